@@ -1,0 +1,227 @@
+// Interfaces of the platform services the app runs on. Each has a browser implementation
+// (src/platform/browser), a Node implementation where the app's logic runs under Node
+// (src/platform/node), and a test double (test/support/platform).
+
+// ---------------------------------------------------------------- preferences
+
+/** A key-value store of small settings (the browser keeps it in localStorage). */
+export interface PreferencesStore {
+  getString(key: string): Promise<string | null>;
+  setString(key: string, value: string): Promise<void>;
+  getBool(key: string): Promise<boolean | null>;
+  setBool(key: string, value: boolean): Promise<void>;
+  getInt(key: string): Promise<number | null>;
+  setInt(key: string, value: number): Promise<void>;
+  remove(key: string): Promise<void>;
+  keys(): Promise<string[]>;
+}
+
+// ---------------------------------------------------------------- secure key store
+
+/** The device's secure key store. Values are texts; nothing is kept in the clear. */
+export interface SecureKeyStore {
+  /** False when the store cannot be used on this device (for instance no IndexedDB). */
+  isAvailable(): Promise<boolean>;
+  read(key: string): Promise<string | null>;
+  write(key: string, value: string): Promise<void>;
+  delete(key: string): Promise<void>;
+  readAll(): Promise<Record<string, string>>;
+}
+
+// ---------------------------------------------------------------- method channels
+
+export interface MethodCall {
+  method: string;
+  arguments?: unknown;
+}
+
+export type MethodCallHandler = (call: MethodCall) => Promise<unknown>;
+
+/** A named channel to native code with the standard codec (JSON-like values). */
+export interface MethodChannel {
+  readonly name: string;
+  /** Calls the native side; fails with MissingPluginException when nothing answers. */
+  invokeMethod<T = unknown>(method: string, args?: unknown): Promise<T>;
+  /** Handles calls that the native side makes to the app; null removes the handler. */
+  setMethodCallHandler(handler: MethodCallHandler | null): void;
+}
+
+export interface MethodChannels {
+  channel(name: string): MethodChannel;
+}
+
+// ---------------------------------------------------------------- HTTP
+
+export type HttpMethod = 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE' | 'HEAD' | 'OPTIONS';
+
+export type HttpBody = string | Uint8Array | ReadableStream<Uint8Array> | FormData;
+
+export interface HttpRequest {
+  method: string;
+  url: string;
+  /** Sent in insertion order. */
+  headers?: Record<string, string>;
+  body?: HttpBody;
+  /** Aborting fails the request (or the body read) with RequestAbortedError. */
+  signal?: AbortSignal;
+}
+
+export interface HttpResponse {
+  status: number;
+  /** Header names lower-cased. */
+  headers: Record<string, string>;
+  /** The body as chunks; can be consumed once, either through this or through bytes(). */
+  body: AsyncIterable<Uint8Array>;
+  /** Reads the whole body. */
+  bytes(): Promise<Uint8Array>;
+}
+
+/** The one HTTP client; connections are reused between requests. */
+export interface HttpClient {
+  send(request: HttpRequest): Promise<HttpResponse>;
+  close(): Promise<void>;
+}
+
+// ---------------------------------------------------------------- WebSocket
+
+export interface WebSocketOptions {
+  /** Extra request headers (ignored where the runtime cannot send them, as in browsers). */
+  headers?: Record<string, string>;
+  /** Ping interval in milliseconds where the runtime allows it. */
+  pingIntervalMs?: number;
+  /** Fails the connect with WebSocketException after this many milliseconds. */
+  connectTimeoutMs?: number;
+}
+
+export interface PlatformWebSocket {
+  /** Text frames from the server. */
+  onMessage: ((data: string) => void) | null;
+  /** Called once when the socket closes, with the close code when there was one. */
+  onClose: ((code: number | null, reason: string) => void) | null;
+  /** Called on a socket error (a close follows). */
+  onError: ((error: Error) => void) | null;
+  send(data: string): void;
+  close(code?: number, reason?: string): void;
+}
+
+export interface WebSocketFactory {
+  /** Resolves once the socket is open; fails with WebSocketException. */
+  connect(url: string, options?: WebSocketOptions): Promise<PlatformWebSocket>;
+}
+
+// ---------------------------------------------------------------- cryptography
+
+export interface AesGcmSealed {
+  ciphertext: Uint8Array;
+  /** The 16-byte authentication tag, kept apart from the ciphertext. */
+  mac: Uint8Array;
+}
+
+export interface Argon2idParams {
+  password: Uint8Array;
+  salt: Uint8Array;
+  memoryKiB: number;
+  iterations: number;
+  parallelism: number;
+  hashLength: number;
+}
+
+export interface CryptoPrimitives {
+  randomBytes(length: number): Uint8Array;
+  /** A random version-4 UUID in lower case. */
+  randomUuid(): string;
+  sha256(data: Uint8Array): Promise<Uint8Array>;
+  /** The X25519 public key of a 32-byte private key. */
+  x25519PublicKey(privateKey: Uint8Array): Promise<Uint8Array>;
+  /** The X25519 shared secret of a 32-byte private key and a 32-byte public key. */
+  x25519SharedSecret(privateKey: Uint8Array, publicKey: Uint8Array): Promise<Uint8Array>;
+  aesGcmEncrypt(
+    key: Uint8Array,
+    nonce: Uint8Array,
+    plaintext: Uint8Array,
+    associatedData?: Uint8Array,
+  ): Promise<AesGcmSealed>;
+  /** Fails with AuthenticationError when the tag does not match. */
+  aesGcmDecrypt(
+    key: Uint8Array,
+    nonce: Uint8Array,
+    sealed: AesGcmSealed,
+    associatedData?: Uint8Array,
+  ): Promise<Uint8Array>;
+  argon2id(params: Argon2idParams): Promise<Uint8Array>;
+}
+
+// ---------------------------------------------------------------- lifecycle, connectivity
+
+export type AppLifecycleState = 'resumed' | 'inactive' | 'hidden' | 'paused';
+
+export interface AppLifecycle {
+  readonly state: AppLifecycleState;
+  /** Returns the function that removes the listener. */
+  addListener(listener: (state: AppLifecycleState) => void): () => void;
+}
+
+export type ConnectivityKind = 'wifi' | 'mobile' | 'ethernet' | 'vpn' | 'other' | 'none';
+
+export interface Connectivity {
+  check(): Promise<ConnectivityKind[]>;
+  /** Each report is the list of link kinds now available. */
+  addListener(listener: (kinds: ConnectivityKind[]) => void): () => void;
+}
+
+// ---------------------------------------------------------------- app and device information
+
+export interface PackageInfo {
+  version: string;
+  buildNumber: string;
+}
+
+export interface PackageInfoSource {
+  packageInfo(): Promise<PackageInfo>;
+}
+
+export interface DeviceLocale {
+  languageCode: string;
+  scriptCode?: string;
+  countryCode?: string;
+}
+
+export interface DeviceLocales {
+  /** The device's preferred locales, most preferred first. */
+  preferred(): DeviceLocale[];
+}
+
+// ---------------------------------------------------------------- clock
+
+export interface Clock {
+  /** Wall-clock time in milliseconds since the epoch. */
+  now(): number;
+  /** A monotonic reading in microseconds, for measuring durations. */
+  monotonicMicros(): number;
+}
+
+// ---------------------------------------------------------------- TLS trust
+
+export interface TlsTrust {
+  /** True where the app adds its own trusted roots (Node); false in browsers. */
+  readonly acceptsAddedRoots: boolean;
+  /** Adds a PEM certificate; fails with TlsException when it cannot be added (e.g. already held). */
+  addTrustedCertificate(pem: Uint8Array): void;
+}
+
+// ---------------------------------------------------------------- the whole platform
+
+export interface Platform {
+  preferences: PreferencesStore;
+  secureStore: SecureKeyStore;
+  channels: MethodChannels;
+  http: HttpClient;
+  webSockets: WebSocketFactory;
+  crypto: CryptoPrimitives;
+  lifecycle: AppLifecycle;
+  connectivity: Connectivity;
+  packageInfo: PackageInfoSource;
+  locales: DeviceLocales;
+  clock: Clock;
+  tls: TlsTrust;
+}
