@@ -205,6 +205,8 @@ export interface Clock {
 export interface TlsTrust {
   /** True where the app adds its own trusted roots (Node); false in browsers. */
   readonly acceptsAddedRoots: boolean;
+  /** The four bundled root certificates as PEM bytes, in the order X1, X2, YE, YR (empty in browsers). */
+  bundledRoots(): Uint8Array[];
   /** Adds a PEM certificate; fails with TlsException when it cannot be added (e.g. already held). */
   addTrustedCertificate(pem: Uint8Array): void;
 }
