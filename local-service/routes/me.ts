@@ -1,0 +1,29 @@
+// The signed-in user's own record.
+
+import { API_PREFIX } from '../context';
+import type { ServiceRouter } from '../context';
+import type { SessionRecord, Store, UserRecord } from '../store';
+
+/** The user as the client reads it, with the device of the session that asks. */
+export function userJson(user: UserRecord, session?: SessionRecord): Record<string, unknown> {
+  return {
+    id: user.id,
+    username: user.username,
+    email: user.email,
+    display_name: user.display_name,
+    avatar_media_id: user.avatar_media_id,
+    device_id: session?.deviceId ?? null,
+  };
+}
+
+export function registerMeRoutes(router: ServiceRouter, _store: Store): void {
+  router.add(
+    'GET',
+    `${API_PREFIX}/me`,
+    ({ user, session }) => {
+      if (user === undefined) throw new Error('auth route without a user');
+      return { status: 200, json: userJson(user, session) };
+    },
+    { auth: true },
+  );
+}

@@ -1,0 +1,431 @@
+// The stand-in service: HTTPS (and WSS) listeners sharing one route table, store and controls.
+
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { createServer } from 'node:https';
+import type { Server } from 'node:https';
+import type { AddressInfo, Socket } from 'node:net';
+import path from 'node:path';
+import type { Duplex } from 'node:stream';
+import { setTimeout as sleep } from 'node:timers/promises';
+import { WebSocketServer } from 'ws';
+import { generateCertificates } from './certificates';
+import type { CertificateSet } from './certificates';
+import { API_PREFIX } from './context';
+import type { ServiceContext, ServiceRouter, ServiceSocketRouter } from './context';
+import { CONTROL_PREFIX, ServiceControl, checkControlAccess, createControlRouter } from './control';
+import type { FailAction } from './control';
+import { errorBody } from './errors';
+import {
+  DEFAULT_BODY_LIMIT,
+  Router,
+  corsHeaders,
+  errorReply,
+  missReply,
+  preflightReply,
+  readBody,
+  runRoute,
+  writeReply,
+} from './http';
+import type { Authenticator, ListenerName, Reply } from './http';
+import { registerRoutes } from './routes/index';
+import { SocketRouter, refuseUpgrade, upgradeErrorReply } from './sockets';
+import { isReservedPath, serveStatic } from './static';
+import { Store, seedDemoAccounts } from './store';
+
+export interface StartServiceOptions {
+  /** 0 (default) picks a free port. */
+  port?: number;
+  /** Default "127.0.0.1". */
+  host?: string;
+  /** Seed the demo accounts. */
+  demo?: boolean;
+  /** Default: a freshly generated set. */
+  certificates?: CertificateSet;
+  /** Serve this folder's files (the built app) at the origin root. */
+  staticDir?: string;
+  /** Lifetime of access tokens (default 15 minutes). */
+  accessTokenTtlMs?: number;
+  /** Adds routes beyond the standard ones (tests). */
+  extraRoutes?: (router: ServiceRouter, sockets: ServiceSocketRouter, store: Store) => void;
+}
+
+export interface ListenerHandle {
+  readonly origin: string;
+  /** `origin` + "/api/v1". */
+  readonly baseUrl: string;
+  readonly port: number;
+  close(): Promise<void>;
+}
+
+export interface RunningService {
+  /** "https://localhost:PORT". */
+  readonly origin: string;
+  /** `origin` + "/api/v1": the client's base address. */
+  readonly baseUrl: string;
+  readonly port: number;
+  /** The CA that signed the leaf: what clients must trust. */
+  readonly caCertPem: string;
+  readonly store: Store;
+  readonly control: ServiceControl;
+  /** The value of "X-Control-Token" for the HTTP controls under /__control/. */
+  readonly controlToken: string;
+  /** A second HTTPS listener on another free port (the second ingress), same routes and store. */
+  startAlternateListener(): Promise<ListenerHandle>;
+  close(): Promise<void>;
+}
+
+interface Listener extends ListenerHandle {
+  readonly name: ListenerName;
+}
+
+export async function startService(options: StartServiceOptions = {}): Promise<RunningService> {
+  const certificates = options.certificates ?? (await generateCertificates());
+  const store = new Store(
+    options.accessTokenTtlMs === undefined ? {} : { accessTokenTtlMs: options.accessTokenTtlMs },
+  );
+  if (options.demo === true) await seedDemoAccounts(store);
+  const control = new ServiceControl(store);
+  const router: ServiceRouter = new Router<ServiceContext>();
+  const sockets: ServiceSocketRouter = new SocketRouter<ServiceContext>();
+  registerRoutes(router, sockets, store);
+  options.extraRoutes?.(router, sockets, store);
+  const controlRouter = createControlRouter();
+  const staticDir = options.staticDir === undefined ? undefined : path.resolve(options.staticDir);
+  const host = options.host ?? '127.0.0.1';
+  const lifetime = new AbortController();
+  const webSockets = new WebSocketServer({ noServer: true, clientTracking: true });
+  const authenticate: Authenticator = (token) => store.sessionForAccessToken(token);
+
+  const context = { store, control, origin: '', baseUrl: '' };
+  const service: ServiceContext = context;
+
+  async function handleRequest(
+    listener: Listener,
+    request: IncomingMessage,
+    response: ServerResponse,
+  ): Promise<void> {
+    const method = (request.method ?? 'GET').toUpperCase();
+    const url = request.url ?? '/';
+    const mark = url.indexOf('?');
+    const requestPath = mark < 0 ? url : url.slice(0, mark);
+    const queryText = mark < 0 ? '' : url.slice(mark + 1);
+    const query = new URLSearchParams(queryText);
+    const gone = new AbortController();
+    response.on('close', () => {
+      gone.abort();
+    });
+    const signal = AbortSignal.any([lifetime.signal, gone.signal]);
+
+    if (requestPath.startsWith(CONTROL_PREFIX)) {
+      await handleControl(listener, request, response, method, requestPath, query, signal);
+      return;
+    }
+    const cors = corsHeaders(request.headers);
+    if (!requestPath.startsWith('/')) {
+      writeReply(response, { status: 400, json: errorBody('bad_request') }, cors);
+      return;
+    }
+    const match = router.match(method, requestPath);
+    const limit = match.kind === 'found' ? match.route.options.bodyLimit : DEFAULT_BODY_LIMIT;
+    const body = await readBody(request, limit).catch(() => undefined);
+    if (body === undefined) return; // the client went away mid-body
+    control.record({
+      listener: listener.name,
+      method,
+      path: requestPath,
+      query: queryText,
+      headers: flattenHeaders(request),
+      body: body.ok ? body.body.toString('utf8') : '',
+      at: Date.now(),
+    });
+    if (!body.ok) {
+      refuseTooLarge(request, response, cors);
+      return;
+    }
+
+    const action = control.takeAction(listener.name, method, requestPath);
+    if (action !== undefined) {
+      const proceed = await applyAction(action, request.socket, signal, (reply) => {
+        writeReply(response, reply, cors);
+      });
+      if (!proceed) return;
+    }
+
+    let reply: Reply;
+    if (method === 'OPTIONS') {
+      reply = preflightReply(request.headers);
+    } else if (match.kind === 'found') {
+      reply = await runRoute(match, {
+        request,
+        method,
+        path: requestPath,
+        query,
+        rawBody: body.body,
+        listener: listener.name,
+        origin: listener.origin,
+        service,
+        signal,
+        authenticate,
+      });
+    } else if (
+      staticDir !== undefined &&
+      match.kind === 'not_found' &&
+      method === 'GET' &&
+      !isReservedPath(requestPath)
+    ) {
+      reply = await serveStatic(staticDir, requestPath);
+    } else {
+      reply = missReply(match);
+    }
+    writeReply(response, reply, cors);
+  }
+
+  async function handleControl(
+    listener: Listener,
+    request: IncomingMessage,
+    response: ServerResponse,
+    method: string,
+    requestPath: string,
+    query: URLSearchParams,
+    signal: AbortSignal,
+  ): Promise<void> {
+    try {
+      checkControlAccess(request, control.token);
+    } catch (error) {
+      writeReply(response, errorReply(error, 'control'), { Connection: 'close' });
+      return;
+    }
+    const match = controlRouter.match(method, requestPath);
+    if (match.kind !== 'found') {
+      writeReply(response, missReply(match));
+      return;
+    }
+    const body = await readBody(request, match.route.options.bodyLimit).catch(() => undefined);
+    if (body === undefined) return;
+    if (!body.ok) {
+      refuseTooLarge(request, response, {});
+      return;
+    }
+    const reply = await runRoute(match, {
+      request,
+      method,
+      path: requestPath,
+      query,
+      rawBody: body.body,
+      listener: listener.name,
+      origin: listener.origin,
+      service: control,
+      signal,
+      authenticate: () => undefined,
+    });
+    writeReply(response, reply);
+  }
+
+  async function handleUpgrade(
+    listener: Listener,
+    request: IncomingMessage,
+    socket: Duplex,
+    head: Buffer,
+  ): Promise<void> {
+    const url = request.url ?? '/';
+    const mark = url.indexOf('?');
+    const requestPath = mark < 0 ? url : url.slice(0, mark);
+    const queryText = mark < 0 ? '' : url.slice(mark + 1);
+    const method = (request.method ?? 'GET').toUpperCase();
+    control.record({
+      listener: listener.name,
+      method,
+      path: requestPath,
+      query: queryText,
+      headers: flattenHeaders(request),
+      body: '',
+      at: Date.now(),
+    });
+    const action = control.takeAction(listener.name, method, requestPath);
+    if (action !== undefined) {
+      const proceed = await applyAction(action, socket, lifetime.signal, (reply) => {
+        refuseUpgrade(socket, reply);
+      });
+      if (!proceed || socket.destroyed) return;
+    }
+    const found = sockets.match(requestPath);
+    if (found === undefined) {
+      refuseUpgrade(socket, { status: 404, json: errorBody('not_found') });
+      return;
+    }
+    const socketContext = {
+      path: requestPath,
+      params: found.params,
+      query: new URLSearchParams(queryText),
+      headers: request.headers,
+      request,
+      listener: listener.name,
+      origin: listener.origin,
+      service,
+    };
+    try {
+      await found.route.beforeUpgrade?.(socketContext);
+    } catch (error) {
+      refuseUpgrade(socket, upgradeErrorReply(error));
+      return;
+    }
+    if (socket.destroyed) return;
+    webSockets.handleUpgrade(request, socket, head, (ws) => {
+      found.route.onConnection(ws, socketContext);
+    });
+  }
+
+  const listeners = new Set<Listener>();
+
+  async function openListener(name: ListenerName, port: number): Promise<Listener> {
+    const server: Server = createServer({ key: certificates.keyPem, cert: certificates.certPem });
+    const open = new Set<Socket>();
+    const track = (socket: Socket): void => {
+      open.add(socket);
+      socket.once('close', () => open.delete(socket));
+    };
+    server.on('connection', track);
+    server.on('secureConnection', track);
+    server.keepAliveTimeout = 5_000;
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(port, host, () => {
+        server.off('error', reject);
+        resolve();
+      });
+    });
+    const actualPort = (server.address() as AddressInfo).port;
+    const origin = `https://localhost:${String(actualPort)}`;
+    let closing: Promise<void> | undefined;
+    const listener: Listener = {
+      name,
+      origin,
+      baseUrl: origin + API_PREFIX,
+      port: actualPort,
+      close() {
+        closing ??= new Promise<void>((resolve) => {
+          listeners.delete(listener);
+          server.close(() => {
+            resolve();
+          });
+          for (const socket of open) socket.destroy();
+        });
+        return closing;
+      },
+    };
+    server.on('request', (request: IncomingMessage, response: ServerResponse) => {
+      handleRequest(listener, request, response).catch((error: unknown) => {
+        writeReply(response, errorReply(error, `${request.method ?? ''} request`));
+      });
+    });
+    server.on('upgrade', (request: IncomingMessage, socket: Duplex, head: Buffer) => {
+      handleUpgrade(listener, request, socket, head).catch((error: unknown) => {
+        refuseUpgrade(socket, upgradeErrorReply(error));
+      });
+    });
+    listeners.add(listener);
+    return listener;
+  }
+
+  const primary = await openListener('primary', options.port ?? 0);
+  context.origin = primary.origin;
+  context.baseUrl = primary.baseUrl;
+  let alternate: Promise<Listener> | undefined;
+  let closed: Promise<void> | undefined;
+
+  return {
+    origin: primary.origin,
+    baseUrl: primary.baseUrl,
+    port: primary.port,
+    caCertPem: certificates.caCertPem,
+    store,
+    control,
+    controlToken: control.token,
+    async startAlternateListener() {
+      if (closed !== undefined) throw new Error('the service is closed');
+      const current = await alternate?.catch(() => undefined);
+      if (current === undefined || !listeners.has(current)) {
+        alternate = openListener('alternate', 0);
+      }
+      const opened = await alternate;
+      if (opened === undefined) throw new Error('the alternate listener did not open');
+      return {
+        origin: opened.origin,
+        baseUrl: opened.baseUrl,
+        port: opened.port,
+        close: () => opened.close(),
+      };
+    },
+    close() {
+      closed ??= (async () => {
+        lifetime.abort();
+        for (const client of webSockets.clients) client.terminate();
+        await Promise.all([...listeners].map((listener) => listener.close()));
+        await new Promise<void>((resolve) => {
+          webSockets.close(() => {
+            resolve();
+          });
+        });
+      })();
+      return closed;
+    },
+  };
+}
+
+/**
+ * Runs a fail rule's action. Answers whether the real handling should go on (a delay alone);
+ * false once the request was answered, dropped, or the wait was cut short by a close.
+ */
+async function applyAction(
+  action: FailAction,
+  socket: Duplex,
+  signal: AbortSignal,
+  answer: (reply: Reply) => void,
+): Promise<boolean> {
+  if (action.delayMs > 0) {
+    try {
+      await sleep(action.delayMs, undefined, { signal });
+    } catch {
+      return false;
+    }
+  }
+  switch (action.kind) {
+    case 'delay':
+      return true;
+    case 'drop':
+      socket.destroy();
+      return false;
+    case 'answer':
+      answer(action.reply);
+      return false;
+  }
+}
+
+/** 413 without reading the rest of the body: the connection is closed after the answer. */
+function refuseTooLarge(
+  request: IncomingMessage,
+  response: ServerResponse,
+  cors: Record<string, string>,
+): void {
+  request.pause();
+  response.on('finish', () => {
+    request.socket.destroySoon();
+  });
+  writeReply(
+    response,
+    { status: 413, json: errorBody('payload_too_large') },
+    {
+      ...cors,
+      Connection: 'close',
+    },
+  );
+}
+
+function flattenHeaders(request: IncomingMessage): Record<string, string> {
+  const headers: Record<string, string> = {};
+  for (const [name, value] of Object.entries(request.headers)) {
+    if (value === undefined) continue;
+    headers[name] = Array.isArray(value) ? value.join(', ') : value;
+  }
+  return headers;
+}

@@ -1,0 +1,300 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { Agent } from 'undici';
+import { WebSocket } from 'ws';
+import type { FailRule } from '../../../local-service/control';
+import { ServiceError } from '../../../local-service/errors';
+import { callService, startTestService, trustingAgent } from '../../support/service';
+import type { RunningService } from '../../support/service';
+
+let service: RunningService;
+let agent: Agent;
+let token: string;
+
+beforeAll(async () => {
+  service = await startTestService({
+    demo: true,
+    extraRoutes(_router, sockets) {
+      sockets.add('/api/v1/test/ws/:room', {
+        beforeUpgrade({ query }) {
+          if (query.get('deny') !== null) throw new ServiceError(403, 'denied', 'object');
+        },
+        onConnection(socket, { params, listener }) {
+          socket.on('message', (data: Buffer) => {
+            socket.send(`${listener} ${params.room} ${data.toString()}`);
+          });
+        },
+      });
+    },
+  });
+  agent = trustingAgent(service);
+});
+
+afterAll(async () => {
+  await agent.close();
+  await service.close();
+});
+
+beforeEach(() => {
+  service.control.reset();
+  token = service.control.issueSession('alice').accessToken;
+});
+
+const mePath = '/api/v1/me';
+const getMe = (origin = service.origin) =>
+  callService(agent, origin + mePath, { headers: { Authorization: `Bearer ${token}` } });
+
+describe('failNext', () => {
+  it.each<[string, Partial<FailRule>, number, string, string]>([
+    ['text form', { status: 503, code: 'maintenance' }, 503, '{"error":"maintenance"}', 'json'],
+    [
+      'object form',
+      { status: 409, code: 'conflict_here', form: 'object' },
+      409,
+      '{"error":{"code":"conflict_here","message":"Conflict here."}}',
+      'json',
+    ],
+    ['status alone', { status: 502 }, 502, '{"error":"injected_failure"}', 'json'],
+    ['a 2xx with an empty body', { status: 200, rawBody: '' }, 200, '', ''],
+    ['a 2xx that is not JSON', { status: 200, rawBody: '<html>' }, 200, '<html>', 'text'],
+    ['a raw error body', { status: 422, rawBody: '{"error":7}' }, 422, '{"error":7}', 'json'],
+  ])('%s', async (_name, rule, status, text, type) => {
+    service.control.failNext({ method: 'GET', path: mePath, ...rule });
+    const injected = await getMe();
+    expect([injected.status, injected.text]).toEqual([status, text]);
+    expect(injected.headers.get('content-type') ?? '').toContain(type);
+    expect((await getMe()).status).toBe(200);
+  });
+
+  it('answers `count` requests, then the real route again', async () => {
+    service.control.failNext({ method: 'get', path: mePath, status: 500, count: 2 });
+    const statuses = [(await getMe()).status, (await getMe()).status, (await getMe()).status];
+    expect(statuses).toEqual([500, 500, 200]);
+    expect(service.control.pendingRules()).toEqual([]);
+  });
+
+  it('matches the path whatever the query', async () => {
+    service.control.failNext({ method: 'GET', path: mePath, status: 500 });
+    const answer = await callService(agent, service.origin + mePath + '?x=1');
+    expect(answer.status).toBe(500);
+  });
+
+  it.each<[string, Partial<FailRule>]>([
+    ['another method', { method: 'POST' }],
+    ['another path', { path: '/api/v1/me/' }],
+    ['another listener', { listener: 'alternate' }],
+  ])('does not match %s', async (_name, rule) => {
+    service.control.failNext({ method: 'GET', path: mePath, status: 500, ...rule });
+    expect((await getMe()).status).toBe(200);
+    expect(service.control.pendingRules()).toHaveLength(1);
+  });
+
+  it.each<[string, Partial<FailRule>]>([
+    ['no path', { path: '' }],
+    ['a path with a query', { path: '/api/v1/me?x=1' }],
+    ['count 0', { count: 0 }],
+    ['an unknown member', { sttaus: 500 } as Partial<FailRule>],
+    ['a bad form', { form: 'xml' as 'text' }],
+  ])('refuses a rule with %s', (_name, rule) => {
+    expect(() => {
+      service.control.failNext({ method: 'GET', path: mePath, ...rule });
+    }).toThrow(/invalid fail rule/);
+  });
+
+  it.each<[string, Partial<FailRule>, number]>([
+    ['delays the real answer', { delayMs: 250 }, 200],
+    ['delays an injected answer', { delayMs: 250, status: 504 }, 504],
+  ])('%s', async (_name, rule, status) => {
+    service.control.failNext({ method: 'GET', path: '/health/ready', ...rule });
+    const started = performance.now();
+    const answer = await callService(agent, service.origin + '/health/ready');
+    expect(answer.status).toBe(status);
+    expect(performance.now() - started).toBeGreaterThanOrEqual(240);
+  });
+
+  it.each([[0], [150]])('drop after %i ms: the client sees a socket error', async (delayMs) => {
+    service.control.failNext({ method: 'GET', path: mePath, drop: true, delayMs });
+    const started = performance.now();
+    const failure = await getMe().then(
+      () => undefined,
+      (error: unknown) => error,
+    );
+    expect(failure).toBeInstanceOf(TypeError);
+    expect(String((failure as Error).cause)).toMatch(/SocketError|other side closed|ECONNRESET/);
+    expect(performance.now() - started).toBeGreaterThanOrEqual(delayMs - 10);
+    expect((await getMe()).status).toBe(200);
+  });
+
+  it('close() ends a pending delay promptly', async () => {
+    const other = await startTestService();
+    const otherAgent = trustingAgent(other);
+    other.control.failNext({ method: 'GET', path: '/health/ready', delayMs: 30_000 });
+    const pending = callService(otherAgent, other.origin + '/health/ready').catch(
+      (error: unknown) => error,
+    );
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    const started = performance.now();
+    await other.close();
+    expect(await pending).toBeInstanceOf(Error);
+    expect(performance.now() - started).toBeLessThan(1_000);
+    await otherAgent.close();
+  });
+});
+
+describe('request log', () => {
+  it('records listener, method, path, query, lower-cased headers and body', async () => {
+    await callService(agent, service.baseUrl + '/nothing?b=2&a=1', {
+      method: 'POST',
+      headers: { 'X-Kivro-Capabilities': 'official_notices', 'Content-Type': 'application/json' },
+      body: '{"hello":"world"}',
+    });
+    expect(service.control.requests()).toEqual([
+      expect.objectContaining({
+        listener: 'primary',
+        method: 'POST',
+        path: '/api/v1/nothing',
+        query: 'b=2&a=1',
+        body: '{"hello":"world"}',
+        headers: expect.objectContaining({
+          'x-kivro-capabilities': 'official_notices',
+          'content-type': 'application/json',
+        }) as unknown,
+      }),
+    ]);
+    service.control.clearRequests();
+    expect(service.control.requests()).toEqual([]);
+  });
+});
+
+describe('alternate listener', () => {
+  it('serves the same routes and store on another port and logs its name', async () => {
+    const alternate = await service.startAlternateListener();
+    try {
+      expect(alternate.port).not.toBe(service.port);
+      expect(alternate.baseUrl).toBe(`https://localhost:${String(alternate.port)}/api/v1`);
+      service.control.failNext({ method: 'GET', path: mePath, listener: 'primary', status: 500 });
+      const answer = await getMe(alternate.origin);
+      expect(answer.status).toBe(200);
+      expect((answer.json as { username: string }).username).toBe('alice');
+      expect(service.control.requests().map((r) => r.listener)).toEqual(['alternate']);
+      expect((await getMe()).status).toBe(500);
+    } finally {
+      await alternate.close();
+    }
+    await expect(getMe(alternate.origin)).rejects.toThrow();
+  });
+});
+
+describe('control HTTP API', () => {
+  const control = (path: string, headers: Record<string, string>, body?: unknown) =>
+    callService(agent, service.origin + '/__control/' + path, {
+      method: body === undefined ? 'GET' : 'POST',
+      headers: { 'Content-Type': 'application/json', ...headers },
+      ...(body === undefined ? {} : { body: JSON.stringify(body) }),
+    });
+
+  it.each([
+    ['no token', {}],
+    ['a wrong token', { 'X-Control-Token': 'guess' }],
+  ])('refuses a request with %s', async (_name, headers) => {
+    const answers = [
+      await control('requests', headers),
+      await control('fail-next', headers, { method: 'GET', path: mePath, status: 500 }),
+      await control('sessions', headers, { username: 'alice' }),
+    ];
+    expect(answers.map((a) => [a.status, a.json])).toEqual(
+      answers.map(() => [401, { error: 'invalid_control_token' }]),
+    );
+    expect(service.control.pendingRules()).toEqual([]);
+  });
+
+  it('with the token: injects failures, issues sessions and reads the log', async () => {
+    const headers = { 'X-Control-Token': service.controlToken };
+    const injected = await control('fail-next', headers, {
+      method: 'GET',
+      path: mePath,
+      status: 418,
+      code: 'teapot',
+    });
+    expect(injected.status).toBe(200);
+    const session = await control('sessions', headers, { username: 'bob' });
+    const { accessToken } = session.json as { accessToken: string };
+    const first = await callService(agent, service.origin + mePath, {
+      headers: { Authorization: `Bearer ${accessToken}` },
+    });
+    expect([first.status, first.json]).toEqual([418, { error: 'teapot' }]);
+    const log = await control('requests', headers);
+    expect((log.json as { requests: { path: string }[] }).requests.map((r) => r.path)).toEqual([
+      mePath,
+    ]);
+    const bad = await control('fail-next', headers, { method: 'GET', path: 'nope' });
+    expect(bad.status).toBe(400);
+  });
+});
+
+describe('WebSocket upgrades', () => {
+  const wss = (origin: string, path: string) =>
+    new WebSocket(origin.replace('https:', 'wss:') + path, { ca: service.caCertPem });
+
+  /** The status of a refused upgrade, or "open". */
+  const outcome = (socket: WebSocket) =>
+    new Promise<number | 'open' | 'error'>((resolve) => {
+      socket.on('open', () => {
+        resolve('open');
+      });
+      socket.on('unexpected-response', (_request, response) => {
+        resolve(response.statusCode ?? 0);
+      });
+      socket.on('error', () => {
+        resolve('error');
+      });
+    });
+
+  it.each<[string, string, number | 'open' | 'error']>([
+    ['a path without a route', '/api/v1/nothing', 404],
+    ['a refusal before the upgrade', '/api/v1/test/ws/r1?deny=1', 403],
+    ['a route', '/api/v1/test/ws/r1', 'open'],
+  ])('%s: %s -> %s', async (_name, path, expected) => {
+    const socket = wss(service.origin, path);
+    expect(await outcome(socket)).toBe(expected);
+    socket.terminate();
+  });
+
+  it('routes on both listeners, and close() ends open sockets promptly', async () => {
+    const other = await startTestService({
+      extraRoutes(_router, sockets) {
+        sockets.add('/ws/:room', {
+          onConnection(socket, { params, listener }) {
+            socket.send(`${listener} ${params.room}`);
+          },
+        });
+      },
+    });
+    const alternate = await other.startAlternateListener();
+    const first = (origin: string) =>
+      new Promise<{ socket: WebSocket; text: string }>((resolve, reject) => {
+        const socket = new WebSocket(origin.replace('https:', 'wss:') + '/ws/a%20b', {
+          ca: other.caCertPem,
+        });
+        socket.once('message', (data: Buffer) => {
+          resolve({ socket, text: data.toString() });
+        });
+        socket.once('error', reject);
+      });
+    const opened = [await first(other.origin), await first(alternate.origin)];
+    expect(opened.map((o) => o.text)).toEqual(['primary a b', 'alternate a b']);
+    const closedAll = Promise.all(
+      opened.map(
+        ({ socket }) =>
+          new Promise<void>((resolve) => {
+            socket.once('close', () => {
+              resolve();
+            });
+          }),
+      ),
+    );
+    const started = performance.now();
+    await other.close();
+    await closedAll;
+    expect(performance.now() - started).toBeLessThan(1_000);
+  });
+});

@@ -1,0 +1,260 @@
+import { Readable } from 'node:stream';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { Agent } from 'undici';
+import { ServiceError } from '../../../local-service/errors';
+import { callService, startTestService, trustingAgent } from '../../support/service';
+import type { RunningService } from '../../support/service';
+
+let service: RunningService;
+let agent: Agent;
+let token: string;
+
+beforeAll(async () => {
+  service = await startTestService({
+    demo: true,
+    extraRoutes(router) {
+      router.add(
+        'POST',
+        '/api/v1/test/echo',
+        ({ body, rawBody }) => ({ status: 200, json: { body, bytes: rawBody.length } }),
+        { auth: true },
+      );
+      router.add('POST', '/api/v1/test/small', () => ({ status: 204 }), {
+        auth: false,
+        bodyLimit: 1024,
+      });
+      router.add(
+        'GET',
+        '/api/v1/test/object-error',
+        () => {
+          throw new ServiceError(422, 'bad_thing', 'object', 'That is bad.');
+        },
+        { auth: false },
+      );
+      router.add(
+        'GET',
+        '/api/v1/test/crash',
+        () => {
+          throw new Error('boom');
+        },
+        { auth: false },
+      );
+    },
+  });
+  agent = trustingAgent(service);
+});
+
+afterAll(async () => {
+  await agent.close();
+  await service.close();
+});
+
+beforeEach(() => {
+  service.control.reset();
+  token = service.control.issueSession('alice').accessToken;
+});
+
+const me = () => service.baseUrl + '/me';
+
+describe('bearer check', () => {
+  it('answers the user record for a live access token', async () => {
+    const session = service.control.issueSession('ALICE@demo.kivro.test');
+    const answer = await callService(agent, me(), {
+      headers: { Authorization: `Bearer ${session.accessToken}` },
+    });
+    expect(answer.status).toBe(200);
+    expect(answer.json).toEqual({
+      id: session.userId,
+      username: 'alice',
+      email: 'alice@demo.kivro.test',
+      display_name: 'Alice Demo',
+      avatar_media_id: null,
+      device_id: session.deviceId,
+    });
+  });
+
+  it.each<[string, (token: string) => Record<string, string>, string]>([
+    ['no header', () => ({}), 'unauthorized'],
+    ['another scheme', (t) => ({ Authorization: `Basic ${t}` }), 'unauthorized'],
+    ['an empty token', () => ({ Authorization: 'Bearer ' }), 'unauthorized'],
+    ['a token with spaces', (t) => ({ Authorization: `Bearer ${t} x` }), 'unauthorized'],
+    ['an unknown token', () => ({ Authorization: 'Bearer bm90LWEtdG9rZW4' }), 'invalid_token'],
+    ['a refresh token', (_t) => ({ Authorization: `Bearer ${refreshToken()}` }), 'invalid_token'],
+  ])('%s -> 401 %s', async (_name, headers, code) => {
+    const answer = await callService(agent, me(), { headers: headers(token) });
+    expect(answer.status).toBe(401);
+    expect(answer.json).toEqual({ error: code });
+  });
+
+  it.each([
+    [
+      'expired',
+      (t: string) => {
+        service.control.expireAccessToken(t);
+      },
+    ],
+    [
+      'revoked',
+      (t: string) => {
+        service.store.revokeAccessToken(t);
+      },
+    ],
+  ])('an %s token -> 401 invalid_token', async (_name, spoil) => {
+    spoil(token);
+    const answer = await callService(agent, me(), {
+      headers: { Authorization: `Bearer ${token}` },
+    });
+    expect(answer.status).toBe(401);
+    expect(answer.json).toEqual({ error: 'invalid_token' });
+  });
+});
+
+function refreshToken(): string {
+  return service.control.issueSession('bob').refreshToken;
+}
+
+describe('JSON bodies and limits', () => {
+  const echo = () => service.baseUrl + '/test/echo';
+
+  it.each<[string, string | undefined, string, unknown]>([
+    ['JSON', 'application/json', '{"a":[1,"x"]}', { a: [1, 'x'] }],
+    ['JSON with a charset', 'application/json; charset=utf-8', '"text"', 'text'],
+    ['no content type', undefined, '{"b":true}', { b: true }],
+    ['another content type', 'application/octet-stream', '{"c":1}', undefined],
+  ])('%s is parsed as JSON only when it says so', async (_name, type, text, parsed) => {
+    const answer = await callService(agent, echo(), {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${token}`, ...(type ? { 'Content-Type': type } : {}) },
+      body: type === undefined ? Buffer.from(text) : text,
+    });
+    expect(answer.status).toBe(200);
+    expect(answer.json).toEqual({ body: parsed, bytes: Buffer.byteLength(text) });
+  });
+
+  it.each([['{"a":'], ['not json'], ['\u00ff'.repeat(3)]])(
+    'malformed JSON %j -> 400 invalid_json',
+    async (text) => {
+      const answer = await callService(agent, echo(), {
+        method: 'POST',
+        headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
+        body: text === '\u00ff'.repeat(3) ? Buffer.from([0xff, 0xfe, 0x7b]) : text,
+      });
+      expect(answer.status).toBe(400);
+      expect(answer.json).toEqual({ error: 'invalid_json' });
+    },
+  );
+
+  it('checks the bearer before reading the JSON', async () => {
+    const answer = await callService(agent, echo(), { method: 'POST', body: '{' });
+    expect(answer.status).toBe(401);
+  });
+
+  it.each([
+    ['announced by Content-Length', () => 'x'.repeat(1025)],
+    [
+      'streamed without a length',
+      () =>
+        Readable.from(
+          (function* () {
+            for (let i = 0; i < 64; i++) yield Buffer.alloc(1024);
+          })(),
+        ),
+    ],
+  ])('a body over the route limit (%s) -> 413 payload_too_large', async (_name, body) => {
+    const answer = await callService(agent, service.baseUrl + '/test/small', {
+      method: 'POST',
+      body: body(),
+      duplex: 'half',
+    });
+    expect(answer.status).toBe(413);
+    expect(answer.json).toEqual({ error: 'payload_too_large' });
+    // The service still answers afterwards.
+    expect((await callService(agent, service.origin + '/health/ready')).status).toBe(200);
+  });
+
+  it('the default limit is 1 MiB', async () => {
+    const send = (size: number) =>
+      callService(agent, echo(), {
+        method: 'POST',
+        headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/octet-stream' },
+        body: Buffer.alloc(size),
+      });
+    expect((await send(1024 * 1024)).status).toBe(200);
+    expect((await send(1024 * 1024 + 1)).status).toBe(413);
+  });
+});
+
+describe('routing and error forms', () => {
+  it.each<[string, string, string, number, unknown]>([
+    ['health at the host root', 'GET', '/health/ready', 200, { status: 'ready' }],
+    ['no health under /api/v1', 'GET', '/api/v1/health/ready', 404, { error: 'not_found' }],
+    ['unknown route', 'GET', '/api/v1/nothing', 404, { error: 'not_found' }],
+    ['wrong method', 'DELETE', '/api/v1/me', 405, { error: 'method_not_allowed' }],
+    [
+      'object form from a handler',
+      'GET',
+      '/api/v1/test/object-error',
+      422,
+      { error: { code: 'bad_thing', message: 'That is bad.' } },
+    ],
+  ])('%s: %s %s -> %i', async (_name, method, path, status, json) => {
+    const answer = await callService(agent, service.origin + path, { method });
+    expect(answer.status).toBe(status);
+    expect(answer.json).toEqual(json);
+    expect(answer.headers.get('content-type')).toMatch(/^application\/json/);
+  });
+});
+
+describe('a handler crash', () => {
+  it('answers 500 internal_error and logs only the message', async () => {
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    try {
+      const answer = await callService(agent, service.baseUrl + '/test/crash', {
+        headers: { Authorization: `Bearer ${token}` },
+      });
+      expect([answer.status, answer.json]).toEqual([500, { error: 'internal_error' }]);
+      const lines = logged.mock.calls.map((args) => args.join(' '));
+      expect(lines).toEqual([expect.stringContaining('boom')]);
+      expect(lines.join()).not.toContain(token);
+    } finally {
+      logged.mockRestore();
+    }
+  });
+});
+
+describe('CORS', () => {
+  it('answers a preflight for any origin with the client headers', async () => {
+    const answer = await callService(agent, me(), {
+      method: 'OPTIONS',
+      headers: {
+        Origin: 'https://app.example',
+        'Access-Control-Request-Method': 'POST',
+        'Access-Control-Request-Headers': 'authorization,content-type,x-kivro-capabilities',
+      },
+    });
+    expect(answer.status).toBe(204);
+    expect(answer.headers.get('access-control-allow-origin')).toBe('https://app.example');
+    const allowed = (answer.headers.get('access-control-allow-headers') ?? '').toLowerCase();
+    for (const name of [
+      'content-type',
+      'accept-language',
+      'x-kivro-capabilities',
+      'x-kivro-app-version',
+      'authorization',
+    ]) {
+      expect(allowed).toContain(name);
+    }
+    expect(answer.headers.get('access-control-allow-methods')).toContain('PATCH');
+  });
+
+  it.each([
+    ['success', () => ({ Authorization: `Bearer ${token}` }), 200],
+    ['failure', () => ({}), 401],
+  ])('adds Access-Control-Allow-Origin to a %s', async (_name, headers, status) => {
+    const answer = await callService(agent, me(), {
+      headers: { Origin: 'https://app.example', ...headers() },
+    });
+    expect(answer.status).toBe(status);
+    expect(answer.headers.get('access-control-allow-origin')).toBe('https://app.example');
+  });
+});
