@@ -1,0 +1,258 @@
+import { platform } from '../platform/platform';
+import { ApiError, isConnectionLevelFailure, requestTimedOutCode } from './api_error';
+import type { ImApi } from './im_api';
+
+export const ingressPreferenceKey = 'kivro_api_ingress_v1';
+const probesPerBase = 3;
+const probeLimitMs = 2_000;
+const recoveryMinimumIntervalMs = 30_000;
+export const periodicIngressIntervalMs = 1_800_000;
+const timeoutsBeforeRecovery = 2;
+
+/** Measures both base addresses and moves to the other one when it is clearly faster. */
+export async function refreshIngressSelection(
+  api: ImApi,
+  options: { force?: boolean; respectMinimumInterval?: boolean },
+): Promise<void> {
+  if (api.alternateBaseUrl === undefined) {
+    return;
+  }
+  await api._awaitIngressLoad().catch(() => undefined);
+  const inFlight = api.ingressMeasurement;
+  if (inFlight !== undefined) {
+    await inFlight;
+    return;
+  }
+  const now = platform().clock.now();
+  const last = api.lastIngressMeasurementAt;
+  if (
+    options.respectMinimumInterval === true &&
+    last !== undefined &&
+    now - last < recoveryMinimumIntervalMs
+  ) {
+    return;
+  }
+  if (options.force !== true && last !== undefined && now - last < periodicIngressIntervalMs) {
+    return;
+  }
+  api.lastIngressMeasurementAt = now;
+  const measurement = api._measureAndSelectIngress(api.ingressGeneration);
+  api.ingressMeasurement = measurement;
+  try {
+    await measurement;
+  } finally {
+    if (api.ingressMeasurement === measurement) {
+      api.ingressMeasurement = undefined;
+    }
+  }
+}
+
+/** Applies the stored choice and starts the first measurement before a request reads the base. */
+export async function ensureIngressReady(api: ImApi): Promise<void> {
+  if (api.alternateBaseUrl === undefined) {
+    return;
+  }
+  await api._awaitIngressLoad().catch(() => undefined);
+  if (api.lastIngressMeasurementAt === undefined && api.ingressMeasurement === undefined) {
+    void api.refreshIngressSelection().catch(() => undefined);
+  }
+}
+
+/** Moves to the alternate base address when it is the stored choice. */
+export async function loadIngress(api: ImApi): Promise<void> {
+  const alternate = api.alternateBaseUrl;
+  if (alternate === undefined) {
+    return;
+  }
+  const stored = await platform().preferences.getString(ingressPreferenceKey);
+  if (stored === alternate) {
+    api._baseUrl = alternate;
+  }
+}
+
+/** The stored-choice load, done once; a failed load is forgotten so the next call loads again. */
+export function awaitIngressLoad(api: ImApi): Promise<void> {
+  if (api.ingressLoad !== undefined) {
+    return api.ingressLoad;
+  }
+  const load = api._loadIngress();
+  api.ingressLoad = load;
+  load.catch(() => {
+    if (api.ingressLoad === load) {
+      api.ingressLoad = undefined;
+    }
+  });
+  return load;
+}
+
+/**
+ * After a failed send to `baseUrl`: true when the caller may send once more to the base
+ * address now in use.
+ */
+export async function moveToAlternateIngressAfter(
+  api: ImApi,
+  error: unknown,
+  baseUrl: string,
+): Promise<boolean> {
+  const alternate = api.alternateBaseUrl;
+  if (alternate === undefined || !isConnectionLevelFailure(error)) {
+    return false;
+  }
+  if (baseUrl !== api.primaryBaseUrl && baseUrl !== alternate) {
+    return false;
+  }
+  if (baseUrl === api.baseUrl) {
+    await api._setIngress(baseUrl === api.primaryBaseUrl ? alternate : api.primaryBaseUrl);
+    api._scheduleRecoveryIngressProbe();
+  }
+  return true;
+}
+
+/** Starts a forced measurement unless one started less than 30 s ago. */
+export function scheduleRecoveryIngressProbe(api: ImApi): void {
+  const last = api.lastIngressMeasurementAt;
+  if (last !== undefined && platform().clock.now() - last < recoveryMinimumIntervalMs) {
+    return;
+  }
+  void api
+    .refreshIngressSelection({ force: true, respectMinimumInterval: true })
+    .catch(() => undefined);
+}
+
+function resetTimeoutCount(api: ImApi): void {
+  api.ordinaryTimeoutBaseUrl = undefined;
+  api.ordinaryTimeoutCount = 0;
+}
+
+export function recordOrdinaryRequestFailure(api: ImApi, error: unknown, baseUrl: string): void {
+  if (api._isOrdinaryRequestTimeout(error) && baseUrl === api.baseUrl) {
+    if (api.ordinaryTimeoutBaseUrl !== baseUrl) {
+      api.ordinaryTimeoutBaseUrl = baseUrl;
+      api.ordinaryTimeoutCount = 0;
+    }
+    api.ordinaryTimeoutCount += 1;
+    if (api.ordinaryTimeoutCount >= timeoutsBeforeRecovery) {
+      resetTimeoutCount(api);
+      api._scheduleRecoveryIngressProbe();
+    }
+    return;
+  }
+  if (api.ordinaryTimeoutBaseUrl === baseUrl) {
+    resetTimeoutCount(api);
+  }
+}
+
+export function recordOrdinaryRequestSuccess(api: ImApi, baseUrl: string): void {
+  if (api.ordinaryTimeoutBaseUrl === baseUrl) {
+    resetTimeoutCount(api);
+  }
+}
+
+export function isOrdinaryRequestTimeout(error: unknown): boolean {
+  if (error instanceof ApiError) {
+    return error.code === requestTimedOutCode;
+  }
+  return error instanceof Error && error.name === 'TimeoutException';
+}
+
+/** The health probe's address: the base address with its whole path replaced. */
+export function healthProbeUrl(baseUrl: string): string {
+  return new URL('/health/ready', baseUrl).toString();
+}
+
+/** Three probes at once; the durations (microseconds) of those answered 200 within 2 s. */
+export async function measureIngress(api: ImApi, baseUrl: string): Promise<number[]> {
+  const url = healthProbeUrl(baseUrl);
+  const probes = Array.from({ length: probesPerBase }, () => probe(api, url));
+  const results = await Promise.all(probes);
+  return results.filter((duration): duration is number => duration !== undefined);
+}
+
+async function probe(api: ImApi, url: string): Promise<number | undefined> {
+  const clock = platform().clock;
+  const abort = new AbortController();
+  const timer = setTimeout(() => {
+    abort.abort();
+  }, probeLimitMs);
+  const started = clock.monotonicMicros();
+  try {
+    const response = await api.httpClient.send({ method: 'GET', url, signal: abort.signal });
+    await response.bytes();
+    if (response.status !== 200 || abort.signal.aborted) {
+      return undefined;
+    }
+    return clock.monotonicMicros() - started;
+  } catch {
+    return undefined;
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/** The median in whole microseconds, rounded toward zero; none for no durations. */
+export function median(durations: readonly number[]): number | undefined {
+  if (durations.length === 0) {
+    return undefined;
+  }
+  const sorted = [...durations].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  if (sorted.length % 2 === 1) {
+    return sorted[middle];
+  }
+  const low = sorted[middle - 1] ?? 0;
+  const high = sorted[middle] ?? 0;
+  return Math.trunc((low + high) / 2);
+}
+
+export async function measureAndSelectIngress(api: ImApi, generation: number): Promise<void> {
+  const alternate = api.alternateBaseUrl;
+  if (alternate === undefined) {
+    return;
+  }
+  const [primaryDurations, alternateDurations] = await Promise.all([
+    api._measureIngress(api.primaryBaseUrl),
+    api._measureIngress(alternate),
+  ]);
+  if (api.ingressGeneration !== generation) {
+    return;
+  }
+  const onAlternate = api.baseUrl === alternate;
+  const current = api._median(onAlternate ? alternateDurations : primaryDurations);
+  const other = api._median(onAlternate ? primaryDurations : alternateDurations);
+  if (other === undefined) {
+    return;
+  }
+  if (current === undefined || (other < current && 5 * (current - other) >= current)) {
+    await api._setIngress(onAlternate ? api.primaryBaseUrl : alternate);
+  }
+}
+
+/** Switches the base address in use and remembers a choice of the alternate. */
+export async function setIngress(api: ImApi, baseUrl: string): Promise<void> {
+  if (baseUrl === api.baseUrl) {
+    return;
+  }
+  api._baseUrl = baseUrl;
+  api.ingressGeneration += 1;
+  try {
+    const preferences = platform().preferences;
+    if (baseUrl === api.alternateBaseUrl) {
+      await preferences.setString(ingressPreferenceKey, baseUrl);
+    } else {
+      await preferences.remove(ingressPreferenceKey);
+    }
+  } catch {
+    // The choice still holds for this run.
+  }
+}
+
+export function schedulePeriodicIngressSelection(
+  predicate: () => boolean,
+  action: () => void,
+): ReturnType<typeof setInterval> {
+  return setInterval(() => {
+    if (predicate()) {
+      action();
+    }
+  }, periodicIngressIntervalMs);
+}

@@ -1,0 +1,375 @@
+import { ArgumentError } from '../foundation/argument_error';
+import { FormatError } from '../foundation/format_error';
+import { localeNotifier, resolveAppLocale } from '../locale';
+import { RequestAbortedError } from '../platform/errors';
+import { platform } from '../platform/platform';
+import type { HttpRequest } from '../platform/types';
+import {
+  ApiError,
+  ApiRequestCancellation,
+  invalidReleaseConfigurationCode,
+  requestCancelledCode,
+  requestFailedCode,
+  requestTimedOutCode,
+  securityResetRequiredCode,
+  sessionExpiredError,
+  untilCancelled,
+} from './api_error';
+import type { ImApi, JsonMap } from './im_api';
+
+export interface RequestOptions {
+  /** Send the access token and compare the session (default true). */
+  auth?: boolean;
+  /** Any JSON value. */
+  body?: unknown;
+  cancellation?: ApiRequestCancellation;
+  /** Refresh the access token once after a 401 and repeat (default true). */
+  retryAfterRefresh?: boolean;
+  /** Bounds the whole call, resend and retry included, in milliseconds. */
+  timeout?: number;
+}
+
+/** A complete answer of the service. */
+export interface ServiceAnswer {
+  status: number;
+  body: Uint8Array;
+}
+
+const supportedMethods = new Set(['GET', 'POST', 'PUT', 'PATCH', 'DELETE']);
+const appVersionPattern = /^\d+\.\d+\.\d+\+\d+$/;
+const conversationPathPattern = /^\/conversations\/([^/?]+)(?:\/|$)/;
+const appVersionLookupLimitMs = 250;
+const capabilitiesHeaderValue = 'official_notices';
+
+/** Sends one JSON request through the pipeline and returns the decoded answer. */
+export function request(
+  api: ImApi,
+  method: string,
+  path: string,
+  options: RequestOptions,
+): Promise<unknown> {
+  const { timeout } = options;
+  if (timeout === undefined) {
+    return api._requestImpl(method, path, options);
+  }
+  const bound = new ApiRequestCancellation();
+  const unlink = options.cancellation?.onCancel(() => {
+    bound.cancel();
+  });
+  return new Promise<unknown>((resolve, reject) => {
+    const timer = setTimeout(() => {
+      bound.cancel();
+      reject(new ApiError(requestTimedOutCode));
+    }, timeout);
+    api._requestImpl(method, path, { ...options, cancellation: bound }).then(
+      (value) => {
+        clearTimeout(timer);
+        unlink?.();
+        resolve(value);
+      },
+      (error: unknown) => {
+        clearTimeout(timer);
+        unlink?.();
+        reject(toError(error));
+      },
+    );
+  });
+}
+
+/** One attempt of a request: headers, send (with one resend on the other ingress), checks. */
+export async function requestImpl(
+  api: ImApi,
+  method: string,
+  path: string,
+  options: RequestOptions,
+): Promise<unknown> {
+  const auth = options.auth ?? true;
+  const retryAfterRefresh = options.retryAfterRefresh ?? true;
+  const { cancellation, timeout, body } = options;
+
+  await api.ensureIngressReady();
+  if (!isUsableBaseUrl(api.baseUrl)) {
+    throw new ApiError(invalidReleaseConfigurationCode);
+  }
+  let baseUrl = api.baseUrl;
+  const tokenGeneration = api.tokenGeneration;
+  const sessionGeneration = api.sessionGeneration;
+  const userId = api.userId;
+  const encryptionIdentityId = api.encryptionIdentityId;
+  const sessionChanged = () =>
+    api.sessionGeneration !== sessionGeneration ||
+    api.userId !== userId ||
+    api.encryptionIdentityId !== encryptionIdentityId;
+
+  const appVersion = await api._appVersionHeader();
+  const headers: Record<string, string> = {
+    'Content-Type': 'application/json',
+    'Accept-Language': api._resolvedLocaleTag(),
+    'X-Kivro-Capabilities': capabilitiesHeaderValue,
+  };
+  if (appVersion !== undefined) {
+    headers['X-Kivro-App-Version'] = appVersion;
+  }
+  if (auth && api.accessToken !== undefined) {
+    headers.Authorization = `Bearer ${api.accessToken}`;
+  }
+  if (cancellation?.isCancelled === true) {
+    throw new ApiError(requestCancelledCode);
+  }
+  const encodedBody = body === undefined ? undefined : JSON.stringify(body);
+  if (!supportedMethods.has(method)) {
+    throw new ArgumentError('Unsupported HTTP method', 'method', method);
+  }
+
+  const attempt = (base: string) =>
+    send(api, { method, url: base + path, headers, body: encodedBody }, cancellation, timeout);
+  let answer: ServiceAnswer;
+  try {
+    answer = await attempt(baseUrl);
+  } catch (error) {
+    api._recordOrdinaryRequestFailure(error, baseUrl);
+    if (!(await api._moveToAlternateIngressAfter(error, baseUrl))) {
+      throw error;
+    }
+    baseUrl = api.baseUrl;
+    try {
+      answer = await attempt(baseUrl);
+    } catch (resendError) {
+      api._recordOrdinaryRequestFailure(resendError, baseUrl);
+      throw resendError;
+    }
+  }
+  api._recordOrdinaryRequestSuccess(baseUrl);
+
+  if (auth && sessionChanged()) {
+    throw sessionExpiredError();
+  }
+  const errorCode = responseErrorCode(answer);
+  if (auth && errorCode === securityResetRequiredCode) {
+    await api._finishEmergencyReset();
+    throw new ApiError(securityResetRequiredCode, 401);
+  }
+
+  if (answer.status === 401 && auth && retryAfterRefresh) {
+    let retry = false;
+    if (api.accessToken !== undefined && api.tokenGeneration !== tokenGeneration) {
+      retry = true;
+    } else if (api.refreshToken !== undefined) {
+      retry = await untilCancelled(api._refreshAccessToken(), cancellation);
+    }
+    if (retry) {
+      if (sessionChanged()) {
+        throw sessionExpiredError();
+      }
+      return api._request(method, path, {
+        auth,
+        body,
+        timeout,
+        cancellation,
+        retryAfterRefresh: false,
+      });
+    }
+  }
+
+  if (answer.status >= 200 && answer.status <= 299) {
+    return answer.body.length === 0 ? undefined : decodeJsonBytes(answer.body);
+  }
+  if (answer.status === 409 && errorCode === 'encryption_key_coverage_incomplete') {
+    const match = conversationPathPattern.exec(path);
+    if (match?.[1] !== undefined) {
+      api.invalidateDeviceKeys(decodePathSegment(match[1]));
+    }
+  }
+  throw new ApiError(errorCode ?? requestFailedCode(answer.status), answer.status);
+}
+
+/** One send to one base address, read to the end. */
+async function send(
+  api: ImApi,
+  outgoing: { method: string; url: string; headers: Record<string, string>; body?: string },
+  cancellation: ApiRequestCancellation | undefined,
+  timeout: number | undefined,
+): Promise<ServiceAnswer> {
+  const httpRequest: HttpRequest = {
+    method: outgoing.method,
+    url: outgoing.url,
+    headers: outgoing.headers,
+  };
+  if (outgoing.method !== 'GET' && outgoing.body !== undefined) {
+    httpRequest.body = new TextEncoder().encode(outgoing.body);
+  }
+  if (timeout === undefined && cancellation === undefined) {
+    return readAnswer(api, httpRequest);
+  }
+
+  const trigger = new AbortController();
+  httpRequest.signal = trigger.signal;
+  const unlink = cancellation?.onCancel(() => {
+    trigger.abort();
+  });
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  try {
+    const raced = untilCancelled(readAnswer(api, httpRequest), cancellation);
+    if (timeout === undefined) {
+      return await raced;
+    }
+    const timedOut = new Promise<never>((_resolve, reject) => {
+      timer = setTimeout(() => {
+        trigger.abort();
+        reject(new ApiError(requestTimedOutCode));
+      }, timeout);
+    });
+    return await Promise.race([raced, timedOut]);
+  } catch (error) {
+    if (error instanceof RequestAbortedError && cancellation?.isCancelled === true) {
+      throw new ApiError(requestCancelledCode);
+    }
+    throw error;
+  } finally {
+    if (timer !== undefined) {
+      clearTimeout(timer);
+    }
+    unlink?.();
+  }
+}
+
+async function readAnswer(api: ImApi, httpRequest: HttpRequest): Promise<ServiceAnswer> {
+  const response = await api.httpClient.send(httpRequest);
+  const body = await response.bytes();
+  return { status: response.status, body };
+}
+
+function isUsableBaseUrl(value: string): boolean {
+  try {
+    const url = new URL(value);
+    return url.protocol === 'https:' && url.host !== '';
+  } catch {
+    return false;
+  }
+}
+
+function decodePathSegment(segment: string): string {
+  try {
+    return decodeURIComponent(segment);
+  } catch {
+    return segment;
+  }
+}
+
+function toError(error: unknown): Error {
+  return error instanceof Error ? error : new Error(String(error));
+}
+
+const utf8 = new TextDecoder('utf-8', { fatal: true });
+
+/** Decodes a UTF-8 JSON body; malformed text fails with a format error. */
+export function decodeJsonBytes(bytes: Uint8Array): unknown {
+  let text: string;
+  try {
+    text = utf8.decode(bytes);
+  } catch {
+    throw new FormatError('Answer is not valid UTF-8');
+  }
+  try {
+    return JSON.parse(text) as unknown;
+  } catch (error) {
+    throw new FormatError(`Answer is not JSON: ${(error as Error).message}`);
+  }
+}
+
+/** The error code of an answer's body: "error" as a text, or as an object with a "code" text. */
+export function responseErrorCode(answer: ServiceAnswer): string | undefined {
+  let decoded: unknown;
+  try {
+    decoded = decodeJsonBytes(answer.body);
+  } catch {
+    return undefined;
+  }
+  if (!isPlainObject(decoded)) {
+    return undefined;
+  }
+  const error = decoded.error;
+  if (typeof error === 'string') {
+    return error === '' ? undefined : error;
+  }
+  if (isPlainObject(error) && typeof error.code === 'string' && error.code !== '') {
+    return error.code;
+  }
+  return undefined;
+}
+
+function isPlainObject(value: unknown): value is JsonMap {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** The language code the service is told: the chosen app language, else the device's. */
+export function resolvedLocaleTag(): string {
+  return localeNotifier.value ?? resolveAppLocale(platform().locales.preferred());
+}
+
+/** "version+build" of the installed package, when it has that form; looked up once per run. */
+export function appVersionHeader(api: ImApi): Promise<string | undefined> {
+  api.appVersionLookup ??= lookUpAppVersion();
+  return api.appVersionLookup;
+}
+
+async function lookUpAppVersion(): Promise<string | undefined> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  try {
+    const info = await Promise.race([
+      platform().packageInfo.packageInfo(),
+      new Promise<undefined>((resolve) => {
+        timer = setTimeout(() => {
+          resolve(undefined);
+        }, appVersionLookupLimitMs);
+      }),
+    ]);
+    if (info === undefined || info.version === '' || info.buildNumber === '') {
+      return undefined;
+    }
+    const value = `${info.version}+${info.buildNumber}`;
+    return appVersionPattern.test(value) ? value : undefined;
+  } catch {
+    return undefined;
+  } finally {
+    if (timer !== undefined) {
+      clearTimeout(timer);
+    }
+  }
+}
+
+/** Headers for media that views fetch outside the pipeline. */
+export function authHeaders(api: ImApi): Record<string, string> {
+  return {
+    Authorization: `Bearer ${api.accessToken ?? ''}`,
+    'X-Kivro-Capabilities': capabilitiesHeaderValue,
+  };
+}
+
+const schemePattern = /^[a-zA-Z][a-zA-Z0-9+.-]*:/;
+
+/** Resolves a reference against the base address in use; an absolute URL stays as it is. */
+export function resolveUrl(api: ImApi, url: string): string {
+  if (schemePattern.test(url)) {
+    return url;
+  }
+  return new URL(url, api.baseUrl).toString();
+}
+
+/** Reads a list answer as a list of JSON maps. */
+export function list(value: unknown): JsonMap[] {
+  if (!Array.isArray(value)) {
+    throw new TypeError('Expected a list answer');
+  }
+  return value.map((element: unknown, index) => {
+    if (!isPlainObject(element)) {
+      throw new TypeError(`List element ${index} is not an object`);
+    }
+    return element;
+  });
+}
+
+/** Encodes an id as one path segment, so that it cannot re-target a request. */
+export function pathSegment(id: string): string {
+  return encodeURIComponent(id);
+}

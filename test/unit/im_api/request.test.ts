@@ -1,0 +1,461 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ArgumentError } from '../../../src/foundation/argument_error';
+import { FormatError } from '../../../src/foundation/format_error';
+import { ApiError, ApiRequestCancellation } from '../../../src/im_api/api_error';
+import { ImApi } from '../../../src/im_api/im_api';
+import { pathSegment } from '../../../src/im_api/request';
+import { localeNotifier } from '../../../src/locale';
+import { installTestPlatform, type TestPlatform } from '../../support/platform';
+import { startTestService, type RequestRecord, type RunningService } from '../../support/service';
+
+let service: RunningService;
+let test: TestPlatform;
+let api: ImApi;
+let accessToken: string;
+
+beforeAll(async () => {
+  service = await startTestService({ demo: true });
+});
+
+afterAll(async () => {
+  await service.close();
+});
+
+beforeEach(() => {
+  service.control.reset();
+  test = installTestPlatform({ caPems: [service.caCertPem] });
+  test.packageInfo.set({ version: '1.4.2', buildNumber: '87' });
+  api = new ImApi({ primaryBaseUrl: service.baseUrl });
+  accessToken = service.control.issueSession('alice').accessToken;
+  api.accessToken = accessToken;
+  api.userId = 'alice-id';
+});
+
+afterEach(async () => {
+  localeNotifier.value = null;
+  vi.restoreAllMocks();
+  await test.platform.http.close();
+});
+
+const mePath = '/api/v1/me';
+
+function sent(path = mePath) {
+  return service.control.requests().filter((entry) => entry.path === path);
+}
+
+async function failure(pending: Promise<unknown>): Promise<ApiError> {
+  const error: unknown = await pending.then(
+    () => {
+      throw new Error('expected the request to fail');
+    },
+    (e: unknown) => e,
+  );
+  expect(error).toBeInstanceOf(ApiError);
+  return error as ApiError;
+}
+
+describe('standard headers', () => {
+  it('sends the standard headers, with the token only on authenticated requests', async () => {
+    const me = (await api._request('GET', '/me')) as Record<string, unknown>;
+    expect(me.username).toBe('alice');
+    await expect(api._request('GET', '/me', { auth: false })).rejects.toMatchObject({
+      code: 'unauthorized',
+      statusCode: 401,
+    });
+    const [authenticated, anonymous] = sent() as [RequestRecord, RequestRecord];
+    expect(authenticated.headers).toMatchObject({
+      'content-type': 'application/json',
+      'accept-language': 'en',
+      'x-kivro-capabilities': 'official_notices',
+      'x-kivro-app-version': '1.4.2+87',
+      authorization: `Bearer ${accessToken}`,
+    });
+    expect(anonymous.headers.authorization).toBeUndefined();
+    expect(anonymous.headers['x-kivro-app-version']).toBe('1.4.2+87');
+  });
+
+  it.each([
+    { version: '1.4', build: '87' },
+    { version: '1.4.2', build: '' },
+    { version: '', build: '87' },
+    { version: '1.4.2-beta', build: '87' },
+    { version: '1.4.2', build: '87a' },
+  ])('leaves out the app version for version "$version" and build "$build"', async (info) => {
+    test.packageInfo.set({ version: info.version, buildNumber: info.build });
+    await api._request('GET', '/me');
+    expect(sent()[0]?.headers['x-kivro-app-version']).toBeUndefined();
+  });
+
+  it('gives up on a package lookup that takes longer than 250 ms, for the rest of the run', async () => {
+    test.packageInfo.hang();
+    const started = Date.now();
+    await api._request('GET', '/me');
+    expect(Date.now() - started).toBeLessThan(2_000);
+    test.packageInfo.set({ version: '1.4.2', buildNumber: '87' });
+    await api._request('GET', '/me');
+    expect(sent().map((entry) => entry.headers['x-kivro-app-version'])).toEqual([
+      undefined,
+      undefined,
+    ]);
+  });
+
+  it.each([
+    { chosen: null, device: [{ languageCode: 'zh', countryCode: 'CN' }], expected: 'zh' },
+    { chosen: null, device: [{ languageCode: 'zh', scriptCode: 'Hant' }], expected: 'en' },
+    { chosen: null, device: [{ languageCode: 'zh', countryCode: 'HK' }], expected: 'en' },
+    { chosen: null, device: [{ languageCode: 'es', countryCode: 'MX' }], expected: 'es' },
+    { chosen: null, device: [{ languageCode: 'fr' }, { languageCode: 'es' }], expected: 'en' },
+    { chosen: null, device: [], expected: 'en' },
+    { chosen: 'es', device: [{ languageCode: 'zh' }], expected: 'es' },
+  ] as const)('sends Accept-Language $expected (chosen $chosen)', async (row) => {
+    localeNotifier.value = row.chosen;
+    test.locales.set([...row.device]);
+    await api._request('GET', '/me');
+    expect(sent()[0]?.headers['accept-language']).toBe(row.expected);
+  });
+});
+
+describe('answers', () => {
+  it.each([
+    { status: 200, rawBody: '', expected: undefined },
+    { status: 204, rawBody: '', expected: undefined },
+    { status: 200, rawBody: '[1,2]', expected: [1, 2] },
+    { status: 201, rawBody: '"ok"', expected: 'ok' },
+  ])('returns $expected for a $status answer with body "$rawBody"', async (row) => {
+    service.control.failNext({
+      method: 'GET',
+      path: mePath,
+      status: row.status,
+      rawBody: row.rawBody,
+    });
+    expect(await api._request('GET', '/me')).toEqual(row.expected);
+  });
+
+  it('fails with a format error for a 2xx answer that is not JSON', async () => {
+    service.control.failNext({ method: 'GET', path: mePath, status: 200, rawBody: '<html>' });
+    await expect(api._request('GET', '/me')).rejects.toBeInstanceOf(FormatError);
+  });
+
+  it.each([
+    { rawBody: '{"error":"group_full"}', code: 'group_full' },
+    { rawBody: '{"error":{"code":"name_taken","message":"x"}}', code: 'name_taken' },
+    { rawBody: '{"error":""}', code: 'Request failed (422)' },
+    { rawBody: '{"error":7}', code: 'Request failed (422)' },
+    { rawBody: '{"error":{"code":""}}', code: 'Request failed (422)' },
+    { rawBody: '["error"]', code: 'Request failed (422)' },
+    { rawBody: 'upstream broke', code: 'Request failed (422)' },
+    { rawBody: '', code: 'Request failed (422)' },
+  ])('reads the error code $code from body $rawBody', async ({ rawBody, code }) => {
+    service.control.failNext({ method: 'GET', path: mePath, status: 422, rawBody });
+    const error = await failure(api._request('GET', '/me'));
+    expect(error.code).toBe(code);
+    expect(error.statusCode).toBe(422);
+    expect(error.fromRefresh).toBe(false);
+  });
+
+  it('reads both error forms the stand-in sends', async () => {
+    service.control.failNext({
+      method: 'GET',
+      path: mePath,
+      status: 403,
+      code: 'banned',
+      form: 'object',
+    });
+    service.control.failNext({
+      method: 'GET',
+      path: mePath,
+      status: 404,
+      code: 'gone',
+      form: 'text',
+    });
+    expect(await failure(api._request('GET', '/me'))).toMatchObject({
+      code: 'banned',
+      statusCode: 403,
+    });
+    expect(await failure(api._request('GET', '/me'))).toMatchObject({
+      code: 'gone',
+      statusCode: 404,
+    });
+  });
+});
+
+describe('401 handling', () => {
+  it('fails an unauthenticated 401 with its own code and never refreshes', async () => {
+    const refresh = vi.spyOn(api, '_refreshAccessToken');
+    api.refreshToken = 'refresh';
+    service.control.failNext({ method: 'GET', path: mePath, status: 401, code: 'wrong_password' });
+    const error = await failure(api._request('GET', '/me', { auth: false }));
+    expect(error).toMatchObject({ code: 'wrong_password', statusCode: 401 });
+    expect(refresh).not.toHaveBeenCalled();
+  });
+
+  it('retries at once, without a refresh, when another request adopted a new token meanwhile', async () => {
+    const refresh = vi.spyOn(api, '_refreshAccessToken');
+    api.refreshToken = 'refresh';
+    const fresh = service.control.issueSession('alice').accessToken;
+    service.control.failNext({
+      method: 'GET',
+      path: mePath,
+      status: 401,
+      code: 'invalid_token',
+      delayMs: 150,
+    });
+    const pending = api._request('GET', '/me');
+    await vi.waitFor(() => {
+      expect(sent()).toHaveLength(1);
+    });
+    api.accessToken = fresh;
+    api.tokenGeneration += 1;
+    expect(await pending).toMatchObject({ username: 'alice' });
+    expect(refresh).not.toHaveBeenCalled();
+    expect(sent().map((entry) => entry.headers.authorization)).toEqual([
+      `Bearer ${accessToken}`,
+      `Bearer ${fresh}`,
+    ]);
+  });
+
+  it('refreshes once and fails when the retry is answered 401 again', async () => {
+    api.refreshToken = 'refresh';
+    const refresh = vi.spyOn(api, '_refreshAccessToken').mockImplementation(() => {
+      api.tokenGeneration += 1;
+      return Promise.resolve(true);
+    });
+    service.control.failNext({
+      method: 'GET',
+      path: mePath,
+      status: 401,
+      code: 'invalid_token',
+      count: 2,
+    });
+    const error = await failure(api._request('GET', '/me'));
+    expect(error).toMatchObject({ code: 'invalid_token', statusCode: 401 });
+    expect(refresh).toHaveBeenCalledTimes(1);
+    expect(sent()).toHaveLength(2);
+  });
+
+  it.each([{ refreshToken: 'refresh' }, { refreshToken: undefined }])(
+    'does not retry when no refresh happens (refresh token $refreshToken)',
+    async (row) => {
+      api.refreshToken = row.refreshToken;
+      vi.spyOn(api, '_refreshAccessToken').mockResolvedValue(false);
+      service.control.failNext({ method: 'GET', path: mePath, status: 401, code: 'invalid_token' });
+      expect(await failure(api._request('GET', '/me'))).toMatchObject({ code: 'invalid_token' });
+      expect(sent()).toHaveLength(1);
+    },
+  );
+
+  it('passes the refresh failure on as the call failure', async () => {
+    api.refreshToken = 'refresh';
+    vi.spyOn(api, '_refreshAccessToken').mockRejectedValue(
+      new ApiError('session_refresh_unavailable', 503, { fromRefresh: true }),
+    );
+    service.control.failNext({ method: 'GET', path: mePath, status: 401, code: 'invalid_token' });
+    expect(await failure(api._request('GET', '/me'))).toMatchObject({
+      code: 'session_refresh_unavailable',
+      fromRefresh: true,
+    });
+  });
+
+  it('fails with session_expired when the session changed during the refresh', async () => {
+    api.refreshToken = 'refresh';
+    vi.spyOn(api, '_refreshAccessToken').mockImplementation(() => {
+      api.sessionGeneration += 1;
+      return Promise.resolve(true);
+    });
+    service.control.failNext({ method: 'GET', path: mePath, status: 401, code: 'invalid_token' });
+    expect(await failure(api._request('GET', '/me'))).toMatchObject({
+      code: 'session_expired',
+      statusCode: 401,
+    });
+    expect(sent()).toHaveLength(1);
+  });
+});
+
+describe('session changes while a request runs', () => {
+  it.each([
+    ['a sign-out and sign-in as the same user', (a: ImApi) => (a.sessionGeneration += 1)],
+    ['another user', (a: ImApi) => (a.userId = 'bob-id')],
+    ['another encryption identity', (a: ImApi) => (a.encryptionIdentityId = 'other')],
+  ])('drops an authenticated answer after %s', async (_label, change) => {
+    service.control.failNext({ method: 'GET', path: mePath, delayMs: 120 });
+    const pending = api._request('GET', '/me');
+    await vi.waitFor(() => {
+      expect(sent()).toHaveLength(1);
+    });
+    change(api);
+    expect(await failure(pending)).toMatchObject({ code: 'session_expired', statusCode: 401 });
+  });
+
+  it('still delivers an unauthenticated answer', async () => {
+    service.control.failNext({ method: 'GET', path: '/health/ready', delayMs: 120 });
+    const probeApi = new ImApi({ primaryBaseUrl: service.origin });
+    const pending = probeApi._request('GET', '/health/ready', { auth: false });
+    await vi.waitFor(() => {
+      expect(sent('/health/ready')).toHaveLength(1);
+    });
+    probeApi.sessionGeneration += 1;
+    expect(await pending).toEqual({ status: 'ready' });
+  });
+});
+
+describe('security reset', () => {
+  it.each([200, 403])('acts on security_reset_required in a %s answer', async (status) => {
+    const reset = vi.spyOn(api, '_finishEmergencyReset').mockResolvedValue();
+    service.control.failNext({
+      method: 'GET',
+      path: mePath,
+      status,
+      code: 'security_reset_required',
+    });
+    expect(await failure(api._request('GET', '/me'))).toMatchObject({
+      code: 'security_reset_required',
+      statusCode: 401,
+    });
+    expect(reset).toHaveBeenCalledTimes(1);
+  });
+
+  it('leaves it alone on unauthenticated requests', async () => {
+    const reset = vi.spyOn(api, '_finishEmergencyReset').mockResolvedValue();
+    service.control.failNext({
+      method: 'GET',
+      path: mePath,
+      status: 403,
+      code: 'security_reset_required',
+    });
+    expect(await failure(api._request('GET', '/me', { auth: false }))).toMatchObject({
+      code: 'security_reset_required',
+      statusCode: 403,
+    });
+    expect(reset).not.toHaveBeenCalled();
+  });
+});
+
+describe('cancellation and time-outs', () => {
+  it('fails a request whose cancellation already fired without sending anything', async () => {
+    const cancellation = new ApiRequestCancellation();
+    cancellation.cancel();
+    expect(await failure(api._request('GET', '/me', { cancellation }))).toMatchObject({
+      code: 'request_cancelled',
+      statusCode: undefined,
+    });
+    expect(sent()).toHaveLength(0);
+  });
+
+  it.each([{ timeout: undefined }, { timeout: 5_000 }])(
+    'ends a running request when its cancellation fires (time-out $timeout)',
+    async ({ timeout }) => {
+      service.control.failNext({ method: 'GET', path: mePath, delayMs: 1_000 });
+      const cancellation = new ApiRequestCancellation();
+      const pending = api._request('GET', '/me', { cancellation, timeout });
+      await vi.waitFor(() => {
+        expect(sent()).toHaveLength(1);
+      });
+      cancellation.cancel();
+      expect(await failure(pending)).toMatchObject({ code: 'request_cancelled' });
+    },
+  );
+
+  it('fails with "Request timed out" when the time-out elapses', async () => {
+    service.control.failNext({ method: 'GET', path: mePath, delayMs: 1_000 });
+    const started = Date.now();
+    expect(await failure(api._request('GET', '/me', { timeout: 100 }))).toMatchObject({
+      code: 'Request timed out',
+      statusCode: undefined,
+    });
+    expect(Date.now() - started).toBeLessThan(900);
+  });
+
+  it('bounds the refresh and the retry by the same time-out', async () => {
+    api.refreshToken = 'refresh';
+    vi.spyOn(api, '_refreshAccessToken').mockImplementation(
+      () =>
+        new Promise((resolve) =>
+          setTimeout(() => {
+            resolve(true);
+          }, 400),
+        ),
+    );
+    service.control.failNext({ method: 'GET', path: mePath, status: 401, code: 'invalid_token' });
+    expect(await failure(api._request('GET', '/me', { timeout: 200 }))).toMatchObject({
+      code: 'Request timed out',
+    });
+  });
+});
+
+describe('refusals before sending', () => {
+  it.each(['http://127.0.0.1:1/api/v1', 'not a url', '/api/v1', ''])(
+    'refuses the base address "%s"',
+    async (base) => {
+      const insecure = new ImApi({ primaryBaseUrl: base });
+      const error = await failure(insecure._request('GET', '/me', { auth: false }));
+      expect(error.code).toBe('Invalid app release configuration. Update to the latest version.');
+    },
+  );
+
+  it('refuses an unsupported method with an argument error', async () => {
+    await expect(api._request('TRACE', '/me')).rejects.toBeInstanceOf(ArgumentError);
+    expect(sent()).toHaveLength(0);
+  });
+});
+
+describe('device-key coverage', () => {
+  it.each([
+    { path: '/conversations/c1/messages', dropped: ['c1'] },
+    { path: '/conversations/c1', dropped: ['c1'] },
+    { path: '/conversations/c%2F1/messages', dropped: ['c/1'] },
+    { path: '/me', dropped: [] },
+    { path: '/groups/c1/conversations/c2', dropped: [] },
+  ])('a 409 coverage answer on $path drops $dropped', async ({ path, dropped }) => {
+    const ids = ['c1', 'c2', 'c/1'];
+    for (const id of ids) {
+      api.deviceKeyCache.set(id, { keys: [] });
+    }
+    service.control.failNext({
+      method: 'POST',
+      path: '/api/v1' + path,
+      status: 409,
+      code: 'encryption_key_coverage_incomplete',
+    });
+    const error = await failure(api._request('POST', path, { body: { client_id: 'x' } }));
+    expect(error).toMatchObject({ code: 'encryption_key_coverage_incomplete', statusCode: 409 });
+    const kept = ids.filter((id) => !dropped.includes(id));
+    expect([...api.deviceKeyCache.keys()].sort()).toEqual(kept.sort());
+  });
+});
+
+describe('helpers', () => {
+  it.each([
+    ['https://cdn.example/icon.png', 'https://cdn.example/icon.png'],
+    ['data:image/png;base64,AA', 'data:image/png;base64,AA'],
+    ['icons/a.png', 'https://svc.example/api/icons/a.png'],
+    ['/static/a.png', 'https://svc.example/static/a.png'],
+    ['../a.png', 'https://svc.example/a.png'],
+  ])('resolves %s against the base address', (url, expected) => {
+    const local = new ImApi({ primaryBaseUrl: 'https://svc.example/api/v1' });
+    expect(local.resolveUrl(url)).toBe(expected);
+  });
+
+  it('gives media headers with nothing but the token and capabilities', () => {
+    expect(api.authHeaders).toEqual({
+      Authorization: `Bearer ${accessToken}`,
+      'X-Kivro-Capabilities': 'official_notices',
+    });
+  });
+
+  it.each([{ a: 1 }, 'x', null, [{ a: 1 }, 2], [[1]]])('refuses %j as a list of maps', (value) => {
+    expect(() => api._list(value)).toThrow(TypeError);
+  });
+
+  it('reads a list of maps', () => {
+    expect(api._list([{ a: 1 }, {}])).toEqual([{ a: 1 }, {}]);
+  });
+
+  it.each([
+    ['a/b', 'a%2Fb'],
+    ['../admin', '..%2Fadmin'],
+    ['x?y#z', 'x%3Fy%23z'],
+    ['plain-id', 'plain-id'],
+  ])('encodes the id %s as one path segment', (id, expected) => {
+    expect(pathSegment(id)).toBe(expected);
+  });
+});
