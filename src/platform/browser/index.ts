@@ -1,0 +1,31 @@
+import type { Platform } from '../types';
+import { WebCryptoPrimitives } from '../web_crypto';
+import { SystemClock } from './clock';
+import { BrowserConnectivity } from './connectivity';
+import { FetchHttpClient } from './http';
+import { BrowserLifecycle } from './lifecycle';
+import { BrowserLocales } from './locales';
+import { BrowserMethodChannels } from './method_channels';
+import { BrowserPackageInfo } from './package_info';
+import { BrowserPreferences } from './preferences';
+import { BrowserSecureStore } from './secure_store';
+import { BrowserTlsTrust } from './tls';
+import { BrowserWebSocketFactory } from './websocket';
+
+/** The platform of the app in a browser. */
+export function createBrowserPlatform(): Platform {
+  return {
+    preferences: new BrowserPreferences(),
+    secureStore: new BrowserSecureStore(),
+    channels: new BrowserMethodChannels(),
+    http: new FetchHttpClient(),
+    webSockets: new BrowserWebSocketFactory(),
+    crypto: new WebCryptoPrimitives(),
+    lifecycle: new BrowserLifecycle(),
+    connectivity: new BrowserConnectivity(),
+    packageInfo: new BrowserPackageInfo(),
+    locales: new BrowserLocales(),
+    clock: new SystemClock(),
+    tls: new BrowserTlsTrust(),
+  };
+}

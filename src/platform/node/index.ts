@@ -1,0 +1,43 @@
+import { SystemClock } from '../browser/clock';
+import { DrivenConnectivity } from '../memory/connectivity';
+import { DrivenLifecycle } from '../memory/lifecycle';
+import { FixedLocales } from '../memory/locales';
+import { FakeNativeSide } from '../memory/method_channels';
+import { FixedPackageInfo } from '../memory/package_info';
+import { MemoryPreferences } from '../memory/preferences';
+import { MemorySecureStore } from '../memory/secure_store';
+import type { Platform } from '../types';
+import { WebCryptoPrimitives } from '../web_crypto';
+import { NodeHttpClient } from './http';
+import { NodeTlsTrust } from './tls';
+import { NodeWebSocketFactory } from './websocket';
+
+export interface NodePlatformOptions extends Partial<Platform> {
+  /** More CA certificates (PEM) trusted by the HTTP and WebSocket clients. */
+  extraCaPems?: readonly string[];
+}
+
+/**
+ * The platform where the app's logic runs under Node (tests, tools): HTTP, WebSocket and TLS
+ * trust of Node, WebCrypto, the system clock, and in-memory stand-ins for the rest. Any member
+ * can be given instead. The HTTP and WebSocket clients follow the given `tls` when it is a
+ * NodeTlsTrust, else a NodeTlsTrust of their own.
+ */
+export function createNodePlatform(options: NodePlatformOptions = {}): Platform {
+  const { extraCaPems = [], ...overrides } = options;
+  const trust = overrides.tls instanceof NodeTlsTrust ? overrides.tls : new NodeTlsTrust();
+  return {
+    preferences: overrides.preferences ?? new MemoryPreferences(),
+    secureStore: overrides.secureStore ?? new MemorySecureStore(),
+    channels: overrides.channels ?? new FakeNativeSide(),
+    http: overrides.http ?? new NodeHttpClient({ trust, extraCaPems }),
+    webSockets: overrides.webSockets ?? new NodeWebSocketFactory({ trust, extraCaPems }),
+    crypto: overrides.crypto ?? new WebCryptoPrimitives(),
+    lifecycle: overrides.lifecycle ?? new DrivenLifecycle(),
+    connectivity: overrides.connectivity ?? new DrivenConnectivity(),
+    packageInfo: overrides.packageInfo ?? new FixedPackageInfo(),
+    locales: overrides.locales ?? new FixedLocales(),
+    clock: overrides.clock ?? new SystemClock(),
+    tls: overrides.tls ?? trust,
+  };
+}

@@ -1,0 +1,64 @@
+import { ManualClock } from '../../src/platform/memory/clock';
+import { DrivenConnectivity } from '../../src/platform/memory/connectivity';
+import { DrivenLifecycle } from '../../src/platform/memory/lifecycle';
+import { FixedLocales } from '../../src/platform/memory/locales';
+import { FakeNativeSide } from '../../src/platform/memory/method_channels';
+import { FixedPackageInfo } from '../../src/platform/memory/package_info';
+import { MemoryPreferences } from '../../src/platform/memory/preferences';
+import { MemorySecureStore } from '../../src/platform/memory/secure_store';
+import { createNodePlatform } from '../../src/platform/node';
+import { installPlatform } from '../../src/platform/platform';
+import type { Platform } from '../../src/platform/types';
+
+export interface TestPlatformOptions {
+  /** CA certificates (PEM) the HTTP and WebSocket clients trust, such as the stand-in's. */
+  caPems?: string[];
+}
+
+export interface TestPlatform {
+  platform: Platform;
+  preferences: MemoryPreferences;
+  secureStore: MemorySecureStore;
+  native: FakeNativeSide;
+  lifecycle: DrivenLifecycle;
+  connectivity: DrivenConnectivity;
+  packageInfo: FixedPackageInfo;
+  locales: FixedLocales;
+  clock: ManualClock;
+}
+
+/**
+ * A platform for tests: Node HTTP, WebSocket and TLS, WebCrypto, and the in-memory doubles, each
+ * returned for the test to drive. Close `platform.http` when done.
+ */
+export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatform {
+  const parts = {
+    preferences: new MemoryPreferences(),
+    secureStore: new MemorySecureStore(),
+    native: new FakeNativeSide(),
+    lifecycle: new DrivenLifecycle(),
+    connectivity: new DrivenConnectivity(),
+    packageInfo: new FixedPackageInfo(),
+    locales: new FixedLocales(),
+    clock: new ManualClock(),
+  };
+  const platform = createNodePlatform({
+    extraCaPems: options.caPems ?? [],
+    preferences: parts.preferences,
+    secureStore: parts.secureStore,
+    channels: parts.native,
+    lifecycle: parts.lifecycle,
+    connectivity: parts.connectivity,
+    packageInfo: parts.packageInfo,
+    locales: parts.locales,
+    clock: parts.clock,
+  });
+  return { platform, ...parts };
+}
+
+/** createTestPlatform, installed as the app's platform. */
+export function installTestPlatform(options: TestPlatformOptions = {}): TestPlatform {
+  const test = createTestPlatform(options);
+  installPlatform(test.platform);
+  return test;
+}

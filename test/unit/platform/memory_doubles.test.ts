@@ -1,0 +1,155 @@
+import { describe, expect, it } from 'vitest';
+import { MissingPluginException, PlatformException } from '../../../src/platform/errors';
+import { DrivenConnectivity } from '../../../src/platform/memory/connectivity';
+import { DrivenLifecycle } from '../../../src/platform/memory/lifecycle';
+import { FakeNativeSide } from '../../../src/platform/memory/method_channels';
+import { FixedPackageInfo } from '../../../src/platform/memory/package_info';
+import { MemorySecureStore } from '../../../src/platform/memory/secure_store';
+import { ManualClock } from '../../../src/platform/memory/clock';
+
+describe('FakeNativeSide', () => {
+  it('routes calls to the handler of their channel and method, and records them', async () => {
+    const native = new FakeNativeSide();
+    native.onMethod('com.kivro.app/push', 'getToken', () => 'tok');
+    native.onMethod('com.kivro.app/push', 'echo', (args) => Promise.resolve(args));
+    const push = native.channel('com.kivro.app/push');
+    expect(await push.invokeMethod('getToken')).toBe('tok');
+    expect(await push.invokeMethod('echo', { a: 1 })).toEqual({ a: 1 });
+    await expect(
+      native.channel('com.kivro.app/other').invokeMethod('getToken'),
+    ).rejects.toBeInstanceOf(MissingPluginException);
+    expect(native.calls('com.kivro.app/push')).toEqual([
+      { method: 'getToken' },
+      { method: 'echo', arguments: { a: 1 } },
+    ]);
+    expect(native.calls('com.kivro.app/other')).toEqual([{ method: 'getToken' }]);
+  });
+
+  it('fails with MissingPluginException for an unregistered method, and after removal', async () => {
+    const native = new FakeNativeSide();
+    native.onMethod('c', 'm', () => 1);
+    const channel = native.channel('c');
+    await expect(channel.invokeMethod('other')).rejects.toBeInstanceOf(MissingPluginException);
+    native.onMethod('c', 'm', null);
+    await expect(channel.invokeMethod('m')).rejects.toBeInstanceOf(MissingPluginException);
+  });
+
+  it('passes on a native error', async () => {
+    const native = new FakeNativeSide();
+    native.onMethod('c', 'm', () => {
+      throw new PlatformException('denied', 'No permission');
+    });
+    await expect(native.channel('c').invokeMethod('m')).rejects.toMatchObject({ code: 'denied' });
+  });
+
+  it('calls into the handler the app set, until it is removed', async () => {
+    const native = new FakeNativeSide();
+    const channel = native.channel('c');
+    await expect(native.invokeFromNative('c', 'onMessage')).rejects.toBeInstanceOf(
+      MissingPluginException,
+    );
+    channel.setMethodCallHandler((call) =>
+      Promise.resolve(`${call.method}:${JSON.stringify(call.arguments)}`),
+    );
+    expect(native.hasAppHandler('c')).toBe(true);
+    expect(await native.invokeFromNative('c', 'onMessage', { id: 3 })).toBe('onMessage:{"id":3}');
+    channel.setMethodCallHandler(null);
+    expect(native.hasAppHandler('c')).toBe(false);
+    await expect(native.invokeFromNative('c', 'onMessage')).rejects.toBeInstanceOf(
+      MissingPluginException,
+    );
+  });
+});
+
+describe('MemorySecureStore', () => {
+  it('fails the chosen operation once, changing nothing', async () => {
+    const store = new MemorySecureStore({ a: '1' });
+    store.failNext('write', new Error('keystore busy'));
+    await expect(store.write('a', '2')).rejects.toThrow('keystore busy');
+    expect(await store.read('a')).toBe('1');
+    await store.write('a', '2');
+    expect(store.snapshot()).toEqual({ a: '2' });
+  });
+
+  it('holds an operation until released, its effect applied only then', async () => {
+    const store = new MemorySecureStore();
+    const held = store.holdNext('write');
+    const writing = store.write('a', '1');
+    await held.reached;
+    expect(await store.read('a')).toBeNull();
+    held.release();
+    await writing;
+    expect(await store.read('a')).toBe('1');
+  });
+
+  it('refuses everything while unavailable', async () => {
+    const store = new MemorySecureStore({ a: '1' });
+    store.available = false;
+    expect(await store.isAvailable()).toBe(false);
+    await expect(store.readAll()).rejects.toBeInstanceOf(PlatformException);
+    await expect(store.delete('a')).rejects.toBeInstanceOf(PlatformException);
+    store.available = true;
+    expect(await store.readAll()).toEqual({ a: '1' });
+  });
+});
+
+describe('driven lifecycle and connectivity', () => {
+  it('tells lifecycle listeners each change, not a repeat', () => {
+    const lifecycle = new DrivenLifecycle();
+    const seen: string[] = [];
+    const remove = lifecycle.addListener((s) => seen.push(s));
+    lifecycle.set('inactive');
+    lifecycle.set('inactive');
+    lifecycle.set('hidden');
+    remove();
+    lifecycle.set('paused');
+    expect(seen).toEqual(['inactive', 'hidden']);
+    expect(lifecycle.state).toBe('paused');
+  });
+
+  it('reports connectivity and answers check() with the last report', async () => {
+    const connectivity = new DrivenConnectivity();
+    const seen: string[][] = [];
+    connectivity.addListener((kinds) => seen.push(kinds));
+    connectivity.report(['none']);
+    connectivity.report(['none']);
+    expect(seen).toEqual([['none'], ['none']]);
+    expect(await connectivity.check()).toEqual(['none']);
+  });
+});
+
+describe('FixedPackageInfo', () => {
+  it('answers, hangs, fails and answers again', async () => {
+    const info = new FixedPackageInfo();
+    expect(await info.packageInfo()).toEqual({ version: '0.1.0', buildNumber: '1' });
+    info.hang();
+    const hanging = await Promise.race([
+      info.packageInfo().then(() => 'settled'),
+      new Promise((resolve) =>
+        setTimeout(() => {
+          resolve('pending');
+        }, 20),
+      ),
+    ]);
+    expect(hanging).toBe('pending');
+    info.fail(new Error('no info'));
+    await expect(info.packageInfo()).rejects.toThrow('no info');
+    info.set({ version: '2.0.0', buildNumber: '9' });
+    expect(await info.packageInfo()).toEqual({ version: '2.0.0', buildNumber: '9' });
+  });
+});
+
+describe('ManualClock', () => {
+  it('moves both readings with advance(), only the wall clock with setNow()', () => {
+    const clock = new ManualClock(1_000);
+    clock.advance(1.5);
+    expect(clock.now()).toBe(1_001.5);
+    expect(clock.monotonicMicros()).toBe(1_500);
+    clock.setNow(0);
+    expect(clock.now()).toBe(0);
+    expect(clock.monotonicMicros()).toBe(1_500);
+    expect(() => {
+      clock.advance(-1);
+    }).toThrow(RangeError);
+  });
+});

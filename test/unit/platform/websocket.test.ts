@@ -1,0 +1,213 @@
+import type { IncomingMessage } from 'node:http';
+import { WebSocket as UndiciWebSocket } from 'undici';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { WebSocketServer, type WebSocket as ServerSocket } from 'ws';
+import {
+  BrowserWebSocketFactory,
+  type WebSocketConstructor,
+} from '../../../src/platform/browser/websocket';
+import { WebSocketException } from '../../../src/platform/errors';
+import { NodeWebSocketFactory } from '../../../src/platform/node/websocket';
+import type { PlatformWebSocket, WebSocketFactory } from '../../../src/platform/types';
+import { Deferred } from '../../../src/foundation/deferred';
+import {
+  closedPort,
+  localhostCertificate,
+  startHttpServer,
+  startHttpsServer,
+  startSilentServer,
+  type RunningServer,
+} from './tls_fixture';
+
+interface Connection {
+  socket: ServerSocket;
+  request: IncomingMessage;
+}
+
+let secure: RunningServer<import('node:https').Server>;
+let plain: RunningServer<import('node:http').Server>;
+let silent: RunningServer<import('node:net').Server>;
+let caPem: string;
+const arrived: Connection[] = [];
+let waiting: Deferred<void> | null = null;
+let pongs = true;
+
+/** The oldest server-side connection not yet taken by a test. */
+async function nextConnection(): Promise<Connection> {
+  while (arrived.length === 0) {
+    waiting = new Deferred<void>();
+    await waiting.promise;
+  }
+  return arrived.shift() as Connection;
+}
+
+function attach(server: import('node:http').Server): void {
+  const wss = new WebSocketServer({ noServer: true, autoPong: false });
+  server.on('upgrade', (request: IncomingMessage, socket, head) => {
+    if (request.url === '/denied') {
+      socket.end('HTTP/1.1 401 Unauthorized\r\nContent-Length: 0\r\n\r\n');
+      return;
+    }
+    wss.handleUpgrade(request, socket, head, (ws) => {
+      ws.on('ping', (data) => {
+        if (pongs) ws.pong(data);
+      });
+      if (request.url === '/greet') ws.send('hello at once');
+      arrived.push({ socket: ws, request });
+      waiting?.complete();
+      waiting = null;
+    });
+  });
+}
+
+beforeAll(async () => {
+  caPem = (await localhostCertificate()).cert;
+  secure = await startHttpsServer((_req, res) => res.end());
+  plain = await startHttpServer((_req, res) => res.end());
+  attach(secure.server);
+  attach(plain.server);
+  silent = await startSilentServer();
+});
+
+afterAll(async () => {
+  await secure.close();
+  await plain.close();
+  await silent.close();
+});
+
+function events(socket: PlatformWebSocket) {
+  const messages: string[] = [];
+  const closed = new Deferred<[number | null, string]>();
+  socket.onMessage = (data) => messages.push(data);
+  socket.onClose = (code, reason) => {
+    closed.complete([code, reason]);
+  };
+  return { messages, closed: closed.promise };
+}
+
+async function until(check: () => boolean): Promise<void> {
+  for (let i = 0; i < 200 && !check(); i++) await new Promise((r) => setTimeout(r, 10));
+}
+
+async function failure(promise: Promise<unknown>): Promise<Error> {
+  try {
+    await promise;
+  } catch (error) {
+    return error as Error;
+  }
+  throw new Error('expected a failure');
+}
+
+const factories: [string, () => WebSocketFactory, (port: number, path: string) => string][] = [
+  [
+    'NodeWebSocketFactory',
+    () => new NodeWebSocketFactory({ extraCaPems: [caPem] }),
+    (_port, path) => `wss://localhost:${secure.port}${path}`,
+  ],
+  [
+    'BrowserWebSocketFactory',
+    () => new BrowserWebSocketFactory(UndiciWebSocket as unknown as WebSocketConstructor),
+    (_port, path) => `ws://127.0.0.1:${plain.port}${path}`,
+  ],
+];
+
+describe.each(factories)('%s', (_name, create, url) => {
+  it('exchanges text frames, ignores binary ones, and reports the close code and reason', async () => {
+    const socket = await create().connect(url(0, '/chat'));
+    const server = await nextConnection();
+    const seen = events(socket);
+    const received: string[] = [];
+    server.socket.on('message', (data: Buffer) => received.push(data.toString()));
+    socket.send('from client');
+    server.socket.send(Buffer.from([1, 2, 3]), { binary: true });
+    server.socket.send('from server');
+    await until(() => seen.messages.length > 0 && received.length > 0);
+    expect(seen.messages).toEqual(['from server']);
+    expect(received).toEqual(['from client']);
+    server.socket.close(4001, 'bye');
+    expect(await seen.closed).toEqual([4001, 'bye']);
+  });
+
+  it('keeps a frame sent at once by the server until the app listens', async () => {
+    const socket = await create().connect(url(0, '/greet'));
+    await nextConnection();
+    await new Promise((r) => setTimeout(r, 50));
+    const seen = events(socket);
+    expect(seen.messages).toEqual(['hello at once']);
+    socket.close(1000);
+  });
+
+  it('reports a dropped connection as a close without code', async () => {
+    const socket = await create().connect(url(0, '/drop'));
+    const server = await nextConnection();
+    const seen = events(socket);
+    server.socket.terminate();
+    expect((await seen.closed)[0]).toBeNull();
+  });
+
+  it('closes from the app side with its code', async () => {
+    const socket = await create().connect(url(0, '/close'));
+    const server = await nextConnection();
+    const serverClosed = new Promise<number>((resolve) => server.socket.on('close', resolve));
+    const seen = events(socket);
+    socket.close(4000, 'done');
+    expect(await serverClosed).toBe(4000);
+    expect((await seen.closed)[0]).toBe(4000);
+  });
+
+  it.each([
+    ['a refused connection', async () => `ws://127.0.0.1:${await closedPort()}/`],
+    ['an answer other than 101', () => Promise.resolve(url(0, '/denied'))],
+  ])('fails with WebSocketException on %s', async (_case, target) => {
+    expect(await failure(create().connect(await target()))).toBeInstanceOf(WebSocketException);
+  });
+
+  it('fails with WebSocketException when the connect takes too long', async () => {
+    const started = Date.now();
+    const error = await failure(
+      create().connect(`ws://127.0.0.1:${silent.port}/`, { connectTimeoutMs: 200 }),
+    );
+    expect(error).toBeInstanceOf(WebSocketException);
+    expect(Date.now() - started).toBeLessThan(2_000);
+  });
+});
+
+describe('NodeWebSocketFactory only', () => {
+  it('sends the given headers', async () => {
+    const socket = await new NodeWebSocketFactory({ extraCaPems: [caPem] }).connect(
+      `wss://localhost:${secure.port}/h`,
+      { headers: { authorization: 'Bearer t', 'x-kivro-client': 'android-cn' } },
+    );
+    const server = await nextConnection();
+    expect(server.request.headers.authorization).toBe('Bearer t');
+    expect(server.request.headers['x-kivro-client']).toBe('android-cn');
+    socket.close();
+  });
+
+  it('refuses an untrusted certificate with WebSocketException', async () => {
+    const error = await failure(
+      new NodeWebSocketFactory().connect(`wss://localhost:${secure.port}/`),
+    );
+    expect(error).toBeInstanceOf(WebSocketException);
+    expect(error.message).toContain('DEPTH_ZERO_SELF_SIGNED_CERT');
+  });
+
+  it('pings at the interval and drops the socket when a ping gets no pong', async () => {
+    const socket = await new NodeWebSocketFactory({ extraCaPems: [caPem] }).connect(
+      `wss://localhost:${secure.port}/ping`,
+      { pingIntervalMs: 60 },
+    );
+    const server = await nextConnection();
+    let pings = 0;
+    server.socket.on('ping', () => pings++);
+    const seen = events(socket);
+    await until(() => pings >= 2);
+    expect(pings).toBeGreaterThanOrEqual(2);
+    pongs = false;
+    try {
+      expect((await seen.closed)[0]).toBeNull();
+    } finally {
+      pongs = true;
+    }
+  });
+});
