@@ -58,6 +58,8 @@ export default tseslint.config(
           ],
         },
       ],
+      // Some types of the design are namespaces of static operations.
+      '@typescript-eslint/no-extraneous-class': ['error', { allowStaticOnly: true }],
       '@typescript-eslint/restrict-template-expressions': ['error', { allowNumber: true }],
       '@typescript-eslint/no-unused-vars': [
         'error',

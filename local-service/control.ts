@@ -30,6 +30,8 @@ export interface FailRule {
   delayMs?: number;
   /** Destroy the socket without answering (after the delay, if any). */
   drop?: boolean;
+  /** Handle the request for real, then destroy the socket instead of answering (a lost answer). */
+  dropAfterHandling?: boolean;
   /** Answer this text as the body instead of an error body (any status, also 2xx). */
   rawBody?: string;
   headers?: Record<string, string>;
@@ -37,7 +39,7 @@ export interface FailRule {
 
 /** What a matching rule does to one request. */
 export type FailAction =
-  | { kind: 'delay'; delayMs: number }
+  | { kind: 'delay'; delayMs: number; dropAfterHandling?: boolean }
   | { kind: 'drop'; delayMs: number }
   | { kind: 'answer'; delayMs: number; reply: Reply };
 
@@ -121,8 +123,8 @@ export class ServiceControl {
         rule.path === path &&
         (rule.listener === 'any' || rule.listener === listener),
     );
-    if (index < 0) return undefined;
     const active = this._rules[index];
+    if (active === undefined) return undefined;
     active.remaining -= 1;
     if (active.remaining <= 0) this._rules.splice(index, 1);
     return actionOf(active.rule);
@@ -132,6 +134,7 @@ export class ServiceControl {
 function actionOf(rule: FailRule): FailAction {
   const delayMs = rule.delayMs ?? 0;
   if (rule.drop === true) return { kind: 'drop', delayMs };
+  if (rule.dropAfterHandling === true) return { kind: 'delay', delayMs, dropAfterHandling: true };
   if (rule.status === undefined && rule.code === undefined && rule.rawBody === undefined) {
     return { kind: 'delay', delayMs };
   }
@@ -185,6 +188,7 @@ const RULE_MEMBER_TYPES: Readonly<
   form: 'string',
   delayMs: 'number',
   drop: 'boolean',
+  dropAfterHandling: 'boolean',
   rawBody: 'string',
   headers: 'object',
 };

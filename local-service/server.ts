@@ -177,6 +177,10 @@ export async function startService(options: StartServiceOptions = {}): Promise<R
     } else {
       reply = missReply(match);
     }
+    if (action?.kind === 'delay' && action.dropAfterHandling === true) {
+      request.socket.destroy();
+      return;
+    }
     writeReply(response, reply, cors);
   }
 

@@ -115,6 +115,8 @@ export class Store {
 
   /** Lower-cased username or email -> user id. */
   private readonly _logins = new Map<string, string>();
+  /** (replaced refresh token, rotation id) -> the pair that refresh issued, for replays. */
+  private readonly _rotations = new Map<string, { accessToken: string; refreshToken: string }>();
 
   constructor(options: StoreOptions = {}) {
     this.accessTokenTtlMs = options.accessTokenTtlMs ?? 15 * 60_000;
@@ -219,6 +221,39 @@ export class Store {
     for (const [token, record] of this.accessTokens) {
       if (record.sessionId === sessionId) this.revokeAccessToken(token);
     }
+  }
+
+  /**
+   * Exchanges a refresh token for a new pair. The same token sent again with the same rotation
+   * id (a retry after a lost answer) gets the same pair back; anything else unknown or revoked
+   * is refused with 401 "invalid_token".
+   */
+  rotateRefreshToken(
+    refreshToken: string,
+    rotationId: string | undefined,
+  ): { accessToken: string; refreshToken: string; expiresIn: number } {
+    const expiresIn = Math.floor(this.accessTokenTtlMs / 1000);
+    const replayKey = rotationId === undefined ? undefined : `${refreshToken}\n${rotationId}`;
+    const sessionId = this.refreshTokens.get(refreshToken);
+    if (sessionId === undefined) {
+      const replay = replayKey === undefined ? undefined : this._rotations.get(replayKey);
+      if (replay !== undefined && this.refreshTokens.has(replay.refreshToken)) {
+        return { ...replay, expiresIn };
+      }
+      throw new ServiceError(401, 'invalid_token');
+    }
+    const session = this.sessions.get(sessionId);
+    if (session === undefined) throw new ServiceError(401, 'invalid_token');
+    this.refreshTokens.delete(refreshToken);
+    this.revokedTokens.add(refreshToken);
+    session.refreshToken = randomToken();
+    this.refreshTokens.set(session.refreshToken, session.id);
+    const pair = {
+      accessToken: this._newAccessToken(session.id),
+      refreshToken: session.refreshToken,
+    };
+    if (replayKey !== undefined) this._rotations.set(replayKey, pair);
+    return { ...pair, expiresIn };
   }
 
   private _newAccessToken(sessionId: string): string {

@@ -2,6 +2,7 @@
 
 import type { ServiceRouter, ServiceSocketRouter } from '../context';
 import type { Store } from '../store';
+import { registerAuthRoutes } from './auth';
 import { registerHealthRoutes } from './health';
 import { registerMeRoutes } from './me';
 
@@ -12,4 +13,5 @@ export function registerRoutes(
 ): void {
   registerHealthRoutes(router);
   registerMeRoutes(router, store);
+  registerAuthRoutes(router, store);
 }

@@ -8,6 +8,11 @@ import * as deviceKeys from './device_key_cache';
 import * as ingress from './ingress';
 import * as pipeline from './request';
 import type { RequestOptions, ServiceAnswer } from './request';
+import * as profile from './session_profile';
+import * as secrets from './session_secrets';
+import * as refresh from './token_refresh';
+import type { SessionCredentials } from '../session_credentials';
+import type { PreferencesStore } from '../platform/types';
 
 /** A service record kept as the JSON map the service sent. */
 export type JsonMap = Record<string, unknown>;
@@ -114,8 +119,7 @@ export class ImApi {
   nativeCallGeneration = 0;
   nativeCallCleanup: Promise<void> | undefined;
   // 61-63: secure-storage writes of the session
-  /** Credentials waiting to be written to secure storage. */
-  pendingCredentials: unknown;
+  pendingCredentials: SessionCredentials | undefined;
   credentialsWritePending = false;
   secureWriteChain: Promise<void> = Promise.resolve();
   // 64
@@ -244,10 +248,99 @@ export class ImApi {
     return ingress.schedulePeriodicIngressSelection(predicate, action);
   }
 
-  // ------------------------------------------------------------ session (filled by the session work)
+  // ------------------------------------------------------------ session secrets
+
+  _persistCredentials(): Promise<void> {
+    return secrets.persistCredentials(this);
+  }
+
+  _saveTokenPair(): Promise<void> {
+    return secrets.saveTokenPair(this);
+  }
+
+  _writeSessionSecret(key: string, value: string): Promise<void> {
+    return secrets.writeSessionSecret(this, key, value);
+  }
+
+  _deleteSessionSecret(key: string): Promise<void> {
+    return secrets.deleteSessionSecret(this, key);
+  }
+
+  _readSessionSecret(key: string): Promise<string | null> {
+    return secrets.readSessionSecret(this, key);
+  }
+
+  resumeSession(): Promise<void> {
+    return secrets.resumeSession(this);
+  }
+
+  // ------------------------------------------------------------ token refresh
 
   _refreshAccessToken(): Promise<boolean> {
-    return Promise.reject(new Error('Token refresh is not available in this build'));
+    return refresh.refreshAccessToken(this);
+  }
+
+  _performRefresh(): Promise<boolean> {
+    return refresh.performRefresh(this);
+  }
+
+  _refreshStage<T>(label: string, operation: () => Promise<T>, limitMs: number): Promise<T> {
+    return refresh.refreshStage(label, operation, limitMs);
+  }
+
+  _refreshAfterUnauthorized(tokenGenerationAtStart: number): Promise<boolean> {
+    return refresh.refreshAfterUnauthorized(this, tokenGenerationAtStart);
+  }
+
+  // ------------------------------------------------------------ profile and account keys
+
+  _stableAccountKey(userId: string | null | undefined): string | undefined {
+    return profile.stableAccountKey(userId);
+  }
+
+  _accountKey(name: string | null | undefined): string | undefined {
+    return profile.accountKey(name);
+  }
+
+  _applyUser(user: JsonMap): void {
+    profile.applyUser(this, user);
+  }
+
+  _persistProfile(preferences: PreferencesStore): Promise<void> {
+    return profile.persistProfile(this, preferences);
+  }
+
+  _resolveInstallationIdentity(preferences: PreferencesStore): Promise<string> {
+    return profile.resolveInstallationIdentity(preferences);
+  }
+
+  _serverDevicePreferenceKey(key: string): string {
+    return profile.serverDevicePreferenceKey(key);
+  }
+
+  _resolveServerDeviceIdentity(
+    preferences: PreferencesStore,
+    key: string | undefined,
+  ): Promise<string | undefined> {
+    return profile.resolveServerDeviceIdentity(preferences, key);
+  }
+
+  _rememberServerDeviceIdentity(
+    preferences: PreferencesStore,
+    deviceId: string,
+    key: string,
+  ): Promise<void> {
+    return profile.rememberServerDeviceIdentity(preferences, deviceId, key);
+  }
+
+  _adoptServerDeviceFromResponse(preferences: PreferencesStore, response: JsonMap): Promise<void> {
+    return profile.adoptServerDeviceFromResponse(this, preferences, response);
+  }
+
+  // ------------------------------------------------------------ sign-out (filled by the sign-out work)
+
+  _clearSession(): Promise<void> {
+    return Promise.reject(new Error('Sign-out is not available in this build'));
   }
 
   _finishEmergencyReset(): Promise<void> {

@@ -6,12 +6,12 @@ import type { DeviceLocale, DeviceLocales } from '../types';
  */
 export function parseLanguageTag(tag: string): DeviceLocale | null {
   const parts = tag.trim().split(/[-_]/);
-  const language = parts[0];
+  const language = parts[0] ?? '';
   if (!/^[A-Za-z]{2,3}$|^[A-Za-z]{5,8}$/.test(language)) return null;
   const locale: DeviceLocale = { languageCode: language.toLowerCase() };
   let i = 1;
   // Extended language subtags ("zh-yue") are skipped.
-  while (i < parts.length && i <= 3 && /^[A-Za-z]{3}$/.test(parts[i])) i++;
+  while (i < parts.length && i <= 3 && /^[A-Za-z]{3}$/.test(parts[i] ?? '')) i++;
   const script = parts.at(i);
   if (script !== undefined && /^[A-Za-z]{4}$/.test(script)) {
     locale.scriptCode = script.charAt(0).toUpperCase() + script.slice(1).toLowerCase();

@@ -9,12 +9,13 @@ import {
   loadOrCreateDemoCertificates,
 } from '../../../local-service/certificates';
 import { DEMO_ACCOUNTS, Store, seedDemoAccounts } from '../../../local-service/store';
+import type { UserRecord } from '../../../local-service/store';
 import { testCertificates } from '../../support/service';
 
 describe('Store', () => {
   it('keeps passwords only as salted scrypt hashes', async () => {
     const store = new Store();
-    const [alice, bob] = await seedDemoAccounts(store);
+    const [alice, bob] = (await seedDemoAccounts(store)) as [UserRecord, UserRecord];
     expect(JSON.stringify([...store.users.values()])).not.toContain('demo-password-1');
     expect(alice.passwordHash).toMatch(/^scrypt\$/);
     expect(alice.passwordHash).not.toBe(bob.passwordHash);
@@ -52,7 +53,7 @@ describe('Store', () => {
 
   it('access tokens stop working when revoked, expired or their session ends', async () => {
     const store = new Store({ accessTokenTtlMs: 60_000 });
-    const [alice] = await seedDemoAccounts(store);
+    const [alice] = (await seedDemoAccounts(store)) as [UserRecord];
     const issue = () => store.issueSession(alice.id);
     const [a, b, c] = [issue(), issue(), issue()];
     expect(a.accessToken).toMatch(/^[A-Za-z0-9_-]{43}$/);

@@ -1,0 +1,77 @@
+import { withTimeout } from '../foundation/timeout';
+import { KivroSecureStorage } from '../kivro_secure_storage';
+import { TimeoutException } from '../platform/errors';
+import { SessionCredentials } from '../session_credentials';
+import type { ImApi } from './im_api';
+
+const secretReadLimitMs = 5_000;
+const deleteWaitLimitMs = 1_000;
+
+/**
+ * Appends one store operation to the serial chain of session writes. The step does nothing when
+ * the session generation changed before its turn. The chain's tail never fails; the caller gets
+ * the step itself, with its failure.
+ */
+function enqueue(api: ImApi, operation: () => Promise<void>): Promise<void> {
+  const generation = api.sessionGeneration;
+  const step = api.secureWriteChain.then(async () => {
+    if (api.sessionGeneration !== generation) {
+      return;
+    }
+    await operation();
+  });
+  api.secureWriteChain = step.catch(() => undefined);
+  return step;
+}
+
+/** Queues the write of the pending credentials; completes (or fails) when that write has run. */
+export function persistCredentials(api: ImApi): Promise<void> {
+  const generation = api.sessionGeneration;
+  const record = api.pendingCredentials;
+  return enqueue(api, async () => {
+    if (record === undefined) {
+      return;
+    }
+    await record.write();
+    if (api.sessionGeneration === generation && api.pendingCredentials === record) {
+      api.credentialsWritePending = false;
+    }
+  });
+}
+
+/** Makes the session's current token pair the pending credentials and writes it. */
+export function saveTokenPair(api: ImApi): Promise<void> {
+  api.pendingCredentials = new SessionCredentials(api.accessToken, api.refreshToken);
+  api.credentialsWritePending = true;
+  return api._persistCredentials();
+}
+
+/** Queues a write of one session secret and waits for it. */
+export function writeSessionSecret(api: ImApi, key: string, value: string): Promise<void> {
+  return enqueue(api, () => KivroSecureStorage.write(key, value));
+}
+
+/** Queues a delete of one session secret and waits for it at most 1 s; never fails. */
+export async function deleteSessionSecret(api: ImApi, key: string): Promise<void> {
+  enqueue(api, () => KivroSecureStorage.delete(key)).catch(() => undefined);
+  const tail = api.secureWriteChain;
+  await withTimeout(tail, deleteWaitLimitMs, () => new TimeoutException('delete pending')).catch(
+    () => undefined,
+  );
+}
+
+/** Reads one session secret directly (outside the chain), within 5 s. */
+export function readSessionSecret(_api: ImApi, key: string): Promise<string | null> {
+  return withTimeout(
+    KivroSecureStorage.read(key),
+    secretReadLimitMs,
+    () => new TimeoutException('Secure storage read timed out'),
+  );
+}
+
+/** Writes credentials that are still waiting to be stored. */
+export async function resumeSession(api: ImApi): Promise<void> {
+  if (api.credentialsWritePending) {
+    await api._persistCredentials();
+  }
+}

@@ -1,0 +1,235 @@
+import { debugLog, describeErrorForLog } from '../foundation/debug_log';
+import { withTimeout } from '../foundation/timeout';
+import { KivroSecureStorage } from '../kivro_secure_storage';
+import { platform } from '../platform/platform';
+import { SessionCredentials } from '../session_credentials';
+import { ApiError } from './api_error';
+import type { ImApi } from './im_api';
+import { decodeJsonBytes, responseErrorCode, type ServiceAnswer } from './request';
+
+const logPrefix = '[auth-refresh] ';
+const overallLimitMs = 30_000;
+const shortStageMs = 5_000;
+const sendStageMs = 15_000;
+export const refreshTimeoutCode = 'session_refresh_timeout';
+export const refreshUnavailableCode = 'session_refresh_unavailable';
+
+function refreshTimeout(): ApiError {
+  return new ApiError(refreshTimeoutCode);
+}
+
+/** One refresh for the whole client; concurrent callers share it. Bounded by 30 s. */
+export function refreshAccessToken(api: ImApi): Promise<boolean> {
+  const inFlight = api.refreshInFlight;
+  if (inFlight !== undefined) {
+    return inFlight;
+  }
+  const bounded = withTimeout(api._performRefresh(), overallLimitMs, () => {
+    debugLog(logPrefix, 'overall timeout');
+    return refreshTimeout();
+  });
+  api.refreshInFlight = bounded;
+  const clear = () => {
+    if (api.refreshInFlight === bounded) {
+      api.refreshInFlight = undefined;
+    }
+  };
+  bounded.then(clear, clear);
+  return bounded;
+}
+
+/** Runs one stage of the refresh within its limit, with its debug lines. */
+export async function refreshStage<T>(
+  label: string,
+  operation: () => Promise<T>,
+  limitMs: number,
+): Promise<T> {
+  debugLog(logPrefix, `${label} started`);
+  try {
+    const result = await withTimeout(operation(), limitMs, () => {
+      debugLog(logPrefix, `${label} timeout`);
+      return refreshTimeout();
+    });
+    debugLog(logPrefix, `${label} completed`);
+    return result;
+  } catch (error) {
+    debugLog(logPrefix, `${label} failed (${describeErrorForLog(error)})`);
+    throw error;
+  }
+}
+
+async function sendRefresh(
+  api: ImApi,
+  baseUrl: string,
+  refreshToken: string,
+  rotationId: string | undefined,
+): Promise<ServiceAnswer> {
+  const headers: Record<string, string> = {
+    'Content-Type': 'application/json',
+    'X-Kivro-Capabilities': 'official_notices',
+  };
+  if (rotationId !== undefined) {
+    headers['X-Kivro-Refresh-ID'] = rotationId;
+  }
+  const response = await api.httpClient.send({
+    method: 'POST',
+    url: `${baseUrl}/auth/refresh`,
+    headers,
+    body: new TextEncoder().encode(JSON.stringify({ refresh_token: refreshToken })),
+  });
+  return { status: response.status, body: await response.bytes() };
+}
+
+function tokenPairOf(answer: ServiceAnswer): { access: string; refresh: string } | undefined {
+  let decoded: unknown;
+  try {
+    decoded = decodeJsonBytes(answer.body);
+  } catch {
+    return undefined;
+  }
+  if (typeof decoded !== 'object' || decoded === null || Array.isArray(decoded)) {
+    return undefined;
+  }
+  const { access_token: access, refresh_token: refresh } = decoded as Record<string, unknown>;
+  if (
+    typeof access !== 'string' ||
+    access === '' ||
+    typeof refresh !== 'string' ||
+    refresh === ''
+  ) {
+    return undefined;
+  }
+  return { access, refresh };
+}
+
+/** The refresh itself: true when a new pair was adopted. */
+export async function performRefresh(api: ImApi): Promise<boolean> {
+  debugLog(logPrefix, 'started');
+  const refreshToken = api.refreshToken;
+  if (refreshToken === undefined) {
+    return false;
+  }
+  const generation = api.sessionGeneration;
+
+  await api._refreshStage(
+    'resume pending credential write',
+    () => api.resumeSession(),
+    shortStageMs,
+  );
+  await api._refreshStage(
+    'check secure storage',
+    () => KivroSecureStorage.requireAvailable(),
+    shortStageMs,
+  );
+
+  const pending = api.pendingCredentials;
+  if (pending?.refreshToken !== refreshToken || pending.rotationId === undefined) {
+    api.pendingCredentials = new SessionCredentials(
+      api.accessToken ?? '',
+      refreshToken,
+      platform().crypto.randomUuid(),
+    );
+    api.credentialsWritePending = true;
+    await api._refreshStage(
+      'persist refresh intent',
+      () => api._persistCredentials(),
+      shortStageMs,
+    );
+  }
+  if (api.sessionGeneration !== generation) {
+    return false;
+  }
+  const rotationId = api.pendingCredentials?.rotationId;
+
+  if (api.ingressLoad === undefined) {
+    api._awaitIngressLoad().catch(() => undefined);
+  }
+  const load = api.ingressLoad;
+  try {
+    await api._refreshStage('load network route', () => api.ensureIngressReady(), shortStageMs);
+  } catch (error) {
+    if (api.ingressLoad === load) {
+      api.ingressLoad = undefined;
+    }
+    throw error;
+  }
+
+  const baseUrl = api.baseUrl;
+  let answer: ServiceAnswer;
+  try {
+    answer = await api._refreshStage(
+      'send refresh request',
+      () => sendRefresh(api, baseUrl, refreshToken, rotationId),
+      sendStageMs,
+    );
+  } catch (error) {
+    const moved = await api._refreshStage(
+      'check fallback route',
+      () => api._moveToAlternateIngressAfter(error, baseUrl),
+      sendStageMs,
+    );
+    if (!moved) {
+      throw error;
+    }
+    answer = await api._refreshStage(
+      'retry refresh request',
+      () => sendRefresh(api, api.baseUrl, refreshToken, rotationId),
+      sendStageMs,
+    );
+  }
+
+  if (api.sessionGeneration !== generation || api.refreshToken !== refreshToken) {
+    return false;
+  }
+  if (answer.status === 200) {
+    const pair = tokenPairOf(answer);
+    if (pair === undefined) {
+      throw new ApiError(refreshUnavailableCode);
+    }
+    api.accessToken = pair.access;
+    api.refreshToken = pair.refresh;
+    api.tokenGeneration += 1;
+    api.accessTokenRefreshController.add(undefined);
+    await api._refreshStage(
+      'persist refreshed credentials',
+      () => api._saveTokenPair(),
+      shortStageMs,
+    );
+    return true;
+  }
+
+  const code = responseErrorCode(answer);
+  if (code === 'security_reset_required') {
+    await api._refreshStage(
+      'finish emergency reset',
+      () => api._finishEmergencyReset(),
+      shortStageMs,
+    );
+    return false;
+  }
+  const refusal = new ApiError(code ?? refreshUnavailableCode, answer.status, {
+    fromRefresh: true,
+  });
+  if (answer.status === 401 && code === 'invalid_token') {
+    await api._refreshStage('clear revoked session', () => api._clearSession(), shortStageMs);
+    return false;
+  }
+  throw refusal;
+}
+
+/** For requests sent outside the pipeline that were answered 401: true when they may retry. */
+export function refreshAfterUnauthorized(
+  api: ImApi,
+  tokenGenerationAtStart: number,
+): Promise<boolean> {
+  if (api.accessToken === undefined) {
+    return Promise.resolve(false);
+  }
+  if (api.tokenGeneration !== tokenGenerationAtStart) {
+    return Promise.resolve(true);
+  }
+  if (api.refreshToken === undefined) {
+    return Promise.resolve(false);
+  }
+  return api._refreshAccessToken();
+}

@@ -1,0 +1,308 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { setDebugLogSink } from '../../../src/foundation/debug_log';
+import { ApiError } from '../../../src/im_api/api_error';
+import { ImApi } from '../../../src/im_api/im_api';
+import { SocketException } from '../../../src/platform/errors';
+import { SessionCredentials, sessionCredentialsKey } from '../../../src/session_credentials';
+import { installTestPlatform, type TestPlatform } from '../../support/platform';
+import { startTestService, type RunningService } from '../../support/service';
+
+let service: RunningService;
+let test: TestPlatform;
+let api: ImApi;
+let session: { accessToken: string; refreshToken: string };
+let debugLines: string[];
+
+const refreshPath = '/api/v1/auth/refresh';
+const mePath = '/api/v1/me';
+
+beforeAll(async () => {
+  service = await startTestService({ demo: true });
+});
+
+afterAll(async () => {
+  await service.close();
+});
+
+beforeEach(() => {
+  service.control.reset();
+  test = installTestPlatform({ caPems: [service.caCertPem] });
+  api = new ImApi({ primaryBaseUrl: service.baseUrl });
+  session = service.control.issueSession('alice');
+  api.accessToken = session.accessToken;
+  api.refreshToken = session.refreshToken;
+  api.userId = 'alice';
+  debugLines = [];
+  setDebugLogSink((line) => debugLines.push(line));
+});
+
+afterEach(async () => {
+  setDebugLogSink(null);
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+  await test.platform.http.close();
+});
+
+function refreshes() {
+  return service.control.requests().filter((entry) => entry.path === refreshPath);
+}
+
+function stored(): SessionCredentials | undefined {
+  const text = test.secureStore.snapshot()[sessionCredentialsKey];
+  return text === undefined ? undefined : SessionCredentials.parse(text);
+}
+
+describe('refresh through the request pipeline', () => {
+  it('shares one refresh among concurrent 401s, and all retry with the new token', async () => {
+    service.control.expireAccessToken(session.accessToken);
+    const announced = vi.fn();
+    api.accessTokenRefreshes.listen(announced);
+    const results = await Promise.all([1, 2, 3, 4, 5].map(() => api._request('GET', '/me')));
+    expect(results.every((me) => (me as { username: string }).username === 'alice')).toBe(true);
+    expect(refreshes()).toHaveLength(1);
+    expect(announced).toHaveBeenCalledTimes(1);
+    expect(api.tokenGeneration).toBe(1);
+    const retries = service.control
+      .requests()
+      .filter((entry) => entry.path === mePath)
+      .slice(5);
+    expect(new Set(retries.map((entry) => entry.headers.authorization))).toEqual(
+      new Set([`Bearer ${api.accessToken ?? ''}`]),
+    );
+    expect(stored()?.refreshToken).toBe(api.refreshToken);
+    expect(stored()?.rotationId).toBeUndefined();
+  });
+
+  it('sends exactly its own headers and body', async () => {
+    expect(await api._refreshAccessToken()).toBe(true);
+    const [sent] = refreshes();
+    expect(sent?.headers.authorization).toBeUndefined();
+    expect(sent?.headers['x-kivro-app-version']).toBeUndefined();
+    expect(sent?.headers['x-kivro-capabilities']).toBe('official_notices');
+    expect(sent?.headers['content-type']).toBe('application/json');
+    expect(sent?.headers['x-kivro-refresh-id']).toMatch(/^[0-9a-f-]{36}$/);
+    expect(JSON.parse(sent?.body ?? '')).toEqual({ refresh_token: session.refreshToken });
+  });
+});
+
+describe('the refresh intent', () => {
+  it('stores the rotation id before sending and keeps the session after a lost answer', async () => {
+    const original = session.refreshToken;
+    service.control.failNext({ method: 'POST', path: refreshPath, dropAfterHandling: true });
+    await expect(api._refreshAccessToken()).rejects.toBeInstanceOf(SocketException);
+    expect(api.refreshToken).toBe(original);
+    const intent = stored();
+    expect(intent?.refreshToken).toBe(original);
+    expect(intent?.rotationId).toBe(refreshes()[0]?.headers['x-kivro-refresh-id']);
+    expect(api.credentialsWritePending).toBe(false);
+
+    // The retry sends the same rotation id and the service hands back the same pair.
+    expect(await api._refreshAccessToken()).toBe(true);
+    const [first, second] = refreshes();
+    expect(second?.headers['x-kivro-refresh-id']).toBe(first?.headers['x-kivro-refresh-id']);
+    expect(await api._request('GET', '/me')).toMatchObject({ username: 'alice' });
+    expect(stored()?.rotationId).toBeUndefined();
+
+    // A later refresh of the new refresh token makes a new rotation id.
+    expect(await api._refreshAccessToken()).toBe(true);
+    const third = refreshes()[2];
+    expect(third?.headers['x-kivro-refresh-id']).not.toBe(first?.headers['x-kivro-refresh-id']);
+  });
+});
+
+describe('outcomes', () => {
+  it('fails with session_refresh_unavailable for a 200 without a usable pair', async () => {
+    service.control.failNext({
+      method: 'POST',
+      path: refreshPath,
+      status: 200,
+      rawBody: '{"access_token":"new","refresh_token":""}',
+    });
+    const error = await api._refreshAccessToken().catch((e: unknown) => e);
+    expect(error).toMatchObject({ code: 'session_refresh_unavailable', fromRefresh: false });
+    expect((error as ApiError).statusCode).toBeUndefined();
+    expect([api.accessToken, api.refreshToken]).toEqual([
+      session.accessToken,
+      session.refreshToken,
+    ]);
+  });
+
+  it.each([
+    { status: 401, code: 'session_expired' },
+    { status: 503, code: 'maintenance' },
+    { status: 500, code: undefined },
+  ])('a $status $code refusal fails with fromRefresh and keeps the session', async (row) => {
+    const clear = vi.spyOn(api, '_clearSession').mockResolvedValue();
+    service.control.failNext({
+      method: 'POST',
+      path: refreshPath,
+      status: row.status,
+      ...(row.code === undefined ? { rawBody: 'oops' } : { code: row.code }),
+    });
+    const error = await api._refreshAccessToken().catch((e: unknown) => e);
+    expect(error).toMatchObject({
+      code: row.code ?? 'session_refresh_unavailable',
+      statusCode: row.status,
+      fromRefresh: true,
+    });
+    expect(clear).not.toHaveBeenCalled();
+    expect(api.refreshToken).toBe(session.refreshToken);
+  });
+
+  it('ends the session on 401 invalid_token', async () => {
+    const clear = vi.spyOn(api, '_clearSession').mockResolvedValue();
+    api.refreshToken = 'unknown-refresh-token';
+    expect(await api._refreshAccessToken()).toBe(false);
+    expect(clear).toHaveBeenCalledWith();
+  });
+
+  it('runs the emergency reset on security_reset_required, whatever the status', async () => {
+    const reset = vi.spyOn(api, '_finishEmergencyReset').mockResolvedValue();
+    service.control.failNext({
+      method: 'POST',
+      path: refreshPath,
+      status: 403,
+      code: 'security_reset_required',
+    });
+    expect(await api._refreshAccessToken()).toBe(false);
+    expect(reset).toHaveBeenCalledTimes(1);
+  });
+
+  it('drops the refreshed pair when the session ends during the send', async () => {
+    service.control.failNext({ method: 'POST', path: refreshPath, delayMs: 150 });
+    const refreshing = api._refreshAccessToken();
+    await vi.waitFor(() => {
+      expect(refreshes()).toHaveLength(1);
+    });
+    api.sessionGeneration += 1;
+    api.accessToken = undefined;
+    api.refreshToken = undefined;
+    expect(await refreshing).toBe(false);
+    expect(api.accessToken).toBeUndefined();
+    expect(api.tokenGeneration).toBe(0);
+  });
+
+  it('answers false at once without a refresh token', async () => {
+    api.refreshToken = undefined;
+    expect(await api._refreshAccessToken()).toBe(false);
+    expect(refreshes()).toHaveLength(0);
+  });
+
+  it('a connection failure without an alternate address is the result', async () => {
+    service.control.failNext({ method: 'POST', path: refreshPath, drop: true });
+    await expect(api._refreshAccessToken()).rejects.toBeInstanceOf(SocketException);
+    expect(refreshes()).toHaveLength(1);
+  });
+
+  it('resends once on the alternate address after a connection failure', async () => {
+    const alternate = await service.startAlternateListener();
+    try {
+      const twoWays = new ImApi({
+        primaryBaseUrl: service.baseUrl,
+        alternateBaseUrl: alternate.baseUrl,
+      });
+      twoWays.refreshToken = session.refreshToken;
+      twoWays.lastIngressMeasurementAt = test.clock.now();
+      service.control.failNext({
+        method: 'POST',
+        path: refreshPath,
+        listener: 'primary',
+        drop: true,
+      });
+      expect(await twoWays._refreshAccessToken()).toBe(true);
+      expect(refreshes().map((entry) => entry.listener)).toEqual(['primary', 'alternate']);
+    } finally {
+      await alternate.close();
+    }
+  });
+});
+
+describe('limits', () => {
+  it('fails the callers after 30 s while a slow refresh goes on and is adopted later', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const slowStage = api._refreshStage.bind(api);
+    vi.spyOn(api, '_refreshStage').mockImplementation((label, operation, limit) =>
+      slowStage(
+        label,
+        async () => {
+          await new Promise((resolve) => setTimeout(resolve, limit - 1_000));
+          return operation();
+        },
+        limit,
+      ),
+    );
+    const announced = vi.fn();
+    api.accessTokenRefreshes.listen(announced);
+    const first = api._refreshAccessToken();
+    const joined = api._refreshAccessToken();
+    expect(joined).toBe(first);
+    const outcome = expect(first).rejects.toMatchObject({ code: 'session_refresh_timeout' });
+    await vi.advanceTimersByTimeAsync(30_000);
+    await outcome;
+    expect(debugLines).toContain('[auth-refresh] overall timeout');
+    expect(api.refreshInFlight).toBeUndefined();
+    // The send itself goes over the network in real time and is adopted when it answers.
+    await vi.waitFor(() => {
+      expect(announced).toHaveBeenCalledTimes(1);
+    });
+    expect(api.accessToken).not.toBe(session.accessToken);
+  });
+
+  it('fails a stage that passes its limit with session_refresh_timeout', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    test.secureStore.holdNext('write');
+    const refreshing = api._refreshAccessToken();
+    const outcome = expect(refreshing).rejects.toMatchObject({ code: 'session_refresh_timeout' });
+    await vi.advanceTimersByTimeAsync(5_000);
+    await outcome;
+    expect(debugLines).toContain('[auth-refresh] persist refresh intent timeout');
+    expect(debugLines).toContain(
+      '[auth-refresh] persist refresh intent failed (ApiError (session_refresh_timeout))',
+    );
+  });
+});
+
+describe('debug output', () => {
+  it('names stages and error types, never a token', async () => {
+    expect(await api._refreshAccessToken()).toBe(true);
+    service.control.failNext({ method: 'POST', path: refreshPath, status: 503, code: 'down' });
+    await api._refreshAccessToken().catch(() => undefined);
+    const output = debugLines.join('\n');
+    for (const secret of [
+      session.accessToken,
+      session.refreshToken,
+      api.accessToken ?? '',
+      api.refreshToken ?? '',
+    ]) {
+      expect(output).not.toContain(secret);
+    }
+    expect(debugLines.slice(0, 4)).toEqual([
+      '[auth-refresh] started',
+      '[auth-refresh] resume pending credential write started',
+      '[auth-refresh] resume pending credential write completed',
+      '[auth-refresh] check secure storage started',
+    ]);
+    expect(debugLines).toContain('[auth-refresh] send refresh request completed');
+    expect(debugLines).toContain('[auth-refresh] persist refreshed credentials completed');
+    expect(debugLines.every((line) => line.startsWith('[auth-refresh] '))).toBe(true);
+  });
+});
+
+describe('refresh for requests outside the pipeline', () => {
+  it.each([
+    { access: undefined, refresh: 'r', changed: false, expected: false, refreshes: 0 },
+    { access: 'a', refresh: 'r', changed: true, expected: true, refreshes: 0 },
+    { access: 'a', refresh: undefined, changed: false, expected: false, refreshes: 0 },
+    { access: 'a', refresh: 'r', changed: false, expected: true, refreshes: 1 },
+  ])('$access/$refresh, token changed $changed: $expected', async (row) => {
+    const refresh = vi.spyOn(api, '_refreshAccessToken').mockResolvedValue(true);
+    api.accessToken = row.access;
+    api.refreshToken = row.refresh;
+    const atStart = api.tokenGeneration;
+    if (row.changed) {
+      api.tokenGeneration += 1;
+    }
+    expect(await api._refreshAfterUnauthorized(atStart)).toBe(row.expected);
+    expect(refresh).toHaveBeenCalledTimes(row.refreshes);
+  });
+});
