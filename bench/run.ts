@@ -2,7 +2,10 @@
 // same run.
 import { benchRequestPipeline } from './request_pipeline';
 
-const benches: [string, () => Promise<void>][] = [['request pipeline', benchRequestPipeline]];
+const benches: [string, () => Promise<void>][] = [
+  ['request pipeline', benchRequestPipeline],
+  ['end-to-end encryption', async () => (await import('./e2ee')).benchE2ee()],
+];
 
 for (const [name, run] of benches) {
   console.log(`\n== ${name}`);

@@ -1,0 +1,148 @@
+// The cipher work on attachment bytes, run in a background worker: it takes plain byte arrays
+// and returns plain byte arrays, and builds its own AES-256-GCM cipher on WebCrypto. Loaded as a
+// module Web Worker in the browser; under Node the same functions run on the caller's side.
+
+import { bufferSource, concatBytes } from './platform/bytes';
+
+const KEY_LENGTH = 32;
+const NONCE_LENGTH = 12;
+const MAC_LENGTH = 16;
+
+export interface AttachmentEncryptRequest {
+  readonly op: 'encrypt';
+  readonly plaintext: Uint8Array;
+  readonly key: Uint8Array;
+  readonly associatedData: Uint8Array;
+}
+
+export interface AttachmentDecryptRequest {
+  readonly op: 'decrypt';
+  readonly ciphertext: Uint8Array;
+  readonly nonce: Uint8Array;
+  readonly mac: Uint8Array;
+  readonly key: Uint8Array;
+  readonly associatedData: Uint8Array;
+}
+
+export type AttachmentCryptoRequest = AttachmentEncryptRequest | AttachmentDecryptRequest;
+
+export interface AttachmentSealedBytes {
+  readonly ciphertext: Uint8Array;
+  readonly nonce: Uint8Array;
+  readonly mac: Uint8Array;
+}
+
+export type AttachmentCryptoResponse =
+  | ({ readonly ok: true; readonly op: 'encrypt' } & AttachmentSealedBytes)
+  | { readonly ok: true; readonly op: 'decrypt'; readonly plaintext: Uint8Array }
+  | {
+      readonly ok: false;
+      /** The tag did not verify. */
+      readonly authentication: boolean;
+      readonly name: string;
+      readonly message: string;
+    };
+
+/** Encrypts with a nonce drawn here; the ciphertext is as long as the plaintext. */
+export async function _encrypt(request: AttachmentEncryptRequest): Promise<AttachmentSealedBytes> {
+  checkLength(request.key, KEY_LENGTH, 'Attachment key');
+  const nonce = crypto.getRandomValues(new Uint8Array(NONCE_LENGTH));
+  const key = await importKey(request.key, 'encrypt');
+  const sealed = new Uint8Array(
+    await crypto.subtle.encrypt(
+      gcmParams(nonce, request.associatedData),
+      key,
+      bufferSource(request.plaintext),
+    ),
+  );
+  const split = sealed.length - MAC_LENGTH;
+  return { ciphertext: sealed.subarray(0, split), nonce, mac: sealed.slice(split) };
+}
+
+/** Decrypts; a tag that does not verify gives `TagMismatch`. */
+export async function _decrypt(request: AttachmentDecryptRequest): Promise<Uint8Array> {
+  checkLength(request.key, KEY_LENGTH, 'Attachment key');
+  checkLength(request.nonce, NONCE_LENGTH, 'Attachment nonce');
+  if (request.mac.length !== MAC_LENGTH) throw new TagMismatch();
+  const key = await importKey(request.key, 'decrypt');
+  try {
+    return new Uint8Array(
+      await crypto.subtle.decrypt(
+        gcmParams(request.nonce, request.associatedData),
+        key,
+        concatBytes([request.ciphertext, request.mac]),
+      ),
+    );
+  } catch (error) {
+    if (error instanceof Error && error.name === 'OperationError') throw new TagMismatch();
+    throw error;
+  }
+}
+
+/** Runs one request; failures come back as a response, never as a rejection. */
+export async function handleAttachmentCryptoRequest(
+  request: AttachmentCryptoRequest,
+): Promise<AttachmentCryptoResponse> {
+  try {
+    if (request.op === 'encrypt') {
+      return { ok: true, op: 'encrypt', ...(await _encrypt(request)) };
+    }
+    return { ok: true, op: 'decrypt', plaintext: await _decrypt(request) };
+  } catch (error) {
+    return {
+      ok: false,
+      authentication: error instanceof TagMismatch,
+      name: error instanceof Error ? error.name : 'Error',
+      message: error instanceof Error ? error.message : 'Attachment cipher failed',
+    };
+  }
+}
+
+/** The buffers of a response, handed over to the receiver instead of copied. */
+export function responseTransfer(response: AttachmentCryptoResponse): ArrayBuffer[] {
+  if (!response.ok) return [];
+  const views =
+    response.op === 'encrypt' ? [response.ciphertext, response.mac] : [response.plaintext];
+  const buffers = new Set<ArrayBuffer>();
+  for (const view of views) {
+    if (view.buffer instanceof ArrayBuffer) buffers.add(view.buffer);
+  }
+  return [...buffers];
+}
+
+class TagMismatch extends Error {
+  override name = 'TagMismatch';
+}
+
+function checkLength(bytes: Uint8Array, expected: number, what: string): void {
+  if (bytes.length !== expected) {
+    throw new RangeError(`${what} must be ${expected} bytes, got ${bytes.length}`);
+  }
+}
+
+function importKey(key: Uint8Array, usage: 'encrypt' | 'decrypt'): Promise<CryptoKey> {
+  return crypto.subtle.importKey('raw', bufferSource(key), { name: 'AES-GCM' }, false, [usage]);
+}
+
+function gcmParams(nonce: Uint8Array, associatedData: Uint8Array): AesGcmParams {
+  return {
+    name: 'AES-GCM',
+    iv: bufferSource(nonce),
+    additionalData: bufferSource(associatedData),
+    tagLength: MAC_LENGTH * 8,
+  };
+}
+
+interface WorkerScope {
+  onmessage: ((event: MessageEvent<AttachmentCryptoRequest>) => void) | null;
+  postMessage(message: AttachmentCryptoResponse, options: { transfer: ArrayBuffer[] }): void;
+}
+
+if ('WorkerGlobalScope' in globalThis) {
+  const scope = globalThis as unknown as WorkerScope;
+  scope.onmessage = (event) => {
+    void handleAttachmentCryptoRequest(event.data).then((response) => {
+      scope.postMessage(response, { transfer: responseTransfer(response) });
+    });
+  };
+}

@@ -1,0 +1,623 @@
+// The device's end-to-end encryption identity for one signed-in user: its X25519 key pair of
+// the current epoch, the key pairs of older keys, and the envelopes of message texts, contact
+// cards and attachments.
+//
+// A message key K (32 random bytes) encrypts the content once; K is wrapped for every recipient
+// identity with AES-256-GCM under SHA-256(X25519 shared secret || conversation id). Every
+// identity seen is checked against its trust record before its key is used.
+
+import { decryptAttachmentBytes, encryptAttachmentBytes } from './attachment_crypto';
+import { ContactCard } from './contact_card';
+import * as keyStore from './device_encryption_key_store';
+import * as trust from './device_encryption_trust';
+import { AesGcmCipher, X25519KeyExchange, type SecretBox, type X25519KeyPair } from './e2ee_cipher';
+import {
+  AES_MAC_LENGTH,
+  AES_NONCE_LENGTH,
+  ATTACHMENT_AAD_SUFFIX,
+  CONTACT_CARD_AAD_TAG,
+  CONTACT_CARD_MAX_CIPHERTEXT_BYTES,
+  CONTACT_CARD_PART_VERSION,
+  E2EE_ALGORITHM,
+} from './e2ee_constants';
+import {
+  base64Decode,
+  base64Encode,
+  bytesEqual,
+  jsonText,
+  tryBase64Decode,
+  utf8DecodeStrict,
+  utf8Encode,
+} from './e2ee_encoding';
+import { StateError } from './e2ee_errors';
+import type { E2EERecoveryKey } from './e2ee_recovery_backup';
+import { ArgumentError } from './foundation/argument_error';
+import { FormatError } from './foundation/format_error';
+import { isJsonMap, type JsonMap } from './foundation/json';
+import { KivroSecureStorage } from './kivro_secure_storage';
+import { concatBytes } from './platform/bytes';
+import { AuthenticationError } from './platform/errors';
+import { platform } from './platform/platform';
+
+export { EncryptionIdentityChanged } from './e2ee_errors';
+export type { DiscardEmergencyHistoryOptions } from './device_encryption_key_store';
+
+/**
+ * One encryption identity of a conversation member as the service lists it: "user_id",
+ * "encryption_identity_id" (or "device_id" from older services), "public_key", "key_epoch".
+ */
+export type RecipientIdentityRecord = JsonMap;
+
+/** The message key wrapped for one recipient identity (base64 texts). */
+export type KeyEnvelope = { ciphertext: string; nonce: string; mac: string };
+
+/** The contact card of a contact-card message, encrypted under the message key. */
+export type ContactCardPart = { v: number; ciphertext: string; nonce: string; mac: string };
+
+/** The encrypted body of a text or contact-card message, members in wire order. */
+export type EncryptedMessageBody = {
+  e2ee: true;
+  algorithm: string;
+  sender_encryption_identity_id: string;
+  sender_public_key: string;
+  sender_key_epoch: number;
+  ciphertext: string;
+  nonce: string;
+  mac: string;
+  envelopes: Record<string, KeyEnvelope>;
+  contact_card?: ContactCardPart;
+};
+
+/** What a receiver needs to open an uploaded attachment, members in wire order. */
+export type EncryptedAttachmentMetadata = {
+  e2ee: true;
+  e2ee_attachment: true;
+  algorithm: string;
+  sender_encryption_identity_id: string;
+  sender_public_key: string;
+  sender_key_epoch: number;
+  nonce: string;
+  mac: string;
+  envelopes: Record<string, KeyEnvelope>;
+};
+
+export interface EncryptedAttachment {
+  /** The encrypted file bytes, as long as the file; this is what is uploaded. */
+  ciphertext: Uint8Array;
+  metadata: EncryptedAttachmentMetadata;
+}
+
+export interface DecryptedContent {
+  /** The message text; for a contact card, the card's fallback text. */
+  text: string;
+  /** The card of a valid contact-card part. */
+  contactCard: ContactCard | null;
+}
+
+/** An older key pair, with the identity it belonged to (possibly one this identity replaced). */
+export interface _HistoricalKeyPair {
+  identityId: string;
+  keyPair: X25519KeyPair;
+}
+
+const MISSING_SENDER = 'Encrypted message is missing its sender identity';
+
+export class DeviceEncryption {
+  readonly identityId: string;
+  readonly userId: string;
+  readonly keyExchange: X25519KeyExchange;
+  readonly cipher: AesGcmCipher;
+  /** Null until `initialize` has completed. */
+  keyPair: X25519KeyPair | null = null;
+  /** The epoch of `keyPair`; set by `initialize`. */
+  keyEpoch = 0;
+  /** The usable older keys, oldest first. */
+  historicalKeyPairs: _HistoricalKeyPair[] = [];
+
+  constructor(identityId: string, userId: string) {
+    this.identityId = identityId;
+    this.userId = userId;
+    this.keyExchange = new X25519KeyExchange();
+    this.cipher = new AesGcmCipher();
+  }
+
+  // ------------------------------------------------------------------ key store
+
+  /**
+   * Loads the stored key of `keyEpoch`, or stores a new one (archiving a valid key of another
+   * epoch first), loads the key history, and returns the base64 public key.
+   */
+  async initialize(keyEpoch: number): Promise<string> {
+    if (!Number.isSafeInteger(keyEpoch) || keyEpoch < 1) {
+      throw new ArgumentError('must be a positive integer', 'keyEpoch', keyEpoch);
+    }
+    const epochText = String(keyEpoch);
+    const storedKey = await KivroSecureStorage.read(keyStore.privateKeyStorageKey(this.identityId));
+    const storedEpoch = await KivroSecureStorage.read(
+      keyStore.privateKeyEpochStorageKey(this.identityId),
+    );
+    const decoded = keyStore.decodeSeed(storedKey);
+    let privateKey: Uint8Array;
+    if (decoded === null) {
+      privateKey = await this._generateAndStore(keyEpoch);
+    } else if (storedEpoch === null) {
+      await KivroSecureStorage.write(
+        keyStore.privateKeyEpochStorageKey(this.identityId),
+        epochText,
+      );
+      privateKey = decoded;
+    } else if (storedEpoch === epochText) {
+      privateKey = decoded;
+    } else {
+      await keyStore.archivePrivateSeed(this.identityId, base64Encode(decoded));
+      privateKey = await this._generateAndStore(keyEpoch);
+    }
+    const keyPair = await this.keyExchange.keyPairFromPrivateKey(privateKey);
+    const history = await this._loadHistoricalKeyPairs(base64Encode(privateKey));
+    this.keyPair = keyPair;
+    this.keyEpoch = keyEpoch;
+    this.historicalKeyPairs = history;
+    return base64Encode(keyPair.publicKey);
+  }
+
+  /** Stores a new clamped private key with the epoch, and returns its bytes. */
+  async _generateAndStore(keyEpoch: number): Promise<Uint8Array> {
+    const privateKey = this.keyExchange.newPrivateKey();
+    await KivroSecureStorage.write(
+      keyStore.privateKeyStorageKey(this.identityId),
+      base64Encode(privateKey),
+    );
+    await KivroSecureStorage.write(
+      keyStore.privateKeyEpochStorageKey(this.identityId),
+      String(keyEpoch),
+    );
+    return privateKey;
+  }
+
+  /** The history's key pairs, oldest first, without the current key under this identity. */
+  async _loadHistoricalKeyPairs(currentSeed: string): Promise<_HistoricalKeyPair[]> {
+    const pairs: _HistoricalKeyPair[] = [];
+    for (const key of await keyStore.readHistoricalPrivateKeys(this.identityId)) {
+      if (key.deviceId === this.identityId && key.privateSeed === currentSeed) continue;
+      const seed = keyStore.decodeSeed(key.privateSeed);
+      if (seed === null) continue;
+      pairs.push({
+        identityId: key.deviceId,
+        keyPair: await this.keyExchange.keyPairFromPrivateKey(seed),
+      });
+    }
+    return pairs;
+  }
+
+  static hasStoredPrivateKey(identityId: string): Promise<boolean> {
+    return keyStore.hasStoredPrivateKey(identityId);
+  }
+
+  static deleteStoredPrivateKey(identityId: string): Promise<void> {
+    return keyStore.deleteStoredPrivateKey(identityId);
+  }
+
+  static rotateStoredPrivateKey(identityId: string): Promise<void> {
+    return keyStore.rotateStoredPrivateKey(identityId);
+  }
+
+  static _readHistoricalPrivateKeys(identityId: string): Promise<E2EERecoveryKey[]> {
+    return keyStore.readHistoricalPrivateKeys(identityId);
+  }
+
+  static _writeHistoricalPrivateKeys(
+    identityId: string,
+    keys: readonly E2EERecoveryKey[],
+  ): Promise<void> {
+    return keyStore.writeHistoricalPrivateKeys(identityId, keys);
+  }
+
+  static _archivePrivateSeed(identityId: string, seed: string): Promise<void> {
+    return keyStore.archivePrivateSeed(identityId, seed);
+  }
+
+  static _decodeSeed(text: string | null | undefined): Uint8Array | null {
+    return keyStore.decodeSeed(text);
+  }
+
+  static _privateKeyStorageKey(identityId: string): string {
+    return keyStore.privateKeyStorageKey(identityId);
+  }
+
+  static _privateKeyEpochStorageKey(identityId: string): string {
+    return keyStore.privateKeyEpochStorageKey(identityId);
+  }
+
+  static _privateKeyHistoryStorageKey(identityId: string): string {
+    return keyStore.privateKeyHistoryStorageKey(identityId);
+  }
+
+  // ------------------------------------------------------------------ key transfer and cleanup
+
+  static exportRecoveryPrivateKeys(identityId: string): Promise<E2EERecoveryKey[]> {
+    return keyStore.exportRecoveryPrivateKeys(identityId);
+  }
+
+  static importRecoveryPrivateKeys(
+    identityId: string,
+    keys: readonly E2EERecoveryKey[],
+  ): Promise<void> {
+    return keyStore.importRecoveryPrivateKeys(identityId, keys);
+  }
+
+  static preserveHistoryForReplacement(
+    oldIdentityId: string,
+    newIdentityId: string,
+  ): Promise<void> {
+    return keyStore.preserveHistoryForReplacement(oldIdentityId, newIdentityId);
+  }
+
+  static discardEmergencyHistory(
+    identityIds: Iterable<string>,
+    options: keyStore.DiscardEmergencyHistoryOptions = {},
+  ): Promise<void> {
+    return keyStore.discardEmergencyHistory(identityIds, options);
+  }
+
+  static clearOwnDeviceTrust(userId: string): Promise<void> {
+    return trust.clearOwnDeviceTrust(userId);
+  }
+
+  // ------------------------------------------------------------------ message envelopes
+
+  /** The encrypted body of a text for every identity of `recipients`. */
+  async encrypt(
+    conversationId: string,
+    text: string,
+    recipients: readonly RecipientIdentityRecord[],
+  ): Promise<EncryptedMessageBody> {
+    const { body } = await this._encryptText(conversationId, text, recipients);
+    return body;
+  }
+
+  /** The encrypted body of a contact card: the card's fallback text as main text, and the card. */
+  async encryptContactCard(
+    conversationId: string,
+    card: ContactCard,
+    recipients: readonly RecipientIdentityRecord[],
+  ): Promise<EncryptedMessageBody> {
+    const { body, messageKey } = await this._encryptText(
+      conversationId,
+      card.fallbackText(),
+      recipients,
+    );
+    let cardNonce = this.cipher.newNonce();
+    while (base64Encode(cardNonce) === body.nonce) cardNonce = this.cipher.newNonce();
+    const box = await this.cipher.encrypt(
+      utf8Encode(card.toPayload()),
+      messageKey,
+      cardNonce,
+      this._contactCardAAD(conversationId, body),
+    );
+    body.contact_card = {
+      v: CONTACT_CARD_PART_VERSION,
+      ciphertext: base64Encode(box.ciphertext),
+      nonce: base64Encode(box.nonce),
+      mac: base64Encode(box.mac),
+    };
+    return body;
+  }
+
+  private async _encryptText(
+    conversationId: string,
+    text: string,
+    recipients: readonly RecipientIdentityRecord[],
+  ): Promise<{ body: EncryptedMessageBody; messageKey: Uint8Array }> {
+    const keyPair = this._requireKeyPair();
+    const messageKey = this.cipher.newSecretKey();
+    const box = await this.cipher.encrypt(
+      utf8Encode(text),
+      messageKey,
+      this.cipher.newNonce(),
+      utf8Encode(conversationId),
+    );
+    const envelopes = await this._wrapKey(messageKey, conversationId, recipients);
+    const body: EncryptedMessageBody = {
+      e2ee: true,
+      algorithm: E2EE_ALGORITHM,
+      sender_encryption_identity_id: this.identityId,
+      sender_public_key: base64Encode(keyPair.publicKey),
+      sender_key_epoch: this.keyEpoch,
+      ciphertext: base64Encode(box.ciphertext),
+      nonce: base64Encode(box.nonce),
+      mac: base64Encode(box.mac),
+      envelopes,
+    };
+    return { body, messageKey };
+  }
+
+  /**
+   * The text (and card) of a message body. A plain body gives its "text"; an encrypted one is
+   * opened with the envelope of one of the own keys, or gives null when none is addressed to
+   * them. Failures of the main ciphertext pass on; a contact-card part that fails any check
+   * leaves the text alone.
+   */
+  async decryptContent(conversationId: string, body: JsonMap): Promise<DecryptedContent | null> {
+    if (body.e2ee !== true) {
+      return typeof body.text === 'string' ? { text: body.text, contactCard: null } : null;
+    }
+    const messageKey = await this._unwrapKey(conversationId, body);
+    if (messageKey === null) return null;
+    const main: SecretBox = {
+      ciphertext: base64Decode(body.ciphertext, 'ciphertext'),
+      nonce: base64Decode(body.nonce, 'nonce'),
+      mac: base64Decode(body.mac, 'mac'),
+    };
+    const text = utf8DecodeStrict(
+      await this.cipher.decrypt(main, messageKey, utf8Encode(conversationId)),
+    );
+    // A card that does not open never fails the message: the text stands alone.
+    const contactCard = await this._openContactCard(
+      conversationId,
+      body,
+      messageKey,
+      main.nonce,
+      text,
+    ).catch(() => null);
+    return { text, contactCard };
+  }
+
+  private async _openContactCard(
+    conversationId: string,
+    body: JsonMap,
+    messageKey: Uint8Array,
+    mainNonce: Uint8Array,
+    text: string,
+  ): Promise<ContactCard | null> {
+    const part = body.contact_card;
+    if (!isJsonMap(part)) return null;
+    const members = Object.keys(part);
+    if (members.length !== 4 || !['v', 'ciphertext', 'nonce', 'mac'].every((m) => m in part)) {
+      return null;
+    }
+    if (part.v !== CONTACT_CARD_PART_VERSION) return null;
+    const ciphertext = this._contactCardBytes(
+      part.ciphertext,
+      1,
+      CONTACT_CARD_MAX_CIPHERTEXT_BYTES,
+    );
+    const nonce = this._contactCardBytes(part.nonce, AES_NONCE_LENGTH, AES_NONCE_LENGTH);
+    const mac = this._contactCardBytes(part.mac, AES_MAC_LENGTH, AES_MAC_LENGTH);
+    if (ciphertext === null || nonce === null || mac === null) return null;
+    if (bytesEqual(nonce, mainNonce)) return null;
+    const payload = await this.cipher.decrypt(
+      { ciphertext, nonce, mac },
+      messageKey,
+      this._contactCardAAD(conversationId, body),
+    );
+    const card = ContactCard.tryParse(utf8DecodeStrict(payload));
+    return card !== null && card.fallbackText() === text ? card : null;
+  }
+
+  /**
+   * The associated data of a contact-card part: compact JSON of [tag, 1, conversation id, and
+   * the body's "nonce", "ciphertext" and "mac" texts as they stand].
+   */
+  _contactCardAAD(conversationId: string, body: JsonMap): Uint8Array {
+    return utf8Encode(
+      JSON.stringify([
+        CONTACT_CARD_AAD_TAG,
+        CONTACT_CARD_PART_VERSION,
+        conversationId,
+        body.nonce,
+        body.ciphertext,
+        body.mac,
+      ]),
+    );
+  }
+
+  /**
+   * The bytes of a base64 text of `minimum` to `maximum` bytes, or null; texts longer than
+   * `maximum` bytes can encode to are refused before decoding.
+   */
+  _contactCardBytes(value: unknown, minimum: number, maximum: number): Uint8Array | null {
+    if (typeof value !== 'string' || value.length > 4 * Math.ceil(maximum / 3)) return null;
+    const bytes = tryBase64Decode(value);
+    if (bytes === null || bytes.length < minimum || bytes.length > maximum) return null;
+    return bytes;
+  }
+
+  // ------------------------------------------------------------------ key wrapping
+
+  /** The "envelopes" object: `messageKey` wrapped for each recipient identity, in order. */
+  async _wrapKey(
+    messageKey: Uint8Array,
+    conversationId: string,
+    recipients: readonly RecipientIdentityRecord[],
+  ): Promise<Record<string, KeyEnvelope>> {
+    const keyPair = this._requireKeyPair();
+    const envelopes: Record<string, KeyEnvelope> = {};
+    for (const record of recipients) {
+      await this._verifyTrustedDevice(record);
+      const publicKey = base64Decode(record.public_key, 'public_key');
+      const shared = await this.keyExchange.sharedSecret(keyPair, publicKey);
+      const wrappingKey = await this._derive(shared, conversationId);
+      const box = await this.cipher.encrypt(messageKey, wrappingKey, this.cipher.newNonce());
+      const identityId = record.encryption_identity_id ?? record.device_id;
+      if (typeof identityId !== 'string' || identityId === '') {
+        throw new StateError('Recipient encryption identity is missing');
+      }
+      envelopes[identityId] = {
+        ciphertext: base64Encode(box.ciphertext),
+        nonce: base64Encode(box.nonce),
+        mac: base64Encode(box.mac),
+      };
+    }
+    return envelopes;
+  }
+
+  /**
+   * The message key of a body or attachment metadata, from the envelope of the current or an
+   * archived key; null when none of them is addressed. The sender is verified first, except for
+   * what this very identity sent.
+   */
+  async _unwrapKey(conversationId: string, body: JsonMap): Promise<Uint8Array | null> {
+    const keyPair = this._requireKeyPair();
+    const envelopes = body.envelopes;
+    if (envelopes === undefined || envelopes === null) return null;
+    if (!isJsonMap(envelopes)) throw new FormatError('Expected a JSON object at "envelopes"');
+    const senderPublicKey = base64Decode(body.sender_public_key, 'sender_public_key');
+    const sentByThisIdentity =
+      jsonText(body._sender_id) === this.userId && senderIdentityId(body) === this.identityId;
+    if (!sentByThisIdentity) await this._verifyMessageSender(body);
+
+    const candidates: _HistoricalKeyPair[] = [
+      { identityId: this.identityId, keyPair },
+      ...this.historicalKeyPairs,
+    ];
+    let lastFailure: AuthenticationError | undefined;
+    for (const candidate of candidates) {
+      const envelope = envelopes[candidate.identityId];
+      if (envelope === undefined || envelope === null) continue;
+      if (
+        sentByThisIdentity &&
+        !this._matchesCurrentDeviceSender(candidate.keyPair, senderPublicKey)
+      ) {
+        continue;
+      }
+      const box = this._secretBox(envelope);
+      const shared = await this.keyExchange.sharedSecret(candidate.keyPair, senderPublicKey);
+      const wrappingKey = await this._derive(shared, conversationId);
+      try {
+        return await this.cipher.decrypt(box, wrappingKey);
+      } catch (error) {
+        if (!(error instanceof AuthenticationError)) throw error;
+        lastFailure = error;
+      }
+    }
+    if (lastFailure !== undefined) throw lastFailure;
+    return null;
+  }
+
+  /** The wrapping key: SHA-256 of the shared secret followed by the conversation id. */
+  _derive(sharedSecret: Uint8Array, conversationId: string): Promise<Uint8Array> {
+    return platform().crypto.sha256(concatBytes([sharedSecret, utf8Encode(conversationId)]));
+  }
+
+  /** Ciphertext, nonce and tag of an envelope object. */
+  _secretBox(envelope: unknown): SecretBox {
+    if (!isJsonMap(envelope)) throw new FormatError('Expected a JSON object as envelope');
+    return {
+      ciphertext: base64Decode(envelope.ciphertext, 'ciphertext'),
+      nonce: base64Decode(envelope.nonce, 'nonce'),
+      mac: base64Decode(envelope.mac, 'mac'),
+    };
+  }
+
+  /** True when the key pair's public key is `publicKey` (compared as base64). */
+  _matchesCurrentDeviceSender(keyPair: X25519KeyPair, publicKey: Uint8Array): boolean {
+    return base64Encode(keyPair.publicKey) === base64Encode(publicKey);
+  }
+
+  _validPublicKey(text: string | undefined): boolean {
+    return trust.isValidPublicKey(text);
+  }
+
+  // ------------------------------------------------------------------ sender trust
+
+  /** Checks the sender identity of a body against its trust record. */
+  async _verifyMessageSender(body: JsonMap): Promise<void> {
+    const senderId = jsonText(body._sender_id);
+    const identityId = senderIdentityId(body);
+    const publicKey = jsonText(body.sender_public_key);
+    if (!senderId || !identityId || !publicKey) {
+      throw new StateError(MISSING_SENDER);
+    }
+    await this._verifyTrustedDevice({
+      user_id: senderId,
+      device_id: identityId,
+      public_key: publicKey,
+      key_epoch: body.sender_key_epoch,
+    });
+  }
+
+  /** Trust on first use of an identity record; the own identity must show the own key. */
+  async _verifyTrustedDevice(record: RecipientIdentityRecord): Promise<void> {
+    const keyPair = this._requireKeyPair();
+    await trust.verifyTrustedDevice(
+      {
+        userId: this.userId,
+        identityId: this.identityId,
+        publicKey: base64Encode(keyPair.publicKey),
+      },
+      record,
+    );
+  }
+
+  // ------------------------------------------------------------------ attachments
+
+  /** Encrypts file bytes on a background worker and wraps their key for `recipients`. */
+  async encryptAttachment(
+    conversationId: string,
+    bytes: Uint8Array,
+    recipients: readonly RecipientIdentityRecord[],
+  ): Promise<EncryptedAttachment> {
+    const keyPair = this._requireKeyPair();
+    const messageKey = this.cipher.newSecretKey();
+    const sealed = await encryptAttachmentBytes(
+      bytes,
+      messageKey,
+      attachmentAssociatedData(conversationId),
+    );
+    const envelopes = await this._wrapKey(messageKey, conversationId, recipients);
+    return {
+      ciphertext: sealed.ciphertext,
+      metadata: {
+        e2ee: true,
+        e2ee_attachment: true,
+        algorithm: E2EE_ALGORITHM,
+        sender_encryption_identity_id: this.identityId,
+        sender_public_key: base64Encode(keyPair.publicKey),
+        sender_key_epoch: this.keyEpoch,
+        nonce: base64Encode(sealed.nonce),
+        mac: base64Encode(sealed.mac),
+        envelopes,
+      },
+    };
+  }
+
+  /**
+   * The file bytes of a download: unchanged when the metadata does not mark an encrypted
+   * attachment, null when no own key opens an envelope.
+   */
+  async decryptAttachment(
+    conversationId: string,
+    bytes: Uint8Array,
+    metadata: JsonMap,
+  ): Promise<Uint8Array | null> {
+    if (metadata.e2ee_attachment !== true) return bytes;
+    const messageKey = await this._unwrapKey(conversationId, metadata);
+    if (messageKey === null) return null;
+    const nonce = base64Decode(metadata.nonce, 'nonce');
+    const mac = base64Decode(metadata.mac, 'mac');
+    return decryptAttachmentBytes(
+      { ciphertext: bytes, nonce, mac },
+      messageKey,
+      attachmentAssociatedData(conversationId),
+    );
+  }
+
+  // ------------------------------------------------------------------ helpers
+
+  private _requireKeyPair(): X25519KeyPair {
+    if (this.keyPair === null) {
+      throw new StateError('Device encryption is not initialized');
+    }
+    return this.keyPair;
+  }
+}
+
+/** The sender identity id of a body: "sender_encryption_identity_id", else "sender_device_id". */
+function senderIdentityId(body: JsonMap): string | undefined {
+  return jsonText(body.sender_encryption_identity_id ?? body.sender_device_id);
+}
+
+/** The associated data of attachment bytes: the conversation id and the fixed suffix. */
+export function attachmentAssociatedData(conversationId: string): Uint8Array {
+  return utf8Encode(conversationId + ATTACHMENT_AAD_SUFFIX);
+}
