@@ -14,6 +14,12 @@ const RANDOM_CHUNK = 65536;
 
 /** The primitives on WebCrypto (browser and Node alike), Argon2id on hash-wasm. */
 export class WebCryptoPrimitives implements CryptoPrimitives {
+  /**
+   * The last private key imported for key agreement: a send wraps one message key for every
+   * recipient device with the same private key, so it is imported once, not once a device.
+   */
+  private _agreementKey: { bytes: Uint8Array; key: Promise<CryptoKey> } | undefined;
+
   constructor(private readonly _crypto: Crypto = globalThis.crypto) {}
 
   randomBytes(length: number): Uint8Array {
@@ -46,7 +52,7 @@ export class WebCryptoPrimitives implements CryptoPrimitives {
 
   async x25519SharedSecret(privateKey: Uint8Array, publicKey: Uint8Array): Promise<Uint8Array> {
     checkLength(publicKey, 32, 'X25519 public key');
-    const ownKey = await this._importX25519Private(privateKey, false);
+    const ownKey = await this._agreementKeyFor(privateKey);
     const peerKey = await this._crypto.subtle.importKey(
       'raw',
       bufferSource(publicKey),
@@ -118,6 +124,22 @@ export class WebCryptoPrimitives implements CryptoPrimitives {
     });
   }
 
+  private _agreementKeyFor(privateKey: Uint8Array): Promise<CryptoKey> {
+    const cached = this._agreementKey;
+    if (cached !== undefined && sameBytes(cached.bytes, privateKey)) {
+      return cached.key;
+    }
+    const key = this._importX25519Private(privateKey, false);
+    this._agreementKey = { bytes: Uint8Array.from(privateKey), key };
+    // A key that failed to import is not kept.
+    key.catch(() => {
+      if (this._agreementKey?.key === key) {
+        this._agreementKey = undefined;
+      }
+    });
+    return key;
+  }
+
   private _importX25519Private(privateKey: Uint8Array, extractable: boolean): Promise<CryptoKey> {
     checkLength(privateKey, 32, 'X25519 private key');
     return this._crypto.subtle.importKey(
@@ -164,4 +186,8 @@ function errorName(error: unknown): unknown {
   return typeof error === 'object' && error !== null
     ? (error as { name?: unknown }).name
     : undefined;
+}
+
+function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
+  return a.length === b.length && a.every((value, index) => value === b[index]);
 }
