@@ -1,0 +1,151 @@
+// Encryption identities: the key state of the device's identity, publishing its key, replacing
+// the identity, and completing an enrolment with its own token.
+
+import { API_PREFIX } from '../context';
+import type { ServiceRouter } from '../context';
+import { ServiceError } from '../errors';
+import { bearerToken } from '../http';
+import type { Store } from '../store';
+import { userJson } from './me';
+
+function members(body: unknown): Record<string, unknown> {
+  if (typeof body !== 'object' || body === null || Array.isArray(body)) {
+    throw new ServiceError(400, 'invalid_request');
+  }
+  return body as Record<string, unknown>;
+}
+
+export function registerEncryptionRoutes(router: ServiceRouter, store: Store): void {
+  const identities = store.identities;
+
+  router.add(
+    'GET',
+    `${API_PREFIX}/encryption-identities/current/key-state`,
+    ({ session }) => {
+      if (session === undefined) throw new Error('auth route without a session');
+      return { status: 200, json: identities.keyState(session) };
+    },
+    { auth: true },
+  );
+
+  router.add(
+    'PUT',
+    `${API_PREFIX}/encryption-identities/current/key`,
+    ({ session, body }) => {
+      if (session === undefined) throw new Error('auth route without a session');
+      const request = members(body);
+      identities.publishKey(session, request.public_key, request.key_epoch);
+      return { status: 200, json: { ok: true } };
+    },
+    { auth: true },
+  );
+
+  router.add(
+    'POST',
+    `${API_PREFIX}/encryption-identities/current/replace`,
+    ({ session, body }) => {
+      if (session === undefined) throw new Error('auth route without a session');
+      const request = members(body);
+      const enrollment = identities.startReplacement(
+        session,
+        request.replacement_encryption_identity_id,
+      );
+      return {
+        status: 200,
+        json: {
+          encryption_identity_pending: true,
+          enrollment_token: enrollment.token,
+          encryption_identity_id: enrollment.identityId,
+          installation_id: enrollment.installationId ?? null,
+          device_id: enrollment.deviceId,
+          key_epoch: enrollment.keyEpoch,
+        },
+      };
+    },
+    { auth: true },
+  );
+
+  router.add(
+    'POST',
+    `${API_PREFIX}/auth/encryption-identities/complete`,
+    ({ headers, body }) => {
+      const enrollment = identities.takeEnrollment(bearerToken(headers));
+      const request = members(body);
+      const user = store.userById(enrollment.userId);
+      if (user === undefined) throw new ServiceError(401, 'account_unavailable');
+      identities.completeEnrollment(enrollment, request.public_key, request.key_epoch);
+      if (enrollment.replacesSessionId !== undefined) {
+        store.revokeSession(enrollment.replacesSessionId);
+      }
+      const issued = store.issueSession(user.id, {
+        deviceId: enrollment.deviceId,
+        encryptionIdentityId: enrollment.identityId,
+        ...(enrollment.installationId === undefined
+          ? {}
+          : { installationId: enrollment.installationId }),
+      });
+      const credentials = identities.credentialsOf(enrollment.deviceId);
+      return {
+        status: 200,
+        json: {
+          encryption_identity_id: enrollment.identityId,
+          installation_id: enrollment.installationId ?? null,
+          device_id: enrollment.deviceId,
+          access_token: issued.accessToken,
+          refresh_token: issued.refreshToken,
+          user: userJson(user),
+          push_receipt_token: credentials.pushReceiptToken,
+          background_realtime_token: credentials.backgroundRealtimeToken,
+        },
+      };
+    },
+    { auth: false },
+  );
+
+  router.add(
+    'GET',
+    `${API_PREFIX}/me/e2ee-recovery-backup`,
+    ({ user }) => {
+      if (user === undefined) throw new Error('auth route without a user');
+      const state = identities.backupOf(user.id);
+      return { status: 200, json: { revision: state.revision, backup: state.backup } };
+    },
+    { auth: true },
+  );
+
+  router.add(
+    'PUT',
+    `${API_PREFIX}/me/e2ee-recovery-backup`,
+    ({ user, body }) => {
+      if (user === undefined) throw new Error('auth route without a user');
+      const state = identities.writeBackup(user.id, body);
+      return { status: 200, json: { revision: state.revision } };
+    },
+    { auth: true },
+  );
+
+  router.add(
+    'PUT',
+    `${API_PREFIX}/me/password`,
+    async ({ user, body }) => {
+      if (user === undefined) throw new Error('auth route without a user');
+      const request = members(body);
+      const current = request.current_password;
+      const next = request.new_password;
+      if (typeof current !== 'string' || typeof next !== 'string') {
+        throw new ServiceError(400, 'invalid_request');
+      }
+      if (!(await store.verifyPassword(user, current))) {
+        throw new ServiceError(403, 'invalid_current_password');
+      }
+      const length = Array.from(next).length;
+      if (length < 10 || length > 128) throw new ServiceError(400, 'invalid_password');
+      if (request.e2ee_recovery_backup !== undefined && request.e2ee_recovery_backup !== null) {
+        identities.writeBackup(user.id, request.e2ee_recovery_backup);
+      }
+      await store.setPassword(user, next);
+      return { status: 200, json: { ok: true } };
+    },
+    { auth: true },
+  );
+}

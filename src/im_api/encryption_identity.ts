@@ -1,0 +1,584 @@
+import { isJsonMap, type JsonMap } from '../foundation/json';
+import { DeviceEncryption } from '../device_encryption';
+import { E2EERecoveryBackup } from '../e2ee_recovery_backup';
+import { platform } from '../platform/platform';
+import type { PreferencesStore } from '../platform/types';
+import { getStringList, setStringList } from '../preference_lists';
+import { ApiError } from './api_error';
+import type { ImApi } from './im_api';
+import { decodeJsonBytes } from './request';
+import { backgroundRealtimeTokenKey, pushReceiptTokenKey } from './sign_out';
+
+export interface KeyState {
+  epoch: number;
+  replacementRequired: boolean;
+}
+
+export interface EnrollmentResult {
+  candidate: DeviceEncryption;
+  response: JsonMap;
+}
+
+const keyStatePath = '/encryption-identities/current/key-state';
+const publishPath = '/encryption-identities/current/key';
+const replacePath = '/encryption-identities/current/replace';
+const publishRetryDelayMs = 600;
+
+const delay = (ms: number) =>
+  new Promise<void>((resolve) => {
+    setTimeout(resolve, ms);
+  });
+
+export function encryptionIdentityPreferenceKey(accountKey: string): string {
+  return `encryption_identity_id:${accountKey}`;
+}
+
+export function pendingEncryptionEnrollmentPreferenceKey(key: string): string {
+  return `pending_encryption_identity_id:${key}`;
+}
+
+/** The key of a replacement not yet completed; none without a user id or name. */
+export function replacementPreferenceKey(api: ImApi): string | undefined {
+  const owner = api.userId ?? api._accountKey(api.username);
+  return owner === undefined || owner === '' ? undefined : `e2ee_replacement:pending:${owner}`;
+}
+
+function nonEmpty(value: string | null | undefined): value is string {
+  return value !== undefined && value !== null && value !== '';
+}
+
+/** The identity this device uses for an account, moving records of earlier versions. */
+export async function resolveEncryptionIdentity(
+  api: ImApi,
+  preferences: PreferencesStore,
+  accountKey: string | undefined,
+): Promise<string | undefined> {
+  const key = api._accountKey(accountKey);
+  if (key === undefined) {
+    return undefined;
+  }
+  const currentKey = encryptionIdentityPreferenceKey(key);
+  const current = await preferences.getString(currentKey);
+  if (nonEmpty(current) && (await DeviceEncryption.hasStoredPrivateKey(current))) {
+    return current;
+  }
+  if (current !== null) {
+    await preferences.remove(currentKey);
+  }
+  const keyedLegacy = `device_id:${key}`;
+  const legacy = await preferences.getString(keyedLegacy);
+  if (nonEmpty(legacy) && (await DeviceEncryption.hasStoredPrivateKey(legacy))) {
+    await api._rememberEncryptionIdentity(preferences, legacy, key);
+    await preferences.remove(keyedLegacy);
+    return legacy;
+  }
+  if (legacy !== null) {
+    await preferences.remove(keyedLegacy);
+  }
+  const unkeyed = await preferences.getString('device_id');
+  if (nonEmpty(unkeyed)) {
+    const owner =
+      api._accountKey(await preferences.getString('device_id_owner')) ??
+      api._accountKey(await preferences.getString('username'));
+    if (owner === key && (await DeviceEncryption.hasStoredPrivateKey(unkeyed))) {
+      await api._rememberEncryptionIdentity(preferences, unkeyed, key);
+      await preferences.remove('device_id');
+      await preferences.remove('device_id_owner');
+      return unkeyed;
+    }
+  }
+  return undefined;
+}
+
+export function rememberEncryptionIdentity(
+  preferences: PreferencesStore,
+  identityId: string,
+  accountKey: string,
+): Promise<void> {
+  return preferences.setString(encryptionIdentityPreferenceKey(accountKey), identityId);
+}
+
+export async function resolvePendingEncryptionEnrollmentIdentity(
+  preferences: PreferencesStore,
+  key: string,
+): Promise<string> {
+  const stored = await preferences.getString(pendingEncryptionEnrollmentPreferenceKey(key));
+  if (nonEmpty(stored)) {
+    return stored;
+  }
+  return restartPendingEncryptionEnrollmentIdentity(preferences, key);
+}
+
+export async function restartPendingEncryptionEnrollmentIdentity(
+  preferences: PreferencesStore,
+  key: string,
+): Promise<string> {
+  const created = platform().crypto.randomUuid();
+  await preferences.setString(pendingEncryptionEnrollmentPreferenceKey(key), created);
+  return created;
+}
+
+export async function resolveLoginReenrollmentIdentity(
+  preferences: PreferencesStore,
+  key: string,
+  currentIdentityId: string,
+): Promise<string> {
+  const stored = await preferences.getString(pendingEncryptionEnrollmentPreferenceKey(key));
+  const identity =
+    nonEmpty(stored) && stored !== currentIdentityId
+      ? stored
+      : await restartPendingEncryptionEnrollmentIdentity(preferences, key);
+  await DeviceEncryption.preserveHistoryForReplacement(currentIdentityId, identity);
+  return identity;
+}
+
+/** The service's view of this device's key, handling an ordered history reset first. */
+export async function serverEncryptionKeyState(api: ImApi): Promise<KeyState> {
+  const answer = await api._request('GET', keyStatePath);
+  if (!isJsonMap(answer)) {
+    throw new ApiError('Invalid device encryption state');
+  }
+  const epoch = answer.key_epoch;
+  if (typeof epoch !== 'number' || !Number.isInteger(epoch) || epoch <= 0) {
+    throw new ApiError('Invalid device encryption state');
+  }
+  const resetEpoch = answer.history_reset_epoch;
+  const userId = api.userId;
+  if (
+    typeof resetEpoch === 'number' &&
+    Number.isInteger(resetEpoch) &&
+    resetEpoch > 0 &&
+    userId !== undefined
+  ) {
+    const preferences = platform().preferences;
+    const handledKey = `history_reset_epoch:${userId}`;
+    const handled = (await preferences.getInt(handledKey)) ?? 0;
+    const unfinished = await getStringList(preferences, `emergency_cleanup_devices:${userId}`);
+    if (handled < resetEpoch || (unfinished !== null && unfinished.length > 0)) {
+      await api._eraseLocalAccountHistory(resetEpoch);
+      await preferences.setInt(handledKey, resetEpoch);
+    }
+  }
+  return { epoch, replacementRequired: answer.replacement_required === true };
+}
+
+/** Loads or makes this identity's key for the served epoch and publishes it. */
+export async function initializeEncryption(
+  api: ImApi,
+  preferences: PreferencesStore,
+  options: { recoveryPassword?: string; replaceUnrecoverableHistoryBackup?: boolean },
+): Promise<void> {
+  const identityId = api.encryptionIdentityId;
+  if (identityId === undefined || identityId === '') {
+    throw new ApiError('encryption_identity_unresolved');
+  }
+  const userId = api.userId;
+  if (api.accessToken === undefined || userId === undefined) {
+    return;
+  }
+  const state = await api._serverEncryptionKeyState();
+  if (state.replacementRequired) {
+    api.replacementRequired = true;
+    await api._replaceEncryptionIdentity(preferences, { historicalDeviceId: identityId });
+    return;
+  }
+  const epoch = state.epoch;
+  await clearOwnTrustOnce(api, preferences, userId, epoch);
+
+  let encryption = new DeviceEncryption(identityId, userId);
+  api.deviceEncryption = encryption;
+  const historyKey = `history_devices:${userId}`;
+  const history = (await getStringList(preferences, historyKey)) ?? [];
+  if (!history.includes(identityId)) {
+    await setStringList(preferences, historyKey, [...history, identityId]);
+  }
+  let publicKey = await encryption.initialize(epoch);
+
+  for (let attempt = 1; ; attempt += 1) {
+    try {
+      await api._request('PUT', publishPath, { body: { public_key: publicKey, key_epoch: epoch } });
+      break;
+    } catch (error) {
+      if (!(error instanceof ApiError) || attempt >= 2) {
+        if (error instanceof ApiError && error.code === 'device_key_mismatch') {
+          await replaceAfterMismatch(api, preferences, identityId);
+          return;
+        }
+        throw error;
+      }
+      if (error.code === 'device_key_mismatch') {
+        await replaceAfterMismatch(api, preferences, identityId);
+        return;
+      }
+      if (error.code === 'encryption_key_conflict') {
+        await DeviceEncryption.rotateStoredPrivateKey(identityId);
+        encryption = new DeviceEncryption(identityId, userId);
+        api.deviceEncryption = encryption;
+        publicKey = await encryption.initialize(epoch);
+      } else {
+        await delay(publishRetryDelayMs);
+      }
+    }
+  }
+  api.keyEpoch = epoch;
+  api.replacementRequired = false;
+  const password = options.recoveryPassword;
+  if (password !== undefined) {
+    await api._syncE2EERecoveryBackup(password, options.replaceUnrecoverableHistoryBackup ?? false);
+  }
+}
+
+async function replaceAfterMismatch(
+  api: ImApi,
+  preferences: PreferencesStore,
+  identityId: string,
+): Promise<void> {
+  api.replacementRequired = true;
+  await api._replaceEncryptionIdentity(preferences, { historicalDeviceId: identityId });
+}
+
+/** Clears the own-identity trust records once per served epoch; failures are noted, not raised. */
+async function clearOwnTrustOnce(
+  api: ImApi,
+  preferences: PreferencesStore,
+  userId: string,
+  epoch: number,
+): Promise<void> {
+  const key = `e2ee_own_trust_epoch:${userId}`;
+  try {
+    const cleared = await preferences.getInt(key);
+    if (cleared !== epoch && api.pendingOwnTrustEpoch !== epoch) {
+      await DeviceEncryption.clearOwnDeviceTrust(userId);
+      await preferences.setInt(key, epoch);
+      api.pendingOwnTrustEpoch = undefined;
+    }
+  } catch {
+    api.pendingOwnTrustEpoch = epoch;
+  }
+}
+
+/** Starts the initialisation in the background, retried twice (600 ms, then 1200 ms later). */
+export function startEncryptionInitialization(
+  api: ImApi,
+  preferences: PreferencesStore,
+  password: string | undefined,
+  retryAttempt = 0,
+): void {
+  const run = api._initializeEncryption(
+    preferences,
+    password === undefined ? {} : { recoveryPassword: password },
+  );
+  api.encryptionInitialization = run;
+  run.catch(() => {
+    if (retryAttempt >= 2 || api.accessToken === undefined || api.userId === undefined) {
+      return;
+    }
+    setTimeout(
+      () => {
+        if (
+          api.encryptionInitialization === run &&
+          api.accessToken !== undefined &&
+          api.userId !== undefined
+        ) {
+          api._startEncryptionInitialization(preferences, password, {
+            retryAttempt: retryAttempt + 1,
+          });
+        }
+      },
+      (retryAttempt + 1) * publishRetryDelayMs,
+    );
+  });
+}
+
+/** Waits for `run`, forgetting it when it is still the one held; its failure is the caller's. */
+async function settle(api: ImApi, run: Promise<void>, passFailureOn: boolean): Promise<void> {
+  try {
+    await run;
+  } catch (error) {
+    if (api.encryptionInitialization === run) {
+      api.encryptionInitialization = undefined;
+    }
+    if (passFailureOn) {
+      throw error;
+    }
+    return;
+  }
+  if (api.encryptionInitialization === run) {
+    api.encryptionInitialization = undefined;
+  }
+}
+
+/** Read anew after a wait: the replacement run clears the flag when it succeeds. */
+function stillRequiresReplacement(api: ImApi): boolean {
+  return api.replacementRequired;
+}
+
+/** Makes the device's encryption usable for the served key epoch (one key-state read a call). */
+export async function ensureEncryptionReady(api: ImApi): Promise<void> {
+  if (api.restoredSessionValidation !== undefined) {
+    await api.restoredSessionValidation;
+  }
+  if (api.accessToken === undefined || api.userId === undefined) {
+    return;
+  }
+  const preferences = platform().preferences;
+  if (api.replacementRequired) {
+    let run = api.encryptionInitialization;
+    if (run === undefined) {
+      run = api._replaceEncryptionIdentity(preferences, {
+        historicalDeviceId: api.encryptionIdentityId,
+      });
+      api.encryptionInitialization = run;
+    }
+    try {
+      await run;
+    } catch (error) {
+      if (api.encryptionInitialization === run) {
+        api.encryptionInitialization = undefined;
+      }
+      throw error;
+    }
+    if (stillRequiresReplacement(api)) {
+      throw new ApiError('Device encryption identity recovery failed');
+    }
+  }
+  const identityId = api.encryptionIdentityId;
+  if (identityId === undefined || identityId === '') {
+    throw new ApiError('encryption_identity_unresolved');
+  }
+  if (api.encryptionInitialization !== undefined) {
+    await settle(api, api.encryptionInitialization, false);
+  }
+  const state = await api._serverEncryptionKeyState();
+  if (state.replacementRequired) {
+    api.replacementRequired = true;
+    const run = api._replaceEncryptionIdentity(preferences, { historicalDeviceId: identityId });
+    api.encryptionInitialization = run;
+    await run;
+    return;
+  }
+  if (api.keyEpoch !== state.epoch || api.deviceEncryption === undefined) {
+    if (api.encryptionInitialization !== undefined) {
+      await settle(api, api.encryptionInitialization, false);
+    }
+    if (api.keyEpoch === state.epoch && api.deviceEncryption !== undefined) {
+      return;
+    }
+    const run = api._initializeEncryption(preferences, {});
+    api.encryptionInitialization = run;
+    await settle(api, run, true);
+  }
+}
+
+/** Replaces this device's identity by a new one that inherits the keys of `historicalDeviceId`. */
+export async function replaceEncryptionIdentity(
+  api: ImApi,
+  preferences: PreferencesStore,
+  options: { historicalDeviceId?: string | undefined },
+): Promise<void> {
+  if (api.accessToken === undefined || api.refreshToken === undefined) {
+    throw new ApiError('Device identity recovery requires a valid signed-in session');
+  }
+  const me = await api._request('GET', '/me');
+  if (!isJsonMap(me)) {
+    throw new ApiError('Device identity recovery is missing account information');
+  }
+  api._applyUser(me);
+  await api._adoptServerDeviceFromResponse(preferences, me);
+  await api._persistProfile(preferences);
+  const userId = api.userId;
+  const pendingKey = replacementPreferenceKey(api);
+  if (userId === undefined || userId === '' || pendingKey === undefined) {
+    throw new ApiError('Device identity recovery is missing account information');
+  }
+  let replacementId = await preferences.getString(pendingKey);
+  if (!nonEmpty(replacementId)) {
+    replacementId = platform().crypto.randomUuid();
+    await preferences.setString(pendingKey, replacementId);
+  }
+  const historical = options.historicalDeviceId;
+  if (nonEmpty(historical) && historical !== replacementId) {
+    await DeviceEncryption.preserveHistoryForReplacement(historical, replacementId);
+  }
+  const answer = await api._request('POST', replacePath, {
+    body: {
+      replacement_encryption_identity_id: replacementId,
+      device_name: 'android',
+      platform: 'android',
+    },
+  });
+  if (!isJsonMap(answer) || answer.encryption_identity_pending !== true) {
+    throw new ApiError('invalid_encryption_identity_enrollment');
+  }
+  const installationId = api.installationId;
+  if (installationId === undefined) {
+    throw new ApiError('invalid_encryption_identity_enrollment');
+  }
+  const { candidate, response } = await api._completePendingEncryptionEnrollment(
+    answer,
+    userId,
+    replacementId,
+    installationId,
+  );
+  const deviceId = response.device_id;
+  const access = response.access_token;
+  const refresh = response.refresh_token;
+  if (
+    response.encryption_identity_id !== replacementId ||
+    response.installation_id !== installationId ||
+    typeof deviceId !== 'string' ||
+    deviceId === '' ||
+    typeof access !== 'string' ||
+    typeof refresh !== 'string'
+  ) {
+    throw new ApiError('The device identity recovery response was invalid');
+  }
+  if (isJsonMap(response.user)) {
+    api._applyUser(response.user);
+  }
+  api.accessToken = access;
+  api.refreshToken = refresh;
+  api.tokenGeneration += 1;
+  api.encryptionIdentityId = replacementId;
+  api.deviceId = deviceId;
+  api.deviceEncryption = candidate;
+  const epoch = answer.key_epoch;
+  api.keyEpoch = typeof epoch === 'number' ? epoch : undefined;
+  api.replacementRequired = false;
+  await api._saveTokenPair();
+
+  const pushReceipt = response.push_receipt_token;
+  const background = response.background_realtime_token;
+  if (typeof pushReceipt !== 'string' || typeof background !== 'string') {
+    throw new ApiError('missing_device_credential');
+  }
+  api.pushReceiptToken = pushReceipt;
+  api.backgroundRealtimeToken = background;
+  await api._writeSessionSecret(pushReceiptTokenKey, pushReceipt);
+  await api._writeSessionSecret(backgroundRealtimeTokenKey, background);
+
+  const accountKey = api._stableAccountKey(api.userId) ?? api._accountKey(api.username);
+  if (accountKey !== undefined) {
+    await api._rememberEncryptionIdentity(preferences, replacementId, accountKey);
+    await api._rememberServerDeviceIdentity(preferences, deviceId, accountKey);
+  }
+  await preferences.remove(pendingKey);
+  await api._persistProfile(preferences);
+}
+
+/** Makes and stores the new identity's key and completes its enrolment with the service. */
+export async function completePendingEncryptionEnrollment(
+  api: ImApi,
+  answer: JsonMap,
+  userId: string,
+  identityId: string,
+  installationId: string,
+): Promise<EnrollmentResult> {
+  const token = answer.enrollment_token;
+  const epoch = answer.key_epoch;
+  const deviceId = answer.device_id;
+  if (
+    typeof token !== 'string' ||
+    token === '' ||
+    answer.encryption_identity_id !== identityId ||
+    answer.installation_id !== installationId ||
+    typeof deviceId !== 'string' ||
+    deviceId === '' ||
+    typeof epoch !== 'number' ||
+    !Number.isInteger(epoch) ||
+    epoch <= 0
+  ) {
+    throw new ApiError('invalid_encryption_identity_enrollment');
+  }
+  const candidate = new DeviceEncryption(identityId, userId);
+  const publicKey = await candidate.initialize(epoch);
+  const response = await api._enrollmentRequest(token, { public_key: publicKey, key_epoch: epoch });
+  if (!isJsonMap(response)) {
+    throw new ApiError('invalid_encryption_identity_enrollment');
+  }
+  return { candidate, response };
+}
+
+/** The enrolment completion, sent with its own token outside the request pipeline. */
+export async function enrollmentRequest(
+  api: ImApi,
+  token: string,
+  body: JsonMap,
+): Promise<unknown> {
+  const headers: Record<string, string> = {
+    'Content-Type': 'application/json',
+    'Accept-Language': api._resolvedLocaleTag(),
+    Authorization: `Bearer ${token}`,
+    'X-Kivro-Capabilities': 'official_notices',
+  };
+  const appVersion = await api._appVersionHeader();
+  if (appVersion !== undefined) {
+    headers['X-Kivro-App-Version'] = appVersion;
+  }
+  const response = await api.httpClient.send({
+    method: 'POST',
+    url: `${api.baseUrl}/auth/encryption-identities/complete`,
+    headers,
+    body: new TextEncoder().encode(JSON.stringify(body)),
+  });
+  const bytes = await response.bytes();
+  if (response.status >= 200 && response.status <= 299) {
+    return bytes.length === 0 ? undefined : decodeJsonBytes(bytes);
+  }
+  let code: string | undefined;
+  try {
+    const decoded = decodeJsonBytes(bytes);
+    const error = isJsonMap(decoded) ? decoded.error : undefined;
+    if (isJsonMap(error) && typeof error.code === 'string' && error.code !== '') {
+      code = error.code;
+    }
+  } catch {
+    // Not JSON: the fallback code below.
+  }
+  throw new ApiError(code ?? `Enrollment request failed (${response.status})`, response.status);
+}
+
+/** The backup write body of a password change: the keys sealed anew with the new password. */
+export async function prepareE2EERecoveryBackupForPasswordChange(
+  api: ImApi,
+  currentPassword: string,
+  newPassword: string,
+): Promise<JsonMap> {
+  const userId = api.userId;
+  const identityId = api.encryptionIdentityId;
+  if (userId === undefined || identityId === undefined) {
+    throw new ApiError('Invalid encrypted device state');
+  }
+  await api.ensureEncryptionReady();
+  const state = await api._getE2EERecoveryBackup();
+  const keys = await DeviceEncryption.exportRecoveryPrivateKeys(identityId);
+  if (state.backup !== undefined) {
+    try {
+      keys.push(...(await E2EERecoveryBackup.decrypt(state.backup, currentPassword, userId)));
+    } catch {
+      throw new ApiError(
+        "The encrypted history backup couldn't be verified with the current password",
+      );
+    }
+  }
+  const backup = await E2EERecoveryBackup.encrypt(newPassword, keys, userId);
+  return { base_revision: state.revision, backup, key_epoch: api.keyEpoch ?? null };
+}
+
+export async function updatePassword(
+  api: ImApi,
+  currentPassword: string,
+  newPassword: string,
+): Promise<void> {
+  const backup = await api._prepareE2EERecoveryBackupForPasswordChange(
+    currentPassword,
+    newPassword,
+  );
+  await api._request('PUT', '/me/password', {
+    body: {
+      current_password: currentPassword,
+      new_password: newPassword,
+      e2ee_recovery_backup: backup,
+    },
+  });
+}

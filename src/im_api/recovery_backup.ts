@@ -1,0 +1,105 @@
+import { isJsonMap, type JsonMap } from '../foundation/json';
+import { DeviceEncryption } from '../device_encryption';
+import { E2EERecoveryBackup } from '../e2ee_recovery_backup';
+import type { E2EERecoveryKey } from '../e2ee_recovery_backup';
+import { ApiError } from './api_error';
+import type { ImApi } from './im_api';
+
+export interface RecoveryBackupState {
+  backup: JsonMap | undefined;
+  revision: number;
+}
+
+const backupPath = '/me/e2ee-recovery-backup';
+const backupReadLimitMs = 10_000;
+export const backupConflictCode = 'e2ee_recovery_backup_conflict';
+export const restoreFailedCode =
+  "Couldn't restore encrypted history. Sign in with your original password.";
+
+/** The account has a backup, and this password does not open it. */
+export class RecoveryBackupUnopenable extends ApiError {
+  constructor() {
+    super(restoreFailedCode);
+  }
+}
+
+/** The account's backup as the service holds it, with its revision. */
+export async function getE2EERecoveryBackup(api: ImApi): Promise<RecoveryBackupState> {
+  const answer = await api._request('GET', backupPath, { timeout: backupReadLimitMs });
+  if (!isJsonMap(answer)) {
+    throw new ApiError('Invalid encrypted history backup state');
+  }
+  const { revision, backup } = answer;
+  if (typeof revision !== 'number' || !Number.isInteger(revision) || revision < 0) {
+    throw new ApiError('Invalid encrypted history backup state');
+  }
+  if (backup === undefined || backup === null) {
+    return { backup: undefined, revision };
+  }
+  if (!isJsonMap(backup)) {
+    throw new ApiError('Invalid encrypted history backup format');
+  }
+  return { backup: { ...backup }, revision };
+}
+
+/**
+ * Seals this device's keys (and, unless replacing, those of the existing backup) with the
+ * password and writes them; merges once more when another device wrote in between.
+ */
+export async function syncE2EERecoveryBackup(
+  api: ImApi,
+  password: string,
+  replaceUnrecoverableHistoryBackup: boolean,
+): Promise<void> {
+  const userId = api.userId;
+  const identityId = api.encryptionIdentityId;
+  if (userId === undefined || identityId === undefined || password === '') {
+    return;
+  }
+  for (let attempt = 1; ; attempt += 1) {
+    const state = await api._getE2EERecoveryBackup();
+    const keys: E2EERecoveryKey[] = await DeviceEncryption.exportRecoveryPrivateKeys(identityId);
+    if (state.backup !== undefined && !replaceUnrecoverableHistoryBackup) {
+      try {
+        keys.push(...(await E2EERecoveryBackup.decrypt(state.backup, password, userId)));
+      } catch {
+        throw new ApiError("The encrypted history backup couldn't be updated");
+      }
+    }
+    const backup = await E2EERecoveryBackup.encrypt(password, keys, userId);
+    try {
+      await api._request('PUT', backupPath, {
+        body: { base_revision: state.revision, backup, key_epoch: api.keyEpoch ?? null },
+      });
+      return;
+    } catch (error) {
+      if (!(error instanceof ApiError) || error.code !== backupConflictCode || attempt >= 2) {
+        throw error;
+      }
+    }
+  }
+}
+
+/** Imports the keys of the account's backup into this device's key history. */
+export async function restoreE2EERecoveryBackup(api: ImApi, password: string): Promise<void> {
+  const userId = api.userId;
+  const identityId = api.encryptionIdentityId;
+  if (userId === undefined || identityId === undefined || password === '') {
+    return;
+  }
+  const state = await api._getE2EERecoveryBackup();
+  if (state.backup === undefined) {
+    return;
+  }
+  let keys: E2EERecoveryKey[];
+  try {
+    keys = await E2EERecoveryBackup.decrypt(state.backup, password, userId);
+  } catch {
+    throw new RecoveryBackupUnopenable();
+  }
+  try {
+    await DeviceEncryption.importRecoveryPrivateKeys(identityId, keys);
+  } catch {
+    throw new ApiError(restoreFailedCode);
+  }
+}

@@ -1,0 +1,411 @@
+import { Deferred } from '../foundation/deferred';
+import { DeviceEncryption } from '../device_encryption';
+import { MissingPluginException, PlatformException } from '../platform/errors';
+import { platform } from '../platform/platform';
+import { getStringList, setStringList } from '../preference_lists';
+import { sessionCleanupHooks } from '../session_cleanup_hooks';
+import {
+  legacyAccessTokenKey,
+  legacyRefreshTokenKey,
+  sessionCredentialsKey,
+} from '../session_credentials';
+import type { ImApi } from './im_api';
+import { profilePreferenceKeys } from './session_profile';
+
+export const pushChannelName = 'com.kivro.app/push';
+export const signedOutKey = 'session_signed_out_v1';
+export const pushReceiptTokenKey = 'push_receipt_token';
+export const backgroundRealtimeTokenKey = 'background_realtime_token';
+
+export interface ClearSessionOptions {
+  expectedGeneration?: number;
+  expectedUserId?: string;
+  notifySessionLost?: boolean;
+  preserveEncryptionIdentity?: boolean;
+}
+
+/** An operation that must not interleave with a session change was overtaken by one. */
+class OwnershipLost extends Error {}
+
+/** Forbids native call actions for the ending session and starts clearing the native side. */
+export function revokeNativeCallActions(api: ImApi): void {
+  api.nativeCallActionsAllowed = false;
+  api.nativeCallGeneration += 1;
+  api.nativeCallCleanup ??= api._clearNativeCallSession();
+}
+
+/** Asks the native side to clear its call-notification session; never fails. */
+export async function clearNativeCallSession(): Promise<boolean> {
+  try {
+    await platform().channels.channel(pushChannelName).invokeMethod('clearCallNotificationSession');
+  } catch {
+    // Whatever the native side answers, the clean-up counts as done.
+  }
+  return true;
+}
+
+/** Stops every outgoing send of the session. */
+export function invalidateOutgoingMessages(api: ImApi): void {
+  api.outgoingGeneration += 1;
+  for (const cancellation of api.sendCancellations) {
+    if (!cancellation.isCancelled) {
+      cancellation.cancel();
+    }
+  }
+  const queue = api.outgoingQueue;
+  api.outgoingQueue = undefined;
+  queue?.invalidate();
+}
+
+/** Stops the conversation-list read in flight. */
+export function cancelConversationRead(api: ImApi): void {
+  api.conversationReadGeneration += 1;
+  api.conversationReadCancellation?.cancel();
+  api.conversationReadCancellation = undefined;
+  api.conversationRead = undefined;
+}
+
+function dropCaches(api: ImApi): void {
+  api.cacheGeneration += 1;
+  api.messageCache.clear();
+  api.messageReads.clear();
+  api.messageReadOwners.clear();
+  api.messagesBeingDeleted.clear();
+  api.clearedThroughSeq.clear();
+  api.hiddenConversationIds.clear();
+  api.conversationList = undefined;
+  api.previewCache.clear();
+  api._cancelConversationRead();
+  api.decryptedImages.clear();
+  api.mediaLoads.clear();
+}
+
+const identityRecordPrefixes = [
+  'encryption_identity_id:',
+  'pending_encryption_identity_id:',
+  'device_id:',
+];
+
+/** Ends the session on this device. */
+export async function clearSession(api: ImApi, options: ClearSessionOptions): Promise<void> {
+  const { expectedUserId, expectedGeneration } = options;
+  const notifySessionLost = options.notifySessionLost ?? true;
+  const preserveEncryptionIdentity = options.preserveEncryptionIdentity ?? true;
+  if (
+    expectedUserId !== undefined &&
+    (api.userId !== expectedUserId || api.sessionGeneration !== expectedGeneration)
+  ) {
+    return;
+  }
+  api._revokeNativeCallActions();
+  api.sessionGeneration += 1;
+  const generation = api.sessionGeneration;
+  const check = () => {
+    if (
+      expectedUserId !== undefined &&
+      (api.userId !== expectedUserId || api.sessionGeneration !== generation)
+    ) {
+      throw new OwnershipLost();
+    }
+  };
+
+  api.invalidateAllDeviceKeys();
+  sessionCleanupHooks.clearTranslationMemory();
+  api._invalidateOutgoingMessages();
+  api.pendingCredentials = undefined;
+  api.credentialsWritePending = false;
+  const nativeCleanup = api.nativeCallCleanup;
+
+  const identities = new Set<string>();
+  let keyDeletionFailure: unknown = undefined;
+  try {
+    const preferences = platform().preferences;
+    check();
+    await preferences.setBool(signedOutKey, true);
+    check();
+    await api._deleteSessionSecret(sessionCredentialsKey);
+    check();
+    const identityId = api.encryptionIdentityId ?? '';
+    const legacyKey = api._accountKey(api.username) ?? '';
+    const userId = api.userId?.trim() ?? '';
+    if (identityId !== '') {
+      identities.add(identityId);
+    }
+    for (const key of [
+      legacyAccessTokenKey,
+      legacyRefreshTokenKey,
+      pushReceiptTokenKey,
+      backgroundRealtimeTokenKey,
+    ]) {
+      await api._deleteSessionSecret(key);
+      check();
+    }
+    for (const key of ['device_id', 'device_id_owner']) {
+      await preferences.remove(key);
+      check();
+    }
+    if (!preserveEncryptionIdentity) {
+      const accountKeys = [legacyKey, userId === '' ? '' : `user:${userId}`].filter(
+        (key) => key !== '',
+      );
+      for (const accountKey of accountKeys) {
+        for (const prefix of identityRecordPrefixes) {
+          const value = await preferences.getString(prefix + accountKey);
+          if (value !== null && value !== '') {
+            identities.add(value);
+          }
+        }
+        for (const prefix of [
+          'encryption_identity_id:',
+          'pending_encryption_identity_id:',
+          'server_device_id:',
+          'device_id:',
+        ]) {
+          await preferences.remove(prefix + accountKey);
+          check();
+        }
+      }
+    }
+    for (const key of Object.values(profilePreferenceKeys)) {
+      await preferences.remove(key);
+      check();
+    }
+  } catch (error) {
+    if (error instanceof OwnershipLost) {
+      return;
+    }
+    throw error;
+  }
+
+  api.backgroundRealtimeToken = undefined;
+  api.pushReceiptToken = undefined;
+  api.deviceId = undefined;
+  api.encryptionIdentityId = undefined;
+  api.avatarMediaId = undefined;
+  api.displayName = undefined;
+  api.email = undefined;
+  api.username = undefined;
+  api.userId = undefined;
+  api.refreshToken = undefined;
+  api.accessToken = undefined;
+  api.tokenGeneration += 1;
+  api.deviceEncryption = undefined;
+  api.replacementRequired = false;
+  api.encryptionInitialization = undefined;
+  api.keyEpoch = undefined;
+  api.pendingOwnTrustEpoch = undefined;
+  api.restoredSessionValidation = undefined;
+  dropCaches(api);
+  if (expectedUserId !== undefined) {
+    sessionCleanupHooks.clearImageCache();
+  }
+
+  if (!preserveEncryptionIdentity) {
+    for (const identity of identities) {
+      try {
+        await DeviceEncryption.deleteStoredPrivateKey(identity);
+      } catch (error) {
+        keyDeletionFailure ??= error;
+      }
+    }
+  }
+  if (notifySessionLost) {
+    api.onSessionLost?.();
+  }
+
+  if (expectedUserId === undefined || stillSignedOut(api, generation)) {
+    try {
+      await platform().channels.channel(pushChannelName).invokeMethod('stopBackgroundRealtime');
+    } catch (error) {
+      if (!(error instanceof MissingPluginException) && !(error instanceof PlatformException)) {
+        throw error;
+      }
+    }
+    await sessionCleanupHooks.clearEncryptedMediaCache();
+    const cleaned = await nativeCleanup;
+    if (cleaned !== true) {
+      throw new Error('Native account cleanup did not complete');
+    }
+    if (keyDeletionFailure !== undefined) {
+      throw asError(keyDeletionFailure);
+    }
+  }
+}
+
+/**
+ * Erases the local history and then signs out without keeping the encryption identity. Several
+ * requests can order it at once; they share one run, so the erase and the sign-in screen happen
+ * once.
+ */
+export function finishEmergencyReset(api: ImApi): Promise<void> {
+  const running = emergencyResets.get(api);
+  if (running !== undefined) {
+    return running.promise;
+  }
+  const run = new Deferred<void>();
+  emergencyResets.set(api, run);
+  void (async () => {
+    let eraseFailure: unknown;
+    try {
+      await api._eraseLocalAccountHistory();
+    } catch (error) {
+      eraseFailure = error;
+    }
+    try {
+      await api._clearSession({ preserveEncryptionIdentity: false });
+      if (eraseFailure !== undefined) {
+        throw asError(eraseFailure);
+      }
+      run.complete();
+    } catch (error) {
+      run.completeError(error);
+    } finally {
+      emergencyResets.delete(api);
+    }
+  })();
+  return run.promise;
+}
+
+const emergencyResets = new WeakMap<ImApi, Deferred<void>>();
+
+function asError(error: unknown): Error {
+  return error instanceof Error ? error : new Error('Clean-up failed');
+}
+
+/** Whether no session began since the sign-out that raised the generation to `generation`. */
+function stillSignedOut(api: ImApi, generation: number): boolean {
+  return api.userId === undefined && api.sessionGeneration === generation;
+}
+
+/** Fails with the first failure of tasks that all ran to their end. */
+function firstFailure(results: PromiseSettledResult<unknown>[]): void {
+  const failed = results.find((result) => result.status === 'rejected');
+  if (failed !== undefined) {
+    throw asError(failed.reason);
+  }
+}
+
+/** Forgets the account's messages and keys on this device; the session goes on. */
+export async function eraseLocalAccountHistory(
+  api: ImApi,
+  keepActiveKeysFromEpoch?: number,
+): Promise<void> {
+  const userId = api.userId;
+  dropCachesForErase(api);
+  const preferences = platform().preferences;
+  const recordKey = `emergency_cleanup_devices:${userId ?? ''}`;
+  const identities = new Set<string>([
+    ...((await getStringList(preferences, `history_devices:${userId ?? ''}`)) ?? []),
+    ...((await getStringList(preferences, recordKey)) ?? []),
+  ]);
+  if (api.encryptionIdentityId !== undefined && api.encryptionIdentityId !== '') {
+    identities.add(api.encryptionIdentityId);
+  }
+  await setStringList(preferences, recordKey, [...identities]);
+  const results = await Promise.allSettled([
+    userId === undefined ? Promise.resolve() : sessionCleanupHooks.clearTranslationOwner(userId),
+    DeviceEncryption.discardEmergencyHistory(
+      identities,
+      keepActiveKeysFromEpoch === undefined ? {} : { keepActiveKeysFromEpoch },
+    ),
+    sessionCleanupHooks.clearEncryptedMediaCache(),
+  ]);
+  firstFailure(results);
+  await preferences.remove(recordKey);
+}
+
+function dropCachesForErase(api: ImApi): void {
+  api._invalidateOutgoingMessages();
+  api.deviceEncryption = undefined;
+  api.keyEpoch = undefined;
+  dropCaches(api);
+  sessionCleanupHooks.clearImageCache();
+}
+
+/** Removes every per-account record and key of a deleted account; written down first. */
+export async function eraseDeletedAccountIdentity(
+  userId: string,
+  legacyAccountKey: string | undefined,
+  identityId: string | undefined,
+): Promise<void> {
+  const preferences = platform().preferences;
+  const recordKey = `deleted_account_cleanup:${userId}`;
+  await preferences.setString(
+    recordKey,
+    JSON.stringify({
+      user_id: userId,
+      username: legacyAccountKey ?? null,
+      identity: identityId ?? null,
+    }),
+  );
+  const accountKeys = [`user:${userId}`];
+  if (legacyAccountKey !== undefined && legacyAccountKey !== '') {
+    accountKeys.push(legacyAccountKey);
+  }
+  const cleanupKey = `emergency_cleanup_devices:${userId}`;
+  const historyKey = `history_devices:${userId}`;
+  const identities = new Set<string>([
+    ...((await getStringList(preferences, historyKey)) ?? []),
+    ...((await getStringList(preferences, cleanupKey)) ?? []),
+  ]);
+  if (identityId !== undefined && identityId !== '') {
+    identities.add(identityId);
+  }
+
+  const snapshot = new Map<string, string>();
+  const remember = async (key: string) => {
+    const value = await preferences.getString(key);
+    if (value !== null) {
+      snapshot.set(key, value);
+    }
+    return value;
+  };
+  for (const accountKey of accountKeys) {
+    for (const prefix of identityRecordPrefixes) {
+      const value = await preferences.getString(prefix + accountKey);
+      if (value !== null && value !== '') {
+        identities.add(value);
+      }
+    }
+    for (const prefix of [
+      'encryption_identity_id:',
+      'pending_encryption_identity_id:',
+      'server_device_id:',
+      'device_id:',
+    ]) {
+      await remember(prefix + accountKey);
+    }
+  }
+  for (const key of await preferences.keys()) {
+    if (key.startsWith('login_identifier_account:') || key === 'last_authenticated_account_key') {
+      const value = await preferences.getString(key);
+      if (value !== null && accountKeys.includes(value)) {
+        snapshot.set(key, value);
+      }
+    }
+  }
+  await remember(historyKey);
+  const resetEpochKey = `history_reset_epoch:${userId}`;
+  const resetEpoch = await preferences.getInt(resetEpochKey);
+
+  await setStringList(preferences, cleanupKey, [...identities]);
+  firstFailure(
+    await Promise.allSettled([
+      sessionCleanupHooks.clearTranslationOwner(userId),
+      DeviceEncryption.discardEmergencyHistory(identities, {
+        persistDiscoveredIdentities: (found) => setStringList(preferences, cleanupKey, [...found]),
+      }),
+    ]),
+  );
+  // A record written meanwhile (by a new sign-in, say) is left alone.
+  for (const [key, value] of snapshot) {
+    if ((await preferences.getString(key)) === value) {
+      await preferences.remove(key);
+    }
+  }
+  if (resetEpoch !== null && (await preferences.getInt(resetEpochKey)) === resetEpoch) {
+    await preferences.remove(resetEpochKey);
+  }
+  await preferences.remove(cleanupKey);
+  await preferences.remove(recordKey);
+}

@@ -1,0 +1,29 @@
+// The caches of other parts of the app that sign-out and the local erases must empty. Each part
+// installs its own clean-up when it is created; until then it holds nothing to clear.
+
+export interface SessionCleanupHooks {
+  /** Forgets the translations held in memory and cancels queued translation work. */
+  clearTranslationMemory(): void;
+  /** Forgets every translation of one user, in memory and in the encrypted store. */
+  clearTranslationOwner(userId: string): Promise<void>;
+  /** Empties the encrypted media cache on disk. */
+  clearEncryptedMediaCache(): Promise<void>;
+  /** Empties the in-memory image cache of the views, images in use included. */
+  clearImageCache(): void;
+}
+
+export const sessionCleanupHooks: SessionCleanupHooks = {
+  clearTranslationMemory: () => undefined,
+  clearTranslationOwner: () => Promise.resolve(),
+  clearEncryptedMediaCache: () => Promise.resolve(),
+  clearImageCache: () => undefined,
+};
+
+/** Installs the clean-up of one part; returns the function that puts back what was there. */
+export function installSessionCleanupHooks(hooks: Partial<SessionCleanupHooks>): () => void {
+  const previous = { ...sessionCleanupHooks };
+  Object.assign(sessionCleanupHooks, hooks);
+  return () => {
+    Object.assign(sessionCleanupHooks, previous);
+  };
+}

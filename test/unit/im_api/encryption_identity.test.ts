@@ -1,0 +1,363 @@
+import { randomUUID } from 'node:crypto';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { DeviceEncryption } from '../../../src/device_encryption';
+import { E2EERecoveryBackup } from '../../../src/e2ee_recovery_backup';
+import { ImApi } from '../../../src/im_api/im_api';
+import { installTestPlatform, type TestPlatform } from '../../support/platform';
+import { startTestService, type RunningService } from '../../support/service';
+
+let service: RunningService;
+let test: TestPlatform;
+
+const keyPath = '/api/v1/encryption-identities/current/key';
+const keyStatePath = '/api/v1/encryption-identities/current/key-state';
+
+beforeAll(async () => {
+  service = await startTestService({ demo: true });
+});
+
+afterAll(async () => {
+  await service.close();
+});
+
+beforeEach(() => {
+  service.control.reset();
+  test = installTestPlatform({ caPems: [service.caCertPem] });
+});
+
+afterEach(async () => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+  await test.platform.http.close();
+});
+
+/** A device signed in to `username` with an identity the service knows, as sign-in leaves it. */
+function signedIn(username = 'alice'): ImApi {
+  const identityId = randomUUID();
+  const installationId = randomUUID();
+  const session = service.control.issueSession(username, {
+    encryptionIdentityId: identityId,
+    installationId,
+  });
+  const api = new ImApi({ primaryBaseUrl: service.baseUrl });
+  Object.assign(api, {
+    accessToken: session.accessToken,
+    refreshToken: session.refreshToken,
+    userId: session.userId,
+    username,
+    encryptionIdentityId: identityId,
+    installationId,
+    deviceId: session.deviceId,
+  });
+  return api;
+}
+
+function sent(path: string, method = 'PUT') {
+  return service.control
+    .requests()
+    .filter((entry) => entry.path === path && entry.method === method);
+}
+
+function publishedKeys(): { public_key: string; key_epoch: number }[] {
+  return sent(keyPath).map(
+    (entry) => JSON.parse(entry.body) as { public_key: string; key_epoch: number },
+  );
+}
+
+describe('ensureEncryptionReady', () => {
+  it('publishes a fresh key, and then only reads the key state', async () => {
+    const api = signedIn();
+    await api.ensureEncryptionReady();
+    expect(api.keyEpoch).toBe(1);
+    expect(api.deviceEncryption).toBeInstanceOf(DeviceEncryption);
+    const [published] = publishedKeys();
+    expect(published?.key_epoch).toBe(1);
+    const identity = service.store.identities.identities.get(api.encryptionIdentityId ?? '');
+    expect(identity?.publicKey).toBe(published?.public_key);
+
+    service.control.clearRequests();
+    await api.ensureEncryptionReady();
+    expect(service.control.requests().map((entry) => entry.path)).toEqual([keyStatePath]);
+  });
+
+  it('rotates and republishes when the service raises the epoch', async () => {
+    const api = signedIn();
+    await api.ensureEncryptionReady();
+    const identityId = api.encryptionIdentityId ?? '';
+    expect(service.control.raiseKeyEpoch(identityId)).toBe(2);
+    await api.ensureEncryptionReady();
+    const [first, second] = publishedKeys();
+    expect(second?.key_epoch).toBe(2);
+    expect(second?.public_key).not.toBe(first?.public_key);
+    expect(api.keyEpoch).toBe(2);
+    // The key of epoch 1 is kept in the history.
+    expect(await DeviceEncryption.exportRecoveryPrivateKeys(identityId)).toHaveLength(2);
+  });
+
+  it('rotates the stored key once on a key conflict; a second conflict reaches the caller', async () => {
+    const api = signedIn();
+    service.control.failNext({
+      method: 'PUT',
+      path: keyPath,
+      status: 409,
+      code: 'encryption_key_conflict',
+    });
+    await api.ensureEncryptionReady();
+    const [refused, accepted] = publishedKeys();
+    expect(accepted?.public_key).not.toBe(refused?.public_key);
+
+    const again = signedIn();
+    service.control.failNext({
+      method: 'PUT',
+      path: keyPath,
+      status: 409,
+      code: 'encryption_key_conflict',
+      count: 2,
+    });
+    await expect(again.ensureEncryptionReady()).rejects.toMatchObject({
+      code: 'encryption_key_conflict',
+    });
+    expect(again.keyEpoch).toBeUndefined();
+  });
+
+  it('publishes the same key again once, 600 ms after another refusal', async () => {
+    const api = signedIn();
+    service.control.failNext({ method: 'PUT', path: keyPath, status: 503, code: 'busy' });
+    const started = Date.now();
+    await api.ensureEncryptionReady();
+    expect(Date.now() - started).toBeGreaterThanOrEqual(590);
+    const [first, second] = publishedKeys();
+    expect(second?.public_key).toBe(first?.public_key);
+    expect(publishedKeys()).toHaveLength(2);
+  });
+
+  it('replaces the identity when the service orders it, keeping the old keys', async () => {
+    const api = signedIn();
+    await api.ensureEncryptionReady();
+    const oldIdentity = api.encryptionIdentityId ?? '';
+    const oldToken = api.accessToken;
+    service.control.requireReplacement(oldIdentity);
+    await api.ensureEncryptionReady();
+    expect(api.encryptionIdentityId).not.toBe(oldIdentity);
+    expect(api.accessToken).not.toBe(oldToken);
+    expect(api.replacementRequired).toBe(false);
+    expect(api.pushReceiptToken).toHaveLength(64);
+    expect(test.secureStore.snapshot().background_realtime_token).toBe(api.backgroundRealtimeToken);
+    const inherited = await DeviceEncryption.exportRecoveryPrivateKeys(
+      api.encryptionIdentityId ?? '',
+    );
+    expect(inherited.map((key) => key.deviceId)).toContain(oldIdentity);
+    // The new session works; the old one was ended by the service.
+    expect(await api._request('GET', '/me')).toMatchObject({ username: 'alice' });
+    expect(
+      await test.preferences.getString(`encryption_identity_id:user:${api.userId ?? ''}`),
+    ).toBe(api.encryptionIdentityId);
+  });
+
+  it('fails without a resolved identity', async () => {
+    const api = signedIn();
+    api.encryptionIdentityId = undefined;
+    await expect(api.ensureEncryptionReady()).rejects.toMatchObject({
+      code: 'encryption_identity_unresolved',
+    });
+  });
+
+  it('erases local history once for an ordered reset epoch', async () => {
+    const api = signedIn();
+    await api.ensureEncryptionReady();
+    const erase = vi.spyOn(api, '_eraseLocalAccountHistory');
+    service.control.orderHistoryReset('alice', 7);
+    await api._serverEncryptionKeyState();
+    await api._serverEncryptionKeyState();
+    expect(erase).toHaveBeenCalledTimes(1);
+    expect(erase).toHaveBeenCalledWith(7);
+    expect(await test.preferences.getInt(`history_reset_epoch:${api.userId ?? ''}`)).toBe(7);
+  });
+});
+
+describe('identity records and enrolment', () => {
+  it('replaces the identity after a device key mismatch', async () => {
+    const api = signedIn();
+    const before = api.encryptionIdentityId;
+    service.control.failNext({
+      method: 'PUT',
+      path: keyPath,
+      status: 409,
+      code: 'device_key_mismatch',
+    });
+    await api.ensureEncryptionReady();
+    expect(api.encryptionIdentityId).not.toBe(before);
+    expect(api.replacementRequired).toBe(false);
+  });
+
+  it('reuses the replacement id of a replacement interrupted after its request', async () => {
+    const api = signedIn();
+    await api.ensureEncryptionReady();
+    vi.spyOn(api, '_completePendingEncryptionEnrollment').mockRejectedValueOnce(new Error('lost'));
+    await expect(api._replaceEncryptionIdentity(test.preferences, {})).rejects.toThrow('lost');
+    await api._replaceEncryptionIdentity(test.preferences, {});
+    const ids = sent('/api/v1/encryption-identities/current/replace', 'POST').map(
+      (entry) =>
+        (JSON.parse(entry.body) as { replacement_encryption_identity_id: string })
+          .replacement_encryption_identity_id,
+    );
+    expect(ids).toHaveLength(2);
+    expect(ids[1]).toBe(ids[0]);
+    expect(api.encryptionIdentityId).toBe(ids[0]);
+    expect(await test.preferences.getString(api._replacementPreferenceKey() ?? '')).toBeNull();
+  });
+
+  it.each([
+    ['an empty body', ''],
+    ['a list', '[]'],
+  ])('refuses an enrolment completion answered with %s', async (_label, rawBody) => {
+    const api = signedIn();
+    await api.ensureEncryptionReady();
+    service.control.failNext({
+      method: 'POST',
+      path: '/api/v1/auth/encryption-identities/complete',
+      status: 200,
+      rawBody,
+    });
+    await expect(api._replaceEncryptionIdentity(test.preferences, {})).rejects.toMatchObject({
+      code: 'invalid_encryption_identity_enrollment',
+    });
+  });
+
+  it.each([
+    [{ error: { code: 'enrollment_expired' } }, 'enrollment_expired'],
+    [{ error: 'plain_text_form' }, 'Enrollment request failed (410)'],
+  ])('reads an enrolment refusal %j as %s', async (body, code) => {
+    const api = signedIn();
+    service.control.failNext({
+      method: 'POST',
+      path: '/api/v1/auth/encryption-identities/complete',
+      status: 410,
+      rawBody: JSON.stringify(body),
+    });
+    await expect(api._enrollmentRequest('token', {})).rejects.toMatchObject({
+      code,
+      statusCode: 410,
+    });
+  });
+
+  it('moves an identity id of an earlier version to the current record', async () => {
+    const api = signedIn();
+    await api.ensureEncryptionReady();
+    const identityId = api.encryptionIdentityId ?? '';
+    await test.preferences.setString('encryption_identity_id:carol', 'key-gone');
+    await test.preferences.setString('device_id', identityId);
+    await test.preferences.setString('device_id_owner', ' Carol ');
+    expect(await api.resolveEncryptionIdentity(test.preferences, 'CAROL')).toBe(identityId);
+    const stored = test.preferences.snapshot();
+    expect(stored['encryption_identity_id:carol']).toBe(identityId);
+    expect(stored.device_id).toBeUndefined();
+    expect(stored.device_id_owner).toBeUndefined();
+    expect(await api.resolveEncryptionIdentity(test.preferences, 'dave')).toBeUndefined();
+  });
+
+  it('starts the initialisation in the background at most three times', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const api = signedIn();
+    const runs: number[] = [];
+    const started = Date.now();
+    vi.spyOn(api, '_initializeEncryption').mockImplementation(() => {
+      runs.push(Date.now() - started);
+      return Promise.reject(new Error('offline'));
+    });
+    api._startEncryptionInitialization(test.preferences, undefined);
+    await vi.advanceTimersByTimeAsync(599);
+    expect(runs).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(runs).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(1_199);
+    expect(runs).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(runs).toHaveLength(3);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(runs).toHaveLength(3);
+  });
+});
+
+describe('the recovery backup', () => {
+  const password = 'correct horse battery';
+
+  it('merges a backup that another device wrote in between', async () => {
+    const first = signedIn();
+    const second = signedIn();
+    await first.ensureEncryptionReady();
+    await second.ensureEncryptionReady();
+    await first._syncE2EERecoveryBackup(password);
+
+    // The second device writes while the first is between its read and its write.
+    const read = first._getE2EERecoveryBackup.bind(first);
+    let interleaved = false;
+    vi.spyOn(first, '_getE2EERecoveryBackup').mockImplementation(async () => {
+      const state = await read();
+      if (!interleaved) {
+        interleaved = true;
+        await second._syncE2EERecoveryBackup(password);
+      }
+      return state;
+    });
+    await first._syncE2EERecoveryBackup(password);
+
+    const stored = service.store.identities.backupOf(first.userId ?? '');
+    expect(stored.revision).toBe(3);
+    const keys = await E2EERecoveryBackup.decrypt(
+      stored.backup ?? {},
+      password,
+      first.userId ?? '',
+    );
+    expect(new Set(keys.map((key) => key.deviceId))).toEqual(
+      new Set([first.encryptionIdentityId, second.encryptionIdentityId]),
+    );
+    const puts = sent('/api/v1/me/e2ee-recovery-backup');
+    expect(
+      puts.map((entry) => (JSON.parse(entry.body) as { base_revision: number }).base_revision),
+    ).toEqual([0, 1, 1, 2]);
+  });
+
+  it('restores the keys of the backup into a new device', async () => {
+    const first = signedIn();
+    await first.ensureEncryptionReady();
+    await first._syncE2EERecoveryBackup(password);
+    const second = signedIn();
+    await second.ensureEncryptionReady();
+    await second._restoreE2EERecoveryBackup(password);
+    const history = await DeviceEncryption.exportRecoveryPrivateKeys(
+      second.encryptionIdentityId ?? '',
+    );
+    expect(history.map((key) => key.deviceId)).toContain(first.encryptionIdentityId);
+
+    await expect(second._restoreE2EERecoveryBackup('another password')).rejects.toMatchObject({
+      code: "Couldn't restore encrypted history. Sign in with your original password.",
+    });
+    await expect(second._syncE2EERecoveryBackup('another password')).rejects.toMatchObject({
+      code: "The encrypted history backup couldn't be updated",
+    });
+    await second._syncE2EERecoveryBackup('another password', true);
+    const stored = service.store.identities.backupOf(second.userId ?? '');
+    const userId = second.userId ?? '';
+    const keys = await E2EERecoveryBackup.decrypt(stored.backup ?? {}, 'another password', userId);
+    const own = await DeviceEncryption.exportRecoveryPrivateKeys(second.encryptionIdentityId ?? '');
+    expect(keys).toEqual(own);
+    await expect(E2EERecoveryBackup.decrypt(stored.backup ?? {}, password, userId)).rejects.toThrow(
+      'Unable to open recovery backup',
+    );
+  });
+
+  it('seals the backup with the new password on a password change', async () => {
+    const api = signedIn('bobby');
+    await api.ensureEncryptionReady();
+    await api._syncE2EERecoveryBackup('demo-password-1');
+    await api.updatePassword('demo-password-1', 'a new password 2');
+    const stored = service.store.identities.backupOf(api.userId ?? '');
+    await expect(
+      E2EERecoveryBackup.decrypt(stored.backup ?? {}, 'a new password 2', api.userId ?? ''),
+    ).resolves.not.toHaveLength(0);
+    await expect(api.updatePassword('wrong password!', 'x'.repeat(12))).rejects.toMatchObject({
+      code: "The encrypted history backup couldn't be verified with the current password",
+    });
+  });
+});
