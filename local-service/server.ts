@@ -14,7 +14,7 @@ import { API_PREFIX } from './context';
 import type { ServiceContext, ServiceRouter, ServiceSocketRouter } from './context';
 import { CONTROL_PREFIX, ServiceControl, checkControlAccess, createControlRouter } from './control';
 import type { FailAction } from './control';
-import { errorBody } from './errors';
+import { ServiceError, errorBody } from './errors';
 import {
   DEFAULT_BODY_LIMIT,
   Router,
@@ -30,6 +30,7 @@ import type { Authenticator, ListenerName, Reply } from './http';
 import { registerRoutes } from './routes/index';
 import { SocketRouter, refuseUpgrade, upgradeErrorReply } from './sockets';
 import { isReservedPath, serveStatic } from './static';
+import { registerAccount } from './routes/auth';
 import { Store, seedDemoAccounts } from './store';
 
 export interface StartServiceOptions {
@@ -83,7 +84,9 @@ export async function startService(options: StartServiceOptions = {}): Promise<R
   const store = new Store(
     options.accessTokenTtlMs === undefined ? {} : { accessTokenTtlMs: options.accessTokenTtlMs },
   );
-  if (options.demo === true) await seedDemoAccounts(store);
+  if (options.demo === true) {
+    await seedDemoAccounts(store, (account) => registerAccount(store, account));
+  }
   const control = new ServiceControl(store);
   const router: ServiceRouter = new Router<ServiceContext>();
   const sockets: ServiceSocketRouter = new SocketRouter<ServiceContext>();
@@ -94,7 +97,14 @@ export async function startService(options: StartServiceOptions = {}): Promise<R
   const host = options.host ?? '127.0.0.1';
   const lifetime = new AbortController();
   const webSockets = new WebSocketServer({ noServer: true, clientTracking: true });
-  const authenticate: Authenticator = (token) => store.sessionForAccessToken(token);
+  const authenticate: Authenticator = (token) => {
+    const found = store.sessionForAccessToken(token);
+    // A test control can make every authenticated answer of a user order an emergency reset.
+    if (found !== undefined && store.identities.securityResets.has(found.user.id)) {
+      throw new ServiceError(403, 'security_reset_required');
+    }
+    return found;
+  };
 
   const context = { store, control, origin: '', baseUrl: '' };
   const service: ServiceContext = context;

@@ -216,7 +216,7 @@ describe('control HTTP API', () => {
       code: 'teapot',
     });
     expect(injected.status).toBe(200);
-    const session = await control('sessions', headers, { username: 'bob' });
+    const session = await control('sessions', headers, { username: 'bobby' });
     const { accessToken } = session.json as { accessToken: string };
     const first = await callService(agent, service.origin + mePath, {
       headers: { Authorization: `Bearer ${accessToken}` },

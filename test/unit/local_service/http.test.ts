@@ -110,7 +110,7 @@ describe('bearer check', () => {
 });
 
 function refreshToken(): string {
-  return service.control.issueSession('bob').refreshToken;
+  return service.control.issueSession('bobby').refreshToken;
 }
 
 describe('JSON bodies and limits', () => {

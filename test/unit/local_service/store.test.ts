@@ -41,7 +41,7 @@ describe('Store', () => {
 
   it.each([
     ['username', { username: 'ALICE', email: 'x@y.test' }, 'username_taken'],
-    ['email', { username: 'carol', email: 'BOB@demo.kivro.test' }, 'email_taken'],
+    ['email', { username: 'carol', email: 'BOBBY@demo.kivro.test' }, 'email_taken'],
   ])('refuses a taken %s', async (_name, input, code) => {
     const store = new Store();
     await seedDemoAccounts(store);

@@ -1,0 +1,231 @@
+import { isJsonMap } from '../foundation/json';
+import { KivroSecureStorage } from '../kivro_secure_storage';
+import { platform } from '../platform/platform';
+import type { PreferencesStore } from '../platform/types';
+import { SessionCredentials } from '../session_credentials';
+import { ApiError } from './api_error';
+import type { ImApi } from './im_api';
+import { profilePreferenceKeys } from './session_profile';
+import { backgroundRealtimeTokenKey, pushReceiptTokenKey, signedOutKey } from './sign_out';
+
+const profileReadLimitMs = 10_000;
+const deletedAccountPrefix = 'deleted_account_cleanup:';
+const definitiveCodes = new Set([
+  'invalid_token',
+  'session_expired',
+  'account_unavailable',
+  'unauthorized',
+]);
+
+/** One restore at a time; concurrent callers share it. */
+export function restore(api: ImApi): Promise<boolean> {
+  const inFlight = api.restoreInFlight;
+  if (inFlight !== undefined) {
+    return inFlight;
+  }
+  const running = api._restore();
+  api.restoreInFlight = running;
+  const clear = () => {
+    if (api.restoreInFlight === running) {
+      api.restoreInFlight = undefined;
+    }
+  };
+  running.then(clear, clear);
+  return running;
+}
+
+/** Whether a failure proves the stored session is no longer valid. */
+export function isDefinitiveSessionFailure(error: unknown): boolean {
+  return (
+    error instanceof ApiError &&
+    !error.fromRefresh &&
+    (error.statusCode === 401 || error.statusCode === 403) &&
+    definitiveCodes.has(error.code)
+  );
+}
+
+function ignoreFailure(pending: Promise<unknown>): void {
+  pending.catch(() => undefined);
+}
+
+async function runDeletedAccountCleanups(api: ImApi, preferences: PreferencesStore): Promise<void> {
+  const keys = (await preferences.keys()).filter((key) => key.startsWith(deletedAccountPrefix));
+  for (const key of keys) {
+    try {
+      const record: unknown = JSON.parse((await preferences.getString(key)) ?? '');
+      if (!isJsonMap(record)) {
+        continue;
+      }
+      const { user_id: userId, username, identity } = record;
+      if (typeof userId !== 'string' || userId === '' || key !== deletedAccountPrefix + userId) {
+        continue;
+      }
+      if (username !== null && username !== undefined && typeof username !== 'string') {
+        continue;
+      }
+      if (identity !== null && identity !== undefined && typeof identity !== 'string') {
+        continue;
+      }
+      await api._eraseDeletedAccountIdentity(userId, username ?? undefined, identity ?? undefined);
+    } catch {
+      // The record stays for the next start; the next record follows.
+    }
+  }
+}
+
+/** Rebuilds the session from the stores; true when the signed-in home may be shown. */
+export async function restoreSession(api: ImApi): Promise<boolean> {
+  const generation = api.sessionGeneration;
+  api.replacementRequired = false;
+  const preferences = platform().preferences;
+  if ((await preferences.getBool(signedOutKey)) === true) {
+    await runDeletedAccountCleanups(api, preferences);
+    return false;
+  }
+  await KivroSecureStorage.requireAvailable();
+  await KivroSecureStorage.prepareMacOSMigration(preferences);
+  const read = async (key: string) => (await preferences.getString(key)) ?? undefined;
+  api.userId = await read(profilePreferenceKeys.userId);
+  api.username = await read(profilePreferenceKeys.username);
+  api.email = await read(profilePreferenceKeys.email);
+  api.displayName = await read(profilePreferenceKeys.displayName);
+  api.avatarMediaId = await read(profilePreferenceKeys.avatarMediaId);
+  api.installationId = await api._resolveInstallationIdentity(preferences);
+  const stable = api._stableAccountKey(api.userId);
+  const legacy = api._accountKey(api.username);
+  api.deviceId =
+    (await api._resolveServerDeviceIdentity(preferences, stable)) ??
+    (await api._resolveServerDeviceIdentity(preferences, legacy));
+  api.encryptionIdentityId =
+    (await api.resolveEncryptionIdentity(preferences, stable)) ??
+    (await api.resolveEncryptionIdentity(preferences, legacy));
+  if (stable !== undefined && api.encryptionIdentityId !== undefined) {
+    await api._rememberEncryptionIdentity(preferences, api.encryptionIdentityId, stable);
+    if (api.deviceId !== undefined) {
+      await api._rememberServerDeviceIdentity(preferences, api.deviceId, stable);
+    }
+  }
+  if (api.credentialsWritePending) {
+    await api._persistCredentials();
+  }
+  const credentials = await SessionCredentials.read();
+  if (api.sessionGeneration !== generation) {
+    return false;
+  }
+  api.pendingCredentials = credentials;
+  api.accessToken = credentials.accessToken;
+  api.refreshToken = credentials.refreshToken;
+  if (credentials.accessToken !== undefined) {
+    api.tokenGeneration += 1;
+  }
+  const [pushReceipt, background] = await Promise.all([
+    api._readSessionSecret(pushReceiptTokenKey),
+    api._readSessionSecret(backgroundRealtimeTokenKey),
+  ]);
+  if (api.sessionGeneration !== generation) {
+    return false;
+  }
+  api.pushReceiptToken = pushReceipt ?? undefined;
+  api.backgroundRealtimeToken = background ?? undefined;
+
+  if (
+    api.refreshToken !== undefined &&
+    (api.accessToken === undefined ||
+      api.accessToken === '' ||
+      credentials.rotationId !== undefined)
+  ) {
+    if (!(await api._refreshAccessToken())) {
+      return false;
+    }
+  }
+  if (api.accessToken === undefined) {
+    return false;
+  }
+  if (api.userId !== undefined && api.userId !== '') {
+    if (api.encryptionIdentityId === undefined) {
+      if (await api._requirePasswordLoginForRecoverableHistory()) {
+        return false;
+      }
+      startReplacement(api, preferences);
+      return true;
+    }
+    const initialization = api._initializeEncryption(preferences);
+    api.encryptionInitialization = initialization;
+    ignoreFailure(initialization);
+    const validation = api._validateRestoredSession(preferences);
+    api.restoredSessionValidation = validation;
+    ignoreFailure(validation);
+    return true;
+  }
+
+  try {
+    const me = await api._request('GET', '/me', { timeout: profileReadLimitMs });
+    if (!isJsonMap(me)) {
+      throw new TypeError('The profile answer is not an object');
+    }
+    api._applyUser(me);
+    await api._adoptServerDeviceFromResponse(preferences, me);
+    await api._persistProfile(preferences);
+    if (await api._requirePasswordLoginForRecoverableHistory()) {
+      return false;
+    }
+  } catch (error) {
+    if (api._isDefinitiveSessionFailure(error)) {
+      await api._clearSession();
+      return false;
+    }
+    throw error;
+  }
+  startReplacement(api, preferences);
+  return true;
+}
+
+function startReplacement(api: ImApi, preferences: PreferencesStore): void {
+  api.replacementRequired = true;
+  const replacement = api._replaceEncryptionIdentity(preferences);
+  api.encryptionInitialization = replacement;
+  ignoreFailure(replacement);
+}
+
+/** With no identity on this device, an account with a backup must sign in with its password. */
+export async function requirePasswordLoginForRecoverableHistory(api: ImApi): Promise<boolean> {
+  const state = await api._getE2EERecoveryBackup();
+  if (state.backup === undefined) {
+    return false;
+  }
+  await api._clearSession();
+  return true;
+}
+
+/** Checks a restored session against the service in the background. */
+export async function validateRestoredSession(
+  api: ImApi,
+  preferences: PreferencesStore,
+): Promise<void> {
+  const generation = api.sessionGeneration;
+  try {
+    const me = await api._request('GET', '/me', { timeout: profileReadLimitMs });
+    if (api.sessionGeneration !== generation) {
+      return;
+    }
+    if (!isJsonMap(me)) {
+      return;
+    }
+    api._applyUser(me);
+    await api._adoptServerDeviceFromResponse(preferences, me);
+    await api._persistProfile(preferences);
+    if (api.encryptionIdentityId === undefined || api.encryptionIdentityId === '') {
+      await api._clearSession();
+      return;
+    }
+    if (!api.replacementRequired && api.encryptionInitialization === undefined) {
+      const initialization = api._initializeEncryption(preferences);
+      api.encryptionInitialization = initialization;
+      ignoreFailure(initialization);
+    }
+  } catch (error) {
+    if (api.sessionGeneration === generation && api._isDefinitiveSessionFailure(error)) {
+      await api._clearSession();
+    }
+  }
+}

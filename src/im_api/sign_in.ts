@@ -1,0 +1,393 @@
+import { ArgumentError } from '../foundation/argument_error';
+import { isJsonMap, type JsonMap } from '../foundation/json';
+import { KivroSecureStorage } from '../kivro_secure_storage';
+import { platform } from '../platform/platform';
+import type { PreferencesStore } from '../platform/types';
+import { ApiError } from './api_error';
+import type { ImApi } from './im_api';
+import { RecoveryBackupUnopenable } from './recovery_backup';
+import { backgroundRealtimeTokenKey, pushReceiptTokenKey, signedOutKey } from './sign_out';
+
+/** The device's build constants sent with every sign-in and registration. */
+export const deviceName = 'android';
+export const devicePlatform = 'android';
+export const lastAuthenticatedAccountKey = 'last_authenticated_account_key';
+
+export interface LoginAccountResolution {
+  accountKey: string;
+  candidateIdentityId: string | undefined;
+}
+
+function nonEmpty(value: string | null | undefined): value is string {
+  return value !== undefined && value !== null && value !== '';
+}
+
+function textOf(value: unknown): string {
+  if (typeof value === 'string') {
+    return value;
+  }
+  if (typeof value === 'number' || typeof value === 'boolean') {
+    return String(value);
+  }
+  return '';
+}
+
+export function loginIdentifierAlias(identifier: string, kind: string): string {
+  const prefix = kind === 'username' ? 'username:' : kind === 'email' ? 'email:' : 'legacy:';
+  return prefix + identifier.trim().toLowerCase();
+}
+
+export function loginIdentifierAccountPreferenceKey(alias: string): string {
+  return `login_identifier_account:${alias}`;
+}
+
+/** The account a sign-in identifier belongs to on this device, and an identity to offer. */
+export async function resolveLoginAccount(
+  api: ImApi,
+  preferences: PreferencesStore,
+  alias: string,
+): Promise<LoginAccountResolution> {
+  const bound = await preferences.getString(loginIdentifierAccountPreferenceKey(alias));
+  if (nonEmpty(bound)) {
+    return { accountKey: bound, candidateIdentityId: undefined };
+  }
+  const last = await preferences.getString(lastAuthenticatedAccountKey);
+  const previous = last ?? api._accountKey(await preferences.getString('username'));
+  const pending = `pending:${alias}`;
+  if (nonEmpty(previous)) {
+    const identity = await api.resolveEncryptionIdentity(preferences, previous);
+    if (identity !== undefined) {
+      return { accountKey: pending, candidateIdentityId: identity };
+    }
+  }
+  return { accountKey: pending, candidateIdentityId: undefined };
+}
+
+/** Raises the session generation and drops the previous session's outgoing work. */
+function beginSession(api: ImApi): { generation: number; nativeGeneration: number } {
+  api.sessionGeneration += 1;
+  api._invalidateOutgoingMessages();
+  return { generation: api.sessionGeneration, nativeGeneration: api.nativeCallGeneration };
+}
+
+export async function login(
+  api: ImApi,
+  identifier: string,
+  password: string,
+  identifierKind: string,
+): Promise<void> {
+  const { generation, nativeGeneration } = beginSession(api);
+  await KivroSecureStorage.requireAvailable();
+  const preferences = platform().preferences;
+  const alias = api._loginIdentifierAlias(identifier, identifierKind);
+  let accountKey: string;
+  let candidate: string | undefined;
+  if (identifierKind === 'username') {
+    accountKey = api._accountKey(identifier) ?? `pending:${alias}`;
+  } else {
+    ({ accountKey, candidateIdentityId: candidate } = await api._resolveLoginAccount(
+      preferences,
+      alias,
+    ));
+  }
+  const installationId = await api._resolveInstallationIdentity(preferences);
+  const stored = await api.resolveEncryptionIdentity(preferences, accountKey);
+  let offered =
+    stored ??
+    candidate ??
+    (await api._resolvePendingEncryptionEnrollmentIdentity(preferences, accountKey));
+
+  const send = (identityId: string) =>
+    api._request('POST', '/auth/login', {
+      auth: false,
+      body: {
+        identifier,
+        identifier_kind: identifierKind,
+        password,
+        installation_id: installationId,
+        encryption_identity_id: identityId,
+        device_name: deviceName,
+        platform: devicePlatform,
+      },
+    });
+  let answer: unknown;
+  try {
+    answer = await send(offered);
+  } catch (error) {
+    if (!(error instanceof ApiError)) {
+      throw error;
+    }
+    if (error.code === 'encryption_identity_reenrollment_required' && stored !== undefined) {
+      offered = await api._resolveLoginReenrollmentIdentity(preferences, accountKey, stored);
+    } else if (
+      error.code === 'encryption_identity_conflict' ||
+      error.code === 'encryption_identity_reenrollment_required'
+    ) {
+      if (error.code === 'encryption_identity_conflict' && identifierKind === 'email') {
+        await preferences.remove(api._loginIdentifierAccountPreferenceKey(alias));
+        accountKey = `pending:${alias}`;
+      }
+      offered = await api._restartPendingEncryptionEnrollmentIdentity(preferences, accountKey);
+    } else {
+      throw error;
+    }
+    answer = await send(offered);
+  }
+  if (!isJsonMap(answer)) {
+    throw new TypeError('The sign-in answer is not an object');
+  }
+  let completed: JsonMap = answer;
+  if (answer.encryption_identity_pending === true) {
+    const user = answer.user;
+    const userId = isJsonMap(user) ? user.id : undefined;
+    if (typeof userId !== 'string' || userId === '') {
+      throw new ApiError('invalid_encryption_identity_enrollment');
+    }
+    ({ response: completed } = await api._completePendingEncryptionEnrollment(
+      answer,
+      userId,
+      offered,
+      installationId,
+    ));
+  }
+  await api._completeAuth(completed, preferences, accountKey, offered, installationId, password, {
+    loginIdentifierAlias: alias,
+  });
+  await preferences.remove(api._pendingEncryptionEnrollmentPreferenceKey(accountKey));
+  api._commitNativeCallSession(generation, nativeGeneration);
+}
+
+/** Adopts an authentication answer: tokens, profile, device, credentials, encryption. */
+export async function completeAuth(
+  api: ImApi,
+  answer: JsonMap,
+  preferences: PreferencesStore,
+  accountKey: string,
+  identityId: string,
+  installationId: string,
+  password: string,
+  loginIdentifierAlias: string | undefined,
+): Promise<void> {
+  const access = answer.access_token;
+  if (typeof access !== 'string') {
+    throw new TypeError('The answer has no access token');
+  }
+  const refresh = answer.refresh_token;
+  api.accessToken = access;
+  api.refreshToken = typeof refresh === 'string' ? refresh : undefined;
+  api.tokenGeneration += 1;
+  const user = answer.user;
+  if (!isJsonMap(user)) {
+    throw new TypeError('The answer has no user record');
+  }
+  api._applyUser(user);
+  api.replacementRequired = false;
+  if (api.refreshToken === undefined) {
+    throw new ApiError('missing_refresh_token');
+  }
+  await api._saveTokenPair();
+  await preferences.remove(signedOutKey);
+  await api._persistProfile(preferences);
+
+  const answeredIdentity = textOf(answer.encryption_identity_id);
+  const answeredInstallation = textOf(answer.installation_id);
+  const deviceId = textOf(answer.device_id);
+  if (
+    answeredIdentity === '' ||
+    answeredIdentity !== identityId ||
+    answeredInstallation !== installationId ||
+    deviceId === ''
+  ) {
+    throw new ApiError('invalid_device_identity_response');
+  }
+  api.encryptionIdentityId = identityId;
+  api.installationId = installationId;
+  api.deviceId = deviceId;
+
+  const pushReceipt = textOf(answer.push_receipt_token);
+  if (pushReceipt.length !== 64) {
+    throw new ApiError('missing_device_credential');
+  }
+  api.pushReceiptToken = pushReceipt;
+  await api._writeSessionSecret(pushReceiptTokenKey, pushReceipt);
+  const background = textOf(answer.background_realtime_token);
+  if (background.length !== 64) {
+    throw new ApiError('missing_background_credential');
+  }
+  api.backgroundRealtimeToken = background;
+  await api._writeSessionSecret(backgroundRealtimeTokenKey, background);
+
+  await api._bindAuthenticatedAccount(
+    preferences,
+    user,
+    identityId,
+    loginIdentifierAlias,
+    deviceId,
+    accountKey,
+  );
+  await api._serverEncryptionKeyState();
+
+  // Only a backup that exists and does not open with this password is replaced; a passing
+  // network failure while reading it leaves it as it is.
+  let unrecoverable = false;
+  try {
+    await api._restoreE2EERecoveryBackup(password);
+  } catch (error) {
+    unrecoverable = error instanceof RecoveryBackupUnopenable;
+  }
+  try {
+    await api._initializeEncryption(preferences, {
+      recoveryPassword: password,
+      replaceUnrecoverableHistoryBackup: unrecoverable,
+    });
+    api.encryptionInitialization = undefined;
+  } catch {
+    api.replacementRequired = true;
+    api._startEncryptionInitialization(preferences, password);
+  }
+}
+
+/** Binds the signed-in account to this device's identity, device id and sign-in aliases. */
+export async function bindAuthenticatedAccount(
+  api: ImApi,
+  preferences: PreferencesStore,
+  user: JsonMap,
+  identityId: string,
+  alias: string | undefined,
+  deviceId: string,
+  accountKey: string,
+): Promise<void> {
+  const stable = api._stableAccountKey(textOf(user.id));
+  if (stable === undefined) {
+    throw new ApiError('invalid_authenticated_account');
+  }
+  await api._rememberEncryptionIdentity(preferences, identityId, stable);
+  await api._rememberServerDeviceIdentity(preferences, deviceId, stable);
+  await preferences.setString(lastAuthenticatedAccountKey, stable);
+  const aliases: string[] = [];
+  if (alias !== undefined && alias !== '') {
+    aliases.push(alias);
+  }
+  if (nonEmpty(api.username)) {
+    aliases.push(api._loginIdentifierAlias(api.username, 'username'));
+  }
+  const email = 'Email' in user ? user.Email : user.email;
+  if (typeof email === 'string' && email !== '') {
+    aliases.push(api._loginIdentifierAlias(email, 'email'));
+  }
+  for (const each of aliases) {
+    await preferences.setString(api._loginIdentifierAccountPreferenceKey(each), stable);
+  }
+  if (!accountKey.includes(':')) {
+    await api._rememberEncryptionIdentity(preferences, identityId, accountKey);
+    await api._rememberServerDeviceIdentity(preferences, deviceId, accountKey);
+  }
+}
+
+export async function register(
+  api: ImApi,
+  input: { agreeTerms: boolean; email: string; code: string; password: string; username: string },
+): Promise<void> {
+  const { generation, nativeGeneration } = beginSession(api);
+  await KivroSecureStorage.requireAvailable();
+  const preferences = platform().preferences;
+  const accountKey = api._accountKey(input.username);
+  if (accountKey === undefined) {
+    throw new ArgumentError('A username is required', 'username', input.username);
+  }
+  const installationId = await api._resolveInstallationIdentity(preferences);
+  const identityId = platform().crypto.randomUuid();
+  const answer = await api._request('POST', '/auth/register', {
+    auth: false,
+    body: {
+      username: input.username,
+      email: input.email,
+      code: input.code,
+      password: input.password,
+      display_name: input.username,
+      agree_terms: input.agreeTerms,
+      installation_id: installationId,
+      encryption_identity_id: identityId,
+      device_name: deviceName,
+      platform: devicePlatform,
+    },
+  });
+  if (!isJsonMap(answer)) {
+    throw new TypeError('The registration answer is not an object');
+  }
+  await api._completeAuth(
+    answer,
+    preferences,
+    accountKey,
+    identityId,
+    installationId,
+    input.password,
+  );
+  api._commitNativeCallSession(generation, nativeGeneration);
+  if (api.userId !== undefined) {
+    await preferences.setBool(`avatar_prompt_pending_${api.userId}`, true);
+  }
+}
+
+/** Lets native call actions act again for a session that nothing replaced meanwhile. */
+export function commitNativeCallSession(
+  api: ImApi,
+  generation: number,
+  nativeGeneration: number,
+): void {
+  if (api.sessionGeneration === generation && api.nativeCallGeneration === nativeGeneration) {
+    api.nativeCallActionsAllowed = true;
+    api.nativeCallCleanup = undefined;
+  }
+}
+
+export async function usernameAvailable(api: ImApi, username: string): Promise<boolean> {
+  const answer = await api._request(
+    'GET',
+    `/auth/username-available?username=${encodeURIComponent(username)}`,
+    { auth: false },
+  );
+  return isJsonMap(answer) && answer.available === true;
+}
+
+export async function sendEmailCode(
+  api: ImApi,
+  email: string,
+  purpose: string,
+  options: { username?: string; agreeTerms?: boolean },
+): Promise<void> {
+  const body: JsonMap = { email, purpose };
+  if (purpose === 'register') {
+    const username = options.username?.trim() ?? '';
+    if (username === '') {
+      throw new ArgumentError(
+        'A username is required when requesting a registration code.',
+        'username',
+        options.username,
+      );
+    }
+    if (options.agreeTerms !== true) {
+      throw new ArgumentError(
+        'Consent is required when requesting a registration code.',
+        'agreeTerms',
+        options.agreeTerms,
+      );
+    }
+    body.username = username;
+    body.agree_terms = true;
+  }
+  await api._request('POST', '/auth/email/code', { auth: false, body });
+}
+
+export async function resetPassword(
+  api: ImApi,
+  email: string,
+  code: string,
+  newPassword: string,
+): Promise<void> {
+  await api._request('POST', '/auth/password/reset', {
+    auth: false,
+    body: { email, code, new_password: newPassword, preserve_encryption_history: true },
+  });
+  await api._clearSession({ notifySessionLost: false });
+}

@@ -1,0 +1,311 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { DeviceEncryption } from '../../../src/device_encryption';
+import { E2EERecoveryBackup } from '../../../src/e2ee_recovery_backup';
+import { ApiError } from '../../../src/im_api/api_error';
+import { ImApi } from '../../../src/im_api/im_api';
+import { installTestPlatform, type TestPlatform } from '../../support/platform';
+import { startTestService, type RunningService } from '../../support/service';
+
+let service: RunningService;
+let device: TestPlatform;
+let counter = 0;
+
+const password = 'a long password 1';
+
+beforeAll(async () => {
+  service = await startTestService({ demo: true });
+});
+
+afterAll(async () => {
+  await service.close();
+});
+
+beforeEach(() => {
+  service.control.reset();
+  device = installTestPlatform({ caPems: [service.caCertPem] });
+});
+
+afterEach(async () => {
+  vi.restoreAllMocks();
+  await device.platform.http.close();
+});
+
+/** Another phone: its own stores. */
+function newDevice(): TestPlatform {
+  device = installTestPlatform({ caPems: [service.caCertPem] });
+  return device;
+}
+
+function newApi(): ImApi {
+  return new ImApi({ primaryBaseUrl: service.baseUrl });
+}
+
+function sent(path: string) {
+  return service.control
+    .requests()
+    .filter((entry) => entry.path === `/api/v1${path}`)
+    .map((entry) => JSON.parse(entry.body || '{}') as Record<string, unknown>);
+}
+
+async function registerFresh(api: ImApi): Promise<{ username: string; email: string }> {
+  counter += 1;
+  const username = `member_${counter}_${Date.now() % 100000}`;
+  const email = `${username}@mail.kivro.test`;
+  await api.sendEmailCode(email, 'register', { username, agreeTerms: true });
+  const code = service.control.lastEmailCode(email, 'register') ?? '';
+  await api.register(true, email, code, password, username);
+  return { username, email };
+}
+
+function openBackup(userId: string) {
+  const state = service.store.identities.backupOf(userId);
+  return E2EERecoveryBackup.decrypt(state.backup ?? {}, password, userId);
+}
+
+describe('registration and sign-in on one device', () => {
+  it('offers the same identity again after sign-out, and the history keys survive', async () => {
+    const api = newApi();
+    const { username } = await registerFresh(api);
+    const identityId = api.encryptionIdentityId ?? '';
+    expect(api.keyEpoch).toBe(1);
+    expect(await device.preferences.getBool(`avatar_prompt_pending_${api.userId ?? ''}`)).toBe(
+      true,
+    );
+    expect(await device.preferences.getString(`encryption_identity_id:${username}`)).toBe(
+      identityId,
+    );
+    expect((await openBackup(api.userId ?? '')).map((key) => key.deviceId)).toEqual([identityId]);
+
+    await api._clearSession();
+    await api.login(username, password, 'username');
+
+    const [again] = sent('/auth/login');
+    expect(again?.encryption_identity_id).toBe(identityId);
+    expect(api.encryptionIdentityId).toBe(identityId);
+    expect(await DeviceEncryption.hasStoredPrivateKey(identityId)).toBe(true);
+    expect(await device.preferences.getBool('session_signed_out_v1')).toBeNull();
+    expect(api.nativeCallActionsAllowed).toBe(true);
+  });
+
+  it('refuses a wrong password with the service code and changes nothing', async () => {
+    const api = newApi();
+    await expect(api.login('alice', 'not the password', 'username')).rejects.toMatchObject({
+      code: 'invalid_credentials',
+      statusCode: 401,
+    });
+    expect(api.accessToken).toBeUndefined();
+  });
+
+  it('fails before sending a registration code request without consent or user name', async () => {
+    const api = newApi();
+    await expect(
+      api.sendEmailCode('x@mail.kivro.test', 'register', { username: 'someone' }),
+    ).rejects.toThrow('Consent is required when requesting a registration code.');
+    await expect(
+      api.sendEmailCode('x@mail.kivro.test', 'register', { username: '  ', agreeTerms: true }),
+    ).rejects.toThrow('A username is required when requesting a registration code.');
+    expect(sent('/auth/email/code')).toHaveLength(0);
+  });
+
+  it('tells whether a user name is free', async () => {
+    const api = newApi();
+    expect(await api.usernameAvailable('alice')).toBe(false);
+    expect(await api.usernameAvailable('nobody_here')).toBe(true);
+  });
+});
+
+describe('offered identities and answers', () => {
+  it('re-enrols once when the service retired the identity offered', async () => {
+    const api = newApi();
+    const { username } = await registerFresh(api);
+    const retired = api.encryptionIdentityId ?? '';
+    await api._clearSession();
+    service.control.retireIdentity(retired);
+    await api.login(username, password, 'username');
+    const offered = sent('/auth/login').map((body) => body.encryption_identity_id);
+    expect(offered).toHaveLength(2);
+    expect(offered[0]).toBe(retired);
+    expect(api.encryptionIdentityId).toBe(offered[1]);
+    const history = await DeviceEncryption.exportRecoveryPrivateKeys(
+      api.encryptionIdentityId ?? '',
+    );
+    expect(history.map((key) => key.deviceId)).toContain(retired);
+  });
+
+  it('drops the e-mail alias and retries with a new identity after an identity conflict', async () => {
+    const first = newApi();
+    await registerFresh(first);
+    const firstAccount = `user:${first.userId ?? ''}`;
+    await first._clearSession();
+    // This device last signed in to another account, whose identity it now offers.
+    const second = newApi();
+    const { email } = await registerFresh(second);
+    await second._clearSession();
+    await device.preferences.setString('last_authenticated_account_key', firstAccount);
+    await device.preferences.remove(`login_identifier_account:email:${email}`);
+    await second.login(email, password, 'email');
+    const offered = sent('/auth/login').map((body) => body.encryption_identity_id);
+    expect(offered).toHaveLength(2);
+    expect(offered[1]).not.toBe(offered[0]);
+    expect(second.encryptionIdentityId).toBe(offered[1]);
+  });
+
+  const good = (_api: ImApi) => ({
+    access_token: 'a',
+    refresh_token: 'r',
+    user: { id: 'u-9', username: 'someone' },
+    encryption_identity_id: 'id-1',
+    installation_id: 'inst-1',
+    device_id: 'dev-1',
+    push_receipt_token: 'p'.repeat(64),
+    background_realtime_token: 'b'.repeat(64),
+  });
+
+  it.each([
+    [{ refresh_token: null }, 'missing_refresh_token'],
+    [{ encryption_identity_id: 'id-2' }, 'invalid_device_identity_response'],
+    [{ installation_id: 'inst-2' }, 'invalid_device_identity_response'],
+    [{ device_id: '' }, 'invalid_device_identity_response'],
+    [{ push_receipt_token: 'p'.repeat(63) }, 'missing_device_credential'],
+    [{ background_realtime_token: 'b'.repeat(65) }, 'missing_background_credential'],
+  ])('refuses an answer with %j as %s', async (change, code) => {
+    const api = newApi();
+    const answer = { ...good(api), ...change };
+    await expect(
+      api._completeAuth(answer, device.preferences, 'someone', 'id-1', 'inst-1', password),
+    ).rejects.toMatchObject({ code });
+  });
+});
+
+describe('a second device', () => {
+  it('restores the recovery backup, so the first device history keys are usable there', async () => {
+    const first = newApi();
+    const { email } = await registerFresh(first);
+    const firstIdentity = first.encryptionIdentityId ?? '';
+    const [firstKey] = await DeviceEncryption.exportRecoveryPrivateKeys(firstIdentity);
+
+    newDevice();
+    const second = newApi();
+    await second.login(email, password, 'email');
+    expect(second.encryptionIdentityId).not.toBe(firstIdentity);
+    const history = await DeviceEncryption.exportRecoveryPrivateKeys(
+      second.encryptionIdentityId ?? '',
+    );
+    expect(history).toContainEqual(firstKey);
+    const backup = await openBackup(second.userId ?? '');
+    expect(new Set(backup.map((key) => key.deviceId))).toEqual(
+      new Set([firstIdentity, second.encryptionIdentityId]),
+    );
+  });
+
+  it('keeps the backup when reading it fails on the network during sign-in', async () => {
+    const first = newApi();
+    const { username } = await registerFresh(first);
+    const firstIdentity = first.encryptionIdentityId ?? '';
+
+    newDevice();
+    const second = newApi();
+    service.control.failNext({
+      method: 'GET',
+      path: '/api/v1/me/e2ee-recovery-backup',
+      drop: true,
+    });
+    await second.login(username, password, 'username');
+    const backup = await openBackup(second.userId ?? '');
+    expect(backup.map((key) => key.deviceId)).toContain(firstIdentity);
+  });
+
+  it('replaces a backup that does not open with the password', async () => {
+    const first = newApi();
+    const { username } = await registerFresh(first);
+    await first._syncE2EERecoveryBackup('some other password', true);
+
+    newDevice();
+    const second = newApi();
+    await second.login(username, password, 'username');
+    const backup = await openBackup(second.userId ?? '');
+    expect(backup.map((key) => key.deviceId)).toEqual([second.encryptionIdentityId]);
+  });
+});
+
+describe('restore', () => {
+  it('restores the session of a restarted app without signing in again', async () => {
+    const api = newApi();
+    const { username } = await registerFresh(api);
+    const restarted = newApi();
+    service.control.clearRequests();
+    expect(await restarted.restore()).toBe(true);
+    await restarted.restoredSessionValidation;
+    await restarted.encryptionInitialization;
+    expect(restarted.username).toBe(username);
+    expect(restarted.encryptionIdentityId).toBe(api.encryptionIdentityId);
+    expect(restarted.pushReceiptToken).toBe(api.pushReceiptToken);
+    expect(sent('/auth/login')).toHaveLength(0);
+    expect(await restarted._request('GET', '/me')).toMatchObject({ username });
+  });
+
+  it('ends in the sign-in state when the stored refresh token was revoked', async () => {
+    const api = newApi();
+    await registerFresh(api);
+    for (const session of [...service.store.sessions.values()]) {
+      if (session.userId === api.userId) service.store.revokeSession(session.id);
+    }
+    const restarted = newApi();
+    const lost = vi.fn();
+    restarted.onSessionLost = lost;
+    expect(await restarted.restore()).toBe(true);
+    await restarted.restoredSessionValidation;
+    expect(restarted.userId).toBeUndefined();
+    expect(lost).toHaveBeenCalledTimes(1);
+    expect(await newApi().restore()).toBe(false);
+  });
+
+  it('answers false after a sign-out without any request, and shares one restore', async () => {
+    const api = newApi();
+    await registerFresh(api);
+    await api._clearSession();
+    service.control.clearRequests();
+    const restarted = newApi();
+    const restoreSpy = vi.spyOn(restarted, '_restore');
+    const [a, b] = await Promise.all([restarted.restore(), restarted.restore()]);
+    expect([a, b]).toEqual([false, false]);
+    expect(restoreSpy).toHaveBeenCalledTimes(1);
+    await restarted.restore();
+    expect(restoreSpy).toHaveBeenCalledTimes(2);
+    expect(service.control.requests()).toHaveLength(0);
+  });
+
+  it('leaves a deleted-account record whose key does not match and processes the next one', async () => {
+    await device.preferences.setBool('session_signed_out_v1', true);
+    await device.preferences.setString(
+      'deleted_account_cleanup:u-1',
+      JSON.stringify({ user_id: 'u-2', username: null, identity: null }),
+    );
+    await device.preferences.setString(
+      'deleted_account_cleanup:u-3',
+      JSON.stringify({ user_id: 'u-3', username: 'carol', identity: null }),
+    );
+    const api = newApi();
+    const cleanup = vi.spyOn(api, '_eraseDeletedAccountIdentity');
+    expect(await api.restore()).toBe(false);
+    expect(cleanup).toHaveBeenCalledTimes(1);
+    expect(cleanup).toHaveBeenCalledWith('u-3', 'carol', undefined);
+    expect(device.preferences.snapshot()['deleted_account_cleanup:u-1']).toBeDefined();
+    expect(device.preferences.snapshot()['deleted_account_cleanup:u-3']).toBeUndefined();
+  });
+
+  it.each([
+    [new ApiError('invalid_token', 401), true],
+    [new ApiError('session_expired', 401), true],
+    [new ApiError('account_unavailable', 403), true],
+    [new ApiError('unauthorized', 403), true],
+    [new ApiError('session_expired', 401, { fromRefresh: true }), false],
+    [new ApiError('invalid_token', 400), false],
+    [new ApiError('invalid_token'), false],
+    [new ApiError('forbidden', 403), false],
+    [new ApiError('Request timed out'), false],
+    [new Error('invalid_token'), false],
+  ])('%s is a definitive session failure: %s', (error, definitive) => {
+    expect(newApi()._isDefinitiveSessionFailure(error)).toBe(definitive);
+  });
+});
