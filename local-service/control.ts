@@ -7,7 +7,10 @@ import { ServiceError, errorBody } from './errors';
 import type { ErrorForm } from './errors';
 import { Router } from './http';
 import type { ListenerName, Reply } from './http';
-import type { IssuedSession, Store } from './store';
+import type { IssuedSession, SessionOptions, Store, UserRecord } from './store';
+import type { IdentityRecord } from './identity_store';
+import type { RefuseUpgradesOptions } from './realtime_hub';
+import type { ContentReport } from './social_store';
 
 export const CONTROL_PREFIX = '/__control/';
 export const CONTROL_TOKEN_HEADER = 'x-control-token';
@@ -86,18 +89,132 @@ export class ServiceControl {
   }
 
   /** Fresh tokens for a user, found by username or email. */
-  issueSession(username: string): IssuedSession {
+  issueSession(username: string, options: SessionOptions = {}): IssuedSession {
+    return this._store.issueSession(this._user(username).id, options);
+  }
+
+  /** The confirmation code last sent to an address for a purpose. */
+  lastEmailCode(email: string, purpose: string): string | undefined {
+    return this._store.emailCodes.last(email, purpose);
+  }
+
+  /** Makes the service ask devices that offer this identity at sign-in to enrol a new one. */
+  retireIdentity(identityId: string): void {
+    this._identity(identityId).retired = true;
+  }
+
+  /** Asks the identity's device to publish a key for the next epoch; returns the new epoch. */
+  raiseKeyEpoch(identityId: string): number {
+    const identity = this._identity(identityId);
+    identity.keyEpoch += 1;
+    return identity.keyEpoch;
+  }
+
+  /** Orders the identity's device to replace its identity. */
+  requireReplacement(identityId: string): void {
+    this._identity(identityId).replacementRequired = true;
+  }
+
+  /** Orders an emergency history reset of the user's devices at `epoch`. */
+  orderHistoryReset(username: string, epoch: number): void {
+    this._store.identities.historyResetEpochs.set(this._user(username).id, epoch);
+  }
+
+  /** While on, every authenticated answer to the user carries "security_reset_required". */
+  orderSecurityReset(username: string, on = true): void {
+    const { id } = this._user(username);
+    if (on) this._store.identities.securityResets.add(id);
+    else this._store.identities.securityResets.delete(id);
+  }
+
+  private _user(username: string): UserRecord {
     const user = this._store.findUserByLogin(username);
     if (user === undefined) throw new ServiceError(404, 'user_not_found');
-    return this._store.issueSession(user.id);
+    return user;
+  }
+
+  private _identity(identityId: string): IdentityRecord {
+    const identity = this._store.identities.identities.get(identityId);
+    if (identity === undefined) throw new ServiceError(404, 'identity_not_found');
+    return identity;
   }
 
   expireAccessToken(token: string): void {
     this._store.expireAccessToken(token);
   }
 
-  /** Clears the rules and the request log. */
+  // Real-time sockets.
+
+  /** Closes every real-time socket of the user from the service's side; answers how many. */
+  closeRealtimeSockets(username: string, code?: number): number {
+    return this._store.realtime.closeSockets(this._user(username).id, code);
+  }
+
+  /** Keeps the user's real-time sockets open but sends them nothing any more; answers how many. */
+  stallRealtimeSockets(username: string): number {
+    return this._store.realtime.stallSockets(this._user(username).id);
+  }
+
+  /** Refuses real-time upgrades for `forMs` (or until `acceptRealtimeUpgrades`), with 503. */
+  refuseRealtimeUpgrades(options: RefuseUpgradesOptions = {}): void {
+    this._store.realtime.refuseUpgrades(options);
+  }
+
+  acceptRealtimeUpgrades(): void {
+    this._store.realtime.acceptUpgrades();
+  }
+
+  /** Makes every real-time ticket issued so far expire. */
+  expireRealtimeTickets(): void {
+    this._store.realtime.expireTickets();
+  }
+
+  /** Sends an event to every open socket of the user; answers how many sockets got it. */
+  publishRealtimeEvent(username: string, event: Record<string, unknown>): number {
+    return this._store.realtime.publish([this._user(username).id], event);
+  }
+
+  realtimeSocketCount(username: string): number {
+    return this._store.realtime.socketCount(this._user(username).id);
+  }
+
+  // Social graph, groups, devices, legal documents, reports.
+
+  /** Makes the two users friends at once. */
+  makeFriends(usernameA: string, usernameB: string): void {
+    this._store.social.befriend(this._user(usernameA).id, this._user(usernameB).id);
+  }
+
+  /** The direct conversation of two users (created when needed); answers its id. */
+  openDirectConversation(usernameA: string, usernameB: string): string {
+    return this._store.social.directConversation(this._user(usernameA).id, this._user(usernameB).id)
+      .id;
+  }
+
+  /** The platform bans (or lifts the ban on) a group. */
+  banGroup(groupId: string, banned = true): void {
+    const group = this._store.social.groups.get(groupId);
+    if (group === undefined) throw new ServiceError(404, 'group_not_found');
+    group.banned = banned;
+  }
+
+  /** The device acknowledged the push of a delivery probe. */
+  confirmDeliveryProbe(probeId: string): void {
+    this._store.devices.confirmProbe(probeId);
+  }
+
+  /** Publishes a new revision of the legal documents; every earlier consent is out of date. */
+  publishLegalRevision(): number {
+    return this._store.legal.publishRevision();
+  }
+
+  contentReports(): ContentReport[] {
+    return [...this._store.social.reports];
+  }
+
+  /** Clears the rules and the request log, and accepts real-time upgrades again. */
   reset(): void {
+    this._store.realtime.acceptUpgrades();
     this._rules.length = 0;
     this._log = [];
   }
@@ -310,5 +427,90 @@ export function createControlRouter(): Router<ServiceControl> {
     },
     { auth: false },
   );
+  addRealtimeControls(router);
   return router;
+}
+
+function numberMember(body: unknown, name: string): number | undefined {
+  const value =
+    typeof body === 'object' && body !== null ? (body as Record<string, unknown>)[name] : undefined;
+  if (value === undefined) return undefined;
+  if (typeof value !== 'number') throw new ServiceError(400, `invalid_${name}`);
+  return value;
+}
+
+/**
+ * POST /__control/realtime/close {"username", "code"?}, /stall {"username"}, /refuse
+ * {"forMs"?, "status"?}, /accept, /publish {"username", "event"}: the real-time socket controls.
+ */
+function addRealtimeControls(router: Router<ServiceControl>): void {
+  router.add(
+    'POST',
+    '/__control/realtime/close',
+    ({ service, body }) => ({
+      status: 200,
+      json: {
+        closed: service.closeRealtimeSockets(
+          stringMember(body, 'username'),
+          numberMember(body, 'code'),
+        ),
+      },
+    }),
+    { auth: false },
+  );
+  router.add(
+    'POST',
+    '/__control/realtime/stall',
+    ({ service, body }) => ({
+      status: 200,
+      json: { stalled: service.stallRealtimeSockets(stringMember(body, 'username')) },
+    }),
+    { auth: false },
+  );
+  router.add(
+    'POST',
+    '/__control/realtime/refuse',
+    ({ service, body }) => {
+      const forMs = numberMember(body, 'forMs');
+      const status = numberMember(body, 'status');
+      service.refuseRealtimeUpgrades({
+        ...(forMs === undefined ? {} : { forMs }),
+        ...(status === undefined ? {} : { status }),
+      });
+      return { status: 200, json: { ok: true } };
+    },
+    { auth: false },
+  );
+  router.add(
+    'POST',
+    '/__control/realtime/accept',
+    ({ service }) => {
+      service.acceptRealtimeUpgrades();
+      return { status: 200, json: { ok: true } };
+    },
+    { auth: false },
+  );
+  router.add(
+    'POST',
+    '/__control/realtime/publish',
+    ({ service, body }) => {
+      const event =
+        typeof body === 'object' && body !== null
+          ? (body as Record<string, unknown>).event
+          : undefined;
+      if (typeof event !== 'object' || event === null || Array.isArray(event)) {
+        throw new ServiceError(400, 'missing_event');
+      }
+      return {
+        status: 200,
+        json: {
+          delivered: service.publishRealtimeEvent(
+            stringMember(body, 'username'),
+            event as Record<string, unknown>,
+          ),
+        },
+      };
+    },
+    { auth: false },
+  );
 }

@@ -3,6 +3,13 @@
 
 import { randomBytes, randomUUID, scrypt, timingSafeEqual } from 'node:crypto';
 import { ServiceError } from './errors';
+import { EmailCodes } from './email_codes';
+import { IdentityStore } from './identity_store';
+import { CallStore } from './call_store';
+import { DeviceStore } from './device_store';
+import { LegalStore } from './legal_store';
+import { RealtimeHub } from './realtime_hub';
+import { SocialStore } from './social_store';
 
 export interface UserRecord {
   readonly id: string;
@@ -21,6 +28,16 @@ export interface SessionRecord {
   readonly deviceId: string;
   refreshToken: string;
   readonly createdAt: number;
+  /** The encryption identity the device signed in with, once bound. */
+  encryptionIdentityId?: string;
+  /** The installation the device reported at sign-in. */
+  installationId?: string;
+}
+
+export interface SessionOptions {
+  deviceId?: string;
+  encryptionIdentityId?: string;
+  installationId?: string;
 }
 
 export interface AccessTokenRecord {
@@ -112,6 +129,18 @@ export class Store {
   /** Access and refresh tokens that were revoked (kept so that a replay can be told apart). */
   readonly revokedTokens = new Set<string>();
   readonly accessTokenTtlMs: number;
+  /** Encryption identities, their keys and the recovery backups. */
+  readonly identities = new IdentityStore();
+  /** Confirmation codes sent by e-mail. */
+  readonly emailCodes = new EmailCodes();
+  /** Friends, requests, blacklist, discoverability, groups, direct conversations, reports. */
+  readonly social = new SocialStore((id) => this.users.get(id));
+  /** Real-time tickets and sockets. */
+  readonly realtime = new RealtimeHub((sessionId) => this.sessions.has(sessionId));
+  readonly calls = new CallStore();
+  /** Push registrations and delivery probes of the devices. */
+  readonly devices = new DeviceStore();
+  readonly legal = new LegalStore();
 
   /** Lower-cased username or email -> user id. */
   private readonly _logins = new Map<string, string>();
@@ -150,6 +179,10 @@ export class Store {
     return user;
   }
 
+  async setPassword(user: UserRecord, password: string): Promise<void> {
+    user.passwordHash = await hashPassword(password);
+  }
+
   verifyPassword(user: UserRecord, password: string): Promise<boolean> {
     return verifyPasswordHash(user.passwordHash, password);
   }
@@ -165,7 +198,7 @@ export class Store {
   }
 
   /** A new session (and device id) for the user, with a fresh access and refresh token. */
-  issueSession(userId: string, options: { deviceId?: string } = {}): IssuedSession {
+  issueSession(userId: string, options: SessionOptions = {}): IssuedSession {
     if (!this.users.has(userId)) throw new Error('issueSession: unknown user');
     const session: SessionRecord = {
       id: randomUUID(),
@@ -173,6 +206,10 @@ export class Store {
       deviceId: options.deviceId ?? randomUUID(),
       refreshToken: randomToken(),
       createdAt: Date.now(),
+      ...(options.encryptionIdentityId === undefined
+        ? {}
+        : { encryptionIdentityId: options.encryptionIdentityId }),
+      ...(options.installationId === undefined ? {} : { installationId: options.installationId }),
     };
     this.sessions.set(session.id, session);
     this.refreshTokens.set(session.refreshToken, session.id);
@@ -278,18 +315,24 @@ export const DEMO_ACCOUNTS: readonly DemoAccount[] = [
     displayName: 'Alice Demo',
   },
   {
-    username: 'bob',
-    email: 'bob@demo.kivro.test',
+    username: 'bobby',
+    email: 'bobby@demo.kivro.test',
     password: 'demo-password-1',
     displayName: 'Bob Demo',
   },
 ];
 
-/** Creates the demo accounts (those that do not exist yet). */
-export async function seedDemoAccounts(store: Store): Promise<UserRecord[]> {
+/**
+ * Creates the demo accounts (those that do not exist yet) through `create`, which the service
+ * sets to the path a registration takes.
+ */
+export async function seedDemoAccounts(
+  store: Store,
+  create: (account: DemoAccount) => Promise<UserRecord> = (account) => store.createUser(account),
+): Promise<UserRecord[]> {
   const users: UserRecord[] = [];
   for (const account of DEMO_ACCOUNTS) {
-    users.push(store.findUserByLogin(account.username) ?? (await store.createUser(account)));
+    users.push(store.findUserByLogin(account.username) ?? (await create(account)));
   }
   return users;
 }

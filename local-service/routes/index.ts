@@ -3,15 +3,33 @@
 import type { ServiceRouter, ServiceSocketRouter } from '../context';
 import type { Store } from '../store';
 import { registerAuthRoutes } from './auth';
+import { registerCallRoutes } from './calls';
+import { registerDeviceRoutes } from './devices';
+import { registerDiscoverRoutes } from './discover';
+import { registerEncryptionRoutes } from './encryption';
+import { registerGroupRoutes } from './groups';
 import { registerHealthRoutes } from './health';
+import { registerLegalRoutes } from './legal';
 import { registerMeRoutes } from './me';
+import { registerRealtimeRoutes } from './realtime';
+import { registerReportRoutes } from './reports';
+import { registerSocialRoutes } from './social';
 
 export function registerRoutes(
   router: ServiceRouter,
-  _sockets: ServiceSocketRouter,
+  sockets: ServiceSocketRouter,
   store: Store,
 ): void {
   registerHealthRoutes(router);
   registerMeRoutes(router, store);
   registerAuthRoutes(router, store);
+  registerEncryptionRoutes(router, store);
+  registerSocialRoutes(router, store);
+  registerGroupRoutes(router, store);
+  registerLegalRoutes(router, store);
+  registerDiscoverRoutes(router, store);
+  registerDeviceRoutes(router, store);
+  registerCallRoutes(router, store);
+  registerReportRoutes(router, store);
+  registerRealtimeRoutes(router, sockets, store);
 }

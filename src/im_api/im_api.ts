@@ -10,9 +10,29 @@ import * as pipeline from './request';
 import type { RequestOptions, ServiceAnswer } from './request';
 import * as profile from './session_profile';
 import * as secrets from './session_secrets';
+import * as signOut from './sign_out';
+import * as signIn from './sign_in';
+import * as restoring from './session_restore';
+import * as identity from './encryption_identity';
+import type { EnrollmentResult, KeyState } from './encryption_identity';
+import * as backup from './recovery_backup';
+import type { RecoveryBackupState } from './recovery_backup';
+import type { DeviceEncryption } from '../device_encryption';
 import * as refresh from './token_refresh';
+import * as localePreference from './locale_preference';
 import type { SessionCredentials } from '../session_credentials';
 import type { PreferencesStore } from '../platform/types';
+import * as calling from './call_endpoints';
+import * as reports from './content_report';
+import type { ReportEvidence } from './content_report';
+import * as discover from './discover_endpoints';
+import * as groups from './group_endpoints';
+import * as homeRelay from './home_realtime';
+import * as legal from './legal_endpoints';
+import * as push from './push_endpoints';
+import * as realtime from './realtime_channel';
+import type { RealtimeChannel } from './realtime_channel';
+import * as social from './social_endpoints';
 
 /** A service record kept as the JSON map the service sent. */
 export type JsonMap = Record<string, unknown>;
@@ -35,6 +55,11 @@ export interface ImApiOptions {
   primaryBaseUrl?: string;
   /** Overrides the derived alternate base address (tools and tests). */
   alternateBaseUrl?: string;
+}
+
+/** What the session needs of the outgoing message queue. */
+export interface OutgoingQueueHandle {
+  invalidate(): void;
 }
 
 /** A read-only view of a broadcast source. */
@@ -96,14 +121,13 @@ export class ImApi {
   conversationRead: Promise<JsonMap[]> | undefined;
   readonly previewCache = new Map<string, ConversationPreview>();
   /** The outgoing message queue of the current user and session generation. */
-  outgoingQueue: unknown;
+  outgoingQueue: OutgoingQueueHandle | undefined;
   outgoingGeneration = 0;
   readonly sendCancellations = new Set<ApiRequestCancellation>();
   readonly decryptedImages = new Map<string, Uint8Array>();
   readonly mediaLoads = new Map<string, Promise<Uint8Array>>();
   // 49-53: encryption and session lifecycle
-  /** This session's device encryption. */
-  deviceEncryption: unknown;
+  deviceEncryption: DeviceEncryption | undefined;
   replacementRequired = false;
   onSessionLost: (() => void) | undefined;
   restoreInFlight: Promise<boolean> | undefined;
@@ -117,7 +141,7 @@ export class ImApi {
   // 58-60: native call actions
   nativeCallActionsAllowed = true;
   nativeCallGeneration = 0;
-  nativeCallCleanup: Promise<void> | undefined;
+  nativeCallCleanup: Promise<boolean> | undefined;
   // 61-63: secure-storage writes of the session
   pendingCredentials: SessionCredentials | undefined;
   credentialsWritePending = false;
@@ -337,14 +361,283 @@ export class ImApi {
     return profile.adoptServerDeviceFromResponse(this, preferences, response);
   }
 
-  // ------------------------------------------------------------ sign-out (filled by the sign-out work)
+  // ------------------------------------------------------------ sign-in and registration
 
-  _clearSession(): Promise<void> {
-    return Promise.reject(new Error('Sign-out is not available in this build'));
+  login(identifier: string, password: string, identifierKind: string): Promise<void> {
+    return signIn.login(this, identifier, password, identifierKind);
+  }
+
+  register(
+    agreeTerms: boolean,
+    email: string,
+    code: string,
+    password: string,
+    username: string,
+  ): Promise<void> {
+    return signIn.register(this, { agreeTerms, email, code, password, username });
+  }
+
+  usernameAvailable(username: string): Promise<boolean> {
+    return signIn.usernameAvailable(this, username);
+  }
+
+  sendEmailCode(
+    email: string,
+    purpose: string,
+    options: { username?: string; agreeTerms?: boolean } = {},
+  ): Promise<void> {
+    return signIn.sendEmailCode(this, email, purpose, options);
+  }
+
+  resetPassword(email: string, code: string, newPassword: string): Promise<void> {
+    return signIn.resetPassword(this, email, code, newPassword);
+  }
+
+  _loginIdentifierAlias(identifier: string, kind: string): string {
+    return signIn.loginIdentifierAlias(identifier, kind);
+  }
+
+  _loginIdentifierAccountPreferenceKey(alias: string): string {
+    return signIn.loginIdentifierAccountPreferenceKey(alias);
+  }
+
+  _resolveLoginAccount(
+    preferences: PreferencesStore,
+    alias: string,
+  ): Promise<signIn.LoginAccountResolution> {
+    return signIn.resolveLoginAccount(this, preferences, alias);
+  }
+
+  _completeAuth(
+    answer: JsonMap,
+    preferences: PreferencesStore,
+    accountKey: string,
+    identityId: string,
+    installationId: string,
+    password: string,
+    options: { loginIdentifierAlias?: string } = {},
+  ): Promise<void> {
+    return signIn.completeAuth(
+      this,
+      answer,
+      preferences,
+      accountKey,
+      identityId,
+      installationId,
+      password,
+      options.loginIdentifierAlias,
+    );
+  }
+
+  _bindAuthenticatedAccount(
+    preferences: PreferencesStore,
+    user: JsonMap,
+    identityId: string,
+    loginIdentifierAlias: string | undefined,
+    deviceId: string,
+    accountKey: string,
+  ): Promise<void> {
+    return signIn.bindAuthenticatedAccount(
+      this,
+      preferences,
+      user,
+      identityId,
+      loginIdentifierAlias,
+      deviceId,
+      accountKey,
+    );
+  }
+
+  _commitNativeCallSession(generation: number, nativeGeneration: number): void {
+    signIn.commitNativeCallSession(this, generation, nativeGeneration);
+  }
+
+  // ------------------------------------------------------------ session restore
+
+  restore(): Promise<boolean> {
+    return restoring.restore(this);
+  }
+
+  _restore(): Promise<boolean> {
+    return restoring.restoreSession(this);
+  }
+
+  _validateRestoredSession(preferences: PreferencesStore): Promise<void> {
+    return restoring.validateRestoredSession(this, preferences);
+  }
+
+  _isDefinitiveSessionFailure(error: unknown): boolean {
+    return restoring.isDefinitiveSessionFailure(error);
+  }
+
+  _requirePasswordLoginForRecoverableHistory(): Promise<boolean> {
+    return restoring.requirePasswordLoginForRecoverableHistory(this);
+  }
+
+  // ------------------------------------------------------------ sign-out and local erase
+
+  _clearSession(options: signOut.ClearSessionOptions = {}): Promise<void> {
+    return signOut.clearSession(this, options);
   }
 
   _finishEmergencyReset(): Promise<void> {
-    return Promise.reject(new Error('Emergency reset is not available in this build'));
+    return signOut.finishEmergencyReset(this);
+  }
+
+  _eraseLocalAccountHistory(keepActiveKeysFromEpoch?: number): Promise<void> {
+    return signOut.eraseLocalAccountHistory(this, keepActiveKeysFromEpoch);
+  }
+
+  _eraseDeletedAccountIdentity(
+    userId: string,
+    legacyAccountKey: string | undefined,
+    identityId: string | undefined,
+  ): Promise<void> {
+    return signOut.eraseDeletedAccountIdentity(userId, legacyAccountKey, identityId);
+  }
+
+  _revokeNativeCallActions(): void {
+    signOut.revokeNativeCallActions(this);
+  }
+
+  _clearNativeCallSession(): Promise<boolean> {
+    return signOut.clearNativeCallSession();
+  }
+
+  _invalidateOutgoingMessages(): void {
+    signOut.invalidateOutgoingMessages(this);
+  }
+
+  _cancelConversationRead(): void {
+    signOut.cancelConversationRead(this);
+  }
+
+  // ------------------------------------------------------------ encryption identity
+
+  ensureEncryptionReady(): Promise<void> {
+    return identity.ensureEncryptionReady(this);
+  }
+
+  _initializeEncryption(
+    preferences: PreferencesStore,
+    options: { recoveryPassword?: string; replaceUnrecoverableHistoryBackup?: boolean } = {},
+  ): Promise<void> {
+    return identity.initializeEncryption(this, preferences, options);
+  }
+
+  _startEncryptionInitialization(
+    preferences: PreferencesStore,
+    password: string | undefined,
+    options: { retryAttempt?: number } = {},
+  ): void {
+    identity.startEncryptionInitialization(this, preferences, password, options.retryAttempt);
+  }
+
+  _serverEncryptionKeyState(): Promise<KeyState> {
+    return identity.serverEncryptionKeyState(this);
+  }
+
+  _replaceEncryptionIdentity(
+    preferences: PreferencesStore,
+    options: { historicalDeviceId?: string | undefined } = {},
+  ): Promise<void> {
+    return identity.replaceEncryptionIdentity(this, preferences, options);
+  }
+
+  _completePendingEncryptionEnrollment(
+    answer: JsonMap,
+    userId: string,
+    identityId: string,
+    installationId: string,
+  ): Promise<EnrollmentResult> {
+    return identity.completePendingEncryptionEnrollment(
+      this,
+      answer,
+      userId,
+      identityId,
+      installationId,
+    );
+  }
+
+  _enrollmentRequest(token: string, body: JsonMap): Promise<unknown> {
+    return identity.enrollmentRequest(this, token, body);
+  }
+
+  resolveEncryptionIdentity(
+    preferences: PreferencesStore,
+    accountKey: string | undefined,
+  ): Promise<string | undefined> {
+    return identity.resolveEncryptionIdentity(this, preferences, accountKey);
+  }
+
+  _rememberEncryptionIdentity(
+    preferences: PreferencesStore,
+    identityId: string,
+    accountKey: string,
+  ): Promise<void> {
+    return identity.rememberEncryptionIdentity(preferences, identityId, accountKey);
+  }
+
+  _resolvePendingEncryptionEnrollmentIdentity(
+    preferences: PreferencesStore,
+    key: string,
+  ): Promise<string> {
+    return identity.resolvePendingEncryptionEnrollmentIdentity(preferences, key);
+  }
+
+  _restartPendingEncryptionEnrollmentIdentity(
+    preferences: PreferencesStore,
+    key: string,
+  ): Promise<string> {
+    return identity.restartPendingEncryptionEnrollmentIdentity(preferences, key);
+  }
+
+  _resolveLoginReenrollmentIdentity(
+    preferences: PreferencesStore,
+    key: string,
+    currentIdentityId: string,
+  ): Promise<string> {
+    return identity.resolveLoginReenrollmentIdentity(preferences, key, currentIdentityId);
+  }
+
+  updatePassword(currentPassword: string, newPassword: string): Promise<void> {
+    return identity.updatePassword(this, currentPassword, newPassword);
+  }
+
+  _prepareE2EERecoveryBackupForPasswordChange(
+    currentPassword: string,
+    newPassword: string,
+  ): Promise<JsonMap> {
+    return identity.prepareE2EERecoveryBackupForPasswordChange(this, currentPassword, newPassword);
+  }
+
+  _encryptionIdentityPreferenceKey(accountKey: string): string {
+    return identity.encryptionIdentityPreferenceKey(accountKey);
+  }
+
+  _pendingEncryptionEnrollmentPreferenceKey(key: string): string {
+    return identity.pendingEncryptionEnrollmentPreferenceKey(key);
+  }
+
+  _replacementPreferenceKey(): string | undefined {
+    return identity.replacementPreferenceKey(this);
+  }
+
+  // ------------------------------------------------------------ recovery backup
+
+  _getE2EERecoveryBackup(): Promise<RecoveryBackupState> {
+    return backup.getE2EERecoveryBackup(this);
+  }
+
+  _syncE2EERecoveryBackup(
+    password: string,
+    replaceUnrecoverableHistoryBackup = false,
+  ): Promise<void> {
+    return backup.syncE2EERecoveryBackup(this, password, replaceUnrecoverableHistoryBackup);
+  }
+
+  _restoreE2EERecoveryBackup(password: string): Promise<void> {
+    return backup.restoreE2EERecoveryBackup(this, password);
   }
 
   // ------------------------------------------------------------ recipient device keys
@@ -355,5 +648,229 @@ export class ImApi {
 
   invalidateAllDeviceKeys(): void {
     deviceKeys.invalidateAllDeviceKeys(this);
+  }
+
+  // ------------------------------------------------------------ settings
+
+  updateLocalePreference(locale: string): Promise<void> {
+    return localePreference.updateLocalePreference(this, locale);
+  }
+
+  // ------------------------------------------------------------ endpoint wrappers and real-time
+
+  friends(): Promise<JsonMap[]> {
+    return social.friends(this);
+  }
+
+  friendRequests(options: { direction?: string } = {}): Promise<JsonMap[]> {
+    return social.friendRequests(this, options);
+  }
+
+  requestFriend(userId: string, message: string): Promise<void> {
+    return social.requestFriend(this, userId, message);
+  }
+
+  handleFriendRequest(requestId: string, accept: boolean): Promise<void> {
+    return social.handleFriendRequest(this, requestId, accept);
+  }
+
+  deleteFriend(userId: string): Promise<void> {
+    return social.deleteFriend(this, userId);
+  }
+
+  updateFriendRemark(userId: string, remark: string): Promise<void> {
+    return social.updateFriendRemark(this, userId, remark);
+  }
+
+  searchUsers(query: string): Promise<JsonMap[]> {
+    return social.searchUsers(this, query);
+  }
+
+  contactCard(userId: string): Promise<JsonMap> {
+    return social.contactCard(this, userId);
+  }
+
+  blacklist(): Promise<JsonMap[]> {
+    return social.blacklist(this);
+  }
+
+  blockUser(userId: string): Promise<void> {
+    return social.blockUser(this, userId);
+  }
+
+  unblockUser(userId: string): Promise<void> {
+    return social.unblockUser(this, userId);
+  }
+
+  discoverable(): Promise<boolean> {
+    return social.discoverable(this);
+  }
+
+  updateDiscoverable(discoverable: boolean): Promise<void> {
+    return social.updateDiscoverable(this, discoverable);
+  }
+
+  createGroup(title: string, memberIds: readonly string[]): Promise<JsonMap> {
+    return groups.createGroup(this, title, memberIds);
+  }
+
+  groupInfo(groupId: string): Promise<JsonMap> {
+    return groups.groupInfo(this, groupId);
+  }
+
+  updateGroup(groupId: string, options: { title?: string; avatarId?: string } = {}): Promise<void> {
+    return groups.updateGroup(this, groupId, options);
+  }
+
+  updateGroupAnnouncement(groupId: string, announcement: string): Promise<void> {
+    return groups.updateGroupAnnouncement(this, groupId, announcement);
+  }
+
+  addGroupMembers(groupId: string, userIds: readonly string[]): Promise<void> {
+    return groups.addGroupMembers(this, groupId, userIds);
+  }
+
+  updateGroupMember(
+    groupId: string,
+    userId: string,
+    options: { role?: string; mutedSeconds?: number; nickname?: string } = {},
+  ): Promise<void> {
+    return groups.updateGroupMember(this, groupId, userId, options);
+  }
+
+  removeGroupMember(groupId: string, userId: string): Promise<void> {
+    return groups.removeGroupMember(this, groupId, userId);
+  }
+
+  transferGroupOwner(groupId: string, newOwnerId: string): Promise<void> {
+    return groups.transferGroupOwner(this, groupId, newOwnerId);
+  }
+
+  leaveGroup(groupId: string): Promise<void> {
+    return groups.leaveGroup(this, groupId);
+  }
+
+  dissolveGroup(groupId: string): Promise<void> {
+    return groups.dissolveGroup(this, groupId);
+  }
+
+  legalDocuments(): Promise<JsonMap[]> {
+    return legal.legalDocuments(this);
+  }
+
+  legalConsentCurrent(): Promise<boolean> {
+    return legal.legalConsentCurrent(this);
+  }
+
+  acceptCurrentLegalDocuments(): Promise<void> {
+    return legal.acceptCurrentLegalDocuments(this);
+  }
+
+  devices(): Promise<JsonMap[]> {
+    return push.devices(this);
+  }
+
+  discoverPlatforms(): Promise<JsonMap[]> {
+    return discover.discoverPlatforms(this);
+  }
+
+  reportContent(
+    detail: string | undefined,
+    evidence: ReportEvidence,
+    reason: string,
+    targetUserId: string,
+  ): Promise<void> {
+    return reports.reportContent(this, detail, evidence, reason, targetUserId);
+  }
+
+  createCall(conversationId: string, kind: string): Promise<JsonMap> {
+    return calling.createCall(this, conversationId, kind);
+  }
+
+  createGroupCall(
+    conversationId: string,
+    kind: string,
+    participantIds: readonly string[],
+  ): Promise<JsonMap> {
+    return calling.createGroupCall(this, conversationId, kind, participantIds);
+  }
+
+  callAction(callId: string, action: string): Promise<JsonMap> {
+    return calling.callAction(this, callId, action);
+  }
+
+  incomingCallAction(
+    callId: string,
+    action: string,
+    options: { cancellation?: ApiRequestCancellation } = {},
+  ): Promise<JsonMap> {
+    return calling.incomingCallAction(this, callId, action, options);
+  }
+
+  acknowledgeIncomingCallDisplayed(callId: string): Promise<void> {
+    return calling.acknowledgeIncomingCallDisplayed(this, callId);
+  }
+
+  reportCallTransportIssue(callId: string, phase: string): Promise<void> {
+    return calling.reportCallTransportIssue(this, callId, phase);
+  }
+
+  callToken(conversationId: string, kind: string, callId: string): Promise<JsonMap> {
+    return calling.callToken(this, conversationId, kind, callId);
+  }
+
+  calls(): Promise<JsonMap[]> {
+    return calling.calls(this);
+  }
+
+  recoverIncomingCall(
+    callId: string,
+    options: { cancellation?: ApiRequestCancellation } = {},
+  ): Promise<JsonMap | undefined> {
+    return calling.recoverIncomingCall(this, callId, options);
+  }
+
+  registerPushToken(provider: string, token: string): Promise<void> {
+    return push.registerPushToken(this, provider, token);
+  }
+
+  updateNotificationPermission(allowed: boolean): Promise<void> {
+    return push.updateNotificationPermission(this, allowed);
+  }
+
+  ensurePushReceiptToken(): Promise<void> {
+    return push.ensurePushReceiptToken(this);
+  }
+
+  ensureBackgroundRealtimeToken(): Promise<void> {
+    return push.ensureBackgroundRealtimeToken(this);
+  }
+
+  confirmFcmDeliveryRoute(): Promise<boolean> {
+    return push.confirmFcmDeliveryRoute(this);
+  }
+
+  markAndroidDeliveryFallbackNeeded(): Promise<void> {
+    return push.markAndroidDeliveryFallbackNeeded(this);
+  }
+
+  realtimeChannel(): Promise<RealtimeChannel> {
+    return realtime.realtimeChannel(this);
+  }
+
+  attachHomeRealtime(): void {
+    homeRelay.attachHomeRealtime(this);
+  }
+
+  detachHomeRealtime(): void {
+    homeRelay.detachHomeRealtime(this);
+  }
+
+  homeRealtimeConnected(): void {
+    homeRelay.homeRealtimeConnected(this);
+  }
+
+  publishHomeRealtimeEvent(event: JsonMap): void {
+    homeRelay.publishHomeRealtimeEvent(this, event);
   }
 }

@@ -1,0 +1,107 @@
+// Push state of the signed-in devices in the stand-in: the registered push token, the
+// notification permission the device reported, the delivery route, and the delivery probes that
+// tell whether a push really reached the device. The stand-in sends no push: a probe is
+// confirmed by a test control, as the device's acknowledgement would confirm it.
+
+import { randomUUID } from 'node:crypto';
+import { ServiceError } from './errors';
+
+export interface PushRegistration {
+  readonly provider: string;
+  readonly token: string;
+  readonly updatedAt: number;
+}
+
+export type DeliveryRoute = 'unknown' | 'push' | 'unreachable';
+
+export interface DevicePushState {
+  push: PushRegistration | null;
+  notificationsAllowed: boolean | null;
+  deliveryRoute: DeliveryRoute;
+}
+
+export interface DeliveryProbe {
+  readonly id: string;
+  readonly deviceId: string;
+  readonly expiresAt: number;
+  confirmed: boolean;
+}
+
+export const DEFAULT_PROBE_LIFETIME_S = 15;
+const PROVIDER_LIMIT = 32;
+const TOKEN_LIMIT = 4_096;
+
+function members(body: unknown): Record<string, unknown> {
+  if (typeof body !== 'object' || body === null || Array.isArray(body)) {
+    throw new ServiceError(400, 'invalid_request');
+  }
+  return body as Record<string, unknown>;
+}
+
+export class DeviceStore {
+  readonly states = new Map<string, DevicePushState>();
+  readonly probes = new Map<string, DeliveryProbe>();
+  probeLifetimeS = DEFAULT_PROBE_LIFETIME_S;
+
+  stateOf(deviceId: string): DevicePushState {
+    let state = this.states.get(deviceId);
+    if (state === undefined) {
+      state = { push: null, notificationsAllowed: null, deliveryRoute: 'unknown' };
+      this.states.set(deviceId, state);
+    }
+    return state;
+  }
+
+  registerPush(deviceId: string, body: unknown): PushRegistration {
+    const { provider, token } = members(body);
+    if (typeof provider !== 'string' || provider === '' || provider.length > PROVIDER_LIMIT) {
+      throw new ServiceError(400, 'invalid_request');
+    }
+    if (typeof token !== 'string' || token === '' || token.length > TOKEN_LIMIT) {
+      throw new ServiceError(400, 'invalid_request');
+    }
+    const registration: PushRegistration = { provider, token, updatedAt: Date.now() };
+    this.stateOf(deviceId).push = registration;
+    return registration;
+  }
+
+  setNotificationPermission(deviceId: string, body: unknown): void {
+    const allowed = members(body).allowed;
+    if (typeof allowed !== 'boolean') throw new ServiceError(400, 'invalid_request');
+    this.stateOf(deviceId).notificationsAllowed = allowed;
+  }
+
+  /** A probe when the device has an FCM token to be reached through; none otherwise. */
+  startProbe(deviceId: string): DeliveryProbe | undefined {
+    const state = this.stateOf(deviceId);
+    if (state.push?.provider !== 'fcm' || state.notificationsAllowed === false) return undefined;
+    const probe: DeliveryProbe = {
+      id: randomUUID(),
+      deviceId,
+      expiresAt: Date.now() + this.probeLifetimeS * 1000,
+      confirmed: false,
+    };
+    this.probes.set(probe.id, probe);
+    return probe;
+  }
+
+  /** One of the device's own probes. */
+  probeFor(deviceId: string, probeId: string): DeliveryProbe {
+    const probe = this.probes.get(probeId);
+    if (probe?.deviceId !== deviceId) throw new ServiceError(404, 'probe_not_found');
+    return probe;
+  }
+
+  /** The device acknowledged the probe's push (a test control). */
+  confirmProbe(probeId: string): void {
+    const probe = this.probes.get(probeId);
+    if (probe === undefined) throw new ServiceError(404, 'probe_not_found');
+    if (probe.expiresAt <= Date.now()) throw new ServiceError(409, 'probe_expired');
+    probe.confirmed = true;
+    this.stateOf(probe.deviceId).deliveryRoute = 'push';
+  }
+
+  markUnreachable(deviceId: string): void {
+    this.stateOf(deviceId).deliveryRoute = 'unreachable';
+  }
+}

@@ -1,0 +1,79 @@
+// The published legal documents of the stand-in and each user's consent. A user accepted the
+// documents in force when the account was created; publishing a new revision makes every
+// earlier consent out of date until the user accepts again.
+
+export type LegalDocumentType = 'terms_of_service' | 'privacy_policy' | 'account_deletion';
+
+export interface LegalDocument {
+  readonly docType: LegalDocumentType;
+  readonly titles: Readonly<Record<'en' | 'es' | 'zh', string>>;
+  readonly contents: Readonly<Record<'en' | 'es' | 'zh', string>>;
+}
+
+const DOCUMENTS: readonly LegalDocument[] = [
+  {
+    docType: 'terms_of_service',
+    titles: { en: 'Terms of Service', es: 'Términos del servicio', zh: '用户协议' },
+    contents: {
+      en: '# Terms of Service\n\nThese terms govern your use of Kivro.\n\n## Your account\n\nKeep your password safe. You are responsible for what happens under your account.\n\n## Acceptable use\n\nDo not use Kivro to harass others, to send spam or to break the law.',
+      es: '# Términos del servicio\n\nEstos términos rigen el uso de Kivro.\n\n## Tu cuenta\n\nProtege tu contraseña. Eres responsable de lo que ocurre en tu cuenta.\n\n## Uso aceptable\n\nNo uses Kivro para acosar, enviar spam ni infringir la ley.',
+      zh: '# 用户协议\n\n本协议适用于你对 Kivro 的使用。\n\n## 你的账号\n\n请妥善保管密码，你需对账号下发生的行为负责。\n\n## 合理使用\n\n不得利用 Kivro 骚扰他人、发送垃圾信息或从事违法活动。',
+    },
+  },
+  {
+    docType: 'privacy_policy',
+    titles: { en: 'Privacy Policy', es: 'Política de privacidad', zh: '隐私政策' },
+    contents: {
+      en: '# Privacy Policy\n\nMessages and attachments are end-to-end encrypted: the service stores them only in encrypted form.\n\n## What we keep\n\nYour profile, your contacts and the devices you signed in with.',
+      es: '# Política de privacidad\n\nLos mensajes y archivos adjuntos están cifrados de extremo a extremo: el servicio solo los guarda cifrados.\n\n## Qué guardamos\n\nTu perfil, tus contactos y los dispositivos con los que iniciaste sesión.',
+      zh: '# 隐私政策\n\n消息和附件均为端到端加密，服务仅保存其加密形式。\n\n## 我们保存的信息\n\n你的个人资料、联系人以及你登录过的设备。',
+    },
+  },
+  {
+    docType: 'account_deletion',
+    titles: {
+      en: 'Account & Data Deletion Notice',
+      es: 'Eliminación de cuenta y datos',
+      zh: '账号与数据删除说明',
+    },
+    contents: {
+      en: '# Account & Data Deletion Notice\n\nYou can delete your account in the settings. Your profile, contacts and stored messages are removed.',
+      es: '# Eliminación de cuenta y datos\n\nPuedes eliminar tu cuenta en los ajustes. Se eliminan tu perfil, tus contactos y los mensajes guardados.',
+      zh: '# 账号与数据删除说明\n\n你可以在设置中删除账号，你的个人资料、联系人和已保存的消息将被删除。',
+    },
+  },
+];
+
+export class LegalStore {
+  /** Raised by one with every new publication. */
+  revision = 1;
+  /** The publication date the documents show. */
+  publishedAt = Date.UTC(2026, 0, 1);
+  /** Accounts created since then accepted the revision in force at sign-up. */
+  private _inForceSince = 0;
+  /** User id -> the revision the user accepted last. */
+  readonly consents = new Map<string, number>();
+
+  documents(): readonly LegalDocument[] {
+    return DOCUMENTS;
+  }
+
+  /** Whether the user accepted the revision in force (at sign-up or since). */
+  upToDate(userId: string, userCreatedAt: number): boolean {
+    const accepted = this.consents.get(userId);
+    if (accepted !== undefined) return accepted >= this.revision;
+    return userCreatedAt >= this._inForceSince;
+  }
+
+  accept(userId: string): void {
+    this.consents.set(userId, this.revision);
+  }
+
+  /** Publishes a new revision of the documents (a test control). */
+  publishRevision(): number {
+    this.revision += 1;
+    this.publishedAt = Date.now();
+    this._inForceSince = this.publishedAt;
+    return this.revision;
+  }
+}

@@ -1,0 +1,198 @@
+// Calls: creation in a direct or group conversation, the call actions, media-room credentials,
+// the call list and transport-loss reports; and the unauthenticated "ringing" receipt of a
+// callee's device, which must carry that device's push receipt token. Every change of a call is
+// pushed as "call." followed by its status, with each participant's own view of the record.
+
+import { timingSafeEqual } from 'node:crypto';
+import { API_PREFIX } from '../context';
+import type { ServiceRouter } from '../context';
+import { ServiceError } from '../errors';
+import { CALL_ACTIONS } from '../call_store';
+import type { CallAction, CallChange, CallRecord } from '../call_store';
+import type { SessionRecord, Store } from '../store';
+import { OK, isoTime, signedIn } from './signed_in';
+
+function members(body: unknown): Record<string, unknown> {
+  if (typeof body !== 'object' || body === null || Array.isArray(body)) {
+    throw new ServiceError(400, 'invalid_request');
+  }
+  return body as Record<string, unknown>;
+}
+
+function sameText(a: string, b: string): boolean {
+  const left = Buffer.from(a, 'utf8');
+  const right = Buffer.from(b, 'utf8');
+  return left.length === right.length && timingSafeEqual(left, right);
+}
+
+export function registerCallRoutes(router: ServiceRouter, store: Store): void {
+  const calls = store.calls;
+
+  /** The call as one participant reads it; group keys only on group calls. */
+  const callJson = (call: CallRecord, viewerId: string): Record<string, unknown> => {
+    const initiator = store.userById(call.initiatorId);
+    const json: Record<string, unknown> = {
+      id: call.id,
+      conversation_id: call.conversationId,
+      kind: call.kind,
+      status: call.status,
+      initiator_id: call.initiatorId,
+      initiator_name: initiator?.display_name ?? '',
+      initiator_avatar_media_id: initiator?.avatar_media_id ?? null,
+      media_region: call.mediaRegion,
+      is_group: call.isGroup,
+      created_at: isoTime(call.createdAt),
+      accepted_at: isoTime(call.acceptedAt),
+      ended_at: isoTime(call.endedAt),
+    };
+    if (call.isGroup) {
+      json.title = call.title;
+      json.participant_ids = [...call.participantIds];
+      json.accepted_participant_ids = [...call.states]
+        .filter(([, state]) => state === 'accepted')
+        .map(([id]) => id);
+      json.participant_states = Object.fromEntries(call.states);
+      json.participant_status = call.states.get(viewerId) ?? null;
+    }
+    return json;
+  };
+
+  const publishChange = ({ call, actorId, actorDeviceId }: CallChange) => {
+    for (const userId of call.states.keys()) {
+      store.realtime.publish([userId], {
+        event: `call.${call.status}`,
+        conversation_id: call.conversationId,
+        call_id: call.id,
+        actor_id: actorId,
+        actor_device_id: actorDeviceId,
+        call: callJson(call, userId),
+      });
+    }
+  };
+  calls.onMissed = publishChange;
+
+  router.add(
+    'POST',
+    `${API_PREFIX}/calls`,
+    (context) => {
+      const { user, session } = signedIn(context);
+      const body = members(context.body);
+      const conversationId = body.conversation_id;
+      const conversation =
+        typeof conversationId === 'string'
+          ? store.social.conversationOf(conversationId, user.id)
+          : undefined;
+      if (conversation === undefined) throw new ServiceError(404, 'conversation_not_found');
+      if (
+        conversation.type === 'direct' &&
+        conversation.memberIds.some(
+          (id) => id !== user.id && store.social.blockedBetween(user.id, id),
+        )
+      ) {
+        throw new ServiceError(403, 'user_blocked');
+      }
+      const call = calls.create(user.id, conversation, body);
+      publishChange({ call, actorId: user.id, actorDeviceId: session.deviceId });
+      return { status: 200, json: { call: callJson(call, user.id) } };
+    },
+    { auth: true },
+  );
+
+  router.add(
+    'GET',
+    `${API_PREFIX}/calls`,
+    (context) => {
+      const { user } = signedIn(context);
+      return { status: 200, json: calls.callsOf(user.id).map((call) => callJson(call, user.id)) };
+    },
+    { auth: true },
+  );
+
+  router.add(
+    'POST',
+    `${API_PREFIX}/calls/token`,
+    (context) => {
+      const { user } = signedIn(context);
+      const { call, token } = calls.mediaToken(user.id, members(context.body));
+      return {
+        status: 200,
+        json: {
+          url: `${context.origin.replace(/^https:/, 'wss:')}/media-room`,
+          token,
+          media_region: call.mediaRegion,
+        },
+      };
+    },
+    { auth: true },
+  );
+
+  // Before the action route, which would otherwise take "transport-lost" as an action.
+  router.add(
+    'POST',
+    `${API_PREFIX}/calls/:callId/transport-lost`,
+    (context) => {
+      const { user } = signedIn(context);
+      calls.reportTransportLoss(user.id, context.params.callId ?? '', members(context.body));
+      return OK;
+    },
+    { auth: true },
+  );
+
+  router.add(
+    'POST',
+    `${API_PREFIX}/calls/:callId/:action`,
+    (context) => {
+      const { user, session } = signedIn(context);
+      const action = context.params.action ?? '';
+      if (!CALL_ACTIONS.includes(action)) throw new ServiceError(404, 'not_found');
+      const call = calls.act(user.id, context.params.callId ?? '', action as CallAction);
+      publishChange({ call, actorId: user.id, actorDeviceId: session.deviceId });
+      return { status: 200, json: { call: callJson(call, user.id) } };
+    },
+    { auth: true },
+  );
+
+  /** The live session of a device, found by its device id or its installation id. */
+  const sessionOfDevice = (deviceId: string): SessionRecord | undefined => {
+    const sessions = [...store.sessions.values()];
+    return (
+      sessions.find((session) => session.deviceId === deviceId) ??
+      sessions.find((session) => session.installationId === deviceId)
+    );
+  };
+
+  router.add(
+    'POST',
+    `${API_PREFIX}/push/calls/:callId/ringing`,
+    (context) => {
+      const body = members(context.body);
+      const deviceId = body.device_id;
+      const receiptToken = body.receipt_token;
+      if (typeof deviceId !== 'string' || deviceId === '' || typeof receiptToken !== 'string') {
+        throw new ServiceError(400, 'invalid_request');
+      }
+      const session = sessionOfDevice(deviceId);
+      const credentials =
+        session === undefined
+          ? undefined
+          : store.identities.deviceCredentials.get(session.deviceId);
+      if (
+        session === undefined ||
+        credentials === undefined ||
+        !sameText(credentials.pushReceiptToken, receiptToken)
+      ) {
+        throw new ServiceError(401, 'invalid_receipt_token');
+      }
+      const callId = context.params.callId ?? '';
+      if (calls.ringing(session.userId, callId)) {
+        publishChange({
+          call: calls.callFor(session.userId, callId),
+          actorId: session.userId,
+          actorDeviceId: session.deviceId,
+        });
+      }
+      return OK;
+    },
+    { auth: false },
+  );
+}

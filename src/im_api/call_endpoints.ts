@@ -1,0 +1,140 @@
+// Call signalling: creating one-to-one and group calls, the call actions, media-room
+// credentials, the call list and the recovery of an incoming call from it, the transport-loss
+// report and the unauthenticated "ringing" receipt of this device.
+
+import { ApiError } from './api_error';
+import type { ApiRequestCancellation } from './api_error';
+import { answerMap, textForm } from './endpoint_answers';
+import type { ImApi, JsonMap } from './im_api';
+import { pathSegment } from './request';
+
+const actionTimeoutMs = 8_000;
+const receiptTimeoutMs = 3_000;
+const transportReportTimeoutMs = 3_000;
+const tokenTimeoutMs = 6_000;
+const listTimeoutMs = 5_000;
+const credentialLength = 64;
+
+function callPath(callId: string): string {
+  return `/calls/${pathSegment(callId)}`;
+}
+
+/** The answer map; the new call record is under "call". */
+export async function createCall(
+  api: ImApi,
+  conversationId: string,
+  kind: string,
+): Promise<JsonMap> {
+  const answer = await api._request('POST', '/calls', {
+    body: { conversation_id: conversationId, kind },
+  });
+  return answerMap(answer, 'new call');
+}
+
+/** As `createCall`, inviting the given members (repeats dropped, first occurrence kept). */
+export async function createGroupCall(
+  api: ImApi,
+  conversationId: string,
+  kind: string,
+  participantIds: readonly string[],
+): Promise<JsonMap> {
+  if (participantIds.length === 0) {
+    throw new ApiError('invalid_call_participants');
+  }
+  const answer = await api._request('POST', '/calls', {
+    body: { conversation_id: conversationId, kind, participant_ids: [...new Set(participantIds)] },
+  });
+  return answerMap(answer, 'new call');
+}
+
+export async function callAction(api: ImApi, callId: string, action: string): Promise<JsonMap> {
+  const answer = await api._request('POST', `${callPath(callId)}/${pathSegment(action)}`, {
+    timeout: actionTimeoutMs,
+  });
+  return answerMap(answer, 'call action');
+}
+
+/** A call action of the incoming-call flow, which can give up on it with `cancellation`. */
+export async function incomingCallAction(
+  api: ImApi,
+  callId: string,
+  action: string,
+  options: { cancellation?: ApiRequestCancellation },
+): Promise<JsonMap> {
+  const answer = await api._request('POST', `${callPath(callId)}/${pathSegment(action)}`, {
+    timeout: actionTimeoutMs,
+    ...(options.cancellation === undefined ? {} : { cancellation: options.cancellation }),
+  });
+  return answerMap(answer, 'call action');
+}
+
+/**
+ * Tells the service that this device shows the incoming call. Sent without a token: the push
+ * receipt token proves the device. Does nothing without a device id or a valid receipt token.
+ */
+export async function acknowledgeIncomingCallDisplayed(api: ImApi, callId: string): Promise<void> {
+  const deviceId = api.deviceId ?? api.installationId;
+  const receiptToken = api.pushReceiptToken;
+  if (deviceId === undefined || receiptToken?.length !== credentialLength) {
+    return;
+  }
+  await api._request('POST', `/push${callPath(callId)}/ringing`, {
+    auth: false,
+    body: { device_id: deviceId, receipt_token: receiptToken },
+    timeout: receiptTimeoutMs,
+  });
+}
+
+export async function reportCallTransportIssue(
+  api: ImApi,
+  callId: string,
+  phase: string,
+): Promise<void> {
+  await api._request('POST', `${callPath(callId)}/transport-lost`, {
+    body: { phase },
+    timeout: transportReportTimeoutMs,
+  });
+}
+
+/** The media-room address and token of a call ("url", "token", "media_region"). */
+export async function callToken(
+  api: ImApi,
+  conversationId: string,
+  kind: string,
+  callId: string,
+): Promise<JsonMap> {
+  const answer = await api._request('POST', '/calls/token', {
+    body: { conversation_id: conversationId, kind, call_id: callId },
+    timeout: tokenTimeoutMs,
+  });
+  return answerMap(answer, 'call token');
+}
+
+export async function calls(api: ImApi): Promise<JsonMap[]> {
+  return api._list(await api._request('GET', '/calls', { timeout: listTimeoutMs }));
+}
+
+/** The listed call whose "id", in text form, is `callId`; none when the list has none. */
+export async function recoverIncomingCall(
+  api: ImApi,
+  callId: string,
+  options: { cancellation?: ApiRequestCancellation },
+): Promise<JsonMap | undefined> {
+  const answer = await api._request('GET', '/calls', {
+    timeout: listTimeoutMs,
+    ...(options.cancellation === undefined ? {} : { cancellation: options.cancellation }),
+  });
+  if (!Array.isArray(answer)) {
+    throw new TypeError('calls: expected a list answer');
+  }
+  for (const [index, element] of (answer as unknown[]).entries()) {
+    if (typeof element !== 'object' || element === null || Array.isArray(element)) {
+      throw new TypeError(`calls: list element ${index} is not an object`);
+    }
+    const record = element as JsonMap;
+    if (textForm(record.id) === callId) {
+      return record;
+    }
+  }
+  return undefined;
+}

@@ -1,0 +1,11 @@
+// The partner platforms of the discover tab.
+
+import type { ImApi, JsonMap } from './im_api';
+
+const discoverTimeoutMs = 15_000;
+
+export async function discoverPlatforms(api: ImApi): Promise<JsonMap[]> {
+  return api._list(
+    await api._request('GET', '/discover/platforms', { timeout: discoverTimeoutMs }),
+  );
+}

@@ -1,0 +1,19 @@
+// Legal documents and the signed-in user's consent to them.
+
+import { answerMap } from './endpoint_answers';
+import type { ImApi, JsonMap } from './im_api';
+
+/** The published documents; asked without a token, and a 401 is not refreshed. */
+export async function legalDocuments(api: ImApi): Promise<JsonMap[]> {
+  return api._list(await api._request('GET', '/legal/documents', { auth: false }));
+}
+
+/** True only when the service answers "up_to_date" with exactly true. */
+export async function legalConsentCurrent(api: ImApi): Promise<boolean> {
+  const answer = answerMap(await api._request('GET', '/me/legal-consent'), 'legal consent');
+  return answer.up_to_date === true;
+}
+
+export async function acceptCurrentLegalDocuments(api: ImApi): Promise<void> {
+  await api._request('POST', '/me/legal-consent', { body: {} });
+}

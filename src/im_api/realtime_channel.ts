@@ -1,0 +1,170 @@
+// The real-time channel: a one-time ticket from the service, then a WebSocket on
+// "/api/v1/realtime/ws?ticket=" of the service host. The socket carries JSON text frames from
+// the service; the client never sends. The address holds the ticket: it is never logged.
+
+import { platform } from '../platform/platform';
+import type { PlatformWebSocket } from '../platform/types';
+import { answerMap } from './endpoint_answers';
+import type { ImApi } from './im_api';
+
+const ticketTimeoutMs = 8_000;
+const connectLimitMs = 10_000;
+const pingIntervalMs = 120_000;
+const socketPath = '/api/v1/realtime/ws';
+
+export interface RealtimeChannelListener {
+  /** One text frame, as received. */
+  onData(frame: string): void;
+  /** The socket failed (or could not be opened); `onDone` follows. */
+  onError(error: Error): void;
+  /** The socket closed; nothing follows. */
+  onDone(): void;
+}
+
+export interface RealtimeSubscription {
+  /** Stops the delivery; never fails. */
+  cancel(): void;
+}
+
+/** A WebSocket being opened: its readiness, its frames and its closing. */
+export interface RealtimeChannel {
+  /** Completes once the socket is open; fails when it could not be opened. */
+  readonly ready: Promise<void>;
+  /**
+   * Delivers the frames to `listener`, first those that arrived before; one listener per
+   * channel. A socket that could not be opened reports its failure, then the end.
+   */
+  listen(listener: RealtimeChannelListener): RealtimeSubscription;
+  /** Closes the socket, also one still being opened; never fails. */
+  close(): void;
+}
+
+/** "wss" (for an "https" base address, else "ws"), the base address's host, the fixed path. */
+export function realtimeChannelAddress(baseUrl: string, ticket: string): string {
+  const base = new URL(baseUrl);
+  const scheme = base.protocol === 'https:' ? 'wss' : 'ws';
+  const address = new URL(`${scheme}://${base.host}${socketPath}`);
+  address.searchParams.set('ticket', ticket);
+  return address.toString();
+}
+
+/** Takes a fresh ticket and starts opening the socket; the channel comes back at once. */
+export async function realtimeChannel(api: ImApi): Promise<RealtimeChannel> {
+  const answer = answerMap(
+    await api._request('POST', '/realtime/ticket', { timeout: ticketTimeoutMs }),
+    'real-time ticket',
+  );
+  const ticket = answer.ticket;
+  if (typeof ticket !== 'string') {
+    throw new TypeError('real-time ticket: "ticket" is not text');
+  }
+  // The ticket authenticates the socket: no "Authorization", only the app version when known.
+  const headers: Record<string, string> = {};
+  const appVersion = await api._appVersionHeader();
+  if (appVersion !== undefined) {
+    headers['X-Kivro-App-Version'] = appVersion;
+  }
+  return openTransport(realtimeChannelAddress(api.baseUrl, ticket), headers);
+}
+
+/** Opens the WebSocket with a 10-s connect limit and a 120-s ping interval. */
+export function openTransport(address: string, headers: Record<string, string>): RealtimeChannel {
+  return new WebSocketChannel(
+    platform().webSockets.connect(address, {
+      headers,
+      pingIntervalMs,
+      connectTimeoutMs: connectLimitMs,
+    }),
+  );
+}
+
+function closeQuietly(socket: PlatformWebSocket): void {
+  try {
+    socket.close(1000);
+  } catch {
+    // Closing never fails towards the owner.
+  }
+}
+
+class WebSocketChannel implements RealtimeChannel {
+  readonly ready: Promise<void>;
+  private _socket: PlatformWebSocket | undefined;
+  private _listener: RealtimeChannelListener | undefined;
+  private _listened = false;
+  private _cancelled = false;
+  private _closed = false;
+  private _finished = false;
+  private _failure: Error | undefined;
+
+  constructor(connecting: Promise<PlatformWebSocket>) {
+    this.ready = connecting.then(
+      (socket) => {
+        this._socket = socket;
+        if (this._closed) {
+          closeQuietly(socket);
+        }
+        this._attach();
+      },
+      (error: unknown) => {
+        const failure = error instanceof Error ? error : new Error(String(error));
+        this._failure = failure;
+        this._deliverFailure();
+        throw failure;
+      },
+    );
+    // The owner decides what a failed opening means; it is never an unhandled rejection.
+    this.ready.catch(() => undefined);
+  }
+
+  listen(listener: RealtimeChannelListener): RealtimeSubscription {
+    if (this._listened) {
+      throw new Error('A real-time channel has one listener');
+    }
+    this._listened = true;
+    this._listener = listener;
+    this._attach();
+    this._deliverFailure();
+    return {
+      cancel: () => {
+        this._cancelled = true;
+        this._listener = undefined;
+      },
+    };
+  }
+
+  close(): void {
+    this._closed = true;
+    if (this._socket !== undefined) {
+      closeQuietly(this._socket);
+    }
+  }
+
+  /** Wires the open socket to the listener once both exist. */
+  private _attach(): void {
+    const socket = this._socket;
+    if (socket === undefined || this._listener === undefined) return;
+    socket.onMessage = (frame) => {
+      if (!this._finished) this._listener?.onData(frame);
+    };
+    socket.onError = (error) => {
+      if (!this._finished) this._listener?.onError(error);
+    };
+    socket.onClose = () => {
+      this._finish();
+    };
+  }
+
+  private _deliverFailure(): void {
+    const failure = this._failure;
+    if (failure === undefined || this._listener === undefined || this._finished) return;
+    this._listener.onError(failure);
+    this._finish();
+  }
+
+  private _finish(): void {
+    if (this._finished) return;
+    this._finished = true;
+    const listener = this._listener;
+    if (!this._cancelled) listener?.onDone();
+  }
+}

@@ -1,0 +1,99 @@
+// Friends, friend requests, user search, contact cards, the blacklist and the discoverability
+// setting: one pipeline call each.
+
+import { answerMap } from './endpoint_answers';
+import type { ImApi, JsonMap } from './im_api';
+import { pathSegment } from './request';
+
+const friendActionTimeoutMs = 12_000;
+const lookupTimeoutMs = 12_000;
+
+export async function friends(api: ImApi): Promise<JsonMap[]> {
+  return api._list(await api._request('GET', '/friends'));
+}
+
+/** Pending friend requests; `direction` "received" (default) or "sent", appended as given. */
+export async function friendRequests(
+  api: ImApi,
+  options: { direction?: string },
+): Promise<JsonMap[]> {
+  const direction = options.direction ?? 'received';
+  return api._list(await api._request('GET', `/friends/requests?direction=${direction}`));
+}
+
+/** Sends a request; the greeting goes out only when it is not empty. */
+export async function requestFriend(api: ImApi, userId: string, message: string): Promise<void> {
+  const body: JsonMap = { user_id: userId };
+  if (message !== '') {
+    body.message = message;
+  }
+  await api._request('POST', '/friends/requests', { body, timeout: friendActionTimeoutMs });
+}
+
+/** Accepts or rejects the request that the person `requestId` sent. */
+export async function handleFriendRequest(
+  api: ImApi,
+  requestId: string,
+  accept: boolean,
+): Promise<void> {
+  const answer = accept ? 'accept' : 'reject';
+  await api._request('POST', `/friends/requests/${pathSegment(requestId)}/${answer}`, {
+    timeout: friendActionTimeoutMs,
+  });
+}
+
+export async function deleteFriend(api: ImApi, userId: string): Promise<void> {
+  await api._request('DELETE', `/friends/${pathSegment(userId)}`);
+}
+
+export async function updateFriendRemark(
+  api: ImApi,
+  userId: string,
+  remark: string,
+): Promise<void> {
+  await api._request('PATCH', `/friends/${pathSegment(userId)}/remark`, { body: { remark } });
+}
+
+/** The query is sent form-encoded: a blank becomes "+", an ampersand "%26". */
+export async function searchUsers(api: ImApi, query: string): Promise<JsonMap[]> {
+  const encoded = new URLSearchParams({ q: query }).toString();
+  return api._list(
+    await api._request('GET', `/users/search?${encoded}`, { timeout: lookupTimeoutMs }),
+  );
+}
+
+/** The person's live public profile with the relationship to the signed-in user. */
+export async function contactCard(api: ImApi, userId: string): Promise<JsonMap> {
+  const answer = await api._request('GET', `/users/${pathSegment(userId)}/contact-card`, {
+    timeout: lookupTimeoutMs,
+  });
+  return answerMap(answer, 'contact card');
+}
+
+export async function blacklist(api: ImApi): Promise<JsonMap[]> {
+  return api._list(await api._request('GET', '/blacklist'));
+}
+
+export async function blockUser(api: ImApi, userId: string): Promise<void> {
+  await api._request('PUT', `/blacklist/${pathSegment(userId)}`);
+}
+
+export async function unblockUser(api: ImApi, userId: string): Promise<void> {
+  await api._request('DELETE', `/blacklist/${pathSegment(userId)}`);
+}
+
+/** Whether other users find this one in search: true when the service does not say. */
+export async function discoverable(api: ImApi): Promise<boolean> {
+  const value = answerMap(await api._request('GET', '/me/privacy'), 'privacy').discoverable;
+  if (value === undefined || value === null) {
+    return true;
+  }
+  if (typeof value !== 'boolean') {
+    throw new TypeError('privacy: "discoverable" is not a boolean');
+  }
+  return value;
+}
+
+export async function updateDiscoverable(api: ImApi, value: boolean): Promise<void> {
+  await api._request('PUT', '/me/privacy', { body: { discoverable: value } });
+}

@@ -1,0 +1,40 @@
+// Users of the stand-in and service clients signed in as them, for tests that act as several
+// people at once.
+
+import { ImApi } from '../../src/im_api/im_api';
+import type { RunningService } from './service';
+
+/** Creates the users (username, e-mail "<username>@test.kivro.test"); answers their ids. */
+export async function createUsers(
+  service: RunningService,
+  usernames: readonly string[],
+): Promise<Record<string, string>> {
+  const ids: Record<string, string> = {};
+  for (const username of usernames) {
+    const user =
+      service.store.findUserByLogin(username) ??
+      (await service.store.createUser({
+        username,
+        email: `${username}@test.kivro.test`,
+        password: 'test-password-1',
+        displayName: username.charAt(0).toUpperCase() + username.slice(1),
+      }));
+    ids[username] = user.id;
+  }
+  return ids;
+}
+
+/** A client holding a fresh session of the user (the installed platform's HTTP client). */
+export function signedInApi(
+  service: RunningService,
+  username: string,
+  options: { installationId?: string } = {},
+): ImApi {
+  const session = service.control.issueSession(username, options);
+  const api = new ImApi({ primaryBaseUrl: service.baseUrl });
+  api.accessToken = session.accessToken;
+  api.refreshToken = session.refreshToken;
+  api.userId = session.userId;
+  api.deviceId = session.deviceId;
+  return api;
+}

@@ -1,0 +1,284 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { ApiError } from '../../../src/im_api/api_error';
+import { HomeInitialData } from '../../../src/im_api/home_initial_data';
+import type { ImApi } from '../../../src/im_api/im_api';
+import { installTestPlatform, type TestPlatform } from '../../support/platform';
+import { startTestService, type RunningService } from '../../support/service';
+import { createUsers, signedInApi } from '../../support/signed_in';
+
+let service: RunningService;
+let test: TestPlatform;
+let api: ImApi;
+
+beforeAll(async () => {
+  service = await startTestService();
+  await createUsers(service, ['alice', 'bobby']);
+  service.control.makeFriends('alice', 'bobby');
+});
+
+afterAll(async () => {
+  await service.close();
+});
+
+beforeEach(() => {
+  service.control.reset();
+  test = installTestPlatform({ caPems: [service.caCertPem] });
+  api = signedInApi(service, 'alice');
+});
+
+afterEach(async () => {
+  await test.platform.http.close();
+});
+
+const v1 = (path: string) => `/api/v1${path}`;
+
+function lastRequest() {
+  const all = service.control.requests();
+  return all[all.length - 1];
+}
+
+async function outcome(pending: Promise<unknown>): Promise<unknown> {
+  return pending.then(
+    (value) => ({ value }),
+    (error: unknown) => ({ error }),
+  );
+}
+
+describe('what goes on the wire', () => {
+  it.each([
+    {
+      name: 'a query with a blank and an ampersand',
+      run: (client: ImApi) => client.searchUsers('a b&c'),
+      path: v1('/users/search'),
+      query: 'q=a+b%26c',
+      body: '',
+    },
+    {
+      name: 'a user id holding a slash, as one path segment',
+      run: (client: ImApi) => client.contactCard('x/y'),
+      path: v1('/users/x%2Fy/contact-card'),
+      query: '',
+      body: '',
+    },
+    {
+      name: 'an id that tries to climb out of its path',
+      run: (client: ImApi) => client.deleteFriend('../me'),
+      path: v1('/friends/..%2Fme'),
+      query: '',
+      body: '',
+    },
+    {
+      name: 'updateGroup with neither key: an empty object',
+      run: (client: ImApi) => client.updateGroup('g-1'),
+      path: v1('/groups/g-1'),
+      query: '',
+      body: '{}',
+    },
+    {
+      name: 'updateGroupMember with only a mute of 0',
+      run: (client: ImApi) => client.updateGroupMember('g-1', 'u-1', { mutedSeconds: 0 }),
+      path: v1('/groups/g-1/members/u-1'),
+      query: '',
+      body: '{"muted_seconds":0}',
+    },
+  ])('$name', async (row) => {
+    await outcome(row.run(api));
+    expect(lastRequest()).toMatchObject({ path: row.path, query: row.query, body: row.body });
+  });
+
+  it('fails a group call without participants before anything is sent', async () => {
+    const failure = await outcome(api.createGroupCall('g-1', 'audio', []));
+    expect(failure).toEqual({ error: new ApiError('invalid_call_participants') });
+    expect((failure as { error: ApiError }).error.statusCode).toBeUndefined();
+    expect(service.control.requests()).toEqual([]);
+  });
+});
+
+describe('reading the answers', () => {
+  it.each([
+    ['discoverable: absent', '/me/privacy', '{}', (c: ImApi) => c.discoverable(), true],
+    [
+      'discoverable: null',
+      '/me/privacy',
+      '{"discoverable":null}',
+      (c: ImApi) => c.discoverable(),
+      true,
+    ],
+    [
+      'discoverable: false',
+      '/me/privacy',
+      '{"discoverable":false}',
+      (c: ImApi) => c.discoverable(),
+      false,
+    ],
+    [
+      'discoverable: a text',
+      '/me/privacy',
+      '{"discoverable":"no"}',
+      (c: ImApi) => c.discoverable(),
+      TypeError,
+    ],
+    [
+      'consent: the text true',
+      '/me/legal-consent',
+      '{"up_to_date":"true"}',
+      (c: ImApi) => c.legalConsentCurrent(),
+      false,
+    ],
+    ['consent: absent', '/me/legal-consent', '{}', (c: ImApi) => c.legalConsentCurrent(), false],
+    [
+      'consent: true',
+      '/me/legal-consent',
+      '{"up_to_date":true}',
+      (c: ImApi) => c.legalConsentCurrent(),
+      true,
+    ],
+    ['a list that is an object', '/friends', '{}', (c: ImApi) => c.friends(), TypeError],
+    [
+      'a list element that is not an object',
+      '/friends',
+      '[{"id":"a"},2]',
+      (c: ImApi) => c.friends(),
+      TypeError,
+    ],
+    ['a map that is a list', '/groups/g-1', '[]', (c: ImApi) => c.groupInfo('g-1'), TypeError],
+    [
+      'a ticket that is not text',
+      '/realtime/ticket',
+      '{"ticket":5}',
+      (c: ImApi) => c.realtimeChannel(),
+      TypeError,
+    ],
+    [
+      'a ticket answer that is a list',
+      '/realtime/ticket',
+      '[]',
+      (c: ImApi) => c.realtimeChannel(),
+      TypeError,
+    ],
+    [
+      'a call found by the text form of a number id',
+      '/calls',
+      '[{"id":7,"status":"ringing"}]',
+      (c: ImApi) => c.recoverIncomingCall('7'),
+      { id: 7, status: 'ringing' },
+    ],
+    [
+      'a call found before a malformed element',
+      '/calls',
+      '[{"id":"x"},5]',
+      (c: ImApi) => c.recoverIncomingCall('x'),
+      { id: 'x' },
+    ],
+    [
+      'a malformed element reached by the search',
+      '/calls',
+      '[{"id":"x"},5]',
+      (c: ImApi) => c.recoverIncomingCall('y'),
+      TypeError,
+    ],
+    [
+      'no call of that id',
+      '/calls',
+      '[{"id":"x"}]',
+      (c: ImApi) => c.recoverIncomingCall('y'),
+      undefined,
+    ],
+  ] as const)('%s', async (_name, path, rawBody, run, expected) => {
+    const method = path === '/realtime/ticket' ? 'POST' : 'GET';
+    service.control.failNext({ method, path: v1(path), status: 200, rawBody });
+    const result = await outcome(run(api));
+    if (expected === TypeError) {
+      expect((result as { error: unknown }).error).toBeInstanceOf(TypeError);
+    } else {
+      expect(result).toEqual({ value: expected });
+    }
+  });
+});
+
+describe('the ringing receipt', () => {
+  let callId: string;
+  let callee: ImApi;
+
+  beforeEach(async () => {
+    callee = signedInApi(service, 'bobby', { installationId: 'install-bobby' });
+    await callee.ensurePushReceiptToken();
+    const conversationId = service.control.openDirectConversation('alice', 'bobby');
+    const created = await api.createCall(conversationId, 'audio');
+    callId = (created.call as { id: string }).id;
+  });
+
+  afterEach(async () => {
+    await api.callAction(callId, 'cancel').catch(() => undefined);
+  });
+
+  it('without a device id sends the installation id, which the service accepts', async () => {
+    callee.installationId = 'install-bobby';
+    callee.deviceId = undefined;
+    await callee.acknowledgeIncomingCallDisplayed(callId);
+    expect(JSON.parse(lastRequest()?.body ?? '')).toEqual({
+      device_id: 'install-bobby',
+      receipt_token: callee.pushReceiptToken,
+    });
+    expect((await api.recoverIncomingCall(callId))?.status).toBe('ringing');
+  });
+
+  it.each([
+    [
+      'neither a device id nor an installation id',
+      { deviceId: undefined, installationId: undefined },
+    ],
+    ['a receipt token of 63 characters', { pushReceiptToken: 'a'.repeat(63) }],
+    ['no receipt token', { pushReceiptToken: undefined }],
+  ])('does nothing with %s', async (_name, fields) => {
+    Object.assign(callee, fields);
+    service.control.clearRequests();
+    await callee.acknowledgeIncomingCallDisplayed(callId);
+    expect(service.control.requests()).toEqual([]);
+  });
+
+  it('is refused with a receipt token of another device', async () => {
+    const other = signedInApi(service, 'alice');
+    await other.ensurePushReceiptToken();
+    callee.pushReceiptToken = other.pushReceiptToken;
+    await expect(callee.acknowledgeIncomingCallDisplayed(callId)).rejects.toMatchObject({
+      code: 'invalid_receipt_token',
+      statusCode: 401,
+    });
+    expect((await api.recoverIncomingCall(callId))?.status).toBe('offering');
+  });
+});
+
+describe('HomeInitialData', () => {
+  it('starts the six loads at once; a failure nobody read is not unhandled, and its reader sees it', async () => {
+    const unhandled: unknown[] = [];
+    const onUnhandled = (reason: unknown) => unhandled.push(reason);
+    process.on('unhandledRejection', onUnhandled);
+    try {
+      service.control.failNext({ method: 'GET', path: v1('/friends'), status: 503 });
+      const conversations = Promise.resolve([{ id: 'c-1' }]);
+      const source = Object.assign(api, { conversations: () => conversations });
+      const data = HomeInitialData.load(source);
+      expect(data.conversations).toBe(conversations);
+
+      expect(await data.discoverable).toBe(true);
+      expect(await data.friendRequests).toEqual([]);
+      expect((await data.discoverPlatforms).length).toBeGreaterThan(0);
+      expect((await data.devices).filter((device) => device.current === true)).toHaveLength(1);
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      expect(unhandled).toEqual([]);
+      await expect(data.friends).rejects.toMatchObject({ statusCode: 503 });
+      expect(new Set(service.control.requests().map((entry) => entry.path))).toEqual(
+        new Set([
+          v1('/friends'),
+          v1('/friends/requests'),
+          v1('/discover/platforms'),
+          v1('/devices'),
+          v1('/me/privacy'),
+        ]),
+      );
+    } finally {
+      process.off('unhandledRejection', onUnhandled);
+    }
+  });
+});

@@ -1,0 +1,207 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ApiError } from '../../../src/im_api/api_error';
+import type { ImApi } from '../../../src/im_api/im_api';
+import { installTestPlatform, type TestPlatform } from '../../support/platform';
+import { startTestService, type RunningService } from '../../support/service';
+import { createUsers, signedInApi } from '../../support/signed_in';
+
+let service: RunningService;
+let test: TestPlatform;
+let api: ImApi;
+
+beforeAll(async () => {
+  service = await startTestService();
+  await createUsers(service, ['alice']);
+});
+
+afterAll(async () => {
+  await service.close();
+});
+
+beforeEach(() => {
+  service.control.reset();
+  test = installTestPlatform({ caPems: [service.caCertPem] });
+  api = signedInApi(service, 'alice');
+});
+
+afterEach(async () => {
+  await test.platform.http.close();
+});
+
+const v1 = (path: string) => `/api/v1${path}`;
+
+function sent(path: string) {
+  return service.control.requests().filter((entry) => entry.path === v1(path));
+}
+
+const credentials = [
+  {
+    member: 'ensurePushReceiptToken',
+    field: 'pushReceiptToken',
+    path: '/devices/current/push-receipt',
+    answerKey: 'push_receipt_token',
+    issued: () =>
+      service.store.identities.deviceCredentials.get(api.deviceId ?? '')?.pushReceiptToken,
+    failureCode: 'Invalid device reminder credential',
+  },
+  {
+    member: 'ensureBackgroundRealtimeToken',
+    field: 'backgroundRealtimeToken',
+    path: '/devices/current/background-realtime',
+    answerKey: 'background_realtime_token',
+    issued: () =>
+      service.store.identities.deviceCredentials.get(api.deviceId ?? '')?.backgroundRealtimeToken,
+    failureCode: 'Invalid background connection credential',
+  },
+] as const;
+
+const ensure = (credential: (typeof credentials)[number]) => api[credential.member]();
+
+describe.each(credentials)('$member', (credential) => {
+  it.each([
+    [63, 1],
+    [64, 0],
+    [65, 1],
+  ])('with a held token of %i characters asks the service %i time(s)', async (length, asks) => {
+    api[credential.field] = 'x'.repeat(length);
+    await ensure(credential);
+    expect(sent(credential.path)).toHaveLength(asks);
+    expect(api[credential.field]).toHaveLength(64);
+  });
+
+  it('keeps the issued token in the field and in the secure store', async () => {
+    await ensure(credential);
+    expect(api[credential.field]).toBe(credential.issued());
+    expect(test.secureStore.snapshot()[credential.answerKey]).toBe(credential.issued());
+  });
+
+  it.each([
+    ['a token of 63 characters', { [credential.answerKey]: 'a'.repeat(63) }],
+    ['no token', {}],
+    ['a null token', { [credential.answerKey]: null }],
+  ])('fails with its own code for %s and keeps the old value', async (_name, answer) => {
+    api[credential.field] = 'old';
+    service.control.failNext({
+      method: 'POST',
+      path: v1(credential.path),
+      status: 200,
+      rawBody: JSON.stringify(answer),
+    });
+    const failure: unknown = await ensure(credential).catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(ApiError);
+    expect(failure).toMatchObject({ code: credential.failureCode, statusCode: undefined });
+    expect(api[credential.field]).toBe('old');
+    expect(test.secureStore.snapshot()[credential.answerKey]).toBeUndefined();
+  });
+
+  it('shares one request among overlapping calls, so the token kept is the one issued last', async () => {
+    await Promise.all([ensure(credential), ensure(credential), ensure(credential)]);
+    expect(sent(credential.path)).toHaveLength(1);
+    expect(api[credential.field]).toBe(credential.issued());
+    expect(test.secureStore.snapshot()[credential.answerKey]).toBe(credential.issued());
+  });
+
+  it('asks again after a failed request', async () => {
+    service.control.failNext({ method: 'POST', path: v1(credential.path), status: 503 });
+    await expect(ensure(credential)).rejects.toMatchObject({ statusCode: 503 });
+    await ensure(credential);
+    expect(sent(credential.path)).toHaveLength(2);
+    expect(api[credential.field]).toBe(credential.issued());
+  });
+});
+
+describe('confirmFcmDeliveryRoute', () => {
+  const startPath = v1('/devices/current/fcm-delivery-probes');
+
+  function answerStart(rawBody: string): void {
+    service.control.failNext({ method: 'POST', path: startPath, status: 200, rawBody });
+  }
+
+  function pollCount(): number {
+    return service.control.requests().filter((entry) => entry.path.startsWith(`${startPath}/`))
+      .length;
+  }
+
+  async function pollsReach(count: number): Promise<void> {
+    await vi.waitFor(
+      () => {
+        expect(pollCount()).toBeGreaterThanOrEqual(count);
+      },
+      { timeout: 5_000 },
+    );
+  }
+
+  it.each([
+    ['a route other than probing', '{"route":"direct","probe_id":"p-1"}'],
+    ['an empty probe id', '{"route":"probing","probe_id":""}'],
+    ['no probe id', '{"route":"probing"}'],
+    ['an answer that is not an object', '["probing"]'],
+  ])('answers false without polling for %s', async (_name, rawBody) => {
+    answerStart(rawBody);
+    expect(await api.confirmFcmDeliveryRoute()).toBe(false);
+    expect(service.control.requests().map((entry) => entry.path)).toEqual([startPath]);
+  });
+
+  it.each([
+    ['absent', 15, ''],
+    ['0', 1, ',"expires_in":0'],
+    ['60', 20, ',"expires_in":60'],
+    ['the text "7"', 7, ',"expires_in":"7"'],
+    ['2.5', 15, ',"expires_in":2.5'],
+  ])(
+    'polls until the lifetime runs out: "expires_in" %s gives %i s',
+    async (_name, seconds, extra) => {
+      // The probe is unknown to the service: every poll is a 404, which polling skips.
+      answerStart(`{"route":"probing","probe_id":"p-unknown"${extra}}`);
+      const probing = api.confirmFcmDeliveryRoute();
+      await pollsReach(1);
+      test.clock.advance(seconds * 1000 - 1);
+      await pollsReach(pollCount() + 1);
+      expect(await Promise.race([probing, Promise.resolve('still polling')])).toBe('still polling');
+      test.clock.advance(1);
+      expect(await probing).toBe(false);
+    },
+  );
+
+  it('skips a refused poll and answers true once the device confirmed the probe', async () => {
+    await api.registerPushToken('fcm', 'fcm-token');
+    const probing = api.confirmFcmDeliveryRoute();
+    await vi.waitFor(() => {
+      expect(service.store.devices.probes.size).toBeGreaterThan(0);
+    });
+    const probeId = [...service.store.devices.probes.values()].at(-1)?.id ?? '';
+    const pollPath = `${startPath}/${probeId}`;
+    service.control.failNext({
+      method: 'GET',
+      path: pollPath,
+      status: 404,
+      code: 'probe_not_found',
+    });
+    await pollsReach(1);
+    service.control.confirmDeliveryProbe(probeId);
+    expect(await probing).toBe(true);
+    const polls = service.control.requests().filter((entry) => entry.path === pollPath);
+    expect(polls.length).toBeGreaterThanOrEqual(2);
+  });
+
+  it('answers false when the service says the probe expired', async () => {
+    await api.registerPushToken('fcm', 'fcm-token');
+    service.store.devices.probeLifetimeS = 0;
+    try {
+      expect(await api.confirmFcmDeliveryRoute()).toBe(false);
+    } finally {
+      service.store.devices.probeLifetimeS = 15;
+    }
+  });
+
+  it('fails on a poll that broke below HTTP, and on a refused first request', async () => {
+    answerStart('{"route":"probing","probe_id":"p-drop"}');
+    service.control.failNext({ method: 'GET', path: `${startPath}/p-drop`, drop: true });
+    const failure: unknown = await api.confirmFcmDeliveryRoute().catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(Error);
+    expect(failure).not.toBeInstanceOf(ApiError);
+
+    service.control.failNext({ method: 'POST', path: startPath, status: 500 });
+    await expect(api.confirmFcmDeliveryRoute()).rejects.toMatchObject({ statusCode: 500 });
+  });
+});

@@ -1,0 +1,341 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { MockInstance } from 'vitest';
+import type { RealtimeHub } from '../../../local-service/realtime_hub';
+import type { Agent } from 'undici';
+import { callService, startTestService, trustingAgent } from '../../support/service';
+import type { RunningService, ServiceAnswer } from '../../support/service';
+
+const names = ['alice', 'bobby', 'carol', 'david'] as const;
+type Name = (typeof names)[number];
+type JsonRecord = Record<string, unknown>;
+
+let service: RunningService;
+let agent: Agent;
+const ids = {} as Record<Name, string>;
+const sessions = {} as Record<Name, { accessToken: string; deviceId: string }>;
+let direct: string;
+let publish: MockInstance<RealtimeHub['publish']>;
+
+beforeAll(async () => {
+  service = await startTestService();
+  for (const username of names) {
+    const user = await service.store.createUser({
+      username,
+      email: `${username}@test.kivro.test`,
+      password: 'test-password-1',
+    });
+    ids[username] = user.id;
+  }
+  agent = trustingAgent(service);
+});
+
+afterAll(async () => {
+  await agent.close();
+  await service.close();
+});
+
+beforeEach(() => {
+  service.store.calls.calls.clear();
+  service.store.social.blocks.clear();
+  for (const username of names) sessions[username] = service.control.issueSession(username);
+  direct = service.control.openDirectConversation('alice', 'bobby');
+  publish = vi.spyOn(service.store.realtime, 'publish');
+});
+
+afterEach(() => {
+  publish.mockRestore();
+});
+
+function send(
+  username: Name,
+  method: string,
+  path: string,
+  body?: unknown,
+): Promise<ServiceAnswer> {
+  return callService(agent, service.baseUrl + path, {
+    method,
+    headers: {
+      Authorization: `Bearer ${sessions[username].accessToken}`,
+      ...(body === undefined ? {} : { 'Content-Type': 'application/json' }),
+    },
+    ...(body === undefined ? {} : { body: JSON.stringify(body) }),
+  });
+}
+
+function error(answer: ServiceAnswer): [number, unknown] {
+  return [answer.status, (answer.json as { error?: unknown } | undefined)?.error];
+}
+
+async function startCall(
+  caller: Name = 'alice',
+  conversationId = direct,
+  extra: JsonRecord = {},
+): Promise<JsonRecord> {
+  const answer = await send(caller, 'POST', '/calls', {
+    conversation_id: conversationId,
+    kind: 'audio',
+    ...extra,
+  });
+  expect(answer.status).toBe(200);
+  return (answer.json as { call: JsonRecord }).call;
+}
+
+const act = (who: Name, callId: unknown, action: string) =>
+  send(who, 'POST', `/calls/${String(callId)}/${action}`);
+
+describe('one-to-one calls', () => {
+  it.each([
+    [
+      'accepted, then hung up',
+      [
+        ['bobby', 'accept'],
+        ['alice', 'hangup'],
+      ],
+      'ended',
+    ],
+    ['rejected', [['bobby', 'reject']], 'rejected'],
+    ['cancelled', [['alice', 'cancel']], 'cancelled'],
+    ['hung up by the caller before an answer', [['alice', 'hangup']], 'cancelled'],
+    ['hung up by the callee before an answer', [['bobby', 'hangup']], 'rejected'],
+  ] as const)('end %s as %s', async (_name, steps, status) => {
+    const call = await startCall();
+    expect(call).toMatchObject({ status: 'offering', initiator_id: ids.alice, is_group: false });
+    expect(call).not.toHaveProperty('participant_ids');
+    for (const [who, action] of steps) {
+      expect((await act(who, call.id, action)).status).toBe(200);
+    }
+    const listed = (await send('bobby', 'GET', '/calls')).json as JsonRecord[];
+    expect(listed[0]).toMatchObject({ id: call.id, status });
+  });
+
+  it.each([
+    ['the caller accepts', 'alice', 'accept', [], [403, 'invalid_call_actor']],
+    ['the callee cancels', 'bobby', 'cancel', [], [403, 'invalid_call_actor']],
+    ['an accept after the accept', 'bobby', 'accept', ['accept'], [409, 'call_state_changed']],
+    ['a cancel after the accept', 'alice', 'cancel', ['accept'], [409, 'call_state_changed']],
+    ['an action on a finished call', 'alice', 'hangup', ['reject'], [409, 'call_not_available']],
+    ['an unknown action', 'alice', 'pause', [], [404, 'not_found']],
+    ['someone outside the call', 'carol', 'hangup', [], [404, 'call_not_found']],
+  ] as const)('refuses %s', async (_name, who, action, before, expected) => {
+    const call = await startCall();
+    for (const step of before) await act('bobby', call.id, step);
+    expect(error(await act(who, call.id, action))).toEqual(expected);
+  });
+
+  it('publishes each change to both, with who caused it', async () => {
+    const call = await startCall();
+    await act('bobby', call.id, 'accept');
+    const events = publish.mock.calls.map(([userIds, event]) => [
+      [...userIds],
+      (event as JsonRecord).event,
+      (event as JsonRecord).actor_id,
+    ]);
+    expect(events).toEqual([
+      [[ids.alice], 'call.offering', ids.alice],
+      [[ids.bobby], 'call.offering', ids.alice],
+      [[ids.alice], 'call.accepted', ids.bobby],
+      [[ids.bobby], 'call.accepted', ids.bobby],
+    ]);
+    expect((publish.mock.calls[3]?.[1] as JsonRecord).actor_device_id).toBe(
+      sessions.bobby.deviceId,
+    );
+  });
+
+  it('refuses a second call of a busy caller or to a busy callee', async () => {
+    await startCall();
+    expect(
+      error(await send('alice', 'POST', '/calls', { conversation_id: direct, kind: 'video' })),
+    ).toEqual([409, 'caller_busy']);
+    const other = service.control.openDirectConversation('carol', 'bobby');
+    expect(
+      error(await send('carol', 'POST', '/calls', { conversation_id: other, kind: 'audio' })),
+    ).toEqual([409, 'callee_busy']);
+  });
+
+  it.each([
+    [
+      'a conversation the caller is not in',
+      'carol',
+      (): string => direct,
+      'audio',
+      [404, 'conversation_not_found'],
+    ],
+    [
+      'an unknown conversation',
+      'alice',
+      (): string => 'nope',
+      'audio',
+      [404, 'conversation_not_found'],
+    ],
+    ['an unknown kind', 'alice', (): string => direct, 'hologram', [400, 'invalid_request']],
+  ] as const)('refuses a call in %s', async (_name, caller, conversation, kind, expected) => {
+    expect(
+      error(await send(caller, 'POST', '/calls', { conversation_id: conversation(), kind })),
+    ).toEqual(expected);
+  });
+
+  it('refuses a call between users when one blocked the other', async () => {
+    await send('bobby', 'PUT', `/blacklist/${ids.alice}`);
+    expect(
+      error(await send('alice', 'POST', '/calls', { conversation_id: direct, kind: 'audio' })),
+    ).toEqual([403, 'user_blocked']);
+  });
+
+  it('is missed when nobody answers in time', async () => {
+    service.store.calls.ringTimeoutMs = 50;
+    try {
+      const call = await startCall();
+      await vi.waitFor(() => {
+        expect(service.store.calls.calls.get(String(call.id))?.status).toBe('missed');
+      });
+      expect(publish.mock.calls.at(-1)?.[1]).toMatchObject({ event: 'call.missed' });
+    } finally {
+      service.store.calls.ringTimeoutMs = 60_000;
+    }
+  });
+});
+
+describe('the ringing receipt', () => {
+  async function receiptToken(username: Name): Promise<string> {
+    const answer = await send(username, 'POST', '/devices/current/push-receipt');
+    return (answer.json as { push_receipt_token: string }).push_receipt_token;
+  }
+
+  const ring = (callId: unknown, body: JsonRecord) =>
+    callService(agent, `${service.baseUrl}/push/calls/${String(callId)}/ringing`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify(body),
+    });
+
+  it("moves the call to ringing only with the callee device's own receipt token", async () => {
+    const call = await startCall();
+    const token = await receiptToken('bobby');
+    const callerToken = await receiptToken('alice');
+    const device = sessions.bobby.deviceId;
+
+    expect(error(await ring(call.id, { device_id: device, receipt_token: callerToken }))).toEqual([
+      401,
+      'invalid_receipt_token',
+    ]);
+    expect(error(await ring(call.id, { device_id: 'unknown', receipt_token: token }))).toEqual([
+      401,
+      'invalid_receipt_token',
+    ]);
+    expect(
+      error(
+        await ring(call.id, { device_id: sessions.alice.deviceId, receipt_token: callerToken }),
+      ),
+    ).toEqual([403, 'invalid_call_actor']);
+    expect(service.store.calls.calls.get(String(call.id))?.status).toBe('offering');
+
+    expect((await ring(call.id, { device_id: device, receipt_token: token })).status).toBe(200);
+    expect(service.store.calls.calls.get(String(call.id))?.status).toBe('ringing');
+    expect(publish.mock.calls.at(-1)?.[1]).toMatchObject({
+      event: 'call.ringing',
+      actor_id: ids.bobby,
+    });
+  });
+
+  it('refuses a token that a newer one replaced', async () => {
+    const call = await startCall();
+    const older = await receiptToken('bobby');
+    await receiptToken('bobby');
+    expect(
+      error(await ring(call.id, { device_id: sessions.bobby.deviceId, receipt_token: older })),
+    ).toEqual([401, 'invalid_receipt_token']);
+  });
+});
+
+describe('group calls', () => {
+  let groupId: string;
+
+  beforeEach(async () => {
+    for (const friend of ['bobby', 'carol'] as const) service.control.makeFriends('alice', friend);
+    const created = await send('alice', 'POST', '/groups', {
+      title: 'Team',
+      member_ids: [ids.bobby, ids.carol],
+    });
+    groupId = String((created.json as JsonRecord).id);
+  });
+
+  it.each([
+    ['no participants', {}],
+    ['an empty list', { participant_ids: [] }],
+    ['someone outside the group', { participant_ids: [':david'] }],
+    ['the caller', { participant_ids: [':alice'] }],
+  ])('refuses a call inviting %s', async (_name, extra) => {
+    const body = JSON.parse(
+      JSON.stringify(extra).replace(/":(\w+)"/g, (_m, name: Name) => JSON.stringify(ids[name])),
+    ) as JsonRecord;
+    expect(
+      error(
+        await send('alice', 'POST', '/calls', { conversation_id: groupId, kind: 'video', ...body }),
+      ),
+    ).toEqual([400, 'invalid_call_participants']);
+  });
+
+  it('keep each member state, and end when the last two are no longer in', async () => {
+    const call = await startCall('alice', groupId, { participant_ids: [ids.bobby, ids.carol] });
+    expect(call).toMatchObject({
+      is_group: true,
+      title: 'Team',
+      participant_ids: [ids.bobby, ids.carol],
+      participant_status: 'accepted',
+    });
+    await act('bobby', call.id, 'accept');
+    const asCarol = ((await send('carol', 'GET', '/calls')).json as JsonRecord[])[0];
+    expect(asCarol).toMatchObject({
+      status: 'accepted',
+      participant_status: 'offering',
+      accepted_participant_ids: [ids.alice, ids.bobby],
+    });
+    await act('carol', call.id, 'reject');
+    await act('alice', call.id, 'hangup');
+    const afterCaller = ((await send('bobby', 'GET', '/calls')).json as JsonRecord[])[0];
+    expect(afterCaller).toMatchObject({ status: 'ended' });
+    expect(afterCaller?.participant_states).toEqual({
+      [ids.alice]: 'left',
+      [ids.bobby]: 'ended',
+      [ids.carol]: 'rejected',
+    });
+  });
+});
+
+describe('media-room credentials', () => {
+  it('go to participants of a call that is not over, for its conversation and kind', async () => {
+    const call = await startCall();
+    const body = { conversation_id: direct, kind: 'audio', call_id: call.id };
+    const answer = await send('bobby', 'POST', '/calls/token', body);
+    expect(answer.json).toMatchObject({
+      url: expect.stringMatching(/^wss:/) as unknown,
+      media_region: 'us',
+    });
+    expect(error(await send('carol', 'POST', '/calls/token', body))).toEqual([
+      404,
+      'call_not_found',
+    ]);
+    expect(error(await send('bobby', 'POST', '/calls/token', { ...body, kind: 'video' }))).toEqual([
+      400,
+      'invalid_request',
+    ]);
+    await act('alice', call.id, 'cancel');
+    expect(error(await send('bobby', 'POST', '/calls/token', body))).toEqual([
+      409,
+      'call_not_available',
+    ]);
+  });
+
+  it('records a transport loss with its phase', async () => {
+    const call = await startCall();
+    expect(
+      error(await send('alice', 'POST', `/calls/${String(call.id)}/transport-lost`, {})),
+    ).toEqual([400, 'invalid_request']);
+    await send('alice', 'POST', `/calls/${String(call.id)}/transport-lost`, {
+      phase: 'join_failed',
+    });
+    expect(service.store.calls.calls.get(String(call.id))?.transportIssues).toMatchObject([
+      { userId: ids.alice, phase: 'join_failed' },
+    ]);
+  });
+});

@@ -1,0 +1,311 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { ImApi, JsonMap } from '../../src/im_api/im_api';
+import type { ConnectivityKind } from '../../src/platform/types';
+import { RealtimeConnection } from '../../src/realtime_connection';
+import { installTestPlatform, type TestPlatform } from '../support/platform';
+import { startTestService, type RunningService } from '../support/service';
+import { createUsers, signedInApi } from '../support/signed_in';
+import { realDelay, waitUntil } from '../support/wait';
+
+// The stand-in runs in this process: only the client's setTimeout is faked, the service keeps
+// its own clock, and waits for the network are real (waitUntil).
+
+let service: RunningService;
+let test: TestPlatform;
+let api: ImApi;
+let harness: Harness;
+
+const ticketPath = '/api/v1/realtime/ticket';
+const socketPath = '/api/v1/realtime/ws';
+
+beforeAll(async () => {
+  service = await startTestService();
+  await createUsers(service, ['alice', 'bobby']);
+  service.control.makeFriends('alice', 'bobby');
+});
+
+afterAll(async () => {
+  await service.close();
+});
+
+beforeEach(() => {
+  service.control.reset();
+  test = installTestPlatform({ caPems: [service.caCertPem] });
+  api = signedInApi(service, 'alice');
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+  harness = new Harness();
+});
+
+afterEach(async () => {
+  harness.connection.dispose();
+  vi.useRealTimers();
+  await waitUntil(() => {
+    expect(service.control.realtimeSocketCount('alice')).toBe(0);
+  });
+  await test.platform.http.close();
+});
+
+/** A home-screen-like owner: the relay gets every parsed frame. */
+class Harness {
+  opens = 0;
+  connected = 0;
+  readonly events: JsonMap[] = [];
+  readonly connection = new RealtimeConnection(
+    () => {
+      this.opens += 1;
+      return api.realtimeChannel();
+    },
+    (frame) => {
+      const event = JSON.parse(frame) as JsonMap;
+      this.events.push(event);
+      api.publishHomeRealtimeEvent(event);
+    },
+    () => {
+      this.connected += 1;
+    },
+    15_000,
+    3_000,
+    75_000,
+  );
+
+  /** Waits until the current attempt failed and a reconnect is waiting. */
+  async failed(): Promise<void> {
+    await waitUntil(() => {
+      expect(this.connection.retryTimer).toBeDefined();
+    });
+  }
+
+  async connectedTimes(count: number): Promise<void> {
+    await waitUntil(() => {
+      expect(this.connected).toBe(count);
+    });
+  }
+
+  /** Checks that the waiting reconnect starts exactly `ms` after now. */
+  expectReconnectAfter(ms: number): void {
+    const opens = this.opens;
+    vi.advanceTimersByTime(ms - 1);
+    expect(this.opens).toBe(opens);
+    vi.advanceTimersByTime(1);
+    expect(this.opens).toBe(opens + 1);
+  }
+}
+
+function publish(event: JsonMap): number {
+  return service.control.publishRealtimeEvent('alice', event);
+}
+
+function requestsTo(path: string) {
+  return service.control.requests().filter((entry) => entry.path === path);
+}
+
+describe('back-off', () => {
+  it('waits 3, 6, 12, 24 and 24 s between refused upgrades, and 3 s after a ready channel closes', async () => {
+    service.control.refuseRealtimeUpgrades();
+    harness.connection.restart();
+    await harness.failed();
+    for (const delay of [3_000, 6_000, 12_000, 24_000, 24_000]) {
+      harness.expectReconnectAfter(delay);
+      await harness.failed();
+    }
+    expect(requestsTo(ticketPath)).toHaveLength(6);
+    expect(new Set(requestsTo(socketPath).map((entry) => entry.query)).size).toBe(6);
+
+    service.control.acceptRealtimeUpgrades();
+    harness.expectReconnectAfter(24_000);
+    await harness.connectedTimes(1);
+    expect(harness.connection.failureCount).toBe(0);
+
+    expect(service.control.closeRealtimeSockets('alice')).toBe(1);
+    await harness.failed();
+    harness.expectReconnectAfter(3_000);
+    await harness.connectedTimes(2);
+  });
+
+  it('replaces a silent socket 75 s after its last data frame', async () => {
+    harness.connection.restart();
+    await harness.connectedTimes(1);
+    expect(publish({ event: 'message.created', conversation_id: 'c-1' })).toBe(1);
+    await waitUntil(() => {
+      expect(harness.events).toHaveLength(1);
+    });
+    vi.advanceTimersByTime(50_000);
+    publish({ event: 'message.created', conversation_id: 'c-1' });
+    await waitUntil(() => {
+      expect(harness.events).toHaveLength(2);
+    });
+
+    expect(service.control.stallRealtimeSockets('alice')).toBe(1);
+    expect(publish({ event: 'message.created', conversation_id: 'c-1' })).toBe(0);
+    vi.advanceTimersByTime(74_999);
+    expect(harness.connection.retryTimer).toBeUndefined();
+    vi.advanceTimersByTime(1);
+    expect(harness.connection.retryTimer).toBeDefined();
+    harness.expectReconnectAfter(3_000);
+    await harness.connectedTimes(2);
+    expect(publish({ event: 'message.created', conversation_id: 'c-2' })).toBe(1);
+    await waitUntil(() => {
+      expect(harness.events.map((event) => event.conversation_id)).toEqual(['c-1', 'c-1', 'c-2']);
+    });
+  });
+
+  it('abandons an attempt whose ticket and opening together take 15 s, then asks for a new ticket', async () => {
+    service.control.failNext({ method: 'POST', path: ticketPath, delayMs: 200 });
+    service.control.failNext({ method: 'GET', path: socketPath, delayMs: 2_000 });
+    harness.connection.restart();
+    // 6 s pass while the ticket is on its way, 9 s while the socket is being opened.
+    vi.advanceTimersByTime(6_000);
+    await waitUntil(() => {
+      expect(requestsTo(socketPath)).toHaveLength(1);
+    });
+    vi.advanceTimersByTime(8_999);
+    expect(harness.connection.retryTimer).toBeUndefined();
+    vi.advanceTimersByTime(1);
+    expect(harness.connection.retryTimer).toBeDefined();
+    harness.expectReconnectAfter(3_000);
+    await harness.connectedTimes(1);
+    expect(requestsTo(ticketPath)).toHaveLength(2);
+  });
+});
+
+describe('restarting early', () => {
+  it('a token refresh wakes a waiting reconnect at once; it does nothing while connected', async () => {
+    api.accessTokenRefreshes.listen(() => {
+      harness.connection.reconnectNow();
+    });
+    service.control.refuseRealtimeUpgrades();
+    harness.connection.restart();
+    await harness.failed();
+    service.control.acceptRealtimeUpgrades();
+    expect(await api._refreshAccessToken()).toBe(true);
+    expect(harness.opens).toBe(2);
+    await harness.connectedTimes(1);
+
+    expect(await api._refreshAccessToken()).toBe(true);
+    expect(harness.opens).toBe(2);
+    expect(harness.connection.retryTimer).toBeUndefined();
+  });
+
+  it('restarts when the network comes back, not on the first report or an unchanged one', async () => {
+    harness.connection.restart();
+    await harness.connectedTimes(1);
+    test.connectivity.report(['wifi']);
+    test.connectivity.report(['none']);
+    test.connectivity.report(['none']);
+    expect(harness.opens).toBe(1);
+    test.connectivity.report(['mobile']);
+    expect(harness.opens).toBe(2);
+    await harness.connectedTimes(2);
+
+    // Bluetooth alone is no network; a network while a reconnect waits restarts at once.
+    service.control.refuseRealtimeUpgrades();
+    expect(service.control.closeRealtimeSockets('alice')).toBe(1);
+    await harness.failed();
+    service.control.acceptRealtimeUpgrades();
+    test.connectivity.report(['bluetooth' as ConnectivityKind]);
+    expect(harness.opens).toBe(2);
+    test.connectivity.report(['wifi', 'bluetooth' as ConnectivityKind]);
+    expect(harness.opens).toBe(3);
+    await harness.connectedTimes(3);
+    expect(service.control.realtimeSocketCount('alice')).toBe(1);
+  });
+
+  it('closes the late channel of an attempt that a restart replaced', async () => {
+    service.control.failNext({ method: 'POST', path: ticketPath, delayMs: 300 });
+    harness.connection.restart();
+    harness.connection.restart();
+    await harness.connectedTimes(1);
+    await waitUntil(() => {
+      expect(requestsTo(socketPath)).toHaveLength(2);
+    });
+    await realDelay(200);
+    expect(service.control.realtimeSocketCount('alice')).toBe(1);
+    expect(harness.connected).toBe(1);
+  });
+});
+
+describe('dispose', () => {
+  it.each([
+    ['connected', async () => harness.connectedTimes(1)],
+    [
+      'waiting to reconnect',
+      async () => {
+        service.control.refuseRealtimeUpgrades();
+        await harness.failed();
+      },
+    ],
+    ['still asking for its ticket', () => Promise.resolve()],
+  ])('stops for good while %s', async (_name, reach) => {
+    service.control.failNext({ method: 'POST', path: ticketPath, delayMs: 100 });
+    harness.connection.restart();
+    await reach();
+    harness.connection.dispose();
+    expect(harness.connection.retryTimer).toBeUndefined();
+    test.connectivity.report(['none']);
+    test.connectivity.report(['wifi']);
+    harness.connection.reconnectNow();
+    harness.connection.restart();
+    vi.advanceTimersByTime(300_000);
+    service.control.acceptRealtimeUpgrades();
+    await realDelay(300);
+    expect(harness.opens).toBe(1);
+    await waitUntil(() => {
+      expect(service.control.realtimeSocketCount('alice')).toBe(0);
+    });
+    expect(harness.connected).toBeLessThanOrEqual(1);
+  });
+});
+
+describe('the home relay', () => {
+  it('drops the device keys of a group whose change the service pushes, and relays after that', async () => {
+    const groupId = String((await api.createGroup('Trip', [])).id);
+    harness.connection.restart();
+    await harness.connectedTimes(1);
+    api.deviceKeyCache.set(groupId, { identities: [] });
+    api.deviceKeyCache.set('other', { identities: [] });
+    const seenWithKeys: boolean[] = [];
+    api.homeRealtimeUpdates.listen((update) => {
+      if (update.event?.event === 'group.updated')
+        seenWithKeys.push(api.deviceKeyCache.has(groupId));
+    });
+    await api.updateGroup(groupId, { title: 'Trip 2' });
+    await waitUntil(() => {
+      expect(seenWithKeys).toEqual([false]);
+    });
+    expect([...api.deviceKeyCache.keys()]).toEqual(['other']);
+  });
+
+  it.each([
+    [
+      'a member event of one conversation',
+      { event: 'group.member_added', conversation_id: 'c-1' },
+      ['c-2'],
+    ],
+    ['a member event without a conversation', { event: 'group.member_added' }, []],
+    ['a device event', { event: 'device.removed', user_id: 'u-1' }, []],
+    [
+      'a key event with an empty conversation id',
+      { event: 'key.rotated', conversation_id: '' },
+      [],
+    ],
+    ['group.updated', { event: 'group.updated', conversation_id: 'c-2' }, ['c-1']],
+    ['message.created', { event: 'message.created', conversation_id: 'c-1' }, ['c-1', 'c-2']],
+    ['friend.remark.updated', { event: 'friend.remark.updated' }, ['c-1', 'c-2']],
+    ['a frame without a name', { conversation_id: 'c-1' }, ['c-1', 'c-2']],
+  ])('%s leaves the device keys of %j', (_name, event, kept) => {
+    api.deviceKeyCache.set('c-1', {});
+    api.deviceKeyCache.set('c-2', {});
+    const relayed: unknown[] = [];
+    api.homeRealtimeUpdates.listen((update) => relayed.push(update));
+    api.publishHomeRealtimeEvent(event);
+    expect([...api.deviceKeyCache.keys()]).toEqual(kept);
+    expect(relayed).toEqual([{ connected: false, event }]);
+  });
+
+  it('relays the readiness of the home connection', () => {
+    const relayed: unknown[] = [];
+    api.homeRealtimeUpdates.listen((update) => relayed.push(update));
+    api.homeRealtimeConnected();
+    expect(relayed).toEqual([{ connected: true }]);
+  });
+});
