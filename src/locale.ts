@@ -1,4 +1,5 @@
 import { ValueNotifier } from './foundation/change_notifier';
+import { platform } from './platform/platform';
 import type { DeviceLocale } from './platform/types';
 
 /** A language the app shows its texts in. */
@@ -32,4 +33,28 @@ export function resolveAppLocale(
     return 'en';
   }
   return 'zh';
+}
+
+/** The preference that keeps the language mode the language screen chose. */
+export const localeModePreferenceKey = 'locale_mode_v1';
+
+/** The language a stored or chosen mode stands for; null (follow the device) for anything else. */
+function languageOfMode(mode: string | null): AppLanguage | null {
+  return mode === 'en' || mode === 'zh' || mode === 'es' ? mode : null;
+}
+
+/**
+ * Applies a language mode ("system", "en", "zh" or "es") at once, then stores the raw mode.
+ * Any text other than the three languages follows the device. A failed write fails the
+ * returned promise; the applied language stays.
+ */
+export async function setLocaleMode(mode: string): Promise<void> {
+  localeNotifier.value = languageOfMode(mode);
+  await platform().preferences.setString(localeModePreferenceKey, mode);
+}
+
+/** Applies the stored language mode; an absent or unknown value follows the device. */
+export async function loadLocaleMode(): Promise<void> {
+  const stored = await platform().preferences.getString(localeModePreferenceKey);
+  localeNotifier.value = languageOfMode(stored);
 }

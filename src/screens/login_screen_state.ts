@@ -1,0 +1,93 @@
+import { ChangeNotifier } from '../foundation/change_notifier';
+import type { ImApi } from '../im_api/im_api';
+import { LoginIdentifier, LoginIdentifierKind } from '../login_identifier';
+
+/** What the sign-in state needs of its view: the transient bar and the shell's handler. */
+export interface LoginScreenHost {
+  /** Shows a text in the transient bar at the bottom. */
+  showMessage(text: string): void;
+  /** The text of a failed sign-in, in the active language. */
+  errorText(error: unknown): string;
+  /** The text of the invalid-identifier message, in the active language. */
+  invalidIdentifierText(): string;
+}
+
+/** The sign-in page's state: the two fields, the agreement box and the running sign-in. */
+export class LoginScreenState extends ChangeNotifier {
+  identifier = '';
+  password = '';
+  busy = false;
+  passwordVisible = false;
+  agreed = false;
+  identifierKind = LoginIdentifierKind.invalid;
+  mounted = true;
+
+  constructor(
+    readonly api: ImApi,
+    readonly onAuthenticated: () => void,
+  ) {
+    super();
+  }
+
+  get canSubmit(): boolean {
+    return this.agreed && !this.busy;
+  }
+
+  onIdentifierChanged(text: string): void {
+    this.identifier = text;
+    const kind = LoginIdentifier.parse(text).kind;
+    if (kind !== this.identifierKind) {
+      this.identifierKind = kind;
+    }
+    this.notifyListeners();
+  }
+
+  setPassword(text: string): void {
+    this.password = text;
+    this.notifyListeners();
+  }
+
+  togglePasswordVisible(): void {
+    this.passwordVisible = !this.passwordVisible;
+    this.notifyListeners();
+  }
+
+  setAgreed(value: boolean | null): void {
+    this.agreed = value === true;
+    this.notifyListeners();
+  }
+
+  /** Clears the password after a successful reset; the identifier stays. */
+  clearPassword(): void {
+    this.password = '';
+    this.notifyListeners();
+  }
+
+  async submit(host: LoginScreenHost): Promise<void> {
+    const parsed = LoginIdentifier.parse(this.identifier);
+    if (parsed.kind === LoginIdentifierKind.invalid) {
+      host.showMessage(host.invalidIdentifierText());
+      return;
+    }
+    this.busy = true;
+    this.notifyListeners();
+    try {
+      await this.api.login(parsed.value, this.password, parsed.kind);
+      this.onAuthenticated();
+    } catch (error) {
+      if (this.mounted) {
+        host.showMessage(host.errorText(error));
+      }
+    } finally {
+      if (this.mounted) {
+        this.busy = false;
+        this.notifyListeners();
+      }
+    }
+  }
+
+  override dispose(): void {
+    this.mounted = false;
+    super.dispose();
+  }
+}

@@ -1,0 +1,146 @@
+import { Box, Button, Link, Typography } from '@mui/material';
+import { useNavigator } from '../foundation/navigator';
+import type { ImApi } from '../im_api/im_api';
+import {
+  localizedText,
+  useAppLocalizations,
+  type AppLocalizations,
+  type LocalizedTexts,
+} from '../l10n/generated/app_localizations';
+import { BrandLogo } from '../widgets/brand_logo';
+import { LegalDocumentScreen, type LegalDocumentType } from './legal_document_screen';
+
+export type { LegalDocumentType } from './legal_document_screen';
+
+const texts = {
+  title: {
+    en: 'Welcome to Kivro',
+    es: 'Te damos la bienvenida a Kivro',
+    zh: '欢迎使用 Kivro',
+  },
+  terms: { en: 'Terms of Service', es: 'Términos del servicio', zh: '用户协议' },
+  privacy: { en: 'Privacy Policy', es: 'Política de privacidad', zh: '隐私政策' },
+  agree: { en: 'Agree and continue', es: 'Aceptar y continuar', zh: '同意并继续' },
+};
+
+// U+E000 stands for the Terms of Service link, U+E001 for the Privacy Policy link.
+const consentTemplate = {
+  en: 'Please read and agree to the \uE000 and \uE001.',
+  es: 'Lee y acepta los \uE000 y la \uE001.',
+  zh: '请阅读并同意《\uE000》和《\uE001》。',
+};
+
+const linkMarker = /[\uE000\uE001]/g;
+
+export type ConsentSegment =
+  { kind: 'text'; text: string } | { kind: 'link'; document: LegalDocumentType };
+
+/**
+ * The consent sentence of the active language as plain texts and links, in order; a plain
+ * text stands before every link, even when it is empty.
+ */
+export function consentTextSegments(l10n: AppLocalizations): ConsentSegment[] {
+  const template = localizedText(l10n, consentTemplate);
+  const segments: ConsentSegment[] = [];
+  let start = 0;
+  for (const match of template.matchAll(linkMarker)) {
+    segments.push({ kind: 'text', text: template.slice(start, match.index) });
+    segments.push({
+      kind: 'link',
+      document: match[0] === '\uE001' ? 'privacy_policy' : 'terms_of_service',
+    });
+    start = match.index + match[0].length;
+  }
+  segments.push({ kind: 'text', text: template.slice(start) });
+  return segments;
+}
+
+/** The localised name of a legal document: its link text and the title of its page. */
+export function legalDocumentTitle(document: LegalDocumentType): LocalizedTexts {
+  return document === 'privacy_policy' ? texts.privacy : texts.terms;
+}
+
+/**
+ * The first-run consent page: the product mark, a greeting, the sentence that asks to read and
+ * agree to the Terms of Service and the Privacy Policy (each a link to the document), and the
+ * button that accepts. Accepting is `onAccept`'s work; the page stores nothing.
+ */
+export function PrivacyConsentScreen(props: { api: ImApi; onAccept: () => void }) {
+  const { api, onAccept } = props;
+  const l10n = useAppLocalizations();
+  const navigator = useNavigator();
+
+  const openDocument = (document: LegalDocumentType) => {
+    const title = localizedText(l10n, legalDocumentTitle(document));
+    void navigator.push(() => <LegalDocumentScreen api={api} type={document} title={title} />);
+  };
+
+  return (
+    <Box
+      component="main"
+      sx={{
+        minHeight: '100dvh',
+        height: '100%',
+        overflowY: 'auto',
+        boxSizing: 'border-box',
+        display: 'flex',
+        pt: 'env(safe-area-inset-top, 0px)',
+        pb: 'env(safe-area-inset-bottom, 0px)',
+      }}
+    >
+      <Box
+        sx={{
+          m: 'auto',
+          width: '100%',
+          maxWidth: 520,
+          boxSizing: 'border-box',
+          p: 4,
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'stretch',
+        }}
+      >
+        <Box sx={{ display: 'flex', justifyContent: 'center' }}>
+          <BrandLogo size={88} label="Kivro 澄络" selected={false} />
+        </Box>
+        <Typography
+          component="h1"
+          sx={{ mt: 3, fontSize: 26, fontWeight: 600, textAlign: 'center' }}
+        >
+          {localizedText(l10n, texts.title)}
+        </Typography>
+        <Typography data-consent-text="" sx={{ mt: 2.5, lineHeight: 1.6, textAlign: 'center' }}>
+          {consentTextSegments(l10n).map((segment, index) =>
+            segment.kind === 'text' ? (
+              segment.text
+            ) : (
+              <Link
+                key={index}
+                component="button"
+                type="button"
+                role="link"
+                underline="always"
+                color="primary"
+                onClick={() => {
+                  openDocument(segment.document);
+                }}
+                sx={{ font: 'inherit', verticalAlign: 'baseline', cursor: 'pointer' }}
+              >
+                {localizedText(l10n, legalDocumentTitle(segment.document))}
+              </Link>
+            ),
+          )}
+        </Typography>
+        <Button
+          variant="contained"
+          disableElevation
+          fullWidth
+          onClick={onAccept}
+          sx={{ mt: 3.25, height: 50 }}
+        >
+          {localizedText(l10n, texts.agree)}
+        </Button>
+      </Box>
+    </Box>
+  );
+}

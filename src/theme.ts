@@ -1,0 +1,359 @@
+import { createTheme, type Theme } from '@mui/material/styles';
+import type { CSSProperties } from 'react';
+import { ValueNotifier } from './foundation/change_notifier';
+import { platform } from './platform/platform';
+
+/** Whether the app follows the system's appearance or keeps a fixed one. */
+export type ThemeMode = 'system' | 'light' | 'dark';
+
+/** Light or dark, as a theme or a system bar has it. */
+export type Brightness = 'light' | 'dark';
+
+/** The theme mode the app shows; never reset during the run. */
+export const themeModeNotifier = new ValueNotifier<ThemeMode>('system');
+
+/** The preference that keeps the theme mode. */
+export const themeModePreferenceKey = 'theme_mode_v1';
+
+/**
+ * Applies `mode` at once (listeners rebuild before anything is stored), then stores it. A failed
+ * write fails the returned promise; the applied mode stays.
+ */
+export async function setThemeMode(mode: ThemeMode): Promise<void> {
+  themeModeNotifier.value = mode;
+  await platform().preferences.setString(themeModePreferenceKey, mode);
+}
+
+/** Applies the stored theme mode; an absent or unknown value follows the system. */
+export async function loadThemeMode(): Promise<void> {
+  const stored = await platform().preferences.getString(themeModePreferenceKey);
+  themeModeNotifier.value = stored === 'light' || stored === 'dark' ? stored : 'system';
+}
+
+// ---------------------------------------------------------------- colour scheme
+
+/** The brand colour the scheme grows from; also the primary colour. */
+export const imSeedColor = '#07C160';
+
+/** Tonal roles of the scheme that the components read besides MUI's own palette. */
+export interface ImColorScheme {
+  surface: string;
+  onSurface: string;
+  onSurfaceVariant: string;
+  surfaceContainerHigh: string;
+  outlineVariant: string;
+  onBackground: string;
+  shadow: string;
+}
+
+declare module '@mui/material/styles' {
+  interface Palette {
+    scheme: ImColorScheme;
+  }
+  interface PaletteOptions {
+    scheme?: ImColorScheme;
+  }
+  interface Theme {
+    imAppBar: ImAppBarSettings;
+  }
+  interface ThemeOptions {
+    imAppBar?: ImAppBarSettings;
+  }
+  interface TypographyVariants {
+    appBarTitle: CSSProperties;
+  }
+  interface TypographyVariantsOptions {
+    appBarTitle?: CSSProperties;
+  }
+}
+
+declare module '@mui/material/Typography' {
+  interface TypographyPropsVariantOverrides {
+    appBarTitle: true;
+  }
+}
+
+/** The app bar layout that MUI has no setting for; app bars read it from the theme. */
+export interface ImAppBarSettings {
+  height: number;
+  centerTitle: boolean;
+  /** The elevation while page content scrolls under the bar. */
+  scrolledUnderElevation: number;
+}
+
+// Tones are CIELAB lightness (0 black .. 100 white) at the seed's hue, with a low chroma for the
+// neutral roles and a higher one for the roles tinted by the brand.
+const neutralChroma = 6;
+const neutralVariantChroma = 8;
+const primaryChroma = 36;
+
+type Rgb = readonly [number, number, number];
+
+function hexToRgb(hex: string): Rgb {
+  const value = Number.parseInt(hex.slice(1), 16);
+  return [(value >> 16) & 0xff, (value >> 8) & 0xff, value & 0xff];
+}
+
+function toLinear(channel: number): number {
+  const c = channel / 255;
+  return c <= 0.04045 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+}
+
+function fromLinear(linear: number): number {
+  const c = linear <= 0.0031308 ? linear * 12.92 : 1.055 * linear ** (1 / 2.4) - 0.055;
+  return c * 255;
+}
+
+// D65 white point.
+const white = [0.95047, 1, 1.08883] as const;
+
+function labF(t: number): number {
+  return t > 216 / 24389 ? Math.cbrt(t) : (24389 / 27 / 116) * t + 16 / 116;
+}
+
+function labFInverse(t: number): number {
+  return t ** 3 > 216 / 24389 ? t ** 3 : (116 * t - 16) / (24389 / 27);
+}
+
+/** The CIELAB hue of an sRGB colour, in radians. */
+function labHue(hex: string): number {
+  const [r, g, b] = hexToRgb(hex).map(toLinear) as unknown as Rgb;
+  const x = (0.4124 * r + 0.3576 * g + 0.1805 * b) / white[0];
+  const y = 0.2126 * r + 0.7152 * g + 0.0722 * b;
+  const z = (0.0193 * r + 0.1192 * g + 0.9505 * b) / white[2];
+  const a = 500 * (labF(x) - labF(y));
+  const bb = 200 * (labF(y) - labF(z));
+  return Math.atan2(bb, a);
+}
+
+/** The sRGB channels (0..255, maybe out of range) of a CIELAB lightness, chroma and hue. */
+function lchToRgb(lightness: number, chroma: number, hue: number): Rgb {
+  const fy = (lightness + 16) / 116;
+  const fx = fy + (chroma * Math.cos(hue)) / 500;
+  const fz = fy - (chroma * Math.sin(hue)) / 200;
+  const x = labFInverse(fx) * white[0];
+  const y = labFInverse(fy);
+  const z = labFInverse(fz) * white[2];
+  return [
+    fromLinear(3.2406 * x - 1.5372 * y - 0.4986 * z),
+    fromLinear(-0.9689 * x + 1.8758 * y + 0.0415 * z),
+    fromLinear(0.0557 * x - 0.204 * y + 1.057 * z),
+  ];
+}
+
+function inGamut(rgb: Rgb): boolean {
+  return rgb.every((c) => c >= -0.5 && c <= 255.5);
+}
+
+function rgbToHex(rgb: Rgb): string {
+  const hex = rgb
+    .map((c) =>
+      Math.round(Math.min(255, Math.max(0, c)))
+        .toString(16)
+        .padStart(2, '0'),
+    )
+    .join('');
+  return `#${hex.toUpperCase()}`;
+}
+
+/** The colour of `tone` at the seed's hue; the chroma shrinks until the colour is displayable. */
+function seedTone(tone: number, chroma: number): string {
+  const hue = labHue(imSeedColor);
+  let rgb = lchToRgb(tone, chroma, hue);
+  let low = 0;
+  let high = chroma;
+  if (!inGamut(rgb)) {
+    for (let i = 0; i < 20; i++) {
+      const mid = (low + high) / 2;
+      if (inGamut(lchToRgb(tone, mid, hue))) low = mid;
+      else high = mid;
+    }
+    rgb = lchToRgb(tone, low, hue);
+  }
+  return rgbToHex(rgb);
+}
+
+function buildScheme(brightness: Brightness, outlineVariant: string): ImColorScheme {
+  const dark = brightness === 'dark';
+  return {
+    surface: seedTone(dark ? 6 : 98, neutralChroma),
+    onSurface: seedTone(dark ? 90 : 10, neutralChroma),
+    onSurfaceVariant: seedTone(dark ? 80 : 30, neutralVariantChroma),
+    surfaceContainerHigh: seedTone(dark ? 17 : 92, neutralChroma),
+    outlineVariant,
+    onBackground: seedTone(dark ? 90 : 10, neutralChroma),
+    shadow: '#000000',
+  };
+}
+
+// ---------------------------------------------------------------- themes
+
+/** The font fallback list for Chinese texts, after the platform's own font. */
+export const imFontFamily = 'Roboto, "PingFang SC", "Noto Sans CJK SC", Arial, sans-serif';
+
+interface ThemeValues {
+  brightness: Brightness;
+  outlineVariant: string;
+  pageBackground: string;
+  appBarBackground: string;
+  appBarForeground: string;
+  textFieldFill: string;
+  bottomNavigationBackground: string;
+}
+
+function buildTheme(values: ThemeValues): Theme {
+  const scheme = buildScheme(values.brightness, values.outlineVariant);
+  const onPrimary = values.brightness === 'dark' ? seedTone(20, primaryChroma) : '#FFFFFF';
+  return createTheme({
+    palette: {
+      mode: values.brightness,
+      primary: { main: imSeedColor, contrastText: onPrimary },
+      divider: values.outlineVariant,
+      background: { default: values.pageBackground, paper: scheme.surface },
+      text: { primary: scheme.onSurface, secondary: scheme.onSurfaceVariant },
+      scheme,
+    },
+    typography: {
+      fontFamily: imFontFamily,
+      appBarTitle: { fontFamily: imFontFamily, fontSize: 17, fontWeight: 600, lineHeight: 1.3 },
+      // Buttons show their labels as written, in the newer design's sentence case.
+      button: { textTransform: 'none', fontWeight: 500 },
+    },
+    mixins: { toolbar: { minHeight: 56 } },
+    imAppBar: { height: 56, centerTitle: true, scrolledUnderElevation: 0.5 },
+    components: {
+      MuiDivider: {
+        styleOverrides: {
+          root: { borderColor: values.outlineVariant, borderBottomWidth: 0.5 },
+          vertical: { borderBottomWidth: 0, borderRightWidth: 0.5 },
+        },
+      },
+      MuiButton: {
+        styleOverrides: { root: { borderRadius: 9999 } },
+      },
+      MuiAppBar: {
+        defaultProps: { elevation: 0, color: 'inherit' },
+        styleOverrides: {
+          root: {
+            backgroundColor: values.appBarBackground,
+            color: values.appBarForeground,
+            boxShadow: 'none',
+          },
+        },
+      },
+      MuiToolbar: {
+        styleOverrides: { root: { minHeight: 56, '@media (min-width: 0px)': { minHeight: 56 } } },
+      },
+      MuiTextField: {
+        defaultProps: { variant: 'outlined', size: 'medium' },
+      },
+      MuiOutlinedInput: {
+        styleOverrides: {
+          root: {
+            backgroundColor: values.textFieldFill,
+            borderRadius: 8,
+            '& .MuiOutlinedInput-notchedOutline': { border: 'none' },
+          },
+        },
+      },
+      MuiBottomNavigation: {
+        styleOverrides: {
+          root: { height: 62, backgroundColor: values.bottomNavigationBackground },
+        },
+      },
+      MuiBottomNavigationAction: {
+        styleOverrides: {
+          label: { fontSize: 11, '&.Mui-selected': { fontSize: 11 } },
+        },
+      },
+    },
+  });
+}
+
+/** The light theme. */
+export function buildImTheme(): Theme {
+  return buildTheme({
+    brightness: 'light',
+    outlineVariant: '#E0E0E0',
+    pageBackground: '#F5F5F5',
+    appBarBackground: '#F5F5F5',
+    appBarForeground: '#111111',
+    textFieldFill: '#FFFFFF',
+    bottomNavigationBackground: '#F7F7F7',
+  });
+}
+
+/** The dark theme. */
+export function buildImDarkTheme(): Theme {
+  return buildTheme({
+    brightness: 'dark',
+    outlineVariant: '#303030',
+    pageBackground: '#111111',
+    appBarBackground: '#111111',
+    appBarForeground: '#F2F2F2',
+    textFieldFill: '#1C1C1E',
+    bottomNavigationBackground: '#1A1A1A',
+  });
+}
+
+// ---------------------------------------------------------------- named colours
+
+/** Whether `theme` has a dark colour scheme. */
+export function isImDarkTheme(theme: Theme): boolean {
+  return theme.palette.mode === 'dark';
+}
+
+export function imSurfaceColor(theme: Theme): string {
+  return isImDarkTheme(theme) ? '#1C1C1E' : '#FFFFFF';
+}
+
+export function imInsetSurfaceColor(theme: Theme): string {
+  return isImDarkTheme(theme) ? '#2C2C2E' : '#EAF5F1';
+}
+
+export function imMutedTextColor(theme: Theme): string {
+  return isImDarkTheme(theme) ? '#98989F' : '#7B9692';
+}
+
+export function imSecondaryTextColor(theme: Theme): string {
+  return isImDarkTheme(theme) ? '#C7C7CC' : '#65726F';
+}
+
+// ---------------------------------------------------------------- system bars
+
+/**
+ * The colours of the system bars for a brightness: those of the bottom navigation bar and of the
+ * page background. In a browser the status bar colour is the page's "theme-color".
+ */
+export interface SystemBarStyle {
+  systemNavigationBarColor: string;
+  systemNavigationBarDividerColor: string;
+  systemNavigationBarIconBrightness: Brightness;
+  systemNavigationBarContrastEnforced: boolean;
+  statusBarColor: string;
+  statusBarBrightness: Brightness;
+  statusBarIconBrightness: Brightness;
+}
+
+export function imBottomNavigationOverlayStyle(brightness: Brightness): SystemBarStyle {
+  if (brightness === 'dark') {
+    return {
+      systemNavigationBarColor: '#1A1A1A',
+      systemNavigationBarDividerColor: '#1A1A1A',
+      systemNavigationBarIconBrightness: 'light',
+      systemNavigationBarContrastEnforced: false,
+      statusBarColor: '#111111',
+      statusBarBrightness: 'dark',
+      statusBarIconBrightness: 'light',
+    };
+  }
+  return {
+    systemNavigationBarColor: '#F7F7F7',
+    systemNavigationBarDividerColor: '#F7F7F7',
+    systemNavigationBarIconBrightness: 'dark',
+    systemNavigationBarContrastEnforced: false,
+    statusBarColor: '#F5F5F5',
+    statusBarBrightness: 'light',
+    statusBarIconBrightness: 'dark',
+  };
+}

@@ -1,0 +1,34 @@
+import { AppBar, Box, IconButton, Toolbar, Typography } from '@mui/material';
+import type { ReactNode } from 'react';
+import { useNavigator } from '../foundation/navigator';
+import { localizedText, useAppLocalizations } from '../l10n/generated/app_localizations';
+import { ArrowBackIcon } from './icons';
+
+const backLabel = { en: 'Back', es: 'Atrás', zh: '返回' };
+
+/** A page with an app bar: a back button that pops the page, and a centred title. */
+export function TitledPage(props: { title: string; children?: ReactNode }) {
+  const navigator = useNavigator();
+  const l10n = useAppLocalizations();
+  return (
+    <Box sx={{ minHeight: '100dvh', height: '100%', bgcolor: 'background.default' }}>
+      <AppBar position="sticky">
+        <Toolbar>
+          <IconButton
+            edge="start"
+            color="inherit"
+            aria-label={localizedText(l10n, backLabel)}
+            onClick={() => navigator.pop()}
+          >
+            <ArrowBackIcon />
+          </IconButton>
+          <Typography variant="appBarTitle" component="h1" sx={{ flex: 1, textAlign: 'center' }}>
+            {props.title}
+          </Typography>
+          <Box sx={{ width: 40 }} />
+        </Toolbar>
+      </AppBar>
+      {props.children}
+    </Box>
+  );
+}

@@ -1,0 +1,38 @@
+import { ThemeProvider } from '@mui/material/styles';
+import { render, type RenderResult } from '@testing-library/react';
+import type { ReactNode } from 'react';
+import { NavigatorHost, NavigatorState } from '../../src/foundation/navigator';
+import { AppLocalizationsProvider } from '../../src/l10n/generated/app_localizations';
+import type { AppLanguage } from '../../src/locale';
+import { buildImDarkTheme, buildImTheme } from '../../src/theme';
+import { RootOverlay, RootOverlayProvider } from '../../src/widgets/root_overlay';
+
+export interface AppHarness extends RenderResult {
+  navigator: NavigatorState;
+  overlay: RootOverlay;
+}
+
+export interface AppHarnessOptions {
+  language?: AppLanguage;
+  dark?: boolean;
+}
+
+/**
+ * Renders `ui` as the first page of a navigator, under the app's theme, a language and a root
+ * overlay, as the root view places every page.
+ */
+export function renderInApp(ui: ReactNode, options: AppHarnessOptions = {}): AppHarness {
+  const navigator = new NavigatorState();
+  const overlay = new RootOverlay();
+  const theme = options.dark === true ? buildImDarkTheme() : buildImTheme();
+  const result = render(
+    <ThemeProvider theme={theme}>
+      <AppLocalizationsProvider language={options.language ?? 'en'}>
+        <RootOverlayProvider overlay={overlay}>
+          <NavigatorHost navigator={navigator}>{ui}</NavigatorHost>
+        </RootOverlayProvider>
+      </AppLocalizationsProvider>
+    </ThemeProvider>,
+  );
+  return { ...result, navigator, overlay };
+}
