@@ -179,6 +179,22 @@ export class Store {
     return user;
   }
 
+  /** Moves the user's sign-in address. */
+  changeEmail(user: UserRecord, email: string): void {
+    this._logins.delete(user.email.toLowerCase());
+    user.email = email;
+    this._logins.set(email.toLowerCase(), user.id);
+  }
+
+  /** Removes an account: it can no longer sign in and its names are free again. */
+  deleteUser(userId: string): void {
+    const user = this.users.get(userId);
+    if (user === undefined) return;
+    this._logins.delete(user.username.toLowerCase());
+    this._logins.delete(user.email.toLowerCase());
+    this.users.delete(userId);
+  }
+
   async setPassword(user: UserRecord, password: string): Promise<void> {
     user.passwordHash = await hashPassword(password);
   }

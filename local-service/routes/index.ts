@@ -2,6 +2,7 @@
 
 import type { ServiceRouter, ServiceSocketRouter } from '../context';
 import type { Store } from '../store';
+import { registerAccountRoutes } from './account';
 import { registerAuthRoutes } from './auth';
 import { registerCallRoutes } from './calls';
 import { registerDeviceRoutes } from './devices';
@@ -23,6 +24,7 @@ export function registerRoutes(
   registerHealthRoutes(router);
   registerMeRoutes(router, store);
   registerAuthRoutes(router, store);
+  registerAccountRoutes(router, store);
   registerEncryptionRoutes(router, store);
   registerSocialRoutes(router, store);
   registerGroupRoutes(router, store);

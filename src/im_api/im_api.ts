@@ -11,6 +11,7 @@ import type { RequestOptions, ServiceAnswer } from './request';
 import * as profile from './session_profile';
 import * as secrets from './session_secrets';
 import * as signOut from './sign_out';
+import * as account from './account_operations';
 import * as signIn from './sign_in';
 import * as restoring from './session_restore';
 import * as identity from './encryption_identity';
@@ -450,6 +451,49 @@ export class ImApi {
 
   _commitNativeCallSession(generation: number, nativeGeneration: number): void {
     signIn.commitNativeCallSession(this, generation, nativeGeneration);
+  }
+
+  // ------------------------------------------------------------ account operations
+
+  updateProfile(avatarMediaId: string | undefined, displayName: string): Promise<void> {
+    return account.updateProfile(this, avatarMediaId, displayName);
+  }
+
+  logout(): Promise<void> {
+    return account.logout(this);
+  }
+
+  removeDevice(deviceId: string): Promise<void> {
+    return account.removeDevice(this, deviceId);
+  }
+
+  emergencySecurityReset(currentPassword: string): Promise<void> {
+    return account.emergencySecurityReset(this, currentPassword);
+  }
+
+  deleteAccount(currentPassword: string): Promise<void> {
+    return account.deleteAccount(this, currentPassword);
+  }
+
+  changeEmail(
+    currentEmailCode: string,
+    currentPassword: string,
+    code: string,
+    email: string,
+  ): Promise<void> {
+    return account.changeEmail(this, currentEmailCode, currentPassword, code, email);
+  }
+
+  sendEmailChangeCode(email: string): Promise<void> {
+    return account.sendEmailChangeCode(this, email);
+  }
+
+  sendCurrentEmailChangeCode(): Promise<void> {
+    return account.sendCurrentEmailChangeCode(this);
+  }
+
+  takeAvatarPromptPending(): Promise<boolean> {
+    return account.takeAvatarPromptPending(this);
   }
 
   // ------------------------------------------------------------ session restore

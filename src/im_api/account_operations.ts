@@ -1,0 +1,174 @@
+import { isJsonMap } from '../foundation/json';
+import { platform } from '../platform/platform';
+import { ApiError, sessionExpiredCode } from './api_error';
+import type { ImApi } from './im_api';
+import { pathSegment } from './request';
+import { profilePreferenceKeys } from './session_profile';
+
+const deleteAccountLimitMs = 35_000;
+
+function firstPresent(answer: Record<string, unknown>, keys: readonly string[]): unknown {
+  for (const key of keys) {
+    if (key in answer) {
+      return answer[key];
+    }
+  }
+  return undefined;
+}
+
+/** Changes the display name (and the avatar when one is given) and stores what the service kept. */
+export async function updateProfile(
+  api: ImApi,
+  avatarMediaId: string | undefined,
+  displayName: string,
+): Promise<void> {
+  const body: Record<string, unknown> = { display_name: displayName };
+  if (avatarMediaId !== undefined) {
+    body.avatar_media_id = avatarMediaId;
+  }
+  const answer = await api._request('PATCH', '/me', { body });
+  if (!isJsonMap(answer)) {
+    throw new TypeError('The profile answer is not an object');
+  }
+  const name = firstPresent(answer, ['DisplayName', 'display_name']);
+  if (typeof name !== 'string') {
+    throw new TypeError('The profile answer has no display name');
+  }
+  const avatar = firstPresent(answer, ['avatar_media_id', 'AvatarMediaID']);
+  api.displayName = name;
+  api.avatarMediaId =
+    avatar === undefined || avatar === null
+      ? undefined
+      : typeof avatar === 'string'
+        ? avatar
+        : JSON.stringify(avatar);
+  const preferences = platform().preferences;
+  await preferences.setString(profilePreferenceKeys.displayName, api.displayName);
+  if (api.avatarMediaId !== undefined) {
+    await preferences.setString(profilePreferenceKeys.avatarMediaId, api.avatarMediaId);
+  }
+}
+
+/** Ends the session on the service and on this device; the device signs out also when offline. */
+export async function logout(api: ImApi): Promise<void> {
+  api._revokeNativeCallActions();
+  api._invalidateOutgoingMessages();
+  try {
+    await api._request('POST', '/auth/logout');
+  } catch {
+    // Signing out here does not depend on the service.
+  }
+  await api._clearSession();
+}
+
+export async function removeDevice(api: ImApi, deviceId: string): Promise<void> {
+  const isThisDevice = deviceId === api.deviceId;
+  await api._request('DELETE', `/devices/${pathSegment(deviceId)}`);
+  if (isThisDevice) {
+    await api._clearSession({ preserveEncryptionIdentity: false });
+  }
+}
+
+export async function emergencySecurityReset(api: ImApi, currentPassword: string): Promise<void> {
+  if (currentPassword.trim() === '') {
+    throw new ApiError('current_password_required');
+  }
+  await api._request('POST', '/auth/logout-all', { body: { current_password: currentPassword } });
+  await api._finishEmergencyReset();
+}
+
+export async function deleteAccount(api: ImApi, currentPassword: string): Promise<void> {
+  const userId = api.userId;
+  const legacyKey = api._accountKey(api.username);
+  const identityId = api.encryptionIdentityId;
+  const generation = api.sessionGeneration;
+  await api._request('DELETE', '/me', {
+    body: { current_password: currentPassword, confirmation: 'DELETE' },
+    timeout: deleteAccountLimitMs,
+  });
+  if (userId !== undefined && api.userId === userId && api.sessionGeneration === generation) {
+    try {
+      await api._eraseDeletedAccountIdentity(userId, legacyKey, identityId);
+    } catch {
+      // Its record makes the next start finish it.
+    }
+    try {
+      await api._clearSession({
+        preserveEncryptionIdentity: false,
+        expectedUserId: userId,
+        expectedGeneration: generation,
+      });
+    } catch {
+      // The outcome is checked below.
+    }
+    if (signedOutBy(api, generation + 1)) {
+      return;
+    }
+  }
+  throw new ApiError(sessionExpiredCode);
+}
+
+/** Read anew after the waits: whether exactly one sign-out ran since `generation`. */
+function signedOutBy(api: ImApi, generation: number): boolean {
+  return api.userId === undefined && api.sessionGeneration === generation;
+}
+
+export async function changeEmail(
+  api: ImApi,
+  currentEmailCode: string,
+  currentPassword: string,
+  code: string,
+  email: string,
+): Promise<void> {
+  const previous = api.email;
+  await api._request('PUT', '/me/email', {
+    body: {
+      email,
+      code,
+      current_email_code: currentEmailCode,
+      current_password: currentPassword,
+    },
+  });
+  api.email = email;
+  const preferences = platform().preferences;
+  const stable = api._stableAccountKey(api.userId);
+  if (stable !== undefined) {
+    await preferences.setString(
+      api._loginIdentifierAccountPreferenceKey(api._loginIdentifierAlias(email, 'email')),
+      stable,
+    );
+    if (
+      previous !== undefined &&
+      previous !== '' &&
+      previous.toLowerCase() !== email.toLowerCase()
+    ) {
+      await preferences.remove(
+        api._loginIdentifierAccountPreferenceKey(api._loginIdentifierAlias(previous, 'email')),
+      );
+    }
+  }
+  await api._persistProfile(preferences);
+}
+
+export async function sendEmailChangeCode(api: ImApi, email: string): Promise<void> {
+  await api._request('POST', '/me/email/change/code', { body: { email } });
+}
+
+export async function sendCurrentEmailChangeCode(api: ImApi): Promise<void> {
+  await api._request('POST', '/me/email/current/code');
+}
+
+/** Whether to offer setting an avatar: once after registration, while the user has none. */
+export async function takeAvatarPromptPending(api: ImApi): Promise<boolean> {
+  const userId = api.userId;
+  if (userId === undefined) {
+    return false;
+  }
+  const preferences = platform().preferences;
+  const key = `avatar_prompt_pending_${userId}`;
+  const pending = (await preferences.getBool(key)) === true;
+  if (pending) {
+    await preferences.remove(key);
+  }
+  return pending && (api.avatarMediaId === undefined || api.avatarMediaId === '');
+}

@@ -1,0 +1,154 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { DeviceEncryption } from '../../../src/device_encryption';
+import { ImApi } from '../../../src/im_api/im_api';
+import { installTestPlatform, type TestPlatform } from '../../support/platform';
+import { startTestService, type RunningService } from '../../support/service';
+
+let service: RunningService;
+let device: TestPlatform;
+let counter = 0;
+const password = 'a long password 1';
+
+beforeAll(async () => {
+  service = await startTestService({ demo: true });
+});
+
+afterAll(async () => {
+  await service.close();
+});
+
+beforeEach(() => {
+  service.control.reset();
+  device = installTestPlatform({ caPems: [service.caCertPem] });
+});
+
+afterEach(async () => {
+  vi.restoreAllMocks();
+  await device.platform.http.close();
+});
+
+/** A freshly registered account, signed in on this device. */
+async function registered(): Promise<ImApi> {
+  counter += 1;
+  const username = `owner_${counter}_${Date.now() % 100000}`;
+  const email = `${username}@mail.kivro.test`;
+  const api = new ImApi({ primaryBaseUrl: service.baseUrl });
+  await api.sendEmailCode(email, 'register', { username, agreeTerms: true });
+  await api.register(
+    true,
+    email,
+    service.control.lastEmailCode(email, 'register') ?? '',
+    password,
+    username,
+  );
+  return api;
+}
+
+function sentBodies(method: string, path: string) {
+  return service.control
+    .requests()
+    .filter((entry) => entry.method === method && entry.path === `/api/v1${path}`)
+    .map((entry) => JSON.parse(entry.body || '{}') as Record<string, unknown>);
+}
+
+describe('account operations', () => {
+  it('updates the profile, sending the avatar only when given', async () => {
+    const api = await registered();
+    await api.updateProfile(undefined, 'New Name');
+    await api.updateProfile('0b6c6f5e-1d2a-4c3b-9f8e-7a6b5c4d3e2f', 'New Name');
+    expect(sentBodies('PATCH', '/me')).toEqual([
+      { display_name: 'New Name' },
+      { display_name: 'New Name', avatar_media_id: '0b6c6f5e-1d2a-4c3b-9f8e-7a6b5c4d3e2f' },
+    ]);
+    expect(api.displayName).toBe('New Name');
+    expect(device.preferences.snapshot().avatar_media_id).toBe(
+      '0b6c6f5e-1d2a-4c3b-9f8e-7a6b5c4d3e2f',
+    );
+  });
+
+  it('signs out locally even when the service cannot be reached', async () => {
+    const api = await registered();
+    const lost = vi.fn();
+    api.onSessionLost = lost;
+    service.control.failNext({ method: 'POST', path: '/api/v1/auth/logout', drop: true });
+    await api.logout();
+    expect(api.userId).toBeUndefined();
+    expect(lost).toHaveBeenCalledTimes(1);
+  });
+
+  it('removes another device and keeps the session; removing this one signs out', async () => {
+    const api = await registered();
+    const other = service.control.issueSession(api.username ?? '');
+    await api.removeDevice(other.deviceId);
+    expect(api.userId).toBeDefined();
+    const identityId = api.encryptionIdentityId ?? '';
+    await api.removeDevice(api.deviceId ?? '');
+    expect(api.userId).toBeUndefined();
+    expect(await DeviceEncryption.hasStoredPrivateKey(identityId)).toBe(false);
+  });
+
+  it('refuses a blank password for the emergency reset without a request', async () => {
+    const api = await registered();
+    await expect(api.emergencySecurityReset('   ')).rejects.toMatchObject({
+      code: 'current_password_required',
+    });
+    expect(sentBodies('POST', '/auth/logout-all')).toHaveLength(0);
+    await api.emergencySecurityReset(password);
+    expect(api.userId).toBeUndefined();
+  });
+
+  it('deletes the account and cleans up its records', async () => {
+    const api = await registered();
+    const userId = api.userId ?? '';
+    await api.deleteAccount(password);
+    expect(api.userId).toBeUndefined();
+    expect(service.store.userById(userId)).toBeUndefined();
+    const stored = device.preferences.snapshot();
+    expect(stored[`encryption_identity_id:user:${userId}`]).toBeUndefined();
+    expect(stored[`deleted_account_cleanup:${userId}`]).toBeUndefined();
+  });
+
+  it('fails a deletion with session_expired when another sign-out ran meanwhile', async () => {
+    const api = await registered();
+    const cleanup = vi.spyOn(api, '_eraseDeletedAccountIdentity');
+    service.control.failNext({ method: 'DELETE', path: '/api/v1/me', delayMs: 150 });
+    const deleting = api.deleteAccount(password);
+    await vi.waitFor(() => {
+      expect(sentBodies('DELETE', '/me')).toHaveLength(1);
+    });
+    await api._clearSession();
+    await expect(deleting).rejects.toMatchObject({ code: 'session_expired' });
+    expect(cleanup).not.toHaveBeenCalled();
+  });
+
+  it('changes the e-mail address and moves the alias record', async () => {
+    const api = await registered();
+    const oldEmail = api.email ?? '';
+    const newEmail = `moved_${counter}@mail.kivro.test`;
+    await api.sendCurrentEmailChangeCode();
+    await api.sendEmailChangeCode(newEmail);
+    await api.changeEmail(
+      service.control.lastEmailCode(oldEmail, 'change_email_current') ?? '',
+      password,
+      service.control.lastEmailCode(newEmail, 'change_email') ?? '',
+      newEmail,
+    );
+    const stored = device.preferences.snapshot();
+    expect(stored[`login_identifier_account:email:${newEmail}`]).toBe(`user:${api.userId ?? ''}`);
+    expect(stored[`login_identifier_account:email:${oldEmail}`]).toBeUndefined();
+    expect(stored.email).toBe(newEmail);
+  });
+
+  it('offers the avatar prompt once after registration', async () => {
+    const api = await registered();
+    expect(await api.takeAvatarPromptPending()).toBe(true);
+    expect(await api.takeAvatarPromptPending()).toBe(false);
+
+    const withAvatar = await registered();
+    withAvatar.avatarMediaId = 'set-meanwhile';
+    expect(await withAvatar.takeAvatarPromptPending()).toBe(false);
+    expect(
+      device.preferences.snapshot()[`avatar_prompt_pending_${withAvatar.userId ?? ''}`],
+    ).toBeUndefined();
+  });
+});
