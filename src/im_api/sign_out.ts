@@ -2,6 +2,7 @@ import { Deferred } from '../foundation/deferred';
 import { DeviceEncryption } from '../device_encryption';
 import { MissingPluginException, PlatformException } from '../platform/errors';
 import { platform } from '../platform/platform';
+import type { PreferencesStore } from '../platform/types';
 import { getStringList, setStringList } from '../preference_lists';
 import { sessionCleanupHooks } from '../session_cleanup_hooks';
 import {
@@ -80,11 +81,34 @@ function dropCaches(api: ImApi): void {
   api.mediaLoads.clear();
 }
 
+/** Per-account records that name an identity whose keys go with the account. */
 const identityRecordPrefixes = [
   'encryption_identity_id:',
   'pending_encryption_identity_id:',
   'device_id:',
 ];
+
+/** Per-account records of the device's identity and device id, in the order they are removed. */
+const accountRecordPrefixes = [
+  'encryption_identity_id:',
+  'pending_encryption_identity_id:',
+  'server_device_id:',
+  'device_id:',
+];
+
+/** Adds to `identities` the identity ids the account's records name. */
+async function collectIdentityIds(
+  preferences: PreferencesStore,
+  accountKey: string,
+  identities: Set<string>,
+): Promise<void> {
+  for (const prefix of identityRecordPrefixes) {
+    const value = await preferences.getString(prefix + accountKey);
+    if (value !== null && value !== '') {
+      identities.add(value);
+    }
+  }
+}
 
 /** Ends the session on this device. */
 export async function clearSession(api: ImApi, options: ClearSessionOptions): Promise<void> {
@@ -149,18 +173,8 @@ export async function clearSession(api: ImApi, options: ClearSessionOptions): Pr
         (key) => key !== '',
       );
       for (const accountKey of accountKeys) {
-        for (const prefix of identityRecordPrefixes) {
-          const value = await preferences.getString(prefix + accountKey);
-          if (value !== null && value !== '') {
-            identities.add(value);
-          }
-        }
-        for (const prefix of [
-          'encryption_identity_id:',
-          'pending_encryption_identity_id:',
-          'server_device_id:',
-          'device_id:',
-        ]) {
+        await collectIdentityIds(preferences, accountKey, identities);
+        for (const prefix of accountRecordPrefixes) {
           await preferences.remove(prefix + accountKey);
           check();
         }
@@ -361,18 +375,8 @@ export async function eraseDeletedAccountIdentity(
     return value;
   };
   for (const accountKey of accountKeys) {
-    for (const prefix of identityRecordPrefixes) {
-      const value = await preferences.getString(prefix + accountKey);
-      if (value !== null && value !== '') {
-        identities.add(value);
-      }
-    }
-    for (const prefix of [
-      'encryption_identity_id:',
-      'pending_encryption_identity_id:',
-      'server_device_id:',
-      'device_id:',
-    ]) {
+    await collectIdentityIds(preferences, accountKey, identities);
+    for (const prefix of accountRecordPrefixes) {
       await remember(prefix + accountKey);
     }
   }

@@ -1,43 +1,24 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { DeviceEncryption } from '../../../src/device_encryption';
 import { ImApi } from '../../../src/im_api/im_api';
-import { installTestPlatform, type TestPlatform } from '../../support/platform';
-import { startTestService, type RunningService } from '../../support/service';
+import { standInForTests } from '../../support/stand_in';
 
-let service: RunningService;
-let device: TestPlatform;
+const env = standInForTests();
+
 let counter = 0;
 const password = 'a long password 1';
 
-beforeAll(async () => {
-  service = await startTestService({ demo: true });
-});
-
-afterAll(async () => {
-  await service.close();
-});
-
-beforeEach(() => {
-  service.control.reset();
-  device = installTestPlatform({ caPems: [service.caCertPem] });
-});
-
-afterEach(async () => {
-  vi.restoreAllMocks();
-  await device.platform.http.close();
-});
-
-/** A freshly registered account, signed in on this device. */
+/** A freshly registered account, signed in on this env.device. */
 async function registered(): Promise<ImApi> {
   counter += 1;
   const username = `owner_${counter}_${Date.now() % 100000}`;
   const email = `${username}@mail.kivro.test`;
-  const api = new ImApi({ primaryBaseUrl: service.baseUrl });
+  const api = new ImApi({ primaryBaseUrl: env.service.baseUrl });
   await api.sendEmailCode(email, 'register', { username, agreeTerms: true });
   await api.register(
     true,
     email,
-    service.control.lastEmailCode(email, 'register') ?? '',
+    env.service.control.lastEmailCode(email, 'register') ?? '',
     password,
     username,
   );
@@ -45,7 +26,7 @@ async function registered(): Promise<ImApi> {
 }
 
 function sentBodies(method: string, path: string) {
-  return service.control
+  return env.service.control
     .requests()
     .filter((entry) => entry.method === method && entry.path === `/api/v1${path}`)
     .map((entry) => JSON.parse(entry.body || '{}') as Record<string, unknown>);
@@ -61,7 +42,7 @@ describe('account operations', () => {
       { display_name: 'New Name', avatar_media_id: '0b6c6f5e-1d2a-4c3b-9f8e-7a6b5c4d3e2f' },
     ]);
     expect(api.displayName).toBe('New Name');
-    expect(device.preferences.snapshot().avatar_media_id).toBe(
+    expect(env.device.preferences.snapshot().avatar_media_id).toBe(
       '0b6c6f5e-1d2a-4c3b-9f8e-7a6b5c4d3e2f',
     );
   });
@@ -70,7 +51,7 @@ describe('account operations', () => {
     const api = await registered();
     const lost = vi.fn();
     api.onSessionLost = lost;
-    service.control.failNext({ method: 'POST', path: '/api/v1/auth/logout', drop: true });
+    env.service.control.failNext({ method: 'POST', path: '/api/v1/auth/logout', drop: true });
     await api.logout();
     expect(api.userId).toBeUndefined();
     expect(lost).toHaveBeenCalledTimes(1);
@@ -78,7 +59,7 @@ describe('account operations', () => {
 
   it('removes another device and keeps the session; removing this one signs out', async () => {
     const api = await registered();
-    const other = service.control.issueSession(api.username ?? '');
+    const other = env.service.control.issueSession(api.username ?? '');
     await api.removeDevice(other.deviceId);
     expect(api.userId).toBeDefined();
     const identityId = api.encryptionIdentityId ?? '';
@@ -102,8 +83,8 @@ describe('account operations', () => {
     const userId = api.userId ?? '';
     await api.deleteAccount(password);
     expect(api.userId).toBeUndefined();
-    expect(service.store.userById(userId)).toBeUndefined();
-    const stored = device.preferences.snapshot();
+    expect(env.service.store.userById(userId)).toBeUndefined();
+    const stored = env.device.preferences.snapshot();
     expect(stored[`encryption_identity_id:user:${userId}`]).toBeUndefined();
     expect(stored[`deleted_account_cleanup:${userId}`]).toBeUndefined();
   });
@@ -111,7 +92,7 @@ describe('account operations', () => {
   it('fails a deletion with session_expired when another sign-out ran meanwhile', async () => {
     const api = await registered();
     const cleanup = vi.spyOn(api, '_eraseDeletedAccountIdentity');
-    service.control.failNext({ method: 'DELETE', path: '/api/v1/me', delayMs: 150 });
+    env.service.control.failNext({ method: 'DELETE', path: '/api/v1/me', delayMs: 150 });
     const deleting = api.deleteAccount(password);
     await vi.waitFor(() => {
       expect(sentBodies('DELETE', '/me')).toHaveLength(1);
@@ -128,12 +109,12 @@ describe('account operations', () => {
     await api.sendCurrentEmailChangeCode();
     await api.sendEmailChangeCode(newEmail);
     await api.changeEmail(
-      service.control.lastEmailCode(oldEmail, 'change_email_current') ?? '',
+      env.service.control.lastEmailCode(oldEmail, 'change_email_current') ?? '',
       password,
-      service.control.lastEmailCode(newEmail, 'change_email') ?? '',
+      env.service.control.lastEmailCode(newEmail, 'change_email') ?? '',
       newEmail,
     );
-    const stored = device.preferences.snapshot();
+    const stored = env.device.preferences.snapshot();
     expect(stored[`login_identifier_account:email:${newEmail}`]).toBe(`user:${api.userId ?? ''}`);
     expect(stored[`login_identifier_account:email:${oldEmail}`]).toBeUndefined();
     expect(stored.email).toBe(newEmail);
@@ -148,7 +129,7 @@ describe('account operations', () => {
     withAvatar.avatarMediaId = 'set-meanwhile';
     expect(await withAvatar.takeAvatarPromptPending()).toBe(false);
     expect(
-      device.preferences.snapshot()[`avatar_prompt_pending_${withAvatar.userId ?? ''}`],
+      env.device.preferences.snapshot()[`avatar_prompt_pending_${withAvatar.userId ?? ''}`],
     ).toBeUndefined();
   });
 });

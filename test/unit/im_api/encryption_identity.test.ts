@@ -1,45 +1,24 @@
 import { randomUUID } from 'node:crypto';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { DeviceEncryption } from '../../../src/device_encryption';
 import { E2EERecoveryBackup } from '../../../src/e2ee_recovery_backup';
 import { ImApi } from '../../../src/im_api/im_api';
-import { installTestPlatform, type TestPlatform } from '../../support/platform';
-import { startTestService, type RunningService } from '../../support/service';
+import { standInForTests } from '../../support/stand_in';
 
-let service: RunningService;
-let test: TestPlatform;
+const env = standInForTests();
 
 const keyPath = '/api/v1/encryption-identities/current/key';
 const keyStatePath = '/api/v1/encryption-identities/current/key-state';
-
-beforeAll(async () => {
-  service = await startTestService({ demo: true });
-});
-
-afterAll(async () => {
-  await service.close();
-});
-
-beforeEach(() => {
-  service.control.reset();
-  test = installTestPlatform({ caPems: [service.caCertPem] });
-});
-
-afterEach(async () => {
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-  await test.platform.http.close();
-});
 
 /** A device signed in to `username` with an identity the service knows, as sign-in leaves it. */
 function signedIn(username = 'alice'): ImApi {
   const identityId = randomUUID();
   const installationId = randomUUID();
-  const session = service.control.issueSession(username, {
+  const session = env.service.control.issueSession(username, {
     encryptionIdentityId: identityId,
     installationId,
   });
-  const api = new ImApi({ primaryBaseUrl: service.baseUrl });
+  const api = new ImApi({ primaryBaseUrl: env.service.baseUrl });
   Object.assign(api, {
     accessToken: session.accessToken,
     refreshToken: session.refreshToken,
@@ -53,7 +32,7 @@ function signedIn(username = 'alice'): ImApi {
 }
 
 function sent(path: string, method = 'PUT') {
-  return service.control
+  return env.service.control
     .requests()
     .filter((entry) => entry.path === path && entry.method === method);
 }
@@ -72,19 +51,19 @@ describe('ensureEncryptionReady', () => {
     expect(api.deviceEncryption).toBeInstanceOf(DeviceEncryption);
     const [published] = publishedKeys();
     expect(published?.key_epoch).toBe(1);
-    const identity = service.store.identities.identities.get(api.encryptionIdentityId ?? '');
+    const identity = env.service.store.identities.identities.get(api.encryptionIdentityId ?? '');
     expect(identity?.publicKey).toBe(published?.public_key);
 
-    service.control.clearRequests();
+    env.service.control.clearRequests();
     await api.ensureEncryptionReady();
-    expect(service.control.requests().map((entry) => entry.path)).toEqual([keyStatePath]);
+    expect(env.service.control.requests().map((entry) => entry.path)).toEqual([keyStatePath]);
   });
 
   it('rotates and republishes when the service raises the epoch', async () => {
     const api = signedIn();
     await api.ensureEncryptionReady();
     const identityId = api.encryptionIdentityId ?? '';
-    expect(service.control.raiseKeyEpoch(identityId)).toBe(2);
+    expect(env.service.control.raiseKeyEpoch(identityId)).toBe(2);
     await api.ensureEncryptionReady();
     const [first, second] = publishedKeys();
     expect(second?.key_epoch).toBe(2);
@@ -96,7 +75,7 @@ describe('ensureEncryptionReady', () => {
 
   it('rotates the stored key once on a key conflict; a second conflict reaches the caller', async () => {
     const api = signedIn();
-    service.control.failNext({
+    env.service.control.failNext({
       method: 'PUT',
       path: keyPath,
       status: 409,
@@ -107,7 +86,7 @@ describe('ensureEncryptionReady', () => {
     expect(accepted?.public_key).not.toBe(refused?.public_key);
 
     const again = signedIn();
-    service.control.failNext({
+    env.service.control.failNext({
       method: 'PUT',
       path: keyPath,
       status: 409,
@@ -122,7 +101,7 @@ describe('ensureEncryptionReady', () => {
 
   it('publishes the same key again once, 600 ms after another refusal', async () => {
     const api = signedIn();
-    service.control.failNext({ method: 'PUT', path: keyPath, status: 503, code: 'busy' });
+    env.service.control.failNext({ method: 'PUT', path: keyPath, status: 503, code: 'busy' });
     const started = Date.now();
     await api.ensureEncryptionReady();
     expect(Date.now() - started).toBeGreaterThanOrEqual(590);
@@ -136,21 +115,23 @@ describe('ensureEncryptionReady', () => {
     await api.ensureEncryptionReady();
     const oldIdentity = api.encryptionIdentityId ?? '';
     const oldToken = api.accessToken;
-    service.control.requireReplacement(oldIdentity);
+    env.service.control.requireReplacement(oldIdentity);
     await api.ensureEncryptionReady();
     expect(api.encryptionIdentityId).not.toBe(oldIdentity);
     expect(api.accessToken).not.toBe(oldToken);
     expect(api.replacementRequired).toBe(false);
     expect(api.pushReceiptToken).toHaveLength(64);
-    expect(test.secureStore.snapshot().background_realtime_token).toBe(api.backgroundRealtimeToken);
+    expect(env.device.secureStore.snapshot().background_realtime_token).toBe(
+      api.backgroundRealtimeToken,
+    );
     const inherited = await DeviceEncryption.exportRecoveryPrivateKeys(
       api.encryptionIdentityId ?? '',
     );
     expect(inherited.map((key) => key.deviceId)).toContain(oldIdentity);
-    // The new session works; the old one was ended by the service.
+    // The new session works; the old one was ended by the env.service.
     expect(await api._request('GET', '/me')).toMatchObject({ username: 'alice' });
     expect(
-      await test.preferences.getString(`encryption_identity_id:user:${api.userId ?? ''}`),
+      await env.device.preferences.getString(`encryption_identity_id:user:${api.userId ?? ''}`),
     ).toBe(api.encryptionIdentityId);
   });
 
@@ -166,12 +147,12 @@ describe('ensureEncryptionReady', () => {
     const api = signedIn();
     await api.ensureEncryptionReady();
     const erase = vi.spyOn(api, '_eraseLocalAccountHistory');
-    service.control.orderHistoryReset('alice', 7);
+    env.service.control.orderHistoryReset('alice', 7);
     await api._serverEncryptionKeyState();
     await api._serverEncryptionKeyState();
     expect(erase).toHaveBeenCalledTimes(1);
     expect(erase).toHaveBeenCalledWith(7);
-    expect(await test.preferences.getInt(`history_reset_epoch:${api.userId ?? ''}`)).toBe(7);
+    expect(await env.device.preferences.getInt(`history_reset_epoch:${api.userId ?? ''}`)).toBe(7);
   });
 });
 
@@ -179,7 +160,7 @@ describe('identity records and enrolment', () => {
   it('replaces the identity after a device key mismatch', async () => {
     const api = signedIn();
     const before = api.encryptionIdentityId;
-    service.control.failNext({
+    env.service.control.failNext({
       method: 'PUT',
       path: keyPath,
       status: 409,
@@ -194,8 +175,10 @@ describe('identity records and enrolment', () => {
     const api = signedIn();
     await api.ensureEncryptionReady();
     vi.spyOn(api, '_completePendingEncryptionEnrollment').mockRejectedValueOnce(new Error('lost'));
-    await expect(api._replaceEncryptionIdentity(test.preferences, {})).rejects.toThrow('lost');
-    await api._replaceEncryptionIdentity(test.preferences, {});
+    await expect(api._replaceEncryptionIdentity(env.device.preferences, {})).rejects.toThrow(
+      'lost',
+    );
+    await api._replaceEncryptionIdentity(env.device.preferences, {});
     const ids = sent('/api/v1/encryption-identities/current/replace', 'POST').map(
       (entry) =>
         (JSON.parse(entry.body) as { replacement_encryption_identity_id: string })
@@ -204,7 +187,9 @@ describe('identity records and enrolment', () => {
     expect(ids).toHaveLength(2);
     expect(ids[1]).toBe(ids[0]);
     expect(api.encryptionIdentityId).toBe(ids[0]);
-    expect(await test.preferences.getString(api._replacementPreferenceKey() ?? '')).toBeNull();
+    expect(
+      await env.device.preferences.getString(api._replacementPreferenceKey() ?? ''),
+    ).toBeNull();
   });
 
   it.each([
@@ -213,13 +198,13 @@ describe('identity records and enrolment', () => {
   ])('refuses an enrolment completion answered with %s', async (_label, rawBody) => {
     const api = signedIn();
     await api.ensureEncryptionReady();
-    service.control.failNext({
+    env.service.control.failNext({
       method: 'POST',
       path: '/api/v1/auth/encryption-identities/complete',
       status: 200,
       rawBody,
     });
-    await expect(api._replaceEncryptionIdentity(test.preferences, {})).rejects.toMatchObject({
+    await expect(api._replaceEncryptionIdentity(env.device.preferences, {})).rejects.toMatchObject({
       code: 'invalid_encryption_identity_enrollment',
     });
   });
@@ -229,7 +214,7 @@ describe('identity records and enrolment', () => {
     [{ error: 'plain_text_form' }, 'Enrollment request failed (410)'],
   ])('reads an enrolment refusal %j as %s', async (body, code) => {
     const api = signedIn();
-    service.control.failNext({
+    env.service.control.failNext({
       method: 'POST',
       path: '/api/v1/auth/encryption-identities/complete',
       status: 410,
@@ -245,15 +230,15 @@ describe('identity records and enrolment', () => {
     const api = signedIn();
     await api.ensureEncryptionReady();
     const identityId = api.encryptionIdentityId ?? '';
-    await test.preferences.setString('encryption_identity_id:carol', 'key-gone');
-    await test.preferences.setString('device_id', identityId);
-    await test.preferences.setString('device_id_owner', ' Carol ');
-    expect(await api.resolveEncryptionIdentity(test.preferences, 'CAROL')).toBe(identityId);
-    const stored = test.preferences.snapshot();
+    await env.device.preferences.setString('encryption_identity_id:carol', 'key-gone');
+    await env.device.preferences.setString('device_id', identityId);
+    await env.device.preferences.setString('device_id_owner', ' Carol ');
+    expect(await api.resolveEncryptionIdentity(env.device.preferences, 'CAROL')).toBe(identityId);
+    const stored = env.device.preferences.snapshot();
     expect(stored['encryption_identity_id:carol']).toBe(identityId);
     expect(stored.device_id).toBeUndefined();
     expect(stored.device_id_owner).toBeUndefined();
-    expect(await api.resolveEncryptionIdentity(test.preferences, 'dave')).toBeUndefined();
+    expect(await api.resolveEncryptionIdentity(env.device.preferences, 'dave')).toBeUndefined();
   });
 
   it('starts the initialisation in the background at most three times', async () => {
@@ -265,7 +250,7 @@ describe('identity records and enrolment', () => {
       runs.push(Date.now() - started);
       return Promise.reject(new Error('offline'));
     });
-    api._startEncryptionInitialization(test.preferences, undefined);
+    api._startEncryptionInitialization(env.device.preferences, undefined);
     await vi.advanceTimersByTimeAsync(599);
     expect(runs).toHaveLength(1);
     await vi.advanceTimersByTimeAsync(1);
@@ -302,7 +287,7 @@ describe('the recovery backup', () => {
     });
     await first._syncE2EERecoveryBackup(password);
 
-    const stored = service.store.identities.backupOf(first.userId ?? '');
+    const stored = env.service.store.identities.backupOf(first.userId ?? '');
     expect(stored.revision).toBe(3);
     const keys = await E2EERecoveryBackup.decrypt(
       stored.backup ?? {},
@@ -337,7 +322,7 @@ describe('the recovery backup', () => {
       code: "The encrypted history backup couldn't be updated",
     });
     await second._syncE2EERecoveryBackup('another password', true);
-    const stored = service.store.identities.backupOf(second.userId ?? '');
+    const stored = env.service.store.identities.backupOf(second.userId ?? '');
     const userId = second.userId ?? '';
     const keys = await E2EERecoveryBackup.decrypt(stored.backup ?? {}, 'another password', userId);
     const own = await DeviceEncryption.exportRecoveryPrivateKeys(second.encryptionIdentityId ?? '');
@@ -352,7 +337,7 @@ describe('the recovery backup', () => {
     await api.ensureEncryptionReady();
     await api._syncE2EERecoveryBackup('demo-password-1');
     await api.updatePassword('demo-password-1', 'a new password 2');
-    const stored = service.store.identities.backupOf(api.userId ?? '');
+    const stored = env.service.store.identities.backupOf(api.userId ?? '');
     await expect(
       E2EERecoveryBackup.decrypt(stored.backup ?? {}, 'a new password 2', api.userId ?? ''),
     ).resolves.not.toHaveLength(0);

@@ -1,47 +1,29 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { DeviceEncryption } from '../../../src/device_encryption';
 import { E2EERecoveryBackup } from '../../../src/e2ee_recovery_backup';
 import { ApiError } from '../../../src/im_api/api_error';
 import { ImApi } from '../../../src/im_api/im_api';
 import { installTestPlatform, type TestPlatform } from '../../support/platform';
-import { startTestService, type RunningService } from '../../support/service';
+import { standInForTests } from '../../support/stand_in';
 
-let service: RunningService;
-let device: TestPlatform;
+const env = standInForTests();
+
 let counter = 0;
 
 const password = 'a long password 1';
 
-beforeAll(async () => {
-  service = await startTestService({ demo: true });
-});
-
-afterAll(async () => {
-  await service.close();
-});
-
-beforeEach(() => {
-  service.control.reset();
-  device = installTestPlatform({ caPems: [service.caCertPem] });
-});
-
-afterEach(async () => {
-  vi.restoreAllMocks();
-  await device.platform.http.close();
-});
-
 /** Another phone: its own stores. */
 function newDevice(): TestPlatform {
-  device = installTestPlatform({ caPems: [service.caCertPem] });
-  return device;
+  env.device = installTestPlatform({ caPems: [env.service.caCertPem] });
+  return env.device;
 }
 
 function newApi(): ImApi {
-  return new ImApi({ primaryBaseUrl: service.baseUrl });
+  return new ImApi({ primaryBaseUrl: env.service.baseUrl });
 }
 
 function sent(path: string) {
-  return service.control
+  return env.service.control
     .requests()
     .filter((entry) => entry.path === `/api/v1${path}`)
     .map((entry) => JSON.parse(entry.body || '{}') as Record<string, unknown>);
@@ -52,13 +34,13 @@ async function registerFresh(api: ImApi): Promise<{ username: string; email: str
   const username = `member_${counter}_${Date.now() % 100000}`;
   const email = `${username}@mail.kivro.test`;
   await api.sendEmailCode(email, 'register', { username, agreeTerms: true });
-  const code = service.control.lastEmailCode(email, 'register') ?? '';
+  const code = env.service.control.lastEmailCode(email, 'register') ?? '';
   await api.register(true, email, code, password, username);
   return { username, email };
 }
 
 function openBackup(userId: string) {
-  const state = service.store.identities.backupOf(userId);
+  const state = env.service.store.identities.backupOf(userId);
   return E2EERecoveryBackup.decrypt(state.backup ?? {}, password, userId);
 }
 
@@ -68,10 +50,10 @@ describe('registration and sign-in on one device', () => {
     const { username } = await registerFresh(api);
     const identityId = api.encryptionIdentityId ?? '';
     expect(api.keyEpoch).toBe(1);
-    expect(await device.preferences.getBool(`avatar_prompt_pending_${api.userId ?? ''}`)).toBe(
+    expect(await env.device.preferences.getBool(`avatar_prompt_pending_${api.userId ?? ''}`)).toBe(
       true,
     );
-    expect(await device.preferences.getString(`encryption_identity_id:${username}`)).toBe(
+    expect(await env.device.preferences.getString(`encryption_identity_id:${username}`)).toBe(
       identityId,
     );
     expect((await openBackup(api.userId ?? '')).map((key) => key.deviceId)).toEqual([identityId]);
@@ -83,7 +65,7 @@ describe('registration and sign-in on one device', () => {
     expect(again?.encryption_identity_id).toBe(identityId);
     expect(api.encryptionIdentityId).toBe(identityId);
     expect(await DeviceEncryption.hasStoredPrivateKey(identityId)).toBe(true);
-    expect(await device.preferences.getBool('session_signed_out_v1')).toBeNull();
+    expect(await env.device.preferences.getBool('session_signed_out_v1')).toBeNull();
     expect(api.nativeCallActionsAllowed).toBe(true);
   });
 
@@ -120,7 +102,7 @@ describe('offered identities and answers', () => {
     const { username } = await registerFresh(api);
     const retired = api.encryptionIdentityId ?? '';
     await api._clearSession();
-    service.control.retireIdentity(retired);
+    env.service.control.retireIdentity(retired);
     await api.login(username, password, 'username');
     const offered = sent('/auth/login').map((body) => body.encryption_identity_id);
     expect(offered).toHaveLength(2);
@@ -141,8 +123,8 @@ describe('offered identities and answers', () => {
     const second = newApi();
     const { email } = await registerFresh(second);
     await second._clearSession();
-    await device.preferences.setString('last_authenticated_account_key', firstAccount);
-    await device.preferences.remove(`login_identifier_account:email:${email}`);
+    await env.device.preferences.setString('last_authenticated_account_key', firstAccount);
+    await env.device.preferences.remove(`login_identifier_account:email:${email}`);
     await second.login(email, password, 'email');
     const offered = sent('/auth/login').map((body) => body.encryption_identity_id);
     expect(offered).toHaveLength(2);
@@ -172,7 +154,7 @@ describe('offered identities and answers', () => {
     const api = newApi();
     const answer = { ...good(api), ...change };
     await expect(
-      api._completeAuth(answer, device.preferences, 'someone', 'id-1', 'inst-1', password),
+      api._completeAuth(answer, env.device.preferences, 'someone', 'id-1', 'inst-1', password),
     ).rejects.toMatchObject({ code });
   });
 });
@@ -205,7 +187,7 @@ describe('a second device', () => {
 
     newDevice();
     const second = newApi();
-    service.control.failNext({
+    env.service.control.failNext({
       method: 'GET',
       path: '/api/v1/me/e2ee-recovery-backup',
       drop: true,
@@ -233,7 +215,7 @@ describe('restore', () => {
     const api = newApi();
     const { username } = await registerFresh(api);
     const restarted = newApi();
-    service.control.clearRequests();
+    env.service.control.clearRequests();
     expect(await restarted.restore()).toBe(true);
     await restarted.restoredSessionValidation;
     await restarted.encryptionInitialization;
@@ -247,8 +229,8 @@ describe('restore', () => {
   it('ends in the sign-in state when the stored refresh token was revoked', async () => {
     const api = newApi();
     await registerFresh(api);
-    for (const session of [...service.store.sessions.values()]) {
-      if (session.userId === api.userId) service.store.revokeSession(session.id);
+    for (const session of [...env.service.store.sessions.values()]) {
+      if (session.userId === api.userId) env.service.store.revokeSession(session.id);
     }
     const restarted = newApi();
     const lost = vi.fn();
@@ -264,7 +246,7 @@ describe('restore', () => {
     const api = newApi();
     await registerFresh(api);
     await api._clearSession();
-    service.control.clearRequests();
+    env.service.control.clearRequests();
     const restarted = newApi();
     const restoreSpy = vi.spyOn(restarted, '_restore');
     const [a, b] = await Promise.all([restarted.restore(), restarted.restore()]);
@@ -272,16 +254,16 @@ describe('restore', () => {
     expect(restoreSpy).toHaveBeenCalledTimes(1);
     await restarted.restore();
     expect(restoreSpy).toHaveBeenCalledTimes(2);
-    expect(service.control.requests()).toHaveLength(0);
+    expect(env.service.control.requests()).toHaveLength(0);
   });
 
   it('leaves a deleted-account record whose key does not match and processes the next one', async () => {
-    await device.preferences.setBool('session_signed_out_v1', true);
-    await device.preferences.setString(
+    await env.device.preferences.setBool('session_signed_out_v1', true);
+    await env.device.preferences.setString(
       'deleted_account_cleanup:u-1',
       JSON.stringify({ user_id: 'u-2', username: null, identity: null }),
     );
-    await device.preferences.setString(
+    await env.device.preferences.setString(
       'deleted_account_cleanup:u-3',
       JSON.stringify({ user_id: 'u-3', username: 'carol', identity: null }),
     );
@@ -290,8 +272,8 @@ describe('restore', () => {
     expect(await api.restore()).toBe(false);
     expect(cleanup).toHaveBeenCalledTimes(1);
     expect(cleanup).toHaveBeenCalledWith('u-3', 'carol', undefined);
-    expect(device.preferences.snapshot()['deleted_account_cleanup:u-1']).toBeDefined();
-    expect(device.preferences.snapshot()['deleted_account_cleanup:u-3']).toBeUndefined();
+    expect(env.device.preferences.snapshot()['deleted_account_cleanup:u-1']).toBeDefined();
+    expect(env.device.preferences.snapshot()['deleted_account_cleanup:u-3']).toBeUndefined();
   });
 
   it.each([

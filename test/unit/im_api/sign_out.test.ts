@@ -1,12 +1,10 @@
 import { randomUUID } from 'node:crypto';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { DeviceEncryption } from '../../../src/device_encryption';
 import { ImApi } from '../../../src/im_api/im_api';
-import { installTestPlatform, type TestPlatform } from '../../support/platform';
-import { startTestService, type RunningService } from '../../support/service';
+import { standInForTests } from '../../support/stand_in';
 
-let service: RunningService;
-let test: TestPlatform;
+const env = standInForTests();
 
 const sessionSecrets = [
   'session_credentials_v1',
@@ -16,33 +14,18 @@ const sessionSecrets = [
   'background_realtime_token',
 ];
 
-beforeAll(async () => {
-  service = await startTestService({ demo: true });
-});
-
-afterAll(async () => {
-  await service.close();
-});
-
-beforeEach(() => {
-  service.control.reset();
-  test = installTestPlatform({ caPems: [service.caCertPem] });
-});
-
-afterEach(async () => {
-  service.control.orderSecurityReset('alice', false);
-  vi.restoreAllMocks();
-  await test.platform.http.close();
+afterEach(() => {
+  env.service.control.orderSecurityReset('alice', false);
 });
 
 /** A device signed in to alice with its key published and every secret stored. */
 async function signedIn(): Promise<ImApi> {
   const identityId = randomUUID();
-  const session = service.control.issueSession('alice', {
+  const session = env.service.control.issueSession('alice', {
     encryptionIdentityId: identityId,
     installationId: randomUUID(),
   });
-  const api = new ImApi({ primaryBaseUrl: service.baseUrl });
+  const api = new ImApi({ primaryBaseUrl: env.service.baseUrl });
   Object.assign(api, {
     accessToken: session.accessToken,
     refreshToken: session.refreshToken,
@@ -55,10 +38,10 @@ async function signedIn(): Promise<ImApi> {
   await api._saveTokenPair();
   await api._writeSessionSecret('push_receipt_token', 'p'.repeat(64));
   await api._writeSessionSecret('background_realtime_token', 'b'.repeat(64));
-  await api._persistProfile(test.preferences);
+  await api._persistProfile(env.device.preferences);
   for (const key of [`user:${session.userId}`, 'alice']) {
-    await api._rememberEncryptionIdentity(test.preferences, identityId, key);
-    await test.preferences.setString(`server_device_id:${key}`, session.deviceId);
+    await api._rememberEncryptionIdentity(env.device.preferences, identityId, key);
+    await env.device.preferences.setString(`server_device_id:${key}`, session.deviceId);
   }
   return api;
 }
@@ -70,16 +53,18 @@ describe('sign-out', () => {
     const userId = api.userId ?? '';
     const lost = vi.fn();
     api.onSessionLost = lost;
-    service.control.failNext({ method: 'GET', path: '/api/v1/me', delayMs: 200 });
+    env.service.control.failNext({ method: 'GET', path: '/api/v1/me', delayMs: 200 });
     const inFlight = api._request('GET', '/me');
     await vi.waitFor(() => {
-      expect(service.control.requests().some((entry) => entry.path === '/api/v1/me')).toBe(true);
+      expect(env.service.control.requests().some((entry) => entry.path === '/api/v1/me')).toBe(
+        true,
+      );
     });
 
     await api._clearSession();
 
     await expect(inFlight).rejects.toMatchObject({ code: 'session_expired', statusCode: 401 });
-    const secrets = test.secureStore.snapshot();
+    const secrets = env.device.secureStore.snapshot();
     for (const key of sessionSecrets) {
       expect(secrets[key]).toBeUndefined();
     }
@@ -90,12 +75,12 @@ describe('sign-out', () => {
       undefined,
     ]);
     expect(await DeviceEncryption.hasStoredPrivateKey(identityId)).toBe(true);
-    const preferences = test.preferences.snapshot();
+    const preferences = env.device.preferences.snapshot();
     expect(preferences.session_signed_out_v1).toBe(true);
     expect(preferences.user_id).toBeUndefined();
     expect(preferences[`encryption_identity_id:user:${userId}`]).toBe(identityId);
     expect(lost).toHaveBeenCalledTimes(1);
-    expect(test.native.calls('com.kivro.app/push').map((call) => call.method)).toEqual([
+    expect(env.device.native.calls('com.kivro.app/push').map((call) => call.method)).toEqual([
       'clearCallNotificationSession',
       'stopBackgroundRealtime',
     ]);
@@ -107,7 +92,7 @@ describe('sign-out', () => {
     const userId = api.userId ?? '';
     await api._clearSession({ preserveEncryptionIdentity: false });
     expect(await DeviceEncryption.hasStoredPrivateKey(identityId)).toBe(false);
-    const preferences = test.preferences.snapshot();
+    const preferences = env.device.preferences.snapshot();
     for (const key of [`user:${userId}`, 'alice']) {
       expect(preferences[`encryption_identity_id:${key}`]).toBeUndefined();
       expect(preferences[`server_device_id:${key}`]).toBeUndefined();
@@ -128,12 +113,12 @@ describe('sign-out', () => {
     });
     expect(api.accessToken).toBeDefined();
     expect(lost).not.toHaveBeenCalled();
-    expect(test.secureStore.snapshot().session_credentials_v1).toBeDefined();
+    expect(env.device.secureStore.snapshot().session_credentials_v1).toBeDefined();
   });
 
   it('ends with the native error after clearing the session', async () => {
     const api = await signedIn();
-    test.native.onMethod('com.kivro.app/push', 'stopBackgroundRealtime', () => {
+    env.device.native.onMethod('com.kivro.app/push', 'stopBackgroundRealtime', () => {
       throw new TypeError('bridge broke');
     });
     await expect(api._clearSession()).rejects.toThrow('bridge broke');
@@ -148,7 +133,7 @@ describe('the emergency reset', () => {
     api.onSessionLost = lost;
     const erase = vi.spyOn(api, '_eraseLocalAccountHistory');
     const identityId = api.encryptionIdentityId ?? '';
-    service.control.orderSecurityReset('alice');
+    env.service.control.orderSecurityReset('alice');
     const results = await Promise.allSettled(
       [1, 2, 3, 4, 5, 6].map(() => api._request('GET', '/me')),
     );
@@ -179,16 +164,22 @@ describe('the deleted-account clean-up', () => {
     const api = await signedIn();
     const identityId = api.encryptionIdentityId ?? '';
     const userId = api.userId ?? '';
-    await test.preferences.setString('login_identifier_account:alice@x.example', `user:${userId}`);
-    await test.preferences.setString('login_identifier_account:bob', 'user:bob-id');
-    await test.preferences.setString(`history_devices:${userId}`, JSON.stringify([identityId]));
-    await test.preferences.setInt(`history_reset_epoch:${userId}`, 3);
+    await env.device.preferences.setString(
+      'login_identifier_account:alice@x.example',
+      `user:${userId}`,
+    );
+    await env.device.preferences.setString('login_identifier_account:bob', 'user:bob-id');
+    await env.device.preferences.setString(
+      `history_devices:${userId}`,
+      JSON.stringify([identityId]),
+    );
+    await env.device.preferences.setInt(`history_reset_epoch:${userId}`, 3);
 
     // A new sign-in writes a record while the keys are being discarded.
     const discard = DeviceEncryption.discardEmergencyHistory.bind(DeviceEncryption);
     vi.spyOn(DeviceEncryption, 'discardEmergencyHistory').mockImplementation(
       async (ids, options) => {
-        await test.preferences.setString(
+        await env.device.preferences.setString(
           `server_device_id:user:${userId}`,
           'device-of-new-sign-in',
         );
@@ -198,7 +189,7 @@ describe('the deleted-account clean-up', () => {
 
     await api._eraseDeletedAccountIdentity(userId, 'alice', identityId);
 
-    const stored = test.preferences.snapshot();
+    const stored = env.device.preferences.snapshot();
     expect(stored[`encryption_identity_id:user:${userId}`]).toBeUndefined();
     expect(stored['encryption_identity_id:alice']).toBeUndefined();
     expect(stored['login_identifier_account:alice@x.example']).toBeUndefined();
@@ -219,7 +210,7 @@ describe('the deleted-account clean-up', () => {
       api._eraseDeletedAccountIdentity(userId, undefined, api.encryptionIdentityId),
     ).rejects.toThrow('locked');
     expect(
-      JSON.parse(String(test.preferences.snapshot()[`deleted_account_cleanup:${userId}`])),
+      JSON.parse(String(env.device.preferences.snapshot()[`deleted_account_cleanup:${userId}`])),
     ).toEqual({
       user_id: userId,
       username: null,

@@ -1,14 +1,13 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setDebugLogSink } from '../../../src/foundation/debug_log';
 import { ApiError } from '../../../src/im_api/api_error';
 import { ImApi } from '../../../src/im_api/im_api';
 import { SocketException } from '../../../src/platform/errors';
 import { SessionCredentials, sessionCredentialsKey } from '../../../src/session_credentials';
-import { installTestPlatform, type TestPlatform } from '../../support/platform';
-import { startTestService, type RunningService } from '../../support/service';
+import { standInForTests } from '../../support/stand_in';
 
-let service: RunningService;
-let test: TestPlatform;
+const env = standInForTests();
+
 let api: ImApi;
 let session: { accessToken: string; refreshToken: string };
 let debugLines: string[];
@@ -16,19 +15,9 @@ let debugLines: string[];
 const refreshPath = '/api/v1/auth/refresh';
 const mePath = '/api/v1/me';
 
-beforeAll(async () => {
-  service = await startTestService({ demo: true });
-});
-
-afterAll(async () => {
-  await service.close();
-});
-
 beforeEach(() => {
-  service.control.reset();
-  test = installTestPlatform({ caPems: [service.caCertPem] });
-  api = new ImApi({ primaryBaseUrl: service.baseUrl });
-  session = service.control.issueSession('alice');
+  api = new ImApi({ primaryBaseUrl: env.service.baseUrl });
+  session = env.service.control.issueSession('alice');
   api.accessToken = session.accessToken;
   api.refreshToken = session.refreshToken;
   api.userId = 'alice';
@@ -36,25 +25,22 @@ beforeEach(() => {
   setDebugLogSink((line) => debugLines.push(line));
 });
 
-afterEach(async () => {
+afterEach(() => {
   setDebugLogSink(null);
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-  await test.platform.http.close();
 });
 
 function refreshes() {
-  return service.control.requests().filter((entry) => entry.path === refreshPath);
+  return env.service.control.requests().filter((entry) => entry.path === refreshPath);
 }
 
 function stored(): SessionCredentials | undefined {
-  const text = test.secureStore.snapshot()[sessionCredentialsKey];
+  const text = env.device.secureStore.snapshot()[sessionCredentialsKey];
   return text === undefined ? undefined : SessionCredentials.parse(text);
 }
 
 describe('refresh through the request pipeline', () => {
   it('shares one refresh among concurrent 401s, and all retry with the new token', async () => {
-    service.control.expireAccessToken(session.accessToken);
+    env.service.control.expireAccessToken(session.accessToken);
     const announced = vi.fn();
     api.accessTokenRefreshes.listen(announced);
     const results = await Promise.all([1, 2, 3, 4, 5].map(() => api._request('GET', '/me')));
@@ -62,7 +48,7 @@ describe('refresh through the request pipeline', () => {
     expect(refreshes()).toHaveLength(1);
     expect(announced).toHaveBeenCalledTimes(1);
     expect(api.tokenGeneration).toBe(1);
-    const retries = service.control
+    const retries = env.service.control
       .requests()
       .filter((entry) => entry.path === mePath)
       .slice(5);
@@ -88,7 +74,7 @@ describe('refresh through the request pipeline', () => {
 describe('the refresh intent', () => {
   it('stores the rotation id before sending and keeps the session after a lost answer', async () => {
     const original = session.refreshToken;
-    service.control.failNext({ method: 'POST', path: refreshPath, dropAfterHandling: true });
+    env.service.control.failNext({ method: 'POST', path: refreshPath, dropAfterHandling: true });
     await expect(api._refreshAccessToken()).rejects.toBeInstanceOf(SocketException);
     expect(api.refreshToken).toBe(original);
     const intent = stored();
@@ -112,7 +98,7 @@ describe('the refresh intent', () => {
 
 describe('outcomes', () => {
   it('fails with session_refresh_unavailable for a 200 without a usable pair', async () => {
-    service.control.failNext({
+    env.service.control.failNext({
       method: 'POST',
       path: refreshPath,
       status: 200,
@@ -133,7 +119,7 @@ describe('outcomes', () => {
     { status: 500, code: undefined },
   ])('a $status $code refusal fails with fromRefresh and keeps the session', async (row) => {
     const clear = vi.spyOn(api, '_clearSession').mockResolvedValue();
-    service.control.failNext({
+    env.service.control.failNext({
       method: 'POST',
       path: refreshPath,
       status: row.status,
@@ -158,7 +144,7 @@ describe('outcomes', () => {
 
   it('runs the emergency reset on security_reset_required, whatever the status', async () => {
     const reset = vi.spyOn(api, '_finishEmergencyReset').mockResolvedValue();
-    service.control.failNext({
+    env.service.control.failNext({
       method: 'POST',
       path: refreshPath,
       status: 403,
@@ -169,7 +155,7 @@ describe('outcomes', () => {
   });
 
   it('drops the refreshed pair when the session ends during the send', async () => {
-    service.control.failNext({ method: 'POST', path: refreshPath, delayMs: 150 });
+    env.service.control.failNext({ method: 'POST', path: refreshPath, delayMs: 150 });
     const refreshing = api._refreshAccessToken();
     await vi.waitFor(() => {
       expect(refreshes()).toHaveLength(1);
@@ -189,21 +175,21 @@ describe('outcomes', () => {
   });
 
   it('a connection failure without an alternate address is the result', async () => {
-    service.control.failNext({ method: 'POST', path: refreshPath, drop: true });
+    env.service.control.failNext({ method: 'POST', path: refreshPath, drop: true });
     await expect(api._refreshAccessToken()).rejects.toBeInstanceOf(SocketException);
     expect(refreshes()).toHaveLength(1);
   });
 
   it('resends once on the alternate address after a connection failure', async () => {
-    const alternate = await service.startAlternateListener();
+    const alternate = await env.service.startAlternateListener();
     try {
       const twoWays = new ImApi({
-        primaryBaseUrl: service.baseUrl,
+        primaryBaseUrl: env.service.baseUrl,
         alternateBaseUrl: alternate.baseUrl,
       });
       twoWays.refreshToken = session.refreshToken;
-      twoWays.lastIngressMeasurementAt = test.clock.now();
-      service.control.failNext({
+      twoWays.lastIngressMeasurementAt = env.device.clock.now();
+      env.service.control.failNext({
         method: 'POST',
         path: refreshPath,
         listener: 'primary',
@@ -250,7 +236,7 @@ describe('limits', () => {
 
   it('fails a stage that passes its limit with session_refresh_timeout', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    test.secureStore.holdNext('write');
+    env.device.secureStore.holdNext('write');
     const refreshing = api._refreshAccessToken();
     const outcome = expect(refreshing).rejects.toMatchObject({ code: 'session_refresh_timeout' });
     await vi.advanceTimersByTimeAsync(5_000);
@@ -265,7 +251,7 @@ describe('limits', () => {
 describe('debug output', () => {
   it('names stages and error types, never a token', async () => {
     expect(await api._refreshAccessToken()).toBe(true);
-    service.control.failNext({ method: 'POST', path: refreshPath, status: 503, code: 'down' });
+    env.service.control.failNext({ method: 'POST', path: refreshPath, status: 503, code: 'down' });
     await api._refreshAccessToken().catch(() => undefined);
     const output = debugLines.join('\n');
     for (const secret of [
