@@ -189,7 +189,7 @@ describe('routing and error forms', () => {
     ['health at the host root', 'GET', '/health/ready', 200, { status: 'ready' }],
     ['no health under /api/v1', 'GET', '/api/v1/health/ready', 404, { error: 'not_found' }],
     ['unknown route', 'GET', '/api/v1/nothing', 404, { error: 'not_found' }],
-    ['wrong method', 'DELETE', '/api/v1/me', 405, { error: 'method_not_allowed' }],
+    ['wrong method', 'PUT', '/api/v1/me', 405, { error: 'method_not_allowed' }],
     [
       'object form from a handler',
       'GET',
