@@ -3,21 +3,25 @@ import { createRoot } from 'react-dom/client';
 import { createBrowserPlatform } from './platform/browser';
 import { installPlatform } from './platform/platform';
 import { installBundledTrustedRoots } from './platform/trusted_roots';
-import { PlaceholderScreen } from './screens/placeholder_screen';
+import { ImApp } from './screens/im_app';
 
-/** The entry point: prepares the platform and shows the app. */
-export function main(): void {
+/**
+ * The entry point: prepares the platform and the trusted roots, reads the stored privacy
+ * consent and shows the root view.
+ */
+export async function main(): Promise<void> {
   installPlatform(createBrowserPlatform());
   installBundledTrustedRoots();
+  const hasPrivacyConsent = await ImApp.loadConsent();
   const container = document.getElementById('root');
   if (container === null) {
     throw new Error('The page has no root element');
   }
   createRoot(container).render(
     <StrictMode>
-      <PlaceholderScreen />
+      <ImApp hasPrivacyConsent={hasPrivacyConsent} />
     </StrictMode>,
   );
 }
 
-main();
+void main();

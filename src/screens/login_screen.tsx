@@ -145,7 +145,7 @@ export function LoginScreen(props: { api: ImApi; onAuthenticated: () => void }) 
               }
             }}
           />
-          <Box sx={{ display: 'flex', alignItems: 'center', flexWrap: 'wrap', gap: 0.5 }}>
+          <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5 }}>
             <Checkbox
               size="small"
               checked={state.agreed}

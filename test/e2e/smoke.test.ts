@@ -27,8 +27,8 @@ describe('the built app served by the stand-in service', () => {
     expect(response?.status()).toBe(200);
     expect(page.url().startsWith('https://')).toBe(true);
     await expect.poll(() => page.title()).toBe('Kivro');
-    await page.getByRole('heading', { name: 'Kivro' }).waitFor();
-    await page.screenshot({ path: screenshotPath('smoke-placeholder') });
+    await page.getByRole('button', { name: 'Agree and continue' }).waitFor();
+    await page.screenshot({ path: screenshotPath('smoke-consent') });
     expect(pageErrors).toEqual([]);
     await context.close();
   });

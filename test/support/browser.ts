@@ -19,13 +19,21 @@ export function launchChromium(): Promise<Browser> {
   });
 }
 
+export interface PhoneContextOptions {
+  /** The browser's language, which the app follows (English when not given). */
+  locale?: string;
+}
+
 /** A context that accepts the stand-in's certificate (its CA is generated per run). */
-export function newPhoneContext(browser: Browser): Promise<BrowserContext> {
+export function newPhoneContext(
+  browser: Browser,
+  options: PhoneContextOptions = {},
+): Promise<BrowserContext> {
   return browser.newContext({
     ignoreHTTPSErrors: true,
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 1,
-    locale: 'en-US',
+    locale: options.locale ?? 'en-US',
   });
 }
 

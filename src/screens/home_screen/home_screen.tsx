@@ -1,0 +1,108 @@
+import { Box, Button, CircularProgress, Typography } from '@mui/material';
+import { useTheme } from '@mui/material/styles';
+import { useEffect, useRef, useState } from 'react';
+import { actionErrorMessage } from '../../error_messages';
+import { useNavigator } from '../../foundation/navigator';
+import type { HomeInitialData } from '../../im_api/home_initial_data';
+import type { ImApi } from '../../im_api/im_api';
+import { localizedText, useAppLocalizations } from '../../l10n/generated/app_localizations';
+import { imMutedTextColor } from '../../theme';
+import { BrandLogo } from '../../widgets/brand_logo';
+
+const texts = {
+  signedInAs: { en: 'Signed in as', es: 'Sesión iniciada como', zh: '当前登录账号' },
+  signOut: { en: 'Sign out', es: 'Cerrar sesión', zh: '退出登录' },
+};
+
+/**
+ * The signed-in page: who is signed in, and sign-out. The client's sign-out ends the session and
+ * then tells the root view (its session-lost handler), which shows the sign-in page.
+ */
+export function HomeScreen(props: {
+  api: ImApi;
+  onLoggedOut: () => void;
+  initialData: HomeInitialData;
+}) {
+  const { api } = props;
+  const l10n = useAppLocalizations();
+  const theme = useTheme();
+  const navigator = useNavigator();
+  const [busy, setBusy] = useState(false);
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const signOut = async () => {
+    setBusy(true);
+    try {
+      await api._clearSession();
+    } catch (error) {
+      navigator.showSnackBar(actionErrorMessage(l10n, error));
+    } finally {
+      if (mounted.current) setBusy(false);
+    }
+  };
+
+  const displayName = api.displayName?.trim() ?? '';
+  const username = api.username ?? '';
+  return (
+    <Box
+      component="main"
+      sx={{
+        minHeight: '100dvh',
+        boxSizing: 'border-box',
+        display: 'flex',
+        pt: 'env(safe-area-inset-top, 0px)',
+        pb: 'env(safe-area-inset-bottom, 0px)',
+      }}
+    >
+      <Box
+        sx={{
+          m: 'auto',
+          width: '100%',
+          maxWidth: 420,
+          boxSizing: 'border-box',
+          p: 4,
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+          textAlign: 'center',
+        }}
+      >
+        <BrandLogo size={72} label="Kivro 澄络" selected={false} />
+        <Typography sx={{ mt: 3, fontSize: 14, color: imMutedTextColor(theme) }}>
+          {localizedText(l10n, texts.signedInAs)}
+        </Typography>
+        <Typography component="h1" sx={{ mt: 1, fontSize: 24, fontWeight: 600 }}>
+          {displayName !== '' ? displayName : username}
+        </Typography>
+        {username !== '' && (
+          <Typography data-username="" sx={{ mt: 0.5, color: imMutedTextColor(theme) }}>
+            @{username}
+          </Typography>
+        )}
+        <Button
+          variant="outlined"
+          fullWidth
+          disabled={busy}
+          aria-busy={busy}
+          aria-label={localizedText(l10n, texts.signOut)}
+          onClick={() => {
+            void signOut();
+          }}
+          sx={{ mt: 4, height: 48 }}
+        >
+          {busy ? (
+            <CircularProgress size={22} color="inherit" />
+          ) : (
+            localizedText(l10n, texts.signOut)
+          )}
+        </Button>
+      </Box>
+    </Box>
+  );
+}

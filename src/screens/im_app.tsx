@@ -1,0 +1,241 @@
+import { Box, CssBaseline, useMediaQuery } from '@mui/material';
+import { ThemeProvider } from '@mui/material/styles';
+import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import type { ActiveCallController } from '../active_call_controller';
+import { debugLog, describeErrorForLog } from '../foundation/debug_log';
+import { useListenable, useValueListenable } from '../foundation/hooks';
+import { NavigatorHost } from '../foundation/navigator';
+import { AppLocalizationsProvider } from '../l10n/generated/app_localizations';
+import { localeNotifier, resolveAppLocale, supportedAppLanguages } from '../locale';
+import { platform } from '../platform/platform';
+import {
+  buildImDarkTheme,
+  buildImTheme,
+  imBottomNavigationOverlayStyle,
+  themeModeNotifier,
+  type Brightness,
+} from '../theme';
+import { RootOverlay, RootOverlayProvider } from '../widgets/root_overlay';
+import { ActiveCallHost } from './active_call_host';
+import { ColdStartErrorScreen, ColdStartScreen } from './cold_start_screen';
+import { HomeScreen } from './home_screen/home_screen';
+import { ImAppState, loadConsent } from './im_app_state';
+import { LegalReviewScreen } from './legal_review_screen';
+import { LoginScreen } from './login_screen';
+import { PrivacyConsentScreen } from './privacy_consent_screen';
+
+export { useAppContentVisibility } from './app_content_visibility';
+
+const appTitle = 'Kivro';
+
+/**
+ * Drops the keyboard focus once when the app leaves the foreground, so that an input does not
+ * bring the keyboard back by itself on return; shows its children unchanged.
+ */
+export function AppInputLifecycleBoundary(props: { children?: ReactNode }) {
+  const focusDropped = useRef(false);
+  useEffect(
+    () =>
+      platform().lifecycle.addListener((state) => {
+        if (state === 'resumed') {
+          focusDropped.current = false;
+          return;
+        }
+        if (focusDropped.current) return;
+        focusDropped.current = true;
+        const focused = document.activeElement;
+        if (focused instanceof HTMLElement && isTextInput(focused)) focused.blur();
+      }),
+    [],
+  );
+  return props.children;
+}
+
+function isTextInput(element: HTMLElement): boolean {
+  return (
+    element instanceof HTMLInputElement ||
+    element instanceof HTMLTextAreaElement ||
+    element.isContentEditable
+  );
+}
+
+interface GateProps {
+  enabled: boolean;
+  callController: ActiveCallController;
+  children?: ReactNode;
+}
+
+// The update gates show their child alone until update checks are part of the client.
+function StoreUpdateGate(props: GateProps) {
+  return props.children;
+}
+
+function IosUpdateGate(props: GateProps) {
+  return props.children;
+}
+
+function ChinaApkUpdateGate(props: GateProps) {
+  return props.children;
+}
+
+/**
+ * The full-size page background (near-black or light grey) and the browser's bar colour for the
+ * current brightness.
+ */
+function AppBackground(props: { brightness: Brightness; children?: ReactNode }) {
+  const { brightness } = props;
+  useEffect(() => {
+    const color = imBottomNavigationOverlayStyle(brightness).statusBarColor;
+    let meta = document.querySelector<HTMLMetaElement>('meta[name="theme-color"]');
+    if (meta === null) {
+      meta = document.createElement('meta');
+      meta.name = 'theme-color';
+      document.head.append(meta);
+    }
+    meta.content = color;
+  }, [brightness]);
+  return (
+    <Box
+      sx={{
+        height: '100dvh',
+        overflowY: 'auto',
+        bgcolor: 'background.default',
+        transition: 'background-color 200ms',
+      }}
+    >
+      {props.children}
+    </Box>
+  );
+}
+
+/** The root content: the screen of the state machine's current view. */
+function ImAppContent(props: { state: ImAppState }) {
+  const { state } = props;
+  useListenable(state);
+  const view = state.view;
+  switch (view.kind) {
+    case 'splash':
+      return <ColdStartScreen />;
+    case 'consent':
+      return (
+        <PrivacyConsentScreen
+          api={state.api}
+          onAccept={() => {
+            // A failed write leaves the consent page in place; accepting again retries it.
+            state.acceptPrivacy().catch((error: unknown) => {
+              debugLog('[ImApp] ', `privacy consent write failed: ${describeErrorForLog(error)}`);
+            });
+          }}
+        />
+      );
+    case 'restoreError':
+      return (
+        <ColdStartErrorScreen
+          error={view.error}
+          onRetry={() => {
+            state.retryRestore();
+          }}
+        />
+      );
+    case 'signIn':
+      return (
+        <LoginScreen
+          api={state.api}
+          onAuthenticated={() => {
+            state.showAuthenticated();
+          }}
+        />
+      );
+    case 'legalReview':
+      return <LegalReviewScreen api={state.api} onAccept={() => state.acceptLegalDocuments()} />;
+    case 'home':
+      return (
+        <HomeScreen
+          api={state.api}
+          onLoggedOut={() => {
+            state.showLoggedOut();
+          }}
+          initialData={view.initialData}
+        />
+      );
+  }
+}
+
+function ImAppShell(props: { state: ImAppState; brightness: Brightness }) {
+  const { state, brightness } = props;
+  useListenable(state);
+  const enabled = state.hasPrivacyConsent;
+  const callController = state.callController;
+  return (
+    <AppInputLifecycleBoundary>
+      <ChinaApkUpdateGate enabled={enabled} callController={callController}>
+        <IosUpdateGate enabled={enabled} callController={callController}>
+          <StoreUpdateGate enabled={enabled} callController={callController}>
+            <AppBackground brightness={brightness}>
+              <NavigatorHost navigator={state.appNavigator}>
+                <ActiveCallHost controller={callController} navigator={state.homeNavigator}>
+                  <ImAppContent state={state} />
+                </ActiveCallHost>
+              </NavigatorHost>
+            </AppBackground>
+          </StoreUpdateGate>
+        </IosUpdateGate>
+      </ChinaApkUpdateGate>
+    </AppInputLifecycleBoundary>
+  );
+}
+
+/**
+ * The root view: the theme and language of the settings, the root overlay, the update gates and
+ * the application navigator, whose home page holds the state machine of `ImAppState`.
+ */
+export function ImApp(props: { hasPrivacyConsent: boolean }) {
+  const { hasPrivacyConsent } = props;
+  const [state, setState] = useState<ImAppState | null>(null);
+  useEffect(() => {
+    const next = new ImAppState({ hasPrivacyConsent });
+    next.start();
+    // The state owns timers and listeners, so the effect makes it: a remount gets a fresh one.
+    // eslint-disable-next-line react-hooks/set-state-in-effect
+    setState(next);
+    return () => {
+      next.dispose();
+    };
+    // The consent flag is taken once, when the root state starts.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  const themeMode = useValueListenable(themeModeNotifier);
+  const chosenLanguage = useValueListenable(localeNotifier);
+  const systemDark = useMediaQuery('(prefers-color-scheme: dark)');
+  const brightness: Brightness =
+    themeMode === 'dark' || (themeMode === 'system' && systemDark) ? 'dark' : 'light';
+  const theme = useMemo(
+    () => (brightness === 'dark' ? buildImDarkTheme() : buildImTheme()),
+    [brightness],
+  );
+  const language =
+    chosenLanguage ?? resolveAppLocale(platform().locales.preferred(), supportedAppLanguages);
+  const [overlay] = useState(() => new RootOverlay());
+
+  useEffect(() => {
+    document.title = appTitle;
+  }, []);
+  useEffect(() => {
+    document.documentElement.lang = language;
+  }, [language]);
+
+  return (
+    <ThemeProvider theme={theme}>
+      <CssBaseline />
+      <AppLocalizationsProvider language={language}>
+        <RootOverlayProvider overlay={overlay}>
+          {state !== null && <ImAppShell state={state} brightness={brightness} />}
+        </RootOverlayProvider>
+      </AppLocalizationsProvider>
+    </ThemeProvider>
+  );
+}
+
+/** The stored privacy-consent flag, read by the entry point before the root view shows. */
+ImApp.loadConsent = loadConsent;

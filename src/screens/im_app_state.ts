@@ -1,0 +1,343 @@
+// The root state machine of the app: privacy consent, session restore, sign-in, legal review,
+// the start-up splash and the home screen, with the periodic duties of the foreground.
+
+import { ActiveCallController } from '../active_call_controller';
+import { ChangeNotifier } from '../foundation/change_notifier';
+import { debugLog, describeErrorForLog } from '../foundation/debug_log';
+import { NavigatorState } from '../foundation/navigator';
+import { HomeInitialData, type HomeInitialDataSource } from '../im_api/home_initial_data';
+import { ImApi } from '../im_api/im_api';
+import { loadLocaleMode } from '../locale';
+import { platform } from '../platform/platform';
+import { loadThemeMode } from '../theme';
+
+/** The preference that records that the privacy notice was accepted. */
+export const privacyConsentPreferenceKey = 'privacy_notice_reviewed_v2';
+
+/** How long the splash shows after a session is restored or begins. */
+export const splashDelayMs = 2000;
+
+/** The period of the foreground session resume. */
+export const resumeIntervalMs = 5000;
+
+/** The stored privacy-consent flag; absent counts as not given. */
+export async function loadConsent(): Promise<boolean> {
+  return (await platform().preferences.getBool(privacyConsentPreferenceKey)) === true;
+}
+
+/** A promise together with what it has come to, read synchronously by the view. */
+export class PendingValue<T> {
+  private _settled = false;
+  private _failed = false;
+  private _value: T | undefined;
+  private _error: unknown;
+
+  private constructor(readonly promise: Promise<T>) {}
+
+  /** Tracks `promise`; `onSettled` runs once it has completed or failed. */
+  static of<T>(promise: Promise<T>, onSettled: () => void): PendingValue<T> {
+    const pending = new PendingValue(promise);
+    promise.then(
+      (value) => {
+        pending._settled = true;
+        pending._value = value;
+        onSettled();
+      },
+      (error: unknown) => {
+        pending._settled = true;
+        pending._failed = true;
+        pending._error = error;
+        onSettled();
+      },
+    );
+    return pending;
+  }
+
+  /** A value that is already there. */
+  static completed<T>(value: T): PendingValue<T> {
+    const pending = new PendingValue<T>(Promise.resolve(value));
+    pending._settled = true;
+    pending._value = value;
+    return pending;
+  }
+
+  get isPending(): boolean {
+    return !this._settled;
+  }
+
+  get hasError(): boolean {
+    return this._failed;
+  }
+
+  get error(): unknown {
+    return this._error;
+  }
+
+  /** The value once completed without error; undefined otherwise. */
+  get value(): T | undefined {
+    return this._value;
+  }
+}
+
+/** What the root content shows. */
+export type ImAppView =
+  | { kind: 'splash' }
+  | { kind: 'consent' }
+  | { kind: 'restoreError'; error: unknown }
+  | { kind: 'signIn' }
+  | { kind: 'legalReview' }
+  | { kind: 'home'; initialData: HomeInitialData };
+
+export interface ImAppStateOptions {
+  hasPrivacyConsent: boolean;
+  /** The service client; a new one when not given. */
+  api?: ImApi;
+}
+
+/**
+ * The first-screen loads of a session. The conversation list is not part of the client yet, so
+ * that load fails at once; nothing reads it before the home screen does.
+ */
+function homeInitialDataSource(api: ImApi): HomeInitialDataSource {
+  return {
+    conversations: () =>
+      Promise.reject(new Error('The conversation list is not available in this build')),
+    friends: () => api.friends(),
+    friendRequests: () => api.friendRequests(),
+    discoverPlatforms: () => api.discoverPlatforms(),
+    devices: () => api.devices(),
+    discoverable: () => api.discoverable(),
+  };
+}
+
+function delay(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+/**
+ * The state of the root view. It owns the service client, the active call controller and the two
+ * navigators for the whole run; `view` tells what the root content shows, and listeners hear
+ * every change of it. Pending values are kept, so reading `view` again never starts a second
+ * restore, legal check, home load or splash delay.
+ */
+export class ImAppState extends ChangeNotifier {
+  readonly api: ImApi;
+  readonly homeNavigator = new NavigatorState();
+  readonly appNavigator = new NavigatorState();
+  readonly callController = new ActiveCallController();
+  private _hasPrivacyConsent: boolean;
+  private _consent: PendingValue<boolean>;
+  private _sessionRestore: PendingValue<boolean> | undefined;
+  private _legalConsentCheck: PendingValue<boolean> | undefined;
+  private _initialData: HomeInitialData | undefined;
+  private _splashDelay: PendingValue<void> | undefined;
+  private _assetPreload: Promise<void> | undefined;
+  private _restoreFailed = false;
+  private _resumeTimer: ReturnType<typeof setInterval> | undefined;
+  private _ingressTimer: ReturnType<typeof setInterval> | undefined;
+  private _stopObservingLifecycle: (() => void) | undefined;
+  private _mounted = false;
+
+  constructor(options: ImAppStateOptions) {
+    super();
+    this.api = options.api ?? new ImApi();
+    this._hasPrivacyConsent = options.hasPrivacyConsent;
+    this._consent = PendingValue.completed(options.hasPrivacyConsent);
+  }
+
+  /** Whether the privacy notice was accepted; the update gates are enabled by it. */
+  get hasPrivacyConsent(): boolean {
+    return this._hasPrivacyConsent;
+  }
+
+  get restoreFailed(): boolean {
+    return this._restoreFailed;
+  }
+
+  get mounted(): boolean {
+    return this._mounted;
+  }
+
+  /** Starts the settings loads, the ingress refresh, the timers and the lifecycle observer. */
+  start(): void {
+    if (this._mounted) return;
+    this._mounted = true;
+    const api = this.api;
+    const lifecycle = platform().lifecycle;
+    const ignore = (what: string) => (error: unknown) => {
+      debugLog('[ImApp] ', `${what} failed: ${describeErrorForLog(error)}`);
+    };
+    loadThemeMode().catch(ignore('theme mode load'));
+    loadLocaleMode().catch(ignore('language load'));
+    api.refreshIngressSelection().catch(ignore('ingress refresh'));
+    this._ingressTimer = api.schedulePeriodicIngressSelection(
+      () => lifecycle.state === 'resumed',
+      () => {
+        api.refreshIngressSelection({ force: true }).catch(ignore('ingress refresh'));
+      },
+    );
+    api.onSessionLost = () => {
+      this.showLoggedOut();
+    };
+    this._stopObservingLifecycle = lifecycle.addListener((state) => {
+      if (state !== 'resumed') return;
+      api.refreshIngressSelection().catch(ignore('ingress refresh'));
+      this._resumeSession();
+    });
+    this._resumeTimer = setInterval(() => {
+      if (lifecycle.state === 'resumed') this._resumeSession();
+    }, resumeIntervalMs);
+  }
+
+  /** What the root content shows now. Starts the restore and the home loads on first need. */
+  get view(): ImAppView {
+    if (this._consent.isPending) return { kind: 'splash' };
+    if (this._consent.value !== true) return { kind: 'consent' };
+    const restore = this.restoreSession();
+    if (restore.isPending) return { kind: 'splash' };
+    if (restore.hasError) return { kind: 'restoreError', error: restore.error };
+    if (restore.value !== true) return { kind: 'signIn' };
+    const initialData = this.preloadHome();
+    const splash = this.waitForInitialHome(initialData);
+    this._legalConsentCheck ??= this._track(this.api.legalConsentCurrent());
+    const legal = this._legalConsentCheck;
+    if (!legal.isPending && !legal.hasError && legal.value === false) {
+      return { kind: 'legalReview' };
+    }
+    if (splash.isPending) return { kind: 'splash' };
+    return { kind: 'home', initialData };
+  }
+
+  /** The session restore, started on first use. */
+  restoreSession(): PendingValue<boolean> {
+    this._sessionRestore ??= this._track(this._startRestore());
+    return this._sessionRestore;
+  }
+
+  _startRestore(): Promise<boolean> {
+    this._restoreFailed = false;
+    return this.api.restore().catch((error: unknown) => {
+      this._restoreFailed = true;
+      throw error;
+    });
+  }
+
+  /** The retry of the start-up error screen. */
+  retryRestore(): void {
+    this._sessionRestore = this._track(this._startRestore());
+    this._rebuild();
+  }
+
+  /** The first-screen loads of the session, started on first use. */
+  preloadHome(): HomeInitialData {
+    this._initialData ??= HomeInitialData.load(homeInitialDataSource(this.api));
+    return this._initialData;
+  }
+
+  /** Starts the home asset warm-up once and answers the splash delay, started on first use. */
+  waitForInitialHome(initialData: HomeInitialData): PendingValue<void> {
+    this._assetPreload ??= this._preloadHomeAssets(initialData);
+    this._splashDelay ??= this._track(delay(splashDelayMs));
+    return this._splashDelay;
+  }
+
+  /**
+   * Warms up what the home screen shows first, once its lists have arrived. Never fails.
+   * Avatars, the first message pages and the discover icons have no loaders in the client yet;
+   * this waits for the lists they come from.
+   */
+  async _preloadHomeAssets(initialData: HomeInitialData): Promise<void> {
+    const tasks: Promise<unknown>[] = [
+      initialData.conversations,
+      initialData.friends,
+      initialData.discoverPlatforms,
+    ];
+    await Promise.allSettled(tasks);
+  }
+
+  /** The consent page's accept: stores the flag, then goes on to the restore. */
+  async acceptPrivacy(): Promise<void> {
+    await platform().preferences.setBool(privacyConsentPreferenceKey, true);
+    if (!this._mounted) return;
+    this._hasPrivacyConsent = true;
+    this._consent = PendingValue.completed(true);
+    this._sessionRestore = this._track(this._startRestore());
+    this._clearSessionValues();
+    this._rebuild();
+  }
+
+  /** A sign-in or registration succeeded: a new splash and new loads for the new session. */
+  showAuthenticated(): void {
+    this._restoreFailed = false;
+    this._popNavigators();
+    this._sessionRestore = PendingValue.completed(true);
+    this._clearSessionValues();
+    this._legalConsentCheck = this._track(this.api.legalConsentCurrent());
+    this._rebuild();
+  }
+
+  /** The session has ended (the client's sign-out runs it): back to the sign-in page. */
+  showLoggedOut(): void {
+    this._restoreFailed = false;
+    this.callController.clear();
+    this._popNavigators();
+    this._sessionRestore = PendingValue.completed(false);
+    this._clearSessionValues();
+    this._rebuild();
+  }
+
+  /** The legal review's accept; a failure reaches the review page. */
+  async acceptLegalDocuments(): Promise<void> {
+    await this.api.acceptCurrentLegalDocuments();
+    if (!this._mounted) return;
+    this._legalConsentCheck = PendingValue.completed(true);
+    this._rebuild();
+  }
+
+  /** The foreground tick: stores waiting credentials and retries a failed restore. */
+  _resumeSession(): void {
+    if (!this._mounted) return;
+    this.api.resumeSession().catch(() => undefined);
+    if (this._restoreFailed) {
+      this._restoreFailed = false;
+      this._sessionRestore = this._track(this._startRestore());
+      this._rebuild();
+    }
+  }
+
+  /** Stops the timers and the lifecycle observer and disposes the call controller. */
+  override dispose(): void {
+    this._mounted = false;
+    this._stopObservingLifecycle?.();
+    this._stopObservingLifecycle = undefined;
+    if (this._resumeTimer !== undefined) clearInterval(this._resumeTimer);
+    if (this._ingressTimer !== undefined) clearInterval(this._ingressTimer);
+    this._resumeTimer = undefined;
+    this._ingressTimer = undefined;
+    this.api.onSessionLost = undefined;
+    this.callController.dispose();
+    super.dispose();
+  }
+
+  private _clearSessionValues(): void {
+    this._legalConsentCheck = undefined;
+    this._initialData = undefined;
+    this._splashDelay = undefined;
+    this._assetPreload = undefined;
+  }
+
+  private _popNavigators(): void {
+    this.appNavigator.popUntilFirst();
+    this.homeNavigator.popUntilFirst();
+  }
+
+  private _track<T>(promise: Promise<T>): PendingValue<T> {
+    return PendingValue.of(promise, () => {
+      this._rebuild();
+    });
+  }
+
+  private _rebuild(): void {
+    if (this._mounted) this.notifyListeners();
+  }
+}

@@ -1,0 +1,121 @@
+import { Box, Button, CircularProgress, Link, Typography } from '@mui/material';
+import { useEffect, useRef, useState } from 'react';
+import { actionErrorMessage } from '../error_messages';
+import { useNavigator } from '../foundation/navigator';
+import type { ImApi } from '../im_api/im_api';
+import { localizedText, useAppLocalizations } from '../l10n/generated/app_localizations';
+import { BrandLogo } from '../widgets/brand_logo';
+import { LegalDocumentScreen, type LegalDocumentType } from './legal_document_screen';
+import { legalDocumentTitle } from './privacy_consent_screen';
+
+const texts = {
+  title: {
+    en: 'Our terms have been updated',
+    es: 'Hemos actualizado nuestros términos',
+    zh: '我们的条款已更新',
+  },
+  body: {
+    en: 'Please review and accept the current documents to keep using Kivro:',
+    es: 'Revisa y acepta los documentos vigentes para seguir usando Kivro:',
+    zh: '请查看并同意最新的文件，以继续使用 Kivro：',
+  },
+  accept: { en: 'Accept and continue', es: 'Aceptar y continuar', zh: '同意并继续' },
+};
+
+const documents: readonly LegalDocumentType[] = ['terms_of_service', 'privacy_policy'];
+
+/**
+ * The blocking review of updated legal documents. The accept button waits for `onAccept`
+ * while it shows a busy state; a failure shows in a transient bar and the page stays.
+ */
+export function LegalReviewScreen(props: { api: ImApi; onAccept: () => Promise<void> }) {
+  const { api, onAccept } = props;
+  const l10n = useAppLocalizations();
+  const navigator = useNavigator();
+  const [busy, setBusy] = useState(false);
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const accept = async () => {
+    setBusy(true);
+    try {
+      await onAccept();
+    } catch (error) {
+      navigator.showSnackBar(actionErrorMessage(l10n, error));
+    } finally {
+      if (mounted.current) setBusy(false);
+    }
+  };
+
+  const open = (document: LegalDocumentType) => {
+    const title = localizedText(l10n, legalDocumentTitle(document));
+    void navigator.push(() => <LegalDocumentScreen api={api} type={document} title={title} />);
+  };
+
+  return (
+    <Box
+      component="main"
+      sx={{
+        minHeight: '100dvh',
+        boxSizing: 'border-box',
+        display: 'flex',
+        pt: 'env(safe-area-inset-top, 0px)',
+        pb: 'env(safe-area-inset-bottom, 0px)',
+      }}
+    >
+      <Box sx={{ m: 'auto', width: '100%', maxWidth: 520, boxSizing: 'border-box', p: 4 }}>
+        <Box sx={{ display: 'flex', justifyContent: 'center' }}>
+          <BrandLogo size={72} label="Kivro 澄络" selected={false} />
+        </Box>
+        <Typography
+          component="h1"
+          sx={{ mt: 3, fontSize: 22, fontWeight: 600, textAlign: 'center' }}
+        >
+          {localizedText(l10n, texts.title)}
+        </Typography>
+        <Typography sx={{ mt: 2, lineHeight: 1.6 }}>{localizedText(l10n, texts.body)}</Typography>
+        <Box component="ul" sx={{ mt: 1, pl: 3 }}>
+          {documents.map((document) => (
+            <li key={document}>
+              <Link
+                component="button"
+                type="button"
+                role="link"
+                underline="always"
+                onClick={() => {
+                  open(document);
+                }}
+                sx={{ font: 'inherit', cursor: 'pointer' }}
+              >
+                {localizedText(l10n, legalDocumentTitle(document))}
+              </Link>
+            </li>
+          ))}
+        </Box>
+        <Button
+          variant="contained"
+          disableElevation
+          fullWidth
+          disabled={busy}
+          aria-busy={busy}
+          aria-label={localizedText(l10n, texts.accept)}
+          onClick={() => {
+            void accept();
+          }}
+          sx={{ mt: 3, height: 50 }}
+        >
+          {busy ? (
+            <CircularProgress size={22} color="inherit" />
+          ) : (
+            localizedText(l10n, texts.accept)
+          )}
+        </Button>
+      </Box>
+    </Box>
+  );
+}

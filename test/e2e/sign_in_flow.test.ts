@@ -1,0 +1,147 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchChromium, newPhoneContext, screenshotPath } from '../support/browser';
+import { startTestService, type RunningService } from '../support/service';
+
+interface LanguageRun {
+  name: string;
+  locale: string;
+  welcome: string;
+  agree: string;
+  signInHeading: string;
+  identifier: string;
+  password: string;
+  signIn: string;
+  wrongPassword: string;
+  tagline: string;
+  signedInAs: string;
+  signOut: string;
+}
+
+const runs: LanguageRun[] = [
+  {
+    name: 'en',
+    locale: 'en-US',
+    welcome: 'Welcome to Kivro',
+    agree: 'Agree and continue',
+    signInHeading: 'Sign in to Kivro',
+    identifier: 'Username or email',
+    password: 'Password',
+    signIn: 'Sign in',
+    wrongPassword: 'Incorrect username, email, or password.',
+    tagline: 'Encrypted chats, for participants’ eyes only.',
+    signedInAs: 'Signed in as',
+    signOut: 'Sign out',
+  },
+  {
+    name: 'es',
+    locale: 'es-ES',
+    welcome: 'Te damos la bienvenida a Kivro',
+    agree: 'Aceptar y continuar',
+    signInHeading: 'Iniciar sesión en Kivro',
+    identifier: 'Usuario o correo electrónico',
+    password: 'Contraseña',
+    signIn: 'Iniciar sesión',
+    wrongPassword: 'Usuario, correo o contraseña incorrectos.',
+    tagline: 'Chats cifrados, solo para sus participantes.',
+    signedInAs: 'Sesión iniciada como',
+    signOut: 'Cerrar sesión',
+  },
+  {
+    name: 'zh',
+    locale: 'zh-CN',
+    welcome: '欢迎使用 Kivro',
+    agree: '同意并继续',
+    signInHeading: '登录 Kivro',
+    identifier: '用户名或邮箱',
+    password: '密码',
+    signIn: '登录',
+    wrongPassword: '用户名、邮箱或密码不正确',
+    tagline: '加密聊天，只在彼此可读',
+    signedInAs: '当前登录账号',
+    signOut: '退出登录',
+  },
+];
+
+describe('consent, sign-in, home and sign-out in the built app', () => {
+  let service: RunningService;
+  let browser: Browser;
+
+  beforeAll(async () => {
+    service = await startTestService({ staticDir: 'dist', demo: true });
+    browser = await launchChromium();
+  });
+
+  afterAll(async () => {
+    await browser.close();
+    await service.close();
+  });
+
+  async function signIn(page: Page, run: LanguageRun, password: string): Promise<void> {
+    await page.getByLabel(run.identifier, { exact: true }).fill('alice');
+    await page.getByLabel(run.password, { exact: true }).fill(password);
+    const agreement = page.getByRole('checkbox');
+    if (!(await agreement.isChecked())) await agreement.check();
+    await page.getByRole('button', { name: run.signIn, exact: true }).click();
+  }
+
+  it.each(runs)('runs the whole way in $name', async (run) => {
+    const context = await newPhoneContext(browser, { locale: run.locale });
+    const page = await context.newPage();
+    const pageErrors: string[] = [];
+    page.on('pageerror', (error) => pageErrors.push(error.message));
+    const shot = (step: string) =>
+      page.screenshot({ path: screenshotPath(`flow-${run.name}-${step}`) });
+    const signInHeading = page.getByRole('heading', { name: run.signInHeading });
+    const homeName = page.getByRole('heading', { name: 'Alice Demo' });
+    const signOut = page.getByRole('button', { name: run.signOut });
+
+    // A new profile: the consent page first.
+    await page.goto(service.origin + '/');
+    await page.getByRole('heading', { name: run.welcome }).waitFor();
+    expect(await page.title()).toBe('Kivro');
+    await shot('1-consent');
+    await page.getByRole('button', { name: run.agree }).click();
+    await signInHeading.waitFor();
+    await shot('2-sign-in');
+
+    // A wrong password keeps the sign-in page and says why.
+    await signIn(page, run, 'not-the-password-1');
+    await page.getByText(run.wrongPassword).waitFor();
+    await shot('3-wrong-password');
+    expect(await signInHeading.isVisible()).toBe(true);
+
+    // The right one: the splash for at least 2 s, then the home page.
+    await signIn(page, run, 'demo-password-1');
+    const tagline = page.getByText(run.tagline);
+    await tagline.waitFor();
+    const splashShown = Date.now();
+    await shot('4-splash');
+    await homeName.waitFor();
+    const splashMs = Date.now() - splashShown;
+    expect(splashMs).toBeGreaterThanOrEqual(1800);
+    expect(splashMs).toBeLessThan(6000);
+    await page.getByText(run.signedInAs).waitFor();
+    await page.getByText('@alice').waitFor();
+    await shot('5-home');
+
+    // A reload restores the session: no consent page, no sign-in page.
+    await page.reload();
+    await homeName.waitFor({ timeout: 15_000 });
+    expect(await signInHeading.count()).toBe(0);
+    await shot('6-home-after-reload');
+
+    // Sign-out goes back to the sign-in page, and a reload stays there.
+    await signOut.click();
+    await signInHeading.waitFor();
+    await shot('7-signed-out');
+    await page.reload();
+    await signInHeading.waitFor({ timeout: 15_000 });
+    expect(await homeName.count()).toBe(0);
+    expect(await page.getByRole('button', { name: run.agree }).count()).toBe(0);
+    await shot('8-signed-out-after-reload');
+
+    expect(pageErrors).toEqual([]);
+    await context.close();
+  });
+});

@@ -1,0 +1,328 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Deferred } from '../../../src/foundation/deferred';
+import { ApiError } from '../../../src/im_api/api_error';
+import { ImApi } from '../../../src/im_api/im_api';
+import { uninstallPlatform } from '../../../src/platform/platform';
+import {
+  ImAppState,
+  loadConsent,
+  privacyConsentPreferenceKey,
+} from '../../../src/screens/im_app_state';
+import { installTestPlatform, type TestPlatform } from '../../support/platform';
+
+let test: TestPlatform;
+const states: ImAppState[] = [];
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  test = installTestPlatform();
+});
+
+afterEach(async () => {
+  for (const state of states.splice(0)) if (state.mounted) state.dispose();
+  vi.useRealTimers();
+  await test.platform.http.close();
+  uninstallPlatform();
+});
+
+interface SetUpOptions {
+  consent?: boolean;
+  restore?: () => Promise<boolean>;
+  legal?: () => Promise<boolean>;
+}
+
+function setUp(options: SetUpOptions = {}) {
+  const api = new ImApi({ primaryBaseUrl: 'https://service.test/api/v1' });
+  const restore = vi
+    .spyOn(api, 'restore')
+    .mockImplementation(options.restore ?? (() => Promise.resolve(true)));
+  const legal = vi
+    .spyOn(api, 'legalConsentCurrent')
+    .mockImplementation(options.legal ?? (() => Promise.resolve(true)));
+  const acceptLegal = vi.spyOn(api, 'acceptCurrentLegalDocuments').mockResolvedValue(undefined);
+  const resume = vi.spyOn(api, 'resumeSession').mockResolvedValue(undefined);
+  const ingress = vi.spyOn(api, 'refreshIngressSelection').mockResolvedValue(undefined);
+  const friends = vi.spyOn(api, 'friends').mockResolvedValue([]);
+  vi.spyOn(api, 'friendRequests').mockResolvedValue([]);
+  vi.spyOn(api, 'discoverPlatforms').mockResolvedValue([]);
+  vi.spyOn(api, 'devices').mockResolvedValue([]);
+  vi.spyOn(api, 'discoverable').mockResolvedValue(true);
+  const state = new ImAppState({ hasPrivacyConsent: options.consent ?? true, api });
+  states.push(state);
+  state.start();
+  // The root view reads the view at start and at every change, as the component does.
+  const views: string[] = [];
+  const render = () => views.push(state.view.kind);
+  render();
+  state.addListener(render);
+  return { api, state, views, restore, legal, acceptLegal, resume, ingress, friends };
+}
+
+/** Lets settled promises run their callbacks, and moves the clock by `ms`. */
+async function elapse(ms = 0): Promise<void> {
+  await vi.advanceTimersByTimeAsync(ms);
+}
+
+describe('ImApp.loadConsent', () => {
+  it.each([
+    [undefined, false],
+    [false, false],
+    [true, true],
+  ])('reads a stored %j as %j', async (stored, expected) => {
+    if (stored !== undefined) await test.preferences.setBool(privacyConsentPreferenceKey, stored);
+    expect(await loadConsent()).toBe(expected);
+  });
+});
+
+describe('privacy consent', () => {
+  it('shows the consent page first and restores nothing until it is accepted', async () => {
+    const { state, restore } = setUp({ consent: false });
+    expect(state.view.kind).toBe('consent');
+    expect(state.hasPrivacyConsent).toBe(false);
+    await elapse(10_000);
+    expect(restore).not.toHaveBeenCalled();
+  });
+
+  it('stores the flag on accept and goes straight to the restore without reading it again', async () => {
+    const { state, restore } = setUp({ consent: false, restore: () => Promise.resolve(false) });
+    const reads = vi.spyOn(test.preferences, 'getBool');
+    await state.acceptPrivacy();
+    expect(test.preferences.snapshot()[privacyConsentPreferenceKey]).toBe(true);
+    expect(state.hasPrivacyConsent).toBe(true);
+    expect(restore).toHaveBeenCalledTimes(1);
+    await elapse();
+    expect(state.view.kind).toBe('signIn');
+    expect(reads).not.toHaveBeenCalled();
+  });
+
+  it('stays on the consent page when the flag cannot be stored', async () => {
+    const { state, restore } = setUp({ consent: false });
+    test.preferences.failNextWrite(new Error('disk full'));
+    await expect(state.acceptPrivacy()).rejects.toThrow('disk full');
+    expect(state.view.kind).toBe('consent');
+    expect(restore).not.toHaveBeenCalled();
+  });
+});
+
+describe('restore and the splash', () => {
+  it('shows the splash while the restore runs and starts it only once', async () => {
+    const pending = new Deferred<boolean>();
+    const { state, views, restore } = setUp({ restore: () => pending.promise });
+    for (let i = 0; i < 3; i += 1) expect(state.view.kind).toBe('splash');
+    expect(restore).toHaveBeenCalledTimes(1);
+    pending.complete(false);
+    await elapse();
+    expect(views).toEqual(['splash', 'signIn']);
+  });
+
+  it.each([
+    ['finish at once', () => Promise.resolve([])],
+    ['never finish', () => new Promise<never>(() => undefined)],
+    ['fail', () => Promise.reject(new ApiError('network_error'))],
+  ])('shows the home page after exactly 2 s when the first-screen loads %s', async (_, load) => {
+    const { api, state } = setUp();
+    vi.spyOn(api, 'friends').mockImplementation(load);
+    vi.spyOn(api, 'discoverPlatforms').mockImplementation(load);
+    const changes = vi.fn();
+    state.addListener(changes);
+    expect(state.view.kind).toBe('splash');
+    await elapse(1999);
+    expect(state.view.kind).toBe('splash');
+    await elapse(1);
+    expect(state.view.kind).toBe('home');
+    expect(changes).toHaveBeenCalled();
+  });
+
+  it('hands the home page the loads it started during the splash', async () => {
+    const { state, friends } = setUp();
+    await elapse(2000);
+    const view = state.view;
+    expect(view.kind === 'home' && view.initialData).toBe(state.preloadHome());
+    expect(friends).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('the legal check', () => {
+  it('lets the home page appear while it is pending, then replaces it when it answers false', async () => {
+    const check = new Deferred<boolean>();
+    const { state } = setUp({ legal: () => check.promise });
+    await elapse(2000);
+    expect(state.view.kind).toBe('home');
+    check.complete(false);
+    await elapse();
+    expect(state.view.kind).toBe('legalReview');
+  });
+
+  it.each([
+    ['fails', () => Promise.reject(new ApiError('network_error'))],
+    ['answers true', () => Promise.resolve(true)],
+  ])('never blocks the home page when it %s', async (_, legal) => {
+    const { state } = setUp({ legal });
+    await elapse(2000);
+    expect(state.view.kind).toBe('home');
+  });
+
+  it('shows the review as soon as it answers false, and the home page after accepting', async () => {
+    const { state, acceptLegal } = setUp({ legal: () => Promise.resolve(false) });
+    await elapse();
+    expect(state.view.kind).toBe('legalReview');
+    await elapse(2000);
+    await state.acceptLegalDocuments();
+    expect(acceptLegal).toHaveBeenCalledTimes(1);
+    expect(state.view.kind).toBe('home');
+  });
+
+  it('keeps the review when accepting fails, and lets the failure reach the page', async () => {
+    const { state, acceptLegal } = setUp({ legal: () => Promise.resolve(false) });
+    await elapse(2000);
+    acceptLegal.mockRejectedValueOnce(new ApiError('network_error'));
+    await expect(state.acceptLegalDocuments()).rejects.toBeInstanceOf(ApiError);
+    expect(state.view.kind).toBe('legalReview');
+  });
+});
+
+describe('a failed restore', () => {
+  function failingOnce() {
+    let calls = 0;
+    return () => {
+      calls += 1;
+      return calls === 1 ? Promise.reject(new ApiError('network_error')) : Promise.resolve(false);
+    };
+  }
+
+  it('shows the error screen with the failure and retries from its button', async () => {
+    const { state, restore } = setUp({ restore: failingOnce() });
+    await elapse();
+    const view = state.view;
+    expect(view.kind === 'restoreError' && view.error).toBeInstanceOf(ApiError);
+    expect(state.restoreFailed).toBe(true);
+    state.retryRestore();
+    expect(state.restoreFailed).toBe(false);
+    await elapse();
+    expect(state.view.kind).toBe('signIn');
+    expect(restore).toHaveBeenCalledTimes(2);
+  });
+
+  it('is retried by the 5-s tick in the foreground', async () => {
+    const { state, restore } = setUp({ restore: failingOnce() });
+    await elapse(4999);
+    expect(state.view.kind).toBe('restoreError');
+    await elapse(1);
+    expect(restore).toHaveBeenCalledTimes(2);
+    expect(state.view.kind).toBe('signIn');
+  });
+
+  it('waits in the background and is retried on the return to the foreground', async () => {
+    const { state, restore } = setUp({ restore: failingOnce() });
+    await elapse();
+    test.lifecycle.set('paused');
+    await elapse(60_000);
+    expect(restore).toHaveBeenCalledTimes(1);
+    expect(state.view.kind).toBe('restoreError');
+    test.lifecycle.set('resumed');
+    expect(restore).toHaveBeenCalledTimes(2);
+    await elapse();
+    expect(state.view.kind).toBe('signIn');
+  });
+});
+
+describe('sign-in and sign-out', () => {
+  it('starts a new 2-s splash and new first-screen loads for every session', async () => {
+    const { state, friends, legal } = setUp({ restore: () => Promise.resolve(false) });
+    await elapse();
+    expect(state.view.kind).toBe('signIn');
+
+    state.showAuthenticated();
+    expect(state.view.kind).toBe('splash');
+    await elapse(2000);
+    const first = state.preloadHome();
+    expect(state.view.kind).toBe('home');
+
+    state.showLoggedOut();
+    expect(state.view.kind).toBe('signIn');
+    await elapse(10_000);
+
+    state.showAuthenticated();
+    expect(state.view.kind).toBe('splash');
+    await elapse(1999);
+    expect(state.view.kind).toBe('splash');
+    await elapse(1);
+    expect(state.view.kind).toBe('home');
+    expect(state.preloadHome()).not.toBe(first);
+    expect(friends).toHaveBeenCalledTimes(2);
+    expect(legal).toHaveBeenCalledTimes(2);
+  });
+
+  it('answers the client losing its session: the call is cleared and both navigators pop', async () => {
+    const { api, state } = setUp();
+    await elapse(2000);
+    void state.appNavigator.push(() => null);
+    void state.homeNavigator.push(() => null);
+    const callCleared = vi.fn();
+    state.callController.addListener(callCleared);
+    api.onSessionLost?.();
+    expect(state.view.kind).toBe('signIn');
+    expect(callCleared).toHaveBeenCalledTimes(1);
+    expect(state.appNavigator.canPop).toBe(false);
+    expect(state.homeNavigator.canPop).toBe(false);
+  });
+});
+
+describe('foreground duties', () => {
+  it('resumes the session every 5 s only while resumed', async () => {
+    const { resume } = setUp({ restore: () => Promise.resolve(false) });
+    await elapse(15_000);
+    expect(resume).toHaveBeenCalledTimes(3);
+    test.lifecycle.set('hidden');
+    await elapse(15_000);
+    expect(resume).toHaveBeenCalledTimes(3);
+  });
+
+  it('ignores a failed credential write', async () => {
+    const { state, resume } = setUp({ restore: () => Promise.resolve(false) });
+    resume.mockRejectedValue(new Error('secure store locked'));
+    await elapse(5000);
+    expect(resume).toHaveBeenCalledTimes(1);
+    expect(state.view.kind).toBe('signIn');
+  });
+
+  it('refreshes the ingress at start, on each return to the foreground and every 1800 s', async () => {
+    const { ingress, resume } = setUp({ restore: () => Promise.resolve(false) });
+    expect(ingress.mock.calls).toEqual([[]]);
+    test.lifecycle.set('inactive');
+    test.lifecycle.set('resumed');
+    expect(ingress.mock.calls).toEqual([[], []]);
+    expect(resume).toHaveBeenCalledTimes(1);
+    test.lifecycle.set('paused');
+    await elapse(1800_000);
+    expect(ingress).toHaveBeenCalledTimes(2);
+    test.lifecycle.set('resumed');
+    ingress.mockClear();
+    await elapse(1800_000);
+    expect(ingress.mock.calls).toEqual([[{ force: true }]]);
+  });
+
+  it('stops everything when it goes away', async () => {
+    const { api, state, resume, ingress } = setUp();
+    expect(api.onSessionLost).toBeDefined();
+    state.dispose();
+    ingress.mockClear();
+    test.lifecycle.set('paused');
+    test.lifecycle.set('resumed');
+    await elapse(3600_000);
+    expect(resume).not.toHaveBeenCalled();
+    expect(ingress).not.toHaveBeenCalled();
+    expect(api.onSessionLost).toBeUndefined();
+    expect(state.callController.disposed).toBe(true);
+  });
+});
+
+describe('the home asset warm-up', () => {
+  it('completes even when every list fails', async () => {
+    const { api, state } = setUp();
+    const failure = () => Promise.reject(new ApiError('network_error'));
+    vi.spyOn(api, 'friends').mockImplementation(failure);
+    vi.spyOn(api, 'discoverPlatforms').mockImplementation(failure);
+    await expect(state._preloadHomeAssets(state.preloadHome())).resolves.toBeUndefined();
+  });
+});
