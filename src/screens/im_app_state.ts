@@ -326,9 +326,12 @@ export class ImAppState extends ChangeNotifier {
     this._assetPreload = undefined;
   }
 
+  /** Back to the first page of both navigators; a transient bar of the page left goes too. */
   private _popNavigators(): void {
     this.appNavigator.popUntilFirst();
     this.homeNavigator.popUntilFirst();
+    this.appNavigator.hideCurrentSnackBar();
+    this.homeNavigator.hideCurrentSnackBar();
   }
 
   private _track<T>(promise: Promise<T>): PendingValue<T> {

@@ -253,6 +253,16 @@ describe('sign-in and sign-out', () => {
     expect(legal).toHaveBeenCalledTimes(2);
   });
 
+  it('takes the transient bar of the sign-in page away when the session starts', async () => {
+    const { state } = setUp({ restore: () => Promise.resolve(false) });
+    await elapse();
+    state.homeNavigator.showSnackBar('Incorrect username, email, or password.');
+    expect(state.homeNavigator.currentSnackBar).toBeDefined();
+    state.showAuthenticated();
+    await elapse();
+    expect(state.homeNavigator.currentSnackBar).toBeUndefined();
+  });
+
   it('answers the client losing its session: the call is cleared and both navigators pop', async () => {
     const { api, state } = setUp();
     await elapse(2000);
