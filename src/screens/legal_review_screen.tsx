@@ -1,4 +1,5 @@
-import { Box, Button, CircularProgress, Link, Typography } from '@mui/material';
+import { Box, Link, Typography } from '@mui/material';
+import { BusyButton } from '../widgets/busy_button';
 import { useEffect, useRef, useState } from 'react';
 import { actionErrorMessage } from '../error_messages';
 import { useNavigator } from '../foundation/navigator';
@@ -97,24 +98,16 @@ export function LegalReviewScreen(props: { api: ImApi; onAccept: () => Promise<v
             </li>
           ))}
         </Box>
-        <Button
+        <BusyButton
           variant="contained"
-          disableElevation
-          fullWidth
-          disabled={busy}
-          aria-busy={busy}
-          aria-label={localizedText(l10n, texts.accept)}
-          onClick={() => {
+          label={localizedText(l10n, texts.accept)}
+          busy={busy}
+          onPress={() => {
             void accept();
           }}
-          sx={{ mt: 3, height: 50 }}
-        >
-          {busy ? (
-            <CircularProgress size={22} color="inherit" />
-          ) : (
-            localizedText(l10n, texts.accept)
-          )}
-        </Button>
+          height={50}
+          marginTop={3}
+        />
       </Box>
     </Box>
   );

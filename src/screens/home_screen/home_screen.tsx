@@ -1,4 +1,5 @@
-import { Box, Button, CircularProgress, Typography } from '@mui/material';
+import { Box, Typography } from '@mui/material';
+import { BusyButton } from '../../widgets/busy_button';
 import { useTheme } from '@mui/material/styles';
 import { useEffect, useRef, useState } from 'react';
 import { actionErrorMessage } from '../../error_messages';
@@ -85,23 +86,16 @@ export function HomeScreen(props: {
             @{username}
           </Typography>
         )}
-        <Button
+        <BusyButton
           variant="outlined"
-          fullWidth
-          disabled={busy}
-          aria-busy={busy}
-          aria-label={localizedText(l10n, texts.signOut)}
-          onClick={() => {
+          label={localizedText(l10n, texts.signOut)}
+          busy={busy}
+          onPress={() => {
             void signOut();
           }}
-          sx={{ mt: 4, height: 48 }}
-        >
-          {busy ? (
-            <CircularProgress size={22} color="inherit" />
-          ) : (
-            localizedText(l10n, texts.signOut)
-          )}
-        </Button>
+          height={48}
+          marginTop={4}
+        />
       </Box>
     </Box>
   );
