@@ -59,6 +59,11 @@ const backupIntegers: Record<string, number> = {
   parallelism: 1,
 };
 
+/** A new 64-character device credential. */
+function newCredential(): string {
+  return randomBytes(32).toString('hex');
+}
+
 export function isIdentityId(value: unknown): value is string {
   return typeof value === 'string' && uuidPattern.test(value);
 }
@@ -227,12 +232,19 @@ export class IdentityStore {
     let credentials = this.deviceCredentials.get(deviceId);
     if (credentials === undefined) {
       credentials = {
-        pushReceiptToken: randomBytes(32).toString('hex'),
-        backgroundRealtimeToken: randomBytes(32).toString('hex'),
+        pushReceiptToken: newCredential(),
+        backgroundRealtimeToken: newCredential(),
       };
       this.deviceCredentials.set(deviceId, credentials);
     }
     return credentials;
+  }
+
+  /** Issues one of the device's credentials afresh; the other stays. */
+  renewCredential(deviceId: string, kind: keyof DeviceCredentials): string {
+    const token = newCredential();
+    this.deviceCredentials.set(deviceId, { ...this.credentialsOf(deviceId), [kind]: token });
+    return token;
   }
 
   backupOf(userId: string): BackupState {

@@ -2,18 +2,12 @@
 // notification permission, the two device credentials (issued afresh on each request), delivery
 // probes and the report that pushes do not reach the device.
 
-import { randomBytes } from 'node:crypto';
 import { API_PREFIX } from '../context';
 import type { ServiceRouter } from '../context';
 import type { Store } from '../store';
 import { OK, isoTime, signedIn } from './signed_in';
 
 const CURRENT = `${API_PREFIX}/devices/current`;
-
-/** A new 64-character device credential. */
-function newCredential(): string {
-  return randomBytes(32).toString('hex');
-}
 
 export function registerDeviceRoutes(router: ServiceRouter, store: Store): void {
   const devices = store.devices;
@@ -70,12 +64,7 @@ export function registerDeviceRoutes(router: ServiceRouter, store: Store): void 
     `${CURRENT}/push-receipt`,
     (context) => {
       const { session } = signedIn(context);
-      const credentials = store.identities.credentialsOf(session.deviceId);
-      const token = newCredential();
-      store.identities.deviceCredentials.set(session.deviceId, {
-        ...credentials,
-        pushReceiptToken: token,
-      });
+      const token = store.identities.renewCredential(session.deviceId, 'pushReceiptToken');
       return { status: 200, json: { push_receipt_token: token } };
     },
     { auth: true },
@@ -86,12 +75,7 @@ export function registerDeviceRoutes(router: ServiceRouter, store: Store): void 
     `${CURRENT}/background-realtime`,
     (context) => {
       const { session } = signedIn(context);
-      const credentials = store.identities.credentialsOf(session.deviceId);
-      const token = newCredential();
-      store.identities.deviceCredentials.set(session.deviceId, {
-        ...credentials,
-        backgroundRealtimeToken: token,
-      });
+      const token = store.identities.renewCredential(session.deviceId, 'backgroundRealtimeToken');
       return { status: 200, json: { background_realtime_token: token } };
     },
     { auth: true },
