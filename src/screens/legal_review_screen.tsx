@@ -1,11 +1,9 @@
 import { Box, Link, Typography } from '@mui/material';
-import { BusyButton } from '../widgets/busy_button';
-import { useEffect, useRef, useState } from 'react';
-import { actionErrorMessage } from '../error_messages';
 import { useNavigator } from '../foundation/navigator';
 import type { ImApi } from '../im_api/im_api';
 import { localizedText, useAppLocalizations } from '../l10n/generated/app_localizations';
 import { BrandLogo } from '../widgets/brand_logo';
+import { BusyButton, useBusyAction } from '../widgets/busy_button';
 import { LegalDocumentScreen, type LegalDocumentType } from './legal_document_screen';
 import { legalDocumentTitle } from './privacy_consent_screen';
 
@@ -33,25 +31,7 @@ export function LegalReviewScreen(props: { api: ImApi; onAccept: () => Promise<v
   const { api, onAccept } = props;
   const l10n = useAppLocalizations();
   const navigator = useNavigator();
-  const [busy, setBusy] = useState(false);
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-
-  const accept = async () => {
-    setBusy(true);
-    try {
-      await onAccept();
-    } catch (error) {
-      navigator.showSnackBar(actionErrorMessage(l10n, error));
-    } finally {
-      if (mounted.current) setBusy(false);
-    }
-  };
+  const [busy, accept] = useBusyAction(() => onAccept());
 
   const open = (document: LegalDocumentType) => {
     const title = localizedText(l10n, legalDocumentTitle(document));
@@ -103,7 +83,7 @@ export function LegalReviewScreen(props: { api: ImApi; onAccept: () => Promise<v
           label={localizedText(l10n, texts.accept)}
           busy={busy}
           onPress={() => {
-            void accept();
+            accept();
           }}
           height={50}
           marginTop={3}

@@ -1,14 +1,11 @@
 import { Box, Typography } from '@mui/material';
-import { BusyButton } from '../../widgets/busy_button';
 import { useTheme } from '@mui/material/styles';
-import { useEffect, useRef, useState } from 'react';
-import { actionErrorMessage } from '../../error_messages';
-import { useNavigator } from '../../foundation/navigator';
 import type { HomeInitialData } from '../../im_api/home_initial_data';
 import type { ImApi } from '../../im_api/im_api';
 import { localizedText, useAppLocalizations } from '../../l10n/generated/app_localizations';
 import { imMutedTextColor } from '../../theme';
 import { BrandLogo } from '../../widgets/brand_logo';
+import { BusyButton, useBusyAction } from '../../widgets/busy_button';
 
 const texts = {
   signedInAs: { en: 'Signed in as', es: 'Sesión iniciada como', zh: '当前登录账号' },
@@ -27,26 +24,7 @@ export function HomeScreen(props: {
   const { api } = props;
   const l10n = useAppLocalizations();
   const theme = useTheme();
-  const navigator = useNavigator();
-  const [busy, setBusy] = useState(false);
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-
-  const signOut = async () => {
-    setBusy(true);
-    try {
-      await api._clearSession();
-    } catch (error) {
-      navigator.showSnackBar(actionErrorMessage(l10n, error));
-    } finally {
-      if (mounted.current) setBusy(false);
-    }
-  };
+  const [busy, signOut] = useBusyAction(() => api._clearSession());
 
   const displayName = api.displayName?.trim() ?? '';
   const username = api.username ?? '';
@@ -91,7 +69,7 @@ export function HomeScreen(props: {
           label={localizedText(l10n, texts.signOut)}
           busy={busy}
           onPress={() => {
-            void signOut();
+            signOut();
           }}
           height={48}
           marginTop={4}
