@@ -1,11 +1,13 @@
 import { Box, Link, Typography } from '@mui/material';
-import { useNavigator } from '../foundation/navigator';
 import type { ImApi } from '../im_api/im_api';
 import { localizedText, useAppLocalizations } from '../l10n/generated/app_localizations';
 import { BrandLogo } from '../widgets/brand_logo';
 import { BusyButton, useBusyAction } from '../widgets/busy_button';
-import { LegalDocumentScreen, type LegalDocumentType } from './legal_document_screen';
-import { legalDocumentTitle } from './privacy_consent_screen';
+import {
+  legalDocumentTitle,
+  useLegalDocumentOpener,
+  type LegalDocumentType,
+} from './legal_document_screen';
 
 const texts = {
   title: {
@@ -30,13 +32,9 @@ const documents: readonly LegalDocumentType[] = ['terms_of_service', 'privacy_po
 export function LegalReviewScreen(props: { api: ImApi; onAccept: () => Promise<void> }) {
   const { api, onAccept } = props;
   const l10n = useAppLocalizations();
-  const navigator = useNavigator();
   const [busy, accept] = useBusyAction(() => onAccept());
 
-  const open = (document: LegalDocumentType) => {
-    const title = localizedText(l10n, legalDocumentTitle(document));
-    void navigator.push(() => <LegalDocumentScreen api={api} type={document} title={title} />);
-  };
+  const open = useLegalDocumentOpener(api);
 
   return (
     <Box

@@ -22,7 +22,7 @@ import {
 import { LoginIdentifierKind } from '../login_identifier';
 import { BrandLogo } from '../widgets/brand_logo';
 import { KeyboardFormBody, useKeyboardVisible } from '../widgets/keyboard_form_body';
-import { LegalDocumentScreen, type LegalDocumentType } from './legal_document_screen';
+import { useLegalDocumentOpener } from './legal_document_screen';
 import { LoginScreenState } from './login_screen_state';
 import { TitledPage } from '../widgets/titled_page';
 
@@ -36,8 +36,6 @@ const texts = {
   termsLink: { en: 'Terms of Service', es: 'Términos del servicio', zh: '《用户协议》' },
   joiner: { en: 'and', es: 'y la', zh: '和' },
   privacyLink: { en: 'Privacy Policy', es: 'Política de privacidad', zh: '《隐私政策》' },
-  termsTitle: { en: 'Terms of Service', es: 'Términos del servicio', zh: '用户协议' },
-  privacyTitle: { en: 'Privacy Policy', es: 'Política de privacidad', zh: '隐私政策' },
   forgot: { en: 'Forgot password?', es: '¿Olvidaste tu contraseña?', zh: '忘记密码？' },
   button: { en: 'Sign in', es: 'Iniciar sesión', zh: '登录' },
   busy: { en: 'Signing in…', es: 'Iniciando sesión…', zh: '请稍候…' },
@@ -78,9 +76,7 @@ export function LoginScreen(props: { api: ImApi; onAuthenticated: () => void }) 
       invalidIdentifierText: () => text('invalid'),
     });
   };
-  const openDocument = (type: LegalDocumentType, title: string) => {
-    void navigator.push(() => <LegalDocumentScreen api={api} type={type} title={title} />);
-  };
+  const openDocument = useLegalDocumentOpener(api);
 
   return (
     <Box component="main" sx={{ height: '100%', bgcolor: 'background.default' }}>
@@ -161,7 +157,7 @@ export function LoginScreen(props: { api: ImApi; onAuthenticated: () => void }) 
                 type="button"
                 sx={{ color: '#07C160' }}
                 onClick={() => {
-                  openDocument('terms_of_service', text('termsTitle'));
+                  openDocument('terms_of_service');
                 }}
               >
                 {text('termsLink')}
@@ -172,7 +168,7 @@ export function LoginScreen(props: { api: ImApi; onAuthenticated: () => void }) 
                 type="button"
                 sx={{ color: '#07C160' }}
                 onClick={() => {
-                  openDocument('privacy_policy', text('privacyTitle'));
+                  openDocument('privacy_policy');
                 }}
               >
                 {text('privacyLink')}

@@ -1,16 +1,18 @@
 import { Box, Button, Link, Typography } from '@mui/material';
-import { useNavigator } from '../foundation/navigator';
 import type { ImApi } from '../im_api/im_api';
 import {
   localizedText,
   useAppLocalizations,
   type AppLocalizations,
-  type LocalizedTexts,
 } from '../l10n/generated/app_localizations';
 import { BrandLogo } from '../widgets/brand_logo';
-import { LegalDocumentScreen, type LegalDocumentType } from './legal_document_screen';
+import {
+  legalDocumentTitle,
+  useLegalDocumentOpener,
+  type LegalDocumentType,
+} from './legal_document_screen';
 
-export type { LegalDocumentType } from './legal_document_screen';
+export { legalDocumentTitle, type LegalDocumentType } from './legal_document_screen';
 
 const texts = {
   title: {
@@ -18,8 +20,6 @@ const texts = {
     es: 'Te damos la bienvenida a Kivro',
     zh: '欢迎使用 Kivro',
   },
-  terms: { en: 'Terms of Service', es: 'Términos del servicio', zh: '用户协议' },
-  privacy: { en: 'Privacy Policy', es: 'Política de privacidad', zh: '隐私政策' },
   agree: { en: 'Agree and continue', es: 'Aceptar y continuar', zh: '同意并继续' },
 };
 
@@ -55,11 +55,6 @@ export function consentTextSegments(l10n: AppLocalizations): ConsentSegment[] {
   return segments;
 }
 
-/** The localised name of a legal document: its link text and the title of its page. */
-export function legalDocumentTitle(document: LegalDocumentType): LocalizedTexts {
-  return document === 'privacy_policy' ? texts.privacy : texts.terms;
-}
-
 /**
  * The first-run consent page: the product mark, a greeting, the sentence that asks to read and
  * agree to the Terms of Service and the Privacy Policy (each a link to the document), and the
@@ -68,12 +63,7 @@ export function legalDocumentTitle(document: LegalDocumentType): LocalizedTexts 
 export function PrivacyConsentScreen(props: { api: ImApi; onAccept: () => void }) {
   const { api, onAccept } = props;
   const l10n = useAppLocalizations();
-  const navigator = useNavigator();
-
-  const openDocument = (document: LegalDocumentType) => {
-    const title = localizedText(l10n, legalDocumentTitle(document));
-    void navigator.push(() => <LegalDocumentScreen api={api} type={document} title={title} />);
-  };
+  const openDocument = useLegalDocumentOpener(api);
 
   return (
     <Box
