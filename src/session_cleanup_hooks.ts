@@ -6,6 +6,8 @@ export interface SessionCleanupHooks {
   clearTranslationMemory(): void;
   /** Forgets every translation of one user, in memory and in the encrypted store. */
   clearTranslationOwner(userId: string): Promise<void>;
+  /** Forgets the translations of these messages (deleted, revoked or edited) for one user. */
+  forgetTranslatedMessages(userId: string, messageIds: readonly string[]): Promise<void>;
   /** Empties the encrypted media cache on disk. */
   clearEncryptedMediaCache(): Promise<void>;
   /** Empties the in-memory image cache of the views, images in use included. */
@@ -15,6 +17,7 @@ export interface SessionCleanupHooks {
 export const sessionCleanupHooks: SessionCleanupHooks = {
   clearTranslationMemory: () => undefined,
   clearTranslationOwner: () => Promise.resolve(),
+  forgetTranslatedMessages: () => Promise.resolve(),
   clearEncryptedMediaCache: () => Promise.resolve(),
   clearImageCache: () => undefined,
 };

@@ -1,4 +1,112 @@
+// The encryption identities of a conversation's members, as the service lists them, cached per
+// conversation for 300 s (at most 128 conversations) and bound to the session that read them.
+
+import { platform } from '../platform/platform';
+import type { RecipientIdentityRecord } from '../device_encryption';
+import { answerMap } from './endpoint_answers';
 import type { ImApi } from './im_api';
+import { pathSegment } from './request';
+
+export const deviceKeyLifetimeMs = 300_000;
+export const deviceKeyCacheCapacity = 128;
+
+/** One cached listing and the session that read it. */
+export interface DeviceKeyCacheEntry {
+  sessionGeneration: number;
+  userId: string | undefined;
+  encryptionIdentityId: string | undefined;
+  /** Local time (ms) after which the entry is no longer used. */
+  expiresAt: number;
+  /** A read still in flight or its completed records. */
+  keys: Promise<RecipientIdentityRecord[]>;
+}
+
+/** How many of the members' identities the service could not list. */
+export interface DeviceKeyCoverage {
+  missing: number;
+  total: number;
+}
+
+function deviceKeysPath(conversationId: string): string {
+  return `/conversations/${pathSegment(conversationId)}/device-keys`;
+}
+
+export function deviceKeys(
+  api: ImApi,
+  conversationId: string,
+  options: { fresh?: boolean; timeout?: number },
+): Promise<RecipientIdentityRecord[]> {
+  const now = platform().clock.now();
+  const sessionGeneration = api.sessionGeneration;
+  const userId = api.userId;
+  const encryptionIdentityId = api.encryptionIdentityId;
+  const keyGeneration = api.deviceKeyGeneration;
+  const sameSession = (entry: DeviceKeyCacheEntry) =>
+    entry.sessionGeneration === sessionGeneration &&
+    entry.userId === userId &&
+    entry.encryptionIdentityId === encryptionIdentityId;
+
+  if (options.fresh !== true) {
+    const cached = api.deviceKeyCache.get(conversationId);
+    if (cached !== undefined && sameSession(cached) && now < cached.expiresAt) {
+      return cached.keys;
+    }
+  }
+
+  const read = (async () => {
+    const answer = answerMap(
+      await api._request('GET', deviceKeysPath(conversationId), { timeout: options.timeout }),
+      'deviceKeys',
+    );
+    const records = api._list(answer.identities);
+    if (
+      api.sessionGeneration === sessionGeneration &&
+      api.userId === userId &&
+      api.encryptionIdentityId === encryptionIdentityId &&
+      api.deviceKeyGeneration === keyGeneration
+    ) {
+      api._makeDeviceKeyCacheRoom(conversationId);
+      api.deviceKeyCache.set(conversationId, {
+        sessionGeneration,
+        userId,
+        encryptionIdentityId,
+        expiresAt: platform().clock.now() + deviceKeyLifetimeMs,
+        keys: Promise.resolve(records),
+      });
+    }
+    return records;
+  })();
+  const entry: DeviceKeyCacheEntry = {
+    sessionGeneration,
+    userId,
+    encryptionIdentityId,
+    expiresAt: now + deviceKeyLifetimeMs,
+    keys: read,
+  };
+  read.catch(() => {
+    if (api.deviceKeyCache.get(conversationId) === entry) {
+      api.deviceKeyCache.delete(conversationId);
+    }
+  });
+  api._makeDeviceKeyCacheRoom(conversationId);
+  api.deviceKeyCache.set(conversationId, entry);
+  return read;
+}
+
+export function makeDeviceKeyCacheRoom(api: ImApi, conversationId: string): void {
+  const cache = api.deviceKeyCache;
+  if (cache.has(conversationId) || cache.size < deviceKeyCacheCapacity) return;
+  const now = platform().clock.now();
+  for (const [id, entry] of [...cache]) {
+    if (entry.expiresAt <= now) cache.delete(id);
+  }
+  if (cache.size < deviceKeyCacheCapacity) return;
+  let earliest: [string, DeviceKeyCacheEntry] | undefined;
+  for (const pair of cache) {
+    if (earliest === undefined || pair[1].expiresAt < earliest[1].expiresAt) earliest = pair;
+  }
+  if (earliest !== undefined) cache.delete(earliest[0]);
+}
 
 /** Drops the cached recipient device keys of one conversation. */
 export function invalidateDeviceKeys(api: ImApi, conversationId: string): void {
@@ -10,4 +118,18 @@ export function invalidateDeviceKeys(api: ImApi, conversationId: string): void {
 export function invalidateAllDeviceKeys(api: ImApi): void {
   api.deviceKeyGeneration += 1;
   api.deviceKeyCache.clear();
+}
+
+export async function deviceKeyCoverage(
+  api: ImApi,
+  conversationId: string,
+): Promise<DeviceKeyCoverage> {
+  const answer = answerMap(
+    await api._request('GET', deviceKeysPath(conversationId)),
+    'deviceKeyCoverage',
+  );
+  const totalValue = answer.total_identities;
+  const total = typeof totalValue === 'number' && Number.isInteger(totalValue) ? totalValue : 0;
+  const listed = Array.isArray(answer.identities) ? answer.identities.length : 0;
+  return { missing: Math.min(Math.max(total - listed, 0), total), total };
 }

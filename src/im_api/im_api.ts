@@ -5,6 +5,15 @@ import type { HttpClient } from '../platform/types';
 import { buildPrimaryBaseUrl, deriveAlternateBaseUrl } from '../build_config';
 import { ApiRequestCancellation, untilCancelled } from './api_error';
 import * as deviceKeys from './device_key_cache';
+import type { DeviceKeyCacheEntry, DeviceKeyCoverage } from './device_key_cache';
+import * as conversationList from './conversation_list';
+import * as history from './message_history';
+import * as operations from './conversation_operations';
+import type { RecipientIdentityRecord } from '../device_encryption';
+import type { ContactCard } from '../contact_card';
+import { OutgoingMessageQueue } from '../outgoing_messages';
+import * as sending from './send_path';
+import type { OutgoingSession, SendMessageRequest, TextSendOptions } from './send_path';
 import * as ingress from './ingress';
 import * as pipeline from './request';
 import type { RequestOptions, ServiceAnswer } from './request';
@@ -56,11 +65,6 @@ export interface ImApiOptions {
   primaryBaseUrl?: string;
   /** Overrides the derived alternate base address (tools and tests). */
   alternateBaseUrl?: string;
-}
-
-/** What the session needs of the outgoing message queue. */
-export interface OutgoingQueueHandle {
-  invalidate(): void;
 }
 
 /** A read-only view of a broadcast source. */
@@ -121,8 +125,8 @@ export class ImApi {
   conversationReadGeneration = 0;
   conversationRead: Promise<JsonMap[]> | undefined;
   readonly previewCache = new Map<string, ConversationPreview>();
-  /** The outgoing message queue of the current user and session generation. */
-  outgoingQueue: OutgoingQueueHandle | undefined;
+  /** The outgoing message queue, made by `outgoingMessages` for a user and session generation. */
+  outgoingQueue: OutgoingMessageQueue | undefined;
   outgoingGeneration = 0;
   readonly sendCancellations = new Set<ApiRequestCancellation>();
   readonly decryptedImages = new Map<string, Uint8Array>();
@@ -137,7 +141,7 @@ export class ImApi {
   readonly homeRealtimeController = new Broadcast<HomeRealtimeUpdate>();
   homeRealtimeAttached = false;
   // 56-57: recipient device keys
-  readonly deviceKeyCache = new Map<string, unknown>();
+  readonly deviceKeyCache = new Map<string, DeviceKeyCacheEntry>();
   deviceKeyGeneration = 0;
   // 58-60: native call actions
   nativeCallActionsAllowed = true;
@@ -684,7 +688,288 @@ export class ImApi {
     return backup.restoreE2EERecoveryBackup(this, password);
   }
 
+  // ------------------------------------------------------------ conversation list
+
+  conversations(): Promise<JsonMap[]> {
+    return conversationList.conversations(this);
+  }
+
+  cachedConversations(): JsonMap[] | undefined {
+    return conversationList.cachedConversations(this);
+  }
+
+  refreshConversationsAfterForeground(): Promise<JsonMap[]> {
+    return conversationList.refreshConversationsAfterForeground(this);
+  }
+
+  _startConversationRead(): Promise<JsonMap[]> {
+    return conversationList.startConversationRead(this);
+  }
+
+  _fetchConversations(cancellation: ApiRequestCancellation): Promise<JsonMap[]> {
+    return conversationList.fetchConversations(this, cancellation);
+  }
+
+  _copyConversations(list: readonly JsonMap[]): JsonMap[] {
+    return conversationList.copyConversations(list);
+  }
+
+  _isEncryptedText(body: unknown): boolean {
+    return conversationList.isEncryptedText(body);
+  }
+
+  directConversation(userId: string): Promise<JsonMap> {
+    return conversationList.directConversation(this, userId);
+  }
+
+  officialSupportConversation(): Promise<JsonMap> {
+    return conversationList.officialSupportConversation(this);
+  }
+
+  syncConversation(): Promise<JsonMap> {
+    return conversationList.syncConversation(this);
+  }
+
+  // ------------------------------------------------------------ message history
+
+  messages(conversationId: string, options: { beforeSeq?: number } = {}): Promise<JsonMap[]> {
+    return history.messages(this, conversationId, options);
+  }
+
+  cachedMessages(conversationId: string): JsonMap[] | undefined {
+    return history.cachedMessages(this, conversationId);
+  }
+
+  preloadConversationMessages(conversationIds: readonly unknown[]): Promise<void> {
+    return history.preloadConversationMessages(this, conversationIds);
+  }
+
+  _fetchMessages(
+    conversationId: string,
+    options: { beforeSeq?: number; readOwner?: object } = {},
+  ): Promise<JsonMap[]> {
+    return history.fetchMessages(this, conversationId, options);
+  }
+
+  _copyMessages(list: readonly JsonMap[]): JsonMap[] {
+    return history.copyMessages(list);
+  }
+
+  _isBeingDeleted(conversationId: string, message: JsonMap): boolean {
+    return history.isBeingDeleted(this, conversationId, message);
+  }
+
+  _decryptMessageBody(
+    conversationId: string,
+    body: JsonMap,
+    type: string | undefined,
+  ): Promise<string | undefined> {
+    return history.decryptMessageBody(this, conversationId, body, type);
+  }
+
+  _attachMessageSenderId(body: JsonMap, senderId: unknown): void {
+    history.attachMessageSenderId(body, senderId);
+  }
+
+  // ------------------------------------------------------------ conversation and message operations
+
+  clearConversationNow(conversationId: string, options: { hide?: boolean } = {}): void {
+    operations.clearConversationNow(this, conversationId, options);
+  }
+
+  hideConversationNow(conversationId: string): void {
+    operations.hideConversationNow(this, conversationId);
+  }
+
+  deleteMessagesNow(conversationId: string, messageIds: readonly string[]): void {
+    operations.deleteMessagesNow(this, conversationId, messageIds);
+  }
+
+  _settleInBackground(operation: () => Promise<void>, onSettled: () => void): void {
+    operations.settleInBackground(this, operation, onSettled);
+  }
+
+  _forgetLocally(conversationId: string): void {
+    operations.forgetLocally(this, conversationId);
+  }
+
+  _lastSeenSeq(conversationId: string): number {
+    return operations.lastSeenSeq(this, conversationId);
+  }
+
+  _clearOnServer(conversationId: string, hide: boolean, throughSeq: number): Promise<void> {
+    return operations.clearOnServer(this, conversationId, hide, throughSeq);
+  }
+
+  _clearTranslationHistory(userId: string | undefined): Promise<void> {
+    return operations.clearTranslationHistory(userId);
+  }
+
+  hideConversation(conversationId: string, throughSeq: number): Promise<void> {
+    return operations.hideConversation(this, conversationId, throughSeq);
+  }
+
+  markRead(conversationId: string, seq: number): Promise<void> {
+    return operations.markRead(this, conversationId, seq);
+  }
+
+  opened(conversationId: string, messageId: string): Promise<void> {
+    return operations.opened(this, conversationId, messageId);
+  }
+
+  updateConversationSettings(
+    conversationId: string,
+    options: { pinned?: boolean; muted?: boolean } = {},
+  ): Promise<void> {
+    return operations.updateConversationSettings(this, conversationId, options);
+  }
+
+  conversationPeer(conversationId: string): Promise<string> {
+    return operations.conversationPeer(this, conversationId);
+  }
+
+  messageReaders(conversationId: string, messageId: string): Promise<JsonMap> {
+    return operations.messageReaders(this, conversationId, messageId);
+  }
+
+  completeSupportConversation(conversationId: string): Promise<void> {
+    return operations.completeSupportConversation(this, conversationId);
+  }
+
+  revoke(conversationId: string, messageId: string): Promise<void> {
+    return operations.revoke(this, conversationId, messageId);
+  }
+
+  editMessage(
+    conversationId: string,
+    messageId: string,
+    text: string,
+    mentionAll: boolean,
+    mentions: readonly string[],
+  ): Promise<JsonMap> {
+    return operations.editMessage(this, conversationId, messageId, text, mentionAll, mentions);
+  }
+
+  searchMessages(conversationId: string, query: string): Promise<JsonMap[]> {
+    return operations.searchMessages(this, conversationId, query);
+  }
+
+  // ------------------------------------------------------------ sending
+
+  /** The outgoing queue of the current user and session; a new one after any change of them. */
+  get outgoingMessages(): OutgoingMessageQueue {
+    const stored = this.outgoingQueue;
+    if (
+      stored !== undefined &&
+      stored.userId === this.userId &&
+      stored.sessionGeneration === this.sessionGeneration
+    ) {
+      return stored;
+    }
+    const queue = new OutgoingMessageQueue(this.userId, this.sessionGeneration);
+    this.outgoingQueue = queue;
+    stored?.invalidate();
+    return queue;
+  }
+
+  send(
+    conversationId: string,
+    text: string,
+    clientId: string | undefined,
+    options: TextSendOptions & { forwardedFromId?: string } = {},
+  ): Promise<JsonMap> {
+    return sending.sendText(this, conversationId, text, clientId, options);
+  }
+
+  sendContactCard(
+    conversationId: string,
+    card: ContactCard,
+    clientId: string | undefined,
+    options: { forwardedFromId?: string } = {},
+  ): Promise<JsonMap> {
+    return sending.sendContactCard(this, conversationId, card, clientId, options);
+  }
+
+  _sendEncryptedText(
+    conversationId: string,
+    text: string,
+    clientId: string | undefined,
+    forwardedFromId: string | undefined,
+    options: TextSendOptions = {},
+  ): Promise<JsonMap> {
+    return sending.sendEncryptedText(
+      this,
+      conversationId,
+      text,
+      clientId,
+      forwardedFromId,
+      options,
+    );
+  }
+
+  sendMedia(
+    conversationId: string,
+    media: JsonMap,
+    type: string,
+    clientId: string | undefined,
+    options: { burnSeconds?: number; forwardedFromId?: string } = {},
+  ): Promise<JsonMap> {
+    return sending.sendMedia(this, conversationId, media, type, clientId, options);
+  }
+
+  forwardMessage(
+    sourceConversationId: string,
+    forwardedId: string,
+    targetConversationId: string,
+    clientId: string | undefined,
+    message: JsonMap,
+  ): Promise<void> {
+    return sending.forwardMessage(
+      this,
+      sourceConversationId,
+      forwardedId,
+      targetConversationId,
+      clientId,
+      message,
+    );
+  }
+
+  _postOutgoingMessage(
+    session: OutgoingSession,
+    conversationId: string,
+    request: SendMessageRequest,
+  ): Promise<JsonMap> {
+    return sending.postOutgoingMessage(this, session, conversationId, request);
+  }
+
+  _captureOutgoingSession(): OutgoingSession {
+    return sending.captureOutgoingSession(this);
+  }
+
+  _assertOutgoingSession(session: OutgoingSession): void {
+    sending.assertOutgoingSession(this, session);
+  }
+
+  _prepareOutgoing<T>(session: OutgoingSession, step: Promise<T>): Promise<T> {
+    return sending.prepareOutgoing(this, session, step);
+  }
+
   // ------------------------------------------------------------ recipient device keys
+
+  _deviceKeys(
+    conversationId: string,
+    options: { fresh?: boolean; timeout?: number } = {},
+  ): Promise<RecipientIdentityRecord[]> {
+    return deviceKeys.deviceKeys(this, conversationId, options);
+  }
+
+  _makeDeviceKeyCacheRoom(conversationId: string): void {
+    deviceKeys.makeDeviceKeyCacheRoom(this, conversationId);
+  }
+
+  deviceKeyCoverage(conversationId: string): Promise<DeviceKeyCoverage> {
+    return deviceKeys.deviceKeyCoverage(this, conversationId);
+  }
 
   invalidateDeviceKeys(conversationId: string): void {
     deviceKeys.invalidateDeviceKeys(this, conversationId);

@@ -5,7 +5,7 @@ import { ActiveCallController } from '../active_call_controller';
 import { ChangeNotifier } from '../foundation/change_notifier';
 import { debugLog, describeErrorForLog } from '../foundation/debug_log';
 import { NavigatorState } from '../foundation/navigator';
-import { HomeInitialData, type HomeInitialDataSource } from '../im_api/home_initial_data';
+import { HomeInitialData } from '../im_api/home_initial_data';
 import { ImApi } from '../im_api/im_api';
 import { loadLocaleMode } from '../locale';
 import { platform } from '../platform/platform';
@@ -92,22 +92,6 @@ export interface ImAppStateOptions {
   hasPrivacyConsent: boolean;
   /** The service client; a new one when not given. */
   api?: ImApi;
-}
-
-/**
- * The first-screen loads of a session. The conversation list is not part of the client yet, so
- * that load fails at once; nothing reads it before the home screen does.
- */
-function homeInitialDataSource(api: ImApi): HomeInitialDataSource {
-  return {
-    conversations: () =>
-      Promise.reject(new Error('The conversation list is not available in this build')),
-    friends: () => api.friends(),
-    friendRequests: () => api.friendRequests(),
-    discoverPlatforms: () => api.discoverPlatforms(),
-    devices: () => api.devices(),
-    discoverable: () => api.discoverable(),
-  };
 }
 
 function delay(ms: number): Promise<void> {
@@ -230,7 +214,7 @@ export class ImAppState extends ChangeNotifier {
 
   /** The first-screen loads of the session, started on first use. */
   preloadHome(): HomeInitialData {
-    this._initialData ??= HomeInitialData.load(homeInitialDataSource(this.api));
+    this._initialData ??= HomeInitialData.load(this.api);
     return this._initialData;
   }
 
@@ -243,12 +227,14 @@ export class ImAppState extends ChangeNotifier {
 
   /**
    * Warms up what the home screen shows first, once its lists have arrived. Never fails.
-   * Avatars, the first message pages and the discover icons have no loaders in the client yet;
-   * this waits for the lists they come from.
+   * Avatars and the discover icons have no loaders in the client yet; this waits for the lists
+   * they come from.
    */
   async _preloadHomeAssets(initialData: HomeInitialData): Promise<void> {
     const tasks: Promise<unknown>[] = [
-      initialData.conversations,
+      initialData.conversations.then((conversations) =>
+        this.api.preloadConversationMessages(conversations.map((c) => c.id)),
+      ),
       initialData.friends,
       initialData.discoverPlatforms,
     ];

@@ -1,6 +1,7 @@
 // Users of the stand-in and service clients signed in as them, for tests that act as several
 // people at once.
 
+import type { DeviceKeyCacheEntry } from '../../src/im_api/device_key_cache';
 import { ImApi } from '../../src/im_api/im_api';
 import type { RunningService } from './service';
 
@@ -37,4 +38,15 @@ export function signedInApi(
   api.userId = session.userId;
   api.deviceId = session.deviceId;
   return api;
+}
+
+/** A cached device-key listing with no identities, for tests of what drops the cache. */
+export function emptyDeviceKeyEntry(): DeviceKeyCacheEntry {
+  return {
+    sessionGeneration: 0,
+    userId: undefined,
+    encryptionIdentityId: undefined,
+    expiresAt: Number.MAX_SAFE_INTEGER,
+    keys: Promise.resolve([]),
+  };
 }

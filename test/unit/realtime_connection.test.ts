@@ -4,7 +4,7 @@ import type { ConnectivityKind } from '../../src/platform/types';
 import { RealtimeConnection } from '../../src/realtime_connection';
 import { installTestPlatform, type TestPlatform } from '../support/platform';
 import { startTestService, type RunningService } from '../support/service';
-import { createUsers, signedInApi } from '../support/signed_in';
+import { createUsers, emptyDeviceKeyEntry, signedInApi } from '../support/signed_in';
 import { realDelay, waitUntil } from '../support/wait';
 
 // The stand-in runs in this process: only the client's setTimeout is faked, the service keeps
@@ -261,8 +261,8 @@ describe('the home relay', () => {
     const groupId = String((await api.createGroup('Trip', [])).id);
     harness.connection.restart();
     await harness.connectedTimes(1);
-    api.deviceKeyCache.set(groupId, { identities: [] });
-    api.deviceKeyCache.set('other', { identities: [] });
+    api.deviceKeyCache.set(groupId, emptyDeviceKeyEntry());
+    api.deviceKeyCache.set('other', emptyDeviceKeyEntry());
     const seenWithKeys: boolean[] = [];
     api.homeRealtimeUpdates.listen((update) => {
       if (update.event?.event === 'group.updated')
@@ -293,8 +293,8 @@ describe('the home relay', () => {
     ['friend.remark.updated', { event: 'friend.remark.updated' }, ['c-1', 'c-2']],
     ['a frame without a name', { conversation_id: 'c-1' }, ['c-1', 'c-2']],
   ])('%s leaves the device keys of %j', (_name, event, kept) => {
-    api.deviceKeyCache.set('c-1', {});
-    api.deviceKeyCache.set('c-2', {});
+    api.deviceKeyCache.set('c-1', emptyDeviceKeyEntry());
+    api.deviceKeyCache.set('c-2', emptyDeviceKeyEntry());
     const relayed: unknown[] = [];
     api.homeRealtimeUpdates.listen((update) => relayed.push(update));
     api.publishHomeRealtimeEvent(event);

@@ -7,6 +7,7 @@ import { pathSegment } from '../../../src/im_api/request';
 import { localeNotifier } from '../../../src/locale';
 import { installTestPlatform, type TestPlatform } from '../../support/platform';
 import { startTestService, type RequestRecord, type RunningService } from '../../support/service';
+import { emptyDeviceKeyEntry } from '../../support/signed_in';
 
 let service: RunningService;
 let test: TestPlatform;
@@ -408,7 +409,7 @@ describe('device-key coverage', () => {
   ])('a 409 coverage answer on $path drops $dropped', async ({ path, dropped }) => {
     const ids = ['c1', 'c2', 'c/1'];
     for (const id of ids) {
-      api.deviceKeyCache.set(id, { keys: [] });
+      api.deviceKeyCache.set(id, emptyDeviceKeyEntry());
     }
     service.control.failNext({
       method: 'POST',

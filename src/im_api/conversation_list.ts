@@ -1,0 +1,215 @@
+// The signed-in user's conversation list: one read in flight at a time, hidden conversations
+// filtered out, and the latest message of each conversation decrypted in the background under a
+// fingerprint, so an unchanged preview is never decrypted twice.
+
+import { isJsonMap } from '../foundation/json';
+import { ApiError, ApiRequestCancellation, sessionExpiredCode } from './api_error';
+import { answerMap } from './endpoint_answers';
+import type { ImApi, JsonMap } from './im_api';
+
+const conversationReadTimeoutMs = 15_000;
+
+/** A text body or contact card encrypted end to end (not the metadata of an attachment). */
+export function isEncryptedText(body: unknown): boolean {
+  return isJsonMap(body) && body.e2ee === true && body.e2ee_attachment !== true;
+}
+
+/** Each conversation copied one level deep, its "last_message" map too. */
+export function copyConversations(list: readonly JsonMap[]): JsonMap[] {
+  return list.map((conversation) => {
+    const copy = { ...conversation };
+    if (isJsonMap(copy.last_message)) {
+      copy.last_message = { ...copy.last_message };
+    }
+    return copy;
+  });
+}
+
+export async function conversations(api: ImApi): Promise<JsonMap[]> {
+  for (;;) {
+    const read = api.conversationRead ?? api._startConversationRead();
+    try {
+      return api._copyConversations(await read);
+    } catch (error) {
+      const current = api.conversationRead;
+      if (current === undefined || current === read) {
+        throw error;
+      }
+      // A newer read replaced the one awaited: wait for that one instead.
+    }
+  }
+}
+
+export function cachedConversations(api: ImApi): JsonMap[] | undefined {
+  return api.conversationList === undefined
+    ? undefined
+    : api._copyConversations(api.conversationList);
+}
+
+export function refreshConversationsAfterForeground(api: ImApi): Promise<JsonMap[]> {
+  api._cancelConversationRead();
+  return api.conversations();
+}
+
+export function startConversationRead(api: ImApi): Promise<JsonMap[]> {
+  const cancellation = new ApiRequestCancellation();
+  const read = api._fetchConversations(cancellation);
+  const settle = () => {
+    if (api.conversationRead === read) {
+      api.conversationRead = undefined;
+      if (api.conversationReadCancellation === cancellation) {
+        api.conversationReadCancellation = undefined;
+      }
+    }
+  };
+  read.then(settle, settle);
+  api.conversationRead = read;
+  api.conversationReadCancellation = cancellation;
+  return read;
+}
+
+/** The preview fingerprint: the latest message, its type and sender, exactly as received. */
+function previewFingerprint(conversation: JsonMap): string {
+  return JSON.stringify([
+    conversation.last_message ?? null,
+    conversation.last_message_type ?? null,
+    conversation.last_message_sender_id ?? null,
+  ]);
+}
+
+function conversationId(conversation: JsonMap): string {
+  return typeof conversation.id === 'string' ? conversation.id : String(conversation.id);
+}
+
+export async function fetchConversations(
+  api: ImApi,
+  cancellation: ApiRequestCancellation,
+): Promise<JsonMap[]> {
+  api.conversationReadGeneration += 1;
+  const generation = api.conversationReadGeneration;
+  const userId = api.userId;
+  const sessionGeneration = api.sessionGeneration;
+  const cacheGeneration = api.cacheGeneration;
+  const owns = () =>
+    api.conversationReadGeneration === generation &&
+    api.userId === userId &&
+    api.sessionGeneration === sessionGeneration &&
+    api.cacheGeneration === cacheGeneration;
+
+  const readiness: Promise<void> = api.replacementRequired
+    ? Promise.resolve()
+    : api.ensureEncryptionReady();
+  // Readiness only gates the background decryption; its failure is seen there.
+  readiness.catch(() => undefined);
+
+  const answer = await api._request('GET', '/conversations', {
+    timeout: conversationReadTimeoutMs,
+    cancellation,
+  });
+  const list = api
+    ._list(answer)
+    .filter((conversation) => !api.hiddenConversationIds.has(conversationId(conversation)));
+  if (!owns()) {
+    throw new ApiError(sessionExpiredCode);
+  }
+
+  const fingerprints = new Map<string, string>();
+  const servedFromCache = new Set<string>();
+  for (const conversation of list) {
+    const id = conversationId(conversation);
+    const fingerprint = previewFingerprint(conversation);
+    fingerprints.set(id, fingerprint);
+    const lastMessage = conversation.last_message;
+    if (!isJsonMap(lastMessage)) continue;
+    const cached = api.previewCache.get(id);
+    if (cached !== undefined && cached.source === fingerprint) {
+      conversation.last_message = { ...cached.body };
+      conversation.last_message_type = cached.type;
+      servedFromCache.add(id);
+      continue;
+    }
+    if (api._isEncryptedText(lastMessage) || conversation.last_message_type === 'contact') {
+      // Undecrypted text never reaches a view; a contact card shows only once decrypted.
+      delete lastMessage.text;
+    }
+  }
+  for (const id of [...api.previewCache.keys()]) {
+    if (!fingerprints.has(id)) api.previewCache.delete(id);
+  }
+
+  api.conversationList = api._copyConversations(list);
+  api.conversationsRevision.value += 1;
+  void decryptPreviews(api, list, { readiness, owns, fingerprints, servedFromCache });
+  return api._copyConversations(list);
+}
+
+interface PreviewDecryption {
+  readiness: Promise<void>;
+  owns: () => boolean;
+  fingerprints: ReadonlyMap<string, string>;
+  servedFromCache: ReadonlySet<string>;
+}
+
+/** Decrypts the previews of one read, one conversation after the other, publishing each. */
+async function decryptPreviews(
+  api: ImApi,
+  list: JsonMap[],
+  { readiness, owns, fingerprints, servedFromCache }: PreviewDecryption,
+): Promise<void> {
+  try {
+    await readiness;
+  } catch {
+    return;
+  }
+  try {
+    if (!owns()) return;
+    for (const conversation of list) {
+      const id = conversationId(conversation);
+      if (servedFromCache.has(id)) continue;
+      const lastMessage = conversation.last_message;
+      if (isJsonMap(lastMessage)) {
+        const wasEncryptedText = api._isEncryptedText(lastMessage);
+        api._attachMessageSenderId(lastMessage, conversation.last_message_sender_id);
+        const type = await api._decryptMessageBody(
+          id,
+          lastMessage,
+          typeof conversation.last_message_type === 'string'
+            ? conversation.last_message_type
+            : undefined,
+        );
+        conversation.last_message_type = type;
+        if (!owns()) return;
+        if (wasEncryptedText && 'text' in lastMessage) {
+          api.previewCache.set(id, {
+            body: { ...lastMessage },
+            source: fingerprints.get(id) ?? '',
+            type,
+          });
+        }
+      }
+      if (!owns()) return;
+      api.conversationList = api._copyConversations(list);
+      api.conversationsRevision.value += 1;
+    }
+  } catch {
+    // Background work ends quietly; what was published stays.
+  }
+}
+
+export async function directConversation(api: ImApi, userId: string): Promise<JsonMap> {
+  const answer = await api._request('POST', '/conversations/direct', {
+    body: { user_id: userId },
+  });
+  return answerMap(answer, 'directConversation');
+}
+
+export async function officialSupportConversation(api: ImApi): Promise<JsonMap> {
+  return answerMap(
+    await api._request('POST', '/official-support/conversation'),
+    'officialSupportConversation',
+  );
+}
+
+export async function syncConversation(api: ImApi): Promise<JsonMap> {
+  return answerMap(await api._request('POST', '/conversations/sync'), 'syncConversation');
+}

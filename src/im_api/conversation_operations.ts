@@ -1,0 +1,295 @@
+// Operations on conversations and single messages other than reading and sending. Clearing,
+// hiding and deleting for oneself take effect locally at once and settle with the service in the
+// background: retried while the service cannot be reached, undone when it refuses.
+
+import { sessionCleanupHooks } from '../session_cleanup_hooks';
+import { ApiError } from './api_error';
+import { answerMap } from './endpoint_answers';
+import type { ImApi, JsonMap } from './im_api';
+import { forgetTranslations } from './message_history';
+import { pathSegment } from './request';
+
+const deleteBatchSize = 500;
+
+function conversationPath(conversationId: string): string {
+  return `/conversations/${pathSegment(conversationId)}`;
+}
+
+function messagePath(conversationId: string, messageId: string): string {
+  return `${conversationPath(conversationId)}/messages/${pathSegment(messageId)}`;
+}
+
+/** `{"through_seq": seq}` when seq is at least 1, else no body. */
+function throughSeqBody(seq: number): JsonMap | undefined {
+  return seq >= 1 ? { through_seq: seq } : undefined;
+}
+
+// ------------------------------------------------------------------ optimistic operations
+
+export function lastSeenSeq(api: ImApi, conversationId: string): number {
+  let seq = 0;
+  const consider = (value: unknown) => {
+    if (typeof value === 'number' && value > seq) seq = Math.trunc(value);
+  };
+  for (const message of api.messageCache.get(conversationId) ?? []) consider(message.seq);
+  for (const conversation of api.conversationList ?? []) {
+    if (conversation.id === conversationId) consider(conversation.last_seq);
+  }
+  return seq;
+}
+
+export function forgetLocally(api: ImApi, conversationId: string): void {
+  const cached = api.messageCache.get(conversationId);
+  if (cached !== undefined) {
+    api.messageCache.set(
+      conversationId,
+      cached.filter((message) => !api._isBeingDeleted(conversationId, message)),
+    );
+  }
+  if (api.conversationList !== undefined) {
+    api.conversationList = api.conversationList.filter(
+      (conversation) =>
+        typeof conversation.id !== 'string' || !api.hiddenConversationIds.has(conversation.id),
+    );
+  }
+  api.conversationsRevision.value += 1;
+}
+
+export function clearConversationNow(
+  api: ImApi,
+  conversationId: string,
+  options: { hide?: boolean },
+): void {
+  const hide = options.hide ?? false;
+  const seq = api._lastSeenSeq(conversationId);
+  if ((api.clearedThroughSeq.get(conversationId) ?? 0) < seq) {
+    api.clearedThroughSeq.set(conversationId, seq);
+  }
+  if (hide) api.hiddenConversationIds.add(conversationId);
+  api.outgoingQueue?.clearConversation(conversationId);
+  api._forgetLocally(conversationId);
+  api._settleInBackground(
+    () => api._clearOnServer(conversationId, hide, seq),
+    () => {
+      if (api.clearedThroughSeq.get(conversationId) === seq) {
+        api.clearedThroughSeq.delete(conversationId);
+      }
+      if (hide) api.hiddenConversationIds.delete(conversationId);
+    },
+  );
+}
+
+export async function clearOnServer(
+  api: ImApi,
+  conversationId: string,
+  hide: boolean,
+  throughSeq: number,
+): Promise<void> {
+  const userId = api.userId;
+  const action = hide ? 'clear-and-hide' : 'clear';
+  await api._request('POST', `${conversationPath(conversationId)}/${action}`, {
+    body: throughSeqBody(throughSeq),
+  });
+  await api._clearTranslationHistory(userId);
+}
+
+export async function clearTranslationHistory(userId: string | undefined): Promise<void> {
+  if (userId === undefined) return;
+  try {
+    await sessionCleanupHooks.clearTranslationOwner(userId);
+  } catch {
+    // The clear is done; the translation cache tidies itself later.
+  }
+}
+
+export async function hideConversation(
+  api: ImApi,
+  conversationId: string,
+  throughSeq: number,
+): Promise<void> {
+  await api._request('DELETE', conversationPath(conversationId), {
+    body: throughSeqBody(throughSeq),
+  });
+}
+
+export function hideConversationNow(api: ImApi, conversationId: string): void {
+  const seq = api._lastSeenSeq(conversationId);
+  api.hiddenConversationIds.add(conversationId);
+  api._forgetLocally(conversationId);
+  api._settleInBackground(
+    () => api.hideConversation(conversationId, seq),
+    () => {
+      api.hiddenConversationIds.delete(conversationId);
+    },
+  );
+}
+
+export function deleteMessagesNow(
+  api: ImApi,
+  conversationId: string,
+  messageIds: readonly string[],
+): void {
+  const ids = messageIds.filter((id) => !id.startsWith('local-'));
+  if (ids.length === 0) return;
+  let deleting = api.messagesBeingDeleted.get(conversationId);
+  if (deleting === undefined) {
+    deleting = new Set();
+    api.messagesBeingDeleted.set(conversationId, deleting);
+  }
+  for (const id of ids) deleting.add(id);
+  api._forgetLocally(conversationId);
+  api._settleInBackground(
+    async () => {
+      const userId = api.userId;
+      for (let start = 0; start < ids.length; start += deleteBatchSize) {
+        const batch = ids.slice(start, start + deleteBatchSize);
+        await api._request('POST', `${conversationPath(conversationId)}/messages/delete`, {
+          body: { message_ids: batch },
+        });
+        if (userId !== undefined) {
+          for (const id of batch) forgetTranslations(userId, [id]);
+        }
+      }
+    },
+    () => {
+      const marks = api.messagesBeingDeleted.get(conversationId);
+      if (marks === undefined) return;
+      for (const id of ids) marks.delete(id);
+      if (marks.size === 0) api.messagesBeingDeleted.delete(conversationId);
+    },
+  );
+}
+
+/** Whether a failed settling attempt may be repeated (the service may not have seen it). */
+function isRetryableSettlingFailure(error: unknown): boolean {
+  if (!(error instanceof ApiError) || error.statusCode === undefined) return true;
+  const status = error.statusCode;
+  return status >= 500 || status === 408 || status === 429;
+}
+
+/** The wait before attempt n + 1: 5 s, 10 s, ... 55 s, then 60 s. */
+export function settlingRetryDelayMs(attempt: number): number {
+  return Math.min(60, Math.max(5, 5 * attempt)) * 1000;
+}
+
+export function settleInBackground(
+  api: ImApi,
+  operation: () => Promise<void>,
+  onSettled: () => void,
+): void {
+  const generation = api.sessionGeneration;
+  const attempt = async (n: number): Promise<void> => {
+    if (api.sessionGeneration !== generation) return;
+    try {
+      await operation();
+    } catch (error) {
+      if (api.sessionGeneration !== generation) return;
+      if (isRetryableSettlingFailure(error)) {
+        setTimeout(() => void attempt(n + 1), settlingRetryDelayMs(n));
+        return;
+      }
+      onSettled();
+      api.deletionRefusals.value += 1;
+      api.conversations().catch(() => undefined);
+      return;
+    }
+    if (api.sessionGeneration === generation) onSettled();
+  };
+  void attempt(1);
+}
+
+// ------------------------------------------------------------------ plain requests
+
+export async function markRead(api: ImApi, conversationId: string, seq: number): Promise<void> {
+  await api._request('PUT', `${conversationPath(conversationId)}/read`, {
+    body: { seq, visible: true },
+  });
+}
+
+export async function opened(api: ImApi, conversationId: string, messageId: string): Promise<void> {
+  await api._request('POST', `${messagePath(conversationId, messageId)}/opened`);
+}
+
+export async function updateConversationSettings(
+  api: ImApi,
+  conversationId: string,
+  options: { pinned?: boolean; muted?: boolean },
+): Promise<void> {
+  const body: JsonMap = {};
+  if (options.pinned !== undefined) body.pinned = options.pinned;
+  if (options.muted !== undefined) body.muted = options.muted;
+  await api._request('PATCH', `${conversationPath(conversationId)}/settings`, { body });
+}
+
+export async function conversationPeer(api: ImApi, conversationId: string): Promise<string> {
+  const answer = answerMap(
+    await api._request('GET', `${conversationPath(conversationId)}/peer`),
+    'conversationPeer',
+  );
+  if (typeof answer.id !== 'string') {
+    throw new TypeError('conversationPeer: expected a text "id"');
+  }
+  return answer.id;
+}
+
+export async function messageReaders(
+  api: ImApi,
+  conversationId: string,
+  messageId: string,
+): Promise<JsonMap> {
+  return answerMap(
+    await api._request('GET', `${messagePath(conversationId, messageId)}/readers`),
+    'messageReaders',
+  );
+}
+
+export async function completeSupportConversation(
+  api: ImApi,
+  conversationId: string,
+): Promise<void> {
+  await api._request('PATCH', `/support-ai/conversations/${pathSegment(conversationId)}/complete`);
+}
+
+export async function revoke(api: ImApi, conversationId: string, messageId: string): Promise<void> {
+  const userId = api.userId;
+  await api._request('POST', `${messagePath(conversationId, messageId)}/revoke`);
+  if (userId !== undefined) forgetTranslations(userId, [messageId]);
+}
+
+export async function editMessage(
+  api: ImApi,
+  conversationId: string,
+  messageId: string,
+  text: string,
+  mentionAll: boolean,
+  mentions: readonly string[],
+): Promise<JsonMap> {
+  await api.ensureEncryptionReady();
+  const encryption = api.deviceEncryption;
+  if (encryption === undefined) {
+    throw new ApiError('encryption_identity_unresolved');
+  }
+  const recipients = await api._deviceKeys(conversationId, { fresh: true });
+  if (recipients.length === 0) {
+    throw new ApiError('encryption_key_coverage_incomplete');
+  }
+  const body: JsonMap = { ...(await encryption.encrypt(conversationId, text, recipients)) };
+  if (mentions.length > 0) body.mentions = [...mentions];
+  if (mentionAll) body.mention_all = true;
+  const userId = api.userId;
+  const answer = await api._request('PATCH', messagePath(conversationId, messageId), { body });
+  if (userId !== undefined) forgetTranslations(userId, [messageId]);
+  return answerMap(answer, 'editMessage');
+}
+
+export async function searchMessages(
+  api: ImApi,
+  conversationId: string,
+  query: string,
+): Promise<JsonMap[]> {
+  const answer = await api._request(
+    'GET',
+    `${conversationPath(conversationId)}/messages/search?q=${encodeURIComponent(query)}`,
+  );
+  return api._list(answer);
+}

@@ -1,0 +1,231 @@
+// Message history, in memory only: pages read newest first, encrypted bodies decrypted in place,
+// messages whose deletion is settling left out, and the first page of each conversation shared
+// by its readers and kept as a copy for the conversation screen.
+
+import { isJsonMap } from '../foundation/json';
+import { withTimeout } from '../foundation/timeout';
+import { sessionCleanupHooks } from '../session_cleanup_hooks';
+import { ApiError, requestTimedOutCode, sessionExpiredCode } from './api_error';
+import { textForm } from './endpoint_answers';
+import type { ImApi, JsonMap } from './im_api';
+import { pathSegment } from './request';
+
+const firstPageLimitMs = 20_000;
+const pageRequestTimeoutMs = 15_000;
+const preloadWorkers = 4;
+
+/** Asks the translation cache to forget messages; its failures are never the caller's. */
+export function forgetTranslations(userId: string, messageIds: readonly string[]): void {
+  try {
+    sessionCleanupHooks.forgetTranslatedMessages(userId, messageIds).catch(() => undefined);
+  } catch {
+    // Translation housekeeping never fails an operation.
+  }
+}
+
+export async function messages(
+  api: ImApi,
+  conversationId: string,
+  options: { beforeSeq?: number },
+): Promise<JsonMap[]> {
+  if (options.beforeSeq !== undefined) {
+    return api._fetchMessages(conversationId, { beforeSeq: options.beforeSeq });
+  }
+  const running = api.messageReads.get(conversationId);
+  if (running !== undefined) {
+    return api._copyMessages(await running);
+  }
+  const owner = {};
+  api.messageReadOwners.set(conversationId, owner);
+  const read = withTimeout(
+    api._fetchMessages(conversationId, { readOwner: owner }),
+    firstPageLimitMs,
+    () => new ApiError(requestTimedOutCode),
+  );
+  const settle = () => {
+    if (api.messageReads.get(conversationId) === read) {
+      api.messageReads.delete(conversationId);
+      api.messageReadOwners.delete(conversationId);
+    }
+  };
+  read.then(settle, settle);
+  api.messageReads.set(conversationId, read);
+  return api._copyMessages(await read);
+}
+
+export function cachedMessages(api: ImApi, conversationId: string): JsonMap[] | undefined {
+  const cached = api.messageCache.get(conversationId);
+  return cached === undefined ? undefined : api._copyMessages(cached);
+}
+
+export async function preloadConversationMessages(
+  api: ImApi,
+  conversationIds: readonly unknown[],
+): Promise<void> {
+  const remaining = [
+    ...new Set(conversationIds.filter((id): id is string => typeof id === 'string' && id !== '')),
+  ];
+  const worker = async () => {
+    for (let id = remaining.shift(); id !== undefined; id = remaining.shift()) {
+      try {
+        await api.messages(id);
+      } catch {
+        // A preload warms what it can.
+      }
+    }
+  };
+  const workers = Array.from({ length: Math.min(preloadWorkers, remaining.length) }, worker);
+  await Promise.all(workers);
+}
+
+async function awaitEncryptionReadiness(api: ImApi): Promise<void> {
+  if (api.deviceEncryption === undefined && !api.replacementRequired) {
+    await api.ensureEncryptionReady();
+    return;
+  }
+  const initialization = api.encryptionInitialization;
+  if (initialization === undefined) return;
+  try {
+    await initialization;
+  } catch {
+    await api.ensureEncryptionReady();
+  }
+}
+
+async function decryptMessage(api: ImApi, conversationId: string, message: JsonMap) {
+  const body = message.body;
+  if (isJsonMap(body)) {
+    api._attachMessageSenderId(body, message.sender_id);
+    message.type = await api._decryptMessageBody(conversationId, body, textOrNone(message.type));
+  }
+  const reply = message.reply;
+  if (isJsonMap(reply) && isJsonMap(reply.body)) {
+    api._attachMessageSenderId(reply.body, reply.sender_id);
+    reply.type = await api._decryptMessageBody(conversationId, reply.body, textOrNone(reply.type));
+  }
+}
+
+function textOrNone(value: unknown): string | undefined {
+  return typeof value === 'string' ? value : undefined;
+}
+
+export async function fetchMessages(
+  api: ImApi,
+  conversationId: string,
+  options: { beforeSeq?: number; readOwner?: object },
+): Promise<JsonMap[]> {
+  const { beforeSeq, readOwner } = options;
+  const cacheGeneration = api.cacheGeneration;
+  const sessionGeneration = api.sessionGeneration;
+  const userId = api.userId;
+  const owns = () =>
+    api.cacheGeneration === cacheGeneration &&
+    api.sessionGeneration === sessionGeneration &&
+    api.userId === userId &&
+    (readOwner === undefined || api.messageReadOwners.get(conversationId) === readOwner);
+
+  if (api.restoredSessionValidation !== undefined) {
+    await api.restoredSessionValidation;
+  }
+  if (api.accessToken === undefined) {
+    throw new ApiError(sessionExpiredCode);
+  }
+  await awaitEncryptionReadiness(api);
+  if (!owns()) {
+    throw new ApiError(sessionExpiredCode);
+  }
+
+  const query = beforeSeq === undefined ? '' : `?before_seq=${String(beforeSeq)}`;
+  const answer = await api._request(
+    'GET',
+    `/conversations/${pathSegment(conversationId)}/messages${query}`,
+    { timeout: pageRequestTimeoutMs },
+  );
+  const page = api._list(answer);
+  await Promise.all(page.map((message) => decryptMessage(api, conversationId, message)));
+  if (!owns()) {
+    throw new ApiError(sessionExpiredCode);
+  }
+
+  if (userId !== undefined) {
+    const gone = page
+      .filter((message) => isSet(message.deleted_at) || isSet(message.revoked_at))
+      .map((message) => textForm(message.id) ?? '');
+    if (gone.length > 0) forgetTranslations(userId, gone);
+  }
+  const visible = page.filter((message) => !api._isBeingDeleted(conversationId, message));
+  if (beforeSeq === undefined) {
+    api.messageCache.set(conversationId, api._copyMessages(visible));
+  }
+  return visible;
+}
+
+function isSet(value: unknown): boolean {
+  return value !== undefined && value !== null;
+}
+
+export function isBeingDeleted(api: ImApi, conversationId: string, message: JsonMap): boolean {
+  const deleting = api.messagesBeingDeleted.get(conversationId);
+  if (deleting !== undefined && typeof message.id === 'string' && deleting.has(message.id)) {
+    return true;
+  }
+  const clearedThrough = api.clearedThroughSeq.get(conversationId);
+  return (
+    clearedThrough !== undefined && typeof message.seq === 'number' && message.seq <= clearedThrough
+  );
+}
+
+export async function decryptMessageBody(
+  api: ImApi,
+  conversationId: string,
+  body: JsonMap,
+  type: string | undefined,
+): Promise<string | undefined> {
+  if (!api._isEncryptedText(body)) {
+    if (type === 'contact') delete body.text;
+    return type;
+  }
+  delete body.text;
+  const encryption = api.deviceEncryption;
+  if (encryption === undefined) return type;
+  try {
+    const content = await encryption.decryptContent(conversationId, body);
+    if (content === null) return type;
+    if (type === 'text' && content.contactCard !== null) {
+      body.text = content.contactCard.toPayload();
+      return 'contact';
+    }
+    body.text = content.text;
+    return type;
+  } catch {
+    delete body.text;
+    return type;
+  }
+}
+
+export function attachMessageSenderId(body: JsonMap, senderId: unknown): void {
+  const sender = textForm(senderId);
+  const withSender = (map: JsonMap) => {
+    if (sender === undefined) delete map._sender_id;
+    else map._sender_id = sender;
+    return map;
+  };
+  withSender(body);
+  if (isJsonMap(body.thumbnail_e2ee)) {
+    body.thumbnail_e2ee = withSender({ ...body.thumbnail_e2ee });
+  }
+}
+
+/** One copy per message: the map, its body, its reply and the reply's body. */
+export function copyMessages(list: readonly JsonMap[]): JsonMap[] {
+  return list.map((message) => {
+    const copy = { ...message };
+    if (isJsonMap(copy.body)) copy.body = { ...copy.body };
+    if (isJsonMap(copy.reply)) {
+      const reply = { ...copy.reply };
+      if (isJsonMap(reply.body)) reply.body = { ...reply.body };
+      copy.reply = reply;
+    }
+    return copy;
+  });
+}

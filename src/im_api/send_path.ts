@@ -1,0 +1,294 @@
+// Sending a message: the outgoing-session snapshot that every send checks after each wait, the
+// end-to-end encryption of texts and contact cards for every identity of the conversation, and
+// the post itself with its own 20-s limit.
+
+import { isJsonMap } from '../foundation/json';
+import { withTimeout } from '../foundation/timeout';
+import { ContactCard } from '../contact_card';
+import { platform } from '../platform/platform';
+import {
+  ApiError,
+  ApiRequestCancellation,
+  isConnectionLevelFailure,
+  requestCancelledCode,
+  requestTimedOutCode,
+  sessionExpiredError,
+} from './api_error';
+import { answerMap } from './endpoint_answers';
+import type { ImApi, JsonMap } from './im_api';
+import { pathSegment } from './request';
+
+const preparationLimitMs = 20_000;
+const postLimitMs = 20_000;
+const repostDelayMs = 500;
+
+/** The session a send or upload started under. */
+export interface OutgoingSession {
+  readonly sessionGeneration: number;
+  readonly outgoingGeneration: number;
+  readonly userId: string | undefined;
+  readonly encryptionIdentityId: string | undefined;
+}
+
+/** The body of a message post, members in wire order. */
+export interface SendMessageRequest {
+  client_id: string;
+  type: string;
+  body: JsonMap;
+  burn_after_seconds?: number;
+  reply_to_id?: string;
+}
+
+export interface TextSendOptions {
+  burnSeconds?: number;
+  contactCard?: ContactCard;
+  mentionAll?: boolean;
+  mentions?: readonly string[];
+  replyToId?: string;
+}
+
+export function captureOutgoingSession(api: ImApi): OutgoingSession {
+  const session: OutgoingSession = {
+    sessionGeneration: api.sessionGeneration,
+    outgoingGeneration: api.outgoingGeneration,
+    userId: api.userId,
+    encryptionIdentityId: api.encryptionIdentityId,
+  };
+  api._assertOutgoingSession(session);
+  return session;
+}
+
+export function assertOutgoingSession(api: ImApi, session: OutgoingSession): void {
+  if (
+    api.accessToken === undefined ||
+    session.userId === undefined ||
+    session.sessionGeneration !== api.sessionGeneration ||
+    session.outgoingGeneration !== api.outgoingGeneration ||
+    session.userId !== api.userId ||
+    session.encryptionIdentityId !== api.encryptionIdentityId
+  ) {
+    throw sessionExpiredError();
+  }
+}
+
+export async function prepareOutgoing<T>(
+  api: ImApi,
+  session: OutgoingSession,
+  step: Promise<T>,
+): Promise<T> {
+  const value = await withTimeout(
+    step,
+    preparationLimitMs,
+    () => new ApiError(requestTimedOutCode),
+  );
+  api._assertOutgoingSession(session);
+  return value;
+}
+
+function newClientId(): string {
+  return platform().crypto.randomUuid();
+}
+
+export function sendText(
+  api: ImApi,
+  conversationId: string,
+  text: string,
+  clientId: string | undefined,
+  options: TextSendOptions & { forwardedFromId?: string },
+): Promise<JsonMap> {
+  const { forwardedFromId, ...rest } = options;
+  return api._sendEncryptedText(conversationId, text, clientId, forwardedFromId, rest);
+}
+
+export function sendContactCard(
+  api: ImApi,
+  conversationId: string,
+  card: ContactCard,
+  clientId: string | undefined,
+  options: { forwardedFromId?: string },
+): Promise<JsonMap> {
+  return api._sendEncryptedText(
+    conversationId,
+    card.fallbackText(),
+    clientId,
+    options.forwardedFromId,
+    {
+      contactCard: card,
+    },
+  );
+}
+
+export async function sendEncryptedText(
+  api: ImApi,
+  conversationId: string,
+  text: string,
+  clientId: string | undefined,
+  forwardedFromId: string | undefined,
+  options: TextSendOptions,
+): Promise<JsonMap> {
+  const session = api._captureOutgoingSession();
+  await api._prepareOutgoing(session, api.ensureEncryptionReady());
+  const encryption = api.deviceEncryption;
+  if (encryption === undefined) {
+    throw new ApiError('encryption_identity_unresolved');
+  }
+  const encryptFor = async (recipients: readonly JsonMap[]): Promise<JsonMap> => {
+    const card = options.contactCard;
+    const encrypted =
+      card === undefined
+        ? encryption.encrypt(conversationId, text, recipients)
+        : encryption.encryptContactCard(conversationId, card, recipients);
+    const body: JsonMap = { ...(await api._prepareOutgoing(session, encrypted)) };
+    if (forwardedFromId !== undefined) body.forwarded_from_id = forwardedFromId;
+    const mentions = options.mentions ?? [];
+    if (mentions.length > 0) body.mentions = [...mentions];
+    if (options.mentionAll === true) body.mention_all = true;
+    return body;
+  };
+
+  const recipients = await api._prepareOutgoing(
+    session,
+    api._deviceKeys(conversationId, { timeout: preparationLimitMs }),
+  );
+  api._assertOutgoingSession(session);
+  if (recipients.length === 0) {
+    throw new ApiError('encryption_key_coverage_incomplete');
+  }
+  const request: SendMessageRequest = {
+    client_id: clientId ?? newClientId(),
+    type: 'text',
+    body: await encryptFor(recipients),
+  };
+  if (options.burnSeconds !== undefined) request.burn_after_seconds = options.burnSeconds;
+  if (options.replyToId !== undefined) request.reply_to_id = options.replyToId;
+
+  try {
+    return await submit(api, session, conversationId, request);
+  } catch (error) {
+    if (
+      !(error instanceof ApiError) ||
+      error.statusCode !== 409 ||
+      error.code !== 'encryption_key_coverage_incomplete'
+    ) {
+      throw error;
+    }
+    api.invalidateDeviceKeys(conversationId);
+    const fresh = await api._prepareOutgoing(
+      session,
+      api._deviceKeys(conversationId, { timeout: preparationLimitMs }),
+    );
+    if (fresh.length === 0) throw error;
+    request.body = await encryptFor(fresh);
+    return submit(api, session, conversationId, request);
+  }
+}
+
+function delay(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+/** Posts a text or card, once more after a transport failure of the connection. */
+async function submit(
+  api: ImApi,
+  session: OutgoingSession,
+  conversationId: string,
+  request: SendMessageRequest,
+): Promise<JsonMap> {
+  api._assertOutgoingSession(session);
+  try {
+    return await api._postOutgoingMessage(session, conversationId, request);
+  } catch (error) {
+    if (error instanceof ApiError || !isConnectionLevelFailure(error)) throw error;
+    api._assertOutgoingSession(session);
+    await delay(repostDelayMs);
+    api._assertOutgoingSession(session);
+    return api._postOutgoingMessage(session, conversationId, request);
+  }
+}
+
+export async function postOutgoingMessage(
+  api: ImApi,
+  session: OutgoingSession,
+  conversationId: string,
+  request: SendMessageRequest,
+): Promise<JsonMap> {
+  api._assertOutgoingSession(session);
+  const cancellation = new ApiRequestCancellation();
+  api.sendCancellations.add(cancellation);
+  const timer = setTimeout(() => {
+    cancellation.cancel();
+  }, postLimitMs);
+  try {
+    const answer = await api._request(
+      'POST',
+      `/conversations/${pathSegment(conversationId)}/messages`,
+      { body: request, timeout: postLimitMs, cancellation },
+    );
+    api._assertOutgoingSession(session);
+    return answerMap(answer, 'message post');
+  } catch (error) {
+    if (
+      error instanceof ApiError &&
+      error.code === requestCancelledCode &&
+      cancellation.isCancelled
+    ) {
+      api._assertOutgoingSession(session);
+      throw new ApiError(requestTimedOutCode);
+    }
+    throw error;
+  } finally {
+    clearTimeout(timer);
+    api.sendCancellations.delete(cancellation);
+  }
+}
+
+export function sendMedia(
+  api: ImApi,
+  conversationId: string,
+  media: JsonMap,
+  type: string,
+  clientId: string | undefined,
+  options: { burnSeconds?: number; forwardedFromId?: string },
+): Promise<JsonMap> {
+  const session = api._captureOutgoingSession();
+  const body: JsonMap = { ...media };
+  if (options.forwardedFromId !== undefined) body.forwarded_from_id = options.forwardedFromId;
+  const request: SendMessageRequest = { client_id: clientId ?? newClientId(), type, body };
+  if (options.burnSeconds !== undefined) request.burn_after_seconds = options.burnSeconds;
+  return api._postOutgoingMessage(session, conversationId, request);
+}
+
+export async function forwardMessage(
+  api: ImApi,
+  _sourceConversationId: string,
+  forwardedId: string,
+  targetConversationId: string,
+  clientId: string | undefined,
+  message: JsonMap,
+): Promise<void> {
+  const session = api._captureOutgoingSession();
+  api._assertOutgoingSession(session);
+  const body = message.body;
+  if (message.type === 'contact') {
+    const card = ContactCard.tryParse(
+      isJsonMap(body) && typeof body.text === 'string' ? body.text : undefined,
+    );
+    if (card === null) throw new ApiError('forward_not_supported');
+    api._assertOutgoingSession(session);
+    await api.sendContactCard(targetConversationId, card, clientId, {
+      forwardedFromId: forwardedId,
+    });
+    return;
+  }
+  if (isJsonMap(body) && body.id !== undefined && body.id !== null) {
+    // Re-sending an attachment needs its bytes downloaded and uploaded again, which this client
+    // cannot do yet.
+    throw new ApiError('forward_not_supported');
+  }
+  if (isJsonMap(body) && typeof body.text === 'string' && body.text !== '') {
+    api._assertOutgoingSession(session);
+    await api.send(targetConversationId, body.text, clientId, { forwardedFromId: forwardedId });
+    return;
+  }
+  throw new ApiError('forward_not_supported');
+}

@@ -1,0 +1,232 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Deferred } from '../../../src/foundation/deferred';
+import type { JsonMap } from '../../../src/im_api/im_api';
+import { installTestPlatform } from '../../support/platform';
+import {
+  encryptedBody,
+  fakeDeviceEncryption,
+  scriptedApi,
+  type ScriptedApi,
+} from '../../support/scripted_api';
+import { waitUntil } from '../../support/wait';
+
+let scripted: ScriptedApi;
+let opened: JsonMap[];
+
+function conversation(id: string, extra: JsonMap = {}): JsonMap {
+  return { id, type: 'direct', title: id, unread_count: 0, ...extra };
+}
+
+function encryptedPreview(id: string, text: string, sender = 'peer'): JsonMap {
+  return conversation(id, {
+    last_message: encryptedBody(text, { text: 'leaked?' }),
+    last_message_type: 'text',
+    last_message_sender_id: sender,
+  });
+}
+
+beforeEach(() => {
+  installTestPlatform();
+  scripted = scriptedApi();
+  const fake = fakeDeviceEncryption();
+  scripted.api.deviceEncryption = fake.encryption;
+  opened = fake.opened;
+});
+
+afterEach(() => {
+  vi.restoreAllMocks();
+});
+
+const previewTexts = () =>
+  (scripted.api.cachedConversations() ?? []).map((c) =>
+    c.last_message === undefined ? undefined : (c.last_message as JsonMap).text,
+  );
+
+describe('one read at a time', () => {
+  it('shares the read in flight and hands each caller its own copy', async () => {
+    const answer = new Deferred<unknown>();
+    scripted.answer('GET /conversations', () => answer.promise);
+    const first = scripted.api.conversations();
+    const second = scripted.api.conversations();
+    answer.complete([conversation('c1', { last_message: { type: 'image' } })]);
+    const [a, b] = await Promise.all([first, second]);
+    expect(scripted.sent('GET', '/conversations')).toHaveLength(1);
+    expect(scripted.sent('GET', '/conversations')[0]?.timeout).toBe(15_000);
+    const mine = a[0] ?? {};
+    mine.title = 'changed';
+    (mine.last_message as JsonMap).type = 'changed';
+    expect(b[0]).toMatchObject({ title: 'c1', last_message: { type: 'image' } });
+    expect(scripted.api.cachedConversations()?.[0]).toMatchObject({ title: 'c1' });
+  });
+
+  it('a forced reload cancels the old request, and its waiters get the new result', async () => {
+    let calls = 0;
+    scripted.answer('GET /conversations', () => {
+      calls += 1;
+      return calls === 1 ? new Promise(() => undefined) : [conversation('fresh')];
+    });
+    const waiting = scripted.api.conversations();
+    const forced = scripted.api.refreshConversationsAfterForeground();
+    expect(scripted.requests[0]?.cancellation?.isCancelled).toBe(true);
+    expect((await waiting).map((c) => c.id)).toEqual(['fresh']);
+    expect((await forced).map((c) => c.id)).toEqual(['fresh']);
+    expect(calls).toBe(2);
+  });
+
+  it('a read that sign-out overtakes fails and writes nothing', async () => {
+    const answer = new Deferred<unknown>();
+    scripted.answer('GET /conversations', () => answer.promise);
+    const waiting = scripted.api.conversations();
+    await waitUntil(() => {
+      expect(scripted.requests).toHaveLength(1);
+    });
+    scripted.api.sessionGeneration += 1;
+    scripted.api._cancelConversationRead();
+    answer.complete([conversation('c1')]);
+    await expect(waiting).rejects.toMatchObject({ code: 'request_cancelled' });
+    expect(scripted.api.cachedConversations()).toBeUndefined();
+  });
+
+  it('an answer for a session that ended is refused as session_expired', async () => {
+    const answer = new Deferred<unknown>();
+    scripted.answer('GET /conversations', () => answer.promise);
+    const waiting = scripted.api.conversations();
+    await waitUntil(() => {
+      expect(scripted.requests).toHaveLength(1);
+    });
+    scripted.api.cacheGeneration += 1;
+    answer.complete([conversation('c1')]);
+    await expect(waiting).rejects.toMatchObject({ code: 'session_expired', statusCode: undefined });
+    expect(scripted.api.conversationList).toBeUndefined();
+  });
+
+  it('a failed read keeps the previous list', async () => {
+    scripted.answer('GET /conversations', () => [conversation('c1')]);
+    await scripted.api.conversations();
+    scripted.answer('GET /conversations', () => Promise.reject(new Error('offline')));
+    await expect(scripted.api.conversations()).rejects.toThrow('offline');
+    expect(scripted.api.cachedConversations()?.map((c) => c.id)).toEqual(['c1']);
+  });
+});
+
+describe('what a read shows', () => {
+  it('leaves out hidden conversations the service still lists', async () => {
+    scripted.api.hiddenConversationIds.add('hidden');
+    scripted.answer('GET /conversations', () => [conversation('hidden'), conversation('shown')]);
+    expect((await scripted.api.conversations()).map((c) => c.id)).toEqual(['shown']);
+  });
+
+  it('publishes encrypted previews without text, then each decrypted one', async () => {
+    scripted.answer('GET /conversations', () => [
+      encryptedPreview('c1', 'hello'),
+      encryptedPreview('c2', 'world'),
+      conversation('card', { last_message: { text: 'Ann\n@ann' }, last_message_type: 'contact' }),
+      conversation('photo', {
+        last_message: { id: 'm', text: 'caption' },
+        last_message_type: 'image',
+      }),
+    ]);
+    const revisions: number[] = [];
+    scripted.api.conversationsRevision.addListener(() => {
+      revisions.push(scripted.api.conversationsRevision.value);
+    });
+    const first = await scripted.api.conversations();
+    expect(first.map((c) => (c.last_message as JsonMap).text)).toEqual([
+      undefined,
+      undefined,
+      undefined,
+      'caption',
+    ]);
+    await waitUntil(() => {
+      expect(previewTexts()).toEqual(['hello', 'world', undefined, 'caption']);
+    });
+    // One revision for the first list, then one per conversation of the background pass.
+    expect(revisions).toEqual([1, 2, 3, 4, 5]);
+    expect(scripted.api.previewCache.size).toBe(2);
+  });
+
+  it('serves an unchanged preview from the cache and decrypts a changed one again', async () => {
+    scripted.answer('GET /conversations', () => [
+      encryptedPreview('same', 'kept'),
+      encryptedPreview('moved', 'old'),
+    ]);
+    await scripted.api.conversations();
+    await waitUntil(() => {
+      expect(previewTexts()).toEqual(['kept', 'old']);
+    });
+    opened.length = 0;
+    scripted.answer('GET /conversations', () => [
+      encryptedPreview('same', 'kept'),
+      encryptedPreview('moved', 'new'),
+    ]);
+    const next = await scripted.api.conversations();
+    expect(next.map((c) => (c.last_message as JsonMap).text)).toEqual(['kept', undefined]);
+    await waitUntil(() => {
+      expect(previewTexts()).toEqual(['kept', 'new']);
+    });
+    expect(opened.map((body) => body.ciphertext)).toEqual(['plain:new']);
+  });
+
+  it('drops the cached preview of a conversation that is no longer listed', async () => {
+    scripted.answer('GET /conversations', () => [encryptedPreview('gone', 'bye')]);
+    await scripted.api.conversations();
+    await waitUntil(() => {
+      expect(scripted.api.previewCache.has('gone')).toBe(true);
+    });
+    scripted.answer('GET /conversations', () => [conversation('other')]);
+    await scripted.api.conversations();
+    expect(scripted.api.previewCache.size).toBe(0);
+  });
+
+  it('a preview that does not open stays without text and is tried again next time', async () => {
+    const unreadable = conversation('c1', {
+      last_message: { e2ee: true, ciphertext: 'sealed' },
+      last_message_type: 'text',
+    });
+    scripted.answer('GET /conversations', () => [structuredClone(unreadable)]);
+    await scripted.api.conversations();
+    await waitUntil(() => {
+      expect(opened).toHaveLength(1);
+    });
+    expect(previewTexts()).toEqual([undefined]);
+    expect(scripted.api.previewCache.size).toBe(0);
+    await scripted.api.conversations();
+    await waitUntil(() => {
+      expect(opened).toHaveLength(2);
+    });
+  });
+
+  it('still lists when the encryption is not ready, without preview texts', async () => {
+    vi.spyOn(scripted.api, 'ensureEncryptionReady').mockRejectedValue(new Error('not ready'));
+    scripted.answer('GET /conversations', () => [encryptedPreview('c1', 'secret')]);
+    expect((await scripted.api.conversations()).map((c) => c.id)).toEqual(['c1']);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(previewTexts()).toEqual([undefined]);
+    expect(opened).toHaveLength(0);
+  });
+
+  it('attaches the sender to the preview it decrypts', async () => {
+    scripted.answer('GET /conversations', () => [encryptedPreview('c1', 'hi', 'sender-1')]);
+    await scripted.api.conversations();
+    await waitUntil(() => {
+      expect(opened[0]?._sender_id).toBe('sender-1');
+    });
+  });
+});
+
+describe('opening a conversation', () => {
+  it.each([
+    ['directConversation', 'POST /conversations/direct', { user_id: 'u1' }],
+    ['officialSupportConversation', 'POST /official-support/conversation', undefined],
+    ['syncConversation', 'POST /conversations/sync', undefined],
+  ] as const)('%s posts %s and returns the summary', async (name, route, body) => {
+    scripted.answer(route, () => ({ id: 'c9', type: 'direct' }));
+    const open = () =>
+      name === 'directConversation' ? scripted.api.directConversation('u1') : scripted.api[name]();
+    expect(await open()).toEqual({ id: 'c9', type: 'direct' });
+    expect(scripted.requests[0]?.body).toEqual(body);
+    expect(scripted.api.conversationList).toBeUndefined();
+    scripted.answer(route, () => ['not', 'an object']);
+    await expect(open()).rejects.toBeInstanceOf(TypeError);
+  });
+});

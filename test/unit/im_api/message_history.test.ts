@@ -1,0 +1,219 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ContactCard } from '../../../src/contact_card';
+import { Deferred } from '../../../src/foundation/deferred';
+import type { JsonMap } from '../../../src/im_api/im_api';
+import { installSessionCleanupHooks } from '../../../src/session_cleanup_hooks';
+import { installTestPlatform } from '../../support/platform';
+import {
+  encryptedBody,
+  fakeDeviceEncryption,
+  scriptedApi,
+  type ScriptedApi,
+} from '../../support/scripted_api';
+
+let scripted: ScriptedApi;
+const path = '/conversations/c1/messages';
+const card = new ContactCard('0b6f8f4e-58a4-4c5e-9d59-7a3f3f0d2a10', 'ann', 'Ann');
+
+function message(seq: number, extra: JsonMap = {}): JsonMap {
+  return { id: `m${String(seq)}`, seq, sender_id: 'peer', type: 'text', body: {}, ...extra };
+}
+
+beforeEach(() => {
+  installTestPlatform();
+  scripted = scriptedApi();
+  scripted.api.deviceEncryption = fakeDeviceEncryption().encryption;
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+describe('the first page', () => {
+  it('is read once for concurrent callers, each of whom gets an independent copy', async () => {
+    const answer = new Deferred<unknown>();
+    scripted.answer(`GET ${path}`, () => answer.promise);
+    const reads = [1, 2, 3].map(() => scripted.api.messages('c1'));
+    answer.complete([message(2, { body: { text: 'plain' }, reply: { id: 'm1', body: {} } })]);
+    const [a, b, c] = await Promise.all(reads);
+    expect(scripted.sent('GET', path)).toHaveLength(1);
+    expect(scripted.sent('GET', path)[0]?.timeout).toBe(15_000);
+    const mine = a?.[0] ?? {};
+    (mine.body as JsonMap).text = 'changed';
+    ((mine.reply as JsonMap).body as JsonMap).x = 1;
+    for (const copy of [b, c, scripted.api.cachedMessages('c1')]) {
+      expect(copy?.[0]).toMatchObject({ body: { text: 'plain' }, reply: { body: {} } });
+      expect(((copy?.[0]?.reply as JsonMap).body as JsonMap).x).toBeUndefined();
+    }
+  });
+
+  it('an older page is read directly each time and never cached', async () => {
+    scripted.answer(`GET ${path}?before_seq=40`, () => [message(39)]);
+    await scripted.api.messages('c1', { beforeSeq: 40 });
+    await scripted.api.messages('c1', { beforeSeq: 40 });
+    expect(scripted.sent('GET', `${path}?before_seq=40`)).toHaveLength(2);
+    expect(scripted.api.cachedMessages('c1')).toBeUndefined();
+  });
+
+  it('fails every waiter after 20 s, and the late answer leaves the cache alone', async () => {
+    vi.useFakeTimers();
+    scripted.answer(`GET ${path}`, () => [message(1)]);
+    await scripted.api.messages('c1');
+    const late = new Deferred<unknown>();
+    scripted.answer(`GET ${path}`, () => late.promise);
+    const waiters = [scripted.api.messages('c1'), scripted.api.messages('c1')];
+    const outcomes = waiters.map((w) => w.catch((error: unknown) => error));
+    await vi.advanceTimersByTimeAsync(20_000);
+    for (const outcome of await Promise.all(outcomes)) {
+      expect(outcome).toMatchObject({ code: 'Request timed out' });
+    }
+    late.complete([message(9)]);
+    await vi.advanceTimersByTimeAsync(10);
+    expect(scripted.api.cachedMessages('c1')?.map((m) => m.seq)).toEqual([1]);
+    expect(scripted.api.messageReads.size).toBe(0);
+  });
+
+  it('refuses an answer that reaches another session', async () => {
+    const answer = new Deferred<unknown>();
+    scripted.answer(`GET ${path}`, () => answer.promise);
+    const read = scripted.api.messages('c1');
+    await vi.waitFor(() => {
+      expect(scripted.requests).toHaveLength(1);
+    });
+    scripted.api.sessionGeneration += 1;
+    answer.complete([message(1)]);
+    await expect(read).rejects.toMatchObject({ code: 'session_expired' });
+    expect(scripted.api.cachedMessages('c1')).toBeUndefined();
+  });
+
+  it('fails at once without an access token', async () => {
+    scripted.api.accessToken = undefined;
+    await expect(scripted.api.messages('c1')).rejects.toMatchObject({ code: 'session_expired' });
+    expect(scripted.requests).toHaveLength(0);
+  });
+});
+
+describe('what a page holds', () => {
+  it('leaves out messages whose deletion or clear is settling, also from the cache', async () => {
+    scripted.api.messagesBeingDeleted.set('c1', new Set(['m5']));
+    scripted.api.clearedThroughSeq.set('c1', 3);
+    scripted.answer(`GET ${path}`, () => [message(6), message(5), message(4), message(3)]);
+    scripted.answer(`GET ${path}?before_seq=3`, () => [message(2), message(1)]);
+    expect((await scripted.api.messages('c1')).map((m) => m.seq)).toEqual([6, 4]);
+    expect(scripted.api.cachedMessages('c1')?.map((m) => m.seq)).toEqual([6, 4]);
+    expect(await scripted.api.messages('c1', { beforeSeq: 3 })).toEqual([]);
+  });
+
+  it('makes the translation cache forget exactly the deleted and revoked messages', async () => {
+    const forgotten: [string, readonly string[]][] = [];
+    const restore = installSessionCleanupHooks({
+      forgetTranslatedMessages: (userId, ids) => {
+        forgotten.push([userId, ids]);
+        return Promise.resolve();
+      },
+    });
+    try {
+      scripted.answer(`GET ${path}`, () => [
+        message(3, { revoked_at: '2026-12-20T10:00:00Z' }),
+        message(2),
+        message(1, { deleted_at: '2026-12-20T10:00:00Z' }),
+        message(0, { revoked_at: null }),
+      ]);
+      await scripted.api.messages('c1');
+      expect(forgotten).toEqual([['me', ['m3', 'm1']]]);
+    } finally {
+      restore();
+    }
+  });
+
+  it.each([
+    {
+      name: 'an encrypted text carrying a card becomes a contact with the card payload',
+      given: message(1, { body: encryptedBody(card.fallbackText(), { card }) }),
+      type: 'contact',
+      text: card.toPayload(),
+    },
+    {
+      name: 'a card listed as contact keeps its type and gets the decrypted text',
+      given: message(1, { type: 'contact', body: encryptedBody(card.fallbackText(), { card }) }),
+      type: 'contact',
+      text: card.fallbackText(),
+    },
+    {
+      name: 'an unencrypted contact has no text',
+      given: message(1, { type: 'contact', body: { text: 'Ann\n@ann' } }),
+      type: 'contact',
+      text: undefined,
+    },
+    {
+      name: 'a body that does not open keeps its type and has no text',
+      given: message(1, { body: { e2ee: true, ciphertext: 'sealed', text: 'stale' } }),
+      type: 'text',
+      text: undefined,
+    },
+    {
+      name: 'a plain text stays as it is',
+      given: message(1, { body: { text: 'hello' } }),
+      type: 'text',
+      text: 'hello',
+    },
+    {
+      name: 'attachment metadata is not treated as text',
+      given: message(1, { type: 'image', body: { e2ee: true, e2ee_attachment: true, text: 'x' } }),
+      type: 'image',
+      text: 'x',
+    },
+  ])('$name', async ({ given, type, text }) => {
+    scripted.answer(`GET ${path}`, () => [given]);
+    const [read] = await scripted.api.messages('c1');
+    expect(read?.type).toBe(type);
+    expect((read?.body as JsonMap).text).toBe(text);
+  });
+
+  it('decrypts a reply the same way, with its own sender', async () => {
+    const { encryption, opened } = fakeDeviceEncryption();
+    scripted.api.deviceEncryption = encryption;
+    scripted.answer(`GET ${path}`, () => [
+      message(2, {
+        body: encryptedBody('answer'),
+        reply: { id: 'm1', type: 'text', sender_id: 'me', body: encryptedBody('', { card }) },
+      }),
+    ]);
+    const [read] = await scripted.api.messages('c1');
+    expect(read?.reply).toMatchObject({ type: 'contact', body: { text: card.toPayload() } });
+    expect(opened.map((body) => body._sender_id)).toEqual(['peer', 'me']);
+  });
+
+  it('gives every body and thumbnail the sender it must be checked against', () => {
+    const body: JsonMap = { thumbnail_e2ee: { id: 't' } };
+    const thumbnail = body.thumbnail_e2ee;
+    scripted.api._attachMessageSenderId(body, 'u1');
+    expect(body).toEqual({ _sender_id: 'u1', thumbnail_e2ee: { id: 't', _sender_id: 'u1' } });
+    expect(thumbnail).toEqual({ id: 't' });
+  });
+});
+
+describe('the preload', () => {
+  it('reads each distinct id once with at most four reads at a time', async () => {
+    let running = 0;
+    let most = 0;
+    const ids = ['a', 'b', 'a', '', 7, 'c', 'd', 'e', 'f', null, 'b'];
+    for (const id of ['a', 'b', 'c', 'd', 'e', 'f']) {
+      scripted.answer(`GET /conversations/${id}/messages`, async () => {
+        running += 1;
+        most = Math.max(most, running);
+        await new Promise((resolve) => setTimeout(resolve, 5));
+        running -= 1;
+        if (id === 'c') throw new Error('one conversation fails');
+        return [];
+      });
+    }
+    await scripted.api.preloadConversationMessages(ids);
+    expect(scripted.requests.map((r) => r.path).sort()).toEqual(
+      ['a', 'b', 'c', 'd', 'e', 'f'].map((id) => `/conversations/${id}/messages`),
+    );
+    expect(most).toBe(4);
+    expect([...scripted.api.messageCache.keys()].sort()).toEqual(['a', 'b', 'd', 'e', 'f']);
+  });
+});

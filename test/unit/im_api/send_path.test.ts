@@ -1,0 +1,365 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ContactCard } from '../../../src/contact_card';
+import { Deferred } from '../../../src/foundation/deferred';
+import { ApiError } from '../../../src/im_api/api_error';
+import type { JsonMap } from '../../../src/im_api/im_api';
+import { SocketException } from '../../../src/platform/errors';
+import { installTestPlatform, type TestPlatform } from '../../support/platform';
+import { fakeDeviceEncryption, scriptedApi, type ScriptedApi } from '../../support/scripted_api';
+
+let scripted: ScriptedApi;
+let test: TestPlatform;
+const keysRoute = 'GET /conversations/c1/device-keys';
+const postRoute = 'POST /conversations/c1/messages';
+
+function identities(...ids: string[]): JsonMap {
+  return { identities: ids.map((id) => ({ user_id: 'u', encryption_identity_id: id })) };
+}
+
+function acknowledge(request: { body: unknown }): JsonMap {
+  const sent = request.body as JsonMap;
+  return { message: { id: 'm1', seq: 1, client_id: sent.client_id, conversation_id: 'c1' } };
+}
+
+beforeEach(() => {
+  test = installTestPlatform();
+  scripted = scriptedApi();
+  scripted.api.deviceEncryption = fakeDeviceEncryption().encryption;
+  scripted.answer(keysRoute, () => identities('a', 'b'));
+  scripted.answer(postRoute, acknowledge);
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+const posts = () => scripted.sent('POST', '/conversations/c1/messages');
+const listings = () => scripted.sent('GET', '/conversations/c1/device-keys');
+
+describe('a text send', () => {
+  it('posts the encrypted body with the options in wire order', async () => {
+    const answer = await scripted.api.send('c1', 'hi', 'client-1', {
+      burnSeconds: 30,
+      forwardedFromId: 'm0',
+      mentionAll: true,
+      mentions: ['u2'],
+      replyToId: 'm9',
+    });
+    expect(answer).toMatchObject({ message: { client_id: 'client-1' } });
+    const body = posts()[0]?.body as JsonMap;
+    expect(Object.keys(body)).toEqual([
+      'client_id',
+      'type',
+      'body',
+      'burn_after_seconds',
+      'reply_to_id',
+    ]);
+    expect(body).toMatchObject({ client_id: 'client-1', type: 'text', burn_after_seconds: 30 });
+    const sentBody = body.body as JsonMap;
+    expect(Object.keys(sentBody).slice(-3)).toEqual([
+      'forwarded_from_id',
+      'mentions',
+      'mention_all',
+    ]);
+    expect(sentBody.envelopes).toEqual({ a: {}, b: {} });
+    expect(posts()[0]?.timeout).toBe(20_000);
+  });
+
+  it('makes a client id when none is given and leaves out empty options', async () => {
+    await scripted.api.send('c1', 'hi', undefined);
+    const body = posts()[0]?.body as JsonMap;
+    expect(body.client_id).toMatch(
+      /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/,
+    );
+    expect(Object.keys(body)).toEqual(['client_id', 'type', 'body']);
+    expect(body.body).not.toHaveProperty('mentions');
+  });
+
+  it('sends a contact card as a text with its fallback', async () => {
+    const encryptContactCard = vi.fn(() => Promise.resolve({ e2ee: true, contact_card: {} }));
+    Object.assign(scripted.api.deviceEncryption as object, { encryptContactCard });
+    const card = new ContactCard('0b6f8f4e-58a4-4c5e-9d59-7a3f3f0d2a10', 'ann', 'Ann');
+    await scripted.api.sendContactCard('c1', card, 'client-1');
+    expect(encryptContactCard).toHaveBeenCalledWith('c1', card, expect.any(Array));
+    expect(posts()[0]?.body).toMatchObject({ type: 'text', body: { contact_card: {} } });
+  });
+
+  it.each([
+    [
+      'no encryption identity',
+      'encryption_identity_unresolved',
+      () => {
+        scripted.api.deviceEncryption = undefined;
+      },
+    ],
+    [
+      'no recipients',
+      'encryption_key_coverage_incomplete',
+      () => {
+        scripted.answer(keysRoute, () => identities());
+      },
+    ],
+    [
+      'no session',
+      'session_expired',
+      () => {
+        scripted.api.accessToken = undefined;
+      },
+    ],
+  ])('with %s fails with %s and posts nothing', async (_name, code, arrange) => {
+    arrange();
+    await expect(scripted.api.send('c1', 'hi', 'x')).rejects.toMatchObject({ code });
+    expect(posts()).toHaveLength(0);
+  });
+
+  it('re-encrypts once for a fresh listing after a 409 coverage answer, with the same client id', async () => {
+    let attempt = 0;
+    scripted.answer(postRoute, (request) => {
+      attempt += 1;
+      if (attempt === 1) {
+        // The pipeline drops the conversation's keys on this answer.
+        scripted.api.invalidateDeviceKeys('c1');
+        scripted.answer(keysRoute, () => identities('a', 'b', 'new'));
+        return Promise.reject(new ApiError('encryption_key_coverage_incomplete', 409));
+      }
+      return acknowledge(request);
+    });
+    await scripted.api.send('c1', 'hi', 'client-1');
+    expect(listings()).toHaveLength(2);
+    expect(posts().map((p) => (p.body as JsonMap).client_id)).toEqual(['client-1', 'client-1']);
+    expect(((posts()[1]?.body as JsonMap).body as JsonMap).envelopes).toEqual({
+      a: {},
+      b: {},
+      new: {},
+    });
+  });
+
+  it.each([
+    ['a second 409', new ApiError('encryption_key_coverage_incomplete', 409), 2],
+    ['another 409 code', new ApiError('conversation_banned', 409), 1],
+  ])('%s is final', async (_name, failure, postCount) => {
+    scripted.answer(postRoute, () => Promise.reject(failure));
+    await expect(scripted.api.send('c1', 'hi', 'x')).rejects.toBe(failure);
+    expect(posts()).toHaveLength(postCount);
+  });
+
+  it('posts once more 500 ms after a transport failure', async () => {
+    vi.useFakeTimers();
+    let attempt = 0;
+    scripted.answer(postRoute, (request) => {
+      attempt += 1;
+      return attempt === 1 ? Promise.reject(new SocketException('reset')) : acknowledge(request);
+    });
+    const sent = scripted.api.send('c1', 'hi', 'client-1');
+    await vi.advanceTimersByTimeAsync(499);
+    expect(posts()).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
+    await expect(sent).resolves.toMatchObject({ message: { client_id: 'client-1' } });
+    expect(posts()).toHaveLength(2);
+  });
+
+  it('a sign-out during the wait before the re-post ends the send', async () => {
+    vi.useFakeTimers();
+    scripted.answer(postRoute, () => Promise.reject(new SocketException('reset')));
+    const sent = scripted.api.send('c1', 'hi', 'x').catch((error: unknown) => error);
+    await vi.advanceTimersByTimeAsync(100);
+    scripted.api.outgoingGeneration += 1;
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(await sent).toMatchObject({ code: 'session_expired', statusCode: 401 });
+    expect(posts()).toHaveLength(1);
+  });
+
+  it('a post that gets no answer in 20 s fails as timed out and is forgotten', async () => {
+    vi.useFakeTimers();
+    scripted.answer(postRoute, () => new Promise(() => undefined));
+    const sent = scripted.api.send('c1', 'hi', 'x').catch((error: unknown) => error);
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(await sent).toMatchObject({ code: 'Request timed out' });
+    expect(scripted.api.sendCancellations.size).toBe(0);
+  });
+
+  it('a preparation step of more than 20 s fails as timed out', async () => {
+    vi.useFakeTimers();
+    vi.spyOn(scripted.api, 'ensureEncryptionReady').mockReturnValue(new Promise(() => undefined));
+    const sent = scripted.api.send('c1', 'hi', 'x').catch((error: unknown) => error);
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(await sent).toMatchObject({ code: 'Request timed out' });
+  });
+
+  it('a change of encryption identity while preparing ends the send', async () => {
+    const ready = new Deferred<undefined>();
+    vi.spyOn(scripted.api, 'ensureEncryptionReady').mockReturnValue(ready.promise);
+    const sent = scripted.api.send('c1', 'hi', 'x');
+    scripted.api.encryptionIdentityId = 'replaced';
+    ready.complete(undefined);
+    await expect(sent).rejects.toMatchObject({ code: 'session_expired', statusCode: 401 });
+  });
+});
+
+describe('the device-key cache', () => {
+  it('serves one listing for 300 s, and a new one after an invalidation', async () => {
+    await scripted.api.send('c1', 'one', 'x1');
+    await scripted.api.send('c1', 'two', 'x2');
+    expect(listings()).toHaveLength(1);
+    scripted.api.invalidateDeviceKeys('c1');
+    await scripted.api.send('c1', 'three', 'x3');
+    expect(listings()).toHaveLength(2);
+    test.clock.advance(300_001);
+    await scripted.api.send('c1', 'four', 'x4');
+    expect(listings()).toHaveLength(3);
+  });
+
+  it('joins a listing in flight', async () => {
+    const answer = new Deferred<unknown>();
+    scripted.answer(keysRoute, () => answer.promise);
+    const reads = [scripted.api._deviceKeys('c1'), scripted.api._deviceKeys('c1')];
+    answer.complete(identities('a'));
+    expect(await Promise.all(reads)).toHaveLength(2);
+    expect(listings()).toHaveLength(1);
+  });
+
+  it('a listing that completes after an invalidation elsewhere keeps serving its own read', async () => {
+    const answer = new Deferred<unknown>();
+    scripted.answer(keysRoute, () => answer.promise);
+    const first = scripted.api._deviceKeys('c1');
+    scripted.api.invalidateDeviceKeys('other');
+    answer.complete(identities('a'));
+    expect(await first).toHaveLength(1);
+    const entry = scripted.api.deviceKeyCache.get('c1');
+    expect(entry?.keys).toBe(first);
+    await scripted.api._deviceKeys('c1');
+    expect(listings()).toHaveLength(1);
+  });
+
+  it('a listing that completes after its own invalidation is returned but not kept', async () => {
+    const answer = new Deferred<unknown>();
+    scripted.answer(keysRoute, () => answer.promise);
+    const first = scripted.api._deviceKeys('c1');
+    scripted.api.invalidateDeviceKeys('c1');
+    answer.complete(identities('a'));
+    expect(await first).toHaveLength(1);
+    expect(scripted.api.deviceKeyCache.has('c1')).toBe(false);
+  });
+
+  it('a failed listing is removed so the next send reads again at once', async () => {
+    scripted.answer(keysRoute, () => Promise.reject(new ApiError('unavailable', 503)));
+    await expect(scripted.api._deviceKeys('c1')).rejects.toMatchObject({ statusCode: 503 });
+    expect(scripted.api.deviceKeyCache.has('c1')).toBe(false);
+  });
+
+  it('an entry of another session is never used', async () => {
+    await scripted.api._deviceKeys('c1');
+    scripted.api.sessionGeneration += 1;
+    await scripted.api._deviceKeys('c1');
+    expect(listings()).toHaveLength(2);
+  });
+
+  it('with 128 entries none expired, a new conversation evicts the one expiring first', async () => {
+    for (let i = 0; i < 128; i += 1) {
+      scripted.answer(`GET /conversations/k${String(i)}/device-keys`, () => identities('a'));
+      await scripted.api._deviceKeys(`k${String(i)}`);
+      test.clock.advance(1);
+    }
+    const early = scripted.api.deviceKeyCache.get('k5');
+    if (early !== undefined) early.expiresAt -= 1_000;
+    scripted.answer('GET /conversations/new/device-keys', () => identities('a'));
+    await scripted.api._deviceKeys('new');
+    expect(scripted.api.deviceKeyCache.size).toBe(128);
+    expect(scripted.api.deviceKeyCache.has('k5')).toBe(false);
+    expect(scripted.api.deviceKeyCache.has('k0')).toBe(true);
+  });
+
+  it('expired entries go first when room is needed', async () => {
+    for (let i = 0; i < 128; i += 1) {
+      scripted.answer(`GET /conversations/k${String(i)}/device-keys`, () => identities('a'));
+      await scripted.api._deviceKeys(`k${String(i)}`);
+    }
+    test.clock.advance(300_000);
+    scripted.answer('GET /conversations/new/device-keys', () => identities('a'));
+    await scripted.api._deviceKeys('new');
+    expect([...scripted.api.deviceKeyCache.keys()]).toEqual(['new']);
+  });
+
+  it.each([
+    [
+      { total_identities: 3, ...identities('a', 'b') },
+      { missing: 1, total: 3 },
+    ],
+    [
+      { total_identities: 3, ...identities('a', 'b', 'c', 'd', 'e') },
+      { missing: 0, total: 3 },
+    ],
+    [identities('a'), { missing: 0, total: 0 }],
+  ])('coverage of %j is %j', async (answer, coverage) => {
+    scripted.answer(keysRoute, () => answer);
+    expect(await scripted.api.deviceKeyCoverage('c1')).toEqual(coverage);
+    expect(await scripted.api.deviceKeyCoverage('c1')).toEqual(coverage);
+    expect(listings()).toHaveLength(2);
+  });
+});
+
+describe('media and forwarding', () => {
+  it('sendMedia posts a copy of the record once, without a re-post', async () => {
+    scripted.answer(postRoute, () => Promise.reject(new SocketException('reset')));
+    const media = { id: 'media-1', e2ee_attachment: true };
+    await expect(
+      scripted.api.sendMedia('c1', media, 'image', 'x', { forwardedFromId: 'm0', burnSeconds: 5 }),
+    ).rejects.toBeInstanceOf(SocketException);
+    expect(posts()).toHaveLength(1);
+    expect(posts()[0]?.body).toEqual({
+      client_id: 'x',
+      type: 'image',
+      body: { id: 'media-1', e2ee_attachment: true, forwarded_from_id: 'm0' },
+      burn_after_seconds: 5,
+    });
+    expect(media).not.toHaveProperty('forwarded_from_id');
+  });
+
+  const card = new ContactCard('0b6f8f4e-58a4-4c5e-9d59-7a3f3f0d2a10', 'ann', 'Ann');
+  it.each([
+    [
+      'a text',
+      { type: 'text', body: { text: 'hello', mentions: ['u'] }, reply_to_id: 'r' },
+      'send',
+    ],
+    ['a contact card', { type: 'contact', body: { text: card.toPayload() } }, 'sendContactCard'],
+  ] as const)('forwards %s with the forwarded id only', async (_name, message, method) => {
+    const spy = vi.spyOn(scripted.api, method);
+    await scripted.api.forwardMessage('src', 'm7', 'c1', 'x', message);
+    expect(spy).toHaveBeenCalledWith('c1', expect.anything(), 'x', { forwardedFromId: 'm7' });
+    const sent = posts()[0]?.body as JsonMap;
+    expect(sent).not.toHaveProperty('reply_to_id');
+    expect(sent.body).toMatchObject({ forwarded_from_id: 'm7' });
+    expect(sent.body).not.toHaveProperty('mentions');
+  });
+
+  it.each([
+    ['a contact that does not parse', { type: 'contact', body: { text: 'nope' } }],
+    ['an empty text', { type: 'text', body: { text: '' } }],
+    ['a call', { type: 'call', body: { status: 'ended' } }],
+    ['an attachment', { type: 'image', body: { id: 'media-1' } }],
+  ])('refuses to forward %s', async (_name, message) => {
+    await expect(
+      scripted.api.forwardMessage('src', 'm7', 'c1', 'x', message),
+    ).rejects.toMatchObject({
+      code: 'forward_not_supported',
+    });
+    expect(posts()).toHaveLength(0);
+  });
+});
+
+describe('the outgoing queue of the session', () => {
+  it('is kept for one user and session, and replaced (and ended) after a new sign-in', () => {
+    const first = scripted.api.outgoingMessages;
+    expect(scripted.api.outgoingMessages).toBe(first);
+    scripted.api.userId = 'someone-else';
+    scripted.api.sessionGeneration += 1;
+    const second = scripted.api.outgoingMessages;
+    expect(second).not.toBe(first);
+    expect(second.userId).toBe('someone-else');
+    const message = { sender_id: 'me', _client_id: 'c', _status: 'sending' };
+    first.add('c1', message);
+    expect(first.contains('c1', message)).toBe(false);
+  });
+});
