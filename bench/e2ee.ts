@@ -7,18 +7,18 @@ import { base64Encode } from '../src/e2ee_encoding';
 import { E2EERecoveryBackup, E2EERecoveryKey } from '../src/e2ee_recovery_backup';
 import { createNodePlatform } from '../src/platform/node';
 import { installPlatform, platform } from '../src/platform/platform';
-import { printRatio, time } from './timing';
+import { printRatio, time, type TimingOptions } from './timing';
 
-const CONVERSATION = '7d1e5a4b-0c2f-4e3a-9b8c-1d2e3f4a5b6c';
-const TEXT = 'See you at the station at ten. Bring the tickets and an umbrella.';
+export const CONVERSATION = '7d1e5a4b-0c2f-4e3a-9b8c-1d2e3f4a5b6c';
+export const TEXT = 'See you at the station at ten. Bring the tickets and an umbrella.';
 
-interface Recipients {
+export interface Recipients {
   records: RecipientIdentityRecord[];
   publicKeys: Uint8Array[];
 }
 
 /** `count` recipient identities with fresh keys; ids differ per label, as trust requires. */
-async function recipients(label: string, count: number): Promise<Recipients> {
+export async function recipients(label: string, count: number): Promise<Recipients> {
   const crypto = platform().crypto;
   const records: RecipientIdentityRecord[] = [];
   const publicKeys: Uint8Array[] = [];
@@ -35,18 +35,21 @@ async function recipients(label: string, count: number): Promise<Recipients> {
   return { records, publicKeys };
 }
 
-async function benchText(sender: DeviceEncryption, count: number): Promise<void> {
+/**
+ * The bare cryptography of one text for these recipients: a fresh message key, one AES-GCM of
+ * the text, and per recipient one X25519 agreement and one AES-GCM of the key.
+ */
+export function timeBareTextEncryption(
+  sender: DeviceEncryption,
+  publicKeys: readonly Uint8Array[],
+  options: TimingOptions,
+): Promise<number> {
   const crypto = platform().crypto;
-  const { records, publicKeys } = await recipients(`text-${count}`, count);
   const ownPrivate = sender.keyPair?.privateKey ?? new Uint8Array(32);
   const textBytes = new TextEncoder().encode(TEXT);
   const conversation = new TextEncoder().encode(CONVERSATION);
-  const rounds = Math.min(400, Math.max(20, Math.round(2000 / count)));
-  const options = { warmup: Math.max(3, Math.round(rounds / 4)), rounds };
-
-  console.log(`text for ${count} recipient identities, ${rounds} runs`);
-  const baseline = await time(
-    `bare: ${count} X25519 + ${count + 1} AES-GCM`,
+  return time(
+    `bare: ${publicKeys.length} X25519 + ${publicKeys.length + 1} AES-GCM`,
     async () => {
       const key = crypto.randomBytes(32);
       await crypto.aesGcmEncrypt(key, crypto.randomBytes(12), textBytes, conversation);
@@ -57,6 +60,15 @@ async function benchText(sender: DeviceEncryption, count: number): Promise<void>
     },
     options,
   );
+}
+
+async function benchText(sender: DeviceEncryption, count: number): Promise<void> {
+  const { records, publicKeys } = await recipients(`text-${count}`, count);
+  const rounds = Math.min(400, Math.max(20, Math.round(2000 / count)));
+  const options = { warmup: Math.max(3, Math.round(rounds / 4)), rounds };
+
+  console.log(`text for ${count} recipient identities, ${rounds} runs`);
+  const baseline = await timeBareTextEncryption(sender, publicKeys, options);
   // The first run records every recipient's key; the timed runs compare against the records.
   const measured = await time(
     `DeviceEncryption.encrypt (${count})`,

@@ -5,6 +5,7 @@ import { benchRequestPipeline } from './request_pipeline';
 const benches: [string, () => Promise<void>][] = [
   ['request pipeline', benchRequestPipeline],
   ['end-to-end encryption', async () => (await import('./e2ee')).benchE2ee()],
+  ['sending a text', async () => (await import('./send')).benchSend()],
   ['start-up', async () => (await import('./startup')).benchStartup()],
 ];
 
