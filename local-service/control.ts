@@ -11,6 +11,8 @@ import type { IssuedSession, SessionOptions, Store, UserRecord } from './store';
 import type { IdentityRecord } from './identity_store';
 import type { RefuseUpgradesOptions } from './realtime_hub';
 import type { ContentReport } from './social_store';
+import { publishMessageCreated } from './conversation_json';
+import type { StoredMessage } from './conversation_store';
 
 export const CONTROL_PREFIX = '/__control/';
 export const CONTROL_TOKEN_HEADER = 'x-control-token';
@@ -189,6 +191,34 @@ export class ServiceControl {
   openDirectConversation(usernameA: string, usernameB: string): string {
     return this._store.social.directConversation(this._user(usernameA).id, this._user(usernameB).id)
       .id;
+  }
+
+  /**
+   * Posts a service notice (texts "title_en", "body_en", "title_es", ...) to the user's official
+   * conversation, made when needed, and announces it; answers the ids.
+   */
+  postOfficialNotice(
+    username: string,
+    notice: Record<string, string>,
+  ): { conversationId: string; messageId: string } {
+    const { conversation, message } = this._store.conversations.postNotice(
+      this._user(username).id,
+      notice,
+    );
+    publishMessageCreated(this._store, conversation, message);
+    return { conversationId: conversation.id, messageId: message.id };
+  }
+
+  /** The platform bans (or lifts the ban on) a conversation of any kind. */
+  banConversation(conversationId: string, banned = true): void {
+    this._store.conversations.setBanned(conversationId, banned);
+  }
+
+  /** Every message stored in a conversation, oldest first, whoever deleted or cleared it. */
+  storedMessages(conversationId: string): StoredMessage[] {
+    return (this._store.conversations.messages.get(conversationId) ?? []).map((message) =>
+      structuredClone(message),
+    );
   }
 
   /** The platform bans (or lifts the ban on) a group. */

@@ -7,6 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { DEMO_CERTIFICATE_FILES, loadOrCreateDemoCertificates } from './certificates';
 import { startService } from './server';
 import { DEMO_ACCOUNTS } from './store';
+import type { Store } from './store';
 
 const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -17,6 +18,16 @@ function portFromEnvironment(): number {
     throw new Error(`PORT must be a port number, not ${JSON.stringify(text)}`);
   }
   return port;
+}
+
+/** A direct chat of the first two demo accounts with a couple of plain messages. */
+function seedDemoChat(store: Store): void {
+  const [first, second] = DEMO_ACCOUNTS.map((account) => store.findUserByLogin(account.username));
+  if (first === undefined || second === undefined) return;
+  const direct = store.social.directConversation(first.id, second.id);
+  if (store.conversations.latestSeq(direct.id) > 0) return;
+  store.conversations.seedPlainText(direct.id, first.id, `Hi ${second.display_name}!`);
+  store.conversations.seedPlainText(direct.id, second.id, 'Hello! This is the demo chat.');
 }
 
 async function main(): Promise<void> {
@@ -30,6 +41,7 @@ async function main(): Promise<void> {
     certificates,
     staticDir,
   });
+  seedDemoChat(service.store);
   const caPath = path.join(demoDir, DEMO_CERTIFICATE_FILES.caCertPem);
   const lines = [
     '',

@@ -135,6 +135,25 @@ export class RealtimeHub {
     return written;
   }
 
+  /**
+   * Like `publish`, with each socket's own event: `eventFor` makes it for every open, not stalled
+   * socket of the users. Answers the number of sockets written to.
+   */
+  publishEach(
+    userIds: Iterable<string>,
+    eventFor: (socket: TicketSession) => Record<string, unknown>,
+  ): number {
+    const users = new Set(userIds);
+    let written = 0;
+    for (const entry of this._liveSockets()) {
+      if (!users.has(entry.userId) || entry.stalled) continue;
+      const socket = { id: entry.sessionId, userId: entry.userId, deviceId: entry.deviceId };
+      entry.socket.send(JSON.stringify(eventFor(socket)));
+      written += 1;
+    }
+    return written;
+  }
+
   /** Open sockets of a user (all users when none is given), stalled ones included. */
   socketCount(userId?: string): number {
     let count = 0;

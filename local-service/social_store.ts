@@ -48,6 +48,7 @@ export interface GroupRecord {
 export interface DirectConversation {
   readonly id: string;
   readonly memberIds: readonly [string, string];
+  readonly createdAt: number;
 }
 
 /** The members of a conversation, whichever kind it is. */
@@ -331,7 +332,11 @@ export class SocialStore {
     const key = pairKey(a, b);
     let conversation = this.directConversations.get(key);
     if (conversation === undefined) {
-      conversation = { id: randomUUID(), memberIds: a < b ? [a, b] : [b, a] };
+      conversation = {
+        id: randomUUID(),
+        memberIds: a < b ? [a, b] : [b, a],
+        createdAt: Date.now(),
+      };
       this.directConversations.set(key, conversation);
     }
     return conversation;

@@ -6,6 +6,7 @@ import { ServiceError } from './errors';
 import { EmailCodes } from './email_codes';
 import { IdentityStore } from './identity_store';
 import { CallStore } from './call_store';
+import { ConversationStore } from './conversation_store';
 import { DeviceStore } from './device_store';
 import { LegalStore } from './legal_store';
 import { RealtimeHub } from './realtime_hub';
@@ -135,6 +136,8 @@ export class Store {
   readonly emailCodes = new EmailCodes();
   /** Friends, requests, blacklist, discoverability, groups, direct conversations, reports. */
   readonly social = new SocialStore((id) => this.users.get(id));
+  /** Conversations of every kind, their messages and each member's marks and settings. */
+  readonly conversations = new ConversationStore(this.social, this.identities);
   /** Real-time tickets and sockets. */
   readonly realtime = new RealtimeHub((sessionId) => this.sessions.has(sessionId));
   readonly calls = new CallStore();

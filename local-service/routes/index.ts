@@ -5,6 +5,7 @@ import type { Store } from '../store';
 import { registerAccountRoutes } from './account';
 import { registerAuthRoutes } from './auth';
 import { registerCallRoutes } from './calls';
+import { registerConversationRoutes } from './conversations';
 import { registerDeviceRoutes } from './devices';
 import { registerDiscoverRoutes } from './discover';
 import { registerEncryptionRoutes } from './encryption';
@@ -28,6 +29,7 @@ export function registerRoutes(
   registerEncryptionRoutes(router, store);
   registerSocialRoutes(router, store);
   registerGroupRoutes(router, store);
+  registerConversationRoutes(router, store);
   registerLegalRoutes(router, store);
   registerDiscoverRoutes(router, store);
   registerDeviceRoutes(router, store);
