@@ -26,6 +26,8 @@ export interface FailRule {
   listener?: ListenerName | 'any';
   /** How many matching requests the rule answers (default 1). */
   count?: number;
+  /** Acts on every n-th matching request only; the others pass through untouched. */
+  every?: number;
   /** Status of the injected answer (default 500, or 200 with `rawBody` alone). */
   status?: number;
   /** Error code of the injected answer (default "injected_failure"). */
@@ -65,6 +67,8 @@ export interface RequestRecord {
 interface ActiveRule {
   readonly rule: Required<Pick<FailRule, 'method' | 'path' | 'listener'>> & FailRule;
   remaining: number;
+  /** Matching requests seen so far (for `every`). */
+  seen: number;
 }
 
 export class ServiceControl {
@@ -78,7 +82,7 @@ export class ServiceControl {
   /** The next `count` requests matching method, path and listener get the injected answer. */
   failNext(rule: FailRule): void {
     const checked = validateRule(rule);
-    this._rules.push({ rule: checked, remaining: checked.count ?? 1 });
+    this._rules.push({ rule: checked, remaining: checked.count ?? 1, seen: 0 });
   }
 
   /** The log of received requests, oldest first (control requests are not logged). */
@@ -264,12 +268,18 @@ export class ServiceControl {
 
   /** Consumes one use of the first rule that matches the request, if any. */
   takeAction(listener: ListenerName, method: string, path: string): FailAction | undefined {
-    const index = this._rules.findIndex(
-      ({ rule }) =>
-        rule.method === method.toUpperCase() &&
-        rule.path === path &&
-        (rule.listener === 'any' || rule.listener === listener),
-    );
+    const index = this._rules.findIndex((active) => {
+      const { rule } = active;
+      if (
+        rule.method !== method.toUpperCase() ||
+        rule.path !== path ||
+        (rule.listener !== 'any' && rule.listener !== listener)
+      ) {
+        return false;
+      }
+      active.seen += 1;
+      return active.seen % (rule.every ?? 1) === 0;
+    });
     const active = this._rules[index];
     if (active === undefined) return undefined;
     active.remaining -= 1;
@@ -330,6 +340,7 @@ const RULE_MEMBER_TYPES: Readonly<
   path: 'string',
   listener: 'string',
   count: 'number',
+  every: 'number',
   status: 'number',
   code: 'string',
   form: 'string',
@@ -358,6 +369,8 @@ function validateRule(input: unknown): ActiveRule['rule'] {
   if (![undefined, 'text', 'object'].includes(rule.form)) invalidRule('form');
   const count = rule.count ?? 1;
   if (!Number.isInteger(count) || count < 1) invalidRule('count');
+  const every = rule.every ?? 1;
+  if (!Number.isInteger(every) || every < 1) invalidRule('every');
   if (rule.status !== undefined && !(Number.isInteger(rule.status) && rule.status >= 200)) {
     invalidRule('status');
   }

@@ -72,6 +72,14 @@ describe('failNext', () => {
     expect(service.control.pendingRules()).toEqual([]);
   });
 
+  it('with `every`, acts on every n-th matching request only', async () => {
+    service.control.failNext({ method: 'GET', path: mePath, status: 500, every: 3, count: 2 });
+    const statuses: number[] = [];
+    for (let i = 0; i < 7; i += 1) statuses.push((await getMe()).status);
+    expect(statuses).toEqual([200, 200, 500, 200, 200, 500, 200]);
+    expect(service.control.pendingRules()).toEqual([]);
+  });
+
   it('matches the path whatever the query', async () => {
     service.control.failNext({ method: 'GET', path: mePath, status: 500 });
     const answer = await callService(agent, service.origin + mePath + '?x=1');
@@ -92,6 +100,7 @@ describe('failNext', () => {
     ['no path', { path: '' }],
     ['a path with a query', { path: '/api/v1/me?x=1' }],
     ['count 0', { count: 0 }],
+    ['every 0', { every: 0 }],
     ['an unknown member', { sttaus: 500 } as Partial<FailRule>],
     ['a bad form', { form: 'xml' as 'text' }],
   ])('refuses a rule with %s', (_name, rule) => {
