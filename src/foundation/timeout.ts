@@ -23,3 +23,8 @@ export function withTimeout<T>(
     );
   });
 }
+
+/** Completes after `ms` milliseconds. */
+export function delay(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}

@@ -3,7 +3,7 @@
 // the post itself with its own 20-s limit.
 
 import { isJsonMap } from '../foundation/json';
-import { withTimeout } from '../foundation/timeout';
+import { delay, withTimeout } from '../foundation/timeout';
 import { ContactCard } from '../contact_card';
 import { platform } from '../platform/platform';
 import {
@@ -181,10 +181,6 @@ export async function sendEncryptedText(
     request.body = await encryptFor(fresh);
     return submit(api, session, conversationId, request);
   }
-}
-
-function delay(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
 /** Posts a text or card, once more after a transport failure of the connection. */

@@ -5,6 +5,7 @@ import { ActiveCallController } from '../active_call_controller';
 import { ChangeNotifier } from '../foundation/change_notifier';
 import { debugLog, describeErrorForLog } from '../foundation/debug_log';
 import { NavigatorState } from '../foundation/navigator';
+import { delay } from '../foundation/timeout';
 import { HomeInitialData } from '../im_api/home_initial_data';
 import { ImApi } from '../im_api/im_api';
 import { loadLocaleMode } from '../locale';
@@ -92,10 +93,6 @@ export interface ImAppStateOptions {
   hasPrivacyConsent: boolean;
   /** The service client; a new one when not given. */
   api?: ImApi;
-}
-
-function delay(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
 /**

@@ -1,12 +1,13 @@
 // A service client whose requests are answered by the test, for the cache and single-flight
 // logic of the client that is easier to drive by hand than through the stand-in.
 
-import { vi } from 'vitest';
+import { afterEach, beforeEach, vi } from 'vitest';
 import type { ApiRequestCancellation } from '../../src/im_api/api_error';
 import { ImApi } from '../../src/im_api/im_api';
 import type { JsonMap } from '../../src/im_api/im_api';
 import type { RequestOptions } from '../../src/im_api/request';
 import type { DeviceEncryption } from '../../src/device_encryption';
+import { installTestPlatform, type TestPlatform } from './platform';
 
 export interface ScriptedRequest {
   method: string;
@@ -95,4 +96,30 @@ export function fakeDeviceEncryption(): { encryption: DeviceEncryption; opened: 
 /** An encrypted text body that the fake encryption opens to `text`. */
 export function encryptedBody(text: string, extra: JsonMap = {}): JsonMap {
   return { e2ee: true, algorithm: 'X25519+AES-256-GCM', ciphertext: `plain:${text}`, ...extra };
+}
+
+/** The scripted client of the current test, its phone, and the bodies its encryption opened. */
+export interface ScriptedTest extends ScriptedApi {
+  device: TestPlatform;
+  opened: JsonMap[];
+}
+
+/**
+ * A fresh test platform and scripted client, with the fake encryption, before every test of the
+ * file; fake timers and mocks are restored after each.
+ */
+export function scriptedForTests(): ScriptedTest {
+  const env = {} as ScriptedTest;
+  beforeEach(() => {
+    const device = installTestPlatform();
+    const scripted = scriptedApi();
+    const { encryption, opened } = fakeDeviceEncryption();
+    scripted.api.deviceEncryption = encryption;
+    Object.assign(env, scripted, { device, opened });
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.restoreAllMocks();
+  });
+  return env;
 }

@@ -1,17 +1,10 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { Deferred } from '../../../src/foundation/deferred';
 import type { JsonMap } from '../../../src/im_api/im_api';
-import { installTestPlatform } from '../../support/platform';
-import {
-  encryptedBody,
-  fakeDeviceEncryption,
-  scriptedApi,
-  type ScriptedApi,
-} from '../../support/scripted_api';
+import { encryptedBody, scriptedForTests } from '../../support/scripted_api';
 import { waitUntil } from '../../support/wait';
 
-let scripted: ScriptedApi;
-let opened: JsonMap[];
+const scripted = scriptedForTests();
 
 function conversation(id: string, extra: JsonMap = {}): JsonMap {
   return { id, type: 'direct', title: id, unread_count: 0, ...extra };
@@ -24,18 +17,6 @@ function encryptedPreview(id: string, text: string, sender = 'peer'): JsonMap {
     last_message_sender_id: sender,
   });
 }
-
-beforeEach(() => {
-  installTestPlatform();
-  scripted = scriptedApi();
-  const fake = fakeDeviceEncryption();
-  scripted.api.deviceEncryption = fake.encryption;
-  opened = fake.opened;
-});
-
-afterEach(() => {
-  vi.restoreAllMocks();
-});
 
 const previewTexts = () =>
   (scripted.api.cachedConversations() ?? []).map((c) =>
@@ -154,7 +135,7 @@ describe('what a read shows', () => {
     await waitUntil(() => {
       expect(previewTexts()).toEqual(['kept', 'old']);
     });
-    opened.length = 0;
+    scripted.opened.length = 0;
     scripted.answer('GET /conversations', () => [
       encryptedPreview('same', 'kept'),
       encryptedPreview('moved', 'new'),
@@ -164,7 +145,7 @@ describe('what a read shows', () => {
     await waitUntil(() => {
       expect(previewTexts()).toEqual(['kept', 'new']);
     });
-    expect(opened.map((body) => body.ciphertext)).toEqual(['plain:new']);
+    expect(scripted.opened.map((body) => body.ciphertext)).toEqual(['plain:new']);
   });
 
   it('drops the cached preview of a conversation that is no longer listed', async () => {
@@ -186,13 +167,13 @@ describe('what a read shows', () => {
     scripted.answer('GET /conversations', () => [structuredClone(unreadable)]);
     await scripted.api.conversations();
     await waitUntil(() => {
-      expect(opened).toHaveLength(1);
+      expect(scripted.opened).toHaveLength(1);
     });
     expect(previewTexts()).toEqual([undefined]);
     expect(scripted.api.previewCache.size).toBe(0);
     await scripted.api.conversations();
     await waitUntil(() => {
-      expect(opened).toHaveLength(2);
+      expect(scripted.opened).toHaveLength(2);
     });
   });
 
@@ -202,14 +183,14 @@ describe('what a read shows', () => {
     expect((await scripted.api.conversations()).map((c) => c.id)).toEqual(['c1']);
     await new Promise((resolve) => setTimeout(resolve, 10));
     expect(previewTexts()).toEqual([undefined]);
-    expect(opened).toHaveLength(0);
+    expect(scripted.opened).toHaveLength(0);
   });
 
   it('attaches the sender to the preview it decrypts', async () => {
     scripted.answer('GET /conversations', () => [encryptedPreview('c1', 'hi', 'sender-1')]);
     await scripted.api.conversations();
     await waitUntil(() => {
-      expect(opened[0]?._sender_id).toBe('sender-1');
+      expect(scripted.opened[0]?._sender_id).toBe('sender-1');
     });
   });
 });

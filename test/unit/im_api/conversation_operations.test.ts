@@ -1,23 +1,11 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { ApiError } from '../../../src/im_api/api_error';
 import type { JsonMap } from '../../../src/im_api/im_api';
 import { settlingRetryDelayMs } from '../../../src/im_api/conversation_operations';
 import { installSessionCleanupHooks } from '../../../src/session_cleanup_hooks';
-import { installTestPlatform } from '../../support/platform';
-import { fakeDeviceEncryption, scriptedApi, type ScriptedApi } from '../../support/scripted_api';
+import { scriptedForTests } from '../../support/scripted_api';
 
-let scripted: ScriptedApi;
-
-beforeEach(() => {
-  installTestPlatform();
-  scripted = scriptedApi();
-  scripted.api.deviceEncryption = fakeDeviceEncryption().encryption;
-});
-
-afterEach(() => {
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-});
+const scripted = scriptedForTests();
 
 const ok = () => ({});
 

@@ -1,34 +1,17 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { ContactCard } from '../../../src/contact_card';
 import { Deferred } from '../../../src/foundation/deferred';
 import type { JsonMap } from '../../../src/im_api/im_api';
 import { installSessionCleanupHooks } from '../../../src/session_cleanup_hooks';
-import { installTestPlatform } from '../../support/platform';
-import {
-  encryptedBody,
-  fakeDeviceEncryption,
-  scriptedApi,
-  type ScriptedApi,
-} from '../../support/scripted_api';
+import { encryptedBody, fakeDeviceEncryption, scriptedForTests } from '../../support/scripted_api';
 
-let scripted: ScriptedApi;
+const scripted = scriptedForTests();
 const path = '/conversations/c1/messages';
 const card = new ContactCard('0b6f8f4e-58a4-4c5e-9d59-7a3f3f0d2a10', 'ann', 'Ann');
 
 function message(seq: number, extra: JsonMap = {}): JsonMap {
   return { id: `m${String(seq)}`, seq, sender_id: 'peer', type: 'text', body: {}, ...extra };
 }
-
-beforeEach(() => {
-  installTestPlatform();
-  scripted = scriptedApi();
-  scripted.api.deviceEncryption = fakeDeviceEncryption().encryption;
-});
-
-afterEach(() => {
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-});
 
 describe('the first page', () => {
   it('is read once for concurrent callers, each of whom gets an independent copy', async () => {

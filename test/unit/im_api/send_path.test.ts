@@ -1,14 +1,12 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { ContactCard } from '../../../src/contact_card';
 import { Deferred } from '../../../src/foundation/deferred';
 import { ApiError } from '../../../src/im_api/api_error';
 import type { JsonMap } from '../../../src/im_api/im_api';
 import { SocketException } from '../../../src/platform/errors';
-import { installTestPlatform, type TestPlatform } from '../../support/platform';
-import { fakeDeviceEncryption, scriptedApi, type ScriptedApi } from '../../support/scripted_api';
+import { scriptedForTests } from '../../support/scripted_api';
 
-let scripted: ScriptedApi;
-let test: TestPlatform;
+const scripted = scriptedForTests();
 const keysRoute = 'GET /conversations/c1/device-keys';
 const postRoute = 'POST /conversations/c1/messages';
 
@@ -22,16 +20,8 @@ function acknowledge(request: { body: unknown }): JsonMap {
 }
 
 beforeEach(() => {
-  test = installTestPlatform();
-  scripted = scriptedApi();
-  scripted.api.deviceEncryption = fakeDeviceEncryption().encryption;
   scripted.answer(keysRoute, () => identities('a', 'b'));
   scripted.answer(postRoute, acknowledge);
-});
-
-afterEach(() => {
-  vi.useRealTimers();
-  vi.restoreAllMocks();
 });
 
 const posts = () => scripted.sent('POST', '/conversations/c1/messages');
@@ -205,7 +195,7 @@ describe('the device-key cache', () => {
     scripted.api.invalidateDeviceKeys('c1');
     await scripted.api.send('c1', 'three', 'x3');
     expect(listings()).toHaveLength(2);
-    test.clock.advance(300_001);
+    scripted.device.clock.advance(300_001);
     await scripted.api.send('c1', 'four', 'x4');
     expect(listings()).toHaveLength(3);
   });
@@ -259,7 +249,7 @@ describe('the device-key cache', () => {
     for (let i = 0; i < 128; i += 1) {
       scripted.answer(`GET /conversations/k${String(i)}/device-keys`, () => identities('a'));
       await scripted.api._deviceKeys(`k${String(i)}`);
-      test.clock.advance(1);
+      scripted.device.clock.advance(1);
     }
     const early = scripted.api.deviceKeyCache.get('k5');
     if (early !== undefined) early.expiresAt -= 1_000;
@@ -275,7 +265,7 @@ describe('the device-key cache', () => {
       scripted.answer(`GET /conversations/k${String(i)}/device-keys`, () => identities('a'));
       await scripted.api._deviceKeys(`k${String(i)}`);
     }
-    test.clock.advance(300_000);
+    scripted.device.clock.advance(300_000);
     scripted.answer('GET /conversations/new/device-keys', () => identities('a'));
     await scripted.api._deviceKeys('new');
     expect([...scripted.api.deviceKeyCache.keys()]).toEqual(['new']);
