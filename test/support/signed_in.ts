@@ -5,12 +5,17 @@ import type { DeviceKeyCacheEntry } from '../../src/im_api/device_key_cache';
 import { ImApi } from '../../src/im_api/im_api';
 import type { RunningService } from './service';
 
-/** Creates the users (username, e-mail "<username>@test.kivro.test"); answers their ids. */
-export async function createUsers(
+/**
+ * Creates the users (username, e-mail "<username>@test.kivro.test", password
+ * "test-password-1", display name the capitalised username unless `displayName` says otherwise);
+ * answers their ids.
+ */
+export async function createUsers<Name extends string>(
   service: RunningService,
-  usernames: readonly string[],
-): Promise<Record<string, string>> {
-  const ids: Record<string, string> = {};
+  usernames: readonly Name[],
+  options: { displayName?: (username: Name) => string } = {},
+): Promise<Record<Name, string>> {
+  const ids = {} as Record<Name, string>;
   for (const username of usernames) {
     const user =
       service.store.findUserByLogin(username) ??
@@ -18,7 +23,8 @@ export async function createUsers(
         username,
         email: `${username}@test.kivro.test`,
         password: 'test-password-1',
-        displayName: username.charAt(0).toUpperCase() + username.slice(1),
+        displayName:
+          options.displayName?.(username) ?? username.charAt(0).toUpperCase() + username.slice(1),
       }));
     ids[username] = user.id;
   }

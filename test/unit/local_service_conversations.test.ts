@@ -8,6 +8,7 @@ import type { Agent } from 'undici';
 import { WebSocket } from 'ws';
 import { callService, startTestService, trustingAgent } from '../support/service';
 import type { RunningService, ServiceAnswer } from '../support/service';
+import { createUsers } from '../support/signed_in';
 import { waitUntil } from '../support/wait';
 
 const names = ['alice', 'bobby', 'carol', 'david'] as const;
@@ -30,15 +31,10 @@ const MARKER = 'test.marker';
 beforeAll(async () => {
   service = await startTestService();
   agent = trustingAgent(service);
-  for (const username of names) {
-    const user = await service.store.createUser({
-      username,
-      email: `${username}@test.kivro.test`,
-      password: 'test-password-1',
-      displayName: `${username} display`,
-    });
-    ids[username] = user.id;
-  }
+  Object.assign(
+    ids,
+    await createUsers(service, names, { displayName: (username) => `${username} display` }),
+  );
 });
 
 afterAll(async () => {

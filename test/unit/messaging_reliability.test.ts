@@ -55,8 +55,8 @@ it('200 messages through broken connections arrive once each, in order', async (
   service.control.makeFriends('alice', 'bobby');
   service.control.makeFriends('bobby', 'carol');
   const [alice, bob, carol] = await Promise.all([phone('alice'), phone('bobby'), phone('carol')]);
-  const direct = String((await alice.directConversation(ids.bobby ?? '')).id);
-  const group = String((await bob.createGroup('Relay', [ids.carol ?? ''])).id);
+  const direct = String((await alice.directConversation(ids.bobby)).id);
+  const group = String((await bob.createGroup('Relay', [ids.carol])).id);
   const postPath = (id: string) => `/api/v1/conversations/${id}/messages`;
   service.control.failNext({
     method: 'POST',

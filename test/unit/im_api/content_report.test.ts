@@ -18,7 +18,7 @@ const refreshPath = '/api/v1/auth/refresh';
 beforeAll(async () => {
   service = await startTestService();
   const ids = await createUsers(service, ['alice', 'mallory', 'trent', 'oscar']);
-  targetId = ids.mallory ?? '';
+  targetId = ids.mallory;
 });
 
 afterAll(async () => {

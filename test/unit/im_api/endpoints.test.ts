@@ -20,9 +20,9 @@ beforeAll(async () => {
   apis.alice = signedInApi(service, 'alice');
   apis.bob = signedInApi(service, 'bobby');
   apis.carol = signedInApi(service, 'carol');
-  ids.alice = users.alice ?? '';
-  ids.bob = users.bobby ?? '';
-  ids.carol = users.carol ?? '';
+  ids.alice = users.alice;
+  ids.bob = users.bobby;
+  ids.carol = users.carol;
   ids.bobDevice = apis.bob.deviceId ?? '';
   service.control.makeFriends('alice', 'bobby');
   ids.direct = service.control.openDirectConversation('alice', 'bobby');

@@ -4,6 +4,7 @@ import { GROUP_MEMBER_LIMIT, SocialStore } from '../../../local-service/social_s
 import type { UserRecord } from '../../../local-service/store';
 import { callService, startTestService, trustingAgent } from '../../support/service';
 import type { RunningService, ServiceAnswer } from '../../support/service';
+import { createUsers } from '../../support/signed_in';
 
 const names = ['alice', 'bobby', 'carol', 'david', 'erika'] as const;
 type Name = (typeof names)[number];
@@ -15,15 +16,10 @@ const tokens = {} as Record<Name, string>;
 
 beforeAll(async () => {
   service = await startTestService();
-  for (const username of names) {
-    const user = await service.store.createUser({
-      username,
-      email: `${username}@test.kivro.test`,
-      password: 'test-password-1',
-      displayName: `${username} display`,
-    });
-    ids[username] = user.id;
-  }
+  Object.assign(
+    ids,
+    await createUsers(service, names, { displayName: (username) => `${username} display` }),
+  );
   agent = trustingAgent(service);
 });
 
