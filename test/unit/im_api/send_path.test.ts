@@ -169,6 +169,18 @@ describe('a text send', () => {
     expect(scripted.api.sendCancellations.size).toBe(0);
   });
 
+  it('a sign-out while the post is in flight aborts it as session_expired', async () => {
+    scripted.answer(postRoute, () => new Promise(() => undefined));
+    const sent = scripted.api.send('c1', 'hi', 'x');
+    await vi.waitFor(() => {
+      expect(posts()).toHaveLength(1);
+    });
+    scripted.api._invalidateOutgoingMessages();
+    await expect(sent).rejects.toMatchObject({ code: 'session_expired', statusCode: 401 });
+    expect(posts()[0]?.cancellation?.isCancelled).toBe(true);
+    expect(scripted.api.sendCancellations.size).toBe(0);
+  });
+
   it('a preparation step of more than 20 s fails as timed out', async () => {
     vi.useFakeTimers();
     vi.spyOn(scripted.api, 'ensureEncryptionReady').mockReturnValue(new Promise(() => undefined));
