@@ -28,6 +28,8 @@ export interface PendingEnrollment {
   readonly keyEpoch: number;
   /** The session that asked for the replacement; it ends when the enrolment completes. */
   readonly replacesSessionId: string | undefined;
+  /** The identity being replaced; it is retired when the enrolment completes. */
+  readonly replacesIdentityId: string | undefined;
   readonly expiresAt: number;
 }
 
@@ -176,6 +178,7 @@ export class IdentityStore {
       deviceId: randomUUID(),
       keyEpoch: 1,
       replacesSessionId: session.id,
+      replacesIdentityId: session.encryptionIdentityId,
       expiresAt: Date.now() + enrollmentLifetimeMs,
     };
     this.enrollments.set(enrollment.token, enrollment);
@@ -196,6 +199,7 @@ export class IdentityStore {
       deviceId: randomUUID(),
       keyEpoch: 1,
       replacesSessionId: undefined,
+      replacesIdentityId: undefined,
       expiresAt: Date.now() + enrollmentLifetimeMs,
     };
     this.enrollments.set(enrollment.token, enrollment);
@@ -225,6 +229,12 @@ export class IdentityStore {
       publishedEpoch: enrollment.keyEpoch,
       replacementRequired: false,
     });
+    const replaced = enrollment.replacesIdentityId;
+    if (replaced !== undefined && replaced !== enrollment.identityId) {
+      const previous = this.identities.get(replaced);
+      // The replaced identity no longer receives messages and cannot sign in again.
+      if (previous !== undefined) previous.retired = true;
+    }
   }
 
   /** The 64-character credentials of a device, made on first use. */

@@ -128,6 +128,7 @@ describe('ensureEncryptionReady', () => {
       api.encryptionIdentityId ?? '',
     );
     expect(inherited.map((key) => key.deviceId)).toContain(oldIdentity);
+    expect(env.service.store.identities.identities.get(oldIdentity)?.retired).toBe(true);
     // The new session works; the old one was ended by the env.service.
     expect(await api._request('GET', '/me')).toMatchObject({ username: 'alice' });
     expect(
