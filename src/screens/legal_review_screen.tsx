@@ -2,6 +2,7 @@ import { Box, Link, Typography } from '@mui/material';
 import type { ImApi } from '../im_api/im_api';
 import { localizedText, useAppLocalizations } from '../l10n/generated/app_localizations';
 import { BrandLogo } from '../widgets/brand_logo';
+import { CenteredPage } from '../widgets/centered_page';
 import { BusyButton, useBusyAction } from '../widgets/busy_button';
 import {
   legalDocumentTitle,
@@ -37,56 +38,42 @@ export function LegalReviewScreen(props: { api: ImApi; onAccept: () => Promise<v
   const open = useLegalDocumentOpener(api);
 
   return (
-    <Box
-      component="main"
-      sx={{
-        minHeight: '100dvh',
-        boxSizing: 'border-box',
-        display: 'flex',
-        pt: 'env(safe-area-inset-top, 0px)',
-        pb: 'env(safe-area-inset-bottom, 0px)',
-      }}
-    >
-      <Box sx={{ m: 'auto', width: '100%', maxWidth: 520, boxSizing: 'border-box', p: 4 }}>
-        <Box sx={{ display: 'flex', justifyContent: 'center' }}>
-          <BrandLogo size={72} label="Kivro 澄络" selected={false} />
-        </Box>
-        <Typography
-          component="h1"
-          sx={{ mt: 3, fontSize: 22, fontWeight: 600, textAlign: 'center' }}
-        >
-          {localizedText(l10n, texts.title)}
-        </Typography>
-        <Typography sx={{ mt: 2, lineHeight: 1.6 }}>{localizedText(l10n, texts.body)}</Typography>
-        <Box component="ul" sx={{ mt: 1, pl: 3 }}>
-          {documents.map((document) => (
-            <li key={document}>
-              <Link
-                component="button"
-                type="button"
-                role="link"
-                underline="always"
-                onClick={() => {
-                  open(document);
-                }}
-                sx={{ font: 'inherit', cursor: 'pointer' }}
-              >
-                {localizedText(l10n, legalDocumentTitle(document))}
-              </Link>
-            </li>
-          ))}
-        </Box>
-        <BusyButton
-          variant="contained"
-          label={localizedText(l10n, texts.accept)}
-          busy={busy}
-          onPress={() => {
-            accept();
-          }}
-          height={50}
-          marginTop={3}
-        />
+    <CenteredPage maxWidth={520}>
+      <Box sx={{ display: 'flex', justifyContent: 'center' }}>
+        <BrandLogo size={72} label="Kivro 澄络" selected={false} />
       </Box>
-    </Box>
+      <Typography component="h1" sx={{ mt: 3, fontSize: 22, fontWeight: 600, textAlign: 'center' }}>
+        {localizedText(l10n, texts.title)}
+      </Typography>
+      <Typography sx={{ mt: 2, lineHeight: 1.6 }}>{localizedText(l10n, texts.body)}</Typography>
+      <Box component="ul" sx={{ mt: 1, pl: 3 }}>
+        {documents.map((document) => (
+          <li key={document}>
+            <Link
+              component="button"
+              type="button"
+              role="link"
+              underline="always"
+              onClick={() => {
+                open(document);
+              }}
+              sx={{ font: 'inherit', cursor: 'pointer' }}
+            >
+              {localizedText(l10n, legalDocumentTitle(document))}
+            </Link>
+          </li>
+        ))}
+      </Box>
+      <BusyButton
+        variant="contained"
+        label={localizedText(l10n, texts.accept)}
+        busy={busy}
+        onPress={() => {
+          accept();
+        }}
+        height={50}
+        marginTop={3}
+      />
+    </CenteredPage>
   );
 }

@@ -6,6 +6,7 @@ import {
   type AppLocalizations,
 } from '../l10n/generated/app_localizations';
 import { BrandLogo } from '../widgets/brand_logo';
+import { CenteredPage } from '../widgets/centered_page';
 import {
   legalDocumentTitle,
   useLegalDocumentOpener,
@@ -66,71 +67,48 @@ export function PrivacyConsentScreen(props: { api: ImApi; onAccept: () => void }
   const openDocument = useLegalDocumentOpener(api);
 
   return (
-    <Box
-      component="main"
-      sx={{
-        minHeight: '100dvh',
-        height: '100%',
-        overflowY: 'auto',
-        boxSizing: 'border-box',
-        display: 'flex',
-        pt: 'env(safe-area-inset-top, 0px)',
-        pb: 'env(safe-area-inset-bottom, 0px)',
-      }}
+    <CenteredPage
+      maxWidth={520}
+      scrollable
+      columnSx={{ display: 'flex', flexDirection: 'column', alignItems: 'stretch' }}
     >
-      <Box
-        sx={{
-          m: 'auto',
-          width: '100%',
-          maxWidth: 520,
-          boxSizing: 'border-box',
-          p: 4,
-          display: 'flex',
-          flexDirection: 'column',
-          alignItems: 'stretch',
-        }}
-      >
-        <Box sx={{ display: 'flex', justifyContent: 'center' }}>
-          <BrandLogo size={88} label="Kivro 澄络" selected={false} />
-        </Box>
-        <Typography
-          component="h1"
-          sx={{ mt: 3, fontSize: 26, fontWeight: 600, textAlign: 'center' }}
-        >
-          {localizedText(l10n, texts.title)}
-        </Typography>
-        <Typography data-consent-text="" sx={{ mt: 2.5, lineHeight: 1.6, textAlign: 'center' }}>
-          {consentTextSegments(l10n).map((segment, index) =>
-            segment.kind === 'text' ? (
-              segment.text
-            ) : (
-              <Link
-                key={index}
-                component="button"
-                type="button"
-                role="link"
-                underline="always"
-                color="primary"
-                onClick={() => {
-                  openDocument(segment.document);
-                }}
-                sx={{ font: 'inherit', verticalAlign: 'baseline', cursor: 'pointer' }}
-              >
-                {localizedText(l10n, legalDocumentTitle(segment.document))}
-              </Link>
-            ),
-          )}
-        </Typography>
-        <Button
-          variant="contained"
-          disableElevation
-          fullWidth
-          onClick={onAccept}
-          sx={{ mt: 3.25, height: 50 }}
-        >
-          {localizedText(l10n, texts.agree)}
-        </Button>
+      <Box sx={{ display: 'flex', justifyContent: 'center' }}>
+        <BrandLogo size={88} label="Kivro 澄络" selected={false} />
       </Box>
-    </Box>
+      <Typography component="h1" sx={{ mt: 3, fontSize: 26, fontWeight: 600, textAlign: 'center' }}>
+        {localizedText(l10n, texts.title)}
+      </Typography>
+      <Typography data-consent-text="" sx={{ mt: 2.5, lineHeight: 1.6, textAlign: 'center' }}>
+        {consentTextSegments(l10n).map((segment, index) =>
+          segment.kind === 'text' ? (
+            segment.text
+          ) : (
+            <Link
+              key={index}
+              component="button"
+              type="button"
+              role="link"
+              underline="always"
+              color="primary"
+              onClick={() => {
+                openDocument(segment.document);
+              }}
+              sx={{ font: 'inherit', verticalAlign: 'baseline', cursor: 'pointer' }}
+            >
+              {localizedText(l10n, legalDocumentTitle(segment.document))}
+            </Link>
+          ),
+        )}
+      </Typography>
+      <Button
+        variant="contained"
+        disableElevation
+        fullWidth
+        onClick={onAccept}
+        sx={{ mt: 3.25, height: 50 }}
+      >
+        {localizedText(l10n, texts.agree)}
+      </Button>
+    </CenteredPage>
   );
 }

@@ -1,10 +1,11 @@
-import { Box, Typography } from '@mui/material';
+import { Typography } from '@mui/material';
 import { useTheme } from '@mui/material/styles';
 import type { HomeInitialData } from '../../im_api/home_initial_data';
 import type { ImApi } from '../../im_api/im_api';
 import { localizedText, useAppLocalizations } from '../../l10n/generated/app_localizations';
 import { imMutedTextColor } from '../../theme';
 import { BrandLogo } from '../../widgets/brand_logo';
+import { CenteredPage } from '../../widgets/centered_page';
 import { BusyButton, useBusyAction } from '../../widgets/busy_button';
 
 const texts = {
@@ -29,52 +30,37 @@ export function HomeScreen(props: {
   const displayName = api.displayName?.trim() ?? '';
   const username = api.username ?? '';
   return (
-    <Box
-      component="main"
-      sx={{
-        minHeight: '100dvh',
-        boxSizing: 'border-box',
+    <CenteredPage
+      maxWidth={420}
+      columnSx={{
         display: 'flex',
-        pt: 'env(safe-area-inset-top, 0px)',
-        pb: 'env(safe-area-inset-bottom, 0px)',
+        flexDirection: 'column',
+        alignItems: 'center',
+        textAlign: 'center',
       }}
     >
-      <Box
-        sx={{
-          m: 'auto',
-          width: '100%',
-          maxWidth: 420,
-          boxSizing: 'border-box',
-          p: 4,
-          display: 'flex',
-          flexDirection: 'column',
-          alignItems: 'center',
-          textAlign: 'center',
+      <BrandLogo size={72} label="Kivro 澄络" selected={false} />
+      <Typography sx={{ mt: 3, fontSize: 14, color: imMutedTextColor(theme) }}>
+        {localizedText(l10n, texts.signedInAs)}
+      </Typography>
+      <Typography component="h1" sx={{ mt: 1, fontSize: 24, fontWeight: 600 }}>
+        {displayName !== '' ? displayName : username}
+      </Typography>
+      {username !== '' && (
+        <Typography data-username="" sx={{ mt: 0.5, color: imMutedTextColor(theme) }}>
+          @{username}
+        </Typography>
+      )}
+      <BusyButton
+        variant="outlined"
+        label={localizedText(l10n, texts.signOut)}
+        busy={busy}
+        onPress={() => {
+          signOut();
         }}
-      >
-        <BrandLogo size={72} label="Kivro 澄络" selected={false} />
-        <Typography sx={{ mt: 3, fontSize: 14, color: imMutedTextColor(theme) }}>
-          {localizedText(l10n, texts.signedInAs)}
-        </Typography>
-        <Typography component="h1" sx={{ mt: 1, fontSize: 24, fontWeight: 600 }}>
-          {displayName !== '' ? displayName : username}
-        </Typography>
-        {username !== '' && (
-          <Typography data-username="" sx={{ mt: 0.5, color: imMutedTextColor(theme) }}>
-            @{username}
-          </Typography>
-        )}
-        <BusyButton
-          variant="outlined"
-          label={localizedText(l10n, texts.signOut)}
-          busy={busy}
-          onPress={() => {
-            signOut();
-          }}
-          height={48}
-          marginTop={4}
-        />
-      </Box>
-    </Box>
+        height={48}
+        marginTop={4}
+      />
+    </CenteredPage>
   );
 }
