@@ -1,17 +1,16 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ImApi, JsonMap } from '../../src/im_api/im_api';
 import type { ConnectivityKind } from '../../src/platform/types';
 import { RealtimeConnection } from '../../src/realtime_connection';
-import { installTestPlatform, type TestPlatform } from '../support/platform';
-import { startTestService, type RunningService } from '../support/service';
 import { createUsers, emptyDeviceKeyEntry, signedInApi } from '../support/signed_in';
+import { standInForTests } from '../support/stand_in';
 import { realDelay, waitUntil } from '../support/wait';
 
 // The stand-in runs in this process: only the client's setTimeout is faked, the service keeps
 // its own clock, and waits for the network are real (waitUntil).
 
-let service: RunningService;
-let test: TestPlatform;
+const env = standInForTests({});
+
 let api: ImApi;
 let harness: Harness;
 
@@ -19,30 +18,24 @@ const ticketPath = '/api/v1/realtime/ticket';
 const socketPath = '/api/v1/realtime/ws';
 
 beforeAll(async () => {
-  service = await startTestService();
-  await createUsers(service, ['alice', 'bobby']);
-  service.control.makeFriends('alice', 'bobby');
-});
-
-afterAll(async () => {
-  await service.close();
+  await createUsers(env.service, ['alice', 'bobby']);
+  env.service.control.makeFriends('alice', 'bobby');
 });
 
 beforeEach(() => {
-  service.control.reset();
-  test = installTestPlatform({ caPems: [service.caCertPem] });
-  api = signedInApi(service, 'alice');
+  api = signedInApi(env.service, 'alice');
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
   harness = new Harness();
 });
 
+// Runs before the stand-in's own clean-up: every socket of the test is gone before the device's
+// HTTP client closes.
 afterEach(async () => {
   harness.connection.dispose();
   vi.useRealTimers();
   await waitUntil(() => {
-    expect(service.control.realtimeSocketCount('alice')).toBe(0);
+    expect(env.service.control.realtimeSocketCount('alice')).toBe(0);
   });
-  await test.platform.http.close();
 });
 
 /** A home-screen-like owner: the relay gets every parsed frame. */
@@ -92,16 +85,16 @@ class Harness {
 }
 
 function publish(event: JsonMap): number {
-  return service.control.publishRealtimeEvent('alice', event);
+  return env.service.control.publishRealtimeEvent('alice', event);
 }
 
 function requestsTo(path: string) {
-  return service.control.requests().filter((entry) => entry.path === path);
+  return env.service.control.requests().filter((entry) => entry.path === path);
 }
 
 describe('back-off', () => {
   it('waits 3, 6, 12, 24 and 24 s between refused upgrades, and 3 s after a ready channel closes', async () => {
-    service.control.refuseRealtimeUpgrades();
+    env.service.control.refuseRealtimeUpgrades();
     harness.connection.restart();
     await harness.failed();
     for (const delay of [3_000, 6_000, 12_000, 24_000, 24_000]) {
@@ -111,12 +104,12 @@ describe('back-off', () => {
     expect(requestsTo(ticketPath)).toHaveLength(6);
     expect(new Set(requestsTo(socketPath).map((entry) => entry.query)).size).toBe(6);
 
-    service.control.acceptRealtimeUpgrades();
+    env.service.control.acceptRealtimeUpgrades();
     harness.expectReconnectAfter(24_000);
     await harness.connectedTimes(1);
     expect(harness.connection.failureCount).toBe(0);
 
-    expect(service.control.closeRealtimeSockets('alice')).toBe(1);
+    expect(env.service.control.closeRealtimeSockets('alice')).toBe(1);
     await harness.failed();
     harness.expectReconnectAfter(3_000);
     await harness.connectedTimes(2);
@@ -135,7 +128,7 @@ describe('back-off', () => {
       expect(harness.events).toHaveLength(2);
     });
 
-    expect(service.control.stallRealtimeSockets('alice')).toBe(1);
+    expect(env.service.control.stallRealtimeSockets('alice')).toBe(1);
     expect(publish({ event: 'message.created', conversation_id: 'c-1' })).toBe(0);
     vi.advanceTimersByTime(74_999);
     expect(harness.connection.retryTimer).toBeUndefined();
@@ -150,8 +143,8 @@ describe('back-off', () => {
   });
 
   it('abandons an attempt whose ticket and opening together take 15 s, then asks for a new ticket', async () => {
-    service.control.failNext({ method: 'POST', path: ticketPath, delayMs: 200 });
-    service.control.failNext({ method: 'GET', path: socketPath, delayMs: 2_000 });
+    env.service.control.failNext({ method: 'POST', path: ticketPath, delayMs: 200 });
+    env.service.control.failNext({ method: 'GET', path: socketPath, delayMs: 2_000 });
     harness.connection.restart();
     // 6 s pass while the ticket is on its way, 9 s while the socket is being opened.
     vi.advanceTimersByTime(6_000);
@@ -173,10 +166,10 @@ describe('restarting early', () => {
     api.accessTokenRefreshes.listen(() => {
       harness.connection.reconnectNow();
     });
-    service.control.refuseRealtimeUpgrades();
+    env.service.control.refuseRealtimeUpgrades();
     harness.connection.restart();
     await harness.failed();
-    service.control.acceptRealtimeUpgrades();
+    env.service.control.acceptRealtimeUpgrades();
     expect(await api._refreshAccessToken()).toBe(true);
     expect(harness.opens).toBe(2);
     await harness.connectedTimes(1);
@@ -189,29 +182,29 @@ describe('restarting early', () => {
   it('restarts when the network comes back, not on the first report or an unchanged one', async () => {
     harness.connection.restart();
     await harness.connectedTimes(1);
-    test.connectivity.report(['wifi']);
-    test.connectivity.report(['none']);
-    test.connectivity.report(['none']);
+    env.device.connectivity.report(['wifi']);
+    env.device.connectivity.report(['none']);
+    env.device.connectivity.report(['none']);
     expect(harness.opens).toBe(1);
-    test.connectivity.report(['mobile']);
+    env.device.connectivity.report(['mobile']);
     expect(harness.opens).toBe(2);
     await harness.connectedTimes(2);
 
     // Bluetooth alone is no network; a network while a reconnect waits restarts at once.
-    service.control.refuseRealtimeUpgrades();
-    expect(service.control.closeRealtimeSockets('alice')).toBe(1);
+    env.service.control.refuseRealtimeUpgrades();
+    expect(env.service.control.closeRealtimeSockets('alice')).toBe(1);
     await harness.failed();
-    service.control.acceptRealtimeUpgrades();
-    test.connectivity.report(['bluetooth' as ConnectivityKind]);
+    env.service.control.acceptRealtimeUpgrades();
+    env.device.connectivity.report(['bluetooth' as ConnectivityKind]);
     expect(harness.opens).toBe(2);
-    test.connectivity.report(['wifi', 'bluetooth' as ConnectivityKind]);
+    env.device.connectivity.report(['wifi', 'bluetooth' as ConnectivityKind]);
     expect(harness.opens).toBe(3);
     await harness.connectedTimes(3);
-    expect(service.control.realtimeSocketCount('alice')).toBe(1);
+    expect(env.service.control.realtimeSocketCount('alice')).toBe(1);
   });
 
   it('closes the late channel of an attempt that a restart replaced', async () => {
-    service.control.failNext({ method: 'POST', path: ticketPath, delayMs: 300 });
+    env.service.control.failNext({ method: 'POST', path: ticketPath, delayMs: 300 });
     harness.connection.restart();
     harness.connection.restart();
     await harness.connectedTimes(1);
@@ -219,7 +212,7 @@ describe('restarting early', () => {
       expect(requestsTo(socketPath)).toHaveLength(2);
     });
     await realDelay(200);
-    expect(service.control.realtimeSocketCount('alice')).toBe(1);
+    expect(env.service.control.realtimeSocketCount('alice')).toBe(1);
     expect(harness.connected).toBe(1);
   });
 });
@@ -230,27 +223,27 @@ describe('dispose', () => {
     [
       'waiting to reconnect',
       async () => {
-        service.control.refuseRealtimeUpgrades();
+        env.service.control.refuseRealtimeUpgrades();
         await harness.failed();
       },
     ],
     ['still asking for its ticket', () => Promise.resolve()],
   ])('stops for good while %s', async (_name, reach) => {
-    service.control.failNext({ method: 'POST', path: ticketPath, delayMs: 100 });
+    env.service.control.failNext({ method: 'POST', path: ticketPath, delayMs: 100 });
     harness.connection.restart();
     await reach();
     harness.connection.dispose();
     expect(harness.connection.retryTimer).toBeUndefined();
-    test.connectivity.report(['none']);
-    test.connectivity.report(['wifi']);
+    env.device.connectivity.report(['none']);
+    env.device.connectivity.report(['wifi']);
     harness.connection.reconnectNow();
     harness.connection.restart();
     vi.advanceTimersByTime(300_000);
-    service.control.acceptRealtimeUpgrades();
+    env.service.control.acceptRealtimeUpgrades();
     await realDelay(300);
     expect(harness.opens).toBe(1);
     await waitUntil(() => {
-      expect(service.control.realtimeSocketCount('alice')).toBe(0);
+      expect(env.service.control.realtimeSocketCount('alice')).toBe(0);
     });
     expect(harness.connected).toBeLessThanOrEqual(1);
   });

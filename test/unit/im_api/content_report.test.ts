@@ -1,14 +1,13 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiError } from '../../../src/im_api/api_error';
 import type { ImApi } from '../../../src/im_api/im_api';
 import { TimeoutException } from '../../../src/platform/errors';
-import { installTestPlatform, type TestPlatform } from '../../support/platform';
-import { startTestService, type RunningService } from '../../support/service';
 import { createUsers, signedInApi } from '../../support/signed_in';
+import { standInForTests } from '../../support/stand_in';
 import { waitUntil } from '../../support/wait';
 
-let service: RunningService;
-let test: TestPlatform;
+const env = standInForTests({});
+
 let api: ImApi;
 let targetId: string;
 
@@ -16,25 +15,13 @@ const reportPath = '/api/v1/content-reports';
 const refreshPath = '/api/v1/auth/refresh';
 
 beforeAll(async () => {
-  service = await startTestService();
-  const ids = await createUsers(service, ['alice', 'mallory', 'trent', 'oscar']);
+  const ids = await createUsers(env.service, ['alice', 'mallory', 'trent', 'oscar']);
   targetId = ids.mallory;
 });
 
-afterAll(async () => {
-  await service.close();
-});
-
 beforeEach(() => {
-  service.control.reset();
-  service.store.social.reports.length = 0;
-  test = installTestPlatform({ caPems: [service.caCertPem] });
-  api = signedInApi(service, 'alice');
-});
-
-afterEach(async () => {
-  vi.useRealTimers();
-  await test.platform.http.close();
+  env.service.store.social.reports.length = 0;
+  api = signedInApi(env.service, 'alice');
 });
 
 const png = [0x89, 0x50, 0x4e, 0x47];
@@ -44,12 +31,12 @@ function file(bytes: number[], name: string, type: string): File {
 }
 
 function sent(path = reportPath) {
-  return service.control.requests().filter((entry) => entry.path === path);
+  return env.service.control.requests().filter((entry) => entry.path === path);
 }
 
 describe('reportContent', () => {
   it('sends the fields in order, the evidence last, with the usual headers and no app version', async () => {
-    test.packageInfo.set({ version: '1.4.2', buildNumber: '87' });
+    env.device.packageInfo.set({ version: '1.4.2', buildNumber: '87' });
     await api.reportContent(
       '  rude  ',
       file(png, ' shot.png ', 'image/png'),
@@ -68,7 +55,7 @@ describe('reportContent', () => {
     });
     expect(request?.headers['content-type']).toMatch(/^multipart\/form-data; boundary=/);
     expect(request?.headers['x-kivro-app-version']).toBeUndefined();
-    expect(service.control.contentReports()).toMatchObject([
+    expect(env.service.control.contentReports()).toMatchObject([
       { targetId, reason: 'harassment', detail: 'rude', evidence: { size: 4 } },
     ]);
   });
@@ -78,7 +65,7 @@ describe('reportContent', () => {
       .reportContent('detail', file([], 'empty.png', 'image/png'), 'spam', targetId)
       .catch((error: unknown) => error);
     expect(failure).toEqual(new ApiError('report_evidence_required'));
-    expect(service.control.requests()).toEqual([]);
+    expect(env.service.control.requests()).toEqual([]);
   });
 
   it.each([
@@ -93,7 +80,7 @@ describe('reportContent', () => {
     ['a type that does not parse', 'shot.png', 'image png', 'shot.png', 'application/octet-stream'],
   ])('names the evidence for %s', async (_name, name, type, fileName, contentType) => {
     await api.reportContent(undefined, file(png, name, type), 'spam', targetId);
-    expect(service.control.contentReports()[0]?.evidence).toEqual({
+    expect(env.service.control.contentReports()[0]?.evidence).toEqual({
       name: fileName,
       contentType,
       size: 4,
@@ -109,7 +96,7 @@ describe('reportContent', () => {
   });
 
   it('resends once without a refresh when the token was replaced while the report was out', async () => {
-    service.control.failNext({
+    env.service.control.failNext({
       method: 'POST',
       path: reportPath,
       status: 401,
@@ -135,7 +122,7 @@ describe('reportContent', () => {
   });
 
   it('refreshes once after a 401, and a second 401 fails with its code', async () => {
-    service.control.failNext({
+    env.service.control.failNext({
       method: 'POST',
       path: reportPath,
       status: 401,
@@ -154,7 +141,7 @@ describe('reportContent', () => {
     ['a service code', { code: 'already_reported', status: 409 }, 'already_reported'],
     ['no code', { status: 502, rawBody: '' }, 'Request failed (502)'],
   ])('fails a refusal with %s', async (_name, rule, code) => {
-    service.control.failNext({ method: 'POST', path: reportPath, ...rule });
+    env.service.control.failNext({ method: 'POST', path: reportPath, ...rule });
     const failure: unknown = await api
       .reportContent(undefined, file(png, 'a.png', 'image/png'), 'spam', targetId)
       .catch((error: unknown) => error);
@@ -164,7 +151,7 @@ describe('reportContent', () => {
 
   it('gives up on an answer whose head does not come within 45 s', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    service.control.failNext({ method: 'POST', path: reportPath, delayMs: 60_000 });
+    env.service.control.failNext({ method: 'POST', path: reportPath, delayMs: 60_000 });
     const reporting = api
       .reportContent(undefined, file(png, 'a.png', 'image/png'), 'spam', targetId)
       .catch((error: unknown) => error);

@@ -1,39 +1,27 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { ApiError } from '../../../src/im_api/api_error';
 import { HomeInitialData } from '../../../src/im_api/home_initial_data';
 import type { ImApi } from '../../../src/im_api/im_api';
-import { installTestPlatform, type TestPlatform } from '../../support/platform';
-import { startTestService, type RunningService } from '../../support/service';
 import { createUsers, signedInApi } from '../../support/signed_in';
+import { standInForTests } from '../../support/stand_in';
 
-let service: RunningService;
-let test: TestPlatform;
+const env = standInForTests({});
+
 let api: ImApi;
 
 beforeAll(async () => {
-  service = await startTestService();
-  await createUsers(service, ['alice', 'bobby']);
-  service.control.makeFriends('alice', 'bobby');
-});
-
-afterAll(async () => {
-  await service.close();
+  await createUsers(env.service, ['alice', 'bobby']);
+  env.service.control.makeFriends('alice', 'bobby');
 });
 
 beforeEach(() => {
-  service.control.reset();
-  test = installTestPlatform({ caPems: [service.caCertPem] });
-  api = signedInApi(service, 'alice');
-});
-
-afterEach(async () => {
-  await test.platform.http.close();
+  api = signedInApi(env.service, 'alice');
 });
 
 const v1 = (path: string) => `/api/v1${path}`;
 
 function lastRequest() {
-  const all = service.control.requests();
+  const all = env.service.control.requests();
   return all[all.length - 1];
 }
 
@@ -90,7 +78,7 @@ describe('what goes on the wire', () => {
     const failure = await outcome(api.createGroupCall('g-1', 'audio', []));
     expect(failure).toEqual({ error: new ApiError('invalid_call_participants') });
     expect((failure as { error: ApiError }).error.statusCode).toBeUndefined();
-    expect(service.control.requests()).toEqual([]);
+    expect(env.service.control.requests()).toEqual([]);
   });
 });
 
@@ -186,7 +174,7 @@ describe('reading the answers', () => {
     ],
   ] as const)('%s', async (_name, path, rawBody, run, expected) => {
     const method = path === '/realtime/ticket' ? 'POST' : 'GET';
-    service.control.failNext({ method, path: v1(path), status: 200, rawBody });
+    env.service.control.failNext({ method, path: v1(path), status: 200, rawBody });
     const result = await outcome(run(api));
     if (expected === TypeError) {
       expect((result as { error: unknown }).error).toBeInstanceOf(TypeError);
@@ -201,9 +189,9 @@ describe('the ringing receipt', () => {
   let callee: ImApi;
 
   beforeEach(async () => {
-    callee = signedInApi(service, 'bobby', { installationId: 'install-bobby' });
+    callee = signedInApi(env.service, 'bobby', { installationId: 'install-bobby' });
     await callee.ensurePushReceiptToken();
-    const conversationId = service.control.openDirectConversation('alice', 'bobby');
+    const conversationId = env.service.control.openDirectConversation('alice', 'bobby');
     const created = await api.createCall(conversationId, 'audio');
     callId = (created.call as { id: string }).id;
   });
@@ -232,13 +220,13 @@ describe('the ringing receipt', () => {
     ['no receipt token', { pushReceiptToken: undefined }],
   ])('does nothing with %s', async (_name, fields) => {
     Object.assign(callee, fields);
-    service.control.clearRequests();
+    env.service.control.clearRequests();
     await callee.acknowledgeIncomingCallDisplayed(callId);
-    expect(service.control.requests()).toEqual([]);
+    expect(env.service.control.requests()).toEqual([]);
   });
 
   it('is refused with a receipt token of another device', async () => {
-    const other = signedInApi(service, 'alice');
+    const other = signedInApi(env.service, 'alice');
     await other.ensurePushReceiptToken();
     callee.pushReceiptToken = other.pushReceiptToken;
     await expect(callee.acknowledgeIncomingCallDisplayed(callId)).rejects.toMatchObject({
@@ -255,7 +243,7 @@ describe('HomeInitialData', () => {
     const onUnhandled = (reason: unknown) => unhandled.push(reason);
     process.on('unhandledRejection', onUnhandled);
     try {
-      service.control.failNext({ method: 'GET', path: v1('/friends'), status: 503 });
+      env.service.control.failNext({ method: 'GET', path: v1('/friends'), status: 503 });
       const conversations = Promise.resolve([{ id: 'c-1' }]);
       const source = Object.assign(api, { conversations: () => conversations });
       const data = HomeInitialData.load(source);
@@ -268,7 +256,7 @@ describe('HomeInitialData', () => {
       await new Promise((resolve) => setTimeout(resolve, 50));
       expect(unhandled).toEqual([]);
       await expect(data.friends).rejects.toMatchObject({ statusCode: 503 });
-      expect(new Set(service.control.requests().map((entry) => entry.path))).toEqual(
+      expect(new Set(env.service.control.requests().map((entry) => entry.path))).toEqual(
         new Set([
           v1('/friends'),
           v1('/friends/requests'),

@@ -1,52 +1,46 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiError } from '../../../src/im_api/api_error';
 import { ImApi } from '../../../src/im_api/im_api';
 import { ingressPreferenceKey } from '../../../src/im_api/ingress';
 import { SocketException } from '../../../src/platform/errors';
-import { installTestPlatform, type TestPlatform } from '../../support/platform';
-import { startTestService, type RunningService } from '../../support/service';
+import type { RunningService } from '../../support/service';
+import { standInForTests } from '../../support/stand_in';
 
-let service: RunningService;
+const env = standInForTests();
+
+// The alternate ingress: a second listener of the same service, closed before it.
 let alternate: Awaited<ReturnType<RunningService['startAlternateListener']>>;
-let test: TestPlatform;
 let token: string;
 
 beforeAll(async () => {
-  service = await startTestService({ demo: true });
-  alternate = await service.startAlternateListener();
+  alternate = await env.service.startAlternateListener();
 });
 
 afterAll(async () => {
   await alternate.close();
-  await service.close();
 });
 
 beforeEach(() => {
-  service.control.reset();
-  test = installTestPlatform({ caPems: [service.caCertPem] });
-  token = service.control.issueSession('alice').accessToken;
-});
-
-afterEach(async () => {
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-  await test.platform.http.close();
+  token = env.service.control.issueSession('alice').accessToken;
 });
 
 function withAlternate(): ImApi {
-  const api = new ImApi({ primaryBaseUrl: service.baseUrl, alternateBaseUrl: alternate.baseUrl });
+  const api = new ImApi({
+    primaryBaseUrl: env.service.baseUrl,
+    alternateBaseUrl: alternate.baseUrl,
+  });
   api.accessToken = token;
   return api;
 }
 
 function withoutAlternate(): ImApi {
-  const api = new ImApi({ primaryBaseUrl: service.baseUrl });
+  const api = new ImApi({ primaryBaseUrl: env.service.baseUrl });
   api.accessToken = token;
   return api;
 }
 
 function log(path: string) {
-  return service.control.requests().filter((entry) => entry.path === path);
+  return env.service.control.requests().filter((entry) => entry.path === path);
 }
 
 const probePath = '/health/ready';
@@ -54,7 +48,7 @@ const mePath = '/api/v1/me';
 
 /** Marks the first measurement as done long ago, so that requests start none of their own. */
 function quiet(api: ImApi): ImApi {
-  api.lastIngressMeasurementAt = test.clock.now();
+  api.lastIngressMeasurementAt = env.device.clock.now();
   return api;
 }
 
@@ -63,7 +57,7 @@ describe('without an alternate base address', () => {
     const api = withoutAlternate();
     await api.refreshIngressSelection({ force: true });
     await api.ensureIngressReady();
-    service.control.failNext({ method: 'GET', path: mePath, drop: true });
+    env.service.control.failNext({ method: 'GET', path: mePath, drop: true });
     await expect(api._request('GET', '/me')).rejects.toBeInstanceOf(SocketException);
     for (let i = 0; i < 3; i += 1) {
       api._recordOrdinaryRequestFailure(new ApiError('Request timed out'), api.baseUrl);
@@ -71,7 +65,7 @@ describe('without an alternate base address', () => {
     await Promise.resolve();
     expect(log(probePath)).toHaveLength(0);
     expect(log(mePath)).toHaveLength(1);
-    expect(api.baseUrl).toBe(service.baseUrl);
+    expect(api.baseUrl).toBe(env.service.baseUrl);
     expect(await api._moveToAlternateIngressAfter(new SocketException('x'), api.baseUrl)).toBe(
       false,
     );
@@ -80,7 +74,7 @@ describe('without an alternate base address', () => {
 
 describe('stored choice', () => {
   it('applies a stored alternate on the first request, before it is sent', async () => {
-    await test.preferences.setString(ingressPreferenceKey, alternate.baseUrl);
+    await env.device.preferences.setString(ingressPreferenceKey, alternate.baseUrl);
     const api = quiet(withAlternate());
     await api._request('GET', '/me');
     expect(log(mePath).map((entry) => entry.listener)).toEqual(['alternate']);
@@ -88,7 +82,10 @@ describe('stored choice', () => {
   });
 
   it('ignores a stored value that is not the alternate', async () => {
-    await test.preferences.setString(ingressPreferenceKey, 'https://elsewhere.example/api/v1');
+    await env.device.preferences.setString(
+      ingressPreferenceKey,
+      'https://elsewhere.example/api/v1',
+    );
     const api = quiet(withAlternate());
     await api._request('GET', '/me');
     expect(log(mePath).map((entry) => entry.listener)).toEqual(['primary']);
@@ -110,13 +107,13 @@ describe('stored choice', () => {
 describe('failover', () => {
   it('moves to the alternate after a connection failure, resends there and remembers it', async () => {
     const api = quiet(withAlternate());
-    test.clock.advance(60_000);
-    service.control.failNext({ method: 'GET', path: mePath, listener: 'primary', drop: true });
+    env.device.clock.advance(60_000);
+    env.service.control.failNext({ method: 'GET', path: mePath, listener: 'primary', drop: true });
     expect(await api._request('GET', '/me')).toMatchObject({ username: 'alice' });
     expect(log(mePath).map((entry) => entry.listener)).toEqual(['primary', 'alternate']);
     expect(api.baseUrl).toBe(alternate.baseUrl);
     expect(api.ingressGeneration).toBe(1);
-    expect(await test.preferences.getString(ingressPreferenceKey)).toBe(alternate.baseUrl);
+    expect(await env.device.preferences.getString(ingressPreferenceKey)).toBe(alternate.baseUrl);
     // The switch starts a recovery measurement of both addresses.
     await vi.waitFor(() => {
       expect(new Set(log(probePath).map((entry) => entry.listener))).toEqual(
@@ -126,17 +123,22 @@ describe('failover', () => {
   });
 
   it('moves back to the primary and removes the stored choice', async () => {
-    await test.preferences.setString(ingressPreferenceKey, alternate.baseUrl);
+    await env.device.preferences.setString(ingressPreferenceKey, alternate.baseUrl);
     const api = quiet(withAlternate());
-    service.control.failNext({ method: 'GET', path: mePath, listener: 'alternate', drop: true });
+    env.service.control.failNext({
+      method: 'GET',
+      path: mePath,
+      listener: 'alternate',
+      drop: true,
+    });
     await api._request('GET', '/me');
     expect(log(mePath).map((entry) => entry.listener)).toEqual(['alternate', 'primary']);
-    expect(await test.preferences.getString(ingressPreferenceKey)).toBeNull();
+    expect(await env.device.preferences.getString(ingressPreferenceKey)).toBeNull();
   });
 
   it('switches once for two concurrent connection failures, and both resend', async () => {
     const api = quiet(withAlternate());
-    service.control.failNext({
+    env.service.control.failNext({
       method: 'GET',
       path: mePath,
       listener: 'primary',
@@ -151,7 +153,7 @@ describe('failover', () => {
 
   it('fails with the resend error when the other address fails too', async () => {
     const api = quiet(withAlternate());
-    service.control.failNext({
+    env.service.control.failNext({
       method: 'GET',
       path: mePath,
       listener: 'any',
@@ -167,10 +169,10 @@ describe('failover', () => {
     ['a time-out', { delayMs: 800 }],
   ])('does not resend after %s', async (_label, rule) => {
     const api = quiet(withAlternate());
-    service.control.failNext({ method: 'GET', path: mePath, ...rule });
+    env.service.control.failNext({ method: 'GET', path: mePath, ...rule });
     await expect(api._request('GET', '/me', { timeout: 300 })).rejects.toBeInstanceOf(ApiError);
     expect(log(mePath)).toHaveLength(1);
-    expect(api.baseUrl).toBe(service.baseUrl);
+    expect(api.baseUrl).toBe(env.service.baseUrl);
   });
 
   it('does not move for a base address that is neither ingress', async () => {
@@ -198,7 +200,7 @@ describe('measurement and selection', () => {
       Promise.resolve((base === api.primaryBaseUrl ? row.current : row.other).map(ms)),
     );
     await api.refreshIngressSelection({ force: true });
-    expect(api.baseUrl).toBe(row.switches ? alternate.baseUrl : service.baseUrl);
+    expect(api.baseUrl).toBe(row.switches ? alternate.baseUrl : env.service.baseUrl);
     expect(api.ingressGeneration).toBe(row.switches ? 1 : 0);
   });
 
@@ -228,7 +230,7 @@ describe('measurement and selection', () => {
     await Promise.all([api.refreshIngressSelection(), api.refreshIngressSelection()]);
     expect(measure).toHaveBeenCalledTimes(2); // one measurement: both addresses once
 
-    test.clock.advance(20_000);
+    env.device.clock.advance(20_000);
     await api.refreshIngressSelection();
     await api.refreshIngressSelection({ force: true, respectMinimumInterval: true });
     expect(measure).toHaveBeenCalledTimes(2);
@@ -236,14 +238,14 @@ describe('measurement and selection', () => {
     await api.refreshIngressSelection({ force: true });
     expect(measure).toHaveBeenCalledTimes(4);
 
-    test.clock.advance(1_800_000);
+    env.device.clock.advance(1_800_000);
     await api.refreshIngressSelection();
     expect(measure).toHaveBeenCalledTimes(6);
   });
 
   it('sends three bare probes to each address and counts only 200 answers', async () => {
     const api = withAlternate();
-    service.control.failNext({
+    env.service.control.failNext({
       method: 'GET',
       path: probePath,
       listener: 'alternate',
@@ -267,7 +269,7 @@ describe('measurement and selection', () => {
 
   it('drops a probe that takes longer than 2 s', async () => {
     const api = withAlternate();
-    service.control.failNext({ method: 'GET', path: probePath, delayMs: 2_300 });
+    env.service.control.failNext({ method: 'GET', path: probePath, delayMs: 2_300 });
     const durations = await api._measureIngress(api.primaryBaseUrl);
     expect(durations).toHaveLength(2);
   });
@@ -302,9 +304,9 @@ describe('time-out accounting', () => {
     { label: 'four time-outs', steps: ['timeout', 'timeout', 'timeout', 'timeout'], probes: 1 },
   ])('$label start $probes recovery measurement(s)', ({ steps, probes }) => {
     const api = withAlternate();
-    test.clock.advance(1_000_000);
+    env.device.clock.advance(1_000_000);
     const recovery = vi.spyOn(api, 'refreshIngressSelection').mockImplementation(() => {
-      api.lastIngressMeasurementAt = test.clock.now();
+      api.lastIngressMeasurementAt = env.device.clock.now();
       return Promise.resolve();
     });
     for (const step of steps) {
@@ -336,10 +338,10 @@ describe('time-out accounting', () => {
 
   it('a request ended by its own time-out reaches the accounting as a cancellation', async () => {
     const api = quiet(withAlternate());
-    test.clock.advance(60_000);
+    env.device.clock.advance(60_000);
     const recovery = vi.spyOn(api, 'refreshIngressSelection').mockResolvedValue();
     api._recordOrdinaryRequestFailure(timeout(), api.baseUrl);
-    service.control.failNext({ method: 'GET', path: mePath, delayMs: 600 });
+    env.service.control.failNext({ method: 'GET', path: mePath, delayMs: 600 });
     await expect(api._request('GET', '/me', { timeout: 150 })).rejects.toMatchObject({
       code: 'Request timed out',
     });

@@ -1,37 +1,25 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiError } from '../../../src/im_api/api_error';
 import type { ImApi } from '../../../src/im_api/im_api';
-import { installTestPlatform, type TestPlatform } from '../../support/platform';
-import { startTestService, type RunningService } from '../../support/service';
 import { createUsers, signedInApi } from '../../support/signed_in';
+import { standInForTests } from '../../support/stand_in';
 
-let service: RunningService;
-let test: TestPlatform;
+const env = standInForTests({});
+
 let api: ImApi;
 
 beforeAll(async () => {
-  service = await startTestService();
-  await createUsers(service, ['alice']);
-});
-
-afterAll(async () => {
-  await service.close();
+  await createUsers(env.service, ['alice']);
 });
 
 beforeEach(() => {
-  service.control.reset();
-  test = installTestPlatform({ caPems: [service.caCertPem] });
-  api = signedInApi(service, 'alice');
-});
-
-afterEach(async () => {
-  await test.platform.http.close();
+  api = signedInApi(env.service, 'alice');
 });
 
 const v1 = (path: string) => `/api/v1${path}`;
 
 function sent(path: string) {
-  return service.control.requests().filter((entry) => entry.path === v1(path));
+  return env.service.control.requests().filter((entry) => entry.path === v1(path));
 }
 
 const credentials = [
@@ -41,7 +29,7 @@ const credentials = [
     path: '/devices/current/push-receipt',
     answerKey: 'push_receipt_token',
     issued: () =>
-      service.store.identities.deviceCredentials.get(api.deviceId ?? '')?.pushReceiptToken,
+      env.service.store.identities.deviceCredentials.get(api.deviceId ?? '')?.pushReceiptToken,
     failureCode: 'Invalid device reminder credential',
   },
   {
@@ -50,7 +38,8 @@ const credentials = [
     path: '/devices/current/background-realtime',
     answerKey: 'background_realtime_token',
     issued: () =>
-      service.store.identities.deviceCredentials.get(api.deviceId ?? '')?.backgroundRealtimeToken,
+      env.service.store.identities.deviceCredentials.get(api.deviceId ?? '')
+        ?.backgroundRealtimeToken,
     failureCode: 'Invalid background connection credential',
   },
 ] as const;
@@ -72,7 +61,7 @@ describe.each(credentials)('$member', (credential) => {
   it('keeps the issued token in the field and in the secure store', async () => {
     await ensure(credential);
     expect(api[credential.field]).toBe(credential.issued());
-    expect(test.secureStore.snapshot()[credential.answerKey]).toBe(credential.issued());
+    expect(env.device.secureStore.snapshot()[credential.answerKey]).toBe(credential.issued());
   });
 
   it.each([
@@ -81,7 +70,7 @@ describe.each(credentials)('$member', (credential) => {
     ['a null token', { [credential.answerKey]: null }],
   ])('fails with its own code for %s and keeps the old value', async (_name, answer) => {
     api[credential.field] = 'old';
-    service.control.failNext({
+    env.service.control.failNext({
       method: 'POST',
       path: v1(credential.path),
       status: 200,
@@ -91,18 +80,18 @@ describe.each(credentials)('$member', (credential) => {
     expect(failure).toBeInstanceOf(ApiError);
     expect(failure).toMatchObject({ code: credential.failureCode, statusCode: undefined });
     expect(api[credential.field]).toBe('old');
-    expect(test.secureStore.snapshot()[credential.answerKey]).toBeUndefined();
+    expect(env.device.secureStore.snapshot()[credential.answerKey]).toBeUndefined();
   });
 
   it('shares one request among overlapping calls, so the token kept is the one issued last', async () => {
     await Promise.all([ensure(credential), ensure(credential), ensure(credential)]);
     expect(sent(credential.path)).toHaveLength(1);
     expect(api[credential.field]).toBe(credential.issued());
-    expect(test.secureStore.snapshot()[credential.answerKey]).toBe(credential.issued());
+    expect(env.device.secureStore.snapshot()[credential.answerKey]).toBe(credential.issued());
   });
 
   it('asks again after a failed request', async () => {
-    service.control.failNext({ method: 'POST', path: v1(credential.path), status: 503 });
+    env.service.control.failNext({ method: 'POST', path: v1(credential.path), status: 503 });
     await expect(ensure(credential)).rejects.toMatchObject({ statusCode: 503 });
     await ensure(credential);
     expect(sent(credential.path)).toHaveLength(2);
@@ -114,11 +103,11 @@ describe('confirmFcmDeliveryRoute', () => {
   const startPath = v1('/devices/current/fcm-delivery-probes');
 
   function answerStart(rawBody: string): void {
-    service.control.failNext({ method: 'POST', path: startPath, status: 200, rawBody });
+    env.service.control.failNext({ method: 'POST', path: startPath, status: 200, rawBody });
   }
 
   function pollCount(): number {
-    return service.control.requests().filter((entry) => entry.path.startsWith(`${startPath}/`))
+    return env.service.control.requests().filter((entry) => entry.path.startsWith(`${startPath}/`))
       .length;
   }
 
@@ -139,7 +128,7 @@ describe('confirmFcmDeliveryRoute', () => {
   ])('answers false without polling for %s', async (_name, rawBody) => {
     answerStart(rawBody);
     expect(await api.confirmFcmDeliveryRoute()).toBe(false);
-    expect(service.control.requests().map((entry) => entry.path)).toEqual([startPath]);
+    expect(env.service.control.requests().map((entry) => entry.path)).toEqual([startPath]);
   });
 
   it.each([
@@ -155,10 +144,10 @@ describe('confirmFcmDeliveryRoute', () => {
       answerStart(`{"route":"probing","probe_id":"p-unknown"${extra}}`);
       const probing = api.confirmFcmDeliveryRoute();
       await pollsReach(1);
-      test.clock.advance(seconds * 1000 - 1);
+      env.device.clock.advance(seconds * 1000 - 1);
       await pollsReach(pollCount() + 1);
       expect(await Promise.race([probing, Promise.resolve('still polling')])).toBe('still polling');
-      test.clock.advance(1);
+      env.device.clock.advance(1);
       expect(await probing).toBe(false);
     },
   );
@@ -167,41 +156,41 @@ describe('confirmFcmDeliveryRoute', () => {
     await api.registerPushToken('fcm', 'fcm-token');
     const probing = api.confirmFcmDeliveryRoute();
     await vi.waitFor(() => {
-      expect(service.store.devices.probes.size).toBeGreaterThan(0);
+      expect(env.service.store.devices.probes.size).toBeGreaterThan(0);
     });
-    const probeId = [...service.store.devices.probes.values()].at(-1)?.id ?? '';
+    const probeId = [...env.service.store.devices.probes.values()].at(-1)?.id ?? '';
     const pollPath = `${startPath}/${probeId}`;
-    service.control.failNext({
+    env.service.control.failNext({
       method: 'GET',
       path: pollPath,
       status: 404,
       code: 'probe_not_found',
     });
     await pollsReach(1);
-    service.control.confirmDeliveryProbe(probeId);
+    env.service.control.confirmDeliveryProbe(probeId);
     expect(await probing).toBe(true);
-    const polls = service.control.requests().filter((entry) => entry.path === pollPath);
+    const polls = env.service.control.requests().filter((entry) => entry.path === pollPath);
     expect(polls.length).toBeGreaterThanOrEqual(2);
   });
 
   it('answers false when the service says the probe expired', async () => {
     await api.registerPushToken('fcm', 'fcm-token');
-    service.store.devices.probeLifetimeS = 0;
+    env.service.store.devices.probeLifetimeS = 0;
     try {
       expect(await api.confirmFcmDeliveryRoute()).toBe(false);
     } finally {
-      service.store.devices.probeLifetimeS = 15;
+      env.service.store.devices.probeLifetimeS = 15;
     }
   });
 
   it('fails on a poll that broke below HTTP, and on a refused first request', async () => {
     answerStart('{"route":"probing","probe_id":"p-drop"}');
-    service.control.failNext({ method: 'GET', path: `${startPath}/p-drop`, drop: true });
+    env.service.control.failNext({ method: 'GET', path: `${startPath}/p-drop`, drop: true });
     const failure: unknown = await api.confirmFcmDeliveryRoute().catch((error: unknown) => error);
     expect(failure).toBeInstanceOf(Error);
     expect(failure).not.toBeInstanceOf(ApiError);
 
-    service.control.failNext({ method: 'POST', path: startPath, status: 500 });
+    env.service.control.failNext({ method: 'POST', path: startPath, status: 500 });
     await expect(api.confirmFcmDeliveryRoute()).rejects.toMatchObject({ statusCode: 500 });
   });
 });

@@ -1,47 +1,35 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ArgumentError } from '../../../src/foundation/argument_error';
 import { FormatError } from '../../../src/foundation/format_error';
 import { ApiError, ApiRequestCancellation } from '../../../src/im_api/api_error';
 import { ImApi } from '../../../src/im_api/im_api';
 import { pathSegment } from '../../../src/im_api/request';
 import { localeNotifier } from '../../../src/locale';
-import { installTestPlatform, type TestPlatform } from '../../support/platform';
-import { startTestService, type RequestRecord, type RunningService } from '../../support/service';
+import type { RequestRecord } from '../../support/service';
 import { emptyDeviceKeyEntry } from '../../support/signed_in';
+import { standInForTests } from '../../support/stand_in';
 
-let service: RunningService;
-let test: TestPlatform;
+const env = standInForTests();
+
 let api: ImApi;
 let accessToken: string;
 
-beforeAll(async () => {
-  service = await startTestService({ demo: true });
-});
-
-afterAll(async () => {
-  await service.close();
-});
-
 beforeEach(() => {
-  service.control.reset();
-  test = installTestPlatform({ caPems: [service.caCertPem] });
-  test.packageInfo.set({ version: '1.4.2', buildNumber: '87' });
-  api = new ImApi({ primaryBaseUrl: service.baseUrl });
-  accessToken = service.control.issueSession('alice').accessToken;
+  env.device.packageInfo.set({ version: '1.4.2', buildNumber: '87' });
+  api = new ImApi({ primaryBaseUrl: env.service.baseUrl });
+  accessToken = env.service.control.issueSession('alice').accessToken;
   api.accessToken = accessToken;
   api.userId = 'alice-id';
 });
 
-afterEach(async () => {
+afterEach(() => {
   localeNotifier.value = null;
-  vi.restoreAllMocks();
-  await test.platform.http.close();
 });
 
 const mePath = '/api/v1/me';
 
 function sent(path = mePath) {
-  return service.control.requests().filter((entry) => entry.path === path);
+  return env.service.control.requests().filter((entry) => entry.path === path);
 }
 
 async function failure(pending: Promise<unknown>): Promise<ApiError> {
@@ -82,17 +70,17 @@ describe('standard headers', () => {
     { version: '1.4.2-beta', build: '87' },
     { version: '1.4.2', build: '87a' },
   ])('leaves out the app version for version "$version" and build "$build"', async (info) => {
-    test.packageInfo.set({ version: info.version, buildNumber: info.build });
+    env.device.packageInfo.set({ version: info.version, buildNumber: info.build });
     await api._request('GET', '/me');
     expect(sent()[0]?.headers['x-kivro-app-version']).toBeUndefined();
   });
 
   it('gives up on a package lookup that takes longer than 250 ms, for the rest of the run', async () => {
-    test.packageInfo.hang();
+    env.device.packageInfo.hang();
     const started = Date.now();
     await api._request('GET', '/me');
     expect(Date.now() - started).toBeLessThan(2_000);
-    test.packageInfo.set({ version: '1.4.2', buildNumber: '87' });
+    env.device.packageInfo.set({ version: '1.4.2', buildNumber: '87' });
     await api._request('GET', '/me');
     expect(sent().map((entry) => entry.headers['x-kivro-app-version'])).toEqual([
       undefined,
@@ -110,7 +98,7 @@ describe('standard headers', () => {
     { chosen: 'es', device: [{ languageCode: 'zh' }], expected: 'es' },
   ] as const)('sends Accept-Language $expected (chosen $chosen)', async (row) => {
     localeNotifier.value = row.chosen;
-    test.locales.set([...row.device]);
+    env.device.locales.set([...row.device]);
     await api._request('GET', '/me');
     expect(sent()[0]?.headers['accept-language']).toBe(row.expected);
   });
@@ -123,7 +111,7 @@ describe('answers', () => {
     { status: 200, rawBody: '[1,2]', expected: [1, 2] },
     { status: 201, rawBody: '"ok"', expected: 'ok' },
   ])('returns $expected for a $status answer with body "$rawBody"', async (row) => {
-    service.control.failNext({
+    env.service.control.failNext({
       method: 'GET',
       path: mePath,
       status: row.status,
@@ -133,7 +121,7 @@ describe('answers', () => {
   });
 
   it('fails with a format error for a 2xx answer that is not JSON', async () => {
-    service.control.failNext({ method: 'GET', path: mePath, status: 200, rawBody: '<html>' });
+    env.service.control.failNext({ method: 'GET', path: mePath, status: 200, rawBody: '<html>' });
     await expect(api._request('GET', '/me')).rejects.toBeInstanceOf(FormatError);
   });
 
@@ -147,7 +135,7 @@ describe('answers', () => {
     { rawBody: 'upstream broke', code: 'Request failed (422)' },
     { rawBody: '', code: 'Request failed (422)' },
   ])('reads the error code $code from body $rawBody', async ({ rawBody, code }) => {
-    service.control.failNext({ method: 'GET', path: mePath, status: 422, rawBody });
+    env.service.control.failNext({ method: 'GET', path: mePath, status: 422, rawBody });
     const error = await failure(api._request('GET', '/me'));
     expect(error.code).toBe(code);
     expect(error.statusCode).toBe(422);
@@ -155,14 +143,14 @@ describe('answers', () => {
   });
 
   it('reads both error forms the stand-in sends', async () => {
-    service.control.failNext({
+    env.service.control.failNext({
       method: 'GET',
       path: mePath,
       status: 403,
       code: 'banned',
       form: 'object',
     });
-    service.control.failNext({
+    env.service.control.failNext({
       method: 'GET',
       path: mePath,
       status: 404,
@@ -184,7 +172,12 @@ describe('401 handling', () => {
   it('fails an unauthenticated 401 with its own code and never refreshes', async () => {
     const refresh = vi.spyOn(api, '_refreshAccessToken');
     api.refreshToken = 'refresh';
-    service.control.failNext({ method: 'GET', path: mePath, status: 401, code: 'wrong_password' });
+    env.service.control.failNext({
+      method: 'GET',
+      path: mePath,
+      status: 401,
+      code: 'wrong_password',
+    });
     const error = await failure(api._request('GET', '/me', { auth: false }));
     expect(error).toMatchObject({ code: 'wrong_password', statusCode: 401 });
     expect(refresh).not.toHaveBeenCalled();
@@ -193,8 +186,8 @@ describe('401 handling', () => {
   it('retries at once, without a refresh, when another request adopted a new token meanwhile', async () => {
     const refresh = vi.spyOn(api, '_refreshAccessToken');
     api.refreshToken = 'refresh';
-    const fresh = service.control.issueSession('alice').accessToken;
-    service.control.failNext({
+    const fresh = env.service.control.issueSession('alice').accessToken;
+    env.service.control.failNext({
       method: 'GET',
       path: mePath,
       status: 401,
@@ -221,7 +214,7 @@ describe('401 handling', () => {
       api.tokenGeneration += 1;
       return Promise.resolve(true);
     });
-    service.control.failNext({
+    env.service.control.failNext({
       method: 'GET',
       path: mePath,
       status: 401,
@@ -239,7 +232,12 @@ describe('401 handling', () => {
     async (row) => {
       api.refreshToken = row.refreshToken;
       vi.spyOn(api, '_refreshAccessToken').mockResolvedValue(false);
-      service.control.failNext({ method: 'GET', path: mePath, status: 401, code: 'invalid_token' });
+      env.service.control.failNext({
+        method: 'GET',
+        path: mePath,
+        status: 401,
+        code: 'invalid_token',
+      });
       expect(await failure(api._request('GET', '/me'))).toMatchObject({ code: 'invalid_token' });
       expect(sent()).toHaveLength(1);
     },
@@ -250,7 +248,12 @@ describe('401 handling', () => {
     vi.spyOn(api, '_refreshAccessToken').mockRejectedValue(
       new ApiError('session_refresh_unavailable', 503, { fromRefresh: true }),
     );
-    service.control.failNext({ method: 'GET', path: mePath, status: 401, code: 'invalid_token' });
+    env.service.control.failNext({
+      method: 'GET',
+      path: mePath,
+      status: 401,
+      code: 'invalid_token',
+    });
     expect(await failure(api._request('GET', '/me'))).toMatchObject({
       code: 'session_refresh_unavailable',
       fromRefresh: true,
@@ -263,7 +266,12 @@ describe('401 handling', () => {
       api.sessionGeneration += 1;
       return Promise.resolve(true);
     });
-    service.control.failNext({ method: 'GET', path: mePath, status: 401, code: 'invalid_token' });
+    env.service.control.failNext({
+      method: 'GET',
+      path: mePath,
+      status: 401,
+      code: 'invalid_token',
+    });
     expect(await failure(api._request('GET', '/me'))).toMatchObject({
       code: 'session_expired',
       statusCode: 401,
@@ -278,7 +286,7 @@ describe('session changes while a request runs', () => {
     ['another user', (a: ImApi) => (a.userId = 'bob-id')],
     ['another encryption identity', (a: ImApi) => (a.encryptionIdentityId = 'other')],
   ])('drops an authenticated answer after %s', async (_label, change) => {
-    service.control.failNext({ method: 'GET', path: mePath, delayMs: 120 });
+    env.service.control.failNext({ method: 'GET', path: mePath, delayMs: 120 });
     const pending = api._request('GET', '/me');
     await vi.waitFor(() => {
       expect(sent()).toHaveLength(1);
@@ -288,8 +296,8 @@ describe('session changes while a request runs', () => {
   });
 
   it('still delivers an unauthenticated answer', async () => {
-    service.control.failNext({ method: 'GET', path: '/health/ready', delayMs: 120 });
-    const probeApi = new ImApi({ primaryBaseUrl: service.origin });
+    env.service.control.failNext({ method: 'GET', path: '/health/ready', delayMs: 120 });
+    const probeApi = new ImApi({ primaryBaseUrl: env.service.origin });
     const pending = probeApi._request('GET', '/health/ready', { auth: false });
     await vi.waitFor(() => {
       expect(sent('/health/ready')).toHaveLength(1);
@@ -302,7 +310,7 @@ describe('session changes while a request runs', () => {
 describe('security reset', () => {
   it.each([200, 403])('acts on security_reset_required in a %s answer', async (status) => {
     const reset = vi.spyOn(api, '_finishEmergencyReset').mockResolvedValue();
-    service.control.failNext({
+    env.service.control.failNext({
       method: 'GET',
       path: mePath,
       status,
@@ -317,7 +325,7 @@ describe('security reset', () => {
 
   it('leaves it alone on unauthenticated requests', async () => {
     const reset = vi.spyOn(api, '_finishEmergencyReset').mockResolvedValue();
-    service.control.failNext({
+    env.service.control.failNext({
       method: 'GET',
       path: mePath,
       status: 403,
@@ -345,7 +353,7 @@ describe('cancellation and time-outs', () => {
   it.each([{ timeout: undefined }, { timeout: 5_000 }])(
     'ends a running request when its cancellation fires (time-out $timeout)',
     async ({ timeout }) => {
-      service.control.failNext({ method: 'GET', path: mePath, delayMs: 1_000 });
+      env.service.control.failNext({ method: 'GET', path: mePath, delayMs: 1_000 });
       const cancellation = new ApiRequestCancellation();
       const pending = api._request('GET', '/me', { cancellation, timeout });
       await vi.waitFor(() => {
@@ -357,7 +365,7 @@ describe('cancellation and time-outs', () => {
   );
 
   it('fails with "Request timed out" when the time-out elapses', async () => {
-    service.control.failNext({ method: 'GET', path: mePath, delayMs: 1_000 });
+    env.service.control.failNext({ method: 'GET', path: mePath, delayMs: 1_000 });
     const started = Date.now();
     expect(await failure(api._request('GET', '/me', { timeout: 100 }))).toMatchObject({
       code: 'Request timed out',
@@ -376,7 +384,12 @@ describe('cancellation and time-outs', () => {
           }, 400),
         ),
     );
-    service.control.failNext({ method: 'GET', path: mePath, status: 401, code: 'invalid_token' });
+    env.service.control.failNext({
+      method: 'GET',
+      path: mePath,
+      status: 401,
+      code: 'invalid_token',
+    });
     expect(await failure(api._request('GET', '/me', { timeout: 200 }))).toMatchObject({
       code: 'Request timed out',
     });
@@ -411,7 +424,7 @@ describe('device-key coverage', () => {
     for (const id of ids) {
       api.deviceKeyCache.set(id, emptyDeviceKeyEntry());
     }
-    service.control.failNext({
+    env.service.control.failNext({
       method: 'POST',
       path: '/api/v1' + path,
       status: 409,
