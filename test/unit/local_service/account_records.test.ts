@@ -3,6 +3,7 @@ import { FormData, fetch } from 'undici';
 import type { Agent } from 'undici';
 import { callService, startTestService, trustingAgent } from '../../support/service';
 import type { RunningService, ServiceAnswer } from '../../support/service';
+import { createUsers } from '../../support/signed_in';
 
 // Legal documents and consent, discover platforms and their icons, the device list, push
 // probes and content reports of the stand-in. Forms are undici's, which its fetch sends as
@@ -17,14 +18,10 @@ let token: string;
 
 beforeAll(async () => {
   service = await startTestService();
-  for (const username of ['alice', 'mallory']) {
-    const user = await service.store.createUser({
-      username,
-      email: `${username}@test.kivro.test`,
-      password: 'test-password-1',
-    });
-    ids[username] = user.id;
-  }
+  Object.assign(
+    ids,
+    await createUsers(service, ['alice', 'mallory'], { displayName: (username) => username }),
+  );
   agent = trustingAgent(service);
 });
 

@@ -4,6 +4,7 @@ import type { RealtimeHub } from '../../../local-service/realtime_hub';
 import type { Agent } from 'undici';
 import { callService, startTestService, trustingAgent } from '../../support/service';
 import type { RunningService, ServiceAnswer } from '../../support/service';
+import { createUsers } from '../../support/signed_in';
 
 const names = ['alice', 'bobby', 'carol', 'david'] as const;
 type Name = (typeof names)[number];
@@ -18,14 +19,7 @@ let publish: MockInstance<RealtimeHub['publish']>;
 
 beforeAll(async () => {
   service = await startTestService();
-  for (const username of names) {
-    const user = await service.store.createUser({
-      username,
-      email: `${username}@test.kivro.test`,
-      password: 'test-password-1',
-    });
-    ids[username] = user.id;
-  }
+  Object.assign(ids, await createUsers(service, names, { displayName: (username) => username }));
   agent = trustingAgent(service);
 });
 

@@ -6,6 +6,7 @@ import { WebSocket } from 'ws';
 import { HEARTBEAT_EVENT, RealtimeHub } from '../../../local-service/realtime_hub';
 import { callService, startTestService, trustingAgent } from '../../support/service';
 import type { RunningService } from '../../support/service';
+import { createUsers } from '../../support/signed_in';
 
 let service: RunningService;
 let agent: Agent;
@@ -15,14 +16,12 @@ const opened: WebSocket[] = [];
 
 beforeAll(async () => {
   service = await startTestService();
-  for (const username of ['alice', 'bobby', 'carol']) {
-    const user = await service.store.createUser({
-      username,
-      email: `${username}@test.kivro.test`,
-      password: 'test-password-1',
-    });
-    ids[username] = user.id;
-  }
+  Object.assign(
+    ids,
+    await createUsers(service, ['alice', 'bobby', 'carol'], {
+      displayName: (username) => username,
+    }),
+  );
   agent = trustingAgent(service);
 });
 
