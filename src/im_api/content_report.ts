@@ -2,6 +2,7 @@
 // with its own limits (45 s for the answer's head, 45 s more for its body), one resend on the
 // other base address after a connection failure and one resend after a 401.
 
+import { withTimeout } from '../foundation/timeout';
 import { TimeoutException } from '../platform/errors';
 import { ApiError, requestFailedCode } from './api_error';
 import type { ImApi } from './im_api';
@@ -173,20 +174,8 @@ function within<T>(
   abort: AbortController,
   message: string,
 ): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(() => {
-      abort.abort();
-      reject(new TimeoutException(message));
-    }, limitMs);
-    pending.then(
-      (value) => {
-        clearTimeout(timer);
-        resolve(value);
-      },
-      (error: unknown) => {
-        clearTimeout(timer);
-        reject(error instanceof Error ? error : new Error(String(error)));
-      },
-    );
+  return withTimeout(pending, limitMs, () => {
+    abort.abort();
+    return new TimeoutException(message);
   });
 }
