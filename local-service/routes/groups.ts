@@ -60,19 +60,36 @@ export function registerGroupRoutes(router: ServiceRouter, store: Store): void {
       ...extra,
     });
 
-  /** Runs a change and announces it to everyone who was or is a member. */
-  const change = (
-    groupId: string,
-    actorId: string,
+  /** What a change did: the group afterwards (none once it is gone) and the event's details. */
+  interface Change {
+    group: GroupRecord | undefined;
+    details?: Record<string, unknown>;
+  }
+
+  /**
+   * A route that changes a group as the signed-in user and announces the change to everyone who
+   * was or is a member.
+   */
+  const changeRoute = (
+    method: string,
+    path: string,
     name: string,
-    run: () => GroupRecord | undefined,
-    details: () => Record<string, unknown> = () => ({}),
+    run: (actorId: string, target: { groupId: string; userId: string }, body: unknown) => Change,
   ) => {
-    const before = [...(social.groups.get(groupId)?.members.keys() ?? [])];
-    const group = run();
-    const after = group === undefined ? [] : [...group.members.keys()];
-    announce(groupId, new Set([...before, ...after]), actorId, name, details());
-    return OK;
+    router.add(
+      method,
+      `${API_PREFIX}/groups/:groupId${path}`,
+      (context) => {
+        const { user } = signedIn(context);
+        const target = ids(context);
+        const before = [...(social.groups.get(target.groupId)?.members.keys() ?? [])];
+        const { group, details } = run(user.id, target, context.body);
+        const after = group === undefined ? [] : [...group.members.keys()];
+        announce(target.groupId, new Set([...before, ...after]), user.id, name, details);
+        return OK;
+      },
+      { auth: true },
+    );
   };
 
   const ids = (context: { params: Readonly<Record<string, string>> }) => ({
@@ -105,134 +122,45 @@ export function registerGroupRoutes(router: ServiceRouter, store: Store): void {
     { auth: true },
   );
 
-  router.add(
+  changeRoute('PATCH', '', 'details', (actorId, { groupId }, body) => ({
+    group: social.updateGroup(actorId, groupId, body),
+  }));
+
+  changeRoute('PUT', '/announcement', 'announcement', (actorId, { groupId }, body) => ({
+    group: social.setAnnouncement(actorId, groupId, body),
+  }));
+
+  changeRoute('POST', '/members', 'members_added', (actorId, { groupId }, body) => {
+    const added = social.addMembers(actorId, groupId, body);
+    return { group: social.groups.get(groupId), details: { user_ids: added } };
+  });
+
+  changeRoute(
     'PATCH',
-    `${API_PREFIX}/groups/:groupId`,
-    (context) => {
-      const { user } = signedIn(context);
-      const { groupId } = ids(context);
-      return change(groupId, user.id, 'details', () =>
-        social.updateGroup(user.id, groupId, context.body),
-      );
-    },
-    { auth: true },
+    '/members/:userId',
+    'member_updated',
+    (actorId, { groupId, userId }, body) => ({
+      group: social.updateMember(actorId, groupId, userId, body),
+      details: { user_id: userId },
+    }),
   );
 
-  router.add(
-    'PUT',
-    `${API_PREFIX}/groups/:groupId/announcement`,
-    (context) => {
-      const { user } = signedIn(context);
-      const { groupId } = ids(context);
-      return change(groupId, user.id, 'announcement', () =>
-        social.setAnnouncement(user.id, groupId, context.body),
-      );
-    },
-    { auth: true },
-  );
+  changeRoute('DELETE', '/members/:userId', 'member_removed', (actorId, { groupId, userId }) => ({
+    group: social.removeMember(actorId, groupId, userId),
+    details: { user_id: userId },
+  }));
 
-  router.add(
-    'POST',
-    `${API_PREFIX}/groups/:groupId/members`,
-    (context) => {
-      const { user } = signedIn(context);
-      const { groupId } = ids(context);
-      let added: string[] = [];
-      return change(
-        groupId,
-        user.id,
-        'members_added',
-        () => {
-          added = social.addMembers(user.id, groupId, context.body);
-          return social.groups.get(groupId);
-        },
-        () => ({ user_ids: added }),
-      );
-    },
-    { auth: true },
-  );
+  changeRoute('POST', '/owner', 'owner_transferred', (actorId, { groupId }, body) => ({
+    group: social.transferOwner(actorId, groupId, body),
+  }));
 
-  router.add(
-    'PATCH',
-    `${API_PREFIX}/groups/:groupId/members/:userId`,
-    (context) => {
-      const { user } = signedIn(context);
-      const { groupId, userId } = ids(context);
-      return change(
-        groupId,
-        user.id,
-        'member_updated',
-        () => social.updateMember(user.id, groupId, userId, context.body),
-        () => ({ user_id: userId }),
-      );
-    },
-    { auth: true },
-  );
+  changeRoute('POST', '/leave', 'member_left', (actorId, { groupId }) => ({
+    group: social.leave(actorId, groupId) ? social.groups.get(groupId) : undefined,
+    details: { user_id: actorId },
+  }));
 
-  router.add(
-    'DELETE',
-    `${API_PREFIX}/groups/:groupId/members/:userId`,
-    (context) => {
-      const { user } = signedIn(context);
-      const { groupId, userId } = ids(context);
-      return change(
-        groupId,
-        user.id,
-        'member_removed',
-        () => social.removeMember(user.id, groupId, userId),
-        () => ({ user_id: userId }),
-      );
-    },
-    { auth: true },
-  );
-
-  router.add(
-    'POST',
-    `${API_PREFIX}/groups/:groupId/owner`,
-    (context) => {
-      const { user } = signedIn(context);
-      const { groupId } = ids(context);
-      return change(groupId, user.id, 'owner_transferred', () =>
-        social.transferOwner(user.id, groupId, context.body),
-      );
-    },
-    { auth: true },
-  );
-
-  router.add(
-    'POST',
-    `${API_PREFIX}/groups/:groupId/leave`,
-    (context) => {
-      const { user } = signedIn(context);
-      const { groupId } = ids(context);
-      return change(
-        groupId,
-        user.id,
-        'member_left',
-        () => (social.leave(user.id, groupId) ? social.groups.get(groupId) : undefined),
-        () => ({ user_id: user.id }),
-      );
-    },
-    { auth: true },
-  );
-
-  router.add(
-    'DELETE',
-    `${API_PREFIX}/groups/:groupId`,
-    (context) => {
-      const { user } = signedIn(context);
-      const { groupId } = ids(context);
-      return change(
-        groupId,
-        user.id,
-        'dissolved',
-        () => {
-          social.dissolve(user.id, groupId);
-          return undefined;
-        },
-        () => ({ dissolved: true }),
-      );
-    },
-    { auth: true },
-  );
+  changeRoute('DELETE', '', 'dissolved', (actorId, { groupId }) => {
+    social.dissolve(actorId, groupId);
+    return { group: undefined, details: { dissolved: true } };
+  });
 }
