@@ -6,6 +6,7 @@ import {
   SocketException,
 } from '../../../src/platform/errors';
 import { closedPort, startHttpServer, type RunningServer } from './tls_fixture';
+import { failure } from '../../support/failure';
 
 // Node's own fetch stands in for the browser's.
 let server: RunningServer<import('node:http').Server>;
@@ -36,15 +37,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await server.close();
 });
-
-async function failure(promise: Promise<unknown>): Promise<Error> {
-  try {
-    await promise;
-  } catch (error) {
-    return error as Error;
-  }
-  throw new Error('expected a failure');
-}
 
 describe('FetchHttpClient', () => {
   it('streams the body in chunks and lower-cases header names', async () => {

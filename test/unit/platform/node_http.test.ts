@@ -19,6 +19,7 @@ import {
   startHttpsServer,
   type RunningServer,
 } from './tls_fixture';
+import { failure } from '../../support/failure';
 
 interface Received {
   method: string;
@@ -114,15 +115,6 @@ async function chunksOf(response: HttpResponse): Promise<string[]> {
   const out: string[] = [];
   for await (const chunk of response.body) out.push(new TextDecoder().decode(chunk));
   return out;
-}
-
-async function failure(promise: Promise<unknown>): Promise<Error> {
-  try {
-    await promise;
-  } catch (error) {
-    return error as Error;
-  }
-  throw new Error('expected a failure');
 }
 
 describe('NodeHttpClient', () => {

@@ -18,6 +18,7 @@ import {
   startSilentServer,
   type RunningServer,
 } from './tls_fixture';
+import { failure } from '../../support/failure';
 
 interface Connection {
   socket: ServerSocket;
@@ -87,15 +88,6 @@ function events(socket: PlatformWebSocket) {
 
 async function until(check: () => boolean): Promise<void> {
   for (let i = 0; i < 200 && !check(); i++) await new Promise((r) => setTimeout(r, 10));
-}
-
-async function failure(promise: Promise<unknown>): Promise<Error> {
-  try {
-    await promise;
-  } catch (error) {
-    return error as Error;
-  }
-  throw new Error('expected a failure');
 }
 
 const factories: [string, () => WebSocketFactory, (port: number, path: string) => string][] = [
