@@ -11,7 +11,7 @@ import * as history from './message_history';
 import * as operations from './conversation_operations';
 import type { RecipientIdentityRecord } from '../device_encryption';
 import type { ContactCard } from '../contact_card';
-import { OutgoingMessageQueue } from '../outgoing_messages';
+import type { OutgoingMessageQueue } from '../outgoing_messages';
 import * as sending from './send_path';
 import type { OutgoingSession, SendMessageRequest, TextSendOptions } from './send_path';
 import * as ingress from './ingress';
@@ -858,18 +858,7 @@ export class ImApi {
 
   /** The outgoing queue of the current user and session; a new one after any change of them. */
   get outgoingMessages(): OutgoingMessageQueue {
-    const stored = this.outgoingQueue;
-    if (
-      stored !== undefined &&
-      stored.userId === this.userId &&
-      stored.sessionGeneration === this.sessionGeneration
-    ) {
-      return stored;
-    }
-    const queue = new OutgoingMessageQueue(this.userId, this.sessionGeneration);
-    this.outgoingQueue = queue;
-    stored?.invalidate();
-    return queue;
+    return sending.outgoingMessages(this);
   }
 
   send(

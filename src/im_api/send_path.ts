@@ -5,6 +5,7 @@
 import { isJsonMap } from '../foundation/json';
 import { delay, withTimeout } from '../foundation/timeout';
 import { ContactCard } from '../contact_card';
+import { OutgoingMessageQueue } from '../outgoing_messages';
 import { platform } from '../platform/platform';
 import {
   ApiError,
@@ -45,6 +46,22 @@ export interface TextSendOptions {
   mentionAll?: boolean;
   mentions?: readonly string[];
   replyToId?: string;
+}
+
+/** The outgoing queue of the current user and session; a new one after any change of them. */
+export function outgoingMessages(api: ImApi): OutgoingMessageQueue {
+  const stored = api.outgoingQueue;
+  if (
+    stored !== undefined &&
+    stored.userId === api.userId &&
+    stored.sessionGeneration === api.sessionGeneration
+  ) {
+    return stored;
+  }
+  const queue = new OutgoingMessageQueue(api.userId, api.sessionGeneration);
+  api.outgoingQueue = queue;
+  stored?.invalidate();
+  return queue;
 }
 
 export function captureOutgoingSession(api: ImApi): OutgoingSession {
