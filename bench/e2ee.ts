@@ -2,9 +2,9 @@
 // a text encrypted for 2, 20 and 200 recipient identities against the X25519 agreements and
 // AES-GCM operations it needs; a 16-MiB attachment against one WebCrypto AES-GCM of the same
 // bytes; a recovery backup against one Argon2id of the same parameters.
-import { DeviceEncryption, type RecipientIdentityRecord } from '../src/device_encryption';
-import { base64Encode } from '../src/e2ee_encoding';
-import { E2EERecoveryBackup, E2EERecoveryKey } from '../src/e2ee_recovery_backup';
+import { DeviceEncryption, type RecipientIdentityRecord } from '../src/e2ee/device_encryption';
+import { base64Encode } from '../src/e2ee/e2ee_encoding';
+import { E2EERecoveryBackup, E2EERecoveryKey } from '../src/e2ee/e2ee_recovery_backup';
 import { createNodePlatform } from '../src/platform/node';
 import { installPlatform, platform } from '../src/platform/platform';
 import { printRatio, time, type TimingOptions } from './timing';

@@ -3,7 +3,7 @@
 // listing, the encryption, the request pipeline with its JSON and the acknowledgement check. The
 // service is an in-process answerer, so no network time is counted. The baseline, measured in the
 // same run, is the bare cryptography the text needs.
-import { DeviceEncryption } from '../src/device_encryption';
+import { DeviceEncryption } from '../src/e2ee/device_encryption';
 import { ImApi, type JsonMap } from '../src/im_api/im_api';
 import { createNodePlatform } from '../src/platform/node';
 import { installPlatform, platform } from '../src/platform/platform';

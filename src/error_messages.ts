@@ -1,7 +1,7 @@
 // The one short text a view shows for a failure, in the active language.
 
-import { StateError } from './e2ee_errors';
-import { ApiError, transportFailureCode } from './im_api/api_error';
+import { StateError } from './e2ee/e2ee_errors';
+import { ApiError, transportFailureCode } from './api_error';
 import { KivroSecureStorageUnavailable } from './kivro_secure_storage';
 import {
   localizedText,

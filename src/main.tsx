@@ -3,7 +3,7 @@ import { createRoot } from 'react-dom/client';
 import { createBrowserPlatform } from './platform/browser';
 import { installPlatform } from './platform/platform';
 import { installBundledTrustedRoots } from './platform/trusted_roots';
-import { ImApp } from './screens/im_app';
+import { ImApp } from './app/im_app';
 
 /**
  * The entry point: prepares the platform and the trusted roots, reads the stored privacy

@@ -7,9 +7,9 @@
 import { ChangeNotifier } from './foundation/change_notifier';
 import { debugLog, describeErrorForLog } from './foundation/debug_log';
 import { isJsonMap, type JsonMap } from './foundation/json';
-import { jsonText } from './e2ee_encoding';
-import { StateError } from './e2ee_errors';
-import { ApiError, isConnectionLevelFailure, requestTimedOutCode } from './im_api/api_error';
+import { jsonText } from './e2ee/e2ee_encoding';
+import { StateError } from './e2ee/e2ee_errors';
+import { ApiError, isConnectionLevelFailure, requestTimedOutCode } from './api_error';
 import { TimeoutException } from './platform/errors';
 
 /** The value of "_status" on a queued message. */

@@ -4,7 +4,7 @@
 // attempt is closed at once.
 
 import { debugLog, describeErrorForLog } from './foundation/debug_log';
-import type { RealtimeChannel, RealtimeSubscription } from './im_api/realtime_channel';
+import type { RealtimeChannel, RealtimeSubscription } from './realtime_transport';
 import { platform } from './platform/platform';
 import type { ConnectivityKind } from './platform/types';
 

@@ -1,6 +1,6 @@
 import { isJsonMap } from '../foundation/json';
 import { platform } from '../platform/platform';
-import { ApiError, sessionExpiredCode } from './api_error';
+import { ApiError, sessionExpiredCode } from '../api_error';
 import type { ImApi } from './im_api';
 import { pathSegment } from './request';
 import { profilePreferenceKeys } from './session_profile';

@@ -2,8 +2,8 @@
 // credentials, the call list and the recovery of an incoming call from it, the transport-loss
 // report and the unauthenticated "ringing" receipt of this device.
 
-import { ApiError } from './api_error';
-import type { ApiRequestCancellation } from './api_error';
+import { ApiError } from '../api_error';
+import type { ApiRequestCancellation } from '../api_error';
 import { answerMap, textForm } from './endpoint_answers';
 import type { ImApi, JsonMap } from './im_api';
 import { pathSegment } from './request';

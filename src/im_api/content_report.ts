@@ -4,7 +4,7 @@
 
 import { withTimeout } from '../foundation/timeout';
 import { TimeoutException } from '../platform/errors';
-import { ApiError, requestFailedCode } from './api_error';
+import { ApiError, requestFailedCode } from '../api_error';
 import type { ImApi } from './im_api';
 import type { ServiceAnswer } from './request';
 

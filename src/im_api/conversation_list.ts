@@ -3,7 +3,7 @@
 // fingerprint, so an unchanged preview is never decrypted twice.
 
 import { isJsonMap } from '../foundation/json';
-import { ApiError, ApiRequestCancellation, sessionExpiredCode } from './api_error';
+import { ApiError, ApiRequestCancellation, sessionExpiredCode } from '../api_error';
 import { answerMap } from './endpoint_answers';
 import type { ImApi, JsonMap } from './im_api';
 

@@ -3,7 +3,7 @@
 // background: retried while the service cannot be reached, undone when it refuses.
 
 import { sessionCleanupHooks } from '../session_cleanup_hooks';
-import { ApiError } from './api_error';
+import { ApiError } from '../api_error';
 import { answerMap } from './endpoint_answers';
 import type { ImApi, JsonMap } from './im_api';
 import { forgetTranslations } from './message_history';

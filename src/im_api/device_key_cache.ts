@@ -2,7 +2,7 @@
 // conversation for 300 s (at most 128 conversations) and bound to the session that read them.
 
 import { platform } from '../platform/platform';
-import type { RecipientIdentityRecord } from '../device_encryption';
+import type { RecipientIdentityRecord } from '../e2ee/device_encryption';
 import { answerMap } from './endpoint_answers';
 import type { ImApi } from './im_api';
 import { pathSegment } from './request';

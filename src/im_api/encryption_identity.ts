@@ -1,10 +1,10 @@
 import { isJsonMap, type JsonMap } from '../foundation/json';
-import { DeviceEncryption } from '../device_encryption';
-import { E2EERecoveryBackup } from '../e2ee_recovery_backup';
+import { DeviceEncryption } from '../e2ee/device_encryption';
+import { E2EERecoveryBackup } from '../e2ee/e2ee_recovery_backup';
 import { platform } from '../platform/platform';
 import type { PreferencesStore } from '../platform/types';
 import { getStringList, setStringList } from '../preference_lists';
-import { ApiError } from './api_error';
+import { ApiError } from '../api_error';
 import type { ImApi } from './im_api';
 import { decodeJsonBytes } from './request';
 import { backgroundRealtimeTokenKey, pushReceiptTokenKey } from './sign_out';

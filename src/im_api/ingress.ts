@@ -1,5 +1,5 @@
 import { platform } from '../platform/platform';
-import { ApiError, isConnectionLevelFailure, requestTimedOutCode } from './api_error';
+import { ApiError, isConnectionLevelFailure, requestTimedOutCode } from '../api_error';
 import type { ImApi } from './im_api';
 
 export const ingressPreferenceKey = 'kivro_api_ingress_v1';

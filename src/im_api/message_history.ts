@@ -5,7 +5,7 @@
 import { isJsonMap } from '../foundation/json';
 import { withTimeout } from '../foundation/timeout';
 import { sessionCleanupHooks } from '../session_cleanup_hooks';
-import { ApiError, requestTimedOutCode, sessionExpiredCode } from './api_error';
+import { ApiError, requestTimedOutCode, sessionExpiredCode } from '../api_error';
 import { textForm } from './endpoint_answers';
 import type { ImApi, JsonMap } from './im_api';
 import { pathSegment } from './request';

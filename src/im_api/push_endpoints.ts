@@ -3,7 +3,7 @@
 // pushes do not reach the device.
 
 import { platform } from '../platform/platform';
-import { ApiError } from './api_error';
+import { ApiError } from '../api_error';
 import { answerMap, textForm } from './endpoint_answers';
 import type { ImApi, JsonMap } from './im_api';
 import { pathSegment } from './request';

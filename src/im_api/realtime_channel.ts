@@ -6,38 +6,16 @@ import { platform } from '../platform/platform';
 import type { PlatformWebSocket } from '../platform/types';
 import { answerMap } from './endpoint_answers';
 import type { ImApi } from './im_api';
+import type {
+  RealtimeChannel,
+  RealtimeChannelListener,
+  RealtimeSubscription,
+} from '../realtime_transport';
 
 const ticketTimeoutMs = 8_000;
 const connectLimitMs = 10_000;
 const pingIntervalMs = 120_000;
 const socketPath = '/api/v1/realtime/ws';
-
-export interface RealtimeChannelListener {
-  /** One text frame, as received. */
-  onData(frame: string): void;
-  /** The socket failed (or could not be opened); `onDone` follows. */
-  onError(error: Error): void;
-  /** The socket closed; nothing follows. */
-  onDone(): void;
-}
-
-export interface RealtimeSubscription {
-  /** Stops the delivery; never fails. */
-  cancel(): void;
-}
-
-/** A WebSocket being opened: its readiness, its frames and its closing. */
-export interface RealtimeChannel {
-  /** Completes once the socket is open; fails when it could not be opened. */
-  readonly ready: Promise<void>;
-  /**
-   * Delivers the frames to `listener`, first those that arrived before; one listener per
-   * channel. A socket that could not be opened reports its failure, then the end.
-   */
-  listen(listener: RealtimeChannelListener): RealtimeSubscription;
-  /** Closes the socket, also one still being opened; never fails. */
-  close(): void;
-}
 
 /** "wss" (for an "https" base address, else "ws"), the base address's host, the fixed path. */
 export function realtimeChannelAddress(baseUrl: string, ticket: string): string {

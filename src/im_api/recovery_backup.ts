@@ -1,8 +1,8 @@
 import { isJsonMap, type JsonMap } from '../foundation/json';
-import { DeviceEncryption } from '../device_encryption';
-import { E2EERecoveryBackup } from '../e2ee_recovery_backup';
-import type { E2EERecoveryKey } from '../e2ee_recovery_backup';
-import { ApiError } from './api_error';
+import { DeviceEncryption } from '../e2ee/device_encryption';
+import { E2EERecoveryBackup } from '../e2ee/e2ee_recovery_backup';
+import type { E2EERecoveryKey } from '../e2ee/e2ee_recovery_backup';
+import { ApiError } from '../api_error';
 import type { ImApi } from './im_api';
 
 export interface RecoveryBackupState {

@@ -14,7 +14,7 @@ import {
   securityResetRequiredCode,
   sessionExpiredError,
   untilCancelled,
-} from './api_error';
+} from '../api_error';
 import type { ImApi, JsonMap } from './im_api';
 
 export interface RequestOptions {

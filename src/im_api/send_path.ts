@@ -14,7 +14,7 @@ import {
   requestCancelledCode,
   requestTimedOutCode,
   sessionExpiredError,
-} from './api_error';
+} from '../api_error';
 import { answerMap } from './endpoint_answers';
 import type { ImApi, JsonMap } from './im_api';
 import { pathSegment } from './request';

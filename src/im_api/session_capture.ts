@@ -1,4 +1,4 @@
-import { sessionExpiredError } from './api_error';
+import { sessionExpiredError } from '../api_error';
 
 /** What a session capture compares: the fields of the service client that name a session. */
 export interface SessionHolder {

@@ -3,7 +3,7 @@ import { KivroSecureStorage } from '../kivro_secure_storage';
 import { platform } from '../platform/platform';
 import type { PreferencesStore } from '../platform/types';
 import { SessionCredentials } from '../session_credentials';
-import { ApiError } from './api_error';
+import { ApiError } from '../api_error';
 import type { ImApi } from './im_api';
 import { profilePreferenceKeys } from './session_profile';
 import { backgroundRealtimeTokenKey, pushReceiptTokenKey, signedOutKey } from './sign_out';

@@ -3,7 +3,7 @@ import { isJsonMap, type JsonMap } from '../foundation/json';
 import { KivroSecureStorage } from '../kivro_secure_storage';
 import { platform } from '../platform/platform';
 import type { PreferencesStore } from '../platform/types';
-import { ApiError } from './api_error';
+import { ApiError } from '../api_error';
 import type { ImApi } from './im_api';
 import { RecoveryBackupUnopenable } from './recovery_backup';
 import { backgroundRealtimeTokenKey, pushReceiptTokenKey, signedOutKey } from './sign_out';

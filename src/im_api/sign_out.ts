@@ -1,5 +1,5 @@
 import { Deferred } from '../foundation/deferred';
-import { DeviceEncryption } from '../device_encryption';
+import { DeviceEncryption } from '../e2ee/device_encryption';
 import { MissingPluginException, PlatformException } from '../platform/errors';
 import { platform } from '../platform/platform';
 import type { PreferencesStore } from '../platform/types';

@@ -3,7 +3,7 @@ import { withTimeout } from '../foundation/timeout';
 import { KivroSecureStorage } from '../kivro_secure_storage';
 import { platform } from '../platform/platform';
 import { SessionCredentials } from '../session_credentials';
-import { ApiError } from './api_error';
+import { ApiError } from '../api_error';
 import type { ImApi } from './im_api';
 import { decodeJsonBytes, responseErrorCode, type ServiceAnswer } from './request';
 

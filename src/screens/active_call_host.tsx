@@ -2,7 +2,7 @@ import type { ReactNode } from 'react';
 import type { ActiveCallController } from '../active_call_controller';
 import { useListenable } from '../foundation/hooks';
 import { NavigatorHost, useNavigator, type NavigatorState } from '../foundation/navigator';
-import { AppContentVisibility } from './app_content_visibility';
+import { AppContentVisibility } from '../app/app_content_visibility';
 
 /**
  * The home page of the application navigator: builds the inner home navigator around `children`

@@ -2,11 +2,11 @@
 // logic of the client that is easier to drive by hand than through the stand-in.
 
 import { afterEach, beforeEach, vi } from 'vitest';
-import type { ApiRequestCancellation } from '../../src/im_api/api_error';
+import type { ApiRequestCancellation } from '../../src/api_error';
 import { ImApi } from '../../src/im_api/im_api';
 import type { JsonMap } from '../../src/im_api/im_api';
 import type { RequestOptions } from '../../src/im_api/request';
-import type { DeviceEncryption } from '../../src/device_encryption';
+import type { DeviceEncryption } from '../../src/e2ee/device_encryption';
 import { installTestPlatform, type TestPlatform } from './platform';
 
 export interface ScriptedRequest {

@@ -1,12 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { StateError } from '../../src/e2ee_errors';
+import { StateError } from '../../src/e2ee/e2ee_errors';
 import {
   actionErrorMessage,
   authErrorMessage,
   callStartErrorMessage,
 } from '../../src/error_messages';
 import { FormatError } from '../../src/foundation/format_error';
-import { ApiError } from '../../src/im_api/api_error';
+import { ApiError } from '../../src/api_error';
 import { KivroSecureStorageUnavailable } from '../../src/kivro_secure_storage';
 import {
   AppLocalizationsEn,

@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { StateError } from '../../src/e2ee_errors';
+import { StateError } from '../../src/e2ee/e2ee_errors';
 import { Deferred } from '../../src/foundation/deferred';
 import { FormatError } from '../../src/foundation/format_error';
 import type { JsonMap } from '../../src/foundation/json';
-import { ApiError, requestTimedOutCode, sessionExpiredCode } from '../../src/im_api/api_error';
+import { ApiError, requestTimedOutCode, sessionExpiredCode } from '../../src/api_error';
 import {
   isOfflineSendError,
   OutgoingMessageQueue,

@@ -1,9 +1,9 @@
 import { fireEvent, screen } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
-import { ApiError } from '../../src/im_api/api_error';
+import { ApiError } from '../../src/api_error';
 import type { AppLanguage } from '../../src/locale';
 import { SocketException } from '../../src/platform/errors';
-import { ColdStartErrorScreen, ColdStartScreen } from '../../src/screens/cold_start_screen';
+import { ColdStartErrorScreen, ColdStartScreen } from '../../src/app/cold_start_screen';
 import { renderInApp } from '../support/view_harness';
 
 describe('ColdStartScreen', () => {

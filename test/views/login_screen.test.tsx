@@ -1,7 +1,7 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
 import { authErrorMessage } from '../../src/error_messages';
-import { ApiError } from '../../src/im_api/api_error';
+import { ApiError } from '../../src/api_error';
 import { lookupAppLocalizations } from '../../src/l10n/generated/app_localizations';
 import type { ImApi } from '../../src/im_api/im_api';
 import { LoginScreen } from '../../src/screens/login_screen';

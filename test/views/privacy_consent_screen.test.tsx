@@ -3,10 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ImApi } from '../../src/im_api/im_api';
 import { lookupAppLocalizations } from '../../src/l10n/generated/app_localizations';
 import type { AppLanguage } from '../../src/locale';
-import {
-  PrivacyConsentScreen,
-  consentTextSegments,
-} from '../../src/screens/privacy_consent_screen';
+import { PrivacyConsentScreen, consentTextSegments } from '../../src/app/privacy_consent_screen';
 import { installTestPlatform, type TestPlatform } from '../support/platform';
 import { renderInApp } from '../support/view_harness';
 

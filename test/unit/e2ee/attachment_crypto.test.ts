@@ -1,11 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { decryptAttachmentBytes, encryptAttachmentBytes } from '../../../src/attachment_crypto';
+import {
+  decryptAttachmentBytes,
+  encryptAttachmentBytes,
+} from '../../../src/e2ee/attachment_crypto';
 import {
   handleAttachmentCryptoRequest,
   responseTransfer,
   type AttachmentCryptoRequest,
-} from '../../../src/attachment_crypto_worker';
-import { DeviceEncryption, EncryptionIdentityChanged } from '../../../src/device_encryption';
+} from '../../../src/e2ee/attachment_crypto_worker';
+import { DeviceEncryption, EncryptionIdentityChanged } from '../../../src/e2ee/device_encryption';
 import { FormatError } from '../../../src/foundation/format_error';
 import type { JsonMap } from '../../../src/foundation/json';
 import { AuthenticationError } from '../../../src/platform/errors';
@@ -273,7 +276,7 @@ describe('attachment cipher on a Web Worker', () => {
 
     expect(FakeWorker.created).toHaveLength(2);
     for (const worker of FakeWorker.created) {
-      expect(worker.url.pathname.endsWith('/src/attachment_crypto_worker.ts')).toBe(true);
+      expect(worker.url.pathname.endsWith('/src/e2ee/attachment_crypto_worker.ts')).toBe(true);
       expect(worker.options).toEqual({ type: 'module' });
       expect(worker.terminated).toBe(true);
     }

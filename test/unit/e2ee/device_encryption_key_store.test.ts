@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { DeviceEncryption } from '../../../src/device_encryption';
-import { base64Encode, tryBase64Decode } from '../../../src/e2ee_encoding';
-import { StateError } from '../../../src/e2ee_errors';
-import { E2EERecoveryBackup, E2EERecoveryKey } from '../../../src/e2ee_recovery_backup';
+import { DeviceEncryption } from '../../../src/e2ee/device_encryption';
+import { base64Encode, tryBase64Decode } from '../../../src/e2ee/e2ee_encoding';
+import { StateError } from '../../../src/e2ee/e2ee_errors';
+import { E2EERecoveryBackup, E2EERecoveryKey } from '../../../src/e2ee/e2ee_recovery_backup';
 import { TimeoutException } from '../../../src/platform/errors';
 import { platform } from '../../../src/platform/platform';
 import type { MemorySecureStore } from '../../../src/platform/memory/secure_store';

@@ -5,7 +5,7 @@ import {
   jsonText,
   tryBase64Decode,
   utf8DecodeStrict,
-} from '../../../src/e2ee_encoding';
+} from '../../../src/e2ee/e2ee_encoding';
 import { FormatError } from '../../../src/foundation/format_error';
 
 const bytes = (...values: number[]): Uint8Array => new Uint8Array(values);

@@ -1,8 +1,11 @@
 // Helpers of the end-to-end encryption tests: devices on the installed test platform and the
 // identity records the service would list for them.
 
-import { DeviceEncryption, type RecipientIdentityRecord } from '../../../src/device_encryption';
-import { base64Encode, tryBase64Decode } from '../../../src/e2ee_encoding';
+import {
+  DeviceEncryption,
+  type RecipientIdentityRecord,
+} from '../../../src/e2ee/device_encryption';
+import { base64Encode, tryBase64Decode } from '../../../src/e2ee/e2ee_encoding';
 import type { JsonMap } from '../../../src/foundation/json';
 
 /** A device whose identity is initialised for `epoch`. */

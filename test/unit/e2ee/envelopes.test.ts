@@ -4,9 +4,9 @@ import {
   DeviceEncryption,
   EncryptionIdentityChanged,
   type EncryptedMessageBody,
-} from '../../../src/device_encryption';
-import { base64Encode, utf8Encode } from '../../../src/e2ee_encoding';
-import { StateError } from '../../../src/e2ee_errors';
+} from '../../../src/e2ee/device_encryption';
+import { base64Encode, utf8Encode } from '../../../src/e2ee/e2ee_encoding';
+import { StateError } from '../../../src/e2ee/e2ee_errors';
 import { FormatError } from '../../../src/foundation/format_error';
 import type { JsonMap } from '../../../src/foundation/json';
 import { AuthenticationError } from '../../../src/platform/errors';

@@ -13,7 +13,7 @@ import {
 import { argon2id } from 'hash-wasm';
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { JsonMap } from '../../../src/foundation/json';
-import { E2EERecoveryBackup } from '../../../src/e2ee_recovery_backup';
+import { E2EERecoveryBackup } from '../../../src/e2ee/e2ee_recovery_backup';
 import { installTestPlatform } from '../../support/platform';
 import {
   bytesOf,

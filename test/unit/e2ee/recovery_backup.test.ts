@@ -1,12 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { DeviceEncryption } from '../../../src/device_encryption';
-import { base64Encode, utf8Encode } from '../../../src/e2ee_encoding';
-import { StateError } from '../../../src/e2ee_errors';
+import { DeviceEncryption } from '../../../src/e2ee/device_encryption';
+import { base64Encode, utf8Encode } from '../../../src/e2ee/e2ee_encoding';
+import { StateError } from '../../../src/e2ee/e2ee_errors';
 import {
   E2EERecoveryBackup,
   E2EERecoveryKey,
   type RecoveryBackupEnvelope,
-} from '../../../src/e2ee_recovery_backup';
+} from '../../../src/e2ee/e2ee_recovery_backup';
 import type { JsonMap } from '../../../src/foundation/json';
 import type { MemorySecureStore } from '../../../src/platform/memory/secure_store';
 import { platform } from '../../../src/platform/platform';

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { DeviceEncryption } from '../../../src/device_encryption';
+import { DeviceEncryption } from '../../../src/e2ee/device_encryption';
 import { ImApi } from '../../../src/im_api/im_api';
 import { standInForTests } from '../../support/stand_in';
 

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { ApiError } from '../../../src/im_api/api_error';
+import { ApiError } from '../../../src/api_error';
 import type { JsonMap } from '../../../src/im_api/im_api';
 import { settlingRetryDelayMs } from '../../../src/im_api/conversation_operations';
 import { installSessionCleanupHooks } from '../../../src/session_cleanup_hooks';

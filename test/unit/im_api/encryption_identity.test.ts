@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { describe, expect, it, vi } from 'vitest';
-import { DeviceEncryption } from '../../../src/device_encryption';
-import { E2EERecoveryBackup } from '../../../src/e2ee_recovery_backup';
+import { DeviceEncryption } from '../../../src/e2ee/device_encryption';
+import { E2EERecoveryBackup } from '../../../src/e2ee/e2ee_recovery_backup';
 import { ImApi } from '../../../src/im_api/im_api';
 import { standInForTests } from '../../support/stand_in';
 

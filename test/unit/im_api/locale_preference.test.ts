@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ArgumentError } from '../../../src/foundation/argument_error';
-import { ApiError } from '../../../src/im_api/api_error';
+import { ApiError } from '../../../src/api_error';
 import { ImApi } from '../../../src/im_api/im_api';
 import { installTestPlatform, type TestPlatform } from '../../support/platform';
 

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ArgumentError } from '../../../src/foundation/argument_error';
 import { FormatError } from '../../../src/foundation/format_error';
-import { ApiError, ApiRequestCancellation } from '../../../src/im_api/api_error';
+import { ApiError, ApiRequestCancellation } from '../../../src/api_error';
 import { ImApi } from '../../../src/im_api/im_api';
 import { pathSegment } from '../../../src/im_api/request';
 import { localeNotifier } from '../../../src/locale';

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { ContactCard } from '../../../src/contact_card';
 import { Deferred } from '../../../src/foundation/deferred';
-import { ApiError } from '../../../src/im_api/api_error';
+import { ApiError } from '../../../src/api_error';
 import type { JsonMap } from '../../../src/im_api/im_api';
 import { SocketException } from '../../../src/platform/errors';
 import { scriptedForTests } from '../../support/scripted_api';

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
-import { DeviceEncryption } from '../../../src/device_encryption';
-import { E2EERecoveryBackup } from '../../../src/e2ee_recovery_backup';
-import { ApiError } from '../../../src/im_api/api_error';
+import { DeviceEncryption } from '../../../src/e2ee/device_encryption';
+import { E2EERecoveryBackup } from '../../../src/e2ee/e2ee_recovery_backup';
+import { ApiError } from '../../../src/api_error';
 import { ImApi } from '../../../src/im_api/im_api';
 import { installTestPlatform, type TestPlatform } from '../../support/platform';
 import { standInForTests } from '../../support/stand_in';

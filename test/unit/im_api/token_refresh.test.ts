@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setDebugLogSink } from '../../../src/foundation/debug_log';
-import { ApiError } from '../../../src/im_api/api_error';
+import { ApiError } from '../../../src/api_error';
 import { ImApi } from '../../../src/im_api/im_api';
 import { SocketException } from '../../../src/platform/errors';
 import { SessionCredentials, sessionCredentialsKey } from '../../../src/session_credentials';

@@ -7,7 +7,7 @@
 // identity seen is checked against its trust record before its key is used.
 
 import { decryptAttachmentBytes, encryptAttachmentBytes } from './attachment_crypto';
-import { ContactCard } from './contact_card';
+import { ContactCard } from '../contact_card';
 import * as keyStore from './device_encryption_key_store';
 import * as trust from './device_encryption_trust';
 import { AesGcmCipher, X25519KeyExchange, type SecretBox, type X25519KeyPair } from './e2ee_cipher';
@@ -31,13 +31,13 @@ import {
 } from './e2ee_encoding';
 import { StateError } from './e2ee_errors';
 import type { E2EERecoveryKey } from './e2ee_recovery_backup';
-import { ArgumentError } from './foundation/argument_error';
-import { FormatError } from './foundation/format_error';
-import { isJsonMap, type JsonMap } from './foundation/json';
-import { KivroSecureStorage } from './kivro_secure_storage';
-import { concatBytes } from './platform/bytes';
-import { AuthenticationError } from './platform/errors';
-import { platform } from './platform/platform';
+import { ArgumentError } from '../foundation/argument_error';
+import { FormatError } from '../foundation/format_error';
+import { isJsonMap, type JsonMap } from '../foundation/json';
+import { KivroSecureStorage } from '../kivro_secure_storage';
+import { concatBytes } from '../platform/bytes';
+import { AuthenticationError } from '../platform/errors';
+import { platform } from '../platform/platform';
 
 export { EncryptionIdentityChanged } from './e2ee_errors';
 export type { DiscardEmergencyHistoryOptions } from './device_encryption_key_store';

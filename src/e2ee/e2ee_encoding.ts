@@ -2,7 +2,7 @@
 // (standard alphabet with padding) and reads it (standard or URL-safe), strict UTF-8, and the
 // reading of loosely typed JSON members as texts.
 
-import { FormatError } from './foundation/format_error';
+import { FormatError } from '../foundation/format_error';
 
 const STANDARD_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
 const BASE64_TEXT = /^[A-Za-z0-9+/_-]*={0,2}$/;

@@ -26,8 +26,8 @@ import {
   utf8Encode,
 } from './e2ee_encoding';
 import { StateError } from './e2ee_errors';
-import { isJsonMap, type JsonMap } from './foundation/json';
-import { platform } from './platform/platform';
+import { isJsonMap, type JsonMap } from '../foundation/json';
+import { platform } from '../platform/platform';
 
 /** The JSON form of an archived key. */
 export type E2EERecoveryKeyJson = { device_id: string; private_seed: string };

@@ -1,5 +1,5 @@
-import { FormatError } from '../foundation/format_error';
-import { ClientException } from '../platform/errors';
+import { FormatError } from './foundation/format_error';
+import { ClientException } from './platform/errors';
 
 /** The failure of every service operation. */
 export class ApiError extends Error {

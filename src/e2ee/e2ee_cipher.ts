@@ -7,7 +7,7 @@ import {
   AES_NONCE_LENGTH,
   X25519_KEY_LENGTH,
 } from './e2ee_constants';
-import { platform } from './platform/platform';
+import { platform } from '../platform/platform';
 
 export interface X25519KeyPair {
   /** The 32 private-key bytes as stored. */

@@ -1,13 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Deferred } from '../../../src/foundation/deferred';
-import { ApiError } from '../../../src/im_api/api_error';
+import { ApiError } from '../../../src/api_error';
 import { ImApi } from '../../../src/im_api/im_api';
 import { uninstallPlatform } from '../../../src/platform/platform';
 import {
   ImAppState,
   loadConsent,
   privacyConsentPreferenceKey,
-} from '../../../src/screens/im_app_state';
+} from '../../../src/app/im_app_state';
 import { installTestPlatform, type TestPlatform } from '../../support/platform';
 
 let test: TestPlatform;

@@ -6,10 +6,10 @@ import { randomBytes, randomUUID } from 'node:crypto';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Agent } from 'undici';
 import { WebSocket } from 'ws';
-import { callService, startTestService, trustingAgent } from '../support/service';
-import type { RunningService, ServiceAnswer } from '../support/service';
-import { createUsers } from '../support/signed_in';
-import { waitUntil } from '../support/wait';
+import { callService, startTestService, trustingAgent } from '../../support/service';
+import type { RunningService, ServiceAnswer } from '../../support/service';
+import { createUsers } from '../../support/signed_in';
+import { waitUntil } from '../../support/wait';
 
 const names = ['alice', 'bobby', 'carol', 'david'] as const;
 type Name = (typeof names)[number];

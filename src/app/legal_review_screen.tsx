@@ -8,7 +8,7 @@ import {
   legalDocumentTitle,
   useLegalDocumentOpener,
   type LegalDocumentType,
-} from './legal_document_screen';
+} from '../screens/legal_document_screen';
 
 const texts = {
   title: {

@@ -11,9 +11,9 @@ import {
   legalDocumentTitle,
   useLegalDocumentOpener,
   type LegalDocumentType,
-} from './legal_document_screen';
+} from '../screens/legal_document_screen';
 
-export { legalDocumentTitle, type LegalDocumentType } from './legal_document_screen';
+export { legalDocumentTitle, type LegalDocumentType } from '../screens/legal_document_screen';
 
 const texts = {
   title: {

@@ -8,7 +8,7 @@ import {
   type AttachmentCryptoResponse,
   type AttachmentSealedBytes,
 } from './attachment_crypto_worker';
-import { AuthenticationError } from './platform/errors';
+import { AuthenticationError } from '../platform/errors';
 
 /** Ciphertext (as long as the file), the nonce drawn by the worker, and the 16-byte tag. */
 export async function encryptAttachmentBytes(

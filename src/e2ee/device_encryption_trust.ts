@@ -5,8 +5,8 @@
 import { TRUST_RECORD_STORAGE_PREFIX, X25519_KEY_LENGTH } from './e2ee_constants';
 import { jsonText, tryBase64Decode } from './e2ee_encoding';
 import { EncryptionIdentityChanged, StateError } from './e2ee_errors';
-import type { JsonMap } from './foundation/json';
-import { KivroSecureStorage } from './kivro_secure_storage';
+import type { JsonMap } from '../foundation/json';
+import { KivroSecureStorage } from '../kivro_secure_storage';
 
 /** The own identity a record is checked against. */
 export interface TrustingIdentity {

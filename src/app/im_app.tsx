@@ -16,12 +16,12 @@ import {
   type Brightness,
 } from '../theme';
 import { RootOverlay, RootOverlayProvider } from '../widgets/root_overlay';
-import { ActiveCallHost } from './active_call_host';
+import { ActiveCallHost } from '../screens/active_call_host';
 import { ColdStartErrorScreen, ColdStartScreen } from './cold_start_screen';
-import { HomeScreen } from './home_screen/home_screen';
+import { HomeScreen } from '../screens/home_screen/home_screen';
 import { ImAppState, loadConsent } from './im_app_state';
 import { LegalReviewScreen } from './legal_review_screen';
-import { LoginScreen } from './login_screen';
+import { LoginScreen } from '../screens/login_screen';
 import { PrivacyConsentScreen } from './privacy_consent_screen';
 
 export { useAppContentVisibility } from './app_content_visibility';

@@ -2,7 +2,7 @@
 // and returns plain byte arrays, and builds its own AES-256-GCM cipher on WebCrypto. Loaded as a
 // module Web Worker in the browser; under Node the same functions run on the caller's side.
 
-import { bufferSource, concatBytes } from './platform/bytes';
+import { bufferSource, concatBytes } from '../platform/bytes';
 
 const KEY_LENGTH = 32;
 const NONCE_LENGTH = 12;

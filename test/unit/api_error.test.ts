@@ -1,13 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { FormatError } from '../../../src/foundation/format_error';
+import { FormatError } from '../../src/foundation/format_error';
 import {
   ApiError,
   ApiRequestCancellation,
   isConnectionLevelFailure,
   transportFailureCode,
   untilCancelled,
-} from '../../../src/im_api/api_error';
-import { captureSession } from '../../../src/im_api/session_capture';
+} from '../../src/api_error';
+import { captureSession } from '../../src/im_api/session_capture';
 import {
   CertificateException,
   ClientException,
@@ -18,7 +18,7 @@ import {
   TimeoutException,
   TlsException,
   WebSocketException,
-} from '../../../src/platform/errors';
+} from '../../src/platform/errors';
 
 describe('transport failure classes', () => {
   const rows: [unknown, string | undefined, boolean][] = [
