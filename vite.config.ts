@@ -1,16 +1,105 @@
 import { readFileSync } from 'node:fs';
-import { defineConfig } from 'vite';
+import { readdir, readFile, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { promisify } from 'node:util';
+import { brotliCompress, constants as zlib, gzip } from 'node:zlib';
+import { defineConfig, loadEnv, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
+import { contentSecurityPolicy } from './content_security_policy';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
   version: string;
 };
 
-export default defineConfig({
-  plugins: [react()],
-  define: {
-    'import.meta.env.VITE_APP_VERSION': JSON.stringify(pkg.version),
-    'import.meta.env.VITE_APP_BUILD': JSON.stringify(process.env.KIVRO_BUILD_NUMBER ?? '1'),
-  },
-  build: { outDir: 'dist', sourcemap: true },
+/** Writes the policy into the built index.html, right after its charset, before any script. */
+function contentSecurityPolicyMeta(apiBaseUrl: string): Plugin {
+  const policy = contentSecurityPolicy({ apiBaseUrl });
+  if (/["&<>]/.test(policy)) throw new Error('the policy must not need escaping in HTML');
+  const charset = /<meta charset="[^"]*"\s*\/?>/i;
+  return {
+    name: 'kivro-content-security-policy',
+    // The dev server's inline scripts (hot reload) would be refused: the policy is for the build.
+    apply: 'build',
+    transformIndexHtml(html) {
+      const found = charset.exec(html);
+      if (found === null) throw new Error('index.html has no charset meta tag');
+      const at = found.index + found[0].length;
+      const meta = `\n    <meta http-equiv="Content-Security-Policy" content="${policy}" />`;
+      return html.slice(0, at) + meta + html.slice(at);
+    },
+  };
+}
+
+const compressible = new Set(['.html', '.js', '.mjs', '.css', '.svg', '.json', '.wasm', '.txt']);
+const brotli = promisify(brotliCompress);
+const gzipAsync = promisify(gzip);
+
+async function filesUnder(folder: string): Promise<string[]> {
+  const entries = await readdir(folder, { withFileTypes: true, recursive: true });
+  return entries
+    .filter((entry) => entry.isFile())
+    .map((entry) => path.join(entry.parentPath, entry.name));
+}
+
+/**
+ * Writes a ".br" and a ".gz" copy next to every compressible file of the build (public files
+ * included), for the static server to send by the request's Accept-Encoding. A copy that would
+ * not be smaller is not written.
+ */
+function precompress(): Plugin {
+  let outDir = 'dist';
+  return {
+    name: 'kivro-precompress',
+    apply: 'build',
+    enforce: 'post',
+    configResolved(config) {
+      outDir = path.resolve(config.root, config.build.outDir);
+    },
+    async closeBundle() {
+      const files = (await filesUnder(outDir)).filter((file) =>
+        compressible.has(path.extname(file).toLowerCase()),
+      );
+      await Promise.all(
+        files.map(async (file) => {
+          const content = await readFile(file);
+          const [br, gz] = await Promise.all([
+            brotli(content, {
+              params: {
+                [zlib.BROTLI_PARAM_QUALITY]: zlib.BROTLI_MAX_QUALITY,
+                [zlib.BROTLI_PARAM_SIZE_HINT]: content.length,
+              },
+            }),
+            gzipAsync(content, { level: 9 }),
+          ]);
+          if (br.length < content.length) await writeFile(file + '.br', br);
+          if (gz.length < content.length) await writeFile(file + '.gz', gz);
+        }),
+      );
+    },
+  };
+}
+
+export default defineConfig(({ mode }) => {
+  const env = loadEnv(mode, process.cwd(), 'VITE_');
+  return {
+    plugins: [react(), contentSecurityPolicyMeta(env.VITE_KIVRO_API_BASE_URL ?? ''), precompress()],
+    define: {
+      'import.meta.env.VITE_APP_VERSION': JSON.stringify(pkg.version),
+      'import.meta.env.VITE_APP_BUILD': JSON.stringify(process.env.KIVRO_BUILD_NUMBER ?? '1'),
+    },
+    build: {
+      outDir: 'dist',
+      // No source maps in the served build.
+      sourcemap: false,
+      rolldownOptions: {
+        output: {
+          // The Argon2id code, loaded on first use, under a name that says what it is.
+          chunkFileNames: (chunk) =>
+            chunk.moduleIds.some((id) => /[\\/]node_modules[\\/]hash-wasm[\\/]/.test(id))
+              ? 'assets/argon2id-[hash].js'
+              : 'assets/[name]-[hash].js',
+        },
+      },
+    },
+  };
 });

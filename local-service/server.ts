@@ -183,7 +183,10 @@ export async function startService(options: StartServiceOptions = {}): Promise<R
       method === 'GET' &&
       !isReservedPath(requestPath)
     ) {
-      reply = await serveStatic(staticDir, requestPath);
+      reply = await serveStatic(staticDir, requestPath, {
+        acceptEncoding: request.headers['accept-encoding'],
+        host: request.headers.host,
+      });
     } else {
       reply = missReply(match);
     }

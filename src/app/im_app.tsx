@@ -1,6 +1,6 @@
 import { Box, CssBaseline, useMediaQuery } from '@mui/material';
 import { ThemeProvider } from '@mui/material/styles';
-import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { lazy, Suspense, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import type { ActiveCallController } from '../active_call_controller';
 import { debugLog, describeErrorForLog } from '../foundation/debug_log';
 import { useListenable, useValueListenable } from '../foundation/hooks';
@@ -18,15 +18,55 @@ import {
 import { RootOverlay, RootOverlayProvider } from '../widgets/root_overlay';
 import { ActiveCallHost } from '../screens/active_call_host';
 import { ColdStartErrorScreen, ColdStartScreen } from './cold_start_screen';
-import { HomeScreen } from '../screens/home_screen/home_screen';
 import { ImAppState, loadConsent } from './im_app_state';
-import { LegalReviewScreen } from './legal_review_screen';
 import { LoginScreen } from '../screens/login_screen';
 import { PrivacyConsentScreen } from './privacy_consent_screen';
 
 export { useAppContentVisibility } from './app_content_visibility';
 
 const appTitle = 'Kivro';
+
+// Only a signed-in user sees these screens, so they load in their own chunks. The splash that
+// comes before them starts the loads once a session is known, and lasts long enough to hide
+// them.
+const chunkRetryMs = 2000;
+
+/** One shared load of a chunk; a failed load (network loss) is tried again until it succeeds. */
+function chunkLoader<T>(load: () => Promise<T>): () => Promise<T> {
+  let loaded: Promise<T> | undefined;
+  const attempt = async (): Promise<T> => {
+    for (;;) {
+      try {
+        return await load();
+      } catch (error) {
+        debugLog('[ImApp] ', `screen load failed: ${describeErrorForLog(error)}`);
+        await new Promise((resolve) => setTimeout(resolve, chunkRetryMs));
+      }
+    }
+  };
+  return () => (loaded ??= attempt());
+}
+
+const loadHomeScreen = chunkLoader(() => import('../screens/home_screen/home_screen'));
+const loadLegalReviewScreen = chunkLoader(() => import('./legal_review_screen'));
+const HomeScreen = lazy(() => loadHomeScreen().then((module) => ({ default: module.HomeScreen })));
+const LegalReviewScreen = lazy(() =>
+  loadLegalReviewScreen().then((module) => ({ default: module.LegalReviewScreen })),
+);
+
+function preloadSignedInScreens(): void {
+  void loadHomeScreen();
+  void loadLegalReviewScreen();
+}
+
+/** The splash; with a session, it also starts loading the screens that follow it. */
+function SplashScreen(props: { signedIn: boolean }) {
+  const { signedIn } = props;
+  useEffect(() => {
+    if (signedIn) preloadSignedInScreens();
+  }, [signedIn]);
+  return <ColdStartScreen />;
+}
 
 /**
  * Drops the keyboard focus once when the app leaves the foreground, so that an input does not
@@ -115,7 +155,7 @@ function ImAppContent(props: { state: ImAppState }) {
   const view = state.view;
   switch (view.kind) {
     case 'splash':
-      return <ColdStartScreen />;
+      return <SplashScreen signedIn={state.api.accessToken !== undefined} />;
     case 'consent':
       return (
         <PrivacyConsentScreen
@@ -174,7 +214,9 @@ function ImAppShell(props: { state: ImAppState; brightness: Brightness }) {
             <AppBackground brightness={brightness}>
               <NavigatorHost navigator={state.appNavigator}>
                 <ActiveCallHost controller={callController} navigator={state.homeNavigator}>
-                  <ImAppContent state={state} />
+                  <Suspense fallback={<ColdStartScreen />}>
+                    <ImAppContent state={state} />
+                  </Suspense>
                 </ActiveCallHost>
               </NavigatorHost>
             </AppBackground>

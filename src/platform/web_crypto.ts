@@ -1,4 +1,3 @@
-import { argon2id } from 'hash-wasm';
 import { base64UrlDecode, bufferSource, concatBytes } from './bytes';
 import { AuthenticationError } from './errors';
 import type { AesGcmSealed, Argon2idParams, CryptoPrimitives } from './types';
@@ -113,6 +112,8 @@ export class WebCryptoPrimitives implements CryptoPrimitives {
   }
 
   async argon2id(params: Argon2idParams): Promise<Uint8Array> {
+    // Its WebAssembly loads on first use, in a chunk of its own, not with the first screen.
+    const { argon2id } = await import('hash-wasm');
     return argon2id({
       password: params.password,
       salt: params.salt,
