@@ -1,0 +1,171 @@
+import { readdir, readFile } from 'node:fs/promises';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Page, Response } from 'playwright-core';
+import { launchChromium, newPhoneContext, screenshotPath } from '../support/browser';
+import { startTestService, type RunningService } from '../support/service';
+
+interface Violation {
+  directive: string;
+  blocked: string;
+}
+
+declare global {
+  interface Window {
+    __cspViolations?: Violation[];
+  }
+}
+
+/** A page that records every policy violation, page error, console error and answer. */
+async function watchedPage(context: BrowserContext): Promise<{
+  page: Page;
+  problems: () => Promise<string[]>;
+  responses: Response[];
+}> {
+  await context.addInitScript(() => {
+    window.__cspViolations = [];
+    document.addEventListener('securitypolicyviolation', (event) => {
+      window.__cspViolations?.push({
+        directive: event.effectiveDirective,
+        blocked: event.blockedURI,
+      });
+    });
+  });
+  const page = await context.newPage();
+  const errors: string[] = [];
+  const responses: Response[] = [];
+  page.on('pageerror', (error) => errors.push(`page error: ${error.message}`));
+  page.on('console', (message) => {
+    if (message.type() === 'error') errors.push(`console: ${message.text()}`);
+  });
+  page.on('response', (response) => responses.push(response));
+  const problems = async () => {
+    const violations = await page.evaluate(() => window.__cspViolations ?? []);
+    return [
+      ...errors,
+      ...violations.map((v) => `policy violation: ${v.directive} ${v.blocked}`),
+      ...responses
+        .filter((response) => response.status() >= 400)
+        .map((response) => `${response.status()} ${response.url()}`),
+    ];
+  };
+  return { page, problems, responses };
+}
+
+function answersTo(responses: Response[], method: string, pathPart: string): Response[] {
+  return responses.filter(
+    (response) =>
+      response.request().method() === method && new URL(response.url()).pathname.includes(pathPart),
+  );
+}
+
+describe('the first load of the built app', () => {
+  let service: RunningService;
+  let browser: Browser;
+
+  beforeAll(async () => {
+    service = await startTestService({ staticDir: 'dist', demo: true });
+    browser = await launchChromium();
+  });
+
+  afterAll(async () => {
+    await browser.close();
+    await service.close();
+  });
+
+  it('is served with the policy, HSTS, compressed, with its favicon and no source maps', async () => {
+    const context = await newPhoneContext(browser);
+    const { page, problems, responses } = await watchedPage(context);
+    const document = await page.goto(service.origin + '/');
+    await page.getByRole('button', { name: 'Agree and continue' }).waitFor();
+    await expect.poll(() => answersTo(responses, 'GET', '/favicon.svg').length).toBeGreaterThan(0);
+
+    const headers = document?.headers() ?? {};
+    const policy = headers['content-security-policy'] ?? '';
+    const pagePolicy = await page
+      .locator('meta[http-equiv="Content-Security-Policy"]')
+      .getAttribute('content');
+    expect(pagePolicy).toContain("script-src 'self' 'wasm-unsafe-eval'");
+    expect(policy).toBe(`${pagePolicy ?? ''}; frame-ancestors 'none'`);
+    expect(headers['strict-transport-security']).toBe('max-age=300');
+
+    const scripts = answersTo(responses, 'GET', '/assets/').filter((r) => r.url().endsWith('.js'));
+    expect(scripts.length).toBeGreaterThan(0);
+    for (const answer of [document, ...scripts]) {
+      expect(answer?.headers()['content-encoding']).toBe('br');
+      expect(answer?.headers().vary).toBe('Accept-Encoding');
+    }
+    // Only the entry loads before sign-in: the signed-in screens and Argon2id wait.
+    expect(scripts.map((r) => path.basename(new URL(r.url()).pathname))).toEqual([
+      expect.stringMatching(/^index-.*\.js$/),
+    ]);
+    const [favicon] = answersTo(responses, 'GET', '/favicon.svg');
+    expect(favicon?.headers()['content-type']).toBe('image/svg+xml');
+    expect(await favicon?.text()).toContain('<svg');
+
+    const built = await readdir('dist', { recursive: true });
+    expect(built.filter((file) => file.endsWith('.map'))).toEqual([]);
+    for (const file of built.filter((name) => name.endsWith('.js'))) {
+      expect(await readFile(path.join('dist', file), 'utf8')).not.toContain('sourceMappingURL');
+    }
+    expect(await problems()).toEqual([]);
+    await context.close();
+  });
+
+  it("lets the page open the service's WebSocket and no other", async () => {
+    const context = await newPhoneContext(browser);
+    const { page } = await watchedPage(context);
+    await page.goto(service.origin + '/');
+    await page.getByRole('button', { name: 'Agree and continue' }).waitFor();
+    const open = (address: string) =>
+      page.evaluate(async (target) => {
+        const before = window.__cspViolations?.length ?? 0;
+        await new Promise<void>((resolve) => {
+          // A refused socket reports only an error; a refused upgrade an error, then a close.
+          const socket = new WebSocket(target);
+          socket.onerror = () => {
+            resolve();
+          };
+        });
+        return (window.__cspViolations ?? []).slice(before).map((v) => v.directive);
+      }, address);
+    // Without a ticket the service refuses the upgrade, but the policy let the socket try.
+    const own = service.origin.replace('https://', 'wss://') + '/api/v1/realtime/ws';
+    expect(await open(own)).toEqual([]);
+    // Refused by both copies of the policy, the page's and the header's.
+    const other = await open(`wss://127.0.0.1:${service.port}/api/v1/realtime/ws`);
+    expect(new Set(other)).toEqual(new Set(['connect-src']));
+    await context.close();
+  });
+
+  it('signs in on two devices with Argon2id running under the policy', async () => {
+    for (const device of ['first', 'second']) {
+      const context = await newPhoneContext(browser);
+      const { page, problems, responses } = await watchedPage(context);
+      await page.goto(service.origin + '/');
+      await page.getByRole('button', { name: 'Agree and continue' }).click();
+      await page.getByLabel('Username or email', { exact: true }).fill('alice');
+      await page.getByLabel('Password', { exact: true }).fill('demo-password-1');
+      const agreement = page.getByRole('checkbox');
+      if (!(await agreement.isChecked())) await agreement.check();
+      const homeChunk = page.waitForResponse((r) => r.url().includes('/assets/home_screen-'));
+      await page.getByRole('button', { name: 'Sign in', exact: true }).click();
+
+      // The splash hides the load of the home screen's chunk.
+      const splash = page.getByText('Encrypted chats, for participants’ eyes only.');
+      await splash.waitFor();
+      expect((await homeChunk).status()).toBe(200);
+      expect(await splash.isVisible()).toBe(true);
+      await page.getByRole('heading', { name: 'Alice Demo' }).waitFor();
+      await page.screenshot({ path: screenshotPath(`first-load-home-${device}`) });
+
+      // The recovery backup is sealed with a key from Argon2id (the second device opens the
+      // first one's backup before it writes it again); without WebAssembly nothing is written.
+      expect(answersTo(responses, 'GET', '/assets/argon2id-')[0]?.status()).toBe(200);
+      const backupWrites = answersTo(responses, 'PUT', '/api/v1/me/e2ee-recovery-backup');
+      expect(backupWrites.map((r) => r.status())).toContain(200);
+      expect(await problems()).toEqual([]);
+      await context.close();
+    }
+  });
+});
