@@ -216,7 +216,7 @@ export function LoginScreen(props: { api: ImApi; onAuthenticated: () => void }) 
               <Link
                 component="button"
                 type="button"
-                sx={{ color: '#07C160' }}
+                sx={{ color: '#07C160', textAlign: 'start', verticalAlign: 'baseline' }}
                 onClick={() => {
                   openDocument('terms_of_service');
                 }}
@@ -227,7 +227,7 @@ export function LoginScreen(props: { api: ImApi; onAuthenticated: () => void }) 
               <Link
                 component="button"
                 type="button"
-                sx={{ color: '#07C160' }}
+                sx={{ color: '#07C160', textAlign: 'start', verticalAlign: 'baseline' }}
                 onClick={() => {
                   openDocument('privacy_policy');
                 }}
