@@ -75,16 +75,13 @@ function pendingSignIn(language: AppLanguage = 'en') {
   const app = renderInApp(<LoginScreen api={api} onAuthenticated={onAuthenticated} />, {
     language,
   });
-  const identifier = screen.getByLabelText(
-    language === 'en'
-      ? 'Username or email'
-      : language === 'es'
-        ? 'Usuario o correo electrónico'
-        : '用户名或邮箱',
-  ) as HTMLInputElement;
-  const password = screen.getByLabelText(
-    language === 'en' ? 'Password' : language === 'es' ? 'Contraseña' : '密码',
-  ) as HTMLInputElement;
+  const labels = {
+    en: ['Username or email', 'Password'],
+    es: ['Usuario o correo electrónico', 'Contraseña'],
+    zh: ['用户名或邮箱', '密码'],
+  }[language];
+  const identifier = screen.getByLabelText<HTMLInputElement>(labels[0] ?? '');
+  const password = screen.getByLabelText<HTMLInputElement>(labels[1] ?? '');
   return { app, login, onAuthenticated, identifier, password, settle: () => settle };
 }
 
@@ -94,7 +91,7 @@ describe('LoginScreen while signing in', () => {
     fireEvent.change(identifier, { target: { value: 'alice' } });
     fireEvent.click(screen.getByRole('checkbox'));
     fireEvent.click(screen.getByRole('button', { name: 'Sign in' }));
-    const busy = screen.getByRole('button', { name: 'Signing in…' }) as HTMLButtonElement;
+    const busy = screen.getByRole<HTMLButtonElement>('button', { name: 'Signing in…' });
     expect(busy.disabled).toBe(true);
     fireEvent.click(busy);
     expect(login).toHaveBeenCalledTimes(1);
