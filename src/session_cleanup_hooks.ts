@@ -2,7 +2,10 @@
 // installs its own clean-up when it is created; until then it holds nothing to clear.
 
 export interface SessionCleanupHooks {
-  /** Forgets the translations held in memory and cancels queued translation work. */
+  /**
+   * Forgets the translations held in memory and cancels queued translation work. Run by the
+   * client's sign-out and again by the root view's sign-out handler.
+   */
   clearTranslationMemory(): void;
   /** Forgets every translation of one user, in memory and in the encrypted store. */
   clearTranslationOwner(userId: string): Promise<void>;

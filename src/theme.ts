@@ -188,8 +188,13 @@ function buildScheme(brightness: Brightness, outlineVariant: string): ImColorSch
 
 // ---------------------------------------------------------------- themes
 
-/** The font fallback list for Chinese texts, after the platform's own font. */
-export const imFontFamily = 'Roboto, "PingFang SC", "Noto Sans CJK SC", Arial, sans-serif';
+/**
+ * The font list: Latin fonts first, then the Chinese ones. A Chinese font also holds Latin
+ * punctuation, drawn full width ("participants’  eyes"), so no Latin text may reach it: every
+ * platform has one of the Latin fonts (Arial is an alias of Liberation Sans on Linux).
+ */
+export const imFontFamily =
+  'Roboto, "Helvetica Neue", Arial, "Liberation Sans", "PingFang SC", "Noto Sans CJK SC", sans-serif';
 
 interface ThemeValues {
   brightness: Brightness;

@@ -10,6 +10,7 @@ import { HomeInitialData } from '../im_api/home_initial_data';
 import { ImApi } from '../im_api/im_api';
 import { loadLocaleMode } from '../locale';
 import { platform } from '../platform/platform';
+import { sessionCleanupHooks } from '../session_cleanup_hooks';
 import { loadThemeMode } from '../theme';
 
 /** The preference that records that the privacy notice was accepted. */
@@ -263,6 +264,7 @@ export class ImAppState extends ChangeNotifier {
   showLoggedOut(): void {
     this._restoreFailed = false;
     this.callController.clear();
+    sessionCleanupHooks.clearTranslationMemory();
     this._popNavigators();
     this._sessionRestore = PendingValue.completed(false);
     this._clearSessionValues();

@@ -1,8 +1,9 @@
 import { Button, Dialog, Drawer, Snackbar } from '@mui/material';
-import { createContext, useContext, type ReactNode } from 'react';
+import { createContext, useContext, useEffect, useRef, type ReactNode } from 'react';
 import { ChangeNotifier } from './change_notifier';
 import { Deferred } from './deferred';
 import { useListenable } from './hooks';
+import { NavigatorHistoryMirror, windowHistory, type BackNavigable } from './navigator_history';
 
 /** What a route shows: a full page, a modal dialog or a modal bottom sheet. */
 export type RouteKind = 'page' | 'dialog' | 'sheet';
@@ -59,12 +60,23 @@ export interface NavigatorRouteEntry {
   build(): ReactNode;
   close(result?: unknown): void;
   _complete(result: unknown): void;
+  /** Asks the route's back guards; true when one refused (and ran its refusal). */
+  _refusesBack(): boolean;
+  /** Adds a back guard to the route; returns its removal. */
+  _addBackGuard(guard: BackGuard): () => void;
+}
+
+/** A page's say on the back action: while `canPop` is false, back runs `onPopRefused` instead. */
+export interface BackGuard {
+  readonly canPop: boolean;
+  readonly onPopRefused?: () => void;
 }
 
 /** One route on a navigator. */
 export class NavigatorRoute<T = unknown> implements RouteHandle<T>, NavigatorRouteEntry {
   readonly id = nextRouteId++;
   private readonly _result = new Deferred<T | undefined>();
+  private _backGuards: BackGuard[] = [];
 
   constructor(
     private readonly _navigator: NavigatorState,
@@ -94,6 +106,19 @@ export class NavigatorRoute<T = unknown> implements RouteHandle<T>, NavigatorRou
   _complete(result: unknown): void {
     // The navigator passes back what `pop` or `close` was given for this route.
     this._result.complete(result as T | undefined);
+  }
+
+  _refusesBack(): boolean {
+    const refusing = this._backGuards.filter((guard) => !guard.canPop);
+    for (const guard of refusing) guard.onPopRefused?.();
+    return refusing.length > 0;
+  }
+
+  _addBackGuard(guard: BackGuard): () => void {
+    this._backGuards = [...this._backGuards, guard];
+    return () => {
+      this._backGuards = this._backGuards.filter((g) => g !== guard);
+    };
   }
 }
 
@@ -127,11 +152,15 @@ const defaultSnackBarDurationMs = 4000;
  * A stack of routes above a first page that the host's children provide. `push`, `showDialog`
  * and `showBottomSheet` return a promise of the route's result, which `pop(result)` or the
  * route's own `close(result)` gives; a route taken off in any other way (a tap outside a
- * dialog, `popUntilFirst`) gives undefined. Transient bars show one at a time, in order.
+ * dialog, `popUntilFirst`, the back action) gives undefined. Transient bars show one at a time,
+ * in order. Navigators shown inside its pages are attached to it, so that the back action and
+ * the browser history see the whole tree.
  */
-export class NavigatorState extends ChangeNotifier {
+export class NavigatorState extends ChangeNotifier implements BackNavigable {
   private _routes: NavigatorRouteEntry[] = [];
   private _snackBars: NavigatorSnackBar[] = [];
+  private _nested: { navigator: NavigatorState; route: NavigatorRouteEntry | undefined }[] = [];
+  private _treeListeners: (() => void)[] = [];
 
   /** The routes above the first page, bottom first. */
   get routes(): readonly NavigatorRouteEntry[] {
@@ -186,6 +215,65 @@ export class NavigatorState extends ChangeNotifier {
     this.notifyListeners();
   }
 
+  /**
+   * The phone's back button: a navigator shown in the current page goes back first; otherwise
+   * the top route is taken off (without a result) unless one of its back guards refuses, which
+   * keeps it. Returns false when there was nothing to go back from.
+   */
+  maybePop(): boolean {
+    const top = this._routes.at(-1);
+    const nested = this._nested.filter((entry) => entry.route === top);
+    for (const entry of nested.reverse()) {
+      if (entry.navigator.maybePop()) return true;
+    }
+    if (top === undefined) return false;
+    if (!top._refusesBack()) this._remove(top, undefined);
+    return true;
+  }
+
+  /** The number of back actions that lead to the first page, nested navigators included. */
+  get historyDepth(): number {
+    let depth = this._routes.length;
+    for (const entry of this._nested) {
+      // A navigator in a route that is already gone goes with it.
+      if (entry.route === undefined || this._routes.includes(entry.route)) {
+        depth += entry.navigator.historyDepth;
+      }
+    }
+    return depth;
+  }
+
+  addTreeListener(listener: () => void): () => void {
+    this._treeListeners = [...this._treeListeners, listener];
+    return () => {
+      this._treeListeners = this._treeListeners.filter((l) => l !== listener);
+    };
+  }
+
+  /** Shows `navigator` inside `route` (the first page when undefined); returns its removal. */
+  _attachNested(navigator: NavigatorState, route: NavigatorRouteEntry | undefined): () => void {
+    const entry = { navigator, route };
+    this._nested = [...this._nested, entry];
+    const stopListening = navigator.addTreeListener(() => {
+      this._notifyTree();
+    });
+    this._notifyTree();
+    return () => {
+      stopListening();
+      this._nested = this._nested.filter((e) => e !== entry);
+      this._notifyTree();
+    };
+  }
+
+  override notifyListeners(): void {
+    super.notifyListeners();
+    this._notifyTree();
+  }
+
+  private _notifyTree(): void {
+    for (const listener of this._treeListeners) listener();
+  }
+
   showSnackBar(message: ReactNode, options: SnackBarOptions = {}): SnackBarHandle {
     const bar = new NavigatorSnackBar(
       this,
@@ -232,6 +320,26 @@ export class NavigatorState extends ChangeNotifier {
 
 const NavigatorContext = createContext<NavigatorState | null>(null);
 const RootNavigatorContext = createContext<NavigatorState | null>(null);
+/** The route whose content this is; null on a navigator's first page. */
+const RouteContext = createContext<NavigatorRouteEntry | null>(null);
+
+/**
+ * Lets the page it is used in refuse the back action (the phone's back, the browser's Back and
+ * the app bar's back arrow) while `canPop` is false; `onPopRefused` then runs instead. Code that
+ * closes the page itself is not affected. On a first page it does nothing.
+ */
+export function useBackGuard(canPop: boolean, onPopRefused?: () => void): void {
+  const route = useContext(RouteContext);
+  const guard = useRef<{ canPop: boolean; onPopRefused?: () => void }>({ canPop: true });
+  useEffect(() => {
+    guard.current.canPop = canPop;
+    guard.current.onPopRefused = onPopRefused;
+  });
+  useEffect(() => {
+    if (route === null) return undefined;
+    return route._addBackGuard(guard.current);
+  }, [route]);
+}
 
 /** The navigator of the nearest host above. */
 export function useNavigator(): NavigatorState {
@@ -265,13 +373,14 @@ function RouteView(props: { route: NavigatorRouteEntry; covered: boolean }) {
   const dismiss = () => {
     if (route.dismissible) route.close(undefined);
   };
+  const content = <RouteContext.Provider value={route}>{route.build()}</RouteContext.Provider>;
   switch (route.kind) {
     case 'page':
-      return <PageFrame covered={covered}>{route.build()}</PageFrame>;
+      return <PageFrame covered={covered}>{content}</PageFrame>;
     case 'dialog':
       return (
         <Dialog open={!covered} keepMounted onClose={dismiss}>
-          {route.build()}
+          {content}
         </Dialog>
       );
     case 'sheet':
@@ -283,7 +392,7 @@ function RouteView(props: { route: NavigatorRouteEntry; covered: boolean }) {
           onClose={dismiss}
           slotProps={{ paper: { sx: { borderTopLeftRadius: 16, borderTopRightRadius: 16 } } }}
         >
-          {route.build()}
+          {content}
         </Drawer>
       );
   }
@@ -292,11 +401,20 @@ function RouteView(props: { route: NavigatorRouteEntry; covered: boolean }) {
 /**
  * Shows a navigator: its first page (`children`) and the routes above it. Pages below the top
  * page stay mounted, hidden, so that they keep their state; dialogs and sheets show over the
- * page below them.
+ * page below them. A host inside another navigator's page attaches its navigator there; the
+ * outermost host mirrors the whole tree into the browser history, so that Back goes back.
  */
 export function NavigatorHost(props: { navigator: NavigatorState; children?: ReactNode }) {
   const { navigator, children } = props;
   useListenable(navigator);
+  const parent = useContext(NavigatorContext);
+  const parentRoute = useContext(RouteContext);
+  useEffect(() => {
+    if (parent !== null) return parent._attachNested(navigator, parentRoute ?? undefined);
+    const history = windowHistory();
+    if (history === undefined) return undefined;
+    return new NavigatorHistoryMirror(navigator, history).start();
+  }, [parent, parentRoute, navigator]);
   const root = useContext(RootNavigatorContext) ?? navigator;
   const routes = navigator.routes;
   const lastPageIndex = routes.findLastIndex((route) => route.kind === 'page');
@@ -304,7 +422,9 @@ export function NavigatorHost(props: { navigator: NavigatorState; children?: Rea
   return (
     <RootNavigatorContext.Provider value={root}>
       <NavigatorContext.Provider value={navigator}>
-        <PageFrame covered={lastPageIndex >= 0}>{children}</PageFrame>
+        <RouteContext.Provider value={null}>
+          <PageFrame covered={lastPageIndex >= 0}>{children}</PageFrame>
+        </RouteContext.Provider>
         {routes.map((route, index) => (
           <RouteView key={route.id} route={route} covered={index < lastPageIndex} />
         ))}

@@ -9,7 +9,7 @@ import {
   Tooltip,
   Typography,
 } from '@mui/material';
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState, type KeyboardEvent } from 'react';
 import { useListenable } from '../foundation/hooks';
 import { useNavigator } from '../foundation/navigator';
 import { authErrorMessage } from '../error_messages';
@@ -21,10 +21,14 @@ import {
 } from '../l10n/generated/app_localizations';
 import { LoginIdentifierKind } from '../login_identifier';
 import { BrandLogo } from '../widgets/brand_logo';
+import { VisibilityOffOutlinedIcon, VisibilityOutlinedIcon } from '../widgets/icons';
 import { KeyboardFormBody, useKeyboardVisible } from '../widgets/keyboard_form_body';
+import { useRootOverlay } from '../widgets/root_overlay';
+import { ScaleDownText } from '../widgets/scale_down_text';
+import { SuccessFeedback } from '../widgets/success_feedback';
+import { TitledPage } from '../widgets/titled_page';
 import { useLegalDocumentOpener } from './legal_document_screen';
 import { LoginScreenState } from './login_screen_state';
-import { TitledPage } from '../widgets/titled_page';
 
 const texts = {
   heading: { en: 'Sign in to Kivro', es: 'Iniciar sesión en Kivro', zh: '登录 Kivro' },
@@ -51,7 +55,17 @@ const texts = {
     es: 'Introduce un usuario o correo electrónico válido.',
     zh: '请输入有效的用户名或邮箱地址',
   },
+  resetDone: {
+    en: 'Password reset. All devices were signed out; sign in with your new password.',
+    es: 'Contraseña restablecida. Se cerraron todas las sesiones; inicia sesión con la nueva contraseña.',
+    zh: '密码已重置，所有设备均已退出，请使用新密码登录',
+  },
 } satisfies Record<string, LocalizedTexts>;
+
+/** Whether a key press is Enter, and not the Enter that ends an input-method composition. */
+function isEnter(event: KeyboardEvent): boolean {
+  return event.key === 'Enter' && !event.nativeEvent.isComposing;
+}
 
 /** The sign-in page. */
 export function LoginScreen(props: { api: ImApi; onAuthenticated: () => void }) {
@@ -66,7 +80,9 @@ export function LoginScreen(props: { api: ImApi; onAuthenticated: () => void }) 
   useListenable(state);
   const l10n = useAppLocalizations();
   const navigator = useNavigator();
+  const overlay = useRootOverlay();
   const keyboardVisible = useKeyboardVisible();
+  const passwordInput = useRef<HTMLInputElement>(null);
   const text = (key: keyof typeof texts) => localizedText(l10n, texts[key]);
 
   const submit = () => {
@@ -77,11 +93,45 @@ export function LoginScreen(props: { api: ImApi; onAuthenticated: () => void }) 
     });
   };
   const openDocument = useLegalDocumentOpener(api);
+  // The registration and reset pages are placeholders until those screens exist.
+  const openRegister = () => {
+    void state.openRegister(() =>
+      navigator.push<boolean>(() => <TitledPage title={text('registerTitle')} />),
+    );
+  };
+  const openForgotPassword = () => {
+    void state.openForgotPassword(
+      () => navigator.push<boolean>(() => <TitledPage title={text('resetTitle')} />),
+      () => {
+        SuccessFeedback.show(overlay, text('resetDone'));
+      },
+    );
+  };
+  const passwordToggle = state.passwordVisible ? text('hide') : text('show');
 
   return (
-    <Box component="main" sx={{ height: '100%', bgcolor: 'background.default' }}>
+    <Box
+      component="main"
+      sx={{
+        height: '100%',
+        boxSizing: 'border-box',
+        bgcolor: 'background.default',
+        pt: 'env(safe-area-inset-top, 0px)',
+        pb: 'env(safe-area-inset-bottom, 0px)',
+        pl: 'env(safe-area-inset-left, 0px)',
+        pr: 'env(safe-area-inset-right, 0px)',
+      }}
+    >
       <KeyboardFormBody keyboardVisible={keyboardVisible}>
-        <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'stretch', gap: 2 }}>
+        <Box
+          component="form"
+          noValidate
+          onSubmit={(event) => {
+            // The button signs in; the keyboard's Enter never submits.
+            event.preventDefault();
+          }}
+          sx={{ display: 'flex', flexDirection: 'column', alignItems: 'stretch', gap: 2 }}
+        >
           <Box sx={{ display: 'flex', justifyContent: 'center', mt: 4 }}>
             <BrandLogo size={92} label="Kivro 澄络" />
           </Box>
@@ -94,7 +144,13 @@ export function LoginScreen(props: { api: ImApi; onAuthenticated: () => void }) 
             onChange={(event) => {
               state.onIdentifierChanged(event.target.value);
             }}
-            autoComplete="username email"
+            onKeyDown={(event) => {
+              if (!isEnter(event)) return;
+              event.preventDefault();
+              passwordInput.current?.focus();
+            }}
+            name="username"
+            autoComplete="username"
             slotProps={{
               htmlInput: {
                 autoCapitalize: 'none',
@@ -112,33 +168,38 @@ export function LoginScreen(props: { api: ImApi; onAuthenticated: () => void }) 
             onChange={(event) => {
               state.setPassword(event.target.value);
             }}
-            autoComplete="off"
+            // Enter only closes the keyboard; it does not sign in.
+            onKeyDown={(event) => {
+              if (!isEnter(event)) return;
+              event.preventDefault();
+              passwordInput.current?.blur();
+            }}
+            // No autocomplete attribute: password managers fill and save the field.
+            name="password"
+            inputRef={passwordInput}
             slotProps={{
               htmlInput: { enterKeyHint: 'done' },
               input: {
                 endAdornment: (
                   <InputAdornment position="end">
-                    <Tooltip title={state.passwordVisible ? text('hide') : text('show')}>
+                    <Tooltip title={passwordToggle}>
                       <IconButton
-                        aria-label={state.passwordVisible ? text('hide') : text('show')}
+                        aria-label={passwordToggle}
                         onClick={() => {
                           state.togglePasswordVisible();
                         }}
                         edge="end"
                       >
-                        <Box component="span" aria-hidden sx={{ fontSize: 18 }}>
-                          {state.passwordVisible ? '◡' : '◉'}
-                        </Box>
+                        {state.passwordVisible ? (
+                          <VisibilityOffOutlinedIcon />
+                        ) : (
+                          <VisibilityOutlinedIcon />
+                        )}
                       </IconButton>
                     </Tooltip>
                   </InputAdornment>
                 ),
               },
-            }}
-            onKeyDown={(event) => {
-              if (event.key === 'Enter') {
-                (event.target as HTMLElement).blur();
-              }
             }}
           />
           <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5 }}>
@@ -155,7 +216,7 @@ export function LoginScreen(props: { api: ImApi; onAuthenticated: () => void }) 
               <Link
                 component="button"
                 type="button"
-                sx={{ color: '#07C160' }}
+                sx={{ color: '#07C160', textAlign: 'start', verticalAlign: 'baseline' }}
                 onClick={() => {
                   openDocument('terms_of_service');
                 }}
@@ -166,7 +227,7 @@ export function LoginScreen(props: { api: ImApi; onAuthenticated: () => void }) 
               <Link
                 component="button"
                 type="button"
-                sx={{ color: '#07C160' }}
+                sx={{ color: '#07C160', textAlign: 'start', verticalAlign: 'baseline' }}
                 onClick={() => {
                   openDocument('privacy_policy');
                 }}
@@ -175,14 +236,13 @@ export function LoginScreen(props: { api: ImApi; onAuthenticated: () => void }) 
               </Link>
             </Typography>
           </Box>
-          <Box sx={{ display: 'flex', justifyContent: 'flex-end' }}>
+          <Box sx={{ display: 'flex', justifyContent: 'flex-end', minWidth: 0 }}>
             <Button
               variant="text"
-              onClick={() => {
-                void navigator.push<boolean>(() => <TitledPage title={text('resetTitle')} />);
-              }}
+              onClick={openForgotPassword}
+              sx={{ maxWidth: '100%', minWidth: 0 }}
             >
-              {text('forgot')}
+              <ScaleDownText>{text('forgot')}</ScaleDownText>
             </Button>
           </Box>
           <Button
@@ -194,18 +254,7 @@ export function LoginScreen(props: { api: ImApi; onAuthenticated: () => void }) 
           >
             {state.busy ? text('busy') : text('button')}
           </Button>
-          <Button
-            variant="text"
-            onClick={() => {
-              void navigator
-                .push<boolean>(() => <TitledPage title={text('registerTitle')} />)
-                .then((registered) => {
-                  if (registered === true) {
-                    onAuthenticated();
-                  }
-                });
-            }}
-          >
+          <Button variant="text" onClick={openRegister}>
             {text('register')}
           </Button>
         </Box>

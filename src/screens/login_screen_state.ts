@@ -63,6 +63,28 @@ export class LoginScreenState extends ChangeNotifier {
     this.notifyListeners();
   }
 
+  /**
+   * Opens the registration page and waits for it; a completed registration (true) signs in, any
+   * other result (back navigation) does nothing.
+   */
+  async openRegister(openRegistration: () => Promise<boolean | undefined>): Promise<void> {
+    if ((await openRegistration()) === true) this.onAuthenticated();
+  }
+
+  /**
+   * Opens the password reset and waits for it. A completed reset (true) on a screen that is still
+   * shown clears the password, keeps the identifier, and shows the reset notice.
+   */
+  async openForgotPassword(
+    openReset: () => Promise<boolean | undefined>,
+    showResetNotice: () => void,
+  ): Promise<void> {
+    const reset = await openReset();
+    if (!this.mounted || reset !== true) return;
+    this.clearPassword();
+    showResetNotice();
+  }
+
   async submit(host: LoginScreenHost): Promise<void> {
     const parsed = LoginIdentifier.parse(this.identifier);
     if (parsed.kind === LoginIdentifierKind.invalid) {

@@ -10,18 +10,29 @@ const selectedLabel = {
   zh: `${productName}，当前页面`,
 };
 
-/** The product mark: a chat bubble on the brand green, drawn into a 100 × 100 box. */
+/**
+ * The product mark: a chat bubble on a disc of the brand green, drawn into a 100 × 100 box. The
+ * disc is part of the drawing: a box clipped to a circle by the page would cut it flat wherever
+ * the drawing snaps to a pixel short of a fractional box.
+ */
 function BrandMark() {
   const gradient = useId();
   return (
-    <svg viewBox="0 0 100 100" width="100%" height="100%" aria-hidden focusable="false">
+    <svg
+      viewBox="0 0 100 100"
+      width="100%"
+      height="100%"
+      aria-hidden
+      focusable="false"
+      style={{ display: 'block', overflow: 'visible' }}
+    >
       <defs>
         <linearGradient id={gradient} x1="0" y1="0" x2="1" y2="1">
           <stop offset="0" stopColor="#2BD97F" />
           <stop offset="1" stopColor="#07C160" />
         </linearGradient>
       </defs>
-      <rect width="100" height="100" fill={`url(#${gradient})`} />
+      <circle cx="50" cy="50" r="50" fill={`url(#${gradient})`} />
       <path
         d="M50 24c-16.6 0-30 11.2-30 25 0 7.7 4.2 14.6 10.8 19.2L28 78.5l12.6-6.3c3 .8 6.1 1.3 9.4 1.3 16.6 0 30-11.2 30-25S66.6 24 50 24z"
         fill="#FFFFFF"
@@ -63,10 +74,7 @@ export function BrandLogo(props: { size: number; label: string; selected?: boole
         boxShadow: selected ? '0 0 5px 0.2px rgba(17, 167, 148, 0.2)' : undefined,
       }}
     >
-      <Box
-        data-brand-mark=""
-        sx={{ width: markSize, height: markSize, borderRadius: '50%', overflow: 'hidden' }}
-      >
+      <Box data-brand-mark="" sx={{ width: markSize, height: markSize, flexShrink: 0 }}>
         <BrandMark />
       </Box>
     </Box>

@@ -68,19 +68,47 @@ function visualViewport(): VisualViewport | undefined {
   return (window as { visualViewport?: VisualViewport | null }).visualViewport ?? undefined;
 }
 
+/**
+ * Whether the keyboard covers the window, as last measured. Reading the viewport's sizes forces a
+ * layout, so they are read only when the viewport reports a resize, never while rendering; until
+ * the first resize (and once nothing listens any more) the keyboard counts as down.
+ */
+let keyboardCovers = false;
+const keyboardListeners = new Set<() => void>();
+let stopMeasuring: (() => void) | undefined;
+
+function measureKeyboard(viewport: VisualViewport): void {
+  const covers = window.innerHeight - viewport.height > keyboardInsetThreshold;
+  if (covers === keyboardCovers) return;
+  keyboardCovers = covers;
+  for (const listener of [...keyboardListeners]) listener();
+}
+
 function subscribeToViewport(onChange: () => void): () => void {
-  const viewport = visualViewport();
-  if (viewport === undefined) return () => undefined;
-  viewport.addEventListener('resize', onChange);
+  keyboardListeners.add(onChange);
+  if (stopMeasuring === undefined) {
+    const viewport = visualViewport();
+    if (viewport !== undefined) {
+      const onResize = () => {
+        measureKeyboard(viewport);
+      };
+      viewport.addEventListener('resize', onResize);
+      stopMeasuring = () => {
+        viewport.removeEventListener('resize', onResize);
+      };
+    }
+  }
   return () => {
-    viewport.removeEventListener('resize', onChange);
+    keyboardListeners.delete(onChange);
+    if (keyboardListeners.size > 0) return;
+    stopMeasuring?.();
+    stopMeasuring = undefined;
+    keyboardCovers = false;
   };
 }
 
 function keyboardCoversWindow(): boolean {
-  const viewport = visualViewport();
-  if (viewport === undefined) return false;
-  return window.innerHeight - viewport.height > keyboardInsetThreshold;
+  return keyboardCovers;
 }
 
 /** Whether the on-screen keyboard covers the bottom of the window; false where that is unknown. */

@@ -27,8 +27,10 @@ function SuccessNotice(props: { message: string; icon: ReactNode; onDismiss: () 
   const onSurface = scheme?.onSurface ?? theme.palette.text.primary;
   return (
     <Box
+      // For screen readers the notice is its label alone, so the message is read once.
       role="status"
       aria-live="polite"
+      aria-atomic
       aria-label={message}
       sx={{
         display: 'flex',
@@ -50,6 +52,7 @@ function SuccessNotice(props: { message: string; icon: ReactNode; onDismiss: () 
         {icon}
       </Box>
       <Typography
+        aria-hidden
         sx={{ fontSize: 14, fontWeight: 400, color: onSurface, overflowWrap: 'anywhere' }}
       >
         {message}

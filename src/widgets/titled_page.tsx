@@ -6,7 +6,7 @@ import { ArrowBackIcon } from './icons';
 
 const backLabel = { en: 'Back', es: 'Atrás', zh: '返回' };
 
-/** A page with an app bar: a back button that pops the page, and a centred title. */
+/** A page with an app bar: a back button that goes back as the phone's back does, and a centred title. */
 export function TitledPage(props: { title: string; children?: ReactNode }) {
   const navigator = useNavigator();
   const l10n = useAppLocalizations();
@@ -18,7 +18,7 @@ export function TitledPage(props: { title: string; children?: ReactNode }) {
             edge="start"
             color="inherit"
             aria-label={localizedText(l10n, backLabel)}
-            onClick={() => navigator.pop()}
+            onClick={() => navigator.maybePop()}
           >
             <ArrowBackIcon />
           </IconButton>

@@ -168,3 +168,17 @@ describe('the system bars', () => {
     });
   });
 });
+
+describe('the font list', () => {
+  it('names every Latin font before the Chinese ones, so Latin text never falls back to them', () => {
+    const families = buildImTheme()
+      .typography.fontFamily?.split(',')
+      .map((family) => family.trim().replaceAll('"', ''));
+    const chinese = (family: string) => /CJK|PingFang|YaHei|Hei|Song/.test(family);
+    const firstChinese = families?.findIndex(chinese) ?? -1;
+    const lastLatin = families?.findLastIndex((f) => !chinese(f) && f !== 'sans-serif') ?? -1;
+    expect(firstChinese).toBeGreaterThan(lastLatin);
+    expect(families?.slice(0, firstChinese)).toEqual(expect.arrayContaining(['Arial']));
+    expect(families?.at(-1)).toBe('sans-serif');
+  });
+});

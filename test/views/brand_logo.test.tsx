@@ -45,7 +45,18 @@ describe('BrandLogo', () => {
       expect(style.borderRadius).toBe(selected ? '50%' : '');
       const markStyle = getComputedStyle(mark(logo));
       expect(parseFloat(markStyle.width)).toBeCloseTo(size * 0.905, 5);
-      expect([markStyle.borderRadius, markStyle.overflow]).toEqual(['50%', 'hidden']);
+      // The disc is drawn, not cut out of a square by the page: nothing clips the drawing.
+      expect(markStyle.overflow).not.toBe('hidden');
+      const drawing = mark(logo).querySelector('svg') as SVGSVGElement;
+      expect(drawing.getAttribute('viewBox')).toBe('0 0 100 100');
+      expect(drawing.style.display).toBe('block');
+      const disc = drawing.querySelector('circle');
+      expect(['cx', 'cy', 'r'].map((attribute) => disc?.getAttribute(attribute))).toEqual([
+        '50',
+        '50',
+        '50',
+      ]);
+      expect(drawing.querySelector('rect')).toBeNull();
     },
   );
 });

@@ -119,6 +119,46 @@ describe('useKeyboardVisible', () => {
     expect(screen.getByText('keyboard')).toBeDefined();
   });
 
+  it('reads the viewport only when it reports a resize, never while rendering', () => {
+    const target = new EventTarget();
+    let reads = 0;
+    let height = window.innerHeight;
+    const viewport = Object.defineProperty(target, 'height', {
+      get: () => {
+        reads += 1;
+        return height;
+      },
+    });
+    vi.stubGlobal('visualViewport', viewport);
+    const { rerender, unmount } = render(
+      <>
+        <Probe />
+        <Probe />
+      </>,
+    );
+    rerender(
+      <>
+        <Probe />
+        <Probe />
+      </>,
+    );
+    expect(reads).toBe(0);
+    act(() => {
+      height = window.innerHeight - 300;
+      viewport.dispatchEvent(new Event('resize'));
+    });
+    expect(reads).toBe(1);
+    expect(screen.getAllByText('keyboard')).toHaveLength(2);
+    act(() => {
+      height = window.innerHeight;
+      viewport.dispatchEvent(new Event('resize'));
+    });
+    expect(screen.getAllByText('no keyboard')).toHaveLength(2);
+    unmount();
+    viewport.dispatchEvent(new Event('resize'));
+    expect(reads).toBe(2);
+  });
+
   it('is false where the viewport is unknown', () => {
     vi.stubGlobal('visualViewport', null);
     render(<Probe />);

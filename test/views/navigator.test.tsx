@@ -4,10 +4,13 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   NavigatorHost,
   NavigatorState,
+  useBackGuard,
   useNavigator,
   useRootNavigator,
   type RouteHandle,
 } from '../../src/foundation/navigator';
+import { TitledPage } from '../../src/widgets/titled_page';
+import { renderInApp } from '../support/view_harness';
 
 afterEach(() => {
   vi.useRealTimers();
@@ -183,5 +186,68 @@ describe('NavigatorHost', () => {
     });
     expect(screen.getByRole('dialog').textContent).toContain('Dialog text');
     expect(handle?.isActive).toBe(true);
+  });
+});
+
+describe('Back in the browser', () => {
+  /** Presses the browser's Back and waits for the page to hear of it. */
+  async function pressBack() {
+    await act(async () => {
+      const arrived = new Promise((resolve) => {
+        window.addEventListener('popstate', resolve, { once: true });
+      });
+      window.history.back();
+      await arrived;
+    });
+    // The mirror's own corrections travel as well.
+    await act(() => new Promise((resolve) => setTimeout(resolve, 10)));
+  }
+
+  function GuardedPage(props: { canPop: boolean; onPopRefused: () => void }) {
+    useBackGuard(props.canPop, props.onPopRefused);
+    return <h2>guarded page</h2>;
+  }
+
+  it('takes the top page off, and keeps a page that refuses until it allows', async () => {
+    const navigator = new NavigatorState();
+    show(navigator);
+    const onPopRefused = vi.fn();
+    let canPop = false;
+    let guarded: Promise<unknown> = Promise.resolve();
+    act(() => {
+      guarded = navigator.push(() => <GuardedPage canPop={canPop} onPopRefused={onPopRefused} />);
+      void navigator.push(() => <h2>top page</h2>);
+    });
+    const start = window.history.length;
+    await pressBack();
+    expect(screen.getByRole('heading').textContent).toBe('guarded page');
+    await pressBack();
+    expect(screen.getByRole('heading').textContent).toBe('guarded page');
+    expect(onPopRefused).toHaveBeenCalledTimes(1);
+    canPop = true;
+    act(() => {
+      navigator.notifyListeners();
+    });
+    await pressBack();
+    expect(await guarded).toBeUndefined();
+    expect(screen.getByRole('button').textContent).toBe('first 0');
+    // Back at the entry the app was loaded on, with no more entries than the two pages made.
+    expect((window.history.state as { navigatorDepth: number }).navigatorDepth).toBe(0);
+    expect(window.history.length).toBeLessThanOrEqual(start);
+  });
+
+  it('is refused through the app bar back arrow the same way', () => {
+    const { navigator } = renderInApp(<p>first</p>);
+    const onPopRefused = vi.fn();
+    act(() => {
+      void navigator.push(() => (
+        <TitledPage title="Guarded">
+          <GuardedPage canPop={false} onPopRefused={onPopRefused} />
+        </TitledPage>
+      ));
+    });
+    fireEvent.click(screen.getByRole('button', { name: 'Back' }));
+    expect(onPopRefused).toHaveBeenCalledTimes(1);
+    expect(navigator.routes).toHaveLength(1);
   });
 });

@@ -82,6 +82,21 @@ describe('SuccessFeedback', () => {
     expect(screen.queryByTestId('CheckIcon')).toBeNull();
   });
 
+  it('gives screen readers the message once: as the live region label, not again as its text', () => {
+    show('Password reset');
+    const notice = screen.getByRole('status', { name: 'Password reset' });
+    expect(notice.getAttribute('aria-live')).toBe('polite');
+    const readable: string[] = [];
+    const walker = document.createTreeWalker(notice, NodeFilter.SHOW_TEXT);
+    for (let node = walker.nextNode(); node !== null; node = walker.nextNode()) {
+      if (node.parentElement?.closest('[aria-hidden="true"]') === null) {
+        readable.push(node.textContent ?? '');
+      }
+    }
+    expect(readable.join('')).toBe('');
+    expect(notice.textContent).toBe('Password reset');
+  });
+
   it('stands above a dialog at the top of the window and lets taps through', () => {
     const pressed = vi.fn();
     act(() => {

@@ -8,6 +8,7 @@ import {
   loadConsent,
   privacyConsentPreferenceKey,
 } from '../../../src/app/im_app_state';
+import { installSessionCleanupHooks } from '../../../src/session_cleanup_hooks';
 import { installTestPlatform, type TestPlatform } from '../../support/platform';
 
 let test: TestPlatform;
@@ -263,16 +264,23 @@ describe('sign-in and sign-out', () => {
     expect(state.homeNavigator.currentSnackBar).toBeUndefined();
   });
 
-  it('answers the client losing its session: the call is cleared and both navigators pop', async () => {
+  it('answers the client losing its session: the call and the translation memory are cleared and both navigators pop', async () => {
     const { api, state } = setUp();
     await elapse(2000);
     void state.appNavigator.push(() => null);
     void state.homeNavigator.push(() => null);
     const callCleared = vi.fn();
     state.callController.addListener(callCleared);
-    api.onSessionLost?.();
+    const translationsCleared = vi.fn();
+    const uninstall = installSessionCleanupHooks({ clearTranslationMemory: translationsCleared });
+    try {
+      api.onSessionLost?.();
+    } finally {
+      uninstall();
+    }
     expect(state.view.kind).toBe('signIn');
     expect(callCleared).toHaveBeenCalledTimes(1);
+    expect(translationsCleared).toHaveBeenCalledTimes(1);
     expect(state.appNavigator.canPop).toBe(false);
     expect(state.homeNavigator.canPop).toBe(false);
   });

@@ -1,5 +1,9 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { NavigatorState, type RouteHandle } from '../../../src/foundation/navigator';
+import {
+  NavigatorHistoryMirror,
+  type BrowserHistory,
+} from '../../../src/foundation/navigator_history';
 
 /** A navigator that counts its notifications. */
 function navigatorWithCount() {
@@ -151,5 +155,205 @@ describe('transient bars', () => {
     expect(count.value).toBe(1);
     navigator.hideCurrentSnackBar();
     expect(navigator.currentSnackBar).toBeUndefined();
+  });
+});
+
+/** A session history as browsers keep it: traversals arrive later, as a popstate. */
+class FakeHistory implements BrowserHistory {
+  entries: unknown[] = [null];
+  index = 0;
+  private _listeners: ((state: unknown) => void)[] = [];
+
+  get state(): unknown {
+    return this.entries[this.index];
+  }
+
+  pushState(state: unknown): void {
+    this.entries = [...this.entries.slice(0, this.index + 1), state];
+    this.index++;
+  }
+
+  replaceState(state: unknown): void {
+    this.entries[this.index] = state;
+  }
+
+  go(delta: number): void {
+    setTimeout(() => {
+      this.traverse(delta);
+    }, 0);
+  }
+
+  /** The user's Back (negative) or Forward (positive) through the browser's own controls. */
+  traverse(delta: number): void {
+    const next = Math.min(Math.max(this.index + delta, 0), this.entries.length - 1);
+    if (next === this.index) return;
+    this.index = next;
+    for (const listener of this._listeners) listener(this.state);
+  }
+
+  addPopStateListener(listener: (state: unknown) => void): () => void {
+    this._listeners.push(listener);
+    return () => {
+      this._listeners = this._listeners.filter((l) => l !== listener);
+    };
+  }
+}
+
+/** Lets queued traversals arrive. */
+async function traversalsArrive(): Promise<void> {
+  for (let i = 0; i < 3; i++) await new Promise((resolve) => setTimeout(resolve, 0));
+}
+
+function mirrored(history = new FakeHistory()) {
+  const navigator = new NavigatorState();
+  const stop = new NavigatorHistoryMirror(navigator, history).start();
+  return { navigator, history, stop };
+}
+
+describe('the back action', () => {
+  it('takes the top route off without a result, and reports when nothing is left', async () => {
+    const navigator = new NavigatorState();
+    const lower = navigator.push<string>(page);
+    const dialog = navigator.showDialog<boolean>(page, { barrierDismissible: false });
+    expect(navigator.maybePop()).toBe(true);
+    expect(await dialog).toBeUndefined();
+    expect(navigator.maybePop()).toBe(true);
+    expect(await lower).toBeUndefined();
+    expect(navigator.maybePop()).toBe(false);
+  });
+
+  it('keeps a route whose guard refuses, runs the refusal, and pops it once the guard allows', () => {
+    const navigator = new NavigatorState();
+    void navigator.push(page);
+    const refused = vi.fn();
+    const guard = { canPop: false, onPopRefused: refused };
+    const remove = navigator.routes[0]?._addBackGuard(guard);
+    expect(navigator.maybePop()).toBe(true);
+    expect([navigator.routes.length, refused.mock.calls.length]).toEqual([1, 1]);
+    guard.canPop = true;
+    expect(navigator.maybePop()).toBe(true);
+    expect([navigator.routes.length, refused.mock.calls.length]).toEqual([0, 1]);
+    remove?.();
+  });
+
+  it('goes back in a navigator shown in the current page first', () => {
+    const app = new NavigatorState();
+    const inner = new NavigatorState();
+    const detach = app._attachNested(inner, undefined);
+    void inner.push(page);
+    void inner.push(page);
+    void app.push(page);
+    expect(app.historyDepth).toBe(3);
+    app.maybePop();
+    expect([app.routes.length, inner.routes.length]).toEqual([0, 2]);
+    app.maybePop();
+    app.maybePop();
+    expect([app.routes.length, inner.routes.length]).toEqual([0, 0]);
+    expect(app.maybePop()).toBe(false);
+    detach();
+  });
+
+  it('counts no navigator of a route that is gone', () => {
+    const app = new NavigatorState();
+    const inner = new NavigatorState();
+    void app.push(page);
+    app._attachNested(inner, app.routes[0]);
+    void inner.push(page);
+    expect(app.historyDepth).toBe(2);
+    app.popUntilFirst();
+    expect(app.historyDepth).toBe(0);
+  });
+});
+
+describe('the browser history', () => {
+  it('adds one entry per route the app opens and takes them away when the app closes them', async () => {
+    const { navigator, history } = mirrored();
+    void navigator.push(page);
+    void navigator.showDialog(page);
+    void navigator.push(page);
+    expect(history.entries).toHaveLength(4);
+    expect(history.index).toBe(3);
+    navigator.pop();
+    await traversalsArrive();
+    expect(history.index).toBe(2);
+    navigator.popUntilFirst();
+    await traversalsArrive();
+    expect(history.index).toBe(0);
+    // The next page replaces the entries that were left ahead.
+    void navigator.push(page);
+    expect([history.index, history.entries.length]).toEqual([1, 2]);
+  });
+
+  it('stays in step when the app opens a page while an earlier closing is still travelling', async () => {
+    const { navigator, history } = mirrored();
+    void navigator.push(page);
+    void navigator.push(page);
+    navigator.popUntilFirst();
+    void navigator.push(page);
+    await traversalsArrive();
+    expect([history.index, history.entries.length]).toEqual([1, 2]);
+    history.traverse(-1);
+    expect(navigator.routes).toHaveLength(0);
+    expect(history.index).toBe(0);
+  });
+
+  it.each([
+    ['one entry', 1, 2],
+    ['two entries at once, from the history menu', 2, 1],
+  ])('pops a route for each entry Back goes past: %s', async (_label, steps, left) => {
+    const { navigator, history } = mirrored();
+    const results = [navigator.push(page), navigator.push(page), navigator.push<string>(page)];
+    history.traverse(-steps);
+    expect(navigator.routes).toHaveLength(left);
+    await traversalsArrive();
+    expect(history.index).toBe(left);
+    expect(await Promise.race([results[2], Promise.resolve('pending')])).toBeUndefined();
+  });
+
+  it('puts the entry back when the page refuses Back', async () => {
+    const { navigator, history } = mirrored();
+    void navigator.push(page);
+    void navigator.push(page);
+    const refused = vi.fn();
+    navigator.routes[1]?._addBackGuard({ canPop: false, onPopRefused: refused });
+    history.traverse(-1);
+    await traversalsArrive();
+    expect(navigator.routes).toHaveLength(2);
+    expect(refused).toHaveBeenCalledTimes(1);
+    expect([history.index, history.entries.length]).toEqual([2, 3]);
+  });
+
+  it('goes back again when Forward reaches an entry of a route that is closed', async () => {
+    const { navigator, history } = mirrored();
+    void navigator.push(page);
+    history.traverse(-1);
+    expect(navigator.routes).toHaveLength(0);
+    history.traverse(1);
+    await traversalsArrive();
+    expect([history.index, navigator.routes.length]).toEqual([0, 0]);
+  });
+
+  it('follows the routes of a nested navigator too', async () => {
+    const { navigator: app, history } = mirrored();
+    const inner = new NavigatorState();
+    app._attachNested(inner, undefined);
+    void inner.push(page);
+    expect(history.index).toBe(1);
+    history.traverse(-1);
+    expect(inner.routes).toHaveLength(0);
+    await traversalsArrive();
+    expect(history.index).toBe(0);
+  });
+
+  it('takes the entry it starts on as the first page, and stops listening when stopped', () => {
+    const history = new FakeHistory();
+    history.entries = [null, { navigatorSession: 'earlier', navigatorDepth: 3 }];
+    history.index = 1;
+    const { navigator, stop } = mirrored(history);
+    void navigator.push(page);
+    expect([history.index, history.entries.length]).toEqual([2, 3]);
+    stop();
+    history.traverse(-1);
+    expect(navigator.routes).toHaveLength(1);
   });
 });

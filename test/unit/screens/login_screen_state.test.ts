@@ -98,3 +98,43 @@ describe('the sign-in state', () => {
     expect(state.identifierKind).toBe(LoginIdentifierKind.invalid);
   });
 });
+
+describe('the pages opened from sign-in', () => {
+  it.each([
+    ['a completed reset', true, '', 1],
+    ['back navigation', undefined, 'old password', 0],
+    ['a false result', false, 'old password', 0],
+  ] as const)('after %s: password %j, notices %i', async (_label, result, password, notices) => {
+    const { state } = setUp(() => Promise.resolve());
+    state.onIdentifierChanged('alice');
+    state.setPassword('old password');
+    const notice = vi.fn();
+    await state.openForgotPassword(() => Promise.resolve(result), notice);
+    expect([state.identifier, state.password]).toEqual(['alice', password]);
+    expect(notice).toHaveBeenCalledTimes(notices);
+  });
+
+  it('changes nothing when the reset completes after the screen went away', async () => {
+    const { state } = setUp(() => Promise.resolve());
+    state.setPassword('old password');
+    const notice = vi.fn();
+    let finish!: (reset: boolean) => void;
+    const opened = state.openForgotPassword(
+      () => new Promise<boolean>((resolve) => (finish = resolve)),
+      notice,
+    );
+    state.dispose();
+    finish(true);
+    await opened;
+    expect([state.password, notice.mock.calls.length]).toEqual(['old password', 0]);
+  });
+
+  it.each([
+    [true, 1],
+    [undefined, 0],
+  ])('signs in after the registration page only when it gives %j', async (result, signIns) => {
+    const { state, onAuthenticated } = setUp(() => Promise.resolve());
+    await state.openRegister(() => Promise.resolve(result));
+    expect(onAuthenticated).toHaveBeenCalledTimes(signIns);
+  });
+});
