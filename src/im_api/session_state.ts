@@ -156,7 +156,9 @@ export class SessionState {
   }
 
   /** Takes the profile fields the service confirmed after a change of them. */
-  updateProfile(changes: Partial<Pick<SessionProfile, 'email' | 'displayName' | 'avatarMediaId'>>) {
+  updateProfile(
+    changes: Partial<Pick<SessionProfile, 'email' | 'displayName' | 'avatarMediaId'>>,
+  ): void {
     if ('email' in changes) this._email = changes.email;
     if ('displayName' in changes) this._displayName = changes.displayName;
     if ('avatarMediaId' in changes) this._avatarMediaId = changes.avatarMediaId;
