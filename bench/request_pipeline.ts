@@ -16,7 +16,7 @@ export async function benchRequestPipeline(): Promise<void> {
     installPlatform(platform);
     const session = service.control.issueSession('alice');
     const api = new ImApi({ primaryBaseUrl: service.baseUrl });
-    api.accessToken = session.accessToken;
+    api._session.adoptTokenPair(session.accessToken, undefined);
 
     const agent = new Agent({ connect: { ca: service.caCertPem } });
     const url = `${service.baseUrl}/me`;

@@ -75,12 +75,17 @@ export async function benchSend(): Promise<void> {
   const sender = new DeviceEncryption('sender-identity', 'sender');
   await sender.initialize(1);
   const api = new ImApi({ primaryBaseUrl: 'https://service.invalid/api/v1' });
-  api.accessToken = 'bench-access-token';
-  api.refreshToken = 'bench-refresh-token';
-  api.userId = 'sender';
-  api.encryptionIdentityId = 'sender-identity';
-  api.keyEpoch = 1;
-  api.deviceEncryption = sender;
+  api._session.adoptTokenPair('bench-access-token', 'bench-refresh-token');
+  api._session.adoptUser({
+    userId: 'sender',
+    username: undefined,
+    email: undefined,
+    displayName: undefined,
+    avatarMediaId: undefined,
+  });
+  api._session.adoptEncryptionIdentityId('sender-identity');
+  api._session.adoptDeviceEncryption(sender);
+  api._session.adoptPublishedKeyEpoch(1);
 
   for (const count of [2, 20, 200]) {
     const { records, publicKeys } = await recipients(`send-${String(count)}`, count);

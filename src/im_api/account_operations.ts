@@ -2,6 +2,7 @@ import { isJsonMap } from '../foundation/json';
 import { platform } from '../platform/platform';
 import { ApiError, sessionExpiredCode } from '../api_error';
 import type { ImApi } from './im_api';
+import { SessionCapture } from './session_capture';
 import { pathSegment } from './request';
 import { profilePreferenceKeys } from './session_profile';
 
@@ -35,15 +36,17 @@ export async function updateProfile(
     throw new TypeError('The profile answer has no display name');
   }
   const avatar = firstPresent(answer, ['avatar_media_id', 'AvatarMediaID']);
-  api.displayName = name;
-  api.avatarMediaId =
-    avatar === undefined || avatar === null
-      ? undefined
-      : typeof avatar === 'string'
-        ? avatar
-        : JSON.stringify(avatar);
+  api._session.updateProfile({
+    displayName: name,
+    avatarMediaId:
+      avatar === undefined || avatar === null
+        ? undefined
+        : typeof avatar === 'string'
+          ? avatar
+          : JSON.stringify(avatar),
+  });
   const preferences = platform().preferences;
-  await preferences.setString(profilePreferenceKeys.displayName, api.displayName);
+  await preferences.setString(profilePreferenceKeys.displayName, name);
   if (api.avatarMediaId !== undefined) {
     await preferences.setString(profilePreferenceKeys.avatarMediaId, api.avatarMediaId);
   }
@@ -81,12 +84,13 @@ export async function deleteAccount(api: ImApi, currentPassword: string): Promis
   const userId = api.userId;
   const legacyKey = api._accountKey(api.username);
   const identityId = api.encryptionIdentityId;
-  const generation = api.sessionGeneration;
+  const session = new SessionCapture(api);
+  const generation = session.sessionGeneration;
   await api._request('DELETE', '/me', {
     body: { current_password: currentPassword, confirmation: 'DELETE' },
     timeout: deleteAccountLimitMs,
   });
-  if (userId !== undefined && api.userId === userId && api.sessionGeneration === generation) {
+  if (userId !== undefined && session.isCurrent()) {
     try {
       await api._eraseDeletedAccountIdentity(userId, legacyKey, identityId);
     } catch {
@@ -129,7 +133,7 @@ export async function changeEmail(
       current_password: currentPassword,
     },
   });
-  api.email = email;
+  api._session.updateProfile({ email });
   const preferences = platform().preferences;
   const stable = api._stableAccountKey(api.userId);
   if (stable !== undefined) {

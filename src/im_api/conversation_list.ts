@@ -6,6 +6,7 @@ import { isJsonMap } from '../foundation/json';
 import { ApiError, ApiRequestCancellation, sessionExpiredCode } from '../api_error';
 import { answerMap } from './endpoint_answers';
 import type { ImApi, JsonMap } from './im_api';
+import { SessionCapture } from './session_capture';
 
 const conversationReadTimeoutMs = 15_000;
 
@@ -55,16 +56,10 @@ export function startConversationRead(api: ImApi): Promise<JsonMap[]> {
   const cancellation = new ApiRequestCancellation();
   const read = api._fetchConversations(cancellation);
   const settle = () => {
-    if (api.conversationRead === read) {
-      api.conversationRead = undefined;
-      if (api.conversationReadCancellation === cancellation) {
-        api.conversationReadCancellation = undefined;
-      }
-    }
+    api._caches.settleConversationRead(read, cancellation);
   };
   read.then(settle, settle);
-  api.conversationRead = read;
-  api.conversationReadCancellation = cancellation;
+  api._caches.holdConversationRead(read, cancellation);
   return read;
 }
 
@@ -85,16 +80,11 @@ export async function fetchConversations(
   api: ImApi,
   cancellation: ApiRequestCancellation,
 ): Promise<JsonMap[]> {
-  api.conversationReadGeneration += 1;
-  const generation = api.conversationReadGeneration;
-  const userId = api.userId;
-  const sessionGeneration = api.sessionGeneration;
-  const cacheGeneration = api.cacheGeneration;
-  const owns = () =>
-    api.conversationReadGeneration === generation &&
-    api.userId === userId &&
-    api.sessionGeneration === sessionGeneration &&
-    api.cacheGeneration === cacheGeneration;
+  api._caches.beginConversationReadGeneration();
+  const session = new SessionCapture(api, {
+    also: ['conversationReadGeneration', 'cacheGeneration'],
+  });
+  const owns = () => session.isCurrent();
 
   const readiness: Promise<void> = api.replacementRequired
     ? Promise.resolve()
@@ -133,12 +123,9 @@ export async function fetchConversations(
       delete lastMessage.text;
     }
   }
-  for (const id of [...api.previewCache.keys()]) {
-    if (!fingerprints.has(id)) api.previewCache.delete(id);
-  }
+  api._caches.keepPreviewsOf(fingerprints);
 
-  api.conversationList = api._copyConversations(list);
-  api.conversationsRevision.value += 1;
+  api._caches.storeConversationList(api._copyConversations(list));
   void decryptPreviews(api, list, { readiness, owns, fingerprints, servedFromCache });
   return api._copyConversations(list);
 }
@@ -180,7 +167,7 @@ async function decryptPreviews(
         conversation.last_message_type = type;
         if (!owns()) return;
         if (wasEncryptedText && 'text' in lastMessage) {
-          api.previewCache.set(id, {
+          api._caches.storePreview(id, {
             body: { ...lastMessage },
             source: fingerprints.get(id) ?? '',
             type,
@@ -188,8 +175,7 @@ async function decryptPreviews(
         }
       }
       if (!owns()) return;
-      api.conversationList = api._copyConversations(list);
-      api.conversationsRevision.value += 1;
+      api._caches.storeConversationList(api._copyConversations(list));
     }
   } catch {
     // Background work ends quietly; what was published stays.

@@ -6,6 +6,7 @@ import { sessionCleanupHooks } from '../session_cleanup_hooks';
 import { ApiError } from '../api_error';
 import { answerMap } from './endpoint_answers';
 import type { ImApi, JsonMap } from './im_api';
+import { SessionCapture } from './session_capture';
 import { forgetTranslations } from './message_history';
 import { pathSegment } from './request';
 
@@ -41,18 +42,21 @@ export function lastSeenSeq(api: ImApi, conversationId: string): number {
 export function forgetLocally(api: ImApi, conversationId: string): void {
   const cached = api.messageCache.get(conversationId);
   if (cached !== undefined) {
-    api.messageCache.set(
+    api._caches.storeMessages(
       conversationId,
       cached.filter((message) => !api._isBeingDeleted(conversationId, message)),
     );
   }
   if (api.conversationList !== undefined) {
-    api.conversationList = api.conversationList.filter(
-      (conversation) =>
-        typeof conversation.id !== 'string' || !api.hiddenConversationIds.has(conversation.id),
+    api._caches.storeConversationList(
+      api.conversationList.filter(
+        (conversation) =>
+          typeof conversation.id !== 'string' || !api.hiddenConversationIds.has(conversation.id),
+      ),
     );
+  } else {
+    api._caches.announceConversationsChange();
   }
-  api.conversationsRevision.value += 1;
 }
 
 export function clearConversationNow(
@@ -62,19 +66,15 @@ export function clearConversationNow(
 ): void {
   const hide = options.hide ?? false;
   const seq = api._lastSeenSeq(conversationId);
-  if ((api.clearedThroughSeq.get(conversationId) ?? 0) < seq) {
-    api.clearedThroughSeq.set(conversationId, seq);
-  }
-  if (hide) api.hiddenConversationIds.add(conversationId);
+  api._caches.markClearedThrough(conversationId, seq);
+  if (hide) api._caches.hideConversation(conversationId);
   api.outgoingQueue?.clearConversation(conversationId);
   api._forgetLocally(conversationId);
   api._settleInBackground(
     () => api._clearOnServer(conversationId, hide, seq),
     () => {
-      if (api.clearedThroughSeq.get(conversationId) === seq) {
-        api.clearedThroughSeq.delete(conversationId);
-      }
-      if (hide) api.hiddenConversationIds.delete(conversationId);
+      api._caches.settleClearedThrough(conversationId, seq);
+      if (hide) api._caches.unhideConversation(conversationId);
     },
   );
 }
@@ -114,12 +114,12 @@ export async function hideConversation(
 
 export function hideConversationNow(api: ImApi, conversationId: string): void {
   const seq = api._lastSeenSeq(conversationId);
-  api.hiddenConversationIds.add(conversationId);
+  api._caches.hideConversation(conversationId);
   api._forgetLocally(conversationId);
   api._settleInBackground(
     () => api.hideConversation(conversationId, seq),
     () => {
-      api.hiddenConversationIds.delete(conversationId);
+      api._caches.unhideConversation(conversationId);
     },
   );
 }
@@ -131,12 +131,7 @@ export function deleteMessagesNow(
 ): void {
   const ids = messageIds.filter((id) => !id.startsWith('local-'));
   if (ids.length === 0) return;
-  let deleting = api.messagesBeingDeleted.get(conversationId);
-  if (deleting === undefined) {
-    deleting = new Set();
-    api.messagesBeingDeleted.set(conversationId, deleting);
-  }
-  for (const id of ids) deleting.add(id);
+  api._caches.markBeingDeleted(conversationId, ids);
   api._forgetLocally(conversationId);
   api._settleInBackground(
     async () => {
@@ -152,10 +147,7 @@ export function deleteMessagesNow(
       }
     },
     () => {
-      const marks = api.messagesBeingDeleted.get(conversationId);
-      if (marks === undefined) return;
-      for (const id of ids) marks.delete(id);
-      if (marks.size === 0) api.messagesBeingDeleted.delete(conversationId);
+      api._caches.settleBeingDeleted(conversationId, ids);
     },
   );
 }
@@ -177,13 +169,13 @@ export function settleInBackground(
   operation: () => Promise<void>,
   onSettled: () => void,
 ): void {
-  const generation = api.sessionGeneration;
+  const session = new SessionCapture(api, { userId: false });
   const attempt = async (n: number): Promise<void> => {
-    if (api.sessionGeneration !== generation) return;
+    if (!session.isCurrent()) return;
     try {
       await operation();
     } catch (error) {
-      if (api.sessionGeneration !== generation) return;
+      if (!session.isCurrent()) return;
       if (isRetryableSettlingFailure(error)) {
         setTimeout(() => void attempt(n + 1), settlingRetryDelayMs(n));
         return;
@@ -193,7 +185,7 @@ export function settleInBackground(
       api.conversations().catch(() => undefined);
       return;
     }
-    if (api.sessionGeneration === generation) onSettled();
+    if (session.isCurrent()) onSettled();
   };
   void attempt(1);
 }

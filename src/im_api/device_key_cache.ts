@@ -5,6 +5,7 @@ import { platform } from '../platform/platform';
 import type { RecipientIdentityRecord } from '../e2ee/device_encryption';
 import { answerMap } from './endpoint_answers';
 import type { ImApi } from './im_api';
+import { SessionCapture } from './session_capture';
 import { pathSegment } from './request';
 
 export const deviceKeyLifetimeMs = 300_000;
@@ -37,10 +38,11 @@ export function deviceKeys(
   options: { fresh?: boolean; timeout?: number },
 ): Promise<RecipientIdentityRecord[]> {
   const now = platform().clock.now();
-  const sessionGeneration = api.sessionGeneration;
-  const userId = api.userId;
-  const encryptionIdentityId = api.encryptionIdentityId;
-  const keyGeneration = api.deviceKeyGeneration;
+  const session = new SessionCapture(api, {
+    also: ['encryptionIdentityId', 'deviceKeyGeneration'],
+  });
+  const { sessionGeneration, userId } = session;
+  const encryptionIdentityId = session.captured('encryptionIdentityId');
   const sameSession = (entry: DeviceKeyCacheEntry) =>
     entry.sessionGeneration === sessionGeneration &&
     entry.userId === userId &&
@@ -59,14 +61,9 @@ export function deviceKeys(
       'deviceKeys',
     );
     const records = api._list(answer.identities);
-    if (
-      api.sessionGeneration === sessionGeneration &&
-      api.userId === userId &&
-      api.encryptionIdentityId === encryptionIdentityId &&
-      api.deviceKeyGeneration === keyGeneration
-    ) {
+    if (session.isCurrent()) {
       api._makeDeviceKeyCacheRoom(conversationId);
-      api.deviceKeyCache.set(conversationId, {
+      api._caches.storeDeviceKeys(conversationId, {
         sessionGeneration,
         userId,
         encryptionIdentityId,
@@ -85,11 +82,11 @@ export function deviceKeys(
   };
   read.catch(() => {
     if (api.deviceKeyCache.get(conversationId) === entry) {
-      api.deviceKeyCache.delete(conversationId);
+      api._caches.evictDeviceKeys(conversationId);
     }
   });
   api._makeDeviceKeyCacheRoom(conversationId);
-  api.deviceKeyCache.set(conversationId, entry);
+  api._caches.storeDeviceKeys(conversationId, entry);
   return read;
 }
 
@@ -98,26 +95,24 @@ export function makeDeviceKeyCacheRoom(api: ImApi, conversationId: string): void
   if (cache.has(conversationId) || cache.size < deviceKeyCacheCapacity) return;
   const now = platform().clock.now();
   for (const [id, entry] of [...cache]) {
-    if (entry.expiresAt <= now) cache.delete(id);
+    if (entry.expiresAt <= now) api._caches.evictDeviceKeys(id);
   }
   if (cache.size < deviceKeyCacheCapacity) return;
   let earliest: [string, DeviceKeyCacheEntry] | undefined;
   for (const pair of cache) {
     if (earliest === undefined || pair[1].expiresAt < earliest[1].expiresAt) earliest = pair;
   }
-  if (earliest !== undefined) cache.delete(earliest[0]);
+  if (earliest !== undefined) api._caches.evictDeviceKeys(earliest[0]);
 }
 
 /** Drops the cached recipient device keys of one conversation. */
 export function invalidateDeviceKeys(api: ImApi, conversationId: string): void {
-  api.deviceKeyGeneration += 1;
-  api.deviceKeyCache.delete(conversationId);
+  api._caches.invalidateDeviceKeys(conversationId);
 }
 
 /** Drops every cached recipient device key. */
 export function invalidateAllDeviceKeys(api: ImApi): void {
-  api.deviceKeyGeneration += 1;
-  api.deviceKeyCache.clear();
+  api._caches.invalidateAllDeviceKeys();
 }
 
 export async function deviceKeyCoverage(

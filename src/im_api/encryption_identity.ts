@@ -178,7 +178,7 @@ export async function initializeEncryption(
   }
   const state = await api._serverEncryptionKeyState();
   if (state.replacementRequired) {
-    api.replacementRequired = true;
+    api._session.setReplacementRequired(true);
     await api._replaceEncryptionIdentity(preferences, { historicalDeviceId: identityId });
     return;
   }
@@ -186,7 +186,7 @@ export async function initializeEncryption(
   await clearOwnTrustOnce(api, preferences, userId, epoch);
 
   let encryption = new DeviceEncryption(identityId, userId);
-  api.deviceEncryption = encryption;
+  api._session.adoptDeviceEncryption(encryption);
   const historyKey = `history_devices:${userId}`;
   const history = (await getStringList(preferences, historyKey)) ?? [];
   if (!history.includes(identityId)) {
@@ -213,15 +213,14 @@ export async function initializeEncryption(
       if (error.code === 'encryption_key_conflict') {
         await DeviceEncryption.rotateStoredPrivateKey(identityId);
         encryption = new DeviceEncryption(identityId, userId);
-        api.deviceEncryption = encryption;
+        api._session.adoptDeviceEncryption(encryption);
         publicKey = await encryption.initialize(epoch);
       } else {
         await delay(publishRetryDelayMs);
       }
     }
   }
-  api.keyEpoch = epoch;
-  api.replacementRequired = false;
+  api._session.adoptPublishedKeyEpoch(epoch);
   const password = options.recoveryPassword;
   if (password !== undefined) {
     await api._syncE2EERecoveryBackup(password, options.replaceUnrecoverableHistoryBackup ?? false);
@@ -233,7 +232,7 @@ async function replaceAfterMismatch(
   preferences: PreferencesStore,
   identityId: string,
 ): Promise<void> {
-  api.replacementRequired = true;
+  api._session.setReplacementRequired(true);
   await api._replaceEncryptionIdentity(preferences, { historicalDeviceId: identityId });
 }
 
@@ -250,10 +249,10 @@ async function clearOwnTrustOnce(
     if (cleared !== epoch && api.pendingOwnTrustEpoch !== epoch) {
       await DeviceEncryption.clearOwnDeviceTrust(userId);
       await preferences.setInt(key, epoch);
-      api.pendingOwnTrustEpoch = undefined;
+      api._session.setPendingOwnTrustEpoch(undefined);
     }
   } catch {
-    api.pendingOwnTrustEpoch = epoch;
+    api._session.setPendingOwnTrustEpoch(epoch);
   }
 }
 
@@ -268,7 +267,7 @@ export function startEncryptionInitialization(
     preferences,
     password === undefined ? {} : { recoveryPassword: password },
   );
-  api.encryptionInitialization = run;
+  api._session.setEncryptionInitialization(run);
   run.catch(() => {
     if (retryAttempt >= 2 || api.accessToken === undefined || api.userId === undefined) {
       return;
@@ -295,17 +294,13 @@ async function settle(api: ImApi, run: Promise<void>, passFailureOn: boolean): P
   try {
     await run;
   } catch (error) {
-    if (api.encryptionInitialization === run) {
-      api.encryptionInitialization = undefined;
-    }
+    api._session.forgetEncryptionInitialization(run);
     if (passFailureOn) {
       throw error;
     }
     return;
   }
-  if (api.encryptionInitialization === run) {
-    api.encryptionInitialization = undefined;
-  }
+  api._session.forgetEncryptionInitialization(run);
 }
 
 /** Read anew after a wait: the replacement run clears the flag when it succeeds. */
@@ -328,14 +323,12 @@ export async function ensureEncryptionReady(api: ImApi): Promise<void> {
       run = api._replaceEncryptionIdentity(preferences, {
         historicalDeviceId: api.encryptionIdentityId,
       });
-      api.encryptionInitialization = run;
+      api._session.setEncryptionInitialization(run);
     }
     try {
       await run;
     } catch (error) {
-      if (api.encryptionInitialization === run) {
-        api.encryptionInitialization = undefined;
-      }
+      api._session.forgetEncryptionInitialization(run);
       throw error;
     }
     if (stillRequiresReplacement(api)) {
@@ -351,9 +344,9 @@ export async function ensureEncryptionReady(api: ImApi): Promise<void> {
   }
   const state = await api._serverEncryptionKeyState();
   if (state.replacementRequired) {
-    api.replacementRequired = true;
+    api._session.setReplacementRequired(true);
     const run = api._replaceEncryptionIdentity(preferences, { historicalDeviceId: identityId });
-    api.encryptionInitialization = run;
+    api._session.setEncryptionInitialization(run);
     await run;
     return;
   }
@@ -365,7 +358,7 @@ export async function ensureEncryptionReady(api: ImApi): Promise<void> {
       return;
     }
     const run = api._initializeEncryption(preferences, {});
-    api.encryptionInitialization = run;
+    api._session.setEncryptionInitialization(run);
     await settle(api, run, true);
   }
 }
@@ -436,15 +429,14 @@ export async function replaceEncryptionIdentity(
   if (isJsonMap(response.user)) {
     api._applyUser(response.user);
   }
-  api.accessToken = access;
-  api.refreshToken = refresh;
-  api.tokenGeneration += 1;
-  api.encryptionIdentityId = replacementId;
-  api.deviceId = deviceId;
-  api.deviceEncryption = candidate;
+  api._session.adoptTokenPair(access, refresh);
   const epoch = answer.key_epoch;
-  api.keyEpoch = typeof epoch === 'number' ? epoch : undefined;
-  api.replacementRequired = false;
+  api._session.adoptEncryptionIdentity({
+    encryptionIdentityId: replacementId,
+    deviceId,
+    deviceEncryption: candidate,
+    keyEpoch: typeof epoch === 'number' ? epoch : undefined,
+  });
   await api._saveTokenPair();
 
   const pushReceipt = response.push_receipt_token;
@@ -452,8 +444,10 @@ export async function replaceEncryptionIdentity(
   if (typeof pushReceipt !== 'string' || typeof background !== 'string') {
     throw new ApiError('missing_device_credential');
   }
-  api.pushReceiptToken = pushReceipt;
-  api.backgroundRealtimeToken = background;
+  api._session.adoptDeviceCredentials({
+    pushReceiptToken: pushReceipt,
+    backgroundRealtimeToken: background,
+  });
   await api._writeSessionSecret(pushReceiptTokenKey, pushReceipt);
   await api._writeSessionSecret(backgroundRealtimeTokenKey, background);
 

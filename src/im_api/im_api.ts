@@ -1,9 +1,11 @@
 import { Broadcast } from '../foundation/broadcast';
-import { ValueNotifier } from '../foundation/change_notifier';
+import { ValueNotifier, type ValueListenable } from '../foundation/change_notifier';
 import { platform } from '../platform/platform';
 import type { HttpClient } from '../platform/types';
 import { buildPrimaryBaseUrl, deriveAlternateBaseUrl } from '../build_config';
 import { ApiRequestCancellation, untilCancelled } from '../api_error';
+import { ConversationCaches } from './conversation_caches';
+import { SessionState } from './session_state';
 import * as deviceKeys from './device_key_cache';
 import type { DeviceKeyCacheEntry, DeviceKeyCoverage } from './device_key_cache';
 import * as conversationList from './conversation_list';
@@ -13,7 +15,7 @@ import type { RecipientIdentityRecord } from '../e2ee/device_encryption';
 import type { ContactCard } from '../contact_card';
 import type { OutgoingMessageQueue } from '../outgoing_messages';
 import * as sending from './send_path';
-import type { OutgoingSession, SendMessageRequest, TextSendOptions } from './send_path';
+import type { _OutgoingSession, SendMessageRequest, TextSendOptions } from './send_path';
 import * as ingress from './ingress';
 import * as pipeline from './request';
 import type { RequestOptions, ServiceAnswer } from './request';
@@ -89,67 +91,153 @@ export class ImApi {
   appVersionLookup: Promise<string | undefined> | undefined;
   // 11: transport
   readonly httpClient: HttpClient;
-  // 12-23: the signed-in session
-  accessToken: string | undefined;
-  refreshToken: string | undefined;
-  userId: string | undefined;
-  username: string | undefined;
-  email: string | undefined;
-  displayName: string | undefined;
-  avatarMediaId: string | undefined;
-  installationId: string | undefined;
-  deviceId: string | undefined;
-  encryptionIdentityId: string | undefined;
-  pushReceiptToken: string | undefined;
-  backgroundRealtimeToken: string | undefined;
+  /** The owner of the session fields (12-23, 26-30, 49, 50, 61, 62); it alone writes them. */
+  readonly _session = new SessionState();
+  /** The owner of the caches (31-48, 56, 57); it alone writes them. */
+  readonly _caches = new ConversationCaches();
+  // 12-23: the signed-in session (owned by `_session`)
+  get accessToken(): string | undefined {
+    return this._session.accessToken;
+  }
+  get refreshToken(): string | undefined {
+    return this._session.refreshToken;
+  }
+  get userId(): string | undefined {
+    return this._session.userId;
+  }
+  get username(): string | undefined {
+    return this._session.username;
+  }
+  get email(): string | undefined {
+    return this._session.email;
+  }
+  get displayName(): string | undefined {
+    return this._session.displayName;
+  }
+  get avatarMediaId(): string | undefined {
+    return this._session.avatarMediaId;
+  }
+  get installationId(): string | undefined {
+    return this._session.installationId;
+  }
+  get deviceId(): string | undefined {
+    return this._session.deviceId;
+  }
+  get encryptionIdentityId(): string | undefined {
+    return this._session.encryptionIdentityId;
+  }
+  get pushReceiptToken(): string | undefined {
+    return this._session.pushReceiptToken;
+  }
+  get backgroundRealtimeToken(): string | undefined {
+    return this._session.backgroundRealtimeToken;
+  }
   // 24-26: token refresh
   refreshInFlight: Promise<boolean> | undefined;
   readonly accessTokenRefreshController = new Broadcast<undefined>();
-  tokenGeneration = 0;
-  // 27-30: encryption identity bookkeeping
-  pendingOwnTrustEpoch: number | undefined;
-  restoredSessionValidation: Promise<void> | undefined;
-  encryptionInitialization: Promise<void> | undefined;
-  keyEpoch: number | undefined;
-  // 31-48: caches of conversations, messages and media
-  cacheGeneration = 0;
-  conversationReadCancellation: ApiRequestCancellation | undefined;
-  readonly messageCache = new Map<string, JsonMap[]>();
-  readonly messagesBeingDeleted = new Map<string, Set<string>>();
-  readonly clearedThroughSeq = new Map<string, number>();
-  readonly hiddenConversationIds = new Set<string>();
-  readonly messageReads = new Map<string, Promise<JsonMap[]>>();
-  readonly messageReadOwners = new Map<string, object>();
-  readonly conversationsRevision = new ValueNotifier<number>(0);
-  conversationList: JsonMap[] | undefined;
-  conversationReadGeneration = 0;
-  conversationRead: Promise<JsonMap[]> | undefined;
-  readonly previewCache = new Map<string, ConversationPreview>();
+  get tokenGeneration(): number {
+    return this._session.tokenGeneration;
+  }
+  // 27-30: encryption identity bookkeeping (owned by `_session`)
+  get pendingOwnTrustEpoch(): number | undefined {
+    return this._session.pendingOwnTrustEpoch;
+  }
+  get restoredSessionValidation(): Promise<void> | undefined {
+    return this._session.restoredSessionValidation;
+  }
+  get encryptionInitialization(): Promise<void> | undefined {
+    return this._session.encryptionInitialization;
+  }
+  get keyEpoch(): number | undefined {
+    return this._session.keyEpoch;
+  }
+  // 31-48: caches of conversations, messages and media (owned by `_caches`)
+  get cacheGeneration(): number {
+    return this._caches.cacheGeneration;
+  }
+  get conversationReadCancellation(): ApiRequestCancellation | undefined {
+    return this._caches.conversationReadCancellation;
+  }
+  get messageCache(): ReadonlyMap<string, readonly JsonMap[]> {
+    return this._caches.messageCache;
+  }
+  get messagesBeingDeleted(): ReadonlyMap<string, ReadonlySet<string>> {
+    return this._caches.messagesBeingDeleted;
+  }
+  get clearedThroughSeq(): ReadonlyMap<string, number> {
+    return this._caches.clearedThroughSeq;
+  }
+  get hiddenConversationIds(): ReadonlySet<string> {
+    return this._caches.hiddenConversationIds;
+  }
+  get messageReads(): ReadonlyMap<string, Promise<JsonMap[]>> {
+    return this._caches.messageReads;
+  }
+  get messageReadOwners(): ReadonlyMap<string, object> {
+    return this._caches.messageReadOwners;
+  }
+  get conversationsRevision(): ValueListenable<number> {
+    return this._caches.conversationsRevision;
+  }
+  get conversationList(): readonly JsonMap[] | undefined {
+    return this._caches.conversationList;
+  }
+  get conversationReadGeneration(): number {
+    return this._caches.conversationReadGeneration;
+  }
+  get conversationRead(): Promise<JsonMap[]> | undefined {
+    return this._caches.conversationRead;
+  }
+  get previewCache(): ReadonlyMap<string, ConversationPreview> {
+    return this._caches.previewCache;
+  }
   /** The outgoing message queue, made by `outgoingMessages` for a user and session generation. */
-  outgoingQueue: OutgoingMessageQueue | undefined;
-  outgoingGeneration = 0;
-  readonly sendCancellations = new Set<ApiRequestCancellation>();
-  readonly decryptedImages = new Map<string, Uint8Array>();
-  readonly mediaLoads = new Map<string, Promise<Uint8Array>>();
+  get outgoingQueue(): OutgoingMessageQueue | undefined {
+    return this._caches.outgoingQueue;
+  }
+  get outgoingGeneration(): number {
+    return this._caches.outgoingGeneration;
+  }
+  get sendCancellations(): ReadonlySet<ApiRequestCancellation> {
+    return this._caches.sendCancellations;
+  }
+  get decryptedImages(): ReadonlyMap<string, Uint8Array> {
+    return this._caches.decryptedImages;
+  }
+  get mediaLoads(): ReadonlyMap<string, Promise<Uint8Array>> {
+    return this._caches.mediaLoads;
+  }
   // 49-53: encryption and session lifecycle
-  deviceEncryption: DeviceEncryption | undefined;
-  replacementRequired = false;
+  get deviceEncryption(): DeviceEncryption | undefined {
+    return this._session.deviceEncryption;
+  }
+  get replacementRequired(): boolean {
+    return this._session.replacementRequired;
+  }
   onSessionLost: (() => void) | undefined;
   restoreInFlight: Promise<boolean> | undefined;
   sessionGeneration = 0;
   // 54-55: the home screen's real-time relay
   readonly homeRealtimeController = new Broadcast<HomeRealtimeUpdate>();
   homeRealtimeAttached = false;
-  // 56-57: recipient device keys
-  readonly deviceKeyCache = new Map<string, DeviceKeyCacheEntry>();
-  deviceKeyGeneration = 0;
+  // 56-57: recipient device keys (owned by `_caches`)
+  get deviceKeyCache(): ReadonlyMap<string, DeviceKeyCacheEntry> {
+    return this._caches.deviceKeyCache;
+  }
+  get deviceKeyGeneration(): number {
+    return this._caches.deviceKeyGeneration;
+  }
   // 58-60: native call actions
   nativeCallActionsAllowed = true;
   nativeCallGeneration = 0;
   nativeCallCleanup: Promise<boolean> | undefined;
   // 61-63: secure-storage writes of the session
-  pendingCredentials: SessionCredentials | undefined;
-  credentialsWritePending = false;
+  get pendingCredentials(): SessionCredentials | undefined {
+    return this._session.pendingCredentials;
+  }
+  get credentialsWritePending(): boolean {
+    return this._session.credentialsWritePending;
+  }
   secureWriteChain: Promise<void> = Promise.resolve();
   // 64
   readonly deletionRefusals = new ValueNotifier<number>(0);
@@ -924,22 +1012,22 @@ export class ImApi {
   }
 
   _postOutgoingMessage(
-    session: OutgoingSession,
+    session: _OutgoingSession,
     conversationId: string,
     request: SendMessageRequest,
   ): Promise<JsonMap> {
     return sending.postOutgoingMessage(this, session, conversationId, request);
   }
 
-  _captureOutgoingSession(): OutgoingSession {
+  _captureOutgoingSession(): _OutgoingSession {
     return sending.captureOutgoingSession(this);
   }
 
-  _assertOutgoingSession(session: OutgoingSession): void {
+  _assertOutgoingSession(session: _OutgoingSession): void {
     sending.assertOutgoingSession(this, session);
   }
 
-  _prepareOutgoing<T>(session: OutgoingSession, step: Promise<T>): Promise<T> {
+  _prepareOutgoing<T>(session: _OutgoingSession, step: Promise<T>): Promise<T> {
     return sending.prepareOutgoing(this, session, step);
   }
 

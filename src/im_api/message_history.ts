@@ -8,6 +8,7 @@ import { sessionCleanupHooks } from '../session_cleanup_hooks';
 import { ApiError, requestTimedOutCode, sessionExpiredCode } from '../api_error';
 import { textForm } from './endpoint_answers';
 import type { ImApi, JsonMap } from './im_api';
+import { SessionCapture } from './session_capture';
 import { pathSegment } from './request';
 
 const firstPageLimitMs = 20_000;
@@ -36,20 +37,16 @@ export async function messages(
     return api._copyMessages(await running);
   }
   const owner = {};
-  api.messageReadOwners.set(conversationId, owner);
   const read = withTimeout(
     api._fetchMessages(conversationId, { readOwner: owner }),
     firstPageLimitMs,
     () => new ApiError(requestTimedOutCode),
   );
   const settle = () => {
-    if (api.messageReads.get(conversationId) === read) {
-      api.messageReads.delete(conversationId);
-      api.messageReadOwners.delete(conversationId);
-    }
+    api._caches.settleMessageRead(conversationId, read);
   };
   read.then(settle, settle);
-  api.messageReads.set(conversationId, read);
+  api._caches.holdMessageRead(conversationId, read, owner);
   return api._copyMessages(await read);
 }
 
@@ -115,13 +112,10 @@ export async function fetchMessages(
   options: { beforeSeq?: number; readOwner?: object },
 ): Promise<JsonMap[]> {
   const { beforeSeq, readOwner } = options;
-  const cacheGeneration = api.cacheGeneration;
-  const sessionGeneration = api.sessionGeneration;
-  const userId = api.userId;
+  const session = new SessionCapture(api, { also: ['cacheGeneration'] });
+  const userId = session.userId;
   const owns = () =>
-    api.cacheGeneration === cacheGeneration &&
-    api.sessionGeneration === sessionGeneration &&
-    api.userId === userId &&
+    session.isCurrent() &&
     (readOwner === undefined || api.messageReadOwners.get(conversationId) === readOwner);
 
   if (api.restoredSessionValidation !== undefined) {
@@ -155,7 +149,7 @@ export async function fetchMessages(
   }
   const visible = page.filter((message) => !api._isBeingDeleted(conversationId, message));
   if (beforeSeq === undefined) {
-    api.messageCache.set(conversationId, api._copyMessages(visible));
+    api._caches.storeMessages(conversationId, api._copyMessages(visible));
   }
   return visible;
 }

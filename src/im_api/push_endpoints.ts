@@ -52,7 +52,7 @@ const pushReceipt: Credential = {
   name: 'push receipt',
   read: (api) => api.pushReceiptToken,
   write: (api, value) => {
-    api.pushReceiptToken = value;
+    api._session.adoptDeviceCredentials({ pushReceiptToken: value });
   },
   path: '/devices/current/push-receipt',
   answerKey: 'push_receipt_token',
@@ -64,7 +64,7 @@ const backgroundRealtime: Credential = {
   name: 'background real-time',
   read: (api) => api.backgroundRealtimeToken,
   write: (api, value) => {
-    api.backgroundRealtimeToken = value;
+    api._session.adoptDeviceCredentials({ backgroundRealtimeToken: value });
   },
   path: '/devices/current/background-realtime',
   answerKey: 'background_realtime_token',

@@ -16,6 +16,7 @@ import {
   untilCancelled,
 } from '../api_error';
 import type { ImApi, JsonMap } from './im_api';
+import { SessionCapture } from './session_capture';
 
 export interface RequestOptions {
   /** Send the access token and compare the session (default true). */
@@ -93,13 +94,8 @@ export async function requestImpl(
   }
   let baseUrl = api.baseUrl;
   const tokenGeneration = api.tokenGeneration;
-  const sessionGeneration = api.sessionGeneration;
-  const userId = api.userId;
-  const encryptionIdentityId = api.encryptionIdentityId;
-  const sessionChanged = () =>
-    api.sessionGeneration !== sessionGeneration ||
-    api.userId !== userId ||
-    api.encryptionIdentityId !== encryptionIdentityId;
+  const session = new SessionCapture(api, { also: ['encryptionIdentityId'] });
+  const sessionChanged = () => !session.isCurrent();
 
   const appVersion = await api._appVersionHeader();
   const headers: Record<string, string> = {

@@ -13,22 +13,35 @@ import {
   isConnectionLevelFailure,
   requestCancelledCode,
   requestTimedOutCode,
-  sessionExpiredError,
 } from '../api_error';
 import { answerMap } from './endpoint_answers';
 import type { ImApi, JsonMap } from './im_api';
 import { pathSegment } from './request';
+import { SessionCapture } from './session_capture';
 
 const preparationLimitMs = 20_000;
 const postLimitMs = 20_000;
 const repostDelayMs = 500;
 
-/** The session a send or upload started under. */
-export interface OutgoingSession {
-  readonly sessionGeneration: number;
-  readonly outgoingGeneration: number;
-  readonly userId: string | undefined;
-  readonly encryptionIdentityId: string | undefined;
+/**
+ * The session a send or upload started under: its session generation, outgoing generation, user
+ * id and encryption identity id. It holds only while an access token is held for a captured user.
+ */
+export class _OutgoingSession extends SessionCapture<
+  'outgoingGeneration' | 'encryptionIdentityId',
+  ImApi
+> {
+  constructor(api: ImApi) {
+    super(api, { also: ['outgoingGeneration', 'encryptionIdentityId'], requireSignedIn: true });
+  }
+
+  get outgoingGeneration(): number {
+    return this.captured('outgoingGeneration');
+  }
+
+  get encryptionIdentityId(): string | undefined {
+    return this.captured('encryptionIdentityId');
+  }
 }
 
 /** The body of a message post, members in wire order. */
@@ -59,38 +72,24 @@ export function outgoingMessages(api: ImApi): OutgoingMessageQueue {
     return stored;
   }
   const queue = new OutgoingMessageQueue(api.userId, api.sessionGeneration);
-  api.outgoingQueue = queue;
+  api._caches.replaceOutgoingQueue(queue);
   stored?.invalidate();
   return queue;
 }
 
-export function captureOutgoingSession(api: ImApi): OutgoingSession {
-  const session: OutgoingSession = {
-    sessionGeneration: api.sessionGeneration,
-    outgoingGeneration: api.outgoingGeneration,
-    userId: api.userId,
-    encryptionIdentityId: api.encryptionIdentityId,
-  };
+export function captureOutgoingSession(api: ImApi): _OutgoingSession {
+  const session = new _OutgoingSession(api);
   api._assertOutgoingSession(session);
   return session;
 }
 
-export function assertOutgoingSession(api: ImApi, session: OutgoingSession): void {
-  if (
-    api.accessToken === undefined ||
-    session.userId === undefined ||
-    session.sessionGeneration !== api.sessionGeneration ||
-    session.outgoingGeneration !== api.outgoingGeneration ||
-    session.userId !== api.userId ||
-    session.encryptionIdentityId !== api.encryptionIdentityId
-  ) {
-    throw sessionExpiredError();
-  }
+export function assertOutgoingSession(api: ImApi, session: _OutgoingSession): void {
+  session.ensureCurrent(api);
 }
 
 export async function prepareOutgoing<T>(
   api: ImApi,
-  session: OutgoingSession,
+  session: _OutgoingSession,
   step: Promise<T>,
 ): Promise<T> {
   const value = await withTimeout(
@@ -203,7 +202,7 @@ export async function sendEncryptedText(
 /** Posts a text or card, once more after a transport failure of the connection. */
 async function submit(
   api: ImApi,
-  session: OutgoingSession,
+  session: _OutgoingSession,
   conversationId: string,
   request: SendMessageRequest,
 ): Promise<JsonMap> {
@@ -221,13 +220,13 @@ async function submit(
 
 export async function postOutgoingMessage(
   api: ImApi,
-  session: OutgoingSession,
+  session: _OutgoingSession,
   conversationId: string,
   request: SendMessageRequest,
 ): Promise<JsonMap> {
   api._assertOutgoingSession(session);
   const cancellation = new ApiRequestCancellation();
-  api.sendCancellations.add(cancellation);
+  api._caches.addSendCancellation(cancellation);
   const timer = setTimeout(() => {
     cancellation.cancel();
   }, postLimitMs);
@@ -251,7 +250,7 @@ export async function postOutgoingMessage(
     throw error;
   } finally {
     clearTimeout(timer);
-    api.sendCancellations.delete(cancellation);
+    api._caches.deleteSendCancellation(cancellation);
   }
 }
 

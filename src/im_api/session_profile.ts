@@ -48,11 +48,13 @@ function firstPresent(user: JsonMap, keys: readonly string[]): string | undefine
 
 /** Copies a user record of the service into the session's profile fields. */
 export function applyUser(api: ImApi, user: JsonMap): void {
-  api.userId = firstPresent(user, ['ID', 'id']);
-  api.username = firstPresent(user, ['Username', 'username']);
-  api.email = firstPresent(user, ['Email', 'email']);
-  api.displayName = firstPresent(user, ['DisplayName', 'display_name']);
-  api.avatarMediaId = firstPresent(user, ['avatar_media_id', 'AvatarMediaID']);
+  api._session.adoptUser({
+    userId: firstPresent(user, ['ID', 'id']),
+    username: firstPresent(user, ['Username', 'username']),
+    email: firstPresent(user, ['Email', 'email']),
+    displayName: firstPresent(user, ['DisplayName', 'display_name']),
+    avatarMediaId: firstPresent(user, ['avatar_media_id', 'AvatarMediaID']),
+  });
 }
 
 /** Mirrors the profile fields into the preferences store. */
@@ -129,6 +131,6 @@ export async function adoptServerDeviceFromResponse(
   if (deviceId === '' || key === undefined) {
     return;
   }
-  api.deviceId = deviceId;
+  api._session.adoptDeviceId(deviceId);
   await rememberServerDeviceIdentity(preferences, deviceId, key);
 }

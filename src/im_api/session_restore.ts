@@ -5,6 +5,7 @@ import type { PreferencesStore } from '../platform/types';
 import { SessionCredentials } from '../session_credentials';
 import { ApiError } from '../api_error';
 import type { ImApi } from './im_api';
+import { SessionCapture } from './session_capture';
 import { profilePreferenceKeys } from './session_profile';
 import { backgroundRealtimeTokenKey, pushReceiptTokenKey, signedOutKey } from './sign_out';
 
@@ -75,8 +76,8 @@ async function runDeletedAccountCleanups(api: ImApi, preferences: PreferencesSto
 
 /** Rebuilds the session from the stores; true when the signed-in home may be shown. */
 export async function restoreSession(api: ImApi): Promise<boolean> {
-  const generation = api.sessionGeneration;
-  api.replacementRequired = false;
+  const session = new SessionCapture(api, { userId: false });
+  api._session.setReplacementRequired(false);
   const preferences = platform().preferences;
   if ((await preferences.getBool(signedOutKey)) === true) {
     await runDeletedAccountCleanups(api, preferences);
@@ -85,20 +86,24 @@ export async function restoreSession(api: ImApi): Promise<boolean> {
   await KivroSecureStorage.requireAvailable();
   await KivroSecureStorage.prepareMacOSMigration(preferences);
   const read = async (key: string) => (await preferences.getString(key)) ?? undefined;
-  api.userId = await read(profilePreferenceKeys.userId);
-  api.username = await read(profilePreferenceKeys.username);
-  api.email = await read(profilePreferenceKeys.email);
-  api.displayName = await read(profilePreferenceKeys.displayName);
-  api.avatarMediaId = await read(profilePreferenceKeys.avatarMediaId);
-  api.installationId = await api._resolveInstallationIdentity(preferences);
+  api._session.adoptUser({
+    userId: await read(profilePreferenceKeys.userId),
+    username: await read(profilePreferenceKeys.username),
+    email: await read(profilePreferenceKeys.email),
+    displayName: await read(profilePreferenceKeys.displayName),
+    avatarMediaId: await read(profilePreferenceKeys.avatarMediaId),
+  });
+  api._session.adoptInstallationId(await api._resolveInstallationIdentity(preferences));
   const stable = api._stableAccountKey(api.userId);
   const legacy = api._accountKey(api.username);
-  api.deviceId =
+  api._session.adoptDeviceId(
     (await api._resolveServerDeviceIdentity(preferences, stable)) ??
-    (await api._resolveServerDeviceIdentity(preferences, legacy));
-  api.encryptionIdentityId =
+      (await api._resolveServerDeviceIdentity(preferences, legacy)),
+  );
+  api._session.adoptEncryptionIdentityId(
     (await api.resolveEncryptionIdentity(preferences, stable)) ??
-    (await api.resolveEncryptionIdentity(preferences, legacy));
+      (await api.resolveEncryptionIdentity(preferences, legacy)),
+  );
   if (stable !== undefined && api.encryptionIdentityId !== undefined) {
     await api._rememberEncryptionIdentity(preferences, api.encryptionIdentityId, stable);
     if (api.deviceId !== undefined) {
@@ -109,24 +114,21 @@ export async function restoreSession(api: ImApi): Promise<boolean> {
     await api._persistCredentials();
   }
   const credentials = await SessionCredentials.read();
-  if (api.sessionGeneration !== generation) {
+  if (!session.isCurrent()) {
     return false;
   }
-  api.pendingCredentials = credentials;
-  api.accessToken = credentials.accessToken;
-  api.refreshToken = credentials.refreshToken;
-  if (credentials.accessToken !== undefined) {
-    api.tokenGeneration += 1;
-  }
+  api._session.adoptStoredCredentials(credentials);
   const [pushReceipt, background] = await Promise.all([
     api._readSessionSecret(pushReceiptTokenKey),
     api._readSessionSecret(backgroundRealtimeTokenKey),
   ]);
-  if (api.sessionGeneration !== generation) {
+  if (!session.isCurrent()) {
     return false;
   }
-  api.pushReceiptToken = pushReceipt ?? undefined;
-  api.backgroundRealtimeToken = background ?? undefined;
+  api._session.adoptDeviceCredentials({
+    pushReceiptToken: pushReceipt ?? undefined,
+    backgroundRealtimeToken: background ?? undefined,
+  });
 
   if (
     api.refreshToken !== undefined &&
@@ -150,10 +152,10 @@ export async function restoreSession(api: ImApi): Promise<boolean> {
       return true;
     }
     const initialization = api._initializeEncryption(preferences);
-    api.encryptionInitialization = initialization;
+    api._session.setEncryptionInitialization(initialization);
     ignoreFailure(initialization);
     const validation = api._validateRestoredSession(preferences);
-    api.restoredSessionValidation = validation;
+    api._session.setRestoredSessionValidation(validation);
     ignoreFailure(validation);
     return true;
   }
@@ -181,9 +183,9 @@ export async function restoreSession(api: ImApi): Promise<boolean> {
 }
 
 function startReplacement(api: ImApi, preferences: PreferencesStore): void {
-  api.replacementRequired = true;
+  api._session.setReplacementRequired(true);
   const replacement = api._replaceEncryptionIdentity(preferences);
-  api.encryptionInitialization = replacement;
+  api._session.setEncryptionInitialization(replacement);
   ignoreFailure(replacement);
 }
 
@@ -202,10 +204,10 @@ export async function validateRestoredSession(
   api: ImApi,
   preferences: PreferencesStore,
 ): Promise<void> {
-  const generation = api.sessionGeneration;
+  const session = new SessionCapture(api, { userId: false });
   try {
     const me = await api._request('GET', '/me', { timeout: profileReadLimitMs });
-    if (api.sessionGeneration !== generation) {
+    if (!session.isCurrent()) {
       return;
     }
     if (!isJsonMap(me)) {
@@ -220,11 +222,11 @@ export async function validateRestoredSession(
     }
     if (!api.replacementRequired && api.encryptionInitialization === undefined) {
       const initialization = api._initializeEncryption(preferences);
-      api.encryptionInitialization = initialization;
+      api._session.setEncryptionInitialization(initialization);
       ignoreFailure(initialization);
     }
   } catch (error) {
-    if (api.sessionGeneration === generation && api._isDefinitiveSessionFailure(error)) {
+    if (session.isCurrent() && api._isDefinitiveSessionFailure(error)) {
       await api._clearSession();
     }
   }

@@ -3,6 +3,7 @@ import { KivroSecureStorage } from '../kivro_secure_storage';
 import { TimeoutException } from '../platform/errors';
 import { SessionCredentials } from '../session_credentials';
 import type { ImApi } from './im_api';
+import { SessionCapture } from './session_capture';
 
 const secretReadLimitMs = 5_000;
 const deleteWaitLimitMs = 1_000;
@@ -13,9 +14,9 @@ const deleteWaitLimitMs = 1_000;
  * the step itself, with its failure.
  */
 function enqueue(api: ImApi, operation: () => Promise<void>): Promise<void> {
-  const generation = api.sessionGeneration;
+  const session = new SessionCapture(api, { userId: false });
   const step = api.secureWriteChain.then(async () => {
-    if (api.sessionGeneration !== generation) {
+    if (!session.isCurrent()) {
       return;
     }
     await operation();
@@ -26,23 +27,22 @@ function enqueue(api: ImApi, operation: () => Promise<void>): Promise<void> {
 
 /** Queues the write of the pending credentials; completes (or fails) when that write has run. */
 export function persistCredentials(api: ImApi): Promise<void> {
-  const generation = api.sessionGeneration;
+  const session = new SessionCapture(api, { userId: false });
   const record = api.pendingCredentials;
   return enqueue(api, async () => {
     if (record === undefined) {
       return;
     }
     await record.write();
-    if (api.sessionGeneration === generation && api.pendingCredentials === record) {
-      api.credentialsWritePending = false;
+    if (session.isCurrent()) {
+      api._session.markCredentialsWritten(record);
     }
   });
 }
 
 /** Makes the session's current token pair the pending credentials and writes it. */
 export function saveTokenPair(api: ImApi): Promise<void> {
-  api.pendingCredentials = new SessionCredentials(api.accessToken, api.refreshToken);
-  api.credentialsWritePending = true;
+  api._session.stagePendingCredentials(new SessionCredentials(api.accessToken, api.refreshToken));
   return api._persistCredentials();
 }
 

@@ -173,15 +173,13 @@ export async function completeAuth(
     throw new TypeError('The answer has no access token');
   }
   const refresh = answer.refresh_token;
-  api.accessToken = access;
-  api.refreshToken = typeof refresh === 'string' ? refresh : undefined;
-  api.tokenGeneration += 1;
+  api._session.adoptTokenPair(access, typeof refresh === 'string' ? refresh : undefined);
   const user = answer.user;
   if (!isJsonMap(user)) {
     throw new TypeError('The answer has no user record');
   }
   api._applyUser(user);
-  api.replacementRequired = false;
+  api._session.setReplacementRequired(false);
   if (api.refreshToken === undefined) {
     throw new ApiError('missing_refresh_token');
   }
@@ -200,21 +198,21 @@ export async function completeAuth(
   ) {
     throw new ApiError('invalid_device_identity_response');
   }
-  api.encryptionIdentityId = identityId;
-  api.installationId = installationId;
-  api.deviceId = deviceId;
+  api._session.adoptEncryptionIdentityId(identityId);
+  api._session.adoptInstallationId(installationId);
+  api._session.adoptDeviceId(deviceId);
 
   const pushReceipt = textOf(answer.push_receipt_token);
   if (pushReceipt.length !== 64) {
     throw new ApiError('missing_device_credential');
   }
-  api.pushReceiptToken = pushReceipt;
+  api._session.adoptDeviceCredentials({ pushReceiptToken: pushReceipt });
   await api._writeSessionSecret(pushReceiptTokenKey, pushReceipt);
   const background = textOf(answer.background_realtime_token);
   if (background.length !== 64) {
     throw new ApiError('missing_background_credential');
   }
-  api.backgroundRealtimeToken = background;
+  api._session.adoptDeviceCredentials({ backgroundRealtimeToken: background });
   await api._writeSessionSecret(backgroundRealtimeTokenKey, background);
 
   await api._bindAuthenticatedAccount(
@@ -240,9 +238,9 @@ export async function completeAuth(
       recoveryPassword: password,
       replaceUnrecoverableHistoryBackup: unrecoverable,
     });
-    api.encryptionInitialization = undefined;
+    api._session.setEncryptionInitialization(undefined);
   } catch {
-    api.replacementRequired = true;
+    api._session.setReplacementRequired(true);
     api._startEncryptionInitialization(preferences, password);
   }
 }

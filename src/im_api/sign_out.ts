@@ -11,6 +11,7 @@ import {
   sessionCredentialsKey,
 } from '../session_credentials';
 import type { ImApi } from './im_api';
+import { SessionCapture } from './session_capture';
 import { profilePreferenceKeys } from './session_profile';
 
 export const pushChannelName = 'com.kivro.app/push';
@@ -47,38 +48,19 @@ export async function clearNativeCallSession(): Promise<boolean> {
 
 /** Stops every outgoing send of the session. */
 export function invalidateOutgoingMessages(api: ImApi): void {
-  api.outgoingGeneration += 1;
-  for (const cancellation of api.sendCancellations) {
-    if (!cancellation.isCancelled) {
-      cancellation.cancel();
-    }
-  }
-  const queue = api.outgoingQueue;
-  api.outgoingQueue = undefined;
-  queue?.invalidate();
+  api._caches.invalidateOutgoing();
 }
 
 /** Stops the conversation-list read in flight. */
 export function cancelConversationRead(api: ImApi): void {
-  api.conversationReadGeneration += 1;
-  api.conversationReadCancellation?.cancel();
-  api.conversationReadCancellation = undefined;
-  api.conversationRead = undefined;
+  api._caches.cancelConversationRead();
 }
 
+/** Empties the caches that sign-out and the local history erase name, in their order. */
 function dropCaches(api: ImApi): void {
-  api.cacheGeneration += 1;
-  api.messageCache.clear();
-  api.messageReads.clear();
-  api.messageReadOwners.clear();
-  api.messagesBeingDeleted.clear();
-  api.clearedThroughSeq.clear();
-  api.hiddenConversationIds.clear();
-  api.conversationList = undefined;
-  api.previewCache.clear();
-  api._cancelConversationRead();
-  api.decryptedImages.clear();
-  api.mediaLoads.clear();
+  api._caches.clear(() => {
+    api._cancelConversationRead();
+  });
 }
 
 /** Per-account records that name an identity whose keys go with the account. */
@@ -124,11 +106,10 @@ export async function clearSession(api: ImApi, options: ClearSessionOptions): Pr
   api._revokeNativeCallActions();
   api.sessionGeneration += 1;
   const generation = api.sessionGeneration;
+  // From here on, the session is the one of `expectedUserId` under the generation just set.
+  const owner = new SessionCapture(api);
   const check = () => {
-    if (
-      expectedUserId !== undefined &&
-      (api.userId !== expectedUserId || api.sessionGeneration !== generation)
-    ) {
+    if (expectedUserId !== undefined && !owner.isCurrent()) {
       throw new OwnershipLost();
     }
   };
@@ -136,8 +117,7 @@ export async function clearSession(api: ImApi, options: ClearSessionOptions): Pr
   api.invalidateAllDeviceKeys();
   sessionCleanupHooks.clearTranslationMemory();
   api._invalidateOutgoingMessages();
-  api.pendingCredentials = undefined;
-  api.credentialsWritePending = false;
+  api._session.dropPendingCredentials();
   const nativeCleanup = api.nativeCallCleanup;
 
   const identities = new Set<string>();
@@ -191,24 +171,7 @@ export async function clearSession(api: ImApi, options: ClearSessionOptions): Pr
     throw error;
   }
 
-  api.backgroundRealtimeToken = undefined;
-  api.pushReceiptToken = undefined;
-  api.deviceId = undefined;
-  api.encryptionIdentityId = undefined;
-  api.avatarMediaId = undefined;
-  api.displayName = undefined;
-  api.email = undefined;
-  api.username = undefined;
-  api.userId = undefined;
-  api.refreshToken = undefined;
-  api.accessToken = undefined;
-  api.tokenGeneration += 1;
-  api.deviceEncryption = undefined;
-  api.replacementRequired = false;
-  api.encryptionInitialization = undefined;
-  api.keyEpoch = undefined;
-  api.pendingOwnTrustEpoch = undefined;
-  api.restoredSessionValidation = undefined;
+  api._session.clear();
   dropCaches(api);
   if (expectedUserId !== undefined) {
     sessionCleanupHooks.clearImageCache();
@@ -330,8 +293,7 @@ export async function eraseLocalAccountHistory(
 
 function dropCachesForErase(api: ImApi): void {
   api._invalidateOutgoingMessages();
-  api.deviceEncryption = undefined;
-  api.keyEpoch = undefined;
+  api._session.eraseEncryption();
   dropCaches(api);
   sessionCleanupHooks.clearImageCache();
 }

@@ -5,6 +5,7 @@ import { platform } from '../platform/platform';
 import { SessionCredentials } from '../session_credentials';
 import { ApiError } from '../api_error';
 import type { ImApi } from './im_api';
+import { SessionCapture } from './session_capture';
 import { decodeJsonBytes, responseErrorCode, type ServiceAnswer } from './request';
 
 const logPrefix = '[auth-refresh] ';
@@ -109,7 +110,7 @@ export async function performRefresh(api: ImApi): Promise<boolean> {
   if (refreshToken === undefined) {
     return false;
   }
-  const generation = api.sessionGeneration;
+  const session = new SessionCapture(api, { userId: false });
 
   await api._refreshStage(
     'resume pending credential write',
@@ -124,19 +125,16 @@ export async function performRefresh(api: ImApi): Promise<boolean> {
 
   const pending = api.pendingCredentials;
   if (pending?.refreshToken !== refreshToken || pending.rotationId === undefined) {
-    api.pendingCredentials = new SessionCredentials(
-      api.accessToken ?? '',
-      refreshToken,
-      platform().crypto.randomUuid(),
+    api._session.stagePendingCredentials(
+      new SessionCredentials(api.accessToken ?? '', refreshToken, platform().crypto.randomUuid()),
     );
-    api.credentialsWritePending = true;
     await api._refreshStage(
       'persist refresh intent',
       () => api._persistCredentials(),
       shortStageMs,
     );
   }
-  if (api.sessionGeneration !== generation) {
+  if (!session.isCurrent()) {
     return false;
   }
   const rotationId = api.pendingCredentials?.rotationId;
@@ -178,7 +176,7 @@ export async function performRefresh(api: ImApi): Promise<boolean> {
     );
   }
 
-  if (api.sessionGeneration !== generation || api.refreshToken !== refreshToken) {
+  if (!session.isCurrent() || api.refreshToken !== refreshToken) {
     return false;
   }
   if (answer.status === 200) {
@@ -186,9 +184,7 @@ export async function performRefresh(api: ImApi): Promise<boolean> {
     if (pair === undefined) {
       throw new ApiError(refreshUnavailableCode);
     }
-    api.accessToken = pair.access;
-    api.refreshToken = pair.refresh;
-    api.tokenGeneration += 1;
+    api._session.adoptTokenPair(pair.access, pair.refresh);
     api.accessTokenRefreshController.add(undefined);
     await api._refreshStage(
       'persist refreshed credentials',

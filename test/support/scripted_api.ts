@@ -8,6 +8,7 @@ import type { JsonMap } from '../../src/im_api/im_api';
 import type { RequestOptions } from '../../src/im_api/request';
 import type { DeviceEncryption } from '../../src/e2ee/device_encryption';
 import { installTestPlatform, type TestPlatform } from './platform';
+import { setSession } from './session_state';
 
 export interface ScriptedRequest {
   method: string;
@@ -32,9 +33,7 @@ export interface ScriptedApi {
 /** A signed-in client (user "me") whose `_request` is answered by the routes the test sets. */
 export function scriptedApi(): ScriptedApi {
   const api = new ImApi({ primaryBaseUrl: 'https://service.test/api/v1' });
-  api.userId = 'me';
-  api.accessToken = 'token';
-  api.encryptionIdentityId = 'me-device';
+  setSession(api, { userId: 'me', accessToken: 'token', encryptionIdentityId: 'me-device' });
   const routes = new Map<string, Responder>();
   const requests: ScriptedRequest[] = [];
   vi.spyOn(api, '_request').mockImplementation(
@@ -114,7 +113,7 @@ export function scriptedForTests(): ScriptedTest {
     const device = installTestPlatform();
     const scripted = scriptedApi();
     const { encryption, opened } = fakeDeviceEncryption();
-    scripted.api.deviceEncryption = encryption;
+    setSession(scripted.api, { deviceEncryption: encryption });
     Object.assign(env, scripted, { device, opened });
   });
   afterEach(() => {

@@ -4,6 +4,7 @@
 import type { DeviceKeyCacheEntry } from '../../src/im_api/device_key_cache';
 import { ImApi } from '../../src/im_api/im_api';
 import type { RunningService } from './service';
+import { setSession } from './session_state';
 
 /**
  * Creates the users (username, e-mail "<username>@test.kivro.test", password
@@ -39,10 +40,12 @@ export function signedInApi(
 ): ImApi {
   const session = service.control.issueSession(username, options);
   const api = new ImApi({ primaryBaseUrl: service.baseUrl });
-  api.accessToken = session.accessToken;
-  api.refreshToken = session.refreshToken;
-  api.userId = session.userId;
-  api.deviceId = session.deviceId;
+  setSession(api, {
+    accessToken: session.accessToken,
+    refreshToken: session.refreshToken,
+    userId: session.userId,
+    deviceId: session.deviceId,
+  });
   return api;
 }
 

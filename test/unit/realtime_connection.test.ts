@@ -5,6 +5,7 @@ import { RealtimeConnection } from '../../src/realtime_connection';
 import { createUsers, emptyDeviceKeyEntry, signedInApi } from '../support/signed_in';
 import { standInForTests } from '../support/stand_in';
 import { realDelay, waitUntil } from '../support/wait';
+import { setCaches } from '../support/session_state';
 
 // The stand-in runs in this process: only the client's setTimeout is faked, the service keeps
 // its own clock, and waits for the network are real (waitUntil).
@@ -254,8 +255,9 @@ describe('the home relay', () => {
     const groupId = String((await api.createGroup('Trip', [])).id);
     harness.connection.restart();
     await harness.connectedTimes(1);
-    api.deviceKeyCache.set(groupId, emptyDeviceKeyEntry());
-    api.deviceKeyCache.set('other', emptyDeviceKeyEntry());
+    setCaches(api, {
+      deviceKeys: { [groupId]: emptyDeviceKeyEntry(), other: emptyDeviceKeyEntry() },
+    });
     const seenWithKeys: boolean[] = [];
     api.homeRealtimeUpdates.listen((update) => {
       if (update.event?.event === 'group.updated')
@@ -286,8 +288,7 @@ describe('the home relay', () => {
     ['friend.remark.updated', { event: 'friend.remark.updated' }, ['c-1', 'c-2']],
     ['a frame without a name', { conversation_id: 'c-1' }, ['c-1', 'c-2']],
   ])('%s leaves the device keys of %j', (_name, event, kept) => {
-    api.deviceKeyCache.set('c-1', emptyDeviceKeyEntry());
-    api.deviceKeyCache.set('c-2', emptyDeviceKeyEntry());
+    setCaches(api, { deviceKeys: { 'c-1': emptyDeviceKeyEntry(), 'c-2': emptyDeviceKeyEntry() } });
     const relayed: unknown[] = [];
     api.homeRealtimeUpdates.listen((update) => relayed.push(update));
     api.publishHomeRealtimeEvent(event);

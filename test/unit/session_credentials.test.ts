@@ -4,6 +4,7 @@ import { KivroSecureStorageUnavailable } from '../../src/kivro_secure_storage';
 import { TimeoutException } from '../../src/platform/errors';
 import { SessionCredentials, sessionCredentialsKey } from '../../src/session_credentials';
 import { installTestPlatform, type TestPlatform } from '../support/platform';
+import { setSession, stagePendingCredentials } from '../support/session_state';
 
 let test: TestPlatform;
 
@@ -105,11 +106,10 @@ describe('the serial chain of session writes', () => {
     const api = new ImApi({ primaryBaseUrl: 'https://svc.example/api/v1' });
     const hold = test.secureStore.holdNext('write');
     const first = new SessionCredentials('a1', 'r1');
-    api.pendingCredentials = first;
-    api.credentialsWritePending = true;
+    stagePendingCredentials(api, first);
     const firstWrite = api._persistCredentials();
     const second = new SessionCredentials('a2', 'r2');
-    api.pendingCredentials = second;
+    stagePendingCredentials(api, second);
     const secondWrite = api._persistCredentials();
     await hold.reached;
     expect(api.credentialsWritePending).toBe(true);
@@ -124,7 +124,7 @@ describe('the serial chain of session writes', () => {
   it('skips a write queued before a sign-out', async () => {
     const api = new ImApi({ primaryBaseUrl: 'https://svc.example/api/v1' });
     const hold = test.secureStore.holdNext('write');
-    api.pendingCredentials = new SessionCredentials('a1', 'r1');
+    stagePendingCredentials(api, new SessionCredentials('a1', 'r1'));
     const running = api._persistCredentials();
     const queuedSecret = api._writeSessionSecret('push_receipt_token', 'x'.repeat(64));
     await hold.reached;
@@ -137,8 +137,7 @@ describe('the serial chain of session writes', () => {
 
   it('keeps the pending record after a failed write so that resumeSession writes it again', async () => {
     const api = new ImApi({ primaryBaseUrl: 'https://svc.example/api/v1' });
-    api.accessToken = 'a';
-    api.refreshToken = 'r';
+    setSession(api, { accessToken: 'a', refreshToken: 'r' });
     test.secureStore.failNext('write', new Error('keystore locked'));
     await expect(api._saveTokenPair()).rejects.toThrow('keystore locked');
     expect(api.credentialsWritePending).toBe(true);

@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { DeviceEncryption } from '../../../src/e2ee/device_encryption';
 import { ImApi } from '../../../src/im_api/im_api';
 import { standInForTests } from '../../support/stand_in';
+import { setSession } from '../../support/session_state';
 
 const env = standInForTests();
 
@@ -126,7 +127,7 @@ describe('account operations', () => {
     expect(await api.takeAvatarPromptPending()).toBe(false);
 
     const withAvatar = await registered();
-    withAvatar.avatarMediaId = 'set-meanwhile';
+    setSession(withAvatar, { avatarMediaId: 'set-meanwhile' });
     expect(await withAvatar.takeAvatarPromptPending()).toBe(false);
     expect(
       env.device.preferences.snapshot()[`avatar_prompt_pending_${withAvatar.userId ?? ''}`],

@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { Deferred } from '../../../src/foundation/deferred';
 import type { JsonMap } from '../../../src/im_api/im_api';
 import { encryptedBody, scriptedForTests } from '../../support/scripted_api';
+import { clearCachesLeavingReadRunning, setCaches } from '../../support/session_state';
 import { waitUntil } from '../../support/wait';
 
 const scripted = scriptedForTests();
@@ -75,7 +76,7 @@ describe('one read at a time', () => {
     await waitUntil(() => {
       expect(scripted.requests).toHaveLength(1);
     });
-    scripted.api.cacheGeneration += 1;
+    clearCachesLeavingReadRunning(scripted.api);
     answer.complete([conversation('c1')]);
     await expect(waiting).rejects.toMatchObject({ code: 'session_expired', statusCode: undefined });
     expect(scripted.api.conversationList).toBeUndefined();
@@ -92,7 +93,7 @@ describe('one read at a time', () => {
 
 describe('what a read shows', () => {
   it('leaves out hidden conversations the service still lists', async () => {
-    scripted.api.hiddenConversationIds.add('hidden');
+    setCaches(scripted.api, { hiddenConversationIds: ['hidden'] });
     scripted.answer('GET /conversations', () => [conversation('hidden'), conversation('shown')]);
     expect((await scripted.api.conversations()).map((c) => c.id)).toEqual(['shown']);
   });

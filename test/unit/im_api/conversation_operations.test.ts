@@ -4,13 +4,15 @@ import type { JsonMap } from '../../../src/im_api/im_api';
 import { settlingRetryDelayMs } from '../../../src/im_api/conversation_operations';
 import { installSessionCleanupHooks } from '../../../src/session_cleanup_hooks';
 import { scriptedForTests } from '../../support/scripted_api';
+import { setSession } from '../../support/session_state';
+import { setCaches } from '../../support/session_state';
 
 const scripted = scriptedForTests();
 
 const ok = () => ({});
 
 function seedList(...conversations: JsonMap[]) {
-  scripted.api.conversationList = conversations;
+  setCaches(scripted.api, { conversationList: conversations });
 }
 
 describe('clearing and hiding', () => {
@@ -40,10 +42,14 @@ describe('clearing and hiding', () => {
     );
     scripted.answer('GET /conversations', () => [{ id: 'c1', last_seq: 8 }, { id: 'c2' }]);
     seedList({ id: 'c1', last_seq: 7 }, { id: 'c2' });
-    scripted.api.messageCache.set('c1', [
-      { id: 'm9', seq: 9 },
-      { id: 'm3', seq: 3 },
-    ]);
+    setCaches(scripted.api, {
+      messages: {
+        c1: [
+          { id: 'm9', seq: 9 },
+          { id: 'm3', seq: 3 },
+        ],
+      },
+    });
     const revision = scripted.api.conversationsRevision.value;
     const forgotten: string[] = [];
     const restore = installSessionCleanupHooks({
@@ -120,7 +126,7 @@ describe('clearing and hiding', () => {
     scripted.answer('POST /conversations/c1/clear', ok);
     seedList({ id: 'c1', last_seq: 4 });
     scripted.api.clearConversationNow('c1');
-    scripted.api.clearedThroughSeq.set('c1', 6);
+    setCaches(scripted.api, { clearedThrough: { c1: 6 } });
     await vi.waitFor(() => {
       expect(scripted.sent('POST', '/conversations/c1/clear')).toHaveLength(1);
     });
@@ -204,10 +210,14 @@ describe('deleting messages for oneself', () => {
     try {
       scripted.answer('POST /conversations/c1/messages/delete', ok);
       const ids = Array.from({ length: 1_200 }, (_, i) => `m${String(i)}`);
-      scripted.api.messageCache.set('c1', [
-        { id: 'm0', seq: 1 },
-        { id: 'keep', seq: 2 },
-      ]);
+      setCaches(scripted.api, {
+        messages: {
+          c1: [
+            { id: 'm0', seq: 1 },
+            { id: 'keep', seq: 2 },
+          ],
+        },
+      });
       scripted.api.deleteMessagesNow('c1', ['local-1', ...ids]);
       expect(scripted.api.cachedMessages('c1')?.map((m) => m.id)).toEqual(['keep']);
       await vi.waitFor(() => {
@@ -330,7 +340,7 @@ describe('plain requests', () => {
     await expect(scripted.api.editMessage('c1', 'm1', 'x', false, [])).rejects.toMatchObject({
       code: 'encryption_key_coverage_incomplete',
     });
-    scripted.api.deviceEncryption = undefined;
+    setSession(scripted.api, { deviceEncryption: undefined });
     await expect(scripted.api.editMessage('c1', 'm1', 'x', false, [])).rejects.toMatchObject({
       code: 'encryption_identity_unresolved',
     });

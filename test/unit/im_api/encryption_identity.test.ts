@@ -4,6 +4,7 @@ import { DeviceEncryption } from '../../../src/e2ee/device_encryption';
 import { E2EERecoveryBackup } from '../../../src/e2ee/e2ee_recovery_backup';
 import { ImApi } from '../../../src/im_api/im_api';
 import { standInForTests } from '../../support/stand_in';
+import { setSession } from '../../support/session_state';
 
 const env = standInForTests();
 
@@ -19,7 +20,7 @@ function signedIn(username = 'alice'): ImApi {
     installationId,
   });
   const api = new ImApi({ primaryBaseUrl: env.service.baseUrl });
-  Object.assign(api, {
+  setSession(api, {
     accessToken: session.accessToken,
     refreshToken: session.refreshToken,
     userId: session.userId,
@@ -138,7 +139,7 @@ describe('ensureEncryptionReady', () => {
 
   it('fails without a resolved identity', async () => {
     const api = signedIn();
-    api.encryptionIdentityId = undefined;
+    setSession(api, { encryptionIdentityId: undefined });
     await expect(api.ensureEncryptionReady()).rejects.toMatchObject({
       code: 'encryption_identity_unresolved',
     });

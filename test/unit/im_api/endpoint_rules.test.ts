@@ -4,6 +4,7 @@ import { HomeInitialData } from '../../../src/im_api/home_initial_data';
 import type { ImApi } from '../../../src/im_api/im_api';
 import { createUsers, signedInApi } from '../../support/signed_in';
 import { standInForTests } from '../../support/stand_in';
+import { setSession } from '../../support/session_state';
 
 const env = standInForTests({});
 
@@ -201,8 +202,7 @@ describe('the ringing receipt', () => {
   });
 
   it('without a device id sends the installation id, which the service accepts', async () => {
-    callee.installationId = 'install-bobby';
-    callee.deviceId = undefined;
+    setSession(callee, { installationId: 'install-bobby', deviceId: undefined });
     await callee.acknowledgeIncomingCallDisplayed(callId);
     expect(JSON.parse(lastRequest()?.body ?? '')).toEqual({
       device_id: 'install-bobby',
@@ -219,7 +219,7 @@ describe('the ringing receipt', () => {
     ['a receipt token of 63 characters', { pushReceiptToken: 'a'.repeat(63) }],
     ['no receipt token', { pushReceiptToken: undefined }],
   ])('does nothing with %s', async (_name, fields) => {
-    Object.assign(callee, fields);
+    setSession(callee, fields);
     env.service.control.clearRequests();
     await callee.acknowledgeIncomingCallDisplayed(callId);
     expect(env.service.control.requests()).toEqual([]);
@@ -228,7 +228,7 @@ describe('the ringing receipt', () => {
   it('is refused with a receipt token of another device', async () => {
     const other = signedInApi(env.service, 'alice');
     await other.ensurePushReceiptToken();
-    callee.pushReceiptToken = other.pushReceiptToken;
+    setSession(callee, { pushReceiptToken: other.pushReceiptToken });
     await expect(callee.acknowledgeIncomingCallDisplayed(callId)).rejects.toMatchObject({
       code: 'invalid_receipt_token',
       statusCode: 401,

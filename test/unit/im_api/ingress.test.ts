@@ -5,6 +5,7 @@ import { ingressPreferenceKey } from '../../../src/im_api/ingress';
 import { SocketException } from '../../../src/platform/errors';
 import type { RunningService } from '../../support/service';
 import { standInForTests } from '../../support/stand_in';
+import { setSession } from '../../support/session_state';
 
 const env = standInForTests();
 
@@ -29,13 +30,13 @@ function withAlternate(): ImApi {
     primaryBaseUrl: env.service.baseUrl,
     alternateBaseUrl: alternate.baseUrl,
   });
-  api.accessToken = token;
+  setSession(api, { accessToken: token });
   return api;
 }
 
 function withoutAlternate(): ImApi {
   const api = new ImApi({ primaryBaseUrl: env.service.baseUrl });
-  api.accessToken = token;
+  setSession(api, { accessToken: token });
   return api;
 }
 

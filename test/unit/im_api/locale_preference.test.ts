@@ -3,6 +3,7 @@ import { ArgumentError } from '../../../src/foundation/argument_error';
 import { ApiError } from '../../../src/api_error';
 import { ImApi } from '../../../src/im_api/im_api';
 import { installTestPlatform, type TestPlatform } from '../../support/platform';
+import { setSession } from '../../support/session_state';
 
 let test: TestPlatform;
 let api: ImApi;
@@ -19,7 +20,7 @@ afterEach(async () => {
 
 describe('updateLocalePreference', () => {
   it.each(['en', 'zh', 'es'])('sends %s to the signed-in profile', async (locale) => {
-    api.accessToken = 'token';
+    setSession(api, { accessToken: 'token' });
     const request = vi.spyOn(api, '_request').mockResolvedValue({});
     await api.updateLocalePreference(locale);
     expect(request.mock.calls).toEqual([['PATCH', '/me', { body: { locale } }]]);
@@ -28,7 +29,7 @@ describe('updateLocalePreference', () => {
   it.each(['fr', 'system', 'EN', 'zh-CN', ''])(
     'refuses %j before anything is sent',
     async (locale) => {
-      api.accessToken = 'token';
+      setSession(api, { accessToken: 'token' });
       const request = vi.spyOn(api, '_request').mockResolvedValue({});
       const error: unknown = await api.updateLocalePreference(locale).catch((e: unknown) => e);
       expect(error).toBeInstanceOf(ArgumentError);
@@ -45,7 +46,7 @@ describe('updateLocalePreference', () => {
   });
 
   it('hands a failed request to the caller', async () => {
-    api.accessToken = 'token';
+    setSession(api, { accessToken: 'token' });
     vi.spyOn(api, '_request').mockRejectedValue(new ApiError('invalid_locale', 400));
     await expect(api.updateLocalePreference('zh')).rejects.toMatchObject({
       code: 'invalid_locale',

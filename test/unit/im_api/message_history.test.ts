@@ -4,6 +4,8 @@ import { Deferred } from '../../../src/foundation/deferred';
 import type { JsonMap } from '../../../src/im_api/im_api';
 import { installSessionCleanupHooks } from '../../../src/session_cleanup_hooks';
 import { encryptedBody, fakeDeviceEncryption, scriptedForTests } from '../../support/scripted_api';
+import { setSession } from '../../support/session_state';
+import { setCaches } from '../../support/session_state';
 
 const scripted = scriptedForTests();
 const path = '/conversations/c1/messages';
@@ -71,7 +73,7 @@ describe('the first page', () => {
   });
 
   it('fails at once without an access token', async () => {
-    scripted.api.accessToken = undefined;
+    setSession(scripted.api, { accessToken: undefined });
     await expect(scripted.api.messages('c1')).rejects.toMatchObject({ code: 'session_expired' });
     expect(scripted.requests).toHaveLength(0);
   });
@@ -79,8 +81,7 @@ describe('the first page', () => {
 
 describe('what a page holds', () => {
   it('leaves out messages whose deletion or clear is settling, also from the cache', async () => {
-    scripted.api.messagesBeingDeleted.set('c1', new Set(['m5']));
-    scripted.api.clearedThroughSeq.set('c1', 3);
+    setCaches(scripted.api, { beingDeleted: { c1: ['m5'] }, clearedThrough: { c1: 3 } });
     scripted.answer(`GET ${path}`, () => [message(6), message(5), message(4), message(3)]);
     scripted.answer(`GET ${path}?before_seq=3`, () => [message(2), message(1)]);
     expect((await scripted.api.messages('c1')).map((m) => m.seq)).toEqual([6, 4]);
@@ -156,7 +157,7 @@ describe('what a page holds', () => {
 
   it('decrypts a reply the same way, with its own sender', async () => {
     const { encryption, opened } = fakeDeviceEncryption();
-    scripted.api.deviceEncryption = encryption;
+    setSession(scripted.api, { deviceEncryption: encryption });
     scripted.answer(`GET ${path}`, () => [
       message(2, {
         body: encryptedBody('answer'),

@@ -3,6 +3,7 @@ import { ApiError } from '../../../src/api_error';
 import type { ImApi } from '../../../src/im_api/im_api';
 import { createUsers, signedInApi } from '../../support/signed_in';
 import { standInForTests } from '../../support/stand_in';
+import { setSession } from '../../support/session_state';
 
 const env = standInForTests({});
 
@@ -52,7 +53,7 @@ describe.each(credentials)('$member', (credential) => {
     [64, 0],
     [65, 1],
   ])('with a held token of %i characters asks the service %i time(s)', async (length, asks) => {
-    api[credential.field] = 'x'.repeat(length);
+    setSession(api, { [credential.field]: 'x'.repeat(length) });
     await ensure(credential);
     expect(sent(credential.path)).toHaveLength(asks);
     expect(api[credential.field]).toHaveLength(64);
@@ -69,7 +70,7 @@ describe.each(credentials)('$member', (credential) => {
     ['no token', {}],
     ['a null token', { [credential.answerKey]: null }],
   ])('fails with its own code for %s and keeps the old value', async (_name, answer) => {
-    api[credential.field] = 'old';
+    setSession(api, { [credential.field]: 'old' });
     env.service.control.failNext({
       method: 'POST',
       path: v1(credential.path),

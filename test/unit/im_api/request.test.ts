@@ -8,6 +8,7 @@ import { localeNotifier } from '../../../src/locale';
 import type { RequestRecord } from '../../support/service';
 import { emptyDeviceKeyEntry } from '../../support/signed_in';
 import { standInForTests } from '../../support/stand_in';
+import { adoptNewAccessToken, setCaches, setSession } from '../../support/session_state';
 
 const env = standInForTests();
 
@@ -18,8 +19,7 @@ beforeEach(() => {
   env.device.packageInfo.set({ version: '1.4.2', buildNumber: '87' });
   api = new ImApi({ primaryBaseUrl: env.service.baseUrl });
   accessToken = env.service.control.issueSession('alice').accessToken;
-  api.accessToken = accessToken;
-  api.userId = 'alice-id';
+  setSession(api, { accessToken, userId: 'alice-id' });
 });
 
 afterEach(() => {
@@ -171,7 +171,7 @@ describe('answers', () => {
 describe('401 handling', () => {
   it('fails an unauthenticated 401 with its own code and never refreshes', async () => {
     const refresh = vi.spyOn(api, '_refreshAccessToken');
-    api.refreshToken = 'refresh';
+    setSession(api, { refreshToken: 'refresh' });
     env.service.control.failNext({
       method: 'GET',
       path: mePath,
@@ -185,7 +185,7 @@ describe('401 handling', () => {
 
   it('retries at once, without a refresh, when another request adopted a new token meanwhile', async () => {
     const refresh = vi.spyOn(api, '_refreshAccessToken');
-    api.refreshToken = 'refresh';
+    setSession(api, { refreshToken: 'refresh' });
     const fresh = env.service.control.issueSession('alice').accessToken;
     env.service.control.failNext({
       method: 'GET',
@@ -198,8 +198,7 @@ describe('401 handling', () => {
     await vi.waitFor(() => {
       expect(sent()).toHaveLength(1);
     });
-    api.accessToken = fresh;
-    api.tokenGeneration += 1;
+    adoptNewAccessToken(api, fresh);
     expect(await pending).toMatchObject({ username: 'alice' });
     expect(refresh).not.toHaveBeenCalled();
     expect(sent().map((entry) => entry.headers.authorization)).toEqual([
@@ -209,9 +208,9 @@ describe('401 handling', () => {
   });
 
   it('refreshes once and fails when the retry is answered 401 again', async () => {
-    api.refreshToken = 'refresh';
+    setSession(api, { refreshToken: 'refresh' });
     const refresh = vi.spyOn(api, '_refreshAccessToken').mockImplementation(() => {
-      api.tokenGeneration += 1;
+      adoptNewAccessToken(api);
       return Promise.resolve(true);
     });
     env.service.control.failNext({
@@ -230,7 +229,7 @@ describe('401 handling', () => {
   it.each([{ refreshToken: 'refresh' }, { refreshToken: undefined }])(
     'does not retry when no refresh happens (refresh token $refreshToken)',
     async (row) => {
-      api.refreshToken = row.refreshToken;
+      setSession(api, { refreshToken: row.refreshToken });
       vi.spyOn(api, '_refreshAccessToken').mockResolvedValue(false);
       env.service.control.failNext({
         method: 'GET',
@@ -244,7 +243,7 @@ describe('401 handling', () => {
   );
 
   it('passes the refresh failure on as the call failure', async () => {
-    api.refreshToken = 'refresh';
+    setSession(api, { refreshToken: 'refresh' });
     vi.spyOn(api, '_refreshAccessToken').mockRejectedValue(
       new ApiError('session_refresh_unavailable', 503, { fromRefresh: true }),
     );
@@ -261,7 +260,7 @@ describe('401 handling', () => {
   });
 
   it('fails with session_expired when the session changed during the refresh', async () => {
-    api.refreshToken = 'refresh';
+    setSession(api, { refreshToken: 'refresh' });
     vi.spyOn(api, '_refreshAccessToken').mockImplementation(() => {
       api.sessionGeneration += 1;
       return Promise.resolve(true);
@@ -283,8 +282,18 @@ describe('401 handling', () => {
 describe('session changes while a request runs', () => {
   it.each([
     ['a sign-out and sign-in as the same user', (a: ImApi) => (a.sessionGeneration += 1)],
-    ['another user', (a: ImApi) => (a.userId = 'bob-id')],
-    ['another encryption identity', (a: ImApi) => (a.encryptionIdentityId = 'other')],
+    [
+      'another user',
+      (a: ImApi) => {
+        setSession(a, { userId: 'bob-id' });
+      },
+    ],
+    [
+      'another encryption identity',
+      (a: ImApi) => {
+        setSession(a, { encryptionIdentityId: 'other' });
+      },
+    ],
   ])('drops an authenticated answer after %s', async (_label, change) => {
     env.service.control.failNext({ method: 'GET', path: mePath, delayMs: 120 });
     const pending = api._request('GET', '/me');
@@ -375,7 +384,7 @@ describe('cancellation and time-outs', () => {
   });
 
   it('bounds the refresh and the retry by the same time-out', async () => {
-    api.refreshToken = 'refresh';
+    setSession(api, { refreshToken: 'refresh' });
     vi.spyOn(api, '_refreshAccessToken').mockImplementation(
       () =>
         new Promise((resolve) =>
@@ -422,7 +431,7 @@ describe('device-key coverage', () => {
   ])('a 409 coverage answer on $path drops $dropped', async ({ path, dropped }) => {
     const ids = ['c1', 'c2', 'c/1'];
     for (const id of ids) {
-      api.deviceKeyCache.set(id, emptyDeviceKeyEntry());
+      setCaches(api, { deviceKeys: { [id]: emptyDeviceKeyEntry() } });
     }
     env.service.control.failNext({
       method: 'POST',

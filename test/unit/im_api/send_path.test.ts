@@ -5,6 +5,7 @@ import { ApiError } from '../../../src/api_error';
 import type { JsonMap } from '../../../src/im_api/im_api';
 import { SocketException } from '../../../src/platform/errors';
 import { scriptedForTests } from '../../support/scripted_api';
+import { setSession } from '../../support/session_state';
 
 const scripted = scriptedForTests();
 const keysRoute = 'GET /conversations/c1/device-keys';
@@ -80,7 +81,7 @@ describe('a text send', () => {
       'no encryption identity',
       'encryption_identity_unresolved',
       () => {
-        scripted.api.deviceEncryption = undefined;
+        setSession(scripted.api, { deviceEncryption: undefined });
       },
     ],
     [
@@ -94,7 +95,7 @@ describe('a text send', () => {
       'no session',
       'session_expired',
       () => {
-        scripted.api.accessToken = undefined;
+        setSession(scripted.api, { accessToken: undefined });
       },
     ],
   ])('with %s fails with %s and posts nothing', async (_name, code, arrange) => {
@@ -154,7 +155,7 @@ describe('a text send', () => {
     scripted.answer(postRoute, () => Promise.reject(new SocketException('reset')));
     const sent = scripted.api.send('c1', 'hi', 'x').catch((error: unknown) => error);
     await vi.advanceTimersByTimeAsync(100);
-    scripted.api.outgoingGeneration += 1;
+    scripted.api._invalidateOutgoingMessages();
     await vi.advanceTimersByTimeAsync(1_000);
     expect(await sent).toMatchObject({ code: 'session_expired', statusCode: 401 });
     expect(posts()).toHaveLength(1);
@@ -193,7 +194,7 @@ describe('a text send', () => {
     const ready = new Deferred<undefined>();
     vi.spyOn(scripted.api, 'ensureEncryptionReady').mockReturnValue(ready.promise);
     const sent = scripted.api.send('c1', 'hi', 'x');
-    scripted.api.encryptionIdentityId = 'replaced';
+    setSession(scripted.api, { encryptionIdentityId: 'replaced' });
     ready.complete(undefined);
     await expect(sent).rejects.toMatchObject({ code: 'session_expired', statusCode: 401 });
   });
@@ -355,7 +356,7 @@ describe('the outgoing queue of the session', () => {
   it('is kept for one user and session, and replaced (and ended) after a new sign-in', () => {
     const first = scripted.api.outgoingMessages;
     expect(scripted.api.outgoingMessages).toBe(first);
-    scripted.api.userId = 'someone-else';
+    setSession(scripted.api, { userId: 'someone-else' });
     scripted.api.sessionGeneration += 1;
     const second = scripted.api.outgoingMessages;
     expect(second).not.toBe(first);

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ImApi } from '../../../src/im_api/im_api';
 import { installTestPlatform, type TestPlatform } from '../../support/platform';
+import { setSession } from '../../support/session_state';
 
 let test: TestPlatform;
 let api: ImApi;
@@ -55,7 +56,7 @@ describe('applying a user record', () => {
   });
 
   it('turns a numeric id into text and drops fields the record lacks', () => {
-    api.email = 'old@x.example';
+    setSession(api, { email: 'old@x.example' });
     api._applyUser({ id: 42, username: 'bob' });
     expect(api.userId).toBe('42');
     expect(api._stableAccountKey(api.userId)).toBe('user:42');
@@ -97,7 +98,7 @@ describe('server device ids', () => {
   });
 
   it('falls back to the legacy key when no user id is known', async () => {
-    api.username = ' Bob ';
+    setSession(api, { username: ' Bob ' });
     await api._adoptServerDeviceFromResponse(test.preferences, { device_id: 7 });
     expect(api.deviceId).toBe('7');
     expect(await api._resolveServerDeviceIdentity(test.preferences, 'bob')).toBe('7');
@@ -108,8 +109,8 @@ describe('server device ids', () => {
     ['an empty device id', { userId: 'u1' }, { device_id: '' }],
     ['no account', {}, { device_id: 'dev-2' }],
   ])('changes nothing for %s', async (_label, session, response) => {
-    api.deviceId = 'kept';
-    Object.assign(api, session);
+    setSession(api, { deviceId: 'kept' });
+    setSession(api, session);
     await api._adoptServerDeviceFromResponse(test.preferences, response);
     expect(api.deviceId).toBe('kept');
     expect(Object.keys(test.preferences.snapshot())).toEqual([]);

@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { DeviceEncryption } from '../../../src/e2ee/device_encryption';
 import { ImApi } from '../../../src/im_api/im_api';
 import { standInForTests } from '../../support/stand_in';
+import { setSession } from '../../support/session_state';
 
 const env = standInForTests();
 
@@ -26,7 +27,7 @@ async function signedIn(): Promise<ImApi> {
     installationId: randomUUID(),
   });
   const api = new ImApi({ primaryBaseUrl: env.service.baseUrl });
-  Object.assign(api, {
+  setSession(api, {
     accessToken: session.accessToken,
     refreshToken: session.refreshToken,
     userId: session.userId,

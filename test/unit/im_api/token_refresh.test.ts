@@ -5,6 +5,7 @@ import { ImApi } from '../../../src/im_api/im_api';
 import { SocketException } from '../../../src/platform/errors';
 import { SessionCredentials, sessionCredentialsKey } from '../../../src/session_credentials';
 import { standInForTests } from '../../support/stand_in';
+import { adoptNewAccessToken, setSession } from '../../support/session_state';
 
 const env = standInForTests();
 
@@ -18,9 +19,11 @@ const mePath = '/api/v1/me';
 beforeEach(() => {
   api = new ImApi({ primaryBaseUrl: env.service.baseUrl });
   session = env.service.control.issueSession('alice');
-  api.accessToken = session.accessToken;
-  api.refreshToken = session.refreshToken;
-  api.userId = 'alice';
+  setSession(api, {
+    accessToken: session.accessToken,
+    refreshToken: session.refreshToken,
+    userId: 'alice',
+  });
   debugLines = [];
   setDebugLogSink((line) => debugLines.push(line));
 });
@@ -43,11 +46,12 @@ describe('refresh through the request pipeline', () => {
     env.service.control.expireAccessToken(session.accessToken);
     const announced = vi.fn();
     api.accessTokenRefreshes.listen(announced);
+    const generation = api.tokenGeneration;
     const results = await Promise.all([1, 2, 3, 4, 5].map(() => api._request('GET', '/me')));
     expect(results.every((me) => (me as { username: string }).username === 'alice')).toBe(true);
     expect(refreshes()).toHaveLength(1);
     expect(announced).toHaveBeenCalledTimes(1);
-    expect(api.tokenGeneration).toBe(1);
+    expect(api.tokenGeneration).toBe(generation + 1);
     const retries = env.service.control
       .requests()
       .filter((entry) => entry.path === mePath)
@@ -137,7 +141,7 @@ describe('outcomes', () => {
 
   it('ends the session on 401 invalid_token', async () => {
     const clear = vi.spyOn(api, '_clearSession').mockResolvedValue();
-    api.refreshToken = 'unknown-refresh-token';
+    setSession(api, { refreshToken: 'unknown-refresh-token' });
     expect(await api._refreshAccessToken()).toBe(false);
     expect(clear).toHaveBeenCalledWith();
   });
@@ -156,20 +160,20 @@ describe('outcomes', () => {
 
   it('drops the refreshed pair when the session ends during the send', async () => {
     env.service.control.failNext({ method: 'POST', path: refreshPath, delayMs: 150 });
+    const generation = api.tokenGeneration;
     const refreshing = api._refreshAccessToken();
     await vi.waitFor(() => {
       expect(refreshes()).toHaveLength(1);
     });
     api.sessionGeneration += 1;
-    api.accessToken = undefined;
-    api.refreshToken = undefined;
+    setSession(api, { accessToken: undefined, refreshToken: undefined });
     expect(await refreshing).toBe(false);
     expect(api.accessToken).toBeUndefined();
-    expect(api.tokenGeneration).toBe(0);
+    expect(api.tokenGeneration).toBe(generation);
   });
 
   it('answers false at once without a refresh token', async () => {
-    api.refreshToken = undefined;
+    setSession(api, { refreshToken: undefined });
     expect(await api._refreshAccessToken()).toBe(false);
     expect(refreshes()).toHaveLength(0);
   });
@@ -187,7 +191,7 @@ describe('outcomes', () => {
         primaryBaseUrl: env.service.baseUrl,
         alternateBaseUrl: alternate.baseUrl,
       });
-      twoWays.refreshToken = session.refreshToken;
+      setSession(twoWays, { refreshToken: session.refreshToken });
       twoWays.lastIngressMeasurementAt = env.device.clock.now();
       env.service.control.failNext({
         method: 'POST',
@@ -282,11 +286,10 @@ describe('refresh for requests outside the pipeline', () => {
     { access: 'a', refresh: 'r', changed: false, expected: true, refreshes: 1 },
   ])('$access/$refresh, token changed $changed: $expected', async (row) => {
     const refresh = vi.spyOn(api, '_refreshAccessToken').mockResolvedValue(true);
-    api.accessToken = row.access;
-    api.refreshToken = row.refresh;
+    setSession(api, { accessToken: row.access, refreshToken: row.refresh });
     const atStart = api.tokenGeneration;
     if (row.changed) {
-      api.tokenGeneration += 1;
+      adoptNewAccessToken(api);
     }
     expect(await api._refreshAfterUnauthorized(atStart)).toBe(row.expected);
     expect(refresh).toHaveBeenCalledTimes(row.refreshes);

@@ -1,0 +1,292 @@
+// The caches of the service client: conversations, messages, previews, decrypted media,
+// recipient device keys and the outgoing work of the session. This class alone writes them;
+// `ImApi` reads them through getters of the same names, collections as read-only views, and its
+// topic modules change them through the operations below. `clear()` is what sign-out and the
+// local history erase empty; recipient device keys go separately, by `invalidateAllDeviceKeys`,
+// and outgoing work by `invalidateOutgoing`.
+
+import type { ApiRequestCancellation } from '../api_error';
+import { ValueNotifier, type ValueListenable } from '../foundation/change_notifier';
+import type { OutgoingMessageQueue } from '../outgoing_messages';
+import type { DeviceKeyCacheEntry } from './device_key_cache';
+import type { ConversationPreview, JsonMap } from './im_api';
+
+export class ConversationCaches {
+  private _cacheGeneration = 0;
+  private _conversationReadCancellation: ApiRequestCancellation | undefined;
+  private readonly _messageCache = new Map<string, readonly JsonMap[]>();
+  private readonly _messagesBeingDeleted = new Map<string, Set<string>>();
+  private readonly _clearedThroughSeq = new Map<string, number>();
+  private readonly _hiddenConversationIds = new Set<string>();
+  private readonly _messageReads = new Map<string, Promise<JsonMap[]>>();
+  private readonly _messageReadOwners = new Map<string, object>();
+  private readonly _conversationsRevision = new ValueNotifier<number>(0);
+  private _conversationList: readonly JsonMap[] | undefined;
+  private _conversationReadGeneration = 0;
+  private _conversationRead: Promise<JsonMap[]> | undefined;
+  private readonly _previewCache = new Map<string, ConversationPreview>();
+  private _outgoingQueue: OutgoingMessageQueue | undefined;
+  private _outgoingGeneration = 0;
+  private readonly _sendCancellations = new Set<ApiRequestCancellation>();
+  private readonly _decryptedImages = new Map<string, Uint8Array>();
+  private readonly _mediaLoads = new Map<string, Promise<Uint8Array>>();
+  private readonly _deviceKeyCache = new Map<string, DeviceKeyCacheEntry>();
+  private _deviceKeyGeneration = 0;
+
+  get cacheGeneration(): number {
+    return this._cacheGeneration;
+  }
+  get conversationReadCancellation(): ApiRequestCancellation | undefined {
+    return this._conversationReadCancellation;
+  }
+  get messageCache(): ReadonlyMap<string, readonly JsonMap[]> {
+    return this._messageCache;
+  }
+  get messagesBeingDeleted(): ReadonlyMap<string, ReadonlySet<string>> {
+    return this._messagesBeingDeleted;
+  }
+  get clearedThroughSeq(): ReadonlyMap<string, number> {
+    return this._clearedThroughSeq;
+  }
+  get hiddenConversationIds(): ReadonlySet<string> {
+    return this._hiddenConversationIds;
+  }
+  get messageReads(): ReadonlyMap<string, Promise<JsonMap[]>> {
+    return this._messageReads;
+  }
+  get messageReadOwners(): ReadonlyMap<string, object> {
+    return this._messageReadOwners;
+  }
+  get conversationsRevision(): ValueListenable<number> {
+    return this._conversationsRevision;
+  }
+  get conversationList(): readonly JsonMap[] | undefined {
+    return this._conversationList;
+  }
+  get conversationReadGeneration(): number {
+    return this._conversationReadGeneration;
+  }
+  get conversationRead(): Promise<JsonMap[]> | undefined {
+    return this._conversationRead;
+  }
+  get previewCache(): ReadonlyMap<string, ConversationPreview> {
+    return this._previewCache;
+  }
+  get outgoingQueue(): OutgoingMessageQueue | undefined {
+    return this._outgoingQueue;
+  }
+  get outgoingGeneration(): number {
+    return this._outgoingGeneration;
+  }
+  get sendCancellations(): ReadonlySet<ApiRequestCancellation> {
+    return this._sendCancellations;
+  }
+  get decryptedImages(): ReadonlyMap<string, Uint8Array> {
+    return this._decryptedImages;
+  }
+  get mediaLoads(): ReadonlyMap<string, Promise<Uint8Array>> {
+    return this._mediaLoads;
+  }
+  get deviceKeyCache(): ReadonlyMap<string, DeviceKeyCacheEntry> {
+    return this._deviceKeyCache;
+  }
+  get deviceKeyGeneration(): number {
+    return this._deviceKeyGeneration;
+  }
+
+  // ------------------------------------------------------------ the conversation list
+
+  /** Raised when a conversation-list read starts; the read compares it after its waits. */
+  beginConversationReadGeneration(): number {
+    this._conversationReadGeneration += 1;
+    return this._conversationReadGeneration;
+  }
+
+  /** Holds `read` as the single conversation-list read in flight. */
+  holdConversationRead(read: Promise<JsonMap[]>, cancellation: ApiRequestCancellation): void {
+    this._conversationRead = read;
+    this._conversationReadCancellation = cancellation;
+  }
+
+  /** Forgets `read` (and its cancellation) when it is still the read held. */
+  settleConversationRead(read: Promise<JsonMap[]>, cancellation: ApiRequestCancellation): void {
+    if (this._conversationRead !== read) return;
+    this._conversationRead = undefined;
+    if (this._conversationReadCancellation === cancellation) {
+      this._conversationReadCancellation = undefined;
+    }
+  }
+
+  /** Stops the conversation-list read in flight. */
+  cancelConversationRead(): void {
+    this._conversationReadGeneration += 1;
+    this._conversationReadCancellation?.cancel();
+    this._conversationReadCancellation = undefined;
+    this._conversationRead = undefined;
+  }
+
+  /** Stores the conversation list (the caller's own copy) and announces the change. */
+  storeConversationList(list: readonly JsonMap[] | undefined): void {
+    this._conversationList = list;
+    this.announceConversationsChange();
+  }
+
+  /** Raises `conversationsRevision`: the cached list or its previews changed. */
+  announceConversationsChange(): void {
+    this._conversationsRevision.value += 1;
+  }
+
+  storePreview(conversationId: string, preview: ConversationPreview): void {
+    this._previewCache.set(conversationId, preview);
+  }
+
+  /** Drops the previews of conversations that are not in `conversationIds`. */
+  keepPreviewsOf(conversationIds: ReadonlySet<string> | ReadonlyMap<string, unknown>): void {
+    for (const id of [...this._previewCache.keys()]) {
+      if (!conversationIds.has(id)) this._previewCache.delete(id);
+    }
+  }
+
+  // ------------------------------------------------------------ messages
+
+  /** Stores the first page of a conversation (the caller's own copy). */
+  storeMessages(conversationId: string, messages: readonly JsonMap[]): void {
+    this._messageCache.set(conversationId, messages);
+  }
+
+  /** Holds `read` as the first-page read in flight of a conversation, with its owner token. */
+  holdMessageRead(conversationId: string, read: Promise<JsonMap[]>, owner: object): void {
+    this._messageReadOwners.set(conversationId, owner);
+    this._messageReads.set(conversationId, read);
+  }
+
+  /** Forgets `read` and its owner when it is still the read held for the conversation. */
+  settleMessageRead(conversationId: string, read: Promise<JsonMap[]>): void {
+    if (this._messageReads.get(conversationId) === read) {
+      this._messageReads.delete(conversationId);
+      this._messageReadOwners.delete(conversationId);
+    }
+  }
+
+  // ------------------------------------------------------------ optimistic clears, hides, deletes
+
+  /** Notes that the conversation is cleared locally through `seq` (never lowers the mark). */
+  markClearedThrough(conversationId: string, seq: number): void {
+    if ((this._clearedThroughSeq.get(conversationId) ?? 0) < seq) {
+      this._clearedThroughSeq.set(conversationId, seq);
+    }
+  }
+
+  /** Drops the clear mark when it is still the one of `seq`. */
+  settleClearedThrough(conversationId: string, seq: number): void {
+    if (this._clearedThroughSeq.get(conversationId) === seq) {
+      this._clearedThroughSeq.delete(conversationId);
+    }
+  }
+
+  hideConversation(conversationId: string): void {
+    this._hiddenConversationIds.add(conversationId);
+  }
+
+  unhideConversation(conversationId: string): void {
+    this._hiddenConversationIds.delete(conversationId);
+  }
+
+  markBeingDeleted(conversationId: string, messageIds: readonly string[]): void {
+    let deleting = this._messagesBeingDeleted.get(conversationId);
+    if (deleting === undefined) {
+      deleting = new Set();
+      this._messagesBeingDeleted.set(conversationId, deleting);
+    }
+    for (const id of messageIds) deleting.add(id);
+  }
+
+  settleBeingDeleted(conversationId: string, messageIds: readonly string[]): void {
+    const marks = this._messagesBeingDeleted.get(conversationId);
+    if (marks === undefined) return;
+    for (const id of messageIds) marks.delete(id);
+    if (marks.size === 0) this._messagesBeingDeleted.delete(conversationId);
+  }
+
+  // ------------------------------------------------------------ outgoing work
+
+  /** Makes `queue` the outgoing queue of the session. */
+  replaceOutgoingQueue(queue: OutgoingMessageQueue): void {
+    this._outgoingQueue = queue;
+  }
+
+  addSendCancellation(cancellation: ApiRequestCancellation): void {
+    this._sendCancellations.add(cancellation);
+  }
+
+  deleteSendCancellation(cancellation: ApiRequestCancellation): void {
+    this._sendCancellations.delete(cancellation);
+  }
+
+  /**
+   * Stops every outgoing send of the session: raises `outgoingGeneration`, fires the
+   * cancellations of the posts in flight, and takes the queue away and invalidates it.
+   */
+  invalidateOutgoing(): void {
+    this._outgoingGeneration += 1;
+    for (const cancellation of this._sendCancellations) {
+      if (!cancellation.isCancelled) {
+        cancellation.cancel();
+      }
+    }
+    const queue = this._outgoingQueue;
+    this._outgoingQueue = undefined;
+    queue?.invalidate();
+  }
+
+  // ------------------------------------------------------------ recipient device keys
+
+  storeDeviceKeys(conversationId: string, entry: DeviceKeyCacheEntry): void {
+    this._deviceKeyCache.set(conversationId, entry);
+  }
+
+  /** Drops one cached listing without invalidating the others or reads in flight. */
+  evictDeviceKeys(conversationId: string): void {
+    this._deviceKeyCache.delete(conversationId);
+  }
+
+  /** Drops the device keys of one conversation; reads in flight do not store theirs. */
+  invalidateDeviceKeys(conversationId: string): void {
+    this._deviceKeyGeneration += 1;
+    this._deviceKeyCache.delete(conversationId);
+  }
+
+  /** Drops every cached device key; reads in flight do not store theirs. */
+  invalidateAllDeviceKeys(): void {
+    this._deviceKeyGeneration += 1;
+    this._deviceKeyCache.clear();
+  }
+
+  // ------------------------------------------------------------ sign-out and local erase
+
+  /**
+   * Empties the caches of conversations, messages and media, in the order sign-out and the local
+   * history erase name them: raises `cacheGeneration`, empties the message, read, owner,
+   * deletion, cleared-through and hidden-conversation tables, drops the conversation list and
+   * the previews, cancels the conversation-list read (through `cancelConversationRead`, the
+   * client's member of that name) and empties the decrypted images and media loads.
+   */
+  clear(
+    cancelConversationRead: () => void = () => {
+      this.cancelConversationRead();
+    },
+  ): void {
+    this._cacheGeneration += 1;
+    this._messageCache.clear();
+    this._messageReads.clear();
+    this._messageReadOwners.clear();
+    this._messagesBeingDeleted.clear();
+    this._clearedThroughSeq.clear();
+    this._hiddenConversationIds.clear();
+    this._conversationList = undefined;
+    this._previewCache.clear();
+    cancelConversationRead();
+    this._decryptedImages.clear();
+    this._mediaLoads.clear();
+  }
+}

@@ -1,0 +1,215 @@
+// Only the owners of the service client's session and cache state write it. The type check
+// refuses every write below (each `@ts-expect-error` fails the build once the write is allowed);
+// the fields read through getters also refuse the write when it runs.
+
+import { describe, expect, it } from 'vitest';
+import { ApiRequestCancellation } from '../../../src/api_error';
+import { ImApi } from '../../../src/im_api/im_api';
+import { SessionCredentials } from '../../../src/session_credentials';
+import { emptyDeviceKeyEntry } from '../../support/signed_in';
+import { installTestPlatform } from '../../support/platform';
+import { setCaches, setSession } from '../../support/session_state';
+
+function signedIn(): ImApi {
+  installTestPlatform();
+  const api = new ImApi({ primaryBaseUrl: 'https://service.test/api/v1' });
+  setSession(api, { accessToken: 'a', refreshToken: 'r', userId: 'me', encryptionIdentityId: 'i' });
+  return api;
+}
+
+describe('who writes the state of the service client', () => {
+  it.each([
+    [
+      'the access token',
+      (api: ImApi) => {
+        // @ts-expect-error the session's owner alone adopts tokens
+        api.accessToken = 'stolen';
+      },
+    ],
+    [
+      'the token generation',
+      (api: ImApi) => {
+        // @ts-expect-error raised only by adopting or dropping tokens
+        api.tokenGeneration = 99;
+      },
+    ],
+    [
+      'the user id',
+      (api: ImApi) => {
+        // @ts-expect-error the session's owner alone adopts the user
+        api.userId = 'someone-else';
+      },
+    ],
+    [
+      'the encryption identity',
+      (api: ImApi) => {
+        // @ts-expect-error the session's owner alone adopts the identity
+        api.encryptionIdentityId = undefined;
+      },
+    ],
+    [
+      'the pending credentials',
+      (api: ImApi) => {
+        // @ts-expect-error staged only through the session's owner
+        api.pendingCredentials = new SessionCredentials('a', 'r');
+      },
+    ],
+    [
+      'the cache generation',
+      (api: ImApi) => {
+        // @ts-expect-error raised only when the caches are emptied
+        api.cacheGeneration = 99;
+      },
+    ],
+    [
+      'the outgoing generation',
+      (api: ImApi) => {
+        // @ts-expect-error raised only when outgoing work is invalidated
+        api.outgoingGeneration = 99;
+      },
+    ],
+    [
+      'the conversation list',
+      (api: ImApi) => {
+        // @ts-expect-error stored only through the caches' owner
+        api.conversationList = [];
+      },
+    ],
+    [
+      'a field of the session owner itself',
+      (api: ImApi) => {
+        // @ts-expect-error the owner's fields are read-only from outside it
+        api._session.refreshToken = 'stolen';
+      },
+    ],
+  ])('refuses an outside write of %s, and the field keeps its value', (_name, write) => {
+    const api = signedIn();
+    const before = [
+      api.accessToken,
+      api.refreshToken,
+      api.tokenGeneration,
+      api.userId,
+      api.encryptionIdentityId,
+      api.pendingCredentials,
+      api.cacheGeneration,
+      api.outgoingGeneration,
+      api.conversationList,
+    ];
+    expect(() => {
+      write(api);
+    }).toThrow(TypeError);
+    expect([
+      api.accessToken,
+      api.refreshToken,
+      api.tokenGeneration,
+      api.userId,
+      api.encryptionIdentityId,
+      api.pendingCredentials,
+      api.cacheGeneration,
+      api.outgoingGeneration,
+      api.conversationList,
+    ]).toEqual(before);
+  });
+
+  it('exposes the collections read-only; their owner changes them', () => {
+    const api = signedIn();
+    // Never run: the type check alone refuses these mutations of the read-only views (whose
+    // refused calls the linter then sees as untyped).
+    /* eslint-disable @typescript-eslint/no-unsafe-call */
+    const outsideMutations = () => {
+      // @ts-expect-error the message cache is changed only by its owner
+      api.messageCache.set('c1', []);
+      // @ts-expect-error the hidden conversations are changed only by their owner
+      api.hiddenConversationIds.add('c1');
+      // @ts-expect-error the marks of a settling delete are changed only by their owner
+      api.messagesBeingDeleted.get('c1')?.add('m1');
+      // @ts-expect-error the cached device keys are changed only by their owner
+      api.deviceKeyCache.clear();
+      // @ts-expect-error the send cancellations are changed only by their owner
+      api.sendCancellations.add(new ApiRequestCancellation());
+      // @ts-expect-error the revision is raised only by its owner
+      api.conversationsRevision.value = 99;
+      // @ts-expect-error a cached page is a read-only list
+      api.messageCache.get('c1')?.push({});
+    };
+    /* eslint-enable @typescript-eslint/no-unsafe-call */
+    expect(typeof outsideMutations).toBe('function');
+
+    setCaches(api, {
+      messages: { c1: [{ id: 'm1' }] },
+      hiddenConversationIds: ['c2'],
+      beingDeleted: { c1: ['m1'] },
+      deviceKeys: { c1: emptyDeviceKeyEntry() },
+    });
+    expect(api.messageCache.get('c1')).toEqual([{ id: 'm1' }]);
+    expect([...api.hiddenConversationIds]).toEqual(['c2']);
+    expect([...(api.messagesBeingDeleted.get('c1') ?? [])]).toEqual(['m1']);
+    expect([...api.deviceKeyCache.keys()]).toEqual(['c1']);
+  });
+});
+
+describe('the owners operations', () => {
+  it('raises the token generation exactly on adopting an access token and on dropping tokens', () => {
+    const api = signedIn();
+    const start = api.tokenGeneration;
+    api._session.adoptTokenPair(undefined, 'r');
+    expect(api.tokenGeneration).toBe(start);
+    api._session.adoptTokenPair('a2', 'r2');
+    expect(api.tokenGeneration).toBe(start + 1);
+    api._session.dropTokens();
+    expect([api.accessToken, api.refreshToken, api.tokenGeneration]).toEqual([
+      undefined,
+      undefined,
+      start + 2,
+    ]);
+  });
+
+  it('sign-out empties every cache it names, and device keys only through their invalidation', async () => {
+    const api = signedIn();
+    setCaches(api, {
+      conversationList: [{ id: 'c1' }],
+      messages: { c1: [{ id: 'm1' }] },
+      clearedThrough: { c1: 4 },
+      hiddenConversationIds: ['c2'],
+      beingDeleted: { c1: ['m1'] },
+      deviceKeys: { c1: emptyDeviceKeyEntry() },
+    });
+    const cacheGeneration = api.cacheGeneration;
+    const deviceKeyGeneration = api.deviceKeyGeneration;
+    await api._clearSession({ notifySessionLost: false });
+    expect(api.cacheGeneration).toBe(cacheGeneration + 1);
+    expect(api.deviceKeyGeneration).toBe(deviceKeyGeneration + 1);
+    expect(api.conversationList).toBeUndefined();
+    expect(
+      [
+        api.messageCache,
+        api.clearedThroughSeq,
+        api.hiddenConversationIds,
+        api.messagesBeingDeleted,
+        api.deviceKeyCache,
+        api.previewCache,
+        api.messageReads,
+        api.messageReadOwners,
+      ].map((collection) => collection.size),
+    ).toEqual([0, 0, 0, 0, 0, 0, 0, 0]);
+    expect([api.userId, api.accessToken, api.encryptionIdentityId]).toEqual([
+      undefined,
+      undefined,
+      undefined,
+    ]);
+  });
+
+  it('the local history erase keeps the session and the device keys', async () => {
+    const api = signedIn();
+    setCaches(api, {
+      messages: { c1: [{ id: 'm1' }] },
+      deviceKeys: { c1: emptyDeviceKeyEntry() },
+    });
+    setSession(api, { keyEpoch: 3 });
+    await api._eraseLocalAccountHistory();
+    expect(api.messageCache.size).toBe(0);
+    expect(api.keyEpoch).toBeUndefined();
+    expect([api.userId, api.accessToken, api.encryptionIdentityId]).toEqual(['me', 'a', 'i']);
+    expect([...api.deviceKeyCache.keys()]).toEqual(['c1']);
+  });
+});
