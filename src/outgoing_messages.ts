@@ -1,8 +1,10 @@
 // The optimistic copies of the messages being sent, per session and in memory only. Each copy is
 // delivered by a send task its caller supplies; a copy whose delivery failed for want of network
-// is parked and replayed later (every 10 s, and when the real-time channel reconnects). The
-// conversation screen shows the copies above its history and retires them once the service's
-// copy arrives (`reconcile`).
+// is parked and replayed later (every 10 s, and when the real-time channel reconnects). While a
+// conversation has a parked message, its newer messages are parked behind it unsent, so that the
+// service stores a conversation's messages in the order the user sent them. The conversation
+// screen shows the copies above its history and retires them once the service's copy arrives
+// (`reconcile`).
 
 import { ChangeNotifier } from './foundation/change_notifier';
 import { debugLog, describeErrorForLog } from './foundation/debug_log';
@@ -47,12 +49,17 @@ function isPresent(value: unknown): boolean {
   return value !== undefined && value !== null;
 }
 
+function clientIdOf(message: JsonMap): string | undefined {
+  return jsonText(message._client_id);
+}
+
 /**
  * The messages a session is sending, grouped by conversation. Messages are the very maps the
  * caller added and are tracked by identity, never by content.
  */
 export class OutgoingMessageQueue extends ChangeNotifier {
-  private readonly _queued = new Map<string, JsonMap[]>();
+  /** Per conversation, its maps by client id, in the order they were added. */
+  private readonly _queued = new Map<string, Map<string, JsonMap>>();
   private readonly _inFlight = new Set<JsonMap>();
   private readonly _attempted = new Set<JsonMap>();
   private readonly _parked = new Map<JsonMap, ParkedSend>();
@@ -71,21 +78,22 @@ export class OutgoingMessageQueue extends ChangeNotifier {
   /** Queues an optimistic message of this user; a second one with the same client id is not. */
   add(conversationId: string, message: JsonMap): void {
     if (!this._active || !this._isOwn(message)) return;
-    const clientId = jsonText(message._client_id) ?? '';
+    const clientId = clientIdOf(message) ?? '';
     if (clientId === '') return;
-    let list = this._queued.get(conversationId);
-    if (list === undefined) {
-      list = [];
-      this._queued.set(conversationId, list);
+    let entries = this._queued.get(conversationId);
+    if (entries === undefined) {
+      entries = new Map();
+      this._queued.set(conversationId, entries);
     }
-    if (list.some((queued) => jsonText(queued._client_id) === clientId)) return;
-    list.push(message);
+    if (entries.has(clientId)) return;
+    entries.set(clientId, message);
     this.notifyListeners();
   }
 
   /**
    * Delivers a queued message with `task`. Never fails: the message ends accepted, parked or
-   * failed. A message runs once; it runs again only after it failed or was parked.
+   * failed. A message runs once; it runs again only after it failed or was parked. Behind an
+   * older parked message of its conversation it is parked without being sent.
    */
   async run(conversationId: string, message: JsonMap, task: OutgoingSendTask): Promise<void> {
     if (
@@ -94,6 +102,10 @@ export class OutgoingMessageQueue extends ChangeNotifier {
       message._status === 'accepted' ||
       (this._attempted.has(message) && message._status !== 'failed' && !this._parked.has(message))
     ) {
+      return;
+    }
+    if (this._heldBack(conversationId, message)) {
+      if (!this._parked.has(message)) this._park(conversationId, message, task);
       return;
     }
     this._parked.delete(message);
@@ -115,16 +127,20 @@ export class OutgoingMessageQueue extends ChangeNotifier {
     }
   }
 
-  /** Replays the parked messages one at a time, oldest first, up to the first that parks again. */
+  /**
+   * Replays the parked messages one at a time, up to the first that parks again. The
+   * conversation whose message was parked first goes first, and within a conversation the
+   * messages go in the order they were added.
+   */
   async resume(): Promise<void> {
     if (this._resuming || !this._active) return;
     this._resuming = true;
     try {
       // Invalidating empties `_parked`, which also ends the loop.
       for (;;) {
-        const first = this._parked.entries().next();
-        if (first.done === true) break;
-        const [message, parked] = first.value;
+        const next = this._nextReplay();
+        if (next === undefined) break;
+        const [message, parked] = next;
         await this.run(parked.conversationId, message, parked.task);
         // Still unreachable: the rest waits for the next replay.
         if (this._parked.has(message)) break;
@@ -137,12 +153,14 @@ export class OutgoingMessageQueue extends ChangeNotifier {
 
   /** Whether the active queue holds this very map in the conversation's list. */
   contains(conversationId: string, message: JsonMap): boolean {
-    return this._active && (this._queued.get(conversationId)?.includes(message) ?? false);
+    if (!this._active) return false;
+    const clientId = clientIdOf(message);
+    return clientId !== undefined && this._queued.get(conversationId)?.get(clientId) === message;
   }
 
   /** The conversation's queued maps themselves, in queue order. */
   messagesFor(conversationId: string): readonly JsonMap[] {
-    return Object.freeze([...(this._queued.get(conversationId) ?? [])]);
+    return Object.freeze([...(this._queued.get(conversationId)?.values() ?? [])]);
   }
 
   /**
@@ -157,8 +175,8 @@ export class OutgoingMessageQueue extends ChangeNotifier {
       const clientId = jsonText(server.client_id);
       if (clientId !== undefined) serverClientIds.add(clientId);
     }
-    const list = this._queued.get(conversationId);
-    if (list === undefined) return;
+    const entries = this._queued.get(conversationId);
+    if (entries === undefined) return;
     let lowestSeq: number | undefined;
     if (latestPage) {
       for (const server of messages) {
@@ -167,9 +185,8 @@ export class OutgoingMessageQueue extends ChangeNotifier {
         if (lowestSeq === undefined || seq < lowestSeq) lowestSeq = seq;
       }
     }
-    const dropped = list.filter((queued) => {
-      const clientId = jsonText(queued._client_id);
-      if (clientId !== undefined && serverClientIds.has(clientId)) return true;
+    const dropped = [...entries].filter(([clientId, queued]) => {
+      if (serverClientIds.has(clientId)) return true;
       return (
         lowestSeq !== undefined &&
         queued._status === 'accepted' &&
@@ -178,24 +195,22 @@ export class OutgoingMessageQueue extends ChangeNotifier {
       );
     });
     if (dropped.length === 0) return;
-    const droppedSet = new Set(dropped);
-    const kept = list.filter((queued) => !droppedSet.has(queued));
-    for (const message of dropped) {
+    for (const [clientId, message] of dropped) {
+      entries.delete(clientId);
       this._parked.delete(message);
       message._status = 'accepted' satisfies OutgoingMessageStatus;
       delete message._error;
       // In-flight is left alone: a running task of a dropped map finishes unseen.
       this._attempted.delete(message);
     }
-    if (kept.length === 0) {
-      this._queued.delete(conversationId);
-    } else {
-      this._queued.set(conversationId, kept);
-    }
+    if (entries.size === 0) this._queued.delete(conversationId);
     this.notifyListeners();
   }
 
-  /** Whether sending should pause: messages are parked and the backlog is large. */
+  /**
+   * Whether sending should pause: messages are parked and the backlog is large. Messages held
+   * behind a parked one are parked too, and count.
+   */
   get full(): boolean {
     return this._parked.size > 0 && this._parked.size + this._inFlight.size >= fullBacklog;
   }
@@ -214,12 +229,9 @@ export class OutgoingMessageQueue extends ChangeNotifier {
     ) {
       return false;
     }
-    const kept = (this._queued.get(conversationId) ?? []).filter((queued) => queued !== message);
-    if (kept.length === 0) {
-      this._queued.delete(conversationId);
-    } else {
-      this._queued.set(conversationId, kept);
-    }
+    const entries = this._queued.get(conversationId);
+    entries?.delete(clientIdOf(message) ?? '');
+    if (entries?.size === 0) this._queued.delete(conversationId);
     this._attempted.delete(message);
     this.notifyListeners();
     return true;
@@ -228,10 +240,10 @@ export class OutgoingMessageQueue extends ChangeNotifier {
   /** Drops a conversation's messages; their running tasks finish unseen. */
   clearConversation(conversationId: string): void {
     if (!this._active) return;
-    const list = this._queued.get(conversationId);
-    if (list === undefined) return;
+    const entries = this._queued.get(conversationId);
+    if (entries === undefined) return;
     this._queued.delete(conversationId);
-    for (const message of list) {
+    for (const message of entries.values()) {
       this._attempted.delete(message);
       this._parked.delete(message);
     }
@@ -291,14 +303,43 @@ export class OutgoingMessageQueue extends ChangeNotifier {
   ): void {
     if (!this.contains(conversationId, message) || message._status === 'accepted') return;
     if (isOfflineSendError(error)) {
-      message._waiting_for_network = true;
-      this._parked.set(message, { conversationId, task });
-      this._scheduleResume();
-    } else {
-      message._status = 'failed' satisfies OutgoingMessageStatus;
-      message._error = error;
+      this._park(conversationId, message, task);
+      return;
     }
+    message._status = 'failed' satisfies OutgoingMessageStatus;
+    message._error = error;
     this.notifyListeners();
+  }
+
+  /** Parks a message last in the replay order until the network is back. */
+  private _park(conversationId: string, message: JsonMap, task: OutgoingSendTask): void {
+    message._status = 'sending' satisfies OutgoingMessageStatus;
+    message._waiting_for_network = true;
+    delete message._error;
+    this._parked.set(message, { conversationId, task });
+    this._scheduleResume();
+    this.notifyListeners();
+  }
+
+  /** Whether a message added earlier to the conversation is parked. */
+  private _heldBack(conversationId: string, message: JsonMap): boolean {
+    if (this._parked.size === 0) return false;
+    for (const queued of this._queued.get(conversationId)?.values() ?? []) {
+      if (queued === message) return false;
+      if (this._parked.has(queued)) return true;
+    }
+    return false;
+  }
+
+  /** The next replay: the oldest queued parked message of the conversation parked first. */
+  private _nextReplay(): [JsonMap, ParkedSend] | undefined {
+    const first = this._parked.entries().next();
+    if (first.done === true) return undefined;
+    for (const queued of this._queued.get(first.value[1].conversationId)?.values() ?? []) {
+      const parked = this._parked.get(queued);
+      if (parked !== undefined) return [queued, parked];
+    }
+    return first.value;
   }
 
   private _isOwn(message: JsonMap): boolean {

@@ -1,5 +1,7 @@
 // A self-healing connection to the real-time channel: a connect watchdog, an inactivity limit,
-// exponential back-off and a restart when the network returns. Every attempt has its own
+// exponential back-off and a restart when the network returns. The back-off starts again only
+// once a channel has delivered a frame, so a service that accepts sockets and drops them at
+// once is not hit at the base delay for ever. Every attempt has its own
 // generation; callbacks of an older attempt are ignored, so a late channel of an abandoned
 // attempt is closed at once.
 
@@ -28,7 +30,7 @@ export class RealtimeConnection {
   connectivitySubscription: { cancel(): void } | undefined;
   /** The current attempt; raised by every restart, failure and the disposal. */
   generation = 0;
-  /** Failures since the last ready channel. */
+  /** Failures since the last channel that delivered a frame. */
   failureCount = 0;
   /** Whether the last connectivity report had a network; none before the first report. */
   online: boolean | undefined;
@@ -100,6 +102,7 @@ export class RealtimeConnection {
       onData: (frame) => {
         if (!current()) return;
         this._restartInactivityTimer(generation);
+        this.failureCount = 0;
         try {
           this.onMessage(frame);
         } catch (error) {
@@ -124,7 +127,6 @@ export class RealtimeConnection {
     clearTimeout(this.connectWatchdog);
     this.connectWatchdog = undefined;
     this._restartInactivityTimer(generation);
-    this.failureCount = 0;
     try {
       this.onConnected();
     } catch (error) {

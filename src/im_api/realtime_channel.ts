@@ -1,7 +1,9 @@
 // The real-time channel: a one-time ticket from the service, then a WebSocket on
 // "/api/v1/realtime/ws?ticket=" of the service host. The socket carries JSON text frames from
-// the service; the client never sends. The address holds the ticket: it is never logged.
+// the service; the client never sends. The address holds the ticket: it is never logged. Frames
+// longer than 1 MiB are dropped unread.
 
+import { debugLog } from '../foundation/debug_log';
 import { platform } from '../platform/platform';
 import type { PlatformWebSocket } from '../platform/types';
 import { answerMap } from './endpoint_answers';
@@ -16,6 +18,15 @@ const ticketTimeoutMs = 8_000;
 const connectLimitMs = 10_000;
 const pingIntervalMs = 120_000;
 const socketPath = '/api/v1/realtime/ws';
+const longestFrameBytes = 1024 * 1024;
+
+/** Whether a text frame takes more than 1 MiB as UTF-8; it is encoded only when it may. */
+export function frameTooLong(frame: string): boolean {
+  // A UTF-16 unit takes one to three bytes, a surrogate pair four.
+  if (frame.length > longestFrameBytes) return true;
+  if (frame.length * 3 <= longestFrameBytes) return false;
+  return new TextEncoder().encode(frame).length > longestFrameBytes;
+}
 
 /** "wss" (for an "https" base address, else "ws"), the base address's host, the fixed path. */
 export function realtimeChannelAddress(baseUrl: string, ticket: string): string {
@@ -122,7 +133,12 @@ class WebSocketChannel implements RealtimeChannel {
     const socket = this._socket;
     if (socket === undefined || this._listener === undefined) return;
     socket.onMessage = (frame) => {
-      if (!this._finished) this._listener?.onData(frame);
+      if (this._finished) return;
+      if (frameTooLong(frame)) {
+        debugLog('[realtime] ', `dropped a frame of ${String(frame.length)} characters`);
+        return;
+      }
+      this._listener?.onData(frame);
     };
     socket.onError = (error) => {
       if (!this._finished) this._listener?.onError(error);

@@ -1,7 +1,7 @@
 import { ArgumentError } from '../foundation/argument_error';
 import { FormatError } from '../foundation/format_error';
 import { localeNotifier, resolveAppLocale } from '../locale';
-import { RequestAbortedError } from '../platform/errors';
+import { RequestAbortedError, ResponseTooLargeException } from '../platform/errors';
 import { platform } from '../platform/platform';
 import type { HttpRequest } from '../platform/types';
 import {
@@ -41,6 +41,21 @@ const appVersionPattern = /^\d+\.\d+\.\d+\+\d+$/;
 const conversationPathPattern = /^\/conversations\/([^/?]+)(?:\/|$)/;
 const appVersionLookupLimitMs = 250;
 const capabilitiesHeaderValue = 'official_notices';
+const mebibyte = 1024 * 1024;
+/** The longest answers: the unpaged lists of a large account, then history pages. */
+const answerSizeCaps: readonly (readonly [RegExp, number])[] = [
+  [/^\/(?:conversations|friends|friends\/requests|blacklist)(?:\?|$)/, 64 * mebibyte],
+  [/^\/conversations\/[^/?]+\/messages(?:[/?]|$)/, 32 * mebibyte],
+];
+const ordinaryAnswerSizeCap = 8 * mebibyte;
+
+/** The code of a request whose answer is longer than its kind allows. */
+export const responseTooLargeCode = 'response_too_large';
+
+/** How many bytes of an answer to the path are read at most. */
+export function answerSizeCap(path: string): number {
+  return answerSizeCaps.find(([pattern]) => pattern.test(path))?.[1] ?? ordinaryAnswerSizeCap;
+}
 
 /** Sends one JSON request through the pipeline and returns the decoded answer. */
 export function request(
@@ -117,8 +132,14 @@ export async function requestImpl(
     throw new ArgumentError('Unsupported HTTP method', 'method', method);
   }
 
+  const maxBytes = answerSizeCap(path);
   const attempt = (base: string) =>
-    send(api, { method, url: base + path, headers, body: encodedBody }, cancellation, timeout);
+    send(
+      api,
+      { method, url: base + path, headers, body: encodedBody, maxBytes },
+      cancellation,
+      timeout,
+    );
   let answer: ServiceAnswer;
   try {
     answer = await attempt(baseUrl);
@@ -182,7 +203,13 @@ export async function requestImpl(
 /** One send to one base address, read to the end. */
 async function send(
   api: ImApi,
-  outgoing: { method: string; url: string; headers: Record<string, string>; body?: string },
+  outgoing: {
+    method: string;
+    url: string;
+    headers: Record<string, string>;
+    body?: string;
+    maxBytes: number;
+  },
   cancellation: ApiRequestCancellation | undefined,
   timeout: number | undefined,
 ): Promise<ServiceAnswer> {
@@ -195,7 +222,7 @@ async function send(
     httpRequest.body = new TextEncoder().encode(outgoing.body);
   }
   if (timeout === undefined && cancellation === undefined) {
-    return readAnswer(api, httpRequest);
+    return readAnswer(api, httpRequest, outgoing.maxBytes);
   }
 
   const trigger = new AbortController();
@@ -205,7 +232,7 @@ async function send(
   });
   let timer: ReturnType<typeof setTimeout> | undefined;
   try {
-    const raced = untilCancelled(readAnswer(api, httpRequest), cancellation);
+    const raced = untilCancelled(readAnswer(api, httpRequest, outgoing.maxBytes), cancellation);
     if (timeout === undefined) {
       return await raced;
     }
@@ -229,10 +256,20 @@ async function send(
   }
 }
 
-async function readAnswer(api: ImApi, httpRequest: HttpRequest): Promise<ServiceAnswer> {
+async function readAnswer(
+  api: ImApi,
+  httpRequest: HttpRequest,
+  maxBytes: number,
+): Promise<ServiceAnswer> {
   const response = await api.httpClient.send(httpRequest);
-  const body = await response.bytes();
-  return { status: response.status, body };
+  try {
+    return { status: response.status, body: await response.bytes({ maxBytes }) };
+  } catch (error) {
+    if (error instanceof ResponseTooLargeException) {
+      throw new ApiError(responseTooLargeCode, undefined, { cause: error });
+    }
+    throw error;
+  }
 }
 
 function isUsableBaseUrl(value: string): boolean {

@@ -69,6 +69,14 @@ export class TimeoutException extends Error {
   override name = 'TimeoutException';
 }
 
+/** An answer's body was longer than its reader accepts. */
+export class ResponseTooLargeException extends Error {
+  override name = 'ResponseTooLargeException';
+  constructor(readonly maxBytes: number) {
+    super(`The answer is longer than ${String(maxBytes)} bytes`);
+  }
+}
+
 /** AES-GCM refused a ciphertext whose tag does not match. */
 export class AuthenticationError extends Error {
   override name = 'AuthenticationError';

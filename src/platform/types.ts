@@ -66,6 +66,11 @@ export interface HttpRequest {
   signal?: AbortSignal;
 }
 
+export interface BodyReadOptions {
+  /** A longer body fails the read with ResponseTooLargeException; the rest is not read. */
+  maxBytes?: number;
+}
+
 export interface HttpResponse {
   status: number;
   /** Header names lower-cased. */
@@ -73,10 +78,15 @@ export interface HttpResponse {
   /** The body as chunks; can be consumed once, either through this or through bytes(). */
   body: AsyncIterable<Uint8Array>;
   /** Reads the whole body. */
-  bytes(): Promise<Uint8Array>;
+  bytes(options?: BodyReadOptions): Promise<Uint8Array>;
 }
 
-/** The one HTTP client; connections are reused between requests. */
+/**
+ * The one HTTP client; connections are reused between requests. A request whose answer's
+ * headers do not come within the stall limit (60 s), or a body read that gets no bytes for that
+ * long, fails with TimeoutException; an answer or an upload that keeps delivering bytes is never
+ * cut.
+ */
 export interface HttpClient {
   send(request: HttpRequest): Promise<HttpResponse>;
   close(): Promise<void>;

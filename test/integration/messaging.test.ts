@@ -233,9 +233,45 @@ describe('sending when the service is hard to reach', () => {
     ]);
   }, 20_000);
 
+  it('messages sent behind a parked one wait for it and are stored after it, once each', async () => {
+    const path = `/api/v1/conversations/${direct}/messages`;
+    // The post and its one repost both break: message 0 parks.
+    service.control.failNext({ method: 'POST', path, drop: true, count: 2 });
+    const queue = alice.outgoingMessages;
+    const before = postsTo(direct).length;
+    const messages: JsonMap[] = [];
+    for (let i = 0; i < 5; i += 1) {
+      const clientId = `7a1c2e4b-3d5f-4a6b-9c8d-${String(i).padStart(12, '0')}`;
+      const text = `in order ${String(i)}`;
+      const message: JsonMap = { _client_id: clientId, sender_id: ids.alice, _status: 'sending' };
+      queue.add(direct, message);
+      await queue.run(direct, message, () => alice.send(direct, text, clientId));
+      messages.push(message);
+    }
+    expect(messages.every((m) => m._waiting_for_network === true)).toBe(true);
+    expect(postsTo(direct).length - before).toBe(2);
+
+    service.control.reset();
+    await queue.resume();
+    expect(messages.map((m) => m._status)).toEqual(Array(5).fill('accepted'));
+    const clientIds = messages.map((m) => m._client_id);
+    const stored = service.control
+      .storedMessages(direct)
+      .filter((m) => clientIds.includes(m.clientId));
+    expect(stored.map((m) => m.clientId)).toEqual(clientIds);
+    const page = await bob.messages(direct);
+    expect(
+      page
+        .filter((m) => clientIds.includes(m.client_id))
+        .map((m) => textOf(m))
+        .reverse(),
+    ).toEqual(['in order 0', 'in order 1', 'in order 2', 'in order 3', 'in order 4']);
+  }, 20_000);
+
   it('nine parked messages make the queue full', async () => {
     const path = `/api/v1/conversations/${direct}/messages`;
-    service.control.failNext({ method: 'POST', path, drop: true, count: 18 });
+    // The first message parks after its post and repost; the others wait behind it unsent.
+    service.control.failNext({ method: 'POST', path, drop: true, count: 2 });
     const queue = alice.outgoingMessages;
     const parked: JsonMap[] = [];
     for (let i = 0; i < 9; i += 1) {

@@ -49,7 +49,7 @@ function queued(clientId: string, conversationId = chat): JsonMap {
   return message;
 }
 
-function acknowledgement(message: JsonMap, seq = 7): JsonMap {
+function acknowledgement(message: JsonMap, seq = 7, conversationId = chat): JsonMap {
   return {
     message: {
       id: `srv-${String(message._client_id)}`,
@@ -57,15 +57,15 @@ function acknowledgement(message: JsonMap, seq = 7): JsonMap {
       created_at: '2024-05-01T10:00:00Z',
       client_id: message._client_id,
       sender_id: me,
-      conversation_id: chat,
+      conversation_id: conversationId,
     },
   };
 }
 
 const accepts =
-  (message: JsonMap, seq?: number): OutgoingSendTask =>
+  (message: JsonMap, seq?: number, conversationId?: string): OutgoingSendTask =>
   () =>
-    Promise.resolve(acknowledgement(message, seq));
+    Promise.resolve(acknowledgement(message, seq, conversationId));
 const offline: OutgoingSendTask = () => Promise.reject(new SocketException('unreachable'));
 const refused: OutgoingSendTask = () => Promise.reject(new ApiError('bad_request', 400));
 const neverSettles: OutgoingSendTask = () => new Promise<JsonMap>(() => undefined);
@@ -232,17 +232,21 @@ describe('parking and replay', () => {
   /** A task that records its calls and fails offline until the network is back. */
   let calls: string[];
   let reachable: boolean;
-  function replayable(message: JsonMap): OutgoingSendTask {
+  function replayable(message: JsonMap, conversationId = chat): OutgoingSendTask {
     return () => {
       calls.push(String(message._client_id));
       return reachable
-        ? Promise.resolve(acknowledgement(message))
+        ? Promise.resolve(acknowledgement(message, 7, conversationId))
         : Promise.reject(new TimeoutException('no answer'));
     };
   }
-  async function parkAll(...clientIds: string[]): Promise<JsonMap[]> {
-    const messages = clientIds.map((clientId) => queued(clientId));
-    for (const message of messages) await queue.run(chat, message, replayable(message));
+  /** Queues and parks the messages, each given with its conversation. */
+  async function parkAll(...entries: [string, string][]): Promise<JsonMap[]> {
+    const messages = entries.map(([clientId, conversationId]) => queued(clientId, conversationId));
+    for (const [i, message] of messages.entries()) {
+      const conversationId = entries[i]?.[1] ?? chat;
+      await queue.run(conversationId, message, replayable(message, conversationId));
+    }
     calls = [];
     return messages;
   }
@@ -252,24 +256,82 @@ describe('parking and replay', () => {
     reachable = false;
   });
 
-  it('stops a replay at the message that parks again and moves it last', async () => {
-    const messages = await parkAll('a', 'b', 'c');
+  it.each([
+    ['one conversation in the order of adding', [chat, chat, chat], ['a', 'b', 'c']],
+    ['three conversations in the order of parking', [chat, 'conv-2', 'conv-3'], ['b', 'c', 'a']],
+  ])(
+    'stops a replay at the message that parks again, then replays %s',
+    async (_, conversations, order) => {
+      const messages = await parkAll(
+        ...['a', 'b', 'c'].map((clientId, i): [string, string] => [
+          clientId,
+          conversations[i] ?? chat,
+        ]),
+      );
 
-    await queue.resume();
-    expect(calls).toEqual(['a']);
+      await queue.resume();
+      expect(calls).toEqual(['a']);
+
+      calls = [];
+      reachable = true;
+      await queue.resume();
+      expect(calls).toEqual(order);
+      expect(messages.map((message) => message._status)).toEqual([
+        'accepted',
+        'accepted',
+        'accepted',
+      ]);
+    },
+  );
+
+  it('parks a newer message of the conversation behind a parked one, unsent, and counts it', async () => {
+    const [older] = await parkAll(['a', chat]);
+    const newer = queued('b');
+    const task = vi.fn(replayable(newer));
+    await queue.run(chat, newer, task);
+    expect(task).not.toHaveBeenCalled();
+    expect(newer).toMatchObject({ _status: 'sending', _waiting_for_network: true });
+    // Started again by the caller, it still waits behind the older one.
+    await queue.run(chat, newer, task);
+    expect(task).not.toHaveBeenCalled();
+
+    // Another conversation is not held back.
+    const elsewhere = queued('x', 'conv-2');
+    await queue.run('conv-2', elsewhere, accepts(elsewhere, 7, 'conv-2'));
+    expect(elsewhere._status).toBe('accepted');
+
+    for (let i = 0; i < 6; i++)
+      void queue.run('conv-2', queued(`r${String(i)}`, 'conv-2'), neverSettles);
+    expect(queue.full).toBe(false);
+    void queue.run('conv-2', queued('r6', 'conv-2'), neverSettles);
+    expect(queue.full).toBe(true);
 
     reachable = true;
     await queue.resume();
-    expect(calls).toEqual(['a', 'b', 'c', 'a']);
-    expect(messages.map((message) => message._status)).toEqual([
-      'accepted',
-      'accepted',
-      'accepted',
-    ]);
+    expect(calls).toEqual(['a', 'b']);
+    expect([older?._status, newer._status]).toEqual(['accepted', 'accepted']);
+  });
+
+  it.each([
+    ['in flight', (message: JsonMap) => void queue.run(chat, message, neverSettles)],
+    ['failed', (message: JsonMap) => queue.run(chat, message, refused)],
+    ['accepted', (message: JsonMap) => queue.run(chat, message, accepts(message))],
+  ])('sends a newer message at once when the older one is %s', async (_, prepare) => {
+    await prepare(queued('a'));
+    const newer = queued('b');
+    await queue.run(chat, newer, accepts(newer));
+    expect(newer._status).toBe('accepted');
+  });
+
+  it('sends a message added before a parked one at once', async () => {
+    const older = queued('a');
+    await parkAll(['b', chat]);
+    await queue.run(chat, older, accepts(older));
+    expect(older._status).toBe('accepted');
   });
 
   it('keeps one 10-s timer, re-armed only while messages wait', async () => {
-    await parkAll('a', 'b');
+    await parkAll(['a', chat], ['b', chat]);
     expect(vi.getTimerCount()).toBe(1);
 
     await vi.advanceTimersByTimeAsync(9_999);
@@ -280,13 +342,13 @@ describe('parking and replay', () => {
 
     reachable = true;
     await vi.advanceTimersByTimeAsync(10_000);
-    expect(calls).toEqual(['a', 'b', 'a']);
+    expect(calls).toEqual(['a', 'a', 'b']);
     expect(vi.getTimerCount()).toBe(0);
   });
 
   it('runs one replay at a time', async () => {
     const a = queued('a');
-    const b = queued('b');
+    const b = queued('b', 'conv-2');
     const delivery = new Deferred<JsonMap>();
     const aTask = vi
       .fn<OutgoingSendTask>()
@@ -295,9 +357,9 @@ describe('parking and replay', () => {
     const bTask = vi
       .fn<OutgoingSendTask>()
       .mockRejectedValueOnce(new SocketException('unreachable'))
-      .mockResolvedValueOnce(acknowledgement(b));
+      .mockResolvedValueOnce(acknowledgement(b, 7, 'conv-2'));
     await queue.run(chat, a, aTask);
-    await queue.run(chat, b, bTask);
+    await queue.run('conv-2', b, bTask);
 
     const replay = queue.resume();
     await queue.resume();
@@ -316,9 +378,11 @@ describe('parking and replay', () => {
     [9, 0, false],
     [0, 9, true],
   ])('with %i running and %i parked, full is %s', async (running, parked, full) => {
-    await parkAll(...Array.from({ length: parked }, (_, i) => `p${String(i)}`));
+    await parkAll(
+      ...Array.from({ length: parked }, (_, i): [string, string] => [`p${String(i)}`, chat]),
+    );
     for (let i = 0; i < running; i++) {
-      void queue.run(chat, queued(`r${String(i)}`), neverSettles);
+      void queue.run('conv-2', queued(`r${String(i)}`, 'conv-2'), neverSettles);
     }
     expect(queue.full).toBe(full);
   });
@@ -465,12 +529,12 @@ describe('invalidate', () => {
       },
     ],
   ])('empties the queue for good; a task that %s later changes nothing', async (_, settle) => {
-    const parkedTask = vi.fn(offline);
-    const parked = queued('p');
-    await queue.run(chat, parked, parkedTask);
     const running = queued('r');
     const delivery = new Deferred<JsonMap>();
     const run = queue.run(chat, running, () => delivery.promise);
+    const parkedTask = vi.fn(offline);
+    const parked = queued('p');
+    await queue.run(chat, parked, parkedTask);
     queue.changed();
     const before = notifications;
 

@@ -94,7 +94,7 @@ function requestsTo(path: string) {
 }
 
 describe('back-off', () => {
-  it('waits 3, 6, 12, 24 and 24 s between refused upgrades, and 3 s after a ready channel closes', async () => {
+  it('waits 3, 6, 12, 24 and 24 s between refused upgrades, and 3 s after a channel that delivered a frame closes', async () => {
     env.service.control.refuseRealtimeUpgrades();
     harness.connection.restart();
     await harness.failed();
@@ -108,12 +108,27 @@ describe('back-off', () => {
     env.service.control.acceptRealtimeUpgrades();
     harness.expectReconnectAfter(24_000);
     await harness.connectedTimes(1);
-    expect(harness.connection.failureCount).toBe(0);
+    expect(publish({ event: 'message.created', conversation_id: 'c-1' })).toBe(1);
+    await waitUntil(() => {
+      expect(harness.connection.failureCount).toBe(0);
+    });
 
     expect(env.service.control.closeRealtimeSockets('alice')).toBe(1);
     await harness.failed();
     harness.expectReconnectAfter(3_000);
     await harness.connectedTimes(2);
+  });
+
+  it('keeps growing against a service that accepts sockets and drops them before any frame', async () => {
+    harness.connection.restart();
+    for (const [round, delay] of [3_000, 6_000, 12_000, 24_000, 24_000].entries()) {
+      await harness.connectedTimes(round + 1);
+      expect(env.service.control.closeRealtimeSockets('alice')).toBe(1);
+      await harness.failed();
+      harness.expectReconnectAfter(delay);
+    }
+    await harness.connectedTimes(6);
+    expect(harness.connection.failureCount).toBe(5);
   });
 
   it('replaces a silent socket 75 s after its last data frame', async () => {
@@ -159,6 +174,43 @@ describe('back-off', () => {
     harness.expectReconnectAfter(3_000);
     await harness.connectedTimes(1);
     expect(requestsTo(ticketPath)).toHaveLength(2);
+  });
+});
+
+describe('frames', () => {
+  const mebibyte = 1024 * 1024;
+  /** An event whose frame takes `bytes` bytes of UTF-8, padded mostly with `fill`. */
+  function eventOf(name: string, fill: string, bytes: number): JsonMap {
+    const base = new TextEncoder().encode(JSON.stringify({ event: name, pad: '' })).length;
+    const each = new TextEncoder().encode(fill).length;
+    const repeats = Math.floor((bytes - base) / each);
+    return { event: name, pad: fill.repeat(repeats) + 'x'.repeat(bytes - base - repeats * each) };
+  }
+
+  it('drops frames over 1 MiB of UTF-8 and goes on delivering the next ones', async () => {
+    harness.connection.restart();
+    await harness.connectedTimes(1);
+    const cases: [string, string, number, boolean][] = [
+      ['ascii.fits', 'x', mebibyte, true],
+      ['ascii.over', 'x', mebibyte + 1, false],
+      ['three.fits', '中', mebibyte, true],
+      ['three.over', '中', mebibyte + 1, false],
+      ['four.fits', '😀', mebibyte, true],
+      ['four.over', '😀', mebibyte + 1, false],
+    ];
+    for (const [name, fill, bytes] of cases) {
+      const event = eventOf(name, fill, bytes);
+      expect(new TextEncoder().encode(JSON.stringify(event)).length).toBe(bytes);
+      expect(publish(event)).toBe(1);
+    }
+    publish({ event: 'last' });
+    await waitUntil(() => {
+      expect(harness.events.at(-1)?.event).toBe('last');
+    });
+    expect(harness.events.map((event) => event.event)).toEqual([
+      ...cases.filter(([, , , delivered]) => delivered).map(([name]) => name),
+      'last',
+    ]);
   });
 });
 

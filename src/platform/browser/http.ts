@@ -1,17 +1,20 @@
 import { ClientException, SocketException } from '../errors';
-import { abortedError, toHttpResponse } from '../fetch_transport';
+import { abortedError, defaultStallLimitMs, fetchWithStallLimit } from '../fetch_transport';
 import type { HttpClient, HttpRequest, HttpResponse } from '../types';
 
 /**
  * HTTP through the browser's fetch. A browser does not tell why a request failed: every network
- * failure is a SocketException; an aborted signal gives RequestAbortedError.
+ * failure is a SocketException; an aborted signal gives RequestAbortedError, a stalled answer
+ * TimeoutException.
  */
 export class FetchHttpClient implements HttpClient {
   private readonly _fetch: typeof fetch;
+  private readonly _stallLimitMs: number;
   private _closed = false;
 
-  constructor(fetchImpl?: typeof fetch) {
+  constructor(fetchImpl?: typeof fetch, options: { stallLimitMs?: number } = {}) {
     this._fetch = fetchImpl ?? ((input, init) => globalThis.fetch(input, init));
+    this._stallLimitMs = options.stallLimitMs ?? defaultStallLimitMs;
   }
 
   async send(request: HttpRequest): Promise<HttpResponse> {
@@ -19,22 +22,18 @@ export class FetchHttpClient implements HttpClient {
     const signal = request.signal;
     if (signal?.aborted === true) throw abortedError(signal.reason);
     const mapError = (error: unknown): Error => browserTransportError(error, signal);
-    const init: RequestInit & { duplex?: 'half' } = {
-      method: request.method,
-      headers: Object.entries(request.headers ?? {}),
-    };
-    if (request.body !== undefined) {
-      init.body = request.body as BodyInit;
-      if (request.body instanceof ReadableStream) init.duplex = 'half';
-    }
-    if (signal !== undefined) init.signal = signal;
-    let response: Response;
-    try {
-      response = await this._fetch(request.url, init);
-    } catch (error) {
-      throw mapError(error);
-    }
-    return toHttpResponse(response, mapError);
+    return fetchWithStallLimit(request, this._stallLimitMs, mapError, (stallSignal, body) => {
+      const init: RequestInit & { duplex?: 'half' } = {
+        method: request.method,
+        headers: Object.entries(request.headers ?? {}),
+        signal: stallSignal,
+      };
+      if (body !== undefined) {
+        init.body = body as BodyInit;
+        if (body instanceof ReadableStream) init.duplex = 'half';
+      }
+      return this._fetch(request.url, init);
+    });
   }
 
   close(): Promise<void> {

@@ -1,6 +1,6 @@
 import { Agent, fetch, FormData as UndiciFormData, type RequestInit } from 'undici';
 import { ClientException } from '../errors';
-import { abortedError, toHttpResponse } from '../fetch_transport';
+import { abortedError, defaultStallLimitMs, fetchWithStallLimit } from '../fetch_transport';
 import type { HttpBody, HttpClient, HttpRequest, HttpResponse } from '../types';
 import { NodeTlsTrust, type CaSource } from './tls';
 import { nodeTransportError } from './transport_errors';
@@ -10,23 +10,28 @@ export interface NodeHttpClientOptions {
   trust?: CaSource;
   /** More CA certificates to trust (PEM), such as a test service's. */
   extraCaPems?: readonly string[];
+  /** How long an answer may stall before the request fails (default 60 s). */
+  stallLimitMs?: number;
 }
 
 /**
  * HTTP on undici's fetch with one connection pool. It trusts Node's roots, the certificates of
- * its trust and the extra CAs; a change of the trust takes effect for new connections. No time-out
- * is set on headers or bodies. Failures are mapped to the classes of errors.ts.
+ * its trust and the extra CAs; a change of the trust takes effect for new connections. undici's
+ * own time-outs are off: the stall limit of fetch_transport.ts bounds headers and bodies.
+ * Failures are mapped to the classes of errors.ts.
  */
 export class NodeHttpClient implements HttpClient {
   private readonly _trust: CaSource;
   private readonly _extraCaPems: readonly string[];
   private readonly _removeTrustListener: () => void;
+  private readonly _stallLimitMs: number;
   private _agent: Agent | null = null;
   private _closed = false;
 
   constructor(options: NodeHttpClientOptions = {}) {
     this._trust = options.trust ?? new NodeTlsTrust();
     this._extraCaPems = [...(options.extraCaPems ?? [])];
+    this._stallLimitMs = options.stallLimitMs ?? defaultStallLimitMs;
     this._removeTrustListener = this._trust.addListener(() => {
       this._replaceAgent();
     });
@@ -37,22 +42,19 @@ export class NodeHttpClient implements HttpClient {
     const signal = request.signal;
     if (signal?.aborted === true) throw abortedError(signal.reason);
     const mapError = (error: unknown): Error => nodeTransportError(error, signal);
-    const init: RequestInit = {
-      method: request.method,
-      headers: Object.entries(request.headers ?? {}),
-      dispatcher: this._dispatcher(),
-    };
-    if (request.body !== undefined) {
-      init.body = nodeBody(request.body);
-      if (request.body instanceof ReadableStream) init.duplex = 'half';
-    }
-    if (signal !== undefined) init.signal = signal;
-    try {
-      const response = await fetch(request.url, init);
-      return toHttpResponse(response, mapError);
-    } catch (error) {
-      throw mapError(error);
-    }
+    return fetchWithStallLimit(request, this._stallLimitMs, mapError, (stallSignal, body) => {
+      const init: RequestInit = {
+        method: request.method,
+        headers: Object.entries(request.headers ?? {}),
+        dispatcher: this._dispatcher(),
+        signal: stallSignal,
+      };
+      if (body !== undefined) {
+        init.body = nodeBody(body);
+        if (body instanceof ReadableStream) init.duplex = 'half';
+      }
+      return fetch(request.url, init);
+    });
   }
 
   /** Closes every connection at once; later requests fail. */

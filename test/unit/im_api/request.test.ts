@@ -3,7 +3,7 @@ import { ArgumentError } from '../../../src/foundation/argument_error';
 import { FormatError } from '../../../src/foundation/format_error';
 import { ApiError, ApiRequestCancellation } from '../../../src/api_error';
 import { ImApi } from '../../../src/im_api/im_api';
-import { pathSegment } from '../../../src/im_api/request';
+import { answerSizeCap, pathSegment } from '../../../src/im_api/request';
 import { localeNotifier } from '../../../src/locale';
 import type { RequestRecord } from '../../support/service';
 import { emptyDeviceKeyEntry } from '../../support/signed_in';
@@ -480,5 +480,37 @@ describe('helpers', () => {
     ['plain-id', 'plain-id'],
   ])('encodes the id %s as one path segment', (id, expected) => {
     expect(pathSegment(id)).toBe(expected);
+  });
+});
+
+describe('answer size caps', () => {
+  const mebibyte = 1024 * 1024;
+  /** A JSON list of one map whose text takes about `size` bytes. */
+  const listOf = (size: number) => JSON.stringify([{ pad: 'p'.repeat(size) }]);
+
+  it('fails an ordinary answer over 8 MiB with response_too_large; a list may be longer', async () => {
+    const body = listOf(9 * mebibyte);
+    for (const path of ['/me', '/conversations']) {
+      env.service.control.failNext({ method: 'GET', path: `/api/v1${path}`, rawBody: body });
+    }
+    const error = await failure(api._request('GET', '/me'));
+    expect(error.code).toBe('response_too_large');
+    expect(error.statusCode).toBeUndefined();
+    expect(api._list(await api._request('GET', '/conversations'))).toHaveLength(1);
+  });
+
+  it.each([
+    ['/conversations', 64],
+    ['/friends', 64],
+    ['/friends/requests?direction=incoming', 64],
+    ['/blacklist', 64],
+    ['/conversations/c-1/messages?before_seq=40', 32],
+    ['/conversations/c-1/messages/search?q=x', 32],
+    ['/conversations/c-1', 8],
+    ['/conversations/c-1/device-keys', 8],
+    ['/friendsearch', 8],
+    ['/me', 8],
+  ])('reads at most the cap of its kind from %s: %i MiB', (path, mebibytes) => {
+    expect(answerSizeCap(path)).toBe(mebibytes * mebibyte);
   });
 });
