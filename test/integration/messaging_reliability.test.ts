@@ -52,20 +52,20 @@ async function sendAll(sender: ImApi, conversationId: string, count: number): Pr
 
 it('200 messages through broken connections arrive once each, in order', async () => {
   const ids = await createUsers(service, ['alice', 'bobby', 'carol']);
-  service.control.makeFriends('alice', 'bobby');
-  service.control.makeFriends('bobby', 'carol');
+  service.control.social.makeFriends('alice', 'bobby');
+  service.control.social.makeFriends('bobby', 'carol');
   const [alice, bob, carol] = await Promise.all([phone('alice'), phone('bobby'), phone('carol')]);
   const direct = String((await alice.directConversation(ids.bobby)).id);
   const group = String((await bob.createGroup('Relay', [ids.carol])).id);
   const postPath = (id: string) => `/api/v1/conversations/${id}/messages`;
-  service.control.failNext({
+  service.control.traffic.failNext({
     method: 'POST',
     path: postPath(direct),
     every: 3,
     count: 1_000,
     dropAfterHandling: true,
   });
-  service.control.failNext({
+  service.control.traffic.failNext({
     method: 'POST',
     path: postPath(group),
     every: 3,
@@ -80,7 +80,7 @@ it('200 messages through broken connections arrive once each, in order', async (
   const postCounts = new Map(
     [direct, group].map((id) => [
       id,
-      service.control.requests().filter((r) => r.path === postPath(id)).length,
+      service.control.traffic.requests().filter((r) => r.path === postPath(id)).length,
     ]),
   );
   service.control.reset();
@@ -92,7 +92,7 @@ it('200 messages through broken connections arrive once each, in order', async (
     expect(sent.filter((m) => m._status !== 'accepted')).toEqual([]);
     // Every third post broke, so about fifty more posts were made than messages stored.
     expect(postCounts.get(conversationId)).toBeGreaterThanOrEqual(140);
-    const stored = service.control.storedMessages(conversationId);
+    const stored = service.control.conversations.storedMessages(conversationId);
     expect(stored.map((m) => m.clientId)).toEqual(sent.map((m) => m._client_id));
     const history: JsonMap[] = [];
     for (let page = await reader.messages(conversationId); page.length > 0;) {

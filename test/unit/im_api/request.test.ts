@@ -17,7 +17,7 @@ let accessToken: string;
 beforeEach(() => {
   env.device.packageInfo.set({ version: '1.4.2', buildNumber: '87' });
   api = new ImApi({ primaryBaseUrl: env.service.baseUrl });
-  accessToken = env.service.control.issueSession('alice').accessToken;
+  accessToken = env.service.control.auth.issueSession('alice').accessToken;
   api.accessToken = accessToken;
   api.userId = 'alice-id';
 });
@@ -29,7 +29,7 @@ afterEach(() => {
 const mePath = '/api/v1/me';
 
 function sent(path = mePath) {
-  return env.service.control.requests().filter((entry) => entry.path === path);
+  return env.service.control.traffic.requests().filter((entry) => entry.path === path);
 }
 
 async function failure(pending: Promise<unknown>): Promise<ApiError> {
@@ -111,7 +111,7 @@ describe('answers', () => {
     { status: 200, rawBody: '[1,2]', expected: [1, 2] },
     { status: 201, rawBody: '"ok"', expected: 'ok' },
   ])('returns $expected for a $status answer with body "$rawBody"', async (row) => {
-    env.service.control.failNext({
+    env.service.control.traffic.failNext({
       method: 'GET',
       path: mePath,
       status: row.status,
@@ -121,7 +121,12 @@ describe('answers', () => {
   });
 
   it('fails with a format error for a 2xx answer that is not JSON', async () => {
-    env.service.control.failNext({ method: 'GET', path: mePath, status: 200, rawBody: '<html>' });
+    env.service.control.traffic.failNext({
+      method: 'GET',
+      path: mePath,
+      status: 200,
+      rawBody: '<html>',
+    });
     await expect(api._request('GET', '/me')).rejects.toBeInstanceOf(FormatError);
   });
 
@@ -135,7 +140,7 @@ describe('answers', () => {
     { rawBody: 'upstream broke', code: 'Request failed (422)' },
     { rawBody: '', code: 'Request failed (422)' },
   ])('reads the error code $code from body $rawBody', async ({ rawBody, code }) => {
-    env.service.control.failNext({ method: 'GET', path: mePath, status: 422, rawBody });
+    env.service.control.traffic.failNext({ method: 'GET', path: mePath, status: 422, rawBody });
     const error = await failure(api._request('GET', '/me'));
     expect(error.code).toBe(code);
     expect(error.statusCode).toBe(422);
@@ -143,14 +148,14 @@ describe('answers', () => {
   });
 
   it('reads both error forms the stand-in sends', async () => {
-    env.service.control.failNext({
+    env.service.control.traffic.failNext({
       method: 'GET',
       path: mePath,
       status: 403,
       code: 'banned',
       form: 'object',
     });
-    env.service.control.failNext({
+    env.service.control.traffic.failNext({
       method: 'GET',
       path: mePath,
       status: 404,
@@ -172,7 +177,7 @@ describe('401 handling', () => {
   it('fails an unauthenticated 401 with its own code and never refreshes', async () => {
     const refresh = vi.spyOn(api, '_refreshAccessToken');
     api.refreshToken = 'refresh';
-    env.service.control.failNext({
+    env.service.control.traffic.failNext({
       method: 'GET',
       path: mePath,
       status: 401,
@@ -186,8 +191,8 @@ describe('401 handling', () => {
   it('retries at once, without a refresh, when another request adopted a new token meanwhile', async () => {
     const refresh = vi.spyOn(api, '_refreshAccessToken');
     api.refreshToken = 'refresh';
-    const fresh = env.service.control.issueSession('alice').accessToken;
-    env.service.control.failNext({
+    const fresh = env.service.control.auth.issueSession('alice').accessToken;
+    env.service.control.traffic.failNext({
       method: 'GET',
       path: mePath,
       status: 401,
@@ -214,7 +219,7 @@ describe('401 handling', () => {
       api.tokenGeneration += 1;
       return Promise.resolve(true);
     });
-    env.service.control.failNext({
+    env.service.control.traffic.failNext({
       method: 'GET',
       path: mePath,
       status: 401,
@@ -232,7 +237,7 @@ describe('401 handling', () => {
     async (row) => {
       api.refreshToken = row.refreshToken;
       vi.spyOn(api, '_refreshAccessToken').mockResolvedValue(false);
-      env.service.control.failNext({
+      env.service.control.traffic.failNext({
         method: 'GET',
         path: mePath,
         status: 401,
@@ -248,7 +253,7 @@ describe('401 handling', () => {
     vi.spyOn(api, '_refreshAccessToken').mockRejectedValue(
       new ApiError('session_refresh_unavailable', 503, { fromRefresh: true }),
     );
-    env.service.control.failNext({
+    env.service.control.traffic.failNext({
       method: 'GET',
       path: mePath,
       status: 401,
@@ -266,7 +271,7 @@ describe('401 handling', () => {
       api.sessionGeneration += 1;
       return Promise.resolve(true);
     });
-    env.service.control.failNext({
+    env.service.control.traffic.failNext({
       method: 'GET',
       path: mePath,
       status: 401,
@@ -286,7 +291,7 @@ describe('session changes while a request runs', () => {
     ['another user', (a: ImApi) => (a.userId = 'bob-id')],
     ['another encryption identity', (a: ImApi) => (a.encryptionIdentityId = 'other')],
   ])('drops an authenticated answer after %s', async (_label, change) => {
-    env.service.control.failNext({ method: 'GET', path: mePath, delayMs: 120 });
+    env.service.control.traffic.failNext({ method: 'GET', path: mePath, delayMs: 120 });
     const pending = api._request('GET', '/me');
     await vi.waitFor(() => {
       expect(sent()).toHaveLength(1);
@@ -296,7 +301,7 @@ describe('session changes while a request runs', () => {
   });
 
   it('still delivers an unauthenticated answer', async () => {
-    env.service.control.failNext({ method: 'GET', path: '/health/ready', delayMs: 120 });
+    env.service.control.traffic.failNext({ method: 'GET', path: '/health/ready', delayMs: 120 });
     const probeApi = new ImApi({ primaryBaseUrl: env.service.origin });
     const pending = probeApi._request('GET', '/health/ready', { auth: false });
     await vi.waitFor(() => {
@@ -310,7 +315,7 @@ describe('session changes while a request runs', () => {
 describe('security reset', () => {
   it.each([200, 403])('acts on security_reset_required in a %s answer', async (status) => {
     const reset = vi.spyOn(api, '_finishEmergencyReset').mockResolvedValue();
-    env.service.control.failNext({
+    env.service.control.traffic.failNext({
       method: 'GET',
       path: mePath,
       status,
@@ -325,7 +330,7 @@ describe('security reset', () => {
 
   it('leaves it alone on unauthenticated requests', async () => {
     const reset = vi.spyOn(api, '_finishEmergencyReset').mockResolvedValue();
-    env.service.control.failNext({
+    env.service.control.traffic.failNext({
       method: 'GET',
       path: mePath,
       status: 403,
@@ -353,7 +358,7 @@ describe('cancellation and time-outs', () => {
   it.each([{ timeout: undefined }, { timeout: 5_000 }])(
     'ends a running request when its cancellation fires (time-out $timeout)',
     async ({ timeout }) => {
-      env.service.control.failNext({ method: 'GET', path: mePath, delayMs: 1_000 });
+      env.service.control.traffic.failNext({ method: 'GET', path: mePath, delayMs: 1_000 });
       const cancellation = new ApiRequestCancellation();
       const pending = api._request('GET', '/me', { cancellation, timeout });
       await vi.waitFor(() => {
@@ -365,7 +370,7 @@ describe('cancellation and time-outs', () => {
   );
 
   it('fails with "Request timed out" when the time-out elapses', async () => {
-    env.service.control.failNext({ method: 'GET', path: mePath, delayMs: 1_000 });
+    env.service.control.traffic.failNext({ method: 'GET', path: mePath, delayMs: 1_000 });
     const started = Date.now();
     expect(await failure(api._request('GET', '/me', { timeout: 100 }))).toMatchObject({
       code: 'Request timed out',
@@ -384,7 +389,7 @@ describe('cancellation and time-outs', () => {
           }, 400),
         ),
     );
-    env.service.control.failNext({
+    env.service.control.traffic.failNext({
       method: 'GET',
       path: mePath,
       status: 401,
@@ -424,7 +429,7 @@ describe('device-key coverage', () => {
     for (const id of ids) {
       api.deviceKeyCache.set(id, emptyDeviceKeyEntry());
     }
-    env.service.control.failNext({
+    env.service.control.traffic.failNext({
       method: 'POST',
       path: '/api/v1' + path,
       status: 409,
