@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Agent } from 'undici';
 import { WebSocket } from 'ws';
-import type { FailRule } from '../../../local-service/controls/traffic';
+import type { FailRule, RequestRecord } from '../../../local-service/controls/traffic';
 import { ServiceError } from '../../../local-service/errors';
 import { callService, startTestService, trustingAgent } from '../../support/service';
 import type { RunningService } from '../../support/service';
@@ -248,6 +248,48 @@ describe('control HTTP API', () => {
     ]);
     const bad = await control('fail-next', headers, { method: 'GET', path: 'nope' });
     expect(bad.status).toBe(400);
+  });
+  it('answers the log with passwords, tokens and Authorization redacted; the log in the process stays whole', async () => {
+    const sent = {
+      identifier: 'alice',
+      password: 'secret-pw-1',
+      nested: { refresh_token: 'refresh-1', list: [{ current_password: 'old-pw-1' }] },
+      push_token: null,
+      note: 'plain',
+    };
+    const query = 'ticket=ticket-1&x=1';
+    await callService(agent, `${service.baseUrl}/nothing?${query}`, {
+      method: 'POST',
+      headers: { Authorization: 'Bearer abc-1', 'Content-Type': 'application/json' },
+      body: JSON.stringify(sent),
+    });
+    const headers = { 'X-Control-Token': service.controlToken };
+    const answered = (await control('requests', headers)).json as { requests: RequestRecord[] };
+    const [redacted] = answered.requests;
+    expect(redacted?.headers.authorization).toBe('[redacted]');
+    expect(redacted?.query).toBe('ticket=%5Bredacted%5D&x=1');
+    expect(JSON.parse(redacted?.body ?? '')).toEqual({
+      identifier: 'alice',
+      password: '[redacted]',
+      nested: { refresh_token: '[redacted]', list: [{ current_password: '[redacted]' }] },
+      push_token: null,
+      note: 'plain',
+    });
+    expect(JSON.stringify(answered)).not.toMatch(/secret-pw-1|abc-1|refresh-1|old-pw-1|ticket-1/);
+    const [whole] = service.control.traffic.requests();
+    expect(whole).toMatchObject({ query, body: JSON.stringify(sent) });
+    expect(whole?.headers.authorization).toBe('Bearer abc-1');
+  });
+
+  it('leaves a log entry without secrets as it was sent', async () => {
+    await callService(agent, `${service.baseUrl}/nothing?b=2`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: '{ "a" : 1 }',
+    });
+    const headers = { 'X-Control-Token': service.controlToken };
+    const answered = (await control('requests', headers)).json as { requests: RequestRecord[] };
+    expect(answered.requests).toEqual(service.control.traffic.requests());
   });
 });
 
