@@ -14,7 +14,7 @@ export async function benchRequestPipeline(): Promise<void> {
   try {
     const platform = createNodePlatform({ extraCaPems: [service.caCertPem] });
     installPlatform(platform);
-    const session = service.control.issueSession('alice');
+    const session = service.control.auth.issueSession('alice');
     const api = new ImApi({ primaryBaseUrl: service.baseUrl });
     api._session.adoptTokenPair(session.accessToken, undefined);
 

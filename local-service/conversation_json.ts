@@ -3,8 +3,9 @@
 
 import type { Conversation, StoredMessage } from './conversation_store';
 import { OFFICIAL_SENDER_ID } from './conversation_store';
-import { isoTime, personJson } from './routes/signed_in';
-import type { Store, UserRecord } from './store';
+import { isoTime, personJson } from './routes/shared';
+import type { Store } from './store';
+import type { UserRecord } from './user_store';
 
 const FIXED_TITLES: Readonly<Record<string, string>> = {
   sync: 'File Transfer',
@@ -26,7 +27,7 @@ function shownName(store: Store, viewerId: string, user: UserRecord): string {
 
 function senderName(store: Store, senderId: string): string {
   if (senderId === OFFICIAL_SENDER_ID) return OFFICIAL_SENDER_NAME;
-  return store.userById(senderId)?.display_name ?? '';
+  return store.users.byId(senderId)?.display_name ?? '';
 }
 
 /** The peer of a direct conversation, for one of its two members. */
@@ -36,7 +37,7 @@ export function directPeer(
   viewerId: string,
 ): UserRecord | undefined {
   const peerId = conversation.memberIds.find((id) => id !== viewerId);
-  return peerId === undefined ? undefined : store.userById(peerId);
+  return peerId === undefined ? undefined : store.users.byId(peerId);
 }
 
 function titleAndAvatar(
@@ -120,7 +121,7 @@ export function messageJson(
   viewer: Viewer,
 ): Record<string, unknown> {
   const conversations = store.conversations;
-  const sender = store.userById(message.senderId);
+  const sender = store.users.byId(message.senderId);
   const replied =
     message.replyToId === null
       ? undefined
@@ -172,7 +173,7 @@ export function readersJson(
   const readers = store.conversations
     .readersOf(conversation, message)
     .flatMap(({ userId, readAt }) => {
-      const user = store.userById(userId);
+      const user = store.users.byId(userId);
       return user === undefined ? [] : [{ ...personJson(user), read_at: isoTime(readAt) }];
     });
   return {
@@ -191,7 +192,7 @@ export function publishMessageCreated(
   conversation: Conversation,
   message: StoredMessage,
 ): void {
-  const sender = store.userById(message.senderId);
+  const sender = store.users.byId(message.senderId);
   store.realtime.publishEach(conversation.memberIds, (socket) => {
     const state = store.conversations.stateOf(conversation.id, socket.userId);
     const fromName =

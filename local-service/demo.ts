@@ -6,8 +6,8 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { DEMO_CERTIFICATE_FILES, loadOrCreateDemoCertificates } from './certificates';
 import { startService } from './server';
-import { DEMO_ACCOUNTS } from './store';
 import type { Store } from './store';
+import { DEMO_ACCOUNTS } from './user_store';
 
 const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -22,7 +22,7 @@ function portFromEnvironment(): number {
 
 /** A direct chat of the first two demo accounts with a couple of plain messages. */
 function seedDemoChat(store: Store): void {
-  const [first, second] = DEMO_ACCOUNTS.map((account) => store.findUserByLogin(account.username));
+  const [first, second] = DEMO_ACCOUNTS.map((account) => store.users.findByLogin(account.username));
   if (first === undefined || second === undefined) return;
   const direct = store.social.directConversation(first.id, second.id);
   if (store.conversations.latestSeq(direct.id) > 0) return;

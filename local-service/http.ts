@@ -1,9 +1,13 @@
-// Shared middleware of the stand-in: the route table, the body reader (JSON and size limit), the
-// bearer check, the error forms and CORS. Route modules only add handlers to a `Router`.
+// Shared middleware of the stand-in: the route table, the body readers (JSON and size limit, or
+// streamed), the bearer check, the error forms, CORS and the writing of answers (whole or
+// streamed, with the body faults of the test controls). Route modules only add handlers to a
+// `Router`.
 
 import type { IncomingHttpHeaders, IncomingMessage, ServerResponse } from 'node:http';
+import { Readable } from 'node:stream';
 import { ServiceError, errorBody } from './errors';
-import type { SessionRecord, UserRecord } from './store';
+import type { SessionRecord, SignedIn } from './session_store';
+import type { UserRecord } from './user_store';
 
 export type HttpMethod = 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE';
 export const HTTP_METHODS: readonly HttpMethod[] = ['GET', 'POST', 'PUT', 'PATCH', 'DELETE'];
@@ -14,28 +18,20 @@ export type ListenerName = 'primary' | 'alternate';
 export const DEFAULT_BODY_LIMIT = 1024 * 1024;
 
 export interface RouteOptions {
-  /** Requires "Authorization: Bearer <access token>" of a live session. */
-  auth: boolean;
   /** Largest accepted body in bytes (default 1 MiB). */
   bodyLimit?: number;
   /** Parse a JSON body (default true); false leaves only `rawBody` (binary uploads). */
   json?: boolean;
 }
 
-export interface RequestContext<S> {
+/** What every handler gets. */
+export interface BaseContext<S> {
   readonly method: string;
   /** The request path as sent, without the query. */
   readonly path: string;
   readonly params: Readonly<Record<string, string>>;
   readonly query: URLSearchParams;
   readonly headers: IncomingHttpHeaders;
-  /** The parsed JSON body, or undefined when there is none (or it is not JSON). */
-  readonly body: unknown;
-  readonly rawBody: Buffer;
-  /** Set on `auth` routes. */
-  readonly user?: UserRecord;
-  readonly session?: SessionRecord;
-  readonly accessToken?: string;
   readonly listener: ListenerName;
   /** Origin of the listener that received the request. */
   readonly origin: string;
@@ -43,6 +39,30 @@ export interface RequestContext<S> {
   /** Fires when the client went away or the service closes. */
   readonly signal: AbortSignal;
 }
+
+/** The user of a signed-in route: the bearer's live session. */
+export interface SignedInParts {
+  readonly user: UserRecord;
+  readonly session: SessionRecord;
+  readonly accessToken: string;
+}
+
+/** A route whose body was read whole before the handler runs. */
+export interface RequestContext<S> extends BaseContext<S> {
+  /** The parsed JSON body, or undefined when there is none (or it is not JSON). */
+  readonly body: unknown;
+  readonly rawBody: Buffer;
+}
+
+export type SignedInContext<S> = RequestContext<S> & SignedInParts;
+
+/** A streaming route: the body is read by the handler, as it arrives. */
+export interface StreamContext<S> extends BaseContext<S> {
+  /** The request body in chunks; past the route's body limit it fails with 413. */
+  readonly bodyStream: AsyncIterable<Buffer>;
+}
+
+export type SignedInStreamContext<S> = StreamContext<S> & SignedInParts;
 
 export interface Reply {
   status: number;
@@ -53,14 +73,46 @@ export interface Reply {
   headers?: Record<string, string>;
 }
 
-export type Handler<S> = (context: RequestContext<S>) => Reply | Promise<Reply>;
+/** An answer whose body is written as the stream yields it, with back-pressure. */
+export interface StreamReply {
+  status: number;
+  headers?: Record<string, string>;
+  stream: AsyncIterable<Uint8Array>;
+  /** Sent as Content-Length when known; otherwise the body is chunked. */
+  length?: number;
+}
 
-interface Route<S> {
+export type AnyReply = Reply | StreamReply;
+
+export function isStreamReply(reply: AnyReply): reply is StreamReply {
+  return 'stream' in reply;
+}
+
+type Awaitable<T> = T | Promise<T>;
+export type Handler<S> = (context: RequestContext<S>) => Awaitable<Reply>;
+export type SignedInHandler<S> = (context: SignedInContext<S>) => Awaitable<Reply>;
+export type StreamHandler<S> = (context: StreamContext<S>) => Awaitable<AnyReply>;
+export type SignedInStreamHandler<S> = (context: SignedInStreamContext<S>) => Awaitable<AnyReply>;
+
+/** What the dispatcher hands a route: the shared context and, for buffered routes, the body. */
+interface RouteCall<S> {
+  readonly base: BaseContext<S>;
+  readonly auth: SignedInParts | undefined;
+  /** Buffered routes: the whole body; streaming routes: undefined. */
+  readonly rawBody: Buffer | undefined;
+  readonly request: IncomingMessage;
+}
+
+export interface Route<S> {
   readonly method: string;
   readonly pattern: string;
   readonly segments: readonly string[];
-  readonly handler: Handler<S>;
-  readonly options: Required<RouteOptions>;
+  /** "buffered": the server reads the body first; "stream": the handler reads it. */
+  readonly kind: 'buffered' | 'stream';
+  /** Requires "Authorization: Bearer <access token>" of a live session. */
+  readonly signedIn: boolean;
+  readonly bodyLimit: number;
+  readonly run: (call: RouteCall<S>) => Awaitable<AnyReply>;
 }
 
 export type RouteMatch<S> =
@@ -70,25 +122,61 @@ export type RouteMatch<S> =
 
 /**
  * Route table. Patterns are paths whose segments may be ":name"; each parameter is one segment of
- * the request path, percent-decoded (so "a%2Fb" gives the single parameter "a/b").
+ * the request path, percent-decoded (so "a%2Fb" gives the single parameter "a/b"). A route says
+ * once, by how it is added, whether it needs a signed-in user and whether it streams.
  */
 export class Router<S> {
   private readonly _routes: Route<S>[] = [];
 
-  add(method: string, pattern: string, handler: Handler<S>, options: RouteOptions): this {
-    if (!pattern.startsWith('/')) throw new Error(`route pattern must start with "/": ${pattern}`);
-    const upper = method.toUpperCase();
-    if (this._routes.some((r) => r.method === upper && r.pattern === pattern)) {
-      throw new Error(`route added twice: ${upper} ${pattern}`);
-    }
-    this._routes.push({
-      method: upper,
-      pattern,
-      segments: pattern.split('/').slice(1),
-      handler,
-      options: { bodyLimit: DEFAULT_BODY_LIMIT, json: true, ...options },
-    });
-    return this;
+  /** A public route with a buffered body. */
+  add(method: string, pattern: string, handler: Handler<S>, options: RouteOptions = {}): this {
+    const json = options.json ?? true;
+    return this._push(method, pattern, 'buffered', false, options, (call) =>
+      handler(bufferedContext(call, json)),
+    );
+  }
+
+  /** A route of a signed-in user with a buffered body; the handler gets `user` and `session`. */
+  addSignedIn(
+    method: string,
+    pattern: string,
+    handler: SignedInHandler<S>,
+    options: RouteOptions = {},
+  ): this {
+    const json = options.json ?? true;
+    return this._push(method, pattern, 'buffered', true, options, (call) =>
+      handler({ ...bufferedContext(call, json), ...signedInParts(call) }),
+    );
+  }
+
+  /** A public streaming route. */
+  addStream(
+    method: string,
+    pattern: string,
+    handler: StreamHandler<S>,
+    options: Pick<RouteOptions, 'bodyLimit'> = {},
+  ): this {
+    const limit = options.bodyLimit ?? DEFAULT_BODY_LIMIT;
+    return this._push(method, pattern, 'stream', false, options, (call) =>
+      handler({ ...call.base, bodyStream: limitedBody(call.request, limit) }),
+    );
+  }
+
+  /** A streaming route of a signed-in user. */
+  addSignedInStream(
+    method: string,
+    pattern: string,
+    handler: SignedInStreamHandler<S>,
+    options: Pick<RouteOptions, 'bodyLimit'> = {},
+  ): this {
+    const limit = options.bodyLimit ?? DEFAULT_BODY_LIMIT;
+    return this._push(method, pattern, 'stream', true, options, (call) =>
+      handler({
+        ...call.base,
+        bodyStream: limitedBody(call.request, limit),
+        ...signedInParts(call),
+      }),
+    );
   }
 
   match(method: string, path: string): RouteMatch<S> {
@@ -102,6 +190,46 @@ export class Router<S> {
     }
     return allowed.length > 0 ? { kind: 'method_not_allowed', allowed } : { kind: 'not_found' };
   }
+
+  private _push(
+    method: string,
+    pattern: string,
+    kind: Route<S>['kind'],
+    signedIn: boolean,
+    options: RouteOptions,
+    run: Route<S>['run'],
+  ): this {
+    if (!pattern.startsWith('/')) throw new Error(`route pattern must start with "/": ${pattern}`);
+    const upper = method.toUpperCase();
+    if (this._routes.some((r) => r.method === upper && r.pattern === pattern)) {
+      throw new Error(`route added twice: ${upper} ${pattern}`);
+    }
+    this._routes.push({
+      method: upper,
+      pattern,
+      segments: pattern.split('/').slice(1),
+      kind,
+      signedIn,
+      bodyLimit: options.bodyLimit ?? DEFAULT_BODY_LIMIT,
+      run,
+    });
+    return this;
+  }
+}
+
+function bufferedContext<S>(call: RouteCall<S>, json: boolean): RequestContext<S> {
+  const rawBody = call.rawBody ?? Buffer.alloc(0);
+  const { method, headers } = call.base;
+  return {
+    ...call.base,
+    body: json ? parseJsonBody(method, headers, rawBody) : undefined,
+    rawBody,
+  };
+}
+
+function signedInParts<S>(call: RouteCall<S>): SignedInParts {
+  if (call.auth === undefined) throw new Error('signed-in route without a session');
+  return call.auth;
 }
 
 function matchSegments(
@@ -185,6 +313,63 @@ export function readBody(request: IncomingMessage, limit: number): Promise<BodyR
   });
 }
 
+/**
+ * The body of a streaming route as it arrives. Past `limit` bytes (or when Content-Length
+ * announces more) it fails with 413 "payload_too_large"; the server then closes the connection
+ * after its answer, as it does for any body that was not read to its end.
+ */
+export function limitedBody(request: IncomingMessage, limit: number): AsyncIterable<Buffer> {
+  return {
+    async *[Symbol.asyncIterator]() {
+      const announced = Number(request.headers['content-length'] ?? '0');
+      if (Number.isFinite(announced) && announced > limit) {
+        throw new ServiceError(413, 'payload_too_large');
+      }
+      let size = 0;
+      for (;;) {
+        const chunk = request.read() as Buffer | null;
+        if (chunk !== null) {
+          size += chunk.length;
+          if (size > limit) throw new ServiceError(413, 'payload_too_large');
+          yield chunk;
+          continue;
+        }
+        if (request.readableEnded) return;
+        await nextChunk(request);
+      }
+    },
+  };
+}
+
+/** Waits until the request has more to read or has ended; fails when it closes before. */
+function nextChunk(request: IncomingMessage): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const done = (): void => {
+      cleanup();
+      resolve();
+    };
+    const fail = (error: Error): void => {
+      cleanup();
+      reject(error);
+    };
+    const closed = (): void => {
+      cleanup();
+      if (request.complete) resolve();
+      else reject(new Error('request closed before its body ended'));
+    };
+    const cleanup = (): void => {
+      request.off('readable', done);
+      request.off('end', done);
+      request.off('error', fail);
+      request.off('close', closed);
+    };
+    request.on('readable', done);
+    request.on('end', done);
+    request.on('error', fail);
+    request.on('close', closed);
+  });
+}
+
 const BODY_METHODS = new Set(['POST', 'PUT', 'PATCH', 'DELETE']);
 
 function isJsonContentType(value: string | undefined): boolean {
@@ -217,9 +402,7 @@ export function bearerToken(headers: IncomingHttpHeaders): string {
   return token;
 }
 
-export type Authenticator = (
-  token: string,
-) => { user: UserRecord; session: SessionRecord } | undefined;
+export type Authenticator = (token: string) => SignedIn | undefined;
 
 // ---------------------------------------------------------------------------------------------
 // Dispatch
@@ -229,7 +412,8 @@ export interface DispatchInput<S> {
   readonly method: string;
   readonly path: string;
   readonly query: URLSearchParams;
-  readonly rawBody: Buffer;
+  /** The whole body of a buffered route; undefined for a streaming one. */
+  readonly rawBody: Buffer | undefined;
   readonly listener: ListenerName;
   readonly origin: string;
   readonly service: S;
@@ -237,38 +421,35 @@ export interface DispatchInput<S> {
   readonly authenticate: Authenticator;
 }
 
-/** Runs a matched route: bearer check, JSON body, handler; failures become error replies. */
+/** Runs a matched route: bearer check, then the handler; failures become error replies. */
 export async function runRoute<S>(
   match: Extract<RouteMatch<S>, { kind: 'found' }>,
   input: DispatchInput<S>,
-): Promise<Reply> {
+): Promise<AnyReply> {
   try {
     const { route } = match;
-    let auth: { user: UserRecord; session: SessionRecord; accessToken: string } | undefined;
-    if (route.options.auth) {
+    let auth: SignedInParts | undefined;
+    if (route.signedIn) {
       const accessToken = bearerToken(input.request.headers);
       const found = input.authenticate(accessToken);
       if (found === undefined) throw new ServiceError(401, 'invalid_token');
       auth = { ...found, accessToken };
     }
-    const body = route.options.json
-      ? parseJsonBody(input.method, input.request.headers, input.rawBody)
-      : undefined;
-    return await route.handler({
-      method: input.method,
-      path: input.path,
-      params: match.params,
-      query: input.query,
-      headers: input.request.headers,
-      body,
+    return await route.run({
+      base: {
+        method: input.method,
+        path: input.path,
+        params: match.params,
+        query: input.query,
+        headers: input.request.headers,
+        listener: input.listener,
+        origin: input.origin,
+        service: input.service,
+        signal: input.signal,
+      },
+      auth,
       rawBody: input.rawBody,
-      ...(auth === undefined
-        ? {}
-        : { user: auth.user, session: auth.session, accessToken: auth.accessToken }),
-      listener: input.listener,
-      origin: input.origin,
-      service: input.service,
-      signal: input.signal,
+      request: input.request,
     });
   } catch (error) {
     return errorReply(error, `${input.method} ${input.path}`);
@@ -346,13 +527,11 @@ export function mergeHeaders(
   return Object.fromEntries(byName.values());
 }
 
-/** Sends a reply; `extraHeaders` come first so that the reply's own headers win. */
-export function writeReply(
-  response: ServerResponse,
+/** The headers and payload of a whole answer; `extraHeaders` lose to the reply's own. */
+function wholeAnswer(
   reply: Reply,
-  extraHeaders: Record<string, string> = {},
-): void {
-  if (response.headersSent || response.destroyed) return;
+  extraHeaders: Record<string, string>,
+): { headers: Record<string, string>; payload: Buffer | undefined } {
   let payload: Buffer | undefined;
   let contentType: Record<string, string> = {};
   if (reply.json !== undefined) {
@@ -361,13 +540,162 @@ export function writeReply(
   } else if (reply.body !== undefined) {
     payload = typeof reply.body === 'string' ? Buffer.from(reply.body, 'utf8') : reply.body;
   }
-  const noBody = reply.status === 204 || reply.status === 304;
+  const noBody = hasNoBody(reply.status);
   const headers = mergeHeaders(
     extraHeaders,
     contentType,
     reply.headers,
     noBody ? {} : { 'Content-Length': String(payload?.length ?? 0) },
   );
+  return { headers, payload: noBody ? undefined : payload };
+}
+
+function hasNoBody(status: number): boolean {
+  return status === 204 || status === 304;
+}
+
+/** Sends a whole reply; `extraHeaders` come first so that the reply's own headers win. */
+export function writeReply(
+  response: ServerResponse,
+  reply: Reply,
+  extraHeaders: Record<string, string> = {},
+): void {
+  if (response.headersSent || response.destroyed) return;
+  const { headers, payload } = wholeAnswer(reply, extraHeaders);
   response.writeHead(reply.status, headers);
-  response.end(noBody ? undefined : payload);
+  response.end(payload);
+}
+
+/**
+ * A fault in an answer body (test controls): after `afterBytes` bytes of the body the connection
+ * is cut, or the body stops for `stallMs` and then goes on (for good when `stallMs` is absent,
+ * until the client goes away).
+ */
+export type BodyFault =
+  | { readonly kind: 'cut'; readonly afterBytes: number }
+  | { readonly kind: 'stall'; readonly afterBytes: number; readonly stallMs?: number };
+
+export interface SendOptions {
+  /** Headers under the reply's own (CORS). */
+  extraHeaders?: Record<string, string>;
+  fault?: BodyFault;
+  /** Ends a stall or a stream when the client goes away or the service closes. */
+  signal?: AbortSignal;
+  /** Closes the connection after the answer (a request body that was not read to its end). */
+  closeAfter?: boolean;
+}
+
+/** Sends a whole or streamed reply; resolves once the body is written, cut or abandoned. */
+export async function sendReply(
+  response: ServerResponse,
+  reply: AnyReply,
+  options: SendOptions = {},
+): Promise<void> {
+  if (response.headersSent || response.destroyed) return;
+  const extra = { ...options.extraHeaders, ...(options.closeAfter ? { Connection: 'close' } : {}) };
+  if (options.closeAfter === true) {
+    response.on('finish', () => {
+      response.socket?.destroySoon();
+    });
+  }
+  if (!isStreamReply(reply) && options.fault === undefined) {
+    writeReply(response, reply, extra);
+    return;
+  }
+  let headers: Record<string, string>;
+  let body: AsyncIterable<Uint8Array>;
+  if (isStreamReply(reply)) {
+    const noBody = hasNoBody(reply.status);
+    headers = mergeHeaders(
+      extra,
+      reply.headers,
+      reply.length === undefined || noBody ? {} : { 'Content-Length': String(reply.length) },
+    );
+    body = noBody ? emptyBody() : reply.stream;
+  } else {
+    const whole = wholeAnswer(reply, extra);
+    headers = whole.headers;
+    body = bodyOf(whole.payload);
+  }
+  response.writeHead(reply.status, headers);
+  response.flushHeaders();
+  await writeBody(response, body, options.fault, options.signal);
+}
+
+function bodyOf(payload: Buffer | undefined): AsyncIterable<Buffer> {
+  return Readable.from(payload === undefined ? [] : [payload]);
+}
+
+function emptyBody(): AsyncIterable<Buffer> {
+  return bodyOf(undefined);
+}
+
+async function writeBody(
+  response: ServerResponse,
+  body: AsyncIterable<Uint8Array>,
+  fault: BodyFault | undefined,
+  signal: AbortSignal | undefined,
+): Promise<void> {
+  let written = 0;
+  let pending = fault;
+  try {
+    for await (const chunk of body) {
+      if (signal?.aborted === true) throw new Error('the answer was abandoned');
+      let piece = Buffer.from(chunk.buffer, chunk.byteOffset, chunk.byteLength);
+      if (pending !== undefined && written + piece.length > pending.afterBytes) {
+        const head = piece.subarray(0, pending.afterBytes - written);
+        piece = piece.subarray(head.length);
+        await writeChunk(response, head);
+        written += head.length;
+        if (pending.kind === 'cut') {
+          response.socket?.destroySoon();
+          return;
+        }
+        await stall(pending.stallMs, signal);
+        pending = undefined;
+      }
+      await writeChunk(response, piece);
+      written += piece.length;
+    }
+    response.end();
+  } catch {
+    response.destroy();
+  }
+}
+
+/** Resolves once the chunk was handed to the connection; fails when the client went away. */
+function writeChunk(response: ServerResponse, chunk: Buffer): Promise<void> {
+  if (chunk.length === 0) return Promise.resolve();
+  return new Promise((resolve, reject) => {
+    const gone = (): void => {
+      reject(new Error('the client went away'));
+    };
+    if (response.destroyed) {
+      gone();
+      return;
+    }
+    response.once('close', gone);
+    response.write(chunk, (error) => {
+      response.off('close', gone);
+      if (error) reject(error);
+      else resolve();
+    });
+  });
+}
+
+/** Waits `ms` (for ever when undefined); fails when the signal fires first. */
+function stall(ms: number | undefined, signal: AbortSignal | undefined): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const timer = ms === undefined ? undefined : setTimeout(done, ms);
+    function done(): void {
+      signal?.removeEventListener('abort', abort);
+      resolve();
+    }
+    function abort(): void {
+      clearTimeout(timer);
+      reject(new Error('the answer was abandoned'));
+    }
+    if (signal?.aborted === true) abort();
+    else signal?.addEventListener('abort', abort, { once: true });
+  });
 }

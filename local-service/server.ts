@@ -12,8 +12,9 @@ import { generateCertificates } from './certificates';
 import type { CertificateSet } from './certificates';
 import { API_PREFIX } from './context';
 import type { ServiceContext, ServiceRouter, ServiceSocketRouter } from './context';
-import { CONTROL_PREFIX, ServiceControl, checkControlAccess, createControlRouter } from './control';
-import type { FailAction } from './control';
+import { ServiceControl } from './control';
+import { CONTROL_PREFIX, checkControlAccess, createControlRouter } from './controls/http_api';
+import type { FailAction } from './controls/traffic';
 import { ServiceError, errorBody } from './errors';
 import {
   DEFAULT_BODY_LIMIT,
@@ -24,14 +25,16 @@ import {
   preflightReply,
   readBody,
   runRoute,
+  sendReply,
   writeReply,
 } from './http';
-import type { Authenticator, ListenerName, Reply } from './http';
+import type { AnyReply, Authenticator, BodyFault, ListenerName, Reply } from './http';
 import { registerRoutes } from './routes/index';
 import { SocketRouter, refuseUpgrade, upgradeErrorReply } from './sockets';
 import { isReservedPath, serveStatic } from './static';
 import { registerAccount } from './routes/auth';
-import { Store, seedDemoAccounts } from './store';
+import { Store } from './store';
+import { seedDemoAccounts } from './user_store';
 
 export interface StartServiceOptions {
   /** 0 (default) picks a free port. */
@@ -85,20 +88,20 @@ export async function startService(options: StartServiceOptions = {}): Promise<R
     options.accessTokenTtlMs === undefined ? {} : { accessTokenTtlMs: options.accessTokenTtlMs },
   );
   if (options.demo === true) {
-    await seedDemoAccounts(store, (account) => registerAccount(store, account));
+    await seedDemoAccounts(store.users, (account) => registerAccount(store, account));
   }
   const control = new ServiceControl(store);
   const router: ServiceRouter = new Router<ServiceContext>();
   const sockets: ServiceSocketRouter = new SocketRouter<ServiceContext>();
   registerRoutes(router, sockets, store);
   options.extraRoutes?.(router, sockets, store);
-  const controlRouter = createControlRouter();
+  const controlRouter = createControlRouter(control);
   const staticDir = options.staticDir === undefined ? undefined : path.resolve(options.staticDir);
   const host = options.host ?? '127.0.0.1';
   const lifetime = new AbortController();
   const webSockets = new WebSocketServer({ noServer: true, clientTracking: true });
   const authenticate: Authenticator = (token) => {
-    const found = store.sessionForAccessToken(token);
+    const found = store.sessions.forAccessToken(token);
     // A test control can make every authenticated answer of a user order an emergency reset.
     if (found !== undefined && store.identities.securityResets.has(found.user.id)) {
       throw new ServiceError(403, 'security_reset_required');
@@ -136,32 +139,48 @@ export async function startService(options: StartServiceOptions = {}): Promise<R
       return;
     }
     const match = router.match(method, requestPath);
-    const limit = match.kind === 'found' ? match.route.options.bodyLimit : DEFAULT_BODY_LIMIT;
-    const body = await readBody(request, limit).catch(() => undefined);
-    if (body === undefined) return; // the client went away mid-body
-    control.record({
+    const streaming = match.kind === 'found' && match.route.kind === 'stream';
+    const entry = {
       listener: listener.name,
       method,
       path: requestPath,
       query: queryText,
       headers: flattenHeaders(request),
-      body: body.ok ? body.body.toString('utf8') : '',
       at: Date.now(),
-    });
-    if (!body.ok) {
-      refuseTooLarge(request, response, cors);
-      return;
+    };
+    let rawBody: Buffer | undefined;
+    if (streaming) {
+      // The handler reads the body as it arrives; the log does not hold it.
+      control.traffic.record({ ...entry, body: '' });
+    } else {
+      const limit = match.kind === 'found' ? match.route.bodyLimit : DEFAULT_BODY_LIMIT;
+      const body = await readBody(request, limit).catch(() => undefined);
+      if (body === undefined) return; // the client went away mid-body
+      control.traffic.record({ ...entry, body: body.ok ? body.body.toString('utf8') : '' });
+      if (!body.ok) {
+        refuseTooLarge(request, response, cors);
+        return;
+      }
+      rawBody = body.body;
     }
+    const send = (reply: AnyReply, fault?: BodyFault): Promise<void> =>
+      sendReply(response, reply, {
+        extraHeaders: cors,
+        signal,
+        // A streamed body that was not read to its end would stall the next request.
+        closeAfter: streaming && !request.complete,
+        ...(fault === undefined ? {} : { fault }),
+      });
 
-    const action = control.takeAction(listener.name, method, requestPath);
+    const action = control.traffic.takeAction(listener.name, method, requestPath);
     if (action !== undefined) {
       const proceed = await applyAction(action, request.socket, signal, (reply) => {
-        writeReply(response, reply, cors);
+        void send(reply, action.kind === 'answer' ? action.bodyFault : undefined);
       });
       if (!proceed) return;
     }
 
-    let reply: Reply;
+    let reply: AnyReply;
     if (method === 'OPTIONS') {
       reply = preflightReply(request.headers);
     } else if (match.kind === 'found') {
@@ -170,7 +189,7 @@ export async function startService(options: StartServiceOptions = {}): Promise<R
         method,
         path: requestPath,
         query,
-        rawBody: body.body,
+        rawBody,
         listener: listener.name,
         origin: listener.origin,
         service,
@@ -194,7 +213,7 @@ export async function startService(options: StartServiceOptions = {}): Promise<R
       request.socket.destroy();
       return;
     }
-    writeReply(response, reply, cors);
+    await send(reply, action?.kind === 'delay' ? action.bodyFault : undefined);
   }
 
   async function handleControl(
@@ -217,7 +236,7 @@ export async function startService(options: StartServiceOptions = {}): Promise<R
       writeReply(response, missReply(match));
       return;
     }
-    const body = await readBody(request, match.route.options.bodyLimit).catch(() => undefined);
+    const body = await readBody(request, match.route.bodyLimit).catch(() => undefined);
     if (body === undefined) return;
     if (!body.ok) {
       refuseTooLarge(request, response, {});
@@ -235,7 +254,7 @@ export async function startService(options: StartServiceOptions = {}): Promise<R
       signal,
       authenticate: () => undefined,
     });
-    writeReply(response, reply);
+    await sendReply(response, reply);
   }
 
   async function handleUpgrade(
@@ -249,7 +268,7 @@ export async function startService(options: StartServiceOptions = {}): Promise<R
     const requestPath = mark < 0 ? url : url.slice(0, mark);
     const queryText = mark < 0 ? '' : url.slice(mark + 1);
     const method = (request.method ?? 'GET').toUpperCase();
-    control.record({
+    control.traffic.record({
       listener: listener.name,
       method,
       path: requestPath,
@@ -258,7 +277,7 @@ export async function startService(options: StartServiceOptions = {}): Promise<R
       body: '',
       at: Date.now(),
     });
-    const action = control.takeAction(listener.name, method, requestPath);
+    const action = control.traffic.takeAction(listener.name, method, requestPath);
     if (action !== undefined) {
       const proceed = await applyAction(action, socket, lifetime.signal, (reply) => {
         refuseUpgrade(socket, reply);

@@ -5,7 +5,7 @@
 
 import { randomUUID } from 'node:crypto';
 import { ServiceError } from './errors';
-import type { UserRecord } from './store';
+import type { UserRecord } from './user_store';
 
 export interface Friendship {
   /** The owner's private name for the friend; null when none. */

@@ -34,7 +34,7 @@ export class SocketRouter<S> {
 
   add(pattern: string, route: SocketRoute<S>): this {
     this._routes.set(pattern, route);
-    this._table.add('GET', pattern, () => ({ status: 200 }), { auth: false });
+    this._table.add('GET', pattern, () => ({ status: 200 }));
     return this;
   }
 

@@ -9,8 +9,9 @@ import type { ServiceRouter } from '../context';
 import { ServiceError } from '../errors';
 import { CALL_ACTIONS } from '../call_store';
 import type { CallAction, CallChange, CallRecord } from '../call_store';
-import type { SessionRecord, Store } from '../store';
-import { OK, isoTime, signedIn } from './signed_in';
+import type { SessionRecord } from '../session_store';
+import type { Store } from '../store';
+import { OK, isoTime } from './shared';
 
 function members(body: unknown): Record<string, unknown> {
   if (typeof body !== 'object' || body === null || Array.isArray(body)) {
@@ -30,7 +31,7 @@ export function registerCallRoutes(router: ServiceRouter, store: Store): void {
 
   /** The call as one participant reads it; group keys only on group calls. */
   const callJson = (call: CallRecord, viewerId: string): Record<string, unknown> => {
-    const initiator = store.userById(call.initiatorId);
+    const initiator = store.users.byId(call.initiatorId);
     const json: Record<string, unknown> = {
       id: call.id,
       conversation_id: call.conversationId,
@@ -71,86 +72,61 @@ export function registerCallRoutes(router: ServiceRouter, store: Store): void {
   };
   calls.onMissed = publishChange;
 
-  router.add(
-    'POST',
-    `${API_PREFIX}/calls`,
-    (context) => {
-      const { user, session } = signedIn(context);
-      const body = members(context.body);
-      const conversationId = body.conversation_id;
-      const conversation =
-        typeof conversationId === 'string'
-          ? store.social.conversationOf(conversationId, user.id)
-          : undefined;
-      if (conversation === undefined) throw new ServiceError(404, 'conversation_not_found');
-      if (
-        conversation.type === 'direct' &&
-        conversation.memberIds.some(
-          (id) => id !== user.id && store.social.blockedBetween(user.id, id),
-        )
-      ) {
-        throw new ServiceError(403, 'user_blocked');
-      }
-      const call = calls.create(user.id, conversation, body);
-      publishChange({ call, actorId: user.id, actorDeviceId: session.deviceId });
-      return { status: 200, json: { call: callJson(call, user.id) } };
-    },
-    { auth: true },
-  );
+  router.addSignedIn('POST', `${API_PREFIX}/calls`, (context) => {
+    const { user, session } = context;
+    const body = members(context.body);
+    const conversationId = body.conversation_id;
+    const conversation =
+      typeof conversationId === 'string'
+        ? store.social.conversationOf(conversationId, user.id)
+        : undefined;
+    if (conversation === undefined) throw new ServiceError(404, 'conversation_not_found');
+    if (
+      conversation.type === 'direct' &&
+      conversation.memberIds.some(
+        (id) => id !== user.id && store.social.blockedBetween(user.id, id),
+      )
+    ) {
+      throw new ServiceError(403, 'user_blocked');
+    }
+    const call = calls.create(user.id, conversation, body);
+    publishChange({ call, actorId: user.id, actorDeviceId: session.deviceId });
+    return { status: 200, json: { call: callJson(call, user.id) } };
+  });
 
-  router.add(
-    'GET',
-    `${API_PREFIX}/calls`,
-    (context) => {
-      const { user } = signedIn(context);
-      return { status: 200, json: calls.callsOf(user.id).map((call) => callJson(call, user.id)) };
-    },
-    { auth: true },
-  );
+  router.addSignedIn('GET', `${API_PREFIX}/calls`, (context) => {
+    const { user } = context;
+    return { status: 200, json: calls.callsOf(user.id).map((call) => callJson(call, user.id)) };
+  });
 
-  router.add(
-    'POST',
-    `${API_PREFIX}/calls/token`,
-    (context) => {
-      const { user } = signedIn(context);
-      const { call, token } = calls.mediaToken(user.id, members(context.body));
-      return {
-        status: 200,
-        json: {
-          url: `${context.origin.replace(/^https:/, 'wss:')}/media-room`,
-          token,
-          media_region: call.mediaRegion,
-        },
-      };
-    },
-    { auth: true },
-  );
+  router.addSignedIn('POST', `${API_PREFIX}/calls/token`, (context) => {
+    const { user } = context;
+    const { call, token } = calls.mediaToken(user.id, members(context.body));
+    return {
+      status: 200,
+      json: {
+        url: `${context.origin.replace(/^https:/, 'wss:')}/media-room`,
+        token,
+        media_region: call.mediaRegion,
+      },
+    };
+  });
 
   // Before the action route, which would otherwise take "transport-lost" as an action.
-  router.add(
-    'POST',
-    `${API_PREFIX}/calls/:callId/transport-lost`,
-    (context) => {
-      const { user } = signedIn(context);
-      calls.reportTransportLoss(user.id, context.params.callId ?? '', members(context.body));
-      return OK;
-    },
-    { auth: true },
-  );
+  router.addSignedIn('POST', `${API_PREFIX}/calls/:callId/transport-lost`, (context) => {
+    const { user } = context;
+    calls.reportTransportLoss(user.id, context.params.callId ?? '', members(context.body));
+    return OK;
+  });
 
-  router.add(
-    'POST',
-    `${API_PREFIX}/calls/:callId/:action`,
-    (context) => {
-      const { user, session } = signedIn(context);
-      const action = context.params.action ?? '';
-      if (!CALL_ACTIONS.includes(action)) throw new ServiceError(404, 'not_found');
-      const call = calls.act(user.id, context.params.callId ?? '', action as CallAction);
-      publishChange({ call, actorId: user.id, actorDeviceId: session.deviceId });
-      return { status: 200, json: { call: callJson(call, user.id) } };
-    },
-    { auth: true },
-  );
+  router.addSignedIn('POST', `${API_PREFIX}/calls/:callId/:action`, (context) => {
+    const { user, session } = context;
+    const action = context.params.action ?? '';
+    if (!CALL_ACTIONS.includes(action)) throw new ServiceError(404, 'not_found');
+    const call = calls.act(user.id, context.params.callId ?? '', action as CallAction);
+    publishChange({ call, actorId: user.id, actorDeviceId: session.deviceId });
+    return { status: 200, json: { call: callJson(call, user.id) } };
+  });
 
   /** The live session of a device, found by its device id or its installation id. */
   const sessionOfDevice = (deviceId: string): SessionRecord | undefined => {
@@ -161,38 +137,31 @@ export function registerCallRoutes(router: ServiceRouter, store: Store): void {
     );
   };
 
-  router.add(
-    'POST',
-    `${API_PREFIX}/push/calls/:callId/ringing`,
-    (context) => {
-      const body = members(context.body);
-      const deviceId = body.device_id;
-      const receiptToken = body.receipt_token;
-      if (typeof deviceId !== 'string' || deviceId === '' || typeof receiptToken !== 'string') {
-        throw new ServiceError(400, 'invalid_request');
-      }
-      const session = sessionOfDevice(deviceId);
-      const credentials =
-        session === undefined
-          ? undefined
-          : store.identities.deviceCredentials.get(session.deviceId);
-      if (
-        session === undefined ||
-        credentials === undefined ||
-        !sameText(credentials.pushReceiptToken, receiptToken)
-      ) {
-        throw new ServiceError(401, 'invalid_receipt_token');
-      }
-      const callId = context.params.callId ?? '';
-      if (calls.ringing(session.userId, callId)) {
-        publishChange({
-          call: calls.callFor(session.userId, callId),
-          actorId: session.userId,
-          actorDeviceId: session.deviceId,
-        });
-      }
-      return OK;
-    },
-    { auth: false },
-  );
+  router.add('POST', `${API_PREFIX}/push/calls/:callId/ringing`, (context) => {
+    const body = members(context.body);
+    const deviceId = body.device_id;
+    const receiptToken = body.receipt_token;
+    if (typeof deviceId !== 'string' || deviceId === '' || typeof receiptToken !== 'string') {
+      throw new ServiceError(400, 'invalid_request');
+    }
+    const session = sessionOfDevice(deviceId);
+    const credentials =
+      session === undefined ? undefined : store.identities.deviceCredentials.get(session.deviceId);
+    if (
+      session === undefined ||
+      credentials === undefined ||
+      !sameText(credentials.pushReceiptToken, receiptToken)
+    ) {
+      throw new ServiceError(401, 'invalid_receipt_token');
+    }
+    const callId = context.params.callId ?? '';
+    if (calls.ringing(session.userId, callId)) {
+      publishChange({
+        call: calls.callFor(session.userId, callId),
+        actorId: session.userId,
+        actorDeviceId: session.deviceId,
+      });
+    }
+    return OK;
+  });
 }

@@ -17,9 +17,9 @@ import {
 } from '../conversation_json';
 import type { Conversation } from '../conversation_store';
 import { ServiceError } from '../errors';
-import type { RequestContext } from '../http';
+import type { SignedInContext } from '../http';
 import type { Store } from '../store';
-import { OK, personJson, signedIn } from './signed_in';
+import { OK, personJson } from './shared';
 
 const CONVERSATIONS = `${API_PREFIX}/conversations`;
 const CONVERSATION = `${CONVERSATIONS}/:conversationId`;
@@ -29,8 +29,8 @@ export function registerConversationRoutes(router: ServiceRouter, store: Store):
   const conversations = store.conversations;
 
   /** The signed-in member, their device and the conversation of the path. */
-  const resolve = <S>(context: RequestContext<S>) => {
-    const { user, session } = signedIn(context);
+  const resolve = <S>(context: SignedInContext<S>) => {
+    const { user, session } = context;
     const conversation = conversations.conversationFor(
       user.id,
       context.params.conversationId ?? '',
@@ -52,235 +52,159 @@ export function registerConversationRoutes(router: ServiceRouter, store: Store):
     return OK;
   };
 
-  router.add(
-    'GET',
-    CONVERSATIONS,
-    (context) => {
-      const { user } = signedIn(context);
-      return { status: 200, json: conversationListJson(store, user.id) };
-    },
-    { auth: true },
-  );
+  router.addSignedIn('GET', CONVERSATIONS, (context) => {
+    const { user } = context;
+    return { status: 200, json: conversationListJson(store, user.id) };
+  });
 
-  router.add(
-    'POST',
-    `${CONVERSATIONS}/direct`,
-    (context) => {
-      const { user } = signedIn(context);
-      const body = context.body;
-      const peerId =
-        typeof body === 'object' && body !== null && !Array.isArray(body)
-          ? (body as Record<string, unknown>).user_id
-          : undefined;
-      if (typeof peerId !== 'string' || peerId.trim() === '' || peerId === user.id) {
-        throw new ServiceError(400, 'invalid_request');
-      }
-      store.social.user(peerId);
-      if (store.social.blockedBetween(user.id, peerId)) {
-        throw new ServiceError(403, 'user_blocked');
-      }
-      const direct = store.social.directConversation(user.id, peerId);
-      return summary(conversations.conversationFor(user.id, direct.id), user.id);
-    },
-    { auth: true },
-  );
+  router.addSignedIn('POST', `${CONVERSATIONS}/direct`, (context) => {
+    const { user } = context;
+    const body = context.body;
+    const peerId =
+      typeof body === 'object' && body !== null && !Array.isArray(body)
+        ? (body as Record<string, unknown>).user_id
+        : undefined;
+    if (typeof peerId !== 'string' || peerId.trim() === '' || peerId === user.id) {
+      throw new ServiceError(400, 'invalid_request');
+    }
+    store.social.user(peerId);
+    if (store.social.blockedBetween(user.id, peerId)) {
+      throw new ServiceError(403, 'user_blocked');
+    }
+    const direct = store.social.directConversation(user.id, peerId);
+    return summary(conversations.conversationFor(user.id, direct.id), user.id);
+  });
 
-  router.add(
-    'POST',
-    `${CONVERSATIONS}/sync`,
-    (context) => {
-      const { user } = signedIn(context);
-      return summary(conversations.ownConversation(user.id, 'sync'), user.id);
-    },
-    { auth: true },
-  );
+  router.addSignedIn('POST', `${CONVERSATIONS}/sync`, (context) => {
+    const { user } = context;
+    return summary(conversations.ownConversation(user.id, 'sync'), user.id);
+  });
 
-  router.add(
-    'POST',
-    `${API_PREFIX}/official-support/conversation`,
-    (context) => {
-      const { user } = signedIn(context);
-      return summary(conversations.ownConversation(user.id, 'support'), user.id);
-    },
-    { auth: true },
-  );
+  router.addSignedIn('POST', `${API_PREFIX}/official-support/conversation`, (context) => {
+    const { user } = context;
+    return summary(conversations.ownConversation(user.id, 'support'), user.id);
+  });
 
-  router.add(
+  router.addSignedIn(
     'PATCH',
     `${API_PREFIX}/support-ai/conversations/:conversationId/complete`,
     (context) => {
-      const { user } = signedIn(context);
+      const { user } = context;
       conversations.completeSupport(user.id, context.params.conversationId ?? '');
       return OK;
     },
-    { auth: true },
   );
 
-  router.add(
-    'GET',
-    `${CONVERSATION}/messages`,
-    (context) => {
-      const { user, viewer, conversation } = resolve(context);
-      const page = conversations.page(conversation, user.id, context.query.get('before_seq'));
-      return {
-        status: 200,
-        json: page.map((message) => messageJson(store, conversation, message, viewer)),
-      };
-    },
-    { auth: true },
-  );
+  router.addSignedIn('GET', `${CONVERSATION}/messages`, (context) => {
+    const { user, viewer, conversation } = resolve(context);
+    const page = conversations.page(conversation, user.id, context.query.get('before_seq'));
+    return {
+      status: 200,
+      json: page.map((message) => messageJson(store, conversation, message, viewer)),
+    };
+  });
 
-  router.add(
-    'POST',
-    `${CONVERSATION}/messages`,
-    (context) => {
-      const { viewer, conversation } = resolve(context);
-      const { message, created } = conversations.post(viewer, conversation, context.body);
-      if (created) publishMessageCreated(store, conversation, message);
-      return {
-        status: created ? 201 : 200,
-        json: { message: messageJson(store, conversation, message, viewer) },
-      };
-    },
-    { auth: true },
-  );
+  router.addSignedIn('POST', `${CONVERSATION}/messages`, (context) => {
+    const { viewer, conversation } = resolve(context);
+    const { message, created } = conversations.post(viewer, conversation, context.body);
+    if (created) publishMessageCreated(store, conversation, message);
+    return {
+      status: created ? 201 : 200,
+      json: { message: messageJson(store, conversation, message, viewer) },
+    };
+  });
 
-  router.add(
-    'GET',
-    `${CONVERSATION}/device-keys`,
-    (context) => {
-      const { conversation } = resolve(context);
-      return {
-        status: 200,
-        json: {
-          identities: conversations.recipientIdentities(conversation).map((identity) => ({
-            user_id: identity.userId,
-            encryption_identity_id: identity.id,
-            public_key: identity.publicKey,
-            key_epoch: identity.publishedEpoch ?? identity.keyEpoch,
-          })),
-          total_identities: conversations.memberIdentities(conversation).length,
-        },
-      };
-    },
-    { auth: true },
-  );
+  router.addSignedIn('GET', `${CONVERSATION}/device-keys`, (context) => {
+    const { conversation } = resolve(context);
+    return {
+      status: 200,
+      json: {
+        identities: conversations.recipientIdentities(conversation).map((identity) => ({
+          user_id: identity.userId,
+          encryption_identity_id: identity.id,
+          public_key: identity.publicKey,
+          key_epoch: identity.publishedEpoch ?? identity.keyEpoch,
+        })),
+        total_identities: conversations.memberIdentities(conversation).length,
+      },
+    };
+  });
 
-  router.add(
-    'GET',
-    `${CONVERSATION}/messages/search`,
-    (context) => {
-      const { user, viewer, conversation } = resolve(context);
-      const found = conversations.search(conversation, user.id, context.query.get('q'));
-      return {
-        status: 200,
-        json: found.map((message) => messageJson(store, conversation, message, viewer)),
-      };
-    },
-    { auth: true },
-  );
+  router.addSignedIn('GET', `${CONVERSATION}/messages/search`, (context) => {
+    const { user, viewer, conversation } = resolve(context);
+    const found = conversations.search(conversation, user.id, context.query.get('q'));
+    return {
+      status: 200,
+      json: found.map((message) => messageJson(store, conversation, message, viewer)),
+    };
+  });
 
-  router.add(
-    'POST',
-    `${CONVERSATION}/messages/delete`,
-    (context) => {
-      const { user, conversation } = resolve(context);
-      conversations.deleteForMember(user.id, conversation, context.body);
-      return updated(user.id, conversation.id);
-    },
-    { auth: true },
-  );
+  router.addSignedIn('POST', `${CONVERSATION}/messages/delete`, (context) => {
+    const { user, conversation } = resolve(context);
+    conversations.deleteForMember(user.id, conversation, context.body);
+    return updated(user.id, conversation.id);
+  });
 
-  router.add(
-    'PATCH',
-    MESSAGE,
-    (context) => {
-      const { user, viewer, conversation } = resolve(context);
-      const message = conversations.edit(
-        user.id,
-        conversation,
-        context.params.messageId ?? '',
-        context.body,
-      );
-      publishMessageEdited(store, conversation, message);
-      return { status: 200, json: messageJson(store, conversation, message, viewer) };
-    },
-    { auth: true },
-  );
+  router.addSignedIn('PATCH', MESSAGE, (context) => {
+    const { user, viewer, conversation } = resolve(context);
+    const message = conversations.edit(
+      user.id,
+      conversation,
+      context.params.messageId ?? '',
+      context.body,
+    );
+    publishMessageEdited(store, conversation, message);
+    return { status: 200, json: messageJson(store, conversation, message, viewer) };
+  });
 
-  router.add(
-    'POST',
-    `${MESSAGE}/revoke`,
-    (context) => {
-      const { user, conversation } = resolve(context);
-      const messageId = context.params.messageId ?? '';
-      if (conversations.revoke(user.id, conversation, messageId)) {
-        store.realtime.publish(conversation.memberIds, {
-          event: 'message.revoked',
-          conversation_id: conversation.id,
-          message_id: messageId,
-        });
-      }
-      return OK;
-    },
-    { auth: true },
-  );
+  router.addSignedIn('POST', `${MESSAGE}/revoke`, (context) => {
+    const { user, conversation } = resolve(context);
+    const messageId = context.params.messageId ?? '';
+    if (conversations.revoke(user.id, conversation, messageId)) {
+      store.realtime.publish(conversation.memberIds, {
+        event: 'message.revoked',
+        conversation_id: conversation.id,
+        message_id: messageId,
+      });
+    }
+    return OK;
+  });
 
-  router.add(
-    'POST',
-    `${MESSAGE}/opened`,
-    (context) => {
-      const { user, conversation } = resolve(context);
-      conversations.opened(user.id, conversation, context.params.messageId ?? '');
-      return OK;
-    },
-    { auth: true },
-  );
+  router.addSignedIn('POST', `${MESSAGE}/opened`, (context) => {
+    const { user, conversation } = resolve(context);
+    conversations.opened(user.id, conversation, context.params.messageId ?? '');
+    return OK;
+  });
 
-  router.add(
-    'GET',
-    `${MESSAGE}/readers`,
-    (context) => {
-      const { user, conversation } = resolve(context);
-      const message = conversations.visibleMessage(
-        conversation,
-        user.id,
-        context.params.messageId ?? '',
-      );
-      return { status: 200, json: readersJson(store, conversation, message) };
-    },
-    { auth: true },
-  );
+  router.addSignedIn('GET', `${MESSAGE}/readers`, (context) => {
+    const { user, conversation } = resolve(context);
+    const message = conversations.visibleMessage(
+      conversation,
+      user.id,
+      context.params.messageId ?? '',
+    );
+    return { status: 200, json: readersJson(store, conversation, message) };
+  });
 
-  router.add(
-    'PUT',
-    `${CONVERSATION}/read`,
-    (context) => {
-      const { user, conversation } = resolve(context);
-      const { seq, rose } = conversations.markRead(user.id, conversation, context.body);
-      if (rose) {
-        store.realtime.publish(conversation.memberIds, {
-          event: 'conversation.read',
-          conversation_id: conversation.id,
-          user_id: user.id,
-          seq,
-        });
-      }
-      return OK;
-    },
-    { auth: true },
-  );
+  router.addSignedIn('PUT', `${CONVERSATION}/read`, (context) => {
+    const { user, conversation } = resolve(context);
+    const { seq, rose } = conversations.markRead(user.id, conversation, context.body);
+    if (rose) {
+      store.realtime.publish(conversation.memberIds, {
+        event: 'conversation.read',
+        conversation_id: conversation.id,
+        user_id: user.id,
+        seq,
+      });
+    }
+    return OK;
+  });
 
-  router.add(
-    'PATCH',
-    `${CONVERSATION}/settings`,
-    (context) => {
-      const { user, conversation } = resolve(context);
-      conversations.updateSettings(user.id, conversation, context.body);
-      return updated(user.id, conversation.id);
-    },
-    { auth: true },
-  );
+  router.addSignedIn('PATCH', `${CONVERSATION}/settings`, (context) => {
+    const { user, conversation } = resolve(context);
+    conversations.updateSettings(user.id, conversation, context.body);
+    return updated(user.id, conversation.id);
+  });
 
   const marks = [
     ['DELETE', CONVERSATION, { hide: true, clear: false }],
@@ -288,28 +212,18 @@ export function registerConversationRoutes(router: ServiceRouter, store: Store):
     ['POST', `${CONVERSATION}/clear-and-hide`, { hide: true, clear: true }],
   ] as const;
   for (const [method, pattern, what] of marks) {
-    router.add(
-      method,
-      pattern,
-      (context) => {
-        const { user, conversation } = resolve(context);
-        conversations.hideOrClear(user.id, conversation, context.body, what);
-        return updated(user.id, conversation.id);
-      },
-      { auth: true },
-    );
+    router.addSignedIn(method, pattern, (context) => {
+      const { user, conversation } = resolve(context);
+      conversations.hideOrClear(user.id, conversation, context.body, what);
+      return updated(user.id, conversation.id);
+    });
   }
 
-  router.add(
-    'GET',
-    `${CONVERSATION}/peer`,
-    (context) => {
-      const { user, conversation } = resolve(context);
-      if (conversation.type !== 'direct') throw new ServiceError(400, 'not_direct_conversation');
-      const peer = directPeer(store, conversation, user.id);
-      if (peer === undefined) throw new ServiceError(404, 'user_not_found');
-      return { status: 200, json: personJson(peer) };
-    },
-    { auth: true },
-  );
+  router.addSignedIn('GET', `${CONVERSATION}/peer`, (context) => {
+    const { user, conversation } = resolve(context);
+    if (conversation.type !== 'direct') throw new ServiceError(400, 'not_direct_conversation');
+    const peer = directPeer(store, conversation, user.id);
+    if (peer === undefined) throw new ServiceError(404, 'user_not_found');
+    return { status: 200, json: personJson(peer) };
+  });
 }

@@ -81,38 +81,28 @@ function solidPng([red, green, blue]: readonly [number, number, number]): Buffer
 const icons = new Map(PLATFORMS.map((platform) => [platform.id, solidPng(platform.colour)]));
 
 export function registerDiscoverRoutes(router: ServiceRouter, _store: Store): void {
-  router.add(
-    'GET',
-    `${API_PREFIX}/discover/platforms`,
-    () => ({
-      status: 200,
-      json: PLATFORMS.map((platform) => ({
-        id: platform.id,
-        name: platform.name,
-        description: platform.description,
-        icon_url: `${API_PREFIX}/discover/platforms/${platform.id}/icon`,
-        entry_url: platform.entryUrl,
-        desktop_entry_url: platform.desktopEntryUrl,
-        allowed_domains: platform.allowedDomains,
-        allow_location: platform.allowLocation,
-        allow_choose_image: platform.allowChooseImage,
-      })),
-    }),
-    { auth: true },
-  );
+  router.addSignedIn('GET', `${API_PREFIX}/discover/platforms`, () => ({
+    status: 200,
+    json: PLATFORMS.map((platform) => ({
+      id: platform.id,
+      name: platform.name,
+      description: platform.description,
+      icon_url: `${API_PREFIX}/discover/platforms/${platform.id}/icon`,
+      entry_url: platform.entryUrl,
+      desktop_entry_url: platform.desktopEntryUrl,
+      allowed_domains: platform.allowedDomains,
+      allow_location: platform.allowLocation,
+      allow_choose_image: platform.allowChooseImage,
+    })),
+  }));
 
-  router.add(
-    'GET',
-    `${API_PREFIX}/discover/platforms/:platformId/icon`,
-    ({ params }) => {
-      const icon = icons.get(params.platformId ?? '');
-      if (icon === undefined) throw new ServiceError(404, 'platform_not_found');
-      return {
-        status: 200,
-        body: icon,
-        headers: { 'Content-Type': 'image/png', 'Cache-Control': 'public, max-age=3600' },
-      };
-    },
-    { auth: false },
-  );
+  router.add('GET', `${API_PREFIX}/discover/platforms/:platformId/icon`, ({ params }) => {
+    const icon = icons.get(params.platformId ?? '');
+    if (icon === undefined) throw new ServiceError(404, 'platform_not_found');
+    return {
+      status: 200,
+      body: icon,
+      headers: { 'Content-Type': 'image/png', 'Cache-Control': 'public, max-age=3600' },
+    };
+  });
 }

@@ -18,33 +18,28 @@ function members(body: unknown): Record<string, unknown> {
 export function registerEncryptionRoutes(router: ServiceRouter, store: Store): void {
   const identities = store.identities;
 
-  router.add(
+  router.addSignedIn(
     'GET',
     `${API_PREFIX}/encryption-identities/current/key-state`,
     ({ session }) => {
-      if (session === undefined) throw new Error('auth route without a session');
       return { status: 200, json: identities.keyState(session) };
     },
-    { auth: true },
   );
 
-  router.add(
+  router.addSignedIn(
     'PUT',
     `${API_PREFIX}/encryption-identities/current/key`,
     ({ session, body }) => {
-      if (session === undefined) throw new Error('auth route without a session');
       const request = members(body);
       identities.publishKey(session, request.public_key, request.key_epoch);
       return { status: 200, json: { ok: true } };
     },
-    { auth: true },
   );
 
-  router.add(
+  router.addSignedIn(
     'POST',
     `${API_PREFIX}/encryption-identities/current/replace`,
     ({ session, body }) => {
-      if (session === undefined) throw new Error('auth route without a session');
       const request = members(body);
       const enrollment = identities.startReplacement(
         session,
@@ -62,90 +57,66 @@ export function registerEncryptionRoutes(router: ServiceRouter, store: Store): v
         },
       };
     },
-    { auth: true },
   );
 
-  router.add(
-    'POST',
-    `${API_PREFIX}/auth/encryption-identities/complete`,
-    ({ headers, body }) => {
-      const enrollment = identities.takeEnrollment(bearerToken(headers));
-      const request = members(body);
-      const user = store.userById(enrollment.userId);
-      if (user === undefined) throw new ServiceError(401, 'account_unavailable');
-      identities.completeEnrollment(enrollment, request.public_key, request.key_epoch);
-      if (enrollment.replacesSessionId !== undefined) {
-        store.revokeSession(enrollment.replacesSessionId);
-      }
-      const issued = store.issueSession(user.id, {
-        deviceId: enrollment.deviceId,
-        encryptionIdentityId: enrollment.identityId,
-        ...(enrollment.installationId === undefined
-          ? {}
-          : { installationId: enrollment.installationId }),
-      });
-      const credentials = identities.credentialsOf(enrollment.deviceId);
-      return {
-        status: 200,
-        json: {
-          encryption_identity_id: enrollment.identityId,
-          installation_id: enrollment.installationId ?? null,
-          device_id: enrollment.deviceId,
-          access_token: issued.accessToken,
-          refresh_token: issued.refreshToken,
-          user: userJson(user),
-          push_receipt_token: credentials.pushReceiptToken,
-          background_realtime_token: credentials.backgroundRealtimeToken,
-        },
-      };
-    },
-    { auth: false },
-  );
+  router.add('POST', `${API_PREFIX}/auth/encryption-identities/complete`, ({ headers, body }) => {
+    const enrollment = identities.takeEnrollment(bearerToken(headers));
+    const request = members(body);
+    const user = store.users.byId(enrollment.userId);
+    if (user === undefined) throw new ServiceError(401, 'account_unavailable');
+    identities.completeEnrollment(enrollment, request.public_key, request.key_epoch);
+    if (enrollment.replacesSessionId !== undefined) {
+      store.sessions.revoke(enrollment.replacesSessionId);
+    }
+    const issued = store.sessions.issue(user.id, {
+      deviceId: enrollment.deviceId,
+      encryptionIdentityId: enrollment.identityId,
+      ...(enrollment.installationId === undefined
+        ? {}
+        : { installationId: enrollment.installationId }),
+    });
+    const credentials = identities.credentialsOf(enrollment.deviceId);
+    return {
+      status: 200,
+      json: {
+        encryption_identity_id: enrollment.identityId,
+        installation_id: enrollment.installationId ?? null,
+        device_id: enrollment.deviceId,
+        access_token: issued.accessToken,
+        refresh_token: issued.refreshToken,
+        user: userJson(user),
+        push_receipt_token: credentials.pushReceiptToken,
+        background_realtime_token: credentials.backgroundRealtimeToken,
+      },
+    };
+  });
 
-  router.add(
-    'GET',
-    `${API_PREFIX}/me/e2ee-recovery-backup`,
-    ({ user }) => {
-      if (user === undefined) throw new Error('auth route without a user');
-      const state = identities.backupOf(user.id);
-      return { status: 200, json: { revision: state.revision, backup: state.backup } };
-    },
-    { auth: true },
-  );
+  router.addSignedIn('GET', `${API_PREFIX}/me/e2ee-recovery-backup`, ({ user }) => {
+    const state = identities.backupOf(user.id);
+    return { status: 200, json: { revision: state.revision, backup: state.backup } };
+  });
 
-  router.add(
-    'PUT',
-    `${API_PREFIX}/me/e2ee-recovery-backup`,
-    ({ user, body }) => {
-      if (user === undefined) throw new Error('auth route without a user');
-      const state = identities.writeBackup(user.id, body);
-      return { status: 200, json: { revision: state.revision } };
-    },
-    { auth: true },
-  );
+  router.addSignedIn('PUT', `${API_PREFIX}/me/e2ee-recovery-backup`, ({ user, body }) => {
+    const state = identities.writeBackup(user.id, body);
+    return { status: 200, json: { revision: state.revision } };
+  });
 
-  router.add(
-    'PUT',
-    `${API_PREFIX}/me/password`,
-    async ({ user, body }) => {
-      if (user === undefined) throw new Error('auth route without a user');
-      const request = members(body);
-      const current = request.current_password;
-      const next = request.new_password;
-      if (typeof current !== 'string' || typeof next !== 'string') {
-        throw new ServiceError(400, 'invalid_request');
-      }
-      if (!(await store.verifyPassword(user, current))) {
-        throw new ServiceError(403, 'invalid_current_password');
-      }
-      const length = Array.from(next).length;
-      if (length < 10 || length > 128) throw new ServiceError(400, 'invalid_password');
-      if (request.e2ee_recovery_backup !== undefined && request.e2ee_recovery_backup !== null) {
-        identities.writeBackup(user.id, request.e2ee_recovery_backup);
-      }
-      await store.setPassword(user, next);
-      return { status: 200, json: { ok: true } };
-    },
-    { auth: true },
-  );
+  router.addSignedIn('PUT', `${API_PREFIX}/me/password`, async ({ user, body }) => {
+    const request = members(body);
+    const current = request.current_password;
+    const next = request.new_password;
+    if (typeof current !== 'string' || typeof next !== 'string') {
+      throw new ServiceError(400, 'invalid_request');
+    }
+    if (!(await store.users.verifyPassword(user, current))) {
+      throw new ServiceError(403, 'invalid_current_password');
+    }
+    const length = Array.from(next).length;
+    if (length < 10 || length > 128) throw new ServiceError(400, 'invalid_password');
+    if (request.e2ee_recovery_backup !== undefined && request.e2ee_recovery_backup !== null) {
+      identities.writeBackup(user.id, request.e2ee_recovery_backup);
+    }
+    await store.users.setPassword(user, next);
+    return { status: 200, json: { ok: true } };
+  });
 }

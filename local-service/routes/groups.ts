@@ -7,7 +7,7 @@ import { API_PREFIX } from '../context';
 import type { ServiceRouter } from '../context';
 import type { GroupRecord } from '../social_store';
 import type { Store } from '../store';
-import { OK, isoTime, personJson, signedIn } from './signed_in';
+import { OK, isoTime, personJson } from './shared';
 
 export function registerGroupRoutes(router: ServiceRouter, store: Store): void {
   const social = store.social;
@@ -25,7 +25,7 @@ export function registerGroupRoutes(router: ServiceRouter, store: Store): void {
     member_count: group.members.size,
     created_at: isoTime(group.createdAt),
     members: [...group.members.values()].flatMap((member) => {
-      const user = store.userById(member.userId);
+      const user = store.users.byId(member.userId);
       if (user === undefined) return [];
       const remark = social.friendship(viewerId, user.id)?.remark ?? null;
       const muted = member.mutedUntil !== null && member.mutedUntil > Date.now();
@@ -76,20 +76,15 @@ export function registerGroupRoutes(router: ServiceRouter, store: Store): void {
     name: string,
     run: (actorId: string, target: { groupId: string; userId: string }, body: unknown) => Change,
   ) => {
-    router.add(
-      method,
-      `${API_PREFIX}/groups/:groupId${path}`,
-      (context) => {
-        const { user } = signedIn(context);
-        const target = ids(context);
-        const before = [...(social.groups.get(target.groupId)?.members.keys() ?? [])];
-        const { group, details } = run(user.id, target, context.body);
-        const after = group === undefined ? [] : [...group.members.keys()];
-        announce(target.groupId, new Set([...before, ...after]), user.id, name, details);
-        return OK;
-      },
-      { auth: true },
-    );
+    router.addSignedIn(method, `${API_PREFIX}/groups/:groupId${path}`, (context) => {
+      const { user } = context;
+      const target = ids(context);
+      const before = [...(social.groups.get(target.groupId)?.members.keys() ?? [])];
+      const { group, details } = run(user.id, target, context.body);
+      const after = group === undefined ? [] : [...group.members.keys()];
+      announce(target.groupId, new Set([...before, ...after]), user.id, name, details);
+      return OK;
+    });
   };
 
   const ids = (context: { params: Readonly<Record<string, string>> }) => ({
@@ -97,30 +92,20 @@ export function registerGroupRoutes(router: ServiceRouter, store: Store): void {
     userId: context.params.userId ?? '',
   });
 
-  router.add(
-    'POST',
-    `${API_PREFIX}/groups`,
-    (context) => {
-      const { user } = signedIn(context);
-      const group = social.createGroup(user.id, context.body);
-      announce(group.id, group.members.keys(), user.id, 'created');
-      return { status: 200, json: groupJson(group, user.id) };
-    },
-    { auth: true },
-  );
+  router.addSignedIn('POST', `${API_PREFIX}/groups`, (context) => {
+    const { user } = context;
+    const group = social.createGroup(user.id, context.body);
+    announce(group.id, group.members.keys(), user.id, 'created');
+    return { status: 200, json: groupJson(group, user.id) };
+  });
 
-  router.add(
-    'GET',
-    `${API_PREFIX}/groups/:groupId`,
-    (context) => {
-      const { user } = signedIn(context);
-      return {
-        status: 200,
-        json: groupJson(social.groupFor(user.id, ids(context).groupId), user.id),
-      };
-    },
-    { auth: true },
-  );
+  router.addSignedIn('GET', `${API_PREFIX}/groups/:groupId`, (context) => {
+    const { user } = context;
+    return {
+      status: 200,
+      json: groupJson(social.groupFor(user.id, ids(context).groupId), user.id),
+    };
+  });
 
   changeRoute('PATCH', '', 'details', (actorId, { groupId }, body) => ({
     group: social.updateGroup(actorId, groupId, body),

@@ -3,7 +3,5 @@
 import type { ServiceRouter } from '../context';
 
 export function registerHealthRoutes(router: ServiceRouter): void {
-  router.add('GET', '/health/ready', () => ({ status: 200, json: { status: 'ready' } }), {
-    auth: false,
-  });
+  router.add('GET', '/health/ready', () => ({ status: 200, json: { status: 'ready' } }));
 }

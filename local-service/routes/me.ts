@@ -2,7 +2,9 @@
 
 import { API_PREFIX } from '../context';
 import type { ServiceRouter } from '../context';
-import type { SessionRecord, Store, UserRecord } from '../store';
+import type { SessionRecord } from '../session_store';
+import type { Store } from '../store';
+import type { UserRecord } from '../user_store';
 
 /** The user as the client reads it, with the device of the session that asks. */
 export function userJson(user: UserRecord, session?: SessionRecord): Record<string, unknown> {
@@ -17,13 +19,7 @@ export function userJson(user: UserRecord, session?: SessionRecord): Record<stri
 }
 
 export function registerMeRoutes(router: ServiceRouter, _store: Store): void {
-  router.add(
-    'GET',
-    `${API_PREFIX}/me`,
-    ({ user, session }) => {
-      if (user === undefined) throw new Error('auth route without a user');
-      return { status: 200, json: userJson(user, session) };
-    },
-    { auth: true },
-  );
+  router.addSignedIn('GET', `${API_PREFIX}/me`, ({ user, session }) => {
+    return { status: 200, json: userJson(user, session) };
+  });
 }

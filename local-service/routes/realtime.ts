@@ -7,7 +7,6 @@ import { API_PREFIX } from '../context';
 import type { ServiceRouter, ServiceSocketRouter } from '../context';
 import type { RealtimeTicket } from '../realtime_hub';
 import type { Store } from '../store';
-import { signedIn } from './signed_in';
 
 export const REALTIME_SOCKET_PATH = `${API_PREFIX}/realtime/ws`;
 
@@ -19,19 +18,14 @@ export function registerRealtimeRoutes(
   const hub = store.realtime;
   const admitted = new WeakMap<IncomingMessage, RealtimeTicket>();
 
-  router.add(
-    'POST',
-    `${API_PREFIX}/realtime/ticket`,
-    (context) => {
-      const { session } = signedIn(context);
-      const ticket = hub.issueTicket(session);
-      return {
-        status: 200,
-        json: { ticket: ticket.token, expires_in: Math.floor(hub.ticketLifetimeMs / 1000) },
-      };
-    },
-    { auth: true },
-  );
+  router.addSignedIn('POST', `${API_PREFIX}/realtime/ticket`, (context) => {
+    const { session } = context;
+    const ticket = hub.issueTicket(session);
+    return {
+      status: 200,
+      json: { ticket: ticket.token, expires_in: Math.floor(hub.ticketLifetimeMs / 1000) },
+    };
+  });
 
   sockets.add(REALTIME_SOCKET_PATH, {
     beforeUpgrade({ query, request }) {

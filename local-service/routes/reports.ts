@@ -7,17 +7,16 @@ import type { ServiceRouter } from '../context';
 import { ServiceError } from '../errors';
 import { REPORT_REASONS } from '../social_store';
 import type { Store } from '../store';
-import { signedIn } from './signed_in';
 
 const REPORT_BODY_LIMIT = 12 * 1024 * 1024;
 const DETAIL_LIMIT = 2_000;
 
 export function registerReportRoutes(router: ServiceRouter, store: Store): void {
-  router.add(
+  router.addSignedIn(
     'POST',
     `${API_PREFIX}/content-reports`,
     async (context) => {
-      const { user } = signedIn(context);
+      const { user } = context;
       const type = context.headers['content-type'] ?? '';
       if (!/^multipart\/form-data\s*;/i.test(type)) throw new ServiceError(400, 'invalid_request');
       let form: FormData;
@@ -33,7 +32,7 @@ export function registerReportRoutes(router: ServiceRouter, store: Store): void 
       };
       if (text('target_type') !== 'user') throw new ServiceError(400, 'invalid_request');
       const targetId = text('target_id') ?? '';
-      const target = store.userById(targetId);
+      const target = store.users.byId(targetId);
       if (target === undefined) throw new ServiceError(404, 'user_not_found');
       if (target.id === user.id) throw new ServiceError(400, 'invalid_request');
       const reason = text('reason') ?? '';
@@ -58,6 +57,6 @@ export function registerReportRoutes(router: ServiceRouter, store: Store): void 
       });
       return { status: 201, json: { id: report.id, status: 'received' } };
     },
-    { auth: true, json: false, bodyLimit: REPORT_BODY_LIMIT },
+    { json: false, bodyLimit: REPORT_BODY_LIMIT },
   );
 }

@@ -39,7 +39,7 @@ async function wholeHistory(api: ImApi, conversationId: string): Promise<JsonMap
 }
 
 function postsTo(conversationId: string) {
-  return service.control
+  return service.control.traffic
     .requests()
     .filter(
       (r) => r.method === 'POST' && r.path === `/api/v1/conversations/${conversationId}/messages`,
@@ -62,9 +62,9 @@ beforeAll(async () => {
   bobSecond = await phone('bobby');
   direct = String((await alice.directConversation(ids.bobby ?? '')).id);
   for (const friend of ['bobby', 'carol', 'danny', 'erika']) {
-    service.control.makeFriends('alice', friend);
+    service.control.social.makeFriends('alice', friend);
   }
-  service.control.makeFriends('carol', 'erika');
+  service.control.social.makeFriends('carol', 'erika');
 }, 60_000);
 
 afterAll(async () => {
@@ -136,7 +136,7 @@ describe('optimistic deletes', () => {
   it('a delete the service refuses comes back and raises the refusals', async () => {
     const message = (await alice.send(direct, 'keep me', undefined)).message as JsonMap;
     await bob.messages(direct);
-    service.control.failNext({
+    service.control.traffic.failNext({
       method: 'POST',
       path: `/api/v1/conversations/${direct}/messages/delete`,
       status: 403,
@@ -154,14 +154,14 @@ describe('optimistic deletes', () => {
   it('a delete that fails on the network is tried again after 5 s and lands', async () => {
     const message = (await alice.send(direct, 'delete me', undefined)).message as JsonMap;
     const path = `/api/v1/conversations/${direct}/messages/delete`;
-    service.control.failNext({ method: 'POST', path, drop: true });
+    service.control.traffic.failNext({ method: 'POST', path, drop: true });
     bob.deleteMessagesNow(direct, [String(message.id)]);
     await realDelay(1_000);
     expect(bob._isBeingDeleted(direct, message)).toBe(true);
     await waitUntil(() => {
       expect(bob.messagesBeingDeleted.size).toBe(0);
     }, 10_000);
-    const attempts = service.control
+    const attempts = service.control.traffic
       .requests()
       .filter((r) => r.path === path && r.body.includes(String(message.id)));
     expect(attempts).toHaveLength(2);
@@ -175,7 +175,11 @@ describe('optimistic deletes', () => {
 describe('reads that overtake each other', () => {
   it('a read superseded by a newer one never overwrites the newer result', async () => {
     const carol = await phone('carol');
-    service.control.failNext({ method: 'GET', path: '/api/v1/conversations', delayMs: 600 });
+    service.control.traffic.failNext({
+      method: 'GET',
+      path: '/api/v1/conversations',
+      delayMs: 600,
+    });
     const older = carol.conversations();
     await realDelay(100);
     const group = await carol.createGroup('Later', [ids.erika ?? '']);
@@ -198,7 +202,7 @@ describe('sending when the service is hard to reach', () => {
       'f2b9c6f0-8f0c-4f5e-9a43-0a6f3f2b1c11',
       'f2b9c6f0-8f0c-4f5e-9a43-0a6f3f2b1c11',
     ]);
-    const listings = service.control
+    const listings = service.control.traffic
       .requests()
       .filter((r) => r.path === `/api/v1/conversations/${direct}/device-keys`);
     expect(listings.at(-1)?.at).toBeGreaterThanOrEqual(posts[0]?.at ?? Infinity);
@@ -208,7 +212,7 @@ describe('sending when the service is hard to reach', () => {
 
   it('a message that meets a dead network parks, resumes on the 10-s timer and arrives once', async () => {
     const path = `/api/v1/conversations/${direct}/messages`;
-    service.control.failNext({ method: 'POST', path, drop: true, count: 2 });
+    service.control.traffic.failNext({ method: 'POST', path, drop: true, count: 2 });
     const queue = alice.outgoingMessages;
     const clientId = '0c5a7f52-2f0e-4d3f-8d8b-3b9a4e5c6d7e';
     const message: JsonMap = {
@@ -225,7 +229,9 @@ describe('sending when the service is hard to reach', () => {
     await waitUntil(() => {
       expect(message._status).toBe('accepted');
     }, 15_000);
-    const stored = service.control.storedMessages(direct).filter((m) => m.clientId === clientId);
+    const stored = service.control.conversations
+      .storedMessages(direct)
+      .filter((m) => m.clientId === clientId);
     expect(stored).toHaveLength(1);
     const page = await bob.messages(direct);
     expect(page.filter((m) => m.client_id === clientId).map((m) => textOf(m))).toEqual([
@@ -236,7 +242,7 @@ describe('sending when the service is hard to reach', () => {
   it('messages sent behind a parked one wait for it and are stored after it, once each', async () => {
     const path = `/api/v1/conversations/${direct}/messages`;
     // The post and its one repost both break: message 0 parks.
-    service.control.failNext({ method: 'POST', path, drop: true, count: 2 });
+    service.control.traffic.failNext({ method: 'POST', path, drop: true, count: 2 });
     const queue = alice.outgoingMessages;
     const before = postsTo(direct).length;
     const messages: JsonMap[] = [];
@@ -255,7 +261,7 @@ describe('sending when the service is hard to reach', () => {
     await queue.resume();
     expect(messages.map((m) => m._status)).toEqual(Array(5).fill('accepted'));
     const clientIds = messages.map((m) => m._client_id);
-    const stored = service.control
+    const stored = service.control.conversations
       .storedMessages(direct)
       .filter((m) => clientIds.includes(m.clientId));
     expect(stored.map((m) => m.clientId)).toEqual(clientIds);
@@ -271,7 +277,7 @@ describe('sending when the service is hard to reach', () => {
   it('nine parked messages make the queue full', async () => {
     const path = `/api/v1/conversations/${direct}/messages`;
     // The first message parks after its post and repost; the others wait behind it unsent.
-    service.control.failNext({ method: 'POST', path, drop: true, count: 2 });
+    service.control.traffic.failNext({ method: 'POST', path, drop: true, count: 2 });
     const queue = alice.outgoingMessages;
     const parked: JsonMap[] = [];
     for (let i = 0; i < 9; i += 1) {

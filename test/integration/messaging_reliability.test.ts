@@ -59,7 +59,7 @@ async function sendAll(
   const messages: JsonMap[] = [];
   let broken = 0;
   const breakPosts = (posts: number) => {
-    service.control.failNext({
+    service.control.traffic.failNext({
       method: 'POST',
       path: postPath(conversationId),
       count: posts,
@@ -97,8 +97,8 @@ async function sendAll(
 
 it('200 messages through broken connections and outages arrive once each, in order', async () => {
   const ids = await createUsers(service, ['alice', 'bobby', 'carol']);
-  service.control.makeFriends('alice', 'bobby');
-  service.control.makeFriends('bobby', 'carol');
+  service.control.social.makeFriends('alice', 'bobby');
+  service.control.social.makeFriends('bobby', 'carol');
   const [alice, bob, carol] = await Promise.all([phone('alice'), phone('bobby'), phone('carol')]);
   const direct = String((await alice.directConversation(ids.bobby)).id);
   const group = String((await bob.createGroup('Relay', [ids.carol])).id);
@@ -107,11 +107,11 @@ it('200 messages through broken connections and outages arrive once each, in ord
     sendAll(alice, direct, 100, true),
     sendAll(bob, group, 100, false),
   ]);
-  expect(service.control.pendingRules()).toEqual([]);
+  expect(service.control.traffic.pendingRules()).toEqual([]);
   const postCounts = new Map(
     [direct, group].map((id) => [
       id,
-      service.control.requests().filter((r) => r.path === postPath(id)).length,
+      service.control.traffic.requests().filter((r) => r.path === postPath(id)).length,
     ]),
   );
   service.control.reset();
@@ -124,7 +124,7 @@ it('200 messages through broken connections and outages arrive once each, in ord
     // One post per message and one per break: the messages sent during an outage were held.
     expect(broken).toBeGreaterThanOrEqual(40);
     expect(postCounts.get(conversationId)).toBe(sent.length + broken);
-    const stored = service.control.storedMessages(conversationId);
+    const stored = service.control.conversations.storedMessages(conversationId);
     expect(stored.map((m) => m.clientId)).toEqual(sent.map((m) => m._client_id));
     const history: JsonMap[] = [];
     for (let page = await reader.messages(conversationId); page.length > 0;) {

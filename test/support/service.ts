@@ -8,7 +8,7 @@ import { startService } from '../../local-service/server';
 import type { RunningService, StartServiceOptions } from '../../local-service/server';
 
 export type { RunningService, StartServiceOptions } from '../../local-service/server';
-export type { FailRule, RequestRecord } from '../../local-service/control';
+export type { FailRule, RequestRecord } from '../../local-service/controls/traffic';
 
 let shared: Promise<CertificateSet> | undefined;
 

@@ -19,8 +19,8 @@ export async function createUsers<Name extends string>(
   const ids = {} as Record<Name, string>;
   for (const username of usernames) {
     const user =
-      service.store.findUserByLogin(username) ??
-      (await service.store.createUser({
+      service.store.users.findByLogin(username) ??
+      (await service.store.users.create({
         username,
         email: `${username}@test.kivro.test`,
         password: 'test-password-1',
@@ -38,7 +38,7 @@ export function signedInApi(
   username: string,
   options: { installationId?: string } = {},
 ): ImApi {
-  const session = service.control.issueSession(username, options);
+  const session = service.control.auth.issueSession(username, options);
   const api = new ImApi({ primaryBaseUrl: service.baseUrl });
   setSession(api, {
     accessToken: session.accessToken,

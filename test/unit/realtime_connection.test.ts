@@ -20,7 +20,7 @@ const socketPath = '/api/v1/realtime/ws';
 
 beforeAll(async () => {
   await createUsers(env.service, ['alice', 'bobby']);
-  env.service.control.makeFriends('alice', 'bobby');
+  env.service.control.social.makeFriends('alice', 'bobby');
 });
 
 beforeEach(() => {
@@ -35,7 +35,7 @@ afterEach(async () => {
   harness.connection.dispose();
   vi.useRealTimers();
   await waitUntil(() => {
-    expect(env.service.control.realtimeSocketCount('alice')).toBe(0);
+    expect(env.service.control.realtime.socketCount('alice')).toBe(0);
   });
 });
 
@@ -86,16 +86,16 @@ class Harness {
 }
 
 function publish(event: JsonMap): number {
-  return env.service.control.publishRealtimeEvent('alice', event);
+  return env.service.control.realtime.publish('alice', event);
 }
 
 function requestsTo(path: string) {
-  return env.service.control.requests().filter((entry) => entry.path === path);
+  return env.service.control.traffic.requests().filter((entry) => entry.path === path);
 }
 
 describe('back-off', () => {
   it('waits 3, 6, 12, 24 and 24 s between refused upgrades, and 3 s after a channel that delivered a frame closes', async () => {
-    env.service.control.refuseRealtimeUpgrades();
+    env.service.control.realtime.refuseUpgrades();
     harness.connection.restart();
     await harness.failed();
     for (const delay of [3_000, 6_000, 12_000, 24_000, 24_000]) {
@@ -105,7 +105,7 @@ describe('back-off', () => {
     expect(requestsTo(ticketPath)).toHaveLength(6);
     expect(new Set(requestsTo(socketPath).map((entry) => entry.query)).size).toBe(6);
 
-    env.service.control.acceptRealtimeUpgrades();
+    env.service.control.realtime.acceptUpgrades();
     harness.expectReconnectAfter(24_000);
     await harness.connectedTimes(1);
     expect(publish({ event: 'message.created', conversation_id: 'c-1' })).toBe(1);
@@ -113,7 +113,7 @@ describe('back-off', () => {
       expect(harness.connection.failureCount).toBe(0);
     });
 
-    expect(env.service.control.closeRealtimeSockets('alice')).toBe(1);
+    expect(env.service.control.realtime.closeSockets('alice')).toBe(1);
     await harness.failed();
     harness.expectReconnectAfter(3_000);
     await harness.connectedTimes(2);
@@ -123,7 +123,7 @@ describe('back-off', () => {
     harness.connection.restart();
     for (const [round, delay] of [3_000, 6_000, 12_000, 24_000, 24_000].entries()) {
       await harness.connectedTimes(round + 1);
-      expect(env.service.control.closeRealtimeSockets('alice')).toBe(1);
+      expect(env.service.control.realtime.closeSockets('alice')).toBe(1);
       await harness.failed();
       harness.expectReconnectAfter(delay);
     }
@@ -144,7 +144,7 @@ describe('back-off', () => {
       expect(harness.events).toHaveLength(2);
     });
 
-    expect(env.service.control.stallRealtimeSockets('alice')).toBe(1);
+    expect(env.service.control.realtime.stallSockets('alice')).toBe(1);
     expect(publish({ event: 'message.created', conversation_id: 'c-1' })).toBe(0);
     vi.advanceTimersByTime(74_999);
     expect(harness.connection.retryTimer).toBeUndefined();
@@ -159,8 +159,8 @@ describe('back-off', () => {
   });
 
   it('abandons an attempt whose ticket and opening together take 15 s, then asks for a new ticket', async () => {
-    env.service.control.failNext({ method: 'POST', path: ticketPath, delayMs: 200 });
-    env.service.control.failNext({ method: 'GET', path: socketPath, delayMs: 2_000 });
+    env.service.control.traffic.failNext({ method: 'POST', path: ticketPath, delayMs: 200 });
+    env.service.control.traffic.failNext({ method: 'GET', path: socketPath, delayMs: 2_000 });
     harness.connection.restart();
     // 6 s pass while the ticket is on its way, 9 s while the socket is being opened.
     vi.advanceTimersByTime(6_000);
@@ -219,10 +219,10 @@ describe('restarting early', () => {
     api.accessTokenRefreshes.listen(() => {
       harness.connection.reconnectNow();
     });
-    env.service.control.refuseRealtimeUpgrades();
+    env.service.control.realtime.refuseUpgrades();
     harness.connection.restart();
     await harness.failed();
-    env.service.control.acceptRealtimeUpgrades();
+    env.service.control.realtime.acceptUpgrades();
     expect(await api._refreshAccessToken()).toBe(true);
     expect(harness.opens).toBe(2);
     await harness.connectedTimes(1);
@@ -244,20 +244,20 @@ describe('restarting early', () => {
     await harness.connectedTimes(2);
 
     // Bluetooth alone is no network; a network while a reconnect waits restarts at once.
-    env.service.control.refuseRealtimeUpgrades();
-    expect(env.service.control.closeRealtimeSockets('alice')).toBe(1);
+    env.service.control.realtime.refuseUpgrades();
+    expect(env.service.control.realtime.closeSockets('alice')).toBe(1);
     await harness.failed();
-    env.service.control.acceptRealtimeUpgrades();
+    env.service.control.realtime.acceptUpgrades();
     env.device.connectivity.report(['bluetooth' as ConnectivityKind]);
     expect(harness.opens).toBe(2);
     env.device.connectivity.report(['wifi', 'bluetooth' as ConnectivityKind]);
     expect(harness.opens).toBe(3);
     await harness.connectedTimes(3);
-    expect(env.service.control.realtimeSocketCount('alice')).toBe(1);
+    expect(env.service.control.realtime.socketCount('alice')).toBe(1);
   });
 
   it('closes the late channel of an attempt that a restart replaced', async () => {
-    env.service.control.failNext({ method: 'POST', path: ticketPath, delayMs: 300 });
+    env.service.control.traffic.failNext({ method: 'POST', path: ticketPath, delayMs: 300 });
     harness.connection.restart();
     harness.connection.restart();
     await harness.connectedTimes(1);
@@ -265,7 +265,7 @@ describe('restarting early', () => {
       expect(requestsTo(socketPath)).toHaveLength(2);
     });
     await realDelay(200);
-    expect(env.service.control.realtimeSocketCount('alice')).toBe(1);
+    expect(env.service.control.realtime.socketCount('alice')).toBe(1);
     expect(harness.connected).toBe(1);
   });
 });
@@ -276,13 +276,13 @@ describe('dispose', () => {
     [
       'waiting to reconnect',
       async () => {
-        env.service.control.refuseRealtimeUpgrades();
+        env.service.control.realtime.refuseUpgrades();
         await harness.failed();
       },
     ],
     ['still asking for its ticket', () => Promise.resolve()],
   ])('stops for good while %s', async (_name, reach) => {
-    env.service.control.failNext({ method: 'POST', path: ticketPath, delayMs: 100 });
+    env.service.control.traffic.failNext({ method: 'POST', path: ticketPath, delayMs: 100 });
     harness.connection.restart();
     await reach();
     harness.connection.dispose();
@@ -292,11 +292,11 @@ describe('dispose', () => {
     harness.connection.reconnectNow();
     harness.connection.restart();
     vi.advanceTimersByTime(300_000);
-    env.service.control.acceptRealtimeUpgrades();
+    env.service.control.realtime.acceptUpgrades();
     await realDelay(300);
     expect(harness.opens).toBe(1);
     await waitUntil(() => {
-      expect(env.service.control.realtimeSocketCount('alice')).toBe(0);
+      expect(env.service.control.realtime.socketCount('alice')).toBe(0);
     });
     expect(harness.connected).toBeLessThanOrEqual(1);
   });

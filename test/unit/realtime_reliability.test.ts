@@ -47,9 +47,7 @@ describe('reliability', () => {
     const delivered: number[] = [];
     const publisher = setInterval(() => {
       const seq = delivered.length;
-      delivered.push(
-        service.control.publishRealtimeEvent('alice', { event: 'message.created', seq }),
-      );
+      delivered.push(service.control.realtime.publish('alice', { event: 'message.created', seq }));
     }, 2);
 
     try {
@@ -68,7 +66,7 @@ describe('reliability', () => {
           },
           { timeout: 5_000, interval: 5 },
         );
-        expect(service.control.closeRealtimeSockets('alice')).toBe(1);
+        expect(service.control.realtime.closeSockets('alice')).toBe(1);
       }
       await vi.waitFor(
         () => {

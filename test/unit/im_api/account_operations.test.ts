@@ -19,7 +19,7 @@ async function registered(): Promise<ImApi> {
   await api.register(
     true,
     email,
-    env.service.control.lastEmailCode(email, 'register') ?? '',
+    env.service.control.auth.lastEmailCode(email, 'register') ?? '',
     password,
     username,
   );
@@ -27,7 +27,7 @@ async function registered(): Promise<ImApi> {
 }
 
 function sentBodies(method: string, path: string) {
-  return env.service.control
+  return env.service.control.traffic
     .requests()
     .filter((entry) => entry.method === method && entry.path === `/api/v1${path}`)
     .map((entry) => JSON.parse(entry.body || '{}') as Record<string, unknown>);
@@ -52,7 +52,11 @@ describe('account operations', () => {
     const api = await registered();
     const lost = vi.fn();
     api.onSessionLost = lost;
-    env.service.control.failNext({ method: 'POST', path: '/api/v1/auth/logout', drop: true });
+    env.service.control.traffic.failNext({
+      method: 'POST',
+      path: '/api/v1/auth/logout',
+      drop: true,
+    });
     await api.logout();
     expect(api.userId).toBeUndefined();
     expect(lost).toHaveBeenCalledTimes(1);
@@ -60,7 +64,7 @@ describe('account operations', () => {
 
   it('removes another device and keeps the session; removing this one signs out', async () => {
     const api = await registered();
-    const other = env.service.control.issueSession(api.username ?? '');
+    const other = env.service.control.auth.issueSession(api.username ?? '');
     await api.removeDevice(other.deviceId);
     expect(api.userId).toBeDefined();
     const identityId = api.encryptionIdentityId ?? '';
@@ -84,7 +88,7 @@ describe('account operations', () => {
     const userId = api.userId ?? '';
     await api.deleteAccount(password);
     expect(api.userId).toBeUndefined();
-    expect(env.service.store.userById(userId)).toBeUndefined();
+    expect(env.service.store.users.byId(userId)).toBeUndefined();
     const stored = env.device.preferences.snapshot();
     expect(stored[`encryption_identity_id:user:${userId}`]).toBeUndefined();
     expect(stored[`deleted_account_cleanup:${userId}`]).toBeUndefined();
@@ -93,7 +97,7 @@ describe('account operations', () => {
   it('fails a deletion with session_expired when another sign-out ran meanwhile', async () => {
     const api = await registered();
     const cleanup = vi.spyOn(api, '_eraseDeletedAccountIdentity');
-    env.service.control.failNext({ method: 'DELETE', path: '/api/v1/me', delayMs: 150 });
+    env.service.control.traffic.failNext({ method: 'DELETE', path: '/api/v1/me', delayMs: 150 });
     const deleting = api.deleteAccount(password);
     await vi.waitFor(() => {
       expect(sentBodies('DELETE', '/me')).toHaveLength(1);
@@ -110,9 +114,9 @@ describe('account operations', () => {
     await api.sendCurrentEmailChangeCode();
     await api.sendEmailChangeCode(newEmail);
     await api.changeEmail(
-      env.service.control.lastEmailCode(oldEmail, 'change_email_current') ?? '',
+      env.service.control.auth.lastEmailCode(oldEmail, 'change_email_current') ?? '',
       password,
-      env.service.control.lastEmailCode(newEmail, 'change_email') ?? '',
+      env.service.control.auth.lastEmailCode(newEmail, 'change_email') ?? '',
       newEmail,
     );
     const stored = env.device.preferences.snapshot();

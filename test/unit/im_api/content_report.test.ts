@@ -31,7 +31,7 @@ function file(bytes: number[], name: string, type: string): File {
 }
 
 function sent(path = reportPath) {
-  return env.service.control.requests().filter((entry) => entry.path === path);
+  return env.service.control.traffic.requests().filter((entry) => entry.path === path);
 }
 
 describe('reportContent', () => {
@@ -55,7 +55,7 @@ describe('reportContent', () => {
     });
     expect(request?.headers['content-type']).toMatch(/^multipart\/form-data; boundary=/);
     expect(request?.headers['x-kivro-app-version']).toBeUndefined();
-    expect(env.service.control.contentReports()).toMatchObject([
+    expect(env.service.control.reports.all()).toMatchObject([
       { targetId, reason: 'harassment', detail: 'rude', evidence: { size: 4 } },
     ]);
   });
@@ -65,7 +65,7 @@ describe('reportContent', () => {
       .reportContent('detail', file([], 'empty.png', 'image/png'), 'spam', targetId)
       .catch((error: unknown) => error);
     expect(failure).toEqual(new ApiError('report_evidence_required'));
-    expect(env.service.control.requests()).toEqual([]);
+    expect(env.service.control.traffic.requests()).toEqual([]);
   });
 
   it.each([
@@ -80,7 +80,7 @@ describe('reportContent', () => {
     ['a type that does not parse', 'shot.png', 'image png', 'shot.png', 'application/octet-stream'],
   ])('names the evidence for %s', async (_name, name, type, fileName, contentType) => {
     await api.reportContent(undefined, file(png, name, type), 'spam', targetId);
-    expect(env.service.control.contentReports()[0]?.evidence).toEqual({
+    expect(env.service.control.reports.all()[0]?.evidence).toEqual({
       name: fileName,
       contentType,
       size: 4,
@@ -96,7 +96,7 @@ describe('reportContent', () => {
   });
 
   it('resends once without a refresh when the token was replaced while the report was out', async () => {
-    env.service.control.failNext({
+    env.service.control.traffic.failNext({
       method: 'POST',
       path: reportPath,
       status: 401,
@@ -122,7 +122,7 @@ describe('reportContent', () => {
   });
 
   it('refreshes once after a 401, and a second 401 fails with its code', async () => {
-    env.service.control.failNext({
+    env.service.control.traffic.failNext({
       method: 'POST',
       path: reportPath,
       status: 401,
@@ -141,7 +141,7 @@ describe('reportContent', () => {
     ['a service code', { code: 'already_reported', status: 409 }, 'already_reported'],
     ['no code', { status: 502, rawBody: '' }, 'Request failed (502)'],
   ])('fails a refusal with %s', async (_name, rule, code) => {
-    env.service.control.failNext({ method: 'POST', path: reportPath, ...rule });
+    env.service.control.traffic.failNext({ method: 'POST', path: reportPath, ...rule });
     const failure: unknown = await api
       .reportContent(undefined, file(png, 'a.png', 'image/png'), 'spam', targetId)
       .catch((error: unknown) => error);
@@ -151,7 +151,7 @@ describe('reportContent', () => {
 
   it('gives up on an answer whose head does not come within 45 s', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    env.service.control.failNext({ method: 'POST', path: reportPath, delayMs: 60_000 });
+    env.service.control.traffic.failNext({ method: 'POST', path: reportPath, delayMs: 60_000 });
     const reporting = api
       .reportContent(undefined, file(png, 'a.png', 'image/png'), 'spam', targetId)
       .catch((error: unknown) => error);

@@ -15,7 +15,7 @@ const keyStatePath = '/api/v1/encryption-identities/current/key-state';
 function signedIn(username = 'alice'): ImApi {
   const identityId = randomUUID();
   const installationId = randomUUID();
-  const session = env.service.control.issueSession(username, {
+  const session = env.service.control.auth.issueSession(username, {
     encryptionIdentityId: identityId,
     installationId,
   });
@@ -33,7 +33,7 @@ function signedIn(username = 'alice'): ImApi {
 }
 
 function sent(path: string, method = 'PUT') {
-  return env.service.control
+  return env.service.control.traffic
     .requests()
     .filter((entry) => entry.path === path && entry.method === method);
 }
@@ -55,16 +55,18 @@ describe('ensureEncryptionReady', () => {
     const identity = env.service.store.identities.identities.get(api.encryptionIdentityId ?? '');
     expect(identity?.publicKey).toBe(published?.public_key);
 
-    env.service.control.clearRequests();
+    env.service.control.traffic.clearRequests();
     await api.ensureEncryptionReady();
-    expect(env.service.control.requests().map((entry) => entry.path)).toEqual([keyStatePath]);
+    expect(env.service.control.traffic.requests().map((entry) => entry.path)).toEqual([
+      keyStatePath,
+    ]);
   });
 
   it('rotates and republishes when the service raises the epoch', async () => {
     const api = signedIn();
     await api.ensureEncryptionReady();
     const identityId = api.encryptionIdentityId ?? '';
-    expect(env.service.control.raiseKeyEpoch(identityId)).toBe(2);
+    expect(env.service.control.encryption.raiseKeyEpoch(identityId)).toBe(2);
     await api.ensureEncryptionReady();
     const [first, second] = publishedKeys();
     expect(second?.key_epoch).toBe(2);
@@ -76,7 +78,7 @@ describe('ensureEncryptionReady', () => {
 
   it('rotates the stored key once on a key conflict; a second conflict reaches the caller', async () => {
     const api = signedIn();
-    env.service.control.failNext({
+    env.service.control.traffic.failNext({
       method: 'PUT',
       path: keyPath,
       status: 409,
@@ -87,7 +89,7 @@ describe('ensureEncryptionReady', () => {
     expect(accepted?.public_key).not.toBe(refused?.public_key);
 
     const again = signedIn();
-    env.service.control.failNext({
+    env.service.control.traffic.failNext({
       method: 'PUT',
       path: keyPath,
       status: 409,
@@ -102,7 +104,12 @@ describe('ensureEncryptionReady', () => {
 
   it('publishes the same key again once, 600 ms after another refusal', async () => {
     const api = signedIn();
-    env.service.control.failNext({ method: 'PUT', path: keyPath, status: 503, code: 'busy' });
+    env.service.control.traffic.failNext({
+      method: 'PUT',
+      path: keyPath,
+      status: 503,
+      code: 'busy',
+    });
     const started = Date.now();
     await api.ensureEncryptionReady();
     expect(Date.now() - started).toBeGreaterThanOrEqual(590);
@@ -116,7 +123,7 @@ describe('ensureEncryptionReady', () => {
     await api.ensureEncryptionReady();
     const oldIdentity = api.encryptionIdentityId ?? '';
     const oldToken = api.accessToken;
-    env.service.control.requireReplacement(oldIdentity);
+    env.service.control.encryption.requireReplacement(oldIdentity);
     await api.ensureEncryptionReady();
     expect(api.encryptionIdentityId).not.toBe(oldIdentity);
     expect(api.accessToken).not.toBe(oldToken);
@@ -149,7 +156,7 @@ describe('ensureEncryptionReady', () => {
     const api = signedIn();
     await api.ensureEncryptionReady();
     const erase = vi.spyOn(api, '_eraseLocalAccountHistory');
-    env.service.control.orderHistoryReset('alice', 7);
+    env.service.control.encryption.orderHistoryReset('alice', 7);
     await api._serverEncryptionKeyState();
     await api._serverEncryptionKeyState();
     expect(erase).toHaveBeenCalledTimes(1);
@@ -162,7 +169,7 @@ describe('identity records and enrolment', () => {
   it('replaces the identity after a device key mismatch', async () => {
     const api = signedIn();
     const before = api.encryptionIdentityId;
-    env.service.control.failNext({
+    env.service.control.traffic.failNext({
       method: 'PUT',
       path: keyPath,
       status: 409,
@@ -200,7 +207,7 @@ describe('identity records and enrolment', () => {
   ])('refuses an enrolment completion answered with %s', async (_label, rawBody) => {
     const api = signedIn();
     await api.ensureEncryptionReady();
-    env.service.control.failNext({
+    env.service.control.traffic.failNext({
       method: 'POST',
       path: '/api/v1/auth/encryption-identities/complete',
       status: 200,
@@ -216,7 +223,7 @@ describe('identity records and enrolment', () => {
     [{ error: 'plain_text_form' }, 'Enrollment request failed (410)'],
   ])('reads an enrolment refusal %j as %s', async (body, code) => {
     const api = signedIn();
-    env.service.control.failNext({
+    env.service.control.traffic.failNext({
       method: 'POST',
       path: '/api/v1/auth/encryption-identities/complete',
       status: 410,

@@ -12,7 +12,7 @@ let api: ImApi;
 
 beforeAll(async () => {
   await createUsers(env.service, ['alice', 'bobby']);
-  env.service.control.makeFriends('alice', 'bobby');
+  env.service.control.social.makeFriends('alice', 'bobby');
 });
 
 beforeEach(() => {
@@ -22,7 +22,7 @@ beforeEach(() => {
 const v1 = (path: string) => `/api/v1${path}`;
 
 function lastRequest() {
-  const all = env.service.control.requests();
+  const all = env.service.control.traffic.requests();
   return all[all.length - 1];
 }
 
@@ -79,7 +79,7 @@ describe('what goes on the wire', () => {
     const failure = await outcome(api.createGroupCall('g-1', 'audio', []));
     expect(failure).toEqual({ error: new ApiError('invalid_call_participants') });
     expect((failure as { error: ApiError }).error.statusCode).toBeUndefined();
-    expect(env.service.control.requests()).toEqual([]);
+    expect(env.service.control.traffic.requests()).toEqual([]);
   });
 });
 
@@ -175,7 +175,7 @@ describe('reading the answers', () => {
     ],
   ] as const)('%s', async (_name, path, rawBody, run, expected) => {
     const method = path === '/realtime/ticket' ? 'POST' : 'GET';
-    env.service.control.failNext({ method, path: v1(path), status: 200, rawBody });
+    env.service.control.traffic.failNext({ method, path: v1(path), status: 200, rawBody });
     const result = await outcome(run(api));
     if (expected === TypeError) {
       expect((result as { error: unknown }).error).toBeInstanceOf(TypeError);
@@ -192,7 +192,7 @@ describe('the ringing receipt', () => {
   beforeEach(async () => {
     callee = signedInApi(env.service, 'bobby', { installationId: 'install-bobby' });
     await callee.ensurePushReceiptToken();
-    const conversationId = env.service.control.openDirectConversation('alice', 'bobby');
+    const conversationId = env.service.control.conversations.openDirect('alice', 'bobby');
     const created = await api.createCall(conversationId, 'audio');
     callId = (created.call as { id: string }).id;
   });
@@ -220,9 +220,9 @@ describe('the ringing receipt', () => {
     ['no receipt token', { pushReceiptToken: undefined }],
   ])('does nothing with %s', async (_name, fields) => {
     setSession(callee, fields);
-    env.service.control.clearRequests();
+    env.service.control.traffic.clearRequests();
     await callee.acknowledgeIncomingCallDisplayed(callId);
-    expect(env.service.control.requests()).toEqual([]);
+    expect(env.service.control.traffic.requests()).toEqual([]);
   });
 
   it('is refused with a receipt token of another device', async () => {
@@ -243,7 +243,7 @@ describe('HomeInitialData', () => {
     const onUnhandled = (reason: unknown) => unhandled.push(reason);
     process.on('unhandledRejection', onUnhandled);
     try {
-      env.service.control.failNext({ method: 'GET', path: v1('/friends'), status: 503 });
+      env.service.control.traffic.failNext({ method: 'GET', path: v1('/friends'), status: 503 });
       const conversations = Promise.resolve([{ id: 'c-1' }]);
       const source = Object.assign(api, { conversations: () => conversations });
       const data = HomeInitialData.load(source);
@@ -256,7 +256,7 @@ describe('HomeInitialData', () => {
       await new Promise((resolve) => setTimeout(resolve, 50));
       expect(unhandled).toEqual([]);
       await expect(data.friends).rejects.toMatchObject({ statusCode: 503 });
-      expect(new Set(env.service.control.requests().map((entry) => entry.path))).toEqual(
+      expect(new Set(env.service.control.traffic.requests().map((entry) => entry.path))).toEqual(
         new Set([
           v1('/friends'),
           v1('/friends/requests'),

@@ -24,8 +24,8 @@ beforeAll(async () => {
   ids.bob = users.bobby;
   ids.carol = users.carol;
   ids.bobDevice = apis.bob.deviceId ?? '';
-  service.control.makeFriends('alice', 'bobby');
-  ids.direct = service.control.openDirectConversation('alice', 'bobby');
+  service.control.social.makeFriends('alice', 'bobby');
+  ids.direct = service.control.conversations.openDirect('alice', 'bobby');
   await apis.bob.ensurePushReceiptToken();
 });
 
@@ -418,7 +418,7 @@ const rows: Row[] = [
         expect(service.store.devices.probes.size).toBe(1);
       });
       const [probeId] = service.store.devices.probes.keys();
-      service.control.confirmDeliveryProbe(probeId ?? '');
+      service.control.devices.confirmDeliveryProbe(probeId ?? '');
       return probing;
     },
     sent: () => {
@@ -594,7 +594,7 @@ const rows: Row[] = [
     ],
     answer: (result) => {
       nothing(result);
-      expect(service.control.contentReports().at(-1)).toMatchObject({
+      expect(service.control.reports.all().at(-1)).toMatchObject({
         targetId: ids.carol,
         reason: 'spam',
         detail: 'rude',
@@ -630,7 +630,7 @@ const rows: Row[] = [
 ];
 
 function sentRequests(): RequestRecord[] {
-  return service.control.requests();
+  return service.control.traffic.requests();
 }
 
 describe('endpoint wrappers against the stand-in', () => {

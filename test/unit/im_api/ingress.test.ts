@@ -22,7 +22,7 @@ afterAll(async () => {
 });
 
 beforeEach(() => {
-  token = env.service.control.issueSession('alice').accessToken;
+  token = env.service.control.auth.issueSession('alice').accessToken;
 });
 
 function withAlternate(): ImApi {
@@ -41,7 +41,7 @@ function withoutAlternate(): ImApi {
 }
 
 function log(path: string) {
-  return env.service.control.requests().filter((entry) => entry.path === path);
+  return env.service.control.traffic.requests().filter((entry) => entry.path === path);
 }
 
 const probePath = '/health/ready';
@@ -58,7 +58,7 @@ describe('without an alternate base address', () => {
     const api = withoutAlternate();
     await api.refreshIngressSelection({ force: true });
     await api.ensureIngressReady();
-    env.service.control.failNext({ method: 'GET', path: mePath, drop: true });
+    env.service.control.traffic.failNext({ method: 'GET', path: mePath, drop: true });
     await expect(api._request('GET', '/me')).rejects.toBeInstanceOf(SocketException);
     for (let i = 0; i < 3; i += 1) {
       api._recordOrdinaryRequestFailure(new ApiError('Request timed out'), api.baseUrl);
@@ -109,7 +109,12 @@ describe('failover', () => {
   it('moves to the alternate after a connection failure, resends there and remembers it', async () => {
     const api = quiet(withAlternate());
     env.device.clock.advance(60_000);
-    env.service.control.failNext({ method: 'GET', path: mePath, listener: 'primary', drop: true });
+    env.service.control.traffic.failNext({
+      method: 'GET',
+      path: mePath,
+      listener: 'primary',
+      drop: true,
+    });
     expect(await api._request('GET', '/me')).toMatchObject({ username: 'alice' });
     expect(log(mePath).map((entry) => entry.listener)).toEqual(['primary', 'alternate']);
     expect(api.baseUrl).toBe(alternate.baseUrl);
@@ -126,7 +131,7 @@ describe('failover', () => {
   it('moves back to the primary and removes the stored choice', async () => {
     await env.device.preferences.setString(ingressPreferenceKey, alternate.baseUrl);
     const api = quiet(withAlternate());
-    env.service.control.failNext({
+    env.service.control.traffic.failNext({
       method: 'GET',
       path: mePath,
       listener: 'alternate',
@@ -139,7 +144,7 @@ describe('failover', () => {
 
   it('switches once for two concurrent connection failures, and both resend', async () => {
     const api = quiet(withAlternate());
-    env.service.control.failNext({
+    env.service.control.traffic.failNext({
       method: 'GET',
       path: mePath,
       listener: 'primary',
@@ -154,7 +159,7 @@ describe('failover', () => {
 
   it('fails with the resend error when the other address fails too', async () => {
     const api = quiet(withAlternate());
-    env.service.control.failNext({
+    env.service.control.traffic.failNext({
       method: 'GET',
       path: mePath,
       listener: 'any',
@@ -170,7 +175,7 @@ describe('failover', () => {
     ['a time-out', { delayMs: 800 }],
   ])('does not resend after %s', async (_label, rule) => {
     const api = quiet(withAlternate());
-    env.service.control.failNext({ method: 'GET', path: mePath, ...rule });
+    env.service.control.traffic.failNext({ method: 'GET', path: mePath, ...rule });
     await expect(api._request('GET', '/me', { timeout: 300 })).rejects.toBeInstanceOf(ApiError);
     expect(log(mePath)).toHaveLength(1);
     expect(api.baseUrl).toBe(env.service.baseUrl);
@@ -246,7 +251,7 @@ describe('measurement and selection', () => {
 
   it('sends three bare probes to each address and counts only 200 answers', async () => {
     const api = withAlternate();
-    env.service.control.failNext({
+    env.service.control.traffic.failNext({
       method: 'GET',
       path: probePath,
       listener: 'alternate',
@@ -270,7 +275,7 @@ describe('measurement and selection', () => {
 
   it('drops a probe that takes longer than 2 s', async () => {
     const api = withAlternate();
-    env.service.control.failNext({ method: 'GET', path: probePath, delayMs: 2_300 });
+    env.service.control.traffic.failNext({ method: 'GET', path: probePath, delayMs: 2_300 });
     const durations = await api._measureIngress(api.primaryBaseUrl);
     expect(durations).toHaveLength(2);
   });
@@ -342,7 +347,7 @@ describe('time-out accounting', () => {
     env.device.clock.advance(60_000);
     const recovery = vi.spyOn(api, 'refreshIngressSelection').mockResolvedValue();
     api._recordOrdinaryRequestFailure(timeout(), api.baseUrl);
-    env.service.control.failNext({ method: 'GET', path: mePath, delayMs: 600 });
+    env.service.control.traffic.failNext({ method: 'GET', path: mePath, delayMs: 600 });
     await expect(api._request('GET', '/me', { timeout: 150 })).rejects.toMatchObject({
       code: 'Request timed out',
     });

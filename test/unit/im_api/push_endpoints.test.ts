@@ -20,7 +20,7 @@ beforeEach(() => {
 const v1 = (path: string) => `/api/v1${path}`;
 
 function sent(path: string) {
-  return env.service.control.requests().filter((entry) => entry.path === v1(path));
+  return env.service.control.traffic.requests().filter((entry) => entry.path === v1(path));
 }
 
 const credentials = [
@@ -71,7 +71,7 @@ describe.each(credentials)('$member', (credential) => {
     ['a null token', { [credential.answerKey]: null }],
   ])('fails with its own code for %s and keeps the old value', async (_name, answer) => {
     setSession(api, { [credential.field]: 'old' });
-    env.service.control.failNext({
+    env.service.control.traffic.failNext({
       method: 'POST',
       path: v1(credential.path),
       status: 200,
@@ -92,7 +92,11 @@ describe.each(credentials)('$member', (credential) => {
   });
 
   it('asks again after a failed request', async () => {
-    env.service.control.failNext({ method: 'POST', path: v1(credential.path), status: 503 });
+    env.service.control.traffic.failNext({
+      method: 'POST',
+      path: v1(credential.path),
+      status: 503,
+    });
     await expect(ensure(credential)).rejects.toMatchObject({ statusCode: 503 });
     await ensure(credential);
     expect(sent(credential.path)).toHaveLength(2);
@@ -104,12 +108,13 @@ describe('confirmFcmDeliveryRoute', () => {
   const startPath = v1('/devices/current/fcm-delivery-probes');
 
   function answerStart(rawBody: string): void {
-    env.service.control.failNext({ method: 'POST', path: startPath, status: 200, rawBody });
+    env.service.control.traffic.failNext({ method: 'POST', path: startPath, status: 200, rawBody });
   }
 
   function pollCount(): number {
-    return env.service.control.requests().filter((entry) => entry.path.startsWith(`${startPath}/`))
-      .length;
+    return env.service.control.traffic
+      .requests()
+      .filter((entry) => entry.path.startsWith(`${startPath}/`)).length;
   }
 
   async function pollsReach(count: number): Promise<void> {
@@ -129,7 +134,7 @@ describe('confirmFcmDeliveryRoute', () => {
   ])('answers false without polling for %s', async (_name, rawBody) => {
     answerStart(rawBody);
     expect(await api.confirmFcmDeliveryRoute()).toBe(false);
-    expect(env.service.control.requests().map((entry) => entry.path)).toEqual([startPath]);
+    expect(env.service.control.traffic.requests().map((entry) => entry.path)).toEqual([startPath]);
   });
 
   it.each([
@@ -161,16 +166,16 @@ describe('confirmFcmDeliveryRoute', () => {
     });
     const probeId = [...env.service.store.devices.probes.values()].at(-1)?.id ?? '';
     const pollPath = `${startPath}/${probeId}`;
-    env.service.control.failNext({
+    env.service.control.traffic.failNext({
       method: 'GET',
       path: pollPath,
       status: 404,
       code: 'probe_not_found',
     });
     await pollsReach(1);
-    env.service.control.confirmDeliveryProbe(probeId);
+    env.service.control.devices.confirmDeliveryProbe(probeId);
     expect(await probing).toBe(true);
-    const polls = env.service.control.requests().filter((entry) => entry.path === pollPath);
+    const polls = env.service.control.traffic.requests().filter((entry) => entry.path === pollPath);
     expect(polls.length).toBeGreaterThanOrEqual(2);
   });
 
@@ -186,12 +191,16 @@ describe('confirmFcmDeliveryRoute', () => {
 
   it('fails on a poll that broke below HTTP, and on a refused first request', async () => {
     answerStart('{"route":"probing","probe_id":"p-drop"}');
-    env.service.control.failNext({ method: 'GET', path: `${startPath}/p-drop`, drop: true });
+    env.service.control.traffic.failNext({
+      method: 'GET',
+      path: `${startPath}/p-drop`,
+      drop: true,
+    });
     const failure: unknown = await api.confirmFcmDeliveryRoute().catch((error: unknown) => error);
     expect(failure).toBeInstanceOf(Error);
     expect(failure).not.toBeInstanceOf(ApiError);
 
-    env.service.control.failNext({ method: 'POST', path: startPath, status: 500 });
+    env.service.control.traffic.failNext({ method: 'POST', path: startPath, status: 500 });
     await expect(api.confirmFcmDeliveryRoute()).rejects.toMatchObject({ statusCode: 500 });
   });
 });

@@ -18,7 +18,7 @@ let accessToken: string;
 beforeEach(() => {
   env.device.packageInfo.set({ version: '1.4.2', buildNumber: '87' });
   api = new ImApi({ primaryBaseUrl: env.service.baseUrl });
-  accessToken = env.service.control.issueSession('alice').accessToken;
+  accessToken = env.service.control.auth.issueSession('alice').accessToken;
   setSession(api, { accessToken, userId: 'alice-id' });
 });
 
@@ -29,7 +29,7 @@ afterEach(() => {
 const mePath = '/api/v1/me';
 
 function sent(path = mePath) {
-  return env.service.control.requests().filter((entry) => entry.path === path);
+  return env.service.control.traffic.requests().filter((entry) => entry.path === path);
 }
 
 async function failure(pending: Promise<unknown>): Promise<ApiError> {
@@ -111,7 +111,7 @@ describe('answers', () => {
     { status: 200, rawBody: '[1,2]', expected: [1, 2] },
     { status: 201, rawBody: '"ok"', expected: 'ok' },
   ])('returns $expected for a $status answer with body "$rawBody"', async (row) => {
-    env.service.control.failNext({
+    env.service.control.traffic.failNext({
       method: 'GET',
       path: mePath,
       status: row.status,
@@ -121,7 +121,12 @@ describe('answers', () => {
   });
 
   it('fails with a format error for a 2xx answer that is not JSON', async () => {
-    env.service.control.failNext({ method: 'GET', path: mePath, status: 200, rawBody: '<html>' });
+    env.service.control.traffic.failNext({
+      method: 'GET',
+      path: mePath,
+      status: 200,
+      rawBody: '<html>',
+    });
     await expect(api._request('GET', '/me')).rejects.toBeInstanceOf(FormatError);
   });
 
@@ -135,7 +140,7 @@ describe('answers', () => {
     { rawBody: 'upstream broke', code: 'Request failed (422)' },
     { rawBody: '', code: 'Request failed (422)' },
   ])('reads the error code $code from body $rawBody', async ({ rawBody, code }) => {
-    env.service.control.failNext({ method: 'GET', path: mePath, status: 422, rawBody });
+    env.service.control.traffic.failNext({ method: 'GET', path: mePath, status: 422, rawBody });
     const error = await failure(api._request('GET', '/me'));
     expect(error.code).toBe(code);
     expect(error.statusCode).toBe(422);
@@ -143,14 +148,14 @@ describe('answers', () => {
   });
 
   it('reads both error forms the stand-in sends', async () => {
-    env.service.control.failNext({
+    env.service.control.traffic.failNext({
       method: 'GET',
       path: mePath,
       status: 403,
       code: 'banned',
       form: 'object',
     });
-    env.service.control.failNext({
+    env.service.control.traffic.failNext({
       method: 'GET',
       path: mePath,
       status: 404,
@@ -172,7 +177,7 @@ describe('401 handling', () => {
   it('fails an unauthenticated 401 with its own code and never refreshes', async () => {
     const refresh = vi.spyOn(api, '_refreshAccessToken');
     setSession(api, { refreshToken: 'refresh' });
-    env.service.control.failNext({
+    env.service.control.traffic.failNext({
       method: 'GET',
       path: mePath,
       status: 401,
@@ -186,8 +191,8 @@ describe('401 handling', () => {
   it('retries at once, without a refresh, when another request adopted a new token meanwhile', async () => {
     const refresh = vi.spyOn(api, '_refreshAccessToken');
     setSession(api, { refreshToken: 'refresh' });
-    const fresh = env.service.control.issueSession('alice').accessToken;
-    env.service.control.failNext({
+    const fresh = env.service.control.auth.issueSession('alice').accessToken;
+    env.service.control.traffic.failNext({
       method: 'GET',
       path: mePath,
       status: 401,
@@ -213,7 +218,7 @@ describe('401 handling', () => {
       adoptNewAccessToken(api);
       return Promise.resolve(true);
     });
-    env.service.control.failNext({
+    env.service.control.traffic.failNext({
       method: 'GET',
       path: mePath,
       status: 401,
@@ -231,7 +236,7 @@ describe('401 handling', () => {
     async (row) => {
       setSession(api, { refreshToken: row.refreshToken });
       vi.spyOn(api, '_refreshAccessToken').mockResolvedValue(false);
-      env.service.control.failNext({
+      env.service.control.traffic.failNext({
         method: 'GET',
         path: mePath,
         status: 401,
@@ -247,7 +252,7 @@ describe('401 handling', () => {
     vi.spyOn(api, '_refreshAccessToken').mockRejectedValue(
       new ApiError('session_refresh_unavailable', 503, { fromRefresh: true }),
     );
-    env.service.control.failNext({
+    env.service.control.traffic.failNext({
       method: 'GET',
       path: mePath,
       status: 401,
@@ -265,7 +270,7 @@ describe('401 handling', () => {
       api.sessionGeneration += 1;
       return Promise.resolve(true);
     });
-    env.service.control.failNext({
+    env.service.control.traffic.failNext({
       method: 'GET',
       path: mePath,
       status: 401,
@@ -295,7 +300,7 @@ describe('session changes while a request runs', () => {
       },
     ],
   ])('drops an authenticated answer after %s', async (_label, change) => {
-    env.service.control.failNext({ method: 'GET', path: mePath, delayMs: 120 });
+    env.service.control.traffic.failNext({ method: 'GET', path: mePath, delayMs: 120 });
     const pending = api._request('GET', '/me');
     await vi.waitFor(() => {
       expect(sent()).toHaveLength(1);
@@ -305,7 +310,7 @@ describe('session changes while a request runs', () => {
   });
 
   it('still delivers an unauthenticated answer', async () => {
-    env.service.control.failNext({ method: 'GET', path: '/health/ready', delayMs: 120 });
+    env.service.control.traffic.failNext({ method: 'GET', path: '/health/ready', delayMs: 120 });
     const probeApi = new ImApi({ primaryBaseUrl: env.service.origin });
     const pending = probeApi._request('GET', '/health/ready', { auth: false });
     await vi.waitFor(() => {
@@ -319,7 +324,7 @@ describe('session changes while a request runs', () => {
 describe('security reset', () => {
   it.each([200, 403])('acts on security_reset_required in a %s answer', async (status) => {
     const reset = vi.spyOn(api, '_finishEmergencyReset').mockResolvedValue();
-    env.service.control.failNext({
+    env.service.control.traffic.failNext({
       method: 'GET',
       path: mePath,
       status,
@@ -334,7 +339,7 @@ describe('security reset', () => {
 
   it('leaves it alone on unauthenticated requests', async () => {
     const reset = vi.spyOn(api, '_finishEmergencyReset').mockResolvedValue();
-    env.service.control.failNext({
+    env.service.control.traffic.failNext({
       method: 'GET',
       path: mePath,
       status: 403,
@@ -362,7 +367,7 @@ describe('cancellation and time-outs', () => {
   it.each([{ timeout: undefined }, { timeout: 5_000 }])(
     'ends a running request when its cancellation fires (time-out $timeout)',
     async ({ timeout }) => {
-      env.service.control.failNext({ method: 'GET', path: mePath, delayMs: 1_000 });
+      env.service.control.traffic.failNext({ method: 'GET', path: mePath, delayMs: 1_000 });
       const cancellation = new ApiRequestCancellation();
       const pending = api._request('GET', '/me', { cancellation, timeout });
       await vi.waitFor(() => {
@@ -374,7 +379,7 @@ describe('cancellation and time-outs', () => {
   );
 
   it('fails with "Request timed out" when the time-out elapses', async () => {
-    env.service.control.failNext({ method: 'GET', path: mePath, delayMs: 1_000 });
+    env.service.control.traffic.failNext({ method: 'GET', path: mePath, delayMs: 1_000 });
     const started = Date.now();
     expect(await failure(api._request('GET', '/me', { timeout: 100 }))).toMatchObject({
       code: 'Request timed out',
@@ -393,7 +398,7 @@ describe('cancellation and time-outs', () => {
           }, 400),
         ),
     );
-    env.service.control.failNext({
+    env.service.control.traffic.failNext({
       method: 'GET',
       path: mePath,
       status: 401,
@@ -433,7 +438,7 @@ describe('device-key coverage', () => {
     for (const id of ids) {
       setCaches(api, { deviceKeys: { [id]: emptyDeviceKeyEntry() } });
     }
-    env.service.control.failNext({
+    env.service.control.traffic.failNext({
       method: 'POST',
       path: '/api/v1' + path,
       status: 409,
@@ -491,7 +496,11 @@ describe('answer size caps', () => {
   it('fails an ordinary answer over 8 MiB with response_too_large; a list may be longer', async () => {
     const body = listOf(9 * mebibyte);
     for (const path of ['/me', '/conversations']) {
-      env.service.control.failNext({ method: 'GET', path: `/api/v1${path}`, rawBody: body });
+      env.service.control.traffic.failNext({
+        method: 'GET',
+        path: `/api/v1${path}`,
+        rawBody: body,
+      });
     }
     const error = await failure(api._request('GET', '/me'));
     expect(error.code).toBe('response_too_large');

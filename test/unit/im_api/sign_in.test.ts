@@ -23,7 +23,7 @@ function newApi(): ImApi {
 }
 
 function sent(path: string) {
-  return env.service.control
+  return env.service.control.traffic
     .requests()
     .filter((entry) => entry.path === `/api/v1${path}`)
     .map((entry) => JSON.parse(entry.body || '{}') as Record<string, unknown>);
@@ -34,7 +34,7 @@ async function registerFresh(api: ImApi): Promise<{ username: string; email: str
   const username = `member_${counter}_${Date.now() % 100000}`;
   const email = `${username}@mail.kivro.test`;
   await api.sendEmailCode(email, 'register', { username, agreeTerms: true });
-  const code = env.service.control.lastEmailCode(email, 'register') ?? '';
+  const code = env.service.control.auth.lastEmailCode(email, 'register') ?? '';
   await api.register(true, email, code, password, username);
   return { username, email };
 }
@@ -102,7 +102,7 @@ describe('offered identities and answers', () => {
     const { username } = await registerFresh(api);
     const retired = api.encryptionIdentityId ?? '';
     await api._clearSession();
-    env.service.control.retireIdentity(retired);
+    env.service.control.encryption.retireIdentity(retired);
     await api.login(username, password, 'username');
     const offered = sent('/auth/login').map((body) => body.encryption_identity_id);
     expect(offered).toHaveLength(2);
@@ -187,7 +187,7 @@ describe('a second device', () => {
 
     newDevice();
     const second = newApi();
-    env.service.control.failNext({
+    env.service.control.traffic.failNext({
       method: 'GET',
       path: '/api/v1/me/e2ee-recovery-backup',
       drop: true,
@@ -215,7 +215,7 @@ describe('restore', () => {
     const api = newApi();
     const { username } = await registerFresh(api);
     const restarted = newApi();
-    env.service.control.clearRequests();
+    env.service.control.traffic.clearRequests();
     expect(await restarted.restore()).toBe(true);
     await restarted.restoredSessionValidation;
     await restarted.encryptionInitialization;
@@ -230,7 +230,7 @@ describe('restore', () => {
     const api = newApi();
     await registerFresh(api);
     for (const session of [...env.service.store.sessions.values()]) {
-      if (session.userId === api.userId) env.service.store.revokeSession(session.id);
+      if (session.userId === api.userId) env.service.store.sessions.revoke(session.id);
     }
     const restarted = newApi();
     const lost = vi.fn();
@@ -246,7 +246,7 @@ describe('restore', () => {
     const api = newApi();
     await registerFresh(api);
     await api._clearSession();
-    env.service.control.clearRequests();
+    env.service.control.traffic.clearRequests();
     const restarted = newApi();
     const restoreSpy = vi.spyOn(restarted, '_restore');
     const [a, b] = await Promise.all([restarted.restore(), restarted.restore()]);
@@ -254,7 +254,7 @@ describe('restore', () => {
     expect(restoreSpy).toHaveBeenCalledTimes(1);
     await restarted.restore();
     expect(restoreSpy).toHaveBeenCalledTimes(2);
-    expect(env.service.control.requests()).toHaveLength(0);
+    expect(env.service.control.traffic.requests()).toHaveLength(0);
   });
 
   it('leaves a deleted-account record whose key does not match and processes the next one', async () => {

@@ -16,13 +16,13 @@ const sessionSecrets = [
 ];
 
 afterEach(() => {
-  env.service.control.orderSecurityReset('alice', false);
+  env.service.control.encryption.orderSecurityReset('alice', false);
 });
 
 /** A device signed in to alice with its key published and every secret stored. */
 async function signedIn(): Promise<ImApi> {
   const identityId = randomUUID();
-  const session = env.service.control.issueSession('alice', {
+  const session = env.service.control.auth.issueSession('alice', {
     encryptionIdentityId: identityId,
     installationId: randomUUID(),
   });
@@ -54,12 +54,12 @@ describe('sign-out', () => {
     const userId = api.userId ?? '';
     const lost = vi.fn();
     api.onSessionLost = lost;
-    env.service.control.failNext({ method: 'GET', path: '/api/v1/me', delayMs: 200 });
+    env.service.control.traffic.failNext({ method: 'GET', path: '/api/v1/me', delayMs: 200 });
     const inFlight = api._request('GET', '/me');
     await vi.waitFor(() => {
-      expect(env.service.control.requests().some((entry) => entry.path === '/api/v1/me')).toBe(
-        true,
-      );
+      expect(
+        env.service.control.traffic.requests().some((entry) => entry.path === '/api/v1/me'),
+      ).toBe(true);
     });
 
     await api._clearSession();
@@ -134,7 +134,7 @@ describe('the emergency reset', () => {
     api.onSessionLost = lost;
     const erase = vi.spyOn(api, '_eraseLocalAccountHistory');
     const identityId = api.encryptionIdentityId ?? '';
-    env.service.control.orderSecurityReset('alice');
+    env.service.control.encryption.orderSecurityReset('alice');
     const results = await Promise.allSettled(
       [1, 2, 3, 4, 5, 6].map(() => api._request('GET', '/me')),
     );

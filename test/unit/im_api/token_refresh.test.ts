@@ -18,7 +18,7 @@ const mePath = '/api/v1/me';
 
 beforeEach(() => {
   api = new ImApi({ primaryBaseUrl: env.service.baseUrl });
-  session = env.service.control.issueSession('alice');
+  session = env.service.control.auth.issueSession('alice');
   setSession(api, {
     accessToken: session.accessToken,
     refreshToken: session.refreshToken,
@@ -33,7 +33,7 @@ afterEach(() => {
 });
 
 function refreshes() {
-  return env.service.control.requests().filter((entry) => entry.path === refreshPath);
+  return env.service.control.traffic.requests().filter((entry) => entry.path === refreshPath);
 }
 
 function stored(): SessionCredentials | undefined {
@@ -43,7 +43,7 @@ function stored(): SessionCredentials | undefined {
 
 describe('refresh through the request pipeline', () => {
   it('shares one refresh among concurrent 401s, and all retry with the new token', async () => {
-    env.service.control.expireAccessToken(session.accessToken);
+    env.service.control.auth.expireAccessToken(session.accessToken);
     const announced = vi.fn();
     api.accessTokenRefreshes.listen(announced);
     const generation = api.tokenGeneration;
@@ -52,7 +52,7 @@ describe('refresh through the request pipeline', () => {
     expect(refreshes()).toHaveLength(1);
     expect(announced).toHaveBeenCalledTimes(1);
     expect(api.tokenGeneration).toBe(generation + 1);
-    const retries = env.service.control
+    const retries = env.service.control.traffic
       .requests()
       .filter((entry) => entry.path === mePath)
       .slice(5);
@@ -78,7 +78,11 @@ describe('refresh through the request pipeline', () => {
 describe('the refresh intent', () => {
   it('stores the rotation id before sending and keeps the session after a lost answer', async () => {
     const original = session.refreshToken;
-    env.service.control.failNext({ method: 'POST', path: refreshPath, dropAfterHandling: true });
+    env.service.control.traffic.failNext({
+      method: 'POST',
+      path: refreshPath,
+      dropAfterHandling: true,
+    });
     await expect(api._refreshAccessToken()).rejects.toBeInstanceOf(SocketException);
     expect(api.refreshToken).toBe(original);
     const intent = stored();
@@ -102,7 +106,7 @@ describe('the refresh intent', () => {
 
 describe('outcomes', () => {
   it('fails with session_refresh_unavailable for a 200 without a usable pair', async () => {
-    env.service.control.failNext({
+    env.service.control.traffic.failNext({
       method: 'POST',
       path: refreshPath,
       status: 200,
@@ -123,7 +127,7 @@ describe('outcomes', () => {
     { status: 500, code: undefined },
   ])('a $status $code refusal fails with fromRefresh and keeps the session', async (row) => {
     const clear = vi.spyOn(api, '_clearSession').mockResolvedValue();
-    env.service.control.failNext({
+    env.service.control.traffic.failNext({
       method: 'POST',
       path: refreshPath,
       status: row.status,
@@ -148,7 +152,7 @@ describe('outcomes', () => {
 
   it('runs the emergency reset on security_reset_required, whatever the status', async () => {
     const reset = vi.spyOn(api, '_finishEmergencyReset').mockResolvedValue();
-    env.service.control.failNext({
+    env.service.control.traffic.failNext({
       method: 'POST',
       path: refreshPath,
       status: 403,
@@ -159,7 +163,7 @@ describe('outcomes', () => {
   });
 
   it('drops the refreshed pair when the session ends during the send', async () => {
-    env.service.control.failNext({ method: 'POST', path: refreshPath, delayMs: 150 });
+    env.service.control.traffic.failNext({ method: 'POST', path: refreshPath, delayMs: 150 });
     const generation = api.tokenGeneration;
     const refreshing = api._refreshAccessToken();
     await vi.waitFor(() => {
@@ -179,7 +183,7 @@ describe('outcomes', () => {
   });
 
   it('a connection failure without an alternate address is the result', async () => {
-    env.service.control.failNext({ method: 'POST', path: refreshPath, drop: true });
+    env.service.control.traffic.failNext({ method: 'POST', path: refreshPath, drop: true });
     await expect(api._refreshAccessToken()).rejects.toBeInstanceOf(SocketException);
     expect(refreshes()).toHaveLength(1);
   });
@@ -193,7 +197,7 @@ describe('outcomes', () => {
       });
       setSession(twoWays, { refreshToken: session.refreshToken });
       twoWays.lastIngressMeasurementAt = env.device.clock.now();
-      env.service.control.failNext({
+      env.service.control.traffic.failNext({
         method: 'POST',
         path: refreshPath,
         listener: 'primary',
@@ -255,7 +259,12 @@ describe('limits', () => {
 describe('debug output', () => {
   it('names stages and error types, never a token', async () => {
     expect(await api._refreshAccessToken()).toBe(true);
-    env.service.control.failNext({ method: 'POST', path: refreshPath, status: 503, code: 'down' });
+    env.service.control.traffic.failNext({
+      method: 'POST',
+      path: refreshPath,
+      status: 503,
+      code: 'down',
+    });
     await api._refreshAccessToken().catch(() => undefined);
     const output = debugLines.join('\n');
     for (const secret of [

@@ -31,7 +31,7 @@ afterAll(async () => {
 });
 
 beforeEach(() => {
-  token = service.control.issueSession('alice').accessToken;
+  token = service.control.auth.issueSession('alice').accessToken;
   service.store.social.reports.length = 0;
 });
 
@@ -77,7 +77,7 @@ describe('legal documents', () => {
     const current = async () =>
       ((await send('GET', '/me/legal-consent')).json as JsonRecord).up_to_date;
     expect(await current()).toBe(true);
-    service.control.publishLegalRevision();
+    service.control.legal.publishRevision();
     expect(await current()).toBe(false);
     expect(error(await send('POST', '/me/legal-consent', { body: [] }))).toEqual([
       400,
@@ -109,13 +109,13 @@ describe('discover platforms', () => {
 
 describe('devices', () => {
   it("list the account's sessions and mark the one asking", async () => {
-    const other = service.control.issueSession('alice');
+    const other = service.control.auth.issueSession('alice');
     const list = (await send('GET', '/devices')).json as JsonRecord[];
     const mine = list.find((device) => device.current === true);
     expect(list.some((device) => device.id === other.deviceId && device.current === false)).toBe(
       true,
     );
-    expect(mine?.id).toBe(service.store.sessionForAccessToken(token)?.session.deviceId);
+    expect(mine?.id).toBe(service.store.sessions.forAccessToken(token)?.session.deviceId);
   });
 
   it('start a delivery probe only for a device with an FCM token, and keep probes to their device', async () => {
@@ -129,10 +129,10 @@ describe('devices', () => {
     expect((await send('GET', probePath)).json).toMatchObject({ confirmed: false, expired: false });
 
     const mine = token;
-    token = service.control.issueSession('alice').accessToken;
+    token = service.control.auth.issueSession('alice').accessToken;
     expect(error(await send('GET', probePath))).toEqual([404, 'probe_not_found']);
     token = mine;
-    service.control.confirmDeliveryProbe(String(started.probe_id));
+    service.control.devices.confirmDeliveryProbe(String(started.probe_id));
     expect((await send('GET', probePath)).json).toMatchObject({ confirmed: true });
   });
 
@@ -185,7 +185,7 @@ describe('content reports', () => {
     ],
   ] as const)('are refused %s', async (_name, build, expected) => {
     expect(error(await send('POST', '/content-reports', { form: build() }))).toEqual(expected);
-    expect(service.control.contentReports()).toEqual([]);
+    expect(service.control.reports.all()).toEqual([]);
   });
 
   it('are refused when not sent as a multipart form', async () => {
@@ -198,7 +198,7 @@ describe('content reports', () => {
   it('are kept once a day per reporter and target', async () => {
     const first = await send('POST', '/content-reports', { form: form(fields(), image()) });
     expect(first.status).toBe(201);
-    expect(service.control.contentReports()).toMatchObject([
+    expect(service.control.reports.all()).toMatchObject([
       { reporterId: ids.alice, targetId: ids.mallory, reason: 'spam', detail: null },
     ]);
     expect(

@@ -28,7 +28,7 @@ function refresh(refreshToken: unknown, rotationId?: string) {
 
 describe('POST /auth/refresh', () => {
   it('rotates the pair and answers a replay with the same rotation id with the same pair', async () => {
-    const session = service.control.issueSession('alice');
+    const session = service.control.auth.issueSession('alice');
     const first = await refresh(session.refreshToken, 'rot-1');
     expect(first.status).toBe(200);
     const pair = first.json as { access_token: string; refresh_token: string; expires_in: number };
@@ -48,14 +48,14 @@ describe('POST /auth/refresh', () => {
     ['another rotation id', 'rot-2'],
     ['no rotation id', undefined],
   ])('refuses a used refresh token sent with %s', async (_label, rotationId) => {
-    const session = service.control.issueSession('alice');
+    const session = service.control.auth.issueSession('alice');
     await refresh(session.refreshToken, 'rot-1');
     const again = await refresh(session.refreshToken, rotationId);
     expect([again.status, again.json]).toEqual([401, { error: 'invalid_token' }]);
   });
 
   it('refuses a replay once the replacement was itself rotated', async () => {
-    const session = service.control.issueSession('alice');
+    const session = service.control.auth.issueSession('alice');
     const first = (await refresh(session.refreshToken, 'rot-1')).json as { refresh_token: string };
     await refresh(first.refresh_token, 'rot-2');
     expect((await refresh(session.refreshToken, 'rot-1')).status).toBe(401);
@@ -71,8 +71,8 @@ describe('POST /auth/refresh', () => {
   });
 
   it('answers 401 to an expired access token', async () => {
-    const session = service.control.issueSession('alice');
-    service.control.expireAccessToken(session.accessToken);
+    const session = service.control.auth.issueSession('alice');
+    service.control.auth.expireAccessToken(session.accessToken);
     const me = await callService(agent, `${service.baseUrl}/me`, {
       headers: { Authorization: `Bearer ${session.accessToken}` },
     });

@@ -31,8 +31,8 @@ afterAll(async () => {
 beforeEach(() => {
   service.store.calls.calls.clear();
   service.store.social.blocks.clear();
-  for (const username of names) sessions[username] = service.control.issueSession(username);
-  direct = service.control.openDirectConversation('alice', 'bobby');
+  for (const username of names) sessions[username] = service.control.auth.issueSession(username);
+  direct = service.control.conversations.openDirect('alice', 'bobby');
   publish = vi.spyOn(service.store.realtime, 'publish');
 });
 
@@ -140,7 +140,7 @@ describe('one-to-one calls', () => {
     expect(
       error(await send('alice', 'POST', '/calls', { conversation_id: direct, kind: 'video' })),
     ).toEqual([409, 'caller_busy']);
-    const other = service.control.openDirectConversation('carol', 'bobby');
+    const other = service.control.conversations.openDirect('carol', 'bobby');
     expect(
       error(await send('carol', 'POST', '/calls', { conversation_id: other, kind: 'audio' })),
     ).toEqual([409, 'callee_busy']);
@@ -245,7 +245,8 @@ describe('group calls', () => {
   let groupId: string;
 
   beforeEach(async () => {
-    for (const friend of ['bobby', 'carol'] as const) service.control.makeFriends('alice', friend);
+    for (const friend of ['bobby', 'carol'] as const)
+      service.control.social.makeFriends('alice', friend);
     const created = await send('alice', 'POST', '/groups', {
       title: 'Team',
       member_ids: [ids.bobby, ids.carol],

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Agent } from 'undici';
 import { WebSocket } from 'ws';
-import type { FailRule } from '../../../local-service/control';
+import type { FailRule, RequestRecord } from '../../../local-service/controls/traffic';
 import { ServiceError } from '../../../local-service/errors';
 import { callService, startTestService, trustingAgent } from '../../support/service';
 import type { RunningService } from '../../support/service';
@@ -36,7 +36,7 @@ afterAll(async () => {
 
 beforeEach(() => {
   service.control.reset();
-  token = service.control.issueSession('alice').accessToken;
+  token = service.control.auth.issueSession('alice').accessToken;
 });
 
 const mePath = '/api/v1/me';
@@ -58,7 +58,7 @@ describe('failNext', () => {
     ['a 2xx that is not JSON', { status: 200, rawBody: '<html>' }, 200, '<html>', 'text'],
     ['a raw error body', { status: 422, rawBody: '{"error":7}' }, 422, '{"error":7}', 'json'],
   ])('%s', async (_name, rule, status, text, type) => {
-    service.control.failNext({ method: 'GET', path: mePath, ...rule });
+    service.control.traffic.failNext({ method: 'GET', path: mePath, ...rule });
     const injected = await getMe();
     expect([injected.status, injected.text]).toEqual([status, text]);
     expect(injected.headers.get('content-type') ?? '').toContain(type);
@@ -66,22 +66,28 @@ describe('failNext', () => {
   });
 
   it('answers `count` requests, then the real route again', async () => {
-    service.control.failNext({ method: 'get', path: mePath, status: 500, count: 2 });
+    service.control.traffic.failNext({ method: 'get', path: mePath, status: 500, count: 2 });
     const statuses = [(await getMe()).status, (await getMe()).status, (await getMe()).status];
     expect(statuses).toEqual([500, 500, 200]);
-    expect(service.control.pendingRules()).toEqual([]);
+    expect(service.control.traffic.pendingRules()).toEqual([]);
   });
 
   it('with `every`, acts on every n-th matching request only', async () => {
-    service.control.failNext({ method: 'GET', path: mePath, status: 500, every: 3, count: 2 });
+    service.control.traffic.failNext({
+      method: 'GET',
+      path: mePath,
+      status: 500,
+      every: 3,
+      count: 2,
+    });
     const statuses: number[] = [];
     for (let i = 0; i < 7; i += 1) statuses.push((await getMe()).status);
     expect(statuses).toEqual([200, 200, 500, 200, 200, 500, 200]);
-    expect(service.control.pendingRules()).toEqual([]);
+    expect(service.control.traffic.pendingRules()).toEqual([]);
   });
 
   it('matches the path whatever the query', async () => {
-    service.control.failNext({ method: 'GET', path: mePath, status: 500 });
+    service.control.traffic.failNext({ method: 'GET', path: mePath, status: 500 });
     const answer = await callService(agent, service.origin + mePath + '?x=1');
     expect(answer.status).toBe(500);
   });
@@ -91,9 +97,9 @@ describe('failNext', () => {
     ['another path', { path: '/api/v1/me/' }],
     ['another listener', { listener: 'alternate' }],
   ])('does not match %s', async (_name, rule) => {
-    service.control.failNext({ method: 'GET', path: mePath, status: 500, ...rule });
+    service.control.traffic.failNext({ method: 'GET', path: mePath, status: 500, ...rule });
     expect((await getMe()).status).toBe(200);
-    expect(service.control.pendingRules()).toHaveLength(1);
+    expect(service.control.traffic.pendingRules()).toHaveLength(1);
   });
 
   it.each<[string, Partial<FailRule>]>([
@@ -105,7 +111,7 @@ describe('failNext', () => {
     ['a bad form', { form: 'xml' as 'text' }],
   ])('refuses a rule with %s', (_name, rule) => {
     expect(() => {
-      service.control.failNext({ method: 'GET', path: mePath, ...rule });
+      service.control.traffic.failNext({ method: 'GET', path: mePath, ...rule });
     }).toThrow(/invalid fail rule/);
   });
 
@@ -113,7 +119,7 @@ describe('failNext', () => {
     ['delays the real answer', { delayMs: 250 }, 200],
     ['delays an injected answer', { delayMs: 250, status: 504 }, 504],
   ])('%s', async (_name, rule, status) => {
-    service.control.failNext({ method: 'GET', path: '/health/ready', ...rule });
+    service.control.traffic.failNext({ method: 'GET', path: '/health/ready', ...rule });
     const started = performance.now();
     const answer = await callService(agent, service.origin + '/health/ready');
     expect(answer.status).toBe(status);
@@ -121,7 +127,7 @@ describe('failNext', () => {
   });
 
   it.each([[0], [150]])('drop after %i ms: the client sees a socket error', async (delayMs) => {
-    service.control.failNext({ method: 'GET', path: mePath, drop: true, delayMs });
+    service.control.traffic.failNext({ method: 'GET', path: mePath, drop: true, delayMs });
     const started = performance.now();
     const failure = await getMe().then(
       () => undefined,
@@ -136,7 +142,7 @@ describe('failNext', () => {
   it('close() ends a pending delay promptly', async () => {
     const other = await startTestService();
     const otherAgent = trustingAgent(other);
-    other.control.failNext({ method: 'GET', path: '/health/ready', delayMs: 30_000 });
+    other.control.traffic.failNext({ method: 'GET', path: '/health/ready', delayMs: 30_000 });
     const pending = callService(otherAgent, other.origin + '/health/ready').catch(
       (error: unknown) => error,
     );
@@ -156,7 +162,7 @@ describe('request log', () => {
       headers: { 'X-Kivro-Capabilities': 'official_notices', 'Content-Type': 'application/json' },
       body: '{"hello":"world"}',
     });
-    expect(service.control.requests()).toEqual([
+    expect(service.control.traffic.requests()).toEqual([
       expect.objectContaining({
         listener: 'primary',
         method: 'POST',
@@ -169,8 +175,8 @@ describe('request log', () => {
         }) as unknown,
       }),
     ]);
-    service.control.clearRequests();
-    expect(service.control.requests()).toEqual([]);
+    service.control.traffic.clearRequests();
+    expect(service.control.traffic.requests()).toEqual([]);
   });
 });
 
@@ -180,11 +186,16 @@ describe('alternate listener', () => {
     try {
       expect(alternate.port).not.toBe(service.port);
       expect(alternate.baseUrl).toBe(`https://localhost:${String(alternate.port)}/api/v1`);
-      service.control.failNext({ method: 'GET', path: mePath, listener: 'primary', status: 500 });
+      service.control.traffic.failNext({
+        method: 'GET',
+        path: mePath,
+        listener: 'primary',
+        status: 500,
+      });
       const answer = await getMe(alternate.origin);
       expect(answer.status).toBe(200);
       expect((answer.json as { username: string }).username).toBe('alice');
-      expect(service.control.requests().map((r) => r.listener)).toEqual(['alternate']);
+      expect(service.control.traffic.requests().map((r) => r.listener)).toEqual(['alternate']);
       expect((await getMe()).status).toBe(500);
     } finally {
       await alternate.close();
@@ -213,7 +224,7 @@ describe('control HTTP API', () => {
     expect(answers.map((a) => [a.status, a.json])).toEqual(
       answers.map(() => [401, { error: 'invalid_control_token' }]),
     );
-    expect(service.control.pendingRules()).toEqual([]);
+    expect(service.control.traffic.pendingRules()).toEqual([]);
   });
 
   it('with the token: injects failures, issues sessions and reads the log', async () => {
@@ -237,6 +248,48 @@ describe('control HTTP API', () => {
     ]);
     const bad = await control('fail-next', headers, { method: 'GET', path: 'nope' });
     expect(bad.status).toBe(400);
+  });
+  it('answers the log with passwords, tokens and Authorization redacted; the log in the process stays whole', async () => {
+    const sent = {
+      identifier: 'alice',
+      password: 'secret-pw-1',
+      nested: { refresh_token: 'refresh-1', list: [{ current_password: 'old-pw-1' }] },
+      push_token: null,
+      note: 'plain',
+    };
+    const query = 'ticket=ticket-1&x=1';
+    await callService(agent, `${service.baseUrl}/nothing?${query}`, {
+      method: 'POST',
+      headers: { Authorization: 'Bearer abc-1', 'Content-Type': 'application/json' },
+      body: JSON.stringify(sent),
+    });
+    const headers = { 'X-Control-Token': service.controlToken };
+    const answered = (await control('requests', headers)).json as { requests: RequestRecord[] };
+    const [redacted] = answered.requests;
+    expect(redacted?.headers.authorization).toBe('[redacted]');
+    expect(redacted?.query).toBe('ticket=%5Bredacted%5D&x=1');
+    expect(JSON.parse(redacted?.body ?? '')).toEqual({
+      identifier: 'alice',
+      password: '[redacted]',
+      nested: { refresh_token: '[redacted]', list: [{ current_password: '[redacted]' }] },
+      push_token: null,
+      note: 'plain',
+    });
+    expect(JSON.stringify(answered)).not.toMatch(/secret-pw-1|abc-1|refresh-1|old-pw-1|ticket-1/);
+    const [whole] = service.control.traffic.requests();
+    expect(whole).toMatchObject({ query, body: JSON.stringify(sent) });
+    expect(whole?.headers.authorization).toBe('Bearer abc-1');
+  });
+
+  it('leaves a log entry without secrets as it was sent', async () => {
+    await callService(agent, `${service.baseUrl}/nothing?b=2`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: '{ "a" : 1 }',
+    });
+    const headers = { 'X-Control-Token': service.controlToken };
+    const answered = (await control('requests', headers)).json as { requests: RequestRecord[] };
+    expect(answered.requests).toEqual(service.control.traffic.requests());
   });
 });
 

@@ -90,7 +90,7 @@ function errorOf(answer: ServiceAnswer): [number, unknown] {
 /** A new session of the user whose identity published a key. */
 async function device(name: Name): Promise<Device> {
   const identityId = randomUUID();
-  const session = service.control.issueSession(name, { encryptionIdentityId: identityId });
+  const session = service.control.auth.issueSession(name, { encryptionIdentityId: identityId });
   const signedIn = { name, token: session.accessToken, identityId };
   await json(signedIn, 'GET', '/encryption-identities/current/key-state');
   await json(signedIn, 'PUT', '/encryption-identities/current/key', {
@@ -161,7 +161,7 @@ async function history(viewer: Device, conversationId: string, query = ''): Prom
 }
 
 function createGroup(owner: Name, others: readonly Name[]): string {
-  for (const other of others) service.control.makeFriends(owner, other);
+  for (const other of others) service.control.social.makeFriends(owner, other);
   return service.store.social.createGroup(ids[owner], {
     title: 'Trip',
     member_ids: others.map((other) => ids[other]),
@@ -194,7 +194,7 @@ async function listen(owner: Device): Promise<JsonRecord[]> {
  */
 async function settle(...received: [Name, JsonRecord[]][]): Promise<JsonRecord[][]> {
   for (const name of new Set(received.map(([owner]) => owner))) {
-    service.control.publishRealtimeEvent(name, { event: MARKER });
+    service.control.realtime.publish(name, { event: MARKER });
   }
   await waitUntil(() => {
     for (const [, frames] of received) expect(frames.map((f) => f.event)).toContain(MARKER);
@@ -213,7 +213,7 @@ describe('opening a direct conversation', () => {
   it('makes one conversation per pair, titled with the remark or else the display name', async () => {
     const alice = await device('alice');
     const bobby = await device('bobby');
-    service.control.makeFriends('alice', 'bobby');
+    service.control.social.makeFriends('alice', 'bobby');
     await json(alice, 'PATCH', `/friends/${ids.bobby}/remark`, { remark: 'Bob' });
 
     const first = (await json(alice, 'POST', '/conversations/direct', {
@@ -305,7 +305,10 @@ describe('special conversations', () => {
     const alice = await device('alice');
     const frames = await listen(alice);
     const notice = { title_en: 'Maintenance', body_en: 'Tonight.', body_es: 'Esta noche.' };
-    const { conversationId, messageId } = service.control.postOfficialNotice('alice', notice);
+    const { conversationId, messageId } = service.control.conversations.postOfficialNotice(
+      'alice',
+      notice,
+    );
 
     expect(await summaryOf(alice, conversationId)).toMatchObject({
       type: 'official',
@@ -327,7 +330,9 @@ describe('special conversations', () => {
       body: { id: 'm' },
     });
     expect(errorOf(reply)).toEqual([403, 'official_conversation_read_only']);
-    expect(() => service.control.postOfficialNotice('alice', { title_en: 'No body' })).toThrow();
+    expect(() =>
+      service.control.conversations.postOfficialNotice('alice', { title_en: 'No body' }),
+    ).toThrow();
   });
 });
 
@@ -336,8 +341,8 @@ describe('the list', () => {
     const alice = await device('alice');
     const bobby = await device('bobby');
     const carol = await device('carol');
-    const withBobby = service.control.openDirectConversation('alice', 'bobby');
-    const withCarol = service.control.openDirectConversation('alice', 'carol');
+    const withBobby = service.control.conversations.openDirect('alice', 'bobby');
+    const withCarol = service.control.conversations.openDirect('alice', 'carol');
     const sync = ((await json(alice, 'POST', '/conversations/sync')) as { id: string }).id;
     await sendFiles(bobby, withBobby, 1);
     await sendFiles(carol, withCarol, 1);
@@ -359,7 +364,7 @@ describe('the list', () => {
   it('counts the unread messages of others above the read mark, which only rises', async () => {
     const alice = await device('alice');
     const bobby = await device('bobby');
-    const direct = service.control.openDirectConversation('alice', 'bobby');
+    const direct = service.control.conversations.openDirect('alice', 'bobby');
     await sendFiles(bobby, direct, 3);
     await sendFiles(alice, direct, 1);
     const unread = async () => (await summaryOf(alice, direct))?.unread_count;
@@ -375,7 +380,7 @@ describe('the list', () => {
   it('leaves out a hidden conversation until a newer message arrives', async () => {
     const alice = await device('alice');
     const bobby = await device('bobby');
-    const direct = service.control.openDirectConversation('alice', 'bobby');
+    const direct = service.control.conversations.openDirect('alice', 'bobby');
     await sendFiles(bobby, direct, 2);
 
     await json(alice, 'DELETE', `/conversations/${direct}`);
@@ -397,7 +402,7 @@ describe('clearing and deleting for oneself', () => {
   it('clears through a seq, or through the latest, for the caller only', async () => {
     const alice = await device('alice');
     const bobby = await device('bobby');
-    const direct = service.control.openDirectConversation('alice', 'bobby');
+    const direct = service.control.conversations.openDirect('alice', 'bobby');
     await sendFiles(bobby, direct, 4);
     const seqs = async (viewer: Device) => (await history(viewer, direct)).map((m) => m.seq);
 
@@ -422,7 +427,7 @@ describe('clearing and deleting for oneself', () => {
   it('clears and hides at once', async () => {
     const alice = await device('alice');
     const bobby = await device('bobby');
-    const direct = service.control.openDirectConversation('alice', 'bobby');
+    const direct = service.control.conversations.openDirect('alice', 'bobby');
     await sendFiles(bobby, direct, 2);
     await json(alice, 'POST', `/conversations/${direct}/clear-and-hide`);
     expect(await summaryOf(alice, direct)).toBeUndefined();
@@ -434,7 +439,7 @@ describe('clearing and deleting for oneself', () => {
   it('keeps a mark past the latest message from swallowing later messages', async () => {
     const alice = await device('alice');
     const bobby = await device('bobby');
-    const direct = service.control.openDirectConversation('alice', 'bobby');
+    const direct = service.control.conversations.openDirect('alice', 'bobby');
     await sendFiles(bobby, direct, 1);
     await json(alice, 'POST', `/conversations/${direct}/clear-and-hide`, { through_seq: 99 });
     await sendFiles(bobby, direct, 1);
@@ -445,7 +450,7 @@ describe('clearing and deleting for oneself', () => {
   it('deletes messages for the caller only and ignores ids of other conversations', async () => {
     const alice = await device('alice');
     const bobby = await device('bobby');
-    const direct = service.control.openDirectConversation('alice', 'bobby');
+    const direct = service.control.conversations.openDirect('alice', 'bobby');
     const sync = ((await json(alice, 'POST', '/conversations/sync')) as { id: string }).id;
     const [own] = await sendFiles(alice, sync, 1);
     const [first, second] = await sendFiles(bobby, direct, 2);
@@ -466,14 +471,14 @@ describe('clearing and deleting for oneself', () => {
     ['more than 500 ids', { message_ids: Array.from({ length: 501 }, (_, i) => String(i)) }],
   ])('refuses a deletion with %s', async (_case, body) => {
     const alice = await device('alice');
-    const direct = service.control.openDirectConversation('alice', 'bobby');
+    const direct = service.control.conversations.openDirect('alice', 'bobby');
     const answer = await call(alice, 'POST', `/conversations/${direct}/messages/delete`, body);
     expect(errorOf(answer)).toEqual([400, 'invalid_message_ids']);
   });
 
   it('accepts exactly 500 ids in one deletion', async () => {
     const alice = await device('alice');
-    const direct = service.control.openDirectConversation('alice', 'bobby');
+    const direct = service.control.conversations.openDirect('alice', 'bobby');
     const ids500 = Array.from({ length: 500 }, (_, i) => String(i));
     const answer = await call(alice, 'POST', `/conversations/${direct}/messages/delete`, {
       message_ids: ids500,
@@ -492,7 +497,7 @@ describe('clearing and deleting for oneself', () => {
     ),
   )('%s /conversations/{c}%s refuses through_seq %j', async (method, suffix, through) => {
     const alice = await device('alice');
-    const direct = service.control.openDirectConversation('alice', 'bobby');
+    const direct = service.control.conversations.openDirect('alice', 'bobby');
     const answer = await call(alice, method, `/conversations/${direct}${suffix}`, {
       through_seq: through,
     });
@@ -509,7 +514,7 @@ describe('read marks and settings', () => {
     ['visible as text', { seq: 1, visible: 'yes' }, 'invalid_request'],
   ])('refuses a read mark with %s', async (_case, body, code) => {
     const alice = await device('alice');
-    const direct = service.control.openDirectConversation('alice', 'bobby');
+    const direct = service.control.conversations.openDirect('alice', 'bobby');
     expect(errorOf(await call(alice, 'PUT', `/conversations/${direct}/read`, body))).toEqual([
       400,
       code,
@@ -519,7 +524,7 @@ describe('read marks and settings', () => {
   it('tells every member when the mark rises, and only then', async () => {
     const alice = await device('alice');
     const bobby = await device('bobby');
-    const direct = service.control.openDirectConversation('alice', 'bobby');
+    const direct = service.control.conversations.openDirect('alice', 'bobby');
     await sendFiles(bobby, direct, 2);
     const aliceFrames = await listen(alice);
     const bobbyFrames = await listen(bobby);
@@ -540,7 +545,7 @@ describe('read marks and settings', () => {
     ['no object', [true]],
   ])('refuses settings with %s', async (_case, body) => {
     const alice = await device('alice');
-    const direct = service.control.openDirectConversation('alice', 'bobby');
+    const direct = service.control.conversations.openDirect('alice', 'bobby');
     const answer = await call(alice, 'PATCH', `/conversations/${direct}/settings`, body);
     expect(errorOf(answer)).toEqual([400, 'invalid_request']);
   });
@@ -548,7 +553,7 @@ describe('read marks and settings', () => {
   it('tells only the caller’s own devices about changes of their own view', async () => {
     const alice = await device('alice');
     const bobby = await device('bobby');
-    const direct = service.control.openDirectConversation('alice', 'bobby');
+    const direct = service.control.conversations.openDirect('alice', 'bobby');
     const [message] = await sendFiles(bobby, direct, 1);
     const aliceFrames = await listen(alice);
     const bobbyFrames = await listen(bobby);
@@ -588,7 +593,7 @@ describe('membership', () => {
     ['GET', '/peer', undefined],
   ])('hides a conversation from a non-member: %s {c}%s', async (method, suffix, body) => {
     const carol = await device('carol');
-    const direct = service.control.openDirectConversation('alice', 'bobby');
+    const direct = service.control.conversations.openDirect('alice', 'bobby');
     const group = createGroup('alice', ['bobby']);
     for (const id of [direct, group, randomUUID()]) {
       const answer = await call(carol, method, `/conversations/${id}${suffix}`, body);
@@ -615,7 +620,7 @@ describe('history pages', () => {
   it('pages back with before_seq: every visible message once, newest first', async () => {
     const alice = await device('alice');
     const bobby = await device('bobby');
-    const direct = service.control.openDirectConversation('alice', 'bobby');
+    const direct = service.control.conversations.openDirect('alice', 'bobby');
     const sent = await sendFiles(bobby, direct, 120);
     const deleted = sent[60] ?? '';
     await json(alice, 'POST', `/conversations/${direct}/messages/delete`, {
@@ -640,7 +645,7 @@ describe('history pages', () => {
 
   it.each(['0', '-3', 'abc', '1.5', '', '1e3'])('refuses before_seq %j', async (value) => {
     const alice = await device('alice');
-    const direct = service.control.openDirectConversation('alice', 'bobby');
+    const direct = service.control.conversations.openDirect('alice', 'bobby');
     const answer = await call(
       alice,
       'GET',
@@ -654,7 +659,7 @@ describe('posting', () => {
   it('stores a text exactly as posted and answers its record', async () => {
     const alice = await device('alice');
     await device('bobby');
-    const direct = service.control.openDirectConversation('alice', 'bobby');
+    const direct = service.control.conversations.openDirect('alice', 'bobby');
     const body = { ...(await coveringBody(alice, direct)), mentions: [ids.bobby] };
     const answer = await call(alice, 'POST', `/conversations/${direct}/messages`, {
       client_id: 'client-1',
@@ -701,15 +706,17 @@ describe('posting', () => {
     const aliceLaptop = await device('alice');
     const bobby = await device('bobby');
     const retired = await device('bobby');
-    service.control.retireIdentity(retired.identityId);
-    const enrolling = service.control.issueSession('bobby', { encryptionIdentityId: randomUUID() });
+    service.control.encryption.retireIdentity(retired.identityId);
+    const enrolling = service.control.auth.issueSession('bobby', {
+      encryptionIdentityId: randomUUID(),
+    });
     await json(
       { name: 'bobby', token: enrolling.accessToken, identityId: '' },
       'GET',
       '/encryption-identities/current/key-state',
     );
     await device('carol');
-    const direct = service.control.openDirectConversation('alice', 'bobby');
+    const direct = service.control.conversations.openDirect('alice', 'bobby');
 
     const listing = (await json(alice, 'GET', `/conversations/${direct}/device-keys`)) as {
       identities: JsonRecord[];
@@ -739,7 +746,7 @@ describe('posting', () => {
   ] as const)('answers 409 when an envelope for %s is missing', async (_case, owner) => {
     const alice = await device('alice');
     const others = { alice: await device('alice'), bobby: await device('bobby') };
-    const direct = service.control.openDirectConversation('alice', 'bobby');
+    const direct = service.control.conversations.openDirect('alice', 'bobby');
     const body = await coveringBody(alice, direct);
     const left = others[owner].identityId;
     const envelopes = Object.fromEntries(
@@ -751,7 +758,7 @@ describe('posting', () => {
       body: { ...body, envelopes },
     });
     expect(errorOf(answer)).toEqual([409, 'encryption_key_coverage_incomplete']);
-    expect(service.control.storedMessages(direct)).toEqual([]);
+    expect(service.control.conversations.storedMessages(direct)).toEqual([]);
   });
 
   it.each<[string, (body: JsonRecord, peer: Device) => unknown, string]>([
@@ -773,7 +780,7 @@ describe('posting', () => {
   ])('refuses a text with %s', async (_case, change, code) => {
     const alice = await device('alice');
     const bobby = await device('bobby');
-    const direct = service.control.openDirectConversation('alice', 'bobby');
+    const direct = service.control.conversations.openDirect('alice', 'bobby');
     const body = change(await coveringBody(alice, direct), bobby);
     const answer = await call(alice, 'POST', `/conversations/${direct}/messages`, {
       client_id: 'c1',
@@ -802,7 +809,7 @@ describe('posting', () => {
     ['a reply id that is not a text', { reply_to_id: 3 }, 'invalid_reply_to_id'],
   ])('refuses a post with %s', async (_case, change, code) => {
     const alice = await device('alice');
-    const direct = service.control.openDirectConversation('alice', 'bobby');
+    const direct = service.control.conversations.openDirect('alice', 'bobby');
     const sync = ((await json(alice, 'POST', '/conversations/sync')) as { id: string }).id;
     const [elsewhere] = await sendFiles(alice, sync, 1);
     const request: JsonRecord = {
@@ -814,13 +821,13 @@ describe('posting', () => {
     if (request.reply_to_id === ':elsewhere') request.reply_to_id = elsewhere;
     const answer = await call(alice, 'POST', `/conversations/${direct}/messages`, request);
     expect(errorOf(answer)).toEqual([400, code]);
-    expect(service.control.storedMessages(direct)).toEqual([]);
+    expect(service.control.conversations.storedMessages(direct)).toEqual([]);
   });
 
   it('accepts the longest timer and replies to a visible message with its snapshot', async () => {
     const alice = await device('alice');
     const bobby = await device('bobby');
-    const direct = service.control.openDirectConversation('alice', 'bobby');
+    const direct = service.control.conversations.openDirect('alice', 'bobby');
     const [first] = await sendFiles(bobby, direct, 1);
     const answer = await call(alice, 'POST', `/conversations/${direct}/messages`, {
       client_id: 'c1',
@@ -855,7 +862,7 @@ describe('posting', () => {
   it('stores a re-post of the same client id once and answers the first message', async () => {
     const alice = await device('alice');
     const bobby = await device('bobby');
-    const direct = service.control.openDirectConversation('alice', 'bobby');
+    const direct = service.control.conversations.openDirect('alice', 'bobby');
     const bobbyFrames = await listen(bobby);
     const post = (by: Device, fileName: string) =>
       call(by, 'POST', `/conversations/${direct}/messages`, {
@@ -868,7 +875,7 @@ describe('posting', () => {
     const repeat = await post(alice, 'second.pdf');
     expect([first.status, repeat.status]).toEqual([201, 200]);
     expect(repeat.json).toEqual(first.json);
-    expect(service.control.storedMessages(direct).map((m) => m.body)).toEqual([
+    expect(service.control.conversations.storedMessages(direct).map((m) => m.body)).toEqual([
       { id: 'first.pdf', file_name: 'first.pdf' },
     ]);
     const [events] = await settle(['bobby', bobbyFrames]);
@@ -876,7 +883,7 @@ describe('posting', () => {
 
     // The client id is the sender's own: another sender may use the same one.
     expect((await post(bobby, 'bobby.pdf')).status).toBe(201);
-    expect(service.control.storedMessages(direct)).toHaveLength(2);
+    expect(service.control.conversations.storedMessages(direct)).toHaveLength(2);
   });
 
   it.each<
@@ -891,7 +898,7 @@ describe('posting', () => {
       'a banned conversation',
       'direct',
       (id) => {
-        service.control.banConversation(id);
+        service.control.conversations.ban(id);
         return Promise.resolve();
       },
       'conversation_banned',
@@ -900,7 +907,7 @@ describe('posting', () => {
       'a banned group',
       'group',
       (id) => {
-        service.control.banConversation(id);
+        service.control.conversations.ban(id);
         return Promise.resolve();
       },
       'conversation_banned',
@@ -927,7 +934,7 @@ describe('posting', () => {
     const conversation =
       kind === 'group'
         ? createGroup('alice', ['bobby'])
-        : service.control.openDirectConversation('alice', 'bobby');
+        : service.control.conversations.openDirect('alice', 'bobby');
     const text = await sendText(bobby, conversation);
     await refuse(conversation, alice);
     const body = await coveringBody(bobby, conversation);
@@ -942,16 +949,16 @@ describe('posting', () => {
       [403, code],
       [403, code],
     ]);
-    expect(service.control.storedMessages(conversation)).toHaveLength(1);
+    expect(service.control.conversations.storedMessages(conversation)).toHaveLength(1);
   });
 
   it('marks a banned conversation in the list and lets posts through once the ban is lifted', async () => {
     const alice = await device('alice');
     const bobby = await device('bobby');
-    const direct = service.control.openDirectConversation('alice', 'bobby');
-    service.control.banConversation(direct);
+    const direct = service.control.conversations.openDirect('alice', 'bobby');
+    service.control.conversations.ban(direct);
     expect(await summaryOf(alice, direct)).toMatchObject({ banned: true });
-    service.control.banConversation(direct, false);
+    service.control.conversations.ban(direct, false);
     await sendText(bobby, direct);
     expect(await summaryOf(alice, direct)).toMatchObject({ banned: false, last_seq: 1 });
   });
@@ -961,7 +968,7 @@ describe('message operations', () => {
   it('lets only the sender edit a text that is not revoked, with full coverage', async () => {
     const alice = await device('alice');
     const bobby = await device('bobby');
-    const direct = service.control.openDirectConversation('alice', 'bobby');
+    const direct = service.control.conversations.openDirect('alice', 'bobby');
     const text = await sendText(alice, direct);
     const [file] = await sendFiles(alice, direct, 1);
     const path = (id: unknown) => `/conversations/${direct}/messages/${String(id)}`;
@@ -1010,7 +1017,7 @@ describe('message operations', () => {
   it('lets only the sender revoke; the body is gone for everyone, replies included', async () => {
     const alice = await device('alice');
     const bobby = await device('bobby');
-    const direct = service.control.openDirectConversation('alice', 'bobby');
+    const direct = service.control.conversations.openDirect('alice', 'bobby');
     const text = await sendText(alice, direct);
     const replyAnswer = (await json(bobby, 'POST', `/conversations/${direct}/messages`, {
       client_id: 'reply',
@@ -1045,7 +1052,7 @@ describe('message operations', () => {
   it('starts the timer of a burn-after-reading message when a recipient first opens it', async () => {
     const alice = await device('alice');
     const bobby = await device('bobby');
-    const direct = service.control.openDirectConversation('alice', 'bobby');
+    const direct = service.control.conversations.openDirect('alice', 'bobby');
     const [plain] = await sendFiles(alice, direct, 1);
     const burning = (
       (await json(alice, 'POST', `/conversations/${direct}/messages`, {
@@ -1119,7 +1126,7 @@ describe('message operations', () => {
   it('searches plain texts and file names of visible messages, ignoring case', async () => {
     const alice = await device('alice');
     const bobby = await device('bobby');
-    const direct = service.control.openDirectConversation('alice', 'bobby');
+    const direct = service.control.conversations.openDirect('alice', 'bobby');
     const post = async (fileName: string) =>
       (
         (await json(bobby, 'POST', `/conversations/${direct}/messages`, {
@@ -1153,7 +1160,7 @@ describe('message operations', () => {
 
   it.each(['', '%20%20', null])('refuses a search for %j', async (query) => {
     const alice = await device('alice');
-    const direct = service.control.openDirectConversation('alice', 'bobby');
+    const direct = service.control.conversations.openDirect('alice', 'bobby');
     const suffix = query === null ? '' : `?q=${query}`;
     const answer = await call(alice, 'GET', `/conversations/${direct}/messages/search${suffix}`);
     expect(errorOf(answer)).toEqual([400, 'invalid_query']);
@@ -1199,9 +1206,9 @@ describe('real-time message events', () => {
   it('titles the alert of a direct message with the name the recipient gives the sender', async () => {
     const alice = await device('alice');
     const bobby = await device('bobby');
-    service.control.makeFriends('alice', 'bobby');
+    service.control.social.makeFriends('alice', 'bobby');
     await json(bobby, 'PATCH', `/friends/${ids.alice}/remark`, { remark: 'Ally' });
-    const direct = service.control.openDirectConversation('alice', 'bobby');
+    const direct = service.control.conversations.openDirect('alice', 'bobby');
     const bobbyFrames = await listen(bobby);
     await sendFiles(alice, direct, 1);
     const [[event]] = (await settle(['bobby', bobbyFrames])) as [JsonRecord[]];

@@ -13,32 +13,17 @@ beforeAll(async () => {
   service = await startTestService({
     demo: true,
     extraRoutes(router) {
-      router.add(
-        'POST',
-        '/api/v1/test/echo',
-        ({ body, rawBody }) => ({ status: 200, json: { body, bytes: rawBody.length } }),
-        { auth: true },
-      );
-      router.add('POST', '/api/v1/test/small', () => ({ status: 204 }), {
-        auth: false,
-        bodyLimit: 1024,
+      router.addSignedIn('POST', '/api/v1/test/echo', ({ body, rawBody }) => ({
+        status: 200,
+        json: { body, bytes: rawBody.length },
+      }));
+      router.add('POST', '/api/v1/test/small', () => ({ status: 204 }), { bodyLimit: 1024 });
+      router.add('GET', '/api/v1/test/object-error', () => {
+        throw new ServiceError(422, 'bad_thing', 'object', 'That is bad.');
       });
-      router.add(
-        'GET',
-        '/api/v1/test/object-error',
-        () => {
-          throw new ServiceError(422, 'bad_thing', 'object', 'That is bad.');
-        },
-        { auth: false },
-      );
-      router.add(
-        'GET',
-        '/api/v1/test/crash',
-        () => {
-          throw new Error('boom');
-        },
-        { auth: false },
-      );
+      router.add('GET', '/api/v1/test/crash', () => {
+        throw new Error('boom');
+      });
     },
   });
   agent = trustingAgent(service);
@@ -51,14 +36,14 @@ afterAll(async () => {
 
 beforeEach(() => {
   service.control.reset();
-  token = service.control.issueSession('alice').accessToken;
+  token = service.control.auth.issueSession('alice').accessToken;
 });
 
 const me = () => service.baseUrl + '/me';
 
 describe('bearer check', () => {
   it('answers the user record for a live access token', async () => {
-    const session = service.control.issueSession('ALICE@demo.kivro.test');
+    const session = service.control.auth.issueSession('ALICE@demo.kivro.test');
     const answer = await callService(agent, me(), {
       headers: { Authorization: `Bearer ${session.accessToken}` },
     });
@@ -90,13 +75,13 @@ describe('bearer check', () => {
     [
       'expired',
       (t: string) => {
-        service.control.expireAccessToken(t);
+        service.control.auth.expireAccessToken(t);
       },
     ],
     [
       'revoked',
       (t: string) => {
-        service.store.revokeAccessToken(t);
+        service.store.sessions.revokeAccessToken(t);
       },
     ],
   ])('an %s token -> 401 invalid_token', async (_name, spoil) => {
@@ -110,7 +95,7 @@ describe('bearer check', () => {
 });
 
 function refreshToken(): string {
-  return service.control.issueSession('bobby').refreshToken;
+  return service.control.auth.issueSession('bobby').refreshToken;
 }
 
 describe('JSON bodies and limits', () => {

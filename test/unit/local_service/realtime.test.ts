@@ -35,7 +35,7 @@ beforeEach(() => {
   service.control.reset();
   for (const socket of opened.splice(0)) socket.terminate();
   for (const username of ['alice', 'bobby', 'carol']) {
-    tokens[username] = service.control.issueSession(username).accessToken;
+    tokens[username] = service.control.auth.issueSession(username).accessToken;
   }
 });
 
@@ -110,7 +110,7 @@ describe('tickets', () => {
       'an expired ticket',
       async () => {
         const ticket = await ticketFor('alice');
-        service.control.expireRealtimeTickets();
+        service.control.realtime.expireTickets();
         return `?ticket=${encodeURIComponent(ticket)}`;
       },
       'ticket_expired',
@@ -120,7 +120,7 @@ describe('tickets', () => {
       async () => {
         const ticket = await ticketFor('alice');
         for (const session of service.store.sessions.values()) {
-          if (session.userId === ids.alice) service.store.revokeSession(session.id);
+          if (session.userId === ids.alice) service.store.sessions.revoke(session.id);
         }
         return `?ticket=${encodeURIComponent(ticket)}`;
       },
@@ -134,7 +134,7 @@ describe('tickets', () => {
 
 describe('socket controls', () => {
   it('refuses upgrades for a while, then accepts them again', async () => {
-    service.control.refuseRealtimeUpgrades({ forMs: 300 });
+    service.control.realtime.refuseUpgrades({ forMs: 300 });
     const refused = await upgrade(`?ticket=${encodeURIComponent(await ticketFor('alice'))}`);
     expect(refused).toEqual({ refused: 503, body: { error: 'realtime_unavailable' } });
     await new Promise((resolve) => setTimeout(resolve, 350));
@@ -148,16 +148,16 @@ describe('socket controls', () => {
     const codes = [first, second].map(
       ({ socket }) => new Promise<number>((resolve) => socket.once('close', resolve)),
     );
-    expect(service.control.closeRealtimeSockets('alice')).toBe(2);
+    expect(service.control.realtime.closeSockets('alice')).toBe(2);
     expect(await Promise.all(codes)).toEqual([1012, 1012]);
     expect(other.socket.readyState).toBe(WebSocket.OPEN);
   });
 
   it('stalls a socket: it stays open and hears nothing', async () => {
     const stalled = await connect('alice');
-    expect(service.control.stallRealtimeSockets('alice')).toBe(1);
+    expect(service.control.realtime.stallSockets('alice')).toBe(1);
     const fresh = await connect('alice');
-    expect(service.control.publishRealtimeEvent('alice', { event: 'message.created' })).toBe(1);
+    expect(service.control.realtime.publish('alice', { event: 'message.created' })).toBe(1);
     await vi.waitFor(() => {
       expect(fresh.frames).toHaveLength(1);
     });
@@ -169,9 +169,9 @@ describe('socket controls', () => {
     const { socket } = await connect('carol');
     const closed = new Promise<number>((resolve) => socket.once('close', resolve));
     for (const session of service.store.sessions.values()) {
-      if (session.userId === ids.carol) service.store.revokeSession(session.id);
+      if (session.userId === ids.carol) service.store.sessions.revoke(session.id);
     }
-    expect(service.control.publishRealtimeEvent('carol', { event: 'message.created' })).toBe(0);
+    expect(service.control.realtime.publish('carol', { event: 'message.created' })).toBe(0);
     expect(await closed).toBe(4001);
   });
 });

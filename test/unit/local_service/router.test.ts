@@ -5,9 +5,9 @@ const handler = () => ({ status: 200 });
 
 function table(): Router<null> {
   return new Router<null>()
-    .add('GET', '/api/v1/conversations/:id/messages', handler, { auth: true })
-    .add('POST', '/api/v1/conversations/:id/messages', handler, { auth: true })
-    .add('GET', '/api/v1/me', handler, { auth: true });
+    .addSignedIn('GET', '/api/v1/conversations/:id/messages', handler)
+    .addSignedIn('POST', '/api/v1/conversations/:id/messages', handler)
+    .add('GET', '/api/v1/me', handler);
 }
 
 describe('Router.match', () => {
@@ -39,6 +39,7 @@ describe('Router.match', () => {
   });
 
   it('refuses the same route twice', () => {
-    expect(() => table().add('get', '/api/v1/me', handler, { auth: false })).toThrow(/twice/);
+    expect(() => table().add('get', '/api/v1/me', handler)).toThrow(/twice/);
+    expect(() => table().addStream('GET', '/api/v1/me', handler)).toThrow(/twice/);
   });
 });

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Agent } from 'undici';
 import { GROUP_MEMBER_LIMIT, SocialStore } from '../../../local-service/social_store';
-import type { UserRecord } from '../../../local-service/store';
+import type { UserRecord } from '../../../local-service/user_store';
 import { callService, startTestService, trustingAgent } from '../../support/service';
 import type { RunningService, ServiceAnswer } from '../../support/service';
 import { createUsers } from '../../support/signed_in';
@@ -36,7 +36,7 @@ beforeEach(() => {
   social.discoverability.clear();
   social.groups.clear();
   for (const username of names)
-    tokens[username] = service.control.issueSession(username).accessToken;
+    tokens[username] = service.control.auth.issueSession(username).accessToken;
 });
 
 function as(username: Name) {
@@ -111,7 +111,7 @@ describe('friend requests', () => {
     ['to someone one blocked', 'alice', () => ({ user_id: ids.david }), [403, 'user_blocked']],
     ['to someone who blocked one', 'erika', () => ({ user_id: ids.alice }), [403, 'user_blocked']],
   ] as const)('is refused %s', async (_name, from, body, expected) => {
-    service.control.makeFriends('alice', 'carol');
+    service.control.social.makeFriends('alice', 'carol');
     await as('alice').send('PUT', `/blacklist/${ids.david}`);
     await as('alice').send('PUT', `/blacklist/${ids.erika}`);
     expect(error(await as(from).send('POST', '/friends/requests', body()))).toEqual(expected);
@@ -127,7 +127,7 @@ describe('friend requests', () => {
 
 describe('friends', () => {
   it('show the remark as the name, keep the original, and lose the remark when it is cleared', async () => {
-    service.control.makeFriends('alice', 'bobby');
+    service.control.social.makeFriends('alice', 'bobby');
     await as('alice').send('PATCH', `/friends/${ids.bobby}/remark`, { remark: '  Bob  ' });
     expect((await as('alice').get('/friends')).json).toEqual([
       expect.objectContaining({
@@ -152,7 +152,7 @@ describe('friends', () => {
   });
 
   it('end on both sides when one deletes the other', async () => {
-    service.control.makeFriends('alice', 'bobby');
+    service.control.social.makeFriends('alice', 'bobby');
     expect((await as('bobby').send('DELETE', `/friends/${ids.alice}`)).status).toBe(200);
     expect((await as('alice').get('/friends')).json).toEqual([]);
   });
@@ -207,7 +207,7 @@ describe('groups', () => {
 
   beforeEach(async () => {
     for (const friend of ['bobby', 'carol', 'david'] as const) {
-      service.control.makeFriends('alice', friend);
+      service.control.social.makeFriends('alice', friend);
     }
     const created = await as('alice').send('POST', '/groups', {
       title: ' Trip ',
@@ -449,7 +449,7 @@ describe('groups', () => {
   });
 
   it('refuses every change while banned, but members can still leave', async () => {
-    service.control.banGroup(groupId);
+    service.control.social.banGroup(groupId);
     expect(error(await as('alice').send('PATCH', `/groups/${groupId}`, { title: 'X' }))).toEqual([
       403,
       'group_banned',

@@ -8,23 +8,24 @@ import {
   generateCertificates,
   loadOrCreateDemoCertificates,
 } from '../../../local-service/certificates';
-import { DEMO_ACCOUNTS, Store, seedDemoAccounts } from '../../../local-service/store';
-import type { UserRecord } from '../../../local-service/store';
+import { Store } from '../../../local-service/store';
+import { DEMO_ACCOUNTS, seedDemoAccounts } from '../../../local-service/user_store';
+import type { UserRecord } from '../../../local-service/user_store';
 import { testCertificates } from '../../support/service';
 
 describe('Store', () => {
   it('keeps passwords only as salted scrypt hashes', async () => {
     const store = new Store();
-    const [alice, bob] = (await seedDemoAccounts(store)) as [UserRecord, UserRecord];
-    expect(JSON.stringify([...store.users.values()])).not.toContain('demo-password-1');
+    const [alice, bob] = (await seedDemoAccounts(store.users)) as [UserRecord, UserRecord];
+    expect(JSON.stringify([...store.users.all()])).not.toContain('demo-password-1');
     expect(alice.passwordHash).toMatch(/^scrypt\$/);
     expect(alice.passwordHash).not.toBe(bob.passwordHash);
-    expect(await store.verifyPassword(alice, 'demo-password-1')).toBe(true);
-    expect(await store.verifyPassword(alice, 'demo-password-2')).toBe(false);
+    expect(await store.users.verifyPassword(alice, 'demo-password-1')).toBe(true);
+    expect(await store.users.verifyPassword(alice, 'demo-password-2')).toBe(false);
     expect(alice.id).toMatch(
       /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/,
     );
-    expect(DEMO_ACCOUNTS.map((a) => store.findUserByLogin(a.email)?.display_name)).toEqual([
+    expect(DEMO_ACCOUNTS.map((a) => store.users.findByLogin(a.email)?.display_name)).toEqual([
       'Alice Demo',
       'Bob Demo',
     ]);
@@ -34,8 +35,8 @@ describe('Store', () => {
     'finds the user by %j ignoring case',
     async (login) => {
       const store = new Store();
-      await seedDemoAccounts(store);
-      expect(store.findUserByLogin(login)?.username).toBe('alice');
+      await seedDemoAccounts(store.users);
+      expect(store.users.findByLogin(login)?.username).toBe('alice');
     },
   );
 
@@ -44,8 +45,8 @@ describe('Store', () => {
     ['email', { username: 'carol', email: 'BOBBY@demo.kivro.test' }, 'email_taken'],
   ])('refuses a taken %s', async (_name, input, code) => {
     const store = new Store();
-    await seedDemoAccounts(store);
-    await expect(store.createUser({ ...input, password: 'pw-123456' })).rejects.toMatchObject({
+    await seedDemoAccounts(store.users);
+    await expect(store.users.create({ ...input, password: 'pw-123456' })).rejects.toMatchObject({
       status: 409,
       code,
     });
@@ -53,20 +54,20 @@ describe('Store', () => {
 
   it('access tokens stop working when revoked, expired or their session ends', async () => {
     const store = new Store({ accessTokenTtlMs: 60_000 });
-    const [alice] = (await seedDemoAccounts(store)) as [UserRecord];
-    const issue = () => store.issueSession(alice.id);
+    const [alice] = (await seedDemoAccounts(store.users)) as [UserRecord];
+    const issue = () => store.sessions.issue(alice.id);
     const [a, b, c] = [issue(), issue(), issue()];
     expect(a.accessToken).toMatch(/^[A-Za-z0-9_-]{43}$/);
-    expect(store.userForAccessToken(a.accessToken)?.id).toBe(alice.id);
-    store.revokeAccessToken(a.accessToken);
-    store.expireAccessToken(b.accessToken);
-    store.revokeSession(c.sessionId);
-    expect([a, b, c].map((s) => store.userForAccessToken(s.accessToken))).toEqual([
+    expect(store.sessions.forAccessToken(a.accessToken)?.user.id).toBe(alice.id);
+    store.sessions.revokeAccessToken(a.accessToken);
+    store.sessions.expireAccessToken(b.accessToken);
+    store.sessions.revoke(c.sessionId);
+    expect([a, b, c].map((s) => store.sessions.forAccessToken(s.accessToken))).toEqual([
       undefined,
       undefined,
       undefined,
     ]);
-    expect(store.userForAccessToken(a.refreshToken)).toBeUndefined();
+    expect(store.sessions.forAccessToken(a.refreshToken)).toBeUndefined();
   });
 });
 

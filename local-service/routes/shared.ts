@@ -1,17 +1,7 @@
-// Helpers shared by the route modules of signed-in users.
+// Answer forms shared by the route modules.
 
-import type { RequestContext, Reply } from '../http';
-import type { SessionRecord, UserRecord } from '../store';
-
-/** The user and session of an `auth: true` route. */
-export function signedIn<S>(context: RequestContext<S>): {
-  user: UserRecord;
-  session: SessionRecord;
-} {
-  const { user, session } = context;
-  if (user === undefined || session === undefined) throw new Error('auth route without a session');
-  return { user, session };
-}
+import type { Reply } from '../http';
+import type { UserRecord } from '../user_store';
 
 export const OK: Reply = { status: 200, json: { ok: true } };
 

@@ -1,0 +1,324 @@
+import { randomBytes } from 'node:crypto';
+import { Readable } from 'node:stream';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { fetch } from 'undici';
+import type { Agent } from 'undici';
+import { ByteStore, parseRange, rangeReply } from '../../../local-service/byte_store';
+import { ServiceError } from '../../../local-service/errors';
+import { callService, startTestService, trustingAgent } from '../../support/service';
+import type { RunningService } from '../../support/service';
+
+// The streaming route kind and the byte store, on routes of this test only: uploads stream into
+// the store, downloads answer whole or by range, and fail rules cut or stall a body midway.
+
+const OBJECTS = '/api/v1/test/objects';
+const UPLOAD_LIMIT = 512 * 1024;
+const SIZE = 300_000;
+
+let service: RunningService;
+let agent: Agent;
+let token: string;
+const content = randomBytes(SIZE);
+
+beforeAll(async () => {
+  service = await startTestService({
+    demo: true,
+    extraRoutes(router, _sockets, store) {
+      router.addSignedInStream(
+        'PUT',
+        `${OBJECTS}/:id`,
+        async ({ bodyStream, headers, params }) => {
+          const type = headers['content-type'] ?? 'application/octet-stream';
+          const object = await store.bytes.write(bodyStream, type, params.id);
+          return { status: 201, json: { id: object.id, size: object.bytes.length } };
+        },
+        { bodyLimit: UPLOAD_LIMIT },
+      );
+      router.addSignedInStream('GET', `${OBJECTS}/:id`, ({ headers, params }) => {
+        const object = store.bytes.get(params.id ?? '');
+        if (object === undefined) throw new ServiceError(404, 'media_not_found');
+        return rangeReply(object, headers.range, { 'Cache-Control': 'no-store' });
+      });
+      router.addStream('GET', '/api/v1/test/public-stream', () => ({
+        status: 200,
+        stream: Readable.from([Buffer.from('one '), Buffer.from('two')]),
+      }));
+    },
+  });
+  agent = trustingAgent(service);
+});
+
+afterAll(async () => {
+  await agent.close();
+  await service.close();
+});
+
+beforeEach(() => {
+  service.control.reset();
+  token = service.control.auth.issueSession('alice').accessToken;
+  service.store.bytes.put(content, 'application/octet-stream', 'stored');
+});
+
+const auth = () => ({ Authorization: `Bearer ${token}` });
+
+/** Reads a download chunk by chunk: the bytes that came, and the failure that ended it, if any. */
+async function download(
+  path: string,
+  headers: Record<string, string> = {},
+): Promise<{ status: number; headers: Headers; bytes: Buffer; failure?: unknown; ms: number[] }> {
+  const started = performance.now();
+  const response = await fetch(service.origin + path, {
+    headers: { ...auth(), ...headers },
+    dispatcher: agent,
+  });
+  const chunks: Buffer[] = [];
+  /** When each chunk arrived, in ms since the request. */
+  const ms: number[] = [];
+  let failure: unknown;
+  try {
+    for await (const chunk of response.body ?? []) {
+      chunks.push(Buffer.from(chunk as Uint8Array));
+      ms.push(performance.now() - started);
+    }
+  } catch (error) {
+    failure = error;
+  }
+  return {
+    status: response.status,
+    headers: response.headers as unknown as Headers,
+    bytes: Buffer.concat(chunks),
+    ms,
+    ...(failure === undefined ? {} : { failure }),
+  };
+}
+
+function chunks(total: number, size: number): Readable {
+  return Readable.from(
+    (function* pieces() {
+      for (let at = 0; at < total; at += size) yield randomBytes(Math.min(size, total - at));
+    })(),
+  );
+}
+
+describe('streaming routes', () => {
+  it('stream an upload of unknown length into the store and the object back whole', async () => {
+    const body = randomBytes(200_000);
+    const put = await callService(agent, `${service.origin}${OBJECTS}/up-1`, {
+      method: 'PUT',
+      headers: { ...auth(), 'Content-Type': 'image/jpeg' },
+      body: Readable.from([body.subarray(0, 70_000), body.subarray(70_000)]),
+      duplex: 'half',
+    });
+    expect([put.status, put.json]).toEqual([201, { id: 'up-1', size: body.length }]);
+    const got = await download(`${OBJECTS}/up-1`);
+    expect(got.status).toBe(200);
+    expect(got.bytes.equals(body)).toBe(true);
+    expect(got.headers.get('content-type')).toBe('image/jpeg');
+    expect(got.headers.get('content-length')).toBe(String(body.length));
+    expect(got.headers.get('accept-ranges')).toBe('bytes');
+    expect(got.headers.get('cache-control')).toBe('no-store');
+    // A body read to its end keeps the connection.
+    expect([put.headers.get('connection'), got.headers.get('connection')]).toEqual([
+      'keep-alive',
+      'keep-alive',
+    ]);
+  });
+
+  it.each([
+    ['announced by Content-Length', () => randomBytes(UPLOAD_LIMIT + 1)],
+    ['streamed without a length', () => chunks(UPLOAD_LIMIT + 64 * 1024, 16 * 1024)],
+  ])('refuse an upload over the limit (%s) with 413 and store nothing', async (_name, body) => {
+    const answer = await callService(agent, `${service.origin}${OBJECTS}/too-big`, {
+      method: 'PUT',
+      headers: auth(),
+      body: body(),
+      duplex: 'half',
+    });
+    expect([answer.status, answer.json]).toEqual([413, { error: 'payload_too_large' }]);
+    expect(answer.headers.get('connection')).toBe('close');
+    expect(service.store.bytes.get('too-big')).toBeUndefined();
+    expect((await callService(agent, `${service.origin}/health/ready`)).status).toBe(200);
+  });
+
+  it('check the bearer of a signed-in stream before the handler runs', async () => {
+    const answer = await callService(agent, `${service.origin}${OBJECTS}/stored`);
+    expect([answer.status, answer.json]).toEqual([401, { error: 'unauthorized' }]);
+  });
+
+  it('send a stream of unknown length chunked, on a public route too', async () => {
+    const answer = await callService(agent, `${service.origin}/api/v1/test/public-stream`);
+    expect([answer.status, answer.text]).toEqual([200, 'one two']);
+    expect(answer.headers.get('transfer-encoding')).toBe('chunked');
+  });
+
+  it('log the request without its streamed body', async () => {
+    await callService(agent, `${service.origin}${OBJECTS}/logged`, {
+      method: 'PUT',
+      headers: auth(),
+      body: 'some bytes',
+    });
+    expect(service.control.traffic.requests()).toEqual([
+      expect.objectContaining({ method: 'PUT', path: `${OBJECTS}/logged`, body: '' }),
+    ]);
+    expect(service.store.bytes.get('logged')?.bytes.toString()).toBe('some bytes');
+  });
+});
+
+describe('byte ranges', () => {
+  it.each<[string, number, number, number]>([
+    ['bytes=0-9', 206, 0, 9],
+    ['bytes=100000-', 206, 100_000, SIZE - 1],
+    ['bytes=-10', 206, SIZE - 10, SIZE - 1],
+    ['bytes=299990-999999999', 206, 299_990, SIZE - 1],
+    [`bytes=${String(SIZE - 1)}-${String(SIZE - 1)}`, 206, SIZE - 1, SIZE - 1],
+  ])('%s -> %i with bytes %i-%i', async (range, status, start, end) => {
+    const got = await download(`${OBJECTS}/stored`, { Range: range });
+    expect(got.status).toBe(status);
+    expect(got.headers.get('content-range')).toBe(
+      `bytes ${String(start)}-${String(end)}/${String(SIZE)}`,
+    );
+    expect(got.headers.get('content-length')).toBe(String(end - start + 1));
+    expect(got.bytes.equals(content.subarray(start, end + 1))).toBe(true);
+  });
+
+  it.each([[`bytes=${String(SIZE)}-`], ['bytes=999999-1000000'], ['bytes=-0']])(
+    '%s cannot be served: 416 with the size',
+    async (range) => {
+      const answer = await callService(agent, `${service.origin}${OBJECTS}/stored`, {
+        headers: { ...auth(), Range: range },
+      });
+      expect([answer.status, answer.json]).toEqual([416, { error: 'range_not_satisfiable' }]);
+      expect(answer.headers.get('content-range')).toBe(`bytes */${String(SIZE)}`);
+    },
+  );
+
+  it.each([['bytes=0-1,5-6'], ['items=0-1'], ['bytes=9-3'], ['bytes=-'], ['bytes=a-b']])(
+    '%s is ignored: the whole object with 200',
+    async (range) => {
+      const got = await download(`${OBJECTS}/stored`, { Range: range });
+      expect(got.status).toBe(200);
+      expect(got.headers.get('content-range')).toBeNull();
+      expect(got.bytes.equals(content)).toBe(true);
+    },
+  );
+
+  it('an empty object: whole with 200, any range 416', () => {
+    const empty = new ByteStore().put(Buffer.alloc(0), 'text/plain');
+    expect([
+      parseRange(undefined, 0),
+      parseRange('bytes=0-', 0),
+      parseRange('bytes=-5', 0),
+    ]).toEqual(['whole', 'unsatisfiable', 'unsatisfiable']);
+    expect(rangeReply(empty, undefined).status).toBe(200);
+  });
+
+  it('the store refuses an object over its limit and keeps nothing', async () => {
+    const store = new ByteStore(1000);
+    await expect(
+      store.write(Readable.from([Buffer.alloc(600), Buffer.alloc(600)]), 'x', 'a'),
+    ).rejects.toMatchObject({
+      status: 413,
+      code: 'payload_too_large',
+    });
+    expect(() => store.put(Buffer.alloc(1001), 'x', 'b')).toThrow(ServiceError);
+    expect([store.get('a'), store.get('b')]).toEqual([undefined, undefined]);
+  });
+});
+
+describe('body faults of the fail rules', () => {
+  const path = `${OBJECTS}/stored`;
+
+  it('a cut after N bytes delivers exactly N bytes, then the transfer fails; a range resumes it', async () => {
+    const cutAt = 64 * 1024 + 100;
+    service.control.traffic.failNext({ method: 'GET', path, cutAfterBytes: cutAt });
+    const cut = await download(path);
+    expect(cut.status).toBe(200);
+    expect(cut.failure).toBeInstanceOf(Error);
+    expect(cut.bytes.length).toBe(cutAt);
+    expect(cut.bytes.equals(content.subarray(0, cutAt))).toBe(true);
+
+    const rest = await download(path, { Range: `bytes=${String(cutAt)}-` });
+    expect(rest.status).toBe(206);
+    expect(Buffer.concat([cut.bytes, rest.bytes]).equals(content)).toBe(true);
+  });
+
+  it('a stall after N bytes holds the body for stallMs, then the rest comes', async () => {
+    const stallAt = 1000;
+    service.control.traffic.failNext({
+      method: 'GET',
+      path,
+      stallAfterBytes: stallAt,
+      stallMs: 400,
+    });
+    const got = await download(path);
+    expect(got.failure).toBeUndefined();
+    expect(got.bytes.equals(content)).toBe(true);
+    // The first chunk holds the N bytes; the next one comes only after the stall.
+    const [first = 0, second = 0] = got.ms;
+    expect(second - first).toBeGreaterThanOrEqual(350);
+  });
+
+  it('a stall without stallMs keeps the connection open and silent until the client leaves', async () => {
+    service.control.traffic.failNext({ method: 'GET', path, stallAfterBytes: 10 });
+    const aborter = new AbortController();
+    const response = await fetch(service.origin + path, {
+      headers: auth(),
+      dispatcher: agent,
+      signal: aborter.signal,
+    });
+    const reader = (response.body as ReadableStream<Uint8Array>).getReader();
+    let received = 0;
+    const silence = setTimeout(() => {
+      aborter.abort();
+    }, 500);
+    const started = performance.now();
+    try {
+      for (;;) {
+        const { value, done } = await reader.read();
+        if (done) break;
+        received += value.length;
+      }
+    } catch {
+      // Aborted after the silence.
+    }
+    clearTimeout(silence);
+    expect(received).toBe(10);
+    expect(performance.now() - started).toBeGreaterThanOrEqual(450);
+    expect((await download(path)).bytes.equals(content)).toBe(true);
+  });
+
+  it('also cuts a whole answer of an ordinary route', async () => {
+    service.control.traffic.failNext({ method: 'GET', path: '/api/v1/me', cutAfterBytes: 10 });
+    const cut = await download('/api/v1/me');
+    expect([cut.status, cut.bytes.length]).toEqual([200, 10]);
+    expect(cut.failure).toBeInstanceOf(Error);
+    expect(cut.bytes.toString()).toBe(
+      '{"id":"' + service.control.auth.issueSession('alice').userId.slice(0, 3),
+    );
+  });
+
+  it('cuts an injected answer too', async () => {
+    service.control.traffic.failNext({
+      method: 'GET',
+      path,
+      status: 200,
+      rawBody: 'x'.repeat(100),
+      cutAfterBytes: 40,
+    });
+    const cut = await download(path);
+    expect([cut.status, cut.bytes.toString()]).toEqual([200, 'x'.repeat(40)]);
+    expect(cut.failure).toBeInstanceOf(Error);
+  });
+
+  it.each<[string, Record<string, unknown>]>([
+    ['a negative cut', { cutAfterBytes: -1 }],
+    ['a fractional stall', { stallAfterBytes: 1.5 }],
+    ['stallMs alone', { stallMs: 100 }],
+    ['a cut with a stall', { cutAfterBytes: 1, stallAfterBytes: 1 }],
+    ['a cut with a drop', { cutAfterBytes: 1, drop: true }],
+  ])('a rule with %s is refused', (_name, rule) => {
+    expect(() => {
+      service.control.traffic.failNext({ method: 'GET', path, ...rule });
+    }).toThrow(/invalid fail rule/);
+  });
+});
