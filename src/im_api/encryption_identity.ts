@@ -222,6 +222,8 @@ export async function initializeEncryption(
   }
   api.keyEpoch = epoch;
   api.replacementRequired = false;
+  // Cached listings may still show the key this publish replaced.
+  api.invalidateAllDeviceKeys();
   const password = options.recoveryPassword;
   if (password !== undefined) {
     await api._syncE2EERecoveryBackup(password, options.replaceUnrecoverableHistoryBackup ?? false);

@@ -4,6 +4,7 @@ import { DeviceEncryption } from '../../../src/e2ee/device_encryption';
 import { E2EERecoveryBackup } from '../../../src/e2ee/e2ee_recovery_backup';
 import { ImApi } from '../../../src/im_api/im_api';
 import { standInForTests } from '../../support/stand_in';
+import { publicKeyOf } from '../e2ee/e2ee_support';
 
 const env = standInForTests();
 
@@ -154,6 +155,42 @@ describe('ensureEncryptionReady', () => {
     expect(erase).toHaveBeenCalledTimes(1);
     expect(erase).toHaveBeenCalledWith(7);
     expect(await env.device.preferences.getInt(`history_reset_epoch:${api.userId ?? ''}`)).toBe(7);
+  });
+});
+
+describe('a new own key', () => {
+  it.each<[string, (api: ImApi) => void]>([
+    [
+      'the service raises the key epoch',
+      (api) => env.service.control.raiseKeyEpoch(api.encryptionIdentityId ?? ''),
+    ],
+    [
+      'the key of a raised epoch conflicts and is rotated',
+      (api) => {
+        env.service.control.raiseKeyEpoch(api.encryptionIdentityId ?? '');
+        env.service.control.failNext({
+          method: 'PUT',
+          path: keyPath,
+          status: 409,
+          code: 'encryption_key_conflict',
+        });
+      },
+    ],
+  ])('after %s, the next send lists the keys anew', async (_name, change) => {
+    const api = signedIn('bobby');
+    const conversationId = env.service.control.openDirectConversation('bobby', 'alice');
+    await api.send(conversationId, 'before', undefined);
+    const listingPath = `/api/v1/conversations/${conversationId}/device-keys`;
+    expect(sent(listingPath, 'GET')).toHaveLength(1);
+
+    change(api);
+    // The cached listing still shows the old own key: a send with it would be refused.
+    await api.send(conversationId, 'after', undefined);
+    expect(sent(listingPath, 'GET')).toHaveLength(2);
+    expect(env.service.control.storedMessages(conversationId).at(-1)?.body).toMatchObject({
+      sender_public_key: publicKeyOf(api.deviceEncryption as DeviceEncryption),
+      sender_key_epoch: 2,
+    });
   });
 });
 
