@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { describe, expect, it, vi } from 'vitest';
 import { DeviceEncryption } from '../../../src/e2ee/device_encryption';
 import { E2EERecoveryBackup } from '../../../src/e2ee/e2ee_recovery_backup';
-import { ImApi } from '../../../src/im_api/im_api';
+import { ImApi, type JsonMap } from '../../../src/im_api/im_api';
 import { standInForTests } from '../../support/stand_in';
 import { publicKeyOf } from '../e2ee/e2ee_support';
 
@@ -191,6 +191,35 @@ describe('a new own key', () => {
       sender_public_key: publicKeyOf(api.deviceEncryption as DeviceEncryption),
       sender_key_epoch: 2,
     });
+  });
+});
+
+describe("a peer's key rotation", () => {
+  // The newest texts first; the conversation holds messages of earlier tests too.
+  const texts = (page: JsonMap[], count: number): unknown[] =>
+    page.slice(0, count).map((message) => (message.body as JsonMap | undefined)?.text);
+
+  it('keeps the chat going both ways once the listing shows the new key', async () => {
+    const alice = signedIn('alice');
+    const bobby = signedIn('bobby');
+    await alice.ensureEncryptionReady();
+    await bobby.ensureEncryptionReady();
+    const conversationId = env.service.control.openDirectConversation('alice', 'bobby');
+    await alice.send(conversationId, 'hello', undefined);
+    await bobby.send(conversationId, 'hi', undefined);
+    expect(texts(await alice.messages(conversationId), 2)).toEqual(['hi', 'hello']);
+
+    env.service.control.raiseKeyEpoch(bobby.encryptionIdentityId ?? '');
+    await bobby.send(conversationId, 'with my new key', undefined);
+    // The real-time relay drops the cached listings on the key event.
+    alice.invalidateAllDeviceKeys();
+    expect(texts(await alice.messages(conversationId), 3)).toEqual([
+      'with my new key',
+      'hi',
+      'hello',
+    ]);
+    await alice.send(conversationId, 'got it', undefined);
+    expect(texts(await bobby.messages(conversationId), 1)).toEqual(['got it']);
   });
 });
 
