@@ -21,6 +21,7 @@ import {
 import {
   base64Decode,
   base64Encode,
+  topLevelMemberText,
   tryBase64Decode,
   utf8DecodeStrict,
   utf8Encode,
@@ -227,8 +228,14 @@ async function openBackup(
     key,
     utf8Encode(backupAad(userId)),
   );
-  const payload: unknown = JSON.parse(utf8DecodeStrict(plaintext));
-  if (!isJsonMap(payload) || payload.version !== RECOVERY_BACKUP_PAYLOAD_VERSION) {
+  const payloadText = utf8DecodeStrict(plaintext);
+  const payload: unknown = JSON.parse(payloadText);
+  if (
+    !isJsonMap(payload) ||
+    payload.version !== RECOVERY_BACKUP_PAYLOAD_VERSION ||
+    // Written as the integer itself: 1.0 or 1e0 parse to the same number.
+    topLevelMemberText(payloadText, 'version') !== String(RECOVERY_BACKUP_PAYLOAD_VERSION)
+  ) {
     throw new StateError('Invalid recovery backup payload');
   }
   const entries = payload.keys;

@@ -429,6 +429,19 @@ describe('E2EERecoveryBackup', () => {
       ],
       1,
     ],
+    ...['1.0', '1e0', '0.1e1'].map(
+      (version): [string, () => Promise<[JsonMap, string, string]>, number] => [
+        `payload version ${version}`,
+        async () => [
+          await sealedPayload(
+            `{"version":${version},"keys":[${JSON.stringify(keys[0]?.toJson())}]}`,
+          ),
+          'pw',
+          'user-1',
+        ],
+        1,
+      ],
+    ),
     [
       'keys that are no list',
       async () => [
