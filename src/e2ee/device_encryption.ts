@@ -263,6 +263,13 @@ export class DeviceEncryption {
     return keyStore.exportRecoveryPrivateKeys(identityId);
   }
 
+  static keepCurrentRecoveryKey(
+    identityId: string,
+    keys: readonly E2EERecoveryKey[],
+  ): Promise<E2EERecoveryKey[]> {
+    return keyStore.keepCurrentRecoveryKey(identityId, keys);
+  }
+
   static importRecoveryPrivateKeys(
     identityId: string,
     keys: readonly E2EERecoveryKey[],

@@ -572,7 +572,8 @@ export async function prepareE2EERecoveryBackupForPasswordChange(
       );
     }
   }
-  const backup = await E2EERecoveryBackup.encrypt(newPassword, keys, userId);
+  const merged = await DeviceEncryption.keepCurrentRecoveryKey(identityId, keys);
+  const backup = await E2EERecoveryBackup.encrypt(newPassword, merged, userId);
   return { base_revision: state.revision, backup, key_epoch: api.keyEpoch ?? null };
 }
 

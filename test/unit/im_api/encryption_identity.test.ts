@@ -1,7 +1,8 @@
-import { randomUUID } from 'node:crypto';
+import { randomBytes, randomUUID } from 'node:crypto';
 import { describe, expect, it, vi } from 'vitest';
 import { DeviceEncryption } from '../../../src/e2ee/device_encryption';
-import { E2EERecoveryBackup } from '../../../src/e2ee/e2ee_recovery_backup';
+import { base64Encode } from '../../../src/e2ee/e2ee_encoding';
+import { E2EERecoveryBackup, E2EERecoveryKey } from '../../../src/e2ee/e2ee_recovery_backup';
 import { ImApi, type JsonMap } from '../../../src/im_api/im_api';
 import { standInForTests } from '../../support/stand_in';
 import { publicKeyOf } from '../e2ee/e2ee_support';
@@ -369,6 +370,51 @@ describe('the recovery backup', () => {
       puts.map((entry) => (JSON.parse(entry.body) as { base_revision: number }).base_revision),
     ).toEqual([0, 1, 1, 2]);
   });
+
+  it.each<[string, (api: ImApi) => Promise<JsonMap>, string]>([
+    [
+      'a sync',
+      async (api) => {
+        // The write is caught here, so that the service keeps this account's backup.
+        const write = vi.spyOn(api, '_request').mockResolvedValue({});
+        await api._syncE2EERecoveryBackup(password);
+        const [, path, options] = write.mock.calls[0] ?? [];
+        expect(path).toBe('/me/e2ee-recovery-backup');
+        return (options?.body as JsonMap).backup as JsonMap;
+      },
+      password,
+    ],
+    [
+      'a password change',
+      async (api) => {
+        const body = await api._prepareE2EERecoveryBackupForPasswordChange(password, 'new one');
+        return body.backup as JsonMap;
+      },
+      'new one',
+    ],
+  ])(
+    "%s keeps this device's current key beside 64 keys of the backup",
+    async (_n, seal, opener) => {
+      const api = signedIn('bobby');
+      await api.ensureEncryptionReady();
+      const userId = api.userId ?? '';
+      const { revision } = await api._getE2EERecoveryBackup();
+      const others = Array.from(
+        { length: 64 },
+        (_, i) => new E2EERecoveryKey(`other-${String(i)}`, base64Encode(randomBytes(32))),
+      );
+      const full = await E2EERecoveryBackup.encrypt(password, others, userId);
+      vi.spyOn(api, '_getE2EERecoveryBackup').mockResolvedValue({ backup: full, revision });
+
+      const keys = await E2EERecoveryBackup.decrypt(await seal(api), opener, userId);
+      const [current] = await DeviceEncryption.exportRecoveryPrivateKeys(
+        api.encryptionIdentityId ?? '',
+      );
+      expect(keys).toHaveLength(64);
+      expect(keys).toContainEqual(current);
+      expect(keys.slice(1)).toEqual(others.slice(1));
+    },
+  );
 
   it('restores the keys of the backup into a new device', async () => {
     const first = signedIn();
