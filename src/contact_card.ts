@@ -1,5 +1,6 @@
 // The public contact card shared in a chat, and its payload text.
 
+import { topLevelMemberText } from './e2ee/e2ee_encoding';
 import { FormatError } from './foundation/format_error';
 import { isJsonMap } from './foundation/json';
 
@@ -99,7 +100,10 @@ export class ContactCard {
     if (Object.keys(decoded).some((key) => !PAYLOAD_MEMBERS.has(key))) return null;
     const { v, user_id: userId, username, display_name: displayName } = decoded;
     const avatarMediaId = decoded.avatar_media_id;
-    if (v !== PAYLOAD_VERSION) return null;
+    // Written as the integer itself: 1.0 or 1e0 parse to the same number.
+    if (v !== PAYLOAD_VERSION || topLevelMemberText(payload, 'v') !== String(PAYLOAD_VERSION)) {
+      return null;
+    }
     if (typeof userId !== 'string' || typeof username !== 'string') return null;
     if (typeof displayName !== 'string') return null;
     if (

@@ -4,14 +4,22 @@
 //
 // A message key K (32 random bytes) encrypts the content once; K is wrapped for every recipient
 // identity with AES-256-GCM under SHA-256(X25519 shared secret || conversation id). Every
-// identity seen is checked against its trust record before its key is used.
+// identity seen is checked against its trust record before its key is used; a first-seen key is
+// recorded only after it has passed a key agreement, and a sender's only once its message opened.
 
 import { decryptAttachmentBytes, encryptAttachmentBytes } from './attachment_crypto';
 import { ContactCard } from '../contact_card';
 import * as keyStore from './device_encryption_key_store';
 import * as trust from './device_encryption_trust';
-import { AesGcmCipher, X25519KeyExchange, type SecretBox, type X25519KeyPair } from './e2ee_cipher';
 import {
+  AesGcmCipher,
+  X25519KeyExchange,
+  requireLength,
+  type SecretBox,
+  type X25519KeyPair,
+} from './e2ee_cipher';
+import {
+  AES_KEY_LENGTH,
   AES_MAC_LENGTH,
   AES_NONCE_LENGTH,
   ATTACHMENT_AAD_SUFFIX,
@@ -19,6 +27,7 @@ import {
   CONTACT_CARD_MAX_CIPHERTEXT_BYTES,
   CONTACT_CARD_PART_VERSION,
   E2EE_ALGORITHM,
+  X25519_KEY_LENGTH,
 } from './e2ee_constants';
 import {
   base64Decode,
@@ -29,7 +38,7 @@ import {
   utf8DecodeStrict,
   utf8Encode,
 } from './e2ee_encoding';
-import { StateError } from './e2ee_errors';
+import { EncryptionIdentityChanged, StateError } from './e2ee_errors';
 import type { E2EERecoveryKey } from './e2ee_recovery_backup';
 import { ArgumentError } from '../foundation/argument_error';
 import { FormatError } from '../foundation/format_error';
@@ -100,6 +109,17 @@ export interface _HistoricalKeyPair {
   keyPair: X25519KeyPair;
 }
 
+/** The device-key listing of a conversation (the service client's cached read). */
+export type DeviceKeyListing = (
+  conversationId: string,
+) => Promise<readonly RecipientIdentityRecord[]>;
+
+/** A message key, and the sender's trust record write to make once the content has opened. */
+interface OpenedMessageKey {
+  messageKey: Uint8Array;
+  recordSender: trust.TrustWrite | undefined;
+}
+
 const MISSING_SENDER = 'Encrypted message is missing its sender identity';
 
 export class DeviceEncryption {
@@ -113,6 +133,11 @@ export class DeviceEncryption {
   keyEpoch = 0;
   /** The usable older keys, oldest first. */
   historicalKeyPairs: _HistoricalKeyPair[] = [];
+  /**
+   * Where a sender key that differs from its trust record is looked up: the conversation's
+   * device-key listing may show it as the identity's rotated key. None: such keys are refused.
+   */
+  deviceKeyListing: DeviceKeyListing | undefined;
 
   constructor(identityId: string, userId: string) {
     this.identityId = identityId;
@@ -238,6 +263,13 @@ export class DeviceEncryption {
     return keyStore.exportRecoveryPrivateKeys(identityId);
   }
 
+  static keepCurrentRecoveryKey(
+    identityId: string,
+    keys: readonly E2EERecoveryKey[],
+  ): Promise<E2EERecoveryKey[]> {
+    return keyStore.keepCurrentRecoveryKey(identityId, keys);
+  }
+
   static importRecoveryPrivateKeys(
     identityId: string,
     keys: readonly E2EERecoveryKey[],
@@ -341,8 +373,9 @@ export class DeviceEncryption {
     if (body.e2ee !== true) {
       return typeof body.text === 'string' ? { text: body.text, contactCard: null } : null;
     }
-    const messageKey = await this._unwrapKey(conversationId, body);
-    if (messageKey === null) return null;
+    const opened = await this._openMessageKey(conversationId, body);
+    if (opened === null) return null;
+    const { messageKey } = opened;
     const main: SecretBox = {
       ciphertext: base64Decode(body.ciphertext, 'ciphertext'),
       nonce: base64Decode(body.nonce, 'nonce'),
@@ -351,6 +384,7 @@ export class DeviceEncryption {
     const text = utf8DecodeStrict(
       await this.cipher.decrypt(main, messageKey, utf8Encode(conversationId)),
     );
+    await opened.recordSender?.();
     // A card that does not open never fails the message: the text stands alone.
     const contactCard = await this._openContactCard(
       conversationId,
@@ -424,24 +458,51 @@ export class DeviceEncryption {
 
   // ------------------------------------------------------------------ key wrapping
 
-  /** The "envelopes" object: `messageKey` wrapped for each recipient identity, in order. */
+  /**
+   * The "envelopes" object: `messageKey` wrapped for each recipient identity. The trust checks run
+   * first, one record after the other: the first refusal stops the wrap, and a record the check
+   * calls for is written once the key agreement with its key has succeeded. The agreements,
+   * derivations and encryptions of the rest then run at the same time; their nonces are drawn in
+   * record order, and the envelopes are assembled in record order.
+   */
   async _wrapKey(
     messageKey: Uint8Array,
     conversationId: string,
     recipients: readonly RecipientIdentityRecord[],
   ): Promise<Record<string, KeyEnvelope>> {
     const keyPair = this._requireKeyPair();
-    const envelopes: Record<string, KeyEnvelope> = {};
+    const own = this._trustingIdentity();
+    const checked: {
+      identityId: string;
+      publicKey: Uint8Array;
+      shared: Uint8Array | undefined;
+    }[] = [];
     for (const record of recipients) {
-      await this._verifyTrustedDevice(record);
+      const write = await trust.checkTrustedDevice(own, record, 'listing');
       const publicKey = base64Decode(record.public_key, 'public_key');
-      const shared = await this.keyExchange.sharedSecret(keyPair, publicKey);
-      const wrappingKey = await this._derive(shared, conversationId);
-      const box = await this.cipher.encrypt(messageKey, wrappingKey, this.cipher.newNonce());
+      let shared: Uint8Array | undefined;
+      if (write !== undefined) {
+        shared = await this.keyExchange.sharedSecret(keyPair, publicKey);
+        await write();
+      }
       const identityId = record.encryption_identity_id ?? record.device_id;
       if (typeof identityId !== 'string' || identityId === '') {
         throw new StateError('Recipient encryption identity is missing');
       }
+      checked.push({ identityId, publicKey, shared });
+    }
+    const sealed = await Promise.all(
+      checked.map(({ identityId, publicKey, shared }) => {
+        const nonce = this.cipher.newNonce();
+        return (async () => {
+          const secret = shared ?? (await this.keyExchange.sharedSecret(keyPair, publicKey));
+          const wrappingKey = await this._derive(secret, conversationId);
+          return { identityId, box: await this.cipher.encrypt(messageKey, wrappingKey, nonce) };
+        })();
+      }),
+    );
+    const envelopes: Record<string, KeyEnvelope> = {};
+    for (const { identityId, box } of sealed) {
       envelopes[identityId] = {
         ciphertext: base64Encode(box.ciphertext),
         nonce: base64Encode(box.nonce),
@@ -453,10 +514,18 @@ export class DeviceEncryption {
 
   /**
    * The message key of a body or attachment metadata, from the envelope of the current or an
-   * archived key; null when none of them is addressed. The sender is verified first, except for
-   * what this very identity sent.
+   * archived key; null when none of them is addressed. The sender is checked first, except for
+   * what this very identity sent; a trust record the check calls for is left to the caller,
+   * which writes it once the content has opened (`decryptContent`, `decryptAttachment`).
    */
   async _unwrapKey(conversationId: string, body: JsonMap): Promise<Uint8Array | null> {
+    return (await this._openMessageKey(conversationId, body))?.messageKey ?? null;
+  }
+
+  private async _openMessageKey(
+    conversationId: string,
+    body: JsonMap,
+  ): Promise<OpenedMessageKey | null> {
     const keyPair = this._requireKeyPair();
     const envelopes = body.envelopes;
     if (envelopes === undefined || envelopes === null) return null;
@@ -464,7 +533,10 @@ export class DeviceEncryption {
     const senderPublicKey = base64Decode(body.sender_public_key, 'sender_public_key');
     const sentByThisIdentity =
       jsonText(body._sender_id) === this.userId && senderIdentityId(body) === this.identityId;
-    if (!sentByThisIdentity) await this._verifyMessageSender(body);
+    const recordSender = sentByThisIdentity
+      ? undefined
+      : await this._verifyMessageSender(body, conversationId);
+    requireLength(senderPublicKey, X25519_KEY_LENGTH, 'Sender public key');
 
     const candidates: _HistoricalKeyPair[] = [
       { identityId: this.identityId, keyPair },
@@ -484,7 +556,7 @@ export class DeviceEncryption {
       const shared = await this.keyExchange.sharedSecret(candidate.keyPair, senderPublicKey);
       const wrappingKey = await this._derive(shared, conversationId);
       try {
-        return await this.cipher.decrypt(box, wrappingKey);
+        return { messageKey: await this.cipher.decrypt(box, wrappingKey), recordSender };
       } catch (error) {
         if (!(error instanceof AuthenticationError)) throw error;
         lastFailure = error;
@@ -499,14 +571,18 @@ export class DeviceEncryption {
     return platform().crypto.sha256(concatBytes([sharedSecret, utf8Encode(conversationId)]));
   }
 
-  /** Ciphertext, nonce and tag of an envelope object. */
+  /** Ciphertext (the 32-byte wrapped key), nonce and tag of an envelope object. */
   _secretBox(envelope: unknown): SecretBox {
     if (!isJsonMap(envelope)) throw new FormatError('Expected a JSON object as envelope');
-    return {
+    const box: SecretBox = {
       ciphertext: base64Decode(envelope.ciphertext, 'ciphertext'),
       nonce: base64Decode(envelope.nonce, 'nonce'),
       mac: base64Decode(envelope.mac, 'mac'),
     };
+    requireLength(box.ciphertext, AES_KEY_LENGTH, 'Wrapped message key');
+    requireLength(box.nonce, AES_NONCE_LENGTH, 'Envelope nonce');
+    requireLength(box.mac, AES_MAC_LENGTH, 'Envelope tag');
+    return box;
   }
 
   /** True when the key pair's public key is `publicKey` (compared as base64). */
@@ -520,33 +596,76 @@ export class DeviceEncryption {
 
   // ------------------------------------------------------------------ sender trust
 
-  /** Checks the sender identity of a body against its trust record. */
-  async _verifyMessageSender(body: JsonMap): Promise<void> {
+  /**
+   * Checks the sender identity of a body against its trust record, and answers the record write
+   * the check calls for, not yet made. The body's "sender_key_epoch" plays no part. A key that
+   * differs from the record is looked up in the conversation's device-key listing, when there is
+   * one: only a listed rotation of that identity to this key is accepted.
+   */
+  async _verifyMessageSender(
+    body: JsonMap,
+    conversationId: string,
+  ): Promise<trust.TrustWrite | undefined> {
     const senderId = jsonText(body._sender_id);
     const identityId = senderIdentityId(body);
     const publicKey = jsonText(body.sender_public_key);
     if (!senderId || !identityId || !publicKey) {
       throw new StateError(MISSING_SENDER);
     }
-    await this._verifyTrustedDevice({
-      user_id: senderId,
-      device_id: identityId,
-      public_key: publicKey,
-      key_epoch: body.sender_key_epoch,
-    });
+    const own = this._trustingIdentity();
+    const shown = { user_id: senderId, device_id: identityId, public_key: publicKey };
+    try {
+      return await trust.checkTrustedDevice(own, shown, 'body');
+    } catch (error) {
+      if (!(error instanceof EncryptionIdentityChanged) || this.deviceKeyListing === undefined) {
+        throw error;
+      }
+      const listed = await this._listedIdentity(conversationId, senderId, identityId, publicKey);
+      if (listed === undefined) throw error;
+      return trust.checkTrustedDevice(own, listed, 'listing');
+    }
   }
 
-  /** Trust on first use of an identity record; the own identity must show the own key. */
+  /** The listing's record of that identity with that key; none when the listing fails. */
+  private async _listedIdentity(
+    conversationId: string,
+    userId: string,
+    identityId: string,
+    publicKey: string,
+  ): Promise<RecipientIdentityRecord | undefined> {
+    let records: readonly RecipientIdentityRecord[];
+    try {
+      records = (await this.deviceKeyListing?.(conversationId)) ?? [];
+    } catch {
+      return undefined;
+    }
+    return records.find(
+      (record) =>
+        jsonText(record.user_id) === userId &&
+        jsonText(record.encryption_identity_id ?? record.device_id) === identityId &&
+        jsonText(record.public_key) === publicKey,
+    );
+  }
+
+  /**
+   * Trust on first use of a listed identity record; the own identity must show the own key. A
+   * record the check calls for is written once a key agreement with the listed key succeeded.
+   */
   async _verifyTrustedDevice(record: RecipientIdentityRecord): Promise<void> {
     const keyPair = this._requireKeyPair();
-    await trust.verifyTrustedDevice(
-      {
-        userId: this.userId,
-        identityId: this.identityId,
-        publicKey: base64Encode(keyPair.publicKey),
-      },
-      record,
-    );
+    const write = await trust.checkTrustedDevice(this._trustingIdentity(), record, 'listing');
+    if (write === undefined) return;
+    await this.keyExchange.sharedSecret(keyPair, base64Decode(record.public_key, 'public_key'));
+    await write();
+  }
+
+  private _trustingIdentity(): trust.TrustingIdentity {
+    const keyPair = this._requireKeyPair();
+    return {
+      userId: this.userId,
+      identityId: this.identityId,
+      publicKey: base64Encode(keyPair.publicKey),
+    };
   }
 
   // ------------------------------------------------------------------ attachments
@@ -591,15 +710,19 @@ export class DeviceEncryption {
     metadata: JsonMap,
   ): Promise<Uint8Array | null> {
     if (metadata.e2ee_attachment !== true) return bytes;
-    const messageKey = await this._unwrapKey(conversationId, metadata);
-    if (messageKey === null) return null;
+    const opened = await this._openMessageKey(conversationId, metadata);
+    if (opened === null) return null;
     const nonce = base64Decode(metadata.nonce, 'nonce');
     const mac = base64Decode(metadata.mac, 'mac');
-    return decryptAttachmentBytes(
+    requireLength(nonce, AES_NONCE_LENGTH, 'Attachment nonce');
+    requireLength(mac, AES_MAC_LENGTH, 'Attachment tag');
+    const plaintext = await decryptAttachmentBytes(
       { ciphertext: bytes, nonce, mac },
-      messageKey,
+      opened.messageKey,
       attachmentAssociatedData(conversationId),
     );
+    await opened.recordSender?.();
+    return plaintext;
   }
 
   // ------------------------------------------------------------------ helpers

@@ -153,6 +153,23 @@ export async function exportRecoveryPrivateKeys(identityId: string): Promise<E2E
   return E2EERecoveryBackup.normaliseKeys(keys);
 }
 
+/**
+ * `keys` normalised for a recovery backup of this identity: when more than 64 remain, the oldest
+ * are dropped, but never the identity's current key.
+ */
+export async function keepCurrentRecoveryKey(
+  identityId: string,
+  keys: readonly E2EERecoveryKey[],
+): Promise<E2EERecoveryKey[]> {
+  const current = await KivroSecureStorage.read(privateKeyStorageKey(identityId));
+  return E2EERecoveryBackup.normaliseKeys(keys, {
+    keep:
+      current !== null && decodeSeed(current) !== null
+        ? new E2EERecoveryKey(identityId, current)
+        : undefined,
+  });
+}
+
 /** Merges `keys` into the identity's history, leaving out the identity's current key. */
 export function importRecoveryPrivateKeys(
   identityId: string,

@@ -1,8 +1,13 @@
 // Trust on first use of encryption identities: the public key first seen for a peer identity is
-// recorded, and any later key for that identity is refused. There is no way to accept a changed
-// key.
+// recorded, and any later key for that identity is refused, unless the service's device-key
+// listing shows that key with a strictly higher key epoch than the one recorded. Epochs come only
+// from listings: a message body's epoch is not covered by its authentication.
 
-import { TRUST_RECORD_STORAGE_PREFIX, X25519_KEY_LENGTH } from './e2ee_constants';
+import {
+  TRUST_EPOCH_STORAGE_PREFIX,
+  TRUST_RECORD_STORAGE_PREFIX,
+  X25519_KEY_LENGTH,
+} from './e2ee_constants';
 import { jsonText, tryBase64Decode } from './e2ee_encoding';
 import { EncryptionIdentityChanged, StateError } from './e2ee_errors';
 import type { JsonMap } from '../foundation/json';
@@ -16,6 +21,12 @@ export interface TrustingIdentity {
   readonly publicKey: string;
 }
 
+/** Where a checked record comes from: a device-key listing of the service, or a message body. */
+export type TrustSource = 'listing' | 'body';
+
+/** The record write a check calls for, left to the caller to make once the key has proved usable. */
+export type TrustWrite = () => Promise<void>;
+
 export function trustRecordStorageKey(
   ownUserId: string,
   peerUserId: string,
@@ -24,17 +35,44 @@ export function trustRecordStorageKey(
   return `${TRUST_RECORD_STORAGE_PREFIX}${ownUserId}:${peerUserId}:${peerIdentityId}`;
 }
 
+/** The entry beside a trust record that holds the key epoch a listing showed for its key. */
+export function trustEpochStorageKey(
+  ownUserId: string,
+  peerUserId: string,
+  peerIdentityId: string,
+): string {
+  return `${TRUST_EPOCH_STORAGE_PREFIX}${ownUserId}:${peerUserId}:${peerIdentityId}`;
+}
+
 /** True when `text` is base64 of exactly 32 bytes. */
 export function isValidPublicKey(text: string | undefined): text is string {
   return text !== undefined && tryBase64Decode(text)?.length === X25519_KEY_LENGTH;
 }
 
+/** A positive integer epoch, or undefined for anything else. */
+function listedEpoch(value: unknown): number | undefined {
+  return typeof value === 'number' && Number.isSafeInteger(value) && value > 0 ? value : undefined;
+}
+
+/** A recorded epoch: decimal text without sign or leading zeros; anything else counts as none. */
+function recordedEpoch(text: string | null): number | undefined {
+  return text !== null && /^[1-9][0-9]{0,15}$/.test(text) ? listedEpoch(Number(text)) : undefined;
+}
+
 /**
- * Checks an identity record ("user_id", "encryption_identity_id" or "device_id", "public_key").
- * The own identity must show the own current key; any other identity must show the key of its
- * trust record, which is written the first time the identity is seen.
+ * Checks an identity record ("user_id", "encryption_identity_id" or "device_id", "public_key",
+ * and, from a listing, "key_epoch") and answers the record write it calls for, without making it.
+ * The own identity must show the own current key and is never recorded. Another identity must
+ * show the key of its trust record; the first sight records the key (with the listed epoch); a
+ * listing confirming the recorded key gives a record without epoch that epoch; a listing showing
+ * another key with a strictly higher epoch than the recorded one replaces key and epoch. Every
+ * other key is refused with EncryptionIdentityChanged.
  */
-export async function verifyTrustedDevice(own: TrustingIdentity, record: JsonMap): Promise<void> {
+export async function checkTrustedDevice(
+  own: TrustingIdentity,
+  record: JsonMap,
+  source: TrustSource,
+): Promise<TrustWrite | undefined> {
   const userId = jsonText(record.user_id);
   const identityId = jsonText(record.encryption_identity_id ?? record.device_id);
   const publicKey = jsonText(record.public_key);
@@ -51,22 +89,40 @@ export async function verifyTrustedDevice(own: TrustingIdentity, record: JsonMap
     if (publicKey !== own.publicKey) {
       throw new StateError('Current device identity does not match local key');
     }
-    return;
+    return undefined;
   }
-  const storageKey = trustRecordStorageKey(own.userId, userId, identityId);
-  const trusted = await KivroSecureStorage.read(storageKey);
-  if (trusted === null) {
-    await KivroSecureStorage.write(storageKey, publicKey);
-  } else if (trusted !== publicKey) {
-    throw new EncryptionIdentityChanged();
+  const recordKey = trustRecordStorageKey(own.userId, userId, identityId);
+  const epochKey = trustEpochStorageKey(own.userId, userId, identityId);
+  const epoch = source === 'listing' ? listedEpoch(record.key_epoch) : undefined;
+  const writeRecord: TrustWrite = async () => {
+    await KivroSecureStorage.write(recordKey, publicKey);
+    if (epoch !== undefined) await KivroSecureStorage.write(epochKey, String(epoch));
+  };
+  const trusted = await KivroSecureStorage.read(recordKey);
+  if (trusted === null) return writeRecord;
+  if (trusted === publicKey && epoch === undefined) return undefined;
+  const recorded =
+    epoch === undefined ? undefined : recordedEpoch(await KivroSecureStorage.read(epochKey));
+  if (trusted === publicKey) {
+    return recorded === undefined && epoch !== undefined
+      ? () => KivroSecureStorage.write(epochKey, String(epoch))
+      : undefined;
   }
+  if (epoch !== undefined && recorded !== undefined && epoch > recorded) return writeRecord;
+  throw new EncryptionIdentityChanged();
 }
 
-/** Deletes the trust records of the user's own identities (peer user id equal to the user's). */
+/**
+ * Deletes the trust records of the user's own identities (peer user id equal to the user's) and
+ * their recorded epochs, the epochs first.
+ */
 export async function clearOwnDeviceTrust(userId: string): Promise<void> {
-  const prefix = trustRecordStorageKey(userId, userId, '');
-  const entries = await KivroSecureStorage.readAll();
-  for (const key of Object.keys(entries)) {
-    if (key.startsWith(prefix)) await KivroSecureStorage.delete(key);
+  const epochPrefix = trustEpochStorageKey(userId, userId, '');
+  const recordPrefix = trustRecordStorageKey(userId, userId, '');
+  const keys = Object.keys(await KivroSecureStorage.readAll());
+  for (const prefix of [epochPrefix, recordPrefix]) {
+    for (const key of keys) {
+      if (key.startsWith(prefix)) await KivroSecureStorage.delete(key);
+    }
   }
 }

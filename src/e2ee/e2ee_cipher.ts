@@ -1,5 +1,7 @@
 // The two algorithm objects of the end-to-end encryption, over the platform's WebCrypto
-// primitives: X25519 key agreement and AES-256-GCM with the tag kept apart as the "mac".
+// primitives: X25519 key agreement and AES-256-GCM with the tag kept apart as the "mac". Key
+// material of the wrong size, and peer keys of small order, fail here with FormatError before
+// the platform sees them.
 
 import {
   AES_KEY_LENGTH,
@@ -7,6 +9,7 @@ import {
   AES_NONCE_LENGTH,
   X25519_KEY_LENGTH,
 } from './e2ee_constants';
+import { FormatError } from '../foundation/format_error';
 import { platform } from '../platform/platform';
 
 export interface X25519KeyPair {
@@ -38,8 +41,24 @@ export class X25519KeyExchange {
     return { privateKey: ownCopy, publicKey };
   }
 
-  sharedSecret(keyPair: X25519KeyPair, remotePublicKey: Uint8Array): Promise<Uint8Array> {
-    return platform().crypto.x25519SharedSecret(keyPair.privateKey, remotePublicKey);
+  /**
+   * The shared secret with a peer key; a key that is not 32 bytes, or of small order (the
+   * agreement is refused or gives zeros), fails with FormatError.
+   */
+  async sharedSecret(keyPair: X25519KeyPair, remotePublicKey: Uint8Array): Promise<Uint8Array> {
+    requireLength(remotePublicKey, X25519_KEY_LENGTH, 'X25519 public key');
+    let secret: Uint8Array;
+    try {
+      secret = await platform().crypto.x25519SharedSecret(keyPair.privateKey, remotePublicKey);
+    } catch (error) {
+      // WebCrypto refuses an agreement whose result is all zeros.
+      if (errorName(error) === 'OperationError') {
+        throw new FormatError('Invalid X25519 public key');
+      }
+      throw error;
+    }
+    if (secret.every((byte) => byte === 0)) throw new FormatError('Invalid X25519 public key');
+    return secret;
   }
 }
 
@@ -63,12 +82,17 @@ export class AesGcmCipher {
     nonce: Uint8Array,
     associatedData?: Uint8Array,
   ): Promise<SecretBox> {
+    requireLength(key, AES_KEY_LENGTH, 'AES-256-GCM key');
+    requireLength(nonce, AES_NONCE_LENGTH, 'AES-GCM nonce');
     const sealed = await platform().crypto.aesGcmEncrypt(key, nonce, plaintext, associatedData);
     return { ciphertext: sealed.ciphertext, nonce, mac: sealed.mac };
   }
 
   /** Fails with AuthenticationError when the tag does not verify. */
-  decrypt(box: SecretBox, key: Uint8Array, associatedData?: Uint8Array): Promise<Uint8Array> {
+  async decrypt(box: SecretBox, key: Uint8Array, associatedData?: Uint8Array): Promise<Uint8Array> {
+    requireLength(key, AES_KEY_LENGTH, 'AES-256-GCM key');
+    requireLength(box.nonce, AES_NONCE_LENGTH, 'AES-GCM nonce');
+    requireLength(box.mac, AES_MAC_LENGTH, 'AES-GCM tag');
     return platform().crypto.aesGcmDecrypt(
       key,
       box.nonce,
@@ -76,4 +100,17 @@ export class AesGcmCipher {
       associatedData,
     );
   }
+}
+
+/** FormatError unless `bytes` has exactly `length` bytes. */
+export function requireLength(bytes: Uint8Array, length: number, what: string): void {
+  if (bytes.length !== length) {
+    throw new FormatError(`${what} must be ${String(length)} bytes, got ${String(bytes.length)}`);
+  }
+}
+
+function errorName(error: unknown): unknown {
+  return typeof error === 'object' && error !== null
+    ? (error as { name?: unknown }).name
+    : undefined;
 }

@@ -27,6 +27,9 @@ export const PRIVATE_KEY_HISTORY_STORAGE_PREFIX = 'e2ee_private_key_history:';
 /** Trust records: prefix, then own user id, ":", peer user id, ":", peer identity id. */
 export const TRUST_RECORD_STORAGE_PREFIX = 'e2ee_tofu:';
 
+/** The key epoch recorded beside a trust record, keyed like the record. */
+export const TRUST_EPOCH_STORAGE_PREFIX = 'e2ee_tofu_epoch:';
+
 /** The most keys a key history or a recovery backup keeps (the newest). */
 export const MAX_RECOVERY_KEYS = 64;
 

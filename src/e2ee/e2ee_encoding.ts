@@ -89,3 +89,64 @@ export function bytesEqual(a: Uint8Array, b: Uint8Array): boolean {
   }
   return true;
 }
+
+const JSON_WHITESPACE = /[ \t\n\r]*/y;
+const JSON_STRING = /"(?:[^"\\]|\\.)*"/y;
+const JSON_SCALAR = /[^\s,:{}[\]"]+/y;
+
+/**
+ * The raw text of a top-level member of a JSON object text, as it stands (the last one when the
+ * name repeats, as JSON.parse reads it); undefined when the member is absent or the text is not
+ * an object. Meant for a text that JSON.parse has already accepted: it tells apart numbers that
+ * parse to the same value, such as 1, 1.0 and 1e0.
+ */
+export function topLevelMemberText(text: string, member: string): string | undefined {
+  let at = 0;
+  const match = (pattern: RegExp): string | undefined => {
+    pattern.lastIndex = at;
+    const found = pattern.exec(text)?.[0];
+    if (found !== undefined) at = pattern.lastIndex;
+    return found;
+  };
+  const skipValue = (): boolean => {
+    let depth = 0;
+    do {
+      match(JSON_WHITESPACE);
+      const char = text.charAt(at);
+      if (char === '"') {
+        if (match(JSON_STRING) === undefined) return false;
+      } else if (char === '{' || char === '[') {
+        depth += 1;
+        at += 1;
+      } else if (char === '}' || char === ']') {
+        depth -= 1;
+        at += 1;
+      } else if (char === ',' || char === ':') {
+        if (depth === 0) return false;
+        at += 1;
+      } else if (match(JSON_SCALAR) === undefined) {
+        return false;
+      }
+    } while (depth > 0);
+    return depth === 0;
+  };
+  let found: string | undefined;
+  match(JSON_WHITESPACE);
+  if (text.charAt(at) !== '{') return undefined;
+  at += 1;
+  for (;;) {
+    match(JSON_WHITESPACE);
+    if (text.charAt(at) === '}') return found;
+    const name = match(JSON_STRING);
+    match(JSON_WHITESPACE);
+    if (name === undefined || text.charAt(at) !== ':') return undefined;
+    at += 1;
+    match(JSON_WHITESPACE);
+    const start = at;
+    if (!skipValue()) return undefined;
+    if ((JSON.parse(name) as unknown) === member) found = text.slice(start, at);
+    match(JSON_WHITESPACE);
+    if (text.charAt(at) === ',') at += 1;
+    else if (text.charAt(at) !== '}') return undefined;
+  }
+}

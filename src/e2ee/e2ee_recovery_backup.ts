@@ -21,6 +21,7 @@ import {
 import {
   base64Decode,
   base64Encode,
+  topLevelMemberText,
   tryBase64Decode,
   utf8DecodeStrict,
   utf8Encode,
@@ -101,18 +102,25 @@ const UNABLE_TO_OPEN = 'Unable to open recovery backup';
 let kdfSettings: RecoveryKdfSettings | undefined;
 let backupCipher: AesGcmCipher | undefined;
 
+const keyIdentity = (key: E2EERecoveryKey): string =>
+  JSON.stringify([key.deviceId, key.privateSeed]);
+
 /**
  * Every key valid (else "Invalid recovery private key"), duplicates collapsed onto their first
- * occurrence, not empty (else "Invalid recovery key set"), at most the last 64.
+ * occurrence, not empty (else "Invalid recovery key set"), at most the last 64. A key named by
+ * `keep` that is in the list stays in it: the oldest of the others go first.
  */
-function normaliseKeys(keys: readonly E2EERecoveryKey[]): E2EERecoveryKey[] {
+function normaliseKeys(
+  keys: readonly E2EERecoveryKey[],
+  options: { keep?: E2EERecoveryKey | undefined } = {},
+): E2EERecoveryKey[] {
   if (keys.some((key) => !key.isValid)) {
     throw new StateError('Invalid recovery private key');
   }
   const seen = new Set<string>();
   const unique: E2EERecoveryKey[] = [];
   for (const key of keys) {
-    const identity = JSON.stringify([key.deviceId, key.privateSeed]);
+    const identity = keyIdentity(key);
     if (seen.has(identity)) continue;
     seen.add(identity);
     unique.push(key);
@@ -120,7 +128,14 @@ function normaliseKeys(keys: readonly E2EERecoveryKey[]): E2EERecoveryKey[] {
   if (unique.length === 0) {
     throw new StateError('Invalid recovery key set');
   }
-  return unique.slice(-MAX_RECOVERY_KEYS);
+  const newest = unique.slice(-MAX_RECOVERY_KEYS);
+  const keep = options.keep;
+  if (keep === undefined || newest.some((key) => keyIdentity(key) === keyIdentity(keep))) {
+    return newest;
+  }
+  const kept = unique.find((key) => keyIdentity(key) === keyIdentity(keep));
+  // Older than every other key that stays, the kept key comes first.
+  return kept === undefined ? newest : [kept, ...newest.slice(1)];
 }
 
 /** A new backup of `keys`, readable with `password` by the account `userId` only. */
@@ -227,8 +242,14 @@ async function openBackup(
     key,
     utf8Encode(backupAad(userId)),
   );
-  const payload: unknown = JSON.parse(utf8DecodeStrict(plaintext));
-  if (!isJsonMap(payload) || payload.version !== RECOVERY_BACKUP_PAYLOAD_VERSION) {
+  const payloadText = utf8DecodeStrict(plaintext);
+  const payload: unknown = JSON.parse(payloadText);
+  if (
+    !isJsonMap(payload) ||
+    payload.version !== RECOVERY_BACKUP_PAYLOAD_VERSION ||
+    // Written as the integer itself: 1.0 or 1e0 parse to the same number.
+    topLevelMemberText(payloadText, 'version') !== String(RECOVERY_BACKUP_PAYLOAD_VERSION)
+  ) {
     throw new StateError('Invalid recovery backup payload');
   }
   const entries = payload.keys;

@@ -23,6 +23,7 @@ const keyStatePath = '/encryption-identities/current/key-state';
 const publishPath = '/encryption-identities/current/key';
 const replacePath = '/encryption-identities/current/replace';
 const publishRetryDelayMs = 600;
+const listingLookupLimitMs = 15_000;
 
 const delay = (ms: number) =>
   new Promise<void>((resolve) => {
@@ -41,6 +42,14 @@ export function pendingEncryptionEnrollmentPreferenceKey(key: string): string {
 export function replacementPreferenceKey(api: ImApi): string | undefined {
   const owner = api.userId ?? api._accountKey(api.username);
   return owner === undefined || owner === '' ? undefined : `e2ee_replacement:pending:${owner}`;
+}
+
+/** A device encryption that looks changed sender keys up in the cached device-key listings. */
+function newDeviceEncryption(api: ImApi, identityId: string, userId: string): DeviceEncryption {
+  const encryption = new DeviceEncryption(identityId, userId);
+  encryption.deviceKeyListing = (conversationId) =>
+    api._deviceKeys(conversationId, { timeout: listingLookupLimitMs });
+  return encryption;
 }
 
 function nonEmpty(value: string | null | undefined): value is string {
@@ -185,7 +194,7 @@ export async function initializeEncryption(
   const epoch = state.epoch;
   await clearOwnTrustOnce(api, preferences, userId, epoch);
 
-  let encryption = new DeviceEncryption(identityId, userId);
+  let encryption = newDeviceEncryption(api, identityId, userId);
   api._session.adoptDeviceEncryption(encryption);
   const historyKey = `history_devices:${userId}`;
   const history = (await getStringList(preferences, historyKey)) ?? [];
@@ -212,7 +221,7 @@ export async function initializeEncryption(
       }
       if (error.code === 'encryption_key_conflict') {
         await DeviceEncryption.rotateStoredPrivateKey(identityId);
-        encryption = new DeviceEncryption(identityId, userId);
+        encryption = newDeviceEncryption(api, identityId, userId);
         api._session.adoptDeviceEncryption(encryption);
         publicKey = await encryption.initialize(epoch);
       } else {
@@ -221,6 +230,8 @@ export async function initializeEncryption(
     }
   }
   api._session.adoptPublishedKeyEpoch(epoch);
+  // Cached listings may still show the key this publish replaced.
+  api.invalidateAllDeviceKeys();
   const password = options.recoveryPassword;
   if (password !== undefined) {
     await api._syncE2EERecoveryBackup(password, options.replaceUnrecoverableHistoryBackup ?? false);
@@ -484,7 +495,7 @@ export async function completePendingEncryptionEnrollment(
   ) {
     throw new ApiError('invalid_encryption_identity_enrollment');
   }
-  const candidate = new DeviceEncryption(identityId, userId);
+  const candidate = newDeviceEncryption(api, identityId, userId);
   const publicKey = await candidate.initialize(epoch);
   const response = await api._enrollmentRequest(token, { public_key: publicKey, key_epoch: epoch });
   if (!isJsonMap(response)) {
@@ -555,7 +566,8 @@ export async function prepareE2EERecoveryBackupForPasswordChange(
       );
     }
   }
-  const backup = await E2EERecoveryBackup.encrypt(newPassword, keys, userId);
+  const merged = await DeviceEncryption.keepCurrentRecoveryKey(identityId, keys);
+  const backup = await E2EERecoveryBackup.encrypt(newPassword, merged, userId);
   return { base_revision: state.revision, backup, key_epoch: api.keyEpoch ?? null };
 }
 

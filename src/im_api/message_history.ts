@@ -185,7 +185,7 @@ export async function decryptMessageBody(
   try {
     const content = await encryption.decryptContent(conversationId, body);
     if (content === null) return type;
-    if (type === 'text' && content.contactCard !== null) {
+    if ((type === 'text' || type === 'contact') && content.contactCard !== null) {
       body.text = content.contactCard.toPayload();
       return 'contact';
     }

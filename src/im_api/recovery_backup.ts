@@ -66,7 +66,8 @@ export async function syncE2EERecoveryBackup(
         throw new ApiError("The encrypted history backup couldn't be updated");
       }
     }
-    const backup = await E2EERecoveryBackup.encrypt(password, keys, userId);
+    const merged = await DeviceEncryption.keepCurrentRecoveryKey(identityId, keys);
+    const backup = await E2EERecoveryBackup.encrypt(password, merged, userId);
     try {
       await api._request('PUT', backupPath, {
         body: { base_revision: state.revision, backup, key_epoch: api.keyEpoch ?? null },

@@ -182,7 +182,7 @@ describe('tampered attachments', () => {
     [
       'a 15-byte mac',
       () => [CONVERSATION, ciphertext, { ...metadata, mac: randomBase64(15) }],
-      AuthenticationError,
+      FormatError,
     ],
     [
       'a changed sender key',

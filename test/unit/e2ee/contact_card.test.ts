@@ -119,4 +119,23 @@ describe('ContactCard.tryParse', () => {
   ])('gives null for %s', (_name, text) => {
     expect(ContactCard.tryParse(text)).toBeNull();
   });
+
+  // The payload is read from text: "v" must be written as the integer 1 itself.
+  const rest = `"user_id":"${USER}","username":"ann","display_name":"Ann"`;
+  const quoting = `"user_id":"${USER}","username":"ann","display_name":"\\"v\\":1.0"`;
+  it.each<[string, boolean, string]>([
+    ['"v" 1', true, `{"v":1,${rest}}`],
+    ['"v" 1 among whitespace', true, `{ "v" :\n 1 ,${rest}}`],
+    ['"v" 1 after the other members', true, `{${rest},"v":1}`],
+    ['"v" 1 after a text holding "v":1.0', true, `{${quoting},"v":1}`],
+    ['a later "v" 1 after a "v" 2', true, `{"v":2,${rest},"v":1}`],
+    ['"v" 1.0', false, `{"v":1.0,${rest}}`],
+    ['"v" 1e0', false, `{"v":1e0,${rest}}`],
+    ['"v" 1E+0', false, `{"v":1E+0,${rest}}`],
+    ['"v" 10e-1', false, `{"v":10e-1,${rest}}`],
+    ['"v" 1.0 under an escaped member name', false, `{"\\u0076":1.0,${rest}}`],
+    ['a later "v" 1.0 after a "v" 1', false, `{"v":1,${rest},"v":1.0}`],
+  ])('reads %s: card accepted %s', (_name, accepted, text) => {
+    expect(ContactCard.tryParse(text) !== null).toBe(accepted);
+  });
 });

@@ -379,7 +379,7 @@ describe('trust on first use', () => {
     expect(trustKeys()).toEqual(['e2ee_tofu:alice:bob:bob-phone']);
   });
 
-  it('ignores the key epoch', async () => {
+  it('keeps the recorded key whatever epoch a listing shows with it', async () => {
     await alice.encrypt(CONVERSATION, 'first', [recordOf(bob)]);
     const body = await alice.encrypt(CONVERSATION, 'second', [{ ...recordOf(bob), key_epoch: 9 }]);
     expect(Object.keys(body.envelopes)).toEqual(['bob-phone']);

@@ -124,6 +124,44 @@ describe('importRecoveryPrivateKeys', () => {
   });
 });
 
+describe('keepCurrentRecoveryKey', () => {
+  const seed = randomBase64(32);
+  const current = new E2EERecoveryKey('a', seed);
+  const others = (count: number): E2EERecoveryKey[] =>
+    Array.from({ length: count }, (_, i) => key(`other-${String(i)}`));
+
+  it.each<[string, () => E2EERecoveryKey[], (list: E2EERecoveryKey[]) => E2EERecoveryKey[]]>([
+    ['a short list', () => [current, ...others(3)], (list) => list],
+    [
+      'the current key among the newest 64',
+      () => [...others(10), current],
+      (list) => list.slice(-64),
+    ],
+    [
+      'the current key first of 70',
+      () => [current, ...others(69)],
+      (list) => [current, ...list.slice(-63)],
+    ],
+    [
+      'the current key twice, first among the oldest',
+      () => [current, ...others(69), current],
+      (list) => [current, ...list.slice(-64, -1)],
+    ],
+  ])('keeps at most 64 keys with the current key, for %s', async (_name, make, expected) => {
+    await storeIdentity('a', { seed });
+    const list = make();
+    const kept = await DeviceEncryption.keepCurrentRecoveryKey('a', list);
+    expect(kept).toEqual(expected(list));
+    expect(kept.length).toBeLessThanOrEqual(64);
+  });
+
+  it('keeps only the newest 64 when the identity has no usable key', async () => {
+    await storeIdentity('a', { seed: randomBase64(31) });
+    const list = [current, ...others(69)];
+    expect(await DeviceEncryption.keepCurrentRecoveryKey('a', list)).toEqual(list.slice(-64));
+  });
+});
+
 describe('preserveHistoryForReplacement', () => {
   it('copies the old history and current key into the new history', async () => {
     const oldSeed = randomBase64(32);
@@ -429,6 +467,19 @@ describe('E2EERecoveryBackup', () => {
       ],
       1,
     ],
+    ...['1.0', '1e0', '0.1e1'].map(
+      (version): [string, () => Promise<[JsonMap, string, string]>, number] => [
+        `payload version ${version}`,
+        async () => [
+          await sealedPayload(
+            `{"version":${version},"keys":[${JSON.stringify(keys[0]?.toJson())}]}`,
+          ),
+          'pw',
+          'user-1',
+        ],
+        1,
+      ],
+    ),
     [
       'keys that are no list',
       async () => [

@@ -1,10 +1,12 @@
-import { randomUUID } from 'node:crypto';
+import { randomBytes, randomUUID } from 'node:crypto';
 import { describe, expect, it, vi } from 'vitest';
 import { DeviceEncryption } from '../../../src/e2ee/device_encryption';
-import { E2EERecoveryBackup } from '../../../src/e2ee/e2ee_recovery_backup';
-import { ImApi } from '../../../src/im_api/im_api';
+import { base64Encode } from '../../../src/e2ee/e2ee_encoding';
+import { E2EERecoveryBackup, E2EERecoveryKey } from '../../../src/e2ee/e2ee_recovery_backup';
+import { ImApi, type JsonMap } from '../../../src/im_api/im_api';
 import { standInForTests } from '../../support/stand_in';
 import { setSession } from '../../support/session_state';
+import { publicKeyOf } from '../e2ee/e2ee_support';
 
 const env = standInForTests();
 
@@ -165,6 +167,73 @@ describe('ensureEncryptionReady', () => {
   });
 });
 
+describe('a new own key', () => {
+  it.each<[string, (api: ImApi) => void]>([
+    [
+      'the service raises the key epoch',
+      (api) => env.service.control.encryption.raiseKeyEpoch(api.encryptionIdentityId ?? ''),
+    ],
+    [
+      'the key of a raised epoch conflicts and is rotated',
+      (api) => {
+        env.service.control.encryption.raiseKeyEpoch(api.encryptionIdentityId ?? '');
+        env.service.control.traffic.failNext({
+          method: 'PUT',
+          path: keyPath,
+          status: 409,
+          code: 'encryption_key_conflict',
+        });
+      },
+    ],
+  ])('after %s, the next send lists the keys anew', async (_name, change) => {
+    const api = signedIn('bobby');
+    const conversationId = env.service.control.conversations.openDirect('bobby', 'alice');
+    await api.send(conversationId, 'before', undefined);
+    const listingPath = `/api/v1/conversations/${conversationId}/device-keys`;
+    expect(sent(listingPath, 'GET')).toHaveLength(1);
+
+    change(api);
+    // The cached listing still shows the old own key: a send with it would be refused.
+    await api.send(conversationId, 'after', undefined);
+    expect(sent(listingPath, 'GET')).toHaveLength(2);
+    expect(
+      env.service.control.conversations.storedMessages(conversationId).at(-1)?.body,
+    ).toMatchObject({
+      sender_public_key: publicKeyOf(api.deviceEncryption as DeviceEncryption),
+      sender_key_epoch: 2,
+    });
+  });
+});
+
+describe("a peer's key rotation", () => {
+  // The newest texts first; the conversation holds messages of earlier tests too.
+  const texts = (page: JsonMap[], count: number): unknown[] =>
+    page.slice(0, count).map((message) => (message.body as JsonMap | undefined)?.text);
+
+  it('keeps the chat going both ways once the listing shows the new key', async () => {
+    const alice = signedIn('alice');
+    const bobby = signedIn('bobby');
+    await alice.ensureEncryptionReady();
+    await bobby.ensureEncryptionReady();
+    const conversationId = env.service.control.conversations.openDirect('alice', 'bobby');
+    await alice.send(conversationId, 'hello', undefined);
+    await bobby.send(conversationId, 'hi', undefined);
+    expect(texts(await alice.messages(conversationId), 2)).toEqual(['hi', 'hello']);
+
+    env.service.control.encryption.raiseKeyEpoch(bobby.encryptionIdentityId ?? '');
+    await bobby.send(conversationId, 'with my new key', undefined);
+    // The real-time relay drops the cached listings on the key event.
+    alice.invalidateAllDeviceKeys();
+    expect(texts(await alice.messages(conversationId), 3)).toEqual([
+      'with my new key',
+      'hi',
+      'hello',
+    ]);
+    await alice.send(conversationId, 'got it', undefined);
+    expect(texts(await bobby.messages(conversationId), 1)).toEqual(['got it']);
+  });
+});
+
 describe('identity records and enrolment', () => {
   it('replaces the identity after a device key mismatch', async () => {
     const api = signedIn();
@@ -311,6 +380,51 @@ describe('the recovery backup', () => {
       puts.map((entry) => (JSON.parse(entry.body) as { base_revision: number }).base_revision),
     ).toEqual([0, 1, 1, 2]);
   });
+
+  it.each<[string, (api: ImApi) => Promise<JsonMap>, string]>([
+    [
+      'a sync',
+      async (api) => {
+        // The write is caught here, so that the service keeps this account's backup.
+        const write = vi.spyOn(api, '_request').mockResolvedValue({});
+        await api._syncE2EERecoveryBackup(password);
+        const [, path, options] = write.mock.calls[0] ?? [];
+        expect(path).toBe('/me/e2ee-recovery-backup');
+        return (options?.body as JsonMap).backup as JsonMap;
+      },
+      password,
+    ],
+    [
+      'a password change',
+      async (api) => {
+        const body = await api._prepareE2EERecoveryBackupForPasswordChange(password, 'new one');
+        return body.backup as JsonMap;
+      },
+      'new one',
+    ],
+  ])(
+    "%s keeps this device's current key beside 64 keys of the backup",
+    async (_n, seal, opener) => {
+      const api = signedIn('bobby');
+      await api.ensureEncryptionReady();
+      const userId = api.userId ?? '';
+      const { revision } = await api._getE2EERecoveryBackup();
+      const others = Array.from(
+        { length: 64 },
+        (_, i) => new E2EERecoveryKey(`other-${String(i)}`, base64Encode(randomBytes(32))),
+      );
+      const full = await E2EERecoveryBackup.encrypt(password, others, userId);
+      vi.spyOn(api, '_getE2EERecoveryBackup').mockResolvedValue({ backup: full, revision });
+
+      const keys = await E2EERecoveryBackup.decrypt(await seal(api), opener, userId);
+      const [current] = await DeviceEncryption.exportRecoveryPrivateKeys(
+        api.encryptionIdentityId ?? '',
+      );
+      expect(keys).toHaveLength(64);
+      expect(keys).toContainEqual(current);
+      expect(keys.slice(1)).toEqual(others.slice(1));
+    },
+  );
 
   it('restores the keys of the backup into a new device', async () => {
     const first = signedIn();

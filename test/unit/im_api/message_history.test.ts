@@ -119,8 +119,14 @@ describe('what a page holds', () => {
       text: card.toPayload(),
     },
     {
-      name: 'a card listed as contact keeps its type and gets the decrypted text',
+      name: 'a card listed as contact keeps its type and gets the card payload',
       given: message(1, { type: 'contact', body: encryptedBody(card.fallbackText(), { card }) }),
+      type: 'contact',
+      text: card.toPayload(),
+    },
+    {
+      name: 'a message listed as contact without a valid card gets the decrypted text',
+      given: message(1, { type: 'contact', body: encryptedBody(card.fallbackText()) }),
       type: 'contact',
       text: card.fallbackText(),
     },
@@ -153,6 +159,18 @@ describe('what a page holds', () => {
     const [read] = await scripted.api.messages('c1');
     expect(read?.type).toBe(type);
     expect((read?.body as JsonMap).text).toBe(text);
+  });
+
+  it('gives a card listed as contact a text that forwards as the card', async () => {
+    scripted.answer(`GET ${path}`, () => [
+      message(1, { type: 'contact', body: encryptedBody(card.fallbackText(), { card }) }),
+    ]);
+    const [read] = await scripted.api.messages('c1');
+    const sendContactCard = vi
+      .spyOn(scripted.api, 'sendContactCard')
+      .mockResolvedValue({ message: {} });
+    await scripted.api.forwardMessage('c1', 'm1', 'c2', 'client-1', read ?? {});
+    expect(sendContactCard).toHaveBeenCalledWith('c2', card, 'client-1', { forwardedFromId: 'm1' });
   });
 
   it('decrypts a reply the same way, with its own sender', async () => {
