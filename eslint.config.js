@@ -7,6 +7,10 @@ import globals from 'globals';
 const viewDirs = ['./src/app', './src/screens', './src/widgets'];
 const serviceDirs = ['./src/im_api', './src/*.ts', './src/l10n', './src/e2ee'];
 
+// A colour written as #rgb, #rgba, #rrggbb, #rrggbbaa, rgb(), rgba(), hsl() or hsla().
+const colourLiteral = String.raw`/(#([0-9a-fA-F]{3,4}|[0-9a-fA-F]{6}|[0-9a-fA-F]{8})\b)|(\b(rgba?|hsla?)\()/`;
+const colourMessage = 'colours are named in src/theme.ts and read from there';
+
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'coverage/**', 'test-results/**', '.demo/**'] },
   js.configs.recommended,
@@ -84,6 +88,18 @@ export default tseslint.config(
       '@typescript-eslint/no-unused-vars': [
         'error',
         { argsIgnorePattern: '^_', varsIgnorePattern: '^_' },
+      ],
+    },
+  },
+  {
+    files: ['src/**'],
+    ignores: ['src/theme.ts'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        { selector: `Literal[value=${colourLiteral}]`, message: colourMessage },
+        { selector: `TemplateElement[value.raw=${colourLiteral}]`, message: colourMessage },
+        { selector: `JSXText[value=${colourLiteral}]`, message: colourMessage },
       ],
     },
   },

@@ -182,7 +182,7 @@ function buildScheme(brightness: Brightness, outlineVariant: string): ImColorSch
     surfaceContainerHigh: seedTone(dark ? 17 : 92, neutralChroma),
     outlineVariant,
     onBackground: seedTone(dark ? 90 : 10, neutralChroma),
-    shadow: '#000000',
+    shadow: imShadowColor,
   };
 }
 
@@ -297,6 +297,20 @@ export function buildImDarkTheme(): Theme {
 }
 
 // ---------------------------------------------------------------- named colours
+
+/** The colour of shadows, in both themes. */
+export const imShadowColor = '#000000';
+
+/** The colours of the product mark and of the disc it stands on when selected. */
+export const imBrandMarkColors = {
+  gradientStart: '#2BD97F',
+  gradientEnd: imSeedColor,
+  bubble: '#FFFFFF',
+  stroke: imSeedColor,
+  selectedDiscStart: '#17CDBB',
+  selectedDiscEnd: imSeedColor,
+  selectedGlow: 'rgba(17, 167, 148, 0.2)',
+} as const;
 
 /** Whether `theme` has a dark colour scheme. */
 export function isImDarkTheme(theme: Theme): boolean {

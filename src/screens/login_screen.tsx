@@ -20,6 +20,7 @@ import {
   type LocalizedTexts,
 } from '../l10n/generated/app_localizations';
 import { LoginIdentifierKind } from '../login_identifier';
+import { imSeedColor } from '../theme';
 import { BrandLogo } from '../widgets/brand_logo';
 import { KeyboardFormBody, useKeyboardVisible } from '../widgets/keyboard_form_body';
 import { useLegalDocumentOpener } from './legal_document_screen';
@@ -155,7 +156,7 @@ export function LoginScreen(props: { api: ImApi; onAuthenticated: () => void }) 
               <Link
                 component="button"
                 type="button"
-                sx={{ color: '#07C160' }}
+                sx={{ color: imSeedColor }}
                 onClick={() => {
                   openDocument('terms_of_service');
                 }}
@@ -166,7 +167,7 @@ export function LoginScreen(props: { api: ImApi; onAuthenticated: () => void }) 
               <Link
                 component="button"
                 type="button"
-                sx={{ color: '#07C160' }}
+                sx={{ color: imSeedColor }}
                 onClick={() => {
                   openDocument('privacy_policy');
                 }}
