@@ -9,7 +9,7 @@ import { debugLog, describeErrorForLog } from './foundation/debug_log';
 import { isJsonMap, type JsonMap } from './foundation/json';
 import { jsonText } from './e2ee/e2ee_encoding';
 import { StateError } from './e2ee/e2ee_errors';
-import { ApiError, isConnectionLevelFailure, requestTimedOutCode } from './api_error';
+import { ApiError, clientErrorCodes, isConnectionLevelFailure } from './api_error';
 import { TimeoutException } from './platform/errors';
 
 /** The value of "_status" on a queued message. */
@@ -36,7 +36,7 @@ export function isOfflineSendError(error: unknown): boolean {
   }
   if (error instanceof ApiError) {
     return (
-      error.code === requestTimedOutCode ||
+      error.code === clientErrorCodes.requestTimedOut ||
       (error.statusCode !== undefined && offlineStatusCodes.includes(error.statusCode))
     );
   }

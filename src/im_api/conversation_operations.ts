@@ -3,7 +3,7 @@
 // background: retried while the service cannot be reached, undone when it refuses.
 
 import { sessionCleanupHooks } from '../session_cleanup_hooks';
-import { ApiError } from '../api_error';
+import { ApiError, clientErrorCodes } from '../api_error';
 import { answerMap } from './endpoint_answers';
 import type { ImApi, JsonMap } from './im_api';
 import { forgetTranslations } from './message_history';
@@ -267,11 +267,11 @@ export async function editMessage(
   await api.ensureEncryptionReady();
   const encryption = api.deviceEncryption;
   if (encryption === undefined) {
-    throw new ApiError('encryption_identity_unresolved');
+    throw new ApiError(clientErrorCodes.encryptionIdentityUnresolved);
   }
   const recipients = await api._deviceKeys(conversationId, { fresh: true });
   if (recipients.length === 0) {
-    throw new ApiError('encryption_key_coverage_incomplete');
+    throw new ApiError(clientErrorCodes.keyCoverageIncomplete);
   }
   const body: JsonMap = { ...(await encryption.encrypt(conversationId, text, recipients)) };
   if (mentions.length > 0) body.mentions = [...mentions];

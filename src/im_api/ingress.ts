@@ -1,5 +1,5 @@
 import { platform } from '../platform/platform';
-import { ApiError, isConnectionLevelFailure, requestTimedOutCode } from '../api_error';
+import { ApiError, clientErrorCodes, isConnectionLevelFailure } from '../api_error';
 import type { ImApi } from './im_api';
 
 export const ingressPreferenceKey = 'kivro_api_ingress_v1';
@@ -150,7 +150,7 @@ export function recordOrdinaryRequestSuccess(api: ImApi, baseUrl: string): void 
 
 export function isOrdinaryRequestTimeout(error: unknown): boolean {
   if (error instanceof ApiError) {
-    return error.code === requestTimedOutCode;
+    return error.code === clientErrorCodes.requestTimedOut;
   }
   return error instanceof Error && error.name === 'TimeoutException';
 }

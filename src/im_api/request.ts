@@ -7,10 +7,8 @@ import type { HttpRequest } from '../platform/types';
 import {
   ApiError,
   ApiRequestCancellation,
-  invalidReleaseConfigurationCode,
-  requestCancelledCode,
+  clientErrorCodes,
   requestFailedCode,
-  requestTimedOutCode,
   securityResetRequiredCode,
   sessionExpiredError,
   untilCancelled,
@@ -59,7 +57,7 @@ export function request(
   return new Promise<unknown>((resolve, reject) => {
     const timer = setTimeout(() => {
       bound.cancel();
-      reject(new ApiError(requestTimedOutCode));
+      reject(new ApiError(clientErrorCodes.requestTimedOut));
     }, timeout);
     api._requestImpl(method, path, { ...options, cancellation: bound }).then(
       (value) => {
@@ -89,7 +87,7 @@ export async function requestImpl(
 
   await api.ensureIngressReady();
   if (!isUsableBaseUrl(api.baseUrl)) {
-    throw new ApiError(invalidReleaseConfigurationCode);
+    throw new ApiError(clientErrorCodes.invalidReleaseConfiguration);
   }
   let baseUrl = api.baseUrl;
   const tokenGeneration = api.tokenGeneration;
@@ -114,7 +112,7 @@ export async function requestImpl(
     headers.Authorization = `Bearer ${api.accessToken}`;
   }
   if (cancellation?.isCancelled === true) {
-    throw new ApiError(requestCancelledCode);
+    throw new ApiError(clientErrorCodes.requestCancelled);
   }
   const encodedBody = body === undefined ? undefined : JSON.stringify(body);
   if (!supportedMethods.has(method)) {
@@ -216,13 +214,13 @@ async function send(
     const timedOut = new Promise<never>((_resolve, reject) => {
       timer = setTimeout(() => {
         trigger.abort();
-        reject(new ApiError(requestTimedOutCode));
+        reject(new ApiError(clientErrorCodes.requestTimedOut));
       }, timeout);
     });
     return await Promise.race([raced, timedOut]);
   } catch (error) {
     if (error instanceof RequestAbortedError && cancellation?.isCancelled === true) {
-      throw new ApiError(requestCancelledCode);
+      throw new ApiError(clientErrorCodes.requestCancelled);
     }
     throw error;
   } finally {
