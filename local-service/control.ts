@@ -15,10 +15,11 @@ import { publishMessageCreated } from './conversation_json';
 import type { StoredMessage } from './conversation_store';
 
 export const CONTROL_PREFIX = '/__control/';
-export const CONTROL_TOKEN_HEADER = 'x-control-token';
+const CONTROL_TOKEN_HEADER = 'x-control-token';
 /** The log keeps the newest entries only (a long demo run must not grow without bound). */
-export const REQUEST_LOG_LIMIT = 10_000;
+const REQUEST_LOG_LIMIT = 10_000;
 
+/** @testOnly */
 export interface FailRule {
   method: string;
   /** The exact request path without the query, e.g. "/api/v1/me" or "/health/ready". */
@@ -50,6 +51,7 @@ export type FailAction =
   | { kind: 'drop'; delayMs: number }
   | { kind: 'answer'; delayMs: number; reply: Reply };
 
+/** @testOnly */
 export interface RequestRecord {
   readonly listener: ListenerName;
   readonly method: string;
@@ -385,7 +387,7 @@ function validateRule(input: unknown): ActiveRule['rule'] {
 // ---------------------------------------------------------------------------------------------
 // HTTP controls
 
-export function isLoopbackAddress(address: string | undefined): boolean {
+function isLoopbackAddress(address: string | undefined): boolean {
   if (address === undefined) return false;
   const v4 = address.startsWith('::ffff:') ? address.slice('::ffff:'.length) : address;
   return v4.startsWith('127.') || address === '::1';

@@ -5,15 +5,15 @@ import type { IncomingHttpHeaders, IncomingMessage, ServerResponse } from 'node:
 import { ServiceError, errorBody } from './errors';
 import type { SessionRecord, UserRecord } from './store';
 
-export type HttpMethod = 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE';
-export const HTTP_METHODS: readonly HttpMethod[] = ['GET', 'POST', 'PUT', 'PATCH', 'DELETE'];
+type HttpMethod = 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE';
+const HTTP_METHODS: readonly HttpMethod[] = ['GET', 'POST', 'PUT', 'PATCH', 'DELETE'];
 
 /** Which HTTPS listener received a request: the primary ingress or the alternate one. */
 export type ListenerName = 'primary' | 'alternate';
 
 export const DEFAULT_BODY_LIMIT = 1024 * 1024;
 
-export interface RouteOptions {
+interface RouteOptions {
   /** Requires "Authorization: Bearer <access token>" of a live session. */
   auth: boolean;
   /** Largest accepted body in bytes (default 1 MiB). */
@@ -53,7 +53,7 @@ export interface Reply {
   headers?: Record<string, string>;
 }
 
-export type Handler<S> = (context: RequestContext<S>) => Reply | Promise<Reply>;
+type Handler<S> = (context: RequestContext<S>) => Reply | Promise<Reply>;
 
 interface Route<S> {
   readonly method: string;
@@ -63,7 +63,7 @@ interface Route<S> {
   readonly options: Required<RouteOptions>;
 }
 
-export type RouteMatch<S> =
+type RouteMatch<S> =
   | { kind: 'found'; route: Route<S>; params: Record<string, string> }
   | { kind: 'method_not_allowed'; allowed: string[] }
   | { kind: 'not_found' };
@@ -136,7 +136,7 @@ function decodeSegment(segment: string): string | undefined {
 // ---------------------------------------------------------------------------------------------
 // Request body
 
-export type BodyResult = { ok: true; body: Buffer } | { ok: false; tooLarge: true };
+type BodyResult = { ok: true; body: Buffer } | { ok: false; tooLarge: true };
 
 /**
  * Reads the request body up to `limit` bytes. Past the limit (or when Content-Length announces
@@ -193,7 +193,7 @@ function isJsonContentType(value: string | undefined): boolean {
 }
 
 /** The JSON body of a request, or undefined when it has none; ServiceError 400 when malformed. */
-export function parseJsonBody(method: string, headers: IncomingHttpHeaders, raw: Buffer): unknown {
+function parseJsonBody(method: string, headers: IncomingHttpHeaders, raw: Buffer): unknown {
   if (!BODY_METHODS.has(method) || raw.length === 0) return undefined;
   if (!isJsonContentType(headers['content-type'])) return undefined;
   try {
@@ -224,7 +224,7 @@ export type Authenticator = (
 // ---------------------------------------------------------------------------------------------
 // Dispatch
 
-export interface DispatchInput<S> {
+interface DispatchInput<S> {
   readonly request: IncomingMessage;
   readonly method: string;
   readonly path: string;
@@ -301,8 +301,8 @@ export function missReply(match: Exclude<RouteMatch<unknown>, { kind: 'found' }>
 // ---------------------------------------------------------------------------------------------
 // CORS
 
-export const CORS_ALLOWED_METHODS = [...HTTP_METHODS, 'OPTIONS'].join(', ');
-export const CORS_ALLOWED_HEADERS = [
+const CORS_ALLOWED_METHODS = [...HTTP_METHODS, 'OPTIONS'].join(', ');
+const CORS_ALLOWED_HEADERS = [
   'Content-Type',
   'Accept-Language',
   'X-Kivro-Capabilities',
@@ -335,7 +335,7 @@ export function preflightReply(headers: IncomingHttpHeaders): Reply {
 // Writing
 
 /** Header maps merged by name ignoring case; later maps win. */
-export function mergeHeaders(
+function mergeHeaders(
   ...maps: (Readonly<Record<string, string>> | undefined)[]
 ): Record<string, string> {
   const byName = new Map<string, [string, string]>();

@@ -41,7 +41,7 @@ export interface SessionOptions {
   installationId?: string;
 }
 
-export interface AccessTokenRecord {
+interface AccessTokenRecord {
   readonly sessionId: string;
   expiresAt: number;
 }
@@ -56,14 +56,14 @@ export interface IssuedSession {
   readonly expiresIn: number;
 }
 
-export interface NewUser {
+interface NewUser {
   username: string;
   email: string;
   password: string;
   displayName?: string;
 }
 
-export interface StoreOptions {
+interface StoreOptions {
   /** Lifetime of access tokens (default 15 minutes). */
   accessTokenTtlMs?: number;
 }
@@ -71,7 +71,7 @@ export interface StoreOptions {
 const SCRYPT = { N: 16_384, r: 8, p: 1, keyLength: 32 } as const;
 
 /** 32 random bytes, base64url. */
-export function randomToken(): string {
+function randomToken(): string {
   return randomBytes(32).toString('base64url');
 }
 
@@ -94,7 +94,7 @@ function scryptAsync(
   });
 }
 
-export async function hashPassword(password: string): Promise<string> {
+async function hashPassword(password: string): Promise<string> {
   const salt = randomBytes(16);
   const hash = await scryptAsync(password, salt, SCRYPT);
   return [
@@ -107,7 +107,7 @@ export async function hashPassword(password: string): Promise<string> {
   ].join('$');
 }
 
-export async function verifyPasswordHash(stored: string, password: string): Promise<boolean> {
+async function verifyPasswordHash(stored: string, password: string): Promise<boolean> {
   const parts = stored.split('$');
   if (parts.length !== 6 || parts[0] !== 'scrypt') return false;
   const [, n, r, p, saltText = '', hashText = ''] = parts;
@@ -319,7 +319,7 @@ export class Store {
   }
 }
 
-export interface DemoAccount {
+interface DemoAccount {
   readonly username: string;
   readonly email: string;
   readonly password: string;

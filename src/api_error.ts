@@ -70,9 +70,6 @@ export const clientErrorCodes = {
   invalidBackgroundRealtimeCredential: 'Invalid background connection credential',
 } as const;
 
-/** A code of `clientErrorCodes`. */
-export type ClientErrorCode = (typeof clientErrorCodes)[keyof typeof clientErrorCodes];
-
 /** The client's code for a failed answer that carries no code of the service. */
 export function requestFailedCode(status: number): string {
   return `Request failed (${status})`;

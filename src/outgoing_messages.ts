@@ -13,9 +13,9 @@ import { ApiError, clientErrorCodes, isConnectionLevelFailure } from './api_erro
 import { TimeoutException } from './platform/errors';
 
 /** The value of "_status" on a queued message. */
-export type OutgoingMessageStatus = 'sending' | 'accepted' | 'failed';
+type OutgoingMessageStatus = 'sending' | 'accepted' | 'failed';
 
-/** Delivers one message; resolves with the service's acknowledgement. */
+/** Delivers one message; resolves with the service's acknowledgement. @testOnly */
 export type OutgoingSendTask = () => Promise<JsonMap>;
 
 const resumeDelayMs = 10_000;
@@ -29,7 +29,10 @@ interface ParkedSend {
   readonly task: OutgoingSendTask;
 }
 
-/** Whether a send failed because the service could not be reached; such a send is retried. */
+/**
+ * Whether a send failed because the service could not be reached; such a send is retried.
+ * @testOnly
+ */
 export function isOfflineSendError(error: unknown): boolean {
   if (isConnectionLevelFailure(error) || error instanceof TimeoutException) {
     return true;

@@ -9,7 +9,7 @@ import type { RealtimeTicket } from '../realtime_hub';
 import type { Store } from '../store';
 import { signedIn } from './signed_in';
 
-export const REALTIME_SOCKET_PATH = `${API_PREFIX}/realtime/ws`;
+const REALTIME_SOCKET_PATH = `${API_PREFIX}/realtime/ws`;
 
 export function registerRealtimeRoutes(
   router: ServiceRouter,

@@ -24,6 +24,7 @@ import { LegalReviewScreen } from './legal_review_screen';
 import { LoginScreen } from '../screens/login_screen';
 import { PrivacyConsentScreen } from './privacy_consent_screen';
 
+/** @testOnly */
 export { useAppContentVisibility } from './app_content_visibility';
 
 const appTitle = 'Kivro';
@@ -31,6 +32,7 @@ const appTitle = 'Kivro';
 /**
  * Drops the keyboard focus once when the app leaves the foreground, so that an input does not
  * bring the keyboard back by itself on return; shows its children unchanged.
+ * @testOnly
  */
 export function AppInputLifecycleBoundary(props: { children?: ReactNode }) {
   const focusDropped = useRef(false);

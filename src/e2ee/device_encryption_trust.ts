@@ -9,14 +9,14 @@ import type { JsonMap } from '../foundation/json';
 import { KivroSecureStorage } from '../kivro_secure_storage';
 
 /** The own identity a record is checked against. */
-export interface TrustingIdentity {
+interface TrustingIdentity {
   readonly userId: string;
   readonly identityId: string;
   /** Base64 of the identity's current public key. */
   readonly publicKey: string;
 }
 
-export function trustRecordStorageKey(
+function trustRecordStorageKey(
   ownUserId: string,
   peerUserId: string,
   peerIdentityId: string,

@@ -4,7 +4,7 @@ import { FormatError } from './format_error';
 
 export type JsonMap = Record<string, unknown>;
 
-/** Parses JSON text; malformed text fails with FormatError. */
+/** Parses JSON text; malformed text fails with FormatError. @testOnly */
 export function decodeJsonText(text: string): unknown {
   try {
     return JSON.parse(text) as unknown;
@@ -20,7 +20,7 @@ export function isJsonMap(value: unknown): value is JsonMap {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-/** `value` as a JSON object; `what` names it in the error. */
+/** `value` as a JSON object; `what` names it in the error. @testOnly */
 export function asJsonMap(value: unknown, what: string): JsonMap {
   if (!isJsonMap(value)) {
     throw new FormatError(`${what} is not a JSON object`);
@@ -28,7 +28,7 @@ export function asJsonMap(value: unknown, what: string): JsonMap {
   return value;
 }
 
-/** `value` as a JSON array; `what` names it in the error. */
+/** `value` as a JSON array; `what` names it in the error. @testOnly */
 export function asJsonList(value: unknown, what: string): unknown[] {
   if (!Array.isArray(value)) {
     throw new FormatError(`${what} is not a JSON array`);
@@ -36,13 +36,14 @@ export function asJsonList(value: unknown, what: string): unknown[] {
   return value as unknown[];
 }
 
+/** @testOnly */
 export function jsonString(map: JsonMap, key: string): string {
   const value = map[key];
   if (typeof value !== 'string') throw expected('a string', key);
   return value;
 }
 
-/** Absent or null reads as undefined. */
+/** Absent or null reads as undefined. @testOnly */
 export function jsonOptionalString(map: JsonMap, key: string): string | undefined {
   const value = map[key];
   if (value === undefined || value === null) return undefined;
@@ -50,13 +51,14 @@ export function jsonOptionalString(map: JsonMap, key: string): string | undefine
   return value;
 }
 
+/** @testOnly */
 export function jsonInt(map: JsonMap, key: string): number {
   const value = map[key];
   if (!Number.isInteger(value)) throw expected('an integer', key);
   return value as number;
 }
 
-/** Absent or null reads as undefined. */
+/** Absent or null reads as undefined. @testOnly */
 export function jsonOptionalInt(map: JsonMap, key: string): number | undefined {
   const value = map[key];
   if (value === undefined || value === null) return undefined;
@@ -64,13 +66,14 @@ export function jsonOptionalInt(map: JsonMap, key: string): number | undefined {
   return value as number;
 }
 
+/** @testOnly */
 export function jsonBool(map: JsonMap, key: string): boolean {
   const value = map[key];
   if (typeof value !== 'boolean') throw expected('a boolean', key);
   return value;
 }
 
-/** Absent or null reads as undefined. */
+/** Absent or null reads as undefined. @testOnly */
 export function jsonOptionalBool(map: JsonMap, key: string): boolean | undefined {
   const value = map[key];
   if (value === undefined || value === null) return undefined;

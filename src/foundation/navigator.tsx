@@ -5,9 +5,9 @@ import { Deferred } from './deferred';
 import { useListenable } from './hooks';
 
 /** What a route shows: a full page, a modal dialog or a modal bottom sheet. */
-export type RouteKind = 'page' | 'dialog' | 'sheet';
+type RouteKind = 'page' | 'dialog' | 'sheet';
 
-/** A route as its content sees it. */
+/** A route as its content sees it. @testOnly */
 export interface RouteHandle<T> {
   readonly kind: RouteKind;
   /** Whether the route is still on its navigator. */
@@ -17,31 +17,31 @@ export interface RouteHandle<T> {
 }
 
 /** Builds a route's content; called on every build of the navigator's host. */
-export type RouteBuilder<T> = (route: RouteHandle<T>) => ReactNode;
+type RouteBuilder<T> = (route: RouteHandle<T>) => ReactNode;
 
-export interface DialogOptions {
+interface DialogOptions {
   /** Whether a tap outside the dialog or the Escape key closes it (without a result). */
   barrierDismissible?: boolean;
 }
 
-export interface BottomSheetOptions {
+interface BottomSheetOptions {
   /** Whether a tap outside the sheet or the Escape key closes it (without a result). */
   isDismissible?: boolean;
 }
 
-export interface SnackBarAction {
+interface SnackBarAction {
   label: string;
   onPressed: () => void;
 }
 
-export interface SnackBarOptions {
+interface SnackBarOptions {
   /** How long the bar shows, in milliseconds (4 s when not given). */
   durationMs?: number;
   action?: SnackBarAction;
 }
 
 /** A transient bar that is shown or waiting to be shown. */
-export interface SnackBarHandle {
+interface SnackBarHandle {
   /** Completes when the bar has gone (or was taken off the queue before it showed). */
   readonly closed: Promise<void>;
   close(): void;
@@ -50,7 +50,7 @@ export interface SnackBarHandle {
 let nextRouteId = 1;
 
 /** A route on a navigator, whatever its result type. */
-export interface NavigatorRouteEntry {
+interface NavigatorRouteEntry {
   readonly id: number;
   readonly kind: RouteKind;
   /** For a dialog or sheet: whether a tap outside or Escape closes it. */
@@ -62,7 +62,7 @@ export interface NavigatorRouteEntry {
 }
 
 /** One route on a navigator. */
-export class NavigatorRoute<T = unknown> implements RouteHandle<T>, NavigatorRouteEntry {
+class NavigatorRoute<T = unknown> implements RouteHandle<T>, NavigatorRouteEntry {
   readonly id = nextRouteId++;
   private readonly _result = new Deferred<T | undefined>();
 
@@ -97,7 +97,7 @@ export class NavigatorRoute<T = unknown> implements RouteHandle<T>, NavigatorRou
   }
 }
 
-export class NavigatorSnackBar implements SnackBarHandle {
+class NavigatorSnackBar implements SnackBarHandle {
   readonly id = nextRouteId++;
   private readonly _closed = new Deferred<undefined>();
 
@@ -240,7 +240,7 @@ export function useNavigator(): NavigatorState {
   return navigator;
 }
 
-/** The outermost navigator: the application's. */
+/** The outermost navigator: the application's. @testOnly */
 export function useRootNavigator(): NavigatorState {
   const navigator = useContext(RootNavigatorContext);
   if (navigator === null) {

@@ -52,7 +52,7 @@ function typeOfName(name: string): string | undefined {
 }
 
 /** The file part's name and content type. */
-export function evidencePart(evidence: ReportEvidence): { fileName: string; contentType: string } {
+function evidencePart(evidence: ReportEvidence): { fileName: string; contentType: string } {
   const trimmedName = evidence.name.trim();
   const mimeType =
     (evidence.type !== '' ? evidence.type : undefined) ??

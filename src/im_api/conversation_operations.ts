@@ -167,7 +167,7 @@ function isRetryableSettlingFailure(error: unknown): boolean {
   return status >= 500 || status === 408 || status === 429;
 }
 
-/** The wait before attempt n + 1: 5 s, 10 s, ... 55 s, then 60 s. */
+/** The wait before attempt n + 1: 5 s, 10 s, ... 55 s, then 60 s. @testOnly */
 export function settlingRetryDelayMs(attempt: number): number {
   return Math.min(60, Math.max(5, 5 * attempt)) * 1000;
 }

@@ -2,11 +2,12 @@ import { platform } from '../platform/platform';
 import { ApiError, clientErrorCodes, isConnectionLevelFailure } from '../api_error';
 import type { ImApi } from './im_api';
 
+/** @testOnly */
 export const ingressPreferenceKey = 'kivro_api_ingress_v1';
 const probesPerBase = 3;
 const probeLimitMs = 2_000;
 const recoveryMinimumIntervalMs = 30_000;
-export const periodicIngressIntervalMs = 1_800_000;
+const periodicIngressIntervalMs = 1_800_000;
 const timeoutsBeforeRecovery = 2;
 
 /** Measures both base addresses and moves to the other one when it is clearly faster. */
@@ -156,7 +157,7 @@ export function isOrdinaryRequestTimeout(error: unknown): boolean {
 }
 
 /** The health probe's address: the base address with its whole path replaced. */
-export function healthProbeUrl(baseUrl: string): string {
+function healthProbeUrl(baseUrl: string): string {
   return new URL('/health/ready', baseUrl).toString();
 }
 

@@ -18,7 +18,7 @@ const pingIntervalMs = 120_000;
 const socketPath = '/api/v1/realtime/ws';
 
 /** "wss" (for an "https" base address, else "ws"), the base address's host, the fixed path. */
-export function realtimeChannelAddress(baseUrl: string, ticket: string): string {
+function realtimeChannelAddress(baseUrl: string, ticket: string): string {
   const base = new URL(baseUrl);
   const scheme = base.protocol === 'https:' ? 'wss' : 'ws';
   const address = new URL(`${scheme}://${base.host}${socketPath}`);
@@ -46,7 +46,7 @@ export async function realtimeChannel(api: ImApi): Promise<RealtimeChannel> {
 }
 
 /** Opens the WebSocket with a 10-s connect limit and a 120-s ping interval. */
-export function openTransport(address: string, headers: Record<string, string>): RealtimeChannel {
+function openTransport(address: string, headers: Record<string, string>): RealtimeChannel {
   return new WebSocketChannel(
     platform().webSockets.connect(address, {
       headers,

@@ -12,7 +12,7 @@ export interface RecoveryBackupState {
 
 const backupPath = '/me/e2ee-recovery-backup';
 const backupReadLimitMs = 10_000;
-export const backupConflictCode = 'e2ee_recovery_backup_conflict';
+const backupConflictCode = 'e2ee_recovery_backup_conflict';
 
 /** The account has a backup, and this password does not open it. */
 export class RecoveryBackupUnopenable extends ApiError {

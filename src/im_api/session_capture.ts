@@ -1,7 +1,7 @@
 import { sessionExpiredError } from '../api_error';
 
 /** What a session capture compares: the fields of the service client that name a session. */
-export interface SessionHolder {
+interface SessionHolder {
   readonly userId: string | undefined;
   readonly sessionGeneration: number;
 }
@@ -11,7 +11,7 @@ export interface SessionHolder {
  * first wait and check it after each wait, so that a result computed for one session is never
  * delivered to another (also not to a new session of the same user).
  */
-export class SessionCapture<T extends SessionHolder = SessionHolder> {
+class SessionCapture<T extends SessionHolder = SessionHolder> {
   readonly userId: string | undefined;
   readonly sessionGeneration: number;
 

@@ -9,9 +9,9 @@ import { RecoveryBackupUnopenable } from './recovery_backup';
 import { backgroundRealtimeTokenKey, pushReceiptTokenKey, signedOutKey } from './sign_out';
 
 /** The device's build constants sent with every sign-in and registration. */
-export const deviceName = 'android';
-export const devicePlatform = 'android';
-export const lastAuthenticatedAccountKey = 'last_authenticated_account_key';
+const deviceName = 'android';
+const devicePlatform = 'android';
+const lastAuthenticatedAccountKey = 'last_authenticated_account_key';
 
 export interface LoginAccountResolution {
   accountKey: string;

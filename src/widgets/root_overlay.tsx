@@ -1,5 +1,5 @@
 import { useTheme } from '@mui/material/styles';
-import { createContext, Fragment, useContext, type ReactNode } from 'react';
+import { Fragment, type ReactNode } from 'react';
 import { createPortal } from 'react-dom';
 import { ChangeNotifier } from '../foundation/change_notifier';
 import { useListenable } from '../foundation/hooks';
@@ -37,17 +37,6 @@ export class RootOverlay extends ChangeNotifier {
   }
 }
 
-const RootOverlayContext = createContext<RootOverlay | null>(null);
-
-/** The root overlay of the application; present under the root view. */
-export function useRootOverlay(): RootOverlay {
-  const overlay = useContext(RootOverlayContext);
-  if (overlay === null) {
-    throw new Error('useRootOverlay() was called outside a RootOverlayProvider');
-  }
-  return overlay;
-}
-
 function RootOverlayHost(props: { overlay: RootOverlay }) {
   const { overlay } = props;
   useListenable(overlay);
@@ -71,12 +60,12 @@ function RootOverlayHost(props: { overlay: RootOverlay }) {
   );
 }
 
-/** Gives the views below it `overlay` and shows its entries above everything else. */
+/** Shows the entries of `overlay` above everything else, after the views below it. */
 export function RootOverlayProvider(props: { overlay: RootOverlay; children?: ReactNode }) {
   return (
-    <RootOverlayContext.Provider value={props.overlay}>
+    <>
       {props.children}
       <RootOverlayHost overlay={props.overlay} />
-    </RootOverlayContext.Provider>
+    </>
   );
 }

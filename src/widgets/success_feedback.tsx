@@ -6,9 +6,9 @@ import { CheckIcon } from './icons';
 import { OverlayEntry, type RootOverlay } from './root_overlay';
 
 /** How long a notice stays, in milliseconds. */
-export const successNoticeDurationMs = 1000;
+const successNoticeDurationMs = 1000;
 
-export interface SuccessFeedbackOptions {
+interface SuccessFeedbackOptions {
   /** Drawn before the text; a check mark when not given. */
   icon?: ReactNode;
 }
