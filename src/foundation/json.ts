@@ -20,7 +20,7 @@ export function isJsonMap(value: unknown): value is JsonMap {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-/** `value` as a JSON object; `what` names it in the error. @testOnly */
+/** `value` as a JSON object; `what` names it in the error. */
 export function asJsonMap(value: unknown, what: string): JsonMap {
   if (!isJsonMap(value)) {
     throw new FormatError(`${what} is not a JSON object`);
@@ -28,7 +28,7 @@ export function asJsonMap(value: unknown, what: string): JsonMap {
   return value;
 }
 
-/** `value` as a JSON array; `what` names it in the error. @testOnly */
+/** `value` as a JSON array; `what` names it in the error. */
 export function asJsonList(value: unknown, what: string): unknown[] {
   if (!Array.isArray(value)) {
     throw new FormatError(`${what} is not a JSON array`);
@@ -36,14 +36,13 @@ export function asJsonList(value: unknown, what: string): unknown[] {
   return value as unknown[];
 }
 
-/** @testOnly */
 export function jsonString(map: JsonMap, key: string): string {
   const value = map[key];
   if (typeof value !== 'string') throw expected('a string', key);
   return value;
 }
 
-/** Absent or null reads as undefined. @testOnly */
+/** Absent or null reads as undefined. */
 export function jsonOptionalString(map: JsonMap, key: string): string | undefined {
   const value = map[key];
   if (value === undefined || value === null) return undefined;
@@ -58,7 +57,7 @@ export function jsonInt(map: JsonMap, key: string): number {
   return value as number;
 }
 
-/** Absent or null reads as undefined. @testOnly */
+/** Absent or null reads as undefined. */
 export function jsonOptionalInt(map: JsonMap, key: string): number | undefined {
   const value = map[key];
   if (value === undefined || value === null) return undefined;
@@ -73,7 +72,7 @@ export function jsonBool(map: JsonMap, key: string): boolean {
   return value;
 }
 
-/** Absent or null reads as undefined. @testOnly */
+/** Absent or null reads as undefined. */
 export function jsonOptionalBool(map: JsonMap, key: string): boolean | undefined {
   const value = map[key];
   if (value === undefined || value === null) return undefined;
