@@ -4,7 +4,12 @@ import reactHooks from 'eslint-plugin-react-hooks';
 import importX from 'eslint-plugin-import-x';
 import globals from 'globals';
 
-const viewDirs = ['./src/screens', './src/widgets'];
+const viewDirs = ['./src/app', './src/screens', './src/widgets'];
+const serviceDirs = ['./src/im_api', './src/*.ts', './src/l10n', './src/e2ee'];
+
+// A colour written as #rgb, #rgba, #rrggbb, #rrggbbaa, rgb(), rgba(), hsl() or hsla().
+const colourLiteral = String.raw`/(#([0-9a-fA-F]{3,4}|[0-9a-fA-F]{6}|[0-9a-fA-F]{8})\b)|(\b(rgba?|hsla?)\()/`;
+const colourMessage = 'colours are named in src/theme.ts and read from there';
 
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'coverage/**', 'test-results/**', '.demo/**'] },
@@ -41,9 +46,28 @@ export default tseslint.config(
               message: 'the platform layer imports nothing of the app',
             },
             {
-              target: ['./src/im_api', './src/*.ts', './src/l10n'],
+              target: serviceDirs,
               from: viewDirs,
               message: 'services import no view',
+            },
+            {
+              target: './src/e2ee',
+              from: './src',
+              except: [
+                './e2ee',
+                './foundation',
+                './platform',
+                './contact_card.ts',
+                './kivro_secure_storage.ts',
+              ],
+              message: 'the encryption domain imports no service',
+            },
+            {
+              target: './src/l10n',
+              from: './src',
+              // The language type of locale.ts (type-only, see below) and the error types it reads.
+              except: ['./l10n', './foundation', './platform', './api_error.ts', './locale.ts'],
+              message: 'the localisations import no service but the error types they read',
             },
             {
               target: './src',
@@ -64,6 +88,35 @@ export default tseslint.config(
       '@typescript-eslint/no-unused-vars': [
         'error',
         { argsIgnorePattern: '^_', varsIgnorePattern: '^_' },
+      ],
+    },
+  },
+  {
+    files: ['src/**'],
+    ignores: ['src/theme.ts'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        { selector: `Literal[value=${colourLiteral}]`, message: colourMessage },
+        { selector: `TemplateElement[value.raw=${colourLiteral}]`, message: colourMessage },
+        { selector: `JSXText[value=${colourLiteral}]`, message: colourMessage },
+      ],
+    },
+  },
+  {
+    files: ['src/l10n/**'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['**/locale'],
+              allowTypeImports: true,
+              message: 'the localisations read only the language type of locale.ts',
+            },
+          ],
+        },
       ],
     },
   },

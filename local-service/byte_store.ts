@@ -6,7 +6,7 @@ import { Readable } from 'node:stream';
 import { ServiceError, errorBody } from './errors';
 import type { AnyReply } from './http';
 
-export interface ByteObject {
+interface ByteObject {
   readonly id: string;
   readonly bytes: Buffer;
   readonly contentType: string;
@@ -14,7 +14,7 @@ export interface ByteObject {
 }
 
 /** Largest object the store takes (default 64 MiB). */
-export const DEFAULT_OBJECT_LIMIT = 64 * 1024 * 1024;
+const DEFAULT_OBJECT_LIMIT = 64 * 1024 * 1024;
 
 export class ByteStore {
   private readonly _objects = new Map<string, ByteObject>();
@@ -63,7 +63,7 @@ export class ByteStore {
 }
 
 /** A satisfiable range: bytes `start` to `end`, both inclusive. */
-export interface ByteRange {
+interface ByteRange {
   readonly start: number;
   readonly end: number;
 }
@@ -72,6 +72,7 @@ export interface ByteRange {
  * The range a "Range" header asks of an object of `size` bytes: "whole" when there is no header
  * or one this service ignores (another unit, several ranges, malformed), "unsatisfiable" when it
  * starts at or past the end (or asks for the last 0 bytes).
+ * @testOnly
  */
 export function parseRange(
   header: string | undefined,
@@ -110,6 +111,7 @@ function chunked(bytes: Buffer): Readable {
  * The answer to a GET of the object, streamed: 200 with the whole object, 206 with the asked
  * range and its "Content-Range", or 416 "range_not_satisfiable" with a "Content-Range" that
  * gives only the size when the range starts past the end.
+ * @testOnly
  */
 export function rangeReply(
   object: ByteObject,

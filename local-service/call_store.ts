@@ -9,10 +9,10 @@ import { clearTimeout, setTimeout } from 'node:timers';
 import { ServiceError } from './errors';
 import type { ConversationMembers } from './social_store';
 
-export type CallStatus =
+type CallStatus =
   'offering' | 'ringing' | 'accepted' | 'rejected' | 'cancelled' | 'missed' | 'ended' | 'failed';
 
-export type ParticipantState =
+type ParticipantState =
   'offering' | 'ringing' | 'accepted' | 'left' | 'rejected' | 'cancelled' | 'missed' | 'ended';
 
 export type CallAction = 'accept' | 'reject' | 'cancel' | 'hangup';
@@ -53,9 +53,9 @@ const TERMINAL: ReadonlySet<CallStatus> = new Set([
 ]);
 const PENDING: ReadonlySet<ParticipantState> = new Set(['offering', 'ringing']);
 const LIST_LIMIT = 50;
-export const DEFAULT_RING_TIMEOUT_MS = 60_000;
+const DEFAULT_RING_TIMEOUT_MS = 60_000;
 
-export function isTerminal(status: CallStatus): boolean {
+function isTerminal(status: CallStatus): boolean {
   return TERMINAL.has(status);
 }
 

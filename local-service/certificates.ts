@@ -13,7 +13,7 @@ export interface CertificateSet {
   readonly keyPem: string;
 }
 
-export interface GenerateCertificatesOptions {
+interface GenerateCertificatesOptions {
   /** Start of validity of both certificates (default: now, less a minute of clock slack). */
   notBefore?: Date;
   /** Validity of the CA in days (default 3650). */
@@ -24,8 +24,8 @@ export interface GenerateCertificatesOptions {
 
 const DAY_MS = 86_400_000;
 /** The names the leaf answers for. */
-export const LEAF_DNS_NAMES: readonly string[] = ['localhost'];
-export const LEAF_IP_ADDRESSES: readonly string[] = ['127.0.0.1', '::1'];
+const LEAF_DNS_NAMES: readonly string[] = ['localhost'];
+const LEAF_IP_ADDRESSES: readonly string[] = ['127.0.0.1', '::1'];
 
 const KEY_OPTIONS = { keyType: 'ec', curve: 'P-256', algorithm: 'sha256' } as const;
 

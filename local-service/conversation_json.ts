@@ -15,7 +15,7 @@ const FIXED_TITLES: Readonly<Record<string, string>> = {
 const OFFICIAL_SENDER_NAME = 'Kivro';
 
 /** Who reads: the user, and the device the answer or event goes to. */
-export interface Viewer {
+interface Viewer {
   readonly userId: string;
   readonly deviceId: string;
 }

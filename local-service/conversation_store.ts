@@ -10,7 +10,7 @@ import { ServiceError } from './errors';
 import type { IdentityRecord, IdentityStore } from './identity_store';
 import type { SocialStore } from './social_store';
 
-export type ConversationType = 'direct' | 'group' | 'sync' | 'support' | 'official';
+type ConversationType = 'direct' | 'group' | 'sync' | 'support' | 'official';
 
 /** A conversation with its current members. */
 export interface Conversation {
@@ -42,7 +42,7 @@ export interface StoredMessage {
 }
 
 /** One member's own view of a conversation. */
-export interface MemberState {
+interface MemberState {
   readSeq: number;
   /** When the read mark reached each height, lowest first. */
   readonly readMarks: { readonly seq: number; readonly at: number }[];
@@ -57,7 +57,7 @@ export interface MemberState {
 }
 
 /** The poster: who sent a message from which device. */
-export interface Poster {
+interface Poster {
   readonly userId: string;
   readonly deviceId: string;
 }
@@ -71,12 +71,12 @@ interface OwnConversation {
   supportCompletedAt: number | null;
 }
 
-export const MESSAGE_PAGE_SIZE = 50;
-export const SEARCH_RESULT_LIMIT = 50;
-export const DELETE_BATCH_LIMIT = 500;
-export const LONGEST_BURN_SECONDS = 7 * 24 * 3600;
-export const CLIENT_ID_LIMIT = 64;
-export const E2EE_TEXT_ALGORITHM = 'X25519+AES-256-GCM';
+const MESSAGE_PAGE_SIZE = 50;
+const SEARCH_RESULT_LIMIT = 50;
+const DELETE_BATCH_LIMIT = 500;
+const LONGEST_BURN_SECONDS = 7 * 24 * 3600;
+const CLIENT_ID_LIMIT = 64;
+const E2EE_TEXT_ALGORITHM = 'X25519+AES-256-GCM';
 /** The sender id of service notices in official conversations. */
 export const OFFICIAL_SENDER_ID = 'kivro-official';
 const POSTABLE_TYPES: readonly string[] = ['text', 'image', 'video', 'audio', 'file'];

@@ -6,28 +6,28 @@
 import { randomUUID } from 'node:crypto';
 import { ServiceError } from './errors';
 
-export interface PushRegistration {
+interface PushRegistration {
   readonly provider: string;
   readonly token: string;
   readonly updatedAt: number;
 }
 
-export type DeliveryRoute = 'unknown' | 'push' | 'unreachable';
+type DeliveryRoute = 'unknown' | 'push' | 'unreachable';
 
-export interface DevicePushState {
+interface DevicePushState {
   push: PushRegistration | null;
   notificationsAllowed: boolean | null;
   deliveryRoute: DeliveryRoute;
 }
 
-export interface DeliveryProbe {
+interface DeliveryProbe {
   readonly id: string;
   readonly deviceId: string;
   readonly expiresAt: number;
   confirmed: boolean;
 }
 
-export const DEFAULT_PROBE_LIFETIME_S = 15;
+const DEFAULT_PROBE_LIFETIME_S = 15;
 const PROVIDER_LIMIT = 32;
 const TOKEN_LIMIT = 4_096;
 

@@ -33,7 +33,7 @@ export function errorBody(
 }
 
 /** "payload_too_large" -> "Payload too large." */
-export function defaultErrorMessage(code: string): string {
+function defaultErrorMessage(code: string): string {
   const words = code.replace(/_/g, ' ').trim();
   return words === '' ? 'Error.' : words.charAt(0).toUpperCase() + words.slice(1) + '.';
 }

@@ -9,15 +9,15 @@ import { ServiceError, errorBody } from './errors';
 import type { SessionRecord, SignedIn } from './session_store';
 import type { UserRecord } from './user_store';
 
-export type HttpMethod = 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE';
-export const HTTP_METHODS: readonly HttpMethod[] = ['GET', 'POST', 'PUT', 'PATCH', 'DELETE'];
+type HttpMethod = 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE';
+const HTTP_METHODS: readonly HttpMethod[] = ['GET', 'POST', 'PUT', 'PATCH', 'DELETE'];
 
 /** Which HTTPS listener received a request: the primary ingress or the alternate one. */
 export type ListenerName = 'primary' | 'alternate';
 
 export const DEFAULT_BODY_LIMIT = 1024 * 1024;
 
-export interface RouteOptions {
+interface RouteOptions {
   /** Largest accepted body in bytes (default 1 MiB). */
   bodyLimit?: number;
   /** Parse a JSON body (default true); false leaves only `rawBody` (binary uploads). */
@@ -25,7 +25,7 @@ export interface RouteOptions {
 }
 
 /** What every handler gets. */
-export interface BaseContext<S> {
+interface BaseContext<S> {
   readonly method: string;
   /** The request path as sent, without the query. */
   readonly path: string;
@@ -41,14 +41,14 @@ export interface BaseContext<S> {
 }
 
 /** The user of a signed-in route: the bearer's live session. */
-export interface SignedInParts {
+interface SignedInParts {
   readonly user: UserRecord;
   readonly session: SessionRecord;
   readonly accessToken: string;
 }
 
 /** A route whose body was read whole before the handler runs. */
-export interface RequestContext<S> extends BaseContext<S> {
+interface RequestContext<S> extends BaseContext<S> {
   /** The parsed JSON body, or undefined when there is none (or it is not JSON). */
   readonly body: unknown;
   readonly rawBody: Buffer;
@@ -57,12 +57,12 @@ export interface RequestContext<S> extends BaseContext<S> {
 export type SignedInContext<S> = RequestContext<S> & SignedInParts;
 
 /** A streaming route: the body is read by the handler, as it arrives. */
-export interface StreamContext<S> extends BaseContext<S> {
+interface StreamContext<S> extends BaseContext<S> {
   /** The request body in chunks; past the route's body limit it fails with 413. */
   readonly bodyStream: AsyncIterable<Buffer>;
 }
 
-export type SignedInStreamContext<S> = StreamContext<S> & SignedInParts;
+type SignedInStreamContext<S> = StreamContext<S> & SignedInParts;
 
 export interface Reply {
   status: number;
@@ -74,7 +74,7 @@ export interface Reply {
 }
 
 /** An answer whose body is written as the stream yields it, with back-pressure. */
-export interface StreamReply {
+interface StreamReply {
   status: number;
   headers?: Record<string, string>;
   stream: AsyncIterable<Uint8Array>;
@@ -84,15 +84,15 @@ export interface StreamReply {
 
 export type AnyReply = Reply | StreamReply;
 
-export function isStreamReply(reply: AnyReply): reply is StreamReply {
+function isStreamReply(reply: AnyReply): reply is StreamReply {
   return 'stream' in reply;
 }
 
 type Awaitable<T> = T | Promise<T>;
-export type Handler<S> = (context: RequestContext<S>) => Awaitable<Reply>;
-export type SignedInHandler<S> = (context: SignedInContext<S>) => Awaitable<Reply>;
-export type StreamHandler<S> = (context: StreamContext<S>) => Awaitable<AnyReply>;
-export type SignedInStreamHandler<S> = (context: SignedInStreamContext<S>) => Awaitable<AnyReply>;
+type Handler<S> = (context: RequestContext<S>) => Awaitable<Reply>;
+type SignedInHandler<S> = (context: SignedInContext<S>) => Awaitable<Reply>;
+type StreamHandler<S> = (context: StreamContext<S>) => Awaitable<AnyReply>;
+type SignedInStreamHandler<S> = (context: SignedInStreamContext<S>) => Awaitable<AnyReply>;
 
 /** What the dispatcher hands a route: the shared context and, for buffered routes, the body. */
 interface RouteCall<S> {
@@ -103,7 +103,7 @@ interface RouteCall<S> {
   readonly request: IncomingMessage;
 }
 
-export interface Route<S> {
+interface Route<S> {
   readonly method: string;
   readonly pattern: string;
   readonly segments: readonly string[];
@@ -115,7 +115,7 @@ export interface Route<S> {
   readonly run: (call: RouteCall<S>) => Awaitable<AnyReply>;
 }
 
-export type RouteMatch<S> =
+type RouteMatch<S> =
   | { kind: 'found'; route: Route<S>; params: Record<string, string> }
   | { kind: 'method_not_allowed'; allowed: string[] }
   | { kind: 'not_found' };
@@ -264,7 +264,7 @@ function decodeSegment(segment: string): string | undefined {
 // ---------------------------------------------------------------------------------------------
 // Request body
 
-export type BodyResult = { ok: true; body: Buffer } | { ok: false; tooLarge: true };
+type BodyResult = { ok: true; body: Buffer } | { ok: false; tooLarge: true };
 
 /**
  * Reads the request body up to `limit` bytes. Past the limit (or when Content-Length announces
@@ -318,7 +318,7 @@ export function readBody(request: IncomingMessage, limit: number): Promise<BodyR
  * announces more) it fails with 413 "payload_too_large"; the server then closes the connection
  * after its answer, as it does for any body that was not read to its end.
  */
-export function limitedBody(request: IncomingMessage, limit: number): AsyncIterable<Buffer> {
+function limitedBody(request: IncomingMessage, limit: number): AsyncIterable<Buffer> {
   return {
     async *[Symbol.asyncIterator]() {
       const announced = Number(request.headers['content-length'] ?? '0');
@@ -378,7 +378,7 @@ function isJsonContentType(value: string | undefined): boolean {
 }
 
 /** The JSON body of a request, or undefined when it has none; ServiceError 400 when malformed. */
-export function parseJsonBody(method: string, headers: IncomingHttpHeaders, raw: Buffer): unknown {
+function parseJsonBody(method: string, headers: IncomingHttpHeaders, raw: Buffer): unknown {
   if (!BODY_METHODS.has(method) || raw.length === 0) return undefined;
   if (!isJsonContentType(headers['content-type'])) return undefined;
   try {
@@ -407,7 +407,7 @@ export type Authenticator = (token: string) => SignedIn | undefined;
 // ---------------------------------------------------------------------------------------------
 // Dispatch
 
-export interface DispatchInput<S> {
+interface DispatchInput<S> {
   readonly request: IncomingMessage;
   readonly method: string;
   readonly path: string;
@@ -482,8 +482,8 @@ export function missReply(match: Exclude<RouteMatch<unknown>, { kind: 'found' }>
 // ---------------------------------------------------------------------------------------------
 // CORS
 
-export const CORS_ALLOWED_METHODS = [...HTTP_METHODS, 'OPTIONS'].join(', ');
-export const CORS_ALLOWED_HEADERS = [
+const CORS_ALLOWED_METHODS = [...HTTP_METHODS, 'OPTIONS'].join(', ');
+const CORS_ALLOWED_HEADERS = [
   'Content-Type',
   'Accept-Language',
   'X-Kivro-Capabilities',
@@ -516,7 +516,7 @@ export function preflightReply(headers: IncomingHttpHeaders): Reply {
 // Writing
 
 /** Header maps merged by name ignoring case; later maps win. */
-export function mergeHeaders(
+function mergeHeaders(
   ...maps: (Readonly<Record<string, string>> | undefined)[]
 ): Record<string, string> {
   const byName = new Map<string, [string, string]>();
@@ -575,7 +575,7 @@ export type BodyFault =
   | { readonly kind: 'cut'; readonly afterBytes: number }
   | { readonly kind: 'stall'; readonly afterBytes: number; readonly stallMs?: number };
 
-export interface SendOptions {
+interface SendOptions {
   /** Headers under the reply's own (CORS). */
   extraHeaders?: Record<string, string>;
   fault?: BodyFault;

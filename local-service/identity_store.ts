@@ -19,7 +19,7 @@ export interface IdentityRecord {
   retired?: boolean;
 }
 
-export interface PendingEnrollment {
+interface PendingEnrollment {
   readonly token: string;
   readonly userId: string;
   readonly identityId: string;
@@ -33,18 +33,18 @@ export interface PendingEnrollment {
   readonly expiresAt: number;
 }
 
-export interface DeviceCredentials {
+interface DeviceCredentials {
   readonly pushReceiptToken: string;
   readonly backgroundRealtimeToken: string;
 }
 
-export interface BackupState {
+interface BackupState {
   revision: number;
   backup: Record<string, unknown> | null;
 }
 
 /** What the session asking needs of it. */
-export interface IdentitySession {
+interface IdentitySession {
   readonly id: string;
   readonly userId: string;
   readonly deviceId: string;
@@ -82,16 +82,16 @@ function decodedLength(value: unknown): number | undefined {
 }
 
 /** A base64 text of a 32-byte public key. */
-export function isPublicKey(value: unknown): value is string {
+function isPublicKey(value: unknown): value is string {
   return decodedLength(value) === 32;
 }
 
-export function isKeyEpoch(value: unknown): value is number {
+function isKeyEpoch(value: unknown): value is number {
   return typeof value === 'number' && Number.isInteger(value) && value > 0;
 }
 
 /** The envelope's fixed parameters and the sizes of its parts. */
-export function isBackupEnvelope(value: unknown): value is Record<string, unknown> {
+function isBackupEnvelope(value: unknown): value is Record<string, unknown> {
   if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
   const envelope = value as Record<string, unknown>;
   for (const [key, expected] of Object.entries(backupIntegers)) {

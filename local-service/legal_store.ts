@@ -2,9 +2,9 @@
 // documents in force when the account was created; publishing a new revision makes every
 // earlier consent out of date until the user accepts again.
 
-export type LegalDocumentType = 'terms_of_service' | 'privacy_policy' | 'account_deletion';
+type LegalDocumentType = 'terms_of_service' | 'privacy_policy' | 'account_deletion';
 
-export interface LegalDocument {
+interface LegalDocument {
   readonly docType: LegalDocumentType;
   readonly titles: Readonly<Record<'en' | 'es' | 'zh', string>>;
   readonly contents: Readonly<Record<'en' | 'es' | 'zh', string>>;

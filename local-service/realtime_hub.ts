@@ -18,7 +18,7 @@ export interface RealtimeTicket {
 }
 
 /** What a ticket is issued for. */
-export interface TicketSession {
+interface TicketSession {
   readonly id: string;
   readonly userId: string;
   readonly deviceId: string;
@@ -40,12 +40,13 @@ export interface RefuseUpgradesOptions {
   status?: number;
 }
 
-export const DEFAULT_TICKET_LIFETIME_MS = 30_000;
-export const DEFAULT_HEARTBEAT_INTERVAL_MS = 25_000;
+const DEFAULT_TICKET_LIFETIME_MS = 30_000;
+const DEFAULT_HEARTBEAT_INTERVAL_MS = 25_000;
 /** The close code of a socket closed by a test control: "service restart". */
-export const FORCED_CLOSE_CODE = 1012;
+const FORCED_CLOSE_CODE = 1012;
 /** The close code of a socket whose session ended. */
-export const SESSION_ENDED_CLOSE_CODE = 4001;
+const SESSION_ENDED_CLOSE_CODE = 4001;
+/** @testOnly */
 export const HEARTBEAT_EVENT = 'realtime.heartbeat';
 
 export class RealtimeHub {

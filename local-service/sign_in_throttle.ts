@@ -4,7 +4,7 @@
 
 import { ServiceError } from './errors';
 
-export interface SignInThrottleOptions {
+interface SignInThrottleOptions {
   /** Wrong passwords allowed within the window (default 5). */
   limit?: number;
   /** Default 15 minutes. */

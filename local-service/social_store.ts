@@ -7,22 +7,22 @@ import { randomUUID } from 'node:crypto';
 import { ServiceError } from './errors';
 import type { UserRecord } from './user_store';
 
-export interface Friendship {
+interface Friendship {
   /** The owner's private name for the friend; null when none. */
   remark: string | null;
   readonly since: number;
 }
 
-export interface FriendRequest {
+interface FriendRequest {
   readonly fromId: string;
   readonly toId: string;
   message: string | null;
   createdAt: number;
 }
 
-export type GroupRole = 'owner' | 'admin' | 'member';
+type GroupRole = 'owner' | 'admin' | 'member';
 
-export interface GroupMember {
+interface GroupMember {
   readonly userId: string;
   role: GroupRole;
   nickname: string | null;
@@ -45,7 +45,7 @@ export interface GroupRecord {
   readonly createdAt: number;
 }
 
-export interface DirectConversation {
+interface DirectConversation {
   readonly id: string;
   readonly memberIds: readonly [string, string];
   readonly createdAt: number;
@@ -70,8 +70,9 @@ export interface ContentReport {
   readonly createdAt: number;
 }
 
-export type Relationship = 'self' | 'friend' | 'pending_sent' | 'pending_received' | 'none';
+type Relationship = 'self' | 'friend' | 'pending_sent' | 'pending_received' | 'none';
 
+/** @testOnly */
 export const GROUP_MEMBER_LIMIT = 500;
 export const REPORT_REASONS: readonly string[] = [
   'harassment',

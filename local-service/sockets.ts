@@ -9,7 +9,7 @@ import { Router } from './http';
 import type { ListenerName, Reply } from './http';
 import { ServiceError, errorBody } from './errors';
 
-export interface SocketContext<S> {
+interface SocketContext<S> {
   readonly path: string;
   readonly params: Readonly<Record<string, string>>;
   readonly query: URLSearchParams;
@@ -20,7 +20,7 @@ export interface SocketContext<S> {
   readonly service: S;
 }
 
-export interface SocketRoute<S> {
+interface SocketRoute<S> {
   /** Runs before the upgrade; throwing a ServiceError refuses it with that status and body. */
   beforeUpgrade?: (context: SocketContext<S>) => void | Promise<void>;
   /** Runs once the WebSocket is open. */

@@ -33,7 +33,7 @@ const CONTENT_TYPES: Readonly<Record<string, string>> = {
 /** Paths that never fall back to the app. */
 const RESERVED_PREFIXES = ['/api/', '/__control/', '/health/'];
 
-export function contentTypeFor(file: string): string {
+function contentTypeFor(file: string): string {
   return CONTENT_TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
 }
 
@@ -47,7 +47,7 @@ export function isReservedPath(requestPath: string): boolean {
 const NOT_FOUND: Reply = { status: 404, json: errorBody('not_found') };
 
 /** What of the request chooses the answer's form. */
-export interface StaticRequest {
+interface StaticRequest {
   /** The Accept-Encoding header. */
   readonly acceptEncoding?: string | undefined;
   /** The Host header, whose name sets the HSTS lifetime. */
@@ -104,7 +104,7 @@ async function fileAt(realBase: string, target: string): Promise<{ path: string 
   }
 }
 
-export type ContentEncoding = 'br' | 'gzip';
+type ContentEncoding = 'br' | 'gzip';
 
 const ENCODING_SUFFIXES: ReadonlyArray<readonly [ContentEncoding, string]> = [
   ['br', '.br'],
@@ -114,6 +114,7 @@ const ENCODING_SUFFIXES: ReadonlyArray<readonly [ContentEncoding, string]> = [
 /**
  * The encodings an Accept-Encoding header allows, best first: brotli before gzip, and a
  * higher weight before a lower one. "*" stands for every encoding not named; q=0 refuses.
+ * @testOnly
  */
 export function acceptedEncodings(header: string | undefined): ContentEncoding[] {
   if (header === undefined) return [];
@@ -150,12 +151,13 @@ async function encodedVariant(
 }
 
 /** Directives that a policy in a meta tag cannot carry: only the header sets them. */
-export const HEADER_ONLY_POLICY = "frame-ancestors 'none'";
+const HEADER_ONLY_POLICY = "frame-ancestors 'none'";
 
 /**
  * The Content-Security-Policy of the build's index.html meta tag, or undefined. The policy is
  * written in one place of the app and copied into the page by the build; the service sends
  * what the page says.
+ * @testOnly
  */
 export function policyOfPage(html: string): string | undefined {
   for (const tag of html.matchAll(/<meta\b[^>]*>/gi)) {
@@ -206,7 +208,7 @@ async function documentPolicy(realBase: string): Promise<string | undefined> {
   }
 }
 
-/** The header value: the page's policy and the header-only directives. */
+/** The header value: the page's policy and the header-only directives. @testOnly */
 export function contentSecurityPolicyHeader(pagePolicy: string | undefined): string {
   const directives = (pagePolicy ?? '')
     .split(';')
@@ -218,6 +220,7 @@ export function contentSecurityPolicyHeader(pagePolicy: string | undefined): str
 /**
  * HSTS. A browser keeps it per host name for every port, so loopback and bare addresses, where
  * ports separate unrelated servers, get five minutes; a named host gets a year.
+ * @testOnly
  */
 export function strictTransportSecurity(host: string | undefined): string {
   const name = hostName(host ?? '');

@@ -14,7 +14,7 @@ import { SignInThrottle } from './sign_in_throttle';
 import { SocialStore } from './social_store';
 import { UserStore } from './user_store';
 
-export interface StoreOptions {
+interface StoreOptions {
   /** Lifetime of access tokens (default 15 minutes). */
   accessTokenTtlMs?: number;
 }

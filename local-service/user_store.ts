@@ -15,7 +15,7 @@ export interface UserRecord {
   readonly createdAt: number;
 }
 
-export interface NewUser {
+interface NewUser {
   username: string;
   email: string;
   password: string;
@@ -146,7 +146,7 @@ export class UserStore {
   }
 }
 
-export interface DemoAccount {
+interface DemoAccount {
   readonly username: string;
   readonly email: string;
   readonly password: string;

@@ -1,7 +1,7 @@
 import { ChangeNotifier } from './foundation/change_notifier';
 
 /** The kind of media a call carries. */
-export type CallKind = 'audio' | 'video';
+type CallKind = 'audio' | 'video';
 
 /**
  * The one active call of the app, shared by the call host and the update gates. Until calls can

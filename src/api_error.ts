@@ -24,19 +24,68 @@ export class ApiError extends Error {
   }
 }
 
-export const invalidReleaseConfigurationCode =
-  'Invalid app release configuration. Update to the latest version.';
-export const requestCancelledCode = 'request_cancelled';
-export const requestTimedOutCode = 'Request timed out';
-export const sessionExpiredCode = 'session_expired';
+/**
+ * The codes of the failures the client raises itself: the one table of them. Some are also
+ * codes the service sends for the same failure, which the client finds first; some are sentences
+ * that users and logs have always seen as they stand. The service's other codes arrive in its
+ * answers and are compared where they are read.
+ */
+export const clientErrorCodes = {
+  // The request pipeline and the session.
+  invalidReleaseConfiguration: 'Invalid app release configuration. Update to the latest version.',
+  requestCancelled: 'request_cancelled',
+  requestTimedOut: 'Request timed out',
+  sessionExpired: 'session_expired',
+  responseTooLarge: 'response_too_large',
+  refreshTimeout: 'session_refresh_timeout',
+  refreshUnavailable: 'session_refresh_unavailable',
+  // Sign-in, registration and the account.
+  missingRefreshToken: 'missing_refresh_token',
+  invalidDeviceIdentityResponse: 'invalid_device_identity_response',
+  missingDeviceCredential: 'missing_device_credential',
+  missingBackgroundCredential: 'missing_background_credential',
+  invalidAuthenticatedAccount: 'invalid_authenticated_account',
+  currentPasswordRequired: 'current_password_required',
+  // The device's encryption identity.
+  invalidEncryptionIdentityEnrollment: 'invalid_encryption_identity_enrollment',
+  encryptionIdentityUnresolved: 'encryption_identity_unresolved',
+  invalidDeviceEncryptionState: 'Invalid device encryption state',
+  invalidEncryptedDeviceState: 'Invalid encrypted device state',
+  identityRecoveryFailed: 'Device encryption identity recovery failed',
+  identityRecoveryNeedsSession: 'Device identity recovery requires a valid signed-in session',
+  identityRecoveryMissingAccount: 'Device identity recovery is missing account information',
+  identityRecoveryAnswerInvalid: 'The device identity recovery response was invalid',
+  // The encrypted history backup.
+  invalidBackupState: 'Invalid encrypted history backup state',
+  invalidBackupFormat: 'Invalid encrypted history backup format',
+  backupNotUpdated: "The encrypted history backup couldn't be updated",
+  backupNotVerified: "The encrypted history backup couldn't be verified with the current password",
+  restoreFailed: "Couldn't restore encrypted history. Sign in with your original password.",
+  // Sending and forwarding.
+  keyCoverageIncomplete: 'encryption_key_coverage_incomplete',
+  forwardNotSupported: 'forward_not_supported',
+  // Calls, reports and the device's push credentials.
+  invalidCallParticipants: 'invalid_call_participants',
+  reportEvidenceRequired: 'report_evidence_required',
+  invalidPushReceiptCredential: 'Invalid device reminder credential',
+  invalidBackgroundRealtimeCredential: 'Invalid background connection credential',
+} as const;
+
+/** The client's code for a failed answer that carries no code of the service. */
+export function requestFailedCode(status: number): string {
+  return `Request failed (${status})`;
+}
+
+/** The client's code for a failed enrolment answer that carries no code of the service. */
+export function enrollmentRequestFailedCode(status: number): string {
+  return `Enrollment request failed (${status})`;
+}
+
+/** A code of the service that the client raises again after its emergency reset. */
 export const securityResetRequiredCode = 'security_reset_required';
 
 export function sessionExpiredError(): ApiError {
-  return new ApiError(sessionExpiredCode, 401);
-}
-
-export function requestFailedCode(status: number): string {
-  return `Request failed (${status})`;
+  return new ApiError(clientErrorCodes.sessionExpired, 401);
 }
 
 /** A one-shot cancellation token: once fired, the request or wait it was given fails. */
@@ -104,11 +153,11 @@ export function untilCancelled<T>(
   // The pending work goes on; its late failure must not surface as unhandled.
   pending.catch(() => undefined);
   if (cancellation.isCancelled) {
-    return Promise.reject(new ApiError(requestCancelledCode));
+    return Promise.reject(new ApiError(clientErrorCodes.requestCancelled));
   }
   return new Promise<T>((resolve, reject) => {
     const remove = cancellation.onCancel(() => {
-      reject(new ApiError(requestCancelledCode));
+      reject(new ApiError(clientErrorCodes.requestCancelled));
     });
     pending.then(
       (value) => {

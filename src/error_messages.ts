@@ -1,7 +1,7 @@
 // The one short text a view shows for a failure, in the active language.
 
 import { StateError } from './e2ee/e2ee_errors';
-import { ApiError, transportFailureCode } from './api_error';
+import { ApiError, clientErrorCodes, transportFailureCode } from './api_error';
 import { KivroSecureStorageUnavailable } from './kivro_secure_storage';
 import {
   localizedText,
@@ -301,7 +301,7 @@ function codeTable(rows: [readonly string[], LocalizedTexts][]): Map<string, Loc
 const a = actionTexts;
 
 const actionCodeTexts = codeTable([
-  [['session_refresh_unavailable'], a.unreachable],
+  [[clientErrorCodes.refreshUnavailable], a.unreachable],
   [['rate_limited'], a.rateLimited],
   [['friendship_required'], a.friendshipRequired],
   [['group_member_limit'], a.groupMemberLimit],
@@ -316,7 +316,7 @@ const actionCodeTexts = codeTable([
   [['edit_not_allowed'], a.editNotAllowed],
   [['revoke_not_allowed'], a.revokeNotAllowed],
   [['member_muted'], a.memberMuted],
-  [['encryption_key_coverage_incomplete'], a.keyCoverageIncomplete],
+  [[clientErrorCodes.keyCoverageIncomplete], a.keyCoverageIncomplete],
   [
     [
       'device_key_mismatch',
@@ -326,10 +326,10 @@ const actionCodeTexts = codeTable([
       'invalid_encrypted_attachment',
       'invalid_encrypted_message',
       'invalid_encryption_identity_id',
-      'invalid_encryption_identity_enrollment',
+      clientErrorCodes.invalidEncryptionIdentityEnrollment,
       'encryption_key_conflict',
       'encrypted_message_requires_client_reencryption',
-      'encryption_identity_unresolved',
+      clientErrorCodes.encryptionIdentityUnresolved,
       'encryption_identity_conflict',
       'encryption_identity_reenrollment_required',
       'encryption_identity_enrollment_conflict',
@@ -338,10 +338,18 @@ const actionCodeTexts = codeTable([
     ],
     a.secureMessagingNotReady,
   ],
-  [['unauthorized', 'invalid_token', 'missing_refresh_token', 'session_expired'], a.signInExpired],
+  [
+    [
+      'unauthorized',
+      'invalid_token',
+      clientErrorCodes.missingRefreshToken,
+      clientErrorCodes.sessionExpired,
+    ],
+    a.signInExpired,
+  ],
   [['attachment_too_large'], a.attachmentTooLarge],
   [['attachment_unavailable'], a.attachmentUnavailable],
-  [['forward_not_supported'], a.forwardNotSupported],
+  [[clientErrorCodes.forwardNotSupported], a.forwardNotSupported],
   [['account_unavailable'], a.accountUnavailable],
   [
     [
@@ -396,7 +404,7 @@ const actionCodeTexts = codeTable([
   ],
   [
     [
-      'Request timed out',
+      clientErrorCodes.requestTimedOut,
       'The avatar upload connection timed out',
       'The avatar upload response timed out',
     ],
@@ -441,10 +449,10 @@ const authCodeTexts = codeTable([
   [['invalid_json'], b.invalidJson],
   [
     [
-      'missing_refresh_token',
-      'invalid_device_identity_response',
-      'missing_device_credential',
-      'missing_background_credential',
+      clientErrorCodes.missingRefreshToken,
+      clientErrorCodes.invalidDeviceIdentityResponse,
+      clientErrorCodes.missingDeviceCredential,
+      clientErrorCodes.missingBackgroundCredential,
       'encryption_setup_failed',
     ],
     b.signInIncomplete,
@@ -561,7 +569,10 @@ function failureCode(error: unknown): string | undefined {
   return undefined;
 }
 
-/** The text for a call that could not be started or answered, with the failure's own code. */
+/**
+ * The text for a call that could not be started or answered, with the failure's own code.
+ * @testOnly
+ */
 export function callStartErrorMessage(l10n: AppLocalizations, error: unknown): string {
   const text = actionErrorMessage(l10n, error);
   let code: string | undefined;

@@ -35,7 +35,7 @@ export function resolveAppLocale(
   return 'zh';
 }
 
-/** The preference that keeps the language mode the language screen chose. */
+/** The preference that keeps the language mode the language screen chose. @testOnly */
 export const localeModePreferenceKey = 'locale_mode_v1';
 
 /** The language a stored or chosen mode stands for; null (follow the device) for anything else. */
@@ -47,6 +47,7 @@ function languageOfMode(mode: string | null): AppLanguage | null {
  * Applies a language mode ("system", "en", "zh" or "es") at once, then stores the raw mode.
  * Any text other than the three languages follows the device. A failed write fails the
  * returned promise; the applied language stays.
+ * @testOnly
  */
 export async function setLocaleMode(mode: string): Promise<void> {
   localeNotifier.value = languageOfMode(mode);

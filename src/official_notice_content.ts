@@ -2,12 +2,12 @@
 
 import type { JsonMap } from './foundation/json';
 
-export interface OfficialNoticeText {
+interface OfficialNoticeText {
   body: string;
   title: string;
 }
 
-export interface OfficialNoticeContent extends OfficialNoticeText {
+interface OfficialNoticeContent extends OfficialNoticeText {
   /** The language whose texts were picked; "zh" when the notice has none. */
   language: string;
 }

@@ -11,13 +11,13 @@ import { debugLog, describeErrorForLog } from './foundation/debug_log';
 import { isJsonMap, type JsonMap } from './foundation/json';
 import { jsonText } from './e2ee/e2ee_encoding';
 import { StateError } from './e2ee/e2ee_errors';
-import { ApiError, isConnectionLevelFailure, requestTimedOutCode } from './api_error';
+import { ApiError, clientErrorCodes, isConnectionLevelFailure } from './api_error';
 import { TimeoutException } from './platform/errors';
 
 /** The value of "_status" on a queued message. */
-export type OutgoingMessageStatus = 'sending' | 'accepted' | 'failed';
+type OutgoingMessageStatus = 'sending' | 'accepted' | 'failed';
 
-/** Delivers one message; resolves with the service's acknowledgement. */
+/** Delivers one message; resolves with the service's acknowledgement. @testOnly */
 export type OutgoingSendTask = () => Promise<JsonMap>;
 
 const resumeDelayMs = 10_000;
@@ -31,14 +31,17 @@ interface ParkedSend {
   readonly task: OutgoingSendTask;
 }
 
-/** Whether a send failed because the service could not be reached; such a send is retried. */
+/**
+ * Whether a send failed because the service could not be reached; such a send is retried.
+ * @testOnly
+ */
 export function isOfflineSendError(error: unknown): boolean {
   if (isConnectionLevelFailure(error) || error instanceof TimeoutException) {
     return true;
   }
   if (error instanceof ApiError) {
     return (
-      error.code === requestTimedOutCode ||
+      error.code === clientErrorCodes.requestTimedOut ||
       (error.statusCode !== undefined && offlineStatusCodes.includes(error.statusCode))
     );
   }

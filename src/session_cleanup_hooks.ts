@@ -1,7 +1,7 @@
 // The caches of other parts of the app that sign-out and the local erases must empty. Each part
 // installs its own clean-up when it is created; until then it holds nothing to clear.
 
-export interface SessionCleanupHooks {
+interface SessionCleanupHooks {
   /**
    * Forgets the translations held in memory and cancels queued translation work. Run by the
    * client's sign-out and again by the root view's sign-out handler.
@@ -25,7 +25,10 @@ export const sessionCleanupHooks: SessionCleanupHooks = {
   clearImageCache: () => undefined,
 };
 
-/** Installs the clean-up of one part; returns the function that puts back what was there. */
+/**
+ * Installs the clean-up of one part; returns the function that puts back what was there.
+ * @testOnly
+ */
 export function installSessionCleanupHooks(hooks: Partial<SessionCleanupHooks>): () => void {
   const previous = { ...sessionCleanupHooks };
   Object.assign(sessionCleanupHooks, hooks);

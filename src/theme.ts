@@ -3,7 +3,7 @@ import type { CSSProperties } from 'react';
 import { ValueNotifier } from './foundation/change_notifier';
 import { platform } from './platform/platform';
 
-/** Whether the app follows the system's appearance or keeps a fixed one. */
+/** Whether the app follows the system's appearance or keeps a fixed one. @testOnly */
 export type ThemeMode = 'system' | 'light' | 'dark';
 
 /** Light or dark, as a theme or a system bar has it. */
@@ -12,12 +12,13 @@ export type Brightness = 'light' | 'dark';
 /** The theme mode the app shows; never reset during the run. */
 export const themeModeNotifier = new ValueNotifier<ThemeMode>('system');
 
-/** The preference that keeps the theme mode. */
+/** The preference that keeps the theme mode. @testOnly */
 export const themeModePreferenceKey = 'theme_mode_v1';
 
 /**
  * Applies `mode` at once (listeners rebuild before anything is stored), then stores it. A failed
  * write fails the returned promise; the applied mode stays.
+ * @testOnly
  */
 export async function setThemeMode(mode: ThemeMode): Promise<void> {
   themeModeNotifier.value = mode;
@@ -74,7 +75,7 @@ declare module '@mui/material/Typography' {
 }
 
 /** The app bar layout that MUI has no setting for; app bars read it from the theme. */
-export interface ImAppBarSettings {
+interface ImAppBarSettings {
   height: number;
   centerTitle: boolean;
   /** The elevation while page content scrolls under the bar. */
@@ -182,7 +183,7 @@ function buildScheme(brightness: Brightness, outlineVariant: string): ImColorSch
     surfaceContainerHigh: seedTone(dark ? 17 : 92, neutralChroma),
     outlineVariant,
     onBackground: seedTone(dark ? 90 : 10, neutralChroma),
-    shadow: '#000000',
+    shadow: imShadowColor,
   };
 }
 
@@ -193,7 +194,7 @@ function buildScheme(brightness: Brightness, outlineVariant: string): ImColorSch
  * punctuation, drawn full width ("participants’  eyes"), so no Latin text may reach it: every
  * platform has one of the Latin fonts (Arial is an alias of Liberation Sans on Linux).
  */
-export const imFontFamily =
+const imFontFamily =
   'Roboto, "Helvetica Neue", Arial, "Liberation Sans", "PingFang SC", "Noto Sans CJK SC", sans-serif';
 
 interface ThemeValues {
@@ -303,15 +304,31 @@ export function buildImDarkTheme(): Theme {
 
 // ---------------------------------------------------------------- named colours
 
-/** Whether `theme` has a dark colour scheme. */
+/** The colour of shadows, in both themes. */
+export const imShadowColor = '#000000';
+
+/** The colours of the product mark and of the disc it stands on when selected. */
+export const imBrandMarkColors = {
+  gradientStart: '#2BD97F',
+  gradientEnd: imSeedColor,
+  bubble: '#FFFFFF',
+  stroke: imSeedColor,
+  selectedDiscStart: '#17CDBB',
+  selectedDiscEnd: imSeedColor,
+  selectedGlow: 'rgba(17, 167, 148, 0.2)',
+} as const;
+
+/** Whether `theme` has a dark colour scheme. @testOnly */
 export function isImDarkTheme(theme: Theme): boolean {
   return theme.palette.mode === 'dark';
 }
 
+/** @testOnly */
 export function imSurfaceColor(theme: Theme): string {
   return isImDarkTheme(theme) ? '#1C1C1E' : '#FFFFFF';
 }
 
+/** @testOnly */
 export function imInsetSurfaceColor(theme: Theme): string {
   return isImDarkTheme(theme) ? '#2C2C2E' : '#EAF5F1';
 }
@@ -320,6 +337,7 @@ export function imMutedTextColor(theme: Theme): string {
   return isImDarkTheme(theme) ? '#98989F' : '#7B9692';
 }
 
+/** @testOnly */
 export function imSecondaryTextColor(theme: Theme): string {
   return isImDarkTheme(theme) ? '#C7C7CC' : '#65726F';
 }
@@ -330,7 +348,7 @@ export function imSecondaryTextColor(theme: Theme): string {
  * The colours of the system bars for a brightness: those of the bottom navigation bar and of the
  * page background. In a browser the status bar colour is the page's "theme-color".
  */
-export interface SystemBarStyle {
+interface SystemBarStyle {
   systemNavigationBarColor: string;
   systemNavigationBarDividerColor: string;
   systemNavigationBarIconBrightness: Brightness;

@@ -7,8 +7,9 @@ import type { ErrorForm } from '../errors';
 import type { BodyFault, ListenerName, Reply, Router } from '../http';
 
 /** The log keeps the newest entries only (a long demo run must not grow without bound). */
-export const REQUEST_LOG_LIMIT = 10_000;
+const REQUEST_LOG_LIMIT = 10_000;
 
+/** @testOnly */
 export interface FailRule {
   method: string;
   /** The exact request path without the query, e.g. "/api/v1/me" or "/health/ready". */
@@ -46,6 +47,7 @@ export type FailAction =
   | { kind: 'drop'; delayMs: number }
   | { kind: 'answer'; delayMs: number; reply: Reply; bodyFault?: BodyFault };
 
+/** @testOnly */
 export interface RequestRecord {
   readonly listener: ListenerName;
   readonly method: string;
@@ -303,7 +305,7 @@ function redactQuery(query: string): string {
 }
 
 /** A log entry without its secrets: what the HTTP control answers. */
-export function redactRecord(record: RequestRecord): RequestRecord {
+function redactRecord(record: RequestRecord): RequestRecord {
   return {
     ...record,
     query: redactQuery(record.query),

@@ -8,7 +8,7 @@ import type { ServiceRouter, ServiceSocketRouter } from '../context';
 import type { RealtimeTicket } from '../realtime_hub';
 import type { Store } from '../store';
 
-export const REALTIME_SOCKET_PATH = `${API_PREFIX}/realtime/ws`;
+const REALTIME_SOCKET_PATH = `${API_PREFIX}/realtime/ws`;
 
 export function registerRealtimeRoutes(
   router: ServiceRouter,

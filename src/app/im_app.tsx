@@ -22,6 +22,7 @@ import { ImAppState, loadConsent } from './im_app_state';
 import { LoginScreen } from '../screens/login_screen';
 import { PrivacyConsentScreen } from './privacy_consent_screen';
 
+/** @testOnly */
 export { useAppContentVisibility } from './app_content_visibility';
 
 const appTitle = 'Kivro';
@@ -71,6 +72,7 @@ function SplashScreen(props: { signedIn: boolean }) {
 /**
  * Drops the keyboard focus once when the app leaves the foreground, so that an input does not
  * bring the keyboard back by itself on return; shows its children unchanged.
+ * @testOnly
  */
 export function AppInputLifecycleBoundary(props: { children?: ReactNode }) {
   const focusDropped = useRef(false);

@@ -13,14 +13,14 @@ import { platform } from '../platform/platform';
 import { sessionCleanupHooks } from '../session_cleanup_hooks';
 import { loadThemeMode } from '../theme';
 
-/** The preference that records that the privacy notice was accepted. */
+/** The preference that records that the privacy notice was accepted. @testOnly */
 export const privacyConsentPreferenceKey = 'privacy_notice_reviewed_v2';
 
 /** How long the splash shows after a session is restored or begins. */
-export const splashDelayMs = 2000;
+const splashDelayMs = 2000;
 
 /** The period of the foreground session resume. */
-export const resumeIntervalMs = 5000;
+const resumeIntervalMs = 5000;
 
 /** The stored privacy-consent flag; absent counts as not given. */
 export async function loadConsent(): Promise<boolean> {
@@ -28,7 +28,7 @@ export async function loadConsent(): Promise<boolean> {
 }
 
 /** A promise together with what it has come to, read synchronously by the view. */
-export class PendingValue<T> {
+class PendingValue<T> {
   private _settled = false;
   private _failed = false;
   private _value: T | undefined;
@@ -82,7 +82,7 @@ export class PendingValue<T> {
 }
 
 /** What the root content shows. */
-export type ImAppView =
+type ImAppView =
   | { kind: 'splash' }
   | { kind: 'consent' }
   | { kind: 'restoreError'; error: unknown }
@@ -90,7 +90,7 @@ export type ImAppView =
   | { kind: 'legalReview' }
   | { kind: 'home'; initialData: HomeInitialData };
 
-export interface ImAppStateOptions {
+interface ImAppStateOptions {
   hasPrivacyConsent: boolean;
   /** The service client; a new one when not given. */
   api?: ImApi;

@@ -13,8 +13,6 @@ import {
   type LegalDocumentType,
 } from '../screens/legal_document_screen';
 
-export { legalDocumentTitle, type LegalDocumentType } from '../screens/legal_document_screen';
-
 const texts = {
   title: {
     en: 'Welcome to Kivro',
@@ -33,12 +31,13 @@ const consentTemplate = {
 
 const linkMarker = /[\uE000\uE001]/g;
 
-export type ConsentSegment =
+type ConsentSegment =
   { kind: 'text'; text: string } | { kind: 'link'; document: LegalDocumentType };
 
 /**
  * The consent sentence of the active language as plain texts and links, in order; a plain
  * text stands before every link, even when it is empty.
+ * @testOnly
  */
 export function consentTextSegments(l10n: AppLocalizations): ConsentSegment[] {
   const template = localizedText(l10n, consentTemplate);

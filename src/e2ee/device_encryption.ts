@@ -48,8 +48,8 @@ import { concatBytes } from '../platform/bytes';
 import { AuthenticationError } from '../platform/errors';
 import { platform } from '../platform/platform';
 
+/** @testOnly */
 export { EncryptionIdentityChanged } from './e2ee_errors';
-export type { DiscardEmergencyHistoryOptions } from './device_encryption_key_store';
 
 /**
  * One encryption identity of a conversation member as the service lists it: "user_id",
@@ -58,12 +58,12 @@ export type { DiscardEmergencyHistoryOptions } from './device_encryption_key_sto
 export type RecipientIdentityRecord = JsonMap;
 
 /** The message key wrapped for one recipient identity (base64 texts). */
-export type KeyEnvelope = { ciphertext: string; nonce: string; mac: string };
+type KeyEnvelope = { ciphertext: string; nonce: string; mac: string };
 
 /** The contact card of a contact-card message, encrypted under the message key. */
-export type ContactCardPart = { v: number; ciphertext: string; nonce: string; mac: string };
+type ContactCardPart = { v: number; ciphertext: string; nonce: string; mac: string };
 
-/** The encrypted body of a text or contact-card message, members in wire order. */
+/** The encrypted body of a text or contact-card message, members in wire order. @testOnly */
 export type EncryptedMessageBody = {
   e2ee: true;
   algorithm: string;
@@ -78,7 +78,7 @@ export type EncryptedMessageBody = {
 };
 
 /** What a receiver needs to open an uploaded attachment, members in wire order. */
-export type EncryptedAttachmentMetadata = {
+type EncryptedAttachmentMetadata = {
   e2ee: true;
   e2ee_attachment: true;
   algorithm: string;
@@ -90,13 +90,13 @@ export type EncryptedAttachmentMetadata = {
   envelopes: Record<string, KeyEnvelope>;
 };
 
-export interface EncryptedAttachment {
+interface EncryptedAttachment {
   /** The encrypted file bytes, as long as the file; this is what is uploaded. */
   ciphertext: Uint8Array;
   metadata: EncryptedAttachmentMetadata;
 }
 
-export interface DecryptedContent {
+interface DecryptedContent {
   /** The message text; for a contact card, the card's fallback text. */
   text: string;
   /** The card of a valid contact-card part. */
@@ -104,15 +104,13 @@ export interface DecryptedContent {
 }
 
 /** An older key pair, with the identity it belonged to (possibly one this identity replaced). */
-export interface _HistoricalKeyPair {
+interface _HistoricalKeyPair {
   identityId: string;
   keyPair: X25519KeyPair;
 }
 
 /** The device-key listing of a conversation (the service client's cached read). */
-export type DeviceKeyListing = (
-  conversationId: string,
-) => Promise<readonly RecipientIdentityRecord[]>;
+type DeviceKeyListing = (conversationId: string) => Promise<readonly RecipientIdentityRecord[]>;
 
 /** A message key, and the sender's trust record write to make once the content has opened. */
 interface OpenedMessageKey {
@@ -741,6 +739,6 @@ function senderIdentityId(body: JsonMap): string | undefined {
 }
 
 /** The associated data of attachment bytes: the conversation id and the fixed suffix. */
-export function attachmentAssociatedData(conversationId: string): Uint8Array {
+function attachmentAssociatedData(conversationId: string): Uint8Array {
   return utf8Encode(conversationId + ATTACHMENT_AAD_SUFFIX);
 }

@@ -22,12 +22,12 @@ export interface TrustingIdentity {
 }
 
 /** Where a checked record comes from: a device-key listing of the service, or a message body. */
-export type TrustSource = 'listing' | 'body';
+type TrustSource = 'listing' | 'body';
 
 /** The record write a check calls for, left to the caller to make once the key has proved usable. */
 export type TrustWrite = () => Promise<void>;
 
-export function trustRecordStorageKey(
+function trustRecordStorageKey(
   ownUserId: string,
   peerUserId: string,
   peerIdentityId: string,
@@ -36,7 +36,7 @@ export function trustRecordStorageKey(
 }
 
 /** The entry beside a trust record that holds the key epoch a listing showed for its key. */
-export function trustEpochStorageKey(
+function trustEpochStorageKey(
   ownUserId: string,
   peerUserId: string,
   peerIdentityId: string,

@@ -31,7 +31,7 @@ import { isJsonMap, type JsonMap } from '../foundation/json';
 import { platform } from '../platform/platform';
 
 /** The JSON form of an archived key. */
-export type E2EERecoveryKeyJson = { device_id: string; private_seed: string };
+type E2EERecoveryKeyJson = { device_id: string; private_seed: string };
 
 /** One archived private key: the identity it belonged to and the base64 of its 32 bytes. */
 export class E2EERecoveryKey {
@@ -76,7 +76,7 @@ export class E2EERecoveryKey {
   }
 }
 
-/** The backup as the service stores it. */
+/** The backup as the service stores it. @testOnly */
 export type RecoveryBackupEnvelope = {
   version: number;
   algorithm: string;
@@ -90,7 +90,7 @@ export type RecoveryBackupEnvelope = {
 };
 
 /** The fixed Argon2id settings of the backup key. */
-export interface RecoveryKdfSettings {
+interface RecoveryKdfSettings {
   readonly memoryKiB: number;
   readonly iterations: number;
   readonly parallelism: number;

@@ -1,6 +1,6 @@
 import { debugLog, describeErrorForLog } from './debug_log';
 
-export interface BroadcastSubscription {
+interface BroadcastSubscription {
   /** Stops the listener; calling it again does nothing. */
   cancel(): void;
 }

@@ -1,6 +1,6 @@
 import { debugLog, describeErrorForLog } from './debug_log';
 
-export type VoidCallback = () => void;
+type VoidCallback = () => void;
 
 /** Something that tells its listeners when it changed. */
 export interface Listenable {

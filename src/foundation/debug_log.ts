@@ -1,6 +1,6 @@
 // Debug output of the app: one function, silent outside debug builds.
 
-export type DebugLogSink = (line: string) => void;
+type DebugLogSink = (line: string) => void;
 
 let sink: DebugLogSink | null = null;
 
@@ -34,6 +34,7 @@ export function debugLog(prefix: string, message: string): void {
 /**
  * Sends every line to `fn` instead of the console, whatever the build (for tests); null restores
  * the console.
+ * @testOnly
  */
 export function setDebugLogSink(fn: DebugLogSink | null): void {
   sink = fn;

@@ -4,7 +4,7 @@ import { FormatError } from './format_error';
 
 export type JsonMap = Record<string, unknown>;
 
-/** Parses JSON text; malformed text fails with FormatError. */
+/** Parses JSON text; malformed text fails with FormatError. @testOnly */
 export function decodeJsonText(text: string): unknown {
   try {
     return JSON.parse(text) as unknown;
@@ -50,6 +50,7 @@ export function jsonOptionalString(map: JsonMap, key: string): string | undefine
   return value;
 }
 
+/** @testOnly */
 export function jsonInt(map: JsonMap, key: string): number {
   const value = map[key];
   if (!Number.isInteger(value)) throw expected('an integer', key);
@@ -64,6 +65,7 @@ export function jsonOptionalInt(map: JsonMap, key: string): number | undefined {
   return value as number;
 }
 
+/** @testOnly */
 export function jsonBool(map: JsonMap, key: string): boolean {
   const value = map[key];
   if (typeof value !== 'boolean') throw expected('a boolean', key);

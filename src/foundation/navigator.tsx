@@ -6,9 +6,9 @@ import { useListenable } from './hooks';
 import { NavigatorHistoryMirror, windowHistory, type BackNavigable } from './navigator_history';
 
 /** What a route shows: a full page, a modal dialog or a modal bottom sheet. */
-export type RouteKind = 'page' | 'dialog' | 'sheet';
+type RouteKind = 'page' | 'dialog' | 'sheet';
 
-/** A route as its content sees it. */
+/** A route as its content sees it. @testOnly */
 export interface RouteHandle<T> {
   readonly kind: RouteKind;
   /** Whether the route is still on its navigator. */
@@ -18,31 +18,31 @@ export interface RouteHandle<T> {
 }
 
 /** Builds a route's content; called on every build of the navigator's host. */
-export type RouteBuilder<T> = (route: RouteHandle<T>) => ReactNode;
+type RouteBuilder<T> = (route: RouteHandle<T>) => ReactNode;
 
-export interface DialogOptions {
+interface DialogOptions {
   /** Whether a tap outside the dialog or the Escape key closes it (without a result). */
   barrierDismissible?: boolean;
 }
 
-export interface BottomSheetOptions {
+interface BottomSheetOptions {
   /** Whether a tap outside the sheet or the Escape key closes it (without a result). */
   isDismissible?: boolean;
 }
 
-export interface SnackBarAction {
+interface SnackBarAction {
   label: string;
   onPressed: () => void;
 }
 
-export interface SnackBarOptions {
+interface SnackBarOptions {
   /** How long the bar shows, in milliseconds (4 s when not given). */
   durationMs?: number;
   action?: SnackBarAction;
 }
 
 /** A transient bar that is shown or waiting to be shown. */
-export interface SnackBarHandle {
+interface SnackBarHandle {
   /** Completes when the bar has gone (or was taken off the queue before it showed). */
   readonly closed: Promise<void>;
   close(): void;
@@ -51,7 +51,7 @@ export interface SnackBarHandle {
 let nextRouteId = 1;
 
 /** A route on a navigator, whatever its result type. */
-export interface NavigatorRouteEntry {
+interface NavigatorRouteEntry {
   readonly id: number;
   readonly kind: RouteKind;
   /** For a dialog or sheet: whether a tap outside or Escape closes it. */
@@ -67,13 +67,13 @@ export interface NavigatorRouteEntry {
 }
 
 /** A page's say on the back action: while `canPop` is false, back runs `onPopRefused` instead. */
-export interface BackGuard {
+interface BackGuard {
   readonly canPop: boolean;
   readonly onPopRefused?: () => void;
 }
 
 /** One route on a navigator. */
-export class NavigatorRoute<T = unknown> implements RouteHandle<T>, NavigatorRouteEntry {
+class NavigatorRoute<T = unknown> implements RouteHandle<T>, NavigatorRouteEntry {
   readonly id = nextRouteId++;
   private readonly _result = new Deferred<T | undefined>();
   private _backGuards: BackGuard[] = [];
@@ -122,7 +122,7 @@ export class NavigatorRoute<T = unknown> implements RouteHandle<T>, NavigatorRou
   }
 }
 
-export class NavigatorSnackBar implements SnackBarHandle {
+class NavigatorSnackBar implements SnackBarHandle {
   readonly id = nextRouteId++;
   private readonly _closed = new Deferred<undefined>();
 
@@ -327,6 +327,7 @@ const RouteContext = createContext<NavigatorRouteEntry | null>(null);
  * Lets the page it is used in refuse the back action (the phone's back, the browser's Back and
  * the app bar's back arrow) while `canPop` is false; `onPopRefused` then runs instead. Code that
  * closes the page itself is not affected. On a first page it does nothing.
+ * @testOnly
  */
 export function useBackGuard(canPop: boolean, onPopRefused?: () => void): void {
   const route = useContext(RouteContext);
@@ -348,7 +349,7 @@ export function useNavigator(): NavigatorState {
   return navigator;
 }
 
-/** The outermost navigator: the application's. */
+/** The outermost navigator: the application's. @testOnly */
 export function useRootNavigator(): NavigatorState {
   const navigator = useContext(RootNavigatorContext);
   if (navigator === null) {

@@ -2,7 +2,7 @@
 // entry to the session history, every route it closes takes its entry away again, and Back runs
 // the same back action as the phone's back button, which a page may refuse.
 
-/** The part of the browser's session history the mirror uses. */
+/** The part of the browser's session history the mirror uses. @testOnly */
 export interface BrowserHistory {
   readonly state: unknown;
   pushState(state: unknown, unused: string): void;

@@ -1,6 +1,6 @@
 import { isJsonMap } from '../foundation/json';
 import { platform } from '../platform/platform';
-import { ApiError, sessionExpiredCode } from '../api_error';
+import { ApiError, clientErrorCodes } from '../api_error';
 import type { ImApi } from './im_api';
 import { SessionCapture } from './session_capture';
 import { pathSegment } from './request';
@@ -74,7 +74,7 @@ export async function removeDevice(api: ImApi, deviceId: string): Promise<void> 
 
 export async function emergencySecurityReset(api: ImApi, currentPassword: string): Promise<void> {
   if (currentPassword.trim() === '') {
-    throw new ApiError('current_password_required');
+    throw new ApiError(clientErrorCodes.currentPasswordRequired);
   }
   await api._request('POST', '/auth/logout-all', { body: { current_password: currentPassword } });
   await api._finishEmergencyReset();
@@ -109,7 +109,7 @@ export async function deleteAccount(api: ImApi, currentPassword: string): Promis
       return;
     }
   }
-  throw new ApiError(sessionExpiredCode);
+  throw new ApiError(clientErrorCodes.sessionExpired);
 }
 
 /** Read anew after the waits: whether exactly one sign-out ran since `generation`. */

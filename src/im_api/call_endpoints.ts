@@ -2,7 +2,7 @@
 // credentials, the call list and the recovery of an incoming call from it, the transport-loss
 // report and the unauthenticated "ringing" receipt of this device.
 
-import { ApiError } from '../api_error';
+import { ApiError, clientErrorCodes } from '../api_error';
 import type { ApiRequestCancellation } from '../api_error';
 import { answerMap, textForm } from './endpoint_answers';
 import type { ImApi, JsonMap } from './im_api';
@@ -39,7 +39,7 @@ export async function createGroupCall(
   participantIds: readonly string[],
 ): Promise<JsonMap> {
   if (participantIds.length === 0) {
-    throw new ApiError('invalid_call_participants');
+    throw new ApiError(clientErrorCodes.invalidCallParticipants);
   }
   const answer = await api._request('POST', '/calls', {
     body: { conversation_id: conversationId, kind, participant_ids: [...new Set(participantIds)] },

@@ -4,7 +4,7 @@
 
 import { withTimeout } from '../foundation/timeout';
 import { TimeoutException } from '../platform/errors';
-import { ApiError, requestFailedCode } from '../api_error';
+import { ApiError, clientErrorCodes, requestFailedCode } from '../api_error';
 import type { ImApi } from './im_api';
 import type { ServiceAnswer } from './request';
 
@@ -16,7 +16,6 @@ export interface ReportEvidence {
   arrayBuffer(): Promise<ArrayBuffer>;
 }
 
-export const reportEvidenceRequiredCode = 'report_evidence_required';
 const headLimitMs = 45_000;
 const bodyLimitMs = 45_000;
 const fallbackContentType = 'application/octet-stream';
@@ -53,7 +52,7 @@ function typeOfName(name: string): string | undefined {
 }
 
 /** The file part's name and content type. */
-export function evidencePart(evidence: ReportEvidence): { fileName: string; contentType: string } {
+function evidencePart(evidence: ReportEvidence): { fileName: string; contentType: string } {
   const trimmedName = evidence.name.trim();
   const mimeType =
     (evidence.type !== '' ? evidence.type : undefined) ??
@@ -89,7 +88,7 @@ export async function reportContent(
   const trimmedDetail = detail?.trim();
   const bytes = new Uint8Array(await evidence.arrayBuffer());
   if (bytes.length === 0) {
-    throw new ApiError(reportEvidenceRequiredCode);
+    throw new ApiError(clientErrorCodes.reportEvidenceRequired);
   }
   const { fileName, contentType } = evidencePart(evidence);
   const form: ReportForm = {

@@ -3,7 +3,7 @@
 // fingerprint, so an unchanged preview is never decrypted twice.
 
 import { isJsonMap } from '../foundation/json';
-import { ApiError, ApiRequestCancellation, sessionExpiredCode } from '../api_error';
+import { ApiError, ApiRequestCancellation, clientErrorCodes } from '../api_error';
 import { answerMap } from './endpoint_answers';
 import type { ImApi, JsonMap } from './im_api';
 import { SessionCapture } from './session_capture';
@@ -100,7 +100,7 @@ export async function fetchConversations(
     ._list(answer)
     .filter((conversation) => !api.hiddenConversationIds.has(conversationId(conversation)));
   if (!owns()) {
-    throw new ApiError(sessionExpiredCode);
+    throw new ApiError(clientErrorCodes.sessionExpired);
   }
 
   const fingerprints = new Map<string, string>();

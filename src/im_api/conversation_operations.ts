@@ -3,7 +3,7 @@
 // background: retried while the service cannot be reached, undone when it refuses.
 
 import { sessionCleanupHooks } from '../session_cleanup_hooks';
-import { ApiError } from '../api_error';
+import { ApiError, clientErrorCodes } from '../api_error';
 import { answerMap } from './endpoint_answers';
 import type { ImApi, JsonMap } from './im_api';
 import { SessionCapture } from './session_capture';
@@ -159,7 +159,7 @@ function isRetryableSettlingFailure(error: unknown): boolean {
   return status >= 500 || status === 408 || status === 429;
 }
 
-/** The wait before attempt n + 1: 5 s, 10 s, ... 55 s, then 60 s. */
+/** The wait before attempt n + 1: 5 s, 10 s, ... 55 s, then 60 s. @testOnly */
 export function settlingRetryDelayMs(attempt: number): number {
   return Math.min(60, Math.max(5, 5 * attempt)) * 1000;
 }
@@ -259,11 +259,11 @@ export async function editMessage(
   await api.ensureEncryptionReady();
   const encryption = api.deviceEncryption;
   if (encryption === undefined) {
-    throw new ApiError('encryption_identity_unresolved');
+    throw new ApiError(clientErrorCodes.encryptionIdentityUnresolved);
   }
   const recipients = await api._deviceKeys(conversationId, { fresh: true });
   if (recipients.length === 0) {
-    throw new ApiError('encryption_key_coverage_incomplete');
+    throw new ApiError(clientErrorCodes.keyCoverageIncomplete);
   }
   const body: JsonMap = { ...(await encryption.encrypt(conversationId, text, recipients)) };
   if (mentions.length > 0) body.mentions = [...mentions];

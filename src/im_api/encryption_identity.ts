@@ -4,7 +4,7 @@ import { E2EERecoveryBackup } from '../e2ee/e2ee_recovery_backup';
 import { platform } from '../platform/platform';
 import type { PreferencesStore } from '../platform/types';
 import { getStringList, setStringList } from '../preference_lists';
-import { ApiError } from '../api_error';
+import { ApiError, clientErrorCodes, enrollmentRequestFailedCode } from '../api_error';
 import type { ImApi } from './im_api';
 import { decodeJsonBytes } from './request';
 import { backgroundRealtimeTokenKey, pushReceiptTokenKey } from './sign_out';
@@ -145,11 +145,11 @@ export async function resolveLoginReenrollmentIdentity(
 export async function serverEncryptionKeyState(api: ImApi): Promise<KeyState> {
   const answer = await api._request('GET', keyStatePath);
   if (!isJsonMap(answer)) {
-    throw new ApiError('Invalid device encryption state');
+    throw new ApiError(clientErrorCodes.invalidDeviceEncryptionState);
   }
   const epoch = answer.key_epoch;
   if (typeof epoch !== 'number' || !Number.isInteger(epoch) || epoch <= 0) {
-    throw new ApiError('Invalid device encryption state');
+    throw new ApiError(clientErrorCodes.invalidDeviceEncryptionState);
   }
   const resetEpoch = answer.history_reset_epoch;
   const userId = api.userId;
@@ -179,7 +179,7 @@ export async function initializeEncryption(
 ): Promise<void> {
   const identityId = api.encryptionIdentityId;
   if (identityId === undefined || identityId === '') {
-    throw new ApiError('encryption_identity_unresolved');
+    throw new ApiError(clientErrorCodes.encryptionIdentityUnresolved);
   }
   const userId = api.userId;
   if (api.accessToken === undefined || userId === undefined) {
@@ -343,12 +343,12 @@ export async function ensureEncryptionReady(api: ImApi): Promise<void> {
       throw error;
     }
     if (stillRequiresReplacement(api)) {
-      throw new ApiError('Device encryption identity recovery failed');
+      throw new ApiError(clientErrorCodes.identityRecoveryFailed);
     }
   }
   const identityId = api.encryptionIdentityId;
   if (identityId === undefined || identityId === '') {
-    throw new ApiError('encryption_identity_unresolved');
+    throw new ApiError(clientErrorCodes.encryptionIdentityUnresolved);
   }
   if (api.encryptionInitialization !== undefined) {
     await settle(api, api.encryptionInitialization, false);
@@ -381,11 +381,11 @@ export async function replaceEncryptionIdentity(
   options: { historicalDeviceId?: string | undefined },
 ): Promise<void> {
   if (api.accessToken === undefined || api.refreshToken === undefined) {
-    throw new ApiError('Device identity recovery requires a valid signed-in session');
+    throw new ApiError(clientErrorCodes.identityRecoveryNeedsSession);
   }
   const me = await api._request('GET', '/me');
   if (!isJsonMap(me)) {
-    throw new ApiError('Device identity recovery is missing account information');
+    throw new ApiError(clientErrorCodes.identityRecoveryMissingAccount);
   }
   api._applyUser(me);
   await api._adoptServerDeviceFromResponse(preferences, me);
@@ -393,7 +393,7 @@ export async function replaceEncryptionIdentity(
   const userId = api.userId;
   const pendingKey = replacementPreferenceKey(api);
   if (userId === undefined || userId === '' || pendingKey === undefined) {
-    throw new ApiError('Device identity recovery is missing account information');
+    throw new ApiError(clientErrorCodes.identityRecoveryMissingAccount);
   }
   let replacementId = await preferences.getString(pendingKey);
   if (!nonEmpty(replacementId)) {
@@ -412,11 +412,11 @@ export async function replaceEncryptionIdentity(
     },
   });
   if (!isJsonMap(answer) || answer.encryption_identity_pending !== true) {
-    throw new ApiError('invalid_encryption_identity_enrollment');
+    throw new ApiError(clientErrorCodes.invalidEncryptionIdentityEnrollment);
   }
   const installationId = api.installationId;
   if (installationId === undefined) {
-    throw new ApiError('invalid_encryption_identity_enrollment');
+    throw new ApiError(clientErrorCodes.invalidEncryptionIdentityEnrollment);
   }
   const { candidate, response } = await api._completePendingEncryptionEnrollment(
     answer,
@@ -435,7 +435,7 @@ export async function replaceEncryptionIdentity(
     typeof access !== 'string' ||
     typeof refresh !== 'string'
   ) {
-    throw new ApiError('The device identity recovery response was invalid');
+    throw new ApiError(clientErrorCodes.identityRecoveryAnswerInvalid);
   }
   if (isJsonMap(response.user)) {
     api._applyUser(response.user);
@@ -453,7 +453,7 @@ export async function replaceEncryptionIdentity(
   const pushReceipt = response.push_receipt_token;
   const background = response.background_realtime_token;
   if (typeof pushReceipt !== 'string' || typeof background !== 'string') {
-    throw new ApiError('missing_device_credential');
+    throw new ApiError(clientErrorCodes.missingDeviceCredential);
   }
   api._session.adoptDeviceCredentials({
     pushReceiptToken: pushReceipt,
@@ -493,13 +493,13 @@ export async function completePendingEncryptionEnrollment(
     !Number.isInteger(epoch) ||
     epoch <= 0
   ) {
-    throw new ApiError('invalid_encryption_identity_enrollment');
+    throw new ApiError(clientErrorCodes.invalidEncryptionIdentityEnrollment);
   }
   const candidate = newDeviceEncryption(api, identityId, userId);
   const publicKey = await candidate.initialize(epoch);
   const response = await api._enrollmentRequest(token, { public_key: publicKey, key_epoch: epoch });
   if (!isJsonMap(response)) {
-    throw new ApiError('invalid_encryption_identity_enrollment');
+    throw new ApiError(clientErrorCodes.invalidEncryptionIdentityEnrollment);
   }
   return { candidate, response };
 }
@@ -540,7 +540,7 @@ export async function enrollmentRequest(
   } catch {
     // Not JSON: the fallback code below.
   }
-  throw new ApiError(code ?? `Enrollment request failed (${response.status})`, response.status);
+  throw new ApiError(code ?? enrollmentRequestFailedCode(response.status), response.status);
 }
 
 /** The backup write body of a password change: the keys sealed anew with the new password. */
@@ -552,7 +552,7 @@ export async function prepareE2EERecoveryBackupForPasswordChange(
   const userId = api.userId;
   const identityId = api.encryptionIdentityId;
   if (userId === undefined || identityId === undefined) {
-    throw new ApiError('Invalid encrypted device state');
+    throw new ApiError(clientErrorCodes.invalidEncryptedDeviceState);
   }
   await api.ensureEncryptionReady();
   const state = await api._getE2EERecoveryBackup();
@@ -561,9 +561,7 @@ export async function prepareE2EERecoveryBackupForPasswordChange(
     try {
       keys.push(...(await E2EERecoveryBackup.decrypt(state.backup, currentPassword, userId)));
     } catch {
-      throw new ApiError(
-        "The encrypted history backup couldn't be verified with the current password",
-      );
+      throw new ApiError(clientErrorCodes.backupNotVerified);
     }
   }
   const merged = await DeviceEncryption.keepCurrentRecoveryKey(identityId, keys);

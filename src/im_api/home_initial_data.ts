@@ -4,7 +4,7 @@
 import type { JsonMap } from './im_api';
 
 /** What the first-screen loads ask of the service client. */
-export interface HomeInitialDataSource {
+interface HomeInitialDataSource {
   conversations(): Promise<JsonMap[]>;
   friends(): Promise<JsonMap[]>;
   friendRequests(): Promise<JsonMap[]>;

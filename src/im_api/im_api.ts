@@ -50,7 +50,7 @@ import * as social from './social_endpoints';
 export type JsonMap = Record<string, unknown>;
 
 /** One relay record of the home screen's real-time connection. */
-export interface HomeRealtimeUpdate {
+interface HomeRealtimeUpdate {
   connected: boolean;
   event?: JsonMap;
 }
@@ -62,7 +62,7 @@ export interface ConversationPreview {
   type?: string;
 }
 
-export interface ImApiOptions {
+interface ImApiOptions {
   /** Overrides the built-in service base address (tools and tests). */
   primaryBaseUrl?: string;
   /** Overrides the derived alternate base address (tools and tests). */
@@ -70,7 +70,7 @@ export interface ImApiOptions {
 }
 
 /** A read-only view of a broadcast source. */
-export type EventStream<T> = Pick<Broadcast<T>, 'listen'>;
+type EventStream<T> = Pick<Broadcast<T>, 'listen'>;
 
 /**
  * The one client of the Kivro service. The root view creates it once and hands it to every

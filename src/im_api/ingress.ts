@@ -1,12 +1,13 @@
 import { platform } from '../platform/platform';
-import { ApiError, isConnectionLevelFailure, requestTimedOutCode } from '../api_error';
+import { ApiError, clientErrorCodes, isConnectionLevelFailure } from '../api_error';
 import type { ImApi } from './im_api';
 
+/** @testOnly */
 export const ingressPreferenceKey = 'kivro_api_ingress_v1';
 const probesPerBase = 3;
 const probeLimitMs = 2_000;
 const recoveryMinimumIntervalMs = 30_000;
-export const periodicIngressIntervalMs = 1_800_000;
+const periodicIngressIntervalMs = 1_800_000;
 const timeoutsBeforeRecovery = 2;
 
 /** Measures both base addresses and moves to the other one when it is clearly faster. */
@@ -150,13 +151,13 @@ export function recordOrdinaryRequestSuccess(api: ImApi, baseUrl: string): void 
 
 export function isOrdinaryRequestTimeout(error: unknown): boolean {
   if (error instanceof ApiError) {
-    return error.code === requestTimedOutCode;
+    return error.code === clientErrorCodes.requestTimedOut;
   }
   return error instanceof Error && error.name === 'TimeoutException';
 }
 
 /** The health probe's address: the base address with its whole path replaced. */
-export function healthProbeUrl(baseUrl: string): string {
+function healthProbeUrl(baseUrl: string): string {
   return new URL('/health/ready', baseUrl).toString();
 }
 

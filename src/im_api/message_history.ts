@@ -5,7 +5,7 @@
 import { isJsonMap } from '../foundation/json';
 import { withTimeout } from '../foundation/timeout';
 import { sessionCleanupHooks } from '../session_cleanup_hooks';
-import { ApiError, requestTimedOutCode, sessionExpiredCode } from '../api_error';
+import { ApiError, clientErrorCodes } from '../api_error';
 import { textForm } from './endpoint_answers';
 import type { ImApi, JsonMap } from './im_api';
 import { SessionCapture } from './session_capture';
@@ -40,7 +40,7 @@ export async function messages(
   const read = withTimeout(
     api._fetchMessages(conversationId, { readOwner: owner }),
     firstPageLimitMs,
-    () => new ApiError(requestTimedOutCode),
+    () => new ApiError(clientErrorCodes.requestTimedOut),
   );
   const settle = () => {
     api._caches.settleMessageRead(conversationId, read);
@@ -122,11 +122,11 @@ export async function fetchMessages(
     await api.restoredSessionValidation;
   }
   if (api.accessToken === undefined) {
-    throw new ApiError(sessionExpiredCode);
+    throw new ApiError(clientErrorCodes.sessionExpired);
   }
   await awaitEncryptionReadiness(api);
   if (!owns()) {
-    throw new ApiError(sessionExpiredCode);
+    throw new ApiError(clientErrorCodes.sessionExpired);
   }
 
   const query = beforeSeq === undefined ? '' : `?before_seq=${String(beforeSeq)}`;
@@ -138,7 +138,7 @@ export async function fetchMessages(
   const page = api._list(answer);
   await Promise.all(page.map((message) => decryptMessage(api, conversationId, message)));
   if (!owns()) {
-    throw new ApiError(sessionExpiredCode);
+    throw new ApiError(clientErrorCodes.sessionExpired);
   }
 
   if (userId !== undefined) {

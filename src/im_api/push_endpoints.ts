@@ -3,7 +3,7 @@
 // pushes do not reach the device.
 
 import { platform } from '../platform/platform';
-import { ApiError } from '../api_error';
+import { ApiError, clientErrorCodes } from '../api_error';
 import { answerMap, textForm } from './endpoint_answers';
 import type { ImApi, JsonMap } from './im_api';
 import { pathSegment } from './request';
@@ -57,7 +57,7 @@ const pushReceipt: Credential = {
   path: '/devices/current/push-receipt',
   answerKey: 'push_receipt_token',
   secretKey: 'push_receipt_token',
-  failureCode: 'Invalid device reminder credential',
+  failureCode: clientErrorCodes.invalidPushReceiptCredential,
 };
 
 const backgroundRealtime: Credential = {
@@ -69,7 +69,7 @@ const backgroundRealtime: Credential = {
   path: '/devices/current/background-realtime',
   answerKey: 'background_realtime_token',
   secretKey: 'background_realtime_token',
-  failureCode: 'Invalid background connection credential',
+  failureCode: clientErrorCodes.invalidBackgroundRealtimeCredential,
 };
 
 /**

@@ -21,7 +21,7 @@ const socketPath = '/api/v1/realtime/ws';
 const longestFrameBytes = 1024 * 1024;
 
 /** Whether a text frame takes more than 1 MiB as UTF-8; it is encoded only when it may. */
-export function frameTooLong(frame: string): boolean {
+function frameTooLong(frame: string): boolean {
   // A UTF-16 unit takes one to three bytes, a surrogate pair four.
   if (frame.length > longestFrameBytes) return true;
   if (frame.length * 3 <= longestFrameBytes) return false;
@@ -29,7 +29,7 @@ export function frameTooLong(frame: string): boolean {
 }
 
 /** "wss" (for an "https" base address, else "ws"), the base address's host, the fixed path. */
-export function realtimeChannelAddress(baseUrl: string, ticket: string): string {
+function realtimeChannelAddress(baseUrl: string, ticket: string): string {
   const base = new URL(baseUrl);
   const scheme = base.protocol === 'https:' ? 'wss' : 'ws';
   const address = new URL(`${scheme}://${base.host}${socketPath}`);
@@ -57,7 +57,7 @@ export async function realtimeChannel(api: ImApi): Promise<RealtimeChannel> {
 }
 
 /** Opens the WebSocket with a 10-s connect limit and a 120-s ping interval. */
-export function openTransport(address: string, headers: Record<string, string>): RealtimeChannel {
+function openTransport(address: string, headers: Record<string, string>): RealtimeChannel {
   return new WebSocketChannel(
     platform().webSockets.connect(address, {
       headers,

@@ -2,7 +2,7 @@ import { isJsonMap, type JsonMap } from '../foundation/json';
 import { DeviceEncryption } from '../e2ee/device_encryption';
 import { E2EERecoveryBackup } from '../e2ee/e2ee_recovery_backup';
 import type { E2EERecoveryKey } from '../e2ee/e2ee_recovery_backup';
-import { ApiError } from '../api_error';
+import { ApiError, clientErrorCodes } from '../api_error';
 import type { ImApi } from './im_api';
 
 export interface RecoveryBackupState {
@@ -12,14 +12,12 @@ export interface RecoveryBackupState {
 
 const backupPath = '/me/e2ee-recovery-backup';
 const backupReadLimitMs = 10_000;
-export const backupConflictCode = 'e2ee_recovery_backup_conflict';
-export const restoreFailedCode =
-  "Couldn't restore encrypted history. Sign in with your original password.";
+const backupConflictCode = 'e2ee_recovery_backup_conflict';
 
 /** The account has a backup, and this password does not open it. */
 export class RecoveryBackupUnopenable extends ApiError {
   constructor() {
-    super(restoreFailedCode);
+    super(clientErrorCodes.restoreFailed);
   }
 }
 
@@ -27,17 +25,17 @@ export class RecoveryBackupUnopenable extends ApiError {
 export async function getE2EERecoveryBackup(api: ImApi): Promise<RecoveryBackupState> {
   const answer = await api._request('GET', backupPath, { timeout: backupReadLimitMs });
   if (!isJsonMap(answer)) {
-    throw new ApiError('Invalid encrypted history backup state');
+    throw new ApiError(clientErrorCodes.invalidBackupState);
   }
   const { revision, backup } = answer;
   if (typeof revision !== 'number' || !Number.isInteger(revision) || revision < 0) {
-    throw new ApiError('Invalid encrypted history backup state');
+    throw new ApiError(clientErrorCodes.invalidBackupState);
   }
   if (backup === undefined || backup === null) {
     return { backup: undefined, revision };
   }
   if (!isJsonMap(backup)) {
-    throw new ApiError('Invalid encrypted history backup format');
+    throw new ApiError(clientErrorCodes.invalidBackupFormat);
   }
   return { backup: { ...backup }, revision };
 }
@@ -63,7 +61,7 @@ export async function syncE2EERecoveryBackup(
       try {
         keys.push(...(await E2EERecoveryBackup.decrypt(state.backup, password, userId)));
       } catch {
-        throw new ApiError("The encrypted history backup couldn't be updated");
+        throw new ApiError(clientErrorCodes.backupNotUpdated);
       }
     }
     const merged = await DeviceEncryption.keepCurrentRecoveryKey(identityId, keys);
@@ -101,6 +99,6 @@ export async function restoreE2EERecoveryBackup(api: ImApi, password: string): P
   try {
     await DeviceEncryption.importRecoveryPrivateKeys(identityId, keys);
   } catch {
-    throw new ApiError(restoreFailedCode);
+    throw new ApiError(clientErrorCodes.restoreFailed);
   }
 }

@@ -7,10 +7,8 @@ import type { HttpRequest } from '../platform/types';
 import {
   ApiError,
   ApiRequestCancellation,
-  invalidReleaseConfigurationCode,
-  requestCancelledCode,
+  clientErrorCodes,
   requestFailedCode,
-  requestTimedOutCode,
   securityResetRequiredCode,
   sessionExpiredError,
   untilCancelled,
@@ -50,9 +48,7 @@ const answerSizeCaps: readonly (readonly [RegExp, number])[] = [
 const ordinaryAnswerSizeCap = 8 * mebibyte;
 
 /** The code of a request whose answer is longer than its kind allows. */
-export const responseTooLargeCode = 'response_too_large';
-
-/** How many bytes of an answer to the path are read at most. */
+/** How many bytes of an answer to the path are read at most. @testOnly */
 export function answerSizeCap(path: string): number {
   return answerSizeCaps.find(([pattern]) => pattern.test(path))?.[1] ?? ordinaryAnswerSizeCap;
 }
@@ -75,7 +71,7 @@ export function request(
   return new Promise<unknown>((resolve, reject) => {
     const timer = setTimeout(() => {
       bound.cancel();
-      reject(new ApiError(requestTimedOutCode));
+      reject(new ApiError(clientErrorCodes.requestTimedOut));
     }, timeout);
     api._requestImpl(method, path, { ...options, cancellation: bound }).then(
       (value) => {
@@ -105,7 +101,7 @@ export async function requestImpl(
 
   await api.ensureIngressReady();
   if (!isUsableBaseUrl(api.baseUrl)) {
-    throw new ApiError(invalidReleaseConfigurationCode);
+    throw new ApiError(clientErrorCodes.invalidReleaseConfiguration);
   }
   let baseUrl = api.baseUrl;
   const tokenGeneration = api.tokenGeneration;
@@ -125,7 +121,7 @@ export async function requestImpl(
     headers.Authorization = `Bearer ${api.accessToken}`;
   }
   if (cancellation?.isCancelled === true) {
-    throw new ApiError(requestCancelledCode);
+    throw new ApiError(clientErrorCodes.requestCancelled);
   }
   const encodedBody = body === undefined ? undefined : JSON.stringify(body);
   if (!supportedMethods.has(method)) {
@@ -239,13 +235,13 @@ async function send(
     const timedOut = new Promise<never>((_resolve, reject) => {
       timer = setTimeout(() => {
         trigger.abort();
-        reject(new ApiError(requestTimedOutCode));
+        reject(new ApiError(clientErrorCodes.requestTimedOut));
       }, timeout);
     });
     return await Promise.race([raced, timedOut]);
   } catch (error) {
     if (error instanceof RequestAbortedError && cancellation?.isCancelled === true) {
-      throw new ApiError(requestCancelledCode);
+      throw new ApiError(clientErrorCodes.requestCancelled);
     }
     throw error;
   } finally {
@@ -266,7 +262,7 @@ async function readAnswer(
     return { status: response.status, body: await response.bytes({ maxBytes }) };
   } catch (error) {
     if (error instanceof ResponseTooLargeException) {
-      throw new ApiError(responseTooLargeCode, undefined, { cause: error });
+      throw new ApiError(clientErrorCodes.responseTooLarge, undefined, { cause: error });
     }
     throw error;
   }

@@ -10,9 +10,8 @@ import { platform } from '../platform/platform';
 import {
   ApiError,
   ApiRequestCancellation,
+  clientErrorCodes,
   isConnectionLevelFailure,
-  requestCancelledCode,
-  requestTimedOutCode,
 } from '../api_error';
 import { answerMap } from './endpoint_answers';
 import type { ImApi, JsonMap } from './im_api';
@@ -95,7 +94,7 @@ export async function prepareOutgoing<T>(
   const value = await withTimeout(
     step,
     preparationLimitMs,
-    () => new ApiError(requestTimedOutCode),
+    () => new ApiError(clientErrorCodes.requestTimedOut),
   );
   api._assertOutgoingSession(session);
   return value;
@@ -146,7 +145,7 @@ export async function sendEncryptedText(
   await api._prepareOutgoing(session, api.ensureEncryptionReady());
   const encryption = api.deviceEncryption;
   if (encryption === undefined) {
-    throw new ApiError('encryption_identity_unresolved');
+    throw new ApiError(clientErrorCodes.encryptionIdentityUnresolved);
   }
   const encryptFor = async (recipients: readonly JsonMap[]): Promise<JsonMap> => {
     const card = options.contactCard;
@@ -168,7 +167,7 @@ export async function sendEncryptedText(
   );
   api._assertOutgoingSession(session);
   if (recipients.length === 0) {
-    throw new ApiError('encryption_key_coverage_incomplete');
+    throw new ApiError(clientErrorCodes.keyCoverageIncomplete);
   }
   const request: SendMessageRequest = {
     client_id: clientId ?? newClientId(),
@@ -184,7 +183,7 @@ export async function sendEncryptedText(
     if (
       !(error instanceof ApiError) ||
       error.statusCode !== 409 ||
-      error.code !== 'encryption_key_coverage_incomplete'
+      error.code !== clientErrorCodes.keyCoverageIncomplete
     ) {
       throw error;
     }
@@ -241,11 +240,11 @@ export async function postOutgoingMessage(
   } catch (error) {
     if (
       error instanceof ApiError &&
-      error.code === requestCancelledCode &&
+      error.code === clientErrorCodes.requestCancelled &&
       cancellation.isCancelled
     ) {
       api._assertOutgoingSession(session);
-      throw new ApiError(requestTimedOutCode);
+      throw new ApiError(clientErrorCodes.requestTimedOut);
     }
     throw error;
   } finally {
@@ -285,7 +284,7 @@ export async function forwardMessage(
     const card = ContactCard.tryParse(
       isJsonMap(body) && typeof body.text === 'string' ? body.text : undefined,
     );
-    if (card === null) throw new ApiError('forward_not_supported');
+    if (card === null) throw new ApiError(clientErrorCodes.forwardNotSupported);
     api._assertOutgoingSession(session);
     await api.sendContactCard(targetConversationId, card, clientId, {
       forwardedFromId: forwardedId,
@@ -295,12 +294,12 @@ export async function forwardMessage(
   if (isJsonMap(body) && body.id !== undefined && body.id !== null) {
     // Re-sending an attachment needs its bytes downloaded and uploaded again, which this client
     // cannot do yet.
-    throw new ApiError('forward_not_supported');
+    throw new ApiError(clientErrorCodes.forwardNotSupported);
   }
   if (isJsonMap(body) && typeof body.text === 'string' && body.text !== '') {
     api._assertOutgoingSession(session);
     await api.send(targetConversationId, body.text, clientId, { forwardedFromId: forwardedId });
     return;
   }
-  throw new ApiError('forward_not_supported');
+  throw new ApiError(clientErrorCodes.forwardNotSupported);
 }

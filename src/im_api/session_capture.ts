@@ -1,14 +1,14 @@
 import { sessionExpiredError } from '../api_error';
 
 /** What every session capture compares: the fields of the service client that name a session. */
-export interface SessionHolder {
+interface SessionHolder {
   readonly userId: string | undefined;
   readonly sessionGeneration: number;
   readonly accessToken?: string | undefined;
 }
 
 /** Further fields a check may compare, beyond the session generation and the user id. */
-export interface SessionFields {
+interface SessionFields {
   readonly encryptionIdentityId: string | undefined;
   readonly outgoingGeneration: number;
   readonly cacheGeneration: number;
@@ -17,8 +17,10 @@ export interface SessionFields {
   readonly refreshToken: string | undefined;
 }
 
+/** @testOnly */
 export type SessionField = keyof SessionFields;
 
+/** @testOnly */
 export interface SessionCaptureOptions<K extends SessionField> {
   /** Compare the user id (default true); some checks name only the session generation. */
   userId?: boolean;
@@ -93,7 +95,7 @@ export class SessionCapture<
   }
 }
 
-/** Captures the session generation and the user id of `api`. */
+/** Captures the session generation and the user id of `api`. @testOnly */
 export function captureSession<T extends SessionHolder>(api: T): SessionCapture<never, T> {
   return new SessionCapture(api);
 }

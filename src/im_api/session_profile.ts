@@ -9,7 +9,7 @@ export const profilePreferenceKeys = {
   displayName: 'display_name',
   avatarMediaId: 'avatar_media_id',
 } as const;
-export const installationIdKey = 'installation_id';
+const installationIdKey = 'installation_id';
 const serverDevicePrefix = 'server_device_id:';
 
 /** "user:" and the trimmed user id; none for an empty id. */

@@ -8,7 +8,7 @@ import type { DeviceEncryption } from '../e2ee/device_encryption';
 import type { SessionCredentials } from '../session_credentials';
 
 /** The profile fields of the signed-in user, as a user record of the service gives them. */
-export interface SessionProfile {
+interface SessionProfile {
   userId: string | undefined;
   username: string | undefined;
   email: string | undefined;
@@ -17,13 +17,13 @@ export interface SessionProfile {
 }
 
 /** The two device credentials of the session. */
-export interface DeviceCredentials {
+interface DeviceCredentials {
   pushReceiptToken?: string | undefined;
   backgroundRealtimeToken?: string | undefined;
 }
 
 /** A replacement encryption identity and what the service gave with it. */
-export interface AdoptedEncryptionIdentity {
+interface AdoptedEncryptionIdentity {
   encryptionIdentityId: string;
   deviceId: string;
   deviceEncryption: DeviceEncryption;

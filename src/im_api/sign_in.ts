@@ -3,15 +3,15 @@ import { isJsonMap, type JsonMap } from '../foundation/json';
 import { KivroSecureStorage } from '../kivro_secure_storage';
 import { platform } from '../platform/platform';
 import type { PreferencesStore } from '../platform/types';
-import { ApiError } from '../api_error';
+import { ApiError, clientErrorCodes } from '../api_error';
 import type { ImApi } from './im_api';
 import { RecoveryBackupUnopenable } from './recovery_backup';
 import { backgroundRealtimeTokenKey, pushReceiptTokenKey, signedOutKey } from './sign_out';
 
 /** The device's build constants sent with every sign-in and registration. */
-export const deviceName = 'android';
-export const devicePlatform = 'android';
-export const lastAuthenticatedAccountKey = 'last_authenticated_account_key';
+const deviceName = 'android';
+const devicePlatform = 'android';
+const lastAuthenticatedAccountKey = 'last_authenticated_account_key';
 
 export interface LoginAccountResolution {
   accountKey: string;
@@ -141,7 +141,7 @@ export async function login(
     const user = answer.user;
     const userId = isJsonMap(user) ? user.id : undefined;
     if (typeof userId !== 'string' || userId === '') {
-      throw new ApiError('invalid_encryption_identity_enrollment');
+      throw new ApiError(clientErrorCodes.invalidEncryptionIdentityEnrollment);
     }
     ({ response: completed } = await api._completePendingEncryptionEnrollment(
       answer,
@@ -181,7 +181,7 @@ export async function completeAuth(
   api._applyUser(user);
   api._session.setReplacementRequired(false);
   if (api.refreshToken === undefined) {
-    throw new ApiError('missing_refresh_token');
+    throw new ApiError(clientErrorCodes.missingRefreshToken);
   }
   await api._saveTokenPair();
   await preferences.remove(signedOutKey);
@@ -196,7 +196,7 @@ export async function completeAuth(
     answeredInstallation !== installationId ||
     deviceId === ''
   ) {
-    throw new ApiError('invalid_device_identity_response');
+    throw new ApiError(clientErrorCodes.invalidDeviceIdentityResponse);
   }
   api._session.adoptEncryptionIdentityId(identityId);
   api._session.adoptInstallationId(installationId);
@@ -204,13 +204,13 @@ export async function completeAuth(
 
   const pushReceipt = textOf(answer.push_receipt_token);
   if (pushReceipt.length !== 64) {
-    throw new ApiError('missing_device_credential');
+    throw new ApiError(clientErrorCodes.missingDeviceCredential);
   }
   api._session.adoptDeviceCredentials({ pushReceiptToken: pushReceipt });
   await api._writeSessionSecret(pushReceiptTokenKey, pushReceipt);
   const background = textOf(answer.background_realtime_token);
   if (background.length !== 64) {
-    throw new ApiError('missing_background_credential');
+    throw new ApiError(clientErrorCodes.missingBackgroundCredential);
   }
   api._session.adoptDeviceCredentials({ backgroundRealtimeToken: background });
   await api._writeSessionSecret(backgroundRealtimeTokenKey, background);
@@ -257,7 +257,7 @@ export async function bindAuthenticatedAccount(
 ): Promise<void> {
   const stable = api._stableAccountKey(textOf(user.id));
   if (stable === undefined) {
-    throw new ApiError('invalid_authenticated_account');
+    throw new ApiError(clientErrorCodes.invalidAuthenticatedAccount);
   }
   await api._rememberEncryptionIdentity(preferences, identityId, stable);
   await api._rememberServerDeviceIdentity(preferences, deviceId, stable);

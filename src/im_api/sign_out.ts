@@ -14,7 +14,7 @@ import type { ImApi } from './im_api';
 import { SessionCapture } from './session_capture';
 import { profilePreferenceKeys } from './session_profile';
 
-export const pushChannelName = 'com.kivro.app/push';
+const pushChannelName = 'com.kivro.app/push';
 export const signedOutKey = 'session_signed_out_v1';
 export const pushReceiptTokenKey = 'push_receipt_token';
 export const backgroundRealtimeTokenKey = 'background_realtime_token';

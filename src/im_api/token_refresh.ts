@@ -3,7 +3,7 @@ import { withTimeout } from '../foundation/timeout';
 import { KivroSecureStorage } from '../kivro_secure_storage';
 import { platform } from '../platform/platform';
 import { SessionCredentials } from '../session_credentials';
-import { ApiError } from '../api_error';
+import { ApiError, clientErrorCodes } from '../api_error';
 import type { ImApi } from './im_api';
 import { SessionCapture } from './session_capture';
 import { decodeJsonBytes, responseErrorCode, type ServiceAnswer } from './request';
@@ -12,11 +12,9 @@ const logPrefix = '[auth-refresh] ';
 const overallLimitMs = 30_000;
 const shortStageMs = 5_000;
 const sendStageMs = 15_000;
-export const refreshTimeoutCode = 'session_refresh_timeout';
-export const refreshUnavailableCode = 'session_refresh_unavailable';
 
 function refreshTimeout(): ApiError {
-  return new ApiError(refreshTimeoutCode);
+  return new ApiError(clientErrorCodes.refreshTimeout);
 }
 
 /** One refresh for the whole client; concurrent callers share it. Bounded by 30 s. */
@@ -182,7 +180,7 @@ export async function performRefresh(api: ImApi): Promise<boolean> {
   if (answer.status === 200) {
     const pair = tokenPairOf(answer);
     if (pair === undefined) {
-      throw new ApiError(refreshUnavailableCode);
+      throw new ApiError(clientErrorCodes.refreshUnavailable);
     }
     api._session.adoptTokenPair(pair.access, pair.refresh);
     api.accessTokenRefreshController.add(undefined);
@@ -203,7 +201,7 @@ export async function performRefresh(api: ImApi): Promise<boolean> {
     );
     return false;
   }
-  const refusal = new ApiError(code ?? refreshUnavailableCode, answer.status, {
+  const refusal = new ApiError(code ?? clientErrorCodes.refreshUnavailable, answer.status, {
     fromRefresh: true,
   });
   if (answer.status === 401 && code === 'invalid_token') {

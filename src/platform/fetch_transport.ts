@@ -14,20 +14,17 @@ interface ChunkReader {
 }
 
 /** The parts of a fetch Response the clients use (DOM and undici types alike). */
-export interface FetchResponseLike {
+interface FetchResponseLike {
   readonly status: number;
   readonly headers: { forEach(callback: (value: string, name: string) => void): void };
   readonly body: { getReader(): ChunkReader } | null;
 }
 
 /** Turns a failure of fetch or of a body read into one of the platform's errors. */
-export type TransportErrorMapper = (error: unknown) => Error;
+type TransportErrorMapper = (error: unknown) => Error;
 
 /** Runs the fetch itself, with the signal and the body it is given. */
-export type FetchRunner = (
-  signal: AbortSignal,
-  body: HttpBody | undefined,
-) => Promise<FetchResponseLike>;
+type FetchRunner = (signal: AbortSignal, body: HttpBody | undefined) => Promise<FetchResponseLike>;
 
 /** The error for a request whose signal was aborted, keeping what fetch raised as the cause. */
 export function abortedError(cause: unknown): RequestAbortedError {

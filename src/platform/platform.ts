@@ -14,6 +14,7 @@ export function installPlatform(value: Platform): void {
   current = value;
 }
 
+/** @testOnly */
 export function uninstallPlatform(): void {
   current = undefined;
 }

@@ -2,7 +2,7 @@
 
 import type { PlatformWebSocket } from './types';
 
-export interface SocketTransport {
+interface SocketTransport {
   send(data: string): void;
   close(code?: number, reason?: string): void;
 }

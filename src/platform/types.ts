@@ -52,8 +52,6 @@ export interface MethodChannels {
 
 // ---------------------------------------------------------------- HTTP
 
-export type HttpMethod = 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE' | 'HEAD' | 'OPTIONS';
-
 export type HttpBody = string | Uint8Array | ReadableStream<Uint8Array> | FormData;
 
 export interface HttpRequest {

@@ -33,6 +33,6 @@ export function useLegalDocumentOpener(api: ImApi): (document: LegalDocumentType
  * The page of one legal document. Until the documents are loaded from the service it shows the
  * document's title only.
  */
-export function LegalDocumentScreen(props: { api: ImApi; type: LegalDocumentType; title: string }) {
+function LegalDocumentScreen(props: { api: ImApi; type: LegalDocumentType; title: string }) {
   return <TitledPage title={props.title} />;
 }

@@ -20,6 +20,7 @@ import {
   type LocalizedTexts,
 } from '../l10n/generated/app_localizations';
 import { LoginIdentifierKind } from '../login_identifier';
+import { imSeedColor } from '../theme';
 import { BrandLogo } from '../widgets/brand_logo';
 import { VisibilityOffOutlinedIcon, VisibilityOutlinedIcon } from '../widgets/icons';
 import { KeyboardFormBody, useKeyboardVisible } from '../widgets/keyboard_form_body';
@@ -216,7 +217,7 @@ export function LoginScreen(props: { api: ImApi; onAuthenticated: () => void }) 
               <Link
                 component="button"
                 type="button"
-                sx={{ color: '#07C160', textAlign: 'start', verticalAlign: 'baseline' }}
+                sx={{ color: imSeedColor, textAlign: 'start', verticalAlign: 'baseline' }}
                 onClick={() => {
                   openDocument('terms_of_service');
                 }}
@@ -227,7 +228,7 @@ export function LoginScreen(props: { api: ImApi; onAuthenticated: () => void }) 
               <Link
                 component="button"
                 type="button"
-                sx={{ color: '#07C160', textAlign: 'start', verticalAlign: 'baseline' }}
+                sx={{ color: imSeedColor, textAlign: 'start', verticalAlign: 'baseline' }}
                 onClick={() => {
                   openDocument('privacy_policy');
                 }}

@@ -3,7 +3,7 @@ import type { ImApi } from '../im_api/im_api';
 import { LoginIdentifier, LoginIdentifierKind } from '../login_identifier';
 
 /** What the sign-in state needs of its view: the transient bar and the shell's handler. */
-export interface LoginScreenHost {
+interface LoginScreenHost {
   /** Shows a text in the transient bar at the bottom. */
   showMessage(text: string): void;
   /** The text of a failed sign-in, in the active language. */

@@ -1,6 +1,7 @@
 import { Box } from '@mui/material';
 import { useId } from 'react';
 import { localizedText, useAppLocalizations } from '../l10n/generated/app_localizations';
+import { imBrandMarkColors } from '../theme';
 
 const productName = 'Kivro 澄络';
 
@@ -28,18 +29,18 @@ function BrandMark() {
     >
       <defs>
         <linearGradient id={gradient} x1="0" y1="0" x2="1" y2="1">
-          <stop offset="0" stopColor="#2BD97F" />
-          <stop offset="1" stopColor="#07C160" />
+          <stop offset="0" stopColor={imBrandMarkColors.gradientStart} />
+          <stop offset="1" stopColor={imBrandMarkColors.gradientEnd} />
         </linearGradient>
       </defs>
       <circle cx="50" cy="50" r="50" fill={`url(#${gradient})`} />
       <path
         d="M50 24c-16.6 0-30 11.2-30 25 0 7.7 4.2 14.6 10.8 19.2L28 78.5l12.6-6.3c3 .8 6.1 1.3 9.4 1.3 16.6 0 30-11.2 30-25S66.6 24 50 24z"
-        fill="#FFFFFF"
+        fill={imBrandMarkColors.bubble}
       />
       <path
         d="M41 37v24M41 49l12-12M41 49l13 12"
-        stroke="#07C160"
+        stroke={imBrandMarkColors.stroke}
         strokeWidth="5.5"
         strokeLinecap="round"
         strokeLinejoin="round"
@@ -70,8 +71,10 @@ export function BrandLogo(props: { size: number; label: string; selected?: boole
         alignItems: 'center',
         justifyContent: 'center',
         borderRadius: selected ? '50%' : undefined,
-        background: selected ? 'linear-gradient(135deg, #17CDBB, #07C160)' : undefined,
-        boxShadow: selected ? '0 0 5px 0.2px rgba(17, 167, 148, 0.2)' : undefined,
+        background: selected
+          ? `linear-gradient(135deg, ${imBrandMarkColors.selectedDiscStart}, ${imBrandMarkColors.selectedDiscEnd})`
+          : undefined,
+        boxShadow: selected ? `0 0 5px 0.2px ${imBrandMarkColors.selectedGlow}` : undefined,
       }}
     >
       <Box data-brand-mark="" sx={{ width: markSize, height: markSize, flexShrink: 0 }}>

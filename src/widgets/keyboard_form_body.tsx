@@ -6,13 +6,13 @@ import { KeyboardHideOutlinedIcon } from './icons';
 const hideKeyboardLabel = { en: 'Hide keyboard', es: 'Ocultar teclado', zh: '收起键盘' };
 
 /** The form's widest extent, in CSS pixels. */
-export const keyboardFormMaxWidth = 420;
+const keyboardFormMaxWidth = 420;
 
 const controlSelector =
   'input, textarea, select, button, a[href], label, [role="button"], [role="link"], [contenteditable="true"]';
 
 /** Takes the focus from the focused input, which closes the on-screen keyboard. */
-export function dropFocus(): void {
+function dropFocus(): void {
   const focused = document.activeElement;
   if (focused instanceof HTMLElement && focused !== document.body) focused.blur();
 }
@@ -118,23 +118,23 @@ export function useKeyboardVisible(): boolean {
 
 // ---------------------------------------------------------------- validation with reveal
 
-/** The state of one form field as the reveal reads it. */
+/** The state of one form field as the reveal reads it. @testOnly */
 export interface FormFieldState {
   /** The message the field shows under it; any text, even an empty one, marks an error. */
   readonly errorText: string | null | undefined;
 }
 
-/** A form: validating runs every field's check and shows each field's message. */
+/** A form: validating runs every field's check and shows each field's message. @testOnly */
 export interface FormState {
   validate(): boolean;
 }
 
 /** A reference that is empty while its target is not mounted. */
-export interface MountedRef<T> {
+interface MountedRef<T> {
   readonly current: T | null;
 }
 
-/** A field as the reveal finds it: its input to focus and its state. */
+/** A field as the reveal finds it: its input to focus and its state. @testOnly */
 export interface RevealField {
   focus: MountedRef<HTMLElement>;
   key: MountedRef<FormFieldState>;
@@ -157,6 +157,7 @@ function scrollIntoViewAfterFrame(element: HTMLElement): void {
  * Validates the form; when a field is in error, focuses the first one of `fields` (listed top to
  * bottom) and, after the next frame, scrolls it to the top of every enclosing scroll area.
  * Returns whether the form is valid; false also when the form is not mounted.
+ * @testOnly
  */
 export function validateFormAndRevealError(
   formKey: MountedRef<FormState>,

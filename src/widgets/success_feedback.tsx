@@ -1,14 +1,14 @@
 import { Box, Typography } from '@mui/material';
 import { alpha, useTheme } from '@mui/material/styles';
 import { useEffect, type ReactNode } from 'react';
-import type { ImColorScheme } from '../theme';
+import { imShadowColor, type ImColorScheme } from '../theme';
 import { CheckIcon } from './icons';
 import { OverlayEntry, type RootOverlay } from './root_overlay';
 
 /** How long a notice stays, in milliseconds. */
-export const successNoticeDurationMs = 1000;
+const successNoticeDurationMs = 1000;
 
-export interface SuccessFeedbackOptions {
+interface SuccessFeedbackOptions {
   /** Drawn before the text; a check mark when not given. */
   icon?: ReactNode;
 }
@@ -43,7 +43,7 @@ function SuccessNotice(props: { message: string; icon: ReactNode; onDismiss: () 
         borderRadius: '20px',
         bgcolor: scheme?.surfaceContainerHigh ?? theme.palette.background.paper,
         border: `1px solid ${scheme?.outlineVariant ?? theme.palette.text.primary}`,
-        boxShadow: `0 0 8px ${alpha(scheme?.shadow ?? '#000000', 0.12)}`,
+        boxShadow: `0 0 8px ${alpha(scheme?.shadow ?? imShadowColor, 0.12)}`,
         color: onSurface,
         pointerEvents: 'none',
       }}

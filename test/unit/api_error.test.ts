@@ -3,6 +3,7 @@ import { FormatError } from '../../src/foundation/format_error';
 import {
   ApiError,
   ApiRequestCancellation,
+  clientErrorCodes,
   isConnectionLevelFailure,
   transportFailureCode,
   untilCancelled,
@@ -19,6 +20,13 @@ import {
   TlsException,
   WebSocketException,
 } from '../../src/platform/errors';
+
+describe('the client error codes', () => {
+  it('gives every code one name', () => {
+    const codes = Object.values(clientErrorCodes);
+    expect(new Set(codes).size).toBe(codes.length);
+  });
+});
 
 describe('transport failure classes', () => {
   const rows: [unknown, string | undefined, boolean][] = [

@@ -3,7 +3,7 @@ import { StateError } from '../../src/e2ee/e2ee_errors';
 import { Deferred } from '../../src/foundation/deferred';
 import { FormatError } from '../../src/foundation/format_error';
 import type { JsonMap } from '../../src/foundation/json';
-import { ApiError, requestTimedOutCode, sessionExpiredCode } from '../../src/api_error';
+import { ApiError, clientErrorCodes } from '../../src/api_error';
 import {
   isOfflineSendError,
   OutgoingMessageQueue,
@@ -575,13 +575,13 @@ describe('isOfflineSendError', () => {
     [new TlsException('tls'), true],
     [new HandshakeException('handshake'), true],
     [new TimeoutException('slow'), true],
-    [new ApiError(requestTimedOutCode), true],
+    [new ApiError(clientErrorCodes.requestTimedOut), true],
     [new ApiError('bad_gateway', 502), true],
     [new ApiError('unavailable', 503), true],
     [new ApiError('gateway_timeout', 504), true],
     [new ApiError('internal', 500), false],
     [new ApiError('not_implemented', 501), false],
-    [new ApiError(sessionExpiredCode, 401), false],
+    [new ApiError(clientErrorCodes.sessionExpired, 401), false],
     [new ApiError('forbidden', 403), false],
     [new RequestAbortedError(), false],
     [new FormatError('bad answer'), false],

@@ -12,18 +12,21 @@ export abstract class AppLocalizations {
   ) {}
 }
 
+/** @testOnly */
 export class AppLocalizationsEn extends AppLocalizations {
   constructor() {
     super('en');
   }
 }
 
+/** @testOnly */
 export class AppLocalizationsEs extends AppLocalizations {
   constructor() {
     super('es');
   }
 }
 
+/** @testOnly */
 export class AppLocalizationsZh extends AppLocalizations {
   constructor() {
     super('zh');
@@ -44,7 +47,7 @@ export function localizedText(l10n: AppLocalizations, texts: LocalizedTexts): st
   return texts.en;
 }
 
-/** A locale as far as the lookup reads it: only the language code counts. */
+/** A locale as far as the lookup reads it: only the language code counts. @testOnly */
 export interface LocaleLanguage {
   languageCode: string;
   scriptCode?: string;
@@ -54,6 +57,7 @@ export interface LocaleLanguage {
 /**
  * A new localisation object for a locale's language code; script and region are ignored. Any
  * language but "en", "es" and "zh" is a programming error.
+ * @testOnly
  */
 export function lookupAppLocalizations(locale: string | LocaleLanguage): AppLocalizations {
   const languageCode = typeof locale === 'string' ? locale : locale.languageCode;

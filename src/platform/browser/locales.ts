@@ -3,6 +3,7 @@ import type { DeviceLocale, DeviceLocales } from '../types';
 /**
  * Reads the language, script and region of a BCP 47 tag ("zh-Hant-TW", "es-419", "en_US");
  * variants, extensions and private-use parts are dropped. Null when the tag has no valid language.
+ * @testOnly
  */
 export function parseLanguageTag(tag: string): DeviceLocale | null {
   const parts = tag.trim().split(/[-_]/);

@@ -18,7 +18,7 @@ export class BrowserMethodChannels implements MethodChannels {
   }
 }
 
-export class BrowserMethodChannel implements MethodChannel {
+class BrowserMethodChannel implements MethodChannel {
   private _handler: MethodCallHandler | null = null;
 
   constructor(readonly name: string) {}

@@ -18,7 +18,7 @@ interface SealedRecord {
   sealed: Uint8Array;
 }
 
-export interface BrowserSecureStoreOptions {
+interface BrowserSecureStoreOptions {
   /** The IndexedDB to use (default: the global one); null when there is none. */
   indexedDB?: IDBFactory | null;
   /** Default: the global crypto.subtle. */

@@ -2,7 +2,7 @@ import { WebSocketException } from '../errors';
 import { SocketAdapter } from '../socket_adapter';
 import type { PlatformWebSocket, WebSocketFactory, WebSocketOptions } from '../types';
 
-/** The parts of the WebSocket class used here. */
+/** The parts of the WebSocket class used here. @testOnly */
 export type WebSocketConstructor = new (url: string) => WebSocket;
 
 /**

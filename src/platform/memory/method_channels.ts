@@ -2,7 +2,7 @@ import { MissingPluginException } from '../errors';
 import type { MethodCall, MethodCallHandler, MethodChannel, MethodChannels } from '../types';
 
 /** Answers a call from the app; throw a PlatformException to answer with a native error. */
-export type NativeMethodHandler = (args: unknown) => unknown;
+type NativeMethodHandler = (args: unknown) => unknown;
 
 /**
  * A scripted native side: the app's calls go to the handlers a test registers per channel and

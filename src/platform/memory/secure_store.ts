@@ -2,10 +2,10 @@ import { Deferred } from '../../foundation/deferred';
 import { PlatformException } from '../errors';
 import type { SecureKeyStore } from '../types';
 
-export type SecureStoreOperation = 'read' | 'write' | 'delete' | 'readAll';
+type SecureStoreOperation = 'read' | 'write' | 'delete' | 'readAll';
 
 /** A held operation: `reached` resolves once the operation has started, release() lets it go on. */
-export interface HeldOperation {
+interface HeldOperation {
   readonly reached: Promise<void>;
   release(): void;
 }

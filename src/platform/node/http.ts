@@ -5,7 +5,7 @@ import type { HttpBody, HttpClient, HttpRequest, HttpResponse } from '../types';
 import { NodeTlsTrust, type CaSource } from './tls';
 import { nodeTransportError } from './transport_errors';
 
-export interface NodeHttpClientOptions {
+interface NodeHttpClientOptions {
   /** Default: a trust of its own (Node's roots only). */
   trust?: CaSource;
   /** More CA certificates to trust (PEM), such as a test service's. */

@@ -12,7 +12,7 @@ import { NodeHttpClient } from './http';
 import { NodeTlsTrust } from './tls';
 import { NodeWebSocketFactory } from './websocket';
 
-export interface NodePlatformOptions extends Partial<Platform> {
+interface NodePlatformOptions extends Partial<Platform> {
   /** More CA certificates (PEM) trusted by the HTTP and WebSocket clients. */
   extraCaPems?: readonly string[];
 }

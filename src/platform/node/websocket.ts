@@ -5,7 +5,7 @@ import type { PlatformWebSocket, WebSocketFactory, WebSocketOptions } from '../t
 import { NodeTlsTrust, type CaSource } from './tls';
 import { errorCodes } from './transport_errors';
 
-export interface NodeWebSocketFactoryOptions {
+interface NodeWebSocketFactoryOptions {
   /** Default: a trust of its own (Node's roots only). */
   trust?: CaSource;
   /** More CA certificates to trust (PEM). */

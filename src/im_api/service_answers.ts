@@ -1,0 +1,275 @@
+// The service's answers that the client builds on, read once at the boundary: the conversation
+// list, a page of messages, the device-key listing of a conversation, and the answer of a
+// sign-in or registration. Each parser checks the members the client reads and fails with
+// FormatError on malformed data; conversation and message maps are the very maps the service
+// sent, every member kept, behind a typed record. A member of a record that is present and not
+// null must have its type; only the ids of conversations and messages are required.
+
+import { FormatError } from '../foundation/format_error';
+import {
+  asJsonList,
+  asJsonMap,
+  isJsonMap,
+  jsonOptionalBool,
+  jsonOptionalInt,
+  jsonOptionalString,
+  jsonString,
+  type JsonMap,
+} from '../foundation/json';
+
+type MemberKind = 'text' | 'integer' | 'bool' | 'map';
+
+interface KindTypes {
+  text: string;
+  integer: number;
+  bool: boolean;
+  map: JsonMap;
+}
+
+type Members = Readonly<Record<string, MemberKind>>;
+
+/** A map with the typed `members`, each optional (absent or null); every other key kept. */
+type TypedRecord<M extends Members> = JsonMap & {
+  readonly [K in keyof M]?: KindTypes[M[K]] | null;
+};
+
+/** A list answer's elements parsed one by one; `what` names an element in errors. */
+function parseEach<T>(value: unknown, what: string, parse: (map: JsonMap) => T): T[] {
+  return asJsonList(value, `The ${what} list`).map((element, index) =>
+    withContext(`${what} ${String(index)}`, () => parse(asJsonMap(element, 'The element'))),
+  );
+}
+
+/** Runs `read`, naming `where` in front of the message of its FormatError. */
+function withContext<T>(where: string, read: () => T): T {
+  try {
+    return read();
+  } catch (error) {
+    if (error instanceof FormatError) throw new FormatError(`${where}: ${error.message}`);
+    throw error;
+  }
+}
+
+function checkMember(map: JsonMap, key: string, kind: MemberKind): void {
+  switch (kind) {
+    case 'text':
+      jsonOptionalString(map, key);
+      return;
+    case 'integer':
+      jsonOptionalInt(map, key);
+      return;
+    case 'bool':
+      jsonOptionalBool(map, key);
+      return;
+    case 'map': {
+      const value = map[key];
+      if (value !== undefined && value !== null && !isJsonMap(value)) {
+        throw new FormatError(`Expected a JSON object at "${key}"`);
+      }
+    }
+  }
+}
+
+function checkMembers(map: JsonMap, members: Members): void {
+  for (const [key, kind] of Object.entries(members)) checkMember(map, key, kind);
+}
+
+// ---------------------------------------------------------------- conversations
+
+const conversationMembers = {
+  type: 'text',
+  title: 'text',
+  avatar_media_id: 'text',
+  unread_count: 'integer',
+  last_message: 'map',
+  last_message_type: 'text',
+  last_message_sender_id: 'text',
+  last_seq: 'integer',
+  pinned: 'bool',
+  notification_level: 'text',
+  banned: 'bool',
+  official_support_customer: 'bool',
+  peer_is_ai: 'bool',
+} as const satisfies Members;
+
+/** One conversation of the list (`ConversationSummary`) as the service sent it. */
+export type ConversationRecord = TypedRecord<typeof conversationMembers> & { readonly id: string };
+
+function parseConversation(map: JsonMap): ConversationRecord {
+  jsonString(map, 'id');
+  checkMembers(map, conversationMembers);
+  return map as ConversationRecord;
+}
+
+/** The answer of `GET /conversations`: a JSON list of conversations. */
+export function parseConversationList(value: unknown): ConversationRecord[] {
+  return parseEach(value, 'conversation', parseConversation);
+}
+
+// ---------------------------------------------------------------- messages
+
+const replyMembers = {
+  id: 'text',
+  type: 'text',
+  body: 'map',
+  sender_id: 'text',
+  sender_name: 'text',
+} as const satisfies Members;
+
+/** The replied-to message carried by a message. */
+export type ReplyRecord = TypedRecord<typeof replyMembers>;
+
+const messageMembers = {
+  seq: 'integer',
+  conversation_id: 'text',
+  sender_id: 'text',
+  client_id: 'text',
+  type: 'text',
+  body: 'map',
+  created_at: 'text',
+  edited_at: 'text',
+  revoked_at: 'text',
+  deleted_at: 'text',
+  expires_at: 'text',
+  opened_at: 'text',
+  burn_after_seconds: 'integer',
+  reply_to_id: 'text',
+  read_count: 'integer',
+  recipient_count: 'integer',
+  sender_name: 'text',
+  sender_avatar_media_id: 'text',
+  sender_is_ai: 'bool',
+  incoming_on_device: 'bool',
+} as const satisfies Members;
+
+/** One message (`MessageRecord`) as the service sent it. */
+export type MessageRecord = TypedRecord<typeof messageMembers> & {
+  readonly id: string;
+  readonly reply?: ReplyRecord | null;
+};
+
+function parseMessage(map: JsonMap): MessageRecord {
+  jsonString(map, 'id');
+  checkMembers(map, messageMembers);
+  checkMember(map, 'reply', 'map');
+  const reply = map.reply;
+  if (isJsonMap(reply)) {
+    withContext('reply', () => {
+      checkMembers(reply, replyMembers);
+    });
+  }
+  return map as MessageRecord;
+}
+
+/** The answer of `GET /conversations/{id}/messages`: a JSON list of messages. */
+export function parseMessagePage(value: unknown): MessageRecord[] {
+  return parseEach(value, 'message', parseMessage);
+}
+
+// ---------------------------------------------------------------- device keys
+
+const recipientIdentityMembers = {
+  user_id: 'text',
+  encryption_identity_id: 'text',
+  device_id: 'text',
+  public_key: 'text',
+  key_epoch: 'integer',
+} as const satisfies Members;
+
+/**
+ * One encryption identity of a member. Older services name it "device_id" instead of
+ * "encryption_identity_id"; whether a record is usable is the trust check's to decide.
+ */
+export type RecipientIdentity = TypedRecord<typeof recipientIdentityMembers>;
+
+export interface DeviceKeyListing {
+  readonly identities: RecipientIdentity[];
+  /** How many identities the members have in all, listed or not; 0 when the answer has none. */
+  readonly totalIdentities: number;
+}
+
+/** The answer of `GET /conversations/{id}/device-keys`. */
+export function parseDeviceKeyListing(value: unknown): DeviceKeyListing {
+  const answer = asJsonMap(value, 'The device-key listing');
+  const identities = parseEach(answer.identities, 'identity', (map) => {
+    checkMembers(map, recipientIdentityMembers);
+    return map as RecipientIdentity;
+  });
+  return { identities, totalIdentities: jsonOptionalInt(answer, 'total_identities') ?? 0 };
+}
+
+// ---------------------------------------------------------------- sign-in and registration
+
+/** A sign-in whose encryption identity must still be enrolled before the session starts. */
+export interface PendingEnrollmentAnswer {
+  readonly encryptionIdentityPending: true;
+  /** The answer as sent; the enrolment reads its token and key epoch. */
+  readonly answer: JsonMap;
+  /** The "id" of the answer's "user" when that is a non-empty text. */
+  readonly userId: string | undefined;
+}
+
+/**
+ * A session answer. The identity, installation and device ids and the two device credentials
+ * are the members' text forms ("" when absent or not a scalar): checking them against what was
+ * offered, and their lengths, is the adoption's, which fails with its own error codes.
+ */
+export interface SessionAnswer {
+  readonly encryptionIdentityPending: false;
+  readonly answer: JsonMap;
+  readonly accessToken: string;
+  /** Absent when the answer has none as a text. */
+  readonly refreshToken: string | undefined;
+  /** The user record, as sent. */
+  readonly user: JsonMap;
+  readonly encryptionIdentityId: string;
+  readonly installationId: string;
+  readonly deviceId: string;
+  readonly pushReceiptToken: string;
+  readonly backgroundRealtimeToken: string;
+}
+
+/** A scalar member in its text form; anything else is "". */
+function textOf(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
+  return '';
+}
+
+/**
+ * The answer of `POST /auth/register`, and of a sign-in that needs no enrolment: the token pair,
+ * the user record, the device's ids and its two credentials.
+ */
+export function parseSessionAnswer(value: unknown): SessionAnswer {
+  const answer = asJsonMap(value, 'The authentication answer');
+  const accessToken = jsonString(answer, 'access_token');
+  const user = asJsonMap(answer.user, 'The answer\'s "user"');
+  const refresh = answer.refresh_token;
+  return {
+    encryptionIdentityPending: false,
+    answer,
+    accessToken,
+    refreshToken: typeof refresh === 'string' ? refresh : undefined,
+    user,
+    encryptionIdentityId: textOf(answer.encryption_identity_id),
+    installationId: textOf(answer.installation_id),
+    deviceId: textOf(answer.device_id),
+    pushReceiptToken: textOf(answer.push_receipt_token),
+    backgroundRealtimeToken: textOf(answer.background_realtime_token),
+  };
+}
+
+/** The answer of `POST /auth/login`: a session, or an identity still to be enrolled. */
+export function parseSignInAnswer(value: unknown): PendingEnrollmentAnswer | SessionAnswer {
+  const answer = asJsonMap(value, 'The sign-in answer');
+  if (jsonOptionalBool(answer, 'encryption_identity_pending') !== true) {
+    return parseSessionAnswer(answer);
+  }
+  const user = answer.user;
+  const userId = isJsonMap(user) ? user.id : undefined;
+  return {
+    encryptionIdentityPending: true,
+    answer,
+    userId: typeof userId === 'string' && userId !== '' ? userId : undefined,
+  };
+}
