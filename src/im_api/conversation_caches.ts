@@ -11,10 +11,17 @@ import type { OutgoingMessageQueue } from '../outgoing_messages';
 import type { DeviceKeyCacheEntry } from './device_key_cache';
 import type { ConversationPreview, JsonMap } from './im_api';
 
+/**
+ * The conversations whose first page is kept; past that the least recently used goes first. A
+ * conversation that lost its page shows none at once and is read when opened.
+ */
+export const messageCacheConversationLimit = 200;
+
 export class ConversationCaches {
   private _cacheGeneration = 0;
   private _conversationReadCancellation: ApiRequestCancellation | undefined;
   private readonly _messageCache = new Map<string, readonly JsonMap[]>();
+  private readonly _evictionShield = new Set<string>();
   private readonly _messagesBeingDeleted = new Map<string, Set<string>>();
   private readonly _clearedThroughSeq = new Map<string, number>();
   private readonly _hiddenConversationIds = new Set<string>();
@@ -125,10 +132,24 @@ export class ConversationCaches {
     this._conversationRead = undefined;
   }
 
-  /** Stores the conversation list (the caller's own copy) and announces the change. */
+  /**
+   * Stores the conversation list and announces the change. The list is handed over: neither it
+   * nor its entries change afterwards, except through `publishConversationEntry`, and readers
+   * copy what they take.
+   */
   storeConversationList(list: readonly JsonMap[] | undefined): void {
     this._conversationList = list;
     this.announceConversationsChange();
+  }
+
+  /**
+   * Publishes `list` (one handed to `storeConversationList`) again, with its entry at `index`
+   * replaced by `entry`, a new map, and announces the change. The entry published before stays
+   * as it was, for the readers that still hold it; the step costs one entry, not the list.
+   */
+  publishConversationEntry(list: readonly JsonMap[], index: number, entry: JsonMap): void {
+    (list as JsonMap[])[index] = entry;
+    this.storeConversationList(list);
   }
 
   /** Raises `conversationsRevision`: the cached list or its previews changed. */
@@ -149,9 +170,41 @@ export class ConversationCaches {
 
   // ------------------------------------------------------------ messages
 
-  /** Stores the first page of a conversation (the caller's own copy). */
+  /**
+   * Stores the first page of a conversation (the caller's own copy) as the most recently used;
+   * beyond `messageCacheConversationLimit` conversations the least recently used page goes.
+   */
   storeMessages(conversationId: string, messages: readonly JsonMap[]): void {
+    this._messageCache.delete(conversationId);
     this._messageCache.set(conversationId, messages);
+    for (const oldest of this._messageCache.keys()) {
+      if (this._messageCache.size <= messageCacheConversationLimit) break;
+      if (this._evictionShield.has(oldest)) continue;
+      this._messageCache.delete(oldest);
+    }
+  }
+
+  /**
+   * Keeps the pages of `conversationIds` (at most the cache's limit of them) from being pushed
+   * out until the returned release runs: a preload of a long list keeps the top of the list
+   * instead of its tail.
+   */
+  shieldFromEviction(conversationIds: readonly string[]): () => void {
+    const shielded = conversationIds.slice(0, messageCacheConversationLimit);
+    for (const id of shielded) this._evictionShield.add(id);
+    return () => {
+      for (const id of shielded) this._evictionShield.delete(id);
+    };
+  }
+
+  /** The cached first page of a conversation, which becomes the most recently used. */
+  readMessages(conversationId: string): readonly JsonMap[] | undefined {
+    const messages = this._messageCache.get(conversationId);
+    if (messages !== undefined) {
+      this._messageCache.delete(conversationId);
+      this._messageCache.set(conversationId, messages);
+    }
+    return messages;
   }
 
   /** Holds `read` as the first-page read in flight of a conversation, with its owner token. */

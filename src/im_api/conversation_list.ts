@@ -125,7 +125,9 @@ export async function fetchConversations(
   }
   api._caches.keepPreviewsOf(fingerprints);
 
-  api._caches.storeConversationList(api._copyConversations(list));
+  // The list itself is published: its entries never change in place from here on (the
+  // background pass replaces an entry by a new map), and readers copy what they take.
+  api._caches.storeConversationList(list);
   void decryptPreviews(api, list, { readiness, owns, fingerprints, servedFromCache });
   return api._copyConversations(list);
 }
@@ -137,10 +139,14 @@ interface PreviewDecryption {
   servedFromCache: ReadonlySet<string>;
 }
 
-/** Decrypts the previews of one read, one conversation after the other, publishing each. */
+/**
+ * Decrypts the previews of one read, one conversation after the other, publishing each. The
+ * list is the one published: each conversation is decrypted in its own copy, which then takes
+ * its place in the list, so a step costs one conversation however long the list is.
+ */
 async function decryptPreviews(
   api: ImApi,
-  list: JsonMap[],
+  list: readonly JsonMap[],
   { readiness, owns, fingerprints, servedFromCache }: PreviewDecryption,
 ): Promise<void> {
   try {
@@ -150,11 +156,13 @@ async function decryptPreviews(
   }
   try {
     if (!owns()) return;
-    for (const conversation of list) {
-      const id = conversationId(conversation);
+    for (const [index, published] of list.entries()) {
+      const id = conversationId(published);
       if (servedFromCache.has(id)) continue;
-      const lastMessage = conversation.last_message;
-      if (isJsonMap(lastMessage)) {
+      let conversation = published;
+      if (isJsonMap(published.last_message)) {
+        conversation = copyOfConversation(api, published);
+        const lastMessage = conversation.last_message as JsonMap;
         const wasEncryptedText = api._isEncryptedText(lastMessage);
         api._attachMessageSenderId(lastMessage, conversation.last_message_sender_id);
         const type = await api._decryptMessageBody(
@@ -175,11 +183,16 @@ async function decryptPreviews(
         }
       }
       if (!owns()) return;
-      api._caches.storeConversationList(api._copyConversations(list));
+      api._caches.publishConversationEntry(list, index, conversation);
     }
   } catch {
     // Background work ends quietly; what was published stays.
   }
+}
+
+/** A copy of one conversation, made as every copy of the list is. */
+function copyOfConversation(api: ImApi, conversation: JsonMap): JsonMap {
+  return api._copyConversations([conversation])[0] as JsonMap;
 }
 
 export async function directConversation(api: ImApi, userId: string): Promise<JsonMap> {

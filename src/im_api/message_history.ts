@@ -2,6 +2,7 @@
 // messages whose deletion is settling left out, and the first page of each conversation shared
 // by its readers and kept as a copy for the conversation screen.
 
+import { forEachInYieldingBatches, yieldToEventLoop } from '../foundation/event_loop_yield';
 import { isJsonMap } from '../foundation/json';
 import { withTimeout } from '../foundation/timeout';
 import { sessionCleanupHooks } from '../session_cleanup_hooks';
@@ -14,6 +15,8 @@ import { pathSegment } from './request';
 const firstPageLimitMs = 20_000;
 const pageRequestTimeoutMs = 15_000;
 const preloadWorkers = 4;
+/** Decryptions run together before the event loop gets a turn (a page is often 50 messages). */
+const decryptionBatchSize = 16;
 
 /** Asks the translation cache to forget messages; its failures are never the caller's. */
 export function forgetTranslations(userId: string, messageIds: readonly string[]): void {
@@ -51,7 +54,7 @@ export async function messages(
 }
 
 export function cachedMessages(api: ImApi, conversationId: string): JsonMap[] | undefined {
-  const cached = api.messageCache.get(conversationId);
+  const cached = api._caches.readMessages(conversationId);
   return cached === undefined ? undefined : api._copyMessages(cached);
 }
 
@@ -64,6 +67,8 @@ export async function preloadConversationMessages(
   ];
   const worker = async () => {
     for (let id = remaining.shift(); id !== undefined; id = remaining.shift()) {
+      // A long preload gives the event loop a turn between its pages.
+      await yieldToEventLoop();
       try {
         await api.messages(id);
       } catch {
@@ -71,8 +76,15 @@ export async function preloadConversationMessages(
       }
     }
   };
-  const workers = Array.from({ length: Math.min(preloadWorkers, remaining.length) }, worker);
-  await Promise.all(workers);
+  // The list's order is the order of importance: its top keeps its pages when the list is
+  // longer than the cache holds.
+  const release = api._caches.shieldFromEviction(remaining);
+  try {
+    const workers = Array.from({ length: Math.min(preloadWorkers, remaining.length) }, worker);
+    await Promise.all(workers);
+  } finally {
+    release();
+  }
 }
 
 async function awaitEncryptionReadiness(api: ImApi): Promise<void> {
@@ -136,7 +148,10 @@ export async function fetchMessages(
     { timeout: pageRequestTimeoutMs },
   );
   const page = api._list(answer);
-  await Promise.all(page.map((message) => decryptMessage(api, conversationId, message)));
+  // Concurrently within a batch; the event loop gets a turn between batches of a long page.
+  await forEachInYieldingBatches(page, decryptionBatchSize, (message) =>
+    decryptMessage(api, conversationId, message),
+  );
   if (!owns()) {
     throw new ApiError(clientErrorCodes.sessionExpired);
   }

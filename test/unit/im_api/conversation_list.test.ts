@@ -1,8 +1,9 @@
 import { describe, expect, it, vi } from 'vitest';
 import { Deferred } from '../../../src/foundation/deferred';
+import type { DeviceEncryption } from '../../../src/e2ee/device_encryption';
 import type { JsonMap } from '../../../src/im_api/im_api';
 import { encryptedBody, scriptedForTests } from '../../support/scripted_api';
-import { clearCachesLeavingReadRunning, setCaches } from '../../support/session_state';
+import { clearCachesLeavingReadRunning, setCaches, setSession } from '../../support/session_state';
 import { waitUntil } from '../../support/wait';
 
 const scripted = scriptedForTests();
@@ -193,6 +194,73 @@ describe('what a read shows', () => {
     await waitUntil(() => {
       expect(scripted.opened[0]?._sender_id).toBe('sender-1');
     });
+  });
+});
+
+describe('publishing the background previews', () => {
+  it('one read of many previews copies each conversation a bounded number of times', async () => {
+    const count = 400;
+    const listed = Array.from({ length: count }, (_, i) => encryptedPreview(`c${String(i)}`, 't'));
+    scripted.answer('GET /conversations', () => listed);
+    const copy = vi.spyOn(scripted.api, '_copyConversations');
+    const revisions: number[] = [];
+    scripted.api.conversationsRevision.addListener(() => {
+      revisions.push(scripted.api.conversationsRevision.value);
+    });
+    await scripted.api.conversations();
+    await waitUntil(() => {
+      expect(revisions).toHaveLength(count + 1);
+    });
+    expect(previewTexts()).toEqual(listed.map(() => 't'));
+    const copied = copy.mock.calls.reduce((sum, [list]) => sum + list.length, 0);
+    // The read hands out two copies and the check above reads one; each preview adds its own.
+    expect(copied).toBeLessThanOrEqual(4 * count);
+    expect(revisions).toEqual(Array.from({ length: count + 1 }, (_, i) => i + 1));
+  });
+
+  it('decrypts one preview at a time and never changes a conversation once published', async () => {
+    let running = 0;
+    let most = 0;
+    setSession(scripted.api, {
+      deviceEncryption: {
+        decryptContent: async (_conversationId: string, body: JsonMap) => {
+          running += 1;
+          most = Math.max(most, running);
+          await new Promise((resolve) => setTimeout(resolve, 1));
+          running -= 1;
+          return { text: String(body.ciphertext).slice(6), contactCard: null };
+        },
+      } as unknown as DeviceEncryption,
+    });
+    scripted.answer('GET /conversations', () => [
+      encryptedPreview('c1', 'one'),
+      conversation('plain'),
+      encryptedPreview('c2', 'two'),
+      encryptedPreview('c3', 'three'),
+    ]);
+    const published: { entry: JsonMap; json: string }[] = [];
+    const seen = new Set<JsonMap>();
+    const texts: unknown[][] = [];
+    scripted.api.conversationsRevision.addListener(() => {
+      for (const entry of scripted.api.conversationList ?? []) {
+        if (!seen.has(entry)) published.push({ entry, json: JSON.stringify(entry) });
+        seen.add(entry);
+      }
+      texts.push(previewTexts());
+    });
+    await scripted.api.conversations();
+    await waitUntil(() => {
+      expect(texts).toHaveLength(5);
+    });
+    expect(most).toBe(1);
+    expect(texts).toEqual([
+      [undefined, undefined, undefined, undefined],
+      ['one', undefined, undefined, undefined],
+      ['one', undefined, undefined, undefined],
+      ['one', undefined, 'two', undefined],
+      ['one', undefined, 'two', 'three'],
+    ]);
+    for (const { entry, json } of published) expect(JSON.stringify(entry)).toBe(json);
   });
 });
 

@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { ContactCard } from '../../../src/contact_card';
+import type { DeviceEncryption } from '../../../src/e2ee/device_encryption';
 import { Deferred } from '../../../src/foundation/deferred';
 import type { JsonMap } from '../../../src/im_api/im_api';
 import { installSessionCleanupHooks } from '../../../src/session_cleanup_hooks';
@@ -217,5 +218,103 @@ describe('the preload', () => {
     );
     expect(most).toBe(4);
     expect([...scripted.api.messageCache.keys()].sort()).toEqual(['a', 'b', 'd', 'e', 'f']);
+  });
+});
+
+describe('the event loop during long work', () => {
+  it('a long page gives other tasks a turn between batches of decryptions', async () => {
+    const count = 200;
+    scripted.answer(`GET ${path}`, () =>
+      Array.from({ length: count }, (_, i) => message(i, { body: encryptedBody(`m${String(i)}`) })),
+    );
+    // A probe timer started with the first decryption notes how many were done at each turn.
+    const turns: number[] = [];
+    let reading = true;
+    const probe = () => {
+      turns.push(scripted.opened.length);
+      if (reading) setTimeout(probe, 0);
+    };
+    const decrypt = scripted.api.deviceEncryption?.decryptContent.bind(
+      scripted.api.deviceEncryption,
+    );
+    vi.spyOn(
+      scripted.api.deviceEncryption as DeviceEncryption,
+      'decryptContent',
+    ).mockImplementation((conversationId, body) => {
+      if (scripted.opened.length === 0) setTimeout(probe, 0);
+      return (decrypt as DeviceEncryption['decryptContent'])(conversationId, body);
+    });
+    const page = await scripted.api.messages('c1');
+    reading = false;
+    expect(page.map((m) => (m.body as JsonMap).text)).toEqual(page.map((m) => `m${String(m.seq)}`));
+    expect(turns.length).toBeGreaterThan(1);
+    const mostBetweenTurns = Math.max(...turns.map((done, i) => done - (turns[i - 1] ?? 0)));
+    expect(mostBetweenTurns).toBeLessThanOrEqual(32);
+  });
+
+  it('a preload of many conversations gives other tasks a turn between pages', async () => {
+    const ids = Array.from({ length: 300 }, (_, i) => `c${String(i)}`);
+    for (const id of ids) {
+      scripted.answer(`GET /conversations/${id}/messages`, () => [message(1)]);
+    }
+    let readsAtTurn: number | undefined;
+    setTimeout(() => {
+      readsAtTurn = scripted.requests.length;
+    }, 0);
+    await scripted.api.preloadConversationMessages(ids);
+    expect(scripted.requests).toHaveLength(300);
+    expect(readsAtTurn).toBeLessThan(300);
+  });
+});
+
+describe('the message cache', () => {
+  const firstPages = (from: number, to: number) =>
+    Object.fromEntries(
+      Array.from({ length: to - from }, (_, i) => [`c${String(from + i)}`, [message(1)]]),
+    );
+  const cachedIds = () => [...scripted.api.messageCache.keys()];
+
+  it('keeps 200 conversations and lets the least recently used go first', async () => {
+    setCaches(scripted.api, { messages: firstPages(0, 200) });
+    expect(scripted.api.messageCache.size).toBe(200);
+    // Shown from the cache: c0 becomes the most recently used.
+    expect(scripted.api.cachedMessages('c0')).toHaveLength(1);
+    for (const id of ['c200', 'c201', 'c1']) {
+      scripted.answer(`GET /conversations/${id}/messages`, () => [message(2)]);
+    }
+    await scripted.api.messages('c200');
+    await scripted.api.messages('c201');
+    // Read again: c1 is stored anew as the most recently used, and c3 goes in its place.
+    await scripted.api.messages('c1');
+    expect(scripted.api.messageCache.size).toBe(200);
+    expect(cachedIds().slice(0, 3)).toEqual(['c4', 'c5', 'c6']);
+    expect(cachedIds().slice(-4)).toEqual(['c0', 'c200', 'c201', 'c1']);
+    for (const gone of ['c2', 'c3']) expect(scripted.api.cachedMessages(gone)).toBeUndefined();
+  });
+
+  it('a preload of a list longer than the cache keeps the top of the list', async () => {
+    const ids = Array.from({ length: 250 }, (_, i) => `c${String(i)}`);
+    for (const id of ids) {
+      scripted.answer(`GET /conversations/${id}/messages`, () => [message(1)]);
+    }
+    await scripted.api.preloadConversationMessages(ids);
+    expect(scripted.requests).toHaveLength(250);
+    expect(scripted.api.messageCache.size).toBe(200);
+    expect(new Set(cachedIds())).toEqual(new Set(ids.slice(0, 200)));
+    // Once the preload is over, the usual order of use applies again.
+    scripted.answer(`GET /conversations/c240/messages`, () => [message(2)]);
+    await scripted.api.messages('c240');
+    expect(scripted.api.cachedMessages('c240')).toHaveLength(1);
+    expect(scripted.api.messageCache.size).toBe(200);
+  });
+
+  it('reads an evicted conversation again when it is opened', async () => {
+    setCaches(scripted.api, { messages: firstPages(0, 201) });
+    expect(scripted.api.cachedMessages('c0')).toBeUndefined();
+    scripted.answer(`GET /conversations/c0/messages`, () => [message(7)]);
+    expect((await scripted.api.messages('c0')).map((m) => m.seq)).toEqual([7]);
+    expect(scripted.sent('GET', '/conversations/c0/messages')).toHaveLength(1);
+    expect(scripted.api.cachedMessages('c0')?.map((m) => m.seq)).toEqual([7]);
+    expect(scripted.api.cachedMessages('c1')).toBeUndefined();
   });
 });
