@@ -15,7 +15,7 @@ import type { ConversationPreview, JsonMap } from './im_api';
  * The conversations whose first page is kept; past that the least recently used goes first. A
  * conversation that lost its page shows none at once and is read when opened.
  */
-export const messageCacheConversationLimit = 200;
+const messageCacheConversationLimit = 200;
 
 export class ConversationCaches {
   private _cacheGeneration = 0;
