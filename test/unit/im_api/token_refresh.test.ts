@@ -231,7 +231,9 @@ describe('limits', () => {
     await outcome;
     expect(debugLines).toContain('[auth-refresh] overall timeout');
     expect(api.refreshInFlight).toBeUndefined();
-    // The send itself goes over the network in real time and is adopted when it answers.
+    // The slowed stages reach the send 34 s in; the send itself goes over the network in real
+    // time and is adopted when it answers.
+    await vi.advanceTimersByTimeAsync(4_000);
     await vi.waitFor(() => {
       expect(announced).toHaveBeenCalledTimes(1);
     });
