@@ -10,23 +10,24 @@ interface WebLockManager {
  * the page has no lock manager (an old browser), the locks are those of this tab alone.
  */
 export class BrowserLocks implements CrossTabLocks {
-  private readonly _manager: WebLockManager | undefined;
+  private readonly _manager: WebLockManager | null;
   private readonly _local = new MemoryLocks();
 
-  constructor(manager: WebLockManager | undefined = browserLockManager()) {
+  /** `manager`: the page's lock manager by default; null for none. */
+  constructor(manager: WebLockManager | null = browserLockManager()) {
     this._manager = manager;
   }
 
   run<T>(name: string, work: () => Promise<T>): Promise<T> {
-    if (this._manager === undefined) {
+    if (this._manager === null) {
       return this._local.run(name, work);
     }
     return this._manager.request(name, work);
   }
 }
 
-function browserLockManager(): WebLockManager | undefined {
-  if (typeof navigator === 'undefined') return undefined;
+function browserLockManager(): WebLockManager | null {
+  if (typeof navigator === 'undefined') return null;
   const locks = (navigator as { locks?: WebLockManager }).locks;
-  return locks !== undefined && typeof locks.request === 'function' ? locks : undefined;
+  return locks !== undefined && typeof locks.request === 'function' ? locks : null;
 }
