@@ -1,5 +1,5 @@
 import { withTimeout } from './foundation/timeout';
-import { KivroSecureStorage, KivroSecureStorageUnavailable } from './kivro_secure_storage';
+import { KivroSecureStorage } from './kivro_secure_storage';
 import { TimeoutException } from './platform/errors';
 
 export const sessionCredentialsKey = 'session_credentials_v1';
@@ -11,6 +11,18 @@ function readTimeout(): Error {
   return new TimeoutException('Secure storage read timed out');
 }
 
+/**
+ * The stored token pair was read but is not a record this version can parse: damaged, or
+ * written in a newer format. It is left in place; the device counts as signed out until a new
+ * sign-in writes a record over it.
+ */
+export class SessionCredentialsUnreadable extends Error {
+  override name = 'SessionCredentialsUnreadable';
+  constructor() {
+    super('The stored session credentials cannot be parsed');
+  }
+}
+
 /** The token pair of one session, as kept in memory and in the secure store. */
 export class SessionCredentials {
   constructor(
@@ -20,7 +32,10 @@ export class SessionCredentials {
     readonly rotationId?: string,
   ) {}
 
-  /** Reads the stored pair; a record that is not exactly the stored form is refused. */
+  /**
+   * Reads the stored pair. A record that is not exactly the stored form fails with
+   * `SessionCredentialsUnreadable`; a store that cannot be read fails with its own error.
+   */
   static async read(): Promise<SessionCredentials> {
     await KivroSecureStorage.requireAvailable();
     const stored = await withTimeout(
@@ -48,10 +63,10 @@ export class SessionCredentials {
     try {
       decoded = JSON.parse(text);
     } catch {
-      throw new KivroSecureStorageUnavailable();
+      throw new SessionCredentialsUnreadable();
     }
     if (typeof decoded !== 'object' || decoded === null || Array.isArray(decoded)) {
-      throw new KivroSecureStorageUnavailable();
+      throw new SessionCredentialsUnreadable();
     }
     const record = decoded as Record<string, unknown>;
     const { version, access, refresh } = record;
@@ -63,7 +78,7 @@ export class SessionCredentials {
       refresh === '' ||
       (rotation !== undefined && rotation !== null && typeof rotation !== 'string')
     ) {
-      throw new KivroSecureStorageUnavailable();
+      throw new SessionCredentialsUnreadable();
     }
     return new SessionCredentials(access, refresh, rotation ?? undefined);
   }

@@ -6,7 +6,7 @@ import { withTimeout } from '../foundation/timeout';
 import { TimeoutException } from '../platform/errors';
 import { ApiError, clientErrorCodes, requestFailedCode } from '../api_error';
 import type { ImApi } from './im_api';
-import type { ServiceAnswer } from './request';
+import { bearerHeaderFor, type ServiceAnswer } from './request';
 
 /** The picked evidence file: a browser `File` fits. */
 export interface ReportEvidence {
@@ -128,13 +128,12 @@ export async function reportContent(
 
 /** One multipart send to `baseUrl`, its answer read within the two limits. */
 async function sendReport(api: ImApi, baseUrl: string, form: ReportForm): Promise<ServiceAnswer> {
+  const url = `${baseUrl}/content-reports`;
   const headers: Record<string, string> = {
     'Accept-Language': api._resolvedLocaleTag(),
     'X-Kivro-Capabilities': 'official_notices',
+    ...bearerHeaderFor(api, url, api.accessToken),
   };
-  if (api.accessToken !== undefined) {
-    headers.Authorization = `Bearer ${api.accessToken}`;
-  }
   const body = new FormData();
   body.append('target_type', 'user');
   body.append('target_id', form.targetUserId);
@@ -148,7 +147,7 @@ async function sendReport(api: ImApi, baseUrl: string, form: ReportForm): Promis
   const response = await within(
     api.httpClient.send({
       method: 'POST',
-      url: `${baseUrl}/content-reports`,
+      url,
       headers,
       body,
       signal: abort.signal,

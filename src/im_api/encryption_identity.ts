@@ -6,7 +6,7 @@ import type { PreferencesStore } from '../platform/types';
 import { getStringList, setStringList } from '../preference_lists';
 import { ApiError, clientErrorCodes, enrollmentRequestFailedCode } from '../api_error';
 import type { ImApi } from './im_api';
-import { decodeJsonBytes } from './request';
+import { bearerHeaderFor, decodeJsonBytes } from './request';
 import { backgroundRealtimeTokenKey, pushReceiptTokenKey } from './sign_out';
 
 export interface KeyState {
@@ -510,10 +510,11 @@ export async function enrollmentRequest(
   token: string,
   body: JsonMap,
 ): Promise<unknown> {
+  const url = `${api.baseUrl}/auth/encryption-identities/complete`;
   const headers: Record<string, string> = {
     'Content-Type': 'application/json',
     'Accept-Language': api._resolvedLocaleTag(),
-    Authorization: `Bearer ${token}`,
+    ...bearerHeaderFor(api, url, token),
     'X-Kivro-Capabilities': 'official_notices',
   };
   const appVersion = await api._appVersionHeader();
@@ -522,7 +523,7 @@ export async function enrollmentRequest(
   }
   const response = await api.httpClient.send({
     method: 'POST',
-    url: `${api.baseUrl}/auth/encryption-identities/complete`,
+    url,
     headers,
     body: new TextEncoder().encode(JSON.stringify(body)),
   });

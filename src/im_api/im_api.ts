@@ -294,6 +294,11 @@ export class ImApi {
     return pipeline.authHeaders(this);
   }
 
+  /** `authHeaders` for a fetch of `url`; empty unless it goes to the service's own origin. */
+  authHeadersFor(url: string): Record<string, string> {
+    return pipeline.authHeadersFor(this, url);
+  }
+
   resolveUrl(url: string): string {
     return pipeline.resolveUrl(this, url);
   }

@@ -117,9 +117,7 @@ export async function requestImpl(
   if (appVersion !== undefined) {
     headers['X-Kivro-App-Version'] = appVersion;
   }
-  if (auth && api.accessToken !== undefined) {
-    headers.Authorization = `Bearer ${api.accessToken}`;
-  }
+  const bearerToken = auth ? api.accessToken : undefined;
   if (cancellation?.isCancelled === true) {
     throw new ApiError(clientErrorCodes.requestCancelled);
   }
@@ -129,13 +127,16 @@ export async function requestImpl(
   }
 
   const maxBytes = answerSizeCap(path);
-  const attempt = (base: string) =>
-    send(
+  const attempt = (base: string) => {
+    const url = base + path;
+    const target = { ...headers, ...bearerHeaderFor(api, url, bearerToken) };
+    return send(
       api,
-      { method, url: base + path, headers, body: encodedBody, maxBytes },
+      { method, url, headers: target, body: encodedBody, maxBytes },
       cancellation,
       timeout,
     );
+  };
   let answer: ServiceAnswer;
   try {
     answer = await attempt(baseUrl);
@@ -367,7 +368,10 @@ async function lookUpAppVersion(): Promise<string | undefined> {
   }
 }
 
-/** Headers for media that views fetch outside the pipeline. */
+/**
+ * The bearer and capability headers of the session. Never attach them by hand: take them from
+ * `authHeadersFor`, which gives them only to the service's own origin.
+ */
 export function authHeaders(api: ImApi): Record<string, string> {
   return {
     Authorization: `Bearer ${api.accessToken ?? ''}`,
@@ -375,11 +379,59 @@ export function authHeaders(api: ImApi): Record<string, string> {
   };
 }
 
-const schemePattern = /^[a-zA-Z][a-zA-Z0-9+.-]*:/;
+function originOf(url: string): string | undefined {
+  try {
+    const parsed = new URL(url);
+    return parsed.protocol === 'https:' || parsed.protocol === 'http:' ? parsed.origin : undefined;
+  } catch {
+    return undefined;
+  }
+}
 
-/** Resolves a reference against the base address in use; an absolute URL stays as it is. */
+/** True when `url` goes to one of the service's own base addresses (scheme, host and port). */
+function isServiceUrl(api: ImApi, url: string): boolean {
+  const target = originOf(url);
+  if (target === undefined) {
+    return false;
+  }
+  return [api.baseUrl, api.primaryBaseUrl, api.alternateBaseUrl].some(
+    (base) => base !== undefined && originOf(base) === target,
+  );
+}
+
+/** `authHeaders` for a request to `url`: none when it goes anywhere but the service. */
+export function authHeadersFor(api: ImApi, url: string): Record<string, string> {
+  return isServiceUrl(api, url) ? authHeaders(api) : {};
+}
+
+/**
+ * The "Authorization" header that carries `token` to `url`: empty without a token, and empty
+ * for any address outside the service.
+ */
+export function bearerHeaderFor(
+  api: ImApi,
+  url: string,
+  token: string | undefined,
+): Record<string, string> {
+  if (token === undefined || !isServiceUrl(api, url)) {
+    return {};
+  }
+  return { Authorization: `Bearer ${token}` };
+}
+
+const schemePattern = /^[a-zA-Z][a-zA-Z0-9+.-]*:/;
+const allowedSchemes = new Set(['http', 'https']);
+
+/**
+ * Resolves a reference against the base address in use; an absolute http or https URL stays as
+ * it is. Any other scheme (javascript:, data:, file:, ...) is refused.
+ */
 export function resolveUrl(api: ImApi, url: string): string {
-  if (schemePattern.test(url)) {
+  const scheme = schemePattern.exec(url)?.[0].slice(0, -1).toLowerCase();
+  if (scheme !== undefined) {
+    if (!allowedSchemes.has(scheme)) {
+      throw new ArgumentError('Only http and https addresses can be resolved', 'url', url);
+    }
     return url;
   }
   return new URL(url, api.baseUrl).toString();

@@ -2,7 +2,7 @@ import { isJsonMap } from '../foundation/json';
 import { KivroSecureStorage } from '../kivro_secure_storage';
 import { platform } from '../platform/platform';
 import type { PreferencesStore } from '../platform/types';
-import { SessionCredentials } from '../session_credentials';
+import { SessionCredentials, SessionCredentialsUnreadable } from '../session_credentials';
 import { ApiError } from '../api_error';
 import type { ImApi } from './im_api';
 import { SessionCapture } from './session_capture';
@@ -113,7 +113,17 @@ export async function restoreSession(api: ImApi): Promise<boolean> {
   if (api.credentialsWritePending) {
     await api._persistCredentials();
   }
-  const credentials = await SessionCredentials.read();
+  let credentials: SessionCredentials;
+  try {
+    credentials = await SessionCredentials.read();
+  } catch (error) {
+    if (error instanceof SessionCredentialsUnreadable) {
+      // A record this version cannot parse: signed out, the record stays for a new sign-in to
+      // replace.
+      return false;
+    }
+    throw error;
+  }
   if (!session.isCurrent()) {
     return false;
   }

@@ -8,6 +8,8 @@ import type { ImApi } from './im_api';
 import { RecoveryBackupUnopenable } from './recovery_backup';
 import { backgroundRealtimeTokenKey, pushReceiptTokenKey, signedOutKey } from './sign_out';
 
+const deviceCredentialLength = 64;
+
 /** The device's build constants sent with every sign-in and registration. */
 const deviceName = 'android';
 const devicePlatform = 'android';
@@ -157,36 +159,37 @@ export async function login(
   api._commitNativeCallSession(generation, nativeGeneration);
 }
 
-/** Adopts an authentication answer: tokens, profile, device, credentials, encryption. */
-export async function completeAuth(
-  api: ImApi,
+/** What a sign-in or registration answer must carry before any of it is adopted. */
+interface CheckedAuthAnswer {
+  accessToken: string;
+  refreshToken: string;
+  user: JsonMap;
+  deviceId: string;
+  pushReceiptToken: string;
+  backgroundRealtimeToken: string;
+}
+
+/**
+ * Checks a sign-in or registration answer as a whole, so that an answer that fails leaves
+ * neither memory nor storage changed. The failures come in the order the adoption needs them.
+ */
+function checkAuthAnswer(
   answer: JsonMap,
-  preferences: PreferencesStore,
-  accountKey: string,
   identityId: string,
   installationId: string,
-  password: string,
-  loginIdentifierAlias: string | undefined,
-): Promise<void> {
-  const access = answer.access_token;
-  if (typeof access !== 'string') {
+): CheckedAuthAnswer {
+  const accessToken = answer.access_token;
+  if (typeof accessToken !== 'string') {
     throw new TypeError('The answer has no access token');
   }
-  const refresh = answer.refresh_token;
-  api._session.adoptTokenPair(access, typeof refresh === 'string' ? refresh : undefined);
   const user = answer.user;
   if (!isJsonMap(user)) {
     throw new TypeError('The answer has no user record');
   }
-  api._applyUser(user);
-  api._session.setReplacementRequired(false);
-  if (api.refreshToken === undefined) {
+  const refreshToken = answer.refresh_token;
+  if (typeof refreshToken !== 'string' || refreshToken === '') {
     throw new ApiError(clientErrorCodes.missingRefreshToken);
   }
-  await api._saveTokenPair();
-  await preferences.remove(signedOutKey);
-  await api._persistProfile(preferences);
-
   const answeredIdentity = textOf(answer.encryption_identity_id);
   const answeredInstallation = textOf(answer.installation_id);
   const deviceId = textOf(answer.device_id);
@@ -198,22 +201,44 @@ export async function completeAuth(
   ) {
     throw new ApiError(clientErrorCodes.invalidDeviceIdentityResponse);
   }
+  const pushReceiptToken = textOf(answer.push_receipt_token);
+  if (pushReceiptToken.length !== deviceCredentialLength) {
+    throw new ApiError(clientErrorCodes.missingDeviceCredential);
+  }
+  const backgroundRealtimeToken = textOf(answer.background_realtime_token);
+  if (backgroundRealtimeToken.length !== deviceCredentialLength) {
+    throw new ApiError(clientErrorCodes.missingBackgroundCredential);
+  }
+  return { accessToken, refreshToken, user, deviceId, pushReceiptToken, backgroundRealtimeToken };
+}
+
+/** Adopts an authentication answer: tokens, profile, device, credentials, encryption. */
+export async function completeAuth(
+  api: ImApi,
+  answer: JsonMap,
+  preferences: PreferencesStore,
+  accountKey: string,
+  identityId: string,
+  installationId: string,
+  password: string,
+  loginIdentifierAlias: string | undefined,
+): Promise<void> {
+  const checked = checkAuthAnswer(answer, identityId, installationId);
+  const { user, deviceId } = checked;
+  api._session.adoptTokenPair(checked.accessToken, checked.refreshToken);
+  api._applyUser(user);
+  api._session.setReplacementRequired(false);
+  await api._saveTokenPair();
+  await preferences.remove(signedOutKey);
+  await api._persistProfile(preferences);
+
   api._session.adoptEncryptionIdentityId(identityId);
   api._session.adoptInstallationId(installationId);
   api._session.adoptDeviceId(deviceId);
-
-  const pushReceipt = textOf(answer.push_receipt_token);
-  if (pushReceipt.length !== 64) {
-    throw new ApiError(clientErrorCodes.missingDeviceCredential);
-  }
-  api._session.adoptDeviceCredentials({ pushReceiptToken: pushReceipt });
-  await api._writeSessionSecret(pushReceiptTokenKey, pushReceipt);
-  const background = textOf(answer.background_realtime_token);
-  if (background.length !== 64) {
-    throw new ApiError(clientErrorCodes.missingBackgroundCredential);
-  }
-  api._session.adoptDeviceCredentials({ backgroundRealtimeToken: background });
-  await api._writeSessionSecret(backgroundRealtimeTokenKey, background);
+  api._session.adoptDeviceCredentials({ pushReceiptToken: checked.pushReceiptToken });
+  await api._writeSessionSecret(pushReceiptTokenKey, checked.pushReceiptToken);
+  api._session.adoptDeviceCredentials({ backgroundRealtimeToken: checked.backgroundRealtimeToken });
+  await api._writeSessionSecret(backgroundRealtimeTokenKey, checked.backgroundRealtimeToken);
 
   await api._bindAuthenticatedAccount(
     preferences,

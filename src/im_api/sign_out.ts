@@ -92,6 +92,24 @@ async function collectIdentityIds(
   }
 }
 
+/**
+ * Ends the session in this client's memory only, for a session whose stored records now belong
+ * to another account signed in elsewhere on the device (another tab): nothing stored is touched,
+ * and the native side, which follows the stored session, is left to it. The root view is told.
+ */
+export function endSessionInMemory(api: ImApi): void {
+  api.nativeCallActionsAllowed = false;
+  api.nativeCallGeneration += 1;
+  api.sessionGeneration += 1;
+  api.invalidateAllDeviceKeys();
+  sessionCleanupHooks.clearTranslationMemory();
+  api._invalidateOutgoingMessages();
+  api._session.dropPendingCredentials();
+  api._session.clear();
+  dropCaches(api);
+  api.onSessionLost?.();
+}
+
 /** Ends the session on this device. */
 export async function clearSession(api: ImApi, options: ClearSessionOptions): Promise<void> {
   const { expectedUserId, expectedGeneration } = options;

@@ -2,16 +2,20 @@ import { debugLog, describeErrorForLog } from '../foundation/debug_log';
 import { withTimeout } from '../foundation/timeout';
 import { KivroSecureStorage } from '../kivro_secure_storage';
 import { platform } from '../platform/platform';
-import { SessionCredentials } from '../session_credentials';
+import { SessionCredentials, sessionCredentialsKey } from '../session_credentials';
 import { ApiError, clientErrorCodes } from '../api_error';
 import type { ImApi } from './im_api';
 import { SessionCapture } from './session_capture';
 import { decodeJsonBytes, responseErrorCode, type ServiceAnswer } from './request';
+import { profilePreferenceKeys } from './session_profile';
+import { endSessionInMemory } from './sign_out';
 
 const logPrefix = '[auth-refresh] ';
 const overallLimitMs = 30_000;
 const shortStageMs = 5_000;
 const sendStageMs = 15_000;
+/** The lock that the refreshes of every tab of the device share. */
+const refreshLockName = 'kivro-session-refresh';
 
 function refreshTimeout(): ApiError {
   return new ApiError(clientErrorCodes.refreshTimeout);
@@ -101,15 +105,58 @@ function tokenPairOf(answer: ServiceAnswer): { access: string; refresh: string }
   return { access, refresh };
 }
 
-/** The refresh itself: true when a new pair was adopted. */
-export async function performRefresh(api: ImApi): Promise<boolean> {
+/** What this tab finds stored by the tabs that share its stores. */
+type StoredSession =
+  { kind: 'same' } | { kind: 'newer'; credentials: SessionCredentials } | { kind: 'otherUser' };
+
+/**
+ * Reads the stored token pair and user: 'newer' when another tab of this user refreshed the
+ * pair this tab holds, 'otherUser' when the stored session is no longer this tab's user, and
+ * 'same' otherwise (also when nothing or nothing readable is stored).
+ */
+async function readStoredSession(api: ImApi, refreshToken: string): Promise<StoredSession> {
+  const text = await KivroSecureStorage.read(sessionCredentialsKey);
+  if (text === null) {
+    return { kind: 'same' };
+  }
+  let credentials: SessionCredentials;
+  try {
+    credentials = SessionCredentials.parse(text);
+  } catch {
+    return { kind: 'same' };
+  }
+  if (credentials.refreshToken === refreshToken) {
+    return { kind: 'same' };
+  }
+  const storedUser =
+    (await platform().preferences.getString(profilePreferenceKeys.userId)) ?? undefined;
+  return storedUser === api.userId ? { kind: 'newer', credentials } : { kind: 'otherUser' };
+}
+
+/**
+ * The refresh itself: true when a new pair was adopted. It runs under the device's refresh lock,
+ * so that two tabs of one account never exchange the same refresh token.
+ */
+export function performRefresh(api: ImApi): Promise<boolean> {
   debugLog(logPrefix, 'started');
   const refreshToken = api.refreshToken;
   if (refreshToken === undefined) {
-    return false;
+    return Promise.resolve(false);
   }
   const session = new SessionCapture(api, { userId: false });
+  return platform().locks.run(refreshLockName, () =>
+    performLockedRefresh(api, refreshToken, session),
+  );
+}
 
+async function performLockedRefresh(
+  api: ImApi,
+  refreshToken: string,
+  session: SessionCapture,
+): Promise<boolean> {
+  if (!session.isCurrent() || api.refreshToken !== refreshToken) {
+    return false;
+  }
   await api._refreshStage(
     'resume pending credential write',
     () => api.resumeSession(),
@@ -120,6 +167,34 @@ export async function performRefresh(api: ImApi): Promise<boolean> {
     () => KivroSecureStorage.requireAvailable(),
     shortStageMs,
   );
+
+  const stored = await api._refreshStage(
+    'read stored credentials',
+    () => readStoredSession(api, refreshToken),
+    shortStageMs,
+  );
+  if (!session.isCurrent() || api.refreshToken !== refreshToken) {
+    return false;
+  }
+  if (stored.kind === 'newer') {
+    // Another tab of this account already exchanged the token: take its pair.
+    const { credentials } = stored;
+    api._session.adoptStoredCredentials(credentials);
+    if (
+      credentials.refreshToken !== undefined &&
+      (credentials.rotationId !== undefined || credentials.accessToken === '')
+    ) {
+      // Its own exchange was cut short: finish it here, under the same rotation id.
+      return performLockedRefresh(api, credentials.refreshToken, session);
+    }
+    api.accessTokenRefreshController.add(undefined);
+    return true;
+  }
+  if (stored.kind === 'otherUser') {
+    // Another account signed in on this device: its stored records stay as they are.
+    endSessionInMemory(api);
+    return false;
+  }
 
   const pending = api.pendingCredentials;
   if (pending?.refreshToken !== refreshToken || pending.rotationId === undefined) {

@@ -219,6 +219,18 @@ export interface TlsTrust {
   addTrustedCertificate(pem: Uint8Array): void;
 }
 
+// ---------------------------------------------------------------- cross-tab locks
+
+/**
+ * Exclusive locks shared by every tab (and worker) of the app on this device: work that reads
+ * and then writes a stored record that other tabs also write runs under one. The browser uses
+ * the Web Locks API; a lock is let go when its work ends or its tab closes.
+ */
+export interface CrossTabLocks {
+  /** Waits for the lock `name`, runs `work` while holding it and hands on its outcome. */
+  run<T>(name: string, work: () => Promise<T>): Promise<T>;
+}
+
 // ---------------------------------------------------------------- the whole platform
 
 export interface Platform {
@@ -234,4 +246,5 @@ export interface Platform {
   locales: DeviceLocales;
   clock: Clock;
   tls: TlsTrust;
+  locks: CrossTabLocks;
 }

@@ -2,6 +2,7 @@ import { ManualClock } from '../../src/platform/memory/clock';
 import { DrivenConnectivity } from '../../src/platform/memory/connectivity';
 import { DrivenLifecycle } from '../../src/platform/memory/lifecycle';
 import { FixedLocales } from '../../src/platform/memory/locales';
+import { MemoryLocks } from '../../src/platform/memory/locks';
 import { FakeNativeSide } from '../../src/platform/memory/method_channels';
 import { FixedPackageInfo } from '../../src/platform/memory/package_info';
 import { MemoryPreferences } from '../../src/platform/memory/preferences';
@@ -25,6 +26,8 @@ export interface TestPlatform {
   packageInfo: FixedPackageInfo;
   locales: FixedLocales;
   clock: ManualClock;
+  /** The device's cross-tab locks: clients over this platform are its tabs. */
+  locks: MemoryLocks;
 }
 
 /**
@@ -41,6 +44,7 @@ export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatf
     packageInfo: new FixedPackageInfo(),
     locales: new FixedLocales(),
     clock: new ManualClock(),
+    locks: new MemoryLocks(),
   };
   const platform = createNodePlatform({
     extraCaPems: options.caPems ?? [],
@@ -52,6 +56,7 @@ export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatf
     packageInfo: parts.packageInfo,
     locales: parts.locales,
     clock: parts.clock,
+    locks: parts.locks,
   });
   return { platform, ...parts };
 }

@@ -1,8 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ImApi } from '../../src/im_api/im_api';
-import { KivroSecureStorageUnavailable } from '../../src/kivro_secure_storage';
 import { TimeoutException } from '../../src/platform/errors';
-import { SessionCredentials, sessionCredentialsKey } from '../../src/session_credentials';
+import {
+  SessionCredentials,
+  SessionCredentialsUnreadable,
+  sessionCredentialsKey,
+} from '../../src/session_credentials';
 import { installTestPlatform, type TestPlatform } from '../support/platform';
 import { setSession, stagePendingCredentials } from '../support/session_state';
 
@@ -34,7 +37,7 @@ describe('reading the stored token pair', () => {
     ['rotation id an object', '{"version":1,"access":"a","refresh":"r","rotation_id":{}}'],
   ])('refuses a record with %s and leaves it in place', async (_label, stored) => {
     await test.secureStore.write(sessionCredentialsKey, stored);
-    await expect(SessionCredentials.read()).rejects.toBeInstanceOf(KivroSecureStorageUnavailable);
+    await expect(SessionCredentials.read()).rejects.toBeInstanceOf(SessionCredentialsUnreadable);
     expect(test.secureStore.snapshot()[sessionCredentialsKey]).toBe(stored);
   });
 

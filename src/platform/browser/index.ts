@@ -5,6 +5,7 @@ import { BrowserConnectivity } from './connectivity';
 import { FetchHttpClient } from './http';
 import { BrowserLifecycle } from './lifecycle';
 import { BrowserLocales } from './locales';
+import { BrowserLocks } from './locks';
 import { BrowserMethodChannels } from './method_channels';
 import { BrowserPackageInfo } from './package_info';
 import { BrowserPreferences } from './preferences';
@@ -27,5 +28,6 @@ export function createBrowserPlatform(): Platform {
     locales: new BrowserLocales(),
     clock: new SystemClock(),
     tls: new BrowserTlsTrust(),
+    locks: new BrowserLocks(),
   };
 }

@@ -2,6 +2,7 @@ import { SystemClock } from '../browser/clock';
 import { DrivenConnectivity } from '../memory/connectivity';
 import { DrivenLifecycle } from '../memory/lifecycle';
 import { FixedLocales } from '../memory/locales';
+import { MemoryLocks } from '../memory/locks';
 import { FakeNativeSide } from '../memory/method_channels';
 import { FixedPackageInfo } from '../memory/package_info';
 import { MemoryPreferences } from '../memory/preferences';
@@ -39,5 +40,6 @@ export function createNodePlatform(options: NodePlatformOptions = {}): Platform 
     locales: overrides.locales ?? new FixedLocales(),
     clock: overrides.clock ?? new SystemClock(),
     tls: overrides.tls ?? trust,
+    locks: overrides.locks ?? new MemoryLocks(),
   };
 }

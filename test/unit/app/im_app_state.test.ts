@@ -2,7 +2,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Deferred } from '../../../src/foundation/deferred';
 import { ApiError } from '../../../src/api_error';
 import { ImApi } from '../../../src/im_api/im_api';
+import { PlatformException } from '../../../src/platform/errors';
 import { uninstallPlatform } from '../../../src/platform/platform';
+import { sessionCredentialsKey } from '../../../src/session_credentials';
 import {
   ImAppState,
   loadConsent,
@@ -224,6 +226,37 @@ describe('a failed restore', () => {
     expect(restore).toHaveBeenCalledTimes(2);
     await elapse();
     expect(state.view.kind).toBe('signIn');
+  });
+});
+
+describe('the stored credentials at start', () => {
+  // The real restore of the service client, over the test platform's stores.
+  function restoreForReal(this: ImApi): Promise<boolean> {
+    return ImApi.prototype.restore.call(this);
+  }
+  const damaged = '{"version":2,"access":"a","refresh":"r"}';
+
+  it('shows the sign-in page for a record that cannot be parsed and leaves it in place', async () => {
+    await test.secureStore.write(sessionCredentialsKey, damaged);
+    const { state, views } = setUp({ restore: restoreForReal });
+    await elapse();
+    expect(state.view.kind).toBe('signIn');
+    expect(views).not.toContain('restoreError');
+    expect(state.restoreFailed).toBe(false);
+    expect(test.secureStore.snapshot()[sessionCredentialsKey]).toBe(damaged);
+  });
+
+  it('shows the start-up error with its retry when the store cannot be read', async () => {
+    test.secureStore.available = false;
+    const { state, restore } = setUp({ restore: restoreForReal });
+    await elapse();
+    const view = state.view;
+    expect(view.kind === 'restoreError' && view.error).toBeInstanceOf(PlatformException);
+    test.secureStore.available = true;
+    state.retryRestore();
+    await elapse();
+    expect(state.view.kind).toBe('signIn');
+    expect(restore).toHaveBeenCalledTimes(2);
   });
 });
 

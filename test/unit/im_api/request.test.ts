@@ -454,7 +454,7 @@ describe('device-key coverage', () => {
 describe('helpers', () => {
   it.each([
     ['https://cdn.example/icon.png', 'https://cdn.example/icon.png'],
-    ['data:image/png;base64,AA', 'data:image/png;base64,AA'],
+    ['HTTP://cdn.example/icon.png', 'HTTP://cdn.example/icon.png'],
     ['icons/a.png', 'https://svc.example/api/icons/a.png'],
     ['/static/a.png', 'https://svc.example/static/a.png'],
     ['../a.png', 'https://svc.example/a.png'],
@@ -463,11 +463,43 @@ describe('helpers', () => {
     expect(local.resolveUrl(url)).toBe(expected);
   });
 
+  it.each([
+    'data:image/png;base64,AA',
+    'javascript:alert(1)',
+    'JavaScript:alert(1)',
+    'file:///etc/passwd',
+    'blob:https://svc.example/1',
+    'ftp://svc.example/a.png',
+  ])('refuses to resolve %s', (url) => {
+    const local = new ImApi({ primaryBaseUrl: 'https://svc.example/api/v1' });
+    expect(() => local.resolveUrl(url)).toThrow(ArgumentError);
+  });
+
   it('gives media headers with nothing but the token and capabilities', () => {
     expect(api.authHeaders).toEqual({
       Authorization: `Bearer ${accessToken}`,
       'X-Kivro-Capabilities': 'official_notices',
     });
+  });
+
+  it.each([
+    { url: 'https://svc.example/api/v1/media/1', gets: true },
+    { url: 'https://svc.example/other/path', gets: true },
+    { url: 'https://alt.svc.example/api/v1/media/1', gets: true },
+    { url: 'https://svc.example:8443/api/v1/media/1', gets: false },
+    { url: 'http://svc.example/api/v1/media/1', gets: false },
+    { url: 'https://svc.example.evil.test/media/1', gets: false },
+    { url: 'https://cdn.partner.test/icon.png', gets: false },
+    { url: 'not a url', gets: false },
+  ])('gives the bearer token to $url: $gets', ({ url, gets }) => {
+    const local = new ImApi({
+      primaryBaseUrl: 'https://svc.example/api/v1',
+      alternateBaseUrl: 'https://alt.svc.example/api/v1',
+    });
+    setSession(local, { accessToken: 'token-1' });
+    expect(local.authHeadersFor(url)).toEqual(
+      gets ? { Authorization: 'Bearer token-1', 'X-Kivro-Capabilities': 'official_notices' } : {},
+    );
   });
 
   it.each([{ a: 1 }, 'x', null, [{ a: 1 }, 2], [[1]]])('refuses %j as a list of maps', (value) => {

@@ -145,17 +145,39 @@ describe('offered identities and answers', () => {
 
   it.each([
     [{ refresh_token: null }, 'missing_refresh_token'],
+    [{ refresh_token: '' }, 'missing_refresh_token'],
     [{ encryption_identity_id: 'id-2' }, 'invalid_device_identity_response'],
     [{ installation_id: 'inst-2' }, 'invalid_device_identity_response'],
     [{ device_id: '' }, 'invalid_device_identity_response'],
     [{ push_receipt_token: 'p'.repeat(63) }, 'missing_device_credential'],
     [{ background_realtime_token: 'b'.repeat(65) }, 'missing_background_credential'],
-  ])('refuses an answer with %j as %s', async (change, code) => {
+  ])('refuses an answer with %j as %s and keeps no session of it', async (change, code) => {
     const api = newApi();
+    await env.device.preferences.setBool('session_signed_out_v1', true);
+    const storedBefore = env.device.secureStore.snapshot();
+    const preferencesBefore = env.device.preferences.snapshot();
     const answer = { ...good(api), ...change };
     await expect(
       api._completeAuth(answer, env.device.preferences, 'someone', 'id-1', 'inst-1', password),
     ).rejects.toMatchObject({ code });
+    expect(env.device.secureStore.snapshot()).toEqual(storedBefore);
+    expect(env.device.preferences.snapshot()).toEqual(preferencesBefore);
+    expect({
+      accessToken: api.accessToken,
+      refreshToken: api.refreshToken,
+      tokenGeneration: api.tokenGeneration,
+      userId: api.userId,
+      deviceId: api.deviceId,
+      pushReceiptToken: api.pushReceiptToken,
+    }).toEqual({
+      accessToken: undefined,
+      refreshToken: undefined,
+      tokenGeneration: 0,
+      userId: undefined,
+      deviceId: undefined,
+      pushReceiptToken: undefined,
+    });
+    expect(await newApi().restore()).toBe(false);
   });
 });
 

@@ -235,7 +235,9 @@ describe('limits', () => {
     await outcome;
     expect(debugLines).toContain('[auth-refresh] overall timeout');
     expect(api.refreshInFlight).toBeUndefined();
-    // The send itself goes over the network in real time and is adopted when it answers.
+    // The slowed stages reach the send 34 s in; the send itself goes over the network in real
+    // time and is adopted when it answers.
+    await vi.advanceTimersByTimeAsync(4_000);
     await vi.waitFor(() => {
       expect(announced).toHaveBeenCalledTimes(1);
     });
@@ -303,4 +305,111 @@ describe('refresh for requests outside the pipeline', () => {
     expect(await api._refreshAfterUnauthorized(atStart)).toBe(row.expected);
     expect(refresh).toHaveBeenCalledTimes(row.refreshes);
   });
+});
+
+describe('two tabs of one device', () => {
+  // Both tabs share the device's stores and locks, as tabs of one browser profile do.
+  async function storeSession(
+    credentials: SessionCredentials,
+    userId: string | undefined,
+  ): Promise<void> {
+    await credentials.write();
+    if (userId === undefined) {
+      await env.device.preferences.remove('user_id');
+    } else {
+      await env.device.preferences.setString('user_id', userId);
+    }
+  }
+
+  function secondTab(pair = session, userId = 'alice'): ImApi {
+    const tab = new ImApi({ primaryBaseUrl: env.service.baseUrl });
+    setSession(tab, { accessToken: pair.accessToken, refreshToken: pair.refreshToken, userId });
+    return tab;
+  }
+
+  beforeEach(async () => {
+    await storeSession(new SessionCredentials(session.accessToken, session.refreshToken), 'alice');
+  });
+
+  it('takes the pair the other tab stored instead of sending its stale refresh token', async () => {
+    const other = secondTab();
+    const lost = vi.fn();
+    other.onSessionLost = lost;
+    const announced = vi.fn();
+    other.accessTokenRefreshes.listen(announced);
+    expect(await api._refreshAccessToken()).toBe(true);
+    const generation = other.tokenGeneration;
+
+    expect(await other._refreshAccessToken()).toBe(true);
+    expect(refreshes()).toHaveLength(1);
+    expect([other.accessToken, other.refreshToken]).toEqual([api.accessToken, api.refreshToken]);
+    expect(other.tokenGeneration).toBe(generation + 1);
+    expect(announced).toHaveBeenCalledTimes(1);
+    expect(lost).not.toHaveBeenCalled();
+    expect(stored()?.refreshToken).toBe(api.refreshToken);
+    expect(await other._request('GET', '/me')).toMatchObject({ username: 'alice' });
+    expect(await api._request('GET', '/me')).toMatchObject({ username: 'alice' });
+  });
+
+  it('lets concurrent refreshes of both tabs make one exchange', async () => {
+    const other = secondTab();
+    env.service.control.auth.expireAccessToken(session.accessToken);
+    const answers = await Promise.all([
+      api._request('GET', '/me'),
+      other._request('GET', '/me'),
+      api._request('GET', '/me'),
+    ]);
+    expect(answers.map((me) => (me as { username: string }).username)).toEqual([
+      'alice',
+      'alice',
+      'alice',
+    ]);
+    expect(refreshes()).toHaveLength(1);
+    expect(other.refreshToken).toBe(api.refreshToken);
+    expect(stored()?.refreshToken).toBe(api.refreshToken);
+    expect(stored()?.rotationId).toBeUndefined();
+  });
+
+  it('finishes an exchange the other tab left cut short, under its rotation id', async () => {
+    const later = env.service.control.auth.issueSession('alice');
+    const rotationId = crypto.randomUUID();
+    await storeSession(new SessionCredentials('', later.refreshToken, rotationId), 'alice');
+    expect(await api._refreshAccessToken()).toBe(true);
+    const [sent] = refreshes();
+    expect(refreshes()).toHaveLength(1);
+    expect(sent?.headers['x-kivro-refresh-id']).toBe(rotationId);
+    expect(JSON.parse(sent?.body ?? '')).toEqual({ refresh_token: later.refreshToken });
+    expect(stored()).toMatchObject({ refreshToken: api.refreshToken, rotationId: undefined });
+    expect(await api._request('GET', '/me')).toMatchObject({ username: 'alice' });
+  });
+
+  it.each([
+    { label: 'another user', storedUser: 'bobby' },
+    { label: 'no user', storedUser: undefined },
+  ])(
+    'ends its session in memory only when the stored session names $label',
+    async ({ storedUser }) => {
+      const bob = env.service.control.auth.issueSession('bobby');
+      const record = new SessionCredentials(bob.accessToken, bob.refreshToken);
+      await storeSession(record, storedUser);
+      const before = env.device.secureStore.snapshot();
+      const lost = vi.fn();
+      api.onSessionLost = lost;
+      const generation = api.sessionGeneration;
+
+      expect(await api._refreshAccessToken()).toBe(false);
+      expect(refreshes()).toHaveLength(0);
+      expect([api.accessToken, api.refreshToken, api.userId]).toEqual([
+        undefined,
+        undefined,
+        undefined,
+      ]);
+      expect(api.sessionGeneration).toBe(generation + 1);
+      expect(api.pendingCredentials).toBeUndefined();
+      expect(lost).toHaveBeenCalledTimes(1);
+      expect(env.device.secureStore.snapshot()).toEqual(before);
+      expect(env.device.preferences.snapshot().user_id).toBe(storedUser);
+      expect(env.device.preferences.snapshot().session_signed_out_v1).toBeUndefined();
+    },
+  );
 });

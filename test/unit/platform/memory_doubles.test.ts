@@ -6,6 +6,9 @@ import { FakeNativeSide } from '../../../src/platform/memory/method_channels';
 import { FixedPackageInfo } from '../../../src/platform/memory/package_info';
 import { MemorySecureStore } from '../../../src/platform/memory/secure_store';
 import { ManualClock } from '../../../src/platform/memory/clock';
+import { MemoryLocks } from '../../../src/platform/memory/locks';
+import { BrowserLocks } from '../../../src/platform/browser/locks';
+import { Deferred } from '../../../src/foundation/deferred';
 
 describe('FakeNativeSide', () => {
   it('routes calls to the handler of their channel and method, and records them', async () => {
@@ -151,5 +154,47 @@ describe('ManualClock', () => {
     expect(() => {
       clock.advance(-1);
     }).toThrow(RangeError);
+  });
+});
+
+describe('cross-tab locks', () => {
+  it('runs the works of one name one at a time, in the order asked, also after a failure', async () => {
+    const locks = new MemoryLocks();
+    const events: string[] = [];
+    const gate = new Deferred<void>();
+    const first = locks.run('refresh', async () => {
+      events.push('first in');
+      await gate.promise;
+      events.push('first out');
+      throw new Error('first failed');
+    });
+    const second = locks.run('refresh', () => {
+      events.push('second in');
+      return Promise.resolve(2);
+    });
+    const other = locks.run('other', () => {
+      events.push('other in');
+      return Promise.resolve(3);
+    });
+    expect(await other).toBe(3);
+    expect(locks.isHeld('refresh')).toBe(true);
+    gate.complete();
+    await expect(first).rejects.toThrow('first failed');
+    expect(await second).toBe(2);
+    expect(events).toEqual(['first in', 'other in', 'first out', 'second in']);
+    expect(locks.isHeld('refresh')).toBe(false);
+  });
+
+  it('uses the browser lock manager when there is one, and its own locks otherwise', async () => {
+    const requested: string[] = [];
+    const manager = {
+      request<T>(name: string, callback: () => Promise<T>): Promise<T> {
+        requested.push(name);
+        return callback();
+      },
+    };
+    expect(await new BrowserLocks(manager).run('refresh', () => Promise.resolve(1))).toBe(1);
+    expect(requested).toEqual(['refresh']);
+    expect(await new BrowserLocks(null).run('refresh', () => Promise.resolve(2))).toBe(2);
   });
 });
