@@ -6,7 +6,7 @@ import { withTimeout } from '../foundation/timeout';
 import { TimeoutException } from '../platform/errors';
 import { ApiError, clientErrorCodes, requestFailedCode } from '../api_error';
 import type { ImApi } from './im_api';
-import { bearerHeaderFor, type ServiceAnswer } from './request';
+import { bearerHeaderFor, readCappedBody, type ServiceAnswer } from './request';
 
 /** The picked evidence file: a browser `File` fits. */
 export interface ReportEvidence {
@@ -157,7 +157,7 @@ async function sendReport(api: ImApi, baseUrl: string, form: ReportForm): Promis
     'The report answer did not arrive in time',
   );
   const bytes = await within(
-    response.bytes(),
+    readCappedBody(response, url),
     bodyLimitMs,
     abort,
     'The report answer was not read in time',

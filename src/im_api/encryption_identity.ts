@@ -6,7 +6,7 @@ import type { PreferencesStore } from '../platform/types';
 import { getStringList, setStringList } from '../preference_lists';
 import { ApiError, clientErrorCodes, enrollmentRequestFailedCode } from '../api_error';
 import type { ImApi } from './im_api';
-import { bearerHeaderFor, decodeJsonBytes } from './request';
+import { bearerHeaderFor, decodeJsonBytes, readCappedBody } from './request';
 import { backgroundRealtimeTokenKey, pushReceiptTokenKey } from './sign_out';
 
 export interface KeyState {
@@ -527,7 +527,7 @@ export async function enrollmentRequest(
     headers,
     body: new TextEncoder().encode(JSON.stringify(body)),
   });
-  const bytes = await response.bytes();
+  const bytes = await readCappedBody(response, url);
   if (response.status >= 200 && response.status <= 299) {
     return bytes.length === 0 ? undefined : decodeJsonBytes(bytes);
   }

@@ -1,6 +1,7 @@
 import { platform } from '../platform/platform';
 import { ApiError, clientErrorCodes, isConnectionLevelFailure } from '../api_error';
 import type { ImApi } from './im_api';
+import { readCappedBody } from './request';
 
 /** @testOnly */
 export const ingressPreferenceKey = 'kivro_api_ingress_v1';
@@ -178,7 +179,7 @@ async function probe(api: ImApi, url: string): Promise<number | undefined> {
   const started = clock.monotonicMicros();
   try {
     const response = await api.httpClient.send({ method: 'GET', url, signal: abort.signal });
-    await response.bytes();
+    await readCappedBody(response, url);
     if (response.status !== 200 || abort.signal.aborted) {
       return undefined;
     }

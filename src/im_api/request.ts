@@ -3,7 +3,7 @@ import { FormatError } from '../foundation/format_error';
 import { localeNotifier, resolveAppLocale } from '../locale';
 import { RequestAbortedError, ResponseTooLargeException } from '../platform/errors';
 import { platform } from '../platform/platform';
-import type { HttpRequest } from '../platform/types';
+import type { HttpRequest, HttpResponse } from '../platform/types';
 import {
   ApiError,
   ApiRequestCancellation,
@@ -47,7 +47,6 @@ const answerSizeCaps: readonly (readonly [RegExp, number])[] = [
 ];
 const ordinaryAnswerSizeCap = 8 * mebibyte;
 
-/** The code of a request whose answer is longer than its kind allows. */
 /** How many bytes of an answer to the path are read at most. @testOnly */
 export function answerSizeCap(path: string): number {
   return answerSizeCaps.find(([pattern]) => pattern.test(path))?.[1] ?? ordinaryAnswerSizeCap;
@@ -259,14 +258,38 @@ async function readAnswer(
   maxBytes: number,
 ): Promise<ServiceAnswer> {
   const response = await api.httpClient.send(httpRequest);
+  return { status: response.status, body: await readCappedBody(response, maxBytes) };
+}
+
+/**
+ * The whole body of `response`, read up to `maxBytes` (the cap of the answer's kind, by default
+ * that of the service path in `url`); a longer one fails with "response_too_large".
+ */
+export async function readCappedBody(
+  response: HttpResponse,
+  maxBytes: number | string,
+): Promise<Uint8Array> {
+  const cap = typeof maxBytes === 'number' ? maxBytes : answerSizeCap(servicePathOf(maxBytes));
   try {
-    return { status: response.status, body: await response.bytes({ maxBytes }) };
+    return await response.bytes({ maxBytes: cap });
   } catch (error) {
     if (error instanceof ResponseTooLargeException) {
       throw new ApiError(clientErrorCodes.responseTooLarge, undefined, { cause: error });
     }
     throw error;
   }
+}
+
+/** The part of a service address after the base path ("/api/v1"), or the whole path. */
+function servicePathOf(url: string): string {
+  let path: string;
+  try {
+    path = new URL(url).pathname;
+  } catch {
+    return url;
+  }
+  const base = path.indexOf('/api/v1/');
+  return base === -1 ? path : path.slice(base + '/api/v1'.length);
 }
 
 function isUsableBaseUrl(value: string): boolean {

@@ -6,7 +6,7 @@ import { SessionCredentials, sessionCredentialsKey } from '../session_credential
 import { ApiError, clientErrorCodes } from '../api_error';
 import type { ImApi } from './im_api';
 import { SessionCapture } from './session_capture';
-import { decodeJsonBytes, responseErrorCode, type ServiceAnswer } from './request';
+import { decodeJsonBytes, readCappedBody, responseErrorCode, type ServiceAnswer } from './request';
 import { profilePreferenceKeys } from './session_profile';
 import { endSessionInMemory } from './sign_out';
 
@@ -80,7 +80,10 @@ async function sendRefresh(
     headers,
     body: new TextEncoder().encode(JSON.stringify({ refresh_token: refreshToken })),
   });
-  return { status: response.status, body: await response.bytes() };
+  return {
+    status: response.status,
+    body: await readCappedBody(response, `${baseUrl}/auth/refresh`),
+  };
 }
 
 function tokenPairOf(answer: ServiceAnswer): { access: string; refresh: string } | undefined {

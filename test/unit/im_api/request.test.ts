@@ -540,6 +540,19 @@ describe('answer size caps', () => {
     expect(api._list(await api._request('GET', '/conversations'))).toHaveLength(1);
   });
 
+  it('also caps the answers read outside the pipeline: the refresh answer of 9 MiB is refused', async () => {
+    setSession(api, { refreshToken: 'refresh' });
+    env.service.control.traffic.failNext({
+      method: 'POST',
+      path: '/api/v1/auth/refresh',
+      rawBody: JSON.stringify({ access_token: 'a', refresh_token: 'p'.repeat(9 * mebibyte) }),
+    });
+    const before = api.accessToken;
+    await api._refreshAccessToken().catch(() => false);
+    expect(api.accessToken).toBe(before);
+    expect(api.refreshToken).toBe('refresh');
+  });
+
   it.each([
     ['/conversations', 64],
     ['/friends', 64],
