@@ -16,6 +16,7 @@ import {
 import { DeviceEncryption, type RecipientIdentityRecord } from '../src/e2ee/device_encryption';
 import { base64Encode } from '../src/e2ee/e2ee_encoding';
 import { E2EERecoveryBackup, E2EERecoveryKey } from '../src/e2ee/e2ee_recovery_backup';
+import { concatBytes } from '../src/platform/bytes';
 import { createNodePlatform } from '../src/platform/node';
 import { installPlatform, platform } from '../src/platform/platform';
 import { compareTimes } from './timing';
@@ -71,7 +72,7 @@ export function wrapperText(
     await crypto.aesGcmEncrypt(key, crypto.randomBytes(12), textBytes, conversation);
     for (const publicKey of publicKeys) {
       const shared = await crypto.x25519SharedSecret(ownPrivate, publicKey);
-      const wrapping = await crypto.sha256(new Uint8Array([...shared, ...conversation]));
+      const wrapping = await crypto.sha256(concatBytes([shared, conversation]));
       await crypto.aesGcmEncrypt(wrapping, crypto.randomBytes(12), key);
     }
   };
@@ -125,7 +126,7 @@ async function parallelWebCryptoText(
           await subtle.deriveBits({ name: 'X25519', public: publicKey }, privateKey, 256),
         );
         const wrapping = new Uint8Array(
-          await subtle.digest('SHA-256', new Uint8Array([...shared, ...conversation])),
+          await subtle.digest('SHA-256', concatBytes([shared, conversation])),
         );
         await aes(wrapping, messageKey);
       }),
@@ -182,8 +183,8 @@ async function benchText(sender: DeviceEncryption, count: number): Promise<void>
   const project = () => sender.encrypt(CONVERSATION, TEXT, records);
   console.log(`text for ${String(count)} recipient identities, ${String(rounds)} runs per block`);
   const floors: [string, () => Promise<void>][] = [
-    ['crypto wrapper, one after the other', wrapperText(sender, publicKeys)],
-    ['raw WebCrypto in parallel', await parallelWebCryptoText(sender, publicKeys)],
+    ['wrapper, sequential', wrapperText(sender, publicKeys)],
+    ['raw WebCrypto, parallel', await parallelWebCryptoText(sender, publicKeys)],
     ['node:crypto', nodeCryptoText(sender, publicKeys)],
   ];
   for (const [name, floor] of floors) {

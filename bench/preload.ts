@@ -1,5 +1,5 @@
-// The home warm-up with 1,000 conversations, each holding 20 encrypted texts from another
-// member: the list and every first page through the service client, against a
+// The home warm-up with 1,000 conversations, each holding a full first page (50 encrypted texts
+// from another member): the list and every first page through the service client, against a
 // floor of plain requests (four at a time) and the device's own decryption of each message.
 // Printed per block: requests, wall and CPU time of the client process, its longest event-loop
 // stall, and the heap it retains after a full collection.
@@ -10,11 +10,8 @@ import { startReaderWorld } from './reader_world';
 import { alternate, printFigure, printRatio } from './timing';
 
 const conversations = 1_000;
-/**
- * Texts per conversation: 20,000 decryptions a run. A full page of 50 (the service's page) would
- * take the ten runs past the bench's time budget; the printout says so.
- */
-const perConversation = 20;
+/** A full first page (the service's page holds 50): 50,000 decryptions a run. */
+const perConversation = 50;
 
 export async function benchPreload(): Promise<void> {
   const world = await startReaderWorld('preload', 8);
@@ -60,9 +57,7 @@ export async function benchPreload(): Promise<void> {
       printFigure(`${label} (floor)`, floor, unit);
       printRatio(`${label} ImApi / floor`, project, floor);
     }
-    console.log(
-      `  (first pages of ${String(perConversation)} texts, not full pages of 50, to keep the time budget; aim: median longest stall at most 50 ms)`,
-    );
+    console.log('  (aim: median longest stall at most 50 ms)');
   } finally {
     await world.close();
   }
