@@ -1,46 +1,45 @@
-// Times a JSON request through the service client's pipeline against a plain fetch of the
-// same route on the stand-in service, both in this run, and prints the ratio.
+// A JSON request through the service client's pipeline against a plain fetch of the same route,
+// both against the stand-in in its own process.
+
 import { Agent, fetch } from 'undici';
 import { ImApi } from '../src/im_api/im_api';
-import { createNodePlatform } from '../src/platform/node';
-import { installPlatform } from '../src/platform/platform';
-import { startService } from '../local-service/server';
-import { printRatio, time } from './timing';
+import { installTestPlatform } from '../test/support/platform';
+import { accessTokenOf } from './client_reads';
+import { registerOn } from './seed';
+import { startStandIn } from './stand_in/process';
+import { compareTimes } from './timing';
 
-const rounds = 400;
+const rounds = 200;
 
 export async function benchRequestPipeline(): Promise<void> {
-  const service = await startService({ port: 0, demo: true });
+  const standIn = await startStandIn();
   try {
-    const platform = createNodePlatform({ extraCaPems: [service.caCertPem] });
-    installPlatform(platform);
-    const session = service.control.auth.issueSession('alice');
-    const api = new ImApi({ primaryBaseUrl: service.baseUrl });
-    api._session.adoptTokenPair(session.accessToken, undefined);
-
-    const agent = new Agent({ connect: { ca: service.caCertPem } });
-    const url = `${service.baseUrl}/me`;
+    const test = installTestPlatform({ caPems: [standIn.caCertPem] });
+    const api = new ImApi({ primaryBaseUrl: standIn.baseUrl });
+    await registerOn(api, standIn, 'pipeline_user');
+    const agent = new Agent({ connect: { ca: standIn.caCertPem } });
+    const url = `${standIn.baseUrl}/me`;
     const headers = {
       'Content-Type': 'application/json',
       'Accept-Language': 'en',
       'X-Kivro-Capabilities': 'official_notices',
-      Authorization: `Bearer ${session.accessToken}`,
+      Authorization: `Bearer ${accessTokenOf(api)}`,
     };
-
-    console.log(`GET /me, ${rounds} sequential requests after 50 warm-up requests`);
-    const baseline = await time(
-      'plain fetch (baseline)',
-      async () => {
-        const response = await fetch(url, { headers, dispatcher: agent });
-        return response.json();
+    console.log(`GET /me, ${String(rounds)} sequential requests per block`);
+    await compareTimes(
+      { project: 'ImApi._request', floor: 'floor: plain fetch', ratio: 'pipeline / plain fetch' },
+      {
+        project: () => api._request('GET', '/me'),
+        floor: async () => {
+          const response = await fetch(url, { headers, dispatcher: agent });
+          return response.json();
+        },
       },
       { rounds },
     );
-    const pipeline = await time('ImApi._request', () => api._request('GET', '/me'), { rounds });
-    printRatio('pipeline / plain fetch', pipeline, baseline);
     await agent.close();
-    await platform.http.close();
+    await test.platform.http.close();
   } finally {
-    await service.close();
+    await standIn.close();
   }
 }

@@ -1,15 +1,54 @@
-// Runs every benchmark in turn; each prints its own ratio against a baseline measured in the
-// same run.
-import { benchRequestPipeline } from './request_pipeline';
+// Runs the benchmarks (all, or those named: `npm run bench -- send history`; `npm run bench --
+// list` names them). Kept out of CI. Every comparison alternates the project and its floor in
+// blocks and prints medians with their min–max; the stand-in runs in a process of its own, and
+// heap figures come from client processes with the garbage collector exposed.
 
-const benches: [string, () => Promise<void>][] = [
-  ['request pipeline', benchRequestPipeline],
-  ['end-to-end encryption', async () => (await import('./e2ee')).benchE2ee()],
-  ['sending a text', async () => (await import('./send')).benchSend()],
-  ['start-up', async () => (await import('./startup')).benchStartup()],
+export {};
+
+const budgetMinutes = 10;
+
+const benches: [name: string, title: string, run: () => Promise<void>][] = [
+  [
+    'request-pipeline',
+    'request pipeline',
+    async () => (await import('./request_pipeline')).benchRequestPipeline(),
+  ],
+  ['e2ee', 'end-to-end encryption', async () => (await import('./e2ee')).benchE2ee()],
+  ['attachments', 'attachments', async () => (await import('./attachments')).benchAttachments()],
+  ['send', 'sending a text', async () => (await import('./send')).benchSend()],
+  [
+    'conversation-list',
+    'conversation list',
+    async () => (await import('./conversation_list')).benchConversationList(),
+  ],
+  ['preload', 'start-up preload', async () => (await import('./preload')).benchPreload()],
+  ['history', 'history', async () => (await import('./history')).benchHistory()],
+  ['restored-session', 'restored session', async () => (await import('./startup')).benchStartup()],
 ];
 
-for (const [name, run] of benches) {
-  console.log(`\n== ${name}`);
-  await run();
+const asked = process.argv.slice(2);
+if (asked.includes('list')) {
+  for (const [name, title] of benches) console.log(`${name.padEnd(20)} ${title}`);
+  process.exit(0);
 }
+const unknown = asked.filter((name) => !benches.some(([known]) => known === name));
+if (unknown.length > 0) {
+  console.error(`unknown bench: ${unknown.join(', ')} (npm run bench -- list)`);
+  process.exit(2);
+}
+const chosen = asked.length === 0 ? benches : benches.filter(([name]) => asked.includes(name));
+
+console.log(
+  `time budget: ${String(budgetMinutes)} minutes for all benches; figures are medians [min–max] of alternating blocks`,
+);
+const started = performance.now();
+for (const [name, title, run] of chosen) {
+  console.log(`\n== ${title} (${name})`);
+  const benchStarted = performance.now();
+  await run();
+  console.log(`  (${((performance.now() - benchStarted) / 1000).toFixed(0)} s)`);
+}
+const minutes = (performance.now() - started) / 60_000;
+console.log(
+  `\ntotal ${minutes.toFixed(1)} minutes (budget ${String(budgetMinutes)}: ${minutes <= budgetMinutes ? 'within' : 'over'})`,
+);

@@ -1,15 +1,20 @@
-// Times the whole client-side cost of sending one text to 2, 20 and 200 recipient identities:
-// the outgoing queue, the session checks, the encryption-readiness check, the cached device-key
-// listing, the encryption, the request pipeline with its JSON and the acknowledgement check. The
-// service is an in-process answerer, so no network time is counted. The baseline, measured in the
-// same run, is the bare cryptography the text needs.
-import { DeviceEncryption } from '../src/e2ee/device_encryption';
+// Sending a text. In process: the whole client-side cost of a send to 2, 20 and 200 recipient
+// identities (the queue, the session checks, the key-state check, the cached device-key
+// listing, the encryption, the pipeline and the acknowledgement check), with the three send
+// requests answered in this process, against the bare cryptography through the crypto wrapper.
+// Against the stand-in (in its own process): one send at a time and 10 at once, against the
+// device's own encryption plus one plain POST, with the requests per send counted there.
+
+import { Agent, fetch } from 'undici';
 import { ImApi, type JsonMap } from '../src/im_api/im_api';
-import { createNodePlatform } from '../src/platform/node';
 import { installPlatform, platform } from '../src/platform/platform';
 import type { HttpClient, HttpRequest, HttpResponse } from '../src/platform/types';
-import { CONVERSATION, TEXT, recipients, timeBareTextEncryption } from './e2ee';
-import { printRatio, time } from './timing';
+import { createTestPlatform } from '../test/support/platform';
+import { accessTokenOf, deviceEncryptionOf, signedInUserId } from './client_reads';
+import { CONVERSATION, TEXT, recipients, wrapperText } from './e2ee';
+import { phones, registerOn, type Person } from './seed';
+import { startStandIn, type StandIn } from './stand_in/process';
+import { alternate, compareTimes, microsecondsPerRun, printFigure, printRatio } from './timing';
 
 const encoder = new TextEncoder();
 const decoder = new TextDecoder();
@@ -27,12 +32,20 @@ function jsonResponse(status: number, value: unknown): HttpResponse {
   };
 }
 
-/** Answers the three requests of a send as the service would, without a connection. */
-class InProcessService implements HttpClient {
+/**
+ * Passes requests to the stand-in until `answerSends` is on; from then on answers the three
+ * requests of a send as the service would, without a connection.
+ */
+class InProcessSends implements HttpClient {
+  answerSends = false;
   identities: JsonMap[] = [];
+  senderId = '';
   private seq = 0;
 
+  constructor(private readonly _network: HttpClient) {}
+
   send(request: HttpRequest): Promise<HttpResponse> {
+    if (!this.answerSends) return this._network.send(request);
     const path = new URL(request.url).pathname.replace(/^\/api\/v1/, '');
     if (request.method === 'GET' && path === '/encryption-identities/current/key-state') {
       return Promise.resolve(jsonResponse(200, { key_epoch: 1 }));
@@ -52,8 +65,8 @@ class InProcessService implements HttpClient {
             id: `m-${String(this.seq)}`,
             seq: this.seq,
             client_id: body.client_id,
-            sender_id: 'sender',
-            conversation_id: CONVERSATION,
+            sender_id: this.senderId,
+            conversation_id: path.split('/')[2],
             type: 'text',
             body: body.body,
             created_at: '2026-12-20T10:00:00Z',
@@ -65,56 +78,161 @@ class InProcessService implements HttpClient {
   }
 
   close(): Promise<void> {
-    return Promise.resolve();
+    return this._network.close();
+  }
+}
+
+/** One text through the outgoing queue, as the conversation screen sends it. */
+async function queuedSend(api: ImApi, conversationId: string, senderId: string): Promise<void> {
+  const queue = api.outgoingMessages;
+  const clientId = platform().crypto.randomUuid();
+  const message: JsonMap = {
+    id: `local-${clientId}`,
+    _client_id: clientId,
+    sender_id: senderId,
+    type: 'text',
+    body: { text: TEXT },
+    _status: 'sending',
+  };
+  queue.add(conversationId, message);
+  await queue.run(conversationId, message, () => api.send(conversationId, TEXT, clientId));
+  if (message._status !== 'accepted') throw new Error('The bench send was not accepted');
+  queue.reconcile(conversationId, [{ client_id: clientId, sender_id: senderId }]);
+}
+
+async function benchInProcess(standIn: StandIn): Promise<void> {
+  const test = createTestPlatform({ caPems: [standIn.caCertPem] });
+  const http = new InProcessSends(test.platform.http);
+  installPlatform({ ...test.platform, http });
+  const api = new ImApi({ primaryBaseUrl: standIn.baseUrl });
+  await registerOn(api, standIn, 'send_in_process');
+  const sender = deviceEncryptionOf(api);
+  const senderId = signedInUserId(api);
+  http.senderId = senderId;
+  http.answerSends = true;
+  for (const count of [2, 20, 200]) {
+    const { records, publicKeys } = await recipients(`send-${String(count)}`, count);
+    http.identities = records;
+    api.invalidateAllDeviceKeys();
+    const rounds = Math.max(3, Math.round(400 / count));
+    console.log(
+      `in process: one text to ${String(count)} recipient identities, ${String(rounds)} runs per block`,
+    );
+    await compareTimes(
+      {
+        project: `queued send (${String(count)})`,
+        floor: 'floor: bare cryptography (crypto wrapper)',
+        ratio: `send to ${String(count)} / bare cryptography`,
+      },
+      {
+        project: () => queuedSend(api, CONVERSATION, senderId),
+        floor: wrapperText(sender, publicKeys),
+      },
+      { rounds },
+    );
+  }
+  await http.close();
+}
+
+interface SendSides {
+  project: () => Promise<void>;
+  floor: () => Promise<void>;
+}
+
+/** A send through the client, and the floor: the device's encryption and one plain POST. */
+async function sides(standIn: StandIn, person: Person, conversationId: string): Promise<SendSides> {
+  const agent = new Agent({ connect: { ca: standIn.caCertPem } });
+  const headers = () => ({
+    Authorization: `Bearer ${accessTokenOf(person.api)}`,
+    'Content-Type': 'application/json',
+  });
+  const keysAnswer = await fetch(`${standIn.baseUrl}/conversations/${conversationId}/device-keys`, {
+    dispatcher: agent,
+    headers: headers(),
+  });
+  const identities = ((await keysAnswer.json()) as { identities: JsonMap[] }).identities;
+  const encryption = deviceEncryptionOf(person.api);
+  return {
+    project: () => queuedSend(person.api, conversationId, person.userId),
+    floor: async () => {
+      const body = await encryption.encrypt(conversationId, TEXT, identities);
+      const response = await fetch(`${standIn.baseUrl}/conversations/${conversationId}/messages`, {
+        method: 'POST',
+        dispatcher: agent,
+        headers: headers(),
+        body: JSON.stringify({ client_id: platform().crypto.randomUuid(), type: 'text', body }),
+      });
+      if (response.status !== 201)
+        throw new Error(`the floor post answered ${String(response.status)}`);
+      await response.json();
+    },
+  };
+}
+
+/** Blocks of `rounds` rounds of `width` sends at once; prints time and requests per send. */
+async function compareSends(
+  standIn: StandIn,
+  label: string,
+  send: SendSides,
+  width: number,
+  rounds: number,
+): Promise<void> {
+  const requests = { project: [] as number[], floor: [] as number[] };
+  const block = (kind: 'project' | 'floor') => async () => {
+    await standIn.control('clearRequests');
+    const us = await microsecondsPerRun(
+      () => Promise.all(Array.from({ length: width }, () => send[kind]())),
+      rounds,
+    );
+    requests[kind].push((await standIn.control('requestCount')) / (rounds * width));
+    return us / 1000;
+  };
+  const runs = await alternate({ project: block('project'), floor: block('floor') });
+  // The warm-up blocks counted too; only the measured blocks are printed.
+  requests.project.shift();
+  requests.floor.shift();
+  console.log(`stand-in: ${label}, ${String(rounds)} rounds of ${String(width)} per block`);
+  printFigure(`send through ImApi, ${String(width)} at once`, runs.project, 'ms/round');
+  printFigure('floor: encrypt + one plain POST', runs.floor, 'ms/round');
+  printRatio('send / floor', runs.project, runs.floor);
+  printFigure('requests per send (ImApi)', requests.project);
+  printFigure('requests per send (floor)', requests.floor);
+}
+
+async function benchStandIn(standIn: StandIn): Promise<void> {
+  const made = phones(standIn);
+  try {
+    const people = await Promise.all(
+      Array.from({ length: 20 }, (_, i) => made.phone().register(`send_user_${String(i + 1)}`)),
+    );
+    const [sender, peer] = people;
+    if (sender === undefined || peer === undefined) throw new Error('no users');
+    for (const other of people.slice(1)) {
+      await standIn.control('makeFriends', sender.username, other.username);
+    }
+    const direct = await sender.api.directConversation(peer.userId);
+    const directId = String(direct.id ?? direct.conversation_id);
+    const group = await sender.api.createGroup(
+      'Send bench',
+      people.slice(1).map((p) => p.userId),
+    );
+    const groupId = String(group.conversation_id ?? group.id);
+    const directSides = await sides(standIn, sender, directId);
+    const groupSides = await sides(standIn, sender, groupId);
+    await compareSends(standIn, 'direct chat, 2 identities', directSides, 1, 40);
+    await compareSends(standIn, 'group, 20 identities', groupSides, 1, 20);
+    await compareSends(standIn, 'direct chat, 2 identities', directSides, 10, 8);
+  } finally {
+    await made.closeAll();
   }
 }
 
 export async function benchSend(): Promise<void> {
-  const service = new InProcessService();
-  installPlatform({ ...createNodePlatform(), http: service });
-  const sender = new DeviceEncryption('sender-identity', 'sender');
-  await sender.initialize(1);
-  const api = new ImApi({ primaryBaseUrl: 'https://service.invalid/api/v1' });
-  api._session.adoptTokenPair('bench-access-token', 'bench-refresh-token');
-  api._session.adoptUser({
-    userId: 'sender',
-    username: undefined,
-    email: undefined,
-    displayName: undefined,
-    avatarMediaId: undefined,
-  });
-  api._session.adoptEncryptionIdentityId('sender-identity');
-  api._session.adoptDeviceEncryption(sender);
-  api._session.adoptPublishedKeyEpoch(1);
-
-  for (const count of [2, 20, 200]) {
-    const { records, publicKeys } = await recipients(`send-${String(count)}`, count);
-    service.identities = records;
-    api.invalidateAllDeviceKeys();
-    const rounds = Math.min(400, Math.max(20, Math.round(2000 / count)));
-    const options = { warmup: Math.max(3, Math.round(rounds / 4)), rounds };
-    console.log(`one text send to ${String(count)} recipient identities, ${String(rounds)} runs`);
-    const baseline = await timeBareTextEncryption(sender, publicKeys, options);
-    const measured = await time(
-      `queued send (${String(count)})`,
-      async () => {
-        const queue = api.outgoingMessages;
-        const clientId = platform().crypto.randomUuid();
-        const message: JsonMap = {
-          id: `local-${clientId}`,
-          _client_id: clientId,
-          sender_id: 'sender',
-          type: 'text',
-          body: { text: TEXT },
-          _status: 'sending',
-        };
-        queue.add(CONVERSATION, message);
-        await queue.run(CONVERSATION, message, () => api.send(CONVERSATION, TEXT, clientId));
-        if (message._status !== 'accepted') throw new Error('The bench send was not accepted');
-        queue.reconcile(CONVERSATION, [{ client_id: clientId, sender_id: 'sender' }]);
-      },
-      options,
-    );
-    printRatio(`send to ${String(count)} / bare primitives`, measured, baseline);
+  const standIn = await startStandIn();
+  try {
+    await benchInProcess(standIn);
+    await benchStandIn(standIn);
+  } finally {
+    await standIn.close();
   }
 }

@@ -1,20 +1,23 @@
-// Start-up cost of the app against a floor page with only React and MUI's base components, both
-// built here with Vite: the gzip size of the JavaScript a first visit loads, and the time from
-// navigation until the first screen shows in headless Chromium (the sign-in page for the app).
+// A restored session in headless Chromium against a floor page with only React and MUI's base
+// components, both built here with Vite and served by the stand-in (in its own process), every
+// load with the browser cache off: the time from navigation to the home page less the fixed
+// 2-s splash (to the floor's only screen), the longest main-thread task of the load, and the
+// bytes the load transferred; also the gzip size of the scripts the first load needs.
 
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import react from '@vitejs/plugin-react';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { build } from 'vite';
 import { launchChromium, newPhoneContext } from '../test/support/browser';
-import { startTestService, type RunningService } from '../test/support/service';
-import { printRatio } from './timing';
+import { startStandIn, type StandIn } from './stand_in/process';
+import { alternate, printFigure, printRatio } from './timing';
 
 const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const rounds = 7;
+/** The splash the app shows for at least this long before home. */
+const splashMs = 2_000;
 
 const floorHtml = `<!doctype html>
 <html lang="en">
@@ -82,77 +85,128 @@ async function initialScriptGzipBytes(outDir: string): Promise<number> {
   return total;
 }
 
-/** Milliseconds from the start of a navigation in a new profile until `ready` shows. */
-async function timeToScreen(
-  browser: Browser,
-  url: string,
-  ready: (page: Page) => Promise<void>,
-): Promise<number> {
-  const context = await newPhoneContext(browser);
-  // The consent was given earlier, so the app's first screen is the sign-in page.
+interface Load {
+  ms: number;
+  longestTaskMs: number;
+  transferredBytes: number;
+}
+
+/** Records the longest task of every page of the context. */
+async function observeLongTasks(context: BrowserContext): Promise<void> {
   await context.addInitScript(() => {
-    localStorage.setItem('kivro.privacy_notice_reviewed_v2', 'true');
+    const state = window as unknown as { benchLongestTask: number };
+    state.benchLongestTask = 0;
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) {
+        state.benchLongestTask = Math.max(state.benchLongestTask, entry.duration);
+      }
+    }).observe({ type: 'longtask', buffered: true });
   });
+}
+
+/** One load in a new page of the context, the cache off, until `ready` shows. */
+async function load(
+  context: BrowserContext,
+  url: string,
+  ready: (page: Page) => Locator,
+): Promise<Load> {
   const page = await context.newPage();
   try {
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
+    const sizes: Promise<number>[] = [];
+    page.on('requestfinished', (request) => {
+      sizes.push(
+        request.sizes().then(
+          (s) => s.responseBodySize + s.responseHeadersSize,
+          () => 0,
+        ),
+      );
+    });
     const started = performance.now();
     await page.goto(url, { waitUntil: 'commit' });
-    await ready(page);
-    return performance.now() - started;
+    await ready(page).waitFor({ timeout: 30_000 });
+    const ms = performance.now() - started;
+    const longestTaskMs = await page.evaluate(
+      () => (window as unknown as { benchLongestTask: number }).benchLongestTask,
+    );
+    const transferredBytes = (await Promise.all(sizes)).reduce((a, b) => a + b, 0);
+    return { ms, longestTaskMs, transferredBytes };
   } finally {
-    await context.close();
+    await page.close();
   }
 }
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
+/** Signs alice in once through the sign-in page, so that later loads restore her session. */
+async function signIn(context: BrowserContext, origin: string): Promise<void> {
+  const page = await context.newPage();
+  await page.goto(origin + '/');
+  await page.getByLabel('Username or email', { exact: true }).fill('alice');
+  await page.getByLabel('Password', { exact: true }).fill('demo-password-1');
+  const agreement = page.getByRole('checkbox');
+  if (!(await agreement.isChecked())) await agreement.check();
+  await page.getByRole('button', { name: 'Sign in', exact: true }).click();
+  await page.getByRole('heading', { name: 'Alice Demo' }).waitFor({ timeout: 30_000 });
+  await page.close();
 }
 
 export async function benchStartup(): Promise<void> {
   const floor = await buildFloor();
-  const services: RunningService[] = [];
+  const standIns: StandIn[] = [];
   let browser: Browser | undefined;
   try {
     const appDir = await buildApp();
     const appBytes = await initialScriptGzipBytes(appDir);
     const floorBytes = await initialScriptGzipBytes(floor.outDir);
-    console.log(`initial JavaScript, gzip: app ${(appBytes / 1024).toFixed(1)} KiB`);
-    console.log(`initial JavaScript, gzip: floor ${(floorBytes / 1024).toFixed(1)} KiB`);
-    printRatio('initial JavaScript size (app / floor)', appBytes, floorBytes);
-
-    const app = await startTestService({ staticDir: appDir, demo: true });
-    services.push(app);
-    const floorService = await startTestService({ staticDir: floor.outDir });
-    services.push(floorService);
+    const app = await startStandIn({ staticDir: appDir, demo: true });
+    standIns.push(app);
+    const floorService = await startStandIn({ staticDir: floor.outDir });
+    standIns.push(floorService);
     browser = await launchChromium();
-    const signInPage = async (page: Page) => {
-      await page.getByRole('button', { name: 'Sign in', exact: true }).waitFor();
-    };
-    const floorPage = async (page: Page) => {
-      await page.getByRole('button', { name: 'Continue' }).waitFor();
-    };
-    // One warm-up visit each, then alternating rounds so that both see the same machine.
-    await timeToScreen(browser, app.origin + '/', signInPage);
-    await timeToScreen(browser, floorService.origin + '/', floorPage);
-    const appTimes: number[] = [];
-    const floorTimes: number[] = [];
-    for (let i = 0; i < rounds; i += 1) {
-      appTimes.push(await timeToScreen(browser, app.origin + '/', signInPage));
-      floorTimes.push(await timeToScreen(browser, floorService.origin + '/', floorPage));
-    }
-    const appMs = median(appTimes);
-    const floorMs = median(floorTimes);
-    console.log(
-      `navigation to first screen, median of ${String(rounds)}: app ${appMs.toFixed(0)} ms`,
+    const appContext = await newPhoneContext(browser);
+    const floorContext = await newPhoneContext(browser);
+    // The consent was given earlier.
+    await appContext.addInitScript(() => {
+      localStorage.setItem('kivro.privacy_notice_reviewed_v2', 'true');
+    });
+    await observeLongTasks(appContext);
+    await observeLongTasks(floorContext);
+    await signIn(appContext, app.origin);
+    const runs = await alternate<Load>({
+      project: () =>
+        load(appContext, app.origin + '/', (page) =>
+          page.getByRole('heading', { name: 'Alice Demo' }),
+        ),
+      floor: () =>
+        load(floorContext, floorService.origin + '/', (page) =>
+          page.getByRole('button', { name: 'Continue' }),
+        ),
+    });
+    const home = runs.project.map((run) => run.ms - splashMs);
+    const floorMs = runs.floor.map((run) => run.ms);
+    console.log(`restored session, cache off, ${String(home.length)} blocks each`);
+    printFigure('app: time to home less the 2-s splash', home, 'ms');
+    printFigure('floor: time to its screen', floorMs, 'ms');
+    printRatio('home less splash / floor', home, floorMs);
+    const taskApp = runs.project.map((run) => run.longestTaskMs);
+    const taskFloor = runs.floor.map((run) => run.longestTaskMs);
+    printFigure('app: longest task', taskApp, 'ms');
+    printFigure('floor: longest task', taskFloor, 'ms');
+    console.log('  (the browser reports tasks of 50 ms and more only; 0 means none)');
+    const kib = (run: Load) => run.transferredBytes / 1024;
+    printFigure('app: bytes transferred by the load', runs.project.map(kib), 'KiB');
+    printFigure('floor: bytes transferred by the load', runs.floor.map(kib), 'KiB');
+    printRatio(
+      'transferred app / floor',
+      runs.project.map((run) => run.transferredBytes),
+      runs.floor.map((run) => run.transferredBytes),
     );
     console.log(
-      `navigation to first screen, median of ${String(rounds)}: floor ${floorMs.toFixed(0)} ms`,
+      `  ${'first-load scripts, gzip -9: app / floor'.padEnd(44)} ${(appBytes / 1024).toFixed(1)} / ${(floorBytes / 1024).toFixed(1)} KiB = ${(appBytes / floorBytes).toFixed(2)} × (fixed by the build)`,
     );
-    printRatio('time to the sign-in page (app / floor)', appMs, floorMs);
   } finally {
     await browser?.close();
-    for (const service of services) await service.close();
+    for (const standIn of standIns) await standIn.close();
     await rm(floor.dir, { recursive: true, force: true });
   }
 }
