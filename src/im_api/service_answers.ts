@@ -3,7 +3,9 @@
 // sign-in or registration. Each parser checks the members the client reads and fails with
 // FormatError on malformed data; conversation and message maps are the very maps the service
 // sent, every member kept, behind a typed record. A member of a record that is present and not
-// null must have its type; only the ids of conversations and messages are required.
+// null must have its type; only the id of a conversation is required (a message without an id
+// is read with the empty text as its id where one is needed). The members stay writable: the
+// client decrypts bodies and previews in place.
 
 import { FormatError } from '../foundation/format_error';
 import {
@@ -30,7 +32,7 @@ type Members = Readonly<Record<string, MemberKind>>;
 
 /** A map with the typed `members`, each optional (absent or null); every other key kept. */
 type TypedRecord<M extends Members> = JsonMap & {
-  readonly [K in keyof M]?: KindTypes[M[K]] | null;
+  -readonly [K in keyof M]?: KindTypes[M[K]] | null;
 };
 
 /** A list answer's elements parsed one by one; `what` names an element in errors. */
@@ -93,7 +95,7 @@ const conversationMembers = {
 } as const satisfies Members;
 
 /** One conversation of the list (`ConversationSummary`) as the service sent it. */
-export type ConversationRecord = TypedRecord<typeof conversationMembers> & { readonly id: string };
+export type ConversationRecord = TypedRecord<typeof conversationMembers> & { id: string };
 
 function parseConversation(map: JsonMap): ConversationRecord {
   jsonString(map, 'id');
@@ -120,6 +122,7 @@ const replyMembers = {
 export type ReplyRecord = TypedRecord<typeof replyMembers>;
 
 const messageMembers = {
+  id: 'text',
   seq: 'integer',
   conversation_id: 'text',
   sender_id: 'text',
@@ -144,12 +147,10 @@ const messageMembers = {
 
 /** One message (`MessageRecord`) as the service sent it. */
 export type MessageRecord = TypedRecord<typeof messageMembers> & {
-  readonly id: string;
-  readonly reply?: ReplyRecord | null;
+  reply?: ReplyRecord | null;
 };
 
 function parseMessage(map: JsonMap): MessageRecord {
-  jsonString(map, 'id');
   checkMembers(map, messageMembers);
   checkMember(map, 'reply', 'map');
   const reply = map.reply;

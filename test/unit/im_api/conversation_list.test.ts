@@ -35,7 +35,7 @@ describe('one read at a time', () => {
     const [a, b] = await Promise.all([first, second]);
     expect(scripted.sent('GET', '/conversations')).toHaveLength(1);
     expect(scripted.sent('GET', '/conversations')[0]?.timeout).toBe(15_000);
-    const mine = a[0] ?? {};
+    const mine: JsonMap = a[0] ?? {};
     mine.title = 'changed';
     (mine.last_message as JsonMap).type = 'changed';
     expect(b[0]).toMatchObject({ title: 'c1', last_message: { type: 'image' } });
