@@ -118,7 +118,7 @@ const replyMembers = {
   sender_name: 'text',
 } as const satisfies Members;
 
-/** The replied-to message carried by a message. */
+/** The replied-to message carried by a message. @testOnly */
 export type ReplyRecord = TypedRecord<typeof replyMembers>;
 
 const messageMembers = {
@@ -159,7 +159,7 @@ function parseMessage(map: JsonMap): MessageRecord {
       checkMembers(reply, replyMembers);
     });
   }
-  return map as MessageRecord;
+  return map;
 }
 
 /** The answer of `GET /conversations/{id}/messages`: a JSON list of messages. */
@@ -179,10 +179,11 @@ const recipientIdentityMembers = {
 
 /**
  * One encryption identity of a member. Older services name it "device_id" instead of
- * "encryption_identity_id"; whether a record is usable is the trust check's to decide.
+ * "encryption_identity_id"; whether a record is usable is the trust check's to decide. @testOnly
  */
 export type RecipientIdentity = TypedRecord<typeof recipientIdentityMembers>;
 
+/** @testOnly */
 export interface DeviceKeyListing {
   readonly identities: RecipientIdentity[];
   /** How many identities the members have in all, listed or not; 0 when the answer has none. */
@@ -201,7 +202,7 @@ export function parseDeviceKeyListing(value: unknown): DeviceKeyListing {
 
 // ---------------------------------------------------------------- sign-in and registration
 
-/** A sign-in whose encryption identity must still be enrolled before the session starts. */
+/** A sign-in whose encryption identity must still be enrolled before the session starts. @testOnly */
 export interface PendingEnrollmentAnswer {
   readonly encryptionIdentityPending: true;
   /** The answer as sent; the enrolment reads its token and key epoch. */
@@ -213,7 +214,7 @@ export interface PendingEnrollmentAnswer {
 /**
  * A session answer. The identity, installation and device ids and the two device credentials
  * are the members' text forms ("" when absent or not a scalar): checking them against what was
- * offered, and their lengths, is the adoption's, which fails with its own error codes.
+ * offered, and their lengths, is the adoption's, which fails with its own error codes. @testOnly
  */
 export interface SessionAnswer {
   readonly encryptionIdentityPending: false;
@@ -240,6 +241,7 @@ function textOf(value: unknown): string {
 /**
  * The answer of `POST /auth/register`, and of a sign-in that needs no enrolment: the token pair,
  * the user record, the device's ids and its two credentials.
+ * @testOnly
  */
 export function parseSessionAnswer(value: unknown): SessionAnswer {
   const answer = asJsonMap(value, 'The authentication answer');
@@ -260,7 +262,7 @@ export function parseSessionAnswer(value: unknown): SessionAnswer {
   };
 }
 
-/** The answer of `POST /auth/login`: a session, or an identity still to be enrolled. */
+/** The answer of `POST /auth/login`: a session, or an identity still to be enrolled. @testOnly */
 export function parseSignInAnswer(value: unknown): PendingEnrollmentAnswer | SessionAnswer {
   const answer = asJsonMap(value, 'The sign-in answer');
   if (jsonOptionalBool(answer, 'encryption_identity_pending') !== true) {
