@@ -9,7 +9,8 @@ import type { ApiRequestCancellation } from '../api_error';
 import { ValueNotifier, type ValueListenable } from '../foundation/change_notifier';
 import type { OutgoingMessageQueue } from '../outgoing_messages';
 import type { DeviceKeyCacheEntry } from './device_key_cache';
-import type { ConversationPreview, JsonMap } from './im_api';
+import type { ConversationPreview } from './im_api';
+import type { ConversationRecord, MessageRecord } from './service_answers';
 
 /**
  * The conversations whose first page is kept; past that the least recently used goes first. A
@@ -20,17 +21,17 @@ const messageCacheConversationLimit = 200;
 export class ConversationCaches {
   private _cacheGeneration = 0;
   private _conversationReadCancellation: ApiRequestCancellation | undefined;
-  private readonly _messageCache = new Map<string, readonly JsonMap[]>();
+  private readonly _messageCache = new Map<string, readonly MessageRecord[]>();
   private readonly _evictionShield = new Set<string>();
   private readonly _messagesBeingDeleted = new Map<string, Set<string>>();
   private readonly _clearedThroughSeq = new Map<string, number>();
   private readonly _hiddenConversationIds = new Set<string>();
-  private readonly _messageReads = new Map<string, Promise<JsonMap[]>>();
+  private readonly _messageReads = new Map<string, Promise<MessageRecord[]>>();
   private readonly _messageReadOwners = new Map<string, object>();
   private readonly _conversationsRevision = new ValueNotifier<number>(0);
-  private _conversationList: readonly JsonMap[] | undefined;
+  private _conversationList: readonly ConversationRecord[] | undefined;
   private _conversationReadGeneration = 0;
-  private _conversationRead: Promise<JsonMap[]> | undefined;
+  private _conversationRead: Promise<ConversationRecord[]> | undefined;
   private readonly _previewCache = new Map<string, ConversationPreview>();
   private _outgoingQueue: OutgoingMessageQueue | undefined;
   private _outgoingGeneration = 0;
@@ -46,7 +47,7 @@ export class ConversationCaches {
   get conversationReadCancellation(): ApiRequestCancellation | undefined {
     return this._conversationReadCancellation;
   }
-  get messageCache(): ReadonlyMap<string, readonly JsonMap[]> {
+  get messageCache(): ReadonlyMap<string, readonly MessageRecord[]> {
     return this._messageCache;
   }
   get messagesBeingDeleted(): ReadonlyMap<string, ReadonlySet<string>> {
@@ -58,7 +59,7 @@ export class ConversationCaches {
   get hiddenConversationIds(): ReadonlySet<string> {
     return this._hiddenConversationIds;
   }
-  get messageReads(): ReadonlyMap<string, Promise<JsonMap[]>> {
+  get messageReads(): ReadonlyMap<string, Promise<MessageRecord[]>> {
     return this._messageReads;
   }
   get messageReadOwners(): ReadonlyMap<string, object> {
@@ -67,13 +68,13 @@ export class ConversationCaches {
   get conversationsRevision(): ValueListenable<number> {
     return this._conversationsRevision;
   }
-  get conversationList(): readonly JsonMap[] | undefined {
+  get conversationList(): readonly ConversationRecord[] | undefined {
     return this._conversationList;
   }
   get conversationReadGeneration(): number {
     return this._conversationReadGeneration;
   }
-  get conversationRead(): Promise<JsonMap[]> | undefined {
+  get conversationRead(): Promise<ConversationRecord[]> | undefined {
     return this._conversationRead;
   }
   get previewCache(): ReadonlyMap<string, ConversationPreview> {
@@ -110,13 +111,19 @@ export class ConversationCaches {
   }
 
   /** Holds `read` as the single conversation-list read in flight. */
-  holdConversationRead(read: Promise<JsonMap[]>, cancellation: ApiRequestCancellation): void {
+  holdConversationRead(
+    read: Promise<ConversationRecord[]>,
+    cancellation: ApiRequestCancellation,
+  ): void {
     this._conversationRead = read;
     this._conversationReadCancellation = cancellation;
   }
 
   /** Forgets `read` (and its cancellation) when it is still the read held. */
-  settleConversationRead(read: Promise<JsonMap[]>, cancellation: ApiRequestCancellation): void {
+  settleConversationRead(
+    read: Promise<ConversationRecord[]>,
+    cancellation: ApiRequestCancellation,
+  ): void {
     if (this._conversationRead !== read) return;
     this._conversationRead = undefined;
     if (this._conversationReadCancellation === cancellation) {
@@ -137,7 +144,7 @@ export class ConversationCaches {
    * nor its entries change afterwards, except through `publishConversationEntry`, and readers
    * copy what they take.
    */
-  storeConversationList(list: readonly JsonMap[] | undefined): void {
+  storeConversationList(list: readonly ConversationRecord[] | undefined): void {
     this._conversationList = list;
     this.announceConversationsChange();
   }
@@ -147,8 +154,12 @@ export class ConversationCaches {
    * replaced by `entry`, a new map, and announces the change. The entry published before stays
    * as it was, for the readers that still hold it; the step costs one entry, not the list.
    */
-  publishConversationEntry(list: readonly JsonMap[], index: number, entry: JsonMap): void {
-    (list as JsonMap[])[index] = entry;
+  publishConversationEntry(
+    list: readonly ConversationRecord[],
+    index: number,
+    entry: ConversationRecord,
+  ): void {
+    (list as ConversationRecord[])[index] = entry;
     this.storeConversationList(list);
   }
 
@@ -174,7 +185,7 @@ export class ConversationCaches {
    * Stores the first page of a conversation (the caller's own copy) as the most recently used;
    * beyond `messageCacheConversationLimit` conversations the least recently used page goes.
    */
-  storeMessages(conversationId: string, messages: readonly JsonMap[]): void {
+  storeMessages(conversationId: string, messages: readonly MessageRecord[]): void {
     this._messageCache.delete(conversationId);
     this._messageCache.set(conversationId, messages);
     for (const oldest of this._messageCache.keys()) {
@@ -198,7 +209,7 @@ export class ConversationCaches {
   }
 
   /** The cached first page of a conversation, which becomes the most recently used. */
-  readMessages(conversationId: string): readonly JsonMap[] | undefined {
+  readMessages(conversationId: string): readonly MessageRecord[] | undefined {
     const messages = this._messageCache.get(conversationId);
     if (messages !== undefined) {
       this._messageCache.delete(conversationId);
@@ -208,13 +219,13 @@ export class ConversationCaches {
   }
 
   /** Holds `read` as the first-page read in flight of a conversation, with its owner token. */
-  holdMessageRead(conversationId: string, read: Promise<JsonMap[]>, owner: object): void {
+  holdMessageRead(conversationId: string, read: Promise<MessageRecord[]>, owner: object): void {
     this._messageReadOwners.set(conversationId, owner);
     this._messageReads.set(conversationId, read);
   }
 
   /** Forgets `read` and its owner when it is still the read held for the conversation. */
-  settleMessageRead(conversationId: string, read: Promise<JsonMap[]>): void {
+  settleMessageRead(conversationId: string, read: Promise<MessageRecord[]>): void {
     if (this._messageReads.get(conversationId) === read) {
       this._messageReads.delete(conversationId);
       this._messageReadOwners.delete(conversationId);

@@ -6,6 +6,7 @@ import { isJsonMap } from '../foundation/json';
 import { ApiError, ApiRequestCancellation, clientErrorCodes } from '../api_error';
 import { answerMap } from './endpoint_answers';
 import type { ImApi, JsonMap } from './im_api';
+import { parseConversationList, type ConversationRecord } from './service_answers';
 import { SessionCapture } from './session_capture';
 
 const conversationReadTimeoutMs = 15_000;
@@ -16,7 +17,7 @@ export function isEncryptedText(body: unknown): boolean {
 }
 
 /** Each conversation copied one level deep, its "last_message" map too. */
-export function copyConversations(list: readonly JsonMap[]): JsonMap[] {
+export function copyConversations(list: readonly ConversationRecord[]): ConversationRecord[] {
   return list.map((conversation) => {
     const copy = { ...conversation };
     if (isJsonMap(copy.last_message)) {
@@ -26,7 +27,7 @@ export function copyConversations(list: readonly JsonMap[]): JsonMap[] {
   });
 }
 
-export async function conversations(api: ImApi): Promise<JsonMap[]> {
+export async function conversations(api: ImApi): Promise<ConversationRecord[]> {
   for (;;) {
     const read = api.conversationRead ?? api._startConversationRead();
     try {
@@ -41,18 +42,18 @@ export async function conversations(api: ImApi): Promise<JsonMap[]> {
   }
 }
 
-export function cachedConversations(api: ImApi): JsonMap[] | undefined {
+export function cachedConversations(api: ImApi): ConversationRecord[] | undefined {
   return api.conversationList === undefined
     ? undefined
     : api._copyConversations(api.conversationList);
 }
 
-export function refreshConversationsAfterForeground(api: ImApi): Promise<JsonMap[]> {
+export function refreshConversationsAfterForeground(api: ImApi): Promise<ConversationRecord[]> {
   api._cancelConversationRead();
   return api.conversations();
 }
 
-export function startConversationRead(api: ImApi): Promise<JsonMap[]> {
+export function startConversationRead(api: ImApi): Promise<ConversationRecord[]> {
   const cancellation = new ApiRequestCancellation();
   const read = api._fetchConversations(cancellation);
   const settle = () => {
@@ -64,7 +65,7 @@ export function startConversationRead(api: ImApi): Promise<JsonMap[]> {
 }
 
 /** The preview fingerprint: the latest message, its type and sender, exactly as received. */
-function previewFingerprint(conversation: JsonMap): string {
+function previewFingerprint(conversation: ConversationRecord): string {
   return JSON.stringify([
     conversation.last_message ?? null,
     conversation.last_message_type ?? null,
@@ -72,14 +73,10 @@ function previewFingerprint(conversation: JsonMap): string {
   ]);
 }
 
-function conversationId(conversation: JsonMap): string {
-  return typeof conversation.id === 'string' ? conversation.id : String(conversation.id);
-}
-
 export async function fetchConversations(
   api: ImApi,
   cancellation: ApiRequestCancellation,
-): Promise<JsonMap[]> {
+): Promise<ConversationRecord[]> {
   api._caches.beginConversationReadGeneration();
   const session = new SessionCapture(api, {
     also: ['conversationReadGeneration', 'cacheGeneration'],
@@ -96,9 +93,9 @@ export async function fetchConversations(
     timeout: conversationReadTimeoutMs,
     cancellation,
   });
-  const list = api
-    ._list(answer)
-    .filter((conversation) => !api.hiddenConversationIds.has(conversationId(conversation)));
+  const list = parseConversationList(answer).filter(
+    (conversation) => !api.hiddenConversationIds.has(conversation.id),
+  );
   if (!owns()) {
     throw new ApiError(clientErrorCodes.sessionExpired);
   }
@@ -106,7 +103,7 @@ export async function fetchConversations(
   const fingerprints = new Map<string, string>();
   const servedFromCache = new Set<string>();
   for (const conversation of list) {
-    const id = conversationId(conversation);
+    const id = conversation.id;
     const fingerprint = previewFingerprint(conversation);
     fingerprints.set(id, fingerprint);
     const lastMessage = conversation.last_message;
@@ -146,7 +143,7 @@ interface PreviewDecryption {
  */
 async function decryptPreviews(
   api: ImApi,
-  list: readonly JsonMap[],
+  list: readonly ConversationRecord[],
   { readiness, owns, fingerprints, servedFromCache }: PreviewDecryption,
 ): Promise<void> {
   try {
@@ -157,7 +154,7 @@ async function decryptPreviews(
   try {
     if (!owns()) return;
     for (const [index, published] of list.entries()) {
-      const id = conversationId(published);
+      const id = published.id;
       if (servedFromCache.has(id)) continue;
       let conversation = published;
       if (isJsonMap(published.last_message)) {
@@ -168,9 +165,7 @@ async function decryptPreviews(
         const type = await api._decryptMessageBody(
           id,
           lastMessage,
-          typeof conversation.last_message_type === 'string'
-            ? conversation.last_message_type
-            : undefined,
+          conversation.last_message_type ?? undefined,
         );
         conversation.last_message_type = type;
         if (!owns()) return;
@@ -191,8 +186,8 @@ async function decryptPreviews(
 }
 
 /** A copy of one conversation, made as every copy of the list is. */
-function copyOfConversation(api: ImApi, conversation: JsonMap): JsonMap {
-  return api._copyConversations([conversation])[0] as JsonMap;
+function copyOfConversation(api: ImApi, conversation: ConversationRecord): ConversationRecord {
+  return api._copyConversations([conversation])[0] as ConversationRecord;
 }
 
 export async function directConversation(api: ImApi, userId: string): Promise<JsonMap> {

@@ -9,6 +9,7 @@ import type { ImApi, JsonMap } from './im_api';
 import { SessionCapture } from './session_capture';
 import { forgetTranslations } from './message_history';
 import { pathSegment } from './request';
+import { parseMessagePage, type MessageRecord } from './service_answers';
 
 const deleteBatchSize = 500;
 
@@ -278,10 +279,10 @@ export async function searchMessages(
   api: ImApi,
   conversationId: string,
   query: string,
-): Promise<JsonMap[]> {
+): Promise<MessageRecord[]> {
   const answer = await api._request(
     'GET',
     `${conversationPath(conversationId)}/messages/search?q=${encodeURIComponent(query)}`,
   );
-  return api._list(answer);
+  return parseMessagePage(answer);
 }

@@ -3,10 +3,10 @@
 
 import { platform } from '../platform/platform';
 import type { RecipientIdentityRecord } from '../e2ee/device_encryption';
-import { answerMap } from './endpoint_answers';
 import type { ImApi } from './im_api';
 import { SessionCapture } from './session_capture';
 import { pathSegment } from './request';
+import { parseDeviceKeyListing } from './service_answers';
 
 export const deviceKeyLifetimeMs = 300_000;
 export const deviceKeyCacheCapacity = 128;
@@ -56,11 +56,9 @@ export function deviceKeys(
   }
 
   const read = (async () => {
-    const answer = answerMap(
+    const { identities: records } = parseDeviceKeyListing(
       await api._request('GET', deviceKeysPath(conversationId), { timeout: options.timeout }),
-      'deviceKeys',
     );
-    const records = api._list(answer.identities);
     if (session.isCurrent()) {
       api._makeDeviceKeyCacheRoom(conversationId);
       api._caches.storeDeviceKeys(conversationId, {
@@ -119,12 +117,8 @@ export async function deviceKeyCoverage(
   api: ImApi,
   conversationId: string,
 ): Promise<DeviceKeyCoverage> {
-  const answer = answerMap(
-    await api._request('GET', deviceKeysPath(conversationId)),
-    'deviceKeyCoverage',
-  );
-  const totalValue = answer.total_identities;
-  const total = typeof totalValue === 'number' && Number.isInteger(totalValue) ? totalValue : 0;
-  const listed = Array.isArray(answer.identities) ? answer.identities.length : 0;
-  return { missing: Math.min(Math.max(total - listed, 0), total), total };
+  const listing = parseDeviceKeyListing(await api._request('GET', deviceKeysPath(conversationId)));
+  const total = listing.totalIdentities;
+  const missing = Math.min(Math.max(total - listing.identities.length, 0), total);
+  return { missing, total };
 }

@@ -44,6 +44,7 @@ import * as legal from './legal_endpoints';
 import * as push from './push_endpoints';
 import * as realtime from './realtime_channel';
 import type { RealtimeChannel } from '../realtime_transport';
+import type { ConversationRecord, MessageRecord } from './service_answers';
 import * as social from './social_endpoints';
 
 /** A service record kept as the JSON map the service sent. */
@@ -158,7 +159,7 @@ export class ImApi {
   get conversationReadCancellation(): ApiRequestCancellation | undefined {
     return this._caches.conversationReadCancellation;
   }
-  get messageCache(): ReadonlyMap<string, readonly JsonMap[]> {
+  get messageCache(): ReadonlyMap<string, readonly MessageRecord[]> {
     return this._caches.messageCache;
   }
   get messagesBeingDeleted(): ReadonlyMap<string, ReadonlySet<string>> {
@@ -170,7 +171,7 @@ export class ImApi {
   get hiddenConversationIds(): ReadonlySet<string> {
     return this._caches.hiddenConversationIds;
   }
-  get messageReads(): ReadonlyMap<string, Promise<JsonMap[]>> {
+  get messageReads(): ReadonlyMap<string, Promise<MessageRecord[]>> {
     return this._caches.messageReads;
   }
   get messageReadOwners(): ReadonlyMap<string, object> {
@@ -179,13 +180,13 @@ export class ImApi {
   get conversationsRevision(): ValueListenable<number> {
     return this._caches.conversationsRevision;
   }
-  get conversationList(): readonly JsonMap[] | undefined {
+  get conversationList(): readonly ConversationRecord[] | undefined {
     return this._caches.conversationList;
   }
   get conversationReadGeneration(): number {
     return this._caches.conversationReadGeneration;
   }
-  get conversationRead(): Promise<JsonMap[]> | undefined {
+  get conversationRead(): Promise<ConversationRecord[]> | undefined {
     return this._caches.conversationRead;
   }
   get previewCache(): ReadonlyMap<string, ConversationPreview> {
@@ -783,27 +784,27 @@ export class ImApi {
 
   // ------------------------------------------------------------ conversation list
 
-  conversations(): Promise<JsonMap[]> {
+  conversations(): Promise<ConversationRecord[]> {
     return conversationList.conversations(this);
   }
 
-  cachedConversations(): JsonMap[] | undefined {
+  cachedConversations(): ConversationRecord[] | undefined {
     return conversationList.cachedConversations(this);
   }
 
-  refreshConversationsAfterForeground(): Promise<JsonMap[]> {
+  refreshConversationsAfterForeground(): Promise<ConversationRecord[]> {
     return conversationList.refreshConversationsAfterForeground(this);
   }
 
-  _startConversationRead(): Promise<JsonMap[]> {
+  _startConversationRead(): Promise<ConversationRecord[]> {
     return conversationList.startConversationRead(this);
   }
 
-  _fetchConversations(cancellation: ApiRequestCancellation): Promise<JsonMap[]> {
+  _fetchConversations(cancellation: ApiRequestCancellation): Promise<ConversationRecord[]> {
     return conversationList.fetchConversations(this, cancellation);
   }
 
-  _copyConversations(list: readonly JsonMap[]): JsonMap[] {
+  _copyConversations(list: readonly ConversationRecord[]): ConversationRecord[] {
     return conversationList.copyConversations(list);
   }
 
@@ -825,11 +826,11 @@ export class ImApi {
 
   // ------------------------------------------------------------ message history
 
-  messages(conversationId: string, options: { beforeSeq?: number } = {}): Promise<JsonMap[]> {
+  messages(conversationId: string, options: { beforeSeq?: number } = {}): Promise<MessageRecord[]> {
     return history.messages(this, conversationId, options);
   }
 
-  cachedMessages(conversationId: string): JsonMap[] | undefined {
+  cachedMessages(conversationId: string): MessageRecord[] | undefined {
     return history.cachedMessages(this, conversationId);
   }
 
@@ -840,11 +841,11 @@ export class ImApi {
   _fetchMessages(
     conversationId: string,
     options: { beforeSeq?: number; readOwner?: object } = {},
-  ): Promise<JsonMap[]> {
+  ): Promise<MessageRecord[]> {
     return history.fetchMessages(this, conversationId, options);
   }
 
-  _copyMessages(list: readonly JsonMap[]): JsonMap[] {
+  _copyMessages(list: readonly MessageRecord[]): MessageRecord[] {
     return history.copyMessages(list);
   }
 
@@ -943,7 +944,7 @@ export class ImApi {
     return operations.editMessage(this, conversationId, messageId, text, mentionAll, mentions);
   }
 
-  searchMessages(conversationId: string, query: string): Promise<JsonMap[]> {
+  searchMessages(conversationId: string, query: string): Promise<MessageRecord[]> {
     return operations.searchMessages(this, conversationId, query);
   }
 

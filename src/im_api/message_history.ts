@@ -9,6 +9,7 @@ import { sessionCleanupHooks } from '../session_cleanup_hooks';
 import { ApiError, clientErrorCodes } from '../api_error';
 import { textForm } from './endpoint_answers';
 import type { ImApi, JsonMap } from './im_api';
+import { parseMessagePage, type MessageRecord } from './service_answers';
 import { SessionCapture } from './session_capture';
 import { pathSegment } from './request';
 
@@ -31,7 +32,7 @@ export async function messages(
   api: ImApi,
   conversationId: string,
   options: { beforeSeq?: number },
-): Promise<JsonMap[]> {
+): Promise<MessageRecord[]> {
   if (options.beforeSeq !== undefined) {
     return api._fetchMessages(conversationId, { beforeSeq: options.beforeSeq });
   }
@@ -53,7 +54,7 @@ export async function messages(
   return api._copyMessages(await read);
 }
 
-export function cachedMessages(api: ImApi, conversationId: string): JsonMap[] | undefined {
+export function cachedMessages(api: ImApi, conversationId: string): MessageRecord[] | undefined {
   const cached = api._caches.readMessages(conversationId);
   return cached === undefined ? undefined : api._copyMessages(cached);
 }
@@ -101,28 +102,24 @@ async function awaitEncryptionReadiness(api: ImApi): Promise<void> {
   }
 }
 
-async function decryptMessage(api: ImApi, conversationId: string, message: JsonMap) {
+async function decryptMessage(api: ImApi, conversationId: string, message: MessageRecord) {
   const body = message.body;
   if (isJsonMap(body)) {
     api._attachMessageSenderId(body, message.sender_id);
-    message.type = await api._decryptMessageBody(conversationId, body, textOrNone(message.type));
+    message.type = await api._decryptMessageBody(conversationId, body, message.type ?? undefined);
   }
   const reply = message.reply;
   if (isJsonMap(reply) && isJsonMap(reply.body)) {
     api._attachMessageSenderId(reply.body, reply.sender_id);
-    reply.type = await api._decryptMessageBody(conversationId, reply.body, textOrNone(reply.type));
+    reply.type = await api._decryptMessageBody(conversationId, reply.body, reply.type ?? undefined);
   }
-}
-
-function textOrNone(value: unknown): string | undefined {
-  return typeof value === 'string' ? value : undefined;
 }
 
 export async function fetchMessages(
   api: ImApi,
   conversationId: string,
   options: { beforeSeq?: number; readOwner?: object },
-): Promise<JsonMap[]> {
+): Promise<MessageRecord[]> {
   const { beforeSeq, readOwner } = options;
   const session = new SessionCapture(api, { also: ['cacheGeneration'] });
   const userId = session.userId;
@@ -147,7 +144,7 @@ export async function fetchMessages(
     `/conversations/${pathSegment(conversationId)}/messages${query}`,
     { timeout: pageRequestTimeoutMs },
   );
-  const page = api._list(answer);
+  const page = parseMessagePage(answer);
   // Concurrently within a batch; the event loop gets a turn between batches of a long page.
   await forEachInYieldingBatches(page, decryptionBatchSize, (message) =>
     decryptMessage(api, conversationId, message),
@@ -159,7 +156,7 @@ export async function fetchMessages(
   if (userId !== undefined) {
     const gone = page
       .filter((message) => isSet(message.deleted_at) || isSet(message.revoked_at))
-      .map((message) => textForm(message.id) ?? '');
+      .map((message) => message.id ?? '');
     if (gone.length > 0) forgetTranslations(userId, gone);
   }
   const visible = page.filter((message) => !api._isBeingDeleted(conversationId, message));
@@ -226,7 +223,7 @@ export function attachMessageSenderId(body: JsonMap, senderId: unknown): void {
 }
 
 /** One copy per message: the map, its body, its reply and the reply's body. */
-export function copyMessages(list: readonly JsonMap[]): JsonMap[] {
+export function copyMessages(list: readonly MessageRecord[]): MessageRecord[] {
   return list.map((message) => {
     const copy = { ...message };
     if (isJsonMap(copy.body)) copy.body = { ...copy.body };

@@ -3,7 +3,9 @@
 // sign-in or registration. Each parser checks the members the client reads and fails with
 // FormatError on malformed data; conversation and message maps are the very maps the service
 // sent, every member kept, behind a typed record. A member of a record that is present and not
-// null must have its type; only the ids of conversations and messages are required.
+// null must have its type; only the id of a conversation is required (a message without an id
+// is read with the empty text as its id where one is needed). The members stay writable: the
+// client decrypts bodies and previews in place.
 
 import { FormatError } from '../foundation/format_error';
 import {
@@ -30,7 +32,7 @@ type Members = Readonly<Record<string, MemberKind>>;
 
 /** A map with the typed `members`, each optional (absent or null); every other key kept. */
 type TypedRecord<M extends Members> = JsonMap & {
-  readonly [K in keyof M]?: KindTypes[M[K]] | null;
+  -readonly [K in keyof M]?: KindTypes[M[K]] | null;
 };
 
 /** A list answer's elements parsed one by one; `what` names an element in errors. */
@@ -93,7 +95,7 @@ const conversationMembers = {
 } as const satisfies Members;
 
 /** One conversation of the list (`ConversationSummary`) as the service sent it. */
-export type ConversationRecord = TypedRecord<typeof conversationMembers> & { readonly id: string };
+export type ConversationRecord = TypedRecord<typeof conversationMembers> & { id: string };
 
 function parseConversation(map: JsonMap): ConversationRecord {
   jsonString(map, 'id');
@@ -116,10 +118,11 @@ const replyMembers = {
   sender_name: 'text',
 } as const satisfies Members;
 
-/** The replied-to message carried by a message. */
+/** The replied-to message carried by a message. @testOnly */
 export type ReplyRecord = TypedRecord<typeof replyMembers>;
 
 const messageMembers = {
+  id: 'text',
   seq: 'integer',
   conversation_id: 'text',
   sender_id: 'text',
@@ -144,12 +147,10 @@ const messageMembers = {
 
 /** One message (`MessageRecord`) as the service sent it. */
 export type MessageRecord = TypedRecord<typeof messageMembers> & {
-  readonly id: string;
-  readonly reply?: ReplyRecord | null;
+  reply?: ReplyRecord | null;
 };
 
 function parseMessage(map: JsonMap): MessageRecord {
-  jsonString(map, 'id');
   checkMembers(map, messageMembers);
   checkMember(map, 'reply', 'map');
   const reply = map.reply;
@@ -158,7 +159,7 @@ function parseMessage(map: JsonMap): MessageRecord {
       checkMembers(reply, replyMembers);
     });
   }
-  return map as MessageRecord;
+  return map;
 }
 
 /** The answer of `GET /conversations/{id}/messages`: a JSON list of messages. */
@@ -178,10 +179,11 @@ const recipientIdentityMembers = {
 
 /**
  * One encryption identity of a member. Older services name it "device_id" instead of
- * "encryption_identity_id"; whether a record is usable is the trust check's to decide.
+ * "encryption_identity_id"; whether a record is usable is the trust check's to decide. @testOnly
  */
 export type RecipientIdentity = TypedRecord<typeof recipientIdentityMembers>;
 
+/** @testOnly */
 export interface DeviceKeyListing {
   readonly identities: RecipientIdentity[];
   /** How many identities the members have in all, listed or not; 0 when the answer has none. */
@@ -200,7 +202,7 @@ export function parseDeviceKeyListing(value: unknown): DeviceKeyListing {
 
 // ---------------------------------------------------------------- sign-in and registration
 
-/** A sign-in whose encryption identity must still be enrolled before the session starts. */
+/** A sign-in whose encryption identity must still be enrolled before the session starts. @testOnly */
 export interface PendingEnrollmentAnswer {
   readonly encryptionIdentityPending: true;
   /** The answer as sent; the enrolment reads its token and key epoch. */
@@ -212,7 +214,7 @@ export interface PendingEnrollmentAnswer {
 /**
  * A session answer. The identity, installation and device ids and the two device credentials
  * are the members' text forms ("" when absent or not a scalar): checking them against what was
- * offered, and their lengths, is the adoption's, which fails with its own error codes.
+ * offered, and their lengths, is the adoption's, which fails with its own error codes. @testOnly
  */
 export interface SessionAnswer {
   readonly encryptionIdentityPending: false;
@@ -239,6 +241,7 @@ function textOf(value: unknown): string {
 /**
  * The answer of `POST /auth/register`, and of a sign-in that needs no enrolment: the token pair,
  * the user record, the device's ids and its two credentials.
+ * @testOnly
  */
 export function parseSessionAnswer(value: unknown): SessionAnswer {
   const answer = asJsonMap(value, 'The authentication answer');
@@ -259,7 +262,7 @@ export function parseSessionAnswer(value: unknown): SessionAnswer {
   };
 }
 
-/** The answer of `POST /auth/login`: a session, or an identity still to be enrolled. */
+/** The answer of `POST /auth/login`: a session, or an identity still to be enrolled. @testOnly */
 export function parseSignInAnswer(value: unknown): PendingEnrollmentAnswer | SessionAnswer {
   const answer = asJsonMap(value, 'The sign-in answer');
   if (jsonOptionalBool(answer, 'encryption_identity_pending') !== true) {

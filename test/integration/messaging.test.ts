@@ -108,7 +108,7 @@ describe('a text between two people on four phones', () => {
     await alice.editMessage(direct, String(edited.id), 'See you at 12:30', false, []);
     await alice.revoke(direct, String(revoked.id));
     const page = await bob.messages(direct);
-    const byId = new Map(page.map((m) => [m.id, m]));
+    const byId = new Map<unknown, JsonMap>(page.map((m) => [m.id, m]));
     expect(textOf(byId.get(edited.id))).toBe('See you at 12:30');
     expect(byId.get(edited.id)?.edited_at).toEqual(expect.any(String));
     expect(byId.get(revoked.id)?.revoked_at).toEqual(expect.any(String));

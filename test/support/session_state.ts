@@ -4,7 +4,8 @@
 
 import type { DeviceEncryption } from '../../src/e2ee/device_encryption';
 import type { DeviceKeyCacheEntry } from '../../src/im_api/device_key_cache';
-import type { ImApi, JsonMap } from '../../src/im_api/im_api';
+import type { ImApi } from '../../src/im_api/im_api';
+import type { ConversationRecord, MessageRecord } from '../../src/im_api/service_answers';
 import type { SessionCredentials } from '../../src/session_credentials';
 
 /** Session fields a test sets; a field given (also as undefined) changes, the others stay. */
@@ -76,9 +77,9 @@ export function stagePendingCredentials(api: ImApi, record: SessionCredentials):
 
 /** Cache contents a test starts from; each entry given replaces what the cache held for it. */
 export interface CachePatch {
-  conversationList?: readonly JsonMap[];
+  conversationList?: readonly ConversationRecord[];
   /** First pages of messages by conversation id. */
-  messages?: Record<string, readonly JsonMap[]>;
+  messages?: Record<string, readonly MessageRecord[]>;
   /** Local clear marks by conversation id. */
   clearedThrough?: Record<string, number>;
   hiddenConversationIds?: readonly string[];

@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { Deferred } from '../../../src/foundation/deferred';
 import type { DeviceEncryption } from '../../../src/e2ee/device_encryption';
+import { FormatError } from '../../../src/foundation/format_error';
 import type { JsonMap } from '../../../src/im_api/im_api';
 import { encryptedBody, scriptedForTests } from '../../support/scripted_api';
 import { clearCachesLeavingReadRunning, setCaches, setSession } from '../../support/session_state';
@@ -35,7 +36,7 @@ describe('one read at a time', () => {
     const [a, b] = await Promise.all([first, second]);
     expect(scripted.sent('GET', '/conversations')).toHaveLength(1);
     expect(scripted.sent('GET', '/conversations')[0]?.timeout).toBe(15_000);
-    const mine = a[0] ?? {};
+    const mine: JsonMap = a[0] ?? {};
     mine.title = 'changed';
     (mine.last_message as JsonMap).type = 'changed';
     expect(b[0]).toMatchObject({ title: 'c1', last_message: { type: 'image' } });
@@ -88,6 +89,19 @@ describe('one read at a time', () => {
     await scripted.api.conversations();
     scripted.answer('GET /conversations', () => Promise.reject(new Error('offline')));
     await expect(scripted.api.conversations()).rejects.toThrow('offline');
+    expect(scripted.api.cachedConversations()?.map((c) => c.id)).toEqual(['c1']);
+  });
+
+  it.each<[string, unknown]>([
+    ['an answer that is not a list', { conversations: [] }],
+    ['a conversation without an id', [conversation('c2'), { title: 'no id' }]],
+    ['a conversation whose id is a number', [conversation('c2', { id: 2 })]],
+    ['an unread count that is a text', [conversation('c2', { unread_count: '3' })]],
+  ])('a malformed answer (%s) fails as such and keeps the previous list', async (_, answer) => {
+    scripted.answer('GET /conversations', () => [conversation('c1')]);
+    await scripted.api.conversations();
+    scripted.answer('GET /conversations', () => answer);
+    await expect(scripted.api.conversations()).rejects.toBeInstanceOf(FormatError);
     expect(scripted.api.cachedConversations()?.map((c) => c.id)).toEqual(['c1']);
   });
 });

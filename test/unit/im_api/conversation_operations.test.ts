@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { ApiError } from '../../../src/api_error';
 import type { JsonMap } from '../../../src/im_api/im_api';
+import type { ConversationRecord } from '../../../src/im_api/service_answers';
 import { settlingRetryDelayMs } from '../../../src/im_api/conversation_operations';
 import { installSessionCleanupHooks } from '../../../src/session_cleanup_hooks';
 import { scriptedForTests } from '../../support/scripted_api';
@@ -11,7 +12,7 @@ const scripted = scriptedForTests();
 
 const ok = () => ({});
 
-function seedList(...conversations: JsonMap[]) {
+function seedList(...conversations: ConversationRecord[]) {
   setCaches(scripted.api, { conversationList: conversations });
 }
 

@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { ContactCard } from '../../../src/contact_card';
 import type { DeviceEncryption } from '../../../src/e2ee/device_encryption';
 import { Deferred } from '../../../src/foundation/deferred';
+import { FormatError } from '../../../src/foundation/format_error';
 import type { JsonMap } from '../../../src/im_api/im_api';
 import { installSessionCleanupHooks } from '../../../src/session_cleanup_hooks';
 import { encryptedBody, fakeDeviceEncryption, scriptedForTests } from '../../support/scripted_api';
@@ -110,6 +111,39 @@ describe('what a page holds', () => {
     } finally {
       restore();
     }
+  });
+
+  it('reads a deleted message without an id, which the translation cache forgets as ""', async () => {
+    const forgotten: [string, readonly string[]][] = [];
+    const restore = installSessionCleanupHooks({
+      forgetTranslatedMessages: (userId, ids) => {
+        forgotten.push([userId, ids]);
+        return Promise.resolve();
+      },
+    });
+    try {
+      const anonymous = { seq: 2, type: 'text', body: {}, deleted_at: '2026-12-20T10:00:00Z' };
+      scripted.answer(`GET ${path}`, () => [message(3), anonymous]);
+      expect((await scripted.api.messages('c1')).map((m) => m.seq)).toEqual([3, 2]);
+      expect(forgotten).toEqual([['me', ['']]]);
+    } finally {
+      restore();
+    }
+  });
+
+  it.each<[string, unknown]>([
+    ['an answer that is not a list', { messages: [] }],
+    ['a message whose id is a number', [message(2, { id: 2 })]],
+    ['a seq that is a text', [message(2, { seq: '2' })]],
+    ['a body that is a text', [message(2, { body: 'hello' })]],
+  ])('a malformed page (%s) fails as such and leaves the cache alone', async (_, answer) => {
+    scripted.answer(`GET ${path}`, () => [message(1)]);
+    await scripted.api.messages('c1');
+    scripted.answer(`GET ${path}`, () => answer);
+    scripted.answer(`GET ${path}?before_seq=1`, () => answer);
+    await expect(scripted.api.messages('c1')).rejects.toBeInstanceOf(FormatError);
+    await expect(scripted.api.messages('c1', { beforeSeq: 1 })).rejects.toBeInstanceOf(FormatError);
+    expect(scripted.api.cachedMessages('c1')?.map((m) => m.seq)).toEqual([1]);
   });
 
   it.each([

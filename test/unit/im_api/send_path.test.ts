@@ -2,6 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { ContactCard } from '../../../src/contact_card';
 import { Deferred } from '../../../src/foundation/deferred';
 import { ApiError } from '../../../src/api_error';
+import { FormatError } from '../../../src/foundation/format_error';
 import type { JsonMap } from '../../../src/im_api/im_api';
 import { SocketException } from '../../../src/platform/errors';
 import { scriptedForTests } from '../../support/scripted_api';
@@ -249,6 +250,19 @@ describe('the device-key cache', () => {
     scripted.answer(keysRoute, () => Promise.reject(new ApiError('unavailable', 503)));
     await expect(scripted.api._deviceKeys('c1')).rejects.toMatchObject({ statusCode: 503 });
     expect(scripted.api.deviceKeyCache.has('c1')).toBe(false);
+  });
+
+  it.each<[string, unknown]>([
+    ['no identities', { total_identities: 2 }],
+    ['identities that are not a list', { identities: { user_id: 'u' } }],
+    ['an identity that is not an object', { identities: ['a'] }],
+    ['a key epoch that is a text', { identities: [{ user_id: 'u', key_epoch: '1' }] }],
+    ['a total that is a text', { ...identities('a'), total_identities: '2' }],
+  ])('a malformed listing (%s) fails as such, for a send and a coverage', async (_, answer) => {
+    scripted.answer(keysRoute, () => answer);
+    await expect(scripted.api._deviceKeys('c1')).rejects.toBeInstanceOf(FormatError);
+    expect(scripted.api.deviceKeyCache.has('c1')).toBe(false);
+    await expect(scripted.api.deviceKeyCoverage('c1')).rejects.toBeInstanceOf(FormatError);
   });
 
   it('an entry of another session is never used', async () => {

@@ -147,8 +147,10 @@ describe('a message page', () => {
     const full = message();
     const bare = { id: 'm2' };
     const withoutReply = message({ id: 'm3', reply: null, reply_to_id: null });
-    const page = parseMessagePage([full, bare, withoutReply]);
-    expect(page).toEqual([full, bare, withoutReply]);
+    // A message without an id is read, not refused: its id counts as the empty text.
+    const withoutId = { seq: 4, deleted_at: '2026-12-20T10:00:00Z' };
+    const page = parseMessagePage([full, bare, withoutReply, withoutId, { id: null }]);
+    expect(page).toEqual([full, bare, withoutReply, withoutId, { id: null }]);
     expect(page[0]).toBe(full);
     expect(page[0]?.reply?.sender_name).toBe('Ann');
   });
@@ -156,7 +158,7 @@ describe('a message page', () => {
   it.each<[string, unknown, string]>([
     ['not a list', message(), 'message list'],
     ['an element that is not an object', [null], 'message 0'],
-    ['no id', [message({ id: undefined })], '"id"'],
+    ['a numeric id', [message({ id: 5 })], '"id"'],
     ['a textual seq', [message({ seq: '3' })], '"seq"'],
     ['a body that is not a map', [message({ body: 'hello' })], '"body"'],
     ['a numeric type', [message({ type: 1 })], '"type"'],
