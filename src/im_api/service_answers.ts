@@ -241,7 +241,6 @@ function textOf(value: unknown): string {
 /**
  * The answer of `POST /auth/register`, and of a sign-in that needs no enrolment: the token pair,
  * the user record, the device's ids and its two credentials.
- * @testOnly
  */
 export function parseSessionAnswer(value: unknown): SessionAnswer {
   const answer = asJsonMap(value, 'The authentication answer');
@@ -262,7 +261,7 @@ export function parseSessionAnswer(value: unknown): SessionAnswer {
   };
 }
 
-/** The answer of `POST /auth/login`: a session, or an identity still to be enrolled. @testOnly */
+/** The answer of `POST /auth/login`: a session, or an identity still to be enrolled. */
 export function parseSignInAnswer(value: unknown): PendingEnrollmentAnswer | SessionAnswer {
   const answer = asJsonMap(value, 'The sign-in answer');
   if (jsonOptionalBool(answer, 'encryption_identity_pending') !== true) {

@@ -6,6 +6,7 @@ import type { PreferencesStore } from '../platform/types';
 import { ApiError, clientErrorCodes } from '../api_error';
 import type { ImApi } from './im_api';
 import { RecoveryBackupUnopenable } from './recovery_backup';
+import { parseSessionAnswer, parseSignInAnswer } from './service_answers';
 import { backgroundRealtimeTokenKey, pushReceiptTokenKey, signedOutKey } from './sign_out';
 
 const deviceCredentialLength = 64;
@@ -135,19 +136,15 @@ export async function login(
     }
     answer = await send(offered);
   }
-  if (!isJsonMap(answer)) {
-    throw new TypeError('The sign-in answer is not an object');
-  }
-  let completed: JsonMap = answer;
-  if (answer.encryption_identity_pending === true) {
-    const user = answer.user;
-    const userId = isJsonMap(user) ? user.id : undefined;
-    if (typeof userId !== 'string' || userId === '') {
+  const signedIn = parseSignInAnswer(answer);
+  let completed: JsonMap = signedIn.answer;
+  if (signedIn.encryptionIdentityPending) {
+    if (signedIn.userId === undefined) {
       throw new ApiError(clientErrorCodes.invalidEncryptionIdentityEnrollment);
     }
     ({ response: completed } = await api._completePendingEncryptionEnrollment(
-      answer,
-      userId,
+      signedIn.answer,
+      signedIn.userId,
       offered,
       installationId,
     ));
@@ -178,21 +175,19 @@ function checkAuthAnswer(
   identityId: string,
   installationId: string,
 ): CheckedAuthAnswer {
-  const accessToken = answer.access_token;
-  if (typeof accessToken !== 'string') {
-    throw new TypeError('The answer has no access token');
-  }
-  const user = answer.user;
-  if (!isJsonMap(user)) {
-    throw new TypeError('The answer has no user record');
-  }
-  const refreshToken = answer.refresh_token;
-  if (typeof refreshToken !== 'string' || refreshToken === '') {
+  const {
+    accessToken,
+    refreshToken,
+    user,
+    encryptionIdentityId: answeredIdentity,
+    installationId: answeredInstallation,
+    deviceId,
+    pushReceiptToken,
+    backgroundRealtimeToken,
+  } = parseSessionAnswer(answer);
+  if (refreshToken === undefined || refreshToken === '') {
     throw new ApiError(clientErrorCodes.missingRefreshToken);
   }
-  const answeredIdentity = textOf(answer.encryption_identity_id);
-  const answeredInstallation = textOf(answer.installation_id);
-  const deviceId = textOf(answer.device_id);
   if (
     answeredIdentity === '' ||
     answeredIdentity !== identityId ||
@@ -201,11 +196,9 @@ function checkAuthAnswer(
   ) {
     throw new ApiError(clientErrorCodes.invalidDeviceIdentityResponse);
   }
-  const pushReceiptToken = textOf(answer.push_receipt_token);
   if (pushReceiptToken.length !== deviceCredentialLength) {
     throw new ApiError(clientErrorCodes.missingDeviceCredential);
   }
-  const backgroundRealtimeToken = textOf(answer.background_realtime_token);
   if (backgroundRealtimeToken.length !== deviceCredentialLength) {
     throw new ApiError(clientErrorCodes.missingBackgroundCredential);
   }
@@ -335,11 +328,8 @@ export async function register(
       platform: devicePlatform,
     },
   });
-  if (!isJsonMap(answer)) {
-    throw new TypeError('The registration answer is not an object');
-  }
   await api._completeAuth(
-    answer,
+    parseSessionAnswer(answer).answer,
     preferences,
     accountKey,
     identityId,
