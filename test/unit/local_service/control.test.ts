@@ -251,7 +251,11 @@ describe('control HTTP API', () => {
   });
   it('makes accounts that sign in like the demo ones, checked like a registration', async () => {
     const headers = { 'X-Control-Token': service.controlToken };
-    const account = { username: 'carol_1', email: 'carol_1@test.kivro.test', password: 'pw-carol-1' };
+    const account = {
+      username: 'carol_1',
+      email: 'carol_1@test.kivro.test',
+      password: 'pw-carol-1',
+    };
     const made = await control('users', headers, { ...account, display_name: 'Carol' });
     expect(made.status).toBe(200);
     const user = service.store.users.findByLogin('carol_1@test.kivro.test');
