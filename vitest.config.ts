@@ -39,9 +39,10 @@ export default defineConfig({
           name: 'e2e',
           environment: 'node',
           include: ['test/e2e/**/*.test.ts'],
+          // One stand-in and one Chromium for every file; the files run side by side.
+          globalSetup: ['test/support/e2e_global_setup.ts'],
           testTimeout: 60_000,
           hookTimeout: 60_000,
-          fileParallelism: false,
         },
       },
     ],

@@ -1,21 +1,12 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchChromium, newPhoneContext, screenshotPath } from '../support/browser';
-import { startTestService, type RunningService } from '../support/service';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { expectNoSeriousAccessibilityViolations } from '../support/accessibility';
+import { newPhoneContext, screenshotPath } from '../support/browser';
+import { sharedStandIn, useSharedBrowser } from '../support/e2e';
 
 describe("the browser's Back in the built app", () => {
-  let service: RunningService;
-  let browser: Browser;
-
-  beforeAll(async () => {
-    service = await startTestService({ staticDir: 'dist', demo: true });
-    browser = await launchChromium();
-  });
-
-  afterAll(async () => {
-    await browser.close();
-    await service.close();
-  });
+  const service = sharedStandIn();
+  const browser = useSharedBrowser();
 
   /** The depth the app gave the current history entry (0: the page it was loaded on). */
   function entryDepth(page: Page): Promise<unknown> {
@@ -25,7 +16,7 @@ describe("the browser's Back in the built app", () => {
   }
 
   it('goes back from the pages opened from sign-in, with the app still loaded', async () => {
-    const context = await newPhoneContext(browser);
+    const context = await newPhoneContext(browser());
     const page = await context.newPage();
     const pageErrors: string[] = [];
     page.on('pageerror', (error) => pageErrors.push(error.message));
@@ -35,21 +26,23 @@ describe("the browser's Back in the built app", () => {
     await page.getByRole('button', { name: 'Agree and continue' }).click();
     await signInHeading.waitFor();
     const signInUrl = page.url();
+    await expectNoSeriousAccessibilityViolations(page, 'the sign-in page');
     // A mark that a reload would wipe.
     await page.evaluate(() => {
       (window as { loadedOnce?: boolean }).loadedOnce = true;
     });
     await page.getByLabel('Username or email', { exact: true }).fill('alice');
 
-    const opened: [string, string][] = [
-      ['Terms of Service', 'Terms of Service'],
-      ["Don't have an account? Create one", 'Create account'],
-      ['Forgot password?', 'Reset password'],
+    const opened: [string, string, string][] = [
+      ['Terms of Service', 'Terms of Service', 'the legal document page'],
+      ["Don't have an account? Create one", 'Create account', 'the registration page'],
+      ['Forgot password?', 'Reset password', 'the password reset page'],
     ];
-    for (const [control, title] of opened) {
+    for (const [control, title, screen] of opened) {
       await page.getByRole('button', { name: control, exact: true }).click();
       const heading = page.getByRole('heading', { name: title, exact: true });
       await heading.waitFor();
+      await expectNoSeriousAccessibilityViolations(page, screen);
       expect(await entryDepth(page)).toBe(1);
       await page.goBack();
       await signInHeading.waitFor();

@@ -1,9 +1,9 @@
 import { readdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page, Response } from 'playwright-core';
-import { launchChromium, newPhoneContext, screenshotPath } from '../support/browser';
-import { startTestService, type RunningService } from '../support/service';
+import { describe, expect, it } from 'vitest';
+import type { BrowserContext, Page, Response } from 'playwright-core';
+import { newPhoneContext, screenshotPath } from '../support/browser';
+import { sharedStandIn, useSharedBrowser } from '../support/e2e';
 
 interface Violation {
   directive: string;
@@ -60,21 +60,11 @@ function answersTo(responses: Response[], method: string, pathPart: string): Res
 }
 
 describe('the first load of the built app', () => {
-  let service: RunningService;
-  let browser: Browser;
-
-  beforeAll(async () => {
-    service = await startTestService({ staticDir: 'dist', demo: true });
-    browser = await launchChromium();
-  });
-
-  afterAll(async () => {
-    await browser.close();
-    await service.close();
-  });
+  const service = sharedStandIn();
+  const browser = useSharedBrowser();
 
   it('is served with the policy, HSTS, compressed, with its favicon and no source maps', async () => {
-    const context = await newPhoneContext(browser);
+    const context = await newPhoneContext(browser());
     const { page, problems, responses } = await watchedPage(context);
     const document = await page.goto(service.origin + '/');
     await page.getByRole('button', { name: 'Agree and continue' }).waitFor();
@@ -113,7 +103,7 @@ describe('the first load of the built app', () => {
   });
 
   it("lets the page open the service's WebSocket and no other", async () => {
-    const context = await newPhoneContext(browser);
+    const context = await newPhoneContext(browser());
     const { page } = await watchedPage(context);
     await page.goto(service.origin + '/');
     await page.getByRole('button', { name: 'Agree and continue' }).waitFor();
@@ -140,7 +130,7 @@ describe('the first load of the built app', () => {
 
   it('signs in on two devices with Argon2id running under the policy', async () => {
     for (const device of ['first', 'second']) {
-      const context = await newPhoneContext(browser);
+      const context = await newPhoneContext(browser());
       const { page, problems, responses } = await watchedPage(context);
       await page.goto(service.origin + '/');
       await page.getByRole('button', { name: 'Agree and continue' }).click();

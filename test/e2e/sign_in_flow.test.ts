@@ -1,7 +1,8 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchChromium, newPhoneContext, screenshotPath } from '../support/browser';
-import { startTestService, type RunningService } from '../support/service';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { expectNoSeriousAccessibilityViolations } from '../support/accessibility';
+import { newPhoneContext, screenshotPath } from '../support/browser';
+import { createAccount, sharedStandIn, useSharedBrowser, type TestAccount } from '../support/e2e';
 
 interface LanguageRun {
   name: string;
@@ -64,21 +65,16 @@ const runs: LanguageRun[] = [
 ];
 
 describe('consent, sign-in, home and sign-out in the built app', () => {
-  let service: RunningService;
-  let browser: Browser;
+  const service = sharedStandIn();
+  const browser = useSharedBrowser();
 
-  beforeAll(async () => {
-    service = await startTestService({ staticDir: 'dist', demo: true });
-    browser = await launchChromium();
-  });
-
-  afterAll(async () => {
-    await browser.close();
-    await service.close();
-  });
-
-  async function signIn(page: Page, run: LanguageRun, password: string): Promise<void> {
-    await page.getByLabel(run.identifier, { exact: true }).fill('alice');
+  async function signIn(
+    page: Page,
+    run: LanguageRun,
+    account: TestAccount,
+    password: string,
+  ): Promise<void> {
+    await page.getByLabel(run.identifier, { exact: true }).fill(account.username);
     await page.getByLabel(run.password, { exact: true }).fill(password);
     const agreement = page.getByRole('checkbox');
     if (!(await agreement.isChecked())) await agreement.check();
@@ -86,14 +82,18 @@ describe('consent, sign-in, home and sign-out in the built app', () => {
   }
 
   it.each(runs)('runs the whole way in $name', async (run) => {
-    const context = await newPhoneContext(browser, { locale: run.locale });
+    // An account of the run's own: its wrong password counts against nobody else's sign-in.
+    const account = await createAccount(`flow_${run.name}`, `Flow Tester ${run.name}`);
+    const context = await newPhoneContext(browser(), { locale: run.locale });
     const page = await context.newPage();
     const pageErrors: string[] = [];
     page.on('pageerror', (error) => pageErrors.push(error.message));
     const shot = (step: string) =>
       page.screenshot({ path: screenshotPath(`flow-${run.name}-${step}`) });
     const signInHeading = page.getByRole('heading', { name: run.signInHeading });
-    const homeName = page.getByRole('heading', { name: 'Alice Demo' });
+    const homeName = page.getByRole('heading', { name: account.displayName });
+    const check = (screen: string) =>
+      expectNoSeriousAccessibilityViolations(page, `${screen} (${run.name})`);
     const signOut = page.getByRole('button', { name: run.signOut });
 
     // A new profile: the consent page first.
@@ -101,29 +101,34 @@ describe('consent, sign-in, home and sign-out in the built app', () => {
     await page.getByRole('heading', { name: run.welcome }).waitFor();
     expect(await page.title()).toBe('Kivro');
     await shot('1-consent');
+    await check('the privacy consent page');
     await page.getByRole('button', { name: run.agree }).click();
     await signInHeading.waitFor();
     await shot('2-sign-in');
+    await check('the sign-in page');
 
     // A wrong password keeps the sign-in page and says why.
-    await signIn(page, run, 'not-the-password-1');
+    await signIn(page, run, account, 'not-the-password-1');
     await page.getByText(run.wrongPassword).waitFor();
     await shot('3-wrong-password');
+    await check('the sign-in page with its error');
     expect(await signInHeading.isVisible()).toBe(true);
 
     // The right one: the splash for at least 2 s, then the home page.
-    await signIn(page, run, 'demo-password-1');
+    await signIn(page, run, account, account.password);
     const tagline = page.getByText(run.tagline);
     await tagline.waitFor();
     const splashShown = Date.now();
     await shot('4-splash');
+    await check('the splash');
     await homeName.waitFor();
     const splashMs = Date.now() - splashShown;
     expect(splashMs).toBeGreaterThanOrEqual(1800);
     expect(splashMs).toBeLessThan(6000);
     await page.getByText(run.signedInAs).waitFor();
-    await page.getByText('@alice').waitFor();
+    await page.getByText(`@${account.username}`).waitFor();
     await shot('5-home');
+    await check('the home page');
 
     // A reload restores the session: no consent page, no sign-in page.
     await page.reload();

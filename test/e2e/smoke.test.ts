@@ -1,24 +1,14 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { launchChromium, newPhoneContext, screenshotPath } from '../support/browser';
-import { startTestService, type RunningService } from '../support/service';
+import { describe, expect, it } from 'vitest';
+import { expectNoSeriousAccessibilityViolations } from '../support/accessibility';
+import { newPhoneContext, screenshotPath } from '../support/browser';
+import { sharedStandIn, useSharedBrowser } from '../support/e2e';
 
 describe('the built app served by the stand-in service', () => {
-  let service: RunningService;
-  let browser: Browser;
-
-  beforeAll(async () => {
-    service = await startTestService({ staticDir: 'dist', demo: true });
-    browser = await launchChromium();
-  });
-
-  afterAll(async () => {
-    await browser.close();
-    await service.close();
-  });
+  const service = sharedStandIn();
+  const browser = useSharedBrowser();
 
   it('loads over HTTPS, shows its title and reports no page error', async () => {
-    const context = await newPhoneContext(browser);
+    const context = await newPhoneContext(browser());
     const page = await context.newPage();
     const pageErrors: string[] = [];
     page.on('pageerror', (error) => pageErrors.push(error.message));
@@ -29,6 +19,7 @@ describe('the built app served by the stand-in service', () => {
     await expect.poll(() => page.title()).toBe('Kivro');
     await page.getByRole('button', { name: 'Agree and continue' }).waitFor();
     await page.screenshot({ path: screenshotPath('smoke-consent') });
+    await expectNoSeriousAccessibilityViolations(page, 'the privacy consent page');
     expect(pageErrors).toEqual([]);
     await context.close();
   });

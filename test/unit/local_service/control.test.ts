@@ -249,6 +249,40 @@ describe('control HTTP API', () => {
     const bad = await control('fail-next', headers, { method: 'GET', path: 'nope' });
     expect(bad.status).toBe(400);
   });
+  it('makes accounts that sign in like the demo ones, checked like a registration', async () => {
+    const headers = { 'X-Control-Token': service.controlToken };
+    const account = {
+      username: 'carol_1',
+      email: 'carol_1@test.kivro.test',
+      password: 'pw-carol-1',
+    };
+    const made = await control('users', headers, { ...account, display_name: 'Carol' });
+    expect(made.status).toBe(200);
+    const user = service.store.users.findByLogin('carol_1@test.kivro.test');
+    expect(made.json).toEqual({ id: user?.id });
+    expect(user?.display_name).toBe('Carol');
+    const signIn = await callService(agent, `${service.baseUrl}/auth/login`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({
+        identifier: 'carol_1',
+        password: account.password,
+        encryption_identity_id: crypto.randomUUID(),
+      }),
+    });
+    expect(signIn.status).toBe(200);
+    const refused = await Promise.all([
+      control('users', headers, account),
+      control('users', headers, { ...account, username: 'Bad name' }),
+      control('users', headers, { ...account, username: 'carol_2', password: 'short' }),
+    ]);
+    expect(refused.map((a) => [a.status, a.json])).toEqual([
+      [409, { error: 'username_taken' }],
+      [400, { error: 'invalid_username' }],
+      [400, { error: 'invalid_password' }],
+    ]);
+  });
+
   it('answers the log with passwords, tokens and Authorization redacted; the log in the process stays whole', async () => {
     const sent = {
       identifier: 'alice',

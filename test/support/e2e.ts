@@ -1,0 +1,89 @@
+// What the end-to-end files share: the stand-in and the Chromium server that the project's
+// global set-up started (e2e_global_setup.ts), its /__control/ HTTP API, and accounts of their
+// own so that files running side by side never share a sign-in throttle.
+
+import { randomBytes } from 'node:crypto';
+import { afterAll, beforeAll, inject } from 'vitest';
+import type { Browser } from 'playwright-core';
+import { connectChromium } from './browser';
+import { callService, trustingAgent } from './service';
+
+export interface SharedStandIn {
+  /** "https://localhost:PORT". */
+  readonly origin: string;
+  readonly port: number;
+  readonly caCertPem: string;
+}
+
+export function sharedStandIn(): SharedStandIn {
+  const origin = inject('standInOrigin');
+  return { origin, port: Number(new URL(origin).port), caCertPem: inject('standInCaPem') };
+}
+
+/**
+ * Connects the file to the shared browser before its tests and lets go of it after them; answers
+ * the connected browser (valid inside the tests).
+ */
+export function useSharedBrowser(): () => Browser {
+  let browser: Browser | undefined;
+  beforeAll(async () => {
+    browser = await connectChromium(inject('browserWsEndpoint'));
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+  return () => {
+    if (browser === undefined) throw new Error('the shared browser is not connected yet');
+    return browser;
+  };
+}
+
+/** One POST to the stand-in's /__control/ HTTP API; answers the JSON, fails on any refusal. */
+export async function standInControl(path: string, body: unknown): Promise<unknown> {
+  const standIn = sharedStandIn();
+  const agent = trustingAgent(standIn);
+  try {
+    const answer = await callService(agent, `${standIn.origin}/__control/${path}`, {
+      method: 'POST',
+      headers: {
+        'Content-Type': 'application/json',
+        'X-Control-Token': inject('standInControlToken'),
+      },
+      body: JSON.stringify(body),
+    });
+    if (answer.status !== 200) {
+      throw new Error(`/__control/${path} answered ${String(answer.status)}: ${answer.text}`);
+    }
+    return answer.json;
+  } finally {
+    await agent.close();
+  }
+}
+
+export interface TestAccount {
+  readonly username: string;
+  readonly email: string;
+  readonly password: string;
+  readonly displayName: string;
+}
+
+/**
+ * A new account on the shared stand-in, made the way the demo accounts are, with a username of
+ * `prefix` (lower-case letters, digits, "_"; at most 12 characters) and a random tail.
+ */
+export async function createAccount(prefix: string, displayName: string): Promise<TestAccount> {
+  const username = `${prefix}_${randomBytes(3).toString('hex')}`;
+  const account = {
+    username,
+    email: `${username}@test.kivro.test`,
+    password: 'test-password-1',
+    displayName,
+  };
+  await standInControl('users', {
+    username: account.username,
+    email: account.email,
+    password: account.password,
+    display_name: displayName,
+  });
+  return account;
+}
