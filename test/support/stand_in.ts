@@ -1,6 +1,12 @@
 import { afterAll, afterEach, beforeAll, beforeEach, vi } from 'vitest';
 import { installTestPlatform, type TestPlatform } from './platform';
-import { startTestService, type RunningService, type StartServiceOptions } from './service';
+import type { Agent } from 'undici';
+import {
+  startTestService,
+  trustingAgent,
+  type RunningService,
+  type StartServiceOptions,
+} from './service';
 
 /** The stand-in service of a test file and the phone of the current test. */
 export interface StandIn {
@@ -31,6 +37,40 @@ export function standInForTests(
     vi.useRealTimers();
     vi.restoreAllMocks();
     await env.device.platform.http.close();
+  });
+  return env;
+}
+
+/** A stand-in service of a test file called through an undici agent that trusts its CA. */
+export interface AgentStandIn {
+  service: RunningService;
+  agent: Agent;
+  /** An access token of `signIn`'s fresh session, issued before every test (when asked). */
+  token: string;
+}
+
+/**
+ * Starts one stand-in service and one trusting agent for the test file and closes both after
+ * it; the controls are reset before every test, and a session of `signIn` is issued when given.
+ */
+export function standInWithAgent(
+  options: Omit<StartServiceOptions, 'certificates'>,
+  perTest: { signIn?: string } = {},
+): AgentStandIn {
+  const env = {} as AgentStandIn;
+  beforeAll(async () => {
+    env.service = await startTestService(options);
+    env.agent = trustingAgent(env.service);
+  });
+  afterAll(async () => {
+    await env.agent.close();
+    await env.service.close();
+  });
+  beforeEach(() => {
+    env.service.control.reset();
+    if (perTest.signIn !== undefined) {
+      env.token = env.service.control.auth.issueSession(perTest.signIn).accessToken;
+    }
   });
   return env;
 }

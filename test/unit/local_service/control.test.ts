@@ -1,17 +1,12 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { Agent } from 'undici';
+import { describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import type { FailRule, RequestRecord } from '../../../local-service/controls/traffic';
 import { ServiceError } from '../../../local-service/errors';
 import { callService, startTestService, trustingAgent } from '../../support/service';
-import type { RunningService } from '../../support/service';
+import { standInWithAgent } from '../../support/stand_in';
 
-let service: RunningService;
-let agent: Agent;
-let token: string;
-
-beforeAll(async () => {
-  service = await startTestService({
+const env = standInWithAgent(
+  {
     demo: true,
     extraRoutes(_router, sockets) {
       sockets.add('/api/v1/test/ws/:room', {
@@ -25,23 +20,13 @@ beforeAll(async () => {
         },
       });
     },
-  });
-  agent = trustingAgent(service);
-});
-
-afterAll(async () => {
-  await agent.close();
-  await service.close();
-});
-
-beforeEach(() => {
-  service.control.reset();
-  token = service.control.auth.issueSession('alice').accessToken;
-});
+  },
+  { signIn: 'alice' },
+);
 
 const mePath = '/api/v1/me';
-const getMe = (origin = service.origin) =>
-  callService(agent, origin + mePath, { headers: { Authorization: `Bearer ${token}` } });
+const getMe = (origin = env.service.origin) =>
+  callService(env.agent, origin + mePath, { headers: { Authorization: `Bearer ${env.token}` } });
 
 describe('failNext', () => {
   it.each<[string, Partial<FailRule>, number, string, string]>([
@@ -58,7 +43,7 @@ describe('failNext', () => {
     ['a 2xx that is not JSON', { status: 200, rawBody: '<html>' }, 200, '<html>', 'text'],
     ['a raw error body', { status: 422, rawBody: '{"error":7}' }, 422, '{"error":7}', 'json'],
   ])('%s', async (_name, rule, status, text, type) => {
-    service.control.traffic.failNext({ method: 'GET', path: mePath, ...rule });
+    env.service.control.traffic.failNext({ method: 'GET', path: mePath, ...rule });
     const injected = await getMe();
     expect([injected.status, injected.text]).toEqual([status, text]);
     expect(injected.headers.get('content-type') ?? '').toContain(type);
@@ -66,14 +51,14 @@ describe('failNext', () => {
   });
 
   it('answers `count` requests, then the real route again', async () => {
-    service.control.traffic.failNext({ method: 'get', path: mePath, status: 500, count: 2 });
+    env.service.control.traffic.failNext({ method: 'get', path: mePath, status: 500, count: 2 });
     const statuses = [(await getMe()).status, (await getMe()).status, (await getMe()).status];
     expect(statuses).toEqual([500, 500, 200]);
-    expect(service.control.traffic.pendingRules()).toEqual([]);
+    expect(env.service.control.traffic.pendingRules()).toEqual([]);
   });
 
   it('with `every`, acts on every n-th matching request only', async () => {
-    service.control.traffic.failNext({
+    env.service.control.traffic.failNext({
       method: 'GET',
       path: mePath,
       status: 500,
@@ -83,12 +68,12 @@ describe('failNext', () => {
     const statuses: number[] = [];
     for (let i = 0; i < 7; i += 1) statuses.push((await getMe()).status);
     expect(statuses).toEqual([200, 200, 500, 200, 200, 500, 200]);
-    expect(service.control.traffic.pendingRules()).toEqual([]);
+    expect(env.service.control.traffic.pendingRules()).toEqual([]);
   });
 
   it('matches the path whatever the query', async () => {
-    service.control.traffic.failNext({ method: 'GET', path: mePath, status: 500 });
-    const answer = await callService(agent, service.origin + mePath + '?x=1');
+    env.service.control.traffic.failNext({ method: 'GET', path: mePath, status: 500 });
+    const answer = await callService(env.agent, env.service.origin + mePath + '?x=1');
     expect(answer.status).toBe(500);
   });
 
@@ -97,9 +82,9 @@ describe('failNext', () => {
     ['another path', { path: '/api/v1/me/' }],
     ['another listener', { listener: 'alternate' }],
   ])('does not match %s', async (_name, rule) => {
-    service.control.traffic.failNext({ method: 'GET', path: mePath, status: 500, ...rule });
+    env.service.control.traffic.failNext({ method: 'GET', path: mePath, status: 500, ...rule });
     expect((await getMe()).status).toBe(200);
-    expect(service.control.traffic.pendingRules()).toHaveLength(1);
+    expect(env.service.control.traffic.pendingRules()).toHaveLength(1);
   });
 
   it.each<[string, Partial<FailRule>]>([
@@ -111,7 +96,7 @@ describe('failNext', () => {
     ['a bad form', { form: 'xml' as 'text' }],
   ])('refuses a rule with %s', (_name, rule) => {
     expect(() => {
-      service.control.traffic.failNext({ method: 'GET', path: mePath, ...rule });
+      env.service.control.traffic.failNext({ method: 'GET', path: mePath, ...rule });
     }).toThrow(/invalid fail rule/);
   });
 
@@ -119,15 +104,15 @@ describe('failNext', () => {
     ['delays the real answer', { delayMs: 250 }, 200],
     ['delays an injected answer', { delayMs: 250, status: 504 }, 504],
   ])('%s', async (_name, rule, status) => {
-    service.control.traffic.failNext({ method: 'GET', path: '/health/ready', ...rule });
+    env.service.control.traffic.failNext({ method: 'GET', path: '/health/ready', ...rule });
     const started = performance.now();
-    const answer = await callService(agent, service.origin + '/health/ready');
+    const answer = await callService(env.agent, env.service.origin + '/health/ready');
     expect(answer.status).toBe(status);
     expect(performance.now() - started).toBeGreaterThanOrEqual(240);
   });
 
   it.each([[0], [150]])('drop after %i ms: the client sees a socket error', async (delayMs) => {
-    service.control.traffic.failNext({ method: 'GET', path: mePath, drop: true, delayMs });
+    env.service.control.traffic.failNext({ method: 'GET', path: mePath, drop: true, delayMs });
     const started = performance.now();
     const failure = await getMe().then(
       () => undefined,
@@ -157,12 +142,12 @@ describe('failNext', () => {
 
 describe('request log', () => {
   it('records listener, method, path, query, lower-cased headers and body', async () => {
-    await callService(agent, service.baseUrl + '/nothing?b=2&a=1', {
+    await callService(env.agent, env.service.baseUrl + '/nothing?b=2&a=1', {
       method: 'POST',
       headers: { 'X-Kivro-Capabilities': 'official_notices', 'Content-Type': 'application/json' },
       body: '{"hello":"world"}',
     });
-    expect(service.control.traffic.requests()).toEqual([
+    expect(env.service.control.traffic.requests()).toEqual([
       expect.objectContaining({
         listener: 'primary',
         method: 'POST',
@@ -175,18 +160,18 @@ describe('request log', () => {
         }) as unknown,
       }),
     ]);
-    service.control.traffic.clearRequests();
-    expect(service.control.traffic.requests()).toEqual([]);
+    env.service.control.traffic.clearRequests();
+    expect(env.service.control.traffic.requests()).toEqual([]);
   });
 });
 
 describe('alternate listener', () => {
   it('serves the same routes and store on another port and logs its name', async () => {
-    const alternate = await service.startAlternateListener();
+    const alternate = await env.service.startAlternateListener();
     try {
-      expect(alternate.port).not.toBe(service.port);
+      expect(alternate.port).not.toBe(env.service.port);
       expect(alternate.baseUrl).toBe(`https://localhost:${String(alternate.port)}/api/v1`);
-      service.control.traffic.failNext({
+      env.service.control.traffic.failNext({
         method: 'GET',
         path: mePath,
         listener: 'primary',
@@ -195,7 +180,7 @@ describe('alternate listener', () => {
       const answer = await getMe(alternate.origin);
       expect(answer.status).toBe(200);
       expect((answer.json as { username: string }).username).toBe('alice');
-      expect(service.control.traffic.requests().map((r) => r.listener)).toEqual(['alternate']);
+      expect(env.service.control.traffic.requests().map((r) => r.listener)).toEqual(['alternate']);
       expect((await getMe()).status).toBe(500);
     } finally {
       await alternate.close();
@@ -206,7 +191,7 @@ describe('alternate listener', () => {
 
 describe('control HTTP API', () => {
   const control = (path: string, headers: Record<string, string>, body?: unknown) =>
-    callService(agent, service.origin + '/__control/' + path, {
+    callService(env.agent, env.service.origin + '/__control/' + path, {
       method: body === undefined ? 'GET' : 'POST',
       headers: { 'Content-Type': 'application/json', ...headers },
       ...(body === undefined ? {} : { body: JSON.stringify(body) }),
@@ -224,11 +209,11 @@ describe('control HTTP API', () => {
     expect(answers.map((a) => [a.status, a.json])).toEqual(
       answers.map(() => [401, { error: 'invalid_control_token' }]),
     );
-    expect(service.control.traffic.pendingRules()).toEqual([]);
+    expect(env.service.control.traffic.pendingRules()).toEqual([]);
   });
 
   it('with the token: injects failures, issues sessions and reads the log', async () => {
-    const headers = { 'X-Control-Token': service.controlToken };
+    const headers = { 'X-Control-Token': env.service.controlToken };
     const injected = await control('fail-next', headers, {
       method: 'GET',
       path: mePath,
@@ -238,7 +223,7 @@ describe('control HTTP API', () => {
     expect(injected.status).toBe(200);
     const session = await control('sessions', headers, { username: 'bobby' });
     const { accessToken } = session.json as { accessToken: string };
-    const first = await callService(agent, service.origin + mePath, {
+    const first = await callService(env.agent, env.service.origin + mePath, {
       headers: { Authorization: `Bearer ${accessToken}` },
     });
     expect([first.status, first.json]).toEqual([418, { error: 'teapot' }]);
@@ -250,7 +235,7 @@ describe('control HTTP API', () => {
     expect(bad.status).toBe(400);
   });
   it('makes accounts that sign in like the demo ones, checked like a registration', async () => {
-    const headers = { 'X-Control-Token': service.controlToken };
+    const headers = { 'X-Control-Token': env.service.controlToken };
     const account = {
       username: 'carol_1',
       email: 'carol_1@test.kivro.test',
@@ -258,10 +243,10 @@ describe('control HTTP API', () => {
     };
     const made = await control('users', headers, { ...account, display_name: 'Carol' });
     expect(made.status).toBe(200);
-    const user = service.store.users.findByLogin('carol_1@test.kivro.test');
+    const user = env.service.store.users.findByLogin('carol_1@test.kivro.test');
     expect(made.json).toEqual({ id: user?.id });
     expect(user?.display_name).toBe('Carol');
-    const signIn = await callService(agent, `${service.baseUrl}/auth/login`, {
+    const signIn = await callService(env.agent, `${env.service.baseUrl}/auth/login`, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
       body: JSON.stringify({
@@ -292,12 +277,12 @@ describe('control HTTP API', () => {
       note: 'plain',
     };
     const query = 'ticket=ticket-1&x=1';
-    await callService(agent, `${service.baseUrl}/nothing?${query}`, {
+    await callService(env.agent, `${env.service.baseUrl}/nothing?${query}`, {
       method: 'POST',
       headers: { Authorization: 'Bearer abc-1', 'Content-Type': 'application/json' },
       body: JSON.stringify(sent),
     });
-    const headers = { 'X-Control-Token': service.controlToken };
+    const headers = { 'X-Control-Token': env.service.controlToken };
     const answered = (await control('requests', headers)).json as { requests: RequestRecord[] };
     const [redacted] = answered.requests;
     expect(redacted?.headers.authorization).toBe('[redacted]');
@@ -310,26 +295,26 @@ describe('control HTTP API', () => {
       note: 'plain',
     });
     expect(JSON.stringify(answered)).not.toMatch(/secret-pw-1|abc-1|refresh-1|old-pw-1|ticket-1/);
-    const [whole] = service.control.traffic.requests();
+    const [whole] = env.service.control.traffic.requests();
     expect(whole).toMatchObject({ query, body: JSON.stringify(sent) });
     expect(whole?.headers.authorization).toBe('Bearer abc-1');
   });
 
   it('leaves a log entry without secrets as it was sent', async () => {
-    await callService(agent, `${service.baseUrl}/nothing?b=2`, {
+    await callService(env.agent, `${env.service.baseUrl}/nothing?b=2`, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
       body: '{ "a" : 1 }',
     });
-    const headers = { 'X-Control-Token': service.controlToken };
+    const headers = { 'X-Control-Token': env.service.controlToken };
     const answered = (await control('requests', headers)).json as { requests: RequestRecord[] };
-    expect(answered.requests).toEqual(service.control.traffic.requests());
+    expect(answered.requests).toEqual(env.service.control.traffic.requests());
   });
 });
 
 describe('WebSocket upgrades', () => {
   const wss = (origin: string, path: string) =>
-    new WebSocket(origin.replace('https:', 'wss:') + path, { ca: service.caCertPem });
+    new WebSocket(origin.replace('https:', 'wss:') + path, { ca: env.service.caCertPem });
 
   /** The status of a refused upgrade, or "open". */
   const outcome = (socket: WebSocket) =>
@@ -350,7 +335,7 @@ describe('WebSocket upgrades', () => {
     ['a refusal before the upgrade', '/api/v1/test/ws/r1?deny=1', 403],
     ['a route', '/api/v1/test/ws/r1', 'open'],
   ])('%s: %s -> %s', async (_name, path, expected) => {
-    const socket = wss(service.origin, path);
+    const socket = wss(env.service.origin, path);
     expect(await outcome(socket)).toBe(expected);
     socket.terminate();
   });

@@ -1,16 +1,11 @@
 import { Readable } from 'node:stream';
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { Agent } from 'undici';
+import { describe, expect, it, vi } from 'vitest';
 import { ServiceError } from '../../../local-service/errors';
-import { callService, startTestService, trustingAgent } from '../../support/service';
-import type { RunningService } from '../../support/service';
+import { callService } from '../../support/service';
+import { standInWithAgent } from '../../support/stand_in';
 
-let service: RunningService;
-let agent: Agent;
-let token: string;
-
-beforeAll(async () => {
-  service = await startTestService({
+const env = standInWithAgent(
+  {
     demo: true,
     extraRoutes(router) {
       router.addSignedIn('POST', '/api/v1/test/echo', ({ body, rawBody }) => ({
@@ -25,26 +20,16 @@ beforeAll(async () => {
         throw new Error('boom');
       });
     },
-  });
-  agent = trustingAgent(service);
-});
+  },
+  { signIn: 'alice' },
+);
 
-afterAll(async () => {
-  await agent.close();
-  await service.close();
-});
-
-beforeEach(() => {
-  service.control.reset();
-  token = service.control.auth.issueSession('alice').accessToken;
-});
-
-const me = () => service.baseUrl + '/me';
+const me = () => env.service.baseUrl + '/me';
 
 describe('bearer check', () => {
   it('answers the user record for a live access token', async () => {
-    const session = service.control.auth.issueSession('ALICE@demo.kivro.test');
-    const answer = await callService(agent, me(), {
+    const session = env.service.control.auth.issueSession('ALICE@demo.kivro.test');
+    const answer = await callService(env.agent, me(), {
       headers: { Authorization: `Bearer ${session.accessToken}` },
     });
     expect(answer.status).toBe(200);
@@ -66,7 +51,7 @@ describe('bearer check', () => {
     ['an unknown token', () => ({ Authorization: 'Bearer bm90LWEtdG9rZW4' }), 'invalid_token'],
     ['a refresh token', (_t) => ({ Authorization: `Bearer ${refreshToken()}` }), 'invalid_token'],
   ])('%s -> 401 %s', async (_name, headers, code) => {
-    const answer = await callService(agent, me(), { headers: headers(token) });
+    const answer = await callService(env.agent, me(), { headers: headers(env.token) });
     expect(answer.status).toBe(401);
     expect(answer.json).toEqual({ error: code });
   });
@@ -75,19 +60,19 @@ describe('bearer check', () => {
     [
       'expired',
       (t: string) => {
-        service.control.auth.expireAccessToken(t);
+        env.service.control.auth.expireAccessToken(t);
       },
     ],
     [
       'revoked',
       (t: string) => {
-        service.store.sessions.revokeAccessToken(t);
+        env.service.store.sessions.revokeAccessToken(t);
       },
     ],
   ])('an %s token -> 401 invalid_token', async (_name, spoil) => {
-    spoil(token);
-    const answer = await callService(agent, me(), {
-      headers: { Authorization: `Bearer ${token}` },
+    spoil(env.token);
+    const answer = await callService(env.agent, me(), {
+      headers: { Authorization: `Bearer ${env.token}` },
     });
     expect(answer.status).toBe(401);
     expect(answer.json).toEqual({ error: 'invalid_token' });
@@ -95,11 +80,11 @@ describe('bearer check', () => {
 });
 
 function refreshToken(): string {
-  return service.control.auth.issueSession('bobby').refreshToken;
+  return env.service.control.auth.issueSession('bobby').refreshToken;
 }
 
 describe('JSON bodies and limits', () => {
-  const echo = () => service.baseUrl + '/test/echo';
+  const echo = () => env.service.baseUrl + '/test/echo';
 
   it.each<[string, string | undefined, string, unknown]>([
     ['JSON', 'application/json', '{"a":[1,"x"]}', { a: [1, 'x'] }],
@@ -107,9 +92,9 @@ describe('JSON bodies and limits', () => {
     ['no content type', undefined, '{"b":true}', { b: true }],
     ['another content type', 'application/octet-stream', '{"c":1}', undefined],
   ])('%s is parsed as JSON only when it says so', async (_name, type, text, parsed) => {
-    const answer = await callService(agent, echo(), {
+    const answer = await callService(env.agent, echo(), {
       method: 'POST',
-      headers: { Authorization: `Bearer ${token}`, ...(type ? { 'Content-Type': type } : {}) },
+      headers: { Authorization: `Bearer ${env.token}`, ...(type ? { 'Content-Type': type } : {}) },
       body: type === undefined ? Buffer.from(text) : text,
     });
     expect(answer.status).toBe(200);
@@ -119,9 +104,9 @@ describe('JSON bodies and limits', () => {
   it.each([['{"a":'], ['not json'], ['\u00ff'.repeat(3)]])(
     'malformed JSON %j -> 400 invalid_json',
     async (text) => {
-      const answer = await callService(agent, echo(), {
+      const answer = await callService(env.agent, echo(), {
         method: 'POST',
-        headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
+        headers: { Authorization: `Bearer ${env.token}`, 'Content-Type': 'application/json' },
         body: text === '\u00ff'.repeat(3) ? Buffer.from([0xff, 0xfe, 0x7b]) : text,
       });
       expect(answer.status).toBe(400);
@@ -130,7 +115,7 @@ describe('JSON bodies and limits', () => {
   );
 
   it('checks the bearer before reading the JSON', async () => {
-    const answer = await callService(agent, echo(), { method: 'POST', body: '{' });
+    const answer = await callService(env.agent, echo(), { method: 'POST', body: '{' });
     expect(answer.status).toBe(401);
   });
 
@@ -146,7 +131,7 @@ describe('JSON bodies and limits', () => {
         ),
     ],
   ])('a body over the route limit (%s) -> 413 payload_too_large', async (_name, body) => {
-    const answer = await callService(agent, service.baseUrl + '/test/small', {
+    const answer = await callService(env.agent, env.service.baseUrl + '/test/small', {
       method: 'POST',
       body: body(),
       duplex: 'half',
@@ -154,14 +139,17 @@ describe('JSON bodies and limits', () => {
     expect(answer.status).toBe(413);
     expect(answer.json).toEqual({ error: 'payload_too_large' });
     // The service still answers afterwards.
-    expect((await callService(agent, service.origin + '/health/ready')).status).toBe(200);
+    expect((await callService(env.agent, env.service.origin + '/health/ready')).status).toBe(200);
   });
 
   it('the default limit is 1 MiB', async () => {
     const send = (size: number) =>
-      callService(agent, echo(), {
+      callService(env.agent, echo(), {
         method: 'POST',
-        headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/octet-stream' },
+        headers: {
+          Authorization: `Bearer ${env.token}`,
+          'Content-Type': 'application/octet-stream',
+        },
         body: Buffer.alloc(size),
       });
     expect((await send(1024 * 1024)).status).toBe(200);
@@ -183,7 +171,7 @@ describe('routing and error forms', () => {
       { error: { code: 'bad_thing', message: 'That is bad.' } },
     ],
   ])('%s: %s %s -> %i', async (_name, method, path, status, json) => {
-    const answer = await callService(agent, service.origin + path, { method });
+    const answer = await callService(env.agent, env.service.origin + path, { method });
     expect(answer.status).toBe(status);
     expect(answer.json).toEqual(json);
     expect(answer.headers.get('content-type')).toMatch(/^application\/json/);
@@ -194,13 +182,13 @@ describe('a handler crash', () => {
   it('answers 500 internal_error and logs only the message', async () => {
     const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     try {
-      const answer = await callService(agent, service.baseUrl + '/test/crash', {
-        headers: { Authorization: `Bearer ${token}` },
+      const answer = await callService(env.agent, env.service.baseUrl + '/test/crash', {
+        headers: { Authorization: `Bearer ${env.token}` },
       });
       expect([answer.status, answer.json]).toEqual([500, { error: 'internal_error' }]);
       const lines = logged.mock.calls.map((args) => args.join(' '));
       expect(lines).toEqual([expect.stringContaining('boom')]);
-      expect(lines.join()).not.toContain(token);
+      expect(lines.join()).not.toContain(env.token);
     } finally {
       logged.mockRestore();
     }
@@ -209,7 +197,7 @@ describe('a handler crash', () => {
 
 describe('CORS', () => {
   it('answers a preflight for any origin with the client headers', async () => {
-    const answer = await callService(agent, me(), {
+    const answer = await callService(env.agent, me(), {
       method: 'OPTIONS',
       headers: {
         Origin: 'https://app.example',
@@ -233,10 +221,10 @@ describe('CORS', () => {
   });
 
   it.each([
-    ['success', () => ({ Authorization: `Bearer ${token}` }), 200],
+    ['success', () => ({ Authorization: `Bearer ${env.token}` }), 200],
     ['failure', () => ({}), 401],
   ])('adds Access-Control-Allow-Origin to a %s', async (_name, headers, status) => {
-    const answer = await callService(agent, me(), {
+    const answer = await callService(env.agent, me(), {
       headers: { Origin: 'https://app.example', ...headers() },
     });
     expect(answer.status).toBe(status);

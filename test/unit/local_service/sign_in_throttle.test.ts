@@ -1,25 +1,10 @@
 import { randomUUID } from 'node:crypto';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { Agent } from 'undici';
-import { callService, startTestService, trustingAgent } from '../../support/service';
-import type { RunningService, ServiceAnswer } from '../../support/service';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { callService } from '../../support/service';
+import type { ServiceAnswer } from '../../support/service';
+import { standInWithAgent } from '../../support/stand_in';
 
-let service: RunningService;
-let agent: Agent;
-
-beforeAll(async () => {
-  service = await startTestService({ demo: true });
-  agent = trustingAgent(service);
-});
-
-afterAll(async () => {
-  await agent.close();
-  await service.close();
-});
-
-beforeEach(() => {
-  service.control.reset();
-});
+const env = standInWithAgent({ demo: true });
 
 afterEach(() => {
   vi.useRealTimers();
@@ -29,7 +14,7 @@ const RIGHT = 'demo-password-1';
 const WRONG = 'not-the-password-1';
 
 function signIn(identifier: string, password: string): Promise<ServiceAnswer> {
-  return callService(agent, `${service.baseUrl}/auth/login`, {
+  return callService(env.agent, `${env.service.baseUrl}/auth/login`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },
     body: JSON.stringify({ identifier, password, encryption_identity_id: randomUUID() }),
@@ -89,32 +74,32 @@ describe('sign-in throttle', () => {
     [
       'the control of the account',
       () => {
-        service.control.auth.resetSignInThrottle('alice@demo.kivro.test');
+        env.service.control.auth.resetSignInThrottle('alice@demo.kivro.test');
       },
     ],
     [
       'the control of every account',
       () => {
-        service.control.auth.resetSignInThrottle();
+        env.service.control.auth.resetSignInThrottle();
       },
     ],
     [
       'the reset between tests',
       () => {
-        service.control.reset();
+        env.service.control.reset();
       },
     ],
     [
       'the HTTP control',
       async () => {
         const answer = await callService(
-          agent,
-          `${service.origin}/__control/sign-in-throttle/reset`,
+          env.agent,
+          `${env.service.origin}/__control/sign-in-throttle/reset`,
           {
             method: 'POST',
             headers: {
               'Content-Type': 'application/json',
-              'X-Control-Token': service.controlToken,
+              'X-Control-Token': env.service.controlToken,
             },
             body: JSON.stringify({ username: 'alice' }),
           },
@@ -131,7 +116,7 @@ describe('sign-in throttle', () => {
 
   it('a reset of one account leaves the others throttled', async () => {
     await statuses([...wrong('alice', 5), ...wrong('bobby', 5)]);
-    service.control.auth.resetSignInThrottle('bobby');
+    env.service.control.auth.resetSignInThrottle('bobby');
     expect(
       await statuses([
         ['alice', RIGHT],

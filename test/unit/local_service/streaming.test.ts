@@ -1,12 +1,11 @@
 import { randomBytes } from 'node:crypto';
 import { Readable } from 'node:stream';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { fetch } from 'undici';
-import type { Agent } from 'undici';
 import { ByteStore, parseRange, rangeReply } from '../../../local-service/byte_store';
 import { ServiceError } from '../../../local-service/errors';
-import { callService, startTestService, trustingAgent } from '../../support/service';
-import type { RunningService } from '../../support/service';
+import { callService } from '../../support/service';
+import { standInWithAgent } from '../../support/stand_in';
 
 // The streaming route kind and the byte store, on routes of this test only: uploads stream into
 // the store, downloads answer whole or by range, and fail rules cut or stall a body midway.
@@ -15,13 +14,10 @@ const OBJECTS = '/api/v1/test/objects';
 const UPLOAD_LIMIT = 512 * 1024;
 const SIZE = 300_000;
 
-let service: RunningService;
-let agent: Agent;
-let token: string;
 const content = randomBytes(SIZE);
 
-beforeAll(async () => {
-  service = await startTestService({
+const env = standInWithAgent(
+  {
     demo: true,
     extraRoutes(router, _sockets, store) {
       router.addSignedInStream(
@@ -44,22 +40,15 @@ beforeAll(async () => {
         stream: Readable.from([Buffer.from('one '), Buffer.from('two')]),
       }));
     },
-  });
-  agent = trustingAgent(service);
-});
-
-afterAll(async () => {
-  await agent.close();
-  await service.close();
-});
+  },
+  { signIn: 'alice' },
+);
 
 beforeEach(() => {
-  service.control.reset();
-  token = service.control.auth.issueSession('alice').accessToken;
-  service.store.bytes.put(content, 'application/octet-stream', 'stored');
+  env.service.store.bytes.put(content, 'application/octet-stream', 'stored');
 });
 
-const auth = () => ({ Authorization: `Bearer ${token}` });
+const auth = () => ({ Authorization: `Bearer ${env.token}` });
 
 /** Reads a download chunk by chunk: the bytes that came, and the failure that ended it, if any. */
 async function download(
@@ -67,9 +56,9 @@ async function download(
   headers: Record<string, string> = {},
 ): Promise<{ status: number; headers: Headers; bytes: Buffer; failure?: unknown; ms: number[] }> {
   const started = performance.now();
-  const response = await fetch(service.origin + path, {
+  const response = await fetch(env.service.origin + path, {
     headers: { ...auth(), ...headers },
-    dispatcher: agent,
+    dispatcher: env.agent,
   });
   const chunks: Buffer[] = [];
   /** When each chunk arrived, in ms since the request. */
@@ -103,7 +92,7 @@ function chunks(total: number, size: number): Readable {
 describe('streaming routes', () => {
   it('stream an upload of unknown length into the store and the object back whole', async () => {
     const body = randomBytes(200_000);
-    const put = await callService(agent, `${service.origin}${OBJECTS}/up-1`, {
+    const put = await callService(env.agent, `${env.service.origin}${OBJECTS}/up-1`, {
       method: 'PUT',
       headers: { ...auth(), 'Content-Type': 'image/jpeg' },
       body: Readable.from([body.subarray(0, 70_000), body.subarray(70_000)]),
@@ -128,7 +117,7 @@ describe('streaming routes', () => {
     ['announced by Content-Length', () => randomBytes(UPLOAD_LIMIT + 1)],
     ['streamed without a length', () => chunks(UPLOAD_LIMIT + 64 * 1024, 16 * 1024)],
   ])('refuse an upload over the limit (%s) with 413 and store nothing', async (_name, body) => {
-    const answer = await callService(agent, `${service.origin}${OBJECTS}/too-big`, {
+    const answer = await callService(env.agent, `${env.service.origin}${OBJECTS}/too-big`, {
       method: 'PUT',
       headers: auth(),
       body: body(),
@@ -136,31 +125,31 @@ describe('streaming routes', () => {
     });
     expect([answer.status, answer.json]).toEqual([413, { error: 'payload_too_large' }]);
     expect(answer.headers.get('connection')).toBe('close');
-    expect(service.store.bytes.get('too-big')).toBeUndefined();
-    expect((await callService(agent, `${service.origin}/health/ready`)).status).toBe(200);
+    expect(env.service.store.bytes.get('too-big')).toBeUndefined();
+    expect((await callService(env.agent, `${env.service.origin}/health/ready`)).status).toBe(200);
   });
 
   it('check the bearer of a signed-in stream before the handler runs', async () => {
-    const answer = await callService(agent, `${service.origin}${OBJECTS}/stored`);
+    const answer = await callService(env.agent, `${env.service.origin}${OBJECTS}/stored`);
     expect([answer.status, answer.json]).toEqual([401, { error: 'unauthorized' }]);
   });
 
   it('send a stream of unknown length chunked, on a public route too', async () => {
-    const answer = await callService(agent, `${service.origin}/api/v1/test/public-stream`);
+    const answer = await callService(env.agent, `${env.service.origin}/api/v1/test/public-stream`);
     expect([answer.status, answer.text]).toEqual([200, 'one two']);
     expect(answer.headers.get('transfer-encoding')).toBe('chunked');
   });
 
   it('log the request without its streamed body', async () => {
-    await callService(agent, `${service.origin}${OBJECTS}/logged`, {
+    await callService(env.agent, `${env.service.origin}${OBJECTS}/logged`, {
       method: 'PUT',
       headers: auth(),
       body: 'some bytes',
     });
-    expect(service.control.traffic.requests()).toEqual([
+    expect(env.service.control.traffic.requests()).toEqual([
       expect.objectContaining({ method: 'PUT', path: `${OBJECTS}/logged`, body: '' }),
     ]);
-    expect(service.store.bytes.get('logged')?.bytes.toString()).toBe('some bytes');
+    expect(env.service.store.bytes.get('logged')?.bytes.toString()).toBe('some bytes');
   });
 });
 
@@ -184,7 +173,7 @@ describe('byte ranges', () => {
   it.each([[`bytes=${String(SIZE)}-`], ['bytes=999999-1000000'], ['bytes=-0']])(
     '%s cannot be served: 416 with the size',
     async (range) => {
-      const answer = await callService(agent, `${service.origin}${OBJECTS}/stored`, {
+      const answer = await callService(env.agent, `${env.service.origin}${OBJECTS}/stored`, {
         headers: { ...auth(), Range: range },
       });
       expect([answer.status, answer.json]).toEqual([416, { error: 'range_not_satisfiable' }]);
@@ -230,7 +219,7 @@ describe('body faults of the fail rules', () => {
 
   it('a cut after N bytes delivers exactly N bytes, then the transfer fails; a range resumes it', async () => {
     const cutAt = 64 * 1024 + 100;
-    service.control.traffic.failNext({ method: 'GET', path, cutAfterBytes: cutAt });
+    env.service.control.traffic.failNext({ method: 'GET', path, cutAfterBytes: cutAt });
     const cut = await download(path);
     expect(cut.status).toBe(200);
     expect(cut.failure).toBeInstanceOf(Error);
@@ -244,7 +233,7 @@ describe('body faults of the fail rules', () => {
 
   it('a stall after N bytes holds the body for stallMs, then the rest comes', async () => {
     const stallAt = 1000;
-    service.control.traffic.failNext({
+    env.service.control.traffic.failNext({
       method: 'GET',
       path,
       stallAfterBytes: stallAt,
@@ -259,11 +248,11 @@ describe('body faults of the fail rules', () => {
   });
 
   it('a stall without stallMs keeps the connection open and silent until the client leaves', async () => {
-    service.control.traffic.failNext({ method: 'GET', path, stallAfterBytes: 10 });
+    env.service.control.traffic.failNext({ method: 'GET', path, stallAfterBytes: 10 });
     const aborter = new AbortController();
-    const response = await fetch(service.origin + path, {
+    const response = await fetch(env.service.origin + path, {
       headers: auth(),
-      dispatcher: agent,
+      dispatcher: env.agent,
       signal: aborter.signal,
     });
     const reader = (response.body as ReadableStream<Uint8Array>).getReader();
@@ -288,17 +277,17 @@ describe('body faults of the fail rules', () => {
   });
 
   it('also cuts a whole answer of an ordinary route', async () => {
-    service.control.traffic.failNext({ method: 'GET', path: '/api/v1/me', cutAfterBytes: 10 });
+    env.service.control.traffic.failNext({ method: 'GET', path: '/api/v1/me', cutAfterBytes: 10 });
     const cut = await download('/api/v1/me');
     expect([cut.status, cut.bytes.length]).toEqual([200, 10]);
     expect(cut.failure).toBeInstanceOf(Error);
     expect(cut.bytes.toString()).toBe(
-      '{"id":"' + service.control.auth.issueSession('alice').userId.slice(0, 3),
+      '{"id":"' + env.service.control.auth.issueSession('alice').userId.slice(0, 3),
     );
   });
 
   it('cuts an injected answer too', async () => {
-    service.control.traffic.failNext({
+    env.service.control.traffic.failNext({
       method: 'GET',
       path,
       status: 200,
@@ -318,7 +307,7 @@ describe('body faults of the fail rules', () => {
     ['a cut with a drop', { cutAfterBytes: 1, drop: true }],
   ])('a rule with %s is refused', (_name, rule) => {
     expect(() => {
-      service.control.traffic.failNext({ method: 'GET', path, ...rule });
+      env.service.control.traffic.failNext({ method: 'GET', path, ...rule });
     }).toThrow(/invalid fail rule/);
   });
 });
