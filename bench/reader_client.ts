@@ -180,7 +180,7 @@ export const commands = {
       let decrypted = 0;
       let pages = 0;
       for (const conversation of list) {
-        const page = person.api.cachedMessages(String(conversation.id));
+        const page = person.api.cachedMessages(conversation.id);
         if (page === undefined) continue;
         pages += 1;
         decrypted += page.filter((m) => isMap(m.body) && typeof m.body.text === 'string').length;
