@@ -1,3 +1,4 @@
+import { createSecureContext } from 'node:tls';
 import { Agent, fetch, FormData as UndiciFormData, type RequestInit } from 'undici';
 import { ClientException } from '../errors';
 import { abortedError, defaultStallLimitMs, fetchWithStallLimit } from '../fetch_transport';
@@ -68,8 +69,14 @@ export class NodeHttpClient implements HttpClient {
   }
 
   private _dispatcher(): Agent {
+    // One TLS context for every connection of the pool: building it parses each trusted
+    // certificate, which would otherwise hold up the event loop at every new connection.
     this._agent ??= new Agent({
-      connect: { ca: [...this._trust.caPems(), ...this._extraCaPems] },
+      connect: {
+        secureContext: createSecureContext({
+          ca: [...this._trust.caPems(), ...this._extraCaPems],
+        }),
+      },
       headersTimeout: 0,
       bodyTimeout: 0,
     });
