@@ -3,7 +3,7 @@ import { DrivenConnectivity } from '../../src/platform/memory/connectivity';
 import { DrivenLifecycle } from '../../src/platform/memory/lifecycle';
 import { FixedLocales } from '../../src/platform/memory/locales';
 import { MemoryLocks } from '../../src/platform/memory/locks';
-import { FakeNativeSide } from '../../src/platform/memory/method_channels';
+import { FakeNativeSide } from './fake_native';
 import { FixedPackageInfo } from '../../src/platform/memory/package_info';
 import { MemoryPreferences } from '../../src/platform/memory/preferences';
 import { MemorySecureStore } from '../../src/platform/memory/secure_store';

@@ -1,42 +1,47 @@
-import { MissingPluginException } from '../errors';
-import type { MethodCallHandler, MethodChannel, MethodChannels } from '../types';
+import { isJsonMap } from '../../foundation/json';
+import { CodecMethodChannels, missingPlugin } from '../method_channels';
+import type { MethodCall } from '../types';
+
+const pushChannel = 'com.kivro.app/push';
+
+/** What the browser's answer of the call media permissions needs of the page. */
+interface MediaDevicesSource {
+  readonly mediaDevices?: Pick<MediaDevices, 'getUserMedia'>;
+}
 
 /**
- * Method channels with no native side (a plain browser): every call fails with
- * MissingPluginException. The handlers the app sets are kept, for a native shell to call.
+ * Whether the browser grants the media of a call of `kind`: the microphone, and the camera too
+ * for "video". The tracks of a granted request are stopped at once; a refusal, a missing device
+ * or a page without media devices answers false.
  */
-export class BrowserMethodChannels implements MethodChannels {
-  private readonly _channels = new Map<string, BrowserMethodChannel>();
-
-  channel(name: string): BrowserMethodChannel {
-    let channel = this._channels.get(name);
-    if (channel === undefined) {
-      channel = new BrowserMethodChannel(name);
-      this._channels.set(name, channel);
-    }
-    return channel;
+async function browserCallMediaPermissions(
+  kind: unknown,
+  source: MediaDevicesSource,
+): Promise<boolean> {
+  const devices = source.mediaDevices;
+  if (devices === undefined) return false;
+  try {
+    const stream = await devices.getUserMedia({ audio: true, video: kind === 'video' });
+    for (const track of stream.getTracks()) track.stop();
+    return true;
+  } catch {
+    return false;
   }
 }
 
-class BrowserMethodChannel implements MethodChannel {
-  private _handler: MethodCallHandler | null = null;
-
-  constructor(readonly name: string) {}
-
-  /** The handler the app set, or null. */
-  get methodCallHandler(): MethodCallHandler | null {
-    return this._handler;
-  }
-
-  invokeMethod<T = unknown>(method: string, _args?: unknown): Promise<T> {
-    return Promise.reject(
-      new MissingPluginException(
-        `No implementation found for method ${method} on channel ${this.name}`,
-      ),
-    );
-  }
-
-  setMethodCallHandler(handler: MethodCallHandler | null): void {
-    this._handler = handler;
+/**
+ * Method channels of a plain browser, where no native side exists: every call fails with
+ * MissingPluginException, except the call media permissions of the push channel, which the
+ * browser answers from its own media permissions (without them no call could join).
+ */
+export class BrowserMethodChannels extends CodecMethodChannels {
+  constructor(source: MediaDevicesSource = globalThis.navigator) {
+    super((channel: string, call: MethodCall) => {
+      if (channel === pushChannel && call.method === 'ensureCallMediaPermissions') {
+        const kind = isJsonMap(call.arguments) ? call.arguments.kind : undefined;
+        return browserCallMediaPermissions(kind, source);
+      }
+      throw missingPlugin(channel, call.method);
+    });
   }
 }

@@ -3,7 +3,7 @@ import { DrivenConnectivity } from '../memory/connectivity';
 import { DrivenLifecycle } from '../memory/lifecycle';
 import { FixedLocales } from '../memory/locales';
 import { MemoryLocks } from '../memory/locks';
-import { FakeNativeSide } from '../memory/method_channels';
+import { NoNativeChannels } from '../memory/method_channels';
 import { FixedPackageInfo } from '../memory/package_info';
 import { MemoryPreferences } from '../memory/preferences';
 import { MemorySecureStore } from '../memory/secure_store';
@@ -30,7 +30,7 @@ export function createNodePlatform(options: NodePlatformOptions = {}): Platform 
   return {
     preferences: overrides.preferences ?? new MemoryPreferences(),
     secureStore: overrides.secureStore ?? new MemorySecureStore(),
-    channels: overrides.channels ?? new FakeNativeSide(),
+    channels: overrides.channels ?? new NoNativeChannels(),
     http: overrides.http ?? new NodeHttpClient({ trust, extraCaPems }),
     webSockets: overrides.webSockets ?? new NodeWebSocketFactory({ trust, extraCaPems }),
     crypto: overrides.crypto ?? new WebCryptoPrimitives(),

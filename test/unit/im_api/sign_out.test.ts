@@ -81,7 +81,7 @@ describe('sign-out', () => {
     expect(preferences.user_id).toBeUndefined();
     expect(preferences[`encryption_identity_id:user:${userId}`]).toBe(identityId);
     expect(lost).toHaveBeenCalledTimes(1);
-    expect(env.device.native.calls('com.kivro.app/push').map((call) => call.method)).toEqual([
+    expect(env.device.native.on('com.kivro.app/push').calls.map((call) => call.method)).toEqual([
       'clearCallNotificationSession',
       'stopBackgroundRealtime',
     ]);
@@ -119,7 +119,7 @@ describe('sign-out', () => {
 
   it('ends with the native error after clearing the session', async () => {
     const api = await signedIn();
-    env.device.native.onMethod('com.kivro.app/push', 'stopBackgroundRealtime', () => {
+    env.device.native.on('com.kivro.app/push').handle('stopBackgroundRealtime', () => {
       throw new TypeError('bridge broke');
     });
     await expect(api._clearSession()).rejects.toThrow('bridge broke');

@@ -2,10 +2,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { SystemClock } from '../../../src/platform/browser/clock';
 import { BrowserConnectivity } from '../../../src/platform/browser/connectivity';
 import { BrowserLifecycle } from '../../../src/platform/browser/lifecycle';
-import { BrowserMethodChannels } from '../../../src/platform/browser/method_channels';
 import { BrowserPackageInfo } from '../../../src/platform/browser/package_info';
 import { BrowserTlsTrust } from '../../../src/platform/browser/tls';
-import { MissingPluginException } from '../../../src/platform/errors';
 import type { AppLifecycleState, ConnectivityKind } from '../../../src/platform/types';
 
 afterEach(() => {
@@ -115,17 +113,6 @@ describe('BrowserConnectivity', () => {
     connection.type = 'cellular';
     connection.dispatchEvent(new Event('change'));
     expect(seen).toEqual([['none'], ['wifi'], ['mobile']]);
-  });
-});
-
-describe('BrowserMethodChannels', () => {
-  it('fails every call as a missing plugin and keeps the handler set by the app', async () => {
-    const channels = new BrowserMethodChannels();
-    const channel = channels.channel('com.kivro.app/push');
-    await expect(channel.invokeMethod('getToken')).rejects.toBeInstanceOf(MissingPluginException);
-    const handler = (): Promise<unknown> => Promise.resolve(null);
-    channel.setMethodCallHandler(handler);
-    expect(channels.channel('com.kivro.app/push').methodCallHandler).toBe(handler);
   });
 });
 

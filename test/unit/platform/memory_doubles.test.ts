@@ -1,68 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { MissingPluginException, PlatformException } from '../../../src/platform/errors';
+import { PlatformException } from '../../../src/platform/errors';
 import { DrivenConnectivity } from '../../../src/platform/memory/connectivity';
 import { DrivenLifecycle } from '../../../src/platform/memory/lifecycle';
-import { FakeNativeSide } from '../../../src/platform/memory/method_channels';
 import { FixedPackageInfo } from '../../../src/platform/memory/package_info';
 import { MemorySecureStore } from '../../../src/platform/memory/secure_store';
 import { ManualClock } from '../../../src/platform/memory/clock';
 import { MemoryLocks } from '../../../src/platform/memory/locks';
 import { BrowserLocks } from '../../../src/platform/browser/locks';
 import { Deferred } from '../../../src/foundation/deferred';
-
-describe('FakeNativeSide', () => {
-  it('routes calls to the handler of their channel and method, and records them', async () => {
-    const native = new FakeNativeSide();
-    native.onMethod('com.kivro.app/push', 'getToken', () => 'tok');
-    native.onMethod('com.kivro.app/push', 'echo', (args) => Promise.resolve(args));
-    const push = native.channel('com.kivro.app/push');
-    expect(await push.invokeMethod('getToken')).toBe('tok');
-    expect(await push.invokeMethod('echo', { a: 1 })).toEqual({ a: 1 });
-    await expect(
-      native.channel('com.kivro.app/other').invokeMethod('getToken'),
-    ).rejects.toBeInstanceOf(MissingPluginException);
-    expect(native.calls('com.kivro.app/push')).toEqual([
-      { method: 'getToken' },
-      { method: 'echo', arguments: { a: 1 } },
-    ]);
-    expect(native.calls('com.kivro.app/other')).toEqual([{ method: 'getToken' }]);
-  });
-
-  it('fails with MissingPluginException for an unregistered method, and after removal', async () => {
-    const native = new FakeNativeSide();
-    native.onMethod('c', 'm', () => 1);
-    const channel = native.channel('c');
-    await expect(channel.invokeMethod('other')).rejects.toBeInstanceOf(MissingPluginException);
-    native.onMethod('c', 'm', null);
-    await expect(channel.invokeMethod('m')).rejects.toBeInstanceOf(MissingPluginException);
-  });
-
-  it('passes on a native error', async () => {
-    const native = new FakeNativeSide();
-    native.onMethod('c', 'm', () => {
-      throw new PlatformException('denied', 'No permission');
-    });
-    await expect(native.channel('c').invokeMethod('m')).rejects.toMatchObject({ code: 'denied' });
-  });
-
-  it('calls into the handler the app set, until it is removed', async () => {
-    const native = new FakeNativeSide();
-    const channel = native.channel('c');
-    await expect(native.invokeFromNative('c', 'onMessage')).rejects.toBeInstanceOf(
-      MissingPluginException,
-    );
-    channel.setMethodCallHandler((call) =>
-      Promise.resolve(`${call.method}:${JSON.stringify(call.arguments)}`),
-    );
-    expect(native.hasAppHandler('c')).toBe(true);
-    expect(await native.invokeFromNative('c', 'onMessage', { id: 3 })).toBe('onMessage:{"id":3}');
-    channel.setMethodCallHandler(null);
-    expect(native.hasAppHandler('c')).toBe(false);
-    await expect(native.invokeFromNative('c', 'onMessage')).rejects.toBeInstanceOf(
-      MissingPluginException,
-    );
-  });
-});
 
 describe('MemorySecureStore', () => {
   it('fails the chosen operation once, changing nothing', async () => {
