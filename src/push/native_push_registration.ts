@@ -64,7 +64,7 @@ const registrationCallbacks: ReadonlySet<string> = new Set(['pushToken', 'notifi
 export type NativeEvent = Readonly<Record<string, unknown>> & { readonly event: string };
 
 /** The home screen's handler of native actions. */
-export type NativeActionHandler = (event: NativeEvent) => unknown;
+type NativeActionHandler = (event: NativeEvent) => unknown;
 
 /** The one holder of the home screen's native action handler. */
 export class NativePushActionHost {
@@ -90,9 +90,9 @@ export class NativePushActionHost {
 }
 
 /** Who presents an incoming call. */
-export type IncomingCallSurfaceOwnership = 'app' | 'system' | 'busy';
+type IncomingCallSurfaceOwnership = 'app' | 'system' | 'busy';
 
-export interface ForegroundMessageAlert {
+interface ForegroundMessageAlert {
   body: string;
   conversationId: string;
   messageId?: string | null;
@@ -100,7 +100,7 @@ export interface ForegroundMessageAlert {
   title: string;
 }
 
-export interface ForegroundFriendAcceptedAlert {
+interface ForegroundFriendAcceptedAlert {
   body: string;
   friendId: string;
   messageId?: string | null;

@@ -1,0 +1,429 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { uninstallPlatform } from '../../../src/platform/platform';
+import type { AppLifecycleState } from '../../../src/platform/types';
+import type {
+  DesktopCallNotificationResult,
+  DesktopCallSurface,
+} from '../../../src/push/desktop_call_surface';
+import {
+  NativePushActionHost,
+  NativePushRegistration as Push,
+  pushChannelName,
+  type NativeEvent,
+} from '../../../src/push/native_push_registration';
+import type { FakeNativeChannel } from '../../support/fake_native';
+import { installTestPlatform, type TestPlatform } from '../../support/platform';
+
+let test: TestPlatform;
+let native: FakeNativeChannel;
+
+beforeEach(() => {
+  test = installTestPlatform();
+  native = test.native.on(pushChannelName);
+  Push._resetForTests();
+});
+
+afterEach(async () => {
+  Push._resetForTests();
+  await test.platform.http.close();
+  uninstallPlatform();
+});
+
+/** Desktop call notifications that record what the push layer asks of them. */
+class RecordingDesktopCalls implements DesktopCallSurface {
+  readonly asked: unknown[][] = [];
+  show(kindText: string, call: Readonly<Record<string, unknown>>, callerName: string) {
+    this.asked.push(['show', kindText, call, callerName]);
+    return Promise.resolve<DesktopCallNotificationResult>('shown');
+  }
+  dismiss(callId: string, accountId?: string) {
+    this.asked.push(['dismiss', callId, accountId]);
+    return Promise.resolve();
+  }
+  dismissAll() {
+    this.asked.push(['dismissAll']);
+    return Promise.resolve();
+  }
+}
+
+const call = { id: 'c1', conversation_id: 'v1', initiator_name: 'Ana' };
+
+// Each command with what it sends: [name, run, channel method, argument map or null when nothing].
+const commands: [string, () => Promise<unknown>, string, Record<string, unknown> | null][] = [
+  ['setAppBadge', () => Push.setAppBadge(4), 'setBadgeCount', { count: 4 }],
+  ['setAppBadge negative', () => Push.setAppBadge(-3), 'setBadgeCount', { count: 0 }],
+  [
+    'setForegroundConversation',
+    () => Push.setForegroundConversation('v1'),
+    'setForegroundConversation',
+    { conversation_id: 'v1' },
+  ],
+  [
+    'setForegroundConversation none',
+    () => Push.setForegroundConversation(null),
+    'setForegroundConversation',
+    { conversation_id: null },
+  ],
+  [
+    'showForegroundMessageAlert',
+    () =>
+      Push.showForegroundMessageAlert({
+        body: 'hi',
+        conversationId: 'v1',
+        messageId: 'm1',
+        senderAvatarMediaId: 'a1',
+        title: 'Ana',
+      }),
+    'showForegroundMessageAlert',
+    {
+      conversation_id: 'v1',
+      message_id: 'm1',
+      title: 'Ana',
+      body: 'hi',
+      sender_avatar_media_id: 'a1',
+    },
+  ],
+  [
+    'showForegroundMessageAlert empty avatar',
+    () =>
+      Push.showForegroundMessageAlert({
+        body: 'hi',
+        conversationId: 'v1',
+        messageId: 'm1',
+        senderAvatarMediaId: '',
+        title: 'Ana',
+      }),
+    'showForegroundMessageAlert',
+    { conversation_id: 'v1', message_id: 'm1', title: 'Ana', body: 'hi' },
+  ],
+  [
+    'showForegroundMessageAlert without message id',
+    () => Push.showForegroundMessageAlert({ body: 'hi', conversationId: 'v1', title: 'Ana' }),
+    'showForegroundMessageAlert',
+    null,
+  ],
+  [
+    'showForegroundMessageAlert empty conversation',
+    () =>
+      Push.showForegroundMessageAlert({
+        body: 'hi',
+        conversationId: '',
+        messageId: 'm1',
+        title: 'Ana',
+      }),
+    'showForegroundMessageAlert',
+    null,
+  ],
+  [
+    'showForegroundFriendAcceptedAlert',
+    () =>
+      Push.showForegroundFriendAcceptedAlert({
+        body: 'b',
+        friendId: 'f1',
+        messageId: 'm1',
+        title: 't',
+      }),
+    'showForegroundFriendAcceptedAlert',
+    { title: 't', body: 'b', friend_id: 'f1', message_id: 'm1' },
+  ],
+  [
+    'showForegroundFriendAcceptedAlert without message id',
+    () => Push.showForegroundFriendAcceptedAlert({ body: 'b', friendId: 'f1', title: 't' }),
+    'showForegroundFriendAcceptedAlert',
+    { title: 't', body: 'b', friend_id: 'f1' },
+  ],
+  [
+    'showForegroundFriendAcceptedAlert empty friend',
+    () => Push.showForegroundFriendAcceptedAlert({ body: 'b', friendId: '', title: 't' }),
+    'showForegroundFriendAcceptedAlert',
+    null,
+  ],
+  ['startCallRingtone', () => Push.startCallRingtone('c1'), 'startCallRingtone', { call_id: 'c1' }],
+  [
+    'startOutgoingCallRingtone',
+    () => Push.startOutgoingCallRingtone('c1'),
+    'startOutgoingCallRingtone',
+    { call_id: 'c1' },
+  ],
+  [
+    'takeOverIncomingCall',
+    () => Push.takeOverIncomingCall('c1'),
+    'takeOverIncomingCall',
+    { call_id: 'c1' },
+  ],
+  [
+    'callAccepted',
+    () => Push.callAccepted('c1', { accountId: 'u1' }),
+    'callAccepted',
+    { call_id: 'c1' },
+  ],
+  [
+    'callConnected with kind',
+    () => Push.callConnected('c1', { accountId: 'u1', kind: 'video' }),
+    'callConnected',
+    { call_id: 'c1', kind: 'video' },
+  ],
+  ['callConnected', () => Push.callConnected('c1'), 'callConnected', { call_id: 'c1' }],
+  ['callEnded', () => Push.callEnded('c1', { accountId: 'u1' }), 'callEnded', { call_id: 'c1' }],
+  ['callEnded empty id', () => Push.callEnded(''), 'callEnded', null],
+  ['setCallProximity', () => Push.setCallProximity(true), 'setCallProximity', { enabled: true }],
+  [
+    'ensureCallMediaPermissions',
+    () => Push.ensureCallMediaPermissions('video'),
+    'ensureCallMediaPermissions',
+    { kind: 'video' },
+  ],
+  [
+    'registerIncomingCallWithTelecom defaults',
+    () => Push.registerIncomingCallWithTelecom('u1', call),
+    'registerIncomingCallWithTelecom',
+    {
+      type: 'call',
+      call_id: 'c1',
+      conversation_id: 'v1',
+      kind: 'audio',
+      account_id: 'u1',
+      initiator_id: '',
+      initiator_avatar_media_id: '',
+      title: 'Ana',
+      is_group: 'false',
+      status: 'ringing',
+    },
+  ],
+  [
+    'registerIncomingCallWithTelecom full',
+    () =>
+      Push.registerIncomingCallWithTelecom('u1', {
+        call_id: 7,
+        kind: 'video',
+        initiator_id: 9,
+        initiator_avatar_media_id: 'a',
+        title: 'T',
+        initiator_name: 'Ana',
+        is_group: false,
+        status: 'accepted',
+      }),
+    'registerIncomingCallWithTelecom',
+    {
+      type: 'call',
+      call_id: '7',
+      conversation_id: '',
+      kind: 'video',
+      account_id: 'u1',
+      initiator_id: '9',
+      initiator_avatar_media_id: 'a',
+      title: 'T',
+      is_group: 'false',
+      status: 'accepted',
+    },
+  ],
+  [
+    'registerIncomingCallWithTelecom without title or name',
+    () => Push.registerIncomingCallWithTelecom('u1', { id: 'c1' }),
+    'registerIncomingCallWithTelecom',
+    {
+      type: 'call',
+      call_id: 'c1',
+      conversation_id: '',
+      kind: 'audio',
+      account_id: 'u1',
+      initiator_id: '',
+      initiator_avatar_media_id: '',
+      title: '',
+      is_group: 'false',
+      status: 'ringing',
+    },
+  ],
+  [
+    'registerIncomingCallWithTelecom group (text)',
+    () => Push.registerIncomingCallWithTelecom('u1', { ...call, is_group: 'true' }),
+    'registerIncomingCallWithTelecom',
+    null,
+  ],
+  [
+    'registerIncomingCallWithTelecom group',
+    () => Push.registerIncomingCallWithTelecom('u1', { ...call, is_group: true }),
+    'registerIncomingCallWithTelecom',
+    null,
+  ],
+  [
+    'registerIncomingCallWithTelecom without id',
+    () => Push.registerIncomingCallWithTelecom('u1', { conversation_id: 'v1', id: '' }),
+    'registerIncomingCallWithTelecom',
+    null,
+  ],
+];
+
+const booleanCommands = new Set(['registerIncomingCallWithTelecom', 'ensureCallMediaPermissions']);
+
+describe('the push channel commands', () => {
+  it.each(commands)('%s sends its argument map', async (_, run, method, args) => {
+    native.answer(method, booleanCommands.has(method) ? true : null);
+    const answer = await run();
+    expect(native.calls).toEqual(args === null ? [] : [{ method, arguments: args }]);
+    if (booleanCommands.has(method)) expect(answer).toBe(args !== null);
+    else expect(answer).toBeUndefined();
+  });
+
+  const failures: [string, (channel: FakeNativeChannel, method: string) => void][] = [
+    ['no native handler', (channel, method) => channel.absent(method)],
+    ['a native error', (channel, method) => channel.fail(method, 'busy', 'Native side busy')],
+    ['an answer of the wrong type', (channel, method) => channel.answer(method, 'yes')],
+    ['no answer', (channel, method) => channel.answer(method, null)],
+  ];
+  const sent = commands.filter(([, , , args]) => args !== null);
+  describe.each(failures)('with %s', (_, script) => {
+    it.each(sent)('%s completes, a boolean answering false', async (__, run, method) => {
+      script(native, method);
+      const answer = await run();
+      expect(answer).toBe(booleanCommands.has(method) ? false : undefined);
+      expect(native.calls.map((c) => c.method)).toEqual([method]);
+    });
+  });
+
+  it('passes on a failure that is not the channel’s', async () => {
+    native.handle('setCallProximity', () => {
+      throw new TypeError('bridge broke');
+    });
+    await expect(Push.setCallProximity(true)).rejects.toThrow('bridge broke');
+  });
+
+  it('completes every command with no native side at all (the browser’s missing plugin)', async () => {
+    for (const [, run] of commands) await run();
+    expect(await Push.ensureCallMediaPermissions('audio')).toBe(false);
+  });
+
+  it.each<[AppLifecycleState, string]>([
+    ['resumed', 'app'],
+    ['inactive', 'system'],
+    ['hidden', 'system'],
+    ['paused', 'system'],
+  ])('acquireIncomingCallSurface while %s gives %s, sending nothing', async (state, owner) => {
+    test.lifecycle.set(state);
+    expect(await Push.acquireIncomingCallSurface('c1')).toBe(owner);
+    expect(native.calls).toEqual([]);
+  });
+});
+
+describe('the desktop call notifications', () => {
+  it.each<[string, () => Promise<unknown>, unknown[][]]>([
+    ['callAccepted', () => Push.callAccepted('c1', { accountId: 'u1' }), [['dismiss', 'c1', 'u1']]],
+    [
+      'callConnected',
+      () => Push.callConnected('c1', { kind: 'audio' }),
+      [['dismiss', 'c1', undefined]],
+    ],
+    ['callEnded', () => Push.callEnded('c1', { accountId: 'u1' }), [['dismiss', 'c1', 'u1']]],
+    ['callEnded with an empty id', () => Push.callEnded('', { accountId: 'u1' }), []],
+    ['takeOverIncomingCall', () => Push.takeOverIncomingCall('c1'), []],
+    ['dismissAll', () => Push.dismissAllIncomingCallNotifications(), [['dismissAll']]],
+    [
+      'show',
+      () => Push.showIncomingCallNotification('Voice call', call, 'Ana'),
+      [['show', 'Voice call', call, 'Ana']],
+    ],
+  ])('%s asks them for what it should', async (_, run, asked) => {
+    const desktop = new RecordingDesktopCalls();
+    Push._replaceDesktopCalls(desktop);
+    await run();
+    expect(desktop.asked).toEqual(asked);
+  });
+
+  it('do nothing in this build: show answers unsupported', async () => {
+    expect(await Push.showIncomingCallNotification('Video call', call, 'Ana')).toBe('unsupported');
+    await Push.dismissIncomingCallNotification('c1', 'u1');
+    await Push.dismissAllIncomingCallNotifications();
+    expect(native.calls).toEqual([]);
+  });
+
+  it('a failed dismissal does not fail the call surface update', async () => {
+    const desktop = new RecordingDesktopCalls();
+    desktop.dismiss = () => Promise.reject(new Error('cancel failed'));
+    Push._replaceDesktopCalls(desktop);
+    native.answer('callEnded', null);
+    await Push.callEnded('c1');
+    expect(native.argumentsOf('callEnded')).toEqual([{ call_id: 'c1' }]);
+  });
+});
+
+describe('the native event stream', () => {
+  const channel = () => test.platform.channels.channel(pushChannelName);
+
+  it('keeps the events nobody heard, in order, for the first listener to take once', async () => {
+    channel().setMethodCallHandler(Push._handleNativeCall);
+    await native.emit('incomingCall', { call_id: 'c1', kind: 'audio' });
+    await native.emit('callEnded', { call_id: 'c1', answered: false });
+    await native.emit('notification', { type: 'chat', conversation_id: 'v1' });
+    const heard: NativeEvent[] = [];
+    const subscription = Push.events.listen((event) => heard.push(event));
+    expect(Push.takePendingEvents()).toEqual([
+      { call_id: 'c1', kind: 'audio', event: 'incomingCall' },
+      { call_id: 'c1', answered: false, event: 'callEnded' },
+      { type: 'chat', conversation_id: 'v1', event: 'notification' },
+    ]);
+    expect(Push.takePendingEvents()).toEqual([]);
+    expect(heard).toEqual([]);
+
+    await native.emit('callAnswered', { call_id: 'c2' });
+    expect(heard).toEqual([{ call_id: 'c2', event: 'callAnswered' }]);
+    expect(Push.takePendingEvents()).toEqual([]);
+
+    subscription.cancel();
+    await native.emit('callRejected', { call_id: 'c3' });
+    expect(heard).toHaveLength(1);
+    expect(Push.takePendingEvents()).toEqual([{ call_id: 'c3', event: 'callRejected' }]);
+  });
+
+  it('turns every call but the registration callbacks into an event, answering null', async () => {
+    channel().setMethodCallHandler(Push._handleNativeCall);
+    expect(await native.emit('pushToken', { token: 't' })).toBeNull();
+    expect(await native.emit('notificationPermission', { granted: true })).toBeNull();
+    expect(await native.emit('androidDeliverySetupRequired')).toBeNull();
+    expect(Push.takePendingEvents()).toEqual([{ event: 'androidDeliverySetupRequired' }]);
+  });
+
+  it('gives a listener only the events added while it listens', () => {
+    Push._dispatch({ event: 'a' });
+    const first: string[] = [];
+    const second: string[] = [];
+    Push.events.listen((event) => first.push(event.event));
+    Push._dispatch({ event: 'b' });
+    Push.events.listen((event) => second.push(event.event));
+    Push._dispatch({ event: 'c' });
+    expect([first, second]).toEqual([['b', 'c'], ['c']]);
+    expect(Push.takePendingEvents()).toEqual([{ event: 'a' }]);
+  });
+});
+
+describe('NativePushActionHost', () => {
+  it('raises the generation on every install and on a removal that removes', () => {
+    const host = new NativePushActionHost();
+    const first = (): void => undefined;
+    const second = (): void => undefined;
+    expect([host.generation, host.handler, host.actionTimeout]).toEqual([0, null, 20_000]);
+    host.lastAction = { event: 'notification' };
+    host.install(first);
+    expect([host.generation, host.handler, host.lastAction]).toEqual([1, first, null]);
+    host.install(first);
+    expect(host.generation).toBe(2);
+    host.install(second);
+    host.remove(first);
+    expect([host.generation, host.handler]).toEqual([3, second]);
+    host.remove(second);
+    expect([host.generation, host.handler]).toEqual([4, null]);
+    host.remove(second);
+    expect(host.generation).toBe(4);
+  });
+
+  it('is the one host behind install and remove', () => {
+    const handler = (): void => undefined;
+    Push.installNativeActionHandler(handler);
+    Push.removeNativeActionHandler(() => undefined);
+    expect([Push._nativeActionHost.generation, Push._nativeActionHost.handler]).toEqual([
+      1,
+      handler,
+    ]);
+    Push.removeNativeActionHandler(handler);
+    expect([Push._nativeActionHost.generation, Push._nativeActionHost.handler]).toEqual([2, null]);
+  });
+});
