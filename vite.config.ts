@@ -86,9 +86,11 @@ export default defineConfig(({ mode }) => {
     define: {
       'import.meta.env.VITE_APP_VERSION': JSON.stringify(pkg.version),
       'import.meta.env.VITE_APP_BUILD': JSON.stringify(process.env.KIVRO_BUILD_NUMBER ?? '1'),
+      // The end-to-end test build (`--mode e2e`) alone has the test hooks.
+      'import.meta.env.VITE_KIVRO_TEST_HOOKS': JSON.stringify(mode === 'e2e' ? '1' : '0'),
     },
     build: {
-      outDir: 'dist',
+      outDir: mode === 'e2e' ? 'dist-test' : 'dist',
       // No source maps in the served build.
       sourcemap: false,
       rolldownOptions: {

@@ -50,6 +50,24 @@ export interface MethodChannels {
   channel(name: string): MethodChannel;
 }
 
+// ---------------------------------------------------------------- external applications
+
+/** Opens addresses outside the app: the system browser or the application of their scheme. */
+export interface ExternalLauncher {
+  /** Opens `url` (an absolute address) outside the app; answers whether it was launched. */
+  open(url: string): Promise<boolean>;
+}
+
+// ---------------------------------------------------------------- image clipboard
+
+/** The platform's own clipboard for images, where the app copies them without a native side. */
+export interface ImageClipboard {
+  /** False when the platform has no image clipboard. */
+  readonly isAvailable: boolean;
+  /** Puts the image on the clipboard; fails when the platform refuses it. */
+  writeImage(bytes: Uint8Array, mimeType: string): Promise<void>;
+}
+
 // ---------------------------------------------------------------- HTTP
 
 export type HttpBody = string | Uint8Array | ReadableStream<Uint8Array> | FormData;

@@ -1,4 +1,5 @@
-// The end-to-end project's global set-up: one stand-in serving the built app with the demo
+// The end-to-end project's global set-up: one stand-in serving the app's test build (dist-test/,
+// made by `npm run build:e2e`, the only build with the test hooks) with the demo
 // accounts and one Chromium server for every test file, closed when the run ends. The files
 // reach them through `inject` (see e2e.ts).
 
@@ -20,7 +21,7 @@ declare module 'vitest' {
 }
 
 export default async function setup(project: TestProject): Promise<() => Promise<void>> {
-  const service = await startTestService({ staticDir: 'dist', demo: true });
+  const service = await startTestService({ staticDir: 'dist-test', demo: true });
   const browser = await launchChromiumServer().catch(async (error: unknown) => {
     await service.close();
     throw error;

@@ -1,6 +1,7 @@
 import { isJsonMap } from '../../foundation/json';
 import { CodecMethodChannels, missingPlugin } from '../method_channels';
 import type { MethodCall } from '../types';
+import { ScriptedNativeAnswers } from './test_hooks';
 
 const pushChannel = 'com.kivro.app/push';
 
@@ -36,12 +37,18 @@ async function browserCallMediaPermissions(
  */
 export class BrowserMethodChannels extends CodecMethodChannels {
   constructor(source: MediaDevicesSource = globalThis.navigator) {
+    // The test build's scripted native side answers first; the ordinary build has none.
+    const scripted =
+      import.meta.env.VITE_KIVRO_TEST_HOOKS === '1' ? new ScriptedNativeAnswers() : null;
     super((channel: string, call: MethodCall) => {
+      const answer = scripted?.answer(channel, call.method);
+      if (answer !== undefined) return answer;
       if (channel === pushChannel && call.method === 'ensureCallMediaPermissions') {
         const kind = isJsonMap(call.arguments) ? call.arguments.kind : undefined;
         return browserCallMediaPermissions(kind, source);
       }
       throw missingPlugin(channel, call.method);
     });
+    scripted?.install(this);
   }
 }

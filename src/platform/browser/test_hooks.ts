@@ -1,0 +1,72 @@
+// Hooks of the end-to-end test build (`vite build --mode e2e`), through which a test scripts the
+// native side of the page. The ordinary build leaves this module out.
+
+import { PlatformException } from '../errors';
+import type { MethodChannels } from '../types';
+
+/** A scripted native answer: a value, or a native error. */
+type ScriptedAnswer =
+  | { readonly value: unknown }
+  | {
+      readonly error: {
+        readonly code: string;
+        readonly message?: string;
+        readonly details?: unknown;
+      };
+    };
+
+interface KivroTestHooks {
+  /** Scripts the native answer to `method` on `channel`; null makes the method absent again. */
+  setNativeHandler(channel: string, method: string, answer: ScriptedAnswer | null): void;
+  /** Calls `method` on the page's channel, as the app would; answers its value or its failure. */
+  invokeMethod(
+    channel: string,
+    method: string,
+    args?: unknown,
+  ): Promise<{ value: unknown } | { error: { name: string; code?: string } }>;
+}
+
+declare global {
+  interface Window {
+    __kivroTestHooks?: KivroTestHooks;
+  }
+}
+
+/** The scripted native side of the page, per channel and method. */
+export class ScriptedNativeAnswers {
+  private readonly _answers = new Map<string, ScriptedAnswer>();
+
+  /** The scripted answer, or undefined when the method is not scripted. */
+  answer(channel: string, method: string): Promise<unknown> | undefined {
+    const scripted = this._answers.get(`${channel}\n${method}`);
+    if (scripted === undefined) return undefined;
+    if ('error' in scripted) {
+      const { code, message, details } = scripted.error;
+      return Promise.reject(new PlatformException(code, message, details));
+    }
+    return Promise.resolve(scripted.value);
+  }
+
+  /** Puts the hooks on `window`, over the page's method channels. */
+  install(channels: MethodChannels): void {
+    window.__kivroTestHooks = {
+      setNativeHandler: (channel, method, answer) => {
+        if (answer === null) this._answers.delete(`${channel}\n${method}`);
+        else this._answers.set(`${channel}\n${method}`, answer);
+      },
+      invokeMethod: async (channel, method, args) => {
+        try {
+          return { value: await channels.channel(channel).invokeMethod(method, args) };
+        } catch (error) {
+          const failure = error instanceof Error ? error : new Error(String(error));
+          return {
+            error: {
+              name: failure.name,
+              ...(failure instanceof PlatformException ? { code: failure.code } : {}),
+            },
+          };
+        }
+      },
+    };
+  }
+}
