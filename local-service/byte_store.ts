@@ -111,7 +111,6 @@ function chunked(bytes: Buffer): Readable {
  * The answer to a GET of the object, streamed: 200 with the whole object, 206 with the asked
  * range and its "Content-Range", or 416 "range_not_satisfiable" with a "Content-Range" that
  * gives only the size when the range starts past the end.
- * @testOnly
  */
 export function rangeReply(
   object: ByteObject,

@@ -8,6 +8,7 @@ import { DeviceStore } from './device_store';
 import { EmailCodes } from './email_codes';
 import { IdentityStore } from './identity_store';
 import { LegalStore } from './legal_store';
+import { MediaStore } from './media_store';
 import { RealtimeHub } from './realtime_hub';
 import { SessionStore } from './session_store';
 import { SignInThrottle } from './sign_in_throttle';
@@ -42,8 +43,28 @@ export class Store {
   readonly legal = new LegalStore();
   /** Stored byte objects, read whole or by range. */
   readonly bytes = new ByteStore();
+  /** Media objects (kept in `bytes`), their uploaders, upload sessions and who may read them. */
+  readonly media = new MediaStore(this.bytes, {
+    isMember: (conversationId, userId) => this._isMember(conversationId, userId),
+    isAvatar: (mediaId) => this._isAvatar(mediaId),
+  });
 
   constructor(options: StoreOptions = {}) {
     this.sessions = new SessionStore(this.users, options.accessTokenTtlMs ?? 15 * 60_000);
+  }
+
+  private _isMember(conversationId: string, userId: string): boolean {
+    try {
+      this.conversations.conversationFor(userId, conversationId);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  private _isAvatar(mediaId: string): boolean {
+    for (const user of this.users.all()) if (user.avatar_media_id === mediaId) return true;
+    for (const group of this.social.groups.values()) if (group.avatarId === mediaId) return true;
+    return false;
   }
 }

@@ -1,5 +1,5 @@
 // Conversations and messages: the list, opening a direct, sync or support conversation, history
-// pages, posting (encrypted texts covering every member identity, media records), the device-key
+// pages, posting (encrypted texts covering every member identity, media records, which the media posted become readable by the members), the device-key
 // listing, edits, unsending, burn-after-reading, readers, search, deleting for oneself, read
 // marks, settings, hiding and clearing, and the peer of a direct conversation. Message changes
 // go to every member's sockets; changes of one member's own view go to that member's sockets.
@@ -107,7 +107,10 @@ export function registerConversationRoutes(router: ServiceRouter, store: Store):
   router.addSignedIn('POST', `${CONVERSATION}/messages`, (context) => {
     const { viewer, conversation } = resolve(context);
     const { message, created } = conversations.post(viewer, conversation, context.body);
-    if (created) publishMessageCreated(store, conversation, message);
+    if (created) {
+      store.media.notePosted(conversation.id, viewer.userId, message.body);
+      publishMessageCreated(store, conversation, message);
+    }
     return {
       status: created ? 201 : 200,
       json: { message: messageJson(store, conversation, message, viewer) },

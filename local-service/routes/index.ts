@@ -12,6 +12,7 @@ import { registerEncryptionRoutes } from './encryption';
 import { registerGroupRoutes } from './groups';
 import { registerHealthRoutes } from './health';
 import { registerLegalRoutes } from './legal';
+import { registerMediaRoutes } from './media';
 import { registerMeRoutes } from './me';
 import { registerRealtimeRoutes } from './realtime';
 import { registerReportRoutes } from './reports';
@@ -30,6 +31,7 @@ export function registerRoutes(
   registerSocialRoutes(router, store);
   registerGroupRoutes(router, store);
   registerConversationRoutes(router, store);
+  registerMediaRoutes(router, store);
   registerLegalRoutes(router, store);
   registerDiscoverRoutes(router, store);
   registerDeviceRoutes(router, store);
