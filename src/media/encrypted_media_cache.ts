@@ -58,8 +58,9 @@ export async function writeEncryptedMediaCache(
     const files = platform().files;
     const { folder, name, path } = await _cacheFile(mediaId);
     await files.writeFile(`${path}${partSuffix}`, bytes);
-    await files.rename(`${path}${partSuffix}`, path);
+    // Stamped before it appears, so that no trim meanwhile takes the new file for an old one.
     await accessStamps().touch(folder, name);
+    await files.rename(`${path}${partSuffix}`, path);
     await _trimEncryptedMediaCache(options);
   } catch {
     // A write that fails leaves the cache as it was; the next read misses.

@@ -86,6 +86,21 @@ describe('the encrypted media cache', () => {
     expect(await cipherFiles()).toEqual(['m2.cipher', 'm3.cipher', 'm4.cipher']);
   });
 
+  it('stays within its bound while writes of one and of different ids run at once', async () => {
+    const ids = ['m1', 'm1', 'm2', 'm3', 'm4', 'm5', 'm6', 'm6', 'm7', 'm8'];
+    await Promise.all(
+      ids.map((id) => writeEncryptedMediaCache(id, bytesOf(100, 1), { maxBytes: 500 })),
+    );
+    await writeEncryptedMediaCache('last', bytesOf(100, 9), { maxBytes: 500 });
+    const sizes = await Promise.all(
+      (await cipherFiles()).map(
+        async (name) => (await device.files.stat(`${folder()}/${name}`)).size,
+      ),
+    );
+    expect(sizes.reduce((sum, size) => sum + size, 0)).toBeLessThanOrEqual(500);
+    expect(await readEncryptedMediaCache('last')).toEqual(bytesOf(100, 9));
+  });
+
   it('keeps the recency of its files for the next run of the app', async () => {
     for (const id of ['m1', 'm2']) {
       await writeEncryptedMediaCache(id, bytesOf(100, 1), { maxBytes: 200 });
