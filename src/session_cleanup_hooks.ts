@@ -1,5 +1,8 @@
 // The caches of other parts of the app that sign-out and the local erases must empty. Each part
-// installs its own clean-up when it is created; until then it holds nothing to clear.
+// installs its own clean-up when it is created; until then it holds nothing to clear. The
+// encrypted media cache exists from the start, so its clear is here from the start.
+
+import { clearEncryptedMediaCache } from './media/encrypted_media_cache';
 
 interface SessionCleanupHooks {
   /**
@@ -21,7 +24,7 @@ export const sessionCleanupHooks: SessionCleanupHooks = {
   clearTranslationMemory: () => undefined,
   clearTranslationOwner: () => Promise.resolve(),
   forgetTranslatedMessages: () => Promise.resolve(),
-  clearEncryptedMediaCache: () => Promise.resolve(),
+  clearEncryptedMediaCache,
   clearImageCache: () => undefined,
 };
 

@@ -84,3 +84,15 @@ export class AuthenticationError extends Error {
     super(message);
   }
 }
+
+/** A file operation failed: the file or folder is missing, or the platform refused it. */
+export class FileSystemException extends Error {
+  override name = 'FileSystemException';
+  constructor(
+    message: string,
+    readonly path: string,
+    cause?: unknown,
+  ) {
+    super(message, cause === undefined ? undefined : { cause });
+  }
+}

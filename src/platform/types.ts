@@ -249,6 +249,51 @@ export interface CrossTabLocks {
   run<T>(name: string, work: () => Promise<T>): Promise<T>;
 }
 
+// ---------------------------------------------------------------- files
+
+/** The directories of the app's own files. */
+export type FileSystemDirectory = 'applicationSupport' | 'documents' | 'temporary';
+
+export interface FileEntry {
+  /** The entry's name inside its folder. */
+  name: string;
+  kind: 'file' | 'directory';
+}
+
+export interface FileStat {
+  /** The file's size in bytes. */
+  size: number;
+}
+
+/**
+ * The app's files. Paths are texts with "/" between the parts, beginning with the path of one of
+ * the directories (`directoryPath`). Every operation on a missing file or folder fails with
+ * FileSystemException, as does any refusal of the platform. The browser keeps the files in the
+ * Origin Private File System, which cannot set a file's modification time: stores that keep
+ * recency record it in the access-stamp index (src/platform/access_stamps.ts).
+ */
+export interface FileSystem {
+  /** The path of one of the app's directories (it may not exist yet). */
+  directoryPath(directory: FileSystemDirectory): string;
+  /** Creates the folder with any missing parents; an existing folder is kept. */
+  makeDirectory(path: string): Promise<void>;
+  /** Whether a folder exists at `path`. */
+  directoryExists(path: string): Promise<boolean>;
+  /** Whether a file exists at `path`. */
+  fileExists(path: string): Promise<boolean>;
+  /** Writes the whole file, replacing an older one; its folder must exist. */
+  writeFile(path: string, bytes: Uint8Array): Promise<void>;
+  readFile(path: string): Promise<Uint8Array>;
+  /** Moves a file onto `to` in the same file system, replacing a file there. */
+  rename(from: string, to: string): Promise<void>;
+  deleteFile(path: string): Promise<void>;
+  /** Deletes the folder with everything in it. */
+  deleteDirectory(path: string): Promise<void>;
+  /** The entries directly in the folder (not those of its subfolders). */
+  list(path: string): Promise<FileEntry[]>;
+  stat(path: string): Promise<FileStat>;
+}
+
 // ---------------------------------------------------------------- the whole platform
 
 export interface Platform {
@@ -265,4 +310,5 @@ export interface Platform {
   clock: Clock;
   tls: TlsTrust;
   locks: CrossTabLocks;
+  files: FileSystem;
 }

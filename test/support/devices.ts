@@ -1,5 +1,5 @@
 // Several phones in one test process. Each device has its own platform (preferences, secure key
-// store, HTTP and WebSocket clients, clock); the app's installed platform resolves to the
+// store, HTTP and WebSocket clients, clock, a folder of files); the app's installed platform resolves to the
 // platform of the device whose work is running, which Node's async context storage follows
 // through every await, timer and callback that the work starts.
 
@@ -37,8 +37,8 @@ export class TestDevice {
     });
   }
 
-  close(): Promise<void> {
-    return this.parts.platform.http.close();
+  async close(): Promise<void> {
+    await Promise.all([this.parts.platform.http.close(), this.parts.removeFiles()]);
   }
 }
 
@@ -63,7 +63,11 @@ export function installDevicePlatforms(service: RunningService): {
       return device;
     },
     closeAll: async () => {
-      await Promise.all([...devices.map((d) => d.close()), fallback.platform.http.close()]);
+      await Promise.all([
+        ...devices.map((d) => d.close()),
+        fallback.platform.http.close(),
+        fallback.removeFiles(),
+      ]);
       devices.length = 0;
     },
   };

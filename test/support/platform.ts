@@ -7,7 +7,11 @@ import { FakeNativeSide } from './fake_native';
 import { FixedPackageInfo } from '../../src/platform/memory/package_info';
 import { MemoryPreferences } from '../../src/platform/memory/preferences';
 import { MemorySecureStore } from '../../src/platform/memory/secure_store';
+import { rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { createNodePlatform } from '../../src/platform/node';
+import { NodeFileSystem } from '../../src/platform/node/files';
 import { installPlatform } from '../../src/platform/platform';
 import type { Platform } from '../../src/platform/types';
 
@@ -28,11 +32,16 @@ export interface TestPlatform {
   clock: ManualClock;
   /** The device's cross-tab locks: clients over this platform are its tabs. */
   locks: MemoryLocks;
+  /** The device's files, in a temporary folder of its own (created when first written). */
+  files: NodeFileSystem;
+  /** Deletes the device's folder of files. */
+  removeFiles(): Promise<void>;
 }
 
 /**
  * A platform for tests: Node HTTP, WebSocket and TLS, WebCrypto, and the in-memory doubles, each
- * returned for the test to drive. Close `platform.http` when done.
+ * returned for the test to drive, and files in a temporary folder of its own. Close
+ * `platform.http` when done, and call `removeFiles` when the test wrote files.
  */
 export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatform {
   const parts = {
@@ -45,6 +54,7 @@ export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatf
     locales: new FixedLocales(),
     clock: new ManualClock(),
     locks: new MemoryLocks(),
+    files: new NodeFileSystem(join(tmpdir(), `kivro-test-${crypto.randomUUID()}`)),
   };
   const platform = createNodePlatform({
     extraCaPems: options.caPems ?? [],
@@ -57,8 +67,10 @@ export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatf
     locales: parts.locales,
     clock: parts.clock,
     locks: parts.locks,
+    files: parts.files,
   });
-  return { platform, ...parts };
+  const removeFiles = () => rm(parts.files.root, { recursive: true, force: true });
+  return { platform, ...parts, removeFiles };
 }
 
 /** createTestPlatform, installed as the app's platform. */

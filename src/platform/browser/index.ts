@@ -2,6 +2,7 @@ import type { Platform } from '../types';
 import { WebCryptoPrimitives } from '../web_crypto';
 import { SystemClock } from './clock';
 import { BrowserConnectivity } from './connectivity';
+import { BrowserFileSystem } from './files';
 import { FetchHttpClient } from './http';
 import { BrowserLifecycle } from './lifecycle';
 import { BrowserLocales } from './locales';
@@ -29,5 +30,6 @@ export function createBrowserPlatform(): Platform {
     clock: new SystemClock(),
     tls: new BrowserTlsTrust(),
     locks: new BrowserLocks(),
+    files: new BrowserFileSystem(),
   };
 }

@@ -1,3 +1,6 @@
+import { randomUUID } from 'node:crypto';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { SystemClock } from '../browser/clock';
 import { DrivenConnectivity } from '../memory/connectivity';
 import { DrivenLifecycle } from '../memory/lifecycle';
@@ -9,6 +12,7 @@ import { MemoryPreferences } from '../memory/preferences';
 import { MemorySecureStore } from '../memory/secure_store';
 import type { Platform } from '../types';
 import { WebCryptoPrimitives } from '../web_crypto';
+import { NodeFileSystem } from './files';
 import { NodeHttpClient } from './http';
 import { NodeTlsTrust } from './tls';
 import { NodeWebSocketFactory } from './websocket';
@@ -20,7 +24,8 @@ interface NodePlatformOptions extends Partial<Platform> {
 
 /**
  * The platform where the app's logic runs under Node (tests, tools): HTTP, WebSocket and TLS
- * trust of Node, WebCrypto, the system clock, and in-memory stand-ins for the rest. Any member
+ * trust of Node, WebCrypto, the system clock, files in a fresh folder of the system's temporary
+ * folder (created when first written), and in-memory stand-ins for the rest. Any member
  * can be given instead. The HTTP and WebSocket clients follow the given `tls` when it is a
  * NodeTlsTrust, else a NodeTlsTrust of their own.
  */
@@ -41,5 +46,6 @@ export function createNodePlatform(options: NodePlatformOptions = {}): Platform 
     clock: overrides.clock ?? new SystemClock(),
     tls: overrides.tls ?? trust,
     locks: overrides.locks ?? new MemoryLocks(),
+    files: overrides.files ?? new NodeFileSystem(join(tmpdir(), `kivro-${randomUUID()}`)),
   };
 }
