@@ -36,6 +36,8 @@ import type { SessionCredentials } from '../session_credentials';
 import type { PreferencesStore } from '../platform/types';
 import * as calling from './call_endpoints';
 import * as reports from './content_report';
+import * as mediaUpload from './media_upload';
+import type { UploadedMediaRecord, UploadProgress, UploadSource } from './media_upload';
 import type { ReportEvidence } from './content_report';
 import * as discover from './discover_endpoints';
 import * as groups from './group_endpoints';
@@ -1184,6 +1186,58 @@ export class ImApi {
 
   discoverPlatforms(): Promise<JsonMap[]> {
     return discover.discoverPlatforms(this);
+  }
+
+  // ------------------------------------------------------------ media upload
+
+  encryptAndUploadMessageFile(
+    conversationId: string,
+    file: UploadSource,
+    fileName: string,
+    contentType: string,
+    options: { onProgress?: UploadProgress } = {},
+  ): Promise<UploadedMediaRecord> {
+    return mediaUpload.encryptAndUploadMessageFile(
+      this,
+      conversationId,
+      file,
+      fileName,
+      contentType,
+      options.onProgress,
+    );
+  }
+
+  uploadFile(
+    file: UploadSource,
+    uploadName: string,
+    onProgress?: UploadProgress,
+  ): Promise<JsonMap> {
+    return mediaUpload.uploadFile(this, file, uploadName, onProgress);
+  }
+
+  _uploadPart(
+    bytes: Uint8Array,
+    onFraction: UploadProgress,
+    partNumber: number,
+    uploadId: string,
+  ): Promise<void> {
+    return mediaUpload.uploadPart(this, bytes, onFraction, partNumber, uploadId);
+  }
+
+  _readFilePart(file: UploadSource, start: number, end: number): Promise<Uint8Array> {
+    return mediaUpload.readFilePart(file, start, end);
+  }
+
+  _isRetryableUploadError(error: unknown): boolean {
+    return mediaUpload.isRetryableUploadError(error);
+  }
+
+  uploadAvatar(file: UploadSource): Promise<JsonMap> {
+    return mediaUpload.uploadAvatar(this, file);
+  }
+
+  uploadBytes(bytes: Uint8Array): Promise<JsonMap> {
+    return mediaUpload.uploadBytes(this, bytes);
   }
 
   reportContent(

@@ -1,0 +1,493 @@
+// Uploading media: the end-to-end encrypted attachment of a message sent as a chunked upload
+// session (parts strictly one after another, each with three attempts, a stall timer that every
+// 64-KiB slice handed over restarts, and progress from 0 to 1), and the one-request multipart
+// upload of avatars.
+
+import { isJsonMap } from '../foundation/json';
+import { delay, withTimeout } from '../foundation/timeout';
+import { platform } from '../platform/platform';
+import {
+  CertificateException,
+  ClientException,
+  HttpException,
+  RequestAbortedError,
+  SocketException,
+  TimeoutException,
+  TlsException,
+} from '../platform/errors';
+import { ApiError, clientErrorCodes, sessionExpiredError } from '../api_error';
+import type { ImApi, JsonMap } from './im_api';
+import type { _OutgoingSession } from './send_path';
+import { bearerHeaderFor, decodeJsonBytes, pathSegment, readCappedBody } from './request';
+
+/** A readable file: a browser `File` or `Blob` fits. */
+export type UploadSource = Blob;
+
+/** Receives the fraction 0..1 of an upload done so far. */
+export type UploadProgress = (fraction: number) => void;
+
+/** The service's media record joined with what a recipient needs to decrypt the attachment. */
+export type UploadedMediaRecord = JsonMap;
+
+const sessionRequestLimitMs = 20_000;
+const completionLimitMs = 45_000;
+const partStallLimitMs = 15_000;
+const avatarHeadLimitMs = 45_000;
+const avatarBodyLimitMs = 45_000;
+const sliceBytes = 64 * 1024;
+const partAttempts = 3;
+const retryDelayStepMs = 250;
+const octetStream = 'application/octet-stream';
+const storedSessionPrefix = 'upload_session:';
+const retryableStatuses = new Set([408, 425, 429, 500, 502, 503, 504]);
+/** The answer to a part is only a small acknowledgement. */
+const partAnswerCap = 1024 * 1024;
+
+export const uploadErrorCodes = {
+  chunkSizeMismatch: 'Chunk size mismatch',
+  invalidUploadSession: 'invalid_upload_session',
+  partStalled: 'The upload part stalled',
+  avatarEmpty: 'The avatar file is empty',
+  avatarConnectionTimedOut: 'The avatar upload connection timed out',
+  avatarResponseTimedOut: 'The avatar upload response timed out',
+} as const;
+
+function partFailedCode(n: number, status: number): string {
+  return `Chunk ${String(n)} upload failed (${String(status)})`;
+}
+
+function avatarFailedCode(status: number): string {
+  return `Upload failed (${String(status)})`;
+}
+
+/** The key of a stored upload session. @testOnly */
+export function storedUploadSessionKey(userId: string, uploadName: string, size: number): string {
+  return `${storedSessionPrefix}${userId}:${uploadName}:${String(size)}`;
+}
+
+// ------------------------------------------------------------ encrypt and upload
+
+export async function encryptAndUploadMessageFile(
+  api: ImApi,
+  conversationId: string,
+  file: UploadSource,
+  fileName: string,
+  contentType: string,
+  onProgress?: UploadProgress,
+): Promise<UploadedMediaRecord> {
+  const session = api._captureOutgoingSession();
+  await api._prepareOutgoing(session, api.ensureEncryptionReady());
+  const encryption = api.deviceEncryption;
+  const identities =
+    encryption === undefined
+      ? []
+      : await api._prepareOutgoing(
+          session,
+          api._deviceKeys(conversationId, { fresh: true, timeout: sessionRequestLimitMs }),
+        );
+  if (encryption === undefined) {
+    throw new ApiError(clientErrorCodes.encryptionIdentityUnresolved);
+  }
+  if (identities.length === 0) {
+    throw new ApiError(clientErrorCodes.keyCoverageIncomplete);
+  }
+  const plain = new Uint8Array(await api._prepareOutgoing(session, file.arrayBuffer()));
+  const encrypted = await api._prepareOutgoing(
+    session,
+    encryption.encryptAttachment(conversationId, plain, identities),
+  );
+  const uploadName = `${platform().crypto.randomUuid()}.im-e2ee`;
+  const cipherFile = new Blob([new Uint8Array(encrypted.ciphertext)], { type: octetStream });
+  const record = await api.uploadFile(cipherFile, uploadName, onProgress);
+  api._assertOutgoingSession(session);
+  return {
+    ...record,
+    ...encrypted.metadata,
+    file_name: fileName,
+    content_type: contentType,
+    size_bytes: plain.length,
+    encrypted_size_bytes: encrypted.ciphertext.length,
+  };
+}
+
+// ------------------------------------------------------------ chunked upload
+
+interface UploadPlan {
+  uploadId: string;
+  chunkSize: number;
+  totalParts: number;
+  held: Set<number>;
+}
+
+export async function uploadFile(
+  api: ImApi,
+  file: UploadSource,
+  uploadName: string,
+  onProgress?: UploadProgress,
+): Promise<JsonMap> {
+  const session = api._captureOutgoingSession();
+  const size = await api._prepareOutgoing(session, Promise.resolve(file.size));
+  const preferences = await api._prepareOutgoing(session, Promise.resolve(platform().preferences));
+  const key = storedUploadSessionKey(api.userId ?? '', uploadName, size);
+  try {
+    const plan = await openUploadSession(api, session, key, uploadName, size);
+    const report = (value: number): void => onProgress?.(value);
+    report(0);
+    let bytesSent = 0;
+    for (let n = 1; n <= plan.totalParts; n++) {
+      api._assertOutgoingSession(session);
+      const start = clamp(plan.chunkSize * (n - 1), size);
+      const end = clamp(plan.chunkSize * n, size);
+      if (plan.held.has(n)) {
+        bytesSent += end - start;
+        report((bytesSent / size) * 0.99);
+        continue;
+      }
+      const part = await api._prepareOutgoing(session, api._readFilePart(file, start, end));
+      if (part.length !== end - start) {
+        throw new ApiError(uploadErrorCodes.chunkSizeMismatch);
+      }
+      const sentBefore = bytesSent;
+      await api._uploadPart(
+        part,
+        (fraction) => {
+          report(((sentBefore + part.length * fraction * 0.98) / size) * 0.99);
+        },
+        n,
+        plan.uploadId,
+      );
+      api._assertOutgoingSession(session);
+      bytesSent += end - start;
+      report((bytesSent / size) * 0.99);
+    }
+    api._assertOutgoingSession(session);
+    const completed = await api._request(
+      'POST',
+      `/media/uploads/${pathSegment(plan.uploadId)}/complete`,
+      { timeout: completionLimitMs },
+    );
+    api._assertOutgoingSession(session);
+    await preferences.remove(key);
+    api._assertOutgoingSession(session);
+    report(1);
+    if (!isJsonMap(completed)) throw new TypeError('Expected a media record');
+    return completed;
+  } catch (error) {
+    // A failed upload's session is never resumed (each message upload has a fresh name): its
+    // stored id would only pile up.
+    await preferences.remove(key).catch(() => undefined);
+    throw error;
+  }
+}
+
+function clamp(value: number, size: number): number {
+  return Math.min(Math.max(value, 0), size);
+}
+
+/** The stored session when the service still knows it, else a new one (stored at once). */
+async function openUploadSession(
+  api: ImApi,
+  session: _OutgoingSession,
+  key: string,
+  uploadName: string,
+  size: number,
+): Promise<UploadPlan> {
+  const preferences = platform().preferences;
+  const storedId = await preferences.getString(key);
+  if (storedId !== null) {
+    try {
+      const answer = await api._request('GET', `/media/uploads/${pathSegment(storedId)}`, {
+        timeout: sessionRequestLimitMs,
+      });
+      if (!isJsonMap(answer)) throw new TypeError('Expected an upload session');
+      return uploadPlan(answer, storedId, size, heldParts(answer.parts));
+    } catch {
+      api._assertOutgoingSession(session);
+    }
+  }
+  const created = await api._request('POST', '/media/uploads', {
+    body: { file_name: uploadName, content_type: octetStream, size_bytes: size },
+    timeout: sessionRequestLimitMs,
+  });
+  api._assertOutgoingSession(session);
+  const uploadId = isJsonMap(created) ? created.upload_id : undefined;
+  if (!isJsonMap(created) || typeof uploadId !== 'string') {
+    throw new ApiError(uploadErrorCodes.invalidUploadSession);
+  }
+  await preferences.setString(key, uploadId);
+  api._assertOutgoingSession(session);
+  return uploadPlan(created, uploadId, size, new Set());
+}
+
+/**
+ * The session's part layout, checked: a part size that is not a positive whole number, or parts
+ * that together cannot hold the file, would upload a truncated file.
+ */
+function uploadPlan(
+  answer: JsonMap,
+  uploadId: string,
+  size: number,
+  held: Set<number>,
+): UploadPlan {
+  const chunkSize = answer.chunk_size;
+  const totalParts = answer.total_parts;
+  if (
+    typeof chunkSize !== 'number' ||
+    !Number.isSafeInteger(chunkSize) ||
+    chunkSize <= 0 ||
+    typeof totalParts !== 'number' ||
+    !Number.isSafeInteger(totalParts) ||
+    totalParts < 0 ||
+    chunkSize * totalParts < size
+  ) {
+    throw new ApiError(uploadErrorCodes.invalidUploadSession);
+  }
+  return { uploadId, chunkSize, totalParts, held };
+}
+
+function heldParts(parts: unknown): Set<number> {
+  const held = new Set<number>();
+  if (!Array.isArray(parts)) return held;
+  for (const part of parts) {
+    if (isJsonMap(part) && typeof part.part_number === 'number') held.add(part.part_number);
+  }
+  return held;
+}
+
+export async function readFilePart(
+  file: UploadSource,
+  start: number,
+  end: number,
+): Promise<Uint8Array> {
+  const reader = file.slice(start, end).stream().getReader();
+  const chunks: Uint8Array[] = [];
+  let length = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    chunks.push(value);
+    length += value.length;
+  }
+  const joined = new Uint8Array(length);
+  let offset = 0;
+  for (const chunk of chunks) {
+    joined.set(chunk, offset);
+    offset += chunk.length;
+  }
+  return joined;
+}
+
+// ------------------------------------------------------------ one part
+
+/**
+ * The part's body as a stream of slices of at most 64 KiB. A slice counts as handed over when
+ * the connection asks for the next one (or for the end): then the running total grows, the
+ * fraction is reported and `onChunkSent` runs.
+ */
+function progressBody(
+  bytes: Uint8Array,
+  onProgress: UploadProgress,
+  onChunkSent: () => void,
+): ReadableStream<Uint8Array> {
+  let offset = 0;
+  let pending = 0;
+  let sent = 0;
+  return new ReadableStream<Uint8Array>(
+    {
+      pull(controller) {
+        if (pending > 0) {
+          sent += pending;
+          pending = 0;
+          if (bytes.length > 0) onProgress(sent / bytes.length);
+          onChunkSent();
+        }
+        if (offset >= bytes.length) {
+          controller.close();
+          return;
+        }
+        const slice = bytes.slice(offset, Math.min(offset + sliceBytes, bytes.length));
+        offset += slice.length;
+        pending = slice.length;
+        controller.enqueue(slice);
+      },
+    },
+    { highWaterMark: 0 },
+  );
+}
+
+export async function uploadPart(
+  api: ImApi,
+  bytes: Uint8Array,
+  onFraction: UploadProgress,
+  n: number,
+  uploadId: string,
+): Promise<void> {
+  const session = api._captureOutgoingSession();
+  let refreshedOnce = false;
+  for (let attempt = 1; attempt <= partAttempts;) {
+    api._assertOutgoingSession(session);
+    const tokenGeneration = api.tokenGeneration;
+    const baseUrl = api.baseUrl;
+    const abort = new AbortController();
+    // This attempt's own flags: a timer firing late touches only them and this signal.
+    const flags = { stallDetected: false, attemptActive: true };
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const startTimer = (): void => {
+      clearTimeout(timer);
+      timer = setTimeout(() => {
+        flags.stallDetected = true;
+        abort.abort(new TimeoutException(uploadErrorCodes.partStalled));
+      }, partStallLimitMs);
+    };
+    const resetStallTimer = (): void => {
+      if (flags.attemptActive) startTimer();
+    };
+    const endAttempt = (): void => {
+      flags.attemptActive = false;
+      clearTimeout(timer);
+    };
+    startTimer();
+    try {
+      const url = `${baseUrl}/media/uploads/${pathSegment(uploadId)}/parts/${String(n)}`;
+      const response = await api.httpClient.send({
+        method: 'PUT',
+        url,
+        headers: {
+          ...bearerHeaderFor(api, url, api.accessToken),
+          'X-Kivro-Capabilities': 'official_notices',
+          'Content-Type': octetStream,
+        },
+        body: progressBody(bytes, onFraction, resetStallTimer),
+        signal: abort.signal,
+      });
+      if (flags.attemptActive) startTimer();
+      const body = await readCappedBody(response, partAnswerCap);
+      api._assertOutgoingSession(session);
+      if (response.status === 401 && !refreshedOnce) {
+        refreshedOnce = true;
+        if (await api._refreshAfterUnauthorized(tokenGeneration)) {
+          endAttempt();
+          continue;
+        }
+      }
+      if (response.status >= 200 && response.status <= 299) {
+        endAttempt();
+        return;
+      }
+      throw new ApiError(
+        api._responseErrorCode({ status: response.status, body }) ??
+          partFailedCode(n, response.status),
+        response.status,
+      );
+    } catch (caught) {
+      try {
+        api._assertOutgoingSession(session);
+        const error = flags.stallDetected
+          ? new TimeoutException(uploadErrorCodes.partStalled, { cause: caught })
+          : caught;
+        await api._moveToAlternateIngressAfter(error, baseUrl);
+        if (attempt < partAttempts && isRetryableUploadError(error)) {
+          await delay(attempt * retryDelayStepMs);
+          api._assertOutgoingSession(session);
+          endAttempt();
+          attempt++;
+          continue;
+        }
+        throw error;
+      } finally {
+        endAttempt();
+      }
+    }
+  }
+}
+
+export function isRetryableUploadError(error: unknown): boolean {
+  if (error instanceof ApiError) {
+    return error.statusCode !== undefined && retryableStatuses.has(error.statusCode);
+  }
+  if (error instanceof CertificateException) return false;
+  return (
+    error instanceof ClientException ||
+    error instanceof SocketException ||
+    error instanceof HttpException ||
+    error instanceof TlsException ||
+    error instanceof RequestAbortedError ||
+    error instanceof TimeoutException
+  );
+}
+
+// ------------------------------------------------------------ avatars
+
+export async function uploadAvatar(api: ImApi, file: UploadSource): Promise<JsonMap> {
+  const bytes = new Uint8Array(await file.arrayBuffer());
+  if (bytes.length === 0) throw new ApiError(uploadErrorCodes.avatarEmpty);
+  return api.uploadBytes(bytes);
+}
+
+export async function uploadBytes(api: ImApi, bytes: Uint8Array): Promise<JsonMap> {
+  await api.ensureIngressReady();
+  const sessionGeneration = api.sessionGeneration;
+  const userId = api.userId;
+  const tokenGeneration = api.tokenGeneration;
+  const image = new Uint8Array(bytes);
+
+  let firstBase = api.baseUrl;
+  let answer: { status: number; body: Uint8Array };
+  try {
+    answer = await sendAvatar(api, firstBase, image);
+  } catch (error) {
+    if (!(await api._moveToAlternateIngressAfter(error, firstBase))) throw error;
+    firstBase = api.baseUrl;
+    answer = await sendAvatar(api, firstBase, image);
+  }
+  if (answer.status === 401) {
+    if (api.sessionGeneration !== sessionGeneration || api.userId !== userId) {
+      throw sessionExpiredError();
+    }
+    if (await api._refreshAfterUnauthorized(tokenGeneration)) {
+      answer = await sendAvatar(api, api.baseUrl, image);
+    }
+  }
+  if (answer.status === 201) {
+    const decoded = decodeJsonBytes(answer.body);
+    if (!isJsonMap(decoded)) throw new TypeError('Expected a media record');
+    return decoded;
+  }
+  throw new ApiError(avatarFailedCode(answer.status), answer.status);
+}
+
+async function sendAvatar(
+  api: ImApi,
+  baseUrl: string,
+  bytes: Uint8Array<ArrayBuffer>,
+): Promise<{ status: number; body: Uint8Array }> {
+  const url = `${baseUrl}/media`;
+  const form = new FormData();
+  form.append('file', new Blob([bytes], { type: 'image/jpeg' }), 'avatar.jpg');
+  const abort = new AbortController();
+  const within = <T>(pending: Promise<T>, limitMs: number, message: string): Promise<T> =>
+    withTimeout(pending, limitMs, () => {
+      abort.abort();
+      return new ApiError(message);
+    });
+  const response = await within(
+    api.httpClient.send({
+      method: 'POST',
+      url,
+      headers: {
+        ...bearerHeaderFor(api, url, api.accessToken),
+        'X-Kivro-Capabilities': 'official_notices',
+      },
+      body: form,
+      signal: abort.signal,
+    }),
+    avatarHeadLimitMs,
+    uploadErrorCodes.avatarConnectionTimedOut,
+  );
+  const body = await within(
+    readCappedBody(response, url),
+    avatarBodyLimitMs,
+    uploadErrorCodes.avatarResponseTimedOut,
+  );
+  return { status: response.status, body };
+}
