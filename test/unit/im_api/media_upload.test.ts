@@ -1,0 +1,232 @@
+import { createHash, randomBytes } from 'node:crypto';
+import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ApiError } from '../../../src/api_error';
+import type { DeviceEncryption } from '../../../src/e2ee/device_encryption';
+import type { ImApi, JsonMap } from '../../../src/im_api/im_api';
+import { createUsers, signedInApi } from '../../support/signed_in';
+import { setSession } from '../../support/session_state';
+import { standInForTests } from '../../support/stand_in';
+
+const env = standInForTests({});
+const mebibyte = 1024 * 1024;
+const uploadsPath = '/api/v1/media/uploads';
+
+let ids: Record<'alice', string>;
+let api: ImApi;
+
+beforeAll(async () => {
+  ids = await createUsers(env.service, ['alice']);
+});
+
+beforeEach(() => {
+  api = signedInApi(env.service, 'alice');
+});
+
+function sha256(bytes: Uint8Array): string {
+  return createHash('sha256').update(bytes).digest('hex');
+}
+
+function storedBytes(mediaId: unknown): Uint8Array {
+  return env.service.store.media.bytesOf(ids.alice, String(mediaId)).bytes;
+}
+
+function partRequests(uploadId: string) {
+  return env.service.control.traffic
+    .requests()
+    .filter(
+      (entry) => entry.method === 'PUT' && entry.path.startsWith(`${uploadsPath}/${uploadId}/`),
+    )
+    .map((entry) => Number(entry.path.split('/').pop()));
+}
+
+async function storedUploadKeys(): Promise<string[]> {
+  const keys = await env.device.platform.preferences.keys();
+  return keys.filter((key) => key.startsWith('upload_session:'));
+}
+
+/** An encryption identity whose attachment ciphertext is `ciphertext`, whatever the file. */
+function encryptingAs(ciphertext: Uint8Array): ReturnType<typeof vi.fn> {
+  const encryptAttachment = vi.fn(() =>
+    Promise.resolve({ ciphertext, metadata: { e2ee: true, nonce: 'n', mac: 'm', envelopes: {} } }),
+  );
+  setSession(api, {
+    encryptionIdentityId: 'identity-1',
+    deviceEncryption: { encryptAttachment } as unknown as DeviceEncryption,
+  });
+  vi.spyOn(api, 'ensureEncryptionReady').mockResolvedValue(undefined);
+  vi.spyOn(api, '_deviceKeys').mockResolvedValue([
+    { user_id: ids.alice, encryption_identity_id: 'identity-1' },
+  ]);
+  return encryptAttachment;
+}
+
+/** Installs `rule` on the part's path just before the client first sends that part. */
+function failPartOnce(partNumber: number, rule: Record<string, unknown>): void {
+  const original = api._uploadPart.bind(api);
+  let installed = false;
+  vi.spyOn(api, '_uploadPart').mockImplementation((bytes, onFraction, n, uploadId) => {
+    if (n === partNumber && !installed) {
+      installed = true;
+      env.service.control.traffic.failNext({
+        method: 'PUT',
+        path: `${uploadsPath}/${uploadId}/parts/${String(n)}`,
+        ...rule,
+      });
+    }
+    return original(bytes, onFraction, n, uploadId);
+  });
+}
+
+describe('an encrypted attachment', () => {
+  it('goes up in parts as its ciphertext, and the record joins the media and its keys', async () => {
+    const plain = randomBytes(5 * mebibyte);
+    const ciphertext = new Uint8Array(randomBytes(5 * mebibyte + 7));
+    const encryptAttachment = encryptingAs(ciphertext);
+    const progress: number[] = [];
+
+    const record = await api.encryptAndUploadMessageFile(
+      'c1',
+      new Blob([plain]),
+      'holiday.mov',
+      'video/quicktime',
+      { onProgress: (value) => progress.push(value) },
+    );
+
+    expect(encryptAttachment).toHaveBeenCalledWith('c1', expect.any(Uint8Array), [
+      expect.objectContaining({ encryption_identity_id: 'identity-1' }),
+    ]);
+    const encrypted = encryptAttachment.mock.calls[0] as unknown[];
+    expect(sha256(encrypted[1] as Uint8Array)).toBe(sha256(plain));
+    expect(sha256(storedBytes(record.id))).toBe(sha256(ciphertext));
+    expect(record).toMatchObject({
+      e2ee: true,
+      nonce: 'n',
+      file_name: 'holiday.mov',
+      content_type: 'video/quicktime',
+      size_bytes: 5 * mebibyte,
+      encrypted_size_bytes: 5 * mebibyte + 7,
+    });
+    const [created] = env.service.control.traffic
+      .requests()
+      .filter((entry) => entry.method === 'POST' && entry.path === uploadsPath);
+    const createdBody = JSON.parse(created?.body ?? '{}') as JsonMap;
+    expect(createdBody).toMatchObject({
+      content_type: 'application/octet-stream',
+      size_bytes: 5 * mebibyte + 7,
+    });
+    expect(String(createdBody.file_name)).toMatch(/^[0-9a-f-]{36}\.im-e2ee$/);
+    const uploadId = env.service.control.traffic
+      .requests()
+      .find((entry) => entry.method === 'PUT')
+      ?.path.split('/')[5];
+    expect(partRequests(uploadId ?? '')).toEqual([1, 2, 3, 4, 5, 6]);
+    expect(await storedUploadKeys()).toEqual([]);
+
+    // Progress rises slice by slice (16 slices in each full part), stays below 0.99 while parts
+    // move and ends at 1.
+    expect(progress[0]).toBe(0);
+    expect(progress.length).toBeGreaterThan(5 * 16);
+    for (let i = 1; i < progress.length; i++) {
+      expect(progress[i]).toBeGreaterThanOrEqual(progress[i - 1] ?? 0);
+    }
+    expect(progress.slice(-2)).toEqual([0.99, 1]);
+    expect(progress.slice(0, -2).every((value) => value < 0.99)).toBe(true);
+  });
+});
+
+describe('a part that fails', () => {
+  it.each([
+    ['loses its connection before it is stored', { drop: true }, [1, 2, 2, 3, 4]],
+    ['is stored but loses its answer', { dropAfterHandling: true }, [1, 2, 2, 3, 4]],
+    ['is answered 503 twice', { status: 503, count: 2 }, [1, 2, 2, 2, 3, 4]],
+  ])('is sent again when it %s, and the object is intact', async (_case, rule, expected) => {
+    const file = new Uint8Array(randomBytes(3 * mebibyte + 100));
+    failPartOnce(2, rule);
+    const record = await api.uploadFile(new Blob([file]), 'resume.bin');
+    expect(sha256(storedBytes(record.id))).toBe(sha256(file));
+    const sentParts = env.service.control.traffic
+      .requests()
+      .filter((entry) => entry.method === 'PUT')
+      .map((entry) => Number(entry.path.split('/').pop()));
+    expect(sentParts).toEqual(expected);
+  });
+
+  it('ends the upload with the service code when it is refused, and leaves no stored session', async () => {
+    failPartOnce(1, { status: 400, code: 'part_size_mismatch' });
+    const setString = vi.spyOn(env.device.platform.preferences, 'setString');
+    const failure: unknown = await api
+      .uploadFile(new Blob([new Uint8Array(2 * mebibyte)]), 'refused.bin')
+      .catch((error: unknown) => error);
+    expect(failure).toEqual(new ApiError('part_size_mismatch', 400));
+    expect(setString).toHaveBeenCalledWith(
+      `upload_session:${ids.alice}:refused.bin:${String(2 * mebibyte)}`,
+      expect.any(String),
+    );
+    expect(await storedUploadKeys()).toEqual([]);
+    const sentParts = env.service.control.traffic.requests().filter((e) => e.method === 'PUT');
+    expect(sentParts).toHaveLength(1);
+  });
+});
+
+describe('an upload session that cannot hold the file', () => {
+  const size = 3 * mebibyte;
+  it.each([
+    ['a part size of zero', { chunk_size: 0, total_parts: 3 }],
+    ['a negative part size', { chunk_size: -mebibyte, total_parts: 3 }],
+    ['a fractional part size', { chunk_size: 1.5, total_parts: 3 * mebibyte }],
+    ['a part size as text', { chunk_size: String(mebibyte), total_parts: 3 }],
+    ['too few parts', { chunk_size: mebibyte, total_parts: 2 }],
+    ['no part count', { chunk_size: mebibyte }],
+  ])('is refused before any part with %s', async (_case, layout) => {
+    env.service.control.traffic.failNext({
+      method: 'POST',
+      path: uploadsPath,
+      status: 201,
+      rawBody: JSON.stringify({ upload_id: 'u-1', ...layout, parts: [] }),
+    });
+    const failure: unknown = await api
+      .uploadFile(new Blob([new Uint8Array(size)]), 'layout.bin')
+      .catch((error: unknown) => error);
+    expect(failure).toEqual(new ApiError('invalid_upload_session'));
+    expect(env.service.control.traffic.requests().filter((e) => e.method === 'PUT')).toEqual([]);
+    expect(await storedUploadKeys()).toEqual([]);
+  });
+});
+
+describe('an avatar', () => {
+  const avatarPath = '/api/v1/media';
+
+  it('goes up in one multipart request and answers the media record', async () => {
+    const record = await api.uploadAvatar(new Blob([new Uint8Array([0xff, 0xd8, 0xff, 1, 2])]));
+    expect(storedBytes(record.id)).toEqual(Buffer.from([0xff, 0xd8, 0xff, 1, 2]));
+    const [request] = env.service.control.traffic.requests().filter((e) => e.path === avatarPath);
+    expect(request?.headers).toMatchObject({
+      authorization: `Bearer ${api.accessToken ?? ''}`,
+      'x-kivro-capabilities': 'official_notices',
+    });
+    expect(request?.headers['content-type']).toMatch(/^multipart\/form-data; boundary=/);
+    expect(request?.headers['x-kivro-app-version']).toBeUndefined();
+  });
+
+  it.each([
+    [200, 'Upload failed (200)'],
+    [500, 'Upload failed (500)'],
+  ])('is refused when the service answers %i instead of 201', async (status, code) => {
+    env.service.control.traffic.failNext({
+      method: 'POST',
+      path: avatarPath,
+      status,
+      rawBody: JSON.stringify({ id: 'not-stored' }),
+    });
+    const failure: unknown = await api
+      .uploadAvatar(new Blob([new Uint8Array([1, 2, 3])]))
+      .catch((error: unknown) => error);
+    expect(failure).toEqual(new ApiError(code, status));
+  });
+
+  it('of zero bytes fails before any request', async () => {
+    const failure: unknown = await api.uploadAvatar(new Blob([])).catch((error: unknown) => error);
+    expect(failure).toEqual(new ApiError('The avatar file is empty'));
+    expect(env.service.control.traffic.requests()).toEqual([]);
+  });
+});
