@@ -168,6 +168,71 @@ describe('a part that fails', () => {
   });
 });
 
+describe('a stored upload session', () => {
+  it('is resumed: the parts the service holds are skipped, the progress goes on from them', async () => {
+    const file = new Uint8Array(randomBytes(4 * mebibyte));
+    const created = (await api._request('POST', '/media/uploads', {
+      body: {
+        file_name: 'again.bin',
+        content_type: 'application/octet-stream',
+        size_bytes: 4 * mebibyte,
+      },
+    })) as JsonMap;
+    const uploadId = String(created.upload_id);
+    for (const n of [1, 2]) {
+      await api._uploadPart(
+        file.slice((n - 1) * mebibyte, n * mebibyte),
+        () => undefined,
+        n,
+        uploadId,
+      );
+    }
+    const key = `upload_session:${ids.alice}:again.bin:${String(4 * mebibyte)}`;
+    await env.device.platform.preferences.setString(key, uploadId);
+    env.service.control.traffic.clearRequests();
+    const progress: number[] = [];
+
+    const record = await api.uploadFile(new Blob([file]), 'again.bin', (value) =>
+      progress.push(value),
+    );
+
+    expect(sha256(storedBytes(record.id))).toBe(sha256(file));
+    expect(partRequests(uploadId)).toEqual([3, 4]);
+    expect(progress.slice(0, 3)).toEqual([0, 0.25 * 0.99, 0.5 * 0.99]);
+    expect(progress[3]).toBeGreaterThanOrEqual(0.5 * 0.99);
+    expect(await env.device.platform.preferences.getString(key)).toBeNull();
+  });
+
+  it('that the service no longer knows is replaced by a new one', async () => {
+    const key = `upload_session:${ids.alice}:gone.bin:${String(mebibyte)}`;
+    await env.device.platform.preferences.setString(key, 'unknown-upload');
+    const setString = vi.spyOn(env.device.platform.preferences, 'setString');
+    const file = new Uint8Array(randomBytes(mebibyte));
+    const record = await api.uploadFile(new Blob([file]), 'gone.bin');
+    expect(sha256(storedBytes(record.id))).toBe(sha256(file));
+    expect(setString).toHaveBeenCalledWith(key, expect.not.stringMatching(/^unknown-upload$/));
+  });
+});
+
+describe('a part refused with 401', () => {
+  it('is sent again with the refreshed token, as the same attempt', async () => {
+    const file = new Uint8Array(randomBytes(2 * mebibyte));
+    const original = api._uploadPart.bind(api);
+    vi.spyOn(api, '_uploadPart').mockImplementation((bytes, onFraction, n, uploadId) => {
+      if (n === 2) env.service.control.auth.expireAccessToken(api.accessToken ?? '');
+      return original(bytes, onFraction, n, uploadId);
+    });
+    const generation = api.tokenGeneration;
+    const record = await api.uploadFile(new Blob([file]), 'refresh.bin');
+    expect(sha256(storedBytes(record.id))).toBe(sha256(file));
+    expect(api.tokenGeneration).toBe(generation + 1);
+    const parts = env.service.control.traffic.requests().filter((e) => e.method === 'PUT');
+    expect(parts.map((e) => Number(e.path.split('/').pop()))).toEqual([1, 2, 2]);
+    expect(parts[2]?.headers.authorization).toBe(`Bearer ${api.accessToken ?? ''}`);
+    expect(parts[1]?.headers.authorization).not.toBe(parts[2]?.headers.authorization);
+  });
+});
+
 describe('an upload session that cannot hold the file', () => {
   const size = 3 * mebibyte;
   it.each([
