@@ -1,6 +1,8 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiError } from '../../../src/api_error';
+import { RequestAbortedError, TimeoutException } from '../../../src/platform/errors';
+import type { HttpRequest, HttpResponse } from '../../../src/platform/types';
 import type { DeviceEncryption } from '../../../src/e2ee/device_encryption';
 import type { ImApi, JsonMap } from '../../../src/im_api/im_api';
 import { createUsers, signedInApi } from '../../support/signed_in';
@@ -293,5 +295,62 @@ describe('an avatar', () => {
     const failure: unknown = await api.uploadAvatar(new Blob([])).catch((error: unknown) => error);
     expect(failure).toEqual(new ApiError('The avatar file is empty'));
     expect(env.service.control.traffic.requests()).toEqual([]);
+  });
+});
+
+describe('the stall timer of a part', () => {
+  /** An HTTP client that sends a slice of the body every `everyMs`, then answers 200. */
+  function slowConnection(everyMs: number, slices: number) {
+    const sends: number[] = [];
+    const send = async (request: HttpRequest): Promise<HttpResponse> => {
+      sends.push(Date.now());
+      const reader = (request.body as ReadableStream<Uint8Array>).getReader();
+      const aborted = new Promise<never>((_resolve, reject) => {
+        request.signal?.addEventListener('abort', () => {
+          reject(new RequestAbortedError());
+        });
+      });
+      aborted.catch(() => undefined);
+      // The connection takes a slice, needs `everyMs` to send it, then asks for the next one.
+      for (let i = 0; i < slices; i++) {
+        await reader.read();
+        await Promise.race([new Promise((resolve) => setTimeout(resolve, everyMs)), aborted]);
+      }
+      await reader.read();
+      return {
+        status: 200,
+        headers: {},
+        body: (async function* () {})(),
+        bytes: () => Promise.resolve(new Uint8Array()),
+      };
+    };
+    Object.defineProperty(api, 'httpClient', { value: { send, close: () => Promise.resolve() } });
+    vi.spyOn(api, '_moveToAlternateIngressAfter').mockResolvedValue(false);
+    return sends;
+  }
+
+  const part = new Uint8Array(4 * 64 * 1024);
+
+  it('starts again with every slice handed over, so a slow part that keeps moving goes through', async () => {
+    vi.useFakeTimers();
+    const sends = slowConnection(10_000, 4);
+    const fractions: number[] = [];
+    const done = api._uploadPart(part, (value) => fractions.push(value), 1, 'u-1');
+    await vi.advanceTimersByTimeAsync(60_000);
+    await done;
+    expect(sends).toHaveLength(1);
+    expect(fractions).toEqual([0.25, 0.5, 0.75, 1]);
+  });
+
+  it('aborts a part with no slice for 15 s and retries it after 250 and 500 ms, then gives up', async () => {
+    vi.useFakeTimers();
+    const sends = slowConnection(16_000, 1);
+    const done = api._uploadPart(part, () => undefined, 1, 'u-1').catch((error: unknown) => error);
+    await vi.advanceTimersByTimeAsync(60_000);
+    const failure = await done;
+    expect(failure).toBeInstanceOf(TimeoutException);
+    expect((failure as Error).message).toBe('The upload part stalled');
+    const start = sends[0] ?? 0;
+    expect(sends.map((at) => at - start)).toEqual([0, 15_250, 30_750]);
   });
 });
