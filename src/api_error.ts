@@ -64,6 +64,13 @@ export const clientErrorCodes = {
   // Sending and forwarding.
   keyCoverageIncomplete: 'encryption_key_coverage_incomplete',
   forwardNotSupported: 'forward_not_supported',
+  // Media uploads.
+  chunkSizeMismatch: 'Chunk size mismatch',
+  invalidUploadSession: 'invalid_upload_session',
+  partStalled: 'The upload part stalled',
+  avatarEmpty: 'The avatar file is empty',
+  avatarConnectionTimedOut: 'The avatar upload connection timed out',
+  avatarResponseTimedOut: 'The avatar upload response timed out',
   // Calls, reports and the device's push credentials.
   invalidCallParticipants: 'invalid_call_participants',
   reportEvidenceRequired: 'report_evidence_required',

@@ -43,15 +43,6 @@ const retryableStatuses = new Set([408, 425, 429, 500, 502, 503, 504]);
 /** The answer to a part is only a small acknowledgement. */
 const partAnswerCap = 1024 * 1024;
 
-export const uploadErrorCodes = {
-  chunkSizeMismatch: 'Chunk size mismatch',
-  invalidUploadSession: 'invalid_upload_session',
-  partStalled: 'The upload part stalled',
-  avatarEmpty: 'The avatar file is empty',
-  avatarConnectionTimedOut: 'The avatar upload connection timed out',
-  avatarResponseTimedOut: 'The avatar upload response timed out',
-} as const;
-
 function partFailedCode(n: number, status: number): string {
   return `Chunk ${String(n)} upload failed (${String(status)})`;
 }
@@ -60,8 +51,8 @@ function avatarFailedCode(status: number): string {
   return `Upload failed (${String(status)})`;
 }
 
-/** The key of a stored upload session. @testOnly */
-export function storedUploadSessionKey(userId: string, uploadName: string, size: number): string {
+/** The key of a stored upload session. */
+function storedUploadSessionKey(userId: string, uploadName: string, size: number): string {
   return `${storedSessionPrefix}${userId}:${uploadName}:${String(size)}`;
 }
 
@@ -145,7 +136,7 @@ export async function uploadFile(
       }
       const part = await api._prepareOutgoing(session, api._readFilePart(file, start, end));
       if (part.length !== end - start) {
-        throw new ApiError(uploadErrorCodes.chunkSizeMismatch);
+        throw new ApiError(clientErrorCodes.chunkSizeMismatch);
       }
       const sentBefore = bytesSent;
       await api._uploadPart(
@@ -212,7 +203,7 @@ async function openUploadSession(
   api._assertOutgoingSession(session);
   const uploadId = isJsonMap(created) ? created.upload_id : undefined;
   if (!isJsonMap(created) || typeof uploadId !== 'string') {
-    throw new ApiError(uploadErrorCodes.invalidUploadSession);
+    throw new ApiError(clientErrorCodes.invalidUploadSession);
   }
   await preferences.setString(key, uploadId);
   api._assertOutgoingSession(session);
@@ -240,7 +231,7 @@ function uploadPlan(
     totalParts < 0 ||
     chunkSize * totalParts < size
   ) {
-    throw new ApiError(uploadErrorCodes.invalidUploadSession);
+    throw new ApiError(clientErrorCodes.invalidUploadSession);
   }
   return { uploadId, chunkSize, totalParts, held };
 }
@@ -336,7 +327,7 @@ export async function uploadPart(
       clearTimeout(timer);
       timer = setTimeout(() => {
         flags.stallDetected = true;
-        abort.abort(new TimeoutException(uploadErrorCodes.partStalled));
+        abort.abort(new TimeoutException(clientErrorCodes.partStalled));
       }, partStallLimitMs);
     };
     const resetStallTimer = (): void => {
@@ -383,7 +374,7 @@ export async function uploadPart(
       try {
         api._assertOutgoingSession(session);
         const error = flags.stallDetected
-          ? new TimeoutException(uploadErrorCodes.partStalled, { cause: caught })
+          ? new TimeoutException(clientErrorCodes.partStalled, { cause: caught })
           : caught;
         await api._moveToAlternateIngressAfter(error, baseUrl);
         if (attempt < partAttempts && isRetryableUploadError(error)) {
@@ -420,7 +411,7 @@ export function isRetryableUploadError(error: unknown): boolean {
 
 export async function uploadAvatar(api: ImApi, file: UploadSource): Promise<JsonMap> {
   const bytes = new Uint8Array(await file.arrayBuffer());
-  if (bytes.length === 0) throw new ApiError(uploadErrorCodes.avatarEmpty);
+  if (bytes.length === 0) throw new ApiError(clientErrorCodes.avatarEmpty);
   return api.uploadBytes(bytes);
 }
 
@@ -482,12 +473,12 @@ async function sendAvatar(
       signal: abort.signal,
     }),
     avatarHeadLimitMs,
-    uploadErrorCodes.avatarConnectionTimedOut,
+    clientErrorCodes.avatarConnectionTimedOut,
   );
   const body = await within(
     readCappedBody(response, url),
     avatarBodyLimitMs,
-    uploadErrorCodes.avatarResponseTimedOut,
+    clientErrorCodes.avatarResponseTimedOut,
   );
   return { status: response.status, body };
 }
