@@ -171,9 +171,10 @@ export async function loadEncryptedMedia(
   if (cached === undefined) {
     plaintext = await decryptAttachment(api, conversationId, await download(), body);
   } else {
-    if (cached.length > 0) void writeEncryptedMediaCache(mediaId, cached);
     try {
       plaintext = await decryptAttachment(api, conversationId, cached, body);
+      // Written back only once it proved sound, so that no late write restores a damaged copy.
+      if (cached.length > 0) void writeEncryptedMediaCache(mediaId, cached);
     } catch (error) {
       // A damaged cached copy: the service still holds a good one, fetched once.
       if (!(error instanceof AuthenticationError)) throw error;
