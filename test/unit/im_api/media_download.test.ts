@@ -231,6 +231,19 @@ describe('a resumed download', () => {
     expect(downloadsOf(id)).toHaveLength(3);
   });
 
+  it('refreshes the session once after a 401 and goes on without counting a failure', async () => {
+    const plain = new Uint8Array(randomBytes(5_000));
+    const id = await uploadPlain(plain);
+    const before = alice.accessToken;
+    service.control.traffic.failNext({ method: 'GET', path: `/api/v1/media/${id}`, status: 401 });
+    expect(Buffer.from(await alice.mediaBytes(id)).equals(Buffer.from(plain))).toBe(true);
+    expect(alice.accessToken).not.toBe(before);
+    expect(downloadsOf(id).map((r) => r.headers.authorization)).toEqual([
+      `Bearer ${String(before)}`,
+      `Bearer ${String(alice.accessToken)}`,
+    ]);
+  });
+
   it('never puts the token into the address', async () => {
     const id = await uploadPlain(new Uint8Array(randomBytes(100)));
     await alice.mediaBytes(id);
