@@ -26,16 +26,16 @@ import type { ImApi, JsonMap } from './im_api';
 import { bearerHeaderFor } from './request';
 
 /** The codes of the failures of media downloads and attachment loads. */
-export const mediaErrorCodes = {
+const mediaErrorCodes = {
   downloadFailed: 'media_download_failed',
   downloadIncomplete: 'media_download_incomplete',
   attachmentUnavailable: 'attachment_unavailable',
 } as const;
 
 /** How long a download waits for an answer's head, and for each chunk of its body. */
-export const mediaStallLimitMs = 15_000;
+const mediaStallLimitMs = 15_000;
 /** The overall limit of `mediaBytes`. */
-export const mediaBytesLimitMs = 45_000;
+const mediaBytesLimitMs = 45_000;
 /** Failed attempts in a row, each without a body byte, that end a download. */
 const byteLessAttemptLimit = 3;
 const retryableStatuses = new Set([408, 425, 429, 500, 502, 503, 504]);
