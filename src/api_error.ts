@@ -64,7 +64,10 @@ export const clientErrorCodes = {
   // Sending and forwarding.
   keyCoverageIncomplete: 'encryption_key_coverage_incomplete',
   forwardNotSupported: 'forward_not_supported',
-  // Media uploads.
+  // Media downloads and uploads.
+  mediaDownloadFailed: 'media_download_failed',
+  mediaDownloadIncomplete: 'media_download_incomplete',
+  attachmentUnavailable: 'attachment_unavailable',
   chunkSizeMismatch: 'Chunk size mismatch',
   invalidUploadSession: 'invalid_upload_session',
   partStalled: 'The upload part stalled',

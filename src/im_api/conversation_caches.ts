@@ -18,6 +18,9 @@ import type { ConversationRecord, MessageRecord } from './service_answers';
  */
 const messageCacheConversationLimit = 200;
 
+/** Decrypted images kept in memory; storing one more pushes out the oldest. */
+const decryptedImageLimit = 12;
+
 export class ConversationCaches {
   private _cacheGeneration = 0;
   private _conversationReadCancellation: ApiRequestCancellation | undefined;
@@ -301,6 +304,28 @@ export class ConversationCaches {
     const queue = this._outgoingQueue;
     this._outgoingQueue = undefined;
     queue?.invalidate();
+  }
+
+  // ------------------------------------------------------------ decrypted images and media loads
+
+  /** Stores the bytes as the newest entry; past `decryptedImageLimit` entries the oldest go. */
+  rememberDecryptedImage(mediaKey: string, bytes: Uint8Array): void {
+    this._decryptedImages.delete(mediaKey);
+    this._decryptedImages.set(mediaKey, bytes);
+    for (const oldest of this._decryptedImages.keys()) {
+      if (this._decryptedImages.size <= decryptedImageLimit) break;
+      this._decryptedImages.delete(oldest);
+    }
+  }
+
+  /** Holds `load` as the load in flight of a media key, replacing any other. */
+  holdMediaLoad(mediaKey: string, load: Promise<Uint8Array>): void {
+    this._mediaLoads.set(mediaKey, load);
+  }
+
+  /** Forgets `load` when it is still the load held for the media key. */
+  settleMediaLoad(mediaKey: string, load: Promise<Uint8Array>): void {
+    if (this._mediaLoads.get(mediaKey) === load) this._mediaLoads.delete(mediaKey);
   }
 
   // ------------------------------------------------------------ recipient device keys

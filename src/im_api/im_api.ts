@@ -48,6 +48,8 @@ import * as realtime from './realtime_channel';
 import type { RealtimeChannel } from '../realtime_transport';
 import type { ConversationRecord, MessageRecord } from './service_answers';
 import * as social from './social_endpoints';
+import * as mediaDownload from './media_download';
+import type { MediaContentRange, MediaProgress } from './media_download';
 
 /** A service record kept as the JSON map the service sent. */
 export type JsonMap = Record<string, unknown>;
@@ -1037,6 +1039,101 @@ export class ImApi {
 
   _prepareOutgoing<T>(session: _OutgoingSession, step: Promise<T>): Promise<T> {
     return sending.prepareOutgoing(this, session, step);
+  }
+
+  // ------------------------------------------------------------ media download
+
+  decryptedMediaBytes(
+    conversationId: string,
+    mediaId: string,
+    body: JsonMap,
+    options: { onProgress?: MediaProgress } = {},
+  ): Promise<Uint8Array> {
+    return mediaDownload.decryptedMediaBytes(this, conversationId, mediaId, body, options);
+  }
+
+  cachedDecryptedImage(conversationId: string, mediaId: string): Uint8Array | undefined {
+    return mediaDownload.cachedDecryptedImage(this, conversationId, mediaId);
+  }
+
+  rememberDecryptedImage(conversationId: string, mediaId: string, bytes: Uint8Array): void {
+    mediaDownload.rememberDecryptedImage(this, conversationId, mediaId, bytes);
+  }
+
+  _rememberDecryptedImage(mediaKey: string, bytes: Uint8Array): void {
+    this._caches.rememberDecryptedImage(mediaKey, bytes);
+  }
+
+  mediaBytes(mediaId: string): Promise<Uint8Array> {
+    return mediaDownload.mediaBytes(this, mediaId);
+  }
+
+  mediaUrl(mediaId: string): string {
+    return mediaDownload.mediaUrl(this, mediaId);
+  }
+
+  mediaMetadata(mediaId: string): Promise<JsonMap> {
+    return mediaDownload.mediaMetadata(this, mediaId);
+  }
+
+  _downloadMediaWithResume(
+    mediaId: string,
+    cancellation: ApiRequestCancellation | undefined,
+    onProgress: MediaProgress | undefined,
+    overallLimitMs: number | undefined,
+  ): Promise<Uint8Array> {
+    return mediaDownload.downloadMediaWithResume(
+      this,
+      mediaId,
+      cancellation,
+      onProgress,
+      overallLimitMs,
+    );
+  }
+
+  _loadPlainMedia(
+    mediaId: string,
+    image: boolean,
+    mediaKey: string,
+    token: ApiRequestCancellation,
+    onProgress: MediaProgress | undefined,
+  ): Promise<Uint8Array> {
+    return mediaDownload.loadPlainMedia(this, mediaId, image, mediaKey, token, onProgress);
+  }
+
+  _loadEncryptedMedia(
+    conversationId: string,
+    mediaId: string,
+    body: JsonMap,
+    cacheable: boolean,
+    image: boolean,
+    mediaKey: string,
+    token: ApiRequestCancellation,
+    onProgress: MediaProgress | undefined,
+  ): Promise<Uint8Array> {
+    return mediaDownload.loadEncryptedMedia(
+      this,
+      conversationId,
+      mediaId,
+      body,
+      cacheable,
+      image,
+      mediaKey,
+      token,
+      onProgress,
+    );
+  }
+
+  _isRetryableMediaDownloadError(error: unknown): boolean {
+    return mediaDownload.isRetryableMediaDownloadError(error);
+  }
+
+  _parseMediaContentRange(header: string | undefined): MediaContentRange | undefined {
+    return mediaDownload.parseMediaContentRange(header);
+  }
+
+  cacheEncryptedMediaTransport(contentType: string): boolean {
+    return mediaDownload.cacheEncryptedMediaTransport(contentType);
   }
 
   // ------------------------------------------------------------ recipient device keys

@@ -47,7 +47,6 @@ async function _cacheFile(
 /**
  * Stores the ciphertext of a media id, replacing an older copy, then trims the cache to its
  * bound. Never fails.
- * @testOnly
  */
 export async function writeEncryptedMediaCache(
   mediaId: string,
@@ -69,7 +68,6 @@ export async function writeEncryptedMediaCache(
 
 /**
  * The cached ciphertext of a media id, made the most recently used; none on a miss or failure.
- * @testOnly
  */
 export async function readEncryptedMediaCache(mediaId: string): Promise<Uint8Array | undefined> {
   try {
@@ -87,7 +85,6 @@ export async function readEncryptedMediaCache(mediaId: string): Promise<Uint8Arr
 /**
  * Deletes the cached ciphertext of one media id, as when it failed authentication and a fresh
  * copy is to be downloaded. Never fails.
- * @testOnly
  */
 export async function deleteEncryptedMediaCache(mediaId: string): Promise<void> {
   try {

@@ -1,0 +1,401 @@
+// Media ids turned into bytes: the resumable download of GET /media/{id}, the encrypted and plain
+// attachment loads over the encrypted disk cache, the small memory cache of decrypted images and
+// the loads in flight that concurrent callers share.
+
+import {
+  ApiError,
+  ApiRequestCancellation,
+  clientErrorCodes,
+  isConnectionLevelFailure,
+} from '../api_error';
+import { concatBytes } from '../platform/bytes';
+import {
+  AuthenticationError,
+  ClientException,
+  RequestAbortedError,
+  TimeoutException,
+} from '../platform/errors';
+import type { HttpResponse } from '../platform/types';
+import {
+  deleteEncryptedMediaCache,
+  readEncryptedMediaCache,
+  writeEncryptedMediaCache,
+} from '../media/encrypted_media_cache';
+import { answerMap } from './endpoint_answers';
+import type { ImApi, JsonMap } from './im_api';
+import { bearerHeaderFor } from './request';
+
+/** How long a download waits for an answer's head, and for each chunk of its body. */
+const mediaStallLimitMs = 15_000;
+/** The overall limit of `mediaBytes`. */
+const mediaBytesLimitMs = 45_000;
+/** Failed attempts in a row, each without a body byte, that end a download. */
+const byteLessAttemptLimit = 3;
+const retryableStatuses = new Set([408, 425, 429, 500, 502, 503, 504]);
+
+/** Progress of a download, from 0 to 1. */
+export type MediaProgress = (fraction: number) => void;
+
+/** The range of a 206 answer: where its bytes start and the whole object's size. */
+export interface MediaContentRange {
+  start: number;
+  total: number;
+}
+
+const contentRangePattern = /^bytes (\d+)-\d+\/(\d+)$/;
+
+/** The range named by a "content-range" header; none when it does not fit the pattern. */
+export function parseMediaContentRange(header: string | undefined): MediaContentRange | undefined {
+  const match = contentRangePattern.exec(header ?? '');
+  if (match === null) return undefined;
+  const start = Number(match[1]);
+  const total = Number(match[2]);
+  if (!Number.isSafeInteger(start) || !Number.isSafeInteger(total)) return undefined;
+  if (start < 0 || start >= total) return undefined;
+  return { start, total };
+}
+
+/** Only the ciphertext of images, audio and video is kept on disk. */
+export function cacheEncryptedMediaTransport(contentType: string): boolean {
+  return ['image/', 'audio/', 'video/'].some((prefix) => contentType.startsWith(prefix));
+}
+
+/** The key of both memory maps: the conversation id, ":" and the media id. */
+function mediaKey(conversationId: string, mediaId: string): string {
+  return `${conversationId}:${mediaId}`;
+}
+
+function contentTypeOf(body: JsonMap): string {
+  const value = body.content_type;
+  if (value === undefined || value === null) return '';
+  return typeof value === 'string' ? value : JSON.stringify(value);
+}
+
+export function mediaUrl(api: ImApi, mediaId: string): string {
+  return `${api.baseUrl}/media/${mediaId}`;
+}
+
+export async function mediaMetadata(api: ImApi, mediaId: string): Promise<JsonMap> {
+  return answerMap(await api._request('GET', `/media/${mediaId}/metadata`), 'Media metadata');
+}
+
+export function mediaBytes(api: ImApi, mediaId: string): Promise<Uint8Array> {
+  return api._downloadMediaWithResume(mediaId, undefined, undefined, mediaBytesLimitMs);
+}
+
+export function cachedDecryptedImage(
+  api: ImApi,
+  conversationId: string,
+  mediaId: string,
+): Uint8Array | undefined {
+  return api.decryptedImages.get(mediaKey(conversationId, mediaId));
+}
+
+export function rememberDecryptedImage(
+  api: ImApi,
+  conversationId: string,
+  mediaId: string,
+  bytes: Uint8Array,
+): void {
+  if (conversationId === '' || mediaId === '' || bytes.length === 0) return;
+  api._rememberDecryptedImage(mediaKey(conversationId, mediaId), bytes);
+}
+
+/** The plaintext of an attachment or thumbnail: from memory, a shared load or a new load. */
+export async function decryptedMediaBytes(
+  api: ImApi,
+  conversationId: string,
+  mediaId: string,
+  body: JsonMap,
+  options: { onProgress?: MediaProgress } = {},
+): Promise<Uint8Array> {
+  const encrypted = body.e2ee_attachment === true;
+  const contentType = contentTypeOf(body);
+  const image = contentType.startsWith('image/');
+  const cacheable = cacheEncryptedMediaTransport(contentType);
+  const key = mediaKey(conversationId, mediaId);
+  if (image) {
+    const remembered = api.decryptedImages.get(key);
+    if (remembered !== undefined) return remembered;
+  }
+  const running = api.mediaLoads.get(key);
+  if (running !== undefined && options.onProgress === undefined) return running;
+  // A token of its own: no other operation holds it, so a media load is never cancelled.
+  const token = new ApiRequestCancellation();
+  const load = encrypted
+    ? api._loadEncryptedMedia(
+        conversationId,
+        mediaId,
+        body,
+        cacheable,
+        image,
+        key,
+        token,
+        options.onProgress,
+      )
+    : api._loadPlainMedia(mediaId, image, key, token, options.onProgress);
+  api._caches.holdMediaLoad(key, load);
+  try {
+    return await load;
+  } finally {
+    api._caches.settleMediaLoad(key, load);
+  }
+}
+
+export async function loadEncryptedMedia(
+  api: ImApi,
+  conversationId: string,
+  mediaId: string,
+  body: JsonMap,
+  cacheable: boolean,
+  image: boolean,
+  key: string,
+  token: ApiRequestCancellation,
+  onProgress: MediaProgress | undefined,
+): Promise<Uint8Array> {
+  const generation = api.cacheGeneration;
+  const download = async (): Promise<Uint8Array> => {
+    const bytes = await api._downloadMediaWithResume(mediaId, token, onProgress, undefined);
+    if (cacheable && bytes.length > 0) void writeEncryptedMediaCache(mediaId, bytes);
+    return bytes;
+  };
+  const cached = cacheable ? await readEncryptedMediaCache(mediaId) : undefined;
+  let plaintext: Uint8Array | null | undefined;
+  if (cached === undefined) {
+    plaintext = await decryptAttachment(api, conversationId, await download(), body);
+  } else {
+    try {
+      plaintext = await decryptAttachment(api, conversationId, cached, body);
+      // Written back only once it proved sound, so that no late write restores a damaged copy.
+      if (cached.length > 0) void writeEncryptedMediaCache(mediaId, cached);
+    } catch (error) {
+      // A damaged cached copy: the service still holds a good one, fetched once.
+      if (!(error instanceof AuthenticationError)) throw error;
+      await deleteEncryptedMediaCache(mediaId);
+      plaintext = await decryptAttachment(api, conversationId, await download(), body);
+    }
+  }
+  if (plaintext === null || plaintext === undefined) {
+    throw new ApiError(clientErrorCodes.attachmentUnavailable);
+  }
+  if (api.cacheGeneration !== generation) {
+    throw new ApiError(clientErrorCodes.sessionExpired);
+  }
+  if (image) api._rememberDecryptedImage(key, plaintext);
+  return plaintext;
+}
+
+function decryptAttachment(
+  api: ImApi,
+  conversationId: string,
+  ciphertext: Uint8Array,
+  body: JsonMap,
+): Promise<Uint8Array | null | undefined> {
+  const encryption = api.deviceEncryption;
+  if (encryption === undefined) return Promise.resolve(undefined);
+  return encryption.decryptAttachment(conversationId, ciphertext, body);
+}
+
+export async function loadPlainMedia(
+  api: ImApi,
+  mediaId: string,
+  image: boolean,
+  key: string,
+  token: ApiRequestCancellation,
+  onProgress: MediaProgress | undefined,
+): Promise<Uint8Array> {
+  const bytes = await api._downloadMediaWithResume(mediaId, token, onProgress, undefined);
+  if (image) api._rememberDecryptedImage(key, bytes);
+  return bytes;
+}
+
+export function isRetryableMediaDownloadError(error: unknown): boolean {
+  if (error instanceof TimeoutException) return true;
+  if (error instanceof ClientException || error instanceof RequestAbortedError) return true;
+  if (isConnectionLevelFailure(error)) return true;
+  if (error instanceof ApiError) {
+    if (error.code === clientErrorCodes.mediaDownloadIncomplete) return true;
+    return error.statusCode !== undefined && retryableStatuses.has(error.statusCode);
+  }
+  return false;
+}
+
+/**
+ * Waits for `pending` at most `mediaStallLimitMs`; past that `abort` fires and the wait fails with
+ * a time-out saying `message`.
+ */
+async function withinStallLimit<T>(
+  pending: Promise<T>,
+  abort: AbortController,
+  message: string,
+): Promise<T> {
+  pending.catch(() => undefined);
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const stall = new Promise<never>((_resolve, reject) => {
+    timer = setTimeout(() => {
+      abort.abort();
+      reject(new TimeoutException(message));
+    }, mediaStallLimitMs);
+  });
+  try {
+    return await Promise.race([pending, stall]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+function hasFired(token: ApiRequestCancellation): boolean {
+  return token.isCancelled;
+}
+
+function contentLengthOf(response: HttpResponse): number | undefined {
+  const header = response.headers['content-length'];
+  if (header === undefined || !/^\d+$/.test(header.trim())) return undefined;
+  return Number(header.trim());
+}
+
+/**
+ * GET /media/{id}, resumed with a byte range after every broken attempt. Ends on a caller's
+ * cancellation, the overall limit, a failure that is not retryable, or three attempts in a row
+ * without a body byte.
+ */
+export async function downloadMediaWithResume(
+  api: ImApi,
+  mediaId: string,
+  cancellation: ApiRequestCancellation | undefined,
+  onProgress: MediaProgress | undefined,
+  overallLimitMs: number | undefined,
+): Promise<Uint8Array> {
+  const download = new ApiRequestCancellation();
+  const timer =
+    overallLimitMs === undefined
+      ? undefined
+      : setTimeout(() => {
+          download.cancel();
+        }, overallLimitMs);
+  const stopFollowing = cancellation?.onCancel(() => {
+    download.cancel();
+  });
+  try {
+    return await runDownload(api, mediaId, download, cancellation, onProgress);
+  } finally {
+    clearTimeout(timer);
+    stopFollowing?.();
+  }
+}
+
+async function runDownload(
+  api: ImApi,
+  mediaId: string,
+  download: ApiRequestCancellation,
+  cancellation: ApiRequestCancellation | undefined,
+  onProgress: MediaProgress | undefined,
+): Promise<Uint8Array> {
+  const sessionGeneration = api.sessionGeneration;
+  const userId = api.userId;
+  const identityId = api.encryptionIdentityId;
+  const chunks: Uint8Array[] = [];
+  let held = 0;
+  const refreshed = new Set<number>();
+  let failedAttempts = 0;
+  let lastStatus: number | undefined;
+  let expectedTotal: number | undefined;
+  await api.ensureIngressReady();
+  const stopped = (): ApiError =>
+    cancellation?.isCancelled === true
+      ? new ApiError(clientErrorCodes.requestCancelled, lastStatus)
+      : new ApiError(clientErrorCodes.mediaDownloadFailed, lastStatus);
+
+  for (;;) {
+    if (download.isCancelled) throw stopped();
+    const resumeFrom = held;
+    const abort = new AbortController();
+    const stopAborting = download.onCancel(() => {
+      abort.abort();
+    });
+    const tokenGeneration = api.tokenGeneration;
+    const baseUrl = api.baseUrl;
+    let received = 0;
+    try {
+      const url = mediaUrl(api, mediaId);
+      const headers: Record<string, string> = {
+        ...bearerHeaderFor(api, url, api.accessToken),
+        'X-Kivro-Capabilities': 'official_notices',
+      };
+      if (resumeFrom > 0) headers.Range = `bytes=${String(resumeFrom)}-`;
+      const response = await api._untilCancelled(
+        withinStallLimit(
+          api.httpClient.send({ method: 'GET', url, headers, signal: abort.signal }),
+          abort,
+          'Media response stalled',
+        ),
+        download,
+      );
+      lastStatus = response.status;
+      if (response.status === 401) {
+        await response.bytes().catch(() => undefined);
+        const sameSession =
+          api.sessionGeneration === sessionGeneration &&
+          api.userId === userId &&
+          api.encryptionIdentityId === identityId;
+        if (sameSession && !refreshed.has(tokenGeneration)) {
+          refreshed.add(tokenGeneration);
+          if (await api._refreshAfterUnauthorized(tokenGeneration)) continue;
+        }
+        throw new ApiError(clientErrorCodes.mediaDownloadFailed, 401);
+      }
+      if (response.status !== 200 && response.status !== 206) {
+        throw new ApiError(clientErrorCodes.mediaDownloadFailed, response.status);
+      }
+      const contentLength = contentLengthOf(response);
+      if (response.status === 206) {
+        const range = parseMediaContentRange(response.headers['content-range']);
+        if (range?.start !== resumeFrom) {
+          throw new ApiError(clientErrorCodes.mediaDownloadFailed, 206);
+        }
+        expectedTotal = range.total;
+      } else if (resumeFrom > 0) {
+        // The service ignored the range: the whole object comes again.
+        chunks.length = 0;
+        held = 0;
+        expectedTotal = contentLength;
+      } else {
+        expectedTotal = contentLength ?? expectedTotal;
+      }
+      const reader = response.body[Symbol.asyncIterator]();
+      for (;;) {
+        const next = await withinStallLimit(reader.next(), abort, 'Media download stalled');
+        if (next.done === true) break;
+        const chunk = next.value;
+        chunks.push(chunk);
+        held += chunk.length;
+        received += chunk.length;
+        if (onProgress !== undefined && expectedTotal !== undefined && expectedTotal > 0) {
+          onProgress(Math.min(1, Math.max(0, held / expectedTotal)));
+        }
+      }
+      if (
+        (contentLength !== undefined && received !== contentLength) ||
+        (expectedTotal !== undefined && held !== expectedTotal)
+      ) {
+        throw new ApiError(clientErrorCodes.mediaDownloadIncomplete);
+      }
+      onProgress?.(1);
+      return concatBytes(chunks);
+    } catch (error) {
+      abort.abort();
+      try {
+        await api._moveToAlternateIngressAfter(error, baseUrl);
+      } catch {
+        // The move is a side effect; the download decides on its own error.
+      }
+      // The token may have fired during the attempt's waits.
+      if (hasFired(download)) throw stopped();
+      failedAttempts = received > 0 ? 0 : failedAttempts + 1;
+      if (failedAttempts < byteLessAttemptLimit && isRetryableMediaDownloadError(error)) continue;
+      throw new ApiError(clientErrorCodes.mediaDownloadFailed, lastStatus, { cause: error });
+    } finally {
+      stopAborting();
+    }
+  }
+}
