@@ -17,6 +17,18 @@ function message(seq: number, extra: JsonMap = {}): JsonMap {
   return { id: `m${String(seq)}`, seq, sender_id: 'peer', type: 'text', body: {}, ...extra };
 }
 
+/** Installs a translation hook that records what it is told to forget; `restore` removes it. */
+function recordForgottenTranslations() {
+  const forgotten: [string, readonly string[]][] = [];
+  const restore = installSessionCleanupHooks({
+    forgetTranslatedMessages: (userId, ids) => {
+      forgotten.push([userId, ids]);
+      return Promise.resolve();
+    },
+  });
+  return { forgotten, restore };
+}
+
 describe('the first page', () => {
   it('is read once for concurrent callers, each of whom gets an independent copy', async () => {
     const answer = new Deferred<unknown>();
@@ -92,13 +104,7 @@ describe('what a page holds', () => {
   });
 
   it('makes the translation cache forget exactly the deleted and revoked messages', async () => {
-    const forgotten: [string, readonly string[]][] = [];
-    const restore = installSessionCleanupHooks({
-      forgetTranslatedMessages: (userId, ids) => {
-        forgotten.push([userId, ids]);
-        return Promise.resolve();
-      },
-    });
+    const { forgotten, restore } = recordForgottenTranslations();
     try {
       scripted.answer(`GET ${path}`, () => [
         message(3, { revoked_at: '2026-12-20T10:00:00Z' }),
@@ -114,13 +120,7 @@ describe('what a page holds', () => {
   });
 
   it('reads a deleted message without an id, which the translation cache forgets as ""', async () => {
-    const forgotten: [string, readonly string[]][] = [];
-    const restore = installSessionCleanupHooks({
-      forgetTranslatedMessages: (userId, ids) => {
-        forgotten.push([userId, ids]);
-        return Promise.resolve();
-      },
-    });
+    const { forgotten, restore } = recordForgottenTranslations();
     try {
       const anonymous = { seq: 2, type: 'text', body: {}, deleted_at: '2026-12-20T10:00:00Z' };
       scripted.answer(`GET ${path}`, () => [message(3), anonymous]);

@@ -84,7 +84,7 @@ describe('who writes the state of the service client', () => {
     ],
   ])('refuses an outside write of %s, and the field keeps its value', (_name, write) => {
     const api = signedIn();
-    const before = [
+    const snapshot = () => [
       api.accessToken,
       api.refreshToken,
       api.tokenGeneration,
@@ -95,20 +95,11 @@ describe('who writes the state of the service client', () => {
       api.outgoingGeneration,
       api.conversationList,
     ];
+    const before = snapshot();
     expect(() => {
       write(api);
     }).toThrow(TypeError);
-    expect([
-      api.accessToken,
-      api.refreshToken,
-      api.tokenGeneration,
-      api.userId,
-      api.encryptionIdentityId,
-      api.pendingCredentials,
-      api.cacheGeneration,
-      api.outgoingGeneration,
-      api.conversationList,
-    ]).toEqual(before);
+    expect(snapshot()).toEqual(before);
   });
 
   it('exposes the collections read-only; their owner changes them', () => {
