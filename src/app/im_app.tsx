@@ -160,15 +160,8 @@ function ImAppContent(props: { state: ImAppState }) {
       return <SplashScreen signedIn={state.api.accessToken !== undefined} />;
     case 'consent':
       return (
-        <PrivacyConsentScreen
-          api={state.api}
-          onAccept={() => {
-            // A failed write leaves the consent page in place; accepting again retries it.
-            state.acceptPrivacy().catch((error: unknown) => {
-              debugLog('[ImApp] ', `privacy consent write failed: ${describeErrorForLog(error)}`);
-            });
-          }}
-        />
+        // A failed write leaves the consent page in place; accepting again retries it.
+        <PrivacyConsentScreen api={state.api} onAccept={() => state.acceptPrivacy()} />
       );
     case 'restoreError':
       return (

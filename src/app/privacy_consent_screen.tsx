@@ -1,4 +1,6 @@
 import { Box, Button, Link, Typography } from '@mui/material';
+import { actionErrorMessage } from '../error_messages';
+import { useNavigator } from '../foundation/navigator';
 import type { ImApi } from '../im_api/im_api';
 import {
   localizedText,
@@ -58,12 +60,20 @@ export function consentTextSegments(l10n: AppLocalizations): ConsentSegment[] {
 /**
  * The first-run consent page: the product mark, a greeting, the sentence that asks to read and
  * agree to the Terms of Service and the Privacy Policy (each a link to the document), and the
- * button that accepts. Accepting is `onAccept`'s work; the page stores nothing.
+ * button that accepts. Accepting is `onAccept`'s work; the page stores nothing. A failed accept
+ * shows its text in the transient bar and leaves the page as it was, so that a second press
+ * tries again; the button has no busy state.
  */
-export function PrivacyConsentScreen(props: { api: ImApi; onAccept: () => void }) {
+export function PrivacyConsentScreen(props: { api: ImApi; onAccept: () => Promise<void> }) {
   const { api, onAccept } = props;
   const l10n = useAppLocalizations();
+  const navigator = useNavigator();
   const openDocument = useLegalDocumentOpener(api);
+  const accept = () => {
+    onAccept().catch((error: unknown) => {
+      navigator.showSnackBar(actionErrorMessage(l10n, error));
+    });
+  };
 
   return (
     <CenteredPage
@@ -103,7 +113,7 @@ export function PrivacyConsentScreen(props: { api: ImApi; onAccept: () => void }
         variant="contained"
         disableElevation
         fullWidth
-        onClick={onAccept}
+        onClick={accept}
         sx={{ mt: 3.25, height: 50 }}
       >
         {localizedText(l10n, texts.agree)}

@@ -1,4 +1,4 @@
-import { fireEvent, screen, within } from '@testing-library/react';
+import { fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ImApi } from '../../src/im_api/im_api';
 import { lookupAppLocalizations } from '../../src/l10n/generated/app_localizations';
@@ -8,6 +8,7 @@ import { installTestPlatform, type TestPlatform } from '../support/platform';
 import { renderInApp } from '../support/view_harness';
 
 let test: TestPlatform;
+const accepted = () => Promise.resolve();
 let api: ImApi;
 
 beforeEach(() => {
@@ -73,7 +74,7 @@ describe('PrivacyConsentScreen', () => {
   it.each(languages)(
     'in $language greets, asks for consent with two links, and offers to agree',
     (row) => {
-      renderInApp(<PrivacyConsentScreen api={api} onAccept={vi.fn()} />, {
+      renderInApp(<PrivacyConsentScreen api={api} onAccept={accepted} />, {
         language: row.language,
       });
       expect(screen.getByRole('heading').textContent).toBe(row.title);
@@ -92,7 +93,7 @@ describe('PrivacyConsentScreen', () => {
   );
 
   it.each(languages)('in $language opens each document under the name of its link', (row) => {
-    const { navigator } = renderInApp(<PrivacyConsentScreen api={api} onAccept={vi.fn()} />, {
+    const { navigator } = renderInApp(<PrivacyConsentScreen api={api} onAccept={accepted} />, {
       language: row.language,
     });
     for (const name of [row.terms, row.privacy]) {
@@ -107,7 +108,7 @@ describe('PrivacyConsentScreen', () => {
   });
 
   it('runs onAccept on every press, with no busy state of its own', () => {
-    const onAccept = vi.fn();
+    const onAccept = vi.fn(() => Promise.resolve());
     renderInApp(<PrivacyConsentScreen api={api} onAccept={onAccept} />);
     const agree = screen.getByRole('button', { name: 'Agree and continue' });
     fireEvent.click(agree);
@@ -116,4 +117,33 @@ describe('PrivacyConsentScreen', () => {
     expect((agree as HTMLButtonElement).disabled).toBe(false);
     expect(test.preferences.snapshot()).toEqual({});
   });
+
+  it.each([
+    ['en', "This action wasn't completed. Try again later.", 'Agree and continue'],
+    ['zh', '操作未完成，请稍后重试', '同意并继续'],
+  ] as const)(
+    'in %s shows a failed accept in the bottom bar and stays, so that a second press tries again',
+    async (language, failure, agree) => {
+      const onAccept = vi
+        .fn<() => Promise<void>>()
+        .mockRejectedValueOnce(new Error('disk full'))
+        .mockResolvedValueOnce(undefined);
+      const { navigator } = renderInApp(<PrivacyConsentScreen api={api} onAccept={onAccept} />, {
+        language,
+      });
+      fireEvent.click(screen.getByRole('button', { name: agree }));
+      expect(await screen.findByText(failure)).toBeDefined();
+      expect(navigator.currentSnackBar?.message).toBe(failure);
+      const button = screen.getByRole<HTMLButtonElement>('button', { name: agree });
+      expect(button.disabled).toBe(false);
+      fireEvent.click(button);
+      await waitFor(() => {
+        expect(onAccept).toHaveBeenCalledTimes(2);
+      });
+      // The second press succeeded: no second bar is queued behind the first.
+      await Promise.resolve();
+      navigator.hideCurrentSnackBar();
+      expect(navigator.currentSnackBar).toBeUndefined();
+    },
+  );
 });
