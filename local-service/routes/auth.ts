@@ -74,6 +74,14 @@ export async function registerAccount(
   });
 }
 
+/** 409 "username_taken" or "email_taken" when an account already has the name or the address. */
+function refuseTaken(store: Store, username: string, email: string): void {
+  if (store.users.findByLogin(username) !== undefined) {
+    throw new ServiceError(409, 'username_taken');
+  }
+  if (store.users.findByLogin(email) !== undefined) throw new ServiceError(409, 'email_taken');
+}
+
 export function registerAuthRoutes(router: ServiceRouter, store: Store): void {
   const identities = store.identities;
 
@@ -129,17 +137,25 @@ export function registerAuthRoutes(router: ServiceRouter, store: Store): void {
 
   router.add('POST', `${API_PREFIX}/auth/register`, async ({ body }) => {
     const request = members(body);
-    const email = text(request, 'email');
+    const username = text(request, 'username').trim().toLowerCase();
+    const email = text(request, 'email').trim().toLowerCase();
+    const password = text(request, 'password');
     const identityId = request.encryption_identity_id;
     if (!isIdentityId(identityId)) throw new ServiceError(400, 'invalid_encryption_identity_id');
-    if (request.agree_terms !== true) throw new ServiceError(400, 'terms_not_accepted');
+    if (request.agree_terms !== true) throw new ServiceError(400, 'consent_required');
+    if (!usernamePattern.test(username) || !isValidPassword(password)) {
+      throw new ServiceError(400, 'invalid_registration_credentials');
+    }
+    if (!emailPattern.test(email)) throw new ServiceError(400, 'invalid_email');
+    refuseTaken(store, username, email);
     const installation = request.installation_id;
     const installationId = typeof installation === 'string' ? installation : undefined;
+    // Every other check comes first: a refused registration leaves the code usable.
     store.emailCodes.consume(email, 'register', request.code);
     const user = await registerAccount(store, {
-      username: text(request, 'username'),
+      username,
       email,
-      password: text(request, 'password'),
+      password,
       displayName: typeof request.display_name === 'string' ? request.display_name : undefined,
     });
     const issued = store.sessions.issue(user.id, {
@@ -166,26 +182,27 @@ export function registerAuthRoutes(router: ServiceRouter, store: Store): void {
     if (!codePurposes.has(purpose)) throw new ServiceError(400, 'invalid_purpose');
     if (!emailPattern.test(email)) throw new ServiceError(400, 'invalid_email');
     if (purpose === 'register') {
-      if (request.agree_terms !== true) throw new ServiceError(400, 'terms_not_accepted');
+      if (request.agree_terms !== true) throw new ServiceError(400, 'consent_required');
       const username = text(request, 'username').trim().toLowerCase();
-      if (store.users.findByLogin(username) !== undefined) {
-        throw new ServiceError(409, 'username_taken');
-      }
-      if (store.users.findByLogin(email) !== undefined) throw new ServiceError(409, 'email_taken');
+      if (!usernamePattern.test(username)) throw new ServiceError(400, 'invalid_username');
+      refuseTaken(store, username, email);
     }
-    // A reset code is "sent" whether or not the address has an account.
+    if (purpose === 'reset_password' && store.users.findByLogin(email) === undefined) {
+      throw new ServiceError(404, 'email_not_registered');
+    }
     store.emailCodes.issue(email, purpose);
     return { status: 200, json: { sent: true } };
   });
 
   router.add('POST', `${API_PREFIX}/auth/password/reset`, async ({ body }) => {
     const request = members(body);
-    const email = text(request, 'email');
+    const email = text(request, 'email').trim().toLowerCase();
     const password = text(request, 'new_password');
-    store.emailCodes.consume(email, 'reset_password', request.code);
+    if (!emailPattern.test(email)) throw new ServiceError(400, 'invalid_email');
     if (!isValidPassword(password)) throw new ServiceError(400, 'invalid_password');
     const user = store.users.findByLogin(email);
-    if (user === undefined) throw new ServiceError(400, 'invalid_code');
+    if (user === undefined) throw new ServiceError(404, 'email_not_registered');
+    store.emailCodes.consume(email, 'reset_password', request.code);
     await store.users.setPassword(user, password);
     store.sessions.revokeAllOf(user.id);
     return { status: 200, json: { ok: true } };
