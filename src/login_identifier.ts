@@ -9,7 +9,7 @@ let emailLocalPattern: RegExp | undefined;
 let emailDomainPattern: RegExp | undefined;
 
 /** The user-name rule, shared with registration: 5 to 20 characters, a lower-case letter first. */
-function accountUsernamePattern(): RegExp {
+export function accountUsernamePattern(): RegExp {
   usernamePattern ??= /^[a-z][a-z0-9_]{4,19}$/;
   return usernamePattern;
 }
@@ -75,7 +75,7 @@ export class LoginIdentifier {
   }
 }
 
-/** A password of 10 to 128 code points; nothing else is required. @testOnly */
+/** A password of 10 to 128 code points; nothing else is required. */
 export function isValidAccountPassword(password: string): boolean {
   let codePoints = 0;
   for (const _codePoint of password) {
