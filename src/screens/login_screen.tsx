@@ -9,7 +9,7 @@ import {
   Tooltip,
   Typography,
 } from '@mui/material';
-import { useEffect, useRef, useState, type KeyboardEvent } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { useListenable } from '../foundation/hooks';
 import { useNavigator } from '../foundation/navigator';
 import { authErrorMessage } from '../error_messages';
@@ -23,13 +23,14 @@ import { LoginIdentifierKind } from '../login_identifier';
 import { imSeedColor } from '../theme';
 import { BrandLogo } from '../widgets/brand_logo';
 import { VisibilityOffOutlinedIcon, VisibilityOutlinedIcon } from '../widgets/icons';
-import { KeyboardFormBody, useKeyboardVisible } from '../widgets/keyboard_form_body';
+import { isEnterKey, KeyboardFormBody, useKeyboardVisible } from '../widgets/keyboard_form_body';
 import { useRootOverlay } from '../widgets/root_overlay';
 import { ScaleDownText } from '../widgets/scale_down_text';
 import { SuccessFeedback } from '../widgets/success_feedback';
-import { TitledPage } from '../widgets/titled_page';
+import { ForgotPasswordScreen } from './forgot_password_screen';
 import { useLegalDocumentOpener } from './legal_document_screen';
 import { LoginScreenState } from './login_screen_state';
+import { RegisterScreen } from './register_screen';
 
 const texts = {
   heading: { en: 'Sign in to Kivro', es: 'Iniciar sesión en Kivro', zh: '登录 Kivro' },
@@ -44,8 +45,6 @@ const texts = {
   forgot: { en: 'Forgot password?', es: '¿Olvidaste tu contraseña?', zh: '忘记密码？' },
   button: { en: 'Sign in', es: 'Iniciar sesión', zh: '登录' },
   busy: { en: 'Signing in…', es: 'Iniciando sesión…', zh: '请稍候…' },
-  registerTitle: { en: 'Create account', es: 'Crear cuenta', zh: '创建账号' },
-  resetTitle: { en: 'Reset password', es: 'Restablecer contraseña', zh: '找回密码' },
   register: {
     en: "Don't have an account? Create one",
     es: '¿No tienes una cuenta? Crea una',
@@ -62,11 +61,6 @@ const texts = {
     zh: '密码已重置，所有设备均已退出，请使用新密码登录',
   },
 } satisfies Record<string, LocalizedTexts>;
-
-/** Whether a key press is Enter, and not the Enter that ends an input-method composition. */
-function isEnter(event: KeyboardEvent): boolean {
-  return event.key === 'Enter' && !event.nativeEvent.isComposing;
-}
 
 /** The sign-in page. */
 export function LoginScreen(props: { api: ImApi; onAuthenticated: () => void }) {
@@ -94,15 +88,29 @@ export function LoginScreen(props: { api: ImApi; onAuthenticated: () => void }) 
     });
   };
   const openDocument = useLegalDocumentOpener(api);
-  // The registration and reset pages are placeholders until those screens exist.
   const openRegister = () => {
     void state.openRegister(() =>
-      navigator.push<boolean>(() => <TitledPage title={text('registerTitle')} />),
+      navigator.push<boolean>((route) => (
+        <RegisterScreen
+          api={api}
+          onRegistered={() => {
+            route.close(true);
+          }}
+        />
+      )),
     );
   };
   const openForgotPassword = () => {
     void state.openForgotPassword(
-      () => navigator.push<boolean>(() => <TitledPage title={text('resetTitle')} />),
+      () =>
+        navigator.push<boolean>((route) => (
+          <ForgotPasswordScreen
+            api={api}
+            onReset={() => {
+              route.close(true);
+            }}
+          />
+        )),
       () => {
         SuccessFeedback.show(overlay, text('resetDone'));
       },
@@ -146,7 +154,7 @@ export function LoginScreen(props: { api: ImApi; onAuthenticated: () => void }) 
               state.onIdentifierChanged(event.target.value);
             }}
             onKeyDown={(event) => {
-              if (!isEnter(event)) return;
+              if (!isEnterKey(event)) return;
               event.preventDefault();
               passwordInput.current?.focus();
             }}
@@ -171,7 +179,7 @@ export function LoginScreen(props: { api: ImApi; onAuthenticated: () => void }) 
             }}
             // Enter only closes the keyboard; it does not sign in.
             onKeyDown={(event) => {
-              if (!isEnter(event)) return;
+              if (!isEnterKey(event)) return;
               event.preventDefault();
               passwordInput.current?.blur();
             }}

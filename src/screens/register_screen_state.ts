@@ -295,7 +295,8 @@ export class RegisterScreenState extends ChangeNotifier {
         host.showNotice('emailFirst');
         return;
       }
-      if (!this.agreed) {
+      // The box may have been cleared while the name was checked.
+      if (!this._stillAgreed()) {
         this._requireAgreement(host);
         return;
       }
@@ -308,7 +309,7 @@ export class RegisterScreenState extends ChangeNotifier {
         return;
       }
       await this.api.sendEmailCode(address, 'register', { username, agreeTerms: this.agreed });
-      if (!this.mounted) return;
+      if (!this._stillShown()) return;
       if (this.username.trim() === username && normalizedEmail(this.email) === address) {
         host.showCodeSent();
         this.cooldown.start();
@@ -413,6 +414,16 @@ export class RegisterScreenState extends ChangeNotifier {
         this._notify();
       }
     }
+  }
+
+  /** Read anew after a wait. */
+  private _stillAgreed(): boolean {
+    return this.agreed;
+  }
+
+  /** Read anew after a wait. */
+  private _stillShown(): boolean {
+    return this.mounted;
   }
 
   private _requireAgreement(host: RegisterScreenHost): void {

@@ -1,5 +1,5 @@
 import { Box, Button } from '@mui/material';
-import { useSyncExternalStore, type MouseEvent, type ReactNode } from 'react';
+import { useSyncExternalStore, type KeyboardEvent, type MouseEvent, type ReactNode } from 'react';
 import { localizedText, useAppLocalizations } from '../l10n/generated/app_localizations';
 import { KeyboardHideOutlinedIcon } from './icons';
 
@@ -10,6 +10,11 @@ const keyboardFormMaxWidth = 420;
 
 const controlSelector =
   'input, textarea, select, button, a[href], label, [role="button"], [role="link"], [contenteditable="true"]';
+
+/** Whether a key press is Enter, and not the Enter that ends an input-method composition. */
+export function isEnterKey(event: KeyboardEvent): boolean {
+  return event.key === 'Enter' && !event.nativeEvent.isComposing;
+}
 
 /** Takes the focus from the focused input, which closes the on-screen keyboard. */
 function dropFocus(): void {
@@ -157,7 +162,6 @@ function scrollIntoViewAfterFrame(element: HTMLElement): void {
  * Validates the form; when a field is in error, focuses the first one of `fields` (listed top to
  * bottom) and, after the next frame, scrolls it to the top of every enclosing scroll area.
  * Returns whether the form is valid; false also when the form is not mounted.
- * @testOnly
  */
 export function validateFormAndRevealError(
   formKey: MountedRef<FormState>,

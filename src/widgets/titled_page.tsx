@@ -6,12 +6,23 @@ import { ArrowBackIcon } from './icons';
 
 const backLabel = { en: 'Back', es: 'Atrás', zh: '返回' };
 
-/** A page with an app bar: a back button that goes back as the phone's back does, and a centred title. */
+/**
+ * A page with an app bar (a back button that goes back as the phone's back does, and a centred
+ * title) above a body of the remaining height.
+ */
 export function TitledPage(props: { title: string; children?: ReactNode }) {
   const navigator = useNavigator();
   const l10n = useAppLocalizations();
   return (
-    <Box sx={{ minHeight: '100dvh', height: '100%', bgcolor: 'background.default' }}>
+    <Box
+      sx={{
+        minHeight: '100dvh',
+        height: '100%',
+        display: 'flex',
+        flexDirection: 'column',
+        bgcolor: 'background.default',
+      }}
+    >
       <AppBar position="sticky">
         <Toolbar>
           <IconButton
@@ -28,7 +39,8 @@ export function TitledPage(props: { title: string; children?: ReactNode }) {
           <Box sx={{ width: 40 }} />
         </Toolbar>
       </AppBar>
-      {props.children}
+      {/* The body takes the height below the bar, so that a form page can scroll within it. */}
+      <Box sx={{ flex: 1, minHeight: 0 }}>{props.children}</Box>
     </Box>
   );
 }

@@ -233,6 +233,17 @@ describe('the code request', () => {
     expect(api.sendEmailCode).not.toHaveBeenCalled();
   });
 
+  it('asks for consent again when the box was cleared while the name was checked', async () => {
+    const { api, state, host, events, checks, fill } = setUp();
+    fill();
+    const sending = state.sendCode(host);
+    state.setAgreed(false);
+    checks[0]?.answer.complete(true);
+    await sending;
+    expect(events).toEqual(['notice agreementRequired', 'reveal agreement']);
+    expect(api.sendEmailCode).not.toHaveBeenCalled();
+  });
+
   it('refuses a missing address with its notice', async () => {
     const { state, host, events, checks, fill } = setUp();
     fill();
@@ -282,8 +293,18 @@ describe('the code request', () => {
   });
 
   it.each<[string, (state: RegisterScreenState) => void]>([
-    ['the address', (state) => state.editEmail('other@mail.kivro.test')],
-    ['the name', (state) => state.editUsername('newcomers')],
+    [
+      'the address',
+      (state) => {
+        state.editEmail('other@mail.kivro.test');
+      },
+    ],
+    [
+      'the name',
+      (state) => {
+        state.editUsername('newcomers');
+      },
+    ],
   ])(
     'shows nothing and starts no cool-down when %s changed while the code was sent',
     async (_field, edit) => {
