@@ -337,7 +337,7 @@ export function imMutedTextColor(theme: Theme): string {
   return isImDarkTheme(theme) ? '#98989F' : '#7B9692';
 }
 
-/** @testOnly */
+/** The secondary text colour: hints and other text a step below the body text. */
 export function imSecondaryTextColor(theme: Theme): string {
   return isImDarkTheme(theme) ? '#C7C7CC' : '#65726F';
 }
