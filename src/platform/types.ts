@@ -68,6 +68,34 @@ export interface ImageClipboard {
   writeImage(bytes: Uint8Array, mimeType: string): Promise<void>;
 }
 
+// ---------------------------------------------------------------- photo library, opening files
+
+/**
+ * Where saved images and videos go. The browser has no photo library of the app's: saving hands
+ * the file to the browser as a download.
+ */
+export interface PhotoLibrary {
+  /** Whether the app may add media to the library. */
+  hasAddAccess(): Promise<boolean>;
+  /** Asks for that access; answers whether it was granted. */
+  requestAddAccess(): Promise<boolean>;
+  /** Stores an image under a file name. */
+  saveImage(bytes: Uint8Array, name: string): Promise<void>;
+  /** Stores the video file at `path` (a path of the app's files) under a file name. */
+  saveVideo(path: string, name: string): Promise<void>;
+}
+
+/** How an attempt to open a file came out: opened, or not, with the platform's own words. */
+export type FileOpenOutcome = { opened: true } | { opened: false; message: string };
+
+/**
+ * Opens a file of the app's with the platform's default application (in the browser: hands it
+ * to the browser as a download).
+ */
+export interface FileOpener {
+  open(path: string): Promise<FileOpenOutcome>;
+}
+
 // ---------------------------------------------------------------- HTTP
 
 export type HttpBody = string | Uint8Array | ReadableStream<Uint8Array> | FormData;
@@ -80,6 +108,11 @@ export interface HttpRequest {
   body?: HttpBody;
   /** Aborting fails the request (or the body read) with RequestAbortedError. */
   signal?: AbortSignal;
+  /**
+   * False: a redirect is not followed but handed back as the answer (in a browser, whose fetch
+   * hides it, as status 0). Redirects are followed when not given.
+   */
+  followRedirects?: boolean;
 }
 
 export interface BodyReadOptions {

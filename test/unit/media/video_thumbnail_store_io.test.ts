@@ -1,10 +1,6 @@
 import { createHash } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import {
-  forgetVideoThumbnailKeys,
-  read,
-  write,
-} from '../../../src/media/video_thumbnail_store_io';
+import { forgetVideoThumbnailKeys, read, write } from '../../../src/media/video_thumbnail_store_io';
 import { installTestPlatform, type TestPlatform } from '../../support/platform';
 
 let device: TestPlatform;
