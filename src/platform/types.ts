@@ -96,6 +96,43 @@ export interface FileOpener {
   open(path: string): Promise<FileOpenOutcome>;
 }
 
+// ---------------------------------------------------------------- video
+
+/** What a video player shows at a moment. */
+export interface VideoPlayerValue {
+  readonly isPlaying: boolean;
+  /** Width over height; 1 until the video's size is known. */
+  readonly aspectRatio: number;
+  readonly positionMs: number;
+  /** 0 until the length is known. */
+  readonly durationMs: number;
+  /** The end of the buffered part that holds the position. */
+  readonly bufferedMs: number;
+}
+
+/** A player of one video. */
+export interface VideoPlayer {
+  readonly value: VideoPlayerValue;
+  /** Opens the media; fails when it cannot be opened. */
+  initialize(): Promise<void>;
+  play(): Promise<void>;
+  pause(): void;
+  seekTo(positionMs: number): void;
+  /** Told of every change of `value`; returns the removal. */
+  addListener(listener: () => void): () => void;
+  /** Draws the current frame inside `host`, filling it; returns the removal. */
+  attachView(host: HTMLElement): () => void;
+  /** Stops and lets the media go; the player is not used again. */
+  release(): void;
+}
+
+/** Video players and the frame grabber, for media at addresses of the app's ("blob:"). */
+export interface VideoPlayback {
+  playerForUri(uri: string): VideoPlayer;
+  /** The frame at `positionMs` as a JPEG of `quality` (1 to 100), or none. */
+  grabFrame(uri: string, quality: number, positionMs: number): Promise<Uint8Array | undefined>;
+}
+
 // ---------------------------------------------------------------- HTTP
 
 export type HttpBody = string | Uint8Array | ReadableStream<Uint8Array> | FormData;
