@@ -19,58 +19,10 @@ import {
 import { TimeoutException } from '../../../src/platform/errors';
 import { MemoryFileExport } from '../../../src/platform/memory/file_export';
 import { installPlatform } from '../../../src/platform/platform';
-import type {
-  FileSystem,
-  HttpClient,
-  HttpRequest,
-  HttpResponse,
-} from '../../../src/platform/types';
+import type { FileSystem } from '../../../src/platform/types';
 import { installTestPlatform, type TestPlatform } from '../../support/platform';
+import { ScriptedHttp } from '../../support/scripted_http';
 import { startHttpServer } from '../platform/tls_fixture';
-
-/** An answer of the scripted client: status, headers and body chunks; none never answers. */
-interface ScriptedAnswer {
-  status?: number;
-  headers?: Record<string, string>;
-  chunks?: number[];
-}
-
-/** An HTTP client that answers every request with the test's answer and records it. */
-class ScriptedHttp implements HttpClient {
-  readonly requests: HttpRequest[] = [];
-  answer: ScriptedAnswer | undefined = { status: 200, chunks: [] };
-
-  send(request: HttpRequest): Promise<HttpResponse> {
-    this.requests.push(request);
-    const answer = this.answer;
-    if (answer === undefined) {
-      return new Promise((_resolve, reject) => {
-        request.signal?.addEventListener('abort', () => {
-          reject(new Error('aborted'));
-        });
-      });
-    }
-    const chunks = (answer.chunks ?? []).map((length, index) =>
-      new Uint8Array(length).fill(index + 1),
-    );
-    async function* body(): AsyncIterable<Uint8Array> {
-      for (const chunk of chunks) {
-        await Promise.resolve();
-        yield chunk;
-      }
-    }
-    return Promise.resolve({
-      status: answer.status ?? 200,
-      headers: answer.headers ?? {},
-      body: body(),
-      bytes: () => Promise.reject(new Error('read through the body')),
-    });
-  }
-
-  close(): Promise<void> {
-    return Promise.resolve();
-  }
-}
 
 let device: TestPlatform;
 let scripted: ScriptedHttp;
