@@ -2,7 +2,7 @@ import { Deferred } from '../../foundation/deferred';
 import type { VideoPlayback, VideoPlayer, VideoPlayerValue } from '../types';
 
 /** A player driven by the test: it opens when the test says so and records what it was told. */
-export class MemoryVideoPlayer implements VideoPlayer {
+class MemoryVideoPlayer implements VideoPlayer {
   value: VideoPlayerValue = {
     isPlaying: false,
     aspectRatio: 16 / 9,

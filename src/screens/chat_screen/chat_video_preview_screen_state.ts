@@ -55,7 +55,7 @@ export interface ChatVideoPreviewConfig {
 }
 
 /** How far the preparation got. */
-export type VideoPreparation = 'running' | 'failed' | 'ready';
+type VideoPreparation = 'running' | 'failed' | 'ready';
 
 export class ChatVideoPreviewScreenState extends ChangeNotifier {
   /** The preparation, started at the first build and kept. */

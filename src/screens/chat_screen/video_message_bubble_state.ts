@@ -46,7 +46,7 @@ export function textForm(value: unknown): string | undefined {
 }
 
 /** What the tile draws over its dark colour, under the play button. */
-export type VideoTileLayer =
+type VideoTileLayer =
   | { kind: 'picture'; bytes: Uint8Array }
   | { kind: 'encryptedThumbnail'; thumbnailId: string; thumbnailE2ee: JsonMap }
   | { kind: 'serviceThumbnail' }
