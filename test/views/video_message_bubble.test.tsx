@@ -163,6 +163,21 @@ describe('ChatVideoPreviewScreen', () => {
     expect(player?.seeks).toEqual([2_500]);
   });
 
+  it('shows a progress ring and no control bar while the video is prepared', async () => {
+    let finish: (bytes: Uint8Array) => void = () => undefined;
+    vi.spyOn(api, 'decryptedMediaBytes').mockReturnValue(
+      new Promise((resolve) => {
+        finish = resolve;
+      }),
+    );
+    renderPreview(encryptedBody, 'es');
+    screen.getByRole('progressbar', { name: 'Cargando vídeo' });
+    expect(screen.queryByTestId('chat-video-preview-playback')).toBeNull();
+    finish(video);
+    await screen.findByTestId('chat-video-preview-playback');
+    expect(screen.queryByRole('progressbar')).toBeNull();
+  });
+
   it('shows the broken picture and no control bar when the video cannot be had', async () => {
     vi.spyOn(api, 'decryptedMediaBytes').mockRejectedValue(new Error('unavailable'));
     renderPreview(encryptedBody);

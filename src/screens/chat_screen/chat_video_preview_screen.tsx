@@ -28,6 +28,7 @@ const texts = {
   play: { en: 'Play', es: 'Reproducir', zh: '播放' },
   pause: { en: 'Pause', es: 'Pausar', zh: '暂停' },
   progress: { en: 'Playback position', es: 'Posición de reproducción', zh: '播放进度' },
+  loading: { en: 'Loading video', es: 'Cargando vídeo', zh: '正在加载视频' },
 } satisfies Record<string, LocalizedTexts>;
 
 const translucentBlack = alpha(imVideoColors.black, 0.54);
@@ -168,7 +169,7 @@ function PreviewContent(props: { state: ChatVideoPreviewScreenState }) {
   if (state.preparation === 'failed') {
     centre = <BrokenImageIcon data-testid="chat-video-preview-failed" sx={{ fontSize: 48 }} />;
   } else if (state.preparation === 'running' || player === undefined) {
-    centre = <CircularProgress aria-label={text(texts.saving)} sx={{ color: 'inherit' }} />;
+    centre = <CircularProgress aria-label={text(texts.loading)} sx={{ color: 'inherit' }} />;
   } else {
     const { aspectRatio, isPlaying } = player.value;
     centre = (
@@ -239,7 +240,12 @@ function PreviewContent(props: { state: ChatVideoPreviewScreenState }) {
             disabled={state._saving}
             startIcon={
               state._saving ? (
-                <CircularProgress size={18} thickness={2 * (44 / 18)} sx={{ color: 'inherit' }} />
+                <CircularProgress
+                  aria-hidden
+                  size={18}
+                  thickness={2 * (44 / 18)}
+                  sx={{ color: 'inherit' }}
+                />
               ) : (
                 <SaveIcon />
               )
