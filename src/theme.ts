@@ -318,6 +318,14 @@ export const imBrandMarkColors = {
   selectedGlow: 'rgba(17, 167, 148, 0.2)',
 } as const;
 
+/** The colours of the video tile and player, in both themes (white and black at opacities). */
+export const imVideoColors = {
+  tile: '#222222',
+  played: imSeedColor,
+  white: '#FFFFFF',
+  black: '#000000',
+} as const;
+
 /** Whether `theme` has a dark colour scheme. @testOnly */
 export function isImDarkTheme(theme: Theme): boolean {
   return theme.palette.mode === 'dark';

@@ -68,6 +68,71 @@ export interface ImageClipboard {
   writeImage(bytes: Uint8Array, mimeType: string): Promise<void>;
 }
 
+// ---------------------------------------------------------------- photo library, opening files
+
+/**
+ * Where saved images and videos go. The browser has no photo library of the app's: saving hands
+ * the file to the browser as a download.
+ */
+export interface PhotoLibrary {
+  /** Whether the app may add media to the library. */
+  hasAddAccess(): Promise<boolean>;
+  /** Asks for that access; answers whether it was granted. */
+  requestAddAccess(): Promise<boolean>;
+  /** Stores an image under a file name. */
+  saveImage(bytes: Uint8Array, name: string): Promise<void>;
+  /** Stores the video file at `path` (a path of the app's files) under a file name. */
+  saveVideo(path: string, name: string): Promise<void>;
+}
+
+/** How an attempt to open a file came out: opened, or not, with the platform's own words. */
+export type FileOpenOutcome = { opened: true } | { opened: false; message: string };
+
+/**
+ * Opens a file of the app's with the platform's default application (in the browser: hands it
+ * to the browser as a download).
+ */
+export interface FileOpener {
+  open(path: string): Promise<FileOpenOutcome>;
+}
+
+// ---------------------------------------------------------------- video
+
+/** What a video player shows at a moment. */
+export interface VideoPlayerValue {
+  readonly isPlaying: boolean;
+  /** Width over height; 1 until the video's size is known. */
+  readonly aspectRatio: number;
+  readonly positionMs: number;
+  /** 0 until the length is known. */
+  readonly durationMs: number;
+  /** The end of the buffered part that holds the position. */
+  readonly bufferedMs: number;
+}
+
+/** A player of one video. */
+export interface VideoPlayer {
+  readonly value: VideoPlayerValue;
+  /** Opens the media; fails when it cannot be opened. */
+  initialize(): Promise<void>;
+  play(): Promise<void>;
+  pause(): void;
+  seekTo(positionMs: number): void;
+  /** Told of every change of `value`; returns the removal. */
+  addListener(listener: () => void): () => void;
+  /** Draws the current frame inside `host`, filling it; returns the removal. */
+  attachView(host: HTMLElement): () => void;
+  /** Stops and lets the media go; the player is not used again. */
+  release(): void;
+}
+
+/** Video players and the frame grabber, for media at addresses of the app's ("blob:"). */
+export interface VideoPlayback {
+  playerForUri(uri: string): VideoPlayer;
+  /** The frame at `positionMs` as a JPEG of `quality` (1 to 100), or none. */
+  grabFrame(uri: string, quality: number, positionMs: number): Promise<Uint8Array | undefined>;
+}
+
 // ---------------------------------------------------------------- HTTP
 
 export type HttpBody = string | Uint8Array | ReadableStream<Uint8Array> | FormData;
@@ -80,6 +145,11 @@ export interface HttpRequest {
   body?: HttpBody;
   /** Aborting fails the request (or the body read) with RequestAbortedError. */
   signal?: AbortSignal;
+  /**
+   * False: a redirect is not followed but handed back as the answer (in a browser, whose fetch
+   * hides it, as status 0). Redirects are followed when not given.
+   */
+  followRedirects?: boolean;
 }
 
 export interface BodyReadOptions {

@@ -49,6 +49,7 @@ export class NodeHttpClient implements HttpClient {
         headers: Object.entries(request.headers ?? {}),
         dispatcher: this._dispatcher(),
         signal: stallSignal,
+        redirect: request.followRedirects === false ? 'manual' : 'follow',
       };
       if (body !== undefined) {
         init.body = nodeBody(body);

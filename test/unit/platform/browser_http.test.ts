@@ -19,6 +19,8 @@ beforeAll(async () => {
       res.writeHead(200, { 'X-Answer': 'Yes' });
       res.write('a');
       setTimeout(() => res.end('b'), 30);
+    } else if (req.url === '/moved') {
+      res.writeHead(302, { location: '/chunks' }).end();
     } else if (req.url === '/stall-head') {
       // Never answers.
     } else if (req.url === '/stall') {
@@ -45,6 +47,13 @@ describe('FetchHttpClient', () => {
     const chunks: string[] = [];
     for await (const chunk of response.body) chunks.push(new TextDecoder().decode(chunk));
     expect(chunks).toEqual(['a', 'b']);
+  });
+
+  it('follows a redirect unless told not to', async () => {
+    const followed = await client.send({ method: 'GET', url: `${base}/moved` });
+    expect(followed.status).toBe(200);
+    const held = await client.send({ method: 'GET', url: `${base}/moved`, followRedirects: false });
+    expect(held.status).toBe(302);
   });
 
   it('sends a streamed request body', async () => {
