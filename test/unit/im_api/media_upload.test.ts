@@ -140,6 +140,7 @@ describe('a part that fails', () => {
   it.each([
     ['loses its connection before it is stored', { drop: true }, [1, 2, 2, 3, 4]],
     ['is stored but loses its answer', { dropAfterHandling: true }, [1, 2, 2, 3, 4]],
+    ['is cut midway through its body', { cutRequestAfterBytes: 300_000 }, [1, 2, 2, 3, 4]],
     ['is answered 503 twice', { status: 503, count: 2 }, [1, 2, 2, 2, 3, 4]],
   ])('is sent again when it %s, and the object is intact', async (_case, rule, expected) => {
     const file = new Uint8Array(randomBytes(3 * mebibyte + 100));
