@@ -12,6 +12,10 @@ import { ImApp } from './app/im_app';
 export async function main(): Promise<void> {
   installPlatform(createBrowserPlatform());
   installBundledTrustedRoots();
+  if (import.meta.env.VITE_KIVRO_TEST_HOOKS === '1') {
+    const { installMediaTransferTestHook } = await import('./im_api/media_transfer_test_hook');
+    installMediaTransferTestHook();
+  }
   const hasPrivacyConsent = await ImApp.loadConsent();
   const container = document.getElementById('root');
   if (container === null) {

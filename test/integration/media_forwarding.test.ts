@@ -51,7 +51,7 @@ afterAll(async () => {
 });
 
 /** Carol sends `bytes` as a file into the first conversation; answers the message as Alice reads it. */
-async function carolSendsFile(bytes: Uint8Array, name: string): Promise<JsonMap> {
+async function carolSendsFile(bytes: Uint8Array<ArrayBuffer>, name: string): Promise<JsonMap> {
   const record = await carol.encryptAndUploadMessageFile(
     first,
     new Blob([bytes]),

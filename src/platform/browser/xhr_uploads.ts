@@ -13,6 +13,9 @@ import type {
   ProgressUploads,
 } from '../types';
 
+/** `XMLHttpRequest.HEADERS_RECEIVED`. */
+const headersReceived = 2;
+
 /**
  * Uploads in a browser, sent with XMLHttpRequest and the whole body at once: fetch streams a
  * request body only over HTTP/2 and reports no upload progress, while the upload events of
@@ -63,7 +66,7 @@ export class XhrProgressUploads implements ProgressUploads {
       request.onChunkSent();
     });
     xhr.addEventListener('readystatechange', () => {
-      if (xhr.readyState !== XMLHttpRequest.HEADERS_RECEIVED || headSent) return;
+      if (xhr.readyState !== headersReceived || headSent) return;
       if (xhr.status === 0) return;
       headSent = true;
       settleHead.resolve(xhrResponse(xhr.status, parseHeaders(xhr.getAllResponseHeaders()), body));
