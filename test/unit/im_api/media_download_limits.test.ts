@@ -82,7 +82,7 @@ function connection(answers: Answer[]): Sent[] {
 const bytes = (length: number, fill = 1) => new Uint8Array(length).fill(fill);
 const offsets = (sent: Sent[]) => sent.map((s) => s.at - (sent[0]?.at ?? 0));
 
-async function outcome(pending: Promise<Uint8Array>): Promise<Uint8Array | unknown> {
+async function outcome(pending: Promise<Uint8Array>): Promise<unknown> {
   const settled = pending.catch((error: unknown) => error);
   await vi.advanceTimersByTimeAsync(200_000);
   return settled;

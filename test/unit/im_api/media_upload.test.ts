@@ -346,7 +346,9 @@ describe('the stall timer of a part', () => {
   it.each([
     [
       'the outgoing work is invalidated (sign-out, history erase)',
-      () => api._invalidateOutgoingMessages(),
+      () => {
+        api._invalidateOutgoingMessages();
+      },
     ],
     [
       'the session changes while a slice goes out',
