@@ -38,7 +38,8 @@ export const commands = {
     const person = sender;
     if (person === undefined) throw new Error('prepare first');
     const api = person.api;
-    const file = await (async () => {
+    // The file's bytes go out of reach once the blob holds its copy.
+    const file = ((): { blob: Blob; hash: string } => {
       const bytes = new Uint8Array(size);
       for (let offset = 0; offset < size; offset += 65_536) {
         bytes.set(platform().crypto.randomBytes(Math.min(65_536, size - offset)), offset);
