@@ -59,9 +59,9 @@ export class XhrProgressUploads implements ProgressUploads {
       xhr.setRequestHeader(name, value);
     }
     xhr.upload.addEventListener('progress', (event) => {
-      if (total > 0) {
-        const loaded = event.lengthComputable ? event.loaded : 0;
-        request.onProgress(Math.min(1, loaded / total));
+      // An event without a length still shows the transfer moving.
+      if (total > 0 && event.lengthComputable) {
+        request.onProgress(Math.min(1, event.loaded / total));
       }
       request.onChunkSent();
     });
