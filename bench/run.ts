@@ -15,6 +15,11 @@ const benches: [name: string, title: string, run: () => Promise<void>][] = [
   ],
   ['e2ee', 'end-to-end encryption', async () => (await import('./e2ee')).benchE2ee()],
   ['attachments', 'attachments', async () => (await import('./attachments')).benchAttachments()],
+  [
+    'media-transfer',
+    'media transfer',
+    async () => (await import('./media_transfer')).benchMediaTransfer(),
+  ],
   ['send', 'sending a text', async () => (await import('./send')).benchSend()],
   [
     'conversation-list',

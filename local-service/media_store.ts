@@ -210,6 +210,13 @@ export class MediaStore {
 
   // -------------------------------------------------------------------------------- reading
 
+  /** @testOnly How many media objects the user's uploads stored. */
+  objectCount(ownerId: string): number {
+    let count = 0;
+    for (const record of this._media.values()) if (record.ownerId === ownerId) count += 1;
+    return count;
+  }
+
   /** The object's record, when the user may read it; 404 "media_not_found" otherwise. */
   readable(userId: string, mediaId: string): MediaRecord {
     const record = this._media.get(mediaId);

@@ -174,7 +174,7 @@ export async function startService(options: StartServiceOptions = {}): Promise<R
 
     const action = control.traffic.takeAction(listener.name, method, requestPath);
     if (action !== undefined) {
-      const proceed = await applyAction(action, request.socket, signal, (reply) => {
+      const proceed = await applyAction(action, request.socket, signal, request, (reply) => {
         void send(reply, action.kind === 'answer' ? action.bodyFault : undefined);
       });
       if (!proceed) return;
@@ -279,7 +279,7 @@ export async function startService(options: StartServiceOptions = {}): Promise<R
     });
     const action = control.traffic.takeAction(listener.name, method, requestPath);
     if (action !== undefined) {
-      const proceed = await applyAction(action, socket, lifetime.signal, (reply) => {
+      const proceed = await applyAction(action, socket, lifetime.signal, undefined, (reply) => {
         refuseUpgrade(socket, reply);
       });
       if (!proceed || socket.destroyed) return;
@@ -416,6 +416,7 @@ async function applyAction(
   action: FailAction,
   socket: Duplex,
   signal: AbortSignal,
+  request: IncomingMessage | undefined,
   answer: (reply: Reply) => void,
 ): Promise<boolean> {
   if (action.delayMs > 0) {
@@ -431,9 +432,27 @@ async function applyAction(
     case 'drop':
       socket.destroy();
       return false;
+    case 'cutRequest':
+      if (request !== undefined) await readRequestBytes(request, action.afterBytes);
+      socket.destroy();
+      return false;
     case 'answer':
       answer(action.reply);
       return false;
+  }
+}
+
+/** Reads at least `count` bytes of the request's body (or all of it, when shorter). */
+async function readRequestBytes(request: IncomingMessage, count: number): Promise<void> {
+  if (count === 0 || request.readableEnded) return;
+  let read = 0;
+  try {
+    for await (const chunk of request as AsyncIterable<Buffer>) {
+      read += chunk.length;
+      if (read >= count) return;
+    }
+  } catch {
+    // The client went away first.
   }
 }
 

@@ -4,6 +4,7 @@ import { createBrowserPlatform } from './platform/browser';
 import { installPlatform } from './platform/platform';
 import { installBundledTrustedRoots } from './platform/trusted_roots';
 import { ImApp } from './app/im_app';
+import { installMediaTransferTestHook } from './im_api/media_transfer_test_hook';
 
 /**
  * The entry point: prepares the platform and the trusted roots, reads the stored privacy
@@ -12,6 +13,8 @@ import { ImApp } from './app/im_app';
 export async function main(): Promise<void> {
   installPlatform(createBrowserPlatform());
   installBundledTrustedRoots();
+  // The test build's hooks of the services; the ordinary build leaves them out.
+  if (import.meta.env.VITE_KIVRO_TEST_HOOKS === '1') installMediaTransferTestHook();
   const hasPrivacyConsent = await ImApp.loadConsent();
   const container = document.getElementById('root');
   if (container === null) {

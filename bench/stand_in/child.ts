@@ -3,6 +3,7 @@
 
 import { startService, type StartServiceOptions } from '../../local-service/server';
 import { controlOperations, type ControlName } from './controls';
+import { SINK_PATH } from './sink';
 
 interface ControlCall {
   id: number;
@@ -13,8 +14,31 @@ interface ControlCall {
 const options = JSON.parse(process.env.BENCH_STAND_IN_OPTIONS ?? '{}') as Pick<
   StartServiceOptions,
   'demo' | 'staticDir'
->;
-const service = await startService(options);
+> & { sink?: boolean };
+const { sink, ...serviceOptions } = options;
+const service = await startService({
+  ...serviceOptions,
+  // The floor of the transfer benches: one plain PUT of a whole object into the byte store.
+  ...(sink === true
+    ? {
+        extraRoutes: (router, _sockets, store) => {
+          router.addSignedInStream(
+            'PUT',
+            `${SINK_PATH}/:id`,
+            async ({ bodyStream, params }) => {
+              const object = await store.bytes.write(
+                bodyStream,
+                'application/octet-stream',
+                params.id,
+              );
+              return { status: 201, json: { id: object.id, size: object.bytes.length } };
+            },
+            { bodyLimit: store.bytes.objectLimit },
+          );
+        },
+      }
+    : {}),
+});
 
 process.on('message', (message: ControlCall | 'close') => {
   if (message === 'close') {

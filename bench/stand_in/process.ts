@@ -25,7 +25,8 @@ interface Answer {
 }
 
 export async function startStandIn(
-  options: { demo?: boolean; staticDir?: string } = {},
+  /** `sink`: a route PUT /api/v1/bench/sink/{id} that stores a whole body (transfer floors). */
+  options: { demo?: boolean; staticDir?: string; sink?: boolean } = {},
 ): Promise<StandIn> {
   const child: ChildProcess = fork(path.join(here, 'child.ts'), [], {
     execArgv: ['--import', 'tsx'],

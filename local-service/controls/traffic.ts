@@ -1,5 +1,5 @@
 // Test controls of the traffic itself: fail rules that answer, delay, drop, cut or stall the
-// matching requests, and the log of received requests. The log stays whole in the process; the
+// matching requests (or cut their request bodies), and the log of received requests. The log stays whole in the process; the
 // HTTP control answers it with passwords, tokens and Authorization headers redacted.
 
 import { ServiceError, errorBody } from '../errors';
@@ -13,7 +13,9 @@ const REQUEST_LOG_LIMIT = 10_000;
 export interface FailRule {
   method: string;
   /** The exact request path without the query, e.g. "/api/v1/me" or "/health/ready". */
-  path: string;
+  path?: string;
+  /** Instead of `path`: every path that starts with this text (e.g. "/api/v1/media/"). */
+  pathPrefix?: string;
   listener?: ListenerName | 'any';
   /** How many matching requests the rule answers (default 1). */
   count?: number;
@@ -39,12 +41,19 @@ export interface FailRule {
   stallAfterBytes?: number;
   /** With `stallAfterBytes`: go on with the body after this wait (default: never). */
   stallMs?: number;
+  /**
+   * Read this many bytes of the request's body (whole chunks, as they arrive), then destroy the
+   * connection without handling the request or answering: an upload cut midway. A buffered
+   * route has read its whole body before the rule acts, so there it only drops the connection.
+   */
+  cutRequestAfterBytes?: number;
 }
 
 /** What a matching rule does to one request. */
 export type FailAction =
   | { kind: 'delay'; delayMs: number; dropAfterHandling?: boolean; bodyFault?: BodyFault }
   | { kind: 'drop'; delayMs: number }
+  | { kind: 'cutRequest'; delayMs: number; afterBytes: number }
   | { kind: 'answer'; delayMs: number; reply: Reply; bodyFault?: BodyFault };
 
 /** @testOnly */
@@ -63,7 +72,7 @@ export interface RequestRecord {
 }
 
 interface ActiveRule {
-  readonly rule: Required<Pick<FailRule, 'method' | 'path' | 'listener'>> & FailRule;
+  readonly rule: Required<Pick<FailRule, 'method' | 'listener'>> & FailRule;
   remaining: number;
   /** Matching requests seen so far (for `every`). */
   seen: number;
@@ -110,9 +119,11 @@ export class TrafficControl {
   takeAction(listener: ListenerName, method: string, path: string): FailAction | undefined {
     const index = this._rules.findIndex((active) => {
       const { rule } = active;
+      const pathMatches =
+        rule.pathPrefix === undefined ? rule.path === path : path.startsWith(rule.pathPrefix);
       if (
         rule.method !== method.toUpperCase() ||
-        rule.path !== path ||
+        !pathMatches ||
         (rule.listener !== 'any' && rule.listener !== listener)
       ) {
         return false;
@@ -145,6 +156,9 @@ function actionOf(rule: FailRule): FailAction {
   const fault = bodyFaultOf(rule);
   const bodyFault = fault === undefined ? {} : { bodyFault: fault };
   if (rule.drop === true) return { kind: 'drop', delayMs };
+  if (rule.cutRequestAfterBytes !== undefined) {
+    return { kind: 'cutRequest', delayMs, afterBytes: rule.cutRequestAfterBytes };
+  }
   if (rule.dropAfterHandling === true) return { kind: 'delay', delayMs, dropAfterHandling: true };
   if (rule.status === undefined && rule.code === undefined && rule.rawBody === undefined) {
     return { kind: 'delay', delayMs, ...bodyFault };
@@ -194,6 +208,7 @@ const RULE_MEMBER_TYPES: Readonly<
 > = {
   method: 'string',
   path: 'string',
+  pathPrefix: 'string',
   listener: 'string',
   count: 'number',
   every: 'number',
@@ -208,6 +223,7 @@ const RULE_MEMBER_TYPES: Readonly<
   cutAfterBytes: 'number',
   stallAfterBytes: 'number',
   stallMs: 'number',
+  cutRequestAfterBytes: 'number',
 };
 
 function isCount(value: number | undefined): boolean {
@@ -224,9 +240,12 @@ function validateRule(input: unknown): ActiveRule['rule'] {
     if (value !== undefined && (typeof value !== type || value === null)) invalidRule(name);
   }
   if (typeof members.method !== 'string' || members.method === '') invalidRule('method');
-  if (typeof members.path !== 'string') invalidRule('path');
   const rule = input as FailRule;
-  if (!rule.path.startsWith('/') || rule.path.includes('?')) invalidRule('path');
+  const path = rule.path ?? rule.pathPrefix;
+  if ((rule.path === undefined) === (rule.pathPrefix === undefined)) {
+    invalidRule('exactly one of path and pathPrefix');
+  }
+  if (path === undefined || !path.startsWith('/') || path.includes('?')) invalidRule('path');
   const listener = rule.listener ?? 'any';
   if (!['primary', 'alternate', 'any'].includes(listener)) invalidRule('listener');
   if (![undefined, 'text', 'object'].includes(rule.form)) invalidRule('form');
@@ -252,6 +271,18 @@ function validateRule(input: unknown): ActiveRule['rule'] {
   if (rule.stallMs !== undefined && rule.stallAfterBytes === undefined) invalidRule('stallMs');
   if (faults.length > 0 && (rule.drop === true || rule.dropAfterHandling === true)) {
     invalidRule('a body fault with a drop');
+  }
+  if (!isCount(rule.cutRequestAfterBytes)) invalidRule('cutRequestAfterBytes');
+  if (
+    rule.cutRequestAfterBytes !== undefined &&
+    (faults.length > 0 ||
+      rule.drop === true ||
+      rule.dropAfterHandling === true ||
+      rule.status !== undefined ||
+      rule.code !== undefined ||
+      rule.rawBody !== undefined)
+  ) {
+    invalidRule('cutRequestAfterBytes with an answer, a drop or a body fault');
   }
   return { ...rule, method: rule.method.toUpperCase(), listener };
 }

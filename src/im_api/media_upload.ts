@@ -1,6 +1,7 @@
 // Uploading media: the end-to-end encrypted attachment of a message sent as a chunked upload
 // session (parts strictly one after another, each with three attempts, a stall timer that every
-// 64-KiB slice handed over restarts, and progress from 0 to 1), and the one-request multipart
+// piece of the body handed to the connection restarts, and progress from 0 to 1; the platform
+// sends the part, `platform().uploads`), and the one-request multipart
 // upload of avatars.
 
 import { isJsonMap } from '../foundation/json';
@@ -15,7 +16,12 @@ import {
   TimeoutException,
   TlsException,
 } from '../platform/errors';
-import { ApiError, clientErrorCodes, sessionExpiredError } from '../api_error';
+import {
+  ApiError,
+  ApiRequestCancellation,
+  clientErrorCodes,
+  sessionExpiredError,
+} from '../api_error';
 import type { ImApi, JsonMap } from './im_api';
 import type { _OutgoingSession } from './send_path';
 import { bearerHeaderFor, decodeJsonBytes, pathSegment, readCappedBody } from './request';
@@ -34,7 +40,6 @@ const completionLimitMs = 45_000;
 const partStallLimitMs = 15_000;
 const avatarHeadLimitMs = 45_000;
 const avatarBodyLimitMs = 45_000;
-const sliceBytes = 64 * 1024;
 const partAttempts = 3;
 const retryDelayStepMs = 250;
 const octetStream = 'application/octet-stream';
@@ -270,42 +275,6 @@ export async function readFilePart(
 
 // ------------------------------------------------------------ one part
 
-/**
- * The part's body as a stream of slices of at most 64 KiB. A slice counts as handed over when
- * the connection asks for the next one (or for the end): then the running total grows, the
- * fraction is reported and `onChunkSent` runs.
- */
-function progressBody(
-  bytes: Uint8Array,
-  onProgress: UploadProgress,
-  onChunkSent: () => void,
-): ReadableStream<Uint8Array> {
-  let offset = 0;
-  let pending = 0;
-  let sent = 0;
-  return new ReadableStream<Uint8Array>(
-    {
-      pull(controller) {
-        if (pending > 0) {
-          sent += pending;
-          pending = 0;
-          if (bytes.length > 0) onProgress(sent / bytes.length);
-          onChunkSent();
-        }
-        if (offset >= bytes.length) {
-          controller.close();
-          return;
-        }
-        const slice = bytes.slice(offset, Math.min(offset + sliceBytes, bytes.length));
-        offset += slice.length;
-        pending = slice.length;
-        controller.enqueue(slice);
-      },
-    },
-    { highWaterMark: 0 },
-  );
-}
-
 export async function uploadPart(
   api: ImApi,
   bytes: Uint8Array,
@@ -337,10 +306,21 @@ export async function uploadPart(
       flags.attemptActive = false;
       clearTimeout(timer);
     };
+    // A sign-out or history erase fires the cancellations of outgoing work: the part stops at
+    // once, as does a part that finds the session changed when a piece of it was handed over.
+    const cancellation = new ApiRequestCancellation();
+    const stopAborting = cancellation.onCancel(() => {
+      abort.abort();
+    });
+    api._caches.addSendCancellation(cancellation);
+    const onChunkSent = (): void => {
+      if (!session.isCurrent(api)) abort.abort();
+      resetStallTimer();
+    };
     startTimer();
     try {
       const url = `${baseUrl}/media/uploads/${pathSegment(uploadId)}/parts/${String(n)}`;
-      const response = await api.httpClient.send({
+      const response = await platform().uploads.send(api.httpClient, {
         method: 'PUT',
         url,
         headers: {
@@ -348,8 +328,10 @@ export async function uploadPart(
           'X-Kivro-Capabilities': 'official_notices',
           'Content-Type': octetStream,
         },
-        body: progressBody(bytes, onFraction, resetStallTimer),
+        body: bytes,
         signal: abort.signal,
+        onProgress: onFraction,
+        onChunkSent,
       });
       if (flags.attemptActive) startTimer();
       const body = await readCappedBody(response, partAnswerCap);
@@ -388,6 +370,9 @@ export async function uploadPart(
       } finally {
         endAttempt();
       }
+    } finally {
+      stopAborting();
+      api._caches.deleteSendCancellation(cancellation);
     }
   }
 }

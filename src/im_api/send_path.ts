@@ -6,6 +6,7 @@ import { isJsonMap } from '../foundation/json';
 import { delay, withTimeout } from '../foundation/timeout';
 import { ContactCard } from '../contact_card';
 import { OutgoingMessageQueue } from '../outgoing_messages';
+import { bufferSource } from '../platform/bytes';
 import { platform } from '../platform/platform';
 import {
   ApiError,
@@ -271,7 +272,7 @@ export function sendMedia(
 
 export async function forwardMessage(
   api: ImApi,
-  _sourceConversationId: string,
+  sourceConversationId: string,
   forwardedId: string,
   targetConversationId: string,
   clientId: string | undefined,
@@ -292,9 +293,15 @@ export async function forwardMessage(
     return;
   }
   if (isJsonMap(body) && body.id !== undefined && body.id !== null) {
-    // Re-sending an attachment needs its bytes downloaded and uploaded again, which this client
-    // cannot do yet.
-    throw new ApiError(clientErrorCodes.forwardNotSupported);
+    await forwardAttachment(api, session, {
+      sourceConversationId,
+      forwardedId,
+      targetConversationId,
+      clientId,
+      type: textOf(message.type) ?? 'file',
+      body: { ...body },
+    });
+    return;
   }
   if (isJsonMap(body) && typeof body.text === 'string' && body.text !== '') {
     api._assertOutgoingSession(session);
@@ -302,4 +309,87 @@ export async function forwardMessage(
     return;
   }
   throw new ApiError(clientErrorCodes.forwardNotSupported);
+}
+
+/** A forwarded attachment: where it comes from and goes, and a copy of its message body. */
+interface ForwardedAttachment {
+  sourceConversationId: string;
+  forwardedId: string;
+  targetConversationId: string;
+  clientId: string | undefined;
+  /** The message type ("image", "video", "audio", "file", ...). */
+  type: string;
+  body: JsonMap;
+}
+
+/** The plaintext of a forwarded attachment with the name and content type it is sent under. */
+interface AttachmentBytes {
+  bytes: Uint8Array;
+  name: string;
+  contentType: string;
+}
+
+/**
+ * Uploads a forwarded attachment's plaintext to the target conversation; answers the body the
+ * forwarded message carries. One per kind of attachment.
+ */
+type AttachmentReupload = (
+  api: ImApi,
+  session: _OutgoingSession,
+  forwarded: ForwardedAttachment,
+  attachment: AttachmentBytes,
+) => Promise<JsonMap>;
+
+/** How an attachment of the message type is uploaded again; none for a kind not forwarded yet. */
+function attachmentReupload(type: string): AttachmentReupload | undefined {
+  // An image is sent again with its thumbnail, prepared from the bytes: not forwarded yet.
+  if (type === 'image') return undefined;
+  return reuploadFile;
+}
+
+/** Video, audio and files: the plaintext uploaded again as one file of its name and type. */
+const reuploadFile: AttachmentReupload = (api, _session, forwarded, attachment) =>
+  api.encryptAndUploadMessageFile(
+    forwarded.targetConversationId,
+    new Blob([bufferSource(attachment.bytes)], { type: attachment.contentType }),
+    attachment.name,
+    attachment.contentType,
+  );
+
+/**
+ * Downloads and decrypts the attachment from its own conversation, encrypts and uploads it again
+ * for the target conversation's identities, and posts the new record as a forwarded message.
+ */
+async function forwardAttachment(
+  api: ImApi,
+  session: _OutgoingSession,
+  forwarded: ForwardedAttachment,
+): Promise<void> {
+  const reupload = attachmentReupload(forwarded.type);
+  if (reupload === undefined) throw new ApiError(clientErrorCodes.forwardNotSupported);
+  const { body } = forwarded;
+  const mediaId = textOf(body.id) ?? '';
+  // A progress callback of its own: the download is never joined with another one running.
+  const bytes = await api.decryptedMediaBytes(forwarded.sourceConversationId, mediaId, body, {
+    onProgress: () => undefined,
+  });
+  api._assertOutgoingSession(session);
+  const record = await reupload(api, session, forwarded, {
+    bytes,
+    name: textOf(body.file_name) ?? 'attachment',
+    contentType: textOf(body.content_type) ?? 'application/octet-stream',
+  });
+  api._assertOutgoingSession(session);
+  const sent: JsonMap = { ...record, forwarded_from_id: forwarded.forwardedId };
+  await api.sendMedia(forwarded.targetConversationId, sent, forwarded.type, forwarded.clientId, {
+    forwardedFromId: forwarded.forwardedId,
+  });
+}
+
+/** A member read as text: a text as it is, a number or boolean written out; none when absent. */
+function textOf(value: unknown): string | undefined {
+  if (value === undefined || value === null) return undefined;
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
+  return JSON.stringify(value);
 }

@@ -178,6 +178,33 @@ export interface HttpClient {
   close(): Promise<void>;
 }
 
+// ---------------------------------------------------------------- uploads with progress
+
+/** A request with a byte body whose transfer is followed: one part of a chunked upload. */
+export interface ProgressUploadRequest {
+  method: string;
+  url: string;
+  /** Sent in insertion order. */
+  headers: Record<string, string>;
+  body: Uint8Array;
+  /** Aborting fails the request (or the answer's read) with RequestAbortedError. */
+  signal: AbortSignal;
+  /** The fraction 0..1 of the body handed to the connection so far. */
+  onProgress: (fraction: number) => void;
+  /** Called each time a further piece of the body has been handed to the connection. */
+  onChunkSent: () => void;
+}
+
+/**
+ * Sends a byte body with progress. Node streams it through the HTTP client in 64-KiB slices; a
+ * browser sends it with XMLHttpRequest, whose upload events report the progress (fetch reports
+ * none, and streams a request body only over HTTP/2).
+ */
+export interface ProgressUploads {
+  /** `http` is the caller's client, which the platforms that stream the body send through. */
+  send(http: HttpClient, request: ProgressUploadRequest): Promise<HttpResponse>;
+}
+
 // ---------------------------------------------------------------- WebSocket
 
 export interface WebSocketOptions {
@@ -371,6 +398,7 @@ export interface Platform {
   secureStore: SecureKeyStore;
   channels: MethodChannels;
   http: HttpClient;
+  uploads: ProgressUploads;
   webSockets: WebSocketFactory;
   crypto: CryptoPrimitives;
   lifecycle: AppLifecycle;

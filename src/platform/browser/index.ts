@@ -13,6 +13,7 @@ import { BrowserPreferences } from './preferences';
 import { BrowserSecureStore } from './secure_store';
 import { BrowserTlsTrust } from './tls';
 import { BrowserWebSocketFactory } from './websocket';
+import { XhrProgressUploads } from './xhr_uploads';
 
 /** The platform of the app in a browser. */
 export function createBrowserPlatform(): Platform {
@@ -21,6 +22,7 @@ export function createBrowserPlatform(): Platform {
     secureStore: new BrowserSecureStore(),
     channels: new BrowserMethodChannels(),
     http: new FetchHttpClient(),
+    uploads: new XhrProgressUploads(),
     webSockets: new BrowserWebSocketFactory(),
     crypto: new WebCryptoPrimitives(),
     lifecycle: new BrowserLifecycle(),

@@ -1,5 +1,6 @@
 // Hooks of the end-to-end test build (`vite build --mode e2e`), through which a test scripts the
-// native side of the page. The ordinary build leaves this module out.
+// native side of the page and runs work of the app's services in it. The ordinary build leaves
+// this module out.
 
 import { PlatformException } from '../errors';
 import type { MethodChannels } from '../types';
@@ -15,6 +16,21 @@ type ScriptedAnswer =
       };
     };
 
+/** What the media transfer hook is asked to do: sign in, upload `size` bytes, download them. */
+interface MediaTransferRequest {
+  readonly username: string;
+  readonly password: string;
+  readonly size: number;
+}
+
+/** What the media transfer hook answers: hex SHA-256 digests and every progress value. */
+interface MediaTransferResult {
+  readonly mediaId: string;
+  readonly sentSha256: string;
+  readonly receivedSha256: string;
+  readonly progress: readonly number[];
+}
+
 interface KivroTestHooks {
   /** Scripts the native answer to `method` on `channel`; null makes the method absent again. */
   setNativeHandler(channel: string, method: string, answer: ScriptedAnswer | null): void;
@@ -24,6 +40,21 @@ interface KivroTestHooks {
     method: string,
     args?: unknown,
   ): Promise<{ value: unknown } | { error: { name: string; code?: string } }>;
+  /**
+   * Signs in with a service client of its own, uploads `size` bytes in the chunked upload and
+   * downloads them again (set once the page has started).
+   */
+  transferMedia?(request: MediaTransferRequest): Promise<MediaTransferResult>;
+}
+
+/** The hooks that the app's services add beside those of the platform. */
+type ServiceTestHooks = Pick<KivroTestHooks, 'transferMedia'>;
+
+/** Adds a hook of the app's services to the page's hooks (the platform installed them first). */
+export function addServiceTestHooks(hooks: Required<ServiceTestHooks>): void {
+  const installed = window.__kivroTestHooks;
+  if (installed === undefined) throw new Error('The test hooks are not installed');
+  Object.assign(installed, hooks);
 }
 
 declare global {

@@ -11,6 +11,7 @@ import { FixedPackageInfo } from '../memory/package_info';
 import { MemoryPreferences } from '../memory/preferences';
 import { MemorySecureStore } from '../memory/secure_store';
 import type { Platform } from '../types';
+import { StreamingProgressUploads } from '../streaming_uploads';
 import { WebCryptoPrimitives } from '../web_crypto';
 import { NodeFileSystem } from './files';
 import { NodeHttpClient } from './http';
@@ -37,6 +38,7 @@ export function createNodePlatform(options: NodePlatformOptions = {}): Platform 
     secureStore: overrides.secureStore ?? new MemorySecureStore(),
     channels: overrides.channels ?? new NoNativeChannels(),
     http: overrides.http ?? new NodeHttpClient({ trust, extraCaPems }),
+    uploads: overrides.uploads ?? new StreamingProgressUploads(),
     webSockets: overrides.webSockets ?? new NodeWebSocketFactory({ trust, extraCaPems }),
     crypto: overrides.crypto ?? new WebCryptoPrimitives(),
     lifecycle: overrides.lifecycle ?? new DrivenLifecycle(),

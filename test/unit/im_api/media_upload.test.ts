@@ -140,6 +140,7 @@ describe('a part that fails', () => {
   it.each([
     ['loses its connection before it is stored', { drop: true }, [1, 2, 2, 3, 4]],
     ['is stored but loses its answer', { dropAfterHandling: true }, [1, 2, 2, 3, 4]],
+    ['is cut midway through its body', { cutRequestAfterBytes: 300_000 }, [1, 2, 2, 3, 4]],
     ['is answered 503 twice', { status: 503, count: 2 }, [1, 2, 2, 2, 3, 4]],
   ])('is sent again when it %s, and the object is intact', async (_case, rule, expected) => {
     const file = new Uint8Array(randomBytes(3 * mebibyte + 100));
@@ -340,6 +341,35 @@ describe('the stall timer of a part', () => {
     await done;
     expect(sends).toHaveLength(1);
     expect(fractions).toEqual([0.25, 0.5, 0.75, 1]);
+  });
+
+  it.each([
+    [
+      'the outgoing work is invalidated (sign-out, history erase)',
+      () => {
+        api._invalidateOutgoingMessages();
+      },
+    ],
+    [
+      'the session changes while a slice goes out',
+      () => {
+        api.sessionGeneration += 1;
+      },
+    ],
+  ])('is aborted at once, without a retry, when %s', async (_case, change) => {
+    vi.useFakeTimers();
+    const sends = slowConnection(1_000, 4);
+    const done = api._uploadPart(part, () => undefined, 1, 'u-1').catch((error: unknown) => error);
+    await vi.advanceTimersByTimeAsync(1_500);
+    change();
+    await vi.advanceTimersByTimeAsync(1_000);
+    const failure = await Promise.race([
+      done,
+      new Promise((resolve) => setTimeout(resolve, 0, 'pending')),
+    ]);
+    expect(failure).toMatchObject({ code: 'session_expired', statusCode: 401 });
+    expect(sends).toHaveLength(1);
+    expect(api.sendCancellations.size).toBe(0);
   });
 
   it('aborts a part with no slice for 15 s and retries it after 250 and 500 ms, then gives up', async () => {

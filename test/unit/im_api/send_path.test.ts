@@ -355,13 +355,108 @@ describe('media and forwarding', () => {
     ['a contact that does not parse', { type: 'contact', body: { text: 'nope' } }],
     ['an empty text', { type: 'text', body: { text: '' } }],
     ['a call', { type: 'call', body: { status: 'ended' } }],
-    ['an attachment', { type: 'image', body: { id: 'media-1' } }],
+    ['an image, which is not forwarded yet', { type: 'image', body: { id: 'media-1' } }],
   ])('refuses to forward %s', async (_name, message) => {
     await expect(
       scripted.api.forwardMessage('src', 'm7', 'c1', 'x', message),
     ).rejects.toMatchObject({
       code: 'forward_not_supported',
     });
+    expect(posts()).toHaveLength(0);
+  });
+});
+
+describe('forwarding an attachment', () => {
+  const plaintext = new Uint8Array([1, 2, 3, 4]);
+  const uploaded = { id: 'media-new', e2ee_attachment: true, file_name: 'x' };
+
+  /** Scripts the download and the upload; answers their spies. */
+  function scriptTransfer(download: () => Promise<Uint8Array> = () => Promise.resolve(plaintext)) {
+    const downloads = vi.spyOn(scripted.api, 'decryptedMediaBytes').mockImplementation(download);
+    const uploads = vi
+      .spyOn(scripted.api, 'encryptAndUploadMessageFile')
+      .mockResolvedValue({ ...uploaded });
+    return { downloads, uploads };
+  }
+
+  it.each([
+    [
+      'a file with its name and content type',
+      {
+        type: 'file',
+        body: { id: 'media-1', file_name: 'a.pdf', content_type: 'application/pdf' },
+      },
+      ['file', 'a.pdf', 'application/pdf'],
+    ],
+    [
+      'a video',
+      { type: 'video', body: { id: 'media-1', file_name: 'v.mp4', content_type: 'video/mp4' } },
+      ['video', 'v.mp4', 'video/mp4'],
+    ],
+    [
+      'an attachment without type, name or content type',
+      { body: { id: 7 } },
+      ['file', 'attachment', 'application/octet-stream'],
+    ],
+  ] as const)('sends %s again to the target', async (_name, message, expected) => {
+    const [type, name, contentType] = expected;
+    const { downloads, uploads } = scriptTransfer();
+    await scripted.api.forwardMessage('src', 'm7', 'c1', 'x', message);
+
+    const [source, mediaId, body, options] = downloads.mock.calls[0] ?? [];
+    expect([source, mediaId, body]).toEqual(['src', String(message.body.id), message.body]);
+    expect(body).not.toBe(message.body);
+    // A progress callback of its own keeps the download from joining another one.
+    expect(options?.onProgress).toEqual(expect.any(Function));
+
+    const [target, file, fileName, sentType] = uploads.mock.calls[0] ?? [];
+    expect([target, fileName, sentType]).toEqual(['c1', name, contentType]);
+    expect(new Uint8Array(await (file as Blob).arrayBuffer())).toEqual(plaintext);
+    expect((file as Blob).type).toBe(contentType);
+
+    expect(posts()).toHaveLength(1);
+    expect(posts()[0]?.body).toEqual({
+      client_id: 'x',
+      type,
+      body: { ...uploaded, forwarded_from_id: 'm7' },
+    });
+  });
+
+  it('fails when the source does not download, uploading and posting nothing', async () => {
+    const { uploads } = scriptTransfer(() =>
+      Promise.reject(new ApiError('media_download_failed', 404)),
+    );
+    await expect(
+      scripted.api.forwardMessage('src', 'm7', 'c1', 'x', { type: 'file', body: { id: 'gone' } }),
+    ).rejects.toEqual(new ApiError('media_download_failed', 404));
+    expect(uploads).not.toHaveBeenCalled();
+    expect(posts()).toHaveLength(0);
+  });
+
+  it('ends with session_expired when the session changes during the download', async () => {
+    const downloaded = new Deferred<Uint8Array>();
+    const { uploads } = scriptTransfer(() => downloaded.promise);
+    const forwarding = scripted.api.forwardMessage('src', 'm7', 'c1', 'x', {
+      type: 'audio',
+      body: { id: 'media-1' },
+    });
+    await Promise.resolve();
+    scripted.api.sessionGeneration += 1;
+    downloaded.complete(plaintext);
+    await expect(forwarding).rejects.toMatchObject({ code: 'session_expired', statusCode: 401 });
+    expect(uploads).not.toHaveBeenCalled();
+    expect(posts()).toHaveLength(0);
+  });
+
+  it('ends with session_expired when the session changes during the upload, posting nothing', async () => {
+    scriptTransfer();
+    vi.spyOn(scripted.api, 'encryptAndUploadMessageFile').mockImplementation(() => {
+      scripted.api.sessionGeneration += 1;
+      return Promise.resolve({ ...uploaded });
+    });
+    await expect(
+      scripted.api.forwardMessage('src', 'm7', 'c1', 'x', { type: 'file', body: { id: 'm' } }),
+    ).rejects.toMatchObject({ code: 'session_expired' });
     expect(posts()).toHaveLength(0);
   });
 });

@@ -299,8 +299,48 @@ describe('body faults of the fail rules', () => {
     expect(cut.failure).toBeInstanceOf(Error);
   });
 
+  it('a request cut after N bytes loses its connection, stores nothing, and the next one goes through', async () => {
+    const upload = (id: string) =>
+      fetch(`${env.service.origin}${OBJECTS}/${id}`, {
+        method: 'PUT',
+        headers: auth(),
+        body: content,
+        dispatcher: env.agent,
+      });
+    env.service.control.traffic.failNext({
+      method: 'PUT',
+      path: `${OBJECTS}/cut`,
+      cutRequestAfterBytes: 100_000,
+    });
+    await expect(upload('cut')).rejects.toThrow();
+    expect(env.service.store.bytes.get('cut')).toBeUndefined();
+    expect((await upload('cut')).status).toBe(201);
+    expect(env.service.store.bytes.get('cut')?.bytes.equals(content)).toBe(true);
+  });
+
+  it('a rule on a path prefix acts on every n-th request under it, whatever its path', async () => {
+    env.service.control.traffic.failNext({
+      method: 'GET',
+      pathPrefix: `${OBJECTS}/`,
+      every: 2,
+      count: 2,
+      status: 503,
+    });
+    env.service.store.bytes.put(content, 'application/octet-stream', 'other');
+    const statuses: number[] = [];
+    for (const id of ['stored', 'other', 'stored', 'other', 'stored', 'other']) {
+      statuses.push((await download(`${OBJECTS}/${id}`)).status);
+    }
+    expect(statuses).toEqual([200, 503, 200, 503, 200, 200]);
+    expect((await download('/api/v1/me')).status).toBe(200);
+  });
+
   it.each<[string, Record<string, unknown>]>([
     ['a negative cut', { cutAfterBytes: -1 }],
+    ['a negative request cut', { cutRequestAfterBytes: -1 }],
+    ['a request cut with an answer', { cutRequestAfterBytes: 1, status: 500 }],
+    ['a request cut with an answer cut', { cutRequestAfterBytes: 1, cutAfterBytes: 1 }],
+    ['a path prefix beside the path', { pathPrefix: '/api/' }],
     ['a fractional stall', { stallAfterBytes: 1.5 }],
     ['stallMs alone', { stallMs: 100 }],
     ['a cut with a stall', { cutAfterBytes: 1, stallAfterBytes: 1 }],
