@@ -211,7 +211,7 @@ function ChatImagePreviewPage(props: {
   );
 }
 
-export interface ChatImageGalleryDialogProps {
+interface ChatImageGalleryDialogProps {
   api: ImApi;
   conversationId: string;
   /** The images, at least one. */

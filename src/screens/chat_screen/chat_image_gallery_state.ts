@@ -4,7 +4,7 @@ import type { ImageSaving } from './image_save';
 import { LoadWatcher } from './view_load';
 
 /** What a save tells the gallery's view. */
-export interface GallerySaveHost {
+interface GallerySaveHost {
   /** The image was saved. */
   showSaved(): void;
   /** The save failed with `error`. */

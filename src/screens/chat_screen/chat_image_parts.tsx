@@ -60,7 +60,7 @@ export const SaveAltIcon = createSvgIcon(
  * the view goes: a picture is only ever shown from memory, never from an address that would need
  * the session's token.
  */
-export class ObjectUrlLease extends ChangeNotifier {
+class ObjectUrlLease extends ChangeNotifier {
   private _url: string | undefined;
 
   get url(): string | undefined {

@@ -19,13 +19,13 @@ export class ChatImagePreviewItem {
 }
 
 /** A body value as text: texts as they are, other values in their JSON form, none as "". */
-export function textForm(value: unknown): string {
+function textForm(value: unknown): string {
   if (value === undefined || value === null) return '';
   return typeof value === 'string' ? value : JSON.stringify(value);
 }
 
 /** The message's own thumbnail: its media id and attachment metadata. */
-export interface KnownThumbnail {
+interface KnownThumbnail {
   readonly id: string;
   readonly metadata: JsonMap;
 }

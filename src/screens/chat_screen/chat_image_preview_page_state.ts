@@ -12,7 +12,7 @@ const zoomedScale = 1.01;
  * (scale × x + dx, scale × y + dy). The scale stays within 1 to 4, and the image always covers
  * the page it was fitted to.
  */
-export class PreviewTransform {
+class PreviewTransform {
   scale = 1;
   dx = 0;
   dy = 0;

@@ -38,9 +38,9 @@ function ProportionalChatImage(props: { bytes: Uint8Array }) {
       <Box
         role="img"
         aria-label={localizedText(l10n, chatImageTexts.photo)}
+        data-broken-image=""
+        style={{ width: 120, height: 120 }}
         sx={{
-          width: 120,
-          height: 120,
           display: 'flex',
           alignItems: 'center',
           justifyContent: 'center',
@@ -196,20 +196,14 @@ export function ImageMessageBubble(props: ImageMessageBubbleProps) {
           event.preventDefault();
           openGallery();
         }}
-        sx={{
-          width: box.width,
-          height: imageBubbleRowHeight,
-          display: 'flex',
-          alignItems: 'center',
-          cursor: 'pointer',
-        }}
+        style={{ width: box.width, height: imageBubbleRowHeight }}
+        sx={{ display: 'flex', alignItems: 'center', cursor: 'pointer' }}
       >
         <Box
           data-box=""
+          style={{ width: box.width, height: box.height }}
           sx={{
             position: 'relative',
-            width: box.width,
-            height: box.height,
             borderRadius: '5px',
             overflow: 'hidden',
             display: 'flex',

@@ -14,7 +14,7 @@ export interface ImageMessageBubbleConfig {
 }
 
 /** Shows the gallery of `items` at `initialIndex` and completes when it has closed. */
-export type ShowImageGallery = (
+type ShowImageGallery = (
   items: readonly ChatImagePreviewItem[],
   initialIndex: number,
 ) => Promise<unknown>;

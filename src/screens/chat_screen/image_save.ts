@@ -2,10 +2,10 @@
 // these are the functions it uses unless it is given others.
 
 /** Saves image bytes to the photo library under `name`; true once saved. */
-export type SaveImageToGallery = (bytes: Uint8Array, name: string) => Promise<boolean>;
+type SaveImageToGallery = (bytes: Uint8Array, name: string) => Promise<boolean>;
 
 /** Downloads `url` with `headers` and saves the bytes under `name`; true once saved. */
-export type DownloadAndSaveImage = (
+type DownloadAndSaveImage = (
   name: string,
   headers: Record<string, string>,
   onProgress: (fraction: number) => void,

@@ -25,7 +25,9 @@ function ThumbnailImage(props: { image: Load<Uint8Array>; width: number; height:
       <Box
         role="img"
         aria-label={label}
-        sx={{ width, height, display: 'flex', alignItems: 'center', justifyContent: 'center' }}
+        data-broken-image=""
+        style={{ width, height }}
+        sx={{ display: 'flex', alignItems: 'center', justifyContent: 'center' }}
       >
         <BrokenImageIcon />
       </Box>
@@ -66,9 +68,8 @@ export function MediaThumbnail(props: {
   useListenable(state);
   return (
     <Box
+      style={{ width, height }}
       sx={{
-        width,
-        height,
         display: 'flex',
         alignItems: 'center',
         justifyContent: 'center',

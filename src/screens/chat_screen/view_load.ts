@@ -1,7 +1,7 @@
 import { ChangeNotifier } from '../../foundation/change_notifier';
 
 /** What a load has come to so far. */
-export type LoadSnapshot<T> =
+type LoadSnapshot<T> =
   | { readonly kind: 'pending' }
   | { readonly kind: 'done'; readonly value: T }
   | { readonly kind: 'failed'; readonly error: unknown };
