@@ -241,16 +241,23 @@ export function ChatImageGalleryDialog(props: ChatImageGalleryDialogProps) {
   const l10n = useAppLocalizations();
   const navigator = useRootNavigator();
   const overlay = useRootOverlay();
-  const [drag, setDrag] = useState<{ pointerId: number; startX: number; offset: number }>();
-  const pointerCount = useRef(new Set<number>());
+  // The swipe in progress: read by the pointer handlers, drawn through `dragOffset`.
+  const drag = useRef<{ pointerId: number; startX: number; offset: number } | undefined>(undefined);
+  const [dragOffset, setDragOffset] = useState<number | undefined>(undefined);
+  const pointers = useRef(new Set<number>());
   const current = state._currentIndex;
 
+  const cancelDrag = () => {
+    drag.current = undefined;
+    setDragOffset(undefined);
+  };
   const endDrag = (pointerId: number) => {
-    pointerCount.current.delete(pointerId);
-    if (drag?.pointerId !== pointerId) return;
-    setDrag(undefined);
-    if (drag.offset <= -pageTurnDistance) state.pageChanged(current + 1);
-    else if (drag.offset >= pageTurnDistance) state.pageChanged(current - 1);
+    pointers.current.delete(pointerId);
+    const ended = drag.current;
+    if (ended?.pointerId !== pointerId) return;
+    cancelDrag();
+    if (ended.offset <= -pageTurnDistance) state.pageChanged(current + 1);
+    else if (ended.offset >= pageTurnDistance) state.pageChanged(current - 1);
   };
   const save = () => {
     void state._saveCurrentImage({
@@ -273,7 +280,7 @@ export function ChatImageGalleryDialog(props: ChatImageGalleryDialogProps) {
       color: theme.palette.common.white,
     },
   } as const;
-  const offset = drag?.offset ?? 0;
+  const offset = dragOffset ?? 0;
 
   return (
     <Box
@@ -288,27 +295,30 @@ export function ChatImageGalleryDialog(props: ChatImageGalleryDialogProps) {
         data-key="chat-image-preview-gallery"
         data-swipe-blocked={state.swipeBlocked ? '' : undefined}
         onPointerDown={(event) => {
-          pointerCount.current.add(event.pointerId);
-          if (pointerCount.current.size > 1 || state.swipeBlocked) {
-            setDrag(undefined);
+          pointers.current.add(event.pointerId);
+          if (pointers.current.size > 1 || state.swipeBlocked) {
+            cancelDrag();
             return;
           }
-          setDrag({ pointerId: event.pointerId, startX: event.clientX, offset: 0 });
+          drag.current = { pointerId: event.pointerId, startX: event.clientX, offset: 0 };
+          setDragOffset(0);
         }}
         onPointerMove={(event) => {
-          if (drag?.pointerId !== event.pointerId) return;
-          if (state.swipeBlocked || pointerCount.current.size > 1) {
-            setDrag(undefined);
+          const moving = drag.current;
+          if (moving?.pointerId !== event.pointerId) return;
+          if (state.swipeBlocked || pointers.current.size > 1) {
+            cancelDrag();
             return;
           }
-          setDrag({ ...drag, offset: event.clientX - drag.startX });
+          moving.offset = event.clientX - moving.startX;
+          setDragOffset(moving.offset);
         }}
         onPointerUp={(event) => {
           endDrag(event.pointerId);
         }}
         onPointerCancel={(event) => {
-          pointerCount.current.delete(event.pointerId);
-          setDrag(undefined);
+          pointers.current.delete(event.pointerId);
+          cancelDrag();
         }}
         sx={{ position: 'absolute', inset: 0, overflow: 'hidden', touchAction: 'none' }}
       >
@@ -316,7 +326,7 @@ export function ChatImageGalleryDialog(props: ChatImageGalleryDialogProps) {
           sx={{
             display: 'flex',
             height: '100%',
-            transition: drag === undefined ? 'transform 250ms ease-out' : 'none',
+            transition: dragOffset === undefined ? 'transform 250ms ease-out' : 'none',
           }}
           style={{
             transform: `translateX(calc(${String(-100 * current)}% + ${String(offset)}px))`,
