@@ -1,9 +1,14 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import { ApiError, clientErrorCodes } from '../../src/api_error';
+import { ValueNotifier } from '../../src/foundation/change_notifier';
+import { useValueListenable } from '../../src/foundation/hooks';
 import type { JsonMap } from '../../src/im_api/im_api';
 import type { AppLanguage } from '../../src/locale';
-import { ImageMessageBubble } from '../../src/screens/chat_screen/image_message_bubble';
+import {
+  _ProportionalChatImage,
+  ImageMessageBubble,
+} from '../../src/screens/chat_screen/image_message_bubble';
 import {
   downloadFailure,
   fakeMediaApi,
@@ -216,6 +221,30 @@ describe('ImageMessageBubble', () => {
     app.unmount();
     expect(urls.live()).toEqual([]);
     expect(urls.created.size).toBe(1);
+    await settle();
+  });
+});
+
+/** Draws the bytes `bytes` holds, as the pending-upload bubble draws its preview. */
+function Preview(props: { bytes: ValueNotifier<Uint8Array> }) {
+  return <_ProportionalChatImage bytes={useValueListenable(props.bytes)} />;
+}
+
+describe('_ProportionalChatImage', () => {
+  it('draws new bytes in place of the old ones, revoking their URL, and a broken box only for bytes that fail', async () => {
+    const bytes = new ValueNotifier(thumbnail);
+    const app = renderInApp(<Preview bytes={bytes} />);
+    const src = () => app.container.querySelector('img')?.getAttribute('src') ?? '';
+    const first = src();
+    expect(await urls.bytesOf(first)).toEqual(thumbnail);
+    fireEvent.error(app.container.querySelector('img') as HTMLElement);
+    expect(app.container.querySelector('[data-broken-image]')).not.toBeNull();
+    act(() => {
+      bytes.value = full;
+    });
+    expect(app.container.querySelector('[data-broken-image]')).toBeNull();
+    expect(await urls.bytesOf(src())).toEqual(full);
+    expect(urls.revoked.has(first)).toBe(true);
     await settle();
   });
 });

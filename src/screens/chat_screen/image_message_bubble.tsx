@@ -128,7 +128,7 @@ function BubbleContent(props: { state: _ImageMessageBubbleState }) {
   }
 }
 
-export interface ImageMessageBubbleProps {
+interface ImageMessageBubbleProps {
   api: ImApi;
   conversationId: string;
   /** The body's "id": the attachment's media id. */
