@@ -107,7 +107,7 @@ function PreviewImageView(props: { bytes: Uint8Array; state: _ChatImagePreviewPa
           opacity: 0.72,
           transform: 'scale(1.16)',
           filter: 'blur(22px)',
-          imageRendering: 'optimizeSpeed',
+          imageRendering: 'pixelated',
         }}
       />
       <Box
