@@ -215,6 +215,11 @@ describe('the image gallery', () => {
       swipe(200);
     });
     expect(pages().shown).toEqual(['m1']);
+    // The arrow keys page as well, from the gallery that has the focus.
+    fireEvent.keyDown(document.activeElement ?? document.body, { key: 'ArrowLeft' });
+    expect(pages().shown).toEqual(['a']);
+    fireEvent.keyDown(document.activeElement ?? document.body, { key: 'ArrowRight' });
+    expect(pages().shown).toEqual(['m1']);
     await settle();
   });
 
@@ -229,6 +234,7 @@ describe('the image gallery', () => {
     act(() => {
       swipe(-200);
     });
+    fireEvent.keyDown(document.activeElement ?? document.body, { key: 'ArrowRight' });
     expect(pages().shown).toEqual(['m1']);
     act(() => {
       wheel('m1', 600);

@@ -1,6 +1,6 @@
 import { Box, Button, CircularProgress } from '@mui/material';
 import { alpha, useTheme } from '@mui/material/styles';
-import { useRef, useState, type PointerEvent, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type PointerEvent, type ReactNode } from 'react';
 import { actionErrorMessage } from '../../error_messages';
 import { useListenable } from '../../foundation/hooks';
 import { useRootNavigator } from '../../foundation/navigator';
@@ -246,6 +246,10 @@ export function ChatImageGalleryDialog(props: ChatImageGalleryDialogProps) {
   const [dragOffset, setDragOffset] = useState<number | undefined>(undefined);
   const pointers = useRef(new Set<number>());
   const current = state._currentIndex;
+  const root = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    root.current?.focus();
+  }, []);
 
   const cancelDrag = () => {
     drag.current = undefined;
@@ -284,12 +288,21 @@ export function ChatImageGalleryDialog(props: ChatImageGalleryDialogProps) {
 
   return (
     <Box
+      ref={root}
+      tabIndex={-1}
+      // The arrow keys page as swipes do.
       onKeyDown={(event) => {
         if (state.swipeBlocked) return;
         if (event.key === 'ArrowRight') state.pageChanged(current + 1);
         if (event.key === 'ArrowLeft') state.pageChanged(current - 1);
       }}
-      sx={{ position: 'fixed', inset: 0, bgcolor: 'transparent', overflow: 'hidden' }}
+      sx={{
+        position: 'fixed',
+        inset: 0,
+        bgcolor: 'transparent',
+        overflow: 'hidden',
+        outline: 'none',
+      }}
     >
       <Box
         data-key="chat-image-preview-gallery"
