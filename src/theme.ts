@@ -42,6 +42,8 @@ export interface ImColorScheme {
   onSurface: string;
   onSurfaceVariant: string;
   surfaceContainerHigh: string;
+  surfaceContainerHighest: string;
+  outline: string;
   outlineVariant: string;
   onBackground: string;
   shadow: string;
@@ -181,6 +183,8 @@ function buildScheme(brightness: Brightness, outlineVariant: string): ImColorSch
     onSurface: seedTone(dark ? 90 : 10, neutralChroma),
     onSurfaceVariant: seedTone(dark ? 80 : 30, neutralVariantChroma),
     surfaceContainerHigh: seedTone(dark ? 17 : 92, neutralChroma),
+    surfaceContainerHighest: seedTone(dark ? 22 : 90, neutralChroma),
+    outline: seedTone(dark ? 60 : 50, neutralVariantChroma),
     outlineVariant,
     onBackground: seedTone(dark ? 90 : 10, neutralChroma),
     shadow: imShadowColor,
