@@ -307,6 +307,9 @@ export function buildImDarkTheme(): Theme {
 /** The colour of shadows, in both themes. */
 export const imShadowColor = '#000000';
 
+/** The modal barrier behind a dialog that cannot be dismissed: black at 54 %. */
+export const imModalBarrierColor = 'rgba(0, 0, 0, 0.54)';
+
 /** The colours of the product mark and of the disc it stands on when selected. */
 export const imBrandMarkColors = {
   gradientStart: '#2BD97F',
@@ -337,7 +340,6 @@ export function imMutedTextColor(theme: Theme): string {
   return isImDarkTheme(theme) ? '#98989F' : '#7B9692';
 }
 
-/** @testOnly */
 export function imSecondaryTextColor(theme: Theme): string {
   return isImDarkTheme(theme) ? '#C7C7CC' : '#65726F';
 }
