@@ -80,6 +80,11 @@ export interface HttpRequest {
   body?: HttpBody;
   /** Aborting fails the request (or the body read) with RequestAbortedError. */
   signal?: AbortSignal;
+  /**
+   * "manual" answers a redirect as it came instead of following it (in a browser as an opaque
+   * redirect, status 0); redirects are followed by default.
+   */
+  redirect?: 'follow' | 'manual';
 }
 
 export interface BodyReadOptions {

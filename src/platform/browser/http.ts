@@ -27,6 +27,7 @@ export class FetchHttpClient implements HttpClient {
         method: request.method,
         headers: Object.entries(request.headers ?? {}),
         signal: stallSignal,
+        redirect: request.redirect ?? 'follow',
       };
       if (body !== undefined) {
         init.body = body as BodyInit;

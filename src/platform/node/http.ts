@@ -49,6 +49,7 @@ export class NodeHttpClient implements HttpClient {
         headers: Object.entries(request.headers ?? {}),
         dispatcher: this._dispatcher(),
         signal: stallSignal,
+        redirect: request.redirect ?? 'follow',
       };
       if (body !== undefined) {
         init.body = nodeBody(body);
