@@ -180,7 +180,7 @@ describe('the policy file and its fallback host', () => {
       ['cn.www.kivro.test'],
     ],
   ])('%s', async (_name, alternate, options, reachable, asked) => {
-    if (options.inUse === true && alternate !== undefined) {
+    if ('inUse' in options && alternate !== undefined) {
       await env.device.preferences.setString('kivro_api_ingress_v1', alternate);
     }
     const client = tableClient(Object.fromEntries(reachable.map((host) => [host, () => policy])));

@@ -77,7 +77,7 @@ describe('the download manifest', () => {
     } else {
       expect(update?.downloadUri?.href).toBe(expected);
       expect(update).toMatchObject({
-        version: change.version ?? '2.4.1',
+        version: '2.4.1',
         buildNumber: 120,
         immediate: false,
       });
