@@ -15,7 +15,7 @@ export class IosUpdate {
   constructor(
     readonly version: string,
     readonly buildNumber: number,
-    readonly downloadUri: URL | undefined = undefined,
+    readonly downloadUri?: URL,
     readonly immediate = false,
   ) {}
 }

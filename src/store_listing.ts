@@ -120,7 +120,8 @@ export function microsoftCatalogUpdate(
 ): IosUpdate | undefined {
   const installed = positiveBuildNumber(installedBuildNumber);
   if (installed === undefined) return undefined;
-  const text = JSON.stringify(answer) ?? '';
+  const text = JSON.stringify(answer) as string | undefined;
+  if (text === undefined) return undefined;
   let greatest: number | undefined;
   for (const match of text.matchAll(microsoftPackagePattern)) {
     const build = Number(match[1]);

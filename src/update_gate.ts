@@ -109,6 +109,10 @@ export class UpdateGateState extends ChangeNotifier {
 
   /** Consent given, on the platform the program is built for. */
   get supported(): boolean {
+    return this._isSupported();
+  }
+
+  private _isSupported(): boolean {
     return this._config.enabled && this._config.platform === this._env.builtFor;
   }
 
@@ -185,7 +189,8 @@ export class UpdateGateState extends ChangeNotifier {
       update = undefined;
     }
     if (!this._mounted) return;
-    this._update = this.supported ? update : undefined;
+    // Consent may have been withdrawn meanwhile.
+    this._update = this._isSupported() ? update : undefined;
     this._checking = false;
     this._openFailed = false;
     this.notifyListeners();

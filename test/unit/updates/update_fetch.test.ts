@@ -92,7 +92,7 @@ describe('the time limit of an update request', () => {
   it('covers the body: an answer that stalls midway fails', async () => {
     failManifest({ rawBody: '{"platform":"android"}', stallAfterBytes: 5 });
     const started = Date.now();
-    const outcome = await getJson(env.device.platform.http, `${manifestUri().href}`, {
+    const outcome = await getJson(env.device.platform.http, manifestUri().href, {
       limitMs: 300,
       maxBytes: 1000,
       followRedirects: false,
@@ -131,9 +131,9 @@ function tableClient(
       return Promise.resolve({
         status: 200,
         headers: {},
-        body: (async function* () {
-          yield body;
-        })(),
+        body: {
+          [Symbol.asyncIterator]: () => [body][Symbol.iterator](),
+        } as unknown as AsyncIterable<Uint8Array>,
         bytes: () => Promise.resolve(body),
       });
     },
