@@ -85,7 +85,7 @@ describe('LegalReviewScreen', () => {
     expect(screen.getByRole('heading', { level: 1 }).textContent).toBe(row.title);
     expect(screen.getByText(row.explanation)).toBeDefined();
     const box = screen.getByRole('checkbox', { name: row.agreement });
-    const agree = () => screen.getByRole('button', { name: row.agree }) as HTMLButtonElement;
+    const agree = () => screen.getByRole<HTMLButtonElement>('button', { name: row.agree });
     expect(agree().disabled).toBe(true);
     fireEvent.click(box);
     expect(agree().disabled).toBe(false);
@@ -96,13 +96,11 @@ describe('LegalReviewScreen', () => {
     expect((box as HTMLInputElement).checked).toBe(false);
     fireEvent.click(box);
     fireEvent.click(agree());
-    const waiting = screen.getByRole('button', { name: row.wait }) as HTMLButtonElement;
+    const waiting = screen.getByRole<HTMLButtonElement>('button', { name: row.wait });
     expect(waiting.disabled).toBe(true);
     fireEvent.click(box);
     fireEvent.click(box);
-    expect((screen.getByRole('button', { name: row.wait }) as HTMLButtonElement).disabled).toBe(
-      true,
-    );
+    expect(screen.getByRole<HTMLButtonElement>('button', { name: row.wait }).disabled).toBe(true);
     fireEvent.click(waiting);
     expect(onAccept).toHaveBeenCalledTimes(1);
     await act(async () => {
@@ -126,7 +124,7 @@ describe('LegalReviewScreen', () => {
       });
       await screen.findByText(actionErrorMessage(lookupAppLocalizations(language), failure));
       expect(view.navigator.currentSnackBar).toBeDefined();
-      const agree = screen.getByRole('button', { name: row?.agree }) as HTMLButtonElement;
+      const agree = screen.getByRole<HTMLButtonElement>('button', { name: row?.agree });
       expect(agree.disabled).toBe(false);
       await act(async () => {
         fireEvent.click(agree);
@@ -157,7 +155,7 @@ describe('LegalReviewScreen', () => {
         });
       }
       expect(view.navigator.routes).toHaveLength(0);
-      expect((screen.getByRole('checkbox') as HTMLInputElement).checked).toBe(true);
+      expect(screen.getByRole<HTMLInputElement>('checkbox').checked).toBe(true);
       expect(screen.getByRole('button', { name: row.wait })).toBeDefined();
     },
   );
