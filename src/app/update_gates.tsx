@@ -122,6 +122,7 @@ function UpdatePrompt(props: { state: UpdateGateState; update: IosUpdate }) {
             {!forceCheckOnResume && (
               <Button
                 variant="text"
+                color="inherit"
                 disabled={state.checking}
                 onClick={() => {
                   void state.check({ force: true });
