@@ -21,7 +21,7 @@ export class IosUpdate {
 }
 
 /** The installed package as the update sources read it. */
-export interface InstalledPackage {
+interface InstalledPackage {
   packageName: string;
   /** The version name, such as "2.4.1". */
   version: string;

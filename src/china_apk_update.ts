@@ -16,7 +16,7 @@ import type { JsonMap } from './foundation/json';
 import type { HttpClient } from './platform/types';
 import { getUpdateManifest, updateSourceClient } from './update_policy_fetch';
 
-/** The manifest's address on the China download host, or none without a host. */
+/** The manifest's address on the China download host, or none without a host. @testOnly */
 export function chinaApkManifestUri(
   host: string | undefined = buildChinaDownloadHost(),
 ): URL | undefined {
@@ -37,6 +37,7 @@ function effectivePort(uri: URL): string {
  * manifest of the "apk-cn" channel, a three-number version, a build number above the installed
  * one, and a download link that resolves to "https" on the manifest's host and port, under
  * "/downloads/", without "." or ".." segments.
+ * @testOnly
  */
 export function chinaApkUpdateFromManifest(
   manifest: JsonMap,

@@ -8,7 +8,7 @@ import type { AppLanguage } from './locale';
 export type LegalDocumentType = 'terms_of_service' | 'privacy_policy' | 'account_deletion';
 
 /** What the viewer shows of one document in one language. */
-export type LegalDocumentVersion =
+type LegalDocumentVersion =
   | { kind: 'notPublished' }
   | {
       kind: 'document';
@@ -39,6 +39,7 @@ const isoDate = /^(\d{4})-(\d{2})-(\d{2})$/;
 /**
  * The publication date: the first ten characters of the text form of `published_at` (the date
  * part of an ISO-8601 time), and only when they are a calendar date written YYYY-MM-DD.
+ * @testOnly
  */
 export function legalDocumentDate(publishedAt: unknown): string | undefined {
   const date = textForm(publishedAt).slice(0, 10);

@@ -15,7 +15,7 @@ import { getJson, storeListingLimitMs, storeListingMaxBytes } from './update_pol
 
 const versionPattern = /^(\d+)\.(\d+)(?:\.(\d+))?$/;
 
-/** A version text of two or three numbers as three integers (a missing third is 0), or none. */
+/** A version text of two or three numbers as three integers (a missing third is 0), or none. @testOnly */
 export function _version(text: unknown): [number, number, number] | undefined {
   if (typeof text !== 'string') return undefined;
   const parts = versionPattern.exec(text);
@@ -32,7 +32,7 @@ function compareVersions(a: readonly number[], b: readonly number[]): number {
   return 0;
 }
 
-/** Whether `candidate` is a version strictly above the installed version name. */
+/** Whether `candidate` is a version strictly above the installed version name. @testOnly */
 export function _newer(candidate: unknown, installed: unknown): boolean {
   const a = _version(candidate);
   const b = _version(installed);
@@ -40,13 +40,13 @@ export function _newer(candidate: unknown, installed: unknown): boolean {
 }
 
 /** The region of the device's locale (not the app's language), lower-cased; "us" without one. */
-export function _country(): string {
+function _country(): string {
   const region = platform().locales.preferred()[0]?.countryCode;
   return region === undefined || region === '' ? 'us' : region.toLowerCase();
 }
 
 /** A GET of a listing: 8 s, at most 2 MiB, status 200, UTF-8 JSON. */
-export function _getJson(
+function _getJson(
   client: HttpClient,
   url: URL,
   headers: Record<string, string> = {},
@@ -63,6 +63,7 @@ export function _getJson(
  * The App Store lookup answer read for the installed version: the first entry of the product
  * (its track id and bundle id) of the right kind (a Mac listing for `desktop`) decides. On iOS a
  * build that needs a newer system than the device's is not offered.
+ * @testOnly
  */
 export function appleListingUpdate(
   answer: unknown,
@@ -113,7 +114,7 @@ export async function askAppleStore(
 // The product's package full name, whose third version part is the build number.
 const microsoftPackagePattern = /REVAVED\.Kivro_1\.0\.(\d+)\.0_x64/g;
 
-/** The greatest build the catalogue names above the installed one, or none. */
+/** The greatest build the catalogue names above the installed one, or none. @testOnly */
 export function microsoftCatalogUpdate(
   answer: unknown,
   installedBuildNumber: string,
@@ -144,7 +145,7 @@ export async function askMicrosoftStore(
   return microsoftCatalogUpdate(await _getJson(client, url), installedBuildNumber);
 }
 
-/** The stable amd64 release of the snap when it is newer than the installed version. */
+/** The stable amd64 release of the snap when it is newer than the installed version. @testOnly */
 export function snapStoreUpdate(answer: unknown, installedVersion: string): IosUpdate | undefined {
   if (!isJsonMap(answer)) return undefined;
   const channels = answer['channel-map'];

@@ -123,6 +123,7 @@ const pushChannelName = 'com.kivro.app/push';
  * (immediate update allowed, none in progress); a map gives `availableVersionCode`,
  * `immediateAllowed` and `inProgress`. An update needs a higher code and an immediate update
  * that is allowed or already running.
+ * @testOnly
  */
 export function playUpdateFromAvailableBuild(
   answer: unknown,
@@ -151,7 +152,7 @@ export function playUpdateFromAvailableBuild(
 }
 
 /** Asks Google Play for the available build (the push channel's "checkPlayUpdate"). */
-export function _askGooglePlay(): Promise<unknown> {
+function _askGooglePlay(): Promise<unknown> {
   return platform().channels.channel(pushChannelName).invokeMethod('checkPlayUpdate');
 }
 
@@ -166,7 +167,7 @@ export async function _startGooglePlayImmediateUpdate(): Promise<boolean> {
   }
 }
 
-/** The policy file's update for a configured channel, or none. */
+/** The policy file's update for a configured channel, or none. @testOnly */
 export function storeUpdateFromManifest(
   manifest: JsonMap,
   channel: KivroStoreChannel,
@@ -180,7 +181,7 @@ export function storeUpdateFromManifest(
  * The update the policy file publishes for the channel: schema 1, the channel's entry published
  * for its product, with a three-number version and a build number above the installed one.
  */
-export function storeUpdatePolicyFromManifest(
+function storeUpdatePolicyFromManifest(
   manifest: JsonMap,
   channel: KivroStoreChannel,
   installedBuildNumber: string,

@@ -13,10 +13,10 @@ import { buildTargetPlatformName } from './target_platform';
 import type { UpdatePlatform } from './store_update';
 
 /** The period of the checks while the gate is supported. */
-export const updateCheckPeriodMs = 300_000;
+const updateCheckPeriodMs = 300_000;
 
 /** Checks that are not forced keep at least this far apart. */
-export const updateCheckDebounceMs = 30_000;
+const updateCheckDebounceMs = 30_000;
 
 /** What the gate needs of the active call: whether a call screen is up, shown or minimised. */
 export interface CallScreenSource extends Listenable {
@@ -43,7 +43,7 @@ export interface UpdateGateConfig {
 }
 
 /** What the gate reaches outside itself; tests give their own. */
-export interface UpdateGateEnvironment {
+interface UpdateGateEnvironment {
   /** The platform this program is built for. */
   readonly builtFor: string;
   readonly lifecycle: AppLifecycle;

@@ -11,8 +11,8 @@ import { TimeoutException } from './platform/errors';
 import type { HttpClient } from './platform/types';
 
 /** The manifest and the policy file: the whole exchange, and the longest body. */
-export const updatePolicyLimitMs = 5_000;
-export const updatePolicyMaxBytes = 16_384;
+const updatePolicyLimitMs = 5_000;
+const updatePolicyMaxBytes = 16_384;
 
 /** The store listings. */
 export const storeListingLimitMs = 8_000;
@@ -30,7 +30,7 @@ interface JsonFetchRules {
 }
 
 /** An answer that an update source does not take (status, redirect, form). */
-export class UpdateAnswerRefused extends Error {
+class UpdateAnswerRefused extends Error {
   override name = 'UpdateAnswerRefused';
 }
 
@@ -91,7 +91,7 @@ export async function getJson(
  * `uri` with its query replaced by `check` = the current time in milliseconds, so that no cache
  * answers in place of the source.
  */
-export function withCheckQuery(uri: URL, now: number = platform().clock.now()): string {
+function withCheckQuery(uri: URL, now: number = platform().clock.now()): string {
   const stamped = new URL(uri.href);
   stamped.search = '';
   stamped.searchParams.set('check', String(now));
@@ -147,7 +147,7 @@ function fallbackPolicyUri(policyUri: URL, alternateBaseUrl: string | undefined)
 }
 
 /** Whether the service client's stored ingress choice is the alternate base address. */
-export async function _usesFallback(alternateBaseUrl: string): Promise<boolean> {
+async function _usesFallback(alternateBaseUrl: string): Promise<boolean> {
   try {
     return (await platform().preferences.getString(ingressPreferenceKey)) === alternateBaseUrl;
   } catch {

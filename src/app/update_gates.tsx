@@ -23,7 +23,7 @@ const texts = {
   buildPrefix: { en: 'Build ', es: 'Compilación ', zh: '构建 ' },
 };
 
-/** The prompt's message: the version to update to, in the store's wording or the App Store's. */
+/** The prompt's message: the version to update to, in the store's wording or the App Store's. @testOnly */
 export function updateMessage(
   l10n: AppLocalizations,
   update: IosUpdate,
@@ -48,7 +48,7 @@ export function updateMessage(
   });
 }
 
-/** The text under the message when the page could not be opened. */
+/** The text under the message when the page could not be opened. @testOnly */
 export function openFailureMessage(l10n: AppLocalizations, storeName: string | undefined): string {
   if (storeName === undefined) {
     return localizedText(l10n, {

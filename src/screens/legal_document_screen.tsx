@@ -147,6 +147,7 @@ function CentredState(props: { children: ReactNode }) {
 /**
  * The viewer of one legal document: it loads the published documents once, takes the first of
  * its type and shows the language version of the active locale.
+ * @testOnly
  */
 export function LegalDocumentScreen(props: { api: ImApi; type: string; title: string }) {
   const { api, type, title } = props;
@@ -243,7 +244,7 @@ function LegalBlockView(props: { block: LegalBlock }) {
   }
 }
 
-/** A document's text as selectable blocks: paragraphs, two levels of headings, list rows. */
+/** A document's text as selectable blocks: paragraphs, two levels of headings, list rows. @testOnly */
 export function LegalDocumentBody(props: { text: string }) {
   const blocks = legalDocumentBlocks(legalDocumentBodyForDisplay(props.text));
   return (
