@@ -1,13 +1,32 @@
 import { describe, expect, it } from 'vitest';
 import { IosUpdate } from '../../../src/app_update';
 import { chinaApkManifestUri, checkChinaApkUpdate } from '../../../src/china_apk_update';
+import { FetchHttpClient } from '../../../src/platform/browser/http';
 import { SocketException } from '../../../src/platform/errors';
 import type { HttpClient, HttpRequest } from '../../../src/platform/types';
 import { checkStoreUpdate, KivroStoreChannel } from '../../../src/store_update';
 import { fetchUpdatePolicy, getJson } from '../../../src/update_policy_fetch';
 import { standInForTests } from '../../support/stand_in';
 
-const env = standInForTests({});
+// A manifest that never ends, sent without a length: only a cap enforced while the body
+// streams stops its read before the time limit.
+let endlessChunksSent = 0;
+const env = standInForTests({
+  extraRoutes: (router) => {
+    router.addStream('GET', '/endless-manifest.json', () => ({
+      status: 200,
+      headers: { 'Content-Type': 'application/json' },
+      stream: (async function* () {
+        yield new TextEncoder().encode('{"padding":"');
+        for (;;) {
+          endlessChunksSent += 1;
+          await Promise.resolve();
+          yield new Uint8Array(1024).fill(0x61);
+        }
+      })(),
+    }));
+  },
+});
 
 const installed =
   (buildNumber: string, packageName = 'com.kivro.app') =>
@@ -85,6 +104,41 @@ describe('the download manifest from the stand-in', () => {
     env.service.control.releases.advertise('0.3.0', 3);
     failManifest(rule);
     expect((await check())?.buildNumber).toBe(buildNumber);
+  });
+});
+
+describe('the size cap of an update request', () => {
+  it('stops reading a body without a length once it passes the cap', async () => {
+    endlessChunksSent = 0;
+    const started = Date.now();
+    const outcome = await getJson(
+      env.device.platform.http,
+      `${env.service.origin}/endless-manifest.json`,
+      { limitMs: 5_000, maxBytes: 16_384, followRedirects: false },
+    ).catch((error: unknown) => (error as Error).name);
+    expect(outcome).toBe('ResponseTooLargeException');
+    expect(Date.now() - started).toBeLessThan(2_000);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    const sentAfterwards = endlessChunksSent;
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    // The connection was let go: the service sends nothing more.
+    expect(endlessChunksSent).toBe(sentAfterwards);
+  });
+
+  it('refuses the opaque answer of a browser to a redirect it did not follow', async () => {
+    const seen: RequestInit[] = [];
+    const opaque = new FetchHttpClient((_input, init) => {
+      seen.push(init ?? {});
+      const answer = { status: 0, type: 'opaqueredirect', headers: new Headers(), body: null };
+      return Promise.resolve(answer as unknown as Response);
+    });
+    const outcome = await getJson(opaque, 'https://dl.test/app-version.json', {
+      limitMs: 1_000,
+      maxBytes: 100,
+      followRedirects: false,
+    }).catch((error: unknown) => (error as Error).message);
+    expect(outcome).toBe('redirect refused');
+    expect(seen.at(-1)?.redirect).toBe('manual');
   });
 });
 
