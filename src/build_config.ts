@@ -57,12 +57,15 @@ export const buildStoreLookupOrigins = {
 } as const;
 
 /**
- * The China download host, which serves the download manifest and the downloads: in this build
- * the host (and port) of the built-in service base address.
+ * The China download host, which serves the download manifest and the downloads: the host of
+ * the built-in service base address, on the default https port for a configured address (as
+ * the Content-Security-Policy allows it), and the serving origin's own host and port for a
+ * build that talks to the origin that served it.
  */
 export function buildChinaDownloadHost(): string | undefined {
   try {
-    return new URL(buildPrimaryBaseUrl()).host;
+    const base = new URL(buildPrimaryBaseUrl());
+    return configuredBaseUrl !== '' ? base.hostname : base.host;
   } catch {
     return undefined;
   }
