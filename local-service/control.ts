@@ -11,6 +11,7 @@ import { DeviceControl } from './controls/devices';
 import { EncryptionControl } from './controls/encryption';
 import { LegalControl } from './controls/legal';
 import { RealtimeControl } from './controls/realtime';
+import { ReleaseControl } from './controls/releases';
 import { ReportControl } from './controls/reports';
 import { SocialControl } from './controls/social';
 import { TrafficControl } from './controls/traffic';
@@ -28,6 +29,8 @@ export class ServiceControl {
   readonly social: SocialControl;
   readonly devices: DeviceControl;
   readonly legal: LegalControl;
+  /** The build the website download advertises. */
+  readonly releases: ReleaseControl;
   readonly reports: ReportControl;
 
   constructor(store: Store) {
@@ -38,15 +41,17 @@ export class ServiceControl {
     this.social = new SocialControl(store);
     this.devices = new DeviceControl(store);
     this.legal = new LegalControl(store);
+    this.releases = new ReleaseControl(store);
     this.reports = new ReportControl(store);
   }
 
   /**
-   * Between tests: clears the fail rules and the request log, accepts real-time upgrades again
-   * and forgets every wrong password of the sign-in throttle.
+   * Between tests: clears the fail rules and the request log, accepts real-time upgrades again,
+   * forgets every wrong password of the sign-in throttle and advertises the app's own build.
    */
   reset(): void {
     this.traffic.reset();
+    this.releases.reset();
     this.realtime.reset();
     this.auth.reset();
   }

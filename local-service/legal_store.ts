@@ -2,7 +2,7 @@
 // documents in force when the account was created; publishing a new revision makes every
 // earlier consent out of date until the user accepts again.
 
-type LegalDocumentType = 'terms_of_service' | 'privacy_policy' | 'account_deletion';
+export type LegalDocumentType = 'terms_of_service' | 'privacy_policy' | 'account_deletion';
 
 interface LegalDocument {
   readonly docType: LegalDocumentType;
@@ -44,18 +44,62 @@ const DOCUMENTS: readonly LegalDocument[] = [
   },
 ];
 
+/** One published version of a document. */
+interface PublishedDocument extends LegalDocument {
+  readonly version: number;
+  readonly publishedAt: number;
+}
+
+const HEADER_LABELS = {
+  en: { version: 'Version: ', effective: 'Effective Date: ' },
+  es: { version: 'Version: ', effective: 'Effective Date: ' },
+  zh: { version: '版本：', effective: '生效日期：' },
+} as const;
+
+const SUMMARIES = {
+  en: '> This version replaces every earlier one.',
+  es: '> Esta versión sustituye a todas las anteriores.',
+  zh: '> 本版本取代之前的所有版本。',
+} as const;
+
+/**
+ * A document's text as the service publishes it: a header block (title, version, effective
+ * date, a one-line summary) before the body.
+ */
+function withHeader(
+  document: LegalDocument,
+  version: number,
+  publishedAt: number,
+): Record<'en' | 'es' | 'zh', string> {
+  const date = new Date(publishedAt).toISOString().slice(0, 10);
+  const text = (language: 'en' | 'es' | 'zh') => {
+    const labels = HEADER_LABELS[language];
+    const body = document.contents[language].replace(/^# [^\n]*\n+/, '');
+    return (
+      `# ${document.titles[language]}\n\n${labels.version}${String(version)}\n` +
+      `${labels.effective}${date}\n\n${SUMMARIES[language]}\n\n${body}`
+    );
+  };
+  return { en: text('en'), es: text('es'), zh: text('zh') };
+}
+
 export class LegalStore {
-  /** Raised by one with every new publication. */
+  /** Raised by one with every new publication of any document. */
   revision = 1;
-  /** The publication date the documents show. */
-  publishedAt = Date.UTC(2026, 0, 1);
   /** Accounts created since then accepted the revision in force at sign-up. */
   private _inForceSince = 0;
   /** User id -> the revision the user accepted last. */
   readonly consents = new Map<string, number>();
+  private _published: PublishedDocument[] = DOCUMENTS.map((document) => ({
+    ...document,
+    contents: withHeader(document, 1, Date.UTC(2026, 0, 1)),
+    version: 1,
+    publishedAt: Date.UTC(2026, 0, 1),
+  }));
 
-  documents(): readonly LegalDocument[] {
-    return DOCUMENTS;
+  /** The documents in force, one per type. */
+  documents(): readonly PublishedDocument[] {
+    return this._published;
   }
 
   /** Whether the user accepted the revision in force (at sign-up or since). */
@@ -69,11 +113,30 @@ export class LegalStore {
     this.consents.set(userId, this.revision);
   }
 
-  /** Publishes a new revision of the documents (a test control). */
-  publishRevision(): number {
+  /**
+   * Publishes a new version of one document (every document when none is named), dated now;
+   * every earlier consent is out of date. Answers the new revision.
+   */
+  publishRevision(docType?: LegalDocumentType): number {
+    const now = Date.now();
     this.revision += 1;
-    this.publishedAt = Date.now();
-    this._inForceSince = this.publishedAt;
+    this._inForceSince = now;
+    this._published = this._published.map((document, index) => {
+      if (docType !== undefined && document.docType !== docType) return document;
+      const original = DOCUMENTS[index] ?? document;
+      const version = document.version + 1;
+      return {
+        ...original,
+        contents: withHeader(original, version, now),
+        version,
+        publishedAt: now,
+      };
+    });
     return this.revision;
   }
+}
+
+/** Whether a text names a document type. */
+export function isLegalDocumentType(value: string): value is LegalDocumentType {
+  return DOCUMENTS.some((document) => document.docType === value);
 }

@@ -31,7 +31,7 @@ const CONTENT_TYPES: Readonly<Record<string, string>> = {
 };
 
 /** Paths that never fall back to the app. */
-const RESERVED_PREFIXES = ['/api/', '/__control/', '/health/'];
+const RESERVED_PREFIXES = ['/api/', '/__control/', '/health/', '/downloads/'];
 
 function contentTypeFor(file: string): string {
   return CONTENT_TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';

@@ -10,6 +10,7 @@ import { IdentityStore } from './identity_store';
 import { LegalStore } from './legal_store';
 import { MediaStore } from './media_store';
 import { RealtimeHub } from './realtime_hub';
+import { ReleaseStore } from './release_store';
 import { SessionStore } from './session_store';
 import { SignInThrottle } from './sign_in_throttle';
 import { SocialStore } from './social_store';
@@ -41,6 +42,8 @@ export class Store {
   /** Push registrations and delivery probes of the devices. */
   readonly devices = new DeviceStore();
   readonly legal = new LegalStore();
+  /** The Android build the website download advertises. */
+  readonly releases = new ReleaseStore();
   /** Stored byte objects, read whole or by range. */
   readonly bytes = new ByteStore();
   /** Media objects (kept in `bytes`), their uploaders, upload sessions and who may read them. */

@@ -311,6 +311,9 @@ export function buildImDarkTheme(): Theme {
 /** The colour of shadows, in both themes. */
 export const imShadowColor = '#000000';
 
+/** The modal barrier behind a dialog that cannot be dismissed: black at 54 %. */
+export const imModalBarrierColor = 'rgba(0, 0, 0, 0.54)';
+
 /** The colours of the product mark and of the disc it stands on when selected. */
 export const imBrandMarkColors = {
   gradientStart: '#2BD97F',

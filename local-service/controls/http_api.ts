@@ -7,7 +7,9 @@ import type { ServiceControl } from '../control';
 import { ServiceError } from '../errors';
 import { Router } from '../http';
 import { addAuthControls } from './auth';
+import { addLegalControls } from './legal';
 import { addRealtimeControls } from './realtime';
+import { addReleaseControls } from './releases';
 import { addTrafficControls } from './traffic';
 
 export const CONTROL_PREFIX = '/__control/';
@@ -38,6 +40,8 @@ export function createControlRouter(control: ServiceControl): Router<unknown> {
   addTrafficControls(router, control.traffic);
   addAuthControls(router, control.auth);
   addRealtimeControls(router, control.realtime);
+  addLegalControls(router, control.legal);
+  addReleaseControls(router, control.releases);
   router.add('POST', '/__control/reset', () => {
     control.reset();
     return { status: 200, json: { ok: true } };

@@ -8,6 +8,7 @@ import { registerCallRoutes } from './calls';
 import { registerConversationRoutes } from './conversations';
 import { registerDeviceRoutes } from './devices';
 import { registerDiscoverRoutes } from './discover';
+import { registerDownloadRoutes } from './downloads';
 import { registerEncryptionRoutes } from './encryption';
 import { registerGroupRoutes } from './groups';
 import { registerHealthRoutes } from './health';
@@ -24,6 +25,7 @@ export function registerRoutes(
   store: Store,
 ): void {
   registerHealthRoutes(router);
+  registerDownloadRoutes(router, store.releases);
   registerMeRoutes(router, store);
   registerAuthRoutes(router, store);
   registerAccountRoutes(router, store);

@@ -12,16 +12,16 @@ export function registerLegalRoutes(router: ServiceRouter, store: Store): void {
   router.add('GET', `${API_PREFIX}/legal/documents`, () => ({
     status: 200,
     json: legal.documents().map((document) => ({
-      id: `${document.docType}-${String(legal.revision)}`,
+      id: `${document.docType}-${String(document.version)}`,
       doc_type: document.docType,
-      version: legal.revision,
+      version: document.version,
       title_en: document.titles.en,
       content_en: document.contents.en,
       title_es: document.titles.es,
       content_es: document.contents.es,
       title_zh: document.titles.zh,
       content_zh: document.contents.zh,
-      published_at: isoTime(legal.publishedAt),
+      published_at: isoTime(document.publishedAt),
     })),
   }));
 

@@ -1,7 +1,7 @@
 import { Box, CssBaseline, useMediaQuery } from '@mui/material';
 import { ThemeProvider } from '@mui/material/styles';
 import { lazy, Suspense, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
-import type { ActiveCallController } from '../active_call_controller';
+import { checkChinaApkUpdate } from '../china_apk_update';
 import { debugLog, describeErrorForLog } from '../foundation/debug_log';
 import { useListenable, useValueListenable } from '../foundation/hooks';
 import { NavigatorHost } from '../foundation/navigator';
@@ -21,6 +21,8 @@ import { ColdStartErrorScreen, ColdStartScreen } from './cold_start_screen';
 import { ImAppState, loadConsent } from './im_app_state';
 import { LoginScreen } from '../screens/login_screen';
 import { PrivacyConsentScreen } from './privacy_consent_screen';
+import { ChinaApkUpdateGate, IosUpdateGate, StoreUpdateGate } from './update_gates';
+import { checkIosUpdate } from '../ios_update';
 
 /** @testOnly */
 export { useAppContentVisibility } from './app_content_visibility';
@@ -101,24 +103,9 @@ function isTextInput(element: HTMLElement): boolean {
   );
 }
 
-interface GateProps {
-  enabled: boolean;
-  callController: ActiveCallController;
-  children?: ReactNode;
-}
-
-// The update gates show their child alone until update checks are part of the client.
-function StoreUpdateGate(props: GateProps) {
-  return props.children;
-}
-
-function IosUpdateGate(props: GateProps) {
-  return props.children;
-}
-
-function ChinaApkUpdateGate(props: GateProps) {
-  return props.children;
-}
+const systemClock = (): number => Date.now();
+const checkDownloadUpdate = () => checkChinaApkUpdate();
+const checkAppStoreUpdate = () => checkIosUpdate();
 
 /**
  * The full-size page background (near-black or light grey) and the browser's bar colour for the
@@ -203,8 +190,19 @@ function ImAppShell(props: { state: ImAppState; brightness: Brightness }) {
   const callController = state.callController;
   return (
     <AppInputLifecycleBoundary>
-      <ChinaApkUpdateGate enabled={enabled} callController={callController}>
-        <IosUpdateGate enabled={enabled} callController={callController}>
+      <ChinaApkUpdateGate
+        enabled={enabled}
+        callController={callController}
+        checkForUpdate={checkDownloadUpdate}
+      >
+        <IosUpdateGate
+          enabled={enabled}
+          callController={callController}
+          checkForUpdate={checkAppStoreUpdate}
+          now={systemClock}
+          platform="ios"
+          forceCheckOnResume={false}
+        >
           <StoreUpdateGate enabled={enabled} callController={callController}>
             <AppBackground brightness={brightness}>
               <NavigatorHost navigator={state.appNavigator}>

@@ -3,7 +3,7 @@ import { ApiError, clientErrorCodes, isConnectionLevelFailure } from '../api_err
 import type { ImApi } from './im_api';
 import { readCappedBody } from './request';
 
-/** @testOnly */
+/** The stored ingress choice: the alternate base address while it is in use. */
 export const ingressPreferenceKey = 'kivro_api_ingress_v1';
 const probesPerBase = 3;
 const probeLimitMs = 2_000;

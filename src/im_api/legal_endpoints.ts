@@ -1,11 +1,19 @@
 // Legal documents and the signed-in user's consent to them.
 
+import { asJsonList, asJsonMap } from '../foundation/json';
 import { answerMap } from './endpoint_answers';
 import type { ImApi, JsonMap } from './im_api';
 
-/** The published documents; asked without a token, and a 401 is not refreshed. */
+/**
+ * The published documents; asked without a token, and a 401 is not refreshed. An answer that
+ * is not a list of objects fails with FormatError.
+ */
 export async function legalDocuments(api: ImApi): Promise<JsonMap[]> {
-  return api._list(await api._request('GET', '/legal/documents', { auth: false }));
+  const answer = asJsonList(
+    await api._request('GET', '/legal/documents', { auth: false }),
+    'legal documents',
+  );
+  return answer.map((element, index) => asJsonMap(element, `legal document ${String(index)}`));
 }
 
 /** True only when the service answers "up_to_date" with exactly true. */

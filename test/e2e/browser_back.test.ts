@@ -40,7 +40,8 @@ describe("the browser's Back in the built app", () => {
     ];
     for (const [control, title, screen] of opened) {
       await page.getByRole('button', { name: control, exact: true }).click();
-      const heading = page.getByRole('heading', { name: title, exact: true });
+      // The page's title in its app bar (a legal document repeats it above its text).
+      const heading = page.getByRole('heading', { name: title, exact: true, level: 1 });
       await heading.waitFor();
       await expectNoSeriousAccessibilityViolations(page, screen);
       expect(await entryDepth(page)).toBe(1);
@@ -53,7 +54,7 @@ describe("the browser's Back in the built app", () => {
 
     // The app bar's arrow takes the page's history entry away too: Back then leaves nothing open.
     await page.getByRole('button', { name: 'Privacy Policy', exact: true }).click();
-    await page.getByRole('heading', { name: 'Privacy Policy', exact: true }).waitFor();
+    await page.getByRole('heading', { name: 'Privacy Policy', exact: true, level: 1 }).waitFor();
     await page.getByRole('button', { name: 'Back', exact: true }).click();
     await signInHeading.waitFor();
     await expect.poll(() => entryDepth(page)).toBe(0);

@@ -6,7 +6,7 @@ import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, inject } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { connectChromium } from './browser';
-import { callService, trustingAgent } from './service';
+import { callService, startTestService, trustingAgent, type RunningService } from './service';
 
 export interface SharedStandIn {
   /** "https://localhost:PORT". */
@@ -15,9 +15,43 @@ export interface SharedStandIn {
   readonly caCertPem: string;
 }
 
-export function sharedStandIn(): SharedStandIn {
+/** A stand-in the files reach over HTTP: its origin, its CA and its control token. */
+export interface ReachableStandIn extends SharedStandIn {
+  readonly controlToken: string;
+}
+
+export function sharedStandIn(): ReachableStandIn {
   const origin = inject('standInOrigin');
-  return { origin, port: Number(new URL(origin).port), caCertPem: inject('standInCaPem') };
+  return {
+    origin,
+    port: Number(new URL(origin).port),
+    caCertPem: inject('standInCaPem'),
+    controlToken: inject('standInControlToken'),
+  };
+}
+
+/**
+ * A stand-in of the file's own serving the test build, for a file whose controls change what
+ * every account sees (the documents in force, the advertised build): on the shared one they
+ * would reach the files running beside it. Started before the file's tests, closed after them.
+ */
+export function ownStandIn(): () => ReachableStandIn {
+  let service: RunningService | undefined;
+  beforeAll(async () => {
+    service = await startTestService({ staticDir: 'dist-test' });
+  });
+  afterAll(async () => {
+    await service?.close();
+  });
+  return () => {
+    if (service === undefined) throw new Error('the stand-in of the file has not started yet');
+    return {
+      origin: service.origin,
+      port: service.port,
+      caCertPem: service.caCertPem,
+      controlToken: service.controlToken,
+    };
+  };
 }
 
 /**
@@ -38,16 +72,22 @@ export function useSharedBrowser(): () => Browser {
   };
 }
 
-/** One POST to the stand-in's /__control/ HTTP API; answers the JSON, fails on any refusal. */
-export async function standInControl(path: string, body: unknown): Promise<unknown> {
-  const standIn = sharedStandIn();
+/**
+ * One POST to the /__control/ HTTP API of a stand-in (the shared one when not given); answers
+ * the JSON, fails on any refusal.
+ */
+export async function standInControl(
+  path: string,
+  body: unknown,
+  standIn: ReachableStandIn = sharedStandIn(),
+): Promise<unknown> {
   const agent = trustingAgent(standIn);
   try {
     const answer = await callService(agent, `${standIn.origin}/__control/${path}`, {
       method: 'POST',
       headers: {
         'Content-Type': 'application/json',
-        'X-Control-Token': inject('standInControlToken'),
+        'X-Control-Token': standIn.controlToken,
       },
       body: JSON.stringify(body),
     });
@@ -71,7 +111,11 @@ export interface TestAccount {
  * A new account on the shared stand-in, made the way the demo accounts are, with a username of
  * `prefix` (lower-case letters, digits, "_"; at most 12 characters) and a random tail.
  */
-export async function createAccount(prefix: string, displayName: string): Promise<TestAccount> {
+export async function createAccount(
+  prefix: string,
+  displayName: string,
+  standIn: ReachableStandIn = sharedStandIn(),
+): Promise<TestAccount> {
   const username = `${prefix}_${randomBytes(3).toString('hex')}`;
   const account = {
     username,
@@ -79,11 +123,15 @@ export async function createAccount(prefix: string, displayName: string): Promis
     password: 'test-password-1',
     displayName,
   };
-  await standInControl('users', {
-    username: account.username,
-    email: account.email,
-    password: account.password,
-    display_name: displayName,
-  });
+  await standInControl(
+    'users',
+    {
+      username: account.username,
+      email: account.email,
+      password: account.password,
+      display_name: displayName,
+    },
+    standIn,
+  );
   return account;
 }

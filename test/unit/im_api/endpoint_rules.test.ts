@@ -1,5 +1,6 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { ApiError } from '../../../src/api_error';
+import { FormatError } from '../../../src/foundation/format_error';
 import { HomeInitialData } from '../../../src/im_api/home_initial_data';
 import type { ImApi } from '../../../src/im_api/im_api';
 import { createUsers, signedInApi } from '../../support/signed_in';
@@ -167,6 +168,20 @@ describe('reading the answers', () => {
       TypeError,
     ],
     [
+      'legal documents that are an object',
+      '/legal/documents',
+      '{"doc_type":"privacy_policy"}',
+      (c: ImApi) => c.legalDocuments(),
+      FormatError,
+    ],
+    [
+      'a legal document that is not an object',
+      '/legal/documents',
+      '[{"doc_type":"privacy_policy"},"terms_of_service"]',
+      (c: ImApi) => c.legalDocuments(),
+      FormatError,
+    ],
+    [
       'no call of that id',
       '/calls',
       '[{"id":"x"}]',
@@ -177,8 +192,8 @@ describe('reading the answers', () => {
     const method = path === '/realtime/ticket' ? 'POST' : 'GET';
     env.service.control.traffic.failNext({ method, path: v1(path), status: 200, rawBody });
     const result = await outcome(run(api));
-    if (expected === TypeError) {
-      expect((result as { error: unknown }).error).toBeInstanceOf(TypeError);
+    if (expected === TypeError || expected === FormatError) {
+      expect((result as { error: unknown }).error).toBeInstanceOf(expected);
     } else {
       expect(result).toEqual({ value: expected });
     }

@@ -86,6 +86,73 @@ describe('legal documents', () => {
     expect((await send('POST', '/me/legal-consent', { body: {} })).status).toBe(200);
     expect(await current()).toBe(true);
   });
+
+  it('publish a new version of one document, dated and numbered in its header', async () => {
+    const documents = async () =>
+      (await callService(agent, `${service.baseUrl}/legal/documents`)).json as JsonRecord[];
+    const before = await documents();
+    const privacyBefore = before.find((d) => d.doc_type === 'privacy_policy');
+    service.control.legal.publishRevision('terms_of_service');
+    const after = await documents();
+    const terms = after.find((d) => d.doc_type === 'terms_of_service');
+    expect(terms?.version).toBe((before[0]?.version as number) + 1);
+    expect(String(terms?.published_at).slice(0, 10)).toBe(new Date().toISOString().slice(0, 10));
+    expect(terms?.content_en).toMatch(
+      new RegExp(`^# Terms of Service\n\nVersion: ${String(terms?.version)}\nEffective Date: `),
+    );
+    expect(terms?.content_zh).toMatch(
+      /^# 用户协议\n\n版本：\d+\n生效日期：\d{4}-\d{2}-\d{2}\n\n> /,
+    );
+    expect(after.find((d) => d.doc_type === 'privacy_policy')).toEqual(privacyBefore);
+  });
+});
+
+describe('the website download', () => {
+  beforeEach(() => {
+    service.control.releases.reset();
+  });
+
+  const manifest = async () => {
+    const answer = await callService(agent, `${service.origin}/app-version.json?check=1`);
+    expect(answer.headers.get('cache-control')).toBe('no-store');
+    return answer.json as JsonRecord;
+  };
+
+  it('advertises the app’s own build until a control changes it, then links its page', async () => {
+    expect(await manifest()).toEqual({
+      platform: 'android',
+      channel: 'apk-cn',
+      version: '0.1.0',
+      build_number: 1,
+      download_url: '/downloads/android.html',
+    });
+    service.control.releases.advertise('0.2.0', 7);
+    expect(await manifest()).toMatchObject({ version: '0.2.0', build_number: 7 });
+    const page = await callService(agent, `${service.origin}/downloads/android.html`);
+    expect(page.status).toBe(200);
+    expect(page.headers.get('content-type')).toBe('text/html; charset=utf-8');
+    expect(page.text).toContain('<a href="kivro-0.2.0-7.apk" download>');
+    const apk = await callService(agent, `${service.origin}/downloads/kivro-0.2.0-7.apk`);
+    expect(apk.status).toBe(200);
+    expect(apk.headers.get('content-type')).toBe('application/vnd.android.package-archive');
+    const old = await callService(agent, `${service.origin}/downloads/kivro-0.1.0-1.apk`);
+    expect(old.status).toBe(404);
+  });
+
+  it.each([
+    [{ version: '0.2', build_number: 2 }, 'invalid_version'],
+    [{ version: '0.2.0', build_number: 0 }, 'invalid_build_number'],
+    [{ version: '0.2.0', build_number: '2' }, 'invalid_build_number'],
+    [{ build_number: 2 }, 'missing_version'],
+  ])('refuses the control %j', async (body, code) => {
+    const answer = await callService(agent, `${service.origin}/__control/app-version`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', 'X-Control-Token': service.controlToken },
+      body: JSON.stringify(body),
+    });
+    expect(error(answer)).toEqual([400, code]);
+    expect((await manifest()).build_number).toBe(1);
+  });
 });
 
 describe('discover platforms', () => {
