@@ -25,3 +25,6 @@ export function deriveAlternateBaseUrl(_primaryBaseUrl: string): string | undefi
 
 /** The distribution channel of this build. */
 export const buildDistributionValue = 'android-cn';
+
+/** The host of the maker's web site, which serves the support pages. */
+export const productWebsiteHost = buildEnv.VITE_KIVRO_WEBSITE_HOST ?? 'www.kivro.app';

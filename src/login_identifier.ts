@@ -75,7 +75,7 @@ export class LoginIdentifier {
   }
 }
 
-/** A password of 10 to 128 code points; nothing else is required. @testOnly */
+/** A password of 10 to 128 code points; nothing else is required. */
 export function isValidAccountPassword(password: string): boolean {
   let codePoints = 0;
   for (const _codePoint of password) {

@@ -54,7 +54,8 @@ export class AuthControl {
 /**
  * POST /__control/users {"username", "email", "password", "display_name"?} (answers the "id"),
  * POST /__control/sessions {"username"}, POST /__control/expire-access-token {"token"}, POST
- * /__control/sign-in-throttle/reset {"username"?}.
+ * /__control/sign-in-throttle/reset {"username"?}, POST /__control/email-code {"email", "purpose"}
+ * (answers the last "code" sent, null when none).
  */
 export function addAuthControls(router: Router<unknown>, auth: AuthControl): void {
   const ok: Reply = { status: 200, json: { ok: true } };
@@ -76,6 +77,12 @@ export function addAuthControls(router: Router<unknown>, auth: AuthControl): voi
     auth.expireAccessToken(stringMember(body, 'token'));
     return ok;
   });
+  router.add('POST', '/__control/email-code', ({ body }) => ({
+    status: 200,
+    json: {
+      code: auth.lastEmailCode(stringMember(body, 'email'), stringMember(body, 'purpose')) ?? null,
+    },
+  }));
   router.add('POST', '/__control/sign-in-throttle/reset', ({ body }) => {
     auth.resetSignInThrottle(optionalStringMember(body, 'username'));
     return ok;

@@ -349,7 +349,7 @@ export function useNavigator(): NavigatorState {
   return navigator;
 }
 
-/** The outermost navigator: the application's. @testOnly */
+/** The outermost navigator: the application's. */
 export function useRootNavigator(): NavigatorState {
   const navigator = useContext(RootNavigatorContext);
   if (navigator === null) {

@@ -157,7 +157,6 @@ function scrollIntoViewAfterFrame(element: HTMLElement): void {
  * Validates the form; when a field is in error, focuses the first one of `fields` (listed top to
  * bottom) and, after the next frame, scrolls it to the top of every enclosing scroll area.
  * Returns whether the form is valid; false also when the form is not mounted.
- * @testOnly
  */
 export function validateFormAndRevealError(
   formKey: MountedRef<FormState>,
