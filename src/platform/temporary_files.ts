@@ -93,13 +93,21 @@ export class TemporaryFiles {
   }
 
   /**
-   * Deletes every entry of the temporary directory, one after the other, but the held files (a
-   * folder holding one is emptied of the rest). An entry that cannot be deleted is passed over.
+   * Deletes every entry of the temporary directory (a folder with everything in it), one after
+   * the other, but the held files. An entry that cannot be deleted is passed over.
    * Fails only when the directory itself cannot be listed; a missing directory is empty.
    */
   async clearUnheld(): Promise<void> {
     if (!(await this.files.directoryExists(this.folder))) return;
-    await this.clearFolder(this.folder);
+    for (const entry of await this.files.list(this.folder)) {
+      const path = `${this.folder}/${entry.name}`;
+      try {
+        if (entry.kind === 'directory') await this.files.deleteDirectory(path);
+        else if (!this.held.has(path)) await this.files.deleteFile(path);
+      } catch {
+        // An entry that cannot be deleted stays; the next one is tried.
+      }
+    }
   }
 
   private async sizeOf(folder: string): Promise<number> {
@@ -117,31 +125,6 @@ export class TemporaryFiles {
       }
     }
     return total;
-  }
-
-  private async clearFolder(folder: string): Promise<void> {
-    for (const entry of await this.files.list(folder)) {
-      const path = `${folder}/${entry.name}`;
-      try {
-        if (entry.kind === 'file') {
-          if (!this.held.has(path)) await this.files.deleteFile(path);
-        } else if (this.holdsBelow(path)) {
-          await this.clearFolder(path);
-        } else {
-          await this.files.deleteDirectory(path);
-        }
-      } catch {
-        // An entry that cannot be deleted stays; the next one is tried.
-      }
-    }
-  }
-
-  private holdsBelow(folder: string): boolean {
-    const prefix = `${folder}/`;
-    for (const path of this.held.keys()) {
-      if (path.startsWith(prefix)) return true;
-    }
-    return false;
   }
 }
 
