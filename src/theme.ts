@@ -350,7 +350,7 @@ export function imMutedTextColor(theme: Theme): string {
   return isImDarkTheme(theme) ? '#98989F' : '#7B9692';
 }
 
-/** @testOnly */
+/** The secondary text colour, light or dark: grey text on the surface colour. */
 export function imSecondaryTextColor(theme: Theme): string {
   return isImDarkTheme(theme) ? '#C7C7CC' : '#65726F';
 }

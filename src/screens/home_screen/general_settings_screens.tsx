@@ -1,11 +1,11 @@
 import {
   Box,
-  List,
+  Divider,
+  FormControlLabel,
   ListItem,
-  ListItemButton,
-  ListItemIcon,
   ListItemText,
   Radio,
+  RadioGroup,
   Typography,
 } from '@mui/material';
 import { useTheme } from '@mui/material/styles';
@@ -22,6 +22,7 @@ import { platform } from '../../platform/platform';
 import type { PackageInfo } from '../../platform/types';
 import {
   imMutedTextColor,
+  imSecondaryTextColor,
   imSurfaceColor,
   setThemeMode,
   themeModeNotifier,
@@ -54,23 +55,36 @@ const texts = {
   },
 } satisfies Record<string, LocalizedTexts>;
 
-/** One choice of a list of radio rows, on the surface colour. */
-function RadioRow(props: { label: string; selected: boolean; onSelect: () => void }) {
+/** A list of radio rows on the surface colour; choosing one calls `onSelect` with its value. */
+function RadioRows<T extends string>(props: {
+  label: string;
+  selected: T;
+  choices: readonly { value: T; label: string }[];
+  onSelect: (value: T) => void;
+}) {
   const theme = useTheme();
   return (
-    <ListItem disablePadding sx={{ bgcolor: imSurfaceColor(theme) }}>
-      <ListItemButton role="radio" aria-checked={props.selected} onClick={props.onSelect}>
-        <ListItemIcon>
-          <Radio
-            checked={props.selected}
-            tabIndex={-1}
-            disableRipple
-            slotProps={{ input: { 'aria-hidden': true } }}
+    <RadioGroup
+      aria-label={props.label}
+      value={props.selected}
+      onChange={(_event, value) => {
+        const choice = props.choices.find((entry) => entry.value === value);
+        if (choice !== undefined) props.onSelect(choice.value);
+      }}
+      sx={{ mt: 1 }}
+    >
+      {props.choices.map((choice, index) => (
+        <Box key={choice.value} sx={{ bgcolor: imSurfaceColor(theme) }}>
+          {index > 0 && <Divider />}
+          <FormControlLabel
+            value={choice.value}
+            control={<Radio />}
+            label={choice.label}
+            sx={{ mx: 0, px: 1, py: 0.5, width: '100%', boxSizing: 'border-box' }}
           />
-        </ListItemIcon>
-        <ListItemText primary={props.label} />
-      </ListItemButton>
-    </ListItem>
+        </Box>
+      ))}
+    </RadioGroup>
   );
 }
 
@@ -87,18 +101,17 @@ export function ThemeModeScreen() {
   const title = localizedText(l10n, texts.themeTitle);
   return (
     <TitledPage title={title}>
-      <List role="radiogroup" aria-label={title}>
-        {themeModes.map((entry) => (
-          <RadioRow
-            key={entry.mode}
-            label={localizedText(l10n, entry.label)}
-            selected={mode === entry.mode}
-            onSelect={() => {
-              setThemeMode(entry.mode).catch(() => undefined);
-            }}
-          />
-        ))}
-      </List>
+      <RadioRows
+        label={title}
+        selected={mode}
+        choices={themeModes.map((entry) => ({
+          value: entry.mode,
+          label: localizedText(l10n, entry.label),
+        }))}
+        onSelect={(value) => {
+          setThemeMode(value).catch(() => undefined);
+        }}
+      />
     </TitledPage>
   );
 }
@@ -120,18 +133,17 @@ export function LanguageScreen(props: {
   const title = localizedText(l10n, texts.languageTitle);
   return (
     <TitledPage title={title}>
-      <List role="radiogroup" aria-label={title}>
-        {languageModes.map((entry) => (
-          <RadioRow
-            key={entry.mode}
-            label={typeof entry.label === 'string' ? entry.label : localizedText(l10n, entry.label)}
-            selected={selected === entry.mode}
-            onSelect={() => {
-              void applyLanguageMode(props.api, entry.mode);
-            }}
-          />
-        ))}
-      </List>
+      <RadioRows
+        label={title}
+        selected={selected}
+        choices={languageModes.map((entry) => ({
+          value: entry.mode,
+          label: typeof entry.label === 'string' ? entry.label : localizedText(l10n, entry.label),
+        }))}
+        onSelect={(value) => {
+          void applyLanguageMode(props.api, value);
+        }}
+      />
     </TitledPage>
   );
 }
@@ -177,9 +189,9 @@ export function AboutScreen() {
         <Typography data-version="" sx={{ textAlign: 'center', color: imMutedTextColor(theme) }}>
           {version}
         </Typography>
-        <ListItem sx={{ bgcolor: imSurfaceColor(theme), borderRadius: 1 }}>
+        <ListItem component="div" sx={{ bgcolor: imSurfaceColor(theme), borderRadius: 1 }}>
           <ListItemText primary={localizedText(l10n, texts.source)} />
-          <Typography sx={{ color: imMutedTextColor(theme) }}>
+          <Typography sx={{ color: imSecondaryTextColor(theme) }}>
             {localizedText(l10n, distributionLabel(currentAppDistribution))}
           </Typography>
         </ListItem>

@@ -19,7 +19,7 @@ import {
   useAppLocalizations,
   type LocalizedTexts,
 } from '../../l10n/generated/app_localizations';
-import { imDangerColor, imMutedTextColor, imSurfaceColor } from '../../theme';
+import { imDangerColor, imMutedTextColor, imSecondaryTextColor, imSurfaceColor } from '../../theme';
 import { DevicesIcon, PublicIcon } from '../../widgets/icons';
 import { useRootOverlay } from '../../widgets/root_overlay';
 import { SuccessFeedback } from '../../widgets/success_feedback';
@@ -270,6 +270,7 @@ function DeviceList(props: { state: ProfileSettingsSectionState }) {
             sx={{ bgcolor: imSurfaceColor(theme) }}
             secondaryAction={
               <Button
+                color="inherit"
                 onClick={() => {
                   void state.remove(device, host);
                 }}
@@ -284,7 +285,7 @@ function DeviceList(props: { state: ProfileSettingsSectionState }) {
             <ListItemText
               primary={name}
               secondary={deviceSubtitle(device, text('lastActive'))}
-              slotProps={{ secondary: { sx: { color: imMutedTextColor(theme) } } }}
+              slotProps={{ secondary: { sx: { color: imSecondaryTextColor(theme) } } }}
             />
           </ListItem>
         );
@@ -300,7 +301,7 @@ function DiscoverabilityRow(props: { api: ImApi; discoverableFuture?: Promise<bo
   const theme = useTheme();
   const title = localizedText(l10n, texts.discoverable);
   return (
-    <ListItem sx={{ bgcolor: imSurfaceColor(theme), minHeight: 52 }}>
+    <ListItem component="div" sx={{ bgcolor: imSurfaceColor(theme), minHeight: 52 }}>
       <ListItemText id="discoverability-label" primary={title} />
       <Switch
         edge="end"
@@ -342,7 +343,7 @@ function ClearCacheRow() {
       {state.clearing ? (
         <CircularProgress size={18} aria-label={title} />
       ) : size.status === 'done' ? (
-        <Typography data-cache-size="" sx={{ color: imMutedTextColor(theme), fontSize: 14 }}>
+        <Typography data-cache-size="" sx={{ color: imSecondaryTextColor(theme), fontSize: 14 }}>
           {formatBytes(size.value)}
         </Typography>
       ) : null}

@@ -92,6 +92,7 @@ export async function showConfirmDialog(
       </DialogContent>
       <DialogActions>
         <Button
+          color="inherit"
           onClick={() => {
             route.close(false);
           }}
