@@ -189,7 +189,7 @@ export function AboutScreen() {
         <Typography data-version="" sx={{ textAlign: 'center', color: imMutedTextColor(theme) }}>
           {version}
         </Typography>
-        <ListItem component="div" sx={{ bgcolor: imSurfaceColor(theme), borderRadius: 1 }}>
+        <ListItem component="div" sx={{ bgcolor: imSurfaceColor(theme), borderRadius: 1, gap: 2 }}>
           <ListItemText primary={localizedText(l10n, texts.source)} />
           <Typography sx={{ color: imSecondaryTextColor(theme) }}>
             {localizedText(l10n, distributionLabel(currentAppDistribution))}
