@@ -158,6 +158,11 @@ describe('the settings in the built app', () => {
     await page.goBack();
     await page.getByText('Dispositivos conectados').waitFor();
     await page.getByText(' (este dispositivo)', { exact: false }).waitFor();
+    await check('the settings page, dark and in Spanish');
+    await page.getByRole('button', { name: /^Borrar caché/ }).click();
+    await page.getByRole('status', { name: 'Caché borrada' }).waitFor();
+    await page.locator('[data-cache-size]').getByText('0 B').waitFor();
+    await shot('4b-settings-dark-spanish');
 
     await page.reload();
     await page.getByRole('button', { name: 'Ajustes' }).waitFor({ timeout: 15_000 });
