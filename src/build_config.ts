@@ -29,8 +29,8 @@ export const buildDistributionValue = 'android-cn';
 /** The application id of the Android and Apple builds; the installed package has this name. */
 export const buildApplicationId = 'com.kivro.app';
 
-/** The product website's host, which serves the store policy file. */
-export const buildProductWebsiteHost = 'www.kivro.app';
+/** The product website's host, which serves the store policy file and the support pages. */
+export const buildProductWebsiteHost = buildEnv.VITE_KIVRO_WEBSITE_HOST ?? 'www.kivro.app';
 
 /** The product's App Store application id. */
 export const buildAppStoreId = '6740213580';

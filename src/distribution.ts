@@ -40,7 +40,10 @@ const distributionsByValue = new Map<string, AppDistribution>([
   ['windows-desktop', AppDistribution.windowsDesktop],
 ]);
 
-/** The distribution of a build value (by default this build's), trimmed and lower-cased. */
+/**
+ * The distribution of a build value (by default this build's), trimmed and lower-cased.
+ * @testOnly
+ */
 export function appDistributionFromValue(value: string = buildDistributionValue): AppDistribution {
   return distributionsByValue.get(value.trim().toLowerCase()) ?? AppDistribution.unknown;
 }

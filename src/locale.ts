@@ -47,7 +47,6 @@ function languageOfMode(mode: string | null): AppLanguage | null {
  * Applies a language mode ("system", "en", "zh" or "es") at once, then stores the raw mode.
  * Any text other than the three languages follows the device. A failed write fails the
  * returned promise; the applied language stays.
- * @testOnly
  */
 export async function setLocaleMode(mode: string): Promise<void> {
   localeNotifier.value = languageOfMode(mode);

@@ -3,7 +3,7 @@ import type { CSSProperties } from 'react';
 import { ValueNotifier } from './foundation/change_notifier';
 import { platform } from './platform/platform';
 
-/** Whether the app follows the system's appearance or keeps a fixed one. @testOnly */
+/** Whether the app follows the system's appearance or keeps a fixed one. */
 export type ThemeMode = 'system' | 'light' | 'dark';
 
 /** Light or dark, as a theme or a system bar has it. */
@@ -18,7 +18,6 @@ export const themeModePreferenceKey = 'theme_mode_v1';
 /**
  * Applies `mode` at once (listeners rebuild before anything is stored), then stores it. A failed
  * write fails the returned promise; the applied mode stays.
- * @testOnly
  */
 export async function setThemeMode(mode: ThemeMode): Promise<void> {
   themeModeNotifier.value = mode;
@@ -333,12 +332,26 @@ export const imVideoColors = {
   black: '#000000',
 } as const;
 
+/** The amber of the emergency protection: its notice box and its buttons, in both themes. */
+export const imWarningColors = {
+  border: '#FFB300',
+  background: '#FFF8E1',
+  text: '#3E2A00',
+  button: '#FFB300',
+  onButton: '#1F1300',
+} as const;
+
+/** The red of actions that cannot be undone (account deletion), as text and as a button. */
+export function imDangerColor(theme: Theme): string {
+  return isImDarkTheme(theme) ? '#FF6B61' : '#C62828';
+}
+
 /** Whether `theme` has a dark colour scheme. @testOnly */
 export function isImDarkTheme(theme: Theme): boolean {
   return theme.palette.mode === 'dark';
 }
 
-/** @testOnly */
+/** */
 export function imSurfaceColor(theme: Theme): string {
   return isImDarkTheme(theme) ? '#1C1C1E' : '#FFFFFF';
 }

@@ -25,7 +25,7 @@ async function requirePassword(store: Store, user: UserRecord, password: unknown
     throw new ServiceError(400, 'current_password_required');
   }
   if (!(await store.users.verifyPassword(user, password))) {
-    throw new ServiceError(403, 'invalid_current_password');
+    throw new ServiceError(403, 'invalid_credentials');
   }
 }
 

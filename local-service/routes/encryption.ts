@@ -109,7 +109,7 @@ export function registerEncryptionRoutes(router: ServiceRouter, store: Store): v
       throw new ServiceError(400, 'invalid_request');
     }
     if (!(await store.users.verifyPassword(user, current))) {
-      throw new ServiceError(403, 'invalid_current_password');
+      throw new ServiceError(403, 'invalid_credentials');
     }
     const length = Array.from(next).length;
     if (length < 10 || length > 128) throw new ServiceError(400, 'invalid_password');

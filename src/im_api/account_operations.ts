@@ -72,12 +72,27 @@ export async function removeDevice(api: ImApi, deviceId: string): Promise<void> 
   }
 }
 
+/**
+ * The service accepted an account-wide change (every device signed out), and the clean-up on
+ * this device then failed; `failure` is what failed.
+ */
+export class LocalCleanupIncomplete extends Error {
+  constructor(readonly failure: unknown) {
+    super('The local clean-up did not complete');
+    this.name = 'LocalCleanupIncomplete';
+  }
+}
+
 export async function emergencySecurityReset(api: ImApi, currentPassword: string): Promise<void> {
   if (currentPassword.trim() === '') {
     throw new ApiError(clientErrorCodes.currentPasswordRequired);
   }
   await api._request('POST', '/auth/logout-all', { body: { current_password: currentPassword } });
-  await api._finishEmergencyReset();
+  try {
+    await api._finishEmergencyReset();
+  } catch (error) {
+    throw new LocalCleanupIncomplete(error);
+  }
 }
 
 export async function deleteAccount(api: ImApi, currentPassword: string): Promise<void> {
@@ -107,6 +122,14 @@ export async function deleteAccount(api: ImApi, currentPassword: string): Promis
     }
     if (signedOutBy(api, generation + 1)) {
       return;
+    }
+    if (api.userId === userId && api.sessionGeneration === generation + 1) {
+      // The sign-out failed before it forgot the session: the account is gone all the same, so
+      // the session ends in memory (and the root view is told).
+      api._endSessionInMemory();
+      if (signedOutBy(api, generation + 2)) {
+        return;
+      }
     }
   }
   throw new ApiError(clientErrorCodes.sessionExpired);

@@ -626,6 +626,10 @@ export class ImApi {
     return signOut.clearSession(this, options);
   }
 
+  _endSessionInMemory(): void {
+    signOut.endSessionInMemory(this);
+  }
+
   _finishEmergencyReset(): Promise<void> {
     return signOut.finishEmergencyReset(this);
   }

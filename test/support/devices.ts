@@ -25,7 +25,7 @@ export class TestDevice {
   }
 
   /** A service client living on this device; each of its methods runs on the device. */
-  client(service: RunningService): ImApi {
+  client(service: Pick<RunningService, 'baseUrl'>): ImApi {
     const api = this.run(() => new ImApi({ primaryBaseUrl: service.baseUrl }));
     return new Proxy(api, {
       get: (target, key) => {
@@ -46,7 +46,7 @@ export class TestDevice {
  * Installs a platform that follows the running device; work started outside any device sees
  * `fallback`. Returns a factory of devices trusting the service's CA.
  */
-export function installDevicePlatforms(service: RunningService): {
+export function installDevicePlatforms(service: Pick<RunningService, 'caCertPem'>): {
   device(): TestDevice;
   closeAll(): Promise<void>;
 } {

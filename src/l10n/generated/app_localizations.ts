@@ -19,14 +19,14 @@ export class AppLocalizationsEn extends AppLocalizations {
   }
 }
 
-/** @testOnly */
+/** The Spanish texts. */
 export class AppLocalizationsEs extends AppLocalizations {
   constructor() {
     super('es');
   }
 }
 
-/** @testOnly */
+/** The Chinese texts. */
 export class AppLocalizationsZh extends AppLocalizations {
   constructor() {
     super('zh');

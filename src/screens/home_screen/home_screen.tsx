@@ -7,6 +7,8 @@ import { imMutedTextColor } from '../../theme';
 import { BrandLogo } from '../../widgets/brand_logo';
 import { CenteredPage } from '../../widgets/centered_page';
 import { BusyButton, useBusyAction } from '../../widgets/busy_button';
+import { useNavigator } from '../../foundation/navigator';
+import { SettingsPage, settingsPageTitle } from './settings_page';
 
 const texts = {
   signedInAs: { en: 'Signed in as', es: 'Sesión iniciada como', zh: '当前登录账号' },
@@ -26,6 +28,7 @@ export function HomeScreen(props: {
   const l10n = useAppLocalizations();
   const theme = useTheme();
   const [busy, signOut] = useBusyAction(() => api._clearSession());
+  const navigator = useNavigator();
 
   const displayName = api.displayName?.trim() ?? '';
   const username = api.username ?? '';
@@ -52,6 +55,17 @@ export function HomeScreen(props: {
         </Typography>
       )}
       <BusyButton
+        variant="contained"
+        label={localizedText(l10n, settingsPageTitle)}
+        busy={false}
+        onPress={() => {
+          // The page loads the devices and the switch anew each time it opens.
+          void navigator.push(() => <SettingsPage api={api} onLoggedOut={props.onLoggedOut} />);
+        }}
+        height={48}
+        marginTop={4}
+      />
+      <BusyButton
         variant="outlined"
         label={localizedText(l10n, texts.signOut)}
         busy={busy}
@@ -59,7 +73,7 @@ export function HomeScreen(props: {
           signOut();
         }}
         height={48}
-        marginTop={4}
+        marginTop={2}
       />
     </CenteredPage>
   );

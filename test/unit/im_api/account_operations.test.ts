@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { DeviceEncryption } from '../../../src/e2ee/device_encryption';
+import { LocalCleanupIncomplete } from '../../../src/im_api/account_operations';
 import { ImApi } from '../../../src/im_api/im_api';
 import { standInForTests } from '../../support/stand_in';
 import { setSession } from '../../support/session_state';
@@ -106,6 +107,63 @@ describe('account operations', () => {
     await expect(deleting).rejects.toMatchObject({ code: 'session_expired' });
     expect(cleanup).not.toHaveBeenCalled();
   });
+
+  it('ends the session of an accepted deletion even when the local sign-out fails', async () => {
+    const api = await registered();
+    const userId = api.userId ?? '';
+    const lost = vi.fn();
+    api.onSessionLost = lost;
+    const storeFailure = new Error('storage refused');
+    const write = vi.spyOn(env.device.preferences, 'setBool').mockRejectedValue(storeFailure);
+    try {
+      await api.deleteAccount(password);
+    } finally {
+      write.mockRestore();
+    }
+    expect(api.userId).toBeUndefined();
+    expect(lost).toHaveBeenCalledTimes(1);
+    expect(env.service.store.users.byId(userId)).toBeUndefined();
+  });
+
+  it('an emergency reset whose local erase fails still signs out, and says it failed', async () => {
+    const api = await registered();
+    const eraseFailure = new Error('history store locked');
+    vi.spyOn(api, '_eraseLocalAccountHistory').mockRejectedValueOnce(eraseFailure);
+    const failure: unknown = await api.emergencySecurityReset(password).catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(LocalCleanupIncomplete);
+    expect((failure as LocalCleanupIncomplete).failure).toBe(eraseFailure);
+    expect(api.userId).toBeUndefined();
+  });
+
+  it.each([
+    [
+      'the emergency reset',
+      (api: ImApi) => api.emergencySecurityReset('not the password'),
+      'POST',
+      '/auth/logout-all',
+    ],
+    ['the deletion', (api: ImApi) => api.deleteAccount('not the password'), 'DELETE', '/me'],
+    [
+      'the password change',
+      (api: ImApi) => api.updatePassword('not the password', 'a new password 2'),
+      'PUT',
+      '/me/password',
+    ],
+  ])(
+    '%s with a wrong password is refused once, with 403 invalid_credentials',
+    async (_name, run, method, path) => {
+      const api = await registered();
+      // Without a backup, the password change reaches the service with the wrong password.
+      env.service.store.identities.backups.delete(api.userId ?? '');
+      await expect(run(api)).rejects.toMatchObject({
+        code: 'invalid_credentials',
+        statusCode: 403,
+      });
+      expect(sentBodies(method, path)).toHaveLength(1);
+      expect(sentBodies('POST', '/auth/refresh')).toHaveLength(0);
+      expect(api.userId).toBeDefined();
+    },
+  );
 
   it('changes the e-mail address and moves the alias record', async () => {
     const api = await registered();
