@@ -68,6 +68,31 @@ export interface ImageClipboard {
   writeImage(bytes: Uint8Array, mimeType: string): Promise<void>;
 }
 
+// ---------------------------------------------------------------- audio player
+
+/**
+ * One audio player. A source is a file URI of the app's files or an http(s) address; an address
+ * with request headers (an authenticated one) is fetched with them into memory, so that no
+ * credential ever goes into an address.
+ */
+export interface AudioPlayer {
+  /** Whether it plays now. */
+  readonly playing: boolean;
+  /** The loaded source's duration in milliseconds; undefined before a source is loaded. */
+  readonly duration: number | undefined;
+  /** The playback position in milliseconds. */
+  readonly position: number;
+  /** Hears every change of the position; returns the function that removes the listener. */
+  onPosition(listener: (positionMs: number) => void): () => void;
+  /** Loads a source; fails when it cannot be fetched or played. */
+  setUrl(url: string, headers?: Record<string, string>): Promise<void>;
+  /** Starts playing; completes when this run of playback ends (paused, finished or failed). */
+  play(): Promise<void>;
+  pause(): Promise<void>;
+  /** Stops and lets go of the source; the player cannot be used afterwards. */
+  dispose(): Promise<void>;
+}
+
 // ---------------------------------------------------------------- HTTP
 
 export type HttpBody = string | Uint8Array | ReadableStream<Uint8Array> | FormData;
