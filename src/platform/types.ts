@@ -93,6 +93,19 @@ export interface AudioPlayer {
   dispose(): Promise<void>;
 }
 
+// ---------------------------------------------------------------- image decoding
+
+/** The first frame of a decoded picture, drawable on a canvas; `close` lets it go. */
+export interface DecodedImage {
+  readonly width: number;
+  readonly height: number;
+  readonly source: CanvasImageSource;
+  close(): void;
+}
+
+/** Decodes the first frame of a picture in a common format; fails on anything else. */
+export type ImageFrameDecoder = (bytes: Uint8Array) => Promise<DecodedImage>;
+
 // ---------------------------------------------------------------- HTTP
 
 export type HttpBody = string | Uint8Array | ReadableStream<Uint8Array> | FormData;

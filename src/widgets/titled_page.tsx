@@ -6,8 +6,11 @@ import { ArrowBackIcon } from './icons';
 
 const backLabel = { en: 'Back', es: 'Atrás', zh: '返回' };
 
-/** A page with an app bar: a back button that goes back as the phone's back does, and a centred title. */
-export function TitledPage(props: { title: string; children?: ReactNode }) {
+/**
+ * A page with an app bar: a back button that goes back as the phone's back does, a centred
+ * title and, when given, the page's actions at the end.
+ */
+export function TitledPage(props: { title: string; actions?: ReactNode; children?: ReactNode }) {
   const navigator = useNavigator();
   const l10n = useAppLocalizations();
   return (
@@ -25,7 +28,9 @@ export function TitledPage(props: { title: string; children?: ReactNode }) {
           <Typography variant="appBarTitle" component="h1" sx={{ flex: 1, textAlign: 'center' }}>
             {props.title}
           </Typography>
-          <Box sx={{ width: 40 }} />
+          <Box sx={{ minWidth: 40, display: 'flex', justifyContent: 'flex-end' }}>
+            {props.actions}
+          </Box>
         </Toolbar>
       </AppBar>
       {props.children}
