@@ -40,7 +40,8 @@ function useAvatarImage(
   mediaId: string | undefined,
 ): AvatarImage | undefined {
   const cache = api === undefined || mediaId === undefined ? undefined : avatarCacheOf(api);
-  const cached = cache === undefined || mediaId === undefined ? undefined : cache.images.get(mediaId);
+  const cached =
+    cache === undefined || mediaId === undefined ? undefined : cache.images.get(mediaId);
   const [loaded, setLoaded] = useState<LoadedAvatar>();
   const needsLoad = cache !== undefined && mediaId !== undefined && cached === undefined;
   useEffect(() => {

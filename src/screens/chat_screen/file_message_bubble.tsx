@@ -8,6 +8,7 @@ import type { ImApi, JsonMap } from '../../im_api/im_api';
 import { localizedText, useAppLocalizations } from '../../l10n/generated/app_localizations';
 import { imMutedTextColor } from '../../theme';
 import { DownloadIcon, InsertDriveFileIcon, OpenInNewIcon } from '../../widgets/icons';
+import { lineClamp } from '../../widgets/line_clamp';
 import { downloadActions, type DownloadActions } from './file_actions';
 import { FileMessageBubbleState, sizeLabel } from './file_message_bubble_state';
 
@@ -97,12 +98,7 @@ export function FileMessageBubble(props: FileMessageBubbleProps) {
           variant="body2"
           sx={{
             fontWeight: 500,
-            overflow: 'hidden',
-            textOverflow: 'ellipsis',
-            display: '-webkit-box',
-            WebkitLineClamp: 2,
-            '-webkit-box-orient': 'vertical',
-            wordBreak: 'break-word',
+            ...lineClamp(2),
           }}
         >
           {fileName}

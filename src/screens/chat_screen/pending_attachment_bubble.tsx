@@ -2,11 +2,7 @@ import { Box, CircularProgress, Typography } from '@mui/material';
 import { useTheme } from '@mui/material/styles';
 import { useEffect, useMemo, useState } from 'react';
 import { useAppLocalizations } from '../../l10n/generated/app_localizations';
-import {
-  imMutedTextColor,
-  imPendingMediaOverlayColors,
-  imUploadCompleteColor,
-} from '../../theme';
+import { imMutedTextColor, imPendingMediaOverlayColors, imUploadCompleteColor } from '../../theme';
 import {
   CheckCircleIcon,
   ErrorIcon,
@@ -15,6 +11,7 @@ import {
   VideocamIcon,
   WifiOffIcon,
 } from '../../widgets/icons';
+import { lineClamp } from '../../widgets/line_clamp';
 import {
   _statusText,
   _uploadComplete,
@@ -110,7 +107,9 @@ export function PendingAttachmentBubble(props: PendingAttachmentBubbleProps) {
 
   if (isImage) {
     return (
-      <Box sx={{ position: 'relative', borderRadius: '5px', overflow: 'hidden', width: 'fit-content' }}>
+      <Box
+        sx={{ position: 'relative', borderRadius: '5px', overflow: 'hidden', width: 'fit-content' }}
+      >
         {bytes === undefined ? (
           <Box
             data-testid="pending-image-placeholder"
@@ -163,7 +162,8 @@ export function PendingAttachmentBubble(props: PendingAttachmentBubbleProps) {
   }
 
   const error = theme.palette.error.main;
-  const KindIcon = kind === 'audio' ? MicIcon : kind === 'video' ? VideocamIcon : InsertDriveFileIcon;
+  const KindIcon =
+    kind === 'audio' ? MicIcon : kind === 'video' ? VideocamIcon : InsertDriveFileIcon;
   return (
     <Box sx={{ width: 215, display: 'flex', alignItems: 'center', gap: 1.25 }}>
       <KindIcon
@@ -174,12 +174,7 @@ export function PendingAttachmentBubble(props: PendingAttachmentBubbleProps) {
         sx={{
           flex: 1,
           minWidth: 0,
-          overflow: 'hidden',
-          textOverflow: 'ellipsis',
-          display: '-webkit-box',
-          WebkitLineClamp: 2,
-          '-webkit-box-orient': 'vertical',
-          wordBreak: 'break-word',
+          ...lineClamp(2),
         }}
       >
         {name}

@@ -49,4 +49,3 @@ export function _statusText(l10n: AppLocalizations, status: PendingAttachmentPro
   if (_visibleProgress(status) === undefined) return localizedText(l10n, texts.preparing);
   return `${localizedText(l10n, texts.uploading)} ${Math.floor(_progress(status) * 100)}%`;
 }
-
