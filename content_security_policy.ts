@@ -44,6 +44,8 @@ export function contentSecurityPolicyDirectives(
     ['style-src', ["'self'", "'unsafe-inline'"]],
     // Pictures of the service, local previews, and icons of partner hosts.
     ['img-src', ["'self'", 'blob:', 'data:', 'https:']],
+    // Voice messages play from blobs of bytes fetched or decrypted by the app.
+    ['media-src', ["'self'", 'blob:']],
     ['connect-src', ["'self'", ...serviceConnectSources(options.apiBaseUrl ?? '')]],
     ['worker-src', ["'self'"]],
     ['base-uri', ["'self'"]],

@@ -11,12 +11,13 @@ function directives(policy: string): Map<string, string> {
 }
 
 describe('the content security policy', () => {
-  it('allows WebAssembly, inline styles, remote images and own workers, and nothing else', () => {
+  it('allows WebAssembly, inline styles, remote images, blob media and own workers, and nothing else', () => {
     expect(Object.fromEntries(directives(contentSecurityPolicy()))).toEqual({
       'default-src': "'self'",
       'script-src': "'self' 'wasm-unsafe-eval'",
       'style-src': "'self' 'unsafe-inline'",
       'img-src': "'self' blob: data: https:",
+      'media-src': "'self' blob:",
       'connect-src': "'self'",
       'worker-src': "'self'",
       'base-uri': "'self'",

@@ -4,7 +4,7 @@ import type { DownloadActions } from './file_actions';
 import { _MessageAudioPlayback } from './message_audio_playback';
 
 /** The fields the conversation screen gives a voice-message bubble. */
-export interface AudioMessageFields {
+interface AudioMessageFields {
   api: ImApi;
   conversationId: string;
   mediaId: string;

@@ -27,9 +27,6 @@ const texts = {
   },
 };
 
-/** The name a file message shows when its body has none. */
-export const defaultFileName = { en: 'File', es: 'Archivo', zh: '文件' };
-
 interface FileMessageBubbleProps {
   api: ImApi;
   conversationId: string;

@@ -23,7 +23,7 @@ const texts = {
 };
 
 /** The upload's progress clamped to 0..1. */
-export function _progress(status: PendingAttachmentProgress): number {
+function _progress(status: PendingAttachmentProgress): number {
   return Math.min(Math.max(status.uploadProgress, 0), 1);
 }
 
