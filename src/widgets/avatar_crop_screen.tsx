@@ -1,4 +1,5 @@
 import { Box, Button, CircularProgress, LinearProgress, Slider, Typography } from '@mui/material';
+import { useTheme } from '@mui/material/styles';
 import { useEffect, useRef, useState, type PointerEvent as ReactPointerEvent } from 'react';
 import { useListenable } from '../foundation/hooks';
 import { useNavigator } from '../foundation/navigator';
@@ -212,6 +213,7 @@ export function AvatarCropScreen(props: AvatarCropScreenProps) {
   const { file, route } = props;
   const l10n = useAppLocalizations();
   const navigator = useNavigator();
+  const theme = useTheme();
   const [state] = useState(
     () =>
       new AvatarCropScreenState(
@@ -292,7 +294,7 @@ export function AvatarCropScreen(props: AvatarCropScreenProps) {
           mx: 'auto',
           p: 3,
           boxSizing: 'border-box',
-          height: 'calc(100dvh - 56px)',
+          height: `calc(100dvh - ${theme.imAppBar.height}px)`,
           display: 'flex',
           flexDirection: 'column',
           justifyContent: state.loadFailed || image === undefined ? 'center' : 'flex-start',

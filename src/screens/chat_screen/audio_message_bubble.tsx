@@ -64,12 +64,8 @@ export function AudioMessageBubble(props: AudioMessageBubbleProps) {
   const { api, conversationId, mediaId, body } = props;
   const l10n = useAppLocalizations();
   const navigator = useNavigator();
-  const [state] = useState(
-    () =>
-      new AudioMessageBubbleState(props.actions ?? downloadActions, (error) =>
-        navigator.showSnackBar(actionErrorMessage(l10n, error)),
-      ),
-  );
+  const [state] = useState(() => new AudioMessageBubbleState(props.actions ?? downloadActions));
+
   useListenable(state);
   useEffect(() => {
     state.mount();
@@ -78,6 +74,8 @@ export function AudioMessageBubble(props: AudioMessageBubbleProps) {
     };
   }, [state]);
   useEffect(() => {
+    // Errors show in the language and on the navigator of the latest build.
+    state.setErrorHandler((error) => navigator.showSnackBar(actionErrorMessage(l10n, error)));
     state.setFields({ api, conversationId, mediaId, body });
   });
   const playing = state.player?.playing === true;

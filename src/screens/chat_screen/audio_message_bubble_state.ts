@@ -42,9 +42,14 @@ export class AudioMessageBubbleState extends ChangeNotifier {
 
   constructor(
     private readonly _actions: DownloadActions,
-    private readonly _showError: (error: unknown) => void,
+    private _showError: (error: unknown) => void = () => undefined,
   ) {
     super();
+  }
+
+  /** How errors are shown (in the transient bar); the view sets it on every build. */
+  setErrorHandler(showError: (error: unknown) => void): void {
+    this._showError = showError;
   }
 
   /** The view is on screen (again). */

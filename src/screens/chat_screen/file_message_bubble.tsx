@@ -45,12 +45,8 @@ export function FileMessageBubble(props: FileMessageBubbleProps) {
   const l10n = useAppLocalizations();
   const navigator = useNavigator();
   const theme = useTheme();
-  const [state] = useState(
-    () =>
-      new FileMessageBubbleState(props.actions ?? downloadActions, (error) =>
-        navigator.showSnackBar(actionErrorMessage(l10n, error)),
-      ),
-  );
+  const [state] = useState(() => new FileMessageBubbleState(props.actions ?? downloadActions));
+
   useListenable(state);
   useEffect(() => {
     state.mount();
@@ -59,6 +55,8 @@ export function FileMessageBubble(props: FileMessageBubbleProps) {
     };
   }, [state]);
   useEffect(() => {
+    // Errors show in the language and on the navigator of the latest build.
+    state.setErrorHandler((error) => navigator.showSnackBar(actionErrorMessage(l10n, error)));
     state.setFields({ api, conversationId, mediaId, body, fileName, sizeBytes });
   });
 

@@ -39,7 +39,7 @@ export function sizeLabel(bytes: number): string {
 /**
  * The state of one file bubble: whether its file is in the downloads folder, and the download
  * that runs (one at a time). The view gives it its fields on every build and shows errors with
- * `showError`.
+ * the error handler it sets.
  */
 export class FileMessageBubbleState extends ChangeNotifier {
   /** The fraction downloaded while a download runs; undefined otherwise. */
@@ -54,9 +54,14 @@ export class FileMessageBubbleState extends ChangeNotifier {
 
   constructor(
     private readonly _actions: DownloadActions,
-    private readonly _showError: (error: unknown) => void,
+    private _showError: (error: unknown) => void = () => undefined,
   ) {
     super();
+  }
+
+  /** How errors are shown (in the transient bar); the view sets it on every build. */
+  setErrorHandler(showError: (error: unknown) => void): void {
+    this._showError = showError;
   }
 
   get _cacheKey(): string {

@@ -111,9 +111,10 @@ export function PendingAttachmentBubble(props: PendingAttachmentBubbleProps) {
         sx={{ position: 'relative', borderRadius: '5px', overflow: 'hidden', width: 'fit-content' }}
       >
         {bytes === undefined ? (
+          // The scheme has no highest surface container: its surface colour stands in.
           <Box
             data-testid="pending-image-placeholder"
-            sx={{ width: 180, height: 180, bgcolor: theme.palette.scheme.surfaceContainerHigh }}
+            sx={{ width: 180, height: 180, bgcolor: theme.palette.scheme.surface }}
           />
         ) : (
           <PendingPreviewImage bytes={bytes} />
