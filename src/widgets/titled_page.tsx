@@ -17,18 +17,21 @@ export function TitledPage(props: { title: string; actions?: ReactNode; children
     <Box sx={{ minHeight: '100dvh', height: '100%', bgcolor: 'background.default' }}>
       <AppBar position="sticky">
         <Toolbar>
-          <IconButton
-            edge="start"
-            color="inherit"
-            aria-label={localizedText(l10n, backLabel)}
-            onClick={() => navigator.maybePop()}
-          >
-            <ArrowBackIcon />
-          </IconButton>
-          <Typography variant="appBarTitle" component="h1" sx={{ flex: 1, textAlign: 'center' }}>
+          {/* Both ends take the same width, so that the title stays centred. */}
+          <Box sx={{ flex: '1 0 40px', display: 'flex' }}>
+            <IconButton
+              edge="start"
+              color="inherit"
+              aria-label={localizedText(l10n, backLabel)}
+              onClick={() => navigator.maybePop()}
+            >
+              <ArrowBackIcon />
+            </IconButton>
+          </Box>
+          <Typography variant="appBarTitle" component="h1" sx={{ textAlign: 'center' }}>
             {props.title}
           </Typography>
-          <Box sx={{ minWidth: 40, display: 'flex', justifyContent: 'flex-end' }}>
+          <Box sx={{ flex: '1 0 40px', display: 'flex', justifyContent: 'flex-end' }}>
             {props.actions}
           </Box>
         </Toolbar>

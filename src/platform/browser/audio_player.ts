@@ -2,6 +2,24 @@ import { Deferred } from '../../foundation/deferred';
 import { platform } from '../platform';
 import type { AudioPlayer, FileSystem, HttpClient } from '../types';
 
+/** The media types of the audio files' usual extensions, so that a blob says what it holds. */
+const audioTypes: Record<string, string> = {
+  m4a: 'audio/mp4',
+  mp4: 'audio/mp4',
+  aac: 'audio/aac',
+  mp3: 'audio/mpeg',
+  ogg: 'audio/ogg',
+  opus: 'audio/ogg',
+  oga: 'audio/ogg',
+  wav: 'audio/wav',
+  webm: 'audio/webm',
+};
+
+function audioTypeOf(path: string): string {
+  const extension = /\.([a-z0-9]+)$/i.exec(path)?.[1]?.toLowerCase() ?? '';
+  return audioTypes[extension] ?? '';
+}
+
 interface BrowserAudioPlayerOptions {
   /** The element that plays; a new <audio> element when not given. */
   audio?: HTMLAudioElement;
@@ -131,8 +149,10 @@ export class BrowserAudioPlayer implements AudioPlayer {
   ): Promise<{ url: string; objectUrl: boolean }> {
     const parsed = new URL(url);
     if (parsed.protocol === 'file:') {
-      const bytes = await this._files().readFile(decodeURIComponent(parsed.pathname));
-      return { url: URL.createObjectURL(new Blob([bytes.slice()])), objectUrl: true };
+      const path = decodeURIComponent(parsed.pathname);
+      const bytes = await this._files().readFile(path);
+      const type = audioTypeOf(path);
+      return { url: URL.createObjectURL(new Blob([bytes.slice()], { type })), objectUrl: true };
     }
     if (parsed.protocol !== 'https:' && parsed.protocol !== 'http:') {
       throw new Error(`Unsupported audio source scheme ${parsed.protocol}`);

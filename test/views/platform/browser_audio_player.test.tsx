@@ -94,6 +94,7 @@ describe('BrowserAudioPlayer', () => {
     await player.setUrl(uri);
     const blob = created.mock.calls[0]?.[0] as Blob;
     expect(new Uint8Array(await blob.arrayBuffer())).toEqual(new Uint8Array([9, 8]));
+    expect(blob.type).toBe('audio/mp4');
   });
 
   it.each([
