@@ -44,7 +44,7 @@ export function contentSecurityPolicyDirectives(
     ['style-src', ["'self'", "'unsafe-inline'"]],
     // Pictures of the service, local previews, and icons of partner hosts.
     ['img-src', ["'self'", 'blob:', 'data:', 'https:']],
-    // Decrypted and downloaded videos play from object addresses of their own.
+    // Decrypted videos and voice messages play from object addresses of their own.
     ['media-src', ["'self'", 'blob:']],
     ['connect-src', ["'self'", ...serviceConnectSources(options.apiBaseUrl ?? '')]],
     ['worker-src', ["'self'"]],

@@ -370,6 +370,28 @@ export function imSecondaryTextColor(theme: Theme): string {
   return isImDarkTheme(theme) ? '#C7C7CC' : '#65726F';
 }
 
+// ---------------------------------------------------------------- attachments and avatars
+
+/** The layers and marks laid over a picture that is still being sent. */
+export const imPendingMediaOverlayColors = {
+  /** Over a picture whose upload failed. */
+  failedLayer: 'rgba(0, 0, 0, 0.55)',
+  /** Over a picture that is being sent. */
+  sendingLayer: 'rgba(0, 0, 0, 0.35)',
+  foreground: '#FFFFFF',
+  progressTrack: 'rgba(255, 255, 255, 0.3)',
+} as const;
+
+/** The green of a completed upload. */
+export const imUploadCompleteColor = imSeedColor;
+
+/** The background and icon colours of an avatar placeholder (and behind an avatar picture). */
+export function imAvatarColors(theme: Theme): { background: string; icon: string } {
+  return isImDarkTheme(theme)
+    ? { background: '#3A3F47', icon: '#8B929C' }
+    : { background: '#E3E6EA', icon: '#A9AFB7' };
+}
+
 // ---------------------------------------------------------------- system bars
 
 /**

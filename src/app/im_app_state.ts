@@ -7,11 +7,12 @@ import { debugLog, describeErrorForLog } from '../foundation/debug_log';
 import { NavigatorState } from '../foundation/navigator';
 import { delay } from '../foundation/timeout';
 import { HomeInitialData } from '../im_api/home_initial_data';
-import { ImApi } from '../im_api/im_api';
+import { ImApi, type JsonMap } from '../im_api/im_api';
 import { loadLocaleMode } from '../locale';
 import { platform } from '../platform/platform';
 import { sessionCleanupHooks } from '../session_cleanup_hooks';
 import { loadThemeMode } from '../theme';
+import { ImAvatar } from '../widgets/avatar';
 
 /** The preference that records that the privacy notice was accepted. @testOnly */
 export const privacyConsentPreferenceKey = 'privacy_notice_reviewed_v2';
@@ -224,17 +225,23 @@ export class ImAppState extends ChangeNotifier {
   }
 
   /**
-   * Warms up what the home screen shows first, once its lists have arrived. Never fails.
-   * Avatars and the discover icons have no loaders in the client yet; this waits for the lists
-   * they come from.
+   * Warms up what the home screen shows first, once its lists have arrived: the avatars of the
+   * conversations, of the friends and of the user, and the first message pages. Never fails.
+   * The discover icons have no loader in the client yet; this waits for their list.
    */
   async _preloadHomeAssets(initialData: HomeInitialData): Promise<void> {
+    const api = this.api;
+    const avatarsOf = (entries: JsonMap[]) => entries.map((entry) => entry.avatar_media_id);
     const tasks: Promise<unknown>[] = [
       initialData.conversations.then((conversations) =>
-        this.api.preloadConversationMessages(conversations.map((c) => c.id)),
+        Promise.allSettled([
+          ImAvatar.preload(api, avatarsOf(conversations)),
+          api.preloadConversationMessages(conversations.map((c) => c.id)),
+        ]),
       ),
-      initialData.friends,
+      initialData.friends.then((friends) => ImAvatar.preload(api, avatarsOf(friends))),
       initialData.discoverPlatforms,
+      ImAvatar.preload(api, [api.avatarMediaId]),
     ];
     await Promise.allSettled(tasks);
   }

@@ -133,6 +133,44 @@ export interface VideoPlayback {
   grabFrame(uri: string, quality: number, positionMs: number): Promise<Uint8Array | undefined>;
 }
 
+// ---------------------------------------------------------------- audio player
+
+/**
+ * One audio player. A source is a file URI of the app's files or an http(s) address; an address
+ * with request headers (an authenticated one) is fetched with them into memory, so that no
+ * credential ever goes into an address.
+ */
+export interface AudioPlayer {
+  /** Whether it plays now. */
+  readonly playing: boolean;
+  /** The loaded source's duration in milliseconds; undefined before a source is loaded. */
+  readonly duration: number | undefined;
+  /** The playback position in milliseconds. */
+  readonly position: number;
+  /** Hears every change of the position; returns the function that removes the listener. */
+  onPosition(listener: (positionMs: number) => void): () => void;
+  /** Loads a source; fails when it cannot be fetched or played. */
+  setUrl(url: string, headers?: Record<string, string>): Promise<void>;
+  /** Starts playing; completes when this run of playback ends (paused, finished or failed). */
+  play(): Promise<void>;
+  pause(): Promise<void>;
+  /** Stops and lets go of the source; the player cannot be used afterwards. */
+  dispose(): Promise<void>;
+}
+
+// ---------------------------------------------------------------- image decoding
+
+/** The first frame of a decoded picture, drawable on a canvas; `close` lets it go. */
+export interface DecodedImage {
+  readonly width: number;
+  readonly height: number;
+  readonly source: CanvasImageSource;
+  close(): void;
+}
+
+/** Decodes the first frame of a picture in a common format; fails on anything else. */
+export type ImageFrameDecoder = (bytes: Uint8Array) => Promise<DecodedImage>;
+
 // ---------------------------------------------------------------- HTTP
 
 export type HttpBody = string | Uint8Array | ReadableStream<Uint8Array> | FormData;

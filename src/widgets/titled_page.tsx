@@ -7,10 +7,10 @@ import { ArrowBackIcon } from './icons';
 const backLabel = { en: 'Back', es: 'Atrás', zh: '返回' };
 
 /**
- * A page with an app bar (a back button that goes back as the phone's back does, and a centred
- * title) above a body of the remaining height.
+ * A page with an app bar (a back button that goes back as the phone's back does, a centred title
+ * and, when given, the page's actions at the end) above a body of the remaining height.
  */
-export function TitledPage(props: { title: string; children?: ReactNode }) {
+export function TitledPage(props: { title: string; actions?: ReactNode; children?: ReactNode }) {
   const navigator = useNavigator();
   const l10n = useAppLocalizations();
   return (
@@ -25,18 +25,23 @@ export function TitledPage(props: { title: string; children?: ReactNode }) {
     >
       <AppBar position="sticky">
         <Toolbar>
-          <IconButton
-            edge="start"
-            color="inherit"
-            aria-label={localizedText(l10n, backLabel)}
-            onClick={() => navigator.maybePop()}
-          >
-            <ArrowBackIcon />
-          </IconButton>
-          <Typography variant="appBarTitle" component="h1" sx={{ flex: 1, textAlign: 'center' }}>
+          {/* Both ends take the same width, so that the title stays centred. */}
+          <Box sx={{ flex: '1 0 40px', display: 'flex' }}>
+            <IconButton
+              edge="start"
+              color="inherit"
+              aria-label={localizedText(l10n, backLabel)}
+              onClick={() => navigator.maybePop()}
+            >
+              <ArrowBackIcon />
+            </IconButton>
+          </Box>
+          <Typography variant="appBarTitle" component="h1" sx={{ textAlign: 'center' }}>
             {props.title}
           </Typography>
-          <Box sx={{ width: 40 }} />
+          <Box sx={{ flex: '1 0 40px', display: 'flex', justifyContent: 'flex-end' }}>
+            {props.actions}
+          </Box>
         </Toolbar>
       </AppBar>
       {/* The body takes the height below the bar, so that a form page can scroll within it. */}

@@ -11,7 +11,7 @@ function directives(policy: string): Map<string, string> {
 }
 
 describe('the content security policy', () => {
-  it('allows WebAssembly, inline styles, remote images, local media and own workers only', () => {
+  it('allows WebAssembly, inline styles, remote images, blob media and own workers, and nothing else', () => {
     expect(Object.fromEntries(directives(contentSecurityPolicy()))).toEqual({
       'default-src': "'self'",
       'script-src': "'self' 'wasm-unsafe-eval'",

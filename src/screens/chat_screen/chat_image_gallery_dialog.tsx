@@ -10,14 +10,12 @@ import { useRootOverlay } from '../../widgets/root_overlay';
 import { SuccessFeedback } from '../../widgets/success_feedback';
 import { _ChatImageGalleryDialogState } from './chat_image_gallery_state';
 import {
-  BrokenImageIcon,
   chatImageTexts,
-  CloseIcon,
   RetryableImagePlaceholder,
-  SaveAltIcon,
   useObjectUrl,
   useShownWhileMounted,
 } from './chat_image_parts';
+import { BrokenImageIcon, CloseIcon, SaveAltIcon } from '../../widgets/icons';
 import {
   _isDownloadFailure,
   type BoxSize,

@@ -3,7 +3,6 @@
 
 import { Box, ButtonBase, Typography } from '@mui/material';
 import { useTheme } from '@mui/material/styles';
-import { createSvgIcon } from '@mui/material/utils';
 import { useEffect, useLayoutEffect, useState } from 'react';
 import {
   localizedText,
@@ -13,6 +12,7 @@ import {
 import { ChangeNotifier } from '../../foundation/change_notifier';
 import { useListenable } from '../../foundation/hooks';
 import type { ImColorScheme } from '../../theme';
+import { BrokenImageIcon, ImageNotSupportedIcon } from '../../widgets/icons';
 import type { LoadWatcher } from './view_load';
 
 export const chatImageTexts = {
@@ -34,26 +34,6 @@ export const chatImageTexts = {
   /** The name of a picture for screen readers. */
   photo: { en: 'Photo', es: 'Foto', zh: '图片' },
 } satisfies Record<string, LocalizedTexts>;
-
-export const BrokenImageIcon = createSvgIcon(
-  <path d="M21 5v6.59l-3-3.01-4 4.01-4-4-4 4-3-3.01V5c0-1.1.9-2 2-2h14c1.1 0 2 .9 2 2m-3 6.42 3 3.01V19c0 1.1-.9 2-2 2H5c-1.1 0-2-.9-2-2v-6.58l3 2.99 4-4 4 4z" />,
-  'BrokenImage',
-);
-
-const ImageNotSupportedIcon = createSvgIcon(
-  <path d="M21.9 21.9 2.1 2.1.69 3.51 3 5.83V19c0 1.1.9 2 2 2h13.17l2.31 2.31zM5 18l3.5-4.5 2.5 3.01L12.17 15l3 3zm16 .17L5.83 3H19c1.1 0 2 .9 2 2z" />,
-  'ImageNotSupported',
-);
-
-export const CloseIcon = createSvgIcon(
-  <path d="M19 6.41 17.59 5 12 10.59 6.41 5 5 6.41 10.59 12 5 17.59 6.41 19 12 13.41 17.59 19 19 17.59 13.41 12z" />,
-  'Close',
-);
-
-export const SaveAltIcon = createSvgIcon(
-  <path d="M19 12v7H5v-7H3v7c0 1.1.9 2 2 2h14c1.1 0 2-.9 2-2v-7zm-6 .67 2.59-2.58L17 11.5l-5 5-5-5 1.41-1.41L11 12.67V3h2z" />,
-  'SaveAlt',
-);
 
 /**
  * The object URL of the bytes a view shows, made when they come and revoked when they change or

@@ -18,7 +18,13 @@ import {
   type ChatVideoPreviewConfig,
   type ChatVideoPreviewHost,
 } from './chat_video_preview_screen_state';
-import { BrokenImageIcon, CloseIcon, PauseIcon, PlayArrowIcon, SaveIcon } from './video_icons';
+import {
+  BrokenImageIcon,
+  CloseIcon,
+  PauseIcon,
+  PlayArrowIcon,
+  SaveIcon,
+} from '../../widgets/icons';
 
 const texts = {
   back: { en: 'Back', es: 'Volver', zh: '返回' },

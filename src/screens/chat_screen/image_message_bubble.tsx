@@ -15,13 +15,13 @@ import {
 } from './chat_image_preview_item';
 import { ChatImageGalleryDialog } from './chat_image_gallery_dialog';
 import {
-  BrokenImageIcon,
   chatImageTexts,
   RetryableImagePlaceholder,
   UnreadableImagePlaceholder,
   useObjectUrl,
   useShownWhileMounted,
 } from './chat_image_parts';
+import { BrokenImageIcon } from '../../widgets/icons';
 import { _ImageMessageBubbleState } from './image_message_bubble_state';
 import type { ImageSaving } from './image_save';
 

@@ -3,12 +3,8 @@ import { useLayoutEffect, useState } from 'react';
 import { useListenable } from '../../foundation/hooks';
 import type { ImApi } from '../../im_api/im_api';
 import { localizedText, useAppLocalizations } from '../../l10n/generated/app_localizations';
-import {
-  BrokenImageIcon,
-  chatImageTexts,
-  useObjectUrl,
-  useShownWhileMounted,
-} from './chat_image_parts';
+import { chatImageTexts, useObjectUrl, useShownWhileMounted } from './chat_image_parts';
+import { BrokenImageIcon } from '../../widgets/icons';
 import { _MediaThumbnailState } from './media_thumbnail_state';
 import type { Load } from './view_load';
 

@@ -9,7 +9,7 @@ import { _downloadBytes } from '../../media/download_helper_native';
 import { bufferSource } from '../../platform/bytes';
 import { imVideoColors } from '../../theme';
 import { ChatVideoPreviewScreen } from './chat_video_preview_screen';
-import { PlayArrowIcon } from './video_icons';
+import { PlayArrowIcon } from '../../widgets/icons';
 import {
   textForm,
   VideoMessageBubbleState,

@@ -12,6 +12,9 @@ import {
 } from '../../../src/app/im_app_state';
 import { installSessionCleanupHooks } from '../../../src/session_cleanup_hooks';
 import { installTestPlatform, type TestPlatform } from '../../support/platform';
+import { setSession } from '../../support/session_state';
+import { HomeInitialData } from '../../../src/im_api/home_initial_data';
+import { ImAvatar } from '../../../src/widgets/avatar';
 
 let test: TestPlatform;
 const states: ImAppState[] = [];
@@ -369,6 +372,37 @@ describe('foreground duties', () => {
 });
 
 describe('the home asset warm-up', () => {
+  it('preloads the avatars of the conversations, the friends and the user, and waits for them', async () => {
+    const { api, state } = setUp();
+    setSession(api, { userId: 'me', avatarMediaId: 'avatar-me' });
+    vi.spyOn(api, 'conversations').mockResolvedValue([
+      { id: 'c1', avatar_media_id: 'avatar-c1' },
+      { id: 'c2' },
+    ]);
+    vi.spyOn(api, 'friends').mockResolvedValue([{ id: 'f1', avatar_media_id: 'avatar-f1' }]);
+    const pages = vi.spyOn(api, 'preloadConversationMessages').mockResolvedValue(undefined);
+    const downloads = new Map<string, Deferred<Uint8Array>>();
+    vi.spyOn(api, 'mediaBytes').mockImplementation((id: string) => {
+      const download = new Deferred<Uint8Array>();
+      downloads.set(id, download);
+      return download.promise;
+    });
+    let done = false;
+    const warmUp = state._preloadHomeAssets(HomeInitialData.load(api)).then(() => {
+      done = true;
+    });
+    await elapse();
+    expect([...downloads.keys()].sort()).toEqual(['avatar-c1', 'avatar-f1', 'avatar-me']);
+    expect(pages).toHaveBeenCalledWith(['c1', 'c2']);
+    downloads.get('avatar-c1')?.complete(new Uint8Array([1]));
+    downloads.get('avatar-me')?.completeError(new ApiError('media_download_failed'));
+    await elapse();
+    expect(done).toBe(false);
+    downloads.get('avatar-f1')?.complete(new Uint8Array([2]));
+    await warmUp;
+    expect([...ImAvatar._cache(api).images.keys()].sort()).toEqual(['avatar-c1', 'avatar-f1']);
+  });
+
   it('completes even when every list fails', async () => {
     const { api, state } = setUp();
     const failure = () => Promise.reject(new ApiError('network_error'));

@@ -1,0 +1,134 @@
+import { Box } from '@mui/material';
+import { useTheme } from '@mui/material/styles';
+import { useEffect, useState, type CSSProperties } from 'react';
+import type { ImApi } from '../im_api/im_api';
+import { imAvatarColors } from '../theme';
+import {
+  _AvatarCache,
+  avatarCacheOf,
+  loadAvatar,
+  preloadAvatars,
+  type AvatarImage,
+} from './avatar_cache';
+import { GroupIcon, PersonIcon } from './icons';
+
+interface ImAvatarProps {
+  /** The placeholder's accessibility label; an empty text gives none. */
+  displayName: string;
+  /** The edge of the square, in logical pixels. */
+  size: number;
+  /** The session's service client; none shows the placeholder. */
+  api?: ImApi | undefined;
+  /** The avatar picture's media id; none or empty shows the placeholder. */
+  avatarMediaId?: string | undefined;
+  /** How the picture fills the square. */
+  fit?: CSSProperties['objectFit'];
+  /** Draws the group placeholder instead of the person. */
+  isGroup?: boolean;
+}
+
+/** A finished load, with the cache and id it was for. */
+interface LoadedAvatar {
+  cache: _AvatarCache;
+  mediaId: string;
+  image: AvatarImage | undefined;
+}
+
+/** The picture of (cache, media id) once loaded; undefined while it loads or after a failure. */
+function useAvatarImage(
+  api: ImApi | undefined,
+  mediaId: string | undefined,
+): AvatarImage | undefined {
+  const cache = api === undefined || mediaId === undefined ? undefined : avatarCacheOf(api);
+  const cached =
+    cache === undefined || mediaId === undefined ? undefined : cache.images.get(mediaId);
+  const [loaded, setLoaded] = useState<LoadedAvatar>();
+  const needsLoad = cache !== undefined && mediaId !== undefined && cached === undefined;
+  useEffect(() => {
+    if (!needsLoad || api === undefined) return undefined;
+    let current = true;
+    loadAvatar(api, mediaId).then(
+      (image) => {
+        if (current) setLoaded({ cache, mediaId, image });
+      },
+      () => {
+        if (current) setLoaded({ cache, mediaId, image: undefined });
+      },
+    );
+    return () => {
+      current = false;
+    };
+  }, [needsLoad, api, cache, mediaId]);
+  if (cached !== undefined) return cached;
+  return loaded !== undefined && loaded.cache === cache && loaded.mediaId === mediaId
+    ? loaded.image
+    : undefined;
+}
+
+function ImAvatarView(props: ImAvatarProps) {
+  const { displayName, size, api, fit = 'cover', isGroup = false } = props;
+  const mediaId =
+    props.avatarMediaId === undefined || props.avatarMediaId === ''
+      ? undefined
+      : props.avatarMediaId;
+  const theme = useTheme();
+  const colors = imAvatarColors(theme);
+  const image = useAvatarImage(api, mediaId);
+  const [failedUrl, setFailedUrl] = useState<string>();
+  const radius = 0.18 * size;
+  const label = displayName === '' ? undefined : displayName;
+  if (image !== undefined && image.url !== failedUrl) {
+    return (
+      <Box
+        component="img"
+        src={image.url}
+        alt={displayName}
+        onError={() => {
+          setFailedUrl(image.url);
+        }}
+        sx={{
+          display: 'block',
+          width: size,
+          height: size,
+          objectFit: fit,
+          bgcolor: colors.background,
+          borderRadius: `${radius}px`,
+          flexShrink: 0,
+        }}
+      />
+    );
+  }
+  const Icon = isGroup ? GroupIcon : PersonIcon;
+  return (
+    <Box
+      role={label === undefined ? undefined : 'img'}
+      aria-label={label}
+      sx={{
+        width: size,
+        height: size,
+        bgcolor: colors.background,
+        borderRadius: `${radius}px`,
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        flexShrink: 0,
+      }}
+    >
+      <Icon aria-hidden sx={{ fontSize: (isGroup ? 0.66 : 0.72) * size, color: colors.icon }} />
+    </Box>
+  );
+}
+
+/**
+ * The one avatar view: the picture of a media id in a rounded square, or the person or group
+ * placeholder. Pictures come from the session's avatar cache, shared by every avatar view of the
+ * session; a picture already there shows in the same build.
+ */
+export const ImAvatar = Object.assign(ImAvatarView, {
+  /** Loads the avatars of `mediaIds` ahead of time; completes when every load has ended. */
+  preload: preloadAvatars,
+  /** The avatar cache of a client's current session. */
+  _cache: avatarCacheOf,
+  /** The picture of a media id, from the cache, a running load or a new one. */
+  _load: loadAvatar,
+});

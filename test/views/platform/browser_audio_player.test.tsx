@@ -1,0 +1,138 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { BrowserAudioPlayer } from '../../../src/platform/browser/audio_player';
+import { uninstallPlatform } from '../../../src/platform/platform';
+import type { HttpClient, HttpRequest } from '../../../src/platform/types';
+import { installTestPlatform, type TestPlatform } from '../../support/platform';
+
+let device: TestPlatform;
+
+beforeEach(() => {
+  device = installTestPlatform();
+});
+
+afterEach(async () => {
+  vi.restoreAllMocks();
+  await device.removeFiles();
+  await device.platform.http.close();
+  uninstallPlatform();
+});
+
+/** An HTTP client that answers every request with `status` and the bytes 1, 2, 3. */
+function answeringHttp(status: number): { http: HttpClient; requests: HttpRequest[] } {
+  const requests: HttpRequest[] = [];
+  const http: HttpClient = {
+    send: (request) => {
+      requests.push(request);
+      return Promise.resolve({
+        status,
+        headers: { 'content-type': 'audio/mp4' },
+        body: (async function* () {})(),
+        bytes: () => Promise.resolve(new Uint8Array([1, 2, 3])),
+      });
+    },
+    close: () => Promise.resolve(),
+  };
+  return { http, requests };
+}
+
+/** An <audio> element that "loads" each source with a duration of 3.5 s and "plays" at once. */
+function scriptedAudio(): HTMLAudioElement {
+  const audio = document.createElement('audio');
+  Object.defineProperty(audio, 'duration', { value: 3.5 });
+  audio.load = () => {
+    if (audio.getAttribute('src') !== null) {
+      setTimeout(() => audio.dispatchEvent(new Event('loadedmetadata')), 0);
+    }
+  };
+  audio.play = () => Promise.resolve();
+  audio.pause = () => {
+    audio.dispatchEvent(new Event('pause'));
+  };
+  return audio;
+}
+
+describe('BrowserAudioPlayer', () => {
+  it('fetches an authenticated source with its headers into a blob, never into the address', async () => {
+    const { http, requests } = answeringHttp(200);
+    const audio = scriptedAudio();
+    const created = vi.spyOn(URL, 'createObjectURL');
+    const player = new BrowserAudioPlayer({ audio, http: () => http });
+    expect(player.duration).toBeUndefined();
+    await player.setUrl('https://service.test/api/v1/media/a1', { Authorization: 'Bearer t0k3n' });
+    expect(requests).toEqual([
+      {
+        method: 'GET',
+        url: 'https://service.test/api/v1/media/a1',
+        headers: { Authorization: 'Bearer t0k3n' },
+      },
+    ]);
+    expect(audio.src).toMatch(/^blob:/);
+    expect(audio.src).not.toContain('t0k3n');
+    const blob = created.mock.calls[0]?.[0] as Blob;
+    expect(new Uint8Array(await blob.arrayBuffer())).toEqual(new Uint8Array([1, 2, 3]));
+    expect(blob.type).toBe('audio/mp4');
+    expect(player.duration).toBe(3500);
+  });
+
+  it('streams an address without headers as it is', async () => {
+    const { http, requests } = answeringHttp(200);
+    const audio = scriptedAudio();
+    const player = new BrowserAudioPlayer({ audio, http: () => http });
+    await player.setUrl('https://cdn.test/voice.m4a');
+    expect(requests).toEqual([]);
+    expect(audio.src).toBe('https://cdn.test/voice.m4a');
+  });
+
+  it('reads a file address from the app files', async () => {
+    const folder = device.files.directoryPath('temporary');
+    await device.files.makeDirectory(folder);
+    await device.files.writeFile(`${folder}/17-voice note.m4a`, new Uint8Array([9, 8]));
+    const audio = scriptedAudio();
+    const created = vi.spyOn(URL, 'createObjectURL');
+    const player = new BrowserAudioPlayer({ audio });
+    const uri = new URL(`file://${folder}/17-voice note.m4a`).href;
+    await player.setUrl(uri);
+    const blob = created.mock.calls[0]?.[0] as Blob;
+    expect(new Uint8Array(await blob.arrayBuffer())).toEqual(new Uint8Array([9, 8]));
+    expect(blob.type).toBe('audio/mp4');
+  });
+
+  it.each([
+    ['a refused download', 'https://service.test/api/v1/media/a1', /Audio download failed \(401\)/],
+    ['another scheme', 'data:audio/mp4;base64,AAAA', /Unsupported audio source/],
+  ])('fails on %s and keeps no source', async (_, url, message) => {
+    const { http } = answeringHttp(401);
+    const player = new BrowserAudioPlayer({ audio: scriptedAudio(), http: () => http });
+    await expect(player.setUrl(url, { Authorization: 'Bearer t' })).rejects.toThrow(message);
+    expect(player.duration).toBeUndefined();
+    await expect(player.play()).rejects.toThrow(/No audio source/);
+  });
+
+  it('plays until paused or ended, reports positions, and lets go of its blob', async () => {
+    const { http } = answeringHttp(200);
+    const audio = scriptedAudio();
+    const revoked = vi.spyOn(URL, 'revokeObjectURL');
+    const player = new BrowserAudioPlayer({ audio, http: () => http });
+    await player.setUrl('https://service.test/api/v1/media/a1', { Authorization: 'Bearer t' });
+    const positions: number[] = [];
+    player.onPosition((position) => positions.push(position));
+    const run = player.play();
+    expect(player.playing).toBe(true);
+    expect(player.play()).toBe(run);
+    audio.currentTime = 1.25;
+    audio.dispatchEvent(new Event('timeupdate'));
+    expect(positions).toEqual([1250]);
+    await player.pause();
+    await expect(run).resolves.toBeUndefined();
+    expect(player.playing).toBe(false);
+    const second = player.play();
+    audio.dispatchEvent(new Event('ended'));
+    await expect(second).resolves.toBeUndefined();
+    const third = player.play();
+    audio.dispatchEvent(new Event('error'));
+    await expect(third).rejects.toThrow(/could not be played/);
+    const blobUrl = audio.src;
+    await player.dispose();
+    expect(revoked).toHaveBeenCalledWith(blobUrl);
+  });
+});
