@@ -99,7 +99,7 @@ function checkHeaderDimensions(bytes: Uint8Array): void {
 }
 
 /** True when some pixel's alpha is below 255. */
-export function _hasTransparentPixels(image: RgbaImage): boolean {
+function _hasTransparentPixels(image: RgbaImage): boolean {
   const { data } = image;
   for (let at = 3; at < data.length; at += 4) {
     if ((data[at] ?? 255) < 255) return true;
@@ -124,7 +124,7 @@ export function _flattenForJpeg(image: RgbaImage): RgbaImage {
 }
 
 /** The image reduced (averaging) to a long edge of `target`; itself when it is not longer. */
-export function _resizeToLongEdge<T extends RgbaImage>(image: T, target: number): T | RgbaImage {
+function _resizeToLongEdge<T extends RgbaImage>(image: T, target: number): T | RgbaImage {
   const longEdge = Math.max(image.width, image.height);
   if (target >= longEdge) return image;
   const side = (value: number) =>
@@ -164,7 +164,7 @@ function withDelay(image: RgbaImage, delayMs: number): ImageFrame {
  * The common finish: the prepared bytes (re-encoded, or the file kept), the thumbnail of the
  * first frame, and the source size.
  */
-export async function _prepareDecodedImage(
+async function _prepareDecodedImage(
   codecs: ImageCodecs,
   image: DecodedImage,
   contentType: string,

@@ -6,7 +6,11 @@ import { clientErrorCodes } from '../api_error';
 import { FormatError } from '../foundation/format_error';
 import { platform } from '../platform/platform';
 import type { PickedImage } from '../platform/images';
-import type { PreparationRequest, PreparationResult } from './chat_image_pixels';
+import {
+  _normalizedContentType,
+  type PreparationRequest,
+  type PreparationResult,
+} from './chat_image_pixels';
 import { runImageJob } from './image_jobs';
 
 /** Above this size every image but a GIF goes to the platform decoder. */
@@ -46,10 +50,6 @@ export class PreparedChatImage {
   }
 }
 
-function lowerType(contentType: string): string {
-  return (contentType.toLowerCase().split(';', 1)[0] ?? '').trim();
-}
-
 /** Whether the platform decoder prepares this file (else the software library, in a worker). */
 export function _requiresPlatformCodec(
   fileName: string,
@@ -58,7 +58,7 @@ export function _requiresPlatformCodec(
   sendOriginal: boolean,
 ): boolean {
   if (sendOriginal) return true;
-  const type = lowerType(contentType);
+  const type = _normalizedContentType(contentType);
   const name = fileName.toLowerCase();
   if (type === 'image/jpeg' || name.endsWith('.jpg') || name.endsWith('.jpeg')) return true;
   if (['image/heic', 'image/heif', 'image/avif'].includes(type)) return true;
@@ -71,9 +71,7 @@ export function _requiresPlatformCodec(
  * The platform path: the decoder (in a worker, where it reads the header, scales while decoding
  * and reads the pixels back), then the pixel work in a second worker.
  */
-export async function _prepareWithPlatformCodec(
-  request: PreparationRequest,
-): Promise<PreparationResult> {
+async function _prepareWithPlatformCodec(request: PreparationRequest): Promise<PreparationResult> {
   if (request.bytes.length > platformMaxBytes) {
     throw new FormatError(clientErrorCodes.imageFileTooLarge);
   }

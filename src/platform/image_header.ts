@@ -4,9 +4,9 @@
 
 import type { ImageSize } from './images';
 
-export type ImageFormat = 'jpeg' | 'png' | 'gif' | 'webp' | 'bmp';
+type ImageFormat = 'jpeg' | 'png' | 'gif' | 'webp' | 'bmp';
 
-export interface ImageHeader extends ImageSize {
+interface ImageHeader extends ImageSize {
   readonly format: ImageFormat;
 }
 

@@ -4,7 +4,7 @@
 import type { RgbaImage } from './images';
 
 /** A rectangle of source pixels; edges may fall between pixels. */
-export interface SourceRect {
+interface SourceRect {
   readonly left: number;
   readonly top: number;
   readonly width: number;
