@@ -25,3 +25,10 @@ export async function main(): Promise<void> {
 }
 
 void main();
+
+// The end-to-end test build adds a hook that prepares images in the page.
+if (import.meta.env.VITE_KIVRO_TEST_HOOKS === '1') {
+  void import('./media/image_test_hooks').then(({ installImageTestHooks }) => {
+    installImageTestHooks();
+  });
+}

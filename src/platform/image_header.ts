@@ -63,26 +63,52 @@ const exifSignature = [0x45, 0x78, 0x69, 0x66, 0x00, 0x00];
 const orientationTag = 0x0112;
 const shortType = 3;
 
-/** The EXIF orientation (1..8) of a JPEG; 1 when it gives none. */
-export function jpegExifOrientation(bytes: Uint8Array): number {
+/** Where a JPEG's orientation value is stored, in which byte order, and the value. */
+interface OrientationEntry {
+  readonly offset: number;
+  readonly little: boolean;
+  readonly value: number;
+}
+
+/** The orientation entry of the first EXIF block; null when there is none. */
+function jpegOrientationEntry(bytes: Uint8Array): OrientationEntry | null {
   return (
-    walkJpegSegments(bytes, ({ marker: m, length }) => {
+    walkJpegSegments<OrientationEntry | null>(bytes, ({ marker: m, length }) => {
       if (bytes[m] !== 0xe1 || length < 16) return undefined;
       if (!exifSignature.every((value, i) => bytes[m + 3 + i] === value)) return undefined;
-      return tiffOrientation(bytes, m + 9, m + 1 + length);
-    }) ?? 1
+      return tiffOrientationEntry(bytes, m + 9, m + 1 + length);
+    }) ?? null
   );
 }
 
+/** The EXIF orientation (1..8) of a JPEG; 1 when it gives none. */
+export function jpegExifOrientation(bytes: Uint8Array): number {
+  const value = jpegOrientationEntry(bytes)?.value ?? 1;
+  return value >= 1 && value <= 8 ? value : 1;
+}
+
+/**
+ * The JPEG with its EXIF orientation set to 1 (a copy; the bytes themselves when there is no
+ * other orientation), for decoders that would otherwise turn the pixels themselves.
+ */
+export function withoutJpegOrientation(bytes: Uint8Array): Uint8Array {
+  const entry = jpegOrientationEntry(bytes);
+  if (entry === null || entry.value === 1) return bytes;
+  const copy = bytes.slice();
+  copy[entry.offset] = entry.little ? 1 : 0;
+  copy[entry.offset + 1] = entry.little ? 0 : 1;
+  return copy;
+}
+
 /** The orientation entry of the first directory of the TIFF block at `t`, ending at `end`. */
-function tiffOrientation(bytes: Uint8Array, t: number, end: number): number {
+function tiffOrientationEntry(bytes: Uint8Array, t: number, end: number): OrientationEntry | null {
   let little: boolean;
   if (bytes[t] === 0x49 && bytes[t + 1] === 0x49) little = true;
   else if (bytes[t] === 0x4d && bytes[t + 1] === 0x4d) little = false;
-  else return 1;
-  if (readUint16(bytes, t + 2, little) !== 42) return 1;
+  else return null;
+  if (readUint16(bytes, t + 2, little) !== 42) return null;
   const directory = t + readUint32(bytes, t + 4, little);
-  if (directory + 2 > end) return 1;
+  if (directory + 2 > end) return null;
   const count = readUint16(bytes, directory, little);
   for (let i = 0; i < count; i += 1) {
     const entry = directory + 2 + i * 12;
@@ -92,11 +118,10 @@ function tiffOrientation(bytes: Uint8Array, t: number, end: number): number {
       readUint16(bytes, entry + 2, little) === shortType &&
       readUint32(bytes, entry + 4, little) === 1
     ) {
-      const value = readUint16(bytes, entry + 8, little);
-      return value >= 1 && value <= 8 ? value : 1;
+      return { offset: entry + 8, little, value: readUint16(bytes, entry + 8, little) };
     }
   }
-  return 1;
+  return null;
 }
 
 const pngSignature = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];

@@ -4,7 +4,7 @@
 // browser decodes only a GIF's first frame and has no GIF encoder.
 
 import { decodeGif, encodeGif } from '../gif_codec';
-import { readImageHeader } from '../image_header';
+import { readImageHeader, withoutJpegOrientation } from '../image_header';
 import {
   ImageDecodingException,
   type DecodedImage,
@@ -14,15 +14,18 @@ import {
   type RgbaImage,
 } from '../images';
 
-/** The stored pixels, without the EXIF orientation, unpremultiplied and in the file's colours. */
+/** Unpremultiplied pixels in the file's own colours. */
 const decodeOptions: ImageBitmapOptions = {
-  imageOrientation: 'none',
   premultiplyAlpha: 'none',
   colorSpaceConversion: 'none',
 };
 
-function blobOf(bytes: Uint8Array, type = ''): Blob {
-  return new Blob([bytes.slice()], { type });
+/**
+ * The bytes for the browser's decoder. Browsers turn a JPEG by its EXIF orientation whatever
+ * `imageOrientation` asks, so the decoder gets a copy whose orientation says "as stored".
+ */
+function blobOf(bytes: Uint8Array): Blob {
+  return new Blob([withoutJpegOrientation(bytes).slice()]);
 }
 
 async function bitmapOf(bytes: Uint8Array, options: ImageBitmapOptions): Promise<ImageBitmap> {

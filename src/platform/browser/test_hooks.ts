@@ -24,6 +24,28 @@ interface KivroTestHooks {
     method: string,
     args?: unknown,
   ): Promise<{ value: unknown } | { error: { name: string; code?: string } }>;
+  /**
+   * Prepares the image at `url` (fetched by the page) for a chat as the app does; answers what
+   * came out, with the bytes as base64 when `withBytes` is set, or the failure.
+   */
+  prepareChatImage?: (
+    url: string,
+    contentType: string,
+    fileName: string,
+    options: { sendOriginal: boolean; withBytes: boolean },
+  ) => Promise<PreparedChatImageSummary | { error: { name: string; message: string } }>;
+}
+
+/** What the image preparation hook answers. */
+interface PreparedChatImageSummary {
+  originalName: string;
+  originalContentType: string;
+  width: number;
+  height: number;
+  originalSize: number;
+  thumbnailSize: number;
+  originalBase64?: string;
+  thumbnailBase64?: string;
 }
 
 declare global {

@@ -1,0 +1,38 @@
+// The end-to-end test build's hook into the image preparation (only that build loads this
+// module): the page fetches a picture and prepares it as a chat image.
+
+import { base64Encode } from '../e2ee/e2ee_encoding';
+import { prepareChatImageForUpload } from './chat_image_preparation';
+
+export function installImageTestHooks(): void {
+  const hooks = window.__kivroTestHooks;
+  if (hooks === undefined) return;
+  hooks.prepareChatImage = async (url, contentType, fileName, options) => {
+    try {
+      const file = await (await fetch(url)).blob();
+      const prepared = await prepareChatImageForUpload(
+        file,
+        contentType,
+        fileName,
+        options.sendOriginal,
+      );
+      return {
+        originalName: prepared.originalName,
+        originalContentType: prepared.originalContentType,
+        width: prepared.width,
+        height: prepared.height,
+        originalSize: prepared.originalBytes.length,
+        thumbnailSize: prepared.thumbnailBytes.length,
+        ...(options.withBytes
+          ? {
+              originalBase64: base64Encode(prepared.originalBytes),
+              thumbnailBase64: base64Encode(prepared.thumbnailBytes),
+            }
+          : {}),
+      };
+    } catch (error) {
+      const failure = error instanceof Error ? error : new Error(String(error));
+      return { error: { name: failure.name, message: failure.message } };
+    }
+  };
+}

@@ -1,0 +1,191 @@
+import type { BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { newPhoneContext } from '../support/browser';
+import { sharedStandIn, useSharedBrowser } from '../support/e2e';
+import {
+  decodedFirstFrame,
+  imageFixture,
+  jpegBytes,
+  near,
+  pixelAt,
+  rgbaImage,
+} from '../support/image_codecs';
+
+const picturesPath = '/__e2e-pictures/';
+
+function fromBase64(text: string | undefined): Uint8Array {
+  return new Uint8Array(Buffer.from(text ?? '', 'base64'));
+}
+
+type Answer = Awaited<
+  ReturnType<NonNullable<NonNullable<Window['__kivroTestHooks']>['prepareChatImage']>>
+>;
+
+describe('image preparation in Chromium', () => {
+  const service = sharedStandIn();
+  const browser = useSharedBrowser();
+  const pictures = new Map<string, Uint8Array>();
+  let context: BrowserContext;
+  let page: Page;
+
+  beforeAll(async () => {
+    // A 12-megapixel photo made here: a colour gradient with a red top band.
+    const photo = rgbaImage(4000, 3000, (x, y) =>
+      y < 300 ? [255, 0, 0, 255] : [x & 0xff, y & 0xff, (x + y) & 0xff, 255],
+    );
+    pictures.set('photo.jpg', jpegBytes(photo, 85));
+    context = await newPhoneContext(browser());
+    await context.route(`${service.origin}${picturesPath}**`, async (route) => {
+      const name = new URL(route.request().url()).pathname.slice(picturesPath.length);
+      const body = pictures.get(name) ?? imageFixture(name);
+      await route.fulfill({
+        status: 200,
+        body: Buffer.from(body),
+        contentType: 'application/octet-stream',
+      });
+    });
+    page = await context.newPage();
+    await page.goto(service.origin + '/');
+    await page.waitForFunction(() => window.__kivroTestHooks?.prepareChatImage !== undefined);
+  }, 60_000);
+
+  afterAll(async () => {
+    await context.close();
+  });
+
+  function prepare(name: string, contentType: string, withBytes = true): Promise<Answer> {
+    return page.evaluate(
+      ([url, type, fileName, bytes]) => {
+        const hook = window.__kivroTestHooks?.prepareChatImage;
+        if (hook === undefined) throw new Error('the page has no image hook');
+        return hook(url, type, fileName, { sendOriginal: false, withBytes: bytes });
+      },
+      [picturesPath + name, contentType, name, withBytes] as const,
+    );
+  }
+
+  async function prepared(name: string, contentType: string) {
+    const answer = await prepare(name, contentType);
+    if ('error' in answer) throw new Error(`${answer.error.name}: ${answer.error.message}`);
+    return {
+      ...answer,
+      original: await decodedFirstFrame(fromBase64(answer.originalBase64)),
+      thumbnail: await decodedFirstFrame(fromBase64(answer.thumbnailBase64)),
+    };
+  }
+
+  it.each([1, 2, 3, 4, 5, 6, 7, 8])(
+    'turns the JPEG of EXIF orientation %i upright through the browser decoder',
+    async (orientation) => {
+      const result = await prepared(`orientation-${String(orientation)}.jpg`, 'image/jpeg');
+      expect([result.width, result.height]).toEqual([32, 16]);
+      expect(result.originalContentType).toBe('image/jpeg');
+      for (const image of [result.original, result.thumbnail]) {
+        expect([image.width, image.height]).toEqual([32, 16]);
+        for (const [x, y, colour] of [
+          [8, 4, [255, 0, 0]],
+          [24, 4, [0, 255, 0]],
+          [8, 12, [0, 0, 255]],
+          [24, 12, [0, 0, 0]],
+        ] as const) {
+          expect(near(pixelAt(image, x, y), colour), `pixel (${String(x)}, ${String(y)})`).toBe(
+            true,
+          );
+        }
+      }
+    },
+  );
+
+  it.each([
+    ['transparent.png', 'image/png', 'image/png', 'transparent'],
+    ['transparent.webp', 'image/webp', 'image/jpeg', 'white'],
+    ['transparent-still.gif', 'image/gif', 'image/jpeg', 'white'],
+  ] as const)(
+    'prepares %s (%s) as %s, its left half %s',
+    async (name, type, preparedType, left) => {
+      const result = await prepared(name, type);
+      expect(result.originalContentType).toBe(preparedType);
+      expect([result.original.width, result.original.height]).toEqual([40, 30]);
+      if (left === 'transparent') expect(pixelAt(result.original, 5, 15)[3]).toBe(0);
+      else expect(near(pixelAt(result.original, 5, 15), [255, 255, 255], 8)).toBe(true);
+      expect(near(pixelAt(result.thumbnail, 5, 15), [255, 255, 255], 8)).toBe(true);
+      expect(near(pixelAt(result.original, 35, 15), [255, 128, 0], 8)).toBe(true);
+    },
+  );
+
+  it('keeps a small animated GIF as it is', async () => {
+    const result = await prepare('animated.gif', 'image/gif');
+    expect(result).toMatchObject({
+      originalContentType: 'image/gif',
+      originalName: 'animated.gif',
+    });
+    if ('error' in result) return;
+    expect(fromBase64(result.originalBase64)).toEqual(imageFixture('animated.gif'));
+  });
+
+  it.each([
+    [
+      'oversized-side.png',
+      'image/png',
+      { name: 'FormatError', message: 'unsupported_image_dimensions' },
+    ],
+    [
+      'oversized-side.jpg',
+      'image/jpeg',
+      { name: 'FormatError', message: 'unsupported_image_dimensions' },
+    ],
+    ['not-an-image.png', 'image/png', { name: 'ImageDecodingException' }],
+  ] as const)('refuses %s', async (name, type, failure) => {
+    const answer = await prepare(name, type);
+    expect('error' in answer && answer.error).toMatchObject(failure);
+  });
+
+  it('stays responsive while three 12-megapixel photos are prepared', async () => {
+    const outcome = await page.evaluate(async (url) => {
+      const hook = window.__kivroTestHooks?.prepareChatImage;
+      if (hook === undefined) throw new Error('the page has no image hook');
+      const longTasks: { start: number; duration: number }[] = [];
+      const observer = new PerformanceObserver((list) => {
+        for (const entry of list.getEntries()) {
+          longTasks.push({ start: entry.startTime, duration: entry.duration });
+        }
+      });
+      observer.observe({ type: 'longtask' });
+      const settle = () => new Promise((resolve) => setTimeout(resolve, 200));
+      // The observer must see a task of 80 ms on the page, or its silence below means nothing.
+      setTimeout(() => {
+        const busyUntil = performance.now() + 80;
+        while (performance.now() < busyUntil) {
+          // keep the main thread busy
+        }
+      }, 0);
+      await settle();
+      const controlTasks = longTasks.splice(0).length;
+      const started = performance.now();
+      const answers = await Promise.all(
+        [1, 2, 3].map((i) =>
+          hook(url, 'image/jpeg', `photo-${String(i)}.jpg`, {
+            sendOriginal: false,
+            withBytes: false,
+          }),
+        ),
+      );
+      const elapsed = performance.now() - started;
+      // Entries are delivered after the task that ends them.
+      await settle();
+      observer.disconnect();
+      return { answers, longTasks, elapsed, controlTasks };
+    }, picturesPath + 'photo.jpg');
+    for (const answer of outcome.answers) {
+      expect(answer).toMatchObject({
+        originalContentType: 'image/jpeg',
+        width: 4000,
+        height: 3000,
+      });
+      if (!('error' in answer)) expect(answer.thumbnailSize).toBeLessThanOrEqual(40_960);
+    }
+    expect(outcome.controlTasks).toBe(1);
+    expect(outcome.longTasks).toEqual([]);
+    console.log(`three 12-megapixel photos prepared in ${outcome.elapsed.toFixed(0)} ms`);
+  }, 60_000);
+});
