@@ -15,6 +15,7 @@ const benches: [name: string, title: string, run: () => Promise<void>][] = [
   ],
   ['e2ee', 'end-to-end encryption', async () => (await import('./e2ee')).benchE2ee()],
   ['attachments', 'attachments', async () => (await import('./attachments')).benchAttachments()],
+  ['chat-images', 'preparing a chat image', async () => (await import('./images')).benchImages()],
   ['send', 'sending a text', async () => (await import('./send')).benchSend()],
   [
     'conversation-list',

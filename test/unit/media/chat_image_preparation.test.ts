@@ -75,6 +75,14 @@ function quadrants(image: { width: number; height: number }) {
   ] as const;
 }
 
+/** The JPEG with the EXIF block of an orientation fixture put after its start of image. */
+function withOrientation(orientation: number, file: Uint8Array): Uint8Array {
+  const fixture = imageFixture(`orientation-${String(orientation)}.jpg`);
+  const app1Length = ((fixture[4] ?? 0) << 8) | (fixture[5] ?? 0);
+  const app1 = fixture.subarray(2, 4 + app1Length);
+  return Uint8Array.from([...file.subarray(0, 2), ...app1, ...file.subarray(2)]);
+}
+
 async function expectUpright(bytes: Uint8Array, width = 32, height = 16) {
   const image = await decodedFirstFrame(bytes);
   expect([image.width, image.height]).toEqual([width, height]);
@@ -283,14 +291,7 @@ describe('prepareChatImageForUpload', () => {
   describe('a 4000 × 3000 JPEG stored on its side (orientation 6)', () => {
     // The stored top edge is red: shown upright it is the right edge.
     const stored = rgbaImage(4000, 3000, (_, y) => (y < 300 ? [255, 0, 0, 255] : [0, 0, 255, 255]));
-    const withOrientation6 = (() => {
-      const file = jpegBytes(stored, 50);
-      const upright = imageFixture('orientation-6.jpg');
-      // The APP1 segment of the fixture follows its start of image.
-      const app1Length = ((upright[4] ?? 0) << 8) | (upright[5] ?? 0);
-      const app1 = upright.subarray(2, 4 + app1Length);
-      return Uint8Array.from([...file.subarray(0, 2), ...app1, ...file.subarray(2)]);
-    })();
+    const withOrientation6 = withOrientation(6, jpegBytes(stored, 50));
 
     it('is prepared upright with a long edge of 1920 and its upright size', async () => {
       const codecs = new RecordingCodecs();
@@ -334,6 +335,33 @@ describe('prepareChatImageForUpload', () => {
       expect([thumbnail.width, thumbnail.height]).toEqual([240, 320]);
     }, 60_000);
   });
+
+  it.each([
+    // Stored red at the top: turned a quarter clockwise it is the right edge.
+    ['a square stored size', 16, 16, 16, 16],
+    ['a reduction the decoder rounds', 3001, 2000, 1280, 1920],
+  ])(
+    'turns the platform pixels of %s upright',
+    async (_, width, height, preparedWidth, preparedHeight) => {
+      install();
+      const stored = rgbaImage(width, height, (_x, y) =>
+        y < height / 4 ? [255, 0, 0, 255] : [0, 0, 255, 255],
+      );
+      const prepared = await prepareChatImageForUpload(
+        fileOf(withOrientation(6, jpegBytes(stored, 60))),
+        'image/jpeg',
+        'p.jpg',
+        false,
+      );
+      expect([prepared.width, prepared.height]).toEqual([height, width]);
+      const image = await decodedFirstFrame(prepared.originalBytes);
+      expect([image.width, image.height]).toEqual([preparedWidth, preparedHeight]);
+      const middle = Math.floor(preparedHeight / 2);
+      expect(near(pixelAt(image, preparedWidth - 1, middle), red)).toBe(true);
+      expect(near(pixelAt(image, 0, middle), blue)).toBe(true);
+    },
+    60_000,
+  );
 
   it('gives the platform decoder a second chance when the software library cannot read a file', async () => {
     const codecs = new RecordingCodecs({ decodeImage: () => Promise.resolve(null) });
