@@ -66,17 +66,17 @@ export function _normalizedContentType(contentType: string): string {
   return (contentType.toLowerCase().split(';', 1)[0] ?? '').trim();
 }
 
-/** The name with its last extension (a final dot and what follows) replaced by `extension`. */
+/** The name with its last extension (a final dot and what follows) replaced by `extension`. @testOnly */
 export function _replaceExtension(name: string, extension: string): string {
   return `${name.replace(/\.[^.]+$/, '')}.${extension}`;
 }
 
-/** The stored width and height of a JPEG's frame; null when the file gives none. */
+/** The stored width and height of a JPEG's frame; null when the file gives none. @testOnly */
 export function _jpegFrameSize(bytes: Uint8Array): ImageSize | null {
   return jpegFrameSize(bytes);
 }
 
-/** The EXIF orientation 1..8 of a JPEG; 1 for anything else. */
+/** The EXIF orientation 1..8 of a JPEG; 1 for anything else. @testOnly */
 export function _jpegExifOrientation(bytes: Uint8Array): number {
   return jpegExifOrientation(bytes);
 }
@@ -135,6 +135,7 @@ function _resizeToLongEdge<T extends RgbaImage>(image: T, target: number): T | R
 /**
  * The thumbnail: JPEG flattened on white at 70, 55, 45 and 35 in turn, the first of at most
  * 40,960 bytes; between tries the image shrinks to 4/5 of its long edge while above 80 pixels.
+ * @testOnly
  */
 export async function _encodeCompactThumbnail(
   codecs: ImageCodecs,

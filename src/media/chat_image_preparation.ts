@@ -50,7 +50,10 @@ export class PreparedChatImage {
   }
 }
 
-/** Whether the platform decoder prepares this file (else the software library, in a worker). */
+/**
+ * Whether the platform decoder prepares this file (else the software library, in a worker).
+ * @testOnly
+ */
 export function _requiresPlatformCodec(
   fileName: string,
   contentType: string,
@@ -110,7 +113,7 @@ export async function prepareChatImageForUpload(
   );
 }
 
-/** The first nine files, as a list that cannot grow. */
+/** The first nine files, as a list that cannot grow. @testOnly */
 export function limitChatImageSelection(files: readonly PickedImage[]): readonly PickedImage[] {
   return Object.freeze(files.slice(0, chatImageSelectionLimit));
 }

@@ -1,8 +1,14 @@
 // The end-to-end test build's hook into the image preparation (only that build loads this
-// module): the page fetches a picture and prepares it as a chat image.
+// module): the page fetches a picture and prepares it as a chat image, and opens the pickers.
 
 import { base64Encode } from '../e2ee/e2ee_encoding';
-import { prepareChatImageForUpload } from './chat_image_preparation';
+import {
+  type ImagePickOptions,
+  type PreparedChatImage,
+  pickChatImagesForUpload,
+  pickImageForUpload,
+  prepareChatImageForUpload,
+} from './chat_image_preparation';
 
 export function installImageTestHooks(): void {
   const hooks = window.__kivroTestHooks;
@@ -10,7 +16,7 @@ export function installImageTestHooks(): void {
   hooks.prepareChatImage = async (url, contentType, fileName, options) => {
     try {
       const file = await (await fetch(url)).blob();
-      const prepared = await prepareChatImageForUpload(
+      const prepared: PreparedChatImage = await prepareChatImageForUpload(
         file,
         contentType,
         fileName,
@@ -34,5 +40,13 @@ export function installImageTestHooks(): void {
       const failure = error instanceof Error ? error : new Error(String(error));
       return { error: { name: failure.name, message: failure.message } };
     }
+  };
+  hooks.pickChatImages = async () =>
+    (await pickChatImagesForUpload()).map(({ name, type, size }) => ({ name, type, size }));
+  hooks.pickImage = async (options: ImagePickOptions) => {
+    const picked = await pickImageForUpload(options);
+    if (picked === null) return null;
+    const bytes = new Uint8Array(await picked.arrayBuffer());
+    return { name: picked.name, type: picked.type, size: picked.size, base64: base64Encode(bytes) };
   };
 }

@@ -17,6 +17,8 @@ function fromBase64(text: string | undefined): Uint8Array {
   return new Uint8Array(Buffer.from(text ?? '', 'base64'));
 }
 
+type KivroHooks = NonNullable<Window['__kivroTestHooks']>;
+type PickedSummary = NonNullable<Awaited<ReturnType<NonNullable<KivroHooks['pickImage']>>>>;
 type Answer = Awaited<
   ReturnType<NonNullable<NonNullable<Window['__kivroTestHooks']>['prepareChatImage']>>
 >;
@@ -188,4 +190,96 @@ describe('image preparation in Chromium', () => {
     expect(outcome.longTasks).toEqual([]);
     console.log(`three 12-megapixel photos prepared in ${outcome.elapsed.toFixed(0)} ms`);
   }, 60_000);
+
+  describe('the gallery pickers', () => {
+    type PickCall =
+      | { kind: 'chat' }
+      | { kind: 'one'; options: Parameters<NonNullable<KivroHooks['pickImage']>>[0] };
+
+    /**
+     * Clicks a button whose handler opens the picker (browsers open a file chooser only for a
+     * user's gesture), then picks `files` in the chooser or cancels it; answers what the picker
+     * gave and whether the chooser took several files.
+     */
+    async function pick(call: PickCall, files: { name: string; bytes: Uint8Array }[] | 'cancel') {
+      await page.evaluate((c) => {
+        const button = document.createElement('button');
+        button.id = 'e2e-pick';
+        button.textContent = 'Pick';
+        const scope = window as unknown as { e2ePicked?: Promise<unknown> };
+        button.onclick = () => {
+          const hooks = window.__kivroTestHooks;
+          scope.e2ePicked =
+            c.kind === 'chat' ? hooks?.pickChatImages?.() : hooks?.pickImage?.(c.options);
+          button.remove();
+        };
+        document.body.append(button);
+      }, call);
+      const [chooser] = await Promise.all([
+        page.waitForEvent('filechooser'),
+        page.click('#e2e-pick'),
+      ]);
+      if (files === 'cancel') {
+        await chooser.element().dispatchEvent('cancel');
+      } else {
+        await chooser.setFiles(
+          files.map(({ name, bytes }) => ({
+            name,
+            mimeType: name.endsWith('.png') ? 'image/png' : 'image/jpeg',
+            buffer: Buffer.from(bytes),
+          })),
+        );
+      }
+      const picked = await page.evaluate(
+        () => (window as unknown as { e2ePicked?: Promise<unknown> }).e2ePicked,
+      );
+      return { picked, multiple: chooser.isMultiple() };
+    }
+
+    it('keeps the first nine of twelve images for a chat, and none on a cancel', async () => {
+      const files = Array.from({ length: 12 }, (_, i) => ({
+        name: `${String(i).padStart(2, '0')}.jpg`,
+        bytes: imageFixture('orientation-1.jpg'),
+      }));
+      const { picked, multiple } = await pick({ kind: 'chat' }, files);
+      expect(multiple).toBe(true);
+      expect((picked as { name: string }[]).map((file) => file.name)).toEqual(
+        files.slice(0, 9).map((file) => file.name),
+      );
+      expect((await pick({ kind: 'chat' }, 'cancel')).picked).toEqual([]);
+    });
+
+    it.each([
+      [
+        'orientation-6.jpg',
+        { imageQuality: 80, maxWidth: 16, maxHeight: 16 },
+        'image/jpeg',
+        [16, 8],
+      ],
+      ['orientation-6.jpg', { requestFullMetadata: false }, 'image/jpeg', [32, 16]],
+      ['transparent.png', { maxWidth: 20 }, 'image/png', [20, 15]],
+    ] as const)('fits %s to %o', async (name, options, type, size) => {
+      const answer = await pick({ kind: 'one', options }, [{ name, bytes: imageFixture(name) }]);
+      expect(answer.multiple).toBe(false);
+      const picked = answer.picked as PickedSummary;
+      expect(picked.type).toBe(type);
+      const bytes = fromBase64(picked.base64);
+      const image = await decodedFirstFrame(bytes);
+      expect([image.width, image.height]).toEqual(size);
+      if (type === 'image/jpeg') {
+        expect(Buffer.from(bytes).includes('Exif')).toBe(false);
+        expect(near(pixelAt(image, 2, 1), [255, 0, 0])).toBe(true);
+        expect(near(pixelAt(image, image.width - 2, 1), [0, 255, 0])).toBe(true);
+      } else {
+        expect(pixelAt(image, 2, 7)[3]).toBe(0);
+      }
+    });
+
+    it('answers none when the single-image chooser is cancelled, and the file as it is when nothing is asked', async () => {
+      expect((await pick({ kind: 'one', options: { maxWidth: 10 } }, 'cancel')).picked).toBeNull();
+      const bytes = imageFixture('orientation-6.jpg');
+      const { picked } = await pick({ kind: 'one', options: {} }, [{ name: 'p.jpg', bytes }]);
+      expect(fromBase64((picked as PickedSummary).base64)).toEqual(bytes);
+    });
+  });
 });

@@ -34,6 +34,22 @@ interface KivroTestHooks {
     fileName: string,
     options: { sendOriginal: boolean; withBytes: boolean },
   ) => Promise<PreparedChatImageSummary | { error: { name: string; message: string } }>;
+  /** Opens the gallery for a chat message; answers the picked files. */
+  pickChatImages?: () => Promise<PickedFileSummary[]>;
+  /** Opens the gallery for one image with the options callers pass; answers it or null. */
+  pickImage?: (options: {
+    imageQuality?: number;
+    maxWidth?: number;
+    maxHeight?: number;
+    requestFullMetadata?: boolean;
+  }) => Promise<(PickedFileSummary & { base64: string }) | null>;
+}
+
+/** A picked file as a hook answers it. */
+interface PickedFileSummary {
+  name: string;
+  type: string;
+  size: number;
 }
 
 /** What the image preparation hook answers. */
