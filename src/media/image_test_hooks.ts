@@ -1,5 +1,6 @@
-// The end-to-end test build's hook into the image preparation (only that build loads this
-// module): the page fetches a picture and prepares it as a chat image, and opens the pickers.
+// The end-to-end test build's hooks into the image preparation (only that build loads this
+// module, on the first call of one of them): the page fetches a picture and prepares it as a
+// chat image, and opens the pickers.
 
 import { base64Encode } from '../e2ee/e2ee_encoding';
 import {
@@ -10,10 +11,13 @@ import {
   prepareChatImageForUpload,
 } from './chat_image_preparation';
 
-export function installImageTestHooks(): void {
-  const hooks = window.__kivroTestHooks;
-  if (hooks === undefined) return;
-  hooks.prepareChatImage = async (url, contentType, fileName, options) => {
+type Hooks = NonNullable<Window['__kivroTestHooks']>;
+
+/** The image hooks, for `src/main.tsx` to put on `window.__kivroTestHooks`. */
+export const imageTestHooks: Required<
+  Pick<Hooks, 'prepareChatImage' | 'pickChatImages' | 'pickImage'>
+> = {
+  prepareChatImage: async (url, contentType, fileName, options) => {
     try {
       const file = await (await fetch(url)).blob();
       const prepared: PreparedChatImage = await prepareChatImageForUpload(
@@ -40,13 +44,13 @@ export function installImageTestHooks(): void {
       const failure = error instanceof Error ? error : new Error(String(error));
       return { error: { name: failure.name, message: failure.message } };
     }
-  };
-  hooks.pickChatImages = async () =>
-    (await pickChatImagesForUpload()).map(({ name, type, size }) => ({ name, type, size }));
-  hooks.pickImage = async (options: ImagePickOptions) => {
+  },
+  pickChatImages: async () =>
+    (await pickChatImagesForUpload()).map(({ name, type, size }) => ({ name, type, size })),
+  pickImage: async (options: ImagePickOptions) => {
     const picked = await pickImageForUpload(options);
     if (picked === null) return null;
     const bytes = new Uint8Array(await picked.arrayBuffer());
     return { name: picked.name, type: picked.type, size: picked.size, base64: base64Encode(bytes) };
-  };
-}
+  },
+};
