@@ -35,5 +35,6 @@ if (import.meta.env.VITE_KIVRO_TEST_HOOKS === '1') {
     hooks.prepareChatImage = async (...args) => (await load()).prepareChatImage(...args);
     hooks.pickChatImages = async () => (await load()).pickChatImages();
     hooks.pickImage = async (options) => (await load()).pickImage(options);
+    hooks.prepareAvatar = async (url, crop) => (await load()).prepareAvatar(url, crop);
   }
 }

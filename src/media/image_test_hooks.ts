@@ -2,7 +2,10 @@
 // module, on the first call of one of them): the page fetches a picture and prepares it as a
 // chat image, and opens the pickers.
 
+import { ApiError } from '../api_error';
+import { type NormalizedCrop, type PreparedAvatar, prepareAvatarForUpload } from '../avatar_upload';
 import { base64Encode } from '../e2ee/e2ee_encoding';
+import { lookupAppLocalizations } from '../l10n/generated/app_localizations';
 import {
   type ImagePickOptions,
   type PreparedChatImage,
@@ -15,7 +18,7 @@ type Hooks = NonNullable<Window['__kivroTestHooks']>;
 
 /** The image hooks, for `src/main.tsx` to put on `window.__kivroTestHooks`. */
 export const imageTestHooks: Required<
-  Pick<Hooks, 'prepareChatImage' | 'pickChatImages' | 'pickImage'>
+  Pick<Hooks, 'prepareChatImage' | 'pickChatImages' | 'pickImage' | 'prepareAvatar'>
 > = {
   prepareChatImage: async (url, contentType, fileName, options) => {
     try {
@@ -52,5 +55,30 @@ export const imageTestHooks: Required<
     if (picked === null) return null;
     const bytes = new Uint8Array(await picked.arrayBuffer());
     return { name: picked.name, type: picked.type, size: picked.size, base64: base64Encode(bytes) };
+  },
+  prepareAvatar: async (url, crop: NormalizedCrop | null) => {
+    try {
+      const file = await (await fetch(url)).blob();
+      const avatar: PreparedAvatar = await prepareAvatarForUpload(
+        file,
+        lookupAppLocalizations('en'),
+        crop === null ? {} : { normalizedCrop: crop },
+      );
+      const bytes = new Uint8Array(await avatar.file.arrayBuffer());
+      return {
+        name: avatar.fileName,
+        type: avatar.mimeType,
+        size: bytes.length,
+        base64: base64Encode(bytes),
+      };
+    } catch (error) {
+      const failure = error instanceof Error ? error : new Error(String(error));
+      return {
+        error: {
+          name: failure.name,
+          ...(failure instanceof ApiError ? { code: failure.code } : {}),
+        },
+      };
+    }
   },
 };

@@ -1,4 +1,5 @@
 import type { BrowserContext, Page } from 'playwright-core';
+import { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { newPhoneContext } from '../support/browser';
 import { sharedStandIn, useSharedBrowser } from '../support/e2e';
@@ -36,6 +37,14 @@ describe('image preparation in Chromium', () => {
       y < 300 ? [255, 0, 0, 255] : [x & 0xff, y & 0xff, (x + y) & 0xff, 255],
     );
     pictures.set('photo.jpg', jpegBytes(photo, 85));
+    // 1000 × 600: 200 red columns, 600 green, 200 blue.
+    const banded = new PNG({ width: 1000, height: 600 });
+    banded.data = Buffer.from(
+      rgbaImage(1000, 600, (x) =>
+        x < 200 ? [255, 0, 0, 255] : x < 800 ? [0, 255, 0, 255] : [0, 0, 255, 255],
+      ).data,
+    );
+    pictures.set('banded.png', new Uint8Array(PNG.sync.write(banded)));
     context = await newPhoneContext(browser());
     await context.route(`${service.origin}${picturesPath}**`, async (route) => {
       const name = new URL(route.request().url()).pathname.slice(picturesPath.length);
@@ -280,6 +289,59 @@ describe('image preparation in Chromium', () => {
       const bytes = imageFixture('orientation-6.jpg');
       const { picked } = await pick({ kind: 'one', options: {} }, [{ name: 'p.jpg', bytes }]);
       expect(fromBase64((picked as PickedSummary).base64)).toEqual(bytes);
+    });
+  });
+
+  describe('the avatar', () => {
+    type Crop = { left: number; top: number; right: number; bottom: number } | null;
+    function avatar(name: string, crop: Crop) {
+      return page.evaluate(([url, c]) => window.__kivroTestHooks?.prepareAvatar?.(url, c), [
+        picturesPath + name,
+        crop,
+      ] as const);
+    }
+
+    it.each([
+      // picture, crop, colour at each corner and the centre: top left, top right, bottom left,
+      // bottom right, centre
+      ['banded.png', null, ['g', 'g', 'g', 'g', 'g']],
+      ['banded.png', { left: 0, top: 0, right: 0.6, bottom: 1 }, ['r', 'g', 'r', 'g', 'g']],
+      ['orientation-6.jpg', null, ['r', 'g', 'b', 'k', null]],
+    ] as const)('renders %s cut to %o at 192 × 192', async (name, crop, colours) => {
+      const answer = await avatar(name, crop);
+      if (answer === undefined || 'error' in answer) throw new Error(JSON.stringify(answer));
+      expect([answer.name, answer.type]).toEqual(['avatar.jpg', 'image/jpeg']);
+      expect(answer.size).toBeLessThanOrEqual(40_960);
+      const image = await decodedFirstFrame(fromBase64(answer.base64));
+      expect([image.width, image.height]).toEqual([192, 192]);
+      const palette = { r: [255, 0, 0], g: [0, 255, 0], b: [0, 0, 255], k: [0, 0, 0] };
+      const points = [
+        [20, 20],
+        [172, 20],
+        [20, 172],
+        [172, 172],
+        [96, 96],
+      ] as const;
+      points.forEach(([x, y], i) => {
+        const colour = colours[i];
+        if (colour === null || colour === undefined) return;
+        expect(
+          near(pixelAt(image, x, y), palette[colour]),
+          `pixel (${String(x)}, ${String(y)})`,
+        ).toBe(true);
+      });
+    });
+
+    it.each([
+      [
+        'banded.png',
+        { left: 0.5, top: 0.5, right: 1, bottom: 1 },
+        { name: 'ApiError', code: 'The avatar image is invalid' },
+      ],
+      ['not-an-image.png', null, { name: 'ImageDecodingException' }],
+    ] as const)('refuses %s cut to %o', async (name, crop, failure) => {
+      const answer = await avatar(name, crop);
+      expect(answer !== undefined && 'error' in answer && answer.error).toEqual(failure);
     });
   });
 });

@@ -43,6 +43,13 @@ interface KivroTestHooks {
     maxHeight?: number;
     requestFullMetadata?: boolean;
   }) => Promise<(PickedFileSummary & { base64: string }) | null>;
+  /** Prepares the picture at `url` as an avatar (in English), cut to `crop` when given. */
+  prepareAvatar?: (
+    url: string,
+    crop: { left: number; top: number; right: number; bottom: number } | null,
+  ) => Promise<
+    (PickedFileSummary & { base64: string }) | { error: { name: string; code?: string } }
+  >;
 }
 
 /** A picked file as a hook answers it. */
