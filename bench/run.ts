@@ -20,6 +20,7 @@ const benches: [name: string, title: string, run: () => Promise<void>][] = [
     'media transfer',
     async () => (await import('./media_transfer')).benchMediaTransfer(),
   ],
+  ['chat-images', 'preparing a chat image', async () => (await import('./images')).benchImages()],
   ['send', 'sending a text', async () => (await import('./send')).benchSend()],
   [
     'conversation-list',

@@ -74,6 +74,14 @@ export const clientErrorCodes = {
   avatarEmpty: 'The avatar file is empty',
   avatarConnectionTimedOut: 'The avatar upload connection timed out',
   avatarResponseTimedOut: 'The avatar upload response timed out',
+  // Preparing images: chat images (format errors) and avatars (in the active language).
+  emptyImage: 'empty_image',
+  unsupportedImageFormat: 'unsupported_image_format',
+  imageFileTooLarge: 'image_file_too_large',
+  unsupportedImageDimensions: 'unsupported_image_dimensions',
+  imageThumbnailTooLarge: 'image_thumbnail_too_large',
+  avatarImageInvalid: 'The avatar image is invalid',
+  avatarProcessingFailed: "Couldn't process the avatar image",
   // Calls, reports and the device's push credentials.
   invalidCallParticipants: 'invalid_call_participants',
   reportEvidenceRequired: 'report_evidence_required',

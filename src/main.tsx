@@ -28,3 +28,16 @@ export async function main(): Promise<void> {
 }
 
 void main();
+
+// The end-to-end test build's image hooks load their module on their first call, so that the
+// first load stays the entry chunk alone.
+if (import.meta.env.VITE_KIVRO_TEST_HOOKS === '1') {
+  const hooks = window.__kivroTestHooks;
+  if (hooks !== undefined) {
+    const load = async () => (await import('./media/image_test_hooks')).imageTestHooks;
+    hooks.prepareChatImage = async (...args) => (await load()).prepareChatImage(...args);
+    hooks.pickChatImages = async () => (await load()).pickChatImages();
+    hooks.pickImage = async (options) => (await load()).pickImage(options);
+    hooks.prepareAvatar = async (url, crop) => (await load()).prepareAvatar(url, crop);
+  }
+}

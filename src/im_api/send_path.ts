@@ -340,12 +340,56 @@ type AttachmentReupload = (
   attachment: AttachmentBytes,
 ) => Promise<JsonMap>;
 
-/** How an attachment of the message type is uploaded again; none for a kind not forwarded yet. */
-function attachmentReupload(type: string): AttachmentReupload | undefined {
-  // An image is sent again with its thumbnail, prepared from the bytes: not forwarded yet.
-  if (type === 'image') return undefined;
-  return reuploadFile;
+/** How an attachment of the message type is uploaded again. */
+function attachmentReupload(type: string): AttachmentReupload {
+  return type === 'image' ? reuploadImage : reuploadFile;
 }
+
+/**
+ * An image: prepared again from its bytes (the original kept when the source was sent as one),
+ * its thumbnail uploaded first, then the image with the thumbnail's record and the dimensions;
+ * both pictures are remembered decrypted under the target conversation.
+ */
+const reuploadImage: AttachmentReupload = async (api, session, forwarded, attachment) => {
+  const target = forwarded.targetConversationId;
+  const sentAsOriginal = forwarded.body.original_image === true;
+  // The image pipeline is loaded when an image is first forwarded, not with the app.
+  const { prepareChatImageForUpload } = await import('../media/chat_image_preparation');
+  api._assertOutgoingSession(session);
+  const prepared = await prepareChatImageForUpload(
+    new Blob([bufferSource(attachment.bytes)], { type: attachment.contentType }),
+    attachment.contentType,
+    attachment.name,
+    sentAsOriginal,
+  );
+  api._assertOutgoingSession(session);
+  const thumbnail = await api.encryptAndUploadMessageFile(
+    target,
+    prepared.thumbnailFile,
+    'image-thumbnail.jpg',
+    'image/jpeg',
+  );
+  api._assertOutgoingSession(session);
+  const image = await api.encryptAndUploadMessageFile(
+    target,
+    prepared.originalFile,
+    prepared.originalName,
+    prepared.originalContentType,
+  );
+  const record: JsonMap = {
+    ...image,
+    thumbnail_id: thumbnail.id,
+    thumbnail_e2ee: thumbnail,
+    image_width: prepared.width,
+    image_height: prepared.height,
+  };
+  if (sentAsOriginal) record.original_image = true;
+  const imageId = textOf(image.id) ?? '';
+  const thumbnailId = textOf(thumbnail.id) ?? '';
+  if (imageId !== '') api.rememberDecryptedImage(target, imageId, prepared.originalBytes);
+  if (thumbnailId !== '') api.rememberDecryptedImage(target, thumbnailId, prepared.thumbnailBytes);
+  return record;
+};
 
 /** Video, audio and files: the plaintext uploaded again as one file of its name and type. */
 const reuploadFile: AttachmentReupload = (api, _session, forwarded, attachment) =>
@@ -366,7 +410,6 @@ async function forwardAttachment(
   forwarded: ForwardedAttachment,
 ): Promise<void> {
   const reupload = attachmentReupload(forwarded.type);
-  if (reupload === undefined) throw new ApiError(clientErrorCodes.forwardNotSupported);
   const { body } = forwarded;
   const mediaId = textOf(body.id) ?? '';
   // A progress callback of its own: the download is never joined with another one running.

@@ -2,6 +2,8 @@
 // (src/platform/browser), a Node implementation where the app's logic runs under Node
 // (src/platform/node), and a test double (test/support/platform).
 
+import type { ImageCodecs, ImagePicker } from './images';
+
 // ---------------------------------------------------------------- preferences
 
 /** A key-value store of small settings (the browser keeps it in localStorage). */
@@ -447,4 +449,8 @@ export interface Platform {
   tls: TlsTrust;
   locks: CrossTabLocks;
   files: FileSystem;
+  /** The image decoders and encoders (src/platform/images.ts). */
+  imageCodecs: ImageCodecs;
+  /** The gallery. */
+  imagePicker: ImagePicker;
 }

@@ -1,6 +1,7 @@
 import { ManualClock } from '../../src/platform/memory/clock';
 import { DrivenConnectivity } from '../../src/platform/memory/connectivity';
 import { DrivenLifecycle } from '../../src/platform/memory/lifecycle';
+import { ScriptedImagePicker } from '../../src/platform/memory/image_picker';
 import { FixedLocales } from '../../src/platform/memory/locales';
 import { MemoryLocks } from '../../src/platform/memory/locks';
 import { FakeNativeSide } from './fake_native';
@@ -13,11 +14,14 @@ import { join } from 'node:path';
 import { createNodePlatform } from '../../src/platform/node';
 import { NodeFileSystem } from '../../src/platform/node/files';
 import { installPlatform } from '../../src/platform/platform';
+import type { ImageCodecs } from '../../src/platform/images';
 import type { Platform } from '../../src/platform/types';
 
 export interface TestPlatformOptions {
   /** CA certificates (PEM) the HTTP and WebSocket clients trust, such as the stand-in's. */
   caPems?: string[];
+  /** Codecs in place of the software ones. */
+  imageCodecs?: ImageCodecs;
 }
 
 export interface TestPlatform {
@@ -34,6 +38,8 @@ export interface TestPlatform {
   locks: MemoryLocks;
   /** The device's files, in a temporary folder of its own (created when first written). */
   files: NodeFileSystem;
+  /** The gallery: what its next pick answers (a cancel unless set). */
+  imagePicker: ScriptedImagePicker;
   /** Deletes the device's folder of files. */
   removeFiles(): Promise<void>;
 }
@@ -55,6 +61,7 @@ export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatf
     clock: new ManualClock(),
     locks: new MemoryLocks(),
     files: new NodeFileSystem(join(tmpdir(), `kivro-test-${crypto.randomUUID()}`)),
+    imagePicker: new ScriptedImagePicker(),
   };
   const platform = createNodePlatform({
     extraCaPems: options.caPems ?? [],
@@ -68,6 +75,8 @@ export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatf
     clock: parts.clock,
     locks: parts.locks,
     files: parts.files,
+    imagePicker: parts.imagePicker,
+    ...(options.imageCodecs === undefined ? {} : { imageCodecs: options.imageCodecs }),
   });
   const removeFiles = () => rm(parts.files.root, { recursive: true, force: true });
   return { platform, ...parts, removeFiles };

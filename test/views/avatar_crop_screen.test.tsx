@@ -7,7 +7,8 @@ import {
 } from '../../src/l10n/generated/app_localizations';
 import type { AppLanguage } from '../../src/locale';
 import type { DecodedImage } from '../../src/platform/types';
-import type { NormalizedCrop, PreparedAvatar } from '../../src/widgets/avatar_crop_prepare';
+import { PreparedAvatar } from '../../src/avatar_upload';
+import type { NormalizedCrop } from '../../src/widgets/avatar_crop_prepare';
 import { AvatarCropScreen } from '../../src/widgets/avatar_crop_screen';
 import {
   fixtureImage,
@@ -36,11 +37,9 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-const prepared: PreparedAvatar = {
-  file: new Blob([new Uint8Array([0xff, 0xd8])], { type: 'image/jpeg' }),
-  fileName: 'avatar.jpg',
-  mimeType: 'image/jpeg',
-};
+const prepared = new PreparedAvatar(
+  new File([new Uint8Array([0xff, 0xd8])], '', { type: 'image/jpeg' }),
+);
 
 type Prepare = (
   file: Blob,

@@ -57,7 +57,6 @@ export interface LocaleLanguage {
 /**
  * A new localisation object for a locale's language code; script and region are ignored. Any
  * language but "en", "es" and "zh" is a programming error.
- * @testOnly
  */
 export function lookupAppLocalizations(locale: string | LocaleLanguage): AppLocalizations {
   const languageCode = typeof locale === 'string' ? locale : locale.languageCode;

@@ -4,6 +4,8 @@ import { SystemClock } from './clock';
 import { BrowserConnectivity } from './connectivity';
 import { BrowserFileSystem } from './files';
 import { FetchHttpClient } from './http';
+import { BrowserImageCodecs } from './image_codecs';
+import { BrowserImagePicker } from './image_picker';
 import { BrowserLifecycle } from './lifecycle';
 import { BrowserLocales } from './locales';
 import { BrowserLocks } from './locks';
@@ -33,5 +35,7 @@ export function createBrowserPlatform(): Platform {
     tls: new BrowserTlsTrust(),
     locks: new BrowserLocks(),
     files: new BrowserFileSystem(),
+    imageCodecs: new BrowserImageCodecs(),
+    imagePicker: new BrowserImagePicker(),
   };
 }

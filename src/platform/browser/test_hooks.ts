@@ -45,6 +45,51 @@ interface KivroTestHooks {
    * downloads them again (set once the page has started).
    */
   transferMedia?(request: MediaTransferRequest): Promise<MediaTransferResult>;
+  /**
+   * Prepares the image at `url` (fetched by the page) for a chat as the app does; answers what
+   * came out, with the bytes as base64 when `withBytes` is set, or the failure.
+   */
+  prepareChatImage?: (
+    url: string,
+    contentType: string,
+    fileName: string,
+    options: { sendOriginal: boolean; withBytes: boolean },
+  ) => Promise<PreparedChatImageSummary | { error: { name: string; message: string } }>;
+  /** Opens the gallery for a chat message; answers the picked files. */
+  pickChatImages?: () => Promise<PickedFileSummary[]>;
+  /** Opens the gallery for one image with the options callers pass; answers it or null. */
+  pickImage?: (options: {
+    imageQuality?: number;
+    maxWidth?: number;
+    maxHeight?: number;
+    requestFullMetadata?: boolean;
+  }) => Promise<(PickedFileSummary & { base64: string }) | null>;
+  /** Prepares the picture at `url` as an avatar (in English), cut to `crop` when given. */
+  prepareAvatar?: (
+    url: string,
+    crop: { left: number; top: number; right: number; bottom: number } | null,
+  ) => Promise<
+    (PickedFileSummary & { base64: string }) | { error: { name: string; code?: string } }
+  >;
+}
+
+/** A picked file as a hook answers it. */
+interface PickedFileSummary {
+  name: string;
+  type: string;
+  size: number;
+}
+
+/** What the image preparation hook answers. */
+interface PreparedChatImageSummary {
+  originalName: string;
+  originalContentType: string;
+  width: number;
+  height: number;
+  originalSize: number;
+  thumbnailSize: number;
+  originalBase64?: string;
+  thumbnailBase64?: string;
 }
 
 /** The hooks that the app's services add beside those of the platform. */

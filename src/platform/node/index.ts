@@ -7,6 +7,7 @@ import { DrivenLifecycle } from '../memory/lifecycle';
 import { FixedLocales } from '../memory/locales';
 import { MemoryLocks } from '../memory/locks';
 import { NoNativeChannels } from '../memory/method_channels';
+import { ScriptedImagePicker } from '../memory/image_picker';
 import { FixedPackageInfo } from '../memory/package_info';
 import { MemoryPreferences } from '../memory/preferences';
 import { MemorySecureStore } from '../memory/secure_store';
@@ -15,6 +16,7 @@ import { StreamingProgressUploads } from '../streaming_uploads';
 import { WebCryptoPrimitives } from '../web_crypto';
 import { NodeFileSystem } from './files';
 import { NodeHttpClient } from './http';
+import { SoftwareImageCodecs } from './image_codecs';
 import { NodeTlsTrust } from './tls';
 import { NodeWebSocketFactory } from './websocket';
 
@@ -49,5 +51,7 @@ export function createNodePlatform(options: NodePlatformOptions = {}): Platform 
     tls: overrides.tls ?? trust,
     locks: overrides.locks ?? new MemoryLocks(),
     files: overrides.files ?? new NodeFileSystem(join(tmpdir(), `kivro-${randomUUID()}`)),
+    imageCodecs: overrides.imageCodecs ?? new SoftwareImageCodecs(),
+    imagePicker: overrides.imagePicker ?? new ScriptedImagePicker(),
   };
 }

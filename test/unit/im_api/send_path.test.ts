@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { ContactCard } from '../../../src/contact_card';
 import { Deferred } from '../../../src/foundation/deferred';
@@ -355,7 +356,6 @@ describe('media and forwarding', () => {
     ['a contact that does not parse', { type: 'contact', body: { text: 'nope' } }],
     ['an empty text', { type: 'text', body: { text: '' } }],
     ['a call', { type: 'call', body: { status: 'ended' } }],
-    ['an image, which is not forwarded yet', { type: 'image', body: { id: 'media-1' } }],
   ])('refuses to forward %s', async (_name, message) => {
     await expect(
       scripted.api.forwardMessage('src', 'm7', 'c1', 'x', message),
@@ -459,6 +459,54 @@ describe('forwarding an attachment', () => {
     ).rejects.toMatchObject({ code: 'session_expired' });
     expect(posts()).toHaveLength(0);
   });
+});
+
+describe('forwarding an image', () => {
+  const fixture = readFileSync(new URL('../../fixtures/images/orientation-6.jpg', import.meta.url));
+
+  it.each([
+    ['a prepared image', false],
+    ['an image sent as original', true],
+  ])(
+    'sends %s again with its thumbnail first, both remembered under the target',
+    async (_name, original) => {
+      vi.spyOn(scripted.api, 'decryptedMediaBytes').mockResolvedValue(new Uint8Array(fixture));
+      let uploadsSoFar = 0;
+      const uploads = vi
+        .spyOn(scripted.api, 'encryptAndUploadMessageFile')
+        .mockImplementation((_c, _file, name) => {
+          uploadsSoFar += 1;
+          return Promise.resolve({ id: `up-${String(uploadsSoFar)}`, file_name: name });
+        });
+      const body: JsonMap = { id: 'media-1', file_name: 'photo.jpg', content_type: 'image/jpeg' };
+      if (original) body.original_image = true;
+      await scripted.api.forwardMessage('src', 'm7', 'c1', 'x', { type: 'image', body });
+
+      const calls = uploads.mock.calls.map(([target, , name, type]) => [target, name, type]);
+      expect(calls).toEqual([
+        ['c1', 'image-thumbnail.jpg', 'image/jpeg'],
+        ['c1', 'photo.jpg', 'image/jpeg'],
+      ]);
+      const posted = posts()[0]?.body as JsonMap;
+      const sent = posted.body as JsonMap;
+      expect(posted.type).toBe('image');
+      // The fixture is stored 16 wide and 32 high, turned upright by its orientation.
+      expect(sent).toMatchObject({
+        id: 'up-2',
+        thumbnail_id: 'up-1',
+        thumbnail_e2ee: { id: 'up-1', file_name: 'image-thumbnail.jpg' },
+        image_width: 32,
+        image_height: 16,
+        forwarded_from_id: 'm7',
+      });
+      expect(sent.original_image).toBe(original ? true : undefined);
+      const sentImage = new Uint8Array(await (uploads.mock.calls[1]?.[1] as Blob).arrayBuffer());
+      // Sent as original, the file goes out untouched; otherwise it is encoded again.
+      expect(Buffer.from(sentImage).equals(fixture)).toBe(original);
+      expect(scripted.api.cachedDecryptedImage('c1', 'up-2')).toEqual(sentImage);
+      expect(scripted.api.cachedDecryptedImage('c1', 'up-1')).toBeDefined();
+    },
+  );
 });
 
 describe('the outgoing queue of the session', () => {
