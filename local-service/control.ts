@@ -6,6 +6,7 @@
 import { randomBytes } from 'node:crypto';
 import type { Store } from './store';
 import { AuthControl } from './controls/auth';
+import { CallControl } from './controls/calls';
 import { ConversationControl } from './controls/conversations';
 import { DeviceControl } from './controls/devices';
 import { EncryptionControl } from './controls/encryption';
@@ -29,6 +30,8 @@ export class ServiceControl {
   readonly devices: DeviceControl;
   readonly legal: LegalControl;
   readonly reports: ReportControl;
+  /** Ending, failing and timing calls; their media tokens and events. */
+  readonly calls: CallControl;
 
   constructor(store: Store) {
     this.auth = new AuthControl(store);
@@ -39,15 +42,18 @@ export class ServiceControl {
     this.devices = new DeviceControl(store);
     this.legal = new LegalControl(store);
     this.reports = new ReportControl(store);
+    this.calls = new CallControl(store);
   }
 
   /**
    * Between tests: clears the fail rules and the request log, accepts real-time upgrades again
-   * and forgets every wrong password of the sign-in throttle.
+   * and forgets every wrong password of the sign-in throttle; calls ring for the default time
+   * and their events are published.
    */
   reset(): void {
     this.traffic.reset();
     this.realtime.reset();
     this.auth.reset();
+    this.calls.reset();
   }
 }
