@@ -384,13 +384,13 @@ export class CallStore {
   }
 
   /**
-   * Checks a media token as the media server would: signed with this run's secret, not expired,
+   * Checks a media token as the media server would, without leeway: signed with this run's secret, not expired,
    * not expired by a test control, for a room of a call that is not over.
    */
   async verifyMediaToken(token: string): Promise<MediaTokenClaims> {
     let claims: Awaited<ReturnType<TokenVerifier['verify']>>;
     try {
-      claims = await new TokenVerifier(this.mediaApiKey, this._mediaApiSecret).verify(token);
+      claims = await new TokenVerifier(this.mediaApiKey, this._mediaApiSecret).verify(token, 0);
     } catch (error) {
       const code = (error as { code?: unknown }).code;
       throw new ServiceError(
