@@ -90,7 +90,7 @@ function isTerminal(status: CallStatus): boolean {
 }
 
 /** The claims of a media token the service accepts. */
-export interface MediaTokenClaims {
+interface MediaTokenClaims {
   readonly userId: string;
   readonly callId: string;
   readonly name: string | undefined;
@@ -101,7 +101,7 @@ export interface MediaTokenClaims {
  * A test control's rule that keeps call changes from being published: to one user or to all of
  * them, for the next `count` changes concerning them or until lifted.
  */
-export class CallEventDrops {
+class CallEventDrops {
   private _rule: { remaining: number | null; userId: string | null } | null = null;
 
   drop(options: { count?: number; userId?: string } = {}): void {
@@ -384,8 +384,8 @@ export class CallStore {
   }
 
   /**
-   * Checks a media token as the media server would, without leeway: signed with this run's secret, not expired,
-   * not expired by a test control, for a room of a call that is not over.
+   * Checks a media token as the media server would, without leeway: signed with this run's
+   * secret, not expired, not expired by a test control, for the room of a call that is not over.
    */
   async verifyMediaToken(token: string): Promise<MediaTokenClaims> {
     let claims: Awaited<ReturnType<TokenVerifier['verify']>>;

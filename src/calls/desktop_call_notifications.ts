@@ -14,7 +14,7 @@ export type DesktopCallNotificationResult =
   'shown' | 'cancelled' | 'failed' | 'initializationFailed' | 'unsupported';
 
 /** The platform details of a notification: its two actions and the platform's own settings. */
-export type DesktopNotificationDetails =
+type DesktopNotificationDetails =
   | {
       readonly platform: 'windows';
       readonly sound: 'default';
@@ -319,7 +319,7 @@ export class DesktopCallNotifications {
 }
 
 /** A tapped local notification: the chosen action (none for the body) and its payload text. */
-export interface NotificationResponse {
+interface NotificationResponse {
   readonly actionId?: string | null;
   readonly payload?: string | null;
 }

@@ -26,7 +26,7 @@ const participantStates: ReadonlySet<string> = new Set([
 ]);
 
 /** Statuses after which a call is over. */
-export const terminalCallStatuses: ReadonlySet<string> = new Set([
+const terminalCallStatuses: ReadonlySet<string> = new Set([
   'ended',
   'rejected',
   'cancelled',

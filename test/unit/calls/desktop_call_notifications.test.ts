@@ -10,7 +10,8 @@ import {
 } from '../../../src/calls/desktop_call_notifications';
 import { Deferred } from '../../../src/foundation/deferred';
 
-const idFor = DesktopCallNotifications.notificationIdFor;
+const idFor = (callId: string, accountId: string) =>
+  DesktopCallNotifications.notificationIdFor(callId, accountId);
 
 describe('notificationIdFor', () => {
   // Reference values computed separately from the definition (FNV-1a over UTF-16 code units).
@@ -274,10 +275,9 @@ describe('DesktopCallNotifications', () => {
 });
 
 describe('PluginDesktopCallNotificationBackend', () => {
-  const plugin: LocalNotificationService = {
-    show: vi.fn(() => Promise.resolve()),
-    cancel: vi.fn(() => Promise.resolve()),
-  };
+  const show = vi.fn(() => Promise.resolve());
+  const cancel = vi.fn((_id: number) => Promise.resolve());
+  const plugin: LocalNotificationService = { show, cancel };
 
   it.each<[string, boolean, DesktopCallNotificationResult]>([
     ['android', true, 'unsupported'],
@@ -302,9 +302,9 @@ describe('PluginDesktopCallNotificationBackend', () => {
       'unsupported',
     );
     expect(initialize).not.toHaveBeenCalled();
-    expect(plugin.show).not.toHaveBeenCalled();
+    expect(show).not.toHaveBeenCalled();
     await desktop.dismiss('c1', { accountId: 'u1' });
-    expect(plugin.cancel).toHaveBeenCalledWith(idFor('c1', 'u1'));
+    expect(cancel).toHaveBeenCalledWith(idFor('c1', 'u1'));
   });
 });
 

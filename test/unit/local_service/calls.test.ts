@@ -447,7 +447,9 @@ describe('call controls', () => {
       [[ids.alice], 'call.ended'],
       [[ids.bobby], 'call.ended'],
     ]);
-    expect(() => service.control.calls.dropEvents({ count: 0 })).toThrow();
+    expect(() => {
+      service.control.calls.dropEvents({ count: 0 });
+    }).toThrow();
   });
 
   it('ring for the time they set, only for calls made afterwards', async () => {
