@@ -1,11 +1,13 @@
 // Calls of the stand-in: one-to-one and group calls with their status and, for group calls, the
 // state of every participant; the actions that move them; the "ringing" receipt of a callee's
-// device; media-room credentials; transport-loss reports. An unanswered call is missed after
-// `ringTimeoutMs`. Nothing here reaches a media server: the room address and token only have the
-// shape a client reads.
+// device; media-room access tokens in the media server's format, signed with a key and secret
+// made for this run; transport-loss reports. An unanswered call is missed after `ringTimeoutMs`;
+// a finished call stays listed for `endedListingMs`. Every change goes to `onChange` with who
+// caused it, whichever path made it (an action, the ring time-out, a test control).
 
 import { randomBytes, randomUUID } from 'node:crypto';
 import { clearTimeout, setTimeout } from 'node:timers';
+import { AccessToken, TokenVerifier } from 'livekit-server-sdk';
 import { ServiceError } from './errors';
 import type { ConversationMembers } from './social_store';
 
@@ -13,10 +15,26 @@ type CallStatus =
   'offering' | 'ringing' | 'accepted' | 'rejected' | 'cancelled' | 'missed' | 'ended' | 'failed';
 
 type ParticipantState =
-  'offering' | 'ringing' | 'accepted' | 'left' | 'rejected' | 'cancelled' | 'missed' | 'ended';
+  | 'offering'
+  | 'ringing'
+  | 'accepted'
+  | 'left'
+  | 'rejected'
+  | 'cancelled'
+  | 'missed'
+  | 'ended'
+  | 'failed';
 
 export type CallAction = 'accept' | 'reject' | 'cancel' | 'hangup';
 export const CALL_ACTIONS: readonly string[] = ['accept', 'reject', 'cancel', 'hangup'];
+
+/** Who made a change: a user on one of their devices, or the service itself (both null). */
+interface CallActor {
+  readonly userId: string | null;
+  readonly deviceId: string | null;
+}
+
+const SERVICE_ACTOR: CallActor = { userId: null, deviceId: null };
 
 export interface CallRecord {
   readonly id: string;
@@ -29,18 +47,26 @@ export interface CallRecord {
   readonly participantIds: readonly string[];
   /** Everyone's state, the initiator's included. */
   readonly states: Map<string, ParticipantState>;
+  /** Per invited user, the devices that showed the call ringing. */
+  readonly ringingDevices: Map<string, Set<string>>;
   readonly title: string | null;
   readonly mediaRegion: string;
   readonly createdAt: number;
+  /** When the ringing runs out and the unanswered are missed. */
+  readonly expiresAt: number;
   acceptedAt: number | null;
   endedAt: number | null;
+  /** Who made the last change. */
+  actor: CallActor;
+  /** Media tokens issued for the call that a test control has not expired. */
+  readonly liveMediaTokens: Set<string>;
   readonly transportIssues: { userId: string; phase: string; at: number }[];
 }
 
 /** What changed: the call and who caused it. */
 export interface CallChange {
   readonly call: CallRecord;
-  readonly actorId: string;
+  readonly actorId: string | null;
   readonly actorDeviceId: string | null;
 }
 
@@ -53,21 +79,75 @@ const TERMINAL: ReadonlySet<CallStatus> = new Set([
 ]);
 const PENDING: ReadonlySet<ParticipantState> = new Set(['offering', 'ringing']);
 const LIST_LIMIT = 50;
-const DEFAULT_RING_TIMEOUT_MS = 60_000;
+export const DEFAULT_RING_TIMEOUT_MS = 60_000;
+const DEFAULT_ENDED_LISTING_MS = 10 * 60_000;
+const DEFAULT_MEDIA_TOKEN_TTL_SECONDS = 10 * 60;
+const RECEIPT_TOKEN_LENGTH = 64;
+const PHASE_LIMIT = 64;
 
 function isTerminal(status: CallStatus): boolean {
   return TERMINAL.has(status);
 }
 
+/** The claims of a media token the service accepts. */
+interface MediaTokenClaims {
+  readonly userId: string;
+  readonly callId: string;
+  readonly name: string | undefined;
+  readonly canPublish: boolean;
+}
+
+/**
+ * A test control's rule that keeps call changes from being published: to one user or to all of
+ * them, for the next `count` changes concerning them or until lifted.
+ */
+class CallEventDrops {
+  private _rule: { remaining: number | null; userId: string | null } | null = null;
+
+  drop(options: { count?: number; userId?: string } = {}): void {
+    const count = options.count;
+    if (count !== undefined && (!Number.isInteger(count) || count < 1)) {
+      throw new ServiceError(400, 'invalid_count');
+    }
+    this._rule = { remaining: count ?? null, userId: options.userId ?? null };
+  }
+
+  /** Publishes every change again. */
+  deliver(): void {
+    this._rule = null;
+  }
+
+  /** The participants a change now published skips; a change that skips someone counts down. */
+  take(participantIds: readonly string[]): ReadonlySet<string> {
+    const rule = this._rule;
+    if (rule === null) return new Set();
+    const skipped = new Set(
+      participantIds.filter((id) => rule.userId === null || rule.userId === id),
+    );
+    if (skipped.size > 0 && rule.remaining !== null) {
+      rule.remaining -= 1;
+      if (rule.remaining === 0) this._rule = null;
+    }
+    return skipped;
+  }
+}
+
 export class CallStore {
   readonly calls = new Map<string, CallRecord>();
   ringTimeoutMs = DEFAULT_RING_TIMEOUT_MS;
+  endedListingMs = DEFAULT_ENDED_LISTING_MS;
+  mediaTokenTtlSeconds = DEFAULT_MEDIA_TOKEN_TTL_SECONDS;
+  /** The media server's key and secret of this run; the secret never leaves the service. */
+  readonly mediaApiKey = `API${randomBytes(6).toString('hex')}`;
+  private readonly _mediaApiSecret = randomBytes(32).toString('base64url');
   private readonly _ringTimers = new Map<string, ReturnType<typeof setTimeout>>();
+  /** Call changes a test control keeps from being published. */
+  readonly eventDrops = new CallEventDrops();
 
-  /** Hears every call whose ringing ran out (the call routes publish it). */
-  onMissed: (change: CallChange) => void = () => undefined;
+  /** Hears every change of a call (the call routes publish it). */
+  onChange: (change: CallChange) => void = () => undefined;
 
-  /** The user's call that is not over yet, if any. */
+  /** The user's call that is not over yet and that they are in or invited to, if any. */
   activeCallOf(userId: string): CallRecord | undefined {
     for (const call of this.calls.values()) {
       if (isTerminal(call.status)) continue;
@@ -78,10 +158,11 @@ export class CallStore {
   }
 
   create(
-    initiatorId: string,
+    initiator: CallActor & { userId: string },
     conversation: ConversationMembers,
     body: Record<string, unknown>,
   ): CallRecord {
+    const initiatorId = initiator.userId;
     const kind = body.kind;
     if (kind !== 'audio' && kind !== 'video') throw new ServiceError(400, 'invalid_request');
     let invited: string[];
@@ -113,6 +194,7 @@ export class CallStore {
     }
     const states = new Map<string, ParticipantState>([[initiatorId, 'accepted']]);
     for (const id of invited) states.set(id, 'offering');
+    const now = Date.now();
     const call: CallRecord = {
       id: randomUUID(),
       conversationId: conversation.id,
@@ -122,11 +204,15 @@ export class CallStore {
       isGroup: conversation.type === 'group',
       participantIds: invited,
       states,
+      ringingDevices: new Map(),
       title: conversation.title,
       mediaRegion: 'us',
-      createdAt: Date.now(),
+      createdAt: now,
+      expiresAt: now + this.ringTimeoutMs,
       acceptedAt: null,
       endedAt: null,
+      actor: initiator,
+      liveMediaTokens: new Set(),
       transportIssues: [],
     };
     this.calls.set(call.id, call);
@@ -136,6 +222,7 @@ export class CallStore {
     }, this.ringTimeoutMs);
     timer.unref();
     this._ringTimers.set(call.id, timer);
+    this._changed(call, initiator);
     return call;
   }
 
@@ -148,15 +235,18 @@ export class CallStore {
     return call;
   }
 
-  /** The user's calls, newest first. */
+  /** The user's calls, newest first; finished calls only for a while after their end. */
   callsOf(userId: string): CallRecord[] {
+    const listedAfter = Date.now() - this.endedListingMs;
     return [...this.calls.values()]
       .filter((call) => call.states.has(userId))
+      .filter((call) => call.endedAt === null || call.endedAt > listedAfter)
       .sort((a, b) => b.createdAt - a.createdAt)
       .slice(0, LIST_LIMIT);
   }
 
-  act(userId: string, callId: string, action: CallAction): CallRecord {
+  act(actor: CallActor & { userId: string }, callId: string, action: CallAction): CallRecord {
+    const userId = actor.userId;
     const call = this.callFor(userId, callId);
     if (isTerminal(call.status)) throw new ServiceError(409, 'call_not_available');
     const isInitiator = userId === call.initiatorId;
@@ -173,10 +263,12 @@ export class CallStore {
           throw new ServiceError(409, 'call_state_changed');
         }
         call.states.set(userId, 'accepted');
+        // The user's other devices stop ringing: the change names the device that accepted.
+        call.ringingDevices.delete(userId);
         if (call.status !== 'accepted') {
           call.status = 'accepted';
           call.acceptedAt = Date.now();
-          this._stopRinging(call);
+          if (!call.isGroup) this._stopRinging(call);
         }
         break;
       case 'reject':
@@ -185,6 +277,7 @@ export class CallStore {
           throw new ServiceError(409, 'call_state_changed');
         }
         call.states.set(userId, 'rejected');
+        call.ringingDevices.delete(userId);
         if (!call.isGroup) {
           this._finish(call, 'rejected');
         } else if (call.status !== 'accepted' && !this._anyPending(call)) {
@@ -201,7 +294,7 @@ export class CallStore {
           if (isInitiator) {
             this._finish(call, 'cancelled');
           } else if (own !== undefined && PENDING.has(own)) {
-            return this.act(userId, callId, 'reject');
+            return this.act(actor, callId, 'reject');
           } else {
             throw new ServiceError(409, 'call_state_changed');
           }
@@ -211,21 +304,42 @@ export class CallStore {
           if (own !== 'accepted') throw new ServiceError(409, 'call_state_changed');
           call.states.set(userId, 'left');
           const stillIn = [...call.states.values()].filter((state) => state === 'accepted');
-          if (stillIn.length < 2 && !this._anyPending(call)) this._finish(call, 'ended');
-          else if (stillIn.length === 0) this._finish(call, 'ended');
+          if (stillIn.length === 0 || (stillIn.length < 2 && !this._anyPending(call))) {
+            this._finish(call, 'ended');
+          }
         }
         break;
     }
+    this._changed(call, actor);
     return call;
   }
 
-  /** The callee's device showed the call. Answers whether anything changed. */
-  ringing(userId: string, callId: string): boolean {
+  /**
+   * A callee's device showed the call. The route has found the device by its 64-character
+   * receipt token; a token of another length is refused here too.
+   */
+  ringing(
+    device: CallActor & { userId: string; deviceId: string },
+    callId: string,
+    receiptToken: string,
+  ): void {
+    if (receiptToken.length !== RECEIPT_TOKEN_LENGTH) {
+      throw new ServiceError(401, 'invalid_receipt_token');
+    }
+    const userId = device.userId;
     const call = this.callFor(userId, callId);
     if (isTerminal(call.status)) throw new ServiceError(409, 'call_not_available');
     if (userId === call.initiatorId) throw new ServiceError(403, 'invalid_call_actor');
+    const own = call.states.get(userId);
+    if (own === undefined || !PENDING.has(own)) return;
+    let devices = call.ringingDevices.get(userId);
+    if (devices === undefined) {
+      devices = new Set();
+      call.ringingDevices.set(userId, devices);
+    }
+    devices.add(device.deviceId);
     let changed = false;
-    if (call.states.get(userId) === 'offering') {
+    if (own === 'offering') {
       call.states.set(userId, 'ringing');
       changed = true;
     }
@@ -233,11 +347,18 @@ export class CallStore {
       call.status = 'ringing';
       changed = true;
     }
-    return changed;
+    if (changed) this._changed(call, device);
   }
 
-  /** Media-room credentials for a participant of a call that is not over. */
-  mediaToken(userId: string, body: Record<string, unknown>): { call: CallRecord; token: string } {
+  /**
+   * A media-room access token for a participant of a call that is not over: the user is the
+   * participant's identity, the call id the room.
+   */
+  async mediaToken(
+    userId: string,
+    displayName: string,
+    body: Record<string, unknown>,
+  ): Promise<{ call: CallRecord; token: string }> {
     const callId = body.call_id;
     if (typeof callId !== 'string' || callId === '') throw new ServiceError(400, 'invalid_request');
     const call = this.callFor(userId, callId);
@@ -245,22 +366,88 @@ export class CallStore {
       throw new ServiceError(400, 'invalid_request');
     }
     if (isTerminal(call.status)) throw new ServiceError(409, 'call_not_available');
-    return { call, token: randomBytes(24).toString('base64url') };
+    const access = new AccessToken(this.mediaApiKey, this._mediaApiSecret, {
+      identity: userId,
+      name: displayName,
+      ttl: this.mediaTokenTtlSeconds,
+    });
+    access.addGrant({
+      roomJoin: true,
+      room: call.id,
+      canPublish: true,
+      canSubscribe: true,
+      canPublishData: true,
+    });
+    const token = await access.toJwt();
+    call.liveMediaTokens.add(token);
+    return { call, token };
+  }
+
+  /**
+   * Checks a media token as the media server would, without leeway: signed with this run's
+   * secret, not expired, not expired by a test control, for the room of a call that is not over.
+   */
+  async verifyMediaToken(token: string): Promise<MediaTokenClaims> {
+    let claims: Awaited<ReturnType<TokenVerifier['verify']>>;
+    try {
+      claims = await new TokenVerifier(this.mediaApiKey, this._mediaApiSecret).verify(token, 0);
+    } catch (error) {
+      const code = (error as { code?: unknown }).code;
+      throw new ServiceError(
+        401,
+        code === 'ERR_JWT_EXPIRED' ? 'media_token_expired' : 'invalid_media_token',
+      );
+    }
+    const callId = claims.video?.room ?? '';
+    const call = this.calls.get(callId);
+    const userId = claims.sub ?? '';
+    if (call === undefined || !call.states.has(userId)) {
+      throw new ServiceError(401, 'invalid_media_token');
+    }
+    if (!call.liveMediaTokens.has(token)) throw new ServiceError(401, 'media_token_expired');
+    if (isTerminal(call.status)) throw new ServiceError(409, 'call_not_available');
+    return { userId, callId, name: claims.name, canPublish: claims.video?.canPublish === true };
   }
 
   reportTransportLoss(userId: string, callId: string, body: Record<string, unknown>): void {
     const call = this.callFor(userId, callId);
     const phase = body.phase;
-    if (typeof phase !== 'string' || phase.trim() === '' || phase.length > 64) {
+    if (typeof phase !== 'string' || phase.trim() === '' || phase.length > PHASE_LIMIT) {
       throw new ServiceError(400, 'invalid_request');
     }
     call.transportIssues.push({ userId, phase, at: Date.now() });
+  }
+
+  // Test controls.
+
+  /** The service ends a call that is not over (as "ended" or "failed"). */
+  endByService(callId: string, status: 'ended' | 'failed'): CallRecord {
+    const call = this.calls.get(callId);
+    if (call === undefined) throw new ServiceError(404, 'call_not_found');
+    if (isTerminal(call.status)) throw new ServiceError(409, 'call_not_available');
+    this._finish(call, status);
+    this._changed(call, SERVICE_ACTOR);
+    return call;
+  }
+
+  /** Every media token issued for the call so far is refused from now on. */
+  expireMediaTokens(callId: string): number {
+    const call = this.calls.get(callId);
+    if (call === undefined) throw new ServiceError(404, 'call_not_found');
+    const count = call.liveMediaTokens.size;
+    call.liveMediaTokens.clear();
+    return count;
   }
 
   /** Stops the ring timers (the service closes). */
   close(): void {
     for (const timer of this._ringTimers.values()) clearTimeout(timer);
     this._ringTimers.clear();
+  }
+
+  private _changed(call: CallRecord, actor: CallActor): void {
+    call.actor = actor;
+    this.onChange({ call, actorId: actor.userId, actorDeviceId: actor.deviceId });
   }
 
   private _anyPending(call: CallRecord): boolean {
@@ -270,25 +457,35 @@ export class CallStore {
   private _finish(call: CallRecord, status: CallStatus): void {
     call.status = status;
     call.endedAt = Date.now();
-    const participantEnd: ParticipantState =
-      status === 'cancelled' ? 'cancelled' : status === 'rejected' ? 'rejected' : 'missed';
+    const pendingEnd: ParticipantState =
+      status === 'cancelled' || status === 'rejected' || status === 'failed' ? status : 'missed';
+    const acceptedEnd: ParticipantState = status === 'failed' ? 'failed' : 'ended';
     for (const [id, state] of call.states) {
-      if (PENDING.has(state)) call.states.set(id, participantEnd);
-      else if (state === 'accepted') call.states.set(id, 'ended');
+      if (PENDING.has(state)) call.states.set(id, pendingEnd);
+      else if (state === 'accepted') call.states.set(id, acceptedEnd);
     }
+    call.ringingDevices.clear();
     this._stopRinging(call);
   }
 
+  /** The ringing ran out: the unanswered miss the call, which ends unless someone accepted. */
   private _miss(call: CallRecord): void {
     if (isTerminal(call.status)) return;
     if (call.status === 'accepted') {
+      let changed = false;
       for (const [id, state] of call.states) {
-        if (PENDING.has(state)) call.states.set(id, 'missed');
+        if (!PENDING.has(state)) continue;
+        call.states.set(id, 'missed');
+        call.ringingDevices.delete(id);
+        changed = true;
       }
+      if (!changed) return;
+      const stillIn = [...call.states.values()].filter((state) => state === 'accepted');
+      if (stillIn.length < 2) this._finish(call, 'ended');
     } else {
       this._finish(call, 'missed');
     }
-    this.onMissed({ call, actorId: call.initiatorId, actorDeviceId: null });
+    this._changed(call, SERVICE_ACTOR);
   }
 
   private _stopRinging(call: CallRecord): void {

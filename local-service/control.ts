@@ -6,6 +6,7 @@
 import { randomBytes } from 'node:crypto';
 import type { Store } from './store';
 import { AuthControl } from './controls/auth';
+import { CallControl } from './controls/calls';
 import { ConversationControl } from './controls/conversations';
 import { DeviceControl } from './controls/devices';
 import { EncryptionControl } from './controls/encryption';
@@ -32,6 +33,8 @@ export class ServiceControl {
   /** The build the website download advertises. */
   readonly releases: ReleaseControl;
   readonly reports: ReportControl;
+  /** Ending, failing and timing calls; their media tokens and events. */
+  readonly calls: CallControl;
 
   constructor(store: Store) {
     this.auth = new AuthControl(store);
@@ -43,16 +46,19 @@ export class ServiceControl {
     this.legal = new LegalControl(store);
     this.releases = new ReleaseControl(store);
     this.reports = new ReportControl(store);
+    this.calls = new CallControl(store);
   }
 
   /**
    * Between tests: clears the fail rules and the request log, accepts real-time upgrades again,
-   * forgets every wrong password of the sign-in throttle and advertises the app's own build.
+   * forgets every wrong password of the sign-in throttle and advertises the app's own build;
+   * calls ring for the default time and their events are published.
    */
   reset(): void {
     this.traffic.reset();
     this.releases.reset();
     this.realtime.reset();
     this.auth.reset();
+    this.calls.reset();
   }
 }

@@ -83,6 +83,27 @@ function bindingNames(name) {
 }
 
 /**
+ * The names a dynamic import uses: those destructured from the awaited module
+ * (`const { a, b } = await import('x')`), else everything.
+ */
+function dynamicImportNames(call) {
+  const awaited = call.parent;
+  const declaration =
+    awaited !== undefined && ts.isAwaitExpression(awaited) ? awaited.parent : undefined;
+  if (
+    declaration === undefined ||
+    !ts.isVariableDeclaration(declaration) ||
+    !ts.isObjectBindingPattern(declaration.name) ||
+    declaration.name.elements.some((element) => element.dotDotDotToken !== undefined)
+  ) {
+    return [everything];
+  }
+  return declaration.name.elements.map((element) =>
+    (element.propertyName ?? element.name).getText(),
+  );
+}
+
+/**
  * One parsed module: its own exports (name → { line, testOnly }), the names it uses of other
  * modules (file → Set of names, `*` for all), its re-exports and the modules it loads.
  */
@@ -100,12 +121,12 @@ function analyse(file) {
   const declarations = new Map();
 
   const line = (node) => source.getLineAndCharacterOfPosition(node.getStart(source)).line + 1;
-  const noteUse = (target, name) => {
+  const noteUse = (target, ...names) => {
     if (target === undefined) return;
     loads.add(target);
-    let names = uses.get(target);
-    if (names === undefined) uses.set(target, (names = new Set()));
-    names.add(name);
+    let used = uses.get(target);
+    if (used === undefined) uses.set(target, (used = new Set()));
+    for (const name of names) used.add(name);
   };
   const addExport = (name, node, declaration = node) => {
     exports.set(name, { line: line(node), testOnly: isTestOnly(declaration) });
@@ -208,7 +229,7 @@ function analyse(file) {
       node.arguments[0] !== undefined &&
       ts.isStringLiteralLike(node.arguments[0])
     ) {
-      noteUse(resolveSpecifier(file, node.arguments[0].text), everything);
+      noteUse(resolveSpecifier(file, node.arguments[0].text), ...dynamicImportNames(node));
     } else if (
       ts.isImportTypeNode(node) &&
       ts.isLiteralTypeNode(node.argument) &&

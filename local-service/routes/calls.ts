@@ -1,17 +1,19 @@
-// Calls: creation in a direct or group conversation, the call actions, media-room credentials,
+// Calls: creation in a direct or group conversation, the call actions, media-room access tokens,
 // the call list and transport-loss reports; and the unauthenticated "ringing" receipt of a
 // callee's device, which must carry that device's push receipt token. Every change of a call is
-// pushed as "call." followed by its status, with each participant's own view of the record.
+// pushed as "call." followed by its status, with each participant's own view of the record
+// (call_json.ts).
 
 import { timingSafeEqual } from 'node:crypto';
 import { API_PREFIX } from '../context';
 import type { ServiceRouter } from '../context';
 import { ServiceError } from '../errors';
 import { CALL_ACTIONS } from '../call_store';
-import type { CallAction, CallChange, CallRecord } from '../call_store';
+import type { CallAction } from '../call_store';
+import { callJson, publishCallChange } from '../call_json';
 import type { SessionRecord } from '../session_store';
 import type { Store } from '../store';
-import { OK, isoTime } from './shared';
+import { OK } from './shared';
 
 function members(body: unknown): Record<string, unknown> {
   if (typeof body !== 'object' || body === null || Array.isArray(body)) {
@@ -28,49 +30,9 @@ function sameText(a: string, b: string): boolean {
 
 export function registerCallRoutes(router: ServiceRouter, store: Store): void {
   const calls = store.calls;
-
-  /** The call as one participant reads it; group keys only on group calls. */
-  const callJson = (call: CallRecord, viewerId: string): Record<string, unknown> => {
-    const initiator = store.users.byId(call.initiatorId);
-    const json: Record<string, unknown> = {
-      id: call.id,
-      conversation_id: call.conversationId,
-      kind: call.kind,
-      status: call.status,
-      initiator_id: call.initiatorId,
-      initiator_name: initiator?.display_name ?? '',
-      initiator_avatar_media_id: initiator?.avatar_media_id ?? null,
-      media_region: call.mediaRegion,
-      is_group: call.isGroup,
-      created_at: isoTime(call.createdAt),
-      accepted_at: isoTime(call.acceptedAt),
-      ended_at: isoTime(call.endedAt),
-    };
-    if (call.isGroup) {
-      json.title = call.title;
-      json.participant_ids = [...call.participantIds];
-      json.accepted_participant_ids = [...call.states]
-        .filter(([, state]) => state === 'accepted')
-        .map(([id]) => id);
-      json.participant_states = Object.fromEntries(call.states);
-      json.participant_status = call.states.get(viewerId) ?? null;
-    }
-    return json;
+  calls.onChange = (change) => {
+    publishCallChange(store, change);
   };
-
-  const publishChange = ({ call, actorId, actorDeviceId }: CallChange) => {
-    for (const userId of call.states.keys()) {
-      store.realtime.publish([userId], {
-        event: `call.${call.status}`,
-        conversation_id: call.conversationId,
-        call_id: call.id,
-        actor_id: actorId,
-        actor_device_id: actorDeviceId,
-        call: callJson(call, userId),
-      });
-    }
-  };
-  calls.onMissed = publishChange;
 
   router.addSignedIn('POST', `${API_PREFIX}/calls`, (context) => {
     const { user, session } = context;
@@ -82,6 +44,15 @@ export function registerCallRoutes(router: ServiceRouter, store: Store): void {
         : undefined;
     if (conversation === undefined) throw new ServiceError(404, 'conversation_not_found');
     if (
+      conversation.type === 'group' &&
+      store.social.groups.get(conversation.id)?.banned === true
+    ) {
+      throw new ServiceError(403, 'group_banned');
+    }
+    if (conversation.type === 'direct' && store.conversations.banned.has(conversation.id)) {
+      throw new ServiceError(403, 'conversation_banned');
+    }
+    if (
       conversation.type === 'direct' &&
       conversation.memberIds.some(
         (id) => id !== user.id && store.social.blockedBetween(user.id, id),
@@ -89,19 +60,25 @@ export function registerCallRoutes(router: ServiceRouter, store: Store): void {
     ) {
       throw new ServiceError(403, 'user_blocked');
     }
-    const call = calls.create(user.id, conversation, body);
-    publishChange({ call, actorId: user.id, actorDeviceId: session.deviceId });
-    return { status: 200, json: { call: callJson(call, user.id) } };
+    const call = calls.create({ userId: user.id, deviceId: session.deviceId }, conversation, body);
+    return { status: 200, json: { call: callJson(store, call, user.id) } };
   });
 
   router.addSignedIn('GET', `${API_PREFIX}/calls`, (context) => {
     const { user } = context;
-    return { status: 200, json: calls.callsOf(user.id).map((call) => callJson(call, user.id)) };
+    return {
+      status: 200,
+      json: calls.callsOf(user.id).map((call) => callJson(store, call, user.id)),
+    };
   });
 
-  router.addSignedIn('POST', `${API_PREFIX}/calls/token`, (context) => {
+  router.addSignedIn('POST', `${API_PREFIX}/calls/token`, async (context) => {
     const { user } = context;
-    const { call, token } = calls.mediaToken(user.id, members(context.body));
+    const { call, token } = await calls.mediaToken(
+      user.id,
+      user.display_name,
+      members(context.body),
+    );
     return {
       status: 200,
       json: {
@@ -123,9 +100,12 @@ export function registerCallRoutes(router: ServiceRouter, store: Store): void {
     const { user, session } = context;
     const action = context.params.action ?? '';
     if (!CALL_ACTIONS.includes(action)) throw new ServiceError(404, 'not_found');
-    const call = calls.act(user.id, context.params.callId ?? '', action as CallAction);
-    publishChange({ call, actorId: user.id, actorDeviceId: session.deviceId });
-    return { status: 200, json: { call: callJson(call, user.id) } };
+    const call = calls.act(
+      { userId: user.id, deviceId: session.deviceId },
+      context.params.callId ?? '',
+      action as CallAction,
+    );
+    return { status: 200, json: { call: callJson(store, call, user.id) } };
   });
 
   /** The live session of a device, found by its device id or its installation id. */
@@ -154,14 +134,11 @@ export function registerCallRoutes(router: ServiceRouter, store: Store): void {
     ) {
       throw new ServiceError(401, 'invalid_receipt_token');
     }
-    const callId = context.params.callId ?? '';
-    if (calls.ringing(session.userId, callId)) {
-      publishChange({
-        call: calls.callFor(session.userId, callId),
-        actorId: session.userId,
-        actorDeviceId: session.deviceId,
-      });
-    }
+    calls.ringing(
+      { userId: session.userId, deviceId: session.deviceId },
+      context.params.callId ?? '',
+      receiptToken,
+    );
     return OK;
   });
 }

@@ -5,10 +5,11 @@ import { MissingPluginException, PlatformException } from '../platform/errors';
 import { platform } from '../platform/platform';
 import type { MethodCall } from '../platform/types';
 import {
-  UnsupportedDesktopCallNotifications,
+  DesktopCallNotifications,
+  PluginDesktopCallNotificationBackend,
   type DesktopCallNotificationResult,
-  type DesktopCallSurface,
-} from './desktop_call_surface';
+  type LocalNotificationService,
+} from '../calls/desktop_call_notifications';
 
 /** The one channel between the app and its native layer for push and the call surface. */
 export const pushChannelName = 'com.kivro.app/push';
@@ -112,6 +113,18 @@ interface CallSurfaceOptions {
   kind?: string;
 }
 
+/**
+ * The local-notification service of this build. It has none: nothing can be shown, and a cancel
+ * has nothing to take down.
+ */
+const _notifications: LocalNotificationService = {
+  show: () => Promise.reject(new Error('local_notifications_unavailable')),
+  cancel: () => Promise.resolve(),
+};
+
+/** Whether local notifications were initialised for desktop use; nothing in this build does. */
+const desktopNotificationsInitialized = false;
+
 /** What a command's channel call came to when it was caught. */
 const failed = Symbol('failed');
 
@@ -134,7 +147,7 @@ export class NativePushRegistration {
   private static _eventsSource: Broadcast<NativeEvent> | null = null;
   private static _pendingEvents: NativeEvent[] = [];
   private static _actionHost: NativePushActionHost | null = null;
-  private static _desktopCallsInstance: DesktopCallSurface | null = null;
+  private static _desktopCallsInstance: DesktopCallNotifications | null = null;
 
   private static get _events(): Broadcast<NativeEvent> {
     this._eventsSource ??= new Broadcast<NativeEvent>();
@@ -146,14 +159,18 @@ export class NativePushRegistration {
     return this._actionHost;
   }
 
-  static get _desktopCalls(): DesktopCallSurface {
-    this._desktopCallsInstance ??= new UnsupportedDesktopCallNotifications();
+  static get _desktopCalls(): DesktopCallNotifications {
+    this._desktopCallsInstance ??= new DesktopCallNotifications(
+      new PluginDesktopCallNotificationBackend(_notifications, () =>
+        Promise.resolve(desktopNotificationsInitialized),
+      ),
+    );
     return this._desktopCallsInstance;
   }
 
-  /** @testOnly Puts `surface` in place of the desktop call notifications (null: the default). */
-  static _replaceDesktopCalls(surface: DesktopCallSurface | null): void {
-    this._desktopCallsInstance = surface;
+  /** @testOnly Puts `notifications` in place of the desktop call notifications (null: default). */
+  static _replaceDesktopCalls(notifications: DesktopCallNotifications | null): void {
+    this._desktopCallsInstance = notifications;
   }
 
   /** @testOnly Forgets the events, the buffer, the action host and the desktop notifications. */
@@ -355,7 +372,7 @@ export class NativePushRegistration {
   }
 
   static dismissIncomingCallNotification(callId: string, accountId?: string): Promise<void> {
-    return this._desktopCalls.dismiss(callId, accountId);
+    return this._desktopCalls.dismiss(callId, { accountId: accountId ?? null });
   }
 
   static dismissAllIncomingCallNotifications(): Promise<void> {

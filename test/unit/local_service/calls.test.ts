@@ -231,6 +231,21 @@ describe('the ringing receipt', () => {
     });
   });
 
+  it('refuses a receipt token that is not 64 characters long', async () => {
+    const call = await startCall();
+    const device = sessions.bobby.deviceId;
+    const short = 'a'.repeat(63);
+    service.store.identities.deviceCredentials.set(device, {
+      pushReceiptToken: short,
+      backgroundRealtimeToken: 'b'.repeat(64),
+    });
+    expect(error(await ring(call.id, { device_id: device, receipt_token: short }))).toEqual([
+      401,
+      'invalid_receipt_token',
+    ]);
+    expect(service.store.calls.calls.get(String(call.id))?.status).toBe('offering');
+  });
+
   it('refuses a token that a newer one replaced', async () => {
     const call = await startCall();
     const older = await receiptToken('bobby');
@@ -268,6 +283,28 @@ describe('group calls', () => {
         await send('alice', 'POST', '/calls', { conversation_id: groupId, kind: 'video', ...body }),
       ),
     ).toEqual([400, 'invalid_call_participants']);
+  });
+
+  it('refuses a call in a banned group', async () => {
+    service.control.social.banGroup(groupId);
+    expect(
+      error(
+        await send('alice', 'POST', '/calls', {
+          conversation_id: groupId,
+          kind: 'audio',
+          participant_ids: [ids.bobby],
+        }),
+      ),
+    ).toEqual([403, 'group_banned']);
+    expect(
+      error(
+        await send('david', 'POST', '/calls', {
+          conversation_id: groupId,
+          kind: 'audio',
+          participant_ids: [ids.bobby],
+        }),
+      ),
+    ).toEqual([404, 'conversation_not_found']);
   });
 
   it('keep each member state, and end when the last two are no longer in', async () => {
@@ -332,5 +369,148 @@ describe('media-room credentials', () => {
     expect(service.store.calls.calls.get(String(call.id))?.transportIssues).toMatchObject([
       { userId: ids.alice, phase: 'join_failed' },
     ]);
+  });
+});
+
+describe('the call list', () => {
+  it('keeps a finished call listed for a while, then drops it', async () => {
+    const finished = await startCall();
+    await act('alice', finished.id, 'cancel');
+    service.control.conversations.openDirect('alice', 'carol');
+    const open = await startCall(
+      'carol',
+      service.control.conversations.openDirect('carol', 'david'),
+    );
+    const listedIds = async (who: Name) =>
+      ((await send(who, 'GET', '/calls')).json as JsonRecord[]).map((call) => call.id);
+    expect(await listedIds('alice')).toEqual([finished.id]);
+    const kept = service.store.calls.endedListingMs;
+    service.store.calls.endedListingMs = 0;
+    try {
+      expect(await listedIds('alice')).toEqual([]);
+      expect(await listedIds('carol')).toEqual([open.id]);
+    } finally {
+      service.store.calls.endedListingMs = kept;
+    }
+  });
+
+  it('names the caller as each participant knows them, and says who made the last change', async () => {
+    service.control.social.makeFriends('alice', 'bobby');
+    const friendship = service.store.social.friendship(ids.bobby, ids.alice);
+    if (friendship === undefined) throw new Error('no friendship');
+    friendship.remark = 'Mum';
+    const call = await startCall();
+    expect(call).toMatchObject({ initiator_name: 'alice', actor_id: ids.alice });
+    expect(call.actor_device_id).toBe(sessions.alice.deviceId);
+    expect(Date.parse(String(call.expires_at)) - Date.parse(String(call.created_at))).toBe(60_000);
+    await act('bobby', call.id, 'accept');
+    const [asBobby] = (await send('bobby', 'GET', '/calls')).json as JsonRecord[];
+    expect(asBobby).toMatchObject({
+      initiator_name: 'Mum',
+      status: 'accepted',
+      actor_id: ids.bobby,
+      actor_device_id: sessions.bobby.deviceId,
+    });
+  });
+});
+
+describe('call controls', () => {
+  it('end and fail a call for everyone, caused by nobody', async () => {
+    const first = await startCall();
+    service.control.calls.end(String(first.id));
+    expect(publish.mock.calls.at(-1)?.[1]).toMatchObject({
+      event: 'call.ended',
+      actor_id: null,
+      call: { status: 'ended', actor_id: null },
+    });
+    expect(() => service.control.calls.fail(String(first.id))).toThrow();
+    const second = await startCall();
+    await act('bobby', second.id, 'accept');
+    service.control.calls.fail(String(second.id));
+    expect(publish.mock.calls.slice(-2).map(([users, event]) => [[...users], event.event])).toEqual(
+      [
+        [[ids.alice], 'call.failed'],
+        [[ids.bobby], 'call.failed'],
+      ],
+    );
+  });
+
+  it('drop the next call events of one user, then deliver again', async () => {
+    service.control.calls.dropEvents({ count: 2, username: 'bobby' });
+    const call = await startCall();
+    await act('bobby', call.id, 'accept');
+    await act('alice', call.id, 'hangup');
+    const delivered = publish.mock.calls.map(([users, event]) => [[...users], event.event]);
+    expect(delivered).toEqual([
+      [[ids.alice], 'call.offering'],
+      [[ids.alice], 'call.accepted'],
+      [[ids.alice], 'call.ended'],
+      [[ids.bobby], 'call.ended'],
+    ]);
+    expect(() => {
+      service.control.calls.dropEvents({ count: 0 });
+    }).toThrow();
+  });
+
+  it('ring for the time they set, only for calls made afterwards', async () => {
+    const before = await startCall();
+    service.control.calls.setRingTimeout(30);
+    await act('alice', before.id, 'cancel');
+    const after = await startCall();
+    await vi.waitFor(() => {
+      expect(service.control.calls.call(String(after.id))?.status).toBe('missed');
+    });
+    service.control.reset();
+    expect(service.store.calls.ringTimeoutMs).toBe(60_000);
+  });
+});
+
+describe('media tokens', () => {
+  it('are access tokens of the media server that run out after their lifetime', async () => {
+    const call = await startCall();
+    const answer = await send('alice', 'POST', '/calls/token', {
+      conversation_id: direct,
+      kind: 'audio',
+      call_id: call.id,
+    });
+    const token = String((answer.json as JsonRecord).token);
+    const [header, payload] = token
+      .split('.')
+      .slice(0, 2)
+      .map((part) => JSON.parse(Buffer.from(part, 'base64url').toString('utf8')) as JsonRecord);
+    expect(header).toMatchObject({ alg: 'HS256' });
+    expect(payload).toMatchObject({
+      iss: service.store.calls.mediaApiKey,
+      sub: ids.alice,
+      name: 'alice',
+      video: { roomJoin: true, room: call.id, canPublish: true, canSubscribe: true },
+    });
+    expect(Number(payload?.exp) - Number(payload?.nbf)).toBe(600);
+    await expect(service.store.calls.verifyMediaToken(`${token}x`)).rejects.toMatchObject({
+      code: 'invalid_media_token',
+    });
+    await act('alice', call.id, 'cancel');
+    await expect(service.store.calls.verifyMediaToken(token)).rejects.toMatchObject({
+      code: 'call_not_available',
+    });
+  });
+
+  it('are refused once expired', async () => {
+    service.store.calls.mediaTokenTtlSeconds = 1;
+    try {
+      const call = await startCall();
+      const answer = await send('bobby', 'POST', '/calls/token', {
+        conversation_id: direct,
+        kind: 'audio',
+        call_id: call.id,
+      });
+      const token = String((answer.json as JsonRecord).token);
+      await new Promise((resolve) => setTimeout(resolve, 2_100));
+      await expect(service.store.calls.verifyMediaToken(token)).rejects.toMatchObject({
+        code: 'media_token_expired',
+      });
+    } finally {
+      service.store.calls.mediaTokenTtlSeconds = 600;
+    }
   });
 });

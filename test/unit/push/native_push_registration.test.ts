@@ -1,10 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { uninstallPlatform } from '../../../src/platform/platform';
 import type { AppLifecycleState } from '../../../src/platform/types';
-import type {
-  DesktopCallNotificationResult,
-  DesktopCallSurface,
-} from '../../../src/push/desktop_call_surface';
+import {
+  DesktopCallNotifications,
+  type DesktopCallNotificationBackend,
+  type DesktopCallNotificationRequest,
+} from '../../../src/calls/desktop_call_notifications';
 import {
   NativePushActionHost,
   NativePushRegistration as Push,
@@ -29,24 +30,25 @@ afterEach(async () => {
   uninstallPlatform();
 });
 
-/** Desktop call notifications that record what the push layer asks of them. */
-class RecordingDesktopCalls implements DesktopCallSurface {
+/** A desktop notification layer that records what it is asked to show and cancel. */
+class RecordingBackend implements DesktopCallNotificationBackend {
   readonly asked: unknown[][] = [];
-  show(kindText: string, call: Readonly<Record<string, unknown>>, callerName: string) {
-    this.asked.push(['show', kindText, call, callerName]);
-    return Promise.resolve<DesktopCallNotificationResult>('shown');
+  prepare() {
+    return Promise.resolve('shown' as const);
   }
-  dismiss(callId: string, accountId?: string) {
-    this.asked.push(['dismiss', callId, accountId]);
+  show(request: DesktopCallNotificationRequest) {
+    this.asked.push(['show', request.id, request.title, request.body]);
     return Promise.resolve();
   }
-  dismissAll() {
-    this.asked.push(['dismissAll']);
+  cancel(notificationId: number) {
+    this.asked.push(['cancel', notificationId]);
     return Promise.resolve();
   }
 }
 
-const call = { id: 'c1', conversation_id: 'v1', initiator_name: 'Ana' };
+const call = { id: 'c1', conversation_id: 'v1', initiator_name: 'Ana', account_id: 'u1' };
+const numberOf = (callId: string, accountId: string) =>
+  DesktopCallNotifications.notificationIdFor(callId, accountId);
 
 // Each command with what it sends: [name, run, channel method, argument map or null when nothing].
 const commands: [string, () => Promise<unknown>, string, Record<string, unknown> | null][] = [
@@ -306,27 +308,49 @@ describe('the push channel commands', () => {
 });
 
 describe('the desktop call notifications', () => {
+  // Without a notification shown, a dismissal with the account cancels the number it would use.
   it.each<[string, () => Promise<unknown>, unknown[][]]>([
-    ['callAccepted', () => Push.callAccepted('c1', { accountId: 'u1' }), [['dismiss', 'c1', 'u1']]],
     [
-      'callConnected',
-      () => Push.callConnected('c1', { kind: 'audio' }),
-      [['dismiss', 'c1', undefined]],
+      'callAccepted',
+      () => Push.callAccepted('c1', { accountId: 'u1' }),
+      [['cancel', numberOf('c1', 'u1')]],
     ],
-    ['callEnded', () => Push.callEnded('c1', { accountId: 'u1' }), [['dismiss', 'c1', 'u1']]],
+    ['callConnected without an account', () => Push.callConnected('c1', { kind: 'audio' }), []],
+    [
+      'callEnded',
+      () => Push.callEnded('c1', { accountId: 'u2' }),
+      [['cancel', numberOf('c1', 'u2')]],
+    ],
     ['callEnded with an empty id', () => Push.callEnded('', { accountId: 'u1' }), []],
     ['takeOverIncomingCall', () => Push.takeOverIncomingCall('c1'), []],
-    ['dismissAll', () => Push.dismissAllIncomingCallNotifications(), [['dismissAll']]],
+    [
+      'dismissIncomingCallNotification',
+      () => Push.dismissIncomingCallNotification('c1', 'u1'),
+      [['cancel', numberOf('c1', 'u1')]],
+    ],
     [
       'show',
       () => Push.showIncomingCallNotification('Voice call', call, 'Ana'),
-      [['show', 'Voice call', call, 'Ana']],
+      [['show', numberOf('c1', 'u1'), 'Ana', 'Voice call']],
     ],
   ])('%s asks them for what it should', async (_, run, asked) => {
-    const desktop = new RecordingDesktopCalls();
-    Push._replaceDesktopCalls(desktop);
+    const backend = new RecordingBackend();
+    Push._replaceDesktopCalls(new DesktopCallNotifications(backend, Date.now, 'linux'));
     await run();
-    expect(desktop.asked).toEqual(asked);
+    await Promise.resolve();
+    expect(backend.asked).toEqual(asked);
+  });
+
+  it('dismissAll takes down every shown notification', async () => {
+    const backend = new RecordingBackend();
+    Push._replaceDesktopCalls(new DesktopCallNotifications(backend, Date.now, 'linux'));
+    await Push.showIncomingCallNotification('Voice call', call, 'Ana');
+    await Push.showIncomingCallNotification('Video call', { ...call, id: 'c2' }, 'Ana');
+    await Push.dismissAllIncomingCallNotifications();
+    expect(backend.asked.filter(([what]) => what === 'cancel')).toEqual([
+      ['cancel', numberOf('c1', 'u1')],
+      ['cancel', numberOf('c2', 'u1')],
+    ]);
   });
 
   it('do nothing in this build: show answers unsupported', async () => {
@@ -337,11 +361,11 @@ describe('the desktop call notifications', () => {
   });
 
   it('a failed dismissal does not fail the call surface update', async () => {
-    const desktop = new RecordingDesktopCalls();
-    desktop.dismiss = () => Promise.reject(new Error('cancel failed'));
-    Push._replaceDesktopCalls(desktop);
+    const backend = new RecordingBackend();
+    backend.cancel = () => Promise.reject(new Error('cancel failed'));
+    Push._replaceDesktopCalls(new DesktopCallNotifications(backend, Date.now, 'linux'));
     native.answer('callEnded', null);
-    await Push.callEnded('c1');
+    await Push.callEnded('c1', { accountId: 'u1' });
     expect(native.argumentsOf('callEnded')).toEqual([{ call_id: 'c1' }]);
   });
 });

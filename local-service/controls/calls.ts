@@ -1,0 +1,60 @@
+// Test controls of calls: the service ends or fails a call, expires its media tokens, shortens
+// the ringing, and keeps call events from being published.
+
+import { DEFAULT_RING_TIMEOUT_MS, type CallRecord } from '../call_store';
+import type { Store } from '../store';
+import { userNamed } from './common';
+
+export class CallControl {
+  constructor(private readonly _store: Store) {}
+
+  /** Ends a call that is not over, as the service would ("call.ended" to everyone). */
+  end(callId: string): CallRecord {
+    return this._store.calls.endByService(callId, 'ended');
+  }
+
+  /** Fails a call that is not over ("call.failed" to everyone). */
+  fail(callId: string): CallRecord {
+    return this._store.calls.endByService(callId, 'failed');
+  }
+
+  /** Refuses every media token issued for the call so far; answers how many there were. */
+  expireToken(callId: string): number {
+    return this._store.calls.expireMediaTokens(callId);
+  }
+
+  /** How long calls created from now on ring before the unanswered miss them. */
+  setRingTimeout(ms: number): void {
+    if (!Number.isFinite(ms) || ms < 0) throw new RangeError('invalid ring time-out');
+    this._store.calls.ringTimeoutMs = ms;
+  }
+
+  /**
+   * Publishes no call event for the next `count` changes (all of them without a count, until
+   * `deliverEvents`), to one user only when `username` is given.
+   */
+  dropEvents(options: { count?: number; username?: string } = {}): void {
+    const userId =
+      options.username === undefined
+        ? undefined
+        : userNamed(this._store.users, options.username).id;
+    this._store.calls.eventDrops.drop({
+      ...(options.count === undefined ? {} : { count: options.count }),
+      ...(userId === undefined ? {} : { userId }),
+    });
+  }
+
+  deliverEvents(): void {
+    this._store.calls.eventDrops.deliver();
+  }
+
+  /** The call of that id as the service keeps it. */
+  call(callId: string): CallRecord | undefined {
+    return this._store.calls.calls.get(callId);
+  }
+
+  reset(): void {
+    this._store.calls.ringTimeoutMs = DEFAULT_RING_TIMEOUT_MS;
+    this._store.calls.eventDrops.deliver();
+  }
+}
