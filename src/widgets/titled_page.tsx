@@ -8,9 +8,10 @@ const backLabel = { en: 'Back', es: 'Atrás', zh: '返回' };
 
 /**
  * A page with an app bar (a back button that goes back as the phone's back does, and a centred
- * title) above a body of the remaining height.
+ * title) above a body of the remaining height. A page with nothing to go back to (a tab of the
+ * home screen) is given `showBack` false.
  */
-export function TitledPage(props: { title: string; children?: ReactNode }) {
+export function TitledPage(props: { title: string; showBack?: boolean; children?: ReactNode }) {
   const navigator = useNavigator();
   const l10n = useAppLocalizations();
   return (
@@ -25,14 +26,18 @@ export function TitledPage(props: { title: string; children?: ReactNode }) {
     >
       <AppBar position="sticky">
         <Toolbar>
-          <IconButton
-            edge="start"
-            color="inherit"
-            aria-label={localizedText(l10n, backLabel)}
-            onClick={() => navigator.maybePop()}
-          >
-            <ArrowBackIcon />
-          </IconButton>
+          {props.showBack === false ? (
+            <Box sx={{ width: 40 }} />
+          ) : (
+            <IconButton
+              edge="start"
+              color="inherit"
+              aria-label={localizedText(l10n, backLabel)}
+              onClick={() => navigator.maybePop()}
+            >
+              <ArrowBackIcon />
+            </IconButton>
+          )}
           <Typography variant="appBarTitle" component="h1" sx={{ flex: 1, textAlign: 'center' }}>
             {props.title}
           </Typography>
