@@ -77,7 +77,7 @@ export class IdleIncomingCalls implements HomeIncomingCalls {
     this._endOnNativeSurface(callId, this._host.api.userId);
   }
 
-  endPendingIncomingCall(): undefined {
+  endPendingIncomingCall(): Promise<unknown> | undefined {
     return undefined;
   }
 
