@@ -83,10 +83,7 @@ function NavigationBadge(props: { count: number; children: ReactNode }) {
     <Box sx={{ position: 'relative', display: 'inline-flex', overflow: 'visible' }}>
       {children}
       {count > 0 && (
-        <Box
-          data-navigation-badge=""
-          sx={{ position: 'absolute', top: -8, left: '100%', ml: '-12px' }}
-        >
+        <Box data-navigation-badge="" sx={{ position: 'absolute', top: -8, right: -12 }}>
           <CountBadge count={count} />
         </Box>
       )}

@@ -4,7 +4,7 @@ import { useState } from 'react';
 import { useNavigator } from '../../foundation/navigator';
 import type { ImApi } from '../../im_api/im_api';
 import { localizedText, useAppLocalizations } from '../../l10n/generated/app_localizations';
-import { imMutedTextColor } from '../../theme';
+import { imSecondaryTextColor } from '../../theme';
 import { TitledPage } from '../../widgets/titled_page';
 import { CameraAltRoundedIcon, ChevronRightIcon } from './home_icons';
 import { EditProfilePage, ProfileAvatar, ProfileSettingsSection } from './home_slots';
@@ -103,12 +103,12 @@ export function MePage(props: {
               <Typography component="h2" sx={{ fontSize: 22, fontWeight: 600 }} noWrap>
                 {name}
               </Typography>
-              <Typography sx={{ mt: 0.5, color: imMutedTextColor(theme) }} noWrap>
+              <Typography sx={{ mt: 0.5, color: imSecondaryTextColor(theme) }} noWrap>
                 {localizedText(l10n, texts.usernamePrefix)}
                 {api.username ?? ''}
               </Typography>
             </Box>
-            <ChevronRightIcon sx={{ color: imMutedTextColor(theme) }} />
+            <ChevronRightIcon sx={{ color: imSecondaryTextColor(theme) }} />
           </ButtonBase>
         </Box>
         <ProfileSettingsSection
