@@ -23,7 +23,7 @@ import {
   DiscoverTab,
   EditProfilePage,
 } from './home_slots';
-import { AvatarPromptSheet, MePage } from './me_page';
+import { AvatarPromptSheet, MePage, profileTexts } from './me_page';
 
 const texts = {
   chats: { en: 'Chats', es: 'Chats', zh: '消息' },
@@ -228,6 +228,7 @@ export function HomeScreen(props: {
           }}
         />
       ),
+      avatarPromptLabel: () => localizedText(localizationsRef.current, profileTexts.promptTitle),
       editProfilePage: () => <EditProfilePage api={api} />,
       endOfFrame: nextFrame,
       dropFocus,

@@ -144,6 +144,8 @@ export interface HomeScreenStateOptions {
   conversationPage: (conversation: NotificationConversation) => PageBuilder;
   /** The avatar prompt sheet (closes with true for "Set photo") and the profile editor page. */
   avatarPromptSheet: PageBuilder;
+  /** The avatar prompt's title, its sheet's accessible name. */
+  avatarPromptLabel: () => string;
   editProfilePage: PageBuilder;
   /** Resolves after the next drawn frame. */
   endOfFrame?: () => Promise<void>;
@@ -552,7 +554,9 @@ export class HomeScreenState extends ChangeNotifier implements IncomingCallsHost
       return;
     }
     if (!pending || !this._isMounted()) return;
-    const answer = await this._navigator.showBottomSheet(this._options.avatarPromptSheet);
+    const answer = await this._navigator.showBottomSheet(this._options.avatarPromptSheet, {
+      label: this._options.avatarPromptLabel(),
+    });
     if (answer !== true || !this._isMounted()) return;
     await this._navigator.push(this._options.editProfilePage);
     this._rebuild();

@@ -9,7 +9,8 @@ import { TitledPage } from '../../widgets/titled_page';
 import { CameraAltRoundedIcon, ChevronRightIcon } from './home_icons';
 import { EditProfilePage, ProfileAvatar, ProfileSettingsSection } from './home_slots';
 
-const texts = {
+/** The texts of the profile tab and the avatar prompt. */
+export const profileTexts = {
   title: { en: 'Profile', es: 'Perfil', zh: '个人中心' },
   me: { en: 'Me', es: 'Yo', zh: '我' },
   noPhoto: {
@@ -31,7 +32,7 @@ const texts = {
 /** The name the profile shows: the display name, else "Me". */
 function useShownName(api: ImApi): string {
   const l10n = useAppLocalizations();
-  return api.displayName ?? localizedText(l10n, texts.me);
+  return api.displayName ?? localizedText(l10n, profileTexts.me);
 }
 
 /** The profile tab: the user's header, leading to the profile editor, then the settings. */
@@ -58,7 +59,7 @@ export function MePage(props: {
       });
   };
   return (
-    <TitledPage title={localizedText(l10n, texts.title)} showBack={false}>
+    <TitledPage title={localizedText(l10n, profileTexts.title)} showBack={false}>
       <Box component="main" sx={{ pb: 3 }}>
         <Box sx={{ bgcolor: 'background.paper' }}>
           <ButtonBase
@@ -77,7 +78,7 @@ export function MePage(props: {
                 <Box
                   data-key="avatar-missing-badge"
                   role="img"
-                  aria-label={localizedText(l10n, texts.noPhoto)}
+                  aria-label={localizedText(l10n, profileTexts.noPhoto)}
                   sx={{
                     position: 'absolute',
                     right: -4,
@@ -104,7 +105,7 @@ export function MePage(props: {
                 {name}
               </Typography>
               <Typography sx={{ mt: 0.5, color: imSecondaryTextColor(theme) }} noWrap>
-                {localizedText(l10n, texts.usernamePrefix)}
+                {localizedText(l10n, profileTexts.usernamePrefix)}
                 {api.username ?? ''}
               </Typography>
             </Box>
@@ -150,9 +151,9 @@ export function AvatarPromptSheet(props: { api: ImApi; onClose: (setPhoto: boole
         <ProfileAvatar displayName={name} size={72} api={api} avatarMediaId={undefined} />
       </Box>
       <Typography component="h2" variant="h6" sx={{ fontSize: 16, fontWeight: 500 }}>
-        {localizedText(l10n, texts.promptTitle)}
+        {localizedText(l10n, profileTexts.promptTitle)}
       </Typography>
-      <Typography>{localizedText(l10n, texts.promptExplanation)}</Typography>
+      <Typography>{localizedText(l10n, profileTexts.promptExplanation)}</Typography>
       <Button
         data-key="avatar-prompt-set"
         variant="contained"
@@ -163,7 +164,7 @@ export function AvatarPromptSheet(props: { api: ImApi; onClose: (setPhoto: boole
           onClose(true);
         }}
       >
-        {localizedText(l10n, texts.promptSet)}
+        {localizedText(l10n, profileTexts.promptSet)}
       </Button>
       <Button
         data-key="avatar-prompt-later"
@@ -172,7 +173,7 @@ export function AvatarPromptSheet(props: { api: ImApi; onClose: (setPhoto: boole
           onClose(false);
         }}
       >
-        {localizedText(l10n, texts.promptLater)}
+        {localizedText(l10n, profileTexts.promptLater)}
       </Button>
     </Box>
   );

@@ -120,6 +120,7 @@ function makeState(options: { calls?: (host: IncomingCallsHost) => HomeIncomingC
     localizations: () => lookupAppLocalizations('en'),
     conversationPage: (conversation: NotificationConversation) => () => conversation.title,
     avatarPromptSheet: () => 'sheet',
+    avatarPromptLabel: () => 'Add a profile photo',
     editProfilePage: () => 'edit profile',
     // The end of the frame comes when the test says so, or at the next turn.
     endOfFrame: () => {
