@@ -101,6 +101,7 @@ let frame: Deferred<void>[];
 let conversationsSpy: MockInstance<ImApi['conversations']>;
 let friendRequestsSpy: MockInstance<ImApi['friendRequests']>;
 let resumeSpy: MockInstance;
+let promptSpy: MockInstance<ImApi['takeAvatarPromptPending']>;
 
 const initialData = (): HomeInitialData =>
   HomeInitialData.load({
@@ -192,7 +193,7 @@ beforeEach(async () => {
   friendRequestsSpy = vi
     .spyOn(api, 'friendRequests')
     .mockImplementation(() => Promise.resolve(friendRequests));
-  vi.spyOn(api, 'takeAvatarPromptPending').mockResolvedValue(false);
+  promptSpy = vi.spyOn(api, 'takeAvatarPromptPending').mockResolvedValue(false);
   resumeSpy = vi.spyOn(api.outgoingMessages, 'resume').mockResolvedValue(undefined);
   const publish = api.publishHomeRealtimeEvent.bind(api);
   vi.spyOn(api, 'publishHomeRealtimeEvent').mockImplementation((event) => {
@@ -891,5 +892,47 @@ describe('the calls while none can be placed', () => {
     await expect(idle.performNativeCommand('c1', 'terminate')).resolves.toBeUndefined();
     await expect(idle.performNativeCommand('c1', 'mute')).rejects.toThrow('call_not_active');
     expect(idle.endPendingIncomingCall()).toBeUndefined();
+  });
+});
+
+describe('the avatar prompt', () => {
+  const sheets = () => navigator.routes.filter((route) => route.kind === 'sheet');
+
+  it.each([
+    ['Set photo', true, ['edit profile']],
+    ['Later', false, []],
+    ['a dismissal', undefined, []],
+  ])('after %s', async (_case, answer, pages) => {
+    promptSpy.mockResolvedValueOnce(true);
+    const prompt = state._maybePromptForAvatar();
+    await settle();
+    expect(sheets()).toHaveLength(1);
+    expect(sheets()[0]?.label).toBe('Add a profile photo');
+    navigator.pop(answer);
+    await settle();
+    expect(navigator.routes.map((route) => route.build())).toEqual(pages);
+    navigator.popUntilFirst();
+    await prompt;
+  });
+
+  it.each([
+    ['no pending mark', () => Promise.resolve(false)],
+    ['an unreadable mark', () => Promise.reject(new Error('storage'))],
+  ])('shows nothing with %s', async (_case, pending) => {
+    promptSpy.mockImplementationOnce(pending);
+    await state._maybePromptForAvatar();
+    expect(navigator.routes).toEqual([]);
+  });
+
+  it('is asked once, after the first frame', async () => {
+    const take = promptSpy;
+    // The state of beforeEach asked when it started; a new one asks again after its frame.
+    expect(take).toHaveBeenCalledTimes(1);
+    state.dispose();
+    state = makeState();
+    state.start();
+    expect(take).toHaveBeenCalledTimes(1);
+    await settle();
+    expect(take).toHaveBeenCalledTimes(2);
   });
 });
