@@ -49,7 +49,7 @@ const realtimeRetryDelay = 3_000;
 const realtimeInactivityTimeout = 75_000;
 
 /** The foreground alerts' texts. */
-export const homeAlertTexts = {
+const homeAlertTexts = {
   messageTitle: { en: 'New message', es: 'Nuevo mensaje', zh: '新消息' },
   messageBody: {
     en: 'You have a new message',
@@ -65,7 +65,7 @@ export const homeAlertTexts = {
 } satisfies Record<string, LocalizedTexts>;
 
 /** The titles of a conversation opened from a notification. */
-export const notificationConversationTexts = {
+const notificationConversationTexts = {
   conversation: { en: 'Conversation', es: 'Conversación', zh: '会话' },
   officialNotice: { en: 'Kivro Team', es: 'Equipo de Kivro', zh: 'Kivro 团队' },
   officialSupport: { en: 'Online Support', es: 'Asistencia en línea', zh: '在线客服' },
@@ -109,7 +109,7 @@ const finishedCallStatuses: ReadonlySet<string> = new Set([
 ]);
 
 /** A tab that the home screen refreshes: the chats and the contacts lists. */
-export interface RefreshableTab {
+interface RefreshableTab {
   refresh(options?: { force?: boolean }): void;
 }
 
@@ -133,7 +133,7 @@ interface NativeActionAnswer {
 
 type PageBuilder = Parameters<NavigatorState['push']>[0];
 
-export interface HomeScreenStateOptions {
+interface HomeScreenStateOptions {
   api: ImApi;
   initialData: HomeInitialData;
   /** The home screen's navigator: the conversation pages and the avatar prompt go on it. */
