@@ -574,6 +574,54 @@ describe('tabs and lifecycle', () => {
     expect(calls.log).toContainEqual(['cancel']);
   });
 
+  it('tears down in order', () => {
+    const order: string[] = [];
+    const timer = setTimeout(() => order.push('timer fired'), 1000);
+    state.backgroundDeliveryCheckTimer = timer;
+    vi.spyOn(NativePushRegistration, 'removeNativeActionHandler').mockImplementation(() => {
+      order.push('action handler removed');
+    });
+    const connection = state.realtimeConnection;
+    vi.spyOn(connection as NonNullable<typeof connection>, 'dispose').mockImplementation(() => {
+      order.push('connection disposed');
+    });
+    vi.spyOn(api, 'detachHomeRealtime').mockImplementation(() => {
+      order.push('relay detached');
+    });
+    const events = state.nativeEventsSubscription;
+    const tokens = state.tokenRefreshSubscription;
+    vi.spyOn(events as NonNullable<typeof events>, 'cancel').mockImplementation(() => {
+      order.push('native events cancelled');
+    });
+    vi.spyOn(tokens as NonNullable<typeof tokens>, 'cancel').mockImplementation(() => {
+      order.push('token refreshes cancelled');
+    });
+    vi.spyOn(calls, 'cancelIncomingCallFlow').mockImplementation(() => {
+      order.push('incoming call cancelled');
+    });
+    vi.spyOn(NativePushRegistration, 'dismissAllIncomingCallNotifications').mockImplementation(
+      () => {
+        order.push('call notifications dismissed');
+        return Promise.resolve();
+      },
+    );
+    test.lifecycle.set('paused');
+    state.dispose();
+    test.lifecycle.set('resumed');
+    vi.advanceTimersByTime(1000);
+    expect(order).toEqual([
+      'action handler removed',
+      'connection disposed',
+      'relay detached',
+      'native events cancelled',
+      'token refreshes cancelled',
+      'incoming call cancelled',
+      'call notifications dismissed',
+    ]);
+    // No longer observing the lifecycle: the resume made no new connection.
+    expect(channels).toHaveLength(1);
+  });
+
   it('a token refresh reconnects at once a connection that waits out its back-off', async () => {
     current().listener?.onDone();
     api.accessTokenRefreshController.add(undefined);
