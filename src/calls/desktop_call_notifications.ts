@@ -27,7 +27,7 @@ type DesktopNotificationDetails =
       readonly actions: readonly { readonly id: string }[];
     };
 
-/** What the backend shows. */
+/** What the backend shows. @testOnly */
 export interface DesktopCallNotificationRequest {
   readonly id: number;
   readonly title: string;
@@ -37,7 +37,7 @@ export interface DesktopCallNotificationRequest {
   readonly details: DesktopNotificationDetails;
 }
 
-/** The notification layer. */
+/** The notification layer. @testOnly */
 export interface DesktopCallNotificationBackend {
   prepare(): Promise<DesktopCallNotificationResult>;
   show(request: DesktopCallNotificationRequest): Promise<void>;
@@ -327,6 +327,7 @@ interface NotificationResponse {
 /**
  * The native event of a tapped local notification, or none: a desktop call notification (marked)
  * must be complete and not expired, so a stale accept does nothing.
+ * @testOnly
  */
 export function notificationEventFromResponse(
   response: NotificationResponse,

@@ -7,7 +7,7 @@
 import type { JsonMap } from '../foundation/json';
 import { recipientDisplayName } from '../recipient_identity';
 
-/** A call as the service's string-keyed JSON map. */
+/** A call as the service's string-keyed JSON map. @testOnly */
 export type CallRecord = JsonMap;
 
 /** A participant's state in a group call (the valid set). */
@@ -26,7 +26,7 @@ const participantStates: ReadonlySet<string> = new Set([
 ]);
 
 /** Statuses after which a call is over. */
-const terminalCallStatuses: ReadonlySet<string> = new Set([
+export const terminalCallStatuses: ReadonlySet<string> = new Set([
   'ended',
   'rejected',
   'cancelled',
@@ -205,7 +205,7 @@ export function isAnsweredOnAnotherOwnDevice(
   return actorDevice !== deviceId;
 }
 
-/** The name a member of a group call is shown under. */
+/** The name a member of a group call is shown under. @testOnly */
 export function groupCallMemberName(member: JsonMap): string {
   return recipientDisplayName(member);
 }
@@ -214,6 +214,7 @@ export function groupCallMemberName(member: JsonMap): string {
  * The status code of a participant tile: the member's own end state, "waitingAnswer" until they
  * accepted; then the call screen's own status on the own tile, "inCall" for a member connected
  * to the media room, "settingUp" for the others.
+ * @testOnly
  */
 export function groupCallMemberStatus(
   connected: boolean,

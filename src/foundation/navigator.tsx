@@ -28,6 +28,8 @@ interface DialogOptions {
 interface BottomSheetOptions {
   /** Whether a tap outside the sheet or the Escape key closes it (without a result). */
   isDismissible?: boolean;
+  /** The sheet's accessible name (its title). */
+  label?: string;
 }
 
 interface SnackBarAction {
@@ -56,6 +58,8 @@ interface NavigatorRouteEntry {
   readonly kind: RouteKind;
   /** For a dialog or sheet: whether a tap outside or Escape closes it. */
   readonly dismissible: boolean;
+  /** For a sheet: its accessible name. */
+  readonly label?: string | undefined;
   readonly isActive: boolean;
   build(): ReactNode;
   close(result?: unknown): void;
@@ -84,6 +88,7 @@ class NavigatorRoute<T = unknown> implements RouteHandle<T>, NavigatorRouteEntry
     readonly builder: RouteBuilder<T>,
     /** For a dialog or sheet: whether a tap outside or Escape closes it. */
     readonly dismissible: boolean,
+    readonly label?: string,
   ) {}
 
   get result(): Promise<T | undefined> {
@@ -192,7 +197,7 @@ export class NavigatorState extends ChangeNotifier implements BackNavigable {
     builder: RouteBuilder<T>,
     options: BottomSheetOptions = {},
   ): Promise<T | undefined> {
-    return this._add('sheet', builder, options.isDismissible ?? true);
+    return this._add('sheet', builder, options.isDismissible ?? true, options.label);
   }
 
   /**
@@ -310,8 +315,9 @@ export class NavigatorState extends ChangeNotifier implements BackNavigable {
     kind: RouteKind,
     builder: RouteBuilder<T>,
     dismissible: boolean,
+    label?: string,
   ): Promise<T | undefined> {
-    const route = new NavigatorRoute<T>(this, kind, builder, dismissible);
+    const route = new NavigatorRoute<T>(this, kind, builder, dismissible, label);
     this._routes = [...this._routes, route];
     this.notifyListeners();
     return route.result;
@@ -391,7 +397,12 @@ function RouteView(props: { route: NavigatorRouteEntry; covered: boolean }) {
           open={!covered}
           keepMounted
           onClose={dismiss}
-          slotProps={{ paper: { sx: { borderTopLeftRadius: 16, borderTopRightRadius: 16 } } }}
+          slotProps={{
+            paper: {
+              'aria-label': route.label,
+              sx: { borderTopLeftRadius: 16, borderTopRightRadius: 16 },
+            },
+          }}
         >
           {content}
         </Drawer>

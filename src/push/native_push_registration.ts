@@ -11,7 +11,7 @@ import {
   type LocalNotificationService,
 } from '../calls/desktop_call_notifications';
 
-/** The one channel between the app and its native layer for push and the call surface. */
+/** The one channel between the app and its native layer for push and the call surface. @testOnly */
 export const pushChannelName = 'com.kivro.app/push';
 
 /**
@@ -67,7 +67,7 @@ export type NativeEvent = Readonly<Record<string, unknown>> & { readonly event: 
 /** The home screen's handler of native actions. */
 type NativeActionHandler = (event: NativeEvent) => unknown;
 
-/** The one holder of the home screen's native action handler. */
+/** The one holder of the home screen's native action handler. @testOnly */
 export class NativePushActionHost {
   /** Milliseconds. */
   readonly actionTimeout = 20_000;

@@ -8,9 +8,15 @@ const backLabel = { en: 'Back', es: 'Atrás', zh: '返回' };
 
 /**
  * A page with an app bar (a back button that goes back as the phone's back does, a centred title
- * and, when given, the page's actions at the end) above a body of the remaining height.
+ * and, when given, the page's actions at the end) above a body of the remaining height. A page
+ * with nothing to go back to (a tab of the home screen) is given `showBack` false.
  */
-export function TitledPage(props: { title: string; actions?: ReactNode; children?: ReactNode }) {
+export function TitledPage(props: {
+  title: string;
+  showBack?: boolean;
+  actions?: ReactNode;
+  children?: ReactNode;
+}) {
   const navigator = useNavigator();
   const l10n = useAppLocalizations();
   return (
@@ -27,14 +33,16 @@ export function TitledPage(props: { title: string; actions?: ReactNode; children
         <Toolbar>
           {/* Both ends take the same width, so that the title stays centred. */}
           <Box sx={{ flex: '1 0 40px', display: 'flex' }}>
-            <IconButton
-              edge="start"
-              color="inherit"
-              aria-label={localizedText(l10n, backLabel)}
-              onClick={() => navigator.maybePop()}
-            >
-              <ArrowBackIcon />
-            </IconButton>
+            {props.showBack !== false && (
+              <IconButton
+                edge="start"
+                color="inherit"
+                aria-label={localizedText(l10n, backLabel)}
+                onClick={() => navigator.maybePop()}
+              >
+                <ArrowBackIcon />
+              </IconButton>
+            )}
           </Box>
           <Typography variant="appBarTitle" component="h1" sx={{ textAlign: 'center' }}>
             {props.title}

@@ -67,13 +67,14 @@ async function signIn(page: Page, identifier: string, password: string): Promise
 async function signedIn(account: TestAccount, name: string, locale?: string) {
   const open = await openApp(name, locale);
   await signIn(open.page, account.username, account.password);
-  await open.page.getByRole('heading', { name: account.displayName }).waitFor({ timeout: 15_000 });
+  await open.page.getByRole('heading', { name: 'Chats', exact: true }).waitFor({ timeout: 15_000 });
   return open;
 }
 
+/** The settings are on the profile tab, below the profile card. */
 async function openSettings(page: Page): Promise<void> {
-  await page.getByRole('button', { name: 'Settings' }).click();
-  await page.getByRole('heading', { name: 'Settings' }).waitFor();
+  await page.getByRole('button', { name: 'Profile', exact: true }).click();
+  await page.getByRole('heading', { name: 'Profile', exact: true }).waitFor();
 }
 
 async function openRow(page: Page, title: string): Promise<void> {
@@ -165,10 +166,10 @@ describe('the settings in the built app', () => {
     await shot('4b-settings-dark-spanish');
 
     await page.reload();
-    await page.getByRole('button', { name: 'Ajustes' }).waitFor({ timeout: 15_000 });
+    await page.getByRole('button', { name: 'Perfil', exact: true }).waitFor({ timeout: 15_000 });
     expect(await backgroundLightness(page)).toBeLessThan(60);
     await shot('5-after-reload');
-    await page.getByRole('button', { name: 'Ajustes' }).click();
+    await page.getByRole('button', { name: 'Perfil', exact: true }).click();
     await page.getByRole('button', { name: 'Acerca de Kivro', exact: true }).click();
     await page.getByText('Sitio web de Kivro (APK)').waitFor();
     await page.getByText(/^Versión \S+ \(\S+\)$/).waitFor();
@@ -224,7 +225,7 @@ describe('the settings in the built app', () => {
     await page.getByLabel('Current password').fill(owner.password);
     await page.getByRole('button', { name: 'Confirm change' }).click();
     await page.getByRole('status', { name: 'Password changed' }).waitFor();
-    await page.getByRole('heading', { name: 'Settings' }).waitFor();
+    await page.getByRole('heading', { name: 'Profile', exact: true }).waitFor();
     await shot('1-changed');
     expect(
       await page
@@ -236,7 +237,9 @@ describe('the settings in the built app', () => {
     await signIn(other.page, owner.username, owner.password);
     await other.page.getByText('Incorrect username, email, or password.').waitFor();
     await signIn(other.page, owner.username, newPassword);
-    await other.page.getByRole('heading', { name: owner.displayName }).waitFor({ timeout: 15_000 });
+    await other.page
+      .getByRole('heading', { name: 'Chats', exact: true })
+      .waitFor({ timeout: 15_000 });
     await other.shot('2-new-password-signed-in');
 
     const after = await phone(owner.username, newPassword);
@@ -268,12 +271,12 @@ describe('the settings in the built app', () => {
     await shot('1-filled');
     await page.getByRole('button', { name: 'Confirm email change' }).click();
     await page.getByRole('status', { name: 'Your sign-in email was changed' }).waitFor();
-    await page.getByRole('heading', { name: 'Settings' }).waitFor();
+    await page.getByRole('heading', { name: 'Profile', exact: true }).waitFor();
 
     const other = await openApp('email-second');
     await signIn(other.page, newEmail, account.password);
     await other.page
-      .getByRole('heading', { name: account.displayName })
+      .getByRole('heading', { name: 'Chats', exact: true })
       .waitFor({ timeout: 15_000 });
     expect([...errors, ...other.errors]).toEqual([]);
   });
@@ -327,7 +330,7 @@ describe('the settings in the built app', () => {
       .getByRole('heading', { name: 'Sign in to Kivro' })
       .waitFor({ timeout: 15_000 });
     await signIn(page, account.username, account.password);
-    await page.getByRole('heading', { name: account.displayName }).waitFor({ timeout: 15_000 });
+    await page.getByRole('heading', { name: 'Chats', exact: true }).waitFor({ timeout: 15_000 });
     expect([...first.errors, ...second.errors]).toEqual([]);
   });
 });

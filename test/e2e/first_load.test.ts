@@ -146,7 +146,8 @@ describe('the first load of the built app', () => {
       await splash.waitFor();
       expect((await homeChunk).status()).toBe(200);
       expect(await splash.isVisible()).toBe(true);
-      await page.getByRole('heading', { name: 'Alice Demo' }).waitFor();
+      // The home screen opens on its chats tab.
+      await page.getByRole('heading', { name: 'Chats', exact: true }).waitFor();
       await page.screenshot({ path: screenshotPath(`first-load-home-${device}`) });
 
       // The recovery backup is sealed with a key from Argon2id (the second device opens the

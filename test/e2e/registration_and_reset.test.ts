@@ -40,6 +40,11 @@ interface LanguageRun {
   sendCode: string;
   resetButton: string;
   resetDone: string;
+  chats: string;
+  profileTab: string;
+  usernamePrefix: string;
+  avatarPrompt: string;
+  later: string;
 }
 
 const runs: LanguageRun[] = [
@@ -72,6 +77,11 @@ const runs: LanguageRun[] = [
     sendCode: 'Send code',
     resetButton: 'Reset password',
     resetDone: 'Password reset. All devices were signed out; sign in with your new password.',
+    chats: 'Chats',
+    profileTab: 'Profile',
+    usernamePrefix: 'Username: ',
+    avatarPrompt: 'Add a profile photo',
+    later: 'Later',
   },
   {
     name: 'es',
@@ -103,6 +113,11 @@ const runs: LanguageRun[] = [
     resetButton: 'Restablecer contraseña',
     resetDone:
       'Contraseña restablecida. Se cerraron todas las sesiones; inicia sesión con la nueva contraseña.',
+    chats: 'Chats',
+    profileTab: 'Perfil',
+    usernamePrefix: 'Usuario: ',
+    avatarPrompt: 'Añade una foto de perfil',
+    later: 'Más tarde',
   },
 ];
 
@@ -184,14 +199,21 @@ describe('registration and password reset in the built app', () => {
       // The mailed code makes the account, signs it in and opens home.
       await field(page, run.code).fill(code);
       await button(page, run.create).click();
-      await page.getByText(`@${username}`).waitFor({ timeout: 15_000 });
+      // A new account is asked once for a profile photo.
+      await page.getByRole('heading', { name: run.avatarPrompt }).waitFor({ timeout: 15_000 });
       expect(await page.getByRole('heading', { name: run.registerTitle }).count()).toBe(0);
       await shot('5-home');
-      await check('the home page after registration');
+      await check('the home page after registration, with the photo prompt');
+      await button(page, run.later).click();
+      await page.getByRole('heading', { name: run.avatarPrompt }).waitFor({ state: 'detached' });
+      await button(page, run.profileTab).click();
+      await page.getByText(`${run.usernamePrefix}${username}`).waitFor();
 
-      // The new account signs in with its password after a reload, too.
+      // The new account signs in with its password after a reload, too; the prompt is gone.
       await page.reload();
-      await page.getByText(`@${username}`).waitFor({ timeout: 15_000 });
+      await button(page, run.profileTab).click({ timeout: 15_000 });
+      await page.getByText(`${run.usernamePrefix}${username}`).waitFor();
+      expect(await page.getByRole('heading', { name: run.avatarPrompt }).count()).toBe(0);
       expect(pageErrors).toEqual([]);
       await context.close();
     },
@@ -239,7 +261,9 @@ describe('registration and password reset in the built app', () => {
       await shot('3-signed-out-after-reset');
 
       await signIn(page, run, account, 'a-reset-password-1');
-      await page.getByRole('heading', { name: account.displayName }).waitFor({ timeout: 15_000 });
+      await page
+        .getByRole('heading', { name: run.chats, exact: true })
+        .waitFor({ timeout: 15_000 });
       await shot('4-home');
       expect(pageErrors).toEqual([]);
       await context.close();

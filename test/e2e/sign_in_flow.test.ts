@@ -15,7 +15,9 @@ interface LanguageRun {
   signIn: string;
   wrongPassword: string;
   tagline: string;
-  signedInAs: string;
+  chats: string;
+  profileTab: string;
+  usernamePrefix: string;
   signOut: string;
 }
 
@@ -31,7 +33,9 @@ const runs: LanguageRun[] = [
     signIn: 'Sign in',
     wrongPassword: 'Incorrect username, email, or password.',
     tagline: 'Encrypted chats, for participants’ eyes only.',
-    signedInAs: 'Signed in as',
+    chats: 'Chats',
+    profileTab: 'Profile',
+    usernamePrefix: 'Username: ',
     signOut: 'Sign out',
   },
   {
@@ -45,7 +49,9 @@ const runs: LanguageRun[] = [
     signIn: 'Iniciar sesión',
     wrongPassword: 'Usuario, correo o contraseña incorrectos.',
     tagline: 'Chats cifrados, solo para sus participantes.',
-    signedInAs: 'Sesión iniciada como',
+    chats: 'Chats',
+    profileTab: 'Perfil',
+    usernamePrefix: 'Usuario: ',
     signOut: 'Cerrar sesión',
   },
   {
@@ -59,8 +65,10 @@ const runs: LanguageRun[] = [
     signIn: '登录',
     wrongPassword: '用户名、邮箱或密码不正确',
     tagline: '加密聊天，只在彼此可读',
-    signedInAs: '当前登录账号',
-    signOut: '退出登录',
+    chats: '消息',
+    profileTab: '我',
+    usernamePrefix: '用户名：',
+    signOut: '退出当前账号',
   },
 ];
 
@@ -91,10 +99,13 @@ describe('consent, sign-in, home and sign-out in the built app', () => {
     const shot = (step: string) =>
       page.screenshot({ path: screenshotPath(`flow-${run.name}-${step}`) });
     const signInHeading = page.getByRole('heading', { name: run.signInHeading });
-    const homeName = page.getByRole('heading', { name: account.displayName });
+    // The home screen opens on its chats tab; the profile tab shows the account.
+    const homeName = page.getByRole('heading', { name: run.chats, exact: true });
+    const profileName = page.getByRole('heading', { name: account.displayName });
     const check = (screen: string) =>
       expectNoSeriousAccessibilityViolations(page, `${screen} (${run.name})`);
-    const signOut = page.getByRole('button', { name: run.signOut });
+    // The sign-out row ends the settings section (the current device's own button comes before).
+    const signOut = page.getByRole('button', { name: run.signOut, exact: true }).last();
 
     // A new profile: the consent page first.
     await page.goto(service.origin + '/');
@@ -125,10 +136,13 @@ describe('consent, sign-in, home and sign-out in the built app', () => {
     const splashMs = Date.now() - splashShown;
     expect(splashMs).toBeGreaterThanOrEqual(1800);
     expect(splashMs).toBeLessThan(6000);
-    await page.getByText(run.signedInAs).waitFor();
-    await page.getByText(`@${account.username}`).waitFor();
     await shot('5-home');
     await check('the home page');
+    await page.getByRole('button', { name: run.profileTab, exact: true }).click();
+    await profileName.waitFor();
+    await page.getByText(`${run.usernamePrefix}${account.username}`).waitFor();
+    await shot('5-profile');
+    await check('the profile tab');
 
     // A reload restores the session: no consent page, no sign-in page.
     await page.reload();
@@ -136,7 +150,8 @@ describe('consent, sign-in, home and sign-out in the built app', () => {
     expect(await signInHeading.count()).toBe(0);
     await shot('6-home-after-reload');
 
-    // Sign-out goes back to the sign-in page, and a reload stays there.
+    // Sign-out (on the profile tab) goes back to the sign-in page, and a reload stays there.
+    await page.getByRole('button', { name: run.profileTab, exact: true }).click();
     await signOut.click();
     await signInHeading.waitFor();
     await shot('7-signed-out');

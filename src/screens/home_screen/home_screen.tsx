@@ -1,80 +1,270 @@
-import { Typography } from '@mui/material';
-import { useTheme } from '@mui/material/styles';
+import { BottomNavigation, BottomNavigationAction, Box, CircularProgress } from '@mui/material';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useListenable } from '../../foundation/hooks';
+import { useNavigator } from '../../foundation/navigator';
 import type { HomeInitialData } from '../../im_api/home_initial_data';
 import type { ImApi } from '../../im_api/im_api';
 import { localizedText, useAppLocalizations } from '../../l10n/generated/app_localizations';
-import { imMutedTextColor } from '../../theme';
+import { imSeedColor } from '../../theme';
 import { BrandLogo } from '../../widgets/brand_logo';
-import { CenteredPage } from '../../widgets/centered_page';
-import { BusyButton, useBusyAction } from '../../widgets/busy_button';
-import { useNavigator } from '../../foundation/navigator';
-import { SettingsPage, settingsPageTitle } from './settings_page';
+import {
+  AccountBoxIcon,
+  AccountBoxOutlinedIcon,
+  ExploreIcon,
+  ExploreOutlinedIcon,
+  PersonIcon,
+  PersonOutlineIcon,
+} from './home_icons';
+import { HomeScreenState } from './home_screen_state';
+import {
+  ChatsTab,
+  ContactsTab,
+  ConversationPage,
+  DiscoverTab,
+  EditProfilePage,
+} from './home_slots';
+import { AvatarPromptSheet, MePage, profileTexts } from './me_page';
 
 const texts = {
-  signedInAs: { en: 'Signed in as', es: 'Sesión iniciada como', zh: '当前登录账号' },
-  signOut: { en: 'Sign out', es: 'Cerrar sesión', zh: '退出登录' },
+  chats: { en: 'Chats', es: 'Chats', zh: '消息' },
+  contacts: { en: 'Contacts', es: 'Contactos', zh: '通讯录' },
+  discover: { en: 'Discover', es: 'Descubrir', zh: '发现' },
+  profile: { en: 'Profile', es: 'Perfil', zh: '我' },
+  unreadSuffix: { en: ' unread', es: ' sin leer', zh: ' 条未读' },
 };
 
+/** The height of the bottom navigation bar. */
+const navigationBarHeight = 62;
+
+function nextFrame(): Promise<void> {
+  return new Promise((resolve) => {
+    requestAnimationFrame(() => {
+      resolve();
+    });
+  });
+}
+
+function dropFocus(): void {
+  const focused = document.activeElement;
+  if (focused instanceof HTMLElement) focused.blur();
+}
+
+/** The red count bubble: the count, "99+" from 100; the label carries the exact number. */
+function CountBadge(props: { count: number }) {
+  const { count } = props;
+  const l10n = useAppLocalizations();
+  return (
+    <Box
+      role="status"
+      aria-label={`${String(count)}${localizedText(l10n, texts.unreadSuffix)}`}
+      sx={{
+        minWidth: 18,
+        height: 18,
+        px: '5px',
+        boxSizing: 'border-box',
+        borderRadius: 9,
+        bgcolor: 'error.main',
+        color: 'error.contrastText',
+        fontSize: 10,
+        fontWeight: 600,
+        lineHeight: '18px',
+        textAlign: 'center',
+      }}
+    >
+      <span aria-hidden>{count < 100 ? String(count) : '99+'}</span>
+    </Box>
+  );
+}
+
+/** A navigation icon with its count badge above its top right corner when the count is above 0. */
+function NavigationBadge(props: { count: number; children: ReactNode }) {
+  const { count, children } = props;
+  return (
+    <Box sx={{ position: 'relative', display: 'inline-flex', overflow: 'visible' }}>
+      {children}
+      {count > 0 && (
+        <Box data-navigation-badge="" sx={{ position: 'absolute', top: -8, right: -12 }}>
+          <CountBadge count={count} />
+        </Box>
+      )}
+    </Box>
+  );
+}
+
+/** One tab of the stack: always built, shown only when selected. */
+function TabSlot(props: { shown: boolean; children: ReactNode }) {
+  return (
+    <Box
+      aria-hidden={props.shown ? undefined : true}
+      sx={{ display: props.shown ? 'block' : 'none' }}
+    >
+      {props.children}
+    </Box>
+  );
+}
+
+/** The phone layout: the four tabs kept alive in a stack, and the bottom navigation bar. */
+function HomeMobileLayout(props: { state: HomeScreenState; onLoggedOut: () => void }) {
+  const { state, onLoggedOut } = props;
+  useListenable(state);
+  const l10n = useAppLocalizations();
+  const api = state.api;
+  const selected = state.selectedTab;
+  const selectedIcon = { color: imSeedColor };
+  const destinations = [
+    {
+      label: texts.chats,
+      icon: (
+        <NavigationBadge count={state.unreadTotal}>
+          <BrandLogo size={26} label="Kivro 澄络" selected={selected === 0} />
+        </NavigationBadge>
+      ),
+    },
+    {
+      label: texts.contacts,
+      icon: (
+        <NavigationBadge count={state.friendRequestCount}>
+          {selected === 1 ? <AccountBoxIcon sx={selectedIcon} /> : <AccountBoxOutlinedIcon />}
+        </NavigationBadge>
+      ),
+    },
+    {
+      label: texts.discover,
+      icon: selected === 2 ? <ExploreIcon sx={selectedIcon} /> : <ExploreOutlinedIcon />,
+    },
+    {
+      label: texts.profile,
+      icon: selected === 3 ? <PersonIcon sx={selectedIcon} /> : <PersonOutlineIcon />,
+    },
+  ];
+  return (
+    <Box sx={{ pb: `calc(${String(navigationBarHeight)}px + env(safe-area-inset-bottom, 0px))` }}>
+      <TabSlot shown={selected === 0}>
+        <ChatsTab />
+      </TabSlot>
+      <TabSlot shown={selected === 1}>
+        <ContactsTab />
+      </TabSlot>
+      <TabSlot shown={selected === 2}>
+        <DiscoverTab active={selected === 2} activations={state.discoverActivations} />
+      </TabSlot>
+      <TabSlot shown={selected === 3}>
+        <MePage
+          api={api}
+          onLoggedOut={onLoggedOut}
+          devicesFuture={state.initialData.devices}
+          discoverableFuture={state.initialData.discoverable}
+        />
+      </TabSlot>
+      <Box
+        component="nav"
+        sx={{
+          position: 'fixed',
+          left: 0,
+          right: 0,
+          bottom: 0,
+          zIndex: 2,
+          pb: 'env(safe-area-inset-bottom, 0px)',
+          bgcolor: 'background.default',
+        }}
+      >
+        <BottomNavigation
+          showLabels
+          value={selected}
+          onChange={(_event, index: number) => {
+            state._selectTab(index);
+          }}
+        >
+          {destinations.map((destination, index) => (
+            <BottomNavigationAction
+              key={index}
+              value={index}
+              label={localizedText(l10n, destination.label)}
+              icon={destination.icon}
+              sx={{
+                color: 'text.secondary',
+                '&.Mui-selected': { color: 'text.primary' },
+                '& .MuiBottomNavigationAction-label.Mui-selected': { fontWeight: 600 },
+              }}
+            />
+          ))}
+        </BottomNavigation>
+      </Box>
+    </Box>
+  );
+}
+
 /**
- * The signed-in page: who is signed in, and sign-out. The client's sign-out ends the session and
- * then tells the root view (its session-lost handler), which shows the sign-in page.
+ * The signed-in main screen: it owns the home screen's state (the main loop) for as long as it
+ * is shown, and shows the phone layout.
  */
 export function HomeScreen(props: {
   api: ImApi;
   onLoggedOut: () => void;
   initialData: HomeInitialData;
 }) {
-  const { api } = props;
-  const l10n = useAppLocalizations();
-  const theme = useTheme();
-  const [busy, signOut] = useBusyAction(() => api._clearSession());
+  const { api, initialData } = props;
   const navigator = useNavigator();
+  const l10n = useAppLocalizations();
+  const localizationsRef = useRef(l10n);
+  useEffect(() => {
+    localizationsRef.current = l10n;
+  }, [l10n]);
+  const [state, setState] = useState<HomeScreenState | null>(null);
+  useEffect(() => {
+    const next = new HomeScreenState({
+      api,
+      initialData,
+      navigator,
+      localizations: () => localizationsRef.current,
+      conversationPage: (conversation) => () => (
+        <ConversationPage api={api} conversation={conversation} />
+      ),
+      avatarPromptSheet: (route) => (
+        <AvatarPromptSheet
+          api={api}
+          onClose={(setPhoto) => {
+            route.close(setPhoto);
+          }}
+        />
+      ),
+      avatarPromptLabel: () => localizedText(localizationsRef.current, profileTexts.promptTitle),
+      editProfilePage: () => <EditProfilePage api={api} />,
+      endOfFrame: nextFrame,
+      dropFocus,
+    });
+    next.start();
+    // The state owns the connection, timers and listeners, so the effect makes it.
+    setState(next);
+    return () => {
+      next.dispose();
+    };
+  }, [api, initialData, navigator]);
+  if (state === null) return null;
+  return <HomeBody state={state} onLoggedOut={props.onLoggedOut} />;
+}
 
-  const displayName = api.displayName?.trim() ?? '';
-  const username = api.username ?? '';
+function HomeBody(props: { state: HomeScreenState; onLoggedOut: () => void }) {
+  const { state } = props;
+  useListenable(state);
   return (
-    <CenteredPage
-      maxWidth={420}
-      columnSx={{
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        textAlign: 'center',
-      }}
-    >
-      <BrandLogo size={72} label="Kivro 澄络" selected={false} />
-      <Typography sx={{ mt: 3, fontSize: 14, color: imMutedTextColor(theme) }}>
-        {localizedText(l10n, texts.signedInAs)}
-      </Typography>
-      <Typography component="h1" sx={{ mt: 1, fontSize: 24, fontWeight: 600 }}>
-        {displayName !== '' ? displayName : username}
-      </Typography>
-      {username !== '' && (
-        <Typography data-username="" sx={{ mt: 0.5, color: imMutedTextColor(theme) }}>
-          @{username}
-        </Typography>
+    <>
+      <HomeMobileLayout state={state} onLoggedOut={props.onLoggedOut} />
+      {state.deliveryStartupOverlayVisible && (
+        <Box
+          sx={{
+            position: 'fixed',
+            inset: 0,
+            zIndex: 3,
+            bgcolor: 'background.paper',
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+          }}
+        >
+          <CircularProgress />
+        </Box>
       )}
-      <BusyButton
-        variant="contained"
-        label={localizedText(l10n, settingsPageTitle)}
-        busy={false}
-        onPress={() => {
-          // The page loads the devices and the switch anew each time it opens.
-          void navigator.push(() => <SettingsPage api={api} onLoggedOut={props.onLoggedOut} />);
-        }}
-        height={48}
-        marginTop={4}
-      />
-      <BusyButton
-        variant="outlined"
-        label={localizedText(l10n, texts.signOut)}
-        busy={busy}
-        onPress={() => {
-          signOut();
-        }}
-        height={48}
-        marginTop={2}
-      />
-    </CenteredPage>
+    </>
   );
 }
