@@ -182,6 +182,9 @@ describe('the settings in the built app', () => {
     const account = await createAccount('twodev', 'Two Devices');
     const first = await signedIn(account, 'remove-first');
     const second = await signedIn(account, 'remove-second');
+    // The profile tab shows the devices the home screen read at its start: start it again.
+    await first.page.reload();
+    await first.page.getByRole('heading', { name: 'Chats', exact: true }).waitFor();
     await openSettings(first.page);
     const rows = first.page.locator('[data-device-id]');
     await expect.poll(() => rows.count()).toBe(2);

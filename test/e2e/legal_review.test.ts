@@ -96,13 +96,13 @@ describe('a legal document published after sign-up in the built app', () => {
     await page.getByRole('checkbox', { name: run.agreement }).check();
     expect(await agree.isDisabled()).toBe(false);
     await agree.click();
-    await page.getByRole('heading', { name: account.displayName }).waitFor({ timeout: 15_000 });
+    await page.getByRole('heading', { name: 'Chats', exact: true }).waitFor({ timeout: 15_000 });
     expect(await reviewTitle.count()).toBe(0);
     await shot('3-home');
 
     // Accepted for good: a reload goes home without the review.
     await page.reload();
-    await page.getByRole('heading', { name: account.displayName }).waitFor({ timeout: 15_000 });
+    await page.getByRole('heading', { name: 'Chats', exact: true }).waitFor({ timeout: 15_000 });
     expect(await reviewTitle.count()).toBe(0);
     expect(pageErrors).toEqual([]);
     await context.close();

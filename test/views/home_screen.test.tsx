@@ -128,7 +128,7 @@ describe('HomeScreen', () => {
     expect(document.querySelector('[data-key="avatar-missing-badge"]')).toBeNull();
   });
 
-  it('opens the profile editor from the header and the settings from their entry', async () => {
+  it('opens the profile editor from the header and shows the settings below it', async () => {
     const { navigator } = await showHome({ displayName: 'Alice' });
     fireEvent.click(tab('Profile'));
     fireEvent.click(screen.getByRole('button', { name: /Username: alice_x/ }));
@@ -136,7 +136,8 @@ describe('HomeScreen', () => {
     act(() => {
       navigator.pop();
     });
-    fireEvent.click(screen.getByRole('button', { name: 'Settings' }));
-    screen.getByRole('heading', { name: 'Settings' });
+    screen.getByText('Logged-in devices');
+    fireEvent.click(screen.getByRole('button', { name: 'Dark mode' }));
+    screen.getByRole('heading', { name: 'Dark mode' });
   });
 });
