@@ -10,8 +10,6 @@ export const swipeActionWidth = 216;
 const openSlide = 0.001;
 /** A release faster than this (pixels per second) decides by its direction alone. */
 export const swipeFlingVelocity = 280;
-/** The duration of the slide when nothing else is given, in milliseconds. */
-const defaultSlideDurationMs = 220;
 
 /** How long a settle over `distance` (a fraction of the travel) takes, in milliseconds. */
 export function settleDurationMs(distance: number): number {
@@ -64,7 +62,7 @@ interface SwipeActionsOptions {
 export class SwipeActionsState extends ChangeNotifier {
   readonly kind: SwipeRowKind;
   /** Told about every opening and closing the list must learn of; replaced at each rebuild. */
-  onOpenChanged: (open: boolean) => void;
+  private _onOpenChanged: (open: boolean) => void;
   /** The list's wish, as last given. */
   open: boolean;
   actionWidth = swipeActionWidth;
@@ -85,9 +83,14 @@ export class SwipeActionsState extends ChangeNotifier {
     super();
     this.kind = options.kind;
     this.open = options.open;
-    this.onOpenChanged = options.onOpenChanged;
+    this._onOpenChanged = options.onOpenChanged;
     this._now = options.now ?? (() => performance.now());
     this._value = options.open ? 1 : 0;
+  }
+
+  /** The list's callback of the latest build. */
+  replaceOnOpenChanged(onOpenChanged: (open: boolean) => void): void {
+    this._onOpenChanged = onOpenChanged;
   }
 
   /** The slide value now: 0 closed, 1 fully open. */
@@ -283,7 +286,7 @@ export class SwipeActionsState extends ChangeNotifier {
   }
 
   private _report(open: boolean): void {
-    if (this.mounted) this.onOpenChanged(open);
+    if (this.mounted) this._onOpenChanged(open);
   }
 }
 

@@ -202,32 +202,35 @@ describe('SwipeActionsState: chat confirmations', () => {
   it.each([
     ['hide', 'hide'],
     ['clearAndHide', 'clear'],
-  ] as const)('confirming %s runs its action busy, then closes, also after a failure', async (choice, ran) => {
-    for (const fails of [false, true]) {
-      const { state, reports } = row('conversation', true);
-      const done = new Deferred<undefined>();
-      const calls: string[] = [];
-      const action = (name: string) => async () => {
-        calls.push(name);
-        await done.promise;
-        if (fails) throw new Error('refused');
-      };
-      state.choose(choice);
-      const confirmed = state.confirm(action('hide'), action('clear'));
-      expect(state.busy).toBe(true);
-      done.complete(undefined);
-      if (fails) await expect(confirmed).rejects.toThrow('refused');
-      else await confirmed;
-      vi.advanceTimersByTime(300);
-      expect([calls, state.busy, state.confirmation, state.slide, reports]).toEqual([
-        [ran],
-        false,
-        'none',
-        0,
-        [false],
-      ]);
-    }
-  });
+  ] as const)(
+    'confirming %s runs its action busy, then closes, also after a failure',
+    async (choice, ran) => {
+      for (const fails of [false, true]) {
+        const { state, reports } = row('conversation', true);
+        const done = new Deferred<undefined>();
+        const calls: string[] = [];
+        const action = (name: string) => async () => {
+          calls.push(name);
+          await done.promise;
+          if (fails) throw new Error('refused');
+        };
+        state.choose(choice);
+        const confirmed = state.confirm(action('hide'), action('clear'));
+        expect(state.busy).toBe(true);
+        done.complete(undefined);
+        if (fails) await expect(confirmed).rejects.toThrow('refused');
+        else await confirmed;
+        vi.advanceTimersByTime(300);
+        expect([calls, state.busy, state.confirmation, state.slide, reports]).toEqual([
+          [ran],
+          false,
+          'none',
+          0,
+          [false],
+        ]);
+      }
+    },
+  );
 });
 
 describe('SwipeActionsState: while an action runs', () => {
@@ -278,7 +281,14 @@ describe('SwipeActionsState: keyboard focus', () => {
 
 describe('HorizontalDragTracker', () => {
   it.each([
-    ['a touch across past 18 px starts a drag with the movement beyond the slop', 'touch', -30, 4, true, -12],
+    [
+      'a touch across past 18 px starts a drag with the movement beyond the slop',
+      'touch',
+      -30,
+      4,
+      true,
+      -12,
+    ],
     ['a touch within the slop does not start one', 'touch', -18, 0, false, 0],
     ['a mouse starts after 2 px', 'mouse', 5, 1, true, 3],
     ['a move more down than across refuses the drag', 'touch', 20, 25, false, 0],
@@ -313,9 +323,30 @@ describe('HorizontalDragTracker', () => {
 describe('OpenSwipeRow', () => {
   it.each([
     ['opening a row makes it the open one', [['a', true]], 'a'],
-    ['opening a second row closes the first', [['a', true], ['b', true]], 'b'],
-    ['closing the open row leaves none', [['a', true], ['a', false]], undefined],
-    ['closing another row keeps the open one', [['a', true], ['b', false]], 'a'],
+    [
+      'opening a second row closes the first',
+      [
+        ['a', true],
+        ['b', true],
+      ],
+      'b',
+    ],
+    [
+      'closing the open row leaves none',
+      [
+        ['a', true],
+        ['a', false],
+      ],
+      undefined,
+    ],
+    [
+      'closing another row keeps the open one',
+      [
+        ['a', true],
+        ['b', false],
+      ],
+      'a',
+    ],
   ] as const)('%s', (_name, steps, open) => {
     const list = new OpenSwipeRow();
     for (const [id, value] of steps) list.rowOpenChanged(id, value);
