@@ -31,7 +31,7 @@ const snoozedAtKey = 'android_message_sound_reminder_dismissed_at_ms_v1';
  * dismissal. A different key (another set of problems) is due at once, and so is a dismissal
  * time later than now (the clock was set back).
  */
-export const soundWarningSnooze = {
+const soundWarningSnooze = {
   async isDue(key: string | undefined): Promise<boolean> {
     if (key === undefined) return false;
     try {

@@ -17,7 +17,7 @@ const texts = {
 };
 
 /** The drawn text of a count badge: the number below 100, else "99+". */
-export function countBadgeText(count: number): string {
+function countBadgeText(count: number): string {
   return count < 100 ? String(count) : '99+';
 }
 

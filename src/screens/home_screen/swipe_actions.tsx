@@ -54,7 +54,7 @@ function capturePointer(element: HTMLElement | null, pointerId: number): void {
  * One button of the action area: the full row height, `width` wide, a centred white label (a
  * spinner while `busy`, when taps do nothing). Taking the keyboard focus runs `onFocus`.
  */
-export function _SwipeActionButton(props: {
+function _SwipeActionButton(props: {
   width: number;
   color: string;
   label: string;

@@ -9,7 +9,7 @@ export const swipeActionWidth = 216;
 /** Above this slide value a row counts as open. */
 const openSlide = 0.001;
 /** A release faster than this (pixels per second) decides by its direction alone. */
-export const swipeFlingVelocity = 280;
+const swipeFlingVelocity = 280;
 
 /** How long a settle over `distance` (a fraction of the travel) takes, in milliseconds. */
 export function settleDurationMs(distance: number): number {
@@ -26,14 +26,14 @@ export function easeOutCubic(t: number): number {
 export const easeOutCubicCss = 'cubic-bezier(0.33, 1, 0.68, 1)';
 
 /** Whether a drag released at `slide` with velocity `velocity` (px/s, + is right) ends open. */
-export function swipeEndsOpen(slide: number, velocity: number): boolean {
+function swipeEndsOpen(slide: number, velocity: number): boolean {
   if (velocity < -swipeFlingVelocity) return true;
   if (velocity > swipeFlingVelocity) return false;
   return slide >= 0.5;
 }
 
 /** The pending choice of a chat row; a confirmation button shows while it is not `none`. */
-export type _ConversationSwipeConfirmation = 'none' | 'hide' | 'clearAndHide';
+type _ConversationSwipeConfirmation = 'none' | 'hide' | 'clearAndHide';
 
 /** The chats tab's rows (a confirmation step, travel up to the row's width) or the contacts'. */
 export type SwipeRowKind = 'conversation' | 'contact';
