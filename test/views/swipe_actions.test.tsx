@@ -131,6 +131,17 @@ describe('_ConversationSwipeActions', () => {
     expect(list.id).toBeUndefined();
   });
 
+  it('a press released unseen outside the row does not keep the next drag from moving it', () => {
+    const { list } = renderChats();
+    const target = screen.getByText('Chat a');
+    const mouse = { pointerId: 1, pointerType: 'mouse' };
+    fireEvent.pointerDown(target, { ...mouse, clientX: 300, clientY: 20 });
+    fireEvent.pointerMove(target, { ...mouse, clientX: 300, clientY: 80 });
+    drag(target, -150, 0, 'mouse');
+    settle();
+    expect(list.id).toBe('a');
+  });
+
   it('a mouse drags the row too', () => {
     const { list } = renderChats();
     drag(screen.getByText('Chat a'), -150, 0, 'mouse');

@@ -117,7 +117,8 @@ export async function conversationMenu(
       }}
     />
   ));
-  if (choice !== undefined) await menus.chooseMenuTile(choice, row, session);
+  // The choice runs on after the sheet has closed; it reports its own failures.
+  if (choice !== undefined) void menus.chooseMenuTile(choice, row, session);
 }
 
 function DesktopConfirmation(props: {

@@ -156,8 +156,14 @@ function SwipeFrame(props: {
 
   const onPointerDown = (event: ReactPointerEvent) => {
     dragged.current = false;
-    if (tracker.current !== undefined) return;
     if (event.pointerType === 'mouse' && event.button !== 0) return;
+    // A second finger does not take over a drag; a press whose release went unseen (outside the
+    // row, before it dragged) is over.
+    const current = tracker.current;
+    if (current?.tracker.decision === 'horizontal') {
+      if (current.id !== event.pointerId) return;
+      state.dragCancel();
+    }
     tracker.current = {
       id: event.pointerId,
       tracker: new HorizontalDragTracker(
