@@ -430,3 +430,46 @@ export function imBottomNavigationOverlayStyle(brightness: Brightness): SystemBa
     statusBarIconBrightness: 'dark',
   };
 }
+
+// ---------------------------------------------------------------- home lists
+
+/** The surface of a chat row: white in the light theme, the surface colour in the dark one. */
+export function imChatRowSurfaceColor(theme: Theme): string {
+  return isImDarkTheme(theme) ? theme.palette.scheme.surface : '#FFFFFF';
+}
+
+/** The swipe action buttons behind list rows and their labels, in both themes. */
+export const imSwipeActionColors = {
+  hide: '#FFA238',
+  delete: '#FF5358',
+  block: '#50545B',
+  label: '#FFFFFF',
+} as const;
+
+/** The tiles of the system conversations (transfer, support, automated support, team). */
+export const imSystemAvatarColors = {
+  syncTransfer: '#2196F3',
+  officialSupport: '#07C160',
+  aiSupport: '#6B5CE7',
+  glyph: '#FFFFFF',
+  teamTile: '#FFFFFF',
+  teamTileBorder: '#E3E7EB',
+  verifiedBadge: '#2563EB',
+  verifiedBadgeBorder: '#FFFFFF',
+} as const;
+
+/** The red count badge and its number. */
+export const imCountBadgeColors = { fill: '#F44336', text: '#FFFFFF' } as const;
+
+/** The icon and the message of an empty or failed list. */
+export const imEmptyStateColors = { icon: '#BDBDBD', message: '#9E9E9E' } as const;
+
+/**
+ * The error-container colour and the text on it, of the light and the dark scheme; the warning
+ * strips stand on it.
+ */
+export function imErrorContainerColors(theme: Theme): { fill: string; text: string } {
+  return isImDarkTheme(theme)
+    ? { fill: '#93000A', text: '#FFDAD6' }
+    : { fill: '#FFDAD6', text: '#410002' };
+}

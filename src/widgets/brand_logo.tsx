@@ -16,7 +16,7 @@ const selectedLabel = {
  * disc is part of the drawing: a box clipped to a circle by the page would cut it flat wherever
  * the drawing snaps to a pixel short of a fractional box.
  */
-function BrandMark() {
+export function BrandMark() {
   const gradient = useId();
   return (
     <svg

@@ -12,10 +12,11 @@ import {
   AccountBoxOutlinedIcon,
   ExploreIcon,
   ExploreOutlinedIcon,
-  PersonIcon,
   PersonOutlineIcon,
-} from './home_icons';
+} from '../../widgets/home_icons';
+import { PersonIcon } from '../../widgets/icons';
 import { HomeScreenState } from './home_screen_state';
+import { _CountBadge } from './home_views';
 import {
   ChatsTab,
   ContactsTab,
@@ -49,33 +50,6 @@ function dropFocus(): void {
   if (focused instanceof HTMLElement) focused.blur();
 }
 
-/** The red count bubble: the count, "99+" from 100; the label carries the exact number. */
-function CountBadge(props: { count: number }) {
-  const { count } = props;
-  const l10n = useAppLocalizations();
-  return (
-    <Box
-      role="status"
-      aria-label={`${String(count)}${localizedText(l10n, texts.unreadSuffix)}`}
-      sx={{
-        minWidth: 18,
-        height: 18,
-        px: '5px',
-        boxSizing: 'border-box',
-        borderRadius: 9,
-        bgcolor: 'error.main',
-        color: 'error.contrastText',
-        fontSize: 10,
-        fontWeight: 600,
-        lineHeight: '18px',
-        textAlign: 'center',
-      }}
-    >
-      <span aria-hidden>{count < 100 ? String(count) : '99+'}</span>
-    </Box>
-  );
-}
-
 /** A navigation icon with its count badge above its top right corner when the count is above 0. */
 function NavigationBadge(props: { count: number; children: ReactNode }) {
   const { count, children } = props;
@@ -84,7 +58,7 @@ function NavigationBadge(props: { count: number; children: ReactNode }) {
       {children}
       {count > 0 && (
         <Box data-navigation-badge="" sx={{ position: 'absolute', top: -8, right: -12 }}>
-          <CountBadge count={count} />
+          <_CountBadge count={count} />
         </Box>
       )}
     </Box>
