@@ -24,6 +24,7 @@ function countBadgeText(count: number): string {
 /**
  * The centred empty or error state of a list: a large grey icon, the message (which may hold
  * line breaks) and, when `onRetry` is given, a Retry button that calls it.
+ * @testOnly
  */
 function Empty(props: {
   icon: ComponentType<SvgIconProps>;
@@ -121,10 +122,13 @@ function FutureRetryState(props: { onRetry: () => void; buttonKey: string }) {
 /**
  * The "try again" block of a load that failed: the failure message and a Retry button, whose
  * identity key is `key`, that runs `onRetry`.
+ * @testOnly
  */
 export function _futureRetryState(onRetry: () => void, key: string): ReactNode {
   return <FutureRetryState onRetry={onRetry} buttonKey={key} />;
 }
 
 // The design's names; components that use hooks are written with a capital for the hook rules.
-export { Empty as _Empty, CountBadge as _CountBadge };
+/** @testOnly */
+export { Empty as _Empty };
+export { CountBadge as _CountBadge };
