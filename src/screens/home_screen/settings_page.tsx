@@ -3,6 +3,7 @@ import { useNavigator } from '../../foundation/navigator';
 import type { ImApi } from '../../im_api/im_api';
 import { localizedText, useAppLocalizations } from '../../l10n/generated/app_localizations';
 import { TitledPage } from '../../widgets/titled_page';
+import { EditProfileScreen } from './edit_profile_screen';
 import { ProfileSettingsSection } from './profile_settings_section';
 import type { DeviceRecord } from './profile_settings_state';
 import { SettingsNavigationRow } from './settings_widgets';
@@ -30,7 +31,7 @@ export function SettingsPage(props: {
           <SettingsNavigationRow
             title={editProfile}
             onOpen={() => {
-              void navigator.push(() => <TitledPage title={editProfile} />);
+              void navigator.push(() => <EditProfileScreen api={props.api} />);
             }}
           />
         </Box>
