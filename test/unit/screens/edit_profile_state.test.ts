@@ -306,7 +306,7 @@ describe('the texts of the failures', () => {
       userId: 'user-1',
       displayName: 'Ann',
       // The service client's own avatar upload, which refuses an empty file before any request.
-      uploadAvatar: (file: Blob) => uploadAvatar({} as ImApi, file),
+      uploadAvatar: (file: Blob) => uploadAvatar({} as unknown as ImApi, file),
       updateProfile: vi.fn(() => Promise.resolve()),
     };
     const empty = new EditProfileState(client);
