@@ -1,0 +1,132 @@
+import { afterAll, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { expectNoSeriousAccessibilityViolations } from '../support/accessibility';
+import { newPhoneContext, screenshotPath } from '../support/browser';
+import { createAccount, sharedStandIn, useSharedBrowser, type TestAccount } from '../support/e2e';
+
+// The profile editor in the built app: the nickname, and a picture picked, cropped and uploaded.
+
+const service = sharedStandIn();
+let browser: () => Browser;
+const contexts: BrowserContext[] = [];
+const picture = 'test/fixtures/images/landscape_1000x600.png';
+
+afterAll(async () => {
+  await Promise.all(contexts.map((context) => context.close()));
+});
+
+async function signedIn(account: TestAccount, name: string) {
+  const context = await newPhoneContext(browser(), { locale: 'en-US' });
+  contexts.push(context);
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(error.message));
+  await page.goto(service.origin + '/');
+  await page.getByRole('button', { name: 'Agree and continue' }).click();
+  await page.getByLabel('Username or email', { exact: true }).fill(account.username);
+  await page.getByLabel('Password', { exact: true }).fill(account.password);
+  await page.getByRole('checkbox').check();
+  await page.getByRole('button', { name: 'Sign in', exact: true }).click();
+  await page.getByRole('heading', { name: account.displayName }).waitFor({ timeout: 15_000 });
+  return {
+    page,
+    errors,
+    shot: async (step: string) => {
+      await page.screenshot({ path: screenshotPath(`edit-profile-${name}-${step}`) });
+    },
+  };
+}
+
+async function openEditor(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Settings' }).click();
+  await page.getByRole('heading', { level: 1, name: 'Settings' }).waitFor();
+  await page.getByRole('button', { name: 'Edit profile', exact: true }).click();
+  await page.getByRole('heading', { level: 1, name: 'Edit profile' }).waitFor();
+}
+
+/** Opens the file chooser from the picture row and picks the fixture picture. */
+async function pickPicture(page: Page): Promise<void> {
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: /^Avatar/ }).click();
+  await (await chooser).setFiles(picture);
+  await page.getByRole('heading', { level: 1, name: 'Crop avatar' }).waitFor();
+  await page.getByTestId('avatar-crop-area').locator('canvas').waitFor();
+}
+
+describe('the profile editor in the built app', () => {
+  browser = useSharedBrowser();
+
+  it('changes the nickname, which stays after a reload', async () => {
+    const account = await createAccount('nick', 'Nick Before');
+    const { page, errors, shot } = await signedIn(account, 'nickname');
+    await openEditor(page);
+    const field = page.getByLabel('Nickname', { exact: true });
+    expect(await field.inputValue()).toBe('Nick Before');
+    await shot('1-editor');
+    await expectNoSeriousAccessibilityViolations(page, 'the edit profile screen');
+
+    // Back leaves without saving.
+    await field.fill('Not saved');
+    await page.goBack();
+    await page.getByRole('heading', { level: 1, name: 'Settings' }).waitFor();
+    await page.getByRole('button', { name: 'Edit profile', exact: true }).click();
+    expect(await page.getByLabel('Nickname', { exact: true }).inputValue()).toBe('Nick Before');
+
+    await page.getByLabel('Nickname', { exact: true }).fill('  Nick After  ');
+    await shot('2-typed');
+    await page.getByRole('button', { name: 'Save', exact: true }).click();
+    await page.getByRole('heading', { level: 1, name: 'Settings' }).waitFor();
+
+    await page.reload();
+    await page
+      .getByRole('heading', { name: 'Nick After', exact: true })
+      .waitFor({ timeout: 15_000 });
+    await shot('3-home-after-reload');
+    await openEditor(page);
+    expect(await page.getByLabel('Nickname', { exact: true }).inputValue()).toBe('Nick After');
+    expect(errors).toEqual([]);
+  });
+
+  it('takes a picture from the file chooser to the crop, and Back returns without it', async () => {
+    const account = await createAccount('pick', 'Picker');
+    const { page, errors, shot } = await signedIn(account, 'pick');
+    await openEditor(page);
+    await pickPicture(page);
+    await shot('1-crop');
+    await page.goBack();
+    await page.getByRole('heading', { level: 1, name: 'Edit profile' }).waitFor();
+    expect(await page.getByTestId('pending-avatar-preview').count()).toBe(0);
+    await expect
+      .poll(() => page.getByRole('button', { name: 'Save', exact: true }).isEnabled())
+      .toBe(true);
+    await shot('2-back');
+    expect(errors).toEqual([]);
+  });
+
+  // needs the avatar preparation
+  it.skip('uploads the cropped picture on save, which shows after a reload', async () => {
+    const account = await createAccount('avatar', 'Avatar Owner');
+    const { page, errors, shot } = await signedIn(account, 'avatar');
+    await openEditor(page);
+    await pickPicture(page);
+    await page.getByRole('button', { name: 'Confirm', exact: true }).click();
+    await page.getByRole('heading', { level: 1, name: 'Edit profile' }).waitFor();
+    await page.getByTestId('pending-avatar-preview').waitFor();
+    await shot('1-preview');
+    await expectNoSeriousAccessibilityViolations(page, 'the edit profile screen with a preview');
+    await page.getByRole('button', { name: 'Save', exact: true }).click();
+    await page.getByRole('heading', { level: 1, name: 'Settings' }).waitFor();
+
+    await page.reload();
+    await page.getByRole('heading', { name: 'Avatar Owner' }).waitFor({ timeout: 15_000 });
+    await openEditor(page);
+    // The saved picture, loaded from the service, in place of the placeholder.
+    const avatar = page.locator('img[alt="Avatar Owner"]');
+    await avatar.waitFor();
+    await expect
+      .poll(() => avatar.evaluate((image) => (image as HTMLImageElement).naturalWidth))
+      .toBeGreaterThan(0);
+    await shot('2-after-reload');
+    expect(errors).toEqual([]);
+  });
+});
