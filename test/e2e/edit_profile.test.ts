@@ -1,7 +1,9 @@
-import { afterAll, describe, expect, it } from 'vitest';
+import { readFile } from 'node:fs/promises';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { expectNoSeriousAccessibilityViolations } from '../support/accessibility';
 import { newPhoneContext, screenshotPath } from '../support/browser';
+import { installDevicePlatforms } from '../support/devices';
 import { createAccount, sharedStandIn, useSharedBrowser, type TestAccount } from '../support/e2e';
 
 // The profile editor in the built app: the nickname, and a picture picked, cropped and uploaded.
@@ -10,9 +12,14 @@ const service = sharedStandIn();
 let browser: () => Browser;
 const contexts: BrowserContext[] = [];
 const picture = 'test/fixtures/images/landscape_1000x600.png';
+let devices: ReturnType<typeof installDevicePlatforms>;
 
+beforeAll(() => {
+  devices = installDevicePlatforms({ caCertPem: service.caCertPem });
+});
 afterAll(async () => {
   await Promise.all(contexts.map((context) => context.close()));
+  await devices.closeAll();
 });
 
 async function signedIn(account: TestAccount, name: string) {
@@ -100,6 +107,25 @@ describe('the profile editor in the built app', () => {
       .poll(() => page.getByRole('button', { name: 'Save', exact: true }).isEnabled())
       .toBe(true);
     await shot('2-back');
+    expect(errors).toEqual([]);
+  });
+
+  it('shows the picture that another device saved', async () => {
+    const account = await createAccount('shown', 'Shown Owner');
+    const phone = devices.device().client({ baseUrl: `${service.origin}/api/v1` });
+    await phone.login(account.username, account.password, 'username');
+    const bytes = await readFile('test/fixtures/images/portrait_24x40.jpg');
+    const media = await phone.uploadAvatar(new Blob([bytes], { type: 'image/jpeg' }));
+    await phone.updateProfile(String(media.id), account.displayName);
+
+    const { page, errors, shot } = await signedIn(account, 'shown');
+    await openEditor(page);
+    const avatar = page.locator('img[alt="Shown Owner"]');
+    await avatar.waitFor();
+    await expect
+      .poll(() => avatar.evaluate((image) => (image as HTMLImageElement).naturalWidth))
+      .toBe(24);
+    await shot('1-editor');
     expect(errors).toEqual([]);
   });
 
