@@ -11,14 +11,14 @@ export interface ImagePickOptions {
 }
 
 /** The gallery settings of a new avatar: the crop makes the small picture from this one. */
-export const avatarPickOptions: ImagePickOptions = {
+const avatarPickOptions: ImagePickOptions = {
   imageQuality: 90,
   maxWidth: 1536,
   maxHeight: 1536,
   requestFullMetadata: false,
 };
 
-/** What the profile editor needs of the session's service client. */
+/** What the profile editor needs of the session's service client. @testOnly */
 export interface EditProfileApi {
   readonly userId: string | undefined;
   readonly displayName: string | undefined;
