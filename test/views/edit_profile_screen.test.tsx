@@ -80,14 +80,15 @@ async function openFromSettings(
 function renderEditor(api: ReturnType<typeof profileApi>, language: AppLanguage = 'en') {
   const doubles = pictureDoubles();
   const harness = renderInApp(<div />, { language });
+  const editor = (
+    <EditProfileScreen
+      api={api as unknown as ImApi}
+      pickImage={doubles.pickImage}
+      cropAvatar={doubles.cropAvatar}
+    />
+  );
   act(() => {
-    void harness.navigator.push(() => (
-      <EditProfileScreen
-        api={api as unknown as ImApi}
-        pickImage={doubles.pickImage}
-        cropAvatar={doubles.cropAvatar}
-      />
-    ));
+    void harness.navigator.push(() => editor);
   });
   return { ...harness, doubles };
 }

@@ -9,8 +9,9 @@ import {
   Typography,
 } from '@mui/material';
 import { useTheme } from '@mui/material/styles';
-import type { MouseEvent } from 'react';
+import { useEffect, useState, type MouseEvent } from 'react';
 import { actionErrorMessage } from '../../error_messages';
+import { useListenable } from '../../foundation/hooks';
 import { useNavigator } from '../../foundation/navigator';
 import type { ImApi } from '../../im_api/im_api';
 import {
@@ -28,7 +29,7 @@ import { TitledPage } from '../../widgets/titled_page';
 import { useObjectUrl } from '../chat_screen/chat_image_parts';
 import { EditProfileState, type ImagePickOptions } from './edit_profile_state';
 import { pickProfileImage } from './profile_image_pick';
-import { SettingsDivider, useOwnedState } from './settings_widgets';
+import { SettingsDivider } from './settings_widgets';
 
 const texts = {
   title: { en: 'Edit profile', es: 'Editar perfil', zh: '个人信息' },
@@ -67,7 +68,14 @@ interface EditProfileScreenProps {
  */
 export function EditProfileScreen(props: EditProfileScreenProps) {
   const { api } = props;
-  const state = useOwnedState(() => new EditProfileState(api));
+  const [state] = useState(() => new EditProfileState(api));
+  useListenable(state);
+  useEffect(() => {
+    state.markShown();
+    return () => {
+      state.markGone();
+    };
+  }, [state]);
   const l10n = useAppLocalizations();
   const navigator = useNavigator();
   const theme = useTheme();

@@ -121,8 +121,13 @@ export class EditProfileState extends ChangeNotifier {
     }
   }
 
-  override dispose(): void {
+  /** The view shows this state (again, after a development-mode remount). */
+  markShown(): void {
+    this._shown = true;
+  }
+
+  /** The view has gone: work still running drops its results and tells nobody. */
+  markGone(): void {
     this._shown = false;
-    super.dispose();
   }
 }

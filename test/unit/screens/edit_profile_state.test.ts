@@ -279,11 +279,21 @@ describe('one operation at a time, for the same user and screen', () => {
     const upload = new Deferred<JsonMap>();
     api.uploadAvatar.mockReturnValueOnce(upload.promise);
     const saving = state.saveProfile(saveHost);
-    state.dispose();
+    state.markGone();
     upload.complete({ id: 'media-1' });
     await saving;
     expect(api.updateProfile).not.toHaveBeenCalled();
     expect(saveHost.saved).not.toHaveBeenCalled();
+  });
+
+  it('works again once shown again', async () => {
+    const { api, state, saveHost } = setUp();
+    state.markGone();
+    state.markShown();
+    await state.saveProfile(saveHost);
+    expect(api.updateProfile).toHaveBeenCalledOnce();
+    expect(saveHost.saved).toHaveBeenCalledOnce();
+    expect(state.busy).toBe(false);
   });
 });
 
@@ -301,7 +311,7 @@ describe('the texts of the failures', () => {
   };
 
   it('an empty prepared file fails the upload with its code and the general text', async () => {
-    const { state, changeHost, saveHost } = setUp();
+    const { changeHost, saveHost } = setUp();
     const client = {
       userId: 'user-1',
       displayName: 'Ann',
@@ -322,7 +332,6 @@ describe('the texts of the failures', () => {
         notCompleted[language],
       );
     }
-    state.dispose();
   });
 
   it.each<[string, unknown, Record<AppLanguage, string>]>([
