@@ -2,7 +2,7 @@
 // their own).
 import { prepareAvatarForUpload } from '../avatar_upload';
 
-export type { NormalizedCrop, PreparedAvatar } from '../avatar_upload';
+export type { PreparedAvatar } from '../avatar_upload';
 
 export type PrepareAvatarForUpload = typeof prepareAvatarForUpload;
 

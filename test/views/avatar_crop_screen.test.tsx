@@ -8,7 +8,7 @@ import {
 import type { AppLanguage } from '../../src/locale';
 import type { DecodedImage } from '../../src/platform/types';
 import { PreparedAvatar } from '../../src/avatar_upload';
-import type { NormalizedCrop } from '../../src/widgets/avatar_crop_prepare';
+import type { NormalizedCrop } from '../../src/avatar_upload';
 import { AvatarCropScreen } from '../../src/widgets/avatar_crop_screen';
 import {
   fixtureImage,

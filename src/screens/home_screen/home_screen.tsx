@@ -15,15 +15,10 @@ import {
   PersonOutlineIcon,
 } from '../../widgets/home_icons';
 import { PersonIcon } from '../../widgets/icons';
+import { EditProfileScreen } from './edit_profile_screen';
 import { HomeScreenState } from './home_screen_state';
 import { _CountBadge } from './home_views';
-import {
-  ChatsTab,
-  ContactsTab,
-  ConversationPage,
-  DiscoverTab,
-  EditProfilePage,
-} from './home_slots';
+import { ChatsTab, ContactsTab, ConversationPage, DiscoverTab } from './home_slots';
 import { AvatarPromptSheet, MePage, profileTexts } from './me_page';
 
 const texts = {
@@ -203,7 +198,7 @@ export function HomeScreen(props: {
         />
       ),
       avatarPromptLabel: () => localizedText(localizationsRef.current, profileTexts.promptTitle),
-      editProfilePage: () => <EditProfilePage api={api} />,
+      editProfilePage: () => <EditProfileScreen api={api} />,
       endOfFrame: nextFrame,
       dropFocus,
     });

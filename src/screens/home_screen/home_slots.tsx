@@ -10,7 +10,6 @@ const texts = {
   chats: { en: 'Chats', es: 'Chats', zh: '消息' },
   contacts: { en: 'Contacts', es: 'Contactos', zh: '通讯录' },
   discover: { en: 'Discover', es: 'Descubrir', zh: '发现' },
-  editProfile: { en: 'Edit profile', es: 'Editar perfil', zh: '个人信息' },
 };
 
 /** The chats tab (until the chat list exists: a titled page). */
@@ -34,10 +33,4 @@ export function DiscoverTab(_props: { active: boolean; activations: number }) {
 /** The page of a conversation opened from a notification (until the conversation screen). */
 export function ConversationPage(props: { api: ImApi; conversation: NotificationConversation }) {
   return <TitledPage title={props.conversation.title} />;
-}
-
-/** The profile editor's page (until the edit profile screen exists: a titled page). */
-export function EditProfilePage(_props: { api: ImApi }) {
-  const l10n = useAppLocalizations();
-  return <TitledPage title={localizedText(l10n, texts.editProfile)} />;
 }

@@ -9,7 +9,7 @@ import { TitledPage } from '../../widgets/titled_page';
 import { CameraAltRoundedIcon } from '../../widgets/home_icons';
 import { ChevronRightIcon } from '../../widgets/icons';
 import { ImAvatar } from '../../widgets/avatar';
-import { EditProfilePage } from './home_slots';
+import { EditProfileScreen } from './edit_profile_screen';
 import { ProfileSettingsSection } from './profile_settings_section';
 import type { DeviceRecord } from './profile_settings_state';
 
@@ -56,7 +56,7 @@ export function MePage(props: {
   const missingAvatar = avatarMediaId === undefined || avatarMediaId === '';
   const openEditProfile = () => {
     void navigator
-      .push(() => <EditProfilePage api={api} />)
+      .push(() => <EditProfileScreen api={api} />)
       .then(() => {
         // A changed name or photo shows when the editor closes.
         setVersion((version) => version + 1);
