@@ -230,7 +230,13 @@ describe('real-time events', () => {
       undefined,
       true,
     ],
-    ['an event of another conversation', {}, { event: 'message.created', conversation_id: 'x' }, undefined, false],
+    [
+      'an event of another conversation',
+      {},
+      { event: 'message.created', conversation_id: 'x' },
+      undefined,
+      false,
+    ],
     [
       'a group update received by a direct chat',
       {},
