@@ -2,7 +2,7 @@
 // hands out, frames the test draws by hand, a history list laid out from row heights, and a
 // real-time channel the test opens and feeds.
 
-import { vi } from 'vitest';
+import { vi, type Mock } from 'vitest';
 import { Broadcast } from '../../src/foundation/broadcast';
 import { ValueNotifier } from '../../src/foundation/change_notifier';
 import { Deferred } from '../../src/foundation/deferred';
@@ -36,7 +36,7 @@ export function message(seq: number, extra: JsonMap = {}): MessageRecord {
     type: 'text',
     body: { text: `text ${String(seq)}` },
     ...extra,
-  } as MessageRecord;
+  };
 }
 
 /** A latest page of the service, newest first, of the messages `from`..`to`. */
@@ -259,13 +259,11 @@ export class ModelViewport implements HistoryViewport {
 }
 
 /** A composer whose every hook is recorded, in order, in `log`. */
-export function recordingComposer(log: string[]): ChatComposerHooks & {
-  deliverText: ReturnType<typeof vi.fn>;
-  uploadFileAndSend: ReturnType<typeof vi.fn>;
-  bindDraft: ReturnType<typeof vi.fn>;
+export function recordingComposer(log: string[]): {
+  [K in keyof ChatComposerHooks]: Mock<ChatComposerHooks[K]>;
 } {
   const hook = (name: string) =>
-    vi.fn(() => {
+    vi.fn((..._args: unknown[]) => {
       log.push(`composer.${name}`);
     });
   return {

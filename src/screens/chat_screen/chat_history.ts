@@ -172,10 +172,7 @@ export class ChatHistory {
     this.historyRetryCount += 1;
     this.historyRetryTimer = startTimer(() => {
       this.historyRetryTimer = undefined;
-      if (
-        this.ownsDelivery(api, queue, conversationId) &&
-        this.historyGeneration === generation
-      ) {
+      if (this.ownsDelivery(api, queue, conversationId) && this.historyGeneration === generation) {
         void this.load();
       }
     }, delay);
@@ -196,7 +193,11 @@ export class ChatHistory {
   }
 
   /** Whether a result started for these still belongs on the screen. */
-  ownsDelivery(api: ChatScreenClient, queue: OutgoingMessageQueue, conversationId: string): boolean {
+  ownsDelivery(
+    api: ChatScreenClient,
+    queue: OutgoingMessageQueue,
+    conversationId: string,
+  ): boolean {
     return (
       this._screen.mounted &&
       this._api === api &&

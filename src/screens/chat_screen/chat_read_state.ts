@@ -96,7 +96,8 @@ export class ChatReadState {
     for (let index = messages.length - 1; index >= 0; index -= 1) {
       const message = messages[index];
       if (message === undefined) continue;
-      const incoming = textForm(message.sender_id) !== userId || message.incoming_on_device === true;
+      const incoming =
+        textForm(message.sender_id) !== userId || message.incoming_on_device === true;
       const seq = integerOf(message.seq);
       if (incoming && seq !== undefined) return seq;
     }
@@ -238,4 +239,3 @@ export class ChatReadState {
     this.cancelBurnExpiry();
   }
 }
-

@@ -28,7 +28,7 @@ afterEach(() => {
 /** A screen whose first page is shown and positioned. */
 async function shownWith(list: JsonMap[], parameters = {}) {
   const opened = openChatScreen(client, parameters);
-  await client.answerLatest(list as never);
+  await client.answerLatest(list);
   await opened.frames.drawAll();
   return opened;
 }
@@ -68,7 +68,7 @@ describe('the read acknowledgement', () => {
       [['c1', 4]],
     ],
   ])('counts %s', async (_name, list, calls) => {
-    await shownWith(list as JsonMap[]);
+    await shownWith(list);
     expect(client.markRead.mock.calls).toEqual(calls);
   });
 
@@ -205,8 +205,7 @@ describe('disappearing messages', () => {
 });
 
 describe('the foreground conversation', () => {
-  const told = () =>
-    test.native.on(pushChannelName).argumentsOf('setForegroundConversation') as unknown[];
+  const told = () => test.native.on(pushChannelName).argumentsOf('setForegroundConversation');
 
   it('follows the visibility of the screen and tells the native side every time', async () => {
     const { state } = openChatScreen(client);
