@@ -3,7 +3,7 @@ import type { ImApi, JsonMap } from '../../src/im_api/im_api';
 import type { ChatScreenParameters } from '../../src/screens/chat_screen/chat_screen_context';
 import { ChatScreenState } from '../../src/screens/chat_screen/chat_screen_state';
 import { installDevicePlatforms, type TestDevice } from '../support/devices';
-import { HomeRelayStandIn } from '../support/home_relay';
+import { HomeRelayStandIn, relayOf } from '../support/home_relay';
 import { startTestService, type RunningService } from '../support/service';
 import { createUsers } from '../support/signed_in';
 import { waitUntil } from '../support/wait';
@@ -101,6 +101,7 @@ describe('an open conversation on the other phone', () => {
       relay.start();
     });
     try {
+      expect(relayOf(bobTablet.api).homeRealtimeAttached).toBe(true);
       const screen = openScreen(bobTablet, { conversationId: direct, title: 'Alice' });
       expect(screen.realtime).toBeUndefined();
       expect(screen.homeRealtimeSubscription).toBeDefined();

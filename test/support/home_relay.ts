@@ -5,6 +5,12 @@
 import { isJsonMap } from '../../src/foundation/json';
 import type { ImApi } from '../../src/im_api/im_api';
 import { RealtimeConnection } from '../../src/realtime_connection';
+import type { HomeRealtimeRelay } from '../../src/screens/chat_screen/chat_screen_context';
+
+/** The client is the relay the conversation screen listens to. */
+export function relayOf(api: ImApi): HomeRealtimeRelay {
+  return api;
+}
 
 export class HomeRelayStandIn {
   private readonly _connection: RealtimeConnection;

@@ -19,7 +19,7 @@ import {
 import type { ChatScreenClient, ChatScreenContext } from './chat_screen_context';
 
 /** The page size of the service; a full page means that older messages may exist. */
-export const historyPageSize = 50;
+const historyPageSize = 50;
 const retryBaseDelayMs = 3_000;
 const longestRetryExponent = 3;
 const supportAlertPrefix = '【在线客服内部提醒】';
@@ -36,7 +36,7 @@ export interface ChatTranslationForgetting {
  * Until the translation controller exists only stored translations can be forgotten; nothing
  * is held in memory that a memory-only forget could drop.
  */
-export const storedTranslationForgetting: ChatTranslationForgetting = {
+const storedTranslationForgetting: ChatTranslationForgetting = {
   forgetMessages(messageIds, { owner, deletePersisted }) {
     if (!deletePersisted || messageIds.length === 0) return;
     try {
@@ -515,7 +515,7 @@ export class ChatHistory {
 }
 
 /** The trimmed text when the value is a text that is not blank; else none. */
-export function nonEmptyName(value: unknown): string | undefined {
+function nonEmptyName(value: unknown): string | undefined {
   if (typeof value !== 'string') return undefined;
   const trimmed = value.trim();
   return trimmed === '' ? undefined : trimmed;

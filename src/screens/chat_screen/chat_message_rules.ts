@@ -46,11 +46,6 @@ export function isExpiredAt(message: JsonMap, now: number): boolean {
   return at !== undefined && at <= now;
 }
 
-/** Whether the message is gone for the reader: deleted, or past its expiry at `now`. */
-export function isGoneAt(message: JsonMap, now: number): boolean {
-  return isSet(message.deleted_at) || isExpiredAt(message, now);
-}
-
 export function isSet(value: unknown): boolean {
   return value !== undefined && value !== null;
 }

@@ -17,11 +17,11 @@ import {
 import type { ChatScreenContext } from './chat_screen_context';
 
 /** Added to an expiry, so that the service has dropped the message when the reload asks. */
-export const burnExpiryGraceMs = 150;
+const burnExpiryGraceMs = 150;
 /** The first reload while the service still returns a message that expired here. */
-export const expiredReloadMinimumMs = 1_000;
+const expiredReloadMinimumMs = 1_000;
 /** The longest wait between such reloads. */
-export const expiredReloadLongestMs = 60_000;
+const expiredReloadLongestMs = 60_000;
 
 let _foregroundConversationId: string | undefined;
 

@@ -24,21 +24,21 @@ import type {
 import { ChatScrollPosition, type HistoryViewport } from './chat_scroll_position';
 
 /** Timings of the screen's own real-time connection, in milliseconds. */
-export const chatRealtimeTimings = {
+const chatRealtimeTimings = {
   connectTimeout: 15_000,
   retryDelay: 3_000,
   inactivityTimeout: 75_000,
 } as const;
 
 /** The composer's client, account and conversation, to which its draft belongs. */
-export interface ComposerOwner {
+interface ComposerOwner {
   readonly api: ChatScreenClient;
   readonly userId: string | undefined;
   readonly conversationId: string;
 }
 
 /** A failed attachment sent again. */
-export interface AttachmentRetry {
+interface AttachmentRetry {
   readonly file: Blob;
   readonly name: string;
   readonly mimeType: string;
@@ -75,7 +75,7 @@ const inertComposer: ChatComposerHooks = {
   dispose: () => undefined,
 };
 
-export interface ChatScreenStateOptions {
+interface ChatScreenStateOptions {
   frames: FrameScheduler;
   composer?: ChatComposerHooks;
   translations?: ChatTranslationForgetting;

@@ -6,7 +6,7 @@
 import type { ChatScreenContext } from './chat_screen_context';
 
 /** Content below the viewport under which the list counts as at its end. */
-export const nearBottomPx = 72;
+const nearBottomPx = 72;
 /** Two measurements closer than this are the same. */
 const stablePx = 1;
 const initialPositionPasses = 4;
@@ -35,20 +35,20 @@ export interface HistoryViewport {
 }
 
 /** The first visible row and where its top edge was on screen. */
-export interface HistoryAnchor {
+interface HistoryAnchor {
   readonly rowKey: string;
   readonly top: number;
 }
 
 /** A scroll notification of the list, as far as the position needs it. */
-export type ConversationScrollNotification =
+type ConversationScrollNotification =
   | { readonly kind: 'start'; readonly byUser: boolean }
   | { readonly kind: 'update'; readonly byUser: boolean; readonly delta: number }
   | { readonly kind: 'end' }
   | { readonly kind: 'metrics' };
 
 /** Content below the viewport, never negative. */
-export function contentBelow(viewport: HistoryViewport): number {
+function contentBelow(viewport: HistoryViewport): number {
   return Math.max(0, viewport.maxScrollExtent - viewport.offset);
 }
 
