@@ -20,7 +20,11 @@ import {
   type ChatComposerHooks,
 } from '../../src/screens/chat_screen/chat_screen_state';
 import type { ChatScreenParameters } from '../../src/screens/chat_screen/chat_screen_context';
-import type { HistoryViewport, RowBox } from '../../src/screens/chat_screen/chat_scroll_position';
+import type {
+  ChatImageDecoder,
+  HistoryViewport,
+  RowBox,
+} from '../../src/screens/chat_screen/chat_scroll_position';
 
 /** Lets every pending promise job run (no timer moves). */
 export async function settle(): Promise<void> {
@@ -112,6 +116,10 @@ export class FakeChatClient implements ChatScreenClient {
   readonly deviceKeyCoverage = vi.fn(() => Promise.resolve({ missing: 0, total: 0 }));
   readonly groupInfo = vi.fn((): Promise<JsonMap> => Promise.resolve({ members: [] }));
   readonly friends = vi.fn((): Promise<JsonMap[]> => Promise.resolve([]));
+  readonly decryptedMediaBytes = vi.fn(
+    (_conversationId: string, mediaId: string, _body: JsonMap): Promise<Uint8Array> =>
+      Promise.resolve(new TextEncoder().encode(mediaId)),
+  );
   readonly _attachMessageSenderId = vi.fn();
   /** "Decrypts" a body whose `sealed` member holds the text. */
   readonly _decryptMessageBody = vi.fn(
@@ -284,6 +292,7 @@ export function recordingComposer(log: string[]): {
 export function openChatScreen(
   client: FakeChatClient,
   parameters: Partial<ChatScreenParameters> = {},
+  imageDecoder?: ChatImageDecoder,
 ) {
   const log: string[] = [];
   const frames = new ManualFrames();
@@ -301,6 +310,7 @@ export function openChatScreen(
         },
       },
       removeSnackBar: () => log.push('removeSnackBar'),
+      imageDecoder,
     },
   );
   const viewport = new ModelViewport(state);

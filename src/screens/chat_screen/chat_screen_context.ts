@@ -8,7 +8,7 @@ import type { OutgoingMessageQueue } from '../../outgoing_messages';
 import type { AppLifecycleState } from '../../platform/types';
 import type { ChatHistory } from './chat_history';
 import type { ChatReadState } from './chat_read_state';
-import type { ChatScrollPosition, HistoryViewport } from './chat_scroll_position';
+import type { ChatImageDecoder, ChatScrollPosition, HistoryViewport } from './chat_scroll_position';
 
 /** One record of the home screen's relay: its connection became ready, or one event. */
 export interface HomeRealtimeUpdate {
@@ -47,6 +47,7 @@ export type ChatScreenClient = HomeRealtimeRelay &
     | 'deviceEncryption'
     | 'groupInfo'
     | 'friends'
+    | 'decryptedMediaBytes'
     | '_attachMessageSenderId'
     | '_decryptMessageBody'
   >;
@@ -90,6 +91,8 @@ export interface ChatScreenContext {
   readonly frames: FrameScheduler;
   /** The history list as laid out; none while it has no scroll position. */
   readonly viewport: HistoryViewport | undefined;
+  /** The views' image decoder; none until the views are there. */
+  readonly imageDecoder: ChatImageDecoder | undefined;
   readonly history: ChatHistory;
   readonly read: ChatReadState;
   readonly scroll: ChatScrollPosition;

@@ -21,7 +21,11 @@ import type {
   ChatScreenParameters,
   FrameScheduler,
 } from './chat_screen_context';
-import { ChatScrollPosition, type HistoryViewport } from './chat_scroll_position';
+import {
+  ChatScrollPosition,
+  type ChatImageDecoder,
+  type HistoryViewport,
+} from './chat_scroll_position';
 
 /** Timings of the screen's own real-time connection, in milliseconds. */
 const chatRealtimeTimings = {
@@ -81,6 +85,7 @@ interface ChatScreenStateOptions {
   translations?: ChatTranslationForgetting;
   /** Removes the transient bar shown at that moment. */
   removeSnackBar?: () => void;
+  imageDecoder?: ChatImageDecoder;
 }
 
 type ComposerPanel = 'none' | 'attachments' | 'emoji';
@@ -137,6 +142,7 @@ export class ChatScreenState extends ChangeNotifier implements ChatScreenContext
   mounted = false;
   routeIsCurrent = true;
   viewport: HistoryViewport | undefined;
+  readonly imageDecoder: ChatImageDecoder | undefined;
 
   private readonly _composer: ChatComposerHooks;
   private readonly _removeSnackBar: () => void;
@@ -152,6 +158,7 @@ export class ChatScreenState extends ChangeNotifier implements ChatScreenContext
     this.frames = options.frames;
     this._composer = options.composer ?? inertComposer;
     this._removeSnackBar = options.removeSnackBar ?? (() => undefined);
+    this.imageDecoder = options.imageDecoder;
     this.history = new ChatHistory(this, options.translations);
     this.read = new ChatReadState(this);
     this.scroll = new ChatScrollPosition(this);

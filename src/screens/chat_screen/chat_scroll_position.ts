@@ -3,6 +3,9 @@
 // the keyboard change the size, left alone once the user scrolled away, and the first visible
 // row held in place while older pages are inserted above it.
 
+import { isJsonMap } from '../../foundation/json';
+import { textForm } from '../../im_api/endpoint_answers';
+import { startTimer } from './chat_message_rules';
 import type { ChatScreenContext } from './chat_screen_context';
 
 /** Content below the viewport under which the list counts as at its end. */
@@ -12,6 +15,16 @@ const stablePx = 1;
 const initialPositionPasses = 4;
 const lastPinAttempt = 7;
 const lastAnchorAttempt = 3;
+const precachedImages = 12;
+const precacheWidthPx = 720;
+const precacheLimitMs = 350;
+
+/** Decodes pictures into the views' shared image cache at a width (height by aspect ratio). */
+export interface ChatImageDecoder {
+  decodeBytes(bytes: Uint8Array, width: number): Promise<void>;
+  /** The service's picture of `mediaId`, fetched with the client's authorisation headers. */
+  decodeServiceImage(mediaId: string, width: number): Promise<void>;
+}
 
 /** A row's vertical extent on screen, in logical pixels. */
 export interface RowBox {
@@ -110,6 +123,7 @@ export class ChatScrollPosition {
       return;
     }
     this.positioningInitialHistory = true;
+    void this.precacheInitialChatImages();
     await this._nextFrame();
     if (!screen.mounted) return;
     if (this._viewport() === undefined) {
@@ -139,6 +153,45 @@ export class ChatScrollPosition {
     this.awayFromLatest = false;
     screen.rebuild();
     screen.read.scheduleVisibleReadAcknowledgement();
+  }
+
+  /**
+   * Decodes the newest pictures (at most 12) while the list is first positioned, so that they
+   * show at their size; done when all are, or after 350 ms. Never throws.
+   */
+  async precacheInitialChatImages(): Promise<void> {
+    const screen = this._screen;
+    const decoder = screen.imageDecoder;
+    const api = screen.widget.api;
+    const conversationId = screen.widget.conversationId;
+    const images = [...screen.history.messages]
+      .reverse()
+      .filter((message) => message.type === 'image' && isJsonMap(message.body))
+      .filter((message) => (textForm((message.body as Record<string, unknown>).id) ?? '') !== '')
+      .slice(0, precachedImages);
+    const precache = async (body: Record<string, unknown>): Promise<void> => {
+      const mediaId = textForm(body.id) ?? '';
+      try {
+        if (body.e2ee_attachment === true) {
+          const bytes = await api.decryptedMediaBytes(conversationId, mediaId, body);
+          if (!screen.mounted) return;
+          await decoder?.decodeBytes(bytes, precacheWidthPx);
+        } else {
+          await decoder?.decodeServiceImage(mediaId, precacheWidthPx);
+        }
+      } catch {
+        // One picture that cannot be decoded does not stop the others.
+      }
+    };
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const limit = new Promise<void>((resolve) => {
+      timer = startTimer(resolve, precacheLimitMs);
+    });
+    await Promise.race([
+      Promise.all(images.map((message) => precache(message.body as Record<string, unknown>))),
+      limit,
+    ]);
+    clearTimeout(timer);
   }
 
   /** Pins the list to its end over the next frames, at most eight jumps. */

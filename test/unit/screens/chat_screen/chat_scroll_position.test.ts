@@ -1,6 +1,6 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { correctedOffset } from '../../../../src/screens/chat_screen/chat_scroll_position';
-import { FakeChatClient, openChatScreen, page } from '../../../support/chat_screen';
+import { FakeChatClient, message, openChatScreen, page } from '../../../support/chat_screen';
 import { installTestPlatform } from '../../../support/platform';
 
 let client: FakeChatClient;
@@ -61,6 +61,52 @@ describe('the first positioning', () => {
     await client.answerLatest(page(1, 20));
     await opened.frames.drawAll();
     expect(opened.viewport.offset).toBe(opened.viewport.maxScrollExtent);
+  });
+});
+
+describe('pictures decoded while the list is first positioned', () => {
+  it('decodes the 12 newest pictures at 720 px, decrypting the encrypted ones', async () => {
+    const decoded: string[] = [];
+    const decoder = {
+      decodeBytes: (bytes: Uint8Array, width: number) => {
+        decoded.push(`bytes ${new TextDecoder().decode(bytes)} ${String(width)}`);
+        return Promise.resolve();
+      },
+      decodeServiceImage: (mediaId: string, width: number) => {
+        decoded.push(`service ${mediaId} ${String(width)}`);
+        return mediaId === 'p15' ? Promise.reject(new Error('broken')) : Promise.resolve();
+      },
+    };
+    const opened = openChatScreen(client, {}, decoder);
+    const pictures = page(1, 16).map((m) => ({
+      ...m,
+      type: 'image',
+      body: { id: `p${String(m.seq)}`, e2ee_attachment: (m.seq ?? 0) % 2 === 0 },
+    }));
+    pictures.splice(1, 0, { ...message(99), type: 'image', body: {} } as never);
+    await client.answerLatest(pictures);
+    await opened.frames.drawAll();
+    expect(decoded.sort()).toEqual(
+      [16, 15, 14, 13, 12, 11, 10, 9, 8, 7, 6, 5]
+        .map((seq) => (seq % 2 === 0 ? `bytes p${String(seq)} 720` : `service p${String(seq)} 720`))
+        .sort(),
+    );
+    expect(opened.state.scroll.initialPositioned).toBe(true);
+  });
+
+  it('ends after 350 ms when a picture never decodes', async () => {
+    vi.useFakeTimers();
+    const never = new Promise<void>(() => undefined);
+    const decoder = { decodeBytes: () => never, decodeServiceImage: () => never };
+    const opened = openChatScreen(client, {}, decoder);
+    await client.answerLatest([{ ...message(1), type: 'image', body: { id: 'p1' } }]);
+    let done = false;
+    void opened.state.scroll.precacheInitialChatImages().then(() => (done = true));
+    await vi.advanceTimersByTimeAsync(349);
+    expect(done).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(done).toBe(true);
+    vi.useRealTimers();
   });
 });
 
