@@ -127,8 +127,9 @@ describe('an open conversation on the other phone', () => {
       older.push((await alice.api.send(direct, `line ${String(i)}`, undefined)).message as JsonMap);
     }
     const screen = openScreen(bob, { conversationId: direct, title: 'Alice' });
+    // The first page may be the cached one of the earlier screen: wait for the latest.
     await waitUntil(() => {
-      expect(screen.decryptingHistory).toBe(false);
+      expect(screen.messages.at(-1)?.id).toBe(older.at(-1)?.id);
       expect(screen.realtime?.channel).toBeDefined();
     }, 15_000);
     await bob.device.run(() => screen.loadOlder());
@@ -139,8 +140,12 @@ describe('an open conversation on the other phone', () => {
     await alice.api.revoke(direct, String(revokedOne?.id));
     await alice.api.editMessage(direct, String(editedOne?.id), 'line one, edited', false, []);
     await waitUntil(() => {
-      expect(textOf(shown(screen, String(revokedOne?.id)))).toBeUndefined();
-      expect(textOf(shown(screen, String(editedOne?.id)))).toBe('line one, edited');
+      const revoked = shown(screen, String(revokedOne?.id));
+      expect(revoked?.revoked_at).toEqual(expect.any(String));
+      expect(textOf(revoked)).toBeUndefined();
+      expect(shown(screen, String(editedOne?.id))).toMatchObject({
+        body: { text: 'line one, edited' },
+      });
     }, 15_000);
   }, 60_000);
 });

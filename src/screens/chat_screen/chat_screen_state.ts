@@ -520,6 +520,13 @@ export class ChatScreenState extends ChangeNotifier implements ChatScreenContext
       return;
     }
     if (!this.history.ownsDelivery(api, queue, conversationId)) return;
+    if (integerOf(this.messages[0]?.seq) !== seq) {
+      // A latest page replaced the list meanwhile: this page may not join what is shown now,
+      // and would leave a gap. The top row asks again.
+      this.loadingOlder = false;
+      this.rebuild();
+      return;
+    }
     const nearBottom = this.scroll.isNearConversationBottom();
     const anchor = nearBottom ? undefined : this.scroll.visibleHistoryAnchor();
     try {

@@ -340,6 +340,24 @@ describe('the intake and the retries', () => {
     expect(client.olderReads).toHaveLength(0);
   });
 
+  it('drops an older page that no longer joins the list a newer page replaced', async () => {
+    client.cached = page(7, 56);
+    const { state } = openChatScreen(client);
+    void state.loadOlder();
+    expect(client.olderReads[0]?.beforeSeq).toBe(7);
+    await client.answerLatest(page(10, 59));
+    await client.answerOlder(page(1, 6));
+    expect(state.messages.map((m) => m.seq)).toEqual(
+      page(10, 59)
+        .reverse()
+        .map((m) => m.seq),
+    );
+    expect(state.loadingOlder).toBe(false);
+    void state.loadOlder();
+    expect(await client.answerOlder(page(1, 9))).toBe(10);
+    expect(state.messages).toHaveLength(59);
+  });
+
   it('a failed older page leaves the list as it was', async () => {
     const { state, frames } = openChatScreen(client);
     await client.answerLatest(page(51, 100));
