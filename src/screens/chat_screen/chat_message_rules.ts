@@ -1,0 +1,56 @@
+// Readings of one message map that every part of the conversation screen shares: whether it
+// disappears after reading, when it expires, and the timers those rules arm.
+
+import { isJsonMap, type JsonMap } from '../../foundation/json';
+import { textForm } from '../../im_api/endpoint_answers';
+
+/** The longest delay `setTimeout` holds; a longer one would fire at once. */
+export const longestTimerDelayMs = 2 ** 31 - 1;
+
+/** A delay that `setTimeout` keeps as asked: not negative, not past its limit, never NaN. */
+export function timerDelay(ms: number): number {
+  if (Number.isNaN(ms) || ms <= 0) return 0;
+  return Math.min(ms, longestTimerDelayMs);
+}
+
+/** `setTimeout` with its delay clamped by `timerDelay`. */
+export function startTimer(callback: () => void, ms: number): ReturnType<typeof setTimeout> {
+  return setTimeout(callback, timerDelay(ms));
+}
+
+function isBurnTimer(value: unknown): boolean {
+  return typeof value === 'number' && Number.isFinite(value) && value > 0;
+}
+
+/**
+ * Whether the message disappears after reading: its `burn_after_seconds`, on the message or
+ * inside its body map, is a number above 0. A 0, a text or an absent timer is an ordinary message.
+ */
+export function isDisappearingMessage(message: JsonMap): boolean {
+  if (isBurnTimer(message.burn_after_seconds)) return true;
+  const body = message.body;
+  return isJsonMap(body) && isBurnTimer(body.burn_after_seconds);
+}
+
+/** The moment `expires_at` names, in epoch milliseconds; none when absent or unparseable. */
+export function expiryOf(message: JsonMap): number | undefined {
+  const text = textForm(message.expires_at);
+  if (text === undefined) return undefined;
+  const at = Date.parse(text);
+  return Number.isNaN(at) ? undefined : at;
+}
+
+/** Whether the message's expiry has passed at `now` (a message without one never expires). */
+export function isExpiredAt(message: JsonMap, now: number): boolean {
+  const at = expiryOf(message);
+  return at !== undefined && at <= now;
+}
+
+export function isSet(value: unknown): boolean {
+  return value !== undefined && value !== null;
+}
+
+/** The value as an integer when it is a finite number; else none. */
+export function integerOf(value: unknown): number | undefined {
+  return typeof value === 'number' && Number.isFinite(value) ? Math.trunc(value) : undefined;
+}

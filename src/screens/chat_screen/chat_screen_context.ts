@@ -1,0 +1,105 @@
+// What the parts of the conversation screen's state share: the service client as they use it,
+// the home relay they listen to, the screen's parameters, the frame and list seams that stand
+// in for the view, and the context each part reads the others through.
+
+import type { JsonMap } from '../../foundation/json';
+import type { ImApi } from '../../im_api/im_api';
+import type { OutgoingMessageQueue } from '../../outgoing_messages';
+import type { AppLifecycleState } from '../../platform/types';
+import type { ChatHistory } from './chat_history';
+import type { ChatReadState } from './chat_read_state';
+import type { ChatImageDecoder, ChatScrollPosition, HistoryViewport } from './chat_scroll_position';
+
+/** One record of the home screen's relay: its connection became ready, or one event. */
+export interface HomeRealtimeUpdate {
+  readonly connected: boolean;
+  readonly event?: JsonMap;
+}
+
+/**
+ * The home screen's relay of its real-time connection, as the conversation screen listens to
+ * it: whether the home screen relays now, and the records it relays.
+ */
+export interface HomeRealtimeRelay {
+  readonly homeRealtimeAttached: boolean;
+  readonly homeRealtimeUpdates: {
+    listen(listener: (update: HomeRealtimeUpdate) => void): { cancel(): void };
+  };
+}
+
+/** What the conversation screen's state uses of the service client. */
+export type ChatScreenClient = HomeRealtimeRelay &
+  Pick<
+    ImApi,
+    | 'userId'
+    | 'username'
+    | 'displayName'
+    | 'sessionGeneration'
+    | 'outgoingMessages'
+    | 'messages'
+    | 'cachedMessages'
+    | 'markRead'
+    | 'opened'
+    | 'deletionRefusals'
+    | 'accessTokenRefreshes'
+    | 'realtimeChannel'
+    | 'deviceKeyCoverage'
+    | 'deviceEncryption'
+    | 'groupInfo'
+    | 'friends'
+    | 'decryptedMediaBytes'
+    | '_attachMessageSenderId'
+    | '_decryptMessageBody'
+  >;
+
+/** A message waiting to be forwarded into the conversation. */
+export interface ChatForwardDraft {
+  readonly clientId: string;
+  readonly message: JsonMap;
+}
+
+/** The screen's parameters; a parent makes new ones to change them. */
+export interface ChatScreenParameters {
+  readonly api: ChatScreenClient;
+  readonly conversationId: string;
+  readonly title: string;
+  readonly isGroup?: boolean;
+  readonly initialGroupBanned?: boolean;
+  readonly isSync?: boolean;
+  readonly isOfficialSupport?: boolean;
+  readonly isOfficialSupportCustomer?: boolean;
+  readonly isOfficialNotice?: boolean;
+  readonly forwardDrafts?: readonly ChatForwardDraft[];
+  readonly onRead?: () => void;
+  readonly onTitleChanged?: (title: string) => void;
+}
+
+/** Runs work after the next frame has been drawn. */
+export interface FrameScheduler {
+  afterNextFrame(callback: () => void): void;
+}
+
+/** What every part reads of the screen, and the other parts it calls. */
+export interface ChatScreenContext {
+  readonly widget: ChatScreenParameters;
+  /** The screen is in the tree (between its start and its disposal). */
+  readonly mounted: boolean;
+  readonly lifecycleState: AppLifecycleState;
+  /** The page that holds the screen is the navigator's current page. */
+  readonly routeIsCurrent: boolean;
+  readonly outgoing: OutgoingMessageQueue;
+  readonly frames: FrameScheduler;
+  /** The history list as laid out; none while it has no scroll position. */
+  readonly viewport: HistoryViewport | undefined;
+  /** The views' image decoder; none until the views are there. */
+  readonly imageDecoder: ChatImageDecoder | undefined;
+  readonly history: ChatHistory;
+  readonly read: ChatReadState;
+  readonly scroll: ChatScrollPosition;
+  /** Tells the view that the state changed. */
+  rebuild(): void;
+  /** The one row key of a message id, kept for the screen's life. */
+  rowKeyFor(messageId: string): string;
+  /** Shows a new title in the header and tells the parent (`onTitleChanged`). */
+  retitle(title: string): void;
+}

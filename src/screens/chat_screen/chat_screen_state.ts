@@ -1,0 +1,560 @@
+// The state behind the conversation screen: its fields, its start, the one live-update source
+// (the home relay while it is attached, else a connection of its own), the reset when the
+// screen is shown for another owner, the foreground and background, the order of its disposal,
+// older pages with the reading position held, the retry of failed messages and the intake of
+// forward drafts. The history, the read state and the scroll position are parts of their own.
+
+import { ChangeNotifier } from '../../foundation/change_notifier';
+import { isJsonMap, type JsonMap } from '../../foundation/json';
+import { textForm } from '../../im_api/endpoint_answers';
+import type { OutgoingMessageQueue } from '../../outgoing_messages';
+import { platform } from '../../platform/platform';
+import type { AppLifecycleState } from '../../platform/types';
+import { RealtimeConnection } from '../../realtime_connection';
+import { ChatHistory, type ChatTranslationForgetting } from './chat_history';
+import { integerOf } from './chat_message_rules';
+import { ChatReadState } from './chat_read_state';
+import type {
+  ChatForwardDraft,
+  ChatScreenClient,
+  ChatScreenContext,
+  ChatScreenParameters,
+  FrameScheduler,
+} from './chat_screen_context';
+import {
+  ChatScrollPosition,
+  type ChatImageDecoder,
+  type HistoryViewport,
+} from './chat_scroll_position';
+
+/** Timings of the screen's own real-time connection, in milliseconds. */
+const chatRealtimeTimings = {
+  connectTimeout: 15_000,
+  retryDelay: 3_000,
+  inactivityTimeout: 75_000,
+} as const;
+
+/** The composer's client, account and conversation, to which its draft belongs. */
+interface ComposerOwner {
+  readonly api: ChatScreenClient;
+  readonly userId: string | undefined;
+  readonly conversationId: string;
+}
+
+/** A failed attachment sent again. */
+interface AttachmentRetry {
+  readonly file: Blob;
+  readonly name: string;
+  readonly mimeType: string;
+  readonly type: string;
+  readonly retryMessage: JsonMap;
+}
+
+/** What the screen asks of its composer, its draft and its sending. */
+export interface ChatComposerHooks {
+  bindDraft(owner: ComposerOwner): void;
+  /** Stops the draft binding after writing the pending text. */
+  disposeDraftBinding(): void;
+  flushDraft(): void;
+  invalidateMentionPicker(): void;
+  clearText(): void;
+  closePanel(): void;
+  dropFocus(): void;
+  deliverText(message: JsonMap): void;
+  uploadFileAndSend(retry: AttachmentRetry): void;
+  /** In this order: the recorder (without waiting), the draft binding, the text controller, the focus. */
+  dispose(): void;
+}
+
+const inertComposer: ChatComposerHooks = {
+  bindDraft: () => undefined,
+  disposeDraftBinding: () => undefined,
+  flushDraft: () => undefined,
+  invalidateMentionPicker: () => undefined,
+  clearText: () => undefined,
+  closePanel: () => undefined,
+  dropFocus: () => undefined,
+  deliverText: () => undefined,
+  uploadFileAndSend: () => undefined,
+  dispose: () => undefined,
+};
+
+interface ChatScreenStateOptions {
+  frames: FrameScheduler;
+  composer?: ChatComposerHooks;
+  translations?: ChatTranslationForgetting;
+  /** Removes the transient bar shown at that moment. */
+  removeSnackBar?: () => void;
+  imageDecoder?: ChatImageDecoder;
+}
+
+type ComposerPanel = 'none' | 'attachments' | 'emoji';
+type Subscription = { cancel(): void };
+
+/** The forward-draft key: the draft's client id, a colon, its message's id as text. */
+function forwardDraftKey(draft: ChatForwardDraft, messageId: string): string {
+  return `${draft.clientId}:${messageId}`;
+}
+
+export class ChatScreenState extends ChangeNotifier implements ChatScreenContext {
+  widget: ChatScreenParameters;
+  readonly frames: FrameScheduler;
+  readonly history: ChatHistory;
+  readonly read: ChatReadState;
+  readonly scroll: ChatScrollPosition;
+
+  composerApi!: ChatScreenClient;
+  composerUserId: string | undefined;
+  composerConversationId!: string;
+  composerSessionGeneration = 0;
+  displayTitle!: string;
+  outgoing!: OutgoingMessageQueue;
+  sessionGeneration = 0;
+  groupBanned = false;
+  composerPanel: ComposerPanel = 'none';
+  pendingAttachments: unknown[] = [];
+  pendingForwardDrafts: ChatForwardDraft[] = [];
+  forwardDraftKeys = new Set<string>();
+  sendingPendingItems = false;
+  selectingMessages = false;
+  textSelectionMessageId: string | undefined;
+  forwardingSelection = false;
+  searchingHistory = false;
+  openingChatInfo = false;
+  copyGeneration = 0;
+  editingMessage = false;
+  selectedMessageIds = new Set<string>();
+  completedSupportConversationIds = new Set<string>();
+  burnAfterSeconds: number | undefined;
+  realtime: RealtimeConnection | undefined;
+  homeRealtimeSubscription: Subscription | undefined;
+  tokenRefreshSubscription: Subscription | undefined;
+  lifecycleState: AppLifecycleState = 'resumed';
+  loadingOlder = false;
+  replyTo: JsonMap | undefined;
+  highlightedMessageId: string | undefined;
+  highlightTimer: ReturnType<typeof setTimeout> | undefined;
+  readonly messageKeys = new Map<string, string>();
+  deletionApi!: ChatScreenClient;
+  startingCall = false;
+
+  /** Between `initState` and `dispose`. */
+  mounted = false;
+  routeIsCurrent = true;
+  viewport: HistoryViewport | undefined;
+  readonly imageDecoder: ChatImageDecoder | undefined;
+
+  private readonly _composer: ChatComposerHooks;
+  private readonly _removeSnackBar: () => void;
+  private _removeDeletionListener: (() => void) | undefined;
+  private _removeLifecycleListener: (() => void) | undefined;
+  private readonly _onOutgoingChangedListener = () => {
+    this._onOutgoingChanged();
+  };
+
+  constructor(widget: ChatScreenParameters, options: ChatScreenStateOptions) {
+    super();
+    this.widget = widget;
+    this.frames = options.frames;
+    this._composer = options.composer ?? inertComposer;
+    this._removeSnackBar = options.removeSnackBar ?? (() => undefined);
+    this.imageDecoder = options.imageDecoder;
+    this.history = new ChatHistory(this, options.translations);
+    this.read = new ChatReadState(this);
+    this.scroll = new ChatScrollPosition(this);
+  }
+
+  // ------------------------------------------------------------ the parts' context
+
+  get messages(): readonly JsonMap[] {
+    return this.history.messages;
+  }
+
+  get decryptingHistory(): boolean {
+    return this.history.loadingHistory;
+  }
+
+  rebuild(): void {
+    if (this.mounted) this.notifyListeners();
+  }
+
+  retitle(title: string): void {
+    this.displayTitle = title;
+    this.rebuild();
+    this.widget.onTitleChanged?.(title);
+  }
+
+  rowKeyFor(messageId: string): string {
+    let key = this.messageKeys.get(messageId);
+    if (key === undefined) {
+      key = `chat-message-row-${messageId}`;
+      this.messageKeys.set(messageId, key);
+    }
+    return key;
+  }
+
+  /** The view laid out the history list (or let it go). */
+  attachViewport(viewport: HistoryViewport | undefined): void {
+    this.viewport = viewport;
+  }
+
+  /** The page that holds the screen became, or stopped being, the navigator's current page. */
+  setRouteCurrent(current: boolean): void {
+    this.routeIsCurrent = current;
+    this.read.syncForegroundConversation();
+  }
+
+  load(options: { scrollToLatest?: boolean } = {}): Promise<void> {
+    return this.history.load(options);
+  }
+
+  // ------------------------------------------------------------ start
+
+  initState(): void {
+    const widget = this.widget;
+    this.mounted = true;
+    this.groupBanned = widget.isGroup === true && widget.initialGroupBanned === true;
+    this._bindComposer();
+    this.addForwardDrafts(widget.forwardDrafts ?? []);
+    this.displayTitle = widget.title;
+    const api = widget.api;
+    this.sessionGeneration = api.sessionGeneration;
+    this.outgoing = api.outgoingMessages;
+    this.outgoing.addListener(this._onOutgoingChangedListener);
+    this._removeDeletionListener = api.deletionRefusals.addListener(() => {
+      this._onDeletionRefused();
+    });
+    this.deletionApi = api;
+    const lifecycle = platform().lifecycle;
+    this._removeLifecycleListener = lifecycle.addListener((state) => {
+      this.didChangeAppLifecycleState(state);
+    });
+    this.lifecycleState = lifecycle.state;
+    if (this.history.applyCachedPage() && this.messages.length > 0) {
+      this.scroll.scheduleInitialHistoryPosition();
+    }
+    void this.load();
+    this.connectRealtime();
+    void this.checkDeviceKeyCoverage();
+  }
+
+  private _bindComposer(): void {
+    const api = this.widget.api;
+    this.composerApi = api;
+    this.composerUserId = api.userId;
+    this.composerConversationId = this.widget.conversationId;
+    this.composerSessionGeneration = api.sessionGeneration;
+    this._composer.bindDraft({
+      api,
+      userId: this.composerUserId,
+      conversationId: this.composerConversationId,
+    });
+  }
+
+  async checkDeviceKeyCoverage(): Promise<void> {
+    const api = this.widget.api;
+    if (api.deviceEncryption === undefined) return;
+    try {
+      await api.deviceKeyCoverage(this.widget.conversationId);
+      if (this.mounted) this.rebuild();
+    } catch {
+      // The counts are not shown; a failure changes nothing.
+    }
+  }
+
+  // ------------------------------------------------------------ live updates
+
+  /** (Re)subscribes to live updates: the home relay when attached, else an own connection. */
+  connectRealtime(): void {
+    if (!this.mounted) return;
+    this._closeRealtime();
+    const api = this.widget.api;
+    const userId = api.userId;
+    const session = api.sessionGeneration;
+    const conversationId = this.widget.conversationId;
+    const ownsSession = () =>
+      this.mounted &&
+      this.widget.api === api &&
+      api.userId === userId &&
+      api.sessionGeneration === session &&
+      this.widget.conversationId === conversationId;
+    if (api.homeRealtimeAttached) {
+      this.homeRealtimeSubscription = api.homeRealtimeUpdates.listen((update) => {
+        if (!ownsSession()) return;
+        if (update.connected) {
+          void this.load();
+          void this.outgoing.resume();
+        }
+        if (isJsonMap(update.event)) this.history.handleRealtimeEvent(update.event);
+      });
+      return;
+    }
+    this.tokenRefreshSubscription = api.accessTokenRefreshes.listen(() => {
+      this.realtime?.reconnectNow();
+    });
+    let connections = 0;
+    const connection = new RealtimeConnection(
+      () => api.realtimeChannel(),
+      (frame) => {
+        if (!ownsSession()) return;
+        let event: unknown;
+        try {
+          event = JSON.parse(frame);
+        } catch {
+          return;
+        }
+        if (isJsonMap(event)) this.history.handleRealtimeEvent(event);
+      },
+      () => {
+        if (!ownsSession()) return;
+        connections += 1;
+        if (connections > 1) void this.load();
+        void this.outgoing.resume();
+      },
+      chatRealtimeTimings.connectTimeout,
+      chatRealtimeTimings.retryDelay,
+      chatRealtimeTimings.inactivityTimeout,
+    );
+    this.realtime = connection;
+    connection.restart();
+  }
+
+  private _closeRealtime(): void {
+    this.realtime?.dispose();
+    this.realtime = undefined;
+    this.tokenRefreshSubscription?.cancel();
+    this.tokenRefreshSubscription = undefined;
+    this.homeRealtimeSubscription?.cancel();
+    this.homeRealtimeSubscription = undefined;
+  }
+
+  private _onDeletionRefused(): void {
+    if (this.mounted && this.deletionApi === this.widget.api) void this.load();
+  }
+
+  private _onOutgoingChanged(): void {
+    if (!this.mounted || this.history.applyingMessages) return;
+    const before = this.messages.length;
+    this.history.projectOutgoingMessages();
+    const after = this.messages.length;
+    if (after > 0) this.history.loadingHistory = false;
+    this.rebuild();
+    if (before === 0 && after > 0) {
+      if (this.scroll.initialPositioned) this.scroll.anchorLatestUntilStable();
+      else this.scroll.scheduleInitialHistoryPosition();
+    } else if (!this.scroll.initialPositioned && after > 0) {
+      this.scroll.scheduleInitialHistoryPosition();
+    }
+  }
+
+  addForwardDrafts(drafts: readonly ChatForwardDraft[]): void {
+    for (const draft of drafts) {
+      const id = textForm(draft.message.id) ?? '';
+      if (id === '') continue;
+      const key = forwardDraftKey(draft, id);
+      if (this.forwardDraftKeys.has(key)) continue;
+      this.forwardDraftKeys.add(key);
+      this.pendingForwardDrafts.push(draft);
+    }
+  }
+
+  // ------------------------------------------------------------ new parameters
+
+  /** The screen was made again with `next`; the previous parameters are left behind. */
+  update(next: ChatScreenParameters): void {
+    const previous = this.widget;
+    this.widget = next;
+    this.didUpdateWidget(previous);
+  }
+
+  didUpdateWidget(previous: ChatScreenParameters): void {
+    const widget = this.widget;
+    const api = widget.api;
+    if (widget.title !== previous.title) {
+      this.displayTitle = widget.title;
+      this.rebuild();
+    }
+    if (
+      widget.conversationId !== previous.conversationId ||
+      (widget.isGroup ?? false) !== (previous.isGroup ?? false) ||
+      (widget.initialGroupBanned ?? false) !== (previous.initialGroupBanned ?? false) ||
+      api !== previous.api
+    ) {
+      this.groupBanned = widget.isGroup === true && widget.initialGroupBanned === true;
+      if (this.groupBanned) {
+        this.composerPanel = 'none';
+        this._composer.closePanel();
+        this._composer.dropFocus();
+      }
+    }
+    const draftsChanged = widget.forwardDrafts !== previous.forwardDrafts;
+    const ownerChanged =
+      api !== this.composerApi ||
+      api.userId !== this.composerUserId ||
+      widget.conversationId !== this.composerConversationId ||
+      api.sessionGeneration !== this.sessionGeneration;
+    if (draftsChanged && !ownerChanged) this.addForwardDrafts(widget.forwardDrafts ?? []);
+    this.resetComposerIfOwnerChanged();
+    if (ownerChanged) {
+      this._resetForNewOwner();
+    } else if (previous.isGroup === true && widget.isGroup !== true) {
+      this._composer.invalidateMentionPicker();
+      this._composer.clearText();
+    }
+  }
+
+  /** Rebinds the composer when its client, account, conversation or session changed. */
+  resetComposerIfOwnerChanged(): void {
+    const api = this.widget.api;
+    if (
+      api === this.composerApi &&
+      api.userId === this.composerUserId &&
+      this.widget.conversationId === this.composerConversationId &&
+      api.sessionGeneration === this.composerSessionGeneration
+    ) {
+      return;
+    }
+    this._composer.disposeDraftBinding();
+    this._bindComposer();
+    this._composer.invalidateMentionPicker();
+    this._composer.clearText();
+  }
+
+  private _resetForNewOwner(): void {
+    const widget = this.widget;
+    const api = widget.api;
+    this.copyGeneration += 1;
+    this.frames.afterNextFrame(() => {
+      if (this.mounted) this._removeSnackBar();
+    });
+    this.history.resetForNewOwner();
+    this.outgoing.removeListener(this._onOutgoingChangedListener);
+    this.outgoing = api.outgoingMessages;
+    this.outgoing.addListener(this._onOutgoingChangedListener);
+    this.sessionGeneration = api.sessionGeneration;
+    this.replyTo = undefined;
+    this.pendingAttachments = [];
+    this.pendingForwardDrafts = [];
+    this.forwardDraftKeys = new Set();
+    this.addForwardDrafts(widget.forwardDrafts ?? []);
+    this.sendingPendingItems = false;
+    this.selectedMessageIds = new Set();
+    this.selectingMessages = false;
+    this.scroll.resetForNewOwner();
+    this.loadingOlder = false;
+    this.read.resetForNewOwner();
+    this._closeRealtime();
+    if (this.history.applyCachedPage() && this.messages.length > 0) {
+      this.scroll.scheduleInitialHistoryPosition();
+    }
+    this.rebuild();
+    void this.load();
+    this.connectRealtime();
+  }
+
+  // ------------------------------------------------------------ life cycle
+
+  deactivate(): void {
+    this.read.clearForegroundConversation();
+    this.composerPanel = 'none';
+    this._composer.closePanel();
+    this._composer.dropFocus();
+  }
+
+  didChangeAppLifecycleState(state: AppLifecycleState): void {
+    if (state !== 'resumed') this._composer.flushDraft();
+    this.lifecycleState = state;
+    this.read.syncForegroundConversation();
+    if (state === 'resumed') {
+      this.connectRealtime();
+      void this.load();
+    } else {
+      this.history.cancelRetry();
+    }
+  }
+
+  override dispose(): void {
+    if (!this.mounted) return;
+    this.history.forgetDisappearingTranslations();
+    this.mounted = false;
+    this.outgoing.removeListener(this._onOutgoingChangedListener);
+    this._removeDeletionListener?.();
+    this._removeDeletionListener = undefined;
+    this._composer.invalidateMentionPicker();
+    this._removeLifecycleListener?.();
+    this._removeLifecycleListener = undefined;
+    this.read.cancelBurnExpiry();
+    clearTimeout(this.highlightTimer);
+    this.highlightTimer = undefined;
+    this._closeRealtime();
+    this.history.cancelRetry();
+    this._composer.dispose();
+    this.viewport = undefined;
+    super.dispose();
+  }
+
+  // ------------------------------------------------------------ older history
+
+  /** Fetches the page before the oldest shown message, holding the reading position. */
+  async loadOlder(): Promise<void> {
+    if (this.loadingOlder || !this.history.mayHaveOlderMessages) return;
+    if (this.messages.length === 0) {
+      await this.load();
+      return;
+    }
+    const seq = integerOf(this.messages[0]?.seq);
+    if (seq === undefined) return;
+    const api = this.widget.api;
+    const queue = this.outgoing;
+    const conversationId = this.widget.conversationId;
+    this.loadingOlder = true;
+    this.rebuild();
+    let page: readonly JsonMap[];
+    try {
+      page = await api.messages(conversationId, { beforeSeq: seq });
+    } catch {
+      if (this.history.ownsDelivery(api, queue, conversationId)) {
+        this.loadingOlder = false;
+        this.rebuild();
+      }
+      return;
+    }
+    if (!this.history.ownsDelivery(api, queue, conversationId)) return;
+    if (integerOf(this.messages[0]?.seq) !== seq) {
+      // A latest page replaced the list meanwhile: this page may not join what is shown now,
+      // and would leave a gap. The top row asks again.
+      this.loadingOlder = false;
+      this.rebuild();
+      return;
+    }
+    const nearBottom = this.scroll.isNearConversationBottom();
+    const anchor = nearBottom ? undefined : this.scroll.visibleHistoryAnchor();
+    try {
+      this.history.prependOlderPage(page);
+    } finally {
+      this.loadingOlder = false;
+      this.rebuild();
+    }
+    if (nearBottom) this.scroll.anchorLatestUntilStable();
+    else this.scroll.restoreHistoryAnchor(anchor);
+  }
+
+  // ------------------------------------------------------------ retries of failed messages
+
+  retryText(message: JsonMap): void {
+    if (message._status === 'failed') this._composer.deliverText(message);
+  }
+
+  retryAttachment(message: JsonMap): void {
+    const file = message._local_file;
+    if (!(file instanceof Blob)) return;
+    const ownName = file instanceof File ? file.name : '';
+    this._composer.uploadFileAndSend({
+      file,
+      name: textForm(message._local_name) ?? ownName,
+      mimeType: textForm(message._local_mime) ?? 'application/octet-stream',
+      type: textForm(message._local_type) ?? 'file',
+      retryMessage: message,
+    });
+  }
+}

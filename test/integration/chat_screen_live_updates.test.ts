@@ -1,0 +1,151 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { ImApi, JsonMap } from '../../src/im_api/im_api';
+import type { ChatScreenParameters } from '../../src/screens/chat_screen/chat_screen_context';
+import { ChatScreenState } from '../../src/screens/chat_screen/chat_screen_state';
+import { installDevicePlatforms, type TestDevice } from '../support/devices';
+import { HomeRelayStandIn, relayOf } from '../support/home_relay';
+import { startTestService, type RunningService } from '../support/service';
+import { createUsers } from '../support/signed_in';
+import { waitUntil } from '../support/wait';
+
+// Two people on their phones: what one sends, unsends and edits reaches the other's open
+// conversation screen through its live updates, its own connection or the home relay.
+
+let service: RunningService;
+let devices: ReturnType<typeof installDevicePlatforms>;
+let ids: Record<string, string>;
+
+interface Phone {
+  device: TestDevice;
+  api: ImApi;
+}
+
+async function phone(username: string): Promise<Phone> {
+  const device = devices.device();
+  const api = device.client(service);
+  await api.login(username, 'test-password-1', 'username');
+  return { device, api };
+}
+
+/** Frames drawn on the event loop, one turn after they were asked for. */
+const frames = { afterNextFrame: (callback: () => void) => void setTimeout(callback, 0) };
+
+const screens: ChatScreenState[] = [];
+
+function openScreen(on: Phone, parameters: Omit<ChatScreenParameters, 'api'>): ChatScreenState {
+  return on.device.run(() => {
+    const state = new ChatScreenState({ api: on.api, ...parameters }, { frames });
+    state.initState();
+    screens.push(state);
+    return state;
+  });
+}
+
+const textOf = (message: JsonMap | undefined) => (message?.body as JsonMap | undefined)?.text;
+const shown = (state: ChatScreenState, id: string) => state.messages.find((m) => m.id === id);
+
+let alice: Phone;
+let bob: Phone;
+let bobTablet: Phone;
+let direct: string;
+
+beforeAll(async () => {
+  service = await startTestService();
+  devices = installDevicePlatforms(service);
+  ids = await createUsers(service, ['alice', 'bobby']);
+  alice = await phone('alice');
+  bob = await phone('bobby');
+  bobTablet = await phone('bobby');
+  direct = String((await alice.api.directConversation(ids.bobby ?? '')).id);
+}, 60_000);
+
+afterAll(async () => {
+  for (const state of screens) state.dispose();
+  await devices.closeAll();
+  await service.close();
+});
+
+describe('an open conversation on the other phone', () => {
+  it('shows a new message, its unsending and an edit, over its own connection', async () => {
+    const screen = openScreen(bob, { conversationId: direct, title: 'Alice' });
+    await waitUntil(() => {
+      expect(screen.decryptingHistory).toBe(false);
+      expect(screen.realtime?.channel).toBeDefined();
+    }, 15_000);
+    expect(screen.homeRealtimeSubscription).toBeUndefined();
+
+    const first = (await alice.api.send(direct, 'Are you in?', undefined)).message as JsonMap;
+    const second = (await alice.api.send(direct, 'Bring the rope', undefined)).message as JsonMap;
+    await waitUntil(() => {
+      expect(textOf(shown(screen, String(first.id)))).toBe('Are you in?');
+      expect(textOf(shown(screen, String(second.id)))).toBe('Bring the rope');
+    }, 15_000);
+
+    await alice.api.revoke(direct, String(first.id));
+    await alice.api.editMessage(direct, String(second.id), 'Bring two ropes', false, []);
+    await waitUntil(() => {
+      const revoked = shown(screen, String(first.id));
+      expect(revoked?.revoked_at).toEqual(expect.any(String));
+      expect(textOf(revoked)).toBeUndefined();
+      expect(textOf(shown(screen, String(second.id)))).toBe('Bring two ropes');
+    }, 15_000);
+    // The visible conversation was acknowledged as read up to the newest message.
+    await waitUntil(() => {
+      expect(screen.read.acknowledgedReadSeq).toBe(second.seq);
+    }, 15_000);
+  });
+
+  it('gets the same through the home relay when the home screen relays', async () => {
+    const relay = bobTablet.device.run(() => new HomeRelayStandIn(bobTablet.api));
+    bobTablet.device.run(() => {
+      relay.start();
+    });
+    try {
+      expect(relayOf(bobTablet.api).homeRealtimeAttached).toBe(true);
+      const screen = openScreen(bobTablet, { conversationId: direct, title: 'Alice' });
+      expect(screen.realtime).toBeUndefined();
+      expect(screen.homeRealtimeSubscription).toBeDefined();
+      await waitUntil(() => {
+        expect(screen.decryptingHistory).toBe(false);
+      }, 15_000);
+      // The relay connects after the screen was opened: its connected record reloads.
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      const sent = (await alice.api.send(direct, 'Via the relay', undefined)).message as JsonMap;
+      await waitUntil(() => {
+        expect(textOf(shown(screen, String(sent.id)))).toBe('Via the relay');
+      }, 15_000);
+    } finally {
+      bobTablet.device.run(() => {
+        relay.stop();
+      });
+    }
+  });
+
+  it('never leaves an older held message readable after it was unsent or edited', async () => {
+    const older: JsonMap[] = [];
+    for (let i = 0; i < 56; i += 1) {
+      older.push((await alice.api.send(direct, `line ${String(i)}`, undefined)).message as JsonMap);
+    }
+    const screen = openScreen(bob, { conversationId: direct, title: 'Alice' });
+    // The first page may be the cached one of the earlier screen: wait for the latest.
+    await waitUntil(() => {
+      expect(screen.messages.at(-1)?.id).toBe(older.at(-1)?.id);
+      expect(screen.realtime?.channel).toBeDefined();
+    }, 15_000);
+    await bob.device.run(() => screen.loadOlder());
+    expect(screen.history.loadedMessages.length).toBeGreaterThan(50);
+    const [revokedOne, editedOne] = older;
+    expect(textOf(shown(screen, String(revokedOne?.id)))).toBe('line 0');
+
+    await alice.api.revoke(direct, String(revokedOne?.id));
+    await alice.api.editMessage(direct, String(editedOne?.id), 'line one, edited', false, []);
+    await waitUntil(() => {
+      const revoked = shown(screen, String(revokedOne?.id));
+      expect(revoked?.revoked_at).toEqual(expect.any(String));
+      expect(textOf(revoked)).toBeUndefined();
+      expect(shown(screen, String(editedOne?.id))).toMatchObject({
+        body: { text: 'line one, edited' },
+      });
+    }, 15_000);
+  }, 60_000);
+});

@@ -1,0 +1,320 @@
+// Doubles for the conversation screen's state in Node: a service client whose pages the test
+// hands out, frames the test draws by hand, a history list laid out from row heights, and a
+// real-time channel the test opens and feeds.
+
+import { vi, type Mock } from 'vitest';
+import { Broadcast } from '../../src/foundation/broadcast';
+import { ValueNotifier } from '../../src/foundation/change_notifier';
+import { Deferred } from '../../src/foundation/deferred';
+import type { JsonMap } from '../../src/foundation/json';
+import type { MessageRecord } from '../../src/im_api/service_answers';
+import { OutgoingMessageQueue } from '../../src/outgoing_messages';
+import type { RealtimeChannel, RealtimeChannelListener } from '../../src/realtime_transport';
+import type {
+  ChatScreenClient,
+  FrameScheduler,
+  HomeRealtimeUpdate,
+} from '../../src/screens/chat_screen/chat_screen_context';
+import {
+  ChatScreenState,
+  type ChatComposerHooks,
+} from '../../src/screens/chat_screen/chat_screen_state';
+import type { ChatScreenParameters } from '../../src/screens/chat_screen/chat_screen_context';
+import type {
+  ChatImageDecoder,
+  HistoryViewport,
+  RowBox,
+} from '../../src/screens/chat_screen/chat_scroll_position';
+
+/** Lets every pending promise job run (no timer moves). */
+export async function settle(): Promise<void> {
+  for (let i = 0; i < 30; i += 1) await Promise.resolve();
+}
+
+/** A message of the service as a page carries it. */
+export function message(seq: number, extra: JsonMap = {}): MessageRecord {
+  return {
+    id: `m${String(seq)}`,
+    seq,
+    sender_id: 'peer',
+    type: 'text',
+    body: { text: `text ${String(seq)}` },
+    ...extra,
+  };
+}
+
+/** A latest page of the service, newest first, of the messages `from`..`to`. */
+export function page(from: number, to: number, extra: JsonMap = {}): MessageRecord[] {
+  const list: MessageRecord[] = [];
+  for (let seq = to; seq >= from; seq -= 1) list.push(message(seq, extra));
+  return list;
+}
+
+/** A channel the test opens (`open`), feeds (`frame`) and drops (`drop`). */
+export class FakeChannel implements RealtimeChannel {
+  private readonly _ready = new Deferred<void>();
+  readonly ready = this._ready.promise;
+  listener: RealtimeChannelListener | undefined;
+  closed = false;
+
+  listen(listener: RealtimeChannelListener) {
+    this.listener = listener;
+    return { cancel: () => (this.listener = undefined) };
+  }
+
+  close(): void {
+    this.closed = true;
+  }
+
+  open(): void {
+    this._ready.complete();
+  }
+
+  frame(event: JsonMap): void {
+    this.listener?.onData(JSON.stringify(event));
+  }
+
+  drop(): void {
+    this.listener?.onDone();
+  }
+}
+
+/** A signed-in client whose answers the test scripts. */
+export class FakeChatClient implements ChatScreenClient {
+  userId: string | undefined = 'me';
+  username: string | undefined = 'me_name';
+  displayName: string | undefined = 'Me Myself';
+  sessionGeneration = 0;
+  queue = new OutgoingMessageQueue('me', 0);
+  readonly deletionRefusals = new ValueNotifier<number>(0);
+  readonly tokenRefreshes = new Broadcast<undefined>();
+  readonly relay = new Broadcast<HomeRealtimeUpdate>();
+  homeRealtimeAttached = false;
+  deviceEncryption = undefined;
+  readonly channels: FakeChannel[] = [];
+  /** Latest-page reads waiting for the test's answer, in order. */
+  readonly latestReads: Deferred<MessageRecord[]>[] = [];
+  readonly olderReads: { beforeSeq: number; answer: Deferred<MessageRecord[]> }[] = [];
+  cached: MessageRecord[] | undefined;
+
+  readonly messages = vi.fn(
+    (_conversationId: string, options: { beforeSeq?: number } = {}): Promise<MessageRecord[]> => {
+      const answer = new Deferred<MessageRecord[]>();
+      if (options.beforeSeq === undefined) this.latestReads.push(answer);
+      else this.olderReads.push({ beforeSeq: options.beforeSeq, answer });
+      return answer.promise;
+    },
+  );
+  readonly cachedMessages = vi.fn(() => this.cached?.map((m) => ({ ...m })));
+  readonly markRead = vi.fn((_conversationId: string, _seq: number) => Promise.resolve());
+  readonly opened = vi.fn((_conversationId: string, _messageId: string) => Promise.resolve());
+  readonly realtimeChannel = vi.fn(() => {
+    const channel = new FakeChannel();
+    this.channels.push(channel);
+    return Promise.resolve<RealtimeChannel>(channel);
+  });
+  readonly deviceKeyCoverage = vi.fn(() => Promise.resolve({ missing: 0, total: 0 }));
+  readonly groupInfo = vi.fn((): Promise<JsonMap> => Promise.resolve({ members: [] }));
+  readonly friends = vi.fn((): Promise<JsonMap[]> => Promise.resolve([]));
+  readonly decryptedMediaBytes = vi.fn(
+    (_conversationId: string, mediaId: string, _body: JsonMap): Promise<Uint8Array> =>
+      Promise.resolve(new TextEncoder().encode(mediaId)),
+  );
+  readonly _attachMessageSenderId = vi.fn();
+  /** "Decrypts" a body whose `sealed` member holds the text. */
+  readonly _decryptMessageBody = vi.fn(
+    (_conversationId: string, body: JsonMap, type: string | undefined) => {
+      if (typeof body.sealed === 'string') {
+        body.text = body.sealed;
+        delete body.sealed;
+      }
+      return Promise.resolve(type);
+    },
+  );
+
+  get outgoingMessages(): OutgoingMessageQueue {
+    return this.queue;
+  }
+
+  get accessTokenRefreshes() {
+    return this.tokenRefreshes;
+  }
+
+  get homeRealtimeUpdates() {
+    return this.relay;
+  }
+
+  /** Answers the oldest waiting latest-page read. */
+  async answerLatest(list: MessageRecord[]): Promise<void> {
+    const read = this.latestReads.shift();
+    if (read === undefined) throw new Error('no latest-page read is waiting');
+    read.complete(list);
+    await settle();
+  }
+
+  async failLatest(): Promise<void> {
+    const read = this.latestReads.shift();
+    if (read === undefined) throw new Error('no latest-page read is waiting');
+    read.completeError(new Error('offline'));
+    await settle();
+  }
+
+  async answerOlder(list: MessageRecord[]): Promise<number> {
+    const read = this.olderReads.shift();
+    if (read === undefined) throw new Error('no older-page read is waiting');
+    read.answer.complete(list);
+    await settle();
+    return read.beforeSeq;
+  }
+
+  /** A new session of the same account. */
+  newSession(): void {
+    this.sessionGeneration += 1;
+    this.queue = new OutgoingMessageQueue(this.userId, this.sessionGeneration);
+  }
+}
+
+/** Frames the test draws one at a time. */
+export class ManualFrames implements FrameScheduler {
+  private _waiting: (() => void)[] = [];
+
+  afterNextFrame(callback: () => void): void {
+    this._waiting.push(callback);
+  }
+
+  get pending(): number {
+    return this._waiting.length;
+  }
+
+  /** Draws one frame: runs what waited for it, then lets the promise jobs run. */
+  async draw(): Promise<void> {
+    const callbacks = this._waiting;
+    this._waiting = [];
+    for (const callback of callbacks) callback();
+    await settle();
+  }
+
+  /** Draws frames until nothing waits (at most `limit`); answers how many were drawn. */
+  async drawAll(limit = 40): Promise<number> {
+    let drawn = 0;
+    while (this._waiting.length > 0 && drawn < limit) {
+      await this.draw();
+      drawn += 1;
+    }
+    return drawn;
+  }
+}
+
+/**
+ * The history list laid out from row heights: the load-older row on top while older messages
+ * may exist, then one row per shown message, top to bottom. The viewport stands at `top` on
+ * screen; a row's top on screen is the viewport's top plus its start minus the offset.
+ */
+export class ModelViewport implements HistoryViewport {
+  laidOut = true;
+  offset = 0;
+  readonly minScrollExtent = 0;
+  readonly viewportTop = 100;
+  readonly jumps: number[] = [];
+  /** Heights by message id; other rows are `rowHeight` tall. */
+  readonly heights = new Map<string, number>();
+
+  constructor(
+    private readonly _state: ChatScreenState,
+    readonly viewportHeight = 400,
+    readonly rowHeight = 40,
+    readonly olderRowHeight = 48,
+  ) {}
+
+  private _rows(): { id: string; start: number; height: number }[] {
+    let start = this._state.history.mayHaveOlderMessages ? this.olderRowHeight : 0;
+    return this._state.messages.map((shown) => {
+      const id = typeof shown.id === 'string' ? shown.id : '';
+      const height = this.heights.get(id) ?? this.rowHeight;
+      const row = { id, start, height };
+      start += height;
+      return row;
+    });
+  }
+
+  get contentHeight(): number {
+    const rows = this._rows();
+    const last = rows.at(-1);
+    const top = this._state.history.mayHaveOlderMessages ? this.olderRowHeight : 0;
+    return last === undefined ? top : last.start + last.height;
+  }
+
+  get maxScrollExtent(): number {
+    return Math.max(0, this.contentHeight - this.viewportHeight);
+  }
+
+  rowBox(rowKey: string): RowBox | undefined {
+    const row = this._rows().find((r) => this._state.rowKeyFor(r.id) === rowKey);
+    if (row === undefined) return undefined;
+    const top = this.viewportTop + row.start - this.offset;
+    return { top, bottom: top + row.height };
+  }
+
+  jumpTo(offset: number): void {
+    this.jumps.push(offset);
+    this.offset = offset;
+  }
+
+  /** Where the row of a message stands on screen now. */
+  topOf(messageId: string): number | undefined {
+    return this.rowBox(this._state.rowKeyFor(messageId))?.top;
+  }
+}
+
+/** A composer whose every hook is recorded, in order, in `log`. */
+export function recordingComposer(log: string[]): {
+  [K in keyof ChatComposerHooks]: Mock<ChatComposerHooks[K]>;
+} {
+  const hook = (name: string) =>
+    vi.fn((..._args: unknown[]) => {
+      log.push(`composer.${name}`);
+    });
+  return {
+    bindDraft: hook('bindDraft'),
+    disposeDraftBinding: hook('disposeDraftBinding'),
+    flushDraft: hook('flushDraft'),
+    invalidateMentionPicker: hook('invalidateMentionPicker'),
+    clearText: hook('clearText'),
+    closePanel: hook('closePanel'),
+    dropFocus: hook('dropFocus'),
+    deliverText: hook('deliverText'),
+    uploadFileAndSend: hook('uploadFileAndSend'),
+    dispose: hook('dispose'),
+  };
+}
+
+/** A started conversation screen over `client`, with its list laid out. */
+export function openChatScreen(
+  client: FakeChatClient,
+  parameters: Partial<ChatScreenParameters> = {},
+  imageDecoder?: ChatImageDecoder,
+) {
+  const log: string[] = [];
+  const frames = new ManualFrames();
+  const composer = recordingComposer(log);
+  const forgotten: { ids: readonly string[]; deletePersisted: boolean }[] = [];
+  const state = new ChatScreenState(
+    { api: client, conversationId: 'c1', title: 'Chat', ...parameters },
+    {
+      frames,
+      composer,
+      translations: {
+        forgetMessages: (ids, options) => {
+          log.push('translations.forget');
+          forgotten.push({ ids, deletePersisted: options.deletePersisted });
+        },
+      },
+      removeSnackBar: () => log.push('removeSnackBar'),
+      imageDecoder,
+    },
+  );
+  const viewport = new ModelViewport(state);
+  state.attachViewport(viewport);
+  state.initState();
+  return { state, frames, viewport, composer, log, forgotten };
+}
