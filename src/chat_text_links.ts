@@ -19,7 +19,7 @@ function lazyPattern(source: () => string, flags: string): () => RegExp {
 // A character a web link may hold: anything but white space, markup quotes and brackets,
 // controls, invisible and direction marks, and CJK, Hangul and full-width characters.
 const linkCharacter =
-  "[^\\s<>\"'\\u0000-\\u001f\\u007f\\u200b-\\u200f\\u202a-\\u202e\\u2066-\\u2069" +
+  '[^\\s<>"\'\\u0000-\\u001f\\u007f\\u200b-\\u200f\\u202a-\\u202e\\u2066-\\u2069' +
   '\\u2e80-\\u9fff\\uac00-\\ud7af\\uf900-\\ufaff\\ufe30-\\ufe4f\\uff00-\\uffef]';
 
 const topLevelNames = [
@@ -334,7 +334,10 @@ export function chatAddressLinks(text: string): ChatTextLink[] {
 
 function trimAddress(address: string): string {
   let trimmed = address;
-  while (trimmed !== '' && addressTrailingPunctuation.includes(trimmed.charAt(trimmed.length - 1))) {
+  while (
+    trimmed !== '' &&
+    addressTrailingPunctuation.includes(trimmed.charAt(trimmed.length - 1))
+  ) {
     trimmed = trimmed.slice(0, -1);
   }
   return trimmed;

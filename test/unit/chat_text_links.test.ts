@@ -79,8 +79,16 @@ describe('chatWebLinks', () => {
       [['HTTP://Kivro.app/x?y=1#z', 'http://kivro.app/x?y=1#z']],
     ],
     ['a top-level name not in the list', 'kivro.zz kivro.community', []],
-    ['a top-level name followed by a letter, digit, "@" or "-"', 'a.comx a.com1 a.com@b a.com-b', []],
-    ['a host after "@", ":", "/", "." or a word character', '@a.com :a.com /a.com .a.com _a.com', []],
+    [
+      'a top-level name followed by a letter, digit, "@" or "-"',
+      'a.comx a.com1 a.com@b a.com-b',
+      [],
+    ],
+    [
+      'a host after "@", ":", "/", "." or a word character',
+      '@a.com :a.com /a.com .a.com _a.com',
+      [],
+    ],
     ['user information before the host', 'https://ann@kivro.com', []],
     ['a backslash', 'https://kivro.com\\admin', []],
     ['a link stops at CJK text', 'kivro.com官网', [['kivro.com', 'https://kivro.com/']]],
@@ -113,7 +121,11 @@ describe('chatPhoneLinks', () => {
     ['a date joined by hyphens, dots or blanks', '2024-03-07 2024.03.07 2024 03 07', []],
     ['a run of one repeated digit', '11111111111', []],
     ['unpaired parentheses', '4155 (552671 and 415) 555-2671', []],
-    ['inside a token with "@", "www." or a scheme', 'x13800138000@y www.13800138000 tel:13800138000', []],
+    [
+      'inside a token with "@", "www." or a scheme',
+      'x13800138000@y www.13800138000 tel:13800138000',
+      [],
+    ],
     ['next to a letter', 'a13800138000 13800138000b', []],
     ['too short for a national number', 'code 12345', []],
   ])('%s', (_name, text, expected) => {
@@ -127,16 +139,36 @@ describe('chatAddressLinks', () => {
   }
 
   it.each<[string, string, string[]]>([
-    ['a Chinese address after 地址, without the lead word and the final 。', '地址：北京市朝阳区建国路88号。', ['北京市朝阳区建国路88号']],
-    ['a Chinese address after a comma, found by both patterns once', '好的，上海市徐汇区漕溪北路100号', ['上海市徐汇区漕溪北路100号']],
-    ['a Chinese address with further numbered parts', '请到深圳市南山区科技园路1号2栋301室', ['深圳市南山区科技园路1号2栋301室']],
+    [
+      'a Chinese address after 地址, without the lead word and the final 。',
+      '地址：北京市朝阳区建国路88号。',
+      ['北京市朝阳区建国路88号'],
+    ],
+    [
+      'a Chinese address after a comma, found by both patterns once',
+      '好的，上海市徐汇区漕溪北路100号',
+      ['上海市徐汇区漕溪北路100号'],
+    ],
+    [
+      'a Chinese address with further numbered parts',
+      '请到深圳市南山区科技园路1号2栋301室',
+      ['深圳市南山区科技园路1号2栋301室'],
+    ],
     [
       'an English address with city, state and code',
       'Meet at 1600 Amphitheatre Parkway, Mountain View, CA 94043.',
       ['1600 Amphitheatre Parkway, Mountain View, CA 94043'],
     ],
-    ['an English address with a code only', 'at 221B Baker Street 12345!', ['221B Baker Street 12345']],
-    ['a Spanish address', 'Vivo en Calle de Alcalá 42, 28014 Madrid.', ['Calle de Alcalá 42, 28014 Madrid']],
+    [
+      'an English address with a code only',
+      'at 221B Baker Street 12345!',
+      ['221B Baker Street 12345'],
+    ],
+    [
+      'a Spanish address',
+      'Vivo en Calle de Alcalá 42, 28014 Madrid.',
+      ['Calle de Alcalá 42, 28014 Madrid'],
+    ],
     ['a grid address', 'Oficina: Carrera 7 # 32-16, Bogotá', ['Carrera 7 # 32-16, Bogotá']],
     ['a street without a number', 'Baker Street, London', []],
   ])('%s', (_name, text, expected) => {
@@ -146,7 +178,9 @@ describe('chatAddressLinks', () => {
   it('spans the trimmed address inside its match', () => {
     const text = '地址：北京市朝阳区建国路88号。';
     const [link] = chatAddressLinks(text);
-    expect(link === undefined ? '' : text.slice(link.start, link.end)).toBe('北京市朝阳区建国路88号');
+    expect(link === undefined ? '' : text.slice(link.start, link.end)).toBe(
+      '北京市朝阳区建国路88号',
+    );
     expect(link?.uri.protocol).toBe('geo:');
     expect(link?.uri.pathname).toBe('0,0');
   });
