@@ -23,7 +23,7 @@ export const defaultChatLinkLaunchers: ChatLinkLaunchers = {
 export type ChatLinkFailureKind = 'tel' | 'geo' | 'web';
 
 /** One tap handler, bound to its link until released. */
-export class ChatLinkTapRecognizer {
+class ChatLinkTapRecognizer {
   private _released = false;
 
   constructor(
@@ -45,7 +45,7 @@ export class ChatLinkTapRecognizer {
 }
 
 /** A run of the shown text: plain, or the link of the recogniser at `linkIndex`. */
-export interface ChatLinkSpan {
+interface ChatLinkSpan {
   readonly text: string;
   readonly linkIndex?: number;
 }
@@ -64,7 +64,7 @@ export function chatLinkSpans(text: string, links: readonly ChatTextLink[]): Cha
 }
 
 /** The view's side of an open: the map chooser's title and the failure bar. */
-export interface ChatLinkTextHost {
+interface ChatLinkTextHost {
   mapChooserTitle(): string;
   /** Shows the failure text of a link kind; called only while the view is shown. */
   showFailure(kind: ChatLinkFailureKind): void;

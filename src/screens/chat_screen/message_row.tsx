@@ -137,7 +137,7 @@ export function ChatMessageListRow(props: { position: number; context: MessageRo
   return <MessageRow message={message} index={row.index} context={context} />;
 }
 
-export function LoadOlderRow(props: { loading: boolean; onLoadOlder: () => void }) {
+function LoadOlderRow(props: { loading: boolean; onLoadOlder: () => void }) {
   const l10n = useAppLocalizations();
   return (
     <Box data-testid={loadOlderRowKey} sx={{ display: 'flex', justifyContent: 'center', py: 1 }}>

@@ -64,7 +64,7 @@ export function messageRowListKey(message: JsonMap, index: number): string {
 }
 
 /** What stands at a position of the list. */
-export type ChatListRow = { kind: 'loadOlder' } | { kind: 'message'; index: number };
+type ChatListRow = { kind: 'loadOlder' } | { kind: 'message'; index: number };
 
 /** The number of rows: one per message, plus the top row while older history may exist. */
 export function chatListRowCount(messageCount: number, hasOlderHistory: boolean): number {
@@ -95,7 +95,7 @@ export function chatListPositionOfKey(
 }
 
 /** The position key of one message's row: where that row is on screen while it is shown. */
-export class MessageRowKey {
+class MessageRowKey {
   private _element: HTMLElement | null = null;
 
   constructor(readonly id: string) {}
@@ -255,7 +255,7 @@ export function isDisappearingMessage(message: JsonMap): boolean {
 }
 
 /** Whether a picked file is being uploaded for the message. */
-export function hasPendingUpload(message: JsonMap): boolean {
+function hasPendingUpload(message: JsonMap): boolean {
   return typeof message._local_file === 'object' && message._local_file !== null;
 }
 
@@ -321,7 +321,7 @@ export function opensDisappearingMessage(message: JsonMap, userId: string | unde
 }
 
 /** How a row is laid out. */
-export type MessageRowKind = 'call' | 'officialNotice' | 'ordinary';
+type MessageRowKind = 'call' | 'officialNotice' | 'ordinary';
 
 export function messageRowKind(message: JsonMap): MessageRowKind {
   switch (text(message, 'type')) {
@@ -335,7 +335,7 @@ export function messageRowKind(message: JsonMap): MessageRowKind {
 }
 
 /** What an ordinary row shows inside its bubble, by the first rule that matches. */
-export type MessageContent =
+type MessageContent =
   | {
       kind: 'pendingUpload';
       file: unknown;
@@ -414,14 +414,14 @@ export function messageContent(l10n: AppLocalizations, message: JsonMap): Messag
 }
 
 /** The card of a contact message, or null when its body text is not a card. */
-export function _contactMessageCard(message: JsonMap): ContactCard | null {
+function _contactMessageCard(message: JsonMap): ContactCard | null {
   return ContactCard.tryParse(text(messageBody(message), 'text'));
 }
 
 // ---------------------------------------------------------------- sender, failure, read status
 
 /** The avatar in front of a peer's message. */
-export type PeerAvatar =
+type PeerAvatar =
   | { kind: 'system'; system: 'officialTeam' | 'officialSupport' | 'aiSupport' }
   | { kind: 'user'; name: string; mediaId: string | undefined };
 
@@ -487,7 +487,7 @@ export function readStatusIndex(
   return undefined;
 }
 
-export interface ReadStatus {
+interface ReadStatus {
   text: string;
   /** Muted once read; an accent colour while unread. */
   read: boolean;

@@ -15,13 +15,13 @@ export function officialNoticePreferredLanguages(
 }
 
 /** One part of the card: its list key, its text, and the text message it is shown as. */
-export interface OfficialNoticePart {
+interface OfficialNoticePart {
   key: string;
   text: string;
   message: JsonMap;
 }
 
-export interface OfficialNoticeCardParts {
+interface OfficialNoticeCardParts {
   title: OfficialNoticePart | undefined;
   body: OfficialNoticePart | undefined;
 }
