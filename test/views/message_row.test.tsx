@@ -15,6 +15,7 @@ import {
   MessageRowKeys,
   readStatusIndex,
 } from '../../src/screens/chat_screen/message_row_rules';
+import { scrollMessageRowIntoView } from '../../src/screens/chat_screen/message_row_scroll';
 import { QuotedMessageHighlight } from '../../src/screens/chat_screen/quoted_message_jump';
 import { SupportAlertActions } from '../../src/screens/chat_screen/support_alert';
 import { installTestPlatform, type TestPlatform } from '../support/platform';
@@ -553,5 +554,34 @@ describe('row services', () => {
     opened.mockRejectedValue(new Error('offline'));
     await openDisappearingMessage(api, 'c1', 'm1', load);
     expect(load).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('the jump scroll', () => {
+  it('brings the row to 35 % of the viewport in 220 ms', async () => {
+    vi.useFakeTimers();
+    try {
+      const context = rowsContext([
+        { id: 'a', type: 'text', sender_id: 'peer', body: { text: 'x' } },
+        { id: 'b', type: 'text', sender_id: 'peer', body: { text: 'y' } },
+      ]);
+      const view = renderInApp(
+        <div data-testid="viewport" style={{ overflowY: 'auto' }}>
+          <ChatMessageListRow position={0} context={context} />
+          <ChatMessageListRow position={1} context={context} />
+        </div>,
+      );
+      const viewport = view.getByTestId('viewport');
+      Object.defineProperty(viewport, 'scrollHeight', { value: 2000 });
+      Object.defineProperty(viewport, 'clientHeight', { value: 400 });
+      viewport.getBoundingClientRect = () => new DOMRect(0, 0, 300, 400);
+      row('b').getBoundingClientRect = () => new DOMRect(0, 900, 300, 100);
+      scrollMessageRowIntoView(context.rowKeys, 'b');
+      await vi.advanceTimersByTimeAsync(400);
+      // 900 below the viewport's top, to rest at (400 - 100) × 0.35 = 105.
+      expect(viewport.scrollTop).toBe(795);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
