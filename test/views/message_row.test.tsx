@@ -434,9 +434,15 @@ describe('ordinary rows', () => {
 
   it('links the web addresses of a text and gives it the wider column', () => {
     renderRows(
-      rowsContext([{ id: 'a', type: 'text', sender_id: 'peer', body: { text: 'see kivro.com' } }]),
+      rowsContext([
+        { id: 'a', type: 'text', sender_id: 'peer', body: { text: 'see kivro.com' } },
+        { id: 'b', type: 'text', sender_id: 'peer', body: { text: 'see kivro' } },
+      ]),
     );
     expect(within(row('a')).getByRole('link').textContent).toBe('kivro.com');
+    const column = (id: string) =>
+      getComputedStyle(row(id).querySelector('[data-message-bubble]')?.parentElement as Element);
+    expect([column('a').maxWidth, column('b').maxWidth]).toEqual(['90%', '70%']);
   });
 });
 

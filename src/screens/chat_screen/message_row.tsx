@@ -10,7 +10,7 @@ import {
   useAppLocalizations,
   type AppLocalizations,
 } from '../../l10n/generated/app_localizations';
-import { messageDisplayText, replySummary } from '../../message_summary';
+import { messageDisplayText, messageSummary, replySummary } from '../../message_summary';
 import { imMutedTextColor, imSeedColor, imUnreadStatusColor } from '../../theme';
 import { ChatLinkText } from '../../widgets/chat_link_text';
 import type { ChatImagePreviewItem } from './chat_image_preview_item';
@@ -170,6 +170,7 @@ function TimeDivider(props: { createdAt: unknown }) {
 
 function MessageRow(props: { message: JsonMap; index: number; context: MessageRowsContext }) {
   const { message, index, context } = props;
+  const l10n = useAppLocalizations();
   useListenable(context.highlight);
   const id = messageRowId(message, index);
   const kind = messageRowKind(message);
@@ -224,7 +225,7 @@ function MessageRow(props: { message: JsonMap; index: number; context: MessageRo
               event.stopPropagation();
             }}
             onChange={toggle}
-            slotProps={{ input: { 'aria-label': id } }}
+            slotProps={{ input: { 'aria-label': messageSummary(l10n, message) } }}
           />
         ) : null}
         <Box sx={{ flex: 1, minWidth: 0, pointerEvents: selecting ? 'none' : undefined }}>
@@ -376,7 +377,6 @@ function MessageBubble(props: { message: JsonMap; own: boolean; context: Message
   return (
     <Box
       data-message-bubble=""
-      role={opens ? 'button' : undefined}
       onClick={
         opens
           ? () => {
@@ -420,10 +420,14 @@ function QuoteBox(props: { summary: string; onOpen: () => void }) {
   return (
     <Box
       role="button"
+      tabIndex={0}
       data-quote=""
       onClick={(event) => {
         event.stopPropagation();
         props.onOpen();
+      }}
+      onKeyDown={(event) => {
+        if (event.key === 'Enter') props.onOpen();
       }}
       sx={{
         width: '100%',
