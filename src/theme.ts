@@ -392,6 +392,16 @@ export function imAvatarColors(theme: Theme): { background: string; icon: string
     : { background: '#E3E6EA', icon: '#A9AFB7' };
 }
 
+/** The colour of a tappable link in message text: a light blue in the dark theme, else a dark blue. */
+export function imLinkColor(theme: Theme): string {
+  return isImDarkTheme(theme) ? '#8AB4F8' : '#1A56B4';
+}
+
+/** The read status of an own message nobody has read yet: an accent blue-grey. */
+export function imUnreadStatusColor(theme: Theme): string {
+  return isImDarkTheme(theme) ? '#9FB3C8' : '#5C7A99';
+}
+
 // ---------------------------------------------------------------- system bars
 
 /**
