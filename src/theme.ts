@@ -392,6 +392,9 @@ export function imAvatarColors(theme: Theme): { background: string; icon: string
     : { background: '#E3E6EA', icon: '#A9AFB7' };
 }
 
+/** The grey icon of a list's empty state, in both themes. */
+export const imEmptyStateIconColor = '#BDBDBD';
+
 // ---------------------------------------------------------------- system bars
 
 /**
