@@ -19,9 +19,7 @@ interface FriendRemarkDialogTexts {
  * it with the field's text exactly as typed; Cancel and dismissal close it without an answer. It
  * calls no service and validates nothing: its opener trims and saves the text.
  */
-export function FriendRemarkDialog(
-  props: FriendRemarkDialogTexts & { route: RouteHandle<string> },
-) {
+function FriendRemarkDialogView(props: FriendRemarkDialogTexts & { route: RouteHandle<string> }) {
   const { route } = props;
   const [remark, setRemark] = useState(props.remark);
   return (
@@ -70,10 +68,11 @@ export function FriendRemarkDialog(
   );
 }
 
-/** Shows the remark dialog over `navigator`; the text to save, or undefined when none. */
-export function showFriendRemarkDialog(
-  navigator: NavigatorState,
-  texts: FriendRemarkDialogTexts,
-): Promise<string | undefined> {
-  return navigator.showDialog<string>((route) => <FriendRemarkDialog {...texts} route={route} />);
-}
+/**
+ * The remark dialog; `FriendRemarkDialog.show` shows it over a navigator and answers the text to
+ * save, or undefined when none.
+ */
+export const FriendRemarkDialog = Object.assign(FriendRemarkDialogView, {
+  show: (navigator: NavigatorState, texts: FriendRemarkDialogTexts): Promise<string | undefined> =>
+    navigator.showDialog<string>((route) => <FriendRemarkDialogView {...texts} route={route} />),
+});

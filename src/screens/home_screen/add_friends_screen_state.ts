@@ -20,7 +20,7 @@ export type SearchNotice =
   | { readonly kind: 'noMatches' }
   | { readonly kind: 'failed'; readonly error: unknown };
 
-/** How a friend request asks its user and tells the outcome. */
+/** How a friend request asks its user and tells the outcome. @testOnly */
 export interface FriendRequestHost {
   /** The request dialog: the text to send, or undefined when it closed without sending. */
   askMessage(): Promise<string | undefined>;

@@ -9,7 +9,7 @@ interface BlacklistApi {
 }
 
 /** A blocked user: `id`, `display_name` and `username`. */
-export type BlockedUserRecord = JsonMap;
+type BlockedUserRecord = JsonMap;
 
 /** The users whom the signed-in user blocked, and their removal from the list. */
 export class _BlacklistScreenState extends ShownState {

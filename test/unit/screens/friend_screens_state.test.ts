@@ -34,15 +34,15 @@ function addFriendsApi(options: { sent?: Promise<JsonMap[]>; avatar?: string; na
   };
 }
 
-function host(answer: string | undefined): FriendRequestHost & {
-  sent: ReturnType<typeof vi.fn>;
-  showError: ReturnType<typeof vi.fn>;
-} {
-  return {
-    askMessage: vi.fn(() => Promise.resolve(answer)),
-    sent: vi.fn(),
-    showError: vi.fn(),
+function host(answer: string | undefined) {
+  const sent = vi.fn();
+  const showError = vi.fn();
+  const requester: FriendRequestHost = {
+    askMessage: () => Promise.resolve(answer),
+    sent,
+    showError,
   };
+  return { requester, sent, showError };
 }
 
 describe('the add-friends screen', () => {
@@ -276,20 +276,20 @@ describe('the add-friends screen', () => {
       const changed = vi.fn();
       const state = new _AddFriendsScreenState(api, changed);
       await settle();
-      const requester = host(typed);
+      const { requester, sent, showError } = host(typed);
       await state.sendRequest('u9', requester);
       expect(api.requestFriend).toHaveBeenCalledWith('u9', sentMessage);
       expect(state.isSent(user('u9'))).toBe(true);
       expect(changed).toHaveBeenCalledTimes(1);
-      expect(requester.sent).toHaveBeenCalledTimes(1);
-      expect(requester.showError).not.toHaveBeenCalled();
+      expect(sent).toHaveBeenCalledTimes(1);
+      expect(showError).not.toHaveBeenCalled();
     });
 
     it('sends nothing when the dialog closes without a text', async () => {
       const api = addFriendsApi({});
       const changed = vi.fn();
       const state = new _AddFriendsScreenState(api, changed);
-      await state.sendRequest('u9', host(undefined));
+      await state.sendRequest('u9', host(undefined).requester);
       expect(api.requestFriend).not.toHaveBeenCalled();
       expect(changed).not.toHaveBeenCalled();
     });
@@ -300,12 +300,12 @@ describe('the add-friends screen', () => {
       api.requestFriend.mockRejectedValue(failure);
       const changed = vi.fn();
       const state = new _AddFriendsScreenState(api, changed);
-      const requester = host('hi');
+      const { requester, sent, showError } = host('hi');
       await state.sendRequest('u9', requester);
-      expect(requester.showError).toHaveBeenCalledWith(failure);
+      expect(showError).toHaveBeenCalledWith(failure);
       expect(state.isSent(user('u9'))).toBe(false);
       expect(changed).not.toHaveBeenCalled();
-      expect(requester.sent).not.toHaveBeenCalled();
+      expect(sent).not.toHaveBeenCalled();
     });
 
     it('tells the contacts, and shows nothing, when the screen went meanwhile', async () => {
@@ -314,14 +314,14 @@ describe('the add-friends screen', () => {
       api.requestFriend.mockReturnValue(answer.promise.then(() => undefined));
       const changed = vi.fn();
       const state = new _AddFriendsScreenState(api, changed);
-      const requester = host('hi');
+      const { requester, sent } = host('hi');
       const sending = state.sendRequest('u9', requester);
       await settle();
       state.markGone();
       answer.complete(undefined);
       await sending;
       expect(changed).toHaveBeenCalledTimes(1);
-      expect(requester.sent).not.toHaveBeenCalled();
+      expect(sent).not.toHaveBeenCalled();
       expect(state.isSent(user('u9'))).toBe(false);
     });
   });
