@@ -296,6 +296,8 @@ function FriendRequestDialog(props: {
           helperText={`${String(message.length)}/${String(messageLimit)}`}
           slotProps={{
             htmlInput: { maxLength: messageLimit },
+            // The brand green is too light for a label on the dialog's surface.
+            inputLabel: { sx: { '&.Mui-focused': { color: 'text.secondary' } } },
             formHelperText: { sx: { textAlign: 'right', mx: 0 } },
           }}
           sx={{ mt: 1 }}
