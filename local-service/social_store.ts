@@ -266,7 +266,8 @@ export class SocialStore {
 
   // ------------------------------------------------------------------------------ blacklist
 
-  block(userId: string, targetId: string): void {
+  /** Blocks `targetId`; answers the pending requests between the two, which the block withdrew. */
+  block(userId: string, targetId: string): FriendRequest[] {
     this.user(targetId);
     if (targetId === userId) throw new ServiceError(400, 'invalid_request');
     let blocked = this.blocks.get(userId);
@@ -276,8 +277,14 @@ export class SocialStore {
     }
     blocked.add(targetId);
     // A block withdraws what was pending between the two.
-    this.requests.delete(`${userId}\n${targetId}`);
-    this.requests.delete(`${targetId}\n${userId}`);
+    const withdrawn: FriendRequest[] = [];
+    for (const key of [`${userId}\n${targetId}`, `${targetId}\n${userId}`]) {
+      const request = this.requests.get(key);
+      if (request === undefined) continue;
+      this.requests.delete(key);
+      withdrawn.push(request);
+    }
+    return withdrawn;
   }
 
   unblock(userId: string, targetId: string): void {

@@ -402,6 +402,9 @@ export function imUnreadStatusColor(theme: Theme): string {
   return isImDarkTheme(theme) ? '#9FB3C8' : '#5C7A99';
 }
 
+/** The grey icon of a list's empty state, in both themes. */
+export const imEmptyStateIconColor = '#BDBDBD';
+
 // ---------------------------------------------------------------- system bars
 
 /**

@@ -159,7 +159,16 @@ export function registerSocialRoutes(router: ServiceRouter, store: Store): void 
 
   router.addSignedIn('PUT', `${API_PREFIX}/blacklist/:userId`, (context) => {
     const { user } = context;
-    social.block(user.id, context.params.userId ?? '');
+    const withdrawn = social.block(user.id, context.params.userId ?? '');
+    // Both people hear of a request the block withdrew, so that neither lists it any more.
+    for (const request of withdrawn) {
+      publish([request.fromId, request.toId], {
+        event: 'friend.withdrawn',
+        actor_id: user.id,
+        user_id: request.fromId,
+        friend_id: request.toId,
+      });
+    }
     return OK;
   });
 

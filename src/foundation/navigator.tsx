@@ -8,7 +8,7 @@ import { NavigatorHistoryMirror, windowHistory, type BackNavigable } from './nav
 /** What a route shows: a full page, a modal dialog or a modal bottom sheet. */
 type RouteKind = 'page' | 'dialog' | 'sheet';
 
-/** A route as its content sees it. @testOnly */
+/** A route as its content sees it. */
 export interface RouteHandle<T> {
   readonly kind: RouteKind;
   /** Whether the route is still on its navigator. */

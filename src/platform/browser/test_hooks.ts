@@ -71,6 +71,11 @@ interface KivroTestHooks {
   ) => Promise<
     (PickedFileSummary & { base64: string }) | { error: { name: string; code?: string } }
   >;
+  /**
+   * Opens the add-friends or the new-friends screen over the settings, with the session's client
+   * (set while the settings section is shown).
+   */
+  openFriendScreen?(screen: 'addFriends' | 'newFriends'): void;
 }
 
 /** A picked file as a hook answers it. */
@@ -93,13 +98,21 @@ interface PreparedChatImageSummary {
 }
 
 /** The hooks that the app's services add beside those of the platform. */
-type ServiceTestHooks = Pick<KivroTestHooks, 'transferMedia'>;
+type ServiceTestHooks = Pick<KivroTestHooks, 'transferMedia' | 'openFriendScreen'>;
 
-/** Adds a hook of the app's services to the page's hooks (the platform installed them first). */
-export function addServiceTestHooks(hooks: Required<ServiceTestHooks>): void {
+/**
+ * Adds hooks of the app's services to the page's hooks (the platform installed them first);
+ * returns the function that takes them away again.
+ */
+export function addServiceTestHooks(hooks: ServiceTestHooks): () => void {
   const installed = window.__kivroTestHooks;
   if (installed === undefined) throw new Error('The test hooks are not installed');
   Object.assign(installed, hooks);
+  return () => {
+    for (const key of Object.keys(hooks) as (keyof ServiceTestHooks)[]) {
+      if (installed[key] === hooks[key]) Reflect.deleteProperty(installed, key);
+    }
+  };
 }
 
 declare global {

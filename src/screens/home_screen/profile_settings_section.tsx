@@ -25,8 +25,10 @@ import { useRootOverlay } from '../../widgets/root_overlay';
 import { SuccessFeedback } from '../../widgets/success_feedback';
 import { TitledPage } from '../../widgets/titled_page';
 import { AccountDeletionScreen, AccountSecurityScreen } from './account_protection_screens';
+import { BlacklistScreen } from './blacklist_screen';
 import { ChangeEmailScreen } from './change_email_screen';
 import { ChangePasswordScreen } from './change_password_screen';
+import { FriendScreensTestHook } from './friend_screens_test_hook';
 import { AboutScreen, LanguageScreen, ThemeModeScreen } from './general_settings_screens';
 import {
   ClearCacheState,
@@ -129,6 +131,7 @@ export function ProfileSettingsSection(props: {
 
   return (
     <Box component="section" sx={{ display: 'flex', flexDirection: 'column' }}>
+      {import.meta.env.VITE_KIVRO_TEST_HOOKS === '1' && <FriendScreensTestHook api={api} />}
       <SettingsGroupHeader title={text('account')} />
       <SettingsNavigationRow
         title={text('changePassword')}
@@ -170,7 +173,7 @@ export function ProfileSettingsSection(props: {
       <SettingsNavigationRow
         title={text('blocked')}
         onOpen={() => {
-          openTitledPage(navigator, text('blocked'));
+          open(() => <BlacklistScreen api={api} />);
         }}
       />
       <SettingsDivider />

@@ -913,10 +913,19 @@ describe('posting', () => {
       'conversation_banned',
     ],
     [
-      'a direct conversation with a block',
+      'a direct conversation whose other member blocked the poster',
       'direct',
       () => {
         service.store.social.block(ids.alice, ids.bobby);
+        return Promise.resolve();
+      },
+      'user_blocked',
+    ],
+    [
+      'a direct conversation where the poster blocked the other member',
+      'direct',
+      () => {
+        service.store.social.block(ids.bobby, ids.alice);
         return Promise.resolve();
       },
       'user_blocked',
@@ -950,6 +959,26 @@ describe('posting', () => {
       [403, code],
     ]);
     expect(service.control.conversations.storedMessages(conversation)).toHaveLength(1);
+  });
+
+  it('lets posts through both ways once the block is lifted', async () => {
+    const alice = await device('alice');
+    const bobby = await device('bobby');
+    const direct = service.control.conversations.openDirect('alice', 'bobby');
+    await json(alice, 'PUT', `/blacklist/${ids.bobby}`);
+    for (const poster of [alice, bobby]) {
+      const body = await coveringBody(poster, direct);
+      const refused = await call(poster, 'POST', `/conversations/${direct}/messages`, {
+        client_id: randomUUID(),
+        type: 'text',
+        body,
+      });
+      expect(errorOf(refused)).toEqual([403, 'user_blocked']);
+    }
+    await json(alice, 'DELETE', `/blacklist/${ids.bobby}`);
+    await sendText(alice, direct);
+    await sendText(bobby, direct);
+    expect(service.control.conversations.storedMessages(direct)).toHaveLength(2);
   });
 
   it('marks a banned conversation in the list and lets posts through once the ban is lifted', async () => {

@@ -206,6 +206,109 @@ describe('events', () => {
   });
 });
 
+describe('friend events', () => {
+  beforeEach(() => {
+    const social = service.store.social;
+    social.friendships.clear();
+    social.requests.clear();
+    social.blocks.clear();
+  });
+
+  async function call(username: string, method: string, path: string, body?: unknown) {
+    const answer = await callService(agent, service.baseUrl + path, {
+      method,
+      headers: {
+        Authorization: `Bearer ${tokens[username] ?? ''}`,
+        ...(body === undefined ? {} : { 'Content-Type': 'application/json' }),
+      },
+      ...(body === undefined ? {} : { body: JSON.stringify(body) }),
+    });
+    expect(answer.status).toBe(200);
+  }
+
+  const id = (name: string) => ids[name] ?? '';
+  const requestFromBobby = () =>
+    call('bobby', 'POST', '/friends/requests', { user_id: id('alice') });
+  const friends = () => {
+    service.control.social.makeFriends('alice', 'bobby');
+    return Promise.resolve();
+  };
+
+  it.each<{
+    name: string;
+    before: () => Promise<void>;
+    action: () => Promise<void>;
+    alice: () => Record<string, unknown>;
+    bobby: (() => Record<string, unknown>) | null;
+  }>([
+    {
+      name: 'an accepted request',
+      before: requestFromBobby,
+      action: () => call('alice', 'POST', `/friends/requests/${id('bobby')}/accept`),
+      alice: () => ({ event: 'friend.accepted', actor_id: id('alice'), friend_id: id('bobby') }),
+      bobby: () => ({ event: 'friend.accepted', actor_id: id('alice'), friend_id: id('alice') }),
+    },
+    {
+      name: 'a declined request',
+      before: requestFromBobby,
+      action: () => call('alice', 'POST', `/friends/requests/${id('bobby')}/reject`),
+      alice: () => ({ event: 'friend.rejected', friend_id: id('bobby') }),
+      bobby: () => ({ event: 'friend.rejected', friend_id: id('alice') }),
+    },
+    {
+      name: 'a request that a block withdrew',
+      before: requestFromBobby,
+      action: () => call('alice', 'PUT', `/blacklist/${id('bobby')}`),
+      alice: () => ({ event: 'friend.withdrawn', user_id: id('bobby'), friend_id: id('alice') }),
+      bobby: () => ({ event: 'friend.withdrawn', user_id: id('bobby'), friend_id: id('alice') }),
+    },
+    {
+      name: 'a deleted friend',
+      before: friends,
+      action: () => call('alice', 'DELETE', `/friends/${id('bobby')}`),
+      alice: () => ({ event: 'friend.deleted', friend_id: id('bobby') }),
+      bobby: () => ({ event: 'friend.deleted', friend_id: id('alice') }),
+    },
+    {
+      name: 'a remark, which stays private',
+      before: friends,
+      action: () => call('alice', 'PATCH', `/friends/${id('bobby')}/remark`, { remark: 'B' }),
+      alice: () => ({ event: 'friend.remark.updated', friend_id: id('bobby'), remark: 'B' }),
+      bobby: null,
+    },
+  ])('of $name reach the sockets of the people concerned', async (entry) => {
+    await entry.before();
+    const aliceSockets = [await connect('alice'), await connect('alice')];
+    const bobby = await connect('bobby');
+    const carol = await connect('carol');
+    await entry.action();
+    for (const socket of aliceSockets) {
+      await vi.waitFor(() => {
+        expect(socket.frames).toEqual([expect.objectContaining(entry.alice())]);
+      });
+    }
+    if (entry.bobby !== null) {
+      const expected = entry.bobby();
+      await vi.waitFor(() => {
+        expect(bobby.frames).toEqual([expect.objectContaining(expected)]);
+      });
+    }
+    // Anything sent to the others would have arrived with the frames awaited above.
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    if (entry.bobby === null) expect(bobby.frames).toEqual([]);
+    expect(carol.frames).toEqual([]);
+  });
+
+  it('tell nobody of a block that withdrew nothing', async () => {
+    const alice = await connect('alice');
+    const bobby = await connect('bobby');
+    await call('alice', 'PUT', `/blacklist/${id('bobby')}`);
+    await call('alice', 'DELETE', `/blacklist/${id('bobby')}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect([alice.frames, bobby.frames]).toEqual([[], []]);
+  });
+});
+
 describe('RealtimeHub heartbeat', () => {
   class FakeSocket extends EventEmitter {
     readonly OPEN = 1;
