@@ -72,9 +72,10 @@ async function signedInSettings(person: Account, name: string): Promise<OpenPage
   await page.getByLabel('Password', { exact: true }).fill(person.password);
   await page.getByRole('checkbox').check();
   await page.getByRole('button', { name: 'Sign in', exact: true }).click();
-  await page.getByRole('heading', { name: person.displayName }).waitFor({ timeout: 15_000 });
-  await page.getByRole('button', { name: 'Settings' }).click();
-  await page.getByRole('heading', { name: 'Settings' }).waitFor();
+  await page.getByRole('heading', { name: 'Chats', exact: true }).waitFor({ timeout: 15_000 });
+  // The settings are on the profile tab.
+  await page.getByRole('button', { name: 'Profile', exact: true }).click();
+  await page.getByRole('heading', { name: 'Profile', exact: true }).waitFor();
   return {
     page,
     errors,
@@ -139,7 +140,7 @@ describe('friends in the built app', () => {
     await asker.shot('3-sent');
     // Back goes back to the settings, as the phone's back does.
     await asker.page.goBack();
-    await asker.page.getByRole('heading', { level: 1, name: 'Settings' }).waitFor();
+    await asker.page.getByRole('heading', { level: 1, name: 'Profile', exact: true }).waitFor();
 
     // Omar sees the request with its message and accepts it.
     const receiver = await signedInSettings(omar, 'receiver');
@@ -153,7 +154,7 @@ describe('friends in the built app', () => {
     await receiver.shot('5-accepted');
     await receiver.check('the new-friends page without requests');
     await receiver.page.goBack();
-    await receiver.page.getByRole('heading', { level: 1, name: 'Settings' }).waitFor();
+    await receiver.page.getByRole('heading', { level: 1, name: 'Profile', exact: true }).waitFor();
 
     const ritaPhone = await phone(rita);
     const omarPhone = await phone(omar);
@@ -176,7 +177,7 @@ describe('friends in the built app', () => {
     expect(await omarPhone.blacklist()).toEqual([]);
     expect(await refusal(ritaPhone.send(direct, 'After the block', undefined))).toBeUndefined();
     await receiver.page.goBack();
-    await receiver.page.getByRole('heading', { level: 1, name: 'Settings' }).waitFor();
+    await receiver.page.getByRole('heading', { level: 1, name: 'Profile', exact: true }).waitFor();
 
     expect([...asker.errors, ...receiver.errors]).toEqual([]);
   });
