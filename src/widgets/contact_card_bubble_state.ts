@@ -170,6 +170,11 @@ export class ContactCardBubbleState extends ChangeNotifier {
 
   /** Still the account and session the card was first shown in. */
   get sameAccount(): boolean {
+    return this._sameAccount();
+  }
+
+  /** A call, so that each check after a wait reads the client anew. */
+  private _sameAccount(): boolean {
     return (
       this._account !== undefined &&
       this._account !== '' &&
@@ -229,7 +234,7 @@ export class ContactCardBubbleState extends ChangeNotifier {
   async add(l10n: AppLocalizations): Promise<void> {
     if (this._adding || this.isSelf) return;
     if (this._relationship !== undefined && settled.has(this._relationship)) return;
-    if (!this.sameAccount) {
+    if (!this._sameAccount()) {
       this._invalidate();
       return;
     }
@@ -246,7 +251,7 @@ export class ContactCardBubbleState extends ChangeNotifier {
     try {
       const live = await this._fresh(api, userId);
       if (!this._current(n)) return;
-      if (!this.sameAccount) {
+      if (!this._sameAccount()) {
         this._invalidate();
         return;
       }
@@ -259,13 +264,13 @@ export class ContactCardBubbleState extends ChangeNotifier {
         await api.requestFriend(userId, greeting);
       }
       if (!this._current(n)) return;
-      if (!this.sameAccount) {
+      if (!this._sameAccount()) {
         this._invalidate();
         return;
       }
       const confirmed = await this._fresh(api, userId);
       if (!this._current(n)) return;
-      if (!this.sameAccount) {
+      if (!this._sameAccount()) {
         this._invalidate();
         return;
       }
@@ -275,7 +280,7 @@ export class ContactCardBubbleState extends ChangeNotifier {
       this._store(confirmed);
     } catch (error) {
       if (!this._current(n)) return;
-      if (!this.sameAccount) {
+      if (!this._sameAccount()) {
         this._invalidate();
       } else {
         this._relationship = undefined;

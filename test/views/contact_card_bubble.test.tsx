@@ -21,7 +21,7 @@ const me = '11111111-1111-4111-8111-111111111111';
 const annId = '6f9619ff-8b86-4d01-b42d-00cf4fc964ff';
 const ann = new ContactCard(annId, 'ann_1', 'Ann');
 
-function client(answers: { profiles?: JsonMap[]; requestError?: unknown } = {}) {
+function client(answers: { profiles?: JsonMap[]; requestError?: Error } = {}) {
   const profiles = [...(answers.profiles ?? [])];
   return {
     userId: me as string | undefined,
@@ -170,7 +170,7 @@ describe.each(languages)('the contact card (%s)', (language) => {
     expect(api.contactCard).toHaveBeenCalledTimes(1);
   });
 
-  it.each<[string, unknown, 'notCompleted' | 'unavailable']>([
+  it.each<[string, Error, 'notCompleted' | 'unavailable']>([
     ['a blocked user', new ApiError('user_blocked', 403), 'unavailable'],
     ['another error', new ApiError('rate_limited', 429), 'notCompleted'],
   ])('after %s shows its line and "Retry"', async (_name, error, line) => {

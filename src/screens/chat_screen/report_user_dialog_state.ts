@@ -8,7 +8,7 @@ import { localizedText, type AppLocalizations } from '../../l10n/generated/app_l
 import type { ImagePicker, PickedImage } from '../../platform/images';
 
 /** Why a user is reported, in the order the dialog lists them. */
-export type _ContentReportReason =
+type _ContentReportReason =
   | 'harassment'
   | 'hate'
   | 'violence'

@@ -67,15 +67,15 @@ const texts = {
 function open(language: AppLanguage) {
   const picker = new ScriptedImagePicker();
   const harness = renderInApp(<div />, { language });
-  let result: Promise<_ReportUserDraft | undefined> | undefined;
+  let result: Promise<_ReportUserDraft | undefined> = Promise.resolve(undefined);
   act(() => {
     result = _showReportUserDialog(harness.navigator, picker);
   });
-  return { ...harness, picker, result: result as Promise<_ReportUserDraft | undefined> };
+  return { ...harness, picker, result };
 }
 
 const submit = (language: AppLanguage) =>
-  screen.getByRole('button', { name: texts[language].submit }) as HTMLButtonElement;
+  screen.getByRole<HTMLButtonElement>('button', { name: texts[language].submit });
 
 describe.each<AppLanguage>(['en', 'es', 'zh'])('the report dialog (%s)', (language) => {
   const t = texts[language];
