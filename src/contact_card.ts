@@ -11,6 +11,7 @@ const MAX_PAYLOAD_LENGTH = 2048;
 const PAYLOAD_VERSION = 1;
 const PAYLOAD_MEMBERS = new Set(['v', 'user_id', 'username', 'display_name', 'avatar_media_id']);
 const INVALID_CARD = 'Invalid public contact card';
+const INVALID_PROFILE = 'Invalid public contact profile';
 
 const utf8Encoder = new TextEncoder();
 
@@ -80,6 +81,26 @@ export class ContactCard {
   /** The plain text that stands for the card: the display name, a line break, "@" and the username. */
   fallbackText(): string {
     return `${this.displayName}\n@${this.username}`;
+  }
+
+  /**
+   * The card of a public profile map ("id", "username", "display_name", "avatar_media_id"; an
+   * empty avatar id counts as none). A member of the wrong type fails with FormatError
+   * "Invalid public contact profile"; the card's own rules then apply.
+   */
+  static fromProfile(profile: Readonly<Record<string, unknown>>): ContactCard {
+    const { id, username, display_name: displayName } = profile;
+    const avatarMediaId = profile.avatar_media_id;
+    if (
+      typeof id !== 'string' ||
+      typeof username !== 'string' ||
+      typeof displayName !== 'string' ||
+      (avatarMediaId !== undefined && avatarMediaId !== null && typeof avatarMediaId !== 'string')
+    ) {
+      throw new FormatError(INVALID_PROFILE);
+    }
+    const avatar = avatarMediaId === null || avatarMediaId === '' ? undefined : avatarMediaId;
+    return new ContactCard(id, username, displayName, avatar);
   }
 
   /**

@@ -4,6 +4,7 @@
 
 import type { JsonMap } from '../../foundation/json';
 import type { ImApi } from '../../im_api/im_api';
+import type { ChatForwardDraft } from '../../message_forwarding';
 import type { OutgoingMessageQueue } from '../../outgoing_messages';
 import type { AppLifecycleState } from '../../platform/types';
 import type { ChatHistory } from './chat_history';
@@ -52,11 +53,7 @@ export type ChatScreenClient = HomeRealtimeRelay &
     | '_decryptMessageBody'
   >;
 
-/** A message waiting to be forwarded into the conversation. */
-export interface ChatForwardDraft {
-  readonly clientId: string;
-  readonly message: JsonMap;
-}
+export type { ChatForwardDraft } from '../../message_forwarding';
 
 /** The screen's parameters; a parent makes new ones to change them. */
 export interface ChatScreenParameters {

@@ -3,7 +3,6 @@
 // stand-in below; each one is replaced here by the real view, with the same props.
 
 import { Avatar, Box, LinearProgress, Typography } from '@mui/material';
-import type { ContactCard } from '../../contact_card';
 import type { JsonMap } from '../../foundation/json';
 import type { ImApi } from '../../im_api/im_api';
 import { useAppLocalizations } from '../../l10n/generated/app_localizations';
@@ -65,13 +64,7 @@ export function PendingAttachmentBubble(props: {
   );
 }
 
-export function ContactCardBubble(props: {
-  api: ImApi;
-  card: ContactCard;
-  sharerName: string | undefined;
-}) {
-  return <Typography sx={{ whiteSpace: 'pre-wrap' }}>{props.card.fallbackText()}</Typography>;
-}
+export { ContactCardBubble } from '../../widgets/contact_card_bubble';
 
 export function ImAvatar(props: { name: string; mediaId: string | undefined; size: number }) {
   const initial = Array.from(props.name.trim())[0] ?? '';

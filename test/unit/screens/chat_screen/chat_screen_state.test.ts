@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { JsonMap } from '../../../../src/foundation/json';
+import { ChatForwardDraft } from '../../../../src/message_forwarding';
 import type { ChatScreenParameters } from '../../../../src/screens/chat_screen/chat_screen_context';
 import {
   FakeChatClient,
@@ -183,7 +184,7 @@ describe('new parameters', () => {
     const { state, composer, log, frames } = await shown();
     const connection = state.realtime;
     const oldQueue = state.outgoing;
-    const drafts = [{ clientId: 'k', message: { id: 'f1' } }];
+    const drafts = [new ChatForwardDraft({ id: 'f1' }, 'c0')];
     state.update({ ...change(state.widget), forwardDrafts: drafts });
     const api = state.widget.api as FakeChatClient;
     expect(state.messages).toEqual([]);
@@ -282,17 +283,19 @@ describe('the disposal', () => {
 
 describe('the intake and the retries', () => {
   it('takes each forward draft once and skips drafts without a message id', () => {
+    const a = new ChatForwardDraft({ id: 'm1' }, 'c0');
+    const b = new ChatForwardDraft({ id: 'm1' }, 'c0');
     const { state } = openChatScreen(client, {
       forwardDrafts: [
-        { clientId: 'a', message: { id: 'm1' } },
-        { clientId: 'a', message: { id: 'm1' } },
-        { clientId: 'b', message: { id: 'm1' } },
-        { clientId: 'c', message: { id: '' } },
-        { clientId: 'd', message: {} },
+        a,
+        a,
+        b,
+        new ChatForwardDraft({ id: '' }, 'c0'),
+        new ChatForwardDraft({}, 'c0'),
       ],
     });
-    expect(state.pendingForwardDrafts.map((d) => d.clientId)).toEqual(['a', 'b']);
-    expect([...state.forwardDraftKeys]).toEqual(['a:m1', 'b:m1']);
+    expect(state.pendingForwardDrafts).toEqual([a, b]);
+    expect([...state.forwardDraftKeys]).toEqual([`${a.clientId}:m1`, `${b.clientId}:m1`]);
   });
 
   it.each([
