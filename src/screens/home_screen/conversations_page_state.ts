@@ -32,8 +32,7 @@ class ConversationLoadCancelled extends Error {
 
 /** Where a row's title comes from: the conversation's own title or a fixed text. */
 export type ConversationTitle =
-  | { kind: 'own'; text: string }
-  | { kind: 'official' | 'support' | 'group' | 'sync' | 'friend' };
+  { kind: 'own'; text: string } | { kind: 'official' | 'support' | 'group' | 'sync' | 'friend' };
 
 /** The values of one row, read from its list entry. */
 export interface ConversationRowValues {
@@ -112,7 +111,7 @@ export function conversationRowValues(map: JsonMap): ConversationRowValues {
 
 // ---------------------------------------------------------------- the list
 
-/** What the chats tab opens from a row: the conversation and the callbacks of its page. */
+/** What the chats tab opens from a row: the conversation and the callbacks of its page. @testOnly */
 export interface ConversationOpening {
   conversation: NotificationConversation;
   /** The conversation was read: reports the unread count taken at the tap, once. */
@@ -122,11 +121,12 @@ export interface ConversationOpening {
 }
 
 /** The desktop chat opener's arguments. */
-export interface DesktopChatOpening extends NotificationConversation {
+interface DesktopChatOpening extends NotificationConversation {
   unread: number;
   forwardDrafts: readonly unknown[];
 }
 
+/** @testOnly */
 export interface ConversationsPageOptions {
   api: ImApi;
   lifecycle: AppLifecycle;
@@ -302,15 +302,20 @@ export class ConversationsPageState extends ChangeNotifier {
           void this.refresh();
         },
       });
-      if (this._mounted) void this.refresh();
+      if (this._isMounted()) void this.refresh();
     } catch (error) {
       debugLog('[chats] ', `conversation page failed: ${describeErrorForLog(error)}`);
     } finally {
-      if (this._mounted) {
+      if (this._isMounted()) {
         this.openingChat = false;
         this.notifyListeners();
       }
     }
+  }
+
+  // A call: a check after a wait is never narrowed by one before it.
+  private _isMounted(): boolean {
+    return this._mounted;
   }
 
   private _followList(): void {

@@ -322,7 +322,8 @@ describe('the live list and the rows’ actions', () => {
     const openChatPage = vi.fn<(opening: ConversationOpening) => Promise<unknown>>(
       () => closed.promise,
     );
-    const { page, options } = pageFor({ openChatPage });
+    const onConversationRead = vi.fn<(count: number) => void>();
+    const { page } = pageFor({ openChatPage, onConversationRead });
     client.answer([]);
     await settle();
     const row = conversationRowValues({ id: 'a', type: 'group', title: 'T', unread_count: 4 });
@@ -333,7 +334,7 @@ describe('the live list and the rows’ actions', () => {
     expect(given?.conversation).toMatchObject({ conversationId: 'a', isGroup: true });
     given?.onRead();
     given?.onRead();
-    expect(options.onConversationRead.mock.calls).toEqual([[4]]);
+    expect(onConversationRead.mock.calls).toEqual([[4]]);
     closed.complete(undefined);
     await opening;
     expect(page.openingChat).toBe(false);
@@ -368,7 +369,11 @@ describe('the values of a row', () => {
       SystemConversationAvatarKind.aiSupport,
       { kind: 'own', text: 'Bot' },
     ],
-    [{ type: 'official', title: 'x' }, SystemConversationAvatarKind.officialTeam, { kind: 'official' }],
+    [
+      { type: 'official', title: 'x' },
+      SystemConversationAvatarKind.officialTeam,
+      { kind: 'official' },
+    ],
     [
       { type: 'support', official_support_customer: true, title: 'x' },
       SystemConversationAvatarKind.officialSupport,
