@@ -16,7 +16,7 @@ import {
 } from '../../l10n/generated/app_localizations';
 import { messageSummary } from '../../message_summary';
 import { platform } from '../../platform/platform';
-import { imChatRowSurfaceColor, imMutedTextColor } from '../../theme';
+import { imChatRowSurfaceColor, imMutedTextColor, imSecondaryTextColor } from '../../theme';
 import { ImAvatar } from '../../widgets/avatar';
 import { NotificationsOffIcon, PushPinIcon } from '../../widgets/home_icons';
 import { SystemConversationAvatar } from '../../widgets/system_conversation_avatar';
@@ -273,7 +273,7 @@ function ConversationRow(props: {
               />
             )}
           </Box>
-          <Typography noWrap sx={{ fontSize: 14, color: grey }}>
+          <Typography noWrap sx={{ fontSize: 14, color: imSecondaryTextColor(theme) }}>
             {previewText(l10n, row)}
           </Typography>
         </Box>
