@@ -56,9 +56,11 @@ describe('the chat list in the built app', () => {
     context: BrowserContext,
     account: TestAccount,
     language: keyof typeof languages,
+    colorScheme: 'light' | 'dark' = 'light',
   ): Promise<{ page: Page; errors: string[] }> {
     const words = languages[language];
     const page = await context.newPage();
+    await page.emulateMedia({ colorScheme });
     const errors: string[] = [];
     page.on('pageerror', (error) => errors.push(error.message));
     await page.goto(standIn.origin + '/');
@@ -113,6 +115,18 @@ describe('the chat list in the built app', () => {
     await page.screenshot({ path: screenshotPath('chat-list-1-en-light') });
     await expectNoSeriousAccessibilityViolations(page, 'the chat list');
 
+    // A row opens its conversation, the new-chat button its page; Back returns to the list.
+    const chatsHeading = page.getByRole('heading', { name: 'Chats', exact: true });
+    await annRow.getByText('Ann Sender').click();
+    await page.getByRole('heading', { name: 'Ann Sender' }).waitFor();
+    await page.goBack();
+    await chatsHeading.waitFor();
+    await page.getByRole('button', { name: 'New chat' }).click();
+    await page.getByRole('heading', { name: 'New chat' }).waitFor();
+    await page.goBack();
+    await chatsHeading.waitFor();
+    expect(await page.getByRole('heading', { name: 'New chat' }).count()).toBe(0);
+
     // A message that arrives while the list shows moves into its row.
     await bobPhone.send(bobChat, 'Running late', undefined);
     await bobRow.getByText('Running late').waitFor({ timeout: 10_000 });
@@ -155,8 +169,7 @@ describe('the chat list in the built app', () => {
     await senderPhone.send(chat, '明天见', undefined);
 
     const context = await newPhoneContext(browser(), { locale: 'zh-CN' });
-    const { page, errors } = await signedInPage(context, reader, 'zh');
-    await page.emulateMedia({ colorScheme: 'dark' });
+    const { page, errors } = await signedInPage(context, reader, 'zh', 'dark');
     const row = page.getByTestId(`conversation-swipe-${chat}`);
     await row.getByText('明天见').waitFor({ timeout: 10_000 });
     await row.getByRole('status', { name: '1 条未读' }).waitFor();

@@ -282,6 +282,25 @@ function ConversationRow(props: {
   );
 }
 
+/**
+ * Centres its content in the tab's height below the app bar (56 px) and above the bottom
+ * navigation (62 px), which the page scrolls between.
+ */
+function CentredInTab(props: { children: ReactNode }) {
+  return (
+    <Box
+      sx={{
+        minHeight: 'calc(100dvh - 118px - env(safe-area-inset-bottom, 0px))',
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+      }}
+    >
+      {props.children}
+    </Box>
+  );
+}
+
 function ConversationList(props: {
   api: ImApi;
   state: ConversationsPageState;
@@ -304,19 +323,25 @@ function ConversationList(props: {
   const conversations = state.conversations;
   if (conversations === undefined) {
     return state.loadFailed ? (
-      <_Empty
-        icon={CloudOffIcon}
-        message={localizedText(l10n, texts.loadFailed)}
-        onRetry={() => {
-          void state.refresh();
-        }}
-      />
+      <CentredInTab>
+        <_Empty
+          icon={CloudOffIcon}
+          message={localizedText(l10n, texts.loadFailed)}
+          onRetry={() => {
+            void state.refresh();
+          }}
+        />
+      </CentredInTab>
     ) : (
       <ConversationListSkeleton />
     );
   }
   if (conversations.length === 0) {
-    return <_Empty icon={ForumIcon} message={localizedText(l10n, texts.empty)} />;
+    return (
+      <CentredInTab>
+        <_Empty icon={ForumIcon} message={localizedText(l10n, texts.empty)} />
+      </CentredInTab>
+    );
   }
   return (
     <Box component="ul" aria-label={localizedText(l10n, texts.chats)} sx={{ m: 0, p: 0 }}>
