@@ -21,7 +21,7 @@ export interface DeliveryHealthPrompts {
   openMessageNotificationSettings(): Promise<boolean>;
 }
 
-/** How long a dismissed warning stays snoozed: 7 days, in milliseconds. */
+/** How long a dismissed warning stays snoozed: 7 days, in milliseconds. @testOnly */
 export const soundWarningSnoozeMs = 604_800_000;
 const snoozedIssueKey = 'android_message_sound_reminder_issue_v1';
 const snoozedAtKey = 'android_message_sound_reminder_dismissed_at_ms_v1';
@@ -61,6 +61,7 @@ const soundWarningSnooze = {
 /**
  * The stand-in of a build without the native health check: notifications always sound (no
  * warning key) and the settings never open; the snooze is the real one.
+ * @testOnly
  */
 export class HealthyDeliveryHealthPrompts implements DeliveryHealthPrompts {
   soundWarningKey(): Promise<string | undefined> {

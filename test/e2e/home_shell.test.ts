@@ -53,7 +53,7 @@ describe('the home shell in the built app', () => {
 
   /** The Chats destination's badge: its announced count, none when no badge shows. */
   function chatsBadge(page: Page) {
-    return page.getByRole('status').filter({ hasText: /./ });
+    return page.locator('nav').getByRole('status').filter({ hasText: /./ });
   }
 
   it('raises and lowers the Chats badge in real time on both of the reader’s contexts', async () => {
@@ -73,7 +73,10 @@ describe('the home shell in the built app', () => {
     const seq = (ack.message as JsonMap).seq as number;
 
     for (const page of [first, second]) {
-      await page.getByRole('status', { name: '1 unread' }).waitFor({ timeout: 10_000 });
+      await page
+        .locator('nav')
+        .getByRole('status', { name: '1 unread' })
+        .waitFor({ timeout: 10_000 });
     }
     expect(await first.locator('[data-navigation-badge]').innerText()).toBe('1');
     await first.screenshot({ path: screenshotPath('home-2-unread-badge') });

@@ -169,6 +169,7 @@ function desktopActionLabel(l10n: AppLocalizations, action: _DesktopConversation
 /**
  * The desktop row's action-menu button and its menu: share contact (direct chats), hide and
  * delete. `api` is the tab's client as the row is built: the row's snapshot is taken from it.
+ * @testOnly
  */
 export function DesktopConversationActionsButton(props: {
   api: ImApi;

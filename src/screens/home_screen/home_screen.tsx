@@ -109,7 +109,7 @@ function HomeMobileLayout(props: { state: HomeScreenState; onLoggedOut: () => vo
   return (
     <Box sx={{ pb: `calc(${String(navigationBarHeight)}px + env(safe-area-inset-bottom, 0px))` }}>
       <TabSlot shown={selected === 0}>
-        <ChatsTab />
+        <ChatsTab home={state} />
       </TabSlot>
       <TabSlot shown={selected === 1}>
         <ContactsTab />

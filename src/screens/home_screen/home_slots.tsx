@@ -4,18 +4,48 @@
 import type { ImApi } from '../../im_api/im_api';
 import { localizedText, useAppLocalizations } from '../../l10n/generated/app_localizations';
 import { TitledPage } from '../../widgets/titled_page';
-import type { NotificationConversation } from './home_screen_state';
+import { ConversationsPage } from './conversations_page';
+import type { HomeScreenState, NotificationConversation } from './home_screen_state';
+
+type RefreshableTab = NonNullable<HomeScreenState['conversationsPage']>;
 
 const texts = {
-  chats: { en: 'Chats', es: 'Chats', zh: '消息' },
   contacts: { en: 'Contacts', es: 'Contactos', zh: '通讯录' },
   discover: { en: 'Discover', es: 'Descubrir', zh: '发现' },
 };
 
-/** The chats tab (until the chat list exists: a titled page). */
-export function ChatsTab() {
-  const l10n = useAppLocalizations();
-  return <TitledPage title={localizedText(l10n, texts.chats)} showBack={false} />;
+/** The home screen reaches the chat list's refresh while the list is shown. */
+function registerChatList(home: HomeScreenState, page: RefreshableTab, shown: boolean): void {
+  if (shown) home.conversationsPage = page;
+  else if (home.conversationsPage === page) home.conversationsPage = undefined;
+}
+
+/**
+ * The chats tab: the chat list, which the home screen refreshes through `conversationsPage`
+ * while it is shown. A row opens its conversation in the conversation page below.
+ */
+export function ChatsTab(props: { home: HomeScreenState }) {
+  const { home } = props;
+  const api = home.api;
+  return (
+    <ConversationsPage
+      api={api}
+      onRefreshBadges={() => {
+        void home.refreshBadges();
+      }}
+      onConversationRead={(count) => {
+        home.acknowledgeConversationRead(count);
+      }}
+      initialConversations={home.initialData.conversations}
+      compact={false}
+      conversationPage={(conversation) => (
+        <ConversationPage api={api} conversation={conversation} />
+      )}
+      onState={(state, shown) => {
+        registerChatList(home, state, shown);
+      }}
+    />
+  );
 }
 
 /** The contacts tab (until the contacts list exists: a titled page). */

@@ -24,7 +24,6 @@ function countBadgeText(count: number): string {
 /**
  * The centred empty or error state of a list: a large grey icon, the message (which may hold
  * line breaks) and, when `onRetry` is given, a Retry button that calls it.
- * @testOnly
  */
 function Empty(props: {
   icon: ComponentType<SvgIconProps>;
@@ -129,6 +128,5 @@ export function _futureRetryState(onRetry: () => void, key: string): ReactNode {
 }
 
 // The design's names; components that use hooks are written with a capital for the hook rules.
-/** @testOnly */
 export { Empty as _Empty };
 export { CountBadge as _CountBadge };

@@ -19,6 +19,7 @@ const texts = {
 /**
  * The strip that tells the user message notifications make no sound: tapping its text runs
  * `onOpenSettings`, its "Don't remind me" button `onDismiss`.
+ * @testOnly
  */
 function MessageSoundWarningBanner(props: { onOpenSettings: () => void; onDismiss: () => void }) {
   const l10n = useAppLocalizations();

@@ -334,6 +334,7 @@ function ConversationSwipeActions(props: {
 /**
  * A contact row that reveals "Blocked users" (block) and Delete under a leftward swipe; both act
  * at once. `open`, `onOpenChanged` and `identityKey` as for chat rows.
+ * @testOnly
  */
 function ContactSwipeActions(props: {
   identityKey?: string;

@@ -1,0 +1,187 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { BrowserContext, Locator, Page } from 'playwright-core';
+import type { ImApi } from '../../src/im_api/im_api';
+import { expectNoSeriousAccessibilityViolations } from '../support/accessibility';
+import { newPhoneContext, screenshotPath } from '../support/browser';
+import { installDevicePlatforms } from '../support/devices';
+import { createAccount, sharedStandIn, useSharedBrowser, type TestAccount } from '../support/e2e';
+import type { RunningService } from '../support/service';
+
+// The reader signs in in the browser (in English and light, then in Chinese and dark); the
+// senders write to the reader through the client library on phones of this process.
+
+const languages = {
+  en: {
+    locale: 'en-US',
+    agree: 'Agree and continue',
+    identifier: 'Username or email',
+    password: 'Password',
+    signIn: 'Sign in',
+    chats: 'Chats',
+  },
+  zh: {
+    locale: 'zh-CN',
+    agree: '同意并继续',
+    identifier: '用户名或邮箱',
+    password: '密码',
+    signIn: '登录',
+    chats: '消息',
+  },
+};
+
+describe('the chat list in the built app', () => {
+  const standIn = sharedStandIn();
+  const browser = useSharedBrowser();
+  const service = {
+    baseUrl: `${standIn.origin}/api/v1`,
+    caCertPem: standIn.caCertPem,
+  } as RunningService;
+  let devices: ReturnType<typeof installDevicePlatforms>;
+
+  beforeAll(() => {
+    devices = installDevicePlatforms(service);
+  });
+
+  afterAll(async () => {
+    await devices.closeAll();
+  });
+
+  async function phone(account: TestAccount): Promise<ImApi> {
+    const api = devices.device().client(service);
+    await api.login(account.username, account.password, 'username');
+    return api;
+  }
+
+  async function signedInPage(
+    context: BrowserContext,
+    account: TestAccount,
+    language: keyof typeof languages,
+    colorScheme: 'light' | 'dark' = 'light',
+  ): Promise<{ page: Page; errors: string[] }> {
+    const words = languages[language];
+    const page = await context.newPage();
+    await page.emulateMedia({ colorScheme });
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(error.message));
+    await page.goto(standIn.origin + '/');
+    await page.getByRole('button', { name: words.agree }).click();
+    await page.getByLabel(words.identifier, { exact: true }).fill(account.username);
+    await page.getByLabel(words.password, { exact: true }).fill(account.password);
+    await page.getByRole('checkbox').check();
+    await page.getByRole('button', { name: words.signIn, exact: true }).click();
+    await page
+      .getByRole('heading', { name: words.chats, exact: true })
+      .waitFor({ timeout: 15_000 });
+    return { page, errors };
+  }
+
+  /** Drags a row to the left by `distance` pixels with the mouse, slowly. */
+  async function swipeLeft(page: Page, row: Locator, distance: number): Promise<void> {
+    const box = await row.boundingBox();
+    if (box === null) throw new Error('the row is not shown');
+    const y = box.y + box.height / 2;
+    const startX = box.x + box.width - 20;
+    await page.mouse.move(startX, y);
+    await page.mouse.down();
+    for (let step = 1; step <= 10; step++) {
+      await page.mouse.move(startX - (distance * step) / 10, y);
+    }
+    await page.mouse.up();
+  }
+
+  it('shows the conversations with their previews and unread badges, hides and deletes by swipe', async () => {
+    const reader = await createAccount('list_to', 'List Reader');
+    const first = await createAccount('list_ann', 'Ann Sender');
+    const second = await createAccount('list_bob', 'Bob Sender');
+    const readerPhone = await phone(reader);
+    const readerId = readerPhone.userId ?? '';
+    const annPhone = await phone(first);
+    const bobPhone = await phone(second);
+    const annChat = String((await annPhone.directConversation(readerId)).id);
+    const bobChat = String((await bobPhone.directConversation(readerId)).id);
+    await annPhone.send(annChat, 'Lunch at noon?', undefined);
+    await annPhone.send(annChat, 'See you there', undefined);
+    await bobPhone.send(bobChat, 'Slides are ready', undefined);
+
+    const context = await newPhoneContext(browser());
+    const { page, errors } = await signedInPage(context, reader, 'en');
+    const annRow = page.getByTestId(`conversation-swipe-${annChat}`);
+    const bobRow = page.getByTestId(`conversation-swipe-${bobChat}`);
+    await annRow.getByText('See you there').waitFor({ timeout: 10_000 });
+    await bobRow.getByText('Slides are ready').waitFor();
+    await annRow.getByText('Ann Sender').waitFor();
+    await annRow.getByRole('status', { name: '2 unread' }).waitFor();
+    await bobRow.getByRole('status', { name: '1 unread' }).waitFor();
+    await page.screenshot({ path: screenshotPath('chat-list-1-en-light') });
+    await expectNoSeriousAccessibilityViolations(page, 'the chat list');
+
+    // A row opens its conversation, the new-chat button its page; Back returns to the list.
+    const chatsHeading = page.getByRole('heading', { name: 'Chats', exact: true });
+    await annRow.getByText('Ann Sender').click();
+    await page.getByRole('heading', { name: 'Ann Sender' }).waitFor();
+    await page.goBack();
+    await chatsHeading.waitFor();
+    await page.getByRole('button', { name: 'New chat' }).click();
+    await page.getByRole('heading', { name: 'New chat' }).waitFor();
+    await page.goBack();
+    await chatsHeading.waitFor();
+    expect(await page.getByRole('heading', { name: 'New chat' }).count()).toBe(0);
+
+    // A message that arrives while the list shows moves into its row.
+    await bobPhone.send(bobChat, 'Running late', undefined);
+    await bobRow.getByText('Running late').waitFor({ timeout: 10_000 });
+    await bobRow.getByRole('status', { name: '2 unread' }).waitFor();
+
+    // Hide: swipe, choose, confirm.
+    await swipeLeft(page, annRow, 200);
+    await annRow.getByRole('button', { name: 'Hide', exact: true }).click();
+    await page.screenshot({ path: screenshotPath('chat-list-2-hide-confirmation') });
+    await expectNoSeriousAccessibilityViolations(page, 'the chat list with a row open');
+    await annRow.getByRole('button', { name: 'Hide chat', exact: true }).click();
+    await expect.poll(() => annRow.count(), { timeout: 5000 }).toBe(0);
+
+    // Delete: swipe, choose, confirm; the list is then empty.
+    await swipeLeft(page, bobRow, 200);
+    await bobRow.getByRole('button', { name: 'Delete', exact: true }).click();
+    await bobRow.getByRole('button', { name: 'Clear history and hide chat', exact: true }).click();
+    await expect.poll(() => bobRow.count(), { timeout: 5000 }).toBe(0);
+    await page.getByText('No conversations yet').waitFor();
+    await page.screenshot({ path: screenshotPath('chat-list-3-empty') });
+
+    // The service has both gone from the reader's list.
+    await expect
+      .poll(async () => (await readerPhone.conversations()).map((entry) => entry.id), {
+        timeout: 10_000,
+      })
+      .not.toContain(annChat);
+    expect((await readerPhone.conversations()).map((entry) => entry.id)).not.toContain(bobChat);
+
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('shows the list in Chinese and dark', async () => {
+    const reader = await createAccount('list_zh', 'List Reader Zh');
+    const sender = await createAccount('list_mei', '美玲');
+    const readerPhone = await phone(reader);
+    const senderPhone = await phone(sender);
+    const chat = String((await senderPhone.directConversation(readerPhone.userId ?? '')).id);
+    await senderPhone.send(chat, '明天见', undefined);
+
+    const context = await newPhoneContext(browser(), { locale: 'zh-CN' });
+    const { page, errors } = await signedInPage(context, reader, 'zh', 'dark');
+    const row = page.getByTestId(`conversation-swipe-${chat}`);
+    await row.getByText('明天见').waitFor({ timeout: 10_000 });
+    await row.getByRole('status', { name: '1 条未读' }).waitFor();
+    await page.screenshot({ path: screenshotPath('chat-list-4-zh-dark') });
+    await expectNoSeriousAccessibilityViolations(page, 'the chat list in Chinese and dark');
+
+    await swipeLeft(page, row, 200);
+    await row.getByRole('button', { name: '删除', exact: true }).waitFor();
+    await page.screenshot({ path: screenshotPath('chat-list-5-zh-dark-open') });
+    await expectNoSeriousAccessibilityViolations(page, 'an open row in Chinese and dark');
+
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
