@@ -109,7 +109,11 @@ export class ChatTranslationSettings extends ChangeNotifier {
   constructor(options: ChatTranslationSettingsOptions = {}) {
     super();
     this._preferences = options.preferences ?? (() => platform().preferences);
-    this._clearMemoryCache = options.clearMemoryCache ?? (() => translationMemoryClearer());
+    this._clearMemoryCache =
+      options.clearMemoryCache ??
+      (() => {
+        translationMemoryClearer();
+      });
   }
 
   get mode(): ChatTranslationMode {

@@ -109,8 +109,9 @@ export class EncryptedChatTranslationStore implements ChatTranslationStore {
     this.maxBytes = options.maxBytes ?? 33_554_432;
     this.maxRecords = options.maxRecords ?? 10_000;
     this.directoryProvider =
-      options.directoryProvider ?? EncryptedChatTranslationStore._defaultDirectory;
-    this.deleteKey = options.deleteKey ?? EncryptedChatTranslationStore._deleteSecureKey;
+      options.directoryProvider ?? (() => EncryptedChatTranslationStore._defaultDirectory());
+    this.deleteKey =
+      options.deleteKey ?? ((hash) => EncryptedChatTranslationStore._deleteSecureKey(hash));
   }
 
   // ------------------------------------------------------------------ operations
