@@ -76,25 +76,27 @@ describe('records of the translation store', () => {
     const path = await writeOne(store, ['m-1', 'ab', 'alice', 'r1', 'en', 'x']);
     expect((await readFile(path)).length).toBe(30);
     expect(await store.read('m-1', 'ab', 'alice', 'r1', 'en')).toBe('x');
-    for (const args of [
+    const refused: [string, string, string, string, string, string][] = [
       ['m-2', 'same', 'alice', 'r1', 'en', 'same'],
       ['m-2', 'text', 'alice', 'r1', 'en', '   '],
       ['m-2', 'text', '', 'r1', 'en', 'other'],
       ['', 'text', 'alice', 'r1', 'en', 'other'],
       ['m-2', 'text', 'alice', 'r1', '', 'other'],
-    ] as const) {
+    ];
+    for (const args of refused) {
       await store.write(...args);
     }
     expect(await filesEnding('.enc')).toEqual([path]);
   });
 
-  it.each([
+  type ReadArgs = [string, string, string, string, string];
+  it.each<[string, ReadArgs]>([
     ['another message', ['m-2', 'hola', 'alice', 'r1', 'en']],
     ['another owner', ['m-1', 'hola', 'bob', 'r1', 'en']],
     ['another revision', ['m-1', 'hola', 'alice', 'r2', 'en']],
     ['another source text', ['m-1', 'adiós', 'alice', 'r1', 'en']],
     ['another target', ['m-1', 'hola', 'alice', 'r1', 'zh-Hans']],
-  ] as const)('refuses and deletes a record moved to %s', async (_, other) => {
+  ])('refuses and deletes a record moved to %s', async (_, other) => {
     const store = storeWith();
     const original = await writeOne(store, ['m-1', 'hola', 'alice', 'r1', 'en', 'hello']);
     const target = await writeOne(store, [...other, 'something else']);
