@@ -88,19 +88,20 @@ async function setUp(options: { store?: ChatTranslationStore; mode?: string } = 
     chat_translation_mode_v1: options.mode ?? 'en',
     chat_translation_default_system_v2: true,
   });
-  let controller: ChatTranslationController | undefined;
+  const holder: { controller?: ChatTranslationController } = {};
   const settings = new ChatTranslationSettings({
     preferences: () => preferences,
-    clearMemoryCache: () => controller?.clearMemoryCache(),
+    clearMemoryCache: () => holder.controller?.clearMemoryCache(),
   });
   await settings.load();
-  const store = options.store ?? new RecordingStore();
-  controller = new ChatTranslationController({
+  const recording = new RecordingStore();
+  const controller = new ChatTranslationController({
     settings,
-    store,
+    store: options.store ?? recording,
     preferences: () => preferences,
   });
-  return { controller, settings, store, preferences };
+  holder.controller = controller;
+  return { controller, settings, recording, preferences };
 }
 
 function request(overrides: Partial<TranslateIncomingRequest> = {}): TranslateIncomingRequest {
@@ -165,7 +166,7 @@ describe('which messages are translated', () => {
 
 describe('merging and caching translations', () => {
   it('runs one native call for identical requests, then answers from memory', async () => {
-    const { controller, store } = await setUp();
+    const { controller, recording } = await setUp();
     const first = controller.translateIncoming(request());
     const second = controller.translateIncoming(request());
     await settle();
@@ -175,7 +176,7 @@ describe('merging and caching translations', () => {
     expect(a?.text).toBe('hello');
     expect(b).toBe(a);
     expect(controller.cachedTranslation(request())).toBe(a);
-    expect((store as RecordingStore).calls).toEqual(['read m-1', 'write m-1']);
+    expect(recording.calls).toEqual(['read m-1', 'write m-1']);
     expect(await controller.translateIncoming(request())).toBe(a);
     expect(translator.translateCalls).toBe(1);
   });
@@ -193,13 +194,13 @@ describe('merging and caching translations', () => {
   });
 
   it('keeps persistable and memory-only requests apart, storing only the first', async () => {
-    const { controller, store } = await setUp();
+    const { controller, recording } = await setUp();
     translator.autoAnswer = (text) => `${text}!`;
     await controller.translateIncoming(request({ canPersist: false }));
-    expect((store as RecordingStore).calls).toEqual([]);
+    expect(recording.calls).toEqual([]);
     await controller.translateIncoming(request());
     expect(translator.translateCalls).toBe(2);
-    expect((store as RecordingStore).calls).toEqual(['read m-1', 'write m-1']);
+    expect(recording.calls).toEqual(['read m-1', 'write m-1']);
   });
 
   it('answers from the store without asking the translator', async () => {
@@ -215,10 +216,10 @@ describe('merging and caching translations', () => {
     ['a blank text', '  '],
     ['nothing', null],
   ])('gives none and stores nothing for an answer that is %s', async (_, answer) => {
-    const { controller, store } = await setUp();
+    const { controller, recording } = await setUp();
     translator.autoAnswer = () => answer;
     expect(await controller.translateIncoming(request())).toBeUndefined();
-    expect((store as RecordingStore).calls).toEqual(['read m-1']);
+    expect(recording.calls).toEqual(['read m-1']);
   });
 
   it('keeps 200 entries, evicting the least recently used one', async () => {
@@ -376,31 +377,28 @@ describe('running translations', () => {
 
 describe('forgetting translations', () => {
   it('forgets one owner’s messages in memory and in flight, and erases them on disk', async () => {
-    const { controller, store } = await setUp();
+    const { controller, recording } = await setUp();
     translator.autoAnswer = (text) => `${text}!`;
     await controller.translateIncoming(request());
     await controller.translateIncoming(request({ owner: 'carol' }));
     await controller.forgetMessages(['m-1', ''], 'alice');
     expect(controller.cachedTranslation(request())).toBeUndefined();
     expect(controller.cachedTranslation(request({ owner: 'carol' }))).toBeDefined();
-    expect((store as RecordingStore).calls.at(-1)).toBe('delete m-1 of alice');
+    expect(recording.calls.at(-1)).toBe('delete m-1 of alice');
   });
 
   it('without an owner erases on disk only for the owners it still held', async () => {
-    const { controller, store } = await setUp();
+    const { controller, recording } = await setUp();
     translator.autoAnswer = (text) => `${text}!`;
     await controller.translateIncoming(request({ owner: 'carol' }));
     const running = controller.translateIncoming(request({ owner: 'dave', messageId: 'm-2' }));
     translator.autoAnswer = undefined;
-    (store as RecordingStore).calls.length = 0;
+    recording.calls.length = 0;
     await controller.forgetMessages(['m-1', 'm-2']);
     expect(await running).toBeUndefined();
-    expect((store as RecordingStore).calls.sort()).toEqual([
-      'delete m-1,m-2 of carol',
-      'delete m-1,m-2 of dave',
-    ]);
+    expect(recording.calls.sort()).toEqual(['delete m-1,m-2 of carol', 'delete m-1,m-2 of dave']);
     await controller.forgetMessages(['m-3'], 'alice', { deletePersisted: false });
-    expect((store as RecordingStore).calls).toHaveLength(2);
+    expect(recording.calls).toHaveLength(2);
   });
 
   it('erases a forgotten message’s stored translation, so a restart asks again', async () => {
@@ -417,7 +415,7 @@ describe('forgetting translations', () => {
   });
 
   it('clears one owner and keeps the others’ work going', async () => {
-    const { controller, store } = await setUp();
+    const { controller, recording } = await setUp();
     translator.autoAnswer = (text) => `${text}!`;
     await controller.translateIncoming(request({ owner: 'carol' }));
     translator.autoAnswer = undefined;
@@ -426,7 +424,7 @@ describe('forgetting translations', () => {
     await settle();
     await controller.clearOwner('alice');
     expect(await alice).toBeUndefined();
-    expect((store as RecordingStore).calls.at(-1)).toBe('clear alice');
+    expect(recording.calls.at(-1)).toBe('clear alice');
     for (const call of translator.held.splice(0)) call.answer(`${call.text}?`);
     expect((await bob)?.text).toBe('hola?');
     expect(controller.cachedTranslation(request({ owner: 'carol' }))).toBeDefined();
@@ -448,12 +446,12 @@ describe('forgetting translations', () => {
   });
 
   it('empties memory and the disk on clearing the persisted cache', async () => {
-    const { controller, store } = await setUp();
+    const { controller, recording } = await setUp();
     translator.autoAnswer = (text) => `${text}!`;
     await controller.translateIncoming(request());
     await controller.clearPersistedCache();
     expect(controller.cachedTranslation(request())).toBeUndefined();
-    expect((store as RecordingStore).calls.at(-1)).toBe('clear all');
+    expect(recording.calls.at(-1)).toBe('clear all');
   });
 });
 
