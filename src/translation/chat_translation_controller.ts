@@ -29,11 +29,14 @@ import {
 } from './local_translation_runtime';
 
 /** A translated text: never blank and never the text it translates. */
-export class ChatTranslationResult {
+class ChatTranslationResult {
   constructor(readonly text: string) {}
 }
 
-/** An offer to download the language pack that a message needed. */
+/**
+ * An offer to download the language pack that a message needed.
+ * @testOnly
+ */
 export class TranslationDownloadRequest {
   constructor(
     /** The source text of the message, handed to the translator as a sample. */
@@ -97,6 +100,7 @@ class TranslationTimeout extends Error {
   override name = 'TranslationTimeout';
 }
 
+/** @testOnly */
 export interface TranslateIncomingRequest {
   owner: string | undefined;
   messageId: string;
@@ -107,15 +111,16 @@ export interface TranslateIncomingRequest {
   targetLanguage: string | undefined;
 }
 
-export type CachedTranslationRequest = Omit<TranslateIncomingRequest, 'senderId'>;
+type CachedTranslationRequest = Omit<TranslateIncomingRequest, 'senderId'>;
 
-export interface ChatTranslationControllerOptions {
+interface ChatTranslationControllerOptions {
   settings?: ChatTranslationSettings;
   runtime?: LocalTranslationRuntime;
   store?: ChatTranslationStore;
   preferences?: () => PreferencesStore;
 }
 
+/** @testOnly */
 export class ChatTranslationController {
   readonly settings: ChatTranslationSettings;
   readonly runtime: LocalTranslationRuntime;

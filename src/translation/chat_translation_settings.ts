@@ -84,13 +84,13 @@ function localeTag(locale: DeviceLocale): string {
 }
 
 /** The canonical target tag of `locale`, or of the device's current locale when none is given. */
-export function deviceTranslationTargetLanguage(locale?: DeviceLocale): string | undefined {
+function deviceTranslationTargetLanguage(locale?: DeviceLocale): string | undefined {
   const chosen = locale ?? platform().locales.preferred()[0];
   if (chosen === undefined) return undefined;
   return canonicalTranslationTargetLanguage(localeTag(chosen));
 }
 
-export interface ChatTranslationSettingsOptions {
+interface ChatTranslationSettingsOptions {
   /** The preferences store; the platform's when not given. */
   preferences?: () => PreferencesStore;
   /** Empties the translation memory when the mode changes (the process-wide controller's). */

@@ -47,14 +47,14 @@ interface RecordContext {
 }
 
 /** A record on disk that is not one of ours (too short or long, another version). */
-export class TranslationRecordFormatError extends Error {
+class TranslationRecordFormatError extends Error {
   override name = 'TranslationRecordFormatError';
 }
 
 const rootFolderName = 'chat-translations-v1';
 const keyEntryPrefix = 'chat_translation_key_v1:';
 /** The first part of every record's associated data; 25 ASCII characters. */
-export const translationRecordFormatTag = 'chat-translation-record-1';
+const translationRecordFormatTag = 'chat-translation-record-1';
 const recordVersion = 0x01;
 const nonceLength = 12;
 const tagLength = 16;
@@ -82,6 +82,7 @@ function nameOf(path: string): string {
   return path.slice(path.lastIndexOf('/') + 1);
 }
 
+/** @testOnly */
 export interface EncryptedChatTranslationStoreOptions {
   maxBytes?: number;
   maxRecords?: number;
@@ -91,6 +92,7 @@ export interface EncryptedChatTranslationStoreOptions {
   deleteKey?: (ownerHash: string) => Promise<void>;
 }
 
+/** @testOnly */
 export class EncryptedChatTranslationStore implements ChatTranslationStore {
   readonly maxBytes: number;
   readonly maxRecords: number;

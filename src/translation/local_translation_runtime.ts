@@ -4,10 +4,10 @@ import { withTimeout } from '../foundation/timeout';
 import { MissingPluginException, PlatformException } from '../platform/errors';
 import { platform } from '../platform/platform';
 
-export const localTranslationChannel = 'com.kivro.app/local_translation';
+const localTranslationChannel = 'com.kivro.app/local_translation';
 
 /** The translator's error codes the app reads. */
-export const localTranslationErrorCodes = {
+const localTranslationErrorCodes = {
   downloadRequired: 'translation_download_required',
   unavailable: 'translation_unavailable',
   timeout: 'translation_timeout',
@@ -45,11 +45,11 @@ export interface LocalTranslationRuntime {
   translate(targetLanguage: string, text: string): Promise<string | undefined>;
 }
 
-export interface DownloadableLocalTranslationRuntime extends LocalTranslationRuntime {
+interface DownloadableLocalTranslationRuntime extends LocalTranslationRuntime {
   download(targetLanguage: string, text: string): Promise<boolean>;
 }
 
-export interface CancellableLocalTranslationRuntime extends LocalTranslationRuntime {
+interface CancellableLocalTranslationRuntime extends LocalTranslationRuntime {
   cancelPending(): Promise<void>;
 }
 

@@ -37,7 +37,7 @@ interface LanguageDetectorFactory {
 }
 
 /** Where the API's globals are looked for (the page's global object). */
-export interface TranslationApiSource {
+interface TranslationApiSource {
   readonly Translator?: unknown;
   readonly LanguageDetector?: unknown;
 }

@@ -158,11 +158,6 @@ export interface MessageTranslations {
   forgetMessage(messageId: string, owner: string | undefined): Promise<void>;
 }
 
-/** Nothing to forget (for screens under test that keep no translations). */
-export const noMessageTranslations: MessageTranslations = {
-  forgetMessage: () => Promise.resolve(),
-};
-
 /** The process-wide translation controller. */
 export const controllerMessageTranslations: MessageTranslations = {
   forgetMessage: (messageId, owner) => chatTranslationController().forgetMessage(messageId, owner),
