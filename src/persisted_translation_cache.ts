@@ -1,6 +1,7 @@
-// What the settings measure and clear of the chat translations kept on disk. The translation
-// store installs its own when it exists; until then it holds nothing: its size is 0 and
-// clearing it does nothing.
+// What the settings measure and clear of the chat translations kept on disk: the encrypted
+// translation store of the process's translation controller. Tests install their own.
+
+import { chatTranslationController } from './translation/chat_translation_controller';
 
 interface PersistedTranslationCache {
   /** The bytes the translation store keeps on disk; 0 on any failure. */
@@ -10,13 +11,12 @@ interface PersistedTranslationCache {
 }
 
 export const persistedTranslationCache: PersistedTranslationCache = {
-  persistentCacheSize: () => Promise.resolve(0),
-  clearPersistedCache: () => Promise.resolve(),
+  persistentCacheSize: () => chatTranslationController().persistentCacheSize(),
+  clearPersistedCache: () => chatTranslationController().clearPersistedCache(),
 };
 
 /**
- * Installs the translation store's own measurement and clear; returns the function that puts
- * back what was there.
+ * Installs another measurement and clear; returns the function that puts back what was there.
  * @testOnly
  */
 export function installPersistedTranslationCache(cache: PersistedTranslationCache): () => void {

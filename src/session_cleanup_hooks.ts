@@ -1,8 +1,10 @@
 // The caches of other parts of the app that sign-out and the local erases must empty. Each part
 // installs its own clean-up when it is created; until then it holds nothing to clear. The
-// encrypted media cache exists from the start, so its clear is here from the start.
+// encrypted media cache and the translation controller exist from the start, so their clean-ups
+// are here from the start.
 
 import { clearEncryptedMediaCache } from './media/encrypted_media_cache';
+import { chatTranslationController } from './translation/chat_translation_controller';
 
 interface SessionCleanupHooks {
   /**
@@ -21,9 +23,14 @@ interface SessionCleanupHooks {
 }
 
 export const sessionCleanupHooks: SessionCleanupHooks = {
-  clearTranslationMemory: () => undefined,
-  clearTranslationOwner: () => Promise.resolve(),
-  forgetTranslatedMessages: () => Promise.resolve(),
+  clearTranslationMemory: () => {
+    chatTranslationController().clearMemoryCache();
+  },
+  clearTranslationOwner: (userId) => chatTranslationController().clearOwner(userId),
+  // Always with the signed-in owner: without one, only owners still in memory would be erased
+  // on disk, and a translation cached before a restart would outlive its message.
+  forgetTranslatedMessages: (userId, messageIds) =>
+    chatTranslationController().forgetMessages(messageIds, userId),
   clearEncryptedMediaCache,
   clearImageCache: () => undefined,
 };

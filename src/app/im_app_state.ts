@@ -11,6 +11,7 @@ import { ImApi, type JsonMap } from '../im_api/im_api';
 import { loadLocaleMode } from '../locale';
 import { platform } from '../platform/platform';
 import { sessionCleanupHooks } from '../session_cleanup_hooks';
+import { chatTranslationSettings } from '../translation/chat_translation_settings';
 import { loadThemeMode } from '../theme';
 import { ImAvatar } from '../widgets/avatar';
 
@@ -152,6 +153,7 @@ export class ImAppState extends ChangeNotifier {
     };
     loadThemeMode().catch(ignore('theme mode load'));
     loadLocaleMode().catch(ignore('language load'));
+    chatTranslationSettings().load().catch(ignore('translation mode load'));
     api.refreshIngressSelection().catch(ignore('ingress refresh'));
     this._ingressTimer = api.schedulePeriodicIngressSelection(
       () => lifecycle.state === 'resumed',

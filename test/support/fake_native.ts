@@ -108,3 +108,62 @@ export class FakeNativeChannel {
     return handler(call.arguments);
   }
 }
+
+/** One "translate" call the fake translator holds until the test answers it. */
+export interface HeldTranslation {
+  text: string;
+  targetLanguage: string;
+  answer(value: string | null): void;
+  fail(code: string, details?: unknown): void;
+}
+
+/**
+ * A fake on-device translator on the "com.kivro.app/local_translation" channel. Each
+ * "translate" call is held until the test answers or fails it (`held`), unless `autoAnswer` is
+ * set; "download" answers `downloadAnswer` (a code fails it), and "cancelAll" is recorded.
+ */
+export class FakeTranslator {
+  readonly held: HeldTranslation[] = [];
+  autoAnswer: ((text: string, targetLanguage: string) => string | null) | undefined;
+  downloadFailure: string | undefined;
+  readonly channel: FakeNativeChannel;
+
+  constructor(native: FakeNativeSide) {
+    this.channel = native.on('com.kivro.app/local_translation');
+    this.channel.handle('translate', (args) => {
+      const map = args as { text: string; target_language: string };
+      if (this.autoAnswer !== undefined) return this.autoAnswer(map.text, map.target_language);
+      return new Promise((resolve, reject) => {
+        this.held.push({
+          text: map.text,
+          targetLanguage: map.target_language,
+          answer: resolve,
+          fail: (code, details) => {
+            reject(new PlatformException(code, code, details));
+          },
+        });
+      });
+    });
+    this.channel.handle('download', () => {
+      if (this.downloadFailure !== undefined) throw new PlatformException(this.downloadFailure);
+      return null;
+    });
+    this.channel.answer('cancelAll', null);
+  }
+
+  /** The number of "translate" calls the app made. */
+  get translateCalls(): number {
+    return this.channel.argumentsOf('translate').length;
+  }
+
+  get cancelCalls(): number {
+    return this.channel.argumentsOf('cancelAll').length;
+  }
+
+  /** Takes the oldest held call. */
+  next(): HeldTranslation {
+    const call = this.held.shift();
+    if (call === undefined) throw new Error('No translation is held');
+    return call;
+  }
+}

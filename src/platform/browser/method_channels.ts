@@ -1,9 +1,11 @@
 import { isJsonMap } from '../../foundation/json';
 import { CodecMethodChannels, missingPlugin } from '../method_channels';
 import type { MethodCall } from '../types';
+import { BrowserLocalTranslation } from './local_translation';
 import { ScriptedNativeAnswers } from './test_hooks';
 
 const pushChannel = 'com.kivro.app/push';
+const localTranslationChannel = 'com.kivro.app/local_translation';
 
 /** What the browser's answer of the call media permissions needs of the page. */
 interface MediaDevicesSource {
@@ -33,10 +35,15 @@ async function browserCallMediaPermissions(
 /**
  * Method channels of a plain browser, where no native side exists: every call fails with
  * MissingPluginException, except the call media permissions of the push channel, which the
- * browser answers from its own media permissions (without them no call could join).
+ * browser answers from its own media permissions (without them no call could join), and the
+ * on-device translation channel, answered by the browser's own translator where it has one
+ * (elsewhere its calls fail as unavailable).
  */
 export class BrowserMethodChannels extends CodecMethodChannels {
-  constructor(source: MediaDevicesSource = globalThis.navigator) {
+  constructor(
+    source: MediaDevicesSource = globalThis.navigator,
+    translation: BrowserLocalTranslation = new BrowserLocalTranslation(),
+  ) {
     // The test build's scripted native side answers first; the ordinary build has none.
     const scripted =
       import.meta.env.VITE_KIVRO_TEST_HOOKS === '1' ? new ScriptedNativeAnswers() : null;
@@ -47,6 +54,7 @@ export class BrowserMethodChannels extends CodecMethodChannels {
         const kind = isJsonMap(call.arguments) ? call.arguments.kind : undefined;
         return browserCallMediaPermissions(kind, source);
       }
+      if (channel === localTranslationChannel) return translation.answer(call);
       throw missingPlugin(channel, call.method);
     });
     scripted?.install(this);

@@ -8,7 +8,7 @@ import { textForm } from '../../im_api/endpoint_answers';
 import { parseMessagePage, type MessageRecord } from '../../im_api/service_answers';
 import { ContactCard } from '../../contact_card';
 import type { OutgoingMessageQueue } from '../../outgoing_messages';
-import { sessionCleanupHooks } from '../../session_cleanup_hooks';
+import { chatTranslationController } from '../../translation/chat_translation_controller';
 import {
   integerOf,
   isDisappearingMessage,
@@ -32,15 +32,14 @@ export interface ChatTranslationForgetting {
   ): void;
 }
 
-/**
- * Until the translation controller exists only stored translations can be forgotten; nothing
- * is held in memory that a memory-only forget could drop.
- */
-const storedTranslationForgetting: ChatTranslationForgetting = {
+/** The process-wide translation controller: memory and in-flight work, and the stored records. */
+const controllerTranslationForgetting: ChatTranslationForgetting = {
   forgetMessages(messageIds, { owner, deletePersisted }) {
-    if (!deletePersisted || messageIds.length === 0) return;
+    if (messageIds.length === 0) return;
     try {
-      sessionCleanupHooks.forgetTranslatedMessages(owner, messageIds).catch(() => undefined);
+      chatTranslationController()
+        .forgetMessages(messageIds, owner, { deletePersisted })
+        .catch(() => undefined);
     } catch {
       // Translation housekeeping never fails the screen.
     }
@@ -73,7 +72,7 @@ export class ChatHistory {
 
   constructor(
     private readonly _screen: ChatScreenContext,
-    private readonly _translations: ChatTranslationForgetting = storedTranslationForgetting,
+    private readonly _translations: ChatTranslationForgetting = controllerTranslationForgetting,
   ) {}
 
   private get _api(): ChatScreenClient {

@@ -33,7 +33,7 @@ import { NativePushRegistration, type NativeEvent } from '../../push/native_push
 import { RealtimeConnection } from '../../realtime_connection';
 import {
   IdleIncomingCalls,
-  noMessageTranslations,
+  controllerMessageTranslations,
   noPushDelivery,
   type HomeIncomingCalls,
   type HomePushDelivery,
@@ -219,7 +219,7 @@ export class HomeScreenState extends ChangeNotifier implements IncomingCallsHost
     this.initialData = options.initialData;
     this._calls = (options.calls ?? ((host) => new IdleIncomingCalls(host)))(this);
     this._push = options.push ?? noPushDelivery;
-    this._translations = options.translations ?? noMessageTranslations;
+    this._translations = options.translations ?? controllerMessageTranslations;
     this._endOfFrame = options.endOfFrame ?? nextTurn;
   }
 

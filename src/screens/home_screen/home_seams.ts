@@ -7,6 +7,7 @@ import type { ImApi } from '../../im_api/im_api';
 import { debugLog, describeErrorForLog } from '../../foundation/debug_log';
 import { StateError } from '../../e2ee/e2ee_errors';
 import { NativePushRegistration, type NativeEvent } from '../../push/native_push_registration';
+import { chatTranslationController } from '../../translation/chat_translation_controller';
 
 type CallMap = Readonly<Record<string, unknown>>;
 
@@ -157,7 +158,7 @@ export interface MessageTranslations {
   forgetMessage(messageId: string, owner: string | undefined): Promise<void>;
 }
 
-/** Until translation is part of the client there is nothing to forget. */
-export const noMessageTranslations: MessageTranslations = {
-  forgetMessage: () => Promise.resolve(),
+/** The process-wide translation controller. */
+export const controllerMessageTranslations: MessageTranslations = {
+  forgetMessage: (messageId, owner) => chatTranslationController().forgetMessage(messageId, owner),
 };
