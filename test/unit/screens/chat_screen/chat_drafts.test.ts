@@ -110,7 +110,7 @@ describe('saving', () => {
     const write = KivroSecureStorage.write.bind(KivroSecureStorage);
     const remove = KivroSecureStorage.delete.bind(KivroSecureStorage);
     vi.spyOn(KivroSecureStorage, 'write').mockImplementation((key, value) => {
-      log.push(`write ${String((JSON.parse(value) as { text: string }).text)}`);
+      log.push(`write ${(JSON.parse(value) as { text: string }).text}`);
       return write(key, value);
     });
     vi.spyOn(KivroSecureStorage, 'delete').mockImplementation((key) => {
