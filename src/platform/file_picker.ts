@@ -20,10 +20,3 @@ export function filePicker(): FilePicker {
   picker ??= new BrowserFilePicker();
   return picker;
 }
-
-/** Puts `next` in place of the file chooser; answers the one it replaced. @testOnly */
-export function replaceFilePicker(next: FilePicker): FilePicker | undefined {
-  const previous = picker;
-  picker = next;
-  return previous;
-}

@@ -57,7 +57,7 @@ const mimeTypesByExtension: Readonly<Record<string, string>> = {
 };
 
 /** The type the name's extension announces, or none. */
-export function mimeTypeForName(name: string): string | undefined {
+function mimeTypeForName(name: string): string | undefined {
   const extension = /\.([^./]+)$/.exec(name)?.[1]?.toLowerCase();
   return extension === undefined ? undefined : mimeTypesByExtension[extension];
 }
@@ -75,7 +75,7 @@ function kindOfMimeType(mimeType: string): string {
   return 'file';
 }
 
-export const attachmentTexts = {
+const attachmentTexts = {
   burnBar: (seconds: number): LocalizedTexts => ({
     en: `This message will disappear ${String(seconds)}s after they read it`,
     es: `Este mensaje desaparecerá ${String(seconds)}s después de que lo lean`,

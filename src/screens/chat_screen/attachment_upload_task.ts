@@ -22,7 +22,7 @@ import {
 } from './composer_seams';
 
 /** The stages the pending bubble draws. */
-export type TransferStage = 'preparing' | 'uploading' | 'sending';
+type TransferStage = 'preparing' | 'uploading' | 'sending';
 
 /** After a failure with one of these codes the uploaded media cannot be posted again. */
 const unusableUploadCodes: ReadonlySet<string> = new Set([

@@ -37,7 +37,7 @@ const silentView: ComposerView = {
 };
 
 /** What the composer's work takes from outside; tests put in their own. */
-export interface ChatComposerOptions {
+interface ChatComposerOptions {
   /** Whether a message may be forwarded. */
   canForwardChatMessage(message: JsonMap): boolean;
   files?: FilePicker;

@@ -21,7 +21,7 @@ import {
 import type { ChatForwardDraft, ChatScreenClient } from './chat_screen_context';
 import type { MentionTextEditingController } from './mention_text_editing_controller';
 
-export const sendTexts = {
+const sendTexts = {
   groupBanned: {
     en: "This group has been banned by the platform. You can't send messages for now.",
     es: 'La plataforma ha bloqueado este grupo. No puedes enviar mensajes por ahora.',

@@ -69,7 +69,7 @@ export interface ComposerScreen {
 }
 
 /** What the composer shows in a transient bar. */
-export type ComposerNotice =
+type ComposerNotice =
   { readonly texts: LocalizedTexts; readonly durationMs?: number } | { readonly error: unknown };
 
 /** A tile of a bottom sheet, answering its value when chosen. */
@@ -107,6 +107,8 @@ export interface MentionSheetRoute {
 
 /** The member picker's sheet for one trigger, as the view shows it. */
 export interface MentionSheet {
+  /** The everyone entry's text; the inserted name is the text in the active language. */
+  readonly everyoneText: LocalizedTexts;
   /** False once the picker is void: the sheet then shows nothing and removes its route. */
   isCurrent(): boolean;
   /** The sheet tells its route on every build. */

@@ -21,14 +21,14 @@ import type {
   TextRange,
 } from './mention_text_editing_controller';
 
-export const everyoneText: LocalizedTexts = { en: 'Everyone', es: 'Todos', zh: '所有人' };
+const everyoneText: LocalizedTexts = { en: 'Everyone', es: 'Todos', zh: '所有人' };
 
 function textOf(value: unknown): string | undefined {
   return typeof value === 'string' ? value : undefined;
 }
 
 /** The list the picker shows for a group, for the current user. */
-export function mentionPickerEntries(
+function mentionPickerEntries(
   group: JsonMap,
   currentUserId: string | undefined,
   everyoneName: string,
@@ -128,6 +128,7 @@ export class MentionPicker {
     };
     let loaded: Promise<JsonMap> | undefined;
     const sheet: MentionSheet = {
+      everyoneText,
       isCurrent,
       setRoute: (route) => {
         if (isCurrent()) this.route = route;

@@ -27,7 +27,7 @@ export function collapsedAt(offset: number): TextRange {
   return { start: offset, end: offset };
 }
 
-export const emptyTextValue: TextEditingValue = Object.freeze({
+const emptyTextValue: TextEditingValue = Object.freeze({
   text: '',
   selection: collapsedAt(0),
   composing: noRange,
@@ -55,7 +55,7 @@ function hasComposing(value: TextEditingValue): boolean {
 }
 
 /** The range of the old text that an edit replaced. */
-export function _editRange(old: TextEditingValue, next: TextEditingValue): TextRange {
+function _editRange(old: TextEditingValue, next: TextEditingValue): TextRange {
   const oldText = old.text;
   const newText = next.text;
   const oldLength = oldText.length;
