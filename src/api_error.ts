@@ -64,6 +64,7 @@ export const clientErrorCodes = {
   // Sending and forwarding.
   keyCoverageIncomplete: 'encryption_key_coverage_incomplete',
   forwardNotSupported: 'forward_not_supported',
+  invalidContactCard: 'invalid_contact_card',
   // Media downloads and uploads.
   mediaDownloadFailed: 'media_download_failed',
   mediaDownloadIncomplete: 'media_download_incomplete',

@@ -38,7 +38,6 @@ export function recipientDisplayName(person: JsonMap): string {
 /**
  * The name others may see, as in a mention in a group chat. The remark is never used, and the
  * display name only when the person has no remark.
- * @testOnly
  */
 export function publicMentionName(person: JsonMap): string {
   const hasRemark = nonBlankText(person, 'remark') !== undefined;

@@ -10,7 +10,7 @@ import type { FileSystem } from './types';
 /** What keeps a temporary file in use. @testOnly */
 export type TemporaryFileHolder = 'voiceRecording' | 'stagedAttachment' | 'playableCopy';
 
-/** One temporary file, held until `release`. @testOnly */
+/** One temporary file, held until `release`. */
 export interface TemporaryFile {
   /** The file's path, inside the platform's temporary directory. */
   readonly path: string;

@@ -11,6 +11,7 @@ import type { OutgoingMessageQueue } from '../../outgoing_messages';
 import { platform } from '../../platform/platform';
 import type { AppLifecycleState } from '../../platform/types';
 import { RealtimeConnection } from '../../realtime_connection';
+import type { ComposerPanel, PendingComposerAttachment } from './composer_seams';
 import { ChatHistory, type ChatTranslationForgetting } from './chat_history';
 import { integerOf } from './chat_message_rules';
 import { ChatReadState } from './chat_read_state';
@@ -88,7 +89,6 @@ interface ChatScreenStateOptions {
   imageDecoder?: ChatImageDecoder;
 }
 
-type ComposerPanel = 'none' | 'attachments' | 'emoji';
 type Subscription = { cancel(): void };
 
 /** The forward-draft key: the draft's client id, a colon, its message's id as text. */
@@ -112,7 +112,7 @@ export class ChatScreenState extends ChangeNotifier implements ChatScreenContext
   sessionGeneration = 0;
   groupBanned = false;
   composerPanel: ComposerPanel = 'none';
-  pendingAttachments: unknown[] = [];
+  pendingAttachments: PendingComposerAttachment[] = [];
   pendingForwardDrafts: ChatForwardDraft[] = [];
   forwardDraftKeys = new Set<string>();
   sendingPendingItems = false;

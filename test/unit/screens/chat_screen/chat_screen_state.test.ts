@@ -1,3 +1,4 @@
+import { PendingComposerAttachment } from '../../../../src/screens/chat_screen/composer_seams';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { JsonMap } from '../../../../src/foundation/json';
 import { ChatForwardDraft } from '../../../../src/message_forwarding';
@@ -144,7 +145,9 @@ describe('new parameters', () => {
     state.selectingMessages = true;
     state.selectedMessageIds.add('m1');
     state.replyTo = { id: 'm2' };
-    state.pendingAttachments.push({});
+    state.pendingAttachments.push(
+      new PendingComposerAttachment(new Blob(['x']), 'x.txt', 'text/plain', 'file', false),
+    );
     state.read.acknowledgedReadSeq = 5;
     return opened;
   }
