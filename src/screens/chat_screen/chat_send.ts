@@ -235,11 +235,9 @@ export class ChatSend {
     const screen = this.screen;
     const api = composerClientOf(screen.widget.api);
     if (api === undefined) throw new ApiError(clientErrorCodes.sessionExpired);
-    const sourceConversationId = draft.message.conversation_id;
-    const id = draft.message.id;
     await api.forwardMessage(
-      typeof sourceConversationId === 'string' ? sourceConversationId : '',
-      typeof id === 'string' ? id : String(id),
+      draft.sourceConversationId,
+      draft.id,
       screen.widget.conversationId,
       draft.clientId,
       draft.message,

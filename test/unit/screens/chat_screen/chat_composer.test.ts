@@ -1,3 +1,4 @@
+import { ChatForwardDraft } from '../../../../src/message_forwarding';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiError } from '../../../../src/api_error';
 import type { ImApi, JsonMap } from '../../../../src/im_api/im_api';
@@ -6,7 +7,6 @@ import { PlatformException } from '../../../../src/platform/errors';
 import { ScriptedFilePicker } from '../../../../src/platform/memory/file_picker';
 import { temporaryFiles } from '../../../../src/platform/temporary_files';
 import { ChatComposer } from '../../../../src/screens/chat_screen/chat_composer';
-import type { ChatForwardDraft } from '../../../../src/screens/chat_screen/chat_screen_context';
 import {
   PendingComposerAttachment,
   type ComposerScreen,
@@ -189,7 +189,7 @@ describe('send', () => {
     composer.controller.edit('  hello  ', 9);
     composer.staging.stageAttachment(image('a.png'), 'a.png', 'image/png', 'image');
     composer.staging.stageAttachment(image('b.png'), 'b.png', 'image/png', 'image');
-    const draft = { clientId: 'f1', message: { id: 'old-1', conversation_id: 'c0', type: 'text' } };
+    const draft = new ChatForwardDraft({ id: 'old-1', conversation_id: 'c0', type: 'text' }, 'c0');
     screen.pendingForwardDrafts = [draft];
     screen.replyTo = { id: 'r1' };
     screen.burnAfterSeconds = 10;
@@ -299,10 +299,9 @@ describe('send', () => {
   });
 
   it('a failed forward stops the later ones, which stay pending', async () => {
-    const drafts = ['x1', 'x2', 'x3'].map((id) => ({
-      clientId: `f-${id}`,
-      message: { id, conversation_id: 'c0', type: 'text' },
-    }));
+    const drafts = ['x1', 'x2', 'x3'].map(
+      (id) => new ChatForwardDraft({ id, conversation_id: 'c0', type: 'text' }, 'c0'),
+    );
     screen.pendingForwardDrafts = [...drafts];
     forward
       .mockImplementationOnce(() => Promise.resolve())
