@@ -5,7 +5,7 @@ import type { PendingLoad } from './pending_load';
 import { ShownState, recordText } from './shown_state';
 
 /** The result of one load of the tab: the friends in the service's order, the request count. */
-export interface _ContactsData {
+interface _ContactsData {
   friends: JsonMap[];
   friendRequestCount: number;
 }
@@ -30,7 +30,7 @@ export interface ContactsPageHost {
   supportTitle(): string;
 }
 
-export interface ContactsPageOptions {
+interface ContactsPageOptions {
   api: ImApi;
   onContactsChanged: () => void;
   initialFriends?: Promise<JsonMap[]>;

@@ -61,7 +61,7 @@ export function ContactsTab(props: { home: HomeScreenState }) {
 }
 
 /** The group creation page (until it exists: a titled page). */
-export function CreateGroupScreen(_props: { api: ImApi }) {
+function CreateGroupScreen(_props: { api: ImApi }) {
   const l10n = useAppLocalizations();
   return <TitledPage title={localizedText(l10n, texts.groupChat)} />;
 }

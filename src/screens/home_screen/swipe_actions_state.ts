@@ -11,12 +11,15 @@ const openSlide = 0.001;
 /** A release faster than this (pixels per second) decides by its direction alone. */
 const swipeFlingVelocity = 280;
 
-/** How long a settle over `distance` (a fraction of the travel) takes, in milliseconds. */
+/**
+ * How long a settle over `distance` (a fraction of the travel) takes, in milliseconds.
+ * @testOnly
+ */
 export function settleDurationMs(distance: number): number {
   return Math.round(distance * 180 + 120);
 }
 
-/** The ease-out cubic curve, from 0 to 1. */
+/** The ease-out cubic curve, from 0 to 1. @testOnly */
 export function easeOutCubic(t: number): number {
   const rest = 1 - t;
   return 1 - rest * rest * rest;
@@ -367,6 +370,7 @@ export class HorizontalDragTracker {
 /**
  * The one open row of a list: rows report their openings and closings, and each row is told
  * it should be open exactly when it is this one.
+ * @testOnly
  */
 export class OpenSwipeRow extends ChangeNotifier {
   private _id: string | undefined;
