@@ -451,10 +451,13 @@ export function imChatRowSurfaceColor(theme: Theme): string {
   return isImDarkTheme(theme) ? theme.palette.scheme.surface : '#FFFFFF';
 }
 
-/** The swipe action buttons behind list rows and their labels, in both themes. */
+/**
+ * The swipe action buttons behind list rows and their labels, in both themes. The delete red is
+ * dark enough for its white 16 px label to keep a 4.5:1 contrast.
+ */
 export const imSwipeActionColors = {
   hide: '#FFA238',
-  delete: '#FF5358',
+  delete: '#D9363E',
   block: '#50545B',
   label: '#FFFFFF',
 } as const;
@@ -469,6 +472,14 @@ export const imSystemAvatarColors = {
   teamTileBorder: '#E3E7EB',
   verifiedBadge: '#2563EB',
   verifiedBadgeBorder: '#FFFFFF',
+} as const;
+
+/** The tiles of the contacts tab's shortcuts and their white glyphs. */
+export const imContactShortcutColors = {
+  newFriends: '#FF9F43',
+  groupChat: '#07C160',
+  blockedUsers: '#9E9E9E',
+  glyph: '#FFFFFF',
 } as const;
 
 /** The red count badge and its number. */

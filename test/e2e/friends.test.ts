@@ -8,8 +8,9 @@ import { newPhoneContext, screenshotPath } from '../support/browser';
 import { installDevicePlatforms } from '../support/devices';
 import { sharedStandIn, standInControl, useSharedBrowser } from '../support/e2e';
 
-// Two people in two browsers: one finds the other and sends a friend request, the other accepts
-// it; then a block, seen and lifted on the blocked-users page of the settings.
+// Two people in two browsers, both on the contacts tab: one finds the other and sends a friend
+// request, whose badge reaches the other's tab; the other accepts it, renames the new friend,
+// opens the chat, lifts a block on the blocked-users page and deletes the friend by a swipe.
 
 const service = sharedStandIn();
 let browser: () => Browser;
@@ -59,8 +60,8 @@ interface OpenPage {
   check: (screen: string) => Promise<void>;
 }
 
-/** The app signed in as `person`, on the settings page. */
-async function signedInSettings(person: Account, name: string): Promise<OpenPage> {
+/** The app signed in as `person`, on the contacts tab. */
+async function signedInContacts(person: Account, name: string): Promise<OpenPage> {
   const context = await newPhoneContext(browser(), { locale: 'en-US' });
   contexts.push(context);
   const page = await context.newPage();
@@ -73,9 +74,8 @@ async function signedInSettings(person: Account, name: string): Promise<OpenPage
   await page.getByRole('checkbox').check();
   await page.getByRole('button', { name: 'Sign in', exact: true }).click();
   await page.getByRole('heading', { name: 'Chats', exact: true }).waitFor({ timeout: 15_000 });
-  // The settings are on the profile tab.
-  await page.getByRole('button', { name: 'Profile', exact: true }).click();
-  await page.getByRole('heading', { name: 'Profile', exact: true }).waitFor();
+  await page.getByRole('navigation').getByRole('button', { name: 'Contacts' }).click();
+  await contactsHeading(page).waitFor();
   return {
     page,
     errors,
@@ -86,11 +86,26 @@ async function signedInSettings(person: Account, name: string): Promise<OpenPage
   };
 }
 
-/** Opens a friend screen through the test build's hook (no tab opens them yet). */
-async function openFriendScreen(page: Page, screen: 'addFriends' | 'newFriends', title: string) {
-  await page.waitForFunction(() => window.__kivroTestHooks?.openFriendScreen !== undefined);
-  await page.evaluate((name) => window.__kivroTestHooks?.openFriendScreen?.(name), screen);
-  await page.getByRole('heading', { level: 1, name: title }).waitFor();
+function contactsHeading(page: Page) {
+  return page.getByRole('heading', { level: 1, name: 'Contacts', exact: true });
+}
+
+/** A shortcut row of the contacts tab, by its key and its label. */
+function shortcut(page: Page, key: string, label: string) {
+  return page.getByTestId(`contact-shortcut-${key}`).and(page.getByRole('button', { name: label }));
+}
+
+/** Drags a row to the left with the mouse, as a finger swipes it. */
+async function swipeLeft(page: Page, row: ReturnType<Page['getByTestId']>) {
+  const box = await row.boundingBox();
+  if (box === null) throw new Error('The row is not shown');
+  const y = box.y + box.height / 2;
+  await page.mouse.move(box.x + box.width - 20, y);
+  await page.mouse.down();
+  for (let step = 1; step <= 10; step += 1) {
+    await page.mouse.move(box.x + box.width - 20 - step * 20, y);
+  }
+  await page.mouse.up();
 }
 
 /** The code of the service's refusal of `work`, or undefined when it went through. */
@@ -107,13 +122,30 @@ async function refusal(work: Promise<unknown>): Promise<string | undefined> {
 describe('friends in the built app', () => {
   browser = useSharedBrowser();
 
-  it('one finds and asks the other, who accepts; a block is listed and lifted', async () => {
+  it('a request reaches the contacts tab, is accepted, renamed, blocked and lifted, deleted', async () => {
     const rita = await account('frrita', 'Rita Requester');
     const omar = await account('fromar', 'Omar Receiver');
 
-    // Rita finds Omar by his user name and sends him a request.
-    const asker = await signedInSettings(rita, 'asker');
-    await openFriendScreen(asker.page, 'addFriends', 'Add friend');
+    // Omar waits on his contacts tab: the shortcuts, no badge, no friends yet.
+    const receiver = await signedInContacts(omar, 'receiver');
+    const newFriends = shortcut(receiver.page, 'new-friends', 'New Friends');
+    await newFriends.waitFor();
+    for (const [key, label] of [
+      ['group-chat', 'Group chat'],
+      ['transfer', 'Cross-device transfer'],
+      ['blocked-users', 'Blocked users'],
+      ['support', 'Online Support'],
+    ] as const) {
+      await shortcut(receiver.page, key, label).waitFor();
+    }
+    expect(await newFriends.getByRole('status').count()).toBe(0);
+    await receiver.shot('1-contacts-empty');
+    await receiver.check('the contacts tab without friends');
+
+    // Rita finds Omar by his user name from her contacts tab and sends him a request.
+    const asker = await signedInContacts(rita, 'asker');
+    await asker.page.getByRole('button', { name: 'Add friend', exact: true }).click();
+    await asker.page.getByRole('heading', { level: 1, name: 'Add friend' }).waitFor();
     const field = asker.page.getByRole('searchbox', { name: 'Username or nickname' });
     await field.fill(' o ');
     await asker.page.getByRole('button', { name: 'Search', exact: true }).click();
@@ -123,7 +155,7 @@ describe('friends in the built app', () => {
     const row = asker.page.getByTestId(`add-friends-result-${omar.id}`);
     await row.waitFor();
     expect(await row.textContent()).toContain('Omar Receiver');
-    await asker.shot('1-search');
+    await asker.shot('2-search');
     await asker.check('the add-friends page with a result');
     await row.getByRole('button', { name: 'Add' }).click();
     const dialog = asker.page.getByRole('dialog');
@@ -132,52 +164,92 @@ describe('friends in the built app', () => {
     expect(await message.inputValue()).toBe("I'm Rita Requester. I'd like to add you as a friend.");
     await dialog.getByText('Add a profile photo so they can recognise you.').waitFor();
     await asker.check('the friend request dialog');
-    await asker.shot('2-request-dialog');
+    await asker.shot('3-request-dialog');
     await message.fill('  Hello from Rita  ');
     await dialog.getByRole('button', { name: 'Send' }).click();
     await asker.page.getByRole('status', { name: 'Friend request sent' }).waitFor();
     await row.getByText('Sent', { exact: true }).waitFor();
-    await asker.shot('3-sent');
-    // Back goes back to the settings, as the phone's back does.
+    // Back goes back to the contacts tab, as the phone's back does.
     await asker.page.goBack();
-    await asker.page.getByRole('heading', { level: 1, name: 'Profile', exact: true }).waitFor();
+    await contactsHeading(asker.page).waitFor();
 
-    // Omar sees the request with its message and accepts it.
-    const receiver = await signedInSettings(omar, 'receiver');
-    await openFriendScreen(receiver.page, 'newFriends', 'New Friends');
+    // The request reaches Omar's open tab: "New Friends" shows a badge of 1.
+    await newFriends.getByRole('status', { name: '1 unread' }).waitFor();
+    await receiver.shot('4-request-badge');
+    await receiver.check('the contacts tab with a request');
+
+    // He accepts it on the new-friends page; back on the tab, Rita is his friend.
+    await newFriends.click();
+    await receiver.page.getByRole('heading', { level: 1, name: 'New Friends' }).waitFor();
     const request = receiver.page.getByTestId(`new-friends-request-${rita.id}`);
     await request.getByText(`${rita.username}: Hello from Rita`).waitFor();
-    await receiver.shot('4-request');
+    await receiver.shot('5-request');
     await receiver.check('the new-friends page with a request');
     await request.getByRole('button', { name: 'Accept' }).click();
     await receiver.page.getByText('No pending friend requests').waitFor();
-    await receiver.shot('5-accepted');
     await receiver.check('the new-friends page without requests');
     await receiver.page.goBack();
-    await receiver.page.getByRole('heading', { level: 1, name: 'Profile', exact: true }).waitFor();
+    await contactsHeading(receiver.page).waitFor();
+    const ritaRow = receiver.page.getByTestId(`contact-swipe-${rita.id}`);
+    await ritaRow.getByText('Rita Requester', { exact: true }).waitFor();
+    await newFriends.getByRole('status').waitFor({ state: 'detached' });
+    await receiver.shot('6-friend-row');
+    await receiver.check('the contacts tab with a friend');
 
     const ritaPhone = await phone(rita);
     const omarPhone = await phone(omar);
     expect((await ritaPhone.friends()).map((friend) => friend.id)).toEqual([omar.id]);
-    const direct = String((await ritaPhone.directConversation(omar.id)).id);
 
-    // Omar blocks Rita (from a phone: the chat details that offer it come later).
+    // A long press offers the friend's actions; the remark set in the dialog names the row.
+    await ritaRow.getByText('Rita Requester').click({ button: 'right' });
+    const sheet = receiver.page.getByRole('dialog');
+    await sheet.getByRole('button', { name: 'Share contact' }).waitFor();
+    await receiver.shot('7-long-press-sheet');
+    await receiver.check('the long-press sheet of a friend');
+    await sheet.getByRole('button', { name: 'Edit contact name' }).click();
+    const remark = receiver.page.getByRole('textbox', { name: 'Edit contact name' });
+    await remark.fill('  Rita from work  ');
+    await receiver.check('the remark dialog');
+    await receiver.page.getByRole('button', { name: 'Save', exact: true }).click();
+    await ritaRow.getByText('Rita from work', { exact: true }).waitFor();
+    await receiver.shot('8-remark');
+    expect((await omarPhone.friends()).map((friend) => friend.remark)).toEqual(['Rita from work']);
+
+    // A tap opens the conversation with her, under the name he gave her; Back returns.
+    await ritaRow.getByText('Rita from work').click();
+    await receiver.page.getByRole('heading', { level: 1, name: 'Rita from work' }).waitFor();
+    await receiver.page.goBack();
+    await contactsHeading(receiver.page).waitFor();
+
+    // Omar blocks Rita (from a phone) and lifts the block on the blocked-users page.
+    const direct = String((await ritaPhone.directConversation(omar.id)).id);
     await omarPhone.blockUser(rita.id);
     expect(await refusal(ritaPhone.send(direct, 'While blocked', undefined))).toBe('user_blocked');
-    await receiver.page.getByRole('button', { name: 'Blocked users', exact: true }).click();
+    await shortcut(receiver.page, 'blocked-users', 'Blocked users').click();
     await receiver.page.getByRole('heading', { level: 1, name: 'Blocked users' }).waitFor();
     const blocked = receiver.page.getByTestId(`blocked-user-${rita.id}`);
     await blocked.getByText(rita.username, { exact: true }).waitFor();
-    await receiver.shot('6-blocked');
+    await receiver.shot('9-blocked');
     await receiver.check('the blocked-users page with a user');
     await blocked.getByRole('button', { name: 'Remove' }).click();
     await receiver.page.getByText('No blocked users').waitFor();
-    await receiver.shot('7-unblocked');
     await receiver.check('the blocked-users page, empty');
     expect(await omarPhone.blacklist()).toEqual([]);
     expect(await refusal(ritaPhone.send(direct, 'After the block', undefined))).toBeUndefined();
     await receiver.page.goBack();
-    await receiver.page.getByRole('heading', { level: 1, name: 'Profile', exact: true }).waitFor();
+    await contactsHeading(receiver.page).waitFor();
+
+    // A swipe reveals block and delete; delete removes her at once.
+    await swipeLeft(receiver.page, ritaRow);
+    const remove = ritaRow.getByRole('button', { name: 'Delete', exact: true });
+    await remove.waitFor();
+    await receiver.page.waitForTimeout(400);
+    await receiver.shot('10-swiped');
+    await receiver.check('the contacts tab with a swiped row');
+    await remove.click();
+    await ritaRow.waitFor({ state: 'detached' });
+    await receiver.shot('11-deleted');
+    expect(await omarPhone.friends()).toEqual([]);
 
     expect([...asker.errors, ...receiver.errors]).toEqual([]);
   });

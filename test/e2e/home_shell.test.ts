@@ -132,7 +132,7 @@ describe('the home shell in the built app', () => {
 
     // The other tabs keep the profile tab alive behind them.
     await page.getByRole('button', { name: 'Contacts', exact: true }).click();
-    await page.getByRole('heading', { name: 'Contacts', exact: true }).waitFor();
+    await page.getByRole('heading', { level: 1, name: 'Contacts', exact: true }).waitFor();
     await page.getByRole('button', { name: 'Discover', exact: true }).click();
     await page.getByRole('heading', { name: 'Discover', exact: true }).waitFor();
     await page.screenshot({ path: screenshotPath('home-6-discover') });

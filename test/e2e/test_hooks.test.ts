@@ -26,8 +26,6 @@ describe('the test hooks of the end-to-end build', () => {
     expect(await filesMentioning('dist', '__kivroTestHooks')).toEqual([]);
     expect(await filesMentioning('dist', 'setNativeHandler')).toEqual([]);
     expect(await filesMentioning('dist', 'transferMedia')).toEqual([]);
-    expect(await filesMentioning('dist', 'openFriendScreen')).toEqual([]);
-    expect(await filesMentioning('dist-test', 'openFriendScreen')).not.toEqual([]);
     expect(await filesMentioning('dist-test', 'transferMedia')).not.toEqual([]);
     expect(await filesMentioning('dist-test', '__kivroTestHooks')).not.toEqual([]);
   });

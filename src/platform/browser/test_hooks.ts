@@ -71,11 +71,6 @@ interface KivroTestHooks {
   ) => Promise<
     (PickedFileSummary & { base64: string }) | { error: { name: string; code?: string } }
   >;
-  /**
-   * Opens the add-friends or the new-friends screen over the settings, with the session's client
-   * (set while the settings section is shown).
-   */
-  openFriendScreen?(screen: 'addFriends' | 'newFriends'): void;
 }
 
 /** A picked file as a hook answers it. */
@@ -98,7 +93,7 @@ interface PreparedChatImageSummary {
 }
 
 /** The hooks that the app's services add beside those of the platform. */
-type ServiceTestHooks = Pick<KivroTestHooks, 'transferMedia' | 'openFriendScreen'>;
+type ServiceTestHooks = Pick<KivroTestHooks, 'transferMedia'>;
 
 /**
  * Adds hooks of the app's services to the page's hooks (the platform installed them first);

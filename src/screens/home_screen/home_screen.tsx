@@ -112,7 +112,7 @@ function HomeMobileLayout(props: { state: HomeScreenState; onLoggedOut: () => vo
         <ChatsTab home={state} />
       </TabSlot>
       <TabSlot shown={selected === 1}>
-        <ContactsTab />
+        <ContactsTab home={state} />
       </TabSlot>
       <TabSlot shown={selected === 2}>
         <DiscoverTab active={selected === 2} activations={state.discoverActivations} />

@@ -1,17 +1,19 @@
 // The places where the home shell shows screens that other work builds. Until each exists, its
 // slot shows a stand-in; pointing a slot at the real screen changes nothing else.
 
+import { useCallback } from 'react';
 import type { ImApi } from '../../im_api/im_api';
 import { localizedText, useAppLocalizations } from '../../l10n/generated/app_localizations';
 import { TitledPage } from '../../widgets/titled_page';
+import { ContactsPage, type ContactsPageHandle, type ContactsPageSlots } from './contacts_page';
 import { ConversationsPage } from './conversations_page';
 import type { HomeScreenState, NotificationConversation } from './home_screen_state';
 
 type RefreshableTab = NonNullable<HomeScreenState['conversationsPage']>;
 
 const texts = {
-  contacts: { en: 'Contacts', es: 'Contactos', zh: '通讯录' },
   discover: { en: 'Discover', es: 'Descubrir', zh: '发现' },
+  groupChat: { en: 'Group chat', es: 'Chat de grupo', zh: '群聊' },
 };
 
 /** The home screen reaches the chat list's refresh while the list is shown. */
@@ -48,10 +50,50 @@ export function ChatsTab(props: { home: HomeScreenState }) {
   );
 }
 
-/** The contacts tab (until the contacts list exists: a titled page). */
-export function ContactsTab() {
+const contactsSlots: ContactsPageSlots = {
+  conversationPage: (api, conversation) => (
+    <ConversationPage api={api} conversation={conversation} />
+  ),
+  createGroupPage: (api) => <CreateGroupScreen api={api} />,
+};
+
+/** The home screen refreshes `page` as its contacts tab until the returned undo runs. */
+function registerContactsPage(home: HomeScreenState, page: ContactsPageHandle): () => void {
+  home.contactsPage = page;
+  return () => {
+    if (home.contactsPage === page) home.contactsPage = undefined;
+  };
+}
+
+/**
+ * The contacts tab, with the session's first friend loads; the home screen refreshes it on
+ * friend events while it is shown.
+ */
+export function ContactsTab(props: { home: HomeScreenState }) {
+  const { home } = props;
+  const register = useCallback(
+    (page: ContactsPageHandle) => registerContactsPage(home, page),
+    [home],
+  );
+  const onContactsChanged = useCallback(() => {
+    home.refreshAfterContactChange();
+  }, [home]);
+  return (
+    <ContactsPage
+      api={home.api}
+      onContactsChanged={onContactsChanged}
+      initialFriends={home.initialData.friends}
+      initialFriendRequests={home.initialData.friendRequests}
+      slots={contactsSlots}
+      register={register}
+    />
+  );
+}
+
+/** The group creation page (until it exists: a titled page). */
+function CreateGroupScreen(_props: { api: ImApi }) {
   const l10n = useAppLocalizations();
-  return <TitledPage title={localizedText(l10n, texts.contacts)} showBack={false} />;
+  return <TitledPage title={localizedText(l10n, texts.groupChat)} />;
 }
 
 /** The discover tab (until the discover list exists: a titled page). */

@@ -28,7 +28,6 @@ import { AccountDeletionScreen, AccountSecurityScreen } from './account_protecti
 import { BlacklistScreen } from './blacklist_screen';
 import { ChangeEmailScreen } from './change_email_screen';
 import { ChangePasswordScreen } from './change_password_screen';
-import { FriendScreensTestHook } from './friend_screens_test_hook';
 import { AboutScreen, LanguageScreen, ThemeModeScreen } from './general_settings_screens';
 import {
   ClearCacheState,
@@ -131,7 +130,6 @@ export function ProfileSettingsSection(props: {
 
   return (
     <Box component="section" sx={{ display: 'flex', flexDirection: 'column' }}>
-      {import.meta.env.VITE_KIVRO_TEST_HOOKS === '1' && <FriendScreensTestHook api={api} />}
       <SettingsGroupHeader title={text('account')} />
       <SettingsNavigationRow
         title={text('changePassword')}

@@ -261,6 +261,7 @@ function SwipeFrame(props: {
  * a confirmation button before its action runs. `open` is the list's wish; the list learns every
  * opening and closing through `onOpenChanged`. `identityKey` names the row ("conversation-swipe-"
  * and the conversation id).
+ * @testOnly
  */
 function ConversationSwipeActions(props: {
   identityKey?: string;

@@ -11,7 +11,10 @@ const openSlide = 0.001;
 /** A release faster than this (pixels per second) decides by its direction alone. */
 const swipeFlingVelocity = 280;
 
-/** How long a settle over `distance` (a fraction of the travel) takes, in milliseconds. @testOnly */
+/**
+ * How long a settle over `distance` (a fraction of the travel) takes, in milliseconds.
+ * @testOnly
+ */
 export function settleDurationMs(distance: number): number {
   return Math.round(distance * 180 + 120);
 }
