@@ -76,6 +76,8 @@ interface KivroTestHooks {
    * (set while the settings section is shown).
    */
   openFriendScreen?(screen: 'addFriends' | 'newFriends'): void;
+  /** Delivers a tapped notification with `args` to the push layer, as the native side would. */
+  tapNotification?(args: Record<string, string>): Promise<void>;
 }
 
 /** A picked file as a hook answers it. */
