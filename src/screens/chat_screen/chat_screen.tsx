@@ -84,7 +84,8 @@ class DomHistoryViewport implements HistoryViewport {
   }
 
   rowBox(rowKey: string): RowBox | undefined {
-    const row = this._element.querySelector(`[data-row-key="${CSS.escape(rowKey)}"]`);
+    const key = typeof CSS === 'undefined' ? rowKey : CSS.escape(rowKey);
+    const row = this._element.querySelector(`[data-row-key="${key}"]`);
     if (row === null) return undefined;
     const box = row.getBoundingClientRect();
     return { top: box.top, bottom: box.bottom };
@@ -138,12 +139,16 @@ export function ChatScreen(props: ChatScreenProps) {
     if (state !== null && state.widget !== propsRef.current) state.update(propsRef.current);
   }, [state, api, conversationId, title, isGroup, initialGroupBanned]);
   if (state === null) return null;
-  return <ChatScreenView state={state} props={props} />;
+  return <ChatScreenView state={state} api={api} onBack={props.onBack} />;
 }
 
-function ChatScreenView(props: { state: ChatScreenState; props: ChatScreenProps }) {
-  const { state } = props;
-  const { api, onBack } = props.props;
+/** The screen's view over its state. */
+export function ChatScreenView(props: {
+  state: ChatScreenState;
+  api: ImApi;
+  onBack?: (() => void) | undefined;
+}) {
+  const { state, api, onBack } = props;
   useListenable(state);
   const theme = useTheme();
   const l10n = useAppLocalizations();
@@ -455,18 +460,21 @@ function HistoryList(props: { state: ChatScreenState; api: ImApi }) {
         state.scroll.recordConversationScroll({ kind: 'end' });
       }, scrollEndMs);
     };
-    const resize = new ResizeObserver(() => {
-      state.scroll.recordConversationScroll({ kind: 'metrics' });
-    });
-    resize.observe(element);
-    if (element.firstElementChild !== null) resize.observe(element.firstElementChild);
+    const resize =
+      typeof ResizeObserver === 'undefined'
+        ? undefined
+        : new ResizeObserver(() => {
+            state.scroll.recordConversationScroll({ kind: 'metrics' });
+          });
+    resize?.observe(element);
+    if (element.firstElementChild !== null) resize?.observe(element.firstElementChild);
     element.addEventListener('scroll', onScroll, { passive: true });
     for (const name of ['wheel', 'touchstart', 'pointerdown', 'keydown'] as const) {
       element.addEventListener(name, userInput, { passive: true });
     }
     return () => {
       clearTimeout(endTimer);
-      resize.disconnect();
+      resize?.disconnect();
       element.removeEventListener('scroll', onScroll);
       for (const name of ['wheel', 'touchstart', 'pointerdown', 'keydown'] as const) {
         element.removeEventListener(name, userInput);
