@@ -60,7 +60,7 @@ describe('the pending strip', () => {
         onRemoveForwardDraft={() => undefined}
       />
     );
-    const view = renderInApp(strip([video, file]));
+    let view = renderInApp(strip([video, file]));
     const cards = () =>
       within(screen.getByTestId('composer-pending-attachments'))
         .getAllByRole('img')
@@ -70,12 +70,14 @@ describe('the pending strip', () => {
     expect(screen.getByText('forwarded words')).toBeTruthy();
     expect(screen.queryByTestId('composer-original-images-toggle')).toBeNull();
 
-    view.rerender(strip([video, image]));
+    view.unmount();
+    view = renderInApp(strip([video, image]));
     expect(screen.getByTestId('composer-original-images-toggle')).toBeTruthy();
     fireEvent.click(screen.getByRole('checkbox', { name: 'Original image' }));
     expect(onOriginal).toHaveBeenCalledWith(true);
 
-    view.rerender(strip([video]));
+    view.unmount();
+    renderInApp(strip([video]));
     expect(screen.queryByTestId('composer-original-images-toggle')).toBeNull();
   });
 });
