@@ -67,7 +67,7 @@ function messageParts(message: JsonMap): MessageParts {
   return { type, body, text, shownText };
 }
 
-/** The outcome of a call record, by its "status"; "[Message]" for any other status. */
+/** The outcome of a call record, by its "status"; "[Message]" for any other status. @testOnly */
 export function callMessageSummary(l10n: AppLocalizations, body: JsonMap): string {
   const status = textValue(body, 'status');
   const statusText = status === undefined ? undefined : callStatusTexts[status];

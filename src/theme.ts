@@ -356,7 +356,6 @@ export function imSurfaceColor(theme: Theme): string {
   return isImDarkTheme(theme) ? '#1C1C1E' : '#FFFFFF';
 }
 
-/** @testOnly */
 export function imInsetSurfaceColor(theme: Theme): string {
   return isImDarkTheme(theme) ? '#2C2C2E' : '#EAF5F1';
 }

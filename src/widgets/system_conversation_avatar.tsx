@@ -18,7 +18,7 @@ export enum SystemConversationAvatarKind {
   officialTeam = 'officialTeam',
 }
 
-/** The measures of a tile of edge `size`, every one a fraction of it so that the tile scales. */
+/** The measures of a tile of edge `size`, every one a fraction of it so that the tile scales. @testOnly */
 export function systemAvatarGeometry(size: number) {
   const badge = (size * 8) / 21;
   return {

@@ -51,7 +51,7 @@ import { SupportAlertActions } from './support_alert';
 import { afterNextFrame } from './view_load';
 
 /** The parameters of the screen, with the session's full client. */
-export type ChatScreenProps = ChatScreenParameters & {
+type ChatScreenProps = ChatScreenParameters & {
   readonly api: ImApi;
   /** The desktop pane's back; none on a page. */
   readonly onBack?: () => void;
@@ -142,7 +142,7 @@ export function ChatScreen(props: ChatScreenProps) {
   return <ChatScreenView state={state} api={api} onBack={props.onBack} />;
 }
 
-/** The screen's view over its state. */
+/** The screen's view over its state. @testOnly */
 export function ChatScreenView(props: {
   state: ChatScreenState;
   api: ImApi;

@@ -48,7 +48,7 @@ export function disappearingSubtitle(language: string, seconds: number): string 
   return `Disappearing · ${s}s`;
 }
 
-export type AppBarMode = 'selecting' | 'textSelection' | 'normal';
+type AppBarMode = 'selecting' | 'textSelection' | 'normal';
 
 export function appBarMode(state: {
   selectingMessages: boolean;
@@ -59,7 +59,7 @@ export function appBarMode(state: {
   return 'normal';
 }
 
-export type TitleKind = 'officialTitle' | 'supportTitle' | 'displayTitle';
+type TitleKind = 'officialTitle' | 'supportTitle' | 'displayTitle';
 
 export function titleKind(widget: ChatScreenParameters): TitleKind {
   if (widget.isOfficialNotice === true) return 'officialTitle';
@@ -78,7 +78,7 @@ export function showsCallButtons(widget: ChatScreenParameters): boolean {
   );
 }
 
-export type BottomArea =
+type BottomArea =
   | { kind: 'selectionBar' }
   | { kind: 'hints'; officialNotice: boolean; supportAlerts: boolean }
   | { kind: 'composer' };
@@ -111,7 +111,7 @@ function expired(message: JsonMap, now: number): boolean {
 }
 
 /** Whether a message may be forwarded. */
-export function canForwardChatMessage(message: JsonMap, now = Date.now()): boolean {
+function canForwardChatMessage(message: JsonMap, now = Date.now()): boolean {
   if (!nonEmptyText(message.id)) return false;
   if (message._status !== undefined && message._status !== null) return false;
   if (message.revoked_at != null || message.deleted_at != null) return false;

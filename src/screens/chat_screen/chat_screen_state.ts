@@ -50,7 +50,7 @@ interface AttachmentRetry {
   readonly retryMessage: JsonMap;
 }
 
-/** What the screen asks of its composer, its draft and its sending. */
+/** What the screen asks of its composer, its draft and its sending. @testOnly */
 export interface ChatComposerHooks {
   bindDraft(owner: ComposerOwner): void;
   /** Stops the draft binding after writing the pending text. */

@@ -28,7 +28,7 @@ import {
   WhatshotIcon,
 } from './chat_screen_icons';
 
-export const composerPanelTexts = {
+const composerPanelTexts = {
   originalImage: { en: 'Original image', es: 'Imagen original', zh: '原图' },
   album: { en: 'Album', es: 'Álbum', zh: '相册' },
   camera: { en: 'Camera', es: 'Cámara', zh: '拍摄' },
@@ -38,7 +38,7 @@ export const composerPanelTexts = {
   decrypting: { en: 'Decrypting with E2EE', es: 'Descifrando con E2EE', zh: '"E2EE" 解密中' },
 } as const;
 
-/** One staged file of the composer. */
+/** One staged file of the composer. @testOnly */
 export interface PendingComposerAttachment {
   readonly file: Blob;
   readonly name: string;
@@ -181,7 +181,7 @@ function ComposerPendingDraftCard(props: {
   );
 }
 
-/** The strip of staged attachments, then forward drafts, with the original-image switch. */
+/** The strip of staged attachments, then forward drafts, with the original-image switch. @testOnly */
 function ComposerPendingDrafts(props: {
   api: ImApi;
   attachments: readonly PendingComposerAttachment[];
@@ -288,7 +288,7 @@ function ExtrasTile(props: { label: string; icon: ReactNode; onTap: () => void }
   );
 }
 
-/** The attachments panel: four equal columns of album, camera, file and disappearing timer. */
+/** The attachments panel: four equal columns of album, camera, file and disappearing timer. @testOnly */
 function Extras(props: {
   onBurn: () => void;
   onAlbum: () => void;
@@ -341,7 +341,7 @@ function Extras(props: {
   );
 }
 
-/** The 90 emoji of the panel, in order. */
+/** The 90 emoji of the panel, in order. @testOnly */
 export const composerEmoji: readonly string[] = [
   '😀',
   '😁',
@@ -435,7 +435,7 @@ export const composerEmoji: readonly string[] = [
   '\u2744\uFE0F',
 ];
 
-/** The emoji panel: a grid of 8 columns and the delete key below it. */
+/** The emoji panel: a grid of 8 columns and the delete key below it. @testOnly */
 function EmojiPanel(props: { onEmoji: (emoji: string) => void; onDelete: () => void }) {
   const l10n = useAppLocalizations();
   const theme = useTheme();
@@ -475,7 +475,7 @@ function EmojiPanel(props: { onEmoji: (emoji: string) => void; onDelete: () => v
   );
 }
 
-/** The number of dots at position `t` (0 ≤ t < 1) of the 900-ms cycle: 1 to 6. */
+/** The number of dots at position `t` (0 ≤ t < 1) of the 900-ms cycle: 1 to 6. @testOnly */
 export function decryptingDots(t: number): number {
   return (Math.floor(6 * t) % 6) + 1;
 }
@@ -505,7 +505,6 @@ function ConversationDecryptingIndicator(props: { label: string }) {
 }
 
 export {
-  ComposerPendingDraftCard as _ComposerPendingDraftCard,
   ComposerPendingDrafts as _ComposerPendingDrafts,
   Extras as _Extras,
   EmojiPanel as _EmojiPanel,

@@ -102,7 +102,7 @@ export async function openDisappearingMessage(
   }
 }
 
-/** Shows the quote of a reply whose message is not loaded, in a sheet; resolves when it closes. */
+/** Shows the quote of a reply whose message is not loaded, in a sheet; resolves when it closes. @testOnly */
 export async function showQuoteSheet(
   navigator: NavigatorState,
   l10n: AppLocalizations,
