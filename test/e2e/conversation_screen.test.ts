@@ -125,7 +125,22 @@ describe('the conversation screen in the built app', () => {
     await secret.waitFor({ state: 'detached', timeout: 15_000 });
     expect(Date.now() - openedAt).toBeGreaterThan(1_500);
 
+    // The composer's slot sends through the outgoing queue; the other side receives it.
+    await page.getByRole('textbox', { name: 'Message' }).fill('Reply from the browser');
+    await page.getByRole('button', { name: 'Send', exact: true }).click();
+    await row(page, 'Reply from the browser').waitFor();
+    await expect
+      .poll(
+        async () =>
+          (await senderPhone.messages(direct)).some(
+            (m) => m.body?.text === 'Reply from the browser',
+          ),
+        { timeout: 10_000 },
+      )
+      .toBe(true);
+
     // Image and video messages show their bubbles.
+
     const png = readFileSync('test/fixtures/images/landscape_1000x600.png');
     const image = await senderPhone.encryptAndUploadMessageFile(
       direct,
