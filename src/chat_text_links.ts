@@ -194,7 +194,7 @@ export function chatTextLinks(text: string): ChatTextLink[] {
   return accepted.sort((a, b) => a.start - b.start);
 }
 
-/** The e-mail addresses of `text`, as mailto links. */
+/** The e-mail addresses of `text`, as mailto links. @testOnly */
 export function chatEmailLinks(text: string): ChatTextLink[] {
   const links: ChatTextLink[] = [];
   for (const match of text.matchAll(_emailCandidate())) {
@@ -281,7 +281,7 @@ function parenthesesPaired(candidate: string): boolean {
   return !open;
 }
 
-/** The telephone numbers of `text`, as tel links with the dialable number. */
+/** The telephone numbers of `text`, as tel links with the dialable number. @testOnly */
 export function chatPhoneLinks(text: string): ChatTextLink[] {
   const blocked = blockedTokens(text);
   let blockedIndex = 0;
@@ -314,7 +314,7 @@ export function chatPhoneLinks(text: string): ChatTextLink[] {
   return links;
 }
 
-/** The street addresses of `text` (Chinese, English, Spanish, grid forms), as geo links. */
+/** The street addresses of `text` (Chinese, English, Spanish, grid forms), as geo links. @testOnly */
 export function chatAddressLinks(text: string): ChatTextLink[] {
   const patterns = [
     _chineseAddressAfterLead(),

@@ -39,5 +39,9 @@ if (import.meta.env.VITE_KIVRO_TEST_HOOKS === '1') {
     hooks.pickChatImages = async () => (await load()).pickChatImages();
     hooks.pickImage = async (options) => (await load()).pickImage(options);
     hooks.prepareAvatar = async (url, crop) => (await load()).prepareAvatar(url, crop);
+    hooks.tapNotification = async (args) => {
+      const { NativePushRegistration } = await import('./push/native_push_registration');
+      await NativePushRegistration._handleNativeCall({ method: 'notification', arguments: args });
+    };
   }
 }

@@ -356,7 +356,6 @@ export function imSurfaceColor(theme: Theme): string {
   return isImDarkTheme(theme) ? '#1C1C1E' : '#FFFFFF';
 }
 
-/** @testOnly */
 export function imInsetSurfaceColor(theme: Theme): string {
   return isImDarkTheme(theme) ? '#2C2C2E' : '#EAF5F1';
 }
@@ -497,3 +496,23 @@ export function imErrorContainerColors(theme: Theme): { fill: string; text: stri
     ? { fill: '#93000A', text: '#FFDAD6' }
     : { fill: '#FFDAD6', text: '#410002' };
 }
+
+/** The conversation screen's colours: its background, the own bubble, bubble text, the panels. */
+export function imChatColors(theme: Theme): {
+  background: string;
+  ownBubble: string;
+  bubbleText: string;
+  panel: string;
+} {
+  return isImDarkTheme(theme)
+    ? { background: '#0B0B0B', ownBubble: '#286758', bubbleText: '#F2F2F2', panel: '#1C1C1E' }
+    : {
+        background: '#EDEDED',
+        ownBubble: '#95EC69',
+        bubbleText: theme.palette.text.primary,
+        panel: '#F5F5F5',
+      };
+}
+
+/** The disappearing-timer line under the conversation's title. */
+export const imDisappearingSubtitleColor = '#FF9800';

@@ -37,6 +37,7 @@ export function replaceFileExport(next: PhotoLibrary & FileOpener): () => void {
 /**
  * A file name that stays inside its folder: each of / \ : * ? " < > | becomes "_", and an empty
  * name, "." or ".." becomes "download".
+ * @testOnly
  */
 export function _safeName(name: string): string {
   const safe = name.replace(unsafeNameCharacters, '_');

@@ -6,7 +6,7 @@ import { openExternalUrl } from '../external_url';
 import { MapLauncher } from '../map_launcher';
 import { PhoneLauncher } from '../phone_launcher';
 
-/** How the view opens each kind of link; the app's launchers unless a test gives others. */
+/** How the view opens each kind of link; the app's launchers unless a test gives others. @testOnly */
 export interface ChatLinkLaunchers {
   openExternalUrl(uri: URL): Promise<boolean>;
   openPhone(number: string): Promise<boolean>;
@@ -50,7 +50,7 @@ interface ChatLinkSpan {
   readonly linkIndex?: number;
 }
 
-/** The plain and link runs of `text` for links sorted by start and without overlaps. */
+/** The plain and link runs of `text` for links sorted by start and without overlaps. @testOnly */
 export function chatLinkSpans(text: string, links: readonly ChatTextLink[]): ChatLinkSpan[] {
   const spans: ChatLinkSpan[] = [];
   let previousEnd = 0;

@@ -11,7 +11,7 @@ import type { ImApi } from '../im_api/im_api';
 import { localizedText, type AppLocalizations } from '../l10n/generated/app_localizations';
 import { TimeoutException } from '../platform/errors';
 
-/** What a contact card uses of the service client. */
+/** What a contact card uses of the service client. @testOnly */
 export type ContactCardClient = Pick<
   ImApi,
   | 'userId'
@@ -63,7 +63,7 @@ const texts = {
   },
 };
 
-/** The greeting of a friend request made from a card, with the account's name. */
+/** The greeting of a friend request made from a card, with the account's name. @testOnly */
 export function contactCardGreeting(l10n: AppLocalizations, name: string): string {
   return localizedText(l10n, {
     en: `I'm ${name}. I'd like to add you as a friend.`,

@@ -71,6 +71,8 @@ interface KivroTestHooks {
   ) => Promise<
     (PickedFileSummary & { base64: string }) | { error: { name: string; code?: string } }
   >;
+  /** Delivers a tapped notification with `args` to the push layer, as the native side would. */
+  tapNotification?(args: Record<string, string>): Promise<void>;
 }
 
 /** A picked file as a hook answers it. */

@@ -4,10 +4,10 @@
 import { isJsonMap, type JsonMap } from '../../foundation/json';
 import { textForm } from '../../im_api/endpoint_answers';
 
-/** The longest delay `setTimeout` holds; a longer one would fire at once. */
+/** The longest delay `setTimeout` holds; a longer one would fire at once. @testOnly */
 export const longestTimerDelayMs = 2 ** 31 - 1;
 
-/** A delay that `setTimeout` keeps as asked: not negative, not past its limit, never NaN. */
+/** A delay that `setTimeout` keeps as asked: not negative, not past its limit, never NaN. @testOnly */
 export function timerDelay(ms: number): number {
   if (Number.isNaN(ms) || ms <= 0) return 0;
   return Math.min(ms, longestTimerDelayMs);

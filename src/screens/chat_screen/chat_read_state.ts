@@ -25,7 +25,7 @@ const expiredReloadLongestMs = 60_000;
 
 let _foregroundConversationId: string | undefined;
 
-/** The conversation whose screen is visible, process-wide; none when no chat is in front. */
+/** The conversation whose screen is visible, process-wide; none when no chat is in front. @testOnly */
 export function foregroundConversationId(): string | undefined {
   return _foregroundConversationId;
 }

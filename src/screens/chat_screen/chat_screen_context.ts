@@ -11,7 +11,7 @@ import type { ChatHistory } from './chat_history';
 import type { ChatReadState } from './chat_read_state';
 import type { ChatImageDecoder, ChatScrollPosition, HistoryViewport } from './chat_scroll_position';
 
-/** One record of the home screen's relay: its connection became ready, or one event. */
+/** One record of the home screen's relay: its connection became ready, or one event. @testOnly */
 export interface HomeRealtimeUpdate {
   readonly connected: boolean;
   readonly event?: JsonMap;
@@ -20,6 +20,7 @@ export interface HomeRealtimeUpdate {
 /**
  * The home screen's relay of its real-time connection, as the conversation screen listens to
  * it: whether the home screen relays now, and the records it relays.
+ * @testOnly
  */
 export interface HomeRealtimeRelay {
   readonly homeRealtimeAttached: boolean;

@@ -539,6 +539,30 @@ export class ChatScreenState extends ChangeNotifier implements ChatScreenContext
     else this.scroll.restoreHistoryAnchor(anchor);
   }
 
+  // ------------------------------------------------------------ selection modes
+
+  /** Leaves multi-select mode and empties the selection in one update. */
+  exitMessageSelection(): void {
+    this.selectingMessages = false;
+    this.selectedMessageIds = new Set();
+    this.rebuild();
+  }
+
+  /** Leaves text-selection mode when it is on. */
+  exitTextSelection(): void {
+    if (this.textSelectionMessageId === undefined) return;
+    this.textSelectionMessageId = undefined;
+    this.rebuild();
+  }
+
+  /** A tap on a row in multi-select mode. */
+  toggleSelection(messageId: string): void {
+    const next = new Set(this.selectedMessageIds);
+    if (!next.delete(messageId)) next.add(messageId);
+    this.selectedMessageIds = next;
+    this.rebuild();
+  }
+
   // ------------------------------------------------------------ retries of failed messages
 
   retryText(message: JsonMap): void {

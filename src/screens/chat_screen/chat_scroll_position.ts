@@ -65,7 +65,7 @@ function contentBelow(viewport: HistoryViewport): number {
   return Math.max(0, viewport.maxScrollExtent - viewport.offset);
 }
 
-/** The offset that moves a row from `anchorTop` back to where it was, within the extent. */
+/** The offset that moves a row from `anchorTop` back to where it was, within the extent. @testOnly */
 export function correctedOffset(viewport: HistoryViewport, rowTopNow: number, anchorTop: number) {
   const delta = rowTopNow - anchorTop;
   if (Math.abs(delta) < stablePx) return undefined;

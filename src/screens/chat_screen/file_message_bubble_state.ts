@@ -3,7 +3,7 @@ import type { ImApi, JsonMap } from '../../im_api/im_api';
 import { localizedText, type AppLocalizations } from '../../l10n/generated/app_localizations';
 import type { DownloadActions } from './file_actions';
 
-/** The fields the conversation screen gives a file bubble. */
+/** The fields the conversation screen gives a file bubble. @testOnly */
 export interface FileMessageFields {
   api: ImApi;
   conversationId: string;
@@ -13,7 +13,7 @@ export interface FileMessageFields {
   sizeBytes: number;
 }
 
-/** The downloads-folder key of a file message: the user, the conversation and the media id. */
+/** The downloads-folder key of a file message: the user, the conversation and the media id. @testOnly */
 export function _cacheKeyFor(api: ImApi, conversationId: string, mediaId: string): string {
   return `${api.userId ?? 'anonymous'}:${conversationId}:${mediaId}`;
 }
@@ -23,6 +23,7 @@ const defaultFileName = { en: 'File', es: 'Archivo', zh: '文件' };
 /**
  * The name an attachment shows: the first of `names` that is a text (the pending bubble passes
  * `_local_name`, then the body's `file_name`; the file bubble the body's `file_name`), else "File".
+ * @testOnly
  */
 export function attachmentName(l10n: AppLocalizations, ...names: unknown[]): string {
   for (const name of names) if (typeof name === 'string') return name;

@@ -4,7 +4,7 @@ import type { AudioPlayer } from '../../platform/types';
 
 let createPlayer: () => AudioPlayer = () => new BrowserAudioPlayer();
 
-/** Makes the players of voice messages with `factory` from now on; returns the previous one. */
+/** Makes the players of voice messages with `factory` from now on; returns the previous one. @testOnly */
 export function replaceAudioPlayerFactory(factory: () => AudioPlayer): () => AudioPlayer {
   const previous = createPlayer;
   createPlayer = factory;

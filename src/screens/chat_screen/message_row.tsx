@@ -102,7 +102,7 @@ export async function openDisappearingMessage(
   }
 }
 
-/** Shows the quote of a reply whose message is not loaded, in a sheet; resolves when it closes. */
+/** Shows the quote of a reply whose message is not loaded, in a sheet; resolves when it closes. @testOnly */
 export async function showQuoteSheet(
   navigator: NavigatorState,
   l10n: AppLocalizations,
@@ -281,7 +281,7 @@ function PeerAvatarView(props: { message: JsonMap; context: MessageRowsContext }
   return avatar.kind === 'system' ? (
     <SystemConversationAvatar kind={avatar.system} size={40} />
   ) : (
-    <ImAvatar name={avatar.name} mediaId={avatar.mediaId} size={40} />
+    <ImAvatar api={props.context.api} name={avatar.name} mediaId={avatar.mediaId} size={40} />
   );
 }
 
@@ -357,6 +357,7 @@ function OrdinaryRow(props: { message: JsonMap; index: number; context: MessageR
       </Box>
       {own ? (
         <ImAvatar
+          api={api}
           name={api.displayName ?? localizedText(l10n, messageRowTexts.me)}
           mediaId={api.avatarMediaId}
           size={40}

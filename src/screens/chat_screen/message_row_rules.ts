@@ -58,7 +58,7 @@ export function messageRowId(message: JsonMap, index: number): string {
   return idText(message.id) ?? `local-${String(index)}`;
 }
 
-/** The list key of the row of the message at `index` of the shown messages. */
+/** The list key of the row of the message at `index` of the shown messages. @testOnly */
 export function messageRowListKey(message: JsonMap, index: number): string {
   return messageRowKeyPrefix + messageRowId(message, index);
 }
@@ -80,6 +80,7 @@ export function chatListRowAt(position: number, hasOlderHistory: boolean): ChatL
 /**
  * The position of the row with list key `key`, so that rows keep their state when older
  * messages are inserted above them; undefined for a key of no row.
+ * @testOnly
  */
 export function chatListPositionOfKey(
   key: string,
@@ -133,6 +134,7 @@ const isoDateTime =
 /**
  * The moment an ISO-8601 date and time stands for, in milliseconds since the epoch; a value
  * without an offset is local time. Undefined for anything else.
+ * @testOnly
  */
 export function parseIsoDateTime(value: unknown): number | undefined {
   if (typeof value !== 'string') return undefined;
@@ -205,7 +207,7 @@ export function _formatMessageTime(
   }
 }
 
-/** Whether a time divider separates two messages: 5 minutes apart or on other days. */
+/** Whether a time divider separates two messages: 5 minutes apart or on other days. @testOnly */
 export function _showTimeBetween(previous: JsonMap, current: JsonMap): boolean {
   const before = parseIsoDateTime(previous.created_at);
   const after = parseIsoDateTime(current.created_at);
@@ -246,6 +248,7 @@ export function isOwnMessage(message: JsonMap, userId: string | undefined): bool
 /**
  * Whether the message disappears after reading: a `burn_after_seconds` above 0 on the message,
  * else in its body.
+ * @testOnly
  */
 export function isDisappearingMessage(message: JsonMap): boolean {
   const burn = (value: unknown) => typeof value === 'number' && value > 0;
@@ -280,7 +283,7 @@ export function isWideMessage(l10n: AppLocalizations, message: JsonMap): boolean
   );
 }
 
-/** Whether the message's text may be selected. */
+/** Whether the message's text may be selected. @testOnly */
 export function _canSelectMessageText(message: JsonMap): boolean {
   if (text(message, 'type') !== 'text') return false;
   if (isSet(message, 'revoked_at') || isSet(message, 'deleted_at')) return false;

@@ -1,28 +1,25 @@
-// The views of the message rows that other work delivers (the audio, file and pending-upload
-// bubbles, the contact-card bubble and the avatars). Until each lands, the row shows the small
-// stand-in below; each one is replaced here by the real view, with the same props.
+// The row's adapters over views of their own: the audio, file and pending-upload bubbles and the
+// avatars take the props the row has at hand; the contact-card bubble is its own view.
 
-import { Avatar, Box, LinearProgress, Typography } from '@mui/material';
 import type { JsonMap } from '../../foundation/json';
 import type { ImApi } from '../../im_api/im_api';
-import { useAppLocalizations } from '../../l10n/generated/app_localizations';
-import { messageSummary } from '../../message_summary';
-import { _imageSizeLabel } from './chat_image_preview_item';
-import { InsertDriveFileIcon, MicIcon } from './message_row_icons';
+import { ImAvatar as AvatarView } from '../../widgets/avatar';
+import {
+  SystemConversationAvatar as SystemAvatarView,
+  SystemConversationAvatarKind,
+} from '../../widgets/system_conversation_avatar';
+import { AudioMessageBubble as AudioBubbleView } from './audio_message_bubble';
+import { FileMessageBubble as FileBubbleView } from './file_message_bubble';
+import { PendingAttachmentBubble as PendingBubbleView } from './pending_attachment_bubble';
+import type { ForwardStage } from './pending_attachment_status';
 
-export function AudioMessageBubble(_props: {
+export function AudioMessageBubble(props: {
   api: ImApi;
   conversationId: string;
   mediaId: string;
   body: JsonMap;
 }) {
-  const l10n = useAppLocalizations();
-  return (
-    <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
-      <MicIcon fontSize="small" />
-      <Typography>{messageSummary(l10n, { type: 'audio', body: {} })}</Typography>
-    </Box>
-  );
+  return <AudioBubbleView {...props} />;
 }
 
 export function FileMessageBubble(props: {
@@ -33,15 +30,14 @@ export function FileMessageBubble(props: {
   name: string;
   size: number;
 }) {
-  return (
-    <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
-      <InsertDriveFileIcon />
-      <Box>
-        <Typography sx={{ overflowWrap: 'anywhere' }}>{props.name}</Typography>
-        <Typography variant="caption">{_imageSizeLabel(props.size)}</Typography>
-      </Box>
-    </Box>
-  );
+  const { name, size, ...rest } = props;
+  return <FileBubbleView {...rest} fileName={name} sizeBytes={size} />;
+}
+
+const forwardStages: readonly string[] = ['preparing', 'uploading', 'sending'];
+
+function forwardStage(stage: string | undefined): ForwardStage | undefined {
+  return stage !== undefined && forwardStages.includes(stage) ? (stage as ForwardStage) : undefined;
 }
 
 export function PendingAttachmentBubble(props: {
@@ -55,35 +51,46 @@ export function PendingAttachmentBubble(props: {
   waitingForNetwork: boolean;
 }) {
   return (
-    <Box sx={{ minWidth: 160 }}>
-      <Typography sx={{ overflowWrap: 'anywhere' }}>{props.name}</Typography>
-      {props.failed ? null : (
-        <LinearProgress variant="determinate" value={Math.round(props.progress * 100)} />
-      )}
-    </Box>
+    <PendingBubbleView
+      localFile={props.file instanceof Blob ? props.file : new Blob([])}
+      kind={props.type}
+      name={props.name}
+      uploadProgress={props.progress}
+      failed={props.failed}
+      sending={props.sending}
+      transferStage={forwardStage(props.transferStage)}
+      waitingForNetwork={props.waitingForNetwork}
+    />
   );
 }
 
 export { ContactCardBubble } from '../../widgets/contact_card_bubble';
 
-export function ImAvatar(props: { name: string; mediaId: string | undefined; size: number }) {
-  const initial = Array.from(props.name.trim())[0] ?? '';
+export function ImAvatar(props: {
+  api: ImApi;
+  name: string;
+  mediaId: string | undefined;
+  size: number;
+}) {
   return (
-    <Avatar aria-hidden sx={{ width: props.size, height: props.size }}>
-      {initial.toUpperCase()}
-    </Avatar>
+    <AvatarView
+      api={props.api}
+      displayName={props.name}
+      avatarMediaId={props.mediaId}
+      size={props.size}
+    />
   );
 }
+
+const systemKinds = {
+  officialTeam: SystemConversationAvatarKind.officialTeam,
+  officialSupport: SystemConversationAvatarKind.officialSupport,
+  aiSupport: SystemConversationAvatarKind.aiSupport,
+} as const;
 
 export function SystemConversationAvatar(props: {
   kind: 'officialTeam' | 'officialSupport' | 'aiSupport';
   size: number;
 }) {
-  return (
-    <Avatar
-      aria-hidden
-      data-system-avatar={props.kind}
-      sx={{ width: props.size, height: props.size, bgcolor: 'primary.main' }}
-    />
-  );
+  return <SystemAvatarView kind={systemKinds[props.kind]} size={props.size} />;
 }

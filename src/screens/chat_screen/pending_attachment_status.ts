@@ -3,7 +3,7 @@ import { localizedText, type AppLocalizations } from '../../l10n/generated/app_l
 /** The transfer stage of an outgoing attachment, in order. */
 export type ForwardStage = 'preparing' | 'uploading' | 'sending';
 
-/** What a pending attachment's status depends on. */
+/** What a pending attachment's status depends on. @testOnly */
 export interface PendingAttachmentProgress {
   uploadProgress: number;
   transferStage: ForwardStage | undefined;

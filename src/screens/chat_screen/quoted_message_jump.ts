@@ -12,7 +12,7 @@ function idText(value: unknown): string | undefined {
   return undefined;
 }
 
-/** The id of the message a reply quotes: `reply_to_id`, else the reply's own id. */
+/** The id of the message a reply quotes: `reply_to_id`, else the reply's own id. @testOnly */
 export function quotedMessageId(message: JsonMap): string | undefined {
   const reply = message.reply;
   if (!isJsonMap(reply)) return undefined;
@@ -20,7 +20,7 @@ export function quotedMessageId(message: JsonMap): string | undefined {
   return id === undefined || id === '' ? undefined : id;
 }
 
-/** What the jump needs of its screen. */
+/** What the jump needs of its screen. @testOnly */
 export interface QuotedMessageHost {
   readonly attached: boolean;
   readonly messages: readonly JsonMap[];

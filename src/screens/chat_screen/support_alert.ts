@@ -42,7 +42,7 @@ const customerNamePattern = /服务用户：([^\n（]+)/;
 /** The title of a support conversation that has no name to go by, in every language. */
 const supportFallbackTitle = '在线客服';
 
-/** The text of a support alert, or undefined for any other message. */
+/** The text of a support alert, or undefined for any other message. @testOnly */
 export function _supportAlertText(message: JsonMap): string | undefined {
   if (message.type !== 'text' || message.sender_is_ai !== true) return undefined;
   const body = isJsonMap(message.body) ? message.body : {};
@@ -64,7 +64,7 @@ function supportAlertCustomerName(message: JsonMap): string | undefined {
   return customerNamePattern.exec(text)?.[1];
 }
 
-/** What a conversation screen is opened with. */
+/** What a conversation screen is opened with. @testOnly */
 export interface ConversationToOpen {
   conversationId: string;
   title: string;
@@ -86,6 +86,7 @@ function idText(value: unknown): string | undefined {
 /**
  * The customer conversation of a support alert as the list has it; one built from the first
  * alert naming it when the list does not.
+ * @testOnly
  */
 export function supportConversationToOpen(
   l10n: AppLocalizations,
@@ -121,7 +122,7 @@ export function supportConversationToOpen(
   };
 }
 
-/** What the support actions need of their screen. */
+/** What the support actions need of their screen. @testOnly */
 export interface SupportAlertHost {
   readonly api: ImApi;
   /** The conversation the screen shows now. */

@@ -21,6 +21,7 @@ const generatedThumbnailLimit = 32;
 /**
  * Frames grabbed in the preview, by thumbnail cache key, in insertion order; shared by every
  * video bubble for the life of the process.
+ * @testOnly
  */
 export const _generatedVideoThumbnails = new Map<string, Uint8Array>();
 

@@ -5,6 +5,7 @@ import { useCallback } from 'react';
 import type { ImApi } from '../../im_api/im_api';
 import { localizedText, useAppLocalizations } from '../../l10n/generated/app_localizations';
 import { TitledPage } from '../../widgets/titled_page';
+import { ChatScreen } from '../chat_screen/chat_screen';
 import { ContactsPage, type ContactsPageHandle, type ContactsPageSlots } from './contacts_page';
 import { ConversationsPage } from './conversations_page';
 import type { HomeScreenState, NotificationConversation } from './home_screen_state';
@@ -102,7 +103,20 @@ export function DiscoverTab(_props: { active: boolean; activations: number }) {
   return <TitledPage title={localizedText(l10n, texts.discover)} showBack={false} />;
 }
 
-/** The page of a conversation opened from a notification (until the conversation screen). */
+/** The page of a conversation opened from a notification or the chat list. */
 export function ConversationPage(props: { api: ImApi; conversation: NotificationConversation }) {
-  return <TitledPage title={props.conversation.title} />;
+  const { conversation } = props;
+  return (
+    <ChatScreen
+      api={props.api}
+      conversationId={conversation.conversationId}
+      title={conversation.title}
+      isGroup={conversation.isGroup}
+      initialGroupBanned={conversation.initialGroupBanned}
+      isSync={conversation.isSync}
+      isOfficialSupport={conversation.isOfficialSupport}
+      isOfficialSupportCustomer={conversation.isOfficialSupportCustomer}
+      isOfficialNotice={conversation.isOfficialNotice}
+    />
+  );
 }

@@ -261,7 +261,6 @@ function SwipeFrame(props: {
  * a confirmation button before its action runs. `open` is the list's wish; the list learns every
  * opening and closing through `onOpenChanged`. `identityKey` names the row ("conversation-swipe-"
  * and the conversation id).
- * @testOnly
  */
 function ConversationSwipeActions(props: {
   identityKey?: string;
@@ -335,7 +334,6 @@ function ConversationSwipeActions(props: {
 /**
  * A contact row that reveals "Blocked users" (block) and Delete under a leftward swipe; both act
  * at once. `open`, `onOpenChanged` and `identityKey` as for chat rows.
- * @testOnly
  */
 function ContactSwipeActions(props: {
   identityKey?: string;

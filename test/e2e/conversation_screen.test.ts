@@ -1,0 +1,193 @@
+import { readFileSync } from 'node:fs';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import type { ImApi } from '../../src/im_api/im_api';
+import { expectNoSeriousAccessibilityViolations } from '../support/accessibility';
+import { newPhoneContext, screenshotPath } from '../support/browser';
+import { installDevicePlatforms } from '../support/devices';
+import { createAccount, sharedStandIn, useSharedBrowser, type TestAccount } from '../support/e2e';
+import type { RunningService } from '../support/service';
+
+// The reader in the browser, the sender through the client library on a phone of this process.
+
+describe('the conversation screen in the built app', () => {
+  const standIn = sharedStandIn();
+  const browser = useSharedBrowser();
+  const service = {
+    baseUrl: `${standIn.origin}/api/v1`,
+    caCertPem: standIn.caCertPem,
+  } as RunningService;
+  let devices: ReturnType<typeof installDevicePlatforms>;
+
+  beforeAll(() => {
+    devices = installDevicePlatforms(service);
+  });
+
+  afterAll(async () => {
+    await devices.closeAll();
+  });
+
+  async function phone(account: TestAccount): Promise<ImApi> {
+    const api = devices.device().client(service);
+    await api.login(account.username, account.password, 'username');
+    return api;
+  }
+
+  const signInTexts = {
+    en: ['Agree and continue', 'Username or email', 'Password', 'Sign in', 'Chats'],
+    zh: ['同意并继续', '用户名或邮箱', '密码', '登录', '消息'],
+  } as const;
+
+  async function signedInPage(
+    context: BrowserContext,
+    account: TestAccount,
+    language: keyof typeof signInTexts,
+  ) {
+    const [agree, identifier, password, signIn, chats] = signInTexts[language];
+    const page = await context.newPage();
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(error.message));
+    await page.goto(standIn.origin + '/');
+    await page.getByRole('button', { name: agree }).click();
+    await page.getByLabel(identifier, { exact: true }).fill(account.username);
+    await page.getByLabel(password, { exact: true }).fill(account.password);
+    await page.getByRole('checkbox').check();
+    await page.getByRole('button', { name: signIn, exact: true }).click();
+    await page.getByRole('heading', { name: chats, exact: true }).waitFor({ timeout: 15_000 });
+    return { page, errors };
+  }
+
+  async function openConversation(page: Page, conversationId: string, title: string) {
+    await page.evaluate(
+      async (args) => {
+        await window.__kivroTestHooks?.tapNotification?.(args);
+      },
+      { type: 'message', conversation_id: conversationId, title },
+    );
+    await page.getByTestId('chat-screen').waitFor({ timeout: 10_000 });
+  }
+
+  function row(page: Page, text: string) {
+    return page.getByTestId('chat-history-list').getByText(text, { exact: true });
+  }
+
+  it('shows live messages, pages older history in place, reads, and opens disappearing messages', async () => {
+    const sender = await createAccount('chat_from', 'Chat Sender');
+    const reader = await createAccount('chat_to', 'Chat Reader');
+    const readerPhone = await phone(reader);
+    const senderPhone = await phone(sender);
+    const direct = String((await senderPhone.directConversation(readerPhone.userId ?? '')).id);
+    for (let i = 1; i <= 60; i += 1) await senderPhone.send(direct, `Old ${String(i)}`, undefined);
+
+    const context = await newPhoneContext(browser());
+    const { page, errors } = await signedInPage(context, reader, 'en');
+    await openConversation(page, direct, 'Chat Sender');
+    await row(page, 'Old 60').waitFor({ timeout: 10_000 });
+    await page.getByTestId('chat-history-cover').waitFor({ state: 'detached' });
+    await page.screenshot({ path: screenshotPath('chat-1-history-light-en') });
+    await expectNoSeriousAccessibilityViolations(page, 'the conversation screen');
+
+    // Reading clears the unread count.
+    await expect
+      .poll(
+        async () =>
+          (await readerPhone.conversations()).find((c) => c.id === direct)?.unread_count ?? -1,
+        { timeout: 10_000 },
+      )
+      .toBe(0);
+
+    // Live from the other side.
+    await senderPhone.send(direct, 'Live hello', undefined);
+    await row(page, 'Live hello').waitFor({ timeout: 10_000 });
+
+    // Older pages come in above without moving the row being read.
+    const list = page.getByTestId('chat-history-list');
+    await list.evaluate((element) => {
+      element.scrollTop = 200;
+    });
+    const anchor = row(page, 'Old 12');
+    await anchor.waitFor();
+    await list.hover();
+    await page.mouse.wheel(0, -400);
+    await row(page, 'Old 1').waitFor({ timeout: 10_000 });
+    const before = (await anchor.boundingBox())?.y ?? 0;
+    await page.waitForTimeout(300);
+    const after = (await anchor.boundingBox())?.y ?? 0;
+    expect(Math.abs(after - before)).toBeLessThan(2);
+
+    // A disappearing message is opened (by the tap, or by being read on screen) and goes when
+    // its time has run out.
+    await senderPhone.send(direct, 'Secret words', undefined, { burnSeconds: 3 });
+    const secret = row(page, 'Secret words');
+    await secret.waitFor({ timeout: 10_000 });
+    await secret.click();
+    const openedAt = Date.now();
+    await secret.waitFor({ state: 'detached', timeout: 15_000 });
+    expect(Date.now() - openedAt).toBeGreaterThan(1_500);
+
+    // The composer's slot sends through the outgoing queue; the other side receives it.
+    await page.getByRole('textbox', { name: 'Message' }).fill('Reply from the browser');
+    await page.getByRole('button', { name: 'Send', exact: true }).click();
+    await row(page, 'Reply from the browser').waitFor();
+    await expect
+      .poll(
+        async () =>
+          (await senderPhone.messages(direct)).some(
+            (m) => m.body?.text === 'Reply from the browser',
+          ),
+        { timeout: 10_000 },
+      )
+      .toBe(true);
+
+    // Image and video messages show their bubbles.
+
+    const png = readFileSync('test/fixtures/images/landscape_1000x600.png');
+    const image = await senderPhone.encryptAndUploadMessageFile(
+      direct,
+      new Blob([png]),
+      'landscape.png',
+      'image/png',
+    );
+    await senderPhone.sendMedia(direct, image, 'image', undefined, {});
+    const video = await senderPhone.encryptAndUploadMessageFile(
+      direct,
+      new Blob([new Uint8Array(4096)]),
+      'clip.mp4',
+      'video/mp4',
+    );
+    await senderPhone.sendMedia(direct, video, 'video', undefined, {});
+    await page.locator('[data-testid^="chat-image-bubble-"]').first().waitFor({ timeout: 10_000 });
+    await page.locator('[data-testid^="chat-video-bubble-"]').first().waitFor({ timeout: 10_000 });
+    await page.screenshot({ path: screenshotPath('chat-2-media-light-en') });
+
+    // Back leaves the conversation.
+    await page.goBack();
+    await page.getByTestId('chat-screen').waitFor({ state: 'detached' });
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('shows the conversation in dark mode and in Chinese', async () => {
+    const sender = await createAccount('chat_zh_from', '发送者');
+    const reader = await createAccount('chat_zh_to', 'Reader Zh');
+    const readerPhone = await phone(reader);
+    const senderPhone = await phone(sender);
+    const direct = String((await senderPhone.directConversation(readerPhone.userId ?? '')).id);
+    await senderPhone.send(direct, '你好', undefined);
+    const context = await browser().newContext({
+      ignoreHTTPSErrors: true,
+      viewport: { width: 390, height: 844 },
+      locale: 'zh-CN',
+      colorScheme: 'dark',
+    });
+    const { page, errors } = await signedInPage(context, reader, 'zh');
+    await openConversation(page, direct, '发送者');
+    await row(page, '你好').waitFor({ timeout: 10_000 });
+    await page.getByTestId('chat-history-cover').waitFor({ state: 'detached' });
+    await page.getByRole('button', { name: '搜索聊天记录' }).waitFor();
+    await page.screenshot({ path: screenshotPath('chat-3-dark-zh') });
+    await expectNoSeriousAccessibilityViolations(page, 'the conversation screen in dark mode');
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});

@@ -1,0 +1,237 @@
+import { act, fireEvent, screen, within } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { ImApi } from '../../../src/im_api/im_api';
+import type { AppLanguage } from '../../../src/locale';
+import { ChatScreenView } from '../../../src/screens/chat_screen/chat_screen';
+import type { ChatScreenParameters } from '../../../src/screens/chat_screen/chat_screen_context';
+import { FakeChatClient, openChatScreen, page, settle } from '../../support/chat_screen';
+import { installTestPlatform, type TestPlatform } from '../../support/platform';
+import { renderInApp } from '../../support/view_harness';
+
+let device: TestPlatform;
+
+beforeEach(() => {
+  device = installTestPlatform();
+});
+
+afterEach(async () => {
+  await device.removeFiles();
+});
+
+/** The screen over a fake client, pushed as a page so that its back guard takes part. */
+async function showScreen(
+  parameters: Partial<ChatScreenParameters> = {},
+  options: { language?: AppLanguage; answer?: boolean } = {},
+) {
+  const client = new FakeChatClient();
+  const opened = openChatScreen(client, parameters);
+  const harness = renderInApp(<div />, { language: options.language ?? 'en' });
+  act(() => {
+    void harness.navigator.push(() => (
+      <ChatScreenView state={opened.state} api={client as unknown as ImApi} />
+    ));
+  });
+  if (options.answer !== false) {
+    await act(async () => {
+      await client.answerLatest(page(1, 3));
+      await opened.frames.drawAll();
+    });
+  }
+  return { ...opened, client, harness };
+}
+
+function appBar(): HTMLElement {
+  return screen.getByRole('banner');
+}
+
+describe('the app bar in normal mode', () => {
+  it.each<[string, Partial<ChatScreenParameters>, AppLanguage, string, boolean]>([
+    ['a direct chat', {}, 'en', 'Chat', true],
+    ['a sync conversation', { isSync: true, title: 'My devices' }, 'en', 'My devices', false],
+    ['the official notices', { isOfficialNotice: true }, 'es', 'Equipo de Kivro', false],
+    [
+      'support seen by its customer',
+      { isOfficialSupport: true, isOfficialSupportCustomer: true },
+      'zh',
+      '在线客服',
+      false,
+    ],
+    ['support seen by its staff', { isOfficialSupport: true, title: 'Ann' }, 'en', 'Ann', false],
+  ])(
+    '%s: its title, the search button and the call buttons',
+    async (_, parameters, language, title, calls) => {
+      const search = {
+        en: 'Search Chat History',
+        es: 'Buscar en el historial',
+        zh: '搜索聊天记录',
+      };
+      await showScreen(parameters, { language });
+      const bar = within(appBar());
+      expect(bar.getByRole('heading').textContent).toBe(title);
+      expect(bar.getByRole('button', { name: search[language] })).toBeTruthy();
+      expect(screen.queryByTestId('chat-voice-call') !== null).toBe(calls);
+      expect(screen.queryByTestId('chat-video-call') !== null).toBe(calls);
+      expect(screen.queryByTestId('chat-info') !== null).toBe(calls);
+    },
+  );
+
+  it('disables the calls of a banned group and shows the disappearing timer under the title', async () => {
+    const { state } = await showScreen({ isGroup: true, initialGroupBanned: true, title: 'Team' });
+    expect(screen.getByTestId<HTMLButtonElement>('chat-voice-call').disabled).toBe(true);
+    expect(screen.getByTestId<HTMLButtonElement>('chat-video-call').disabled).toBe(true);
+    act(() => {
+      state.burnAfterSeconds = 10;
+      state.rebuild();
+    });
+    expect(screen.getByTestId('chat-disappearing-subtitle').textContent).toBe('Disappearing · 10s');
+    expect(within(appBar()).getByRole('heading').textContent).toBe('TeamDisappearing · 10s');
+  });
+});
+
+describe('the selection modes', () => {
+  it.each<[AppLanguage, string]>([
+    ['en', '1 selected'],
+    ['es', '1 seleccionados'],
+    ['zh', '已选 1 条'],
+  ])(
+    'counts only forwardable messages in multi-select (%s); back leaves the selection first',
+    async (language, title) => {
+      const { state, harness } = await showScreen({}, { language });
+      act(() => {
+        state.selectingMessages = true;
+        // m1 can be forwarded; a revoked m2 cannot.
+        state.history.messages = state.messages.map((m) =>
+          m.id === 'm2' ? { ...m, revoked_at: '2026-01-01T00:00:00Z' } : m,
+        );
+        state.selectedMessageIds = new Set(['m1', 'm2']);
+        state.rebuild();
+      });
+      expect(within(appBar()).getByRole('heading').textContent).toBe(title);
+      expect(screen.getByTestId('cancel-message-selection')).toBeTruthy();
+      expect(screen.queryByTestId('chat-composer-slot')).toBeNull();
+      expect(screen.getByTestId('chat-selection-bar')).toBeTruthy();
+      expect(within(appBar()).queryByRole('button', { name: /Search|Buscar|搜索/ })).toBeNull();
+
+      const depth = harness.navigator.routes.length;
+      act(() => {
+        harness.navigator.maybePop();
+      });
+      expect(harness.navigator.routes.length).toBe(depth);
+      expect(state.selectingMessages).toBe(false);
+      expect(state.selectedMessageIds.size).toBe(0);
+      expect(screen.getByTestId('chat-composer-slot')).toBeTruthy();
+      act(() => {
+        harness.navigator.maybePop();
+      });
+      expect(harness.navigator.routes.length).toBe(depth - 1);
+    },
+  );
+
+  it('disables Cancel while a forward runs', async () => {
+    const { state } = await showScreen();
+    act(() => {
+      state.selectingMessages = true;
+      state.forwardingSelection = true;
+      state.rebuild();
+    });
+    expect(screen.getByTestId<HTMLButtonElement>('cancel-message-selection').disabled).toBe(true);
+  });
+
+  it('shows "Select text" with Done in text selection; back and both buttons leave it', async () => {
+    const { state, harness } = await showScreen();
+    const enter = () => {
+      act(() => {
+        state.textSelectionMessageId = 'm1';
+        state.rebuild();
+      });
+    };
+    enter();
+    expect(within(appBar()).getByRole('heading').textContent).toBe('Select text');
+    fireEvent.click(screen.getByTestId('finish-text-selection'));
+    expect(state.textSelectionMessageId).toBeUndefined();
+    enter();
+    fireEvent.click(screen.getByTestId('finish-text-selection-back'));
+    expect(state.textSelectionMessageId).toBeUndefined();
+    enter();
+    const depth = harness.navigator.routes.length;
+    act(() => {
+      harness.navigator.maybePop();
+    });
+    expect(harness.navigator.routes.length).toBe(depth);
+    expect(state.textSelectionMessageId).toBeUndefined();
+  });
+});
+
+describe('the body and the bottom area', () => {
+  it('shows only the decrypting indicator until the first load ends, then the list under a cover', async () => {
+    const { client, frames, state } = await showScreen({}, { answer: false, language: 'zh' });
+    expect(screen.getByRole('status').textContent).toContain('"E2EE" 解密中');
+    expect(screen.queryByTestId('chat-history-list')).toBeNull();
+    await act(async () => {
+      await client.answerLatest(page(1, 3));
+    });
+    expect(screen.getByTestId('chat-history-list')).toBeTruthy();
+    expect(state.scroll.initialPositioned).toBe(false);
+    expect(screen.getByTestId('chat-history-cover')).toBeTruthy();
+    expect(getComputedStyle(screen.getByTestId('chat-history-list')).opacity).toBe('0');
+    await act(async () => {
+      await frames.drawAll();
+    });
+    act(() => {
+      state.scroll.showEmptyHistory();
+    });
+    expect(screen.queryByTestId('chat-history-cover')).toBeNull();
+    expect(getComputedStyle(screen.getByTestId('chat-history-list')).opacity).toBe('1');
+    expect(screen.getByText('text 3')).toBeTruthy();
+  });
+
+  it.each<[string, Partial<ChatScreenParameters>, boolean, string[]]>([
+    ['a direct chat', {}, false, ['chat-composer-slot']],
+    ['the official notices', { isOfficialNotice: true }, false, ['official-notice-read-only-hint']],
+    ['a support alert channel', {}, true, ['support-alert-channel-read-only-hint']],
+    [
+      'notices with support alerts',
+      { isOfficialNotice: true },
+      true,
+      ['official-notice-read-only-hint', 'support-alert-channel-read-only-hint'],
+    ],
+  ])('%s: the bottom area', async (_, parameters, supportAlerts, shown) => {
+    const { state } = await showScreen(parameters);
+    act(() => {
+      state.history.hasSupportAlerts = supportAlerts;
+      state.rebuild();
+    });
+    const all = [
+      'chat-composer-slot',
+      'official-notice-read-only-hint',
+      'support-alert-channel-read-only-hint',
+      'chat-selection-bar',
+    ];
+    for (const key of all)
+      expect(screen.queryByTestId(key) !== null, key).toBe(shown.includes(key));
+  });
+
+  it('sends the composer text as an optimistic message through the outgoing queue', async () => {
+    const { client, state } = await showScreen();
+    const sent: string[] = [];
+    (client as unknown as { send: (c: string, t: string) => Promise<unknown> }).send = (
+      _c,
+      text,
+    ) => {
+      sent.push(text);
+      return new Promise(() => undefined);
+    };
+    fireEvent.change(screen.getByRole('textbox', { name: 'Message' }), {
+      target: { value: '  hello  ' },
+    });
+    await act(async () => {
+      fireEvent.click(screen.getByTestId('chat-composer-send'));
+      await settle();
+    });
+    expect(sent).toEqual(['hello']);
+    const queued = client.queue.messagesFor('c1');
+    expect(queued).toHaveLength(1);
+    expect(queued[0]).toMatchObject({ sender_id: 'me', type: 'text', body: { text: 'hello' } });
+    expect(state.messages.at(-1)?.body).toEqual({ text: 'hello' });
+  });
+});
