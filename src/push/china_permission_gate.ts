@@ -97,10 +97,7 @@ const guidedFamilies: ReadonlySet<string> = new Set([
 async function answerOf(method: string): Promise<unknown> {
   const answer = await askPush(method);
   if (answer.kind === 'answer') return answer.value;
-  throw new NativeSetupUnavailable(
-    answer.kind,
-    answer.kind === 'error' ? answer.error : undefined,
-  );
+  throw new NativeSetupUnavailable(answer.kind, answer.kind === 'error' ? answer.error : undefined);
 }
 
 async function orElse<T>(pending: Promise<T>, fallback: T): Promise<T> {

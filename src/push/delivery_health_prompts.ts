@@ -39,7 +39,11 @@ export const androidDeliveryHealthPrompts: DeliveryHealthPrompts = {
   shouldShowSoundWarningForIssue: (key) =>
     key === undefined
       ? Promise.resolve(false)
-      : orElse('snooze read', () => AndroidDeliveryHealthPrompts.shouldShowSoundWarningForIssue(key), true),
+      : orElse(
+          'snooze read',
+          () => AndroidDeliveryHealthPrompts.shouldShowSoundWarningForIssue(key),
+          true,
+        ),
   dismissSoundWarning: (key) =>
     orElse('snooze', () => AndroidDeliveryHealthPrompts.dismissSoundWarning(key), undefined),
   openMessageNotificationSettings: () =>

@@ -168,9 +168,8 @@ export const localNotifications = {
 
   /** Android: whether notifications are enabled (no answer: none). */
   async areNotificationsEnabled(): Promise<boolean | undefined> {
-    const answer = await channelOf(localNotificationsChannel).invokeMethod(
-      'areNotificationsEnabled',
-    );
+    const answer =
+      await channelOf(localNotificationsChannel).invokeMethod('areNotificationsEnabled');
     return typeof answer === 'boolean' ? answer : undefined;
   },
 

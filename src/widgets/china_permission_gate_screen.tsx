@@ -63,11 +63,7 @@ export function ChinaPermissionGateScreen(props: {
   useListenable(state);
   useBackGuard(false);
   const busy = state._busy;
-  const primary = busy
-    ? texts.busy
-    : state._status.ready
-      ? texts.continue
-      : texts.continueSetup;
+  const primary = busy ? texts.busy : state._status.ready ? texts.continue : texts.continueSetup;
   return (
     <Box
       sx={{

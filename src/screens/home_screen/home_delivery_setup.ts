@@ -244,7 +244,8 @@ export class HomeDeliverySetup implements HomePushDelivery {
     let setupNeeded = false;
     try {
       const status = await ChinaPermissionGate.checked.status();
-      setupNeeded = !status.ready || (await ChinaPermissionGate.checked.needsOemAutostartGuidance());
+      setupNeeded =
+        !status.ready || (await ChinaPermissionGate.checked.needsOemAutostartGuidance());
     } catch (error) {
       // No native side, or it failed to answer: nothing is known to need a set-up.
       if (!(error instanceof NativeSetupUnavailable)) throw error;

@@ -49,7 +49,8 @@ export function homeDeliverySetup(
   navigator: NavigatorState,
   localizations: () => AppLocalizations,
 ): HomeDeliverySetup {
-  const text = (texts: Parameters<typeof localizedText>[1]) => localizedText(localizations(), texts);
+  const text = (texts: Parameters<typeof localizedText>[1]) =>
+    localizedText(localizations(), texts);
   const exitApp = () => {
     navigator.popUntilFirst();
     void navigator.push(() => <AppClosedPage />);
