@@ -333,7 +333,6 @@ const RouteContext = createContext<NavigatorRouteEntry | null>(null);
  * Lets the page it is used in refuse the back action (the phone's back, the browser's Back and
  * the app bar's back arrow) while `canPop` is false; `onPopRefused` then runs instead. Code that
  * closes the page itself is not affected. On a first page it does nothing.
- * @testOnly
  */
 export function useBackGuard(canPop: boolean, onPopRefused?: () => void): void {
   const route = useContext(RouteContext);

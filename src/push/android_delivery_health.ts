@@ -16,7 +16,7 @@ function integerOf(value: unknown, what: string, absent: number | undefined): nu
   return Math.trunc(value);
 }
 
-/** The message notifications as the native side reports them. */
+/** The message notifications as the native side reports them. @testOnly */
 export class AndroidMessageSoundStatus {
   constructor(
     readonly notificationsEnabled: boolean,
@@ -46,7 +46,7 @@ export class AndroidMessageSoundStatus {
   }
 }
 
-/** The native background connection's heartbeats. */
+/** The native background connection's heartbeats. @testOnly */
 export class AndroidBackgroundDeliveryHealth {
   constructor(
     readonly selfHostedRouteWasReady: boolean,
@@ -74,12 +74,12 @@ export class AndroidBackgroundDeliveryHealth {
   }
 }
 
-/** How long a dismissed sound warning stays snoozed: 7 days. */
+/** How long a dismissed sound warning stays snoozed: 7 days. @testOnly */
 export const soundWarningSnoozeMs = 604_800_000;
 /** A background heartbeat older than this (strictly) is stale: 30 minutes. */
 const backgroundHeartbeatLimitMs = 1_800_000;
 
-/** The decision rules of both warnings. */
+/** The decision rules of both warnings. @testOnly */
 export const AndroidDeliveryHealthPolicy = {
   shouldShowSoundWarning(
     dismissedAtMs: number | undefined,

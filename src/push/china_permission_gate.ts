@@ -45,7 +45,7 @@ export class ChinaPermissionStatus {
   }
 }
 
-/** The device maker's autostart switch as the native side knows it. */
+/** The device maker's autostart switch as the native side knows it. @testOnly */
 export class OemAutostartGuidance {
   constructor(
     readonly oemFamily: string | undefined,

@@ -186,6 +186,7 @@ function eventOfResponse(response: NotificationResponseData): NativeEvent | unde
 /**
  * Runs in the local-notification service's background worker, which shares no memory with the
  * interface: the tap's event is kept for the next registration run, replacing an earlier one.
+ * @testOnly
  */
 export async function notificationActionBackground(
   response: NotificationResponseData,

@@ -8,7 +8,7 @@ import { platform } from '../platform/platform';
 export const pushChannel = 'com.kivro.app/push';
 
 /** What a push-channel call came to. */
-export type PushAnswer =
+type PushAnswer =
   | { readonly kind: 'answer'; readonly value: unknown }
   /** No native side answers the method (a build without one, such as the browser). */
   | { readonly kind: 'absent' }

@@ -7,9 +7,9 @@ import { MissingPluginException, PlatformException } from '../platform/errors';
 import { platform } from '../platform/platform';
 import type { MethodCall } from '../platform/types';
 
-/** The native side of the push messaging client. */
+/** The native side of the push messaging client. @testOnly */
 export const fcmChannel = 'com.kivro.app/fcm';
-/** The native side of the local-notification service. */
+/** The native side of the local-notification service. @testOnly */
 export const localNotificationsChannel = 'com.kivro.app/local_notifications';
 
 // import.meta.env exists under Vite and Vitest, not under plain Node tools.

@@ -174,7 +174,7 @@ function guideTextFor(family: string, recovery: boolean): LocalizedTexts | undef
 }
 
 /** The OEM guide's content, or none when the maker has no guide text. */
-export function oemGuideContent(
+function oemGuideContent(
   family: string,
   offerSettings: boolean,
   options: { backgroundDeliveryRecovery?: boolean; settingsUnavailable?: boolean } = {},

@@ -59,7 +59,7 @@ describe('the native status of the system set-up', () => {
       { required: true, ready: false, runtimeMissing: [], nextSetting: undefined },
     ],
   ])('reads %s', (_name, answer, expected) => {
-    expect({ ...ChinaPermissionStatus.fromNative(answer) }).toEqual(expected);
+    expect(ChinaPermissionStatus.fromNative(answer)).toEqual(expected);
   });
 
   it.each([
@@ -75,7 +75,7 @@ describe('the native status of the system set-up', () => {
       { oemFamily: 'vivo', settingsAvailable: false },
     ],
   ])('reads the maker guidance of %s', (_name, answer, expected) => {
-    expect({ ...OemAutostartGuidance.fromNative(answer) }).toEqual(expected);
+    expect(OemAutostartGuidance.fromNative(answer)).toEqual(expected);
   });
 
   it.each([
@@ -248,7 +248,7 @@ describe('the background warning policy', () => {
       last_local_status_heartbeat_at_ms: 5.5,
       last_stale_heartbeat_gap_at_ms: null,
     });
-    expect({ ...(await AndroidDeliveryHealthPrompts.backgroundHealth('u1')) }).toEqual({
+    expect(await AndroidDeliveryHealthPrompts.backgroundHealth('u1')).toEqual({
       selfHostedRouteWasReady: true,
       lastLocalStatusHeartbeatAtMs: 5,
       lastStaleHeartbeatGapAtMs: undefined,
