@@ -52,9 +52,11 @@ export class ServiceControl {
   /**
    * Between tests: clears the fail rules and the request log, accepts real-time upgrades again,
    * forgets every wrong password of the sign-in throttle and advertises the app's own build;
-   * calls ring for the default time and their events are published.
+   * calls ring for the default time and their events are published; delivery probes wait for
+   * the device's acknowledgement.
    */
   reset(): void {
+    this.devices.reset();
     this.traffic.reset();
     this.releases.reset();
     this.realtime.reset();

@@ -27,6 +27,20 @@ interface DeliveryProbe {
   confirmed: boolean;
 }
 
+/**
+ * What becomes of the probes started from now on: "manual" waits for the device's
+ * acknowledgement (the `confirmDeliveryProbe` control), "confirmed" is acknowledged at once,
+ * "expired" is past its lifetime at once, "unavailable" starts none (the device cannot be
+ * reached through push).
+ */
+export type ProbeOutcome = 'manual' | 'confirmed' | 'expired' | 'unavailable';
+export const PROBE_OUTCOMES: readonly ProbeOutcome[] = [
+  'manual',
+  'confirmed',
+  'expired',
+  'unavailable',
+];
+
 const DEFAULT_PROBE_LIFETIME_S = 15;
 const PROVIDER_LIMIT = 32;
 const TOKEN_LIMIT = 4_096;
@@ -42,6 +56,7 @@ export class DeviceStore {
   readonly states = new Map<string, DevicePushState>();
   readonly probes = new Map<string, DeliveryProbe>();
   probeLifetimeS = DEFAULT_PROBE_LIFETIME_S;
+  probeOutcome: ProbeOutcome = 'manual';
 
   stateOf(deviceId: string): DevicePushState {
     let state = this.states.get(deviceId);
@@ -75,13 +90,16 @@ export class DeviceStore {
   startProbe(deviceId: string): DeliveryProbe | undefined {
     const state = this.stateOf(deviceId);
     if (state.push?.provider !== 'fcm' || state.notificationsAllowed === false) return undefined;
+    const outcome = this.probeOutcome;
+    if (outcome === 'unavailable') return undefined;
     const probe: DeliveryProbe = {
       id: randomUUID(),
       deviceId,
-      expiresAt: Date.now() + this.probeLifetimeS * 1000,
-      confirmed: false,
+      expiresAt: outcome === 'expired' ? Date.now() : Date.now() + this.probeLifetimeS * 1000,
+      confirmed: outcome === 'confirmed',
     };
     this.probes.set(probe.id, probe);
+    if (probe.confirmed) state.deliveryRoute = 'push';
     return probe;
   }
 

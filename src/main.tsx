@@ -5,6 +5,7 @@ import { installPlatform } from './platform/platform';
 import { installBundledTrustedRoots } from './platform/trusted_roots';
 import { ImApp } from './app/im_app';
 import { installMediaTransferTestHook } from './im_api/media_transfer_test_hook';
+import { NativePushRegistration } from './push/native_push_registration';
 
 /**
  * The entry point: prepares the platform and the trusted roots, reads the stored privacy
@@ -20,6 +21,8 @@ export async function main(): Promise<void> {
   if (container === null) {
     throw new Error('The page has no root element');
   }
+  // Not awaited: the push channel's handler and the local notifications.
+  NativePushRegistration.configureBackgroundMessaging().catch(() => undefined);
   createRoot(container).render(
     <StrictMode>
       <ImApp hasPrivacyConsent={hasPrivacyConsent} />

@@ -7,6 +7,7 @@ import type { ServiceControl } from '../control';
 import { ServiceError } from '../errors';
 import { Router } from '../http';
 import { addAuthControls } from './auth';
+import { addDeviceControls } from './devices';
 import { addLegalControls } from './legal';
 import { addRealtimeControls } from './realtime';
 import { addReleaseControls } from './releases';
@@ -42,6 +43,7 @@ export function createControlRouter(control: ServiceControl): Router<unknown> {
   addRealtimeControls(router, control.realtime);
   addLegalControls(router, control.legal);
   addReleaseControls(router, control.releases);
+  addDeviceControls(router, control.devices);
   router.add('POST', '/__control/reset', () => {
     control.reset();
     return { status: 200, json: { ok: true } };

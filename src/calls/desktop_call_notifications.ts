@@ -327,7 +327,6 @@ interface NotificationResponse {
 /**
  * The native event of a tapped local notification, or none: a desktop call notification (marked)
  * must be complete and not expired, so a stale accept does nothing.
- * @testOnly
  */
 export function notificationEventFromResponse(
   response: NotificationResponse,

@@ -1,18 +1,31 @@
+import { ApiError } from '../api_error';
 import { Broadcast } from '../foundation/broadcast';
 import { debugLog, describeErrorForLog } from '../foundation/debug_log';
-import { isJsonMap } from '../foundation/json';
+import { isJsonMap, type JsonMap } from '../foundation/json';
+import { withTimeout } from '../foundation/timeout';
+import type { ImApi } from '../im_api/im_api';
 import { MissingPluginException, PlatformException } from '../platform/errors';
 import { platform } from '../platform/platform';
 import type { MethodCall } from '../platform/types';
 import {
   DesktopCallNotifications,
+  notificationEventFromResponse,
   PluginDesktopCallNotificationBackend,
   type DesktopCallNotificationResult,
   type LocalNotificationService,
 } from '../calls/desktop_call_notifications';
+import { buildTargetPlatformName } from '../target_platform';
+import { ChinaPermissionGate, NativeSetupUnavailable } from './china_permission_gate';
+import { pushChannel } from './push_channel';
+import {
+  FcmClientFailure,
+  localNotifications,
+  pushMessagingClient,
+  type NotificationResponseData,
+} from './push_services';
 
 /** The one channel between the app and its native layer for push and the call surface. @testOnly */
-export const pushChannelName = 'com.kivro.app/push';
+export const pushChannelName = pushChannel;
 
 /**
  * The methods of the push channel that the app sends, with their argument keys and the answer
@@ -54,9 +67,6 @@ const pushMethods = {
   openMessageNotificationSettings: 'openMessageNotificationSettings', // → boolean
   backgroundDeliveryHealthSnapshot: 'backgroundDeliveryHealthSnapshot', // expected_user_id
 } as const;
-
-/** Calls from the native side that the registration run answers; they are no native events. */
-const registrationCallbacks: ReadonlySet<string> = new Set(['pushToken', 'notificationPermission']);
 
 /**
  * A native event: `event` holds its name, the other keys are the native call's arguments or a
@@ -138,6 +148,54 @@ function textOf(value: unknown, fallback: string): string {
   return typeof value === 'string' ? value : JSON.stringify(value);
 }
 
+/** The stored notification event of a tap that the background worker handled. */
+const pendingCallActionKey = 'pending_android_call_action';
+/** Milliseconds: the FCM client start and the token fetch, each. */
+const fcmStepTimeout = 10_000;
+/** The platform of this build, as any platform name. */
+const targetPlatform: string = buildTargetPlatformName;
+/** Milliseconds between two equal route log lines. */
+const routeLogThrottle = 1_000;
+
+/** A bootstrap step that took longer than its limit. */
+class FcmBootstrapTimeout extends Error {
+  override readonly name = 'FcmBootstrapTimeout';
+}
+
+/** The fallback configuration map: only with a device id, the token and the user id. */
+function fallbackConfigurationOf(api: ImApi): JsonMap | undefined {
+  const deviceId = api.deviceId ?? api.installationId;
+  const token = api.backgroundRealtimeToken;
+  const userId = api.userId;
+  if (!present(deviceId) || !present(token) || !present(userId)) return undefined;
+  return {
+    api_base_url: api.baseUrl,
+    device_id: deviceId,
+    user_id: userId,
+    background_realtime_token: token,
+  };
+}
+
+/** The event of a tapped local notification, or none. */
+function eventOfResponse(response: NotificationResponseData): NativeEvent | undefined {
+  const event = notificationEventFromResponse(response, platform().clock.now());
+  if (event === undefined || typeof event.event !== 'string') return undefined;
+  return event as NativeEvent;
+}
+
+/**
+ * Runs in the local-notification service's background worker, which shares no memory with the
+ * interface: the tap's event is kept for the next registration run, replacing an earlier one.
+ * @testOnly
+ */
+export async function notificationActionBackground(
+  response: NotificationResponseData,
+): Promise<void> {
+  const event = eventOfResponse(response);
+  if (event === undefined) return;
+  await platform().preferences.setString(pendingCallActionKey, JSON.stringify(event));
+}
+
 /**
  * The app's side of the push channel: the native event stream with its buffer for events that
  * arrive while nobody listens, the holder of the home screen's native action handler, and the
@@ -173,13 +231,363 @@ export class NativePushRegistration {
     this._desktopCallsInstance = notifications;
   }
 
-  /** @testOnly Forgets the events, the buffer, the action host and the desktop notifications. */
+  /** @testOnly Forgets the events, the buffer, the action host, the desktop notifications and
+   * the registration state. */
   static _resetForTests(): void {
     this._eventsSource?.close();
     this._eventsSource = null;
     this._pendingEvents = [];
     this._actionHost = null;
     this._desktopCallsInstance = null;
+    this._syncedApi = undefined;
+    this._genericApkFcmReady = undefined;
+    this._backgroundMessagingConfigured = false;
+    this._fcmMessageListenerAttached = false;
+    this._fcmTokenRefreshListenerAttached = false;
+    this._fullScreenCallAccessRequested = false;
+    this._fallbackPrerequisitesRunning = false;
+    this._lastRouteLog = undefined;
+  }
+
+  // ------------------------------------------------------------ registration
+
+  /** The client of the latest `sync`; native reports and token refreshes act on it. */
+  static _syncedApi: ImApi | undefined;
+  /** Whether FCM delivery was proved in this process; undefined until the first probe ends. */
+  private static _genericApkFcmReady: boolean | undefined;
+  private static _backgroundMessagingConfigured = false;
+  private static _fcmMessageListenerAttached = false;
+  private static _fcmTokenRefreshListenerAttached = false;
+  private static _fullScreenCallAccessRequested = false;
+  private static _fallbackPrerequisitesRunning = false;
+  private static _lastRouteLog: { message: string; at: number } | undefined;
+
+  static get genericApkFcmReady(): boolean | undefined {
+    return this._genericApkFcmReady;
+  }
+
+  /** The home screen's start-up time-out: an unknown readiness becomes false. */
+  static assumeGenericApkFcmUnavailableAfterStartupTimeout(): void {
+    this._genericApkFcmReady ??= false;
+  }
+
+  /** One debug line of the delivery route, an equal one at most once a second. */
+  static _logFcmRoute(message: string): void {
+    const now = platform().clock.now();
+    const last = this._lastRouteLog;
+    if (last?.message === message && now - last.at < routeLogThrottle) return;
+    this._lastRouteLog = { message, at: now };
+    debugLog('[KivroFcmRoute] ', message);
+  }
+
+  /**
+   * Once, at start: the push channel's call handler, the local notifications (taps become
+   * native events) and the event of the notification whose tap launched the app.
+   */
+  static async configureBackgroundMessaging(): Promise<void> {
+    if (!this._backgroundMessagingConfigured) {
+      this._backgroundMessagingConfigured = true;
+      platform().channels.channel(pushChannel).setMethodCallHandler(this._handleNativeCall);
+    }
+    try {
+      await localNotifications.initialize((response) => {
+        const event = eventOfResponse(response);
+        if (event !== undefined) this._dispatch(event);
+      }, notificationActionBackground);
+      const launch = await localNotifications.launchResponse();
+      const event = launch === undefined ? undefined : eventOfResponse(launch);
+      if (event !== undefined) this._pendingEvents.push(event);
+    } catch (error) {
+      if (!(error instanceof MissingPluginException || error instanceof PlatformException)) {
+        throw error;
+      }
+    }
+  }
+
+  /**
+   * The registration run of a signed-in session: receipt configuration, notification
+   * permission, the FCM bootstrap with its delivery probe while readiness is unknown, then the
+   * background fallback or its switch-off, the stored background action and the native side's
+   * initial reports.
+   */
+  static async sync(api: ImApi): Promise<void> {
+    this._syncedApi = api;
+    const accountId = api.userId;
+    const generation = api.sessionGeneration;
+    const currentSession = () =>
+      api.nativeCallActionsAllowed &&
+      present(accountId) &&
+      this._syncedApi === api &&
+      api.userId === accountId &&
+      api.sessionGeneration === generation;
+    if (!currentSession()) return;
+    const readinessKnown = this._genericApkFcmReady !== undefined;
+    let ready = this._genericApkFcmReady ?? false;
+    try {
+      await api.ensurePushReceiptToken();
+    } catch (error) {
+      if (!(error instanceof ApiError)) throw error;
+    }
+    if (!currentSession()) return;
+    if (!(await this._reportNotificationPermission(api, currentSession))) return;
+    if (!this._fullScreenCallAccessRequested) {
+      this._fullScreenCallAccessRequested = true;
+      void this.ensureFullScreenCallAccess();
+    }
+    if (!currentSession()) return;
+    const receipt: JsonMap = {
+      api_base_url: api.baseUrl,
+      account_id: accountId,
+      device_id: api.deviceId ?? api.installationId ?? null,
+    };
+    if (present(api.pushReceiptToken)) receipt.receipt_token = api.pushReceiptToken;
+    await this._send(pushMethods.configureReceipt, receipt);
+    await this._stageAndroidFallback(api);
+    if (!readinessKnown) ready = await this._bootstrapFcm(api);
+    this._genericApkFcmReady = ready;
+    if (ready) {
+      try {
+        await platform()
+          .channels.channel(pushChannel)
+          .invokeMethod(pushMethods.deactivateBackgroundRealtime);
+      } catch (error) {
+        if (!(error instanceof PlatformException)) throw error;
+      }
+    } else {
+      await this._startAndroidFallback(api);
+    }
+    await this._replayPendingCallAction();
+    await this._applyInitialReports(api);
+  }
+
+  /**
+   * Step 6 of `sync`: answers false when the session went while the prompt was open (nothing
+   * reported). A native error skips the step; the report's ApiError ends `sync`.
+   */
+  private static async _reportNotificationPermission(
+    api: ImApi,
+    currentSession: () => boolean,
+  ): Promise<boolean> {
+    let allowed = false;
+    try {
+      if (targetPlatform === 'android') {
+        try {
+          allowed = (await localNotifications.areNotificationsEnabled()) === true;
+          if (!allowed) {
+            allowed = (await localNotifications.requestNotificationsPermission()) === true;
+          }
+        } catch (error) {
+          if (!(error instanceof MissingPluginException)) throw error;
+          allowed = false;
+        }
+      }
+      if (!currentSession()) return false;
+      await api.updateNotificationPermission(allowed);
+    } catch (error) {
+      if (!(error instanceof PlatformException)) throw error;
+    }
+    return true;
+  }
+
+  /** Starts the FCM client, registers its token and probes delivery; answers the readiness. */
+  private static async _bootstrapFcm(api: ImApi): Promise<boolean> {
+    let ready = false;
+    const bounded = <T>(pending: Promise<T>) =>
+      withTimeout(pending, fcmStepTimeout, () => new FcmBootstrapTimeout('fcm_step_timeout'));
+    try {
+      if (!pushMessagingClient.started) await bounded(pushMessagingClient.start());
+      this._logFcmRoute('Firebase initialized');
+      if (!this._fcmMessageListenerAttached) {
+        this._fcmMessageListenerAttached = true;
+        pushMessagingClient.onMessage(() => undefined);
+      }
+      if (!this._fcmTokenRefreshListenerAttached) {
+        this._fcmTokenRefreshListenerAttached = true;
+        pushMessagingClient.onTokenRefresh((token) => {
+          this._onFcmTokenRefresh(token).catch((error: unknown) => {
+            debugLog('[KivroFcmRoute] ', `token refresh failed: ${describeErrorForLog(error)}`);
+          });
+        });
+      }
+      const status = await pushMessagingClient.requestPermission();
+      this._logFcmRoute(`notification authorization=${status}`);
+      await api.updateNotificationPermission(status === 'authorized' || status === 'provisional');
+      const token = await bounded(pushMessagingClient.getToken());
+      if (present(token)) {
+        this._logFcmRoute('FCM token obtained; registering device token');
+        await api.registerPushToken('fcm', token);
+        ready = await api.confirmFcmDeliveryRoute();
+        this._logFcmRoute(`delivery probe completed: fcmReady=${String(ready)}`);
+      } else {
+        this._logFcmRoute('FCM token unavailable; selecting direct fallback');
+      }
+      const opened = await pushMessagingClient.initialMessageData();
+      if (opened !== undefined) {
+        this._dispatch({ event: 'notification', ...opened });
+      }
+    } catch (error) {
+      if (error instanceof FcmBootstrapTimeout) {
+        this._logFcmRoute('FCM bootstrap timed out; selecting direct fallback');
+      } else if (error instanceof FcmClientFailure) {
+        this._logFcmRoute(`Firebase failure: code=${error.code} message=${error.message}`);
+      } else if (error instanceof ApiError) {
+        this._logFcmRoute(`Kivro API failure during FCM route: ${error.code}`);
+      } else {
+        throw error;
+      }
+    }
+    return ready;
+  }
+
+  /** A new FCM token: registered and probed again for the client of the latest sync. */
+  static async _onFcmTokenRefresh(token: string): Promise<void> {
+    const api = this._syncedApi;
+    if (api === undefined) return;
+    try {
+      await api.registerPushToken('fcm', token);
+      const ready = await api.confirmFcmDeliveryRoute();
+      this._genericApkFcmReady = ready;
+      if (ready) await this.deactivateBackgroundRealtime();
+      else await this._startAndroidFallback(api);
+    } catch (error) {
+      if (!(error instanceof ApiError || error instanceof PlatformException)) throw error;
+      await this._startAndroidFallback(api);
+    }
+  }
+
+  /** A notification tap the background worker kept: removed first, so replayed at most once. */
+  private static async _replayPendingCallAction(): Promise<void> {
+    const preferences = platform().preferences;
+    const stored = await preferences.getString(pendingCallActionKey);
+    if (stored === null) return;
+    await preferences.remove(pendingCallActionKey);
+    let decoded: unknown;
+    try {
+      decoded = JSON.parse(stored);
+    } catch {
+      return;
+    }
+    if (isJsonMap(decoded) && typeof decoded.event === 'string') {
+      this._dispatch(decoded as NativeEvent);
+    }
+  }
+
+  /** What the native side reports at "initialize": permissions, events and push tokens. */
+  private static async _applyInitialReports(api: ImApi): Promise<void> {
+    let entries: unknown;
+    try {
+      entries = await platform().channels.channel(pushChannel).invokeMethod(pushMethods.initialize);
+    } catch (error) {
+      if (error instanceof MissingPluginException || error instanceof PlatformException) return;
+      throw error;
+    }
+    if (!Array.isArray(entries)) return;
+    for (const entry of entries) {
+      if (!isJsonMap(entry)) continue;
+      const permission = entry.permission;
+      if (permission !== undefined && permission !== null && textOf(permission, '') !== 'unknown') {
+        await api.updateNotificationPermission(textOf(permission, '') === 'granted');
+        continue;
+      }
+      if (entry.event !== undefined && entry.event !== null) {
+        this._dispatch({ ...entry, event: textOf(entry.event, '') });
+        continue;
+      }
+      const provider = textOf(entry.provider, '');
+      const token = textOf(entry.token, '');
+      if (provider !== '' && token !== '') await api.registerPushToken(provider, token);
+    }
+  }
+
+  /** On resume: with FCM known to be unavailable, the background fallback is started again. */
+  static async syncAfterForeground(api: ImApi): Promise<void> {
+    if (this._genericApkFcmReady === false) await this._startAndroidFallback(api);
+  }
+
+  static async deactivateBackgroundRealtime(): Promise<void> {
+    await this._send(pushMethods.deactivateBackgroundRealtime);
+  }
+
+  /** Whether full-screen call notifications are allowed; false without an answer. */
+  static ensureFullScreenCallAccess(): Promise<boolean> {
+    return this._ask(pushMethods.ensureFullScreenCallAccess);
+  }
+
+  /** Ensures the background credential, then the fallback configuration (or none). */
+  static async _androidFallbackConfiguration(api: ImApi): Promise<JsonMap | undefined> {
+    await api.ensureBackgroundRealtimeToken();
+    return fallbackConfigurationOf(api);
+  }
+
+  static async _stageAndroidFallback(api: ImApi): Promise<void> {
+    try {
+      const configuration = await this._androidFallbackConfiguration(api);
+      if (configuration === undefined) return;
+      await platform()
+        .channels.channel(pushChannel)
+        .invokeMethod(pushMethods.stageBackgroundRealtime, configuration);
+    } catch (error) {
+      if (!(error instanceof ApiError || error instanceof PlatformException)) throw error;
+    }
+  }
+
+  /** The background real-time connection, once the system set-up it needs is in place. */
+  static async _startAndroidFallback(api: ImApi): Promise<void> {
+    if (this._syncedApi !== api || !api.nativeCallActionsAllowed || !present(api.userId)) return;
+    try {
+      await api.markAndroidDeliveryFallbackNeeded();
+    } catch (error) {
+      if (!(error instanceof ApiError)) throw error;
+    }
+    if (!(await this._requestAndroidFallbackPrerequisites())) return;
+    try {
+      const configuration = await this._androidFallbackConfiguration(api);
+      if (configuration === undefined) return;
+      await platform()
+        .channels.channel(pushChannel)
+        .invokeMethod(pushMethods.configureBackgroundRealtime, configuration);
+    } catch (error) {
+      if (!(error instanceof ApiError || error instanceof PlatformException)) throw error;
+    }
+  }
+
+  /**
+   * Whether the system is ready for the background connection. When it is not, the connection
+   * is switched off and the home screen is asked for the set-up (an "androidDeliverySetupRequired"
+   * event). A build without a native side, or a native side that fails the status query, asks
+   * for no set-up: the check runs again at the next resume.
+   */
+  static async _requestAndroidFallbackPrerequisites(): Promise<boolean> {
+    if (this._fallbackPrerequisitesRunning) return false;
+    this._fallbackPrerequisitesRunning = true;
+    try {
+      const status = await ChinaPermissionGate.checked.status();
+      this._logFcmRoute(
+        `direct prerequisites: ready=${String(status.ready)} next=${status.nextSetting ?? 'none'}`,
+      );
+      if (status.ready && !(await ChinaPermissionGate.checked.needsOemAutostartGuidance())) {
+        return true;
+      }
+      await this.deactivateBackgroundRealtime();
+      const event: NativeEvent = {
+        event: 'androidDeliverySetupRequired',
+        generic_apk: true,
+        required: status.required,
+        ready: status.ready,
+        runtime_missing: [...status.runtimeMissing],
+        ...(status.nextSetting === undefined ? {} : { next_setting: status.nextSetting }),
+      };
+      this._dispatch(event);
+      return false;
+    } catch (error) {
+      if (error instanceof NativeSetupUnavailable || error instanceof PlatformException) {
+        this._logFcmRoute(`direct prerequisites: unavailable (${error.message})`);
+        return false;
+      }
+      throw error;
+    } finally {
+      this._fallbackPrerequisitesRunning = false;
+    }
   }
 
   // ------------------------------------------------------------ event stream
@@ -205,15 +613,29 @@ export class NativePushRegistration {
   }
 
   /**
-   * Answers a call of the native side on the push channel: every method but the registration
-   * run's callbacks becomes a native event of that name carrying the call's arguments.
+   * Answers a call of the native side on the push channel: a push token or a notification
+   * permission is reported for the client of the latest sync (a failure of that report goes back
+   * to the native caller); every other method becomes a native event of that name carrying the
+   * call's arguments.
    */
-  static readonly _handleNativeCall = (call: MethodCall): Promise<null> => {
-    if (!registrationCallbacks.has(call.method)) {
-      const args = isJsonMap(call.arguments) ? call.arguments : {};
+  static readonly _handleNativeCall = async (call: MethodCall): Promise<null> => {
+    const args = isJsonMap(call.arguments) ? { ...call.arguments } : {};
+    const api = NativePushRegistration._syncedApi;
+    if (call.method === 'pushToken') {
+      const provider = textOf(args.provider, '');
+      const token = textOf(args.token, '');
+      if (api !== undefined && provider !== '' && token !== '') {
+        await api.registerPushToken(provider, token);
+      }
+    } else if (call.method === 'notificationPermission') {
+      const status = textOf(args.status, 'unknown');
+      if (api !== undefined && status !== 'unknown') {
+        await api.updateNotificationPermission(status === 'granted');
+      }
+    } else {
       NativePushRegistration._dispatch({ ...args, event: call.method });
     }
-    return Promise.resolve(null);
+    return null;
   };
 
   static installNativeActionHandler(handler: NativeActionHandler): void {
@@ -230,7 +652,7 @@ export class NativePushRegistration {
    * Sends `method`; a missing native side or a native error is caught (and answers `failed`),
    * anything else is passed on.
    */
-  private static async _send(method: string, args: Record<string, unknown>): Promise<unknown> {
+  private static async _send(method: string, args?: Record<string, unknown>): Promise<unknown> {
     try {
       return await platform().channels.channel(pushChannelName).invokeMethod(method, args);
     } catch (error) {
@@ -241,7 +663,7 @@ export class NativePushRegistration {
     }
   }
 
-  private static async _ask(method: string, args: Record<string, unknown>): Promise<boolean> {
+  private static async _ask(method: string, args?: Record<string, unknown>): Promise<boolean> {
     return (await this._send(method, args)) === true;
   }
 

@@ -3,10 +3,11 @@ import { useEffect } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SystemClock } from '../../src/platform/browser/clock';
 import { installPlatform } from '../../src/platform/platform';
+import { soundWarningSnoozeMs } from '../../src/push/android_delivery_health';
 import {
-  HealthyDeliveryHealthPrompts,
+  androidDeliveryHealthPrompts,
   replaceDeliveryHealthPrompts,
-  soundWarningSnoozeMs,
+  type DeliveryHealthPrompts,
 } from '../../src/push/delivery_health_prompts';
 import {
   _MessageSoundWarningBanner,
@@ -18,16 +19,24 @@ import { installTestPlatform } from '../support/platform';
 import { renderInApp } from '../support/view_harness';
 
 /** Notifications that make no sound, for as long as `key` is set; the real snooze. */
-class SilentNotifications extends HealthyDeliveryHealthPrompts {
+class SilentNotifications implements DeliveryHealthPrompts {
   key: string | undefined = 'channel_silent';
   settingsOpen = false;
   settingsOpened = 0;
 
-  override soundWarningKey(): Promise<string | undefined> {
+  soundWarningKey(): Promise<string | undefined> {
     return Promise.resolve(this.key);
   }
 
-  override openMessageNotificationSettings(): Promise<boolean> {
+  shouldShowSoundWarningForIssue(key: string | undefined): Promise<boolean> {
+    return androidDeliveryHealthPrompts.shouldShowSoundWarningForIssue(key);
+  }
+
+  dismissSoundWarning(key: string): Promise<void> {
+    return androidDeliveryHealthPrompts.dismissSoundWarning(key);
+  }
+
+  openMessageNotificationSettings(): Promise<boolean> {
     this.settingsOpened += 1;
     return Promise.resolve(this.settingsOpen);
   }

@@ -16,6 +16,7 @@ import {
 } from '../../widgets/home_icons';
 import { PersonIcon } from '../../widgets/icons';
 import { EditProfileScreen } from './edit_profile_screen';
+import { homeDeliverySetup } from './home_delivery_views';
 import { HomeScreenState } from './home_screen_state';
 import { _CountBadge } from './home_views';
 import { ChatsTab, ContactsTab, ConversationPage, DiscoverTab } from './home_slots';
@@ -201,6 +202,7 @@ export function HomeScreen(props: {
       editProfilePage: () => <EditProfileScreen api={api} />,
       endOfFrame: nextFrame,
       dropFocus,
+      push: (host) => homeDeliverySetup(host, navigator, () => localizationsRef.current),
     });
     next.start();
     // The state owns the connection, timers and listeners, so the effect makes it.

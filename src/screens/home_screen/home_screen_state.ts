@@ -152,7 +152,8 @@ interface HomeScreenStateOptions {
   /** Takes the keyboard focus away from whatever has it. */
   dropFocus?: () => void;
   calls?: (host: IncomingCallsHost) => HomeIncomingCalls;
-  push?: HomePushDelivery;
+  /** The push delivery, or its maker given this state (the fields it keeps). */
+  push?: HomePushDelivery | ((host: HomeScreenState) => HomePushDelivery);
   translations?: MessageTranslations;
 }
 
@@ -218,13 +219,19 @@ export class HomeScreenState extends ChangeNotifier implements IncomingCallsHost
     this.api = options.api;
     this.initialData = options.initialData;
     this._calls = (options.calls ?? ((host) => new IdleIncomingCalls(host)))(this);
-    this._push = options.push ?? noPushDelivery;
+    const push = options.push ?? noPushDelivery;
+    this._push = typeof push === 'function' ? push(this) : push;
     this._translations = options.translations ?? controllerMessageTranslations;
     this._endOfFrame = options.endOfFrame ?? nextTurn;
   }
 
   get mounted(): boolean {
     return this._mounted;
+  }
+
+  /** The incoming call being presented, or none. */
+  get incomingCallFlow(): unknown {
+    return this._calls.incomingCallFlow;
   }
 
   // A call: a check after a wait is never narrowed by one before it.

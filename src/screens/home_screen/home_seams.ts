@@ -29,6 +29,8 @@ export interface HomeIncomingCalls {
   ): Promise<void>;
   /** The id of this device's active call, or none. */
   readonly activeCallId: string | undefined;
+  /** The incoming call being presented, or none (none when absent). */
+  readonly incomingCallFlow?: unknown;
   /** Cancels the incoming call being presented, if any (the home screen's teardown). */
   cancelIncomingCallFlow(): void;
 }

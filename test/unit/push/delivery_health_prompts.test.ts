@@ -1,13 +1,13 @@
 import { beforeEach, describe, expect, it } from 'vitest';
+import { soundWarningSnoozeMs } from '../../../src/push/android_delivery_health';
 import {
+  androidDeliveryHealthPrompts,
   deliveryHealthPrompts,
-  HealthyDeliveryHealthPrompts,
-  soundWarningSnoozeMs,
 } from '../../../src/push/delivery_health_prompts';
 import { installTestPlatform, type TestPlatform } from '../../support/platform';
 
 let device: TestPlatform;
-const prompts = new HealthyDeliveryHealthPrompts();
+const prompts = androidDeliveryHealthPrompts;
 
 beforeEach(() => {
   device = installTestPlatform();
@@ -60,8 +60,8 @@ describe('the message-sound warning snooze', () => {
   });
 });
 
-describe('the stand-in of the delivery health check', () => {
-  it('reports healthy notifications and settings that do not open', async () => {
+describe('the installed delivery health check without a native side', () => {
+  it('reports no warning and settings that do not open', async () => {
     const installed = deliveryHealthPrompts();
     expect(await installed.soundWarningKey()).toBeUndefined();
     expect(await installed.openMessageNotificationSettings()).toBe(false);
