@@ -74,10 +74,7 @@ describe('a lease checked after the operation waited', () => {
       },
     });
     expect(asked).toEqual(['intent']);
-    await owner.revokeResource(room).then(
-      () => undefined,
-      () => undefined,
-    );
+    void owner.revokeResource(room);
     expect(() => lease.check()).toThrow(CallMediaOperationCancelled);
     expect(asked).toEqual(['intent']);
     owner.close();
