@@ -622,7 +622,7 @@ export class CallScreenState extends ChangeNotifier {
 
   private _nativeCallEnded(): void {
     const accountId = this.api.userId;
-    NativePushRegistration.callEnded(this.callId, accountId == null ? {} : { accountId }).catch(
+    NativePushRegistration.callEnded(this.callId, accountId === undefined ? {} : { accountId }).catch(
       ignoreFailure('native call end'),
     );
   }
