@@ -622,9 +622,10 @@ export class CallScreenState extends ChangeNotifier {
 
   private _nativeCallEnded(): void {
     const accountId = this.api.userId;
-    NativePushRegistration.callEnded(this.callId, accountId === undefined ? {} : { accountId }).catch(
-      ignoreFailure('native call end'),
-    );
+    NativePushRegistration.callEnded(
+      this.callId,
+      accountId === undefined ? {} : { accountId },
+    ).catch(ignoreFailure('native call end'));
   }
 
   /** Runs `change` and, while the screen is mounted, tells the view. */

@@ -31,7 +31,7 @@ function showWithTeardown(
   const handler = vi.fn((command: string) =>
     command === 'terminate' ? teardown : Promise.resolve(),
   );
-  calls.bindNativeCommands(callId, handler as NativeCommandHandler);
+  calls.bindNativeCommands(callId, handler);
   return { promise, handler };
 }
 
@@ -67,13 +67,17 @@ describe('admission and show', () => {
     ],
     [
       'a disposed controller refuses',
-      (c) => c.dispose(),
+      (c) => {
+        c.dispose();
+      },
       (c) => c.acquireAdmission(() => true),
       'call_owner_disposed',
     ],
     [
       'a disposed controller refuses a show',
-      (c) => c.dispose(),
+      (c) => {
+        c.dispose();
+      },
       (c) => c.show(undefined, screen('a'), 'a', 'audio', 'A'),
       'call_owner_disposed',
     ],
@@ -262,12 +266,16 @@ describe('teardown records', () => {
     expect(notified()).toBe(before);
   });
 
-  it('a clear releases the pending admission and completes the show', async () => {
+  it('a clear releases the pending admission', () => {
     const { calls } = controller();
     const admission = calls.acquireAdmission(() => true);
     calls.clear();
     expect(calls.admission).toBeUndefined();
-    expect(codeOf(() => admission.check())).toBe('call_admission_cancelled');
+    expect(
+      codeOf(() => {
+        admission.check();
+      }),
+    ).toBe('call_admission_cancelled');
   });
 });
 
@@ -276,12 +284,28 @@ describe('native commands', () => {
     const { calls } = controller();
     const first: NativeCommandHandler = () => Promise.resolve();
     const second: NativeCommandHandler = () => Promise.resolve();
-    expect(codeOf(() => calls.bindNativeCommands('a', first))).toBe('call_not_active');
+    expect(
+      codeOf(() => {
+        calls.bindNativeCommands('a', first);
+      }),
+    ).toBe('call_not_active');
     void calls.show(undefined, screen('a'), 'a', 'audio', 'A');
-    expect(codeOf(() => calls.bindNativeCommands('b', first))).toBe('call_not_active');
+    expect(
+      codeOf(() => {
+        calls.bindNativeCommands('b', first);
+      }),
+    ).toBe('call_not_active');
     calls.bindNativeCommands('a', first);
-    expect(codeOf(() => calls.bindNativeCommands('a', first))).toBeUndefined();
-    expect(codeOf(() => calls.bindNativeCommands('a', second))).toBe('call_commands_already_owned');
+    expect(
+      codeOf(() => {
+        calls.bindNativeCommands('a', first);
+      }),
+    ).toBeUndefined();
+    expect(
+      codeOf(() => {
+        calls.bindNativeCommands('a', second);
+      }),
+    ).toBe('call_commands_already_owned');
     calls.unbindNativeCommands('a', second);
     expect(calls.nativeCommandHandler).toBe(first);
     calls.unbindNativeCommands('a', first);

@@ -47,7 +47,13 @@ describe('a lease checked after the operation waited', () => {
     string,
   ][] = [
     ['nothing changed', () => undefined, 'applied'],
-    ['the owner closed', (owner) => owner.close(), 'cancelled'],
+    [
+      'the owner closed',
+      (owner) => {
+        owner.close();
+      },
+      'cancelled',
+    ],
     ['its room was revoked', (owner) => owner.revokeResource(room), 'cancelled'],
     ['another room was revoked', (owner) => owner.revokeResource(other), 'applied'],
     ['its intent went stale', (_owner, flags) => (flags.current = false), 'cancelled'],
@@ -75,10 +81,14 @@ describe('a lease checked after the operation waited', () => {
     });
     expect(asked).toEqual(['intent']);
     void owner.revokeResource(room);
-    expect(() => lease.check()).toThrow(CallMediaOperationCancelled);
+    expect(() => {
+      lease.check();
+    }).toThrow(CallMediaOperationCancelled);
     expect(asked).toEqual(['intent']);
     owner.close();
-    expect(() => lease.check()).toThrow(CallMediaOperationCancelled);
+    expect(() => {
+      lease.check();
+    }).toThrow(CallMediaOperationCancelled);
     expect(asked).toEqual(['intent']);
     gate.complete();
     await expect(outcome(result)).resolves.toBe('cancelled');

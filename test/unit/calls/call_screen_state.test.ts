@@ -82,7 +82,9 @@ describe('start-up', () => {
       ensureMicrophonePermission: () => Promise.resolve(true),
       showCallEnded: () => undefined,
     });
-    expect(() => state.initState()).toThrow('call_not_active');
+    expect(() => {
+      state.initState();
+    }).toThrow('call_not_active');
   });
 
   it('maps only the exact wire names to lifecycle members', () => {
