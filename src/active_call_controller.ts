@@ -3,7 +3,7 @@ import { ChangeNotifier } from './foundation/change_notifier';
 import { StateError } from './e2ee/e2ee_errors';
 
 /** The kind of media a call carries: "audio" or "video". */
-export type CallKind = string;
+type CallKind = string;
 
 /** What the controller holds of a call screen (the screen itself is the host's to show). */
 export interface ActiveCallScreen {

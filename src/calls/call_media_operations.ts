@@ -5,7 +5,7 @@
 import { Deferred } from '../foundation/deferred';
 import { StateError } from '../e2ee/e2ee_errors';
 
-/** The media step no longer applies; never shown to the user. */
+/** The media step no longer applies; never shown to the user. @testOnly */
 export class CallMediaOperationCancelled extends Error {
   override name = 'CallMediaOperationCancelled';
 
@@ -17,7 +17,7 @@ export class CallMediaOperationCancelled extends Error {
   }
 }
 
-/** The right of one media operation to change state, checked after each of its waits. */
+/** The right of one media operation to change state, checked after each of its waits. @testOnly */
 export class CallMediaOperationLease<Room extends object = object> {
   /** @internal made only by `CallMediaOperationOwner.issue` */
   constructor(

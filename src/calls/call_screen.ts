@@ -4,7 +4,11 @@
 // of the native call commands. The media room, local media and the teardown reach it through
 // `CallMediaSteps`.
 
-import type { ActiveCallAdmission, ActiveCallController } from '../active_call_controller';
+import type {
+  ActiveCallAdmission,
+  ActiveCallController,
+  NativeCommandHandler,
+} from '../active_call_controller';
 import { ApiError } from '../api_error';
 import { debugLog, describeErrorForLog } from '../foundation/debug_log';
 import { ChangeNotifier } from '../foundation/change_notifier';
@@ -22,7 +26,7 @@ import {
 } from './group_call_metadata';
 import type { MediaRoom } from './media_room';
 
-/** A call's progress, in order; progress is compared by position. */
+/** A call's progress, in order; progress is compared by position. @testOnly */
 export enum CallLifecycle {
   offering,
   ringing,
@@ -46,13 +50,13 @@ const wireLifecycles: ReadonlyMap<string, CallLifecycle> = new Map([
   ['failed', CallLifecycle.failed],
 ]);
 
-/** The member of that exact name; any other text, or none, gives `unknown`. */
+/** The member of that exact name; any other text, or none, gives `unknown`. @testOnly */
 export function callLifecycleFromWire(text: string | undefined): CallLifecycle {
   return (text === undefined ? undefined : wireLifecycles.get(text)) ?? CallLifecycle.unknown;
 }
 
 /** The status codes the call screen shows (the view turns them into texts). */
-export type CallStatusCode =
+type CallStatusCode =
   | 'connecting'
   | 'calling'
   | 'waitingAnswer'
@@ -94,7 +98,7 @@ function ignoreFailure(what: string): (error: unknown) => void {
   };
 }
 
-/** The session's service client as the call screen uses it. */
+/** The session's service client as the call screen uses it. @testOnly */
 export type CallScreenClient = Pick<
   ImApi,
   'calls' | 'realtimeChannel' | 'accessTokenRefreshes' | 'conversations' | 'groupInfo' | 'userId'
@@ -153,6 +157,7 @@ export class CallScreen {
 /**
  * The media side of the call screen's state: joining the room and its recovery, local media and
  * call audio, and the teardown. Each step is guarded, so that running it again is harmless.
+ * @testOnly
  */
 export interface CallMediaSteps {
   ensureMediaCredentials(): void;
@@ -188,7 +193,7 @@ function mediaStepsWithoutRoom(state: CallScreenState): CallMediaSteps {
 }
 
 /** What the call screen's state is given besides its inputs. */
-export interface CallScreenDependencies {
+interface CallScreenDependencies {
   /** The app's active call controller (the one in scope). */
   readonly callHost: ActiveCallController;
   readonly scheduler?: CallScheduler;
@@ -220,7 +225,7 @@ export class CallScreenState extends ChangeNotifier {
   _microphoneMuted = false;
   private _ended = false;
   /** The bound native command entry: one value, so that binding and unbinding compare it. */
-  readonly nativeCommandHandler = (command: string, options?: { muted?: boolean }) =>
+  readonly nativeCommandHandler: NativeCommandHandler = (command, options) =>
     this._handleNativeCommand(command, options);
   private _termination: Promise<void> | undefined;
   readonly _mediaOperations = new CallMediaOperationOwner<MediaRoom>();

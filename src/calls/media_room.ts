@@ -2,19 +2,20 @@
 // subscriber connection state, the remote participants, the local microphone and camera, and
 // leaving. The media library's adapter implements it.
 
-/** The room's connection state. */
+/** The room's connection state. @testOnly */
 export type MediaRoomState = 'disconnected' | 'connecting' | 'connected' | 'reconnecting';
 
-/** A peer connection's state, as the library names it ("connected", "failed", ...). */
+/** A peer connection's state, as the library names it ("connected", "failed", ...). @testOnly */
 export type MediaPeerConnectionState = string;
 
+/** A remote participant of the room. @testOnly */
 export interface MediaRoomParticipant {
   readonly identity: string;
   /** The ids of the participant's published audio tracks. */
   readonly audioTrackIds: readonly string[];
 }
 
-/** The events of a room that a call screen follows. */
+/** The events of a room that a call screen follows. @testOnly */
 export type MediaRoomEvent =
   | { readonly type: 'participantConnected'; readonly participant: MediaRoomParticipant }
   | { readonly type: 'participantDisconnected'; readonly participant: MediaRoomParticipant }
@@ -28,7 +29,7 @@ export type MediaRoomEvent =
   | { readonly type: 'reconnected' }
   | { readonly type: 'disconnected'; readonly reason?: string };
 
-/** How a room is joined. */
+/** How a room is joined. @testOnly */
 export interface MediaRoomConnectOptions {
   readonly autoSubscribe: boolean;
   /** "all" or "relay". */
@@ -63,6 +64,3 @@ export interface MediaRoom {
   disconnect(): Promise<void>;
   dispose(): Promise<void>;
 }
-
-/** Makes a new, unconnected room. */
-export type MediaRoomFactory = () => MediaRoom;

@@ -6,7 +6,11 @@ import { CallScreen, CallScreenState } from '../calls/call_screen';
 import { useListenable } from '../foundation/hooks';
 import { useNavigator } from '../foundation/navigator';
 import { localizedText, useAppLocalizations } from '../l10n/generated/app_localizations';
-import { MediaPermissions, type MediaPermissionDialog } from '../media_permissions';
+import {
+  MediaPermissions,
+  type MediaPermissionDialog,
+  type MediaPermissionScreen,
+} from '../media_permissions';
 import { useRootOverlay } from '../widgets/root_overlay';
 import { SuccessFeedback } from '../widgets/success_feedback';
 import { ActiveCallScope } from './active_call_scope';
@@ -46,30 +50,27 @@ function CallScreenSession(props: { screen: CallScreen }) {
   });
   const [state, setState] = useState<CallScreenState | undefined>(undefined);
   useEffect(() => {
+    const permissionScreen: MediaPermissionScreen = {
+      isMounted: () => session.mounted,
+      get localizations() {
+        return latest.current.l10n;
+      },
+      showPermissionDialog: (dialog) =>
+        latest.current.navigator.showDialog<boolean>((route) => (
+          <PermissionDialog
+            dialog={dialog}
+            close={(result) => {
+              route.close(result);
+            }}
+          />
+        )),
+      showSnackBar: (message) => {
+        latest.current.navigator.showSnackBar(message);
+      },
+    };
     const session: CallScreenState = new CallScreenState(screen, {
       callHost: controller,
-      ensureMicrophonePermission: () =>
-        MediaPermissions.ensure(
-          {
-            isMounted: () => session.mounted,
-            get localizations() {
-              return latest.current.l10n;
-            },
-            showPermissionDialog: (dialog) =>
-              latest.current.navigator.showDialog<boolean>((route) => (
-                <PermissionDialog
-                  dialog={dialog}
-                  close={(result) => {
-                    route.close(result);
-                  }}
-                />
-              )),
-            showSnackBar: (message) => {
-              latest.current.navigator.showSnackBar(message);
-            },
-          },
-          false,
-        ),
+      ensureMicrophonePermission: () => MediaPermissions.ensure(permissionScreen, false),
       showCallEnded: (code) => {
         const texts = endedTexts[code];
         if (texts === undefined) return;

@@ -34,7 +34,7 @@ export interface HomeIncomingCalls {
 }
 
 /** What the incoming-call handling uses of the active call controller. */
-export type ActiveCallCommands = Pick<ActiveCallController, 'callId' | 'performNativeCommand'>;
+type ActiveCallCommands = Pick<ActiveCallController, 'callId' | 'performNativeCommand'>;
 
 /** What the incoming-call handling reads of the home screen. */
 export interface IncomingCallsHost {
