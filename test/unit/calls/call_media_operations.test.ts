@@ -151,6 +151,9 @@ describe('waiting for operations', () => {
     inRoom.gate.complete();
     await flush();
     expect(revoked).toBe(true);
+    await expect(
+      Promise.all([outcome(inRoom.result), outcome(inOther.result), outcome(roomless.result)]),
+    ).resolves.toEqual(['cancelled', 'applied', 'applied']);
 
     const late = waiting(owner, { room: other });
     void owner.revokeResource(other);
