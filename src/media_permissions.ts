@@ -13,7 +13,7 @@ type MediaResource = 'camera' | 'microphone';
 /** A resource's status as the native side reports it; "unavailable" when it reported none. */
 type MediaPermissionStatus = 'authorized' | 'denied' | 'restricted' | 'unavailable' | (string & {});
 
-/** Whether a build for `platformName` checks media permissions through its native side. */
+/** Whether a build for `platformName` checks media permissions through its native side. @testOnly */
 export function usesNativeMediaPermissionBridge(platformName: string): boolean {
   return platformName.toLowerCase() === 'macos';
 }

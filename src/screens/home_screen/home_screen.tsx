@@ -21,6 +21,8 @@ import { HomeScreenState } from './home_screen_state';
 import { _CountBadge } from './home_views';
 import { ChatsTab, ContactsTab, ConversationPage, DiscoverTab } from './home_slots';
 import { AvatarPromptSheet, MePage, profileTexts } from './me_page';
+import { IdleIncomingCalls } from './home_seams';
+import { ActiveCallScope } from '../active_call_scope';
 
 const texts = {
   chats: { en: 'Chats', es: 'Chats', zh: '消息' },
@@ -180,10 +182,12 @@ export function HomeScreen(props: {
   useEffect(() => {
     localizationsRef.current = l10n;
   }, [l10n]);
+  const activeCall = ActiveCallScope.useMaybeRead();
   const [state, setState] = useState<HomeScreenState | null>(null);
   useEffect(() => {
     const next = new HomeScreenState({
       api,
+      calls: (host) => new IdleIncomingCalls(host, activeCall),
       initialData,
       navigator,
       localizations: () => localizationsRef.current,
@@ -210,7 +214,7 @@ export function HomeScreen(props: {
     return () => {
       next.dispose();
     };
-  }, [api, initialData, navigator]);
+  }, [api, initialData, navigator, activeCall]);
   if (state === null) return null;
   return <HomeBody state={state} onLoggedOut={props.onLoggedOut} />;
 }

@@ -3,6 +3,7 @@
 // translation controller. Each is an interface with the stand-in the home screen uses until the
 // real one exists.
 
+import type { ActiveCallController } from '../../active_call_controller';
 import type { ImApi } from '../../im_api/im_api';
 import { debugLog, describeErrorForLog } from '../../foundation/debug_log';
 import { StateError } from '../../e2ee/e2ee_errors';
@@ -35,6 +36,9 @@ export interface HomeIncomingCalls {
   cancelIncomingCallFlow(): void;
 }
 
+/** What the incoming-call handling uses of the active call controller. */
+type ActiveCallCommands = Pick<ActiveCallController, 'callId' | 'performNativeCommand'>;
+
 /** What the incoming-call handling reads of the home screen. */
 export interface IncomingCallsHost {
   readonly api: ImApi;
@@ -58,9 +62,15 @@ function ignoreFailure(what: string): (error: unknown) => void {
  * finds no call to end and any other command fails with "call_not_active".
  */
 export class IdleIncomingCalls implements HomeIncomingCalls {
-  readonly activeCallId: string | undefined = undefined;
+  constructor(
+    private readonly _host: IncomingCallsHost,
+    /** The app's active call controller, when one is in scope. */
+    private readonly _activeCall?: ActiveCallCommands,
+  ) {}
 
-  constructor(private readonly _host: IncomingCallsHost) {}
+  get activeCallId(): string | undefined {
+    return this._activeCall?.callId;
+  }
 
   showIncomingCall(): Promise<void> {
     return Promise.resolve();
@@ -112,7 +122,14 @@ export class IdleIncomingCalls implements HomeIncomingCalls {
     return Promise.resolve();
   }
 
-  performNativeCommand(callId: string, command: string): Promise<void> {
+  performNativeCommand(
+    callId: string,
+    command: string,
+    options: { muted?: boolean } = {},
+  ): Promise<void> {
+    if (this._activeCall !== undefined) {
+      return this._activeCall.performNativeCommand(callId, command, options);
+    }
     if (command === 'terminate' || callId === this.activeCallId) return Promise.resolve();
     return Promise.reject(new StateError('call_not_active'));
   }

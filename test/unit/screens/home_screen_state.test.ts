@@ -13,6 +13,7 @@ import {
   type NativeEvent,
 } from '../../../src/push/native_push_registration';
 import type { RealtimeChannel, RealtimeChannelListener } from '../../../src/realtime_transport';
+import { ActiveCallController } from '../../../src/active_call_controller';
 import {
   IdleIncomingCalls,
   type HomeIncomingCalls,
@@ -940,6 +941,36 @@ describe('the calls while none can be placed', () => {
     await expect(idle.performNativeCommand('c1', 'terminate')).resolves.toBeUndefined();
     await expect(idle.performNativeCommand('c1', 'mute')).rejects.toThrow('call_not_active');
     expect(idle.endPendingIncomingCall()).toBeUndefined();
+  });
+
+  it('with the active call controller: its call id and its native commands', async () => {
+    const controller = new ActiveCallController(() => undefined);
+    const withCall = new IdleIncomingCalls(
+      { api, mounted: true, handledCallIds: handled },
+      controller,
+    );
+    void controller.show(
+      undefined,
+      { callId: 'c1', kind: 'audio', title: 'A' },
+      'c1',
+      'audio',
+      'A',
+    );
+    const commands: unknown[] = [];
+    controller.bindNativeCommands('c1', (command, options) => {
+      commands.push([command, options]);
+      return Promise.resolve();
+    });
+    expect(withCall.activeCallId).toBe('c1');
+    withCall.dismissIncomingCallAnsweredElsewhere('c1');
+    expect(handled.has('c1')).toBe(false);
+    await withCall.performNativeCommand('c1', 'mute', { muted: true });
+    await withCall.performNativeCommand('c1', 'terminate');
+    expect(commands).toEqual([
+      ['mute', { muted: true }],
+      ['terminate', undefined],
+    ]);
+    expect(withCall.activeCallId).toBeUndefined();
   });
 });
 

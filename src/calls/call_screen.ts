@@ -1,0 +1,641 @@
+// The call screen's inputs and its state: the call session engine of one call. This part keeps
+// the call's lifecycle in step with the service (its own real-time channel for call events, the
+// periodic reconciliation with the call list, the end reported by the service) and is the entry
+// of the native call commands. The media room, local media and the teardown reach it through
+// `CallMediaSteps`.
+
+import type {
+  ActiveCallAdmission,
+  ActiveCallController,
+  NativeCommandHandler,
+} from '../active_call_controller';
+import { ApiError } from '../api_error';
+import { debugLog, describeErrorForLog } from '../foundation/debug_log';
+import { ChangeNotifier } from '../foundation/change_notifier';
+import type { JsonMap } from '../foundation/json';
+import { StateError } from '../e2ee/e2ee_errors';
+import type { ImApi } from '../im_api/im_api';
+import { NativePushRegistration } from '../push/native_push_registration';
+import type { RealtimeChannel, RealtimeSubscription } from '../realtime_transport';
+import { CallMediaOperationOwner } from './call_media_operations';
+import { systemCallScheduler, type CallScheduler, type CallTimer } from './call_scheduler';
+import {
+  callStatusForCurrentUser,
+  isGroupCall,
+  normalizeGroupCallMetadata,
+} from './group_call_metadata';
+import type { MediaRoom } from './media_room';
+
+/** A call's progress, in order; progress is compared by position. @testOnly */
+export enum CallLifecycle {
+  offering,
+  ringing,
+  accepted,
+  rejected,
+  cancelled,
+  missed,
+  ended,
+  failed,
+  unknown,
+}
+
+const wireLifecycles: ReadonlyMap<string, CallLifecycle> = new Map([
+  ['offering', CallLifecycle.offering],
+  ['ringing', CallLifecycle.ringing],
+  ['accepted', CallLifecycle.accepted],
+  ['rejected', CallLifecycle.rejected],
+  ['cancelled', CallLifecycle.cancelled],
+  ['missed', CallLifecycle.missed],
+  ['ended', CallLifecycle.ended],
+  ['failed', CallLifecycle.failed],
+]);
+
+/** The member of that exact name; any other text, or none, gives `unknown`. @testOnly */
+export function callLifecycleFromWire(text: string | undefined): CallLifecycle {
+  return (text === undefined ? undefined : wireLifecycles.get(text)) ?? CallLifecycle.unknown;
+}
+
+/** The status codes the call screen shows (the view turns them into texts). */
+type CallStatusCode =
+  | 'connecting'
+  | 'calling'
+  | 'waitingAnswer'
+  | 'settingUp'
+  | 'inCall'
+  | 'reconnecting'
+  | 'peerLeft'
+  | 'connectedNeedsMic'
+  | 'connectedNeedsCamera'
+  | 'connectingAudio';
+
+/** The statuses that end the screen when the service reports them. */
+const terminalCodes: ReadonlySet<string> = new Set([
+  'rejected',
+  'cancelled',
+  'missed',
+  'ended',
+  'failed',
+]);
+
+const callEventsRetryMs = 1_000;
+const reconcileMs = 1_000;
+const reconcileAcceptedMs = 5_000;
+
+function textOf(value: unknown): string | undefined {
+  if (value === undefined || value === null) return undefined;
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
+  return JSON.stringify(value);
+}
+
+function isMap(value: unknown): value is JsonMap {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function ignoreFailure(what: string): (error: unknown) => void {
+  return (error) => {
+    debugLog('[CallScreen] ', `${what} failed: ${describeErrorForLog(error)}`);
+  };
+}
+
+/** The session's service client as the call screen uses it. @testOnly */
+export type CallScreenClient = Pick<
+  ImApi,
+  'calls' | 'realtimeChannel' | 'accessTokenRefreshes' | 'conversations' | 'groupInfo' | 'userId'
+>;
+
+/** The inputs of one call screen. */
+export class CallScreen {
+  readonly title: string;
+  readonly kind: string;
+  readonly conversationId: string;
+  readonly mediaRegion: string;
+  readonly callId: string;
+  readonly api: CallScreenClient;
+  readonly incomingAccepted: boolean;
+  readonly isGroup: boolean;
+  readonly call: JsonMap | undefined;
+  readonly invitedMembers: readonly JsonMap[];
+  readonly initiatorAvatarMediaId: string | undefined;
+
+  constructor(fields: {
+    title: string;
+    kind: string;
+    conversationId: string;
+    mediaRegion?: string;
+    callId: string;
+    api: CallScreenClient;
+    incomingAccepted?: boolean;
+    isGroup?: boolean;
+    call?: JsonMap;
+    invitedMembers?: readonly JsonMap[];
+    initiatorAvatarMediaId?: string;
+  }) {
+    this.title = fields.title;
+    this.kind = fields.kind;
+    this.conversationId = fields.conversationId;
+    this.mediaRegion = fields.mediaRegion ?? 'us';
+    this.callId = fields.callId;
+    this.api = fields.api;
+    this.incomingAccepted = fields.incomingAccepted ?? false;
+    this.isGroup = fields.isGroup ?? false;
+    this.call = fields.call;
+    this.invitedMembers = fields.invitedMembers ?? [];
+    this.initiatorAvatarMediaId = fields.initiatorAvatarMediaId;
+  }
+
+  /** Hands the screen to the active call controller; completes when the call is cleared. */
+  static show(
+    controller: ActiveCallController,
+    screen: CallScreen,
+    admission: ActiveCallAdmission | undefined,
+  ): Promise<void> {
+    return controller.show(admission, screen, screen.callId, screen.kind, screen.title);
+  }
+}
+
+/**
+ * The media side of the call screen's state: joining the room and its recovery, local media and
+ * call audio, and the teardown. Each step is guarded, so that running it again is harmless.
+ * @testOnly
+ */
+export interface CallMediaSteps {
+  ensureMediaCredentials(): void;
+  refreshMediaPresence(): void;
+  cancelMediaTokenRetry(): void;
+  enableLocalMedia(): void;
+  markNativeCallConnected(): void;
+  prepareIOSCallAudio(): void;
+  syncAndroidCallProximity(): void;
+  /** Ends the screen's media; the one termination of the screen. */
+  terminateOwnedMedia(): Promise<void>;
+}
+
+/**
+ * The media side until the room connection is part of the client: no room is joined, so there
+ * is nothing to start; the termination closes the screen's media operations and waits for them.
+ */
+function mediaStepsWithoutRoom(state: CallScreenState): CallMediaSteps {
+  const nothing = (): void => undefined;
+  return {
+    ensureMediaCredentials: nothing,
+    refreshMediaPresence: nothing,
+    cancelMediaTokenRetry: nothing,
+    enableLocalMedia: nothing,
+    markNativeCallConnected: nothing,
+    prepareIOSCallAudio: nothing,
+    syncAndroidCallProximity: nothing,
+    terminateOwnedMedia: () => {
+      state._mediaOperations.close();
+      return state._mediaOperations.settle();
+    },
+  };
+}
+
+/** What the call screen's state is given besides its inputs. */
+interface CallScreenDependencies {
+  /** The app's active call controller (the one in scope). */
+  readonly callHost: ActiveCallController;
+  readonly scheduler?: CallScheduler;
+  readonly media?: (state: CallScreenState) => CallMediaSteps;
+  /** The microphone permission without the camera; false when refused. */
+  readonly ensureMicrophonePermission: () => Promise<boolean>;
+  /** Shows the notice of a call the service ended, for its terminal code. */
+  readonly showCallEnded: (code: string) => void;
+}
+
+/** The call session engine of one call screen. */
+export class CallScreenState extends ChangeNotifier {
+  _isGroupCall = false;
+  _groupCall: JsonMap = {};
+  readonly _membersById = new Map<string, JsonMap>();
+  private _groupMembersRequested = false;
+  readonly callHost: ActiveCallController;
+  /** The adopted media room; written by the room connection. */
+  _room: MediaRoom | undefined;
+  private _callEventsSubscription: RealtimeSubscription | undefined;
+  private _tokenRefreshSubscription: { cancel(): void } | undefined;
+  private _callEventsChannel: RealtimeChannel | undefined;
+  private _callEventsRetryTimer: CallTimer | undefined;
+  private _reconcileTimer: CallTimer | undefined;
+  private _reconciling = false;
+  private _reconciliationStopped = false;
+  private _callEventsGeneration = 0;
+  private _status: CallStatusCode = 'connecting';
+  _microphoneMuted = false;
+  private _ended = false;
+  /** The bound native command entry: one value, so that binding and unbinding compare it. */
+  readonly nativeCommandHandler: NativeCommandHandler = (command, options) =>
+    this._handleNativeCommand(command, options);
+  private _termination: Promise<void> | undefined;
+  readonly _mediaOperations = new CallMediaOperationOwner<MediaRoom>();
+  /** Written by local media: whether the microphone and camera were published. */
+  _localMediaEnabled = false;
+  _enablingLocalMedia = false;
+  _mediaActionBusy = false;
+  private _lifecycle = CallLifecycle.offering;
+  mediaRegion = '';
+  private _peerAvatarMediaId: string | undefined;
+
+  private _mounted = false;
+  private readonly _scheduler: CallScheduler;
+  private readonly _media: CallMediaSteps;
+
+  constructor(
+    readonly widget: CallScreen,
+    private readonly _dependencies: CallScreenDependencies,
+  ) {
+    super();
+    this.callHost = _dependencies.callHost;
+    this._scheduler = _dependencies.scheduler ?? systemCallScheduler;
+    this._media = (_dependencies.media ?? mediaStepsWithoutRoom)(this);
+  }
+
+  get callId(): string {
+    return this.widget.callId;
+  }
+
+  get api(): CallScreenClient {
+    return this.widget.api;
+  }
+
+  get status(): CallStatusCode {
+    return this._status;
+  }
+
+  get lifecycle(): CallLifecycle {
+    return this._lifecycle;
+  }
+
+  get ended(): boolean {
+    return this._ended;
+  }
+
+  get mounted(): boolean {
+    return this._mounted;
+  }
+
+  get peerAvatarMediaId(): string | undefined {
+    return this._peerAvatarMediaId;
+  }
+
+  get reconciliationStopped(): boolean {
+    return this._reconciliationStopped;
+  }
+
+  /** Starts the screen; raises when the screen was not shown through the controller. */
+  initState(): void {
+    const widget = this.widget;
+    this.callHost.bindNativeCommands(this.callId, this.nativeCommandHandler);
+    this.callHost.onPresentationChanged = () => {
+      this._media.syncAndroidCallProximity();
+    };
+    this._mounted = true;
+    this._peerAvatarMediaId = widget.initiatorAvatarMediaId;
+    this._groupCall = normalizeGroupCallMetadata(widget.call ?? {});
+    this._isGroupCall = widget.isGroup || isGroupCall(this._groupCall);
+    for (const member of widget.invitedMembers) {
+      const id = textOf(member.id);
+      if (id !== undefined) this._membersById.set(id, member);
+    }
+    if (this._isGroupCall) void this._loadGroupMembers();
+    this.mediaRegion = widget.mediaRegion;
+    this._lifecycle = widget.incomingAccepted ? CallLifecycle.accepted : CallLifecycle.offering;
+    this._status = widget.incomingAccepted ? 'settingUp' : 'calling';
+    if (widget.kind === 'video') {
+      NativePushRegistration.setCallProximity(false).catch(ignoreFailure('proximity'));
+    }
+    void this._loadPeerAvatar();
+    this._tokenRefreshSubscription = this.api.accessTokenRefreshes.listen(() => {
+      if (this._ended || this._callEventsSubscription !== undefined) return;
+      const retry = this._callEventsRetryTimer;
+      if (retry === undefined) return;
+      retry.cancel();
+      this._callEventsRetryTimer = undefined;
+      void this.listenCallEvents();
+    });
+    void this.listenCallEvents();
+    this._startCallStateReconciliation();
+    if (!widget.incomingAccepted) {
+      NativePushRegistration.startOutgoingCallRingtone(this.callId).catch(
+        ignoreFailure('outgoing ringtone'),
+      );
+    }
+  }
+
+  // ---------------------------------------------------------------- call events
+
+  async listenCallEvents(): Promise<void> {
+    if (this._ended || this._callEventsSubscription !== undefined) return;
+    const generation = ++this._callEventsGeneration;
+    let channel: RealtimeChannel;
+    try {
+      channel = await this.api.realtimeChannel();
+    } catch (error) {
+      ignoreFailure('call events')(error);
+      this._scheduleCallEventsReconnect(generation);
+      return;
+    }
+    if (this._hasEnded() || generation !== this._callEventsGeneration) {
+      channel.close();
+      return;
+    }
+    this._callEventsChannel = channel;
+    const lost = (): void => {
+      this._scheduleCallEventsReconnect(generation);
+    };
+    this._callEventsSubscription = channel.listen({
+      onData: (frame) => {
+        this._handleCallEvent(frame);
+      },
+      onError: lost,
+      onDone: lost,
+    });
+    void this._reconcileCallState();
+  }
+
+  private _scheduleCallEventsReconnect(generation: number): void {
+    if (this._ended || generation !== this._callEventsGeneration) return;
+    this._callEventsSubscription?.cancel();
+    this._callEventsSubscription = undefined;
+    this._callEventsChannel?.close();
+    this._callEventsChannel = undefined;
+    if (this._callEventsRetryTimer !== undefined) return;
+    this._callEventsRetryTimer = this._scheduler.start(callEventsRetryMs, () => {
+      this._callEventsRetryTimer = undefined;
+      void this.listenCallEvents();
+    });
+  }
+
+  _handleCallEvent(frame: string): void {
+    try {
+      const decoded: unknown = JSON.parse(frame);
+      if (!isMap(decoded)) return;
+      const raw = decoded.call;
+      if (!isMap(raw)) return;
+      const call = normalizeGroupCallMetadata(raw);
+      if (textOf(call.id) !== this.callId) return;
+      if (isGroupCall(call)) {
+        this._applyAuthoritativeGroupCall(call);
+        return;
+      }
+      const event = decoded.event;
+      if (typeof event !== 'string') return;
+      if (event === 'call.ringing') {
+        this._applyRingingCallState();
+      } else if (event === 'call.accepted') {
+        this._applyAcceptedCallState();
+      } else {
+        const code = this._terminalCallStatusCode(event.replace('call.', ''));
+        if (code !== undefined) this._finishFromRemote(code);
+      }
+    } catch {
+      // A malformed frame is dropped.
+    }
+  }
+
+  // ---------------------------------------------------------------- reconciliation
+
+  _startCallStateReconciliation(): void {
+    this._reconciliationStopped = false;
+    void this._reconcileCallState();
+  }
+
+  async _reconcileCallState(): Promise<void> {
+    if (this._ended || this._reconciliationStopped || this._reconciling) return;
+    this._reconciling = true;
+    try {
+      const listed = await this.api.calls();
+      const raw = listed.find((call) => textOf(call.id) === this.callId);
+      if (raw !== undefined) {
+        const found = normalizeGroupCallMetadata(raw);
+        if (isGroupCall(found)) {
+          this._applyAuthoritativeGroupCall(found);
+        } else {
+          this._applyReportedStatus(textOf(found.status));
+        }
+      }
+    } catch (error) {
+      if (
+        error instanceof ApiError &&
+        ((error.statusCode === 401 && !error.fromRefresh) || error.code === 'session_expired')
+      ) {
+        this._stopCallStateReconciliation();
+      }
+    } finally {
+      this._reconciling = false;
+      this._rescheduleCallStateReconciliation();
+    }
+  }
+
+  _rescheduleCallStateReconciliation(): void {
+    if (this._ended || this._reconciliationStopped) return;
+    this._reconcileTimer?.cancel();
+    const delay = this._lifecycle === CallLifecycle.accepted ? reconcileAcceptedMs : reconcileMs;
+    this._reconcileTimer = this._scheduler.start(delay, () => {
+      this._reconcileTimer = undefined;
+      void this._reconcileCallState();
+    });
+  }
+
+  _stopCallStateReconciliation(): void {
+    this._reconciliationStopped = true;
+    this._reconcileTimer?.cancel();
+    this._reconcileTimer = undefined;
+  }
+
+  private _applyReportedStatus(status: string | undefined): void {
+    switch (callLifecycleFromWire(status)) {
+      case CallLifecycle.offering:
+        if (this._lifecycle !== CallLifecycle.accepted) {
+          this._setState(() => {
+            this._lifecycle = CallLifecycle.offering;
+            this._status = 'calling';
+          });
+        }
+        break;
+      case CallLifecycle.ringing:
+        this._applyRingingCallState();
+        break;
+      case CallLifecycle.accepted:
+        this._applyAcceptedCallState();
+        break;
+      default: {
+        const code = this._terminalCallStatusCode(status);
+        if (code !== undefined) this._finishFromRemote(code);
+      }
+    }
+  }
+
+  _applyRingingCallState(): void {
+    if (this._ended || this._lifecycle === CallLifecycle.accepted) return;
+    this._setState(() => {
+      this._lifecycle = CallLifecycle.ringing;
+      this._status = 'waitingAnswer';
+    });
+    this._media.ensureMediaCredentials();
+  }
+
+  _applyAcceptedCallState(): void {
+    if (this._ended) return;
+    this._lifecycle = CallLifecycle.accepted;
+    const media = this._media;
+    media.prepareIOSCallAudio();
+    media.ensureMediaCredentials();
+    media.enableLocalMedia();
+    media.markNativeCallConnected();
+    media.refreshMediaPresence();
+    this._rescheduleCallStateReconciliation();
+  }
+
+  _applyAuthoritativeGroupCall(call: JsonMap): void {
+    if (this._ended) return;
+    const normalized = normalizeGroupCallMetadata(call);
+    this._setState(() => {
+      this._isGroupCall = true;
+      this._groupCall = normalized;
+    });
+    void this._loadGroupMembers();
+    this._applyReportedStatus(callStatusForCurrentUser(normalized));
+  }
+
+  _terminalCallStatusCode(status: string | undefined): string | undefined {
+    return status !== undefined && terminalCodes.has(status) ? status : undefined;
+  }
+
+  _finishFromRemote(code: string): void {
+    if (this._ended) return;
+    this._ended = true;
+    this._media.cancelMediaTokenRetry();
+    this._stopCallStateReconciliation();
+    NativePushRegistration.setCallProximity(false).catch(ignoreFailure('proximity'));
+    this._nativeCallEnded();
+    if (this._mounted) {
+      this._dependencies.showCallEnded(code);
+      this.callHost.finish(this.callId);
+    }
+  }
+
+  // ---------------------------------------------------------------- peer and members
+
+  private async _loadPeerAvatar(): Promise<void> {
+    try {
+      const conversations = await this.api.conversations();
+      const conversation = conversations.find(
+        (entry) => textOf(entry.id) === this.widget.conversationId,
+      );
+      const mediaId = textOf(conversation?.avatar_media_id) ?? '';
+      if (mediaId !== '' && this._mounted) {
+        this._setState(() => {
+          this._peerAvatarMediaId = mediaId;
+        });
+      }
+    } catch {
+      // The avatar stays as it was.
+    }
+  }
+
+  private async _loadGroupMembers(): Promise<void> {
+    if (this._groupMembersRequested || this._ended) return;
+    this._groupMembersRequested = true;
+    try {
+      const info = await this.api.groupInfo(this.widget.conversationId);
+      if (!this._mounted || this._hasEnded()) return;
+      const members = info.members;
+      this._setState(() => {
+        if (!Array.isArray(members)) return;
+        for (const member of members as unknown[]) {
+          if (!isMap(member)) continue;
+          const id = textOf(member.id);
+          if (id !== undefined) this._membersById.set(id, { ...member });
+        }
+      });
+    } catch {
+      this._groupMembersRequested = false;
+    }
+  }
+
+  // ---------------------------------------------------------------- native commands
+
+  _handleNativeCommand(command: string, options: { muted?: boolean } = {}): Promise<void> {
+    if (command === 'terminate') {
+      this._termination ??= this._media.terminateOwnedMedia();
+      return this._termination;
+    }
+    const muted = options.muted;
+    const room = this._room;
+    if (
+      command !== 'mute' ||
+      typeof muted !== 'boolean' ||
+      this._ended ||
+      !this._mounted ||
+      !this._localMediaEnabled ||
+      this._mediaActionBusy ||
+      this._enablingLocalMedia ||
+      room?.hasLocalParticipant !== true
+    ) {
+      return Promise.reject(new StateError('native_call_command_unavailable'));
+    }
+    this._mediaActionBusy = true;
+    const mute = async (): Promise<void> => {
+      try {
+        await this._mediaOperations.issue(
+          async (lease) => {
+            if (!muted && !(await this._dependencies.ensureMicrophonePermission())) {
+              throw new StateError('native_call_permission_denied');
+            }
+            lease.check();
+            await room.setMicrophoneEnabled(!muted);
+            lease.check();
+            this._setState(() => {
+              this._microphoneMuted = muted;
+            });
+          },
+          () => this._mounted && !this._ended && this._room === room,
+          room,
+        );
+      } finally {
+        this._mediaActionBusy = false;
+      }
+    };
+    return mute();
+  }
+
+  // ---------------------------------------------------------------- end
+
+  override dispose(): void {
+    this._ended = true;
+    this._mounted = false;
+    this._media.cancelMediaTokenRetry();
+    this._stopCallStateReconciliation();
+    this._tokenRefreshSubscription?.cancel();
+    this._callEventsRetryTimer?.cancel();
+    this._callEventsRetryTimer = undefined;
+    this._callEventsSubscription?.cancel();
+    this._callEventsChannel?.close();
+    this.callHost.unbindNativeCommands(this.callId, this.nativeCommandHandler);
+    this._nativeCallEnded();
+    NativePushRegistration.setCallProximity(false).catch(ignoreFailure('proximity'));
+    this._handleNativeCommand('terminate').catch(() => undefined);
+    super.dispose();
+  }
+
+  /** Read after a wait, when the screen may have ended meanwhile. */
+  private _hasEnded(): boolean {
+    return this._ended;
+  }
+
+  private _nativeCallEnded(): void {
+    const accountId = this.api.userId;
+    NativePushRegistration.callEnded(
+      this.callId,
+      accountId === undefined ? {} : { accountId },
+    ).catch(ignoreFailure('native call end'));
+  }
+
+  /** Runs `change` and, while the screen is mounted, tells the view. */
+  private _setState(change: () => void): void {
+    change();
+    if (this._mounted) this.notifyListeners();
+  }
+}

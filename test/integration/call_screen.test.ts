@@ -1,0 +1,175 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ActiveCallController } from '../../src/active_call_controller';
+import { CallLifecycle, CallScreen, CallScreenState } from '../../src/calls/call_screen';
+import { Deferred } from '../../src/foundation/deferred';
+import type { ImApi, JsonMap } from '../../src/im_api/im_api';
+import { pushChannelName } from '../../src/push/native_push_registration';
+import { recordingMediaSteps } from '../support/call_screen';
+import { installDevicePlatforms, type TestDevice } from '../support/devices';
+import { ManualCallScheduler } from '../support/manual_call_scheduler';
+import { startTestService, type RunningService } from '../support/service';
+import { createUsers } from '../support/signed_in';
+import { waitUntil } from '../support/wait';
+
+// A caller's call screen on one phone against the stand-in, while the callee answers from a
+// phone of their own: the screen follows the call through its own event channel and, when
+// events are lost, through the call list.
+
+let service: RunningService;
+let devices: ReturnType<typeof installDevicePlatforms>;
+let direct: string;
+let alice: { device: TestDevice; api: ImApi };
+let bob: { device: TestDevice; api: ImApi };
+
+async function phone(name: string): Promise<{ device: TestDevice; api: ImApi }> {
+  const device = devices.device();
+  const api = device.client(service);
+  await api.login(name, 'test-password-1', 'username');
+  await api.ensurePushReceiptToken();
+  return { device, api };
+}
+
+beforeAll(async () => {
+  service = await startTestService();
+  devices = installDevicePlatforms(service);
+  const ids = await createUsers(service, ['alice', 'bobby']);
+  alice = await phone('alice');
+  bob = await phone('bobby');
+  service.control.social.makeFriends('alice', 'bobby');
+  direct = String((await alice.api.directConversation(ids.bobby)).id);
+}, 60_000);
+
+afterAll(async () => {
+  await devices.closeAll();
+  await service.close();
+});
+
+async function channelOpen(): Promise<void> {
+  await waitUntil(() => {
+    expect(service.control.realtime.socketCount('alice')).toBe(1);
+  });
+}
+
+async function channelClosed(): Promise<void> {
+  await waitUntil(() => {
+    expect(service.control.realtime.socketCount('alice')).toBe(0);
+  });
+}
+
+/** Alice calls Bob and shows her call screen. */
+async function aliceCalls(): Promise<{
+  id: string;
+  state: CallScreenState;
+  controller: ActiveCallController;
+  scheduler: ManualCallScheduler;
+  media: string[];
+  notices: string[];
+}> {
+  const answer = await alice.api.createCall(direct, 'audio');
+  const id = String((answer.call as JsonMap).id);
+  const controller = new ActiveCallController(() => undefined);
+  const scheduler = new ManualCallScheduler();
+  const media: string[] = [];
+  const notices: string[] = [];
+  const termination = new Deferred<void>();
+  termination.complete();
+  const screen = new CallScreen({
+    title: 'Bobby',
+    kind: 'audio',
+    conversationId: direct,
+    callId: id,
+    api: alice.api,
+  });
+  const state = alice.device.run(() => {
+    void CallScreen.show(
+      controller,
+      screen,
+      controller.acquireAdmission(() => true),
+    );
+    const session = new CallScreenState(screen, {
+      callHost: controller,
+      scheduler,
+      media: recordingMediaSteps(media, termination),
+      ensureMicrophonePermission: () => Promise.resolve(true),
+      showCallEnded: (code) => notices.push(code),
+    });
+    session.initState();
+    return session;
+  });
+  return { id, state, controller, scheduler, media, notices };
+}
+
+describe("the caller's call screen against the service", () => {
+  it('rings, is accepted and ended by the callee through call events', async () => {
+    const call = await aliceCalls();
+    expect(call.state.status).toBe('calling');
+    // The channel is open once the reconciliation that follows its opening has run.
+    await waitUntil(() => {
+      expect(
+        alice.device.parts.native.on(pushChannelName).argumentsOf('startOutgoingCallRingtone'),
+      ).toEqual([{ call_id: call.id }]);
+    });
+    await new Promise((resolve) => setTimeout(resolve, 300));
+
+    await bob.api.acknowledgeIncomingCallDisplayed(call.id);
+    await waitUntil(() => {
+      expect(call.state.status).toBe('waitingAnswer');
+    });
+    expect(call.media).toEqual(['ensureMediaCredentials']);
+
+    await bob.api.callAction(call.id, 'accept');
+    await waitUntil(() => {
+      expect(call.state.lifecycle).toBe(CallLifecycle.accepted);
+    });
+
+    await bob.api.callAction(call.id, 'hangup');
+    await waitUntil(() => {
+      expect(call.state.ended).toBe(true);
+    });
+    expect([call.notices, call.controller.callId]).toEqual([['ended'], undefined]);
+    expect(alice.device.parts.native.on(pushChannelName).argumentsOf('callEnded').at(-1)).toEqual({
+      call_id: call.id,
+    });
+    // The controller's clear ran the screen's media termination, and it completed.
+    await call.controller.performNativeCommand(call.id, 'terminate');
+    expect([...call.controller.settledCallIds]).toEqual([call.id]);
+    call.state.dispose();
+    await channelClosed();
+  });
+
+  it('catches up through the call list when the events are lost', async () => {
+    const call = await aliceCalls();
+    await channelOpen();
+    // The service closes the socket: the screen opens a new one a second later.
+    service.control.realtime.closeSockets('alice');
+    // Waiting: the poll and the channel's retry.
+    await waitUntil(() => {
+      expect(call.scheduler.pendingDelays).toEqual([1_000, 1_000]);
+    });
+    await call.scheduler.advance(1_000);
+    await channelOpen();
+    service.control.calls.dropEvents({ username: 'alice' });
+    try {
+      await bob.api.acknowledgeIncomingCallDisplayed(call.id);
+      await bob.api.callAction(call.id, 'accept');
+      expect(call.state.lifecycle).toBe(CallLifecycle.offering);
+      await call.scheduler.advance(1_000);
+      await waitUntil(() => {
+        expect(call.state.lifecycle).toBe(CallLifecycle.accepted);
+      });
+      await bob.api.callAction(call.id, 'hangup');
+      // Accepted: the next look at the list comes 5 s later.
+      await call.scheduler.advance(4_999);
+      expect(call.state.ended).toBe(false);
+      await call.scheduler.advance(1);
+      await waitUntil(() => {
+        expect(call.state.ended).toBe(true);
+      });
+      expect(call.notices).toEqual(['ended']);
+    } finally {
+      service.control.calls.deliverEvents();
+      call.state.dispose();
+      await channelClosed();
+    }
+  });
+});

@@ -1,0 +1,208 @@
+import { ActiveCallController } from '../../src/active_call_controller';
+import {
+  CallScreen,
+  CallScreenState,
+  type CallMediaSteps,
+  type CallScreenClient,
+} from '../../src/calls/call_screen';
+import { Broadcast } from '../../src/foundation/broadcast';
+import { Deferred } from '../../src/foundation/deferred';
+import type { JsonMap } from '../../src/foundation/json';
+import type {
+  RealtimeChannel,
+  RealtimeChannelListener,
+  RealtimeSubscription,
+} from '../../src/realtime_transport';
+import { FakeMediaRooms } from './fake_media_room';
+import { ManualCallScheduler } from './manual_call_scheduler';
+
+/** A call-event channel the test feeds and ends. */
+export class FakeCallChannel implements RealtimeChannel {
+  readonly ready = Promise.resolve();
+  closed = false;
+  private _listener: RealtimeChannelListener | undefined;
+
+  listen(listener: RealtimeChannelListener): RealtimeSubscription {
+    this._listener = listener;
+    return {
+      cancel: () => {
+        this._listener = undefined;
+      },
+    };
+  }
+
+  close(): void {
+    this.closed = true;
+  }
+
+  get listened(): boolean {
+    return this._listener !== undefined;
+  }
+
+  /** Delivers a call event of `event` carrying `call`. */
+  event(event: string, call: JsonMap): void {
+    this._listener?.onData(JSON.stringify({ event, call_id: call.id, call }));
+  }
+
+  frame(text: string): void {
+    this._listener?.onData(text);
+  }
+
+  end(): void {
+    this._listener?.onDone();
+  }
+}
+
+/**
+ * The service client as a call screen reads it: each `GET /calls` and each channel opening
+ * waits for the test to answer it (`listings`, `openings`), in order.
+ */
+export class FakeCallClient implements CallScreenClient {
+  userId: string | undefined = 'me';
+  readonly refreshes = new Broadcast<undefined>();
+  readonly listings: Deferred<JsonMap[]>[] = [];
+  readonly openings: Deferred<RealtimeChannel>[] = [];
+  readonly channels: FakeCallChannel[] = [];
+  conversationList: JsonMap[] = [];
+  groupMembers: JsonMap[] = [];
+
+  get accessTokenRefreshes(): Pick<Broadcast<undefined>, 'listen'> {
+    return this.refreshes;
+  }
+
+  calls(): Promise<JsonMap[]> {
+    const answer = new Deferred<JsonMap[]>();
+    this.listings.push(answer);
+    return answer.promise;
+  }
+
+  realtimeChannel(): Promise<RealtimeChannel> {
+    const answer = new Deferred<RealtimeChannel>();
+    this.openings.push(answer);
+    return answer.promise;
+  }
+
+  conversations(): Promise<never[]> {
+    return Promise.resolve(this.conversationList as never[]);
+  }
+
+  groupInfo(): Promise<JsonMap> {
+    return Promise.resolve({ members: this.groupMembers });
+  }
+
+  /** Answers the oldest unanswered listing. */
+  list(calls: JsonMap[]): void {
+    this._next(this.listings).complete(calls);
+  }
+
+  failList(error: unknown): void {
+    this._next(this.listings).completeError(error);
+  }
+
+  /** Opens the oldest unanswered channel opening with a new channel. */
+  open(): FakeCallChannel {
+    const channel = new FakeCallChannel();
+    this.channels.push(channel);
+    this._next(this.openings).complete(channel);
+    return channel;
+  }
+
+  failOpen(): void {
+    this._next(this.openings).completeError(new Error('offline'));
+  }
+
+  get pendingListings(): number {
+    return this.listings.filter((d) => !d.isCompleted).length;
+  }
+
+  get pendingOpenings(): number {
+    return this.openings.filter((d) => !d.isCompleted).length;
+  }
+
+  private _next<T>(list: Deferred<T>[]): Deferred<T> {
+    const next = list.find((d) => !d.isCompleted);
+    if (next === undefined) throw new Error('nothing is waiting for an answer');
+    return next;
+  }
+}
+
+/** The media steps, recorded; the termination waits for `termination`. */
+export function recordingMediaSteps(
+  log: string[],
+  termination: Deferred<void>,
+): () => CallMediaSteps {
+  const step = (name: string) => () => {
+    log.push(name);
+  };
+  return () => ({
+    ensureMediaCredentials: step('ensureMediaCredentials'),
+    refreshMediaPresence: step('refreshMediaPresence'),
+    cancelMediaTokenRetry: step('cancelMediaTokenRetry'),
+    enableLocalMedia: step('enableLocalMedia'),
+    markNativeCallConnected: step('markNativeCallConnected'),
+    prepareIOSCallAudio: step('prepareIOSCallAudio'),
+    syncAndroidCallProximity: step('syncAndroidCallProximity'),
+    terminateOwnedMedia: () => {
+      log.push('terminateOwnedMedia');
+      return termination.promise;
+    },
+  });
+}
+
+/** One call screen shown through a controller, over the fakes. */
+export interface CallScreenHarness {
+  readonly controller: ActiveCallController;
+  readonly client: FakeCallClient;
+  readonly scheduler: ManualCallScheduler;
+  readonly rooms: FakeMediaRooms;
+  readonly state: CallScreenState;
+  readonly media: string[];
+  readonly notices: string[];
+  readonly termination: Deferred<void>;
+  permission: boolean;
+}
+
+export function showCallScreen(
+  options: { callId?: string; kind?: string; incomingAccepted?: boolean; isGroup?: boolean } = {},
+): CallScreenHarness {
+  const controller = new ActiveCallController(() => undefined);
+  const client = new FakeCallClient();
+  const scheduler = new ManualCallScheduler();
+  const media: string[] = [];
+  const notices: string[] = [];
+  const termination = new Deferred<void>();
+  const screen = new CallScreen({
+    title: 'Bobby',
+    kind: options.kind ?? 'audio',
+    conversationId: 'conv-1',
+    callId: options.callId ?? 'call-1',
+    api: client,
+    incomingAccepted: options.incomingAccepted ?? false,
+    isGroup: options.isGroup ?? false,
+  });
+  void CallScreen.show(
+    controller,
+    screen,
+    controller.acquireAdmission(() => true),
+  );
+  const harness: CallScreenHarness = {
+    controller,
+    client,
+    scheduler,
+    rooms: new FakeMediaRooms(),
+    media,
+    notices,
+    termination,
+    permission: true,
+    state: undefined as unknown as CallScreenState,
+  };
+  const state = new CallScreenState(screen, {
+    callHost: controller,
+    scheduler,
+    media: recordingMediaSteps(media, termination),
+    ensureMicrophonePermission: () => Promise.resolve(harness.permission),
+    showCallEnded: (code) => notices.push(code),
+  });
+  (harness as { state: CallScreenState }).state = state;
+  return harness;
+}
