@@ -1,4 +1,4 @@
-import { Button, TextField } from '@mui/material';
+import { Button } from '@mui/material';
 import { useEffect, useRef, useState, type KeyboardEvent } from 'react';
 import { authErrorMessage } from '../error_messages';
 import { useListenable } from '../foundation/hooks';
@@ -19,7 +19,12 @@ import {
   type ForgotPasswordMessage,
   type ForgotPasswordScreenHost,
 } from './forgot_password_screen_state';
-import { EmailCodeRow, SignedOutFormPage } from './signed_out_form';
+import {
+  EmailCodeRow,
+  NewPasswordField,
+  SignedOutEmailField,
+  SignedOutFormPage,
+} from './signed_out_form';
 
 const texts = {
   title: { en: 'Reset password', es: 'Restablecer contraseña', zh: '找回密码' },
@@ -135,29 +140,20 @@ export function ForgotPasswordScreen(props: { api: ImApi; onReset: () => void })
 
   return (
     <SignedOutFormPage title={text('title')}>
-      <TextField
-        label={text('email')}
-        value={state.email}
-        onChange={(event) => {
-          state.edit('email', event.target.value);
-        }}
-        onKeyDown={(event) => {
-          focusOnEnter(event, 'code');
-        }}
-        error={fieldError('email') !== undefined}
-        helperText={fieldError('email')}
-        inputRef={emailInput}
-        name="email"
-        autoComplete="email"
-        slotProps={{
-          htmlInput: {
-            inputMode: 'email',
-            autoCapitalize: 'none',
-            autoCorrect: 'off',
-            spellCheck: false,
-            enterKeyHint: 'next',
+      <SignedOutEmailField
+        field={{
+          label: text('email'),
+          value: state.email,
+          onChange: (event) => {
+            state.edit('email', event.target.value);
           },
+          onKeyDown: (event) => {
+            focusOnEnter(event, 'code');
+          },
+          error: fieldError('email') !== undefined,
+          helperText: fieldError('email'),
         }}
+        inputRef={emailInput}
       />
       <EmailCodeRow
         field={{
@@ -182,24 +178,17 @@ export function ForgotPasswordScreen(props: { api: ImApi; onReset: () => void })
           void state.sendCode(host);
         }}
       />
-      <TextField
-        label={text('password')}
-        value={state.password}
-        type="password"
-        onChange={(event) => {
-          state.edit('password', event.target.value);
+      <NewPasswordField
+        field={{
+          label: text('password'),
+          value: state.password,
+          onChange: (event) => {
+            state.edit('password', event.target.value);
+          },
+          error: fieldError('password') !== undefined,
+          helperText: fieldError('password'),
         }}
-        onKeyDown={(event) => {
-          if (!isEnterKey(event)) return;
-          event.preventDefault();
-          passwordInput.current?.blur();
-        }}
-        error={fieldError('password') !== undefined}
-        helperText={fieldError('password')}
         inputRef={passwordInput}
-        name="new-password"
-        autoComplete="new-password"
-        slotProps={{ htmlInput: { enterKeyHint: 'done' } }}
       />
       <Button
         variant="contained"

@@ -23,7 +23,12 @@ import {
   type RegisterMessage,
   type RegisterScreenHost,
 } from './register_screen_state';
-import { EmailCodeRow, SignedOutFormPage } from './signed_out_form';
+import {
+  EmailCodeRow,
+  NewPasswordField,
+  SignedOutEmailField,
+  SignedOutFormPage,
+} from './signed_out_form';
 
 const texts = {
   title: { en: 'Create account', es: 'Crear cuenta', zh: '创建账号' },
@@ -261,29 +266,20 @@ export function RegisterScreen(props: { api: ImApi; onRegistered: () => void }) 
           },
         }}
       />
-      <TextField
-        label={text('email')}
-        value={state.email}
-        onChange={(event) => {
-          state.editEmail(event.target.value);
-        }}
-        onKeyDown={(event) => {
-          focusOnEnter(event, 'code');
-        }}
-        error={fieldError('email') !== undefined}
-        helperText={fieldError('email')}
-        inputRef={emailInput}
-        name="email"
-        autoComplete="email"
-        slotProps={{
-          htmlInput: {
-            inputMode: 'email',
-            autoCapitalize: 'none',
-            autoCorrect: 'off',
-            spellCheck: false,
-            enterKeyHint: 'next',
+      <SignedOutEmailField
+        field={{
+          label: text('email'),
+          value: state.email,
+          onChange: (event) => {
+            state.editEmail(event.target.value);
           },
+          onKeyDown: (event) => {
+            focusOnEnter(event, 'code');
+          },
+          error: fieldError('email') !== undefined,
+          helperText: fieldError('email'),
         }}
+        inputRef={emailInput}
       />
       <EmailCodeRow
         field={{
@@ -308,24 +304,17 @@ export function RegisterScreen(props: { api: ImApi; onRegistered: () => void }) 
           void state.sendCode(host);
         }}
       />
-      <TextField
-        label={text('password')}
-        value={state.password}
-        type="password"
-        onChange={(event) => {
-          state.editPassword(event.target.value);
+      <NewPasswordField
+        field={{
+          label: text('password'),
+          value: state.password,
+          onChange: (event) => {
+            state.editPassword(event.target.value);
+          },
+          error: fieldError('password') !== undefined,
+          helperText: fieldError('password'),
         }}
-        onKeyDown={(event) => {
-          if (!isEnterKey(event)) return;
-          event.preventDefault();
-          passwordInput.current?.blur();
-        }}
-        error={fieldError('password') !== undefined}
-        helperText={fieldError('password')}
         inputRef={passwordInput}
-        name="new-password"
-        autoComplete="new-password"
-        slotProps={{ htmlInput: { enterKeyHint: 'done' } }}
       />
       <Box
         ref={agreementBox}

@@ -1,6 +1,6 @@
 import { Box, Button, TextField, type TextFieldProps } from '@mui/material';
-import type { ReactNode, Ref } from 'react';
-import { KeyboardFormBody, useKeyboardVisible } from '../widgets/keyboard_form_body';
+import type { ReactNode, Ref, RefObject } from 'react';
+import { isEnterKey, KeyboardFormBody, useKeyboardVisible } from '../widgets/keyboard_form_body';
 import { TitledPage } from '../widgets/titled_page';
 
 /**
@@ -76,5 +76,58 @@ export function EmailCodeRow(props: {
         {buttonLabel}
       </Button>
     </Box>
+  );
+}
+
+/**
+ * The e-mail field of a signed-out form: the address keyboard without capitals or corrections,
+ * named for password managers, Next on the keyboard.
+ */
+export function SignedOutEmailField(props: {
+  field: TextFieldProps;
+  inputRef: Ref<HTMLInputElement>;
+}) {
+  return (
+    <TextField
+      {...props.field}
+      inputRef={props.inputRef}
+      name="email"
+      autoComplete="email"
+      slotProps={{
+        htmlInput: {
+          inputMode: 'email',
+          autoCapitalize: 'none',
+          autoCorrect: 'off',
+          spellCheck: false,
+          enterKeyHint: 'next',
+        },
+      }}
+    />
+  );
+}
+
+/**
+ * The new-password field of a signed-out form, named for password managers; Enter (Done on the
+ * keyboard) leaves the field.
+ */
+export function NewPasswordField(props: {
+  field: TextFieldProps;
+  inputRef: RefObject<HTMLInputElement | null>;
+}) {
+  const { inputRef } = props;
+  return (
+    <TextField
+      {...props.field}
+      type="password"
+      onKeyDown={(event) => {
+        if (!isEnterKey(event)) return;
+        event.preventDefault();
+        inputRef.current?.blur();
+      }}
+      inputRef={inputRef}
+      name="new-password"
+      autoComplete="new-password"
+      slotProps={{ htmlInput: { enterKeyHint: 'done' } }}
+    />
   );
 }
