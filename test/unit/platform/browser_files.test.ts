@@ -1,17 +1,10 @@
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import type { Browser, Page } from 'playwright-core';
-import { build } from 'vite';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchChromium, newPhoneContext } from '../../support/browser';
+import { openBundledPage, projectRoot } from '../../support/bundled_page';
 
 // The Origin Private File System in Debian's Chromium, on a page of a local origin (a secure
 // context), with the browser file system and the encrypted media cache built for the page.
-
-const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../..');
 
 const entrySource = (root: string) => `
 import { BrowserFileSystem } from ${JSON.stringify(path.join(root, 'src/platform/browser/files.ts'))};
@@ -32,53 +25,19 @@ interface PageModule {
   clearEncryptedMediaCache: typeof import('../../../src/media/encrypted_media_cache').clearEncryptedMediaCache;
 }
 
-/** Builds the page's script in a folder under node_modules, so that it resolves our packages. */
-async function bundle(): Promise<string> {
-  const cache = path.join(projectRoot, 'node_modules', '.cache');
-  await mkdir(cache, { recursive: true });
-  const dir = await mkdtemp(path.join(cache, 'kivro-browser-files-'));
-  try {
-    const entry = path.join(dir, 'entry.ts');
-    await writeFile(entry, entrySource(projectRoot));
-    const built = await build({
-      root: dir,
-      configFile: false,
-      logLevel: 'warn',
-      build: {
-        write: false,
-        lib: { entry, name: 'KivroFiles', formats: ['iife'], fileName: 'files' },
-      },
-    });
-    const outputs = Array.isArray(built) ? built : 'output' in built ? [built] : [];
-    const chunk = outputs.flatMap((out) => out.output).find((item) => item.type === 'chunk');
-    if (chunk === undefined) throw new Error('no bundle');
-    return chunk.code;
-  } finally {
-    await rm(dir, { recursive: true, force: true });
-  }
-}
-
-let server: Server;
-let browser: Browser;
 let page: Page;
+let closePage: () => Promise<void>;
 
 beforeAll(async () => {
-  const code = await bundle();
-  server = createServer((_request, response) => {
-    response.writeHead(200, { 'content-type': 'text/html' });
-    response.end('<!doctype html><title>files</title>');
-  });
-  await new Promise<void>((resolve) => server.listen(0, 'localhost', resolve));
-  const { port } = server.address() as AddressInfo;
-  browser = await launchChromium();
-  page = await (await newPhoneContext(browser)).newPage();
-  await page.goto(`http://localhost:${String(port)}/`);
-  await page.addScriptTag({ content: code });
+  ({ page, close: closePage } = await openBundledPage(
+    'KivroFiles',
+    'files',
+    entrySource(projectRoot),
+  ));
 }, 60_000);
 
 afterAll(async () => {
-  await browser.close();
-  await new Promise((resolve) => server.close(resolve));
+  await closePage();
 });
 
 describe('the browser file system', () => {
