@@ -1,11 +1,9 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
-import type { ImApi } from '../../src/im_api/im_api';
 import { expectNoSeriousAccessibilityViolations } from '../support/accessibility';
 import { newPhoneContext, screenshotPath } from '../support/browser';
-import { installDevicePlatforms } from '../support/devices';
 import { createAccount, sharedStandIn, useSharedBrowser, type TestAccount } from '../support/e2e';
-import type { RunningService } from '../support/service';
+import { useStandInPhones } from '../support/e2e_phones';
 
 // The reader signs in in the browser (in English and light, then in Chinese and dark); the
 // senders write to the reader through the client library on phones of this process.
@@ -32,25 +30,7 @@ const languages = {
 describe('the chat list in the built app', () => {
   const standIn = sharedStandIn();
   const browser = useSharedBrowser();
-  const service = {
-    baseUrl: `${standIn.origin}/api/v1`,
-    caCertPem: standIn.caCertPem,
-  } as RunningService;
-  let devices: ReturnType<typeof installDevicePlatforms>;
-
-  beforeAll(() => {
-    devices = installDevicePlatforms(service);
-  });
-
-  afterAll(async () => {
-    await devices.closeAll();
-  });
-
-  async function phone(account: TestAccount): Promise<ImApi> {
-    const api = devices.device().client(service);
-    await api.login(account.username, account.password, 'username');
-    return api;
-  }
+  const phone = useStandInPhones(standIn);
 
   async function signedInPage(
     context: BrowserContext,

@@ -1,37 +1,17 @@
 import { readFileSync } from 'node:fs';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
-import type { ImApi } from '../../src/im_api/im_api';
 import { expectNoSeriousAccessibilityViolations } from '../support/accessibility';
 import { newPhoneContext, screenshotPath } from '../support/browser';
-import { installDevicePlatforms } from '../support/devices';
 import { createAccount, sharedStandIn, useSharedBrowser, type TestAccount } from '../support/e2e';
-import type { RunningService } from '../support/service';
+import { useStandInPhones } from '../support/e2e_phones';
 
 // The reader in the browser, the sender through the client library on a phone of this process.
 
 describe('the conversation screen in the built app', () => {
   const standIn = sharedStandIn();
   const browser = useSharedBrowser();
-  const service = {
-    baseUrl: `${standIn.origin}/api/v1`,
-    caCertPem: standIn.caCertPem,
-  } as RunningService;
-  let devices: ReturnType<typeof installDevicePlatforms>;
-
-  beforeAll(() => {
-    devices = installDevicePlatforms(service);
-  });
-
-  afterAll(async () => {
-    await devices.closeAll();
-  });
-
-  async function phone(account: TestAccount): Promise<ImApi> {
-    const api = devices.device().client(service);
-    await api.login(account.username, account.password, 'username');
-    return api;
-  }
+  const phone = useStandInPhones(standIn);
 
   const signInTexts = {
     en: ['Agree and continue', 'Username or email', 'Password', 'Sign in', 'Chats'],

@@ -1,11 +1,10 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
-import type { ImApi, JsonMap } from '../../src/im_api/im_api';
+import type { JsonMap } from '../../src/im_api/im_api';
 import { expectNoSeriousAccessibilityViolations } from '../support/accessibility';
 import { newPhoneContext, screenshotPath } from '../support/browser';
-import { installDevicePlatforms } from '../support/devices';
 import { createAccount, sharedStandIn, useSharedBrowser, type TestAccount } from '../support/e2e';
-import type { RunningService } from '../support/service';
+import { useStandInPhones } from '../support/e2e_phones';
 
 // Two accounts: the reader signed in on two browser contexts, the sender (and the reader's own
 // read mark) through the client library on phones of this process.
@@ -13,26 +12,7 @@ import type { RunningService } from '../support/service';
 describe('the home shell in the built app', () => {
   const standIn = sharedStandIn();
   const browser = useSharedBrowser();
-  // The phones reach the shared stand-in as the integration tests reach theirs.
-  const service = {
-    baseUrl: `${standIn.origin}/api/v1`,
-    caCertPem: standIn.caCertPem,
-  } as RunningService;
-  let devices: ReturnType<typeof installDevicePlatforms>;
-
-  beforeAll(() => {
-    devices = installDevicePlatforms(service);
-  });
-
-  afterAll(async () => {
-    await devices.closeAll();
-  });
-
-  async function phone(account: TestAccount): Promise<ImApi> {
-    const api = devices.device().client(service);
-    await api.login(account.username, account.password, 'username');
-    return api;
-  }
+  const phone = useStandInPhones(standIn);
 
   async function signedInPage(
     context: BrowserContext,

@@ -1,0 +1,33 @@
+// Phones of the test process for end-to-end files: client-library devices that reach the shared
+// stand-in as the integration tests reach theirs, signed in as accounts the browser also uses.
+
+import { afterAll, beforeAll } from 'vitest';
+import type { ImApi } from '../../src/im_api/im_api';
+import { installDevicePlatforms } from './devices';
+import type { ReachableStandIn, TestAccount } from './e2e';
+import type { RunningService } from './service';
+
+/** Call inside a describe block: answers the function that signs a new phone in. */
+export function useStandInPhones(
+  standIn: ReachableStandIn,
+): (account: TestAccount) => Promise<ImApi> {
+  const service = {
+    baseUrl: `${standIn.origin}/api/v1`,
+    caCertPem: standIn.caCertPem,
+  } as RunningService;
+  let devices: ReturnType<typeof installDevicePlatforms>;
+
+  beforeAll(() => {
+    devices = installDevicePlatforms(service);
+  });
+
+  afterAll(async () => {
+    await devices.closeAll();
+  });
+
+  return async (account) => {
+    const api = devices.device().client(service);
+    await api.login(account.username, account.password, 'username');
+    return api;
+  };
+}
