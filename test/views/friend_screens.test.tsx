@@ -298,7 +298,7 @@ describe('the new-friends screen', () => {
     );
     await screen.findByText(message);
     const button = screen.getByRole('button', { name: retry });
-    expect(button.getAttribute('data-key')).toBe('new-friends-retry');
+    expect(button.getAttribute('data-testid')).toBe('new-friends-retry');
     fireEvent.click(button);
     await screen.findByTestId('new-friends-request-r1');
     expect(onFriendsChanged).toHaveBeenCalledTimes(1);

@@ -1,3 +1,4 @@
+import { _futureRetryState } from './home_views';
 import { Box, Button, CircularProgress, List } from '@mui/material';
 import { actionErrorMessage } from '../../error_messages';
 import { useNavigator } from '../../foundation/navigator';
@@ -11,7 +12,6 @@ import { ImAvatar } from '../../widgets/avatar';
 import { BlockIcon } from '../../widgets/icons';
 import { TitledPage } from '../../widgets/titled_page';
 import { _BlacklistScreenState } from './blacklist_screen_state';
-import { RetryBlock } from './settings_widgets';
 import { recordText } from './shown_state';
 import { EmptyListState, PersonRow, useShownState } from './social_widgets';
 
@@ -32,14 +32,9 @@ export function BlacklistScreen(props: { api: ImApi }) {
 
   let body;
   if (load.status === 'failed') {
-    body = (
-      <RetryBlock
-        buttonId="blacklist-retry"
-        onRetry={() => {
-          state.refresh();
-        }}
-      />
-    );
+    body = _futureRetryState(() => {
+      state.refresh();
+    }, 'blacklist-retry');
   } else if (load.status === 'pending') {
     body = (
       <Box

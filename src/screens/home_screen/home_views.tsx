@@ -121,7 +121,6 @@ function FutureRetryState(props: { onRetry: () => void; buttonKey: string }) {
 /**
  * The "try again" block of a load that failed: the failure message and a Retry button, whose
  * identity key is `key`, that runs `onRetry`.
- * @testOnly
  */
 export function _futureRetryState(onRetry: () => void, key: string): ReactNode {
   return <FutureRetryState onRetry={onRetry} buttonKey={key} />;

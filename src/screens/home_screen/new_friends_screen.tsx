@@ -1,3 +1,4 @@
+import { _futureRetryState } from './home_views';
 import { Box, Button, CircularProgress, List } from '@mui/material';
 import { actionErrorMessage } from '../../error_messages';
 import { useNavigator } from '../../foundation/navigator';
@@ -15,7 +16,6 @@ import {
   requestSubtitle,
   type FriendRequestRecord,
 } from './new_friends_screen_state';
-import { RetryBlock } from './settings_widgets';
 import { recordOptionalText, recordText } from './shown_state';
 import { CentredNotice, PersonRow, useShownState } from './social_widgets';
 
@@ -43,14 +43,9 @@ export function NewFriendsScreen(props: { api: ImApi; onFriendsChanged: () => vo
 
   let body;
   if (load.status === 'failed') {
-    body = (
-      <RetryBlock
-        buttonId="new-friends-retry"
-        onRetry={() => {
-          state.refreshRequests();
-        }}
-      />
-    );
+    body = _futureRetryState(() => {
+      state.refreshRequests();
+    }, 'new-friends-retry');
   } else if (load.status === 'pending') {
     body = (
       <Box

@@ -39,13 +39,13 @@ import {
   type DeviceRecord,
 } from './profile_settings_state';
 import {
-  RetryBlock,
   SettingsDivider,
   SettingsGroupHeader,
   SettingsNavigationRow,
   showConfirmDialog,
   useOwnedState,
 } from './settings_widgets';
+import { _futureRetryState } from './home_views';
 
 const texts = {
   account: { en: 'Account & Security', es: 'Cuenta y seguridad', zh: '账号与安全' },
@@ -240,14 +240,9 @@ function DeviceList(props: { state: ProfileSettingsSectionState }) {
     );
   }
   if (load.status === 'failed') {
-    return (
-      <RetryBlock
-        buttonId="profile-devices-retry"
-        onRetry={() => {
-          state.refresh();
-        }}
-      />
-    );
+    return _futureRetryState(() => {
+      state.refresh();
+    }, 'profile-devices-retry');
   }
   const host = {
     confirmRemoval: (device: DeviceRecord, isCurrent: boolean) =>

@@ -1,5 +1,4 @@
 import {
-  Box,
   Button,
   DialogActions,
   DialogContent,
@@ -17,7 +16,6 @@ import { useEffect, useState, type ReactNode } from 'react';
 import type { ChangeNotifier } from '../../foundation/change_notifier';
 import { useListenable } from '../../foundation/hooks';
 import type { NavigatorState } from '../../foundation/navigator';
-import { localizedText, useAppLocalizations } from '../../l10n/generated/app_localizations';
 import { imMutedTextColor, imSurfaceColor } from '../../theme';
 import { ChevronRightIcon } from '../../widgets/icons';
 
@@ -113,30 +111,6 @@ export async function showConfirmDialog(
     </>
   ));
   return result === true;
-}
-
-const retryTexts = {
-  message: {
-    en: 'Something went wrong. Try again later.',
-    es: 'Ocurrió un error. Inténtalo más tarde.',
-    zh: '操作未完成，请稍后重试',
-  },
-  retry: { en: 'Retry', es: 'Reintentar', zh: '重试' },
-};
-
-/** The small "try again" block where a load failed; its button carries `buttonId`. */
-export function RetryBlock(props: { onRetry: () => void; buttonId: string }) {
-  const l10n = useAppLocalizations();
-  return (
-    <Box sx={{ py: 2, display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
-      <Typography sx={{ textAlign: 'center' }}>
-        {localizedText(l10n, retryTexts.message)}
-      </Typography>
-      <Button data-key={props.buttonId} onClick={props.onRetry}>
-        {localizedText(l10n, retryTexts.retry)}
-      </Button>
-    </Box>
-  );
 }
 
 /** A state object made once per view, rebuilt on its changes and disposed with the view. */
