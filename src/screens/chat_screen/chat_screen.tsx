@@ -50,6 +50,9 @@ import { scrollMessageRowIntoView } from './message_row_scroll';
 import { QuotedMessageHighlight } from './quoted_message_jump';
 import { SupportAlertActions } from './support_alert';
 import { afterNextFrame } from './view_load';
+import { platform } from '../../platform/platform';
+import { chatTranslationSettings } from '../../translation/chat_translation_settings';
+import { TranslationDownloadBanner } from '../../translation/translation_download_banner';
 
 /** The parameters of the screen, with the session's full client. */
 type ChatScreenProps = ChatScreenParameters & {
@@ -339,6 +342,7 @@ export function ChatScreenView(props: {
           {actions}
         </Toolbar>
       </AppBar>
+      <TranslationDownloadBanner />
       <Box
         component="main"
         sx={{ flex: 1, minHeight: 0, position: 'relative', bgcolor: colors.background }}
@@ -407,6 +411,8 @@ function HistoryList(props: { state: ChatScreenState; api: ImApi }) {
   const navigator = useNavigator();
   const colors = imChatColors(theme);
   const listRef = useRef<HTMLDivElement>(null);
+  const translationSettings = chatTranslationSettings();
+  useListenable(translationSettings);
   const [rowKeys] = useState(() => new MessageRowKeys());
   const [highlight] = useState(
     () =>
@@ -511,7 +517,9 @@ function HistoryList(props: { state: ChatScreenState; api: ImApi }) {
     supportActions,
     galleryItems: loadedImagePreviewItems(messages),
     bubbleColors: { own: colors.ownBubble, peer: imSurfaceColor(theme) },
-    translationTargetLanguage: undefined,
+    translationTargetLanguage: translationSettings.targetLanguage({
+      deviceLocale: platform().locales.preferred()[0],
+    }),
     rowKeys,
     canSelectMessage: (message) => typeof message.id === 'string' && message.id !== '',
     contactCardSharerName: (message) => state.history.contactCardSharerName(message),
