@@ -2,6 +2,7 @@
 // the download itself, which the settings page runs too.
 
 import { Box, Button, Typography } from '@mui/material';
+import { useTheme } from '@mui/material/styles';
 import { useValueListenable } from '../foundation/hooks';
 import type { NavigatorState } from '../foundation/navigator';
 import { useNavigator } from '../foundation/navigator';
@@ -15,6 +16,7 @@ import {
   type ChatTranslationController,
   type TranslationDownloadRequest,
 } from './chat_translation_controller';
+import { imSurfaceColor } from '../theme';
 
 const texts = {
   message: {
@@ -52,6 +54,7 @@ export function TranslationDownloadBanner() {
   const offer = useValueListenable(controller.downloadRequest);
   const l10n = useAppLocalizations();
   const navigator = useNavigator();
+  const theme = useTheme();
   if (offer === undefined) return null;
   return (
     <Box
@@ -64,7 +67,7 @@ export function TranslationDownloadBanner() {
         gap: 1,
         px: 2,
         py: 0.5,
-        bgcolor: 'background.paper',
+        bgcolor: imSurfaceColor(theme),
       }}
     >
       <Typography sx={{ flex: 1, fontSize: 13 }}>{localizedText(l10n, texts.message)}</Typography>
