@@ -35,7 +35,7 @@ interface DemoAccount {
 /** The group of the three demo accounts. */
 const groupTitle = 'Demo team';
 
-/** One phone of an account: its signed-in client, and the work it runs on its own platform. */
+/** A signed-in phone of an account: its client (every call runs on the phone), who it is. */
 interface Phone {
   readonly api: ImApi;
   readonly userId: string;
