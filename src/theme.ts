@@ -332,6 +332,35 @@ export const imVideoColors = {
   black: '#000000',
 } as const;
 
+/**
+ * The colours of the call page: its two palettes (dark greys with white, a light grey with
+ * near-black; the secondary texts are the primary at reduced opacity, the control circles are
+ * translucent) and the circles of the end-call (red) and an active control (the brand green).
+ */
+export const imCallColors = {
+  dark: {
+    background: '#1B1C1E',
+    tileBackground: '#2B2D30',
+    primaryText: '#FFFFFF',
+    secondaryText: 'rgba(255, 255, 255, 0.72)',
+    buttonBackground: 'rgba(255, 255, 255, 0.16)',
+    buttonIcon: '#FFFFFF',
+    buttonLabel: '#FFFFFF',
+  },
+  light: {
+    background: '#EDEEF0',
+    tileBackground: '#FFFFFF',
+    primaryText: '#17181A',
+    secondaryText: 'rgba(23, 24, 26, 0.72)',
+    buttonBackground: 'rgba(23, 24, 26, 0.1)',
+    buttonIcon: '#17181A',
+    buttonLabel: '#17181A',
+  },
+  destructive: '#D32F2F',
+  active: imSeedColor,
+  onAccent: '#FFFFFF',
+} as const;
+
 /** The amber of the emergency protection: its notice box and its buttons, in both themes. */
 export const imWarningColors = {
   border: '#FFB300',
