@@ -1,4 +1,4 @@
-import { useEffect, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { Box, ButtonBase, IconButton, Tooltip, Typography } from '@mui/material';
 import { useTheme } from '@mui/material/styles';
 import {
@@ -274,21 +274,21 @@ export function CallButton(
 
 /** The width of an element, followed as it changes. */
 function useWidth(): [(element: HTMLElement | null) => void, number] {
-  const [element, setElement] = useState<HTMLElement | null>(null);
   const [width, setWidth] = useState(0);
-  useEffect(() => {
-    if (element === null) return undefined;
+  const observer = useRef<ResizeObserver | undefined>(undefined);
+  const measure = useCallback((element: HTMLElement | null) => {
+    observer.current?.disconnect();
+    observer.current = undefined;
+    if (element === null) return;
     setWidth(element.clientWidth);
-    if (typeof ResizeObserver === 'undefined') return undefined;
-    const observer = new ResizeObserver(() => {
+    if (typeof ResizeObserver === 'undefined') return;
+    const watching = new ResizeObserver(() => {
       setWidth(element.clientWidth);
     });
-    observer.observe(element);
-    return () => {
-      observer.disconnect();
-    };
-  }, [element]);
-  return [setElement, width];
+    watching.observe(element);
+    observer.current = watching;
+  }, []);
+  return [measure, width];
 }
 
 function GroupCallGrid(props: { model: CallPageModel; palette: CallPalette; status: string }) {
