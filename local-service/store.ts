@@ -8,6 +8,7 @@ import { DeviceStore } from './device_store';
 import { EmailCodes } from './email_codes';
 import { IdentityStore } from './identity_store';
 import { LegalStore } from './legal_store';
+import { MediaRoomHub } from './media_room_hub';
 import { MediaStore } from './media_store';
 import { RealtimeHub } from './realtime_hub';
 import { ReleaseStore } from './release_store';
@@ -39,6 +40,8 @@ export class Store {
   /** Real-time tickets and sockets. */
   readonly realtime = new RealtimeHub((sessionId) => this.sessions.has(sessionId));
   readonly calls = new CallStore();
+  /** Who is in each call's media room (no media flows). */
+  readonly mediaRooms = new MediaRoomHub(this.calls);
   /** Push registrations and delivery probes of the devices. */
   readonly devices = new DeviceStore();
   readonly legal = new LegalStore();

@@ -13,6 +13,7 @@ import type { CallAction } from '../call_store';
 import { callJson, publishCallChange } from '../call_json';
 import type { SessionRecord } from '../session_store';
 import type { Store } from '../store';
+import { MEDIA_ROOM_SOCKET_PATH } from './media_room';
 import { OK } from './shared';
 
 function members(body: unknown): Record<string, unknown> {
@@ -82,7 +83,7 @@ export function registerCallRoutes(router: ServiceRouter, store: Store): void {
     return {
       status: 200,
       json: {
-        url: `${context.origin.replace(/^https:/, 'wss:')}/media-room`,
+        url: `${context.origin.replace(/^https:/, 'wss:')}${MEDIA_ROOM_SOCKET_PATH}`,
         token,
         media_region: call.mediaRegion,
       },

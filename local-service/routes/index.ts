@@ -14,6 +14,7 @@ import { registerGroupRoutes } from './groups';
 import { registerHealthRoutes } from './health';
 import { registerLegalRoutes } from './legal';
 import { registerMediaRoutes } from './media';
+import { registerMediaRoomRoutes } from './media_room';
 import { registerMeRoutes } from './me';
 import { registerRealtimeRoutes } from './realtime';
 import { registerReportRoutes } from './reports';
@@ -40,4 +41,5 @@ export function registerRoutes(
   registerCallRoutes(router, store);
   registerReportRoutes(router, store);
   registerRealtimeRoutes(router, sockets, store);
+  registerMediaRoomRoutes(sockets, store);
 }
