@@ -75,7 +75,8 @@ export class MediaRoomHub {
     for (const other of others) send(other.socket, { type: 'participant', ...describe(member) });
 
     socket.on('message', (data, isBinary) => {
-      const frame = isBinary ? undefined : parseFrame(data.toString());
+      const frame =
+        isBinary || !Buffer.isBuffer(data) ? undefined : parseFrame(data.toString('utf8'));
       if (frame === undefined) {
         socket.close(1003, 'invalid_frame');
         return;

@@ -63,7 +63,7 @@ async function groupCall(): Promise<string> {
     kind: 'video',
     participant_ids: [ids.bobby, ids.carol],
   });
-  return String((answer.call as { id: string }).id);
+  return (answer.call as { id: string }).id;
 }
 
 async function join(username: Name, callId: string): Promise<MediaRoomPeer> {
