@@ -16,10 +16,19 @@ const chromiumOptions = {
   ],
 };
 
-/** Debian's Chromium, headless, with the background services that need a network turned off. */
-export function launchChromium(): Promise<Browser> {
-  return chromium.launch(chromiumOptions);
+/**
+ * Debian's Chromium, headless, with the background services that need a network turned off;
+ * `extraArgs` add switches (such as the fake camera and microphone of the call tests).
+ */
+export function launchChromium(extraArgs: readonly string[] = []): Promise<Browser> {
+  return chromium.launch({ ...chromiumOptions, args: [...chromiumOptions.args, ...extraArgs] });
 }
+
+/** Switches for a page that reaches getUserMedia: a fake camera and microphone, granted. */
+export const fakeMediaArgs: readonly string[] = [
+  '--use-fake-device-for-media-stream',
+  '--use-fake-ui-for-media-stream',
+];
 
 /** The same Chromium as a server that test files reach with `connectChromium`. */
 export function launchChromiumServer(): Promise<BrowserServer> {
