@@ -91,6 +91,8 @@ export function ActiveCallHost(props: {
             sx={{
               position: 'absolute',
               inset: 0,
+              // Over the home shell's fixed bars, under its dialogs.
+              zIndex: (theme) => theme.zIndex.appBar + 1,
               display: expanded ? 'block' : 'none',
               bgcolor: 'background.default',
             }}
@@ -118,6 +120,7 @@ function RestorePill(props: { controller: ActiveCallController }) {
         position: 'absolute',
         top: 'calc(env(safe-area-inset-top, 0px) + 64px)',
         right: 12,
+        zIndex: (theme) => theme.zIndex.appBar + 1,
         maxWidth: '70%',
         gap: 1,
         px: 1.5,
