@@ -277,7 +277,7 @@ export interface GroupCallTile {
   readonly video: 'local' | 'remote' | 'none';
 }
 
-/** What the grid is made of. */
+/** What the grid is made of. @testOnly */
 export interface GroupCallGridInput {
   /** The signed-in user's id, when known. */
   readonly ownUserId: string | undefined;
@@ -293,7 +293,7 @@ export interface GroupCallGridInput {
 }
 
 /** The member ids of the grid, in order: the user, then the call's participants. */
-export function groupCallMemberIds(input: GroupCallGridInput): string[] {
+function groupCallMemberIds(input: GroupCallGridInput): string[] {
   const ids = new Set<string>();
   if (input.ownUserId !== undefined && input.ownUserId !== '') ids.add(input.ownUserId);
   const listed = input.groupCall.participant_ids;

@@ -205,7 +205,7 @@ export function isAnsweredOnAnotherOwnDevice(
   return actorDevice !== deviceId;
 }
 
-/** The name a member of a group call is shown under. @testOnly */
+/** The name a member of a group call is shown under. */
 export function groupCallMemberName(member: JsonMap): string {
   return recipientDisplayName(member);
 }
@@ -214,7 +214,6 @@ export function groupCallMemberName(member: JsonMap): string {
  * The status code of a participant tile: the member's own end state, "waitingAnswer" until they
  * accepted; then the call screen's own status on the own tile, "inCall" for a member connected
  * to the media room, "settingUp" for the others.
- * @testOnly
  */
 export function groupCallMemberStatus(
   connected: boolean,

@@ -228,7 +228,7 @@ export function CallPage(props: { model: CallPageModel; shown?: boolean }) {
 }
 
 /** One call control: a tappable circle holding the icon, with the label under it. */
-export function CallButton(
+function CallButton(
   props: {
     palette: CallPalette;
     icon: ReactNode;
