@@ -360,6 +360,9 @@ function GroupCallTileView(props: {
       data-testid={`group-call-participant-${tile.userId}`}
       sx={{
         aspectRatio: String(callTileAspectRatio),
+        // Tiles out of sight are not laid out or painted until scrolled to.
+        contentVisibility: 'auto',
+        containIntrinsicSize: 'auto 200px',
         borderRadius: 3,
         overflow: 'hidden',
         bgcolor: palette.tileBackground,
