@@ -90,7 +90,7 @@ async function aliceCalls(): Promise<{
       callHost: controller,
       scheduler,
       media: recordingMediaSteps(media, termination),
-      ensureMicrophonePermission: () => Promise.resolve(true),
+      ensureMediaPermission: () => Promise.resolve(true),
       showCallEnded: (code) => notices.push(code),
     });
     session.initState();

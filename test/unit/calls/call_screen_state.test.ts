@@ -79,7 +79,7 @@ describe('start-up', () => {
     });
     const state = new CallScreenState(screen, {
       callHost: controller,
-      ensureMicrophonePermission: () => Promise.resolve(true),
+      ensureMediaPermission: () => Promise.resolve(true),
       showCallEnded: () => undefined,
     });
     expect(() => {
