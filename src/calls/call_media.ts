@@ -129,7 +129,7 @@ export class CallMedia implements CallMediaSteps {
   /** A one-to-one token found expired or refused: the next rejoin fetches a new one. */
   _mediaTokenStale = false;
   readonly _retiringRooms = new Set<Promise<void>>();
-  _retireFailure: unknown;
+  _retireFailure: Error | undefined;
   _retireFailureStack: string | undefined;
   readonly _remoteAudioTracks = new Set<string>();
   _subscriberConnected = false;
@@ -179,7 +179,16 @@ export class CallMedia implements CallMediaSteps {
 
   /** Whether the screen ended or left since a wait began. */
   private _gone(): boolean {
-    return this._state.ended || !this._state.mounted;
+    return this._hasEnded() || !this._isMounted();
+  }
+
+  /** Read after waits, when the screen may have ended meanwhile. */
+  private _hasEnded(): boolean {
+    return this._state.ended;
+  }
+
+  private _isMounted(): boolean {
+    return this._state.mounted;
   }
 
   // ------------------------------------------------------------ credentials
@@ -191,7 +200,7 @@ export class CallMedia implements CallMediaSteps {
   async _ensureMediaCredentials(): Promise<void> {
     const state = this._state;
     const lifecycle = state.lifecycle;
-    if (state.ended || (lifecycle !== CallLifecycle.ringing && !this._accepted)) return;
+    if (this._hasEnded() || (lifecycle !== CallLifecycle.ringing && !this._accepted)) return;
     if (this.hasMediaCredentials) {
       this._joinAgainIfIdle();
       return;
@@ -209,7 +218,7 @@ export class CallMedia implements CallMediaSteps {
       }
       const url = textOf(answer.url);
       const token = textOf(answer.token);
-      if (state.ended || url === '' || token === '') {
+      if (this._hasEnded() || url === '' || token === '') {
         this._scheduleMediaTokenRetry();
         return;
       }
@@ -247,7 +256,7 @@ export class CallMedia implements CallMediaSteps {
     const state = this._state;
     const lifecycle = state.lifecycle;
     if (
-      state.ended ||
+      this._hasEnded() ||
       (lifecycle !== CallLifecycle.ringing && !this._accepted) ||
       this.hasMediaCredentials ||
       this._mediaTokenRetryTimer !== undefined
@@ -285,7 +294,7 @@ export class CallMedia implements CallMediaSteps {
 
   async _connectOwnedMedia(): Promise<void> {
     const state = this._state;
-    if (state.ended || this._mediaConnecting || !this.hasMediaCredentials) return;
+    if (this._hasEnded() || this._mediaConnecting || !this.hasMediaCredentials) return;
     this._mediaConnecting = true;
     this._subscriberConnected = false;
     this._subscriberIceConnected = false;
@@ -303,7 +312,7 @@ export class CallMedia implements CallMediaSteps {
         if (this._gone()) return;
       }
       if (!(await NativePushRegistration.ensureCallMediaPermissions(this._kind))) {
-        if (state.mounted) state._setStatus('connectedNeedsMic');
+        if (this._isMounted()) state._setStatus('connectedNeedsMic');
         if (!this._transportIssueReported) {
           this._transportIssueReported = true;
           this._reportTransportIssueBestEffort('permissions_unavailable');
@@ -343,7 +352,7 @@ export class CallMedia implements CallMediaSteps {
         await this._markNativeCallConnected();
       }
     } catch (error) {
-      if (!state.ended) {
+      if (!this._hasEnded()) {
         ignore('media join')(error);
         this._noteJoinFailure(error, token);
         this._beginMediaRecovery('join_failed');
@@ -380,7 +389,7 @@ export class CallMedia implements CallMediaSteps {
 
   private _onRoomEvent(room: MediaRoom, event: MediaRoomEvent, flags: JoinFlags): void {
     const state = this._state;
-    if (state.ended) return;
+    if (this._hasEnded()) return;
     switch (event.type) {
       case 'participantConnected':
         this._remoteEverJoined = true;
@@ -434,7 +443,7 @@ export class CallMedia implements CallMediaSteps {
   }
 
   private _onSubscriberChanged(room: MediaRoom, connected: boolean): void {
-    if (this._state.ended) return;
+    if (this._hasEnded()) return;
     this._subscriberConnected = connected;
     if (connected) {
       this._mediaEverConnected = true;
@@ -458,7 +467,7 @@ export class CallMedia implements CallMediaSteps {
 
   async _refreshSubscriberIceConnection(room: MediaRoom): Promise<void> {
     const state = this._state;
-    if (state.ended || state._room !== room) return;
+    if (this._hasEnded() || state._room !== room) return;
     let ice: string | undefined;
     try {
       ice = await readSubscriberIceConnectionState(room);
@@ -467,7 +476,7 @@ export class CallMedia implements CallMediaSteps {
       this._refreshMediaPresence();
       return;
     }
-    if (!state.ended && state._room === room) {
+    if (!this._hasEnded() && state._room === room) {
       const connected = ice === 'connected' || ice === 'completed';
       this._subscriberIceConnected = connected;
       this._mediaEverConnected = this._mediaEverConnected || connected;
@@ -482,7 +491,7 @@ export class CallMedia implements CallMediaSteps {
   /** The presence rule: what the screen shows of the media. */
   _refreshMediaPresence(): void {
     const state = this._state;
-    if (state.ended) return;
+    if (this._hasEnded()) return;
     if (!this._accepted) {
       state._setStatus('waitingAnswer');
       return;
@@ -513,7 +522,7 @@ export class CallMedia implements CallMediaSteps {
 
   _beginMediaRecovery(reason: string, failedRoom?: MediaRoom): void {
     const state = this._state;
-    if (state.ended) return;
+    if (this._hasEnded()) return;
     const failed = failedRoom ?? state._room;
     if (failed === state._room) {
       const room = state._room;
@@ -557,8 +566,8 @@ export class CallMedia implements CallMediaSteps {
       await this._disposeMediaRoom(room, roomListener, subscriberListener);
     })().catch((error: unknown) => {
       if (this._retireFailure === undefined) {
-        this._retireFailure = error;
-        this._retireFailureStack = error instanceof Error ? error.stack : undefined;
+        this._retireFailure = error instanceof Error ? error : new Error(String(error));
+        this._retireFailureStack = this._retireFailure.stack;
       }
     });
     this._retiringRooms.add(retiring);
@@ -566,7 +575,7 @@ export class CallMedia implements CallMediaSteps {
   }
 
   _requestMediaReconnect(): void {
-    if (this._state.ended || !this.hasMediaCredentials) return;
+    if (this._hasEnded() || !this.hasMediaCredentials) return;
     this._mediaReconnectRequested = true;
     this._scheduleMediaReconnectIfIdle();
   }
@@ -574,7 +583,7 @@ export class CallMedia implements CallMediaSteps {
   _scheduleMediaReconnectIfIdle(): void {
     const state = this._state;
     if (
-      state.ended ||
+      this._hasEnded() ||
       !this.hasMediaCredentials ||
       !this._mediaReconnectRequested ||
       this._mediaConnecting ||
@@ -588,7 +597,7 @@ export class CallMedia implements CallMediaSteps {
     this._mediaReconnectRequested = false;
     this._mediaReconnectTimer = state.scheduler.start(delayMs, () => {
       this._mediaReconnectTimer = undefined;
-      if (state.ended) return;
+      if (this._hasEnded()) return;
       if (this._mediaConnecting) {
         this._requestMediaReconnect();
         return;
@@ -606,9 +615,7 @@ export class CallMedia implements CallMediaSteps {
 
   _reportTransportIssueBestEffort(phase: string): void {
     const state = this._state;
-    state.api
-      .reportCallTransportIssue(state.callId, phase)
-      .catch(ignore('transport issue report'));
+    state.api.reportCallTransportIssue(state.callId, phase).catch(ignore('transport issue report'));
   }
 
   // ------------------------------------------------------------ local media
@@ -624,7 +631,7 @@ export class CallMedia implements CallMediaSteps {
       room === undefined ||
       state._localMediaEnabled ||
       state._enablingLocalMedia ||
-      state.ended ||
+      this._hasEnded() ||
       !this._accepted
     ) {
       return;
@@ -635,7 +642,7 @@ export class CallMedia implements CallMediaSteps {
       return;
     }
     state._enablingLocalMedia = true;
-    let cameraTried = false;
+    const attempt = { cameraTried: false };
     try {
       await state._mediaOperations.issue(
         async (lease) => {
@@ -644,7 +651,7 @@ export class CallMedia implements CallMediaSteps {
           await room.setMicrophoneEnabled(!state._microphoneMuted);
           lease.check();
           if (this._kind === 'video' && this._cameraEnabled) {
-            cameraTried = true;
+            attempt.cameraTried = true;
             await room.setCameraEnabled(true);
             lease.check();
           }
@@ -661,7 +668,7 @@ export class CallMedia implements CallMediaSteps {
           lease.check();
           state._rebuild();
         },
-        () => state.mounted && !state.ended && state._room === room,
+        () => this._isMounted() && !this._hasEnded() && state._room === room,
         room,
       );
     } catch (error) {
@@ -670,9 +677,9 @@ export class CallMedia implements CallMediaSteps {
         const stack = error instanceof Error ? (error.stack ?? '') : '';
         debugLog('', `Call media: ${stack.split('\n').slice(0, 12).join(' | ')}`);
         this._localMediaAttempts += 1;
-        if (state.mounted && !state.ended && state._room === room) {
+        if (this._isMounted() && !this._hasEnded() && state._room === room) {
           state._setStatus(
-            cameraTried
+            attempt.cameraTried
               ? 'connectedNeedsCamera'
               : this._localMediaAttempts >= localMediaMaxAttempts
                 ? 'connectedNeedsMic'
@@ -689,7 +696,7 @@ export class CallMedia implements CallMediaSteps {
   _scheduleLocalMediaRetry(): void {
     const state = this._state;
     if (
-      state.ended ||
+      this._hasEnded() ||
       state._localMediaEnabled ||
       this._localMediaAttempts >= localMediaMaxAttempts
     ) {
@@ -698,7 +705,7 @@ export class CallMedia implements CallMediaSteps {
     this._localMediaRetryTimer?.cancel();
     this._localMediaRetryTimer = state.scheduler.start(localMediaRetryMs, () => {
       this._localMediaRetryTimer = undefined;
-      if (!state.ended) void this._enableLocalMedia();
+      if (!this._hasEnded()) void this._enableLocalMedia();
     });
   }
 
@@ -712,7 +719,7 @@ export class CallMedia implements CallMediaSteps {
   /** Switches the camera (true) or the microphone on or off. */
   async toggleMedia(camera: boolean): Promise<void> {
     const state = this._state;
-    if (state.ended || state._mediaActionBusy || state._enablingLocalMedia) return;
+    if (this._hasEnded() || state._mediaActionBusy || state._enablingLocalMedia) return;
     state._mediaActionBusy = true;
     const wanted = camera ? !this._cameraEnabled : state._microphoneMuted;
     const room = state._room;
@@ -741,11 +748,15 @@ export class CallMedia implements CallMediaSteps {
             lease.check();
           }
         },
-        () => state.mounted && !state.ended && state._room === room,
+        () => this._isMounted() && !this._hasEnded() && state._room === room,
         room,
       );
     } catch (error) {
-      if (!(error instanceof CallMediaOperationCancelled) && state.mounted && !state.ended) {
+      if (
+        !(error instanceof CallMediaOperationCancelled) &&
+        this._isMounted() &&
+        !this._hasEnded()
+      ) {
         this._dependencies.showSnackBar(camera ? cameraUnavailableText : microphoneNeededText);
       }
     } finally {
@@ -756,7 +767,7 @@ export class CallMedia implements CallMediaSteps {
   /** Turns the published camera to the other side. */
   async flipCamera(): Promise<void> {
     const state = this._state;
-    if (state.ended || state._mediaActionBusy || state._enablingLocalMedia) return;
+    if (this._hasEnded() || state._mediaActionBusy || state._enablingLocalMedia) return;
     const track = this.localVideo();
     const room = state._room;
     if (track === undefined || room === undefined) return;
@@ -772,11 +783,18 @@ export class CallMedia implements CallMediaSteps {
           });
         },
         () =>
-          state.mounted && !state.ended && state._room === room && this.localVideo() === track,
+          this._isMounted() &&
+          !this._hasEnded() &&
+          state._room === room &&
+          this.localVideo() === track,
         room,
       );
     } catch (error) {
-      if (!(error instanceof CallMediaOperationCancelled) && state.mounted && !state.ended) {
+      if (
+        !(error instanceof CallMediaOperationCancelled) &&
+        this._isMounted() &&
+        !this._hasEnded()
+      ) {
         this._showMediaActionFailure();
       }
     } finally {
@@ -787,7 +805,7 @@ export class CallMedia implements CallMediaSteps {
   /** Switches between loudspeaker and earpiece. */
   async toggleSpeaker(): Promise<void> {
     const state = this._state;
-    if (state.ended || state._mediaActionBusy) return;
+    if (this._hasEnded() || state._mediaActionBusy) return;
     state._mediaActionBusy = true;
     const target = !this._speakerPreferred;
     const room = state._room;
@@ -801,11 +819,15 @@ export class CallMedia implements CallMediaSteps {
           lease.check();
           state._rebuild();
         },
-        () => state.mounted && !state.ended && state._room === room,
+        () => this._isMounted() && !this._hasEnded() && state._room === room,
         room,
       );
     } catch (error) {
-      if (!(error instanceof CallMediaOperationCancelled) && state.mounted && !state.ended) {
+      if (
+        !(error instanceof CallMediaOperationCancelled) &&
+        this._isMounted() &&
+        !this._hasEnded()
+      ) {
         this._showMediaActionFailure();
       }
     } finally {
@@ -823,7 +845,7 @@ export class CallMedia implements CallMediaSteps {
 
   async _markNativeCallConnected(): Promise<void> {
     const state = this._state;
-    if (state.ended || this._nativeConnectedReported || !state._localMediaEnabled) return;
+    if (this._hasEnded() || this._nativeConnectedReported || !state._localMediaEnabled) return;
     this._nativeConnectedReported = true;
     const accountId = state.api.userId;
     await NativePushRegistration.callConnected(state.callId, {
@@ -839,7 +861,7 @@ export class CallMedia implements CallMediaSteps {
   async _syncAndroidCallProximity(): Promise<void> {
     const state = this._state;
     const enabled =
-      !state.ended &&
+      !this._hasEnded() &&
       !state.callHost.minimized &&
       state._localMediaEnabled &&
       this._kind === 'audio' &&

@@ -5,6 +5,7 @@
 // bounded by a time limit, so that a teardown step fails instead of hanging.
 
 import {
+  TrackPublication as LiveKitTrackPublication,
   ConnectionError,
   ConnectionErrorReason,
   ConnectionState,
@@ -76,7 +77,9 @@ function subscriberTransportOf(room: Room): SubscriberTransport | undefined {
  * the transport is made, replaced only by a new transport); a test pins this to the library's
  * version.
  */
-function peerConnectionOf(transport: SubscriberTransport | undefined): RTCPeerConnection | undefined {
+function peerConnectionOf(
+  transport: SubscriberTransport | undefined,
+): RTCPeerConnection | undefined {
   const pc = transport?._pc;
   return pc ?? undefined;
 }
@@ -211,7 +214,8 @@ export class LiveKitMediaRoom implements MediaRoom {
       identity: participant.identity,
       audioPublications: [...participant.audioTrackPublications.values()].map((publication) => ({
         trackId: publication.trackSid,
-        subscriptionAllowed: publication.permissionStatus === 'allowed',
+        subscriptionAllowed:
+          publication.permissionStatus === LiveKitTrackPublication.PermissionStatus.Allowed,
         subscribed: publication.isSubscribed,
         hasTrack: publication.track !== undefined,
       })),
@@ -263,7 +267,10 @@ export class LiveKitMediaRoom implements MediaRoom {
       listener({ type: 'reconnected' });
     };
     const roomDisconnected = (reason?: number) => {
-      listener({ type: 'disconnected', ...(reason === undefined ? {} : { reason: String(reason) }) });
+      listener({
+        type: 'disconnected',
+        ...(reason === undefined ? {} : { reason: String(reason) }),
+      });
     };
     const localChanged = (_publication: TrackPublication, participant?: Participant) => {
       if (participant === undefined || participant === room.localParticipant) {
@@ -495,7 +502,9 @@ export class LiveKitMediaRoom implements MediaRoom {
     let sinkId = '';
     try {
       const devices = await navigator.mediaDevices.enumerateDevices();
-      const pattern = this._audioManager.speakerPreferred ? /speaker/i : /earpiece|handset|receiver/i;
+      const pattern = this._audioManager.speakerPreferred
+        ? /speaker/i
+        : /earpiece|handset|receiver/i;
       sinkId =
         devices.find((device) => device.kind === 'audiooutput' && pattern.test(device.label))
           ?.deviceId ?? '';

@@ -189,9 +189,7 @@ export class FakeMediaRoom implements MediaRoom {
   addParticipant(identity: string, trackId = `${identity}-audio`): void {
     this.remoteParticipants.push({
       identity,
-      audioPublications: [
-        { trackId, subscriptionAllowed: true, subscribed: true, hasTrack: true },
-      ],
+      audioPublications: [{ trackId, subscriptionAllowed: true, subscribed: true, hasTrack: true }],
     });
   }
 
