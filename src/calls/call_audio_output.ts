@@ -5,11 +5,11 @@ import { StateError } from '../e2ee/e2ee_errors';
 import { callAudioManager } from '../platform/call_audio_manager';
 
 /** Switches call audio between the loudspeaker (true) and the earpiece or the system's choice. */
-export interface CallAudioOutput {
+interface CallAudioOutput {
   setSpeakerOutputPreferred(preferred: boolean): Promise<void>;
 }
 
-/** An output that hands the preference, with the force flag off, to a callback. */
+/** An output that hands the preference, with the force flag off, to a callback. @testOnly */
 export class CallbackCallAudioOutput implements CallAudioOutput {
   constructor(readonly callback: (preferred: boolean, force: boolean) => void | Promise<void>) {}
 

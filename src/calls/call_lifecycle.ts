@@ -1,6 +1,6 @@
 // A call's progress as the call screen follows it, and its wire names.
 
-/** A call's progress, in order; progress is compared by position. @testOnly */
+/** A call's progress, in order; progress is compared by position. */
 export enum CallLifecycle {
   offering,
   ringing,
@@ -24,7 +24,7 @@ const wireLifecycles: ReadonlyMap<string, CallLifecycle> = new Map([
   ['failed', CallLifecycle.failed],
 ]);
 
-/** The member of that exact name; any other text, or none, gives `unknown`. @testOnly */
+/** The member of that exact name; any other text, or none, gives `unknown`. */
 export function callLifecycleFromWire(text: string | undefined): CallLifecycle {
   return (text === undefined ? undefined : wireLifecycles.get(text)) ?? CallLifecycle.unknown;
 }

@@ -75,7 +75,10 @@ function ignore(what: string): (error: unknown) => void {
   };
 }
 
-/** When a room token expires, from its JWT payload's "exp" (no signature check); none if unreadable. */
+/**
+ * When a room token expires, from its JWT payload's "exp" (no signature check); none if
+ * unreadable. @testOnly
+ */
 export function mediaTokenExpiryMs(token: string): number | undefined {
   const payload = token.split('.')[1];
   if (payload === undefined || payload === '') return undefined;
@@ -90,7 +93,7 @@ export function mediaTokenExpiryMs(token: string): number | undefined {
 }
 
 /** What the media side is given besides the screen's state. */
-export interface CallMediaDependencies {
+interface CallMediaDependencies {
   readonly createRoom: MediaRoomFactory;
   /** The media permission check of the screen (camera, and the microphone unless told not to). */
   readonly ensureMediaPermission: (

@@ -14,7 +14,7 @@ export function createCallRtcConfiguration(mediaRegion: string): RTCConfiguratio
 /**
  * The ICE servers with one URL each: a server with two or more URLs becomes one server per URL,
  * in order, with the same user name and credential; the others stay as they are. Windows' WebRTC
- * layer takes only the first URL of a server.
+ * layer takes only the first URL of a server. @testOnly
  */
 export function expandWindowsIceServerUrls(
   servers: readonly RTCIceServer[] | undefined,

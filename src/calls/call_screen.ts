@@ -31,8 +31,6 @@ import { CallMedia } from './call_media';
 import { createLiveKitMediaRoom } from './livekit_media_room';
 import type { MediaRoom, MediaRoomFactory, MediaRoomVideoTrack } from './media_room';
 
-export { CallLifecycle, callLifecycleFromWire } from './call_lifecycle';
-
 /** The status codes the call screen shows (the view turns them into texts). */
 type CallStatusCode =
   | 'connecting'
@@ -143,7 +141,6 @@ export class CallScreen {
 /**
  * The media side of the call screen's state: joining the room and its recovery, local media and
  * call audio, and the teardown. Each step is guarded, so that running it again is harmless.
- * @testOnly
  */
 export interface CallMediaSteps {
   ensureMediaCredentials(): void;

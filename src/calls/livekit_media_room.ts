@@ -127,12 +127,12 @@ class LiveKitVideoTrack implements MediaRoomVideoTrack {
 }
 
 /** Options of the adapter; tests shorten the limits. */
-export interface LiveKitMediaRoomOptions {
+interface LiveKitMediaRoomOptions {
   readonly audioManager?: CallAudioManager;
   readonly platformCallLimitMs?: number;
 }
 
-/** A `MediaRoom` over one library room. */
+/** A `MediaRoom` over one library room. @testOnly */
 export class LiveKitMediaRoom implements MediaRoom {
   readonly room: Room;
   private readonly _audioManager: CallAudioManager;

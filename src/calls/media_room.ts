@@ -3,14 +3,14 @@
 // video tracks a view shows, and leaving. The media library's adapter (livekit_media_room.ts)
 // implements it; tests use a fake.
 
-/** The room's connection state. @testOnly */
+/** The room's connection state. */
 export type MediaRoomState = 'disconnected' | 'connecting' | 'connected' | 'reconnecting';
 
-/** A peer connection's or ICE connection's state, as WebRTC names it. @testOnly */
+/** A peer connection's or ICE connection's state, as WebRTC names it. */
 export type MediaPeerConnectionState = string;
 
-/** One audio track publication of a remote participant. @testOnly */
-export interface MediaRoomAudioPublication {
+/** One audio track publication of a remote participant. */
+interface MediaRoomAudioPublication {
   readonly trackId: string;
   /** Whether this participant may subscribe to it. */
   readonly subscriptionAllowed: boolean;
@@ -19,7 +19,7 @@ export interface MediaRoomAudioPublication {
   readonly hasTrack: boolean;
 }
 
-/** A remote participant of the room. @testOnly */
+/** A remote participant of the room. */
 export interface MediaRoomParticipant {
   readonly identity: string;
   readonly audioPublications: readonly MediaRoomAudioPublication[];
@@ -43,7 +43,7 @@ export interface MediaRoomVideoTrack {
   detach(element: HTMLVideoElement): void;
 }
 
-/** The events of a room that a call screen follows. @testOnly */
+/** The events of a room that a call screen follows. */
 export type MediaRoomEvent =
   | { readonly type: 'participantConnected'; readonly identity: string }
   | { readonly type: 'participantDisconnected'; readonly identity: string }
@@ -59,7 +59,7 @@ export type MediaRoomEvent =
   /** A local track was published, unpublished, muted or unmuted. */
   | { readonly type: 'localTracksChanged' };
 
-/** How a room is joined. @testOnly */
+/** How a room is joined. */
 export interface MediaRoomConnectOptions {
   readonly autoSubscribe: boolean;
   readonly rtcConfiguration: RTCConfiguration;

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ActiveCallController } from '../../src/active_call_controller';
-import { CallLifecycle, CallScreen, CallScreenState } from '../../src/calls/call_screen';
+import { CallLifecycle } from '../../src/calls/call_lifecycle';
+import { CallScreen, CallScreenState } from '../../src/calls/call_screen';
 import { Deferred } from '../../src/foundation/deferred';
 import type { ImApi, JsonMap } from '../../src/im_api/im_api';
 import { pushChannelName } from '../../src/push/native_push_registration';

@@ -6,6 +6,7 @@ import {
   type CallScreenClient,
 } from '../../src/calls/call_screen';
 import { Broadcast } from '../../src/foundation/broadcast';
+import type { MediaRoomFactory } from '../../src/calls/media_room';
 import { Deferred } from '../../src/foundation/deferred';
 import type { JsonMap } from '../../src/foundation/json';
 import type {
@@ -219,6 +220,8 @@ export function showCallScreen(
     isGroup?: boolean;
     /** The real media steps over fake rooms instead of recorded steps. */
     withMedia?: boolean;
+    /** The rooms of the real media steps (the fake rooms unless given). */
+    createRoom?: MediaRoomFactory;
   } = {},
 ): CallScreenHarness {
   const controller = new ActiveCallController(() => undefined);
@@ -259,7 +262,7 @@ export function showCallScreen(
     callHost: controller,
     scheduler,
     ...(options.withMedia === true ? {} : { media: recordingMediaSteps(media, termination) }),
-    createRoom: harness.rooms.create,
+    createRoom: options.createRoom ?? harness.rooms.create,
     ensureMediaPermission: (camera, permissionOptions) => {
       harness.permissionRequests.push(
         `camera=${String(camera)} microphone=${String(permissionOptions?.microphone ?? true)}`,
