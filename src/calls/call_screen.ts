@@ -287,6 +287,11 @@ export class CallScreenState extends ChangeNotifier {
     return this._media;
   }
 
+  /** The joined room, whose `remoteVideoTracks` and `localVideoTracks` the view shows. */
+  get room(): MediaRoom | undefined {
+    return this._room;
+  }
+
   /** Starts the screen; raises when the screen was not shown through the controller. */
   initState(): void {
     const widget = this.widget;
