@@ -60,7 +60,11 @@ function CallScreenSession(props: { screen: CallScreen }) {
     };
     const state: CallScreenState = new CallScreenState(screen, {
       callHost: controller,
-      ensureMicrophonePermission: () => MediaPermissions.ensure(permissionScreen, false),
+      ensureMediaPermission: (camera, options) =>
+        MediaPermissions.ensure(permissionScreen, camera, options),
+      showSnackBar: (texts) => {
+        latest.current.navigator.showSnackBar(localizedText(latest.current.l10n, texts));
+      },
       showCallEnded: (code) => {
         SuccessFeedback.show(
           latest.current.overlay,

@@ -18,7 +18,7 @@ const chromiumOptions = {
 
 /**
  * Debian's Chromium, headless, with the background services that need a network turned off;
- * `extraArgs` add switches (such as the fake camera and microphone of the call tests).
+ * `extraArgs` adds switches (such as fake media devices).
  */
 export function launchChromium(extraArgs: readonly string[] = []): Promise<Browser> {
   return chromium.launch({ ...chromiumOptions, args: [...chromiumOptions.args, ...extraArgs] });
