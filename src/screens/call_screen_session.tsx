@@ -2,6 +2,7 @@ import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { Button, DialogActions, DialogContent, DialogTitle } from '@mui/material';
 import type { ActiveCallScreen } from '../active_call_controller';
 import { CallScreen, CallScreenState } from '../calls/call_screen';
+import { installedMediaRoomFactory } from '../calls/media_room_override';
 import { callStatusLabelTexts } from '../calls/call_screen_view_rules';
 import { useListenable } from '../foundation/hooks';
 import { useNavigator } from '../foundation/navigator';
@@ -58,8 +59,10 @@ function CallScreenSession(props: { screen: CallScreen }) {
         latest.current.navigator.showSnackBar(message);
       },
     };
+    const createRoom = installedMediaRoomFactory();
     const state: CallScreenState = new CallScreenState(screen, {
       callHost: controller,
+      ...(createRoom === undefined ? {} : { createRoom }),
       ensureMediaPermission: (camera, options) =>
         MediaPermissions.ensure(permissionScreen, camera, options),
       showSnackBar: (texts) => {

@@ -28,6 +28,9 @@ describe('the test hooks of the end-to-end build', () => {
     expect(await filesMentioning('dist', 'transferMedia')).toEqual([]);
     expect(await filesMentioning('dist-test', 'transferMedia')).not.toEqual([]);
     expect(await filesMentioning('dist-test', '__kivroTestHooks')).not.toEqual([]);
+    // The scripted media room of the calls, too.
+    expect(await filesMentioning('dist', '[ScriptedMediaRoom] ')).toEqual([]);
+    expect(await filesMentioning('dist-test', '[ScriptedMediaRoom] ')).not.toEqual([]);
   });
 
   it("script the native side of the page's method channels", async () => {

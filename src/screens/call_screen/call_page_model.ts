@@ -42,18 +42,29 @@ export function callPageModel(state: CallScreenState): CallPageModel {
     get microphoneMuted() {
       return state._microphoneMuted;
     },
-    speakerPreferred: false,
-    cameraEnabled: screen.kind === 'video',
-    localVideo: () => undefined,
-    remoteVideos: () => [],
+    get speakerPreferred() {
+      return state.media.speakerPreferred;
+    },
+    get cameraEnabled() {
+      return state.media.cameraEnabled;
+    },
+    localVideo: () => state.media.localVideo(),
+    remoteVideos: () => state.room?.remoteVideoTracks ?? [],
     remoteIdentities: () =>
-      new Set((state._room?.remoteParticipants ?? []).map((participant) => participant.identity)),
+      new Set((state.room?.remoteParticipants ?? []).map((participant) => participant.identity)),
     run: (action: CallControlAction) => {
-      if (action === 'hangup') {
-        state.callHost
-          .performNativeCommand(state.callId, 'terminate')
-          .catch(reportFailure('hang-up'));
-      }
+      const media = state.media;
+      const work =
+        action === 'microphone'
+          ? media.toggleMedia(false)
+          : action === 'camera'
+            ? media.toggleMedia(true)
+            : action === 'speaker'
+              ? media.toggleSpeaker()
+              : action === 'flip'
+                ? media.flipCamera()
+                : state.hangup();
+      work.catch(reportFailure(action));
     },
     minimize: () => {
       state.callHost.minimize();
