@@ -571,7 +571,6 @@ function failureCode(error: unknown): string | undefined {
 
 /**
  * The text for a call that could not be started or answered, with the failure's own code.
- * @testOnly
  */
 export function callStartErrorMessage(l10n: AppLocalizations, error: unknown): string {
   const text = actionErrorMessage(l10n, error);

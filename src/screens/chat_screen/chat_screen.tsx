@@ -17,7 +17,10 @@ import {
   imSurfaceColor,
 } from '../../theme';
 import { ArrowBackIcon, CloseIcon, SearchIcon } from '../../widgets/icons';
+import { ActiveCallScope } from '../active_call_scope';
+import type { ForwardTarget } from './chat_action_views';
 import type { ChatScreenParameters } from './chat_screen_context';
+import { chatScreenActionViews, type ChatScreenViewEnvironment } from './chat_screen_action_views';
 import { MoreHorizIcon, PhoneOutlinedIcon, VideocamOutlinedIcon } from './chat_screen_icons';
 import {
   appBarMode,
@@ -31,6 +34,9 @@ import {
   titleKind,
 } from './chat_screen_layout';
 import { ChatScreenState } from './chat_screen_state';
+import { noGroupCallMemberPicker } from './group_call_member_picker';
+import { canSelectMessage } from './message_actions';
+import { MessageSelectionBar } from './message_selection_bar';
 import type { HistoryViewport, RowBox } from './chat_scroll_position';
 import { ChatComposerSlot, deliverText } from './composer_slot';
 import { _ConversationDecryptingIndicator } from './composer_panels';
@@ -55,6 +61,8 @@ type ChatScreenProps = ChatScreenParameters & {
   readonly api: ImApi;
   /** The desktop pane's back; none on a page. */
   readonly onBack?: () => void;
+  /** Opens another conversation in the desktop pane; none on a page (it pushes one). */
+  readonly onOpenConversation?: (target: ForwardTarget) => void;
 };
 
 /** The history list as the DOM lays it out. */
@@ -106,11 +114,50 @@ const loadOlderEdgePx = 48;
 export function ChatScreen(props: ChatScreenProps) {
   const [state, setState] = useState<ChatScreenState | null>(null);
   const propsRef = useRef(props);
+  const navigator = useNavigator();
+  const l10n = useAppLocalizations();
+  const activeCall = ActiveCallScope.useMaybeRead();
+  const environment = useRef<{
+    navigator: typeof navigator;
+    l10n: typeof l10n;
+    activeCall: typeof activeCall;
+  }>({ navigator, l10n, activeCall });
   useLayoutEffect(() => {
     propsRef.current = props;
+    environment.current = { navigator, l10n, activeCall };
   });
   useEffect(() => {
-    const next = new ChatScreenState(propsRef.current, {
+    const viewEnvironment = (): ChatScreenViewEnvironment => ({
+      ...environment.current,
+      api: propsRef.current.api,
+      mounted: () => next.mounted,
+      openForwardTarget: (target) => openForwardTarget(target),
+      memberPicker: noGroupCallMemberPicker,
+    });
+    const openForwardTarget = async (target: ForwardTarget): Promise<void> => {
+      const current = propsRef.current;
+      const open = current.onOpenConversation;
+      if (open !== undefined) {
+        open(target);
+        return;
+      }
+      await environment.current.navigator.push(() => (
+        <ChatScreen
+          api={current.api}
+          conversationId={target.conversationId}
+          title={target.title}
+          isGroup={target.isGroup}
+          initialGroupBanned={false}
+          isSync={target.isSync}
+          isOfficialSupport={target.isOfficialSupport}
+          isOfficialSupportCustomer={target.isOfficialSupportCustomer}
+          isOfficialNotice={target.isOfficialNotice}
+          forwardDrafts={target.forwardDrafts}
+        />
+      ));
+    };
+    const next: ChatScreenState = new ChatScreenState(propsRef.current, {
+      views: chatScreenActionViews(viewEnvironment),
       frames,
       composer: {
         bindDraft: () => undefined,
@@ -263,7 +310,15 @@ export function ChatScreenView(props: {
       <>
         <Tooltip title={search}>
           <span>
-            <IconButton color="inherit" aria-label={search} disabled={state.searchingHistory}>
+            <IconButton
+              color="inherit"
+              aria-label={search}
+              data-testid="chat-search-history"
+              disabled={state.searchingHistory}
+              onClick={() => {
+                void state.header.searchHistory();
+              }}
+            >
               <SearchIcon />
             </IconButton>
           </span>
@@ -275,6 +330,9 @@ export function ChatScreenView(props: {
               aria-label={localizedText(l10n, chatScreenTexts.voiceCall)}
               data-testid="chat-voice-call"
               disabled={callsDisabled}
+              onClick={() => {
+                void state.header.startCall('audio');
+              }}
             >
               <PhoneOutlinedIcon />
             </IconButton>
@@ -283,6 +341,9 @@ export function ChatScreenView(props: {
               aria-label={localizedText(l10n, chatScreenTexts.videoCall)}
               data-testid="chat-video-call"
               disabled={callsDisabled}
+              onClick={() => {
+                void state.header.startCall('video');
+              }}
             >
               <VideocamOutlinedIcon />
             </IconButton>
@@ -363,7 +424,7 @@ export function ChatScreenView(props: {
         )}
       </Box>
       {bottom.kind === 'selectionBar' ? (
-        <Box data-testid="chat-selection-bar" sx={{ minHeight: 56 }} />
+        <MessageSelectionBar state={state} />
       ) : bottom.kind === 'hints' ? (
         <>
           {bottom.officialNotice ? (
@@ -508,16 +569,20 @@ function HistoryList(props: { state: ChatScreenState; api: ImApi }) {
     bubbleColors: { own: colors.ownBubble, peer: imSurfaceColor(theme) },
     translationTargetLanguage: undefined,
     rowKeys,
-    canSelectMessage: (message) => typeof message.id === 'string' && message.id !== '',
+    canSelectMessage,
     contactCardSharerName: (message) => state.history.contactCardSharerName(message),
     onLoadOlder: () => {
       void state.loadOlder();
     },
     onToggleSelection: (message) => {
-      if (typeof message.id === 'string') state.toggleSelection(message.id);
+      state.actions.toggleMessageSelection(message);
     },
-    onOpenMessageMenu: () => undefined,
-    onShowGroupReadReceipts: () => undefined,
+    onOpenMessageMenu: (message) => {
+      state.actions.openMessageMenu(message);
+    },
+    onShowGroupReadReceipts: (message) => {
+      void state.actions.showGroupReadReceipts(message);
+    },
     onOpenDisappearingMessage: (message: JsonMap) => {
       if (typeof message.id !== 'string') return;
       void openDisappearingMessage(api, widget.conversationId, message.id, () => state.load());

@@ -1,0 +1,69 @@
+import { Divider, List, ListItemButton, ListItemIcon, ListItemText } from '@mui/material';
+import type { ReactNode } from 'react';
+import type { NavigatorState } from '../../foundation/navigator';
+import { localizedText, useAppLocalizations } from '../../l10n/generated/app_localizations';
+import {
+  ChecklistIcon,
+  ContentCopyIcon,
+  DeleteOutlineIcon,
+  EditOutlinedIcon,
+  ForwardIcon,
+  ReplyIcon,
+  SelectAllIcon,
+  UndoIcon,
+} from './message_action_icons';
+import { MessageMenuAction, messageMenuTexts, type MessageMenuEntry } from './message_actions';
+
+const icons: Record<MessageMenuAction, ReactNode> = {
+  [MessageMenuAction.reply]: <ReplyIcon />,
+  [MessageMenuAction.forward]: <ForwardIcon />,
+  [MessageMenuAction.multiSelect]: <ChecklistIcon />,
+  [MessageMenuAction.copy]: <ContentCopyIcon />,
+  [MessageMenuAction.selectText]: <SelectAllIcon />,
+  [MessageMenuAction.edit]: <EditOutlinedIcon />,
+  [MessageMenuAction.recall]: <UndoIcon />,
+  [MessageMenuAction.deleteForMe]: <DeleteOutlineIcon />,
+};
+
+function MessageActionSheet(props: {
+  entries: readonly MessageMenuEntry[];
+  onChoose: (action: MessageMenuAction) => void;
+}) {
+  const l10n = useAppLocalizations();
+  return (
+    <List
+      data-testid="message-action-sheet"
+      sx={{ pb: 'calc(8px + env(safe-area-inset-bottom, 0px))', overflowY: 'auto' }}
+    >
+      {props.entries.map((entry) => [
+        entry.dividerBefore ? <Divider key={`${entry.action}-divider`} sx={{ my: 0 }} /> : null,
+        <ListItemButton
+          key={entry.action}
+          data-testid={`message-action-${entry.action}`}
+          aria-disabled={entry.inert ? true : undefined}
+          onClick={() => {
+            if (!entry.inert) props.onChoose(entry.action);
+          }}
+        >
+          <ListItemIcon>{icons[entry.action]}</ListItemIcon>
+          <ListItemText primary={localizedText(l10n, messageMenuTexts[entry.action])} />
+        </ListItemButton>,
+      ])}
+    </List>
+  );
+}
+
+/** Shows a message's action sheet; answers the chosen action once the sheet has closed. */
+export function showMessageActionSheet(
+  navigator: NavigatorState,
+  entries: readonly MessageMenuEntry[],
+): Promise<MessageMenuAction | undefined> {
+  return navigator.showBottomSheet<MessageMenuAction>((route) => (
+    <MessageActionSheet
+      entries={entries}
+      onChoose={(action) => {
+        route.close(action);
+      }}
+    />
+  ));
+}
