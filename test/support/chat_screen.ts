@@ -20,6 +20,7 @@ import {
   type ChatComposerHooks,
 } from '../../src/screens/chat_screen/chat_screen_state';
 import type { ChatScreenParameters } from '../../src/screens/chat_screen/chat_screen_context';
+import type { ChatActionViews } from '../../src/screens/chat_screen/chat_action_views';
 import type {
   ChatImageDecoder,
   HistoryViewport,
@@ -326,6 +327,7 @@ export function openChatScreen(
   client: FakeChatClient,
   parameters: Partial<ChatScreenParameters> = {},
   imageDecoder?: ChatImageDecoder,
+  options: { views?: ChatActionViews; recordingActive?: () => boolean } = {},
 ) {
   const log: string[] = [];
   const frames = new ManualFrames();
@@ -344,6 +346,7 @@ export function openChatScreen(
       },
       removeSnackBar: () => log.push('removeSnackBar'),
       imageDecoder,
+      ...options,
     },
   );
   const viewport = new ModelViewport(state);
