@@ -26,8 +26,10 @@ export class ScriptedActionViews implements ChatActionViews {
     this.snackBars.push(text);
   });
   readonly showMessageMenu = vi.fn(
-    (_entries: readonly MessageMenuEntry[]): Promise<MessageMenuAction | undefined> =>
-      Promise.resolve(undefined),
+    (
+      _entries: readonly MessageMenuEntry[],
+      _label: string,
+    ): Promise<MessageMenuAction | undefined> => Promise.resolve(undefined),
   );
   readonly showEditDialog = vi.fn((_text: string): Promise<string | undefined> =>
     Promise.resolve(undefined),

@@ -36,8 +36,14 @@ export interface ChatActionViews {
   /** The screen's language of the moment. */
   l10n(): AppLocalizations;
   showSnackBar(text: string): void;
-  /** The message's action sheet; answers the tapped entry's action, none when dismissed. */
-  showMessageMenu(entries: readonly MessageMenuEntry[]): Promise<MessageMenuAction | undefined>;
+  /**
+   * The message's action sheet, named by `label` (the message's summary); answers the tapped
+   * entry's action, none when dismissed.
+   */
+  showMessageMenu(
+    entries: readonly MessageMenuEntry[],
+    label: string,
+  ): Promise<MessageMenuAction | undefined>;
   /** The edit dialog over `text`; answers the trimmed new text, none when cancelled. */
   showEditDialog(text: string): Promise<string | undefined>;
   /** The sheet of a group message's readers; completes when it closes. */

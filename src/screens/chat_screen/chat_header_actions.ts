@@ -35,7 +35,10 @@ export const historySearchTexts = {
   search: { en: 'Search', es: 'Buscar', zh: '搜索' },
 } as const;
 
-type HistorySearchClient = Pick<ChatScreenClient, 'searchMessages' | 'messages' | 'deviceEncryption'>;
+type HistorySearchClient = Pick<
+  ChatScreenClient,
+  'searchMessages' | 'messages' | 'deviceEncryption'
+>;
 
 /**
  * Searches the conversation's history for `query` (already trimmed, not empty): the service's

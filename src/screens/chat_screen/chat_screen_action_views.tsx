@@ -77,7 +77,7 @@ export function chatScreenActionViews(latest: () => ChatScreenViewEnvironment): 
     showSnackBar: (text) => {
       latest().navigator.showSnackBar(text);
     },
-    showMessageMenu: (entries) => showMessageActionSheet(latest().navigator, entries),
+    showMessageMenu: (entries, label) => showMessageActionSheet(latest().navigator, entries, label),
     showEditDialog: (text) => showMessageEditDialog(latest().navigator, text),
     showReadReceipts: (receipts) =>
       showReadReceiptsSheet(latest().navigator, latest().api, receipts),
@@ -90,12 +90,7 @@ export function chatScreenActionViews(latest: () => ChatScreenViewEnvironment): 
     activeCall: () => latest().activeCall,
     pickGroupCallMembers: (groupId, kind) => {
       const environment = latest();
-      return environment.memberPicker.pick(
-        environment.navigator,
-        environment.api,
-        groupId,
-        kind,
-      );
+      return environment.memberPicker.pick(environment.navigator, environment.api, groupId, kind);
     },
     ensureCallMediaPermissions: (video) =>
       MediaPermissions.ensure(

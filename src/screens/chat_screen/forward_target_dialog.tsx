@@ -2,6 +2,7 @@ import {
   DialogContent,
   DialogTitle,
   List,
+  ListItem,
   ListItemAvatar,
   ListItemButton,
   ListItemText,
@@ -12,7 +13,11 @@ import type { ConversationRecord } from '../../im_api/service_answers';
 import { localizedText, useAppLocalizations } from '../../l10n/generated/app_localizations';
 import { ImAvatar } from '../../widgets/avatar';
 import { SystemConversationAvatar } from '../../widgets/system_conversation_avatar';
-import { forwardTargetAvatar, forwardTargetTitle, messageSelectionTexts } from './message_selection';
+import {
+  forwardTargetAvatar,
+  forwardTargetTitle,
+  messageSelectionTexts,
+} from './message_selection';
 
 function TargetAvatar(props: { api: ImApi; conversation: ConversationRecord; title: string }) {
   const avatar = forwardTargetAvatar(props.conversation);
@@ -45,18 +50,19 @@ function ForwardTargetDialog(props: {
           {props.conversations.map((conversation) => {
             const rowTitle = forwardTargetTitle(l10n, conversation);
             return (
-              <ListItemButton
-                key={conversation.id}
-                data-testid={`forward-target-${conversation.id}`}
-                onClick={() => {
-                  props.onChoose(conversation);
-                }}
-              >
-                <ListItemAvatar sx={{ minWidth: 50 }}>
-                  <TargetAvatar api={props.api} conversation={conversation} title={rowTitle} />
-                </ListItemAvatar>
-                <ListItemText primary={rowTitle} />
-              </ListItemButton>
+              <ListItem key={conversation.id} disablePadding>
+                <ListItemButton
+                  data-testid={`forward-target-${conversation.id}`}
+                  onClick={() => {
+                    props.onChoose(conversation);
+                  }}
+                >
+                  <ListItemAvatar sx={{ minWidth: 50 }}>
+                    <TargetAvatar api={props.api} conversation={conversation} title={rowTitle} />
+                  </ListItemAvatar>
+                  <ListItemText primary={rowTitle} />
+                </ListItemButton>
+              </ListItem>
             );
           })}
         </List>

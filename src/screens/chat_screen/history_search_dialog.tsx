@@ -30,7 +30,10 @@ const twoLines = {
   overflow: 'hidden',
 } as const;
 
-function HistorySearchDialog(props: { dialog: HistorySearchDialogState; route: RouteHandle<undefined> }) {
+function HistorySearchDialog(props: {
+  dialog: HistorySearchDialogState;
+  route: RouteHandle<undefined>;
+}) {
   const { dialog, route } = props;
   useListenable(dialog);
   const l10n = useAppLocalizations();
@@ -139,5 +142,7 @@ export async function showHistorySearchDialog(
   navigator: NavigatorState,
   dialog: HistorySearchDialogState,
 ): Promise<void> {
-  await navigator.showDialog<undefined>((route) => <HistorySearchDialog dialog={dialog} route={route} />);
+  await navigator.showDialog<undefined>((route) => (
+    <HistorySearchDialog dialog={dialog} route={route} />
+  ));
 }

@@ -1,4 +1,4 @@
-import { Divider, List, ListItemButton, ListItemIcon, ListItemText } from '@mui/material';
+import { List, ListItem, ListItemButton, ListItemIcon, ListItemText } from '@mui/material';
 import type { ReactNode } from 'react';
 import type { NavigatorState } from '../../foundation/navigator';
 import { localizedText, useAppLocalizations } from '../../l10n/generated/app_localizations';
@@ -35,20 +35,25 @@ function MessageActionSheet(props: {
       data-testid="message-action-sheet"
       sx={{ pb: 'calc(8px + env(safe-area-inset-bottom, 0px))', overflowY: 'auto' }}
     >
-      {props.entries.map((entry) => [
-        entry.dividerBefore ? <Divider key={`${entry.action}-divider`} sx={{ my: 0 }} /> : null,
-        <ListItemButton
+      {props.entries.map((entry) => (
+        <ListItem
           key={entry.action}
-          data-testid={`message-action-${entry.action}`}
-          aria-disabled={entry.inert ? true : undefined}
-          onClick={() => {
-            if (!entry.inert) props.onChoose(entry.action);
-          }}
+          disablePadding
+          // The divider of height 1 above the entry.
+          sx={entry.dividerBefore ? { borderTop: 1, borderColor: 'divider' } : undefined}
         >
-          <ListItemIcon>{icons[entry.action]}</ListItemIcon>
-          <ListItemText primary={localizedText(l10n, messageMenuTexts[entry.action])} />
-        </ListItemButton>,
-      ])}
+          <ListItemButton
+            data-testid={`message-action-${entry.action}`}
+            aria-disabled={entry.inert ? true : undefined}
+            onClick={() => {
+              if (!entry.inert) props.onChoose(entry.action);
+            }}
+          >
+            <ListItemIcon>{icons[entry.action]}</ListItemIcon>
+            <ListItemText primary={localizedText(l10n, messageMenuTexts[entry.action])} />
+          </ListItemButton>
+        </ListItem>
+      ))}
     </List>
   );
 }
@@ -57,13 +62,17 @@ function MessageActionSheet(props: {
 export function showMessageActionSheet(
   navigator: NavigatorState,
   entries: readonly MessageMenuEntry[],
+  label: string,
 ): Promise<MessageMenuAction | undefined> {
-  return navigator.showBottomSheet<MessageMenuAction>((route) => (
-    <MessageActionSheet
-      entries={entries}
-      onChoose={(action) => {
-        route.close(action);
-      }}
-    />
-  ));
+  return navigator.showBottomSheet<MessageMenuAction>(
+    (route) => (
+      <MessageActionSheet
+        entries={entries}
+        onChoose={(action) => {
+          route.close(action);
+        }}
+      />
+    ),
+    { label },
+  );
 }

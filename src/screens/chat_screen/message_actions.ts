@@ -140,7 +140,8 @@ export class MessageActions {
   /** Opens the message's action sheet; the chosen entry runs once the sheet has closed. */
   openMessageMenu(message: JsonMap): void {
     const entries = messageMenuEntries(message, this._screen.widget.api.userId, this._now());
-    void this._views.showMessageMenu(entries).then((action) => {
+    const label = messageSummary(this._views.l10n(), message);
+    void this._views.showMessageMenu(entries, label).then((action) => {
       if (action !== undefined) void this.runMessageAction(message, action);
     });
   }

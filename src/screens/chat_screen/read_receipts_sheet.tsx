@@ -42,8 +42,7 @@ function ReadReceiptsSheet(props: { api: ImApi; receipts: ReadReceipts }) {
         ) : (
           <List>
             {receipts.readers.map((reader, index) => {
-              const name =
-                reader.displayName ?? localizedText(l10n, readReceiptTexts.groupMember);
+              const name = reader.displayName ?? localizedText(l10n, readReceiptTexts.groupMember);
               return (
                 <ListItem
                   key={index}
