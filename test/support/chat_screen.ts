@@ -131,9 +131,8 @@ export class FakeChatClient implements ChatScreenClient {
       _mentions: readonly string[],
     ): Promise<JsonMap> => Promise.resolve({}),
   );
-  readonly messageReaders = vi.fn(
-    (_conversationId: string, _messageId: string): Promise<JsonMap> =>
-      Promise.resolve({ readers: [] }),
+  readonly messageReaders = vi.fn((_conversationId: string, _messageId: string): Promise<JsonMap> =>
+    Promise.resolve({ readers: [] }),
   );
   readonly searchMessages = vi.fn(
     (_conversationId: string, _query: string): Promise<MessageRecord[]> => Promise.resolve([]),
@@ -142,16 +141,18 @@ export class FakeChatClient implements ChatScreenClient {
     (_conversationId: string, _messageIds: readonly string[]): void => undefined,
   );
   readonly conversations = vi.fn((): Promise<ConversationRecord[]> => Promise.resolve([]));
-  readonly createCall = vi.fn(
-    (_conversationId: string, _kind: string): Promise<JsonMap> =>
-      Promise.resolve({ call: { id: 'call-1' } }),
+  readonly createCall = vi.fn((_conversationId: string, _kind: string): Promise<JsonMap> =>
+    Promise.resolve({ call: { id: 'call-1' } }),
   );
   readonly createGroupCall = vi.fn(
-    (_conversationId: string, _kind: string, _participantIds: readonly string[]): Promise<JsonMap> =>
-      Promise.resolve({ call: { id: 'call-1' } }),
+    (
+      _conversationId: string,
+      _kind: string,
+      _participantIds: readonly string[],
+    ): Promise<JsonMap> => Promise.resolve({ call: { id: 'call-1' } }),
   );
-  readonly callAction = vi.fn(
-    (_callId: string, _action: string): Promise<JsonMap> => Promise.resolve({}),
+  readonly callAction = vi.fn((_callId: string, _action: string): Promise<JsonMap> =>
+    Promise.resolve({}),
   );
   readonly calls = vi.fn((): Promise<JsonMap[]> => Promise.resolve([]));
   readonly _attachMessageSenderId = vi.fn();

@@ -47,7 +47,7 @@ async function screenWith(messages: JsonMap[], options: { recording?: boolean } 
     views,
     recordingActive: () => options.recording ?? false,
   });
-  await client.answerLatest([...messages].reverse() as never);
+  await client.answerLatest([...messages].reverse());
   return opened;
 }
 
@@ -471,7 +471,7 @@ describe('the forward chooser', () => {
     type: 'group',
     title: 'Team',
     banned: true,
-  } as ConversationRecord;
+  };
 
   async function selecting() {
     const opened = await screenWith([message(1), message(2)]);
@@ -531,7 +531,9 @@ describe('the forward chooser', () => {
     [
       'a new session of the same account',
       (state) => [state.messages[0] ?? {}],
-      () => client.newSession(),
+      () => {
+        client.newSession();
+      },
     ],
     [
       'another account',
