@@ -29,6 +29,11 @@ const benches: [name: string, title: string, run: () => Promise<void>][] = [
   ],
   ['preload', 'start-up preload', async () => (await import('./preload')).benchPreload()],
   ['history', 'history', async () => (await import('./history')).benchHistory()],
+  [
+    'history-search',
+    'on-device history search',
+    async () => (await import('./history_search')).benchHistorySearch(),
+  ],
   ['restored-session', 'restored session', async () => (await import('./startup')).benchStartup()],
 ];
 

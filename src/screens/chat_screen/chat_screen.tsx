@@ -17,7 +17,10 @@ import {
   imSurfaceColor,
 } from '../../theme';
 import { ArrowBackIcon, CloseIcon, SearchIcon } from '../../widgets/icons';
+import { ActiveCallScope } from '../active_call_scope';
+import type { ForwardTarget } from './chat_action_views';
 import type { ChatScreenParameters } from './chat_screen_context';
+import { chatScreenActionViews, type ChatScreenViewEnvironment } from './chat_screen_action_views';
 import { openChatInfoSheet } from './chat_info_sheet';
 import { MoreHorizIcon, PhoneOutlinedIcon, VideocamOutlinedIcon } from './chat_screen_icons';
 import {
@@ -32,6 +35,9 @@ import {
   titleKind,
 } from './chat_screen_layout';
 import { ChatScreenState } from './chat_screen_state';
+import { showGroupCallMemberPicker } from '../group_call_member_picker';
+import { canSelectMessage } from './message_actions';
+import { MessageSelectionBar } from './message_selection_bar';
 import type { HistoryViewport, RowBox } from './chat_scroll_position';
 import { ChatComposerSlot, deliverText } from './composer_slot';
 import { _ConversationDecryptingIndicator } from './composer_panels';
@@ -59,6 +65,8 @@ type ChatScreenProps = ChatScreenParameters & {
   readonly api: ImApi;
   /** The desktop pane's back; none on a page. */
   readonly onBack?: () => void;
+  /** Opens another conversation in the desktop pane; none on a page (it pushes one). */
+  readonly onOpenConversation?: (target: ForwardTarget) => void;
 };
 
 /** The history list as the DOM lays it out. */
@@ -110,11 +118,59 @@ const loadOlderEdgePx = 48;
 export function ChatScreen(props: ChatScreenProps) {
   const [state, setState] = useState<ChatScreenState | null>(null);
   const propsRef = useRef(props);
+  const navigator = useNavigator();
+  const l10n = useAppLocalizations();
+  const activeCall = ActiveCallScope.useMaybeRead();
+  const environment = useRef<{
+    navigator: typeof navigator;
+    l10n: typeof l10n;
+    activeCall: typeof activeCall;
+  }>({ navigator, l10n, activeCall });
   useLayoutEffect(() => {
     propsRef.current = props;
+    environment.current = { navigator, l10n, activeCall };
   });
   useEffect(() => {
-    const next = new ChatScreenState(propsRef.current, {
+    const viewEnvironment = (): ChatScreenViewEnvironment => ({
+      ...environment.current,
+      api: propsRef.current.api,
+      mounted: () => next.mounted,
+      openForwardTarget: (target) => openForwardTarget(target),
+      memberPicker: {
+        pick: (navigator, _api, groupId, kind) =>
+          showGroupCallMemberPicker(
+            navigator,
+            environment.current.l10n,
+            propsRef.current.api,
+            groupId,
+            kind,
+          ),
+      },
+    });
+    const openForwardTarget = async (target: ForwardTarget): Promise<void> => {
+      const current = propsRef.current;
+      const open = current.onOpenConversation;
+      if (open !== undefined) {
+        open(target);
+        return;
+      }
+      await environment.current.navigator.push(() => (
+        <ChatScreen
+          api={current.api}
+          conversationId={target.conversationId}
+          title={target.title}
+          isGroup={target.isGroup}
+          initialGroupBanned={false}
+          isSync={target.isSync}
+          isOfficialSupport={target.isOfficialSupport}
+          isOfficialSupportCustomer={target.isOfficialSupportCustomer}
+          isOfficialNotice={target.isOfficialNotice}
+          forwardDrafts={target.forwardDrafts}
+        />
+      ));
+    };
+    const next: ChatScreenState = new ChatScreenState(propsRef.current, {
+      views: chatScreenActionViews(viewEnvironment),
       frames,
       composer: {
         bindDraft: () => undefined,
@@ -268,7 +324,15 @@ export function ChatScreenView(props: {
       <>
         <Tooltip title={search}>
           <span>
-            <IconButton color="inherit" aria-label={search} disabled={state.searchingHistory}>
+            <IconButton
+              color="inherit"
+              aria-label={search}
+              data-testid="chat-search-history"
+              disabled={state.searchingHistory}
+              onClick={() => {
+                void state.header.searchHistory();
+              }}
+            >
               <SearchIcon />
             </IconButton>
           </span>
@@ -280,6 +344,9 @@ export function ChatScreenView(props: {
               aria-label={localizedText(l10n, chatScreenTexts.voiceCall)}
               data-testid="chat-voice-call"
               disabled={callsDisabled}
+              onClick={() => {
+                void state.header.startCall('audio');
+              }}
             >
               <PhoneOutlinedIcon />
             </IconButton>
@@ -288,6 +355,9 @@ export function ChatScreenView(props: {
               aria-label={localizedText(l10n, chatScreenTexts.videoCall)}
               data-testid="chat-video-call"
               disabled={callsDisabled}
+              onClick={() => {
+                void state.header.startCall('video');
+              }}
             >
               <VideocamOutlinedIcon />
             </IconButton>
@@ -372,7 +442,7 @@ export function ChatScreenView(props: {
         )}
       </Box>
       {bottom.kind === 'selectionBar' ? (
-        <Box data-testid="chat-selection-bar" sx={{ minHeight: 56 }} />
+        <MessageSelectionBar state={state} />
       ) : bottom.kind === 'hints' ? (
         <>
           {bottom.officialNotice ? (
@@ -521,16 +591,20 @@ function HistoryList(props: { state: ChatScreenState; api: ImApi }) {
       deviceLocale: platform().locales.preferred()[0],
     }),
     rowKeys,
-    canSelectMessage: (message) => typeof message.id === 'string' && message.id !== '',
+    canSelectMessage,
     contactCardSharerName: (message) => state.history.contactCardSharerName(message),
     onLoadOlder: () => {
       void state.loadOlder();
     },
     onToggleSelection: (message) => {
-      if (typeof message.id === 'string') state.toggleSelection(message.id);
+      state.actions.toggleMessageSelection(message);
     },
-    onOpenMessageMenu: () => undefined,
-    onShowGroupReadReceipts: () => undefined,
+    onOpenMessageMenu: (message) => {
+      state.actions.openMessageMenu(message);
+    },
+    onShowGroupReadReceipts: (message) => {
+      void state.actions.showGroupReadReceipts(message);
+    },
     onOpenDisappearingMessage: (message: JsonMap) => {
       if (typeof message.id !== 'string') return;
       void openDisappearingMessage(api, widget.conversationId, message.id, () => state.load());
