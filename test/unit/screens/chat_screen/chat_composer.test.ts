@@ -26,6 +26,7 @@ const env = scriptedForTests();
 /** The screen's fields as the composer sees them, with its loads and rebuilds counted. */
 class FakeScreen implements ComposerScreen {
   mounted = true;
+  conversationVisible = true;
   groupBanned = false;
   composerPanel: ComposerScreen['composerPanel'] = 'none';
   pendingAttachments: PendingComposerAttachment[] = [];
