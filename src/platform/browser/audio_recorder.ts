@@ -5,12 +5,10 @@
 // memory while it runs and written to its file when it stops.
 
 import { platform } from '../platform';
-import type {
-  AudioRecorder,
-  AudioRecorderSettings,
-  AudioRecordingFormat,
-} from '../audio_recorder';
-import { mpeg4AudioFormat } from '../audio_recorder';
+import type { AudioRecorder, AudioRecorderSettings, AudioRecordingFormat } from '../audio_recorder';
+
+/** AAC-LC in an MPEG-4 file. */
+const mpeg4AudioFormat: AudioRecordingFormat = { mimeType: 'audio/mp4', extension: '.m4a' };
 
 const aacType = 'audio/mp4;codecs=mp4a.40.2';
 const opusTypes: readonly (AudioRecordingFormat & { readonly recorderType: string })[] = [
@@ -55,10 +53,15 @@ export class BrowserAudioRecorder implements AudioRecorder {
     this._recorderType = chosen.recorderType;
   }
 
+  /** Whether `dispose` ran (it may run while a start waits for the microphone). */
+  get disposed(): boolean {
+    return this._disposed;
+  }
+
   async hasPermission(options: { prompt: boolean }): Promise<boolean> {
-    if (typeof navigator === 'undefined' || navigator.mediaDevices === undefined) return false;
+    if (typeof navigator === 'undefined' || !('mediaDevices' in navigator)) return false;
     try {
-      const status = await navigator.permissions.query({ name: 'microphone' as PermissionName });
+      const status = await navigator.permissions.query({ name: 'microphone' });
       if (status.state === 'granted') return true;
       if (status.state === 'denied' || !options.prompt) return false;
     } catch {
@@ -102,7 +105,7 @@ export class BrowserAudioRecorder implements AudioRecorder {
     });
     recorder.start(1000);
     this._running = running;
-    if (this._disposed) await this.cancel();
+    if (this.disposed) await this.cancel();
   }
 
   async stop(): Promise<string | undefined> {

@@ -2,11 +2,7 @@
 // and gives the bytes the stopped recording writes; every call is recorded.
 
 import { Deferred } from '../../foundation/deferred';
-import type {
-  AudioRecorder,
-  AudioRecorderSettings,
-  AudioRecordingFormat,
-} from '../audio_recorder';
+import type { AudioRecorder, AudioRecorderSettings, AudioRecordingFormat } from '../audio_recorder';
 import { mpeg4AudioFormat } from '../audio_recorder';
 import { platform } from '../platform';
 

@@ -184,7 +184,7 @@ export class AttachmentUploads {
         delete message._uploaded_media;
         delete message._uploaded_thumbnail_media;
       }
-    } else if (message._status !== 'sending' || queue.contains(conversationId, message) === false) {
+    } else if (message._status !== 'sending' || !queue.contains(conversationId, message)) {
       return;
     }
     options.onQueued?.();
@@ -237,7 +237,7 @@ export class AttachmentUploads {
     }
     const body: JsonMap = isJsonMap(message.body) ? message.body : {};
     message.body = body;
-    let file = source.file;
+    let file: Blob;
     let fileName = source.fileName;
     let mimeType = source.mimeType;
     let prepared: PreparedChatImage | undefined;

@@ -178,6 +178,17 @@ export class ChatComposer implements ChatComposerHooks {
     if (next !== undefined) this.controller.value = next;
   }
 
+  /** The field's composition events: an input method is composing between them. */
+  setComposingInput(composing: boolean): void {
+    this.controller.composingInput = composing;
+  }
+
+  /** The reply bar's close button. */
+  cancelReply(): void {
+    this.screen.replyTo = undefined;
+    this.screen.rebuild();
+  }
+
   /** Whether anything would be sent. */
   get hasSendableComposerContent(): boolean {
     return this.controller.text.trim() !== '' || this.staging.hasPendingComposerAttachments;

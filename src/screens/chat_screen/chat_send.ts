@@ -161,7 +161,11 @@ export class ChatSend {
       // What the closed screen did not run keeps its place in the list, failed, with its retry.
       for (const entry of queued.slice(next)) {
         if (entry.message._status === 'sending') {
-          queue.failUnsent(conversationId, entry.message, new ApiError(clientErrorCodes.requestCancelled));
+          queue.failUnsent(
+            conversationId,
+            entry.message,
+            new ApiError(clientErrorCodes.requestCancelled),
+          );
         }
         release(entry.attachment);
       }

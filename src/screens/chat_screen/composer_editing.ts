@@ -57,9 +57,11 @@ export function valueAfterDelete(value: TextEditingValue): TextEditingValue | un
 }
 
 /** What stands at the row's end: Send (enabled or not) or the add button. */
-export type ComposerActionButton = { readonly kind: 'send'; readonly enabled: boolean } | {
-  readonly kind: 'add';
-};
+export type ComposerActionButton =
+  | { readonly kind: 'send'; readonly enabled: boolean }
+  | {
+      readonly kind: 'add';
+    };
 
 export function composerActionButton(state: {
   readonly text: string;

@@ -32,7 +32,7 @@ export interface HoldToRecordCallbacks {
   /** Ends the recording: sent when true, discarded when false. */
   onEnd(send: boolean): Promise<void>;
   /** Shows the too-short notice for 1 s. */
-  showTooShort(): void;
+  showTooShort(texts: LocalizedTexts): void;
 }
 
 export class HoldToRecordState extends ChangeNotifier {
@@ -46,8 +46,17 @@ export class HoldToRecordState extends ChangeNotifier {
   private _end: ((send: boolean) => Promise<void>) | undefined;
   private _mounted = true;
 
-  constructor(public callbacks: HoldToRecordCallbacks) {
+  constructor(private _callbacks: HoldToRecordCallbacks) {
     super();
+  }
+
+  get callbacks(): HoldToRecordCallbacks {
+    return this._callbacks;
+  }
+
+  /** The button's newest callbacks; a press under way ends through those it started with. */
+  setCallbacks(callbacks: HoldToRecordCallbacks): void {
+    this._callbacks = callbacks;
   }
 
   /** The button's label. */
@@ -119,7 +128,7 @@ export class HoldToRecordState extends ChangeNotifier {
     this._minimumTimer = undefined;
     const send = !cancel && !this.inCancelZone && this.heldLongEnough;
     if (!cancel && !this.inCancelZone && !this.heldLongEnough && this._mounted) {
-      this.callbacks.showTooShort();
+      this.callbacks.showTooShort(holdToRecordTexts.tooShort);
     }
     const end = this._end ?? this.callbacks.onEnd.bind(this.callbacks);
     await end(send).catch(() => undefined);
