@@ -227,7 +227,8 @@ export class OutgoingMessageQueue extends ChangeNotifier {
     let waiting = 0;
     for (const entries of this._queued.values()) {
       for (const message of entries.values()) {
-        if (!this._attempted.has(message) && !this._inFlight.has(message)) waiting += 1;
+        const running = this._inFlight.has(message) || this._parked.has(message);
+        if (!this._attempted.has(message) && !running) waiting += 1;
       }
     }
     return Math.max(0, fullBacklog - this._parked.size - this._inFlight.size - waiting);
