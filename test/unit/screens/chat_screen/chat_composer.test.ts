@@ -6,7 +6,6 @@ import { PreparedChatImage } from '../../../../src/media/chat_image_preparation'
 import { PlatformException } from '../../../../src/platform/errors';
 import { ScriptedFilePicker } from '../../../../src/platform/memory/file_picker';
 import { MemoryAudioRecorder } from '../../../../src/platform/memory/audio_recorder';
-import type { ManualClock } from '../../../../src/platform/memory/clock';
 import { platform } from '../../../../src/platform/platform';
 import { temporaryFiles } from '../../../../src/platform/temporary_files';
 import { ChatComposer } from '../../../../src/screens/chat_screen/chat_composer';
@@ -703,7 +702,9 @@ describe('batches and the queue', () => {
       'application/pdf',
       'file',
     );
-    const holds = await Promise.all(screen.pendingAttachments.map((a) => a.hold));
+    const holds = await Promise.all(
+      screen.pendingAttachments.map((a) => a.hold ?? Promise.resolve(undefined)),
+    );
     const sending = composer.sending.send();
     await vi.waitFor(() => {
       expect(upload).toHaveBeenCalledTimes(1);
@@ -739,7 +740,7 @@ describe('batches and the queue', () => {
 });
 
 describe('voice messages', () => {
-  const clock = () => platform().clock as ManualClock;
+  const clock = () => env.device.clock;
 
   it('records into a file named by the start and sends it under the stop time', async () => {
     clock().setNow(Date.UTC(2026, 0, 1, 10, 0, 0, 0));
