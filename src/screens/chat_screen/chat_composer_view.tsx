@@ -123,6 +123,18 @@ export function composerViewOf(
     },
     showSystemKeyboard: () => {
       field.element?.focus();
+      // A sheet that has just been closed holds the focus until it is gone: ask again then.
+      requestAnimationFrame(() => {
+        const element = field.element;
+        const active = document.activeElement;
+        if (
+          element !== null &&
+          active !== element &&
+          (active === null || active === document.body)
+        ) {
+          element.focus();
+        }
+      });
     },
     showPanel: (panel) => {
       composer.showComposerPanel(panel);
@@ -227,19 +239,23 @@ function MentionSheetView(props: { sheet: MentionSheet; route: RouteHandle<Menti
   );
 }
 
-/** Calls `render` again when the selected value of the composer changes. */
+/**
+ * The selected value of the composer, read on every build; the controller's and the queue's
+ * changes build again only when it changes (typing alone draws the field, not the row).
+ */
 function useComposerSelector<T>(composer: ChatComposer, select: () => T): T {
-  const [value, setValue] = useState(select);
+  const [, setVersion] = useState(0);
+  const current = select();
+  const shown = useRef('');
   const selectRef = useRef(select);
   useLayoutEffect(() => {
+    shown.current = JSON.stringify(current);
     selectRef.current = select;
   });
   useEffect(() => {
     const update = () => {
-      const next = selectRef.current();
-      setValue((previous) => (JSON.stringify(previous) === JSON.stringify(next) ? previous : next));
+      if (JSON.stringify(selectRef.current()) !== shown.current) setVersion((v) => v + 1);
     };
-    update();
     const removeController = composer.controller.addListener(update);
     const removeQueue = composer.screen.outgoing.addListener(update);
     return () => {
@@ -247,7 +263,7 @@ function useComposerSelector<T>(composer: ChatComposer, select: () => T): T {
       removeQueue();
     };
   }, [composer]);
-  return value;
+  return current;
 }
 
 /** The bottom area's composer: the banned row, or the bars, the row and its panel. */
@@ -385,7 +401,7 @@ function ComposerRow(props: {
   const sendLabel = localizedText(l10n, chatScreenTexts.send);
   return (
     <Box sx={{ display: 'flex', alignItems: 'flex-end', gap: 0.5, px: 1, py: 1 }}>
-      <Tooltip title={switchLabel}>
+      <Tooltip disableInteractive title={switchLabel}>
         <span>
           <IconButton
             data-testid="chat-composer-microphone"
@@ -443,7 +459,7 @@ function ComposerRow(props: {
           <ComposerTextField state={state} composer={composer} field={field} />
         )}
       </Box>
-      <Tooltip title={localizedText(l10n, composerTexts.emoji)}>
+      <Tooltip disableInteractive title={localizedText(l10n, composerTexts.emoji)}>
         <IconButton
           data-testid="chat-composer-emoji"
           aria-label={localizedText(l10n, composerTexts.emoji)}
@@ -469,7 +485,7 @@ function ComposerRow(props: {
           {sendLabel}
         </Button>
       ) : (
-        <Tooltip title={localizedText(l10n, composerTexts.more)}>
+        <Tooltip disableInteractive title={localizedText(l10n, composerTexts.more)}>
           <IconButton
             data-testid="chat-composer-add"
             aria-label={localizedText(l10n, composerTexts.more)}

@@ -549,6 +549,8 @@ function HistoryList(props: { state: ChatScreenState; api: ImApi }) {
     <Box
       ref={listRef}
       data-testid="chat-history-list"
+      // The list scrolls by keyboard too.
+      tabIndex={0}
       sx={{
         position: 'absolute',
         inset: 0,
