@@ -502,6 +502,11 @@ function ComposerRow(props: {
   );
 }
 
+/** The system clipboard where the page may use it (a secure context). */
+function clipboard(): Clipboard | undefined {
+  return 'clipboard' in navigator ? navigator.clipboard : undefined;
+}
+
 const lineHeightPx = 22;
 const maxLines = 4;
 
@@ -588,15 +593,22 @@ function ComposerTextField(props: {
         return;
       }
       case 'copy':
-        await navigator.clipboard.writeText(selected).catch(() => undefined);
+        await clipboard()
+          ?.writeText(selected)
+          .catch(() => undefined);
         return;
       case 'cut':
-        await navigator.clipboard.writeText(selected).catch(() => undefined);
+        await clipboard()
+          ?.writeText(selected)
+          .catch(() => undefined);
         controller.edit(value.slice(0, start) + value.slice(end), start);
         composer.onComposerChanged();
         return;
       case 'paste': {
-        const pasted = await navigator.clipboard.readText().catch(() => '');
+        const pasted =
+          (await clipboard()
+            ?.readText()
+            .catch(() => '')) ?? '';
         controller.edit(value.slice(0, start) + pasted + value.slice(end), start + pasted.length);
         composer.onComposerChanged();
         return;
@@ -613,7 +625,7 @@ function ComposerTextField(props: {
     if (element === null) return;
     menuAnchor.current = at;
     const offered: SelectionMenuItem[] = ['cut', 'copy', 'selectAll'];
-    if (typeof navigator.clipboard.readText === 'function') offered.push('paste');
+    if (clipboard()?.readText !== undefined) offered.push('paste');
     const items = selectionMenuItems(offered, element.value, {
       start: element.selectionStart,
       end: element.selectionEnd,
