@@ -98,7 +98,7 @@ function ForwardedImagePreview(props: { api: ImApi; conversationId: string; mess
   useEffect(() => {
     let live = true;
     const body = isJsonMap(message.body) ? message.body : {};
-    const mediaId = typeof message.id === 'string' ? message.id : '';
+    const mediaId = typeof body.id === 'string' ? body.id : '';
     const run = async (): Promise<Uint8Array> => {
       if (mediaId === '') throw new Error('Forwarded image has no media id');
       return (
