@@ -1,7 +1,7 @@
 // The platform's microphone recorder for voice messages. A recording is written to a file at a
 // path the caller gives when it stops; the format is fixed per recorder (AAC in an MPEG-4 file
 // where the platform can, else its own Opus container). The browser's records with MediaRecorder
-// (browser/audio_recorder.ts); tests put a double in with `replaceAudioRecorderFactory`.
+// (browser/audio_recorder.ts); tests give the composer a `MemoryAudioRecorder`.
 
 import { BrowserAudioRecorder } from './browser/audio_recorder';
 
@@ -51,16 +51,7 @@ export interface AudioRecorder {
   dispose(): void;
 }
 
-let factory: () => AudioRecorder = () => new BrowserAudioRecorder();
-
 /** A new recorder of the platform. */
 export function createAudioRecorder(): AudioRecorder {
-  return factory();
-}
-
-/** Installs another recorder factory; answers the one it replaced. @testOnly */
-export function replaceAudioRecorderFactory(next: () => AudioRecorder): () => AudioRecorder {
-  const previous = factory;
-  factory = next;
-  return previous;
+  return new BrowserAudioRecorder();
 }

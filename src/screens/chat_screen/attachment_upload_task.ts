@@ -36,12 +36,12 @@ const unusableUploadCodes: ReadonlySet<string> = new Set([
   'thumbnail_not_owned',
 ]);
 
-/** Whether a platform compresses videos and grabs their covers natively. */
+/** Whether a platform compresses videos and grabs their covers natively. @testOnly */
 export function supportsNativeVideoProcessing(platformName: string): boolean {
   return platformName === 'android' || platformName === 'iOS' || platformName === 'macOS';
 }
 
-/** The name with its last extension replaced by ".mp4". */
+/** The name with its last extension replaced by ".mp4". @testOnly */
 export function compressedVideoFileName(name: string): string {
   return `${name.replace(/\.[^.]+$/, '')}.mp4`;
 }
@@ -70,7 +70,7 @@ async function recordedFile(message: JsonMap, fallback: Blob, mimeType: string):
 }
 
 /** Lets go of a voice message's recording file (its upload is recorded, or it was dropped). */
-export function releaseRecording(message: JsonMap): void {
+function releaseRecording(message: JsonMap): void {
   const recording = recordings.get(message);
   recordings.delete(message);
   void recording?.release().catch(() => undefined);

@@ -63,7 +63,7 @@ import type {
 import { HoldToRecordState } from './hold_to_record_state';
 import { voiceTexts } from './voice_recording';
 
-export const composerTexts = {
+const composerTexts = {
   banned: {
     en: "This group has been banned by the platform. You can't send messages for now.",
     es: 'La plataforma ha bloqueado este grupo. No puedes enviar mensajes por ahora.',
@@ -716,7 +716,7 @@ function ComposerTextField(props: {
 }
 
 /** The hold-to-talk button: raw pointer events over `HoldToRecordState`. */
-export function HoldToRecord(props: {
+function HoldToRecord(props: {
   onStart: () => Promise<boolean>;
   onEnd: (send: boolean) => Promise<void>;
   showTooShort: (texts: LocalizedTexts) => void;

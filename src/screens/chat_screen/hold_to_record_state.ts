@@ -11,6 +11,7 @@ const cancelDistancePx = 60;
 /** The primary button alone, as `PointerEvent.buttons` has it. */
 const primaryButtons = 1;
 
+/** @testOnly */
 export const holdToRecordTexts = {
   idle: { en: 'Hold to talk', es: 'Mantén pulsado para hablar', zh: '按住说话' },
   cancelZone: { en: 'Release to cancel', es: 'Suelta para cancelar', zh: '松开取消' },
@@ -26,7 +27,7 @@ export const holdToRecordTexts = {
   },
 } as const satisfies Record<string, LocalizedTexts>;
 
-export interface HoldToRecordCallbacks {
+interface HoldToRecordCallbacks {
   /** Starts a recording; true when one has started. */
   onStart(): Promise<boolean>;
   /** Ends the recording: sent when true, discarded when false. */
