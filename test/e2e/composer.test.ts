@@ -197,7 +197,7 @@ describe('the composer in the built app', () => {
       (await readerPhone.messages(group)).some((m) => textOf(m) === 'Sent while offline'),
     ).toBe(false);
     await context.setOffline(false);
-    messages = await received(readerPhone, group, (all) =>
+    await received(readerPhone, group, (all) =>
       all.some((m) => textOf(m) === 'Sent while offline'),
     );
     await page.waitForTimeout(12_000);

@@ -1,5 +1,5 @@
 import { act, fireEvent, screen } from '@testing-library/react';
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { ChangeNotifier } from '../../../src/foundation/change_notifier';
 import { useListenable } from '../../../src/foundation/hooks';
 import type { JsonMap } from '../../../src/foundation/json';
@@ -13,9 +13,9 @@ import {
   ComposerField,
   composerViewOf,
 } from '../../../src/screens/chat_screen/chat_composer_view';
-import type {
-  ComposerScreen,
+import {
   PendingComposerAttachment,
+  type ComposerScreen,
 } from '../../../src/screens/chat_screen/composer_seams';
 import { scriptedForTests } from '../../support/scripted_api';
 import { renderInApp } from '../../support/view_harness';
@@ -64,7 +64,7 @@ function Shown(props: { state: ShownScreen; composer: ChatComposer; field: Compo
       state={props.state}
       composer={props.composer}
       field={props.field}
-      api={props.state.widget.api as ImApi}
+      api={props.state.widget.api}
     />
   );
 }
@@ -96,8 +96,11 @@ function type(text: string, caret = text.length) {
   fireEvent.input(element);
 }
 
+let send: MockInstance<ImApi['send']>;
+
 beforeEach(() => {
-  vi.spyOn(env.api, 'send').mockImplementation((_c, _t, clientId) =>
+  send = vi.spyOn(env.api, 'send');
+  send.mockImplementation((_c, _t, clientId) =>
     Promise.resolve({ message: { id: `s-${String(clientId)}`, client_id: clientId } }),
   );
 });
@@ -135,13 +138,7 @@ describe('the composer row', () => {
     const { state } = show();
     act(() => {
       state.pendingAttachments = [
-        {
-          file: new Blob([]),
-          name: 'a.pdf',
-          mimeType: 'application/pdf',
-          type: 'file',
-          sendOriginalImage: false,
-        } as PendingComposerAttachment,
+        new PendingComposerAttachment(new Blob([]), 'a.pdf', 'application/pdf', 'file', false),
       ];
       state.rebuild();
     });
@@ -171,7 +168,7 @@ describe('the composer row', () => {
         expect(state.outgoing.messagesFor('c1')[0]?._status).toBe('accepted');
       });
     });
-    expect(env.api.send).toHaveBeenCalledWith('c1', 'hello', expect.any(String), {
+    expect(send).toHaveBeenCalledWith('c1', 'hello', expect.any(String), {
       mentions: [],
       mentionAll: false,
     });
@@ -207,7 +204,7 @@ describe('the composer row', () => {
       fireEvent.keyDown(textField(), { key: 'Enter' });
       type('one\ntwo');
     });
-    expect(env.api.send).not.toHaveBeenCalled();
+    expect(send).not.toHaveBeenCalled();
     expect(textField().value).toBe('one\ntwo');
   });
 });
