@@ -23,6 +23,11 @@ const benches: [name: string, title: string, run: () => Promise<void>][] = [
   ['chat-images', 'preparing a chat image', async () => (await import('./images')).benchImages()],
   ['send', 'sending a text', async () => (await import('./send')).benchSend()],
   [
+    'composer',
+    'typing into the composer',
+    async () => (await import('./composer')).benchComposer(),
+  ],
+  [
     'conversation-list',
     'conversation list',
     async () => (await import('./conversation_list')).benchConversationList(),

@@ -9,6 +9,7 @@ import { useListenable } from '../../foundation/hooks';
 import type { JsonMap } from '../../foundation/json';
 import { useBackGuard, useNavigator, useRootNavigator } from '../../foundation/navigator';
 import type { ImApi } from '../../im_api/im_api';
+import { canForwardChatMessage } from '../../message_forwarding';
 import { localizedText, useAppLocalizations } from '../../l10n/generated/app_localizations';
 import {
   imChatColors,
@@ -39,7 +40,8 @@ import { showGroupCallMemberPicker } from '../group_call_member_picker';
 import { canSelectMessage } from './message_actions';
 import { MessageSelectionBar } from './message_selection_bar';
 import type { HistoryViewport, RowBox } from './chat_scroll_position';
-import { ChatComposerSlot, deliverText } from './composer_slot';
+import { ChatComposer } from './chat_composer';
+import { ChatComposerArea, ComposerField, composerViewOf } from './chat_composer_view';
 import { _ConversationDecryptingIndicator } from './composer_panels';
 import {
   ChatMessageListRow,
@@ -116,7 +118,11 @@ const loadOlderEdgePx = 48;
 
 /** The conversation screen. */
 export function ChatScreen(props: ChatScreenProps) {
-  const [state, setState] = useState<ChatScreenState | null>(null);
+  const [shown, setShown] = useState<{
+    state: ChatScreenState;
+    composer: ChatComposer;
+    field: ComposerField;
+  } | null>(null);
   const propsRef = useRef(props);
   const navigator = useNavigator();
   const l10n = useAppLocalizations();
@@ -169,37 +175,38 @@ export function ChatScreen(props: ChatScreenProps) {
         />
       ));
     };
+    const field = new ComposerField();
+    const composer = new ChatComposer({ canForwardChatMessage });
     const next: ChatScreenState = new ChatScreenState(propsRef.current, {
       views: chatScreenActionViews(viewEnvironment),
       frames,
-      composer: {
-        bindDraft: () => undefined,
-        disposeDraftBinding: () => undefined,
-        flushDraft: () => undefined,
-        invalidateMentionPicker: () => undefined,
-        clearText: () => undefined,
-        closePanel: () => undefined,
-        dropFocus: () => undefined,
-        deliverText: (message) => {
-          void deliverText(next, propsRef.current.api, message);
-        },
-        uploadFileAndSend: () => undefined,
-        dispose: () => undefined,
-      },
+      composer,
+      recordingActive: () => composer.voice.recording || composer.voice.recordingBusy,
     });
+    composer.attach(next);
+    composer.view = composerViewOf(composer, field, navigator, () => environment.current.l10n);
     next.initState();
-    setState(next);
+    setShown({ state: next, composer, field });
     return () => {
       next.deactivate();
       next.dispose();
     };
-  }, []);
+  }, [navigator]);
   const { api, conversationId, title, isGroup, initialGroupBanned } = props;
+  const state = shown?.state ?? null;
   useEffect(() => {
     if (state !== null && state.widget !== propsRef.current) state.update(propsRef.current);
   }, [state, api, conversationId, title, isGroup, initialGroupBanned]);
-  if (state === null) return null;
-  return <ChatScreenView state={state} api={api} onBack={props.onBack} />;
+  if (shown === null) return null;
+  return (
+    <ChatScreenView
+      state={shown.state}
+      api={api}
+      onBack={props.onBack}
+      composer={shown.composer}
+      field={shown.field}
+    />
+  );
 }
 
 /** The screen's view over its state. @testOnly */
@@ -207,8 +214,11 @@ export function ChatScreenView(props: {
   state: ChatScreenState;
   api: ImApi;
   onBack?: (() => void) | undefined;
+  /** The composer of the bottom area; none shows no composer. */
+  composer?: ChatComposer | undefined;
+  field?: ComposerField | undefined;
 }) {
-  const { state, api, onBack } = props;
+  const { state, api, onBack, composer, field } = props;
   useListenable(state);
   const theme = useTheme();
   const l10n = useAppLocalizations();
@@ -458,7 +468,9 @@ export function ChatScreenView(props: {
         </>
       ) : (
         <Box sx={{ bgcolor: panelOpen ? colors.panel : imSurfaceColor(theme) }}>
-          <ChatComposerSlot state={state} api={api} />
+          {composer !== undefined && field !== undefined ? (
+            <ChatComposerArea state={state} composer={composer} field={field} api={api} />
+          ) : null}
         </Box>
       )}
     </Box>
@@ -624,6 +636,8 @@ function HistoryList(props: { state: ChatScreenState; api: ImApi }) {
     <Box
       ref={listRef}
       data-testid="chat-history-list"
+      // The list scrolls by keyboard too.
+      tabIndex={0}
       sx={{
         position: 'absolute',
         inset: 0,

@@ -205,6 +205,10 @@ export class ChatScreenState extends ChangeNotifier implements ChatScreenContext
     return this.history.loadingHistory;
   }
 
+  get conversationVisible(): boolean {
+    return this.read.isConversationVisible;
+  }
+
   rebuild(): void {
     if (this.mounted) this.notifyListeners();
   }

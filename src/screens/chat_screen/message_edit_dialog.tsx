@@ -1,3 +1,8 @@
+// The dialog in which the user edits a sent text message: a multi-line field of at most five
+// visible lines, focused at once, and Save, which answers the text without its outer blanks and
+// stays disabled while that is empty. Only the first answer counts; any other way out answers
+// none.
+
 import { Button, DialogActions, DialogContent, DialogTitle, TextField } from '@mui/material';
 import { useState } from 'react';
 import { useListenable } from '../../foundation/hooks';
