@@ -23,12 +23,22 @@ const benches: [name: string, title: string, run: () => Promise<void>][] = [
   ['chat-images', 'preparing a chat image', async () => (await import('./images')).benchImages()],
   ['send', 'sending a text', async () => (await import('./send')).benchSend()],
   [
+    'composer',
+    'typing into the composer',
+    async () => (await import('./composer')).benchComposer(),
+  ],
+  [
     'conversation-list',
     'conversation list',
     async () => (await import('./conversation_list')).benchConversationList(),
   ],
   ['preload', 'start-up preload', async () => (await import('./preload')).benchPreload()],
   ['history', 'history', async () => (await import('./history')).benchHistory()],
+  [
+    'history-search',
+    'on-device history search',
+    async () => (await import('./history_search')).benchHistorySearch(),
+  ],
   ['restored-session', 'restored session', async () => (await import('./startup')).benchStartup()],
 ];
 

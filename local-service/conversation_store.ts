@@ -32,13 +32,21 @@ export interface StoredMessage {
   readonly type: string;
   /** As posted; {} once revoked. */
   body: Record<string, unknown>;
-  readonly createdAt: number;
+  /** When it was sent (a test control may move it back). */
+  createdAt: number;
   editedAt: number | null;
   revokedAt: number | null;
   readonly burnAfterSeconds: number | null;
   openedAt: number | null;
   expiresAt: number | null;
   readonly replyToId: string | null;
+}
+
+/** A message may be edited or unsent for this long after it was sent. */
+const EDIT_WINDOW_MS = 24 * 60 * 60 * 1000;
+
+function withinEditWindow(message: StoredMessage): boolean {
+  return Date.now() - message.createdAt < EDIT_WINDOW_MS;
 }
 
 /** One member's own view of a conversation. */
@@ -418,6 +426,7 @@ export class ConversationStore {
     if (message.senderId !== userId) throw new ServiceError(403, 'not_message_sender');
     if (message.type !== 'text') throw new ServiceError(400, 'message_not_editable');
     if (message.revokedAt !== null) throw new ServiceError(409, 'message_revoked');
+    if (!withinEditWindow(message)) throw new ServiceError(403, 'edit_not_allowed');
     this.checkMayPost(conversation, userId);
     const newBody = members(body);
     this._checkEncryptedText(conversation, userId, newBody);
@@ -431,6 +440,7 @@ export class ConversationStore {
     const message = this.visibleMessage(conversation, userId, messageId);
     if (message.senderId !== userId) throw new ServiceError(403, 'not_message_sender');
     if (message.revokedAt !== null) return false;
+    if (!withinEditWindow(message)) throw new ServiceError(403, 'revoke_not_allowed');
     message.revokedAt = Date.now();
     message.body = {};
     return true;

@@ -51,7 +51,7 @@ function nonEmptyText(value: unknown): value is string {
   return typeof value === 'string' && value !== '';
 }
 
-/** Whether `message` may be forwarded: the one rule for the menu, the selection and the send. @testOnly */
+/** Whether `message` may be forwarded: the one rule for the menu, the selection and the send. */
 export function canForwardChatMessage(message: JsonMap): boolean {
   if (!nonEmptyText(message.id)) return false;
   // Optimistic messages, sent or not, are never forwarded. A member sent as null is absent.

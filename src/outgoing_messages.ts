@@ -218,6 +218,40 @@ export class OutgoingMessageQueue extends ChangeNotifier {
     return this._parked.size > 0 && this._parked.size + this._inFlight.size >= fullBacklog;
   }
 
+  /**
+   * How many more messages may be added before sending pauses, counting every queued message
+   * that has not run yet as one that may park: unbounded while nothing is parked.
+   */
+  get room(): number {
+    if (this._parked.size === 0) return Number.POSITIVE_INFINITY;
+    let waiting = 0;
+    for (const entries of this._queued.values()) {
+      for (const message of entries.values()) {
+        const running = this._inFlight.has(message) || this._parked.has(message);
+        if (!this._attempted.has(message) && !running) waiting += 1;
+      }
+    }
+    return Math.max(0, fullBacklog - this._parked.size - this._inFlight.size - waiting);
+  }
+
+  /**
+   * Marks a queued message that never ran as failed with `error`, so that it keeps its retry
+   * action (the sender that would have run it went away). False when it ran or is not queued.
+   */
+  failUnsent(conversationId: string, message: JsonMap, error: unknown): boolean {
+    if (
+      !this.contains(conversationId, message) ||
+      this._attempted.has(message) ||
+      this._inFlight.has(message)
+    ) {
+      return false;
+    }
+    message._status = 'failed' satisfies OutgoingMessageStatus;
+    message._error = error;
+    this.notifyListeners();
+    return true;
+  }
+
   /** Tells the listeners that the caller changed a queued map (its upload progress, say). */
   changed(): void {
     if (this._active) this.notifyListeners();

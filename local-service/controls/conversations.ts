@@ -39,6 +39,13 @@ export class ConversationControl {
     this._store.conversations.setBanned(conversationId, banned);
   }
 
+  /** Moves a stored message's sending time `ms` milliseconds into the past. */
+  backdateMessage(conversationId: string, messageId: string, ms: number): void {
+    const message = this._store.conversations.messageById(conversationId, messageId);
+    if (message === undefined) throw new Error(`no message ${messageId}`);
+    message.createdAt -= ms;
+  }
+
   /** Every message stored in a conversation, oldest first, whoever deleted or cleared it. */
   storedMessages(conversationId: string): StoredMessage[] {
     return (this._store.conversations.messages.get(conversationId) ?? []).map((message) =>

@@ -21,6 +21,7 @@ function textOf(value: unknown): string {
 }
 
 /**
+ * @testOnly
  * The members who may be invited: maps with an id that is not `userId`'s, who have not left;
  * one per id, a later entry replacing the earlier one in its place.
  */
@@ -38,7 +39,7 @@ export function eligibleCallMembers(details: JsonMap, userId: string | undefined
   return [...byId.values()];
 }
 
-/** Whether `member` matches the trimmed, lower-cased search `query`. */
+/** Whether `member` matches the trimmed, lower-cased search `query`. @testOnly */
 export function matchesCallMemberQuery(member: JsonMap, query: string): boolean {
   if (query === '') return true;
   const haystack = [

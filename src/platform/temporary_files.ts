@@ -20,7 +20,9 @@ export interface TemporaryFile {
 }
 
 interface TemporaryFileOptions {
-  /** Appended to the generated name, such as ".m4a". */
+  /** The name before the extension; the holder and a new id when not given. */
+  baseName?: string;
+  /** Appended to the name, such as ".m4a". */
   extension?: string;
   /** The first content of the file; an empty file when not given. */
   bytes?: Uint8Array;
@@ -52,7 +54,8 @@ export class TemporaryFiles {
     holder: TemporaryFileHolder,
     options: TemporaryFileOptions = {},
   ): Promise<TemporaryFile> {
-    const path = `${this.folder}/${holder}-${this.newId()}${options.extension ?? ''}`;
+    const base = options.baseName ?? `${holder}-${this.newId()}`;
+    const path = `${this.folder}/${base}${options.extension ?? ''}`;
     this.held.set(path, holder);
     try {
       await this.files.makeDirectory(this.folder);

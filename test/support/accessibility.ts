@@ -58,6 +58,14 @@ export async function expectNoSeriousAccessibilityViolations(
           .filter((animation) => animation.effect?.getComputedTiming().endTime !== Infinity)
           .map((animation) => animation.finished.catch(() => undefined)),
       );
+      // A tooltip that opens on a hover starts its fade after a delay; wait until it is whole.
+      const fading = () =>
+        [...document.querySelectorAll('.MuiTooltip-tooltip')].some(
+          (tooltip) => getComputedStyle(tooltip).opacity !== '1',
+        );
+      for (let frame = 0; frame < 60 && fading(); frame += 1) {
+        await new Promise((resolve) => requestAnimationFrame(resolve));
+      }
       const checker = window.axe;
       if (checker === undefined) throw new Error('axe-core did not load');
       const results = await checker.run(document, { resultTypes: ['violations'] });

@@ -7,7 +7,7 @@ import { Broadcast } from '../../src/foundation/broadcast';
 import { ValueNotifier } from '../../src/foundation/change_notifier';
 import { Deferred } from '../../src/foundation/deferred';
 import type { JsonMap } from '../../src/foundation/json';
-import type { MessageRecord } from '../../src/im_api/service_answers';
+import type { ConversationRecord, MessageRecord } from '../../src/im_api/service_answers';
 import { OutgoingMessageQueue } from '../../src/outgoing_messages';
 import type { RealtimeChannel, RealtimeChannelListener } from '../../src/realtime_transport';
 import type {
@@ -20,6 +20,7 @@ import {
   type ChatComposerHooks,
 } from '../../src/screens/chat_screen/chat_screen_state';
 import type { ChatScreenParameters } from '../../src/screens/chat_screen/chat_screen_context';
+import type { ChatActionViews } from '../../src/screens/chat_screen/chat_action_views';
 import type {
   ChatImageDecoder,
   HistoryViewport,
@@ -119,6 +120,47 @@ export class FakeChatClient implements ChatScreenClient {
   readonly decryptedMediaBytes = vi.fn(
     (_conversationId: string, mediaId: string, _body: JsonMap): Promise<Uint8Array> =>
       Promise.resolve(new TextEncoder().encode(mediaId)),
+  );
+  readonly revoke = vi.fn((_conversationId: string, _messageId: string) => Promise.resolve());
+  readonly editMessage = vi.fn(
+    (
+      _conversationId: string,
+      _messageId: string,
+      _text: string,
+      _mentionAll: boolean,
+      _mentions: readonly string[],
+    ): Promise<JsonMap> => Promise.resolve({}),
+  );
+  readonly messageReaders = vi.fn((_conversationId: string, _messageId: string): Promise<JsonMap> =>
+    Promise.resolve({ readers: [] }),
+  );
+  readonly searchMessages = vi.fn(
+    (_conversationId: string, _query: string): Promise<MessageRecord[]> => Promise.resolve([]),
+  );
+  readonly deleteMessagesNow = vi.fn(
+    (_conversationId: string, _messageIds: readonly string[]): void => undefined,
+  );
+  readonly conversations = vi.fn((): Promise<ConversationRecord[]> => Promise.resolve([]));
+  readonly createCall = vi.fn((_conversationId: string, _kind: string): Promise<JsonMap> =>
+    Promise.resolve({ call: { id: 'call-1' } }),
+  );
+  readonly createGroupCall = vi.fn(
+    (
+      _conversationId: string,
+      _kind: string,
+      _participantIds: readonly string[],
+    ): Promise<JsonMap> => Promise.resolve({ call: { id: 'call-1' } }),
+  );
+  readonly callAction = vi.fn((_callId: string, _action: string): Promise<JsonMap> =>
+    Promise.resolve({}),
+  );
+  readonly calls = vi.fn((): Promise<JsonMap[]> => Promise.resolve([]));
+  readonly callToken = vi.fn(
+    (_conversationId: string, _kind: string, _callId: string): Promise<JsonMap> =>
+      Promise.resolve({}),
+  );
+  readonly reportCallTransportIssue = vi.fn((_callId: string, _phase: string): Promise<void> =>
+    Promise.resolve(),
   );
   readonly _attachMessageSenderId = vi.fn();
   /** "Decrypts" a body whose `sealed` member holds the text. */
@@ -293,6 +335,7 @@ export function openChatScreen(
   client: FakeChatClient,
   parameters: Partial<ChatScreenParameters> = {},
   imageDecoder?: ChatImageDecoder,
+  options: { views?: ChatActionViews; recordingActive?: () => boolean } = {},
 ) {
   const log: string[] = [];
   const frames = new ManualFrames();
@@ -311,6 +354,7 @@ export function openChatScreen(
       },
       removeSnackBar: () => log.push('removeSnackBar'),
       imageDecoder,
+      ...options,
     },
   );
   const viewport = new ModelViewport(state);

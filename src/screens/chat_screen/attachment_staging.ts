@@ -75,7 +75,7 @@ function kindOfMimeType(mimeType: string): string {
   return 'file';
 }
 
-const attachmentTexts = {
+export const attachmentTexts = {
   burnBar: (seconds: number): LocalizedTexts => ({
     en: `This message will disappear ${String(seconds)}s after they read it`,
     es: `Este mensaje desaparecerá ${String(seconds)}s después de que lo lean`,

@@ -12,6 +12,7 @@ import type { prepareChatImageForUpload } from '../../media/chat_image_preparati
 import type { PreparedChatImage } from '../../media/chat_image_preparation';
 import type { OutgoingMessageQueue } from '../../outgoing_messages';
 import { platform } from '../../platform/platform';
+import type { TemporaryFile } from '../../platform/temporary_files';
 import type { ChatScreenClient } from './chat_screen_context';
 import {
   composerClientOf,
@@ -35,12 +36,12 @@ const unusableUploadCodes: ReadonlySet<string> = new Set([
   'thumbnail_not_owned',
 ]);
 
-/** Whether a platform compresses videos and grabs their covers natively. */
+/** Whether a platform compresses videos and grabs their covers natively. @testOnly */
 export function supportsNativeVideoProcessing(platformName: string): boolean {
   return platformName === 'android' || platformName === 'iOS' || platformName === 'macOS';
 }
 
-/** The name with its last extension replaced by ".mp4". */
+/** The name with its last extension replaced by ".mp4". @testOnly */
 export function compressedVideoFileName(name: string): string {
   return `${name.replace(/\.[^.]+$/, '')}.mp4`;
 }
@@ -49,6 +50,30 @@ interface UploadOptions {
   onQueued?: () => void;
   retryMessage?: JsonMap;
   sendOriginalImage?: boolean;
+  /** The temporary file of a voice recording: read for every attempt, deleted once uploaded. */
+  recording?: TemporaryFile;
+}
+
+/** The recording file of each voice message until its upload is recorded on the message. */
+const recordings = new WeakMap<JsonMap, TemporaryFile>();
+
+/** The bytes of a voice message's recording file, read again for each attempt. */
+async function recordedFile(message: JsonMap, fallback: Blob, mimeType: string): Promise<Blob> {
+  const recording = recordings.get(message);
+  if (recording === undefined) return fallback;
+  try {
+    const bytes = await platform().files.readFile(recording.path);
+    return new Blob([bytes.slice()], { type: mimeType });
+  } catch {
+    return fallback;
+  }
+}
+
+/** Lets go of a voice message's recording file (its upload is recorded, or it was dropped). */
+function releaseRecording(message: JsonMap): void {
+  const recording = recordings.get(message);
+  recordings.delete(message);
+  void recording?.release().catch(() => undefined);
 }
 
 interface UploadsOptions {
@@ -82,59 +107,90 @@ export class AttachmentUploads {
     type: string,
     options: UploadOptions = {},
   ): Promise<void> {
+    const retry = options.retryMessage;
+    if (retry !== undefined) {
+      if (retry._status !== 'failed') return;
+      await this.runQueued(retry, { file, fileName, mimeType, type }, options);
+      return;
+    }
+    const screen = this._screen();
+    if (!screen.mounted || screen.outgoing.full) {
+      void options.recording?.release().catch(() => undefined);
+      return;
+    }
+    const message = this.queueAttachment(file, fileName, mimeType, type, options);
+    if (message === undefined) return;
+    await this.runQueued(message, { file, fileName, mimeType, type }, options);
+  }
+
+  /**
+   * Adds the optimistic attachment message to the outgoing queue without running it; none when
+   * the screen is gone or has no full client. A voice recording's file goes with the message.
+   */
+  queueAttachment(
+    file: Blob,
+    fileName: string,
+    mimeType: string,
+    type: string,
+    options: Pick<UploadOptions, 'sendOriginalImage' | 'recording'> = {},
+  ): JsonMap | undefined {
+    const screen = this._screen();
+    const api = composerClientOf(screen.widget.api);
+    if (!screen.mounted || api === undefined) {
+      void options.recording?.release().catch(() => undefined);
+      return undefined;
+    }
+    const uuid = platform().crypto.randomUuid();
+    const message: JsonMap = {
+      id: `local-${uuid}`,
+      _client_id: uuid,
+      _status: 'sending',
+      _upload_progress: 0.0,
+      _transfer_stage: 'preparing' satisfies TransferStage,
+      _local_file: file,
+      _local_name: fileName,
+      _local_mime: mimeType,
+      _local_type: type,
+      _send_original_image: options.sendOriginalImage ?? false,
+      sender_id: api.userId,
+      type,
+      burn_after_seconds: screen.burnAfterSeconds,
+      body: { file_name: fileName, content_type: mimeType, size_bytes: 0 },
+      created_at: localIsoTimestamp(),
+    };
+    if (options.recording !== undefined) recordings.set(message, options.recording);
+    screen.outgoing.add(screen.widget.conversationId, message);
+    this._options.endComposerEditing();
+    screen.scroll.anchorLatestUntilStable();
+    return message;
+  }
+
+  /** Runs a queued attachment message (a new one, or a failed one again) and its completion. */
+  async runQueued(
+    message: JsonMap,
+    source: { file: Blob; fileName: string; mimeType: string; type: string },
+    options: Pick<UploadOptions, 'onQueued'> = {},
+  ): Promise<void> {
     const screen = this._screen();
     if (!screen.mounted) return;
-    const retry = options.retryMessage;
-    if (retry === undefined && screen.outgoing.full) return;
     const api = composerClientOf(screen.widget.api);
     if (api === undefined) return;
     const queue = screen.outgoing;
     const conversationId = screen.widget.conversationId;
-    let message: JsonMap;
-    let sendOriginalImage: boolean;
-    if (retry === undefined) {
-      sendOriginalImage = options.sendOriginalImage ?? false;
-      const uuid = platform().crypto.randomUuid();
-      message = {
-        id: `local-${uuid}`,
-        _client_id: uuid,
-        _status: 'sending',
-        _upload_progress: 0.0,
-        _transfer_stage: 'preparing' satisfies TransferStage,
-        _local_file: file,
-        _local_name: fileName,
-        _local_mime: mimeType,
-        _local_type: type,
-        _send_original_image: sendOriginalImage,
-        sender_id: api.userId,
-        type,
-        burn_after_seconds: screen.burnAfterSeconds,
-        body: { file_name: fileName, content_type: mimeType, size_bytes: 0 },
-        created_at: localIsoTimestamp(),
-      };
-      queue.add(conversationId, message);
-      this._options.endComposerEditing();
-      screen.scroll.anchorLatestUntilStable();
-    } else {
-      message = retry;
-      sendOriginalImage = retry._send_original_image === true;
-      if (message._status !== 'failed') return;
+    const sendOriginalImage = message._send_original_image === true;
+    if (message._status === 'failed') {
       const error = message._error;
       if (error instanceof ApiError && unusableUploadCodes.has(error.code)) {
         delete message._uploaded_media;
         delete message._uploaded_thumbnail_media;
       }
+    } else if (message._status !== 'sending' || !queue.contains(conversationId, message)) {
+      return;
     }
     options.onQueued?.();
     this._view().hideNotice();
     await queue.run(conversationId, message, () =>
-      this._task(api, queue, conversationId, message, {
-        file,
-        fileName,
-        mimeType,
-        type,
-        sendOriginalImage,
-      }),
+      this._task(api, queue, conversationId, message, { ...source, sendOriginalImage }),
     );
     const now = this._screen();
     if (now.mounted && now.history.ownsDelivery(api, queue, conversationId)) {
@@ -181,7 +237,7 @@ export class AttachmentUploads {
     }
     const body: JsonMap = isJsonMap(message.body) ? message.body : {};
     message.body = body;
-    let file = source.file;
+    let file: Blob;
     let fileName = source.fileName;
     let mimeType = source.mimeType;
     let prepared: PreparedChatImage | undefined;
@@ -224,7 +280,9 @@ export class AttachmentUploads {
         api.rememberDecryptedImage(conversationId, thumbnailId, prepared.thumbnailBytes);
       }
     } else {
-      body.size_bytes = source.file.size;
+      file = await recordedFile(message, source.file, source.mimeType);
+      checkOwnership();
+      body.size_bytes = file.size;
     }
     message._upload_progress = 0.0;
     message._transfer_stage = 'preparing' satisfies TransferStage;
@@ -256,6 +314,7 @@ export class AttachmentUploads {
       if (id !== '') api.rememberDecryptedImage(conversationId, id, prepared.originalBytes);
     }
     message._uploaded_media = uploaded;
+    releaseRecording(message);
     message._upload_progress = 1.0;
     message._transfer_stage = 'sending' satisfies TransferStage;
     queue.changed();

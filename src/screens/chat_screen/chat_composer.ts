@@ -22,8 +22,16 @@ import {
   type ComposerScreen,
   type ComposerView,
 } from './composer_seams';
+import {
+  composerActionButton,
+  valueAfterDelete,
+  valueWithEmoji,
+  type ComposerActionButton,
+} from './composer_editing';
 import { MentionPicker } from './mention_picker';
 import { MentionTextEditingController } from './mention_text_editing_controller';
+import type { AudioRecorder } from '../../platform/audio_recorder';
+import { VoiceRecording } from './voice_recording';
 
 const silentView: ComposerView = {
   showNotice: () => undefined,
@@ -45,6 +53,7 @@ interface ChatComposerOptions {
   prepareImage?: typeof prepareChatImageForUpload;
   /** Runs after the current frame has been drawn. */
   afterFrame?: (callback: () => void) => void;
+  createRecorder?: () => AudioRecorder;
 }
 
 export class ChatComposer implements ChatComposerHooks {
@@ -53,6 +62,7 @@ export class ChatComposer implements ChatComposerHooks {
   readonly staging: AttachmentStaging;
   readonly sending: ChatSend;
   readonly uploads: AttachmentUploads;
+  readonly voice: VoiceRecording;
   view: ComposerView = silentView;
   private _draft: ChatDraftBinding | undefined;
   private _screen: ComposerScreen | undefined;
@@ -75,6 +85,12 @@ export class ChatComposer implements ChatComposerHooks {
     this.staging = new AttachmentStaging(screen, view, {
       files: options.files ?? filePicker(),
       pickImages: options.pickImages ?? pickChatImagesForUpload,
+    });
+    this.voice = new VoiceRecording(screen, view, this.uploads, {
+      endComposerEditing: () => {
+        this.endComposerEditing();
+      },
+      ...(options.createRecorder === undefined ? {} : { createRecorder: options.createRecorder }),
     });
     this.mentions = new MentionPicker(screen, view, this.controller, {
       endComposerEditing: () => {
@@ -110,6 +126,83 @@ export class ChatComposer implements ChatComposerHooks {
       this._screen.rebuild();
     }
     this.view.dropFocus();
+  }
+
+  /** Panels closed and the text field focused. */
+  showSystemKeyboard(): void {
+    if (this._screen !== undefined && this._screen.composerPanel !== 'none') {
+      this._screen.composerPanel = 'none';
+      this._screen.rebuild();
+    }
+    this.view.showSystemKeyboard();
+  }
+
+  /** Opens a panel below the row; the keyboard goes. */
+  showComposerPanel(panel: 'attachments' | 'emoji'): void {
+    const screen = this.screen;
+    if (screen.composerPanel !== panel) {
+      screen.composerPanel = panel;
+      screen.rebuild();
+    }
+    this.view.dropFocus();
+  }
+
+  /** The add button. */
+  toggleExtrasPanel(): void {
+    if (this.screen.composerPanel === 'attachments') this.endComposerEditing();
+    else this.showComposerPanel('attachments');
+  }
+
+  /** The emoji button: the panel, or the keyboard back when the panel is open. */
+  toggleEmojiPanel(): void {
+    if (this.screen.composerPanel === 'emoji') this.showSystemKeyboard();
+    else this.showComposerPanel('emoji');
+  }
+
+  /** The text field's change handler: a typed "@" in a group opens the member picker. */
+  onComposerChanged(): void {
+    const trigger = this.controller.takeTypedMentionTrigger();
+    if (trigger !== undefined && this.screen.widget.isGroup === true) {
+      void this.mentions.chooseMention(trigger);
+    }
+  }
+
+  /** The emoji panel's emoji, put in at the selection. */
+  insertEmoji(emoji: string): void {
+    this.controller.value = valueWithEmoji(this.controller.value, emoji);
+  }
+
+  /** The emoji panel's delete key: the selection, or the character before the caret. */
+  deleteComposerCharacter(): void {
+    const next = valueAfterDelete(this.controller.value);
+    if (next !== undefined) this.controller.value = next;
+  }
+
+  /** The field's composition events: an input method is composing between them. */
+  setComposingInput(composing: boolean): void {
+    this.controller.composingInput = composing;
+  }
+
+  /** The reply bar's close button. */
+  cancelReply(): void {
+    this.screen.replyTo = undefined;
+    this.screen.rebuild();
+  }
+
+  /** Whether anything would be sent. */
+  get hasSendableComposerContent(): boolean {
+    return this.controller.text.trim() !== '' || this.staging.hasPendingComposerAttachments;
+  }
+
+  /** What stands at the end of the row. */
+  get actionButton(): ComposerActionButton {
+    const screen = this.screen;
+    return composerActionButton({
+      text: this.controller.text,
+      hasPending: this.staging.hasPendingComposerAttachments,
+      queueFull: screen.outgoing.full,
+      sending: screen.sendingPendingItems,
+    });
   }
 
   // ------------------------------------------------------------ the screen's hooks
@@ -168,6 +261,7 @@ export class ChatComposer implements ChatComposerHooks {
   }
 
   dispose(): void {
+    this.voice.dispose();
     this.disposeDraftBinding();
     this.staging.releaseAll();
     this.controller.dispose();

@@ -27,7 +27,7 @@ function urlSafeBase64(bytes: Uint8Array): string {
   return btoa(binary).replaceAll('+', '-').replaceAll('/', '_');
 }
 
-/** "chat_draft_v1_" and the URL-safe base64 of the compact JSON [base URL, user, conversation]. */
+/** "chat_draft_v1_" and the URL-safe base64 of the compact JSON [base URL, user, conversation]. @testOnly */
 export function chatDraftStorageKey(
   baseUrl: string,
   userId: string,

@@ -271,6 +271,14 @@ export class ChatHistory {
     void this._loadContactCardSharers();
   }
 
+  /** Drops the held messages of these ids (deleted for this user) and re-projects. */
+  removeLoadedMessages(ids: ReadonlySet<string>): void {
+    this.loadedMessages = this.loadedMessages.filter(
+      (message) => !ids.has(textForm(message.id) ?? ''),
+    );
+    this.projectOutgoingMessages();
+  }
+
   /** Empties everything held for another conversation, client, account or session. */
   resetForNewOwner(): void {
     this.historyGeneration += 1;

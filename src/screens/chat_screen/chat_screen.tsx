@@ -9,6 +9,7 @@ import { useListenable } from '../../foundation/hooks';
 import type { JsonMap } from '../../foundation/json';
 import { useBackGuard, useNavigator, useRootNavigator } from '../../foundation/navigator';
 import type { ImApi } from '../../im_api/im_api';
+import { canForwardChatMessage } from '../../message_forwarding';
 import { localizedText, useAppLocalizations } from '../../l10n/generated/app_localizations';
 import {
   imChatColors,
@@ -17,7 +18,10 @@ import {
   imSurfaceColor,
 } from '../../theme';
 import { ArrowBackIcon, CloseIcon, SearchIcon } from '../../widgets/icons';
+import { ActiveCallScope } from '../active_call_scope';
+import type { ForwardTarget } from './chat_action_views';
 import type { ChatScreenParameters } from './chat_screen_context';
+import { chatScreenActionViews, type ChatScreenViewEnvironment } from './chat_screen_action_views';
 import { openChatInfoSheet } from './chat_info_sheet';
 import { MoreHorizIcon, PhoneOutlinedIcon, VideocamOutlinedIcon } from './chat_screen_icons';
 import {
@@ -32,8 +36,12 @@ import {
   titleKind,
 } from './chat_screen_layout';
 import { ChatScreenState } from './chat_screen_state';
+import { showGroupCallMemberPicker } from '../group_call_member_picker';
+import { canSelectMessage } from './message_actions';
+import { MessageSelectionBar } from './message_selection_bar';
 import type { HistoryViewport, RowBox } from './chat_scroll_position';
-import { ChatComposerSlot, deliverText } from './composer_slot';
+import { ChatComposer } from './chat_composer';
+import { ChatComposerArea, ComposerField, composerViewOf } from './chat_composer_view';
 import { _ConversationDecryptingIndicator } from './composer_panels';
 import {
   ChatMessageListRow,
@@ -59,6 +67,8 @@ type ChatScreenProps = ChatScreenParameters & {
   readonly api: ImApi;
   /** The desktop pane's back; none on a page. */
   readonly onBack?: () => void;
+  /** Opens another conversation in the desktop pane; none on a page (it pushes one). */
+  readonly onOpenConversation?: (target: ForwardTarget) => void;
 };
 
 /** The history list as the DOM lays it out. */
@@ -108,42 +118,95 @@ const loadOlderEdgePx = 48;
 
 /** The conversation screen. */
 export function ChatScreen(props: ChatScreenProps) {
-  const [state, setState] = useState<ChatScreenState | null>(null);
+  const [shown, setShown] = useState<{
+    state: ChatScreenState;
+    composer: ChatComposer;
+    field: ComposerField;
+  } | null>(null);
   const propsRef = useRef(props);
+  const navigator = useNavigator();
+  const l10n = useAppLocalizations();
+  const activeCall = ActiveCallScope.useMaybeRead();
+  const environment = useRef<{
+    navigator: typeof navigator;
+    l10n: typeof l10n;
+    activeCall: typeof activeCall;
+  }>({ navigator, l10n, activeCall });
   useLayoutEffect(() => {
     propsRef.current = props;
+    environment.current = { navigator, l10n, activeCall };
   });
   useEffect(() => {
-    const next = new ChatScreenState(propsRef.current, {
-      frames,
-      composer: {
-        bindDraft: () => undefined,
-        disposeDraftBinding: () => undefined,
-        flushDraft: () => undefined,
-        invalidateMentionPicker: () => undefined,
-        clearText: () => undefined,
-        closePanel: () => undefined,
-        dropFocus: () => undefined,
-        deliverText: (message) => {
-          void deliverText(next, propsRef.current.api, message);
-        },
-        uploadFileAndSend: () => undefined,
-        dispose: () => undefined,
+    const viewEnvironment = (): ChatScreenViewEnvironment => ({
+      ...environment.current,
+      api: propsRef.current.api,
+      mounted: () => next.mounted,
+      openForwardTarget: (target) => openForwardTarget(target),
+      memberPicker: {
+        pick: (navigator, _api, groupId, kind) =>
+          showGroupCallMemberPicker(
+            navigator,
+            environment.current.l10n,
+            propsRef.current.api,
+            groupId,
+            kind,
+          ),
       },
     });
+    const openForwardTarget = async (target: ForwardTarget): Promise<void> => {
+      const current = propsRef.current;
+      const open = current.onOpenConversation;
+      if (open !== undefined) {
+        open(target);
+        return;
+      }
+      await environment.current.navigator.push(() => (
+        <ChatScreen
+          api={current.api}
+          conversationId={target.conversationId}
+          title={target.title}
+          isGroup={target.isGroup}
+          initialGroupBanned={false}
+          isSync={target.isSync}
+          isOfficialSupport={target.isOfficialSupport}
+          isOfficialSupportCustomer={target.isOfficialSupportCustomer}
+          isOfficialNotice={target.isOfficialNotice}
+          forwardDrafts={target.forwardDrafts}
+        />
+      ));
+    };
+    const field = new ComposerField();
+    const composer = new ChatComposer({ canForwardChatMessage });
+    const next: ChatScreenState = new ChatScreenState(propsRef.current, {
+      views: chatScreenActionViews(viewEnvironment),
+      frames,
+      composer,
+      recordingActive: () => composer.voice.recording || composer.voice.recordingBusy,
+    });
+    composer.attach(next);
+    composer.view = composerViewOf(composer, field, navigator, () => environment.current.l10n);
     next.initState();
-    setState(next);
+    setShown({ state: next, composer, field });
     return () => {
       next.deactivate();
       next.dispose();
     };
-  }, []);
+  }, [navigator]);
   const { api, conversationId, title, isGroup, initialGroupBanned } = props;
+  const state = shown?.state ?? null;
   useEffect(() => {
     if (state !== null && state.widget !== propsRef.current) state.update(propsRef.current);
   }, [state, api, conversationId, title, isGroup, initialGroupBanned]);
-  if (state === null) return null;
-  return <ChatScreenView state={state} api={api} onBack={props.onBack} />;
+  if (shown === null) return null;
+  return (
+    <ChatScreenView
+      state={shown.state}
+      api={api}
+      onBack={props.onBack}
+      composer={shown.composer}
+      field={shown.field}
+    />
+  );
 }
 
 /** The screen's view over its state. @testOnly */
@@ -151,8 +214,11 @@ export function ChatScreenView(props: {
   state: ChatScreenState;
   api: ImApi;
   onBack?: (() => void) | undefined;
+  /** The composer of the bottom area; none shows no composer. */
+  composer?: ChatComposer | undefined;
+  field?: ComposerField | undefined;
 }) {
-  const { state, api, onBack } = props;
+  const { state, api, onBack, composer, field } = props;
   useListenable(state);
   const theme = useTheme();
   const l10n = useAppLocalizations();
@@ -268,7 +334,15 @@ export function ChatScreenView(props: {
       <>
         <Tooltip title={search}>
           <span>
-            <IconButton color="inherit" aria-label={search} disabled={state.searchingHistory}>
+            <IconButton
+              color="inherit"
+              aria-label={search}
+              data-testid="chat-search-history"
+              disabled={state.searchingHistory}
+              onClick={() => {
+                void state.header.searchHistory();
+              }}
+            >
               <SearchIcon />
             </IconButton>
           </span>
@@ -280,6 +354,9 @@ export function ChatScreenView(props: {
               aria-label={localizedText(l10n, chatScreenTexts.voiceCall)}
               data-testid="chat-voice-call"
               disabled={callsDisabled}
+              onClick={() => {
+                void state.header.startCall('audio');
+              }}
             >
               <PhoneOutlinedIcon />
             </IconButton>
@@ -288,6 +365,9 @@ export function ChatScreenView(props: {
               aria-label={localizedText(l10n, chatScreenTexts.videoCall)}
               data-testid="chat-video-call"
               disabled={callsDisabled}
+              onClick={() => {
+                void state.header.startCall('video');
+              }}
             >
               <VideocamOutlinedIcon />
             </IconButton>
@@ -372,7 +452,7 @@ export function ChatScreenView(props: {
         )}
       </Box>
       {bottom.kind === 'selectionBar' ? (
-        <Box data-testid="chat-selection-bar" sx={{ minHeight: 56 }} />
+        <MessageSelectionBar state={state} />
       ) : bottom.kind === 'hints' ? (
         <>
           {bottom.officialNotice ? (
@@ -388,7 +468,9 @@ export function ChatScreenView(props: {
         </>
       ) : (
         <Box sx={{ bgcolor: panelOpen ? colors.panel : imSurfaceColor(theme) }}>
-          <ChatComposerSlot state={state} api={api} />
+          {composer !== undefined && field !== undefined ? (
+            <ChatComposerArea state={state} composer={composer} field={field} api={api} />
+          ) : null}
         </Box>
       )}
     </Box>
@@ -521,16 +603,20 @@ function HistoryList(props: { state: ChatScreenState; api: ImApi }) {
       deviceLocale: platform().locales.preferred()[0],
     }),
     rowKeys,
-    canSelectMessage: (message) => typeof message.id === 'string' && message.id !== '',
+    canSelectMessage,
     contactCardSharerName: (message) => state.history.contactCardSharerName(message),
     onLoadOlder: () => {
       void state.loadOlder();
     },
     onToggleSelection: (message) => {
-      if (typeof message.id === 'string') state.toggleSelection(message.id);
+      state.actions.toggleMessageSelection(message);
     },
-    onOpenMessageMenu: () => undefined,
-    onShowGroupReadReceipts: () => undefined,
+    onOpenMessageMenu: (message) => {
+      state.actions.openMessageMenu(message);
+    },
+    onShowGroupReadReceipts: (message) => {
+      void state.actions.showGroupReadReceipts(message);
+    },
     onOpenDisappearingMessage: (message: JsonMap) => {
       if (typeof message.id !== 'string') return;
       void openDisappearingMessage(api, widget.conversationId, message.id, () => state.load());
@@ -550,6 +636,8 @@ function HistoryList(props: { state: ChatScreenState; api: ImApi }) {
     <Box
       ref={listRef}
       data-testid="chat-history-list"
+      // The list scrolls by keyboard too.
+      tabIndex={0}
       sx={{
         position: 'absolute',
         inset: 0,

@@ -52,6 +52,18 @@ export type ChatScreenClient = HomeRealtimeRelay &
     | 'decryptedMediaBytes'
     | '_attachMessageSenderId'
     | '_decryptMessageBody'
+    | 'revoke'
+    | 'editMessage'
+    | 'messageReaders'
+    | 'searchMessages'
+    | 'deleteMessagesNow'
+    | 'conversations'
+    | 'createCall'
+    | 'createGroupCall'
+    | 'callAction'
+    | 'calls'
+    | 'callToken'
+    | 'reportCallTransportIssue'
   >;
 
 export type { ChatForwardDraft } from '../../message_forwarding';

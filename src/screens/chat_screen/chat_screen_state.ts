@@ -12,9 +12,14 @@ import { platform } from '../../platform/platform';
 import type { AppLifecycleState } from '../../platform/types';
 import { RealtimeConnection } from '../../realtime_connection';
 import type { ComposerPanel, PendingComposerAttachment } from './composer_seams';
+import { lookupAppLocalizations } from '../../l10n/generated/app_localizations';
+import { dismissedActionViews, type ChatActionViews } from './chat_action_views';
+import { ChatHeaderActions } from './chat_header_actions';
 import { ChatHistory, type ChatTranslationForgetting } from './chat_history';
 import { integerOf } from './chat_message_rules';
 import { ChatReadState } from './chat_read_state';
+import { MessageActions } from './message_actions';
+import { MessageSelection } from './message_selection';
 import type {
   ChatForwardDraft,
   ChatScreenClient,
@@ -87,6 +92,10 @@ interface ChatScreenStateOptions {
   /** Removes the transient bar shown at that moment. */
   removeSnackBar?: () => void;
   imageDecoder?: ChatImageDecoder;
+  /** The sheets, dialogs and pages the message and header actions open. */
+  views?: ChatActionViews;
+  /** Whether the composer's voice recording runs, or is being started or stopped. */
+  recordingActive?: () => boolean;
 }
 
 type Subscription = { cancel(): void };
@@ -102,6 +111,9 @@ export class ChatScreenState extends ChangeNotifier implements ChatScreenContext
   readonly history: ChatHistory;
   readonly read: ChatReadState;
   readonly scroll: ChatScrollPosition;
+  readonly selection: MessageSelection;
+  readonly actions: MessageActions;
+  readonly header: ChatHeaderActions;
 
   composerApi!: ChatScreenClient;
   composerUserId: string | undefined;
@@ -146,6 +158,7 @@ export class ChatScreenState extends ChangeNotifier implements ChatScreenContext
 
   private readonly _composer: ChatComposerHooks;
   private readonly _removeSnackBar: () => void;
+  private readonly _recordingActive: () => boolean;
   private _removeDeletionListener: (() => void) | undefined;
   private _removeLifecycleListener: (() => void) | undefined;
   private readonly _onOutgoingChangedListener = () => {
@@ -158,10 +171,28 @@ export class ChatScreenState extends ChangeNotifier implements ChatScreenContext
     this.frames = options.frames;
     this._composer = options.composer ?? inertComposer;
     this._removeSnackBar = options.removeSnackBar ?? (() => undefined);
+    this._recordingActive = options.recordingActive ?? (() => false);
     this.imageDecoder = options.imageDecoder;
     this.history = new ChatHistory(this, options.translations);
     this.read = new ChatReadState(this);
     this.scroll = new ChatScrollPosition(this);
+    const views = options.views ?? dismissedActionViews(() => lookupAppLocalizations('en'));
+    this.selection = new MessageSelection(this, views);
+    this.actions = new MessageActions(this, this.selection, views);
+    this.header = new ChatHeaderActions(this, views);
+  }
+
+  /** A voice recording runs, or is being started or stopped. */
+  get recordingActive(): boolean {
+    return this._recordingActive();
+  }
+
+  /** Closes an open composer panel and drops the composer's keyboard focus. */
+  endComposerEditing(): void {
+    this.composerPanel = 'none';
+    this._composer.closePanel();
+    this._composer.dropFocus();
+    this.rebuild();
   }
 
   // ------------------------------------------------------------ the parts' context
@@ -172,6 +203,10 @@ export class ChatScreenState extends ChangeNotifier implements ChatScreenContext
 
   get decryptingHistory(): boolean {
     return this.history.loadingHistory;
+  }
+
+  get conversationVisible(): boolean {
+    return this.read.isConversationVisible;
   }
 
   rebuild(): void {

@@ -17,6 +17,7 @@ import {
   type ChatComposerClient,
   type ComposerScreen,
   type ComposerView,
+  type PendingComposerAttachment,
 } from './composer_seams';
 import type { ChatForwardDraft, ChatScreenClient } from './chat_screen_context';
 import type { MentionTextEditingController } from './mention_text_editing_controller';
@@ -26,6 +27,11 @@ const sendTexts = {
     en: "This group has been banned by the platform. You can't send messages for now.",
     es: 'La plataforma ha bloqueado este grupo. No puedes enviar mensajes por ahora.',
     zh: '该群已被平台封禁，暂时无法发言',
+  },
+  queueFull: {
+    en: 'Too many messages are waiting to be sent. What could not be queued stays in the composer.',
+    es: 'Hay demasiados mensajes esperando a enviarse. Lo que no se pudo poner en cola sigue en el editor.',
+    zh: '待发送的消息过多，未能排队的内容仍保留在输入框中',
   },
   replacementRequired: {
     en: 'Sign out and sign in again with your password to read message history on this device.',
@@ -77,33 +83,61 @@ export class ChatSend {
       this._view().showNotice({ texts: sendTexts.replacementRequired });
       return;
     }
+    // Everything queued must fit before the composer lets go of it: the text first, then as
+    // many attachments as the queue takes; the rest stays staged.
+    const room = screen.outgoing.room;
+    const textCount = text === '' ? 0 : 1;
+    if (room < textCount + Math.min(attachments.length, 1)) {
+      this._view().showNotice({ texts: sendTexts.queueFull });
+      return;
+    }
+    const taken = attachments.slice(0, Math.max(0, room - textCount));
     const reply = screen.replyTo;
     const mentions = this._controller.mentionIds;
     const mentionAll = this._controller.mentionAll;
     this._controller.clear();
     screen.replyTo = undefined;
-    screen.pendingAttachments = screen.pendingAttachments.filter((a) => !attachments.includes(a));
-    if (attachments.length > 0 || drafts.length > 0) screen.sendingPendingItems = true;
+    screen.pendingAttachments = screen.pendingAttachments.filter((a) => !taken.includes(a));
+    if (taken.length > 0 || drafts.length > 0) screen.sendingPendingItems = true;
     screen.rebuild();
+    if (taken.length < attachments.length) this._view().showNotice({ texts: sendTexts.queueFull });
+    const conversationId = screen.widget.conversationId;
+    const queue = screen.outgoing;
+    // Every optimistic message of the batch is queued before any runs, so that a queue that
+    // fills meanwhile (a parked text, say) drops none of them.
+    let textMessage: JsonMap | undefined;
+    if (text !== '') {
+      textMessage = this._textMessage(api, text, reply, mentions, mentionAll);
+      queue.add(conversationId, textMessage);
+      screen.scroll.anchorLatestUntilStable();
+    }
+    const queued: { attachment: PendingComposerAttachment; message: JsonMap }[] = [];
+    for (const attachment of taken) {
+      const message = this._uploads.queueAttachment(
+        attachment.file,
+        attachment.name,
+        attachment.mimeType,
+        attachment.type,
+        { sendOriginalImage: attachment.sendOriginalImage },
+      );
+      if (message !== undefined) queued.push({ attachment, message });
+      else release(attachment);
+    }
+    let next = 0;
     try {
-      if (text !== '') {
-        const message = this._textMessage(api, text, reply, mentions, mentionAll);
-        screen.outgoing.add(screen.widget.conversationId, message);
-        screen.scroll.anchorLatestUntilStable();
-        await this.deliverText(message);
-      }
-      for (const attachment of attachments) {
-        if (!this._mounted()) return;
+      if (textMessage !== undefined) await this.deliverText(textMessage);
+      for (; next < queued.length; next += 1) {
+        const entry = queued[next];
+        if (entry === undefined || !this._mounted()) break;
         try {
-          await this._uploads.uploadFileAndSend(
-            attachment.file,
-            attachment.name,
-            attachment.mimeType,
-            attachment.type,
-            { sendOriginalImage: attachment.sendOriginalImage },
-          );
+          await this._uploads.runQueued(entry.message, {
+            file: entry.attachment.file,
+            fileName: entry.attachment.name,
+            mimeType: entry.attachment.mimeType,
+            type: entry.attachment.type,
+          });
         } finally {
-          release(attachment);
+          release(entry.attachment);
         }
       }
       for (const draft of drafts) {
@@ -124,6 +158,17 @@ export class ChatSend {
         }
       }
     } finally {
+      // What the closed screen did not run keeps its place in the list, failed, with its retry.
+      for (const entry of queued.slice(next)) {
+        if (entry.message._status === 'sending') {
+          queue.failUnsent(
+            conversationId,
+            entry.message,
+            new ApiError(clientErrorCodes.requestCancelled),
+          );
+        }
+        release(entry.attachment);
+      }
       if (this._mounted()) {
         this.screen.sendingPendingItems = false;
         this.screen.rebuild();

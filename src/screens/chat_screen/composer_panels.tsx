@@ -98,7 +98,7 @@ function ForwardedImagePreview(props: { api: ImApi; conversationId: string; mess
   useEffect(() => {
     let live = true;
     const body = isJsonMap(message.body) ? message.body : {};
-    const mediaId = typeof message.id === 'string' ? message.id : '';
+    const mediaId = typeof body.id === 'string' ? body.id : '';
     const run = async (): Promise<Uint8Array> => {
       if (mediaId === '') throw new Error('Forwarded image has no media id');
       return (
@@ -181,7 +181,7 @@ function ComposerPendingDraftCard(props: {
   );
 }
 
-/** The strip of staged attachments, then forward drafts, with the original-image switch. @testOnly */
+/** The strip of staged attachments, then forward drafts, with the original-image switch. */
 function ComposerPendingDrafts(props: {
   api: ImApi;
   attachments: readonly PendingComposerAttachment[];
@@ -288,7 +288,7 @@ function ExtrasTile(props: { label: string; icon: ReactNode; onTap: () => void }
   );
 }
 
-/** The attachments panel: four equal columns of album, camera, file and disappearing timer. @testOnly */
+/** The attachments panel: four equal columns of album, camera, file and disappearing timer. */
 function Extras(props: {
   onBurn: () => void;
   onAlbum: () => void;
@@ -435,7 +435,7 @@ export const composerEmoji: readonly string[] = [
   '\u2744\uFE0F',
 ];
 
-/** The emoji panel: a grid of 8 columns and the delete key below it. @testOnly */
+/** The emoji panel: a grid of 8 columns and the delete key below it. */
 function EmojiPanel(props: { onEmoji: (emoji: string) => void; onDelete: () => void }) {
   const l10n = useAppLocalizations();
   const theme = useTheme();

@@ -53,6 +53,8 @@ export type ComposerPanel = 'none' | 'attachments' | 'emoji';
 export interface ComposerScreen {
   readonly widget: ChatScreenParameters;
   readonly mounted: boolean;
+  /** Mounted, the app in the foreground and the screen's page on top. */
+  readonly conversationVisible: boolean;
   readonly outgoing: OutgoingMessageQueue;
   readonly history: Pick<ChatHistory, 'ownsDelivery'>;
   readonly scroll: Pick<ChatScrollPosition, 'anchorLatestUntilStable'>;

@@ -10,6 +10,7 @@ import {
   type LocalizedTexts,
 } from '../../l10n/generated/app_localizations';
 import { messageDisplayText } from '../../message_summary';
+import { isDisappearingMessage } from './chat_message_rules';
 
 export const messageRowTexts = {
   viewMore: { en: 'View more messages', es: 'Ver más mensajes', zh: '查看更多消息' },
@@ -245,18 +246,6 @@ export function isOwnMessage(message: JsonMap, userId: string | undefined): bool
   return userId !== undefined && idText(message.sender_id) === userId;
 }
 
-/**
- * Whether the message disappears after reading: a `burn_after_seconds` above 0 on the message,
- * else in its body.
- * @testOnly
- */
-export function isDisappearingMessage(message: JsonMap): boolean {
-  const burn = (value: unknown) => typeof value === 'number' && value > 0;
-  const own = message.burn_after_seconds;
-  if (own !== undefined && own !== null) return burn(own);
-  return burn(messageBody(message).burn_after_seconds);
-}
-
 /** Whether a picked file is being uploaded for the message. */
 function hasPendingUpload(message: JsonMap): boolean {
   return typeof message._local_file === 'object' && message._local_file !== null;
@@ -283,7 +272,7 @@ export function isWideMessage(l10n: AppLocalizations, message: JsonMap): boolean
   );
 }
 
-/** Whether the message's text may be selected. @testOnly */
+/** Whether the message's text may be selected. */
 export function _canSelectMessageText(message: JsonMap): boolean {
   if (text(message, 'type') !== 'text') return false;
   if (isSet(message, 'revoked_at') || isSet(message, 'deleted_at')) return false;

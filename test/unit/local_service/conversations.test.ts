@@ -1043,6 +1043,24 @@ describe('message operations', () => {
     ]);
   });
 
+  it('refuses edits and unsends from 24 hours after the message was sent', async () => {
+    const alice = await device('alice');
+    const direct = service.control.conversations.openDirect('alice', 'bobby');
+    const text = await sendText(alice, direct);
+    const path = `/conversations/${direct}/messages/${String(text.id)}`;
+    const body = await coveringBody(alice, direct);
+    const hour = 60 * 60 * 1000;
+    service.control.conversations.backdateMessage(direct, String(text.id), 24 * hour);
+    expect(errorOf(await call(alice, 'PATCH', path, body))).toEqual([403, 'edit_not_allowed']);
+    expect(errorOf(await call(alice, 'POST', `${path}/revoke`))).toEqual([
+      403,
+      'revoke_not_allowed',
+    ]);
+    service.control.conversations.backdateMessage(direct, String(text.id), -2 * hour);
+    await json(alice, 'PATCH', path, body);
+    await json(alice, 'POST', `${path}/revoke`);
+  });
+
   it('lets only the sender revoke; the body is gone for everyone, replies included', async () => {
     const alice = await device('alice');
     const bobby = await device('bobby');

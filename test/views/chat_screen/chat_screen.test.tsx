@@ -3,6 +3,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ImApi } from '../../../src/im_api/im_api';
 import type { AppLanguage } from '../../../src/locale';
 import { ChatScreenView } from '../../../src/screens/chat_screen/chat_screen';
+import { ChatComposer } from '../../../src/screens/chat_screen/chat_composer';
+import { ComposerField } from '../../../src/screens/chat_screen/chat_composer_view';
 import type { ChatScreenParameters } from '../../../src/screens/chat_screen/chat_screen_context';
 import { FakeChatClient, openChatScreen, page, settle } from '../../support/chat_screen';
 import { installTestPlatform, type TestPlatform } from '../../support/platform';
@@ -25,10 +27,17 @@ async function showScreen(
 ) {
   const client = new FakeChatClient();
   const opened = openChatScreen(client, parameters);
+  const composer = new ChatComposer({ canForwardChatMessage: () => true });
+  composer.attach(opened.state);
   const harness = renderInApp(<div />, { language: options.language ?? 'en' });
   act(() => {
     void harness.navigator.push(() => (
-      <ChatScreenView state={opened.state} api={client as unknown as ImApi} />
+      <ChatScreenView
+        state={opened.state}
+        api={client as unknown as ImApi}
+        composer={composer}
+        field={new ComposerField()}
+      />
     ));
   });
   if (options.answer !== false) {
@@ -108,7 +117,7 @@ describe('the selection modes', () => {
       });
       expect(within(appBar()).getByRole('heading').textContent).toBe(title);
       expect(screen.getByTestId('cancel-message-selection')).toBeTruthy();
-      expect(screen.queryByTestId('chat-composer-slot')).toBeNull();
+      expect(screen.queryByTestId('chat-composer')).toBeNull();
       expect(screen.getByTestId('chat-selection-bar')).toBeTruthy();
       expect(within(appBar()).queryByRole('button', { name: /Search|Buscar|搜索/ })).toBeNull();
 
@@ -119,7 +128,7 @@ describe('the selection modes', () => {
       expect(harness.navigator.routes.length).toBe(depth);
       expect(state.selectingMessages).toBe(false);
       expect(state.selectedMessageIds.size).toBe(0);
-      expect(screen.getByTestId('chat-composer-slot')).toBeTruthy();
+      expect(screen.getByTestId('chat-composer')).toBeTruthy();
       act(() => {
         harness.navigator.maybePop();
       });
@@ -186,7 +195,7 @@ describe('the body and the bottom area', () => {
   });
 
   it.each<[string, Partial<ChatScreenParameters>, boolean, string[]]>([
-    ['a direct chat', {}, false, ['chat-composer-slot']],
+    ['a direct chat', {}, false, ['chat-composer']],
     ['the official notices', { isOfficialNotice: true }, false, ['official-notice-read-only-hint']],
     ['a support alert channel', {}, true, ['support-alert-channel-read-only-hint']],
     [
@@ -202,37 +211,13 @@ describe('the body and the bottom area', () => {
       state.rebuild();
     });
     const all = [
-      'chat-composer-slot',
+      'chat-composer',
       'official-notice-read-only-hint',
       'support-alert-channel-read-only-hint',
       'chat-selection-bar',
     ];
     for (const key of all)
       expect(screen.queryByTestId(key) !== null, key).toBe(shown.includes(key));
-  });
-
-  it('sends the composer text as an optimistic message through the outgoing queue', async () => {
-    const { client, state } = await showScreen();
-    const sent: string[] = [];
-    (client as unknown as { send: (c: string, t: string) => Promise<unknown> }).send = (
-      _c,
-      text,
-    ) => {
-      sent.push(text);
-      return new Promise(() => undefined);
-    };
-    fireEvent.change(screen.getByRole('textbox', { name: 'Message' }), {
-      target: { value: '  hello  ' },
-    });
-    await act(async () => {
-      fireEvent.click(screen.getByTestId('chat-composer-send'));
-      await settle();
-    });
-    expect(sent).toEqual(['hello']);
-    const queued = client.queue.messagesFor('c1');
-    expect(queued).toHaveLength(1);
-    expect(queued[0]).toMatchObject({ sender_id: 'me', type: 'text', body: { text: 'hello' } });
-    expect(state.messages.at(-1)?.body).toEqual({ text: 'hello' });
   });
 });
 

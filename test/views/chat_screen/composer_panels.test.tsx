@@ -83,6 +83,39 @@ describe('the pending strip', () => {
   });
 });
 
+describe('the forwarded image preview', () => {
+  it("loads the body's media id, and shows the broken-image icon without one", async () => {
+    const asked: string[] = [];
+    const loading = {
+      cachedDecryptedImage: () => undefined,
+      decryptedMediaBytes: (_c: string, mediaId: string) => {
+        asked.push(mediaId);
+        return new Promise(() => undefined);
+      },
+    } as unknown as ImApi;
+    const strip = (body: Record<string, unknown>) => (
+      <_ComposerPendingDrafts
+        api={loading}
+        attachments={[]}
+        forwardDrafts={[new ChatForwardDraft({ id: 'msg-1', type: 'image', body }, 'c0')]}
+        originalImages={false}
+        onRemoveAttachment={() => undefined}
+        onOriginalImagesChanged={() => undefined}
+        onRemoveForwardDraft={() => undefined}
+      />
+    );
+    const view = renderInApp(strip({ id: 'media-9' }));
+    await vi.waitFor(() => {
+      expect(asked).toEqual(['media-9']);
+    });
+    expect(screen.queryByTestId('BrokenImageIcon')).toBeNull();
+    view.unmount();
+    renderInApp(strip({}));
+    await screen.findByTestId('BrokenImageIcon');
+    expect(asked).toEqual(['media-9']);
+  });
+});
+
 describe('the panels', () => {
   it.each<[AppLanguage, string[]]>([
     ['en', ['Album', 'Camera', 'File', 'Disappearing messages']],

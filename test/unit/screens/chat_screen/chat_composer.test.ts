@@ -5,6 +5,8 @@ import type { ImApi, JsonMap } from '../../../../src/im_api/im_api';
 import { PreparedChatImage } from '../../../../src/media/chat_image_preparation';
 import { PlatformException } from '../../../../src/platform/errors';
 import { ScriptedFilePicker } from '../../../../src/platform/memory/file_picker';
+import { MemoryAudioRecorder } from '../../../../src/platform/memory/audio_recorder';
+import { platform } from '../../../../src/platform/platform';
 import { temporaryFiles } from '../../../../src/platform/temporary_files';
 import { ChatComposer } from '../../../../src/screens/chat_screen/chat_composer';
 import {
@@ -26,6 +28,7 @@ const env = scriptedForTests();
 /** The screen's fields as the composer sees them, with its loads and rebuilds counted. */
 class FakeScreen implements ComposerScreen {
   mounted = true;
+  conversationVisible = true;
   groupBanned = false;
   composerPanel: ComposerScreen['composerPanel'] = 'none';
   pendingAttachments: PendingComposerAttachment[] = [];
@@ -115,6 +118,7 @@ const prepared = new PreparedChatImage(
 );
 
 let screen: FakeScreen;
+let recorder: MemoryAudioRecorder;
 let view: RecordingView;
 let composer: ChatComposer;
 let files: ScriptedFilePicker;
@@ -125,7 +129,9 @@ function make(isGroup = false) {
   screen = new FakeScreen(env.api, isGroup);
   view = new RecordingView();
   files = new ScriptedFilePicker();
+  recorder = new MemoryAudioRecorder();
   composer = new ChatComposer({
+    createRecorder: () => recorder,
     canForwardChatMessage: () => forwardable,
     files,
     prepareImage: (_file, _type, name) => {
@@ -627,5 +633,292 @@ describe('the mention picker', () => {
     await second;
     expect(composer.controller.mentions).toEqual([]);
     expect(composer.mentions.open).toBe(false);
+  });
+});
+
+describe('batches and the queue', () => {
+  const offline = () => new ApiError('service_unavailable', 503);
+
+  it('queues every message of a batch before running any, so a filling queue drops none', async () => {
+    send.mockRejectedValue(offline());
+    upload.mockRejectedValue(offline());
+    composer.controller.edit('hello', 5);
+    for (let i = 0; i < 9; i += 1) {
+      composer.staging.stageAttachment(
+        image(`${String(i)}.png`),
+        `${String(i)}.png`,
+        'image/png',
+        'image',
+      );
+    }
+    await composer.sending.send();
+    const queued = screen.outgoing.messagesFor('c1');
+    expect(queued).toHaveLength(10);
+    expect(queued.every((message) => message._waiting_for_network === true)).toBe(true);
+    expect(screen.outgoing.full).toBe(true);
+    expect(screen.pendingAttachments).toEqual([]);
+  });
+
+  it('what the queue has no room for stays staged, with a notice', async () => {
+    send.mockRejectedValue(offline());
+    for (let i = 0; i < 7; i += 1) {
+      composer.controller.edit(`t${String(i)}`, 2);
+      await composer.sending.send();
+    }
+    expect(screen.outgoing.room).toBe(2);
+    composer.controller.edit('hello', 5);
+    const staged = ['a.png', 'b.png', 'c.png'].map((name) => {
+      composer.staging.stageAttachment(image(name), name, 'image/png', 'image');
+      return screen.pendingAttachments.at(-1);
+    });
+    await composer.sending.send();
+    expect(screen.outgoing.messagesFor('c1')).toHaveLength(9);
+    expect(screen.pendingAttachments).toEqual(staged.slice(1));
+    expect(JSON.stringify(view.notices)).toContain('Too many messages are waiting to be sent');
+    expect(composer.controller.text).toBe('');
+
+    // With no room left, Send keeps everything and says why.
+    view.notices = [];
+    vi.spyOn(screen.outgoing, 'full', 'get').mockReturnValue(false);
+    composer.controller.edit('more', 4);
+    await composer.sending.send();
+    expect(composer.controller.text).toBe('more');
+    expect(screen.pendingAttachments).toHaveLength(2);
+    expect(view.notices).toHaveLength(1);
+  });
+
+  it('items that a closed screen did not run are failed with their retry, their holds let go', async () => {
+    const gate = new Deferred<JsonMap>();
+    upload.mockImplementationOnce(() => gate.promise);
+    composer.staging.stageAttachment(
+      new File([new Uint8Array(3)], 'a.pdf'),
+      'a.pdf',
+      'application/pdf',
+      'file',
+    );
+    composer.staging.stageAttachment(
+      new File([new Uint8Array(4)], 'b.pdf'),
+      'b.pdf',
+      'application/pdf',
+      'file',
+    );
+    const holds = await Promise.all(
+      screen.pendingAttachments.map((a) => a.hold ?? Promise.resolve(undefined)),
+    );
+    const sending = composer.sending.send();
+    await vi.waitFor(() => {
+      expect(upload).toHaveBeenCalledTimes(1);
+    });
+    screen.mounted = false;
+    gate.complete({ id: 'm1' });
+    await sending;
+    const [first, second] = screen.outgoing.messagesFor('c1');
+    expect(first?._status).toBe('accepted');
+    expect(second).toMatchObject({ _status: 'failed', _local_name: 'b.pdf' });
+    expect((second?._error as ApiError).code).toBe('request_cancelled');
+    await vi.waitFor(() => {
+      expect(holds.every((file) => file !== undefined && !temporaryFiles().isHeld(file.path))).toBe(
+        true,
+      );
+    });
+
+    // The retry of the reopened screen sends it.
+    screen.mounted = true;
+    if (second !== undefined) {
+      await composer.uploads.uploadFileAndSend(
+        new Blob([new Uint8Array(4)]),
+        'b.pdf',
+        'application/pdf',
+        'file',
+        {
+          retryMessage: second,
+        },
+      );
+    }
+    expect(second?._status).toBe('accepted');
+  });
+});
+
+describe('voice messages', () => {
+  const clock = () => env.device.clock;
+
+  it('records into a file named by the start and sends it under the stop time', async () => {
+    clock().setNow(Date.UTC(2026, 0, 1, 10, 0, 0, 0));
+    expect(await composer.voice.onStart()).toBe(true);
+    expect(composer.voice.recording).toBe(true);
+    expect(view.log).toContain('drop focus');
+    const [start] = recorder.starts;
+    expect(start?.path).toBe(
+      `${temporaryFiles().folder}/voice_${String(Date.UTC(2026, 0, 1, 10))}.m4a`,
+    );
+    expect(start?.settings).toMatchObject({
+      bitRate: 96000,
+      sampleRate: 44100,
+      channels: 2,
+      autoGain: false,
+      echoCancel: false,
+      noiseSuppress: false,
+    });
+    expect(temporaryFiles().isHeld(start?.path ?? '')).toBe(true);
+    clock().setNow(Date.UTC(2026, 0, 1, 10, 0, 5, 250));
+    await composer.voice.onEnd(true);
+    expect(composer.voice.recording).toBe(false);
+    const [message] = screen.outgoing.messagesFor('c1');
+    expect(message).toMatchObject({
+      type: 'audio',
+      _status: 'accepted',
+      _local_name: `voice_${String(Date.UTC(2026, 0, 1, 10, 0, 5, 250))}.m4a`,
+      _local_mime: 'audio/mp4',
+      body: { size_bytes: 3 },
+    });
+    // The upload is recorded on the message: the recording file is gone.
+    await vi.waitFor(async () => {
+      expect(temporaryFiles().isHeld(start?.path ?? '')).toBe(false);
+      expect(await platform().files.fileExists(start?.path ?? '')).toBe(false);
+    });
+  });
+
+  it('a retry reads the recording file again until the upload is recorded', async () => {
+    upload.mockRejectedValueOnce(new ApiError('upload_failed', 500));
+    await composer.voice.onStart();
+    const path = recorder.starts[0]?.path ?? '';
+    await composer.voice.onEnd(true);
+    const [message] = screen.outgoing.messagesFor('c1');
+    expect(message?._status).toBe('failed');
+    expect(await platform().files.fileExists(path)).toBe(true);
+    await platform().files.writeFile(path, new Uint8Array([7, 7, 7, 7, 7]));
+    let sentSize = -1;
+    upload.mockImplementationOnce((_c, file) => {
+      sentSize = file.size;
+      return Promise.resolve({ id: 'm9' });
+    });
+    if (message !== undefined) {
+      composer.uploadFileAndSend({
+        file: message._local_file as Blob,
+        name: String(message._local_name),
+        mimeType: 'audio/mp4',
+        type: 'audio',
+        retryMessage: message,
+      });
+    }
+    await vi.waitFor(() => {
+      expect(message?._status).toBe('accepted');
+    });
+    expect(sentSize).toBe(5);
+    expect(await platform().files.fileExists(path)).toBe(false);
+  });
+
+  it.each<[string, () => void]>([
+    ['a release with send false', () => undefined],
+    [
+      'a release after the conversation went out of view',
+      () => {
+        screen.conversationVisible = false;
+      },
+    ],
+  ])('%s discards the recording and its file', async (_, arrange) => {
+    await composer.voice.onStart();
+    const path = recorder.starts[0]?.path ?? '';
+    arrange();
+    await composer.voice.onEnd(screen.conversationVisible ? false : true);
+    expect(recorder.calls).toContain('cancel');
+    expect(recorder.calls).not.toContain('stop');
+    expect(composer.voice.recording).toBe(false);
+    expect(screen.outgoing.messagesFor('c1')).toEqual([]);
+    await vi.waitFor(() => {
+      expect(temporaryFiles().isHeld(path)).toBe(false);
+    });
+  });
+
+  it('the screen going away discards a running recording', async () => {
+    await composer.voice.onStart();
+    const path = recorder.starts[0]?.path ?? '';
+    composer.dispose();
+    expect(recorder.disposed).toBe(true);
+    await vi.waitFor(async () => {
+      expect(await platform().files.fileExists(path)).toBe(false);
+    });
+  });
+
+  it('a refused microphone shows its text and does not record; a failed start says so', async () => {
+    recorder.permission = false;
+    expect(await composer.voice.onStart()).toBe(false);
+    expect(JSON.stringify(view.notices)).toContain('Microphone access is needed');
+    expect(recorder.starts).toEqual([]);
+    recorder.permission = true;
+    recorder.startFailure = new Error('busy');
+    expect(await composer.voice.onStart()).toBe(false);
+    expect(JSON.stringify(view.notices)).toContain("Couldn't start recording");
+    expect(recorder.calls.at(-1)).toBe('cancel');
+    expect(composer.voice.recording).toBe(false);
+  });
+
+  it('a second start while one runs answers false; the switch waits for the recording', async () => {
+    const gate = new Deferred<void>();
+    recorder.startGate = gate;
+    const first = composer.voice.onStart();
+    expect(composer.voice.switchEnabled).toBe(false);
+    expect(await composer.voice.onStart()).toBe(false);
+    gate.complete(undefined);
+    expect(await first).toBe(true);
+    composer.voice.toggleVoiceInput();
+    expect(composer.voice.voiceInput).toBe(false);
+    await composer.voice.onEnd(false);
+    composer.voice.toggleVoiceInput();
+    expect(composer.voice.voiceInput).toBe(true);
+  });
+
+  it('a queue full at the hand-over sends nothing and lets the file go', async () => {
+    await composer.voice.onStart();
+    const path = recorder.starts[0]?.path ?? '';
+    vi.spyOn(screen.outgoing, 'full', 'get').mockReturnValue(true);
+    await composer.voice.onEnd(true);
+    expect(screen.outgoing.messagesFor('c1')).toEqual([]);
+    await vi.waitFor(() => {
+      expect(temporaryFiles().isHeld(path)).toBe(false);
+    });
+  });
+});
+
+describe('panels and the emoji keys', () => {
+  it('the add button opens and closes the attachments panel; emoji toggles with the keyboard', () => {
+    composer.toggleExtrasPanel();
+    expect(screen.composerPanel).toBe('attachments');
+    composer.toggleExtrasPanel();
+    expect(screen.composerPanel).toBe('none');
+    composer.toggleEmojiPanel();
+    expect(screen.composerPanel).toBe('emoji');
+    composer.toggleExtrasPanel();
+    expect(screen.composerPanel).toBe('attachments');
+    composer.toggleEmojiPanel();
+    view.log = [];
+    composer.toggleEmojiPanel();
+    expect(screen.composerPanel).toBe('none');
+    expect(view.log).toEqual(['keyboard']);
+  });
+
+  it('an emoji goes through the controller, keeping the mentions; delete takes a whole flag', () => {
+    make(true);
+    composer.controller.edit('@', 1);
+    composer.controller.insertMention('Ann', { start: 0, end: 1 }, 'u-ann');
+    composer.insertEmoji('🇪🇸');
+    expect(composer.controller.text).toBe('@Ann 🇪🇸');
+    expect(composer.controller.mentionIds).toEqual(['u-ann']);
+    composer.deleteComposerCharacter();
+    expect(composer.controller.text).toBe('@Ann ');
+    composer.deleteComposerCharacter();
+    composer.deleteComposerCharacter();
+    expect(composer.controller.text).toBe('@An');
+    expect(composer.controller.mentions).toEqual([]);
+  });
+
+  it('a typed "@" opens the picker only in a group', () => {
+    composer.controller.edit('@', 1);
+    composer.onComposerChanged();
+    expect(view.mentionSheets).toHaveLength(0);
+    make(true);
+    composer.controller.edit('@', 1);
+    composer.onComposerChanged();
+    expect(view.mentionSheets).toHaveLength(1);
   });
 });

@@ -13,7 +13,6 @@ import {
   failureLine,
   groupSenderName,
   isBorderlessMessage,
-  isDisappearingMessage,
   isWideMessage,
   messageContent,
   messageRowKind,
@@ -27,6 +26,7 @@ import {
   readStatusIndex,
   showsTimeDivider,
 } from '../../../../src/screens/chat_screen/message_row_rules';
+import { isDisappearingMessage } from '../../../../src/screens/chat_screen/chat_message_rules';
 
 const en = lookupAppLocalizations('en');
 const l10n = (language: AppLanguage) => lookupAppLocalizations(language);
@@ -154,7 +154,7 @@ describe('facts of a message', () => {
     [
       'zero on the message over a time in the body',
       { burn_after_seconds: 0, body: { burn_after_seconds: 5 } },
-      false,
+      true,
     ],
     ['a text', { body: { burn_after_seconds: '30' } }, false],
     ['none', {}, false],
@@ -189,6 +189,21 @@ describe('facts of a message', () => {
     [
       'a disappearing text',
       { id: 'm', type: 'text', burn_after_seconds: 5, body: { text: 'hi' } },
+      false,
+    ],
+    [
+      'a text whose timer is 0',
+      { id: 'm', type: 'text', burn_after_seconds: 0, body: { text: 'hi' } },
+      true,
+    ],
+    [
+      'a text whose timer is a text',
+      { id: 'm', type: 'text', burn_after_seconds: '30', body: { text: 'hi' } },
+      true,
+    ],
+    [
+      'a text whose body holds a timer under a 0 on the message',
+      { id: 'm', type: 'text', burn_after_seconds: 0, body: { text: 'hi', burn_after_seconds: 9 } },
       false,
     ],
     ['a file', { id: 'm', type: 'file', body: { text: 'hi' } }, false],
