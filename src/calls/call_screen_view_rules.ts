@@ -292,10 +292,15 @@ export interface GroupCallGridInput {
   readonly kind: string;
 }
 
-/** The member ids of the grid, in order: the user, then the call's participants. */
+/**
+ * The member ids of the grid, in order: the user, the caller (whom the call's invited
+ * participants do not include), then the call's participants.
+ */
 function groupCallMemberIds(input: GroupCallGridInput): string[] {
   const ids = new Set<string>();
   if (input.ownUserId !== undefined && input.ownUserId !== '') ids.add(input.ownUserId);
+  const initiator = textOf(input.groupCall.initiator_id);
+  if (initiator !== undefined && initiator !== '') ids.add(initiator);
   const listed = input.groupCall.participant_ids;
   const participants =
     listed === undefined || listed === null

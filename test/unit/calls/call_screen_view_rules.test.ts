@@ -329,6 +329,26 @@ describe('groupCallTiles', () => {
       ['me:You:Unstable connection — reconnecting…', 'bobby:Bob:Waiting for them to answer…'],
     ],
     [
+      'the caller after the user, whom the invited participants leave out',
+      {
+        ownUserId: 'bobby',
+        groupCall: {
+          initiator_id: 'me',
+          participant_ids: ['bobby', 'carol'],
+          participant_states: { me: 'accepted', bobby: 'accepted', carol: 'ringing' },
+        },
+        connectedIds: new Set(['me']),
+      },
+      ['bobby:You:In call', 'me:Me Myself:In call', 'carol:Carol:Waiting for them to answer…'],
+    ],
+    [
+      'the own call as the caller: the user once',
+      {
+        groupCall: { initiator_id: 'me', participant_ids: ['bobby'] },
+      },
+      ['me:You:Waiting for them to answer…', 'bobby:Bob:Waiting for them to answer…'],
+    ],
+    [
       'without a known user id only the participants',
       { ownUserId: undefined, groupCall: { participant_ids: ['bobby'] } },
       ['bobby:Bob:Waiting for them to answer…'],
