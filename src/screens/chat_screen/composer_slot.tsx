@@ -10,6 +10,7 @@ import { localizedText, useAppLocalizations } from '../../l10n/generated/app_loc
 import { platform } from '../../platform/platform';
 import type { ChatScreenState } from './chat_screen_state';
 import { chatScreenTexts } from './chat_screen_layout';
+import { localMessageId } from '../../outgoing_messages';
 
 function pad(value: number, width = 2): string {
   return String(value).padStart(width, '0');
@@ -58,7 +59,7 @@ export function ChatComposerSlot(props: { state: ChatScreenState; api: ImApi }) 
     if (trimmed === '' || userId === undefined || state.outgoing.full) return;
     const uuid = platform().crypto.randomUuid();
     const message: JsonMap = {
-      id: `local-${uuid}`,
+      id: localMessageId(uuid),
       _client_id: uuid,
       _status: 'sending',
       sender_id: userId,
