@@ -9,7 +9,7 @@ const texts = {
   groupInfo: { en: 'Group info', es: 'Información del grupo', zh: '群聊信息' },
 };
 
-export interface GroupInfoScreenProps {
+interface GroupInfoScreenProps {
   readonly api: ImApi;
   readonly conversationId: string;
   /** Shown inside the conversation's information sheet rather than as a page of its own. */

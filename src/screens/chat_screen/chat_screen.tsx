@@ -7,7 +7,7 @@ import { useTheme } from '@mui/material/styles';
 import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { useListenable } from '../../foundation/hooks';
 import type { JsonMap } from '../../foundation/json';
-import { useBackGuard, useNavigator } from '../../foundation/navigator';
+import { useBackGuard, useNavigator, useRootNavigator } from '../../foundation/navigator';
 import type { ImApi } from '../../im_api/im_api';
 import { localizedText, useAppLocalizations } from '../../l10n/generated/app_localizations';
 import {
@@ -18,6 +18,7 @@ import {
 } from '../../theme';
 import { ArrowBackIcon, CloseIcon, SearchIcon } from '../../widgets/icons';
 import type { ChatScreenParameters } from './chat_screen_context';
+import { openChatInfoSheet } from './chat_info_sheet';
 import { MoreHorizIcon, PhoneOutlinedIcon, VideocamOutlinedIcon } from './chat_screen_icons';
 import {
   appBarMode,
@@ -153,6 +154,7 @@ export function ChatScreenView(props: {
   const theme = useTheme();
   const l10n = useAppLocalizations();
   const navigator = useNavigator();
+  const rootNavigator = useRootNavigator();
   const colors = imChatColors(theme);
   const mode = appBarMode(state);
   useBackGuard(mode === 'normal', () => {
@@ -291,6 +293,9 @@ export function ChatScreenView(props: {
               aria-label={localizedText(l10n, chatScreenTexts.chatInfo)}
               data-testid="chat-info"
               disabled={state.openingChatInfo}
+              onClick={() => {
+                void openChatInfoSheet(state, rootNavigator, api, l10n);
+              }}
             >
               <MoreHorizIcon />
             </IconButton>
