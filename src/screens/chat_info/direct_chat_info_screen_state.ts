@@ -10,7 +10,7 @@ import {
   type _ReportUserDraft,
 } from '../chat_screen/report_user_dialog_state';
 
-/** What the page asks of the service client. */
+/** What the page asks of the service client. @testOnly */
 export interface DirectChatInfoApi {
   readonly userId: string | undefined;
   conversationPeer(conversationId: string): Promise<string>;
@@ -30,7 +30,7 @@ export interface DirectChatInfoApi {
 /** The actions that ask for a confirmation first. */
 export type DirectChatConfirmation = 'clear' | 'block' | 'delete';
 
-/** What the page needs of its view: dialogs, notices, bars and the way back. */
+/** What the page needs of its view: dialogs, notices, bars and the way back. @testOnly */
 export interface DirectChatInfoHost {
   /** The confirmation of an action; true only when the action button was pressed. */
   confirm(action: DirectChatConfirmation): Promise<boolean>;

@@ -10,9 +10,9 @@ interface CreateGroupApi extends FriendPickerApi {
 }
 
 /** The two local checks of a creation. */
-export type CreateGroupRefusal = 'nameMissing' | 'membersMissing';
+type CreateGroupRefusal = 'nameMissing' | 'membersMissing';
 
-/** What the create-group screen needs of its view. */
+/** What the create-group screen needs of its view. @testOnly */
 export interface CreateGroupHost {
   /** Puts the group's conversation page in the place of the create-group page. */
   replaceWithConversation(conversation: NotificationConversation): void;

@@ -19,7 +19,7 @@ interface DesktopChatOpening extends NotificationConversation {
   forwardDrafts: readonly unknown[];
 }
 
-/** What the new-chat screen needs of its view. */
+/** What the new-chat screen needs of its view. @testOnly */
 export interface NewChatHost {
   /** Puts the conversation's page in the place of the new-chat page. */
   replaceWithConversation(conversation: NotificationConversation): void;

@@ -11,7 +11,7 @@ import { localMessageId, type OutgoingMessageQueue } from '../../outgoing_messag
 import { platform } from '../../platform/platform';
 import { ShownState, recordOptionalText, recordText } from './shown_state';
 
-/** What the dialog asks of the service client. */
+/** What the dialog asks of the service client. @testOnly */
 export interface ShareContactApi {
   readonly userId: string | undefined;
   readonly sessionGeneration: number;
@@ -48,7 +48,7 @@ const targetConversationTypes: readonly string[] = ['direct', 'group', 'sync'];
  * The destinations of one list, in the service's order: conversations of the types above, or
  * friends; records without an id, and ids already taken from the same list, are left out.
  */
-export function _targets(records: readonly JsonMap[], isFriend: boolean): _ShareTarget[] {
+function _targets(records: readonly JsonMap[], isFriend: boolean): _ShareTarget[] {
   const seen = new Set<string>();
   const targets: _ShareTarget[] = [];
   for (const record of records) {
@@ -73,7 +73,7 @@ export function _targets(records: readonly JsonMap[], isFriend: boolean): _Share
 }
 
 /** What the dialog is fixed to when it opens. */
-export interface ShareContactDialogOptions {
+interface ShareContactDialogOptions {
   readonly api: ShareContactApi;
   readonly contactUserId: string;
   readonly senderId: string;
