@@ -216,7 +216,9 @@ export function DirectChatInfoScreen(props: DirectChatInfoScreenProps) {
             void state.clearHistory();
           }}
         />
-        <Divider component="li" />
+      </List>
+      <Divider />
+      <List disablePadding>
         <ActionRow
           testId="direct-chat-info-block"
           label={text('block')}

@@ -1,6 +1,7 @@
 // The group creation page: a name and ticked friends; its work is create_group_screen_state.ts.
 
-import { Box, Button, ButtonBase, Checkbox, TextField, Typography } from '@mui/material';
+import { Box, Button, ButtonBase, TextField, Typography } from '@mui/material';
+import { useTheme } from '@mui/material/styles';
 import type { ReactNode } from 'react';
 import { actionErrorMessage } from '../../error_messages';
 import { useNavigator, type RouteHandle } from '../../foundation/navigator';
@@ -10,8 +11,9 @@ import {
   useAppLocalizations,
   type LocalizedTexts,
 } from '../../l10n/generated/app_localizations';
-import { imSeedColor } from '../../theme';
+import { imMutedTextColor, imSeedColor } from '../../theme';
 import { ImAvatar } from '../../widgets/avatar';
+import { CheckCircleIcon } from '../../widgets/icons';
 import { TitledPage } from '../../widgets/titled_page';
 import { _CreateGroupScreenState } from './create_group_screen_state';
 import type { NotificationConversation } from './home_screen_state';
@@ -36,6 +38,30 @@ const texts = {
     zh: '请至少选择一位成员',
   },
 } satisfies Record<string, LocalizedTexts>;
+
+/** A row's tick: a brand green check when ticked, else an empty ring (the row is the checkbox). */
+function Tick(props: { ticked: boolean }) {
+  const theme = useTheme();
+  return (
+    <Box aria-hidden sx={{ display: 'flex', width: 24, height: 24, m: 1, flexShrink: 0 }}>
+      {props.ticked ? (
+        <CheckCircleIcon sx={{ color: imSeedColor }} />
+      ) : (
+        <Box
+          sx={{
+            width: 20,
+            height: 20,
+            m: '2px',
+            borderRadius: '50%',
+            border: 2,
+            borderColor: imMutedTextColor(theme),
+            boxSizing: 'border-box',
+          }}
+        />
+      )}
+    </Box>
+  );
+}
 
 /**
  * The create-group page; once the group exists its conversation takes this page's place, so
@@ -88,13 +114,7 @@ export function CreateGroupScreen(props: {
                 }}
                 sx={{ width: '100%', justifyContent: 'flex-start', gap: 1.5, px: 1, py: 0.75 }}
               >
-                <Checkbox
-                  checked={ticked}
-                  tabIndex={-1}
-                  disableRipple
-                  slotProps={{ input: { 'aria-hidden': true } }}
-                  sx={{ '&.Mui-checked': { color: imSeedColor } }}
-                />
+                <Tick ticked={ticked} />
                 <ImAvatar
                   api={props.api}
                   displayName={name}

@@ -219,6 +219,11 @@ export function ShareContactDialog(props: {
         <Tabs
           value={tab}
           variant="fullWidth"
+          textColor="inherit"
+          sx={{
+            '& .MuiTab-root': { opacity: 1, color: 'text.secondary' },
+            '& .MuiTab-root.Mui-selected': { color: 'text.primary' },
+          }}
           onChange={(_event, value: 'chats' | 'contacts') => {
             setTab(value);
           }}
