@@ -32,6 +32,7 @@ import {
 import { _CountBadge, _Empty } from './home_views';
 import type { NotificationConversation } from './home_screen_state';
 import { MessageSoundWarningStrip, useMessageSoundWarning } from './message_sound_warning';
+import { NewChatScreen } from './new_chat_screen';
 import { _ConversationSwipeActions } from './swipe_actions';
 
 const texts = {
@@ -64,7 +65,7 @@ const texts = {
   contact: { en: 'Contact card', es: 'Tarjeta de contacto', zh: '联系人名片' },
   call: { en: '[Call]', es: '[Llamada]', zh: '[通话]' },
   startChatting: { en: 'Start chatting', es: 'Empezar a chatear', zh: '开始聊天' },
-  // The app bar's button and the page it opens, which the new-chat screen takes over.
+  // The app bar's button that opens the new-chat screen.
   newChat: { en: 'New chat', es: 'Nuevo chat', zh: '发起聊天' },
   muted: { en: 'Muted', es: 'Silenciado', zh: '免打扰' },
   pinned: { en: 'Pinned', es: 'Fijado', zh: '已置顶' },
@@ -425,7 +426,13 @@ export function ConversationsPage(props: {
     state?.replaceApi(api);
   }, [state, api]);
   const startChat = async () => {
-    await navigator.push(() => <TitledPage title={localizedText(l10n, texts.newChat)} />);
+    await navigator.push((route) => (
+      <NewChatScreen
+        api={api}
+        route={route}
+        conversationPage={(conversation) => latest.current.conversationPage(conversation)}
+      />
+    ));
     if (state?.mounted === true) void state.refresh();
   };
   return (

@@ -8,13 +8,13 @@ import { TitledPage } from '../../widgets/titled_page';
 import { ChatScreen } from '../chat_screen/chat_screen';
 import { ContactsPage, type ContactsPageHandle, type ContactsPageSlots } from './contacts_page';
 import { ConversationsPage } from './conversations_page';
+import { CreateGroupScreen } from './create_group_screen';
 import type { HomeScreenState, NotificationConversation } from './home_screen_state';
 
 type RefreshableTab = NonNullable<HomeScreenState['conversationsPage']>;
 
 const texts = {
   discover: { en: 'Discover', es: 'Descubrir', zh: '发现' },
-  groupChat: { en: 'Group chat', es: 'Chat de grupo', zh: '群聊' },
 };
 
 /** The home screen reaches the chat list's refresh while the list is shown. */
@@ -55,7 +55,15 @@ const contactsSlots: ContactsPageSlots = {
   conversationPage: (api, conversation) => (
     <ConversationPage api={api} conversation={conversation} />
   ),
-  createGroupPage: (api) => <CreateGroupScreen api={api} />,
+  createGroupPage: (api, route) => (
+    <CreateGroupScreen
+      api={api}
+      route={route}
+      conversationPage={(conversation) => (
+        <ConversationPage api={api} conversation={conversation} />
+      )}
+    />
+  ),
 };
 
 /** The home screen refreshes `page` as its contacts tab until the returned undo runs. */
@@ -89,12 +97,6 @@ export function ContactsTab(props: { home: HomeScreenState }) {
       register={register}
     />
   );
-}
-
-/** The group creation page (until it exists: a titled page). */
-function CreateGroupScreen(_props: { api: ImApi }) {
-  const l10n = useAppLocalizations();
-  return <TitledPage title={localizedText(l10n, texts.groupChat)} />;
 }
 
 /** The discover tab (until the discover list exists: a titled page). */
