@@ -29,6 +29,11 @@ const benches: [name: string, title: string, run: () => Promise<void>][] = [
   ],
   ['preload', 'start-up preload', async () => (await import('./preload')).benchPreload()],
   ['history', 'history', async () => (await import('./history')).benchHistory()],
+  [
+    'chat-lists',
+    'conversation screen and chats tab in Chromium',
+    async () => (await import('./chat_lists')).benchChatLists(),
+  ],
   ['restored-session', 'restored session', async () => (await import('./startup')).benchStartup()],
 ];
 

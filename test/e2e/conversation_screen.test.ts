@@ -82,19 +82,26 @@ describe('the conversation screen in the built app', () => {
     await row(page, 'Live hello').waitFor({ timeout: 10_000 });
 
     // Older pages come in above without moving the row being read.
+    // The reader scrolls up to 200 px below the top, then on to the top.
     const list = page.getByTestId('chat-history-list');
-    await list.evaluate((element) => {
-      element.scrollTop = 200;
-    });
+    await list.hover();
+    await page.mouse.wheel(0, 200 - (await list.evaluate((element) => element.scrollTop)));
+    await expect.poll(() => list.evaluate((element) => element.scrollTop)).toBeLessThan(260);
     const anchor = row(page, 'Old 12');
     await anchor.waitFor();
-    await list.hover();
     await page.mouse.wheel(0, -400);
     await row(page, 'Old 1').waitFor({ timeout: 10_000 });
     const before = (await anchor.boundingBox())?.y ?? 0;
     await page.waitForTimeout(300);
     const after = (await anchor.boundingBox())?.y ?? 0;
     expect(Math.abs(after - before)).toBeLessThan(2);
+    // Back down to the latest message, which the list then keeps in view.
+    await page.mouse.wheel(0, 100_000);
+    await expect
+      .poll(() =>
+        list.evaluate((element) => element.scrollHeight - element.clientHeight - element.scrollTop),
+      )
+      .toBeLessThan(2);
 
     // A disappearing message is opened (by the tap, or by being read on screen) and goes when
     // its time has run out.
@@ -188,8 +195,9 @@ describe('the conversation screen in the built app', () => {
     });
     // The thumbnail of the 1000 × 600 picture, drawn in its reserved 168 × 101 box: green on
     // the left half, blue on the right.
-    expect(pixels.natural[0]).toBeGreaterThan(0);
-    expect(pixels.natural[0] / (pixels.natural[1] ?? 1)).toBeCloseTo(1000 / 600, 1);
+    const [naturalWidth = 0, naturalHeight = 1] = pixels.natural;
+    expect(naturalWidth).toBeGreaterThan(0);
+    expect(naturalWidth / naturalHeight).toBeCloseTo(1000 / 600, 1);
     expect(pixels.shown).toEqual([168, 101]);
     const [lr = 0, lg = 0, lb = 0, la = 0] = pixels.left;
     const [rr = 0, rg = 0, rb = 0, ra = 0] = pixels.right;
