@@ -87,7 +87,12 @@ class StoredHistoryClient implements ChatScreenClient {
   messages(_conversationId: string, options: { beforeSeq?: number } = {}) {
     const page = storedPage(this._total, options.beforeSeq);
     if (options.beforeSeq !== undefined) this.olderMessagesServed += page.length;
-    return Promise.resolve(page);
+    // The page comes in a task of its own, as a service's answer does.
+    return new Promise<MessageRecord[]>((resolve) => {
+      setTimeout(() => {
+        resolve(page);
+      }, 0);
+    });
   }
 
   cachedMessages(): MessageRecord[] | undefined {
@@ -198,7 +203,7 @@ function BareHistory(props: { total: number; onOlder: () => void }) {
       }}
     >
       {rows.map((row) => (
-        <div key={row.id} style={{ padding: '8px 14px' }}>
+        <div key={row.id} data-message-row={row.id} style={{ padding: '8px 14px' }}>
           {storedText(row.seq ?? 0)}
         </div>
       ))}
@@ -341,10 +346,18 @@ async function runHistory(kind: 'project' | 'floor', total: number, older: numbe
   const openMs = performance.now() - openedAt;
   const scrollAt = performance.now();
   const olderServed = () => (kind === 'project' ? client.olderMessagesServed : served);
-  // Done once the last page is in and the list is back at its top edge.
+  // Done once the oldest message of those scrolled back through is on screen.
+  const oldest = total - pageSize - older + 1;
   await scrollUpUntil(
     () => element(listId),
-    () => olderServed() >= older && (element(listId)?.scrollTop ?? 0) < 48,
+    () => {
+      const list = element(listId);
+      const row = list?.querySelector(`[data-message-row="m${String(oldest)}"]`);
+      if (list === null || row === null || row === undefined) return false;
+      const box = row.getBoundingClientRect();
+      const view = list.getBoundingClientRect();
+      return box.bottom > view.top && box.top < view.bottom;
+    },
   );
   const scrollMs = performance.now() - scrollAt;
   return {

@@ -55,14 +55,23 @@ export class RowWindow {
     return offset;
   }
 
-  /** Records where the viewport stands now, and the row at its top as the anchor. */
-  record(keys: readonly string[], view: RowView): void {
+  /**
+   * Records where the viewport stands now, and as the anchor the first row at or below its top
+   * that `anchorable` allows (a row that stays first whatever comes in above, such as a "load
+   * more" row, would hold the list at its top).
+   */
+  record(
+    keys: readonly string[],
+    view: RowView,
+    anchorable: (index: number) => boolean = () => true,
+  ): void {
     this._view = view;
     let offset = 0;
     this._anchor = undefined;
-    for (const key of keys) {
+    for (let i = 0; i < keys.length; i += 1) {
+      const key = keys[i] ?? '';
       const height = this.heightOf(key);
-      if (offset + height > view.top) {
+      if (offset + height > view.top && anchorable(i)) {
         this._anchor = { key, delta: view.top - offset };
         return;
       }

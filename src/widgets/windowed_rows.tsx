@@ -7,6 +7,9 @@ import { RowWindow } from './row_window';
 
 type Scroller = HTMLElement | Window;
 
+/** Built beyond each edge of the viewport. */
+const overscanPx = 240;
+
 function isPage(scroller: Scroller): scroller is Window {
   return scroller === window;
 }
@@ -32,6 +35,28 @@ function scrollBy(scroller: Scroller, delta: number): void {
   else scroller.scrollTop += delta;
 }
 
+/**
+ * The rows built by one `row` function (one build of the list's owner): a build of the window
+ * alone (a scroll) reuses them, so that only the rows that come in are built.
+ */
+class BuiltRows {
+  private _row: ((index: number) => ReactNode) | undefined;
+  private readonly _nodes = new Map<string, ReactNode>();
+
+  node(row: (index: number) => ReactNode, index: number, key: string): ReactNode {
+    if (row !== this._row) {
+      this._row = row;
+      this._nodes.clear();
+    }
+    let node = this._nodes.get(key);
+    if (node === undefined) {
+      node = row(index);
+      this._nodes.set(key, node);
+    }
+    return node;
+  }
+}
+
 export function WindowedRows(props: {
   /** One stable key per row, in order. */
   keys: readonly string[];
@@ -44,19 +69,25 @@ export function WindowedRows(props: {
   listProps?: Record<string, string | undefined>;
   /** The height assumed of a row not measured yet. */
   estimate: number;
+  /** Whether the row at `index` may hold its place on screen as rows come in above it. */
+  anchorable?: (index: number) => boolean;
   /** Which rows the first build makes, before the list is measured. */
   firstRows: 'start' | 'end';
 }) {
   const { keys, estimate } = props;
-  const [rowWindow] = useState(() => new RowWindow(estimate, 800));
+  const [rowWindow] = useState(() => new RowWindow(estimate, overscanPx));
   const rowsRef = useRef<HTMLElement>(null);
   const wrappers = useRef(new Map<string, HTMLElement>());
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
   const [measurable, setMeasurable] = useState(true);
   const seenTop = useRef<number | undefined>(undefined);
+  const scrollerRef = useRef<Scroller | undefined>(undefined);
+  const [builtRows] = useState(() => new BuiltRows());
   const keysRef = useRef(keys);
+  const anchorableRef = useRef(props.anchorable);
   useLayoutEffect(() => {
     keysRef.current = keys;
+    anchorableRef.current = props.anchorable;
   });
 
   const slice = rowWindow.slice(keys, {
@@ -68,7 +99,9 @@ export function WindowedRows(props: {
   useLayoutEffect(() => {
     const rows = rowsRef.current;
     if (rows === null || !measurable) return;
-    if (rows.offsetHeight === 0 || viewOf(scrollerOf(rows), rows).height <= 0) {
+    const scroller = scrollerOf(rows);
+    scrollerRef.current = scroller;
+    if (rows.offsetHeight === 0 || viewOf(scroller, rows).height <= 0) {
       setMeasurable(false);
     }
   }, [measurable]);
@@ -77,8 +110,8 @@ export function WindowedRows(props: {
   // was scrolled meanwhile, and build again when other rows are now due.
   useLayoutEffect(() => {
     const rows = rowsRef.current;
-    if (rows === null || !measurable) return;
-    const scroller = scrollerOf(rows);
+    const scroller = scrollerRef.current;
+    if (rows === null || !measurable || scroller === undefined) return;
     const view = viewOf(scroller, rows);
     if (rows.offsetHeight === 0 || view.height <= 0) return;
     for (let i = slice.start; i < slice.end; i += 1) {
@@ -96,7 +129,7 @@ export function WindowedRows(props: {
     }
     const now = viewOf(scroller, rows);
     seenTop.current = now.top;
-    rowWindow.record(keys, now);
+    rowWindow.record(keys, now, props.anchorable);
     const next = rowWindow.slice(keys, { rows: 'all', fallbackHeight: 0 });
     if (next.start !== slice.start || next.end !== slice.end) rebuild();
   });
@@ -104,13 +137,13 @@ export function WindowedRows(props: {
   // Scrolling and resizing record the view and build the rows now due.
   useLayoutEffect(() => {
     const rows = rowsRef.current;
-    if (rows === null || !measurable) return undefined;
-    const scroller = scrollerOf(rows);
+    const scroller = scrollerRef.current;
+    if (rows === null || !measurable || scroller === undefined) return undefined;
     const onChange = () => {
       const view = viewOf(scroller, rows);
       seenTop.current = view.top;
       const before = rowWindow.slice(keysRef.current, { rows: 'all', fallbackHeight: 0 });
-      rowWindow.record(keysRef.current, view);
+      rowWindow.record(keysRef.current, view, anchorableRef.current);
       const after = rowWindow.slice(keysRef.current, { rows: 'all', fallbackHeight: 0 });
       if (before.start !== after.start || before.end !== after.end) rebuild();
     };
@@ -126,10 +159,11 @@ export function WindowedRows(props: {
   const Wrapper = List === 'ul' ? 'li' : 'div';
   const spacer = (height: number, name: string) =>
     height > 0 ? <Wrapper key={name} aria-hidden style={{ height, listStyle: 'none' }} /> : null;
-  const built: ReactNode[] = [];
+  const built = (index: number, key: string) => builtRows.node(props.row, index, key);
+  const shown: ReactNode[] = [];
   for (let i = slice.start; i < slice.end; i += 1) {
     const key = keys[i] ?? '';
-    built.push(
+    shown.push(
       <Wrapper
         key={key}
         {...props.wrapperProps?.(i)}
@@ -139,7 +173,7 @@ export function WindowedRows(props: {
           else wrappers.current.set(key, element);
         }}
       >
-        {props.row(i)}
+        {built(i, key)}
       </Wrapper>,
     );
   }
@@ -150,7 +184,7 @@ export function WindowedRows(props: {
       style={{ margin: 0, padding: 0 }}
     >
       {spacer(slice.before, 'space-before')}
-      {built}
+      {shown}
       {spacer(slice.after, 'space-after')}
     </List>
   );

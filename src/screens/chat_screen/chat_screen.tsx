@@ -1,6 +1,6 @@
 // The conversation screen: the app bar in its three modes, the history list over the real DOM
-// list (hidden under a cover until it is positioned), the bottom area and the back action that
-// leaves a selection mode first.
+// list, whose rows are built only around the viewport (hidden under a cover until it is
+// positioned), the bottom area and the back action that leaves a selection mode first.
 
 import { AppBar, Box, Button, IconButton, Toolbar, Tooltip, Typography } from '@mui/material';
 import { useTheme } from '@mui/material/styles';
@@ -568,6 +568,7 @@ function HistoryList(props: { state: ChatScreenState; api: ImApi }) {
           keys={rowKeysOf}
           estimate={estimatedRowHeight}
           firstRows="end"
+          anchorable={(position) => rowIds[position] !== undefined}
           wrapperProps={(position) => ({ 'data-row-key': rowIds[position] })}
           row={(position) => <ChatMessageListRow position={position} context={context} />}
         />
