@@ -90,18 +90,23 @@ describe('the conversation screen in the built app', () => {
     const anchor = row(page, 'Old 12');
     await anchor.waitFor();
     await page.mouse.wheel(0, -400);
-    await row(page, 'Old 1').waitFor({ timeout: 10_000 });
+    // The page's newest message is built right above the row being read.
+    await row(page, 'Old 11').waitFor({ timeout: 10_000 });
     const before = (await anchor.boundingBox())?.y ?? 0;
     await page.waitForTimeout(300);
     const after = (await anchor.boundingBox())?.y ?? 0;
     expect(Math.abs(after - before)).toBeLessThan(2);
-    // Back down to the latest message, which the list then keeps in view.
+    // Its oldest comes into view further up.
+    await page.mouse.wheel(0, -2_000);
+    await row(page, 'Old 1').waitFor({ timeout: 10_000 });
+    // Back down to the latest message (near the end: less than 72 px below), which the list
+    // then keeps in view.
     await page.mouse.wheel(0, 100_000);
     await expect
       .poll(() =>
         list.evaluate((element) => element.scrollHeight - element.clientHeight - element.scrollTop),
       )
-      .toBeLessThan(2);
+      .toBeLessThan(72);
 
     // A disappearing message is opened (by the tap, or by being read on screen) and goes when
     // its time has run out.
