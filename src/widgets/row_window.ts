@@ -4,7 +4,7 @@
 // moved so that the anchor stays where it was on screen.
 
 /** The rows built, `start` to `end` (exclusive), and the spacers above and below them. */
-export interface RowSlice {
+interface RowSlice {
   readonly start: number;
   readonly end: number;
   readonly before: number;
@@ -12,7 +12,7 @@ export interface RowSlice {
 }
 
 /** Where the viewport stands: `top` in the list's own coordinates, and its height. */
-export interface RowView {
+interface RowView {
   readonly top: number;
   readonly height: number;
 }
