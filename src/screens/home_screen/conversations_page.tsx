@@ -21,6 +21,7 @@ import { ImAvatar } from '../../widgets/avatar';
 import { NotificationsOffIcon, PushPinIcon } from '../../widgets/home_icons';
 import { SystemConversationAvatar } from '../../widgets/system_conversation_avatar';
 import { TitledPage } from '../../widgets/titled_page';
+import { WindowedRows } from '../../widgets/windowed_rows';
 import { conversationMenu, useConversationRowMenus } from './conversation_row_menus';
 import type { ConversationRowMenus } from './conversation_row_menus_state';
 import {
@@ -83,6 +84,9 @@ const ForumIcon = createSvgIcon(
   <path d="M21 6h-2v9H6v2c0 .55.45 1 1 1h11l4 4V7c0-.55-.45-1-1-1m-4 6V3c0-.55-.45-1-1-1H3c-.55 0-1 .45-1 1v14l4-4h10c.55 0 1-.45 1-1" />,
   'Forum',
 );
+
+/** The height assumed of a row (64 and its divider) before it is measured. */
+const estimatedRowHeight = 65;
 
 function titleText(l10n: AppLocalizations, title: ConversationTitle): string {
   return title.kind === 'own' ? title.text : localizedText(l10n, texts[title.kind]);
@@ -344,27 +348,33 @@ function ConversationList(props: {
       </CentredInTab>
     );
   }
+  const ids = conversations.map((map) => (typeof map.id === 'string' ? map.id : ''));
   return (
-    <Box component="ul" aria-label={localizedText(l10n, texts.chats)} sx={{ m: 0, p: 0 }}>
-      {conversations.map((map, index) => {
-        const id = typeof map.id === 'string' ? map.id : '';
+    <WindowedRows
+      list="ul"
+      listProps={{ 'aria-label': localizedText(l10n, texts.chats) }}
+      keys={ids}
+      estimate={estimatedRowHeight}
+      firstRows="start"
+      row={(index) => {
+        const map = conversations[index] ?? {};
         return (
-          <Box component="li" key={id} sx={{ listStyle: 'none' }}>
+          <>
             <ConversationRow
               api={api}
               map={map}
               state={state}
               menus={menus}
               compact={compact}
-              selected={id === props.selectedConversationId}
+              selected={ids[index] === props.selectedConversationId}
             />
             {index < conversations.length - 1 && (
               <Divider sx={{ ml: '76px', borderBottomWidth: 0.5 }} />
             )}
-          </Box>
+          </>
         );
-      })}
-    </Box>
+      }}
+    />
   );
 }
 
