@@ -79,8 +79,11 @@ describe('the group information page in the built app', () => {
       const b = await signedInPage(beaContext, beaAccount);
       await openGroupInfo(a.page, group, 'Hiking club');
       await openGroupInfo(b.page, group, 'Hiking club');
-      const shot = (page: Page, step: string) =>
-        page.screenshot({ path: screenshotPath(`group-info-${step}`) });
+      const shot = async (page: Page, step: string) => {
+        // Dialogs and sheets fade in; the picture is taken once they stand.
+        await page.waitForTimeout(400);
+        await page.screenshot({ path: screenshotPath(`group-info-${step}`) });
+      };
       await a.page.getByText('Dissolve Group', { exact: true }).waitFor();
       await b.page.getByText('Leave Group', { exact: true }).waitFor();
       expect(await b.page.getByTestId('group-invite-cell').count()).toBe(0);

@@ -116,24 +116,25 @@ function InviteDialog(props: {
               const name = typeof friend.display_name === 'string' ? friend.display_name : id;
               const labelId = `invite-candidate-${id}`;
               return (
-                <ListItemButton
-                  key={id}
-                  data-testid={labelId}
-                  onClick={() => {
-                    toggle(id);
-                  }}
-                >
-                  <ListItemIcon>
-                    <Checkbox
-                      edge="start"
-                      tabIndex={-1}
-                      disableRipple
-                      checked={selection.includes(id)}
-                      slotProps={{ input: { 'aria-labelledby': `${labelId}-name` } }}
-                    />
-                  </ListItemIcon>
-                  <ListItemText id={`${labelId}-name`} primary={name} />
-                </ListItemButton>
+                <ListItem key={id} disablePadding>
+                  <ListItemButton
+                    data-testid={labelId}
+                    onClick={() => {
+                      toggle(id);
+                    }}
+                  >
+                    <ListItemIcon>
+                      <Checkbox
+                        edge="start"
+                        tabIndex={-1}
+                        disableRipple
+                        checked={selection.includes(id)}
+                        slotProps={{ input: { 'aria-labelledby': `${labelId}-name` } }}
+                      />
+                    </ListItemIcon>
+                    <ListItemText id={`${labelId}-name`} primary={name} />
+                  </ListItemButton>
+                </ListItem>
               );
             })}
           </List>
@@ -180,19 +181,20 @@ function MemberMenuSheet(props: {
       {props.entries.map((entry) => {
         const { icon, label } = memberMenuTile(entry);
         return (
-          <ListItemButton
-            key={entry}
-            data-testid={`group-member-menu-${entry}`}
-            onClick={() => {
-              props.route.close(entry);
-            }}
-          >
-            <ListItemIcon>{icon}</ListItemIcon>
-            <ListItemText
-              primary={t(label)}
-              slotProps={{ primary: { color: entry === 'remove' ? 'error' : undefined } }}
-            />
-          </ListItemButton>
+          <ListItem key={entry} disablePadding>
+            <ListItemButton
+              data-testid={`group-member-menu-${entry}`}
+              onClick={() => {
+                props.route.close(entry);
+              }}
+            >
+              <ListItemIcon>{icon}</ListItemIcon>
+              <ListItemText
+                primary={t(label)}
+                slotProps={{ primary: { color: entry === 'remove' ? 'error' : undefined } }}
+              />
+            </ListItemButton>
+          </ListItem>
         );
       })}
     </List>
@@ -213,15 +215,16 @@ function ReportMemberSheet(props: {
         />
       </ListItem>
       {props.members.map((member) => (
-        <ListItemButton
-          key={member.id}
-          data-testid={`report-group-member-${member.id}`}
-          onClick={() => {
-            props.route.close(member.id);
-          }}
-        >
-          <ListItemText primary={member.name} />
-        </ListItemButton>
+        <ListItem key={member.id} disablePadding>
+          <ListItemButton
+            data-testid={`report-group-member-${member.id}`}
+            onClick={() => {
+              props.route.close(member.id);
+            }}
+          >
+            <ListItemText primary={member.name} />
+          </ListItemButton>
+        </ListItem>
       ))}
     </List>
   );

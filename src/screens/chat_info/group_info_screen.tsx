@@ -6,8 +6,6 @@ import {
   Box,
   Button,
   CircularProgress,
-  List,
-  ListItem,
   ListItemButton,
   ListItemIcon,
   ListItemText,
@@ -167,12 +165,12 @@ function SettingsRow(props: {
   testId?: string;
   disabled?: boolean;
 }) {
-  const sx = { bgcolor: 'background.paper', minHeight: 52, gap: 1.5 };
+  const sx = { bgcolor: 'background.paper', minHeight: 52, gap: 1.5, px: 2 };
   if (props.onClick === undefined) {
     return (
-      <ListItem data-testid={props.testId} sx={sx}>
+      <Box data-testid={props.testId} sx={{ ...sx, display: 'flex', alignItems: 'center', py: 1 }}>
         {props.children}
-      </ListItem>
+      </Box>
     );
   }
   return (
@@ -197,14 +195,11 @@ function GroupInfoList(props: { api: ImApi; state: GroupInfoState; view: GroupIn
   const chevron = <ChevronRightIcon aria-hidden sx={{ color: grey }} />;
   const dissolve = isOwner && !banned;
   return (
-    <List disablePadding sx={{ pb: 'calc(16px + env(safe-area-inset-bottom, 0px))' }}>
+    <Box sx={{ pb: 'calc(16px + env(safe-area-inset-bottom, 0px))' }}>
       {banned && (
-        <ListItem data-testid="group-banned-info-notice">
-          <ListItemText
-            primary={t(texts.banned)}
-            slotProps={{ primary: { sx: { color: imMutedTextColor(theme) } } }}
-          />
-        </ListItem>
+        <Box data-testid="group-banned-info-notice" sx={{ px: 2, py: 1.5 }}>
+          <Typography sx={{ color: imMutedTextColor(theme) }}>{t(texts.banned)}</Typography>
+        </Box>
       )}
       <MembersGrid api={props.api} state={state} view={view} />
       <Gap />
@@ -314,7 +309,7 @@ function GroupInfoList(props: { api: ImApi; state: GroupInfoState; view: GroupIn
           }}
         />
       </SettingsRow>
-    </List>
+    </Box>
   );
 }
 
