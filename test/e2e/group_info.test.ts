@@ -152,11 +152,24 @@ describe('the group information page in the built app', () => {
       await cell(b.page, cy.userId).waitFor({ state: 'detached' });
       await expect(cy.groupInfo(group)).rejects.toMatchObject({ code: 'not_a_member' });
 
+      // Cy, a friend again outside the group, is invited back.
+      await a.page.getByTestId('group-invite-cell').click();
+      await a.page.getByRole('heading', { name: 'Invite Group Members' }).waitFor();
+      const invite = a.page.getByRole('button', { name: 'Invite', exact: true });
+      expect(await invite.isDisabled()).toBe(true);
+      await a.page.getByTestId(`invite-candidate-${cy.userId ?? ''}`).click();
+      await shot(a.page, '4-invite');
+      await expectNoSeriousAccessibilityViolations(a.page, 'the invite dialog');
+      await invite.click();
+      await cell(b.page, cy.userId).waitFor();
+      expect((await cy.groupInfo(group)).title).toBe('Summit club');
+
       // A member is reported with a screenshot; the sheet never lists the user.
       await a.page.getByTestId('group-report-entry').click();
       await a.page.getByTestId(`report-group-member-${bea.userId ?? ''}`).waitFor();
       expect(await a.page.getByTestId(`report-group-member-${owner.userId ?? ''}`).count()).toBe(0);
-      await shot(a.page, '4-report-sheet');
+      await shot(a.page, '5-report-sheet');
+      await expectNoSeriousAccessibilityViolations(a.page, 'the report sheet');
       await a.page.getByTestId(`report-group-member-${bea.userId ?? ''}`).click();
       const screenshotChooser = a.page.waitForEvent('filechooser');
       await a.page.getByRole('button', { name: 'Choose screenshot' }).click();
@@ -170,7 +183,7 @@ describe('the group information page in the built app', () => {
       await a.page
         .getByText("Bea Member will become the group owner, and you'll become an admin.")
         .waitFor();
-      await shot(a.page, '5-transfer');
+      await shot(a.page, '6-transfer');
       await expectNoSeriousAccessibilityViolations(a.page, 'the transfer confirmation');
       await a.page.getByRole('button', { name: 'Transfer', exact: true }).click();
       await a.page.getByText('Leave Group', { exact: true }).waitFor();
@@ -182,7 +195,7 @@ describe('the group information page in the built app', () => {
       await a.page.getByTestId('chat-screen').waitFor({ state: 'detached' });
       await a.page.getByRole('heading', { name: 'Chats', exact: true }).waitFor();
       await cell(b.page, owner.userId).waitFor({ state: 'detached' });
-      await shot(b.page, '6-new-owner');
+      await shot(b.page, '7-new-owner');
 
       // The new owner dissolves the group.
       await b.page.getByText('Dissolve Group', { exact: true }).click();

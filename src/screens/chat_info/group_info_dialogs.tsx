@@ -8,6 +8,7 @@ import {
   DialogActions,
   DialogContent,
   DialogTitle,
+  FormControlLabel,
   List,
   ListItem,
   ListItemButton,
@@ -114,26 +115,21 @@ function InviteDialog(props: {
             {candidates.map((friend) => {
               const id = memberId(friend);
               const name = typeof friend.display_name === 'string' ? friend.display_name : id;
-              const labelId = `invite-candidate-${id}`;
               return (
-                <ListItem key={id} disablePadding>
-                  <ListItemButton
-                    data-testid={labelId}
-                    onClick={() => {
-                      toggle(id);
-                    }}
-                  >
-                    <ListItemIcon>
+                <ListItem key={id} disablePadding sx={{ px: 2 }}>
+                  <FormControlLabel
+                    data-testid={`invite-candidate-${id}`}
+                    sx={{ flex: 1, mr: 0 }}
+                    control={
                       <Checkbox
-                        edge="start"
-                        tabIndex={-1}
-                        disableRipple
                         checked={selection.includes(id)}
-                        slotProps={{ input: { 'aria-labelledby': `${labelId}-name` } }}
+                        onChange={() => {
+                          toggle(id);
+                        }}
                       />
-                    </ListItemIcon>
-                    <ListItemText id={`${labelId}-name`} primary={name} />
-                  </ListItemButton>
+                    }
+                    label={name}
+                  />
                 </ListItem>
               );
             })}
