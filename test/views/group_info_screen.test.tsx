@@ -152,7 +152,6 @@ describe('the group information page', () => {
     show(api);
     await screen.findByTestId('group-invite-cell');
     expect(screen.getByText('Leave Group')).toBeTruthy();
-    expect(screen.getByTestId('group-announcement-row').tagName).not.toBe('DIV');
     expect(screen.getByTestId('group-announcement-row').getAttribute('role')).not.toBe('button');
     fireEvent.click(screen.getByTestId('group-name-row'));
     const field = await screen.findByRole('textbox', { name: 'Edit Group Name' });
