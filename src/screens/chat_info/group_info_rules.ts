@@ -7,7 +7,7 @@ import { recipientDisplayName } from '../../recipient_identity';
 export type GroupRole = 'owner' | 'admin' | 'member';
 
 /** A member's role as the page reads it: anything but "owner" or "admin" is a plain member. */
-export function groupRoleOf(member: JsonMap): GroupRole {
+function groupRoleOf(member: JsonMap): GroupRole {
   const role = member.role;
   return role === 'owner' || role === 'admin' ? role : 'member';
 }
@@ -36,7 +36,7 @@ function hasLeft(member: JsonMap): boolean {
 }
 
 /** The members the page shows, in the service's order: those who left are not among them. */
-export function shownMembers(details: JsonMap): JsonMap[] {
+function shownMembers(details: JsonMap): JsonMap[] {
   const members = details.members;
   if (!Array.isArray(members)) return [];
   return members.filter((member): member is JsonMap => isJsonMap(member) && !hasLeft(member));

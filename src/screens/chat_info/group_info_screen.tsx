@@ -25,7 +25,7 @@ import {
   type LocalizedTexts,
 } from '../../l10n/generated/app_localizations';
 import { recipientDisplayName } from '../../recipient_identity';
-import { imDangerColor, imMutedTextColor, imSecondaryTextColor, isImDarkTheme } from '../../theme';
+import { imDangerColor, imMutedTextColor, imSecondaryTextColor } from '../../theme';
 import { ImAvatar } from '../../widgets/avatar';
 import { ChevronRightIcon } from '../../widgets/icons';
 import { useRootOverlay } from '../../widgets/root_overlay';
@@ -334,7 +334,8 @@ function MembersGrid(props: { api: ImApi; state: GroupInfoState; view: GroupInfo
   const l10n = useAppLocalizations();
   const theme = useTheme();
   const t = (entry: LocalizedTexts) => localizedText(l10n, entry);
-  const tagColor = isImDarkTheme(theme) ? theme.palette.success.light : theme.palette.success.dark;
+  const tagColor =
+    theme.palette.mode === 'dark' ? theme.palette.success.light : theme.palette.success.dark;
   return (
     <Box
       data-testid="group-info-members"

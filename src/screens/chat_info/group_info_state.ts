@@ -4,7 +4,7 @@
 // (`GroupInfoHost`) while it is attached.
 
 import { ChangeNotifier } from '../../foundation/change_notifier';
-import { decodeJsonText, isJsonMap, jsonString, type JsonMap } from '../../foundation/json';
+import { isJsonMap, jsonString, type JsonMap } from '../../foundation/json';
 import type { ImApi } from '../../im_api/im_api';
 import type { RealtimeChannel, RealtimeSubscription } from '../../realtime_transport';
 import type { PreparedAvatar } from '../../widgets/avatar_crop_prepare';
@@ -99,7 +99,7 @@ export interface GroupInfoHost {
 }
 
 /** The result the view shows: none yet, the details, or the failure of the latest load. */
-export type GroupInfoResult =
+type GroupInfoResult =
   | { readonly kind: 'waiting' }
   | { readonly kind: 'loaded'; readonly details: JsonMap }
   | { readonly kind: 'failed'; readonly error: unknown };
@@ -380,7 +380,7 @@ export class GroupInfoState extends ChangeNotifier {
           if (!isCurrent()) return;
           let decoded: unknown;
           try {
-            decoded = decodeJsonText(frame);
+            decoded = JSON.parse(frame);
           } catch {
             return;
           }
