@@ -196,6 +196,9 @@ describe('the group information page in the built app', () => {
       await a.page.getByRole('heading', { name: 'Chats', exact: true }).waitFor();
       await cell(b.page, owner.userId).waitFor({ state: 'detached' });
       await shot(b.page, '7-new-owner');
+      await b.page.emulateMedia({ colorScheme: 'dark' });
+      await shot(b.page, '8-new-owner-dark');
+      await expectNoSeriousAccessibilityViolations(b.page, 'the group information page, dark');
 
       // The new owner dissolves the group.
       await b.page.getByText('Dissolve Group', { exact: true }).click();
