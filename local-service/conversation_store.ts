@@ -475,19 +475,6 @@ export class ConversationStore {
     return { conversation, message };
   }
 
-  /** Demo data: a plain text stored without the checks of a post (the demo has no client keys). */
-  seedPlainText(conversationId: string, senderId: string, text: string): StoredMessage {
-    return this._append(conversationId, {
-      senderId,
-      senderDeviceId: null,
-      clientId: randomUUID(),
-      type: 'text',
-      body: { text },
-      burnAfterSeconds: null,
-      replyToId: null,
-    });
-  }
-
   /** Refuses a post (or edit) where the user may not write now. */
   checkMayPost(conversation: Conversation, userId: string): void {
     if (conversation.type === 'official')

@@ -1,12 +1,14 @@
 // `npm start`: the stand-in with the demo accounts, serving the built app from dist/ on one HTTPS
-// origin. The demo CA and leaf are kept in .demo/ (git-ignored) across runs.
+// origin. The demo CA and leaf are kept in .demo/ (git-ignored) across runs. Once it listens,
+// scripts/seed_demo.ts (a client of it in a process of its own, over HTTPS) makes the demo
+// accounts friends and fills their chats with end-to-end encrypted messages.
 
+import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { DEMO_CERTIFICATE_FILES, loadOrCreateDemoCertificates } from './certificates';
 import { startService } from './server';
-import type { Store } from './store';
 import { DEMO_ACCOUNTS } from './user_store';
 
 const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -20,14 +22,27 @@ function portFromEnvironment(): number {
   return port;
 }
 
-/** A direct chat of the first two demo accounts with a couple of plain messages. */
-function seedDemoChat(store: Store): void {
-  const [first, second] = DEMO_ACCOUNTS.map((account) => store.users.findByLogin(account.username));
-  if (first === undefined || second === undefined) return;
-  const direct = store.social.directConversation(first.id, second.id);
-  if (store.conversations.latestSeq(direct.id) > 0) return;
-  store.conversations.seedPlainText(direct.id, first.id, `Hi ${second.display_name}!`);
-  store.conversations.seedPlainText(direct.id, second.id, 'Hello! This is the demo chat.');
+/**
+ * Runs the demo's seeding script against the service; resolves when it has finished. A failed
+ * seeding leaves the service running with the accounts alone.
+ */
+function seedDemoChats(origin: string, caPath: string): Promise<void> {
+  const script = path.join(projectRoot, 'scripts', 'seed_demo.ts');
+  return new Promise((resolve) => {
+    const child = spawn(
+      process.execPath,
+      ['--import', 'tsx', script, '--origin', origin, '--ca', caPath],
+      { cwd: projectRoot, stdio: ['ignore', 'inherit', 'inherit'] },
+    );
+    child.on('error', (error) => {
+      console.error(`[local-service] could not seed the demo chats: ${error.message}`);
+      resolve();
+    });
+    child.on('exit', (code) => {
+      if (code !== 0) console.error('[local-service] the demo chats were not seeded');
+      resolve();
+    });
+  });
 }
 
 async function main(): Promise<void> {
@@ -41,8 +56,9 @@ async function main(): Promise<void> {
     certificates,
     staticDir,
   });
-  seedDemoChat(service.store);
   const caPath = path.join(demoDir, DEMO_CERTIFICATE_FILES.caCertPem);
+  process.stdout.write('Seeding the demo chats...\n');
+  await seedDemoChats(service.origin, caPath);
   const lines = [
     '',
     `Kivro local service: ${service.origin}/`,

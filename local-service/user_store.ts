@@ -166,6 +166,12 @@ export const DEMO_ACCOUNTS: readonly DemoAccount[] = [
     password: 'demo-password-1',
     displayName: 'Bob Demo',
   },
+  {
+    username: 'carla',
+    email: 'carla@demo.kivro.test',
+    password: 'demo-password-1',
+    displayName: 'Carla Demo',
+  },
 ];
 
 /**

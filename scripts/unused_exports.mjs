@@ -1,10 +1,10 @@
 // Finds the exports of src/ and local-service/ that no other module imports.
 //
 // An export is in use when another module of src/ or local-service/ imports it. An export that
-// only tests (test/, bench/) import must carry a `/** @testOnly */` JSDoc tag when its module is
-// reached from an entry point (static and dynamic imports, re-exports, and workers loaded with
-// `new URL('./x.ts', import.meta.url)`); the tag is refused on an export that other code
-// imports. A module that no entry point reaches yet (a service whose callers come later, a test
+// only tests and tools (test/, bench/, scripts/) import must carry a `/** @testOnly */` JSDoc tag
+// when its module is reached from an entry point (static and dynamic imports, re-exports, and
+// workers loaded with `new URL('./x.ts', import.meta.url)`); the tag is refused on an export
+// that other code imports. A module that no entry point reaches yet (a service whose callers come later, a test
 // double of the platform) is used through its tests, so its exports need no tag. A module that
 // nothing loads at all is a finding too. The exports of the entry points are their public
 // surface and are not checked.
@@ -19,7 +19,7 @@ import ts from 'typescript';
 
 const root = path.resolve(import.meta.dirname, '..');
 const checkedDirs = ['src', 'local-service'];
-const scannedDirs = ['src', 'local-service', 'test', 'bench'];
+const scannedDirs = ['src', 'local-service', 'test', 'bench', 'scripts'];
 const entryPoints = [
   'src/main.tsx',
   'src/e2ee/attachment_crypto_worker.ts',

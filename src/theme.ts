@@ -398,7 +398,7 @@ export function imLinkColor(theme: Theme): string {
 
 /** The read status of an own message nobody has read yet: an accent blue-grey. */
 export function imUnreadStatusColor(theme: Theme): string {
-  return isImDarkTheme(theme) ? '#9FB3C8' : '#5C7A99';
+  return isImDarkTheme(theme) ? '#9FB3C8' : '#4A6580';
 }
 
 /** The grey icon of a list's empty state, in both themes. */

@@ -30,6 +30,8 @@ interface BottomSheetOptions {
   isDismissible?: boolean;
   /** The sheet's accessible name (its title). */
   label?: string;
+  /** The accessible name of the dimmed area around the sheet, which closes it when tapped. */
+  barrierLabel?: string;
 }
 
 interface SnackBarAction {
@@ -60,6 +62,8 @@ interface NavigatorRouteEntry {
   readonly dismissible: boolean;
   /** For a sheet: its accessible name. */
   readonly label?: string | undefined;
+  /** For a sheet: the accessible name of the dimmed area around it. */
+  readonly barrierLabel?: string | undefined;
   readonly isActive: boolean;
   build(): ReactNode;
   close(result?: unknown): void;
@@ -89,6 +93,7 @@ class NavigatorRoute<T = unknown> implements RouteHandle<T>, NavigatorRouteEntry
     /** For a dialog or sheet: whether a tap outside or Escape closes it. */
     readonly dismissible: boolean,
     readonly label?: string,
+    readonly barrierLabel?: string,
   ) {}
 
   get result(): Promise<T | undefined> {
@@ -197,7 +202,13 @@ export class NavigatorState extends ChangeNotifier implements BackNavigable {
     builder: RouteBuilder<T>,
     options: BottomSheetOptions = {},
   ): Promise<T | undefined> {
-    return this._add('sheet', builder, options.isDismissible ?? true, options.label);
+    return this._add(
+      'sheet',
+      builder,
+      options.isDismissible ?? true,
+      options.label,
+      options.barrierLabel,
+    );
   }
 
   /**
@@ -316,8 +327,9 @@ export class NavigatorState extends ChangeNotifier implements BackNavigable {
     builder: RouteBuilder<T>,
     dismissible: boolean,
     label?: string,
+    barrierLabel?: string,
   ): Promise<T | undefined> {
-    const route = new NavigatorRoute<T>(this, kind, builder, dismissible, label);
+    const route = new NavigatorRoute<T>(this, kind, builder, dismissible, label, barrierLabel);
     this._routes = [...this._routes, route];
     this.notifyListeners();
     return route.result;
@@ -401,6 +413,7 @@ function RouteView(props: { route: NavigatorRouteEntry; covered: boolean }) {
               'aria-label': route.label,
               sx: { borderTopLeftRadius: 16, borderTopRightRadius: 16 },
             },
+            backdrop: { 'aria-label': route.barrierLabel },
           }}
         >
           {content}

@@ -33,10 +33,7 @@ class ChatTranslationResult {
   constructor(readonly text: string) {}
 }
 
-/**
- * An offer to download the language pack that a message needed.
- * @testOnly
- */
+/** An offer to download the language pack that a message needed. */
 export class TranslationDownloadRequest {
   constructor(
     /** The source text of the message, handed to the translator as a sample. */
@@ -120,7 +117,6 @@ interface ChatTranslationControllerOptions {
   preferences?: () => PreferencesStore;
 }
 
-/** @testOnly */
 export class ChatTranslationController {
   readonly settings: ChatTranslationSettings;
   readonly runtime: LocalTranslationRuntime;

@@ -79,9 +79,10 @@ export function ContactCardBubble(props: ContactCardBubbleProps) {
             state.adding ? <CircularProgress size={16} color="inherit" aria-hidden /> : undefined
           }
           sx={(theme) => ({
-            // A tonal button: the primary colour on a light wash of it.
+            // A tonal button: a light wash of the primary colour under the text colour, which
+            // the primary colour itself would not stand out from.
             bgcolor: alpha(theme.palette.primary.main, 0.14),
-            color: theme.palette.primary.main,
+            color: theme.palette.text.primary,
             '&:hover': { bgcolor: alpha(theme.palette.primary.main, 0.22) },
           })}
         >

@@ -10,7 +10,9 @@ import { sharedStandIn, standInControl, useSharedBrowser } from '../support/e2e'
 
 // Two people in two browsers, both on the contacts tab: one finds the other and sends a friend
 // request, whose badge reaches the other's tab; the other accepts it, renames the new friend,
-// opens the chat, lifts a block on the blocked-users page and deletes the friend by a swipe.
+// opens the chat from her row and writes to her (it reaches her chat list with its unread
+// badge), blocks her from her row, lifts the block on the blocked-users page and deletes the
+// friend by a swipe.
 
 const service = sharedStandIn();
 let browser: () => Browser;
@@ -122,7 +124,7 @@ async function refusal(work: Promise<unknown>): Promise<string | undefined> {
 describe('friends in the built app', () => {
   browser = useSharedBrowser();
 
-  it('a request reaches the contacts tab, is accepted, renamed, blocked and lifted, deleted', async () => {
+  it('a request reaches the contacts tab, is accepted, renamed, written to, blocked and lifted, deleted', async () => {
     const rita = await account('frrita', 'Rita Requester');
     const omar = await account('fromar', 'Omar Receiver');
 
@@ -215,27 +217,52 @@ describe('friends in the built app', () => {
     await receiver.shot('8-remark');
     expect((await omarPhone.friends()).map((friend) => friend.remark)).toEqual(['Rita from work']);
 
-    // A tap opens the conversation with her, under the name he gave her; Back returns.
+    // Rita watches her chat list while Omar opens the conversation from her row, under the
+    // name he gave her, and writes to her: it shows up there with its unread badge.
+    const direct = String((await ritaPhone.directConversation(omar.id)).id);
+    await asker.page.getByRole('navigation').getByRole('button', { name: 'Chats' }).click();
+    await asker.page.getByRole('heading', { name: 'Chats', exact: true }).waitFor();
     await ritaRow.getByText('Rita from work').click();
     await receiver.page.getByRole('heading', { level: 1, name: 'Rita from work' }).waitFor();
+    await receiver.page.getByRole('textbox', { name: 'Message' }).fill('Welcome aboard, Rita!');
+    await receiver.page.getByRole('button', { name: 'Send', exact: true }).click();
+    const sent = receiver.page
+      .getByTestId('chat-history-list')
+      .getByText('Welcome aboard, Rita!', { exact: true });
+    await sent.waitFor();
+    await receiver.shot('9-chat');
+    await receiver.check('the conversation opened from the contacts tab');
+    const chat = asker.page.getByTestId(`conversation-swipe-${direct}`);
+    await chat.getByText('Welcome aboard, Rita!', { exact: true }).waitFor();
+    await chat.getByText('Omar Receiver', { exact: true }).waitFor();
+    await chat.getByRole('status', { name: '1 unread' }).waitFor();
+    await asker.shot('10-chat-list-unread');
+    await asker.check('the chat list with the new message');
+    // Back returns to the contacts tab.
     await receiver.page.goBack();
     await contactsHeading(receiver.page).waitFor();
 
-    // Omar blocks Rita (from a phone) and lifts the block on the blocked-users page.
-    const direct = String((await ritaPhone.directConversation(omar.id)).id);
-    await omarPhone.blockUser(rita.id);
+    // Omar blocks Rita from her row: no message gets through either way, and she is listed on
+    // the blocked-users page, where he lifts the block.
+    await swipeLeft(receiver.page, ritaRow);
+    await ritaRow.getByRole('button', { name: 'Blocked users', exact: true }).click();
+    await expect
+      .poll(() => omarPhone.blacklist().then((users) => users.map((u) => u.id)))
+      .toEqual([rita.id]);
     expect(await refusal(ritaPhone.send(direct, 'While blocked', undefined))).toBe('user_blocked');
+    expect(await refusal(omarPhone.send(direct, 'Blocked too', undefined))).toBe('user_blocked');
     await shortcut(receiver.page, 'blocked-users', 'Blocked users').click();
     await receiver.page.getByRole('heading', { level: 1, name: 'Blocked users' }).waitFor();
     const blocked = receiver.page.getByTestId(`blocked-user-${rita.id}`);
     await blocked.getByText(rita.username, { exact: true }).waitFor();
-    await receiver.shot('9-blocked');
+    await receiver.shot('11-blocked');
     await receiver.check('the blocked-users page with a user');
     await blocked.getByRole('button', { name: 'Remove' }).click();
     await receiver.page.getByText('No blocked users').waitFor();
     await receiver.check('the blocked-users page, empty');
     expect(await omarPhone.blacklist()).toEqual([]);
     expect(await refusal(ritaPhone.send(direct, 'After the block', undefined))).toBeUndefined();
+    expect(await refusal(omarPhone.send(direct, 'Good to see you', undefined))).toBeUndefined();
     await receiver.page.goBack();
     await contactsHeading(receiver.page).waitFor();
 
@@ -244,11 +271,11 @@ describe('friends in the built app', () => {
     const remove = ritaRow.getByRole('button', { name: 'Delete', exact: true });
     await remove.waitFor();
     await receiver.page.waitForTimeout(400);
-    await receiver.shot('10-swiped');
+    await receiver.shot('12-swiped');
     await receiver.check('the contacts tab with a swiped row');
     await remove.click();
     await ritaRow.waitFor({ state: 'detached' });
-    await receiver.shot('11-deleted');
+    await receiver.shot('13-deleted');
     expect(await omarPhone.friends()).toEqual([]);
 
     expect([...asker.errors, ...receiver.errors]).toEqual([]);

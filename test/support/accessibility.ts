@@ -15,7 +15,10 @@ declare global {
  * Text and background pairs of the design's fixed colours whose contrast falls short of the
  * guideline: the brand green (links, text buttons, the splash's name), white on the brand green
  * (filled buttons), the muted text colour, each on the page background (or the brand green's
- * own hover tint of it), the grey message of an empty list on it, and the white labels of the list rows' swipe actions (Hide and Delete).
+ * own hover tint of it; the muted colour also on the conversation's background, where group
+ * senders' names, time dividers and read marks use it), the grey message of an empty list on it,
+ * the white labels of the list rows' swipe actions (Hide and Delete), and the brand green of
+ * text buttons on the white surface (the translation toggle in a bubble, the download offer).
  * The design keeps them; a contrast finding of any other pair fails.
  */
 const designColourPairs: readonly (readonly [text: string, background: string])[] = [
@@ -23,9 +26,11 @@ const designColourPairs: readonly (readonly [text: string, background: string])[
   ['#07c160', '#ebf3ef'],
   ['#ffffff', '#07c160'],
   ['#7b9692', '#f5f5f5'],
+  ['#7b9692', '#ededed'],
   ['#9e9e9e', '#f5f5f5'],
   ['#ffffff', '#ffa238'],
   ['#ffffff', '#ff5358'],
+  ['#07c160', '#ffffff'],
 ];
 
 interface Finding {

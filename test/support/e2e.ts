@@ -33,12 +33,13 @@ export function sharedStandIn(): ReachableStandIn {
 /**
  * A stand-in of the file's own serving the test build, for a file whose controls change what
  * every account sees (the documents in force, the advertised build): on the shared one they
- * would reach the files running beside it. Started before the file's tests, closed after them.
+ * would reach the files running beside it. Started before the file's tests, closed after them;
+ * with `demo`, it holds the demo accounts, which no other file signs in to.
  */
-export function ownStandIn(): () => ReachableStandIn {
+export function ownStandIn(options: { demo?: boolean } = {}): () => ReachableStandIn {
   let service: RunningService | undefined;
   beforeAll(async () => {
-    service = await startTestService({ staticDir: 'dist-test' });
+    service = await startTestService({ staticDir: 'dist-test', demo: options.demo === true });
   });
   afterAll(async () => {
     await service?.close();

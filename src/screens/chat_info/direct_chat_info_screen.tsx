@@ -4,7 +4,7 @@
 import type { ImApi } from '../../im_api/im_api';
 import { TitledPage } from '../../widgets/titled_page';
 
-export interface DirectChatInfoScreenProps {
+interface DirectChatInfoScreenProps {
   readonly api: ImApi;
   readonly conversationId: string;
   /** The title the conversation shows for the peer. */

@@ -40,7 +40,7 @@ const FlagIcon = createSvgIcon(<path d="M14.4 6 14 4H5v17h2v-7h5.6l.4 2h7V6z" />
 
 const memberAvatarSize = 48;
 
-export interface GroupInfoScreenProps {
+interface GroupInfoScreenProps {
   readonly api: ImApi;
   readonly conversationId: string;
   /** Shown inside the conversation's information sheet rather than as a page of its own. */

@@ -7,7 +7,7 @@ import { useTheme } from '@mui/material/styles';
 import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { useListenable } from '../../foundation/hooks';
 import type { JsonMap } from '../../foundation/json';
-import { useBackGuard, useNavigator } from '../../foundation/navigator';
+import { useBackGuard, useNavigator, useRootNavigator } from '../../foundation/navigator';
 import type { ImApi } from '../../im_api/im_api';
 import { localizedText, useAppLocalizations } from '../../l10n/generated/app_localizations';
 import {
@@ -18,6 +18,7 @@ import {
 } from '../../theme';
 import { ArrowBackIcon, CloseIcon, SearchIcon } from '../../widgets/icons';
 import type { ChatScreenParameters } from './chat_screen_context';
+import { openChatInfoSheet } from './chat_info_sheet';
 import { MoreHorizIcon, PhoneOutlinedIcon, VideocamOutlinedIcon } from './chat_screen_icons';
 import {
   appBarMode,
@@ -49,6 +50,9 @@ import { scrollMessageRowIntoView } from './message_row_scroll';
 import { QuotedMessageHighlight } from './quoted_message_jump';
 import { SupportAlertActions } from './support_alert';
 import { afterNextFrame } from './view_load';
+import { platform } from '../../platform/platform';
+import { chatTranslationSettings } from '../../translation/chat_translation_settings';
+import { TranslationDownloadBanner } from '../../translation/translation_download_banner';
 
 /** The parameters of the screen, with the session's full client. */
 type ChatScreenProps = ChatScreenParameters & {
@@ -153,6 +157,7 @@ export function ChatScreenView(props: {
   const theme = useTheme();
   const l10n = useAppLocalizations();
   const navigator = useNavigator();
+  const rootNavigator = useRootNavigator();
   const colors = imChatColors(theme);
   const mode = appBarMode(state);
   useBackGuard(mode === 'normal', () => {
@@ -291,6 +296,9 @@ export function ChatScreenView(props: {
               aria-label={localizedText(l10n, chatScreenTexts.chatInfo)}
               data-testid="chat-info"
               disabled={state.openingChatInfo}
+              onClick={() => {
+                void openChatInfoSheet(state, rootNavigator, api, l10n);
+              }}
             >
               <MoreHorizIcon />
             </IconButton>
@@ -334,6 +342,7 @@ export function ChatScreenView(props: {
           {actions}
         </Toolbar>
       </AppBar>
+      <TranslationDownloadBanner />
       <Box
         component="main"
         sx={{ flex: 1, minHeight: 0, position: 'relative', bgcolor: colors.background }}
@@ -402,6 +411,8 @@ function HistoryList(props: { state: ChatScreenState; api: ImApi }) {
   const navigator = useNavigator();
   const colors = imChatColors(theme);
   const listRef = useRef<HTMLDivElement>(null);
+  const translationSettings = chatTranslationSettings();
+  useListenable(translationSettings);
   const [rowKeys] = useState(() => new MessageRowKeys());
   const [highlight] = useState(
     () =>
@@ -506,7 +517,9 @@ function HistoryList(props: { state: ChatScreenState; api: ImApi }) {
     supportActions,
     galleryItems: loadedImagePreviewItems(messages),
     bubbleColors: { own: colors.ownBubble, peer: imSurfaceColor(theme) },
-    translationTargetLanguage: undefined,
+    translationTargetLanguage: translationSettings.targetLanguage({
+      deviceLocale: platform().locales.preferred()[0],
+    }),
     rowKeys,
     canSelectMessage: (message) => typeof message.id === 'string' && message.id !== '',
     contactCardSharerName: (message) => state.history.contactCardSharerName(message),

@@ -563,6 +563,41 @@ export class ChatScreenState extends ChangeNotifier implements ChatScreenContext
     this.rebuild();
   }
 
+  // ------------------------------------------------------------ the information sheet
+
+  /**
+   * Shows the conversation's information sheet through `show`, one at a time; the flag stays set
+   * until the sheet has closed. A failure of `show` is passed on after the flag was cleared.
+   */
+  async openChatInfo(show: () => Promise<unknown>): Promise<void> {
+    if (!this.mounted || this.openingChatInfo) return;
+    this.openingChatInfo = true;
+    this.rebuild();
+    try {
+      await show();
+    } finally {
+      this.openingChatInfo = false;
+      this.rebuild();
+    }
+  }
+
+  /** The group page learnt that the group is banned for this user, or no longer is. */
+  applyGroupBanStateFromInfo(banned: boolean): void {
+    if (!this.mounted || this.widget.isGroup !== true || banned === this.groupBanned) return;
+    this.groupBanned = banned;
+    if (banned) {
+      this.composerPanel = 'none';
+      this._composer.closePanel();
+    }
+    this.rebuild();
+    if (banned) this._composer.dropFocus();
+  }
+
+  /** The direct-chat page renamed the peer: the header follows, then the screen's owner. */
+  applyTitleFromInfo(title: string): void {
+    if (this.mounted) this.retitle(title);
+  }
+
   // ------------------------------------------------------------ retries of failed messages
 
   retryText(message: JsonMap): void {

@@ -52,6 +52,7 @@ import type { QuotedMessageHighlight } from './quoted_message_jump';
 import { _supportAlertConversationID, type SupportAlertActions } from './support_alert';
 import { SupportAlertButtons } from './support_alert_buttons';
 import { VideoMessageBubble } from './video_message_bubble';
+import { TranslatedChatText } from '../../translation/translated_chat_text';
 
 /** What every row reads of its screen: the screen's state and the actions it offers. */
 export interface MessageRowsContext {
@@ -272,6 +273,7 @@ function OfficialNoticeRow(props: { message: JsonMap; context: MessageRowsContex
       l10n={l10n}
       selectingText={_isSelectingMessageText(message, context.textSelectionMessageId)}
       translationTargetLanguage={context.translationTargetLanguage}
+      currentUserId={context.api.userId ?? ''}
     />
   );
 }
@@ -554,10 +556,12 @@ function BubbleContent(props: {
       const alertConversationId = _supportAlertConversationID(message);
       return (
         <>
-          <ChatLinkText
+          <TranslatedChatText
+            message={message}
+            currentUserId={api.userId ?? ''}
             text={content.text}
             trailingText={content.edited ? editedMark : undefined}
-            trailingStyle={mutedSmall(theme)}
+            style={mutedSmall(theme)}
             selectable={selectingText}
           />
           {alertConversationId === undefined ? null : (

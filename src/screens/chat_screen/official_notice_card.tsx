@@ -1,7 +1,7 @@
 import { Box, Paper } from '@mui/material';
 import type { JsonMap } from '../../foundation/json';
 import type { AppLocalizations } from '../../l10n/generated/app_localizations';
-import { ChatLinkText } from '../../widgets/chat_link_text';
+import { TranslatedChatText } from '../../translation/translated_chat_text';
 import { officialNoticeCardParts, officialNoticePreferredLanguages } from './official_notice';
 
 /**
@@ -15,8 +15,10 @@ export function _officialNoticeCard(props: {
   selectingText: boolean;
   /** The target language of on-device translation; undefined while translation is off. */
   translationTargetLanguage: string | undefined;
+  /** The signed-in user, who owns the translations. */
+  currentUserId: string;
 }) {
-  const { message, body, l10n, selectingText, translationTargetLanguage } = props;
+  const { message, body, l10n, selectingText, translationTargetLanguage, currentUserId } = props;
   const { title, body: text } = officialNoticeCardParts(
     message,
     body,
@@ -31,12 +33,24 @@ export function _officialNoticeCard(props: {
       >
         {title === undefined ? null : (
           <Box data-testid={title.key} sx={{ fontWeight: 700, '& > span': { fontSize: 18 } }}>
-            <ChatLinkText text={title.text} selectable={selectingText} />
+            <TranslatedChatText
+              key={title.key}
+              message={title.message}
+              currentUserId={currentUserId}
+              text={title.text}
+              selectable={selectingText}
+            />
           </Box>
         )}
         {text === undefined ? null : (
           <Box data-testid={text.key} sx={{ mt: title === undefined ? 0 : 1 }}>
-            <ChatLinkText text={text.text} selectable={selectingText} />
+            <TranslatedChatText
+              key={text.key}
+              message={text.message}
+              currentUserId={currentUserId}
+              text={text.text}
+              selectable={selectingText}
+            />
           </Box>
         )}
       </Paper>

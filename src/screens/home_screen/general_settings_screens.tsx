@@ -56,7 +56,7 @@ const texts = {
 } satisfies Record<string, LocalizedTexts>;
 
 /** A list of radio rows on the surface colour; choosing one calls `onSelect` with its value. */
-function RadioRows<T extends string>(props: {
+export function RadioRows<T extends string>(props: {
   label: string;
   selected: T;
   choices: readonly { value: T; label: string }[];

@@ -24,6 +24,7 @@ import { DevicesIcon, PublicIcon } from '../../widgets/icons';
 import { useRootOverlay } from '../../widgets/root_overlay';
 import { SuccessFeedback } from '../../widgets/success_feedback';
 import { TitledPage } from '../../widgets/titled_page';
+import { ChatTranslationSettingsScreen } from '../../translation/chat_translation_settings_screen';
 import { AccountDeletionScreen, AccountSecurityScreen } from './account_protection_screens';
 import { BlacklistScreen } from './blacklist_screen';
 import { ChangeEmailScreen } from './change_email_screen';
@@ -195,7 +196,7 @@ export function ProfileSettingsSection(props: {
       <SettingsNavigationRow
         title={text('translation')}
         onOpen={() => {
-          openTitledPage(navigator, text('translation'));
+          open(() => <ChatTranslationSettingsScreen />);
         }}
       />
       <SettingsDivider />

@@ -242,6 +242,13 @@ describe('friend events', () => {
     bobby: (() => Record<string, unknown>) | null;
   }>([
     {
+      name: 'a sent request',
+      before: () => Promise.resolve(),
+      action: requestFromBobby,
+      alice: () => ({ event: 'friend.requested', actor_id: id('bobby'), friend_id: id('alice') }),
+      bobby: () => ({ event: 'friend.requested', actor_id: id('bobby'), friend_id: id('alice') }),
+    },
+    {
       name: 'an accepted request',
       before: requestFromBobby,
       action: () => call('alice', 'POST', `/friends/requests/${id('bobby')}/accept`),

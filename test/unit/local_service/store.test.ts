@@ -28,6 +28,7 @@ describe('Store', () => {
     expect(DEMO_ACCOUNTS.map((a) => store.users.findByLogin(a.email)?.display_name)).toEqual([
       'Alice Demo',
       'Bob Demo',
+      'Carla Demo',
     ]);
   });
 

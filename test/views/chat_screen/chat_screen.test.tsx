@@ -235,3 +235,57 @@ describe('the body and the bottom area', () => {
     expect(state.messages.at(-1)?.body).toEqual({ text: 'hello' });
   });
 });
+
+describe('the information sheet', () => {
+  it.each<[string, Partial<ChatScreenParameters>, string]>([
+    ['a group', { isGroup: true, title: 'Team' }, 'Group info'],
+    ['a direct chat', { title: 'Ann' }, 'Ann'],
+  ])('opens once for %s and closes from its dimmed area', async (_, parameters, heading) => {
+    const { state } = await showScreen(parameters);
+    const info = screen.getByTestId<HTMLButtonElement>('chat-info');
+    act(() => {
+      info.click();
+    });
+    const sheet = await screen.findByTestId('chat-info-sheet');
+    expect(within(sheet).getByRole('heading').textContent).toBe(heading);
+    expect(state.openingChatInfo).toBe(true);
+    expect(screen.getByTestId<HTMLButtonElement>('chat-info').disabled).toBe(true);
+    await act(async () => {
+      fireEvent.click(screen.getByLabelText('Close'));
+      await settle();
+    });
+    expect(state.openingChatInfo).toBe(false);
+    expect(screen.getByTestId<HTMLButtonElement>('chat-info').disabled).toBe(false);
+  });
+
+  it('follows the ban state the group page reports and ignores it in a direct chat', async () => {
+    const group = await showScreen({ isGroup: true, title: 'Team' });
+    act(() => {
+      group.state.composerPanel = 'emoji';
+      group.state.applyGroupBanStateFromInfo(true);
+    });
+    expect(group.state.composerPanel).toBe('none');
+    expect(screen.getByTestId<HTMLButtonElement>('chat-voice-call').disabled).toBe(true);
+    act(() => {
+      group.state.applyGroupBanStateFromInfo(false);
+    });
+    expect(screen.getByTestId<HTMLButtonElement>('chat-video-call').disabled).toBe(false);
+    group.harness.unmount();
+
+    const direct = await showScreen({ title: 'Ann' });
+    act(() => {
+      direct.state.applyGroupBanStateFromInfo(true);
+    });
+    expect(direct.state.groupBanned).toBe(false);
+  });
+
+  it('retitles the header and tells the owner when the peer is renamed', async () => {
+    const renamed: string[] = [];
+    const { state } = await showScreen({ title: 'Ann', onTitleChanged: (t) => renamed.push(t) });
+    act(() => {
+      state.applyTitleFromInfo('Annie');
+    });
+    expect(within(appBar()).getByRole('heading').textContent).toBe('Annie');
+    expect(renamed).toEqual(['Annie']);
+  });
+});
