@@ -232,6 +232,15 @@ export class NavigatorState extends ChangeNotifier implements BackNavigable {
   }
 
   /**
+   * Takes every route above the first page off, here and in every navigator shown inside this
+   * one (those inside first): the whole tree goes back to its first page.
+   */
+  popTreeUntilFirst(): void {
+    for (const entry of [...this._nested].reverse()) entry.navigator.popTreeUntilFirst();
+    this.popUntilFirst();
+  }
+
+  /**
    * The phone's back button: a navigator shown in the current page goes back first; otherwise
    * the top route is taken off (without a result) unless one of its back guards refuses, which
    * keeps it. Returns false when there was nothing to go back from.

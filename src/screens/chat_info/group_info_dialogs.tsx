@@ -413,8 +413,10 @@ export function groupInfoHost(
           action={text(texts.confirm)}
         />
       ))) === true,
+    // The sheet stands on the application's navigator, the conversation on the one inside it:
+    // both close.
     closeToFirstRoute: () => {
-      navigator.popUntilFirst();
+      navigator.popTreeUntilFirst();
     },
   };
 }

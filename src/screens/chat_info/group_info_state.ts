@@ -28,6 +28,7 @@ interface Subscription {
 }
 
 /** What the page uses of the service client. */
+/** @testOnly */
 export type GroupInfoClient = Pick<
   ImApi,
   | 'userId'
@@ -94,7 +95,7 @@ export interface GroupInfoHost {
   prepareAvatar(file: Blob): Promise<PreparedAvatar>;
   /** The leave or dissolve confirmation: true only for "Confirm". */
   confirmLeave(dissolve: boolean): Promise<boolean>;
-  /** Takes every route of the nearest navigator off down to its first. */
+  /** Goes back to the first page: the information sheet and the conversation close. */
   closeToFirstRoute(): void;
 }
 
