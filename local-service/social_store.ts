@@ -96,9 +96,9 @@ export const REPORT_REASONS: readonly string[] = [
   'privacy',
   'other',
 ];
-const TITLE_LIMIT = 64;
+const TITLE_LIMIT = 100;
 const REMARK_LIMIT = 64;
-const NICKNAME_LIMIT = 32;
+const NICKNAME_LIMIT = 80;
 const ANNOUNCEMENT_LIMIT = 2_000;
 const MESSAGE_LIMIT = 200;
 const SEARCH_LIMIT = 20;
