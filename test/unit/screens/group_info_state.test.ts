@@ -8,6 +8,7 @@ import type { RealtimeChannel, RealtimeChannelListener } from '../../../src/real
 import {
   groupInfoView,
   memberMenuEntries,
+  memberRoleTag,
   reportableMembers,
   type GroupRole,
   type MemberMenuEntry,
@@ -199,6 +200,16 @@ describe('the loaded details', () => {
       myNickname: '',
     });
     expect(reportableMembers(view.members, 'me')).toEqual([{ id: 'bo', name: 'bo name' }]);
+  });
+
+  it.each([
+    ['owner', 'owner'],
+    ['admin', 'admin'],
+    ['member', undefined],
+    ['moderator', undefined],
+    [undefined, undefined],
+  ])('tag the role %s as %s', (role, tag) => {
+    expect(memberRoleTag({ id: 'x', role })).toBe(tag);
   });
 
   it('find no own record for a user who left, and give no rights in a banned group', () => {
