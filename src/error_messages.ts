@@ -569,10 +569,7 @@ function failureCode(error: unknown): string | undefined {
   return undefined;
 }
 
-/**
- * The text for a call that could not be started or answered, with the failure's own code.
- * @testOnly
- */
+/** The text for a call that could not be started or answered, with the failure's own code. */
 export function callStartErrorMessage(l10n: AppLocalizations, error: unknown): string {
   const text = actionErrorMessage(l10n, error);
   let code: string | undefined;

@@ -4,6 +4,7 @@ import { createBrowserPlatform } from './platform/browser';
 import { installPlatform } from './platform/platform';
 import { installBundledTrustedRoots } from './platform/trusted_roots';
 import { ImApp } from './app/im_app';
+import { installStandardCallAudioOutput } from './calls/call_audio_output';
 import { installMediaTransferTestHook } from './im_api/media_transfer_test_hook';
 import { NativePushRegistration } from './push/native_push_registration';
 
@@ -14,6 +15,7 @@ import { NativePushRegistration } from './push/native_push_registration';
 export async function main(): Promise<void> {
   installPlatform(createBrowserPlatform());
   installBundledTrustedRoots();
+  installStandardCallAudioOutput();
   // The test build's hooks of the services; the ordinary build leaves them out.
   if (import.meta.env.VITE_KIVRO_TEST_HOOKS === '1') installMediaTransferTestHook();
   const hasPrivacyConsent = await ImApp.loadConsent();

@@ -5,7 +5,7 @@
 import { Deferred } from '../foundation/deferred';
 import { StateError } from '../e2ee/e2ee_errors';
 
-/** The media step no longer applies; never shown to the user. @testOnly */
+/** The media step no longer applies; never shown to the user. */
 export class CallMediaOperationCancelled extends Error {
   override name = 'CallMediaOperationCancelled';
 

@@ -1,8 +1,8 @@
 // The call screen's inputs and its state: the call session engine of one call. This part keeps
 // the call's lifecycle in step with the service (its own real-time channel for call events, the
-// periodic reconciliation with the call list, the end reported by the service) and is the entry
-// of the native call commands. The media room, local media and the teardown reach it through
-// `CallMediaSteps`.
+// periodic reconciliation with the call list, the end reported by the service), is the entry of
+// the native call commands and hangs up. The media room, local media and the teardown reach it
+// through `CallMediaSteps` (call_media.ts).
 
 import type {
   ActiveCallAdmission,
@@ -15,8 +15,10 @@ import { ChangeNotifier } from '../foundation/change_notifier';
 import type { JsonMap } from '../foundation/json';
 import { StateError } from '../e2ee/e2ee_errors';
 import type { ImApi } from '../im_api/im_api';
+import type { LocalizedTexts } from '../l10n/generated/app_localizations';
 import { NativePushRegistration } from '../push/native_push_registration';
 import type { RealtimeChannel, RealtimeSubscription } from '../realtime_transport';
+import { buildTargetPlatformName } from '../target_platform';
 import { CallMediaOperationOwner } from './call_media_operations';
 import { systemCallScheduler, type CallScheduler, type CallTimer } from './call_scheduler';
 import {
@@ -24,36 +26,10 @@ import {
   isGroupCall,
   normalizeGroupCallMetadata,
 } from './group_call_metadata';
-import type { MediaRoom } from './media_room';
-
-/** A call's progress, in order; progress is compared by position. @testOnly */
-export enum CallLifecycle {
-  offering,
-  ringing,
-  accepted,
-  rejected,
-  cancelled,
-  missed,
-  ended,
-  failed,
-  unknown,
-}
-
-const wireLifecycles: ReadonlyMap<string, CallLifecycle> = new Map([
-  ['offering', CallLifecycle.offering],
-  ['ringing', CallLifecycle.ringing],
-  ['accepted', CallLifecycle.accepted],
-  ['rejected', CallLifecycle.rejected],
-  ['cancelled', CallLifecycle.cancelled],
-  ['missed', CallLifecycle.missed],
-  ['ended', CallLifecycle.ended],
-  ['failed', CallLifecycle.failed],
-]);
-
-/** The member of that exact name; any other text, or none, gives `unknown`. @testOnly */
-export function callLifecycleFromWire(text: string | undefined): CallLifecycle {
-  return (text === undefined ? undefined : wireLifecycles.get(text)) ?? CallLifecycle.unknown;
-}
+import { CallLifecycle, callLifecycleFromWire } from './call_lifecycle';
+import { CallMedia } from './call_media';
+import { createLiveKitMediaRoom } from './livekit_media_room';
+import type { MediaRoom, MediaRoomFactory, MediaRoomVideoTrack } from './media_room';
 
 /** The status codes the call screen shows (the view turns them into texts). */
 type CallStatusCode =
@@ -101,7 +77,15 @@ function ignoreFailure(what: string): (error: unknown) => void {
 /** The session's service client as the call screen uses it. @testOnly */
 export type CallScreenClient = Pick<
   ImApi,
-  'calls' | 'realtimeChannel' | 'accessTokenRefreshes' | 'conversations' | 'groupInfo' | 'userId'
+  | 'calls'
+  | 'realtimeChannel'
+  | 'accessTokenRefreshes'
+  | 'conversations'
+  | 'groupInfo'
+  | 'userId'
+  | 'callToken'
+  | 'callAction'
+  | 'reportCallTransportIssue'
 >;
 
 /** The inputs of one call screen. */
@@ -157,7 +141,6 @@ export class CallScreen {
 /**
  * The media side of the call screen's state: joining the room and its recovery, local media and
  * call audio, and the teardown. Each step is guarded, so that running it again is harmless.
- * @testOnly
  */
 export interface CallMediaSteps {
   ensureMediaCredentials(): void;
@@ -169,27 +152,16 @@ export interface CallMediaSteps {
   syncAndroidCallProximity(): void;
   /** Ends the screen's media; the one termination of the screen. */
   terminateOwnedMedia(): Promise<void>;
-}
-
-/**
- * The media side until the room connection is part of the client: no room is joined, so there
- * is nothing to start; the termination closes the screen's media operations and waits for them.
- */
-function mediaStepsWithoutRoom(state: CallScreenState): CallMediaSteps {
-  const nothing = (): void => undefined;
-  return {
-    ensureMediaCredentials: nothing,
-    refreshMediaPresence: nothing,
-    cancelMediaTokenRetry: nothing,
-    enableLocalMedia: nothing,
-    markNativeCallConnected: nothing,
-    prepareIOSCallAudio: nothing,
-    syncAndroidCallProximity: nothing,
-    terminateOwnedMedia: () => {
-      state._mediaOperations.close();
-      return state._mediaOperations.settle();
-    },
-  };
+  /** Whether a remote participant was ever in the room. */
+  readonly remoteEverJoined: boolean;
+  readonly cameraEnabled: boolean;
+  readonly speakerPreferred: boolean;
+  readonly frontCamera: boolean;
+  /** The published, unmuted local camera track; none without one. */
+  localVideo(): MediaRoomVideoTrack | undefined;
+  toggleMedia(camera: boolean): Promise<void>;
+  flipCamera(): Promise<void>;
+  toggleSpeaker(): Promise<void>;
 }
 
 /** What the call screen's state is given besides its inputs. */
@@ -197,11 +169,24 @@ interface CallScreenDependencies {
   /** The app's active call controller (the one in scope). */
   readonly callHost: ActiveCallController;
   readonly scheduler?: CallScheduler;
+  /** The media steps; the room connection over `createRoom` unless given. */
   readonly media?: (state: CallScreenState) => CallMediaSteps;
-  /** The microphone permission without the camera; false when refused. */
-  readonly ensureMicrophonePermission: () => Promise<boolean>;
+  /** Makes the media rooms (the media library's adapter unless given). */
+  readonly createRoom?: MediaRoomFactory;
+  /**
+   * The media permission check of the screen: the camera when `camera`, the microphone unless
+   * `microphone` is false; false when refused.
+   */
+  readonly ensureMediaPermission: (
+    camera: boolean,
+    options?: { microphone?: boolean },
+  ) => Promise<boolean>;
+  /** Shows a short notice in the screen's language. */
+  readonly showSnackBar?: (texts: LocalizedTexts) => void;
   /** Shows the notice of a call the service ended, for its terminal code. */
   readonly showCallEnded: (code: string) => void;
+  /** The clock that media token expiries are read against. */
+  readonly now?: () => number;
 }
 
 /** The call session engine of one call screen. */
@@ -248,7 +233,17 @@ export class CallScreenState extends ChangeNotifier {
     super();
     this.callHost = _dependencies.callHost;
     this._scheduler = _dependencies.scheduler ?? systemCallScheduler;
-    this._media = (_dependencies.media ?? mediaStepsWithoutRoom)(this);
+    const media =
+      _dependencies.media ??
+      ((state: CallScreenState) =>
+        new CallMedia(state, {
+          createRoom: _dependencies.createRoom ?? createLiveKitMediaRoom,
+          ensureMediaPermission: _dependencies.ensureMediaPermission,
+          showSnackBar: _dependencies.showSnackBar ?? (() => undefined),
+          platformName: buildTargetPlatformName,
+          now: _dependencies.now ?? Date.now,
+        }));
+    this._media = media(this);
   }
 
   get callId(): string {
@@ -281,6 +276,20 @@ export class CallScreenState extends ChangeNotifier {
 
   get reconciliationStopped(): boolean {
     return this._reconciliationStopped;
+  }
+
+  get scheduler(): CallScheduler {
+    return this._scheduler;
+  }
+
+  /** The media side: the view's controls and readings. */
+  get media(): CallMediaSteps {
+    return this._media;
+  }
+
+  /** The joined room, whose `remoteVideoTracks` and `localVideoTracks` the view shows. */
+  get room(): MediaRoom | undefined {
+    return this._room;
   }
 
   /** Starts the screen; raises when the screen was not shown through the controller. */
@@ -581,7 +590,7 @@ export class CallScreenState extends ChangeNotifier {
       try {
         await this._mediaOperations.issue(
           async (lease) => {
-            if (!muted && !(await this._dependencies.ensureMicrophonePermission())) {
+            if (!muted && !(await this._dependencies.ensureMediaPermission(false))) {
               throw new StateError('native_call_permission_denied');
             }
             lease.check();
@@ -602,6 +611,92 @@ export class CallScreenState extends ChangeNotifier {
   }
 
   // ---------------------------------------------------------------- end
+
+  /**
+   * The end-call action: terminates the screen's media through the controller and, at the same
+   * time, tells the native side and the service ("cancel" for an outgoing call nobody joined,
+   * else "hangup"; a failed signal falls back to one "hangup"). Fails only with a failed
+   * termination.
+   */
+  async hangup(): Promise<void> {
+    if (this._ended) return;
+    this._ended = true;
+    this._media.cancelMediaTokenRetry();
+    this._stopCallStateReconciliation();
+    const accountId = this.api.userId;
+    const action =
+      this.widget.incomingAccepted || this._media.remoteEverJoined ? 'hangup' : 'cancel';
+    const signal = async (): Promise<void> => {
+      try {
+        await this.api.callAction(this.callId, action);
+      } catch {
+        await this.api.callAction(this.callId, 'hangup').catch(ignoreFailure('hang-up'));
+      }
+    };
+    const results = await Promise.allSettled([
+      this.callHost.performNativeCommand(this.callId, 'terminate'),
+      NativePushRegistration.setCallProximity(false),
+      NativePushRegistration.callEnded(this.callId, accountId === undefined ? {} : { accountId }),
+      signal(),
+    ]);
+    const failed = results.find((result) => result.status === 'rejected');
+    if (failed !== undefined) throw failed.reason;
+  }
+
+  /** The status the view shows; the media side sets it. */
+  _setStatus(code: CallStatusCode): void {
+    this._setState(() => {
+      this._status = code;
+    });
+  }
+
+  /** Tells the view, after `change` when given. */
+  _rebuild(change: () => void = () => undefined): void {
+    this._setState(change);
+  }
+
+  /** The teardown's first mark: nothing new starts from now on. */
+  _markEnded(): void {
+    this._ended = true;
+  }
+
+  /** The teardown's stop of the call events: openings in flight are dropped, no timer waits. */
+  _stopCallEventsForTeardown(): void {
+    this._callEventsGeneration += 1;
+    this._callEventsRetryTimer?.cancel();
+    this._callEventsRetryTimer = undefined;
+    this._stopCallStateReconciliation();
+  }
+
+  /** The teardown's first steps: the call events' subscription, the refreshes, the channel. */
+  _callEventTeardownSteps(): { readonly name: string; readonly run: () => Promise<void> }[] {
+    return [
+      {
+        name: 'call_events_cancel',
+        run: () => {
+          this._callEventsSubscription?.cancel();
+          this._callEventsSubscription = undefined;
+          return Promise.resolve();
+        },
+      },
+      {
+        name: 'access_token_refresh_cancel',
+        run: () => {
+          this._tokenRefreshSubscription?.cancel();
+          this._tokenRefreshSubscription = undefined;
+          return Promise.resolve();
+        },
+      },
+      {
+        name: 'call_event_channel_close',
+        run: () => {
+          this._callEventsChannel?.close();
+          this._callEventsChannel = undefined;
+          return Promise.resolve();
+        },
+      },
+    ];
+  }
 
   override dispose(): void {
     this._ended = true;

@@ -70,7 +70,11 @@ function CallScreenSession(props: { screen: CallScreen }) {
     };
     const session: CallScreenState = new CallScreenState(screen, {
       callHost: controller,
-      ensureMicrophonePermission: () => MediaPermissions.ensure(permissionScreen, false),
+      ensureMediaPermission: (camera, options) =>
+        MediaPermissions.ensure(permissionScreen, camera, options),
+      showSnackBar: (texts) => {
+        latest.current.navigator.showSnackBar(localizedText(latest.current.l10n, texts));
+      },
       showCallEnded: (code) => {
         const texts = endedTexts[code];
         if (texts === undefined) return;

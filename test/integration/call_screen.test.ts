@@ -1,10 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ActiveCallController } from '../../src/active_call_controller';
-import { CallLifecycle, CallScreen, CallScreenState } from '../../src/calls/call_screen';
+import { CallLifecycle } from '../../src/calls/call_lifecycle';
+import { CallScreen, CallScreenState } from '../../src/calls/call_screen';
 import { Deferred } from '../../src/foundation/deferred';
 import type { ImApi, JsonMap } from '../../src/im_api/im_api';
 import { pushChannelName } from '../../src/push/native_push_registration';
 import { recordingMediaSteps } from '../support/call_screen';
+import { FakeMediaRooms } from '../support/fake_media_room';
 import { installDevicePlatforms, type TestDevice } from '../support/devices';
 import { ManualCallScheduler } from '../support/manual_call_scheduler';
 import { startTestService, type RunningService } from '../support/service';
@@ -90,7 +92,7 @@ async function aliceCalls(): Promise<{
       callHost: controller,
       scheduler,
       media: recordingMediaSteps(media, termination),
-      ensureMicrophonePermission: () => Promise.resolve(true),
+      ensureMediaPermission: () => Promise.resolve(true),
       showCallEnded: (code) => notices.push(code),
     });
     session.initState();
@@ -171,5 +173,59 @@ describe("the caller's call screen against the service", () => {
       call.state.dispose();
       await channelClosed();
     }
+  });
+
+  it('joins with the media token of the service, reports the failed join and hangs up', async () => {
+    const answer = await alice.api.createCall(direct, 'audio');
+    const id = String((answer.call as JsonMap).id);
+    const controller = new ActiveCallController(() => undefined);
+    const scheduler = new ManualCallScheduler();
+    const rooms = new FakeMediaRooms();
+    rooms.prepare = (room) => room.script('connect', new Error('no media server'));
+    alice.device.parts.native.on(pushChannelName).answer('ensureCallMediaPermissions', true);
+    const screen = new CallScreen({
+      title: 'Bobby',
+      kind: 'audio',
+      conversationId: direct,
+      callId: id,
+      api: alice.api,
+    });
+    const state = alice.device.run(() => {
+      void CallScreen.show(
+        controller,
+        screen,
+        controller.acquireAdmission(() => true),
+      );
+      const session = new CallScreenState(screen, {
+        callHost: controller,
+        scheduler,
+        createRoom: rooms.create,
+        ensureMediaPermission: () => Promise.resolve(true),
+        showCallEnded: () => undefined,
+      });
+      session.initState();
+      return session;
+    });
+    await channelOpen();
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    await bob.api.acknowledgeIncomingCallDisplayed(id);
+    await waitUntil(() => {
+      expect(service.store.calls.calls.get(id)?.transportIssues.map((i) => i.phase)).toEqual([
+        'join_failed',
+      ]);
+    });
+    const [url, token] = rooms.log[0]?.args ?? [];
+    expect(url).toMatch(/^wss:\/\/.*\/media-room$/);
+    expect(await service.store.calls.verifyMediaToken(String(token))).toMatchObject({
+      callId: id,
+      canPublish: true,
+    });
+    expect([state.status, scheduler.pendingDelays]).toEqual(['reconnecting', [1_000, 1_000]]);
+    // Nobody joined: the call is withdrawn.
+    await alice.device.run(() => state.hangup());
+    expect(service.store.calls.calls.get(id)?.status).toBe('cancelled');
+    expect([...controller.settledCallIds]).toEqual([id]);
+    state.dispose();
+    await channelClosed();
   });
 });

@@ -16,9 +16,12 @@ const chromiumOptions = {
   ],
 };
 
-/** Debian's Chromium, headless, with the background services that need a network turned off. */
-export function launchChromium(): Promise<Browser> {
-  return chromium.launch(chromiumOptions);
+/**
+ * Debian's Chromium, headless, with the background services that need a network turned off;
+ * `extraArgs` adds switches (such as fake media devices).
+ */
+export function launchChromium(extraArgs: readonly string[] = []): Promise<Browser> {
+  return chromium.launch({ ...chromiumOptions, args: [...chromiumOptions.args, ...extraArgs] });
 }
 
 /** The same Chromium as a server that test files reach with `connectChromium`. */

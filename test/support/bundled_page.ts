@@ -41,11 +41,15 @@ async function bundle(globalName: string, entrySource: string): Promise<string> 
   }
 }
 
-/** The page with the built script loaded, and how to close it with its browser and server. */
+/**
+ * The page with the built script loaded, and how to close it with its browser and server;
+ * `chromiumArgs` adds switches to the browser.
+ */
 export async function openBundledPage(
   globalName: string,
   title: string,
   entrySource: string,
+  options: { chromiumArgs?: readonly string[] } = {},
 ): Promise<{ page: Page; close: () => Promise<void> }> {
   const code = await bundle(globalName, entrySource);
   const server = createServer((_request, response) => {
@@ -54,7 +58,7 @@ export async function openBundledPage(
   });
   await new Promise<void>((resolve) => server.listen(0, 'localhost', resolve));
   const { port } = server.address() as AddressInfo;
-  const browser = await launchChromium();
+  const browser = await launchChromium(options.chromiumArgs);
   const page = await (await newPhoneContext(browser)).newPage();
   await page.goto(`http://localhost:${String(port)}/`);
   await page.addScriptTag({ content: code });

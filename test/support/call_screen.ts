@@ -6,6 +6,7 @@ import {
   type CallScreenClient,
 } from '../../src/calls/call_screen';
 import { Broadcast } from '../../src/foundation/broadcast';
+import type { MediaRoomFactory } from '../../src/calls/media_room';
 import { Deferred } from '../../src/foundation/deferred';
 import type { JsonMap } from '../../src/foundation/json';
 import type {
@@ -65,6 +66,13 @@ export class FakeCallClient implements CallScreenClient {
   readonly channels: FakeCallChannel[] = [];
   conversationList: JsonMap[] = [];
   groupMembers: JsonMap[] = [];
+  /** The media tokens `callToken` answers, in turn; an Error fails that request. */
+  readonly tokens: (JsonMap | Error)[] = [];
+  readonly tokenRequests: string[] = [];
+  /** Every call action sent, and how each answers (resolves unless listed). */
+  readonly actions: string[] = [];
+  readonly failingActions = new Set<string>();
+  readonly transportReports: string[] = [];
 
   get accessTokenRefreshes(): Pick<Broadcast<undefined>, 'listen'> {
     return this.refreshes;
@@ -88,6 +96,25 @@ export class FakeCallClient implements CallScreenClient {
 
   groupInfo(): Promise<JsonMap> {
     return Promise.resolve({ members: this.groupMembers });
+  }
+
+  callToken(conversationId: string, kind: string, callId: string): Promise<JsonMap> {
+    this.tokenRequests.push(`${conversationId}/${kind}/${callId}`);
+    const next = this.tokens.shift();
+    if (next === undefined) return Promise.reject(new Error('no token scripted'));
+    return next instanceof Error ? Promise.reject(next) : Promise.resolve(next);
+  }
+
+  callAction(callId: string, action: string): Promise<JsonMap> {
+    this.actions.push(`${callId}/${action}`);
+    return this.failingActions.has(action)
+      ? Promise.reject(new Error(`${action} failed`))
+      : Promise.resolve({ call: { id: callId } });
+  }
+
+  reportCallTransportIssue(callId: string, phase: string): Promise<void> {
+    this.transportReports.push(`${callId}/${phase}`);
+    return Promise.resolve();
   }
 
   /** Answers the oldest unanswered listing. */
@@ -146,6 +173,23 @@ export function recordingMediaSteps(
       log.push('terminateOwnedMedia');
       return termination.promise;
     },
+    remoteEverJoined: false,
+    cameraEnabled: true,
+    speakerPreferred: false,
+    frontCamera: true,
+    localVideo: () => undefined,
+    toggleMedia: (camera) => {
+      log.push(`toggleMedia(${String(camera)})`);
+      return Promise.resolve();
+    },
+    flipCamera: () => {
+      log.push('flipCamera');
+      return Promise.resolve();
+    },
+    toggleSpeaker: () => {
+      log.push('toggleSpeaker');
+      return Promise.resolve();
+    },
   });
 }
 
@@ -159,11 +203,26 @@ export interface CallScreenHarness {
   readonly media: string[];
   readonly notices: string[];
   readonly termination: Deferred<void>;
+  /** The answer of the screen's media permission check (the native call permissions are the
+   * platform's push channel). */
   permission: boolean;
+  readonly permissionRequests: string[];
+  readonly snackBars: string[];
+  /** The media token clock, in ms. */
+  nowMs: number;
 }
 
 export function showCallScreen(
-  options: { callId?: string; kind?: string; incomingAccepted?: boolean; isGroup?: boolean } = {},
+  options: {
+    callId?: string;
+    kind?: string;
+    incomingAccepted?: boolean;
+    isGroup?: boolean;
+    /** The real media steps over fake rooms instead of recorded steps. */
+    withMedia?: boolean;
+    /** The rooms of the real media steps (the fake rooms unless given). */
+    createRoom?: MediaRoomFactory;
+  } = {},
 ): CallScreenHarness {
   const controller = new ActiveCallController(() => undefined);
   const client = new FakeCallClient();
@@ -194,14 +253,25 @@ export function showCallScreen(
     notices,
     termination,
     permission: true,
+    permissionRequests: [],
+    snackBars: [],
+    nowMs: 0,
     state: undefined as unknown as CallScreenState,
   };
   const state = new CallScreenState(screen, {
     callHost: controller,
     scheduler,
-    media: recordingMediaSteps(media, termination),
-    ensureMicrophonePermission: () => Promise.resolve(harness.permission),
+    ...(options.withMedia === true ? {} : { media: recordingMediaSteps(media, termination) }),
+    createRoom: options.createRoom ?? harness.rooms.create,
+    ensureMediaPermission: (camera, permissionOptions) => {
+      harness.permissionRequests.push(
+        `camera=${String(camera)} microphone=${String(permissionOptions?.microphone ?? true)}`,
+      );
+      return Promise.resolve(harness.permission);
+    },
+    showSnackBar: (texts) => harness.snackBars.push(texts.en),
     showCallEnded: (code) => notices.push(code),
+    now: () => harness.nowMs,
   });
   (harness as { state: CallScreenState }).state = state;
   return harness;

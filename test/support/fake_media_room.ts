@@ -3,8 +3,10 @@ import type {
   MediaRoom,
   MediaRoomConnectOptions,
   MediaRoomEvent,
+  MediaRoomListener,
   MediaRoomParticipant,
   MediaRoomState,
+  MediaRoomVideoTrack,
 } from '../../src/calls/media_room';
 
 /** How a fake room answers a method: resolve at once, fail, or stay pending until settled. */
@@ -21,17 +23,28 @@ export interface FakeRoomCall {
 }
 
 type MethodName =
-  'connect' | 'setMicrophoneEnabled' | 'setCameraEnabled' | 'disconnect' | 'dispose';
+  | 'connect'
+  | 'setMicrophoneEnabled'
+  | 'setCameraEnabled'
+  | 'setCameraFacing'
+  | 'readSubscriberIceState'
+  | 'disconnect'
+  | 'dispose'
+  | 'disposeRoomListener'
+  | 'disposeSubscriberListener';
 
 /** The rooms a test made, with one ordered log of every call on any of them. */
 export class FakeMediaRooms {
   readonly rooms: FakeMediaRoom[] = [];
   readonly log: FakeRoomCall[] = [];
+  /** Applied to each new room before the app uses it. */
+  prepare: ((room: FakeMediaRoom) => void) | undefined;
 
   /** The factory the app is given. */
   readonly create = (): MediaRoom => {
     const room = new FakeMediaRoom(this, `room-${String(this.rooms.length + 1)}`);
     this.rooms.push(room);
+    this.prepare?.(room);
     return room;
   };
 
@@ -42,17 +55,44 @@ export class FakeMediaRooms {
         `${call.room}.${call.method}(${call.args.map((a) => JSON.stringify(a)).join(', ')})`,
     );
   }
+
+  /** The last room made. */
+  get last(): FakeMediaRoom {
+    const room = this.rooms.at(-1);
+    if (room === undefined) throw new Error('no room was made');
+    return room;
+  }
+}
+
+/** A local camera track of a fake room. */
+export class FakeVideoTrack implements MediaRoomVideoTrack {
+  readonly participantIdentity = 'me';
+  readonly local = true;
+  readonly source = 'camera' as const;
+  muted = false;
+
+  constructor(readonly id: string) {}
+
+  attach(): void {
+    // Nothing to show in Node.
+  }
+
+  detach(): void {
+    // Nothing shown.
+  }
 }
 
 export class FakeMediaRoom implements MediaRoom {
   state: MediaRoomState = 'disconnected';
   remoteParticipants: MediaRoomParticipant[] = [];
   hasLocalParticipant = false;
-  subscriberState: MediaPeerConnectionState | undefined;
+  /** What `readSubscriberIceState` answers when it resolves. */
   subscriberIceState: MediaPeerConnectionState | undefined;
+  localVideoTracks: MediaRoomVideoTrack[] = [];
+  remoteVideoTracks: MediaRoomVideoTrack[] = [];
   private readonly _answers = new Map<MethodName, Answer>();
   private _listeners: ((event: MediaRoomEvent) => void)[] = [];
-  private _subscriberListeners: (() => void)[] = [];
+  private _subscriberListeners: ((connected: boolean) => void)[] = [];
 
   constructor(
     private readonly _rooms: FakeMediaRooms,
@@ -70,26 +110,46 @@ export class FakeMediaRoom implements MediaRoom {
     return this;
   }
 
+  get listenerCount(): number {
+    return this._listeners.length + this._subscriberListeners.length;
+  }
+
   connect(url: string, token: string, options: MediaRoomConnectOptions): Promise<void> {
     this.state = 'connecting';
-    return this._call('connect', [url, token, options.protocolVersion]).then(() => {
-      this.state = 'connected';
-      this.hasLocalParticipant = true;
-    });
+    return this._call('connect', [url, token, options.rtcConfiguration.iceTransportPolicy]).then(
+      () => {
+        this.state = 'connected';
+        this.hasLocalParticipant = true;
+      },
+      (error: unknown) => {
+        this.state = 'disconnected';
+        throw error;
+      },
+    );
   }
 
-  listen(listener: (event: MediaRoomEvent) => void): () => void {
+  listen(listener: (event: MediaRoomEvent) => void): MediaRoomListener {
     this._listeners.push(listener);
-    return () => {
-      this._listeners = this._listeners.filter((l) => l !== listener);
+    return {
+      dispose: () =>
+        this._call('disposeRoomListener', []).then(() => {
+          this._listeners = this._listeners.filter((l) => l !== listener);
+        }),
     };
   }
 
-  listenSubscriber(listener: () => void): () => void {
-    this._subscriberListeners.push(listener);
-    return () => {
-      this._subscriberListeners = this._subscriberListeners.filter((l) => l !== listener);
+  listenSubscriber(onChanged: (connected: boolean) => void): MediaRoomListener {
+    this._subscriberListeners.push(onChanged);
+    return {
+      dispose: () =>
+        this._call('disposeSubscriberListener', []).then(() => {
+          this._subscriberListeners = this._subscriberListeners.filter((l) => l !== onChanged);
+        }),
     };
+  }
+
+  readSubscriberIceState(): Promise<MediaPeerConnectionState | undefined> {
+    return this._call('readSubscriberIceState', [], true).then(() => this.subscriberIceState);
   }
 
   setMicrophoneEnabled(enabled: boolean): Promise<void> {
@@ -98,6 +158,10 @@ export class FakeMediaRoom implements MediaRoom {
 
   setCameraEnabled(enabled: boolean): Promise<void> {
     return this._call('setCameraEnabled', [enabled]);
+  }
+
+  setCameraFacing(track: MediaRoomVideoTrack, front: boolean): Promise<void> {
+    return this._call('setCameraFacing', [track.id, front]);
   }
 
   disconnect(): Promise<void> {
@@ -115,14 +179,26 @@ export class FakeMediaRoom implements MediaRoom {
     for (const listener of [...this._listeners]) listener(event);
   }
 
-  /** Changes the subscriber's states and tells the listeners. */
-  setSubscriber(state: MediaPeerConnectionState, ice: MediaPeerConnectionState): void {
-    this.subscriberState = state;
+  /** Sets the subscriber's ICE state and tells the subscriber listeners of a change. */
+  setSubscriber(connected: boolean, ice: MediaPeerConnectionState): void {
     this.subscriberIceState = ice;
-    for (const listener of [...this._subscriberListeners]) listener();
+    for (const listener of [...this._subscriberListeners]) listener(connected);
   }
 
-  private _call(method: MethodName, args: unknown[]): Promise<void> {
+  /** Adds a remote participant with one subscribed audio track. */
+  addParticipant(identity: string, trackId = `${identity}-audio`): void {
+    this.remoteParticipants.push({
+      identity,
+      audioPublications: [{ trackId, subscriptionAllowed: true, subscribed: true, hasTrack: true }],
+    });
+  }
+
+  removeParticipant(identity: string): void {
+    this.remoteParticipants = this.remoteParticipants.filter((p) => p.identity !== identity);
+  }
+
+  /** A call; readings (`quiet`) stay out of the log. */
+  private _call(method: MethodName, args: unknown[], quiet = false): Promise<void> {
     const answer = this._answers.get(method) ?? { kind: 'resolve' };
     let settle!: (error?: Error) => void;
     const promise = new Promise<void>((resolve, reject) => {
@@ -150,7 +226,7 @@ export class FakeMediaRoom implements MediaRoom {
         settle(error);
       },
     };
-    this._rooms.log.push(entry);
+    if (!quiet || answer.kind !== 'resolve') this._rooms.log.push(entry);
     if (answer.kind === 'resolve') entry.resolve();
     if (answer.kind === 'refuse') entry.refuse(answer.error);
     return promise;

@@ -21,7 +21,11 @@ import { HomeScreenState } from './home_screen_state';
 import { _CountBadge } from './home_views';
 import { ChatsTab, ContactsTab, ConversationPage, DiscoverTab } from './home_slots';
 import { AvatarPromptSheet, MePage, profileTexts } from './me_page';
-import { IdleIncomingCalls } from './home_seams';
+import {
+  IncomingCallPresenter,
+  nativeIncomingCallSurface,
+} from '../../calls/incoming_call_presentation';
+import { incomingCallViews } from '../incoming_call_prompt';
 import { ActiveCallScope } from '../active_call_scope';
 
 const texts = {
@@ -187,7 +191,18 @@ export function HomeScreen(props: {
   useEffect(() => {
     const next = new HomeScreenState({
       api,
-      calls: (host) => new IdleIncomingCalls(host, activeCall),
+      calls: (host) =>
+        new IncomingCallPresenter(
+          host,
+          incomingCallViews({
+            api,
+            navigator,
+            localizations: () => localizationsRef.current,
+            isMounted: () => host.mounted,
+          }),
+          nativeIncomingCallSurface,
+          activeCall,
+        ),
       initialData,
       navigator,
       localizations: () => localizationsRef.current,

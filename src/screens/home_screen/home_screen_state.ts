@@ -32,7 +32,6 @@ import type { AppLifecycleState } from '../../platform/types';
 import { NativePushRegistration, type NativeEvent } from '../../push/native_push_registration';
 import { RealtimeConnection } from '../../realtime_connection';
 import {
-  IdleIncomingCalls,
   controllerMessageTranslations,
   noPushDelivery,
   type HomeIncomingCalls,
@@ -151,7 +150,8 @@ interface HomeScreenStateOptions {
   endOfFrame?: () => Promise<void>;
   /** Takes the keyboard focus away from whatever has it. */
   dropFocus?: () => void;
-  calls?: (host: IncomingCallsHost) => HomeIncomingCalls;
+  /** The incoming-call handling, given this state. */
+  calls: (host: IncomingCallsHost) => HomeIncomingCalls;
   /** The push delivery, or its maker given this state (the fields it keeps). */
   push?: HomePushDelivery | ((host: HomeScreenState) => HomePushDelivery);
   translations?: MessageTranslations;
@@ -218,7 +218,7 @@ export class HomeScreenState extends ChangeNotifier implements IncomingCallsHost
     this._options = options;
     this.api = options.api;
     this.initialData = options.initialData;
-    this._calls = (options.calls ?? ((host) => new IdleIncomingCalls(host)))(this);
+    this._calls = options.calls(this);
     const push = options.push ?? noPushDelivery;
     this._push = typeof push === 'function' ? push(this) : push;
     this._translations = options.translations ?? controllerMessageTranslations;

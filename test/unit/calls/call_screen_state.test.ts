@@ -1,11 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { ApiError } from '../../../src/api_error';
-import {
-  CallLifecycle,
-  CallScreen,
-  CallScreenState,
-  callLifecycleFromWire,
-} from '../../../src/calls/call_screen';
+import { CallLifecycle, callLifecycleFromWire } from '../../../src/calls/call_lifecycle';
+import { CallScreen, CallScreenState } from '../../../src/calls/call_screen';
 import { ActiveCallController } from '../../../src/active_call_controller';
 import type { JsonMap } from '../../../src/foundation/json';
 import { pushChannelName } from '../../../src/push/native_push_registration';
@@ -79,7 +75,7 @@ describe('start-up', () => {
     });
     const state = new CallScreenState(screen, {
       callHost: controller,
-      ensureMicrophonePermission: () => Promise.resolve(true),
+      ensureMediaPermission: () => Promise.resolve(true),
       showCallEnded: () => undefined,
     });
     expect(() => {

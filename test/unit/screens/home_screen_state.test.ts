@@ -13,9 +13,7 @@ import {
   type NativeEvent,
 } from '../../../src/push/native_push_registration';
 import type { RealtimeChannel, RealtimeChannelListener } from '../../../src/realtime_transport';
-import { ActiveCallController } from '../../../src/active_call_controller';
 import {
-  IdleIncomingCalls,
   type HomeIncomingCalls,
   type IncomingCallsHost,
 } from '../../../src/screens/home_screen/home_seams';
@@ -905,72 +903,6 @@ describe('native events', () => {
         state._handlePlatformNativeAction({ event: 'callEnded', call_id: 'c1', account_id: 'me' }),
       ).rejects.toThrow('native_call_end_not_confirmed');
     });
-  });
-});
-
-describe('the calls while none can be placed', () => {
-  let idle: IdleIncomingCalls;
-  let handled: Set<string>;
-
-  beforeEach(() => {
-    handled = new Set();
-    idle = new IdleIncomingCalls({ api, mounted: true, handledCallIds: handled });
-  });
-
-  it('a call finished elsewhere is marked handled and ended on the native surface', async () => {
-    native.answer('callEnded', null);
-    idle.finishCallFromRemoteNotification('c1');
-    idle.finishCallFromRemoteNotification('');
-    await settle();
-    expect([...handled]).toEqual(['c1']);
-    expect(pushCalls('callEnded')).toEqual([{ call_id: 'c1' }]);
-  });
-
-  it('a native decline is sent once, unless the native side completed it', async () => {
-    const reject = vi.spyOn(api, 'incomingCallAction').mockResolvedValue({});
-    await idle.rejectNativeIncomingCall('c1', { event: 'callRejected', call_id: 'c1' });
-    await idle.rejectNativeIncomingCall('c1', { event: 'callRejected', call_id: 'c1' });
-    await idle.rejectNativeIncomingCall('c2', {
-      event: 'callRejected',
-      native_action_completed: true,
-    });
-    expect(reject.mock.calls).toEqual([['c1', 'reject']]);
-  });
-
-  it('terminates nothing and refuses other commands', async () => {
-    await expect(idle.performNativeCommand('c1', 'terminate')).resolves.toBeUndefined();
-    await expect(idle.performNativeCommand('c1', 'mute')).rejects.toThrow('call_not_active');
-    expect(idle.endPendingIncomingCall()).toBeUndefined();
-  });
-
-  it('with the active call controller: its call id and its native commands', async () => {
-    const controller = new ActiveCallController(() => undefined);
-    const withCall = new IdleIncomingCalls(
-      { api, mounted: true, handledCallIds: handled },
-      controller,
-    );
-    void controller.show(
-      undefined,
-      { callId: 'c1', kind: 'audio', title: 'A' },
-      'c1',
-      'audio',
-      'A',
-    );
-    const commands: unknown[] = [];
-    controller.bindNativeCommands('c1', (command, options) => {
-      commands.push([command, options]);
-      return Promise.resolve();
-    });
-    expect(withCall.activeCallId).toBe('c1');
-    withCall.dismissIncomingCallAnsweredElsewhere('c1');
-    expect(handled.has('c1')).toBe(false);
-    await withCall.performNativeCommand('c1', 'mute', { muted: true });
-    await withCall.performNativeCommand('c1', 'terminate');
-    expect(commands).toEqual([
-      ['mute', { muted: true }],
-      ['terminate', undefined],
-    ]);
-    expect(withCall.activeCallId).toBeUndefined();
   });
 });
 

@@ -1,0 +1,537 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ActiveCallController } from '../../../src/active_call_controller';
+import type { ApiRequestCancellation } from '../../../src/api_error';
+import { CallScreen } from '../../../src/calls/call_screen';
+import {
+  _incomingCallDetails,
+  IncomingCallPresenter,
+  type IncomingCallClient,
+  type IncomingCallSurface,
+  type IncomingCallSurfaceOwnership,
+  type IncomingCallViews,
+} from '../../../src/calls/incoming_call_presentation';
+import { Deferred } from '../../../src/foundation/deferred';
+import type { JsonMap } from '../../../src/foundation/json';
+import { lookupAppLocalizations } from '../../../src/l10n/generated/app_localizations';
+
+/** The service client: every call action is logged and answers when the test says so. */
+class FakeClient {
+  userId: string | undefined = 'me';
+  sessionGeneration = 1;
+  nativeCallActionsAllowed = true;
+  readonly log: string[] = [];
+  readonly cancellations: (ApiRequestCancellation | undefined)[] = [];
+  acceptAnswer: JsonMap | Error = { call: { id: 'c1', status: 'accepted' } };
+  acceptGate: Deferred<void> | undefined;
+  recovered: JsonMap | undefined;
+  receipts: string[] = [];
+
+  async incomingCallAction(
+    callId: string,
+    action: string,
+    options: { cancellation?: ApiRequestCancellation } = {},
+  ): Promise<JsonMap> {
+    this.log.push(`${action} ${callId}`);
+    this.cancellations.push(options.cancellation);
+    if (action !== 'accept') return {};
+    if (this.acceptGate !== undefined) await this.acceptGate.promise;
+    if (this.acceptAnswer instanceof Error) throw this.acceptAnswer;
+    return this.acceptAnswer;
+  }
+
+  acknowledgeIncomingCallDisplayed(callId: string): Promise<void> {
+    this.receipts.push(callId);
+    return Promise.resolve();
+  }
+
+  recoverIncomingCall(callId: string): Promise<JsonMap | undefined> {
+    this.log.push(`recover ${callId}`);
+    return Promise.resolve(this.recovered);
+  }
+
+  reportCallTransportIssue(callId: string, phase: string): Promise<void> {
+    this.log.push(`report ${callId} ${phase}`);
+    return Promise.resolve();
+  }
+}
+
+/** The native call surface: each call is logged; the ownership is scripted. */
+class FakeSurface implements IncomingCallSurface {
+  readonly log: string[] = [];
+  ownership: IncomingCallSurfaceOwnership | Error = 'app';
+
+  acquireIncomingCallSurface(callId: string) {
+    this.log.push(`acquire ${callId}`);
+    const ownership = this.ownership;
+    return ownership instanceof Error ? Promise.reject(ownership) : Promise.resolve(ownership);
+  }
+  registerIncomingCallWithTelecom(_accountId: string, call: Readonly<Record<string, unknown>>) {
+    this.log.push(`telecom ${String(call.id)}`);
+    return Promise.resolve(true);
+  }
+  takeOverIncomingCall(callId: string) {
+    this.log.push(`takeOver ${callId}`);
+    return Promise.resolve();
+  }
+  startCallRingtone(callId: string) {
+    this.log.push(`ringtone ${callId}`);
+    return Promise.resolve();
+  }
+  callAccepted(callId: string) {
+    this.log.push(`accepted ${callId}`);
+    return Promise.resolve();
+  }
+  callEnded(callId: string) {
+    this.log.push(`ended ${callId}`);
+    return Promise.resolve();
+  }
+  showIncomingCallNotification(kindText: string, _call: unknown, callerName: string) {
+    this.log.push(`notify ${kindText} ${callerName}`);
+    return Promise.resolve();
+  }
+  dismissIncomingCallNotification(callId: string) {
+    this.log.push(`dismiss ${callId}`);
+    return Promise.resolve();
+  }
+}
+
+/** The views: prompts are answered by the test; frames are drawn when it says so. */
+class FakeViews implements IncomingCallViews {
+  readonly prompts: { details: JsonMap; answer: Deferred<boolean | undefined>; open: boolean }[] =
+    [];
+  readonly bars: string[] = [];
+  readonly frames: (() => void)[] = [];
+  permission = true;
+  readonly permissionAsks: boolean[] = [];
+
+  showPrompt(details: JsonMap) {
+    const prompt = { details, answer: new Deferred<boolean | undefined>(), open: true };
+    this.prompts.push(prompt);
+    return {
+      result: prompt.answer.promise,
+      close: () => {
+        if (!prompt.open) return;
+        prompt.open = false;
+        prompt.answer.complete(undefined);
+      },
+    };
+  }
+  showSnackBar(text: string) {
+    this.bars.push(text);
+  }
+  localizations() {
+    return lookupAppLocalizations('en');
+  }
+  ensureMediaPermissions(camera: boolean) {
+    this.permissionAsks.push(camera);
+    return Promise.resolve(this.permission);
+  }
+  afterNextFrame(work: () => void) {
+    this.frames.push(work);
+  }
+  lifecycleState() {
+    return 'resumed' as const;
+  }
+  drawFrame() {
+    for (const work of this.frames.splice(0)) work();
+  }
+  /** The user taps a button of the open prompt. */
+  tap(answer: boolean) {
+    const prompt = this.prompts.find((each) => each.open);
+    if (prompt === undefined) throw new Error('no prompt is open');
+    prompt.open = false;
+    prompt.answer.complete(answer);
+  }
+}
+
+let client: FakeClient;
+let surface: FakeSurface;
+let views: FakeViews;
+let controller: ActiveCallController;
+let host: {
+  api: IncomingCallClient;
+  mounted: boolean;
+  handledCallIds: Set<string>;
+  displayedReceiptCallIds: Set<string>;
+};
+let presenter: IncomingCallPresenter;
+
+beforeEach(() => {
+  client = new FakeClient();
+  surface = new FakeSurface();
+  views = new FakeViews();
+  controller = new ActiveCallController(() => undefined);
+  host = {
+    api: client as unknown as IncomingCallClient,
+    mounted: true,
+    handledCallIds: new Set(),
+    displayedReceiptCallIds: new Set(),
+  };
+  presenter = new IncomingCallPresenter(host, views, surface, controller);
+});
+
+afterEach(() => {
+  presenter.cancelIncomingCallFlow();
+});
+
+const settle = async () => {
+  for (let i = 0; i < 10; i++) await Promise.resolve();
+  await new Promise((resolve) => setTimeout(resolve, 0));
+};
+
+const offer = (overrides: JsonMap = {}): JsonMap => ({
+  id: 'c1',
+  conversation_id: 'd1',
+  kind: 'video',
+  initiator_name: 'Ann',
+  ...overrides,
+});
+
+const groupOffer = (overrides: JsonMap = {}): JsonMap =>
+  offer({
+    is_group: true,
+    participant_ids: ['me', 'u2'],
+    participant_status: 'ringing',
+    status: 'ringing',
+    initiator_id: 'u2',
+    ...overrides,
+  });
+
+describe('the details a call is presented with', () => {
+  it.each<[string, JsonMap, JsonMap | undefined, JsonMap | undefined]>([
+    ['no conversation', { conversation_id: '  ' }, undefined, undefined],
+    [
+      'the conversation of the service read',
+      { conversation_id: '' },
+      { conversation_id: 'd9' },
+      { conversation_id: 'd9', kind: 'audio', media_region: 'us' },
+    ],
+    [
+      'the event name before the title, the service region before the event one',
+      {
+        conversation_id: 'd1',
+        kind: 'video',
+        title: 'T',
+        initiator_name: ' Ann ',
+        media_region: 'eu',
+      },
+      { media_region: 'ap', title: 'Server title' },
+      {
+        conversation_id: 'd1',
+        kind: 'video',
+        initiator_name: 'Ann',
+        media_region: 'ap',
+        title: 'Server title',
+      },
+    ],
+    [
+      'the event title as the caller without a name, the event region without a read',
+      { conversation_id: 'd1', kind: 'VIDEO', title: 'Bob', media_region: 'eu', title2: 1 },
+      undefined,
+      { conversation_id: 'd1', kind: 'audio', initiator_name: 'Bob', media_region: 'eu' },
+    ],
+  ])('%s', (_, event, serverCall, expected) => {
+    const details = _incomingCallDetails(
+      'c1',
+      event,
+      serverCall === undefined ? {} : { serverCall },
+    );
+    if (expected === undefined) expect(details).toBeUndefined();
+    else expect(details).toEqual({ id: 'c1', ...expected });
+  });
+
+  it('takes the group keys from the service read first and never a title from the event', () => {
+    const details = _incomingCallDetails(
+      'c1',
+      { conversation_id: 'g1', is_group: true, participant_ids: ['a'], title: 'Ann' },
+      { serverCall: { participant_ids: ['me', 'u2'] } },
+    );
+    expect(details).toMatchObject({
+      is_group: true,
+      participant_ids: ['me', 'u2'],
+      initiator_name: 'Ann',
+    });
+    expect(details?.title).toBeUndefined();
+  });
+});
+
+describe('presenting a call', () => {
+  it('registers a one-to-one call with the telecom surface, then prompts, rings, notifies and acknowledges after a frame', async () => {
+    void presenter.showIncomingCall(offer());
+    await settle();
+    expect(surface.log).toEqual([
+      'acquire c1',
+      'telecom c1',
+      'takeOver c1',
+      'notify Video call Ann',
+      'ringtone c1',
+    ]);
+    expect(views.prompts).toHaveLength(1);
+    expect(client.receipts).toEqual([]);
+    views.drawFrame();
+    views.drawFrame();
+    await settle();
+    expect(client.receipts).toEqual(['c1']);
+  });
+
+  it('never registers a group call with the telecom surface', async () => {
+    void presenter.showIncomingCall(groupOffer());
+    await settle();
+    expect(surface.log).not.toContain('telecom c1');
+    expect(views.prompts).toHaveLength(1);
+  });
+
+  it.each<[string, IncomingCallSurfaceOwnership | Error, string[]]>([
+    ['in the background the system presents it', 'system', []],
+    ['a busy surface presents nothing', 'busy', []],
+    ['a failed surface says so', new Error('no surface'), ['Connection failed']],
+  ])('%s, and the call may be presented again', async (_, ownership, bars) => {
+    surface.ownership = ownership;
+    await presenter.showIncomingCall(offer());
+    expect(views.prompts).toHaveLength(0);
+    expect(views.bars).toEqual(bars);
+    expect(host.handledCallIds.has('c1')).toBe(false);
+    expect(presenter.incomingCallFlow).toBeUndefined();
+  });
+
+  it.each<[string, () => void]>([
+    ['a handled call', () => host.handledCallIds.add('c1')],
+    ['a call without a usable conversation', () => undefined],
+  ])('presents nothing for %s', async (name, arrange) => {
+    arrange();
+    await presenter.showIncomingCall(
+      name.includes('conversation') ? offer({ conversation_id: ' ' }) : offer(),
+    );
+    expect(surface.log).toEqual([]);
+  });
+
+  it('ignores a second call while the first is presented; it stays presentable', async () => {
+    void presenter.showIncomingCall(offer());
+    await settle();
+    await presenter.showIncomingCall(offer({ id: 'c2' }));
+    expect(views.prompts).toHaveLength(1);
+    expect(host.handledCallIds.has('c2')).toBe(false);
+  });
+
+  it('during an active call a new call never rings, and its own id restores the call', async () => {
+    void controller.show(
+      undefined,
+      { callId: 'c0', kind: 'audio', title: 'A' },
+      'c0',
+      'audio',
+      'A',
+    );
+    controller.minimize();
+    await presenter.showIncomingCall(offer({ id: 'c2' }));
+    expect(host.handledCallIds.has('c2')).toBe(true);
+    expect(controller.minimized).toBe(true);
+    host.handledCallIds.clear();
+    await presenter.showIncomingCall(offer({ id: 'c0' }));
+    expect(controller.minimized).toBe(false);
+    expect(views.prompts).toHaveLength(0);
+  });
+});
+
+describe('the decision', () => {
+  it('Decline ends the native call and rejects with the flow token', async () => {
+    const done = presenter.showIncomingCall(offer());
+    await settle();
+    views.tap(false);
+    await done;
+    expect(surface.log).toContain('ended c1');
+    expect(client.log).toEqual(['reject c1']);
+    expect(client.cancellations[0]).toBeDefined();
+    expect(host.handledCallIds.has('c1')).toBe(true);
+    expect(presenter.incomingCallFlow).toBeUndefined();
+  });
+
+  it('a call ended elsewhere while the prompt shows sends nothing and takes the prompt down', async () => {
+    const done = presenter.showIncomingCall(offer());
+    await settle();
+    presenter.finishCallFromRemoteNotification('c1');
+    await done;
+    expect(views.prompts[0]?.open).toBe(false);
+    expect(client.log).toEqual([]);
+    expect(host.handledCallIds.has('c1')).toBe(true);
+  });
+
+  it('Answer asks for the camera of a video call, takes the call slot and opens the call screen before the accept answers', async () => {
+    client.acceptGate = new Deferred();
+    const done = presenter.showIncomingCall(offer());
+    await settle();
+    views.tap(true);
+    await settle();
+    expect(views.permissionAsks).toEqual([true]);
+    expect(client.log).toEqual(['accept c1']);
+    const screen = controller.screen;
+    expect(screen).toBeInstanceOf(CallScreen);
+    expect(screen).toMatchObject({
+      title: 'Ann',
+      kind: 'video',
+      conversationId: 'd1',
+      incomingAccepted: true,
+      isGroup: false,
+    });
+    client.acceptGate.complete();
+    await done;
+    expect(surface.log).toContain('accepted c1');
+    expect(client.log).toEqual(['accept c1']);
+  });
+
+  it('a group call screen is titled by kind when the service gave no title', async () => {
+    const done = presenter.showIncomingCall(groupOffer({ kind: 'audio' }));
+    await settle();
+    views.tap(true);
+    await done;
+    expect(controller.screen).toMatchObject({ title: 'Group voice call', isGroup: true });
+  });
+
+  it('a refused permission rejects the call', async () => {
+    views.permission = false;
+    const done = presenter.showIncomingCall(offer());
+    await settle();
+    views.tap(true);
+    await done;
+    expect(client.log).toEqual(['reject c1']);
+    expect(controller.hasCallScreen).toBe(false);
+  });
+
+  it('a taken call slot shows the start error with its code and rejects the call', async () => {
+    controller.acquireAdmission(() => true);
+    const done = presenter.showIncomingCall(offer());
+    await settle();
+    views.tap(true);
+    await done;
+    expect(views.bars).toHaveLength(1);
+    expect(views.bars[0]).toContain('[call_admission_pending]');
+    expect(client.log).toEqual(['reject c1']);
+  });
+});
+
+describe('the native surface', () => {
+  it('a native answer for the call being prompted answers through that flow', async () => {
+    const shown = presenter.showIncomingCall(offer());
+    await settle();
+    await presenter.resumeNativeAcceptedCall({ event: 'callAnswered', call_id: 'c1' });
+    await shown;
+    expect(client.log).toEqual(['accept c1']);
+    expect(controller.callId).toBe('c1');
+  });
+
+  it.each<[string, JsonMap, JsonMap | undefined, string[], boolean]>([
+    [
+      'from the accept answer',
+      { call: { id: 'c1', status: 'accepted', conversation_id: 'd5' } },
+      undefined,
+      ['accept c1', 'recover c1'],
+      true,
+    ],
+    [
+      'from the call list',
+      { call: { id: 'c1', status: 'accepted' } },
+      { id: 'c1', conversation_id: 'd5' },
+      ['accept c1', 'recover c1'],
+      true,
+    ],
+    [
+      'from nowhere: reported as a failed join, then hung up',
+      { call: { id: 'c1', status: 'accepted' } },
+      undefined,
+      ['accept c1', 'recover c1', 'report c1 join_failed', 'hangup c1'],
+      false,
+    ],
+  ])(
+    'a native answer without a flow recovers the details %s',
+    async (_, accept, recovered, log, opened) => {
+      client.acceptAnswer = accept;
+      client.recovered = recovered;
+      await presenter.resumeNativeAcceptedCall({ event: 'callAnswered', call_id: 'c1' });
+      expect(client.log).toEqual(log);
+      expect(controller.hasCallScreen).toBe(opened);
+      if (opened) expect(controller.screen).toMatchObject({ conversationId: 'd5' });
+    },
+  );
+
+  it('a native decline waits for a pending accept and hangs up; one completed natively sends nothing', async () => {
+    client.acceptGate = new Deferred();
+    const shown = presenter.showIncomingCall(offer());
+    await settle();
+    views.tap(true);
+    await settle();
+    const rejected = presenter.rejectNativeIncomingCall('c1', { event: 'callRejected' });
+    await settle();
+    expect(client.log).toEqual(['accept c1']);
+    client.acceptGate.complete();
+    await rejected;
+    await shown;
+    expect(client.log).toEqual(['accept c1', 'hangup c1']);
+    await presenter.rejectNativeIncomingCall('c3', {
+      event: 'callRejected',
+      native_action_completed: true,
+    });
+    await presenter.rejectNativeIncomingCall('c1', { event: 'callRejected' });
+    expect(client.log).toEqual(['accept c1', 'hangup c1']);
+  });
+
+  it('a decline for a call never presented is sent once', async () => {
+    await presenter.rejectNativeIncomingCall('c1', { event: 'callRejected' });
+    await presenter.rejectNativeIncomingCall('c1', { event: 'callRejected' });
+    expect(client.log).toEqual(['reject c1']);
+    expect(surface.log).toEqual(['ended c1', 'dismiss c1']);
+  });
+
+  it('a call answered on another own device stops ringing here, unless it is this device’s call', async () => {
+    void controller.show(
+      undefined,
+      { callId: 'c0', kind: 'audio', title: 'A' },
+      'c0',
+      'audio',
+      'A',
+    );
+    presenter.dismissIncomingCallAnsweredElsewhere('c0');
+    expect(host.handledCallIds.has('c0')).toBe(false);
+    presenter.dismissIncomingCallAnsweredElsewhere('c1');
+    await settle();
+    expect(host.handledCallIds.has('c1')).toBe(true);
+    expect(surface.log).toEqual(['takeOver c1', 'dismiss c1', 'ended c1']);
+  });
+
+  it('a call finished elsewhere is handled, ended natively and cleared from the active call', () => {
+    const finished = vi.spyOn(controller, 'finish');
+    presenter.finishCallFromRemoteNotification('c1');
+    presenter.finishCallFromRemoteNotification('');
+    expect([...host.handledCallIds]).toEqual(['c1']);
+    expect(surface.log).toEqual(['dismiss c1', 'ended c1']);
+    expect(finished.mock.calls).toEqual([['c1']]);
+  });
+
+  it('passes native commands to the active call controller', async () => {
+    void controller.show(
+      undefined,
+      { callId: 'c1', kind: 'audio', title: 'A' },
+      'c1',
+      'audio',
+      'A',
+    );
+    const commands: unknown[] = [];
+    controller.bindNativeCommands('c1', (command, options) => {
+      commands.push([command, options]);
+      return Promise.resolve();
+    });
+    expect(presenter.activeCallId).toBe('c1');
+    await presenter.performNativeCommand('c1', 'mute', { muted: true });
+    expect(commands).toEqual([['mute', { muted: true }]]);
+    const without = new IncomingCallPresenter(host, views, surface, undefined);
+    await expect(without.performNativeCommand('c1', 'terminate')).resolves.toBeUndefined();
+    await expect(without.performNativeCommand('c1', 'mute')).rejects.toThrow('call_not_active');
+  });
+
+  it('a session change while the prompt shows sends nothing', async () => {
+    const done = presenter.showIncomingCall(offer());
+    await settle();
+    client.sessionGeneration = 2;
+    views.tap(false);
+    await done;
+    expect(client.log).toEqual([]);
+  });
+});
