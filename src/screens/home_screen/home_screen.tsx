@@ -118,7 +118,7 @@ function HomeMobileLayout(props: { state: HomeScreenState; onLoggedOut: () => vo
         <ContactsTab home={state} />
       </TabSlot>
       <TabSlot shown={selected === 2}>
-        <DiscoverTab active={selected === 2} activations={state.discoverActivations} />
+        <DiscoverTab home={state} active={selected === 2} activations={state.discoverActivations} />
       </TabSlot>
       <TabSlot shown={selected === 3}>
         <MePage

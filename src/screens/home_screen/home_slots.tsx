@@ -6,6 +6,7 @@ import type { ImApi } from '../../im_api/im_api';
 import { localizedText, useAppLocalizations } from '../../l10n/generated/app_localizations';
 import { TitledPage } from '../../widgets/titled_page';
 import { ChatScreen } from '../chat_screen/chat_screen';
+import { DiscoverPage } from '../discover/discover_page';
 import { ContactsPage, type ContactsPageHandle, type ContactsPageSlots } from './contacts_page';
 import { ConversationsPage } from './conversations_page';
 import type { HomeScreenState, NotificationConversation } from './home_screen_state';
@@ -13,7 +14,6 @@ import type { HomeScreenState, NotificationConversation } from './home_screen_st
 type RefreshableTab = NonNullable<HomeScreenState['conversationsPage']>;
 
 const texts = {
-  discover: { en: 'Discover', es: 'Descubrir', zh: '发现' },
   groupChat: { en: 'Group chat', es: 'Chat de grupo', zh: '群聊' },
 };
 
@@ -97,10 +97,21 @@ function CreateGroupScreen(_props: { api: ImApi }) {
   return <TitledPage title={localizedText(l10n, texts.groupChat)} />;
 }
 
-/** The discover tab (until the discover list exists: a titled page). */
-export function DiscoverTab(_props: { active: boolean; activations: number }) {
-  const l10n = useAppLocalizations();
-  return <TitledPage title={localizedText(l10n, texts.discover)} showBack={false} />;
+/** The discover tab, with the session's first platform load. */
+export function DiscoverTab(props: {
+  home: HomeScreenState;
+  active: boolean;
+  activations: number;
+}) {
+  const { home } = props;
+  return (
+    <DiscoverPage
+      api={home.api}
+      active={props.active}
+      activations={props.activations}
+      initialPlatforms={home.initialData.discoverPlatforms}
+    />
+  );
 }
 
 /** The page of a conversation opened from a notification or the chat list. */
