@@ -51,7 +51,7 @@ export function ChatsTab(props: { home: HomeScreenState }) {
   );
 }
 
-const contactsSlots: ContactsPageSlots = {
+export const contactsSlots: ContactsPageSlots = {
   conversationPage: (api, conversation) => (
     <ConversationPage api={api} conversation={conversation} />
   ),
