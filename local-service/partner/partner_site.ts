@@ -46,7 +46,7 @@ function partnerPage(thirdPartyOrigin: string, name: string): string {
 <iframe title="Third-party widget" src="${thirdPartyOrigin}/third-party/"></iframe>
 <p id="third-party-result" role="status">Widget: waiting</p>
 <script>
-  var status = document.getElementById('status');
+  var statusLine = document.getElementById('status');
   var result = document.getElementById('result');
   function hasExif(bytes) {
     for (var i = 0; i + 9 < bytes.length; i++) {
@@ -56,7 +56,7 @@ function partnerPage(thirdPartyOrigin: string, name: string): string {
     return false;
   }
   document.getElementById('choose').addEventListener('click', function () {
-    status.textContent = 'Choosing';
+    statusLine.textContent = 'Choosing';
     window.KivreyBridge.chooseImage({}).then(function (image) {
       window.lastImage = image;
       var binary = atob(image.base64);
@@ -67,15 +67,15 @@ function partnerPage(thirdPartyOrigin: string, name: string): string {
       var picture = document.getElementById('picture');
       picture.src = 'data:' + image.mimeType + ';base64,' + image.base64;
       picture.hidden = false;
-      status.textContent = 'Image received';
-    }, function (error) { status.textContent = 'Refused: ' + error.message; });
+      statusLine.textContent = 'Image received';
+    }, function (error) { statusLine.textContent = 'Refused: ' + error.message; });
   });
   document.getElementById('locate').addEventListener('click', function () {
-    status.textContent = 'Locating';
+    statusLine.textContent = 'Locating';
     window.KivreyBridge.getLocation({}).then(function (position) {
       result.textContent = JSON.stringify(position);
-      status.textContent = 'Location received';
-    }, function (error) { status.textContent = 'Refused: ' + error.message; });
+      statusLine.textContent = 'Location received';
+    }, function (error) { statusLine.textContent = 'Refused: ' + error.message; });
   });
   window.addEventListener('message', function (event) {
     if (event.origin !== ${JSON.stringify(thirdPartyOrigin)}) return;

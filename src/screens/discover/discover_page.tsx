@@ -7,6 +7,7 @@ import {
   IconButton,
   InputBase,
   List,
+  ListItem,
   ListItemButton,
   ListItemText,
   Tooltip,
@@ -295,15 +296,17 @@ function PlatformDiscoverEntry(props: {
   const theme = useTheme();
   return (
     // Rows off screen are laid out and painted only when they scroll in.
-    <ListItemButton onClick={props.onTap} sx={{ gap: 2, contentVisibility: 'auto' }}>
-      <Box sx={{ width: 42, height: 42, flex: '0 0 42px' }}>{props.icon}</Box>
-      <ListItemText
-        primary={props.name}
-        secondary={props.description === '' ? undefined : props.description}
-        slotProps={{ primary: { sx: { fontWeight: 600 } } }}
-      />
-      <ChevronRightIcon aria-hidden sx={{ color: imMutedTextColor(theme) }} />
-    </ListItemButton>
+    <ListItem disablePadding sx={{ contentVisibility: 'auto' }}>
+      <ListItemButton onClick={props.onTap} sx={{ gap: 2 }}>
+        <Box sx={{ width: 42, height: 42, flex: '0 0 42px' }}>{props.icon}</Box>
+        <ListItemText
+          primary={props.name}
+          secondary={props.description === '' ? undefined : props.description}
+          slotProps={{ primary: { sx: { fontWeight: 600 } } }}
+        />
+        <ChevronRightIcon aria-hidden sx={{ color: imMutedTextColor(theme) }} />
+      </ListItemButton>
+    </ListItem>
   );
 }
 
