@@ -25,6 +25,23 @@ function webView(history: () => Promise<boolean | undefined>) {
   return { navigation, log, notifications: () => notifications };
 }
 
+/** History answers held until the test gives them, one per query in order. */
+function heldAnswers() {
+  const answers: Deferred<boolean | undefined>[] = [];
+  return {
+    next: () => {
+      const answer = new Deferred<boolean | undefined>();
+      answers.push(answer);
+      return answer.promise;
+    },
+    at: (index: number) => {
+      const answer = answers[index];
+      if (answer === undefined) throw new Error(`no query ${String(index)}`);
+      return answer;
+    },
+  };
+}
+
 describe('PlatformWebNavigation', () => {
   it.each<[string, () => Promise<boolean | undefined>, PlatformWebBackResult, string[], boolean]>([
     [
@@ -72,28 +89,26 @@ describe('PlatformWebNavigation', () => {
   });
 
   it('gives ignored to a back overtaken by a refresh, without going back', async () => {
-    const answers = [new Deferred<boolean | undefined>(), new Deferred<boolean | undefined>()];
-    let next = 0;
-    const view = webView(() => (answers[next++] ?? answers[1])!.promise);
+    const answers = heldAnswers();
+    const view = webView(answers.next);
     const back = view.navigation.back();
     const refresh = view.navigation.refresh();
-    answers[1]!.complete(true);
+    answers.at(1).complete(true);
     await refresh;
-    answers[0]!.complete(true);
+    answers.at(0).complete(true);
     expect(await back).toBe('ignored');
     expect(view.log).not.toContain('goBack');
     expect(view.navigation.canGoBack).toBe(true);
   });
 
   it('discards a refresh that a newer one overtook', async () => {
-    const answers = [new Deferred<boolean | undefined>(), new Deferred<boolean | undefined>()];
-    let next = 0;
-    const view = webView(() => answers[next++]!.promise);
+    const answers = heldAnswers();
+    const view = webView(answers.next);
     const older = view.navigation.refresh();
     const newer = view.navigation.refresh();
-    answers[1]!.complete(false);
+    answers.at(1).complete(false);
     await newer;
-    answers[0]!.complete(true);
+    answers.at(0).complete(true);
     await older;
     expect([view.navigation.canGoBack, view.navigation.historyKnown]).toEqual([false, true]);
   });
