@@ -2,14 +2,14 @@
 
 import { ChangeNotifier } from './foundation/change_notifier';
 
-/** The outcome of one back request. */
+/** The outcome of one back request. @testOnly */
 export type PlatformWebBackResult = 'navigated' | 'atRoot' | 'ignored' | 'failed';
 
 /**
  * Whether the web view can go back: a boolean, or undefined where the view cannot know (a
  * browser cannot read a framed page's history).
  */
-export type CanGoBackQuery = () => Promise<boolean | undefined>;
+type CanGoBackQuery = () => Promise<boolean | undefined>;
 
 /**
  * The web view's history as the back arrow sees it. A refresh that fails, or whose answer is

@@ -346,7 +346,7 @@ export function imDangerColor(theme: Theme): string {
   return isImDarkTheme(theme) ? '#FF6B61' : '#C62828';
 }
 
-/** Whether `theme` has a dark colour scheme. @testOnly */
+/** Whether `theme` has a dark colour scheme. */
 export function isImDarkTheme(theme: Theme): boolean {
   return theme.palette.mode === 'dark';
 }

@@ -9,7 +9,7 @@ import type { AddressInfo, Socket } from 'node:net';
 import type { CertificateSet } from '../certificates';
 import { PARTNER_BRIDGE_SCRIPT } from './bridge_script';
 
-export interface PartnerSite {
+interface PartnerSite {
   /** "https://localhost:PORT": the partner's own pages. */
   readonly origin: string;
   /** "https://127.0.0.1:PORT": the same server under another origin, a third party's. */

@@ -23,7 +23,7 @@ export const locationChannelName = 'com.kivro.app/location';
 /** The JavaScript channel the page script posts its requests to. */
 const bridgeChannelName = 'KivreyBridgeChannel';
 
-/** The script that gives a page of an allowed host `window.KivreyBridge`. */
+/** The script that gives a page of an allowed host `window.KivreyBridge`. @testOnly */
 export const partnerBridgePageScript = `(function () {
   if (window.KivreyBridge) return;
   window.__kivreyPending = {};
@@ -56,7 +56,7 @@ export const partnerBridgePageScript = `(function () {
   };
 })();`;
 
-/** The script that answers request `id`, run only in a page of `origin`. */
+/** The script that answers request `id`, run only in a page of `origin`. @testOnly */
 export function bridgeAnswerScript(origin: string, id: string, outcome: PartnerBridgeOutcome) {
   const guard = `if (window.location.origin === ${JSON.stringify(origin)}) `;
   return outcome.ok
@@ -96,6 +96,7 @@ export async function createNativePartnerWebView(
   return new NativePartnerWebView(channel, id);
 }
 
+/** @testOnly A view of the native side, by its number. */
 export class NativePartnerWebView implements PartnerWebViewHost {
   readonly kind = 'native';
   private _events: PartnerWebViewEvents | undefined;

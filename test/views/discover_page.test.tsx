@@ -1,5 +1,5 @@
 import { act, fireEvent, screen } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ApiError } from '../../src/api_error';
 import type { JsonMap } from '../../src/foundation/json';
 import { uninstallPlatform } from '../../src/platform/platform';

@@ -48,7 +48,7 @@ import { PlatformIconLoader } from './platform_icon_loader';
 import { PlatformWebViewScreen } from './platform_web_view_screen';
 import { PartnerBridgeFailure, httpsEntryUrl } from './platform_web_view_state';
 
-export const discoverTexts = {
+const discoverTexts = {
   title: { en: 'Discover', es: 'Descubrir', zh: '发现' },
   searchHint: { en: 'Search services', es: 'Buscar servicios', zh: '搜索服务' },
   reload: { en: 'Reload', es: 'Volver a cargar', zh: '重新加载' },
@@ -63,7 +63,7 @@ export const discoverTexts = {
 const desktopSystems: ReadonlySet<string> = new Set(['windows', 'macos', 'linux']);
 
 /** Opens a platform as this system does: in the partner web view on phones. */
-export function openPlatform(
+function openPlatform(
   navigator: NavigatorState,
   l10n: AppLocalizations,
   record: PlatformRecord,

@@ -12,7 +12,7 @@ import type { AppLifecycle } from '../../platform/types';
 import { filterPlatforms, type IconUrlApi, type PlatformRecord } from './discover_platforms';
 
 /** Milliseconds a platform load may take. */
-export const discoverLoadLimitMs = 15_000;
+const discoverLoadLimitMs = 15_000;
 
 /** What the tab uses of the service client. */
 export interface DiscoverApi extends IconUrlApi {
@@ -21,7 +21,7 @@ export interface DiscoverApi extends IconUrlApi {
   discoverPlatforms(): Promise<JsonMap[]>;
 }
 
-/** The view's inputs, handed in again on every update of the view. */
+/** The view's inputs, handed in again on every update of the view. @testOnly */
 export interface DiscoverPageInputs {
   readonly api: DiscoverApi;
   /** True while the discover tab is the selected tab. */

@@ -16,7 +16,7 @@ import { DesktopAccessDisabledIcon, OpenInBrowserIcon } from './discover_icons';
 import type { PlatformRecord } from './discover_platforms';
 import { httpsEntryUrl } from './platform_web_view_state';
 
-export const externalPlatformTexts = {
+const externalPlatformTexts = {
   titleFallback: { en: 'Web service', es: 'Servicio web', zh: '网页服务' },
   heading: {
     en: 'Opened in your system browser',

@@ -10,10 +10,10 @@ import {
 } from './discover_platforms';
 
 /** Loads and decodes the picture at `url`; fails when it cannot. */
-export type IconImageLoader = (url: string) => Promise<void>;
+type IconImageLoader = (url: string) => Promise<void>;
 
 /** The browser's loader: an image element, decoded before it is shown. */
-export const browserIconImageLoader: IconImageLoader = async (url) => {
+const browserIconImageLoader: IconImageLoader = async (url) => {
   const image = new Image();
   image.src = url;
   await image.decode();

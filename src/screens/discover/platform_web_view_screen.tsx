@@ -19,7 +19,7 @@ import { ArrowBackIcon } from '../../widgets/icons';
 import type { PlatformRecord } from './discover_platforms';
 import { PlatformWebViewScreenState } from './platform_web_view_state';
 
-export const platformWebTexts = {
+const platformWebTexts = {
   back: { en: 'Previous page', es: 'Página anterior', zh: '上一页' },
   exit: { en: 'Exit', es: 'Salir', zh: '退出' },
   contactRefused: {

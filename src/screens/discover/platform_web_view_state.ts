@@ -16,7 +16,7 @@ import { base64Of, imageMimeTypeForName, stripImageMetadata } from './partner_im
 
 const logPrefix = '[PlatformWebView] ';
 
-/** The browser identity every partner page sees. */
+/** The browser identity every partner page sees. @testOnly */
 export const partnerUserAgent =
   'Mozilla/5.0 (iPhone; CPU iPhone OS 17_5 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.5 Mobile/15E148 Safari/604.1';
 
@@ -41,7 +41,7 @@ const contactRefusals = {
 
 type ContactRefusal = keyof typeof contactRefusals;
 
-export interface PlatformWebViewDependencies {
+interface PlatformWebViewDependencies {
   readonly platform: PlatformRecord;
   readonly host: PartnerWebViewHost;
   readonly location: DeviceLocation;

@@ -158,7 +158,7 @@ export function windowsDiscoverBootstrapScriptForTesting(hosts: readonly string[
 }
 
 /** A web message of the page, as the app reads it. */
-export type WindowsWebMessage =
+type WindowsWebMessage =
   | { type: 'bridgeRequest'; id: string; method: string; origin: string }
   | { type: 'externalRequest'; url: string; origin: string };
 
@@ -186,7 +186,7 @@ export function windowsBridgeResponseJson(id: string): string {
 }
 
 /** What the app does with a web message, given the page's current address. */
-export type WindowsWebMessageAction =
+type WindowsWebMessageAction =
   { kind: 'answer'; json: string } | { kind: 'launch'; uri: URL } | { kind: 'ignore' };
 
 /**

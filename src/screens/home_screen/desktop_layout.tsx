@@ -29,7 +29,7 @@ import type { HomeScreenState } from './home_screen_state';
 import { ConversationPage, contactsSlots } from './home_slots';
 import { MePage } from './me_page';
 
-export const desktopTexts = {
+const desktopTexts = {
   chats: { en: 'Chats', es: 'Chats', zh: '消息' },
   contacts: { en: 'Contacts', es: 'Contactos', zh: '通讯录' },
   discover: { en: 'Discover', es: 'Descubrir', zh: '发现' },
@@ -70,7 +70,7 @@ interface DestinationColours {
 }
 
 /** One rail destination: its icon on a rounded square, and its label. */
-export function DesktopNavigationDestinationIcon(props: {
+function DesktopNavigationDestinationIcon(props: {
   icon: ReactNode;
   label: string;
   id: string;
@@ -133,7 +133,7 @@ export function DesktopNavigationDestinationIcon(props: {
 }
 
 /** The navigation rail: the user's avatar and the four destinations. */
-export function DesktopNavigation(props: {
+function DesktopNavigation(props: {
   api: ImApi;
   selectedIndex: number;
   unreadCount: number;
@@ -224,7 +224,7 @@ export function DesktopNavigation(props: {
 }
 
 /** The chat pane with nothing selected. */
-export function DesktopEmptyChatPane() {
+function DesktopEmptyChatPane() {
   const theme = useTheme();
   const l10n = useAppLocalizations();
   return (
