@@ -109,27 +109,34 @@ export function DiscoverPage(props: {
   const navigator = useNavigator();
   const contentVisible = useAppContentVisibility();
   useListenable(navigator);
-  const [state] = useState(() => new DiscoverPageState(props, platform().lifecycle));
-  useEffect(
-    () => () => {
-      state.dispose();
-    },
-    [state],
-  );
-  useListenable(state);
+  const latest = useRef(props);
+  useEffect(() => {
+    latest.current = props;
+  });
+  const [state, setState] = useState<DiscoverPageState>();
+  useEffect(() => {
+    const next = new DiscoverPageState(latest.current, platform().lifecycle);
+    // The state owns the loads and the lifecycle listener, so the effect makes it.
+    setState(next);
+    return () => {
+      next.dispose();
+    };
+  }, []);
   const { api, active, activations, initialPlatforms } = props;
   useEffect(() => {
-    state.update({ api, active, activations, initialPlatforms });
+    state?.update({ api, active, activations, initialPlatforms });
   }, [state, api, active, activations, initialPlatforms]);
   const routeCurrent = navigator.routes.length === 0;
   useEffect(() => {
-    state.setSurroundings(routeCurrent, contentVisible);
+    state?.setSurroundings(routeCurrent, contentVisible);
   }, [state, routeCurrent, contentVisible]);
+  if (state === undefined) return null;
   return <DiscoverView state={state} navigator={navigator} />;
 }
 
 function DiscoverView(props: { state: DiscoverPageState; navigator: NavigatorState }) {
   const { state, navigator } = props;
+  useListenable(state);
   const l10n = useAppLocalizations();
   const text = (key: keyof typeof discoverTexts) => localizedText(l10n, discoverTexts[key]);
   const busyReload = state.refreshing && state.userInitiated;
@@ -313,15 +320,13 @@ function PlatformDiscoverEntry(props: {
 function PlatformIcon(props: { api: IconUrlApi; iconUrl?: string; loadStamp?: string }) {
   const { api, iconUrl, loadStamp } = props;
   const [loader] = useState(() => new PlatformIconLoader());
-  useEffect(
-    () => () => {
-      loader.dispose();
-    },
-    [loader],
-  );
   useListenable(loader);
   useEffect(() => {
     loader.update(api, iconUrl, loadStamp);
+    return () => {
+      // The view went (or is mounted again): its load stops; an update starts a new one.
+      loader.stop();
+    };
   }, [loader, api, iconUrl, loadStamp]);
   const box = { width: 42, height: 42, borderRadius: 2 } as const;
   if (loader.imageUrl === undefined) {

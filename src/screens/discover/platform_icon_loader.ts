@@ -109,6 +109,11 @@ export class PlatformIconLoader extends ChangeNotifier {
     this.notifyListeners();
   }
 
+  /** Stops the load in flight (the view went); a later update starts again. */
+  stop(): void {
+    this._stopLoading();
+  }
+
   override dispose(): void {
     this._released = true;
     this._stopLoading();
