@@ -37,9 +37,8 @@ describe('the discover tab in the built app', () => {
   const standIn = sharedStandIn();
   const browser = useSharedBrowser();
 
-  it('opens a partner page whose bridge hands over a picture without its EXIF block', async () => {
-    expect(hasExifBlock(readFileSync(photo))).toBe(true);
-    const account = await createAccount('discover', 'Discover Tester');
+  async function discoverTab(prefix: string) {
+    const account = await createAccount(prefix, 'Discover Tester');
     const context = await newPhoneContext(browser());
     const page = await context.newPage();
     const errors: string[] = [];
@@ -51,11 +50,15 @@ describe('the discover tab in the built app', () => {
     await page.getByRole('checkbox').check();
     await page.getByRole('button', { name: 'Sign in', exact: true }).click();
     await page.getByRole('heading', { name: 'Chats', exact: true }).waitFor({ timeout: 15_000 });
-
     await page.getByRole('button', { name: 'Discover', exact: true }).click();
-    const discoverHeading = page.getByRole('heading', { name: 'Discover', exact: true });
-    await discoverHeading.waitFor();
-    await page.getByText('Partner Lab').waitFor();
+    const heading = page.getByRole('heading', { name: 'Discover', exact: true });
+    await heading.waitFor();
+    await page.getByText('Partner Lab').waitFor({ timeout: 10_000 });
+    return { context, page, errors, heading };
+  }
+
+  it('lists the platforms with stamped service icons and filters them', async () => {
+    const { context, page, errors } = await discoverTab('discover_l');
     // The service's own icon addresses carry the list's load stamp; an id that is not made of
     // hexadecimal digits and hyphens ("weather") does not match the icon route's rule.
     await expect
@@ -87,6 +90,13 @@ describe('the discover tab in the built app', () => {
     await page.getByText('No matching services').waitFor();
     await page.getByRole('button', { name: 'Close', exact: true }).click();
 
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('opens a partner page whose bridge hands over a picture without its EXIF block', async () => {
+    expect(hasExifBlock(readFileSync(photo))).toBe(true);
+    const { context, page, errors, heading: discoverHeading } = await discoverTab('discover_p');
     await page.getByText('Partner Lab').click();
     await page.getByRole('heading', { name: 'Partner Lab', exact: true }).waitFor();
     const choosers: unknown[] = [];
@@ -133,7 +143,12 @@ describe('the discover tab in the built app', () => {
       .toBe(0);
     expect(page.frames()).toHaveLength(1);
 
-    // A page that refuses to be framed opens in the system browser instead.
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('opens a page that refuses to be framed in the system browser instead', async () => {
+    const { context, page, errors, heading: discoverHeading } = await discoverTab('discover_r');
     const popup = context.waitForEvent('page');
     await page.getByText('Framing Refused').click();
     await page
