@@ -18,7 +18,7 @@ import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { useAppContentVisibility } from '../../app/app_content_visibility';
 import { actionErrorMessage } from '../../error_messages';
 import { useListenable } from '../../foundation/hooks';
-import { useNavigator, type NavigatorState } from '../../foundation/navigator';
+import { useNavigator, type NavigatorState, type RouteHandle } from '../../foundation/navigator';
 import type { JsonMap } from '../../foundation/json';
 import {
   localizedText,
@@ -87,16 +87,25 @@ function openPlatform(
     void navigator.push(() => <ExternalPlatformScreen platform={copy} />);
     return;
   }
-  void navigator.push((route) => (
+  void navigator.push((route) => <PartnerPlatformPage platform={copy} route={route} />);
+}
+
+/**
+ * The partner web view, replaced in its own page by `ExternalPlatformScreen` once its page turns
+ * out not to be showable here (the page and its history entry stay the same).
+ */
+function PartnerPlatformPage(props: { platform: PlatformRecord; route: RouteHandle<unknown> }) {
+  const [fellBack, setFellBack] = useState(false);
+  if (fellBack) return <ExternalPlatformScreen platform={props.platform} />;
+  return (
     <PlatformWebViewScreen
-      platform={copy}
-      route={route}
+      platform={props.platform}
+      route={props.route}
       onUnavailable={() => {
-        route.close();
-        void navigator.push(() => <ExternalPlatformScreen platform={copy} />);
+        setFellBack(true);
       }}
     />
-  ));
+  );
 }
 
 /** The discover tab. `initialPlatforms` is the first-screen load (the phone layout's). */
