@@ -79,6 +79,8 @@ const texts = {
 export interface ContactsPageSlots {
   conversationPage: (api: ImApi, conversation: NotificationConversation) => ReactNode;
   createGroupPage: (api: ImApi, route: RouteHandle<unknown>) => ReactNode;
+  /** The desktop layout's chat pane opener: conversations open there instead of on a page. */
+  openDesktopChat?: (conversation: NotificationConversation) => void;
 }
 
 /** What the home screen's tab registration needs of the page: its refresh. */
@@ -188,6 +190,10 @@ function contactsHost(
   const text = (value: LocalizedTexts) => localizedText(l10n(), value);
   return {
     openConversation: async (conversation) => {
+      if (slots.openDesktopChat !== undefined) {
+        slots.openDesktopChat(conversation);
+        return;
+      }
       await navigator.push(() => slots.conversationPage(api, conversation));
     },
     chooseFriendAction: (friend) =>

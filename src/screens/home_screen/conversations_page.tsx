@@ -391,6 +391,10 @@ export function ConversationsPage(props: {
   compact?: boolean;
   /** The page of a conversation opened from a row. */
   conversationPage: (conversation: NotificationConversation) => ReactNode;
+  /** The desktop layout's chat pane opener: rows open there instead of on a page. */
+  onOpenDesktopChat?: (
+    opening: NotificationConversation & { unread: number; forwardDrafts: readonly unknown[] },
+  ) => void;
   onState?: (state: ConversationsPageState, shown: boolean) => void;
 }) {
   const { api } = props;
@@ -422,6 +426,13 @@ export function ConversationsPage(props: {
       onResumed: () => {
         void warning._refreshMessageSoundWarning();
       },
+      ...(latest.current.onOpenDesktopChat === undefined
+        ? {}
+        : {
+            onOpenDesktopChat: (opening) => {
+              latest.current.onOpenDesktopChat?.(opening);
+            },
+          }),
     });
     next.start();
     // The state owns the loads, timers and listeners, so the effect makes it.
