@@ -3,8 +3,8 @@
 // and sends it as a header too, with the directives only a header can carry.
 //
 // To allow a new kind of resource, add its sources to the directive here (for example
-// `media-src blob:` for media, `frame-src` for partner pages, `wss:` in `connect-src` for a call
-// room on another host); nothing else holds a copy of the policy.
+// `media-src blob:` for media, `wss:` in `connect-src` for a call room on another host); nothing
+// else holds a copy of the policy.
 
 export interface ContentSecurityPolicyOptions {
   /**
@@ -47,6 +47,9 @@ export function contentSecurityPolicyDirectives(
     // Decrypted videos and voice messages play from object addresses of their own.
     ['media-src', ["'self'", 'blob:']],
     ['connect-src', ["'self'", ...serviceConnectSources(options.apiBaseUrl ?? '')]],
+    // Partner pages: their hosts come with the discover list, so only the scheme is fixed; the
+    // app frames nothing but an https entry page, in a sandbox without top navigation.
+    ['frame-src', ['https:']],
     ['worker-src', ["'self'"]],
     ['base-uri', ["'self'"]],
     ['object-src', ["'none'"]],

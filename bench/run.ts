@@ -39,6 +39,11 @@ const benches: [name: string, title: string, run: () => Promise<void>][] = [
     'on-device history search',
     async () => (await import('./history_search')).benchHistorySearch(),
   ],
+  [
+    'chat-lists',
+    'conversation screen and chats tab in Chromium',
+    async () => (await import('./chat_lists')).benchChatLists(),
+  ],
   ['restored-session', 'restored session', async () => (await import('./startup')).benchStartup()],
 ];
 

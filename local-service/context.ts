@@ -12,6 +12,9 @@ export interface ServiceContext {
   readonly origin: string;
   /** `origin` + "/api/v1". */
   readonly baseUrl: string;
+  /** The partner test site's origin (partner/partner_site.ts), and its third party's. */
+  readonly partnerOrigin: string;
+  readonly partnerThirdPartyOrigin: string;
 }
 
 export type ServiceRouter = Router<ServiceContext>;

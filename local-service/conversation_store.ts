@@ -489,7 +489,12 @@ export class ConversationStore {
   checkMayPost(conversation: Conversation, userId: string): void {
     if (conversation.type === 'official')
       throw new ServiceError(403, 'official_conversation_read_only');
-    if (this.isBanned(conversation)) throw new ServiceError(403, 'conversation_banned');
+    if (this.isBanned(conversation)) {
+      throw new ServiceError(
+        403,
+        conversation.type === 'group' ? 'group_banned' : 'conversation_banned',
+      );
+    }
     if (
       conversation.type === 'direct' &&
       conversation.memberIds.some((id) => id !== userId && this._social.blockedBetween(userId, id))

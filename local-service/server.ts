@@ -29,6 +29,7 @@ import {
   writeReply,
 } from './http';
 import type { AnyReply, Authenticator, BodyFault, ListenerName, Reply } from './http';
+import { startPartnerSite } from './partner/partner_site';
 import { registerRoutes } from './routes/index';
 import { SocketRouter, refuseUpgrade, upgradeErrorReply } from './sockets';
 import { isReservedPath, serveStatic } from './static';
@@ -73,6 +74,8 @@ export interface RunningService {
   readonly control: ServiceControl;
   /** The value of "X-Control-Token" for the HTTP controls under /__control/. */
   readonly controlToken: string;
+  /** The partner test site's origin ("https://localhost:PORT", another port). */
+  readonly partnerOrigin: string;
   /** A second HTTPS listener on another free port (the second ingress), same routes and store. */
   startAlternateListener(): Promise<ListenerHandle>;
   close(): Promise<void>;
@@ -109,7 +112,14 @@ export async function startService(options: StartServiceOptions = {}): Promise<R
     return found;
   };
 
-  const context = { store, control, origin: '', baseUrl: '' };
+  const context = {
+    store,
+    control,
+    origin: '',
+    baseUrl: '',
+    partnerOrigin: '',
+    partnerThirdPartyOrigin: '',
+  };
   const service: ServiceContext = context;
 
   async function handleRequest(
@@ -366,6 +376,9 @@ export async function startService(options: StartServiceOptions = {}): Promise<R
   const primary = await openListener('primary', options.port ?? 0);
   context.origin = primary.origin;
   context.baseUrl = primary.baseUrl;
+  const partnerSite = await startPartnerSite(certificates, host, () => context.origin);
+  context.partnerOrigin = partnerSite.origin;
+  context.partnerThirdPartyOrigin = partnerSite.thirdPartyOrigin;
   let alternate: Promise<Listener> | undefined;
   let closed: Promise<void> | undefined;
 
@@ -377,6 +390,7 @@ export async function startService(options: StartServiceOptions = {}): Promise<R
     store,
     control,
     controlToken: control.token,
+    partnerOrigin: partnerSite.origin,
     async startAlternateListener() {
       if (closed !== undefined) throw new Error('the service is closed');
       const current = await alternate?.catch(() => undefined);
@@ -397,6 +411,7 @@ export async function startService(options: StartServiceOptions = {}): Promise<R
         lifetime.abort();
         for (const client of webSockets.clients) client.terminate();
         await Promise.all([...listeners].map((listener) => listener.close()));
+        await partnerSite.close();
         await new Promise<void>((resolve) => {
           webSockets.close(() => {
             resolve();

@@ -42,7 +42,17 @@ export interface GroupRecord {
   banned: boolean;
   /** In joining order. */
   readonly members: Map<string, GroupMember>;
+  /** Who left or was removed, in leaving order; joining again takes them off. */
+  readonly formerMembers: Map<string, FormerGroupMember>;
   readonly createdAt: number;
+}
+
+interface FormerGroupMember {
+  readonly userId: string;
+  readonly nickname: string | null;
+  readonly joinedAt: number;
+  /** Milliseconds since the epoch. */
+  readonly leftAt: number;
 }
 
 interface DirectConversation {
@@ -86,9 +96,9 @@ export const REPORT_REASONS: readonly string[] = [
   'privacy',
   'other',
 ];
-const TITLE_LIMIT = 64;
+const TITLE_LIMIT = 100;
 const REMARK_LIMIT = 64;
-const NICKNAME_LIMIT = 32;
+const NICKNAME_LIMIT = 80;
 const ANNOUNCEMENT_LIMIT = 2_000;
 const MESSAGE_LIMIT = 200;
 const SEARCH_LIMIT = 20;
@@ -396,6 +406,7 @@ export class SocialStore {
       ownerId,
       banned: false,
       members: new Map(),
+      formerMembers: new Map(),
       createdAt: now,
     };
     group.members.set(ownerId, member(ownerId, 'owner', now));
@@ -458,7 +469,10 @@ export class SocialStore {
       throw new ServiceError(409, 'group_member_limit');
     }
     const now = Date.now();
-    for (const id of added) group.members.set(id, member(id, 'member', now));
+    for (const id of added) {
+      group.formerMembers.delete(id);
+      group.members.set(id, member(id, 'member', now));
+    }
     return added;
   }
 
@@ -529,7 +543,7 @@ export class SocialStore {
     if (target.role === 'owner' || (actor.role === 'admin' && target.role === 'admin')) {
       throw new ServiceError(403, 'insufficient_role');
     }
-    group.members.delete(targetId);
+    departed(group, target);
     return group;
   }
 
@@ -555,7 +569,7 @@ export class SocialStore {
    */
   leave(userId: string, groupId: string): boolean {
     const group = this.groupFor(userId, groupId);
-    group.members.delete(userId);
+    departed(group, this._member(group, userId));
     if (group.members.size === 0) {
       this.groups.delete(groupId);
       return false;
@@ -626,6 +640,18 @@ export class SocialStore {
       if (!this.areFriends(inviterId, id)) throw new ServiceError(403, 'member_not_friend');
     }
   }
+}
+
+/** The member is no longer in the group; the group remembers when they left. */
+function departed(group: GroupRecord, gone: GroupMember): void {
+  group.members.delete(gone.userId);
+  group.formerMembers.delete(gone.userId);
+  group.formerMembers.set(gone.userId, {
+    userId: gone.userId,
+    nickname: gone.nickname,
+    joinedAt: gone.joinedAt,
+    leftAt: Date.now(),
+  });
 }
 
 function member(userId: string, role: GroupRole, joinedAt: number): GroupMember {

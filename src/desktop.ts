@@ -10,3 +10,8 @@ interface WindowSize {
 export function usesDesktopLayout(_window?: WindowSize): boolean {
   return false;
 }
+
+/** The desktop layout's conversation column for a window `width` wide: two sevenths after the dividers. */
+export function desktopConversationWidthFor(width: number): number {
+  return ((width - 2) / 7) * 2;
+}

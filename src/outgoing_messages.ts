@@ -48,6 +48,19 @@ export function isOfflineSendError(error: unknown): boolean {
   return false;
 }
 
+/** The prefix of the id an optimistic message goes by until the service gives it its own. */
+const localIdPrefix = 'local-';
+
+/** The id of the optimistic message whose client id is `clientId`. */
+export function localMessageId(clientId: string): string {
+  return localIdPrefix + clientId;
+}
+
+/** Whether `id` is that of an optimistic message, which the service does not know. */
+export function isLocalMessageId(id: string): boolean {
+  return id.startsWith(localIdPrefix);
+}
+
 function isPresent(value: unknown): boolean {
   return value !== undefined && value !== null;
 }

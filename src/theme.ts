@@ -375,7 +375,7 @@ export function imDangerColor(theme: Theme): string {
   return isImDarkTheme(theme) ? '#FF6B61' : '#C62828';
 }
 
-/** Whether `theme` has a dark colour scheme. @testOnly */
+/** Whether `theme` has a dark colour scheme. */
 export function isImDarkTheme(theme: Theme): boolean {
   return theme.palette.mode === 'dark';
 }
@@ -545,3 +545,21 @@ export function imChatColors(theme: Theme): {
 
 /** The disappearing-timer line under the conversation's title. */
 export const imDisappearingSubtitleColor = '#FF9800';
+
+/** The desktop navigation rail's colours, light and dark. */
+export const imDesktopRailColors = {
+  light: {
+    background: '#F5F7F6',
+    selectedSurface: '#C4E8DE',
+    hoverSurface: '#E0EBE7',
+    unselected: '#24443D',
+    selected: '#103D35',
+  },
+  dark: {
+    background: '#242A2C',
+    selectedSurface: '#2D6559',
+    hoverSurface: '#343E3C',
+    unselected: '#D6E3DF',
+    selected: '#F0FFFB',
+  },
+} as const;

@@ -45,6 +45,52 @@ const PLATFORMS: readonly Platform[] = [
   },
 ];
 
+/**
+ * The platforms of the partner test site (partner/partner_site.ts), whose origin is known only
+ * once it listens: one that may ask for a picture but not for the location (its third party's
+ * host is allowed too, so that only the sender check keeps that page out), one the other way
+ * round, and one whose page refuses to be framed.
+ */
+function partnerPlatforms(partnerOrigin: string, thirdPartyOrigin: string): Platform[] {
+  if (partnerOrigin === '') return [];
+  const hosts = [new URL(partnerOrigin).hostname, new URL(thirdPartyOrigin).hostname];
+  return [
+    {
+      id: '5a17e0f1-0000-4000-8000-00000000a001',
+      name: 'Partner Lab',
+      description: 'Pictures through the page bridge',
+      entryUrl: `${partnerOrigin}/partner/`,
+      desktopEntryUrl: `${partnerOrigin}/partner/`,
+      allowedDomains: hosts,
+      allowLocation: false,
+      allowChooseImage: true,
+      colour: [0x8e, 0x44, 0xad],
+    },
+    {
+      id: '5a17e0f1-0000-4000-8000-00000000a002',
+      name: 'Partner Maps',
+      description: 'Where you are, through the page bridge',
+      entryUrl: `${partnerOrigin}/partner/`,
+      desktopEntryUrl: `${partnerOrigin}/partner/`,
+      allowedDomains: [hosts[0] ?? ''],
+      allowLocation: true,
+      allowChooseImage: false,
+      colour: [0xe6, 0x7e, 0x22],
+    },
+    {
+      id: '5a17e0f1-0000-4000-8000-00000000a003',
+      name: 'Framing Refused',
+      description: 'A page that will not be shown in a frame',
+      entryUrl: `${partnerOrigin}/refusing/`,
+      desktopEntryUrl: `${partnerOrigin}/refusing/`,
+      allowedDomains: [hosts[0] ?? ''],
+      allowLocation: false,
+      allowChooseImage: false,
+      colour: [0x7f, 0x8c, 0x8d],
+    },
+  ];
+}
+
 const ICON_SIZE = 64;
 
 function pngChunk(type: string, data: Buffer): Buffer {
@@ -78,12 +124,19 @@ function solidPng([red, green, blue]: readonly [number, number, number]): Buffer
   ]);
 }
 
-const icons = new Map(PLATFORMS.map((platform) => [platform.id, solidPng(platform.colour)]));
+const icons = new Map(
+  [...PLATFORMS, ...partnerPlatforms('https://partner.invalid', 'https://partner.invalid')].map(
+    (platform) => [platform.id, solidPng(platform.colour)],
+  ),
+);
 
 export function registerDiscoverRoutes(router: ServiceRouter, _store: Store): void {
-  router.addSignedIn('GET', `${API_PREFIX}/discover/platforms`, () => ({
+  router.addSignedIn('GET', `${API_PREFIX}/discover/platforms`, ({ service }) => ({
     status: 200,
-    json: PLATFORMS.map((platform) => ({
+    json: [
+      ...PLATFORMS,
+      ...partnerPlatforms(service.partnerOrigin, service.partnerThirdPartyOrigin),
+    ].map((platform) => ({
       id: platform.id,
       name: platform.name,
       description: platform.description,

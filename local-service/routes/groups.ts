@@ -1,7 +1,8 @@
 // Groups: creation with friends as members, details, title and photo, the announcement, members
-// with roles, mutes and nicknames, ownership transfer, leaving and dissolving. Every change is
-// pushed as "group.updated" (with the group's conversation id) to the members before and after
-// it, so that removed members hear of their removal too.
+// with roles, mutes and nicknames, ownership transfer, leaving and dissolving. The details list
+// the members, then those who left or were removed (with `left_at`). Every change is pushed as
+// "group.updated" (with the group's conversation id) to every socket of the members before and
+// after it, so that removed members hear of their removal too.
 
 import { API_PREFIX } from '../context';
 import type { ServiceRouter } from '../context';
@@ -24,24 +25,42 @@ export function registerGroupRoutes(router: ServiceRouter, store: Store): void {
     my_role: group.members.get(viewerId)?.role ?? null,
     member_count: group.members.size,
     created_at: isoTime(group.createdAt),
-    members: [...group.members.values()].flatMap((member) => {
-      const user = store.users.byId(member.userId);
-      if (user === undefined) return [];
-      const remark = social.friendship(viewerId, user.id)?.remark ?? null;
-      const muted = member.mutedUntil !== null && member.mutedUntil > Date.now();
-      return [
-        {
-          ...personJson(user),
-          original_display_name: user.display_name,
-          remark,
-          role: member.role,
-          nickname: member.nickname,
-          muted_until: muted ? isoTime(member.mutedUntil) : null,
-          joined_at: isoTime(member.joinedAt),
-          left_at: null,
-        },
-      ];
-    }),
+    members: [
+      ...[...group.members.values()].flatMap((member) => {
+        const user = store.users.byId(member.userId);
+        if (user === undefined) return [];
+        const muted = member.mutedUntil !== null && member.mutedUntil > Date.now();
+        return [
+          {
+            ...personJson(user),
+            original_display_name: user.display_name,
+            remark: social.friendship(viewerId, user.id)?.remark ?? null,
+            role: member.role,
+            nickname: member.nickname,
+            muted_until: muted ? isoTime(member.mutedUntil) : null,
+            joined_at: isoTime(member.joinedAt),
+            left_at: null,
+          },
+        ];
+      }),
+      // Those who left follow, with the time they left and no role.
+      ...[...group.formerMembers.values()].flatMap((former) => {
+        const user = store.users.byId(former.userId);
+        if (user === undefined) return [];
+        return [
+          {
+            ...personJson(user),
+            original_display_name: user.display_name,
+            remark: social.friendship(viewerId, user.id)?.remark ?? null,
+            role: 'member',
+            nickname: former.nickname,
+            muted_until: null,
+            joined_at: isoTime(former.joinedAt),
+            left_at: isoTime(former.leftAt),
+          },
+        ];
+      }),
+    ],
   });
 
   const announce = (

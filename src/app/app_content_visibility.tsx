@@ -8,7 +8,7 @@ const AppContentVisibilityContext = createContext(true);
  */
 export const AppContentVisibility = AppContentVisibilityContext.Provider;
 
-/** The nearest `AppContentVisibility` value above; true when there is none. @testOnly */
+/** The nearest `AppContentVisibility` value above; true when there is none. */
 export function useAppContentVisibility(): boolean {
   return useContext(AppContentVisibilityContext);
 }

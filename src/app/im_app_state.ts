@@ -14,6 +14,11 @@ import { sessionCleanupHooks } from '../session_cleanup_hooks';
 import { chatTranslationSettings } from '../translation/chat_translation_settings';
 import { loadThemeMode } from '../theme';
 import { ImAvatar } from '../widgets/avatar';
+import {
+  browserImageWarmer,
+  preloadDiscoverPlatformIcons,
+  type ImageWarmer,
+} from '../screens/discover/discover_platforms';
 
 /** The preference that records that the privacy notice was accepted. @testOnly */
 export const privacyConsentPreferenceKey = 'privacy_notice_reviewed_v2';
@@ -96,6 +101,8 @@ interface ImAppStateOptions {
   hasPrivacyConsent: boolean;
   /** The service client; a new one when not given. */
   api?: ImApi;
+  /** Loads a picture into the image cache (the discover icons' warm-up); the browser's by default. */
+  imageWarmer?: ImageWarmer;
 }
 
 /**
@@ -116,6 +123,7 @@ export class ImAppState extends ChangeNotifier {
   private _initialData: HomeInitialData | undefined;
   private _splashDelay: PendingValue<void> | undefined;
   private _assetPreload: Promise<void> | undefined;
+  private readonly _imageWarmer: ImageWarmer;
   private _restoreFailed = false;
   private _resumeTimer: ReturnType<typeof setInterval> | undefined;
   private _ingressTimer: ReturnType<typeof setInterval> | undefined;
@@ -127,6 +135,7 @@ export class ImAppState extends ChangeNotifier {
     this.api = options.api ?? new ImApi();
     this._hasPrivacyConsent = options.hasPrivacyConsent;
     this._consent = PendingValue.completed(options.hasPrivacyConsent);
+    this._imageWarmer = options.imageWarmer ?? browserImageWarmer;
   }
 
   /** Whether the privacy notice was accepted; the update gates are enabled by it. */
@@ -228,8 +237,8 @@ export class ImAppState extends ChangeNotifier {
 
   /**
    * Warms up what the home screen shows first, once its lists have arrived: the avatars of the
-   * conversations, of the friends and of the user, and the first message pages. Never fails.
-   * The discover icons have no loader in the client yet; this waits for their list.
+   * conversations, of the friends and of the user, the first message pages and the discover
+   * icons. Never fails.
    */
   async _preloadHomeAssets(initialData: HomeInitialData): Promise<void> {
     const api = this.api;
@@ -242,7 +251,9 @@ export class ImAppState extends ChangeNotifier {
         ]),
       ),
       initialData.friends.then((friends) => ImAvatar.preload(api, avatarsOf(friends))),
-      initialData.discoverPlatforms,
+      initialData.discoverPlatforms.then((platforms) =>
+        preloadDiscoverPlatformIcons(api, platforms, this._imageWarmer),
+      ),
       ImAvatar.preload(api, [api.avatarMediaId]),
     ];
     await Promise.allSettled(tasks);

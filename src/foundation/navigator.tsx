@@ -232,6 +232,16 @@ export class NavigatorState extends ChangeNotifier implements BackNavigable {
   }
 
   /**
+   * Takes every route above the first page off, in this navigator and in every navigator shown
+   * inside it, the innermost first: a page on a sheet of the application's navigator goes back to
+   * the first page of the whole tree at once.
+   */
+  popTreeUntilFirst(): void {
+    for (const entry of [...this._nested].reverse()) entry.navigator.popTreeUntilFirst();
+    this.popUntilFirst();
+  }
+
+  /**
    * The phone's back button: a navigator shown in the current page goes back first; otherwise
    * the top route is taken off (without a result) unless one of its back guards refuses, which
    * keeps it. Returns false when there was nothing to go back from.

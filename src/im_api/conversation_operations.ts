@@ -10,6 +10,7 @@ import { SessionCapture } from './session_capture';
 import { forgetTranslations } from './message_history';
 import { pathSegment } from './request';
 import { parseMessagePage, type MessageRecord } from './service_answers';
+import { isLocalMessageId } from '../outgoing_messages';
 
 const deleteBatchSize = 500;
 
@@ -130,7 +131,7 @@ export function deleteMessagesNow(
   conversationId: string,
   messageIds: readonly string[],
 ): void {
-  const ids = messageIds.filter((id) => !id.startsWith('local-'));
+  const ids = messageIds.filter((id) => !isLocalMessageId(id));
   if (ids.length === 0) return;
   api._caches.markBeingDeleted(conversationId, ids);
   api._forgetLocally(conversationId);

@@ -13,6 +13,8 @@ const backLabel = { en: 'Back', es: 'Atrás', zh: '返回' };
  */
 export function TitledPage(props: {
   title: string;
+  /** Shown in the title's place when given (a search field). */
+  titleContent?: ReactNode;
   showBack?: boolean;
   actions?: ReactNode;
   children?: ReactNode;
@@ -44,9 +46,11 @@ export function TitledPage(props: {
               </IconButton>
             )}
           </Box>
-          <Typography variant="appBarTitle" component="h1" sx={{ textAlign: 'center' }}>
-            {props.title}
-          </Typography>
+          {props.titleContent ?? (
+            <Typography variant="appBarTitle" component="h1" sx={{ textAlign: 'center' }}>
+              {props.title}
+            </Typography>
+          )}
           <Box sx={{ flex: '1 0 40px', display: 'flex', justifyContent: 'flex-end' }}>
             {props.actions}
           </Box>

@@ -102,10 +102,10 @@ describe('the chat list in the built app', () => {
     await page.goBack();
     await chatsHeading.waitFor();
     await page.getByRole('button', { name: 'New chat' }).click();
-    await page.getByRole('heading', { name: 'New chat' }).waitFor();
+    await page.getByRole('heading', { name: 'Start a chat' }).waitFor();
     await page.goBack();
     await chatsHeading.waitFor();
-    expect(await page.getByRole('heading', { name: 'New chat' }).count()).toBe(0);
+    expect(await page.getByRole('heading', { name: 'Start a chat' }).count()).toBe(0);
 
     // A message that arrives while the list shows moves into its row.
     await bobPhone.send(bobChat, 'Running late', undefined);

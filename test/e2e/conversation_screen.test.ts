@@ -5,6 +5,7 @@ import { expectNoSeriousAccessibilityViolations } from '../support/accessibility
 import { newPhoneContext, screenshotPath } from '../support/browser';
 import { createAccount, sharedStandIn, useSharedBrowser, type TestAccount } from '../support/e2e';
 import { useStandInPhones } from '../support/e2e_phones';
+import { prepareChatImageForUpload } from '../../src/media/chat_image_preparation';
 
 // The reader in the browser, the sender through the client library on a phone of this process.
 
@@ -81,19 +82,31 @@ describe('the conversation screen in the built app', () => {
     await row(page, 'Live hello').waitFor({ timeout: 10_000 });
 
     // Older pages come in above without moving the row being read.
+    // The reader scrolls up to 200 px below the top, then on to the top.
     const list = page.getByTestId('chat-history-list');
-    await list.evaluate((element) => {
-      element.scrollTop = 200;
-    });
+    await list.hover();
+    await page.mouse.wheel(0, 200 - (await list.evaluate((element) => element.scrollTop)));
+    await expect.poll(() => list.evaluate((element) => element.scrollTop)).toBeLessThan(260);
     const anchor = row(page, 'Old 12');
     await anchor.waitFor();
-    await list.hover();
     await page.mouse.wheel(0, -400);
-    await row(page, 'Old 1').waitFor({ timeout: 10_000 });
+    // The page's newest message is built right above the row being read.
+    await row(page, 'Old 11').waitFor({ timeout: 10_000 });
     const before = (await anchor.boundingBox())?.y ?? 0;
     await page.waitForTimeout(300);
     const after = (await anchor.boundingBox())?.y ?? 0;
     expect(Math.abs(after - before)).toBeLessThan(2);
+    // Its oldest comes into view further up.
+    await page.mouse.wheel(0, -2_000);
+    await row(page, 'Old 1').waitFor({ timeout: 10_000 });
+    // Back down to the latest message (near the end: less than 72 px below), which the list
+    // then keeps in view.
+    await page.mouse.wheel(0, 100_000);
+    await expect
+      .poll(() =>
+        list.evaluate((element) => element.scrollHeight - element.clientHeight - element.scrollTop),
+      )
+      .toBeLessThan(72);
 
     // A disappearing message is opened (by the tap, or by being read on screen) and goes when
     // its time has run out.
@@ -121,14 +134,39 @@ describe('the conversation screen in the built app', () => {
 
     // Image and video messages show their bubbles.
 
+    // The picture goes as the app sends one: prepared, its thumbnail first, with its dimensions.
     const png = readFileSync('test/fixtures/images/landscape_1000x600.png');
+    const prepared = await prepareChatImageForUpload(
+      new Blob([png], { type: 'image/png' }),
+      'image/png',
+      'landscape.png',
+      false,
+    );
+    const thumbnail = await senderPhone.encryptAndUploadMessageFile(
+      direct,
+      prepared.thumbnailFile,
+      'image-thumbnail.jpg',
+      'image/jpeg',
+    );
     const image = await senderPhone.encryptAndUploadMessageFile(
       direct,
-      new Blob([png]),
-      'landscape.png',
-      'image/png',
+      prepared.originalFile,
+      prepared.originalName,
+      prepared.originalContentType,
     );
-    await senderPhone.sendMedia(direct, image, 'image', undefined, {});
+    await senderPhone.sendMedia(
+      direct,
+      {
+        ...image,
+        thumbnail_id: thumbnail.id,
+        thumbnail_e2ee: thumbnail,
+        image_width: prepared.width,
+        image_height: prepared.height,
+      },
+      'image',
+      undefined,
+      {},
+    );
     const video = await senderPhone.encryptAndUploadMessageFile(
       direct,
       new Blob([new Uint8Array(4096)]),
@@ -136,8 +174,41 @@ describe('the conversation screen in the built app', () => {
       'video/mp4',
     );
     await senderPhone.sendMedia(direct, video, 'video', undefined, {});
-    await page.locator('[data-testid^="chat-image-bubble-"]').first().waitFor({ timeout: 10_000 });
     await page.locator('[data-testid^="chat-video-bubble-"]').first().waitFor({ timeout: 10_000 });
+    // The bubble's box comes first; the picture once its thumbnail is downloaded and decrypted.
+    const picture = page.locator('[data-testid^="chat-image-bubble-"] img').first();
+    await picture.waitFor({ timeout: 10_000 });
+    const pixels = await picture.evaluate(async (element) => {
+      const img = element as HTMLImageElement;
+      await img.decode();
+      const canvas = document.createElement('canvas');
+      canvas.width = img.naturalWidth;
+      canvas.height = img.naturalHeight;
+      const context = canvas.getContext('2d');
+      context?.drawImage(img, 0, 0);
+      const sample = (x: number) => [
+        ...(context?.getImageData(Math.floor(canvas.width * x), canvas.height >> 1, 1, 1).data ??
+          []),
+      ];
+      const box = img.getBoundingClientRect();
+      return {
+        natural: [img.naturalWidth, img.naturalHeight],
+        shown: [Math.round(box.width), Math.round(box.height)],
+        left: sample(0.25),
+        right: sample(0.75),
+      };
+    });
+    // The thumbnail of the 1000 × 600 picture, drawn in its reserved 168 × 101 box: green on
+    // the left half, blue on the right.
+    const [naturalWidth = 0, naturalHeight = 1] = pixels.natural;
+    expect(naturalWidth).toBeGreaterThan(0);
+    expect(naturalWidth / naturalHeight).toBeCloseTo(1000 / 600, 1);
+    expect(pixels.shown).toEqual([168, 101]);
+    const [lr = 0, lg = 0, lb = 0, la = 0] = pixels.left;
+    const [rr = 0, rg = 0, rb = 0, ra = 0] = pixels.right;
+    expect([la, ra]).toEqual([255, 255]);
+    expect(lg).toBeGreaterThan(Math.max(lr, lb) + 60);
+    expect(rb).toBeGreaterThan(Math.max(rr, rg) + 60);
     await page.screenshot({ path: screenshotPath('chat-2-media-light-en') });
 
     // Back leaves the conversation.

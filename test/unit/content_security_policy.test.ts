@@ -11,7 +11,7 @@ function directives(policy: string): Map<string, string> {
 }
 
 describe('the content security policy', () => {
-  it('allows WebAssembly, inline styles, remote images, blob media and own workers, and nothing else', () => {
+  it('allows WebAssembly, inline styles, remote images, blob media, https frames and own workers, and nothing else', () => {
     expect(Object.fromEntries(directives(contentSecurityPolicy()))).toEqual({
       'default-src': "'self'",
       'script-src': "'self' 'wasm-unsafe-eval'",
@@ -19,6 +19,7 @@ describe('the content security policy', () => {
       'img-src': "'self' blob: data: https:",
       'media-src': "'self' blob:",
       'connect-src': "'self'",
+      'frame-src': 'https:',
       'worker-src': "'self'",
       'base-uri': "'self'",
       'object-src': "'none'",

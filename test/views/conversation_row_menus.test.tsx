@@ -133,12 +133,13 @@ describe('the long-press sheet', () => {
     ]);
   });
 
-  it('"Share contact" looks up the peer and opens the share page; nothing sent, nothing reloaded', async () => {
+  it('"Share contact" looks up the peer and opens the share dialog; nothing sent, nothing reloaded', async () => {
     scripted.answer('GET /conversations/c1/peer', () => ({ id: 'peer-7' }));
     const { spies, view } = renderRow();
     longPress();
     fireEvent.click(screen.getByTestId('conversation-share-contact'));
-    expect(await screen.findByRole('heading', { level: 1, name: 'Share contact' })).toBeDefined();
+    expect(await screen.findByRole('heading', { name: 'Share with' })).toBeDefined();
+    expect(scripted.sent('GET', '/users/peer-7/contact-card')).toHaveLength(1);
     act(() => {
       view.navigator.maybePop();
     });

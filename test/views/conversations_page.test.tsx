@@ -241,9 +241,21 @@ describe('the page', () => {
     screen.getByTestId('conversation-share-contact');
   });
 
-  it('the new-chat button opens its page over the list', async () => {
-    renderList([]);
+  it('the new-chat button opens the new-chat page over the list, which opens a chat in its place', async () => {
+    scripted.answer('GET /friends', () => [{ id: 'u-bo', display_name: 'Bo' }]);
+    scripted.answer('POST /conversations/direct', () => ({ id: 'c-bo', type: 'direct' }));
+    const { view } = renderList([]);
+    await act(() => Promise.resolve());
+    const loads = () => scripted.sent('GET', '/conversations').length;
+    const before = loads();
     fireEvent.click(screen.getByRole('button', { name: 'New chat' }));
-    await waitFor(() => screen.getByRole('heading', { name: 'New chat' }));
+    await screen.findByRole('heading', { level: 1, name: 'Start a chat' });
+    fireEvent.click(await screen.findByText('Bo'));
+    await screen.findByText('page of c-bo');
+    expect(view.navigator.routes).toHaveLength(1);
+    // The list reloads once the new-chat page is gone.
+    await waitFor(() => {
+      expect(loads()).toBe(before + 1);
+    });
   });
 });

@@ -10,7 +10,7 @@ import { ApiError, clientErrorCodes } from '../../api_error';
 import { isJsonMap, type JsonMap } from '../../foundation/json';
 import type { prepareChatImageForUpload } from '../../media/chat_image_preparation';
 import type { PreparedChatImage } from '../../media/chat_image_preparation';
-import type { OutgoingMessageQueue } from '../../outgoing_messages';
+import { localMessageId, type OutgoingMessageQueue } from '../../outgoing_messages';
 import { platform } from '../../platform/platform';
 import type { TemporaryFile } from '../../platform/temporary_files';
 import type { ChatScreenClient } from './chat_screen_context';
@@ -142,7 +142,7 @@ export class AttachmentUploads {
     }
     const uuid = platform().crypto.randomUuid();
     const message: JsonMap = {
-      id: `local-${uuid}`,
+      id: localMessageId(uuid),
       _client_id: uuid,
       _status: 'sending',
       _upload_progress: 0.0,

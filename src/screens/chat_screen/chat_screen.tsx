@@ -1,6 +1,6 @@
 // The conversation screen: the app bar in its three modes, the history list over the real DOM
-// list (hidden under a cover until it is positioned), the bottom area and the back action that
-// leaves a selection mode first.
+// list, whose rows are built only around the viewport (hidden under a cover until it is
+// positioned), the bottom area and the back action that leaves a selection mode first.
 
 import { AppBar, Box, Button, IconButton, Toolbar, Tooltip, Typography } from '@mui/material';
 import { useTheme } from '@mui/material/styles';
@@ -20,6 +20,7 @@ import {
 import { ArrowBackIcon, CloseIcon, SearchIcon } from '../../widgets/icons';
 import { ActiveCallScope } from '../active_call_scope';
 import type { ForwardTarget } from './chat_action_views';
+import { WindowedRows } from '../../widgets/windowed_rows';
 import type { ChatScreenParameters } from './chat_screen_context';
 import { chatScreenActionViews, type ChatScreenViewEnvironment } from './chat_screen_action_views';
 import { openChatInfoSheet } from './chat_info_sheet';
@@ -115,6 +116,8 @@ const frames = { afterNextFrame };
 const scrollEndMs = 150;
 /** Distance from the list's top under which a user's scroll asks for older messages. */
 const loadOlderEdgePx = 48;
+/** The height assumed of a message row before it is measured. */
+const estimatedRowHeight = 64;
 
 /** The conversation screen. */
 export function ChatScreen(props: ChatScreenProps) {
@@ -632,11 +635,23 @@ function HistoryList(props: { state: ChatScreenState; api: ImApi }) {
     },
   };
   const count = chatListRowCount(messages.length, context.hasOlderHistory);
+  // The rows' list keys, and the row key of each message row (none for the top row).
+  const rowIds: (string | undefined)[] = [];
+  const rowKeysOf: string[] = [];
+  for (let position = 0; position < count; position += 1) {
+    const row = chatListRowAt(position, context.hasOlderHistory);
+    const message = row.kind === 'message' ? messages[row.index] : undefined;
+    const id = typeof message?.id === 'string' ? message.id : undefined;
+    const key = id === undefined ? `row-${String(position)}` : state.rowKeyFor(id);
+    rowIds.push(id === undefined ? undefined : key);
+    rowKeysOf.push(key);
+  }
   return (
     <Box
       ref={listRef}
       data-testid="chat-history-list"
-      // The list scrolls by keyboard too.
+      // Built rows come and go with the scroll: the list itself takes the keyboard's focus, so
+      // that the arrow keys scroll it whichever rows are built.
       tabIndex={0}
       sx={{
         position: 'absolute',
@@ -648,17 +663,14 @@ function HistoryList(props: { state: ChatScreenState; api: ImApi }) {
       }}
     >
       <Box sx={{ pl: '14px', pt: 2, pr: '14px', pb: 4 }}>
-        {Array.from({ length: count }, (_, position) => {
-          const row = chatListRowAt(position, context.hasOlderHistory);
-          const message = row.kind === 'message' ? messages[row.index] : undefined;
-          const id = typeof message?.id === 'string' ? message.id : undefined;
-          const key = id === undefined ? `row-${String(position)}` : state.rowKeyFor(id);
-          return (
-            <div key={key} data-row-key={id === undefined ? undefined : key}>
-              <ChatMessageListRow position={position} context={context} />
-            </div>
-          );
-        })}
+        <WindowedRows
+          keys={rowKeysOf}
+          estimate={estimatedRowHeight}
+          firstRows="end"
+          anchorable={(position) => rowIds[position] !== undefined}
+          wrapperProps={(position) => ({ 'data-row-key': rowIds[position] })}
+          row={(position) => <ChatMessageListRow position={position} context={context} />}
+        />
       </Box>
     </Box>
   );

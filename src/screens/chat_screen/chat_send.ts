@@ -7,7 +7,7 @@ import { ApiError, clientErrorCodes } from '../../api_error';
 import { ContactCard } from '../../contact_card';
 import { isJsonMap, type JsonMap } from '../../foundation/json';
 import type { LocalizedTexts } from '../../l10n/generated/app_localizations';
-import type { OutgoingMessageQueue } from '../../outgoing_messages';
+import { localMessageId, type OutgoingMessageQueue } from '../../outgoing_messages';
 import { platform } from '../../platform/platform';
 import { release } from './attachment_staging';
 import type { AttachmentUploads } from './attachment_upload_task';
@@ -188,7 +188,7 @@ export class ChatSend {
     if (mentions.length > 0) body.mentions = [...mentions];
     if (mentionAll) body.mention_all = true;
     const message: JsonMap = {
-      id: `local-${uuid}`,
+      id: localMessageId(uuid),
       _client_id: uuid,
       _status: 'sending',
       sender_id: api.userId,

@@ -33,8 +33,12 @@ function mentionPickerEntries(
   currentUserId: string | undefined,
   everyoneName: string,
 ): MentionEntry[] {
+  // Those who left the group are listed with their `left_at`; they can no longer be mentioned.
   const members = (Array.isArray(group.members) ? group.members : []).filter(
-    (member): member is JsonMap => isJsonMap(member) && (textOf(member.id) ?? '') !== '',
+    (member): member is JsonMap =>
+      isJsonMap(member) &&
+      (textOf(member.id) ?? '') !== '' &&
+      (member.left_at === undefined || member.left_at === null),
   );
   const entries: MentionEntry[] = [];
   const own = members.find((member) => member.id === currentUserId);

@@ -3,6 +3,7 @@
 // forward, multi-select, copy, select text, edit, unsend, delete), which messages may be
 // selected, and the read receipts of a group message.
 
+import { isLocalMessageId } from '../../outgoing_messages';
 import { ApiError, clientErrorCodes } from '../../api_error';
 import { actionErrorMessage } from '../../error_messages';
 import { isJsonMap, type JsonMap } from '../../foundation/json';
@@ -111,7 +112,7 @@ export function canSelectMessage(message: JsonMap): boolean {
   const id = message.id;
   if (typeof id !== 'string') return false;
   if (canForwardChatMessage(message)) return true;
-  if (!id.startsWith('local-')) return true;
+  if (!isLocalMessageId(id)) return true;
   return message._status === 'failed';
 }
 

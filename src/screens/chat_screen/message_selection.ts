@@ -2,6 +2,7 @@
 // (failed optimistic ones leave the queue, the others go to the service in the background) and
 // the forward chooser, which turns messages into drafts and opens the chosen conversation.
 
+import { isLocalMessageId } from '../../outgoing_messages';
 import { ApiError, clientErrorCodes } from '../../api_error';
 import { actionErrorMessage } from '../../error_messages';
 import type { JsonMap } from '../../foundation/json';
@@ -106,7 +107,7 @@ export class MessageSelection {
     for (const message of messages) {
       const id = message.id;
       if (typeof id !== 'string') continue;
-      if (id.startsWith('local-')) {
+      if (isLocalMessageId(id)) {
         if (screen.outgoing.discardFailed(conversationId, message)) deleted = true;
       } else {
         serviceIds.push(id);

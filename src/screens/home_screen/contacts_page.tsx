@@ -14,7 +14,7 @@ import {
 import { useTheme } from '@mui/material/styles';
 import { useEffect, useRef, type ReactNode } from 'react';
 import { actionErrorMessage } from '../../error_messages';
-import { useNavigator, type NavigatorState } from '../../foundation/navigator';
+import { useNavigator, type NavigatorState, type RouteHandle } from '../../foundation/navigator';
 import type { ImApi, JsonMap } from '../../im_api/im_api';
 import {
   localizedText,
@@ -78,7 +78,9 @@ const texts = {
 /** The pages the tab opens that other work builds, with the conversation page. */
 export interface ContactsPageSlots {
   conversationPage: (api: ImApi, conversation: NotificationConversation) => ReactNode;
-  createGroupPage: (api: ImApi) => ReactNode;
+  createGroupPage: (api: ImApi, route: RouteHandle<unknown>) => ReactNode;
+  /** The desktop layout's chat pane opener: conversations open there instead of on a page. */
+  openDesktopChat?: (conversation: NotificationConversation) => void;
 }
 
 /** What the home screen's tab registration needs of the page: its refresh. */
@@ -188,6 +190,10 @@ function contactsHost(
   const text = (value: LocalizedTexts) => localizedText(l10n(), value);
   return {
     openConversation: async (conversation) => {
+      if (slots.openDesktopChat !== undefined) {
+        slots.openDesktopChat(conversation);
+        return;
+      }
       await navigator.push(() => slots.conversationPage(api, conversation));
     },
     chooseFriendAction: (friend) =>
@@ -317,7 +323,7 @@ export function ContactsPage(props: {
           label={text('groupChat')}
           badgeCount={0}
           onTap={() => {
-            void navigator.push(() => props.slots.createGroupPage(api));
+            void navigator.push((route) => props.slots.createGroupPage(api, route));
           }}
         />
         <ContactShortcut

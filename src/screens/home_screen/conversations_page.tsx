@@ -21,6 +21,7 @@ import { ImAvatar } from '../../widgets/avatar';
 import { NotificationsOffIcon, PushPinIcon } from '../../widgets/home_icons';
 import { SystemConversationAvatar } from '../../widgets/system_conversation_avatar';
 import { TitledPage } from '../../widgets/titled_page';
+import { WindowedRows } from '../../widgets/windowed_rows';
 import { conversationMenu, useConversationRowMenus } from './conversation_row_menus';
 import type { ConversationRowMenus } from './conversation_row_menus_state';
 import {
@@ -32,6 +33,7 @@ import {
 import { _CountBadge, _Empty } from './home_views';
 import type { NotificationConversation } from './home_screen_state';
 import { MessageSoundWarningStrip, useMessageSoundWarning } from './message_sound_warning';
+import { NewChatScreen } from './new_chat_screen';
 import { _ConversationSwipeActions } from './swipe_actions';
 
 const texts = {
@@ -64,7 +66,7 @@ const texts = {
   contact: { en: 'Contact card', es: 'Tarjeta de contacto', zh: '联系人名片' },
   call: { en: '[Call]', es: '[Llamada]', zh: '[通话]' },
   startChatting: { en: 'Start chatting', es: 'Empezar a chatear', zh: '开始聊天' },
-  // The app bar's button and the page it opens, which the new-chat screen takes over.
+  // The app bar's button that opens the new-chat screen.
   newChat: { en: 'New chat', es: 'Nuevo chat', zh: '发起聊天' },
   muted: { en: 'Muted', es: 'Silenciado', zh: '免打扰' },
   pinned: { en: 'Pinned', es: 'Fijado', zh: '已置顶' },
@@ -82,6 +84,9 @@ const ForumIcon = createSvgIcon(
   <path d="M21 6h-2v9H6v2c0 .55.45 1 1 1h11l4 4V7c0-.55-.45-1-1-1m-4 6V3c0-.55-.45-1-1-1H3c-.55 0-1 .45-1 1v14l4-4h10c.55 0 1-.45 1-1" />,
   'Forum',
 );
+
+/** The height assumed of a row (64 and its divider) before it is measured. */
+const estimatedRowHeight = 65;
 
 function titleText(l10n: AppLocalizations, title: ConversationTitle): string {
   return title.kind === 'own' ? title.text : localizedText(l10n, texts[title.kind]);
@@ -343,27 +348,33 @@ function ConversationList(props: {
       </CentredInTab>
     );
   }
+  const ids = conversations.map((map) => (typeof map.id === 'string' ? map.id : ''));
   return (
-    <Box component="ul" aria-label={localizedText(l10n, texts.chats)} sx={{ m: 0, p: 0 }}>
-      {conversations.map((map, index) => {
-        const id = typeof map.id === 'string' ? map.id : '';
+    <WindowedRows
+      list="ul"
+      listProps={{ 'aria-label': localizedText(l10n, texts.chats) }}
+      keys={ids}
+      estimate={estimatedRowHeight}
+      firstRows="start"
+      row={(index) => {
+        const map = conversations[index] ?? {};
         return (
-          <Box component="li" key={id} sx={{ listStyle: 'none' }}>
+          <>
             <ConversationRow
               api={api}
               map={map}
               state={state}
               menus={menus}
               compact={compact}
-              selected={id === props.selectedConversationId}
+              selected={ids[index] === props.selectedConversationId}
             />
             {index < conversations.length - 1 && (
               <Divider sx={{ ml: '76px', borderBottomWidth: 0.5 }} />
             )}
-          </Box>
+          </>
         );
-      })}
-    </Box>
+      }}
+    />
   );
 }
 
@@ -380,6 +391,10 @@ export function ConversationsPage(props: {
   compact?: boolean;
   /** The page of a conversation opened from a row. */
   conversationPage: (conversation: NotificationConversation) => ReactNode;
+  /** The desktop layout's chat pane opener: rows open there instead of on a page. */
+  onOpenDesktopChat?: (
+    opening: NotificationConversation & { unread: number; forwardDrafts: readonly unknown[] },
+  ) => void;
   onState?: (state: ConversationsPageState, shown: boolean) => void;
 }) {
   const { api } = props;
@@ -411,6 +426,13 @@ export function ConversationsPage(props: {
       onResumed: () => {
         void warning._refreshMessageSoundWarning();
       },
+      ...(latest.current.onOpenDesktopChat === undefined
+        ? {}
+        : {
+            onOpenDesktopChat: (opening) => {
+              latest.current.onOpenDesktopChat?.(opening);
+            },
+          }),
     });
     next.start();
     // The state owns the loads, timers and listeners, so the effect makes it.
@@ -425,7 +447,13 @@ export function ConversationsPage(props: {
     state?.replaceApi(api);
   }, [state, api]);
   const startChat = async () => {
-    await navigator.push(() => <TitledPage title={localizedText(l10n, texts.newChat)} />);
+    await navigator.push((route) => (
+      <NewChatScreen
+        api={api}
+        route={route}
+        conversationPage={(conversation) => latest.current.conversationPage(conversation)}
+      />
+    ));
     if (state?.mounted === true) void state.refresh();
   };
   return (

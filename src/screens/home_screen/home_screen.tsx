@@ -1,5 +1,5 @@
 import { BottomNavigation, BottomNavigationAction, Box, CircularProgress } from '@mui/material';
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { useListenable } from '../../foundation/hooks';
 import { useNavigator } from '../../foundation/navigator';
 import type { HomeInitialData } from '../../im_api/home_initial_data';
@@ -15,10 +15,12 @@ import {
   PersonOutlineIcon,
 } from '../../widgets/home_icons';
 import { PersonIcon } from '../../widgets/icons';
+import { usesDesktopLayout } from '../../desktop';
+import { HomeDesktopLayout } from './desktop_layout';
 import { EditProfileScreen } from './edit_profile_screen';
 import { homeDeliverySetup } from './home_delivery_views';
 import { HomeScreenState } from './home_screen_state';
-import { _CountBadge } from './home_views';
+import { NavigationBadge, TabSlot } from './home_layout_parts';
 import { ChatsTab, ContactsTab, ConversationPage, DiscoverTab } from './home_slots';
 import { AvatarPromptSheet, MePage, profileTexts } from './me_page';
 import {
@@ -50,33 +52,6 @@ function nextFrame(): Promise<void> {
 function dropFocus(): void {
   const focused = document.activeElement;
   if (focused instanceof HTMLElement) focused.blur();
-}
-
-/** A navigation icon with its count badge above its top right corner when the count is above 0. */
-function NavigationBadge(props: { count: number; children: ReactNode }) {
-  const { count, children } = props;
-  return (
-    <Box sx={{ position: 'relative', display: 'inline-flex', overflow: 'visible' }}>
-      {children}
-      {count > 0 && (
-        <Box data-navigation-badge="" sx={{ position: 'absolute', top: -8, right: -12 }}>
-          <_CountBadge count={count} />
-        </Box>
-      )}
-    </Box>
-  );
-}
-
-/** One tab of the stack: always built, shown only when selected. */
-function TabSlot(props: { shown: boolean; children: ReactNode }) {
-  return (
-    <Box
-      aria-hidden={props.shown ? undefined : true}
-      sx={{ display: props.shown ? 'block' : 'none' }}
-    >
-      {props.children}
-    </Box>
-  );
 }
 
 /** The phone layout: the four tabs kept alive in a stack, and the bottom navigation bar. */
@@ -122,7 +97,7 @@ function HomeMobileLayout(props: { state: HomeScreenState; onLoggedOut: () => vo
         <ContactsTab home={state} />
       </TabSlot>
       <TabSlot shown={selected === 2}>
-        <DiscoverTab active={selected === 2} activations={state.discoverActivations} />
+        <DiscoverTab home={state} active={selected === 2} activations={state.discoverActivations} />
       </TabSlot>
       <TabSlot shown={selected === 3}>
         <MePage
@@ -237,9 +212,14 @@ export function HomeScreen(props: {
 function HomeBody(props: { state: HomeScreenState; onLoggedOut: () => void }) {
   const { state } = props;
   useListenable(state);
+  const desktop = usesDesktopLayout({ width: window.innerWidth, height: window.innerHeight });
   return (
     <>
-      <HomeMobileLayout state={state} onLoggedOut={props.onLoggedOut} />
+      {desktop ? (
+        <HomeDesktopLayout state={state} onLoggedOut={props.onLoggedOut} />
+      ) : (
+        <HomeMobileLayout state={state} onLoggedOut={props.onLoggedOut} />
+      )}
       {state.deliveryStartupOverlayVisible && (
         <Box
           sx={{

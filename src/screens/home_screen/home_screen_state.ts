@@ -31,6 +31,7 @@ import { platform } from '../../platform/platform';
 import type { AppLifecycleState } from '../../platform/types';
 import { NativePushRegistration, type NativeEvent } from '../../push/native_push_registration';
 import { RealtimeConnection } from '../../realtime_connection';
+import { DesktopChatSelection, type DesktopChatOpening } from './desktop_chat_selection';
 import {
   controllerMessageTranslations,
   noPushDelivery,
@@ -179,7 +180,7 @@ export class HomeScreenState extends ChangeNotifier implements IncomingCallsHost
   selectedTab = 0;
   discoverActivations = 0;
   /** The conversation of the desktop chat pane; always none in the phone layout. */
-  desktopSelection: string | undefined;
+  desktopSelection: DesktopChatSelection | undefined;
   realtimeConnection: RealtimeConnection | undefined;
   nativeEventsSubscription: { cancel(): void } | undefined;
   tokenRefreshSubscription: { cancel(): void } | undefined;
@@ -552,6 +553,69 @@ export class HomeScreenState extends ChangeNotifier implements IncomingCallsHost
     void this.refreshBadges();
   }
 
+  // ------------------------------------------------------------ desktop chat pane
+
+  /** Opens a conversation in the desktop chat pane, on the chats tab. */
+  _showDesktopChat(opening: DesktopChatOpening): void {
+    if (!this._isMounted()) return;
+    let banned = opening.initialGroupBanned === true;
+    if (opening.isGroup && opening.initialGroupBanned === undefined) {
+      const summary = (this.api.cachedConversations() ?? []).find(
+        (conversation) => conversation.id === opening.conversationId,
+      );
+      banned = summary?.banned === true;
+    }
+    const current = this.desktopSelection;
+    const drafts = opening.forwardDrafts ?? [];
+    const forwardDrafts =
+      current?.conversationId === opening.conversationId
+        ? [...current.forwardDrafts, ...drafts]
+        : [...drafts];
+    this.selectedTab = 0;
+    this.desktopSelection = new DesktopChatSelection(
+      opening.conversationId,
+      opening.title,
+      opening.isGroup,
+      banned,
+      opening.isSync ?? false,
+      opening.isOfficialSupport ?? false,
+      opening.isOfficialSupportCustomer ?? false,
+      opening.isOfficialNotice ?? false,
+      opening.unread,
+      forwardDrafts,
+    );
+    this._rebuild();
+    this._refreshChatList();
+  }
+
+  /** The pane's read acknowledgement: each opening lowers the badge by its unread count once. */
+  _acknowledgeDesktopChatRead(selection: DesktopChatSelection): void {
+    if (selection.unread <= 0) return;
+    this.acknowledgeConversationRead(selection.unread);
+    const current = this.desktopSelection;
+    if (current?.conversationId === selection.conversationId) {
+      this.desktopSelection = current.copyWith({ unread: 0 });
+      this._rebuild();
+    }
+    this._refreshChatList();
+  }
+
+  /** The pane's conversation was renamed. */
+  _renameDesktopChat(title: string): void {
+    const current = this.desktopSelection;
+    if (this._isMounted() && current !== undefined) {
+      this.desktopSelection = current.copyWith({ title });
+      this._rebuild();
+    }
+    this._refreshChatList();
+  }
+
+  /** The pane's back: nothing selected. */
+  _closeDesktopChat(): void {
+    this.desktopSelection = undefined;
+    this._rebuild();
+  }
+
   /** Once after the first frame: asks a newly registered user for a profile photo. */
   async _maybePromptForAvatar(): Promise<void> {
     let pending: boolean;
@@ -727,7 +791,9 @@ export class HomeScreenState extends ChangeNotifier implements IncomingCallsHost
       const target = await this._notificationConversation(event, conversationId);
       if (!this._isMounted() || !sameSession()) return;
       if (usesDesktopLayout()) {
-        // The desktop chat pane comes with the desktop layout; this build never uses it.
+        this._showDesktopChat({ ...target, unread: 0 });
+        await this._endOfFrame();
+        presented(this._isMounted() && sameSession());
         return;
       }
       const navigator = this._navigator;

@@ -1,21 +1,15 @@
-// The places where the home shell shows screens that other work builds. Until each exists, its
-// slot shows a stand-in; pointing a slot at the real screen changes nothing else.
+// The places where the home shell shows the screens of its tabs and pages, each in one spot.
 
 import { useCallback } from 'react';
 import type { ImApi } from '../../im_api/im_api';
-import { localizedText, useAppLocalizations } from '../../l10n/generated/app_localizations';
-import { TitledPage } from '../../widgets/titled_page';
 import { ChatScreen } from '../chat_screen/chat_screen';
+import { DiscoverPage } from '../discover/discover_page';
 import { ContactsPage, type ContactsPageHandle, type ContactsPageSlots } from './contacts_page';
 import { ConversationsPage } from './conversations_page';
+import { CreateGroupScreen } from './create_group_screen';
 import type { HomeScreenState, NotificationConversation } from './home_screen_state';
 
 type RefreshableTab = NonNullable<HomeScreenState['conversationsPage']>;
-
-const texts = {
-  discover: { en: 'Discover', es: 'Descubrir', zh: '发现' },
-  groupChat: { en: 'Group chat', es: 'Chat de grupo', zh: '群聊' },
-};
 
 /** The home screen reaches the chat list's refresh while the list is shown. */
 function registerChatList(home: HomeScreenState, page: RefreshableTab, shown: boolean): void {
@@ -51,11 +45,19 @@ export function ChatsTab(props: { home: HomeScreenState }) {
   );
 }
 
-const contactsSlots: ContactsPageSlots = {
+export const contactsSlots: ContactsPageSlots = {
   conversationPage: (api, conversation) => (
     <ConversationPage api={api} conversation={conversation} />
   ),
-  createGroupPage: (api) => <CreateGroupScreen api={api} />,
+  createGroupPage: (api, route) => (
+    <CreateGroupScreen
+      api={api}
+      route={route}
+      conversationPage={(conversation) => (
+        <ConversationPage api={api} conversation={conversation} />
+      )}
+    />
+  ),
 };
 
 /** The home screen refreshes `page` as its contacts tab until the returned undo runs. */
@@ -91,16 +93,21 @@ export function ContactsTab(props: { home: HomeScreenState }) {
   );
 }
 
-/** The group creation page (until it exists: a titled page). */
-function CreateGroupScreen(_props: { api: ImApi }) {
-  const l10n = useAppLocalizations();
-  return <TitledPage title={localizedText(l10n, texts.groupChat)} />;
-}
-
-/** The discover tab (until the discover list exists: a titled page). */
-export function DiscoverTab(_props: { active: boolean; activations: number }) {
-  const l10n = useAppLocalizations();
-  return <TitledPage title={localizedText(l10n, texts.discover)} showBack={false} />;
+/** The discover tab, with the session's first platform load. */
+export function DiscoverTab(props: {
+  home: HomeScreenState;
+  active: boolean;
+  activations: number;
+}) {
+  const { home } = props;
+  return (
+    <DiscoverPage
+      api={home.api}
+      active={props.active}
+      activations={props.activations}
+      initialPlatforms={home.initialData.discoverPlatforms}
+    />
+  );
 }
 
 /** The page of a conversation opened from a notification or the chat list. */

@@ -253,6 +253,20 @@ describe('the back action', () => {
     detach();
   });
 
+  it('takes the whole tree back to its first pages, the inner navigators first', async () => {
+    const app = new NavigatorState();
+    const inner = new NavigatorState();
+    const detach = app._attachNested(inner, undefined);
+    const closed: string[] = [];
+    const conversation = inner.push(page).then(() => closed.push('conversation'));
+    const sheet = app.showBottomSheet(page).then(() => closed.push('sheet'));
+    app.popTreeUntilFirst();
+    await Promise.all([conversation, sheet]);
+    expect([app.routes.length, inner.routes.length]).toEqual([0, 0]);
+    expect(closed).toEqual(['conversation', 'sheet']);
+    detach();
+  });
+
   it('counts no navigator of a route that is gone', () => {
     const app = new NavigatorState();
     const inner = new NavigatorState();

@@ -910,7 +910,7 @@ describe('posting', () => {
         service.control.conversations.ban(id);
         return Promise.resolve();
       },
-      'conversation_banned',
+      'group_banned',
     ],
     [
       'a direct conversation whose other member blocked the poster',

@@ -257,6 +257,42 @@ describe('groups', () => {
     ['an admin renames', 'bobby', 'PATCH', () => '', { title: 'X' }, 200, undefined],
     ['a change without keys', 'alice', 'PATCH', () => '', {}, 400, 'empty_update'],
     [
+      'a title of 100 characters',
+      'alice',
+      'PATCH',
+      () => '',
+      { title: 't'.repeat(100) },
+      200,
+      undefined,
+    ],
+    [
+      'a title of 101 characters',
+      'alice',
+      'PATCH',
+      () => '',
+      { title: 't'.repeat(101) },
+      400,
+      'invalid_title',
+    ],
+    [
+      'a nickname of 80 characters',
+      'carol',
+      'PATCH',
+      member('carol'),
+      { nickname: 'n'.repeat(80) },
+      200,
+      undefined,
+    ],
+    [
+      'a nickname of 81 characters',
+      'carol',
+      'PATCH',
+      member('carol'),
+      { nickname: 'n'.repeat(81) },
+      400,
+      'invalid_request',
+    ],
+    [
       'an admin sets the announcement',
       'bobby',
       'PUT',
@@ -444,6 +480,48 @@ describe('groups', () => {
     expect(error(answer)).toEqual([status, code]);
   });
 
+  it('let only the owner act on an admin: an admin neither removes nor mutes another', async () => {
+    await as('alice').send('PATCH', `/groups/${groupId}/members/${ids.carol}`, { role: 'admin' });
+    const onCarol = `/groups/${groupId}/members/${ids.carol}`;
+    expect(error(await as('bobby').send('DELETE', onCarol))).toEqual([403, 'insufficient_role']);
+    expect(error(await as('bobby').send('PATCH', onCarol, { muted_seconds: 600 }))).toEqual([
+      403,
+      'mute_forbidden',
+    ]);
+    expect(error(await as('bobby').send('PATCH', onCarol, { role: 'member' }))).toEqual([
+      403,
+      'owner_required',
+    ]);
+    expect((await as('alice').send('PATCH', onCarol, { muted_seconds: 600 })).status).toBe(200);
+    const carol = (await group()).members.find((m) => m.id === ids.carol);
+    expect(carol?.muted_until).toEqual(expect.any(String));
+    expect((await as('alice').send('DELETE', onCarol)).status).toBe(200);
+  });
+
+  it('list members who left or were removed after the others, with left_at, until they rejoin', async () => {
+    await as('carol').send('POST', `/groups/${groupId}/leave`);
+    await as('bobby').send('DELETE', `/groups/${groupId}/members/${ids.david}`);
+    let members = (await group()).members;
+    expect(members.map((m) => [m.id, m.left_at === null])).toEqual([
+      [ids.alice, true],
+      [ids.bobby, true],
+      [ids.carol, false],
+      [ids.david, false],
+    ]);
+    expect(Date.parse(String(members[2]?.left_at))).toBeGreaterThan(0);
+    expect((await group()).member_count).toBe(2);
+    expect(error(await as('carol').get(`/groups/${groupId}`))).toEqual([403, 'not_a_member']);
+
+    await as('alice').send('POST', `/groups/${groupId}/members`, { user_ids: [ids.carol] });
+    members = (await group()).members;
+    expect(members.map((m) => [m.id, m.left_at === null])).toEqual([
+      [ids.alice, true],
+      [ids.bobby, true],
+      [ids.carol, true],
+      [ids.david, false],
+    ]);
+  });
+
   it('answers group_not_found for a group that does not exist', async () => {
     expect(error(await as('alice').get('/groups/no-such-group'))).toEqual([404, 'group_not_found']);
   });
@@ -467,7 +545,7 @@ describe('groups', () => {
       [ids.carol, 'owner'],
     ]);
     await as('carol').send('POST', `/groups/${groupId}/leave`);
-    roles = (await group()).members.map((m) => [m.id, m.role]);
+    roles = (await group()).members.filter((m) => m.left_at === null).map((m) => [m.id, m.role]);
     expect((await group()).owner_id).toBe(ids.alice);
     expect(roles).toEqual([
       [ids.alice, 'owner'],

@@ -13,6 +13,7 @@ import {
   type NativeEvent,
 } from '../../../src/push/native_push_registration';
 import type { RealtimeChannel, RealtimeChannelListener } from '../../../src/realtime_transport';
+import { DesktopChatSelection } from '../../../src/screens/home_screen/desktop_chat_selection';
 import {
   type HomeIncomingCalls,
   type IncomingCallsHost,
@@ -539,12 +540,24 @@ describe('tabs and lifecycle', () => {
     [2, ['badges'], 1],
     [3, ['badges'], 0],
   ])('choosing tab %i', (index, effects, activations) => {
-    state.desktopSelection = 'v1';
+    const selection = new DesktopChatSelection(
+      'v1',
+      'V',
+      false,
+      false,
+      false,
+      false,
+      false,
+      false,
+      0,
+      [],
+    );
+    state.desktopSelection = selection;
     state._selectTab(index);
     expect(state.selectedTab).toBe(index);
     expect(log).toEqual(effects);
     expect(state.discoverActivations).toBe(activations);
-    expect(state.desktopSelection).toBe(index === 0 ? undefined : 'v1');
+    expect(state.desktopSelection).toBe(index === 0 ? undefined : selection);
   });
 
   it('a resume after a pause makes a new connection and forces the list read', async () => {

@@ -222,17 +222,27 @@ describe('the body and the bottom area', () => {
 });
 
 describe('the information sheet', () => {
-  it.each<[string, Partial<ChatScreenParameters>, string]>([
-    ['a group', { isGroup: true, title: 'Team' }, 'Group info'],
-    ['a direct chat', { title: 'Ann' }, 'Ann'],
-  ])('opens once for %s and closes from its dimmed area', async (_, parameters, heading) => {
+  it.each<[string, Partial<ChatScreenParameters>, (sheet: HTMLElement) => void]>([
+    [
+      'a group',
+      { isGroup: true, title: 'Team' },
+      (sheet) => within(sheet).getByTestId('group-info-screen'),
+    ],
+    [
+      'a direct chat',
+      { title: 'Ann' },
+      (sheet) => {
+        expect(within(sheet).getByRole('heading').textContent).toBe('Ann');
+      },
+    ],
+  ])('opens once for %s and closes from its dimmed area', async (_, parameters, holdsPage) => {
     const { state } = await showScreen(parameters);
     const info = screen.getByTestId<HTMLButtonElement>('chat-info');
     act(() => {
       info.click();
     });
     const sheet = await screen.findByTestId('chat-info-sheet');
-    expect(within(sheet).getByRole('heading').textContent).toBe(heading);
+    holdsPage(sheet);
     expect(state.openingChatInfo).toBe(true);
     expect(screen.getByTestId<HTMLButtonElement>('chat-info').disabled).toBe(true);
     await act(async () => {

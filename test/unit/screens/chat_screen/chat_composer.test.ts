@@ -554,6 +554,7 @@ describe('the mention picker', () => {
       { id: 'u2', username: 'ann2', display_name: 'Ann' },
       { id: 'u3', username: 'bo', display_name: 'Bo' },
       { id: '', display_name: 'nobody' },
+      { id: 'u4', username: 'gone', display_name: 'Bo', left_at: '2026-12-01T00:00:00Z' },
     ],
   };
 
@@ -562,7 +563,7 @@ describe('the mention picker', () => {
     composer.controller.edit('hi @', 4);
   }
 
-  it('lists everyone for an administrator, never the user, usernames for equal names', async () => {
+  it('lists everyone for an administrator, never the user nor those who left, usernames for equal names', async () => {
     make(true);
     typeAt();
     const opening = composer.mentions.takeTypedTrigger();

@@ -1,0 +1,249 @@
+// The conversation screen and the chats tab in Chromium, on a page built here with Vite
+// (chat_lists_page.tsx): opening a conversation of 10,000 stored messages to its first shown
+// page and scrolling back through 1,000 of them, and the chats tab of 1,000 cached conversations
+// from its mount to the first rows and scrolled to its end; each against a bare React list of the
+// same rows as plain text, in alternating blocks. No main-thread task may pass 50 ms while
+// scrolling: the longest is printed, and its check line fails when one did.
+
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import react from '@vitejs/plugin-react';
+import type { Browser, Page } from 'playwright-core';
+import { build } from 'vite';
+import { launchChromium, newPhoneContext } from '../test/support/browser';
+import type { HistoryRun, ListRun } from './chat_lists_page';
+import { alternate, formatSpread, printFigure, printRatio } from './timing';
+
+const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const storedMessages = 10_000;
+const scrolledBack = 1_000;
+const conversations = 1_000;
+const taskLimitMs = 50;
+
+const pageHtml = `<!doctype html>
+<html lang="en">
+  <head><meta charset="UTF-8" /><title>chat lists bench</title></head>
+  <body style="margin:0"><script type="module" src="/main.tsx"></script></body>
+</html>
+`;
+
+/** Builds the page into a folder under node_modules, so that it resolves our packages. */
+async function buildPage(): Promise<{ dir: string; outDir: string }> {
+  const cache = path.join(projectRoot, 'node_modules', '.cache');
+  await mkdir(cache, { recursive: true });
+  const dir = await mkdtemp(path.join(cache, 'kivro-bench-chat-lists-'));
+  await writeFile(path.join(dir, 'index.html'), pageHtml);
+  const page = path.join(projectRoot, 'bench/chat_lists_page.tsx');
+  await writeFile(path.join(dir, 'main.tsx'), `import ${JSON.stringify(page)};\n`);
+  const outDir = path.join(dir, 'dist');
+  await build({
+    root: dir,
+    configFile: false,
+    logLevel: 'warn',
+    mode: 'production',
+    plugins: [react()],
+    build: { outDir, emptyOutDir: true, chunkSizeWarningLimit: 10_000 },
+    worker: { format: 'es' },
+  });
+  return { dir, outDir };
+}
+
+/** Serves the built page on localhost (a secure context). */
+async function serve(outDir: string): Promise<{ origin: string; server: Server }> {
+  const types: Record<string, string> = {
+    '.html': 'text/html',
+    '.js': 'text/javascript',
+    '.css': 'text/css',
+    '.svg': 'image/svg+xml',
+  };
+  const server = createServer((request, response) => {
+    const name = new URL(request.url ?? '/', 'http://localhost').pathname;
+    const file = path.join(outDir, name === '/' ? 'index.html' : path.normalize(name));
+    readFile(file).then(
+      (bytes) => {
+        response.writeHead(200, {
+          'content-type': types[path.extname(file)] ?? 'application/octet-stream',
+        });
+        response.end(bytes);
+      },
+      () => {
+        response.writeHead(404);
+        response.end();
+      },
+    );
+  });
+  await new Promise<void>((resolve) => server.listen(0, 'localhost', resolve));
+  const { port } = server.address() as AddressInfo;
+  return { origin: `http://localhost:${String(port)}`, server };
+}
+
+/** A fresh tab of the page for every run, so that no run inherits another's heap or caches. */
+async function freshTab(browser: Browser, origin: string): Promise<Page> {
+  const context = await newPhoneContext(browser);
+  const tab = await context.newPage();
+  const errors: string[] = [];
+  tab.on('pageerror', (error) => errors.push(error.message));
+  await tab.goto(origin + '/');
+  await tab.waitForFunction(() => window.chatListsBench !== undefined);
+  if (errors.length > 0) throw new Error(`the bench page failed: ${errors.join('; ')}`);
+  return tab;
+}
+
+async function inTab<T>(
+  browser: Browser,
+  origin: string,
+  run: (tab: Page) => Promise<T>,
+): Promise<T> {
+  const tab = await freshTab(browser, origin);
+  try {
+    return await run(tab);
+  } finally {
+    await tab.context().close();
+  }
+}
+
+/** The check line of the longest task: "ok" within 50 ms, else "FAILED". */
+function printTaskCheck(label: string, longest: readonly number[]): boolean {
+  const worst = Math.max(...longest);
+  const ok = worst <= taskLimitMs;
+  console.log(
+    `  ${`check: ${label}`.padEnd(44)} ${ok ? 'ok' : 'FAILED'}: longest task ${worst === 0 ? `none over ${String(taskLimitMs)} ms` : `${worst.toFixed(0)} ms`} (limit ${String(taskLimitMs)} ms; per block ${formatSpread(longest, 'ms')})`,
+  );
+  return ok;
+}
+
+async function benchHistory(browser: Browser, origin: string): Promise<boolean> {
+  const run = (kind: 'project' | 'floor') => () =>
+    inTab(browser, origin, (tab) =>
+      tab.evaluate(
+        ([k, total, older]) =>
+          window.chatListsBench?.history(k, total, older) ??
+          Promise.reject(new Error('no bench on the page')),
+        [kind, storedMessages, scrolledBack] as const,
+      ),
+    );
+  const runs = await alternate<HistoryRun>({ project: run('project'), floor: run('floor') });
+  console.log(
+    `conversation of ${storedMessages.toLocaleString('en')} stored messages, pages of 50, scrolled back through ${scrolledBack.toLocaleString('en')} (400-px steps, one a frame), ${String(runs.project.length)} blocks each`,
+  );
+  printFigure(
+    'ChatScreen: open to its first page',
+    runs.project.map((r) => r.openMs),
+    'ms',
+  );
+  printFigure(
+    'floor: bare list, first page',
+    runs.floor.map((r) => r.openMs),
+    'ms',
+  );
+  printRatio(
+    'open / floor',
+    runs.project.map((r) => r.openMs),
+    runs.floor.map((r) => r.openMs),
+  );
+  printFigure(
+    'ChatScreen: scroll back',
+    runs.project.map((r) => r.scrollMs),
+    'ms',
+  );
+  printFigure(
+    'floor: bare list, scroll back',
+    runs.floor.map((r) => r.scrollMs),
+    'ms',
+  );
+  printRatio(
+    'scroll back / floor',
+    runs.project.map((r) => r.scrollMs),
+    runs.floor.map((r) => r.scrollMs),
+  );
+  printFigure(
+    'ChatScreen: rows in the document at the end',
+    runs.project.map((r) => r.rowsInDocument),
+  );
+  printFigure(
+    'floor: rows in the document at the end',
+    runs.floor.map((r) => r.rowsInDocument),
+  );
+  printFigure(
+    'floor: longest task while scrolling',
+    runs.floor.map((r) => r.longestTaskMs),
+    'ms',
+  );
+  return printTaskCheck(
+    'ChatScreen scrolling, no task over 50 ms',
+    runs.project.map((r) => r.longestTaskMs),
+  );
+}
+
+async function benchConversations(browser: Browser, origin: string): Promise<boolean> {
+  const run = (kind: 'project' | 'floor') => () =>
+    inTab(browser, origin, (tab) =>
+      tab.evaluate(
+        ([k, count]) =>
+          window.chatListsBench?.list(k, count) ??
+          Promise.reject(new Error('no bench on the page')),
+        [kind, conversations] as const,
+      ),
+    );
+  const runs = await alternate<ListRun>({ project: run('project'), floor: run('floor') });
+  console.log(
+    `chats tab of ${conversations.toLocaleString('en')} cached conversations with decrypted previews, scrolled to the end (400-px steps, one a frame), ${String(runs.project.length)} blocks each`,
+  );
+  printFigure(
+    'ConversationsPage: mount to first rows',
+    runs.project.map((r) => r.openMs),
+    'ms',
+  );
+  printFigure(
+    'floor: bare list, first rows',
+    runs.floor.map((r) => r.openMs),
+    'ms',
+  );
+  printRatio(
+    'first rows / floor',
+    runs.project.map((r) => r.openMs),
+    runs.floor.map((r) => r.openMs),
+  );
+  printFigure(
+    'ConversationsPage: scroll to the end',
+    runs.project.map((r) => r.scrollMs),
+    'ms',
+  );
+  printFigure(
+    'floor: bare list, scroll to the end',
+    runs.floor.map((r) => r.scrollMs),
+    'ms',
+  );
+  printRatio(
+    'scroll to the end / floor',
+    runs.project.map((r) => r.scrollMs),
+    runs.floor.map((r) => r.scrollMs),
+  );
+  printFigure(
+    'ConversationsPage: rows in the document',
+    runs.project.map((r) => r.rowsInDocument),
+  );
+  return printTaskCheck(
+    'chats tab scrolling, no task over 50 ms',
+    runs.project.map((r) => r.longestTaskMs),
+  );
+}
+
+export async function benchChatLists(): Promise<void> {
+  const page = await buildPage();
+  const { origin, server } = await serve(page.outDir);
+  let browser: Browser | undefined;
+  try {
+    browser = await launchChromium();
+    const history = await benchHistory(browser, origin);
+    const list = await benchConversations(browser, origin);
+    if (!history || !list) process.exitCode = 1;
+  } finally {
+    await browser?.close();
+    await new Promise((resolve) => server.close(resolve));
+    await rm(page.dir, { recursive: true, force: true });
+  }
+}

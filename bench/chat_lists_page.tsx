@@ -1,0 +1,473 @@
+// The page of the chat-list bench, run in Chromium: the real conversation screen and chats tab
+// over page-side clients whose stored messages and cached conversations are made here, each set
+// against a bare React list of the same rows as plain text. What the page measures it answers
+// through `window.chatListsBench`; main-thread tasks over 50 ms are collected from the start.
+
+import { ThemeProvider } from '@mui/material/styles';
+import { useLayoutEffect, useRef, useState } from 'react';
+import { createRoot, type Root } from 'react-dom/client';
+import { ValueNotifier } from '../src/foundation/change_notifier';
+import { Broadcast } from '../src/foundation/broadcast';
+import type { JsonMap } from '../src/foundation/json';
+import { NavigatorHost, NavigatorState } from '../src/foundation/navigator';
+import type { ImApi } from '../src/im_api/im_api';
+import type { ConversationRecord, MessageRecord } from '../src/im_api/service_answers';
+import { AppLocalizationsProvider } from '../src/l10n/generated/app_localizations';
+import { OutgoingMessageQueue } from '../src/outgoing_messages';
+import { createBrowserPlatform } from '../src/platform/browser';
+import { installPlatform } from '../src/platform/platform';
+import type { RealtimeChannel } from '../src/realtime_transport';
+import { ChatScreen } from '../src/screens/chat_screen/chat_screen';
+import type {
+  ChatScreenClient,
+  HomeRealtimeUpdate,
+} from '../src/screens/chat_screen/chat_screen_context';
+import { ConversationsPage } from '../src/screens/home_screen/conversations_page';
+import { buildImTheme } from '../src/theme';
+import { RootOverlay, RootOverlayProvider } from '../src/widgets/root_overlay';
+
+installPlatform(createBrowserPlatform());
+
+const pageSize = 50;
+const conversationId = 'bench-conversation';
+const words = ['see', 'you', 'at', 'the', 'station', 'tomorrow', 'morning', 'with', 'coffee'];
+
+/** The text of the `seq`-th stored message: one to four lines. */
+function storedText(seq: number): string {
+  const length = 2 + ((seq * 7) % 40);
+  const text = Array.from({ length }, (_, i) => words[(seq + i) % words.length]).join(' ');
+  return `${String(seq)}: ${text}`;
+}
+
+/** The `seq`-th stored message: a minute apart, from two senders. */
+function storedMessage(seq: number): MessageRecord {
+  return {
+    id: `m${String(seq)}`,
+    seq,
+    sender_id: seq % 3 === 0 ? 'me' : 'peer',
+    sender_name: 'Peer',
+    type: 'text',
+    body: { text: storedText(seq) },
+    created_at: new Date(Date.UTC(2026, 0, 1) + seq * 60_000).toISOString(),
+  };
+}
+
+/** The service's page before `beforeSeq` (or the latest), newest first. */
+function storedPage(total: number, beforeSeq?: number): MessageRecord[] {
+  const top = Math.min(total, (beforeSeq ?? total + 1) - 1);
+  const list: MessageRecord[] = [];
+  for (let seq = top; seq > 0 && seq > top - pageSize; seq -= 1) list.push(storedMessage(seq));
+  return list;
+}
+
+/** A channel that never becomes ready: the bench has no live events. */
+const idleChannel: RealtimeChannel = {
+  ready: new Promise<void>(() => undefined),
+  listen: () => ({ cancel: () => undefined }),
+  close: () => undefined,
+};
+
+/** What the bench never asks of the client. */
+function unused(): Promise<never> {
+  return Promise.reject(new Error('not used by the bench'));
+}
+
+/** The conversation screen's client over `total` stored messages; it counts the older pages. */
+class StoredHistoryClient implements ChatScreenClient {
+  readonly userId = 'me';
+  readonly username = 'me';
+  readonly displayName = 'Me';
+  readonly avatarMediaId = undefined;
+  readonly sessionGeneration = 1;
+  readonly outgoingMessages = new OutgoingMessageQueue('me', 1);
+  readonly deletionRefusals = new ValueNotifier<number>(0);
+  readonly accessTokenRefreshes = new Broadcast<undefined>();
+  readonly homeRealtimeUpdates = new Broadcast<HomeRealtimeUpdate>();
+  readonly homeRealtimeAttached = false;
+  readonly deviceEncryption = undefined;
+  olderMessagesServed = 0;
+
+  constructor(private readonly _total: number) {}
+
+  messages(_conversationId: string, options: { beforeSeq?: number } = {}) {
+    const page = storedPage(this._total, options.beforeSeq);
+    if (options.beforeSeq !== undefined) this.olderMessagesServed += page.length;
+    // The page comes in a task of its own, as a service's answer does.
+    return new Promise<MessageRecord[]>((resolve) => {
+      setTimeout(() => {
+        resolve(page);
+      }, 0);
+    });
+  }
+
+  cachedMessages(): MessageRecord[] | undefined {
+    return undefined;
+  }
+
+  markRead(): Promise<void> {
+    return Promise.resolve();
+  }
+
+  opened(): Promise<void> {
+    return Promise.resolve();
+  }
+
+  realtimeChannel(): Promise<RealtimeChannel> {
+    return Promise.resolve(idleChannel);
+  }
+
+  deviceKeyCoverage() {
+    return Promise.resolve({ missing: 0, total: 0 });
+  }
+
+  groupInfo(): Promise<JsonMap> {
+    return Promise.resolve({ members: [] });
+  }
+
+  friends(): Promise<JsonMap[]> {
+    return Promise.resolve([]);
+  }
+
+  decryptedMediaBytes(): Promise<Uint8Array> {
+    return Promise.reject(new Error('the bench has no media'));
+  }
+
+  _attachMessageSenderId(): void {}
+
+  _decryptMessageBody(_conversationId: string, _body: JsonMap, type: string | undefined) {
+    return Promise.resolve(type);
+  }
+
+  // The bench opens and scrolls: the actions of the screen are never reached.
+  readonly revoke = unused;
+  readonly editMessage = unused;
+  readonly messageReaders = unused;
+  readonly searchMessages = unused;
+  readonly deleteMessagesNow = (): void => undefined;
+  readonly conversations = unused;
+  readonly createCall = unused;
+  readonly createGroupCall = unused;
+  readonly callAction = unused;
+  readonly calls = unused;
+  readonly callToken = unused;
+  readonly reportCallTransportIssue = unused;
+}
+
+/** A cached conversation with a decrypted text preview. */
+function cachedConversation(index: number): ConversationRecord {
+  return {
+    id: `c${String(index)}`,
+    type: index % 5 === 0 ? 'group' : 'direct',
+    title: `${index % 5 === 0 ? 'Group' : 'Friend'} ${String(index)}`,
+    unread_count: index % 4 === 0 ? index % 13 : 0,
+    pinned: index < 3,
+    notification_level: index % 9 === 0 ? 'none' : 'all',
+    last_message_type: 'text',
+    last_message: { text: storedText(index + 1) },
+  };
+}
+
+/** The chats tab's client: the conversations are cached and their previews decrypted. */
+class CachedListClient {
+  readonly userId = 'me';
+  readonly sessionGeneration = 1;
+  readonly conversationsRevision = new ValueNotifier<number>(0);
+
+  constructor(private readonly _list: ConversationRecord[]) {}
+
+  cachedConversations(): ConversationRecord[] {
+    return this._list;
+  }
+
+  conversations(): Promise<ConversationRecord[]> {
+    return Promise.resolve(this._list);
+  }
+
+  refreshConversationsAfterForeground(): Promise<ConversationRecord[]> {
+    return this.conversations();
+  }
+}
+
+// ------------------------------------------------------------ the floors
+
+/** A bare React history: plain text rows, older pages put in above with the offset kept. */
+function BareHistory(props: { total: number; onOlder: () => void }) {
+  const list = useRef<HTMLDivElement>(null);
+  const [rows, setRows] = useState(() => storedPage(props.total).reverse());
+  const heightBefore = useRef<number | undefined>(undefined);
+  const loading = useRef(false);
+  useLayoutEffect(() => {
+    const element = list.current;
+    if (element === null) return;
+    if (heightBefore.current === undefined) element.scrollTop = element.scrollHeight;
+    else element.scrollTop += element.scrollHeight - heightBefore.current;
+    heightBefore.current = element.scrollHeight;
+    loading.current = false;
+  }, [rows]);
+  return (
+    <div
+      ref={list}
+      data-testid="bare-history"
+      style={{ height: '100dvh', overflowY: 'auto', overflowAnchor: 'none' }}
+      onScroll={(event) => {
+        const element = event.currentTarget;
+        if (element.scrollTop >= 48 || loading.current) return;
+        loading.current = true;
+        heightBefore.current = element.scrollHeight;
+        const oldest = rows[0]?.seq ?? 1;
+        void Promise.resolve(storedPage(props.total, oldest)).then((page) => {
+          props.onOlder();
+          setRows((shown) => [...page.reverse(), ...shown]);
+        });
+      }}
+    >
+      {rows.map((row) => (
+        <div key={row.id} data-message-row={row.id} style={{ padding: '8px 14px' }}>
+          {storedText(row.seq ?? 0)}
+        </div>
+      ))}
+    </div>
+  );
+}
+
+/** A bare React list of the conversations: title and preview as plain text. */
+function BareConversations(props: { list: ConversationRecord[] }) {
+  return (
+    <div data-testid="bare-conversations" style={{ height: '100dvh', overflowY: 'auto' }}>
+      {props.list.map((row) => (
+        <div key={row.id} data-testid="bare-conversation-row" style={{ padding: '12px 16px' }}>
+          <div>{row.title}</div>
+          <div>{(row.last_message as JsonMap).text as string}</div>
+        </div>
+      ))}
+    </div>
+  );
+}
+
+// ------------------------------------------------------------ measuring
+
+interface LongTask {
+  readonly start: number;
+  readonly duration: number;
+}
+
+const longTasks: LongTask[] = [];
+new PerformanceObserver((entries) => {
+  for (const entry of entries.getEntries()) {
+    longTasks.push({ start: entry.startTime, duration: entry.duration });
+  }
+}).observe({ type: 'longtask', buffered: true });
+
+/** The longest main-thread task that started at or after `since`; 0 when none was over 50 ms. */
+function longestTaskSince(since: number): number {
+  return longTasks
+    .filter((task) => task.start >= since)
+    .reduce((a, t) => Math.max(a, t.duration), 0);
+}
+
+function nextFrame(): Promise<void> {
+  return new Promise((resolve) => {
+    requestAnimationFrame(() => {
+      setTimeout(resolve, 0);
+    });
+  });
+}
+
+/** Waits, frame by frame, until `done` holds; fails after `limitMs`. */
+async function untilFrame(done: () => boolean, limitMs = 30_000): Promise<void> {
+  const started = performance.now();
+  while (!done()) {
+    if (performance.now() - started > limitMs) throw new Error('the page did not get there');
+    await nextFrame();
+  }
+}
+
+let root: Root | undefined;
+let host: HTMLElement | undefined;
+
+function mount(node: React.ReactNode): void {
+  root?.unmount();
+  host?.remove();
+  host = document.createElement('div');
+  document.body.append(host);
+  root = createRoot(host);
+  const navigator = new NavigatorState();
+  root.render(
+    <ThemeProvider theme={buildImTheme()}>
+      <AppLocalizationsProvider language="en">
+        <RootOverlayProvider overlay={new RootOverlay()}>
+          <NavigatorHost navigator={navigator}>{node}</NavigatorHost>
+        </RootOverlayProvider>
+      </AppLocalizationsProvider>
+    </ThemeProvider>,
+  );
+}
+
+function element(testId: string): HTMLElement | null {
+  return document.querySelector(`[data-testid="${testId}"]`);
+}
+
+/** Whether the newest stored message is on screen at the bottom of `list`. */
+function showsNewest(list: HTMLElement | null, total: number): boolean {
+  if (list === null || list.clientHeight === 0) return false;
+  const atEnd = list.scrollHeight - list.clientHeight - list.scrollTop < 2;
+  return atEnd && list.textContent.includes(`${String(total)}: `);
+}
+
+export interface HistoryRun {
+  /** From the mount to the first page positioned and shown. */
+  readonly openMs: number;
+  /** Scrolling back through `older` messages, page loads included. */
+  readonly scrollMs: number;
+  readonly older: number;
+  /** The longest task while scrolling (0: none over 50 ms). */
+  readonly longestTaskMs: number;
+  /** Rows in the document at the end. */
+  readonly rowsInDocument: number;
+}
+
+/** Scrolls `list` up in wheel-sized steps, a frame each, until `done` holds. */
+async function scrollUpUntil(list: () => HTMLElement | null, done: () => boolean): Promise<void> {
+  await untilFrame(() => {
+    if (done()) return true;
+    const element = list();
+    if (element === null) return false;
+    element.dispatchEvent(new WheelEvent('wheel', { deltaY: -400, bubbles: true }));
+    element.scrollTop = Math.max(0, element.scrollTop - 400);
+    return false;
+  }, 60_000);
+}
+
+async function runHistory(kind: 'project' | 'floor', total: number, older: number) {
+  let served = 0;
+  const client = new StoredHistoryClient(total);
+  const openedAt = performance.now();
+  if (kind === 'project') {
+    mount(
+      <ChatScreen api={client as unknown as ImApi} conversationId={conversationId} title="Bench" />,
+    );
+  } else {
+    mount(
+      <BareHistory
+        total={total}
+        onOlder={() => {
+          served += pageSize;
+        }}
+      />,
+    );
+  }
+  const listId = kind === 'project' ? 'chat-history-list' : 'bare-history';
+  await untilFrame(
+    () =>
+      showsNewest(element(listId), total) &&
+      (kind === 'floor' || element('chat-history-cover') === null),
+  );
+  const openMs = performance.now() - openedAt;
+  const scrollAt = performance.now();
+  const olderServed = () => (kind === 'project' ? client.olderMessagesServed : served);
+  // Done once the oldest message of those scrolled back through is on screen.
+  const oldest = total - pageSize - older + 1;
+  await scrollUpUntil(
+    () => element(listId),
+    () => {
+      const list = element(listId);
+      const row = list?.querySelector(`[data-message-row="m${String(oldest)}"]`);
+      if (list === null || row === null || row === undefined) return false;
+      const box = row.getBoundingClientRect();
+      const view = list.getBoundingClientRect();
+      return box.bottom > view.top && box.top < view.bottom;
+    },
+  );
+  const scrollMs = performance.now() - scrollAt;
+  return {
+    openMs,
+    scrollMs,
+    older: olderServed(),
+    longestTaskMs: longestTaskSince(scrollAt),
+    rowsInDocument: document.querySelectorAll(
+      kind === 'project' ? '[data-row-key]' : '[data-testid="bare-history"] > div',
+    ).length,
+  } satisfies HistoryRun;
+}
+
+export interface ListRun {
+  readonly openMs: number;
+  readonly scrollMs: number;
+  readonly longestTaskMs: number;
+  readonly rowsInDocument: number;
+}
+
+/** Scrolls `list` down in steps, a frame each, to its end. */
+async function scrollDownToEnd(list: HTMLElement): Promise<void> {
+  await untilFrame(() => {
+    if (list.scrollHeight - list.clientHeight - list.scrollTop < 1) return true;
+    list.dispatchEvent(new WheelEvent('wheel', { deltaY: 400, bubbles: true }));
+    list.scrollTop += 400;
+    return false;
+  }, 60_000);
+}
+
+/** The element that scrolls the chats tab: the nearest scrolling ancestor of its rows. */
+function scrollingAncestor(from: HTMLElement | null): HTMLElement | null {
+  for (let node = from; node !== null; node = node.parentElement) {
+    const overflow = getComputedStyle(node).overflowY;
+    if ((overflow === 'auto' || overflow === 'scroll') && node.scrollHeight > node.clientHeight) {
+      return node;
+    }
+  }
+  return document.scrollingElement as HTMLElement | null;
+}
+
+async function runList(kind: 'project' | 'floor', count: number) {
+  const list = Array.from({ length: count }, (_, i) => cachedConversation(i));
+  const openedAt = performance.now();
+  if (kind === 'project') {
+    const client = new CachedListClient(list);
+    mount(
+      <ConversationsPage
+        api={client as unknown as ImApi}
+        onRefreshBadges={() => undefined}
+        onConversationRead={() => undefined}
+        conversationPage={() => null}
+      />,
+    );
+  } else {
+    mount(<BareConversations list={list} />);
+  }
+  const firstRow = () =>
+    document.querySelector<HTMLElement>(
+      kind === 'project'
+        ? '[data-testid^="conversation-row-"]'
+        : '[data-testid="bare-conversation-row"]',
+    );
+  await untilFrame(() => firstRow() !== null);
+  const openMs = performance.now() - openedAt;
+  const scroller = scrollingAncestor(firstRow());
+  if (scroller === null) throw new Error('the list does not scroll');
+  const scrollAt = performance.now();
+  await scrollDownToEnd(scroller);
+  // The last conversation is on screen at the end.
+  const last = String(list.at(-1)?.title);
+  await untilFrame(() => scroller.textContent.includes(last));
+  return {
+    openMs,
+    scrollMs: performance.now() - scrollAt,
+    longestTaskMs: longestTaskSince(scrollAt),
+    rowsInDocument: document.querySelectorAll(
+      kind === 'project'
+        ? '[data-testid^="conversation-row-"]'
+        : '[data-testid="bare-conversation-row"]',
+    ).length,
+  } satisfies ListRun;
+}
+
+declare global {
+  interface Window {
+    chatListsBench?: {
+      history: (kind: 'project' | 'floor', total: number, older: number) => Promise<HistoryRun>;
+      list: (kind: 'project' | 'floor', count: number) => Promise<ListRun>;
+    };
+  }
+}
+
+window.chatListsBench = { history: runHistory, list: runList };

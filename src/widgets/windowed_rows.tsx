@@ -1,0 +1,191 @@
+// A long list that builds only the rows over its viewport and a margin around it (RowWindow),
+// inside whatever scrolls it: its nearest scrolling ancestor, else the page. Rows are measured
+// after every build; a list not laid out (no height) builds all its rows.
+
+import { useLayoutEffect, useReducer, useRef, useState, type ReactNode } from 'react';
+import { RowWindow } from './row_window';
+
+type Scroller = HTMLElement | Window;
+
+/** Built beyond each edge of the viewport. */
+const overscanPx = 240;
+
+function isPage(scroller: Scroller): scroller is Window {
+  return scroller === window;
+}
+
+function scrollerOf(element: HTMLElement): Scroller {
+  for (let node = element.parentElement; node !== null; node = node.parentElement) {
+    const overflow = getComputedStyle(node).overflowY;
+    if (overflow === 'auto' || overflow === 'scroll') return node;
+  }
+  return window;
+}
+
+/** The viewport's top in the list's coordinates (the rows' box), and its height. */
+function viewOf(scroller: Scroller, rows: HTMLElement): { top: number; height: number } {
+  const rowsTop = rows.getBoundingClientRect().top;
+  if (isPage(scroller)) return { top: -rowsTop, height: scroller.innerHeight };
+  const box = scroller.getBoundingClientRect();
+  return { top: box.top + scroller.clientTop - rowsTop, height: scroller.clientHeight };
+}
+
+function scrollBy(scroller: Scroller, delta: number): void {
+  if (isPage(scroller)) scroller.scrollBy(0, delta);
+  else scroller.scrollTop += delta;
+}
+
+/**
+ * The rows built by one `row` function (one build of the list's owner): a build of the window
+ * alone (a scroll) reuses them, so that only the rows that come in are built.
+ */
+class BuiltRows {
+  private _row: ((index: number) => ReactNode) | undefined;
+  private readonly _nodes = new Map<string, ReactNode>();
+
+  node(row: (index: number) => ReactNode, index: number, key: string): ReactNode {
+    if (row !== this._row) {
+      this._row = row;
+      this._nodes.clear();
+    }
+    let node = this._nodes.get(key);
+    if (node === undefined) {
+      node = row(index);
+      this._nodes.set(key, node);
+    }
+    return node;
+  }
+}
+
+export function WindowedRows(props: {
+  /** One stable key per row, in order. */
+  keys: readonly string[];
+  /** Builds the row at `index` (its content; the wrapper is this list's). */
+  row: (index: number) => ReactNode;
+  /** Attributes of the wrapper of the row at `index`. */
+  wrapperProps?: (index: number) => Record<string, string | undefined>;
+  /** The list's element ('ul': its rows are 'li' elements) and its attributes. */
+  list?: 'div' | 'ul';
+  listProps?: Record<string, string | undefined>;
+  /** The height assumed of a row not measured yet. */
+  estimate: number;
+  /** Whether the row at `index` may hold its place on screen as rows come in above it. */
+  anchorable?: (index: number) => boolean;
+  /** Which rows the first build makes, before the list is measured. */
+  firstRows: 'start' | 'end';
+}) {
+  const { keys, estimate } = props;
+  const [rowWindow] = useState(() => new RowWindow(estimate, overscanPx));
+  const rowsRef = useRef<HTMLElement>(null);
+  const wrappers = useRef(new Map<string, HTMLElement>());
+  const [, rebuild] = useReducer((n: number) => n + 1, 0);
+  const [measurable, setMeasurable] = useState(true);
+  const seenTop = useRef<number | undefined>(undefined);
+  const scrollerRef = useRef<Scroller | undefined>(undefined);
+  const [builtRows] = useState(() => new BuiltRows());
+  const keysRef = useRef(keys);
+  const anchorableRef = useRef(props.anchorable);
+  useLayoutEffect(() => {
+    keysRef.current = keys;
+    anchorableRef.current = props.anchorable;
+  });
+
+  const slice = rowWindow.slice(keys, {
+    rows: measurable ? props.firstRows : 'all',
+    fallbackHeight: typeof window === 'undefined' ? 0 : window.innerHeight,
+  });
+
+  // Without a layout (no layout engine, or hidden) every row is built.
+  useLayoutEffect(() => {
+    const rows = rowsRef.current;
+    if (rows === null || !measurable) return;
+    const scroller = scrollerOf(rows);
+    scrollerRef.current = scroller;
+    if (rows.offsetHeight === 0 || viewOf(scroller, rows).height <= 0) {
+      setMeasurable(false);
+    }
+  }, [measurable]);
+
+  // After every build: measure the built rows, keep the anchor row where it was unless the list
+  // was scrolled meanwhile, and build again when other rows are now due.
+  useLayoutEffect(() => {
+    const rows = rowsRef.current;
+    const scroller = scrollerRef.current;
+    if (rows === null || !measurable || scroller === undefined) return;
+    const view = viewOf(scroller, rows);
+    if (rows.offsetHeight === 0 || view.height <= 0) return;
+    for (let i = slice.start; i < slice.end; i += 1) {
+      const key = keys[i] ?? '';
+      const element = wrappers.current.get(key);
+      if (element !== undefined) rowWindow.measure(key, element.getBoundingClientRect().height);
+    }
+    if (
+      rowWindow.laidOut &&
+      seenTop.current !== undefined &&
+      Math.abs(view.top - seenTop.current) < 1
+    ) {
+      const wanted = rowWindow.anchoredTop(keys);
+      if (Math.abs(wanted - view.top) >= 1) scrollBy(scroller, wanted - view.top);
+    }
+    const now = viewOf(scroller, rows);
+    seenTop.current = now.top;
+    rowWindow.record(keys, now, props.anchorable);
+    const next = rowWindow.slice(keys, { rows: 'all', fallbackHeight: 0 });
+    if (next.start !== slice.start || next.end !== slice.end) rebuild();
+  });
+
+  // Scrolling and resizing record the view and build the rows now due.
+  useLayoutEffect(() => {
+    const rows = rowsRef.current;
+    const scroller = scrollerRef.current;
+    if (rows === null || !measurable || scroller === undefined) return undefined;
+    const onChange = () => {
+      const view = viewOf(scroller, rows);
+      seenTop.current = view.top;
+      const before = rowWindow.slice(keysRef.current, { rows: 'all', fallbackHeight: 0 });
+      rowWindow.record(keysRef.current, view, anchorableRef.current);
+      const after = rowWindow.slice(keysRef.current, { rows: 'all', fallbackHeight: 0 });
+      if (before.start !== after.start || before.end !== after.end) rebuild();
+    };
+    scroller.addEventListener('scroll', onChange, { passive: true });
+    window.addEventListener('resize', onChange);
+    return () => {
+      scroller.removeEventListener('scroll', onChange);
+      window.removeEventListener('resize', onChange);
+    };
+  }, [rowWindow, measurable]);
+
+  const List = props.list ?? 'div';
+  const Wrapper = List === 'ul' ? 'li' : 'div';
+  const spacer = (height: number, name: string) =>
+    height > 0 ? <Wrapper key={name} aria-hidden style={{ height, listStyle: 'none' }} /> : null;
+  const built = (index: number, key: string) => builtRows.node(props.row, index, key);
+  const shown: ReactNode[] = [];
+  for (let i = slice.start; i < slice.end; i += 1) {
+    const key = keys[i] ?? '';
+    shown.push(
+      <Wrapper
+        key={key}
+        {...props.wrapperProps?.(i)}
+        style={{ display: 'flow-root', listStyle: 'none' }}
+        ref={(element: HTMLElement | null) => {
+          if (element === null) wrappers.current.delete(key);
+          else wrappers.current.set(key, element);
+        }}
+      >
+        {built(i, key)}
+      </Wrapper>,
+    );
+  }
+  return (
+    <List
+      ref={rowsRef as React.RefObject<HTMLDivElement & HTMLUListElement>}
+      {...props.listProps}
+      style={{ margin: 0, padding: 0 }}
+    >
+      {spacer(slice.before, 'space-before')}
+      {shown}
+      {spacer(slice.after, 'space-after')}
+    </List>
+  );
+}

@@ -1,0 +1,166 @@
+import { readFileSync } from 'node:fs';
+import { describe, expect, it } from 'vitest';
+import type { Frame, Page } from 'playwright-core';
+import { expectNoSeriousAccessibilityViolations } from '../support/accessibility';
+import { newPhoneContext, screenshotPath } from '../support/browser';
+import { createAccount, sharedStandIn, useSharedBrowser } from '../support/e2e';
+
+// The discover tab of the built app against the stand-in's partner test site (another origin):
+// the page bridge's picture arrives without its EXIF block, a third party framed by the partner
+// page gets no answer, a platform without the location flag is refused, Back leaves the partner
+// page whatever it navigated to inside, and a page that refuses framing opens in the browser.
+
+const photo = 'test/fixtures/images/orientation-6.jpg';
+
+/** Whether a JPEG holds an APP1 segment with the EXIF signature. */
+function hasExifBlock(bytes: Uint8Array): boolean {
+  for (let i = 0; i + 9 < bytes.length; i++) {
+    if (bytes[i] === 0xff && bytes[i + 1] === 0xe1) {
+      if (Buffer.from(bytes.subarray(i + 4, i + 10)).toString('latin1') === 'Exif\0\0') return true;
+    }
+  }
+  return false;
+}
+
+async function partnerFrame(page: Page, path: string): Promise<Frame> {
+  for (let attempt = 0; attempt < 100; attempt++) {
+    const frame = page
+      .frames()
+      .find((candidate) => new URL(candidate.url(), 'https://x').pathname === path);
+    if (frame !== undefined) return frame;
+    await page.waitForTimeout(100);
+  }
+  throw new Error(`no frame shows ${path}`);
+}
+
+describe('the discover tab in the built app', () => {
+  const standIn = sharedStandIn();
+  const browser = useSharedBrowser();
+
+  async function discoverTab(prefix: string) {
+    const account = await createAccount(prefix, 'Discover Tester');
+    const context = await newPhoneContext(browser());
+    const page = await context.newPage();
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(error.message));
+    await page.goto(standIn.origin + '/');
+    await page.getByRole('button', { name: 'Agree and continue' }).click();
+    await page.getByLabel('Username or email', { exact: true }).fill(account.username);
+    await page.getByLabel('Password', { exact: true }).fill(account.password);
+    await page.getByRole('checkbox').check();
+    await page.getByRole('button', { name: 'Sign in', exact: true }).click();
+    await page.getByRole('heading', { name: 'Chats', exact: true }).waitFor({ timeout: 15_000 });
+    await page.getByRole('button', { name: 'Discover', exact: true }).click();
+    const heading = page.getByRole('heading', { name: 'Discover', exact: true });
+    await heading.waitFor();
+    await page.getByText('Partner Lab').waitFor({ timeout: 10_000 });
+    return { context, page, errors, heading };
+  }
+
+  it('lists the platforms with stamped service icons and filters them', async () => {
+    const { context, page, errors } = await discoverTab('discover_l');
+    // The service's own icon addresses carry the list's load stamp; an id that is not made of
+    // hexadecimal digits and hyphens ("weather") does not match the icon route's rule.
+    await expect
+      .poll(() => page.locator('img[src*="/discover/platforms/"]').count(), { timeout: 10_000 })
+      .toBe(5);
+    const iconSources = await page
+      .locator('img[src*="/discover/platforms/"]')
+      .evaluateAll((images) => images.map((image) => (image as HTMLImageElement).src));
+    const stamped = iconSources.map((source) => {
+      const url = new URL(source);
+      return [url.pathname.split('/')[5], url.searchParams.has('_kvv')];
+    });
+    expect(stamped).toEqual([
+      ['weather', false],
+      ['photo-print', false],
+      ['5a17e0f1-0000-4000-8000-00000000a001', true],
+      ['5a17e0f1-0000-4000-8000-00000000a002', true],
+      ['5a17e0f1-0000-4000-8000-00000000a003', true],
+    ]);
+    await page.screenshot({ path: screenshotPath('discover-1-list') });
+    await expectNoSeriousAccessibilityViolations(page, 'the discover tab');
+
+    // The search filters by name and description.
+    await page.getByRole('button', { name: 'Search', exact: true }).click();
+    await page.getByRole('searchbox', { name: 'Search services' }).fill('bridge');
+    await expect.poll(() => page.getByRole('button', { name: /Partner/ }).count()).toBe(2);
+    expect(await page.getByText('Weather').count()).toBe(0);
+    await page.getByRole('searchbox', { name: 'Search services' }).fill('nothing like it');
+    await page.getByText('No matching services').waitFor();
+    await page.getByRole('button', { name: 'Close', exact: true }).click();
+
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('opens a partner page whose bridge hands over a picture without its EXIF block', async () => {
+    expect(hasExifBlock(readFileSync(photo))).toBe(true);
+    const { context, page, errors, heading: discoverHeading } = await discoverTab('discover_p');
+    await page.getByText('Partner Lab').click();
+    await page.getByRole('heading', { name: 'Partner Lab', exact: true }).waitFor();
+    const choosers: unknown[] = [];
+    page.on('filechooser', (chooser) => choosers.push(chooser));
+    const frame = await partnerFrame(page, '/partner/');
+    await frame.getByRole('heading', { name: 'Partner Lab' }).waitFor({ timeout: 10_000 });
+    // The third party inside the partner page asked the app directly and got nothing.
+    await frame.getByText('Widget: no answer').waitFor({ timeout: 10_000 });
+    expect(choosers).toHaveLength(0);
+
+    // The location is not this platform's to ask for.
+    await frame.getByRole('button', { name: 'Get location' }).click();
+    await frame
+      .getByText("Refused: This action wasn't completed. Try again later.")
+      .waitFor({ timeout: 10_000 });
+
+    const chooser = page.waitForEvent('filechooser');
+    await frame.getByRole('button', { name: 'Choose image' }).click();
+    await (await chooser).setFiles(photo);
+    await frame.getByText('Image received').waitFor({ timeout: 15_000 });
+    const image = (await frame.evaluate(
+      () => (window as unknown as { lastImage: Record<string, string> }).lastImage,
+    )) as { base64: string; mimeType: string; name: string };
+    const bytes = Buffer.from(image.base64, 'base64');
+    expect([bytes[0], bytes[1]]).toEqual([0xff, 0xd8]);
+    expect(hasExifBlock(bytes)).toBe(false);
+    expect(image.mimeType).toBe('image/jpeg');
+    expect(image.name).toBe('orientation-6.jpg');
+    await frame.getByText('"exif":"absent"').waitFor();
+    await page.screenshot({ path: screenshotPath('discover-2-partner-image') });
+    await expectNoSeriousAccessibilityViolations(page, 'the partner web view');
+
+    // A page inside the frame adds no history: Back leaves the partner page for the list.
+    await frame.getByRole('link', { name: 'Second page' }).click();
+    await (
+      await partnerFrame(page, '/partner/second')
+    )
+      .getByRole('heading', { name: 'Second page' })
+      .waitFor();
+    await page.goBack();
+    await discoverHeading.waitFor();
+    await expect
+      .poll(() => page.getByRole('heading', { name: 'Partner Lab', exact: true }).count())
+      .toBe(0);
+    expect(page.frames()).toHaveLength(1);
+
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('opens a page that refuses to be framed in the system browser instead', async () => {
+    const { context, page, errors, heading: discoverHeading } = await discoverTab('discover_r');
+    const popup = context.waitForEvent('page');
+    await page.getByText('Framing Refused').click();
+    await page
+      .getByRole('heading', { name: 'Opened in your system browser' })
+      .waitFor({ timeout: 15_000 });
+    expect((await popup).url()).toContain('/refusing/');
+    await page.screenshot({ path: screenshotPath('discover-3-external') });
+    await expectNoSeriousAccessibilityViolations(page, 'the external platform page');
+    await page.goBack();
+    await discoverHeading.waitFor();
+
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});

@@ -1,0 +1,71 @@
+import { describe, expect, it } from 'vitest';
+import { RowWindow } from '../../../src/widgets/row_window';
+
+const keys = (from: number, to: number) =>
+  Array.from({ length: to - from + 1 }, (_, i) => `r${String(from + i)}`);
+
+describe('the rows a long list builds', () => {
+  it.each<[string, 'all' | 'start' | 'end', number, number]>([
+    ['every row when the list cannot be measured', 'all', 0, 100],
+    ['the first rows that fill the screen and the margin', 'start', 0, 10],
+    ['the last rows likewise', 'end', 90, 100],
+  ])('before any view: %s', (_, rows, start, end) => {
+    const window = new RowWindow(50, 100);
+    const slice = window.slice(keys(1, 100), { rows, fallbackHeight: 400 });
+    expect([slice.start, slice.end]).toEqual([start, end]);
+    // The spacers stand in for the rows left out at the estimate.
+    expect(slice.before).toBe(start * 50);
+    expect(slice.after).toBe((100 - end) * 50);
+  });
+
+  it('builds the rows over the viewport and its margins, with spacers of the rest', () => {
+    const window = new RowWindow(50, 100);
+    const list = keys(1, 100);
+    window.record(list, { top: 1000, height: 400 });
+    const slice = window.slice(list, { rows: 'end', fallbackHeight: 0 });
+    // 900..1500 in rows of 50: rows 18 to 29.
+    expect([slice.start, slice.end, slice.before, slice.after]).toEqual([18, 30, 900, 3500]);
+  });
+
+  it('estimates unmeasured rows at the mean of the measured ones', () => {
+    const window = new RowWindow(50, 0);
+    const list = keys(1, 10);
+    window.measure('r1', 100);
+    window.measure('r2', 20);
+    window.measure('r2', 80);
+    expect(window.heightOf('r3')).toBe(90);
+    expect(window.offsetOf(list, 3)).toBe(270);
+  });
+});
+
+describe('the anchor row', () => {
+  it('keeps its place when rows come in above it and when rows above it are measured', () => {
+    const window = new RowWindow(50, 0);
+    const list = keys(51, 100);
+    // 20 px into r61.
+    window.record(list, { top: 520, height: 400 });
+    const older = [...keys(1, 50), ...list];
+    expect(window.anchoredTop(older)).toBe(50 * 50 + 520);
+    for (const key of older) window.measure(key, 50);
+    window.measure('r1', 150);
+    expect(window.anchoredTop(older)).toBe(100 + 50 * 50 + 520);
+    // The viewport still shows r61 after the insertion.
+    const slice = window.slice(older, { rows: 'all', fallbackHeight: 0 });
+    expect(older.slice(slice.start, slice.end)).toContain('r61');
+  });
+
+  it('passes over a row that may not anchor, such as a "load more" row on top', () => {
+    const window = new RowWindow(50, 0);
+    const list = ['more', ...keys(51, 100)];
+    window.record(list, { top: 0, height: 400 }, (index) => list[index] !== 'more');
+    const grown = ['more', ...keys(1, 50), ...keys(51, 100)];
+    // r51 stays at the top of the viewport, 50 rows further down.
+    expect(window.anchoredTop(grown)).toBe(50 + 50 * 50 - 50);
+  });
+
+  it('falls back to the recorded top when the anchor row is gone', () => {
+    const window = new RowWindow(50, 0);
+    window.record(keys(1, 10), { top: 120, height: 100 });
+    expect(window.anchoredTop(keys(20, 30))).toBe(120);
+  });
+});
