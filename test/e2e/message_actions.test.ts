@@ -173,6 +173,15 @@ describe('message actions in the built app', () => {
     await dialog.getByTestId(`forward-target-${to}`).click();
     await row(page, 'Target says hi').waitFor({ timeout: 10_000 });
     await page.getByRole('heading', { name: 'Target Phone' }).waitFor();
+    // The forwarded message waits in the composer until Send; then the target receives it.
+    await page.getByTestId('chat-composer-send').click();
+    await row(page, 'Forward me').waitFor({ timeout: 10_000 });
+    await expect
+      .poll(
+        async () => (await targetPhone.messages(to)).some((m) => m.body?.text === 'Forward me'),
+        { timeout: 10_000 },
+      )
+      .toBe(true);
     await page.goBack();
     await row(page, 'Forward me').waitFor();
 
@@ -193,6 +202,19 @@ describe('message actions in the built app', () => {
       .getByTestId(`forward-target-${to}`)
       .click();
     await row(page, 'Target says hi').waitFor({ timeout: 10_000 });
+    await page.getByTestId('chat-composer-send').click();
+    await expect
+      .poll(
+        async () => {
+          const received = await targetPhone.messages(to);
+          return [
+            received.filter((m) => m.body?.text === 'Forward me').length,
+            received.filter((m) => m.type === 'image').length,
+          ];
+        },
+        { timeout: 15_000 },
+      )
+      .toEqual([2, 1]);
     await page.goBack();
     await row(page, 'Forward me').waitFor();
     // The chooser left multi-select mode when it opened the target.
