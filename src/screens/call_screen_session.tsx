@@ -1,5 +1,4 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { Button, DialogActions, DialogContent, DialogTitle } from '@mui/material';
 import type { ActiveCallScreen } from '../active_call_controller';
 import { CallScreen, CallScreenState } from '../calls/call_screen';
 import { installedMediaRoomFactory } from '../calls/media_room_override';
@@ -7,14 +6,11 @@ import { callStatusLabelTexts } from '../calls/call_screen_view_rules';
 import { useListenable } from '../foundation/hooks';
 import { useNavigator } from '../foundation/navigator';
 import { localizedText, useAppLocalizations } from '../l10n/generated/app_localizations';
-import {
-  MediaPermissions,
-  type MediaPermissionDialog,
-  type MediaPermissionScreen,
-} from '../media_permissions';
+import { MediaPermissions } from '../media_permissions';
 import { useRootOverlay } from '../widgets/root_overlay';
 import { SuccessFeedback } from '../widgets/success_feedback';
 import { ActiveCallScope } from './active_call_scope';
+import { mediaPermissionScreen } from './media_permission_dialog';
 import { CallPage, type CallPageModel } from './call_screen/call_page';
 import { callPageModel } from './call_screen/call_page_model';
 import { CallEndOutlinedIcon } from './call_screen/call_icons';
@@ -41,24 +37,11 @@ function CallScreenSession(props: { screen: CallScreen }) {
     { state: CallScreenState; model: CallPageModel } | undefined
   >(undefined);
   useEffect(() => {
-    const permissionScreen: MediaPermissionScreen = {
-      isMounted: () => state.mounted,
-      get localizations() {
-        return latest.current.l10n;
-      },
-      showPermissionDialog: (dialog) =>
-        latest.current.navigator.showDialog<boolean>((route) => (
-          <PermissionDialog
-            dialog={dialog}
-            close={(result) => {
-              route.close(result);
-            }}
-          />
-        )),
-      showSnackBar: (message) => {
-        latest.current.navigator.showSnackBar(message);
-      },
-    };
+    const permissionScreen = mediaPermissionScreen(
+      () => latest.current.navigator,
+      () => latest.current.l10n,
+      () => state.mounted,
+    );
     const createRoom = installedMediaRoomFactory();
     const state: CallScreenState = new CallScreenState(screen, {
       callHost: controller,
@@ -84,37 +67,5 @@ function CallScreenSession(props: { screen: CallScreen }) {
   }, [screen, controller]);
   return session === undefined ? null : (
     <CallPage model={session.model} shown={controller.expanded} />
-  );
-}
-
-function PermissionDialog(props: {
-  dialog: MediaPermissionDialog;
-  close: (result: boolean) => void;
-}) {
-  const { dialog, close } = props;
-  return (
-    <>
-      <DialogTitle>{dialog.title}</DialogTitle>
-      <DialogContent>{dialog.message}</DialogContent>
-      <DialogActions>
-        <Button
-          onClick={() => {
-            close(false);
-          }}
-        >
-          {dialog.cancelLabel}
-        </Button>
-        {dialog.settingsLabel !== null && (
-          <Button
-            variant="contained"
-            onClick={() => {
-              close(true);
-            }}
-          >
-            {dialog.settingsLabel}
-          </Button>
-        )}
-      </DialogActions>
-    </>
   );
 }
