@@ -1,13 +1,19 @@
 // A small media server on loopback that the real media library joins: its signalling protocol
 // over a WebSocket at `/rtc`, WebRTC in Node. It checks the access token (signature, expiry,
-// room, identity) and answers each participant's publisher connection. It is a test peer: the
-// client never imports it.
+// room, identity), answers each participant's publisher connection, and forwards every audio and
+// video track published to the other participants of the room over their subscriber
+// connections, with the participant and track events the library follows. It is a test peer:
+// the client never imports it.
 
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import {
+  AddTrackRequest,
   JoinResponse,
   ParticipantInfo,
+  ParticipantInfo_State,
+  ParticipantPermission,
+  ParticipantUpdate,
   Pong,
   Room as RoomInfo,
   ServerInfo,
@@ -15,51 +21,138 @@ import {
   SignalRequest,
   SignalResponse,
   SignalTarget,
+  TrackInfo,
+  TrackPublishedResponse,
+  TrackType,
+  TrackUnpublishedResponse,
   TrickleRequest,
 } from '@livekit/protocol';
 import { TokenVerifier } from 'livekit-server-sdk';
-import { RTCPeerConnection } from 'werift';
+import {
+  MediaStream,
+  MediaStreamTrack,
+  RTCPeerConnection,
+  type RTCRtpReceiver,
+  type RTCRtpSender,
+} from 'werift';
 import { WebSocketServer, type WebSocket } from 'ws';
 
 interface Joined {
   identity: string;
   room: string;
   name: string;
+  canPublish: boolean;
+  canSubscribe: boolean;
+}
+
+/** A track a participant publishes, and the copies it is forwarded to. */
+interface Published {
+  info: TrackInfo;
+  mid?: string;
+  remote?: MediaStreamTrack;
+  receiver?: RTCRtpReceiver;
+  forwards: Map<Participant, { track: MediaStreamTrack; sender: RTCRtpSender }>;
+  stop(): void;
+}
+
+const KEYFRAME_REQUEST_MS = 1_000;
+
+/** The mids of an offer's media sections that send, with `a=sendrecv` or `a=sendonly`. */
+function sendingMids(sdp: string): Set<string> {
+  const mids = new Set<string>();
+  for (const section of sdp.split(/\r?\nm=/).slice(1)) {
+    const mid = /\r?\na=mid:(\S+)/.exec(section)?.[1];
+    if (mid !== undefined && /\r?\na=(sendrecv|sendonly)\b/.test(section)) mids.add(mid);
+  }
+  return mids;
+}
+
+function iceCandidate(trickle: TrickleRequest) {
+  const init = JSON.parse(trickle.candidateInit) as {
+    candidate?: string;
+    sdpMid?: string;
+    sdpMLineIndex?: number;
+  };
+  if (init.candidate === undefined || init.candidate === '') return undefined;
+  return { candidate: init.candidate, sdpMid: init.sdpMid, sdpMLineIndex: init.sdpMLineIndex };
 }
 
 class Participant {
   readonly sid: string;
+  readonly published = new Map<string, Published>();
+  private readonly joinedAt = BigInt(Math.floor(Date.now() / 1000));
   private publisher: RTCPeerConnection | undefined;
+  private subscriber: RTCPeerConnection | undefined;
+  private handling: Promise<void> = Promise.resolve();
+  private offering = false;
+  private offerAgain = false;
+  private nextTrack = 1;
+  closed = false;
 
   constructor(
     readonly joined: Joined,
     private readonly socket: WebSocket,
     sid: number,
+    private readonly server: MediaServer,
   ) {
     this.sid = `PA_${String(sid)}`;
   }
 
-  info(): ParticipantInfo {
+  info(state = ParticipantInfo_State.ACTIVE): ParticipantInfo {
     return new ParticipantInfo({
       sid: this.sid,
       identity: this.joined.identity,
       name: this.joined.name,
+      state,
+      joinedAt: this.joinedAt,
+      tracks: state === ParticipantInfo_State.DISCONNECTED ? [] : this.publishedInfos(),
+      permission: new ParticipantPermission({
+        canPublish: this.joined.canPublish,
+        canSubscribe: this.joined.canSubscribe,
+        canPublishData: true,
+      }),
     });
   }
 
+  private publishedInfos(): TrackInfo[] {
+    return [...this.published.values()].filter((p) => p.remote !== undefined).map((p) => p.info);
+  }
+
   send(message: SignalResponse['message']): void {
+    if (this.closed) return;
     this.socket.send(new SignalResponse({ message }).toBinary());
   }
 
-  async handle(request: SignalRequest): Promise<void> {
+  /** Handles the socket's requests one after the other, in their order. */
+  receive(request: SignalRequest): void {
+    this.handling = this.handling
+      .then(() => this.handle(request))
+      .catch(() => {
+        this.socket.close();
+      });
+  }
+
+  private async handle(request: SignalRequest): Promise<void> {
     const message = request.message;
     switch (message.case) {
+      case 'addTrack':
+        this.addTrack(message.value);
+        break;
       case 'offer':
         await this.answerPublisher(message.value);
         break;
-      case 'trickle':
-        await this.addCandidate(message.value);
+      case 'answer':
+        await this.subscriber?.setRemoteDescription({ type: 'answer', sdp: message.value.sdp });
+        this.offering = false;
+        if (this.offerAgain) this.negotiateSubscriber();
         break;
+      case 'trickle': {
+        const candidate = iceCandidate(message.value);
+        const pc =
+          message.value.target === SignalTarget.PUBLISHER ? this.publisher : this.subscriber;
+        if (candidate !== undefined) await pc?.addIceCandidate(candidate);
+        break;
+      }
       case 'ping':
         this.send({ case: 'pong', value: BigInt(Date.now()) });
         break;
@@ -73,7 +166,6 @@ class Participant {
         });
         break;
       case 'leave':
-        this.close();
         this.socket.close();
         break;
       default:
@@ -81,22 +173,80 @@ class Participant {
     }
   }
 
-  private async answerPublisher(offer: SessionDescription): Promise<void> {
-    if (this.publisher === undefined) {
-      const pc = new RTCPeerConnection({ iceUseIpv6: false });
-      pc.onicecandidate = ({ candidate }) => {
-        if (candidate === undefined) return;
-        this.send({
-          case: 'trickle',
-          value: new TrickleRequest({
-            candidateInit: JSON.stringify(candidate.toJSON()),
-            target: SignalTarget.PUBLISHER,
-          }),
-        });
-      };
-      this.publisher = pc;
+  private addTrack(request: AddTrackRequest): void {
+    if (!this.joined.canPublish || this.published.has(request.cid)) return;
+    const info = new TrackInfo({
+      sid: `TR_${this.sid.slice(3)}_${String(this.nextTrack++)}`,
+      type: request.type,
+      name: request.name,
+      source: request.source,
+      width: request.width,
+      height: request.height,
+      muted: request.muted,
+      mimeType: request.type === TrackType.VIDEO ? 'video/VP8' : 'audio/opus',
+    });
+    let timer: ReturnType<typeof setInterval> | undefined;
+    const published: Published = {
+      info,
+      forwards: new Map(),
+      stop: () => {
+        clearInterval(timer);
+      },
+    };
+    if (request.type === TrackType.VIDEO) {
+      // A subscriber's decoder starts on a key frame: ask the publisher for one now and then.
+      timer = setInterval(() => {
+        const ssrc = published.remote?.ssrc;
+        if (published.forwards.size > 0 && ssrc !== undefined) {
+          void published.receiver?.sendRtcpPLI(ssrc).catch(() => undefined);
+        }
+      }, KEYFRAME_REQUEST_MS);
     }
-    const pc = this.publisher;
+    this.published.set(request.cid, published);
+    this.send({
+      case: 'trackPublished',
+      value: new TrackPublishedResponse({ cid: request.cid, track: info }),
+    });
+  }
+
+  private publisherConnection(): RTCPeerConnection {
+    if (this.publisher !== undefined) return this.publisher;
+    const pc = this.connection(SignalTarget.PUBLISHER);
+    pc.ontrack = ({ track, receiver, transceiver }) => {
+      const published =
+        this.published.get(track.id) ??
+        [...this.published.values()].find(
+          (p) =>
+            p.remote === undefined &&
+            (p.info.type === TrackType.VIDEO ? 'video' : 'audio') === track.kind,
+        );
+      if (published === undefined || published.remote !== undefined) return;
+      published.remote = track;
+      published.receiver = receiver;
+      published.mid = transceiver.mid ?? undefined;
+      track.onReceiveRtp.subscribe((rtp) => {
+        for (const forward of published.forwards.values()) forward.track.writeRtp(rtp.clone());
+      });
+      this.server.trackPublished(this, published);
+    };
+    this.publisher = pc;
+    return pc;
+  }
+
+  private connection(target: SignalTarget): RTCPeerConnection {
+    const pc = new RTCPeerConnection({ iceUseIpv6: false });
+    pc.onicecandidate = ({ candidate }) => {
+      if (candidate === undefined) return;
+      this.send({
+        case: 'trickle',
+        value: new TrickleRequest({ candidateInit: JSON.stringify(candidate.toJSON()), target }),
+      });
+    };
+    return pc;
+  }
+
+  private async answerPublisher(offer: SessionDescription): Promise<void> {
+    const pc = this.publisherConnection();
     await pc.setRemoteDescription({ type: 'offer', sdp: offer.sdp });
     const answer = await pc.createAnswer();
     await pc.setLocalDescription(answer);
@@ -108,26 +258,67 @@ class Participant {
         id: offer.id,
       }),
     });
+    // A track whose sender the participant removed is no longer sent in the new offer.
+    const sending = sendingMids(offer.sdp);
+    for (const [cid, published] of this.published) {
+      if (published.mid !== undefined && !sending.has(published.mid)) {
+        this.published.delete(cid);
+        this.server.trackUnpublished(this, published);
+      }
+    }
   }
 
-  private async addCandidate(trickle: TrickleRequest): Promise<void> {
-    if (trickle.target !== SignalTarget.PUBLISHER || this.publisher === undefined) return;
-    const init = JSON.parse(trickle.candidateInit) as {
-      candidate?: string;
-      sdpMid?: string;
-      sdpMLineIndex?: number;
-    };
-    if (init.candidate === undefined || init.candidate === '') return;
-    await this.publisher.addIceCandidate({
-      candidate: init.candidate,
-      sdpMid: init.sdpMid,
-      sdpMLineIndex: init.sdpMLineIndex,
+  /** Starts forwarding `published` of `from` to this participant. */
+  subscribe(from: Participant, published: Published): void {
+    if (!this.joined.canSubscribe || published.remote === undefined) return;
+    this.subscriber ??= this.connection(SignalTarget.SUBSCRIBER);
+    const kind = published.remote.kind;
+    const streamId = `${from.sid}|${published.info.sid}`;
+    const track = new MediaStreamTrack({ kind, id: published.info.sid, streamId });
+    const sender = this.subscriber.addTrack(
+      track,
+      new MediaStream({ id: streamId, tracks: [track] }),
+    );
+    published.forwards.set(this, { track, sender });
+    this.negotiateSubscriber();
+  }
+
+  unsubscribe(published: Published): void {
+    const forward = published.forwards.get(this);
+    if (forward === undefined) return;
+    published.forwards.delete(this);
+    forward.track.stop();
+    this.subscriber?.removeTrack(forward.sender);
+    this.negotiateSubscriber();
+  }
+
+  /** Offers the subscriber connection again, one offer at a time. */
+  private negotiateSubscriber(): void {
+    const pc = this.subscriber;
+    if (pc === undefined || this.closed) return;
+    if (this.offering) {
+      this.offerAgain = true;
+      return;
+    }
+    this.offering = true;
+    this.offerAgain = false;
+    void (async () => {
+      const offer = await pc.createOffer();
+      await pc.setLocalDescription(offer);
+      this.send({
+        case: 'offer',
+        value: new SessionDescription({ type: 'offer', sdp: pc.localDescription?.sdp ?? '' }),
+      });
+    })().catch(() => {
+      this.socket.close();
     });
   }
 
   close(): void {
+    this.closed = true;
+    for (const published of this.published.values()) published.stop();
     void this.publisher?.close();
-    this.publisher = undefined;
+    void this.subscriber?.close();
   }
 }
 
@@ -181,17 +372,33 @@ export class MediaServer {
     if (url.pathname !== '/rtc') throw new Error('not the signalling path');
     const token = url.searchParams.get('access_token') ?? '';
     const claims = await new TokenVerifier(this.apiKey, this.apiSecret).verify(token, 0);
-    const room = claims.video?.room ?? '';
+    const grant = claims.video;
+    const room = grant?.room ?? '';
     const identity = claims.sub ?? '';
-    if (claims.video?.roomJoin !== true || room === '' || identity === '') {
+    if (grant?.roomJoin !== true || room === '' || identity === '') {
       throw new Error('no room grant');
     }
-    return { identity, room, name: claims.name ?? '' };
+    return {
+      identity,
+      room,
+      name: claims.name ?? '',
+      canPublish: grant.canPublish !== false,
+      canSubscribe: grant.canSubscribe !== false,
+    };
+  }
+
+  private others(of: Participant): Participant[] {
+    return [...this.participants].filter((p) => p !== of && p.joined.room === of.joined.room);
   }
 
   private join(socket: WebSocket, joined: Joined): void {
-    const participant = new Participant(joined, socket, this.nextSid++);
-    const others = [...this.participants].filter((p) => p.joined.room === joined.room);
+    const participant = new Participant(joined, socket, this.nextSid++, this);
+    // The same identity joining again replaces its earlier connection, as a reconnect does.
+    const earlier = [...this.participants].find(
+      (p) => p.joined.room === joined.room && p.joined.identity === joined.identity,
+    );
+    if (earlier !== undefined) this.leave(earlier);
+    const others = this.others(participant);
     this.participants.add(participant);
     participant.send({
       case: 'join',
@@ -205,15 +412,47 @@ export class MediaServer {
         pingTimeout: 20,
       }),
     });
-    socket.on('message', (data: Buffer) => {
-      const request = SignalRequest.fromBinary(new Uint8Array(data));
-      void participant.handle(request).catch(() => {
-        socket.close();
+    for (const other of others) {
+      other.send({
+        case: 'update',
+        value: new ParticipantUpdate({ participants: [participant.info()] }),
       });
+      for (const published of other.published.values()) participant.subscribe(other, published);
+    }
+    socket.on('message', (data: Buffer) => {
+      participant.receive(SignalRequest.fromBinary(new Uint8Array(data)));
     });
     socket.on('close', () => {
-      participant.close();
-      this.participants.delete(participant);
+      this.leave(participant);
     });
+  }
+
+  private leave(participant: Participant): void {
+    if (!this.participants.delete(participant)) return;
+    participant.close();
+    const gone = participant.info(ParticipantInfo_State.DISCONNECTED);
+    for (const other of this.others(participant)) {
+      for (const published of participant.published.values()) other.unsubscribe(published);
+      other.send({ case: 'update', value: new ParticipantUpdate({ participants: [gone] }) });
+    }
+  }
+
+  trackPublished(from: Participant, published: Published): void {
+    for (const other of this.others(from)) {
+      other.send({ case: 'update', value: new ParticipantUpdate({ participants: [from.info()] }) });
+      other.subscribe(from, published);
+    }
+  }
+
+  trackUnpublished(from: Participant, published: Published): void {
+    published.stop();
+    from.send({
+      case: 'trackUnpublished',
+      value: new TrackUnpublishedResponse({ trackSid: published.info.sid }),
+    });
+    for (const other of this.others(from)) {
+      other.unsubscribe(published);
+      other.send({ case: 'update', value: new ParticipantUpdate({ participants: [from.info()] }) });
+    }
   }
 }

@@ -4,81 +4,215 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MediaServer } from '../../../local-service/media_server/media_server';
 import { openBundledPage } from '../../support/bundled_page';
 
-// The real media library in Debian's Chromium joins the loopback media server.
+// The real media library in Debian's Chromium (fake camera and microphone) joins the loopback
+// media server: two pages in one room, one publishing, the other receiving.
 
 const entrySource = `
-import { Room } from 'livekit-client';
-export { Room };
+import { Room, RoomEvent, Track, createLocalTracks } from 'livekit-client';
+let room;
+const events = [];
+const videos = [];
+export async function join(url, jwt) {
+  room = new Room({ singlePeerConnection: false });
+  events.length = 0;
+  for (const video of videos.splice(0)) video.remove();
+  room.on(RoomEvent.ParticipantConnected, (p) => events.push('joined ' + p.identity));
+  room.on(RoomEvent.ParticipantDisconnected, (p) => events.push('left ' + p.identity));
+  room.on(RoomEvent.TrackPublished, (t, p) => events.push('published ' + p.identity + ' ' + t.kind));
+  room.on(RoomEvent.TrackUnpublished, (t, p) => events.push('unpublished ' + p.identity + ' ' + t.kind));
+  room.on(RoomEvent.TrackSubscribed, (track, t, p) => {
+    events.push('subscribed ' + p.identity + ' ' + track.kind);
+    if (track.kind === Track.Kind.Video) {
+      const video = track.attach();
+      video.muted = true;
+      document.body.append(video);
+      videos.push(video);
+    }
+  });
+  try {
+    await room.connect(url, jwt, { maxRetries: 0, peerConnectionTimeout: 5000 });
+    return { state: room.state, identity: room.localParticipant.identity, name: room.name };
+  } catch (error) {
+    await room.disconnect();
+    return { state: 'failed', error: String(error) };
+  }
+}
+export async function publish() {
+  const tracks = await createLocalTracks({ audio: true, video: true });
+  for (const track of tracks) await room.localParticipant.publishTrack(track, { simulcast: false });
+}
+export async function unpublishCamera() {
+  const publication = room.localParticipant.getTrackPublication(Track.Source.Camera);
+  await room.localParticipant.unpublishTrack(publication.track);
+}
+export function seen() {
+  return { events: [...events], videoWidth: videos.map((v) => v.videoWidth) };
+}
+export async function leave() {
+  await room?.disconnect();
+}
 `;
+
+interface PageModule {
+  join(
+    url: string,
+    jwt: string,
+  ): Promise<{ state: string; identity?: string; name?: string; error?: string }>;
+  publish(): Promise<void>;
+  unpublishCamera(): Promise<void>;
+  seen(): { events: string[]; videoWidth: number[] };
+  leave(): Promise<void>;
+}
 
 declare global {
   interface Window {
-    KivroMediaServer: { Room: typeof import('livekit-client').Room };
+    KivroMediaServer: PageModule;
   }
 }
 
 const apiKey = 'media-key';
 const apiSecret = 'media-secret-of-at-least-thirty-two-bytes';
+const chromiumArgs = ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'];
 
-let page: Page;
-let closePage: () => Promise<void>;
+let first: Page;
+let second: Page;
+const closers: (() => Promise<void>)[] = [];
 let server: MediaServer;
 
-async function token(options: { secret?: string; room?: string; ttl?: number } = {}) {
+async function token(
+  options: {
+    identity?: string;
+    secret?: string;
+    room?: string;
+    roomJoin?: boolean;
+    ttl?: number;
+  } = {},
+) {
   const access = new AccessToken(apiKey, options.secret ?? apiSecret, {
-    identity: 'alice',
+    identity: options.identity ?? 'alice',
     name: 'Alice',
     ttl: options.ttl ?? 60,
   });
-  access.addGrant({ roomJoin: true, room: options.room ?? 'call-1', canPublish: true });
+  access.addGrant({
+    roomJoin: options.roomJoin ?? true,
+    room: options.room ?? 'call-1',
+    canPublish: true,
+  });
   return access.toJwt();
+}
+
+const join = (page: Page, jwt: string) =>
+  page.evaluate(({ url, jwt }) => window.KivroMediaServer.join(url, jwt), { url: server.url, jwt });
+
+const seen = (page: Page) => page.evaluate(() => window.KivroMediaServer.seen());
+
+/** Waits for the page's first subscribed video to show a frame. */
+async function expectVideoFrame(page: Page): Promise<void> {
+  await expect
+    .poll(async () => (await seen(page)).videoWidth[0] ?? 0, { timeout: 15_000 })
+    .toBeGreaterThan(0);
 }
 
 beforeAll(async () => {
   server = new MediaServer(apiKey, apiSecret);
   await server.listen();
-  ({ page, close: closePage } = await openBundledPage('KivroMediaServer', 'media', entrySource, {
-    chromiumArgs: ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'],
-  }));
+  const open = async () => {
+    const { page, close } = await openBundledPage('KivroMediaServer', 'media', entrySource, {
+      chromiumArgs,
+    });
+    closers.push(close);
+    return page;
+  };
+  [first, second] = await Promise.all([open(), open()]);
 }, 90_000);
 
 afterAll(async () => {
-  await closePage();
+  await Promise.all(closers.map((close) => close()));
   await server.close();
 });
 
-function join(url: string, jwt: string) {
-  return page.evaluate(
-    async ({ url, jwt }) => {
-      const room = new window.KivroMediaServer.Room({ singlePeerConnection: false });
-      try {
-        await room.connect(url, jwt, { maxRetries: 0, peerConnectionTimeout: 5_000 });
-        return { state: room.state, identity: room.localParticipant.identity, name: room.name };
-      } catch (error) {
-        return { state: 'failed', error: String(error) };
-      } finally {
-        await room.disconnect();
-      }
-    },
-    { url, jwt },
-  );
-}
-
 describe('joining', () => {
   it('a room joined with a valid token reaches connected', async () => {
-    expect(await join(server.url, await token())).toEqual({
+    const page = first;
+    expect(await join(page, await token())).toEqual({
       state: 'connected',
       identity: 'alice',
       name: 'call-1',
     });
+    await page.evaluate(() => window.KivroMediaServer.leave());
   });
 
   it.each([
     ['signed with another secret', { secret: 'another-secret-of-at-least-thirty-two-bytes' }],
     ['without a room', { room: '' }],
+    ['without the join grant', { roomJoin: false }],
     ['expired', { ttl: -10 }],
   ])('a token %s is refused', async (_name, options) => {
-    const result = await join(server.url, await token(options));
+    const result = await join(first, await token(options));
     expect(result.state).toBe('failed');
   });
+});
+
+describe('two participants', () => {
+  it('a published camera and microphone reach the other page, then their unpublishing and leaving', async () => {
+    const [bob, alice] = [first, second];
+    expect((await join(bob, await token({ identity: 'bob' }))).state).toBe('connected');
+    expect((await join(alice, await token({ identity: 'alice' }))).state).toBe('connected');
+    await alice.evaluate(() => window.KivroMediaServer.publish());
+
+    await expectVideoFrame(bob);
+    expect(new Set((await seen(bob)).events)).toEqual(
+      new Set([
+        'joined alice',
+        'published alice audio',
+        'published alice video',
+        'subscribed alice audio',
+        'subscribed alice video',
+      ]),
+    );
+    // Alice saw Bob in the room when she joined: he was already there, so no joined event.
+    expect((await seen(alice)).events).toEqual([]);
+
+    await alice.evaluate(() => window.KivroMediaServer.unpublishCamera());
+    await expect
+      .poll(async () => (await seen(bob)).events, { timeout: 10_000 })
+      .toContain('unpublished alice video');
+
+    await alice.evaluate(() => window.KivroMediaServer.leave());
+    await expect
+      .poll(async () => (await seen(bob)).events, { timeout: 10_000 })
+      .toContain('left alice');
+    await bob.evaluate(() => window.KivroMediaServer.leave());
+  }, 60_000);
+
+  it('a participant joining after the tracks were published receives them', async () => {
+    const [alice, bob] = [first, second];
+    expect((await join(alice, await token({ identity: 'alice' }))).state).toBe('connected');
+    await alice.evaluate(() => window.KivroMediaServer.publish());
+    expect((await join(bob, await token({ identity: 'bob' }))).state).toBe('connected');
+
+    await expectVideoFrame(bob);
+    expect(new Set((await seen(bob)).events)).toEqual(
+      new Set(['subscribed alice audio', 'subscribed alice video']),
+    );
+    expect((await seen(alice)).events).toEqual(['joined bob']);
+    await Promise.all(
+      [alice, bob].map((page) => page.evaluate(() => window.KivroMediaServer.leave())),
+    );
+  }, 60_000);
+
+  it('participants of another room are not seen', async () => {
+    const [alice, bob] = [first, second];
+    expect((await join(alice, await token({ identity: 'alice' }))).state).toBe('connected');
+    await alice.evaluate(() => window.KivroMediaServer.publish());
+    expect((await join(bob, await token({ identity: 'bob', room: 'call-2' }))).state).toBe(
+      'connected',
+    );
+    await new Promise((resolve) => setTimeout(resolve, 1_000));
+    expect((await seen(bob)).events).toEqual([]);
+    expect((await seen(alice)).events).toEqual([]);
+    await Promise.all(
+      [alice, bob].map((page) => page.evaluate(() => window.KivroMediaServer.leave())),
+    );
+  }, 60_000);
 });
