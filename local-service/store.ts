@@ -9,6 +9,7 @@ import { EmailCodes } from './email_codes';
 import { IdentityStore } from './identity_store';
 import { LegalStore } from './legal_store';
 import { MediaRoomHub } from './media_room_hub';
+import { MediaServer } from './media_server/media_server';
 import { MediaStore } from './media_store';
 import { RealtimeHub } from './realtime_hub';
 import { ReleaseStore } from './release_store';
@@ -42,6 +43,17 @@ export class Store {
   readonly calls = new CallStore();
   /** Who is in each call's media room (no media flows). */
   readonly mediaRooms = new MediaRoomHub(this.calls);
+  /** The media server the real media library joins with the same tokens (media flows). */
+  readonly mediaServer = new MediaServer(async (token) => {
+    const claims = await this.calls.verifyMediaToken(token);
+    return {
+      identity: claims.userId,
+      room: claims.callId,
+      name: claims.name ?? '',
+      canPublish: claims.canPublish,
+      canSubscribe: true,
+    };
+  });
   /** Push registrations and delivery probes of the devices. */
   readonly devices = new DeviceStore();
   readonly legal = new LegalStore();

@@ -37,14 +37,6 @@ import {
 } from 'werift';
 import { WebSocketServer, type WebSocket } from 'ws';
 
-interface Joined {
-  identity: string;
-  room: string;
-  name: string;
-  canPublish: boolean;
-  canSubscribe: boolean;
-}
-
 /** A track a participant publishes, and the copies it is forwarded to. */
 interface Published {
   info: TrackInfo;
@@ -90,7 +82,7 @@ class Participant {
   closed = false;
 
   constructor(
-    readonly joined: Joined,
+    readonly joined: MediaGrant,
     private readonly socket: WebSocket,
     sid: number,
     private readonly server: MediaServer,
@@ -322,76 +314,93 @@ class Participant {
   }
 }
 
-/** The media server: `url` is what the library connects to; `close` ends every connection. */
+/** Who a media token lets join, as the media server reads it. */
+export interface MediaGrant {
+  identity: string;
+  room: string;
+  name: string;
+  canPublish: boolean;
+  canSubscribe: boolean;
+}
+
+/**
+ * Checks a media token with the key and secret: signature, expiry, room and identity (the
+ * server run alone, by `listen`).
+ * @testOnly
+ */
+export async function verifyMediaGrant(
+  token: string,
+  apiKey: string,
+  apiSecret: string,
+): Promise<MediaGrant> {
+  const claims = await new TokenVerifier(apiKey, apiSecret).verify(token, 0);
+  const grant = claims.video;
+  const room = grant?.room ?? '';
+  const identity = claims.sub ?? '';
+  if (grant?.roomJoin !== true || room === '' || identity === '') {
+    throw new Error('no room grant');
+  }
+  return {
+    identity,
+    room,
+    name: claims.name ?? '',
+    canPublish: grant.canPublish !== false,
+    canSubscribe: grant.canSubscribe !== false,
+  };
+}
+
+/**
+ * The media server's rooms: `join` takes a signalling socket whose token `verify` accepted (the
+ * stand-in routes them at `…/rtc`); `listen` serves them alone, at `url`.
+ */
 export class MediaServer {
-  private readonly http: Server;
+  private http: Server | undefined;
   private readonly sockets = new WebSocketServer({ noServer: true });
   private readonly participants = new Set<Participant>();
   private nextSid = 1;
   private port = 0;
 
-  constructor(
-    private readonly apiKey: string,
-    private readonly apiSecret: string,
-  ) {
-    this.http = createServer((_request, response) => {
-      // The library asks here why a join failed: the join's own refusal is all there is to say.
-      response.writeHead(401, { 'access-control-allow-origin': '*' });
-      response.end('invalid token');
-    });
-    this.http.on('upgrade', (request: IncomingMessage, socket, head) => {
-      void this.verify(request).then(
-        (joined) => {
-          this.sockets.handleUpgrade(request, socket, head, (ws) => {
-            this.join(ws, joined);
-          });
-        },
-        () => socket.end('HTTP/1.1 401 Unauthorized\r\ncontent-length: 0\r\n\r\n'),
-      );
-    });
-  }
+  constructor(readonly verify: (token: string) => Promise<MediaGrant>) {}
 
   get url(): string {
     return `ws://127.0.0.1:${String(this.port)}`;
   }
 
   async listen(): Promise<void> {
-    await new Promise<void>((resolve) => this.http.listen(0, '127.0.0.1', resolve));
-    this.port = (this.http.address() as AddressInfo).port;
+    const http = createServer((_request, response) => {
+      // The library asks here why a join failed: the join's own refusal is all there is to say.
+      response.writeHead(401, { 'access-control-allow-origin': '*' });
+      response.end('invalid token');
+    });
+    http.on('upgrade', (request: IncomingMessage, socket, head) => {
+      const url = new URL(request.url ?? '/', 'http://127.0.0.1');
+      const token = url.pathname === '/rtc' ? (url.searchParams.get('access_token') ?? '') : '';
+      void this.verify(token).then(
+        (grant) => {
+          this.sockets.handleUpgrade(request, socket, head, (ws) => {
+            this.join(ws, grant);
+          });
+        },
+        () => socket.end('HTTP/1.1 401 Unauthorized\r\ncontent-length: 0\r\n\r\n'),
+      );
+    });
+    this.http = http;
+    await new Promise<void>((resolve) => http.listen(0, '127.0.0.1', resolve));
+    this.port = (http.address() as AddressInfo).port;
   }
 
   async close(): Promise<void> {
-    for (const participant of this.participants) participant.close();
+    for (const participant of [...this.participants]) this.leave(participant);
     for (const client of this.sockets.clients) client.terminate();
-    await new Promise((resolve) => this.http.close(resolve));
-  }
-
-  /** The token's participant, or a rejection: bad signature, expired, no room or identity. */
-  private async verify(request: IncomingMessage): Promise<Joined> {
-    const url = new URL(request.url ?? '/', 'http://127.0.0.1');
-    if (url.pathname !== '/rtc') throw new Error('not the signalling path');
-    const token = url.searchParams.get('access_token') ?? '';
-    const claims = await new TokenVerifier(this.apiKey, this.apiSecret).verify(token, 0);
-    const grant = claims.video;
-    const room = grant?.room ?? '';
-    const identity = claims.sub ?? '';
-    if (grant?.roomJoin !== true || room === '' || identity === '') {
-      throw new Error('no room grant');
-    }
-    return {
-      identity,
-      room,
-      name: claims.name ?? '',
-      canPublish: grant.canPublish !== false,
-      canSubscribe: grant.canSubscribe !== false,
-    };
+    const http = this.http;
+    if (http !== undefined) await new Promise((resolve) => http.close(resolve));
   }
 
   private others(of: Participant): Participant[] {
     return [...this.participants].filter((p) => p !== of && p.joined.room === of.joined.room);
   }
 
-  private join(socket: WebSocket, joined: Joined): void {
+  join(socket: WebSocket, joined: MediaGrant): void {
     const participant = new Participant(joined, socket, this.nextSid++, this);
     // The same identity joining again replaces its earlier connection, as a reconnect does.
     const earlier = [...this.participants].find(

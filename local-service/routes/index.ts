@@ -41,5 +41,5 @@ export function registerRoutes(
   registerCallRoutes(router, store);
   registerReportRoutes(router, store);
   registerRealtimeRoutes(router, sockets, store);
-  registerMediaRoomRoutes(sockets, store);
+  registerMediaRoomRoutes(router, sockets, store);
 }

@@ -1,8 +1,11 @@
 import { AccessToken } from 'livekit-server-sdk';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { MediaServer } from '../../../local-service/media_server/media_server';
+import { MediaServer, verifyMediaGrant } from '../../../local-service/media_server/media_server';
 import { openBundledPage } from '../../support/bundled_page';
+import { callService, startTestService, trustingAgent } from '../../support/service';
+import type { RunningService } from '../../support/service';
+import { createUsers } from '../../support/signed_in';
 
 // The real media library in Debian's Chromium (fake camera and microphone) joins the loopback
 // media server: two pages in one room, one publishing, the other receiving.
@@ -101,8 +104,11 @@ async function token(
   return access.toJwt();
 }
 
-const join = (page: Page, jwt: string) =>
-  page.evaluate(({ url, jwt }) => window.KivroMediaServer.join(url, jwt), { url: server.url, jwt });
+const join = (page: Page, jwt: string, url = server.url) =>
+  page.evaluate(({ url, jwt }) => window.KivroMediaServer.join(url, jwt), { url, jwt });
+
+const leave = (...pages: Page[]) =>
+  Promise.all(pages.map((page) => page.evaluate(() => window.KivroMediaServer.leave())));
 
 const seen = (page: Page) => page.evaluate(() => window.KivroMediaServer.seen());
 
@@ -114,7 +120,7 @@ async function expectVideoFrame(page: Page): Promise<void> {
 }
 
 beforeAll(async () => {
-  server = new MediaServer(apiKey, apiSecret);
+  server = new MediaServer((jwt) => verifyMediaGrant(jwt, apiKey, apiSecret));
   await server.listen();
   const open = async () => {
     const { page, close } = await openBundledPage('KivroMediaServer', 'media', entrySource, {
@@ -214,5 +220,65 @@ describe('two participants', () => {
     await Promise.all(
       [alice, bob].map((page) => page.evaluate(() => window.KivroMediaServer.leave())),
     );
+  }, 60_000);
+});
+
+describe("through the stand-in's call tokens", () => {
+  let service: RunningService;
+  let agent: ReturnType<typeof trustingAgent>;
+  const names = ['alice', 'bobby'] as const;
+  let ids: Record<string, string>;
+
+  beforeAll(async () => {
+    service = await startTestService();
+    ids = await createUsers(service, names, { displayName: (username) => username });
+    agent = trustingAgent(service);
+    service.control.social.makeFriends('alice', 'bobby');
+  });
+
+  afterAll(async () => {
+    await agent.close();
+    await service.close();
+  });
+
+  async function post(username: string, path: string, body: unknown) {
+    const session = service.control.auth.issueSession(username);
+    const answer = await callService(agent, service.baseUrl + path, {
+      method: 'POST',
+      headers: {
+        Authorization: `Bearer ${session.accessToken}`,
+        'Content-Type': 'application/json',
+      },
+      body: JSON.stringify(body),
+    });
+    if (answer.status !== 200) throw new Error(`${path} answered ${String(answer.status)}`);
+    return answer.json as Record<string, unknown>;
+  }
+
+  it('the url and tokens of POST /calls/token join the media server, until the call is over', async () => {
+    const group = await post('alice', '/groups', { title: 'Call group', member_ids: [ids.bobby] });
+    const conversationId = String(group.id);
+    const created = await post('alice', '/calls', {
+      conversation_id: conversationId,
+      kind: 'video',
+      participant_ids: [ids.bobby],
+    });
+    const callId = (created.call as { id: string }).id;
+    const credentials = (username: string) =>
+      post(username, '/calls/token', {
+        conversation_id: conversationId,
+        kind: 'video',
+        call_id: callId,
+      }) as Promise<{ url: string; token: string }>;
+    const [forAlice, forBobby] = [await credentials('alice'), await credentials('bobby')];
+
+    expect((await join(first, forAlice.token, forAlice.url)).state).toBe('connected');
+    await first.evaluate(() => window.KivroMediaServer.publish());
+    expect((await join(second, forBobby.token, forBobby.url)).state).toBe('connected');
+    await expectVideoFrame(second);
+    await leave(first, second);
+
+    await post('alice', `/calls/${callId}/cancel`, {});
+    expect((await join(first, forAlice.token, forAlice.url)).state).toBe('failed');
   }, 60_000);
 });
