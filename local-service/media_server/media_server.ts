@@ -34,6 +34,8 @@ import {
   RTCPeerConnection,
   type RTCRtpReceiver,
   type RTCRtpSender,
+  useSdesMid as sdesMidExtension,
+  useSdesRTPStreamId as sdesStreamIdExtension,
 } from 'werift';
 import { WebSocketServer, type WebSocket } from 'ws';
 
@@ -43,6 +45,8 @@ interface Published {
   mid?: string;
   remote?: MediaStreamTrack;
   receiver?: RTCRtpReceiver;
+  /** The media source of the forwarded packets, which key frame requests name. */
+  ssrc?: number;
   forwards: Map<Participant, { track: MediaStreamTrack; sender: RTCRtpSender }>;
   stop(): void;
 }
@@ -188,7 +192,7 @@ class Participant {
     if (request.type === TrackType.VIDEO) {
       // A subscriber's decoder starts on a key frame: ask the publisher for one now and then.
       timer = setInterval(() => {
-        const ssrc = published.remote?.ssrc;
+        const ssrc = published.ssrc;
         if (published.forwards.size > 0 && ssrc !== undefined) {
           void published.receiver?.sendRtcpPLI(ssrc).catch(() => undefined);
         }
@@ -205,6 +209,8 @@ class Participant {
     if (this.publisher !== undefined) return this.publisher;
     const pc = this.connection(SignalTarget.PUBLISHER);
     pc.ontrack = ({ track, receiver, transceiver }) => {
+      // Of a simulcast camera only the lowest layer ("q", always sent) is forwarded.
+      if (track.rid !== undefined && track.rid !== 'q') return;
       const published =
         this.published.get(track.id) ??
         [...this.published.values()].find(
@@ -217,6 +223,7 @@ class Participant {
       published.receiver = receiver;
       published.mid = transceiver.mid ?? undefined;
       track.onReceiveRtp.subscribe((rtp) => {
+        published.ssrc = rtp.header.ssrc;
         for (const forward of published.forwards.values()) forward.track.writeRtp(rtp.clone());
       });
       this.server.trackPublished(this, published);
@@ -226,7 +233,14 @@ class Participant {
   }
 
   private connection(target: SignalTarget): RTCPeerConnection {
-    const pc = new RTCPeerConnection({ iceUseIpv6: false });
+    const pc = new RTCPeerConnection({
+      iceUseIpv6: false,
+      headerExtensions: {
+        // The mid, and the stream id that names a simulcast camera's layers.
+        audio: [sdesMidExtension()],
+        video: [sdesMidExtension(), sdesStreamIdExtension()],
+      },
+    });
     pc.onicecandidate = ({ candidate }) => {
       if (candidate === undefined) return;
       this.send({

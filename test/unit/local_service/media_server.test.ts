@@ -42,7 +42,7 @@ export async function join(url, jwt) {
 }
 export async function publish() {
   const tracks = await createLocalTracks({ audio: true, video: true });
-  for (const track of tracks) await room.localParticipant.publishTrack(track, { simulcast: false });
+  for (const track of tracks) await room.localParticipant.publishTrack(track);
 }
 export async function unpublishCamera() {
   const publication = room.localParticipant.getTrackPublication(Track.Source.Camera);
