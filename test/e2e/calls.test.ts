@@ -3,7 +3,13 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import type { ImApi } from '../../src/im_api/im_api';
 import { expectNoSeriousAccessibilityViolations } from '../support/accessibility';
 import { fakeMediaArgs, launchChromium, newPhoneContext, screenshotPath } from '../support/browser';
-import { createAccount, sharedStandIn, type TestAccount } from '../support/e2e';
+import {
+  createAccount,
+  sharedStandIn,
+  type TestAccount,
+  signInToChats,
+  tapMessageNotification,
+} from '../support/e2e';
 import { useStandInPhones } from '../support/e2e_phones';
 
 // Calls end to end between browsers of the test build on the shared stand-in. No media server
@@ -31,13 +37,7 @@ describe('calls in the built app', () => {
     const page = await context.newPage();
     const errors: string[] = [];
     page.on('pageerror', (error) => errors.push(error.message));
-    await page.goto(standIn.origin + '/');
-    await page.getByRole('button', { name: 'Agree and continue' }).click();
-    await page.getByLabel('Username or email', { exact: true }).fill(account.username);
-    await page.getByLabel('Password', { exact: true }).fill(account.password);
-    await page.getByRole('checkbox').check();
-    await page.getByRole('button', { name: 'Sign in', exact: true }).click();
-    await page.getByRole('heading', { name: 'Chats', exact: true }).waitFor({ timeout: 20_000 });
+    await signInToChats(page, standIn.origin, account, { timeoutMs: 20_000 });
     return { context, page, errors };
   }
 
@@ -86,12 +86,7 @@ describe('calls in the built app', () => {
   });
 
   async function openConversation(page: Page, conversationId: string, title: string) {
-    await page.evaluate(
-      async (args) => {
-        await window.__kivroTestHooks?.tapNotification?.(args);
-      },
-      { type: 'message', conversation_id: conversationId, title },
-    );
+    await tapMessageNotification(page, conversationId, title);
     await page.getByTestId('chat-screen').waitFor({ timeout: 10_000 });
   }
 

@@ -4,7 +4,14 @@ import type { BrowserContext, Page } from 'playwright-core';
 import type { ImApi, JsonMap } from '../../src/im_api/im_api';
 import { expectNoSeriousAccessibilityViolations } from '../support/accessibility';
 import { newPhoneContext, screenshotPath } from '../support/browser';
-import { createAccount, sharedStandIn, useSharedBrowser, type TestAccount } from '../support/e2e';
+import {
+  createAccount,
+  sharedStandIn,
+  useSharedBrowser,
+  type TestAccount,
+  signInToChats,
+  tapMessageNotification,
+} from '../support/e2e';
 import { useStandInPhones } from '../support/e2e_phones';
 
 // The writer in the browser, in a group made for the test; the reader on a client-library phone
@@ -16,22 +23,11 @@ describe('the composer in the built app', () => {
   const phone = useStandInPhones(standIn);
 
   async function signIn(page: Page, account: TestAccount) {
-    await page.goto(standIn.origin + '/');
-    await page.getByRole('button', { name: 'Agree and continue' }).click();
-    await page.getByLabel('Username or email', { exact: true }).fill(account.username);
-    await page.getByLabel('Password', { exact: true }).fill(account.password);
-    await page.getByRole('checkbox').check();
-    await page.getByRole('button', { name: 'Sign in', exact: true }).click();
-    await page.getByRole('heading', { name: 'Chats', exact: true }).waitFor({ timeout: 15_000 });
+    await signInToChats(page, standIn.origin, account);
   }
 
   async function openConversation(page: Page, conversationId: string, title: string) {
-    await page.evaluate(
-      async (args) => {
-        await window.__kivroTestHooks?.tapNotification?.(args);
-      },
-      { type: 'message', conversation_id: conversationId, title },
-    );
+    await tapMessageNotification(page, conversationId, title);
     await page.getByTestId('chat-composer').waitFor({ timeout: 10_000 });
     await page.getByTestId('chat-history-cover').waitFor({ state: 'detached', timeout: 10_000 });
   }

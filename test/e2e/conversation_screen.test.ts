@@ -3,7 +3,13 @@ import { describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { expectNoSeriousAccessibilityViolations } from '../support/accessibility';
 import { newPhoneContext, screenshotPath } from '../support/browser';
-import { createAccount, sharedStandIn, useSharedBrowser, type TestAccount } from '../support/e2e';
+import {
+  createAccount,
+  sharedStandIn,
+  useSharedBrowser,
+  type TestAccount,
+  tapMessageNotification,
+} from '../support/e2e';
 import { useStandInPhones } from '../support/e2e_phones';
 import { prepareChatImageForUpload } from '../../src/media/chat_image_preparation';
 
@@ -39,12 +45,7 @@ describe('the conversation screen in the built app', () => {
   }
 
   async function openConversation(page: Page, conversationId: string, title: string) {
-    await page.evaluate(
-      async (args) => {
-        await window.__kivroTestHooks?.tapNotification?.(args);
-      },
-      { type: 'message', conversation_id: conversationId, title },
-    );
+    await tapMessageNotification(page, conversationId, title);
     await page.getByTestId('chat-screen').waitFor({ timeout: 10_000 });
   }
 

@@ -6,7 +6,14 @@ import type { ImApi } from '../../src/im_api/im_api';
 import { AppLocalizationsEn } from '../../src/l10n/generated/app_localizations';
 import { expectNoSeriousAccessibilityViolations } from '../support/accessibility';
 import { newPhoneContext, screenshotPath } from '../support/browser';
-import { createAccount, sharedStandIn, useSharedBrowser, type TestAccount } from '../support/e2e';
+import {
+  createAccount,
+  sharedStandIn,
+  useSharedBrowser,
+  type TestAccount,
+  signInToChats,
+  tapMessageNotification,
+} from '../support/e2e';
 import { useStandInPhones } from '../support/e2e_phones';
 
 // The group information page in the built app: two members in browsers, a third on a phone of
@@ -23,24 +30,13 @@ describe('the group information page in the built app', () => {
     const page = await context.newPage();
     const errors: string[] = [];
     page.on('pageerror', (error) => errors.push(error.message));
-    await page.goto(standIn.origin + '/');
-    await page.getByRole('button', { name: 'Agree and continue' }).click();
-    await page.getByLabel('Username or email', { exact: true }).fill(account.username);
-    await page.getByLabel('Password', { exact: true }).fill(account.password);
-    await page.getByRole('checkbox').check();
-    await page.getByRole('button', { name: 'Sign in', exact: true }).click();
-    await page.getByRole('heading', { name: 'Chats', exact: true }).waitFor({ timeout: 15_000 });
+    await signInToChats(page, standIn.origin, account);
     return { page, errors };
   }
 
   /** Opens the group's conversation, then its information sheet from the header. */
   async function openGroupInfo(page: Page, groupId: string, title: string) {
-    await page.evaluate(
-      async (args) => {
-        await window.__kivroTestHooks?.tapNotification?.(args);
-      },
-      { type: 'message', conversation_id: groupId, title },
-    );
+    await tapMessageNotification(page, groupId, title);
     await page.getByTestId('chat-screen').waitFor({ timeout: 10_000 });
     await page.getByTestId('chat-info').click();
     await page.getByTestId('group-info-members').waitFor({ timeout: 10_000 });

@@ -2,7 +2,13 @@ import { describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { expectNoSeriousAccessibilityViolations } from '../support/accessibility';
 import { newPhoneContext, screenshotPath } from '../support/browser';
-import { createAccount, sharedStandIn, useSharedBrowser, type TestAccount } from '../support/e2e';
+import {
+  createAccount,
+  sharedStandIn,
+  useSharedBrowser,
+  type TestAccount,
+  signInToChats,
+} from '../support/e2e';
 import { useStandInPhones } from '../support/e2e_phones';
 
 // The callee is signed in on two browsers; the caller calls from a phone of this process through
@@ -16,13 +22,7 @@ describe('incoming calls in the built app', () => {
   async function signedIn(account: TestAccount): Promise<{ context: BrowserContext; page: Page }> {
     const context = await newPhoneContext(browser());
     const page = await context.newPage();
-    await page.goto(standIn.origin + '/');
-    await page.getByRole('button', { name: 'Agree and continue' }).click();
-    await page.getByLabel('Username or email', { exact: true }).fill(account.username);
-    await page.getByLabel('Password', { exact: true }).fill(account.password);
-    await page.getByRole('checkbox').check();
-    await page.getByRole('button', { name: 'Sign in', exact: true }).click();
-    await page.getByRole('heading', { name: 'Chats', exact: true }).waitFor({ timeout: 15_000 });
+    await signInToChats(page, standIn.origin, account);
     return { context, page };
   }
 

@@ -4,7 +4,14 @@ import { ApiError } from '../../src/api_error';
 import type { ImApi } from '../../src/im_api/im_api';
 import { expectNoSeriousAccessibilityViolations } from '../support/accessibility';
 import { newPhoneContext, screenshotPath } from '../support/browser';
-import { createAccount, sharedStandIn, useSharedBrowser, type TestAccount } from '../support/e2e';
+import {
+  createAccount,
+  sharedStandIn,
+  useSharedBrowser,
+  type TestAccount,
+  signInToChats,
+  tapMessageNotification,
+} from '../support/e2e';
 import { useStandInPhones } from '../support/e2e_phones';
 
 // Ava in the browser with two friends, Ben and Cy, whose phones are client libraries of this
@@ -37,13 +44,7 @@ describe('new chats, groups, shared cards and the direct chat page in the built 
     const page = await context.newPage();
     const errors: string[] = [];
     page.on('pageerror', (error) => errors.push(error.message));
-    await page.goto(standIn.origin + '/');
-    await page.getByRole('button', { name: 'Agree and continue' }).click();
-    await page.getByLabel('Username or email', { exact: true }).fill(account.username);
-    await page.getByLabel('Password', { exact: true }).fill(account.password);
-    await page.getByRole('checkbox').check();
-    await page.getByRole('button', { name: 'Sign in', exact: true }).click();
-    await page.getByRole('heading', { name: 'Chats', exact: true }).waitFor({ timeout: 15_000 });
+    await signInToChats(page, standIn.origin, account);
     return {
       page,
       errors,
@@ -58,12 +59,7 @@ describe('new chats, groups, shared cards and the direct chat page in the built 
 
   /** Opens a conversation as a tapped notification does. */
   async function openConversation(page: Page, conversationId: string, title: string) {
-    await page.evaluate(
-      async (args) => {
-        await window.__kivroTestHooks?.tapNotification?.(args);
-      },
-      { type: 'message', conversation_id: conversationId, title },
-    );
+    await tapMessageNotification(page, conversationId, title);
     await page.getByTestId('chat-screen').waitFor({ timeout: 10_000 });
   }
 

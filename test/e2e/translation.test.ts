@@ -2,7 +2,14 @@ import { describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { expectNoSeriousAccessibilityViolations } from '../support/accessibility';
 import { newPhoneContext, screenshotPath } from '../support/browser';
-import { createAccount, sharedStandIn, useSharedBrowser, type TestAccount } from '../support/e2e';
+import {
+  createAccount,
+  sharedStandIn,
+  useSharedBrowser,
+  type TestAccount,
+  signInToChats,
+  tapMessageNotification,
+} from '../support/e2e';
 import { useStandInPhones } from '../support/e2e_phones';
 
 // The reader in the browser, whose on-device translator is a fake put in the page before the
@@ -46,23 +53,12 @@ describe('translated messages in the built app', () => {
     const page = await context.newPage();
     const errors: string[] = [];
     page.on('pageerror', (error) => errors.push(error.message));
-    await page.goto(standIn.origin + '/');
-    await page.getByRole('button', { name: 'Agree and continue' }).click();
-    await page.getByLabel('Username or email', { exact: true }).fill(account.username);
-    await page.getByLabel('Password', { exact: true }).fill(account.password);
-    await page.getByRole('checkbox').check();
-    await page.getByRole('button', { name: 'Sign in', exact: true }).click();
-    await page.getByRole('heading', { name: 'Chats', exact: true }).waitFor({ timeout: 15_000 });
+    await signInToChats(page, standIn.origin, account);
     return { page, errors };
   }
 
   async function openConversation(page: Page, conversationId: string, title: string) {
-    await page.evaluate(
-      async (args) => {
-        await window.__kivroTestHooks?.tapNotification?.(args);
-      },
-      { type: 'message', conversation_id: conversationId, title },
-    );
+    await tapMessageNotification(page, conversationId, title);
     await page.getByTestId('chat-screen').waitFor({ timeout: 10_000 });
   }
 

@@ -4,7 +4,7 @@
 
 import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, inject } from 'vitest';
-import type { Browser } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { connectChromium } from './browser';
 import { callService, startTestService, trustingAgent, type RunningService } from './service';
 
@@ -135,4 +135,39 @@ export async function createAccount(
     standIn,
   );
   return account;
+}
+
+/**
+ * Signs `account` in on `page` as a first visit in English does (agree, name, password, consent)
+ * and waits for the chat list.
+ */
+export async function signInToChats(
+  page: Page,
+  origin: string,
+  account: Pick<TestAccount, 'username' | 'password'>,
+  options: { timeoutMs?: number } = {},
+): Promise<void> {
+  await page.goto(origin + '/');
+  await page.getByRole('button', { name: 'Agree and continue' }).click();
+  await page.getByLabel('Username or email', { exact: true }).fill(account.username);
+  await page.getByLabel('Password', { exact: true }).fill(account.password);
+  await page.getByRole('checkbox').check();
+  await page.getByRole('button', { name: 'Sign in', exact: true }).click();
+  await page
+    .getByRole('heading', { name: 'Chats', exact: true })
+    .waitFor({ timeout: options.timeoutMs ?? 15_000 });
+}
+
+/** Opens a conversation in the page's app as a tapped message notification does. */
+export async function tapMessageNotification(
+  page: Page,
+  conversationId: string,
+  title: string,
+): Promise<void> {
+  await page.evaluate(
+    async (args) => {
+      await window.__kivroTestHooks?.tapNotification?.(args);
+    },
+    { type: 'message', conversation_id: conversationId, title },
+  );
 }
