@@ -719,52 +719,67 @@ export class CallMedia implements CallMediaSteps {
     );
   }
 
-  /** Switches the camera (true) or the microphone on or off. */
-  async toggleMedia(camera: boolean): Promise<void> {
+  /**
+   * Runs one media action of the controls under the busy flag; a failure other than a cancelled
+   * operation is reported through `onFailure` while the call is still shown.
+   */
+  private async _runMediaAction(issue: () => Promise<void>, onFailure: () => void): Promise<void> {
     const state = this._state;
-    if (this._hasEnded() || state._mediaActionBusy || state._enablingLocalMedia) return;
     state._mediaActionBusy = true;
-    const wanted = camera ? !this._cameraEnabled : state._microphoneMuted;
-    const room = state._room;
     try {
-      await state._mediaOperations.issue(
-        async (lease) => {
-          if (
-            wanted &&
-            !(await this._dependencies.ensureMediaPermission(camera, { microphone: !camera }))
-          ) {
-            return;
-          }
-          lease.check();
-          if (this._accepted && state._localMediaEnabled && room !== undefined) {
-            if (camera) await room.setCameraEnabled(wanted);
-            else await room.setMicrophoneEnabled(wanted);
-          }
-          lease.check();
-          state._rebuild(() => {
-            if (camera) this._cameraEnabled = wanted;
-            else state._microphoneMuted = !wanted;
-          });
-          if (this._accepted && !state._localMediaEnabled) {
-            this._localMediaAttempts = 0;
-            await this._enableLocalMedia();
-            lease.check();
-          }
-        },
-        () => this._isMounted() && !this._hasEnded() && state._room === room,
-        room,
-      );
+      await issue();
     } catch (error) {
       if (
         !(error instanceof CallMediaOperationCancelled) &&
         this._isMounted() &&
         !this._hasEnded()
       ) {
-        this._dependencies.showSnackBar(camera ? cameraUnavailableText : microphoneNeededText);
+        onFailure();
       }
     } finally {
       state._mediaActionBusy = false;
     }
+  }
+
+  /** Switches the camera (true) or the microphone on or off. */
+  async toggleMedia(camera: boolean): Promise<void> {
+    const state = this._state;
+    if (this._hasEnded() || state._mediaActionBusy || state._enablingLocalMedia) return;
+    const wanted = camera ? !this._cameraEnabled : state._microphoneMuted;
+    const room = state._room;
+    await this._runMediaAction(
+      () =>
+        state._mediaOperations.issue(
+          async (lease) => {
+            if (
+              wanted &&
+              !(await this._dependencies.ensureMediaPermission(camera, { microphone: !camera }))
+            ) {
+              return;
+            }
+            lease.check();
+            if (this._accepted && state._localMediaEnabled && room !== undefined) {
+              if (camera) await room.setCameraEnabled(wanted);
+              else await room.setMicrophoneEnabled(wanted);
+            }
+            lease.check();
+            state._rebuild(() => {
+              if (camera) this._cameraEnabled = wanted;
+              else state._microphoneMuted = !wanted;
+            });
+            if (this._accepted && !state._localMediaEnabled) {
+              this._localMediaAttempts = 0;
+              await this._enableLocalMedia();
+              lease.check();
+            }
+          },
+          () => this._isMounted() && !this._hasEnded() && state._room === room,
+          room,
+        ),
+      () => {
+        this._dependencies.showSnackBar(camera ? cameraUnavailableText : microphoneNeededText);
+      },
+    );
   }
 
   /** Turns the published camera to the other side. */
@@ -774,68 +789,54 @@ export class CallMedia implements CallMediaSteps {
     const track = this.localVideo();
     const room = state._room;
     if (track === undefined || room === undefined) return;
-    state._mediaActionBusy = true;
     const target = !this._frontCamera;
-    try {
-      await state._mediaOperations.issue(
-        async (lease) => {
-          await room.setCameraFacing(track, target);
-          lease.check();
-          state._rebuild(() => {
-            this._frontCamera = target;
-          });
-        },
-        () =>
-          this._isMounted() &&
-          !this._hasEnded() &&
-          state._room === room &&
-          this.localVideo() === track,
-        room,
-      );
-    } catch (error) {
-      if (
-        !(error instanceof CallMediaOperationCancelled) &&
-        this._isMounted() &&
-        !this._hasEnded()
-      ) {
+    await this._runMediaAction(
+      () =>
+        state._mediaOperations.issue(
+          async (lease) => {
+            await room.setCameraFacing(track, target);
+            lease.check();
+            state._rebuild(() => {
+              this._frontCamera = target;
+            });
+          },
+          () =>
+            this._isMounted() &&
+            !this._hasEnded() &&
+            state._room === room &&
+            this.localVideo() === track,
+          room,
+        ),
+      () => {
         this._showMediaActionFailure();
-      }
-    } finally {
-      state._mediaActionBusy = false;
-    }
+      },
+    );
   }
 
   /** Switches between loudspeaker and earpiece. */
   async toggleSpeaker(): Promise<void> {
     const state = this._state;
     if (this._hasEnded() || state._mediaActionBusy) return;
-    state._mediaActionBusy = true;
     const target = !this._speakerPreferred;
     const room = state._room;
-    try {
-      await state._mediaOperations.issue(
-        async (lease) => {
-          await CallAudioOutputBinding.setSpeakerOutputPreferred(target);
-          lease.check();
-          this._speakerPreferred = target;
-          await this._syncAndroidCallProximity();
-          lease.check();
-          state._rebuild();
-        },
-        () => this._isMounted() && !this._hasEnded() && state._room === room,
-        room,
-      );
-    } catch (error) {
-      if (
-        !(error instanceof CallMediaOperationCancelled) &&
-        this._isMounted() &&
-        !this._hasEnded()
-      ) {
+    await this._runMediaAction(
+      () =>
+        state._mediaOperations.issue(
+          async (lease) => {
+            await CallAudioOutputBinding.setSpeakerOutputPreferred(target);
+            lease.check();
+            this._speakerPreferred = target;
+            await this._syncAndroidCallProximity();
+            lease.check();
+            state._rebuild();
+          },
+          () => this._isMounted() && !this._hasEnded() && state._room === room,
+          room,
+        ),
+      () => {
         this._showMediaActionFailure();
-      }
-    } finally {
-      state._mediaActionBusy = false;
-    }
+      },
+    );
   }
 
   _showMediaActionFailure(): void {
