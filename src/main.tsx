@@ -5,7 +5,7 @@ import { installPlatform } from './platform/platform';
 import { installBundledTrustedRoots } from './platform/trusted_roots';
 import { ImApp } from './app/im_app';
 import { installStandardCallAudioOutput } from './calls/call_audio_output';
-import { installMediaRoomFactory } from './calls/media_room_override';
+import { installMediaRoomFactory, pageAsksForMediaLibrary } from './calls/media_room_override';
 import { createScriptedMediaRoom } from './calls/scripted_media_room';
 import { installMediaTransferTestHook } from './im_api/media_transfer_test_hook';
 import { NativePushRegistration } from './push/native_push_registration';
@@ -18,11 +18,12 @@ export async function main(): Promise<void> {
   installPlatform(createBrowserPlatform());
   installBundledTrustedRoots();
   installStandardCallAudioOutput();
-  // The test build's hooks of the services and its scripted media rooms (no media server runs
-  // in the tests); the ordinary build leaves them out.
+  // The test build's hooks of the services and its scripted media rooms, which carry no media;
+  // a test of real media asks for the library's rooms instead. The ordinary build leaves them
+  // out.
   if (import.meta.env.VITE_KIVRO_TEST_HOOKS === '1') {
     installMediaTransferTestHook();
-    installMediaRoomFactory(createScriptedMediaRoom);
+    if (!pageAsksForMediaLibrary()) installMediaRoomFactory(createScriptedMediaRoom);
   }
   const hasPrivacyConsent = await ImApp.loadConsent();
   const container = document.getElementById('root');

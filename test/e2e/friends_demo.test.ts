@@ -7,16 +7,17 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { DEMO_ACCOUNTS } from '../../local-service/user_store';
 import { expectNoSeriousAccessibilityViolations } from '../support/accessibility';
-import { newPhoneContext, screenshotPath } from '../support/browser';
+import { fakeMediaArgs, launchChromium, newPhoneContext, screenshotPath } from '../support/browser';
 import { ownStandIn, useSharedBrowser, type ReachableStandIn } from '../support/e2e';
 
 // The living demo: the seeding script of `npm start`, run as `npm start` runs it against a
-// stand-in with the demo accounts, makes them friends and fills a direct chat and a group from
-// phones of those accounts. A browser that then signs in as a demo account is a new device of
-// it: it opens the account's recovery backup with the password and reads every message, the
-// encrypted picture included.
+// stand-in with the demo accounts and the build `npm start` serves, makes them friends and fills
+// a direct chat and a group from phones of those accounts. A browser that then signs in as a
+// demo account is a new device of it: it opens the account's recovery backup with the password
+// and reads every message, the encrypted picture included. Two windows of the demo accounts
+// then talk on a video call through the stand-in's media server.
 
-const standIn = ownStandIn({ demo: true });
+const standIn = ownStandIn({ demo: true, ordinaryBuild: true });
 let browser: () => Browser;
 const contexts: BrowserContext[] = [];
 const [alice, bobby, carla] = DEMO_ACCOUNTS as [
@@ -47,8 +48,11 @@ afterAll(async () => {
 });
 
 /** The app signed in as a demo account in a new browser context: a new device of it. */
-async function signIn(account: { username: string; password: string }) {
-  const context = await newPhoneContext(browser(), { locale: 'en-US' });
+async function signIn(
+  account: { username: string; password: string },
+  inBrowser: Browser = browser(),
+) {
+  const context = await newPhoneContext(inBrowser, { locale: 'en-US' });
   contexts.push(context);
   const page = await context.newPage();
   const errors: string[] = [];
@@ -147,4 +151,42 @@ describe('the demo', () => {
     await shot('4-contacts');
     expect(errors).toEqual([]);
   });
+
+  it('two windows on the demo accounts talk on a video call', async () => {
+    // A browser with a fake camera and microphone; the windows of the first test are closed.
+    await Promise.all(contexts.splice(0).map((context) => context.close()));
+    const media = await launchChromium(fakeMediaArgs);
+    try {
+      const caller = await signIn(alice, media);
+      const callee = await signIn(bobby, media);
+      await chatRow(caller.page, bobby.displayName)
+        .getByText(bobby.displayName, { exact: true })
+        .click();
+      await caller.page.getByTestId('chat-video-call').click();
+      await callee.page.getByTestId('incoming-call-prompt').waitFor({ timeout: 15_000 });
+      await callee.page.getByTestId('incoming-call-answer').click();
+      for (const { page } of [caller, callee]) {
+        await expect
+          .poll(() => page.getByTestId('active-call-status').textContent(), { timeout: 30_000 })
+          .toBe('In call');
+        await expect
+          .poll(
+            () =>
+              page
+                .getByTestId('call-remote-video')
+                .evaluate((video: HTMLVideoElement) => video.videoWidth)
+                .catch(() => 0),
+            { timeout: 20_000 },
+          )
+          .toBeGreaterThan(0);
+      }
+      await callee.page.screenshot({ path: screenshotPath('demo-5-video-call') });
+      await caller.page.getByRole('button', { name: 'End Call', exact: true }).click();
+      await callee.page.getByTestId('call-page').waitFor({ state: 'detached', timeout: 15_000 });
+      expect([...caller.errors, ...callee.errors]).toEqual([]);
+    } finally {
+      await Promise.all(contexts.splice(0).map((context) => context.close()));
+      await media.close();
+    }
+  }, 120_000);
 });

@@ -34,12 +34,18 @@ export function sharedStandIn(): ReachableStandIn {
  * A stand-in of the file's own serving the test build, for a file whose controls change what
  * every account sees (the documents in force, the advertised build): on the shared one they
  * would reach the files running beside it. Started before the file's tests, closed after them;
- * with `demo`, it holds the demo accounts, which no other file signs in to.
+ * with `demo`, it holds the demo accounts, which no other file signs in to; with `ordinaryBuild`
+ * it serves the build that `npm start` serves (dist/, without the test hooks).
  */
-export function ownStandIn(options: { demo?: boolean } = {}): () => ReachableStandIn {
+export function ownStandIn(
+  options: { demo?: boolean; ordinaryBuild?: boolean } = {},
+): () => ReachableStandIn {
   let service: RunningService | undefined;
   beforeAll(async () => {
-    service = await startTestService({ staticDir: 'dist-test', demo: options.demo === true });
+    service = await startTestService({
+      staticDir: options.ordinaryBuild === true ? 'dist' : 'dist-test',
+      demo: options.demo === true,
+    });
   });
   afterAll(async () => {
     await service?.close();
