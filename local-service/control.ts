@@ -33,7 +33,7 @@ export class ServiceControl {
   /** The build the website download advertises. */
   readonly releases: ReleaseControl;
   readonly reports: ReportControl;
-  /** Ending, failing and timing calls; their media tokens and events. */
+  /** Ending, failing and timing calls; their media tokens, events and media server. */
   readonly calls: CallControl;
 
   constructor(store: Store) {
@@ -52,8 +52,8 @@ export class ServiceControl {
   /**
    * Between tests: clears the fail rules and the request log, accepts real-time upgrades again,
    * forgets every wrong password of the sign-in throttle and advertises the app's own build;
-   * calls ring for the default time and their events are published; delivery probes wait for
-   * the device's acknowledgement.
+   * calls ring for the default time, their events are published and their media rooms take
+   * joins; delivery probes wait for the device's acknowledgement.
    */
   reset(): void {
     this.devices.reset();

@@ -1,9 +1,10 @@
 // Test controls of calls: the service ends or fails a call, expires its media tokens, shortens
-// the ringing, and keeps call events from being published.
+// the ringing, keeps call events from being published, and interrupts a call's media server.
 
 import { DEFAULT_RING_TIMEOUT_MS, type CallRecord } from '../call_store';
+import type { Router } from '../http';
 import type { Store } from '../store';
-import { userNamed } from './common';
+import { stringMember, userNamed } from './common';
 
 export class CallControl {
   constructor(private readonly _store: Store) {}
@@ -48,6 +49,19 @@ export class CallControl {
     this._store.calls.eventDrops.deliver();
   }
 
+  /**
+   * The media server drops the call's room as if it had died (signalling sockets and peer
+   * connections) and refuses its joins with 503 until `restoreMedia`.
+   */
+  interruptMedia(callId: string): void {
+    this._store.mediaServer.interrupt(callId);
+  }
+
+  /** The call's room takes joins again; the media library rejoins on its own. */
+  restoreMedia(callId: string): void {
+    this._store.mediaServer.restore(callId);
+  }
+
   /** The call of that id as the service keeps it. */
   call(callId: string): CallRecord | undefined {
     return this._store.calls.calls.get(callId);
@@ -56,5 +70,18 @@ export class CallControl {
   reset(): void {
     this._store.calls.ringTimeoutMs = DEFAULT_RING_TIMEOUT_MS;
     this._store.calls.eventDrops.deliver();
+    this._store.mediaServer.restoreAll();
   }
+}
+
+/** POST /__control/calls/interrupt-media and /restore-media {"callId"}. */
+export function addCallControls(router: Router<unknown>, calls: CallControl): void {
+  router.add('POST', '/__control/calls/interrupt-media', ({ body }) => {
+    calls.interruptMedia(stringMember(body, 'callId'));
+    return { status: 200, json: { ok: true } };
+  });
+  router.add('POST', '/__control/calls/restore-media', ({ body }) => {
+    calls.restoreMedia(stringMember(body, 'callId'));
+    return { status: 200, json: { ok: true } };
+  });
 }

@@ -7,6 +7,7 @@ import type { ServiceControl } from '../control';
 import { ServiceError } from '../errors';
 import { Router } from '../http';
 import { addAuthControls } from './auth';
+import { addCallControls } from './calls';
 import { addDeviceControls } from './devices';
 import { addLegalControls } from './legal';
 import { addRealtimeControls } from './realtime';
@@ -44,6 +45,7 @@ export function createControlRouter(control: ServiceControl): Router<unknown> {
   addLegalControls(router, control.legal);
   addReleaseControls(router, control.releases);
   addDeviceControls(router, control.devices);
+  addCallControls(router, control.calls);
   router.add('POST', '/__control/reset', () => {
     control.reset();
     return { status: 200, json: { ok: true } };

@@ -5,11 +5,16 @@
 // connections, with the participant and track events the library follows. It is a test peer:
 // the client never imports it.
 
-import { createServer, type IncomingMessage, type Server } from 'node:http';
+import { STATUS_CODES, createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import type { Duplex } from 'node:stream';
 import {
   AddTrackRequest,
+  DisconnectReason,
   JoinResponse,
+  LeaveRequest,
+  LeaveRequest_Action,
+  type MuteTrackRequest,
   ParticipantInfo,
   ParticipantInfo_State,
   ParticipantPermission,
@@ -73,10 +78,21 @@ function iceCandidate(trickle: TrickleRequest) {
   return { candidate: init.candidate, sdpMid: init.sdpMid, sdpMLineIndex: init.sdpMLineIndex };
 }
 
+/** Asks the library to leave, or with `RECONNECT` to join again from scratch. */
+function leaveRequest(action: LeaveRequest_Action, reason: DisconnectReason): LeaveRequest {
+  return new LeaveRequest({
+    action,
+    reason,
+    canReconnect: action === LeaveRequest_Action.RECONNECT,
+  });
+}
+
 class Participant {
   readonly sid: string;
   readonly published = new Map<string, Published>();
-  private readonly joinedAt = BigInt(Math.floor(Date.now() / 1000));
+  // The library tells an identity's newer session from an older one by these.
+  private readonly joinedAtMs = Date.now();
+  private readonly joinedAt = BigInt(Math.floor(this.joinedAtMs / 1000));
   private publisher: RTCPeerConnection | undefined;
   private subscriber: RTCPeerConnection | undefined;
   private handling: Promise<void> = Promise.resolve();
@@ -101,6 +117,7 @@ class Participant {
       name: this.joined.name,
       state,
       joinedAt: this.joinedAt,
+      joinedAtMs: BigInt(this.joinedAtMs),
       tracks: state === ParticipantInfo_State.DISCONNECTED ? [] : this.publishedInfos(),
       permission: new ParticipantPermission({
         canPublish: this.joined.canPublish,
@@ -161,10 +178,15 @@ class Participant {
           }),
         });
         break;
+      case 'mute':
+        this.mute(message.value);
+        break;
       case 'leave':
         this.socket.close();
         break;
       default:
+        // Track settings, subscriptions, metadata, the sync state after a resume and the
+        // simulations change nothing here: every track is forwarded as it comes.
         break;
     }
   }
@@ -205,6 +227,14 @@ class Participant {
     });
   }
 
+  /** A published track muted or unmuted; the others' libraries mark their publication so. */
+  private mute(request: MuteTrackRequest): void {
+    const published = [...this.published.values()].find((p) => p.info.sid === request.sid);
+    if (published === undefined || published.info.muted === request.muted) return;
+    published.info.muted = request.muted;
+    if (published.remote !== undefined) this.server.participantChanged(this);
+  }
+
   private publisherConnection(): RTCPeerConnection {
     if (this.publisher !== undefined) return this.publisher;
     const pc = this.connection(SignalTarget.PUBLISHER);
@@ -240,6 +270,11 @@ class Participant {
         audio: [sdesMidExtension()],
         video: [sdesMidExtension(), sdesStreamIdExtension()],
       },
+    });
+    // A failed connection cannot be restarted here: ending the session makes the library join
+    // again from scratch.
+    pc.connectionStateChange.subscribe((state) => {
+      if (state === 'failed') this.socket.close();
     });
     pc.onicecandidate = ({ candidate }) => {
       if (candidate === undefined) return;
@@ -320,6 +355,17 @@ class Participant {
     });
   }
 
+  /** Ends the session: the library leaves for good with `DISCONNECT`, rejoins with `RECONNECT`. */
+  end(action: LeaveRequest_Action, reason: DisconnectReason): void {
+    this.send({ case: 'leave', value: leaveRequest(action, reason) });
+    this.socket.close();
+  }
+
+  /** Drops the socket without a word, as a server that died would. */
+  terminate(): void {
+    this.socket.terminate();
+  }
+
   close(): void {
     this.closed = true;
     for (const published of this.published.values()) published.stop();
@@ -364,13 +410,15 @@ export async function verifyMediaGrant(
 }
 
 /**
- * The media server's rooms: `join` takes a signalling socket whose token `verify` accepted (the
- * stand-in routes them at `…/rtc`); `listen` serves them alone, at `url`.
+ * The media server's rooms: `join` takes a signalling socket whose token `verify` accepted and
+ * whose room `admits` (the stand-in routes them at `…/rtc`); `listen` serves them alone, at `url`.
+ * `interrupt` and `restore` are a test's control of one room.
  */
 export class MediaServer {
   private http: Server | undefined;
   private readonly sockets = new WebSocketServer({ noServer: true });
   private readonly participants = new Set<Participant>();
+  private readonly interrupted = new Set<string>();
   private nextSid = 1;
   private port = 0;
 
@@ -381,22 +429,34 @@ export class MediaServer {
   }
 
   async listen(): Promise<void> {
-    const http = createServer((_request, response) => {
-      // The library asks here why a join failed: the join's own refusal is all there is to say.
-      response.writeHead(401, { 'access-control-allow-origin': '*' });
-      response.end('invalid token');
+    // A refused join is answered before the upgrade: 401 for a bad token, 503 for an
+    // interrupted room; the library asks again at `/rtc/validate` why it was refused.
+    const status = (token: string): Promise<{ status: number; grant?: MediaGrant }> =>
+      this.verify(token).then(
+        (grant) => (this.admits(grant.room) ? { status: 200, grant } : { status: 503 }),
+        () => ({ status: 401 }),
+      );
+    const http = createServer((request, response) => {
+      const url = new URL(request.url ?? '/', 'http://127.0.0.1');
+      const token = url.pathname === '/rtc/validate' ? url.searchParams.get('access_token') : null;
+      void status(token ?? '').then(({ status }) => {
+        response.writeHead(status, { 'access-control-allow-origin': '*' });
+        response.end(STATUS_CODES[status]);
+      });
     });
-    http.on('upgrade', (request: IncomingMessage, socket, head) => {
+    http.on('upgrade', (request: IncomingMessage, socket: Duplex, head) => {
       const url = new URL(request.url ?? '/', 'http://127.0.0.1');
       const token = url.pathname === '/rtc' ? (url.searchParams.get('access_token') ?? '') : '';
-      void this.verify(token).then(
-        (grant) => {
-          this.sockets.handleUpgrade(request, socket, head, (ws) => {
-            this.join(ws, grant);
-          });
-        },
-        () => socket.end('HTTP/1.1 401 Unauthorized\r\ncontent-length: 0\r\n\r\n'),
-      );
+      void status(token).then(({ status, grant }) => {
+        if (grant === undefined) {
+          const reason = STATUS_CODES[status] ?? '';
+          socket.end(`HTTP/1.1 ${String(status)} ${reason}\r\ncontent-length: 0\r\n\r\n`);
+          return;
+        }
+        this.sockets.handleUpgrade(request, socket, head, (ws) => {
+          this.join(ws, grant, { reconnect: url.searchParams.get('reconnect') === '1' });
+        });
+      });
     });
     this.http = http;
     await new Promise<void>((resolve) => http.listen(0, '127.0.0.1', resolve));
@@ -410,17 +470,57 @@ export class MediaServer {
     if (http !== undefined) await new Promise((resolve) => http.close(resolve));
   }
 
+  /** Whether joins of the room are taken (not while it is interrupted). */
+  admits(room: string): boolean {
+    return !this.interrupted.has(room);
+  }
+
+  /**
+   * As if the server had died for the room: every signalling socket of its participants is
+   * dropped and their peer connections closed, and joins are refused until `restore`.
+   */
+  interrupt(room: string): void {
+    this.interrupted.add(room);
+    const dropped = [...this.participants].filter((p) => p.joined.room === room);
+    // All sockets first: no one of the room hears of the others leaving.
+    for (const participant of dropped) participant.terminate();
+    for (const participant of dropped) this.leave(participant);
+  }
+
+  restore(room: string): void {
+    this.interrupted.delete(room);
+  }
+
+  restoreAll(): void {
+    this.interrupted.clear();
+  }
+
   private others(of: Participant): Participant[] {
     return [...this.participants].filter((p) => p !== of && p.joined.room === of.joined.room);
   }
 
-  join(socket: WebSocket, joined: MediaGrant): void {
+  /**
+   * A signalling socket of an accepted token. A resume (`reconnect`) cannot be granted: the
+   * library is asked to join again from scratch, and that new join of the same identity replaces
+   * its earlier session.
+   */
+  join(socket: WebSocket, joined: MediaGrant, options: { reconnect?: boolean } = {}): void {
+    if (!this.admits(joined.room)) {
+      socket.terminate();
+      return;
+    }
     const participant = new Participant(joined, socket, this.nextSid++, this);
-    // The same identity joining again replaces its earlier connection, as a reconnect does.
+    if (options.reconnect === true) {
+      participant.end(LeaveRequest_Action.RECONNECT, DisconnectReason.STATE_MISMATCH);
+      return;
+    }
     const earlier = [...this.participants].find(
       (p) => p.joined.room === joined.room && p.joined.identity === joined.identity,
     );
-    if (earlier !== undefined) this.leave(earlier);
+    if (earlier !== undefined) {
+      earlier.end(LeaveRequest_Action.DISCONNECT, DisconnectReason.DUPLICATE_IDENTITY);
+      this.leave(earlier);
+    }
     const others = this.others(participant);
     this.participants.add(participant);
     participant.send({
@@ -457,6 +557,13 @@ export class MediaServer {
     for (const other of this.others(participant)) {
       for (const published of participant.published.values()) other.unsubscribe(published);
       other.send({ case: 'update', value: new ParticipantUpdate({ participants: [gone] }) });
+    }
+  }
+
+  /** Tells the room's others what `from` publishes now. */
+  participantChanged(from: Participant): void {
+    for (const other of this.others(from)) {
+      other.send({ case: 'update', value: new ParticipantUpdate({ participants: [from.info()] }) });
     }
   }
 

@@ -3,7 +3,8 @@
 // frame with its code (a browser sees no status of a refused upgrade); see MediaRoomHub.
 // Below the same url the media server that the real media library joins takes its signalling
 // socket at `/media-room/rtc` (refused before the upgrade, as the library expects) and answers
-// the library's question why a join failed at `/media-room/rtc/validate`.
+// the library's question why a join failed at `/media-room/rtc/validate`. A call whose media room
+// a test control interrupted is refused there with 503 until it is restored.
 
 import type { IncomingMessage } from 'node:http';
 import type { ServiceRouter, ServiceSocketRouter } from '../context';
@@ -15,12 +16,17 @@ export const MEDIA_ROOM_SOCKET_PATH = '/media-room';
 const SIGNAL_PATH = `${MEDIA_ROOM_SOCKET_PATH}/rtc`;
 
 async function grantOf(store: Store, query: URLSearchParams): Promise<MediaGrant> {
+  let grant: MediaGrant;
   try {
-    return await store.mediaServer.verify(query.get('access_token') ?? '');
+    grant = await store.mediaServer.verify(query.get('access_token') ?? '');
   } catch (error) {
     if (error instanceof ServiceError) throw error;
     throw new ServiceError(401, 'invalid_media_token');
   }
+  if (!store.mediaServer.admits(grant.room)) {
+    throw new ServiceError(503, 'media_server_unavailable');
+  }
+  return grant;
 }
 
 export function registerMediaRoomRoutes(
@@ -39,10 +45,10 @@ export function registerMediaRoomRoutes(
     async beforeUpgrade({ query, request }) {
       grants.set(request, await grantOf(store, query));
     },
-    onConnection(socket, { request }) {
+    onConnection(socket, { query, request }) {
       const grant = grants.get(request);
       if (grant === undefined) socket.close();
-      else store.mediaServer.join(socket, grant);
+      else store.mediaServer.join(socket, grant, { reconnect: query.get('reconnect') === '1' });
     },
   });
   router.add('GET', `${SIGNAL_PATH}/validate`, async ({ query }) => {

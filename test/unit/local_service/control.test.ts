@@ -300,6 +300,50 @@ describe('control HTTP API', () => {
     expect(whole?.headers.authorization).toBe('Bearer abc-1');
   });
 
+  it("interrupts and restores a call's media room: its media server refuses joins with 503 meanwhile", async () => {
+    const headers = { 'X-Control-Token': env.service.controlToken };
+    env.service.control.social.makeFriends('alice', 'bobby');
+    const post = async (path: string, body: unknown) =>
+      (
+        await callService(env.agent, env.service.baseUrl + path, {
+          method: 'POST',
+          headers: { Authorization: `Bearer ${env.token}`, 'Content-Type': 'application/json' },
+          body: JSON.stringify(body),
+        })
+      ).json as Record<string, unknown>;
+    const conversationId = env.service.control.conversations.openDirect('alice', 'bobby');
+    const { call } = (await post('/calls', { conversation_id: conversationId, kind: 'audio' })) as {
+      call: { id: string };
+    };
+    const media = (await post('/calls/token', {
+      conversation_id: conversationId,
+      kind: 'audio',
+      call_id: call.id,
+    })) as { url: string; token: string };
+    const validate = async () => {
+      const url = `${media.url.replace('wss:', 'https:')}/rtc/validate?access_token=${media.token}`;
+      const answer = await callService(env.agent, url);
+      return [answer.status, answer.json];
+    };
+    const steps = [await validate()];
+    for (const step of ['interrupt-media', 'restore-media', 'interrupt-media', 'reset']) {
+      const path = step === 'reset' ? 'reset' : `calls/${step}`;
+      const answer = await control(path, headers, { callId: call.id });
+      expect([answer.status, answer.json]).toEqual([200, { ok: true }]);
+      steps.push(await validate());
+    }
+    const available = [200, {}];
+    const refused = [503, { error: 'media_server_unavailable' }];
+    expect(steps).toEqual([available, refused, available, refused, available]);
+    const missing = await Promise.all(
+      ['interrupt-media', 'restore-media'].map((step) => control(`calls/${step}`, headers, {})),
+    );
+    expect(missing.map((a) => [a.status, a.json])).toEqual(
+      missing.map(() => [400, { error: 'missing_callId' }]),
+    );
+    await post(`/calls/${call.id}/cancel`, {});
+  });
+
   it('leaves a log entry without secrets as it was sent', async () => {
     await callService(env.agent, `${env.service.baseUrl}/nothing?b=2`, {
       method: 'POST',

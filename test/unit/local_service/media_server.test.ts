@@ -1,6 +1,21 @@
+import {
+  DisconnectReason,
+  LeaveRequest_Action,
+  MuteTrackRequest,
+  ParticipantInfo_State,
+  Ping,
+  SignalRequest,
+  SignalResponse,
+  SimulateScenario,
+  SyncState,
+  UpdateParticipantMetadata,
+  UpdateSubscription,
+  UpdateTrackSettings,
+} from '@livekit/protocol';
 import { AccessToken } from 'livekit-server-sdk';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { WebSocket } from 'ws';
 import { MediaServer, verifyMediaGrant } from '../../../local-service/media_server/media_server';
 import { openBundledPage } from '../../support/bundled_page';
 import { callService, startTestService, trustingAgent } from '../../support/service';
@@ -8,29 +23,40 @@ import type { RunningService } from '../../support/service';
 import { createUsers } from '../../support/signed_in';
 
 // The real media library in Debian's Chromium (fake camera and microphone) joins the loopback
-// media server: two pages in one room, one publishing, the other receiving.
+// media server: two pages in one room, publishing and receiving, a third in another room; and
+// signalling sockets opened from Node for what the library does not show.
 
 const entrySource = `
 import { Room, RoomEvent, Track, createLocalTracks } from 'livekit-client';
 let room;
 const events = [];
-const videos = [];
+const videos = new Map();
 export async function join(url, jwt) {
   room = new Room({ singlePeerConnection: false });
   events.length = 0;
-  for (const video of videos.splice(0)) video.remove();
+  for (const video of videos.values()) video.remove();
+  videos.clear();
   room.on(RoomEvent.ParticipantConnected, (p) => events.push('joined ' + p.identity));
   room.on(RoomEvent.ParticipantDisconnected, (p) => events.push('left ' + p.identity));
   room.on(RoomEvent.TrackPublished, (t, p) => events.push('published ' + p.identity + ' ' + t.kind));
   room.on(RoomEvent.TrackUnpublished, (t, p) => events.push('unpublished ' + p.identity + ' ' + t.kind));
+  room.on(RoomEvent.TrackMuted, (t, p) => events.push('muted ' + p.identity + ' ' + t.kind));
+  room.on(RoomEvent.TrackUnmuted, (t, p) => events.push('unmuted ' + p.identity + ' ' + t.kind));
+  room.on(RoomEvent.SignalReconnecting, () => events.push('signal reconnecting'));
+  room.on(RoomEvent.Reconnecting, () => events.push('reconnecting'));
+  room.on(RoomEvent.Reconnected, () => events.push('reconnected'));
   room.on(RoomEvent.TrackSubscribed, (track, t, p) => {
     events.push('subscribed ' + p.identity + ' ' + track.kind);
     if (track.kind === Track.Kind.Video) {
       const video = track.attach();
       video.muted = true;
       document.body.append(video);
-      videos.push(video);
+      videos.set(track, video);
     }
+  });
+  room.on(RoomEvent.TrackUnsubscribed, (track) => {
+    videos.get(track)?.remove();
+    videos.delete(track);
   });
   try {
     await room.connect(url, jwt, { maxRetries: 0, peerConnectionTimeout: 5000 });
@@ -48,8 +74,20 @@ export async function unpublishCamera() {
   const publication = room.localParticipant.getTrackPublication(Track.Source.Camera);
   await room.localParticipant.unpublishTrack(publication.track);
 }
+export async function setEnabled(source, enabled) {
+  if (source === 'microphone') await room.localParticipant.setMicrophoneEnabled(enabled);
+  else await room.localParticipant.setCameraEnabled(enabled);
+}
 export function seen() {
-  return { events: [...events], videoWidth: videos.map((v) => v.videoWidth) };
+  return {
+    events: [...events],
+    videoWidth: [...videos.values()].map((v) => v.videoWidth),
+    state: room.state,
+    remote: [...room.remoteParticipants.values()].map((p) => ({
+      identity: p.identity,
+      tracks: [...p.trackPublications.values()].map((t) => ({ kind: t.kind, muted: t.isMuted })),
+    })),
+  };
 }
 export async function leave() {
   await room?.disconnect();
@@ -63,7 +101,13 @@ interface PageModule {
   ): Promise<{ state: string; identity?: string; name?: string; error?: string }>;
   publish(): Promise<void>;
   unpublishCamera(): Promise<void>;
-  seen(): { events: string[]; videoWidth: number[] };
+  setEnabled(source: 'microphone' | 'camera', enabled: boolean): Promise<void>;
+  seen(): {
+    events: string[];
+    videoWidth: number[];
+    state: string;
+    remote: { identity: string; tracks: { kind: string; muted: boolean }[] }[];
+  };
   leave(): Promise<void>;
 }
 
@@ -79,6 +123,7 @@ const chromiumArgs = ['--use-fake-device-for-media-stream', '--use-fake-ui-for-m
 
 let first: Page;
 let second: Page;
+let third: Page;
 const closers: (() => Promise<void>)[] = [];
 let server: MediaServer;
 
@@ -112,6 +157,46 @@ const leave = (...pages: Page[]) =>
 
 const seen = (page: Page) => page.evaluate(() => window.KivroMediaServer.seen());
 
+/** A signalling socket opened from Node, with every answer it got. */
+async function signal(query: string) {
+  const socket = new WebSocket(`${server.url}/rtc?${query}`);
+  const messages: SignalResponse['message'][] = [];
+  socket.on('message', (data: Buffer) => {
+    messages.push(SignalResponse.fromBinary(new Uint8Array(data)).message);
+  });
+  const closed = new Promise<void>((resolve) => {
+    socket.once('close', () => {
+      resolve();
+    });
+  });
+  await new Promise((resolve, reject) => {
+    socket.once('open', resolve);
+    socket.once('error', reject);
+  });
+  const send = (message: SignalRequest['message']) => {
+    socket.send(new SignalRequest({ message }).toBinary());
+  };
+  return { socket, messages, closed, send };
+}
+
+/** The status of the upgrade refused to a token, "open" when it was taken. */
+function upgradeStatus(jwt: string): Promise<number | 'open'> {
+  const socket = new WebSocket(`${server.url}/rtc?access_token=${jwt}`);
+  return new Promise((resolve, reject) => {
+    socket.once('open', () => {
+      socket.terminate();
+      resolve('open');
+    });
+    socket.once('unexpected-response', (_request, response) => {
+      resolve(response.statusCode ?? 0);
+    });
+    socket.once('error', reject);
+  });
+}
+
+const validateStatus = async (jwt: string) =>
+  (await fetch(`${server.url.replace('ws:', 'http:')}/rtc/validate?access_token=${jwt}`)).status;
+
 /** Waits for the page's first subscribed video to show a frame. */
 async function expectVideoFrame(page: Page): Promise<void> {
   await expect
@@ -129,7 +214,7 @@ beforeAll(async () => {
     closers.push(close);
     return page;
   };
-  [first, second] = await Promise.all([open(), open()]);
+  [first, second, third] = await Promise.all([open(), open(), open()]);
 }, 90_000);
 
 afterAll(async () => {
@@ -221,6 +306,176 @@ describe('two participants', () => {
       [alice, bob].map((page) => page.evaluate(() => window.KivroMediaServer.leave())),
     );
   }, 60_000);
+});
+
+describe('muting', () => {
+  it.each([
+    ['microphone', 'audio'],
+    ['camera', 'video'],
+  ] as const)(
+    'a %s muted then unmuted on one page is seen so on the other',
+    async (source, kind) => {
+      const [alice, bob] = [first, second];
+      expect((await join(alice, await token({ identity: 'alice' }))).state).toBe('connected');
+      expect((await join(bob, await token({ identity: 'bob' }))).state).toBe('connected');
+      await alice.evaluate(() => window.KivroMediaServer.publish());
+      await expectVideoFrame(bob);
+      const mutedOnBob = async () =>
+        (await seen(bob)).remote.flatMap((p) => p.tracks.filter((t) => t.kind === kind))[0]?.muted;
+      expect(await mutedOnBob()).toBe(false);
+
+      for (const enabled of [false, true]) {
+        await alice.evaluate(
+          ({ source, enabled }) => window.KivroMediaServer.setEnabled(source, enabled),
+          { source, enabled },
+        );
+        await expect.poll(mutedOnBob, { timeout: 10_000 }).toBe(!enabled);
+      }
+      expect((await seen(bob)).events.filter((e) => /muted/.test(e))).toEqual([
+        `muted alice ${kind}`,
+        `unmuted alice ${kind}`,
+      ]);
+      await leave(alice, bob);
+    },
+    60_000,
+  );
+});
+
+describe('signalling that the library does not show', () => {
+  const joinFromNode = async (identity: string) => {
+    const joined = await signal(`access_token=${await token({ identity, room: 'call-node' })}`);
+    await expect.poll(() => joined.messages[0]?.case).toBe('join');
+    return joined;
+  };
+
+  it('a mute of an unknown track and the requests that change nothing here keep the session', async () => {
+    const alice = await joinFromNode('alice');
+    // (The deprecated layer update is left out.)
+    const requests: Exclude<SignalRequest['message'], { case: 'updateLayers' }>[] = [
+      { case: 'mute', value: new MuteTrackRequest({ sid: 'TR_unknown', muted: true }) },
+      {
+        case: 'trackSetting',
+        value: new UpdateTrackSettings({ trackSids: ['TR_unknown'], disabled: true }),
+      },
+      {
+        case: 'subscription',
+        value: new UpdateSubscription({ trackSids: ['TR_unknown'], subscribe: false }),
+      },
+      {
+        case: 'updateMetadata',
+        value: new UpdateParticipantMetadata({ requestId: 1, metadata: 'm', name: 'Alice' }),
+      },
+      { case: 'syncState', value: new SyncState() },
+      {
+        case: 'simulate',
+        value: new SimulateScenario({ scenario: { case: 'speakerUpdate', value: 1 } }),
+      },
+      { case: 'pingReq', value: new Ping({ timestamp: 1n }) },
+    ];
+    for (const request of requests) alice.send(request);
+    await expect.poll(() => alice.messages.map((m) => m.case)).toEqual(['join', 'pongResp']);
+    expect(alice.socket.readyState).toBe(WebSocket.OPEN);
+    alice.socket.close();
+  });
+
+  it('a resume is answered with a leave that asks for a full reconnect, then closed', async () => {
+    const resumed = await signal(`access_token=${await token()}&reconnect=1&sid=PA_1`);
+    await resumed.closed;
+    expect(resumed.messages).toEqual([
+      {
+        case: 'leave',
+        value: expect.objectContaining({
+          action: LeaveRequest_Action.RECONNECT,
+          reason: DisconnectReason.STATE_MISMATCH,
+        }) as unknown,
+      },
+    ]);
+  });
+
+  it('the same identity joining again replaces its earlier session: that one is told and closed, the others see one participant', async () => {
+    const earlier = await joinFromNode('alice');
+    const bob = await joinFromNode('bob');
+    const later = await joinFromNode('alice');
+    await earlier.closed;
+    expect(earlier.messages.at(-1)).toEqual({
+      case: 'leave',
+      value: expect.objectContaining({
+        action: LeaveRequest_Action.DISCONNECT,
+        reason: DisconnectReason.DUPLICATE_IDENTITY,
+      }) as unknown,
+    });
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    const sid = (joined: typeof earlier) =>
+      joined.messages[0]?.case === 'join' ? joined.messages[0].value.participant?.sid : undefined;
+    const updates = bob.messages.flatMap((m) =>
+      m.case === 'update' ? m.value.participants.map((p) => [p.sid, p.state]) : [],
+    );
+    expect(updates).toEqual([
+      [sid(earlier), ParticipantInfo_State.DISCONNECTED],
+      [sid(later), ParticipantInfo_State.ACTIVE],
+    ]);
+    later.socket.close();
+    bob.socket.close();
+  });
+});
+
+describe('an interrupted room', () => {
+  it('drops its participants, refuses its joins until restored, and its pages then rejoin on their own', async () => {
+    const [alice, bob, carol] = [first, second, third];
+    const interrupted = 'call-1';
+    expect((await join(alice, await token({ identity: 'alice' }))).state).toBe('connected');
+    expect((await join(bob, await token({ identity: 'bob' }))).state).toBe('connected');
+    expect((await join(carol, await token({ identity: 'carol', room: 'call-2' }))).state).toBe(
+      'connected',
+    );
+    await Promise.all(
+      [alice, bob].map((page) => page.evaluate(() => window.KivroMediaServer.publish())),
+    );
+    await Promise.all([expectVideoFrame(alice), expectVideoFrame(bob)]);
+
+    server.interrupt(interrupted);
+    for (const page of [alice, bob]) {
+      await expect
+        .poll(async () => (await seen(page)).events, { timeout: 10_000 })
+        .toEqual(expect.arrayContaining([expect.stringMatching(/^(signal )?reconnecting$/)]));
+    }
+    const refused = await token({ identity: 'dave' });
+    expect([await upgradeStatus(refused), await validateStatus(refused)]).toEqual([503, 503]);
+    const otherRoom = await token({ identity: 'dave', room: 'call-2' });
+    expect([await upgradeStatus(otherRoom), await validateStatus(otherRoom)]).toEqual([
+      'open',
+      200,
+    ]);
+    // Long enough for the libraries to try again and be refused.
+    await new Promise((resolve) => setTimeout(resolve, 2_000));
+    for (const { state } of await Promise.all([alice, bob].map(seen))) {
+      expect(state).toMatch(/^(signalReconnecting|reconnecting)$/);
+    }
+
+    server.restore(interrupted);
+    for (const [page, other] of [
+      [alice, 'bob'],
+      [bob, 'alice'],
+    ] as const) {
+      await expect
+        .poll(async () => (await seen(page)).state, { timeout: 30_000 })
+        .toBe('connected');
+      await expect
+        .poll(async () => (await seen(page)).remote.map((p) => p.identity), { timeout: 10_000 })
+        .toEqual([other]);
+      await expect
+        .poll(async () => (await seen(page)).videoWidth, { timeout: 15_000 })
+        .toEqual([expect.any(Number)]);
+      await expectVideoFrame(page);
+      expect((await seen(page)).events).toContain('reconnected');
+    }
+    const untouched = await seen(carol);
+    expect([untouched.state, untouched.events]).toEqual([
+      'connected',
+      ['joined dave', 'left dave'],
+    ]);
+    await leave(alice, bob, carol);
+  }, 90_000);
 });
 
 describe("through the stand-in's call tokens", () => {
