@@ -4,7 +4,7 @@
 import { DEFAULT_RING_TIMEOUT_MS, type CallRecord } from '../call_store';
 import type { Router } from '../http';
 import type { Store } from '../store';
-import { stringMember, userNamed } from './common';
+import { numberMember, optionalStringMember, stringMember, userNamed } from './common';
 
 export class CallControl {
   constructor(private readonly _store: Store) {}
@@ -74,8 +74,24 @@ export class CallControl {
   }
 }
 
-/** POST /__control/calls/interrupt-media and /restore-media {"callId"}. */
+/**
+ * POST /__control/calls/interrupt-media and /restore-media {"callId"}, /drop-events
+ * {"count"?, "username"?} and /deliver-events {}.
+ */
 export function addCallControls(router: Router<unknown>, calls: CallControl): void {
+  router.add('POST', '/__control/calls/drop-events', ({ body }) => {
+    const count = numberMember(body, 'count');
+    const username = optionalStringMember(body, 'username');
+    calls.dropEvents({
+      ...(count === undefined ? {} : { count }),
+      ...(username === undefined ? {} : { username }),
+    });
+    return { status: 200, json: { ok: true } };
+  });
+  router.add('POST', '/__control/calls/deliver-events', () => {
+    calls.deliverEvents();
+    return { status: 200, json: { ok: true } };
+  });
   router.add('POST', '/__control/calls/interrupt-media', ({ body }) => {
     calls.interruptMedia(stringMember(body, 'callId'));
     return { status: 200, json: { ok: true } };
