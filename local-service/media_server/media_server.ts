@@ -2,8 +2,10 @@
 // over a WebSocket at `/rtc`, WebRTC in Node. It checks the access token (signature, expiry,
 // room, identity), answers each participant's publisher connection, and forwards every audio and
 // video track published to the other participants of the room over their subscriber
-// connections, with the participant and track events the library follows. It is a test peer:
-// the client never imports it.
+// connections, with the participant and track events the library follows (joins, leaves,
+// publications, mutes). It resumes no session: a participant whose signalling socket or peer
+// connection was lost is asked to join again from scratch. It is a test peer: the client never
+// imports it.
 
 import { STATUS_CODES, createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -271,10 +273,11 @@ class Participant {
         video: [sdesMidExtension(), sdesStreamIdExtension()],
       },
     });
-    // A failed connection cannot be restarted here: ending the session makes the library join
-    // again from scratch.
+    // A failed connection cannot be restarted here: the library is asked to join again from
+    // scratch, and the session ends.
     pc.connectionStateChange.subscribe((state) => {
-      if (state === 'failed') this.socket.close();
+      if (state !== 'failed') return;
+      this.end(LeaveRequest_Action.RECONNECT, DisconnectReason.MEDIA_FAILURE);
     });
     pc.onicecandidate = ({ candidate }) => {
       if (candidate === undefined) return;
