@@ -98,6 +98,11 @@ class Participant {
   private publisher: RTCPeerConnection | undefined;
   private subscriber: RTCPeerConnection | undefined;
   private handling: Promise<void> = Promise.resolve();
+  /**
+   * The candidates of a connection whose new description is still being made: a candidate of a
+   * media section the other side has not been sent yet would be refused there.
+   */
+  private readonly heldCandidates = new Map<SignalTarget, TrickleRequest[]>();
   private offering = false;
   private offerAgain = false;
   private nextTrack = 1;
@@ -281,16 +286,32 @@ class Participant {
     });
     pc.onicecandidate = ({ candidate }) => {
       if (candidate === undefined) return;
-      this.send({
-        case: 'trickle',
-        value: new TrickleRequest({ candidateInit: JSON.stringify(candidate.toJSON()), target }),
+      const trickle = new TrickleRequest({
+        candidateInit: JSON.stringify(candidate.toJSON()),
+        target,
       });
+      const held = this.heldCandidates.get(target);
+      if (held === undefined) this.send({ case: 'trickle', value: trickle });
+      else held.push(trickle);
     };
     return pc;
   }
 
+  /** Keeps the connection's candidates back until `sendHeldCandidates`. */
+  private holdCandidates(target: SignalTarget): void {
+    if (!this.heldCandidates.has(target)) this.heldCandidates.set(target, []);
+  }
+
+  /** Sends the candidates kept back, after the description that names their media sections. */
+  private sendHeldCandidates(target: SignalTarget): void {
+    const held = this.heldCandidates.get(target) ?? [];
+    this.heldCandidates.delete(target);
+    for (const trickle of held) this.send({ case: 'trickle', value: trickle });
+  }
+
   private async answerPublisher(offer: SessionDescription): Promise<void> {
     const pc = this.publisherConnection();
+    this.holdCandidates(SignalTarget.PUBLISHER);
     await pc.setRemoteDescription({ type: 'offer', sdp: offer.sdp });
     const answer = await pc.createAnswer();
     await pc.setLocalDescription(answer);
@@ -302,6 +323,7 @@ class Participant {
         id: offer.id,
       }),
     });
+    this.sendHeldCandidates(SignalTarget.PUBLISHER);
     // A track whose sender the participant removed is no longer sent in the new offer.
     const sending = sendingMids(offer.sdp);
     for (const [cid, published] of this.published) {
@@ -346,6 +368,7 @@ class Participant {
     }
     this.offering = true;
     this.offerAgain = false;
+    this.holdCandidates(SignalTarget.SUBSCRIBER);
     void (async () => {
       const offer = await pc.createOffer();
       await pc.setLocalDescription(offer);
@@ -353,6 +376,7 @@ class Participant {
         case: 'offer',
         value: new SessionDescription({ type: 'offer', sdp: pc.localDescription?.sdp ?? '' }),
       });
+      this.sendHeldCandidates(SignalTarget.SUBSCRIBER);
     })().catch(() => {
       this.socket.close();
     });

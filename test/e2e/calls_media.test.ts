@@ -186,7 +186,7 @@ describe('calls with real media through the media library', () => {
     await expectMediaBothWays();
 
     // Bobby hangs up while Alice hears nothing of the call's events: the media room alone tells
-    // her he is gone, his video leaves her screen, and she hangs up too.
+    // her he is gone, and his video and sound leave her page.
     await standInControl('calls/drop-events', { username: alice.account.username });
     try {
       await control(bobby.page, 'End Call').click();
@@ -200,7 +200,11 @@ describe('calls with real media through the media library', () => {
     } finally {
       await standInControl('calls/deliver-events', {});
     }
-    await control(alice.page, 'End Call').click();
-    await callPage(alice.page).waitFor({ state: 'detached', timeout: 10_000 });
+    // Her page closes the call when she hangs up, or on its own once it learns the call is
+    // over (a rejoin of an ended call is refused), whichever comes first.
+    await control(alice.page, 'End Call')
+      .click({ timeout: 5_000 })
+      .catch(() => undefined);
+    await callPage(alice.page).waitFor({ state: 'detached', timeout: 15_000 });
   }, 240_000);
 });
