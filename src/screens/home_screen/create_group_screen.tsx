@@ -2,10 +2,8 @@
 
 import { Box, Button, ButtonBase, TextField, Typography } from '@mui/material';
 import { useTheme } from '@mui/material/styles';
-import type { ReactNode } from 'react';
 import { actionErrorMessage } from '../../error_messages';
-import { useNavigator, type RouteHandle } from '../../foundation/navigator';
-import type { ImApi } from '../../im_api/im_api';
+import { useNavigator } from '../../foundation/navigator';
 import {
   localizedText,
   useAppLocalizations,
@@ -16,9 +14,12 @@ import { ImAvatar } from '../../widgets/avatar';
 import { CheckCircleIcon } from '../../widgets/icons';
 import { TitledPage } from '../../widgets/titled_page';
 import { _CreateGroupScreenState } from './create_group_screen_state';
-import type { NotificationConversation } from './home_screen_state';
 import { _futureRetryState } from './home_views';
-import { FriendListProgress } from './new_chat_screen';
+import {
+  FriendListProgress,
+  replacePickerWithConversation,
+  type ConversationPickerProps,
+} from './new_chat_screen';
 import { recordOptionalText, recordText } from './shown_state';
 import { useShownState } from './social_widgets';
 
@@ -67,12 +68,7 @@ function Tick(props: { ticked: boolean }) {
  * The create-group page; once the group exists its conversation takes this page's place, so
  * that going back from it returns to the contacts tab.
  */
-export function CreateGroupScreen(props: {
-  api: ImApi;
-  /** This page's route, which the group's conversation page replaces. */
-  route: RouteHandle<unknown>;
-  conversationPage: (conversation: NotificationConversation) => ReactNode;
-}) {
+export function CreateGroupScreen(props: ConversationPickerProps) {
   const l10n = useAppLocalizations();
   const navigator = useNavigator();
   const text = (key: keyof typeof texts) => localizedText(l10n, texts[key]);
@@ -80,8 +76,7 @@ export function CreateGroupScreen(props: {
     () =>
       new _CreateGroupScreenState(props.api, {
         replaceWithConversation: (conversation) => {
-          void navigator.push(() => props.conversationPage(conversation));
-          props.route.close();
+          replacePickerWithConversation(navigator, props, conversation);
         },
         showRefusal: (refusal) => navigator.showSnackBar(localizedText(l10n, texts[refusal])),
         showError: (error) => navigator.showSnackBar(actionErrorMessage(l10n, error)),

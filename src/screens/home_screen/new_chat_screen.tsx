@@ -4,7 +4,7 @@ import { Box, ButtonBase, CircularProgress, Divider, Typography } from '@mui/mat
 import type { ReactNode } from 'react';
 import { actionErrorMessage } from '../../error_messages';
 import type { JsonMap } from '../../foundation/json';
-import { useNavigator, type RouteHandle } from '../../foundation/navigator';
+import { useNavigator, type NavigatorState, type RouteHandle } from '../../foundation/navigator';
 import type { ImApi } from '../../im_api/im_api';
 import {
   localizedText,
@@ -39,16 +39,32 @@ export function FriendListProgress(props: { label: string }) {
   );
 }
 
-/**
- * The new-chat page: the friends in the service's order; a tap opens the direct conversation in
- * this page's place, so that going back from it returns to the chat list.
- */
-export function NewChatScreen(props: {
+/** A friend picker page whose opened conversation takes the page's place. */
+export interface ConversationPickerProps {
   api: ImApi;
   /** This page's route, which the conversation's page replaces. */
   route: RouteHandle<unknown>;
   conversationPage: (conversation: NotificationConversation) => ReactNode;
-}) {
+}
+
+/**
+ * Shows `conversation` in the picker page's place: its page is pushed and the picker's route
+ * closed, so that going back from it returns to where the picker was opened.
+ */
+export function replacePickerWithConversation(
+  navigator: NavigatorState,
+  props: ConversationPickerProps,
+  conversation: NotificationConversation,
+): void {
+  void navigator.push(() => props.conversationPage(conversation));
+  props.route.close();
+}
+
+/**
+ * The new-chat page: the friends in the service's order; a tap opens the direct conversation in
+ * this page's place, so that going back from it returns to the chat list.
+ */
+export function NewChatScreen(props: ConversationPickerProps) {
   const l10n = useAppLocalizations();
   const navigator = useNavigator();
   const text = (key: keyof typeof texts) => localizedText(l10n, texts[key]);
@@ -56,8 +72,7 @@ export function NewChatScreen(props: {
     () =>
       new _NewChatScreenState(props.api, {
         replaceWithConversation: (conversation) => {
-          void navigator.push(() => props.conversationPage(conversation));
-          props.route.close();
+          replacePickerWithConversation(navigator, props, conversation);
         },
         closeDialog: () => {
           props.route.close();
