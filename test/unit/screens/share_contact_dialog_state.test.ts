@@ -275,7 +275,11 @@ describe('sending the card', () => {
     expect(closed).toEqual([true]);
   });
 
-  it('finds a parked message accepted by the queue meanwhile and closes with true', async () => {
+  /**
+   * With fake timers: the card shared into a group, whose first send failed with a network
+   * error, so that the queue parks the message for a replay.
+   */
+  async function parkedSend() {
     vi.useFakeTimers();
     const api = new FakeShareApi();
     api.conversationList = [{ id: 'c-group', type: 'group', title: 'Team' }];
@@ -289,6 +293,11 @@ describe('sending the card', () => {
     await vi.advanceTimersByTimeAsync(0);
     api.sends[0]?.answer.completeError(new ApiError('bad_gateway', 503));
     await vi.advanceTimersByTimeAsync(0);
+    return { api, state, closed };
+  }
+
+  it('finds a parked message accepted by the queue meanwhile and closes with true', async () => {
+    const { api, state, closed } = await parkedSend();
     expect(state.sendFailed).toBe(true);
     expect(state.message?._waiting_for_network).toBe(true);
 
@@ -354,19 +363,7 @@ describe('sending the card', () => {
   });
 
   it('leaves a parked message failed as expired when the queue replays it after the dialog closed', async () => {
-    vi.useFakeTimers();
-    const api = new FakeShareApi();
-    api.conversationList = [{ id: 'c-group', type: 'group', title: 'Team' }];
-    const opened = dialog(api);
-    opened.state.start();
-    api.cards[0]?.complete(profile);
-    await vi.advanceTimersByTimeAsync(0);
-    const { state, closed } = opened;
-    choose(state, state.chatTargets);
-    void state._send();
-    await vi.advanceTimersByTimeAsync(0);
-    api.sends[0]?.answer.completeError(new ApiError('bad_gateway', 503));
-    await vi.advanceTimersByTimeAsync(0);
+    const { api, state, closed } = await parkedSend();
     expect(state.message?._waiting_for_network).toBe(true);
     state._close(false);
     await vi.advanceTimersByTimeAsync(0);
