@@ -6,6 +6,7 @@ import { Deferred } from '../../src/foundation/deferred';
 import type { ImApi, JsonMap } from '../../src/im_api/im_api';
 import { pushChannelName } from '../../src/push/native_push_registration';
 import { recordingMediaSteps } from '../support/call_screen';
+import type { MediaRoomFactory } from '../../src/calls/media_room';
 import { FakeMediaRooms } from '../support/fake_media_room';
 import { installDevicePlatforms, type TestDevice } from '../support/devices';
 import { ManualCallScheduler } from '../support/manual_call_scheduler';
@@ -58,8 +59,11 @@ async function channelClosed(): Promise<void> {
   });
 }
 
-/** Alice calls Bob and shows her call screen. */
-async function aliceCalls(): Promise<{
+/**
+ * Alice calls Bob and shows her call screen: its media steps are recorded, or with `createRoom`
+ * they run for real over those rooms.
+ */
+async function aliceCalls(options: { createRoom?: MediaRoomFactory } = {}): Promise<{
   id: string;
   state: CallScreenState;
   controller: ActiveCallController;
@@ -91,7 +95,9 @@ async function aliceCalls(): Promise<{
     const session = new CallScreenState(screen, {
       callHost: controller,
       scheduler,
-      media: recordingMediaSteps(media, termination),
+      ...(options.createRoom === undefined
+        ? { media: recordingMediaSteps(media, termination) }
+        : { createRoom: options.createRoom }),
       ensureMediaPermission: () => Promise.resolve(true),
       showCallEnded: (code) => notices.push(code),
     });
@@ -176,36 +182,10 @@ describe("the caller's call screen against the service", () => {
   });
 
   it('joins with the media token of the service, reports the failed join and hangs up', async () => {
-    const answer = await alice.api.createCall(direct, 'audio');
-    const id = String((answer.call as JsonMap).id);
-    const controller = new ActiveCallController(() => undefined);
-    const scheduler = new ManualCallScheduler();
     const rooms = new FakeMediaRooms();
     rooms.prepare = (room) => room.script('connect', new Error('no media server'));
     alice.device.parts.native.on(pushChannelName).answer('ensureCallMediaPermissions', true);
-    const screen = new CallScreen({
-      title: 'Bobby',
-      kind: 'audio',
-      conversationId: direct,
-      callId: id,
-      api: alice.api,
-    });
-    const state = alice.device.run(() => {
-      void CallScreen.show(
-        controller,
-        screen,
-        controller.acquireAdmission(() => true),
-      );
-      const session = new CallScreenState(screen, {
-        callHost: controller,
-        scheduler,
-        createRoom: rooms.create,
-        ensureMediaPermission: () => Promise.resolve(true),
-        showCallEnded: () => undefined,
-      });
-      session.initState();
-      return session;
-    });
+    const { id, state, controller, scheduler } = await aliceCalls({ createRoom: rooms.create });
     await channelOpen();
     await new Promise((resolve) => setTimeout(resolve, 300));
     await bob.api.acknowledgeIncomingCallDisplayed(id);
