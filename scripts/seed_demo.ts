@@ -19,8 +19,8 @@ import { pathToFileURL } from 'node:url';
 import { PNG } from 'pngjs';
 import { DEMO_ACCOUNTS } from '../local-service/user_store';
 import { ContactCard } from '../src/contact_card';
-import type { JsonMap } from '../src/foundation/json';
 import { ImApi } from '../src/im_api/im_api';
+import { uploadPreparedImage } from '../src/im_api/send_path';
 import { prepareChatImageForUpload } from '../src/media/chat_image_preparation';
 import { createNodePlatform } from '../src/platform/node';
 import { NodeFileSystem } from '../src/platform/node/files';
@@ -136,25 +136,7 @@ async function sendPicture(phone: Phone, conversationId: string, bytes: Uint8Arr
     'hills.png',
     false,
   );
-  const thumbnail = await api.encryptAndUploadMessageFile(
-    conversationId,
-    prepared.thumbnailFile,
-    'image-thumbnail.jpg',
-    'image/jpeg',
-  );
-  const image = await api.encryptAndUploadMessageFile(
-    conversationId,
-    prepared.originalFile,
-    prepared.originalName,
-    prepared.originalContentType,
-  );
-  const record: JsonMap = {
-    ...image,
-    thumbnail_id: thumbnail.id,
-    thumbnail_e2ee: thumbnail,
-    image_width: prepared.width,
-    image_height: prepared.height,
-  };
+  const record = await uploadPreparedImage(api, conversationId, prepared);
   await api.sendMedia(conversationId, record, 'image', undefined);
 }
 

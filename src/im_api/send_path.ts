@@ -15,6 +15,7 @@ import {
   isConnectionLevelFailure,
 } from '../api_error';
 import { answerMap } from './endpoint_answers';
+import type { PreparedChatImage } from '../media/chat_image_preparation';
 import type { ImApi, JsonMap } from './im_api';
 import { pathSegment } from './request';
 import { SessionCapture } from './session_capture';
@@ -362,34 +363,51 @@ const reuploadImage: AttachmentReupload = async (api, session, forwarded, attach
     attachment.name,
     sentAsOriginal,
   );
-  api._assertOutgoingSession(session);
+  const record = await uploadPreparedImage(api, target, prepared, () => {
+    api._assertOutgoingSession(session);
+  });
+  if (sentAsOriginal) record.original_image = true;
+  const imageId = textOf(record.id) ?? '';
+  const thumbnailId = textOf(record.thumbnail_id) ?? '';
+  if (imageId !== '') api.rememberDecryptedImage(target, imageId, prepared.originalBytes);
+  if (thumbnailId !== '') api.rememberDecryptedImage(target, thumbnailId, prepared.thumbnailBytes);
+  return record;
+};
+
+/**
+ * Uploads a prepared picture to the conversation, its thumbnail first, then the picture; answers
+ * the image message's body: the picture's record naming the thumbnail, with the picture's size.
+ * `beforeUpload` runs before each upload (an ownership check may fail there). The demo's seeding
+ * script sends its picture through it too. @testOnly
+ */
+export async function uploadPreparedImage(
+  api: ImApi,
+  conversationId: string,
+  prepared: PreparedChatImage,
+  beforeUpload: () => void = () => undefined,
+): Promise<JsonMap> {
+  beforeUpload();
   const thumbnail = await api.encryptAndUploadMessageFile(
-    target,
+    conversationId,
     prepared.thumbnailFile,
     'image-thumbnail.jpg',
     'image/jpeg',
   );
-  api._assertOutgoingSession(session);
+  beforeUpload();
   const image = await api.encryptAndUploadMessageFile(
-    target,
+    conversationId,
     prepared.originalFile,
     prepared.originalName,
     prepared.originalContentType,
   );
-  const record: JsonMap = {
+  return {
     ...image,
     thumbnail_id: thumbnail.id,
     thumbnail_e2ee: thumbnail,
     image_width: prepared.width,
     image_height: prepared.height,
   };
-  if (sentAsOriginal) record.original_image = true;
-  const imageId = textOf(image.id) ?? '';
-  const thumbnailId = textOf(thumbnail.id) ?? '';
-  if (imageId !== '') api.rememberDecryptedImage(target, imageId, prepared.originalBytes);
-  if (thumbnailId !== '') api.rememberDecryptedImage(target, thumbnailId, prepared.thumbnailBytes);
-  return record;
-};
+}
 
 /** Video, audio and files: the plaintext uploaded again as one file of its name and type. */
 const reuploadFile: AttachmentReupload = (api, _session, forwarded, attachment) =>

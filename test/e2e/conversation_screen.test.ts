@@ -11,6 +11,7 @@ import {
   tapMessageNotification,
 } from '../support/e2e';
 import { useStandInPhones } from '../support/e2e_phones';
+import { uploadPreparedImage } from '../../src/im_api/send_path';
 import { prepareChatImageForUpload } from '../../src/media/chat_image_preparation';
 
 // The reader in the browser, the sender through the client library on a phone of this process.
@@ -143,27 +144,9 @@ describe('the conversation screen in the built app', () => {
       'landscape.png',
       false,
     );
-    const thumbnail = await senderPhone.encryptAndUploadMessageFile(
-      direct,
-      prepared.thumbnailFile,
-      'image-thumbnail.jpg',
-      'image/jpeg',
-    );
-    const image = await senderPhone.encryptAndUploadMessageFile(
-      direct,
-      prepared.originalFile,
-      prepared.originalName,
-      prepared.originalContentType,
-    );
     await senderPhone.sendMedia(
       direct,
-      {
-        ...image,
-        thumbnail_id: thumbnail.id,
-        thumbnail_e2ee: thumbnail,
-        image_width: prepared.width,
-        image_height: prepared.height,
-      },
+      await uploadPreparedImage(senderPhone, direct, prepared),
       'image',
       undefined,
       {},
