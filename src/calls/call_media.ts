@@ -528,15 +528,7 @@ export class CallMedia implements CallMediaSteps {
     if (this._hasEnded()) return;
     const failed = failedRoom ?? state._room;
     if (failed === state._room) {
-      const room = state._room;
-      const roomListener = this._roomListener;
-      const subscriberListener = this._subscriberListener;
-      state._room = undefined;
-      this._roomListener = undefined;
-      this._subscriberListener = undefined;
-      this._subscriberConnected = false;
-      this._subscriberIceConnected = false;
-      this._remoteAudioTracks.clear();
+      const { room, roomListener, subscriberListener } = this._takeCurrentRoom();
       if (room !== undefined || roomListener !== undefined || subscriberListener !== undefined) {
         this._retireMediaRoom(room, roomListener, subscriberListener);
       }
@@ -552,6 +544,30 @@ export class CallMedia implements CallMediaSteps {
     }
     state._setStatus('reconnecting');
     this._requestMediaReconnect();
+  }
+
+  /**
+   * Takes the current room and its listeners away from the call, which then has no room, no
+   * subscriber connection and no remote audio; the caller retires or disposes what it took.
+   */
+  _takeCurrentRoom(): {
+    room: MediaRoom | undefined;
+    roomListener: MediaRoomListener | undefined;
+    subscriberListener: MediaRoomListener | undefined;
+  } {
+    const state = this._state;
+    const taken = {
+      room: state._room,
+      roomListener: this._roomListener,
+      subscriberListener: this._subscriberListener,
+    };
+    state._room = undefined;
+    this._roomListener = undefined;
+    this._subscriberListener = undefined;
+    this._subscriberConnected = false;
+    this._subscriberIceConnected = false;
+    this._remoteAudioTracks.clear();
+    return taken;
   }
 
   /**
@@ -901,15 +917,7 @@ export class CallMedia implements CallMediaSteps {
     this._cancelMediaTokenRetry();
     this._localMediaRetryTimer?.cancel();
     this._localMediaRetryTimer = undefined;
-    const room = state._room;
-    const roomListener = this._roomListener;
-    const subscriberListener = this._subscriberListener;
-    state._room = undefined;
-    this._roomListener = undefined;
-    this._subscriberListener = undefined;
-    this._subscriberConnected = false;
-    this._subscriberIceConnected = false;
-    this._remoteAudioTracks.clear();
+    const { room, roomListener, subscriberListener } = this._takeCurrentRoom();
 
     let failure: { error: unknown } | undefined;
     const run = async (step: NamedStep): Promise<void> => {
