@@ -115,6 +115,19 @@ function printTaskCheck(label: string, longest: readonly number[]): boolean {
   return ok;
 }
 
+/** A time of both sides, in ms, and its ratio: labels of the project, the floor and the ratio. */
+function printTimes<R extends HistoryRun | ListRun>(
+  runs: { project: readonly R[]; floor: readonly R[] },
+  measure: 'openMs' | 'scrollMs',
+  [projectLabel, floorLabel, ratioLabel]: readonly [string, string, string],
+): void {
+  const project = runs.project.map((r) => r[measure]);
+  const floor = runs.floor.map((r) => r[measure]);
+  printFigure(projectLabel, project, 'ms');
+  printFigure(floorLabel, floor, 'ms');
+  printRatio(ratioLabel, project, floor);
+}
+
 async function benchHistory(browser: Browser, origin: string): Promise<boolean> {
   const run = (kind: 'project' | 'floor') => () =>
     inTab(browser, origin, (tab) =>
@@ -129,36 +142,16 @@ async function benchHistory(browser: Browser, origin: string): Promise<boolean> 
   console.log(
     `conversation of ${storedMessages.toLocaleString('en')} stored messages, pages of 50, scrolled back through ${scrolledBack.toLocaleString('en')} (400-px steps, one a frame), ${String(runs.project.length)} blocks each`,
   );
-  printFigure(
+  printTimes(runs, 'openMs', [
     'ChatScreen: open to its first page',
-    runs.project.map((r) => r.openMs),
-    'ms',
-  );
-  printFigure(
     'floor: bare list, first page',
-    runs.floor.map((r) => r.openMs),
-    'ms',
-  );
-  printRatio(
     'open / floor',
-    runs.project.map((r) => r.openMs),
-    runs.floor.map((r) => r.openMs),
-  );
-  printFigure(
+  ]);
+  printTimes(runs, 'scrollMs', [
     'ChatScreen: scroll back',
-    runs.project.map((r) => r.scrollMs),
-    'ms',
-  );
-  printFigure(
     'floor: bare list, scroll back',
-    runs.floor.map((r) => r.scrollMs),
-    'ms',
-  );
-  printRatio(
     'scroll back / floor',
-    runs.project.map((r) => r.scrollMs),
-    runs.floor.map((r) => r.scrollMs),
-  );
+  ]);
   printFigure(
     'ChatScreen: rows in the document at the end',
     runs.project.map((r) => r.rowsInDocument),
@@ -192,36 +185,16 @@ async function benchConversations(browser: Browser, origin: string): Promise<boo
   console.log(
     `chats tab of ${conversations.toLocaleString('en')} cached conversations with decrypted previews, scrolled to the end (400-px steps, one a frame), ${String(runs.project.length)} blocks each`,
   );
-  printFigure(
+  printTimes(runs, 'openMs', [
     'ConversationsPage: mount to first rows',
-    runs.project.map((r) => r.openMs),
-    'ms',
-  );
-  printFigure(
     'floor: bare list, first rows',
-    runs.floor.map((r) => r.openMs),
-    'ms',
-  );
-  printRatio(
     'first rows / floor',
-    runs.project.map((r) => r.openMs),
-    runs.floor.map((r) => r.openMs),
-  );
-  printFigure(
+  ]);
+  printTimes(runs, 'scrollMs', [
     'ConversationsPage: scroll to the end',
-    runs.project.map((r) => r.scrollMs),
-    'ms',
-  );
-  printFigure(
     'floor: bare list, scroll to the end',
-    runs.floor.map((r) => r.scrollMs),
-    'ms',
-  );
-  printRatio(
     'scroll to the end / floor',
-    runs.project.map((r) => r.scrollMs),
-    runs.floor.map((r) => r.scrollMs),
-  );
+  ]);
   printFigure(
     'ConversationsPage: rows in the document',
     runs.project.map((r) => r.rowsInDocument),
