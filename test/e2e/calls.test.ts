@@ -5,12 +5,12 @@ import { expectNoSeriousAccessibilityViolations } from '../support/accessibility
 import { fakeMediaArgs, launchChromium, newPhoneContext, screenshotPath } from '../support/browser';
 import {
   createAccount,
+  openConversation,
   sharedStandIn,
+  signedInPage,
   type TestAccount,
-  signInToChats,
-  tapMessageNotification,
 } from '../support/e2e';
-import { useStandInPhones } from '../support/e2e_phones';
+import { befriend, useStandInPhones } from '../support/e2e_phones';
 
 // Calls end to end between browsers of the test build on the shared stand-in. No media server
 // runs here: the test build's composition root puts a scripted media room in place of the media
@@ -34,11 +34,10 @@ describe('calls in the built app', () => {
 
   async function signedIn(account: TestAccount) {
     const context = await newPhoneContext(browser);
-    const page = await context.newPage();
-    const errors: string[] = [];
-    page.on('pageerror', (error) => errors.push(error.message));
-    await signInToChats(page, standIn.origin, account, { timeoutMs: 20_000 });
-    return { context, page, errors };
+    return {
+      context,
+      ...(await signedInPage(context, standIn.origin, account, { timeoutMs: 20_000 })),
+    };
   }
 
   beforeAll(async () => {
@@ -54,8 +53,7 @@ describe('calls in the built app', () => {
       carol: await phone(accounts.carol),
     };
     for (const friend of ['bobby', 'carol'] as const) {
-      await phones.alice.requestFriend(phones[friend].userId ?? '', 'Hello');
-      await phones[friend].handleFriendRequest(phones.alice.userId ?? '', true);
+      await befriend(phones.alice, phones[friend], 'Hello');
     }
     direct = String((await phones.alice.directConversation(phones.bobby.userId ?? '')).id);
     group = String(
@@ -84,11 +82,6 @@ describe('calls in the built app', () => {
     }
     await browser.close();
   });
-
-  async function openConversation(page: Page, conversationId: string, title: string) {
-    await tapMessageNotification(page, conversationId, title);
-    await page.getByTestId('chat-screen').waitFor({ timeout: 10_000 });
-  }
 
   const callPage = (page: Page) => page.getByTestId('call-page');
   const status = (page: Page) => page.getByTestId('active-call-status');

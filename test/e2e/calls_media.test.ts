@@ -5,13 +5,13 @@ import { expectNoSeriousAccessibilityViolations } from '../support/accessibility
 import { fakeMediaArgs, launchChromium, newPhoneContext, screenshotPath } from '../support/browser';
 import {
   createAccount,
+  openConversation,
   sharedStandIn,
-  signInToChats,
+  signedInPage,
   standInControl,
-  tapMessageNotification,
   type TestAccount,
 } from '../support/e2e';
-import { useStandInPhones } from '../support/e2e_phones';
+import { befriend, useStandInPhones } from '../support/e2e_phones';
 
 // Calls with real media: the test build asked (before the page loads) for the media library's
 // rooms instead of its scripted one, so each browser joins the stand-in's loopback media server
@@ -43,18 +43,16 @@ describe('calls with real media through the media library', () => {
       bobby: await createAccount('media_bobby', 'Bobby Media'),
     };
     const phones = { alice: await phone(accounts.alice), bobby: await phone(accounts.bobby) };
-    await phones.alice.requestFriend(phones.bobby.userId ?? '', 'Hello');
-    await phones.bobby.handleFriendRequest(phones.alice.userId ?? '', true);
+    await befriend(phones.alice, phones.bobby, 'Hello');
     direct = String((await phones.alice.directConversation(phones.bobby.userId ?? '')).id);
     for (const name of ['alice', 'bobby'] as const) {
       const context = await newPhoneContext(browser);
       await context.addInitScript(() => {
         window.__kivroUseMediaLibrary = true;
       });
-      const page = await context.newPage();
-      const errors: string[] = [];
-      page.on('pageerror', (error) => errors.push(error.message));
-      await signInToChats(page, standIn.origin, accounts[name], { timeoutMs: 20_000 });
+      const { page, errors } = await signedInPage(context, standIn.origin, accounts[name], {
+        timeoutMs: 20_000,
+      });
       people[name] = { account: accounts[name], phone: phones[name], context, page, errors };
     }
   }, 120_000);
@@ -152,8 +150,7 @@ describe('calls with real media through the media library', () => {
 
   it('a one-to-one video call: frames and sound both ways, mute silences the other side, the media server dropping the room and taking it back, hang-up', async () => {
     const { alice, bobby } = people;
-    await tapMessageNotification(alice.page, direct, 'Bobby Media');
-    await alice.page.getByTestId('chat-screen').waitFor({ timeout: 10_000 });
+    await openConversation(alice.page, direct, 'Bobby Media');
     await alice.page.getByTestId('chat-video-call').click();
     await callPage(alice.page).waitFor({ timeout: 10_000 });
     await bobby.page.getByTestId('incoming-call-prompt').waitFor({ timeout: 10_000 });

@@ -1,59 +1,17 @@
 import { describe, expect, it } from 'vitest';
-import type { BrowserContext, Locator, Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { expectNoSeriousAccessibilityViolations } from '../support/accessibility';
 import { newPhoneContext, screenshotPath } from '../support/browser';
-import { createAccount, sharedStandIn, useSharedBrowser, type TestAccount } from '../support/e2e';
+import { createAccount, sharedStandIn, signedInPage, useSharedBrowser } from '../support/e2e';
 import { useStandInPhones } from '../support/e2e_phones';
 
 // The reader signs in in the browser (in English and light, then in Chinese and dark); the
 // senders write to the reader through the client library on phones of this process.
 
-const languages = {
-  en: {
-    locale: 'en-US',
-    agree: 'Agree and continue',
-    identifier: 'Username or email',
-    password: 'Password',
-    signIn: 'Sign in',
-    chats: 'Chats',
-  },
-  zh: {
-    locale: 'zh-CN',
-    agree: '同意并继续',
-    identifier: '用户名或邮箱',
-    password: '密码',
-    signIn: '登录',
-    chats: '消息',
-  },
-};
-
 describe('the chat list in the built app', () => {
   const standIn = sharedStandIn();
   const browser = useSharedBrowser();
   const phone = useStandInPhones(standIn);
-
-  async function signedInPage(
-    context: BrowserContext,
-    account: TestAccount,
-    language: keyof typeof languages,
-    colorScheme: 'light' | 'dark' = 'light',
-  ): Promise<{ page: Page; errors: string[] }> {
-    const words = languages[language];
-    const page = await context.newPage();
-    await page.emulateMedia({ colorScheme });
-    const errors: string[] = [];
-    page.on('pageerror', (error) => errors.push(error.message));
-    await page.goto(standIn.origin + '/');
-    await page.getByRole('button', { name: words.agree }).click();
-    await page.getByLabel(words.identifier, { exact: true }).fill(account.username);
-    await page.getByLabel(words.password, { exact: true }).fill(account.password);
-    await page.getByRole('checkbox').check();
-    await page.getByRole('button', { name: words.signIn, exact: true }).click();
-    await page
-      .getByRole('heading', { name: words.chats, exact: true })
-      .waitFor({ timeout: 15_000 });
-    return { page, errors };
-  }
 
   /** Drags a row to the left by `distance` pixels with the mouse, slowly. */
   async function swipeLeft(page: Page, row: Locator, distance: number): Promise<void> {
@@ -84,7 +42,7 @@ describe('the chat list in the built app', () => {
     await bobPhone.send(bobChat, 'Slides are ready', undefined);
 
     const context = await newPhoneContext(browser());
-    const { page, errors } = await signedInPage(context, reader, 'en');
+    const { page, errors } = await signedInPage(context, standIn.origin, reader);
     const annRow = page.getByTestId(`conversation-swipe-${annChat}`);
     const bobRow = page.getByTestId(`conversation-swipe-${bobChat}`);
     await annRow.getByText('See you there').waitFor({ timeout: 10_000 });
@@ -149,7 +107,10 @@ describe('the chat list in the built app', () => {
     await senderPhone.send(chat, '明天见', undefined);
 
     const context = await newPhoneContext(browser(), { locale: 'zh-CN' });
-    const { page, errors } = await signedInPage(context, reader, 'zh', 'dark');
+    const { page, errors } = await signedInPage(context, standIn.origin, reader, {
+      language: 'zh',
+      colorScheme: 'dark',
+    });
     const row = page.getByTestId(`conversation-swipe-${chat}`);
     await row.getByText('明天见').waitFor({ timeout: 10_000 });
     await row.getByRole('status', { name: '1 条未读' }).waitFor();

@@ -7,10 +7,9 @@ import { newPhoneContext, screenshotPath } from '../support/browser';
 import {
   createAccount,
   sharedStandIn,
-  useSharedBrowser,
-  type TestAccount,
-  signInToChats,
+  signedInPage,
   tapMessageNotification,
+  useSharedBrowser,
 } from '../support/e2e';
 import { useStandInPhones } from '../support/e2e_phones';
 
@@ -21,10 +20,6 @@ describe('the composer in the built app', () => {
   const standIn = sharedStandIn();
   const browser = useSharedBrowser();
   const phone = useStandInPhones(standIn);
-
-  async function signIn(page: Page, account: TestAccount) {
-    await signInToChats(page, standIn.origin, account);
-  }
 
   async function openConversation(page: Page, conversationId: string, title: string) {
     await tapMessageNotification(page, conversationId, title);
@@ -84,10 +79,7 @@ describe('the composer in the built app', () => {
     await context.grantPermissions(['microphone', 'clipboard-read', 'clipboard-write'], {
       origin: standIn.origin,
     });
-    const page = await context.newPage();
-    const errors: string[] = [];
-    page.on('pageerror', (error) => errors.push(error.message));
-    await signIn(page, writer);
+    const { page, errors } = await signedInPage(context, standIn.origin, writer);
     // The composer and its panels pass the accessibility check (in a direct chat, whose rows
     // pass it too).
     await openConversation(page, direct, 'Composer Reader');

@@ -1,14 +1,14 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import type { BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { expectNoSeriousAccessibilityViolations } from '../support/accessibility';
 import { newPhoneContext, screenshotPath } from '../support/browser';
 import {
   createAccount,
+  openConversation,
   sharedStandIn,
+  signedInPage,
   useSharedBrowser,
-  type TestAccount,
-  tapMessageNotification,
 } from '../support/e2e';
 import { useStandInPhones } from '../support/e2e_phones';
 import { uploadPreparedImage } from '../../src/im_api/send_path';
@@ -20,35 +20,6 @@ describe('the conversation screen in the built app', () => {
   const standIn = sharedStandIn();
   const browser = useSharedBrowser();
   const phone = useStandInPhones(standIn);
-
-  const signInTexts = {
-    en: ['Agree and continue', 'Username or email', 'Password', 'Sign in', 'Chats'],
-    zh: ['同意并继续', '用户名或邮箱', '密码', '登录', '消息'],
-  } as const;
-
-  async function signedInPage(
-    context: BrowserContext,
-    account: TestAccount,
-    language: keyof typeof signInTexts,
-  ) {
-    const [agree, identifier, password, signIn, chats] = signInTexts[language];
-    const page = await context.newPage();
-    const errors: string[] = [];
-    page.on('pageerror', (error) => errors.push(error.message));
-    await page.goto(standIn.origin + '/');
-    await page.getByRole('button', { name: agree }).click();
-    await page.getByLabel(identifier, { exact: true }).fill(account.username);
-    await page.getByLabel(password, { exact: true }).fill(account.password);
-    await page.getByRole('checkbox').check();
-    await page.getByRole('button', { name: signIn, exact: true }).click();
-    await page.getByRole('heading', { name: chats, exact: true }).waitFor({ timeout: 15_000 });
-    return { page, errors };
-  }
-
-  async function openConversation(page: Page, conversationId: string, title: string) {
-    await tapMessageNotification(page, conversationId, title);
-    await page.getByTestId('chat-screen').waitFor({ timeout: 10_000 });
-  }
 
   function row(page: Page, text: string) {
     return page.getByTestId('chat-history-list').getByText(text, { exact: true });
@@ -63,7 +34,7 @@ describe('the conversation screen in the built app', () => {
     for (let i = 1; i <= 60; i += 1) await senderPhone.send(direct, `Old ${String(i)}`, undefined);
 
     const context = await newPhoneContext(browser());
-    const { page, errors } = await signedInPage(context, reader, 'en');
+    const { page, errors } = await signedInPage(context, standIn.origin, reader);
     await openConversation(page, direct, 'Chat Sender');
     await row(page, 'Old 60').waitFor({ timeout: 10_000 });
     await page.getByTestId('chat-history-cover').waitFor({ state: 'detached' });
@@ -215,7 +186,9 @@ describe('the conversation screen in the built app', () => {
       locale: 'zh-CN',
       colorScheme: 'dark',
     });
-    const { page, errors } = await signedInPage(context, reader, 'zh');
+    const { page, errors } = await signedInPage(context, standIn.origin, reader, {
+      language: 'zh',
+    });
     await openConversation(page, direct, '发送者');
     await row(page, '你好').waitFor({ timeout: 10_000 });
     await page.getByTestId('chat-history-cover').waitFor({ state: 'detached' });

@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import type { Frame, Page } from 'playwright-core';
 import { expectNoSeriousAccessibilityViolations } from '../support/accessibility';
 import { newPhoneContext, screenshotPath } from '../support/browser';
-import { createAccount, sharedStandIn, useSharedBrowser } from '../support/e2e';
+import { createAccount, sharedStandIn, signedInPage, useSharedBrowser } from '../support/e2e';
 
 // The discover tab of the built app against the stand-in's partner test site (another origin):
 // the page bridge's picture arrives without its EXIF block, a third party framed by the partner
@@ -40,16 +40,7 @@ describe('the discover tab in the built app', () => {
   async function discoverTab(prefix: string) {
     const account = await createAccount(prefix, 'Discover Tester');
     const context = await newPhoneContext(browser());
-    const page = await context.newPage();
-    const errors: string[] = [];
-    page.on('pageerror', (error) => errors.push(error.message));
-    await page.goto(standIn.origin + '/');
-    await page.getByRole('button', { name: 'Agree and continue' }).click();
-    await page.getByLabel('Username or email', { exact: true }).fill(account.username);
-    await page.getByLabel('Password', { exact: true }).fill(account.password);
-    await page.getByRole('checkbox').check();
-    await page.getByRole('button', { name: 'Sign in', exact: true }).click();
-    await page.getByRole('heading', { name: 'Chats', exact: true }).waitFor({ timeout: 15_000 });
+    const { page, errors } = await signedInPage(context, standIn.origin, account);
     await page.getByRole('button', { name: 'Discover', exact: true }).click();
     const heading = page.getByRole('heading', { name: 'Discover', exact: true });
     await heading.waitFor();

@@ -4,7 +4,13 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { expectNoSeriousAccessibilityViolations } from '../support/accessibility';
 import { newPhoneContext, screenshotPath } from '../support/browser';
 import { installDevicePlatforms } from '../support/devices';
-import { createAccount, sharedStandIn, useSharedBrowser, type TestAccount } from '../support/e2e';
+import {
+  createAccount,
+  sharedStandIn,
+  signedInPage,
+  useSharedBrowser,
+  type TestAccount,
+} from '../support/e2e';
 
 // The profile editor in the built app: the nickname, and a picture picked, cropped and uploaded.
 
@@ -25,16 +31,7 @@ afterAll(async () => {
 async function signedIn(account: TestAccount, name: string) {
   const context = await newPhoneContext(browser(), { locale: 'en-US' });
   contexts.push(context);
-  const page = await context.newPage();
-  const errors: string[] = [];
-  page.on('pageerror', (error) => errors.push(error.message));
-  await page.goto(service.origin + '/');
-  await page.getByRole('button', { name: 'Agree and continue' }).click();
-  await page.getByLabel('Username or email', { exact: true }).fill(account.username);
-  await page.getByLabel('Password', { exact: true }).fill(account.password);
-  await page.getByRole('checkbox').check();
-  await page.getByRole('button', { name: 'Sign in', exact: true }).click();
-  await page.getByRole('heading', { name: 'Chats', exact: true }).waitFor({ timeout: 15_000 });
+  const { page, errors } = await signedInPage(context, service.origin, account);
   return {
     page,
     errors,

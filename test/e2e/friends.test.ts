@@ -6,7 +6,7 @@ import type { ImApi } from '../../src/im_api/im_api';
 import { expectNoSeriousAccessibilityViolations } from '../support/accessibility';
 import { newPhoneContext, screenshotPath } from '../support/browser';
 import { installDevicePlatforms } from '../support/devices';
-import { sharedStandIn, standInControl, useSharedBrowser } from '../support/e2e';
+import { sharedStandIn, signedInPage, standInControl, useSharedBrowser } from '../support/e2e';
 
 // Two people in two browsers, both on the contacts tab: one finds the other and sends a friend
 // request, whose badge reaches the other's tab; the other accepts it, renames the new friend,
@@ -66,16 +66,7 @@ interface OpenPage {
 async function signedInContacts(person: Account, name: string): Promise<OpenPage> {
   const context = await newPhoneContext(browser(), { locale: 'en-US' });
   contexts.push(context);
-  const page = await context.newPage();
-  const errors: string[] = [];
-  page.on('pageerror', (error) => errors.push(error.message));
-  await page.goto(service.origin + '/');
-  await page.getByRole('button', { name: 'Agree and continue' }).click();
-  await page.getByLabel('Username or email', { exact: true }).fill(person.username);
-  await page.getByLabel('Password', { exact: true }).fill(person.password);
-  await page.getByRole('checkbox').check();
-  await page.getByRole('button', { name: 'Sign in', exact: true }).click();
-  await page.getByRole('heading', { name: 'Chats', exact: true }).waitFor({ timeout: 15_000 });
+  const { page, errors } = await signedInPage(context, service.origin, person);
   await page.getByRole('navigation').getByRole('button', { name: 'Contacts' }).click();
   await contactsHeading(page).waitFor();
   return {

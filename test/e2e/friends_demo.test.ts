@@ -8,7 +8,7 @@ import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { DEMO_ACCOUNTS } from '../../local-service/user_store';
 import { expectNoSeriousAccessibilityViolations } from '../support/accessibility';
 import { fakeMediaArgs, launchChromium, newPhoneContext, screenshotPath } from '../support/browser';
-import { ownStandIn, useSharedBrowser, type ReachableStandIn } from '../support/e2e';
+import { ownStandIn, signedInPage, useSharedBrowser, type ReachableStandIn } from '../support/e2e';
 
 // The living demo: the seeding script of `npm start`, run as `npm start` runs it against a
 // stand-in with the demo accounts and the build `npm start` serves, makes them friends and fills
@@ -54,17 +54,7 @@ async function signIn(
 ) {
   const context = await newPhoneContext(inBrowser, { locale: 'en-US' });
   contexts.push(context);
-  const page = await context.newPage();
-  const errors: string[] = [];
-  page.on('pageerror', (error) => errors.push(error.message));
-  await page.goto(standIn().origin + '/');
-  await page.getByRole('button', { name: 'Agree and continue' }).click();
-  await page.getByLabel('Username or email', { exact: true }).fill(account.username);
-  await page.getByLabel('Password', { exact: true }).fill(account.password);
-  await page.getByRole('checkbox').check();
-  await page.getByRole('button', { name: 'Sign in', exact: true }).click();
-  await page.getByRole('heading', { name: 'Chats', exact: true }).waitFor({ timeout: 20_000 });
-  return { page, errors };
+  return signedInPage(context, standIn().origin, account, { timeoutMs: 20_000 });
 }
 
 /** The row of the chat list whose title is `title`. */

@@ -1,20 +1,18 @@
 import { describe, expect, it } from 'vitest';
-import type { BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { ApiError } from '../../src/api_error';
 import { actionErrorMessage } from '../../src/error_messages';
-import type { ImApi } from '../../src/im_api/im_api';
 import { AppLocalizationsEn } from '../../src/l10n/generated/app_localizations';
 import { expectNoSeriousAccessibilityViolations } from '../support/accessibility';
 import { newPhoneContext, screenshotPath } from '../support/browser';
 import {
   createAccount,
+  openConversation,
   sharedStandIn,
+  signedInPage,
   useSharedBrowser,
-  type TestAccount,
-  signInToChats,
-  tapMessageNotification,
 } from '../support/e2e';
-import { useStandInPhones } from '../support/e2e_phones';
+import { befriend, useStandInPhones } from '../support/e2e_phones';
 
 // The group information page in the built app: two members in browsers, a third on a phone of
 // this process. The group is made through the client library.
@@ -26,25 +24,11 @@ describe('the group information page in the built app', () => {
   const browser = useSharedBrowser();
   const phone = useStandInPhones(standIn);
 
-  async function signedInPage(context: BrowserContext, account: TestAccount) {
-    const page = await context.newPage();
-    const errors: string[] = [];
-    page.on('pageerror', (error) => errors.push(error.message));
-    await signInToChats(page, standIn.origin, account);
-    return { page, errors };
-  }
-
   /** Opens the group's conversation, then its information sheet from the header. */
   async function openGroupInfo(page: Page, groupId: string, title: string) {
-    await tapMessageNotification(page, groupId, title);
-    await page.getByTestId('chat-screen').waitFor({ timeout: 10_000 });
+    await openConversation(page, groupId, title);
     await page.getByTestId('chat-info').click();
     await page.getByTestId('group-info-members').waitFor({ timeout: 10_000 });
-  }
-
-  async function befriend(a: ImApi, b: ImApi) {
-    await a.requestFriend(b.userId ?? '', '');
-    await b.handleFriendRequest(a.userId ?? '', true);
   }
 
   const cell = (page: Page, id: string | undefined) =>
@@ -71,8 +55,8 @@ describe('the group information page in the built app', () => {
     const ownerContext = await newPhoneContext(browser(), { locale: 'en-US' });
     const beaContext = await newPhoneContext(browser(), { locale: 'en-US' });
     try {
-      const a = await signedInPage(ownerContext, ownerAccount);
-      const b = await signedInPage(beaContext, beaAccount);
+      const a = await signedInPage(ownerContext, standIn.origin, ownerAccount);
+      const b = await signedInPage(beaContext, standIn.origin, beaAccount);
       await openGroupInfo(a.page, group, 'Hiking club');
       await openGroupInfo(b.page, group, 'Hiking club');
       const shot = async (page: Page, step: string) => {

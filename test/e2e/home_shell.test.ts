@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import type { BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import type { JsonMap } from '../../src/im_api/im_api';
 import { expectNoSeriousAccessibilityViolations } from '../support/accessibility';
 import { newPhoneContext, screenshotPath } from '../support/browser';
-import { createAccount, sharedStandIn, useSharedBrowser, type TestAccount } from '../support/e2e';
+import { createAccount, sharedStandIn, signedInPage, useSharedBrowser } from '../support/e2e';
 import { useStandInPhones } from '../support/e2e_phones';
 
 // Two accounts: the reader signed in on two browser contexts, the sender (and the reader's own
@@ -14,23 +14,6 @@ describe('the home shell in the built app', () => {
   const browser = useSharedBrowser();
   const phone = useStandInPhones(standIn);
 
-  async function signedInPage(
-    context: BrowserContext,
-    account: TestAccount,
-  ): Promise<{ page: Page; errors: string[] }> {
-    const page = await context.newPage();
-    const errors: string[] = [];
-    page.on('pageerror', (error) => errors.push(error.message));
-    await page.goto(standIn.origin + '/');
-    await page.getByRole('button', { name: 'Agree and continue' }).click();
-    await page.getByLabel('Username or email', { exact: true }).fill(account.username);
-    await page.getByLabel('Password', { exact: true }).fill(account.password);
-    await page.getByRole('checkbox').check();
-    await page.getByRole('button', { name: 'Sign in', exact: true }).click();
-    await page.getByRole('heading', { name: 'Chats', exact: true }).waitFor({ timeout: 15_000 });
-    return { page, errors };
-  }
-
   /** The Chats destination's badge: its announced count, none when no badge shows. */
   function chatsBadge(page: Page) {
     return page.locator('nav').getByRole('status').filter({ hasText: /./ });
@@ -40,7 +23,9 @@ describe('the home shell in the built app', () => {
     const sender = await createAccount('shell_from', 'Shell Sender');
     const reader = await createAccount('shell_to', 'Shell Reader');
     const contexts = [await newPhoneContext(browser()), await newPhoneContext(browser())];
-    const pages = await Promise.all(contexts.map((context) => signedInPage(context, reader)));
+    const pages = await Promise.all(
+      contexts.map((context) => signedInPage(context, standIn.origin, reader)),
+    );
     const [first, second] = pages.map((p) => p.page) as [Page, Page];
     for (const page of [first, second]) expect(await chatsBadge(page).count()).toBe(0);
     await first.screenshot({ path: screenshotPath('home-1-chats') });
@@ -76,7 +61,7 @@ describe('the home shell in the built app', () => {
   it('leads from the profile tab to edit profile and the settings, Back returning each time', async () => {
     const account = await createAccount('shell_me', 'Shell Profile');
     const context = await newPhoneContext(browser());
-    const { page, errors } = await signedInPage(context, account);
+    const { page, errors } = await signedInPage(context, standIn.origin, account);
     const profileHeading = page.getByRole('heading', { name: 'Profile', exact: true });
 
     await page.getByRole('button', { name: 'Profile', exact: true }).click();

@@ -1,16 +1,15 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import type { BrowserContext, Locator, Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { ContactCard } from '../../src/contact_card';
 import { expectNoSeriousAccessibilityViolations } from '../support/accessibility';
 import { newPhoneContext, screenshotPath } from '../support/browser';
 import {
   createAccount,
   sharedStandIn,
-  useSharedBrowser,
-  type TestAccount,
-  signInToChats,
+  signedInPage,
   tapMessageNotification,
+  useSharedBrowser,
 } from '../support/e2e';
 import { useStandInPhones } from '../support/e2e_phones';
 
@@ -20,14 +19,6 @@ describe('message actions in the built app', () => {
   const standIn = sharedStandIn();
   const browser = useSharedBrowser();
   const phone = useStandInPhones(standIn);
-
-  async function signedInPage(context: BrowserContext, account: TestAccount) {
-    const page = await context.newPage();
-    const errors: string[] = [];
-    page.on('pageerror', (error) => errors.push(error.message));
-    await signInToChats(page, standIn.origin, account);
-    return { page, errors };
-  }
 
   async function openConversation(page: Page, conversationId: string, title: string) {
     await tapMessageNotification(page, conversationId, title);
@@ -68,7 +59,7 @@ describe('message actions in the built app', () => {
     await peerPhone.send(direct, 'Hello there', undefined);
 
     const context = await newPhoneContext(browser());
-    const { page, errors } = await signedInPage(context, me);
+    const { page, errors } = await signedInPage(context, standIn.origin, me);
     await openConversation(page, direct, 'Peer Phone');
     await row(page, 'Hello there').waitFor({ timeout: 10_000 });
 
@@ -152,7 +143,7 @@ describe('message actions in the built app', () => {
     await sourcePhone.sendMedia(from, image, 'image', undefined, {});
 
     const context = await newPhoneContext(browser());
-    const { page, errors } = await signedInPage(context, me);
+    const { page, errors } = await signedInPage(context, standIn.origin, me);
     await openConversation(page, from, 'Source Phone');
     await row(page, 'Forward me').waitFor({ timeout: 10_000 });
     const imageBubble = history(page).locator('[data-testid^="chat-image-bubble-"]').first();
@@ -231,7 +222,7 @@ describe('message actions in the built app', () => {
     await sharerPhone.sendContactCard(direct, card, undefined);
 
     const context = await newPhoneContext(browser());
-    const { page, errors } = await signedInPage(context, me);
+    const { page, errors } = await signedInPage(context, standIn.origin, me);
     await openConversation(page, direct, 'Card Sharer');
     const bubble = page.getByTestId(`contact-card-${card.userId}`);
     await bubble.waitFor({ timeout: 10_000 });
@@ -258,7 +249,7 @@ describe('message actions in the built app', () => {
     expect(await myPhone.searchMessages(direct, 'zebra')).toEqual([]);
 
     const context = await newPhoneContext(browser());
-    const { page, errors } = await signedInPage(context, me);
+    const { page, errors } = await signedInPage(context, standIn.origin, me);
     await openConversation(page, direct, 'Search Peer');
     await row(page, 'Something else').waitFor({ timeout: 10_000 });
     await page.getByTestId('chat-search-history').click();

@@ -6,13 +6,13 @@ import { expectNoSeriousAccessibilityViolations } from '../support/accessibility
 import { newPhoneContext, screenshotPath } from '../support/browser';
 import {
   createAccount,
+  openConversation,
   sharedStandIn,
+  signedInPage,
   useSharedBrowser,
   type TestAccount,
-  signInToChats,
-  tapMessageNotification,
 } from '../support/e2e';
-import { useStandInPhones } from '../support/e2e_phones';
+import { befriend, useStandInPhones } from '../support/e2e_phones';
 
 // Ava in the browser with two friends, Ben and Cy, whose phones are client libraries of this
 // process: she starts a chat, creates a group with both, shares Cy's card into it (Ben, in a
@@ -41,10 +41,7 @@ describe('new chats, groups, shared cards and the direct chat page in the built 
   async function signedIn(account: TestAccount, name: string) {
     const context = await newPhoneContext(browser(), { locale: 'en-US' });
     contexts.push(context);
-    const page = await context.newPage();
-    const errors: string[] = [];
-    page.on('pageerror', (error) => errors.push(error.message));
-    await signInToChats(page, standIn.origin, account);
+    const { page, errors } = await signedInPage(context, standIn.origin, account);
     return {
       page,
       errors,
@@ -57,21 +54,9 @@ describe('new chats, groups, shared cards and the direct chat page in the built 
     return page.getByRole('heading', { level: 1, name, exact: true });
   }
 
-  /** Opens a conversation as a tapped notification does. */
-  async function openConversation(page: Page, conversationId: string, title: string) {
-    await tapMessageNotification(page, conversationId, title);
-    await page.getByTestId('chat-screen').waitFor({ timeout: 10_000 });
-  }
-
   /** Lets a dialog's or sheet's opening transition end before a screenshot. */
   async function settled(page: Page) {
     await page.waitForTimeout(400);
-  }
-
-  /** Makes `other` a friend of `owner` through their phones. */
-  async function befriend(owner: ImApi, other: ImApi) {
-    await other.requestFriend(owner.userId ?? '', 'Hello');
-    await owner.handleFriendRequest(other.userId ?? '', true);
   }
 
   it('starts a chat, creates a group, shares a card into it and acts on the peer', async () => {
@@ -81,8 +66,8 @@ describe('new chats, groups, shared cards and the direct chat page in the built 
     const avaPhone = await phone(ava);
     const benPhone = await phone(ben);
     const cyPhone = await phone(cy);
-    await befriend(avaPhone, benPhone);
-    await befriend(avaPhone, cyPhone);
+    await befriend(benPhone, avaPhone, 'Hello');
+    await befriend(cyPhone, avaPhone, 'Hello');
     const benId = benPhone.userId ?? '';
     const cyId = cyPhone.userId ?? '';
 

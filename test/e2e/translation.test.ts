@@ -1,14 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import type { BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { expectNoSeriousAccessibilityViolations } from '../support/accessibility';
 import { newPhoneContext, screenshotPath } from '../support/browser';
 import {
   createAccount,
+  openConversation,
   sharedStandIn,
+  signedInPage,
   useSharedBrowser,
-  type TestAccount,
-  signInToChats,
-  tapMessageNotification,
 } from '../support/e2e';
 import { useStandInPhones } from '../support/e2e_phones';
 
@@ -49,19 +48,6 @@ describe('translated messages in the built app', () => {
   const browser = useSharedBrowser();
   const phone = useStandInPhones(standIn);
 
-  async function signedInPage(context: BrowserContext, account: TestAccount) {
-    const page = await context.newPage();
-    const errors: string[] = [];
-    page.on('pageerror', (error) => errors.push(error.message));
-    await signInToChats(page, standIn.origin, account);
-    return { page, errors };
-  }
-
-  async function openConversation(page: Page, conversationId: string, title: string) {
-    await tapMessageNotification(page, conversationId, title);
-    await page.getByTestId('chat-screen').waitFor({ timeout: 10_000 });
-  }
-
   function row(page: Page, text: string) {
     return page.getByTestId('chat-history-list').getByText(text, { exact: true });
   }
@@ -76,7 +62,7 @@ describe('translated messages in the built app', () => {
 
     const context = await newPhoneContext(browser());
     await context.addInitScript(installFakeTranslator);
-    const { page, errors } = await signedInPage(context, reader);
+    const { page, errors } = await signedInPage(context, standIn.origin, reader);
     await openConversation(page, direct, 'Ana');
 
     // The translation shows with its toggle; the original and back again.

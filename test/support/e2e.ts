@@ -4,7 +4,7 @@
 
 import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, inject } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { connectChromium } from './browser';
 import { callService, startTestService, trustingAgent, type RunningService } from './service';
 
@@ -143,25 +143,72 @@ export async function createAccount(
   return account;
 }
 
+/** The words of the first visit's sign-in steps in the languages the files sign in with. */
+const signInWords = {
+  en: {
+    agree: 'Agree and continue',
+    identifier: 'Username or email',
+    password: 'Password',
+    signIn: 'Sign in',
+    chats: 'Chats',
+  },
+  zh: {
+    agree: '同意并继续',
+    identifier: '用户名或邮箱',
+    password: '密码',
+    signIn: '登录',
+    chats: '消息',
+  },
+} as const;
+
+interface SignInOptions {
+  /** How long the chat list may take to show after "Sign in"; 15 s when not given. */
+  readonly timeoutMs?: number;
+  /** The language the page shows (that of the context's locale); English when not given. */
+  readonly language?: keyof typeof signInWords;
+}
+
 /**
- * Signs `account` in on `page` as a first visit in English does (agree, name, password, consent)
- * and waits for the chat list.
+ * Signs `account` in on `page` as a first visit does (agree, name, password, consent) and waits
+ * for the chat list.
  */
 export async function signInToChats(
   page: Page,
   origin: string,
   account: Pick<TestAccount, 'username' | 'password'>,
-  options: { timeoutMs?: number } = {},
+  options: SignInOptions = {},
 ): Promise<void> {
+  const words = signInWords[options.language ?? 'en'];
   await page.goto(origin + '/');
-  await page.getByRole('button', { name: 'Agree and continue' }).click();
-  await page.getByLabel('Username or email', { exact: true }).fill(account.username);
-  await page.getByLabel('Password', { exact: true }).fill(account.password);
+  await page.getByRole('button', { name: words.agree }).click();
+  await page.getByLabel(words.identifier, { exact: true }).fill(account.username);
+  await page.getByLabel(words.password, { exact: true }).fill(account.password);
   await page.getByRole('checkbox').check();
-  await page.getByRole('button', { name: 'Sign in', exact: true }).click();
+  await page.getByRole('button', { name: words.signIn, exact: true }).click();
   await page
-    .getByRole('heading', { name: 'Chats', exact: true })
+    .getByRole('heading', { name: words.chats, exact: true })
     .waitFor({ timeout: options.timeoutMs ?? 15_000 });
+}
+
+/**
+ * A new page of `context` signed in to the app at `origin` as `account` (see `signInToChats`),
+ * with the messages of the errors thrown on it from its opening on. With `colorScheme`, the page
+ * shows in that scheme from before the app loads.
+ */
+export async function signedInPage(
+  context: BrowserContext,
+  origin: string,
+  account: Pick<TestAccount, 'username' | 'password'>,
+  options: SignInOptions & { readonly colorScheme?: 'light' | 'dark' } = {},
+): Promise<{ page: Page; errors: string[] }> {
+  const page = await context.newPage();
+  if (options.colorScheme !== undefined) {
+    await page.emulateMedia({ colorScheme: options.colorScheme });
+  }
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(error.message));
+  await signInToChats(page, origin, account, options);
+  return { page, errors };
 }
 
 /** Opens a conversation in the page's app as a tapped message notification does. */
@@ -176,4 +223,14 @@ export async function tapMessageNotification(
     },
     { type: 'message', conversation_id: conversationId, title },
   );
+}
+
+/** Opens a conversation as a tapped message notification does and waits for its screen. */
+export async function openConversation(
+  page: Page,
+  conversationId: string,
+  title: string,
+): Promise<void> {
+  await tapMessageNotification(page, conversationId, title);
+  await page.getByTestId('chat-screen').waitFor({ timeout: 10_000 });
 }

@@ -31,3 +31,12 @@ export function useStandInPhones(
     return api;
   };
 }
+
+/**
+ * Makes the accounts of two phones friends: `requester` sends a friend request with `greeting`,
+ * `accepter` accepts it.
+ */
+export async function befriend(requester: ImApi, accepter: ImApi, greeting = ''): Promise<void> {
+  await requester.requestFriend(accepter.userId ?? '', greeting);
+  await accepter.handleFriendRequest(requester.userId ?? '', true);
+}
