@@ -1,12 +1,12 @@
 import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { ApiError } from '../../src/api_error';
 import type { ImApi } from '../../src/im_api/im_api';
 import { expectNoSeriousAccessibilityViolations } from '../support/accessibility';
 import { newPhoneContext, screenshotPath } from '../support/browser';
 import { installDevicePlatforms } from '../support/devices';
 import { sharedStandIn, signedInPage, standInControl, useSharedBrowser } from '../support/e2e';
+import { refusal } from '../support/e2e_phones';
 
 // Two people in two browsers, both on the contacts tab: one finds the other and sends a friend
 // request, whose badge reaches the other's tab; the other accepts it, renames the new friend,
@@ -99,17 +99,6 @@ async function swipeLeft(page: Page, row: ReturnType<Page['getByTestId']>) {
     await page.mouse.move(box.x + box.width - 20 - step * 20, y);
   }
   await page.mouse.up();
-}
-
-/** The code of the service's refusal of `work`, or undefined when it went through. */
-async function refusal(work: Promise<unknown>): Promise<string | undefined> {
-  try {
-    await work;
-    return undefined;
-  } catch (error) {
-    if (error instanceof ApiError) return error.code;
-    throw error;
-  }
 }
 
 describe('friends in the built app', () => {

@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
-import { ApiError } from '../../src/api_error';
 import type { ImApi } from '../../src/im_api/im_api';
 import { expectNoSeriousAccessibilityViolations } from '../support/accessibility';
 import { newPhoneContext, screenshotPath } from '../support/browser';
@@ -12,7 +11,7 @@ import {
   useSharedBrowser,
   type TestAccount,
 } from '../support/e2e';
-import { befriend, useStandInPhones } from '../support/e2e_phones';
+import { befriend, refusal, useStandInPhones } from '../support/e2e_phones';
 
 // Ava in the browser with two friends, Ben and Cy, whose phones are client libraries of this
 // process: she starts a chat, creates a group with both, shares Cy's card into it (Ben, in a
@@ -20,17 +19,6 @@ import { befriend, useStandInPhones } from '../support/e2e_phones';
 // reports him from the chat's information page.
 
 const screenshot = 'test/fixtures/images/landscape_1000x600.png';
-
-/** The code of the service's refusal of `work`, or undefined when it went through. */
-async function refusal(work: Promise<unknown>): Promise<string | undefined> {
-  try {
-    await work;
-    return undefined;
-  } catch (error) {
-    if (error instanceof ApiError) return error.code;
-    throw error;
-  }
-}
 
 describe('new chats, groups, shared cards and the direct chat page in the built app', () => {
   const standIn = sharedStandIn();

@@ -2,6 +2,7 @@
 // stand-in as the integration tests reach theirs, signed in as accounts the browser also uses.
 
 import { afterAll, beforeAll } from 'vitest';
+import { ApiError } from '../../src/api_error';
 import type { ImApi } from '../../src/im_api/im_api';
 import { installDevicePlatforms } from './devices';
 import type { ReachableStandIn, TestAccount } from './e2e';
@@ -39,4 +40,15 @@ export function useStandInPhones(
 export async function befriend(requester: ImApi, accepter: ImApi, greeting = ''): Promise<void> {
   await requester.requestFriend(accepter.userId ?? '', greeting);
   await accepter.handleFriendRequest(requester.userId ?? '', true);
+}
+
+/** The code of the service's refusal of `work`, or undefined when it went through. */
+export async function refusal(work: Promise<unknown>): Promise<string | undefined> {
+  try {
+    await work;
+    return undefined;
+  } catch (error) {
+    if (error instanceof ApiError) return error.code;
+    throw error;
+  }
 }
