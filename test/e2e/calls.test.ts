@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import type { ImApi } from '../../src/im_api/im_api';
 import { expectNoSeriousAccessibilityViolations } from '../support/accessibility';
 import { fakeMediaArgs, launchChromium, newPhoneContext, screenshotPath } from '../support/browser';
@@ -10,6 +10,14 @@ import {
   signedInPage,
   type TestAccount,
 } from '../support/e2e';
+import {
+  callControl,
+  callPage,
+  callStatus,
+  closeCallPeople,
+  expectCallStatus,
+  type CallPerson,
+} from '../support/e2e_calls';
 import { befriend, useStandInPhones } from '../support/e2e_phones';
 
 // Calls end to end between browsers of the test build on the shared stand-in. No media server
@@ -25,10 +33,7 @@ describe('calls in the built app', () => {
   const standIn = sharedStandIn();
   const phone = useStandInPhones(standIn);
   let browser: Browser;
-  const people = {} as Record<
-    'alice' | 'bobby' | 'carol',
-    { account: TestAccount; phone: ImApi; context: BrowserContext; page: Page; errors: string[] }
-  >;
+  const people = {} as Record<'alice' | 'bobby' | 'carol', CallPerson>;
   let direct = '';
   let group = '';
 
@@ -75,21 +80,9 @@ describe('calls in the built app', () => {
     });
   }, 120_000);
 
-  afterAll(async () => {
-    for (const person of Object.values(people)) {
-      expect(person.errors).toEqual([]);
-      await person.context.close();
-    }
-    await browser.close();
-  });
+  afterAll(() => closeCallPeople(Object.values(people), browser));
 
-  const callPage = (page: Page) => page.getByTestId('call-page');
-  const status = (page: Page) => page.getByTestId('active-call-status');
   const prompt = (page: Page) => page.getByTestId('incoming-call-prompt');
-
-  async function expectStatus(page: Page, text: string) {
-    await expect.poll(() => status(page).textContent(), { timeout: 15_000 }).toBe(text);
-  }
 
   async function answer(page: Page, kind: 'Voice call' | 'Video call' | 'Group voice call') {
     await prompt(page).waitFor({ timeout: 10_000 });
@@ -102,35 +95,31 @@ describe('calls in the built app', () => {
     return (await api.calls())[0]?.status;
   }
 
-  /** A control of the call page by its label. */
-  const control = (page: Page, name: string) =>
-    callPage(page).getByRole('button', { name, exact: true });
-
   it('a voice call from the header: answered, in call on both sides, mute, speaker, minimise and restore, hang up', async () => {
     const { alice, bobby } = people;
     await openConversation(alice.page, direct, 'Bobby Callee');
     await alice.page.getByTestId('chat-voice-call').click();
     await callPage(alice.page).waitFor({ timeout: 10_000 });
     await expect
-      .poll(() => status(alice.page).textContent(), { timeout: 10_000 })
+      .poll(() => callStatus(alice.page).textContent(), { timeout: 10_000 })
       .toMatch(/^(Calling…|Waiting for them to answer…)$/);
-    expect(await control(alice.page, 'Camera').count()).toBe(0);
+    expect(await callControl(alice.page, 'Camera').count()).toBe(0);
 
     await answer(bobby.page, 'Voice call');
-    await expectStatus(alice.page, 'In call');
-    await expectStatus(bobby.page, 'In call');
+    await expectCallStatus(alice.page, 'In call');
+    await expectCallStatus(bobby.page, 'In call');
     expect(await latestCallStatus(alice.phone)).toBe('accepted');
     await alice.page.getByRole('heading', { name: 'Bobby Callee' }).waitFor();
     await bobby.page.getByRole('heading', { name: 'Alice Caller' }).waitFor();
 
     // The microphone and the loudspeaker.
-    await control(alice.page, 'Mute').click();
-    await control(alice.page, 'Unmute').waitFor();
-    await control(alice.page, 'Unmute').click();
-    await control(alice.page, 'Mute').waitFor();
-    await control(alice.page, 'Speaker').click();
+    await callControl(alice.page, 'Mute').click();
+    await callControl(alice.page, 'Unmute').waitFor();
+    await callControl(alice.page, 'Unmute').click();
+    await callControl(alice.page, 'Mute').waitFor();
+    await callControl(alice.page, 'Speaker').click();
     await expect
-      .poll(() => control(alice.page, 'Speaker').getAttribute('aria-pressed'))
+      .poll(() => callControl(alice.page, 'Speaker').getAttribute('aria-pressed'))
       .toBe('true');
     await alice.page.screenshot({ path: screenshotPath('call-1-voice-light-en') });
     await expectNoSeriousAccessibilityViolations(alice.page, 'the call page of a voice call');
@@ -147,15 +136,15 @@ describe('calls in the built app', () => {
     await expectNoSeriousAccessibilityViolations(alice.page, 'the restore pill');
     await pill.click();
     await pill.waitFor({ state: 'detached' });
-    await expectStatus(alice.page, 'In call');
+    await expectCallStatus(alice.page, 'In call');
     await alice.page.goBack();
     await pill.waitFor();
     // The call button of the conversation brings the minimised call back.
     await alice.page.getByTestId('chat-voice-call').click();
     await pill.waitFor({ state: 'detached' });
-    await expectStatus(alice.page, 'In call');
+    await expectCallStatus(alice.page, 'In call');
 
-    await control(alice.page, 'End Call').click();
+    await callControl(alice.page, 'End Call').click();
     await callPage(alice.page).waitFor({ state: 'detached', timeout: 10_000 });
     await callPage(bobby.page).waitFor({ state: 'detached', timeout: 10_000 });
     await expect.poll(() => latestCallStatus(alice.phone), { timeout: 10_000 }).toBe('ended');
@@ -167,8 +156,8 @@ describe('calls in the built app', () => {
     await alice.page.getByTestId('chat-video-call').click();
     await callPage(alice.page).waitFor({ timeout: 10_000 });
     await answer(bobby.page, 'Video call');
-    await expectStatus(alice.page, 'In call');
-    await expectStatus(bobby.page, 'In call');
+    await expectCallStatus(alice.page, 'In call');
+    await expectCallStatus(bobby.page, 'In call');
     for (const page of [alice.page, bobby.page]) {
       await page.getByTestId('call-remote-video').waitFor({ timeout: 10_000 });
       await page.getByTestId('call-local-video').waitFor({ timeout: 10_000 });
@@ -188,24 +177,24 @@ describe('calls in the built app', () => {
           .evaluate((video: HTMLVideoElement) => video.videoWidth),
       )
       .toBeGreaterThan(0);
-    await control(alice.page, 'Flip').waitFor();
+    await callControl(alice.page, 'Flip').waitFor();
     await alice.page.waitForTimeout(500);
     await alice.page.screenshot({ path: screenshotPath('call-3-video-dark-en') });
     await expectNoSeriousAccessibilityViolations(alice.page, 'the call page of a video call');
 
     // The camera off: no preview and no Flip here, no video there (the avatar layout instead).
-    await control(alice.page, 'Camera').click();
+    await callControl(alice.page, 'Camera').click();
     await alice.page.getByTestId('call-local-video').waitFor({ state: 'detached' });
-    expect(await control(alice.page, 'Flip').count()).toBe(0);
+    expect(await callControl(alice.page, 'Flip').count()).toBe(0);
     await bobby.page.getByTestId('call-remote-video').waitFor({ state: 'detached' });
     await bobby.page.getByRole('heading', { name: 'Alice Caller' }).waitFor();
     await bobby.page.screenshot({ path: screenshotPath('call-4-video-camera-off-light-en') });
-    await control(alice.page, 'Camera').click();
+    await callControl(alice.page, 'Camera').click();
     await alice.page.getByTestId('call-local-video').waitFor();
     await bobby.page.getByTestId('call-remote-video').waitFor({ timeout: 10_000 });
 
     // The other side hangs up: the call ends here with its notice.
-    await control(bobby.page, 'End Call').click();
+    await callControl(bobby.page, 'End Call').click();
     await callPage(alice.page).waitFor({ state: 'detached', timeout: 10_000 });
     await expect.poll(() => latestCallStatus(alice.phone), { timeout: 10_000 }).toBe('ended');
   }, 120_000);
@@ -222,7 +211,7 @@ describe('calls in the built app', () => {
     await alice.page.getByTestId('chat-voice-call').click();
     await callPage(alice.page).waitFor({ timeout: 10_000 });
     await prompt(bobby.page).waitFor({ timeout: 10_000 });
-    await control(alice.page, 'End Call').click();
+    await callControl(alice.page, 'End Call').click();
     await callPage(alice.page).waitFor({ state: 'detached', timeout: 10_000 });
     await prompt(bobby.page).waitFor({ state: 'detached', timeout: 10_000 });
     await expect.poll(() => latestCallStatus(alice.phone), { timeout: 10_000 }).toBe('cancelled');
@@ -264,7 +253,7 @@ describe('calls in the built app', () => {
     expect(await callPage(carol.page).count()).toBe(0);
 
     // The caller leaves; the one left alone is ended too.
-    await control(alice.page, 'End Call').click();
+    await callControl(alice.page, 'End Call').click();
     await callPage(alice.page).waitFor({ state: 'detached', timeout: 10_000 });
     await callPage(bobby.page).waitFor({ state: 'detached', timeout: 10_000 });
     await expect.poll(() => latestCallStatus(alice.phone), { timeout: 10_000 }).toBe('ended');

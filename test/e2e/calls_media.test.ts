@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import type { ImApi } from '../../src/im_api/im_api';
 import { expectNoSeriousAccessibilityViolations } from '../support/accessibility';
 import { fakeMediaArgs, launchChromium, newPhoneContext, screenshotPath } from '../support/browser';
@@ -9,8 +9,14 @@ import {
   sharedStandIn,
   signedInPage,
   standInControl,
-  type TestAccount,
 } from '../support/e2e';
+import {
+  callControl,
+  callPage,
+  closeCallPeople,
+  expectCallStatus,
+  type CallPerson,
+} from '../support/e2e_calls';
 import { befriend, useStandInPhones } from '../support/e2e_phones';
 
 // Calls with real media: the test build asked (before the page loads) for the media library's
@@ -27,10 +33,7 @@ describe('calls with real media through the media library', () => {
   const standIn = sharedStandIn();
   const phone = useStandInPhones(standIn);
   let browser: Browser;
-  const people = {} as Record<
-    'alice' | 'bobby',
-    { account: TestAccount; phone: ImApi; context: BrowserContext; page: Page; errors: string[] }
-  >;
+  const people = {} as Record<'alice' | 'bobby', CallPerson>;
   let direct = '';
 
   beforeAll(async () => {
@@ -57,22 +60,7 @@ describe('calls with real media through the media library', () => {
     }
   }, 120_000);
 
-  afterAll(async () => {
-    for (const person of Object.values(people)) {
-      expect(person.errors).toEqual([]);
-      await person.context.close();
-    }
-    await browser.close();
-  });
-
-  const callPage = (page: Page) => page.getByTestId('call-page');
-  const status = (page: Page) => page.getByTestId('active-call-status');
-  const control = (page: Page, name: string) =>
-    callPage(page).getByRole('button', { name, exact: true });
-
-  async function expectStatus(page: Page, text: string, timeout = 15_000) {
-    await expect.poll(() => status(page).textContent(), { timeout }).toBe(text);
-  }
+  afterAll(() => closeCallPeople(Object.values(people), browser));
 
   /** The width of the frames the other side's video plays; 0 while none has arrived. */
   function remoteVideoWidth(page: Page): Promise<number> {
@@ -155,51 +143,51 @@ describe('calls with real media through the media library', () => {
     await callPage(alice.page).waitFor({ timeout: 10_000 });
     await bobby.page.getByTestId('incoming-call-prompt').waitFor({ timeout: 10_000 });
     await bobby.page.getByTestId('incoming-call-answer').click();
-    await expectStatus(alice.page, 'In call', 30_000);
-    await expectStatus(bobby.page, 'In call', 30_000);
+    await expectCallStatus(alice.page, 'In call', 30_000);
+    await expectCallStatus(bobby.page, 'In call', 30_000);
     await expectMediaBothWays();
     await alice.page.screenshot({ path: screenshotPath('call-media-1-video-alice') });
     await bobby.page.screenshot({ path: screenshotPath('call-media-2-video-bobby') });
     await expectNoSeriousAccessibilityViolations(alice.page, 'a video call with real media');
 
     // Alice's microphone off: Bobby hears silence, then her again.
-    await control(alice.page, 'Mute').click();
-    await control(alice.page, 'Unmute').waitFor();
+    await callControl(alice.page, 'Mute').click();
+    await callControl(alice.page, 'Unmute').waitFor();
     await expect.poll(() => remoteAudioPeak(bobby.page), { timeout: 15_000 }).toBeLessThan(0.001);
-    await control(alice.page, 'Unmute').click();
-    await control(alice.page, 'Mute').waitFor();
+    await callControl(alice.page, 'Unmute').click();
+    await callControl(alice.page, 'Mute').waitFor();
     await expect.poll(() => remoteAudioPeak(bobby.page), { timeout: 15_000 }).toBeGreaterThan(0.05);
 
     // The media server drops the room and refuses it for a while: both sides say so, and both
     // come back to the call on their own once it takes the room again.
     const callId = await latestCallId(alice.phone);
     await standInControl('calls/interrupt-media', { callId });
-    await expectStatus(alice.page, RECONNECTING);
-    await expectStatus(bobby.page, RECONNECTING);
+    await expectCallStatus(alice.page, RECONNECTING);
+    await expectCallStatus(bobby.page, RECONNECTING);
     await alice.page.screenshot({ path: screenshotPath('call-media-3-reconnecting-alice') });
     await standInControl('calls/restore-media', { callId });
-    await expectStatus(alice.page, 'In call', 60_000);
-    await expectStatus(bobby.page, 'In call', 60_000);
+    await expectCallStatus(alice.page, 'In call', 60_000);
+    await expectCallStatus(bobby.page, 'In call', 60_000);
     await expectMediaBothWays();
 
     // Bobby hangs up while Alice hears nothing of the call's events: the media room alone tells
     // her he is gone, and his video and sound leave her page.
     await standInControl('calls/drop-events', { username: alice.account.username });
     try {
-      await control(bobby.page, 'End Call').click();
+      await callControl(bobby.page, 'End Call').click();
       await callPage(bobby.page).waitFor({ state: 'detached', timeout: 10_000 });
       await alice.page.getByTestId('call-remote-video').waitFor({
         state: 'detached',
         timeout: 15_000,
       });
-      await expectStatus(alice.page, RECONNECTING);
+      await expectCallStatus(alice.page, RECONNECTING);
       expect(await remoteAudioPeak(alice.page, 500)).toBe(-1);
     } finally {
       await standInControl('calls/deliver-events', {});
     }
     // Her page closes the call when she hangs up, or on its own once it learns the call is
     // over (a rejoin of an ended call is refused), whichever comes first.
-    await control(alice.page, 'End Call')
+    await callControl(alice.page, 'End Call')
       .click({ timeout: 5_000 })
       .catch(() => undefined);
     await callPage(alice.page).waitFor({ state: 'detached', timeout: 15_000 });

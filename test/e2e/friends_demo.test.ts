@@ -8,6 +8,7 @@ import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { DEMO_ACCOUNTS } from '../../local-service/user_store';
 import { expectNoSeriousAccessibilityViolations } from '../support/accessibility';
 import { fakeMediaArgs, launchChromium, newPhoneContext, screenshotPath } from '../support/browser';
+import { callControl, callPage, expectCallStatus } from '../support/e2e_calls';
 import { ownStandIn, signedInPage, useSharedBrowser, type ReachableStandIn } from '../support/e2e';
 
 // The living demo: the seeding script of `npm start`, run as `npm start` runs it against a
@@ -156,9 +157,7 @@ describe('the demo', () => {
       await callee.page.getByTestId('incoming-call-prompt').waitFor({ timeout: 15_000 });
       await callee.page.getByTestId('incoming-call-answer').click();
       for (const { page } of [caller, callee]) {
-        await expect
-          .poll(() => page.getByTestId('active-call-status').textContent(), { timeout: 30_000 })
-          .toBe('In call');
+        await expectCallStatus(page, 'In call', 30_000);
         await expect
           .poll(
             () =>
@@ -171,8 +170,8 @@ describe('the demo', () => {
           .toBeGreaterThan(0);
       }
       await callee.page.screenshot({ path: screenshotPath('demo-5-video-call') });
-      await caller.page.getByRole('button', { name: 'End Call', exact: true }).click();
-      await callee.page.getByTestId('call-page').waitFor({ state: 'detached', timeout: 15_000 });
+      await callControl(caller.page, 'End Call').click();
+      await callPage(callee.page).waitFor({ state: 'detached', timeout: 15_000 });
       expect([...caller.errors, ...callee.errors]).toEqual([]);
     } finally {
       await Promise.all(contexts.splice(0).map((context) => context.close()));
