@@ -204,6 +204,8 @@ export class CallScreenState extends ChangeNotifier {
   private _callEventsRetryTimer: CallTimer | undefined;
   private _reconcileTimer: CallTimer | undefined;
   private _reconciling = false;
+  /** A read must follow the one in flight (the channel opened meanwhile). */
+  private _reconcileAgain = false;
   private _reconciliationStopped = false;
   private _callEventsGeneration = 0;
   private _status: CallStatusCode = 'connecting';
@@ -360,6 +362,26 @@ export class CallScreenState extends ChangeNotifier {
       onError: lost,
       onDone: lost,
     });
+    // The service sends a socket only the events after it took the socket in: what changed
+    // before comes from a call list read once the socket is open, never before.
+    channel.ready.then(
+      () => {
+        if (this._hasEnded() || this._callEventsChannel !== channel) return;
+        this._reconcileAfterChannelOpened();
+      },
+      () => undefined,
+    );
+  }
+
+  /**
+   * The read that follows an opening: a read already in flight may have been answered before
+   * the socket was taken in, so the new one runs after it instead of being dropped.
+   */
+  private _reconcileAfterChannelOpened(): void {
+    if (this._reconciling) {
+      this._reconcileAgain = true;
+      return;
+    }
     void this._reconcileCallState();
   }
 
@@ -433,7 +455,12 @@ export class CallScreenState extends ChangeNotifier {
       }
     } finally {
       this._reconciling = false;
-      this._rescheduleCallStateReconciliation();
+      if (this._reconcileAgain) {
+        this._reconcileAgain = false;
+        void this._reconcileCallState();
+      } else {
+        this._rescheduleCallStateReconciliation();
+      }
     }
   }
 

@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import type { ImApi, JsonMap } from '../../src/im_api/im_api';
 import { expectNoSeriousAccessibilityViolations } from '../support/accessibility';
-import { newPhoneContext, screenshotPath } from '../support/browser';
+import { newPhoneContext, screenshotPath, uiWaitMs } from '../support/browser';
 import { installDevicePlatforms } from '../support/devices';
 import {
   createAccount,
@@ -67,7 +67,7 @@ async function signIn(page: Page, identifier: string, password: string): Promise
 async function signedIn(account: TestAccount, name: string, locale?: string) {
   const open = await openApp(name, locale);
   await signIn(open.page, account.username, account.password);
-  await open.page.getByRole('heading', { name: 'Chats', exact: true }).waitFor({ timeout: 15_000 });
+  await open.page.getByRole('heading', { name: 'Chats', exact: true }).waitFor();
   return open;
 }
 
@@ -166,7 +166,7 @@ describe('the settings in the built app', () => {
     await shot('4b-settings-dark-spanish');
 
     await page.reload();
-    await page.getByRole('button', { name: 'Perfil', exact: true }).waitFor({ timeout: 15_000 });
+    await page.getByRole('button', { name: 'Perfil', exact: true }).waitFor();
     expect(await backgroundLightness(page)).toBeLessThan(60);
     await shot('5-after-reload');
     await page.getByRole('button', { name: 'Perfil', exact: true }).click();
@@ -187,21 +187,19 @@ describe('the settings in the built app', () => {
     await first.page.getByRole('heading', { name: 'Chats', exact: true }).waitFor();
     await openSettings(first.page);
     const rows = first.page.locator('[data-device-id]');
-    await expect.poll(() => rows.count()).toBe(2);
+    await expect.poll(() => rows.count(), { timeout: uiWaitMs }).toBe(2);
     const other = rows.filter({ hasNotText: '(this device)' });
     await other.getByRole('button', { name: 'Remove' }).click();
     await first.page.getByRole('heading', { name: 'Remove this device?' }).waitFor();
     await first.shot('1-remove-dialog');
     await first.check('the device removal dialog');
     await first.page.getByRole('button', { name: 'Confirm' }).click();
-    await expect.poll(() => rows.count()).toBe(1);
+    await expect.poll(() => rows.count(), { timeout: uiWaitMs }).toBe(1);
     expect(await rows.first().textContent()).toContain('(this device)');
     await first.shot('2-one-device');
 
     await second.page.reload();
-    await second.page
-      .getByRole('heading', { name: 'Sign in to Kivro' })
-      .waitFor({ timeout: 15_000 });
+    await second.page.getByRole('heading', { name: 'Sign in to Kivro' }).waitFor();
     await second.shot('3-removed-device-signed-out');
     expect([...first.errors, ...second.errors]).toEqual([]);
   });
@@ -240,9 +238,7 @@ describe('the settings in the built app', () => {
     await signIn(other.page, owner.username, owner.password);
     await other.page.getByText('Incorrect username, email, or password.').waitFor();
     await signIn(other.page, owner.username, newPassword);
-    await other.page
-      .getByRole('heading', { name: 'Chats', exact: true })
-      .waitFor({ timeout: 15_000 });
+    await other.page.getByRole('heading', { name: 'Chats', exact: true }).waitFor();
     await other.shot('2-new-password-signed-in');
 
     const after = await phone(owner.username, newPassword);
@@ -268,7 +264,9 @@ describe('the settings in the built app', () => {
       .fill(await emailCode(account.email, 'change_email_current'));
     await page.getByLabel('New email address').fill(`  ${newEmail.toUpperCase()} `);
     await page.getByRole('button', { name: 'Send code' }).click();
-    await expect.poll(() => page.getByRole('button', { name: /^\d+s$/ }).count()).toBe(2);
+    await expect
+      .poll(() => page.getByRole('button', { name: /^\d+s$/ }).count(), { timeout: uiWaitMs })
+      .toBe(2);
     await page.getByLabel('New email code').fill(await emailCode(newEmail, 'change_email'));
     await page.getByLabel('Current password').fill(account.password);
     await shot('1-filled');
@@ -278,9 +276,7 @@ describe('the settings in the built app', () => {
 
     const other = await openApp('email-second');
     await signIn(other.page, newEmail, account.password);
-    await other.page
-      .getByRole('heading', { name: 'Chats', exact: true })
-      .waitFor({ timeout: 15_000 });
+    await other.page.getByRole('heading', { name: 'Chats', exact: true }).waitFor();
     expect([...errors, ...other.errors]).toEqual([]);
   });
 
@@ -299,15 +295,16 @@ describe('the settings in the built app', () => {
 
     await page.getByLabel('Current password').fill(account.password);
     await page.getByRole('button', { name: 'Permanently delete account' }).click();
+    await page.getByRole('heading', { name: 'Delete your account?' }).waitFor();
     await shot('2-dialog');
     await check('the deletion dialog');
     await page.getByRole('button', { name: 'Delete account' }).click();
-    await page.getByRole('heading', { name: 'Sign in to Kivro' }).waitFor({ timeout: 15_000 });
+    await page.getByRole('heading', { name: 'Sign in to Kivro' }).waitFor();
     await shot('3-signed-out');
     await signIn(page, account.username, account.password);
     await page.getByText('Incorrect username, email, or password.').waitFor();
     await page.reload();
-    await page.getByRole('heading', { name: 'Sign in to Kivro' }).waitFor({ timeout: 15_000 });
+    await page.getByRole('heading', { name: 'Sign in to Kivro' }).waitFor();
     expect(errors).toEqual([]);
   });
 
@@ -327,13 +324,11 @@ describe('the settings in the built app', () => {
     await first.shot('1-dialog');
     await first.check('the emergency protection dialog');
     await page.getByRole('dialog').getByRole('button', { name: 'Protect account' }).click();
-    await page.getByRole('heading', { name: 'Sign in to Kivro' }).waitFor({ timeout: 15_000 });
+    await page.getByRole('heading', { name: 'Sign in to Kivro' }).waitFor();
     await second.page.reload();
-    await second.page
-      .getByRole('heading', { name: 'Sign in to Kivro' })
-      .waitFor({ timeout: 15_000 });
+    await second.page.getByRole('heading', { name: 'Sign in to Kivro' }).waitFor();
     await signIn(page, account.username, account.password);
-    await page.getByRole('heading', { name: 'Chats', exact: true }).waitFor({ timeout: 15_000 });
+    await page.getByRole('heading', { name: 'Chats', exact: true }).waitFor();
     expect([...first.errors, ...second.errors]).toEqual([]);
   });
 });

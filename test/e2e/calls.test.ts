@@ -2,7 +2,13 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import type { ImApi } from '../../src/im_api/im_api';
 import { expectNoSeriousAccessibilityViolations } from '../support/accessibility';
-import { fakeMediaArgs, launchChromium, newPhoneContext, screenshotPath } from '../support/browser';
+import {
+  fakeMediaArgs,
+  launchChromium,
+  newPhoneContext,
+  screenshotPath,
+  uiWaitMs,
+} from '../support/browser';
 import {
   createAccount,
   openConversation,
@@ -16,6 +22,7 @@ import {
   callStatus,
   closeCallPeople,
   expectCallStatus,
+  expectCallVideoPlays,
   type CallPerson,
 } from '../support/e2e_calls';
 import { befriend, useStandInPhones } from '../support/e2e_phones';
@@ -41,7 +48,7 @@ describe('calls in the built app', () => {
     const context = await newPhoneContext(browser);
     return {
       context,
-      ...(await signedInPage(context, standIn.origin, account, { timeoutMs: 20_000 })),
+      ...(await signedInPage(context, standIn.origin, account)),
     };
   }
 
@@ -78,17 +85,17 @@ describe('calls in the built app', () => {
       if (page === undefined) throw new Error('no page');
       people[name] = { account: accounts[name], phone: phones[name], ...page };
     });
-  }, 120_000);
+  });
 
   afterAll(() => closeCallPeople(Object.values(people), browser));
 
   const prompt = (page: Page) => page.getByTestId('incoming-call-prompt');
 
   async function answer(page: Page, kind: 'Voice call' | 'Video call' | 'Group voice call') {
-    await prompt(page).waitFor({ timeout: 10_000 });
-    await expect.poll(() => prompt(page).textContent()).toContain(kind);
+    await prompt(page).waitFor();
+    await expect.poll(() => prompt(page).textContent(), { timeout: uiWaitMs }).toContain(kind);
     await page.getByTestId('incoming-call-answer').click();
-    await callPage(page).waitFor({ timeout: 10_000 });
+    await callPage(page).waitFor();
   }
 
   async function latestCallStatus(api: ImApi): Promise<unknown> {
@@ -99,9 +106,9 @@ describe('calls in the built app', () => {
     const { alice, bobby } = people;
     await openConversation(alice.page, direct, 'Bobby Callee');
     await alice.page.getByTestId('chat-voice-call').click();
-    await callPage(alice.page).waitFor({ timeout: 10_000 });
+    await callPage(alice.page).waitFor();
     await expect
-      .poll(() => callStatus(alice.page).textContent(), { timeout: 10_000 })
+      .poll(() => callStatus(alice.page).textContent(), { timeout: uiWaitMs })
       .toMatch(/^(Calling…|Waiting for them to answer…)$/);
     expect(await callControl(alice.page, 'Camera').count()).toBe(0);
 
@@ -119,7 +126,9 @@ describe('calls in the built app', () => {
     await callControl(alice.page, 'Mute').waitFor();
     await callControl(alice.page, 'Speaker').click();
     await expect
-      .poll(() => callControl(alice.page, 'Speaker').getAttribute('aria-pressed'))
+      .poll(() => callControl(alice.page, 'Speaker').getAttribute('aria-pressed'), {
+        timeout: uiWaitMs,
+      })
       .toBe('true');
     await alice.page.screenshot({ path: screenshotPath('call-1-voice-light-en') });
     await expectNoSeriousAccessibilityViolations(alice.page, 'the call page of a voice call');
@@ -130,7 +139,7 @@ describe('calls in the built app', () => {
     await pill.waitFor();
     expect(await pill.textContent()).toContain('Return to call');
     expect(await pill.textContent()).toContain('Bobby Callee');
-    await expect.poll(() => callPage(alice.page).isVisible()).toBe(false);
+    await expect.poll(() => callPage(alice.page).isVisible(), { timeout: uiWaitMs }).toBe(false);
     await alice.page.getByTestId('chat-screen').waitFor();
     await alice.page.screenshot({ path: screenshotPath('call-2-minimised-light-en') });
     await expectNoSeriousAccessibilityViolations(alice.page, 'the restore pill');
@@ -145,40 +154,27 @@ describe('calls in the built app', () => {
     await expectCallStatus(alice.page, 'In call');
 
     await callControl(alice.page, 'End Call').click();
-    await callPage(alice.page).waitFor({ state: 'detached', timeout: 10_000 });
-    await callPage(bobby.page).waitFor({ state: 'detached', timeout: 10_000 });
-    await expect.poll(() => latestCallStatus(alice.phone), { timeout: 10_000 }).toBe('ended');
+    await callPage(alice.page).waitFor({ state: 'detached' });
+    await callPage(bobby.page).waitFor({ state: 'detached' });
+    await expect.poll(() => latestCallStatus(alice.phone), { timeout: uiWaitMs }).toBe('ended');
     await alice.page.getByTestId('chat-screen').waitFor();
-  }, 120_000);
+  });
 
   it('a video call: both cameras, the camera toggle, the dark palette, ended by the other side', async () => {
     const { alice, bobby } = people;
     await alice.page.getByTestId('chat-video-call').click();
-    await callPage(alice.page).waitFor({ timeout: 10_000 });
+    await callPage(alice.page).waitFor();
     await answer(bobby.page, 'Video call');
     await expectCallStatus(alice.page, 'In call');
     await expectCallStatus(bobby.page, 'In call');
     for (const page of [alice.page, bobby.page]) {
-      await page.getByTestId('call-remote-video').waitFor({ timeout: 10_000 });
-      await page.getByTestId('call-local-video').waitFor({ timeout: 10_000 });
+      await page.getByTestId('call-remote-video').waitFor();
+      await page.getByTestId('call-local-video').waitFor();
     }
     // The videos play: the fake camera and the other side's canvas.
-    await expect
-      .poll(() =>
-        alice.page
-          .getByTestId('call-local-video')
-          .evaluate((video: HTMLVideoElement) => video.videoWidth),
-      )
-      .toBeGreaterThan(0);
-    await expect
-      .poll(() =>
-        alice.page
-          .getByTestId('call-remote-video')
-          .evaluate((video: HTMLVideoElement) => video.videoWidth),
-      )
-      .toBeGreaterThan(0);
+    await expectCallVideoPlays(alice.page, 'call-local-video');
+    await expectCallVideoPlays(alice.page, 'call-remote-video');
     await callControl(alice.page, 'Flip').waitFor();
-    await alice.page.waitForTimeout(500);
     await alice.page.screenshot({ path: screenshotPath('call-3-video-dark-en') });
     await expectNoSeriousAccessibilityViolations(alice.page, 'the call page of a video call');
 
@@ -191,32 +187,32 @@ describe('calls in the built app', () => {
     await bobby.page.screenshot({ path: screenshotPath('call-4-video-camera-off-light-en') });
     await callControl(alice.page, 'Camera').click();
     await alice.page.getByTestId('call-local-video').waitFor();
-    await bobby.page.getByTestId('call-remote-video').waitFor({ timeout: 10_000 });
+    await bobby.page.getByTestId('call-remote-video').waitFor();
 
     // The other side hangs up: the call ends here with its notice.
     await callControl(bobby.page, 'End Call').click();
-    await callPage(alice.page).waitFor({ state: 'detached', timeout: 10_000 });
-    await expect.poll(() => latestCallStatus(alice.phone), { timeout: 10_000 }).toBe('ended');
-  }, 120_000);
+    await callPage(alice.page).waitFor({ state: 'detached' });
+    await expect.poll(() => latestCallStatus(alice.phone), { timeout: uiWaitMs }).toBe('ended');
+  });
 
   it('declined by the callee, and cancelled by the caller before an answer', async () => {
     const { alice, bobby } = people;
     await alice.page.getByTestId('chat-voice-call').click();
-    await callPage(alice.page).waitFor({ timeout: 10_000 });
-    await prompt(bobby.page).waitFor({ timeout: 10_000 });
+    await callPage(alice.page).waitFor();
+    await prompt(bobby.page).waitFor();
     await bobby.page.getByTestId('incoming-call-decline').click();
-    await callPage(alice.page).waitFor({ state: 'detached', timeout: 10_000 });
+    await callPage(alice.page).waitFor({ state: 'detached' });
     expect(await latestCallStatus(alice.phone)).toBe('rejected');
 
     await alice.page.getByTestId('chat-voice-call').click();
-    await callPage(alice.page).waitFor({ timeout: 10_000 });
-    await prompt(bobby.page).waitFor({ timeout: 10_000 });
+    await callPage(alice.page).waitFor();
+    await prompt(bobby.page).waitFor();
     await callControl(alice.page, 'End Call').click();
-    await callPage(alice.page).waitFor({ state: 'detached', timeout: 10_000 });
-    await prompt(bobby.page).waitFor({ state: 'detached', timeout: 10_000 });
-    await expect.poll(() => latestCallStatus(alice.phone), { timeout: 10_000 }).toBe('cancelled');
+    await callPage(alice.page).waitFor({ state: 'detached' });
+    await prompt(bobby.page).waitFor({ state: 'detached' });
+    await expect.poll(() => latestCallStatus(alice.phone), { timeout: uiWaitMs }).toBe('cancelled');
     expect(await callPage(bobby.page).count()).toBe(0);
-  }, 120_000);
+  });
 
   it('a group call with three people: one answers, one declines', async () => {
     const { alice, bobby, carol } = people;
@@ -224,38 +220,42 @@ describe('calls in the built app', () => {
     await openConversation(alice.page, group, 'Call Team');
     await alice.page.getByTestId('chat-voice-call').click();
     const picker = alice.page.getByTestId('group-call-member-picker');
-    await picker.waitFor({ timeout: 10_000 });
+    await picker.waitFor();
     await picker.getByTestId('group-call-select-all').click();
     await picker.getByTestId('group-call-start').click();
-    await callPage(alice.page).waitFor({ timeout: 10_000 });
+    await callPage(alice.page).waitFor();
     const grid = (page: Page) => page.getByTestId('group-call-participants');
     await grid(alice.page).waitFor();
 
     await answer(bobby.page, 'Group voice call');
-    await prompt(carol.page).waitFor({ timeout: 10_000 });
+    await prompt(carol.page).waitFor();
     await carol.page.getByTestId('incoming-call-decline').click();
 
     const tile = (page: Page, person: keyof typeof people) =>
       page.getByTestId(`group-call-participant-${people[person].phone.userId ?? ''}`);
     await expect
-      .poll(() => tile(alice.page, 'bobby').textContent(), { timeout: 15_000 })
+      .poll(() => tile(alice.page, 'bobby').textContent(), { timeout: uiWaitMs })
       .toBe('Bobby CalleeIn call');
     await expect
-      .poll(() => tile(alice.page, 'carol').textContent(), { timeout: 15_000 })
+      .poll(() => tile(alice.page, 'carol').textContent(), { timeout: uiWaitMs })
       .toBe('Carol CalleeThey declined');
-    await expect.poll(() => tile(alice.page, 'alice').textContent()).toBe('YouIn call');
     await expect
-      .poll(() => tile(bobby.page, 'alice').textContent(), { timeout: 15_000 })
+      .poll(() => tile(alice.page, 'alice').textContent(), { timeout: uiWaitMs })
+      .toBe('YouIn call');
+    await expect
+      .poll(() => tile(bobby.page, 'alice').textContent(), { timeout: uiWaitMs })
       .toBe('Alice CallerIn call');
-    await expect.poll(() => tile(bobby.page, 'bobby').textContent()).toBe('YouIn call');
+    await expect
+      .poll(() => tile(bobby.page, 'bobby').textContent(), { timeout: uiWaitMs })
+      .toBe('YouIn call');
     await alice.page.screenshot({ path: screenshotPath('call-5-group-light-en') });
     await expectNoSeriousAccessibilityViolations(alice.page, 'the call page of a group call');
     expect(await callPage(carol.page).count()).toBe(0);
 
     // The caller leaves; the one left alone is ended too.
     await callControl(alice.page, 'End Call').click();
-    await callPage(alice.page).waitFor({ state: 'detached', timeout: 10_000 });
-    await callPage(bobby.page).waitFor({ state: 'detached', timeout: 10_000 });
-    await expect.poll(() => latestCallStatus(alice.phone), { timeout: 10_000 }).toBe('ended');
-  }, 120_000);
+    await callPage(alice.page).waitFor({ state: 'detached' });
+    await callPage(bobby.page).waitFor({ state: 'detached' });
+    await expect.poll(() => latestCallStatus(alice.phone), { timeout: uiWaitMs }).toBe('ended');
+  });
 });

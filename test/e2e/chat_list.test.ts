@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { expectNoSeriousAccessibilityViolations } from '../support/accessibility';
-import { newPhoneContext, screenshotPath } from '../support/browser';
+import { newPhoneContext, screenshotPath, uiWaitMs } from '../support/browser';
 import { createAccount, sharedStandIn, signedInPage, useSharedBrowser } from '../support/e2e';
 import { useStandInPhones } from '../support/e2e_phones';
 
@@ -27,6 +27,22 @@ describe('the chat list in the built app', () => {
     await page.mouse.up();
   }
 
+  /** Waits until a swiped row has come to rest open: its slide is over, its actions uncovered. */
+  async function restingOpen(page: Page, row: Locator): Promise<void> {
+    await page.waitForFunction(
+      (frame) => {
+        const slide = frame.querySelector('[data-swipe-row]');
+        const actions = frame.querySelector('[data-swipe-actions]')?.firstElementChild;
+        if (!frame.hasAttribute('data-open') || slide === null || actions == null) return false;
+        return (
+          slide.getAnimations().length === 0 &&
+          slide.getBoundingClientRect().right <= actions.getBoundingClientRect().left + 0.5
+        );
+      },
+      await row.elementHandle(),
+    );
+  }
+
   it('shows the conversations with their previews and unread badges, hides and deletes by swipe', async () => {
     const reader = await createAccount('list_to', 'List Reader');
     const first = await createAccount('list_ann', 'Ann Sender');
@@ -45,7 +61,7 @@ describe('the chat list in the built app', () => {
     const { page, errors } = await signedInPage(context, standIn.origin, reader);
     const annRow = page.getByTestId(`conversation-swipe-${annChat}`);
     const bobRow = page.getByTestId(`conversation-swipe-${bobChat}`);
-    await annRow.getByText('See you there').waitFor({ timeout: 10_000 });
+    await annRow.getByText('See you there').waitFor();
     await bobRow.getByText('Slides are ready').waitFor();
     await annRow.getByText('Ann Sender').waitFor();
     await annRow.getByRole('status', { name: '2 unread' }).waitFor();
@@ -67,29 +83,30 @@ describe('the chat list in the built app', () => {
 
     // A message that arrives while the list shows moves into its row.
     await bobPhone.send(bobChat, 'Running late', undefined);
-    await bobRow.getByText('Running late').waitFor({ timeout: 10_000 });
+    await bobRow.getByText('Running late').waitFor();
     await bobRow.getByRole('status', { name: '2 unread' }).waitFor();
 
     // Hide: swipe, choose, confirm.
     await swipeLeft(page, annRow, 200);
     await annRow.getByRole('button', { name: 'Hide', exact: true }).click();
+    await annRow.getByRole('button', { name: 'Hide chat', exact: true }).waitFor();
     await page.screenshot({ path: screenshotPath('chat-list-2-hide-confirmation') });
     await expectNoSeriousAccessibilityViolations(page, 'the chat list with a row open');
     await annRow.getByRole('button', { name: 'Hide chat', exact: true }).click();
-    await expect.poll(() => annRow.count(), { timeout: 5000 }).toBe(0);
+    await expect.poll(() => annRow.count(), { timeout: uiWaitMs }).toBe(0);
 
     // Delete: swipe, choose, confirm; the list is then empty.
     await swipeLeft(page, bobRow, 200);
     await bobRow.getByRole('button', { name: 'Delete', exact: true }).click();
     await bobRow.getByRole('button', { name: 'Clear history and hide chat', exact: true }).click();
-    await expect.poll(() => bobRow.count(), { timeout: 5000 }).toBe(0);
+    await expect.poll(() => bobRow.count(), { timeout: uiWaitMs }).toBe(0);
     await page.getByText('No conversations yet').waitFor();
     await page.screenshot({ path: screenshotPath('chat-list-3-empty') });
 
     // The service has both gone from the reader's list.
     await expect
       .poll(async () => (await readerPhone.conversations()).map((entry) => entry.id), {
-        timeout: 10_000,
+        timeout: uiWaitMs,
       })
       .not.toContain(annChat);
     expect((await readerPhone.conversations()).map((entry) => entry.id)).not.toContain(bobChat);
@@ -112,12 +129,13 @@ describe('the chat list in the built app', () => {
       colorScheme: 'dark',
     });
     const row = page.getByTestId(`conversation-swipe-${chat}`);
-    await row.getByText('明天见').waitFor({ timeout: 10_000 });
+    await row.getByText('明天见').waitFor();
     await row.getByRole('status', { name: '1 条未读' }).waitFor();
     await page.screenshot({ path: screenshotPath('chat-list-4-zh-dark') });
     await expectNoSeriousAccessibilityViolations(page, 'the chat list in Chinese and dark');
 
     await swipeLeft(page, row, 200);
+    await restingOpen(page, row);
     await row.getByRole('button', { name: '删除', exact: true }).waitFor();
     await page.screenshot({ path: screenshotPath('chat-list-5-zh-dark-open') });
     await expectNoSeriousAccessibilityViolations(page, 'an open row in Chinese and dark');

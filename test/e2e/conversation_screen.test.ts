@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { expectNoSeriousAccessibilityViolations } from '../support/accessibility';
-import { newPhoneContext, screenshotPath } from '../support/browser';
+import { newPhoneContext, screenshotPath, uiWaitMs, applyUiWaitLimit } from '../support/browser';
 import {
   createAccount,
   openConversation,
@@ -25,6 +25,17 @@ describe('the conversation screen in the built app', () => {
     return page.getByTestId('chat-history-list').getByText(text, { exact: true });
   }
 
+  /** Resolves once the page has drawn `count` more frames, each followed by a turn of its tasks. */
+  async function framesDrawn(page: Page, count: number): Promise<void> {
+    await page.evaluate(async (frames) => {
+      for (let frame = 0; frame < frames; frame += 1) {
+        await new Promise<void>((resolve) => {
+          requestAnimationFrame(() => setTimeout(resolve, 0));
+        });
+      }
+    }, count);
+  }
+
   it('shows live messages, pages older history in place, reads, and opens disappearing messages', async () => {
     const sender = await createAccount('chat_from', 'Chat Sender');
     const reader = await createAccount('chat_to', 'Chat Reader');
@@ -36,7 +47,7 @@ describe('the conversation screen in the built app', () => {
     const context = await newPhoneContext(browser());
     const { page, errors } = await signedInPage(context, standIn.origin, reader);
     await openConversation(page, direct, 'Chat Sender');
-    await row(page, 'Old 60').waitFor({ timeout: 10_000 });
+    await row(page, 'Old 60').waitFor();
     await page.getByTestId('chat-history-cover').waitFor({ state: 'detached' });
     await page.screenshot({ path: screenshotPath('chat-1-history-light-en') });
     await expectNoSeriousAccessibilityViolations(page, 'the conversation screen');
@@ -46,50 +57,59 @@ describe('the conversation screen in the built app', () => {
       .poll(
         async () =>
           (await readerPhone.conversations()).find((c) => c.id === direct)?.unread_count ?? -1,
-        { timeout: 10_000 },
+        { timeout: uiWaitMs },
       )
       .toBe(0);
 
     // Live from the other side.
     await senderPhone.send(direct, 'Live hello', undefined);
-    await row(page, 'Live hello').waitFor({ timeout: 10_000 });
+    await row(page, 'Live hello').waitFor();
 
     // Older pages come in above without moving the row being read.
     // The reader scrolls up to 200 px below the top, then on to the top.
     const list = page.getByTestId('chat-history-list');
     await list.hover();
     await page.mouse.wheel(0, 200 - (await list.evaluate((element) => element.scrollTop)));
-    await expect.poll(() => list.evaluate((element) => element.scrollTop)).toBeLessThan(260);
+    await expect
+      .poll(() => list.evaluate((element) => element.scrollTop), { timeout: uiWaitMs })
+      .toBeLessThan(260);
     const anchor = row(page, 'Old 12');
     await anchor.waitFor();
     await page.mouse.wheel(0, -400);
     // The page's newest message is built right above the row being read.
-    await row(page, 'Old 11').waitFor({ timeout: 10_000 });
+    await row(page, 'Old 11').waitFor();
     const before = (await anchor.boundingBox())?.y ?? 0;
-    await page.waitForTimeout(300);
+    // The list puts the row back where it stood over the next few frames (four passes, each
+    // after a frame): it must still stand there once they are over.
+    await framesDrawn(page, 8);
     const after = (await anchor.boundingBox())?.y ?? 0;
     expect(Math.abs(after - before)).toBeLessThan(2);
     // Its oldest comes into view further up.
     await page.mouse.wheel(0, -2_000);
-    await row(page, 'Old 1').waitFor({ timeout: 10_000 });
+    await row(page, 'Old 1').waitFor();
     // Back down to the latest message (near the end: less than 72 px below), which the list
     // then keeps in view.
     await page.mouse.wheel(0, 100_000);
     await expect
-      .poll(() =>
-        list.evaluate((element) => element.scrollHeight - element.clientHeight - element.scrollTop),
+      .poll(
+        () =>
+          list.evaluate(
+            (element) => element.scrollHeight - element.clientHeight - element.scrollTop,
+          ),
+        { timeout: uiWaitMs },
       )
       .toBeLessThan(72);
 
     // A disappearing message is opened (by the tap, or by being read on screen) and goes when
-    // its time has run out.
+    // its time has run out. Its 3 s start when the service first hears it opened, which comes
+    // after the send: counted from before the send, it cannot go sooner than 3 s later.
+    const sentAt = Date.now();
     await senderPhone.send(direct, 'Secret words', undefined, { burnSeconds: 3 });
     const secret = row(page, 'Secret words');
-    await secret.waitFor({ timeout: 10_000 });
+    await secret.waitFor();
     await secret.click();
-    const openedAt = Date.now();
-    await secret.waitFor({ state: 'detached', timeout: 15_000 });
-    expect(Date.now() - openedAt).toBeGreaterThan(1_500);
+    await secret.waitFor({ state: 'detached' });
+    expect(Date.now() - sentAt).toBeGreaterThanOrEqual(3_000);
 
     // The composer's slot sends through the outgoing queue; the other side receives it.
     await page.getByRole('textbox', { name: 'Message' }).fill('Reply from the browser');
@@ -101,7 +121,7 @@ describe('the conversation screen in the built app', () => {
           (await senderPhone.messages(direct)).some(
             (m) => m.body?.text === 'Reply from the browser',
           ),
-        { timeout: 10_000 },
+        { timeout: uiWaitMs },
       )
       .toBe(true);
 
@@ -129,10 +149,10 @@ describe('the conversation screen in the built app', () => {
       'video/mp4',
     );
     await senderPhone.sendMedia(direct, video, 'video', undefined, {});
-    await page.locator('[data-testid^="chat-video-bubble-"]').first().waitFor({ timeout: 10_000 });
+    await page.locator('[data-testid^="chat-video-bubble-"]').first().waitFor();
     // The bubble's box comes first; the picture once its thumbnail is downloaded and decrypted.
     const picture = page.locator('[data-testid^="chat-image-bubble-"] img').first();
-    await picture.waitFor({ timeout: 10_000 });
+    await picture.waitFor();
     const pixels = await picture.evaluate(async (element) => {
       const img = element as HTMLImageElement;
       await img.decode();
@@ -180,17 +200,19 @@ describe('the conversation screen in the built app', () => {
     const senderPhone = await phone(sender);
     const direct = String((await senderPhone.directConversation(readerPhone.userId ?? '')).id);
     await senderPhone.send(direct, '你好', undefined);
-    const context = await browser().newContext({
-      ignoreHTTPSErrors: true,
-      viewport: { width: 390, height: 844 },
-      locale: 'zh-CN',
-      colorScheme: 'dark',
-    });
+    const context = applyUiWaitLimit(
+      await browser().newContext({
+        ignoreHTTPSErrors: true,
+        viewport: { width: 390, height: 844 },
+        locale: 'zh-CN',
+        colorScheme: 'dark',
+      }),
+    );
     const { page, errors } = await signedInPage(context, standIn.origin, reader, {
       language: 'zh',
     });
     await openConversation(page, direct, '发送者');
-    await row(page, '你好').waitFor({ timeout: 10_000 });
+    await row(page, '你好').waitFor();
     await page.getByTestId('chat-history-cover').waitFor({ state: 'detached' });
     await page.getByRole('button', { name: '搜索聊天记录' }).waitFor();
     await page.screenshot({ path: screenshotPath('chat-3-dark-zh') });

@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import type { Frame, Page } from 'playwright-core';
 import { expectNoSeriousAccessibilityViolations } from '../support/accessibility';
-import { newPhoneContext, screenshotPath } from '../support/browser';
+import { newPhoneContext, screenshotPath, uiWaitMs } from '../support/browser';
 import { createAccount, sharedStandIn, signedInPage, useSharedBrowser } from '../support/e2e';
 
 // The discover tab of the built app against the stand-in's partner test site (another origin):
@@ -22,15 +22,16 @@ function hasExifBlock(bytes: Uint8Array): boolean {
   return false;
 }
 
+/** The frame of the page that shows `path`, once one does. */
 async function partnerFrame(page: Page, path: string): Promise<Frame> {
-  for (let attempt = 0; attempt < 100; attempt++) {
-    const frame = page
-      .frames()
-      .find((candidate) => new URL(candidate.url(), 'https://x').pathname === path);
-    if (frame !== undefined) return frame;
-    await page.waitForTimeout(100);
-  }
-  throw new Error(`no frame shows ${path}`);
+  const showing = () =>
+    page.frames().find((candidate) => new URL(candidate.url(), 'https://x').pathname === path);
+  await expect
+    .poll(() => showing() !== undefined, { timeout: uiWaitMs, message: `a frame shows ${path}` })
+    .toBe(true);
+  const frame = showing();
+  if (frame === undefined) throw new Error(`no frame shows ${path}`);
+  return frame;
 }
 
 describe('the discover tab in the built app', () => {
@@ -44,7 +45,7 @@ describe('the discover tab in the built app', () => {
     await page.getByRole('button', { name: 'Discover', exact: true }).click();
     const heading = page.getByRole('heading', { name: 'Discover', exact: true });
     await heading.waitFor();
-    await page.getByText('Partner Lab').waitFor({ timeout: 10_000 });
+    await page.getByText('Partner Lab').waitFor();
     return { context, page, errors, heading };
   }
 
@@ -53,7 +54,7 @@ describe('the discover tab in the built app', () => {
     // The service's own icon addresses carry the list's load stamp; an id that is not made of
     // hexadecimal digits and hyphens ("weather") does not match the icon route's rule.
     await expect
-      .poll(() => page.locator('img[src*="/discover/platforms/"]').count(), { timeout: 10_000 })
+      .poll(() => page.locator('img[src*="/discover/platforms/"]').count(), { timeout: uiWaitMs })
       .toBe(5);
     const iconSources = await page
       .locator('img[src*="/discover/platforms/"]')
@@ -75,7 +76,9 @@ describe('the discover tab in the built app', () => {
     // The search filters by name and description.
     await page.getByRole('button', { name: 'Search', exact: true }).click();
     await page.getByRole('searchbox', { name: 'Search services' }).fill('bridge');
-    await expect.poll(() => page.getByRole('button', { name: /Partner/ }).count()).toBe(2);
+    await expect
+      .poll(() => page.getByRole('button', { name: /Partner/ }).count(), { timeout: uiWaitMs })
+      .toBe(2);
     expect(await page.getByText('Weather').count()).toBe(0);
     await page.getByRole('searchbox', { name: 'Search services' }).fill('nothing like it');
     await page.getByText('No matching services').waitFor();
@@ -93,21 +96,19 @@ describe('the discover tab in the built app', () => {
     const choosers: unknown[] = [];
     page.on('filechooser', (chooser) => choosers.push(chooser));
     const frame = await partnerFrame(page, '/partner/');
-    await frame.getByRole('heading', { name: 'Partner Lab' }).waitFor({ timeout: 10_000 });
+    await frame.getByRole('heading', { name: 'Partner Lab' }).waitFor();
     // The third party inside the partner page asked the app directly and got nothing.
-    await frame.getByText('Widget: no answer').waitFor({ timeout: 10_000 });
+    await frame.getByText('Widget: no answer').waitFor();
     expect(choosers).toHaveLength(0);
 
     // The location is not this platform's to ask for.
     await frame.getByRole('button', { name: 'Get location' }).click();
-    await frame
-      .getByText("Refused: This action wasn't completed. Try again later.")
-      .waitFor({ timeout: 10_000 });
+    await frame.getByText("Refused: This action wasn't completed. Try again later.").waitFor();
 
     const chooser = page.waitForEvent('filechooser');
     await frame.getByRole('button', { name: 'Choose image' }).click();
     await (await chooser).setFiles(photo);
-    await frame.getByText('Image received').waitFor({ timeout: 15_000 });
+    await frame.getByText('Image received').waitFor();
     const image = (await frame.evaluate(
       () => (window as unknown as { lastImage: Record<string, string> }).lastImage,
     )) as { base64: string; mimeType: string; name: string };
@@ -130,9 +131,11 @@ describe('the discover tab in the built app', () => {
     await page.goBack();
     await discoverHeading.waitFor();
     await expect
-      .poll(() => page.getByRole('heading', { name: 'Partner Lab', exact: true }).count())
+      .poll(() => page.getByRole('heading', { name: 'Partner Lab', exact: true }).count(), {
+        timeout: uiWaitMs,
+      })
       .toBe(0);
-    expect(page.frames()).toHaveLength(1);
+    await expect.poll(() => page.frames().length, { timeout: uiWaitMs }).toBe(1);
 
     expect(errors).toEqual([]);
     await context.close();
@@ -142,9 +145,8 @@ describe('the discover tab in the built app', () => {
     const { context, page, errors, heading: discoverHeading } = await discoverTab('discover_r');
     const popup = context.waitForEvent('page');
     await page.getByText('Framing Refused').click();
-    await page
-      .getByRole('heading', { name: 'Opened in your system browser' })
-      .waitFor({ timeout: 15_000 });
+    // The app gives a framed page 5 s to show itself before it opens it in the browser instead.
+    await page.getByRole('heading', { name: 'Opened in your system browser' }).waitFor();
     expect((await popup).url()).toContain('/refusing/');
     await page.screenshot({ path: screenshotPath('discover-3-external') });
     await expectNoSeriousAccessibilityViolations(page, 'the external platform page');

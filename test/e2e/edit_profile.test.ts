@@ -2,7 +2,7 @@ import { readFile } from 'node:fs/promises';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { expectNoSeriousAccessibilityViolations } from '../support/accessibility';
-import { newPhoneContext, screenshotPath } from '../support/browser';
+import { newPhoneContext, screenshotPath, uiWaitMs } from '../support/browser';
 import { installDevicePlatforms } from '../support/devices';
 import {
   createAccount,
@@ -83,7 +83,7 @@ describe('the profile editor in the built app', () => {
     await page.getByRole('heading', { level: 1, name: 'Profile', exact: true }).waitFor();
 
     await page.reload();
-    await page.getByRole('heading', { name: 'Chats', exact: true }).waitFor({ timeout: 15_000 });
+    await page.getByRole('heading', { name: 'Chats', exact: true }).waitFor();
     await openEditor(page, 'Nick After');
     await shot('3-editor-after-reload');
     expect(await page.getByLabel('Nickname', { exact: true }).inputValue()).toBe('Nick After');
@@ -100,7 +100,9 @@ describe('the profile editor in the built app', () => {
     await page.getByRole('heading', { level: 1, name: 'Edit profile' }).waitFor();
     expect(await page.getByTestId('pending-avatar-preview').count()).toBe(0);
     await expect
-      .poll(() => page.getByRole('button', { name: 'Save', exact: true }).isEnabled())
+      .poll(() => page.getByRole('button', { name: 'Save', exact: true }).isEnabled(), {
+        timeout: uiWaitMs,
+      })
       .toBe(true);
     await shot('2-back');
     expect(errors).toEqual([]);
@@ -119,7 +121,9 @@ describe('the profile editor in the built app', () => {
     const avatar = page.locator('img[alt="Shown Owner"]').last();
     await avatar.waitFor();
     await expect
-      .poll(() => avatar.evaluate((image) => (image as HTMLImageElement).naturalWidth))
+      .poll(() => avatar.evaluate((image) => (image as HTMLImageElement).naturalWidth), {
+        timeout: uiWaitMs,
+      })
       .toBe(24);
     await shot('1-editor');
     expect(errors).toEqual([]);
@@ -139,14 +143,16 @@ describe('the profile editor in the built app', () => {
     await page.getByRole('heading', { level: 1, name: 'Profile', exact: true }).waitFor();
 
     await page.reload();
-    await page.getByRole('heading', { name: 'Chats', exact: true }).waitFor({ timeout: 15_000 });
+    await page.getByRole('heading', { name: 'Chats', exact: true }).waitFor();
     await openEditor(page, 'Avatar Owner');
     // The saved picture, loaded from the service, in place of the placeholder.
     // The editor's picture, above the profile tab's own.
     const avatar = page.locator('img[alt="Avatar Owner"]').last();
     await avatar.waitFor();
     await expect
-      .poll(() => avatar.evaluate((image) => (image as HTMLImageElement).naturalWidth))
+      .poll(() => avatar.evaluate((image) => (image as HTMLImageElement).naturalWidth), {
+        timeout: uiWaitMs,
+      })
       .toBeGreaterThan(0);
     await shot('2-after-reload');
     expect(errors).toEqual([]);

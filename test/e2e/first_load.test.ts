@@ -2,7 +2,7 @@ import { readdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { BrowserContext, Page, Response } from 'playwright-core';
-import { newPhoneContext, screenshotPath } from '../support/browser';
+import { newPhoneContext, screenshotPath, uiWaitMs } from '../support/browser';
 import { sharedStandIn, useSharedBrowser } from '../support/e2e';
 
 interface Violation {
@@ -13,6 +13,8 @@ interface Violation {
 declare global {
   interface Window {
     __cspViolations?: Violation[];
+    /** When, on the page's clock, the splash's tagline was first put in the page. */
+    __splashShownAt?: number;
   }
 }
 
@@ -68,7 +70,9 @@ describe('the first load of the built app', () => {
     const { page, problems, responses } = await watchedPage(context);
     const document = await page.goto(service.origin + '/');
     await page.getByRole('button', { name: 'Agree and continue' }).waitFor();
-    await expect.poll(() => answersTo(responses, 'GET', '/favicon.svg').length).toBeGreaterThan(0);
+    await expect
+      .poll(() => answersTo(responses, 'GET', '/favicon.svg').length, { timeout: uiWaitMs })
+      .toBeGreaterThan(0);
 
     const headers = document?.headers() ?? {};
     const policy = headers['content-security-policy'] ?? '';
@@ -138,16 +142,32 @@ describe('the first load of the built app', () => {
       await page.getByLabel('Password', { exact: true }).fill('demo-password-1');
       const agreement = page.getByRole('checkbox');
       if (!(await agreement.isChecked())) await agreement.check();
+      const tagline = 'Encrypted chats, for participants’ eyes only.';
+      await page.evaluate((text) => {
+        const observer = new MutationObserver(() => {
+          if (!document.body.textContent.includes(text)) return;
+          window.__splashShownAt = performance.now();
+          observer.disconnect();
+        });
+        observer.observe(document.body, { childList: true, subtree: true, characterData: true });
+      }, tagline);
       const homeChunk = page.waitForResponse((r) => r.url().includes('/assets/home_screen-'));
       await page.getByRole('button', { name: 'Sign in', exact: true }).click();
 
-      // The splash hides the load of the home screen's chunk.
-      const splash = page.getByText('Encrypted chats, for participants’ eyes only.');
-      await splash.waitFor();
+      // The splash hides the load of the home screen's chunk: it asks for the chunk within its
+      // 2 s (on the page's clock), before the home screen would.
+      await page.getByText(tagline).waitFor();
       expect((await homeChunk).status()).toBe(200);
-      expect(await splash.isVisible()).toBe(true);
       // The home screen opens on its chats tab.
       await page.getByRole('heading', { name: 'Chats', exact: true }).waitFor();
+      const { shownAt, chunkAskedAt } = await page.evaluate(() => ({
+        shownAt: window.__splashShownAt ?? Number.NaN,
+        chunkAskedAt:
+          performance
+            .getEntriesByType('resource')
+            .find((entry) => entry.name.includes('/assets/home_screen-'))?.startTime ?? Number.NaN,
+      }));
+      expect(chunkAskedAt - shownAt).toBeLessThan(2_000);
       await page.screenshot({ path: screenshotPath(`first-load-home-${device}`) });
 
       // The recovery backup is sealed with a key from Argon2id (the second device opens the

@@ -1,18 +1,18 @@
 import { randomBytes } from 'node:crypto';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import type { ImApi } from '../../src/im_api/im_api';
 import { expectNoSeriousAccessibilityViolations } from '../support/accessibility';
-import { newPhoneContext, screenshotPath } from '../support/browser';
+import { newPhoneContext, screenshotPath, uiWaitMs } from '../support/browser';
 import { installDevicePlatforms } from '../support/devices';
 import { sharedStandIn, signedInPage, standInControl, useSharedBrowser } from '../support/e2e';
-import { refusal } from '../support/e2e_phones';
+import { befriend, refusal } from '../support/e2e_phones';
 
-// Two people in two browsers, both on the contacts tab: one finds the other and sends a friend
-// request, whose badge reaches the other's tab; the other accepts it, renames the new friend,
-// opens the chat from her row and writes to her (it reaches her chat list with its unread
-// badge), blocks her from her row, lifts the block on the blocked-users page and deletes the
-// friend by a swipe.
+// Two people in browsers: one finds the other from the contacts tab and sends a friend request,
+// whose badge reaches the other's tab, where he accepts it. Friends made through the client
+// library: he renames her, opens the chat from her row and writes to her (it reaches her chat
+// list with its unread badge); he blocks her from her row, lifts the block on the
+// blocked-users page and deletes the friend by a swipe.
 
 const service = sharedStandIn();
 let browser: () => Browser;
@@ -23,8 +23,10 @@ const contexts: BrowserContext[] = [];
 beforeAll(() => {
   devices = installDevicePlatforms({ caCertPem: service.caCertPem });
 });
+afterEach(async () => {
+  await Promise.all(contexts.splice(0).map((context) => context.close()));
+});
 afterAll(async () => {
-  await Promise.all(contexts.map((context) => context.close()));
   await devices.closeAll();
 });
 
@@ -62,13 +64,11 @@ interface OpenPage {
   check: (screen: string) => Promise<void>;
 }
 
-/** The app signed in as `person`, on the contacts tab. */
-async function signedInContacts(person: Account, name: string): Promise<OpenPage> {
+/** The app signed in as `person`, on the chat list. */
+async function signedInChats(person: Account, name: string): Promise<OpenPage> {
   const context = await newPhoneContext(browser(), { locale: 'en-US' });
   contexts.push(context);
   const { page, errors } = await signedInPage(context, service.origin, person);
-  await page.getByRole('navigation').getByRole('button', { name: 'Contacts' }).click();
-  await contactsHeading(page).waitFor();
   return {
     page,
     errors,
@@ -77,6 +77,14 @@ async function signedInContacts(person: Account, name: string): Promise<OpenPage
     },
     check: (screen) => expectNoSeriousAccessibilityViolations(page, screen),
   };
+}
+
+/** The app signed in as `person`, on the contacts tab. */
+async function signedInContacts(person: Account, name: string): Promise<OpenPage> {
+  const open = await signedInChats(person, name);
+  await open.page.getByRole('navigation').getByRole('button', { name: 'Contacts' }).click();
+  await contactsHeading(open.page).waitFor();
+  return open;
 }
 
 function contactsHeading(page: Page) {
@@ -89,7 +97,7 @@ function shortcut(page: Page, key: string, label: string) {
 }
 
 /** Drags a row to the left with the mouse, as a finger swipes it. */
-async function swipeLeft(page: Page, row: ReturnType<Page['getByTestId']>) {
+async function swipeLeft(page: Page, row: Locator) {
   const box = await row.boundingBox();
   if (box === null) throw new Error('The row is not shown');
   const y = box.y + box.height / 2;
@@ -101,15 +109,34 @@ async function swipeLeft(page: Page, row: ReturnType<Page['getByTestId']>) {
   await page.mouse.up();
 }
 
+/** Waits until a swiped row has come to rest open: its slide is over, its actions uncovered. */
+async function restingOpen(page: Page, row: Locator): Promise<void> {
+  await page.waitForFunction(
+    (frame) => {
+      const slide = frame.querySelector('[data-swipe-row]');
+      const actions = frame.querySelector('[data-swipe-actions]')?.firstElementChild;
+      if (!frame.hasAttribute('data-open') || slide === null || actions == null) return false;
+      return (
+        slide.getAnimations().length === 0 &&
+        slide.getBoundingClientRect().right <= actions.getBoundingClientRect().left + 0.5
+      );
+    },
+    await row.elementHandle(),
+  );
+}
+
 describe('friends in the built app', () => {
   browser = useSharedBrowser();
 
-  it('a request reaches the contacts tab, is accepted, renamed, written to, blocked and lifted, deleted', async () => {
+  it('a request found by name reaches the contacts tab and is accepted there', async () => {
     const rita = await account('frrita', 'Rita Requester');
     const omar = await account('fromar', 'Omar Receiver');
 
     // Omar waits on his contacts tab: the shortcuts, no badge, no friends yet.
-    const receiver = await signedInContacts(omar, 'receiver');
+    const [receiver, asker] = await Promise.all([
+      signedInContacts(omar, 'receiver'),
+      signedInContacts(rita, 'asker'),
+    ]);
     const newFriends = shortcut(receiver.page, 'new-friends', 'New Friends');
     await newFriends.waitFor();
     for (const [key, label] of [
@@ -125,7 +152,6 @@ describe('friends in the built app', () => {
     await receiver.check('the contacts tab without friends');
 
     // Rita finds Omar by his user name from her contacts tab and sends him a request.
-    const asker = await signedInContacts(rita, 'asker');
     await asker.page.getByRole('button', { name: 'Add friend', exact: true }).click();
     await asker.page.getByRole('heading', { level: 1, name: 'Add friend' }).waitFor();
     const field = asker.page.getByRole('searchbox', { name: 'Username or nickname' });
@@ -179,8 +205,24 @@ describe('friends in the built app', () => {
     await receiver.check('the contacts tab with a friend');
 
     const ritaPhone = await phone(rita);
-    const omarPhone = await phone(omar);
     expect((await ritaPhone.friends()).map((friend) => friend.id)).toEqual([omar.id]);
+    expect([...asker.errors, ...receiver.errors]).toEqual([]);
+  });
+
+  it('a friend renamed from the long-press sheet is written to from her row', async () => {
+    const rita = await account('frrita', 'Rita Requester');
+    const omar = await account('fromar', 'Omar Receiver');
+    const ritaPhone = await phone(rita);
+    const omarPhone = await phone(omar);
+    await befriend(ritaPhone, omarPhone, 'Hello from Rita');
+    const direct = String((await ritaPhone.directConversation(omar.id)).id);
+
+    // Rita watches her chat list; Omar is on his contacts tab, with her row.
+    const [asker, receiver] = await Promise.all([
+      signedInChats(rita, 'asker'),
+      signedInContacts(omar, 'receiver'),
+    ]);
+    const ritaRow = receiver.page.getByTestId(`contact-swipe-${rita.id}`);
 
     // A long press offers the friend's actions; the remark set in the dialog names the row.
     await ritaRow.getByText('Rita Requester').click({ button: 'right' });
@@ -197,11 +239,8 @@ describe('friends in the built app', () => {
     await receiver.shot('8-remark');
     expect((await omarPhone.friends()).map((friend) => friend.remark)).toEqual(['Rita from work']);
 
-    // Rita watches her chat list while Omar opens the conversation from her row, under the
-    // name he gave her, and writes to her: it shows up there with its unread badge.
-    const direct = String((await ritaPhone.directConversation(omar.id)).id);
-    await asker.page.getByRole('navigation').getByRole('button', { name: 'Chats' }).click();
-    await asker.page.getByRole('heading', { name: 'Chats', exact: true }).waitFor();
+    // Omar opens the conversation from her row, under the name he gave her, and writes to her:
+    // it shows up in Rita's chat list with its unread badge.
     await ritaRow.getByText('Rita from work').click();
     await receiver.page.getByRole('heading', { level: 1, name: 'Rita from work' }).waitFor();
     await receiver.page.getByRole('textbox', { name: 'Message' }).fill('Welcome aboard, Rita!');
@@ -221,13 +260,28 @@ describe('friends in the built app', () => {
     // Back returns to the contacts tab.
     await receiver.page.goBack();
     await contactsHeading(receiver.page).waitFor();
+    expect([...asker.errors, ...receiver.errors]).toEqual([]);
+  });
+
+  it('a friend is blocked from her row, lifted on the blocked-users page, deleted by a swipe', async () => {
+    const rita = await account('frrita', 'Rita Requester');
+    const omar = await account('fromar', 'Omar Receiver');
+    const ritaPhone = await phone(rita);
+    const omarPhone = await phone(omar);
+    await befriend(ritaPhone, omarPhone, 'Hello from Rita');
+    const direct = String((await ritaPhone.directConversation(omar.id)).id);
+    const receiver = await signedInContacts(omar, 'receiver');
+    const ritaRow = receiver.page.getByTestId(`contact-swipe-${rita.id}`);
+    await ritaRow.getByText('Rita Requester', { exact: true }).waitFor();
 
     // Omar blocks Rita from her row: no message gets through either way, and she is listed on
     // the blocked-users page, where he lifts the block.
     await swipeLeft(receiver.page, ritaRow);
     await ritaRow.getByRole('button', { name: 'Blocked users', exact: true }).click();
     await expect
-      .poll(() => omarPhone.blacklist().then((users) => users.map((u) => u.id)))
+      .poll(() => omarPhone.blacklist().then((users) => users.map((u) => u.id)), {
+        timeout: uiWaitMs,
+      })
       .toEqual([rita.id]);
     expect(await refusal(ritaPhone.send(direct, 'While blocked', undefined))).toBe('user_blocked');
     expect(await refusal(omarPhone.send(direct, 'Blocked too', undefined))).toBe('user_blocked');
@@ -248,16 +302,14 @@ describe('friends in the built app', () => {
 
     // A swipe reveals block and delete; delete removes her at once.
     await swipeLeft(receiver.page, ritaRow);
-    const remove = ritaRow.getByRole('button', { name: 'Delete', exact: true });
-    await remove.waitFor();
-    await receiver.page.waitForTimeout(400);
+    await restingOpen(receiver.page, ritaRow);
     await receiver.shot('12-swiped');
     await receiver.check('the contacts tab with a swiped row');
-    await remove.click();
+    await ritaRow.getByRole('button', { name: 'Delete', exact: true }).click();
     await ritaRow.waitFor({ state: 'detached' });
     await receiver.shot('13-deleted');
     expect(await omarPhone.friends()).toEqual([]);
 
-    expect([...asker.errors, ...receiver.errors]).toEqual([]);
+    expect(receiver.errors).toEqual([]);
   });
 });

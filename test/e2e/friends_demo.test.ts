@@ -7,8 +7,19 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { DEMO_ACCOUNTS } from '../../local-service/user_store';
 import { expectNoSeriousAccessibilityViolations } from '../support/accessibility';
-import { fakeMediaArgs, launchChromium, newPhoneContext, screenshotPath } from '../support/browser';
-import { callControl, callPage, expectCallStatus } from '../support/e2e_calls';
+import {
+  fakeMediaArgs,
+  launchChromium,
+  newPhoneContext,
+  screenshotPath,
+  uiWaitMs,
+} from '../support/browser';
+import {
+  callControl,
+  callPage,
+  expectCallStatus,
+  expectCallVideoPlays,
+} from '../support/e2e_calls';
 import { ownStandIn, signedInPage, useSharedBrowser, type ReachableStandIn } from '../support/e2e';
 
 // The living demo: the seeding script of `npm start`, run as `npm start` runs it against a
@@ -55,7 +66,7 @@ async function signIn(
 ) {
   const context = await newPhoneContext(inBrowser, { locale: 'en-US' });
   contexts.push(context);
-  return signedInPage(context, standIn().origin, account, { timeoutMs: 20_000 });
+  return signedInPage(context, standIn().origin, account);
 }
 
 /** The row of the chat list whose title is `title`. */
@@ -76,7 +87,7 @@ describe('the demo', () => {
     expect(await seedDemo(standIn())).toContain('Demo chats: alice and bobby in a direct chat');
     // A second run finds everything in place and sends nothing more.
     expect(await seedDemo(standIn())).toContain('Demo chats: already there.');
-  }, 120_000);
+  });
 
   it('a new browser of a demo account reads the seeded chats through the recovery backup', async () => {
     const { page, errors } = await signIn(alice);
@@ -85,7 +96,7 @@ describe('the demo', () => {
     // Both chats are listed with what Alice has not read yet: three from Bob, two in the group.
     const direct = chatRow(page, bobby.displayName);
     const group = chatRow(page, 'Demo team');
-    await direct.getByRole('status', { name: '3 unread' }).waitFor({ timeout: 20_000 });
+    await direct.getByRole('status', { name: '3 unread' }).waitFor();
     await group.getByRole('status', { name: '2 unread' }).waitFor();
     await group.getByText('Hi! Lunch on Friday?').waitFor();
     await shot('1-chat-list');
@@ -100,15 +111,16 @@ describe('the demo', () => {
       'Here is the view from my window.',
       'Lovely! Have you met Carla?',
     ]) {
-      await history(page).getByText(text, { exact: true }).waitFor({ timeout: 15_000 });
+      await history(page).getByText(text, { exact: true }).waitFor();
     }
     const picture = history(page)
       .getByTestId(/^chat-image-bubble-/)
       .getByRole('img');
     await picture.waitFor();
     await expect
-      .poll(() =>
-        picture.evaluate((image: HTMLImageElement) => image.complete && image.naturalWidth),
+      .poll(
+        () => picture.evaluate((image: HTMLImageElement) => image.complete && image.naturalWidth),
+        { timeout: uiWaitMs },
       )
       .toBeGreaterThan(0);
     const card = history(page).getByTestId(/^contact-card-/);
@@ -126,7 +138,7 @@ describe('the demo', () => {
       'Thanks Alice! Hi both.',
       'Hi! Lunch on Friday?',
     ]) {
-      await history(page).getByText(text, { exact: true }).waitFor({ timeout: 15_000 });
+      await history(page).getByText(text, { exact: true }).waitFor();
     }
     await shot('3-group');
     await expectNoSeriousAccessibilityViolations(page, 'the demo group');
@@ -154,28 +166,19 @@ describe('the demo', () => {
         .getByText(bobby.displayName, { exact: true })
         .click();
       await caller.page.getByTestId('chat-video-call').click();
-      await callee.page.getByTestId('incoming-call-prompt').waitFor({ timeout: 15_000 });
+      await callee.page.getByTestId('incoming-call-prompt').waitFor();
       await callee.page.getByTestId('incoming-call-answer').click();
       for (const { page } of [caller, callee]) {
-        await expectCallStatus(page, 'In call', 30_000);
-        await expect
-          .poll(
-            () =>
-              page
-                .getByTestId('call-remote-video')
-                .evaluate((video: HTMLVideoElement) => video.videoWidth)
-                .catch(() => 0),
-            { timeout: 20_000 },
-          )
-          .toBeGreaterThan(0);
+        await expectCallStatus(page, 'In call');
+        await expectCallVideoPlays(page, 'call-remote-video');
       }
       await callee.page.screenshot({ path: screenshotPath('demo-5-video-call') });
       await callControl(caller.page, 'End Call').click();
-      await callPage(callee.page).waitFor({ state: 'detached', timeout: 15_000 });
+      await callPage(callee.page).waitFor({ state: 'detached' });
       expect([...caller.errors, ...callee.errors]).toEqual([]);
     } finally {
       await Promise.all(contexts.splice(0).map((context) => context.close()));
       await media.close();
     }
-  }, 120_000);
+  });
 });

@@ -1,21 +1,22 @@
-import { describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
 import { ApiError } from '../../src/api_error';
 import { actionErrorMessage } from '../../src/error_messages';
 import { AppLocalizationsEn } from '../../src/l10n/generated/app_localizations';
 import { expectNoSeriousAccessibilityViolations } from '../support/accessibility';
-import { newPhoneContext, screenshotPath } from '../support/browser';
+import { newPhoneContext, screenshotPath, uiWaitMs } from '../support/browser';
 import {
   createAccount,
   openConversation,
   sharedStandIn,
   signedInPage,
   useSharedBrowser,
+  type TestAccount,
 } from '../support/e2e';
 import { befriend, useStandInPhones } from '../support/e2e_phones';
 
-// The group information page in the built app: two members in browsers, a third on a phone of
-// this process. The group is made through the client library.
+// The group information page in the built app: the owner and a member in browsers, a third
+// member on a phone of this process. Each group is made through the client library.
 
 const picture = 'test/fixtures/images/landscape_1000x600.png';
 
@@ -23,12 +24,48 @@ describe('the group information page in the built app', () => {
   const standIn = sharedStandIn();
   const browser = useSharedBrowser();
   const phone = useStandInPhones(standIn);
+  const contexts: BrowserContext[] = [];
 
-  /** Opens the group's conversation, then its information sheet from the header. */
-  async function openGroupInfo(page: Page, groupId: string, title: string) {
-    await openConversation(page, groupId, title);
-    await page.getByTestId('chat-info').click();
-    await page.getByTestId('group-info-members').waitFor({ timeout: 10_000 });
+  afterEach(async () => {
+    await Promise.all(contexts.splice(0).map((context) => context.close()));
+  });
+
+  /** Olive's group `title` with her friends Bea and Cy, made on their phones. */
+  async function groupOfThree(title: string) {
+    const ownerAccount = await createAccount('grp_owner', 'Olive Owner');
+    const beaAccount = await createAccount('grp_bea', 'Bea Member');
+    const cyAccount = await createAccount('grp_cy', 'Cy Member');
+    const owner = await phone(ownerAccount);
+    const bea = await phone(beaAccount);
+    const cy = await phone(cyAccount);
+    await befriend(owner, bea);
+    await befriend(owner, cy);
+    const group = String((await owner.createGroup(title, [bea.userId ?? '', cy.userId ?? ''])).id);
+    return { ownerAccount, beaAccount, owner, bea, cy, group };
+  }
+
+  /** `account` signed in in a browser of its own, on the group's information page. */
+  async function onGroupInfo(account: TestAccount, group: string, title: string) {
+    const context = await newPhoneContext(browser(), { locale: 'en-US' });
+    contexts.push(context);
+    const open = await signedInPage(context, standIn.origin, account);
+    await openConversation(open.page, group, title);
+    await open.page.getByTestId('chat-info').click();
+    await open.page.getByTestId('group-info-members').waitFor();
+    return open;
+  }
+
+  /** The owner's page and the member's, both on the group's information page. */
+  async function ownerAndMember(
+    people: { ownerAccount: TestAccount; beaAccount: TestAccount },
+    group: string,
+    title: string,
+  ) {
+    const [a, b] = await Promise.all([
+      onGroupInfo(people.ownerAccount, group, title),
+      onGroupInfo(people.beaAccount, group, title),
+    ]);
+    return { a, b };
   }
 
   const cell = (page: Page, id: string | undefined) =>
@@ -39,159 +76,163 @@ describe('the group information page in the built app', () => {
     await page.getByRole('button', { name: entry, exact: true }).click();
   }
 
-  it('renames, announces, changes the photo, manages members, reports, transfers, leaves and dissolves', async () => {
-    const ownerAccount = await createAccount('grp_owner', 'Olive Owner');
-    const beaAccount = await createAccount('grp_bea', 'Bea Member');
-    const cyAccount = await createAccount('grp_cy', 'Cy Member');
-    const owner = await phone(ownerAccount);
-    const bea = await phone(beaAccount);
-    const cy = await phone(cyAccount);
-    await befriend(owner, bea);
-    await befriend(owner, cy);
-    const group = String(
-      (await owner.createGroup('Hiking club', [bea.userId ?? '', cy.userId ?? ''])).id,
+  /** A picture of the page once it stands still: dialogs and sheets fade and slide in. */
+  async function shot(page: Page, step: string) {
+    await page.waitForFunction(() =>
+      document
+        .getAnimations()
+        .every(
+          (animation) =>
+            animation.playState !== 'running' ||
+            animation.effect?.getComputedTiming().endTime === Infinity,
+        ),
     );
+    await page.screenshot({ path: screenshotPath(`group-info-${step}`) });
+  }
 
-    const ownerContext = await newPhoneContext(browser(), { locale: 'en-US' });
-    const beaContext = await newPhoneContext(browser(), { locale: 'en-US' });
-    try {
-      const a = await signedInPage(ownerContext, standIn.origin, ownerAccount);
-      const b = await signedInPage(beaContext, standIn.origin, beaAccount);
-      await openGroupInfo(a.page, group, 'Hiking club');
-      await openGroupInfo(b.page, group, 'Hiking club');
-      const shot = async (page: Page, step: string) => {
-        // Dialogs and sheets fade in; the picture is taken once they stand.
-        await page.waitForTimeout(400);
-        await page.screenshot({ path: screenshotPath(`group-info-${step}`) });
-      };
-      await a.page.getByText('Dissolve Group', { exact: true }).waitFor();
-      await b.page.getByText('Leave Group', { exact: true }).waitFor();
-      expect(await b.page.getByTestId('group-invite-cell').count()).toBe(0);
-      await shot(a.page, '1-owner');
-      await expectNoSeriousAccessibilityViolations(a.page, 'the group information page');
+  it('renames, announces and changes the photo, each seen live by a member', async () => {
+    const people = await groupOfThree('Hiking club');
+    const { owner, group } = people;
+    const { a, b } = await ownerAndMember(people, group, 'Hiking club');
+    await a.page.getByText('Dissolve Group', { exact: true }).waitFor();
+    await b.page.getByText('Leave Group', { exact: true }).waitFor();
+    expect(await b.page.getByTestId('group-invite-cell').count()).toBe(0);
+    await shot(a.page, '1-owner');
+    await expectNoSeriousAccessibilityViolations(a.page, 'the group information page');
 
-      // The name, seen live on the other side.
-      await a.page.getByTestId('group-name-row').click();
-      await a.page.getByRole('textbox', { name: 'Edit Group Name' }).fill('  Summit club ');
-      await shot(a.page, '2-name-dialog');
-      await expectNoSeriousAccessibilityViolations(a.page, 'the group name dialog');
-      await a.page.getByRole('button', { name: 'Save', exact: true }).click();
-      await a.page.getByTestId('group-name-row').getByText('Summit club').waitFor();
-      await b.page.getByTestId('group-name-row').getByText('Summit club').waitFor();
+    // The name, seen live on the other side.
+    await a.page.getByTestId('group-name-row').click();
+    await a.page.getByRole('textbox', { name: 'Edit Group Name' }).fill('  Summit club ');
+    await shot(a.page, '2-name-dialog');
+    await expectNoSeriousAccessibilityViolations(a.page, 'the group name dialog');
+    await a.page.getByRole('button', { name: 'Save', exact: true }).click();
+    await a.page.getByTestId('group-name-row').getByText('Summit club').waitFor();
+    await b.page.getByTestId('group-name-row').getByText('Summit club').waitFor();
 
-      // The announcement.
-      await a.page.getByTestId('group-announcement-row').click();
-      await a.page
-        .getByRole('textbox', { name: 'Group Announcement' })
-        .fill('Meet at 7 at the gate');
-      await a.page.getByRole('button', { name: 'Publish', exact: true }).click();
-      await a.page
-        .getByRole('textbox', { name: 'Group Announcement' })
-        .waitFor({ state: 'detached' });
-      await b.page.getByText('Meet at 7 at the gate').waitFor();
+    // The announcement.
+    await a.page.getByTestId('group-announcement-row').click();
+    await a.page.getByRole('textbox', { name: 'Group Announcement' }).fill('Meet at 7 at the gate');
+    await a.page.getByRole('button', { name: 'Publish', exact: true }).click();
+    await a.page
+      .getByRole('textbox', { name: 'Group Announcement' })
+      .waitFor({ state: 'detached' });
+    await b.page.getByText('Meet at 7 at the gate').waitFor();
 
-      // The photo: picked, prepared, uploaded and set.
-      const chooser = a.page.waitForEvent('filechooser');
-      await a.page.getByTestId('group-photo-row').click();
-      await (await chooser).setFiles(picture);
-      await a.page.getByTestId('group-photo').waitFor({ timeout: 15_000 });
-      await b.page.getByTestId('group-photo').waitFor({ timeout: 15_000 });
-      expect((await owner.groupInfo(group)).avatar_media_id).toEqual(expect.any(String));
+    // The photo: picked, prepared, uploaded and set.
+    const chooser = a.page.waitForEvent('filechooser');
+    await a.page.getByTestId('group-photo-row').click();
+    await (await chooser).setFiles(picture);
+    await a.page.getByTestId('group-photo').waitFor();
+    await b.page.getByTestId('group-photo').waitFor();
+    expect((await owner.groupInfo(group)).avatar_media_id).toEqual(expect.any(String));
+    expect([...a.errors, ...b.errors]).toEqual([]);
+  });
 
-      // Bea becomes an admin: she sees her tag and the invite cell.
-      await cell(a.page, bea.userId).click({ button: 'right' });
-      await a.page.getByRole('button', { name: 'Make Admin', exact: true }).waitFor();
-      await shot(a.page, '3-member-menu');
-      await expectNoSeriousAccessibilityViolations(a.page, 'the member menu');
-      await a.page.getByRole('button', { name: 'Make Admin', exact: true }).click();
-      await cell(b.page, bea.userId).getByText('Admin', { exact: true }).waitFor();
-      await b.page.getByTestId('group-invite-cell').waitFor();
+  it('makes an admin, mutes, removes and invites back a member, and reports one', async () => {
+    const people = await groupOfThree('Hiking club');
+    const { owner, bea, cy, group } = people;
+    const { a, b } = await ownerAndMember(people, group, 'Hiking club');
 
-      // Cy is muted: his send is refused with the muted text.
-      await memberAction(a.page, cy.userId, 'Mute for 10 Minutes');
-      await expect
-        .poll(async () => {
+    // Bea becomes an admin: she sees her tag and the invite cell.
+    await cell(a.page, bea.userId).click({ button: 'right' });
+    await a.page.getByRole('button', { name: 'Make Admin', exact: true }).waitFor();
+    await shot(a.page, '3-member-menu');
+    await expectNoSeriousAccessibilityViolations(a.page, 'the member menu');
+    await a.page.getByRole('button', { name: 'Make Admin', exact: true }).click();
+    await cell(b.page, bea.userId).getByText('Admin', { exact: true }).waitFor();
+    await b.page.getByTestId('group-invite-cell').waitFor();
+
+    // Cy is muted: his send is refused with the muted text.
+    await memberAction(a.page, cy.userId, 'Mute for 10 Minutes');
+    await expect
+      .poll(
+        async () => {
           const me = (
             (await cy.groupInfo(group)).members as { id: string; muted_until: unknown }[]
           ).find((m) => m.id === cy.userId);
           return me?.muted_until ?? null;
-        })
-        .not.toBeNull();
-      const refusal = await cy.send(group, 'Can I speak?', undefined).then(
-        () => undefined,
-        (error: unknown) => error,
-      );
-      expect(refusal).toBeInstanceOf(ApiError);
-      expect(actionErrorMessage(new AppLocalizationsEn(), refusal)).toBe(
-        "You are muted and can't send messages right now.",
-      );
+        },
+        { timeout: uiWaitMs },
+      )
+      .not.toBeNull();
+    const refusal = await cy.send(group, 'Can I speak?', undefined).then(
+      () => undefined,
+      (error: unknown) => error,
+    );
+    expect(refusal).toBeInstanceOf(ApiError);
+    expect(actionErrorMessage(new AppLocalizationsEn(), refusal)).toBe(
+      "You are muted and can't send messages right now.",
+    );
 
-      // Cy is removed, at once: both pages lose him.
-      await memberAction(a.page, cy.userId, 'Remove from Group');
-      await cell(a.page, cy.userId).waitFor({ state: 'detached' });
-      await cell(b.page, cy.userId).waitFor({ state: 'detached' });
-      await expect(cy.groupInfo(group)).rejects.toMatchObject({ code: 'not_a_member' });
+    // Cy is removed, at once: both pages lose him.
+    await memberAction(a.page, cy.userId, 'Remove from Group');
+    await cell(a.page, cy.userId).waitFor({ state: 'detached' });
+    await cell(b.page, cy.userId).waitFor({ state: 'detached' });
+    await expect(cy.groupInfo(group)).rejects.toMatchObject({ code: 'not_a_member' });
 
-      // Cy, a friend again outside the group, is invited back.
-      await a.page.getByTestId('group-invite-cell').click();
-      await a.page.getByRole('heading', { name: 'Invite Group Members' }).waitFor();
-      const invite = a.page.getByRole('button', { name: 'Invite', exact: true });
-      expect(await invite.isDisabled()).toBe(true);
-      await a.page.getByTestId(`invite-candidate-${cy.userId ?? ''}`).click();
-      await shot(a.page, '4-invite');
-      await expectNoSeriousAccessibilityViolations(a.page, 'the invite dialog');
-      await invite.click();
-      await cell(b.page, cy.userId).waitFor();
-      expect((await cy.groupInfo(group)).title).toBe('Summit club');
+    // Cy, a friend again outside the group, is invited back.
+    await a.page.getByTestId('group-invite-cell').click();
+    await a.page.getByRole('heading', { name: 'Invite Group Members' }).waitFor();
+    const invite = a.page.getByRole('button', { name: 'Invite', exact: true });
+    expect(await invite.isDisabled()).toBe(true);
+    await a.page.getByTestId(`invite-candidate-${cy.userId ?? ''}`).click();
+    await shot(a.page, '4-invite');
+    await expectNoSeriousAccessibilityViolations(a.page, 'the invite dialog');
+    await invite.click();
+    await cell(b.page, cy.userId).waitFor();
+    expect((await cy.groupInfo(group)).title).toBe('Hiking club');
 
-      // A member is reported with a screenshot; the sheet never lists the user.
-      await a.page.getByTestId('group-report-entry').click();
-      await a.page.getByTestId(`report-group-member-${bea.userId ?? ''}`).waitFor();
-      expect(await a.page.getByTestId(`report-group-member-${owner.userId ?? ''}`).count()).toBe(0);
-      await shot(a.page, '5-report-sheet');
-      await expectNoSeriousAccessibilityViolations(a.page, 'the report sheet');
-      await a.page.getByTestId(`report-group-member-${bea.userId ?? ''}`).click();
-      const screenshotChooser = a.page.waitForEvent('filechooser');
-      await a.page.getByRole('button', { name: 'Choose screenshot' }).click();
-      await (await screenshotChooser).setFiles(picture);
-      await a.page.getByText('Screenshot selected').waitFor();
-      await a.page.getByRole('button', { name: 'Submit report' }).click();
-      await a.page.getByText('Report submitted.').waitFor();
+    // A member is reported with a screenshot; the sheet never lists the user.
+    await a.page.getByTestId('group-report-entry').click();
+    await a.page.getByTestId(`report-group-member-${bea.userId ?? ''}`).waitFor();
+    expect(await a.page.getByTestId(`report-group-member-${owner.userId ?? ''}`).count()).toBe(0);
+    await shot(a.page, '5-report-sheet');
+    await expectNoSeriousAccessibilityViolations(a.page, 'the report sheet');
+    await a.page.getByTestId(`report-group-member-${bea.userId ?? ''}`).click();
+    const screenshotChooser = a.page.waitForEvent('filechooser');
+    await a.page.getByRole('button', { name: 'Choose screenshot' }).click();
+    await (await screenshotChooser).setFiles(picture);
+    await a.page.getByText('Screenshot selected').waitFor();
+    await a.page.getByRole('button', { name: 'Submit report' }).click();
+    await a.page.getByText('Report submitted.').waitFor();
+    expect([...a.errors, ...b.errors]).toEqual([]);
+  });
 
-      // Ownership goes to Bea after the confirmation; then the old owner leaves.
-      await memberAction(a.page, bea.userId, 'Transfer Ownership');
-      await a.page
-        .getByText("Bea Member will become the group owner, and you'll become an admin.")
-        .waitFor();
-      await shot(a.page, '6-transfer');
-      await expectNoSeriousAccessibilityViolations(a.page, 'the transfer confirmation');
-      await a.page.getByRole('button', { name: 'Transfer', exact: true }).click();
-      await a.page.getByText('Leave Group', { exact: true }).waitFor();
-      await b.page.getByText('Dissolve Group', { exact: true }).waitFor();
+  it('transfers the ownership; the old owner leaves and the new one dissolves the group', async () => {
+    const people = await groupOfThree('Hiking club');
+    const { owner, bea, group } = people;
+    const { a, b } = await ownerAndMember(people, group, 'Hiking club');
 
-      await a.page.getByText('Leave Group', { exact: true }).click();
-      await a.page.getByText('Leave this group?').waitFor();
-      await a.page.getByRole('button', { name: 'Confirm', exact: true }).click();
-      await a.page.getByTestId('chat-screen').waitFor({ state: 'detached' });
-      await a.page.getByRole('heading', { name: 'Chats', exact: true }).waitFor();
-      await cell(b.page, owner.userId).waitFor({ state: 'detached' });
-      await shot(b.page, '7-new-owner');
-      await b.page.emulateMedia({ colorScheme: 'dark' });
-      await shot(b.page, '8-new-owner-dark');
-      await expectNoSeriousAccessibilityViolations(b.page, 'the group information page, dark');
+    // Ownership goes to Bea after the confirmation; then the old owner leaves.
+    await memberAction(a.page, bea.userId, 'Transfer Ownership');
+    await a.page
+      .getByText("Bea Member will become the group owner, and you'll become an admin.")
+      .waitFor();
+    await shot(a.page, '6-transfer');
+    await expectNoSeriousAccessibilityViolations(a.page, 'the transfer confirmation');
+    await a.page.getByRole('button', { name: 'Transfer', exact: true }).click();
+    await a.page.getByText('Leave Group', { exact: true }).waitFor();
+    await b.page.getByText('Dissolve Group', { exact: true }).waitFor();
 
-      // The new owner dissolves the group.
-      await b.page.getByText('Dissolve Group', { exact: true }).click();
-      await b.page
-        .getByText("All members will lose access to this group once it's dissolved.")
-        .waitFor();
-      await b.page.getByRole('button', { name: 'Confirm', exact: true }).click();
-      await b.page.getByTestId('chat-screen').waitFor({ state: 'detached' });
-      await expect(bea.groupInfo(group)).rejects.toMatchObject({ code: 'group_not_found' });
-      expect([...a.errors, ...b.errors]).toEqual([]);
-    } finally {
-      await ownerContext.close();
-      await beaContext.close();
-    }
+    await a.page.getByText('Leave Group', { exact: true }).click();
+    await a.page.getByText('Leave this group?').waitFor();
+    await a.page.getByRole('button', { name: 'Confirm', exact: true }).click();
+    await a.page.getByTestId('chat-screen').waitFor({ state: 'detached' });
+    await a.page.getByRole('heading', { name: 'Chats', exact: true }).waitFor();
+    await cell(b.page, owner.userId).waitFor({ state: 'detached' });
+    await shot(b.page, '7-new-owner');
+    await b.page.emulateMedia({ colorScheme: 'dark' });
+    await shot(b.page, '8-new-owner-dark');
+    await expectNoSeriousAccessibilityViolations(b.page, 'the group information page, dark');
+
+    // The new owner dissolves the group.
+    await b.page.getByText('Dissolve Group', { exact: true }).click();
+    await b.page
+      .getByText("All members will lose access to this group once it's dissolved.")
+      .waitFor();
+    await b.page.getByRole('button', { name: 'Confirm', exact: true }).click();
+    await b.page.getByTestId('chat-screen').waitFor({ state: 'detached' });
+    await expect(bea.groupInfo(group)).rejects.toMatchObject({ code: 'group_not_found' });
+    expect([...a.errors, ...b.errors]).toEqual([]);
   });
 });

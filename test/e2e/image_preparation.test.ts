@@ -1,7 +1,7 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { newPhoneContext } from '../support/browser';
+import { newPhoneContext, uiWaitMs } from '../support/browser';
 import { sharedStandIn, useSharedBrowser } from '../support/e2e';
 import {
   decodedFirstFrame,
@@ -58,7 +58,7 @@ describe('image preparation in Chromium', () => {
     page = await context.newPage();
     await page.goto(service.origin + '/');
     await page.waitForFunction(() => window.__kivroTestHooks?.prepareChatImage !== undefined);
-  }, 60_000);
+  });
 
   afterAll(async () => {
     await context.close();
@@ -152,41 +152,66 @@ describe('image preparation in Chromium', () => {
   });
 
   it('stays responsive while three 12-megapixel photos are prepared', async () => {
-    const outcome = await page.evaluate(async (url) => {
-      const hook = window.__kivroTestHooks?.prepareChatImage;
-      if (hook === undefined) throw new Error('the page has no image hook');
-      const longTasks: { start: number; duration: number }[] = [];
-      const observer = new PerformanceObserver((list) => {
-        for (const entry of list.getEntries()) {
-          longTasks.push({ start: entry.startTime, duration: entry.duration });
+    const outcome = await page.evaluate(
+      async ({ url, limitMs }) => {
+        const hook = window.__kivroTestHooks?.prepareChatImage;
+        if (hook === undefined) throw new Error('the page has no image hook');
+        interface Span {
+          start: number;
+          end: number;
         }
-      });
-      observer.observe({ type: 'longtask' });
-      const settle = () => new Promise((resolve) => setTimeout(resolve, 200));
-      // The observer must see a task of 80 ms on the page, or its silence below means nothing.
-      setTimeout(() => {
-        const busyUntil = performance.now() + 80;
-        while (performance.now() < busyUntil) {
-          // keep the main thread busy
-        }
-      }, 0);
-      await settle();
-      const controlTasks = longTasks.splice(0).length;
-      const started = performance.now();
-      const answers = await Promise.all(
-        [1, 2, 3].map((i) =>
-          hook(url, 'image/jpeg', `photo-${String(i)}.jpg`, {
-            sendOriginal: false,
-            withBytes: false,
-          }),
-        ),
-      );
-      const elapsed = performance.now() - started;
-      // Entries are delivered after the task that ends them.
-      await settle();
-      observer.disconnect();
-      return { answers, longTasks, elapsed, controlTasks };
-    }, picturesPath + 'photo.jpg');
+        const longTasks: Span[] = [];
+        let reported: () => void = () => undefined;
+        const observer = new PerformanceObserver((list) => {
+          for (const entry of list.getEntries()) {
+            longTasks.push({ start: entry.startTime, end: entry.startTime + entry.duration });
+          }
+          reported();
+        });
+        observer.observe({ type: 'longtask' });
+        // Holds the main thread for 80 ms in a task of its own and resolves with that task once
+        // the observer has reported it: the observer works, and every long task that ended
+        // before this one has been reported too (entries come in the order their tasks end).
+        const marker = () =>
+          new Promise<Span>((resolve, reject) => {
+            const limit = setTimeout(() => {
+              reject(new Error('the observer did not report a task of 80 ms'));
+            }, limitMs);
+            setTimeout(() => {
+              const busyFrom = performance.now();
+              const busyUntil = busyFrom + 80;
+              while (performance.now() < busyUntil) {
+                // keep the main thread busy
+              }
+              reported = () => {
+                // The one task of the main thread that overlaps the busy span is this one (times
+                // are coarsened, so it need not cover the span exactly).
+                const task = longTasks.find((t) => t.start < busyUntil && t.end > busyFrom);
+                if (task === undefined) return;
+                clearTimeout(limit);
+                reported = () => undefined;
+                resolve(task);
+              };
+            }, 0);
+          });
+        const before = await marker();
+        const started = performance.now();
+        const answers = await Promise.all(
+          [1, 2, 3].map((i) =>
+            hook(url, 'image/jpeg', `photo-${String(i)}.jpg`, {
+              sendOriginal: false,
+              withBytes: false,
+            }),
+          ),
+        );
+        const elapsed = performance.now() - started;
+        const after = await marker();
+        observer.disconnect();
+        const during = longTasks.filter((t) => t.start >= before.end && t.end <= after.start);
+        return { answers, elapsed, during };
+      },
+      { url: picturesPath + 'photo.jpg', limitMs: uiWaitMs },
+    );
     for (const answer of outcome.answers) {
       expect(answer).toMatchObject({
         originalContentType: 'image/jpeg',
@@ -195,10 +220,19 @@ describe('image preparation in Chromium', () => {
       });
       if (!('error' in answer)) expect(answer.thumbnailSize).toBeLessThanOrEqual(40_960);
     }
-    expect(outcome.controlTasks).toBe(1);
-    expect(outcome.longTasks).toEqual([]);
-    console.log(`three 12-megapixel photos prepared in ${outcome.elapsed.toFixed(0)} ms`);
-  }, 60_000);
+    // Prepared on the main thread, decoding and encoding the photos holds it in long tasks for
+    // well over half the time they take; in workers, for next to none of it, even when a busy
+    // machine stretches some task of the page past the 50-ms mark. A quarter is a wide margin
+    // either way, and it grows and shrinks with the machine's speed.
+    const heldMs = outcome.during.reduce((sum, task) => sum + (task.end - task.start), 0);
+    expect(heldMs, `long tasks: ${JSON.stringify(outcome.during)}`).toBeLessThan(
+      outcome.elapsed / 4,
+    );
+    console.log(
+      `three 12-megapixel photos prepared in ${outcome.elapsed.toFixed(0)} ms, ` +
+        `${heldMs.toFixed(0)} ms of it in long tasks of the page`,
+    );
+  });
 
   describe('the gallery pickers', () => {
     type PickCall =

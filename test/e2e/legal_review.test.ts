@@ -76,7 +76,7 @@ describe('a legal document published after sign-up in the built app', () => {
     await page.getByRole('button', { name: run.signIn, exact: true }).click();
 
     const reviewTitle = page.getByRole('heading', { name: run.reviewTitle });
-    await reviewTitle.waitFor({ timeout: 15_000 });
+    await reviewTitle.waitFor();
     const agree = page.getByRole('button', { name: run.agree, exact: true });
     expect(await agree.isDisabled()).toBe(true);
     await shot('1-review');
@@ -96,13 +96,13 @@ describe('a legal document published after sign-up in the built app', () => {
     await page.getByRole('checkbox', { name: run.agreement }).check();
     expect(await agree.isDisabled()).toBe(false);
     await agree.click();
-    await page.getByRole('heading', { name: 'Chats', exact: true }).waitFor({ timeout: 15_000 });
+    await page.getByRole('heading', { name: 'Chats', exact: true }).waitFor();
     expect(await reviewTitle.count()).toBe(0);
     await shot('3-home');
 
     // Accepted for good: a reload goes home without the review.
     await page.reload();
-    await page.getByRole('heading', { name: 'Chats', exact: true }).waitFor({ timeout: 15_000 });
+    await page.getByRole('heading', { name: 'Chats', exact: true }).waitFor();
     expect(await reviewTitle.count()).toBe(0);
     expect(pageErrors).toEqual([]);
     await context.close();

@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { ContactCard } from '../../src/contact_card';
 import { expectNoSeriousAccessibilityViolations } from '../support/accessibility';
-import { newPhoneContext, screenshotPath } from '../support/browser';
+import { newPhoneContext, screenshotPath, uiWaitMs } from '../support/browser';
 import {
   createAccount,
   sharedStandIn,
@@ -22,8 +22,8 @@ describe('message actions in the built app', () => {
 
   async function openConversation(page: Page, conversationId: string, title: string) {
     await tapMessageNotification(page, conversationId, title);
-    await page.getByTestId('chat-screen').last().waitFor({ timeout: 10_000 });
-    await page.getByTestId('chat-history-cover').waitFor({ state: 'detached', timeout: 10_000 });
+    await page.getByTestId('chat-screen').last().waitFor();
+    await page.getByTestId('chat-history-cover').waitFor({ state: 'detached' });
   }
 
   function history(page: Page): Locator {
@@ -34,20 +34,24 @@ describe('message actions in the built app', () => {
     return history(page).getByText(text, { exact: true });
   }
 
+  /**
+   * Waits until the service has confirmed an own message: a message still being sent offers no
+   * menu, and the read status shows under the newest confirmed one.
+   */
+  async function confirmed(page: Page, text: string): Promise<void> {
+    await history(page)
+      .locator('[data-message-row]')
+      .filter({ has: page.getByText(text, { exact: true }) })
+      .getByText(/^(Unread|Read)$/)
+      .waitFor();
+  }
+
   /** Opens the message's action sheet (a long press; here the context click that stands for it). */
   async function openMenu(page: Page, target: Locator): Promise<Locator> {
     const sheet = page.getByTestId('message-action-sheet');
-    // A message still being confirmed offers no menu yet: ask again until it does.
-    for (let attempt = 0; attempt < 20; attempt += 1) {
-      await target.click({ button: 'right' });
-      try {
-        await sheet.waitFor({ timeout: 500 });
-        return sheet;
-      } catch {
-        // not yet
-      }
-    }
-    throw new Error('the action sheet did not open');
+    await target.click({ button: 'right' });
+    await sheet.waitFor();
+    return sheet;
   }
 
   it('edits and unsends an own message, and the other side sees both', async () => {
@@ -61,12 +65,12 @@ describe('message actions in the built app', () => {
     const context = await newPhoneContext(browser());
     const { page, errors } = await signedInPage(context, standIn.origin, me);
     await openConversation(page, direct, 'Peer Phone');
-    await row(page, 'Hello there').waitFor({ timeout: 10_000 });
+    await row(page, 'Hello there').waitFor();
 
     // A peer's message offers neither Edit nor Unsend.
     const peerSheet = await openMenu(page, row(page, 'Hello there'));
     await expect
-      .poll(() => peerSheet.getByRole('button').allInnerTexts())
+      .poll(() => peerSheet.getByRole('button').allInnerTexts(), { timeout: uiWaitMs })
       .toEqual(['Reply', 'Forward', 'Select messages', 'Copy', 'Select text', 'Delete']);
     await page.keyboard.press('Escape');
     await peerSheet.waitFor({ state: 'detached' });
@@ -78,12 +82,11 @@ describe('message actions in the built app', () => {
       .poll(
         async () =>
           (await peerPhone.messages(direct)).some((m) => m.body?.text === 'Original words'),
-        {
-          timeout: 10_000,
-        },
+        { timeout: uiWaitMs },
       )
       .toBe(true);
 
+    await confirmed(page, 'Original words');
     const sheet = await openMenu(page, row(page, 'Original words'));
     await page.screenshot({ path: screenshotPath('actions-1-sheet-own-en') });
     await expectNoSeriousAccessibilityViolations(page, 'the message action sheet');
@@ -94,7 +97,7 @@ describe('message actions in the built app', () => {
     await page.screenshot({ path: screenshotPath('actions-2-edit-dialog-en') });
     await expectNoSeriousAccessibilityViolations(page, 'the edit dialog');
     await page.getByTestId('save-edit-message').click();
-    await history(page).getByText('Edited words').waitFor({ timeout: 10_000 });
+    await history(page).getByText('Edited words').waitFor();
     await history(page).getByText('(edited)').waitFor();
     await expect
       .poll(
@@ -104,17 +107,17 @@ describe('message actions in the built app', () => {
           );
           return edited?.edited_at !== undefined && edited.edited_at !== null;
         },
-        { timeout: 10_000 },
+        { timeout: uiWaitMs },
       )
       .toBe(true);
 
     const again = await openMenu(page, history(page).getByText('Edited words'));
     await again.getByTestId('message-action-recall').click();
-    await row(page, 'Message unsent').waitFor({ timeout: 10_000 });
+    await row(page, 'Message unsent').waitFor();
     await expect
       .poll(
         async () => (await peerPhone.messages(direct)).filter((m) => m.revoked_at != null).length,
-        { timeout: 10_000 },
+        { timeout: uiWaitMs },
       )
       .toBe(1);
     await page.screenshot({ path: screenshotPath('actions-3-unsent-en') });
@@ -145,28 +148,28 @@ describe('message actions in the built app', () => {
     const context = await newPhoneContext(browser());
     const { page, errors } = await signedInPage(context, standIn.origin, me);
     await openConversation(page, from, 'Source Phone');
-    await row(page, 'Forward me').waitFor({ timeout: 10_000 });
+    await row(page, 'Forward me').waitFor();
     const imageBubble = history(page).locator('[data-testid^="chat-image-bubble-"]').first();
-    await imageBubble.waitFor({ timeout: 10_000 });
+    await imageBubble.waitFor();
 
     // One message through the sheet's Forward.
     const sheet = await openMenu(page, row(page, 'Forward me'));
     await sheet.getByTestId('message-action-forward').click();
     const dialog = page.getByRole('dialog', { name: 'Forward to' });
-    await dialog.getByTestId(`forward-target-${to}`).waitFor({ timeout: 10_000 });
+    await dialog.getByTestId(`forward-target-${to}`).waitFor();
     await dialog.getByTestId(`forward-target-${from}`).waitFor();
     await page.screenshot({ path: screenshotPath('actions-4-forward-dialog-en') });
     await expectNoSeriousAccessibilityViolations(page, 'the forward dialog');
     await dialog.getByTestId(`forward-target-${to}`).click();
-    await row(page, 'Target says hi').waitFor({ timeout: 10_000 });
+    await row(page, 'Target says hi').waitFor();
     await page.getByRole('heading', { name: 'Target Phone' }).waitFor();
     // The forwarded message waits in the composer until Send; then the target receives it.
     await page.getByTestId('chat-composer-send').click();
-    await row(page, 'Forward me').waitFor({ timeout: 10_000 });
+    await row(page, 'Forward me').waitFor();
     await expect
       .poll(
         async () => (await targetPhone.messages(to)).some((m) => m.body?.text === 'Forward me'),
-        { timeout: 10_000 },
+        { timeout: uiWaitMs },
       )
       .toBe(true);
     await page.goBack();
@@ -188,7 +191,7 @@ describe('message actions in the built app', () => {
       .getByRole('dialog', { name: 'Forward to' })
       .getByTestId(`forward-target-${to}`)
       .click();
-    await row(page, 'Target says hi').waitFor({ timeout: 10_000 });
+    await row(page, 'Target says hi').waitFor();
     await page.getByTestId('chat-composer-send').click();
     await expect
       .poll(
@@ -199,7 +202,7 @@ describe('message actions in the built app', () => {
             received.filter((m) => m.type === 'image').length,
           ];
         },
-        { timeout: 15_000 },
+        { timeout: uiWaitMs },
       )
       .toEqual([2, 1]);
     await page.goBack();
@@ -225,12 +228,12 @@ describe('message actions in the built app', () => {
     const { page, errors } = await signedInPage(context, standIn.origin, me);
     await openConversation(page, direct, 'Card Sharer');
     const bubble = page.getByTestId(`contact-card-${card.userId}`);
-    await bubble.waitFor({ timeout: 10_000 });
+    await bubble.waitFor();
     await bubble.getByText(`@${shared.username}`).waitFor();
     await page.screenshot({ path: screenshotPath('actions-6-contact-card-en') });
     await expectNoSeriousAccessibilityViolations(page, 'the contact card');
     await bubble.getByRole('button', { name: 'Add friend' }).click();
-    await bubble.getByRole('button', { name: 'Friend request sent' }).waitFor({ timeout: 10_000 });
+    await bubble.getByRole('button', { name: 'Friend request sent' }).waitFor();
     const received = await sharedPhone.friendRequests({ direction: 'received' });
     expect(received.map((request) => request.id)).toEqual([myPhone.userId]);
     expect(errors).toEqual([]);
@@ -251,14 +254,14 @@ describe('message actions in the built app', () => {
     const context = await newPhoneContext(browser());
     const { page, errors } = await signedInPage(context, standIn.origin, me);
     await openConversation(page, direct, 'Search Peer');
-    await row(page, 'Something else').waitFor({ timeout: 10_000 });
+    await row(page, 'Something else').waitFor();
     await page.getByTestId('chat-search-history').click();
     const dialog = page.getByRole('dialog', { name: 'Search Chat History' });
     await dialog.getByText('Enter a keyword to search this chat').waitFor();
     await dialog.getByRole('textbox', { name: 'Search text or file name' }).fill('  ZEBRA ');
     await dialog.getByRole('textbox', { name: 'Search text or file name' }).press('Enter');
     const results = dialog.getByTestId('history-search-results');
-    await results.getByText('Meet at the zebra crossing').waitFor({ timeout: 10_000 });
+    await results.getByText('Meet at the zebra crossing').waitFor();
     expect(await results.getByRole('listitem').count()).toBe(1);
     await page.screenshot({ path: screenshotPath('actions-7-history-search-en') });
     await expectNoSeriousAccessibilityViolations(page, 'the history search');

@@ -200,7 +200,7 @@ describe('registration and password reset in the built app', () => {
       await field(page, run.code).fill(code);
       await button(page, run.create).click();
       // A new account is asked once for a profile photo.
-      await page.getByRole('heading', { name: run.avatarPrompt }).waitFor({ timeout: 15_000 });
+      await page.getByRole('heading', { name: run.avatarPrompt }).waitFor();
       expect(await page.getByRole('heading', { name: run.registerTitle }).count()).toBe(0);
       await shot('5-home');
       await check('the home page after registration, with the photo prompt');
@@ -211,7 +211,7 @@ describe('registration and password reset in the built app', () => {
 
       // The new account signs in with its password after a reload, too; the prompt is gone.
       await page.reload();
-      await button(page, run.profileTab).click({ timeout: 15_000 });
+      await button(page, run.profileTab).click();
       await page.getByText(`${run.usernamePrefix}${username}`).waitFor();
       expect(await page.getByRole('heading', { name: run.avatarPrompt }).count()).toBe(0);
       expect(pageErrors).toEqual([]);
@@ -261,9 +261,7 @@ describe('registration and password reset in the built app', () => {
       await shot('3-signed-out-after-reset');
 
       await signIn(page, run, account, 'a-reset-password-1');
-      await page
-        .getByRole('heading', { name: run.chats, exact: true })
-        .waitFor({ timeout: 15_000 });
+      await page.getByRole('heading', { name: run.chats, exact: true }).waitFor();
       await shot('4-home');
       expect(pageErrors).toEqual([]);
       await context.close();

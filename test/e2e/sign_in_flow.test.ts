@@ -4,6 +4,13 @@ import { expectNoSeriousAccessibilityViolations } from '../support/accessibility
 import { newPhoneContext, screenshotPath } from '../support/browser';
 import { createAccount, sharedStandIn, useSharedBrowser, type TestAccount } from '../support/e2e';
 
+declare global {
+  interface Window {
+    /** When, on the page's clock, the splash's tagline and the home heading first showed. */
+    __splashMarks?: { splash?: number; home?: number };
+  }
+}
+
 interface LanguageRun {
   name: string;
   locale: string;
@@ -89,6 +96,36 @@ describe('consent, sign-in, home and sign-out in the built app', () => {
     await page.getByRole('button', { name: run.signIn, exact: true }).click();
   }
 
+  /**
+   * Notes on the page's own clock the moment the splash's tagline and then the home page's
+   * heading are first put in the page (an observer of the page's changes runs right after each
+   * one, so the test's own pace does not move the marks).
+   */
+  async function markSplash(page: Page, run: LanguageRun): Promise<void> {
+    await page.evaluate(
+      ({ tagline, heading }) => {
+        const marks: { splash?: number; home?: number } = {};
+        window.__splashMarks = marks;
+        const observer = new MutationObserver(() => {
+          const now = performance.now();
+          if (marks.splash === undefined && document.body.textContent.includes(tagline)) {
+            marks.splash = now;
+          }
+          const headings = document.querySelectorAll('h1, h2, h3, h4, h5, h6, [role="heading"]');
+          if (
+            marks.splash !== undefined &&
+            [...headings].some((element) => element.textContent.trim() === heading)
+          ) {
+            marks.home = now;
+            observer.disconnect();
+          }
+        });
+        observer.observe(document.body, { childList: true, subtree: true, characterData: true });
+      },
+      { tagline: run.tagline, heading: run.chats },
+    );
+  }
+
   it.each(runs)('runs the whole way in $name', async (run) => {
     // An account of the run's own: its wrong password counts against nobody else's sign-in.
     const account = await createAccount(`flow_${run.name}`, `Flow Tester ${run.name}`);
@@ -126,16 +163,19 @@ describe('consent, sign-in, home and sign-out in the built app', () => {
     expect(await signInHeading.isVisible()).toBe(true);
 
     // The right one: the splash for at least 2 s, then the home page.
+    await markSplash(page, run);
     await signIn(page, run, account, account.password);
-    const tagline = page.getByText(run.tagline);
-    await tagline.waitFor();
-    const splashShown = Date.now();
+    await page.getByText(run.tagline).waitFor();
     await shot('4-splash');
     await check('the splash');
     await homeName.waitFor();
-    const splashMs = Date.now() - splashShown;
-    expect(splashMs).toBeGreaterThanOrEqual(1800);
-    expect(splashMs).toBeLessThan(6000);
+    const marks = await page.evaluate(() => window.__splashMarks);
+    const splashMs = (marks?.home ?? Number.NaN) - (marks?.splash ?? Number.NaN);
+    // Its 2 s start as the splash is built, a moment before it is in the page: 250 ms of margin
+    // for that build. After them the home page comes at once, its chunk loaded meanwhile: 4 s of
+    // margin for the home page's first build on a busy machine.
+    expect(splashMs).toBeGreaterThanOrEqual(2_000 - 250);
+    expect(splashMs).toBeLessThan(2_000 + 4_000);
     await shot('5-home');
     await check('the home page');
     await page.getByRole('button', { name: run.profileTab, exact: true }).click();
@@ -146,7 +186,7 @@ describe('consent, sign-in, home and sign-out in the built app', () => {
 
     // A reload restores the session: no consent page, no sign-in page.
     await page.reload();
-    await homeName.waitFor({ timeout: 15_000 });
+    await homeName.waitFor();
     expect(await signInHeading.count()).toBe(0);
     await shot('6-home-after-reload');
 
@@ -156,7 +196,7 @@ describe('consent, sign-in, home and sign-out in the built app', () => {
     await signInHeading.waitFor();
     await shot('7-signed-out');
     await page.reload();
-    await signInHeading.waitFor({ timeout: 15_000 });
+    await signInHeading.waitFor();
     expect(await homeName.count()).toBe(0);
     expect(await page.getByRole('button', { name: run.agree }).count()).toBe(0);
     await shot('8-signed-out-after-reload');

@@ -66,7 +66,7 @@ describe('translated messages in the built app', () => {
     await openConversation(page, direct, 'Ana');
 
     // The translation shows with its toggle; the original and back again.
-    await row(page, '[en] hola amigo, ¿qué tal?').waitFor({ timeout: 10_000 });
+    await row(page, '[en] hola amigo, ¿qué tal?').waitFor();
     await page.getByRole('button', { name: 'View original' }).click();
     await row(page, 'hola amigo, ¿qué tal?').waitFor();
     await page.getByRole('button', { name: 'View translation' }).click();
@@ -80,13 +80,13 @@ describe('translated messages in the built app', () => {
     // A language without its pack offers the download; once downloaded the text is translated.
     await senderPhone.send(direct, '你好朋友', undefined);
     const banner = page.getByTestId('translation-download-banner');
-    await banner.waitFor({ timeout: 10_000 });
+    await banner.waitFor();
     await row(page, '你好朋友').waitFor();
     await page.screenshot({ path: screenshotPath('translation-1-banner-light-en') });
     await expectNoSeriousAccessibilityViolations(page, 'the conversation with its download offer');
     await banner.getByRole('button', { name: 'Download' }).click();
     await banner.waitFor({ state: 'detached' });
-    await row(page, '[en] 你好朋友').waitFor({ timeout: 10_000 });
+    await row(page, '[en] 你好朋友').waitFor();
     await page.screenshot({ path: screenshotPath('translation-2-translated-light-en') });
 
     // Off in the settings: the conversation shows the originals at once.
@@ -100,7 +100,7 @@ describe('translated messages in the built app', () => {
     await page.getByRole('radio', { name: 'Off' }).check();
     await page.goBack();
     await openConversation(page, direct, 'Ana');
-    await row(page, 'hola amigo, ¿qué tal?').waitFor({ timeout: 10_000 });
+    await row(page, 'hola amigo, ¿qué tal?').waitFor();
     await row(page, '你好朋友').waitFor();
     expect(await page.getByRole('button', { name: 'View original' }).count()).toBe(0);
     expect(errors).toEqual([]);

@@ -72,7 +72,7 @@ describe('the website build behind a newer advertised build', () => {
     // A newer build: the next start shows the prompt over the sign-in page.
     await advertise('0.2.0', 2);
     await page.reload();
-    await prompt.waitFor({ timeout: 15_000 });
+    await prompt.waitFor();
     expect(await prompt.getByText(run.message).count()).toBe(1);
     expect(await page.locator('[data-key="ios-update-barrier"]').count()).toBe(1);
     // The page below is out of reach: hidden from assistive technologies, inert to input.

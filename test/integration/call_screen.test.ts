@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ActiveCallController } from '../../src/active_call_controller';
 import { CallLifecycle } from '../../src/calls/call_lifecycle';
-import { CallScreen, CallScreenState } from '../../src/calls/call_screen';
+import { CallScreen, CallScreenState, type CallScreenClient } from '../../src/calls/call_screen';
 import { Deferred } from '../../src/foundation/deferred';
 import type { ImApi, JsonMap } from '../../src/im_api/im_api';
 import { pushChannelName } from '../../src/push/native_push_registration';
@@ -47,9 +47,52 @@ afterAll(async () => {
   await service.close();
 });
 
-async function channelOpen(): Promise<void> {
+/** What a call screen sent over Alice's client: its call list reads and its channels. */
+interface ScreenTraffic {
+  listReads: number;
+  listAnswers: number;
+  /** The channels whose socket opened. */
+  openedSockets: number;
+}
+
+/** Alice's client as her call screen uses it, counting into `traffic`. */
+function watchedClient(traffic: ScreenTraffic): CallScreenClient {
+  return new Proxy(alice.api, {
+    get: (target, key) => {
+      if (key === 'calls') {
+        return () => {
+          traffic.listReads += 1;
+          return target.calls().finally(() => {
+            traffic.listAnswers += 1;
+          });
+        };
+      }
+      if (key === 'realtimeChannel') {
+        return async () => {
+          const channel = await target.realtimeChannel();
+          channel.ready.then(
+            () => {
+              traffic.openedSockets += 1;
+            },
+            () => undefined,
+          );
+          return channel;
+        };
+      }
+      return Reflect.get(target, key) as unknown;
+    },
+  });
+}
+
+/**
+ * Waits until the screen's `sockets`-th socket is open and every call list read it sent, the
+ * one that follows that opening among them, was answered and taken in: from then on only the
+ * events of that socket and the screen's timers move it.
+ */
+async function screenSettled(call: { traffic: ScreenTraffic }, sockets: number): Promise<void> {
   await waitUntil(() => {
-    expect(service.control.realtime.socketCount('alice')).toBe(1);
+    expect(call.traffic.openedSockets).toBe(sockets);
+    expect(call.traffic.listAnswers).toBe(call.traffic.listReads);
   });
 }
 
@@ -70,6 +113,7 @@ async function aliceCalls(options: { createRoom?: MediaRoomFactory } = {}): Prom
   scheduler: ManualCallScheduler;
   media: string[];
   notices: string[];
+  traffic: ScreenTraffic;
 }> {
   const answer = await alice.api.createCall(direct, 'audio');
   const id = String((answer.call as JsonMap).id);
@@ -77,6 +121,7 @@ async function aliceCalls(options: { createRoom?: MediaRoomFactory } = {}): Prom
   const scheduler = new ManualCallScheduler();
   const media: string[] = [];
   const notices: string[] = [];
+  const traffic: ScreenTraffic = { listReads: 0, listAnswers: 0, openedSockets: 0 };
   const termination = new Deferred<void>();
   termination.complete();
   const screen = new CallScreen({
@@ -84,7 +129,7 @@ async function aliceCalls(options: { createRoom?: MediaRoomFactory } = {}): Prom
     kind: 'audio',
     conversationId: direct,
     callId: id,
-    api: alice.api,
+    api: watchedClient(traffic),
   });
   const state = alice.device.run(() => {
     void CallScreen.show(
@@ -104,20 +149,17 @@ async function aliceCalls(options: { createRoom?: MediaRoomFactory } = {}): Prom
     session.initState();
     return session;
   });
-  return { id, state, controller, scheduler, media, notices };
+  return { id, state, controller, scheduler, media, notices, traffic };
 }
 
 describe("the caller's call screen against the service", () => {
   it('rings, is accepted and ended by the callee through call events', async () => {
     const call = await aliceCalls();
     expect(call.state.status).toBe('calling');
-    // The channel is open once the reconciliation that follows its opening has run.
-    await waitUntil(() => {
-      expect(
-        alice.device.parts.native.on(pushChannelName).argumentsOf('startOutgoingCallRingtone'),
-      ).toEqual([{ call_id: call.id }]);
-    });
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(
+      alice.device.parts.native.on(pushChannelName).argumentsOf('startOutgoingCallRingtone'),
+    ).toEqual([{ call_id: call.id }]);
+    await screenSettled(call, 1);
 
     await bob.api.acknowledgeIncomingCallDisplayed(call.id);
     await waitUntil(() => {
@@ -147,7 +189,7 @@ describe("the caller's call screen against the service", () => {
 
   it('catches up through the call list when the events are lost', async () => {
     const call = await aliceCalls();
-    await channelOpen();
+    await screenSettled(call, 1);
     // The service closes the socket: the screen opens a new one a second later.
     service.control.realtime.closeSockets('alice');
     // Waiting: the poll and the channel's retry.
@@ -155,7 +197,8 @@ describe("the caller's call screen against the service", () => {
       expect(call.scheduler.pendingDelays).toEqual([1_000, 1_000]);
     });
     await call.scheduler.advance(1_000);
-    await channelOpen();
+    // The poll and the reading that follows the new opening see the call still offered.
+    await screenSettled(call, 2);
     service.control.calls.dropEvents({ username: 'alice' });
     try {
       await bob.api.acknowledgeIncomingCallDisplayed(call.id);
@@ -185,14 +228,16 @@ describe("the caller's call screen against the service", () => {
     const rooms = new FakeMediaRooms();
     rooms.prepare = (room) => room.script('connect', new Error('no media server'));
     alice.device.parts.native.on(pushChannelName).answer('ensureCallMediaPermissions', true);
-    const { id, state, controller, scheduler } = await aliceCalls({ createRoom: rooms.create });
-    await channelOpen();
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    const call = await aliceCalls({ createRoom: rooms.create });
+    const { id, state, controller, scheduler } = call;
+    await screenSettled(call, 1);
     await bob.api.acknowledgeIncomingCallDisplayed(id);
+    // The report leaves before the failed room is disposed and the rejoin waits.
     await waitUntil(() => {
       expect(service.store.calls.calls.get(id)?.transportIssues.map((i) => i.phase)).toEqual([
         'join_failed',
       ]);
+      expect([state.status, scheduler.pendingDelays]).toEqual(['reconnecting', [1_000, 1_000]]);
     });
     const [url, token] = rooms.log[0]?.args ?? [];
     expect(url).toMatch(/^wss:\/\/.*\/media-room$/);
@@ -200,7 +245,6 @@ describe("the caller's call screen against the service", () => {
       callId: id,
       canPublish: true,
     });
-    expect([state.status, scheduler.pendingDelays]).toEqual(['reconnecting', [1_000, 1_000]]);
     // Nobody joined: the call is withdrawn.
     await alice.device.run(() => state.hangup());
     expect(service.store.calls.calls.get(id)?.status).toBe('cancelled');

@@ -12,7 +12,7 @@ import type { RealtimeChannel } from '../../src/realtime_transport';
 import { installDevicePlatforms } from '../support/devices';
 import { startTestService, type RunningService } from '../support/service';
 import { createUsers } from '../support/signed_in';
-import { realDelay, waitUntil } from '../support/wait';
+import { waitUntil } from '../support/wait';
 
 // Three people on two phones each, calling one another through the stand-in: every phone has
 // its own session, device id and real-time socket, and reads every call event and listing
@@ -76,6 +76,18 @@ async function lastEvents(
   return who.map((phone) => eventsFor(phone, callId).at(-1) as [string, JsonMap]);
 }
 
+/**
+ * Sends every phone of `who` a marker after whatever the service sent it so far, and waits until
+ * each has it: events of the service sent before it have arrived by then.
+ */
+async function heardSoFar(who: readonly Phone[]): Promise<void> {
+  const marker = `marker-${crypto.randomUUID()}`;
+  for (const name of new Set(who.map((phone) => phone.name))) {
+    service.control.realtime.publish(name, { event: 'call.marker', call: { id: marker } });
+  }
+  await lastEvents(marker, who, 1);
+}
+
 async function listed(phone: Phone, callId: string): Promise<JsonMap | undefined> {
   const found = (await phone.api.calls()).find((call) => call.id === callId);
   return found === undefined ? undefined : normalizeGroupCallMetadata(found);
@@ -114,7 +126,7 @@ afterEach(async () => {
       service.control.calls.end(call.id);
     }
   }
-  await realDelay(50);
+  await heardSoFar(everyPhone());
   for (const phone of everyPhone()) phone.events.length = 0;
 });
 
@@ -209,7 +221,7 @@ describe('a one-to-one call on two phones each', () => {
     const [alice] = phones.alice;
     const id = await callId(alice.api.createCall(direct, 'audio'));
     await lastEvents(id, phonesOf('alice'), 1);
-    await realDelay(100);
+    await heardSoFar(phonesOf('bobby'));
     expect(phonesOf('bobby').flatMap((phone) => eventsFor(phone, id))).toEqual([]);
     const recovered = await phones.bobby[1].api.recoverIncomingCall(id, {});
     expect(recovered).toMatchObject({ id, status: 'offering', initiator_name: 'Alice' });

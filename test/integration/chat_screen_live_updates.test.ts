@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { ImApi, JsonMap } from '../../src/im_api/im_api';
 import type { ChatScreenParameters } from '../../src/screens/chat_screen/chat_screen_context';
 import { ChatScreenState } from '../../src/screens/chat_screen/chat_screen_state';
@@ -96,6 +96,7 @@ describe('an open conversation on the other phone', () => {
   });
 
   it('gets the same through the home relay when the home screen relays', async () => {
+    const relayConnected = vi.spyOn(bobTablet.api, 'homeRealtimeConnected');
     const relay = bobTablet.device.run(() => new HomeRelayStandIn(bobTablet.api));
     bobTablet.device.run(() => {
       relay.start();
@@ -109,7 +110,9 @@ describe('an open conversation on the other phone', () => {
         expect(screen.decryptingHistory).toBe(false);
       }, 15_000);
       // The relay connects after the screen was opened: its connected record reloads.
-      await new Promise((resolve) => setTimeout(resolve, 300));
+      await waitUntil(() => {
+        expect(relayConnected).toHaveBeenCalled();
+      });
       const sent = (await alice.api.send(direct, 'Via the relay', undefined)).message as JsonMap;
       await waitUntil(() => {
         expect(textOf(shown(screen, String(sent.id)))).toBe('Via the relay');
@@ -118,6 +121,7 @@ describe('an open conversation on the other phone', () => {
       bobTablet.device.run(() => {
         relay.stop();
       });
+      relayConnected.mockRestore();
     }
   });
 

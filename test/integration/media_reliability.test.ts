@@ -12,6 +12,8 @@ import { createUsers } from '../support/signed_in';
 
 const mebibyte = 1024 * 1024;
 const files = 20;
+/** The stall limit of an upload part and of each wait for a download's bytes. */
+const stallLimitMs = 15_000;
 
 let service: RunningService;
 let devices: ReturnType<typeof installDevicePlatforms>;
@@ -61,7 +63,7 @@ it('delivers twenty files intact through broken uploads and downloads, each stor
     cutAfterBytes: 512 * 1024,
   });
   const storedBefore = service.store.media.objectCount(ids.alice);
-  const started = Date.now();
+  const logBefore = traffic.requests().length;
   let parts = 0;
 
   for (let i = 0; i < files; i += 1) {
@@ -92,5 +94,9 @@ it('delivers twenty files intact through broken uploads and downloads, each stor
     (r) => r.method === 'GET' && /^\/api\/v1\/media\/[^/]+$/.test(r.path),
   );
   expect(downloads.length).toBeGreaterThan(files);
-  expect(Date.now() - started).toBeLessThan(60_000);
+  // Each broken transfer was noticed when it broke, none by a stall limit: no two requests of
+  // the run are that far apart.
+  const arrivals = requests.slice(logBefore).map((r) => r.at);
+  const longestGap = Math.max(...arrivals.slice(1).map((at, i) => at - (arrivals[i] ?? at)));
+  expect(longestGap).toBeLessThan(stallLimitMs);
 }, 90_000);

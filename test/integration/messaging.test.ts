@@ -1,10 +1,10 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { ContactCard } from '../../src/contact_card';
 import type { ImApi, JsonMap } from '../../src/im_api/im_api';
 import { installDevicePlatforms } from '../support/devices';
 import { startTestService, type RunningService } from '../support/service';
 import { createUsers } from '../support/signed_in';
-import { realDelay, waitUntil } from '../support/wait';
+import { waitUntil } from '../support/wait';
 
 // People on several phones each, exchanging end-to-end encrypted messages through the stand-in:
 // every phone has its own stores and its own encryption identity.
@@ -153,41 +153,85 @@ describe('optimistic deletes', () => {
 
   it('a delete that fails on the network is tried again after 5 s and lands', async () => {
     const message = (await alice.send(direct, 'delete me', undefined)).message as JsonMap;
-    const path = `/api/v1/conversations/${direct}/messages/delete`;
+    const deletePath = `/conversations/${direct}/messages/delete`;
+    const path = `/api/v1${deletePath}`;
     service.control.traffic.failNext({ method: 'POST', path, drop: true });
-    bob.deleteMessagesNow(direct, [String(message.id)]);
-    await realDelay(1_000);
-    expect(bob._isBeingDeleted(direct, message)).toBe(true);
-    await waitUntil(() => {
-      expect(bob.messagesBeingDeleted.size).toBe(0);
-    }, 10_000);
+    // The wait runs on the fake clock; the requests go over the network in real time.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const request = bob._request.bind(bob);
+    const failures: unknown[] = [];
+    const sends = vi.spyOn(bob, '_request').mockImplementation((method, sentPath, options) => {
+      const answer = request(method, sentPath, options);
+      if (sentPath === deletePath) answer.catch((error: unknown) => failures.push(error));
+      return answer;
+    });
+    const tries = () => sends.mock.calls.filter(([, sentPath]) => sentPath === deletePath);
+    try {
+      bob.deleteMessagesNow(direct, [String(message.id)]);
+      // The wait for the next attempt starts in the turn in which the failure arrives.
+      await waitUntil(() => {
+        expect(failures).toHaveLength(1);
+      });
+      expect(bob._isBeingDeleted(direct, message)).toBe(true);
+      await vi.advanceTimersByTimeAsync(4_999);
+      expect(tries()).toHaveLength(1);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(tries()).toHaveLength(2);
+      await waitUntil(() => {
+        expect(bob.messagesBeingDeleted.size).toBe(0);
+      });
+    } finally {
+      sends.mockRestore();
+      vi.useRealTimers();
+    }
     const attempts = service.control.traffic
       .requests()
       .filter((r) => r.path === path && r.body.includes(String(message.id)));
     expect(attempts).toHaveLength(2);
-    expect((attempts[1]?.at ?? 0) - (attempts[0]?.at ?? 0)).toBeGreaterThanOrEqual(5_000);
     expect((await bob.messages(direct)).some((m) => m.id === message.id)).toBe(false);
     expect((await bobSecond.messages(direct)).some((m) => m.id === message.id)).toBe(false);
     expect((await alice.messages(direct)).some((m) => m.id === message.id)).toBe(true);
-  }, 15_000);
+  });
 });
 
 describe('reads that overtake each other', () => {
   it('a read superseded by a newer one never overwrites the newer result', async () => {
     const carol = await phone('carol');
-    service.control.traffic.failNext({
-      method: 'GET',
-      path: '/api/v1/conversations',
-      delayMs: 600,
+    const listPath = '/api/v1/conversations';
+    // The older read is answered only long after the newer one: it is still out when the
+    // newer one replaces it.
+    service.control.traffic.failNext({ method: 'GET', path: listPath, delayMs: 60_000 });
+    const fetch = carol._fetchConversations.bind(carol);
+    const reads: Promise<unknown>[] = [];
+    const fetches = vi.spyOn(carol, '_fetchConversations').mockImplementation((cancellation) => {
+      const read = fetch(cancellation);
+      reads.push(read);
+      return read;
     });
-    const older = carol.conversations();
-    await realDelay(100);
-    const group = await carol.createGroup('Later', [ids.erika ?? '']);
-    const newer = await carol.refreshConversationsAfterForeground();
-    expect(newer.some((c) => c.id === group.id)).toBe(true);
-    expect((await older).some((c) => c.id === group.id)).toBe(true);
-    await realDelay(800);
-    expect(carol.cachedConversations()?.some((c) => c.id === group.id)).toBe(true);
+    try {
+      const older = carol.conversations();
+      await waitUntil(() => {
+        expect(
+          service.control.traffic
+            .requests()
+            .filter(
+              (r) =>
+                r.path === listPath &&
+                r.headers.authorization === `Bearer ${carol.accessToken ?? ''}`,
+            ),
+        ).toHaveLength(1);
+      });
+      const group = await carol.createGroup('Later', [ids.erika ?? '']);
+      const newer = await carol.refreshConversationsAfterForeground();
+      expect(newer.some((c) => c.id === group.id)).toBe(true);
+      expect((await older).some((c) => c.id === group.id)).toBe(true);
+      // Both reads have ended, the superseded one too: whatever it did came before this.
+      expect(reads).toHaveLength(2);
+      await Promise.allSettled(reads);
+      expect(carol.cachedConversations()?.some((c) => c.id === group.id)).toBe(true);
+    } finally {
+      fetches.mockRestore();
+    }
   });
 });
 

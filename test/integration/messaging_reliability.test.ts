@@ -73,7 +73,7 @@ async function sendAll(
       await queue.resume();
       await waitUntil(() => {
         expect(messages.filter((m) => m._status !== 'accepted')).toEqual([]);
-      }, 10_000);
+      });
     }
     if (step === outageAt) breakPosts(2);
     else if (i % 3 === 2 && (step < outageAt || step >= backAt)) breakPosts(1);

@@ -47,17 +47,35 @@ export interface PhoneContextOptions {
   locale?: string;
 }
 
+/**
+ * The one limit of every end-to-end wait for what a person would see (a locator, an answer, a
+ * page's own state): wide, since a busy machine may take seconds where an idle one takes
+ * milliseconds. A wait that passes returns as soon as its condition holds, so the limit costs
+ * time only when a test fails. Contexts made by `newPhoneContext` take it as the default of every
+ * action and wait; a context made otherwise sets it with `applyUiWaitLimit`.
+ */
+export const uiWaitMs = 30_000;
+
+/** Gives every action and wait of `context`'s pages the shared limit. */
+export function applyUiWaitLimit(context: BrowserContext): BrowserContext {
+  context.setDefaultTimeout(uiWaitMs);
+  context.setDefaultNavigationTimeout(uiWaitMs);
+  return context;
+}
+
 /** A context that accepts the stand-in's certificate (its CA is generated per run). */
-export function newPhoneContext(
+export async function newPhoneContext(
   browser: Browser,
   options: PhoneContextOptions = {},
 ): Promise<BrowserContext> {
-  return browser.newContext({
-    ignoreHTTPSErrors: true,
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 1,
-    locale: options.locale ?? 'en-US',
-  });
+  return applyUiWaitLimit(
+    await browser.newContext({
+      ignoreHTTPSErrors: true,
+      viewport: { width: 390, height: 844 },
+      deviceScaleFactor: 1,
+      locale: options.locale ?? 'en-US',
+    }),
+  );
 }
 
 export const screenshotDir = 'test-results/screenshots';

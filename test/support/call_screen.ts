@@ -17,11 +17,12 @@ import type {
 import { FakeMediaRooms } from './fake_media_room';
 import { ManualCallScheduler } from './manual_call_scheduler';
 
-/** A call-event channel the test feeds and ends. */
+/** A call-event channel the test feeds and ends; open at once unless `ready` is given. */
 export class FakeCallChannel implements RealtimeChannel {
-  readonly ready = Promise.resolve();
   closed = false;
   private _listener: RealtimeChannelListener | undefined;
+
+  constructor(readonly ready: Promise<void> = Promise.resolve()) {}
 
   listen(listener: RealtimeChannelListener): RealtimeSubscription {
     this._listener = listener;
@@ -126,9 +127,9 @@ export class FakeCallClient implements CallScreenClient {
     this._next(this.listings).completeError(error);
   }
 
-  /** Opens the oldest unanswered channel opening with a new channel. */
-  open(): FakeCallChannel {
-    const channel = new FakeCallChannel();
+  /** Opens the oldest unanswered channel opening with a new channel, whose socket is `ready`. */
+  open(ready?: Promise<void>): FakeCallChannel {
+    const channel = new FakeCallChannel(ready);
     this.channels.push(channel);
     this._next(this.openings).complete(channel);
     return channel;

@@ -5,7 +5,7 @@
 import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, inject } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { connectChromium } from './browser';
+import { connectChromium, uiWaitMs } from './browser';
 import { callService, startTestService, trustingAgent, type RunningService } from './service';
 
 export interface SharedStandIn {
@@ -162,8 +162,6 @@ const signInWords = {
 } as const;
 
 interface SignInOptions {
-  /** How long the chat list may take to show after "Sign in"; 15 s when not given. */
-  readonly timeoutMs?: number;
   /** The language the page shows (that of the context's locale); English when not given. */
   readonly language?: keyof typeof signInWords;
 }
@@ -187,7 +185,7 @@ export async function signInToChats(
   await page.getByRole('button', { name: words.signIn, exact: true }).click();
   await page
     .getByRole('heading', { name: words.chats, exact: true })
-    .waitFor({ timeout: options.timeoutMs ?? 15_000 });
+    .waitFor({ timeout: uiWaitMs });
 }
 
 /**
@@ -232,5 +230,5 @@ export async function openConversation(
   title: string,
 ): Promise<void> {
   await tapMessageNotification(page, conversationId, title);
-  await page.getByTestId('chat-screen').waitFor({ timeout: 10_000 });
+  await page.getByTestId('chat-screen').waitFor({ timeout: uiWaitMs });
 }

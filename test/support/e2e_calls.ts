@@ -4,6 +4,7 @@
 import { expect } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import type { ImApi } from '../../src/im_api/im_api';
+import { uiWaitMs } from './browser';
 import type { TestAccount } from './e2e';
 
 export interface CallPerson {
@@ -23,9 +24,40 @@ export const callStatus = (page: Page) => page.getByTestId('active-call-status')
 export const callControl = (page: Page, name: string) =>
   callPage(page).getByRole('button', { name, exact: true });
 
-/** Waits until the call page's status reads `text`. */
-export async function expectCallStatus(page: Page, text: string, timeout = 15_000): Promise<void> {
+/**
+ * Waits for the call page to show `text` as its status, within the shared limit unless a wait
+ * that includes a back-off of the client's own asks for longer.
+ */
+export async function expectCallStatus(
+  page: Page,
+  text: string,
+  timeout = uiWaitMs,
+): Promise<void> {
   await expect.poll(() => callStatus(page).textContent(), { timeout }).toBe(text);
+}
+
+/** The call page's videos: the other side's picture and the own camera's preview. */
+type CallVideo = 'call-remote-video' | 'call-local-video';
+
+/**
+ * Waits for the call page's `video` to show moving pictures: frames of a size, then a playing
+ * time that moves on from where it was.
+ */
+export async function expectCallVideoPlays(page: Page, video: CallVideo): Promise<void> {
+  const shown = await page.waitForFunction((testId) => {
+    const element = document.querySelector(`[data-testid="${testId}"]`);
+    return element instanceof HTMLVideoElement && element.videoWidth > 0
+      ? { time: element.currentTime }
+      : undefined;
+  }, video);
+  const { time } = (await shown.jsonValue()) as { time: number };
+  await page.waitForFunction(
+    ([testId, before]) => {
+      const element = document.querySelector(`[data-testid="${testId}"]`);
+      return element instanceof HTMLVideoElement && element.currentTime > before;
+    },
+    [video, time] as const,
+  );
 }
 
 /** After a file's calls: no page threw, every context is closed, then the browser. */

@@ -1,12 +1,24 @@
-// Waiting in real time while a test fakes the timers: vi.waitFor would move fake time forward
-// on each check, so these loops yield through setImmediate, which the tests leave real.
+// Waiting in real time for what the network, the files or the stand-in do. vi.waitFor gives up
+// after a second and, while a test fakes the timers, moves fake time forward on each check;
+// these loops yield through setImmediate, which the tests leave real, and leave fake time where
+// the test put it.
 
-/** Resolves once `check` stops throwing; fails after `timeoutMs` of real time. */
-export async function waitUntil(check: () => void, timeoutMs = 5_000): Promise<void> {
+/**
+ * How long a wait for a condition may take on a busy machine. It only costs time when the
+ * condition never comes (a failing test), so it is wide; it stays below the unit project's test
+ * time-out, so that the failed check is what the report shows.
+ */
+const conditionWaitMs = 15_000;
+
+/** Resolves once `check` stops throwing (or rejecting); fails after `timeoutMs` of real time. */
+export async function waitUntil(
+  check: () => void | Promise<void>,
+  timeoutMs = conditionWaitMs,
+): Promise<void> {
   const deadline = Date.now() + timeoutMs;
   for (;;) {
     try {
-      check();
+      await check();
       return;
     } catch (error) {
       if (Date.now() >= deadline) throw error;
@@ -15,10 +27,17 @@ export async function waitUntil(check: () => void, timeoutMs = 5_000): Promise<v
   }
 }
 
-/** Lets real time pass for `ms` without touching fake timers. */
-export async function realDelay(ms: number): Promise<void> {
-  const until = Date.now() + ms;
-  while (Date.now() < until) {
-    await new Promise<void>((resolve) => setImmediate(resolve));
-  }
+/**
+ * Whether `pending` has settled once the work already queued has run: a turn of the event loop,
+ * without touching fake timers. After `vi.advanceTimersByTimeAsync`, it tells whether what the
+ * fake time fired has ended the work.
+ */
+export async function hasSettled(pending: Promise<unknown>): Promise<boolean> {
+  let settled = false;
+  pending.then(
+    () => (settled = true),
+    () => (settled = true),
+  );
+  await new Promise<void>((resolve) => setImmediate(resolve));
+  return settled;
 }

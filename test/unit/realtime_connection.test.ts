@@ -1,10 +1,20 @@
-import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import {
+  afterEach,
+  beforeAll,
+  beforeEach,
+  describe,
+  expect,
+  it,
+  vi,
+  type MockInstance,
+} from 'vitest';
 import type { ImApi, JsonMap } from '../../src/im_api/im_api';
 import type { ConnectivityKind } from '../../src/platform/types';
 import { RealtimeConnection } from '../../src/realtime_connection';
+import type { RealtimeChannel } from '../../src/realtime_transport';
 import { createUsers, emptyDeviceKeyEntry, signedInApi } from '../support/signed_in';
 import { standInForTests } from '../support/stand_in';
-import { realDelay, waitUntil } from '../support/wait';
+import { waitUntil } from '../support/wait';
 import { setCaches } from '../support/session_state';
 
 // The stand-in runs in this process: only the client's setTimeout is faked, the service keeps
@@ -39,15 +49,28 @@ afterEach(async () => {
   });
 });
 
+/** A channel the connection opened, with a spy on its close. */
+interface Opened {
+  channel: RealtimeChannel;
+  close: MockInstance<() => void>;
+}
+
 /** A home-screen-like owner: the relay gets every parsed frame. */
 class Harness {
   opens = 0;
   connected = 0;
   readonly events: JsonMap[] = [];
+  /** The channel of every attempt, in the order the attempts started. */
+  readonly attempts: Promise<Opened>[] = [];
   readonly connection = new RealtimeConnection(
     () => {
       this.opens += 1;
-      return api.realtimeChannel();
+      const attempt = api.realtimeChannel().then((channel) => ({
+        channel,
+        close: vi.spyOn(channel, 'close'),
+      }));
+      this.attempts.push(attempt);
+      return attempt.then(({ channel }) => channel);
     },
     (frame) => {
       const event = JSON.parse(frame) as JsonMap;
@@ -261,11 +284,16 @@ describe('restarting early', () => {
     harness.connection.restart();
     harness.connection.restart();
     await harness.connectedTimes(1);
+    // The replaced attempt's channel is closed as soon as it arrives, the other one kept.
+    const [late, current] = await Promise.all(harness.attempts);
+    expect(late?.close).toHaveBeenCalledTimes(1);
+    expect(current?.close).not.toHaveBeenCalled();
     await waitUntil(() => {
       expect(requestsTo(socketPath)).toHaveLength(2);
     });
-    await realDelay(200);
-    expect(env.service.control.realtime.socketCount('alice')).toBe(1);
+    await waitUntil(() => {
+      expect(env.service.control.realtime.socketCount('alice')).toBe(1);
+    });
     expect(harness.connected).toBe(1);
   });
 });
@@ -293,7 +321,9 @@ describe('dispose', () => {
     harness.connection.restart();
     vi.advanceTimersByTime(300_000);
     env.service.control.realtime.acceptUpgrades();
-    await realDelay(300);
+    // The attempt that was out has ended; nothing it left behind starts another one.
+    await Promise.allSettled(harness.attempts);
+    vi.advanceTimersByTime(300_000);
     expect(harness.opens).toBe(1);
     await waitUntil(() => {
       expect(env.service.control.realtime.socketCount('alice')).toBe(0);

@@ -1,8 +1,9 @@
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { RealtimeConnection } from '../../src/realtime_connection';
 import { installTestPlatform, type TestPlatform } from '../support/platform';
 import { startTestService, type RunningService } from '../support/service';
 import { createUsers, signedInApi } from '../support/signed_in';
+import { waitUntil } from '../support/wait';
 
 // Fifty server-side closes in a row while events are being published: the connection comes back
 // every time, and every event the service wrote to an open socket arrives exactly once. The
@@ -53,38 +54,26 @@ describe('reliability', () => {
     try {
       connection.restart();
       for (let round = 1; round <= closes; round++) {
-        await vi.waitFor(
-          () => {
-            expect(connected).toBe(round);
-          },
-          { timeout: 5_000, interval: 5 },
-        );
+        await waitUntil(() => {
+          expect(connected).toBe(round);
+        });
         const before = received.length;
-        await vi.waitFor(
-          () => {
-            expect(received.length).toBeGreaterThan(before);
-          },
-          { timeout: 5_000, interval: 5 },
-        );
+        await waitUntil(() => {
+          expect(received.length).toBeGreaterThan(before);
+        });
         expect(service.control.realtime.closeSockets('alice')).toBe(1);
       }
-      await vi.waitFor(
-        () => {
-          expect(connected).toBe(closes + 1);
-        },
-        { timeout: 5_000, interval: 5 },
-      );
+      await waitUntil(() => {
+        expect(connected).toBe(closes + 1);
+      });
     } finally {
       clearInterval(publisher);
     }
 
     const sent = delivered.flatMap((count, seq) => (count === 1 ? [seq] : []));
-    await vi.waitFor(
-      () => {
-        expect(received.length).toBeGreaterThanOrEqual(sent.length);
-      },
-      { timeout: 5_000, interval: 5 },
-    );
+    await waitUntil(() => {
+      expect(received.length).toBeGreaterThanOrEqual(sent.length);
+    });
     connection.dispose();
 
     expect(delivered.every((count) => count === 0 || count === 1)).toBe(true);

@@ -1,4 +1,4 @@
-import { act, fireEvent, screen, within } from '@testing-library/react';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import type { HomeIncomingCalls } from '../../src/screens/home_screen/home_seams';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { desktopConversationWidthFor } from '../../src/desktop';
@@ -8,7 +8,7 @@ import { NavigatorState } from '../../src/foundation/navigator';
 import { lookupAppLocalizations } from '../../src/l10n/generated/app_localizations';
 import { ChatForwardDraft } from '../../src/message_forwarding';
 import { uninstallPlatform } from '../../src/platform/platform';
-import { NativePushRegistration } from '../../src/push/native_push_registration';
+import { NativePushRegistration, pushChannelName } from '../../src/push/native_push_registration';
 import { HomeDesktopLayout } from '../../src/screens/home_screen/desktop_layout';
 import { HomeScreenState } from '../../src/screens/home_screen/home_screen_state';
 import { installTestPlatform, type TestPlatform } from '../support/platform';
@@ -84,10 +84,16 @@ async function desktop(width: number, conversations: JsonMap[] = [], cached?: Js
   });
   state.start();
   renderInApp(<HomeDesktopLayout state={state} onLoggedOut={vi.fn()} />);
-  await act(async () => {
-    await new Promise((resolve) => setTimeout(resolve, 10));
+  // The counts are in once the app-icon badge is set.
+  await waitFor(() => {
+    expect(test.native.on(pushChannelName).argumentsOf('setBadgeCount')).not.toEqual([]);
   });
   return state;
+}
+
+/** A destination of the navigation rail; looked up in the rail alone, not among every button. */
+function destination(name: string): HTMLElement {
+  return within(screen.getByRole('navigation')).getByRole('button', { name });
 }
 
 function open(state: HomeScreenState, conversationId: string, extra: object = {}) {
@@ -123,10 +129,10 @@ describe('the desktop layout', () => {
   it('closes the pane and shows the full list when the chats destination is chosen', async () => {
     const state = await desktop(1200);
     open(state, 'c1');
-    fireEvent.click(screen.getByRole('button', { name: 'Contacts' }));
+    fireEvent.click(destination('Contacts'));
     // Another tab keeps the selection while its slot is hidden.
     expect(state.desktopSelection?.conversationId).toBe('c1');
-    fireEvent.click(screen.getByRole('button', { name: 'Chats' }));
+    fireEvent.click(destination('Chats'));
     expect(state.desktopSelection).toBeUndefined();
     expect(screen.queryByTestId('pane-c1')).toBeNull();
     expect(screen.queryByTestId('desktop-conversation-pane')).toBeNull();
@@ -138,11 +144,7 @@ describe('the desktop layout', () => {
     const state = await desktop(1200);
     const selected = () => screen.getAllByTestId('desktop-nav-selected-icon');
     expect(selected()).toHaveLength(1);
-    expect(
-      within(screen.getByRole('button', { name: 'Chats' })).getByTestId(
-        'desktop-nav-selected-icon',
-      ),
-    ).toBeDefined();
+    expect(within(destination('Chats')).getByTestId('desktop-nav-selected-icon')).toBeDefined();
     const hover = screen.getByTestId('desktop-nav-hover-surface-discover');
     const idle = getComputedStyle(hover).backgroundColor;
     fireEvent.pointerEnter(hover);
@@ -150,12 +152,8 @@ describe('the desktop layout', () => {
     const surface = getComputedStyle(selected()[0] as HTMLElement).backgroundColor;
     fireEvent.pointerEnter(selected()[0] as HTMLElement);
     expect(getComputedStyle(selected()[0] as HTMLElement).backgroundColor).toBe(surface);
-    fireEvent.click(screen.getByRole('button', { name: 'Discover' }));
-    expect(
-      within(screen.getByRole('button', { name: 'Discover' })).getByTestId(
-        'desktop-nav-selected-icon',
-      ),
-    ).toBeDefined();
+    fireEvent.click(destination('Discover'));
+    expect(within(destination('Discover')).getByTestId('desktop-nav-selected-icon')).toBeDefined();
     expect(state.discoverActivations).toBe(1);
     state.dispose();
   });

@@ -44,11 +44,9 @@ describe('DiscoverPage', () => {
   it('shows "No services yet" for an empty list and "No matching services" for a query', async () => {
     const { api } = client([[], [{ id: 'w', name: 'Weather' }]]);
     renderInApp(<DiscoverPage api={api} active activations={0} />);
-    await settle();
-    expect(screen.getByText('No services yet')).toBeDefined();
+    expect(await screen.findByText('No services yet')).toBeDefined();
     fireEvent.click(screen.getByRole('button', { name: 'Reload' }));
-    await settle();
-    expect(screen.getByText('Weather')).toBeDefined();
+    expect(await screen.findByText('Weather')).toBeDefined();
     fireEvent.click(screen.getByRole('button', { name: 'Search' }));
     fireEvent.change(screen.getByRole('searchbox', { name: 'Search services' }), {
       target: { value: 'maps' },
@@ -64,11 +62,9 @@ describe('DiscoverPage', () => {
       [{ id: 'w', name: 'Weather' }],
     ]);
     renderInApp(<DiscoverPage api={api} active activations={0} />);
-    await settle();
-    fireEvent.click(screen.getByTestId('discover-retry'));
-    await settle();
+    fireEvent.click(await screen.findByTestId('discover-retry'));
+    expect(await screen.findByText('Weather')).toBeDefined();
     expect(loads).toHaveLength(2);
-    expect(screen.getByText('Weather')).toBeDefined();
   });
 
   it('loads nothing while another tab is selected', async () => {
@@ -83,11 +79,11 @@ describe('DiscoverPage', () => {
       [{ id: 'd', name: 'Desk Only', desktop_entry_url: 'https://d.example/' }],
     ]);
     const { navigator } = renderInApp(<DiscoverPage api={api} active activations={0} />);
-    await settle();
-    fireEvent.click(screen.getByText('Desk Only'));
-    await settle();
+    fireEvent.click(await screen.findByText('Desk Only'));
+    expect(
+      await screen.findByText("This service doesn't have a desktop version yet"),
+    ).toBeDefined();
     expect(navigator.routes).toHaveLength(1);
-    expect(screen.getByText("This service doesn't have a desktop version yet")).toBeDefined();
     fireEvent.click(screen.getByRole('button', { name: 'Exit' }));
     expect(navigator.routes).toHaveLength(0);
   });
@@ -95,8 +91,7 @@ describe('DiscoverPage', () => {
   it('opens nothing for an entry page that is not https', async () => {
     const { api } = client([[{ id: 'h', name: 'Plain', entry_url: 'http://plain.example/' }]]);
     const { navigator } = renderInApp(<DiscoverPage api={api} active activations={0} />);
-    await settle();
-    fireEvent.click(screen.getByText('Plain'));
+    fireEvent.click(await screen.findByText('Plain'));
     expect(navigator.routes).toHaveLength(0);
     expect(navigator.currentSnackBar).toBeDefined();
   });

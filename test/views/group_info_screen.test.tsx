@@ -154,9 +154,10 @@ describe('the group information page', () => {
     expect(screen.getByText('Leave Group')).toBeTruthy();
     expect(screen.getByTestId('group-announcement-row').getAttribute('role')).not.toBe('button');
     fireEvent.click(screen.getByTestId('group-name-row'));
-    const field = await screen.findByRole('textbox', { name: 'Edit Group Name' });
+    const dialog = within(await screen.findByRole('dialog'));
+    const field = dialog.getByRole('textbox', { name: 'Edit Group Name' });
     fireEvent.change(field, { target: { value: '  Ski week ' } });
-    fireEvent.click(screen.getByRole('button', { name: 'Save' }));
+    fireEvent.click(dialog.getByRole('button', { name: 'Save' }));
     await waitFor(() => {
       expect(api.updateGroup).toHaveBeenCalledWith('g1', { title: 'Ski week' });
     });
@@ -180,18 +181,19 @@ describe('the group information page', () => {
     api.updateGroupAnnouncement.mockRejectedValueOnce(refusal);
     show(api);
     fireEvent.click(await screen.findByTestId('group-announcement-row'));
-    const field = await screen.findByRole('textbox', { name: 'Group Announcement' });
+    const dialog = within(await screen.findByRole('dialog'));
+    const field = dialog.getByRole('textbox', { name: 'Group Announcement' });
     fireEvent.change(field, { target: { value: 'Meet at 8' } });
-    fireEvent.click(screen.getByRole('button', { name: 'Publish' }));
+    fireEvent.click(dialog.getByRole('button', { name: 'Publish' }));
     await screen.findByText(actionErrorMessage(new AppLocalizationsEn(), refusal));
     await waitFor(() => {
       expect(api.updateGroupAnnouncement).toHaveBeenCalledTimes(1);
     });
-    expect(screen.getByRole('textbox', { name: 'Group Announcement' })).toHaveProperty(
+    expect(dialog.getByRole('textbox', { name: 'Group Announcement' })).toHaveProperty(
       'value',
       'Meet at 8',
     );
-    fireEvent.click(screen.getByRole('button', { name: 'Publish' }));
+    fireEvent.click(dialog.getByRole('button', { name: 'Publish' }));
     await waitFor(() => {
       expect(screen.queryByRole('textbox', { name: 'Group Announcement' })).toBeNull();
     });

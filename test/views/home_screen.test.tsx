@@ -1,10 +1,10 @@
-import { act, fireEvent, screen, within } from '@testing-library/react';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { HomeInitialData } from '../../src/im_api/home_initial_data';
 import { ImApi, type JsonMap } from '../../src/im_api/im_api';
 import type { AppLanguage } from '../../src/locale';
 import { uninstallPlatform } from '../../src/platform/platform';
-import { NativePushRegistration } from '../../src/push/native_push_registration';
+import { NativePushRegistration, pushChannelName } from '../../src/push/native_push_registration';
 import { HomeScreen } from '../../src/screens/home_screen/home_screen';
 import { installTestPlatform, type TestPlatform } from '../support/platform';
 import { setSession } from '../support/session_state';
@@ -24,7 +24,10 @@ afterEach(async () => {
   uninstallPlatform();
 });
 
-/** The home screen of a user with these conversations and requests; no socket ever opens. */
+/**
+ * The home screen of a user with these conversations and requests, once it has counted them (it
+ * then sets the app-icon badge); no socket ever opens.
+ */
 async function showHome(
   options: {
     conversations?: JsonMap[];
@@ -61,14 +64,17 @@ async function showHome(
     <HomeScreen api={api} onLoggedOut={vi.fn()} initialData={initialData} />,
     { language: options.language ?? 'en' },
   );
-  await act(async () => {
-    await new Promise((resolve) => setTimeout(resolve, 10));
+  await waitFor(() => {
+    expect(test.native.on(pushChannelName).argumentsOf('setBadgeCount')).not.toEqual([]);
   });
   return harness;
 }
 
+/** A tab of the navigation bar; looked up in the bar alone, not among every page's buttons. */
 function tab(name: string): HTMLElement {
-  return screen.getByRole('button', { name: new RegExp(`${name}$`) });
+  return within(screen.getByRole('navigation')).getByRole('button', {
+    name: new RegExp(`${name}$`),
+  });
 }
 
 describe('HomeScreen', () => {
@@ -131,13 +137,15 @@ describe('HomeScreen', () => {
   it('opens the profile editor from the header and shows the settings below it', async () => {
     const { navigator } = await showHome({ displayName: 'Alice' });
     fireEvent.click(tab('Profile'));
-    fireEvent.click(screen.getByRole('button', { name: /Username: alice_x/ }));
+    // The profile tab's buttons, not those of the hidden tabs as well.
+    const profile = () => within(screen.getByRole('main'));
+    fireEvent.click(profile().getByRole('button', { name: /Username: alice_x/ }));
     screen.getByRole('heading', { name: 'Edit profile' });
     act(() => {
       navigator.pop();
     });
-    screen.getByText('Logged-in devices');
-    fireEvent.click(screen.getByRole('button', { name: 'Dark mode' }));
+    profile().getByText('Logged-in devices');
+    fireEvent.click(profile().getByRole('button', { name: 'Dark mode' }));
     screen.getByRole('heading', { name: 'Dark mode' });
   });
 });

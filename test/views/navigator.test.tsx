@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen } from '@testing-library/react';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { useState } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
@@ -190,8 +190,11 @@ describe('NavigatorHost', () => {
 });
 
 describe('Back in the browser', () => {
-  /** Presses the browser's Back and waits for the page to hear of it. */
-  async function pressBack() {
+  /**
+   * Presses the browser's Back and waits for the page to hear of it, and for the mirror to be
+   * done: its own corrections travel as well, until the entry shown is the navigator's depth.
+   */
+  async function pressBack(navigator: NavigatorState) {
     await act(async () => {
       const arrived = new Promise((resolve) => {
         window.addEventListener('popstate', resolve, { once: true });
@@ -199,8 +202,11 @@ describe('Back in the browser', () => {
       window.history.back();
       await arrived;
     });
-    // The mirror's own corrections travel as well.
-    await act(() => new Promise((resolve) => setTimeout(resolve, 10)));
+    await waitFor(() => {
+      expect((window.history.state as { navigatorDepth: number }).navigatorDepth).toBe(
+        navigator.historyDepth,
+      );
+    });
   }
 
   function GuardedPage(props: { canPop: boolean; onPopRefused: () => void }) {
@@ -219,16 +225,16 @@ describe('Back in the browser', () => {
       void navigator.push(() => <h2>top page</h2>);
     });
     const start = window.history.length;
-    await pressBack();
+    await pressBack(navigator);
     expect(screen.getByRole('heading').textContent).toBe('guarded page');
-    await pressBack();
+    await pressBack(navigator);
     expect(screen.getByRole('heading').textContent).toBe('guarded page');
     expect(onPopRefused).toHaveBeenCalledTimes(1);
     canPop = true;
     act(() => {
       navigator.notifyListeners();
     });
-    await pressBack();
+    await pressBack(navigator);
     expect(await guarded).toBeUndefined();
     expect(screen.getByRole('button').textContent).toBe('first 0');
     // Back at the entry the app was loaded on, with no more entries than the two pages made.

@@ -262,25 +262,33 @@ describe('RegisterScreen code button', () => {
   });
 
   it('sends the code, announces it, and counts down on the button', async () => {
-    vi.useFakeTimers({ shouldAdvanceTime: true });
+    // The count is the page's own timer: it runs on the fake clock, whatever the machine's load.
+    vi.useFakeTimers();
     const page = renderRegister('zh');
     type(page.username, 'abcdef');
     type(page.email, ' Someone@Mail.Kivro.Test ');
     fireEvent.click(page.checkbox());
     fireEvent.click(page.getCode());
-    expect(await screen.findByRole('status', { name: page.l.codeSent })).toBeDefined();
+    // The answers are settled promises: letting them run sends the code, no time passes.
+    await act(() => vi.advanceTimersByTimeAsync(0));
+    expect(screen.getByRole('status', { name: page.l.codeSent })).toBeDefined();
     expect(page.api.sendEmailCode).toHaveBeenCalledWith('someone@mail.kivro.test', 'register', {
       username: 'abcdef',
       agreeTerms: true,
     });
     const button = screen.getByRole<HTMLButtonElement>('button', { name: '60s' });
     expect(button.disabled).toBe(true);
-    await act(async () => {
-      await vi.advanceTimersByTimeAsync(1000);
+    // The ticks of a step render once, at its end.
+    act(() => {
+      vi.advanceTimersByTime(1000);
     });
     expect(button.textContent).toBe('59s');
-    await act(async () => {
-      await vi.advanceTimersByTimeAsync(59_000);
+    act(() => {
+      vi.advanceTimersByTime(58_000);
+    });
+    expect([button.textContent, button.disabled]).toEqual(['1s', true]);
+    act(() => {
+      vi.advanceTimersByTime(1000);
     });
     expect(button.textContent).toBe(page.l.getCode);
     expect(button.disabled).toBe(false);
@@ -304,8 +312,14 @@ describe('RegisterScreen code button', () => {
 });
 
 describe('RegisterScreen registration', () => {
-  function fillIn(page: ReturnType<typeof renderRegister>) {
+  /**
+   * Fills in the form as a user does, leaving the user-name field for the next one: the name is
+   * checked then and there, so no check waits on its pause to answer in the middle of the case.
+   */
+  async function fillIn(page: ReturnType<typeof renderRegister>) {
     type(page.username, 'abcdef');
+    fireEvent.blur(page.username);
+    expect(await screen.findByText(page.l.available)).toBeDefined();
     type(page.email, ' Someone@Mail.Kivro.Test');
     type(page.code, ' 123456 ');
     type(page.password, ' a password ');
@@ -318,7 +332,7 @@ describe('RegisterScreen registration', () => {
       'es',
       fakeApi({ register: () => new Promise<void>((resolve) => (done = resolve)) }),
     );
-    fillIn(page);
+    await fillIn(page);
     fireEvent.click(page.create());
     const busy = screen.getByRole<HTMLButtonElement>('button', { name: 'Creando cuenta…' });
     expect(busy.disabled).toBe(true);
@@ -346,7 +360,7 @@ describe('RegisterScreen registration', () => {
         'en',
         fakeApi({ register: () => Promise.reject(new ApiError(code, 400)) }),
       );
-      fillIn(page);
+      await fillIn(page);
       fireEvent.click(page.create());
       const text = authErrorMessage(lookupAppLocalizations('en'), new ApiError(code, 400));
       await waitFor(() => {

@@ -27,6 +27,8 @@ let openAnswer: boolean;
 
 beforeEach(() => {
   test = installTestPlatform();
+  // The gates check from timers of their own: the cases move them on the fake clock.
+  vi.useFakeTimers();
   opened = [];
   openAnswer = true;
   launcher = replaceExternalLauncher({
@@ -38,6 +40,7 @@ beforeEach(() => {
 });
 
 afterEach(async () => {
+  vi.useRealTimers();
   replaceExternalLauncher(launcher);
   await test.platform.http.close();
 });
@@ -150,10 +153,9 @@ const prompts: {
   },
 ];
 
+/** Runs the gate's first check, which it starts right after the first frame, to its answer. */
 async function frame(): Promise<void> {
-  await act(async () => {
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  });
+  await act(() => vi.advanceTimersByTimeAsync(0));
 }
 
 describe('ChinaApkUpdateGate', () => {

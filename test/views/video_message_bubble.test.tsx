@@ -81,10 +81,13 @@ describe('VideoMessageBubble', () => {
     ['the thumbnail the service names', { thumbnail_id: 't9' }, true],
     ['nothing without a thumbnail id', { optimized_id: 'o1' }, false],
   ])('draws %s for a plain video', async (_case, metadata, drawn) => {
-    vi.spyOn(api, 'mediaMetadata').mockResolvedValue(metadata);
+    const lookup = vi.spyOn(api, 'mediaMetadata').mockResolvedValue(metadata);
     http.answer = { body: picture };
     renderBubble({ id: 'm1' });
-    await act(() => new Promise((resolve) => setTimeout(resolve, 20)));
+    // The bubble asks for the video's metadata first; a thumbnail comes only from its answer.
+    await waitFor(() => {
+      expect(lookup).toHaveBeenCalledWith('m1');
+    });
     await waitFor(() => {
       expect(tile().querySelector('img') !== null).toBe(drawn);
     });

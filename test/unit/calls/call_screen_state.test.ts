@@ -3,6 +3,7 @@ import { ApiError } from '../../../src/api_error';
 import { CallLifecycle, callLifecycleFromWire } from '../../../src/calls/call_lifecycle';
 import { CallScreen, CallScreenState } from '../../../src/calls/call_screen';
 import { ActiveCallController } from '../../../src/active_call_controller';
+import { Deferred } from '../../../src/foundation/deferred';
 import type { JsonMap } from '../../../src/foundation/json';
 import { pushChannelName } from '../../../src/push/native_push_registration';
 import { showCallScreen, type CallScreenHarness } from '../../support/call_screen';
@@ -315,6 +316,28 @@ describe('the call-event channel', () => {
     expect(first.closed).toBe(true);
     await h.scheduler.advance(1_000);
     expect(h.client.pendingOpenings).toBe(1);
+  });
+
+  // The service sends a socket only what happens after it took the socket in: a change just
+  // before that is seen by a call list read sent once the socket is open, and by no earlier one.
+  it.each([
+    ['after the first read was answered', true],
+    ['while the first read is in flight', false],
+  ])('reads the call list once its socket is open, opened %s', async (_name, answeredFirst) => {
+    const h = await started();
+    if (answeredFirst) await listing(h, [call('offering')]);
+    const socket = new Deferred<void>();
+    h.client.open(socket.promise);
+    await flush();
+    expect(h.client.listings).toHaveLength(1);
+    socket.complete();
+    await flush();
+    // The first read's answer may predate the socket: another read follows it.
+    if (!answeredFirst) await listing(h, [call('offering')]);
+    expect([h.client.listings.length, h.client.pendingListings]).toEqual([2, 1]);
+    h.client.list([call('ringing')]);
+    await flush();
+    expect([h.state.status, h.scheduler.pendingDelays]).toEqual(['waitingAnswer', [1_000]]);
   });
 
   it('closes a channel that opened after the screen ended', async () => {

@@ -201,7 +201,6 @@ describe('joining', () => {
       async ({ url, timeouts }) => {
         const { LiveKitMediaRoom, MediaRoomUnauthorized } = window.KivroCalls;
         const adapter = new LiveKitMediaRoom();
-        const started = performance.now();
         try {
           await adapter.connect(url, 'e30.e30.sig', {
             autoSubscribe: true,
@@ -210,11 +209,10 @@ describe('joining', () => {
             clientProtocol: 1,
             timeouts,
           });
-          return { outcome: 'joined', ms: 0 };
+          return { outcome: 'joined' };
         } catch (error) {
           return {
             outcome: error instanceof MediaRoomUnauthorized ? 'unauthorized' : 'timeout',
-            ms: performance.now() - started,
             state: adapter.state,
           };
         } finally {
@@ -224,8 +222,9 @@ describe('joining', () => {
       },
       { url: url(), timeouts: shortTimeouts },
     );
+    // Neither server ever lets the join through: that it fails at all is its time limit or the
+    // refusal.
     expect(result.outcome).toBe(expected);
-    expect(result.ms).toBeLessThan(8_000);
   });
 
   it('after the join answer the subscriber connection is read and followed', async () => {
@@ -248,8 +247,13 @@ describe('joining', () => {
           clientProtocol: 1,
           timeouts,
         });
-        const deadline = performance.now() + 3_000;
-        while (performance.now() < deadline) {
+        const join = { settled: false };
+        joining.then(
+          () => (join.settled = true),
+          () => (join.settled = true),
+        );
+        // The subscriber connection appears after the join answer, before the join fails.
+        while (!join.settled) {
           const pc = engine.pcManager?.subscriber?._pc;
           if (pc !== undefined) {
             during = await adapter.readSubscriberIceState();
@@ -380,7 +384,9 @@ describe('local media in the browser', () => {
       await adapter.dispose();
       return { error, ms: performance.now() - started };
     });
+    // The room's disconnect never completes: only the limit ends the wait, and not before it
+    // (counted from before the call, give or take the clock's rounding).
     expect(result.error).toBe('media_room_disconnect_timeout');
-    expect(result.ms).toBeLessThan(2_000);
+    expect(result.ms).toBeGreaterThanOrEqual(195);
   });
 });

@@ -2,8 +2,10 @@ import { describe, expect, it, vi } from 'vitest';
 import { DeviceEncryption } from '../../../src/e2ee/device_encryption';
 import { LocalCleanupIncomplete } from '../../../src/im_api/account_operations';
 import { ImApi } from '../../../src/im_api/im_api';
+import { holdAnswers } from '../../support/held_answers';
 import { standInForTests } from '../../support/stand_in';
 import { setSession } from '../../support/session_state';
+import { waitUntil } from '../../support/wait';
 
 const env = standInForTests();
 
@@ -98,13 +100,16 @@ describe('account operations', () => {
   it('fails a deletion with session_expired when another sign-out ran meanwhile', async () => {
     const api = await registered();
     const cleanup = vi.spyOn(api, '_eraseDeletedAccountIdentity');
-    env.service.control.traffic.failNext({ method: 'DELETE', path: '/api/v1/me', delayMs: 150 });
-    const deleting = api.deleteAccount(password);
-    await vi.waitFor(() => {
-      expect(sentBodies('DELETE', '/me')).toHaveLength(1);
+    const held = holdAnswers(env.device.platform.http, { method: 'DELETE', path: '/api/v1/me' });
+    const deleting = expect(api.deleteAccount(password)).rejects.toMatchObject({
+      code: 'session_expired',
+    });
+    await waitUntil(() => {
+      expect(held.arrived).toBe(1);
     });
     await api._clearSession();
-    await expect(deleting).rejects.toMatchObject({ code: 'session_expired' });
+    held.release();
+    await deleting;
     expect(cleanup).not.toHaveBeenCalled();
   });
 

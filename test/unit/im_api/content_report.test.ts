@@ -2,6 +2,7 @@ import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiError } from '../../../src/api_error';
 import type { ImApi } from '../../../src/im_api/im_api';
 import { TimeoutException } from '../../../src/platform/errors';
+import { holdAnswers } from '../../support/held_answers';
 import { createUsers, signedInApi } from '../../support/signed_in';
 import { standInForTests } from '../../support/stand_in';
 import { waitUntil } from '../../support/wait';
@@ -101,19 +102,20 @@ describe('reportContent', () => {
       path: reportPath,
       status: 401,
       code: 'invalid_token',
-      delayMs: 300,
     });
+    const held = holdAnswers(env.device.platform.http, { method: 'POST', path: reportPath });
     const reporting = api.reportContent(
       undefined,
       file(png, 'a.png', 'image/png'),
       'spam',
       targetId,
     );
-    await vi.waitFor(() => {
-      expect(sent()).toHaveLength(1);
+    await waitUntil(() => {
+      expect(held.arrived).toBe(1);
     });
     const oldToken = api.accessToken;
     expect(await api._refreshAccessToken()).toBe(true);
+    held.release();
     await reporting;
     const [first, second] = sent();
     expect(first?.headers.authorization).toBe(`Bearer ${oldToken ?? ''}`);

@@ -7,6 +7,7 @@ import { installSessionCleanupHooks } from '../../../src/session_cleanup_hooks';
 import { scriptedForTests } from '../../support/scripted_api';
 import { setSession } from '../../support/session_state';
 import { setCaches } from '../../support/session_state';
+import { waitUntil } from '../../support/wait';
 
 const scripted = scriptedForTests();
 
@@ -23,7 +24,7 @@ describe('clearing and hiding', () => {
     scripted.api.clearConversationNow('c1');
     expect(scripted.api.clearedThroughSeq.has('c1')).toBe(false);
     expect(scripted.api.hiddenConversationIds.size).toBe(0);
-    await vi.waitFor(() => {
+    await waitUntil(() => {
       expect(scripted.sent('POST', '/conversations/c1/clear')).toHaveLength(1);
     });
     expect(scripted.requests[0]?.body).toBeUndefined();
@@ -65,14 +66,14 @@ describe('clearing and hiding', () => {
       expect(scripted.api.cachedConversations()?.map((c) => c.id)).toEqual(['c2']);
       expect(scripted.api.cachedMessages('c1')).toEqual([]);
       expect((await scripted.api.conversations()).map((c) => c.id)).toEqual(['c2']);
-      await vi.waitFor(() => {
+      await waitUntil(() => {
         expect(scripted.sent('POST', '/conversations/c1/clear-and-hide')).toHaveLength(1);
       });
       expect(scripted.sent('POST', '/conversations/c1/clear-and-hide')[0]?.body).toEqual({
         through_seq: 9,
       });
       settle();
-      await vi.waitFor(() => {
+      await waitUntil(() => {
         expect(scripted.api.hiddenConversationIds.size).toBe(0);
       });
       expect(scripted.api.clearedThroughSeq.size).toBe(0);
@@ -113,12 +114,12 @@ describe('clearing and hiding', () => {
     seedList({ id: 'c1', last_seq: 4 });
     scripted.api.clearConversationNow('c1', { hide: true });
     expect(scripted.api.clearedThroughSeq.get('c1')).toBe(4);
-    await vi.waitFor(() => {
+    await waitUntil(() => {
       expect(scripted.api.deletionRefusals.value).toBe(1);
     });
     expect(scripted.api.hiddenConversationIds.size).toBe(0);
     expect(scripted.api.clearedThroughSeq.size).toBe(0);
-    await vi.waitFor(() => {
+    await waitUntil(() => {
       expect(scripted.api.cachedConversations()?.map((c) => c.id)).toEqual(['c1']);
     });
   });
@@ -128,7 +129,7 @@ describe('clearing and hiding', () => {
     seedList({ id: 'c1', last_seq: 4 });
     scripted.api.clearConversationNow('c1');
     setCaches(scripted.api, { clearedThrough: { c1: 6 } });
-    await vi.waitFor(() => {
+    await waitUntil(() => {
       expect(scripted.sent('POST', '/conversations/c1/clear')).toHaveLength(1);
     });
     await new Promise((resolve) => setTimeout(resolve, 5));
@@ -221,7 +222,7 @@ describe('deleting messages for oneself', () => {
       });
       scripted.api.deleteMessagesNow('c1', ['local-1', ...ids]);
       expect(scripted.api.cachedMessages('c1')?.map((m) => m.id)).toEqual(['keep']);
-      await vi.waitFor(() => {
+      await waitUntil(() => {
         expect(scripted.api.messagesBeingDeleted.size).toBe(0);
       });
       const batches = scripted.sent('POST', '/conversations/c1/messages/delete');
@@ -249,7 +250,7 @@ describe('deleting messages for oneself', () => {
     scripted.answer('GET /conversations', () => []);
     scripted.api.deleteMessagesNow('c1', ['m1']);
     expect(scripted.api._isBeingDeleted('c1', { id: 'm1' })).toBe(true);
-    await vi.waitFor(() => {
+    await waitUntil(() => {
       expect(scripted.api.deletionRefusals.value).toBe(1);
     });
     expect(scripted.api._isBeingDeleted('c1', { id: 'm1' })).toBe(false);

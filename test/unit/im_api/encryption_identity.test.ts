@@ -6,11 +6,13 @@ import { E2EERecoveryBackup, E2EERecoveryKey } from '../../../src/e2ee/e2ee_reco
 import { ImApi, type JsonMap } from '../../../src/im_api/im_api';
 import { standInForTests } from '../../support/stand_in';
 import { setSession } from '../../support/session_state';
+import { waitUntil } from '../../support/wait';
 import { publicKeyOf } from '../e2ee/e2ee_support';
 
 const env = standInForTests();
 
-const keyPath = '/api/v1/encryption-identities/current/key';
+const publishPath = '/encryption-identities/current/key';
+const keyPath = `/api/v1${publishPath}`;
 const keyStatePath = '/api/v1/encryption-identities/current/key-state';
 
 /** A device signed in to `username` with an identity the service knows, as sign-in leaves it. */
@@ -105,6 +107,7 @@ describe('ensureEncryptionReady', () => {
   });
 
   it('publishes the same key again once, 600 ms after another refusal', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const api = signedIn();
     env.service.control.traffic.failNext({
       method: 'PUT',
@@ -112,9 +115,24 @@ describe('ensureEncryptionReady', () => {
       status: 503,
       code: 'busy',
     });
-    const started = Date.now();
-    await api.ensureEncryptionReady();
-    expect(Date.now() - started).toBeGreaterThanOrEqual(590);
+    const request = api._request.bind(api);
+    const refusals: unknown[] = [];
+    const sends = vi.spyOn(api, '_request').mockImplementation((method, path, options) => {
+      const answer = request(method, path, options);
+      if (path === publishPath) answer.catch((error: unknown) => refusals.push(error));
+      return answer;
+    });
+    const publishes = () => sends.mock.calls.filter(([, path]) => path === publishPath);
+    const ready = api.ensureEncryptionReady();
+    // The wait for the next attempt starts in the turn in which the refusal arrives.
+    await waitUntil(() => {
+      expect(refusals).toHaveLength(1);
+    });
+    await vi.advanceTimersByTimeAsync(599);
+    expect(publishes()).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(publishes()).toHaveLength(2);
+    await ready;
     const [first, second] = publishedKeys();
     expect(second?.public_key).toBe(first?.public_key);
     expect(publishedKeys()).toHaveLength(2);
@@ -322,23 +340,18 @@ describe('identity records and enrolment', () => {
   it('starts the initialisation in the background at most three times', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const api = signedIn();
-    const runs: number[] = [];
-    const started = Date.now();
-    vi.spyOn(api, '_initializeEncryption').mockImplementation(() => {
-      runs.push(Date.now() - started);
-      return Promise.reject(new Error('offline'));
-    });
+    const runs = vi.spyOn(api, '_initializeEncryption').mockRejectedValue(new Error('offline'));
     api._startEncryptionInitialization(env.device.preferences, undefined);
     await vi.advanceTimersByTimeAsync(599);
-    expect(runs).toHaveLength(1);
+    expect(runs).toHaveBeenCalledTimes(1);
     await vi.advanceTimersByTimeAsync(1);
-    expect(runs).toHaveLength(2);
+    expect(runs).toHaveBeenCalledTimes(2);
     await vi.advanceTimersByTimeAsync(1_199);
-    expect(runs).toHaveLength(2);
+    expect(runs).toHaveBeenCalledTimes(2);
     await vi.advanceTimersByTimeAsync(1);
-    expect(runs).toHaveLength(3);
+    expect(runs).toHaveBeenCalledTimes(3);
     await vi.advanceTimersByTimeAsync(10_000);
-    expect(runs).toHaveLength(3);
+    expect(runs).toHaveBeenCalledTimes(3);
   });
 });
 

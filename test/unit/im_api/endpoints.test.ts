@@ -3,6 +3,7 @@ import type { ImApi, JsonMap } from '../../../src/im_api/im_api';
 import { installTestPlatform, type TestPlatform } from '../../support/platform';
 import { createUsers, signedInApi } from '../../support/signed_in';
 import { startTestService, type RequestRecord, type RunningService } from '../../support/service';
+import { waitUntil } from '../../support/wait';
 
 // One walk through the endpoint wrappers against the stand-in, in an order in which each step
 // can rely on the state the earlier ones left: what was sent (method, path, query, body, token)
@@ -414,7 +415,7 @@ const rows: Row[] = [
     as: 'alice',
     run: async (api) => {
       const probing = api.confirmFcmDeliveryRoute();
-      await vi.waitFor(() => {
+      await waitUntil(() => {
         expect(service.store.devices.probes.size).toBe(1);
       });
       const [probeId] = service.store.devices.probes.keys();

@@ -6,6 +6,7 @@ import { SocketException } from '../../../src/platform/errors';
 import type { RunningService } from '../../support/service';
 import { standInForTests } from '../../support/stand_in';
 import { setSession } from '../../support/session_state';
+import { hasSettled, waitUntil } from '../../support/wait';
 
 const env = standInForTests();
 
@@ -121,7 +122,7 @@ describe('failover', () => {
     expect(api.ingressGeneration).toBe(1);
     expect(await env.device.preferences.getString(ingressPreferenceKey)).toBe(alternate.baseUrl);
     // The switch starts a recovery measurement of both addresses.
-    await vi.waitFor(() => {
+    await waitUntil(() => {
       expect(new Set(log(probePath).map((entry) => entry.listener))).toEqual(
         new Set(['primary', 'alternate']),
       );
@@ -171,12 +172,22 @@ describe('failover', () => {
   });
 
   it.each([
-    ['an answer with an error status', { status: 503, code: 'unavailable' }],
-    ['a time-out', { delayMs: 800 }],
-  ])('does not resend after %s', async (_label, rule) => {
+    ['an answer with an error status', { status: 503, code: 'unavailable' }, 0, 'unavailable'],
+    // The answer would come long after the phone gave up on it.
+    ['a time-out', { delayMs: 60_000 }, 300, 'Request timed out'],
+  ])('does not resend after %s', async (_label, rule, elapsedMs, code) => {
+    // The time-out runs on the fake clock: it fires only when the test moves the time.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const api = quiet(withAlternate());
     env.service.control.traffic.failNext({ method: 'GET', path: mePath, ...rule });
-    await expect(api._request('GET', '/me', { timeout: 300 })).rejects.toBeInstanceOf(ApiError);
+    const outcome = api._request('GET', '/me', { timeout: 300 }).catch((error: unknown) => error);
+    await waitUntil(() => {
+      expect(log(mePath)).toHaveLength(1);
+    });
+    await vi.advanceTimersByTimeAsync(elapsedMs);
+    const error = await outcome;
+    expect(error).toBeInstanceOf(ApiError);
+    expect((error as ApiError).code).toBe(code);
     expect(log(mePath)).toHaveLength(1);
     expect(api.baseUrl).toBe(env.service.baseUrl);
   });
@@ -217,7 +228,7 @@ describe('measurement and selection', () => {
       () => new Promise((resolve) => finishers.push(resolve)),
     );
     const measuring = api.refreshIngressSelection({ force: true });
-    await vi.waitFor(() => {
+    await waitUntil(() => {
       expect(finishers).toHaveLength(2);
     });
     await api._setIngress(alternate.baseUrl);
@@ -274,10 +285,19 @@ describe('measurement and selection', () => {
   });
 
   it('drops a probe that takes longer than 2 s', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const api = withAlternate();
-    env.service.control.traffic.failNext({ method: 'GET', path: probePath, delayMs: 2_300 });
-    const durations = await api._measureIngress(api.primaryBaseUrl);
-    expect(durations).toHaveLength(2);
+    env.service.control.traffic.failNext({ method: 'GET', path: probePath, delayMs: 60_000 });
+    // Each probe reads the clock when it starts and once more when it was answered.
+    const readings = vi.spyOn(env.device.clock, 'monotonicMicros');
+    const measuring = api._measureIngress(api.primaryBaseUrl);
+    await waitUntil(() => {
+      expect(readings).toHaveBeenCalledTimes(3 + 2);
+    });
+    await vi.advanceTimersByTimeAsync(1_999);
+    expect(await hasSettled(measuring)).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(await measuring).toHaveLength(2);
   });
 
   it('a request with no measurement yet starts the first one without waiting for it', async () => {
@@ -347,11 +367,17 @@ describe('time-out accounting', () => {
     env.device.clock.advance(60_000);
     const recovery = vi.spyOn(api, 'refreshIngressSelection').mockResolvedValue();
     api._recordOrdinaryRequestFailure(timeout(), api.baseUrl);
-    env.service.control.traffic.failNext({ method: 'GET', path: mePath, delayMs: 600 });
-    await expect(api._request('GET', '/me', { timeout: 150 })).rejects.toMatchObject({
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    env.service.control.traffic.failNext({ method: 'GET', path: mePath, delayMs: 60_000 });
+    const outcome = expect(api._request('GET', '/me', { timeout: 150 })).rejects.toMatchObject({
       code: 'Request timed out',
     });
-    await vi.waitFor(() => {
+    await waitUntil(() => {
+      expect(log(mePath)).toHaveLength(1);
+    });
+    await vi.advanceTimersByTimeAsync(150);
+    await outcome;
+    await waitUntil(() => {
       expect(api.ordinaryTimeoutBaseUrl).toBeUndefined();
     });
     expect(api.ordinaryTimeoutCount).toBe(0);

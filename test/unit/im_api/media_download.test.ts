@@ -12,7 +12,7 @@ import { installDevicePlatforms, type TestDevice } from '../../support/devices';
 import { uploadTestMedia } from '../../support/media_upload';
 import { startTestService, trustingAgent, type RunningService } from '../../support/service';
 import { createUsers } from '../../support/signed_in';
-import { realDelay } from '../../support/wait';
+import { waitUntil } from '../../support/wait';
 
 // Downloads of media ids from the stand-in, by phones of two people: the sender's first phone
 // encrypts and uploads, her second phone and the other person download.
@@ -89,13 +89,13 @@ async function cachedCopy(
   mediaId: string,
   fits: (copy: Uint8Array) => boolean,
 ): Promise<Uint8Array> {
-  const deadline = Date.now() + 5_000;
-  for (;;) {
-    const copy = await device.run(() => readEncryptedMediaCache(mediaId));
-    if (copy !== undefined && fits(copy)) return copy;
-    if (Date.now() > deadline) throw new Error('The cache never held the expected copy');
-    await realDelay(10);
-  }
+  let copy: Uint8Array | undefined;
+  await waitUntil(async () => {
+    copy = await device.run(() => readEncryptedMediaCache(mediaId));
+    if (copy === undefined || !fits(copy))
+      throw new Error('The cache never held the expected copy');
+  });
+  return copy as Uint8Array;
 }
 
 async function failureOf(pending: Promise<unknown>): Promise<unknown> {

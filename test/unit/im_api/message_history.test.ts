@@ -8,6 +8,7 @@ import { installSessionCleanupHooks } from '../../../src/session_cleanup_hooks';
 import { encryptedBody, fakeDeviceEncryption, scriptedForTests } from '../../support/scripted_api';
 import { setSession } from '../../support/session_state';
 import { setCaches } from '../../support/session_state';
+import { waitUntil } from '../../support/wait';
 
 const scripted = scriptedForTests();
 const path = '/conversations/c1/messages';
@@ -77,7 +78,7 @@ describe('the first page', () => {
     const answer = new Deferred<unknown>();
     scripted.answer(`GET ${path}`, () => answer.promise);
     const read = scripted.api.messages('c1');
-    await vi.waitFor(() => {
+    await waitUntil(() => {
       expect(scripted.requests).toHaveLength(1);
     });
     scripted.api.sessionGeneration += 1;

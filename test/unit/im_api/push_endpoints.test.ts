@@ -1,9 +1,10 @@
-import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { ApiError } from '../../../src/api_error';
 import type { ImApi } from '../../../src/im_api/im_api';
 import { createUsers, signedInApi } from '../../support/signed_in';
 import { standInForTests } from '../../support/stand_in';
 import { setSession } from '../../support/session_state';
+import { waitUntil } from '../../support/wait';
 
 const env = standInForTests({});
 
@@ -118,12 +119,9 @@ describe('confirmFcmDeliveryRoute', () => {
   }
 
   async function pollsReach(count: number): Promise<void> {
-    await vi.waitFor(
-      () => {
-        expect(pollCount()).toBeGreaterThanOrEqual(count);
-      },
-      { timeout: 5_000 },
-    );
+    await waitUntil(() => {
+      expect(pollCount()).toBeGreaterThanOrEqual(count);
+    });
   }
 
   it.each([
@@ -161,7 +159,7 @@ describe('confirmFcmDeliveryRoute', () => {
   it('skips a refused poll and answers true once the device confirmed the probe', async () => {
     await api.registerPushToken('fcm', 'fcm-token');
     const probing = api.confirmFcmDeliveryRoute();
-    await vi.waitFor(() => {
+    await waitUntil(() => {
       expect(env.service.store.devices.probes.size).toBeGreaterThan(0);
     });
     const probeId = [...env.service.store.devices.probes.values()].at(-1)?.id ?? '';

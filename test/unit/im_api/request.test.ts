@@ -5,10 +5,12 @@ import { ApiError, ApiRequestCancellation } from '../../../src/api_error';
 import { ImApi } from '../../../src/im_api/im_api';
 import { answerSizeCap, pathSegment } from '../../../src/im_api/request';
 import { localeNotifier } from '../../../src/locale';
+import { holdAnswers } from '../../support/held_answers';
 import type { RequestRecord } from '../../support/service';
 import { emptyDeviceKeyEntry } from '../../support/signed_in';
 import { standInForTests } from '../../support/stand_in';
 import { adoptNewAccessToken, setCaches, setSession } from '../../support/session_state';
+import { hasSettled, waitUntil } from '../../support/wait';
 
 const env = standInForTests();
 
@@ -31,6 +33,14 @@ const mePath = '/api/v1/me';
 function sent(path = mePath) {
   return env.service.control.traffic.requests().filter((entry) => entry.path === path);
 }
+
+/** Holds the phone's answers to GET `path` until the test releases them. */
+function holdGet(path = mePath) {
+  return holdAnswers(env.device.platform.http, { method: 'GET', path });
+}
+
+/** An answer that, once asked for, never comes before the phone gives up. */
+const unanswered = { delayMs: 60_000 };
 
 async function failure(pending: Promise<unknown>): Promise<ApiError> {
   const error: unknown = await pending.then(
@@ -76,10 +86,18 @@ describe('standard headers', () => {
   });
 
   it('gives up on a package lookup that takes longer than 250 ms, for the rest of the run', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     env.device.packageInfo.hang();
-    const started = Date.now();
-    await api._request('GET', '/me');
-    expect(Date.now() - started).toBeLessThan(2_000);
+    const first = api._request('GET', '/me');
+    await waitUntil(() => {
+      expect(api.appVersionLookup).toBeDefined();
+    });
+    const lookup = api.appVersionLookup as Promise<string | undefined>;
+    await vi.advanceTimersByTimeAsync(249);
+    expect(await hasSettled(lookup)).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(await hasSettled(lookup)).toBe(true);
+    await first;
     env.device.packageInfo.set({ version: '1.4.2', buildNumber: '87' });
     await api._request('GET', '/me');
     expect(sent().map((entry) => entry.headers['x-kivro-app-version'])).toEqual([
@@ -197,13 +215,14 @@ describe('401 handling', () => {
       path: mePath,
       status: 401,
       code: 'invalid_token',
-      delayMs: 150,
     });
+    const held = holdGet();
     const pending = api._request('GET', '/me');
-    await vi.waitFor(() => {
-      expect(sent()).toHaveLength(1);
+    await waitUntil(() => {
+      expect(held.arrived).toBe(1);
     });
     adoptNewAccessToken(api, fresh);
+    held.release();
     expect(await pending).toMatchObject({ username: 'alice' });
     expect(refresh).not.toHaveBeenCalled();
     expect(sent().map((entry) => entry.headers.authorization)).toEqual([
@@ -300,23 +319,25 @@ describe('session changes while a request runs', () => {
       },
     ],
   ])('drops an authenticated answer after %s', async (_label, change) => {
-    env.service.control.traffic.failNext({ method: 'GET', path: mePath, delayMs: 120 });
-    const pending = api._request('GET', '/me');
-    await vi.waitFor(() => {
-      expect(sent()).toHaveLength(1);
+    const held = holdGet();
+    const pending = failure(api._request('GET', '/me'));
+    await waitUntil(() => {
+      expect(held.arrived).toBe(1);
     });
     change(api);
-    expect(await failure(pending)).toMatchObject({ code: 'session_expired', statusCode: 401 });
+    held.release();
+    expect(await pending).toMatchObject({ code: 'session_expired', statusCode: 401 });
   });
 
   it('still delivers an unauthenticated answer', async () => {
-    env.service.control.traffic.failNext({ method: 'GET', path: '/health/ready', delayMs: 120 });
+    const held = holdGet('/health/ready');
     const probeApi = new ImApi({ primaryBaseUrl: env.service.origin });
     const pending = probeApi._request('GET', '/health/ready', { auth: false });
-    await vi.waitFor(() => {
-      expect(sent('/health/ready')).toHaveLength(1);
+    await waitUntil(() => {
+      expect(held.arrived).toBe(1);
     });
     probeApi.sessionGeneration += 1;
+    held.release();
     expect(await pending).toEqual({ status: 'ready' });
   });
 });
@@ -367,30 +388,36 @@ describe('cancellation and time-outs', () => {
   it.each([{ timeout: undefined }, { timeout: 5_000 }])(
     'ends a running request when its cancellation fires (time-out $timeout)',
     async ({ timeout }) => {
-      env.service.control.traffic.failNext({ method: 'GET', path: mePath, delayMs: 1_000 });
+      // The time-out stays far off on the fake clock: only the cancellation can end the wait.
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      env.service.control.traffic.failNext({ method: 'GET', path: mePath, ...unanswered });
       const cancellation = new ApiRequestCancellation();
-      const pending = api._request('GET', '/me', { cancellation, timeout });
-      await vi.waitFor(() => {
+      const pending = failure(api._request('GET', '/me', { cancellation, timeout }));
+      await waitUntil(() => {
         expect(sent()).toHaveLength(1);
       });
       cancellation.cancel();
-      expect(await failure(pending)).toMatchObject({ code: 'request_cancelled' });
+      expect(await pending).toMatchObject({ code: 'request_cancelled' });
     },
   );
 
   it('fails with "Request timed out" when the time-out elapses', async () => {
-    env.service.control.traffic.failNext({ method: 'GET', path: mePath, delayMs: 1_000 });
-    const started = Date.now();
-    expect(await failure(api._request('GET', '/me', { timeout: 100 }))).toMatchObject({
-      code: 'Request timed out',
-      statusCode: undefined,
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    env.service.control.traffic.failNext({ method: 'GET', path: mePath, ...unanswered });
+    const pending = failure(api._request('GET', '/me', { timeout: 100 }));
+    await waitUntil(() => {
+      expect(sent()).toHaveLength(1);
     });
-    expect(Date.now() - started).toBeLessThan(900);
+    await vi.advanceTimersByTimeAsync(99);
+    expect(await hasSettled(pending)).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(await pending).toMatchObject({ code: 'Request timed out', statusCode: undefined });
   });
 
   it('bounds the refresh and the retry by the same time-out', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     setSession(api, { refreshToken: 'refresh' });
-    vi.spyOn(api, '_refreshAccessToken').mockImplementation(
+    const refresh = vi.spyOn(api, '_refreshAccessToken').mockImplementation(
       () =>
         new Promise((resolve) =>
           setTimeout(() => {
@@ -404,9 +431,15 @@ describe('cancellation and time-outs', () => {
       status: 401,
       code: 'invalid_token',
     });
-    expect(await failure(api._request('GET', '/me', { timeout: 200 }))).toMatchObject({
-      code: 'Request timed out',
+    const pending = failure(api._request('GET', '/me', { timeout: 200 }));
+    await waitUntil(() => {
+      expect(refresh).toHaveBeenCalledTimes(1);
     });
+    await vi.advanceTimersByTimeAsync(199);
+    expect(await hasSettled(pending)).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(await pending).toMatchObject({ code: 'Request timed out' });
+    expect(sent()).toHaveLength(1);
   });
 });
 

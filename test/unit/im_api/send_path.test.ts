@@ -8,6 +8,7 @@ import type { JsonMap } from '../../../src/im_api/im_api';
 import { SocketException } from '../../../src/platform/errors';
 import { scriptedForTests } from '../../support/scripted_api';
 import { setSession } from '../../support/session_state';
+import { waitUntil } from '../../support/wait';
 
 const scripted = scriptedForTests();
 const keysRoute = 'GET /conversations/c1/device-keys';
@@ -175,7 +176,7 @@ describe('a text send', () => {
   it('a sign-out while the post is in flight aborts it as session_expired', async () => {
     scripted.answer(postRoute, () => new Promise(() => undefined));
     const sent = scripted.api.send('c1', 'hi', 'x');
-    await vi.waitFor(() => {
+    await waitUntil(() => {
       expect(posts()).toHaveLength(1);
     });
     scripted.api._invalidateOutgoingMessages();

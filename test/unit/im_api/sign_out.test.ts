@@ -2,8 +2,10 @@ import { randomUUID } from 'node:crypto';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { DeviceEncryption } from '../../../src/e2ee/device_encryption';
 import { ImApi } from '../../../src/im_api/im_api';
+import { holdAnswers } from '../../support/held_answers';
 import { standInForTests } from '../../support/stand_in';
 import { setSession } from '../../support/session_state';
+import { waitUntil } from '../../support/wait';
 
 const env = standInForTests();
 
@@ -54,17 +56,19 @@ describe('sign-out', () => {
     const userId = api.userId ?? '';
     const lost = vi.fn();
     api.onSessionLost = lost;
-    env.service.control.traffic.failNext({ method: 'GET', path: '/api/v1/me', delayMs: 200 });
-    const inFlight = api._request('GET', '/me');
-    await vi.waitFor(() => {
-      expect(
-        env.service.control.traffic.requests().some((entry) => entry.path === '/api/v1/me'),
-      ).toBe(true);
+    const held = holdAnswers(env.device.platform.http, { method: 'GET', path: '/api/v1/me' });
+    const inFlight = expect(api._request('GET', '/me')).rejects.toMatchObject({
+      code: 'session_expired',
+      statusCode: 401,
+    });
+    await waitUntil(() => {
+      expect(held.arrived).toBe(1);
     });
 
     await api._clearSession();
+    held.release();
 
-    await expect(inFlight).rejects.toMatchObject({ code: 'session_expired', statusCode: 401 });
+    await inFlight;
     const secrets = env.device.secureStore.snapshot();
     for (const key of sessionSecrets) {
       expect(secrets[key]).toBeUndefined();

@@ -4,8 +4,10 @@ import { ApiError } from '../../../src/api_error';
 import { ImApi } from '../../../src/im_api/im_api';
 import { SocketException } from '../../../src/platform/errors';
 import { SessionCredentials, sessionCredentialsKey } from '../../../src/session_credentials';
+import { holdAnswers } from '../../support/held_answers';
 import { standInForTests } from '../../support/stand_in';
 import { adoptNewAccessToken, setSession } from '../../support/session_state';
+import { waitUntil } from '../../support/wait';
 
 const env = standInForTests();
 
@@ -163,14 +165,15 @@ describe('outcomes', () => {
   });
 
   it('drops the refreshed pair when the session ends during the send', async () => {
-    env.service.control.traffic.failNext({ method: 'POST', path: refreshPath, delayMs: 150 });
+    const held = holdAnswers(env.device.platform.http, { method: 'POST', path: refreshPath });
     const generation = api.tokenGeneration;
     const refreshing = api._refreshAccessToken();
-    await vi.waitFor(() => {
-      expect(refreshes()).toHaveLength(1);
+    await waitUntil(() => {
+      expect(held.arrived).toBe(1);
     });
     api.sessionGeneration += 1;
     setSession(api, { accessToken: undefined, refreshToken: undefined });
+    held.release();
     expect(await refreshing).toBe(false);
     expect(api.accessToken).toBeUndefined();
     expect(api.tokenGeneration).toBe(generation);
@@ -238,7 +241,7 @@ describe('limits', () => {
     // The slowed stages reach the send 34 s in; the send itself goes over the network in real
     // time and is adopted when it answers.
     await vi.advanceTimersByTimeAsync(4_000);
-    await vi.waitFor(() => {
+    await waitUntil(() => {
       expect(announced).toHaveBeenCalledTimes(1);
     });
     expect(api.accessToken).not.toBe(session.accessToken);

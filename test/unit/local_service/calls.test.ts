@@ -5,6 +5,7 @@ import type { Agent } from 'undici';
 import { callService, startTestService, trustingAgent } from '../../support/service';
 import type { RunningService, ServiceAnswer } from '../../support/service';
 import { createUsers } from '../../support/signed_in';
+import { waitUntil } from '../../support/wait';
 
 const names = ['alice', 'bobby', 'carol', 'david'] as const;
 type Name = (typeof names)[number];
@@ -179,7 +180,7 @@ describe('one-to-one calls', () => {
     service.store.calls.ringTimeoutMs = 50;
     try {
       const call = await startCall();
-      await vi.waitFor(() => {
+      await waitUntil(() => {
         expect(service.store.calls.calls.get(String(call.id))?.status).toBe('missed');
       });
       expect(publish.mock.calls.at(-1)?.[1]).toMatchObject({ event: 'call.missed' });
@@ -457,7 +458,7 @@ describe('call controls', () => {
     service.control.calls.setRingTimeout(30);
     await act('alice', before.id, 'cancel');
     const after = await startCall();
-    await vi.waitFor(() => {
+    await waitUntil(() => {
       expect(service.control.calls.call(String(after.id))?.status).toBe('missed');
     });
     service.control.reset();

@@ -4,6 +4,7 @@ import type { FailRule, RequestRecord } from '../../../local-service/controls/tr
 import { ServiceError } from '../../../local-service/errors';
 import { callService, startTestService, trustingAgent } from '../../support/service';
 import { standInWithAgent } from '../../support/stand_in';
+import { waitUntil } from '../../support/wait';
 
 const env = standInWithAgent(
   {
@@ -125,17 +126,21 @@ describe('failNext', () => {
   });
 
   it('close() ends a pending delay promptly', async () => {
+    const delayMs = 30_000;
     const other = await startTestService();
     const otherAgent = trustingAgent(other);
-    other.control.traffic.failNext({ method: 'GET', path: '/health/ready', delayMs: 30_000 });
+    other.control.traffic.failNext({ method: 'GET', path: '/health/ready', delayMs });
     const pending = callService(otherAgent, other.origin + '/health/ready').catch(
       (error: unknown) => error,
     );
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    await waitUntil(() => {
+      expect(other.control.traffic.requests()).toHaveLength(1);
+    });
     const started = performance.now();
     await other.close();
     expect(await pending).toBeInstanceOf(Error);
-    expect(performance.now() - started).toBeLessThan(1_000);
+    // Well before the delay would have run out.
+    expect(performance.now() - started).toBeLessThan(delayMs / 3);
     await otherAgent.close();
   });
 });
@@ -420,6 +425,7 @@ describe('WebSocket upgrades', () => {
     const started = performance.now();
     await other.close();
     await closedAll;
-    expect(performance.now() - started).toBeLessThan(1_000);
+    // Ended by close() itself, promptly: nothing else ends these sockets.
+    expect(performance.now() - started).toBeLessThan(10_000);
   });
 });

@@ -21,6 +21,7 @@ import { openBundledPage } from '../../support/bundled_page';
 import { callService, startTestService, trustingAgent } from '../../support/service';
 import type { RunningService } from '../../support/service';
 import { createUsers } from '../../support/signed_in';
+import { waitUntil } from '../../support/wait';
 
 // The real media library in Debian's Chromium (fake camera and microphone) joins the loopback
 // media server: two pages in one room, publishing and receiving, a third in another room; and
@@ -404,16 +405,18 @@ describe('signalling that the library does not show', () => {
         reason: DisconnectReason.DUPLICATE_IDENTITY,
       }) as unknown,
     });
-    await new Promise((resolve) => setTimeout(resolve, 300));
     const sid = (joined: typeof earlier) =>
       joined.messages[0]?.case === 'join' ? joined.messages[0].value.participant?.sid : undefined;
-    const updates = bob.messages.flatMap((m) =>
-      m.case === 'update' ? m.value.participants.map((p) => [p.sid, p.state]) : [],
-    );
-    expect(updates).toEqual([
-      [sid(earlier), ParticipantInfo_State.DISCONNECTED],
-      [sid(later), ParticipantInfo_State.ACTIVE],
-    ]);
+    const updates = () =>
+      bob.messages.flatMap((m) =>
+        m.case === 'update' ? m.value.participants.map((p) => [p.sid, p.state]) : [],
+      );
+    await waitUntil(() => {
+      expect(updates()).toEqual([
+        [sid(earlier), ParticipantInfo_State.DISCONNECTED],
+        [sid(later), ParticipantInfo_State.ACTIVE],
+      ]);
+    });
     later.socket.close();
     bob.socket.close();
   });

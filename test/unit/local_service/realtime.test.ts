@@ -1,12 +1,13 @@
 import type { IncomingMessage } from 'node:http';
 import { EventEmitter } from 'node:events';
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Agent } from 'undici';
 import { WebSocket } from 'ws';
 import { HEARTBEAT_EVENT, RealtimeHub } from '../../../local-service/realtime_hub';
 import { callService, startTestService, trustingAgent } from '../../support/service';
 import type { RunningService } from '../../support/service';
 import { createUsers } from '../../support/signed_in';
+import { waitUntil } from '../../support/wait';
 
 let service: RunningService;
 let agent: Agent;
@@ -86,6 +87,27 @@ async function connect(username: string): Promise<Opened> {
   return result;
 }
 
+let markers = 0;
+
+/**
+ * The frames `socket` heard before a marker published to `username` now: whatever the service
+ * sent that socket before the marker has arrived once the marker has (heartbeats left out).
+ */
+async function framesBeforeMarker(
+  username: string,
+  socket: Opened,
+): Promise<Record<string, unknown>[]> {
+  markers += 1;
+  const marker = { event: 'test.marker', n: markers };
+  service.control.realtime.publish(username, marker);
+  let at = -1;
+  await waitUntil(() => {
+    at = socket.frames.findIndex((frame) => frame.event === marker.event && frame.n === marker.n);
+    expect(at).toBeGreaterThanOrEqual(0);
+  });
+  return socket.frames.slice(0, at).filter((frame) => frame.event !== HEARTBEAT_EVENT);
+}
+
 describe('tickets', () => {
   it('issues a ticket only to a signed-in user', async () => {
     const answer = await callService(agent, `${service.baseUrl}/realtime/ticket`, {
@@ -158,7 +180,7 @@ describe('socket controls', () => {
     expect(service.control.realtime.stallSockets('alice')).toBe(1);
     const fresh = await connect('alice');
     expect(service.control.realtime.publish('alice', { event: 'message.created' })).toBe(1);
-    await vi.waitFor(() => {
+    await waitUntil(() => {
       expect(fresh.frames).toHaveLength(1);
     });
     expect(stalled.frames).toEqual([]);
@@ -198,7 +220,7 @@ describe('events', () => {
       message: 'hello',
     };
     for (const socket of [aliceOne, aliceTwo, bobby]) {
-      await vi.waitFor(() => {
+      await waitUntil(() => {
         expect(socket.frames).toEqual([expect.objectContaining(expected)]);
       });
     }
@@ -290,20 +312,18 @@ describe('friend events', () => {
     const carol = await connect('carol');
     await entry.action();
     for (const socket of aliceSockets) {
-      await vi.waitFor(() => {
+      await waitUntil(() => {
         expect(socket.frames).toEqual([expect.objectContaining(entry.alice())]);
       });
     }
     if (entry.bobby !== null) {
       const expected = entry.bobby();
-      await vi.waitFor(() => {
+      await waitUntil(() => {
         expect(bobby.frames).toEqual([expect.objectContaining(expected)]);
       });
     }
-    // Anything sent to the others would have arrived with the frames awaited above.
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    if (entry.bobby === null) expect(bobby.frames).toEqual([]);
-    expect(carol.frames).toEqual([]);
+    if (entry.bobby === null) expect(await framesBeforeMarker('bobby', bobby)).toEqual([]);
+    expect(await framesBeforeMarker('carol', carol)).toEqual([]);
   });
 
   it('tell nobody of a block that withdrew nothing', async () => {
@@ -311,8 +331,10 @@ describe('friend events', () => {
     const bobby = await connect('bobby');
     await call('alice', 'PUT', `/blacklist/${id('bobby')}`);
     await call('alice', 'DELETE', `/blacklist/${id('bobby')}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    expect([alice.frames, bobby.frames]).toEqual([[], []]);
+    expect([
+      await framesBeforeMarker('alice', alice),
+      await framesBeforeMarker('bobby', bobby),
+    ]).toEqual([[], []]);
   });
 });
 
@@ -344,7 +366,7 @@ describe('RealtimeHub heartbeat', () => {
     hub.attach(live as never, ticket('a'));
     hub.attach(quiet as never, ticket('b'));
     hub.stallSockets('b');
-    await vi.waitFor(() => {
+    await waitUntil(() => {
       expect(live.sent.length).toBeGreaterThanOrEqual(2);
     });
     expect(JSON.parse(live.sent[0] ?? '')).toEqual({ event: HEARTBEAT_EVENT });

@@ -50,24 +50,37 @@ beforeEach(() => {
 
 const auth = () => ({ Authorization: `Bearer ${env.token}` });
 
+/** A chunk of a download: when it arrived (ms since the request went out), and the byte count so far. */
+interface Arrival {
+  ms: number;
+  bytesSoFar: number;
+}
+
 /** Reads a download chunk by chunk: the bytes that came, and the failure that ended it, if any. */
 async function download(
   path: string,
   headers: Record<string, string> = {},
-): Promise<{ status: number; headers: Headers; bytes: Buffer; failure?: unknown; ms: number[] }> {
+): Promise<{
+  status: number;
+  headers: Headers;
+  bytes: Buffer;
+  failure?: unknown;
+  arrivals: Arrival[];
+}> {
   const started = performance.now();
   const response = await fetch(env.service.origin + path, {
     headers: { ...auth(), ...headers },
     dispatcher: env.agent,
   });
   const chunks: Buffer[] = [];
-  /** When each chunk arrived, in ms since the request. */
-  const ms: number[] = [];
+  const arrivals: Arrival[] = [];
+  let bytesSoFar = 0;
   let failure: unknown;
   try {
     for await (const chunk of response.body ?? []) {
       chunks.push(Buffer.from(chunk as Uint8Array));
-      ms.push(performance.now() - started);
+      bytesSoFar += (chunk as Uint8Array).length;
+      arrivals.push({ ms: performance.now() - started, bytesSoFar });
     }
   } catch (error) {
     failure = error;
@@ -76,7 +89,7 @@ async function download(
     status: response.status,
     headers: response.headers as unknown as Headers,
     bytes: Buffer.concat(chunks),
-    ms,
+    arrivals,
     ...(failure === undefined ? {} : { failure }),
   };
 }
@@ -242,9 +255,10 @@ describe('body faults of the fail rules', () => {
     const got = await download(path);
     expect(got.failure).toBeUndefined();
     expect(got.bytes.equals(content)).toBe(true);
-    // The first chunk holds the N bytes; the next one comes only after the stall.
-    const [first = 0, second = 0] = got.ms;
-    expect(second - first).toBeGreaterThanOrEqual(350);
+    // The bytes after the N come only after the stall. Counted from before the request, the
+    // stall is the least this can be, however late anything arrived.
+    const resumed = got.arrivals.find((arrival) => arrival.bytesSoFar > stallAt);
+    expect(resumed?.ms).toBeGreaterThanOrEqual(400);
   });
 
   it('a stall without stallMs keeps the connection open and silent until the client leaves', async () => {
@@ -257,22 +271,21 @@ describe('body faults of the fail rules', () => {
     });
     const reader = (response.body as ReadableStream<Uint8Array>).getReader();
     let received = 0;
+    while (received < 10) {
+      const { value, done } = await reader.read();
+      if (done) break;
+      received += value.length;
+    }
+    // Half a second of silence after the N bytes; only the client's abort ends the body.
     const silence = setTimeout(() => {
       aborter.abort();
     }, 500);
-    const started = performance.now();
-    try {
-      for (;;) {
-        const { value, done } = await reader.read();
-        if (done) break;
-        received += value.length;
-      }
-    } catch {
-      // Aborted after the silence.
-    }
+    const ending = await reader.read().then(
+      ({ done, value }) => (done ? 'ended' : `${String(value.length)} more bytes`),
+      () => 'aborted',
+    );
     clearTimeout(silence);
-    expect(received).toBe(10);
-    expect(performance.now() - started).toBeGreaterThanOrEqual(450);
+    expect([received, ending]).toEqual([10, 'aborted']);
     expect((await download(path)).bytes.equals(content)).toBe(true);
   });
 

@@ -1,5 +1,5 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FetchHttpClient } from '../../../src/platform/browser/http';
 import {
   RequestAbortedError,
@@ -9,6 +9,7 @@ import {
 import { NodeHttpClient } from '../../../src/platform/node/http';
 import type { HttpClient } from '../../../src/platform/types';
 import { failure } from '../../support/failure';
+import { hasSettled, waitUntil } from '../../support/wait';
 import {
   localhostCertificate,
   startHttpServer,
@@ -17,39 +18,33 @@ import {
 } from './tls_fixture';
 
 // The limits of both HTTP clients against servers that stall, trickle or answer too much. The
-// stall limit is shortened to 300 ms; the answers that keep delivering run for 0.8 s.
+// stall limit (300 ms here) runs on the fake clock while the servers answer in real time; the
+// answers that keep delivering send a byte whenever the test says so.
 
 const stallLimitMs = 300;
 const trickleSteps = 10;
-const trickleStepMs = 80;
+
+/** The paths of the requests that reached a server, in order. */
+const arrived: string[] = [];
+/** Bytes of request bodies received so far, by path. */
+const received = new Map<string, number>();
+/** The open answers of the routes that the test itself goes on with, by path. */
+const heldAnswers = new Map<string, ServerResponse>();
 
 function route(req: IncomingMessage, res: ServerResponse, body: Buffer): void {
   switch (req.url) {
     case '/stall-head':
-      // Answers only after the test is over.
-      setTimeout(() => res.end('late'), 3_000);
+      // Never answers: the client gives up first.
       return;
     case '/stall-body':
       res.writeHead(200, { 'content-length': '100' });
       res.write('part');
       return;
-    case '/trickle': {
-      res.writeHead(200);
-      let sent = 0;
-      const timer = setInterval(() => {
-        res.write('x');
-        sent += 1;
-        if (sent === trickleSteps) {
-          clearInterval(timer);
-          res.end();
-        }
-      }, trickleStepMs);
-      return;
-    }
+    case '/trickle':
     case '/late-body':
       res.writeHead(200);
       res.flushHeaders();
-      setTimeout(() => res.end('late'), 500);
+      heldAnswers.set(req.url, res);
       return;
     case '/declared-1000':
       res.writeHead(200, { 'content-length': '1000' });
@@ -68,8 +63,13 @@ function route(req: IncomingMessage, res: ServerResponse, body: Buffer): void {
 }
 
 function handler(req: IncomingMessage, res: ServerResponse): void {
+  const path = req.url ?? '';
+  arrived.push(path);
   const chunks: Buffer[] = [];
-  req.on('data', (chunk: Buffer) => chunks.push(chunk));
+  req.on('data', (chunk: Buffer) => {
+    chunks.push(chunk);
+    received.set(path, (received.get(path) ?? 0) + chunk.length);
+  });
   req.on('end', () => {
     route(req, res, Buffer.concat(chunks));
   });
@@ -103,17 +103,20 @@ const clients: [string, () => HttpClient, () => string][] = [
   ],
 ];
 
-/** A request body of `trickleSteps` chunks, one every `trickleStepMs`. */
-function trickledUpload(): ReadableStream<Uint8Array> {
-  let sent = 0;
-  return new ReadableStream<Uint8Array>({
-    async pull(controller) {
-      await new Promise((resolve) => setTimeout(resolve, trickleStepMs));
-      controller.enqueue(new TextEncoder().encode('u'));
-      sent += 1;
-      if (sent === trickleSteps) controller.close();
-    },
+const text = (bytes: Uint8Array | undefined) => new TextDecoder().decode(bytes);
+
+/** The text of the next chunk of a body; undefined at its end. */
+async function nextText(body: AsyncIterator<Uint8Array>): Promise<string | undefined> {
+  const chunk = await body.next();
+  return chunk.done === true ? undefined : text(chunk.value);
+}
+
+/** The server's open answer to `path`, once the request got there. */
+async function heldAnswer(path: string): Promise<ServerResponse> {
+  await waitUntil(() => {
+    expect(heldAnswers.has(path)).toBe(true);
   });
+  return heldAnswers.get(path) as ServerResponse;
 }
 
 describe.each(clients)('%s', (_name, create, base) => {
@@ -126,47 +129,102 @@ describe.each(clients)('%s', (_name, create, base) => {
   });
 
   describe('the stall limit', () => {
-    it.each([
-      ['answer headers that do not come', '/stall-head'],
-      ['a body that stops mid-way', '/stall-body'],
-    ])('fails %s with TimeoutException', async (_case, path) => {
-      const started = Date.now();
-      const error = await failure(
-        client.send({ method: 'GET', url: base() + path }).then((response) => response.bytes()),
-      );
-      expect(error).toBeInstanceOf(TimeoutException);
-      expect(Date.now() - started).toBeGreaterThanOrEqual(stallLimitMs - 10);
-      expect(Date.now() - started).toBeLessThan(2_000);
+    beforeEach(() => {
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      arrived.length = 0;
+      received.clear();
+      heldAnswers.clear();
+    });
+    afterEach(() => {
+      vi.useRealTimers();
     });
 
-    it('never cuts an answer or an upload that keeps delivering bytes', async () => {
+    it.each([
+      [
+        'answer headers that do not come',
+        async () => {
+          const outcome = failure(client.send({ method: 'GET', url: `${base()}/stall-head` }));
+          await waitUntil(() => {
+            expect(arrived).toEqual(['/stall-head']);
+          });
+          return { outcome };
+        },
+      ],
+      [
+        'a body that stops mid-way',
+        async () => {
+          const response = await client.send({ method: 'GET', url: `${base()}/stall-body` });
+          const body = response.body[Symbol.asyncIterator]();
+          expect(await nextText(body)).toBe('part');
+          return { outcome: failure(body.next()) };
+        },
+      ],
+    ])('fails %s with TimeoutException once the limit runs out', async (_case, waiting) => {
+      // The client waits; what ends the wait is still to come.
+      const { outcome } = await waiting();
+      await vi.advanceTimersByTimeAsync(stallLimitMs - 1);
+      expect(await hasSettled(outcome)).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(await outcome).toBeInstanceOf(TimeoutException);
+    });
+
+    it('never cuts an answer that keeps delivering bytes', async () => {
       const answer = await client.send({ method: 'GET', url: `${base()}/trickle` });
-      expect(new TextDecoder().decode(await answer.bytes())).toBe('x'.repeat(trickleSteps));
-      const echo = await client.send({
-        method: 'POST',
-        url: `${base()}/echo`,
-        body: trickledUpload(),
+      const server = await heldAnswer('/trickle');
+      const body = answer.body[Symbol.asyncIterator]();
+      // Each byte comes just before the limit would run out: ten limits pass in all.
+      for (let i = 0; i < trickleSteps; i++) {
+        const next = nextText(body);
+        await vi.advanceTimersByTimeAsync(stallLimitMs - 1);
+        server.write('x');
+        expect(await next).toBe('x');
+      }
+      const end = nextText(body);
+      await vi.advanceTimersByTimeAsync(stallLimitMs - 1);
+      server.end();
+      expect(await end).toBeUndefined();
+    });
+
+    it('never cuts an upload that keeps delivering bytes', async () => {
+      let feed: ReadableStreamDefaultController<Uint8Array> | undefined;
+      const upload = new ReadableStream<Uint8Array>({
+        start(controller) {
+          feed = controller;
+        },
       });
-      expect(new TextDecoder().decode(await echo.bytes())).toBe('u'.repeat(trickleSteps));
+      const sending = client.send({ method: 'POST', url: `${base()}/echo`, body: upload });
+      for (let i = 0; i < trickleSteps; i++) {
+        await vi.advanceTimersByTimeAsync(stallLimitMs - 1);
+        feed?.enqueue(new TextEncoder().encode('u'));
+        await waitUntil(() => {
+          expect(received.get('/echo')).toBe(i + 1);
+        });
+      }
+      await vi.advanceTimersByTimeAsync(stallLimitMs - 1);
+      feed?.close();
+      const echo = await sending;
+      expect(text(await echo.bytes())).toBe('u'.repeat(trickleSteps));
     });
 
     it('runs only while the client waits: a body not yet read is left alone', async () => {
       const answer = await client.send({ method: 'GET', url: `${base()}/late-body` });
-      await new Promise((resolve) => setTimeout(resolve, 350));
-      expect(new TextDecoder().decode(await answer.bytes())).toBe('late');
+      const server = await heldAnswer('/late-body');
+      await vi.advanceTimersByTimeAsync(10 * stallLimitMs);
+      const reading = answer.bytes();
+      server.end('late');
+      expect(text(await reading)).toBe('late');
     });
 
     it('still reports an abort of the caller as such', async () => {
       const controller = new AbortController();
-      const pending = client.send({
-        method: 'GET',
-        url: `${base()}/stall-head`,
-        signal: controller.signal,
+      const pending = failure(
+        client.send({ method: 'GET', url: `${base()}/stall-head`, signal: controller.signal }),
+      );
+      await waitUntil(() => {
+        expect(arrived).toEqual(['/stall-head']);
       });
-      setTimeout(() => {
-        controller.abort();
-      }, 50);
-      expect(await failure(pending)).toBeInstanceOf(RequestAbortedError);
+      controller.abort();
+      expect(await pending).toBeInstanceOf(RequestAbortedError);
     });
   });
 

@@ -1,6 +1,6 @@
 import type { IncomingMessage } from 'node:http';
 import { WebSocket as UndiciWebSocket } from 'undici';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { WebSocketServer, type WebSocket as ServerSocket } from 'ws';
 import {
   BrowserWebSocketFactory,
@@ -8,6 +8,7 @@ import {
 } from '../../../src/platform/browser/websocket';
 import { WebSocketException } from '../../../src/platform/errors';
 import { NodeWebSocketFactory } from '../../../src/platform/node/websocket';
+import { SocketAdapter } from '../../../src/platform/socket_adapter';
 import type { PlatformWebSocket, WebSocketFactory } from '../../../src/platform/types';
 import { Deferred } from '../../../src/foundation/deferred';
 import {
@@ -19,6 +20,7 @@ import {
   type RunningServer,
 } from './tls_fixture';
 import { failure } from '../../support/failure';
+import { hasSettled, waitUntil } from '../../support/wait';
 
 interface Connection {
   socket: ServerSocket;
@@ -28,6 +30,8 @@ interface Connection {
 let secure: RunningServer<import('node:https').Server>;
 let plain: RunningServer<import('node:http').Server>;
 let silent: RunningServer<import('node:net').Server>;
+/** Connections the silent server accepted. */
+let silentConnections = 0;
 let caPem: string;
 const arrived: Connection[] = [];
 let waiting: Deferred<void> | null = null;
@@ -68,6 +72,14 @@ beforeAll(async () => {
   attach(secure.server);
   attach(plain.server);
   silent = await startSilentServer();
+  silent.server.on('connection', () => {
+    silentConnections += 1;
+  });
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
 });
 
 afterAll(async () => {
@@ -84,10 +96,6 @@ function events(socket: PlatformWebSocket) {
     closed.complete([code, reason]);
   };
   return { messages, closed: closed.promise };
-}
-
-async function until(check: () => boolean): Promise<void> {
-  for (let i = 0; i < 200 && !check(); i++) await new Promise((r) => setTimeout(r, 10));
 }
 
 const factories: [string, () => WebSocketFactory, (port: number, path: string) => string][] = [
@@ -113,17 +121,22 @@ describe.each(factories)('%s', (_name, create, url) => {
     socket.send('from client');
     server.socket.send(Buffer.from([1, 2, 3]), { binary: true });
     server.socket.send('from server');
-    await until(() => seen.messages.length > 0 && received.length > 0);
-    expect(seen.messages).toEqual(['from server']);
-    expect(received).toEqual(['from client']);
+    // The binary frame came first: had it been delivered, the list would never be just this.
+    await waitUntil(() => {
+      expect(seen.messages).toEqual(['from server']);
+      expect(received).toEqual(['from client']);
+    });
     server.socket.close(4001, 'bye');
     expect(await seen.closed).toEqual([4001, 'bye']);
   });
 
   it('keeps a frame sent at once by the server until the app listens', async () => {
+    const delivered = vi.spyOn(SocketAdapter.prototype, 'deliverMessage');
     const socket = await create().connect(url(0, '/greet'));
     await nextConnection();
-    await new Promise((r) => setTimeout(r, 50));
+    await waitUntil(() => {
+      expect(delivered).toHaveBeenCalledWith('hello at once');
+    });
     const seen = events(socket);
     expect(seen.messages).toEqual(['hello at once']);
     socket.close(1000);
@@ -155,12 +168,21 @@ describe.each(factories)('%s', (_name, create, url) => {
   });
 
   it('fails with WebSocketException when the connect takes too long', async () => {
-    const started = Date.now();
-    const error = await failure(
-      create().connect(`ws://127.0.0.1:${silent.port}/`, { connectTimeoutMs: 200 }),
+    // The limit runs on the fake clock; the silent server never answers the handshake.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const connections = silentConnections;
+    const connecting = failure(
+      create().connect(`ws://127.0.0.1:${String(silent.port)}/`, { connectTimeoutMs: 60_000 }),
     );
+    await waitUntil(() => {
+      expect(silentConnections).toBe(connections + 1);
+    });
+    await vi.advanceTimersByTimeAsync(59_999);
+    expect(await hasSettled(connecting)).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    const error = await connecting;
     expect(error).toBeInstanceOf(WebSocketException);
-    expect(Date.now() - started).toBeLessThan(2_000);
+    expect(error.message).toBe('WebSocket connect timed out');
   });
 });
 
@@ -185,18 +207,38 @@ describe('NodeWebSocketFactory only', () => {
   });
 
   it('pings at the interval and drops the socket when a ping gets no pong', async () => {
+    const intervalMs = 30_000;
+    // The interval runs on the fake clock; the frames go over the socket in real time.
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     const socket = await new NodeWebSocketFactory({ extraCaPems: [caPem] }).connect(
       `wss://localhost:${secure.port}/ping`,
-      { pingIntervalMs: 60 },
+      { pingIntervalMs: intervalMs },
     );
     const server = await nextConnection();
     let pings = 0;
-    server.socket.on('ping', () => pings++);
+    // After its pong (when it sends one) the server sends a frame: once the phone has read the
+    // frame, it has read the pong before it.
+    server.socket.on('ping', () => {
+      pings += 1;
+      if (pongs) server.socket.send(`after ping ${String(pings)}`);
+    });
     const seen = events(socket);
-    await until(() => pings >= 2);
-    expect(pings).toBeGreaterThanOrEqual(2);
+    for (const ping of [1, 2]) {
+      await vi.advanceTimersByTimeAsync(intervalMs);
+      await waitUntil(() => {
+        expect(seen.messages).toContain(`after ping ${String(ping)}`);
+      });
+    }
+    expect(pings).toBe(2);
+    expect(await hasSettled(seen.closed)).toBe(false);
     pongs = false;
     try {
+      await vi.advanceTimersByTimeAsync(intervalMs);
+      await waitUntil(() => {
+        expect(pings).toBe(3);
+      });
+      expect(await hasSettled(seen.closed)).toBe(false);
+      await vi.advanceTimersByTimeAsync(intervalMs);
       expect((await seen.closed)[0]).toBeNull();
     } finally {
       pongs = true;

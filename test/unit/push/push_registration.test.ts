@@ -16,6 +16,7 @@ import {
 } from '../../../src/push/push_services';
 import type { FakeNativeChannel } from '../../support/fake_native';
 import { installTestPlatform, type TestPlatform } from '../../support/platform';
+import { waitUntil } from '../../support/wait';
 
 /** The part of the service client the registration run uses, recording what it is asked. */
 class FakePushApi {
@@ -341,7 +342,7 @@ describe('the token refresh', () => {
     api.asked.length = 0;
     api.probe = () => Promise.reject(new ApiError('probe_failed'));
     await fcm.emit('onTokenRefresh', { token: 'fresh' });
-    await vi.waitFor(() => {
+    await waitUntil(() => {
       expect(api.names()).toContain('markAndroidDeliveryFallbackNeeded');
     });
     expect(api.asked[0]).toEqual(['registerPushToken', 'fcm', 'fresh']);
@@ -404,7 +405,7 @@ describe('the fallback prerequisites', () => {
     api.probe = () => Promise.resolve(false);
     Push._syncedApi = api.asApi();
     const first = Push._startAndroidFallback(api.asApi());
-    await vi.waitFor(() => {
+    await waitUntil(() => {
       expect(pushMethods()).toContain('chinaPermissionStatus');
     });
     await Push._startAndroidFallback(api.asApi());

@@ -13,6 +13,7 @@ import {
   ChangePasswordState,
   type ChangePasswordMessage,
 } from '../../../src/screens/home_screen/change_password_state';
+import { waitUntil } from '../../support/wait';
 
 describe('changing the password', () => {
   function setUp() {
@@ -351,7 +352,7 @@ describe('emergency protection and account deletion', () => {
         state instanceof AccountSecurityState
           ? state.performSecurityReset(host())
           : state.delete(host());
-      await vi.waitFor(() => {
+      await waitUntil(() => {
         expect(state.running).toBe(true);
       });
       // The session's end pops the screen before the operation returns.

@@ -13,6 +13,7 @@ import {
 import { installTestPlatform, type TestPlatform } from '../../support/platform';
 import { scriptedApi, type ScriptedApi } from '../../support/scripted_api';
 import { ScriptedHttp } from '../../support/scripted_http';
+import { waitUntil } from '../../support/wait';
 
 let device: TestPlatform;
 let scripted: ScriptedApi;
@@ -129,7 +130,7 @@ describe('preparing an encrypted video', () => {
     expect(player?.listenerCount).toBe(0);
     expect(resolveObjectURL(uri)).toBeDefined();
     playback.grabs[0]?.result.complete(new Uint8Array([1]));
-    await vi.waitFor(() => {
+    await waitUntil(() => {
       expect(resolveObjectURL(uri)).toBeUndefined();
     });
   });
@@ -144,7 +145,7 @@ describe('preparing an encrypted video', () => {
     playback.holdInitialization = true;
     const state = preview(encryptedBody);
     const started = state.start();
-    await vi.waitFor(() => {
+    await waitUntil(() => {
       if (failing === 'player') expect(playback.players).toHaveLength(1);
     });
     playback.players[0]?.initialization.completeError(new Error('unsupported'));

@@ -12,6 +12,7 @@ import {
 import { installTestPlatform, type TestPlatform } from '../../support/platform';
 import { scriptedApi, type ScriptedApi } from '../../support/scripted_api';
 import { setSession } from '../../support/session_state';
+import { waitUntil } from '../../support/wait';
 
 let device: TestPlatform;
 let scripted: ScriptedApi;
@@ -155,7 +156,7 @@ describe('sharing the contact of a direct chat', () => {
     scripted.answer('GET /conversations/c1/peer', () => lookup.promise);
     const { host, menus } = menusFor(scripted.api);
     const sharing = menus._shareConversationContact(direct);
-    await vi.waitFor(() => {
+    await waitUntil(() => {
       expect(scripted.requests.length).toBe(1);
     });
     change(scripted.api);

@@ -13,6 +13,7 @@ import {
   isThisDevice,
 } from '../../../src/screens/home_screen/profile_settings_state';
 import { installTestPlatform, type TestPlatform } from '../../support/platform';
+import { waitUntil } from '../../support/wait';
 
 let test: TestPlatform;
 beforeAll(() => {
@@ -265,13 +266,13 @@ describe('clearing the cache', () => {
     try {
       const state = new ClearCacheState();
       await settle();
-      await vi.waitFor(() => {
+      await waitUntil(() => {
         expect(state.size).toEqual({ status: 'done', value: 2024 });
       });
       const outcome: string[] = [];
       await state.clear({ cleared: () => outcome.push('cleared'), showError: vi.fn() });
       expect(outcome).toEqual(['cleared']);
-      await vi.waitFor(() => {
+      await waitUntil(() => {
         expect(state.size).toEqual({ status: 'done', value: 100 });
       });
       expect(await files.fileExists(recording.path)).toBe(true);
@@ -323,7 +324,7 @@ describe('clearing the cache', () => {
     });
     try {
       const state = new ClearCacheState();
-      await vi.waitFor(() => {
+      await waitUntil(() => {
         expect(state.size).toEqual({ status: 'done', value: 2048 });
       });
       const outcome: string[] = [];

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Deferred } from '../../../src/foundation/deferred';
 import type { ImApi, JsonMap } from '../../../src/im_api/im_api';
 import { forgetVideoThumbnailKeys, read, write } from '../../../src/media/video_thumbnail_store_io';
@@ -22,6 +22,7 @@ beforeEach(() => {
 });
 
 afterEach(async () => {
+  vi.restoreAllMocks();
   for (const state of states.splice(0)) if (state.mounted) state.dispose();
   await device.removeFiles();
   await device.platform.http.close();
@@ -124,11 +125,14 @@ describe('the picture of a video tile', () => {
     await write(frame, 'c1', 'm1', 'me');
     forgetVideoThumbnailKeys();
     const held = device.secureStore.holdNext('read');
+    const load = vi.spyOn(VideoMessageBubbleState.prototype, '_loadPersistedThumbnail');
     const state = bubble();
     await held.reached;
     change();
     held.release();
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    // The read the bubble started has ended, applied or dropped.
+    expect(load).toHaveBeenCalledTimes(1);
+    await load.mock.results[0]?.value;
     expect(state.picture).toEqual(expected);
     expect(_generatedVideoThumbnails.size).toBe(expected === undefined ? 0 : 1);
   });

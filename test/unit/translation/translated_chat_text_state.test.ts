@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { JsonMap } from '../../../src/foundation/json';
 import { MemoryPreferences } from '../../../src/platform/memory/preferences';
 import { ChatTranslationController } from '../../../src/translation/chat_translation_controller';
@@ -15,6 +15,7 @@ import {
 } from '../../../src/translation/translated_chat_text_state';
 import { FakeTranslator } from '../../support/fake_native';
 import { installTestPlatform, type TestPlatform } from '../../support/platform';
+import { waitUntil } from '../../support/wait';
 
 let device: TestPlatform;
 let translator: FakeTranslator;
@@ -138,7 +139,7 @@ describe('which messages are translated and stored', () => {
       settings,
     );
     expect(await resultOf(stored.build(undefined))).toBe('[en] hola amigo');
-    await vi.waitFor(() => {
+    await waitUntil(() => {
       expect(store.writes).toEqual(['m-2']);
     });
   });

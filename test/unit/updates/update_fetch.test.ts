@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { IosUpdate } from '../../../src/app_update';
 import { chinaApkManifestUri, checkChinaApkUpdate } from '../../../src/china_apk_update';
 import { FetchHttpClient } from '../../../src/platform/browser/http';
@@ -7,21 +7,26 @@ import type { HttpClient, HttpRequest } from '../../../src/platform/types';
 import { checkStoreUpdate, KivroStoreChannel } from '../../../src/store_update';
 import { fetchUpdatePolicy, getJson } from '../../../src/update_policy_fetch';
 import { standInForTests } from '../../support/stand_in';
+import { hasSettled, waitUntil } from '../../support/wait';
 
 // A manifest that never ends, sent without a length: only a cap enforced while the body
-// streams stops its read before the time limit.
-let endlessChunksSent = 0;
+// streams stops its read before the time limit. The service stops sending once the client
+// lets the connection go.
+let endlessStreamStopped = false;
 const env = standInForTests({
   extraRoutes: (router) => {
     router.addStream('GET', '/endless-manifest.json', () => ({
       status: 200,
       headers: { 'Content-Type': 'application/json' },
       stream: (async function* () {
-        yield new TextEncoder().encode('{"padding":"');
-        for (;;) {
-          endlessChunksSent += 1;
-          await Promise.resolve();
-          yield new Uint8Array(1024).fill(0x61);
+        try {
+          yield new TextEncoder().encode('{"padding":"');
+          for (;;) {
+            await Promise.resolve();
+            yield new Uint8Array(1024).fill(0x61);
+          }
+        } finally {
+          endlessStreamStopped = true;
         }
       })(),
     }));
@@ -109,20 +114,18 @@ describe('the download manifest from the stand-in', () => {
 
 describe('the size cap of an update request', () => {
   it('stops reading a body without a length once it passes the cap', async () => {
-    endlessChunksSent = 0;
-    const started = Date.now();
+    endlessStreamStopped = false;
+    // The time limit is far off: what ends the read is the cap.
     const outcome = await getJson(
       env.device.platform.http,
       `${env.service.origin}/endless-manifest.json`,
-      { limitMs: 5_000, maxBytes: 16_384, followRedirects: false },
+      { limitMs: 60_000, maxBytes: 16_384, followRedirects: false },
     ).catch((error: unknown) => (error as Error).name);
     expect(outcome).toBe('ResponseTooLargeException');
-    expect(Date.now() - started).toBeLessThan(2_000);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-    const sentAfterwards = endlessChunksSent;
-    await new Promise((resolve) => setTimeout(resolve, 200));
-    // The connection was let go: the service sends nothing more.
-    expect(endlessChunksSent).toBe(sentAfterwards);
+    // The connection was let go: the service stops sending.
+    await waitUntil(() => {
+      expect(endlessStreamStopped).toBe(true);
+    });
   });
 
   it('refuses the opaque answer of a browser to a redirect it did not follow', async () => {
@@ -143,29 +146,55 @@ describe('the size cap of an update request', () => {
 });
 
 describe('the time limit of an update request', () => {
-  it('covers the body: an answer that stalls midway fails', async () => {
-    failManifest({ rawBody: '{"platform":"android"}', stallAfterBytes: 5 });
-    const started = Date.now();
-    const outcome = await getJson(env.device.platform.http, manifestUri().href, {
-      limitMs: 300,
+  // The limit runs on the fake clock; the stand-in answers in real time, or never.
+  const limitMs = 300;
+
+  function fetchManifest(): Promise<string> {
+    return getJson(env.device.platform.http, manifestUri().href, {
+      limitMs,
       maxBytes: 1000,
       followRedirects: false,
     }).then(
       () => 'answered',
       (error: unknown) => (error as Error).name,
     );
-    expect(outcome).toBe('TimeoutException');
-    expect(Date.now() - started).toBeLessThan(3_000);
+  }
+
+  async function expectTimeOutAtTheLimit(outcome: Promise<string>): Promise<void> {
+    await vi.advanceTimersByTimeAsync(limitMs - 1);
+    expect(await hasSettled(outcome)).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(await outcome).toBe('TimeoutException');
+  }
+
+  it('covers the body: an answer that stalls midway fails', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    failManifest({ rawBody: '{"platform":"android"}', stallAfterBytes: 5 });
+    const http = env.device.platform.http;
+    const send = http.send.bind(http);
+    let headersCame = false;
+    vi.spyOn(http, 'send').mockImplementation(async (request) => {
+      const response = await send(request);
+      headersCame = true;
+      return response;
+    });
+    const outcome = fetchManifest();
+    await waitUntil(() => {
+      expect(headersCame).toBe(true);
+    });
+    await expectTimeOutAtTheLimit(outcome);
   });
 
   it('covers the headers', async () => {
-    failManifest({ delayMs: 2_000 });
-    const outcome = await getJson(env.device.platform.http, manifestUri().href, {
-      limitMs: 200,
-      maxBytes: 1000,
-      followRedirects: false,
-    }).catch((error: unknown) => (error as Error).name);
-    expect(outcome).toBe('TimeoutException');
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    failManifest({ delayMs: 60_000 });
+    const outcome = fetchManifest();
+    await waitUntil(() => {
+      expect(
+        env.service.control.traffic.requests().filter((r) => r.path === '/app-version.json'),
+      ).toHaveLength(1);
+    });
+    await expectTimeOutAtTheLimit(outcome);
   });
 });
 

@@ -7,6 +7,7 @@ import { uninstallPlatform } from '../../../src/platform/platform';
 import { ImAvatar } from '../../../src/widgets/avatar';
 import { installTestPlatform, type TestPlatform } from '../../support/platform';
 import { setSession } from '../../support/session_state';
+import { waitUntil } from '../../support/wait';
 
 let device: TestPlatform;
 
@@ -176,7 +177,7 @@ describe('ImAvatar.preload', () => {
       id === 'bad' ? Promise.reject(new ApiError('media_download_failed')) : held.promise,
     );
     const preload = ImAvatar.preload(api, ['a1', null, 3, '', 'a1', 'b2', undefined, 'bad']);
-    await vi.waitFor(() => {
+    await waitUntil(() => {
       expect(downloads).toHaveBeenCalledTimes(3);
     });
     expect(downloads.mock.calls.map(([id]) => id).sort()).toEqual(['a1', 'b2', 'bad']);

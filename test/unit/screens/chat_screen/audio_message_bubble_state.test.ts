@@ -12,6 +12,7 @@ import { replaceAudioPlayerFactory } from '../../../../src/screens/chat_screen/m
 import { FakeDownloadActions } from '../../../support/download_actions';
 import { installTestPlatform, type TestPlatform } from '../../../support/platform';
 import { setSession } from '../../../support/session_state';
+import { waitUntil } from '../../../support/wait';
 
 let test: TestPlatform;
 let players: MemoryAudioPlayer[];
@@ -93,7 +94,7 @@ describe('the voice-message bubble', () => {
     const gate = player.holdLoads();
     const second = state.toggle();
     expect(second).toBe(first);
-    await vi.waitFor(() => {
+    await waitUntil(() => {
       expect(player.loads).toHaveLength(1);
     });
     expect(state.loading).toBe(true);
@@ -114,7 +115,7 @@ describe('the voice-message bubble', () => {
     await state.toggle();
     expect(player.playing).toBe(true);
     player.finish();
-    await vi.waitFor(() => {
+    await waitUntil(() => {
       expect(state.playbackRun).toBeUndefined();
     });
     await state.toggle();
@@ -150,7 +151,7 @@ describe('the voice-message bubble', () => {
     await state.toggle();
     expect(state.playbackRun).not.toBe(olderRun);
     player.finish(new Error('decoder error'));
-    await vi.waitFor(() => {
+    await waitUntil(() => {
       expect(errors).toHaveLength(1);
     });
     expect(state.playbackRun).toBeUndefined();
@@ -172,7 +173,7 @@ describe('the voice-message bubble', () => {
     const uri = state.playableUri;
     state.tearDown();
     await state.toggle();
-    await vi.waitFor(() => {
+    await waitUntil(() => {
       expect(actions.disposedUris).toEqual([uri]);
     });
     expect(player.disposed).toBe(true);

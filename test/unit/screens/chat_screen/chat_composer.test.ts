@@ -22,6 +22,7 @@ import {
 } from '../../../../src/screens/chat_screen/attachment_upload_task';
 import { Deferred } from '../../../../src/foundation/deferred';
 import { scriptedForTests } from '../../../support/scripted_api';
+import { waitUntil } from '../../../support/wait';
 
 const env = scriptedForTests();
 
@@ -481,7 +482,7 @@ describe('staging', () => {
     const first = screen.pendingAttachments[0];
     if (first === undefined) throw new Error('staged');
     composer.staging.removePendingAttachment(first);
-    await vi.waitFor(() => {
+    await waitUntil(() => {
       expect(temporaryFiles().isHeld(held[0]?.path ?? '')).toBe(false);
     });
   });
@@ -707,7 +708,7 @@ describe('batches and the queue', () => {
       screen.pendingAttachments.map((a) => a.hold ?? Promise.resolve(undefined)),
     );
     const sending = composer.sending.send();
-    await vi.waitFor(() => {
+    await waitUntil(() => {
       expect(upload).toHaveBeenCalledTimes(1);
     });
     screen.mounted = false;
@@ -717,7 +718,7 @@ describe('batches and the queue', () => {
     expect(first?._status).toBe('accepted');
     expect(second).toMatchObject({ _status: 'failed', _local_name: 'b.pdf' });
     expect((second?._error as ApiError).code).toBe('request_cancelled');
-    await vi.waitFor(() => {
+    await waitUntil(() => {
       expect(holds.every((file) => file !== undefined && !temporaryFiles().isHeld(file.path))).toBe(
         true,
       );
@@ -773,7 +774,7 @@ describe('voice messages', () => {
       body: { size_bytes: 3 },
     });
     // The upload is recorded on the message: the recording file is gone.
-    await vi.waitFor(async () => {
+    await waitUntil(async () => {
       expect(temporaryFiles().isHeld(start?.path ?? '')).toBe(false);
       expect(await platform().files.fileExists(start?.path ?? '')).toBe(false);
     });
@@ -802,11 +803,14 @@ describe('voice messages', () => {
         retryMessage: message,
       });
     }
-    await vi.waitFor(() => {
+    await waitUntil(() => {
       expect(message?._status).toBe('accepted');
     });
     expect(sentSize).toBe(5);
-    expect(await platform().files.fileExists(path)).toBe(false);
+    // The upload is recorded on the message: the recording file goes.
+    await waitUntil(async () => {
+      expect(await platform().files.fileExists(path)).toBe(false);
+    });
   });
 
   it.each<[string, () => void]>([
@@ -826,7 +830,7 @@ describe('voice messages', () => {
     expect(recorder.calls).not.toContain('stop');
     expect(composer.voice.recording).toBe(false);
     expect(screen.outgoing.messagesFor('c1')).toEqual([]);
-    await vi.waitFor(() => {
+    await waitUntil(() => {
       expect(temporaryFiles().isHeld(path)).toBe(false);
     });
   });
@@ -836,7 +840,7 @@ describe('voice messages', () => {
     const path = recorder.starts[0]?.path ?? '';
     composer.dispose();
     expect(recorder.disposed).toBe(true);
-    await vi.waitFor(async () => {
+    await waitUntil(async () => {
       expect(await platform().files.fileExists(path)).toBe(false);
     });
   });
@@ -875,7 +879,7 @@ describe('voice messages', () => {
     vi.spyOn(screen.outgoing, 'full', 'get').mockReturnValue(true);
     await composer.voice.onEnd(true);
     expect(screen.outgoing.messagesFor('c1')).toEqual([]);
-    await vi.waitFor(() => {
+    await waitUntil(() => {
       expect(temporaryFiles().isHeld(path)).toBe(false);
     });
   });

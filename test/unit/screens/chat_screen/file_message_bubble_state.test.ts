@@ -18,6 +18,7 @@ import {
 import { FakeDownloadActions } from '../../../support/download_actions';
 import { installTestPlatform, type TestPlatform } from '../../../support/platform';
 import { setSession } from '../../../support/session_state';
+import { waitUntil } from '../../../support/wait';
 
 let test: TestPlatform;
 
@@ -98,7 +99,7 @@ describe('the file bubble presence test', () => {
     actions.files.set('me:c1:m1/report.pdf', 10);
     const { state } = bubble(fieldsOf(api), actions);
     expect(state.downloadStateKnown).toBe(false);
-    await vi.waitFor(() => {
+    await waitUntil(() => {
       expect(state.downloadStateKnown).toBe(true);
     });
     expect(state.downloaded).toBe(true);
@@ -106,7 +107,7 @@ describe('the file bubble presence test', () => {
     state.setFields(fieldsOf(api, { mediaId: 'm2' }));
     expect(state.downloaded).toBe(false);
     expect(state.downloadStateKnown).toBe(false);
-    await vi.waitFor(() => {
+    await waitUntil(() => {
       expect(state.downloadStateKnown).toBe(true);
     });
     expect(state.downloaded).toBe(false);
@@ -119,7 +120,7 @@ describe('the file bubble presence test', () => {
     const actions = new FakeDownloadActions();
     actions.files.set('me:c1:m1/report.pdf', 4321);
     const { state } = bubble(fieldsOf(signedIn(), { sizeBytes: 0 }), actions);
-    await vi.waitFor(() => {
+    await waitUntil(() => {
       expect(state.downloaded).toBe(true);
     });
   });
@@ -180,7 +181,7 @@ describe('the file bubble download', () => {
     const body: JsonMap = { id: 'm1', e2ee_attachment: true, file_name: 'report.pdf' };
     const { state, actions } = bubble(fieldsOf(api, { body }));
     const download = state.download();
-    await vi.waitFor(() => {
+    await waitUntil(() => {
       expect(decrypt).toHaveBeenCalledWith('c1', 'm1', body);
     });
     expect(decrypt.mock.calls[0]).toHaveLength(3);
