@@ -2,7 +2,13 @@ import { describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { expectNoSeriousAccessibilityViolations } from '../support/accessibility';
 import { newPhoneContext, screenshotPath, uiWaitMs } from '../support/browser';
-import { createAccount, sharedStandIn, signedInPage, useSharedBrowser } from '../support/e2e';
+import {
+  createAccount,
+  sharedStandIn,
+  signedInPage,
+  swipedRowAtRest,
+  useSharedBrowser,
+} from '../support/e2e';
 import { useStandInPhones } from '../support/e2e_phones';
 
 // The reader signs in in the browser (in English and light, then in Chinese and dark); the
@@ -25,22 +31,6 @@ describe('the chat list in the built app', () => {
       await page.mouse.move(startX - (distance * step) / 10, y);
     }
     await page.mouse.up();
-  }
-
-  /** Waits until a swiped row has come to rest open: its slide is over, its actions uncovered. */
-  async function restingOpen(page: Page, row: Locator): Promise<void> {
-    await page.waitForFunction(
-      (frame) => {
-        const slide = frame.querySelector('[data-swipe-row]');
-        const actions = frame.querySelector('[data-swipe-actions]')?.firstElementChild;
-        if (!frame.hasAttribute('data-open') || slide === null || actions == null) return false;
-        return (
-          slide.getAnimations().length === 0 &&
-          slide.getBoundingClientRect().right <= actions.getBoundingClientRect().left + 0.5
-        );
-      },
-      await row.elementHandle(),
-    );
   }
 
   it('shows the conversations with their previews and unread badges, hides and deletes by swipe', async () => {
@@ -135,7 +125,7 @@ describe('the chat list in the built app', () => {
     await expectNoSeriousAccessibilityViolations(page, 'the chat list in Chinese and dark');
 
     await swipeLeft(page, row, 200);
-    await restingOpen(page, row);
+    await swipedRowAtRest(page, row);
     await row.getByRole('button', { name: '删除', exact: true }).waitFor();
     await page.screenshot({ path: screenshotPath('chat-list-5-zh-dark-open') });
     await expectNoSeriousAccessibilityViolations(page, 'an open row in Chinese and dark');

@@ -5,7 +5,13 @@ import type { ImApi } from '../../src/im_api/im_api';
 import { expectNoSeriousAccessibilityViolations } from '../support/accessibility';
 import { newPhoneContext, screenshotPath, uiWaitMs } from '../support/browser';
 import { installDevicePlatforms } from '../support/devices';
-import { sharedStandIn, signedInPage, standInControl, useSharedBrowser } from '../support/e2e';
+import {
+  sharedStandIn,
+  signedInPage,
+  standInControl,
+  swipedRowAtRest,
+  useSharedBrowser,
+} from '../support/e2e';
 import { befriend, refusal } from '../support/e2e_phones';
 
 // Two people in browsers: one finds the other from the contacts tab and sends a friend request,
@@ -55,6 +61,23 @@ async function phone(person: Account): Promise<ImApi> {
   const api = devices.device().client({ baseUrl });
   await api.login(person.username, person.password, 'username');
   return api;
+}
+
+/** Rita and Omar, made friends by a request and its acceptance on their phones, and their chat. */
+async function ritaAndOmarFriends(): Promise<{
+  rita: Account;
+  omar: Account;
+  ritaPhone: ImApi;
+  omarPhone: ImApi;
+  direct: string;
+}> {
+  const rita = await account('frrita', 'Rita Requester');
+  const omar = await account('fromar', 'Omar Receiver');
+  const ritaPhone = await phone(rita);
+  const omarPhone = await phone(omar);
+  await befriend(ritaPhone, omarPhone, 'Hello from Rita');
+  const direct = String((await ritaPhone.directConversation(omar.id)).id);
+  return { rita, omar, ritaPhone, omarPhone, direct };
 }
 
 interface OpenPage {
@@ -107,22 +130,6 @@ async function swipeLeft(page: Page, row: Locator) {
     await page.mouse.move(box.x + box.width - 20 - step * 20, y);
   }
   await page.mouse.up();
-}
-
-/** Waits until a swiped row has come to rest open: its slide is over, its actions uncovered. */
-async function restingOpen(page: Page, row: Locator): Promise<void> {
-  await page.waitForFunction(
-    (frame) => {
-      const slide = frame.querySelector('[data-swipe-row]');
-      const actions = frame.querySelector('[data-swipe-actions]')?.firstElementChild;
-      if (!frame.hasAttribute('data-open') || slide === null || actions == null) return false;
-      return (
-        slide.getAnimations().length === 0 &&
-        slide.getBoundingClientRect().right <= actions.getBoundingClientRect().left + 0.5
-      );
-    },
-    await row.elementHandle(),
-  );
 }
 
 describe('friends in the built app', () => {
@@ -210,12 +217,7 @@ describe('friends in the built app', () => {
   });
 
   it('a friend renamed from the long-press sheet is written to from her row', async () => {
-    const rita = await account('frrita', 'Rita Requester');
-    const omar = await account('fromar', 'Omar Receiver');
-    const ritaPhone = await phone(rita);
-    const omarPhone = await phone(omar);
-    await befriend(ritaPhone, omarPhone, 'Hello from Rita');
-    const direct = String((await ritaPhone.directConversation(omar.id)).id);
+    const { rita, omar, omarPhone, direct } = await ritaAndOmarFriends();
 
     // Rita watches her chat list; Omar is on his contacts tab, with her row.
     const [asker, receiver] = await Promise.all([
@@ -264,12 +266,7 @@ describe('friends in the built app', () => {
   });
 
   it('a friend is blocked from her row, lifted on the blocked-users page, deleted by a swipe', async () => {
-    const rita = await account('frrita', 'Rita Requester');
-    const omar = await account('fromar', 'Omar Receiver');
-    const ritaPhone = await phone(rita);
-    const omarPhone = await phone(omar);
-    await befriend(ritaPhone, omarPhone, 'Hello from Rita');
-    const direct = String((await ritaPhone.directConversation(omar.id)).id);
+    const { rita, omar, ritaPhone, omarPhone, direct } = await ritaAndOmarFriends();
     const receiver = await signedInContacts(omar, 'receiver');
     const ritaRow = receiver.page.getByTestId(`contact-swipe-${rita.id}`);
     await ritaRow.getByText('Rita Requester', { exact: true }).waitFor();
@@ -302,7 +299,7 @@ describe('friends in the built app', () => {
 
     // A swipe reveals block and delete; delete removes her at once.
     await swipeLeft(receiver.page, ritaRow);
-    await restingOpen(receiver.page, ritaRow);
+    await swipedRowAtRest(receiver.page, ritaRow);
     await receiver.shot('12-swiped');
     await receiver.check('the contacts tab with a swiped row');
     await ritaRow.getByRole('button', { name: 'Delete', exact: true }).click();

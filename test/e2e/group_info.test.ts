@@ -8,6 +8,7 @@ import { newPhoneContext, screenshotPath, uiWaitMs } from '../support/browser';
 import {
   createAccount,
   openConversation,
+  pageStandsStill,
   sharedStandIn,
   signedInPage,
   useSharedBrowser,
@@ -78,15 +79,7 @@ describe('the group information page in the built app', () => {
 
   /** A picture of the page once it stands still: dialogs and sheets fade and slide in. */
   async function shot(page: Page, step: string) {
-    await page.waitForFunction(() =>
-      document
-        .getAnimations()
-        .every(
-          (animation) =>
-            animation.playState !== 'running' ||
-            animation.effect?.getComputedTiming().endTime === Infinity,
-        ),
-    );
+    await pageStandsStill(page);
     await page.screenshot({ path: screenshotPath(`group-info-${step}`) });
   }
 

@@ -6,6 +6,7 @@ import { newPhoneContext, screenshotPath, uiWaitMs } from '../support/browser';
 import {
   createAccount,
   openConversation,
+  pageStandsStill,
   sharedStandIn,
   signedInPage,
   useSharedBrowser,
@@ -66,19 +67,6 @@ describe('new chats, groups, shared cards and the direct chat page in the built 
 
   function heading(page: Page, name: string) {
     return page.getByRole('heading', { level: 1, name, exact: true });
-  }
-
-  /** Waits until the page stands still: a dialog's or sheet's opening transition has ended. */
-  async function settled(page: Page) {
-    await page.waitForFunction(() =>
-      document
-        .getAnimations()
-        .every(
-          (animation) =>
-            animation.playState !== 'running' ||
-            animation.effect?.getComputedTiming().endTime === Infinity,
-        ),
-    );
   }
 
   it('starts a chat from the chat list and creates a group from the contacts tab', async () => {
@@ -150,7 +138,7 @@ describe('new chats, groups, shared cards and the direct chat page in the built 
     const share = page.getByRole('dialog', { name: 'Share with' });
     const groupTarget = share.getByTestId(`contact-share-chat-${groupId}`);
     await groupTarget.waitFor();
-    await settled(page);
+    await pageStandsStill(page);
     await creator.shot('4-share-targets');
     await creator.check('the share dialog with its targets');
     await share.getByRole('tab', { name: 'Contacts' }).click();
@@ -194,7 +182,7 @@ describe('new chats, groups, shared cards and the direct chat page in the built 
     await page.getByTestId('chat-info').click();
     const info = page.getByTestId('direct-chat-info');
     await info.getByTestId('direct-chat-info-name').getByText('Ben Member').waitFor();
-    await settled(page);
+    await pageStandsStill(page);
     await creator.shot('7-direct-info');
     await creator.check('the direct chat information page');
 
@@ -213,7 +201,7 @@ describe('new chats, groups, shared cards and the direct chat page in the built 
     await info.getByRole('button', { name: 'Block User' }).click();
     const blockDialog = page.getByRole('dialog', { name: 'Block User' });
     await blockDialog.getByText("Once blocked, they won't be able to message you").waitFor();
-    await settled(page);
+    await pageStandsStill(page);
     await creator.shot('8-block-confirmation');
     await creator.check('the block confirmation');
     await blockDialog.getByRole('button', { name: 'Confirm' }).click();
@@ -230,7 +218,7 @@ describe('new chats, groups, shared cards and the direct chat page in the built 
       await dialog.getByRole('button', { name: 'Choose screenshot' }).click();
       await (await chooser).setFiles(screenshot);
       await dialog.getByText('Screenshot selected').waitFor();
-      await settled(page);
+      await pageStandsStill(page);
       return dialog;
     };
     const dialog = await report();

@@ -4,7 +4,7 @@
 
 import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, inject } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { connectChromium, uiWaitMs } from './browser';
 import { callService, startTestService, trustingAgent, type RunningService } from './service';
 
@@ -231,4 +231,36 @@ export async function openConversation(
 ): Promise<void> {
   await tapMessageNotification(page, conversationId, title);
   await page.getByTestId('chat-screen').waitFor({ timeout: uiWaitMs });
+}
+
+/**
+ * Waits until the page stands still: no finite animation or transition runs (a dialog's or
+ * sheet's opening, a fade), so that a picture shows the screen as it stays.
+ */
+export async function pageStandsStill(page: Page): Promise<void> {
+  await page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every(
+        (animation) =>
+          animation.playState !== 'running' ||
+          animation.effect?.getComputedTiming().endTime === Infinity,
+      ),
+  );
+}
+
+/** Waits until a swiped row has come to rest open: its slide is over, its actions uncovered. */
+export async function swipedRowAtRest(page: Page, row: Locator): Promise<void> {
+  await page.waitForFunction(
+    (frame) => {
+      const slide = frame.querySelector('[data-swipe-row]');
+      const actions = frame.querySelector('[data-swipe-actions]')?.firstElementChild;
+      if (!frame.hasAttribute('data-open') || slide === null || actions == null) return false;
+      return (
+        slide.getAnimations().length === 0 &&
+        slide.getBoundingClientRect().right <= actions.getBoundingClientRect().left + 0.5
+      );
+    },
+    await row.elementHandle(),
+  );
 }
