@@ -1,6 +1,7 @@
 import { availableParallelism } from 'node:os';
 import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
+import { conditionWaitMs, uiWaitMs, viewWaitLimitMs } from './test/support/wait_limits';
 
 // How the projects share the machine (see ARCHITECTURE.md, "How CI schedules the tests"): the
 // Node and jsdom projects run first, side by side, one worker a core but one; the end-to-end
@@ -29,7 +30,8 @@ export default defineConfig({
           maxWorkers: nodeWorkers,
           environment: 'node',
           include: ['test/unit/**/*.test.ts'],
-          testTimeout: 20_000,
+          // Above the limit of a real-time wait for a condition, so that its failure is reported.
+          testTimeout: conditionWaitMs + 5_000,
         },
       },
       {
@@ -51,10 +53,9 @@ export default defineConfig({
           environment: 'jsdom',
           include: ['test/views/**/*.test.tsx'],
           setupFiles: ['test/support/views_setup.ts'],
-          // Three times the limit of the Testing Library waits (`viewWaitLimitMs` of
-          // test/support/views_setup.ts): a wait that fails reports itself, the time-out only
-          // catches a test that hangs.
-          testTimeout: 30_000,
+          // Three times the limit of the Testing Library waits: a wait that fails reports itself,
+          // the time-out only catches a test that hangs.
+          testTimeout: 3 * viewWaitLimitMs,
         },
       },
       {
@@ -66,11 +67,12 @@ export default defineConfig({
           include: ['test/e2e/**/*.test.ts'],
           // One stand-in and one Chromium for every file; the files run side by side.
           globalSetup: ['test/support/e2e_global_setup.ts'],
+          // Every poll waits as the page's actions and waits do.
+          expect: { poll: { timeout: uiWaitMs } },
           // A guard against a hung test, not a measure: every step waits for what the page shows
-          // within the shared limit of test/support/browser.ts (`uiWaitMs`), and a test takes
-          // several such steps.
-          testTimeout: 180_000,
-          hookTimeout: 120_000,
+          // within the shared limit, and a test takes several such steps.
+          testTimeout: 6 * uiWaitMs,
+          hookTimeout: 4 * uiWaitMs,
         },
       },
     ],

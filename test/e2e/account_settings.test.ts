@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import type { ImApi, JsonMap } from '../../src/im_api/im_api';
 import { expectNoSeriousAccessibilityViolations } from '../support/accessibility';
-import { newPhoneContext, screenshotPath, uiWaitMs } from '../support/browser';
+import { newPhoneContext, screenshotPath } from '../support/browser';
 import { installDevicePlatforms } from '../support/devices';
 import {
   createAccount,
@@ -187,14 +187,14 @@ describe('the settings in the built app', () => {
     await first.page.getByRole('heading', { name: 'Chats', exact: true }).waitFor();
     await openSettings(first.page);
     const rows = first.page.locator('[data-device-id]');
-    await expect.poll(() => rows.count(), { timeout: uiWaitMs }).toBe(2);
+    await expect.poll(() => rows.count()).toBe(2);
     const other = rows.filter({ hasNotText: '(this device)' });
     await other.getByRole('button', { name: 'Remove' }).click();
     await first.page.getByRole('heading', { name: 'Remove this device?' }).waitFor();
     await first.shot('1-remove-dialog');
     await first.check('the device removal dialog');
     await first.page.getByRole('button', { name: 'Confirm' }).click();
-    await expect.poll(() => rows.count(), { timeout: uiWaitMs }).toBe(1);
+    await expect.poll(() => rows.count()).toBe(1);
     expect(await rows.first().textContent()).toContain('(this device)');
     await first.shot('2-one-device');
 
@@ -264,9 +264,7 @@ describe('the settings in the built app', () => {
       .fill(await emailCode(account.email, 'change_email_current'));
     await page.getByLabel('New email address').fill(`  ${newEmail.toUpperCase()} `);
     await page.getByRole('button', { name: 'Send code' }).click();
-    await expect
-      .poll(() => page.getByRole('button', { name: /^\d+s$/ }).count(), { timeout: uiWaitMs })
-      .toBe(2);
+    await expect.poll(() => page.getByRole('button', { name: /^\d+s$/ }).count()).toBe(2);
     await page.getByLabel('New email code').fill(await emailCode(newEmail, 'change_email'));
     await page.getByLabel('Current password').fill(account.password);
     await shot('1-filled');

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { expectNoSeriousAccessibilityViolations } from '../support/accessibility';
-import { newPhoneContext, screenshotPath, uiWaitMs } from '../support/browser';
+import { newPhoneContext, screenshotPath } from '../support/browser';
 import { sharedStandIn, useSharedBrowser } from '../support/e2e';
 
 describe("the browser's Back in the built app", () => {
@@ -57,7 +57,7 @@ describe("the browser's Back in the built app", () => {
     await page.getByRole('heading', { name: 'Privacy Policy', exact: true, level: 1 }).waitFor();
     await page.getByRole('button', { name: 'Back', exact: true }).click();
     await signInHeading.waitFor();
-    await expect.poll(() => entryDepth(page), { timeout: uiWaitMs }).toBe(0);
+    await expect.poll(() => entryDepth(page)).toBe(0);
 
     expect(page.url()).toBe(signInUrl);
     expect(await page.evaluate(() => (window as { loadedOnce?: boolean }).loadedOnce)).toBe(true);

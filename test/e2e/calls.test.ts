@@ -2,13 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import type { ImApi } from '../../src/im_api/im_api';
 import { expectNoSeriousAccessibilityViolations } from '../support/accessibility';
-import {
-  fakeMediaArgs,
-  launchChromium,
-  newPhoneContext,
-  screenshotPath,
-  uiWaitMs,
-} from '../support/browser';
+import { fakeMediaArgs, launchChromium, newPhoneContext, screenshotPath } from '../support/browser';
 import {
   createAccount,
   openConversation,
@@ -93,7 +87,7 @@ describe('calls in the built app', () => {
 
   async function answer(page: Page, kind: 'Voice call' | 'Video call' | 'Group voice call') {
     await prompt(page).waitFor();
-    await expect.poll(() => prompt(page).textContent(), { timeout: uiWaitMs }).toContain(kind);
+    await expect.poll(() => prompt(page).textContent()).toContain(kind);
     await page.getByTestId('incoming-call-answer').click();
     await callPage(page).waitFor();
   }
@@ -108,7 +102,7 @@ describe('calls in the built app', () => {
     await alice.page.getByTestId('chat-voice-call').click();
     await callPage(alice.page).waitFor();
     await expect
-      .poll(() => callStatus(alice.page).textContent(), { timeout: uiWaitMs })
+      .poll(() => callStatus(alice.page).textContent())
       .toMatch(/^(Calling…|Waiting for them to answer…)$/);
     expect(await callControl(alice.page, 'Camera').count()).toBe(0);
 
@@ -126,9 +120,7 @@ describe('calls in the built app', () => {
     await callControl(alice.page, 'Mute').waitFor();
     await callControl(alice.page, 'Speaker').click();
     await expect
-      .poll(() => callControl(alice.page, 'Speaker').getAttribute('aria-pressed'), {
-        timeout: uiWaitMs,
-      })
+      .poll(() => callControl(alice.page, 'Speaker').getAttribute('aria-pressed'))
       .toBe('true');
     await alice.page.screenshot({ path: screenshotPath('call-1-voice-light-en') });
     await expectNoSeriousAccessibilityViolations(alice.page, 'the call page of a voice call');
@@ -139,7 +131,7 @@ describe('calls in the built app', () => {
     await pill.waitFor();
     expect(await pill.textContent()).toContain('Return to call');
     expect(await pill.textContent()).toContain('Bobby Callee');
-    await expect.poll(() => callPage(alice.page).isVisible(), { timeout: uiWaitMs }).toBe(false);
+    await expect.poll(() => callPage(alice.page).isVisible()).toBe(false);
     await alice.page.getByTestId('chat-screen').waitFor();
     await alice.page.screenshot({ path: screenshotPath('call-2-minimised-light-en') });
     await expectNoSeriousAccessibilityViolations(alice.page, 'the restore pill');
@@ -156,7 +148,7 @@ describe('calls in the built app', () => {
     await callControl(alice.page, 'End Call').click();
     await callPage(alice.page).waitFor({ state: 'detached' });
     await callPage(bobby.page).waitFor({ state: 'detached' });
-    await expect.poll(() => latestCallStatus(alice.phone), { timeout: uiWaitMs }).toBe('ended');
+    await expect.poll(() => latestCallStatus(alice.phone)).toBe('ended');
     await alice.page.getByTestId('chat-screen').waitFor();
   });
 
@@ -192,7 +184,7 @@ describe('calls in the built app', () => {
     // The other side hangs up: the call ends here with its notice.
     await callControl(bobby.page, 'End Call').click();
     await callPage(alice.page).waitFor({ state: 'detached' });
-    await expect.poll(() => latestCallStatus(alice.phone), { timeout: uiWaitMs }).toBe('ended');
+    await expect.poll(() => latestCallStatus(alice.phone)).toBe('ended');
   });
 
   it('declined by the callee, and cancelled by the caller before an answer', async () => {
@@ -210,7 +202,7 @@ describe('calls in the built app', () => {
     await callControl(alice.page, 'End Call').click();
     await callPage(alice.page).waitFor({ state: 'detached' });
     await prompt(bobby.page).waitFor({ state: 'detached' });
-    await expect.poll(() => latestCallStatus(alice.phone), { timeout: uiWaitMs }).toBe('cancelled');
+    await expect.poll(() => latestCallStatus(alice.phone)).toBe('cancelled');
     expect(await callPage(bobby.page).count()).toBe(0);
   });
 
@@ -233,21 +225,13 @@ describe('calls in the built app', () => {
 
     const tile = (page: Page, person: keyof typeof people) =>
       page.getByTestId(`group-call-participant-${people[person].phone.userId ?? ''}`);
+    await expect.poll(() => tile(alice.page, 'bobby').textContent()).toBe('Bobby CalleeIn call');
     await expect
-      .poll(() => tile(alice.page, 'bobby').textContent(), { timeout: uiWaitMs })
-      .toBe('Bobby CalleeIn call');
-    await expect
-      .poll(() => tile(alice.page, 'carol').textContent(), { timeout: uiWaitMs })
+      .poll(() => tile(alice.page, 'carol').textContent())
       .toBe('Carol CalleeThey declined');
-    await expect
-      .poll(() => tile(alice.page, 'alice').textContent(), { timeout: uiWaitMs })
-      .toBe('YouIn call');
-    await expect
-      .poll(() => tile(bobby.page, 'alice').textContent(), { timeout: uiWaitMs })
-      .toBe('Alice CallerIn call');
-    await expect
-      .poll(() => tile(bobby.page, 'bobby').textContent(), { timeout: uiWaitMs })
-      .toBe('YouIn call');
+    await expect.poll(() => tile(alice.page, 'alice').textContent()).toBe('YouIn call');
+    await expect.poll(() => tile(bobby.page, 'alice').textContent()).toBe('Alice CallerIn call');
+    await expect.poll(() => tile(bobby.page, 'bobby').textContent()).toBe('YouIn call');
     await alice.page.screenshot({ path: screenshotPath('call-5-group-light-en') });
     await expectNoSeriousAccessibilityViolations(alice.page, 'the call page of a group call');
     expect(await callPage(carol.page).count()).toBe(0);
@@ -256,6 +240,6 @@ describe('calls in the built app', () => {
     await callControl(alice.page, 'End Call').click();
     await callPage(alice.page).waitFor({ state: 'detached' });
     await callPage(bobby.page).waitFor({ state: 'detached' });
-    await expect.poll(() => latestCallStatus(alice.phone), { timeout: uiWaitMs }).toBe('ended');
+    await expect.poll(() => latestCallStatus(alice.phone)).toBe('ended');
   });
 });

@@ -2,13 +2,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import type { ImApi } from '../../src/im_api/im_api';
 import { expectNoSeriousAccessibilityViolations } from '../support/accessibility';
-import {
-  fakeMediaArgs,
-  launchChromium,
-  newPhoneContext,
-  screenshotPath,
-  uiWaitMs,
-} from '../support/browser';
+import { fakeMediaArgs, launchChromium, newPhoneContext, screenshotPath } from '../support/browser';
+import { uiWaitMs } from '../support/wait_limits';
 import {
   createAccount,
   openConversation,
@@ -156,9 +151,7 @@ describe('calls with real media through the media library', () => {
   async function expectMediaBothWays() {
     for (const { page } of Object.values(people)) {
       await expectCallVideoPlays(page, 'call-remote-video');
-      await expect
-        .poll(() => remoteAudioPeak(page), { timeout: uiWaitMs })
-        .toBeGreaterThanOrEqual(LOUD);
+      await expect.poll(() => remoteAudioPeak(page)).toBeGreaterThanOrEqual(LOUD);
     }
   }
 
@@ -181,14 +174,10 @@ describe('calls with real media through the media library', () => {
     const { alice, bobby } = people;
     await callControl(alice.page, 'Mute').click();
     await callControl(alice.page, 'Unmute').waitFor();
-    await expect
-      .poll(() => remoteAudioPeak(bobby.page), { timeout: uiWaitMs })
-      .toBeLessThan(SILENT);
+    await expect.poll(() => remoteAudioPeak(bobby.page)).toBeLessThan(SILENT);
     await callControl(alice.page, 'Unmute').click();
     await callControl(alice.page, 'Mute').waitFor();
-    await expect
-      .poll(() => remoteAudioPeak(bobby.page), { timeout: uiWaitMs })
-      .toBeGreaterThanOrEqual(LOUD);
+    await expect.poll(() => remoteAudioPeak(bobby.page)).toBeGreaterThanOrEqual(LOUD);
   });
 
   it('the media server dropping the room and taking it back: both sides say so, then come back to the call', async () => {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { expectNoSeriousAccessibilityViolations } from '../support/accessibility';
-import { newPhoneContext, screenshotPath, uiWaitMs } from '../support/browser';
+import { newPhoneContext, screenshotPath } from '../support/browser';
 import {
   createAccount,
   sharedStandIn,
@@ -83,21 +83,19 @@ describe('the chat list in the built app', () => {
     await page.screenshot({ path: screenshotPath('chat-list-2-hide-confirmation') });
     await expectNoSeriousAccessibilityViolations(page, 'the chat list with a row open');
     await annRow.getByRole('button', { name: 'Hide chat', exact: true }).click();
-    await expect.poll(() => annRow.count(), { timeout: uiWaitMs }).toBe(0);
+    await expect.poll(() => annRow.count()).toBe(0);
 
     // Delete: swipe, choose, confirm; the list is then empty.
     await swipeLeft(page, bobRow, 200);
     await bobRow.getByRole('button', { name: 'Delete', exact: true }).click();
     await bobRow.getByRole('button', { name: 'Clear history and hide chat', exact: true }).click();
-    await expect.poll(() => bobRow.count(), { timeout: uiWaitMs }).toBe(0);
+    await expect.poll(() => bobRow.count()).toBe(0);
     await page.getByText('No conversations yet').waitFor();
     await page.screenshot({ path: screenshotPath('chat-list-3-empty') });
 
     // The service has both gone from the reader's list.
     await expect
-      .poll(async () => (await readerPhone.conversations()).map((entry) => entry.id), {
-        timeout: uiWaitMs,
-      })
+      .poll(async () => (await readerPhone.conversations()).map((entry) => entry.id))
       .not.toContain(annChat);
     expect((await readerPhone.conversations()).map((entry) => entry.id)).not.toContain(bobChat);
 

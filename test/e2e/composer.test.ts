@@ -3,7 +3,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import type { ImApi, JsonMap } from '../../src/im_api/im_api';
 import { expectNoSeriousAccessibilityViolations } from '../support/accessibility';
-import { newPhoneContext, screenshotPath, uiWaitMs } from '../support/browser';
+import { newPhoneContext, screenshotPath } from '../support/browser';
 import {
   createAccount,
   sharedStandIn,
@@ -136,7 +136,7 @@ describe('the composer in the built app', () => {
           messages = await readerPhone.messages(conversationId);
           return found(messages);
         },
-        { timeout: uiWaitMs, interval: 300 },
+        { interval: 300 },
       )
       .toBe(true);
     return messages;
@@ -175,9 +175,7 @@ describe('the composer in the built app', () => {
     // The emoji button again brings the keyboard back and closes the panel.
     await page.getByTestId('chat-composer-emoji').click();
     await expect
-      .poll(() => field().evaluate((element) => element === document.activeElement), {
-        timeout: uiWaitMs,
-      })
+      .poll(() => field().evaluate((element) => element === document.activeElement))
       .toBe(true);
     await page.getByRole('button', { name: 'Album' }).waitFor({ state: 'detached' });
     await page.goBack();
@@ -190,9 +188,7 @@ describe('the composer in the built app', () => {
     await page.keyboard.type('Hi @');
     const picker = page.getByTestId('chat-mention-picker');
     await picker.getByText('Composer Reader', { exact: true }).click();
-    await expect
-      .poll(() => field().inputValue(), { timeout: uiWaitMs })
-      .toBe('Hi @Composer Reader ');
+    await expect.poll(() => field().inputValue()).toBe('Hi @Composer Reader ');
     await page.keyboard.type('welcome');
     // Enter is a line break, never a send.
     await page.keyboard.press('Enter');
@@ -202,7 +198,7 @@ describe('the composer in the built app', () => {
     const sent = withText('Hi @Composer Reader welcome\naboard');
     const messages = await received(group, (all) => all.some(sent));
     expect(bodyOf(messages.find(sent)).mentions).toEqual([readerId]);
-    await expect.poll(() => field().inputValue(), { timeout: uiWaitMs }).toBe('');
+    await expect.poll(() => field().inputValue()).toBe('');
   });
 
   it('sends an image as the original, which decrypts to the same bytes on the other side', async () => {
@@ -270,7 +266,7 @@ describe('the composer in the built app', () => {
         );
       });
       await send().click();
-      await expect.poll(() => field().inputValue(), { timeout: uiWaitMs }).toBe('');
+      await expect.poll(() => field().inputValue()).toBe('');
       await sendFailed;
       expect((await readerPhone.messages(group)).some(offline)).toBe(false);
     } finally {
@@ -316,15 +312,15 @@ describe('the composer in the built app', () => {
     expect(await storedDrafts(page)).toBe(0);
     await field().fill('A draft to keep 🇪🇸');
     // Saved a moment after the last change; reloaded once it is stored.
-    await expect.poll(() => storedDrafts(page), { timeout: uiWaitMs }).toBe(1);
+    await expect.poll(() => storedDrafts(page)).toBe(1);
     await page.reload();
     await page.getByRole('heading', { name: 'Chats', exact: true }).waitFor();
     await openConversation(group, 'Composer Team');
-    await expect.poll(() => field().inputValue(), { timeout: uiWaitMs }).toBe('A draft to keep 🇪🇸');
+    await expect.poll(() => field().inputValue()).toBe('A draft to keep 🇪🇸');
     // The emoji panel's delete key takes the flag whole.
     await page.getByTestId('chat-composer-emoji').click();
     await page.screenshot({ path: screenshotPath('composer-8-draft-emoji') });
     await page.getByRole('button', { name: 'Delete', exact: true }).click();
-    await expect.poll(() => field().inputValue(), { timeout: uiWaitMs }).toBe('A draft to keep ');
+    await expect.poll(() => field().inputValue()).toBe('A draft to keep ');
   });
 });

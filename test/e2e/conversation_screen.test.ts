@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { expectNoSeriousAccessibilityViolations } from '../support/accessibility';
-import { newPhoneContext, screenshotPath, uiWaitMs, applyUiWaitLimit } from '../support/browser';
+import { newPhoneContext, screenshotPath, applyUiWaitLimit } from '../support/browser';
 import {
   createAccount,
   openConversation,
@@ -57,7 +57,6 @@ describe('the conversation screen in the built app', () => {
       .poll(
         async () =>
           (await readerPhone.conversations()).find((c) => c.id === direct)?.unread_count ?? -1,
-        { timeout: uiWaitMs },
       )
       .toBe(0);
 
@@ -70,9 +69,7 @@ describe('the conversation screen in the built app', () => {
     const list = page.getByTestId('chat-history-list');
     await list.hover();
     await page.mouse.wheel(0, 200 - (await list.evaluate((element) => element.scrollTop)));
-    await expect
-      .poll(() => list.evaluate((element) => element.scrollTop), { timeout: uiWaitMs })
-      .toBeLessThan(260);
+    await expect.poll(() => list.evaluate((element) => element.scrollTop)).toBeLessThan(260);
     const anchor = row(page, 'Old 12');
     await anchor.waitFor();
     await page.mouse.wheel(0, -400);
@@ -91,12 +88,8 @@ describe('the conversation screen in the built app', () => {
     // then keeps in view.
     await page.mouse.wheel(0, 100_000);
     await expect
-      .poll(
-        () =>
-          list.evaluate(
-            (element) => element.scrollHeight - element.clientHeight - element.scrollTop,
-          ),
-        { timeout: uiWaitMs },
+      .poll(() =>
+        list.evaluate((element) => element.scrollHeight - element.clientHeight - element.scrollTop),
       )
       .toBeLessThan(72);
 
@@ -116,12 +109,8 @@ describe('the conversation screen in the built app', () => {
     await page.getByRole('button', { name: 'Send', exact: true }).click();
     await row(page, 'Reply from the browser').waitFor();
     await expect
-      .poll(
-        async () =>
-          (await senderPhone.messages(direct)).some(
-            (m) => m.body?.text === 'Reply from the browser',
-          ),
-        { timeout: uiWaitMs },
+      .poll(async () =>
+        (await senderPhone.messages(direct)).some((m) => m.body?.text === 'Reply from the browser'),
       )
       .toBe(true);
 

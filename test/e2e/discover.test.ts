@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import type { Frame, Page } from 'playwright-core';
 import { expectNoSeriousAccessibilityViolations } from '../support/accessibility';
-import { newPhoneContext, screenshotPath, uiWaitMs } from '../support/browser';
+import { newPhoneContext, screenshotPath } from '../support/browser';
 import { createAccount, sharedStandIn, signedInPage, useSharedBrowser } from '../support/e2e';
 
 // The discover tab of the built app against the stand-in's partner test site (another origin):
@@ -26,9 +26,7 @@ function hasExifBlock(bytes: Uint8Array): boolean {
 async function partnerFrame(page: Page, path: string): Promise<Frame> {
   const showing = () =>
     page.frames().find((candidate) => new URL(candidate.url(), 'https://x').pathname === path);
-  await expect
-    .poll(() => showing() !== undefined, { timeout: uiWaitMs, message: `a frame shows ${path}` })
-    .toBe(true);
+  await expect.poll(() => showing() !== undefined, { message: `a frame shows ${path}` }).toBe(true);
   const frame = showing();
   if (frame === undefined) throw new Error(`no frame shows ${path}`);
   return frame;
@@ -53,9 +51,7 @@ describe('the discover tab in the built app', () => {
     const { context, page, errors } = await discoverTab('discover_l');
     // The service's own icon addresses carry the list's load stamp; an id that is not made of
     // hexadecimal digits and hyphens ("weather") does not match the icon route's rule.
-    await expect
-      .poll(() => page.locator('img[src*="/discover/platforms/"]').count(), { timeout: uiWaitMs })
-      .toBe(5);
+    await expect.poll(() => page.locator('img[src*="/discover/platforms/"]').count()).toBe(5);
     const iconSources = await page
       .locator('img[src*="/discover/platforms/"]')
       .evaluateAll((images) => images.map((image) => (image as HTMLImageElement).src));
@@ -76,9 +72,7 @@ describe('the discover tab in the built app', () => {
     // The search filters by name and description.
     await page.getByRole('button', { name: 'Search', exact: true }).click();
     await page.getByRole('searchbox', { name: 'Search services' }).fill('bridge');
-    await expect
-      .poll(() => page.getByRole('button', { name: /Partner/ }).count(), { timeout: uiWaitMs })
-      .toBe(2);
+    await expect.poll(() => page.getByRole('button', { name: /Partner/ }).count()).toBe(2);
     expect(await page.getByText('Weather').count()).toBe(0);
     await page.getByRole('searchbox', { name: 'Search services' }).fill('nothing like it');
     await page.getByText('No matching services').waitFor();
@@ -131,11 +125,9 @@ describe('the discover tab in the built app', () => {
     await page.goBack();
     await discoverHeading.waitFor();
     await expect
-      .poll(() => page.getByRole('heading', { name: 'Partner Lab', exact: true }).count(), {
-        timeout: uiWaitMs,
-      })
+      .poll(() => page.getByRole('heading', { name: 'Partner Lab', exact: true }).count())
       .toBe(0);
-    await expect.poll(() => page.frames().length, { timeout: uiWaitMs }).toBe(1);
+    await expect.poll(() => page.frames().length).toBe(1);
 
     expect(errors).toEqual([]);
     await context.close();

@@ -2,7 +2,7 @@ import { readFile } from 'node:fs/promises';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { expectNoSeriousAccessibilityViolations } from '../support/accessibility';
-import { newPhoneContext, screenshotPath, uiWaitMs } from '../support/browser';
+import { newPhoneContext, screenshotPath } from '../support/browser';
 import { installDevicePlatforms } from '../support/devices';
 import {
   createAccount,
@@ -100,9 +100,7 @@ describe('the profile editor in the built app', () => {
     await page.getByRole('heading', { level: 1, name: 'Edit profile' }).waitFor();
     expect(await page.getByTestId('pending-avatar-preview').count()).toBe(0);
     await expect
-      .poll(() => page.getByRole('button', { name: 'Save', exact: true }).isEnabled(), {
-        timeout: uiWaitMs,
-      })
+      .poll(() => page.getByRole('button', { name: 'Save', exact: true }).isEnabled())
       .toBe(true);
     await shot('2-back');
     expect(errors).toEqual([]);
@@ -121,9 +119,7 @@ describe('the profile editor in the built app', () => {
     const avatar = page.locator('img[alt="Shown Owner"]').last();
     await avatar.waitFor();
     await expect
-      .poll(() => avatar.evaluate((image) => (image as HTMLImageElement).naturalWidth), {
-        timeout: uiWaitMs,
-      })
+      .poll(() => avatar.evaluate((image) => (image as HTMLImageElement).naturalWidth))
       .toBe(24);
     await shot('1-editor');
     expect(errors).toEqual([]);
@@ -150,9 +146,7 @@ describe('the profile editor in the built app', () => {
     const avatar = page.locator('img[alt="Avatar Owner"]').last();
     await avatar.waitFor();
     await expect
-      .poll(() => avatar.evaluate((image) => (image as HTMLImageElement).naturalWidth), {
-        timeout: uiWaitMs,
-      })
+      .poll(() => avatar.evaluate((image) => (image as HTMLImageElement).naturalWidth))
       .toBeGreaterThan(0);
     await shot('2-after-reload');
     expect(errors).toEqual([]);

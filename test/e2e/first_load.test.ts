@@ -2,7 +2,7 @@ import { readdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { BrowserContext, Page, Response } from 'playwright-core';
-import { newPhoneContext, screenshotPath, uiWaitMs } from '../support/browser';
+import { newPhoneContext, screenshotPath } from '../support/browser';
 import { sharedStandIn, useSharedBrowser } from '../support/e2e';
 
 interface Violation {
@@ -70,9 +70,7 @@ describe('the first load of the built app', () => {
     const { page, problems, responses } = await watchedPage(context);
     const document = await page.goto(service.origin + '/');
     await page.getByRole('button', { name: 'Agree and continue' }).waitFor();
-    await expect
-      .poll(() => answersTo(responses, 'GET', '/favicon.svg').length, { timeout: uiWaitMs })
-      .toBeGreaterThan(0);
+    await expect.poll(() => answersTo(responses, 'GET', '/favicon.svg').length).toBeGreaterThan(0);
 
     const headers = document?.headers() ?? {};
     const policy = headers['content-security-policy'] ?? '';

@@ -3,7 +3,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import type { ImApi } from '../../src/im_api/im_api';
 import { expectNoSeriousAccessibilityViolations } from '../support/accessibility';
-import { newPhoneContext, screenshotPath, uiWaitMs } from '../support/browser';
+import { newPhoneContext, screenshotPath } from '../support/browser';
 import { installDevicePlatforms } from '../support/devices';
 import {
   sharedStandIn,
@@ -276,9 +276,7 @@ describe('friends in the built app', () => {
     await swipeLeft(receiver.page, ritaRow);
     await ritaRow.getByRole('button', { name: 'Blocked users', exact: true }).click();
     await expect
-      .poll(() => omarPhone.blacklist().then((users) => users.map((u) => u.id)), {
-        timeout: uiWaitMs,
-      })
+      .poll(() => omarPhone.blacklist().then((users) => users.map((u) => u.id)))
       .toEqual([rita.id]);
     expect(await refusal(ritaPhone.send(direct, 'While blocked', undefined))).toBe('user_blocked');
     expect(await refusal(omarPhone.send(direct, 'Blocked too', undefined))).toBe('user_blocked');

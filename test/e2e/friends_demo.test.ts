@@ -7,13 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { DEMO_ACCOUNTS } from '../../local-service/user_store';
 import { expectNoSeriousAccessibilityViolations } from '../support/accessibility';
-import {
-  fakeMediaArgs,
-  launchChromium,
-  newPhoneContext,
-  screenshotPath,
-  uiWaitMs,
-} from '../support/browser';
+import { fakeMediaArgs, launchChromium, newPhoneContext, screenshotPath } from '../support/browser';
 import {
   callControl,
   callPage,
@@ -118,9 +112,8 @@ describe('the demo', () => {
       .getByRole('img');
     await picture.waitFor();
     await expect
-      .poll(
-        () => picture.evaluate((image: HTMLImageElement) => image.complete && image.naturalWidth),
-        { timeout: uiWaitMs },
+      .poll(() =>
+        picture.evaluate((image: HTMLImageElement) => image.complete && image.naturalWidth),
       )
       .toBeGreaterThan(0);
     const card = history(page).getByTestId(/^contact-card-/);

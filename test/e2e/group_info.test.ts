@@ -4,7 +4,7 @@ import { ApiError } from '../../src/api_error';
 import { actionErrorMessage } from '../../src/error_messages';
 import { AppLocalizationsEn } from '../../src/l10n/generated/app_localizations';
 import { expectNoSeriousAccessibilityViolations } from '../support/accessibility';
-import { newPhoneContext, screenshotPath, uiWaitMs } from '../support/browser';
+import { newPhoneContext, screenshotPath } from '../support/browser';
 import {
   createAccount,
   openConversation,
@@ -138,15 +138,12 @@ describe('the group information page in the built app', () => {
     // Cy is muted: his send is refused with the muted text.
     await memberAction(a.page, cy.userId, 'Mute for 10 Minutes');
     await expect
-      .poll(
-        async () => {
-          const me = (
-            (await cy.groupInfo(group)).members as { id: string; muted_until: unknown }[]
-          ).find((m) => m.id === cy.userId);
-          return me?.muted_until ?? null;
-        },
-        { timeout: uiWaitMs },
-      )
+      .poll(async () => {
+        const me = (
+          (await cy.groupInfo(group)).members as { id: string; muted_until: unknown }[]
+        ).find((m) => m.id === cy.userId);
+        return me?.muted_until ?? null;
+      })
       .not.toBeNull();
     const refusal = await cy.send(group, 'Can I speak?', undefined).then(
       () => undefined,

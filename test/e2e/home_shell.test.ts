@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { JsonMap } from '../../src/im_api/im_api';
 import { expectNoSeriousAccessibilityViolations } from '../support/accessibility';
-import { newPhoneContext, screenshotPath, uiWaitMs } from '../support/browser';
+import { newPhoneContext, screenshotPath } from '../support/browser';
 import { createAccount, sharedStandIn, signedInPage, useSharedBrowser } from '../support/e2e';
 import { useStandInPhones } from '../support/e2e_phones';
 
@@ -47,7 +47,7 @@ describe('the home shell in the built app', () => {
     // The reader's own read mark, from the reader's phone, clears it on both contexts.
     await readerPhone.markRead(direct, seq);
     for (const page of [first, second]) {
-      await expect.poll(() => chatsBadge(page).count(), { timeout: uiWaitMs }).toBe(0);
+      await expect.poll(() => chatsBadge(page).count()).toBe(0);
     }
     await second.screenshot({ path: screenshotPath('home-3-read') });
 

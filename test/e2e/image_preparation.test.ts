@@ -1,7 +1,8 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { newPhoneContext, uiWaitMs } from '../support/browser';
+import { newPhoneContext } from '../support/browser';
+import { uiWaitMs } from '../support/wait_limits';
 import { sharedStandIn, useSharedBrowser } from '../support/e2e';
 import {
   decodedFirstFrame,

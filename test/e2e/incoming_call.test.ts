@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { expectNoSeriousAccessibilityViolations } from '../support/accessibility';
-import { newPhoneContext, screenshotPath, uiWaitMs } from '../support/browser';
+import { newPhoneContext, screenshotPath } from '../support/browser';
 import {
   createAccount,
   sharedStandIn,
@@ -44,7 +44,7 @@ describe('incoming calls in the built app', () => {
     const answered = (await callerPhone.createCall(direct, 'video')).call as { id: string };
     for (const page of pages) await prompt(page).waitFor();
     await expect
-      .poll(() => prompt(first.page).textContent(), { timeout: uiWaitMs })
+      .poll(() => prompt(first.page).textContent())
       .toContain('Ann Caller is calling you');
     expect(await prompt(first.page).textContent()).toContain('Video call');
     await first.page.screenshot({ path: screenshotPath('incoming-call-1-prompt-light-en') });
@@ -53,16 +53,16 @@ describe('incoming calls in the built app', () => {
     await prompt(first.page).waitFor({ state: 'detached' });
     await prompt(second.page).waitFor({ state: 'detached' });
     await first.page.getByRole('heading', { name: 'Ann Caller' }).waitFor();
-    await expect.poll(() => status(answered.id), { timeout: uiWaitMs }).toBe('accepted');
+    await expect.poll(() => status(answered.id)).toBe('accepted');
     await callerPhone.callAction(answered.id, 'hangup');
-    await expect.poll(() => status(answered.id), { timeout: uiWaitMs }).toBe('ended');
+    await expect.poll(() => status(answered.id)).toBe('ended');
 
     // Declined on the second browser: the caller hears it, the first stops ringing.
     const declined = (await callerPhone.createCall(direct, 'audio')).call as { id: string };
     for (const page of pages) await prompt(page).waitFor();
     expect(await prompt(second.page).textContent()).toContain('Voice call');
     await second.page.getByTestId('incoming-call-decline').click();
-    await expect.poll(() => status(declined.id), { timeout: uiWaitMs }).toBe('rejected');
+    await expect.poll(() => status(declined.id)).toBe('rejected');
     for (const page of pages) await prompt(page).waitFor({ state: 'detached' });
 
     // Cancelled by the caller before anyone answered: both prompts go.

@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { ContactCard } from '../../src/contact_card';
 import { expectNoSeriousAccessibilityViolations } from '../support/accessibility';
-import { newPhoneContext, screenshotPath, uiWaitMs } from '../support/browser';
+import { newPhoneContext, screenshotPath } from '../support/browser';
 import {
   createAccount,
   sharedStandIn,
@@ -70,7 +70,7 @@ describe('message actions in the built app', () => {
     // A peer's message offers neither Edit nor Unsend.
     const peerSheet = await openMenu(page, row(page, 'Hello there'));
     await expect
-      .poll(() => peerSheet.getByRole('button').allInnerTexts(), { timeout: uiWaitMs })
+      .poll(() => peerSheet.getByRole('button').allInnerTexts())
       .toEqual(['Reply', 'Forward', 'Select messages', 'Copy', 'Select text', 'Delete']);
     await page.keyboard.press('Escape');
     await peerSheet.waitFor({ state: 'detached' });
@@ -79,10 +79,8 @@ describe('message actions in the built app', () => {
     await page.getByRole('button', { name: 'Send', exact: true }).click();
     await row(page, 'Original words').waitFor();
     await expect
-      .poll(
-        async () =>
-          (await peerPhone.messages(direct)).some((m) => m.body?.text === 'Original words'),
-        { timeout: uiWaitMs },
+      .poll(async () =>
+        (await peerPhone.messages(direct)).some((m) => m.body?.text === 'Original words'),
       )
       .toBe(true);
 
@@ -100,15 +98,12 @@ describe('message actions in the built app', () => {
     await history(page).getByText('Edited words').waitFor();
     await history(page).getByText('(edited)').waitFor();
     await expect
-      .poll(
-        async () => {
-          const edited = (await peerPhone.messages(direct)).find(
-            (m) => m.body?.text === 'Edited words',
-          );
-          return edited?.edited_at !== undefined && edited.edited_at !== null;
-        },
-        { timeout: uiWaitMs },
-      )
+      .poll(async () => {
+        const edited = (await peerPhone.messages(direct)).find(
+          (m) => m.body?.text === 'Edited words',
+        );
+        return edited?.edited_at !== undefined && edited.edited_at !== null;
+      })
       .toBe(true);
 
     const again = await openMenu(page, history(page).getByText('Edited words'));
@@ -117,7 +112,6 @@ describe('message actions in the built app', () => {
     await expect
       .poll(
         async () => (await peerPhone.messages(direct)).filter((m) => m.revoked_at != null).length,
-        { timeout: uiWaitMs },
       )
       .toBe(1);
     await page.screenshot({ path: screenshotPath('actions-3-unsent-en') });
@@ -167,10 +161,7 @@ describe('message actions in the built app', () => {
     await page.getByTestId('chat-composer-send').click();
     await row(page, 'Forward me').waitFor();
     await expect
-      .poll(
-        async () => (await targetPhone.messages(to)).some((m) => m.body?.text === 'Forward me'),
-        { timeout: uiWaitMs },
-      )
+      .poll(async () => (await targetPhone.messages(to)).some((m) => m.body?.text === 'Forward me'))
       .toBe(true);
     await page.goBack();
     await row(page, 'Forward me').waitFor();
@@ -194,16 +185,13 @@ describe('message actions in the built app', () => {
     await row(page, 'Target says hi').waitFor();
     await page.getByTestId('chat-composer-send').click();
     await expect
-      .poll(
-        async () => {
-          const received = await targetPhone.messages(to);
-          return [
-            received.filter((m) => m.body?.text === 'Forward me').length,
-            received.filter((m) => m.type === 'image').length,
-          ];
-        },
-        { timeout: uiWaitMs },
-      )
+      .poll(async () => {
+        const received = await targetPhone.messages(to);
+        return [
+          received.filter((m) => m.body?.text === 'Forward me').length,
+          received.filter((m) => m.type === 'image').length,
+        ];
+      })
       .toEqual([2, 1]);
     await page.goBack();
     await row(page, 'Forward me').waitFor();

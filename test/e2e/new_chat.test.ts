@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import type { ImApi } from '../../src/im_api/im_api';
 import { expectNoSeriousAccessibilityViolations } from '../support/accessibility';
-import { newPhoneContext, screenshotPath, uiWaitMs } from '../support/browser';
+import { newPhoneContext, screenshotPath } from '../support/browser';
 import {
   createAccount,
   openConversation,
@@ -112,8 +112,8 @@ describe('new chats, groups, shared cards and the direct chat page in the built 
       (await member.conversations()).find(
         (conversation) => conversation.type === 'group' && conversation.title === 'Weekend crew',
       )?.id;
-    await expect.poll(() => groupOf(benPhone), { timeout: uiWaitMs }).toBeDefined();
-    await expect.poll(() => groupOf(cyPhone), { timeout: uiWaitMs }).toBeDefined();
+    await expect.poll(() => groupOf(benPhone)).toBeDefined();
+    await expect.poll(() => groupOf(cyPhone)).toBeDefined();
     expect(await groupOf(cyPhone)).toBe(await groupOf(benPhone));
     // Back from the group's conversation returns to the contacts tab.
     await page.goBack();
@@ -164,9 +164,7 @@ describe('new chats, groups, shared cards and the direct chat page in the built 
     await card.getByRole('button', { name: 'Add friend' }).click();
     await card.getByRole('button', { name: 'Friend request sent' }).waitFor();
     await expect
-      .poll(async () => (await cyPhone.friendRequests()).map((request) => request.id), {
-        timeout: uiWaitMs,
-      })
+      .poll(async () => (await cyPhone.friendRequests()).map((request) => request.id))
       .toEqual([benId]);
     expect([...creator.errors, ...member.errors]).toEqual([]);
   });

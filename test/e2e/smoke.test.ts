@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { expectNoSeriousAccessibilityViolations } from '../support/accessibility';
-import { newPhoneContext, screenshotPath, uiWaitMs } from '../support/browser';
+import { newPhoneContext, screenshotPath } from '../support/browser';
 import { sharedStandIn, useSharedBrowser } from '../support/e2e';
 
 describe('the built app served by the stand-in service', () => {
@@ -16,7 +16,7 @@ describe('the built app served by the stand-in service', () => {
     const response = await page.goto(service.origin + '/');
     expect(response?.status()).toBe(200);
     expect(page.url().startsWith('https://')).toBe(true);
-    await expect.poll(() => page.title(), { timeout: uiWaitMs }).toBe('Kivro');
+    await expect.poll(() => page.title()).toBe('Kivro');
     await page.getByRole('button', { name: 'Agree and continue' }).waitFor();
     await page.screenshot({ path: screenshotPath('smoke-consent') });
     await expectNoSeriousAccessibilityViolations(page, 'the privacy consent page');

@@ -1,5 +1,6 @@
 import { mkdirSync } from 'node:fs';
 import { chromium, type Browser, type BrowserContext, type BrowserServer } from 'playwright-core';
+import { uiWaitMs } from './wait_limits';
 
 const chromiumPath = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
 
@@ -47,16 +48,7 @@ export interface PhoneContextOptions {
   locale?: string;
 }
 
-/**
- * The one limit of every end-to-end wait for what a person would see (a locator, an answer, a
- * page's own state): wide, since a busy machine may take seconds where an idle one takes
- * milliseconds. A wait that passes returns as soon as its condition holds, so the limit costs
- * time only when a test fails. Contexts made by `newPhoneContext` take it as the default of every
- * action and wait; a context made otherwise sets it with `applyUiWaitLimit`.
- */
-export const uiWaitMs = 30_000;
-
-/** Gives every action and wait of `context`'s pages the shared limit. */
+/** Gives every action and wait of `context`'s pages the shared limit (`uiWaitMs`). */
 export function applyUiWaitLimit(context: BrowserContext): BrowserContext {
   context.setDefaultTimeout(uiWaitMs);
   context.setDefaultNavigationTimeout(uiWaitMs);

@@ -5,7 +5,8 @@
 import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, inject } from 'vitest';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
-import { connectChromium, uiWaitMs } from './browser';
+import { connectChromium } from './browser';
+import { uiWaitMs } from './wait_limits';
 import { callService, startTestService, trustingAgent, type RunningService } from './service';
 
 export interface SharedStandIn {

@@ -4,7 +4,7 @@
 import { expect } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import type { ImApi } from '../../src/im_api/im_api';
-import { uiWaitMs } from './browser';
+import { uiWaitMs } from './wait_limits';
 import type { TestAccount } from './e2e';
 
 export interface CallPerson {

@@ -3,12 +3,7 @@
 // these loops yield through setImmediate, which the tests leave real, and leave fake time where
 // the test put it.
 
-/**
- * How long a wait for a condition may take on a busy machine. It only costs time when the
- * condition never comes (a failing test), so it is wide; it stays below the unit project's test
- * time-out, so that the failed check is what the report shows.
- */
-const conditionWaitMs = 15_000;
+import { conditionWaitMs } from './wait_limits';
 
 /** Resolves once `check` stops throwing (or rejecting); fails after `timeoutMs` of real time. */
 export async function waitUntil(
