@@ -13,16 +13,16 @@ import { NavigatorHost, NavigatorState } from '../src/foundation/navigator';
 import type { ImApi } from '../src/im_api/im_api';
 import type { ConversationRecord, MessageRecord } from '../src/im_api/service_answers';
 import { AppLocalizationsProvider } from '../src/l10n/generated/app_localizations';
-import { OutgoingMessageQueue } from '../src/outgoing_messages';
+import { OutgoingMessageQueue } from '../src/im_api/outgoing_messages';
 import { createBrowserPlatform } from '../src/platform/browser';
 import { installPlatform } from '../src/platform/platform';
-import type { RealtimeChannel } from '../src/realtime_transport';
+import type { RealtimeChannel } from '../src/im_api/realtime_transport';
 import { ChatScreen } from '../src/screens/chat_screen/chat_screen';
 import type {
   ChatScreenClient,
   HomeRealtimeUpdate,
 } from '../src/screens/chat_screen/chat_screen_context';
-import { ConversationsPage } from '../src/screens/home_screen/conversations_page';
+import { ConversationsPage } from '../src/screens/home_screen/chats/conversations_page';
 import { buildImTheme } from '../src/theme';
 import { RootOverlay, RootOverlayProvider } from '../src/widgets/root_overlay';
 

@@ -23,9 +23,9 @@ import { ThemeProvider } from '@mui/material/styles';
 import { buildImTheme } from ${src('theme.ts')};
 import { AppLocalizationsProvider } from ${src('l10n/generated/app_localizations.ts')};
 import { NavigatorHost, NavigatorState } from ${src('foundation/navigator.tsx')};
-import { OutgoingMessageQueue } from ${src('outgoing_messages.ts')};
-import { ChatComposer } from ${src('screens/chat_screen/chat_composer.ts')};
-import { ChatComposerArea, ComposerField } from ${src('screens/chat_screen/chat_composer_view.tsx')};
+import { OutgoingMessageQueue } from ${src('im_api/outgoing_messages.ts')};
+import { ChatComposer } from ${src('screens/chat_screen/composer/chat_composer.ts')};
+import { ChatComposerArea, ComposerField } from ${src('screens/chat_screen/composer/chat_composer_view.tsx')};
 
 /**
  * The longest input while the text is typed: from the event's dispatch (a capturing listener on

@@ -4,7 +4,7 @@
 
 import type { MessageRecord } from '../src/im_api/service_answers';
 import { lookupAppLocalizations } from '../src/l10n/generated/app_localizations';
-import { searchConversationHistory } from '../src/screens/chat_screen/chat_header_actions';
+import { searchConversationHistory } from '../src/screens/chat_screen/actions/chat_header_actions';
 import { alternate, printFigure, printRatio } from './timing';
 
 const messageCount = 10_000;

@@ -18,7 +18,7 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { PNG } from 'pngjs';
 import { DEMO_ACCOUNTS } from '../local-service/user_store';
-import { ContactCard } from '../src/contact_card';
+import { ContactCard } from '../src/model/contact_card';
 import { ImApi } from '../src/im_api/im_api';
 import { uploadPreparedImage } from '../src/im_api/send_path';
 import { prepareChatImageForUpload } from '../src/media/chat_image_preparation';

@@ -1,6 +1,6 @@
 import { Box, Button, Typography } from '@mui/material';
 import { useTheme } from '@mui/material/styles';
-import { actionErrorMessage } from '../error_messages';
+import { actionErrorMessage } from '../error_texts/error_messages';
 import { localizedText, useAppLocalizations } from '../l10n/generated/app_localizations';
 import { imMutedTextColor } from '../theme';
 import { BrandLogo } from '../widgets/brand_logo';

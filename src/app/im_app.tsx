@@ -1,7 +1,7 @@
 import { Box, CssBaseline, useMediaQuery } from '@mui/material';
 import { ThemeProvider } from '@mui/material/styles';
 import { lazy, Suspense, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
-import { checkChinaApkUpdate } from '../china_apk_update';
+import { checkChinaApkUpdate } from '../updates/china_apk_update';
 import { debugLog, describeErrorForLog } from '../foundation/debug_log';
 import { useListenable, useValueListenable } from '../foundation/hooks';
 import { NavigatorHost } from '../foundation/navigator';
@@ -16,16 +16,16 @@ import {
   type Brightness,
 } from '../theme';
 import { RootOverlay, RootOverlayProvider } from '../widgets/root_overlay';
-import { ActiveCallHost } from '../screens/active_call_host';
+import { ActiveCallHost } from '../screens/call_screen/active_call_host';
 import { ColdStartErrorScreen, ColdStartScreen } from './cold_start_screen';
 import { ImAppState, loadConsent } from './im_app_state';
 import { LoginScreen } from '../screens/login_screen';
 import { PrivacyConsentScreen } from './privacy_consent_screen';
 import { ChinaApkUpdateGate, IosUpdateGate, StoreUpdateGate } from './update_gates';
-import { checkIosUpdate } from '../ios_update';
+import { checkIosUpdate } from '../updates/ios_update';
 
 /** @testOnly */
-export { useAppContentVisibility } from './app_content_visibility';
+export { useAppContentVisibility } from '../widgets/app_content_visibility';
 
 const appTitle = 'Kivro';
 
@@ -50,7 +50,7 @@ function chunkLoader<T>(load: () => Promise<T>): () => Promise<T> {
   return () => (loaded ??= attempt());
 }
 
-const loadHomeScreen = chunkLoader(() => import('../screens/home_screen/home_screen'));
+const loadHomeScreen = chunkLoader(() => import('../screens/home_screen/shell/home_screen'));
 const loadLegalReviewScreen = chunkLoader(() => import('./legal_review_screen'));
 const HomeScreen = lazy(() => loadHomeScreen().then((module) => ({ default: module.HomeScreen })));
 const LegalReviewScreen = lazy(() =>

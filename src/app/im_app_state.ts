@@ -1,7 +1,7 @@
 // The root state machine of the app: privacy consent, session restore, sign-in, legal review,
 // the start-up splash and the home screen, with the periodic duties of the foreground.
 
-import { ActiveCallController } from '../active_call_controller';
+import { ActiveCallController } from '../calls/active_call_controller';
 import { ChangeNotifier } from '../foundation/change_notifier';
 import { debugLog, describeErrorForLog } from '../foundation/debug_log';
 import { NavigatorState } from '../foundation/navigator';
@@ -10,7 +10,7 @@ import { HomeInitialData } from '../im_api/home_initial_data';
 import { ImApi, type JsonMap } from '../im_api/im_api';
 import { loadLocaleMode } from '../locale';
 import { platform } from '../platform/platform';
-import { sessionCleanupHooks } from '../session_cleanup_hooks';
+import { sessionCleanupHooks } from '../im_api/session_cleanup_hooks';
 import { chatTranslationSettings } from '../translation/chat_translation_settings';
 import { loadThemeMode } from '../theme';
 import { ImAvatar } from '../widgets/avatar';

@@ -1,6 +1,6 @@
 import { Box, Button, Checkbox, Typography } from '@mui/material';
 import { useEffect, useId, useRef, useState } from 'react';
-import { actionErrorMessage } from '../error_messages';
+import { actionErrorMessage } from '../error_texts/error_messages';
 import { useNavigator } from '../foundation/navigator';
 import type { ImApi } from '../im_api/im_api';
 import { localizedText, useAppLocalizations } from '../l10n/generated/app_localizations';

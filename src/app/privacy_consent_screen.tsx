@@ -1,5 +1,5 @@
 import { Box, Button, Link, Typography } from '@mui/material';
-import { actionErrorMessage } from '../error_messages';
+import { actionErrorMessage } from '../error_texts/error_messages';
 import { useNavigator } from '../foundation/navigator';
 import type { ImApi } from '../im_api/im_api';
 import {

@@ -1,6 +1,6 @@
 import { Box, Button, Paper, Typography } from '@mui/material';
 import { useEffect, useId, useState, type ReactNode } from 'react';
-import type { IosUpdate } from '../app_update';
+import type { IosUpdate } from '../updates/app_update';
 import { useListenable } from '../foundation/hooks';
 import {
   localizedText,
@@ -12,9 +12,13 @@ import {
   checkStoreUpdate,
   KivroStoreChannel,
   type UpdatePlatform,
-} from '../store_update';
+} from '../updates/store_update';
 import { imModalBarrierColor } from '../theme';
-import { UpdateGateState, type CallScreenSource, type UpdateGateConfig } from '../update_gate';
+import {
+  UpdateGateState,
+  type CallScreenSource,
+  type UpdateGateConfig,
+} from '../updates/update_gate';
 
 const texts = {
   title: { en: 'Update required', es: 'Actualización necesaria', zh: '请更新 Kivro' },

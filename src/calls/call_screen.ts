@@ -8,7 +8,7 @@ import type {
   ActiveCallAdmission,
   ActiveCallController,
   NativeCommandHandler,
-} from '../active_call_controller';
+} from './active_call_controller';
 import { ApiError } from '../api_error';
 import { debugLog, describeErrorForLog } from '../foundation/debug_log';
 import { ChangeNotifier } from '../foundation/change_notifier';
@@ -17,7 +17,7 @@ import { StateError } from '../e2ee/e2ee_errors';
 import type { ImApi } from '../im_api/im_api';
 import type { LocalizedTexts } from '../l10n/generated/app_localizations';
 import { NativePushRegistration } from '../push/native_push_registration';
-import type { RealtimeChannel, RealtimeSubscription } from '../realtime_transport';
+import type { RealtimeChannel, RealtimeSubscription } from '../im_api/realtime_transport';
 import { buildTargetPlatformName } from '../target_platform';
 import { CallMediaOperationOwner } from './call_media_operations';
 import { systemCallScheduler, type CallScheduler, type CallTimer } from './call_scheduler';

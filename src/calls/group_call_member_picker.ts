@@ -3,7 +3,7 @@
 
 import { ChangeNotifier } from '../foundation/change_notifier';
 import { isJsonMap, type JsonMap } from '../foundation/json';
-import { recipientDisplayName } from '../recipient_identity';
+import { recipientDisplayName } from '../model/recipient_identity';
 
 /** What the picker reads of the service client. */
 interface GroupCallMemberSource {

@@ -5,7 +5,7 @@
 // reads a map and returns a new value, never changing its argument.
 
 import type { JsonMap } from '../foundation/json';
-import { recipientDisplayName } from '../recipient_identity';
+import { recipientDisplayName } from '../model/recipient_identity';
 
 /** A call as the service's string-keyed JSON map. @testOnly */
 export type CallRecord = JsonMap;

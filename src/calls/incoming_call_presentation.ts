@@ -3,10 +3,10 @@
 // user, carried to the service, the native call surface and the call screen, so that a call is
 // presented, acknowledged and answered at most once.
 
-import type { ActiveCallAdmission, ActiveCallController } from '../active_call_controller';
+import type { ActiveCallAdmission, ActiveCallController } from './active_call_controller';
 import { ApiRequestCancellation } from '../api_error';
 import { StateError } from '../e2ee/e2ee_errors';
-import { callStartErrorMessage } from '../error_messages';
+import { callStartErrorMessage } from '../error_texts/error_messages';
 import { debugLog, describeErrorForLog } from '../foundation/debug_log';
 import { Deferred } from '../foundation/deferred';
 import { isJsonMap, type JsonMap } from '../foundation/json';

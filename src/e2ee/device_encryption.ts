@@ -8,7 +8,7 @@
 // recorded only after it has passed a key agreement, and a sender's only once its message opened.
 
 import { decryptAttachmentBytes, encryptAttachmentBytes } from './attachment_crypto';
-import { ContactCard } from '../contact_card';
+import { ContactCard } from '../model/contact_card';
 import * as keyStore from './device_encryption_key_store';
 import * as trust from './device_encryption_trust';
 import {
@@ -43,7 +43,7 @@ import type { E2EERecoveryKey } from './e2ee_recovery_backup';
 import { ArgumentError } from '../foundation/argument_error';
 import { FormatError } from '../foundation/format_error';
 import { isJsonMap, type JsonMap } from '../foundation/json';
-import { KivroSecureStorage } from '../kivro_secure_storage';
+import { KivroSecureStorage } from '../storage/kivro_secure_storage';
 import { concatBytes } from '../platform/bytes';
 import { AuthenticationError } from '../platform/errors';
 import { platform } from '../platform/platform';

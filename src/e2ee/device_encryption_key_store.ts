@@ -15,7 +15,7 @@ import { tryBase64Decode } from './e2ee_encoding';
 import { StateError } from './e2ee_errors';
 import { E2EERecoveryBackup, E2EERecoveryKey } from './e2ee_recovery_backup';
 import { withTimeout } from '../foundation/timeout';
-import { KivroSecureStorage } from '../kivro_secure_storage';
+import { KivroSecureStorage } from '../storage/kivro_secure_storage';
 import { TimeoutException } from '../platform/errors';
 
 export interface DiscardEmergencyHistoryOptions {

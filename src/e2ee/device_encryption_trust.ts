@@ -11,7 +11,7 @@ import {
 import { jsonText, tryBase64Decode } from './e2ee_encoding';
 import { EncryptionIdentityChanged, StateError } from './e2ee_errors';
 import type { JsonMap } from '../foundation/json';
-import { KivroSecureStorage } from '../kivro_secure_storage';
+import { KivroSecureStorage } from '../storage/kivro_secure_storage';
 
 /** The own identity a record is checked against. */
 export interface TrustingIdentity {

@@ -7,7 +7,7 @@
 
 import type { ApiRequestCancellation } from '../api_error';
 import { ValueNotifier, type ValueListenable } from '../foundation/change_notifier';
-import type { OutgoingMessageQueue } from '../outgoing_messages';
+import type { OutgoingMessageQueue } from './outgoing_messages';
 import type { DeviceKeyCacheEntry } from './device_key_cache';
 import type { ConversationPreview } from './im_api';
 import type { ConversationRecord, MessageRecord } from './service_answers';

@@ -2,7 +2,7 @@
 // hiding and deleting for oneself take effect locally at once and settle with the service in the
 // background: retried while the service cannot be reached, undone when it refuses.
 
-import { sessionCleanupHooks } from '../session_cleanup_hooks';
+import { sessionCleanupHooks } from './session_cleanup_hooks';
 import { ApiError, clientErrorCodes } from '../api_error';
 import { answerMap } from './endpoint_answers';
 import type { ImApi, JsonMap } from './im_api';
@@ -10,7 +10,7 @@ import { SessionCapture } from './session_capture';
 import { forgetTranslations } from './message_history';
 import { pathSegment } from './request';
 import { parseMessagePage, type MessageRecord } from './service_answers';
-import { isLocalMessageId } from '../outgoing_messages';
+import { isLocalMessageId } from './outgoing_messages';
 
 const deleteBatchSize = 500;
 

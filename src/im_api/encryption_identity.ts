@@ -3,7 +3,7 @@ import { DeviceEncryption } from '../e2ee/device_encryption';
 import { E2EERecoveryBackup } from '../e2ee/e2ee_recovery_backup';
 import { platform } from '../platform/platform';
 import type { PreferencesStore } from '../platform/types';
-import { getStringList, setStringList } from '../preference_lists';
+import { getStringList, setStringList } from '../storage/preference_lists';
 import { ApiError, clientErrorCodes, enrollmentRequestFailedCode } from '../api_error';
 import type { ImApi } from './im_api';
 import { bearerHeaderFor, decodeJsonBytes, readCappedBody } from './request';

@@ -5,7 +5,7 @@
 import { forEachInYieldingBatches, yieldToEventLoop } from '../foundation/event_loop_yield';
 import { isJsonMap } from '../foundation/json';
 import { withTimeout } from '../foundation/timeout';
-import { sessionCleanupHooks } from '../session_cleanup_hooks';
+import { sessionCleanupHooks } from './session_cleanup_hooks';
 import { ApiError, clientErrorCodes } from '../api_error';
 import { textForm } from './endpoint_answers';
 import type { ImApi, JsonMap } from './im_api';

@@ -12,7 +12,7 @@ import type {
   RealtimeChannel,
   RealtimeChannelListener,
   RealtimeSubscription,
-} from '../realtime_transport';
+} from './realtime_transport';
 
 const ticketTimeoutMs = 8_000;
 const connectLimitMs = 10_000;

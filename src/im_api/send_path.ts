@@ -4,8 +4,8 @@
 
 import { isJsonMap } from '../foundation/json';
 import { delay, withTimeout } from '../foundation/timeout';
-import { ContactCard } from '../contact_card';
-import { OutgoingMessageQueue } from '../outgoing_messages';
+import { ContactCard } from '../model/contact_card';
+import { OutgoingMessageQueue } from './outgoing_messages';
 import { bufferSource } from '../platform/bytes';
 import { platform } from '../platform/platform';
 import {

@@ -1,8 +1,8 @@
 import { isJsonMap } from '../foundation/json';
-import { KivroSecureStorage } from '../kivro_secure_storage';
+import { KivroSecureStorage } from '../storage/kivro_secure_storage';
 import { platform } from '../platform/platform';
 import type { PreferencesStore } from '../platform/types';
-import { SessionCredentials, SessionCredentialsUnreadable } from '../session_credentials';
+import { SessionCredentials, SessionCredentialsUnreadable } from './session_credentials';
 import { ApiError } from '../api_error';
 import type { ImApi } from './im_api';
 import { SessionCapture } from './session_capture';

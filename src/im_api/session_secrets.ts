@@ -1,7 +1,7 @@
 import { withTimeout } from '../foundation/timeout';
-import { KivroSecureStorage } from '../kivro_secure_storage';
+import { KivroSecureStorage } from '../storage/kivro_secure_storage';
 import { TimeoutException } from '../platform/errors';
-import { SessionCredentials } from '../session_credentials';
+import { SessionCredentials } from './session_credentials';
 import type { ImApi } from './im_api';
 import { SessionCapture } from './session_capture';
 

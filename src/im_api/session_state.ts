@@ -5,7 +5,7 @@
 // places that raise `tokenGeneration`.
 
 import type { DeviceEncryption } from '../e2ee/device_encryption';
-import type { SessionCredentials } from '../session_credentials';
+import type { SessionCredentials } from './session_credentials';
 
 /** The profile fields of the signed-in user, as a user record of the service gives them. */
 interface SessionProfile {

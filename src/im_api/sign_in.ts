@@ -1,6 +1,6 @@
 import { ArgumentError } from '../foundation/argument_error';
 import { isJsonMap, type JsonMap } from '../foundation/json';
-import { KivroSecureStorage } from '../kivro_secure_storage';
+import { KivroSecureStorage } from '../storage/kivro_secure_storage';
 import { platform } from '../platform/platform';
 import type { PreferencesStore } from '../platform/types';
 import { ApiError, clientErrorCodes } from '../api_error';

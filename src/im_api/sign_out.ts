@@ -3,13 +3,13 @@ import { DeviceEncryption } from '../e2ee/device_encryption';
 import { MissingPluginException, PlatformException } from '../platform/errors';
 import { platform } from '../platform/platform';
 import type { PreferencesStore } from '../platform/types';
-import { getStringList, setStringList } from '../preference_lists';
-import { sessionCleanupHooks } from '../session_cleanup_hooks';
+import { getStringList, setStringList } from '../storage/preference_lists';
+import { sessionCleanupHooks } from './session_cleanup_hooks';
 import {
   legacyAccessTokenKey,
   legacyRefreshTokenKey,
   sessionCredentialsKey,
-} from '../session_credentials';
+} from './session_credentials';
 import type { ImApi } from './im_api';
 import { SessionCapture } from './session_capture';
 import { profilePreferenceKeys } from './session_profile';

@@ -1,8 +1,8 @@
 import { debugLog, describeErrorForLog } from '../foundation/debug_log';
 import { withTimeout } from '../foundation/timeout';
-import { KivroSecureStorage } from '../kivro_secure_storage';
+import { KivroSecureStorage } from '../storage/kivro_secure_storage';
 import { platform } from '../platform/platform';
-import { SessionCredentials, sessionCredentialsKey } from '../session_credentials';
+import { SessionCredentials, sessionCredentialsKey } from './session_credentials';
 import { ApiError, clientErrorCodes } from '../api_error';
 import type { ImApi } from './im_api';
 import { SessionCapture } from './session_capture';

@@ -3,7 +3,7 @@
 // chat image, and opens the pickers.
 
 import { ApiError } from '../api_error';
-import { type NormalizedCrop, type PreparedAvatar, prepareAvatarForUpload } from '../avatar_upload';
+import { type NormalizedCrop, type PreparedAvatar, prepareAvatarForUpload } from './avatar_upload';
 import { base64Encode } from '../e2ee/e2ee_encoding';
 import { lookupAppLocalizations } from '../l10n/generated/app_localizations';
 import {

@@ -7,7 +7,7 @@
 // a read that fails gives none.
 
 import { base64Encode, tryBase64Decode, utf8Encode } from '../e2ee/e2ee_encoding';
-import { KivroSecureStorage } from '../kivro_secure_storage';
+import { KivroSecureStorage } from '../storage/kivro_secure_storage';
 import { accessStamps } from '../platform/access_stamps';
 import { concatBytes } from '../platform/bytes';
 import { platform } from '../platform/platform';

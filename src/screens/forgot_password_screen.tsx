@@ -1,6 +1,6 @@
 import { Button } from '@mui/material';
 import { useEffect, useRef, useState, type KeyboardEvent } from 'react';
-import { authErrorMessage } from '../error_messages';
+import { authErrorMessage } from '../error_texts/error_messages';
 import { useListenable } from '../foundation/hooks';
 import { useNavigator } from '../foundation/navigator';
 import type { ImApi } from '../im_api/im_api';

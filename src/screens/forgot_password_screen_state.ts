@@ -1,6 +1,6 @@
 import { ChangeNotifier } from '../foundation/change_notifier';
 import type { ImApi } from '../im_api/im_api';
-import { isValidAccountPassword } from '../login_identifier';
+import { isValidAccountPassword } from '../model/login_identifier';
 import { EmailCodeCooldown } from './email_code_cooldown';
 import { normalizedEmail } from './register_screen_state';
 

@@ -1,7 +1,7 @@
 import { Box, CircularProgress, Divider, List, ListItemButton, Typography } from '@mui/material';
 import { useTheme } from '@mui/material/styles';
 import { useEffect, useState, type ReactNode } from 'react';
-import { actionErrorMessage } from '../error_messages';
+import { actionErrorMessage } from '../error_texts/error_messages';
 import type { JsonMap } from '../foundation/json';
 import { useNavigator } from '../foundation/navigator';
 import type { ImApi } from '../im_api/im_api';
@@ -16,12 +16,12 @@ import {
   legalDocumentBodyForDisplay,
   type LegalBlock,
   type LegalDocumentType,
-} from '../legal_document_text';
+} from '../model/legal_document_text';
 import { imSecondaryTextColor } from '../theme';
 import { ChevronRightIcon } from '../widgets/icons';
 import { TitledPage } from '../widgets/titled_page';
 
-export type { LegalDocumentType } from '../legal_document_text';
+export type { LegalDocumentType } from '../model/legal_document_text';
 
 const titles: Record<LegalDocumentType, LocalizedTexts> = {
   terms_of_service: { en: 'Terms of Service', es: 'Términos del servicio', zh: '用户协议' },

@@ -12,14 +12,14 @@ import {
 import { useEffect, useRef, useState } from 'react';
 import { useListenable } from '../foundation/hooks';
 import { useNavigator } from '../foundation/navigator';
-import { authErrorMessage } from '../error_messages';
+import { authErrorMessage } from '../error_texts/error_messages';
 import type { ImApi } from '../im_api/im_api';
 import {
   localizedText,
   useAppLocalizations,
   type LocalizedTexts,
 } from '../l10n/generated/app_localizations';
-import { LoginIdentifierKind } from '../login_identifier';
+import { LoginIdentifierKind } from '../model/login_identifier';
 import { imSeedColor } from '../theme';
 import { BrandLogo } from '../widgets/brand_logo';
 import { VisibilityOffOutlinedIcon, VisibilityOutlinedIcon } from '../widgets/icons';

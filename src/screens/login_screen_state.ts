@@ -1,6 +1,6 @@
 import { ChangeNotifier } from '../foundation/change_notifier';
 import type { ImApi } from '../im_api/im_api';
-import { LoginIdentifier, LoginIdentifierKind } from '../login_identifier';
+import { LoginIdentifier, LoginIdentifierKind } from '../model/login_identifier';
 
 /** What the sign-in state needs of its view: the transient bar and the shell's handler. */
 interface LoginScreenHost {

@@ -1,7 +1,7 @@
 import { Box, Button, Checkbox, Link, TextField, Typography } from '@mui/material';
 import { alpha, useTheme } from '@mui/material/styles';
 import { useEffect, useRef, useState, type KeyboardEvent } from 'react';
-import { authErrorMessage } from '../error_messages';
+import { authErrorMessage } from '../error_texts/error_messages';
 import { useListenable } from '../foundation/hooks';
 import { useNavigator } from '../foundation/navigator';
 import type { ImApi } from '../im_api/im_api';

@@ -6,7 +6,7 @@ import {
   isValidAccountPassword,
   LoginIdentifier,
   LoginIdentifierKind,
-} from '../login_identifier';
+} from '../model/login_identifier';
 import { EmailCodeCooldown } from './email_code_cooldown';
 
 /** What the user-name field may hold while typing: empty, or a valid start of a name. */

@@ -6,7 +6,7 @@ import { ValueNotifier } from '../foundation/change_notifier';
 import { delay, withTimeout } from '../foundation/timeout';
 import { platform } from '../platform/platform';
 import type { PreferencesStore } from '../platform/types';
-import { getStringList, setStringList } from '../preference_lists';
+import { getStringList, setStringList } from '../storage/preference_lists';
 import {
   canonicalTranslationTargetLanguage,
   ChatTranslationMode,

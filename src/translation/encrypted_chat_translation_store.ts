@@ -3,7 +3,7 @@
 // size and count budget, the least recently used going first; all operations run one at a time.
 
 import { base64Encode, tryBase64Decode, utf8DecodeStrict } from '../e2ee/e2ee_encoding';
-import { KivroSecureStorage } from '../kivro_secure_storage';
+import { KivroSecureStorage } from '../storage/kivro_secure_storage';
 import { accessStamps } from '../platform/access_stamps';
 import { concatBytes } from '../platform/bytes';
 import { platform } from '../platform/platform';

@@ -1,10 +1,10 @@
 // What the message text view keeps: the links of its text, one tap handler per link, and the
 // single open that may run at a time.
 
-import { chatTextLinks, type ChatTextLink } from '../chat_text_links';
-import { openExternalUrl } from '../external_url';
-import { MapLauncher } from '../map_launcher';
-import { PhoneLauncher } from '../phone_launcher';
+import { chatTextLinks, type ChatTextLink } from '../model/chat_text_links';
+import { openExternalUrl } from '../bridges/external_url';
+import { MapLauncher } from '../bridges/map_launcher';
+import { PhoneLauncher } from '../bridges/phone_launcher';
 
 /** How the view opens each kind of link; the app's launchers unless a test gives others. @testOnly */
 export interface ChatLinkLaunchers {

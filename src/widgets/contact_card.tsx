@@ -3,7 +3,7 @@
 
 import { Box, Typography } from '@mui/material';
 import { useTheme } from '@mui/material/styles';
-import type { ContactCard } from '../contact_card';
+import type { ContactCard } from '../model/contact_card';
 import type { ImApi } from '../im_api/im_api';
 import { imSecondaryTextColor, imSeedColor } from '../theme';
 import { ImAvatar } from './avatar';

@@ -1,7 +1,7 @@
 import { Box, Button, CircularProgress, Divider, Paper, Typography } from '@mui/material';
 import { alpha } from '@mui/material/styles';
 import { useEffect, useLayoutEffect, useState } from 'react';
-import type { ContactCard } from '../contact_card';
+import type { ContactCard } from '../model/contact_card';
 import { useListenable } from '../foundation/hooks';
 import type { ImApi } from '../im_api/im_api';
 import { useAppLocalizations } from '../l10n/generated/app_localizations';

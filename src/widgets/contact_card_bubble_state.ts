@@ -3,7 +3,7 @@
 // account or session.
 
 import { ApiError } from '../api_error';
-import { ContactCard } from '../contact_card';
+import { ContactCard } from '../model/contact_card';
 import { ChangeNotifier } from '../foundation/change_notifier';
 import { FormatError } from '../foundation/format_error';
 import { withTimeout } from '../foundation/timeout';

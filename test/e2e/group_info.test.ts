@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { ApiError } from '../../src/api_error';
-import { actionErrorMessage } from '../../src/error_messages';
+import { actionErrorMessage } from '../../src/error_texts/error_messages';
 import { AppLocalizationsEn } from '../../src/l10n/generated/app_localizations';
 import { expectNoSeriousAccessibilityViolations } from '../support/accessibility';
 import { newPhoneContext, screenshotPath } from '../support/browser';

@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
-import { ContactCard } from '../../src/contact_card';
+import { ContactCard } from '../../src/model/contact_card';
 import { expectNoSeriousAccessibilityViolations } from '../support/accessibility';
 import { newPhoneContext, screenshotPath } from '../support/browser';
 import {

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ActiveCallController } from '../../src/active_call_controller';
+import { ActiveCallController } from '../../src/calls/active_call_controller';
 import { CallLifecycle } from '../../src/calls/call_lifecycle';
 import { CallScreen, CallScreenState, type CallScreenClient } from '../../src/calls/call_screen';
 import { Deferred } from '../../src/foundation/deferred';

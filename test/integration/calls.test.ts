@@ -8,7 +8,7 @@ import {
   shouldPresentGroupCallInvite,
 } from '../../src/calls/group_call_metadata';
 import type { ImApi, JsonMap } from '../../src/im_api/im_api';
-import type { RealtimeChannel } from '../../src/realtime_transport';
+import type { RealtimeChannel } from '../../src/im_api/realtime_transport';
 import { installDevicePlatforms } from '../support/devices';
 import { startTestService, type RunningService } from '../support/service';
 import { createUsers } from '../support/signed_in';

@@ -1,8 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ImApi, JsonMap } from '../../src/im_api/im_api';
-import { ChatComposer } from '../../src/screens/chat_screen/chat_composer';
+import { ChatComposer } from '../../src/screens/chat_screen/composer/chat_composer';
 import { ChatScreenState } from '../../src/screens/chat_screen/chat_screen_state';
-import type { ComposerView, MentionSheet } from '../../src/screens/chat_screen/composer_seams';
+import type {
+  ComposerView,
+  MentionSheet,
+} from '../../src/screens/chat_screen/composer/composer_seams';
 import { installDevicePlatforms, type TestDevice } from '../support/devices';
 import { fixtureImage } from '../support/images';
 import { startTestService, type RunningService } from '../support/service';

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ContactCard } from '../../src/contact_card';
+import { ContactCard } from '../../src/model/contact_card';
 import type { ImApi, JsonMap } from '../../src/im_api/im_api';
 import { lookupAppLocalizations } from '../../src/l10n/generated/app_localizations';
 import { ContactCardBubbleState } from '../../src/widgets/contact_card_bubble_state';

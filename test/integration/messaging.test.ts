@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { ContactCard } from '../../src/contact_card';
+import { ContactCard } from '../../src/model/contact_card';
 import type { ImApi, JsonMap } from '../../src/im_api/im_api';
 import { installDevicePlatforms } from '../support/devices';
 import { startTestService, type RunningService } from '../support/service';

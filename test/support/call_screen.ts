@@ -1,4 +1,4 @@
-import { ActiveCallController } from '../../src/active_call_controller';
+import { ActiveCallController } from '../../src/calls/active_call_controller';
 import {
   CallScreen,
   CallScreenState,
@@ -13,7 +13,7 @@ import type {
   RealtimeChannel,
   RealtimeChannelListener,
   RealtimeSubscription,
-} from '../../src/realtime_transport';
+} from '../../src/im_api/realtime_transport';
 import { FakeMediaRooms } from './fake_media_room';
 import { ManualCallScheduler } from './manual_call_scheduler';
 

@@ -2,7 +2,10 @@
 // call is a mock whose answers the test sets, and the transient bars are kept in order.
 
 import { vi } from 'vitest';
-import type { ActiveCallAdmission, ActiveCallController } from '../../src/active_call_controller';
+import type {
+  ActiveCallAdmission,
+  ActiveCallController,
+} from '../../src/calls/active_call_controller';
 import { CallScreen } from '../../src/calls/call_screen';
 import type { JsonMap } from '../../src/foundation/json';
 import type { ConversationRecord } from '../../src/im_api/service_answers';
@@ -10,13 +13,13 @@ import { lookupAppLocalizations } from '../../src/l10n/generated/app_localizatio
 import type {
   ChatActionViews,
   ForwardTarget,
-} from '../../src/screens/chat_screen/chat_action_views';
-import type { HistorySearchDialogState } from '../../src/screens/chat_screen/history_search_dialog_state';
+} from '../../src/screens/chat_screen/actions/chat_action_views';
+import type { HistorySearchDialogState } from '../../src/screens/chat_screen/history/history_search_dialog_state';
 import type {
   MessageMenuAction,
   MessageMenuEntry,
-} from '../../src/screens/chat_screen/message_actions';
-import type { ReadReceipts } from '../../src/screens/chat_screen/read_receipts';
+} from '../../src/screens/chat_screen/actions/message_actions';
+import type { ReadReceipts } from '../../src/screens/chat_screen/history/read_receipts';
 
 export class ScriptedActionViews implements ChatActionViews {
   readonly snackBars: string[] = [];

@@ -8,8 +8,8 @@ import { ValueNotifier } from '../../src/foundation/change_notifier';
 import { Deferred } from '../../src/foundation/deferred';
 import type { JsonMap } from '../../src/foundation/json';
 import type { ConversationRecord, MessageRecord } from '../../src/im_api/service_answers';
-import { OutgoingMessageQueue } from '../../src/outgoing_messages';
-import type { RealtimeChannel, RealtimeChannelListener } from '../../src/realtime_transport';
+import { OutgoingMessageQueue } from '../../src/im_api/outgoing_messages';
+import type { RealtimeChannel, RealtimeChannelListener } from '../../src/im_api/realtime_transport';
 import type {
   ChatScreenClient,
   FrameScheduler,
@@ -20,12 +20,12 @@ import {
   type ChatComposerHooks,
 } from '../../src/screens/chat_screen/chat_screen_state';
 import type { ChatScreenParameters } from '../../src/screens/chat_screen/chat_screen_context';
-import type { ChatActionViews } from '../../src/screens/chat_screen/chat_action_views';
+import type { ChatActionViews } from '../../src/screens/chat_screen/actions/chat_action_views';
 import type {
   ChatImageDecoder,
   HistoryViewport,
   RowBox,
-} from '../../src/screens/chat_screen/chat_scroll_position';
+} from '../../src/screens/chat_screen/history/chat_scroll_position';
 
 /** Lets every pending promise job run (no timer moves). */
 export async function settle(): Promise<void> {

@@ -1,7 +1,7 @@
 // A downloads folder and playable copies in memory, for the file and voice-message bubbles.
 
 import { Deferred } from '../../src/foundation/deferred';
-import type { DownloadActions } from '../../src/screens/chat_screen/file_actions';
+import type { DownloadActions } from '../../src/screens/chat_screen/bubbles/file_actions';
 
 interface HeldDownload {
   /** Reports a fraction through the bubble's progress callback. */

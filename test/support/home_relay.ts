@@ -4,7 +4,7 @@
 
 import { isJsonMap } from '../../src/foundation/json';
 import type { ImApi } from '../../src/im_api/im_api';
-import { RealtimeConnection } from '../../src/realtime_connection';
+import { RealtimeConnection } from '../../src/im_api/realtime_connection';
 import type { HomeRealtimeRelay } from '../../src/screens/chat_screen/chat_screen_context';
 
 /** The client is the relay the conversation screen listens to. */

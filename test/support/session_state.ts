@@ -6,7 +6,7 @@ import type { DeviceEncryption } from '../../src/e2ee/device_encryption';
 import type { DeviceKeyCacheEntry } from '../../src/im_api/device_key_cache';
 import type { ImApi } from '../../src/im_api/im_api';
 import type { ConversationRecord, MessageRecord } from '../../src/im_api/service_answers';
-import type { SessionCredentials } from '../../src/session_credentials';
+import type { SessionCredentials } from '../../src/im_api/session_credentials';
 
 /** Session fields a test sets; a field given (also as undefined) changes, the others stay. */
 export interface SessionPatch {

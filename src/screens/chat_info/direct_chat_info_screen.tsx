@@ -15,7 +15,7 @@ import {
 import { createSvgIcon } from '@mui/material';
 import { useTheme } from '@mui/material/styles';
 import { useEffect, useLayoutEffect, useRef, type ReactNode } from 'react';
-import { actionErrorMessage } from '../../error_messages';
+import { actionErrorMessage } from '../../error_texts/error_messages';
 import { useNavigator } from '../../foundation/navigator';
 import type { ImApi } from '../../im_api/im_api';
 import {
@@ -30,11 +30,11 @@ import { DeleteIcon, EditIcon } from '../../widgets/home_icons';
 import { BlockIcon } from '../../widgets/icons';
 import { useRootOverlay } from '../../widgets/root_overlay';
 import { SuccessFeedback } from '../../widgets/success_feedback';
-import { _showReportUserDialog } from '../chat_screen/report_user_dialog';
-import { _reportErrorMessage } from '../chat_screen/report_user_dialog_state';
-import { showConfirmDialog } from '../home_screen/settings_widgets';
-import { recordOptionalText } from '../home_screen/shown_state';
-import { useShownState } from '../home_screen/social_widgets';
+import { _showReportUserDialog } from '../chat_screen/actions/report_user_dialog';
+import { _reportErrorMessage } from '../chat_screen/actions/report_user_dialog_state';
+import { showConfirmDialog } from '../home_screen/account/settings_widgets';
+import { recordOptionalText } from '../home_screen/shell/shown_state';
+import { useShownState } from '../home_screen/contacts/social_widgets';
 import {
   _DirectChatInfoScreenState,
   type DirectChatConfirmation,

@@ -4,11 +4,11 @@
 
 import type { JsonMap } from '../../foundation/json';
 import type { ReportEvidence } from '../../im_api/content_report';
-import { ShownState, recordText } from '../home_screen/shown_state';
+import { ShownState, recordText } from '../home_screen/shell/shown_state';
 import {
   contentReportReasonWireCode,
   type _ReportUserDraft,
-} from '../chat_screen/report_user_dialog_state';
+} from '../chat_screen/actions/report_user_dialog_state';
 
 /** What the page asks of the service client. @testOnly */
 export interface DirectChatInfoApi {

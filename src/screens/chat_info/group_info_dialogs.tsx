@@ -19,7 +19,7 @@ import {
 } from '@mui/material';
 import { createSvgIcon } from '@mui/material/utils';
 import { useState, type ReactNode } from 'react';
-import { actionErrorMessage } from '../../error_messages';
+import { actionErrorMessage } from '../../error_texts/error_messages';
 import type { JsonMap } from '../../foundation/json';
 import type { NavigatorState, RouteHandle } from '../../foundation/navigator';
 import {
@@ -28,14 +28,14 @@ import {
   type AppLocalizations,
   type LocalizedTexts,
 } from '../../l10n/generated/app_localizations';
-import { recipientDisplayName } from '../../recipient_identity';
+import { recipientDisplayName } from '../../model/recipient_identity';
 import { prepareAvatarForUpload } from '../../widgets/avatar_crop_prepare';
 import { VolumeUpIcon } from '../../widgets/icons';
 import type { RootOverlay } from '../../widgets/root_overlay';
 import { SuccessFeedback } from '../../widgets/success_feedback';
-import { _showReportUserDialog } from '../chat_screen/report_user_dialog';
-import { _reportErrorMessage } from '../chat_screen/report_user_dialog_state';
-import { pickProfileImage } from '../home_screen/profile_image_pick';
+import { _showReportUserDialog } from '../chat_screen/actions/report_user_dialog';
+import { _reportErrorMessage } from '../chat_screen/actions/report_user_dialog_state';
+import { pickProfileImage } from '../home_screen/account/profile_image_pick';
 import {
   groupNicknameLimit,
   groupTitleLimit,

@@ -2,7 +2,7 @@
 // user's own record and role, the rights that follow, and the member menu's entries.
 
 import { isJsonMap, type JsonMap } from '../../foundation/json';
-import { recipientDisplayName } from '../../recipient_identity';
+import { recipientDisplayName } from '../../model/recipient_identity';
 
 export type GroupRole = 'owner' | 'admin' | 'member';
 

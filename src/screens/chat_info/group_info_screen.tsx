@@ -14,7 +14,7 @@ import {
 import { useTheme } from '@mui/material/styles';
 import { createSvgIcon } from '@mui/material/utils';
 import { useEffect, useLayoutEffect, useState, type ReactNode } from 'react';
-import { actionErrorMessage } from '../../error_messages';
+import { actionErrorMessage } from '../../error_texts/error_messages';
 import type { JsonMap } from '../../foundation/json';
 import { useListenable } from '../../foundation/hooks';
 import { useNavigator } from '../../foundation/navigator';
@@ -24,12 +24,12 @@ import {
   useAppLocalizations,
   type LocalizedTexts,
 } from '../../l10n/generated/app_localizations';
-import { recipientDisplayName } from '../../recipient_identity';
+import { recipientDisplayName } from '../../model/recipient_identity';
 import { imDangerColor, imMutedTextColor, imSecondaryTextColor } from '../../theme';
 import { ImAvatar } from '../../widgets/avatar';
 import { ChevronRightIcon } from '../../widgets/icons';
 import { useRootOverlay } from '../../widgets/root_overlay';
-import { MediaThumbnail } from '../chat_screen/media_thumbnail';
+import { MediaThumbnail } from '../chat_screen/bubbles/media_thumbnail';
 import { groupInfoHost } from './group_info_dialogs';
 import { memberId, memberRoleTag, type GroupInfoView } from './group_info_rules';
 import { GroupInfoState } from './group_info_state';

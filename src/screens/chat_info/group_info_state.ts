@@ -6,11 +6,11 @@
 import { ChangeNotifier } from '../../foundation/change_notifier';
 import { isJsonMap, jsonString, type JsonMap } from '../../foundation/json';
 import type { ImApi } from '../../im_api/im_api';
-import type { RealtimeChannel, RealtimeSubscription } from '../../realtime_transport';
+import type { RealtimeChannel, RealtimeSubscription } from '../../im_api/realtime_transport';
 import type { PreparedAvatar } from '../../widgets/avatar_crop_prepare';
-import type { _ReportUserDraft } from '../chat_screen/report_user_dialog_state';
-import { contentReportReasonWireCode } from '../chat_screen/report_user_dialog_state';
-import type { ImagePickOptions } from '../home_screen/edit_profile_state';
+import type { _ReportUserDraft } from '../chat_screen/actions/report_user_dialog_state';
+import { contentReportReasonWireCode } from '../chat_screen/actions/report_user_dialog_state';
+import type { ImagePickOptions } from '../home_screen/account/edit_profile_state';
 import {
   groupInfoView,
   inviteCandidates,

@@ -9,7 +9,7 @@ import { useListenable } from '../../foundation/hooks';
 import type { JsonMap } from '../../foundation/json';
 import { useBackGuard, useNavigator, useRootNavigator } from '../../foundation/navigator';
 import type { ImApi } from '../../im_api/im_api';
-import { canForwardChatMessage } from '../../message_forwarding';
+import { canForwardChatMessage } from '../../model/message_forwarding';
 import { localizedText, useAppLocalizations } from '../../l10n/generated/app_localizations';
 import {
   imChatColors,
@@ -18,11 +18,14 @@ import {
   imSurfaceColor,
 } from '../../theme';
 import { ArrowBackIcon, CloseIcon, SearchIcon } from '../../widgets/icons';
-import { ActiveCallScope } from '../active_call_scope';
-import type { ForwardTarget } from './chat_action_views';
+import { ActiveCallScope } from '../call_screen/active_call_scope';
+import type { ForwardTarget } from './actions/chat_action_views';
 import { WindowedRows } from '../../widgets/windowed_rows';
 import type { ChatScreenParameters } from './chat_screen_context';
-import { chatScreenActionViews, type ChatScreenViewEnvironment } from './chat_screen_action_views';
+import {
+  chatScreenActionViews,
+  type ChatScreenViewEnvironment,
+} from './actions/chat_screen_action_views';
 import { openChatInfoSheet } from './chat_info_sheet';
 import { MoreHorizIcon, PhoneOutlinedIcon, VideocamOutlinedIcon } from './chat_screen_icons';
 import {
@@ -37,31 +40,31 @@ import {
   titleKind,
 } from './chat_screen_layout';
 import { ChatScreenState } from './chat_screen_state';
-import { showGroupCallMemberPicker } from '../group_call_member_picker';
-import { canSelectMessage } from './message_actions';
-import { MessageSelectionBar } from './message_selection_bar';
-import type { HistoryViewport, RowBox } from './chat_scroll_position';
-import { ChatComposer } from './chat_composer';
-import { ChatComposerArea, ComposerField, composerViewOf } from './chat_composer_view';
-import { _ConversationDecryptingIndicator } from './composer_panels';
+import { showGroupCallMemberPicker } from '../call_screen/group_call_member_picker';
+import { canSelectMessage } from './actions/message_actions';
+import { MessageSelectionBar } from './actions/message_selection_bar';
+import type { HistoryViewport, RowBox } from './history/chat_scroll_position';
+import { ChatComposer } from './composer/chat_composer';
+import { ChatComposerArea, ComposerField, composerViewOf } from './composer/chat_composer_view';
+import { _ConversationDecryptingIndicator } from './composer/composer_panels';
 import {
   ChatMessageListRow,
   openDisappearingMessage,
   type MessageRowsContext,
-} from './message_row';
+} from './history/message_row';
 import {
   chatListRowAt,
   chatListRowCount,
   MessageRowKeys,
   readStatusIndex,
-} from './message_row_rules';
-import { scrollMessageRowIntoView } from './message_row_scroll';
-import { QuotedMessageHighlight } from './quoted_message_jump';
-import { SupportAlertActions } from './support_alert';
-import { afterNextFrame } from './view_load';
+} from './history/message_row_rules';
+import { scrollMessageRowIntoView } from './history/message_row_scroll';
+import { QuotedMessageHighlight } from './history/quoted_message_jump';
+import { SupportAlertActions } from './history/support_alert';
+import { afterNextFrame } from './bubbles/view_load';
 import { platform } from '../../platform/platform';
 import { chatTranslationSettings } from '../../translation/chat_translation_settings';
-import { TranslationDownloadBanner } from '../../translation/translation_download_banner';
+import { TranslationDownloadBanner } from '../../widgets/translation_download_banner';
 
 /** The parameters of the screen, with the session's full client. */
 type ChatScreenProps = ChatScreenParameters & {

@@ -4,12 +4,16 @@
 
 import type { JsonMap } from '../../foundation/json';
 import type { ImApi } from '../../im_api/im_api';
-import type { ChatForwardDraft } from '../../message_forwarding';
-import type { OutgoingMessageQueue } from '../../outgoing_messages';
+import type { ChatForwardDraft } from '../../model/message_forwarding';
+import type { OutgoingMessageQueue } from '../../im_api/outgoing_messages';
 import type { AppLifecycleState } from '../../platform/types';
-import type { ChatHistory } from './chat_history';
-import type { ChatReadState } from './chat_read_state';
-import type { ChatImageDecoder, ChatScrollPosition, HistoryViewport } from './chat_scroll_position';
+import type { ChatHistory } from './history/chat_history';
+import type { ChatReadState } from './history/chat_read_state';
+import type {
+  ChatImageDecoder,
+  ChatScrollPosition,
+  HistoryViewport,
+} from './history/chat_scroll_position';
 
 /** One record of the home screen's relay: its connection became ready, or one event. @testOnly */
 export interface HomeRealtimeUpdate {
@@ -66,7 +70,7 @@ export type ChatScreenClient = HomeRealtimeRelay &
     | 'reportCallTransportIssue'
   >;
 
-export type { ChatForwardDraft } from '../../message_forwarding';
+export type { ChatForwardDraft } from '../../model/message_forwarding';
 
 /** The screen's parameters; a parent makes new ones to change them. */
 export interface ChatScreenParameters {

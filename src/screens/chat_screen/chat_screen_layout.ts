@@ -1,9 +1,9 @@
 // What the conversation screen draws in each state: the app bar's mode, its title, whether the
 // call buttons show, the bottom area, the gallery of loaded images and the texts.
 
-import { selectedForwardMessages } from '../../message_forwarding';
+import { selectedForwardMessages } from '../../model/message_forwarding';
 import { isJsonMap, type JsonMap } from '../../foundation/json';
-import { ChatImagePreviewItem } from './chat_image_preview_item';
+import { ChatImagePreviewItem } from './bubbles/chat_image_preview_item';
 import type { ChatScreenParameters } from './chat_screen_context';
 
 export const chatScreenTexts = {

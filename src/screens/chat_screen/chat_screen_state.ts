@@ -7,19 +7,19 @@
 import { ChangeNotifier } from '../../foundation/change_notifier';
 import { isJsonMap, type JsonMap } from '../../foundation/json';
 import { textForm } from '../../im_api/endpoint_answers';
-import type { OutgoingMessageQueue } from '../../outgoing_messages';
+import type { OutgoingMessageQueue } from '../../im_api/outgoing_messages';
 import { platform } from '../../platform/platform';
 import type { AppLifecycleState } from '../../platform/types';
-import { RealtimeConnection } from '../../realtime_connection';
-import type { ComposerPanel, PendingComposerAttachment } from './composer_seams';
+import { RealtimeConnection } from '../../im_api/realtime_connection';
+import type { ComposerPanel, PendingComposerAttachment } from './composer/composer_seams';
 import { lookupAppLocalizations } from '../../l10n/generated/app_localizations';
-import { dismissedActionViews, type ChatActionViews } from './chat_action_views';
-import { ChatHeaderActions } from './chat_header_actions';
-import { ChatHistory, type ChatTranslationForgetting } from './chat_history';
+import { dismissedActionViews, type ChatActionViews } from './actions/chat_action_views';
+import { ChatHeaderActions } from './actions/chat_header_actions';
+import { ChatHistory, type ChatTranslationForgetting } from './history/chat_history';
 import { integerOf } from './chat_message_rules';
-import { ChatReadState } from './chat_read_state';
-import { MessageActions } from './message_actions';
-import { MessageSelection } from './message_selection';
+import { ChatReadState } from './history/chat_read_state';
+import { MessageActions } from './actions/message_actions';
+import { MessageSelection } from './actions/message_selection';
 import type {
   ChatForwardDraft,
   ChatScreenClient,
@@ -31,7 +31,7 @@ import {
   ChatScrollPosition,
   type ChatImageDecoder,
   type HistoryViewport,
-} from './chat_scroll_position';
+} from './history/chat_scroll_position';
 
 /** Timings of the screen's own real-time connection, in milliseconds. */
 const chatRealtimeTimings = {

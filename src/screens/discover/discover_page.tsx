@@ -15,8 +15,8 @@ import {
 } from '@mui/material';
 import { useTheme } from '@mui/material/styles';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { useAppContentVisibility } from '../../app/app_content_visibility';
-import { actionErrorMessage } from '../../error_messages';
+import { useAppContentVisibility } from '../../widgets/app_content_visibility';
+import { actionErrorMessage } from '../../error_texts/error_messages';
 import { useListenable } from '../../foundation/hooks';
 import { useNavigator, type NavigatorState, type RouteHandle } from '../../foundation/navigator';
 import type { JsonMap } from '../../foundation/json';

@@ -4,7 +4,7 @@
 import { Box, Button, Typography } from '@mui/material';
 import { useEffect, useRef, useState } from 'react';
 import { useNavigator } from '../../foundation/navigator';
-import { openExternalUrl } from '../../external_url';
+import { openExternalUrl } from '../../bridges/external_url';
 import {
   localizedText,
   useAppLocalizations,

@@ -3,8 +3,8 @@
 
 import { AppBar, Box, Button, IconButton, Toolbar, Tooltip, Typography } from '@mui/material';
 import { useEffect, useRef, useState } from 'react';
-import { actionErrorMessage } from '../../error_messages';
-import { openExternalUrl } from '../../external_url';
+import { actionErrorMessage } from '../../error_texts/error_messages';
+import { openExternalUrl } from '../../bridges/external_url';
 import { useListenable } from '../../foundation/hooks';
 import { useBackGuard, useNavigator, type RouteHandle } from '../../foundation/navigator';
 import {
@@ -13,7 +13,7 @@ import {
   type LocalizedTexts,
 } from '../../l10n/generated/app_localizations';
 import { pickImageForUpload } from '../../media/chat_image_preparation';
-import { PhoneLauncher } from '../../phone_launcher';
+import { PhoneLauncher } from '../../bridges/phone_launcher';
 import { createPartnerWebView, partnerDeviceLocation } from '../../platform/partner_web_views';
 import { ArrowBackIcon } from '../../widgets/icons';
 import type { PlatformRecord } from './discover_platforms';

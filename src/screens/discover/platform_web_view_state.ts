@@ -5,7 +5,7 @@
 import { ChangeNotifier } from '../../foundation/change_notifier';
 import { debugLog, describeErrorForLog } from '../../foundation/debug_log';
 import { isJsonMap } from '../../foundation/json';
-import { PlatformWebNavigation } from '../../platform_web_navigation';
+import { PlatformWebNavigation } from './platform_web_navigation';
 import type {
   DeviceLocation,
   PartnerBridgeOutcome,

@@ -4,13 +4,13 @@ import { ApiError } from '../../../src/api_error';
 import { ImApi } from '../../../src/im_api/im_api';
 import { PlatformException } from '../../../src/platform/errors';
 import { uninstallPlatform } from '../../../src/platform/platform';
-import { sessionCredentialsKey } from '../../../src/session_credentials';
+import { sessionCredentialsKey } from '../../../src/im_api/session_credentials';
 import {
   ImAppState,
   loadConsent,
   privacyConsentPreferenceKey,
 } from '../../../src/app/im_app_state';
-import { installSessionCleanupHooks } from '../../../src/session_cleanup_hooks';
+import { installSessionCleanupHooks } from '../../../src/im_api/session_cleanup_hooks';
 import { installTestPlatform, type TestPlatform } from '../../support/platform';
 import { setSession } from '../../support/session_state';
 import { HomeInitialData } from '../../../src/im_api/home_initial_data';

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { openExternalUrl, replaceExternalLauncher } from '../../../src/external_url';
-import { MapLauncher } from '../../../src/map_launcher';
-import { PhoneLauncher } from '../../../src/phone_launcher';
+import { openExternalUrl, replaceExternalLauncher } from '../../../src/bridges/external_url';
+import { MapLauncher } from '../../../src/bridges/map_launcher';
+import { PhoneLauncher } from '../../../src/bridges/phone_launcher';
 import { MissingPluginException, PlatformException } from '../../../src/platform/errors';
 import { RecordingExternalLauncher } from '../../../src/platform/memory/external_launcher';
 import { uninstallPlatform } from '../../../src/platform/platform';

@@ -11,13 +11,13 @@ import {
   usesNativeMediaPermissionBridge,
   type MediaPermissionDialog,
   type MediaPermissionScreen,
-} from '../../../src/media_permissions';
+} from '../../../src/bridges/media_permissions';
 import {
   NativeImageExport,
   UnsupportedError,
   createNativeImageExport,
   replaceImageClipboard,
-} from '../../../src/native_image_export';
+} from '../../../src/bridges/native_image_export';
 import { MissingPluginException, PlatformException } from '../../../src/platform/errors';
 import { MemoryImageClipboard } from '../../../src/platform/memory/image_clipboard';
 import { uninstallPlatform } from '../../../src/platform/platform';

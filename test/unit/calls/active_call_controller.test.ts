@@ -3,7 +3,7 @@ import {
   ActiveCallController,
   type ActiveCallScreen,
   type NativeCommandHandler,
-} from '../../../src/active_call_controller';
+} from '../../../src/calls/active_call_controller';
 import { Deferred } from '../../../src/foundation/deferred';
 import { flush } from '../../support/manual_call_scheduler';
 

@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { ApiError } from '../../../src/api_error';
 import { CallLifecycle, callLifecycleFromWire } from '../../../src/calls/call_lifecycle';
 import { CallScreen, CallScreenState } from '../../../src/calls/call_screen';
-import { ActiveCallController } from '../../../src/active_call_controller';
+import { ActiveCallController } from '../../../src/calls/active_call_controller';
 import { Deferred } from '../../../src/foundation/deferred';
 import type { JsonMap } from '../../../src/foundation/json';
 import { pushChannelName } from '../../../src/push/native_push_registration';

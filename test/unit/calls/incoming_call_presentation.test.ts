@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ActiveCallController } from '../../../src/active_call_controller';
+import { ActiveCallController } from '../../../src/calls/active_call_controller';
 import type { ApiRequestCancellation } from '../../../src/api_error';
 import { CallScreen } from '../../../src/calls/call_screen';
 import {

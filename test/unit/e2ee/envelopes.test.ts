@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { ContactCard } from '../../../src/contact_card';
+import { ContactCard } from '../../../src/model/contact_card';
 import {
   DeviceEncryption,
   EncryptionIdentityChanged,

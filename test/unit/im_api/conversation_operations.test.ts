@@ -3,7 +3,7 @@ import { ApiError } from '../../../src/api_error';
 import type { JsonMap } from '../../../src/im_api/im_api';
 import type { ConversationRecord } from '../../../src/im_api/service_answers';
 import { settlingRetryDelayMs } from '../../../src/im_api/conversation_operations';
-import { installSessionCleanupHooks } from '../../../src/session_cleanup_hooks';
+import { installSessionCleanupHooks } from '../../../src/im_api/session_cleanup_hooks';
 import { scriptedForTests } from '../../support/scripted_api';
 import { setSession } from '../../support/session_state';
 import { setCaches } from '../../support/session_state';

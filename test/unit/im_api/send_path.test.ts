@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { ContactCard } from '../../../src/contact_card';
+import { ContactCard } from '../../../src/model/contact_card';
 import { Deferred } from '../../../src/foundation/deferred';
 import { ApiError } from '../../../src/api_error';
 import { FormatError } from '../../../src/foundation/format_error';

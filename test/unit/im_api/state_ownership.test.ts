@@ -5,7 +5,7 @@
 import { describe, expect, it } from 'vitest';
 import { ApiRequestCancellation } from '../../../src/api_error';
 import { ImApi } from '../../../src/im_api/im_api';
-import { SessionCredentials } from '../../../src/session_credentials';
+import { SessionCredentials } from '../../../src/im_api/session_credentials';
 import { emptyDeviceKeyEntry } from '../../support/signed_in';
 import { installTestPlatform } from '../../support/platform';
 import { setCaches, setSession } from '../../support/session_state';

@@ -3,7 +3,7 @@ import { setDebugLogSink } from '../../../src/foundation/debug_log';
 import { ApiError } from '../../../src/api_error';
 import { ImApi } from '../../../src/im_api/im_api';
 import { SocketException } from '../../../src/platform/errors';
-import { SessionCredentials, sessionCredentialsKey } from '../../../src/session_credentials';
+import { SessionCredentials, sessionCredentialsKey } from '../../../src/im_api/session_credentials';
 import { holdAnswers } from '../../support/held_answers';
 import { standInForTests } from '../../support/stand_in';
 import { adoptNewAccessToken, setSession } from '../../support/session_state';

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { ImApi } from '../../../src/im_api/im_api';
-import { LoginIdentifierKind } from '../../../src/login_identifier';
+import { LoginIdentifierKind } from '../../../src/model/login_identifier';
 import { LoginScreenState } from '../../../src/screens/login_screen_state';
 
 function setUp(login: (identifier: string, password: string, kind: string) => Promise<void>) {

@@ -457,7 +457,7 @@ describe('forgetting translations', () => {
 
 describe('the clean-ups of sign-out and the message operations', () => {
   it('erase a revoked message’s stored translation with the signed-in owner', async () => {
-    const { sessionCleanupHooks } = await import('../../../src/session_cleanup_hooks');
+    const { sessionCleanupHooks } = await import('../../../src/im_api/session_cleanup_hooks');
     const { chatTranslationController } =
       await import('../../../src/translation/chat_translation_controller');
     const { store } = chatTranslationController();

@@ -1,11 +1,11 @@
 import { describe, expect, it, vi } from 'vitest';
-import { IosUpdate } from '../../../src/app_update';
-import { chinaApkManifestUri, checkChinaApkUpdate } from '../../../src/china_apk_update';
+import { IosUpdate } from '../../../src/updates/app_update';
+import { chinaApkManifestUri, checkChinaApkUpdate } from '../../../src/updates/china_apk_update';
 import { FetchHttpClient } from '../../../src/platform/browser/http';
 import { SocketException } from '../../../src/platform/errors';
 import type { HttpClient, HttpRequest } from '../../../src/platform/types';
-import { checkStoreUpdate, KivroStoreChannel } from '../../../src/store_update';
-import { fetchUpdatePolicy, getJson } from '../../../src/update_policy_fetch';
+import { checkStoreUpdate, KivroStoreChannel } from '../../../src/updates/store_update';
+import { fetchUpdatePolicy, getJson } from '../../../src/updates/update_policy_fetch';
 import { standInForTests } from '../../support/stand_in';
 import { hasSettled, waitUntil } from '../../support/wait';
 

@@ -1,12 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { IosUpdate } from '../../../src/app_update';
+import { IosUpdate } from '../../../src/updates/app_update';
 import { ChangeNotifier } from '../../../src/foundation/change_notifier';
 import { DrivenLifecycle } from '../../../src/platform/memory/lifecycle';
 import {
   UpdateGateState,
   type CallScreenSource,
   type UpdateGateConfig,
-} from '../../../src/update_gate';
+} from '../../../src/updates/update_gate';
 
 class FakeCall extends ChangeNotifier implements CallScreenSource {
   hasCallScreen = false;

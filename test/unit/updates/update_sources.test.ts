@@ -1,18 +1,18 @@
 import { describe, expect, it } from 'vitest';
-import { IosUpdate } from '../../../src/app_update';
-import { chinaApkUpdateFromManifest } from '../../../src/china_apk_update';
+import { IosUpdate } from '../../../src/updates/app_update';
+import { chinaApkUpdateFromManifest } from '../../../src/updates/china_apk_update';
 import {
   _newer,
   _version,
   appleListingUpdate,
   microsoftCatalogUpdate,
   snapStoreUpdate,
-} from '../../../src/store_listing';
+} from '../../../src/updates/store_listing';
 import {
   KivroStoreChannel,
   playUpdateFromAvailableBuild,
   storeUpdateFromManifest,
-} from '../../../src/store_update';
+} from '../../../src/updates/store_update';
 
 const manifestUri = new URL('https://dl.example:8443/app-version.json?check=1');
 

@@ -6,7 +6,7 @@ import {
   type ChatLinkFailureKind,
   type ChatLinkLaunchers,
 } from '../../../src/widgets/chat_link_text_state';
-import { chatTextLinks } from '../../../src/chat_text_links';
+import { chatTextLinks } from '../../../src/model/chat_text_links';
 
 interface Calls {
   external: string[];

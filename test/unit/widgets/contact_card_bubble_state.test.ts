@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ApiError } from '../../../src/api_error';
-import { ContactCard } from '../../../src/contact_card';
+import { ContactCard } from '../../../src/model/contact_card';
 import { Deferred } from '../../../src/foundation/deferred';
 import type { JsonMap } from '../../../src/foundation/json';
 import { lookupAppLocalizations } from '../../../src/l10n/generated/app_localizations';

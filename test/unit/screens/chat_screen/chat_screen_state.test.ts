@@ -1,7 +1,7 @@
-import { PendingComposerAttachment } from '../../../../src/screens/chat_screen/composer_seams';
+import { PendingComposerAttachment } from '../../../../src/screens/chat_screen/composer/composer_seams';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { JsonMap } from '../../../../src/foundation/json';
-import { ChatForwardDraft } from '../../../../src/message_forwarding';
+import { ChatForwardDraft } from '../../../../src/model/message_forwarding';
 import type { ChatScreenParameters } from '../../../../src/screens/chat_screen/chat_screen_context';
 import {
   FakeChatClient,

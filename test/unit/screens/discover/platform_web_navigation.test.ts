@@ -3,7 +3,7 @@ import { Deferred } from '../../../../src/foundation/deferred';
 import {
   PlatformWebNavigation,
   type PlatformWebBackResult,
-} from '../../../../src/platform_web_navigation';
+} from '../../../../src/screens/discover/platform_web_navigation';
 
 /** A web view whose history answers are given by the test, one query at a time when held. */
 function webView(history: () => Promise<boolean | undefined>) {

@@ -1,0 +1,32 @@
+// Opening an address outside the app, never in a view inside it.
+
+import { BrowserExternalLauncher } from '../platform/browser/external_launcher';
+import type { ExternalLauncher } from '../platform/types';
+
+/** The schemes that may leave the app; anything else is refused without opening. */
+const openableSchemes: ReadonlySet<string> = new Set([
+  'http:',
+  'https:',
+  'mailto:',
+  'tel:',
+  'sms:',
+]);
+
+let launcher: ExternalLauncher = new BrowserExternalLauncher();
+
+/** Puts `next` in place of the launcher; answers the one it replaced. @testOnly */
+export function replaceExternalLauncher(next: ExternalLauncher): ExternalLauncher {
+  const previous = launcher;
+  launcher = next;
+  return previous;
+}
+
+/**
+ * Asks the platform to open `uri` in an external application (the system browser or the
+ * application registered for its scheme); answers whether it was launched. Only http, https,
+ * mailto, tel and sms addresses are opened.
+ */
+export async function openExternalUrl(uri: URL): Promise<boolean> {
+  if (!openableSchemes.has(uri.protocol)) return false;
+  return launcher.open(uri.href);
+}

@@ -1,0 +1,404 @@
+// The optimistic copies of the messages being sent, per session and in memory only. Each copy is
+// delivered by a send task its caller supplies; a copy whose delivery failed for want of network
+// is parked and replayed later (every 10 s, and when the real-time channel reconnects). While a
+// conversation has a parked message, its newer messages are parked behind it unsent, so that the
+// service stores a conversation's messages in the order the user sent them. The conversation
+// screen shows the copies above its history and retires them once the service's copy arrives
+// (`reconcile`).
+
+import { ChangeNotifier } from '../foundation/change_notifier';
+import { debugLog, describeErrorForLog } from '../foundation/debug_log';
+import { isJsonMap, type JsonMap } from '../foundation/json';
+import { jsonText } from '../e2ee/e2ee_encoding';
+import { StateError } from '../e2ee/e2ee_errors';
+import { ApiError, clientErrorCodes, isConnectionLevelFailure } from '../api_error';
+import { TimeoutException } from '../platform/errors';
+
+/** The value of "_status" on a queued message. */
+type OutgoingMessageStatus = 'sending' | 'accepted' | 'failed';
+
+/** Delivers one message; resolves with the service's acknowledgement. @testOnly */
+export type OutgoingSendTask = () => Promise<JsonMap>;
+
+const resumeDelayMs = 10_000;
+/** Parked plus running messages from which sending pauses (while at least one is parked). */
+const fullBacklog = 9;
+const offlineStatusCodes: readonly number[] = [502, 503, 504];
+const acknowledgedMembers = ['id', 'seq', 'created_at', 'client_id'] as const;
+
+interface ParkedSend {
+  readonly conversationId: string;
+  readonly task: OutgoingSendTask;
+}
+
+/**
+ * Whether a send failed because the service could not be reached; such a send is retried.
+ * @testOnly
+ */
+export function isOfflineSendError(error: unknown): boolean {
+  if (isConnectionLevelFailure(error) || error instanceof TimeoutException) {
+    return true;
+  }
+  if (error instanceof ApiError) {
+    return (
+      error.code === clientErrorCodes.requestTimedOut ||
+      (error.statusCode !== undefined && offlineStatusCodes.includes(error.statusCode))
+    );
+  }
+  return false;
+}
+
+/** The prefix of the id an optimistic message goes by until the service gives it its own. */
+const localIdPrefix = 'local-';
+
+/** The id of the optimistic message whose client id is `clientId`. */
+export function localMessageId(clientId: string): string {
+  return localIdPrefix + clientId;
+}
+
+/** Whether `id` is that of an optimistic message, which the service does not know. */
+export function isLocalMessageId(id: string): boolean {
+  return id.startsWith(localIdPrefix);
+}
+
+function isPresent(value: unknown): boolean {
+  return value !== undefined && value !== null;
+}
+
+function clientIdOf(message: JsonMap): string | undefined {
+  return jsonText(message._client_id);
+}
+
+/**
+ * The messages a session is sending, grouped by conversation. Messages are the very maps the
+ * caller added and are tracked by identity, never by content.
+ */
+export class OutgoingMessageQueue extends ChangeNotifier {
+  /** Per conversation, its maps by client id, in the order they were added. */
+  private readonly _queued = new Map<string, Map<string, JsonMap>>();
+  private readonly _inFlight = new Set<JsonMap>();
+  private readonly _attempted = new Set<JsonMap>();
+  private readonly _parked = new Map<JsonMap, ParkedSend>();
+  private _resuming = false;
+  private _resumeTimer: ReturnType<typeof setTimeout> | undefined;
+  private _active = true;
+
+  constructor(
+    /** The user the queue sends for. */
+    readonly userId: string | undefined,
+    readonly sessionGeneration: number,
+  ) {
+    super();
+  }
+
+  /** Queues an optimistic message of this user; a second one with the same client id is not. */
+  add(conversationId: string, message: JsonMap): void {
+    if (!this._active || !this._isOwn(message)) return;
+    const clientId = clientIdOf(message) ?? '';
+    if (clientId === '') return;
+    let entries = this._queued.get(conversationId);
+    if (entries === undefined) {
+      entries = new Map();
+      this._queued.set(conversationId, entries);
+    }
+    if (entries.has(clientId)) return;
+    entries.set(clientId, message);
+    this.notifyListeners();
+  }
+
+  /**
+   * Delivers a queued message with `task`. Never fails: the message ends accepted, parked or
+   * failed. A message runs once; it runs again only after it failed or was parked. Behind an
+   * older parked message of its conversation it is parked without being sent.
+   */
+  async run(conversationId: string, message: JsonMap, task: OutgoingSendTask): Promise<void> {
+    if (
+      !this.contains(conversationId, message) ||
+      this._inFlight.has(message) ||
+      message._status === 'accepted' ||
+      (this._attempted.has(message) && message._status !== 'failed' && !this._parked.has(message))
+    ) {
+      return;
+    }
+    if (this._heldBack(conversationId, message)) {
+      if (!this._parked.has(message)) this._park(conversationId, message, task);
+      return;
+    }
+    this._parked.delete(message);
+    this._inFlight.add(message);
+    this._attempted.add(message);
+    message._status = 'sending' satisfies OutgoingMessageStatus;
+    delete message._waiting_for_network;
+    delete message._error;
+    this.notifyListeners();
+    try {
+      const acknowledgement = await task();
+      // Cleared, reconciled, discarded or invalidated meanwhile: the result no longer matters.
+      if (!this.contains(conversationId, message)) return;
+      this._accept(conversationId, message, acknowledgement);
+    } catch (error) {
+      this._fail(conversationId, message, task, error);
+    } finally {
+      this._inFlight.delete(message);
+    }
+  }
+
+  /**
+   * Replays the parked messages one at a time, up to the first that parks again. The
+   * conversation whose message was parked first goes first, and within a conversation the
+   * messages go in the order they were added.
+   */
+  async resume(): Promise<void> {
+    if (this._resuming || !this._active) return;
+    this._resuming = true;
+    try {
+      // Invalidating empties `_parked`, which also ends the loop.
+      for (;;) {
+        const next = this._nextReplay();
+        if (next === undefined) break;
+        const [message, parked] = next;
+        await this.run(parked.conversationId, message, parked.task);
+        // Still unreachable: the rest waits for the next replay.
+        if (this._parked.has(message)) break;
+      }
+    } finally {
+      this._resuming = false;
+      if (this._parked.size > 0) this._scheduleResume();
+    }
+  }
+
+  /** Whether the active queue holds this very map in the conversation's list. */
+  contains(conversationId: string, message: JsonMap): boolean {
+    if (!this._active) return false;
+    const clientId = clientIdOf(message);
+    return clientId !== undefined && this._queued.get(conversationId)?.get(clientId) === message;
+  }
+
+  /** The conversation's queued maps themselves, in queue order. */
+  messagesFor(conversationId: string): readonly JsonMap[] {
+    return Object.freeze([...(this._queued.get(conversationId)?.values() ?? [])]);
+  }
+
+  /**
+   * Retires the queued maps the service already holds: those whose client id is on `messages`
+   * (sent by this user) and, for the newest page, accepted ones older than the page.
+   */
+  reconcile(conversationId: string, messages: readonly JsonMap[], latestPage = false): void {
+    if (!this._active) return;
+    const serverClientIds = new Set<string>();
+    for (const server of messages) {
+      if (!this._isOwn(server)) continue;
+      const clientId = jsonText(server.client_id);
+      if (clientId !== undefined) serverClientIds.add(clientId);
+    }
+    const entries = this._queued.get(conversationId);
+    if (entries === undefined) return;
+    let lowestSeq: number | undefined;
+    if (latestPage) {
+      for (const server of messages) {
+        if (typeof server.seq !== 'number') continue;
+        const seq = Math.trunc(server.seq);
+        if (lowestSeq === undefined || seq < lowestSeq) lowestSeq = seq;
+      }
+    }
+    const dropped = [...entries].filter(([clientId, queued]) => {
+      if (serverClientIds.has(clientId)) return true;
+      return (
+        lowestSeq !== undefined &&
+        queued._status === 'accepted' &&
+        typeof queued.seq === 'number' &&
+        queued.seq < lowestSeq
+      );
+    });
+    if (dropped.length === 0) return;
+    for (const [clientId, message] of dropped) {
+      entries.delete(clientId);
+      this._parked.delete(message);
+      message._status = 'accepted' satisfies OutgoingMessageStatus;
+      delete message._error;
+      // In-flight is left alone: a running task of a dropped map finishes unseen.
+      this._attempted.delete(message);
+    }
+    if (entries.size === 0) this._queued.delete(conversationId);
+    this.notifyListeners();
+  }
+
+  /**
+   * Whether sending should pause: messages are parked and the backlog is large. Messages held
+   * behind a parked one are parked too, and count.
+   */
+  get full(): boolean {
+    return this._parked.size > 0 && this._parked.size + this._inFlight.size >= fullBacklog;
+  }
+
+  /**
+   * How many more messages may be added before sending pauses, counting every queued message
+   * that has not run yet as one that may park: unbounded while nothing is parked.
+   */
+  get room(): number {
+    if (this._parked.size === 0) return Number.POSITIVE_INFINITY;
+    let waiting = 0;
+    for (const entries of this._queued.values()) {
+      for (const message of entries.values()) {
+        const running = this._inFlight.has(message) || this._parked.has(message);
+        if (!this._attempted.has(message) && !running) waiting += 1;
+      }
+    }
+    return Math.max(0, fullBacklog - this._parked.size - this._inFlight.size - waiting);
+  }
+
+  /**
+   * Marks a queued message that never ran as failed with `error`, so that it keeps its retry
+   * action (the sender that would have run it went away). False when it ran or is not queued.
+   */
+  failUnsent(conversationId: string, message: JsonMap, error: unknown): boolean {
+    if (
+      !this.contains(conversationId, message) ||
+      this._attempted.has(message) ||
+      this._inFlight.has(message)
+    ) {
+      return false;
+    }
+    message._status = 'failed' satisfies OutgoingMessageStatus;
+    message._error = error;
+    this.notifyListeners();
+    return true;
+  }
+
+  /** Tells the listeners that the caller changed a queued map (its upload progress, say). */
+  changed(): void {
+    if (this._active) this.notifyListeners();
+  }
+
+  /** Removes a failed message that is not running again; false when nothing was removed. */
+  discardFailed(conversationId: string, message: JsonMap): boolean {
+    if (
+      !this.contains(conversationId, message) ||
+      message._status !== 'failed' ||
+      this._inFlight.has(message)
+    ) {
+      return false;
+    }
+    const entries = this._queued.get(conversationId);
+    entries?.delete(clientIdOf(message) ?? '');
+    if (entries?.size === 0) this._queued.delete(conversationId);
+    this._attempted.delete(message);
+    this.notifyListeners();
+    return true;
+  }
+
+  /** Drops a conversation's messages; their running tasks finish unseen. */
+  clearConversation(conversationId: string): void {
+    if (!this._active) return;
+    const entries = this._queued.get(conversationId);
+    if (entries === undefined) return;
+    this._queued.delete(conversationId);
+    for (const message of entries.values()) {
+      this._attempted.delete(message);
+      this._parked.delete(message);
+    }
+    this.notifyListeners();
+  }
+
+  /**
+   * Deactivates the queue for good (sign-out, another session). Running tasks finish and their
+   * results are ignored.
+   */
+  invalidate(): void {
+    if (!this._active) return;
+    this._active = false;
+    this._queued.clear();
+    this._attempted.clear();
+    this._parked.clear();
+    this._cancelResumeTimer();
+    this.notifyListeners();
+  }
+
+  /** Arms the one replay timer unless it is already pending. */
+  _scheduleResume(): void {
+    if (!this._active || this._resumeTimer !== undefined) return;
+    this._resumeTimer = setTimeout(() => {
+      this._resumeTimer = undefined;
+      this.resume().catch((error: unknown) => {
+        debugLog('[OutgoingMessageQueue] ', `replay failed: ${describeErrorForLog(error)}`);
+      });
+    }, resumeDelayMs);
+  }
+
+  private _accept(conversationId: string, message: JsonMap, acknowledgement: JsonMap): void {
+    const stored = acknowledgement.message;
+    if (isJsonMap(stored)) {
+      const expected: [unknown, string | undefined][] = [
+        [stored.client_id, jsonText(message._client_id)],
+        [stored.sender_id, this.userId],
+        [stored.conversation_id, conversationId],
+      ];
+      if (expected.some(([value, own]) => isPresent(value) && jsonText(value) !== own)) {
+        throw new StateError('Message acknowledgement identity mismatch');
+      }
+      for (const key of acknowledgedMembers) {
+        if (isPresent(stored[key])) message[key] = stored[key];
+      }
+    }
+    message._status = 'accepted' satisfies OutgoingMessageStatus;
+    delete message._error;
+    this.notifyListeners();
+  }
+
+  private _fail(
+    conversationId: string,
+    message: JsonMap,
+    task: OutgoingSendTask,
+    error: unknown,
+  ): void {
+    if (!this.contains(conversationId, message) || message._status === 'accepted') return;
+    if (isOfflineSendError(error)) {
+      this._park(conversationId, message, task);
+      return;
+    }
+    message._status = 'failed' satisfies OutgoingMessageStatus;
+    message._error = error;
+    this.notifyListeners();
+  }
+
+  /** Parks a message last in the replay order until the network is back. */
+  private _park(conversationId: string, message: JsonMap, task: OutgoingSendTask): void {
+    message._status = 'sending' satisfies OutgoingMessageStatus;
+    message._waiting_for_network = true;
+    delete message._error;
+    this._parked.set(message, { conversationId, task });
+    this._scheduleResume();
+    this.notifyListeners();
+  }
+
+  /** Whether a message added earlier to the conversation is parked. */
+  private _heldBack(conversationId: string, message: JsonMap): boolean {
+    if (this._parked.size === 0) return false;
+    for (const queued of this._queued.get(conversationId)?.values() ?? []) {
+      if (queued === message) return false;
+      if (this._parked.has(queued)) return true;
+    }
+    return false;
+  }
+
+  /** The next replay: the oldest queued parked message of the conversation parked first. */
+  private _nextReplay(): [JsonMap, ParkedSend] | undefined {
+    const first = this._parked.entries().next();
+    if (first.done === true) return undefined;
+    for (const queued of this._queued.get(first.value[1].conversationId)?.values() ?? []) {
+      const parked = this._parked.get(queued);
+      if (parked !== undefined) return [queued, parked];
+    }
+    return first.value;
+  }
+
+  private _isOwn(message: JsonMap): boolean {
+    return this.userId !== undefined && jsonText(message.sender_id) === this.userId;
+  }
+
+  private _cancelResumeTimer(): void {
+    if (this._resumeTimer === undefined) return;
+    clearTimeout(this._resumeTimer);
+    this._resumeTimer = undefined;
+  }
+}

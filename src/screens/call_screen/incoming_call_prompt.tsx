@@ -1,0 +1,127 @@
+// The prompt of an incoming call, and what incoming calls show over the home screen.
+
+import { Box, Button, DialogActions, DialogContent, DialogTitle, Typography } from '@mui/material';
+import { useTheme } from '@mui/material/styles';
+import type { IncomingCallViews } from '../../calls/incoming_call_presentation';
+import { incomingCallTexts } from '../../calls/incoming_call_presentation';
+import { isGroupCall } from '../../calls/group_call_metadata';
+import type { JsonMap } from '../../foundation/json';
+import type { NavigatorState, RouteHandle } from '../../foundation/navigator';
+import type { ImApi } from '../../im_api/im_api';
+import {
+  localizedText,
+  useAppLocalizations,
+  type AppLocalizations,
+} from '../../l10n/generated/app_localizations';
+import { MediaPermissions } from '../../bridges/media_permissions';
+import { platform } from '../../platform/platform';
+import { imDangerColor } from '../../theme';
+import { ImAvatar } from '../../widgets/avatar';
+import { mediaPermissionScreen } from './media_permission_dialog';
+
+function textOf(value: unknown): string {
+  return typeof value === 'string' ? value.trim() : '';
+}
+
+function IncomingCallPrompt(props: { api: ImApi; details: JsonMap; route: RouteHandle<boolean> }) {
+  const { api, details, route } = props;
+  const l10n = useAppLocalizations();
+  const t = (entry: (typeof incomingCallTexts)[keyof typeof incomingCallTexts]) =>
+    localizedText(l10n, entry);
+  const theme = useTheme();
+  const video = details.kind === 'video';
+  const title = isGroupCall(details)
+    ? t(video ? incomingCallTexts.groupVideoCall : incomingCallTexts.groupVoiceCall)
+    : t(video ? incomingCallTexts.videoCall : incomingCallTexts.voiceCall);
+  const name = textOf(details.initiator_name) || t(incomingCallTexts.friend);
+  const avatar = textOf(details.initiator_avatar_media_id);
+  return (
+    <Box data-testid="incoming-call-prompt">
+      <DialogTitle>{title}</DialogTitle>
+      <DialogContent
+        sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1.5 }}
+      >
+        <ImAvatar
+          api={api}
+          displayName={name}
+          avatarMediaId={avatar === '' ? undefined : avatar}
+          size={72}
+          fit="cover"
+        />
+        <Typography>
+          {name}
+          {t(incomingCallTexts.isCalling)}
+        </Typography>
+      </DialogContent>
+      <DialogActions>
+        <Button
+          data-testid="incoming-call-decline"
+          sx={{ color: imDangerColor(theme) }}
+          onClick={() => {
+            route.close(false);
+          }}
+        >
+          {t(incomingCallTexts.decline)}
+        </Button>
+        <Button
+          data-testid="incoming-call-answer"
+          variant="contained"
+          onClick={() => {
+            route.close(true);
+          }}
+        >
+          {t(incomingCallTexts.answer)}
+        </Button>
+      </DialogActions>
+    </Box>
+  );
+}
+
+/** What incoming calls show over the home screen, on its navigator. */
+export function incomingCallViews(options: {
+  api: ImApi;
+  navigator: NavigatorState;
+  localizations: () => AppLocalizations;
+  isMounted: () => boolean;
+}): IncomingCallViews {
+  const { api, navigator, localizations, isMounted } = options;
+  const permissions = mediaPermissionScreen(() => navigator, localizations, isMounted);
+  return {
+    showPrompt: (details) => {
+      let handle: RouteHandle<boolean> | undefined;
+      let closeRequested = false;
+      const result = navigator.showDialog<boolean>(
+        (route) => {
+          handle = route;
+          if (closeRequested) {
+            // Closed before it was first drawn: it goes as soon as this build is over.
+            queueMicrotask(() => {
+              route.close(undefined);
+            });
+            return null;
+          }
+          return <IncomingCallPrompt api={api} details={details} route={route} />;
+        },
+        { barrierDismissible: false },
+      );
+      return {
+        result,
+        close: () => {
+          closeRequested = true;
+          if (handle?.isActive === true) handle.close(undefined);
+        },
+      };
+    },
+    showSnackBar: (text) => {
+      navigator.showSnackBar(text);
+    },
+    localizations,
+    ensureMediaPermissions: (camera) => MediaPermissions.ensure(permissions, camera),
+    afterNextFrame: (work) => {
+      requestAnimationFrame(() => {
+        setTimeout(work, 0);
+      });
+    },
+    lifecycleState: () => platform().lifecycle.state,
+  };
+}

@@ -1,0 +1,349 @@
+// The per-message actions of the conversation screen: the entries of a message's action sheet
+// and when each shows, the 24-hour window of edit and unsend, what each entry does (reply,
+// forward, multi-select, copy, select text, edit, unsend, delete), which messages may be
+// selected, and the read receipts of a group message.
+
+import { isLocalMessageId } from '../../../im_api/outgoing_messages';
+import { ApiError, clientErrorCodes } from '../../../api_error';
+import { actionErrorMessage } from '../../../error_texts/error_messages';
+import { isJsonMap, type JsonMap } from '../../../foundation/json';
+import { withTimeout } from '../../../foundation/timeout';
+import { textForm } from '../../../im_api/endpoint_answers';
+import { canForwardChatMessage } from '../../../model/message_forwarding';
+import { messageSummary } from '../../../model/message_summary';
+import { TimeoutException } from '../../../platform/errors';
+import type { ChatActionViews } from './chat_action_views';
+import type { ChatScreenClient } from '../chat_screen_context';
+import type { ChatScreenState } from '../chat_screen_state';
+import type { MessageSelection } from './message_selection';
+import { _canSelectMessageText } from '../history/message_row_rules';
+import { readReceiptsOf } from '../history/read_receipts';
+
+export enum MessageMenuAction {
+  reply = 'reply',
+  forward = 'forward',
+  multiSelect = 'multiSelect',
+  copy = 'copy',
+  selectText = 'selectText',
+  edit = 'edit',
+  recall = 'recall',
+  deleteForMe = 'deleteForMe',
+}
+
+export const messageMenuTexts = {
+  reply: { en: 'Reply', es: 'Responder', zh: '引用' },
+  forward: { en: 'Forward', es: 'Reenviar', zh: '转发' },
+  multiSelect: { en: 'Select messages', es: 'Seleccionar mensajes', zh: '多选' },
+  copy: { en: 'Copy', es: 'Copiar', zh: '复制' },
+  selectText: { en: 'Select text', es: 'Seleccionar texto', zh: '选择文字' },
+  edit: { en: 'Edit', es: 'Editar', zh: '编辑' },
+  recall: { en: 'Unsend', es: 'Anular envío', zh: '撤回' },
+  deleteForMe: { en: 'Delete', es: 'Eliminar', zh: '删除' },
+} as const;
+
+/** One entry of the action sheet. */
+export interface MessageMenuEntry {
+  readonly action: MessageMenuAction;
+  /** A tap does nothing (the forward entry of a message that cannot be forwarded). */
+  readonly inert: boolean;
+  /** A divider stands above the entry. */
+  readonly dividerBefore: boolean;
+}
+
+/** Edits and unsends are offered for this long after a message was sent. */
+const editRevokeWindowMs = 86_400_000;
+/** Each of the image copy's two steps fails after this long. */
+const imageCopyStepLimitMs = 30_000;
+
+/**
+ * Whether the message is still inside the edit and unsend window at `now`: not sending or
+ * failed, a `created_at` that parses, and less than 24 hours old (a future time counts as inside).
+ * @testOnly
+ */
+export function withinEditRevokeWindow(message: JsonMap, now: number): boolean {
+  if (message._status === 'sending' || message._status === 'failed') return false;
+  const createdAt = Date.parse(textForm(message.created_at) ?? '');
+  if (Number.isNaN(createdAt)) return false;
+  return now - createdAt < editRevokeWindowMs;
+}
+
+function isPresent(value: unknown): boolean {
+  return value !== undefined && value !== null;
+}
+
+/** The action sheet's entries for `message`, in order. @testOnly */
+export function messageMenuEntries(
+  message: JsonMap,
+  userId: string | undefined,
+  now: number,
+): MessageMenuEntry[] {
+  const entry = (action: MessageMenuAction, inert = false, dividerBefore = false) => ({
+    action,
+    inert,
+    dividerBefore,
+  });
+  const own = userId !== undefined && textForm(message.sender_id) === userId;
+  const inWindow = own && withinEditRevokeWindow(message, now);
+  const entries = [
+    entry(MessageMenuAction.reply),
+    entry(MessageMenuAction.forward, !canForwardChatMessage(message)),
+    entry(MessageMenuAction.multiSelect),
+    entry(MessageMenuAction.copy),
+  ];
+  if (_canSelectMessageText(message)) entries.push(entry(MessageMenuAction.selectText));
+  if (
+    inWindow &&
+    message.type === 'text' &&
+    !isPresent(message.revoked_at) &&
+    !isPresent(message.deleted_at)
+  ) {
+    entries.push(entry(MessageMenuAction.edit));
+  }
+  if (inWindow) entries.push(entry(MessageMenuAction.recall));
+  entries.push(entry(MessageMenuAction.deleteForMe, false, true));
+  return entries;
+}
+
+/**
+ * Whether the message may be selected in multi-select mode: one that may be forwarded, any
+ * other one with a service id, and an optimistic one only once it failed.
+ */
+export function canSelectMessage(message: JsonMap): boolean {
+  const id = message.id;
+  if (typeof id !== 'string') return false;
+  if (canForwardChatMessage(message)) return true;
+  if (!isLocalMessageId(id)) return true;
+  return message._status === 'failed';
+}
+
+function bodyOf(message: JsonMap): JsonMap {
+  return isJsonMap(message.body) ? message.body : {};
+}
+
+function timedOut(): Error {
+  return new TimeoutException('The image copy timed out');
+}
+
+/** The actions of the message menu, on the screen's state. */
+export class MessageActions {
+  constructor(
+    private readonly _screen: ChatScreenState,
+    private readonly _selection: MessageSelection,
+    private readonly _views: ChatActionViews,
+    private readonly _now: () => number = Date.now,
+  ) {}
+
+  /** Whether the screen is still shown (read afresh after every wait). */
+  private _mounted(): boolean {
+    return this._screen.mounted;
+  }
+
+  /** Opens the message's action sheet; the chosen entry runs once the sheet has closed. */
+  openMessageMenu(message: JsonMap): void {
+    const entries = messageMenuEntries(message, this._screen.widget.api.userId, this._now());
+    const label = messageSummary(this._views.l10n(), message);
+    void this._views.showMessageMenu(entries, label).then((action) => {
+      if (action !== undefined) void this.runMessageAction(message, action);
+    });
+  }
+
+  async runMessageAction(message: JsonMap, action: MessageMenuAction): Promise<void> {
+    const screen = this._screen;
+    switch (action) {
+      case MessageMenuAction.reply:
+        if (this._mounted()) {
+          screen.replyTo = message;
+          screen.rebuild();
+        }
+        return;
+      case MessageMenuAction.forward:
+        await this._selection.chooseForwardTarget([message]);
+        return;
+      case MessageMenuAction.multiSelect:
+        this._beginMultiSelect(message);
+        return;
+      case MessageMenuAction.copy:
+        await this.copyMessage(message);
+        return;
+      case MessageMenuAction.selectText:
+        this.beginTextSelection(message);
+        return;
+      case MessageMenuAction.edit:
+        await this.editMessage(message);
+        return;
+      case MessageMenuAction.recall:
+        await this._recall(message);
+        return;
+      case MessageMenuAction.deleteForMe:
+        this._selection.deleteMessagesNow([message]);
+        return;
+    }
+  }
+
+  private _beginMultiSelect(message: JsonMap): void {
+    const screen = this._screen;
+    if (screen.recordingActive) return;
+    screen.selectingMessages = true;
+    screen.textSelectionMessageId = undefined;
+    screen.selectedMessageIds = new Set();
+    if (canSelectMessage(message)) screen.selectedMessageIds.add(message.id as string);
+    screen.rebuild();
+  }
+
+  /** A tap on a row in multi-select mode: selects or unselects a selectable message. */
+  toggleMessageSelection(message: JsonMap): void {
+    if (!canSelectMessage(message)) return;
+    this._screen.toggleSelection(message.id as string);
+  }
+
+  beginTextSelection(message: JsonMap): void {
+    const id = message.id;
+    if (typeof id !== 'string' || !_canSelectMessageText(message)) return;
+    this._screen.textSelectionMessageId = id;
+    this._screen.rebuild();
+  }
+
+  private async _recall(message: JsonMap): Promise<void> {
+    const screen = this._screen;
+    try {
+      await screen.widget.api.revoke(screen.widget.conversationId, textForm(message.id) ?? '');
+      await screen.load();
+    } catch (error) {
+      if (this._mounted()) this._views.showSnackBar(actionErrorMessage(this._views.l10n(), error));
+    }
+  }
+
+  /** The edit flow: one at a time; the new text keeps the message's mentions. */
+  async editMessage(message: JsonMap): Promise<void> {
+    const screen = this._screen;
+    if (screen.editingMessage) return;
+    const body = bodyOf(message);
+    const oldText = typeof body.text === 'string' ? body.text : '';
+    const conversationId = screen.widget.conversationId;
+    const api = screen.widget.api;
+    const userId = api.userId;
+    screen.editingMessage = true;
+    try {
+      const result = await this._views.showEditDialog(oldText);
+      if (
+        !this._mounted() ||
+        api.userId !== userId ||
+        screen.widget.conversationId !== conversationId ||
+        result === undefined ||
+        result === '' ||
+        result === oldText
+      ) {
+        return;
+      }
+      const mentions = Array.isArray(body.mentions)
+        ? (body.mentions as unknown[]).filter((id): id is string => typeof id === 'string')
+        : [];
+      await api.editMessage(
+        conversationId,
+        textForm(message.id) ?? '',
+        result,
+        body.mention_all === true,
+        mentions,
+      );
+      if (this._mounted()) await screen.load();
+    } catch (error) {
+      if (this._mounted()) this._views.showSnackBar(actionErrorMessage(this._views.l10n(), error));
+    } finally {
+      screen.editingMessage = false;
+    }
+  }
+
+  /**
+   * Copies the message: an image through the image export, anything else as its one-line
+   * summary. A newer copy, or a switch of conversation or session, makes this one stale.
+   */
+  async copyMessage(message: JsonMap): Promise<void> {
+    const screen = this._screen;
+    screen.copyGeneration += 1;
+    const token = screen.copyGeneration;
+    const api = screen.widget.api;
+    const userId = api.userId;
+    const session = api.sessionGeneration;
+    const conversationId = screen.widget.conversationId;
+    const current = () =>
+      this._mounted() &&
+      screen.copyGeneration === token &&
+      screen.widget.api === api &&
+      api.userId === userId &&
+      api.sessionGeneration === session &&
+      screen.widget.conversationId === conversationId;
+    try {
+      if (message.type !== 'image') {
+        await this._views.writeClipboardText(messageSummary(this._views.l10n(), message));
+        return;
+      }
+      if (!this.canExportImage(message, api, userId, session, conversationId)) {
+        throw new ApiError(clientErrorCodes.attachmentUnavailable);
+      }
+      const body: JsonMap = { ...bodyOf(message) };
+      const mediaId = textForm(body.id) ?? '';
+      const bytes = await withTimeout(
+        api.decryptedMediaBytes(conversationId, mediaId, body),
+        imageCopyStepLimitMs,
+        timedOut,
+      );
+      if (!current()) return;
+      const prepared = await withTimeout(
+        Promise.resolve(this._views.imageExport.prepareForClipboard(bytes)),
+        imageCopyStepLimitMs,
+        timedOut,
+      );
+      if (!current()) return;
+      if (!this.canExportImage(message, api, userId, session, conversationId)) return;
+      const fileName = typeof body.file_name === 'string' ? body.file_name : 'image.png';
+      await this._views.imageExport.copyImage(prepared, fileName);
+    } catch (error) {
+      if (current()) this._views.showSnackBar(actionErrorMessage(this._views.l10n(), error));
+    }
+  }
+
+  /**
+   * Whether the image may still be copied: the screen shows the same session and conversation,
+   * and its list still holds that image, forwardable, with the same media id.
+   */
+  canExportImage(
+    message: JsonMap,
+    api: ChatScreenClient,
+    userId: string | undefined,
+    sessionGeneration: number,
+    conversationId: string,
+  ): boolean {
+    const screen = this._screen;
+    if (
+      !this._mounted() ||
+      screen.widget.api !== api ||
+      api.userId !== userId ||
+      api.sessionGeneration !== sessionGeneration ||
+      screen.widget.conversationId !== conversationId
+    ) {
+      return false;
+    }
+    const mediaId = bodyOf(message).id;
+    return screen.messages.some(
+      (shown) =>
+        shown.id === message.id &&
+        shown.type === 'image' &&
+        canForwardChatMessage(shown) &&
+        bodyOf(shown).id === mediaId,
+    );
+  }
+
+  /** Loads who has read a group message and shows them in a sheet. */
+  async showGroupReadReceipts(message: JsonMap): Promise<void> {
+    const screen = this._screen;
+    const id = textForm(message.id) ?? '';
+    if (id === '') return;
+    try {
+      const answer = await screen.widget.api.messageReaders(screen.widget.conversationId, id);
+      if (!this._mounted()) return;
+      await this._views.showReadReceipts(readReceiptsOf(answer));
+    } catch (error) {
+      if (this._mounted()) this._views.showSnackBar(actionErrorMessage(this._views.l10n(), error));
+    }
+  }
+}

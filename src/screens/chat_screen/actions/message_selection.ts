@@ -1,0 +1,181 @@
+// Multi-select and its actions on the conversation screen: deleting messages for the user alone
+// (failed optimistic ones leave the queue, the others go to the service in the background) and
+// the forward chooser, which turns messages into drafts and opens the chosen conversation.
+
+import { isLocalMessageId } from '../../../im_api/outgoing_messages';
+import { ApiError, clientErrorCodes } from '../../../api_error';
+import { actionErrorMessage } from '../../../error_texts/error_messages';
+import type { JsonMap } from '../../../foundation/json';
+import { textForm } from '../../../im_api/endpoint_answers';
+import type { ConversationRecord } from '../../../im_api/service_answers';
+import { localizedText, type AppLocalizations } from '../../../l10n/generated/app_localizations';
+import { canForwardChatMessage, ChatForwardDraft } from '../../../model/message_forwarding';
+import { SystemConversationAvatarKind } from '../../../widgets/system_conversation_avatar';
+import type { ChatActionViews, ForwardTarget } from './chat_action_views';
+import type { ChatScreenState } from '../chat_screen_state';
+
+export const messageSelectionTexts = {
+  delete: { en: 'Delete', es: 'Eliminar', zh: '删除' },
+  forwardTo: { en: 'Forward to', es: 'Reenviar a', zh: '转发给' },
+  syncTitle: {
+    en: 'Cross-device transfer',
+    es: 'Transferencia entre dispositivos',
+    zh: '跨设备传输',
+  },
+  officialTitle: { en: 'Kivro Team', es: 'Equipo de Kivro', zh: 'Kivro 团队' },
+  supportTitle: { en: 'Online Support', es: 'Asistencia en línea', zh: '在线客服' },
+  fallbackTitle: { en: 'Conversation', es: 'Conversación', zh: '会话' },
+} as const;
+
+/** The selection bar's forward label with the number of forwardable messages. */
+export function forwardSelectedLabel(language: string, count: number): string {
+  const n = String(count);
+  if (language === 'es') return `Reenviar (${n})`;
+  if (language === 'zh') return `转发（${n}）`;
+  return `Forward (${n})`;
+}
+
+/** The title of a conversation in the forward chooser. */
+export function forwardTargetTitle(l10n: AppLocalizations, conversation: JsonMap): string {
+  const type = conversation.type;
+  if (type === 'sync') return localizedText(l10n, messageSelectionTexts.syncTitle);
+  if (type === 'official') return localizedText(l10n, messageSelectionTexts.officialTitle);
+  if (type === 'support' && conversation.official_support_customer === true) {
+    return localizedText(l10n, messageSelectionTexts.supportTitle);
+  }
+  return textForm(conversation.title) ?? localizedText(l10n, messageSelectionTexts.fallbackTitle);
+}
+
+/** The avatar of a conversation in the forward chooser: a system tile, else the picture. */
+type ForwardTargetAvatar =
+  | { readonly kind: 'system'; readonly system: SystemConversationAvatarKind }
+  | { readonly kind: 'picture'; readonly mediaId: string | undefined; readonly isGroup: boolean };
+
+export function forwardTargetAvatar(conversation: JsonMap): ForwardTargetAvatar {
+  const type = conversation.type;
+  if (type === 'sync') return { kind: 'system', system: SystemConversationAvatarKind.syncTransfer };
+  if (conversation.peer_is_ai === true) {
+    return { kind: 'system', system: SystemConversationAvatarKind.aiSupport };
+  }
+  if (type === 'official') {
+    return { kind: 'system', system: SystemConversationAvatarKind.officialTeam };
+  }
+  if (type === 'support' && conversation.official_support_customer === true) {
+    return { kind: 'system', system: SystemConversationAvatarKind.officialSupport };
+  }
+  const mediaId = textForm(conversation.avatar_media_id);
+  return {
+    kind: 'picture',
+    mediaId: mediaId === '' ? undefined : mediaId,
+    isGroup: type === 'group',
+  };
+}
+
+/** Deleting and forwarding the selected (or one) message, on the screen's state. */
+export class MessageSelection {
+  constructor(
+    private readonly _screen: ChatScreenState,
+    private readonly _views: ChatActionViews,
+  ) {}
+
+  /** Whether the screen is still shown (read afresh after every wait). */
+  private _mounted(): boolean {
+    return this._screen.mounted;
+  }
+
+  /** Deletes the selected messages that are shown, leaving multi-select mode; no confirmation. */
+  deleteSelectedMessages(): void {
+    const screen = this._screen;
+    const selected = screen.selectedMessageIds;
+    const messages = screen.messages.filter(
+      (message) => typeof message.id === 'string' && selected.has(message.id),
+    );
+    screen.exitMessageSelection();
+    this.deleteMessagesNow(messages);
+  }
+
+  /**
+   * Deletes messages for this user at once: a failed optimistic message leaves the queue (a
+   * sending or accepted one stays), the others are deleted through the service in the
+   * background, and their rows leave the screen in one update.
+   */
+  deleteMessagesNow(messages: readonly JsonMap[]): void {
+    const screen = this._screen;
+    const conversationId = screen.widget.conversationId;
+    const serviceIds: string[] = [];
+    let deleted = false;
+    for (const message of messages) {
+      const id = message.id;
+      if (typeof id !== 'string') continue;
+      if (isLocalMessageId(id)) {
+        if (screen.outgoing.discardFailed(conversationId, message)) deleted = true;
+      } else {
+        serviceIds.push(id);
+        deleted = true;
+      }
+    }
+    if (!deleted) return;
+    screen.widget.api.deleteMessagesNow(conversationId, serviceIds);
+    if (!this._mounted()) return;
+    screen.history.removeLoadedMessages(new Set(serviceIds));
+    screen.rebuild();
+  }
+
+  /**
+   * Lets the user choose a conversation and opens it with the messages as forward drafts. One
+   * at a time: the flag holds until the opened page is closed again.
+   */
+  async chooseForwardTarget(messages: readonly JsonMap[]): Promise<void> {
+    const screen = this._screen;
+    if (screen.forwardingSelection || messages.length === 0) return;
+    const api = screen.widget.api;
+    const conversationId = screen.widget.conversationId;
+    const userId = api.userId;
+    const session = api.sessionGeneration;
+    screen.forwardingSelection = true;
+    screen.rebuild();
+    try {
+      const conversations = await api.conversations();
+      if (!this._mounted()) return;
+      const chosen = await this._views.chooseForwardTarget(conversations);
+      if (chosen === undefined || !this._mounted()) return;
+      if (
+        screen.widget.api !== api ||
+        api.userId !== userId ||
+        api.sessionGeneration !== session ||
+        screen.widget.conversationId !== conversationId ||
+        !messages.every(canForwardChatMessage)
+      ) {
+        throw new ApiError(clientErrorCodes.forwardNotSupported);
+      }
+      const drafts = messages.map((message) => new ChatForwardDraft(message, conversationId));
+      if (screen.selectingMessages) screen.exitMessageSelection();
+      await this._views.openForwardTarget(this._target(chosen, drafts));
+    } catch (error) {
+      if (this._mounted()) this._views.showSnackBar(actionErrorMessage(this._views.l10n(), error));
+    } finally {
+      if (this._mounted()) {
+        screen.forwardingSelection = false;
+        screen.rebuild();
+      }
+    }
+  }
+
+  private _target(
+    conversation: ConversationRecord,
+    drafts: readonly ChatForwardDraft[],
+  ): ForwardTarget {
+    const type = textForm(conversation.type);
+    return {
+      conversationId: conversation.id,
+      title: forwardTargetTitle(this._views.l10n(), conversation),
+      isGroup: type === 'group',
+      banned: conversation.banned === true,
+      isSync: type === 'sync',
+      isOfficialSupport: type === 'support',
+      isOfficialSupportCustomer: conversation.official_support_customer === true,
+      isOfficialNotice: type === 'official',
+      forwardDrafts: drafts,
+    };
+  }
+}

@@ -1,0 +1,58 @@
+import { Broadcast } from '../../../foundation/broadcast';
+import { BrowserAudioPlayer } from '../../../platform/browser/audio_player';
+import type { AudioPlayer } from '../../../platform/types';
+
+let createPlayer: () => AudioPlayer = () => new BrowserAudioPlayer();
+
+/** Makes the players of voice messages with `factory` from now on; returns the previous one. @testOnly */
+export function replaceAudioPlayerFactory(factory: () => AudioPlayer): () => AudioPlayer {
+  const previous = createPlayer;
+  createPlayer = factory;
+  return previous;
+}
+
+/** The one audio player of a voice-message bubble. */
+export class _MessageAudioPlayback {
+  /** The playback position in milliseconds, on every change. */
+  readonly positionStream = new Broadcast<number>();
+  private readonly _player = createPlayer();
+  private readonly _stopPositions: () => void;
+
+  constructor() {
+    this._stopPositions = this._player.onPosition((position) => {
+      this.positionStream.add(position);
+    });
+  }
+
+  get playing(): boolean {
+    return this._player.playing;
+  }
+
+  /** The loaded source's duration in milliseconds; undefined before a source is loaded. */
+  get duration(): number | undefined {
+    return this._player.duration;
+  }
+
+  get position(): number {
+    return this._player.position;
+  }
+
+  setUrl(url: string, headers?: Record<string, string>): Promise<void> {
+    return this._player.setUrl(url, headers);
+  }
+
+  /** Starts; completes when this run of playback ends, normally or with an error. */
+  play(): Promise<void> {
+    return this._player.play();
+  }
+
+  pause(): Promise<void> {
+    return this._player.pause();
+  }
+
+  async dispose(): Promise<void> {
+    this._stopPositions();
+    this.positionStream.close();
+    await this._player.dispose();
+  }
+}

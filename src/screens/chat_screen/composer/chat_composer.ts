@@ -1,0 +1,269 @@
+// The composer's part of the conversation screen: its text controller and draft, the mention
+// picker, the staged attachments and the timer, and the sending. It is the screen's
+// `ChatComposerHooks`; the parts it holds reach the screen's fields through `ComposerScreen`
+// and the composer's view through `ComposerView`, which the view fills in once it is shown.
+
+import type { JsonMap } from '../../../foundation/json';
+import { filePicker, type FilePicker } from '../../../platform/file_picker';
+import {
+  pickChatImagesForUpload,
+  prepareChatImageForUpload,
+} from '../../../media/chat_image_preparation';
+import type { PickedImage } from '../../../platform/images';
+import { AttachmentStaging } from './attachment_staging';
+import { AttachmentUploads } from './attachment_upload_task';
+import { ChatDraftBinding } from './chat_drafts';
+import { ChatSend } from './chat_send';
+import type { ChatScreenClient } from '../chat_screen_context';
+import type { ChatComposerHooks } from '../chat_screen_state';
+import {
+  composerClientOf,
+  type ChatComposerClient,
+  type ComposerScreen,
+  type ComposerView,
+} from './composer_seams';
+import {
+  composerActionButton,
+  valueAfterDelete,
+  valueWithEmoji,
+  type ComposerActionButton,
+} from './composer_editing';
+import { MentionPicker } from './mention_picker';
+import { MentionTextEditingController } from './mention_text_editing_controller';
+import type { AudioRecorder } from '../../../platform/audio_recorder';
+import { VoiceRecording } from './voice_recording';
+
+const silentView: ComposerView = {
+  showNotice: () => undefined,
+  hideNotice: () => undefined,
+  showSheet: () => Promise.resolve(undefined),
+  showMentionSheet: () => Promise.resolve(undefined),
+  hasFocus: () => false,
+  dropFocus: () => undefined,
+  showSystemKeyboard: () => undefined,
+  showPanel: () => undefined,
+};
+
+/** What the composer's work takes from outside; tests put in their own. */
+interface ChatComposerOptions {
+  /** Whether a message may be forwarded. */
+  canForwardChatMessage(message: JsonMap): boolean;
+  files?: FilePicker;
+  pickImages?: () => Promise<readonly PickedImage[]>;
+  prepareImage?: typeof prepareChatImageForUpload;
+  /** Runs after the current frame has been drawn. */
+  afterFrame?: (callback: () => void) => void;
+  createRecorder?: () => AudioRecorder;
+}
+
+export class ChatComposer implements ChatComposerHooks {
+  readonly controller = new MentionTextEditingController();
+  readonly mentions: MentionPicker;
+  readonly staging: AttachmentStaging;
+  readonly sending: ChatSend;
+  readonly uploads: AttachmentUploads;
+  readonly voice: VoiceRecording;
+  view: ComposerView = silentView;
+  private _draft: ChatDraftBinding | undefined;
+  private _screen: ComposerScreen | undefined;
+
+  constructor(options: ChatComposerOptions) {
+    const screen = () => this.screen;
+    const view = () => this.view;
+    this.uploads = new AttachmentUploads(screen, view, {
+      prepareImage: options.prepareImage ?? prepareChatImageForUpload,
+      endComposerEditing: () => {
+        this.endComposerEditing();
+      },
+      deliveryFinished: (api, queue, conversationId, message) => {
+        this.sending.deliveryFinished(api, queue, conversationId, message);
+      },
+    });
+    this.sending = new ChatSend(screen, view, this.controller, this.uploads, {
+      canForwardChatMessage: (message) => options.canForwardChatMessage(message),
+    });
+    this.staging = new AttachmentStaging(screen, view, {
+      files: options.files ?? filePicker(),
+      pickImages: options.pickImages ?? pickChatImagesForUpload,
+    });
+    this.voice = new VoiceRecording(screen, view, this.uploads, {
+      endComposerEditing: () => {
+        this.endComposerEditing();
+      },
+      ...(options.createRecorder === undefined ? {} : { createRecorder: options.createRecorder }),
+    });
+    this.mentions = new MentionPicker(screen, view, this.controller, {
+      endComposerEditing: () => {
+        this.endComposerEditing();
+      },
+      afterFrame: options.afterFrame ?? ((callback) => void setTimeout(callback, 0)),
+    });
+  }
+
+  /** The screen whose composer this is; given once, right after the screen is made. */
+  attach(screen: ComposerScreen): void {
+    this._screen = screen;
+  }
+
+  get screen(): ComposerScreen {
+    if (this._screen === undefined) throw new Error('The composer has no screen yet');
+    return this._screen;
+  }
+
+  /** The screen's service client as the composer uses it. */
+  client(): ChatComposerClient | undefined {
+    return composerClientOf(this.screen.widget.api);
+  }
+
+  get draft(): ChatDraftBinding | undefined {
+    return this._draft;
+  }
+
+  /** Panels closed and the keyboard dropped. */
+  endComposerEditing(): void {
+    if (this._screen !== undefined && this._screen.composerPanel !== 'none') {
+      this._screen.composerPanel = 'none';
+      this._screen.rebuild();
+    }
+    this.view.dropFocus();
+  }
+
+  /** Panels closed and the text field focused. */
+  showSystemKeyboard(): void {
+    if (this._screen !== undefined && this._screen.composerPanel !== 'none') {
+      this._screen.composerPanel = 'none';
+      this._screen.rebuild();
+    }
+    this.view.showSystemKeyboard();
+  }
+
+  /** Opens a panel below the row; the keyboard goes. */
+  showComposerPanel(panel: 'attachments' | 'emoji'): void {
+    const screen = this.screen;
+    if (screen.composerPanel !== panel) {
+      screen.composerPanel = panel;
+      screen.rebuild();
+    }
+    this.view.dropFocus();
+  }
+
+  /** The add button. */
+  toggleExtrasPanel(): void {
+    if (this.screen.composerPanel === 'attachments') this.endComposerEditing();
+    else this.showComposerPanel('attachments');
+  }
+
+  /** The emoji button: the panel, or the keyboard back when the panel is open. */
+  toggleEmojiPanel(): void {
+    if (this.screen.composerPanel === 'emoji') this.showSystemKeyboard();
+    else this.showComposerPanel('emoji');
+  }
+
+  /** The text field's change handler: a typed "@" in a group opens the member picker. */
+  onComposerChanged(): void {
+    const trigger = this.controller.takeTypedMentionTrigger();
+    if (trigger !== undefined && this.screen.widget.isGroup === true) {
+      void this.mentions.chooseMention(trigger);
+    }
+  }
+
+  /** The emoji panel's emoji, put in at the selection. */
+  insertEmoji(emoji: string): void {
+    this.controller.value = valueWithEmoji(this.controller.value, emoji);
+  }
+
+  /** The emoji panel's delete key: the selection, or the character before the caret. */
+  deleteComposerCharacter(): void {
+    const next = valueAfterDelete(this.controller.value);
+    if (next !== undefined) this.controller.value = next;
+  }
+
+  /** The field's composition events: an input method is composing between them. */
+  setComposingInput(composing: boolean): void {
+    this.controller.composingInput = composing;
+  }
+
+  /** The reply bar's close button. */
+  cancelReply(): void {
+    this.screen.replyTo = undefined;
+    this.screen.rebuild();
+  }
+
+  /** Whether anything would be sent. */
+  get hasSendableComposerContent(): boolean {
+    return this.controller.text.trim() !== '' || this.staging.hasPendingComposerAttachments;
+  }
+
+  /** What stands at the end of the row. */
+  get actionButton(): ComposerActionButton {
+    const screen = this.screen;
+    return composerActionButton({
+      text: this.controller.text,
+      hasPending: this.staging.hasPendingComposerAttachments,
+      queueFull: screen.outgoing.full,
+      sending: screen.sendingPendingItems,
+    });
+  }
+
+  // ------------------------------------------------------------ the screen's hooks
+
+  bindDraft(owner: {
+    api: ChatScreenClient;
+    userId: string | undefined;
+    conversationId: string;
+  }): void {
+    const api = composerClientOf(owner.api);
+    this._draft =
+      api === undefined || owner.userId === undefined
+        ? undefined
+        : new ChatDraftBinding(this.controller, owner.conversationId, api.baseUrl, owner.userId);
+  }
+
+  disposeDraftBinding(): void {
+    this._draft?.dispose();
+    this._draft = undefined;
+  }
+
+  flushDraft(): void {
+    this._draft?.flush();
+  }
+
+  invalidateMentionPicker(): void {
+    this.mentions.invalidate();
+  }
+
+  clearText(): void {
+    this.controller.clear();
+  }
+
+  closePanel(): void {
+    // The panel is the screen's field; its view follows the rebuild.
+  }
+
+  dropFocus(): void {
+    this.view.dropFocus();
+  }
+
+  deliverText(message: JsonMap): void {
+    void this.sending.deliverText(message);
+  }
+
+  uploadFileAndSend(retry: {
+    file: Blob;
+    name: string;
+    mimeType: string;
+    type: string;
+    retryMessage: JsonMap;
+  }): void {
+    void this.uploads.uploadFileAndSend(retry.file, retry.name, retry.mimeType, retry.type, {
+      retryMessage: retry.retryMessage,
+    });
+  }
+
+  dispose(): void {
+    this.voice.dispose();
+    this.disposeDraftBinding();
+    this.staging.releaseAll();
+    this.controller.dispose();
+  }
+}

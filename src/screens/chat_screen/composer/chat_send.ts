@@ -1,0 +1,292 @@
+// The Send button: the composer's text becomes an optimistic message in the session's outgoing
+// queue, then each staged attachment goes through the upload pipeline, then each forward draft
+// is sent, strictly one after another. A delivery's end reloads the history, or shows its error
+// (a group ban turns the composer into the banned bar instead).
+
+import { ApiError, clientErrorCodes } from '../../../api_error';
+import { ContactCard } from '../../../model/contact_card';
+import { isJsonMap, type JsonMap } from '../../../foundation/json';
+import type { LocalizedTexts } from '../../../l10n/generated/app_localizations';
+import { localMessageId, type OutgoingMessageQueue } from '../../../im_api/outgoing_messages';
+import { platform } from '../../../platform/platform';
+import { release } from './attachment_staging';
+import type { AttachmentUploads } from './attachment_upload_task';
+import {
+  composerClientOf,
+  localIsoTimestamp,
+  type ChatComposerClient,
+  type ComposerScreen,
+  type ComposerView,
+  type PendingComposerAttachment,
+} from './composer_seams';
+import type { ChatForwardDraft, ChatScreenClient } from '../chat_screen_context';
+import type { MentionTextEditingController } from './mention_text_editing_controller';
+
+const sendTexts = {
+  groupBanned: {
+    en: "This group has been banned by the platform. You can't send messages for now.",
+    es: 'La plataforma ha bloqueado este grupo. No puedes enviar mensajes por ahora.',
+    zh: '该群已被平台封禁，暂时无法发言',
+  },
+  queueFull: {
+    en: 'Too many messages are waiting to be sent. What could not be queued stays in the composer.',
+    es: 'Hay demasiados mensajes esperando a enviarse. Lo que no se pudo poner en cola sigue en el editor.',
+    zh: '待发送的消息过多，未能排队的内容仍保留在输入框中',
+  },
+  replacementRequired: {
+    en: 'Sign out and sign in again with your password to read message history on this device.',
+    es: 'Cierra sesión y vuelve a entrar con tu contraseña para leer el historial en este dispositivo.',
+    zh: '请退出后使用密码重新登录，以读取本设备上的历史消息',
+  },
+} as const satisfies Record<string, LocalizedTexts>;
+
+function integerOrNone(value: unknown): number | undefined {
+  return typeof value === 'number' && Number.isFinite(value) ? Math.trunc(value) : undefined;
+}
+
+interface ChatSendOptions {
+  canForwardChatMessage(message: JsonMap): boolean;
+}
+
+export class ChatSend {
+  constructor(
+    private readonly _screen: () => ComposerScreen,
+    private readonly _view: () => ComposerView,
+    private readonly _controller: MentionTextEditingController,
+    private readonly _uploads: AttachmentUploads,
+    private readonly _options: ChatSendOptions,
+  ) {}
+
+  private get screen(): ComposerScreen {
+    return this._screen();
+  }
+
+  private _mounted(): boolean {
+    return this._screen().mounted;
+  }
+
+  async send(): Promise<void> {
+    const screen = this.screen;
+    screen.resetComposerIfOwnerChanged();
+    if (screen.widget.isGroup === true && screen.groupBanned) {
+      this._view().showNotice({ texts: sendTexts.groupBanned });
+      return;
+    }
+    const text = this._controller.text.trim();
+    const attachments = [...screen.pendingAttachments];
+    const drafts = [...screen.pendingForwardDrafts];
+    if (text === '' && attachments.length === 0 && drafts.length === 0) return;
+    if (screen.outgoing.full || screen.sendingPendingItems) return;
+    const api = composerClientOf(screen.widget.api);
+    if (api === undefined) return;
+    if (api.replacementRequired) {
+      this._view().showNotice({ texts: sendTexts.replacementRequired });
+      return;
+    }
+    // Everything queued must fit before the composer lets go of it: the text first, then as
+    // many attachments as the queue takes; the rest stays staged.
+    const room = screen.outgoing.room;
+    const textCount = text === '' ? 0 : 1;
+    if (room < textCount + Math.min(attachments.length, 1)) {
+      this._view().showNotice({ texts: sendTexts.queueFull });
+      return;
+    }
+    const taken = attachments.slice(0, Math.max(0, room - textCount));
+    const reply = screen.replyTo;
+    const mentions = this._controller.mentionIds;
+    const mentionAll = this._controller.mentionAll;
+    this._controller.clear();
+    screen.replyTo = undefined;
+    screen.pendingAttachments = screen.pendingAttachments.filter((a) => !taken.includes(a));
+    if (taken.length > 0 || drafts.length > 0) screen.sendingPendingItems = true;
+    screen.rebuild();
+    if (taken.length < attachments.length) this._view().showNotice({ texts: sendTexts.queueFull });
+    const conversationId = screen.widget.conversationId;
+    const queue = screen.outgoing;
+    // Every optimistic message of the batch is queued before any runs, so that a queue that
+    // fills meanwhile (a parked text, say) drops none of them.
+    let textMessage: JsonMap | undefined;
+    if (text !== '') {
+      textMessage = this._textMessage(api, text, reply, mentions, mentionAll);
+      queue.add(conversationId, textMessage);
+      screen.scroll.anchorLatestUntilStable();
+    }
+    const queued: { attachment: PendingComposerAttachment; message: JsonMap }[] = [];
+    for (const attachment of taken) {
+      const message = this._uploads.queueAttachment(
+        attachment.file,
+        attachment.name,
+        attachment.mimeType,
+        attachment.type,
+        { sendOriginalImage: attachment.sendOriginalImage },
+      );
+      if (message !== undefined) queued.push({ attachment, message });
+      else release(attachment);
+    }
+    let next = 0;
+    try {
+      if (textMessage !== undefined) await this.deliverText(textMessage);
+      for (; next < queued.length; next += 1) {
+        const entry = queued[next];
+        if (entry === undefined || !this._mounted()) break;
+        try {
+          await this._uploads.runQueued(entry.message, {
+            file: entry.attachment.file,
+            fileName: entry.attachment.name,
+            mimeType: entry.attachment.mimeType,
+            type: entry.attachment.type,
+          });
+        } finally {
+          release(entry.attachment);
+        }
+      }
+      for (const draft of drafts) {
+        if (!this._mounted()) return;
+        try {
+          await this.sendForwardDraft(draft);
+        } catch (error) {
+          if (this._mounted() && !this.applyGroupBanError(error)) {
+            this._view().showNotice({ error });
+          }
+          return;
+        }
+        if (this._mounted()) {
+          this.screen.pendingForwardDrafts = this.screen.pendingForwardDrafts.filter(
+            (d) => d !== draft,
+          );
+          this.screen.rebuild();
+        }
+      }
+    } finally {
+      // What the closed screen did not run keeps its place in the list, failed, with its retry.
+      for (const entry of queued.slice(next)) {
+        if (entry.message._status === 'sending') {
+          queue.failUnsent(
+            conversationId,
+            entry.message,
+            new ApiError(clientErrorCodes.requestCancelled),
+          );
+        }
+        release(entry.attachment);
+      }
+      if (this._mounted()) {
+        this.screen.sendingPendingItems = false;
+        this.screen.rebuild();
+      }
+    }
+  }
+
+  private _textMessage(
+    api: ChatComposerClient,
+    text: string,
+    reply: JsonMap | undefined,
+    mentions: readonly string[],
+    mentionAll: boolean,
+  ): JsonMap {
+    const uuid = platform().crypto.randomUuid();
+    const body: JsonMap = { text };
+    if (mentions.length > 0) body.mentions = [...mentions];
+    if (mentionAll) body.mention_all = true;
+    const message: JsonMap = {
+      id: localMessageId(uuid),
+      _client_id: uuid,
+      _status: 'sending',
+      sender_id: api.userId,
+      type: 'text',
+      body,
+      created_at: localIsoTimestamp(),
+      burn_after_seconds: this.screen.burnAfterSeconds,
+      reply_to_id: reply?.id,
+    };
+    if (reply !== undefined) message.reply = reply;
+    return message;
+  }
+
+  /** Runs an optimistic text or contact message through the queue; also its retry. */
+  async deliverText(message: JsonMap): Promise<void> {
+    const screen = this.screen;
+    const api = composerClientOf(screen.widget.api);
+    if (api === undefined) return;
+    const queue = screen.outgoing;
+    const conversationId = screen.widget.conversationId;
+    const body = isJsonMap(message.body) ? message.body : {};
+    const text = typeof body.text === 'string' ? body.text : '';
+    if (text === '') return;
+    const clientId = typeof message._client_id === 'string' ? message._client_id : undefined;
+    await queue.run(conversationId, message, async () => {
+      if (message.type === 'contact') {
+        const card = ContactCard.tryParse(text);
+        if (card === null) throw new ApiError(clientErrorCodes.invalidContactCard);
+        return api.sendContactCard(conversationId, card, clientId);
+      }
+      const mentions = Array.isArray(body.mentions)
+        ? body.mentions.filter((id): id is string => typeof id === 'string')
+        : [];
+      const options: Parameters<ChatComposerClient['send']>[3] = {
+        mentions,
+        mentionAll: body.mention_all === true,
+      };
+      const burnSeconds = integerOrNone(message.burn_after_seconds);
+      if (burnSeconds !== undefined) options.burnSeconds = burnSeconds;
+      if (typeof message.reply_to_id === 'string') options.replyToId = message.reply_to_id;
+      return api.send(conversationId, text, clientId, options);
+    });
+    this.deliveryFinished(api, queue, conversationId, message);
+  }
+
+  /** After a queued delivery: reload, or show what failed. */
+  deliveryFinished(
+    api: ChatScreenClient,
+    queue: OutgoingMessageQueue,
+    conversationId: string,
+    message: JsonMap,
+  ): void {
+    const screen = this.screen;
+    if (!screen.history.ownsDelivery(api, queue, conversationId)) return;
+    if (message._status !== 'failed') {
+      void screen.load({ scrollToLatest: true });
+      return;
+    }
+    const error = message._error;
+    if (error === undefined || error === null) return;
+    if (this.applyGroupBanError(error)) return;
+    this._view().showNotice({ error });
+  }
+
+  /** Whether the error was a group ban, now shown as the banned bar. */
+  applyGroupBanError(error: unknown): boolean {
+    const screen = this.screen;
+    if (
+      !screen.mounted ||
+      screen.widget.isGroup !== true ||
+      !(error instanceof ApiError) ||
+      error.code !== 'group_banned'
+    ) {
+      return false;
+    }
+    if (!screen.groupBanned) {
+      screen.groupBanned = true;
+      screen.composerPanel = 'none';
+      screen.rebuild();
+    }
+    this._view().dropFocus();
+    return true;
+  }
+
+  async sendForwardDraft(draft: ChatForwardDraft): Promise<void> {
+    if (!this._options.canForwardChatMessage(draft.message)) {
+      throw new ApiError(clientErrorCodes.forwardNotSupported);
+    }
+    const screen = this.screen;
+    const api = composerClientOf(screen.widget.api);
+    if (api === undefined) throw new ApiError(clientErrorCodes.sessionExpired);
+    await api.forwardMessage(
+      draft.sourceConversationId,
+      draft.id,
+      screen.widget.conversationId,
+      draft.clientId,
+      draft.message,
+    );
+    if (this._mounted()) void this.screen.load({ scrollToLatest: true });
+  }
+}

@@ -1,0 +1,180 @@
+// The member picker of a group conversation, opened by an "@" typed in the composer: its guards
+// (one picker at a time, a generation that voids it when the composer's owner or the group
+// changes, a late result that is dropped when the text moved on), the list it shows and the
+// insertion of the choice. Its sheet is the view's; the logic only asks for one.
+
+import { isJsonMap, type JsonMap } from '../../../foundation/json';
+import type { LocalizedTexts } from '../../../l10n/generated/app_localizations';
+import { publicMentionName, recipientDisplayName } from '../../../model/recipient_identity';
+import type {
+  ComposerScreen,
+  ComposerView,
+  MentionChoice,
+  MentionEntry,
+  MentionSheet,
+  MentionSheetRoute,
+} from './composer_seams';
+import type { ChatScreenClient } from '../chat_screen_context';
+import type {
+  MentionTextEditingController,
+  TextEditingValue,
+  TextRange,
+} from './mention_text_editing_controller';
+
+const everyoneText: LocalizedTexts = { en: 'Everyone', es: 'Todos', zh: '所有人' };
+
+function textOf(value: unknown): string | undefined {
+  return typeof value === 'string' ? value : undefined;
+}
+
+/** The list the picker shows for a group, for the current user. */
+function mentionPickerEntries(
+  group: JsonMap,
+  currentUserId: string | undefined,
+  everyoneName: string,
+): MentionEntry[] {
+  // Those who left the group are listed with their `left_at`; they can no longer be mentioned.
+  const members = (Array.isArray(group.members) ? group.members : []).filter(
+    (member): member is JsonMap =>
+      isJsonMap(member) &&
+      (textOf(member.id) ?? '') !== '' &&
+      (member.left_at === undefined || member.left_at === null),
+  );
+  const entries: MentionEntry[] = [];
+  const own = members.find((member) => member.id === currentUserId);
+  if (own !== undefined && (own.role === 'owner' || own.role === 'admin')) {
+    entries.push({
+      key: 'chat-mention-all',
+      title: everyoneName,
+      choice: { all: true, name: everyoneName },
+    });
+  }
+  const nameCounts = new Map<string, number>();
+  for (const member of members) {
+    const name = recipientDisplayName(member);
+    nameCounts.set(name, (nameCounts.get(name) ?? 0) + 1);
+  }
+  for (const member of members) {
+    const id = textOf(member.id) ?? '';
+    if (id === currentUserId) continue;
+    const title = recipientDisplayName(member);
+    const avatar = textOf(member.avatar_media_id);
+    const entry: MentionEntry = {
+      key: `chat-mention-member-${id}`,
+      title,
+      choice: { all: false, id, name: publicMentionName(member) },
+      ...((nameCounts.get(title) ?? 0) >= 2 ? { subtitle: textOf(member.username) ?? id } : {}),
+      ...(avatar !== undefined && avatar !== '' ? { avatarMediaId: avatar } : {}),
+    };
+    entries.push(entry);
+  }
+  return entries;
+}
+
+function sameSelection(a: TextEditingValue, b: TextEditingValue): boolean {
+  return (
+    a.text === b.text &&
+    a.selection.start === b.selection.start &&
+    a.selection.end === b.selection.end
+  );
+}
+
+interface MentionPickerOptions {
+  afterFrame(callback: () => void): void;
+  endComposerEditing(): void;
+}
+
+export class MentionPicker {
+  open = false;
+  generation = 0;
+  route: MentionSheetRoute | undefined;
+
+  constructor(
+    private readonly _screen: () => ComposerScreen,
+    private readonly _view: () => ComposerView,
+    private readonly _controller: MentionTextEditingController,
+    private readonly _options: MentionPickerOptions,
+  ) {}
+
+  /** The composer's change handler: a typed "@" in a group opens the picker. */
+  takeTypedTrigger(): Promise<void> {
+    const trigger = this._controller.takeTypedMentionTrigger();
+    if (trigger === undefined) return Promise.resolve();
+    return this.chooseMention(trigger);
+  }
+
+  async chooseMention(trigger: TextRange): Promise<void> {
+    const screen = this._screen();
+    if (screen.widget.isGroup !== true || this.open) return;
+    screen.resetComposerIfOwnerChanged();
+    if (trigger.start < 0 || trigger.end < 0 || trigger.end > this._controller.text.length) return;
+    const api: ChatScreenClient = screen.widget.api;
+    const userId = api.userId;
+    const conversationId = screen.widget.conversationId;
+    this.generation += 1;
+    const g = this.generation;
+    const view = this._view();
+    const hadFocus = view.hasFocus();
+    const panel = screen.composerPanel;
+    const remembered = this._controller.value;
+    this.open = true;
+    this._options.endComposerEditing();
+    const isCurrent = () => {
+      const now = this._screen();
+      return (
+        now.mounted &&
+        this.generation === g &&
+        now.widget.api === api &&
+        api.userId === userId &&
+        now.widget.conversationId === conversationId &&
+        now.widget.isGroup === true
+      );
+    };
+    let loaded: Promise<JsonMap> | undefined;
+    const sheet: MentionSheet = {
+      everyoneText,
+      isCurrent,
+      setRoute: (route) => {
+        if (isCurrent()) this.route = route;
+        else
+          this._options.afterFrame(() => {
+            if (route.active) route.remove();
+          });
+      },
+      loadGroup: () => (loaded ??= api.groupInfo(conversationId)),
+      entries: (group, everyoneName) => mentionPickerEntries(group, userId, everyoneName),
+    };
+    let result: MentionChoice | undefined;
+    try {
+      result = await view.showMentionSheet(sheet);
+    } finally {
+      if (this.generation === g) {
+        this.route = undefined;
+        this.open = false;
+      }
+    }
+    if (!isCurrent()) return;
+    if (!sameSelection(this._controller.value, remembered)) return;
+    const choice = result;
+    if (choice === undefined) {
+      if (hadFocus) view.showSystemKeyboard();
+      else if (panel !== 'none') view.showPanel(panel);
+      return;
+    }
+    this._controller.insertMention(choice.name, trigger, choice.all ? undefined : choice.id);
+    view.showSystemKeyboard();
+    this._screen().rebuild();
+  }
+
+  invalidate(): void {
+    this.generation += 1;
+    this.open = false;
+    const route = this.route;
+    this.route = undefined;
+    if (route !== undefined) {
+      this._options.afterFrame(() => {
+        if (route.active) route.remove();
+      });
+    }
+  }
+}

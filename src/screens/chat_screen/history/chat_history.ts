@@ -1,0 +1,553 @@
+// The conversation's history as the screen holds it: the latest page and the older pages the
+// user loaded, merged with the outgoing queue's optimistic messages; loads coalesced to one
+// running and one queued, retried with back-off; real-time events that reload or retitle; the
+// names of people who shared contact cards and the recognition of internal support alerts.
+
+import { isJsonMap, type JsonMap } from '../../../foundation/json';
+import { textForm } from '../../../im_api/endpoint_answers';
+import { parseMessagePage, type MessageRecord } from '../../../im_api/service_answers';
+import { ContactCard } from '../../../model/contact_card';
+import type { OutgoingMessageQueue } from '../../../im_api/outgoing_messages';
+import { chatTranslationController } from '../../../translation/chat_translation_controller';
+import {
+  integerOf,
+  isDisappearingMessage,
+  isExpiredAt,
+  isSet,
+  startTimer,
+} from '../chat_message_rules';
+import type { ChatScreenClient, ChatScreenContext } from '../chat_screen_context';
+
+/** The page size of the service; a full page means that older messages may exist. */
+const historyPageSize = 50;
+const retryBaseDelayMs = 3_000;
+const longestRetryExponent = 3;
+const supportAlertPrefix = '【在线客服内部提醒】';
+
+/** Forgets the translations of messages that are gone or changed. */
+export interface ChatTranslationForgetting {
+  forgetMessages(
+    messageIds: readonly string[],
+    options: { owner: string; deletePersisted: boolean },
+  ): void;
+}
+
+/** The process-wide translation controller: memory and in-flight work, and the stored records. */
+const controllerTranslationForgetting: ChatTranslationForgetting = {
+  forgetMessages(messageIds, { owner, deletePersisted }) {
+    if (messageIds.length === 0) return;
+    try {
+      chatTranslationController()
+        .forgetMessages(messageIds, owner, { deletePersisted })
+        .catch(() => undefined);
+    } catch {
+      // Translation housekeeping never fails the screen.
+    }
+  },
+};
+
+type Timer = ReturnType<typeof setTimeout>;
+
+export class ChatHistory {
+  /** The service's messages held, oldest first, without deleted ones. */
+  loadedMessages: readonly JsonMap[] = [];
+  /** What the list shows: the held messages that have not expired, then the queued ones. */
+  messages: readonly JsonMap[] = [];
+  /** No load of this conversation has finished yet. */
+  loadingHistory = true;
+  mayHaveOlderMessages = true;
+  historyGeneration = 0;
+  loadInFlight: Promise<void> | undefined;
+  reloadPending = false;
+  reloadScrollToLatest = false;
+  historyRetryTimer: Timer | undefined;
+  historyRetryCount = 0;
+  applyingMessages = false;
+  hasSupportAlerts = false;
+  contactCardSharerNames = new Map<string, string>();
+  contactCardSharersRequested = false;
+  contactCardSharerGeneration = 0;
+  /** Per message id, raised by each change applied from an event, so a late one loses. */
+  private readonly _changeGenerations = new Map<string, number>();
+
+  constructor(
+    private readonly _screen: ChatScreenContext,
+    private readonly _translations: ChatTranslationForgetting = controllerTranslationForgetting,
+  ) {}
+
+  private get _api(): ChatScreenClient {
+    return this._screen.widget.api;
+  }
+
+  private get _conversationId(): string {
+    return this._screen.widget.conversationId;
+  }
+
+  // ------------------------------------------------------------ loading
+
+  /** Starts a load or joins the running one; at most one more is queued behind it. */
+  load(options: { scrollToLatest?: boolean } = {}): Promise<void> {
+    const scrollToLatest = options.scrollToLatest ?? false;
+    const running = this.loadInFlight;
+    if (running !== undefined) {
+      this.reloadPending = true;
+      if (scrollToLatest) this.reloadScrollToLatest = true;
+      return running;
+    }
+    const operation = this._loadHistory(scrollToLatest).finally(() => {
+      if (this.loadInFlight !== operation) return;
+      this.loadInFlight = undefined;
+      if (this._screen.mounted && this.reloadPending) {
+        const again = this.reloadScrollToLatest;
+        this.reloadPending = false;
+        this.reloadScrollToLatest = false;
+        void this.load({ scrollToLatest: again });
+      }
+    });
+    this.loadInFlight = operation;
+    return operation;
+  }
+
+  /** One load of the latest page; never throws. */
+  async _loadHistory(scrollToLatest: boolean): Promise<void> {
+    this.cancelRetry();
+    const api = this._api;
+    const queue = this._screen.outgoing;
+    const conversationId = this._conversationId;
+    this.historyGeneration += 1;
+    const generation = this.historyGeneration;
+    const scroll = this._screen.scroll;
+    const wasNearEnd = scrollToLatest || scroll.isNearConversationBottom();
+    const wasEmpty = this.messages.length === 0;
+    const previousLatest = this.latestSequence(this.messages);
+    const current = () =>
+      this.ownsDelivery(api, queue, conversationId) && this.historyGeneration === generation;
+    try {
+      const page = await api.messages(conversationId);
+      if (!current()) return;
+      this.historyRetryCount = 0;
+      if (this._screen.mounted) {
+        this.applyMessages(page);
+        this.loadingHistory = false;
+        this._screen.rebuild();
+      }
+      const latest = this.latestSequence(this.messages);
+      if (!scroll.initialPositioned) {
+        scroll.scheduleInitialHistoryPosition();
+      } else if (
+        scrollToLatest ||
+        (wasEmpty && this.messages.length > 0) ||
+        (wasNearEnd &&
+          !scroll.awayFromLatest &&
+          previousLatest !== undefined &&
+          latest !== undefined &&
+          latest > previousLatest)
+      ) {
+        scroll.anchorLatestUntilStable();
+      }
+      if (scroll.initialPositioned) this._screen.read.scheduleVisibleReadAcknowledgement();
+      this._screen.read.scheduleBurnExpiryRefresh();
+    } catch {
+      if (!current()) return;
+      this._failed(api, queue, conversationId, generation);
+    }
+  }
+
+  private _failed(
+    api: ChatScreenClient,
+    queue: OutgoingMessageQueue,
+    conversationId: string,
+    generation: number,
+  ): void {
+    this.loadingHistory = false;
+    this._screen.rebuild();
+    const scroll = this._screen.scroll;
+    if (!scroll.initialPositioned) {
+      if (this.messages.length > 0) scroll.scheduleInitialHistoryPosition();
+      else scroll.showEmptyHistory();
+    }
+    if (this._screen.lifecycleState !== 'resumed') return;
+    const delay = retryBaseDelayMs * 2 ** Math.min(this.historyRetryCount, longestRetryExponent);
+    this.historyRetryCount += 1;
+    this.historyRetryTimer = startTimer(() => {
+      this.historyRetryTimer = undefined;
+      if (this.ownsDelivery(api, queue, conversationId) && this.historyGeneration === generation) {
+        void this.load();
+      }
+    }, delay);
+  }
+
+  cancelRetry(): void {
+    clearTimeout(this.historyRetryTimer);
+    this.historyRetryTimer = undefined;
+  }
+
+  /** The `seq` of the last message of `list` that has a numeric one. */
+  latestSequence(list: readonly JsonMap[]): number | undefined {
+    for (let index = list.length - 1; index >= 0; index -= 1) {
+      const seq = integerOf(list[index]?.seq);
+      if (seq !== undefined) return seq;
+    }
+    return undefined;
+  }
+
+  /** Whether a result started for these still belongs on the screen. */
+  ownsDelivery(
+    api: ChatScreenClient,
+    queue: OutgoingMessageQueue,
+    conversationId: string,
+  ): boolean {
+    return (
+      this._screen.mounted &&
+      this._api === api &&
+      this._screen.outgoing === queue &&
+      queue === api.outgoingMessages &&
+      this._conversationId === conversationId
+    );
+  }
+
+  // ------------------------------------------------------------ merging
+
+  /** Merges a latest page (newest first, as the service returns it). */
+  applyMessages(page: readonly JsonMap[]): void {
+    this._reconcile(page, true);
+    const kept = page.filter((message) => !isSet(message.deleted_at)).reverse();
+    const firstNewSeq = integerOf(kept[0]?.seq);
+    if (this.loadedMessages.length > historyPageSize && kept.length > 0) {
+      const older =
+        firstNewSeq === undefined
+          ? []
+          : this.loadedMessages.filter((message) => {
+              const seq = integerOf(message.seq);
+              return seq !== undefined && seq < firstNewSeq;
+            });
+      this.loadedMessages = [...older, ...kept];
+    } else {
+      this.loadedMessages = kept;
+      this.mayHaveOlderMessages = page.length === historyPageSize;
+    }
+    const gone = page
+      .filter((message) => isSet(message.deleted_at) || isSet(message.revoked_at))
+      .map((message) => textForm(message.id) ?? '');
+    this._forget(gone, true);
+    this.projectOutgoingMessages();
+  }
+
+  /**
+   * Puts an older page (newest first) in front of the held messages, leaving out deleted
+   * messages and those already held. Returns whether the page was full.
+   */
+  prependOlderPage(page: readonly JsonMap[]): boolean {
+    this._reconcile(page, false);
+    const held = new Set(this.loadedMessages.map((message) => textForm(message.id) ?? ''));
+    const kept = page
+      .filter((message) => !isSet(message.deleted_at) && !held.has(textForm(message.id) ?? ''))
+      .reverse();
+    this.loadedMessages = [...kept, ...this.loadedMessages];
+    this.projectOutgoingMessages();
+    this.mayHaveOlderMessages = page.length === historyPageSize;
+    return this.mayHaveOlderMessages;
+  }
+
+  private _reconcile(page: readonly JsonMap[], latestPage: boolean): void {
+    this.applyingMessages = true;
+    try {
+      this._screen.outgoing.reconcile(this._conversationId, page, latestPage);
+    } finally {
+      this.applyingMessages = false;
+    }
+  }
+
+  /** Rebuilds `messages`; a held message past its expiry is hidden at once. */
+  projectOutgoingMessages(): void {
+    const now = Date.now();
+    this.messages = [
+      ...this.loadedMessages.filter((message) => !isExpiredAt(message, now)),
+      ...this._screen.outgoing.messagesFor(this._conversationId),
+    ];
+    this.hasSupportAlerts = this.messages.some(
+      (message) => this.supportAlertText(message) !== undefined,
+    );
+    void this._loadContactCardSharers();
+  }
+
+  /** Drops the held messages of these ids (deleted for this user) and re-projects. */
+  removeLoadedMessages(ids: ReadonlySet<string>): void {
+    this.loadedMessages = this.loadedMessages.filter(
+      (message) => !ids.has(textForm(message.id) ?? ''),
+    );
+    this.projectOutgoingMessages();
+  }
+
+  /** Empties everything held for another conversation, client, account or session. */
+  resetForNewOwner(): void {
+    this.historyGeneration += 1;
+    this.contactCardSharerGeneration += 1;
+    this.loadInFlight = undefined;
+    this.reloadPending = false;
+    this.reloadScrollToLatest = false;
+    this.cancelRetry();
+    this.historyRetryCount = 0;
+    this.loadedMessages = [];
+    this.messages = [];
+    this.contactCardSharerNames = new Map();
+    this.contactCardSharersRequested = false;
+    this.mayHaveOlderMessages = true;
+    this._changeGenerations.clear();
+  }
+
+  /** Shows the cached first page (or nothing) of the conversation; false when none shows. */
+  applyCachedPage(): boolean {
+    const cached = this._api.cachedMessages(this._conversationId);
+    const queued = this._screen.outgoing.messagesFor(this._conversationId);
+    if (cached === undefined && queued.length === 0) {
+      this.loadingHistory = true;
+      return false;
+    }
+    this.applyMessages(cached ?? []);
+    this.loadingHistory = false;
+    return true;
+  }
+
+  private _forget(ids: readonly string[], deletePersisted: boolean): void {
+    const owner = this._api.userId;
+    if (owner === undefined || ids.length === 0) return;
+    this._translations.forgetMessages(ids, { owner, deletePersisted });
+  }
+
+  /** Forgets, from memory only, the translations of the shown messages that disappear. */
+  forgetDisappearingTranslations(): void {
+    const ids = this.messages
+      .filter((message) => isSet(message.expires_at) || isDisappearingMessage(message))
+      .map((message) => textForm(message.id) ?? '')
+      .filter((id) => id !== '');
+    this._forget(ids, false);
+  }
+
+  // ------------------------------------------------------------ real-time events
+
+  /** Applies one real-time event of the service. */
+  handleRealtimeEvent(event: JsonMap): void {
+    const name = textForm(event.event) ?? '';
+    const widget = this._screen.widget;
+    const isGroup = widget.isGroup ?? false;
+    const conversationId = this._conversationId;
+    if (name === 'group.updated' && isGroup && event.conversation_id === conversationId) {
+      const group = event.group;
+      const title = isJsonMap(group) ? (textForm(group.title)?.trim() ?? '') : '';
+      if (title !== '' && this._screen.mounted) this._screen.retitle(title);
+      void this.load();
+      return;
+    }
+    if (name === 'friend.remark.updated' && isGroup) {
+      void this.load();
+      return;
+    }
+    if (name === 'friend.remark.updated' && event.conversation_id === conversationId) {
+      const remark = textForm(event.display_name)?.trim() ?? '';
+      if (remark !== '' && this._screen.mounted) this._screen.retitle(remark);
+      return;
+    }
+    const message = event.message;
+    const named =
+      event.conversation_id === conversationId ||
+      (isJsonMap(message) && message.conversation_id === conversationId);
+    if (!named) return;
+    if (name === 'message.revoked' || name === 'message.edited') {
+      this._applyMessageChange(name, event);
+    }
+    void this.load();
+  }
+
+  /**
+   * Brings every held copy of a revoked or edited message up to date at once, also those of
+   * older pages that the next latest page does not replace. An event without the message
+   * drops a revoked message's text.
+   */
+  private _applyMessageChange(name: string, event: JsonMap): void {
+    const carried = isJsonMap(event.message) ? event.message : undefined;
+    const id = textForm(event.message_id) ?? textForm(carried?.id) ?? '';
+    if (id === '' || !this.loadedMessages.some((message) => textForm(message.id) === id)) return;
+    const generation = (this._changeGenerations.get(id) ?? 0) + 1;
+    this._changeGenerations.set(id, generation);
+    this._forget([id], true);
+    if (carried === undefined) {
+      if (name !== 'message.revoked') return;
+      const revokedAt = textForm(event.revoked_at) ?? new Date().toISOString();
+      this._replaceHeld(id, (held) => {
+        const body = isJsonMap(held.body) ? { ...held.body } : {};
+        delete body.text;
+        return { ...held, body, revoked_at: revokedAt };
+      });
+      return;
+    }
+    void this._applyCarriedMessage(id, generation, name, carried);
+  }
+
+  private async _applyCarriedMessage(
+    id: string,
+    generation: number,
+    name: string,
+    carried: JsonMap,
+  ): Promise<void> {
+    const api = this._api;
+    const queue = this._screen.outgoing;
+    const conversationId = this._conversationId;
+    let message: MessageRecord;
+    try {
+      const [parsed] = parseMessagePage([{ ...carried }]);
+      if (parsed === undefined) return;
+      message = parsed;
+      if (isJsonMap(message.body)) message.body = { ...message.body };
+      if (name === 'message.revoked') {
+        message.revoked_at ??= new Date().toISOString();
+        if (isJsonMap(message.body)) delete message.body.text;
+      } else {
+        await decryptAsHistoryDoes(api, conversationId, message);
+      }
+    } catch {
+      // A malformed change is left to the reload that follows every event.
+      if (name === 'message.revoked') {
+        this._replaceHeld(id, (held) => ({
+          ...held,
+          body: {},
+          revoked_at: new Date().toISOString(),
+        }));
+      }
+      return;
+    }
+    if (!this.ownsDelivery(api, queue, conversationId)) return;
+    if (this._changeGenerations.get(id) !== generation) return;
+    if (isSet(message.deleted_at)) {
+      this.loadedMessages = this.loadedMessages.filter((held) => textForm(held.id) !== id);
+      this.projectOutgoingMessages();
+      this._screen.rebuild();
+      return;
+    }
+    // A revoked message is never made readable again by an edit that arrives late.
+    this._replaceHeld(id, (held) =>
+      isSet(held.revoked_at) && !isSet(message.revoked_at) ? held : { ...message },
+    );
+  }
+
+  private _replaceHeld(id: string, change: (held: JsonMap) => JsonMap): void {
+    const before = this.loadedMessages;
+    const after = before.map((held) => (textForm(held.id) === id ? change(held) : held));
+    if (after.every((message, index) => message === before[index])) return;
+    this.loadedMessages = after;
+    this.projectOutgoingMessages();
+    this._screen.rebuild();
+  }
+
+  // ------------------------------------------------------------ derived from the history
+
+  /** The body text of an internal alert of the AI support service, else none. */
+  supportAlertText(message: JsonMap): string | undefined {
+    if (message.type !== 'text' || message.sender_is_ai !== true) return undefined;
+    const body = message.body;
+    if (!isJsonMap(body)) return undefined;
+    const text = textForm(body.text);
+    return text?.startsWith(supportAlertPrefix) === true ? text : undefined;
+  }
+
+  /** The name of the person who shared a contact card; none when unknown. */
+  contactCardSharerName(message: JsonMap): string | undefined {
+    const senderId = nonEmptyName(message.sender_id);
+    if (senderId === undefined) return undefined;
+    const api = this._api;
+    if (senderId === api.userId) {
+      return nonEmptyName(api.displayName) ?? api.username;
+    }
+    return this.contactCardSharerNames.get(senderId);
+  }
+
+  private async _loadContactCardSharers(): Promise<void> {
+    const widget = this._screen.widget;
+    if (this.contactCardSharersRequested || widget.isSync === true) return;
+    if (widget.isOfficialSupport === true) return;
+    const api = this._api;
+    const userId = api.userId;
+    const wanted = this.messages.some(
+      (message) =>
+        message.type === 'contact' &&
+        message.sender_id !== userId &&
+        nonEmptyName(message.sender_id) !== undefined &&
+        this.contactCardSharerName(message) === undefined &&
+        isJsonMap(message.body) &&
+        ContactCard.tryParse(textForm(message.body.text)) !== null,
+    );
+    if (!wanted) return;
+    this.contactCardSharersRequested = true;
+    const session = api.sessionGeneration;
+    const conversationId = this._conversationId;
+    const isGroup = widget.isGroup ?? false;
+    const generation = this.contactCardSharerGeneration;
+    try {
+      let people: unknown[];
+      if (isGroup) {
+        const members = (await api.groupInfo(conversationId)).members;
+        people = Array.isArray(members) ? (members as unknown[]) : [];
+      } else {
+        people = await api.friends();
+      }
+      const current = this._screen.widget;
+      if (
+        !this._screen.mounted ||
+        current.api !== api ||
+        api.userId !== userId ||
+        api.sessionGeneration !== session ||
+        current.conversationId !== conversationId ||
+        (current.isGroup ?? false) !== isGroup ||
+        this.contactCardSharerGeneration !== generation
+      ) {
+        return;
+      }
+      const names = new Map(this.contactCardSharerNames);
+      for (const person of people) {
+        if (!isJsonMap(person)) continue;
+        const id = nonEmptyName(person.id);
+        if (id === undefined) continue;
+        const name =
+          nonEmptyName(person.original_display_name) ??
+          (isGroup ? nonEmptyName(person.nickname) : undefined) ??
+          nonEmptyName(person.username);
+        if (name !== undefined) names.set(id, name);
+      }
+      this.contactCardSharerNames = names;
+      this._screen.rebuild();
+    } catch {
+      // Sharers stay unnamed; the flag keeps a second request from being made.
+    }
+  }
+}
+
+/** The trimmed text when the value is a text that is not blank; else none. */
+function nonEmptyName(value: unknown): string | undefined {
+  if (typeof value !== 'string') return undefined;
+  const trimmed = value.trim();
+  return trimmed === '' ? undefined : trimmed;
+}
+
+/** Decrypts a message's body and its reply's body in place, as a history page is. */
+async function decryptAsHistoryDoes(
+  api: ChatScreenClient,
+  conversationId: string,
+  message: MessageRecord,
+): Promise<void> {
+  const body = message.body;
+  if (isJsonMap(body)) {
+    api._attachMessageSenderId(body, message.sender_id);
+    message.type = await api._decryptMessageBody(conversationId, body, message.type ?? undefined);
+  }
+  const reply = message.reply;
+  if (isJsonMap(reply) && isJsonMap(reply.body)) {
+    const replyBody = { ...reply.body };
+    message.reply = { ...reply, body: replyBody };
+    api._attachMessageSenderId(replyBody, reply.sender_id);
+    message.reply.type = await api._decryptMessageBody(
+      conversationId,
+      replyBody,
+      reply.type ?? undefined,
+    );
+  }
+}

@@ -1,0 +1,294 @@
+// The history list's scroll position, as arithmetic over what the view measured: brought to the
+// newest message while still hidden when a conversation opens, kept there while rows, images and
+// the keyboard change the size, left alone once the user scrolled away, and the first visible
+// row held in place while older pages are inserted above it.
+
+import { isJsonMap } from '../../../foundation/json';
+import { textForm } from '../../../im_api/endpoint_answers';
+import { startTimer } from '../chat_message_rules';
+import type { ChatScreenContext } from '../chat_screen_context';
+
+/** Content below the viewport under which the list counts as at its end. */
+const nearBottomPx = 72;
+/** Two measurements closer than this are the same. */
+const stablePx = 1;
+const initialPositionPasses = 4;
+const lastPinAttempt = 7;
+const lastAnchorAttempt = 3;
+const precachedImages = 12;
+const precacheWidthPx = 720;
+const precacheLimitMs = 350;
+
+/** Decodes pictures into the views' shared image cache at a width (height by aspect ratio). */
+export interface ChatImageDecoder {
+  decodeBytes(bytes: Uint8Array, width: number): Promise<void>;
+  /** The service's picture of `mediaId`, fetched with the client's authorisation headers. */
+  decodeServiceImage(mediaId: string, width: number): Promise<void>;
+}
+
+/** A row's vertical extent on screen, in logical pixels. */
+export interface RowBox {
+  readonly top: number;
+  readonly bottom: number;
+}
+
+/** The laid-out history list: its scroll position, its viewport on screen and its rows. */
+export interface HistoryViewport {
+  /** Whether the viewport and the extents are laid out. */
+  readonly laidOut: boolean;
+  readonly offset: number;
+  readonly minScrollExtent: number;
+  readonly maxScrollExtent: number;
+  /** The viewport's top edge on screen. */
+  readonly viewportTop: number;
+  readonly viewportHeight: number;
+  /** The row of this key on screen; none when it is not built or not laid out. */
+  rowBox(rowKey: string): RowBox | undefined;
+  jumpTo(offset: number): void;
+}
+
+/** The first visible row and where its top edge was on screen. */
+interface HistoryAnchor {
+  readonly rowKey: string;
+  readonly top: number;
+}
+
+/** A scroll notification of the list, as far as the position needs it. */
+type ConversationScrollNotification =
+  | { readonly kind: 'start'; readonly byUser: boolean }
+  | { readonly kind: 'update'; readonly byUser: boolean; readonly delta: number }
+  | { readonly kind: 'end' }
+  | { readonly kind: 'metrics' };
+
+/** Content below the viewport, never negative. */
+function contentBelow(viewport: HistoryViewport): number {
+  return Math.max(0, viewport.maxScrollExtent - viewport.offset);
+}
+
+/** The offset that moves a row from `anchorTop` back to where it was, within the extent. @testOnly */
+export function correctedOffset(viewport: HistoryViewport, rowTopNow: number, anchorTop: number) {
+  const delta = rowTopNow - anchorTop;
+  if (Math.abs(delta) < stablePx) return undefined;
+  return Math.min(
+    viewport.maxScrollExtent,
+    Math.max(viewport.minScrollExtent, viewport.offset + delta),
+  );
+}
+
+export class ChatScrollPosition {
+  initialPositioned = false;
+  positioningInitialHistory = false;
+  awayFromLatest = false;
+  userDragging = false;
+
+  constructor(private readonly _screen: ChatScreenContext) {}
+
+  private _nextFrame(): Promise<void> {
+    return new Promise((resolve) => {
+      this._screen.frames.afterNextFrame(resolve);
+    });
+  }
+
+  private _mounted(): boolean {
+    return this._screen.mounted;
+  }
+
+  private _viewport(): HistoryViewport | undefined {
+    const viewport = this._screen.viewport;
+    return viewport?.laidOut === true ? viewport : undefined;
+  }
+
+  isNearConversationBottom(): boolean {
+    const viewport = this._viewport();
+    return viewport === undefined || contentBelow(viewport) < nearBottomPx;
+  }
+
+  scheduleInitialHistoryPosition(): void {
+    this._screen.frames.afterNextFrame(() => {
+      if (this._screen.mounted) void this.positionInitialHistory();
+    });
+  }
+
+  /** A failed first load with nothing to show: the empty list appears at once. */
+  showEmptyHistory(): void {
+    this.initialPositioned = true;
+    this._screen.rebuild();
+  }
+
+  async positionInitialHistory(): Promise<void> {
+    if (this.initialPositioned || this.positioningInitialHistory) return;
+    const screen = this._screen;
+    if (screen.history.messages.length === 0) {
+      if (screen.mounted) this.showEmptyHistory();
+      return;
+    }
+    this.positioningInitialHistory = true;
+    void this.precacheInitialChatImages();
+    await this._nextFrame();
+    if (!screen.mounted) return;
+    if (this._viewport() === undefined) {
+      this.positioningInitialHistory = false;
+      this._screen.frames.afterNextFrame(() => {
+        if (screen.mounted) void this.positionInitialHistory();
+      });
+      return;
+    }
+    for (let pass = 0; pass < initialPositionPasses; pass += 1) {
+      const before = this._viewport();
+      if (before === undefined) return;
+      const target = before.maxScrollExtent;
+      before.jumpTo(target);
+      await this._nextFrame();
+      const after = this._viewport();
+      if (!this._mounted() || after === undefined) return;
+      if (
+        Math.abs(after.maxScrollExtent - target) < stablePx &&
+        Math.abs(after.offset - after.maxScrollExtent) < stablePx
+      ) {
+        break;
+      }
+    }
+    this.initialPositioned = true;
+    this.positioningInitialHistory = false;
+    this.awayFromLatest = false;
+    screen.rebuild();
+    screen.read.scheduleVisibleReadAcknowledgement();
+  }
+
+  /**
+   * Decodes the newest pictures (at most 12) while the list is first positioned, so that they
+   * show at their size; done when all are, or after 350 ms. Never throws.
+   */
+  async precacheInitialChatImages(): Promise<void> {
+    const screen = this._screen;
+    const decoder = screen.imageDecoder;
+    const api = screen.widget.api;
+    const conversationId = screen.widget.conversationId;
+    const images = [...screen.history.messages]
+      .reverse()
+      .filter((message) => message.type === 'image' && isJsonMap(message.body))
+      .filter((message) => (textForm((message.body as Record<string, unknown>).id) ?? '') !== '')
+      .slice(0, precachedImages);
+    const precache = async (body: Record<string, unknown>): Promise<void> => {
+      const mediaId = textForm(body.id) ?? '';
+      try {
+        if (body.e2ee_attachment === true) {
+          const bytes = await api.decryptedMediaBytes(conversationId, mediaId, body);
+          if (!screen.mounted) return;
+          await decoder?.decodeBytes(bytes, precacheWidthPx);
+        } else {
+          await decoder?.decodeServiceImage(mediaId, precacheWidthPx);
+        }
+      } catch {
+        // One picture that cannot be decoded does not stop the others.
+      }
+    };
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const limit = new Promise<void>((resolve) => {
+      timer = startTimer(resolve, precacheLimitMs);
+    });
+    await Promise.race([
+      Promise.all(images.map((message) => precache(message.body as Record<string, unknown>))),
+      limit,
+    ]);
+    clearTimeout(timer);
+  }
+
+  /** Pins the list to its end over the next frames, at most eight jumps. */
+  anchorLatestUntilStable(attempt = 0): void {
+    const screen = this._screen;
+    screen.frames.afterNextFrame(() => {
+      const viewport = this._viewport();
+      if (!screen.mounted || viewport === undefined) return;
+      const target = viewport.maxScrollExtent;
+      viewport.jumpTo(target);
+      screen.frames.afterNextFrame(() => {
+        const after = this._viewport();
+        if (!screen.mounted || after === undefined) return;
+        const stable =
+          Math.abs(after.maxScrollExtent - target) < stablePx &&
+          Math.abs(after.offset - after.maxScrollExtent) < stablePx;
+        if (stable || attempt >= lastPinAttempt) {
+          this.awayFromLatest = false;
+          return;
+        }
+        this.anchorLatestUntilStable(attempt + 1);
+      });
+    });
+  }
+
+  /** The window metrics changed: with the keyboard up, the newest message comes into view. */
+  didChangeMetrics(bottomInset: number): void {
+    if (bottomInset > 0) this.anchorLatestUntilStable();
+  }
+
+  /** Records what the user does with the list; always answers false. */
+  recordConversationScroll(notification: ConversationScrollNotification): boolean {
+    if (!this.initialPositioned) return false;
+    const viewport = this._viewport();
+    switch (notification.kind) {
+      case 'start':
+        if (notification.byUser) this.userDragging = true;
+        break;
+      case 'update':
+        if (notification.byUser && notification.delta < 0) this.awayFromLatest = true;
+        break;
+      case 'end':
+        this.userDragging = false;
+        if (viewport !== undefined) this.awayFromLatest = contentBelow(viewport) >= nearBottomPx;
+        break;
+      case 'metrics':
+        if (this.userDragging || this.awayFromLatest || viewport === undefined) break;
+        if (contentBelow(viewport) <= stablePx) break;
+        this._screen.frames.afterNextFrame(() => {
+          const now = this._viewport();
+          if (!this._screen.mounted || this.userDragging || this.awayFromLatest) return;
+          now?.jumpTo(now.maxScrollExtent);
+        });
+        break;
+    }
+    return false;
+  }
+
+  // ------------------------------------------------------------ the reading position
+
+  /** The first row that overlaps the viewport, oldest first, with its top on screen. */
+  visibleHistoryAnchor(): HistoryAnchor | undefined {
+    const viewport = this._viewport();
+    if (viewport === undefined) return undefined;
+    const top = viewport.viewportTop;
+    const bottom = top + viewport.viewportHeight;
+    for (const message of this._screen.history.messages) {
+      const id = message.id;
+      if (typeof id !== 'string' || id === '') continue;
+      const rowKey = this._screen.rowKeyFor(id);
+      const box = viewport.rowBox(rowKey);
+      if (box === undefined) continue;
+      if (box.top < bottom && box.bottom > top) return { rowKey, top: box.top };
+    }
+    return undefined;
+  }
+
+  /** Moves the list so that the anchor's row stands where it stood; up to four passes. */
+  restoreHistoryAnchor(anchor: HistoryAnchor | undefined, attempt = 0): void {
+    if (anchor === undefined) return;
+    const screen = this._screen;
+    screen.frames.afterNextFrame(() => {
+      const viewport = this._viewport();
+      if (!screen.mounted || viewport === undefined) return;
+      const box = viewport.rowBox(anchor.rowKey);
+      if (box === undefined) return;
+      const offset = correctedOffset(viewport, box.top, anchor.top);
+      if (offset !== undefined) viewport.jumpTo(offset);
+      if (attempt < lastAnchorAttempt) this.restoreHistoryAnchor(anchor, attempt + 1);
+    });
+  }
+
+  /** A new conversation, account or session is positioned afresh. */
+  resetForNewOwner(): void {
+    this.initialPositioned = false;
+    this.positioningInitialHistory = false;
+    this.awayFromLatest = false;
+    this.userDragging = false;
+  }
+}

@@ -1,0 +1,456 @@
+import {
+  Box,
+  Button,
+  ButtonBase,
+  CircularProgress,
+  IconButton,
+  List,
+  ListItemButton,
+  ListItemIcon,
+  ListItemText,
+  Tooltip,
+  Typography,
+} from '@mui/material';
+import { useTheme } from '@mui/material/styles';
+import { useEffect, useRef, type ReactNode } from 'react';
+import { actionErrorMessage } from '../../../error_texts/error_messages';
+import { useNavigator, type NavigatorState, type RouteHandle } from '../../../foundation/navigator';
+import type { ImApi, JsonMap } from '../../../im_api/im_api';
+import {
+  localizedText,
+  useAppLocalizations,
+  type AppLocalizations,
+  type LocalizedTexts,
+} from '../../../l10n/generated/app_localizations';
+import { imContactShortcutColors, imDangerColor, imMutedTextColor } from '../../../theme';
+import { FriendRemarkDialog } from '../../../widgets/friend_remark_dialog';
+import { ImAvatar } from '../../../widgets/avatar';
+import { ContactCardIcon, DeleteIcon, EditIcon, PersonAddIcon } from '../../../widgets/home_icons';
+import { BlockIcon, GroupIcon } from '../../../widgets/icons';
+import {
+  SystemConversationAvatar,
+  SystemConversationAvatarKind,
+} from '../../../widgets/system_conversation_avatar';
+import { TitledPage } from '../../../widgets/titled_page';
+import { AddFriendsScreen } from './add_friends_screen';
+import { BlacklistScreen } from './blacklist_screen';
+import {
+  _ContactsPageState,
+  friendActionTiles,
+  type ContactsPageHost,
+  type FriendActionTile,
+} from './contacts_page_state';
+import type { NotificationConversation } from '../shell/home_screen_state';
+import { _CountBadge } from '../shell/home_views';
+import { NewFriendsScreen } from './new_friends_screen';
+import { shareContact } from './share_contact_page';
+import { recordOptionalText, recordText } from '../shell/shown_state';
+import { useShownState } from './social_widgets';
+import { _ContactSwipeActions } from '../shell/swipe_actions';
+
+const texts = {
+  title: { en: 'Contacts', es: 'Contactos', zh: '通讯录' },
+  addFriend: { en: 'Add friend', es: 'Añadir amigo', zh: '添加朋友' },
+  loadFailed: {
+    en: "Couldn't load contacts",
+    es: 'No se pudieron cargar los contactos',
+    zh: '通讯录加载失败',
+  },
+  reload: { en: 'Reload', es: 'Volver a cargar', zh: '重新加载' },
+  newFriends: { en: 'New Friends', es: 'Nuevos amigos', zh: '新的朋友' },
+  groupChat: { en: 'Group chat', es: 'Chat de grupo', zh: '群聊' },
+  transfer: {
+    en: 'Cross-device transfer',
+    es: 'Transferencia entre dispositivos',
+    zh: '跨设备传输',
+  },
+  blockedUsers: { en: 'Blocked users', es: 'Usuarios bloqueados', zh: '黑名单' },
+  support: { en: 'Online Support', es: 'Asistencia en línea', zh: '在线客服' },
+  section: { en: 'Contacts', es: 'Contactos', zh: '联系人' },
+  shareContact: { en: 'Share contact', es: 'Compartir contacto', zh: '分享联系人' },
+  editContactName: { en: 'Edit contact name', es: 'Editar nombre del contacto', zh: '设置备注' },
+  blockUser: { en: 'Block user', es: 'Bloquear usuario', zh: '加入黑名单' },
+  deleteFriend: { en: 'Delete friend', es: 'Eliminar amigo', zh: '删除好友' },
+  cancel: { en: 'Cancel', es: 'Cancelar', zh: '取消' },
+  save: { en: 'Save', es: 'Guardar', zh: '保存' },
+} satisfies Record<string, LocalizedTexts>;
+
+/** The pages the tab opens that other work builds, with the conversation page. */
+export interface ContactsPageSlots {
+  conversationPage: (api: ImApi, conversation: NotificationConversation) => ReactNode;
+  createGroupPage: (api: ImApi, route: RouteHandle<unknown>) => ReactNode;
+  /** The desktop layout's chat pane opener: conversations open there instead of on a page. */
+  openDesktopChat?: (conversation: NotificationConversation) => void;
+}
+
+/** What the home screen's tab registration needs of the page: its refresh. */
+export interface ContactsPageHandle {
+  refresh(): void;
+}
+
+/** One shortcut row: a tile or a system avatar, the label, and a count badge above 0. */
+function ContactShortcut(props: {
+  identityKey: string;
+  icon: ReactNode;
+  color?: string;
+  label: string;
+  systemKind?: SystemConversationAvatarKind;
+  badgeCount: number;
+  onTap: () => void;
+}) {
+  const theme = useTheme();
+  return (
+    <ButtonBase
+      data-testid={props.identityKey}
+      onClick={props.onTap}
+      sx={{
+        width: '100%',
+        height: 72,
+        px: 3,
+        justifyContent: 'flex-start',
+        bgcolor: theme.palette.scheme.surface,
+        textAlign: 'left',
+      }}
+    >
+      {props.systemKind === undefined ? (
+        <Box
+          aria-hidden
+          sx={{
+            width: 42,
+            height: 42,
+            flexShrink: 0,
+            borderRadius: '7px',
+            bgcolor: props.color,
+            color: imContactShortcutColors.glyph,
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+          }}
+        >
+          {props.icon}
+        </Box>
+      ) : (
+        <SystemConversationAvatar kind={props.systemKind} size={42} />
+      )}
+      <Typography noWrap sx={{ ml: '18px', flex: 1, minWidth: 0, fontSize: 16 }}>
+        {props.label}
+      </Typography>
+      {props.badgeCount > 0 && (
+        <Box
+          sx={{
+            ml: '12px',
+            width: 24,
+            height: 24,
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+          }}
+        >
+          <_CountBadge count={props.badgeCount} />
+        </Box>
+      )}
+    </ButtonBase>
+  );
+}
+
+/** The long-press sheet of a friend: four tiles, each closing it with its answer. */
+function FriendActionSheet(props: { onChoose: (tile: FriendActionTile) => void }) {
+  const l10n = useAppLocalizations();
+  const theme = useTheme();
+  const tiles: Record<FriendActionTile, { icon: ReactNode; label: LocalizedTexts }> = {
+    share: { icon: <ContactCardIcon />, label: texts.shareContact },
+    remark: { icon: <EditIcon />, label: texts.editContactName },
+    block: { icon: <BlockIcon sx={{ color: imDangerColor(theme) }} />, label: texts.blockUser },
+    delete: { icon: <DeleteIcon />, label: texts.deleteFriend },
+  };
+  return (
+    <List component="div" sx={{ pb: 'calc(8px + env(safe-area-inset-bottom, 0px))' }}>
+      {friendActionTiles.map((tile) => (
+        <ListItemButton
+          key={tile}
+          data-testid={tile === 'share' ? 'contact-share-contact' : undefined}
+          onClick={() => {
+            props.onChoose(tile);
+          }}
+        >
+          <ListItemIcon>{tiles[tile].icon}</ListItemIcon>
+          <ListItemText primary={localizedText(l10n, tiles[tile].label)} />
+        </ListItemButton>
+      ))}
+    </List>
+  );
+}
+
+function contactsHost(
+  api: ImApi,
+  navigator: NavigatorState,
+  l10n: () => AppLocalizations,
+  slots: ContactsPageSlots,
+): ContactsPageHost {
+  const text = (value: LocalizedTexts) => localizedText(l10n(), value);
+  return {
+    openConversation: async (conversation) => {
+      if (slots.openDesktopChat !== undefined) {
+        slots.openDesktopChat(conversation);
+        return;
+      }
+      await navigator.push(() => slots.conversationPage(api, conversation));
+    },
+    chooseFriendAction: (friend) =>
+      navigator.showBottomSheet<FriendActionTile>(
+        (route) => (
+          <FriendActionSheet
+            onChoose={(tile) => {
+              route.close(tile);
+            }}
+          />
+        ),
+        { label: recordText(friend, 'display_name') },
+      ),
+    editRemark: (remark) =>
+      FriendRemarkDialog.show(navigator, {
+        remark,
+        title: text(texts.editContactName),
+        cancelLabel: text(texts.cancel),
+        saveLabel: text(texts.save),
+      }),
+    shareContact: (userId) => shareContact(navigator, api, userId),
+    showError: (error) => {
+      navigator.showSnackBar(actionErrorMessage(l10n(), error));
+    },
+    transferTitle: () => text(texts.transfer),
+    supportTitle: () => text(texts.support),
+  };
+}
+
+/**
+ * The contacts tab: five shortcuts, the "Contacts" header and the friends, each opening its
+ * conversation on a tap, with block and delete under a swipe and more on a long press.
+ */
+export function ContactsPage(props: {
+  api: ImApi;
+  onContactsChanged: () => void;
+  initialFriends?: Promise<JsonMap[]>;
+  initialFriendRequests?: Promise<JsonMap[]>;
+  slots: ContactsPageSlots;
+  /** Tells the home screen of the page while it is shown; answers the undoing of that. */
+  register?: (page: ContactsPageHandle) => () => void;
+}) {
+  const { api, register } = props;
+  const l10n = useAppLocalizations();
+  const theme = useTheme();
+  const navigator = useNavigator();
+  const l10nRef = useRef(l10n);
+  useEffect(() => {
+    l10nRef.current = l10n;
+  }, [l10n]);
+  const state = useShownState(
+    () =>
+      new _ContactsPageState({
+        api,
+        onContactsChanged: props.onContactsChanged,
+        initialFriends: props.initialFriends,
+        initialFriendRequests: props.initialFriendRequests,
+        host: contactsHost(api, navigator, () => l10nRef.current, props.slots),
+      }),
+  );
+  useEffect(() => register?.(state), [register, state]);
+  useEffect(() => {
+    const onScroll = () => {
+      state.closeSwipeRow();
+    };
+    window.addEventListener('touchmove', onScroll, { passive: true });
+    window.addEventListener('wheel', onScroll, { passive: true });
+    return () => {
+      window.removeEventListener('touchmove', onScroll);
+      window.removeEventListener('wheel', onScroll);
+    };
+  }, [state]);
+  const text = (key: keyof typeof texts) => localizedText(l10n, texts[key]);
+  const refresh = () => {
+    state.refresh();
+  };
+  const pushThenRefresh = (page: () => ReactNode) => {
+    void navigator.push(page).then(refresh);
+  };
+
+  const load = state.data;
+  let body: ReactNode;
+  if (load.status === 'pending') {
+    body = (
+      <Box
+        sx={{ minHeight: '60vh', display: 'flex', alignItems: 'center', justifyContent: 'center' }}
+      >
+        <CircularProgress aria-label={text('title')} />
+      </Box>
+    );
+  } else if (load.status === 'failed') {
+    body = (
+      <Box
+        sx={{
+          minHeight: '60vh',
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+          justifyContent: 'center',
+          gap: '12px',
+        }}
+      >
+        <Typography>{text('loadFailed')}</Typography>
+        <Button variant="outlined" onClick={refresh}>
+          {text('reload')}
+        </Button>
+      </Box>
+    );
+  } else {
+    const { friends, friendRequestCount } = load.value;
+    body = (
+      <>
+        <ContactShortcut
+          identityKey="contact-shortcut-new-friends"
+          icon={<PersonAddIcon />}
+          color={imContactShortcutColors.newFriends}
+          label={text('newFriends')}
+          badgeCount={friendRequestCount}
+          onTap={() => {
+            pushThenRefresh(() => <NewFriendsScreen api={api} onFriendsChanged={refresh} />);
+          }}
+        />
+        <ContactShortcut
+          identityKey="contact-shortcut-group-chat"
+          icon={<GroupIcon />}
+          color={imContactShortcutColors.groupChat}
+          label={text('groupChat')}
+          badgeCount={0}
+          onTap={() => {
+            void navigator.push((route) => props.slots.createGroupPage(api, route));
+          }}
+        />
+        <ContactShortcut
+          identityKey="contact-shortcut-transfer"
+          icon={null}
+          systemKind={SystemConversationAvatarKind.syncTransfer}
+          label={text('transfer')}
+          badgeCount={0}
+          onTap={() => {
+            void state.openTransferConversation();
+          }}
+        />
+        <ContactShortcut
+          identityKey="contact-shortcut-blocked-users"
+          icon={<BlockIcon />}
+          color={imContactShortcutColors.blockedUsers}
+          label={text('blockedUsers')}
+          badgeCount={0}
+          onTap={() => {
+            pushThenRefresh(() => <BlacklistScreen api={api} />);
+          }}
+        />
+        <ContactShortcut
+          identityKey="contact-shortcut-support"
+          icon={null}
+          systemKind={SystemConversationAvatarKind.officialSupport}
+          label={text('support')}
+          badgeCount={0}
+          onTap={() => {
+            void state.openSupportConversation();
+          }}
+        />
+        <Typography
+          component="h2"
+          sx={{ fontSize: 13, color: imMutedTextColor(theme), pt: '18px', px: 2, pb: '6px' }}
+        >
+          {text('section')}
+        </Typography>
+        <List disablePadding>
+          {friends.map((friend, index) => (
+            <FriendRow
+              key={recordText(friend, 'id')}
+              api={api}
+              state={state}
+              friend={friend}
+              last={index === friends.length - 1}
+            />
+          ))}
+        </List>
+      </>
+    );
+  }
+
+  return (
+    <TitledPage
+      title={text('title')}
+      showBack={false}
+      actions={
+        <Tooltip title={text('addFriend')}>
+          <IconButton
+            color="inherit"
+            edge="end"
+            aria-label={text('addFriend')}
+            onClick={() => {
+              pushThenRefresh(() => <AddFriendsScreen api={api} onFriendsChanged={refresh} />);
+            }}
+          >
+            <PersonAddIcon />
+          </IconButton>
+        </Tooltip>
+      }
+    >
+      <Box component="main" sx={{ maxWidth: 600, mx: 'auto', pb: 2 }}>
+        {body}
+      </Box>
+    </TitledPage>
+  );
+}
+
+/** A friend: its conversation on a tap, block and delete under a swipe, the sheet on a long press. */
+function FriendRow(props: {
+  api: ImApi;
+  state: _ContactsPageState;
+  friend: JsonMap;
+  last: boolean;
+}) {
+  const { api, state, friend } = props;
+  const theme = useTheme();
+  const id = recordText(friend, 'id');
+  const name = recordText(friend, 'display_name');
+  return (
+    <Box component="li" sx={{ listStyle: 'none' }}>
+      <_ContactSwipeActions
+        identityKey={`contact-swipe-${id}`}
+        open={state.openSwipeContactId === id}
+        onOpenChanged={(open) => {
+          state.setContactSwipeOpen(id, open);
+        }}
+        onBlock={() => state.runContactSwipeAction(id, 'block')}
+        onDelete={() => state.runContactSwipeAction(id, 'delete')}
+      >
+        <ListItemButton
+          onClick={() => {
+            void state.openDirectConversation(friend);
+          }}
+          onContextMenu={(event) => {
+            event.preventDefault();
+            void state.friendActions(friend);
+          }}
+          sx={{ bgcolor: theme.palette.scheme.surface, gap: 2, minHeight: 64 }}
+        >
+          <ImAvatar
+            api={api}
+            displayName={name}
+            size={42}
+            avatarMediaId={recordOptionalText(friend, 'avatar_media_id')}
+            fit="cover"
+          />
+          <ListItemText primary={name} slotProps={{ primary: { noWrap: true } }} />
+        </ListItemButton>
+      </_ContactSwipeActions>
+      {!props.last && (
+        <Box
+          aria-hidden
+          sx={{ ml: '74px', height: '0.5px', borderBottom: `0.5px solid ${theme.palette.divider}` }}
+        />
+      )}
+    </Box>
+  );
+}

@@ -1,0 +1,240 @@
+import { BottomNavigation, BottomNavigationAction, Box, CircularProgress } from '@mui/material';
+import { useEffect, useRef, useState } from 'react';
+import { useListenable } from '../../../foundation/hooks';
+import { useNavigator } from '../../../foundation/navigator';
+import type { HomeInitialData } from '../../../im_api/home_initial_data';
+import type { ImApi } from '../../../im_api/im_api';
+import { localizedText, useAppLocalizations } from '../../../l10n/generated/app_localizations';
+import { imSeedColor } from '../../../theme';
+import { BrandLogo } from '../../../widgets/brand_logo';
+import {
+  AccountBoxIcon,
+  AccountBoxOutlinedIcon,
+  ExploreIcon,
+  ExploreOutlinedIcon,
+  PersonOutlineIcon,
+} from '../../../widgets/home_icons';
+import { PersonIcon } from '../../../widgets/icons';
+import { usesDesktopLayout } from '../../../desktop';
+import { HomeDesktopLayout } from './desktop_layout';
+import { EditProfileScreen } from '../account/edit_profile_screen';
+import { homeDeliverySetup } from './home_delivery_views';
+import { HomeScreenState } from './home_screen_state';
+import { NavigationBadge, TabSlot } from './home_layout_parts';
+import { ChatsTab, ContactsTab, ConversationPage, DiscoverTab } from './home_slots';
+import { AvatarPromptSheet, MePage, profileTexts } from '../account/me_page';
+import {
+  IncomingCallPresenter,
+  nativeIncomingCallSurface,
+} from '../../../calls/incoming_call_presentation';
+import { incomingCallViews } from '../../call_screen/incoming_call_prompt';
+import { ActiveCallScope } from '../../call_screen/active_call_scope';
+
+const texts = {
+  chats: { en: 'Chats', es: 'Chats', zh: '消息' },
+  contacts: { en: 'Contacts', es: 'Contactos', zh: '通讯录' },
+  discover: { en: 'Discover', es: 'Descubrir', zh: '发现' },
+  profile: { en: 'Profile', es: 'Perfil', zh: '我' },
+  unreadSuffix: { en: ' unread', es: ' sin leer', zh: ' 条未读' },
+};
+
+/** The height of the bottom navigation bar. */
+const navigationBarHeight = 62;
+
+function nextFrame(): Promise<void> {
+  return new Promise((resolve) => {
+    requestAnimationFrame(() => {
+      resolve();
+    });
+  });
+}
+
+function dropFocus(): void {
+  const focused = document.activeElement;
+  if (focused instanceof HTMLElement) focused.blur();
+}
+
+/** The phone layout: the four tabs kept alive in a stack, and the bottom navigation bar. */
+function HomeMobileLayout(props: { state: HomeScreenState; onLoggedOut: () => void }) {
+  const { state, onLoggedOut } = props;
+  useListenable(state);
+  const l10n = useAppLocalizations();
+  const api = state.api;
+  const selected = state.selectedTab;
+  const selectedIcon = { color: imSeedColor };
+  const destinations = [
+    {
+      label: texts.chats,
+      icon: (
+        <NavigationBadge count={state.unreadTotal}>
+          <BrandLogo size={26} label="Kivro 澄络" selected={selected === 0} />
+        </NavigationBadge>
+      ),
+    },
+    {
+      label: texts.contacts,
+      icon: (
+        <NavigationBadge count={state.friendRequestCount}>
+          {selected === 1 ? <AccountBoxIcon sx={selectedIcon} /> : <AccountBoxOutlinedIcon />}
+        </NavigationBadge>
+      ),
+    },
+    {
+      label: texts.discover,
+      icon: selected === 2 ? <ExploreIcon sx={selectedIcon} /> : <ExploreOutlinedIcon />,
+    },
+    {
+      label: texts.profile,
+      icon: selected === 3 ? <PersonIcon sx={selectedIcon} /> : <PersonOutlineIcon />,
+    },
+  ];
+  return (
+    <Box sx={{ pb: `calc(${String(navigationBarHeight)}px + env(safe-area-inset-bottom, 0px))` }}>
+      <TabSlot shown={selected === 0}>
+        <ChatsTab home={state} />
+      </TabSlot>
+      <TabSlot shown={selected === 1}>
+        <ContactsTab home={state} />
+      </TabSlot>
+      <TabSlot shown={selected === 2}>
+        <DiscoverTab home={state} active={selected === 2} activations={state.discoverActivations} />
+      </TabSlot>
+      <TabSlot shown={selected === 3}>
+        <MePage
+          api={api}
+          onLoggedOut={onLoggedOut}
+          devicesFuture={state.initialData.devices}
+          discoverableFuture={state.initialData.discoverable}
+        />
+      </TabSlot>
+      <Box
+        component="nav"
+        sx={{
+          position: 'fixed',
+          left: 0,
+          right: 0,
+          bottom: 0,
+          zIndex: 2,
+          pb: 'env(safe-area-inset-bottom, 0px)',
+          bgcolor: 'background.default',
+        }}
+      >
+        <BottomNavigation
+          showLabels
+          value={selected}
+          onChange={(_event, index: number) => {
+            state._selectTab(index);
+          }}
+        >
+          {destinations.map((destination, index) => (
+            <BottomNavigationAction
+              key={index}
+              value={index}
+              label={localizedText(l10n, destination.label)}
+              icon={destination.icon}
+              sx={{
+                color: 'text.secondary',
+                '&.Mui-selected': { color: 'text.primary' },
+                '& .MuiBottomNavigationAction-label.Mui-selected': { fontWeight: 600 },
+              }}
+            />
+          ))}
+        </BottomNavigation>
+      </Box>
+    </Box>
+  );
+}
+
+/**
+ * The signed-in main screen: it owns the home screen's state (the main loop) for as long as it
+ * is shown, and shows the phone layout.
+ */
+export function HomeScreen(props: {
+  api: ImApi;
+  onLoggedOut: () => void;
+  initialData: HomeInitialData;
+}) {
+  const { api, initialData } = props;
+  const navigator = useNavigator();
+  const l10n = useAppLocalizations();
+  const localizationsRef = useRef(l10n);
+  useEffect(() => {
+    localizationsRef.current = l10n;
+  }, [l10n]);
+  const activeCall = ActiveCallScope.useMaybeRead();
+  const [state, setState] = useState<HomeScreenState | null>(null);
+  useEffect(() => {
+    const next = new HomeScreenState({
+      api,
+      calls: (host) =>
+        new IncomingCallPresenter(
+          host,
+          incomingCallViews({
+            api,
+            navigator,
+            localizations: () => localizationsRef.current,
+            isMounted: () => host.mounted,
+          }),
+          nativeIncomingCallSurface,
+          activeCall,
+        ),
+      initialData,
+      navigator,
+      localizations: () => localizationsRef.current,
+      conversationPage: (conversation) => () => (
+        <ConversationPage api={api} conversation={conversation} />
+      ),
+      avatarPromptSheet: (route) => (
+        <AvatarPromptSheet
+          api={api}
+          onClose={(setPhoto) => {
+            route.close(setPhoto);
+          }}
+        />
+      ),
+      avatarPromptLabel: () => localizedText(localizationsRef.current, profileTexts.promptTitle),
+      editProfilePage: () => <EditProfileScreen api={api} />,
+      endOfFrame: nextFrame,
+      dropFocus,
+      push: (host) => homeDeliverySetup(host, navigator, () => localizationsRef.current),
+    });
+    next.start();
+    // The state owns the connection, timers and listeners, so the effect makes it.
+    setState(next);
+    return () => {
+      next.dispose();
+    };
+  }, [api, initialData, navigator, activeCall]);
+  if (state === null) return null;
+  return <HomeBody state={state} onLoggedOut={props.onLoggedOut} />;
+}
+
+function HomeBody(props: { state: HomeScreenState; onLoggedOut: () => void }) {
+  const { state } = props;
+  useListenable(state);
+  const desktop = usesDesktopLayout({ width: window.innerWidth, height: window.innerHeight });
+  return (
+    <>
+      {desktop ? (
+        <HomeDesktopLayout state={state} onLoggedOut={props.onLoggedOut} />
+      ) : (
+        <HomeMobileLayout state={state} onLoggedOut={props.onLoggedOut} />
+      )}
+      {state.deliveryStartupOverlayVisible && (
+        <Box
+          sx={{
+            position: 'fixed',
+            inset: 0,
+            zIndex: 3,
+            bgcolor: 'background.paper',
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+          }}
+        >
+          <CircularProgress />
+        </Box>
+      )}
+    </>
+  );
+}

@@ -1,0 +1,77 @@
+// What the home screen reaches of other subsystems: the calls subsystem's incoming-call
+// handling, push registration with its delivery checks, and the translation controller. Each is
+// an interface, so that tests can put in their own.
+
+import type { ImApi } from '../../../im_api/im_api';
+import type { NativeEvent } from '../../../push/native_push_registration';
+import { chatTranslationController } from '../../../translation/chat_translation_controller';
+
+type CallMap = Readonly<Record<string, unknown>>;
+
+/** The calls subsystem as the home screen reaches it: its incoming-call methods and commands. */
+export interface HomeIncomingCalls {
+  /** Presents an incoming call (prompt, ringtone, notification); completes when it is over. */
+  showIncomingCall(call: CallMap): Promise<void>;
+  finishCallFromRemoteNotification(callId: string): void;
+  dismissIncomingCallAnsweredElsewhere(callId: string): void;
+  /** Ends the pending incoming flow of the call; answers its acceptance, or none. */
+  endPendingIncomingCall(callId: string): Promise<unknown> | undefined;
+  rejectNativeIncomingCall(callId: string, event: NativeEvent): Promise<void>;
+  resumeNativeAcceptedCall(event: NativeEvent): Promise<void>;
+  /** The active call controller's native command ("terminate", "mute" with `muted`). */
+  performNativeCommand(
+    callId: string,
+    command: string,
+    options?: { muted?: boolean },
+  ): Promise<void>;
+  /** The id of this device's active call, or none. */
+  readonly activeCallId: string | undefined;
+  /** The incoming call being presented, or none (none when absent). */
+  readonly incomingCallFlow?: unknown;
+  /** Cancels the incoming call being presented, if any (the home screen's teardown). */
+  cancelIncomingCallFlow(): void;
+}
+
+/** What the incoming-call handling reads of the home screen. */
+export interface IncomingCallsHost {
+  readonly api: ImApi;
+  readonly mounted: boolean;
+  /** Call ids already handled; never presented again by this home screen. */
+  readonly handledCallIds: Set<string>;
+  /** Call ids whose displayed receipt was sent. */
+  readonly displayedReceiptCallIds: Set<string>;
+}
+
+/** Push registration and the Android delivery checks, as the home screen starts them. */
+export interface HomePushDelivery {
+  /** The start-up push set-up; never fails. */
+  startPushRegistration(): Promise<void>;
+  /** Run once after the first frame: arms the background-delivery health check. */
+  checkBackgroundDeliveryHealthAfterStartup(): Promise<void>;
+  /** On every resume: the background-delivery guide, when it is due. */
+  maybeShowBackgroundDeliveryGuide(): Promise<void>;
+  /** The native "androidDeliverySetupRequired" event. */
+  showAndroidDeliverySetup(event: NativeEvent): Promise<void>;
+  /** On every resume: restarts the background fallback when push is known to be unavailable. */
+  syncAfterForeground(api: ImApi): Promise<void>;
+}
+
+/** Until push registration is part of the client: nothing is registered, checked or shown. */
+export const noPushDelivery: HomePushDelivery = {
+  startPushRegistration: () => Promise.resolve(),
+  checkBackgroundDeliveryHealthAfterStartup: () => Promise.resolve(),
+  maybeShowBackgroundDeliveryGuide: () => Promise.resolve(),
+  showAndroidDeliverySetup: () => Promise.resolve(),
+  syncAfterForeground: () => Promise.resolve(),
+};
+
+/** The translation controller as the real-time dispatch uses it. */
+export interface MessageTranslations {
+  /** Forgets the cached and in-flight translations of one message; nobody waits for it. */
+  forgetMessage(messageId: string, owner: string | undefined): Promise<void>;
+}
+
+/** The process-wide translation controller. */
+export const controllerMessageTranslations: MessageTranslations = {
+  forgetMessage: (messageId, owner) => chatTranslationController().forgetMessage(messageId, owner),
+};

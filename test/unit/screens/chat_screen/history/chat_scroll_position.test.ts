@@ -1,0 +1,264 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { correctedOffset } from '../../../../../src/screens/chat_screen/history/chat_scroll_position';
+import { FakeChatClient, message, openChatScreen, page } from '../../../../support/chat_screen';
+import { installTestPlatform } from '../../../../support/platform';
+
+let client: FakeChatClient;
+
+beforeEach(() => {
+  installTestPlatform();
+  client = new FakeChatClient();
+});
+
+/** A screen showing messages 51..100 (50 rows of 40 px under the 48-px load-older row). */
+async function positioned() {
+  const opened = openChatScreen(client);
+  await client.answerLatest(page(51, 100));
+  await opened.frames.drawAll();
+  return opened;
+}
+
+describe('the first positioning', () => {
+  it('keeps the list hidden until its end is stable, then shows it at the newest message', async () => {
+    const opened = openChatScreen(client);
+    // Images finish loading during the first two jumps and make the last row taller.
+    let growth = 2;
+    const viewport = opened.viewport;
+    const jump = viewport.jumpTo.bind(viewport);
+    viewport.jumpTo = (offset) => {
+      jump(offset);
+      if (growth-- > 0) viewport.heights.set('m100', (viewport.heights.get('m100') ?? 40) + 120);
+    };
+    await client.answerLatest(page(51, 100));
+    expect(opened.state.scroll.initialPositioned).toBe(false);
+    await opened.frames.drawAll();
+    expect(opened.state.scroll.initialPositioned).toBe(true);
+    expect(viewport.jumps).toHaveLength(3);
+    expect(viewport.offset).toBe(viewport.maxScrollExtent);
+  });
+
+  it('gives up after four jumps when the end keeps moving', async () => {
+    const opened = openChatScreen(client);
+    const viewport = opened.viewport;
+    const jump = viewport.jumpTo.bind(viewport);
+    viewport.jumpTo = (offset) => {
+      jump(offset);
+      viewport.heights.set('m100', (viewport.heights.get('m100') ?? 40) + 50);
+    };
+    await client.answerLatest(page(51, 100));
+    await opened.frames.drawAll();
+    expect(viewport.jumps).toHaveLength(4);
+    expect(opened.state.scroll.initialPositioned).toBe(true);
+  });
+
+  it('shows an empty conversation at once and pins the first message that arrives', async () => {
+    const opened = openChatScreen(client);
+    await client.answerLatest([]);
+    await opened.frames.drawAll();
+    expect(opened.state.scroll.initialPositioned).toBe(true);
+    expect(opened.viewport.jumps).toEqual([]);
+    opened.state.history.handleRealtimeEvent({ event: 'message.created', conversation_id: 'c1' });
+    await client.answerLatest(page(1, 20));
+    await opened.frames.drawAll();
+    expect(opened.viewport.offset).toBe(opened.viewport.maxScrollExtent);
+  });
+});
+
+describe('pictures decoded while the list is first positioned', () => {
+  it('decodes the 12 newest pictures at 720 px, decrypting the encrypted ones', async () => {
+    const decoded: string[] = [];
+    const decoder = {
+      decodeBytes: (bytes: Uint8Array, width: number) => {
+        decoded.push(`bytes ${new TextDecoder().decode(bytes)} ${String(width)}`);
+        return Promise.resolve();
+      },
+      decodeServiceImage: (mediaId: string, width: number) => {
+        decoded.push(`service ${mediaId} ${String(width)}`);
+        return mediaId === 'p15' ? Promise.reject(new Error('broken')) : Promise.resolve();
+      },
+    };
+    const opened = openChatScreen(client, {}, decoder);
+    const pictures = page(1, 16).map((m) => ({
+      ...m,
+      type: 'image',
+      body: { id: `p${String(m.seq)}`, e2ee_attachment: (m.seq ?? 0) % 2 === 0 },
+    }));
+    pictures.splice(1, 0, { ...message(99), type: 'image', body: {} } as never);
+    await client.answerLatest(pictures);
+    await opened.frames.drawAll();
+    expect(decoded.sort()).toEqual(
+      [16, 15, 14, 13, 12, 11, 10, 9, 8, 7, 6, 5]
+        .map((seq) => (seq % 2 === 0 ? `bytes p${String(seq)} 720` : `service p${String(seq)} 720`))
+        .sort(),
+    );
+    expect(opened.state.scroll.initialPositioned).toBe(true);
+  });
+
+  it('ends after 350 ms when a picture never decodes', async () => {
+    vi.useFakeTimers();
+    const never = new Promise<void>(() => undefined);
+    const decoder = { decodeBytes: () => never, decodeServiceImage: () => never };
+    const opened = openChatScreen(client, {}, decoder);
+    await client.answerLatest([{ ...message(1), type: 'image', body: { id: 'p1' } }]);
+    let done = false;
+    void opened.state.scroll.precacheInitialChatImages().then(() => (done = true));
+    await vi.advanceTimersByTimeAsync(349);
+    expect(done).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(done).toBe(true);
+    vi.useRealTimers();
+  });
+});
+
+describe('older pages keep the first visible row in place', () => {
+  it.each([
+    ['a full page', 50, true],
+    ['the last page', 49, false],
+  ])('%s', async (_name, count, older) => {
+    const { state, frames, viewport } = await positioned();
+    viewport.offset = 250; // the row of m56 overlaps the top of the viewport
+    const anchor = state.scroll.visibleHistoryAnchor();
+    expect(anchor?.rowKey).toBe(state.rowKeyFor('m56'));
+    const before = viewport.topOf('m56');
+
+    void state.loadOlder();
+    expect(state.loadingOlder).toBe(true);
+    expect(await client.answerOlder(page(51 - count, 50))).toBe(51);
+    expect(state.history.mayHaveOlderMessages).toBe(older);
+    expect(state.loadingOlder).toBe(false);
+    await frames.drawAll();
+    expect(viewport.topOf('m56')).toBe(before);
+    expect(viewport.jumps.length).toBeLessThanOrEqual(1 + 4);
+  });
+
+  it('pins the newest message instead when the reader was at the end', async () => {
+    const { state, frames, viewport } = await positioned();
+    void state.loadOlder();
+    await client.answerOlder(page(1, 50));
+    await frames.drawAll();
+    expect(viewport.offset).toBe(viewport.maxScrollExtent);
+  });
+
+  it('adds only what is not shown yet, never a deleted message', async () => {
+    const { state } = await positioned();
+    state.viewport = undefined;
+    void state.loadOlder();
+    const overlapping = page(40, 55).map((m) =>
+      m.seq === 45 ? { ...m, deleted_at: '2026-01-01T00:00:00Z' } : m,
+    );
+    await client.answerOlder(overlapping);
+    const ids = state.messages.map((m) => m.id);
+    expect(new Set(ids).size).toBe(ids.length);
+    expect(ids.slice(0, 11)).toEqual([
+      'm40',
+      'm41',
+      'm42',
+      'm43',
+      'm44',
+      'm46',
+      'm47',
+      'm48',
+      'm49',
+      'm50',
+      'm51',
+    ]);
+  });
+
+  it('the correction is repeated only while the row is off by a pixel or more', () => {
+    const viewport = {
+      laidOut: true,
+      offset: 300,
+      minScrollExtent: 0,
+      maxScrollExtent: 1_000,
+      viewportTop: 0,
+      viewportHeight: 400,
+    };
+    const cases: [number, number, number | undefined][] = [
+      [120.5, 120, undefined],
+      [220, 120, 400],
+      [-900, 120, 0],
+      [1_500, 120, 1_000],
+    ];
+    for (const [now, was, offset] of cases) {
+      expect(
+        correctedOffset(
+          { ...viewport, rowBox: () => undefined, jumpTo: () => undefined },
+          now,
+          was,
+        ),
+      ).toBe(offset);
+    }
+  });
+});
+
+describe('what the user does with the list', () => {
+  it('dragging up leaves the newest message; coming back within 72 px follows it again', async () => {
+    const { state, frames, viewport } = await positioned();
+    const scroll = state.scroll;
+    scroll.recordConversationScroll({ kind: 'start', byUser: true });
+    scroll.recordConversationScroll({ kind: 'update', byUser: true, delta: -100 });
+    viewport.offset -= 100;
+    expect(scroll.awayFromLatest).toBe(true);
+    scroll.recordConversationScroll({ kind: 'end' });
+    expect(scroll.awayFromLatest).toBe(true);
+
+    // A new message does not move a reader who is away.
+    const reading = viewport.offset;
+    void state.load();
+    await client.answerLatest(page(52, 101));
+    await frames.drawAll();
+    expect(viewport.offset).toBe(reading);
+    expect(viewport.offset).toBeLessThan(viewport.maxScrollExtent);
+
+    viewport.offset = viewport.maxScrollExtent - 71;
+    scroll.recordConversationScroll({ kind: 'end' });
+    expect(scroll.awayFromLatest).toBe(false);
+    void state.load();
+    await client.answerLatest(page(53, 102));
+    await frames.drawAll();
+    expect(viewport.offset).toBe(viewport.maxScrollExtent);
+  });
+
+  it('a growing row pins the end, but not while a finger is on the list', async () => {
+    const { state, frames, viewport } = await positioned();
+    const scroll = state.scroll;
+    viewport.heights.set('m100', 200);
+    scroll.recordConversationScroll({ kind: 'start', byUser: true });
+    expect(scroll.recordConversationScroll({ kind: 'metrics' })).toBe(false);
+    await frames.drawAll();
+    expect(viewport.offset).toBeLessThan(viewport.maxScrollExtent);
+    scroll.recordConversationScroll({ kind: 'end' });
+    scroll.awayFromLatest = false;
+    scroll.recordConversationScroll({ kind: 'metrics' });
+    await frames.drawAll();
+    expect(viewport.offset).toBe(viewport.maxScrollExtent);
+  });
+
+  it('the keyboard coming up brings the newest message back', async () => {
+    const { state, frames, viewport } = await positioned();
+    viewport.offset = 0;
+    state.scroll.awayFromLatest = true;
+    state.scroll.didChangeMetrics(0);
+    await frames.drawAll();
+    expect(viewport.offset).toBe(0);
+    state.scroll.didChangeMetrics(320);
+    await frames.drawAll();
+    expect(viewport.offset).toBe(viewport.maxScrollExtent);
+    expect(state.scroll.awayFromLatest).toBe(false);
+  });
+
+  it('counts as near the end below 72 px, and without a laid-out list', async () => {
+    const { state, viewport } = await positioned();
+    const cases: [number, boolean][] = [
+      [0, true],
+      [71, true],
+      [72, false],
+    ];
+    for (const [below, near] of cases) {
+      viewport.offset = viewport.maxScrollExtent - below;
+      expect(state.scroll.isNearConversationBottom()).toBe(near);
+    }
+    viewport.laidOut = false;
+    expect(state.scroll.isNearConversationBottom()).toBe(true);
+  });
+});

@@ -1,0 +1,965 @@
+import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
+import { ApiError } from '../../../../../src/api_error';
+import { Deferred } from '../../../../../src/foundation/deferred';
+import { NavigatorState } from '../../../../../src/foundation/navigator';
+import { setForegroundConversationId } from '../../../../../src/screens/chat_screen/history/foreground_conversation';
+import { HomeInitialData } from '../../../../../src/im_api/home_initial_data';
+import { ImApi, type JsonMap } from '../../../../../src/im_api/im_api';
+import { lookupAppLocalizations } from '../../../../../src/l10n/generated/app_localizations';
+import { uninstallPlatform } from '../../../../../src/platform/platform';
+import {
+  NativePushRegistration,
+  pushChannelName,
+  type NativeEvent,
+} from '../../../../../src/push/native_push_registration';
+import type {
+  RealtimeChannel,
+  RealtimeChannelListener,
+} from '../../../../../src/im_api/realtime_transport';
+import { DesktopChatSelection } from '../../../../../src/screens/home_screen/shell/desktop_chat_selection';
+import {
+  type HomeIncomingCalls,
+  type IncomingCallsHost,
+} from '../../../../../src/screens/home_screen/shell/home_seams';
+import {
+  HomeScreenState,
+  type NotificationConversation,
+} from '../../../../../src/screens/home_screen/shell/home_screen_state';
+import type { FakeNativeChannel } from '../../../../support/fake_native';
+import { installTestPlatform, type TestPlatform } from '../../../../support/platform';
+import { setSession } from '../../../../support/session_state';
+
+// The home screen's state driven by a scripted real-time channel (whose frames the test sends),
+// scripted service answers and the fake native side of the push channel.
+
+/** A channel that is open at once and delivers the frames the test sends. */
+class ScriptedChannel implements RealtimeChannel {
+  readonly ready = Promise.resolve();
+  listener: RealtimeChannelListener | undefined;
+  closed = false;
+  listen(listener: RealtimeChannelListener) {
+    this.listener = listener;
+    return { cancel: () => (this.listener = undefined) };
+  }
+  close(): void {
+    this.closed = true;
+  }
+  send(frame: unknown): void {
+    this.listener?.onData(typeof frame === 'string' ? frame : JSON.stringify(frame));
+  }
+}
+
+/** Calls that record which incoming-call method the home screen chose. */
+class RecordingCalls implements HomeIncomingCalls {
+  readonly log: unknown[][] = [];
+  activeCallId: string | undefined;
+  pendingAcceptance: Promise<unknown> | undefined;
+  showIncomingCall(call: Readonly<Record<string, unknown>>) {
+    this.log.push(['show', call]);
+    return Promise.resolve();
+  }
+  finishCallFromRemoteNotification(callId: string) {
+    this.log.push(['finish', callId]);
+  }
+  dismissIncomingCallAnsweredElsewhere(callId: string) {
+    this.log.push(['dismissElsewhere', callId]);
+  }
+  endPendingIncomingCall(callId: string) {
+    this.log.push(['endPending', callId]);
+    return this.pendingAcceptance;
+  }
+  rejectNativeIncomingCall(callId: string) {
+    this.log.push(['reject', callId]);
+    return Promise.resolve();
+  }
+  resumeNativeAcceptedCall(event: NativeEvent) {
+    this.log.push(['resume', event.call_id]);
+    return Promise.resolve();
+  }
+  performNativeCommand(callId: string, command: string) {
+    this.log.push(['command', callId, command]);
+    return Promise.resolve();
+  }
+  cancelIncomingCallFlow() {
+    this.log.push(['cancel']);
+  }
+  /** The log without the native commands. */
+  get decisions(): unknown[][] {
+    return this.log.filter((entry) => entry[0] !== 'command' && entry[0] !== 'endPending');
+  }
+}
+
+let test: TestPlatform;
+let native: FakeNativeChannel;
+let api: ImApi;
+let channels: ScriptedChannel[];
+let conversations: JsonMap[];
+let friendRequests: JsonMap[];
+let calls: RecordingCalls;
+let navigator: NavigatorState;
+let state: HomeScreenState;
+let log: string[];
+let forgotten: [string, string | undefined][];
+let frame: Deferred<void>[];
+let conversationsSpy: MockInstance<ImApi['conversations']>;
+let friendRequestsSpy: MockInstance<ImApi['friendRequests']>;
+let resumeSpy: MockInstance;
+let promptSpy: MockInstance<ImApi['takeAvatarPromptPending']>;
+
+const initialData = (): HomeInitialData =>
+  HomeInitialData.load({
+    conversations: () => Promise.resolve(conversations),
+    friends: () => Promise.resolve([]),
+    friendRequests: () => Promise.resolve(friendRequests),
+    discoverPlatforms: () => Promise.resolve([]),
+    devices: () => Promise.resolve([]),
+    discoverable: () => Promise.resolve(true),
+  });
+
+function makeState(options: { calls?: (host: IncomingCallsHost) => HomeIncomingCalls } = {}) {
+  return new HomeScreenState({
+    api,
+    initialData: initialData(),
+    navigator,
+    localizations: () => lookupAppLocalizations('en'),
+    conversationPage: (conversation: NotificationConversation) => () => conversation.title,
+    avatarPromptSheet: () => 'sheet',
+    avatarPromptLabel: () => 'Add a profile photo',
+    editProfilePage: () => 'edit profile',
+    // The end of the frame comes when the test says so, or at the next turn.
+    endOfFrame: () => {
+      const next = new Deferred<void>();
+      frame.push(next);
+      setTimeout(() => {
+        if (!next.isCompleted) next.complete();
+      }, 0);
+      return next.promise;
+    },
+    calls: options.calls ?? (() => calls),
+    translations: {
+      forgetMessage: (messageId, owner) => {
+        forgotten.push([messageId, owner]);
+        return Promise.resolve();
+      },
+    },
+  });
+}
+
+/** Lets every promise chain and zero-delay timer run. */
+async function settle(): Promise<void> {
+  for (let i = 0; i < 5; i++) await vi.advanceTimersByTimeAsync(0);
+}
+
+function current(): ScriptedChannel {
+  const channel = channels.at(-1);
+  if (channel === undefined) throw new Error('no channel opened');
+  return channel;
+}
+
+/** Calls on the push channel since the last mark. */
+let pushMark = 0;
+function pushCalls(method: string): unknown[] {
+  return native.calls
+    .slice(pushMark)
+    .filter((call) => call.method === method)
+    .map((call) => call.arguments);
+}
+
+beforeEach(async () => {
+  vi.useFakeTimers();
+  test = installTestPlatform();
+  native = test.native.on(pushChannelName);
+  native.answer('setBadgeCount', null);
+  native.answer('showForegroundMessageAlert', null);
+  native.answer('showForegroundFriendAcceptedAlert', null);
+  NativePushRegistration._resetForTests();
+  setForegroundConversationId(undefined);
+  api = new ImApi({ primaryBaseUrl: 'https://service.test/api/v1' });
+  setSession(api, { userId: 'me', accessToken: 'token', deviceId: 'dev-1' });
+  channels = [];
+  conversations = [];
+  friendRequests = [];
+  log = [];
+  forgotten = [];
+  frame = [];
+  calls = new RecordingCalls();
+  navigator = new NavigatorState();
+  vi.spyOn(api, 'realtimeChannel').mockImplementation(() => {
+    const channel = new ScriptedChannel();
+    channels.push(channel);
+    return Promise.resolve(channel);
+  });
+  conversationsSpy = vi.spyOn(api, 'conversations').mockImplementation(() => {
+    log.push('badges');
+    return Promise.resolve(conversations as never);
+  });
+  friendRequestsSpy = vi
+    .spyOn(api, 'friendRequests')
+    .mockImplementation(() => Promise.resolve(friendRequests));
+  promptSpy = vi.spyOn(api, 'takeAvatarPromptPending').mockResolvedValue(false);
+  resumeSpy = vi.spyOn(api.outgoingMessages, 'resume').mockResolvedValue(undefined);
+  const publish = api.publishHomeRealtimeEvent.bind(api);
+  vi.spyOn(api, 'publishHomeRealtimeEvent').mockImplementation((event) => {
+    log.push(`relay ${String(event.event)}`);
+    publish(event);
+  });
+  state = makeState();
+  state.conversationsPage = {
+    refresh: (options) => log.push(`chats${options?.force === true ? ' forced' : ''}`),
+  };
+  state.contactsPage = { refresh: () => log.push('contacts') };
+  state.start();
+  await settle();
+  log.length = 0;
+  pushMark = native.calls.length;
+});
+
+afterEach(async () => {
+  state.dispose();
+  NativePushRegistration._resetForTests();
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+  await test.platform.http.close();
+  uninstallPlatform();
+});
+
+const other = { sender_id: 'them', conversation_id: 'v1', id: 'm1' };
+const call = (extra: JsonMap): JsonMap => ({ id: 'c1', conversation_id: 'v1', ...extra });
+
+describe('the real-time dispatch', () => {
+  // [event, frame beyond its name, what the home screen does after the relay, incoming-call decision]
+  const table: [string, JsonMap, string[], unknown[][]][] = [
+    ['message.created', { message: other }, ['chats', 'badges'], []],
+    ['message.edited', { message_id: 'm1' }, ['chats', 'badges'], []],
+    ['message.revoked', { message_id: 'm1' }, ['chats', 'badges'], []],
+    ['conversation.read', {}, ['chats', 'badges'], []],
+    ['group.updated', { conversation_id: 'g1' }, ['chats', 'badges'], []],
+    [
+      'call.offering',
+      { call: call({ initiator_id: 'them', status: 'offering' }) },
+      ['chats', 'badges'],
+      [['show', call({ initiator_id: 'them', status: 'offering' })]],
+    ],
+    [
+      'call.ringing',
+      { call: call({ initiator_id: 'them', status: 'ringing' }) },
+      ['chats', 'badges'],
+      [['show', call({ initiator_id: 'them', status: 'ringing' })]],
+    ],
+    // Our own outgoing call rings nothing here.
+    [
+      'call.ringing',
+      { call: call({ initiator_id: 'me', status: 'ringing' }) },
+      ['chats', 'badges'],
+      [],
+    ],
+    ['call.missed', { call: call({ status: 'missed' }) }, ['chats', 'badges'], [['finish', 'c1']]],
+    ['call.ended', { call: call({ status: 'ended' }) }, [], [['finish', 'c1']]],
+    [
+      'call.accepted',
+      { call: call({ status: 'accepted', actor_id: 'me', actor_device_id: 'dev-2' }) },
+      [],
+      [['dismissElsewhere', 'c1']],
+    ],
+    // Accepted on this very device, still going: nothing.
+    [
+      'call.accepted',
+      { call: call({ status: 'accepted', actor_id: 'me', actor_device_id: 'dev-1' }) },
+      [],
+      [],
+    ],
+    ['call.ended', { call: 'not a map' }, [], []],
+    [
+      'call.updated',
+      {
+        call: call({
+          is_group: true,
+          participant_ids: ['them', 'me'],
+          initiator_id: 'them',
+          status: 'ringing',
+          participant_status: 'ringing',
+        }),
+      },
+      [],
+      [
+        [
+          'show',
+          call({
+            is_group: true,
+            participant_ids: ['them', 'me'],
+            initiator_id: 'them',
+            status: 'ringing',
+            participant_status: 'ringing',
+          }),
+        ],
+      ],
+    ],
+    [
+      'call.updated',
+      {
+        call: call({ is_group: true, participant_ids: ['them', 'me'], participant_status: 'left' }),
+      },
+      [],
+      [['finish', 'c1']],
+    ],
+    ['friend.requested', {}, ['contacts', 'badges'], []],
+    ['friend.rejected', {}, ['contacts', 'badges'], []],
+    ['friend.withdrawn', {}, ['contacts', 'badges'], []],
+    ['friend.deleted', {}, ['contacts', 'badges'], []],
+    ['friend.accepted', { actor_id: 'them', friend_id: 'them' }, ['contacts', 'badges'], []],
+    // Both lists, and the second badge request finds the first running.
+    ['friend.remark.updated', {}, ['chats', 'badges', 'contacts'], []],
+    ['presence.changed', {}, [], []],
+  ];
+
+  it.each(table)('%s %j: relayed first, then %j', async (name, extra, effects, decisions) => {
+    current().send({ event: name, ...extra });
+    await settle();
+    expect(log).toEqual([`relay ${name}`, ...effects]);
+    expect(calls.decisions).toEqual(decisions);
+    const forgets = name === 'message.edited' || name === 'message.revoked';
+    expect(forgotten).toEqual(forgets ? [['m1', 'me']] : []);
+  });
+
+  it('drops frames that are not a JSON object, and goes on with the next one', async () => {
+    for (const bad of ['not json', '[1, 2]', '"text"', 'null']) current().send(bad);
+    current().send({ event: 'conversation.read' });
+    await settle();
+    expect(log).toEqual(['relay conversation.read', 'chats', 'badges']);
+  });
+
+  it('neither relays nor handles a frame once the session changed', async () => {
+    const channel = current();
+    api.sessionGeneration += 1;
+    channel.send({ event: 'message.created', message: other });
+    await settle();
+    expect(log).toEqual([]);
+    expect(pushCalls('showForegroundMessageAlert')).toEqual([]);
+  });
+
+  it('on a ready channel tells the relay, resumes the queue and refreshes list and badges', async () => {
+    const connected: unknown[] = [];
+    api.homeRealtimeUpdates.listen((update) => connected.push(update));
+    state.connectRealtime();
+    await settle();
+    expect(connected).toEqual([{ connected: true }]);
+    expect(resumeSpy).toHaveBeenCalled();
+    expect(log).toEqual(['chats', 'badges']);
+    expect(channels[0]?.closed).toBe(true);
+    expect(api.homeRealtimeAttached).toBe(true);
+  });
+});
+
+describe('the foreground message alert', () => {
+  // [case, frame fields, message fields, the alert sent or null]
+  const table: [string, JsonMap, JsonMap, JsonMap | null][] = [
+    [
+      'from someone else, with a title',
+      { notification_title: '  Ana  ', notification_sender_avatar_media_id: 'av1' },
+      {},
+      {
+        conversation_id: 'v1',
+        message_id: 'm1',
+        title: 'Ana',
+        body: 'You have a new message',
+        sender_avatar_media_id: 'av1',
+      },
+    ],
+    [
+      'without a title',
+      { notification_title: '   ' },
+      {},
+      {
+        conversation_id: 'v1',
+        message_id: 'm1',
+        title: 'New message',
+        body: 'You have a new message',
+      },
+    ],
+    ['should_notify false', { should_notify: false }, {}, null],
+    ['sent from this device', {}, { sender_id: 'me' }, null],
+    [
+      'sent from another device of mine',
+      {},
+      { sender_id: 'me', incoming_on_device: true },
+      {
+        conversation_id: 'v1',
+        message_id: 'm1',
+        title: 'New message',
+        body: 'You have a new message',
+      },
+    ],
+    ['for the conversation on screen', {}, { conversation_id: 'shown' }, null],
+    ['without a conversation', {}, { conversation_id: '' }, null],
+    [
+      'in a group, with the sender named',
+      { notification_is_group: true, notification_sender_name: ' Bo ' },
+      {},
+      {
+        conversation_id: 'v1',
+        message_id: 'm1',
+        title: 'New message',
+        body: 'Bo: You have a new message',
+      },
+    ],
+    [
+      'in a group, with a blank sender name',
+      { notification_is_group: true, notification_sender_name: '  ' },
+      {},
+      {
+        conversation_id: 'v1',
+        message_id: 'm1',
+        title: 'New message',
+        body: 'You have a new message',
+      },
+    ],
+  ];
+
+  it.each(table)('%s', async (_case, fields, messageFields, alert) => {
+    setForegroundConversationId('shown');
+    current().send({
+      event: 'message.created',
+      ...fields,
+      message: { ...other, ...messageFields },
+    });
+    await settle();
+    expect(pushCalls('showForegroundMessageAlert')).toEqual(alert === null ? [] : [alert]);
+    // The list and the badges are refreshed either way.
+    expect(log).toEqual(['relay message.created', 'chats', 'badges']);
+  });
+
+  it.each([
+    [
+      'another user accepted',
+      { actor_id: 'them', friend_id: 'them' },
+      [{ title: 'New Friends', body: "They've accepted your friend request", friend_id: 'them' }],
+    ],
+    [
+      'with its own texts',
+      { actor_id: 'them', user_id: 'u9', title: 'T', body: 'B', message_id: 'n1' },
+      [{ title: 'T', body: 'B', friend_id: 'u9', message_id: 'n1' }],
+    ],
+    ['the user accepted on another device', { actor_id: 'me', friend_id: 'them' }, []],
+  ])('friend accepted: %s', async (_case, fields, alerts) => {
+    current().send({ event: 'friend.accepted', ...fields });
+    await settle();
+    expect(pushCalls('showForegroundFriendAcceptedAlert')).toEqual(alerts);
+  });
+});
+
+describe('the badges', () => {
+  it('sums the unread counts and counts the requests, and sets the app badge', async () => {
+    conversations = [
+      { id: 'a', unread_count: 2.7 },
+      { id: 'b', unread_count: null },
+      { id: 'c' },
+      { id: 'd', unread_count: 4 },
+    ];
+    friendRequests = [{ id: 'r1' }, { id: 'r2' }];
+    await state.refreshBadges();
+    expect([state.unreadTotal, state.friendRequestCount]).toEqual([6, 2]);
+    expect(pushCalls('setBadgeCount')).toEqual([{ count: 8 }]);
+  });
+
+  it('drops a request made while one runs', async () => {
+    const first = new Deferred<JsonMap[]>();
+    conversationsSpy.mockImplementationOnce(() => first.promise as never);
+    const running = state.refreshBadges();
+    conversations = [{ id: 'a', unread_count: 9 }];
+    await state.refreshBadges();
+    expect(conversationsSpy).toHaveBeenCalledTimes(1);
+    first.complete([{ id: 'a', unread_count: 3 }]);
+    await running;
+    expect(state.unreadTotal).toBe(3);
+    // The next request after it starts a fresh one.
+    await state.refreshBadges();
+    expect(state.unreadTotal).toBe(9);
+  });
+
+  it('keeps a count lowered by a read while a refresh ran, but still sets the app badge', async () => {
+    conversations = [{ id: 'a', unread_count: 5 }];
+    await state.refreshBadges();
+    const pending = new Deferred<JsonMap[]>();
+    conversationsSpy.mockImplementationOnce(() => pending.promise as never);
+    const running = state.refreshBadges();
+    state.acknowledgeConversationRead(2);
+    expect(state.unreadTotal).toBe(3);
+    pending.complete([{ id: 'a', unread_count: 5 }]);
+    await running;
+    expect(state.unreadTotal).toBe(3);
+    expect(pushCalls('setBadgeCount')).toEqual([{ count: 5 }, { count: 3 }, { count: 5 }]);
+  });
+
+  it('does not put the previous account’s count on the app badge after a sign-out', async () => {
+    const pending = new Deferred<JsonMap[]>();
+    conversationsSpy.mockImplementationOnce(() => pending.promise as never);
+    const running = state.refreshBadges();
+    api.sessionGeneration += 1;
+    pending.complete([{ id: 'a', unread_count: 7 }]);
+    await running;
+    expect(pushCalls('setBadgeCount')).toEqual([]);
+  });
+
+  it('changes nothing when a count is not a number or a load fails', async () => {
+    conversations = [{ id: 'a', unread_count: 4 }];
+    await state.refreshBadges();
+    pushMark = native.calls.length;
+    conversations = [{ id: 'a', unread_count: '3' }];
+    await state.refreshBadges();
+    friendRequestsSpy.mockRejectedValueOnce(new ApiError('network_error'));
+    await state.refreshBadges();
+    expect(state.unreadTotal).toBe(4);
+    expect(pushCalls('setBadgeCount')).toEqual([]);
+    expect(state.badgeRefreshRunning).toBe(false);
+  });
+
+  it.each([
+    [5, 3, 0, [{ count: 1 }]],
+    [2, 3, 1, [{ count: 2 }]],
+    [5, 0, 0, []],
+    [0, 3, 3, []],
+  ])('a read of %i with %i unread leaves %i', async (read, unread, left, badge) => {
+    conversations = [{ id: 'a', unread_count: unread }];
+    friendRequests = [{ id: 'r1' }];
+    await state.refreshBadges();
+    pushMark = native.calls.length;
+    const generation = state.readAckGeneration;
+    state.acknowledgeConversationRead(read);
+    expect(state.unreadTotal).toBe(left);
+    expect(pushCalls('setBadgeCount')).toEqual(badge);
+    expect(state.readAckGeneration).toBe(generation + (badge.length > 0 ? 1 : 0));
+  });
+
+  it('a contact change refreshes the badges, then the chat list', () => {
+    state.refreshAfterContactChange();
+    expect(log).toEqual(['badges', 'chats']);
+  });
+});
+
+describe('tabs and lifecycle', () => {
+  it.each([
+    [0, ['badges'], 0],
+    [1, ['contacts', 'badges'], 0],
+    [2, ['badges'], 1],
+    [3, ['badges'], 0],
+  ])('choosing tab %i', (index, effects, activations) => {
+    const selection = new DesktopChatSelection(
+      'v1',
+      'V',
+      false,
+      false,
+      false,
+      false,
+      false,
+      false,
+      0,
+      [],
+    );
+    state.desktopSelection = selection;
+    state._selectTab(index);
+    expect(state.selectedTab).toBe(index);
+    expect(log).toEqual(effects);
+    expect(state.discoverActivations).toBe(activations);
+    expect(state.desktopSelection).toBe(index === 0 ? undefined : selection);
+  });
+
+  it('a resume after a pause makes a new connection and forces the list read', async () => {
+    const first = current();
+    test.lifecycle.set('paused');
+    test.lifecycle.set('resumed');
+    await settle();
+    expect(first.closed).toBe(true);
+    expect(channels).toHaveLength(2);
+    expect(log).toContain('chats forced');
+    log.length = 0;
+    test.lifecycle.set('inactive');
+    test.lifecycle.set('resumed');
+    await settle();
+    expect(channels).toHaveLength(3);
+    expect(log.filter((entry) => entry.startsWith('chats'))).not.toContain('chats forced');
+  });
+
+  it('leaves no reconnect behind when disposed during the back-off', async () => {
+    current().listener?.onDone();
+    expect(state.realtimeConnection?.retryTimer).toBeDefined();
+    state.dispose();
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(channels).toHaveLength(1);
+    expect(api.homeRealtimeAttached).toBe(false);
+    expect(calls.log).toContainEqual(['cancel']);
+  });
+
+  it('tears down in order', () => {
+    const order: string[] = [];
+    const timer = setTimeout(() => order.push('timer fired'), 1000);
+    state.backgroundDeliveryCheckTimer = timer;
+    vi.spyOn(NativePushRegistration, 'removeNativeActionHandler').mockImplementation(() => {
+      order.push('action handler removed');
+    });
+    const connection = state.realtimeConnection;
+    vi.spyOn(connection as NonNullable<typeof connection>, 'dispose').mockImplementation(() => {
+      order.push('connection disposed');
+    });
+    vi.spyOn(api, 'detachHomeRealtime').mockImplementation(() => {
+      order.push('relay detached');
+    });
+    const events = state.nativeEventsSubscription;
+    const tokens = state.tokenRefreshSubscription;
+    vi.spyOn(events as NonNullable<typeof events>, 'cancel').mockImplementation(() => {
+      order.push('native events cancelled');
+    });
+    vi.spyOn(tokens as NonNullable<typeof tokens>, 'cancel').mockImplementation(() => {
+      order.push('token refreshes cancelled');
+    });
+    vi.spyOn(calls, 'cancelIncomingCallFlow').mockImplementation(() => {
+      order.push('incoming call cancelled');
+    });
+    vi.spyOn(NativePushRegistration, 'dismissAllIncomingCallNotifications').mockImplementation(
+      () => {
+        order.push('call notifications dismissed');
+        return Promise.resolve();
+      },
+    );
+    test.lifecycle.set('paused');
+    state.dispose();
+    test.lifecycle.set('resumed');
+    vi.advanceTimersByTime(1000);
+    expect(order).toEqual([
+      'action handler removed',
+      'connection disposed',
+      'relay detached',
+      'native events cancelled',
+      'token refreshes cancelled',
+      'incoming call cancelled',
+      'call notifications dismissed',
+    ]);
+    // No longer observing the lifecycle: the resume made no new connection.
+    expect(channels).toHaveLength(1);
+  });
+
+  it('a token refresh reconnects at once a connection that waits out its back-off', async () => {
+    current().listener?.onDone();
+    api.accessTokenRefreshController.add(undefined);
+    await settle();
+    expect(channels).toHaveLength(2);
+  });
+});
+
+describe('native events', () => {
+  // [case, event, nativeCallActionsAllowed, incoming-call decisions]
+  const table: [string, JsonMap, boolean, unknown[][]][] = [
+    [
+      'a call-end notification',
+      { event: 'notification', type: 'call_end', call_id: 'c1' },
+      true,
+      [['finish', 'c1']],
+    ],
+    [
+      'another account’s event',
+      { event: 'callRejected', call_id: 'c1', account_id: 'other' },
+      true,
+      [],
+    ],
+    [
+      'an event for this account',
+      { event: 'callRejected', call_id: 'c1', account_id: 'me' },
+      true,
+      [['reject', 'c1']],
+    ],
+    ['an answer', { event: 'callAnswered', call_id: 'c1' }, true, [['resume', 'c1']]],
+    ['an answer without a call id', { event: 'callAnswered' }, true, []],
+    [
+      'an incoming call',
+      {
+        event: 'incomingCall',
+        call_id: 'c1',
+        conversation_id: 'v1',
+        kind: 'video',
+        title: 'Ana',
+        initiator_avatar_media_id: 'a1',
+      },
+      true,
+      [
+        [
+          'show',
+          {
+            event: 'incomingCall',
+            call_id: 'c1',
+            conversation_id: 'v1',
+            kind: 'video',
+            title: 'Ana',
+            initiator_avatar_media_id: 'a1',
+            id: 'c1',
+            initiator_name: 'Ana',
+          },
+        ],
+      ],
+    ],
+    ['an incoming call without a conversation', { event: 'incomingCall', call_id: 'c1' }, true, []],
+    ['an unknown event', { event: 'somethingElse', call_id: 'c1' }, true, []],
+    // While native call actions are revoked only the ends act, whatever their account.
+    [
+      'a native end while signing out',
+      { event: 'callEnded', call_id: 'c1', account_id: 'other' },
+      false,
+      [['finish', 'c1']],
+    ],
+    [
+      'a native decline while signing out',
+      { event: 'callRejected', call_id: 'c1' },
+      false,
+      [['finish', 'c1']],
+    ],
+    [
+      'a call-end notification while signing out',
+      { event: 'notification', type: 'call_end', call_id: 'c1' },
+      false,
+      [['finish', 'c1']],
+    ],
+    ['an answer while signing out', { event: 'callAnswered', call_id: 'c1' }, false, []],
+  ];
+
+  it.each(table)('%s', async (_case, event, allowed, decisions) => {
+    api.nativeCallActionsAllowed = allowed;
+    await state.handleNativeCall(event as NativeEvent);
+    expect(calls.decisions).toEqual(decisions);
+  });
+
+  it.each([
+    [{ answered: true }, 'hangup'],
+    [{ outgoing: true }, 'cancel'],
+    [{}, 'reject'],
+  ])(
+    'a native end %j sends "%s" after the pending accept, then waits for the terminate',
+    async (flags, action) => {
+      const accept = new Deferred<unknown>();
+      calls.pendingAcceptance = accept.promise;
+      const callAction = vi.spyOn(api, 'callAction').mockResolvedValue({});
+      const handled = state.handleNativeCall({ event: 'callEnded', call_id: 'c1', ...flags });
+      await settle();
+      expect(callAction).not.toHaveBeenCalled();
+      expect(calls.log).toEqual([
+        ['endPending', 'c1'],
+        ['command', 'c1', 'terminate'],
+      ]);
+      accept.complete(undefined);
+      await handled;
+      expect(callAction).toHaveBeenCalledWith('c1', action);
+    },
+  );
+
+  it('a native end sends nothing to the service while call actions are revoked', async () => {
+    const callAction = vi.spyOn(api, 'callAction').mockResolvedValue({});
+    api.nativeCallActionsAllowed = false;
+    await state.handleNativeCall({ event: 'callEnded', call_id: 'c1' });
+    expect(callAction).not.toHaveBeenCalled();
+  });
+
+  it('never fails towards its caller', async () => {
+    vi.spyOn(api, 'callAction').mockRejectedValue(new ApiError('call_not_found', 404));
+    await expect(
+      state.handleNativeCall({ event: 'callEnded', call_id: 'c1' }),
+    ).resolves.toBeUndefined();
+  });
+
+  describe('notification opening', () => {
+    const tap = (extra: JsonMap): NativeEvent => ({
+      event: 'notification',
+      type: 'message',
+      ...extra,
+    });
+    const titles = () => navigator.routes.map((route) => route.build());
+
+    it.each([
+      ['not in the list, titled', [], { title: 'Ana' }, 'Ana'],
+      ['not in the list, untitled', [], {}, 'Conversation'],
+      ['an official notice', [{ id: 'v1', type: 'official', title: 'News' }], {}, 'Kivro Team'],
+      [
+        'support seen by its customer',
+        [{ id: 'v1', type: 'support', official_support_customer: true }],
+        {},
+        'Online Support',
+      ],
+      ['support seen by staff', [{ id: 'v1', type: 'support', title: 'Ticket 4' }], {}, 'Ticket 4'],
+      ['a transfer without a title', [{ id: 'v1', type: 'sync' }], {}, 'Cross-device transfer'],
+      [
+        'a titled conversation',
+        [{ id: 'v1', type: 'direct', title: 'Bo' }],
+        { title: 'Ana' },
+        'Bo',
+      ],
+    ])('%s', async (_case, list, extra, title) => {
+      conversations = list;
+      void state.handleNativeCall(tap({ conversation_id: 'v1', ...extra }));
+      await settle();
+      expect(titles()).toEqual([title]);
+    });
+
+    it('pushes one page for two taps, directly above the home screen', async () => {
+      void navigator.push(() => 'another page');
+      void state.handleNativeCall(tap({ conversation_id: 'v1' }));
+      void state.handleNativeCall(tap({ conversation_id: 'v1' }));
+      await settle();
+      expect(titles()).toEqual(['Conversation']);
+      // Once its page is closed the same conversation opens again.
+      navigator.pop();
+      await settle();
+      expect(state.openingConversationIds.size).toBe(0);
+      void state.handleNativeCall(tap({ conversation_id: 'v1' }));
+      await settle();
+      expect(titles()).toEqual(['Conversation']);
+    });
+
+    it('reports whether the page was shown, also to a second tap', async () => {
+      const first = new Deferred<boolean>();
+      const second = new Deferred<boolean>();
+      void state.openConversationFromNotification(tap({ conversation_id: 'v1' }), {
+        presentation: first,
+      });
+      void state.openConversationFromNotification(tap({ conversation_id: 'v1' }), {
+        presentation: second,
+      });
+      await settle();
+      expect(await first.promise).toBe(true);
+      expect(await second.promise).toBe(true);
+    });
+
+    it('opens nothing when the session changed during the lookup', async () => {
+      const lookup = new Deferred<JsonMap[]>();
+      conversationsSpy.mockImplementationOnce(() => lookup.promise as never);
+      const presentation = new Deferred<boolean>();
+      const opening = state.openConversationFromNotification(tap({ conversation_id: 'v1' }), {
+        presentation,
+      });
+      api.sessionGeneration += 1;
+      lookup.complete([]);
+      await opening;
+      expect(await presentation.promise).toBe(false);
+      expect(titles()).toEqual([]);
+    });
+
+    it('a friend request switches to the contacts tab and refreshes it', async () => {
+      const presentation = new Deferred<boolean>();
+      void state.openConversationFromNotification(tap({ type: 'friend_request' }), {
+        presentation,
+      });
+      await settle();
+      expect(state.selectedTab).toBe(1);
+      expect(log).toEqual(['contacts']);
+      expect(await presentation.promise).toBe(true);
+    });
+
+    it('a notification replayed from before the home screen opens once it starts', async () => {
+      state.dispose();
+      NativePushRegistration._dispatch(tap({ conversation_id: 'v1', title: 'Ana' }));
+      state = makeState();
+      state.start();
+      await settle();
+      expect(titles()).toEqual(['Ana']);
+    });
+
+    it('a tap while signing out opens nothing', async () => {
+      api.nativeCallActionsAllowed = false;
+      await state.handleNativeCall(tap({ conversation_id: 'v1' }));
+      expect(titles()).toEqual([]);
+    });
+  });
+
+  describe('the native action handler', () => {
+    it.each([
+      [
+        'another account',
+        { event: 'callMuted', call_id: 'c1', account_id: 'x', muted: true },
+        'native_action_account_changed',
+      ],
+      [
+        'no call id',
+        { event: 'callMuted', account_id: 'me', muted: true },
+        'native_call_action_invalid',
+      ],
+      [
+        'mute without a flag',
+        { event: 'callMuted', call_id: 'c1', account_id: 'me' },
+        'native_call_action_invalid',
+      ],
+      [
+        'an unknown call event',
+        { event: 'callHeld', call_id: 'c1', account_id: 'me' },
+        'native_call_action_unsupported',
+      ],
+      [
+        'a notification of a call',
+        { event: 'notification', type: 'call', account_id: 'me' },
+        'native_notification_action_invalid',
+      ],
+      [
+        'a notification without a conversation',
+        { event: 'notification', type: 'message', account_id: 'me' },
+        'native_notification_not_presented',
+      ],
+    ])('refuses %s', async (_case, action, code) => {
+      await expect(state._handlePlatformNativeAction(action)).rejects.toThrow(code);
+    });
+
+    it('is the one installed, and removed on teardown', () => {
+      expect(NativePushRegistration._nativeActionHost.handler).toBe(state.platformNativeActions);
+      state.dispose();
+      expect(NativePushRegistration._nativeActionHost.handler).toBeNull();
+    });
+
+    it('confirms a native end the service refused by the call’s status', async () => {
+      vi.spyOn(api, 'callAction').mockRejectedValue(new ApiError('network_error'));
+      const recover = vi.spyOn(api, 'recoverIncomingCall');
+      recover.mockResolvedValueOnce({ id: 'c1', status: 'ended' });
+      await expect(
+        state._handlePlatformNativeAction({ event: 'callEnded', call_id: 'c1', account_id: 'me' }),
+      ).resolves.toEqual({ handled: true, terminated: true });
+      recover.mockResolvedValueOnce({ id: 'c1', status: 'accepted' });
+      await expect(
+        state._handlePlatformNativeAction({ event: 'callEnded', call_id: 'c1', account_id: 'me' }),
+      ).rejects.toThrow('native_call_end_not_confirmed');
+    });
+  });
+});
+
+describe('the avatar prompt', () => {
+  const sheets = () => navigator.routes.filter((route) => route.kind === 'sheet');
+
+  it.each([
+    ['Set photo', true, ['edit profile']],
+    ['Later', false, []],
+    ['a dismissal', undefined, []],
+  ])('after %s', async (_case, answer, pages) => {
+    promptSpy.mockResolvedValueOnce(true);
+    const prompt = state._maybePromptForAvatar();
+    await settle();
+    expect(sheets()).toHaveLength(1);
+    expect(sheets()[0]?.label).toBe('Add a profile photo');
+    navigator.pop(answer);
+    await settle();
+    expect(navigator.routes.map((route) => route.build())).toEqual(pages);
+    navigator.popUntilFirst();
+    await prompt;
+  });
+
+  it.each([
+    ['no pending mark', () => Promise.resolve(false)],
+    ['an unreadable mark', () => Promise.reject(new Error('storage'))],
+  ])('shows nothing with %s', async (_case, pending) => {
+    promptSpy.mockImplementationOnce(pending);
+    await state._maybePromptForAvatar();
+    expect(navigator.routes).toEqual([]);
+  });
+
+  it('is asked once, after the first frame', async () => {
+    const take = promptSpy;
+    // The state of beforeEach asked when it started; a new one asks again after its frame.
+    expect(take).toHaveBeenCalledTimes(1);
+    state.dispose();
+    state = makeState();
+    state.start();
+    expect(take).toHaveBeenCalledTimes(1);
+    await settle();
+    expect(take).toHaveBeenCalledTimes(2);
+  });
+});

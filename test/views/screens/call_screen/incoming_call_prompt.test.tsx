@@ -1,0 +1,78 @@
+import { act, fireEvent, screen } from '@testing-library/react';
+import { describe, expect, it } from 'vitest';
+import type { ImApi } from '../../../../src/im_api/im_api';
+import type { AppLanguage } from '../../../../src/locale';
+import { lookupAppLocalizations } from '../../../../src/l10n/generated/app_localizations';
+import { incomingCallViews } from '../../../../src/screens/call_screen/incoming_call_prompt';
+import { renderInApp } from '../../../support/view_harness';
+
+function views(language: AppLanguage = 'en') {
+  const harness = renderInApp(<div />, { language });
+  const made = incomingCallViews({
+    api: { userId: 'me' } as unknown as ImApi,
+    navigator: harness.navigator,
+    localizations: () => lookupAppLocalizations(language),
+    isMounted: () => true,
+  });
+  return { harness, views: made };
+}
+
+describe('the incoming-call prompt', () => {
+  it.each<[string, AppLanguage, Record<string, unknown>, string, string]>([
+    [
+      'a video call',
+      'en',
+      { kind: 'video', initiator_name: 'Ann' },
+      'Video call',
+      'Ann is calling you',
+    ],
+    [
+      'a group voice call',
+      'es',
+      { kind: 'audio', is_group: true, participant_ids: ['me'] },
+      'Llamada de voz grupal',
+      'Amigo te está llamando',
+    ],
+    ['a voice call without a name', 'zh', { kind: 'audio' }, '语音通话', '好友 邀请你通话'],
+  ])('shows %s', (_, language, details, title, line) => {
+    const { views: made } = views(language);
+    act(() => {
+      made.showPrompt({ id: 'c1', conversation_id: 'd1', ...details });
+    });
+    const prompt = screen.getByTestId('incoming-call-prompt');
+    expect(prompt.textContent).toContain(title);
+    expect(prompt.textContent).toContain(line);
+  });
+
+  it('answers with the tapped button and cannot be dismissed by Escape', async () => {
+    const { views: made } = views();
+    let handle: ReturnType<typeof made.showPrompt> | undefined;
+    act(() => {
+      handle = made.showPrompt({ id: 'c1', conversation_id: 'd1', kind: 'audio' });
+    });
+    fireEvent.keyDown(screen.getByTestId('incoming-call-prompt'), { key: 'Escape' });
+    expect(screen.getByTestId('incoming-call-prompt')).toBeTruthy();
+    await act(async () => {
+      fireEvent.click(screen.getByTestId('incoming-call-answer'));
+      await Promise.resolve();
+    });
+    expect(await handle?.result).toBe(true);
+    expect(screen.queryByTestId('incoming-call-prompt')).toBeNull();
+  });
+
+  it('goes when closed, also before it was first drawn', async () => {
+    const { views: made, harness } = views();
+    let result: Promise<boolean | undefined> | undefined;
+    act(() => {
+      const handle = made.showPrompt({ id: 'c1', conversation_id: 'd1', kind: 'audio' });
+      result = handle.result;
+      handle.close();
+    });
+    await act(async () => {
+      await Promise.resolve();
+    });
+    expect(await result).toBeUndefined();
+    expect(screen.queryByTestId('incoming-call-prompt')).toBeNull();
+    expect(harness.navigator.routes).toHaveLength(0);
+  });
+});

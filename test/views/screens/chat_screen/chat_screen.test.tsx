@@ -1,0 +1,286 @@
+import { act, fireEvent, screen, within } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { ImApi } from '../../../../src/im_api/im_api';
+import type { AppLanguage } from '../../../../src/locale';
+import { ChatScreenView } from '../../../../src/screens/chat_screen/chat_screen';
+import { ChatComposer } from '../../../../src/screens/chat_screen/composer/chat_composer';
+import { ComposerField } from '../../../../src/screens/chat_screen/composer/chat_composer_view';
+import type { ChatScreenParameters } from '../../../../src/screens/chat_screen/chat_screen_context';
+import { FakeChatClient, openChatScreen, page, settle } from '../../../support/chat_screen';
+import { installTestPlatform, type TestPlatform } from '../../../support/platform';
+import { renderInApp } from '../../../support/view_harness';
+
+let device: TestPlatform;
+
+beforeEach(() => {
+  device = installTestPlatform();
+});
+
+afterEach(async () => {
+  await device.removeFiles();
+});
+
+/** The screen over a fake client, pushed as a page so that its back guard takes part. */
+async function showScreen(
+  parameters: Partial<ChatScreenParameters> = {},
+  options: { language?: AppLanguage; answer?: boolean } = {},
+) {
+  const client = new FakeChatClient();
+  const opened = openChatScreen(client, parameters);
+  const composer = new ChatComposer({ canForwardChatMessage: () => true });
+  composer.attach(opened.state);
+  const harness = renderInApp(<div />, { language: options.language ?? 'en' });
+  act(() => {
+    void harness.navigator.push(() => (
+      <ChatScreenView
+        state={opened.state}
+        api={client as unknown as ImApi}
+        composer={composer}
+        field={new ComposerField()}
+      />
+    ));
+  });
+  if (options.answer !== false) {
+    await act(async () => {
+      await client.answerLatest(page(1, 3));
+      await opened.frames.drawAll();
+    });
+  }
+  return { ...opened, client, harness };
+}
+
+function appBar(): HTMLElement {
+  return screen.getByRole('banner');
+}
+
+describe('the app bar in normal mode', () => {
+  it.each<[string, Partial<ChatScreenParameters>, AppLanguage, string, boolean]>([
+    ['a direct chat', {}, 'en', 'Chat', true],
+    ['a sync conversation', { isSync: true, title: 'My devices' }, 'en', 'My devices', false],
+    ['the official notices', { isOfficialNotice: true }, 'es', 'Equipo de Kivro', false],
+    [
+      'support seen by its customer',
+      { isOfficialSupport: true, isOfficialSupportCustomer: true },
+      'zh',
+      '在线客服',
+      false,
+    ],
+    ['support seen by its staff', { isOfficialSupport: true, title: 'Ann' }, 'en', 'Ann', false],
+  ])(
+    '%s: its title, the search button and the call buttons',
+    async (_, parameters, language, title, calls) => {
+      const search = {
+        en: 'Search Chat History',
+        es: 'Buscar en el historial',
+        zh: '搜索聊天记录',
+      };
+      await showScreen(parameters, { language });
+      const bar = within(appBar());
+      expect(bar.getByRole('heading').textContent).toBe(title);
+      expect(bar.getByRole('button', { name: search[language] })).toBeTruthy();
+      expect(screen.queryByTestId('chat-voice-call') !== null).toBe(calls);
+      expect(screen.queryByTestId('chat-video-call') !== null).toBe(calls);
+      expect(screen.queryByTestId('chat-info') !== null).toBe(calls);
+    },
+  );
+
+  it('disables the calls of a banned group and shows the disappearing timer under the title', async () => {
+    const { state } = await showScreen({ isGroup: true, initialGroupBanned: true, title: 'Team' });
+    expect(screen.getByTestId<HTMLButtonElement>('chat-voice-call').disabled).toBe(true);
+    expect(screen.getByTestId<HTMLButtonElement>('chat-video-call').disabled).toBe(true);
+    act(() => {
+      state.burnAfterSeconds = 10;
+      state.rebuild();
+    });
+    expect(screen.getByTestId('chat-disappearing-subtitle').textContent).toBe('Disappearing · 10s');
+    expect(within(appBar()).getByRole('heading').textContent).toBe('TeamDisappearing · 10s');
+  });
+});
+
+describe('the selection modes', () => {
+  it.each<[AppLanguage, string]>([
+    ['en', '1 selected'],
+    ['es', '1 seleccionados'],
+    ['zh', '已选 1 条'],
+  ])(
+    'counts only forwardable messages in multi-select (%s); back leaves the selection first',
+    async (language, title) => {
+      const { state, harness } = await showScreen({}, { language });
+      act(() => {
+        state.selectingMessages = true;
+        // m1 can be forwarded; a revoked m2 cannot.
+        state.history.messages = state.messages.map((m) =>
+          m.id === 'm2' ? { ...m, revoked_at: '2026-01-01T00:00:00Z' } : m,
+        );
+        state.selectedMessageIds = new Set(['m1', 'm2']);
+        state.rebuild();
+      });
+      expect(within(appBar()).getByRole('heading').textContent).toBe(title);
+      expect(screen.getByTestId('cancel-message-selection')).toBeTruthy();
+      expect(screen.queryByTestId('chat-composer')).toBeNull();
+      expect(screen.getByTestId('chat-selection-bar')).toBeTruthy();
+      expect(within(appBar()).queryByRole('button', { name: /Search|Buscar|搜索/ })).toBeNull();
+
+      const depth = harness.navigator.routes.length;
+      act(() => {
+        harness.navigator.maybePop();
+      });
+      expect(harness.navigator.routes.length).toBe(depth);
+      expect(state.selectingMessages).toBe(false);
+      expect(state.selectedMessageIds.size).toBe(0);
+      expect(screen.getByTestId('chat-composer')).toBeTruthy();
+      act(() => {
+        harness.navigator.maybePop();
+      });
+      expect(harness.navigator.routes.length).toBe(depth - 1);
+    },
+  );
+
+  it('disables Cancel while a forward runs', async () => {
+    const { state } = await showScreen();
+    act(() => {
+      state.selectingMessages = true;
+      state.forwardingSelection = true;
+      state.rebuild();
+    });
+    expect(screen.getByTestId<HTMLButtonElement>('cancel-message-selection').disabled).toBe(true);
+  });
+
+  it('shows "Select text" with Done in text selection; back and both buttons leave it', async () => {
+    const { state, harness } = await showScreen();
+    const enter = () => {
+      act(() => {
+        state.textSelectionMessageId = 'm1';
+        state.rebuild();
+      });
+    };
+    enter();
+    expect(within(appBar()).getByRole('heading').textContent).toBe('Select text');
+    fireEvent.click(screen.getByTestId('finish-text-selection'));
+    expect(state.textSelectionMessageId).toBeUndefined();
+    enter();
+    fireEvent.click(screen.getByTestId('finish-text-selection-back'));
+    expect(state.textSelectionMessageId).toBeUndefined();
+    enter();
+    const depth = harness.navigator.routes.length;
+    act(() => {
+      harness.navigator.maybePop();
+    });
+    expect(harness.navigator.routes.length).toBe(depth);
+    expect(state.textSelectionMessageId).toBeUndefined();
+  });
+});
+
+describe('the body and the bottom area', () => {
+  it('shows only the decrypting indicator until the first load ends, then the list under a cover', async () => {
+    const { client, frames, state } = await showScreen({}, { answer: false, language: 'zh' });
+    expect(screen.getByRole('status').textContent).toContain('"E2EE" 解密中');
+    expect(screen.queryByTestId('chat-history-list')).toBeNull();
+    await act(async () => {
+      await client.answerLatest(page(1, 3));
+    });
+    expect(screen.getByTestId('chat-history-list')).toBeTruthy();
+    expect(state.scroll.initialPositioned).toBe(false);
+    expect(screen.getByTestId('chat-history-cover')).toBeTruthy();
+    expect(getComputedStyle(screen.getByTestId('chat-history-list')).opacity).toBe('0');
+    await act(async () => {
+      await frames.drawAll();
+    });
+    act(() => {
+      state.scroll.showEmptyHistory();
+    });
+    expect(screen.queryByTestId('chat-history-cover')).toBeNull();
+    expect(getComputedStyle(screen.getByTestId('chat-history-list')).opacity).toBe('1');
+    expect(screen.getByText('text 3')).toBeTruthy();
+  });
+
+  it.each<[string, Partial<ChatScreenParameters>, boolean, string[]]>([
+    ['a direct chat', {}, false, ['chat-composer']],
+    ['the official notices', { isOfficialNotice: true }, false, ['official-notice-read-only-hint']],
+    ['a support alert channel', {}, true, ['support-alert-channel-read-only-hint']],
+    [
+      'notices with support alerts',
+      { isOfficialNotice: true },
+      true,
+      ['official-notice-read-only-hint', 'support-alert-channel-read-only-hint'],
+    ],
+  ])('%s: the bottom area', async (_, parameters, supportAlerts, shown) => {
+    const { state } = await showScreen(parameters);
+    act(() => {
+      state.history.hasSupportAlerts = supportAlerts;
+      state.rebuild();
+    });
+    const all = [
+      'chat-composer',
+      'official-notice-read-only-hint',
+      'support-alert-channel-read-only-hint',
+      'chat-selection-bar',
+    ];
+    for (const key of all)
+      expect(screen.queryByTestId(key) !== null, key).toBe(shown.includes(key));
+  });
+});
+
+describe('the information sheet', () => {
+  it.each<[string, Partial<ChatScreenParameters>, (sheet: HTMLElement) => void]>([
+    [
+      'a group',
+      { isGroup: true, title: 'Team' },
+      (sheet) => within(sheet).getByTestId('group-info-screen'),
+    ],
+    [
+      'a direct chat',
+      { title: 'Ann' },
+      (sheet) => {
+        expect(within(sheet).getByRole('heading').textContent).toBe('Ann');
+      },
+    ],
+  ])('opens once for %s and closes from its dimmed area', async (_, parameters, holdsPage) => {
+    const { state } = await showScreen(parameters);
+    const info = screen.getByTestId<HTMLButtonElement>('chat-info');
+    act(() => {
+      info.click();
+    });
+    const sheet = await screen.findByTestId('chat-info-sheet');
+    holdsPage(sheet);
+    expect(state.openingChatInfo).toBe(true);
+    expect(screen.getByTestId<HTMLButtonElement>('chat-info').disabled).toBe(true);
+    await act(async () => {
+      fireEvent.click(screen.getByLabelText('Close'));
+      await settle();
+    });
+    expect(state.openingChatInfo).toBe(false);
+    expect(screen.getByTestId<HTMLButtonElement>('chat-info').disabled).toBe(false);
+  });
+
+  it('follows the ban state the group page reports and ignores it in a direct chat', async () => {
+    const group = await showScreen({ isGroup: true, title: 'Team' });
+    act(() => {
+      group.state.composerPanel = 'emoji';
+      group.state.applyGroupBanStateFromInfo(true);
+    });
+    expect(group.state.composerPanel).toBe('none');
+    expect(screen.getByTestId<HTMLButtonElement>('chat-voice-call').disabled).toBe(true);
+    act(() => {
+      group.state.applyGroupBanStateFromInfo(false);
+    });
+    expect(screen.getByTestId<HTMLButtonElement>('chat-video-call').disabled).toBe(false);
+    group.harness.unmount();
+
+    const direct = await showScreen({ title: 'Ann' });
+    act(() => {
+      direct.state.applyGroupBanStateFromInfo(true);
+    });
+    expect(direct.state.groupBanned).toBe(false);
+  });
+
+  it('retitles the header and tells the owner when the peer is renamed', async () => {
+    const renamed: string[] = [];
+    const { state } = await showScreen({ title: 'Ann', onTitleChanged: (t) => renamed.push(t) });
+    act(() => {
+      state.applyTitleFromInfo('Annie');
+    });
+    expect(within(appBar()).getByRole('heading').textContent).toBe('Annie');
+    expect(renamed).toEqual(['Annie']);
+  });
+});

@@ -1,0 +1,310 @@
+import { act, fireEvent, screen } from '@testing-library/react';
+import { beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
+import { ChangeNotifier } from '../../../../../src/foundation/change_notifier';
+import { useListenable } from '../../../../../src/foundation/hooks';
+import type { JsonMap } from '../../../../../src/foundation/json';
+import type { ImApi } from '../../../../../src/im_api/im_api';
+import type { ChatForwardDraft } from '../../../../../src/model/message_forwarding';
+import { lookupAppLocalizations } from '../../../../../src/l10n/generated/app_localizations';
+import { MemoryAudioRecorder } from '../../../../../src/platform/memory/audio_recorder';
+import { ChatComposer } from '../../../../../src/screens/chat_screen/composer/chat_composer';
+import {
+  ChatComposerArea,
+  ComposerField,
+  composerViewOf,
+} from '../../../../../src/screens/chat_screen/composer/chat_composer_view';
+import {
+  PendingComposerAttachment,
+  type ComposerScreen,
+} from '../../../../../src/screens/chat_screen/composer/composer_seams';
+import { scriptedForTests } from '../../../../support/scripted_api';
+import { renderInApp } from '../../../../support/view_harness';
+
+const env = scriptedForTests();
+
+/** The screen's fields as the composer's views read them; a rebuild draws them again. */
+class ShownScreen extends ChangeNotifier implements ComposerScreen {
+  mounted = true;
+  conversationVisible = true;
+  groupBanned = false;
+  composerPanel: ComposerScreen['composerPanel'] = 'none';
+  pendingAttachments: PendingComposerAttachment[] = [];
+  pendingForwardDrafts: ChatForwardDraft[] = [];
+  sendingPendingItems = false;
+  replyTo: JsonMap | undefined;
+  burnAfterSeconds: number | undefined;
+  readonly outgoing;
+  readonly scroll = { anchorLatestUntilStable: () => undefined };
+  readonly history = { ownsDelivery: () => true };
+  readonly widget;
+
+  constructor(api: ImApi, isGroup: boolean) {
+    super();
+    this.widget = { api, conversationId: 'c1', title: 'Chat', isGroup };
+    this.outgoing = api.outgoingMessages;
+  }
+
+  rebuild(): void {
+    this.notifyListeners();
+  }
+
+  load(): Promise<void> {
+    return Promise.resolve();
+  }
+
+  resetComposerIfOwnerChanged(): void {
+    // The owner stays.
+  }
+}
+
+function Shown(props: { state: ShownScreen; composer: ChatComposer; field: ComposerField }) {
+  useListenable(props.state);
+  return (
+    <ChatComposerArea
+      state={props.state}
+      composer={props.composer}
+      field={props.field}
+      api={props.state.widget.api}
+    />
+  );
+}
+
+let recorder: MemoryAudioRecorder;
+
+function show(options: { isGroup?: boolean; banned?: boolean } = {}) {
+  const state = new ShownScreen(env.api, options.isGroup === true);
+  state.groupBanned = options.banned === true;
+  recorder = new MemoryAudioRecorder();
+  const composer = new ChatComposer({
+    canForwardChatMessage: () => true,
+    createRecorder: () => recorder,
+  });
+  composer.attach(state);
+  const field = new ComposerField();
+  const harness = renderInApp(<Shown state={state} composer={composer} field={field} />);
+  const english = lookupAppLocalizations('en');
+  composer.view = composerViewOf(composer, field, harness.navigator, () => english);
+  return { state, composer, field, harness };
+}
+
+const textField = () => screen.getByRole<HTMLTextAreaElement>('textbox', { name: 'Message' });
+
+function type(text: string, caret = text.length) {
+  const element = textField();
+  element.value = text;
+  element.setSelectionRange(caret, caret);
+  fireEvent.input(element);
+}
+
+let send: MockInstance<ImApi['send']>;
+
+beforeEach(() => {
+  send = vi.spyOn(env.api, 'send');
+  send.mockImplementation((_c, _t, clientId) =>
+    Promise.resolve({ message: { id: `s-${String(clientId)}`, client_id: clientId } }),
+  );
+});
+
+describe('the composer row', () => {
+  it('a banned group shows only the banned row', () => {
+    show({ isGroup: true, banned: true });
+    expect(screen.getByTestId('chat-group-banned').textContent).toContain(
+      'This group has been banned by the platform.',
+    );
+    for (const key of ['chat-composer-microphone', 'chat-composer-add', 'chat-composer-emoji']) {
+      expect(screen.queryByTestId(key)).toBeNull();
+    }
+    expect(screen.queryByRole('textbox')).toBeNull();
+  });
+
+  it('swaps add and Send as text comes and goes; spaces alone keep add', () => {
+    show();
+    expect(screen.getByTestId('chat-composer-add')).toBeTruthy();
+    act(() => {
+      type(' \n ');
+    });
+    expect(screen.queryByTestId('chat-composer-send')).toBeNull();
+    act(() => {
+      type('hi');
+    });
+    expect(screen.getByTestId<HTMLButtonElement>('chat-composer-send').disabled).toBe(false);
+    act(() => {
+      type('');
+    });
+    expect(screen.getByTestId('chat-composer-add')).toBeTruthy();
+  });
+
+  it('a staged item alone shows Send; a running batch or a full queue disables it', () => {
+    const { state } = show();
+    act(() => {
+      state.pendingAttachments = [
+        new PendingComposerAttachment(new Blob([]), 'a.pdf', 'application/pdf', 'file', false),
+      ];
+      state.rebuild();
+    });
+    const sendButton = () => screen.getByTestId<HTMLButtonElement>('chat-composer-send');
+    expect(sendButton().disabled).toBe(false);
+    act(() => {
+      state.sendingPendingItems = true;
+      state.rebuild();
+    });
+    expect(sendButton().disabled).toBe(true);
+    act(() => {
+      state.sendingPendingItems = false;
+      vi.spyOn(state.outgoing, 'full', 'get').mockReturnValue(true);
+      state.rebuild();
+    });
+    expect(sendButton().disabled).toBe(true);
+  });
+
+  it('sends the trimmed text as an optimistic message through the outgoing queue', async () => {
+    const { state, composer } = show();
+    act(() => {
+      type('  hello  ');
+    });
+    await act(async () => {
+      fireEvent.click(screen.getByTestId('chat-composer-send'));
+      await vi.waitFor(() => {
+        expect(state.outgoing.messagesFor('c1')[0]?._status).toBe('accepted');
+      });
+    });
+    expect(send).toHaveBeenCalledWith('c1', 'hello', expect.any(String), {
+      mentions: [],
+      mentionAll: false,
+    });
+    expect(state.outgoing.messagesFor('c1')[0]).toMatchObject({
+      type: 'text',
+      body: { text: 'hello' },
+    });
+    expect(composer.controller.text).toBe('');
+    expect(textField().value).toBe('');
+    expect(screen.getByTestId('chat-composer-add')).toBeTruthy();
+  });
+
+  it('an "@" typed while an input method composes opens no picker; one typed after does', () => {
+    const { composer } = show({ isGroup: true });
+    const opened = vi.spyOn(composer.mentions, 'chooseMention').mockResolvedValue();
+    act(() => {
+      fireEvent.compositionStart(textField());
+      type('@');
+      fireEvent.compositionEnd(textField());
+    });
+    expect(opened).not.toHaveBeenCalled();
+    act(() => {
+      type('@ ');
+      type('@ @');
+    });
+    expect(opened).toHaveBeenCalledWith({ start: 2, end: 3 });
+  });
+
+  it('Enter is a line break in the text, never a send', () => {
+    show();
+    act(() => {
+      type('one');
+      fireEvent.keyDown(textField(), { key: 'Enter' });
+      type('one\ntwo');
+    });
+    expect(send).not.toHaveBeenCalled();
+    expect(textField().value).toBe('one\ntwo');
+  });
+});
+
+describe('the panels and the bars', () => {
+  it('the panels and the keyboard never show together', () => {
+    const { state } = show();
+    act(() => {
+      fireEvent.click(screen.getByTestId('chat-composer-add'));
+    });
+    expect(screen.getByRole('button', { name: 'Album' })).toBeTruthy();
+    act(() => {
+      fireEvent.click(screen.getByTestId('chat-composer-emoji'));
+    });
+    expect(state.composerPanel).toBe('emoji');
+    expect(screen.queryByRole('button', { name: 'Album' })).toBeNull();
+    act(() => {
+      fireEvent.click(screen.getByRole('button', { name: '😀' }));
+    });
+    expect(textField().value).toBe('😀');
+    act(() => {
+      fireEvent.click(screen.getByRole('button', { name: 'Delete' }));
+    });
+    expect(textField().value).toBe('');
+    act(() => {
+      fireEvent.focus(textField());
+    });
+    expect(state.composerPanel).toBe('none');
+    act(() => {
+      fireEvent.click(screen.getByTestId('chat-composer-emoji'));
+    });
+    expect(document.activeElement).not.toBe(textField());
+    act(() => {
+      fireEvent.click(screen.getByTestId('chat-composer-emoji'));
+    });
+    expect(state.composerPanel).toBe('none');
+    expect(document.activeElement).toBe(textField());
+  });
+
+  it('the reply bar closes; the disappearing bar turns the timer off', () => {
+    const { state } = show();
+    act(() => {
+      state.replyTo = { id: 'r1', type: 'text', body: { text: 'the question' } };
+      state.burnAfterSeconds = 30;
+      state.rebuild();
+    });
+    expect(screen.getByTestId('chat-composer-reply').textContent).toContain('the question');
+    expect(screen.getByTestId('chat-composer-disappearing').textContent).toContain(
+      'This message will disappear 30s after they read it',
+    );
+    act(() => {
+      fireEvent.click(screen.getByRole('button', { name: 'Cancel reply' }));
+      fireEvent.click(screen.getByRole('button', { name: 'Off' }));
+    });
+    expect(state.replyTo).toBeUndefined();
+    expect(state.burnAfterSeconds).toBeUndefined();
+    expect(screen.queryByTestId('chat-composer-reply')).toBeNull();
+    expect(screen.queryByTestId('chat-composer-disappearing')).toBeNull();
+  });
+
+  it('the selection menu begins with Select on a caret in text', () => {
+    show();
+    act(() => {
+      type('hello world', 3);
+      fireEvent.contextMenu(textField(), { clientX: 10, clientY: 10 });
+    });
+    const items = screen.getAllByRole('menuitem').map((item) => item.textContent);
+    expect(items[0]).toBe('Select');
+    expect(items).toContain('Copy');
+  });
+});
+
+describe('voice input', () => {
+  it('the switch shows the hold-to-talk button; a short press says so and sends nothing', async () => {
+    const { state } = show();
+    act(() => {
+      fireEvent.click(screen.getByTestId('chat-composer-microphone'));
+    });
+    expect(screen.queryByRole('textbox')).toBeNull();
+    const hold = screen.getByTestId('chat-hold-to-record');
+    expect(hold.textContent).toBe('Hold to talk');
+    expect(screen.getByRole('button', { name: 'Use keyboard' })).toBeTruthy();
+    hold.setPointerCapture = () => undefined;
+    await act(async () => {
+      fireEvent.pointerDown(hold, { pointerId: 1, buttons: 1, clientY: 500 });
+      await vi.waitFor(() => {
+        expect(recorder.calls).toContain('start');
+      });
+    });
+    expect(screen.getByTestId('chat-hold-to-record').textContent).toBe(
+      'Release to send, slide up to cancel',
+    );
+    expect(screen.getByTestId<HTMLButtonElement>('chat-composer-microphone').disabled).toBe(true);
+    await act(async () => {
+      fireEvent.pointerUp(hold, { pointerId: 1 });
+      await vi.waitFor(() => {
+        expect(recorder.calls).toContain('cancel');
+      });
+    });
+    expect(state.outgoing.messagesFor('c1')).toEqual([]);
+    expect(screen.getByTestId('chat-hold-to-record').textContent).toBe('Hold to talk');
+  });
+});
