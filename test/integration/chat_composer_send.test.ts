@@ -5,7 +5,7 @@ import { ChatScreenState } from '../../src/screens/chat_screen/chat_screen_state
 import type {
   ComposerView,
   MentionSheet,
-} from '../../src/screens/chat_screen/composer/composer_seams';
+} from '../../src/screens/chat_screen/composer/composer_context';
 import { installDevicePlatforms, type TestDevice } from '../support/devices';
 import { fixtureImage } from '../support/images';
 import { startTestService, type RunningService } from '../support/service';

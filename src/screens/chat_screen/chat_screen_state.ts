@@ -11,7 +11,7 @@ import type { OutgoingMessageQueue } from '../../im_api/outgoing_messages';
 import { platform } from '../../platform/platform';
 import type { AppLifecycleState } from '../../platform/types';
 import { RealtimeConnection } from '../../im_api/realtime_connection';
-import type { ComposerPanel, PendingComposerAttachment } from './composer/composer_seams';
+import type { ComposerPanel, PendingComposerAttachment } from './composer/composer_context';
 import { lookupAppLocalizations } from '../../l10n/generated/app_localizations';
 import { dismissedActionViews, type ChatActionViews } from './actions/chat_action_views';
 import { ChatHeaderActions } from './actions/chat_header_actions';

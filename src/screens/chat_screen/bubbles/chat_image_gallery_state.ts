@@ -1,7 +1,7 @@
 import type { ImApi } from '../../../im_api/im_api';
 import { savedImageName, type ChatImagePreviewItem } from './chat_image_preview_item';
 import type { ImageSaving } from './image_save';
-import { LoadWatcher } from './view_load';
+import { LoadWatcher } from '../../../widgets/view_load';
 
 /** What a save tells the gallery's view. */
 interface GallerySaveHost {

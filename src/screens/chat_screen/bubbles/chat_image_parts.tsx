@@ -13,7 +13,7 @@ import { ChangeNotifier } from '../../../foundation/change_notifier';
 import { useListenable } from '../../../foundation/hooks';
 import type { ImColorScheme } from '../../../theme';
 import { BrokenImageIcon, ImageNotSupportedIcon } from '../../../widgets/icons';
-import type { LoadWatcher } from './view_load';
+import type { LoadWatcher } from '../../../widgets/view_load';
 
 export const chatImageTexts = {
   loadFailed: {

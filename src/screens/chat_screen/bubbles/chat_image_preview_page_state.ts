@@ -1,6 +1,6 @@
 import type { ImApi } from '../../../im_api/im_api';
 import { knownThumbnail, type BoxSize, type ChatImagePreviewItem } from './chat_image_preview_item';
-import { afterNextFrame, Load, LoadWatcher } from './view_load';
+import { afterNextFrame, Load, LoadWatcher } from '../../../widgets/view_load';
 
 const minScale = 1;
 const maxScale = 4;

@@ -1,6 +1,6 @@
 import type { ImApi, JsonMap } from '../../../im_api/im_api';
 import { ChatImagePreviewItem, knownThumbnail } from './chat_image_preview_item';
-import { afterNextFrame, Load, LoadWatcher } from './view_load';
+import { afterNextFrame, Load, LoadWatcher } from '../../../widgets/view_load';
 
 /** What an image bubble is built from; a new one comes with every rebuild of the conversation. @testOnly */
 export interface ImageMessageBubbleConfig {

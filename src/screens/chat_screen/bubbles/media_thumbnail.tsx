@@ -6,7 +6,7 @@ import { localizedText, useAppLocalizations } from '../../../l10n/generated/app_
 import { chatImageTexts, useObjectUrl, useShownWhileMounted } from './chat_image_parts';
 import { BrokenImageIcon } from '../../../widgets/icons';
 import { _MediaThumbnailState } from './media_thumbnail_state';
-import type { Load } from './view_load';
+import type { Load } from '../../../widgets/view_load';
 
 function ThumbnailImage(props: { image: Load<Uint8Array>; width: number; height: number }) {
   const { image, width, height } = props;

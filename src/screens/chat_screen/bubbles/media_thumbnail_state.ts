@@ -1,5 +1,5 @@
 import type { ImApi } from '../../../im_api/im_api';
-import { Load, LoadWatcher } from './view_load';
+import { Load, LoadWatcher } from '../../../widgets/view_load';
 
 /** What the thumbnail was resolved for; a change of any member resolves it again. */
 interface MediaThumbnailSource {

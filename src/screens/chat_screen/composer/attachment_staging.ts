@@ -9,9 +9,9 @@ import type { FilePicker } from '../../../platform/file_picker';
 import { PlatformException } from '../../../platform/errors';
 import type { PickedImage } from '../../../platform/images';
 import { temporaryFiles, type TemporaryFile } from '../../../platform/temporary_files';
-import { PendingComposerAttachment } from './composer_seams';
+import { PendingComposerAttachment } from './composer_context';
 import type { ChatForwardDraft } from '../chat_screen_context';
-import type { ComposerScreen, ComposerSheetTile, ComposerView } from './composer_seams';
+import type { ComposerScreen, ComposerSheetTile, ComposerView } from './composer_context';
 
 const maxVideoSeconds = 300;
 const burnChoices = [5, 10, 30, 60] as const;

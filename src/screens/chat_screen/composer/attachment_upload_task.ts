@@ -20,7 +20,7 @@ import {
   type ChatComposerClient,
   type ComposerScreen,
   type ComposerView,
-} from './composer_seams';
+} from './composer_context';
 
 /** The stages the pending bubble draws. */
 type TransferStage = 'preparing' | 'uploading' | 'sending';

@@ -21,7 +21,7 @@ import {
   type ChatComposerClient,
   type ComposerScreen,
   type ComposerView,
-} from './composer_seams';
+} from './composer_context';
 import {
   composerActionButton,
   valueAfterDelete,

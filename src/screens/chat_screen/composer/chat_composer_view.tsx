@@ -59,7 +59,7 @@ import type {
   MentionChoice,
   MentionEntry,
   MentionSheet,
-} from './composer_seams';
+} from './composer_context';
 import { HoldToRecordState } from './hold_to_record_state';
 import { voiceTexts } from './voice_recording';
 

@@ -18,7 +18,7 @@ import {
   type ComposerScreen,
   type ComposerView,
   type PendingComposerAttachment,
-} from './composer_seams';
+} from './composer_context';
 import type { ChatForwardDraft, ChatScreenClient } from '../chat_screen_context';
 import type { MentionTextEditingController } from './mention_text_editing_controller';
 

@@ -13,7 +13,7 @@ import type {
   MentionEntry,
   MentionSheet,
   MentionSheetRoute,
-} from './composer_seams';
+} from './composer_context';
 import type { ChatScreenClient } from '../chat_screen_context';
 import type {
   MentionTextEditingController,

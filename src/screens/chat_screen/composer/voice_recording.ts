@@ -15,7 +15,7 @@ import {
 import { platform } from '../../../platform/platform';
 import { temporaryFiles, type TemporaryFile } from '../../../platform/temporary_files';
 import type { AttachmentUploads } from './attachment_upload_task';
-import type { ComposerScreen, ComposerView } from './composer_seams';
+import type { ComposerScreen, ComposerView } from './composer_context';
 
 export const voiceTexts = {
   sendVoice: { en: 'Send voice message', es: 'Enviar mensaje de voz', zh: '发送语音' },

@@ -46,7 +46,7 @@ import {
   ImAvatar,
   PendingAttachmentBubble,
   SystemConversationAvatar,
-} from './message_row_stand_ins';
+} from './message_row_adapters';
 import { _officialNoticeCard as OfficialNoticeCard } from './official_notice_card';
 import type { QuotedMessageHighlight } from './quoted_message_jump';
 import { _supportAlertConversationID, type SupportAlertActions } from './support_alert';

@@ -1,7 +1,7 @@
 // Bringing a message's row into view after a jump to it.
 
 import type { MessageRowKeys } from './message_row_rules';
-import { afterNextFrame } from '../bubbles/view_load';
+import { afterNextFrame } from '../../../widgets/view_load';
 
 const jumpScrollMs = 220;
 /** Where the row comes to rest: its top at this fraction of the room the viewport leaves it. */

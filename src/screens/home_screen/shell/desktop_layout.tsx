@@ -30,7 +30,7 @@ import { ConversationsPage } from '../chats/conversations_page';
 import type { DesktopChatSelection } from './desktop_chat_selection';
 import { NavigationBadge, TabSlot } from './home_layout_parts';
 import type { HomeScreenState } from './home_screen_state';
-import { ConversationPage, contactsSlots } from './home_slots';
+import { ConversationPage, contactsSlots } from './home_tabs';
 import { MePage } from '../account/me_page';
 
 const desktopTexts = {

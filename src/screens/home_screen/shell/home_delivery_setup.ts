@@ -20,7 +20,7 @@ import {
   NativeSetupUnavailable,
 } from '../../../push/china_permission_gate';
 import { NativePushRegistration, type NativeEvent } from '../../../push/native_push_registration';
-import type { HomePushDelivery } from './home_seams';
+import type { HomePushDelivery } from './home_services';
 
 const logPrefix = '[HomeDelivery] ';
 

@@ -21,7 +21,7 @@ import { EditProfileScreen } from '../account/edit_profile_screen';
 import { homeDeliverySetup } from './home_delivery_views';
 import { HomeScreenState } from './home_screen_state';
 import { NavigationBadge, TabSlot } from './home_layout_parts';
-import { ChatsTab, ContactsTab, ConversationPage, DiscoverTab } from './home_slots';
+import { ChatsTab, ContactsTab, ConversationPage, DiscoverTab } from './home_tabs';
 import { AvatarPromptSheet, MePage, profileTexts } from '../account/me_page';
 import {
   IncomingCallPresenter,

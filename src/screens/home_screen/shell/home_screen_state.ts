@@ -39,7 +39,7 @@ import {
   type HomePushDelivery,
   type IncomingCallsHost,
   type MessageTranslations,
-} from './home_seams';
+} from './home_services';
 
 const logPrefix = '[HomeScreen] ';
 

@@ -1,4 +1,4 @@
-import { PendingComposerAttachment } from '../../../../src/screens/chat_screen/composer/composer_seams';
+import { PendingComposerAttachment } from '../../../../src/screens/chat_screen/composer/composer_context';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { JsonMap } from '../../../../src/foundation/json';
 import { ChatForwardDraft } from '../../../../src/model/message_forwarding';

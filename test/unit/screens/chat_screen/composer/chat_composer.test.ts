@@ -15,7 +15,7 @@ import {
   type ComposerView,
   type MentionChoice,
   type MentionSheet,
-} from '../../../../../src/screens/chat_screen/composer/composer_seams';
+} from '../../../../../src/screens/chat_screen/composer/composer_context';
 import {
   compressedVideoFileName,
   supportsNativeVideoProcessing,

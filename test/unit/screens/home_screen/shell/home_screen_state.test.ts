@@ -20,7 +20,7 @@ import { DesktopChatSelection } from '../../../../../src/screens/home_screen/she
 import {
   type HomeIncomingCalls,
   type IncomingCallsHost,
-} from '../../../../../src/screens/home_screen/shell/home_seams';
+} from '../../../../../src/screens/home_screen/shell/home_services';
 import {
   HomeScreenState,
   type NotificationConversation,

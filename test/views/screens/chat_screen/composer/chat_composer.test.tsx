@@ -16,7 +16,7 @@ import {
 import {
   PendingComposerAttachment,
   type ComposerScreen,
-} from '../../../../../src/screens/chat_screen/composer/composer_seams';
+} from '../../../../../src/screens/chat_screen/composer/composer_context';
 import { scriptedForTests } from '../../../../support/scripted_api';
 import { renderInApp } from '../../../../support/view_harness';
 

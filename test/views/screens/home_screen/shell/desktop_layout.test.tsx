@@ -1,5 +1,5 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
-import type { HomeIncomingCalls } from '../../../../../src/screens/home_screen/shell/home_seams';
+import type { HomeIncomingCalls } from '../../../../../src/screens/home_screen/shell/home_services';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { desktopConversationWidthFor } from '../../../../../src/desktop';
 import { HomeInitialData } from '../../../../../src/im_api/home_initial_data';

@@ -1,4 +1,4 @@
-import { ChangeNotifier } from '../../../foundation/change_notifier';
+import { ChangeNotifier } from '../foundation/change_notifier';
 
 /** What a load has come to so far. */
 type LoadSnapshot<T> =
