@@ -1,8 +1,8 @@
 // Commands of a round-trip process: two people in a direct chat; one encrypts and uploads an
 // attachment and downloads and decrypts it again, while the process samples its memory.
 
+import type { JsonMap } from '../src/foundation/json';
 import { createHash } from 'node:crypto';
-import type { JsonMap } from '../src/im_api/im_api';
 import { platform } from '../src/platform/platform';
 import type { ServiceAccess } from './child/service_access';
 import { collectGarbage } from './probes';

@@ -2,8 +2,8 @@
 // conversation list, the start-up preload and history paging, each against a floor of plain
 // requests and the device's own decryption.
 
+import type { JsonMap } from '../src/foundation/json';
 import { Agent, fetch } from 'undici';
-import type { JsonMap } from '../src/im_api/im_api';
 import type { ServiceAccess } from './child/service_access';
 import {
   accessTokenOf,

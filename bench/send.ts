@@ -5,8 +5,9 @@
 // Against the stand-in (in its own process): one send at a time and 10 at once, against the
 // device's own encryption plus one plain POST, with the requests per send counted there.
 
+import type { JsonMap } from '../src/foundation/json';
 import { Agent, fetch } from 'undici';
-import { ImApi, type JsonMap } from '../src/im_api/im_api';
+import { ImApi } from '../src/im_api/im_api';
 import { installPlatform, platform } from '../src/platform/platform';
 import type { HttpClient, HttpRequest, HttpResponse } from '../src/platform/types';
 import { createTestPlatform } from '../test/support/platform';

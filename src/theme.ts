@@ -225,7 +225,7 @@ function buildTheme(values: ThemeValues): Theme {
     typography: {
       fontFamily: imFontFamily,
       appBarTitle: { fontFamily: imFontFamily, fontSize: 17, fontWeight: 600, lineHeight: 1.3 },
-      // Buttons show their labels as written, in the newer design's sentence case.
+      // Buttons show their labels as written, in sentence case, not upper-cased.
       button: { textTransform: 'none', fontWeight: 500 },
     },
     mixins: { toolbar: { minHeight: 56 } },

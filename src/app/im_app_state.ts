@@ -1,13 +1,14 @@
 // The root state machine of the app: privacy consent, session restore, sign-in, legal review,
 // the start-up splash and the home screen, with the periodic duties of the foreground.
 
+import type { JsonMap } from '../foundation/json';
 import { ActiveCallController } from '../calls/active_call_controller';
 import { ChangeNotifier } from '../foundation/change_notifier';
 import { debugLog, describeErrorForLog } from '../foundation/debug_log';
 import { NavigatorState } from '../foundation/navigator';
 import { delay } from '../foundation/timeout';
 import { HomeInitialData } from '../im_api/home_initial_data';
-import { ImApi, type JsonMap } from '../im_api/im_api';
+import { ImApi } from '../im_api/im_api';
 import { loadLocaleMode } from '../locale';
 import { platform } from '../platform/platform';
 import { sessionCleanupHooks } from '../im_api/session_cleanup_hooks';

@@ -8,7 +8,7 @@ import {
   type AppLocalizations,
 } from '../l10n/generated/app_localizations';
 import {
-  _startGooglePlayImmediateUpdate,
+  startGooglePlayImmediateUpdate,
   checkStoreUpdate,
   KivroStoreChannel,
   type UpdatePlatform,
@@ -239,7 +239,7 @@ export function StoreUpdateGate(props: GateProps) {
       platform={channel.platform}
       storeUri={new URL(channel.storeUrl)}
       storeName={channel.storeName}
-      startImmediateUpdate={google ? _startGooglePlayImmediateUpdate : undefined}
+      startImmediateUpdate={google ? startGooglePlayImmediateUpdate : undefined}
       forceCheckOnResume={google}
     >
       {children}

@@ -1,6 +1,6 @@
 // Opening an address outside the app, never in a view inside it.
 
-import { BrowserExternalLauncher } from '../platform/browser/external_launcher';
+import { platform } from '../platform/platform';
 import type { ExternalLauncher } from '../platform/types';
 
 /** The schemes that may leave the app; anything else is refused without opening. */
@@ -12,10 +12,16 @@ const openableSchemes: ReadonlySet<string> = new Set([
   'sms:',
 ]);
 
-let launcher: ExternalLauncher = new BrowserExternalLauncher();
+/** The launcher a test put in place of the platform's; none while the platform's is used. */
+let launcher: ExternalLauncher | undefined;
 
-/** Puts `next` in place of the launcher; answers the one it replaced. @testOnly */
-export function replaceExternalLauncher(next: ExternalLauncher): ExternalLauncher {
+/**
+ * Puts `next` in place of the platform's launcher (none puts the platform's back); answers the
+ * one it replaced. @testOnly
+ */
+export function replaceExternalLauncher(
+  next: ExternalLauncher | undefined,
+): ExternalLauncher | undefined {
   const previous = launcher;
   launcher = next;
   return previous;
@@ -28,5 +34,5 @@ export function replaceExternalLauncher(next: ExternalLauncher): ExternalLaunche
  */
 export async function openExternalUrl(uri: URL): Promise<boolean> {
   if (!openableSchemes.has(uri.protocol)) return false;
-  return launcher.open(uri.href);
+  return (launcher ?? platform().externalLauncher).open(uri.href);
 }

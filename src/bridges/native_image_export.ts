@@ -1,6 +1,5 @@
 // Copying an image to the system clipboard.
 
-import { BrowserImageClipboard } from '../platform/browser/image_clipboard';
 import { MissingPluginException, PlatformException } from '../platform/errors';
 import { platform } from '../platform/platform';
 import type { ImageClipboard } from '../platform/types';
@@ -26,12 +25,18 @@ export class UnsupportedError extends Error {
   override name = 'UnsupportedError';
 }
 
-let clipboard: ImageClipboard = new BrowserImageClipboard();
+/** The clipboard a test put in place of the platform's; none while the platform's is used. */
+let replacedClipboard: ImageClipboard | undefined;
 
-/** Puts `next` in place of the platform's image clipboard; answers the one it replaced. @testOnly */
-export function replaceImageClipboard(next: ImageClipboard): ImageClipboard {
-  const previous = clipboard;
-  clipboard = next;
+/**
+ * Puts `next` in place of the platform's image clipboard (none puts the platform's back);
+ * answers the one it replaced. @testOnly
+ */
+export function replaceImageClipboard(
+  next: ImageClipboard | undefined,
+): ImageClipboard | undefined {
+  const previous = replacedClipboard;
+  replacedClipboard = next;
   return previous;
 }
 
@@ -51,6 +56,7 @@ function imageTypeOf(fileName: string): string {
 
 /** Without a native side (a plain browser) the platform's own clipboard takes the image. */
 async function copyWithPlatformClipboard(bytes: Uint8Array, fileName: string): Promise<void> {
+  const clipboard = replacedClipboard ?? platform().imageClipboard;
   if (!clipboard.isAvailable) throw new UnsupportedError(imageClipboardUnavailableCode);
   try {
     await clipboard.writeImage(bytes, imageTypeOf(fileName));

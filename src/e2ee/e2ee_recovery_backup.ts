@@ -21,13 +21,12 @@ import {
 import {
   base64Decode,
   base64Encode,
-  topLevelMemberText,
   tryBase64Decode,
   utf8DecodeStrict,
   utf8Encode,
 } from './e2ee_encoding';
 import { StateError } from './e2ee_errors';
-import { isJsonMap, type JsonMap } from '../foundation/json';
+import { isJsonMap, type JsonMap, topLevelMemberText } from '../foundation/json';
 import { platform } from '../platform/platform';
 
 /** The JSON form of an archived key. */

@@ -2,10 +2,11 @@
 // credentials, the call list and the recovery of an incoming call from it, the transport-loss
 // report and the unauthenticated "ringing" receipt of this device.
 
+import { type JsonMap, textForm } from '../foundation/json';
 import { ApiError, clientErrorCodes } from '../api_error';
 import type { ApiRequestCancellation } from '../api_error';
-import { answerMap, textForm } from './endpoint_answers';
-import type { ImApi, JsonMap } from './im_api';
+import { answerMap } from './endpoint_answers';
+import type { ImApi } from './im_api';
 import { pathSegment } from './request';
 
 const actionTimeoutMs = 8_000;

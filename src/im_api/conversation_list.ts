@@ -2,10 +2,10 @@
 // filtered out, and the latest message of each conversation decrypted in the background under a
 // fingerprint, so an unchanged preview is never decrypted twice.
 
-import { isJsonMap } from '../foundation/json';
+import { isJsonMap, type JsonMap } from '../foundation/json';
 import { ApiError, ApiRequestCancellation, clientErrorCodes } from '../api_error';
 import { answerMap } from './endpoint_answers';
-import type { ImApi, JsonMap } from './im_api';
+import type { ImApi } from './im_api';
 import { parseConversationList, type ConversationRecord } from './service_answers';
 import { SessionCapture } from './session_capture';
 

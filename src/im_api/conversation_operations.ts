@@ -2,10 +2,11 @@
 // hiding and deleting for oneself take effect locally at once and settle with the service in the
 // background: retried while the service cannot be reached, undone when it refuses.
 
+import type { JsonMap } from '../foundation/json';
 import { sessionCleanupHooks } from './session_cleanup_hooks';
 import { ApiError, clientErrorCodes } from '../api_error';
 import { answerMap } from './endpoint_answers';
-import type { ImApi, JsonMap } from './im_api';
+import type { ImApi } from './im_api';
 import { SessionCapture } from './session_capture';
 import { forgetTranslations } from './message_history';
 import { pathSegment } from './request';

@@ -1,6 +1,7 @@
 // The partner platforms of the discover tab.
 
-import type { ImApi, JsonMap } from './im_api';
+import type { JsonMap } from '../foundation/json';
+import type { ImApi } from './im_api';
 
 const discoverTimeoutMs = 15_000;
 

@@ -1,7 +1,8 @@
 // Groups and their members: one pipeline call each.
 
+import type { JsonMap } from '../foundation/json';
 import { answerMap } from './endpoint_answers';
-import type { ImApi, JsonMap } from './im_api';
+import type { ImApi } from './im_api';
 import { pathSegment } from './request';
 
 function groupPath(groupId: string): string {

@@ -1,7 +1,7 @@
 // The six first-screen loads that start together as soon as a session is restored or begins,
 // handed to the home screen while they run.
 
-import type { JsonMap } from './im_api';
+import type { JsonMap } from '../foundation/json';
 
 /** What the first-screen loads ask of the service client. */
 interface HomeInitialDataSource {

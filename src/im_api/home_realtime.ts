@@ -1,8 +1,8 @@
 // The home relay: the home screen's real-time connection shares its readiness and every event
 // with the other screens through `ImApi.homeRealtimeUpdates`.
 
-import type { ImApi, JsonMap } from './im_api';
-import { textForm } from './endpoint_answers';
+import { type JsonMap, textForm } from '../foundation/json';
+import type { ImApi } from './im_api';
 
 export function attachHomeRealtime(api: ImApi): void {
   api.homeRealtimeAttached = true;

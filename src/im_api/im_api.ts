@@ -1,4 +1,5 @@
 import { Broadcast } from '../foundation/broadcast';
+import type { JsonMap } from '../foundation/json';
 import { ValueNotifier, type ValueListenable } from '../foundation/change_notifier';
 import { platform } from '../platform/platform';
 import type { HttpClient } from '../platform/types';
@@ -51,9 +52,6 @@ import * as social from './social_endpoints';
 import * as mediaDownload from './media_download';
 import type { MediaContentRange, MediaProgress } from './media_download';
 
-/** A service record kept as the JSON map the service sent. */
-export type JsonMap = Record<string, unknown>;
-
 /** One relay record of the home screen's real-time connection. */
 interface HomeRealtimeUpdate {
   connected: boolean;
@@ -83,7 +81,7 @@ type EventStream<T> = Pick<Broadcast<T>, 'listen'>;
  * recognise that the session it started under has ended.
  */
 export class ImApi {
-  // 1-10: base addresses and ingress selection
+  // Service addresses and ingress selection:
   readonly primaryBaseUrl: string;
   _baseUrl: string;
   readonly alternateBaseUrl: string | undefined;
@@ -94,13 +92,19 @@ export class ImApi {
   ordinaryTimeoutCount = 0;
   ingressGeneration = 0;
   appVersionLookup: Promise<string | undefined> | undefined;
-  // 11: transport
+  // Transport:
   readonly httpClient: HttpClient;
-  /** The owner of the session fields (12-23, 26-30, 49, 50, 61, 62); it alone writes them. */
+  /**
+   * The owner of the signed-in session, its token generation, the encryption identity
+   * bookkeeping, the device encryption and the pending secure-storage write; it alone writes them.
+   */
   readonly _session = new SessionState();
-  /** The owner of the caches (31-48, 56, 57); it alone writes them. */
+  /**
+   * The owner of the conversation, message and media caches and the recipient device keys; it
+   * alone writes them.
+   */
   readonly _caches = new ConversationCaches();
-  // 12-23: the signed-in session (owned by `_session`)
+  // The signed-in session (owned by `_session`):
   get accessToken(): string | undefined {
     return this._session.accessToken;
   }
@@ -137,13 +141,13 @@ export class ImApi {
   get backgroundRealtimeToken(): string | undefined {
     return this._session.backgroundRealtimeToken;
   }
-  // 24-26: token refresh
+  // Token refresh:
   refreshInFlight: Promise<boolean> | undefined;
   readonly accessTokenRefreshController = new Broadcast<undefined>();
   get tokenGeneration(): number {
     return this._session.tokenGeneration;
   }
-  // 27-30: encryption identity bookkeeping (owned by `_session`)
+  // Encryption identity bookkeeping (owned by `_session`):
   get pendingOwnTrustEpoch(): number | undefined {
     return this._session.pendingOwnTrustEpoch;
   }
@@ -156,7 +160,7 @@ export class ImApi {
   get keyEpoch(): number | undefined {
     return this._session.keyEpoch;
   }
-  // 31-48: caches of conversations, messages and media (owned by `_caches`)
+  // Caches of conversations, messages and media (owned by `_caches`):
   get cacheGeneration(): number {
     return this._caches.cacheGeneration;
   }
@@ -212,7 +216,7 @@ export class ImApi {
   get mediaLoads(): ReadonlyMap<string, Promise<Uint8Array>> {
     return this._caches.mediaLoads;
   }
-  // 49-53: encryption and session lifecycle
+  // Encryption and session lifecycle:
   get deviceEncryption(): DeviceEncryption | undefined {
     return this._session.deviceEncryption;
   }
@@ -222,21 +226,21 @@ export class ImApi {
   onSessionLost: (() => void) | undefined;
   restoreInFlight: Promise<boolean> | undefined;
   sessionGeneration = 0;
-  // 54-55: the home screen's real-time relay
+  // The home screen's real-time relay:
   readonly homeRealtimeController = new Broadcast<HomeRealtimeUpdate>();
   homeRealtimeAttached = false;
-  // 56-57: recipient device keys (owned by `_caches`)
+  // Recipient device keys (owned by `_caches`):
   get deviceKeyCache(): ReadonlyMap<string, DeviceKeyCacheEntry> {
     return this._caches.deviceKeyCache;
   }
   get deviceKeyGeneration(): number {
     return this._caches.deviceKeyGeneration;
   }
-  // 58-60: native call actions
+  // Native call actions:
   nativeCallActionsAllowed = true;
   nativeCallGeneration = 0;
   nativeCallCleanup: Promise<boolean> | undefined;
-  // 61-63: secure-storage writes of the session
+  // Secure-storage writes of the session:
   get pendingCredentials(): SessionCredentials | undefined {
     return this._session.pendingCredentials;
   }
@@ -244,7 +248,7 @@ export class ImApi {
     return this._session.credentialsWritePending;
   }
   secureWriteChain: Promise<void> = Promise.resolve();
-  // 64
+  // Counts background deletions the service refused; an open chat reloads its history on each:
   readonly deletionRefusals = new ValueNotifier<number>(0);
 
   constructor(options: ImApiOptions = {}) {

@@ -1,8 +1,8 @@
 // Legal documents and the signed-in user's consent to them.
 
-import { asJsonList, asJsonMap } from '../foundation/json';
+import { asJsonList, asJsonMap, type JsonMap } from '../foundation/json';
 import { answerMap } from './endpoint_answers';
-import type { ImApi, JsonMap } from './im_api';
+import type { ImApi } from './im_api';
 
 /**
  * The published documents; asked without a token, and a 401 is not refreshed. An answer that

@@ -2,6 +2,7 @@
 // attachment loads over the encrypted disk cache, the small memory cache of decrypted images and
 // the loads in flight that concurrent callers share.
 
+import type { JsonMap } from '../foundation/json';
 import {
   ApiError,
   ApiRequestCancellation,
@@ -22,7 +23,7 @@ import {
   writeEncryptedMediaCache,
 } from '../media/encrypted_media_cache';
 import { answerMap } from './endpoint_answers';
-import type { ImApi, JsonMap } from './im_api';
+import type { ImApi } from './im_api';
 import { bearerHeaderFor } from './request';
 
 /** How long a download waits for an answer's head, and for each chunk of its body. */

@@ -4,7 +4,7 @@
 // sends the part, `platform().uploads`), and the one-request multipart
 // upload of avatars.
 
-import { isJsonMap } from '../foundation/json';
+import { isJsonMap, type JsonMap } from '../foundation/json';
 import { delay, withTimeout } from '../foundation/timeout';
 import { platform } from '../platform/platform';
 import {
@@ -22,7 +22,7 @@ import {
   clientErrorCodes,
   sessionExpiredError,
 } from '../api_error';
-import type { ImApi, JsonMap } from './im_api';
+import type { ImApi } from './im_api';
 import type { _OutgoingSession } from './send_path';
 import { bearerHeaderFor, decodeJsonBytes, pathSegment, readCappedBody } from './request';
 

@@ -3,12 +3,11 @@
 // by its readers and kept as a copy for the conversation screen.
 
 import { forEachInYieldingBatches, yieldToEventLoop } from '../foundation/event_loop_yield';
-import { isJsonMap } from '../foundation/json';
+import { isJsonMap, type JsonMap, textForm } from '../foundation/json';
 import { withTimeout } from '../foundation/timeout';
 import { sessionCleanupHooks } from './session_cleanup_hooks';
 import { ApiError, clientErrorCodes } from '../api_error';
-import { textForm } from './endpoint_answers';
-import type { ImApi, JsonMap } from './im_api';
+import type { ImApi } from './im_api';
 import { parseMessagePage, type MessageRecord } from './service_answers';
 import { SessionCapture } from './session_capture';
 import { pathSegment } from './request';

@@ -2,10 +2,11 @@
 // permission, the two 64-character device credentials, the delivery probe and the report that
 // pushes do not reach the device.
 
+import { type JsonMap, textForm } from '../foundation/json';
 import { platform } from '../platform/platform';
 import { ApiError, clientErrorCodes } from '../api_error';
-import { answerMap, textForm } from './endpoint_answers';
-import type { ImApi, JsonMap } from './im_api';
+import { answerMap } from './endpoint_answers';
+import type { ImApi } from './im_api';
 import { pathSegment } from './request';
 
 const credentialLength = 64;

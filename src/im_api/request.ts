@@ -1,3 +1,4 @@
+import type { JsonMap } from '../foundation/json';
 import { ArgumentError } from '../foundation/argument_error';
 import { FormatError } from '../foundation/format_error';
 import { localeNotifier, resolveAppLocale } from '../locale';
@@ -13,7 +14,7 @@ import {
   sessionExpiredError,
   untilCancelled,
 } from '../api_error';
-import type { ImApi, JsonMap } from './im_api';
+import type { ImApi } from './im_api';
 import { SessionCapture } from './session_capture';
 
 export interface RequestOptions {

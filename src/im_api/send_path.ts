@@ -2,7 +2,7 @@
 // end-to-end encryption of texts and contact cards for every identity of the conversation, and
 // the post itself with its own 20-s limit.
 
-import { isJsonMap } from '../foundation/json';
+import { isJsonMap, type JsonMap } from '../foundation/json';
 import { delay, withTimeout } from '../foundation/timeout';
 import { ContactCard } from '../model/contact_card';
 import { OutgoingMessageQueue } from './outgoing_messages';
@@ -16,7 +16,7 @@ import {
 } from '../api_error';
 import { answerMap } from './endpoint_answers';
 import type { PreparedChatImage } from '../media/chat_image_preparation';
-import type { ImApi, JsonMap } from './im_api';
+import type { ImApi } from './im_api';
 import { pathSegment } from './request';
 import { SessionCapture } from './session_capture';
 

@@ -1,6 +1,7 @@
+import type { JsonMap } from '../foundation/json';
 import { platform } from '../platform/platform';
 import type { PreferencesStore } from '../platform/types';
-import type { ImApi, JsonMap } from './im_api';
+import type { ImApi } from './im_api';
 
 export const profilePreferenceKeys = {
   userId: 'user_id',

@@ -1,8 +1,9 @@
 // Friends, friend requests, user search, contact cards, the blacklist and the discoverability
 // setting: one pipeline call each.
 
+import type { JsonMap } from '../foundation/json';
 import { answerMap } from './endpoint_answers';
-import type { ImApi, JsonMap } from './im_api';
+import type { ImApi } from './im_api';
 import { pathSegment } from './request';
 
 const friendActionTimeoutMs = 12_000;

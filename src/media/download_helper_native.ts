@@ -7,7 +7,6 @@
 
 import { base64Encode, utf8Encode } from '../e2ee/e2ee_encoding';
 import { bufferSource, concatBytes } from '../platform/bytes';
-import { BrowserFileExport } from '../platform/browser/file_export';
 import { TimeoutException } from '../platform/errors';
 import { platform } from '../platform/platform';
 import type { FileOpener, PhotoLibrary } from '../platform/types';
@@ -20,18 +19,24 @@ const unsafeNameCharacters = /[/\\:*?"<>|]/g;
 /** The name of a file whose own name would be empty or a path step. */
 const defaultFileName = 'download';
 
-let photoLibrary: PhotoLibrary = new BrowserFileExport();
-let fileOpener: FileOpener = new BrowserFileExport();
+/** What a test put in place of the platform's photo library and default application. */
+let replacedExport: (PhotoLibrary & FileOpener) | undefined;
 
 /** Puts `next` in place of the photo library and the default application. @testOnly */
 export function replaceFileExport(next: PhotoLibrary & FileOpener): () => void {
-  const previous = { photoLibrary, fileOpener };
-  photoLibrary = next;
-  fileOpener = next;
+  const previous = replacedExport;
+  replacedExport = next;
   return () => {
-    photoLibrary = previous.photoLibrary;
-    fileOpener = previous.fileOpener;
+    replacedExport = previous;
   };
+}
+
+function photoLibrary(): PhotoLibrary {
+  return replacedExport ?? platform().photoLibrary;
+}
+
+function fileOpener(): FileOpener {
+  return replacedExport ?? platform().fileOpener;
 }
 
 /**
@@ -54,14 +59,14 @@ function contentLengthOf(headers: Record<string, string>): number {
 }
 
 /**
- * One GET of `url` with `headers`, gathered in memory. A status other than 200 fails with
- * "Download failed (<status>)"; a request that carries an "Authorization" header never follows
- * a redirect, so the bearer token goes nowhere but where the caller sent it. Progress is
- * reported after each chunk when the length is announced (the fraction is not clamped), and 1.0
- * at the end. With `timeout` (ms) the request is aborted past it and fails with
- * "Download timed out".
+ * One GET of `url` with `headers`, gathered in memory (`_downloadBytes`). A status other than
+ * 200 fails with "Download failed (<status>)"; a request that carries an "Authorization" header
+ * never follows a redirect, so the bearer token goes nowhere but where the caller sent it.
+ * Progress is reported after each chunk when the length is announced (the fraction is not
+ * clamped), and 1.0 at the end. With `timeout` (ms) the request is aborted past it and fails
+ * with "Download timed out".
  */
-export async function _downloadBytes(
+export async function downloadBytes(
   headers: Record<string, string>,
   onProgress: (fraction: number) => void,
   url: string,
@@ -115,7 +120,7 @@ export async function downloadAndSaveImage(
   onProgress: (fraction: number) => void,
   url: string,
 ): Promise<boolean> {
-  const bytes = await _downloadBytes(headers, onProgress, url, downloadTimeLimitMs);
+  const bytes = await downloadBytes(headers, onProgress, url, downloadTimeLimitMs);
   return saveImageToGallery(bytes, name);
 }
 
@@ -126,20 +131,20 @@ export async function downloadAndSaveVideo(
   onProgress: (fraction: number) => void,
   url: string,
 ): Promise<boolean> {
-  const bytes = await _downloadBytes(headers, onProgress, url);
+  const bytes = await downloadBytes(headers, onProgress, url);
   return saveVideoToGallery(bytes, name);
 }
 
 async function _ensureLibraryAccess(): Promise<void> {
-  if (await photoLibrary.hasAddAccess()) return;
-  if (await photoLibrary.requestAddAccess()) return;
+  if (await photoLibrary().hasAddAccess()) return;
+  if (await photoLibrary().requestAddAccess()) return;
   throw new Error('Permission to save to the photo library was denied');
 }
 
 /** Saves image bytes to the photo library under the file name; true once saved. */
 export async function saveImageToGallery(bytes: Uint8Array, name: string): Promise<boolean> {
   await _ensureLibraryAccess();
-  await photoLibrary.saveImage(bytes, _safeName(name));
+  await photoLibrary().saveImage(bytes, _safeName(name));
   return true;
 }
 
@@ -153,7 +158,7 @@ export async function saveVideoToGallery(bytes: Uint8Array, name: string): Promi
   const path = await _temporaryFilePath(name);
   try {
     await files.writeFile(path, bytes);
-    await photoLibrary.saveVideo(path, _safeName(name));
+    await photoLibrary().saveVideo(path, _safeName(name));
   } finally {
     try {
       if (await files.fileExists(path)) await files.deleteFile(path);
@@ -239,7 +244,7 @@ export async function downloadAndOpen(
     onProgress(1);
     return;
   }
-  const bytes = await _downloadBytes(headers, onProgress, url, downloadTimeLimitMs);
+  const bytes = await downloadBytes(headers, onProgress, url, downloadTimeLimitMs);
   await _storeAndOpen(bytes, cacheKey, name);
 }
 
@@ -262,7 +267,7 @@ async function _storeAndOpen(bytes: Uint8Array, cacheKey: string, name: string):
 
 /** Opens a file with the default application; an outcome but success fails with its message. */
 async function _openSavedFile(path: string): Promise<void> {
-  const outcome = await fileOpener.open(path);
+  const outcome = await fileOpener().open(path);
   if (!outcome.opened) throw new Error(outcome.message);
 }
 

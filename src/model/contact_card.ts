@@ -1,8 +1,7 @@
 // The public contact card shared in a chat, and its payload text.
 
-import { topLevelMemberText } from '../e2ee/e2ee_encoding';
 import { FormatError } from '../foundation/format_error';
-import { isJsonMap } from '../foundation/json';
+import { isJsonMap, topLevelMemberText } from '../foundation/json';
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[1-8][0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/i;
 const USERNAME = /^[a-zA-Z0-9_.-]{1,32}$/;

@@ -2,8 +2,7 @@
 // conversation (a forward draft).
 
 import { ContactCard } from './contact_card';
-import { isJsonMap, type JsonMap } from '../foundation/json';
-import { textForm } from '../im_api/endpoint_answers';
+import { isJsonMap, type JsonMap, textForm } from '../foundation/json';
 import { platform } from '../platform/platform';
 
 /** A frozen copy of `value`: maps and lists are copied at every depth, other values kept. */

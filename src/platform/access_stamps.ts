@@ -1,6 +1,6 @@
 // Recency of stored files. The Origin Private File System cannot set a file's modification
 // time, so every store that evicts its least recently used files (the encrypted media cache,
-// and later the thumbnail store, the avatar copies and the translation store) records when it
+// the video thumbnail store, the avatar copies and the translation store) records when it
 // wrote or read a file here instead of relying on the file system's times.
 //
 // Each folder keeps its stamps in one small file of its own (`accessStampFileName`), a JSON map

@@ -1,9 +1,8 @@
 // The platform's microphone recorder for voice messages. A recording is written to a file at a
 // path the caller gives when it stops; the format is fixed per recorder (AAC in an MPEG-4 file
-// where the platform can, else its own Opus container). The browser's records with MediaRecorder
-// (browser/audio_recorder.ts); tests give the composer a `MemoryAudioRecorder`.
-
-import { BrowserAudioRecorder } from './browser/audio_recorder';
+// where the platform can, else its own Opus container). The platform makes the recorders
+// (`createAudioRecorder`); the browser's records with MediaRecorder (browser/audio_recorder.ts),
+// and tests give the composer a `MemoryAudioRecorder`.
 
 /** The settings of every voice recording. */
 export interface AudioRecorderSettings {
@@ -49,9 +48,4 @@ export interface AudioRecorder {
   cancel(): Promise<void>;
   /** Lets go of the microphone; a running recording is dropped. */
   dispose(): void;
-}
-
-/** A new recorder of the platform. */
-export function createAudioRecorder(): AudioRecorder {
-  return new BrowserAudioRecorder();
 }

@@ -1,8 +1,7 @@
 // The platform's file chooser and camera: one file of any type, a photo or a video taken with
-// the camera. Each answers none when the user cancels. The browser's are file inputs
-// (browser/file_picker.ts); tests put a double in with `replaceFilePicker`.
-
-import { BrowserFilePicker } from './browser/file_picker';
+// the camera. Each answers none when the user cancels. The platform holds the one in use
+// (`filePicker`); the browser's are file inputs (browser/file_picker.ts), and tests give the
+// composer a `ScriptedFilePicker`.
 
 export interface FilePicker {
   /** One file of any type. */
@@ -11,12 +10,4 @@ export interface FilePicker {
   capturePhoto(): Promise<File | null>;
   /** A video from the camera, the rear one preferred, at most `maxDurationSeconds` long. */
   captureVideo(maxDurationSeconds: number): Promise<File | null>;
-}
-
-let picker: FilePicker | undefined;
-
-/** The installed file chooser and camera. */
-export function filePicker(): FilePicker {
-  picker ??= new BrowserFilePicker();
-  return picker;
 }

@@ -1,8 +1,7 @@
 // Which partner web view and location service this app runs on: the phone wrapper's native ones
-// where a native side answers their channels, the browser's otherwise. Tests put their own in.
+// where a native side answers their channels, the platform's own otherwise (the browser's frame
+// and location). Tests put their own in.
 
-import { BrowserDeviceLocation } from './browser/device_location';
-import { FramePartnerWebView } from './browser/partner_frame';
 import { MissingPluginException } from './errors';
 import {
   NativeDeviceLocation,
@@ -19,23 +18,23 @@ async function nativeOrFrame(): Promise<PartnerWebViewHost> {
   try {
     return await createNativePartnerWebView(platform().channels.channel(partnerWebViewChannelName));
   } catch (error) {
-    if (error instanceof MissingPluginException) return new FramePartnerWebView();
+    if (error instanceof MissingPluginException) return platform().createPartnerFrame();
     throw error;
   }
 }
 
-/** The native location service, or the browser's where no native side answers. */
+/** The native location service, or the platform's own where no native side answers. */
 class FallbackDeviceLocation implements DeviceLocation {
-  private _browser: DeviceLocation | undefined;
+  private _own: DeviceLocation | undefined;
 
   private async _run<T>(call: (location: DeviceLocation) => Promise<T>): Promise<T> {
-    if (this._browser !== undefined) return call(this._browser);
+    if (this._own !== undefined) return call(this._own);
     try {
       return await call(new NativeDeviceLocation(platform().channels.channel(locationChannelName)));
     } catch (error) {
       if (!(error instanceof MissingPluginException)) throw error;
-      this._browser = new BrowserDeviceLocation();
-      return call(this._browser);
+      this._own = platform().deviceLocation;
+      return call(this._own);
     }
   }
 

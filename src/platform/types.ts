@@ -2,7 +2,10 @@
 // (src/platform/browser), a Node implementation where the app's logic runs under Node
 // (src/platform/node), and a test double (test/support/platform).
 
+import type { AudioRecorder } from './audio_recorder';
+import type { FilePicker } from './file_picker';
 import type { ImageCodecs, ImagePicker } from './images';
+import type { DeviceLocation, PartnerWebViewHost } from './partner_web_view';
 
 // ---------------------------------------------------------------- preferences
 
@@ -453,4 +456,24 @@ export interface Platform {
   imageCodecs: ImageCodecs;
   /** The gallery. */
   imagePicker: ImagePicker;
+  /** The file chooser and camera (src/platform/file_picker.ts). */
+  filePicker: FilePicker;
+  externalLauncher: ExternalLauncher;
+  imageClipboard: ImageClipboard;
+  photoLibrary: PhotoLibrary;
+  fileOpener: FileOpener;
+  videoPlayback: VideoPlayback;
+  /** A new player of voice messages. */
+  createAudioPlayer: () => AudioPlayer;
+  /** A new recorder of voice messages (src/platform/audio_recorder.ts). */
+  createAudioRecorder: () => AudioRecorder;
+  /** The decoder of pictures to draw (the avatar crop's). */
+  decodeImageFrame: ImageFrameDecoder;
+  /**
+   * A new partner web view of the platform's own, for where no native one answers: a frame in
+   * the browser (src/platform/partner_web_views.ts).
+   */
+  createPartnerFrame: () => PartnerWebViewHost;
+  /** The platform's own location service, for where no native one answers. */
+  deviceLocation: DeviceLocation;
 }

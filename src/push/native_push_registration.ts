@@ -361,8 +361,9 @@ export class NativePushRegistration {
   }
 
   /**
-   * Step 6 of `sync`: answers false when the session went while the prompt was open (nothing
-   * reported). A native error skips the step; the report's ApiError ends `sync`.
+   * Reads the notification permission (asking for it on Android) and reports it to the service
+   * for `sync`: answers false when the session went while the prompt was open (nothing
+   * reported). A native error skips the report; the report's ApiError ends `sync`.
    */
   private static async _reportNotificationPermission(
     api: ImApi,

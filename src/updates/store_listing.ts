@@ -93,6 +93,7 @@ export function appleListingUpdate(
   return new IosUpdate(String(entry.version), 0);
 }
 
+/** The App Store's newer build of the product (its Mac listing for `desktop`), or none. */
 export async function askAppleStore(
   client: HttpClient,
   installedVersion: string,
@@ -134,6 +135,7 @@ export function microsoftCatalogUpdate(
   return new IosUpdate('', greatest);
 }
 
+/** Reads the product's Microsoft Store catalogue entry: a newer build, or none. */
 export async function askMicrosoftStore(
   client: HttpClient,
   installedBuildNumber: string,
@@ -158,6 +160,7 @@ export function snapStoreUpdate(answer: unknown, installedVersion: string): IosU
   return new IosUpdate(String(stable.version), 0);
 }
 
+/** Reads the snap's channel map from the Snap Store: a newer stable release, or none. */
 export async function askSnapStore(
   client: HttpClient,
   installedVersion: string,

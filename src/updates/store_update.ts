@@ -156,8 +156,11 @@ function _askGooglePlay(): Promise<unknown> {
   return platform().channels.channel(pushChannelName).invokeMethod('checkPlayUpdate');
 }
 
-/** Starts Google Play's immediate update; true only when the native side answers true. */
-export async function _startGooglePlayImmediateUpdate(): Promise<boolean> {
+/**
+ * Starts Google Play's immediate update (`_startGooglePlayImmediateUpdate`); true only when the
+ * native side answers true.
+ */
+export async function startGooglePlayImmediateUpdate(): Promise<boolean> {
   try {
     return (
       (await platform().channels.channel(pushChannelName).invokeMethod('startPlayUpdate')) === true

@@ -58,6 +58,7 @@ function defaultDropFocus(): void {
   if (focused instanceof HTMLElement) focused.blur();
 }
 
+/** The state of one update gate: its scheduled checks, the build found and the prompt's actions. */
 export class UpdateGateState extends ChangeNotifier {
   private _config: UpdateGateConfig;
   private readonly _env: UpdateGateEnvironment;

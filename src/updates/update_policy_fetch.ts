@@ -16,6 +16,7 @@ const updatePolicyMaxBytes = 16_384;
 
 /** The store listings. */
 export const storeListingLimitMs = 8_000;
+/** The longest body of a store listing. */
 export const storeListingMaxBytes = 2_097_152;
 
 /** What one JSON GET of an update source asks for. */

@@ -4,7 +4,7 @@ import { useEffect, useRef, useState, type PointerEvent as ReactPointerEvent } f
 import { useListenable } from '../foundation/hooks';
 import { useNavigator } from '../foundation/navigator';
 import { localizedText, useAppLocalizations } from '../l10n/generated/app_localizations';
-import { decodeFirstFrame } from '../platform/browser/image_decoder';
+import { platform } from '../platform/platform';
 import type { DecodedImage, ImageFrameDecoder } from '../platform/types';
 import { maxCropZoom, minCropZoom, type CropRect, type Point } from './avatar_crop_geometry';
 import {
@@ -44,7 +44,7 @@ interface AvatarCropScreenProps {
   route: { close(result: PreparedAvatar): void };
   /** The avatar preparation; the app's own when not given. */
   prepareAvatar?: PrepareAvatarForUpload;
-  /** The picture decoder; the browser's when not given. */
+  /** The picture decoder; the platform's when not given. */
   decodeImage?: ImageFrameDecoder;
 }
 
@@ -218,7 +218,7 @@ export function AvatarCropScreen(props: AvatarCropScreenProps) {
     () =>
       new AvatarCropScreenState(
         file,
-        props.decodeImage ?? decodeFirstFrame,
+        props.decodeImage ?? platform().decodeImageFrame,
         props.prepareAvatar ?? prepareAvatarForUpload,
       ),
   );

@@ -30,7 +30,10 @@ function ContactBrand() {
   );
 }
 
-/** A contact's identity: the avatar, then the display name over "@" and the username. */
+/**
+ * A contact's identity (`_ContactIdentity`): the avatar, then the display name over "@" and the
+ * username.
+ */
 function ContactIdentity(props: { api: ImApi | undefined; card: ContactCard }) {
   const { api, card } = props;
   const theme = useTheme();
@@ -63,4 +66,4 @@ function ContactIdentity(props: { api: ImApi | undefined; card: ContactCard }) {
   );
 }
 
-export { ContactBrand as _ContactBrand, ContactIdentity as _ContactIdentity };
+export { ContactBrand as _ContactBrand, ContactIdentity };

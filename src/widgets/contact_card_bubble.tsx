@@ -5,7 +5,7 @@ import type { ContactCard } from '../model/contact_card';
 import { useListenable } from '../foundation/hooks';
 import type { ImApi } from '../im_api/im_api';
 import { useAppLocalizations } from '../l10n/generated/app_localizations';
-import { _ContactBrand, _ContactIdentity } from './contact_card';
+import { _ContactBrand, ContactIdentity } from './contact_card';
 import { contactCardSharerLine, ContactCardBubbleState } from './contact_card_bubble_state';
 
 interface ContactCardBubbleProps {
@@ -56,7 +56,7 @@ export function ContactCardBubble(props: ContactCardBubbleProps) {
             {contactCardSharerLine(l10n, sharerName)}
           </Typography>
         </Box>
-        <_ContactIdentity api={api} card={state.shownCard} />
+        <ContactIdentity api={api} card={state.shownCard} />
         {errorLine !== undefined && (
           <Typography variant="body2" color="error" role="status">
             {errorLine}

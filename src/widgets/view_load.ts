@@ -1,12 +1,36 @@
 import { ChangeNotifier } from '../foundation/change_notifier';
 
-/** What a load has come to so far. */
-type LoadSnapshot<T> =
-  | { readonly kind: 'pending' }
-  | { readonly kind: 'done'; readonly value: T }
-  | { readonly kind: 'failed'; readonly error: unknown };
+/** What a load has come to so far: still running, its value, or its failure. */
+export type LoadSnapshot<T> =
+  | { readonly status: 'pending' }
+  | { readonly status: 'done'; readonly value: T }
+  | { readonly status: 'failed'; readonly error: unknown };
 
-const pendingSnapshot = { kind: 'pending' } as const;
+const pendingSnapshot = { status: 'pending' } as const;
+
+/** A load that already has its value. */
+export function doneLoad<T>(value: T): LoadSnapshot<T> {
+  return { status: 'done', value };
+}
+
+/**
+ * Follows `promise`: answers the pending load at once and hands `onSettled` the finished one
+ * (its value or its failure) when the promise settles.
+ */
+export function followLoad<T>(
+  promise: Promise<T>,
+  onSettled: (load: LoadSnapshot<T>) => void,
+): LoadSnapshot<T> {
+  promise.then(
+    (value) => {
+      onSettled({ status: 'done', value });
+    },
+    (error: unknown) => {
+      onSettled({ status: 'failed', error });
+    },
+  );
+  return { status: 'pending' };
+}
 
 /**
  * A pending or finished load whose result a view shows. It settles once; until then its snapshot
@@ -34,17 +58,17 @@ export class Load<T> {
     this._started = true;
     work.then(
       (value) => {
-        this._settle({ kind: 'done', value });
+        this._settle({ status: 'done', value });
       },
       (error: unknown) => {
-        this._settle({ kind: 'failed', error });
+        this._settle({ status: 'failed', error });
       },
     );
   }
 
   /** Calls `listener` once, when the load settles. */
   whenSettled(listener: () => void): void {
-    if (this._snapshot.kind !== 'pending') {
+    if (this._snapshot.status !== 'pending') {
       listener();
       return;
     }

@@ -1,6 +1,6 @@
+import type { JsonMap } from '../../src/foundation/json';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import type { JsonMap } from '../../src/im_api/im_api';
 import { expectNoSeriousAccessibilityViolations } from '../support/accessibility';
 import { newPhoneContext, screenshotPath } from '../support/browser';
 import { createAccount, sharedStandIn, signedInPage, useSharedBrowser } from '../support/e2e';

@@ -1,9 +1,10 @@
+import type { JsonMap } from '../../src/foundation/json';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ActiveCallController } from '../../src/calls/active_call_controller';
 import { CallLifecycle } from '../../src/calls/call_lifecycle';
 import { CallScreen, CallScreenState, type CallScreenClient } from '../../src/calls/call_screen';
 import { Deferred } from '../../src/foundation/deferred';
-import type { ImApi, JsonMap } from '../../src/im_api/im_api';
+import type { ImApi } from '../../src/im_api/im_api';
 import { pushChannelName } from '../../src/push/native_push_registration';
 import { recordingMediaSteps } from '../support/call_screen';
 import type { MediaRoomFactory } from '../../src/calls/media_room';

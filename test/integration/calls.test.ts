@@ -1,3 +1,4 @@
+import type { JsonMap } from '../../src/foundation/json';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { ApiError } from '../../src/api_error';
 import {
@@ -7,7 +8,7 @@ import {
   normalizeGroupCallMetadata,
   shouldPresentGroupCallInvite,
 } from '../../src/calls/group_call_metadata';
-import type { ImApi, JsonMap } from '../../src/im_api/im_api';
+import type { ImApi } from '../../src/im_api/im_api';
 import type { RealtimeChannel } from '../../src/im_api/realtime_transport';
 import { installDevicePlatforms } from '../support/devices';
 import { startTestService, type RunningService } from '../support/service';

@@ -1,5 +1,6 @@
+import type { JsonMap } from '../../src/foundation/json';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { ImApi, JsonMap } from '../../src/im_api/im_api';
+import type { ImApi } from '../../src/im_api/im_api';
 import { ChatComposer } from '../../src/screens/chat_screen/composer/chat_composer';
 import { ChatScreenState } from '../../src/screens/chat_screen/chat_screen_state';
 import type {

@@ -1,5 +1,6 @@
+import type { JsonMap } from '../../src/foundation/json';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import type { ImApi, JsonMap } from '../../src/im_api/im_api';
+import type { ImApi } from '../../src/im_api/im_api';
 import type { ChatScreenParameters } from '../../src/screens/chat_screen/chat_screen_context';
 import { ChatScreenState } from '../../src/screens/chat_screen/chat_screen_state';
 import { installDevicePlatforms, type TestDevice } from '../support/devices';

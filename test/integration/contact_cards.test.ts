@@ -1,6 +1,7 @@
+import type { JsonMap } from '../../src/foundation/json';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ContactCard } from '../../src/model/contact_card';
-import type { ImApi, JsonMap } from '../../src/im_api/im_api';
+import type { ImApi } from '../../src/im_api/im_api';
 import { lookupAppLocalizations } from '../../src/l10n/generated/app_localizations';
 import { ContactCardBubbleState } from '../../src/widgets/contact_card_bubble_state';
 import { installDevicePlatforms } from '../support/devices';

@@ -1,5 +1,6 @@
+import type { JsonMap } from '../../src/foundation/json';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import type { ImApi, JsonMap } from '../../src/im_api/im_api';
+import type { ImApi } from '../../src/im_api/im_api';
 import { installDevicePlatforms } from '../support/devices';
 import { startTestService, type RunningService } from '../support/service';
 import { createUsers } from '../support/signed_in';

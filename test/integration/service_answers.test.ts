@@ -1,5 +1,6 @@
+import type { JsonMap } from '../../src/foundation/json';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import type { ImApi, JsonMap } from '../../src/im_api/im_api';
+import type { ImApi } from '../../src/im_api/im_api';
 import {
   parseConversationList,
   parseDeviceKeyListing,

@@ -12,14 +12,14 @@ declare global {
 }
 
 /**
- * Text and background pairs of the design's fixed colours whose contrast falls short of the
+ * Text and background pairs of the app's fixed brand colours whose contrast falls short of the
  * guideline: the brand green (links, text buttons, the splash's name), white on the brand green
  * (filled buttons), the muted text colour, each on the page background (or the brand green's
  * own hover tint of it; the muted colour also on the conversation's background, where group
  * senders' names, time dividers and read marks use it), the grey message of an empty list on it,
  * the white labels of the list rows' swipe actions (Hide and Delete), and the brand green of
  * text buttons on the white surface (the translation toggle in a bubble, the download offer).
- * The design keeps them; a contrast finding of any other pair fails.
+ * These colours are kept on purpose; a contrast finding of any other pair fails.
  */
 const designColourPairs: readonly (readonly [text: string, background: string])[] = [
   ['#07c160', '#f5f5f5'],

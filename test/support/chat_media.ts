@@ -1,12 +1,13 @@
 // A service client double for the chat's media views: attachment loads that the test settles by
 // hand, the decrypted-image memory, media metadata and plain media downloads.
 
+import type { JsonMap } from '../../src/foundation/json';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach } from 'vitest';
 import { ApiError, clientErrorCodes } from '../../src/api_error';
 import { Deferred } from '../../src/foundation/deferred';
-import type { ImApi, JsonMap } from '../../src/im_api/im_api';
+import type { ImApi } from '../../src/im_api/im_api';
 
 const fixtureDir = path.join(import.meta.dirname, '..', 'fixtures', 'images');
 

@@ -1,10 +1,10 @@
 // A service client whose requests are answered by the test, for the cache and single-flight
 // logic of the client that is easier to drive by hand than through the stand-in.
 
+import type { JsonMap } from '../../src/foundation/json';
 import { afterEach, beforeEach, vi } from 'vitest';
 import type { ApiRequestCancellation } from '../../src/api_error';
 import { ImApi } from '../../src/im_api/im_api';
-import type { JsonMap } from '../../src/im_api/im_api';
 import type { RequestOptions } from '../../src/im_api/request';
 import type { DeviceEncryption } from '../../src/e2ee/device_encryption';
 import { installTestPlatform, type TestPlatform } from './platform';

@@ -30,8 +30,8 @@ import { DeleteIcon, EditIcon } from '../../widgets/home_icons';
 import { BlockIcon } from '../../widgets/icons';
 import { useRootOverlay } from '../../widgets/root_overlay';
 import { SuccessFeedback } from '../../widgets/success_feedback';
-import { _showReportUserDialog } from '../chat_screen/actions/report_user_dialog';
-import { _reportErrorMessage } from '../chat_screen/actions/report_user_dialog_state';
+import { showReportUserDialog } from '../chat_screen/actions/report_user_dialog';
+import { reportErrorMessage } from '../chat_screen/actions/report_user_dialog_state';
 import { showConfirmDialog } from '../home_screen/account/settings_widgets';
 import { recordOptionalText } from '../home_screen/shell/shown_state';
 import { useShownState } from '../home_screen/contacts/social_widgets';
@@ -143,9 +143,9 @@ export function DirectChatInfoScreen(props: DirectChatInfoScreenProps) {
             cancelLabel: localizedText(l10n, texts.cancel),
             saveLabel: localizedText(l10n, texts.save),
           }),
-        chooseReport: () => _showReportUserDialog(navigator),
+        chooseReport: () => showReportUserDialog(navigator),
         showActionError: (error) => navigator.showSnackBar(actionErrorMessage(l10n, error)),
-        showReportError: (error) => navigator.showSnackBar(_reportErrorMessage(l10n, error)),
+        showReportError: (error) => navigator.showSnackBar(reportErrorMessage(l10n, error)),
         showNotice: (notice) => {
           SuccessFeedback.show(overlay, localizedText(l10n, texts[notice]));
         },

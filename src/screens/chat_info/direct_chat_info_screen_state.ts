@@ -7,7 +7,7 @@ import type { ReportEvidence } from '../../im_api/content_report';
 import { ShownState, recordText } from '../home_screen/shell/shown_state';
 import {
   contentReportReasonWireCode,
-  type _ReportUserDraft,
+  type ReportUserDraft,
 } from '../chat_screen/actions/report_user_dialog_state';
 
 /** What the page asks of the service client. @testOnly */
@@ -37,7 +37,7 @@ export interface DirectChatInfoHost {
   /** The remark dialog filled with `remark`; the text to save, or none when cancelled. */
   editRemark(remark: string): Promise<string | undefined>;
   /** The report dialog; the reason, details and screenshot, or none when cancelled. */
-  chooseReport(): Promise<_ReportUserDraft | undefined>;
+  chooseReport(): Promise<ReportUserDraft | undefined>;
   showActionError(error: unknown): void;
   showReportError(error: unknown): void;
   showNotice(notice: 'blocked' | 'reported'): void;

@@ -33,8 +33,8 @@ import { prepareAvatarForUpload } from '../../widgets/avatar_crop_prepare';
 import { VolumeUpIcon } from '../../widgets/icons';
 import type { RootOverlay } from '../../widgets/root_overlay';
 import { SuccessFeedback } from '../../widgets/success_feedback';
-import { _showReportUserDialog } from '../chat_screen/actions/report_user_dialog';
-import { _reportErrorMessage } from '../chat_screen/actions/report_user_dialog_state';
+import { showReportUserDialog } from '../chat_screen/actions/report_user_dialog';
+import { reportErrorMessage } from '../chat_screen/actions/report_user_dialog_state';
 import { pickProfileImage } from '../home_screen/account/profile_image_pick';
 import {
   groupNicknameLimit,
@@ -349,7 +349,7 @@ export function groupInfoHost(
   const text = (entry: LocalizedTexts) => localizedText(l10n, entry);
   return {
     showError: (error) => navigator.showSnackBar(actionErrorMessage(l10n, error)),
-    showReportError: (error) => navigator.showSnackBar(_reportErrorMessage(l10n, error)),
+    showReportError: (error) => navigator.showSnackBar(reportErrorMessage(l10n, error)),
     showReportSubmitted: () => {
       SuccessFeedback.show(overlay, text(texts.reportSubmitted));
     },
@@ -376,7 +376,7 @@ export function groupInfoHost(
         (route) => <ReportMemberSheet route={route} members={members} />,
         { label: text(texts.reportUser) },
       ),
-    reportDraft: () => _showReportUserDialog(navigator),
+    reportDraft: () => showReportUserDialog(navigator),
     editTitle: (title) =>
       navigator.showDialog<string>((route) => (
         <TextEditDialog

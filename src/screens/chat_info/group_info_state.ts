@@ -8,7 +8,7 @@ import { isJsonMap, jsonString, type JsonMap } from '../../foundation/json';
 import type { ImApi } from '../../im_api/im_api';
 import type { RealtimeChannel, RealtimeSubscription } from '../../im_api/realtime_transport';
 import type { PreparedAvatar } from '../../widgets/avatar_crop_prepare';
-import type { _ReportUserDraft } from '../chat_screen/actions/report_user_dialog_state';
+import type { ReportUserDraft } from '../chat_screen/actions/report_user_dialog_state';
 import { contentReportReasonWireCode } from '../chat_screen/actions/report_user_dialog_state';
 import type { ImagePickOptions } from '../home_screen/account/edit_profile_state';
 import {
@@ -76,7 +76,7 @@ export interface GroupInfoHost {
     members: readonly { id: string; name: string }[],
   ): Promise<string | undefined>;
   /** The report dialog's answer, or undefined when cancelled. */
-  reportDraft(): Promise<_ReportUserDraft | undefined>;
+  reportDraft(): Promise<ReportUserDraft | undefined>;
   /** The name dialog: the field's text as it was saved, or undefined when cancelled. */
   editTitle(title: string): Promise<string | undefined>;
   /** The nickname dialog: the field's text as it was saved, or undefined when cancelled. */

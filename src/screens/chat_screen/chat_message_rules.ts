@@ -1,8 +1,7 @@
 // Readings of one message map that every part of the conversation screen shares: whether it
 // disappears after reading, when it expires, and the timers those rules arm.
 
-import { isJsonMap, type JsonMap } from '../../foundation/json';
-import { textForm } from '../../im_api/endpoint_answers';
+import { isJsonMap, type JsonMap, textForm } from '../../foundation/json';
 
 /** The longest delay `setTimeout` holds; a longer one would fire at once. @testOnly */
 export const longestTimerDelayMs = 2 ** 31 - 1;

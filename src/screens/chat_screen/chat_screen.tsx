@@ -46,7 +46,7 @@ import { MessageSelectionBar } from './actions/message_selection_bar';
 import type { HistoryViewport, RowBox } from './history/chat_scroll_position';
 import { ChatComposer } from './composer/chat_composer';
 import { ChatComposerArea, ComposerField, composerViewOf } from './composer/chat_composer_view';
-import { _ConversationDecryptingIndicator } from './composer/composer_panels';
+import { ConversationDecryptingIndicator } from './composer/composer_panels';
 import {
   ChatMessageListRow,
   openDisappearingMessage,
@@ -435,7 +435,7 @@ export function ChatScreenView(props: {
       >
         {state.history.loadingHistory ? (
           <Centered>
-            <_ConversationDecryptingIndicator
+            <ConversationDecryptingIndicator
               label={localizedText(l10n, chatScreenTexts.decrypting)}
             />
           </Centered>
@@ -448,7 +448,7 @@ export function ChatScreenView(props: {
                 sx={{ position: 'absolute', inset: 0, bgcolor: colors.background }}
               >
                 <Centered>
-                  <_ConversationDecryptingIndicator
+                  <ConversationDecryptingIndicator
                     label={localizedText(l10n, chatScreenTexts.decrypting)}
                   />
                 </Centered>

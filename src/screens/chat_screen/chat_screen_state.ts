@@ -5,8 +5,7 @@
 // forward drafts. The history, the read state and the scroll position are parts of their own.
 
 import { ChangeNotifier } from '../../foundation/change_notifier';
-import { isJsonMap, type JsonMap } from '../../foundation/json';
-import { textForm } from '../../im_api/endpoint_answers';
+import { isJsonMap, type JsonMap, textForm } from '../../foundation/json';
 import type { OutgoingMessageQueue } from '../../im_api/outgoing_messages';
 import { platform } from '../../platform/platform';
 import type { AppLifecycleState } from '../../platform/types';

@@ -3,7 +3,6 @@ import {
   base64Decode,
   base64Encode,
   jsonText,
-  topLevelMemberText,
   tryBase64Decode,
   utf8DecodeStrict,
 } from '../../../src/e2ee/e2ee_encoding';
@@ -84,23 +83,5 @@ describe('jsonText', () => {
     [['id'], undefined],
   ])('reads %j as %j', (value, expected) => {
     expect(jsonText(value)).toBe(expected);
-  });
-});
-
-describe('topLevelMemberText', () => {
-  it.each<[string, string | undefined]>([
-    ['{"v":1}', '1'],
-    ['{"v":1.0}', '1.0'],
-    [' { "a" : "x" , "v" : 1e0 } ', '1e0'],
-    ['{"a":{"v":2,"b":[1,{"v":3}]},"c":"}{[\\"v\\":4","v":-0.5E+1}', '-0.5E+1'],
-    ['{"v":[1, 2]}', '[1, 2]'],
-    ['{"v":"1"}', '"1"'],
-    ['{"v":1,"v":true}', 'true'],
-    ['{"\\u0076":null}', 'null'],
-    ['{"a":{"v":1}}', undefined],
-    ['{}', undefined],
-    ['[{"v":1}]', undefined],
-  ])('finds in %s the text %s', (text, expected) => {
-    expect(topLevelMemberText(text, 'v')).toBe(expected);
   });
 });

@@ -12,6 +12,7 @@ import {
   jsonOptionalString,
   jsonString,
   type JsonMap,
+  topLevelMemberText,
 } from '../../../src/foundation/json';
 
 describe('decodeJsonText', () => {
@@ -118,5 +119,23 @@ describe.each<[string, Accessor, Record<string, { value: unknown } | typeof fail
         expect((caught as Error).message).not.toContain(JSON.stringify(sample[key]));
       }
     }
+  });
+});
+
+describe('topLevelMemberText', () => {
+  it.each<[string, string | undefined]>([
+    ['{"v":1}', '1'],
+    ['{"v":1.0}', '1.0'],
+    [' { "a" : "x" , "v" : 1e0 } ', '1e0'],
+    ['{"a":{"v":2,"b":[1,{"v":3}]},"c":"}{[\\"v\\":4","v":-0.5E+1}', '-0.5E+1'],
+    ['{"v":[1, 2]}', '[1, 2]'],
+    ['{"v":"1"}', '"1"'],
+    ['{"v":1,"v":true}', 'true'],
+    ['{"\\u0076":null}', 'null'],
+    ['{"a":{"v":1}}', undefined],
+    ['{}', undefined],
+    ['[{"v":1}]', undefined],
+  ])('finds in %s the text %s', (text, expected) => {
+    expect(topLevelMemberText(text, 'v')).toBe(expected);
   });
 });

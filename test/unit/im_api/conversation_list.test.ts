@@ -1,8 +1,8 @@
+import type { JsonMap } from '../../../src/foundation/json';
 import { describe, expect, it, vi } from 'vitest';
 import { Deferred } from '../../../src/foundation/deferred';
 import type { DeviceEncryption } from '../../../src/e2ee/device_encryption';
 import { FormatError } from '../../../src/foundation/format_error';
-import type { JsonMap } from '../../../src/im_api/im_api';
 import { encryptedBody, scriptedForTests } from '../../support/scripted_api';
 import { clearCachesLeavingReadRunning, setCaches, setSession } from '../../support/session_state';
 import { waitUntil } from '../../support/wait';

@@ -1,6 +1,6 @@
+import type { JsonMap } from '../../../src/foundation/json';
 import { describe, expect, it, vi } from 'vitest';
 import { ApiError } from '../../../src/api_error';
-import type { JsonMap } from '../../../src/im_api/im_api';
 import type { ConversationRecord } from '../../../src/im_api/service_answers';
 import { settlingRetryDelayMs } from '../../../src/im_api/conversation_operations';
 import { installSessionCleanupHooks } from '../../../src/im_api/session_cleanup_hooks';

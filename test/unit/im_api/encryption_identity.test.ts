@@ -1,9 +1,10 @@
+import type { JsonMap } from '../../../src/foundation/json';
 import { randomBytes, randomUUID } from 'node:crypto';
 import { describe, expect, it, vi } from 'vitest';
 import { DeviceEncryption } from '../../../src/e2ee/device_encryption';
 import { base64Encode } from '../../../src/e2ee/e2ee_encoding';
 import { E2EERecoveryBackup, E2EERecoveryKey } from '../../../src/e2ee/e2ee_recovery_backup';
-import { ImApi, type JsonMap } from '../../../src/im_api/im_api';
+import { ImApi } from '../../../src/im_api/im_api';
 import { standInForTests } from '../../support/stand_in';
 import { setSession } from '../../support/session_state';
 import { waitUntil } from '../../support/wait';

@@ -1,5 +1,6 @@
+import type { JsonMap } from '../../../src/foundation/json';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { ImApi, JsonMap } from '../../../src/im_api/im_api';
+import type { ImApi } from '../../../src/im_api/im_api';
 import { installTestPlatform, type TestPlatform } from '../../support/platform';
 import { createUsers, signedInApi } from '../../support/signed_in';
 import { startTestService, type RequestRecord, type RunningService } from '../../support/service';

@@ -1,8 +1,9 @@
+import type { JsonMap } from '../../../src/foundation/json';
 import { randomBytes } from 'node:crypto';
 import type { Agent } from 'undici';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { ApiError } from '../../../src/api_error';
-import type { ImApi, JsonMap } from '../../../src/im_api/im_api';
+import type { ImApi } from '../../../src/im_api/im_api';
 import {
   readEncryptedMediaCache,
   writeEncryptedMediaCache,

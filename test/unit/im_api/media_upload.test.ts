@@ -1,10 +1,11 @@
+import type { JsonMap } from '../../../src/foundation/json';
 import { createHash, randomBytes } from 'node:crypto';
 import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiError } from '../../../src/api_error';
 import { RequestAbortedError, TimeoutException } from '../../../src/platform/errors';
 import type { HttpRequest, HttpResponse } from '../../../src/platform/types';
 import type { DeviceEncryption } from '../../../src/e2ee/device_encryption';
-import type { ImApi, JsonMap } from '../../../src/im_api/im_api';
+import type { ImApi } from '../../../src/im_api/im_api';
 import { createUsers, signedInApi } from '../../support/signed_in';
 import { setSession } from '../../support/session_state';
 import { standInForTests } from '../../support/stand_in';

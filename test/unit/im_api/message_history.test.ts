@@ -1,9 +1,9 @@
+import type { JsonMap } from '../../../src/foundation/json';
 import { describe, expect, it, vi } from 'vitest';
 import { ContactCard } from '../../../src/model/contact_card';
 import type { DeviceEncryption } from '../../../src/e2ee/device_encryption';
 import { Deferred } from '../../../src/foundation/deferred';
 import { FormatError } from '../../../src/foundation/format_error';
-import type { JsonMap } from '../../../src/im_api/im_api';
 import { installSessionCleanupHooks } from '../../../src/im_api/session_cleanup_hooks';
 import { encryptedBody, fakeDeviceEncryption, scriptedForTests } from '../../support/scripted_api';
 import { setSession } from '../../support/session_state';

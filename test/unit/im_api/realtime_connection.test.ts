@@ -1,3 +1,4 @@
+import type { JsonMap } from '../../../src/foundation/json';
 import {
   afterEach,
   beforeAll,
@@ -8,7 +9,7 @@ import {
   vi,
   type MockInstance,
 } from 'vitest';
-import type { ImApi, JsonMap } from '../../../src/im_api/im_api';
+import type { ImApi } from '../../../src/im_api/im_api';
 import type { ConnectivityKind } from '../../../src/platform/types';
 import { RealtimeConnection } from '../../../src/im_api/realtime_connection';
 import type { RealtimeChannel } from '../../../src/im_api/realtime_transport';

@@ -1,10 +1,10 @@
+import type { JsonMap } from '../../../src/foundation/json';
 import { readFileSync } from 'node:fs';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { ContactCard } from '../../../src/model/contact_card';
 import { Deferred } from '../../../src/foundation/deferred';
 import { ApiError } from '../../../src/api_error';
 import { FormatError } from '../../../src/foundation/format_error';
-import type { JsonMap } from '../../../src/im_api/im_api';
 import { SocketException } from '../../../src/platform/errors';
 import { scriptedForTests } from '../../support/scripted_api';
 import { setSession } from '../../support/session_state';

@@ -2,7 +2,7 @@ import { resolveObjectURL } from 'node:buffer';
 import type http from 'node:http';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
-  _downloadBytes,
+  downloadBytes,
   _safeName,
   createPlayableUri,
   disposePlayableUri,
@@ -72,7 +72,7 @@ describe('the plain download', () => {
       chunks,
     };
     const progress = recorder();
-    const bytes = await _downloadBytes(bearer, progress.onProgress, url);
+    const bytes = await downloadBytes(bearer, progress.onProgress, url);
     expect(progress.fractions).toEqual(expected);
     expect(Array.from(bytes)).toEqual(
       chunks.flatMap((size, index) => Array<number>(size).fill(index + 1)),
@@ -81,14 +81,14 @@ describe('the plain download', () => {
 
   it.each([206, 304, 404])('fails on a %i answer with its status', async (status) => {
     scripted.answer = { status, chunks: [5] };
-    await expect(_downloadBytes({}, () => undefined, url)).rejects.toThrow(
+    await expect(downloadBytes({}, () => undefined, url)).rejects.toThrow(
       `Download failed (${String(status)})`,
     );
   });
 
   it('sends the headers it is given and refuses redirects only with a bearer header', async () => {
-    await _downloadBytes(bearer, () => undefined, url);
-    await _downloadBytes({ Accept: '*/*' }, () => undefined, url);
+    await downloadBytes(bearer, () => undefined, url);
+    await downloadBytes({ Accept: '*/*' }, () => undefined, url);
     expect(scripted.requests.map((request) => [request.headers, request.followRedirects])).toEqual([
       [bearer, false],
       [{ Accept: '*/*' }, true],
@@ -97,7 +97,7 @@ describe('the plain download', () => {
 
   it('aborts past its time limit with "Download timed out"', async () => {
     scripted.answer = undefined;
-    const failure = _downloadBytes(bearer, () => undefined, url, 30);
+    const failure = downloadBytes(bearer, () => undefined, url, 30);
     await expect(failure).rejects.toThrow(TimeoutException);
     await expect(failure).rejects.toThrow('Download timed out');
     expect(scripted.requests[0]?.signal?.aborted).toBe(true);
@@ -118,11 +118,11 @@ describe('a redirect over real HTTP', () => {
     installPlatform(device.platform);
     try {
       const start = `http://127.0.0.1:${String(server.port)}/start`;
-      await expect(_downloadBytes(bearer, () => undefined, start)).rejects.toThrow(
+      await expect(downloadBytes(bearer, () => undefined, start)).rejects.toThrow(
         'Download failed (302)',
       );
       expect(seen).toEqual([]);
-      const bytes = await _downloadBytes({ Accept: '*/*' }, () => undefined, start);
+      const bytes = await downloadBytes({ Accept: '*/*' }, () => undefined, start);
       expect(new TextDecoder().decode(bytes)).toBe('moved here');
       expect(seen).toHaveLength(1);
     } finally {

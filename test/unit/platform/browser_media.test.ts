@@ -10,11 +10,18 @@ import { openBundledPage, projectRoot } from '../../support/bundled_page';
 const entrySource = (root: string) => `
 import { BrowserFileSystem } from ${JSON.stringify(path.join(root, 'src/platform/browser/files.ts'))};
 import { SystemClock } from ${JSON.stringify(path.join(root, 'src/platform/browser/clock.ts'))};
+import { BrowserFileExport } from ${JSON.stringify(path.join(root, 'src/platform/browser/file_export.ts'))};
 import { installPlatform } from ${JSON.stringify(path.join(root, 'src/platform/platform.ts'))};
 export { BrowserVideoPlayback } from ${JSON.stringify(path.join(root, 'src/platform/browser/video_playback.ts'))};
 export * from ${JSON.stringify(path.join(root, 'src/media/download_helper_native.ts'))};
 export function install() {
-  installPlatform({ files: new BrowserFileSystem(), clock: new SystemClock() });
+  const fileExport = new BrowserFileExport();
+  installPlatform({
+    files: new BrowserFileSystem(),
+    clock: new SystemClock(),
+    photoLibrary: fileExport,
+    fileOpener: fileExport,
+  });
 }
 `;
 

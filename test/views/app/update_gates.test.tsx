@@ -21,7 +21,7 @@ class FakeCall extends ChangeNotifier {
 }
 
 let test: TestPlatform;
-let launcher: ExternalLauncher;
+let launcher: ExternalLauncher | undefined;
 let opened: string[];
 let openAnswer: boolean;
 

@@ -1,9 +1,10 @@
+import type { JsonMap } from '../../../src/foundation/json';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiError } from '../../../src/api_error';
 import { ContactCard } from '../../../src/model/contact_card';
-import type { ImApi, JsonMap } from '../../../src/im_api/im_api';
+import type { ImApi } from '../../../src/im_api/im_api';
 import type { AppLanguage } from '../../../src/locale';
 import { ContactCardBubble } from '../../../src/widgets/contact_card_bubble';
 import { installTestPlatform, type TestPlatform } from '../../support/platform';

@@ -6,8 +6,7 @@ import type { ActiveCallAdmission } from '../../../calls/active_call_controller'
 import { CallScreen } from '../../../calls/call_screen';
 import { StateError } from '../../../e2ee/e2ee_errors';
 import { callStartErrorMessage } from '../../../error_texts/error_messages';
-import { asJsonMap, jsonString, type JsonMap } from '../../../foundation/json';
-import { textForm } from '../../../im_api/endpoint_answers';
+import { asJsonMap, jsonString, type JsonMap, textForm } from '../../../foundation/json';
 import type { AppLocalizations } from '../../../l10n/generated/app_localizations';
 import { messageSummary } from '../../../model/message_summary';
 import type { ChatActionViews } from './chat_action_views';

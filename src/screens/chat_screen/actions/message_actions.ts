@@ -6,9 +6,8 @@
 import { isLocalMessageId } from '../../../im_api/outgoing_messages';
 import { ApiError, clientErrorCodes } from '../../../api_error';
 import { actionErrorMessage } from '../../../error_texts/error_messages';
-import { isJsonMap, type JsonMap } from '../../../foundation/json';
+import { isJsonMap, type JsonMap, textForm } from '../../../foundation/json';
 import { withTimeout } from '../../../foundation/timeout';
-import { textForm } from '../../../im_api/endpoint_answers';
 import { canForwardChatMessage } from '../../../model/message_forwarding';
 import { messageSummary } from '../../../model/message_summary';
 import { TimeoutException } from '../../../platform/errors';
@@ -16,7 +15,7 @@ import type { ChatActionViews } from './chat_action_views';
 import type { ChatScreenClient } from '../chat_screen_context';
 import type { ChatScreenState } from '../chat_screen_state';
 import type { MessageSelection } from './message_selection';
-import { _canSelectMessageText } from '../history/message_row_rules';
+import { canSelectMessageText } from '../history/message_row_rules';
 import { readReceiptsOf } from '../history/read_receipts';
 
 export enum MessageMenuAction {
@@ -90,7 +89,7 @@ export function messageMenuEntries(
     entry(MessageMenuAction.multiSelect),
     entry(MessageMenuAction.copy),
   ];
-  if (_canSelectMessageText(message)) entries.push(entry(MessageMenuAction.selectText));
+  if (canSelectMessageText(message)) entries.push(entry(MessageMenuAction.selectText));
   if (
     inWindow &&
     message.type === 'text' &&
@@ -198,7 +197,7 @@ export class MessageActions {
 
   beginTextSelection(message: JsonMap): void {
     const id = message.id;
-    if (typeof id !== 'string' || !_canSelectMessageText(message)) return;
+    if (typeof id !== 'string' || !canSelectMessageText(message)) return;
     this._screen.textSelectionMessageId = id;
     this._screen.rebuild();
   }

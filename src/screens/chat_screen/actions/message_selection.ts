@@ -5,8 +5,7 @@
 import { isLocalMessageId } from '../../../im_api/outgoing_messages';
 import { ApiError, clientErrorCodes } from '../../../api_error';
 import { actionErrorMessage } from '../../../error_texts/error_messages';
-import type { JsonMap } from '../../../foundation/json';
-import { textForm } from '../../../im_api/endpoint_answers';
+import { type JsonMap, textForm } from '../../../foundation/json';
 import type { ConversationRecord } from '../../../im_api/service_answers';
 import { localizedText, type AppLocalizations } from '../../../l10n/generated/app_localizations';
 import { canForwardChatMessage, ChatForwardDraft } from '../../../model/message_forwarding';

@@ -20,7 +20,7 @@ import {
   reportDetailsLimit,
   reportDialogTexts as texts,
   ReportUserDialogState,
-  type _ReportUserDraft,
+  type ReportUserDraft,
 } from './report_user_dialog_state';
 
 const AddPhotoIcon = createSvgIcon(
@@ -28,7 +28,7 @@ const AddPhotoIcon = createSvgIcon(
   'AddPhotoAlternateOutlined',
 );
 
-function ReportUserDialog(props: { route: RouteHandle<_ReportUserDraft>; picker: ImagePicker }) {
+function ReportUserDialog(props: { route: RouteHandle<ReportUserDraft>; picker: ImagePicker }) {
   const { route } = props;
   const l10n = useAppLocalizations();
   const [state] = useState(() => new ReportUserDialogState(props.picker));
@@ -118,14 +118,15 @@ function ReportUserDialog(props: { route: RouteHandle<_ReportUserDraft>; picker:
 }
 
 /**
- * Shows the report dialog over `navigator` and answers the chosen reason, details and
- * screenshot, or none when it was cancelled or dismissed. It sends nothing itself.
+ * Shows the report dialog over `navigator` (`_showReportUserDialog`) and answers the chosen
+ * reason, details and screenshot, or none when it was cancelled or dismissed. It sends nothing
+ * itself.
  */
-export function _showReportUserDialog(
+export function showReportUserDialog(
   navigator: NavigatorState,
   picker: ImagePicker = platform().imagePicker,
-): Promise<_ReportUserDraft | undefined> {
-  return navigator.showDialog<_ReportUserDraft>((route) => (
+): Promise<ReportUserDraft | undefined> {
+  return navigator.showDialog<ReportUserDraft>((route) => (
     <ReportUserDialog route={route} picker={picker} />
   ));
 }

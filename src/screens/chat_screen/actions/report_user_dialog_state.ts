@@ -89,8 +89,11 @@ export function _contentReportReasonLabel(
   return localizedText(l10n, reasons[reason].label);
 }
 
-/** What the dialog answers: the reason, the trimmed details (none when empty), the screenshot. */
-export interface _ReportUserDraft {
+/**
+ * What the dialog answers (`_ReportUserDraft`): the reason, the trimmed details (none when
+ * empty), the screenshot.
+ */
+export interface ReportUserDraft {
   readonly reason: _ContentReportReason;
   readonly details: string | undefined;
   readonly screenshot: PickedImage;
@@ -132,8 +135,11 @@ const alreadyReported = {
   zh: '你已提交过针对该用户的相同投诉。',
 };
 
-/** The text of a failed report: its own for "already_reported", else the common action text. */
-export function _reportErrorMessage(l10n: AppLocalizations, error: unknown): string {
+/**
+ * The text of a failed report (`_reportErrorMessage`): its own for "already_reported", else the
+ * common action text.
+ */
+export function reportErrorMessage(l10n: AppLocalizations, error: unknown): string {
   if (error instanceof ApiError && error.code === 'already_reported') {
     return localizedText(l10n, alreadyReported);
   }
@@ -206,7 +212,7 @@ export class ReportUserDialogState extends ChangeNotifier {
   }
 
   /** The dialog's answer; none while there is no screenshot. */
-  draft(): _ReportUserDraft | undefined {
+  draft(): ReportUserDraft | undefined {
     const screenshot = this._screenshot;
     if (screenshot === undefined) return undefined;
     const details = this._details.trim();

@@ -1,10 +1,11 @@
+import type { JsonMap } from '../../../foundation/json';
 import { Box, ButtonBase, LinearProgress, Typography } from '@mui/material';
 import { useTheme } from '@mui/material/styles';
 import { useEffect, useState } from 'react';
 import { actionErrorMessage } from '../../../error_texts/error_messages';
 import { useListenable, useValueListenable } from '../../../foundation/hooks';
 import { useNavigator } from '../../../foundation/navigator';
-import type { ImApi, JsonMap } from '../../../im_api/im_api';
+import type { ImApi } from '../../../im_api/im_api';
 import {
   localizedText,
   useAppLocalizations,

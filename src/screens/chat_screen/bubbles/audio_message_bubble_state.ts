@@ -1,5 +1,6 @@
+import type { JsonMap } from '../../../foundation/json';
 import { ChangeNotifier, ValueNotifier } from '../../../foundation/change_notifier';
-import type { ImApi, JsonMap } from '../../../im_api/im_api';
+import type { ImApi } from '../../../im_api/im_api';
 import type { DownloadActions } from './file_actions';
 import { _MessageAudioPlayback } from './message_audio_playback';
 

@@ -162,7 +162,7 @@ function ChatImagePreviewPage(props: {
   const l10n = useAppLocalizations();
   const full = state._bytes.snapshot;
   const bytes = state.shownBytes;
-  const retryable = full.kind === 'failed' && _isDownloadFailure(full.error);
+  const retryable = full.status === 'failed' && _isDownloadFailure(full.error);
   const retry = (
     <RetryableImagePlaceholder
       onRetry={() => {
@@ -178,7 +178,7 @@ function ChatImagePreviewPage(props: {
         {retryable && <Centred bottom={28}>{retry}</Centred>}
       </>
     );
-  } else if (full.kind === 'pending') {
+  } else if (full.status === 'pending') {
     content = (
       <Centred>
         <CircularProgress

@@ -1,8 +1,7 @@
 // The image message's body as the bubble and the gallery read it.
 
 import { ApiError, clientErrorCodes } from '../../../api_error';
-import { isJsonMap } from '../../../foundation/json';
-import type { JsonMap } from '../../../im_api/im_api';
+import { isJsonMap, type JsonMap } from '../../../foundation/json';
 
 /** One image of the gallery: the attachment's media id and the message's body. */
 export class ChatImagePreviewItem {

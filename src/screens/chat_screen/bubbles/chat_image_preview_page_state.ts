@@ -95,9 +95,9 @@ export class _ChatImagePreviewPageState extends LoadWatcher {
   /** The bytes to draw: the full image's once they are there, else the thumbnail's. */
   get shownBytes(): Uint8Array | undefined {
     const full = this._bytes.snapshot;
-    if (full.kind === 'done') return full.value;
+    if (full.status === 'done') return full.value;
     const thumbnail = this._thumbnailBytes.snapshot;
-    return thumbnail.kind === 'done' ? thumbnail.value : undefined;
+    return thumbnail.status === 'done' ? thumbnail.value : undefined;
   }
 
   /** Shows a new pending load; after the next frame it loads again, unless replaced meanwhile. */

@@ -3,18 +3,18 @@
 // preferred), the player, the frame grabbed for the bubble, play and pause, and saving to the
 // photo library.
 
+import { textForm, type JsonMap } from '../../../foundation/json';
 import { ChangeNotifier } from '../../../foundation/change_notifier';
-import type { ImApi, JsonMap } from '../../../im_api/im_api';
+import type { ImApi } from '../../../im_api/im_api';
 import {
-  _downloadBytes,
+  downloadBytes,
   createPlayableUri,
   disposePlayableUri,
   downloadAndSaveVideo,
   saveVideoToGallery,
 } from '../../../media/download_helper_native';
-import { BrowserVideoPlayback } from '../../../platform/browser/video_playback';
+import { platform } from '../../../platform/platform';
 import type { VideoPlayback, VideoPlayer } from '../../../platform/types';
-import { textForm } from './video_message_bubble_state';
 
 /** The JPEG quality and the position of the grabbed frame. */
 const frameQuality = 78;
@@ -22,10 +22,9 @@ const framePositionMs = 0;
 
 let playback: VideoPlayback | undefined;
 
-/** The video players and frame grabber in use (the browser's unless a test put others in). */
+/** The video players and frame grabber in use (the platform's unless a test put others in). */
 function videoPlayback(): VideoPlayback {
-  playback ??= new BrowserVideoPlayback();
-  return playback;
+  return playback ?? platform().videoPlayback;
 }
 
 /** Puts `next` in place of the video players and frame grabber. @testOnly */
@@ -139,7 +138,7 @@ export class ChatVideoPreviewScreenState extends ChangeNotifier {
       this._optimizedId = textForm(metadata?.optimized_id) ?? mediaId;
       // A player cannot send headers: the video comes with them, then plays from memory.
       const url = api.mediaUrl(this._optimizedId);
-      bytes = await _downloadBytes(api.authHeadersFor(url), () => undefined, url);
+      bytes = await downloadBytes(api.authHeadersFor(url), () => undefined, url);
     }
     const uri = await createPlayableUri(bytes, this._fileName);
     this._playableUri = uri;

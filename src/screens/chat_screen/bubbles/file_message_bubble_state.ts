@@ -1,5 +1,6 @@
+import type { JsonMap } from '../../../foundation/json';
 import { ChangeNotifier } from '../../../foundation/change_notifier';
-import type { ImApi, JsonMap } from '../../../im_api/im_api';
+import type { ImApi } from '../../../im_api/im_api';
 import { localizedText, type AppLocalizations } from '../../../l10n/generated/app_localizations';
 import type { DownloadActions } from './file_actions';
 

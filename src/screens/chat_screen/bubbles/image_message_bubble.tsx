@@ -1,9 +1,10 @@
+import type { JsonMap } from '../../../foundation/json';
 import { Box, CircularProgress, Typography } from '@mui/material';
 import { alpha, useTheme } from '@mui/material/styles';
 import { useLayoutEffect, useState } from 'react';
 import { useListenable } from '../../../foundation/hooks';
 import { useRootNavigator } from '../../../foundation/navigator';
-import type { ImApi, JsonMap } from '../../../im_api/im_api';
+import type { ImApi } from '../../../im_api/im_api';
 import { localizedText, useAppLocalizations } from '../../../l10n/generated/app_localizations';
 import {
   _imageSizeLabel,
@@ -110,7 +111,7 @@ function BubbleContent(props: { state: _ImageMessageBubbleState }) {
   const remembered = state._cachedPreview();
   if (remembered !== undefined) return <ProportionalChatImage bytes={remembered} />;
   const snapshot = state.decrypted.snapshot;
-  switch (snapshot.kind) {
+  switch (snapshot.status) {
     case 'pending':
       return <CircularProgress size={24} aria-label={localizedText(l10n, chatImageTexts.photo)} />;
     case 'done':
@@ -161,7 +162,7 @@ export function ImageMessageBubble(props: ImageMessageBubbleProps) {
   const shown = state.decrypted.snapshot;
   const holdsButton =
     state._cachedPreview() === undefined &&
-    shown.kind === 'failed' &&
+    shown.status === 'failed' &&
     _isDownloadFailure(shown.error);
 
   const openGallery = () => {

@@ -1,4 +1,5 @@
-import type { ImApi, JsonMap } from '../../../im_api/im_api';
+import type { JsonMap } from '../../../foundation/json';
+import type { ImApi } from '../../../im_api/im_api';
 import { ChatImagePreviewItem, knownThumbnail } from './chat_image_preview_item';
 import { afterNextFrame, Load, LoadWatcher } from '../../../widgets/view_load';
 

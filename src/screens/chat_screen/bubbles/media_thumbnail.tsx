@@ -12,11 +12,11 @@ function ThumbnailImage(props: { image: Load<Uint8Array>; width: number; height:
   const { image, width, height } = props;
   const l10n = useAppLocalizations();
   const snapshot = image.snapshot;
-  const bytes = snapshot.kind === 'done' ? snapshot.value : undefined;
+  const bytes = snapshot.status === 'done' ? snapshot.value : undefined;
   const url = useObjectUrl(bytes);
   const [broken, setBroken] = useState<Uint8Array | undefined>(undefined);
   const label = localizedText(l10n, chatImageTexts.photo);
-  if (snapshot.kind === 'failed' || (bytes !== undefined && broken === bytes)) {
+  if (snapshot.status === 'failed' || (bytes !== undefined && broken === bytes)) {
     return (
       <Box
         role="img"

@@ -62,7 +62,7 @@ export class _MediaThumbnailState extends LoadWatcher {
   /** The id whose image is shown: the resolved one, or the media id while it resolves. */
   get shownId(): string {
     const snapshot = this.resolved.snapshot;
-    return snapshot.kind === 'done' ? snapshot.value : this.source.mediaId;
+    return snapshot.status === 'done' ? snapshot.value : this.source.mediaId;
   }
 
   /** The load of the shown id's image, started when that id changes. */

@@ -1,11 +1,17 @@
 import { Broadcast } from '../../../foundation/broadcast';
-import { BrowserAudioPlayer } from '../../../platform/browser/audio_player';
+import { platform } from '../../../platform/platform';
 import type { AudioPlayer } from '../../../platform/types';
 
-let createPlayer: () => AudioPlayer = () => new BrowserAudioPlayer();
+/** The maker of players a test put in place of the platform's; none while the platform's is used. */
+let createPlayer: (() => AudioPlayer) | undefined;
 
-/** Makes the players of voice messages with `factory` from now on; returns the previous one. @testOnly */
-export function replaceAudioPlayerFactory(factory: () => AudioPlayer): () => AudioPlayer {
+/**
+ * Makes the players of voice messages with `factory` from now on (none: the platform's); returns
+ * the previous one. @testOnly
+ */
+export function replaceAudioPlayerFactory(
+  factory: (() => AudioPlayer) | undefined,
+): (() => AudioPlayer) | undefined {
   const previous = createPlayer;
   createPlayer = factory;
   return previous;
@@ -15,7 +21,7 @@ export function replaceAudioPlayerFactory(factory: () => AudioPlayer): () => Aud
 export class _MessageAudioPlayback {
   /** The playback position in milliseconds, on every change. */
   readonly positionStream = new Broadcast<number>();
-  private readonly _player = createPlayer();
+  private readonly _player = (createPlayer ?? platform().createAudioPlayer)();
   private readonly _stopPositions: () => void;
 
   constructor() {

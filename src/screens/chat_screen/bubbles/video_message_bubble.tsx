@@ -1,17 +1,17 @@
+import { textForm, type JsonMap } from '../../../foundation/json';
 import { Box, ButtonBase } from '@mui/material';
 import { alpha } from '@mui/material/styles';
 import { useEffect, useRef, useState } from 'react';
 import { useListenable } from '../../../foundation/hooks';
 import { useNavigator } from '../../../foundation/navigator';
-import type { ImApi, JsonMap } from '../../../im_api/im_api';
+import type { ImApi } from '../../../im_api/im_api';
 import { localizedText, useAppLocalizations } from '../../../l10n/generated/app_localizations';
-import { _downloadBytes } from '../../../media/download_helper_native';
+import { downloadBytes } from '../../../media/download_helper_native';
 import { bufferSource } from '../../../platform/bytes';
 import { imVideoColors } from '../../../theme';
 import { ChatVideoPreviewScreen } from './chat_video_preview_screen';
 import { PlayArrowIcon } from '../../../widgets/icons';
 import {
-  textForm,
   VideoMessageBubbleState,
   type VideoMessageBubbleConfig,
 } from './video_message_bubble_state';
@@ -91,7 +91,7 @@ function VideoThumbnail(props: { api: ImApi; mediaId: string }) {
       if (thumbnailId === undefined || thumbnailId === '') return;
       const url = api.mediaUrl(thumbnailId);
       try {
-        const image = await _downloadBytes(api.authHeadersFor(url), () => undefined, url);
+        const image = await downloadBytes(api.authHeadersFor(url), () => undefined, url);
         if (view.shown) setBytes(image);
       } catch {
         // The dark tile shows.

@@ -2,8 +2,9 @@
 // kept in memory and in the encrypted thumbnail store, else the sender's thumbnail), the reading
 // of the stored frame, the keeping of a newly grabbed one and the opening of the preview.
 
+import { textForm, type JsonMap } from '../../../foundation/json';
 import { ChangeNotifier } from '../../../foundation/change_notifier';
-import type { ImApi, JsonMap } from '../../../im_api/im_api';
+import type { ImApi } from '../../../im_api/im_api';
 import * as videoThumbnailStore from '../../../media/video_thumbnail_store_io';
 
 /** What the conversation screen gives each video bubble; a new one at every rebuild. */
@@ -36,14 +37,6 @@ function identityHashOf(api: ImApi): number {
     clientIdentities.set(api, identity);
   }
   return identity;
-}
-
-/** The text form of a body member: none when absent or null. */
-export function textForm(value: unknown): string | undefined {
-  if (value === undefined || value === null) return undefined;
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
-  return JSON.stringify(value);
 }
 
 /** What the tile draws over its dark colour, under the play button. */

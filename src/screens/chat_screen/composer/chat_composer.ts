@@ -4,12 +4,13 @@
 // and the composer's view through `ComposerView`, which the view fills in once it is shown.
 
 import type { JsonMap } from '../../../foundation/json';
-import { filePicker, type FilePicker } from '../../../platform/file_picker';
+import type { FilePicker } from '../../../platform/file_picker';
 import {
   pickChatImagesForUpload,
   prepareChatImageForUpload,
 } from '../../../media/chat_image_preparation';
 import type { PickedImage } from '../../../platform/images';
+import { platform } from '../../../platform/platform';
 import { AttachmentStaging } from './attachment_staging';
 import { AttachmentUploads } from './attachment_upload_task';
 import { ChatDraftBinding } from './chat_drafts';
@@ -83,7 +84,7 @@ export class ChatComposer implements ChatComposerHooks {
       canForwardChatMessage: (message) => options.canForwardChatMessage(message),
     });
     this.staging = new AttachmentStaging(screen, view, {
-      files: options.files ?? filePicker(),
+      files: options.files ?? platform().filePicker,
       pickImages: options.pickImages ?? pickChatImagesForUpload,
     });
     this.voice = new VoiceRecording(screen, view, this.uploads, {

@@ -482,7 +482,10 @@ export function decryptingDots(t: number): number {
 
 const dotCycleMs = 900;
 
-/** The label and a run of 1 to 6 dots, cycling every 900 ms while shown. */
+/**
+ * The label and a run of 1 to 6 dots, cycling every 900 ms while shown
+ * (`_ConversationDecryptingIndicator`).
+ */
 function ConversationDecryptingIndicator(props: { label: string }) {
   const [dots, setDots] = useState(1);
   useEffect(() => {
@@ -508,5 +511,5 @@ export {
   ComposerPendingDrafts as _ComposerPendingDrafts,
   Extras as _Extras,
   EmojiPanel as _EmojiPanel,
-  ConversationDecryptingIndicator as _ConversationDecryptingIndicator,
+  ConversationDecryptingIndicator,
 };

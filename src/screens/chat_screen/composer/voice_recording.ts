@@ -7,11 +7,7 @@
 
 import { debugLog, describeErrorForLog } from '../../../foundation/debug_log';
 import type { LocalizedTexts } from '../../../l10n/generated/app_localizations';
-import {
-  createAudioRecorder,
-  voiceRecordingSettings,
-  type AudioRecorder,
-} from '../../../platform/audio_recorder';
+import { voiceRecordingSettings, type AudioRecorder } from '../../../platform/audio_recorder';
 import { platform } from '../../../platform/platform';
 import { temporaryFiles, type TemporaryFile } from '../../../platform/temporary_files';
 import type { AttachmentUploads } from './attachment_upload_task';
@@ -54,7 +50,7 @@ export class VoiceRecording {
 
   /** The recorder, made on first use. */
   get recorder(): AudioRecorder {
-    this._recorder ??= (this._options.createRecorder ?? createAudioRecorder)();
+    this._recorder ??= (this._options.createRecorder ?? platform().createAudioRecorder)();
     return this._recorder;
   }
 

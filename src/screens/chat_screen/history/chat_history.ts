@@ -3,8 +3,7 @@
 // running and one queued, retried with back-off; real-time events that reload or retitle; the
 // names of people who shared contact cards and the recognition of internal support alerts.
 
-import { isJsonMap, type JsonMap } from '../../../foundation/json';
-import { textForm } from '../../../im_api/endpoint_answers';
+import { isJsonMap, type JsonMap, textForm } from '../../../foundation/json';
 import { parseMessagePage, type MessageRecord } from '../../../im_api/service_answers';
 import { ContactCard } from '../../../model/contact_card';
 import type { OutgoingMessageQueue } from '../../../im_api/outgoing_messages';

@@ -4,7 +4,7 @@
 // foreground conversation, here and to the native push layer.
 
 import { debugLog, describeErrorForLog } from '../../../foundation/debug_log';
-import { textForm } from '../../../im_api/endpoint_answers';
+import { textForm } from '../../../foundation/json';
 import { NativePushRegistration } from '../../../push/native_push_registration';
 import {
   expiryOf,

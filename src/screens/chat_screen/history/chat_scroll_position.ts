@@ -3,8 +3,7 @@
 // the keyboard change the size, left alone once the user scrolled away, and the first visible
 // row held in place while older pages are inserted above it.
 
-import { isJsonMap } from '../../../foundation/json';
-import { textForm } from '../../../im_api/endpoint_answers';
+import { isJsonMap, textForm } from '../../../foundation/json';
 import { startTimer } from '../chat_message_rules';
 import type { ChatScreenContext } from '../chat_screen_context';
 

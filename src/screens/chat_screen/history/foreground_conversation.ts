@@ -8,7 +8,7 @@ export function foregroundConversationId(): string | undefined {
   return current;
 }
 
-/** @testOnly Sets the visible conversation (the conversation screen's, when it comes). */
+/** @testOnly Sets the visible conversation, or none when no conversation screen is in front. */
 export function setForegroundConversationId(conversationId: string | undefined): void {
   current = conversationId;
 }

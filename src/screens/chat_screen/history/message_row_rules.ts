@@ -272,8 +272,8 @@ export function isWideMessage(l10n: AppLocalizations, message: JsonMap): boolean
   );
 }
 
-/** Whether the message's text may be selected. */
-export function _canSelectMessageText(message: JsonMap): boolean {
+/** Whether the message's text may be selected (`_canSelectMessageText`). */
+export function canSelectMessageText(message: JsonMap): boolean {
   if (text(message, 'type') !== 'text') return false;
   if (isSet(message, 'revoked_at') || isSet(message, 'deleted_at')) return false;
   if (isDisappearingMessage(message)) return false;
@@ -289,7 +289,7 @@ export function _isSelectingMessageText(
   return (
     textSelectionMessageId !== undefined &&
     idText(message.id) === textSelectionMessageId &&
-    _canSelectMessageText(message)
+    canSelectMessageText(message)
   );
 }
 

@@ -51,7 +51,7 @@ import {
   showConfirmDialog,
   useOwnedState,
 } from './settings_widgets';
-import { _futureRetryState } from '../shell/home_views';
+import { futureRetryState } from '../shell/home_views';
 
 const texts = {
   account: { en: 'Account & Security', es: 'Cuenta y seguridad', zh: '账号与安全' },
@@ -107,7 +107,7 @@ const texts = {
   cleared: { en: 'Cache cleared', es: 'Caché borrada', zh: '缓存已清理' },
 } satisfies Record<string, LocalizedTexts>;
 
-/** A page of its title only, for a screen that comes later. */
+/** Opens a page that shows only the given title. */
 function openTitledPage(navigator: ReturnType<typeof useNavigator>, title: string): void {
   void navigator.push(() => <TitledPage title={title} />);
 }
@@ -246,7 +246,7 @@ function DeviceList(props: { state: ProfileSettingsSectionState }) {
     );
   }
   if (load.status === 'failed') {
-    return _futureRetryState(() => {
+    return futureRetryState(() => {
       state.refresh();
     }, 'profile-devices-retry');
   }

@@ -1,8 +1,8 @@
+import type { JsonMap } from '../../../foundation/json';
 import { ChangeNotifier } from '../../../foundation/change_notifier';
-import type { JsonMap } from '../../../im_api/im_api';
 import { persistedTranslationCache } from '../../../translation/persisted_translation_cache';
 import { temporaryFiles } from '../../../platform/temporary_files';
-import { doneLoad, followLoad, type PendingLoad } from '../shell/pending_load';
+import { doneLoad, followLoad, type LoadSnapshot } from '../../../widgets/view_load';
 
 /** What the settings section asks of the service client. */
 interface SettingsSectionApi {
@@ -82,7 +82,7 @@ interface SettingsSectionHost {
 
 /** The settings section's device list, its removals and the sign-out. */
 export class ProfileSettingsSectionState extends ChangeNotifier {
-  devices: PendingLoad<DeviceRecord[]>;
+  devices: LoadSnapshot<DeviceRecord[]>;
   private mounted = true;
 
   /** Whether the view is still shown (read anew after every wait). */
@@ -134,7 +134,7 @@ export class ProfileSettingsSectionState extends ChangeNotifier {
     this.onLoggedOut();
   }
 
-  private follow(promise: Promise<DeviceRecord[]>): PendingLoad<DeviceRecord[]> {
+  private follow(promise: Promise<DeviceRecord[]>): LoadSnapshot<DeviceRecord[]> {
     this.loadGeneration += 1;
     const generation = this.loadGeneration;
     return followLoad(promise, (load) => {
@@ -152,7 +152,7 @@ export class ProfileSettingsSectionState extends ChangeNotifier {
 
 /** The discoverability switch: its loaded flag and the change being sent. */
 export class DiscoverabilityState extends ChangeNotifier {
-  discoverable: PendingLoad<boolean>;
+  discoverable: LoadSnapshot<boolean>;
   saving = false;
   private mounted = true;
 
@@ -224,7 +224,7 @@ async function cacheSize(): Promise<number> {
 
 /** The clear-cache row: the measured size and the clear. */
 export class ClearCacheState extends ChangeNotifier {
-  size: PendingLoad<number>;
+  size: LoadSnapshot<number>;
   clearing = false;
   private mounted = true;
 
@@ -263,7 +263,7 @@ export class ClearCacheState extends ChangeNotifier {
     else host.cleared();
   }
 
-  private startMeasurement(): PendingLoad<number> {
+  private startMeasurement(): LoadSnapshot<number> {
     const measuring = followLoad(this.measure(), (load) => {
       if (!this.isShown() || this.size !== measuring) return;
       this.size = load;

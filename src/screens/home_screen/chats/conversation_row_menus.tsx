@@ -27,7 +27,7 @@ import {
   PushPinIcon,
 } from '../../../widgets/home_icons';
 import {
-  _ContactShareSession,
+  ContactShareSession,
   ConversationRowMenus,
   conversationMenuTiles,
   desktopConversationActions,
@@ -108,7 +108,7 @@ export async function conversationMenu(
   menus: ConversationRowMenus,
   row: ConversationMenuRow,
 ): Promise<void> {
-  const session = _ContactShareSession.of(menus.api);
+  const session = ContactShareSession.of(menus.api);
   const choice = await navigator.showBottomSheet<ConversationMenuTile>((route) => (
     <ConversationMenuSheet
       row={row}
@@ -179,7 +179,7 @@ export function DesktopConversationActionsButton(props: {
   const { api, row, menus } = props;
   const l10n = useAppLocalizations();
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
-  const session = _ContactShareSession.of(api);
+  const session = ContactShareSession.of(api);
   const menuId = `desktop-conversation-menu-${row.id}`;
   return (
     <>

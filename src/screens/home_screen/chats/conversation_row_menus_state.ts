@@ -15,18 +15,19 @@ export interface ConversationMenuRow {
 }
 
 /**
- * A snapshot of a service client, its user and its session generation, taken when a share action
- * becomes possible: a choice made after the account or session changed does nothing.
+ * A snapshot of a service client, its user and its session generation (`_ContactShareSession`),
+ * taken when a share action becomes possible: a choice made after the account or session changed
+ * does nothing.
  */
-export class _ContactShareSession {
+export class ContactShareSession {
   private constructor(
     private readonly _api: ImApi,
     private readonly _userId: string | undefined,
     private readonly _sessionGeneration: number,
   ) {}
 
-  static of(api: ImApi): _ContactShareSession {
-    return new _ContactShareSession(api, api.userId, api.sessionGeneration);
+  static of(api: ImApi): ContactShareSession {
+    return new ContactShareSession(api, api.userId, api.sessionGeneration);
   }
 
   /** The same client, signed in as the same user, in the same session. */
@@ -107,7 +108,7 @@ export class ConversationRowMenus {
   async chooseMenuTile(
     tile: ConversationMenuTile,
     row: ConversationMenuRow,
-    session: _ContactShareSession,
+    session: ContactShareSession,
   ): Promise<void> {
     if (!this._current(session)) return;
     switch (tile) {
@@ -127,7 +128,7 @@ export class ConversationRowMenus {
   async chooseDesktopAction(
     action: _DesktopConversationAction,
     row: ConversationMenuRow,
-    session: _ContactShareSession,
+    session: ContactShareSession,
   ): Promise<void> {
     if (!this._current(session)) return;
     if (action === 'shareContact') await this._shareConversationContact(row);
@@ -166,7 +167,7 @@ export class ConversationRowMenus {
     else this._host.clearAndHideConversation(conversationId);
   }
 
-  private _current(session: _ContactShareSession): boolean {
+  private _current(session: ContactShareSession): boolean {
     return this.mounted && session.matches(this._host.api);
   }
 

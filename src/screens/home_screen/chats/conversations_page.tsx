@@ -30,11 +30,11 @@ import {
   type ConversationRowValues,
   type ConversationTitle,
 } from './conversations_page_state';
-import { _CountBadge, _Empty } from '../shell/home_views';
+import { CountBadge, Empty } from '../shell/home_views';
 import type { NotificationConversation } from '../shell/home_screen_state';
 import { MessageSoundWarningStrip, useMessageSoundWarning } from './message_sound_warning';
 import { NewChatScreen } from './new_chat_screen';
-import { _ConversationSwipeActions } from '../shell/swipe_actions';
+import { ConversationSwipeActions } from '../shell/swipe_actions';
 
 const texts = {
   chats: { en: 'Chats', es: 'Chats', zh: '消息' },
@@ -186,7 +186,7 @@ function ConversationRow(props: {
         ? { testId: `support-reception-${row.id}`, label: texts.supportTag }
         : undefined;
   return (
-    <_ConversationSwipeActions
+    <ConversationSwipeActions
       identityKey={`conversation-swipe-${row.id}`}
       open={state.openSwipeConversationId === row.id}
       onOpenChanged={(open) => {
@@ -249,7 +249,7 @@ function ConversationRow(props: {
           )}
           {row.unread > 0 && (
             <Box sx={{ position: 'absolute', top: -7, right: -7 }}>
-              <_CountBadge count={row.unread} />
+              <CountBadge count={row.unread} />
             </Box>
           )}
         </Box>
@@ -283,7 +283,7 @@ function ConversationRow(props: {
           </Typography>
         </Box>
       </ButtonBase>
-    </_ConversationSwipeActions>
+    </ConversationSwipeActions>
   );
 }
 
@@ -329,7 +329,7 @@ function ConversationList(props: {
   if (conversations === undefined) {
     return state.loadFailed ? (
       <CentredInTab>
-        <_Empty
+        <Empty
           icon={CloudOffIcon}
           message={localizedText(l10n, texts.loadFailed)}
           onRetry={() => {
@@ -344,7 +344,7 @@ function ConversationList(props: {
   if (conversations.length === 0) {
     return (
       <CentredInTab>
-        <_Empty icon={ForumIcon} message={localizedText(l10n, texts.empty)} />
+        <Empty icon={ForumIcon} message={localizedText(l10n, texts.empty)} />
       </CentredInTab>
     );
   }

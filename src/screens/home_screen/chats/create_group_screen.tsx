@@ -14,7 +14,7 @@ import { ImAvatar } from '../../../widgets/avatar';
 import { CheckCircleIcon } from '../../../widgets/icons';
 import { TitledPage } from '../../../widgets/titled_page';
 import { _CreateGroupScreenState } from './create_group_screen_state';
-import { _futureRetryState } from '../shell/home_views';
+import { futureRetryState } from '../shell/home_views';
 import {
   FriendListProgress,
   replacePickerWithConversation,
@@ -85,7 +85,7 @@ export function CreateGroupScreen(props: ConversationPickerProps) {
   const load = state.friends;
   let list;
   if (load.status === 'failed') {
-    list = _futureRetryState(() => {
+    list = futureRetryState(() => {
       state.refreshFriends();
     }, 'create-group-friends-retry');
   } else if (load.status === 'pending') {

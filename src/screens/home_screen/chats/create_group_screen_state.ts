@@ -1,7 +1,7 @@
 import type { JsonMap } from '../../../foundation/json';
 import type { NotificationConversation } from '../shell/home_screen_state';
 import { FriendListLoad, plainConversation, type FriendPickerApi } from './new_chat_screen_state';
-import type { PendingLoad } from '../shell/pending_load';
+import type { LoadSnapshot } from '../../../widgets/view_load';
 import { ShownState, recordText } from '../shell/shown_state';
 
 /** What the create-group screen asks of the service client. */
@@ -40,7 +40,7 @@ export class _CreateGroupScreenState extends ShownState {
     this.friendList.start();
   }
 
-  get friends(): PendingLoad<readonly JsonMap[]> {
+  get friends(): LoadSnapshot<readonly JsonMap[]> {
     return this.friendList.current;
   }
 

@@ -97,5 +97,5 @@ export function MessageSoundWarningStrip(props: { warning: MessageSoundWarning }
   );
 }
 
-// The design's name; a component that uses hooks is written with a capital for the hook rules.
+// Declared without the underscore so the hook rules see a component; callers import this name.
 export { MessageSoundWarningBanner as _MessageSoundWarningBanner };

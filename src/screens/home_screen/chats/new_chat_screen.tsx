@@ -14,7 +14,7 @@ import {
 import { ImAvatar } from '../../../widgets/avatar';
 import { TitledPage } from '../../../widgets/titled_page';
 import type { NotificationConversation } from '../shell/home_screen_state';
-import { _futureRetryState } from '../shell/home_views';
+import { futureRetryState } from '../shell/home_views';
 import { _NewChatScreenState } from './new_chat_screen_state';
 import { CentredNotice, useShownState } from '../contacts/social_widgets';
 import { recordOptionalText, recordText } from '../shell/shown_state';
@@ -83,7 +83,7 @@ export function NewChatScreen(props: ConversationPickerProps) {
   const load = state.friends;
   let body;
   if (load.status === 'failed') {
-    body = _futureRetryState(() => {
+    body = futureRetryState(() => {
       state.reload();
     }, 'new-chat-friends-retry');
   } else if (load.status === 'pending') {

@@ -1,6 +1,6 @@
 import type { JsonMap } from '../../../foundation/json';
 import type { NotificationConversation } from '../shell/home_screen_state';
-import { followLoad, type PendingLoad } from '../shell/pending_load';
+import { followLoad, type LoadSnapshot } from '../../../widgets/view_load';
 import { ShownState, recordText } from '../shell/shown_state';
 
 /** What the friend pickers ask of the service client. */
@@ -53,7 +53,7 @@ export function plainConversation(
  * still shows has settled.
  */
 export class FriendListLoad {
-  current: PendingLoad<readonly JsonMap[]> = { status: 'pending' };
+  current: LoadSnapshot<readonly JsonMap[]> = { status: 'pending' };
   private _generation = 0;
 
   constructor(
@@ -90,7 +90,7 @@ export class _NewChatScreenState extends ShownState {
     this.friendList.start();
   }
 
-  get friends(): PendingLoad<readonly JsonMap[]> {
+  get friends(): LoadSnapshot<readonly JsonMap[]> {
     return this.friendList.current;
   }
 

@@ -1,5 +1,5 @@
+import type { JsonMap } from '../../../foundation/json';
 import { ValueNotifier } from '../../../foundation/change_notifier';
-import type { JsonMap } from '../../../im_api/im_api';
 import { ShownState, recordText } from '../shell/shown_state';
 
 /** What the add-friends screen asks of the service client. */

@@ -1,4 +1,4 @@
-import { _futureRetryState } from '../shell/home_views';
+import { futureRetryState } from '../shell/home_views';
 import { Box, Button, CircularProgress, List } from '@mui/material';
 import { actionErrorMessage } from '../../../error_texts/error_messages';
 import { useNavigator } from '../../../foundation/navigator';
@@ -32,7 +32,7 @@ export function BlacklistScreen(props: { api: ImApi }) {
 
   let body;
   if (load.status === 'failed') {
-    body = _futureRetryState(() => {
+    body = futureRetryState(() => {
       state.refresh();
     }, 'blacklist-retry');
   } else if (load.status === 'pending') {

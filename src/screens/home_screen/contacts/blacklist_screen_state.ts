@@ -1,5 +1,5 @@
-import type { JsonMap } from '../../../im_api/im_api';
-import { followLoad, type PendingLoad } from '../shell/pending_load';
+import type { JsonMap } from '../../../foundation/json';
+import { followLoad, type LoadSnapshot } from '../../../widgets/view_load';
 import { ShownState, recordText } from '../shell/shown_state';
 
 /** What the blocked-users screen asks of the service client. */
@@ -13,7 +13,7 @@ type BlockedUserRecord = JsonMap;
 
 /** The users whom the signed-in user blocked, and their removal from the list. */
 export class _BlacklistScreenState extends ShownState {
-  data: PendingLoad<BlockedUserRecord[]>;
+  data: LoadSnapshot<BlockedUserRecord[]>;
   private _loadGeneration = 0;
 
   constructor(readonly api: BlacklistApi) {
@@ -38,7 +38,7 @@ export class _BlacklistScreenState extends ShownState {
     if (this.isShown) this.refresh();
   }
 
-  private _follow(promise: Promise<BlockedUserRecord[]>): PendingLoad<BlockedUserRecord[]> {
+  private _follow(promise: Promise<BlockedUserRecord[]>): LoadSnapshot<BlockedUserRecord[]> {
     this._loadGeneration += 1;
     const generation = this._loadGeneration;
     return followLoad(promise, (load) => {

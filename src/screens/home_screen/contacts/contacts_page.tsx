@@ -1,3 +1,4 @@
+import type { JsonMap } from '../../../foundation/json';
 import {
   Box,
   Button,
@@ -15,7 +16,7 @@ import { useTheme } from '@mui/material/styles';
 import { useEffect, useRef, type ReactNode } from 'react';
 import { actionErrorMessage } from '../../../error_texts/error_messages';
 import { useNavigator, type NavigatorState, type RouteHandle } from '../../../foundation/navigator';
-import type { ImApi, JsonMap } from '../../../im_api/im_api';
+import type { ImApi } from '../../../im_api/im_api';
 import {
   localizedText,
   useAppLocalizations,
@@ -41,12 +42,12 @@ import {
   type FriendActionTile,
 } from './contacts_page_state';
 import type { NotificationConversation } from '../shell/home_screen_state';
-import { _CountBadge } from '../shell/home_views';
+import { CountBadge } from '../shell/home_views';
 import { NewFriendsScreen } from './new_friends_screen';
 import { shareContact } from './share_contact_page';
 import { recordOptionalText, recordText } from '../shell/shown_state';
 import { useShownState } from './social_widgets';
-import { _ContactSwipeActions } from '../shell/swipe_actions';
+import { ContactSwipeActions } from '../shell/swipe_actions';
 
 const texts = {
   title: { en: 'Contacts', es: 'Contactos', zh: '通讯录' },
@@ -75,7 +76,7 @@ const texts = {
   save: { en: 'Save', es: 'Guardar', zh: '保存' },
 } satisfies Record<string, LocalizedTexts>;
 
-/** The pages the tab opens that other work builds, with the conversation page. */
+/** The pages the tab opens that the host supplies: the conversation and group creation pages. */
 export interface ContactsPageSlots {
   conversationPage: (api: ImApi, conversation: NotificationConversation) => ReactNode;
   createGroupPage: (api: ImApi, route: RouteHandle<unknown>) => ReactNode;
@@ -146,7 +147,7 @@ function ContactShortcut(props: {
             justifyContent: 'center',
           }}
         >
-          <_CountBadge count={props.badgeCount} />
+          <CountBadge count={props.badgeCount} />
         </Box>
       )}
     </ButtonBase>
@@ -416,7 +417,7 @@ function FriendRow(props: {
   const name = recordText(friend, 'display_name');
   return (
     <Box component="li" sx={{ listStyle: 'none' }}>
-      <_ContactSwipeActions
+      <ContactSwipeActions
         identityKey={`contact-swipe-${id}`}
         open={state.openSwipeContactId === id}
         onOpenChanged={(open) => {
@@ -444,7 +445,7 @@ function FriendRow(props: {
           />
           <ListItemText primary={name} slotProps={{ primary: { noWrap: true } }} />
         </ListItemButton>
-      </_ContactSwipeActions>
+      </ContactSwipeActions>
       {!props.last && (
         <Box
           aria-hidden

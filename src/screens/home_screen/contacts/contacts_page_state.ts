@@ -1,7 +1,8 @@
-import type { ImApi, JsonMap } from '../../../im_api/im_api';
-import { _ContactShareSession } from '../chats/conversation_row_menus_state';
+import type { JsonMap } from '../../../foundation/json';
+import type { ImApi } from '../../../im_api/im_api';
+import { ContactShareSession } from '../chats/conversation_row_menus_state';
 import type { NotificationConversation } from '../shell/home_screen_state';
-import type { PendingLoad } from '../shell/pending_load';
+import type { LoadSnapshot } from '../../../widgets/view_load';
 import { ShownState, recordText } from '../shell/shown_state';
 
 /** The result of one load of the tab: the friends in the service's order, the request count. */
@@ -12,6 +13,7 @@ interface _ContactsData {
 
 /** The tiles of a friend's long-press sheet, in order. */
 export const friendActionTiles = ['share', 'remark', 'block', 'delete'] as const;
+/** One tile of a friend's long-press sheet. */
 export type FriendActionTile = (typeof friendActionTiles)[number];
 
 /** What the tab needs of its view: the sheets, dialogs and pages it opens, the error bar. */
@@ -58,7 +60,7 @@ function plainConversation(conversationId: string, title: string): NotificationC
 export class _ContactsPageState extends ShownState {
   sharingContact = false;
   /** The newest settled load, or pending until the first one settles. */
-  data: PendingLoad<_ContactsData> = { status: 'pending' };
+  data: LoadSnapshot<_ContactsData> = { status: 'pending' };
   openSwipeContactId: string | undefined;
   openingChat = false;
   private _loadGeneration = 0;
@@ -179,7 +181,7 @@ export class _ContactsPageState extends ShownState {
   /** The long-press sheet of a friend and the chosen tile, for the session it was opened in. */
   async friendActions(friend: JsonMap): Promise<void> {
     const id = recordText(friend, 'id');
-    const session = _ContactShareSession.of(this.api);
+    const session = ContactShareSession.of(this.api);
     const choice = await this._host.chooseFriendAction(friend);
     if (choice === undefined || !this.isShown || !session.matches(this.api)) return;
     if (choice === 'share') {
@@ -248,7 +250,7 @@ export class _ContactsPageState extends ShownState {
     );
   }
 
-  private _settle(generation: number, load: PendingLoad<_ContactsData>): void {
+  private _settle(generation: number, load: LoadSnapshot<_ContactsData>): void {
     if (generation !== this._loadGeneration) return;
     this.data = load;
     this._rebuild();

@@ -1,4 +1,4 @@
-import { _futureRetryState } from '../shell/home_views';
+import { futureRetryState } from '../shell/home_views';
 import { Box, Button, CircularProgress, List } from '@mui/material';
 import { actionErrorMessage } from '../../../error_texts/error_messages';
 import { useNavigator } from '../../../foundation/navigator';
@@ -43,7 +43,7 @@ export function NewFriendsScreen(props: { api: ImApi; onFriendsChanged: () => vo
 
   let body;
   if (load.status === 'failed') {
-    body = _futureRetryState(() => {
+    body = futureRetryState(() => {
       state.refreshRequests();
     }, 'new-friends-retry');
   } else if (load.status === 'pending') {

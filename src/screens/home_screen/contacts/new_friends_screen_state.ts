@@ -1,10 +1,12 @@
-import type { JsonMap } from '../../../im_api/im_api';
-import { followLoad, type PendingLoad } from '../shell/pending_load';
+import type { JsonMap } from '../../../foundation/json';
+import { followLoad, type LoadSnapshot } from '../../../widgets/view_load';
 import { ShownState, recordText } from '../shell/shown_state';
 
 /** What the new-friends screen asks of the service client. */
 interface NewFriendsApi {
+  /** The pending friend requests: the received ones unless `direction` is "sent". */
   friendRequests(options?: { direction?: string }): Promise<JsonMap[]>;
+  /** Accepts or declines the received friend request `requestId`. */
   handleFriendRequest(requestId: string, accept: boolean): Promise<void>;
 }
 
@@ -26,7 +28,7 @@ export function requestSubtitle(record: FriendRequestRecord, separator: string):
 
 /** The received friend requests, their answers and the reload after each. */
 export class _NewFriendsScreenState extends ShownState {
-  requests: PendingLoad<FriendRequestRecord[]>;
+  requests: LoadSnapshot<FriendRequestRecord[]>;
   private _loadGeneration = 0;
 
   constructor(
@@ -59,7 +61,7 @@ export class _NewFriendsScreenState extends ShownState {
     if (this.isShown) this.refreshRequests();
   }
 
-  private _follow(promise: Promise<FriendRequestRecord[]>): PendingLoad<FriendRequestRecord[]> {
+  private _follow(promise: Promise<FriendRequestRecord[]>): LoadSnapshot<FriendRequestRecord[]> {
     this._loadGeneration += 1;
     const generation = this._loadGeneration;
     return followLoad(promise, (load) => {

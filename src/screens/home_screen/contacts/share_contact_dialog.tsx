@@ -29,7 +29,7 @@ import {
 import type { OutgoingMessageQueue } from '../../../im_api/outgoing_messages';
 import { imSecondaryTextColor } from '../../../theme';
 import { ImAvatar } from '../../../widgets/avatar';
-import { _ContactIdentity } from '../../../widgets/contact_card';
+import { ContactIdentity } from '../../../widgets/contact_card';
 import {
   SystemConversationAvatar,
   SystemConversationAvatarKind,
@@ -149,7 +149,7 @@ function Preview(props: { api: ImApi; state: _ShareContactDialogState }) {
         data-testid="contact-share-preview"
         sx={{ borderRadius: 2, p: 1.5, display: 'flex', flexDirection: 'column', gap: 1.25 }}
       >
-        <_ContactIdentity api={api} card={card} />
+        <ContactIdentity api={api} card={card} />
         <Divider />
         <Typography variant="caption" sx={{ color: imSecondaryTextColor(theme) }}>
           {localizedText(l10n, texts.contactCard)}

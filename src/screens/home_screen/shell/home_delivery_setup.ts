@@ -10,7 +10,7 @@
 
 import { debugLog, describeErrorForLog } from '../../../foundation/debug_log';
 import { Deferred } from '../../../foundation/deferred';
-import { textForm } from '../../../im_api/endpoint_answers';
+import { textForm } from '../../../foundation/json';
 import type { ImApi } from '../../../im_api/im_api';
 import type { LocalizedTexts } from '../../../l10n/generated/app_localizations';
 import { AndroidDeliveryHealthPrompts } from '../../../push/android_delivery_health';

@@ -2,7 +2,7 @@
 
 import { Box } from '@mui/material';
 import type { ReactNode } from 'react';
-import { _CountBadge } from './home_views';
+import { CountBadge } from './home_views';
 
 /** A navigation icon with its count badge above its top right corner when the count is above 0. */
 export function NavigationBadge(props: { count: number; children: ReactNode }) {
@@ -12,7 +12,7 @@ export function NavigationBadge(props: { count: number; children: ReactNode }) {
       {children}
       {count > 0 && (
         <Box data-navigation-badge="" sx={{ position: 'absolute', top: -8, right: -12 }}>
-          <_CountBadge count={count} />
+          <CountBadge count={count} />
         </Box>
       )}
     </Box>

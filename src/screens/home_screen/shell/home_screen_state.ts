@@ -8,7 +8,7 @@ import { StateError } from '../../../e2ee/e2ee_errors';
 import { ChangeNotifier } from '../../../foundation/change_notifier';
 import { debugLog, describeErrorForLog } from '../../../foundation/debug_log';
 import { Deferred } from '../../../foundation/deferred';
-import { isJsonMap, type JsonMap } from '../../../foundation/json';
+import { isJsonMap, type JsonMap, textForm } from '../../../foundation/json';
 import type { NavigatorState } from '../../../foundation/navigator';
 import { foregroundConversationId } from '../../chat_screen/history/foreground_conversation';
 import {
@@ -19,7 +19,6 @@ import {
   shouldPresentGroupCallInvite,
   terminalCallStatuses,
 } from '../../../calls/group_call_metadata';
-import { textForm } from '../../../im_api/endpoint_answers';
 import type { HomeInitialData } from '../../../im_api/home_initial_data';
 import type { ImApi } from '../../../im_api/im_api';
 import {

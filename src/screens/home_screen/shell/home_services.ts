@@ -1,5 +1,5 @@
-// What the home screen reaches of other subsystems: the calls subsystem's incoming-call
-// handling, push registration with its delivery checks, and the translation controller. Each is
+// The services the home screen uses from outside its own screens: the incoming-call handling
+// of calls, push registration with its delivery checks, and the translation controller. Each is
 // an interface, so that tests can put in their own.
 
 import type { ImApi } from '../../../im_api/im_api';
@@ -8,7 +8,7 @@ import { chatTranslationController } from '../../../translation/chat_translation
 
 type CallMap = Readonly<Record<string, unknown>>;
 
-/** The calls subsystem as the home screen reaches it: its incoming-call methods and commands. */
+/** The incoming-call handling as the home screen uses it: its methods and native commands. */
 export interface HomeIncomingCalls {
   /** Presents an incoming call (prompt, ringtone, notification); completes when it is over. */
   showIncomingCall(call: CallMap): Promise<void>;

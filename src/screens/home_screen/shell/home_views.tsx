@@ -22,10 +22,10 @@ function countBadgeText(count: number): string {
 }
 
 /**
- * The centred empty or error state of a list: a large grey icon, the message (which may hold
- * line breaks) and, when `onRetry` is given, a Retry button that calls it.
+ * The centred empty or error state of a list (`_Empty`): a large grey icon, the message (which
+ * may hold line breaks) and, when `onRetry` is given, a Retry button that calls it.
  */
-function Empty(props: {
+export function Empty(props: {
   icon: ComponentType<SvgIconProps>;
   message: string;
   onRetry?: () => void;
@@ -65,10 +65,10 @@ function Empty(props: {
 }
 
 /**
- * The red count bubble: the count, or "99+" from 100, in white on a red circle at least 18 px
- * across. Assistive technology hears the full count and "unread".
+ * The red count bubble (`_CountBadge`): the count, or "99+" from 100, in white on a red circle
+ * at least 18 px across. Assistive technology hears the full count and "unread".
  */
-function CountBadge(props: { count: number }) {
+export function CountBadge(props: { count: number }) {
   const { count } = props;
   const l10n = useAppLocalizations();
   return (
@@ -119,13 +119,9 @@ function FutureRetryState(props: { onRetry: () => void; buttonKey: string }) {
 }
 
 /**
- * The "try again" block of a load that failed: the failure message and a Retry button, whose
- * identity key is `key`, that runs `onRetry`.
+ * The "try again" block of a load that failed (`_futureRetryState`): the failure message and a
+ * Retry button, whose identity key is `key`, that runs `onRetry`.
  */
-export function _futureRetryState(onRetry: () => void, key: string): ReactNode {
+export function futureRetryState(onRetry: () => void, key: string): ReactNode {
   return <FutureRetryState onRetry={onRetry} buttonKey={key} />;
 }
-
-// The design's names; components that use hooks are written with a capital for the hook rules.
-export { Empty as _Empty };
-export { CountBadge as _CountBadge };

@@ -1,5 +1,5 @@
+import type { JsonMap } from '../../../foundation/json';
 import { ChangeNotifier } from '../../../foundation/change_notifier';
-import type { JsonMap } from '../../../im_api/im_api';
 
 /**
  * The state of a screen whose late answers apply only while the screen is shown. Its view marks

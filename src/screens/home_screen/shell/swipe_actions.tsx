@@ -257,12 +257,12 @@ function SwipeFrame(props: {
 }
 
 /**
- * A chat row that reveals Hide and Delete under a leftward swipe; each asks for a second tap on
- * a confirmation button before its action runs. `open` is the list's wish; the list learns every
- * opening and closing through `onOpenChanged`. `identityKey` names the row ("conversation-swipe-"
- * and the conversation id).
+ * A chat row (`_ConversationSwipeActions`) that reveals Hide and Delete under a leftward swipe;
+ * each asks for a second tap on a confirmation button before its action runs. `open` is the
+ * list's wish; the list learns every opening and closing through `onOpenChanged`. `identityKey`
+ * names the row ("conversation-swipe-" and the conversation id).
  */
-function ConversationSwipeActions(props: {
+export function ConversationSwipeActions(props: {
   identityKey?: string;
   children: ReactNode;
   open: boolean;
@@ -332,10 +332,10 @@ function ConversationSwipeActions(props: {
 }
 
 /**
- * A contact row that reveals "Blocked users" (block) and Delete under a leftward swipe; both act
- * at once. `open`, `onOpenChanged` and `identityKey` as for chat rows.
+ * A contact row (`_ContactSwipeActions`) that reveals "Blocked users" (block) and Delete under a
+ * leftward swipe; both act at once. `open`, `onOpenChanged` and `identityKey` as for chat rows.
  */
-function ContactSwipeActions(props: {
+export function ContactSwipeActions(props: {
   identityKey?: string;
   children: ReactNode;
   open: boolean;
@@ -385,7 +385,3 @@ function ContactSwipeActions(props: {
     </SwipeFrame>
   );
 }
-
-// The design's names; components that hold state are written with a capital for the hook rules.
-export { ConversationSwipeActions as _ConversationSwipeActions };
-export { ContactSwipeActions as _ContactSwipeActions };

@@ -7,7 +7,7 @@ import {
   type DirectChatInfoApi,
   type DirectChatInfoHost,
 } from '../../../../src/screens/chat_info/direct_chat_info_screen_state';
-import type { _ReportUserDraft } from '../../../../src/screens/chat_screen/actions/report_user_dialog_state';
+import type { ReportUserDraft } from '../../../../src/screens/chat_screen/actions/report_user_dialog_state';
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
@@ -35,7 +35,7 @@ function infoApi(options: { peer?: string; friends?: JsonMap[]; peerFailure?: Er
   } satisfies DirectChatInfoApi;
 }
 
-function infoHost(answers: { confirm?: boolean; remark?: string; report?: _ReportUserDraft } = {}) {
+function infoHost(answers: { confirm?: boolean; remark?: string; report?: ReportUserDraft } = {}) {
   return {
     confirm: vi.fn(() => Promise.resolve(answers.confirm ?? true)),
     editRemark: vi.fn((_remark: string) => Promise.resolve(answers.remark)),
@@ -172,7 +172,7 @@ describe('the direct chat information page', () => {
 
   it('reports the peer with the wire code of the reason and the screenshot', async () => {
     const screenshot = new File([new Uint8Array([1, 2, 3])], 'shot.png', { type: 'image/png' });
-    const draft: _ReportUserDraft = { reason: 'harassment', details: 'Spam', screenshot };
+    const draft: ReportUserDraft = { reason: 'harassment', details: 'Spam', screenshot };
     const api = infoApi();
     const host = infoHost({ report: draft });
     await (await loadedPage(api, host)).reportPeer();
@@ -194,7 +194,7 @@ describe('the direct chat information page', () => {
     expect(selfHost.chooseReport).not.toHaveBeenCalled();
 
     const api = infoApi();
-    const choice = new Deferred<_ReportUserDraft | undefined>();
+    const choice = new Deferred<ReportUserDraft | undefined>();
     const host = { ...infoHost(), chooseReport: vi.fn(() => choice.promise) };
     const state = await loadedPage(api, host);
     const reporting = state.reportPeer();

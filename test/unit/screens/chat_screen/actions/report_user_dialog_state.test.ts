@@ -7,7 +7,7 @@ import type { ImagePicker, PickedImage } from '../../../../../src/platform/image
 import { ScriptedImagePicker } from '../../../../../src/platform/memory/image_picker';
 import {
   _contentReportReasonLabel,
-  _reportErrorMessage,
+  reportErrorMessage,
   contentReportReasons,
   contentReportReasonWireCode,
   ReportUserDialogState,
@@ -149,7 +149,7 @@ describe('the text of a failed report', () => {
     [es, 'Ya has enviado la misma denuncia sobre este usuario.'],
     [zh, '你已提交过针对该用户的相同投诉。'],
   ])('has its own text for "already_reported"', (l10n, text) => {
-    expect(_reportErrorMessage(l10n, new ApiError('already_reported', 409))).toBe(text);
+    expect(reportErrorMessage(l10n, new ApiError('already_reported', 409))).toBe(text);
   });
 
   it.each([
@@ -158,7 +158,7 @@ describe('the text of a failed report', () => {
     new TypeError('offline'),
   ])('is the common action text for anything else (%s)', (error) => {
     for (const l10n of [en, es, zh]) {
-      expect(_reportErrorMessage(l10n, error)).toBe(actionErrorMessage(l10n, error));
+      expect(reportErrorMessage(l10n, error)).toBe(actionErrorMessage(l10n, error));
     }
   });
 });

@@ -1,6 +1,7 @@
+import type { JsonMap } from '../../../../../src/foundation/json';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiError } from '../../../../../src/api_error';
-import { ImApi, type JsonMap } from '../../../../../src/im_api/im_api';
+import { ImApi } from '../../../../../src/im_api/im_api';
 import { MemoryAudioPlayer } from '../../../../../src/platform/memory/audio_player';
 import { uninstallPlatform } from '../../../../../src/platform/platform';
 import type { AudioPlayer } from '../../../../../src/platform/types';
@@ -16,7 +17,7 @@ import { waitUntil } from '../../../../support/wait';
 
 let test: TestPlatform;
 let players: MemoryAudioPlayer[];
-let previousFactory: () => AudioPlayer;
+let previousFactory: (() => AudioPlayer) | undefined;
 
 beforeEach(() => {
   test = installTestPlatform();

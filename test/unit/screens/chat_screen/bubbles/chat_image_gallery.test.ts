@@ -188,7 +188,7 @@ describe('a preview page', () => {
     await settle();
     other.fail('e1-thumb', new Error('broken'));
     await settle();
-    expect(failing.state._thumbnailBytes.snapshot).toEqual({ kind: 'done', value: undefined });
+    expect(failing.state._thumbnailBytes.snapshot).toEqual({ status: 'done', value: undefined });
   });
 
   it('keeps the thumbnail on the page while a retry of the full image runs', async () => {
@@ -198,9 +198,9 @@ describe('a preview page', () => {
     media.complete('e1-thumb', thumbnail);
     media.fail('e1', downloadFailure());
     await settle();
-    expect(state._bytes.snapshot.kind).toBe('failed');
+    expect(state._bytes.snapshot.status).toBe('failed');
     state._retryDownload();
-    expect(state._bytes.snapshot.kind).toBe('pending');
+    expect(state._bytes.snapshot.status).toBe('pending');
     expect(state.shownBytes).toBe(thumbnail);
     expect(media.waiting('e1')).toBe(false);
     drawFrame();

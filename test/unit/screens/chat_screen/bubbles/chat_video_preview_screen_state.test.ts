@@ -1,7 +1,8 @@
+import type { JsonMap } from '../../../../../src/foundation/json';
 import { resolveObjectURL } from 'node:buffer';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Deferred } from '../../../../../src/foundation/deferred';
-import type { ImApi, JsonMap } from '../../../../../src/im_api/im_api';
+import type { ImApi } from '../../../../../src/im_api/im_api';
 import { replaceFileExport } from '../../../../../src/media/download_helper_native';
 import { MemoryFileExport } from '../../../../../src/platform/memory/file_export';
 import { MemoryVideoPlayback } from '../../../../../src/platform/memory/video_playback';

@@ -1,7 +1,8 @@
+import type { JsonMap } from '../../../../../src/foundation/json';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiError } from '../../../../../src/api_error';
 import { Deferred } from '../../../../../src/foundation/deferred';
-import { ImApi, type JsonMap } from '../../../../../src/im_api/im_api';
+import { ImApi } from '../../../../../src/im_api/im_api';
 import { uninstallPlatform } from '../../../../../src/platform/platform';
 import {
   AppLocalizationsEn,

@@ -54,7 +54,7 @@ describe('what an image bubble loads', () => {
     expect(media.loads[0]?.body).not.toBe(body.thumbnail_e2ee);
     media.complete('m1-thumb', thumbnail);
     await settle();
-    expect(state.decrypted.snapshot).toEqual({ kind: 'done', value: thumbnail });
+    expect(state.decrypted.snapshot).toEqual({ status: 'done', value: thumbnail });
     expect(media.loadedIds()).toEqual(['m1-thumb']);
   });
 
@@ -64,11 +64,11 @@ describe('what an image bubble loads', () => {
     await settle();
     media.fail('m1-thumb', new ApiError(clientErrorCodes.mediaDownloadFailed, 500));
     await settle();
-    expect(state.decrypted.snapshot.kind).toBe('pending');
+    expect(state.decrypted.snapshot.status).toBe('pending');
     expect(media.loadedIds()).toEqual(['m1-thumb', 'm1']);
     media.complete('m1', full);
     await settle();
-    expect(state.decrypted.snapshot).toEqual({ kind: 'done', value: full });
+    expect(state.decrypted.snapshot).toEqual({ status: 'done', value: full });
   });
 
   it.each([
@@ -138,7 +138,7 @@ describe('what an image bubble loads', () => {
     expect(listener).toHaveBeenCalledTimes(2);
     state.markGone();
     await settle();
-    expect(state.decrypted.snapshot).toEqual({ kind: 'done', value: thumbnail });
+    expect(state.decrypted.snapshot).toEqual({ status: 'done', value: thumbnail });
     expect(listener).toHaveBeenCalledTimes(2);
   });
 });
@@ -150,14 +150,14 @@ describe('the retry of an image bubble', () => {
     await settle();
     media.fail('m1', downloadFailure());
     await settle();
-    expect(setup.state.decrypted.snapshot.kind).toBe('failed');
+    expect(setup.state.decrypted.snapshot.status).toBe('failed');
     return { media, ...setup };
   }
 
   it('shows a pending load at once and loads again only after the next frame', async () => {
     const { media, state, frames } = await failed();
     state._retryDownload();
-    expect(state.decrypted.snapshot.kind).toBe('pending');
+    expect(state.decrypted.snapshot.status).toBe('pending');
     await settle();
     expect(media.waiting('m1')).toBe(false);
     frames.draw();
@@ -165,7 +165,7 @@ describe('the retry of an image bubble', () => {
     expect(media.loadedIds()).toEqual(['m1', 'm1']);
     media.complete('m1', full);
     await settle();
-    expect(state.decrypted.snapshot).toEqual({ kind: 'done', value: full });
+    expect(state.decrypted.snapshot).toEqual({ status: 'done', value: full });
   });
 
   it('loads once for two quick retries, leaving the first one pending', async () => {
@@ -178,8 +178,8 @@ describe('the retry of an image bubble', () => {
     expect(media.loadedIds()).toEqual(['m1', 'm1']);
     media.complete('m1', full);
     await settle();
-    expect(state.decrypted.snapshot.kind).toBe('done');
-    expect(first.snapshot.kind).toBe('pending');
+    expect(state.decrypted.snapshot.status).toBe('done');
+    expect(first.snapshot.status).toBe('pending');
   });
 
   it('does not load again once the bubble is gone', async () => {

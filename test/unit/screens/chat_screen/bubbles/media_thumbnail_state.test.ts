@@ -20,10 +20,10 @@ describe('a media thumbnail', () => {
     const state = new _MediaThumbnailState(media.api, 'a1');
     // While the id resolves, the media itself is fetched.
     expect(state.shownId).toBe('a1');
-    expect(state.image.snapshot.kind).toBe('pending');
+    expect(state.image.snapshot.status).toBe('pending');
     await settle();
     expect(state.shownId).toBe(shown);
-    expect(state.image.snapshot.kind).toBe('pending');
+    expect(state.image.snapshot.status).toBe('pending');
     expect(media.downloads).toEqual(shown === 'a1' ? ['a1'] : ['a1', shown]);
   });
 
@@ -35,7 +35,7 @@ describe('a media thumbnail', () => {
     await settle();
     const image = state.image;
     await settle();
-    expect(image.snapshot).toEqual({ kind: 'done', value: picture });
+    expect(image.snapshot).toEqual({ status: 'done', value: picture });
     expect(state.image).toBe(image);
   });
 

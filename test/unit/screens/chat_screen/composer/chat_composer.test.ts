@@ -1,7 +1,8 @@
+import type { JsonMap } from '../../../../../src/foundation/json';
 import { ChatForwardDraft } from '../../../../../src/model/message_forwarding';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiError } from '../../../../../src/api_error';
-import type { ImApi, JsonMap } from '../../../../../src/im_api/im_api';
+import type { ImApi } from '../../../../../src/im_api/im_api';
 import { PreparedChatImage } from '../../../../../src/media/chat_image_preparation';
 import { PlatformException } from '../../../../../src/platform/errors';
 import { ScriptedFilePicker } from '../../../../../src/platform/memory/file_picker';

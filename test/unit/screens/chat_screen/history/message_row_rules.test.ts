@@ -3,7 +3,7 @@ import type { JsonMap } from '../../../../../src/foundation/json';
 import { lookupAppLocalizations } from '../../../../../src/l10n/generated/app_localizations';
 import type { AppLanguage } from '../../../../../src/locale';
 import {
-  _canSelectMessageText,
+  canSelectMessageText,
   _formatMessageTime,
   _isSelectingMessageText,
   _showTimeBetween,
@@ -208,7 +208,7 @@ describe('facts of a message', () => {
     ],
     ['a file', { id: 'm', type: 'file', body: { text: 'hi' } }, false],
   ])('text selectable: %s', (_name, message, expected) => {
-    expect(_canSelectMessageText(message)).toBe(expected);
+    expect(canSelectMessageText(message)).toBe(expected);
     expect(_isSelectingMessageText(message, 'm')).toBe(expected);
     expect(_isSelectingMessageText(message, 'other')).toBe(false);
   });

@@ -1,9 +1,10 @@
+import type { JsonMap } from '../../../../../src/foundation/json';
 import { describe, expect, it, vi } from 'vitest';
 import { ApiError, clientErrorCodes } from '../../../../../src/api_error';
 import { actionErrorMessage } from '../../../../../src/error_texts/error_messages';
 import { Deferred } from '../../../../../src/foundation/deferred';
 import { FormatError } from '../../../../../src/foundation/format_error';
-import type { ImApi, JsonMap } from '../../../../../src/im_api/im_api';
+import type { ImApi } from '../../../../../src/im_api/im_api';
 import { uploadAvatar } from '../../../../../src/im_api/media_upload';
 import { lookupAppLocalizations } from '../../../../../src/l10n/generated/app_localizations';
 import type { AppLanguage } from '../../../../../src/locale';

@@ -1,6 +1,6 @@
+import type { JsonMap } from '../../../../../src/foundation/json';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { Deferred } from '../../../../../src/foundation/deferred';
-import type { JsonMap } from '../../../../../src/im_api/im_api';
 import { installPersistedTranslationCache } from '../../../../../src/translation/persisted_translation_cache';
 import { FileSystemException } from '../../../../../src/platform/errors';
 import { temporaryFiles } from '../../../../../src/platform/temporary_files';

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Deferred } from '../../../../../src/foundation/deferred';
 import type { ImApi } from '../../../../../src/im_api/im_api';
 import {
-  _ContactShareSession,
+  ContactShareSession,
   ConversationRowMenus,
   conversationMenuTiles,
   desktopConversationActions,
@@ -61,19 +61,19 @@ describe('the menus of a row', () => {
   });
 });
 
-describe('_ContactShareSession', () => {
+describe('ContactShareSession', () => {
   it('matches the same client in the same session and user only', () => {
     const { api } = scripted;
-    const session = _ContactShareSession.of(api);
+    const session = ContactShareSession.of(api);
     expect(session.matches(api)).toBe(true);
     expect(session.matches(scriptedApi().api)).toBe(false);
     api.sessionGeneration += 1;
     expect(session.matches(api)).toBe(false);
-    const other = _ContactShareSession.of(api);
+    const other = ContactShareSession.of(api);
     setSession(api, { userId: 'someone-else' });
     expect(other.matches(api)).toBe(false);
     setSession(api, { userId: undefined });
-    expect(_ContactShareSession.of(api).matches(api)).toBe(false);
+    expect(ContactShareSession.of(api).matches(api)).toBe(false);
   });
 });
 
@@ -87,7 +87,7 @@ describe('pin and mute', () => {
     scripted.answer('PATCH /conversations/c1/settings', () => ({}));
     const { host, menus } = menusFor(scripted.api);
     const row = { ...direct, type: 'group', ...values };
-    await menus.chooseMenuTile(tile, row, _ContactShareSession.of(scripted.api));
+    await menus.chooseMenuTile(tile, row, ContactShareSession.of(scripted.api));
     expect(scripted.sent('PATCH', '/conversations/c1/settings').map((r) => r.body)).toEqual([body]);
     expect(host.refresh).toHaveBeenCalledTimes(1);
   });
@@ -95,13 +95,13 @@ describe('pin and mute', () => {
   it('a refused change is not reported and does not reload the list', async () => {
     scripted.answer('PATCH /conversations/c1/settings', () => Promise.reject(new Error('503')));
     const { host, menus } = menusFor(scripted.api);
-    await menus.chooseMenuTile('pin', direct, _ContactShareSession.of(scripted.api));
+    await menus.chooseMenuTile('pin', direct, ContactShareSession.of(scripted.api));
     expect([host.refresh.mock.calls.length, host.showError.mock.calls.length]).toEqual([0, 0]);
   });
 
   it('a choice made after the session changed does nothing', async () => {
     const { host, menus } = menusFor(scripted.api);
-    const session = _ContactShareSession.of(scripted.api);
+    const session = ContactShareSession.of(scripted.api);
     scripted.api.sessionGeneration += 1;
     for (const tile of ['shareContact', 'pin', 'mute'] as const) {
       await menus.chooseMenuTile(tile, direct, session);
@@ -116,7 +116,7 @@ describe('sharing the contact of a direct chat', () => {
   it('looks up the peer, shares it and reloads the list when a card was sent', async () => {
     scripted.answer('GET /conversations/c1/peer', () => ({ id: 'peer-7' }));
     const { host, menus } = menusFor(scripted.api);
-    await menus.chooseMenuTile('shareContact', direct, _ContactShareSession.of(scripted.api));
+    await menus.chooseMenuTile('shareContact', direct, ContactShareSession.of(scripted.api));
     expect(host.shareContact).toHaveBeenCalledWith(scripted.api, 'peer-7');
     expect(host.refresh).toHaveBeenCalledTimes(1);
     expect(menus.sharingContact).toBe(false);
@@ -190,7 +190,7 @@ describe('the desktop menu', () => {
     const { host, menus } = menusFor(scripted.api, {
       confirmDesktopAction: () => Promise.resolve(confirmed),
     });
-    await menus.chooseDesktopAction(action, direct, _ContactShareSession.of(scripted.api));
+    await menus.chooseDesktopAction(action, direct, ContactShareSession.of(scripted.api));
     expect(host.hideConversation.mock.calls).toEqual(hides === 1 ? [['c1']] : []);
     expect(host.clearAndHideConversation.mock.calls).toEqual(clears === 1 ? [['c1']] : []);
   });
@@ -198,11 +198,7 @@ describe('the desktop menu', () => {
   it('does nothing when the tab went away while the dialog showed', async () => {
     const answer = new Deferred<boolean>();
     const { host, menus } = menusFor(scripted.api, { confirmDesktopAction: () => answer.promise });
-    const running = menus.chooseDesktopAction(
-      'hide',
-      direct,
-      _ContactShareSession.of(scripted.api),
-    );
+    const running = menus.chooseDesktopAction('hide', direct, ContactShareSession.of(scripted.api));
     menus.detach();
     answer.complete(true);
     await running;
@@ -212,7 +208,7 @@ describe('the desktop menu', () => {
   it('shares the contact from the desktop menu', async () => {
     scripted.answer('GET /conversations/c1/peer', () => ({ id: 'peer-7' }));
     const { host, menus } = menusFor(scripted.api);
-    await menus.chooseDesktopAction('shareContact', direct, _ContactShareSession.of(scripted.api));
+    await menus.chooseDesktopAction('shareContact', direct, ContactShareSession.of(scripted.api));
     expect(host.shareContact).toHaveBeenCalledWith(scripted.api, 'peer-7');
   });
 });

@@ -1,7 +1,7 @@
+import type { JsonMap } from '../../../../../src/foundation/json';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiError } from '../../../../../src/api_error';
 import { Deferred } from '../../../../../src/foundation/deferred';
-import type { JsonMap } from '../../../../../src/im_api/im_api';
 import {
   _AddFriendsScreenState,
   type FriendRequestHost,

@@ -1,10 +1,11 @@
+import type { JsonMap } from '../../../../../src/foundation/json';
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { ApiError } from '../../../../../src/api_error';
 import { Deferred } from '../../../../../src/foundation/deferred';
 import { NavigatorState } from '../../../../../src/foundation/navigator';
 import { setForegroundConversationId } from '../../../../../src/screens/chat_screen/history/foreground_conversation';
 import { HomeInitialData } from '../../../../../src/im_api/home_initial_data';
-import { ImApi, type JsonMap } from '../../../../../src/im_api/im_api';
+import { ImApi } from '../../../../../src/im_api/im_api';
 import { lookupAppLocalizations } from '../../../../../src/l10n/generated/app_localizations';
 import { uninstallPlatform } from '../../../../../src/platform/platform';
 import {

@@ -3,8 +3,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { AppLanguage } from '../../../../../src/locale';
 import type { PickedImage } from '../../../../../src/platform/images';
 import { ScriptedImagePicker } from '../../../../../src/platform/memory/image_picker';
-import { _showReportUserDialog } from '../../../../../src/screens/chat_screen/actions/report_user_dialog';
-import type { _ReportUserDraft } from '../../../../../src/screens/chat_screen/actions/report_user_dialog_state';
+import { showReportUserDialog } from '../../../../../src/screens/chat_screen/actions/report_user_dialog';
+import type { ReportUserDraft } from '../../../../../src/screens/chat_screen/actions/report_user_dialog_state';
 import { installTestPlatform, type TestPlatform } from '../../../../support/platform';
 import { renderInApp } from '../../../../support/view_harness';
 
@@ -67,9 +67,9 @@ const texts = {
 function open(language: AppLanguage) {
   const picker = new ScriptedImagePicker();
   const harness = renderInApp(<div />, { language });
-  let result: Promise<_ReportUserDraft | undefined> = Promise.resolve(undefined);
+  let result: Promise<ReportUserDraft | undefined> = Promise.resolve(undefined);
   act(() => {
-    result = _showReportUserDialog(harness.navigator, picker);
+    result = showReportUserDialog(harness.navigator, picker);
   });
   return { ...harness, picker, result };
 }
@@ -157,7 +157,7 @@ describe('the report dialog', () => {
     fireEvent.keyDown(screen.getByRole('dialog'), { key: 'Escape' });
     expect(await result).toBeUndefined();
     act(() => {
-      void _showReportUserDialog(navigator, picker);
+      void showReportUserDialog(navigator, picker);
     });
     expect(screen.getByTestId('report-screenshot-status').textContent).toBe(
       'Choose a screenshot to continue',

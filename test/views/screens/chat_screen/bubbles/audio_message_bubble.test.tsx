@@ -1,8 +1,9 @@
+import type { JsonMap } from '../../../../../src/foundation/json';
 import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Deferred } from '../../../../../src/foundation/deferred';
 import { actionErrorMessage } from '../../../../../src/error_texts/error_messages';
-import { ImApi, type JsonMap } from '../../../../../src/im_api/im_api';
+import { ImApi } from '../../../../../src/im_api/im_api';
 import { lookupAppLocalizations } from '../../../../../src/l10n/generated/app_localizations';
 import type { AppLanguage } from '../../../../../src/locale';
 import { MemoryAudioPlayer } from '../../../../../src/platform/memory/audio_player';
@@ -17,7 +18,7 @@ import { renderInApp } from '../../../../support/view_harness';
 
 let device: TestPlatform;
 let players: MemoryAudioPlayer[];
-let previousFactory: () => AudioPlayer;
+let previousFactory: (() => AudioPlayer) | undefined;
 /** Whether the next player holds its loads until the test opens `loadGate`. */
 let holdLoads = false;
 let loadGate: Deferred<void> | undefined;

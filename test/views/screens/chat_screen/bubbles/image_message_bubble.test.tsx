@@ -1,9 +1,9 @@
+import type { JsonMap } from '../../../../../src/foundation/json';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import { ApiError, clientErrorCodes } from '../../../../../src/api_error';
 import { ValueNotifier } from '../../../../../src/foundation/change_notifier';
 import { useValueListenable } from '../../../../../src/foundation/hooks';
-import type { JsonMap } from '../../../../../src/im_api/im_api';
 import type { AppLanguage } from '../../../../../src/locale';
 import {
   _ProportionalChatImage,

@@ -1,8 +1,9 @@
+import type { JsonMap } from '../../../../../src/foundation/json';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiError } from '../../../../../src/api_error';
 import { Deferred } from '../../../../../src/foundation/deferred';
-import type { ImApi, JsonMap } from '../../../../../src/im_api/im_api';
+import type { ImApi } from '../../../../../src/im_api/im_api';
 import type { AppLanguage } from '../../../../../src/locale';
 import { EditProfileScreen } from '../../../../../src/screens/home_screen/account/edit_profile_screen';
 import type { ImagePickOptions } from '../../../../../src/screens/home_screen/account/edit_profile_state';

@@ -1,8 +1,9 @@
+import type { JsonMap } from '../../../../../src/foundation/json';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { RouteHandle } from '../../../../../src/foundation/navigator';
-import type { ImApi, JsonMap } from '../../../../../src/im_api/im_api';
+import type { ImApi } from '../../../../../src/im_api/im_api';
 import type { AppLanguage } from '../../../../../src/locale';
 import { OutgoingMessageQueue } from '../../../../../src/im_api/outgoing_messages';
 import { CreateGroupScreen } from '../../../../../src/screens/home_screen/chats/create_group_screen';

@@ -1,9 +1,10 @@
+import type { JsonMap } from '../../../../../src/foundation/json';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import type { HomeIncomingCalls } from '../../../../../src/screens/home_screen/shell/home_services';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { desktopConversationWidthFor } from '../../../../../src/desktop';
 import { HomeInitialData } from '../../../../../src/im_api/home_initial_data';
-import { ImApi, type JsonMap } from '../../../../../src/im_api/im_api';
+import { ImApi } from '../../../../../src/im_api/im_api';
 import { NavigatorState } from '../../../../../src/foundation/navigator';
 import { lookupAppLocalizations } from '../../../../../src/l10n/generated/app_localizations';
 import { ChatForwardDraft } from '../../../../../src/model/message_forwarding';

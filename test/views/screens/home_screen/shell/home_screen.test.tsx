@@ -1,7 +1,8 @@
+import type { JsonMap } from '../../../../../src/foundation/json';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { HomeInitialData } from '../../../../../src/im_api/home_initial_data';
-import { ImApi, type JsonMap } from '../../../../../src/im_api/im_api';
+import { ImApi } from '../../../../../src/im_api/im_api';
 import type { AppLanguage } from '../../../../../src/locale';
 import { uninstallPlatform } from '../../../../../src/platform/platform';
 import {

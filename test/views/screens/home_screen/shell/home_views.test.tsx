@@ -1,9 +1,9 @@
 import { fireEvent, screen } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
 import {
-  _CountBadge,
-  _Empty,
-  _futureRetryState,
+  CountBadge,
+  Empty,
+  futureRetryState,
 } from '../../../../../src/screens/home_screen/shell/home_views';
 import { CheckIcon } from '../../../../../src/widgets/icons';
 import {
@@ -13,7 +13,7 @@ import {
 } from '../../../../../src/widgets/system_conversation_avatar';
 import { renderInApp } from '../../../../support/view_harness';
 
-describe('_CountBadge', () => {
+describe('CountBadge', () => {
   it.each([
     [1, 'en', '1', '1 unread'],
     [99, 'en', '99', '99 unread'],
@@ -23,16 +23,16 @@ describe('_CountBadge', () => {
   ] as const)(
     'a count of %i (%s) draws its text and announces the full count',
     (count, language, text, label) => {
-      renderInApp(<_CountBadge count={count} />, { language });
+      renderInApp(<CountBadge count={count} />, { language });
       const badge = screen.getByRole('status', { name: label });
       expect(badge.textContent).toBe(text);
     },
   );
 });
 
-describe('_Empty', () => {
+describe('Empty', () => {
   it('shows the message with its line breaks and no button without onRetry', () => {
-    renderInApp(<_Empty icon={CheckIcon} message={'No conversations yet\nPick a friend'} />);
+    renderInApp(<Empty icon={CheckIcon} message={'No conversations yet\nPick a friend'} />);
     expect(screen.getByText(/No conversations yet/).textContent).toBe(
       'No conversations yet\nPick a friend',
     );
@@ -45,20 +45,20 @@ describe('_Empty', () => {
     ['zh', '重试'],
   ] as const)('offers %s Retry, which calls onRetry', (language, label) => {
     const onRetry = vi.fn();
-    renderInApp(<_Empty icon={CheckIcon} message="Offline" onRetry={onRetry} />, { language });
+    renderInApp(<Empty icon={CheckIcon} message="Offline" onRetry={onRetry} />, { language });
     fireEvent.click(screen.getByRole('button', { name: label }));
     expect(onRetry).toHaveBeenCalledTimes(1);
   });
 });
 
-describe('_futureRetryState', () => {
+describe('futureRetryState', () => {
   it.each([
     ['en', 'Something went wrong. Try again later.', 'Retry'],
     ['es', 'Ocurrió un error. Inténtalo más tarde.', 'Reintentar'],
     ['zh', '操作未完成，请稍后重试', '重试'],
   ] as const)('shows the failure in %s and a keyed Retry button', (language, message, retry) => {
     const onRetry = vi.fn();
-    renderInApp(<>{_futureRetryState(onRetry, 'new-friends-retry')}</>, { language });
+    renderInApp(<>{futureRetryState(onRetry, 'new-friends-retry')}</>, { language });
     expect(screen.getByText(message)).toBeDefined();
     const button = screen.getByTestId('new-friends-retry');
     expect(button.textContent).toBe(retry);

@@ -3,8 +3,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Deferred } from '../../../../../src/foundation/deferred';
 import { useListenable } from '../../../../../src/foundation/hooks';
 import {
-  _ContactSwipeActions,
-  _ConversationSwipeActions,
+  ContactSwipeActions,
+  ConversationSwipeActions,
 } from '../../../../../src/screens/home_screen/shell/swipe_actions';
 import { OpenSwipeRow } from '../../../../../src/screens/home_screen/shell/swipe_actions_state';
 import { renderInApp } from '../../../../support/view_harness';
@@ -30,7 +30,7 @@ function ChatList(props: { list: OpenSwipeRow; ids: string[]; actions: RowAction
   return (
     <div>
       {ids.map((id) => (
-        <_ConversationSwipeActions
+        <ConversationSwipeActions
           key={`conversation-swipe-${id}`}
           identityKey={`conversation-swipe-${id}`}
           open={list.isOpen(id)}
@@ -51,7 +51,7 @@ function ChatList(props: { list: OpenSwipeRow; ids: string[]; actions: RowAction
           >
             {`Chat ${id}`}
           </button>
-        </_ConversationSwipeActions>
+        </ConversationSwipeActions>
       ))}
     </div>
   );
@@ -105,7 +105,7 @@ function settle() {
   });
 }
 
-describe('_ConversationSwipeActions', () => {
+describe('ConversationSwipeActions', () => {
   it('a slow leftward drag past half way opens the row; the drag is not a tap', () => {
     const { list, actions } = renderChats();
     // 18 px of slop, then 130 px of travel: 60 % of 216.
@@ -256,14 +256,14 @@ describe('_ConversationSwipeActions', () => {
 
   it('shows its buttons in the chosen language', () => {
     renderInApp(
-      <_ConversationSwipeActions
+      <ConversationSwipeActions
         open
         onOpenChanged={() => undefined}
         onHide={() => Promise.resolve()}
         onClearAndHide={() => Promise.resolve()}
       >
         <span>row</span>
-      </_ConversationSwipeActions>,
+      </ConversationSwipeActions>,
       { language: 'zh' },
     );
     expect(screen.getByRole('button', { name: '隐藏' })).toBeDefined();
@@ -271,20 +271,20 @@ describe('_ConversationSwipeActions', () => {
   });
 });
 
-describe('_ContactSwipeActions', () => {
+describe('ContactSwipeActions', () => {
   it('block and delete act at once and close the row', async () => {
     const onBlock = vi.fn(() => Promise.resolve());
     const onDelete = vi.fn(() => Promise.resolve());
     const changes: boolean[] = [];
     renderInApp(
-      <_ContactSwipeActions
+      <ContactSwipeActions
         open
         onOpenChanged={(open) => changes.push(open)}
         onBlock={onBlock}
         onDelete={onDelete}
       >
         <span>Friend</span>
-      </_ContactSwipeActions>,
+      </ContactSwipeActions>,
       { language: 'es' },
     );
     await act(async () => {
