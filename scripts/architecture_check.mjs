@@ -184,6 +184,8 @@ function namedPaths(text) {
     let token = match[1].replace(/[),.:;]+$/, '');
     // Service and page addresses (`/api/v1/…`, `https://…`) and patterns are not files.
     if (/[*<>{}$]/.test(token) || token.includes('://') || token.startsWith('/')) continue;
+    // What the build writes exists only after it.
+    if (/^(dist|dist-test|\.demo)\//.test(token)) continue;
     if (topFolders.some((folder) => token.startsWith(folder)) || fileLike.test(token)) {
       token = token.replace(/#.*$/, '');
       found.add(token);
