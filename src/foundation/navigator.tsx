@@ -1,6 +1,6 @@
 import { Button, Dialog, Drawer, Snackbar } from '@mui/material';
-import { createContext, useContext, useEffect, useRef, type ReactNode } from 'react';
-import { ChangeNotifier } from './change_notifier';
+import { createContext, useContext, useEffect, useMemo, useRef, type ReactNode } from 'react';
+import { ChangeNotifier, ValueNotifier, type ValueListenable } from './change_notifier';
 import { Deferred } from './deferred';
 import { useListenable } from './hooks';
 import { NavigatorHistoryMirror, windowHistory, type BackNavigable } from './navigator_history';
@@ -53,6 +53,12 @@ interface SnackBarHandle {
 }
 
 let nextRouteId = 1;
+
+/** A navigator shown inside a route of another one (its first page when `route` is undefined). */
+interface NestedNavigator {
+  readonly navigator: NavigatorState;
+  readonly route: NavigatorRouteEntry | undefined;
+}
 
 /** A route on a navigator, whatever its result type. */
 interface NavigatorRouteEntry {
@@ -169,8 +175,12 @@ const defaultSnackBarDurationMs = 4000;
 export class NavigatorState extends ChangeNotifier implements BackNavigable {
   private _routes: NavigatorRouteEntry[] = [];
   private _snackBars: NavigatorSnackBar[] = [];
-  private _nested: { navigator: NavigatorState; route: NavigatorRouteEntry | undefined }[] = [];
+  private _nested: NestedNavigator[] = [];
+  /** Where this navigator is shown inside another one; none for the outermost. */
+  private _parent: { navigator: NavigatorState; entry: NestedNavigator } | undefined;
   private _treeListeners: (() => void)[] = [];
+  /** The route-current values handed out, by route (null: the first page). */
+  private _currentness = new Map<NavigatorRouteEntry | null, ValueNotifier<boolean>>();
 
   /** The routes above the first page, bottom first. */
   get routes(): readonly NavigatorRouteEntry[] {
@@ -269,6 +279,72 @@ export class NavigatorState extends ChangeNotifier implements BackNavigable {
     return depth;
   }
 
+  /**
+   * Whether `route` (the first page for null) is the page the person has in front: the top route
+   * of this navigator, with no route of a navigator shown inside it above it, in a navigator that
+   * is itself shown in front (the route or first page that holds it is current in its own
+   * navigator). A page under another page, a dialog or a sheet is not current; a route that has
+   * been taken off never is.
+   */
+  isCurrent(route: RouteHandle<unknown> | null): boolean {
+    const entry = route === null ? null : this._entryOf(route);
+    return entry !== undefined && this._showsInFront(entry, undefined);
+  }
+
+  /**
+   * `isCurrent(route)` as a value that tells its listeners whenever it changes, after any change
+   * of the whole tree of navigators. Once the route has been taken off it stays false.
+   */
+  routeCurrentListenable(route: RouteHandle<unknown> | null): ValueListenable<boolean> {
+    const entry = route === null ? null : this._entryOf(route);
+    if (entry === undefined) return new ValueNotifier(false);
+    let current = this._currentness.get(entry);
+    if (current === undefined) {
+      current = new ValueNotifier(this._showsInFront(entry, undefined));
+      this._currentness.set(entry, current);
+    }
+    return current;
+  }
+
+  private _entryOf(route: RouteHandle<unknown>): NavigatorRouteEntry | undefined {
+    return this._routes.find((entry) => entry === route);
+  }
+
+  /** `entry` is shown in front, leaving out `inside` among the navigators shown in it. */
+  private _showsInFront(
+    entry: NavigatorRouteEntry | null,
+    inside: NavigatorState | undefined,
+  ): boolean {
+    if ((this._routes.at(-1) ?? null) !== entry) return false;
+    const covered = this._nested.some(
+      (nested) =>
+        nested.navigator !== inside &&
+        (nested.route ?? null) === entry &&
+        nested.navigator._showsRoutes(),
+    );
+    if (covered) return false;
+    const parent = this._parent;
+    return parent === undefined || parent.navigator._showsInFront(parent.entry.route ?? null, this);
+  }
+
+  /** Whether this navigator, or one shown on its first page, shows a route over its first page. */
+  private _showsRoutes(): boolean {
+    return (
+      this._routes.length > 0 ||
+      this._nested.some((nested) => nested.route === undefined && nested.navigator._showsRoutes())
+    );
+  }
+
+  /** Brings every route-current value of this navigator and those inside it up to date. */
+  private _refreshCurrentness(): void {
+    for (const [entry, current] of [...this._currentness]) {
+      const onNavigator = entry === null || this._routes.includes(entry);
+      if (!onNavigator) this._currentness.delete(entry);
+      current.value = onNavigator && this._showsInFront(entry, undefined);
+    }
+    for (const nested of this._nested) nested.navigator._refreshCurrentness();
+  }
+
   addTreeListener(listener: () => void): () => void {
     this._treeListeners = [...this._treeListeners, listener];
     return () => {
@@ -278,8 +354,9 @@ export class NavigatorState extends ChangeNotifier implements BackNavigable {
 
   /** Shows `navigator` inside `route` (the first page when undefined); returns its removal. */
   _attachNested(navigator: NavigatorState, route: NavigatorRouteEntry | undefined): () => void {
-    const entry = { navigator, route };
+    const entry: NestedNavigator = { navigator, route };
     this._nested = [...this._nested, entry];
+    navigator._parent = { navigator: this, entry };
     const stopListening = navigator.addTreeListener(() => {
       this._notifyTree();
     });
@@ -287,7 +364,9 @@ export class NavigatorState extends ChangeNotifier implements BackNavigable {
     return () => {
       stopListening();
       this._nested = this._nested.filter((e) => e !== entry);
+      if (navigator._parent?.entry === entry) navigator._parent = undefined;
       this._notifyTree();
+      navigator._refreshCurrentness();
     };
   }
 
@@ -298,6 +377,8 @@ export class NavigatorState extends ChangeNotifier implements BackNavigable {
 
   private _notifyTree(): void {
     for (const listener of this._treeListeners) listener();
+    // The outermost navigator hears of every change of the tree; what is current follows it.
+    if (this._parent === undefined) this._refreshCurrentness();
   }
 
   showSnackBar(message: ReactNode, options: SnackBarOptions = {}): SnackBarHandle {
@@ -367,6 +448,16 @@ export function useBackGuard(canPop: boolean, onPopRefused?: () => void): void {
     if (route === null) return undefined;
     return route._addBackGuard(guard.current);
   }, [route]);
+}
+
+/**
+ * Whether the route this is used in (the first page outside any route) is the navigator's
+ * current page, as a value that changes with the navigators; see `NavigatorState.isCurrent`.
+ */
+export function useRouteCurrentListenable(): ValueListenable<boolean> {
+  const navigator = useNavigator();
+  const route = useContext(RouteContext);
+  return useMemo(() => navigator.routeCurrentListenable(route), [navigator, route]);
 }
 
 /** The navigator of the nearest host above. */

@@ -4,9 +4,10 @@
 
 import { vi, type Mock } from 'vitest';
 import { Broadcast } from '../../src/foundation/broadcast';
-import { ValueNotifier } from '../../src/foundation/change_notifier';
+import { ValueNotifier, type ValueListenable } from '../../src/foundation/change_notifier';
 import { Deferred } from '../../src/foundation/deferred';
 import type { JsonMap } from '../../src/foundation/json';
+import type { NavigatorState, RouteHandle } from '../../src/foundation/navigator';
 import type { ConversationRecord, MessageRecord } from '../../src/im_api/service_answers';
 import { OutgoingMessageQueue } from '../../src/im_api/outgoing_messages';
 import type { RealtimeChannel, RealtimeChannelListener } from '../../src/im_api/realtime_transport';
@@ -335,7 +336,11 @@ export function openChatScreen(
   client: FakeChatClient,
   parameters: Partial<ChatScreenParameters> = {},
   imageDecoder?: ChatImageDecoder,
-  options: { views?: ChatActionViews; recordingActive?: () => boolean } = {},
+  options: {
+    views?: ChatActionViews;
+    recordingActive?: () => boolean;
+    routeCurrent?: ValueListenable<boolean>;
+  } = {},
 ) {
   const log: string[] = [];
   const frames = new ManualFrames();
@@ -361,4 +366,22 @@ export function openChatScreen(
   state.attachViewport(viewport);
   state.initState();
   return { state, frames, viewport, composer, log, forgotten };
+}
+
+/**
+ * A started conversation screen on a page pushed on `navigator`, which tells the screen whether
+ * that page is the current one.
+ */
+export function openChatScreenOnPage(
+  client: FakeChatClient,
+  navigator: NavigatorState,
+  parameters: Partial<ChatScreenParameters> = {},
+): ReturnType<typeof openChatScreen> & { route: RouteHandle<unknown> } {
+  void navigator.push(() => null);
+  const route = navigator.routes.at(-1);
+  if (route === undefined) throw new Error('the page was not pushed');
+  const opened = openChatScreen(client, parameters, undefined, {
+    routeCurrent: navigator.routeCurrentListenable(route),
+  });
+  return { ...opened, route };
 }

@@ -7,7 +7,12 @@ import { useTheme } from '@mui/material/styles';
 import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { useListenable } from '../../foundation/hooks';
 import type { JsonMap } from '../../foundation/json';
-import { useBackGuard, useNavigator, useRootNavigator } from '../../foundation/navigator';
+import {
+  useBackGuard,
+  useNavigator,
+  useRootNavigator,
+  useRouteCurrentListenable,
+} from '../../foundation/navigator';
 import type { ImApi } from '../../im_api/im_api';
 import { canForwardChatMessage } from '../../model/message_forwarding';
 import { localizedText, useAppLocalizations } from '../../l10n/generated/app_localizations';
@@ -131,6 +136,7 @@ export function ChatScreen(props: ChatScreenProps) {
   } | null>(null);
   const propsRef = useRef(props);
   const navigator = useNavigator();
+  const routeCurrent = useRouteCurrentListenable();
   const l10n = useAppLocalizations();
   const activeCall = ActiveCallScope.useMaybeRead();
   const environment = useRef<{
@@ -188,6 +194,7 @@ export function ChatScreen(props: ChatScreenProps) {
       frames,
       composer,
       recordingActive: () => composer.voice.recording || composer.voice.recordingBusy,
+      routeCurrent,
     });
     composer.attach(next);
     composer.view = composerViewOf(composer, field, navigator, () => environment.current.l10n);
@@ -197,7 +204,7 @@ export function ChatScreen(props: ChatScreenProps) {
       next.deactivate();
       next.dispose();
     };
-  }, [navigator]);
+  }, [navigator, routeCurrent]);
   const { api, conversationId, title, isGroup, initialGroupBanned } = props;
   const state = shown?.state ?? null;
   useEffect(() => {

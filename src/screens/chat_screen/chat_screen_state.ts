@@ -4,7 +4,7 @@
 // older pages with the reading position held, the retry of failed messages and the intake of
 // forward drafts. The history, the read state and the scroll position are parts of their own.
 
-import { ChangeNotifier } from '../../foundation/change_notifier';
+import { ChangeNotifier, type ValueListenable } from '../../foundation/change_notifier';
 import { isJsonMap, type JsonMap, textForm } from '../../foundation/json';
 import type { OutgoingMessageQueue } from '../../im_api/outgoing_messages';
 import { platform } from '../../platform/platform';
@@ -95,6 +95,11 @@ interface ChatScreenStateOptions {
   views?: ChatActionViews;
   /** Whether the composer's voice recording runs, or is being started or stopped. */
   recordingActive?: () => boolean;
+  /**
+   * Whether the page that holds the screen is its navigator's current page, as the navigator
+   * tells it (`NavigatorState.routeCurrentListenable`); always current when not given.
+   */
+  routeCurrent?: ValueListenable<boolean>;
 }
 
 type Subscription = { cancel(): void };
@@ -158,6 +163,8 @@ export class ChatScreenState extends ChangeNotifier implements ChatScreenContext
   private readonly _composer: ChatComposerHooks;
   private readonly _removeSnackBar: () => void;
   private readonly _recordingActive: () => boolean;
+  private readonly _routeCurrent: ValueListenable<boolean> | undefined;
+  private _removeRouteListener: (() => void) | undefined;
   private _removeDeletionListener: (() => void) | undefined;
   private _removeLifecycleListener: (() => void) | undefined;
   private readonly _onOutgoingChangedListener = () => {
@@ -171,6 +178,7 @@ export class ChatScreenState extends ChangeNotifier implements ChatScreenContext
     this._composer = options.composer ?? inertComposer;
     this._removeSnackBar = options.removeSnackBar ?? (() => undefined);
     this._recordingActive = options.recordingActive ?? (() => false);
+    this._routeCurrent = options.routeCurrent;
     this.imageDecoder = options.imageDecoder;
     this.history = new ChatHistory(this, options.translations);
     this.read = new ChatReadState(this);
@@ -232,10 +240,16 @@ export class ChatScreenState extends ChangeNotifier implements ChatScreenContext
     this.viewport = viewport;
   }
 
-  /** The page that holds the screen became, or stopped being, the navigator's current page. */
-  setRouteCurrent(current: boolean): void {
+  /**
+   * The page that holds the screen became, or stopped being, the navigator's current page. A
+   * screen uncovered again reads what came in while it was covered at once, without waiting for
+   * the next load.
+   */
+  private _routeCurrentChanged(current: boolean): void {
+    const uncovered = current && !this.routeIsCurrent;
     this.routeIsCurrent = current;
     this.read.syncForegroundConversation();
+    if (uncovered && this.scroll.initialPositioned) this.read.scheduleVisibleReadAcknowledgement();
   }
 
   load(options: { scrollToLatest?: boolean } = {}): Promise<void> {
@@ -264,6 +278,14 @@ export class ChatScreenState extends ChangeNotifier implements ChatScreenContext
       this.didChangeAppLifecycleState(state);
     });
     this.lifecycleState = lifecycle.state;
+    const routeCurrent = this._routeCurrent;
+    if (routeCurrent !== undefined) {
+      this.routeIsCurrent = routeCurrent.value;
+      this._removeRouteListener = routeCurrent.addListener(() => {
+        if (this.mounted) this._routeCurrentChanged(routeCurrent.value);
+      });
+    }
+    this.read.syncForegroundConversation();
     if (this.history.applyCachedPage() && this.messages.length > 0) {
       this.scroll.scheduleInitialHistoryPosition();
     }
@@ -517,6 +539,8 @@ export class ChatScreenState extends ChangeNotifier implements ChatScreenContext
     this._composer.invalidateMentionPicker();
     this._removeLifecycleListener?.();
     this._removeLifecycleListener = undefined;
+    this._removeRouteListener?.();
+    this._removeRouteListener = undefined;
     this.read.cancelBurnExpiry();
     clearTimeout(this.highlightTimer);
     this.highlightTimer = undefined;

@@ -279,6 +279,102 @@ describe('the back action', () => {
   });
 });
 
+describe('the current page', () => {
+  /** What is current across a tree: an application navigator with an inner one on its first page. */
+  function tree() {
+    const app = new NavigatorState();
+    const inner = new NavigatorState();
+    const detach = app._attachNested(inner, undefined);
+    return { app, inner, detach };
+  }
+
+  /** The route `open` adds on `navigator`. */
+  function opened(navigator: NavigatorState, open: () => unknown): RouteHandle<unknown> {
+    void open();
+    const route = navigator.routes.at(-1);
+    if (route === undefined) throw new Error('nothing was opened');
+    return route;
+  }
+
+  it.each([
+    ['a page above it', (n: NavigatorState) => n.push(page)],
+    ['a dialog above it', (n: NavigatorState) => n.showDialog(page)],
+    ['a sheet above it', (n: NavigatorState) => n.showBottomSheet(page)],
+  ])('a page with %s is not current; the top route is', (_case, cover) => {
+    const { inner, detach } = tree();
+    expect(inner.isCurrent(null)).toBe(true);
+    const conversation = opened(inner, () => inner.push(page));
+    expect([inner.isCurrent(null), inner.isCurrent(conversation)]).toEqual([false, true]);
+    const above = opened(inner, () => cover(inner));
+    expect([inner.isCurrent(conversation), inner.isCurrent(above)]).toEqual([false, true]);
+    above.close();
+    expect(inner.isCurrent(conversation)).toBe(true);
+    detach();
+  });
+
+  it.each([
+    ['a page', (n: NavigatorState) => n.push(page)],
+    ['a sheet', (n: NavigatorState) => n.showBottomSheet(page)],
+  ])('a route of an inner navigator is covered by %s of the outer one', (_case, cover) => {
+    const { app, inner, detach } = tree();
+    const conversation = opened(inner, () => inner.push(page));
+    const above = opened(app, () => cover(app));
+    expect([inner.isCurrent(conversation), app.isCurrent(above)]).toEqual([false, true]);
+    // The outer first page holds the inner navigator's routes: it is not current either.
+    app.pop();
+    expect([inner.isCurrent(conversation), app.isCurrent(null)]).toEqual([true, false]);
+    detach();
+  });
+
+  it('counts a navigator shown inside a route: its routes cover the route that holds it', () => {
+    const app = new NavigatorState();
+    const holder = opened(app, () => app.push(page));
+    const inside = new NavigatorState();
+    const detach = app._attachNested(inside, app.routes[0]);
+    expect([app.isCurrent(holder), inside.isCurrent(null)]).toEqual([true, true]);
+    const innerPage = opened(inside, () => inside.push(page));
+    expect([app.isCurrent(holder), inside.isCurrent(innerPage)]).toEqual([false, true]);
+    // A page over the holder covers what is inside it too.
+    const over = opened(app, () => app.push(page));
+    expect([inside.isCurrent(innerPage), app.isCurrent(over)]).toEqual([false, true]);
+    detach();
+  });
+
+  it('tells each change to the listeners of a route, and stays false once the route is gone', () => {
+    const { app, inner, detach } = tree();
+    const conversation = opened(inner, () => inner.push(page));
+    const current = inner.routeCurrentListenable(conversation);
+    const seen: boolean[] = [];
+    current.addListener(() => seen.push(current.value));
+    expect(current.value).toBe(true);
+    const sheet = opened(inner, () => inner.showBottomSheet(page));
+    sheet.close();
+    // A change of the outer navigator reaches the inner route too.
+    void app.push(page);
+    app.pop();
+    // Changes that leave it as it is tell nothing.
+    void app.showSnackBar('saved');
+    conversation.close();
+    const next = opened(inner, () => inner.push(page));
+    expect(seen).toEqual([false, true, false, true, false]);
+    expect(inner.isCurrent(conversation)).toBe(false);
+    expect(inner.routeCurrentListenable(conversation).value).toBe(false);
+    // One value per route, whoever asks.
+    expect(inner.routeCurrentListenable(next)).toBe(inner.routeCurrentListenable(next));
+    detach();
+  });
+
+  it('leaves an inner navigator on its own once it is no longer shown', () => {
+    const { app, inner, detach } = tree();
+    const conversation = opened(inner, () => inner.push(page));
+    const current = inner.routeCurrentListenable(conversation);
+    void app.push(page);
+    expect(current.value).toBe(false);
+    detach();
+    expect(current.value).toBe(true);
+  });
+});
+
 describe('the browser history', () => {
   it('adds one entry per route the app opens and takes them away when the app closes them', async () => {
     const { navigator, history } = mirrored();

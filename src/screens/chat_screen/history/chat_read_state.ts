@@ -23,9 +23,13 @@ const expiredReloadMinimumMs = 1_000;
 /** The longest wait between such reloads. */
 const expiredReloadLongestMs = 60_000;
 
+/** The one process-wide foreground conversation; only `ChatReadState` below writes it. */
 let _foregroundConversationId: string | undefined;
 
-/** The conversation whose screen is visible, process-wide; none when no chat is in front. @testOnly */
+/**
+ * The conversation whose screen is visible (mounted, in a resumed app, on the page in front);
+ * none when no conversation screen is. The home screen's foreground alerts read it.
+ */
 export function foregroundConversationId(): string | undefined {
   return _foregroundConversationId;
 }

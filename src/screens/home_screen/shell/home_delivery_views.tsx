@@ -1,4 +1,5 @@
 import { Box, Button, DialogActions, DialogContent, DialogTitle, Typography } from '@mui/material';
+import type { ReactNode } from 'react';
 import { useBackGuard, type NavigatorState } from '../../../foundation/navigator';
 import {
   localizedText,
@@ -43,6 +44,12 @@ function AppClosedPage() {
   );
 }
 
+/** What the back action cannot take away: the delivery choice is answered by its buttons only. */
+function RefusesBack(props: { children: ReactNode }) {
+  useBackGuard(false);
+  return <>{props.children}</>;
+}
+
 /** The home screen's push delivery, its dialogs shown on `navigator`. */
 export function homeDeliverySetup(
   host: PushDeliveryHost,
@@ -59,7 +66,7 @@ export function homeDeliverySetup(
     async showChoice(message) {
       const answer = await navigator.showDialog<boolean>(
         (route) => (
-          <>
+          <RefusesBack>
             <DialogContent>
               <Typography>{text(message)}</Typography>
             </DialogContent>
@@ -80,7 +87,7 @@ export function homeDeliverySetup(
                 {text(deliverySetupTexts.allow)}
               </Button>
             </DialogActions>
-          </>
+          </RefusesBack>
         ),
         { barrierDismissible: false },
       );

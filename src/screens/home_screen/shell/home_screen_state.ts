@@ -10,7 +10,7 @@ import { debugLog, describeErrorForLog } from '../../../foundation/debug_log';
 import { Deferred } from '../../../foundation/deferred';
 import { isJsonMap, type JsonMap, textForm } from '../../../foundation/json';
 import type { NavigatorState } from '../../../foundation/navigator';
-import { foregroundConversationId } from '../../chat_screen/history/foreground_conversation';
+import { foregroundConversationId } from '../../chat_screen/history/chat_read_state';
 import {
   callStatusForCurrentUser,
   isAnsweredOnAnotherOwnDevice,

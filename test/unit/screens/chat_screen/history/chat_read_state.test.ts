@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Deferred } from '../../../../../src/foundation/deferred';
+import { NavigatorState } from '../../../../../src/foundation/navigator';
 import type { JsonMap } from '../../../../../src/foundation/json';
 import { pushChannelName } from '../../../../../src/push/native_push_registration';
 import {
@@ -9,7 +10,13 @@ import {
   timerDelay,
 } from '../../../../../src/screens/chat_screen/chat_message_rules';
 import { foregroundConversationId } from '../../../../../src/screens/chat_screen/history/chat_read_state';
-import { FakeChatClient, message, openChatScreen, settle } from '../../../../support/chat_screen';
+import {
+  FakeChatClient,
+  message,
+  openChatScreen,
+  openChatScreenOnPage,
+  settle,
+} from '../../../../support/chat_screen';
 import { installTestPlatform, type TestPlatform } from '../../../../support/platform';
 
 let test: TestPlatform;
@@ -72,23 +79,56 @@ describe('the read acknowledgement', () => {
     expect(client.markRead.mock.calls).toEqual(calls);
   });
 
-  it('sends nothing while the app is in the background or another page covers the chat', async () => {
+  it('sends nothing while the app is in the background; returning acknowledges after the load', async () => {
     test.lifecycle.set('paused');
-    const { state, frames } = await shownWith([message(3, { burn_after_seconds: 5 })]);
-    state.setRouteCurrent(false);
+    const { frames } = await shownWith([message(3, { burn_after_seconds: 5 })]);
+    expect(client.markRead).not.toHaveBeenCalled();
+    // The return to the foreground loads again.
     test.lifecycle.set('resumed');
-    await client.answerLatest([message(3, { burn_after_seconds: 5 })]);
     await frames.drawAll();
     expect(client.markRead).not.toHaveBeenCalled();
-    expect(client.opened).not.toHaveBeenCalled();
-
-    state.setRouteCurrent(true);
-    void state.load();
     await client.answerLatest([message(3, { burn_after_seconds: 5 })]);
     await frames.drawAll();
     expect(client.markRead.mock.calls).toEqual([['c1', 3]]);
     expect(client.opened.mock.calls).toEqual([['c1', 'm3']]);
   });
+
+  it.each([
+    ['a page', (navigator: NavigatorState) => navigator.push(() => null)],
+    ['a dialog', (navigator: NavigatorState) => navigator.showDialog(() => null)],
+    ['a sheet', (navigator: NavigatorState) => navigator.showBottomSheet(() => null)],
+  ])(
+    'sends nothing while %s covers the chat, and reads at once when it goes',
+    async (_c, cover) => {
+      const navigator = new NavigatorState();
+      const { state, frames } = openChatScreenOnPage(client, navigator);
+      await client.answerLatest([message(3)]);
+      await frames.drawAll();
+      expect(client.markRead.mock.calls).toEqual([['c1', 3]]);
+
+      void cover(navigator);
+      expect(state.conversationVisible).toBe(false);
+      // What came in meanwhile is loaded under the cover, and neither read nor opened.
+      void state.load();
+      await client.answerLatest([message(5, { burn_after_seconds: 30 }), message(4), message(3)]);
+      await frames.drawAll();
+      expect(state.messages.map((m) => m.seq)).toEqual([3, 4, 5]);
+      expect(client.markRead.mock.calls).toEqual([['c1', 3]]);
+      expect(client.opened).not.toHaveBeenCalled();
+
+      navigator.pop();
+      expect(state.conversationVisible).toBe(true);
+      await frames.drawAll();
+      await settle();
+      expect(client.markRead.mock.calls).toEqual([
+        ['c1', 3],
+        ['c1', 5],
+      ]);
+      expect(client.opened.mock.calls).toEqual([['c1', 'm5']]);
+      // No load was needed for it.
+      expect(client.messages.mock.calls).toHaveLength(2);
+    },
+  );
 
   it('does not send a failed sequence again until a newer message arrives', async () => {
     client.markRead.mockRejectedValueOnce(new Error('offline'));
@@ -208,8 +248,12 @@ describe('the foreground conversation', () => {
   const told = () => test.native.on(pushChannelName).argumentsOf('setForegroundConversation');
 
   it('follows the visibility of the screen and tells the native side every time', async () => {
-    const { state } = openChatScreen(client);
-    state.setRouteCurrent(true);
+    const navigator = new NavigatorState();
+    const { state } = openChatScreenOnPage(client, navigator);
+    expect(foregroundConversationId()).toBe('c1');
+    void navigator.showBottomSheet(() => null);
+    expect(foregroundConversationId()).toBeUndefined();
+    navigator.pop();
     expect(foregroundConversationId()).toBe('c1');
     test.lifecycle.set('paused');
     expect(foregroundConversationId()).toBeUndefined();
@@ -220,22 +264,31 @@ describe('the foreground conversation', () => {
       { conversation_id: 'c1' },
       { conversation_id: null },
       { conversation_id: 'c1' },
+      { conversation_id: null },
+      { conversation_id: 'c1' },
     ]);
     state.deactivate();
     state.dispose();
+    expect(foregroundConversationId()).toBeUndefined();
   });
 
   it('a closing screen clears only its own conversation', () => {
-    const lower = openChatScreen(client).state;
-    lower.setRouteCurrent(true);
-    const upper = openChatScreen(client, { conversationId: 'c2' }).state;
-    lower.setRouteCurrent(false);
-    upper.setRouteCurrent(true);
+    const navigator = new NavigatorState();
+    const lower = openChatScreenOnPage(client, navigator).state;
+    expect(foregroundConversationId()).toBe('c1');
+    const upper = openChatScreenOnPage(client, navigator, { conversationId: 'c2' });
     expect(foregroundConversationId()).toBe('c2');
-    // The lower screen goes while the upper one is in front: the upper one stays.
+    // The upper one closes: the lower one is in front again, and the upper one's leaving
+    // does not take it away.
+    navigator.pop();
+    upper.state.deactivate();
+    upper.state.dispose();
+    expect(foregroundConversationId()).toBe('c1');
+    // A screen that goes while another is in front leaves that one.
+    const again = openChatScreenOnPage(client, navigator, { conversationId: 'c3' }).state;
     lower.deactivate();
-    expect(foregroundConversationId()).toBe('c2');
-    upper.deactivate();
+    expect(foregroundConversationId()).toBe('c3');
+    again.deactivate();
     expect(foregroundConversationId()).toBeUndefined();
   });
 });

@@ -3,7 +3,6 @@ import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } fr
 import { ApiError } from '../../../../../src/api_error';
 import { Deferred } from '../../../../../src/foundation/deferred';
 import { NavigatorState } from '../../../../../src/foundation/navigator';
-import { setForegroundConversationId } from '../../../../../src/screens/chat_screen/history/foreground_conversation';
 import { HomeInitialData } from '../../../../../src/im_api/home_initial_data';
 import { ImApi } from '../../../../../src/im_api/im_api';
 import { lookupAppLocalizations } from '../../../../../src/l10n/generated/app_localizations';
@@ -26,6 +25,7 @@ import {
   HomeScreenState,
   type NotificationConversation,
 } from '../../../../../src/screens/home_screen/shell/home_screen_state';
+import { FakeChatClient, openChatScreenOnPage } from '../../../../support/chat_screen';
 import type { FakeNativeChannel } from '../../../../support/fake_native';
 import { installTestPlatform, type TestPlatform } from '../../../../support/platform';
 import { setSession } from '../../../../support/session_state';
@@ -173,8 +173,8 @@ beforeEach(async () => {
   native.answer('setBadgeCount', null);
   native.answer('showForegroundMessageAlert', null);
   native.answer('showForegroundFriendAcceptedAlert', null);
+  native.answer('setForegroundConversation', null);
   NativePushRegistration._resetForTests();
-  setForegroundConversationId(undefined);
   api = new ImApi({ primaryBaseUrl: 'https://service.test/api/v1' });
   setSession(api, { userId: 'me', accessToken: 'token', deviceId: 'dev-1' });
   channels = [];
@@ -416,8 +416,26 @@ describe('the foreground message alert', () => {
     ],
   ];
 
+  /** A conversation screen for `conversationId` on a page of the home navigator. */
+  function openChat(conversationId: string) {
+    return openChatScreenOnPage(new FakeChatClient(), navigator, { conversationId });
+  }
+
+  function closeChat(chat: ReturnType<typeof openChat>): void {
+    chat.route.close();
+    chat.state.deactivate();
+    chat.state.dispose();
+  }
+
+  function messageIn(conversationId: string): void {
+    current().send({
+      event: 'message.created',
+      message: { ...other, conversation_id: conversationId },
+    });
+  }
+
   it.each(table)('%s', async (_case, fields, messageFields, alert) => {
-    setForegroundConversationId('shown');
+    const chat = openChat('shown');
     current().send({
       event: 'message.created',
       ...fields,
@@ -427,6 +445,35 @@ describe('the foreground message alert', () => {
     expect(pushCalls('showForegroundMessageAlert')).toEqual(alert === null ? [] : [alert]);
     // The list and the badges are refreshed either way.
     expect(log).toEqual(['relay message.created', 'chats', 'badges']);
+    closeChat(chat);
+  });
+
+  it('raises none for the chat in front, and raises one once it is covered, closed or in the background', async () => {
+    const alertedFor = async (conversationId: string) => {
+      pushMark = native.calls.length;
+      messageIn(conversationId);
+      await settle();
+      return pushCalls('showForegroundMessageAlert').length;
+    };
+    const chat = openChat('v1');
+    expect(await alertedFor('v1')).toBe(0);
+    expect(await alertedFor('v2')).toBe(1);
+    // Another conversation pushed over it is now the one in front.
+    const upper = openChat('v2');
+    expect([await alertedFor('v1'), await alertedFor('v2')]).toEqual([1, 0]);
+    closeChat(upper);
+    expect(await alertedFor('v1')).toBe(0);
+    // A sheet over the chat covers it too.
+    void navigator.showBottomSheet(() => null);
+    expect(await alertedFor('v1')).toBe(1);
+    navigator.pop();
+    test.lifecycle.set('paused');
+    expect(await alertedFor('v1')).toBe(1);
+    test.lifecycle.set('resumed');
+    await settle();
+    expect(await alertedFor('v1')).toBe(0);
+    closeChat(chat);
+    expect(await alertedFor('v1')).toBe(1);
   });
 
   it.each([
