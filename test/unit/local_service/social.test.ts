@@ -582,26 +582,20 @@ describe('groups', () => {
       await as('alice').send('PATCH', `/groups/${groupId}`, { title: 'Summit club' });
       await as('alice').send('PUT', `/groups/${groupId}/announcement`, { announcement: 'At 7' });
       await as('carol').send('POST', `/groups/${groupId}/leave`);
-      expect(sent()).toEqual([
-        expect.objectContaining({
+      expect(sent()).toMatchObject([
+        {
           change: 'details',
-          group: expect.objectContaining({
+          group: {
             id: groupId,
             conversation_id: groupId,
             title: 'Summit club',
             announcement: '',
             owner_id: ids.alice,
             member_count: 4,
-          }),
-        }),
-        expect.objectContaining({
-          change: 'announcement',
-          group: expect.objectContaining({ title: 'Summit club', announcement: 'At 7' }),
-        }),
-        expect.objectContaining({
-          change: 'member_left',
-          group: expect.objectContaining({ member_count: 3 }),
-        }),
+          },
+        },
+        { change: 'announcement', group: { title: 'Summit club', announcement: 'At 7' } },
+        { change: 'member_left', group: { member_count: 3 } },
       ]);
       // The members' list differs from one reader to the next: the event holds none.
       expect(sent()[0]?.group).not.toHaveProperty('members');
