@@ -153,17 +153,24 @@ export class ConversationCaches {
   }
 
   /**
-   * Publishes `list` (one handed to `storeConversationList`) again, with its entry at `index`
-   * replaced by `entry`, a new map, and announces the change. The entry published before stays
-   * as it was, for the readers that still hold it; the step costs one entry, not the list.
+   * Replaces `previous`, an entry of the list held, by `entry`, a new map, and announces the
+   * change; `index` is where `previous` is expected to stand. The entry published before stays as
+   * it was, for the readers that still hold it; the step costs one entry, not the list. When
+   * `previous` no longer stands in the list held (its conversation was hidden or deleted since,
+   * or the list was dropped), nothing is published: work that started from an earlier list never
+   * brings back what has left it.
    */
   publishConversationEntry(
-    list: readonly ConversationRecord[],
-    index: number,
+    previous: ConversationRecord,
     entry: ConversationRecord,
+    index: number,
   ): void {
-    (list as ConversationRecord[])[index] = entry;
-    this.storeConversationList(list);
+    const list = this._conversationList as ConversationRecord[] | undefined;
+    if (list === undefined) return;
+    const at = list[index] === previous ? index : list.indexOf(previous);
+    if (at < 0) return;
+    list[at] = entry;
+    this.announceConversationsChange();
   }
 
   /** Raises `conversationsRevision`: the cached list or its previews changed. */
