@@ -28,7 +28,8 @@ export class ConversationCaches {
   private readonly _evictionShield = new Set<string>();
   private readonly _messagesBeingDeleted = new Map<string, Set<string>>();
   private readonly _clearedThroughSeq = new Map<string, number>();
-  private readonly _hiddenConversationIds = new Set<string>();
+  /** Conversations hidden here while the hide settles, each with the seq it was hidden through. */
+  private readonly _hiddenConversationIds = new Map<string, number>();
   private readonly _messageReads = new Map<string, Promise<MessageRecord[]>>();
   private readonly _messageReadOwners = new Map<string, object>();
   private readonly _conversationsRevision = new ValueNotifier<number>(0);
@@ -59,7 +60,7 @@ export class ConversationCaches {
   get clearedThroughSeq(): ReadonlyMap<string, number> {
     return this._clearedThroughSeq;
   }
-  get hiddenConversationIds(): ReadonlySet<string> {
+  get hiddenConversationIds(): ReadonlyMap<string, number> {
     return this._hiddenConversationIds;
   }
   get messageReads(): ReadonlyMap<string, Promise<MessageRecord[]>> {
@@ -258,8 +259,26 @@ export class ConversationCaches {
     }
   }
 
-  hideConversation(conversationId: string): void {
-    this._hiddenConversationIds.add(conversationId);
+  /**
+   * Hides the conversation here until the hide settles, through `throughSeq`, the latest seq this
+   * device knew of it (0 when none); a second hide never lowers the mark.
+   */
+  hideConversation(conversationId: string, throughSeq: number): void {
+    const held = this._hiddenConversationIds.get(conversationId) ?? 0;
+    this._hiddenConversationIds.set(conversationId, Math.max(held, throughSeq));
+  }
+
+  /**
+   * Whether lists leave the conversation out: it is hidden here and shows no message newer than
+   * the seq it was hidden through. A newer message brings a hidden conversation back on the
+   * service, so it comes back here too, before the hide has settled. With no seq known, the
+   * conversation stays out until then.
+   */
+  withholds(conversation: ConversationRecord): boolean {
+    const through = this._hiddenConversationIds.get(conversation.id);
+    if (through === undefined) return false;
+    const latest = conversation.last_seq;
+    return !(through >= 1 && typeof latest === 'number' && latest > through);
   }
 
   unhideConversation(conversationId: string): void {

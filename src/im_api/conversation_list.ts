@@ -94,7 +94,7 @@ export async function fetchConversations(
     cancellation,
   });
   const list = parseConversationList(answer).filter(
-    (conversation) => !api.hiddenConversationIds.has(conversation.id),
+    (conversation) => !api._caches.withholds(conversation),
   );
   if (!owns()) {
     throw new ApiError(clientErrorCodes.sessionExpired);
