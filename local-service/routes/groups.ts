@@ -1,8 +1,9 @@
 // Groups: creation with friends as members, details, title and photo, the announcement, members
 // with roles, mutes and nicknames, ownership transfer, leaving and dissolving. The details list
 // the members, then those who left or were removed (with `left_at`). Every change is pushed as
-// "group.updated" (with the group's conversation id) to every socket of the members before and
-// after it, so that removed members hear of their removal too.
+// "group.updated" (with the group's conversation id, and the group as it stands afterwards while
+// it exists) to every socket of the members before and after it, so that removed members hear of
+// their removal too.
 
 import { API_PREFIX } from '../context';
 import type { ServiceRouter } from '../context';
@@ -63,11 +64,29 @@ export function registerGroupRoutes(router: ServiceRouter, store: Store): void {
     ],
   });
 
+  /**
+   * The group as every member reads it in an event: its own values, without the members' list,
+   * whose remarks and roles depend on who reads it.
+   */
+  const groupEventJson = (group: GroupRecord): Record<string, unknown> => ({
+    id: group.id,
+    conversation_id: group.id,
+    type: 'group',
+    title: group.title,
+    avatar_media_id: group.avatarId,
+    announcement: group.announcement,
+    banned: group.banned,
+    owner_id: group.ownerId,
+    member_count: group.members.size,
+    created_at: isoTime(group.createdAt),
+  });
+
   const announce = (
     groupId: string,
     userIds: Iterable<string>,
     actorId: string,
     change: string,
+    group: GroupRecord | undefined,
     extra: Record<string, unknown> = {},
   ) =>
     store.realtime.publish(userIds, {
@@ -76,6 +95,7 @@ export function registerGroupRoutes(router: ServiceRouter, store: Store): void {
       group_id: groupId,
       actor_id: actorId,
       change,
+      ...(group === undefined ? {} : { group: groupEventJson(group) }),
       ...extra,
     });
 
@@ -101,7 +121,7 @@ export function registerGroupRoutes(router: ServiceRouter, store: Store): void {
       const before = [...(social.groups.get(target.groupId)?.members.keys() ?? [])];
       const { group, details } = run(user.id, target, context.body);
       const after = group === undefined ? [] : [...group.members.keys()];
-      announce(target.groupId, new Set([...before, ...after]), user.id, name, details);
+      announce(target.groupId, new Set([...before, ...after]), user.id, name, group, details);
       return OK;
     });
   };
@@ -114,7 +134,7 @@ export function registerGroupRoutes(router: ServiceRouter, store: Store): void {
   router.addSignedIn('POST', `${API_PREFIX}/groups`, (context) => {
     const { user } = context;
     const group = social.createGroup(user.id, context.body);
-    announce(group.id, group.members.keys(), user.id, 'created');
+    announce(group.id, group.members.keys(), user.id, 'created', group);
     return { status: 200, json: groupJson(group, user.id) };
   });
 

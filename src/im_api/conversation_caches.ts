@@ -28,7 +28,8 @@ export class ConversationCaches {
   private readonly _evictionShield = new Set<string>();
   private readonly _messagesBeingDeleted = new Map<string, Set<string>>();
   private readonly _clearedThroughSeq = new Map<string, number>();
-  private readonly _hiddenConversationIds = new Set<string>();
+  /** Conversations hidden here while the hide settles, each with the seq it was hidden through. */
+  private readonly _hiddenConversationIds = new Map<string, number>();
   private readonly _messageReads = new Map<string, Promise<MessageRecord[]>>();
   private readonly _messageReadOwners = new Map<string, object>();
   private readonly _conversationsRevision = new ValueNotifier<number>(0);
@@ -59,7 +60,7 @@ export class ConversationCaches {
   get clearedThroughSeq(): ReadonlyMap<string, number> {
     return this._clearedThroughSeq;
   }
-  get hiddenConversationIds(): ReadonlySet<string> {
+  get hiddenConversationIds(): ReadonlyMap<string, number> {
     return this._hiddenConversationIds;
   }
   get messageReads(): ReadonlyMap<string, Promise<MessageRecord[]>> {
@@ -153,17 +154,24 @@ export class ConversationCaches {
   }
 
   /**
-   * Publishes `list` (one handed to `storeConversationList`) again, with its entry at `index`
-   * replaced by `entry`, a new map, and announces the change. The entry published before stays
-   * as it was, for the readers that still hold it; the step costs one entry, not the list.
+   * Replaces `previous`, an entry of the list held, by `entry`, a new map, and announces the
+   * change; `index` is where `previous` is expected to stand. The entry published before stays as
+   * it was, for the readers that still hold it; the step costs one entry, not the list. When
+   * `previous` no longer stands in the list held (its conversation was hidden or deleted since,
+   * or the list was dropped), nothing is published: work that started from an earlier list never
+   * brings back what has left it.
    */
   publishConversationEntry(
-    list: readonly ConversationRecord[],
-    index: number,
+    previous: ConversationRecord,
     entry: ConversationRecord,
+    index: number,
   ): void {
-    (list as ConversationRecord[])[index] = entry;
-    this.storeConversationList(list);
+    const list = this._conversationList as ConversationRecord[] | undefined;
+    if (list === undefined) return;
+    const at = list[index] === previous ? index : list.indexOf(previous);
+    if (at < 0) return;
+    list[at] = entry;
+    this.announceConversationsChange();
   }
 
   /** Raises `conversationsRevision`: the cached list or its previews changed. */
@@ -251,8 +259,26 @@ export class ConversationCaches {
     }
   }
 
-  hideConversation(conversationId: string): void {
-    this._hiddenConversationIds.add(conversationId);
+  /**
+   * Hides the conversation here until the hide settles, through `throughSeq`, the latest seq this
+   * device knew of it (0 when none); a second hide never lowers the mark.
+   */
+  hideConversation(conversationId: string, throughSeq: number): void {
+    const held = this._hiddenConversationIds.get(conversationId) ?? 0;
+    this._hiddenConversationIds.set(conversationId, Math.max(held, throughSeq));
+  }
+
+  /**
+   * Whether lists leave the conversation out: it is hidden here and shows no message newer than
+   * the seq it was hidden through. A newer message brings a hidden conversation back on the
+   * service, so it comes back here too, before the hide has settled. With no seq known, the
+   * conversation stays out until then.
+   */
+  withholds(conversation: ConversationRecord): boolean {
+    const through = this._hiddenConversationIds.get(conversation.id);
+    if (through === undefined) return false;
+    const latest = conversation.last_seq;
+    return !(through >= 1 && typeof latest === 'number' && latest > through);
   }
 
   unhideConversation(conversationId: string): void {

@@ -94,7 +94,7 @@ export async function fetchConversations(
     cancellation,
   });
   const list = parseConversationList(answer).filter(
-    (conversation) => !api.hiddenConversationIds.has(conversation.id),
+    (conversation) => !api._caches.withholds(conversation),
   );
   if (!owns()) {
     throw new ApiError(clientErrorCodes.sessionExpired);
@@ -138,8 +138,9 @@ interface PreviewDecryption {
 
 /**
  * Decrypts the previews of one read, one conversation after the other, publishing each. The
- * list is the one published: each conversation is decrypted in its own copy, which then takes
- * its place in the list, so a step costs one conversation however long the list is.
+ * list is the one the read published: each conversation is decrypted in its own copy, which then
+ * takes the place of the entry in the list held, so a step costs one conversation however long
+ * the list is. A conversation hidden or deleted meanwhile has left the list held and stays out.
  */
 async function decryptPreviews(
   api: ImApi,
@@ -178,7 +179,7 @@ async function decryptPreviews(
         }
       }
       if (!owns()) return;
-      api._caches.publishConversationEntry(list, index, conversation);
+      api._caches.publishConversationEntry(published, conversation, index);
     }
   } catch {
     // Background work ends quietly; what was published stays.

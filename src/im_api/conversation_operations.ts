@@ -52,10 +52,7 @@ export function forgetLocally(api: ImApi, conversationId: string): void {
   }
   if (api.conversationList !== undefined) {
     api._caches.storeConversationList(
-      api.conversationList.filter(
-        (conversation) =>
-          typeof conversation.id !== 'string' || !api.hiddenConversationIds.has(conversation.id),
-      ),
+      api.conversationList.filter((conversation) => !api._caches.withholds(conversation)),
     );
   } else {
     api._caches.announceConversationsChange();
@@ -70,7 +67,7 @@ export function clearConversationNow(
   const hide = options.hide ?? false;
   const seq = api._lastSeenSeq(conversationId);
   api._caches.markClearedThrough(conversationId, seq);
-  if (hide) api._caches.hideConversation(conversationId);
+  if (hide) api._caches.hideConversation(conversationId, seq);
   api.outgoingQueue?.clearConversation(conversationId);
   api._forgetLocally(conversationId);
   api._settleInBackground(
@@ -117,7 +114,7 @@ export async function hideConversation(
 
 export function hideConversationNow(api: ImApi, conversationId: string): void {
   const seq = api._lastSeenSeq(conversationId);
-  api._caches.hideConversation(conversationId);
+  api._caches.hideConversation(conversationId, seq);
   api._forgetLocally(conversationId);
   api._settleInBackground(
     () => api.hideConversation(conversationId, seq),

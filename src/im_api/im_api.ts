@@ -176,7 +176,7 @@ export class ImApi {
   get clearedThroughSeq(): ReadonlyMap<string, number> {
     return this._caches.clearedThroughSeq;
   }
-  get hiddenConversationIds(): ReadonlySet<string> {
+  get hiddenConversationIds(): ReadonlyMap<string, number> {
     return this._caches.hiddenConversationIds;
   }
   get messageReads(): ReadonlyMap<string, Promise<MessageRecord[]>> {

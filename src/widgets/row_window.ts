@@ -58,16 +58,20 @@ export class RowWindow {
   /**
    * Records where the viewport stands now, and as the anchor the first row at or below its top
    * that `anchorable` allows (a row that stays first whatever comes in above, such as a "load
-   * more" row, would hold the list at its top).
+   * more" row, would hold the list at its top). With `followStart`, a viewport that shows the
+   * list's start keeps showing it: nothing anchors, so a row that comes in above the first one
+   * is seen (a list whose newest rows come first).
    */
   record(
     keys: readonly string[],
     view: RowView,
     anchorable: (index: number) => boolean = () => true,
+    followStart = false,
   ): void {
     this._view = view;
     let offset = 0;
     this._anchor = undefined;
+    if (followStart && view.top <= 0) return;
     for (let i = 0; i < keys.length; i += 1) {
       const key = keys[i] ?? '';
       const height = this.heightOf(key);

@@ -71,6 +71,11 @@ export function WindowedRows(props: {
   estimate: number;
   /** Whether the row at `index` may hold its place on screen as rows come in above it. */
   anchorable?: (index: number) => boolean;
+  /**
+   * While the list's start is in view, rows that come in above the first one are shown instead
+   * of the rows in view holding their place (a list whose newest rows come first).
+   */
+  followsStart?: boolean;
   /** Which rows the first build makes, before the list is measured. */
   firstRows: 'start' | 'end';
 }) {
@@ -85,6 +90,7 @@ export function WindowedRows(props: {
   const [builtRows] = useState(() => new BuiltRows());
   const keysRef = useRef(keys);
   const anchorableRef = useRef(props.anchorable);
+  const followsStart = props.followsStart ?? false;
   useLayoutEffect(() => {
     keysRef.current = keys;
     anchorableRef.current = props.anchorable;
@@ -129,7 +135,7 @@ export function WindowedRows(props: {
     }
     const now = viewOf(scroller, rows);
     seenTop.current = now.top;
-    rowWindow.record(keys, now, props.anchorable);
+    rowWindow.record(keys, now, props.anchorable, followsStart);
     const next = rowWindow.slice(keys, { rows: 'all', fallbackHeight: 0 });
     if (next.start !== slice.start || next.end !== slice.end) rebuild();
   });
@@ -143,7 +149,7 @@ export function WindowedRows(props: {
       const view = viewOf(scroller, rows);
       seenTop.current = view.top;
       const before = rowWindow.slice(keysRef.current, { rows: 'all', fallbackHeight: 0 });
-      rowWindow.record(keysRef.current, view, anchorableRef.current);
+      rowWindow.record(keysRef.current, view, anchorableRef.current, followsStart);
       const after = rowWindow.slice(keysRef.current, { rows: 'all', fallbackHeight: 0 });
       if (before.start !== after.start || before.end !== after.end) rebuild();
     };
@@ -153,7 +159,7 @@ export function WindowedRows(props: {
       scroller.removeEventListener('scroll', onChange);
       window.removeEventListener('resize', onChange);
     };
-  }, [rowWindow, measurable]);
+  }, [rowWindow, measurable, followsStart]);
 
   const List = props.list ?? 'div';
   const Wrapper = List === 'ul' ? 'li' : 'div';

@@ -6,6 +6,7 @@ import {
   createAccount,
   sharedStandIn,
   signedInPage,
+  standInControl,
   swipedRowAtRest,
   useSharedBrowser,
 } from '../support/e2e';
@@ -101,6 +102,115 @@ describe('the chat list in the built app', () => {
 
     expect(errors).toEqual([]);
     await context.close();
+  });
+
+  it('never drops a conversation the service lists while two devices of one account read and hide chats', async () => {
+    const reader = await createAccount('list_two', 'Two Device Reader');
+    const readerPhone = await phone(reader);
+    const readerId = readerPhone.userId ?? '';
+    const alice = await phone(await createAccount('list_al', 'Alice Writer'));
+    const carol = await phone(await createAccount('list_ca', 'Carol Writer'));
+    const aliceChat = String((await alice.directConversation(readerId)).id);
+    const carolChat = String((await carol.directConversation(readerId)).id);
+    await alice.send(aliceChat, 'Are you there?', undefined);
+    await carol.send(carolChat, 'Morning', undefined);
+
+    // Two devices of the reader: the first shows the list, the second the chat with Alice.
+    const contexts = await Promise.all([newPhoneContext(browser()), newPhoneContext(browser())]);
+    const [first, second] = await Promise.all(
+      contexts.map((context) => signedInPage(context, standIn.origin, reader)),
+    );
+    if (first === undefined || second === undefined) throw new Error('two devices were opened');
+    const row = (page: Page, chat: string) => page.getByTestId(`conversation-swipe-${chat}`);
+    await row(first.page, aliceChat).getByText('Are you there?').waitFor();
+    await row(first.page, carolChat).getByText('Morning').waitFor();
+    await row(second.page, aliceChat).getByText('Alice Writer').click();
+    await second.page.getByRole('heading', { name: 'Alice Writer' }).waitFor();
+
+    /**
+     * The conversations the service lists for the reader whose rows `page` does not show in
+     * sight: a row on the page but scrolled under the app bar is not seen.
+     */
+    const missingOn = async (page: Page) => {
+      const listed = (await readerPhone.conversations()).map((entry) => entry.id);
+      const seen = await page.locator('[data-testid^="conversation-swipe-"]').evaluateAll((rows) =>
+        rows
+          .filter((shown) => {
+            const box = shown.getBoundingClientRect();
+            const hit = document.elementFromPoint(
+              box.left + box.width / 2,
+              box.top + box.height / 2,
+            );
+            return hit !== null && shown.contains(hit);
+          })
+          .map((shown) => shown.getAttribute('data-testid')),
+      );
+      return listed.filter((id) => !seen.includes(`conversation-swipe-${id}`));
+    };
+    const hide = async (page: Page, chat: string) => {
+      await swipeLeft(page, row(page, chat), 200);
+      await row(page, chat).getByRole('button', { name: 'Hide', exact: true }).click();
+      await row(page, chat).getByRole('button', { name: 'Hide chat', exact: true }).click();
+      await expect.poll(() => row(page, chat).count()).toBe(0);
+    };
+
+    // Alice writes while the second device reads: the first device's row follows.
+    await alice.send(aliceChat, 'Lunch today?', undefined);
+    await second.page.getByTestId('chat-history-list').getByText('Lunch today?').waitFor();
+    await row(first.page, aliceChat).getByText('Lunch today?').waitFor();
+    await expect.poll(() => missingOn(first.page)).toEqual([]);
+
+    // The first device hides Carol's chat; her next message brings it back.
+    await hide(first.page, carolChat);
+    await expect
+      .poll(async () => (await readerPhone.conversations()).map((entry) => entry.id))
+      .toEqual([aliceChat]);
+    await carol.send(carolChat, 'Still on for Friday?', undefined);
+    await row(first.page, carolChat).getByText('Still on for Friday?').waitFor();
+    await expect.poll(() => missingOn(first.page)).toEqual([]);
+
+    // The first device hides Alice's chat while the service cannot take the hide yet; Alice
+    // writes again before it settles. The service lists her chat with the new message, and so
+    // does the first device, though its hide is only now confirmed.
+    await standInControl('fail-next', {
+      method: 'DELETE',
+      path: `/api/v1/conversations/${aliceChat}`,
+      status: 503,
+      code: 'service_unavailable',
+    });
+    await hide(first.page, aliceChat);
+    await alice.send(aliceChat, 'Call me when you can', undefined);
+    await second.page.getByTestId('chat-history-list').getByText('Call me when you can').waitFor();
+    await row(first.page, aliceChat).getByText('Call me when you can').waitFor();
+    await expect.poll(() => missingOn(first.page)).toEqual([]);
+    await first.page.screenshot({ path: screenshotPath('chat-list-6-first-device') });
+    await expectNoSeriousAccessibilityViolations(first.page, 'the chat list of the first device');
+
+    // The second device leaves the chat: its list, which Alice's chat overtook Carol's in
+    // meanwhile, shows both. It then hides the chat; Alice's next message brings it back on both
+    // devices. (The list reads itself again once the chat closes, which closes any row swiped
+    // open, so the swipe waits for that read.)
+    const reread = second.page.waitForResponse(
+      (answer) =>
+        answer.request().method() === 'GET' && answer.url().endsWith('/api/v1/conversations'),
+    );
+    await second.page.goBack();
+    await second.page.getByRole('heading', { name: 'Chats', exact: true }).waitFor();
+    await reread;
+    await expect.poll(() => missingOn(second.page)).toEqual([]);
+    await hide(second.page, aliceChat);
+    await expect
+      .poll(async () => (await readerPhone.conversations()).map((entry) => entry.id))
+      .toEqual([carolChat]);
+    await alice.send(aliceChat, 'Are you ignoring me?', undefined);
+    for (const { page } of [first, second]) {
+      await row(page, aliceChat).getByText('Are you ignoring me?').waitFor();
+      await expect.poll(() => missingOn(page)).toEqual([]);
+    }
+    await second.page.screenshot({ path: screenshotPath('chat-list-7-second-device') });
+
+    expect([...first.errors, ...second.errors]).toEqual([]);
+    await Promise.all(contexts.map((context) => context.close()));
   });
 
   it('shows the list in Chinese and dark', async () => {

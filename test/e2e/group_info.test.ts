@@ -121,6 +121,47 @@ describe('the group information page in the built app', () => {
     expect([...a.errors, ...b.errors]).toEqual([]);
   });
 
+  it('retitles the open chat of the renamer and of a member, and both chat lists', async () => {
+    const people = await groupOfThree('Hiking club');
+    const { group } = people;
+    const [a, b] = await Promise.all(
+      [people.ownerAccount, people.beaAccount].map(async (account) => {
+        const context = await newPhoneContext(browser(), { locale: 'en-US' });
+        contexts.push(context);
+        const open = await signedInPage(context, standIn.origin, account);
+        await openConversation(open.page, group, 'Hiking club');
+        await open.page.getByRole('heading', { name: 'Hiking club', exact: true }).waitFor();
+        return open;
+      }),
+    );
+    if (a === undefined || b === undefined) throw new Error('two pages were opened');
+
+    // The owner renames the group on its information sheet, then closes the sheet.
+    await a.page.getByTestId('chat-info').click();
+    await a.page.getByTestId('group-name-row').click();
+    await a.page.getByRole('textbox', { name: 'Edit Group Name' }).fill('Summit club');
+    await a.page.getByRole('button', { name: 'Save', exact: true }).click();
+    await a.page.getByTestId('group-name-row').getByText('Summit club').waitFor();
+    await a.page.keyboard.press('Escape');
+    await a.page.getByTestId('chat-info-sheet').waitFor({ state: 'detached' });
+
+    // Both headers follow, the renamer's as well as the member's.
+    for (const { page } of [a, b]) {
+      await page.getByRole('heading', { name: 'Summit club', exact: true }).waitFor();
+      expect(await page.getByRole('heading', { name: 'Hiking club', exact: true }).count()).toBe(0);
+    }
+    await shot(b.page, '9-renamed-header');
+    await expectNoSeriousAccessibilityViolations(b.page, 'the renamed group chat');
+
+    // Back on the chat list, each row shows the new name.
+    for (const { page } of [a, b]) {
+      await page.goBack();
+      await page.getByRole('heading', { name: 'Chats', exact: true }).waitFor();
+      await page.getByTestId(`conversation-swipe-${group}`).getByText('Summit club').waitFor();
+    }
+    expect([...a.errors, ...b.errors]).toEqual([]);
+  });
+
   it('makes an admin, mutes, removes and invites back a member, and reports one', async () => {
     const people = await groupOfThree('Hiking club');
     const { owner, bea, cy, group } = people;

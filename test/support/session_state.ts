@@ -82,6 +82,7 @@ export interface CachePatch {
   messages?: Record<string, readonly MessageRecord[]>;
   /** Local clear marks by conversation id. */
   clearedThrough?: Record<string, number>;
+  /** Conversations hidden locally, each with no seq known (left out of every list). */
   hiddenConversationIds?: readonly string[];
   /** Message ids whose delete is settling, by conversation id. */
   beingDeleted?: Record<string, readonly string[]>;
@@ -99,7 +100,7 @@ export function setCaches(api: ImApi, patch: CachePatch): void {
   for (const [id, seq] of Object.entries(patch.clearedThrough ?? {})) {
     caches.markClearedThrough(id, seq);
   }
-  for (const id of patch.hiddenConversationIds ?? []) caches.hideConversation(id);
+  for (const id of patch.hiddenConversationIds ?? []) caches.hideConversation(id, 0);
   for (const [id, messageIds] of Object.entries(patch.beingDeleted ?? {})) {
     caches.markBeingDeleted(id, messageIds);
   }

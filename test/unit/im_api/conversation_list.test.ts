@@ -3,7 +3,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { Deferred } from '../../../src/foundation/deferred';
 import type { DeviceEncryption } from '../../../src/e2ee/device_encryption';
 import { FormatError } from '../../../src/foundation/format_error';
-import { encryptedBody, scriptedForTests } from '../../support/scripted_api';
+import { encryptedBody, fakeDeviceEncryption, scriptedForTests } from '../../support/scripted_api';
 import { clearCachesLeavingReadRunning, setCaches, setSession } from '../../support/session_state';
 import { waitUntil } from '../../support/wait';
 
@@ -275,6 +275,105 @@ describe('publishing the background previews', () => {
       ['one', undefined, 'two', 'three'],
     ]);
     for (const { entry, json } of published) expect(JSON.stringify(entry)).toBe(json);
+  });
+});
+
+describe('what the background pass may publish', () => {
+  /**
+   * An encryption whose first opening waits until the test lets it go; answers the gate and the
+   * ids of the conversations it was asked to open.
+   */
+  function holdFirstOpening() {
+    const gate = new Deferred<void>();
+    const asked: string[] = [];
+    setSession(scripted.api, {
+      deviceEncryption: {
+        decryptContent: async (conversationId: string, body: JsonMap) => {
+          asked.push(conversationId);
+          if (asked.length === 1) await gate.promise;
+          return { text: String(body.ciphertext).slice(6), contactCard: null };
+        },
+      } as unknown as DeviceEncryption,
+    });
+    return { gate, asked };
+  }
+
+  const listedIds = () => (scripted.api.cachedConversations() ?? []).map((c) => c.id);
+
+  it.each([
+    [
+      'hidden',
+      'DELETE /conversations/c2',
+      () => {
+        scripted.api.hideConversationNow('c2');
+      },
+    ],
+    [
+      'deleted',
+      'POST /conversations/c2/clear-and-hide',
+      () => {
+        scripted.api.clearConversationNow('c2', { hide: true });
+      },
+    ],
+  ] as const)(
+    'a conversation %s while the previews decrypt stays out of the list',
+    async (_, settling, leave) => {
+      // The service has not confirmed yet: the conversation stays hidden locally meanwhile.
+      scripted.answer(settling, () => new Promise(() => undefined));
+      scripted.answer('GET /conversations', () => [
+        encryptedPreview('c1', 'one'),
+        encryptedPreview('c2', 'two'),
+        encryptedPreview('c3', 'three'),
+      ]);
+      const { gate, asked } = holdFirstOpening();
+      await scripted.api.conversations();
+      await waitUntil(() => {
+        expect(asked).toEqual(['c1']);
+      });
+      leave();
+      expect(listedIds()).toEqual(['c1', 'c3']);
+      gate.complete();
+      await waitUntil(() => {
+        expect(previewTexts()).toEqual(['one', 'three']);
+      });
+      expect(asked).toEqual(['c1', 'c2', 'c3']);
+      expect(listedIds()).toEqual(['c1', 'c3']);
+      expect(scripted.api.hiddenConversationIds.has('c2')).toBe(true);
+    },
+  );
+
+  it('a pass that a sign-out overtook publishes nothing into the next session', async () => {
+    scripted.answer('GET /conversations', () => [encryptedPreview('c1', 'before')]);
+    const { gate, asked } = holdFirstOpening();
+    const decrypting = vi.spyOn(scripted.api, '_decryptMessageBody');
+    await scripted.api.conversations();
+    await waitUntil(() => {
+      expect(asked).toEqual(['c1']);
+    });
+    const heldDecryption = decrypting.mock.results[0]?.value as Promise<unknown>;
+
+    await scripted.api._clearSession();
+    const { encryption } = fakeDeviceEncryption();
+    setSession(scripted.api, {
+      userId: 'next',
+      accessToken: 'next-token',
+      encryptionIdentityId: 'next-device',
+      deviceEncryption: encryption,
+    });
+    scripted.answer('GET /conversations', () => [encryptedPreview('n1', 'after')]);
+    await scripted.api.conversations();
+    await waitUntil(() => {
+      expect(previewTexts()).toEqual(['after']);
+    });
+    const revision = scripted.api.conversationsRevision.value;
+
+    gate.complete();
+    // The old pass takes its last step once its decryption of c1 has ended, in the same turn.
+    await heldDecryption;
+    await new Promise<void>((resolve) => setImmediate(resolve));
+    expect(listedIds()).toEqual(['n1']);
+    expect([...scripted.api.previewCache.keys()]).toEqual(['n1']);
+    expect(scripted.api.conversationsRevision.value).toBe(revision);
   });
 });
 

@@ -124,6 +124,53 @@ describe('clearing and hiding', () => {
     });
   });
 
+  it.each([
+    {
+      name: 'hidden through its latest seq',
+      hide: () => {
+        scripted.api.hideConversationNow('c1');
+      },
+      known: 7,
+    },
+    {
+      name: 'cleared and hidden through its latest seq',
+      hide: () => {
+        scripted.api.clearConversationNow('c1', { hide: true });
+      },
+      known: 7,
+    },
+    {
+      name: 'hidden with no seq known',
+      hide: () => {
+        scripted.api.hideConversationNow('c1');
+      },
+      known: undefined,
+    },
+  ])(
+    'a conversation $name stays out of reads until a newer message comes, before the hide settles',
+    async ({ hide, known }) => {
+      // The hide never settles in this test: the service keeps it.
+      scripted.answer('DELETE /conversations/c1', () => new Promise(() => undefined));
+      scripted.answer('POST /conversations/c1/clear-and-hide', () => new Promise(() => undefined));
+      seedList({ id: 'c1', ...(known === undefined ? {} : { last_seq: known }) }, { id: 'c2' });
+      hide();
+      const listedWith = async (lastSeq: number | undefined) => {
+        scripted.answer('GET /conversations', () => [
+          { id: 'c1', ...(lastSeq === undefined ? {} : { last_seq: lastSeq }) },
+          { id: 'c2' },
+        ]);
+        return (await scripted.api.conversations()).map((c) => c.id);
+      };
+      expect(scripted.api.cachedConversations()?.map((c) => c.id)).toEqual(['c2']);
+      expect(await listedWith(known)).toEqual(['c2']);
+      expect(await listedWith(undefined)).toEqual(['c2']);
+      // A message past the mark: the service lists the conversation again once the hide reaches
+      // it, and so does this device. Without a mark, the hide has the last word until it settles.
+      expect(await listedWith(8)).toEqual(known === undefined ? ['c2'] : ['c1', 'c2']);
+      expect(scripted.api.hiddenConversationIds.has('c1')).toBe(true);
+    },
+  );
+
   it('a later, higher clear mark outlives the settling of an earlier clear', async () => {
     scripted.answer('POST /conversations/c1/clear', ok);
     seedList({ id: 'c1', last_seq: 4 });

@@ -111,7 +111,7 @@ describe('who writes the state of the service client', () => {
       // @ts-expect-error the message cache is changed only by its owner
       api.messageCache.set('c1', []);
       // @ts-expect-error the hidden conversations are changed only by their owner
-      api.hiddenConversationIds.add('c1');
+      api.hiddenConversationIds.set('c1', 0);
       // @ts-expect-error the marks of a settling delete are changed only by their owner
       api.messagesBeingDeleted.get('c1')?.add('m1');
       // @ts-expect-error the cached device keys are changed only by their owner
@@ -133,7 +133,7 @@ describe('who writes the state of the service client', () => {
       deviceKeys: { c1: emptyDeviceKeyEntry() },
     });
     expect(api.messageCache.get('c1')).toEqual([{ id: 'm1' }]);
-    expect([...api.hiddenConversationIds]).toEqual(['c2']);
+    expect([...api.hiddenConversationIds.keys()]).toEqual(['c2']);
     expect([...(api.messagesBeingDeleted.get('c1') ?? [])]).toEqual(['m1']);
     expect([...api.deviceKeyCache.keys()]).toEqual(['c1']);
   });

@@ -574,6 +574,40 @@ describe('groups', () => {
       publish.mockRestore();
     }
   });
+
+  it('carries the group as it stands after each change, and none once it is dissolved', async () => {
+    const publish = vi.spyOn(service.store.realtime, 'publish');
+    const sent = () => publish.mock.calls.map(([, event]) => event);
+    try {
+      await as('alice').send('PATCH', `/groups/${groupId}`, { title: 'Summit club' });
+      await as('alice').send('PUT', `/groups/${groupId}/announcement`, { announcement: 'At 7' });
+      await as('carol').send('POST', `/groups/${groupId}/leave`);
+      expect(sent()).toMatchObject([
+        {
+          change: 'details',
+          group: {
+            id: groupId,
+            conversation_id: groupId,
+            title: 'Summit club',
+            announcement: '',
+            owner_id: ids.alice,
+            member_count: 4,
+          },
+        },
+        { change: 'announcement', group: { title: 'Summit club', announcement: 'At 7' } },
+        { change: 'member_left', group: { member_count: 3 } },
+      ]);
+      // The members' list differs from one reader to the next: the event holds none.
+      expect(sent()[0]?.group).not.toHaveProperty('members');
+
+      await as('alice').send('DELETE', `/groups/${groupId}`);
+      const dissolved = sent().at(-1);
+      expect(dissolved).toMatchObject({ change: 'dissolved', dissolved: true });
+      expect(dissolved).not.toHaveProperty('group');
+    } finally {
+      publish.mockRestore();
+    }
+  });
 });
 
 describe('group size', () => {

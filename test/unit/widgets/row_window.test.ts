@@ -63,6 +63,20 @@ describe('the anchor row', () => {
     expect(window.anchoredTop(grown)).toBe(50 + 50 * 50 - 50);
   });
 
+  it.each<[string, number, number]>([
+    // The viewport shows the list's start (here above it, as under a sticky bar): the row that
+    // came in on top shows and everything else moves down.
+    ['shows a row that comes in on top while the start is in view', -56, -56],
+    ['shows it with the viewport right at the start', 0, 0],
+    // Scrolled past the start: the first row in view, r3, keeps its place.
+    ['keeps the rows in view in place once scrolled past the start', 120, 170],
+  ])('a list that follows its start %s', (_, top, wanted) => {
+    const window = new RowWindow(50, 0);
+    const list = keys(1, 10);
+    window.record(list, { top, height: 400 }, undefined, true);
+    expect(window.anchoredTop(['new', ...list])).toBe(wanted);
+  });
+
   it('falls back to the recorded top when the anchor row is gone', () => {
     const window = new RowWindow(50, 0);
     window.record(keys(1, 10), { top: 120, height: 100 });

@@ -356,6 +356,8 @@ function ConversationList(props: {
       keys={ids}
       estimate={estimatedRowHeight}
       firstRows="start"
+      // A conversation that moves to the top shows there while the top of the list is in view.
+      followsStart
       row={(index) => {
         const map = conversations[index] ?? {};
         return (
