@@ -17,7 +17,8 @@
 // A reference is what the type checker resolves a property access, an element access with a
 // literal key, a destructured property, a JSX attribute or an object-literal member to, so two
 // members of one name are told apart. One program is built from tsconfig.json and every file is
-// walked once.
+// walked once; a read of the syntax of src/ before it gathers the members' names, so that only
+// sites of those names go to the checker.
 //
 // Usage: node scripts/test_only_members.mjs [--root DIR]    (exits 1 and lists the findings)
 
@@ -187,7 +188,30 @@ function propertiesOf(type, name) {
   });
 }
 
+/** The name a reference site reads, for the cheap test before the checker resolves it. */
+function siteName(node) {
+  if (ts.isPropertyAccessExpression(node)) return node.name.text;
+  if (ts.isElementAccessExpression(node)) {
+    const key = node.argumentExpression;
+    return ts.isStringLiteralLike(key) || ts.isNumericLiteral(key) ? key.text : undefined;
+  }
+  if (ts.isBindingElement(node)) {
+    return ts.isObjectBindingPattern(node.parent)
+      ? nameText(node.propertyName ?? node.name)
+      : undefined;
+  }
+  if (ts.isJsxAttribute(node)) return ts.isIdentifier(node.name) ? node.name.text : undefined;
+  if (ts.isObjectLiteralElementLike(node) && ts.isObjectLiteralExpression(node.parent)) {
+    return nameText(node.name);
+  }
+  return undefined;
+}
+
 function noteReferences(node, side) {
+  // A member and every member it implements, overrides or stands in for share its name, so a
+  // site of another name cannot reach one.
+  const name = siteName(node);
+  if (name === undefined || !memberNames.has(name)) return;
   if (ts.isPropertyAccessExpression(node)) {
     noteReference(checker.getSymbolAtLocation(node.name), node.name, side, accessMode(node));
   } else if (ts.isElementAccessExpression(node)) {
@@ -390,13 +414,14 @@ function accessorName(declaration, name) {
   return `${name} (${ts.isGetAccessorDeclaration(declaration) ? 'getter' : 'setter'})`;
 }
 
-function addMember(declaration, name, owner, ownerTagged, runtime, supers) {
+function addMember(declaration, name, owner, ownerTagged, runtime, supers, isStatic = false) {
+  const label = accessorName(declaration, name);
   members.push({
     declaration,
     file: relative(declaration.getSourceFile().fileName),
     line: lineOf(declaration),
     owner,
-    name: accessorName(declaration, name),
+    name: isStatic ? `${label} (static)` : label,
     tagged: hasTag(declaration),
     ownerTagged,
     runtime,
@@ -427,9 +452,9 @@ function className(node) {
   return '(class)';
 }
 
-function collectClass(node, ownerTagged) {
+function collectClass(node) {
   const owner = className(node);
-  const tagged = ownerTagged || isSeam(node);
+  const tagged = isSeam(node);
   const extending = (node.heritageClauses ?? []).some(
     (clause) => clause.token === ts.SyntaxKind.ExtendsKeyword,
   );
@@ -447,10 +472,11 @@ function collectClass(node, ownerTagged) {
     addMember(
       member,
       name ?? nameNode.getText(),
-      isStatic ? `${owner} (static)` : owner,
+      owner,
       tagged,
       runtime,
       name === undefined ? [] : classSupers(node, name, isStatic),
+      isStatic,
     );
   };
   for (const member of node.members) {
@@ -543,6 +569,33 @@ function collectExported(statement) {
 
 // ---------------------------------------------------------------- the walk
 
+/** The names of the members looked at, read from the syntax of src/ before the walk. */
+const memberNames = new Set();
+for (const sourceFile of program.getSourceFiles()) {
+  if (areaOfFile(sourceFile) !== 'src') continue;
+  const visit = (node) => {
+    if (ts.isClassLike(node)) {
+      for (const member of node.members) {
+        const name = nameText(member.name);
+        if (name !== undefined) memberNames.add(name);
+        if (ts.isConstructorDeclaration(member)) {
+          for (const parameter of member.parameters) {
+            const parameterName = nameText(parameter.name);
+            if (parameterName !== undefined) memberNames.add(parameterName);
+          }
+        }
+      }
+    } else if (ts.isObjectLiteralExpression(node)) {
+      for (const member of node.properties) {
+        const name = nameText(member.name);
+        if (name !== undefined) memberNames.add(name);
+      }
+    }
+    ts.forEachChild(node, visit);
+  };
+  visit(sourceFile);
+}
+
 let walked = 0;
 for (const sourceFile of program.getSourceFiles()) {
   const area = areaOfFile(sourceFile);
@@ -559,7 +612,7 @@ for (const sourceFile of program.getSourceFiles()) {
       hasTag(node)
         ? 'test'
         : side;
-    if (area === 'src' && ts.isClassLike(node)) collectClass(node, false);
+    if (area === 'src' && ts.isClassLike(node)) collectClass(node);
     noteReferences(node, inner);
     if (area !== 'test') noteFlow(node);
     ts.forEachChild(node, (child) => visit(child, inner));
