@@ -69,6 +69,17 @@ function storedDrafts(page: Page): Promise<number> {
   );
 }
 
+/** Resolves once the page has drawn `count` more frames, each followed by a turn of its tasks. */
+async function framesDrawn(page: Page, count: number): Promise<void> {
+  await page.evaluate(async (frames) => {
+    for (let frame = 0; frame < frames; frame += 1) {
+      await new Promise<void>((resolve) => {
+        requestAnimationFrame(() => setTimeout(resolve, 0));
+      });
+    }
+  }, count);
+}
+
 describe('the composer in the built app', () => {
   const standIn = sharedStandIn();
   const browser = useSharedBrowser();
@@ -200,6 +211,31 @@ describe('the composer in the built app', () => {
     const messages = await received(group, (all) => all.some(sent));
     expect(bodyOf(messages.find(sent)).mentions).toEqual([readerId]);
     await expect.poll(() => field().inputValue()).toBe('');
+  });
+
+  it('a send with the mouse leaves no tooltip on the add button that takes its place', async () => {
+    await field().fill('Sent with the mouse');
+    // The mouse rests where it clicked Send, over the add button that comes in its place.
+    await send().click();
+    const add = page.getByTestId('chat-composer-add');
+    await add.waitFor();
+    const more = page.getByRole('tooltip', { name: 'More' });
+    // Long past the moment a hover shows a tooltip.
+    await page.clock.runFor(1_000);
+    await framesDrawn(page, 3);
+    expect(await more.count()).toBe(0);
+    await page.screenshot({ path: screenshotPath('composer-5-after-mouse-send') });
+    await received(group, (all) => all.some(withText('Sent with the mouse')));
+    // Moved over the button, the mouse shows its tooltip; the press takes it away.
+    const box = await add.boundingBox();
+    if (box === null) throw new Error('The add button has no box');
+    await page.mouse.move(box.x + box.width / 2 + 4, box.y + box.height / 2 + 2);
+    await more.waitFor();
+    await add.click();
+    await more.waitFor({ state: 'detached' });
+    await page.getByRole('button', { name: 'Album' }).waitFor();
+    await add.click();
+    await page.getByRole('button', { name: 'Album' }).waitFor({ state: 'detached' });
   });
 
   it('sends an image as the original, which decrypts to the same bytes on the other side', async () => {

@@ -182,6 +182,47 @@ describe('the conversation screen in the built app', () => {
     await context.close();
   });
 
+  it('focusing the composer while older messages are read brings the newest message into view', async () => {
+    const sender = await createAccount('pin_from', 'Pin Sender');
+    const reader = await createAccount('pin_to', 'Pin Reader');
+    const readerPhone = await phone(reader);
+    const senderPhone = await phone(sender);
+    const direct = String((await senderPhone.directConversation(readerPhone.userId ?? '')).id);
+    for (let i = 1; i <= 40; i += 1) await senderPhone.send(direct, `Line ${String(i)}`, undefined);
+
+    const context = await newPhoneContext(browser());
+    const { page, errors } = await signedInPage(context, standIn.origin, reader);
+    await openConversation(page, direct, 'Pin Sender');
+    await row(page, 'Line 40').waitFor();
+    await page.getByTestId('chat-history-cover').waitFor({ state: 'detached' });
+    const list = page.getByTestId('chat-history-list');
+    const below = () =>
+      list.evaluate((element) => element.scrollHeight - element.clientHeight - element.scrollTop);
+
+    // The reader scrolls up to older messages, then taps the composer to answer.
+    await list.hover();
+    await page.mouse.wheel(0, -1_500);
+    await expect.poll(below).toBeGreaterThan(1_000);
+    await page.getByRole('textbox', { name: 'Message' }).click();
+    await expect.poll(below).toBeLessThan(1);
+    const newest = await row(page, 'Line 40').boundingBox();
+    const shown = await list.boundingBox();
+    expect(
+      newest !== null && shown !== null && newest.y + newest.height <= shown.y + shown.height,
+    ).toBe(true);
+    // No longer reading further up: the next message comes into view too.
+    await senderPhone.send(direct, 'After the focus', undefined);
+    await row(page, 'After the focus').waitFor();
+    await expect.poll(below).toBeLessThan(1);
+    await page.screenshot({ path: screenshotPath('chat-3-composer-focused-latest') });
+    await expectNoSeriousAccessibilityViolations(
+      page,
+      'the conversation with the composer focused',
+    );
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
   it('shows the conversation in dark mode and in Chinese', async () => {
     const sender = await createAccount('chat_zh_from', '发送者');
     const reader = await createAccount('chat_zh_to', 'Reader Zh');

@@ -28,6 +28,7 @@ import { recipientDisplayName } from '../../model/recipient_identity';
 import { imDangerColor, imMutedTextColor, imSecondaryTextColor } from '../../theme';
 import { ImAvatar } from '../../widgets/avatar';
 import { ChevronRightIcon } from '../../widgets/icons';
+import { useLongPress } from '../../widgets/long_press';
 import { useRootOverlay } from '../../widgets/root_overlay';
 import { MediaThumbnail } from '../chat_screen/bubbles/media_thumbnail';
 import { groupInfoHost } from './group_info_dialogs';
@@ -413,13 +414,11 @@ function MemberCell(props: {
     if (view.banned) return;
     void state.memberMenu(member, view.myRole, view.banned);
   };
+  const longPress = useLongPress(openMenu);
   return (
     <Box
       data-testid={`group-member-${memberId(member)}`}
-      onContextMenu={(event) => {
-        event.preventDefault();
-        openMenu();
-      }}
+      {...longPress}
       sx={{
         display: 'flex',
         flexDirection: 'column',

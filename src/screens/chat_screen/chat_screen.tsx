@@ -119,6 +119,41 @@ class DomHistoryViewport implements HistoryViewport {
   }
 }
 
+/** The height the on-screen keyboard takes off the bottom of the visual viewport; 0 for none. */
+function keyboardInset(viewport: VisualViewport): number {
+  // A pinch zoom shrinks the visual viewport by its scale; the keyboard does not.
+  return Math.max(0, Math.round(window.innerHeight - viewport.height * viewport.scale));
+}
+
+/**
+ * Tells the scroll position of each change of the window's metrics: a resize of the visual
+ * viewport (the on-screen keyboard coming or going, the window resized) and the composer's field
+ * taking the focus, which brings its keyboard up.
+ */
+function useWindowMetrics(state: ChatScreenState, field: ComposerField | undefined): void {
+  useEffect(() => {
+    const viewport =
+      (window as { visualViewport?: VisualViewport | null }).visualViewport ?? undefined;
+    const focused = () => field?.element != null && document.activeElement === field.element;
+    const report = () => {
+      state.scroll.didChangeMetrics({
+        bottomInset: viewport === undefined ? 0 : keyboardInset(viewport),
+        composerFocused: focused(),
+      });
+    };
+    const onFocusIn = (event: FocusEvent) => {
+      if (field?.element != null && event.target === field.element) report();
+    };
+    const resized: EventTarget = viewport ?? window;
+    resized.addEventListener('resize', report);
+    document.addEventListener('focusin', onFocusIn);
+    return () => {
+      resized.removeEventListener('resize', report);
+      document.removeEventListener('focusin', onFocusIn);
+    };
+  }, [state, field]);
+}
+
 const frames = { afterNextFrame };
 /** Time without scroll events after which a scroll counts as ended. */
 const scrollEndMs = 150;
@@ -239,6 +274,7 @@ export function ChatScreenView(props: {
   const rootNavigator = useRootNavigator();
   const colors = imChatColors(theme);
   const mode = appBarMode(state);
+  useWindowMetrics(state, field);
   useBackGuard(mode === 'normal', () => {
     if (state.selectingMessages) state.exitMessageSelection();
     else state.exitTextSelection();

@@ -24,6 +24,7 @@ import {
   useRef,
   useState,
   type PointerEvent as ReactPointerEvent,
+  type ReactElement,
 } from 'react';
 import { actionErrorMessage } from '../../../error_texts/error_messages';
 import type { JsonMap } from '../../../foundation/json';
@@ -381,6 +382,84 @@ export function ChatComposerArea(props: {
   );
 }
 
+/** The wait between a mouse moving over a button and its tooltip showing. */
+const tooltipEnterMs = 100;
+
+/** Whether two boxes differ by a pixel or more on any edge. */
+function boxMoved(before: DOMRect, now: DOMRect): boolean {
+  return (
+    Math.abs(before.left - now.left) >= 1 ||
+    Math.abs(before.top - now.top) >= 1 ||
+    Math.abs(before.width - now.width) >= 1 ||
+    Math.abs(before.height - now.height) >= 1
+  );
+}
+
+/**
+ * The tooltip of a button of the row. It shows once a mouse or pen moves over its own button
+ * (not when the button comes to lie under a pointer at rest, as the add button does where Send
+ * was), while the button has the keyboard's focus, or under a held finger; it goes when the
+ * pointer leaves or presses the button, and when the layout moves the button.
+ */
+function RowTooltip(props: { title: string; children: ReactElement }) {
+  const [open, setOpen] = useState(false);
+  const anchor = useRef<HTMLSpanElement>(null);
+  const enter = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  const stopEnter = () => {
+    clearTimeout(enter.current);
+    enter.current = undefined;
+  };
+  const hide = () => {
+    stopEnter();
+    setOpen(false);
+  };
+  useEffect(() => stopEnter, []);
+  useEffect(() => {
+    const element = anchor.current;
+    if (!open || element === null) return undefined;
+    const shownAt = element.getBoundingClientRect();
+    let frame = requestAnimationFrame(function watch() {
+      if (boxMoved(shownAt, element.getBoundingClientRect())) {
+        setOpen(false);
+        return;
+      }
+      frame = requestAnimationFrame(watch);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+    };
+  }, [open]);
+  return (
+    <Tooltip
+      disableInteractive
+      disableHoverListener
+      title={props.title}
+      open={open}
+      onOpen={() => {
+        setOpen(true);
+      }}
+      onClose={hide}
+    >
+      <Box
+        component="span"
+        ref={anchor}
+        onPointerMove={(event: ReactPointerEvent) => {
+          if (event.pointerType === 'touch' || open || enter.current !== undefined) return;
+          enter.current = setTimeout(() => {
+            enter.current = undefined;
+            setOpen(true);
+          }, tooltipEnterMs);
+        }}
+        onPointerLeave={hide}
+        onPointerDown={hide}
+        sx={{ display: 'inline-flex' }}
+      >
+        {props.children}
+      </Box>
+    </Tooltip>
+  );
+}
+
 function ComposerRow(props: {
   state: ComposerScreen;
   composer: ChatComposer;
@@ -401,20 +480,18 @@ function ComposerRow(props: {
   const sendLabel = localizedText(l10n, chatScreenTexts.send);
   return (
     <Box sx={{ display: 'flex', alignItems: 'flex-end', gap: 0.5, px: 1, py: 1 }}>
-      <Tooltip disableInteractive title={switchLabel}>
-        <span>
-          <IconButton
-            data-testid="chat-composer-microphone"
-            aria-label={switchLabel}
-            disabled={!voice.switchEnabled}
-            onClick={() => {
-              voice.toggleVoiceInput();
-            }}
-          >
-            {voice.voiceInput ? <KeyboardIcon /> : <MicIcon />}
-          </IconButton>
-        </span>
-      </Tooltip>
+      <RowTooltip title={switchLabel}>
+        <IconButton
+          data-testid="chat-composer-microphone"
+          aria-label={switchLabel}
+          disabled={!voice.switchEnabled}
+          onClick={() => {
+            voice.toggleVoiceInput();
+          }}
+        >
+          {voice.voiceInput ? <KeyboardIcon /> : <MicIcon />}
+        </IconButton>
+      </RowTooltip>
       <Box
         data-testid="mobile-chat-composer-input"
         sx={{
@@ -459,7 +536,7 @@ function ComposerRow(props: {
           <ComposerTextField state={state} composer={composer} field={field} />
         )}
       </Box>
-      <Tooltip disableInteractive title={localizedText(l10n, composerTexts.emoji)}>
+      <RowTooltip title={localizedText(l10n, composerTexts.emoji)}>
         <IconButton
           data-testid="chat-composer-emoji"
           aria-label={localizedText(l10n, composerTexts.emoji)}
@@ -470,7 +547,7 @@ function ComposerRow(props: {
         >
           {emojiOpen ? <EmojiEmotionsIcon /> : <EmojiEmotionsOutlinedIcon />}
         </IconButton>
-      </Tooltip>
+      </RowTooltip>
       {action.kind === 'send' ? (
         <Button
           data-testid="chat-composer-send"
@@ -485,7 +562,7 @@ function ComposerRow(props: {
           {sendLabel}
         </Button>
       ) : (
-        <Tooltip disableInteractive title={localizedText(l10n, composerTexts.more)}>
+        <RowTooltip title={localizedText(l10n, composerTexts.more)}>
           <IconButton
             data-testid="chat-composer-add"
             aria-label={localizedText(l10n, composerTexts.more)}
@@ -496,7 +573,7 @@ function ComposerRow(props: {
           >
             <AddCircleOutlineIcon />
           </IconButton>
-        </Tooltip>
+        </RowTooltip>
       )}
     </Box>
   );

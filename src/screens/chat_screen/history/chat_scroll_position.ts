@@ -46,6 +46,17 @@ export interface HistoryViewport {
   jumpTo(offset: number): void;
 }
 
+/** What the view measured of the window when its metrics changed. */
+interface WindowMetrics {
+  /** The height the on-screen keyboard takes off the bottom of the viewport, in pixels. */
+  readonly bottomInset: number;
+  /**
+   * The composer's text field holds the focus, so its keyboard is up, also where the viewport
+   * does not show it: a hardware keyboard, or a browser that resizes the whole page for it.
+   */
+  readonly composerFocused: boolean;
+}
+
 /** The first visible row and where its top edge was on screen. */
 interface HistoryAnchor {
   readonly rowKey: string;
@@ -216,9 +227,12 @@ export class ChatScrollPosition {
     });
   }
 
-  /** The window metrics changed: with the keyboard up, the newest message comes into view. */
-  didChangeMetrics(bottomInset: number): void {
-    if (bottomInset > 0) this.anchorLatestUntilStable();
+  /**
+   * The window metrics changed (the viewport was resized, the composer took the focus): with the
+   * keyboard up, the newest message comes into view, however far up the user was reading.
+   */
+  didChangeMetrics(metrics: WindowMetrics): void {
+    if (metrics.bottomInset > 0 || metrics.composerFocused) this.anchorLatestUntilStable();
   }
 
   /** Records what the user does with the list; always answers false. */

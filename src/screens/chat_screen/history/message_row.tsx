@@ -13,6 +13,7 @@ import {
 import { messageDisplayText, messageSummary, replySummary } from '../../../model/message_summary';
 import { imMutedTextColor, imSeedColor, imUnreadStatusColor } from '../../../theme';
 import { ChatLinkText } from '../../../widgets/chat_link_text';
+import { useLongPress } from '../../../widgets/long_press';
 import type { ChatImagePreviewItem } from '../bubbles/chat_image_preview_item';
 import { ImageMessageBubble } from '../bubbles/image_message_bubble';
 import { BurnAfterReadIcon, CallEndIcon, ErrorOutlineIcon, HistoryIcon } from './message_row_icons';
@@ -376,10 +377,18 @@ function MessageBubble(props: { message: JsonMap; own: boolean; context: Message
   const selectingText = _isSelectingMessageText(message, context.textSelectionMessageId);
   const opens = opensDisappearingMessage(message, context.api.userId);
   const menu = opensMessageMenu(message, context.flags.isOfficialNotice, selectingText);
+  const longPress = useLongPress(
+    menu
+      ? () => {
+          context.onOpenMessageMenu(message);
+        }
+      : undefined,
+  );
   const reply = message.reply;
   return (
     <Box
       data-message-bubble=""
+      {...longPress}
       onClick={
         opens
           ? () => {
@@ -387,13 +396,10 @@ function MessageBubble(props: { message: JsonMap; own: boolean; context: Message
             }
           : undefined
       }
-      onContextMenu={(event) => {
-        if (!menu) return;
-        event.preventDefault();
-        context.onOpenMessageMenu(message);
-      }}
       sx={{
         maxWidth: '100%',
+        // A held finger opens the menu, not the platform's callout over a picture or a link.
+        WebkitTouchCallout: menu ? 'none' : undefined,
         ...(borderless
           ? {}
           : {

@@ -79,7 +79,7 @@ function ConversationMenuSheet(props: {
     }
   };
   return (
-    <List sx={{ pb: 'calc(8px + env(safe-area-inset-bottom, 0px))' }}>
+    <List component="div" sx={{ pb: 'calc(8px + env(safe-area-inset-bottom, 0px))' }}>
       {conversationMenuTiles(row).map((choice) => {
         const { icon, label } = tile(choice);
         return (
@@ -100,23 +100,28 @@ function ConversationMenuSheet(props: {
 }
 
 /**
- * The long-press menu of a chat row: a bottom sheet with share contact (direct chats), pin and
- * mute. The choice runs once the sheet has closed; completes when it has closed.
+ * The long-press menu of a chat row: a bottom sheet named `label` (the row's title) with share
+ * contact (direct chats), pin and mute. The choice runs once the sheet has closed; completes when
+ * it has closed.
  */
 export async function conversationMenu(
   navigator: NavigatorState,
   menus: ConversationRowMenus,
   row: ConversationMenuRow,
+  label: string,
 ): Promise<void> {
   const session = ContactShareSession.of(menus.api);
-  const choice = await navigator.showBottomSheet<ConversationMenuTile>((route) => (
-    <ConversationMenuSheet
-      row={row}
-      onChoose={(tile) => {
-        route.close(tile);
-      }}
-    />
-  ));
+  const choice = await navigator.showBottomSheet<ConversationMenuTile>(
+    (route) => (
+      <ConversationMenuSheet
+        row={row}
+        onChoose={(tile) => {
+          route.close(tile);
+        }}
+      />
+    ),
+    { label },
+  );
   // The choice runs on after the sheet has closed; it reports its own failures.
   if (choice !== undefined) void menus.chooseMenuTile(choice, row, session);
 }

@@ -21,6 +21,7 @@ import { ImAvatar } from '../../../widgets/avatar';
 import { NotificationsOffIcon, PushPinIcon } from '../../../widgets/home_icons';
 import { SystemConversationAvatar } from '../../../widgets/system_conversation_avatar';
 import { TitledPage } from '../../../widgets/titled_page';
+import { useLongPress } from '../../../widgets/long_press';
 import { WindowedRows } from '../../../widgets/windowed_rows';
 import { conversationMenu, useConversationRowMenus } from './conversation_row_menus';
 import type { ConversationRowMenus } from './conversation_row_menus_state';
@@ -178,6 +179,14 @@ function ConversationRow(props: {
   const navigator = useNavigator();
   const row = conversationRowValues(map);
   const title = titleText(l10n, row.title);
+  const longPress = useLongPress(() => {
+    void conversationMenu(
+      navigator,
+      menus,
+      { id: row.id, type: row.type, pinned: row.pinned, muted: row.muted },
+      title,
+    );
+  });
   const grey = imMutedTextColor(theme);
   const tag =
     row.type === 'official'
@@ -203,15 +212,7 @@ function ConversationRow(props: {
         onClick={() => {
           void state.openConversation(row, title);
         }}
-        onContextMenu={(event) => {
-          event.preventDefault();
-          void conversationMenu(navigator, menus, {
-            id: row.id,
-            type: row.type,
-            pinned: row.pinned,
-            muted: row.muted,
-          });
-        }}
+        {...longPress}
         sx={{
           width: '100%',
           display: 'flex',
@@ -224,6 +225,7 @@ function ConversationRow(props: {
           minHeight: 64,
           bgcolor: props.selected ? 'secondary.light' : imChatRowSurfaceColor(theme),
           transition: 'background-color 200ms',
+          WebkitTouchCallout: 'none',
         }}
       >
         <Box

@@ -27,6 +27,7 @@ import { imContactShortcutColors, imDangerColor, imMutedTextColor } from '../../
 import { FriendRemarkDialog } from '../../../widgets/friend_remark_dialog';
 import { ImAvatar } from '../../../widgets/avatar';
 import { ContactCardIcon, DeleteIcon, EditIcon, PersonAddIcon } from '../../../widgets/home_icons';
+import { useLongPress } from '../../../widgets/long_press';
 import { BlockIcon, GroupIcon } from '../../../widgets/icons';
 import {
   SystemConversationAvatar,
@@ -415,6 +416,9 @@ function FriendRow(props: {
   const theme = useTheme();
   const id = recordText(friend, 'id');
   const name = recordText(friend, 'display_name');
+  const longPress = useLongPress(() => {
+    void state.friendActions(friend);
+  });
   return (
     <Box component="li" sx={{ listStyle: 'none' }}>
       <ContactSwipeActions
@@ -430,11 +434,13 @@ function FriendRow(props: {
           onClick={() => {
             void state.openDirectConversation(friend);
           }}
-          onContextMenu={(event) => {
-            event.preventDefault();
-            void state.friendActions(friend);
+          {...longPress}
+          sx={{
+            bgcolor: theme.palette.scheme.surface,
+            gap: 2,
+            minHeight: 64,
+            WebkitTouchCallout: 'none',
           }}
-          sx={{ bgcolor: theme.palette.scheme.surface, gap: 2, minHeight: 64 }}
         >
           <ImAvatar
             api={api}

@@ -176,6 +176,16 @@ describe('the group information page', () => {
     expect(screen.queryByText('Make Admin')).toBeNull();
   });
 
+  it('opens the member menu under a finger held on the member', async () => {
+    const api = fakeApi(() => Promise.resolve(groupDetails()));
+    show(api);
+    const finger = { pointerId: 6, pointerType: 'touch', button: 0, clientX: 20, clientY: 20 };
+    const target = await screen.findByTestId('group-member-bo');
+    fireEvent.pointerDown(target, finger);
+    await screen.findByText('Make Admin');
+    fireEvent.pointerUp(target, finger);
+  });
+
   it('keeps the announcement dialog open with its text after a failed publish', async () => {
     const api = fakeApi(() => Promise.resolve(groupDetails()));
     const refusal = new ApiError('owner_required', 403);

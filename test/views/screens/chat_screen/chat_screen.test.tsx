@@ -221,6 +221,75 @@ describe('the body and the bottom area', () => {
   });
 });
 
+describe('the keyboard over a list read further up', () => {
+  /** A visual viewport the test resizes, as the on-screen keyboard does. */
+  class FakeVisualViewport extends EventTarget {
+    height = window.innerHeight;
+    scale = 1;
+
+    resize(height: number, scale = 1): void {
+      this.height = height;
+      this.scale = scale;
+      this.dispatchEvent(new Event('resize'));
+    }
+  }
+
+  let visualViewport: FakeVisualViewport;
+
+  beforeEach(() => {
+    visualViewport = new FakeVisualViewport();
+    Object.defineProperty(window, 'visualViewport', { configurable: true, value: visualViewport });
+  });
+
+  afterEach(() => {
+    Reflect.deleteProperty(window, 'visualViewport');
+  });
+
+  /** The screen with 30 messages, its list laid out by the model and read from its top. */
+  async function readingOlderMessages() {
+    const shown = await showScreen({}, { answer: false });
+    await act(async () => {
+      await shown.client.answerLatest(page(1, 30));
+    });
+    // jsdom lays nothing out: the model stands in for the list the view attached.
+    shown.state.attachViewport(shown.viewport);
+    await act(async () => {
+      await shown.frames.drawAll();
+    });
+    expect(shown.state.scroll.initialPositioned).toBe(true);
+    shown.viewport.offset = 0;
+    shown.state.scroll.awayFromLatest = true;
+    return shown;
+  }
+
+  it('focusing the composer brings the newest message into view', async () => {
+    const { frames, viewport, state } = await readingOlderMessages();
+    expect(viewport.maxScrollExtent).toBeGreaterThan(0);
+    act(() => {
+      screen.getByRole('textbox', { name: 'Message' }).focus();
+    });
+    await act(async () => {
+      await frames.drawAll();
+    });
+    expect(viewport.offset).toBe(viewport.maxScrollExtent);
+    expect(state.scroll.awayFromLatest).toBe(false);
+  });
+
+  it.each<[string, number, number, boolean]>([
+    ['the on-screen keyboard taking 300 px: the newest message comes into view', -300, 1, true],
+    ['a pinch zoom, which shrinks it by its scale: the list stays', 0, 2, false],
+  ])('the visual viewport resized by %s', async (_, shrink, scale, pinned) => {
+    const { frames, viewport } = await readingOlderMessages();
+    act(() => {
+      visualViewport.resize((window.innerHeight + shrink) / scale, scale);
+    });
+    await act(async () => {
+      await frames.drawAll();
+    });
+    expect(viewport.offset).toBe(pinned ? viewport.maxScrollExtent : 0);
+  });
+});
+
 describe('the information sheet', () => {
   it.each<[string, Partial<ChatScreenParameters>, (sheet: HTMLElement) => void]>([
     [

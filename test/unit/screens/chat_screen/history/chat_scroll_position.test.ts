@@ -234,18 +234,22 @@ describe('what the user does with the list', () => {
     expect(viewport.offset).toBe(viewport.maxScrollExtent);
   });
 
-  it('the keyboard coming up brings the newest message back', async () => {
-    const { state, frames, viewport } = await positioned();
-    viewport.offset = 0;
-    state.scroll.awayFromLatest = true;
-    state.scroll.didChangeMetrics(0);
-    await frames.drawAll();
-    expect(viewport.offset).toBe(0);
-    state.scroll.didChangeMetrics(320);
-    await frames.drawAll();
-    expect(viewport.offset).toBe(viewport.maxScrollExtent);
-    expect(state.scroll.awayFromLatest).toBe(false);
-  });
+  it.each<[string, number, boolean, boolean]>([
+    ['a resize without keyboard', 0, false, false],
+    ['the on-screen keyboard taking 320 px', 320, false, true],
+    ['the composer taking the focus (a keyboard the viewport does not show)', 0, true, true],
+  ])(
+    'a metrics change while older messages are read, %s: the newest message comes back when the keyboard is up',
+    async (_, bottomInset, composerFocused, pinned) => {
+      const { state, frames, viewport } = await positioned();
+      viewport.offset = 0;
+      state.scroll.awayFromLatest = true;
+      state.scroll.didChangeMetrics({ bottomInset, composerFocused });
+      await frames.drawAll();
+      expect(viewport.offset).toBe(pinned ? viewport.maxScrollExtent : 0);
+      expect(state.scroll.awayFromLatest).toBe(!pinned);
+    },
+  );
 
   it('counts as near the end below 72 px, and without a laid-out list', async () => {
     const { state, viewport } = await positioned();

@@ -209,6 +209,84 @@ describe('the composer row', () => {
   });
 });
 
+describe('the tooltips of the row', () => {
+  const mouse = { pointerId: 1, pointerType: 'mouse' };
+
+  /** Lets the fake clock run on by `ms`. */
+  function wait(ms: number) {
+    act(() => {
+      vi.advanceTimersByTime(ms);
+    });
+  }
+
+  const tooltip = () => screen.queryByRole('tooltip');
+
+  it('the add button that takes the place of Send under a resting mouse shows no tooltip until the mouse moves', async () => {
+    const { state } = show();
+    act(() => {
+      type('hello');
+    });
+    await act(async () => {
+      fireEvent.click(screen.getByTestId('chat-composer-send'));
+      await vi.waitFor(() => {
+        expect(state.outgoing.messagesFor('c1')[0]?._status).toBe('accepted');
+      });
+    });
+    vi.useFakeTimers();
+    try {
+      // The browser tells the new button the pointer is over it, without any movement.
+      const add = screen.getByTestId('chat-composer-add');
+      fireEvent.pointerOver(add, mouse);
+      fireEvent.mouseOver(add);
+      wait(1_000);
+      expect(tooltip()).toBeNull();
+      fireEvent.pointerMove(add, mouse);
+      wait(99);
+      expect(tooltip()).toBeNull();
+      wait(1);
+      expect(tooltip()?.textContent).toBe('More');
+      fireEvent.pointerLeave(add.parentElement as HTMLElement, mouse);
+      wait(1_000);
+      expect(tooltip()).toBeNull();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('goes when the button is pressed, and when the layout moves the button', () => {
+    show();
+    vi.useFakeTimers();
+    try {
+      const emoji = screen.getByTestId('chat-composer-emoji');
+      const anchor = emoji.parentElement as HTMLElement;
+      let top = 600;
+      vi.spyOn(anchor, 'getBoundingClientRect').mockImplementation(
+        () => new DOMRect(300, top, 40, 40),
+      );
+      fireEvent.pointerMove(emoji, mouse);
+      wait(100);
+      expect(tooltip()?.textContent).toBe('Emoji');
+      fireEvent.pointerDown(emoji, mouse);
+      wait(1_000);
+      expect(tooltip()).toBeNull();
+
+      fireEvent.pointerMove(emoji, mouse);
+      wait(100);
+      expect(tooltip()?.textContent).toBe('Emoji');
+      // Frames go by while the button stands still; then a panel opens and lifts the row.
+      wait(200);
+      expect(tooltip()?.textContent).toBe('Emoji');
+      top = 340;
+      // A frame notices the move; the tooltip then fades out.
+      wait(20);
+      wait(1_000);
+      expect(tooltip()).toBeNull();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
+
 describe('the panels and the bars', () => {
   it('the panels and the keyboard never show together', () => {
     const { state } = show();

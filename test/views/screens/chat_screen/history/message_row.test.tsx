@@ -416,6 +416,32 @@ describe('ordinary rows', () => {
     expect(context.calls.menu?.map((m) => m.id)).toEqual(['a']);
   });
 
+  it('open the menu under a finger held 500 ms, and the lift is no tap on the bubble', () => {
+    vi.useFakeTimers();
+    try {
+      const context = rowsContext([
+        { id: 'p', type: 'text', sender_id: 'peer', burn_after_seconds: 5, body: { text: 'psst' } },
+        { id: 'local-1', type: 'text', sender_id: 'me', _status: 'sending', body: { text: 'hi' } },
+      ]);
+      renderRows(context);
+      const finger = { pointerId: 3, pointerType: 'touch', button: 0, clientX: 40, clientY: 40 };
+      for (const id of ['p', 'local-1']) {
+        const bubble = row(id).querySelector('[data-message-bubble]') as HTMLElement;
+        fireEvent.pointerDown(bubble, finger);
+        act(() => {
+          vi.advanceTimersByTime(500);
+        });
+        fireEvent.pointerUp(bubble, finger);
+        fireEvent.click(bubble, { detail: 1 });
+      }
+      expect(context.calls.menu?.map((m) => m.id)).toEqual(['p']);
+      // The peer's disappearing message was held, not tapped open.
+      expect(context.calls.open).toBeUndefined();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('show the quote of a reply and jump to it on a tap', () => {
     const context = rowsContext([
       {

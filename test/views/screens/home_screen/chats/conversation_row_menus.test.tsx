@@ -48,7 +48,7 @@ function Row(props: { api: ImApi; row: ConversationMenuRow; spies: TabSpies }) {
       <button
         type="button"
         onContextMenu={() => {
-          void conversationMenu(navigator, menus, row);
+          void conversationMenu(navigator, menus, row, 'Ann');
         }}
       >
         row
@@ -74,7 +74,7 @@ function longPress() {
 }
 
 function sheetTiles(): string[] {
-  return within(screen.getByRole('list'))
+  return within(screen.getByRole('dialog', { name: 'Ann' }))
     .getAllByRole('button')
     .map((tile) => tile.textContent);
 }

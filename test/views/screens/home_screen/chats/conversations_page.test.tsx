@@ -241,6 +241,18 @@ describe('the page', () => {
     screen.getByTestId('conversation-share-contact');
   });
 
+  it('a finger held on a row opens its menu, and the lift opens no conversation', async () => {
+    const { opened } = renderList([{ id: 'g', type: 'group', title: 'Team' }]);
+    const target = await waitFor(() => screen.getByTestId('conversation-row-g'));
+    const finger = { pointerId: 2, pointerType: 'touch', button: 0, clientX: 60, clientY: 30 };
+    fireEvent.pointerDown(target, finger);
+    await screen.findByText('Pin chat');
+    fireEvent.pointerUp(target, finger);
+    fireEvent.click(target, { detail: 1 });
+    expect(opened).toEqual([]);
+    screen.getByText('Mute notifications');
+  });
+
   it('the new-chat button opens the new-chat page over the list, which opens a chat in its place', async () => {
     scripted.answer('GET /friends', () => [{ id: 'u-bo', display_name: 'Bo' }]);
     scripted.answer('POST /conversations/direct', () => ({ id: 'c-bo', type: 'direct' }));

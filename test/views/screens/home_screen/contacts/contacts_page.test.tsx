@@ -223,6 +223,18 @@ describe('the contacts tab', () => {
     expect(api.directConversation).toHaveBeenCalledWith('u1');
   });
 
+  it("a finger held on a friend opens the friend's sheet, and the lift opens no conversation", async () => {
+    const api = contactsApi({});
+    await renderContacts(api);
+    const target = screen.getByText('Bo');
+    const finger = { pointerId: 5, pointerType: 'touch', button: 0, clientX: 80, clientY: 30 };
+    fireEvent.pointerDown(target, finger);
+    await screen.findByRole('dialog', { name: 'Bo' });
+    fireEvent.pointerUp(target, finger);
+    fireEvent.click(target, { detail: 1 });
+    expect(api.directConversation).not.toHaveBeenCalled();
+  });
+
   it.each([
     ['new-friends', 'New Friends', true],
     ['blocked-users', 'Blocked users', true],
