@@ -1,7 +1,8 @@
 // Which rows of a long list are built: those over the viewport and a margin around it, the rest
 // stood in for by two spacers of their known (measured) or estimated heights. The first row at
 // the viewport's top is the anchor: when rows come in above it or heights change, the list is
-// moved so that the anchor stays where it was on screen.
+// moved so that the anchor stays where it was on screen. A list that follows its start has no
+// anchor while its start is in view, so that rows coming in at the start are seen.
 
 /** The rows built, `start` to `end` (exclusive), and the spacers above and below them. */
 interface RowSlice {
@@ -28,6 +29,8 @@ export class RowWindow {
     readonly estimate: number,
     /** Built beyond each edge of the viewport. */
     readonly overscan: number,
+    /** While the list's start is in view, it stays in view as rows come in above. */
+    readonly followsStart = false,
   ) {}
 
   /** Whether a view was recorded (the list is laid out). */
@@ -68,6 +71,7 @@ export class RowWindow {
     this._view = view;
     let offset = 0;
     this._anchor = undefined;
+    if (this.followsStart && view.top <= 0) return;
     for (let i = 0; i < keys.length; i += 1) {
       const key = keys[i] ?? '';
       const height = this.heightOf(key);

@@ -46,6 +46,8 @@ export function connectChromium(wsEndpoint: string): Promise<Browser> {
 export interface PhoneContextOptions {
   /** The browser's language, which the app follows (English when not given). */
   locale?: string;
+  /** A touch screen as well as the mouse (touch events reach the page). */
+  touch?: boolean;
 }
 
 /** Gives every action and wait of `context`'s pages the shared limit (`uiWaitMs`). */
@@ -66,6 +68,7 @@ export async function newPhoneContext(
       viewport: { width: 390, height: 844 },
       deviceScaleFactor: 1,
       locale: options.locale ?? 'en-US',
+      hasTouch: options.touch === true,
     }),
   );
 }

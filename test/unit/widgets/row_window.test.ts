@@ -63,6 +63,16 @@ describe('the anchor row', () => {
     expect(window.anchoredTop(grown)).toBe(50 + 50 * 50 - 50);
   });
 
+  it.each<[string, boolean, number, number]>([
+    ['a list that follows its start keeps it in view', true, -56, -56],
+    ['other lists hold their first row', false, -56, 3 * 50 - 56],
+    ['a list that follows its start holds once the start is scrolled past', true, 20, 3 * 50 + 20],
+  ])('rows come in above: %s', (_, followsStart, top, anchoredTop) => {
+    const window = new RowWindow(50, 0, followsStart);
+    window.record(keys(4, 10), { top, height: 400 });
+    expect(window.anchoredTop(keys(1, 10))).toBe(anchoredTop);
+  });
+
   it('falls back to the recorded top when the anchor row is gone', () => {
     const window = new RowWindow(50, 0);
     window.record(keys(1, 10), { top: 120, height: 100 });
