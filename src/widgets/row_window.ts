@@ -1,7 +1,8 @@
 // Which rows of a long list are built: those over the viewport and a margin around it, the rest
 // stood in for by two spacers of their known (measured) or estimated heights. The first row at
 // the viewport's top is the anchor: when rows come in above it or heights change, the list is
-// moved so that the anchor stays where it was on screen.
+// moved so that the anchor stays where it was on screen. A list that follows its start has no
+// anchor while its start is in view, so that rows coming in at the start are seen.
 
 /** The rows built, `start` to `end` (exclusive), and the spacers above and below them. */
 interface RowSlice {

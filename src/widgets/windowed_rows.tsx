@@ -4,34 +4,21 @@
 
 import { useLayoutEffect, useReducer, useRef, useState, type ReactNode } from 'react';
 import { RowWindow } from './row_window';
-
-type Scroller = HTMLElement | Window;
+import { isPageScroller, scrollerOf, type Scroller } from './scroller';
 
 /** Built beyond each edge of the viewport. */
 const overscanPx = 240;
 
-function isPage(scroller: Scroller): scroller is Window {
-  return scroller === window;
-}
-
-function scrollerOf(element: HTMLElement): Scroller {
-  for (let node = element.parentElement; node !== null; node = node.parentElement) {
-    const overflow = getComputedStyle(node).overflowY;
-    if (overflow === 'auto' || overflow === 'scroll') return node;
-  }
-  return window;
-}
-
 /** The viewport's top in the list's coordinates (the rows' box), and its height. */
 function viewOf(scroller: Scroller, rows: HTMLElement): { top: number; height: number } {
   const rowsTop = rows.getBoundingClientRect().top;
-  if (isPage(scroller)) return { top: -rowsTop, height: scroller.innerHeight };
+  if (isPageScroller(scroller)) return { top: -rowsTop, height: scroller.innerHeight };
   const box = scroller.getBoundingClientRect();
   return { top: box.top + scroller.clientTop - rowsTop, height: scroller.clientHeight };
 }
 
 function scrollBy(scroller: Scroller, delta: number): void {
-  if (isPage(scroller)) scroller.scrollBy(0, delta);
+  if (isPageScroller(scroller)) scroller.scrollBy(0, delta);
   else scroller.scrollTop += delta;
 }
 

@@ -22,12 +22,14 @@ import { NotificationsOffIcon, PushPinIcon } from '../../../widgets/home_icons';
 import { SystemConversationAvatar } from '../../../widgets/system_conversation_avatar';
 import { TitledPage } from '../../../widgets/titled_page';
 import { useLongPress } from '../../../widgets/long_press';
+import { useUserScroll } from '../../../widgets/user_scroll';
 import { WindowedRows } from '../../../widgets/windowed_rows';
 import { conversationMenu, useConversationRowMenus } from './conversation_row_menus';
 import type { ConversationRowMenus } from './conversation_row_menus_state';
 import {
   conversationRowValues,
   ConversationsPageState,
+  type ConversationPageReports,
   type ConversationRowValues,
   type ConversationTitle,
 } from './conversations_page_state';
@@ -35,6 +37,7 @@ import { CountBadge, Empty } from '../shell/home_views';
 import type { NotificationConversation } from '../shell/home_screen_state';
 import { MessageSoundWarningStrip, useMessageSoundWarning } from './message_sound_warning';
 import { NewChatScreen } from './new_chat_screen';
+import { PullToRefreshArea } from './pull_to_refresh';
 import { ConversationSwipeActions } from '../shell/swipe_actions';
 
 const texts = {
@@ -317,6 +320,11 @@ function ConversationList(props: {
   const { api, state, compact } = props;
   useListenable(state);
   const l10n = useAppLocalizations();
+  // A scroll the user's drag or wheel started closes the open row.
+  const [rows, setRows] = useState<HTMLElement | null>(null);
+  useUserScroll(rows, () => {
+    state.openSwipeRow.closeAll();
+  });
   const menus = useConversationRowMenus({
     api,
     refresh: () => state.refresh(),
@@ -351,7 +359,7 @@ function ConversationList(props: {
     );
   }
   const ids = conversations.map((map) => (typeof map.id === 'string' ? map.id : ''));
-  return (
+  const rowList = (
     <WindowedRows
       list="ul"
       listProps={{ 'aria-label': localizedText(l10n, texts.chats) }}
@@ -380,6 +388,11 @@ function ConversationList(props: {
       }}
     />
   );
+  return (
+    <Box ref={setRows}>
+      <PullToRefreshArea onRefresh={() => state.refresh()}>{rowList}</PullToRefreshArea>
+    </Box>
+  );
 }
 
 /**
@@ -393,8 +406,14 @@ export function ConversationsPage(props: {
   initialConversations?: Promise<readonly JsonMap[]>;
   selectedConversationId?: string;
   compact?: boolean;
-  /** The page of a conversation opened from a row. */
-  conversationPage: (conversation: NotificationConversation) => ReactNode;
+  /**
+   * The page of a conversation opened from a row; `reports` tells the list of a read (the home
+   * screen's badge drops) and of a new title (the list reloads).
+   */
+  conversationPage: (
+    conversation: NotificationConversation,
+    reports?: ConversationPageReports,
+  ) => ReactNode;
   /** The desktop layout's chat pane opener: rows open there instead of on a page. */
   onOpenDesktopChat?: (
     opening: NotificationConversation & { unread: number; forwardDrafts: readonly unknown[] },
@@ -423,10 +442,11 @@ export function ConversationsPage(props: {
       onConversationRead: (count) => {
         latest.current.onConversationRead(count);
       },
-      // The conversation page takes the conversation; it reports reads to the home screen's
-      // badges itself, and the list reloads when it closes.
-      openChatPage: ({ conversation }) =>
-        navigator.push(() => latest.current.conversationPage(conversation)),
+      // The list reloads when the conversation page closes.
+      openChatPage: ({ conversation, onRead, onTitleChanged }) =>
+        navigator.push(() =>
+          latest.current.conversationPage(conversation, { onRead, onTitleChanged }),
+        ),
       onResumed: () => {
         void warning._refreshMessageSoundWarning();
       },

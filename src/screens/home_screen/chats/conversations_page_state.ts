@@ -12,6 +12,7 @@ import type { AppLifecycle, AppLifecycleState } from '../../../platform/types';
 import { TimeoutException } from '../../../platform/errors';
 import { SystemConversationAvatarKind } from '../../../widgets/system_conversation_avatar';
 import type { NotificationConversation } from '../shell/home_screen_state';
+import { OpenSwipeRow } from '../shell/swipe_actions_state';
 
 /** How long one load may take before it counts as failed. */
 const conversationLoadLimitMs = 20_000;
@@ -111,13 +112,17 @@ export function conversationRowValues(map: JsonMap): ConversationRowValues {
 
 // ---------------------------------------------------------------- the list
 
-/** What the chats tab opens from a row: the conversation and the callbacks of its page. @testOnly */
-export interface ConversationOpening {
-  conversation: NotificationConversation;
+/** What a conversation page opened from a row tells the list. */
+export interface ConversationPageReports {
   /** The conversation was read: reports the unread count taken at the tap, once. */
   onRead: () => void;
   /** The conversation's title changed: the list reloads. */
   onTitleChanged: () => void;
+}
+
+/** What the chats tab opens from a row: the conversation and the callbacks of its page. @testOnly */
+export interface ConversationOpening extends ConversationPageReports {
+  conversation: NotificationConversation;
 }
 
 /** The desktop chat opener's arguments. */
@@ -155,7 +160,8 @@ export class ConversationsPageState extends ChangeNotifier {
   loadGeneration = 0;
   retryCount = 0;
   retryTimer: ReturnType<typeof setTimeout> | undefined;
-  openSwipeConversationId: string | undefined;
+  /** The one row whose swipe actions are open; a refresh or a user's scroll closes it. */
+  readonly openSwipeRow = new OpenSwipeRow();
   openingChat = false;
 
   private _api: ImApi;
@@ -168,6 +174,13 @@ export class ConversationsPageState extends ChangeNotifier {
     super();
     this._options = options;
     this._api = options.api;
+    this.openSwipeRow.addListener(() => {
+      if (this._mounted) this.notifyListeners();
+    });
+  }
+
+  get openSwipeConversationId(): string | undefined {
+    return this.openSwipeRow.id;
   }
 
   get api(): ImApi {
@@ -234,10 +247,7 @@ export class ConversationsPageState extends ChangeNotifier {
       this.refreshQueued = false;
     }
     if (this.loadFuture === undefined) {
-      if (this.openSwipeConversationId !== undefined) {
-        this.openSwipeConversationId = undefined;
-        this.notifyListeners();
-      }
+      this.openSwipeRow.closeAll();
       const load = this._load(undefined, options.force === true);
       this.loadFuture = load;
       this._options.onRefreshBadges();
@@ -249,11 +259,7 @@ export class ConversationsPageState extends ChangeNotifier {
 
   /** A row's swipe actions opened or closed; at most one row is open. */
   setConversationSwipeOpen(conversationId: string, open: boolean): void {
-    const next = open ? conversationId : undefined;
-    if (!open && this.openSwipeConversationId !== conversationId) return;
-    if (next === this.openSwipeConversationId) return;
-    this.openSwipeConversationId = next;
-    this.notifyListeners();
+    this.openSwipeRow.rowOpenChanged(conversationId, open);
   }
 
   /** Hides a conversation: the client's list drops it at once and tells the service later. */

@@ -13,7 +13,7 @@ import {
   Typography,
 } from '@mui/material';
 import { useTheme } from '@mui/material/styles';
-import { useEffect, useRef, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { actionErrorMessage } from '../../../error_texts/error_messages';
 import { useNavigator, type NavigatorState, type RouteHandle } from '../../../foundation/navigator';
 import type { ImApi } from '../../../im_api/im_api';
@@ -34,6 +34,7 @@ import {
   SystemConversationAvatarKind,
 } from '../../../widgets/system_conversation_avatar';
 import { TitledPage } from '../../../widgets/titled_page';
+import { useUserScroll } from '../../../widgets/user_scroll';
 import { AddFriendsScreen } from './add_friends_screen';
 import { BlacklistScreen } from './blacklist_screen';
 import {
@@ -257,17 +258,10 @@ export function ContactsPage(props: {
       }),
   );
   useEffect(() => register?.(state), [register, state]);
-  useEffect(() => {
-    const onScroll = () => {
-      state.closeSwipeRow();
-    };
-    window.addEventListener('touchmove', onScroll, { passive: true });
-    window.addEventListener('wheel', onScroll, { passive: true });
-    return () => {
-      window.removeEventListener('touchmove', onScroll);
-      window.removeEventListener('wheel', onScroll);
-    };
-  }, [state]);
+  const [main, setMain] = useState<HTMLElement | null>(null);
+  useUserScroll(main, () => {
+    state.openSwipeRow.closeAll();
+  });
   const text = (key: keyof typeof texts) => localizedText(l10n, texts[key]);
   const refresh = () => {
     state.refresh();
@@ -398,7 +392,7 @@ export function ContactsPage(props: {
         </Tooltip>
       }
     >
-      <Box component="main" sx={{ maxWidth: 600, mx: 'auto', pb: 2 }}>
+      <Box ref={setMain} component="main" sx={{ maxWidth: 600, mx: 'auto', pb: 2 }}>
         {body}
       </Box>
     </TitledPage>

@@ -4,6 +4,7 @@ import { ContactShareSession } from '../chats/conversation_row_menus_state';
 import type { NotificationConversation } from '../shell/home_screen_state';
 import type { LoadSnapshot } from '../../../widgets/view_load';
 import { ShownState, recordText } from '../shell/shown_state';
+import { OpenSwipeRow } from '../shell/swipe_actions_state';
 
 /** The result of one load of the tab: the friends in the service's order, the request count. */
 interface _ContactsData {
@@ -61,7 +62,8 @@ export class _ContactsPageState extends ShownState {
   sharingContact = false;
   /** The newest settled load, or pending until the first one settles. */
   data: LoadSnapshot<_ContactsData> = { status: 'pending' };
-  openSwipeContactId: string | undefined;
+  /** The one friend row whose swipe actions are open; a refresh or a user's scroll closes it. */
+  readonly openSwipeRow = new OpenSwipeRow();
   openingChat = false;
   private _loadGeneration = 0;
   readonly api: ImApi;
@@ -73,6 +75,9 @@ export class _ContactsPageState extends ShownState {
     this.api = options.api;
     this._onContactsChanged = options.onContactsChanged;
     this._host = options.host;
+    this.openSwipeRow.addListener(() => {
+      this._rebuild();
+    });
     this._follow(
       this.loadContacts({
         initialFriends: options.initialFriends,
@@ -81,9 +86,13 @@ export class _ContactsPageState extends ShownState {
     );
   }
 
+  get openSwipeContactId(): string | undefined {
+    return this.openSwipeRow.id;
+  }
+
   /** Loads the tab anew (closing the open swipe row), then tells the home screen. */
   refresh(): void {
-    this.openSwipeContactId = undefined;
+    this.openSwipeRow.closeAll();
     this._follow(this.loadContacts());
     this._rebuild();
     this._onContactsChanged();
@@ -106,17 +115,7 @@ export class _ContactsPageState extends ShownState {
 
   /** The swipe row of `id` opened or closed. */
   setContactSwipeOpen(id: string, open: boolean): void {
-    const next = open ? id : this.openSwipeContactId === id ? undefined : this.openSwipeContactId;
-    if (next === this.openSwipeContactId) return;
-    this.openSwipeContactId = next;
-    this._rebuild();
-  }
-
-  /** A scroll of the list closes the open swipe row. */
-  closeSwipeRow(): void {
-    if (this.openSwipeContactId === undefined) return;
-    this.openSwipeContactId = undefined;
-    this._rebuild();
+    this.openSwipeRow.rowOpenChanged(id, open);
   }
 
   /** Runs one chat-opening action at a time; one asked for while another runs is dropped. */

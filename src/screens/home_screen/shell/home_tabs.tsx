@@ -39,8 +39,8 @@ export function ChatsTab(props: { home: HomeScreenState }) {
       }}
       initialConversations={home.initialData.conversations}
       compact={false}
-      conversationPage={(conversation) => (
-        <ConversationPage api={api} conversation={conversation} />
+      conversationPage={(conversation, reports) => (
+        <ConversationPage api={api} conversation={conversation} {...reports} />
       )}
       onState={(state, shown) => {
         registerChatList(home, state, shown);
@@ -114,9 +114,17 @@ export function DiscoverTab(props: {
   );
 }
 
-/** The page of a conversation opened from a notification or the chat list. */
-export function ConversationPage(props: { api: ImApi; conversation: NotificationConversation }) {
-  const { conversation } = props;
+/**
+ * The page of a conversation opened from a notification or the chat list; the list hears of a
+ * read (`onRead`) and of a new title (`onTitleChanged`).
+ */
+export function ConversationPage(props: {
+  api: ImApi;
+  conversation: NotificationConversation;
+  onRead?: () => void;
+  onTitleChanged?: () => void;
+}) {
+  const { conversation, onRead, onTitleChanged } = props;
   return (
     <ChatScreen
       api={props.api}
@@ -128,6 +136,8 @@ export function ConversationPage(props: { api: ImApi; conversation: Notification
       isOfficialSupport={conversation.isOfficialSupport}
       isOfficialSupportCustomer={conversation.isOfficialSupportCustomer}
       isOfficialNotice={conversation.isOfficialNotice}
+      onRead={onRead}
+      onTitleChanged={onTitleChanged}
     />
   );
 }

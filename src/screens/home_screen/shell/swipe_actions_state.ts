@@ -370,7 +370,6 @@ export class HorizontalDragTracker {
 /**
  * The one open row of a list: rows report their openings and closings, and each row is told
  * it should be open exactly when it is this one.
- * @testOnly
  */
 export class OpenSwipeRow extends ChangeNotifier {
   private _id: string | undefined;

@@ -162,7 +162,7 @@ describe('the open swipe row', () => {
     state.setContactSwipeOpen('rita', false);
     expect(state.openSwipeContactId).toBe('omar');
     expect(rebuilds).toHaveBeenCalledTimes(2);
-    state.closeSwipeRow();
+    state.openSwipeRow.closeAll();
     expect(state.openSwipeContactId).toBeUndefined();
   });
 });

@@ -171,6 +171,8 @@ describe('the page', () => {
     await waitFor(() => screen.getByText(/No conversations yet/));
     expect(screen.queryByTestId('conversation-list-skeleton')).toBeNull();
     expect(screen.queryByRole('button', { name: 'Retry' })).toBeNull();
+    // An empty list has nothing to pull.
+    expect(screen.queryByTestId('chat-list-pull-area')).toBeNull();
   });
 
   it('shows the connection error with Retry on an empty page, and Retry loads again', async () => {
@@ -269,5 +271,205 @@ describe('the page', () => {
     await waitFor(() => {
       expect(loads()).toBe(before + 1);
     });
+  });
+});
+
+/** One finger on `target`: down at (x, y), then moves and a lift as the calls say. */
+function finger(target: HTMLElement) {
+  const at = (x: number, y: number) => ({ identifier: 3, clientX: x, clientY: y });
+  return {
+    down: (x: number, y: number) => {
+      fireEvent.touchStart(target, { touches: [at(x, y)], changedTouches: [at(x, y)] });
+    },
+    move: (x: number, y: number) => {
+      fireEvent.touchMove(target, { touches: [at(x, y)], changedTouches: [at(x, y)] });
+    },
+    lift: (x: number, y: number) => {
+      fireEvent.touchEnd(target, { touches: [], changedTouches: [at(x, y)] });
+    },
+  };
+}
+
+/** A finger drawn down by `down` and across by `across` from (100, 100) in four moves. */
+function pull(target: HTMLElement, down: number, across = 0) {
+  const hand = finger(target);
+  hand.down(100, 100);
+  for (let step = 1; step <= 4; step++) {
+    hand.move(100 + (across * step) / 4, 100 + (down * step) / 4);
+  }
+  hand.lift(100 + across, 100 + down);
+}
+
+/** The mouse drags the row's surface to the left until its actions show. */
+function swipeOpen(id: string) {
+  const target = screen.getByTestId(`conversation-row-${id}`);
+  const at = (x: number) => ({ clientX: x, clientY: 20, pointerId: 9, pointerType: 'mouse' });
+  fireEvent.pointerDown(target, at(300));
+  for (const x of [260, 220, 180, 140]) fireEvent.pointerMove(target, at(x));
+  fireEvent.pointerUp(target, at(140));
+  fireEvent.click(target);
+}
+
+function slideOf(id: string): string {
+  return row(id).querySelector<HTMLElement>('[data-swipe-row]')?.style.transform ?? '';
+}
+
+describe('pulling the list to refresh', () => {
+  async function shownList() {
+    const shown = renderList([{ id: 'a', title: 'Ann' }]);
+    await waitFor(() => row('a'));
+    const reads = () => scripted.sent('GET', '/conversations').length;
+    return { ...shown, reads, before: reads() };
+  }
+
+  it.each<[string, (target: HTMLElement) => void]>([
+    [
+      'a finger drawn down from the top',
+      (target) => {
+        pull(target, 200);
+      },
+    ],
+    [
+      'a wheel turned on up at the top',
+      (target) => {
+        fireEvent.wheel(target, { deltaY: -300 });
+      },
+    ],
+    [
+      'a line wheel turned on up at the top',
+      (target) => {
+        fireEvent.wheel(target, { deltaY: -10, deltaMode: 1 });
+      },
+    ],
+    [
+      'Home pressed on a row at the top',
+      (target) => {
+        fireEvent.keyDown(target, { key: 'Home' });
+      },
+    ],
+  ])('%s reloads the list; the indicator spins until the answer came', async (_name, gesture) => {
+    const { reads, before, onRefreshBadges } = await shownList();
+    const answer = new Deferred<JsonMap[]>();
+    scripted.answer('GET /conversations', () => answer.promise);
+    gesture(screen.getByTestId('conversation-row-a'));
+    const spinner = await screen.findByRole('progressbar', { name: 'Refreshing' });
+    expect(screen.getByTestId('chat-list-pull-area').contains(spinner)).toBe(true);
+    expect(reads()).toBe(before + 1);
+    expect(onRefreshBadges).toHaveBeenCalledTimes(1);
+    await act(async () => {
+      answer.complete([
+        { id: 'b', title: 'Bo' },
+        { id: 'a', title: 'Ann' },
+      ]);
+      await answer.promise;
+    });
+    await waitFor(() => within(row('b')).getByText('Bo'));
+    await waitFor(() => {
+      expect(screen.queryByRole('progressbar', { name: 'Refreshing' })).toBeNull();
+    });
+  });
+
+  it.each<[string, (target: HTMLElement) => void]>([
+    [
+      'a pull released short of the mark',
+      (target) => {
+        pull(target, 120);
+      },
+    ],
+    [
+      'a sideways swipe',
+      (target) => {
+        pull(target, 60, -200);
+      },
+    ],
+    [
+      'a wheel turned down the list',
+      (target) => {
+        fireEvent.wheel(target, { deltaY: 300 });
+      },
+    ],
+    [
+      'a key typed into nothing that scrolls up',
+      (target) => {
+        fireEvent.keyDown(target, { key: 'ArrowDown' });
+      },
+    ],
+  ])('%s reloads nothing', async (_name, gesture) => {
+    const { reads, before } = await shownList();
+    gesture(screen.getByTestId('conversation-row-a'));
+    await act(() => Promise.resolve());
+    expect(reads()).toBe(before);
+    expect(screen.queryByRole('progressbar')).toBeNull();
+  });
+
+  it.each<[AppLanguage, string]>([
+    ['en', 'Refreshing'],
+    ['es', 'Actualizando'],
+    ['zh', '正在刷新'],
+  ])('names the running reload in %s', async (language, name) => {
+    renderList([{ id: 'a', title: 'Ann' }], { language });
+    await waitFor(() => row('a'));
+    scripted.answer('GET /conversations', () => new Promise<JsonMap[]>(() => undefined));
+    fireEvent.wheel(screen.getByTestId('conversation-row-a'), { deltaY: -300 });
+    await screen.findByRole('progressbar', { name });
+  });
+
+  it('a pull or a wheel away from the top is a scroll, not a reload', async () => {
+    const { reads, before } = await shownList();
+    Object.defineProperty(window, 'scrollY', { configurable: true, value: 120 });
+    try {
+      const target = screen.getByTestId('conversation-row-a');
+      pull(target, 200);
+      fireEvent.wheel(target, { deltaY: -300 });
+      await act(() => Promise.resolve());
+      expect(reads()).toBe(before);
+    } finally {
+      Object.defineProperty(window, 'scrollY', { configurable: true, value: 0 });
+    }
+  });
+});
+
+describe('a scroll of the list and the open row', () => {
+  it.each<[string, () => void, boolean]>([
+    [
+      'a finger dragging the list closes it',
+      () => {
+        finger(screen.getByTestId('conversation-row-b')).down(100, 300);
+      },
+      true,
+    ],
+    [
+      'a wheel closes it',
+      () => {
+        fireEvent.wheel(screen.getByTestId('conversation-row-b'), { deltaY: 120 });
+      },
+      true,
+    ],
+    [
+      'a mouse dragging the scroll bar closes it',
+      () => {
+        fireEvent.pointerDown(document.body, { pointerId: 2, pointerType: 'mouse' });
+      },
+      true,
+    ],
+    ['a scroll the page makes itself keeps it open', () => undefined, false],
+    [
+      'a scroll by the keys keeps it open',
+      () => {
+        fireEvent.keyDown(screen.getByTestId('conversation-row-b'), { key: 'PageDown' });
+      },
+      false,
+    ],
+  ])('%s', async (_name, input, closes) => {
+    renderList([
+      { id: 'a', title: 'Ann' },
+      { id: 'b', title: 'Bo' },
+    ]);
+    await waitFor(() => row('b'));
+    swipeOpen('a');
+    expect(slideOf('a')).toBe('translateX(-216px)');
+    input();
+    fireEvent.scroll(window);
+    expect(slideOf('a')).toBe(closes ? 'translateX(0px)' : 'translateX(-216px)');
   });
 });

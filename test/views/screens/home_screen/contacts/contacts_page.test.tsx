@@ -253,4 +253,22 @@ describe('the contacts tab', () => {
     const tabLoads = api.friends.mock.calls.length;
     expect(tabLoads).toBe(reloads ? 2 : 1);
   });
+
+  it('a scroll the user’s finger drags closes the open row; one the page makes keeps it', async () => {
+    await renderContacts(contactsApi({}));
+    const frame = screen.getByTestId('contact-swipe-u1');
+    const slide = () => frame.querySelector<HTMLElement>('[data-swipe-row]')?.style.transform;
+    const target = screen.getByText('Ana');
+    const at = (x: number) => ({ clientX: x, clientY: 20, pointerId: 4, pointerType: 'mouse' });
+    fireEvent.pointerDown(target, at(300));
+    for (const x of [260, 220, 180, 140]) fireEvent.pointerMove(target, at(x));
+    fireEvent.pointerUp(target, at(140));
+    expect(slide()).toBe('translateX(-216px)');
+    fireEvent.scroll(window);
+    expect(slide()).toBe('translateX(-216px)');
+    const finger = { identifier: 1, clientX: 100, clientY: 300 };
+    fireEvent.touchStart(screen.getByText('Bo'), { touches: [finger], changedTouches: [finger] });
+    fireEvent.scroll(window);
+    expect(slide()).toBe('translateX(0px)');
+  });
 });
