@@ -144,10 +144,12 @@ export class ImAppState extends ChangeNotifier {
     return this._hasPrivacyConsent;
   }
 
+  /** @testSeam */
   get restoreFailed(): boolean {
     return this._restoreFailed;
   }
 
+  /** @testSeam */
   get mounted(): boolean {
     return this._mounted;
   }

@@ -178,13 +178,17 @@ export function createMediaPermissions(platformName: string) {
   }
 
   return {
-    /** Whether this build asks its native side (only the macOS build does). */
+    /**
+     * Whether this build asks its native side (only the macOS build does).
+     * @testSeam
+     */
     get usesNativeBridge(): boolean {
       return usesBridge;
     },
     /**
      * The status of each requested resource, in the order camera, microphone; an empty map
      * when the native side is not asked. Failures of the channel are passed on.
+     * @testSeam
      */
     request,
     /**

@@ -73,7 +73,10 @@ async function copyWithPlatformClipboard(bytes: Uint8Array, fileName: string): P
 export function createNativeImageExport(platformName: string) {
   const supported = imageClipboardPlatforms.has(platformName.toLowerCase());
   return {
-    /** Whether this platform can put an image on its clipboard. */
+    /**
+     * Whether this platform can put an image on its clipboard.
+     * @testSeam
+     */
     get isSupported(): boolean {
       return supported;
     },

@@ -114,20 +114,28 @@ export class ActiveCallController extends ChangeNotifier {
     return this._isDisposed;
   }
 
+  /** @testSeam */
   get nativeCommandHandler(): NativeCommandHandler | undefined {
     return this._nativeCommandHandler;
   }
 
-  /** The recorded teardowns, by call id. */
+  /**
+   * The recorded teardowns, by call id.
+   * @testSeam
+   */
   get teardowns(): ReadonlyMap<string, Promise<void>> {
     return this._teardowns;
   }
 
-  /** Calls whose teardown completed, oldest first. */
+  /**
+   * Calls whose teardown completed, oldest first.
+   * @testSeam
+   */
   get settledCallIds(): ReadonlySet<string> {
     return this._settledCallIds;
   }
 
+  /** @testSeam */
   get failedTeardownCallIds(): ReadonlySet<string> {
     return this._failedTeardownCallIds;
   }

@@ -168,6 +168,7 @@ export class CallMedia implements CallMediaSteps {
     return this._speakerPreferred;
   }
 
+  /** @testSeam */
   get frontCamera(): boolean {
     return this._frontCamera;
   }

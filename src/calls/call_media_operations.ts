@@ -57,7 +57,10 @@ export class CallMediaOperationOwner<Room extends object = object> {
     return this._closed;
   }
 
-  /** How many operations run, in all and for `room`. */
+  /**
+   * How many operations run, in all and for `room`.
+   * @testSeam
+   */
   inFlightCount(room?: Room): number {
     if (room === undefined) return this._inFlight.size;
     return this._operationsByRoom.get(room)?.size ?? 0;

@@ -276,6 +276,7 @@ export class CallScreenState extends ChangeNotifier {
     return this._peerAvatarMediaId;
   }
 
+  /** @testSeam */
   get reconciliationStopped(): boolean {
     return this._reconciliationStopped;
   }

@@ -224,10 +224,12 @@ export class DeviceEncryption {
     return keyStore.rotateStoredPrivateKey(identityId);
   }
 
+  /** @testSeam */
   static _readHistoricalPrivateKeys(identityId: string): Promise<E2EERecoveryKey[]> {
     return keyStore.readHistoricalPrivateKeys(identityId);
   }
 
+  /** @testSeam */
   static _writeHistoricalPrivateKeys(
     identityId: string,
     keys: readonly E2EERecoveryKey[],
@@ -235,6 +237,7 @@ export class DeviceEncryption {
     return keyStore.writeHistoricalPrivateKeys(identityId, keys);
   }
 
+  /** @testSeam */
   static _archivePrivateSeed(identityId: string, seed: string): Promise<void> {
     return keyStore.archivePrivateSeed(identityId, seed);
   }
@@ -243,10 +246,12 @@ export class DeviceEncryption {
     return keyStore.decodeSeed(text);
   }
 
+  /** @testSeam */
   static _privateKeyStorageKey(identityId: string): string {
     return keyStore.privateKeyStorageKey(identityId);
   }
 
+  /** @testSeam */
   static _privateKeyEpochStorageKey(identityId: string): string {
     return keyStore.privateKeyEpochStorageKey(identityId);
   }
@@ -648,6 +653,7 @@ export class DeviceEncryption {
   /**
    * Trust on first use of a listed identity record; the own identity must show the own key. A
    * record the check calls for is written once a key agreement with the listed key succeeded.
+   * @testSeam
    */
   async _verifyTrustedDevice(record: RecipientIdentityRecord): Promise<void> {
     const keyPair = this._requireKeyPair();

@@ -90,6 +90,7 @@ export class ConversationCaches {
   get outgoingGeneration(): number {
     return this._outgoingGeneration;
   }
+  /** @testSeam The backing of ImApi.sendCancellations. */
   get sendCancellations(): ReadonlySet<ApiRequestCancellation> {
     return this._sendCancellations;
   }

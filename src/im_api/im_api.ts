@@ -207,6 +207,7 @@ export class ImApi {
   get outgoingGeneration(): number {
     return this._caches.outgoingGeneration;
   }
+  /** @testSeam */
   get sendCancellations(): ReadonlySet<ApiRequestCancellation> {
     return this._caches.sendCancellations;
   }
@@ -773,6 +774,7 @@ export class ImApi {
     return identity.pendingEncryptionEnrollmentPreferenceKey(key);
   }
 
+  /** @testSeam */
   _replacementPreferenceKey(): string | undefined {
     return identity.replacementPreferenceKey(this);
   }
@@ -1136,10 +1138,12 @@ export class ImApi {
     return mediaDownload.isRetryableMediaDownloadError(error);
   }
 
+  /** @testSeam */
   _parseMediaContentRange(header: string | undefined): MediaContentRange | undefined {
     return mediaDownload.parseMediaContentRange(header);
   }
 
+  /** @testSeam */
   cacheEncryptedMediaTransport(contentType: string): boolean {
     return mediaDownload.cacheEncryptedMediaTransport(contentType);
   }

@@ -49,7 +49,10 @@ export class CodecMethodChannel implements MethodChannel {
     private readonly _answer: NativeAnswerer,
   ) {}
 
-  /** The handler the app set, or null. */
+  /**
+   * The handler the app set, or null.
+   * @testSeam
+   */
   get methodCallHandler(): MethodCallHandler | null {
     return this._handler;
   }
@@ -68,6 +71,7 @@ export class CodecMethodChannel implements MethodChannel {
   /**
    * A call from the native side to the app: answered by the app's handler, failing with
    * MissingPluginException while none is set.
+   * @testSeam
    */
   async callFromNative(method: string, args?: unknown): Promise<unknown> {
     const call = methodCall(method, args);

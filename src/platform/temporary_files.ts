@@ -80,7 +80,10 @@ export class TemporaryFiles {
     };
   }
 
-  /** Whether the file at `path` is held. */
+  /**
+   * Whether the file at `path` is held.
+   * @testSeam
+   */
   isHeld(path: string): boolean {
     return this.held.has(path);
   }

@@ -144,7 +144,10 @@ export class ChatTranslationController {
     this._preferences = options.preferences ?? (() => platform().preferences);
   }
 
-  /** The number of translations running now (at most two). */
+  /**
+   * The number of translations running now (at most two).
+   * @testSeam
+   */
   get activeCount(): number {
     return this._active;
   }

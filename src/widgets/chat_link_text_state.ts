@@ -31,6 +31,7 @@ class ChatLinkTapRecognizer {
     private readonly _onTap: (uri: URL) => void,
   ) {}
 
+  /** @testSeam */
   get released(): boolean {
     return this._released;
   }

@@ -127,6 +127,7 @@ export class ContactCardBubbleState extends ChangeNotifier {
     return this._adding;
   }
 
+  /** @testSeam */
   get failed(): boolean {
     return this._failed;
   }
@@ -135,10 +136,12 @@ export class ContactCardBubbleState extends ChangeNotifier {
     return this._unavailable;
   }
 
+  /** @testSeam */
   get relationship(): string | undefined {
     return this._relationship;
   }
 
+  /** @testSeam */
   get freshCard(): ContactCard | undefined {
     return this._freshCard;
   }

@@ -39,13 +39,19 @@ export class MemoryAudioPlayer implements AudioPlayer {
     };
   }
 
-  /** Loads wait until the returned gate is opened (`complete`). */
+  /**
+   * Loads wait until the returned gate is opened (`complete`).
+   * @testSeam
+   */
   holdLoads(): Deferred<void> {
     this._loadGate = new Deferred<void>();
     return this._loadGate;
   }
 
-  /** The next load fails with `error`. */
+  /**
+   * The next load fails with `error`.
+   * @testSeam
+   */
   failNextLoad(error: Error): void {
     this._loadFailure = error;
   }
@@ -82,13 +88,19 @@ export class MemoryAudioPlayer implements AudioPlayer {
     return Promise.resolve();
   }
 
-  /** Moves the position, as playback does. */
+  /**
+   * Moves the position, as playback does.
+   * @testSeam
+   */
   moveTo(positionMs: number): void {
     this._position = positionMs;
     for (const listener of [...this._listeners]) listener(positionMs);
   }
 
-  /** Ends the run in progress: finished when `error` is undefined, else failed with it. */
+  /**
+   * Ends the run in progress: finished when `error` is undefined, else failed with it.
+   * @testSeam
+   */
   finish(error?: Error): void {
     this._end(error);
   }

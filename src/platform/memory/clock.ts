@@ -21,14 +21,20 @@ export class ManualClock implements Clock {
     return this._micros;
   }
 
-  /** Moves both readings forward. */
+  /**
+   * Moves both readings forward.
+   * @testSeam
+   */
   advance(ms: number): void {
     if (ms < 0) throw new RangeError('A clock cannot go back by advance()');
     this._now += ms;
     this._micros += Math.trunc(ms * 1000);
   }
 
-  /** Sets the wall clock (which may jump either way); the monotonic reading does not move. */
+  /**
+   * Sets the wall clock (which may jump either way); the monotonic reading does not move.
+   * @testSeam
+   */
   setNow(ms: number): void {
     this._now = ms;
   }

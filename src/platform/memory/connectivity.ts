@@ -23,7 +23,10 @@ export class DrivenConnectivity implements Connectivity {
     };
   }
 
-  /** Sets the current kinds and reports them to every listener (even when unchanged). */
+  /**
+   * Sets the current kinds and reports them to every listener (even when unchanged).
+   * @testSeam
+   */
   report(kinds: ConnectivityKind[]): void {
     this._kinds = [...kinds];
     for (const listener of this._listeners) listener([...kinds]);

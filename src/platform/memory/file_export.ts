@@ -19,12 +19,18 @@ export class MemoryFileExport implements PhotoLibrary, FileOpener {
   private _saveFailure: Error | null = null;
   private _openRefusal: string | null = null;
 
-  /** The next save of an image or video fails with `error` and stores nothing. */
+  /**
+   * The next save of an image or video fails with `error` and stores nothing.
+   * @testSeam
+   */
   failNextSave(error: Error): void {
     this._saveFailure = error;
   }
 
-  /** The next open reports that the file could not be opened, with `message`. */
+  /**
+   * The next open reports that the file could not be opened, with `message`.
+   * @testSeam
+   */
   refuseNextOpen(message: string): void {
     this._openRefusal = message;
   }

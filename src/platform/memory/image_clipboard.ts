@@ -7,7 +7,10 @@ export class MemoryImageClipboard implements ImageClipboard {
 
   constructor(readonly isAvailable = true) {}
 
-  /** The next write fails with `error` and copies nothing. */
+  /**
+   * The next write fails with `error` and copies nothing.
+   * @testSeam
+   */
   failNext(error: Error): void {
     this._failure = error;
   }

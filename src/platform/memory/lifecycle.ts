@@ -23,7 +23,10 @@ export class DrivenLifecycle implements AppLifecycle {
     };
   }
 
-  /** Moves to `state` and tells the listeners; setting the current state again does nothing. */
+  /**
+   * Moves to `state` and tells the listeners; setting the current state again does nothing.
+   * @testSeam
+   */
   set(state: AppLifecycleState): void {
     if (state === this._state) return;
     this._state = state;

@@ -8,6 +8,7 @@ export class FixedLocales implements DeviceLocales {
     this._locales = locales.map((l) => ({ ...l }));
   }
 
+  /** @testSeam */
   set(locales: DeviceLocale[]): void {
     this._locales = locales.map((l) => ({ ...l }));
   }

@@ -9,7 +9,10 @@ export class MemoryLocks implements CrossTabLocks {
   private readonly _tails = new Map<string, Promise<void>>();
   private readonly _held = new Set<string>();
 
-  /** Whether `name` is held now, for tests. */
+  /**
+   * Whether `name` is held now, for tests.
+   * @testSeam
+   */
   isHeld(name: string): boolean {
     return this._held.has(name);
   }

@@ -10,18 +10,27 @@ export class FixedPackageInfo implements PackageInfoSource {
     this._info = { ...info };
   }
 
-  /** Later calls answer `info` (also after hang() or fail()). */
+  /**
+   * Later calls answer `info` (also after hang() or fail()).
+   * @testSeam
+   */
   set(info: PackageInfo): void {
     this._info = { ...info };
     this._mode = 'answer';
   }
 
-  /** Later calls never settle. */
+  /**
+   * Later calls never settle.
+   * @testSeam
+   */
   hang(): void {
     this._mode = 'hang';
   }
 
-  /** Later calls fail with `error`. */
+  /**
+   * Later calls fail with `error`.
+   * @testSeam
+   */
   fail(error: unknown): void {
     this._mode = 'fail';
     this._error = error;

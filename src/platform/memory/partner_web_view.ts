@@ -29,7 +29,10 @@ export class FakePartnerWebView implements PartnerWebViewHost {
   settings: PartnerWebViewSettings | undefined;
   private _events: PartnerWebViewEvents | undefined;
 
-  /** The events the screen gave at start; fails before. */
+  /**
+   * The events the screen gave at start; fails before.
+   * @testSeam
+   */
   get events(): PartnerWebViewEvents {
     if (this._events === undefined) throw new Error('the view has not started');
     return this._events;

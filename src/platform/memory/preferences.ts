@@ -12,17 +12,26 @@ export class MemoryPreferences implements PreferencesStore {
     for (const [key, value] of Object.entries(initial)) this._values.set(key, value);
   }
 
-  /** The next write (set* or remove) fails with `error` and changes nothing. */
+  /**
+   * The next write (set* or remove) fails with `error` and changes nothing.
+   * @testSeam
+   */
   failNextWrite(error: unknown): void {
     this._nextWriteError = error;
   }
 
-  /** Every read (get* and keys) fails with `error` until called with null. */
+  /**
+   * Every read (get* and keys) fails with `error` until called with null.
+   * @testSeam
+   */
   failReads(error: unknown): void {
     this._readError = error;
   }
 
-  /** The stored values, for assertions. */
+  /**
+   * The stored values, for assertions.
+   * @testSeam
+   */
   snapshot(): Record<string, PreferenceValue> {
     return Object.fromEntries(this._values);
   }

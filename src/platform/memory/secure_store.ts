@@ -27,12 +27,18 @@ export class MemorySecureStore implements SecureKeyStore {
     for (const [key, value] of Object.entries(initial)) this._values.set(key, value);
   }
 
-  /** The next `op` fails with `error` (after any hold) and changes nothing. */
+  /**
+   * The next `op` fails with `error` (after any hold) and changes nothing.
+   * @testSeam
+   */
   failNext(op: SecureStoreOperation, error: unknown): void {
     this._failures.set(op, error);
   }
 
-  /** The next `op` waits until released. */
+  /**
+   * The next `op` waits until released.
+   * @testSeam
+   */
   holdNext(op: SecureStoreOperation): HeldOperation {
     const gate: Gate = { reached: new Deferred<void>(), released: new Deferred<void>() };
     this._gates.set(op, gate);
@@ -44,7 +50,10 @@ export class MemorySecureStore implements SecureKeyStore {
     };
   }
 
-  /** The stored values, for assertions. */
+  /**
+   * The stored values, for assertions.
+   * @testSeam
+   */
   snapshot(): Record<string, string> {
     return Object.fromEntries(this._values);
   }

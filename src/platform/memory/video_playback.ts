@@ -24,6 +24,7 @@ class MemoryVideoPlayer implements VideoPlayer {
     if (!holdInitialization) this.initialization.complete(undefined);
   }
 
+  /** @testSeam */
   get listenerCount(): number {
     return this._listeners.size;
   }

@@ -69,7 +69,10 @@ export class NodeTlsTrust implements TlsTrust, CaSource {
     return this._caPems;
   }
 
-  /** The certificates added so far, as PEM, in order. */
+  /**
+   * The certificates added so far, as PEM, in order.
+   * @testSeam
+   */
   addedCertificates(): readonly string[] {
     return [...this._added];
   }

@@ -208,6 +208,7 @@ export class ChatScreenState extends ChangeNotifier implements ChatScreenContext
     return this.history.messages;
   }
 
+  /** @testSeam */
   get decryptingHistory(): boolean {
     return this.history.loadingHistory;
   }

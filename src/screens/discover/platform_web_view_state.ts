@@ -104,6 +104,7 @@ export class PlatformWebViewScreenState extends ChangeNotifier {
     });
   }
 
+  /** @testSeam */
   get closed(): boolean {
     return this._closed;
   }
