@@ -111,22 +111,9 @@ export function sessionExpiredError(): ApiError {
 export class ApiRequestCancellation {
   private fired = false;
   private readonly listeners = new Set<() => void>();
-  private readonly firedPromise: Promise<void>;
-  private resolveFired!: () => void;
-
-  constructor() {
-    this.firedPromise = new Promise<void>((resolve) => {
-      this.resolveFired = resolve;
-    });
-  }
 
   get isCancelled(): boolean {
     return this.fired;
-  }
-
-  /** Completes when the token fires. */
-  get whenCancelled(): Promise<void> {
-    return this.firedPromise;
   }
 
   cancel(): void {
@@ -134,7 +121,6 @@ export class ApiRequestCancellation {
       return;
     }
     this.fired = true;
-    this.resolveFired();
     const listeners = [...this.listeners];
     this.listeners.clear();
     for (const listener of listeners) {

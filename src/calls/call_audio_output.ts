@@ -26,10 +26,6 @@ export class CallAudioOutputBinding {
     this._output = output;
   }
 
-  static get installed(): CallAudioOutput | undefined {
-    return this._output;
-  }
-
   static setSpeakerOutputPreferred(preferred: boolean): Promise<void> {
     const output = this._output;
     if (output === undefined) {

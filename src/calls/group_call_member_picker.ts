@@ -77,10 +77,6 @@ export class GroupCallMemberPickerState extends ChangeNotifier {
     return this._group;
   }
 
-  get query(): string {
-    return this._query;
-  }
-
   get eligible(): JsonMap[] {
     return this._group.state === 'loaded'
       ? eligibleCallMembers(this._group.details, this._api.userId)

@@ -242,10 +242,6 @@ export class DeviceEncryption {
     return keyStore.archivePrivateSeed(identityId, seed);
   }
 
-  static _decodeSeed(text: string | null | undefined): Uint8Array | null {
-    return keyStore.decodeSeed(text);
-  }
-
   /** @testSeam */
   static _privateKeyStorageKey(identityId: string): string {
     return keyStore.privateKeyStorageKey(identityId);
@@ -254,10 +250,6 @@ export class DeviceEncryption {
   /** @testSeam */
   static _privateKeyEpochStorageKey(identityId: string): string {
     return keyStore.privateKeyEpochStorageKey(identityId);
-  }
-
-  static _privateKeyHistoryStorageKey(identityId: string): string {
-    return keyStore.privateKeyHistoryStorageKey(identityId);
   }
 
   // ------------------------------------------------------------------ key transfer and cleanup

@@ -125,10 +125,6 @@ export class ChatTranslationSettings extends ChangeNotifier {
     return this._revision;
   }
 
-  get loaded(): boolean {
-    return this._loaded;
-  }
-
   /** Completes when the mode is known; one load per instance, a failure stays memoised. */
   load(): Promise<void> {
     if (this._loaded) return Promise.resolve();

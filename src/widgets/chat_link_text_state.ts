@@ -89,10 +89,6 @@ export class _ChatLinkTextState {
     this._updateLinks();
   }
 
-  get text(): string {
-    return this._text;
-  }
-
   /** Takes a new text; the links are found again only when it differs. */
   update(text: string): void {
     if (text === this._text) return;

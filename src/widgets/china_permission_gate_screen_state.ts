@@ -28,10 +28,6 @@ export class ChinaPermissionGateScreenState extends ChangeNotifier {
     this._status = status;
   }
 
-  get shown(): boolean {
-    return this._shown;
-  }
-
   // A call: a check after a wait is never narrowed by one before it.
   private _isShown(): boolean {
     return this._shown;

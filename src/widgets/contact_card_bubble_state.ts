@@ -119,10 +119,6 @@ export class ContactCardBubbleState extends ChangeNotifier {
     this._captureAccount();
   }
 
-  get card(): ContactCard {
-    return this._card;
-  }
-
   get adding(): boolean {
     return this._adding;
   }
@@ -130,10 +126,6 @@ export class ContactCardBubbleState extends ChangeNotifier {
   /** @testSeam */
   get failed(): boolean {
     return this._failed;
-  }
-
-  get unavailable(): boolean {
-    return this._unavailable;
   }
 
   /** @testSeam */

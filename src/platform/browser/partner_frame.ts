@@ -63,11 +63,6 @@ export class FramePartnerWebView implements PartnerWebViewHost {
     this._frame = frame;
   }
 
-  /** The frame element (its title is the page's accessible name). */
-  get frame(): HTMLIFrameElement {
-    return this._frame;
-  }
-
   start(events: PartnerWebViewEvents, settings: PartnerWebViewSettings): Promise<void> {
     this._events = events;
     this._readyLimitMs = settings.readyLimitMs ?? defaultReadyLimitMs;

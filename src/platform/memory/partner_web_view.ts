@@ -38,10 +38,6 @@ export class FakePartnerWebView implements PartnerWebViewHost {
     return this._events;
   }
 
-  get started(): boolean {
-    return this._events !== undefined;
-  }
-
   start(events: PartnerWebViewEvents, settings: PartnerWebViewSettings): Promise<void> {
     this._events = events;
     this.settings = settings;

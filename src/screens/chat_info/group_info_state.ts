@@ -164,14 +164,6 @@ export class GroupInfoState extends ChangeNotifier {
     this._onBanStateChanged = onBanStateChanged;
   }
 
-  get api(): GroupInfoClient {
-    return this._api;
-  }
-
-  get conversationId(): string {
-    return this._conversationId;
-  }
-
   /** Whether a view shows this state. */
   get attached(): boolean {
     return this._host !== undefined;

@@ -30,10 +30,6 @@ export class PlatformWebNavigation extends ChangeNotifier {
     super();
   }
 
-  get disposed(): boolean {
-    return this._released;
-  }
-
   /** Whether the app bar's back arrow is enabled. */
   get backEnabled(): boolean {
     return !((this.historyKnown && !this.canGoBack) || this.goingBack);

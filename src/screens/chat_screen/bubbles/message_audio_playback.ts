@@ -39,10 +39,6 @@ export class _MessageAudioPlayback {
     return this._player.duration;
   }
 
-  get position(): number {
-    return this._player.position;
-  }
-
   setUrl(url: string, headers?: Record<string, string>): Promise<void> {
     return this._player.setUrl(url, headers);
   }

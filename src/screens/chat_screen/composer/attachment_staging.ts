@@ -97,11 +97,6 @@ export const attachmentTexts = {
   takePhoto: { en: 'Take Photo', es: 'Tomar foto', zh: '拍照' },
   recordVideo: { en: 'Record Video', es: 'Grabar video', zh: '拍摄视频' },
   upToFiveMinutes: { en: 'Up to 5 minutes', es: 'Hasta 5 minutos', zh: '最长 5 分钟' },
-  disappearingTitle: (seconds: number): LocalizedTexts => ({
-    en: `Disappearing · ${String(seconds)}s`,
-    es: `Temporal · ${String(seconds)}s`,
-    zh: `阅后即焚 · ${String(seconds)} 秒`,
-  }),
 } as const satisfies Record<string, LocalizedTexts | ((seconds: number) => LocalizedTexts)>;
 
 interface StagingOptions {
@@ -118,10 +113,6 @@ export class AttachmentStaging {
 
   private get screen(): ComposerScreen {
     return this._screen();
-  }
-
-  get attachments(): readonly PendingComposerAttachment[] {
-    return this.screen.pendingAttachments;
   }
 
   get hasPendingComposerAttachments(): boolean {

@@ -17,12 +17,7 @@ import { ChatDraftBinding } from './chat_drafts';
 import { ChatSend } from './chat_send';
 import type { ChatScreenClient } from '../chat_screen_context';
 import type { ChatComposerHooks } from '../chat_screen_state';
-import {
-  composerClientOf,
-  type ChatComposerClient,
-  type ComposerScreen,
-  type ComposerView,
-} from './composer_context';
+import { composerClientOf, type ComposerScreen, type ComposerView } from './composer_context';
 import {
   composerActionButton,
   valueAfterDelete,
@@ -111,15 +106,6 @@ export class ChatComposer implements ChatComposerHooks {
     return this._screen;
   }
 
-  /** The screen's service client as the composer uses it. */
-  client(): ChatComposerClient | undefined {
-    return composerClientOf(this.screen.widget.api);
-  }
-
-  get draft(): ChatDraftBinding | undefined {
-    return this._draft;
-  }
-
   /** Panels closed and the keyboard dropped. */
   endComposerEditing(): void {
     if (this._screen !== undefined && this._screen.composerPanel !== 'none') {
@@ -188,11 +174,6 @@ export class ChatComposer implements ChatComposerHooks {
   cancelReply(): void {
     this.screen.replyTo = undefined;
     this.screen.rebuild();
-  }
-
-  /** Whether anything would be sent. */
-  get hasSendableComposerContent(): boolean {
-    return this.controller.text.trim() !== '' || this.staging.hasPendingComposerAttachments;
   }
 
   /** What stands at the end of the row. */

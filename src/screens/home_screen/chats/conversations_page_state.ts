@@ -183,10 +183,6 @@ export class ConversationsPageState extends ChangeNotifier {
     return this.openSwipeRow.id;
   }
 
-  get api(): ImApi {
-    return this._api;
-  }
-
   get mounted(): boolean {
     return this._mounted;
   }
