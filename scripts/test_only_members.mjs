@@ -15,8 +15,8 @@
 // References made inside a declaration tagged @testOnly or @testSeam count as the tests'.
 //
 // A reference is what the type checker resolves a property access, an element access with a
-// literal key, a destructured property, a JSX attribute or an object-literal member to, so two
-// members of one name are told apart. One program is built from tsconfig.json and every file is
+// literal key or with a key typed as a set of names (each name is read), a destructured property,
+// a JSX attribute or an object-literal member to, so two members of one name are told apart. One program is built from tsconfig.json and every file is
 // walked once; a read of the syntax of src/ before it gathers the members' names, so that only
 // sites of those names go to the checker.
 //
@@ -207,7 +207,40 @@ function siteName(node) {
   return undefined;
 }
 
+/**
+ * The names a key of this type can take: a string literal, a union of them, or a type parameter
+ * whose constraint is one (`K extends keyof T`). None when any part can be another string.
+ */
+function literalKeys(type) {
+  const constraint =
+    type.flags & ts.TypeFlags.TypeParameter ? checker.getBaseConstraintOfType(type) : type;
+  if (constraint === undefined) return [];
+  const parts = constraint.isUnion() ? constraint.types : [constraint];
+  return parts.every((part) => part.isStringLiteral()) ? parts.map((part) => part.value) : [];
+}
+
+/**
+ * An element access whose key is not written out but typed as a set of names reads each of them
+ * (`holder[field]` with `field: K`, `K extends keyof T`); a generic object type is read through
+ * its constraint.
+ */
+function noteComputedKey(node, side) {
+  const key = node.argumentExpression;
+  if (ts.isStringLiteralLike(key) || ts.isNumericLiteral(key)) return;
+  const names = literalKeys(checker.getTypeAtLocation(key)).filter((name) => memberNames.has(name));
+  if (names.length === 0) return;
+  const objectType = checker.getTypeAtLocation(node.expression);
+  const constraint = checker.getBaseConstraintOfType(objectType) ?? objectType;
+  for (const name of names) {
+    const found = propertiesOf(objectType, name);
+    for (const property of found.length > 0 ? found : propertiesOf(constraint, name)) {
+      noteReference(property, key, side, accessMode(node));
+    }
+  }
+}
+
 function noteReferences(node, side) {
+  if (ts.isElementAccessExpression(node)) noteComputedKey(node, side);
   // A member and every member it implements, overrides or stands in for share its name, so a
   // site of another name cannot reach one.
   const name = siteName(node);

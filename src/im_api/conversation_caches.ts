@@ -75,6 +75,11 @@ export class ConversationCaches {
   get conversationList(): readonly ConversationRecord[] | undefined {
     return this._conversationList;
   }
+  /**
+   * Read by SessionCapture through its `also` key lists (a generic key), which the member
+   * checker cannot resolve.
+   * @testSeam
+   */
   get conversationReadGeneration(): number {
     return this._conversationReadGeneration;
   }
@@ -87,6 +92,11 @@ export class ConversationCaches {
   get outgoingQueue(): OutgoingMessageQueue | undefined {
     return this._outgoingQueue;
   }
+  /**
+   * Read by SessionCapture through its `also` key lists (a generic key), which the member
+   * checker cannot resolve.
+   * @testSeam
+   */
   get outgoingGeneration(): number {
     return this._outgoingGeneration;
   }
@@ -103,6 +113,11 @@ export class ConversationCaches {
   get deviceKeyCache(): ReadonlyMap<string, DeviceKeyCacheEntry> {
     return this._deviceKeyCache;
   }
+  /**
+   * Read by SessionCapture through its `also` key lists (a generic key), which the member
+   * checker cannot resolve.
+   * @testSeam
+   */
   get deviceKeyGeneration(): number {
     return this._deviceKeyGeneration;
   }

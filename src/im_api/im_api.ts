@@ -191,6 +191,11 @@ export class ImApi {
   get conversationList(): readonly ConversationRecord[] | undefined {
     return this._caches.conversationList;
   }
+  /**
+   * Read by SessionCapture through its `also` key lists (a generic key), which the member
+   * checker cannot resolve.
+   * @testSeam
+   */
   get conversationReadGeneration(): number {
     return this._caches.conversationReadGeneration;
   }
@@ -204,6 +209,11 @@ export class ImApi {
   get outgoingQueue(): OutgoingMessageQueue | undefined {
     return this._caches.outgoingQueue;
   }
+  /**
+   * Read by SessionCapture through its `also` key lists (a generic key), which the member
+   * checker cannot resolve.
+   * @testSeam
+   */
   get outgoingGeneration(): number {
     return this._caches.outgoingGeneration;
   }
@@ -234,6 +244,11 @@ export class ImApi {
   get deviceKeyCache(): ReadonlyMap<string, DeviceKeyCacheEntry> {
     return this._caches.deviceKeyCache;
   }
+  /**
+   * Read by SessionCapture through its `also` key lists (a generic key), which the member
+   * checker cannot resolve.
+   * @testSeam
+   */
   get deviceKeyGeneration(): number {
     return this._caches.deviceKeyGeneration;
   }

@@ -44,6 +44,8 @@ describe('test_only_members', () => {
       'src/counters.ts:17 Counter.count (setter) (referenced by: test/uses.ts)',
       'src/counters.ts:24 Timer.reset (referenced by: test/uses.ts)',
       'src/counters.ts:39 createTally().peek (referenced by: test/uses.ts)',
+      // Read through a key whose type is its name.
+      'src/counters.ts:81 Switches.off (referenced by: test/uses.ts)',
       'src/shapes.ts:9 Shape.describe (referenced by: test/uses.ts)',
       'src/shapes.ts:30 Square.describe (referenced by: test/uses.ts)',
     ]);
@@ -60,7 +62,8 @@ describe('test_only_members', () => {
   it('passes members used through an interface, a base class, a flow, the runtime or a tag', () => {
     const named = (member: string) => result.findings.some((line) => line.includes(` ${member}`));
     // Through `Clock`, an override of `Shape.area`, through `Sink` without an `implements`
-    // clause, by the runtime, the counter's getter, the factory's other member, the seam.
+    // clause, by the runtime, the counter's getter, the factory's other member, the seam, through
+    // a key typed as one of two names.
     for (const member of [
       'SystemClock.now',
       'ManualClock.now',
@@ -71,10 +74,12 @@ describe('test_only_members', () => {
       'Counter.reset',
       'createTally().add',
       'ManualClock.advance',
+      'Switches.on',
+      'Switches.toggle',
     ]) {
       expect(named(member), member).toBe(false);
     }
-    expect(result.summary).toMatch(/^Looked at 19 members in 4 files \(1 marked as test seams\)/);
+    expect(result.summary).toMatch(/^Looked at 22 members in 4 files \(1 marked as test seams\)/);
   });
 
   it('exits 0 when every member is used or marked', () => {
