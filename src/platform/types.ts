@@ -150,8 +150,6 @@ export interface AudioPlayer {
   readonly playing: boolean;
   /** The loaded source's duration in milliseconds; undefined before a source is loaded. */
   readonly duration: number | undefined;
-  /** The playback position in milliseconds. */
-  readonly position: number;
   /** Hears every change of the position; returns the function that removes the listener. */
   onPosition(listener: (positionMs: number) => void): () => void;
   /** Loads a source; fails when it cannot be fetched or played. */

@@ -16,7 +16,6 @@ export class MemoryAudioPlayer implements AudioPlayer {
   private _loadGate: Deferred<void> | undefined;
   private _loadFailure: Error | undefined;
   private _duration: number | undefined;
-  private _position = 0;
   private _run: Deferred<void> | undefined;
   private readonly _listeners = new Set<(positionMs: number) => void>();
 
@@ -26,10 +25,6 @@ export class MemoryAudioPlayer implements AudioPlayer {
 
   get duration(): number | undefined {
     return this._duration;
-  }
-
-  get position(): number {
-    return this._position;
   }
 
   onPosition(listener: (positionMs: number) => void): () => void {
@@ -65,7 +60,6 @@ export class MemoryAudioPlayer implements AudioPlayer {
     this._loadFailure = undefined;
     if (failure !== undefined) throw failure;
     this._duration = this.loadDurationMs;
-    this._position = 0;
   }
 
   play(): Promise<void> {
@@ -93,7 +87,6 @@ export class MemoryAudioPlayer implements AudioPlayer {
    * @testSeam
    */
   moveTo(positionMs: number): void {
-    this._position = positionMs;
     for (const listener of [...this._listeners]) listener(positionMs);
   }
 
