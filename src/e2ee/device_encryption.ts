@@ -513,10 +513,6 @@ export class DeviceEncryption {
    * what this very identity sent; a trust record the check calls for is left to the caller,
    * which writes it once the content has opened (`decryptContent`, `decryptAttachment`).
    */
-  async _unwrapKey(conversationId: string, body: JsonMap): Promise<Uint8Array | null> {
-    return (await this._openMessageKey(conversationId, body))?.messageKey ?? null;
-  }
-
   private async _openMessageKey(
     conversationId: string,
     body: JsonMap,
@@ -583,10 +579,6 @@ export class DeviceEncryption {
   /** True when the key pair's public key is `publicKey` (compared as base64). */
   _matchesCurrentDeviceSender(keyPair: X25519KeyPair, publicKey: Uint8Array): boolean {
     return base64Encode(keyPair.publicKey) === base64Encode(publicKey);
-  }
-
-  _validPublicKey(text: string | undefined): boolean {
-    return trust.isValidPublicKey(text);
   }
 
   // ------------------------------------------------------------------ sender trust

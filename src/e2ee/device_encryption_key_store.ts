@@ -33,7 +33,7 @@ export function privateKeyEpochStorageKey(identityId: string): string {
   return PRIVATE_KEY_EPOCH_STORAGE_PREFIX + identityId;
 }
 
-export function privateKeyHistoryStorageKey(identityId: string): string {
+function privateKeyHistoryStorageKey(identityId: string): string {
   return PRIVATE_KEY_HISTORY_STORAGE_PREFIX + identityId;
 }
 

@@ -45,7 +45,7 @@ function trustEpochStorageKey(
 }
 
 /** True when `text` is base64 of exactly 32 bytes. */
-export function isValidPublicKey(text: string | undefined): text is string {
+function isValidPublicKey(text: string | undefined): text is string {
   return text !== undefined && tryBase64Decode(text)?.length === X25519_KEY_LENGTH;
 }
 

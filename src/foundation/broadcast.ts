@@ -19,10 +19,6 @@ export class Broadcast<T> {
     return this._listeners.length > 0;
   }
 
-  get isClosed(): boolean {
-    return this._closed;
-  }
-
   /** After close() the listener is never called. */
   listen(listener: (event: T) => void): BroadcastSubscription {
     if (this._closed) {

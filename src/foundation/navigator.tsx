@@ -47,8 +47,6 @@ interface SnackBarOptions {
 
 /** A transient bar that is shown or waiting to be shown. */
 interface SnackBarHandle {
-  /** Completes when the bar has gone (or was taken off the queue before it showed). */
-  readonly closed: Promise<void>;
   close(): void;
 }
 
@@ -140,8 +138,6 @@ class NavigatorRoute<T = unknown> implements RouteHandle<T>, NavigatorRouteEntry
 
 class NavigatorSnackBar implements SnackBarHandle {
   readonly id = nextRouteId++;
-  private readonly _closed = new Deferred<undefined>();
-
   constructor(
     private readonly _navigator: NavigatorState,
     readonly message: ReactNode,
@@ -149,16 +145,8 @@ class NavigatorSnackBar implements SnackBarHandle {
     readonly action: SnackBarAction | undefined,
   ) {}
 
-  get closed(): Promise<void> {
-    return this._closed.promise;
-  }
-
   close(): void {
     this._navigator._removeSnackBar(this);
-  }
-
-  _complete(): void {
-    this._closed.complete(undefined);
   }
 }
 
@@ -280,20 +268,12 @@ export class NavigatorState extends ChangeNotifier implements BackNavigable {
   }
 
   /**
-   * Whether `route` (the first page for null) is the page the person has in front: the top route
-   * of this navigator, with no route of a navigator shown inside it above it, in a navigator that
-   * is itself shown in front (the route or first page that holds it is current in its own
-   * navigator). A page under another page, a dialog or a sheet is not current; a route that has
-   * been taken off never is.
-   */
-  isCurrent(route: RouteHandle<unknown> | null): boolean {
-    const entry = route === null ? null : this._entryOf(route);
-    return entry !== undefined && this._showsInFront(entry, undefined);
-  }
-
-  /**
-   * `isCurrent(route)` as a value that tells its listeners whenever it changes, after any change
-   * of the whole tree of navigators. Once the route has been taken off it stays false.
+   * Whether `route` (the first page for null) is the page the person has in front, as a value
+   * that tells its listeners whenever it changes, after any change of the whole tree of
+   * navigators. The page in front is the top route of this navigator, with no route of a
+   * navigator shown inside it above it, in a navigator that is itself shown in front (the route or
+   * first page that holds it is current in its own navigator). A page under another page, a
+   * dialog or a sheet is not current; once the route has been taken off it stays false.
    */
   routeCurrentListenable(route: RouteHandle<unknown> | null): ValueListenable<boolean> {
     const entry = route === null ? null : this._entryOf(route);
@@ -409,7 +389,6 @@ export class NavigatorState extends ChangeNotifier implements BackNavigable {
     const index = this._snackBars.indexOf(bar);
     if (index < 0) return;
     this._snackBars = this._snackBars.filter((b) => b !== bar);
-    bar._complete();
     if (index === 0) this.notifyListeners();
   }
 
@@ -452,7 +431,7 @@ export function useBackGuard(canPop: boolean, onPopRefused?: () => void): void {
 
 /**
  * Whether the route this is used in (the first page outside any route) is the navigator's
- * current page, as a value that changes with the navigators; see `NavigatorState.isCurrent`.
+ * current page, as a value that changes with the navigators; see `NavigatorState.routeCurrentListenable`.
  */
 export function useRouteCurrentListenable(): ValueListenable<boolean> {
   const navigator = useNavigator();

@@ -48,9 +48,6 @@ export class ConversationCaches {
   get cacheGeneration(): number {
     return this._cacheGeneration;
   }
-  get conversationReadCancellation(): ApiRequestCancellation | undefined {
-    return this._conversationReadCancellation;
-  }
   get messageCache(): ReadonlyMap<string, readonly MessageRecord[]> {
     return this._messageCache;
   }
@@ -60,6 +57,7 @@ export class ConversationCaches {
   get clearedThroughSeq(): ReadonlyMap<string, number> {
     return this._clearedThroughSeq;
   }
+  /** @testSeam read through ImApi for assertions */
   get hiddenConversationIds(): ReadonlyMap<string, number> {
     return this._hiddenConversationIds;
   }

@@ -30,7 +30,7 @@ const delay = (ms: number) =>
     setTimeout(resolve, ms);
   });
 
-export function encryptionIdentityPreferenceKey(accountKey: string): string {
+function encryptionIdentityPreferenceKey(accountKey: string): string {
   return `encryption_identity_id:${accountKey}`;
 }
 

@@ -164,9 +164,6 @@ export class ImApi {
   get cacheGeneration(): number {
     return this._caches.cacheGeneration;
   }
-  get conversationReadCancellation(): ApiRequestCancellation | undefined {
-    return this._caches.conversationReadCancellation;
-  }
   get messageCache(): ReadonlyMap<string, readonly MessageRecord[]> {
     return this._caches.messageCache;
   }
@@ -176,6 +173,10 @@ export class ImApi {
   get clearedThroughSeq(): ReadonlyMap<string, number> {
     return this._caches.clearedThroughSeq;
   }
+  /**
+   * The seq each hidden conversation was hidden through, for assertions.
+   * @testSeam
+   */
   get hiddenConversationIds(): ReadonlyMap<string, number> {
     return this._caches.hiddenConversationIds;
   }
@@ -315,11 +316,7 @@ export class ImApi {
     return pipeline.appVersionHeader(this);
   }
 
-  get authHeaders(): Record<string, string> {
-    return pipeline.authHeaders(this);
-  }
-
-  /** `authHeaders` for a fetch of `url`; empty unless it goes to the service's own origin. */
+  /** The bearer token and capabilities for a fetch of `url`; empty unless it goes to the service. */
   authHeadersFor(url: string): Record<string, string> {
     return pipeline.authHeadersFor(this, url);
   }
@@ -459,10 +456,6 @@ export class ImApi {
 
   _resolveInstallationIdentity(preferences: PreferencesStore): Promise<string> {
     return profile.resolveInstallationIdentity(preferences);
-  }
-
-  _serverDevicePreferenceKey(key: string): string {
-    return profile.serverDevicePreferenceKey(key);
   }
 
   _resolveServerDeviceIdentity(
@@ -779,10 +772,6 @@ export class ImApi {
     newPassword: string,
   ): Promise<JsonMap> {
     return identity.prepareE2EERecoveryBackupForPasswordChange(this, currentPassword, newPassword);
-  }
-
-  _encryptionIdentityPreferenceKey(accountKey: string): string {
-    return identity.encryptionIdentityPreferenceKey(accountKey);
   }
 
   _pendingEncryptionEnrollmentPreferenceKey(key: string): string {
@@ -1149,10 +1138,6 @@ export class ImApi {
     );
   }
 
-  _isRetryableMediaDownloadError(error: unknown): boolean {
-    return mediaDownload.isRetryableMediaDownloadError(error);
-  }
-
   /** @testSeam */
   _parseMediaContentRange(header: string | undefined): MediaContentRange | undefined {
     return mediaDownload.parseMediaContentRange(header);
@@ -1350,10 +1335,6 @@ export class ImApi {
 
   _readFilePart(file: UploadSource, start: number, end: number): Promise<Uint8Array> {
     return mediaUpload.readFilePart(file, start, end);
-  }
-
-  _isRetryableUploadError(error: unknown): boolean {
-    return mediaUpload.isRetryableUploadError(error);
   }
 
   uploadAvatar(file: UploadSource): Promise<JsonMap> {

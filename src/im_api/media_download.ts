@@ -210,7 +210,7 @@ export async function loadPlainMedia(
   return bytes;
 }
 
-export function isRetryableMediaDownloadError(error: unknown): boolean {
+function isRetryableMediaDownloadError(error: unknown): boolean {
   if (error instanceof TimeoutException) return true;
   if (error instanceof ClientException || error instanceof RequestAbortedError) return true;
   if (isConnectionLevelFailure(error)) return true;

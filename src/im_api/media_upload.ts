@@ -377,7 +377,7 @@ export async function uploadPart(
   }
 }
 
-export function isRetryableUploadError(error: unknown): boolean {
+function isRetryableUploadError(error: unknown): boolean {
   if (error instanceof ApiError) {
     return error.statusCode !== undefined && retryableStatuses.has(error.statusCode);
   }

@@ -396,7 +396,7 @@ async function lookUpAppVersion(): Promise<string | undefined> {
  * The bearer and capability headers of the session. Never attach them by hand: take them from
  * `authHeadersFor`, which gives them only to the service's own origin.
  */
-export function authHeaders(api: ImApi): Record<string, string> {
+function authHeaders(api: ImApi): Record<string, string> {
   return {
     Authorization: `Bearer ${api.accessToken ?? ''}`,
     'X-Kivro-Capabilities': capabilitiesHeaderValue,

@@ -35,14 +35,6 @@ export class _OutgoingSession extends SessionCapture<
   constructor(api: ImApi) {
     super(api, { also: ['outgoingGeneration', 'encryptionIdentityId'], requireSignedIn: true });
   }
-
-  get outgoingGeneration(): number {
-    return this.captured('outgoingGeneration');
-  }
-
-  get encryptionIdentityId(): string | undefined {
-    return this.captured('encryptionIdentityId');
-  }
 }
 
 /** The body of a message post, members in wire order. */

@@ -86,13 +86,6 @@ export class SessionCapture<
       throw sessionExpiredError();
     }
   }
-
-  /** Awaits `pending` and then checks the session. */
-  async guard<R>(pending: Promise<R>): Promise<R> {
-    const value = await pending;
-    this.ensureCurrent();
-    return value;
-  }
 }
 
 /** Captures the session generation and the user id of `api`. @testOnly */

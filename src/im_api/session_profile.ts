@@ -94,7 +94,7 @@ export async function resolveInstallationIdentity(preferences: PreferencesStore)
   return created;
 }
 
-export function serverDevicePreferenceKey(key: string): string {
+function serverDevicePreferenceKey(key: string): string {
   return serverDevicePrefix + key;
 }
 

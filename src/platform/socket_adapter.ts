@@ -3,7 +3,6 @@
 import type { PlatformWebSocket } from './types';
 
 interface SocketTransport {
-  send(data: string): void;
   close(code?: number, reason?: string): void;
 }
 
@@ -45,10 +44,6 @@ export class SocketAdapter implements PlatformWebSocket {
       this._closeDelivered = true;
       handler(this._closed.code, this._closed.reason);
     }
-  }
-
-  send(data: string): void {
-    this._transport.send(data);
   }
 
   close(code?: number, reason?: string): void {

@@ -23,10 +23,11 @@ export interface PreferencesStore {
 
 // ---------------------------------------------------------------- secure key store
 
-/** The device's secure key store. Values are texts; nothing is kept in the clear. */
+/**
+ * The device's secure key store. Values are texts; nothing is kept in the clear. Where the store
+ * cannot be used on this device (for instance no IndexedDB), every operation fails.
+ */
 export interface SecureKeyStore {
-  /** False when the store cannot be used on this device (for instance no IndexedDB). */
-  isAvailable(): Promise<boolean>;
   read(key: string): Promise<string | null>;
   write(key: string, value: string): Promise<void>;
   delete(key: string): Promise<void>;
@@ -264,7 +265,7 @@ export interface PlatformWebSocket {
   onClose: ((code: number | null, reason: string) => void) | null;
   /** Called on a socket error (a close follows). */
   onError: ((error: Error) => void) | null;
-  send(data: string): void;
+  /** The app only listens on this channel; it never sends. */
   close(code?: number, reason?: string): void;
 }
 
@@ -328,7 +329,6 @@ export interface AppLifecycle {
 export type ConnectivityKind = 'wifi' | 'mobile' | 'ethernet' | 'vpn' | 'other' | 'none';
 
 export interface Connectivity {
-  check(): Promise<ConnectivityKind[]>;
   /** Each report is the list of link kinds now available. */
   addListener(listener: (kinds: ConnectivityKind[]) => void): () => void;
 }

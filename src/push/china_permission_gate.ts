@@ -170,29 +170,12 @@ export class ChinaPermissionGate {
     return orElse(checkedGate.openNextRequiredSetting(), false);
   }
 
-  static openBatteryOptimizationSettings(): Promise<boolean> {
-    return orElse(checkedGate.openBatteryOptimizationSettings(), false);
-  }
-
   static openOemAutostartSetting(): Promise<boolean> {
     return orElse(checkedGate.openOemAutostartSetting(), false);
   }
 
-  static shouldShowNotificationPermissionRationale(): Promise<boolean> {
-    return orElse(checkedGate.shouldShowNotificationPermissionRationale(), false);
-  }
-
-  static supportsNotificationRuntimePrompt(): Promise<boolean> {
-    return orElse(checkedGate.supportsNotificationRuntimePrompt(), false);
-  }
-
   static oemAutostartGuidance(): Promise<OemAutostartGuidance> {
     return orElse(checkedGate.oemAutostartGuidance(), OemAutostartGuidance.unavailable);
-  }
-
-  /** A guided maker whose guidance was never completed on this installation. */
-  static async needsOemAutostartGuidance(): Promise<boolean> {
-    return needsGuidanceFor(await ChinaPermissionGate.oemAutostartGuidance());
   }
 
   static async completeOemAutostartGuidance(family: string): Promise<void> {

@@ -86,7 +86,7 @@ describe('a text with a mention and a picture sent from the composer', () => {
     await alice.device.run(async () => {
       composer.controller.edit('Look ', 5);
       composer.controller.edit('Look @', 6);
-      await composer.mentions.takeTypedTrigger();
+      await composer.onComposerChanged();
       expect(composer.controller.text).toBe('Look @Bobby ');
       composer.controller.edit('Look @Bobby at this', 19);
       composer.staging.stageAttachment(

@@ -108,13 +108,13 @@ describe('session capture', () => {
     }).toThrow(expect.objectContaining({ code: 'session_expired', statusCode: 401 }) as Error);
   });
 
-  it('compares the instance and the user id', async () => {
+  it('compares the instance and the user id', () => {
     const api = { userId: 'u1', sessionGeneration: 0 };
     const capture = captureSession(api);
     expect(capture.isCurrent({ userId: 'u1', sessionGeneration: 0 })).toBe(false);
     api.userId = 'u2';
-    await expect(capture.guard(Promise.resolve(1))).rejects.toMatchObject({
-      code: 'session_expired',
-    });
+    expect(() => {
+      capture.ensureCurrent();
+    }).toThrow(expect.objectContaining({ code: 'session_expired' }) as Error);
   });
 });

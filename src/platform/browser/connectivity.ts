@@ -34,10 +34,6 @@ export class BrowserConnectivity implements Connectivity {
     _navigator.connection?.addEventListener?.('change', report);
   }
 
-  check(): Promise<ConnectivityKind[]> {
-    return Promise.resolve(this._kinds());
-  }
-
   addListener(listener: (kinds: ConnectivityKind[]) => void): () => void {
     const entry = (kinds: ConnectivityKind[]): void => {
       listener(kinds);

@@ -12,17 +12,12 @@ interface BrowserTranslator {
   translate(text: string, options?: { signal?: AbortSignal }): Promise<string>;
 }
 
-interface DownloadMonitor {
-  addEventListener(type: 'downloadprogress', listener: (event: { loaded: number }) => void): void;
-}
-
 interface TranslatorFactory {
   availability(options: { sourceLanguage: string; targetLanguage: string }): Promise<string>;
   create(options: {
     sourceLanguage: string;
     targetLanguage: string;
     signal?: AbortSignal;
-    monitor?: (monitor: DownloadMonitor) => void;
   }): Promise<BrowserTranslator>;
 }
 
@@ -77,34 +72,14 @@ function sameLanguage(source: string, target: string): boolean {
   return base(source) === base(target);
 }
 
-/**
- * Answers "translate", "download" and "cancelAll" with the browser's on-device translation.
- * `progress` hears the fraction 0..1 of a language download in progress.
- */
+/** Answers "translate", "download" and "cancelAll" with the browser's on-device translation. */
 export class BrowserLocalTranslation {
   private readonly _translators = new Map<string, Promise<BrowserTranslator>>();
   private _pending = new AbortController();
-  private readonly _progressListeners = new Set<(fraction: number) => void>();
 
   constructor(
     private readonly _source: TranslationApiSource = globalThis as TranslationApiSource,
   ) {}
-
-  /** Whether this browser offers on-device translation at all. */
-  get isSupported(): boolean {
-    return (
-      isTranslatorFactory(this._source.Translator) &&
-      isDetectorFactory(this._source.LanguageDetector)
-    );
-  }
-
-  /** Hears the progress of language downloads; returns the removal. */
-  onDownloadProgress(listener: (fraction: number) => void): () => void {
-    this._progressListeners.add(listener);
-    return () => {
-      this._progressListeners.delete(listener);
-    };
-  }
 
   /** Answers one call of the channel. */
   answer(call: MethodCall): Promise<unknown> {
@@ -157,16 +132,7 @@ export class BrowserLocalTranslation {
       targetLanguage: browserLanguage(target),
     };
     const key = `${pair.sourceLanguage}>${pair.targetLanguage}`;
-    const created = this._guard(() =>
-      factory.create({
-        ...pair,
-        monitor: (monitor) => {
-          monitor.addEventListener('downloadprogress', (event) => {
-            for (const listener of [...this._progressListeners]) listener(event.loaded);
-          });
-        },
-      }),
-    );
+    const created = this._guard(() => factory.create(pair));
     this._translators.set(key, created);
     created.catch(() => {
       if (this._translators.get(key) === created) this._translators.delete(key);

@@ -49,15 +49,6 @@ export class BrowserSecureStore implements SecureKeyStore {
       null;
   }
 
-  async isAvailable(): Promise<boolean> {
-    try {
-      await this._open();
-      return true;
-    } catch {
-      return false;
-    }
-  }
-
   async read(key: string): Promise<string | null> {
     const db = await this._open();
     const record = await valuesRequest(db, 'readonly', (store): IDBRequest<unknown> =>

@@ -54,9 +54,6 @@ export class BrowserWebSocketFactory implements WebSocketFactory {
 
 function wrap(socket: WebSocket): PlatformWebSocket {
   const adapter = new SocketAdapter({
-    send: (data) => {
-      socket.send(data);
-    },
     close: (code, reason) => {
       socket.close(code, reason);
     },

@@ -2,16 +2,7 @@ import type { Connectivity, ConnectivityKind } from '../types';
 
 /** Connectivity the test drives with report(). */
 export class DrivenConnectivity implements Connectivity {
-  private _kinds: ConnectivityKind[];
   private _listeners: ((kinds: ConnectivityKind[]) => void)[] = [];
-
-  constructor(initial: ConnectivityKind[] = ['wifi']) {
-    this._kinds = [...initial];
-  }
-
-  check(): Promise<ConnectivityKind[]> {
-    return Promise.resolve([...this._kinds]);
-  }
 
   addListener(listener: (kinds: ConnectivityKind[]) => void): () => void {
     const entry = (kinds: ConnectivityKind[]): void => {
@@ -24,11 +15,10 @@ export class DrivenConnectivity implements Connectivity {
   }
 
   /**
-   * Sets the current kinds and reports them to every listener (even when unchanged).
+   * Reports `kinds` as the link kinds now available to every listener (even when unchanged).
    * @testSeam
    */
   report(kinds: ConnectivityKind[]): void {
-    this._kinds = [...kinds];
     for (const listener of this._listeners) listener([...kinds]);
   }
 }

@@ -17,7 +17,7 @@ interface Gate {
 
 /** The secure key store in a map, with availability, failure and hold injection for tests. */
 export class MemorySecureStore implements SecureKeyStore {
-  /** When false, isAvailable() answers false and every operation fails. */
+  /** When false, every operation fails as on a device without the store. */
   available = true;
   private readonly _values = new Map<string, string>();
   private readonly _failures = new Map<SecureStoreOperation, unknown>();
@@ -56,10 +56,6 @@ export class MemorySecureStore implements SecureKeyStore {
    */
   snapshot(): Record<string, string> {
     return Object.fromEntries(this._values);
-  }
-
-  isAvailable(): Promise<boolean> {
-    return Promise.resolve(this.available);
   }
 
   read(key: string): Promise<string | null> {

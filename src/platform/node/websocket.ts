@@ -82,9 +82,6 @@ function connectFailureMessage(error: Error): string {
 
 function wrap(socket: WebSocket, pingIntervalMs: number | undefined): PlatformWebSocket {
   const adapter = new SocketAdapter({
-    send: (data) => {
-      socket.send(data);
-    },
     close: (code, reason) => {
       socket.close(code, reason);
     },

@@ -72,7 +72,6 @@ describe('Broadcast', () => {
     events.listen(() => count++);
     events.close();
     expect(events.hasListener).toBe(false);
-    expect(events.isClosed).toBe(true);
     const later = events.listen(() => count++);
     expect(() => {
       events.add(1);

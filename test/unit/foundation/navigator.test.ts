@@ -128,29 +128,26 @@ describe('the route stack', () => {
 });
 
 describe('transient bars', () => {
-  it('shows one bar at a time, in the order they were asked for', async () => {
+  it('shows one bar at a time, in the order they were asked for', () => {
     const { navigator, count } = navigatorWithCount();
-    const first = navigator.showSnackBar('first');
+    navigator.showSnackBar('first');
     const second = navigator.showSnackBar('second', { durationMs: 1500 });
     expect(navigator.currentSnackBar?.message).toBe('first');
     expect(count.value).toBe(1);
     navigator.hideCurrentSnackBar();
-    await first.closed;
     expect(navigator.currentSnackBar).toMatchObject({ message: 'second', durationMs: 1500 });
     expect(count.value).toBe(2);
     second.close();
     second.close();
-    await second.closed;
     expect(navigator.currentSnackBar).toBeUndefined();
     expect(count.value).toBe(3);
   });
 
-  it('drops a waiting bar without touching the one on screen', async () => {
+  it('drops a waiting bar without touching the one on screen', () => {
     const { navigator, count } = navigatorWithCount();
     navigator.showSnackBar('on screen');
     const waiting = navigator.showSnackBar('waiting');
     waiting.close();
-    await waiting.closed;
     expect(navigator.currentSnackBar?.message).toBe('on screen');
     expect(count.value).toBe(1);
     navigator.hideCurrentSnackBar();
@@ -302,13 +299,19 @@ describe('the current page', () => {
     ['a sheet above it', (n: NavigatorState) => n.showBottomSheet(page)],
   ])('a page with %s is not current; the top route is', (_case, cover) => {
     const { inner, detach } = tree();
-    expect(inner.isCurrent(null)).toBe(true);
+    expect(inner.routeCurrentListenable(null).value).toBe(true);
     const conversation = opened(inner, () => inner.push(page));
-    expect([inner.isCurrent(null), inner.isCurrent(conversation)]).toEqual([false, true]);
+    expect([
+      inner.routeCurrentListenable(null).value,
+      inner.routeCurrentListenable(conversation).value,
+    ]).toEqual([false, true]);
     const above = opened(inner, () => cover(inner));
-    expect([inner.isCurrent(conversation), inner.isCurrent(above)]).toEqual([false, true]);
+    expect([
+      inner.routeCurrentListenable(conversation).value,
+      inner.routeCurrentListenable(above).value,
+    ]).toEqual([false, true]);
     above.close();
-    expect(inner.isCurrent(conversation)).toBe(true);
+    expect(inner.routeCurrentListenable(conversation).value).toBe(true);
     detach();
   });
 
@@ -319,10 +322,16 @@ describe('the current page', () => {
     const { app, inner, detach } = tree();
     const conversation = opened(inner, () => inner.push(page));
     const above = opened(app, () => cover(app));
-    expect([inner.isCurrent(conversation), app.isCurrent(above)]).toEqual([false, true]);
+    expect([
+      inner.routeCurrentListenable(conversation).value,
+      app.routeCurrentListenable(above).value,
+    ]).toEqual([false, true]);
     // The outer first page holds the inner navigator's routes: it is not current either.
     app.pop();
-    expect([inner.isCurrent(conversation), app.isCurrent(null)]).toEqual([true, false]);
+    expect([
+      inner.routeCurrentListenable(conversation).value,
+      app.routeCurrentListenable(null).value,
+    ]).toEqual([true, false]);
     detach();
   });
 
@@ -331,12 +340,21 @@ describe('the current page', () => {
     const holder = opened(app, () => app.push(page));
     const inside = new NavigatorState();
     const detach = app._attachNested(inside, app.routes[0]);
-    expect([app.isCurrent(holder), inside.isCurrent(null)]).toEqual([true, true]);
+    expect([
+      app.routeCurrentListenable(holder).value,
+      inside.routeCurrentListenable(null).value,
+    ]).toEqual([true, true]);
     const innerPage = opened(inside, () => inside.push(page));
-    expect([app.isCurrent(holder), inside.isCurrent(innerPage)]).toEqual([false, true]);
+    expect([
+      app.routeCurrentListenable(holder).value,
+      inside.routeCurrentListenable(innerPage).value,
+    ]).toEqual([false, true]);
     // A page over the holder covers what is inside it too.
     const over = opened(app, () => app.push(page));
-    expect([inside.isCurrent(innerPage), app.isCurrent(over)]).toEqual([false, true]);
+    expect([
+      inside.routeCurrentListenable(innerPage).value,
+      app.routeCurrentListenable(over).value,
+    ]).toEqual([false, true]);
     detach();
   });
 
@@ -357,7 +375,7 @@ describe('the current page', () => {
     conversation.close();
     const next = opened(inner, () => inner.push(page));
     expect(seen).toEqual([false, true, false, true, false]);
-    expect(inner.isCurrent(conversation)).toBe(false);
+    expect(inner.routeCurrentListenable(conversation).value).toBe(false);
     expect(inner.routeCurrentListenable(conversation).value).toBe(false);
     // One value per route, whoever asks.
     expect(inner.routeCurrentListenable(next)).toBe(inner.routeCurrentListenable(next));

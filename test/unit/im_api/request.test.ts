@@ -509,7 +509,7 @@ describe('helpers', () => {
   });
 
   it('gives media headers with nothing but the token and capabilities', () => {
-    expect(api.authHeaders).toEqual({
+    expect(api.authHeadersFor(`${env.service.baseUrl}/media/1`)).toEqual({
       Authorization: `Bearer ${accessToken}`,
       'X-Kivro-Capabilities': 'official_notices',
     });

@@ -14,21 +14,7 @@ function page(availability: string, detected = { detectedLanguage: 'es', confide
     }
     return Promise.resolve(`${text} (en)`);
   });
-  const create = vi.fn(
-    (options: {
-      monitor?: (m: {
-        addEventListener: (t: string, l: (e: { loaded: number }) => void) => void;
-      }) => void;
-    }) => {
-      options.monitor?.({
-        addEventListener: (_type, listener) => {
-          listener({ loaded: 0.5 });
-          listener({ loaded: 1 });
-        },
-      });
-      return Promise.resolve({ translate });
-    },
-  );
+  const create = vi.fn((_options: unknown) => Promise.resolve({ translate }));
   const Translator = Object.assign(function Translator() {}, {
     availability: vi.fn(() => Promise.resolve(availability)),
     create,
@@ -55,7 +41,6 @@ describe('the browser’s on-device translation', () => {
 
   it('fails every call as unavailable where the browser has no translator', async () => {
     const translation = new BrowserLocalTranslation({});
-    expect(translation.isSupported).toBe(false);
     for (const method of ['translate', 'download']) {
       const error = await failure(
         translation.answer(call(method, { text: 'hola', target_language: 'en' })),
@@ -85,14 +70,12 @@ describe('the browser’s on-device translation', () => {
     expect((await failure(translation.answer(translate))).code).toBe('translation_failed');
   });
 
-  it('downloads a pack with progress', async () => {
-    const { translation } = page('downloadable');
-    const progress: number[] = [];
-    translation.onDownloadProgress((fraction) => progress.push(fraction));
+  it('downloads the pack of the detected language and keeps its translator', async () => {
+    const { translation, create } = page('downloadable');
     expect(
       await translation.answer(call('download', { text: 'hola', target_language: 'en' })),
     ).toBeNull();
-    expect(progress).toEqual([0.5, 1]);
+    expect(create.mock.calls).toEqual([[{ sourceLanguage: 'es', targetLanguage: 'en' }]]);
   });
 
   it('cancels the translations in progress', async () => {

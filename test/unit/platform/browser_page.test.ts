@@ -94,9 +94,13 @@ describe('BrowserConnectivity', () => {
     ['online on cellular', true, 'cellular', ['mobile']],
     ['online on ethernet', true, 'ethernet', ['ethernet']],
     ['online on bluetooth', true, 'bluetooth', ['other']],
-  ])('%s', async (_name, onLine, type, expected) => {
+  ])('%s', (_name, onLine, type, expected) => {
     const navigator = { onLine, connection: type === undefined ? undefined : { type } };
-    expect(await new BrowserConnectivity(navigator, new EventTarget()).check()).toEqual(expected);
+    const events = new EventTarget();
+    const seen: ConnectivityKind[][] = [];
+    new BrowserConnectivity(navigator, events).addListener((kinds) => seen.push(kinds));
+    events.dispatchEvent(new Event(onLine ? 'online' : 'offline'));
+    expect(seen).toEqual([expected]);
   });
 
   it('reports on online, offline and connection change events', () => {

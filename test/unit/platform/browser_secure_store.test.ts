@@ -55,7 +55,6 @@ async function rawPut(storeName: string, key: string, value: unknown): Promise<v
 describe('BrowserSecureStore', () => {
   it('writes, reads, overwrites, deletes and reads all', async () => {
     const s = store();
-    expect(await s.isAvailable()).toBe(true);
     expect(await s.read('missing')).toBeNull();
     await s.write('session', 'first');
     await s.write('session', 'second');
@@ -152,7 +151,6 @@ describe('BrowserSecureStore', () => {
   describe('unavailable', () => {
     it('without IndexedDB', async () => {
       const s = new BrowserSecureStore({ indexedDB: null });
-      expect(await s.isAvailable()).toBe(false);
       await expect(s.read('a')).rejects.toBeInstanceOf(PlatformException);
       await expect(s.write('a', 'b')).rejects.toBeInstanceOf(PlatformException);
     });
@@ -180,7 +178,6 @@ describe('BrowserSecureStore', () => {
       ],
     ])('%s', async (_name, broken) => {
       const s = new BrowserSecureStore({ indexedDB: broken });
-      expect(await s.isAvailable()).toBe(false);
       await expect(s.readAll()).rejects.toBeInstanceOf(PlatformException);
     });
 
@@ -194,8 +191,8 @@ describe('BrowserSecureStore', () => {
         },
       } as unknown as IDBFactory;
       const s = new BrowserSecureStore({ indexedDB: flaky });
-      expect(await s.isAvailable()).toBe(false);
-      expect(await s.isAvailable()).toBe(true);
+      await expect(s.read('a')).rejects.toBeInstanceOf(PlatformException);
+      expect(await s.read('a')).toBeNull();
     });
   });
 });

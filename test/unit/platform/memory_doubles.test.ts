@@ -33,7 +33,6 @@ describe('MemorySecureStore', () => {
   it('refuses everything while unavailable', async () => {
     const store = new MemorySecureStore({ a: '1' });
     store.available = false;
-    expect(await store.isAvailable()).toBe(false);
     await expect(store.readAll()).rejects.toBeInstanceOf(PlatformException);
     await expect(store.delete('a')).rejects.toBeInstanceOf(PlatformException);
     store.available = true;
@@ -55,14 +54,13 @@ describe('driven lifecycle and connectivity', () => {
     expect(lifecycle.state).toBe('paused');
   });
 
-  it('reports connectivity and answers check() with the last report', async () => {
+  it('reports connectivity to every listener, also when unchanged', () => {
     const connectivity = new DrivenConnectivity();
     const seen: string[][] = [];
     connectivity.addListener((kinds) => seen.push(kinds));
     connectivity.report(['none']);
     connectivity.report(['none']);
     expect(seen).toEqual([['none'], ['none']]);
-    expect(await connectivity.check()).toEqual(['none']);
   });
 });
 

@@ -112,19 +112,15 @@ const factories: [string, () => WebSocketFactory, (port: number, path: string) =
 ];
 
 describe.each(factories)('%s', (_name, create, url) => {
-  it('exchanges text frames, ignores binary ones, and reports the close code and reason', async () => {
+  it('delivers text frames, ignores binary ones, and reports the close code and reason', async () => {
     const socket = await create().connect(url(0, '/chat'));
     const server = await nextConnection();
     const seen = events(socket);
-    const received: string[] = [];
-    server.socket.on('message', (data: Buffer) => received.push(data.toString()));
-    socket.send('from client');
     server.socket.send(Buffer.from([1, 2, 3]), { binary: true });
     server.socket.send('from server');
     // The binary frame came first: had it been delivered, the list would never be just this.
     await waitUntil(() => {
       expect(seen.messages).toEqual(['from server']);
-      expect(received).toEqual(['from client']);
     });
     server.socket.close(4001, 'bye');
     expect(await seen.closed).toEqual([4001, 'bye']);

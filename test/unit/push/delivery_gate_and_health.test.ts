@@ -92,10 +92,7 @@ describe('the native status of the system set-up', () => {
 
   it.each([
     ['openNextRequiredSetting', 'openChinaRequiredPermissionSetting'],
-    ['openBatteryOptimizationSettings', 'openBatteryOptimizationSettings'],
     ['openOemAutostartSetting', 'openOemAutostartSetting'],
-    ['shouldShowNotificationPermissionRationale', 'shouldShowNotificationPermissionRationale'],
-    ['supportsNotificationRuntimePrompt', 'supportsNotificationRuntimePrompt'],
   ] as const)('%s answers the native boolean, false otherwise', async (operation, method) => {
     const run = () => ChinaPermissionGate[operation]();
     push.answer(method, true);
@@ -124,7 +121,7 @@ describe('whether the maker autostart guidance is needed', () => {
   ])('%s with %j: %s', async (family, stored, needed) => {
     for (const [key, value] of Object.entries(stored)) await test.preferences.setBool(key, value);
     push.answer('oemAutostartGuidance', { oem_family: family, settings_available: true });
-    expect(await ChinaPermissionGate.needsOemAutostartGuidance()).toBe(needed);
+    expect(await ChinaPermissionGate.checked.needsOemAutostartGuidance()).toBe(needed);
   });
 
   it('completing the guidance of a xiaomi device records both keys, of another maker one', async () => {

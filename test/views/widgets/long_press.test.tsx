@@ -107,7 +107,7 @@ function SwipeList(props: { list: OpenSwipeRow; onLongPress: () => void; onTap: 
   return (
     <ConversationSwipeActions
       identityKey="conversation-swipe-a"
-      open={props.list.isOpen('a')}
+      open={props.list.id === 'a'}
       onOpenChanged={(open) => {
         props.list.rowOpenChanged('a', open);
       }}

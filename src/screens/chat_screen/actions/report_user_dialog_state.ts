@@ -164,10 +164,6 @@ export class ReportUserDialogState extends ChangeNotifier {
     return this._reason;
   }
 
-  get screenshot(): PickedImage | undefined {
-    return this._screenshot;
-  }
-
   get details(): string {
     return this._details;
   }
@@ -205,10 +201,6 @@ export class ReportUserDialogState extends ChangeNotifier {
   statusLine(l10n: AppLocalizations): string {
     if (this._screenshot === undefined) return localizedText(l10n, statusTexts.missing);
     return `${localizedText(l10n, statusTexts.selected)}: ${this._screenshot.name}`;
-  }
-
-  get canSubmit(): boolean {
-    return this._screenshot !== undefined;
   }
 
   /** The dialog's answer; none while there is no screenshot. */

@@ -38,10 +38,6 @@ export class _ImageMessageBubbleState extends LoadWatcher {
     this.decrypted = this._watch(Load.of(this._load()));
   }
 
-  get config(): ImageMessageBubbleConfig {
-    return this._config;
-  }
-
   /** A rebuild: another conversation, media id or body object loads again. */
   update(config: ImageMessageBubbleConfig): void {
     const previous = this._config;

@@ -146,12 +146,11 @@ export class ChatComposer implements ChatComposerHooks {
     else this.showComposerPanel('emoji');
   }
 
-  /** The text field's change handler: a typed "@" in a group opens the member picker. */
-  onComposerChanged(): void {
+  /** The text field's change handler: a typed "@" in a group opens the member picker; ends when the pick is in. */
+  onComposerChanged(): Promise<void> {
     const trigger = this.controller.takeTypedMentionTrigger();
-    if (trigger !== undefined && this.screen.widget.isGroup === true) {
-      void this.mentions.chooseMention(trigger);
-    }
+    if (trigger === undefined || this.screen.widget.isGroup !== true) return Promise.resolve();
+    return this.mentions.chooseMention(trigger);
   }
 
   /** The emoji panel's emoji, put in at the selection. */

@@ -679,7 +679,7 @@ function ComposerTextField(props: {
           ?.writeText(selected)
           .catch(() => undefined);
         controller.edit(value.slice(0, start) + value.slice(end), start);
-        composer.onComposerChanged();
+        void composer.onComposerChanged();
         return;
       case 'paste': {
         const pasted =
@@ -687,7 +687,7 @@ function ComposerTextField(props: {
             ?.readText()
             .catch(() => '')) ?? '';
         controller.edit(value.slice(0, start) + pasted + value.slice(end), start + pasted.length);
-        composer.onComposerChanged();
+        void composer.onComposerChanged();
         return;
       }
       case 'selectAll':
@@ -726,7 +726,7 @@ function ComposerTextField(props: {
           const element = event.currentTarget;
           controller.edit(element.value, element.selectionStart, element.selectionEnd);
           fitHeight(element);
-          composer.onComposerChanged();
+          void composer.onComposerChanged();
         }}
         onCompositionStart={() => {
           composer.setComposingInput(true);
@@ -736,7 +736,7 @@ function ComposerTextField(props: {
           const element = event.currentTarget;
           if (element.value !== controller.text) {
             controller.edit(element.value, element.selectionStart, element.selectionEnd);
-            composer.onComposerChanged();
+            void composer.onComposerChanged();
           }
         }}
         onFocus={closePanelOnFocus}

@@ -96,13 +96,6 @@ export class MentionPicker {
     private readonly _options: MentionPickerOptions,
   ) {}
 
-  /** The composer's change handler: a typed "@" in a group opens the picker. */
-  takeTypedTrigger(): Promise<void> {
-    const trigger = this._controller.takeTypedMentionTrigger();
-    if (trigger === undefined) return Promise.resolve();
-    return this.chooseMention(trigger);
-  }
-
   async chooseMention(trigger: TextRange): Promise<void> {
     const screen = this._screen();
     if (screen.widget.isGroup !== true || this.open) return;

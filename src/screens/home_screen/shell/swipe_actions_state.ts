@@ -378,10 +378,6 @@ export class OpenSwipeRow extends ChangeNotifier {
     return this._id;
   }
 
-  isOpen(id: string): boolean {
-    return this._id === id;
-  }
-
   /** A row opened or closed. Closing a row that is not the open one leaves the open one. */
   rowOpenChanged(id: string, open: boolean): void {
     const next = open ? id : this._id === id ? undefined : this._id;

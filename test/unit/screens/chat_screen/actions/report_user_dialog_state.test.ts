@@ -61,7 +61,6 @@ describe('the dialog choices', () => {
   it('start with harassment, no screenshot and no draft', () => {
     const state = new ReportUserDialogState(new ScriptedImagePicker());
     expect(state.reason).toBe('harassment');
-    expect(state.canSubmit).toBe(false);
     expect(state.draft()).toBeUndefined();
     expect(state.statusLine(en)).toBe('Choose a screenshot to continue');
     expect(state.statusLine(es)).toBe('Elige una captura para continuar');
@@ -106,7 +105,7 @@ describe('the dialog choices', () => {
     const other = new ReportUserDialogState(failing);
     await other.chooseScreenshot();
     expect(state.draft()?.screenshot.name).toBe('kept.png');
-    expect(other.canSubmit).toBe(false);
+    expect(other.draft()).toBeUndefined();
   });
 
   it('drop a pick that ends after the dialog closed', async () => {
@@ -119,7 +118,7 @@ describe('the dialog choices', () => {
     state.markGone();
     pending.complete(image('late.png'));
     await choosing;
-    expect(state.screenshot).toBeUndefined();
+    expect(state.draft()).toBeUndefined();
   });
 
   it.each<[string, string, string | undefined]>([
@@ -129,11 +128,12 @@ describe('the dialog choices', () => {
   ])('give %s in the draft', async (_name, typed, details) => {
     const picker = new ScriptedImagePicker();
     const state = new ReportUserDialogState(picker);
-    picker.next = [image('s.png')];
+    const screenshot = image('s.png');
+    picker.next = [screenshot];
     await state.chooseScreenshot();
     state.chooseReason('spam');
     state.setDetails(typed);
-    expect(state.draft()).toEqual({ reason: 'spam', details, screenshot: state.screenshot });
+    expect(state.draft()).toEqual({ reason: 'spam', details, screenshot });
   });
 
   it('cut the details at 1000 characters', () => {

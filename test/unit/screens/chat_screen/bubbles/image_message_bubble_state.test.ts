@@ -126,7 +126,7 @@ describe('what an image bubble loads', () => {
 
   it('tells its view when the load it shows settles, and nothing once the view is gone', async () => {
     const media = fakeMediaApi();
-    const { state } = bubble(media);
+    const { state, config } = bubble(media);
     const listener = vi.fn();
     state.addListener(listener);
     await settle();
@@ -134,7 +134,7 @@ describe('what an image bubble loads', () => {
     await settle();
     expect(listener).toHaveBeenCalledTimes(1);
     // The new body loads again; the thumbnail is in memory now, and arrives after the view went.
-    state.update({ ...state.config, body: imageBody('m1') });
+    state.update({ ...config, body: imageBody('m1') });
     expect(listener).toHaveBeenCalledTimes(2);
     state.markGone();
     await settle();

@@ -568,7 +568,7 @@ describe('the mention picker', () => {
   it('lists everyone for an administrator, never the user nor those who left, usernames for equal names', async () => {
     make(true);
     typeAt();
-    const opening = composer.mentions.takeTypedTrigger();
+    const opening = composer.onComposerChanged();
     const [sheet] = view.mentionSheets;
     if (sheet === undefined) throw new Error('no sheet');
     const entries = sheet.entries(group, 'Everyone');
@@ -589,13 +589,13 @@ describe('the mention picker', () => {
 
   it('opens nothing in a one-to-one conversation or while another picker is open', async () => {
     typeAt();
-    await composer.mentions.takeTypedTrigger();
+    await composer.onComposerChanged();
     expect(view.mentionSheets).toHaveLength(0);
     make(true);
     typeAt();
-    void composer.mentions.takeTypedTrigger();
+    void composer.onComposerChanged();
     composer.controller.edit('hi @ @', 6);
-    void composer.mentions.takeTypedTrigger();
+    void composer.onComposerChanged();
     expect(view.mentionSheets).toHaveLength(1);
   });
 
@@ -604,7 +604,7 @@ describe('the mention picker', () => {
     view.focus = false;
     screen.composerPanel = 'emoji';
     typeAt();
-    const opening = composer.mentions.takeTypedTrigger();
+    const opening = composer.onComposerChanged();
     expect(screen.composerPanel).toBe('none');
     view.mentionAnswer.complete(undefined);
     await opening;
@@ -615,7 +615,7 @@ describe('the mention picker', () => {
   it('inserts nothing when the text changed meanwhile or the picker was voided', async () => {
     make(true);
     typeAt();
-    const first = composer.mentions.takeTypedTrigger();
+    const first = composer.onComposerChanged();
     composer.controller.edit('hi @x', 5);
     view.mentionAnswer.complete({ all: true, name: 'Everyone' });
     await first;
@@ -624,7 +624,7 @@ describe('the mention picker', () => {
     view.mentionAnswer = new Deferred();
     composer.controller.edit('hi @x ', 6);
     composer.controller.edit('hi @x @', 7);
-    const second = composer.mentions.takeTypedTrigger();
+    const second = composer.onComposerChanged();
     expect(view.mentionSheets).toHaveLength(2);
     const [, sheet] = view.mentionSheets;
     const route = { active: true, remove: vi.fn() };

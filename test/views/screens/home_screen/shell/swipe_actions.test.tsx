@@ -33,7 +33,7 @@ function ChatList(props: { list: OpenSwipeRow; ids: string[]; actions: RowAction
         <ConversationSwipeActions
           key={`conversation-swipe-${id}`}
           identityKey={`conversation-swipe-${id}`}
-          open={list.isOpen(id)}
+          open={list.id === id}
           onOpenChanged={(open) => {
             list.rowOpenChanged(id, open);
           }}
