@@ -920,11 +920,11 @@ describe('panels and the emoji keys', () => {
 
   it('a typed "@" opens the picker only in a group', () => {
     composer.controller.edit('@', 1);
-    composer.onComposerChanged();
+    void composer.onComposerChanged();
     expect(view.mentionSheets).toHaveLength(0);
     make(true);
     composer.controller.edit('@', 1);
-    composer.onComposerChanged();
+    void composer.onComposerChanged();
     expect(view.mentionSheets).toHaveLength(1);
   });
 });
