@@ -11,32 +11,6 @@ export function createCallRtcConfiguration(mediaRegion: string): RTCConfiguratio
   return { iceTransportPolicy: mediaRegion.toLowerCase() === 'cn' ? 'relay' : 'all' };
 }
 
-/**
- * The ICE servers with one URL each: a server with two or more URLs becomes one server per URL,
- * in order, with the same user name and credential; the others stay as they are. Windows' WebRTC
- * layer takes only the first URL of a server. @testOnly
- */
-export function expandWindowsIceServerUrls(
-  servers: readonly RTCIceServer[] | undefined,
-): RTCIceServer[] {
-  const expanded: RTCIceServer[] = [];
-  for (const server of servers ?? []) {
-    const urls = typeof server.urls === 'string' ? [server.urls] : server.urls;
-    if (urls.length <= 1) {
-      expanded.push(server);
-      continue;
-    }
-    for (const url of urls) {
-      expanded.push({
-        urls: url,
-        ...(server.username === undefined ? {} : { username: server.username }),
-        ...(server.credential === undefined ? {} : { credential: server.credential }),
-      });
-    }
-  }
-  return expanded;
-}
-
 /** The subscriber's ICE connection state; none while the room has no subscriber yet. */
 export function readSubscriberIceConnectionState(
   room: MediaRoom,

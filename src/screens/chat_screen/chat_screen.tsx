@@ -59,6 +59,8 @@ import {
 } from './history/message_row';
 import {
   chatListRowAt,
+  loadOlderRowKey,
+  messageRowListKey,
   chatListRowCount,
   MessageRowKeys,
   readStatusIndex,
@@ -681,16 +683,19 @@ function HistoryList(props: { state: ChatScreenState; api: ImApi }) {
     },
   };
   const count = chatListRowCount(messages.length, context.hasOlderHistory);
-  // The rows' list keys, and the row key of each message row (none for the top row).
+  // The rows' list keys, and the row key of each message row with an id (none for the top row).
   const rowIds: (string | undefined)[] = [];
   const rowKeysOf: string[] = [];
   for (let position = 0; position < count; position += 1) {
     const row = chatListRowAt(position, context.hasOlderHistory);
     const message = row.kind === 'message' ? messages[row.index] : undefined;
     const id = typeof message?.id === 'string' ? message.id : undefined;
-    const key = id === undefined ? `row-${String(position)}` : state.rowKeyFor(id);
-    rowIds.push(id === undefined ? undefined : key);
-    rowKeysOf.push(key);
+    rowIds.push(id === undefined ? undefined : state.rowKeyFor(id));
+    rowKeysOf.push(
+      row.kind === 'message' && message !== undefined
+        ? messageRowListKey(message, row.index)
+        : loadOlderRowKey,
+    );
   }
   return (
     <Box

@@ -4,10 +4,7 @@ import {
   CallbackCallAudioOutput,
 } from '../../../src/calls/call_audio_output';
 import { mediaTokenExpiryMs } from '../../../src/calls/call_media';
-import {
-  createCallRtcConfiguration,
-  expandWindowsIceServerUrls,
-} from '../../../src/calls/call_rtc_configuration';
+import { createCallRtcConfiguration } from '../../../src/calls/call_rtc_configuration';
 import { MediaRoomUnauthorized } from '../../../src/calls/media_room';
 import type { JsonMap } from '../../../src/foundation/json';
 import { pushChannelName } from '../../../src/push/native_push_registration';
@@ -634,21 +631,5 @@ describe('RTC configuration', () => {
     ['', 'all'],
   ])('region "%s" gives the ICE policy "%s"', (region, policy) => {
     expect(createCallRtcConfiguration(region)).toEqual({ iceTransportPolicy: policy });
-  });
-
-  it('gives every ICE server one URL, in order, keeping its credentials', () => {
-    expect(expandWindowsIceServerUrls(undefined)).toEqual([]);
-    expect(
-      expandWindowsIceServerUrls([
-        { urls: ['turn:a', 'turn:b'], username: 'u', credential: 'c' },
-        { urls: 'stun:s' },
-        { urls: ['stun:t'] },
-      ]),
-    ).toEqual([
-      { urls: 'turn:a', username: 'u', credential: 'c' },
-      { urls: 'turn:b', username: 'u', credential: 'c' },
-      { urls: 'stun:s' },
-      { urls: ['stun:t'] },
-    ]);
   });
 });

@@ -1,7 +1,6 @@
 import type { JsonMap } from '../../../foundation/json';
 import { ChangeNotifier } from '../../../foundation/change_notifier';
 import type { ImApi } from '../../../im_api/im_api';
-import { localizedText, type AppLocalizations } from '../../../l10n/generated/app_localizations';
 import type { DownloadActions } from './file_actions';
 
 /** The fields the conversation screen gives a file bubble. @testOnly */
@@ -17,18 +16,6 @@ export interface FileMessageFields {
 /** The downloads-folder key of a file message: the user, the conversation and the media id. @testOnly */
 export function _cacheKeyFor(api: ImApi, conversationId: string, mediaId: string): string {
   return `${api.userId ?? 'anonymous'}:${conversationId}:${mediaId}`;
-}
-
-const defaultFileName = { en: 'File', es: 'Archivo', zh: '文件' };
-
-/**
- * The name an attachment shows: the first of `names` that is a text (the pending bubble passes
- * `_local_name`, then the body's `file_name`; the file bubble the body's `file_name`), else "File".
- * @testOnly
- */
-export function attachmentName(l10n: AppLocalizations, ...names: unknown[]): string {
-  for (const name of names) if (typeof name === 'string') return name;
-  return localizedText(l10n, defaultFileName);
 }
 
 /** A byte count as the bubbles show it: B below 1 KiB, then KB, then MB, one decimal. */

@@ -3,8 +3,8 @@
 // it with a progress that never goes back, and posts the media message. Every wait is followed
 // by a check that the queue still belongs to the session and still holds the message. A retry
 // re-uses what an earlier attempt uploaded, unless the failure says it is unusable. A browser
-// has no native video processing (`supportsNativeVideoProcessing` names the platforms that
-// have it): a video goes as it was picked, under its own name and without a cover.
+// has no native video processing: a video goes as it was picked, under its own name and without
+// a cover.
 
 import { ApiError, clientErrorCodes } from '../../../api_error';
 import { isJsonMap, type JsonMap } from '../../../foundation/json';
@@ -35,16 +35,6 @@ const unusableUploadCodes: ReadonlySet<string> = new Set([
   'media_not_owned',
   'thumbnail_not_owned',
 ]);
-
-/** Whether a platform compresses videos and grabs their covers natively. @testOnly */
-export function supportsNativeVideoProcessing(platformName: string): boolean {
-  return platformName === 'android' || platformName === 'iOS' || platformName === 'macOS';
-}
-
-/** The name with its last extension replaced by ".mp4". @testOnly */
-export function compressedVideoFileName(name: string): string {
-  return `${name.replace(/\.[^.]+$/, '')}.mp4`;
-}
 
 interface UploadOptions {
   onQueued?: () => void;

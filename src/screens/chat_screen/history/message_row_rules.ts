@@ -59,7 +59,10 @@ export function messageRowId(message: JsonMap, index: number): string {
   return idText(message.id) ?? `local-${String(index)}`;
 }
 
-/** The list key of the row of the message at `index` of the shown messages. @testOnly */
+/**
+ * The list key of the row of the message at `index` of the shown messages: rows keep their state
+ * when older messages are put in above them.
+ */
 export function messageRowListKey(message: JsonMap, index: number): string {
   return messageRowKeyPrefix + messageRowId(message, index);
 }
@@ -76,24 +79,6 @@ export function chatListRowCount(messageCount: number, hasOlderHistory: boolean)
 export function chatListRowAt(position: number, hasOlderHistory: boolean): ChatListRow {
   if (hasOlderHistory && position === 0) return { kind: 'loadOlder' };
   return { kind: 'message', index: position - (hasOlderHistory ? 1 : 0) };
-}
-
-/**
- * The position of the row with list key `key`, so that rows keep their state when older
- * messages are inserted above them; undefined for a key of no row.
- * @testOnly
- */
-export function chatListPositionOfKey(
-  key: string,
-  messages: readonly JsonMap[],
-  hasOlderHistory: boolean,
-): number | undefined {
-  if (key === loadOlderRowKey) return hasOlderHistory ? 0 : undefined;
-  if (!key.startsWith(messageRowKeyPrefix)) return undefined;
-  const id = key.slice(messageRowKeyPrefix.length);
-  const index = messages.findIndex((message) => idText(message.id) === id);
-  if (index < 0) return undefined;
-  return index + (hasOlderHistory ? 1 : 0);
 }
 
 /** The position key of one message's row: where that row is on screen while it is shown. */

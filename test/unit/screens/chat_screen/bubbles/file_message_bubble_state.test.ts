@@ -5,13 +5,7 @@ import { Deferred } from '../../../../../src/foundation/deferred';
 import { ImApi } from '../../../../../src/im_api/im_api';
 import { uninstallPlatform } from '../../../../../src/platform/platform';
 import {
-  AppLocalizationsEn,
-  AppLocalizationsEs,
-  AppLocalizationsZh,
-} from '../../../../../src/l10n/generated/app_localizations';
-import {
   _cacheKeyFor,
-  attachmentName,
   FileMessageBubbleState,
   sizeLabel,
   type FileMessageFields,
@@ -58,19 +52,6 @@ function bubble(fields: FileMessageFields, actions = new FakeDownloadActions()) 
   state.setFields(fields);
   return { state, errors, actions };
 }
-
-describe('attachmentName', () => {
-  it.each([
-    [['report.pdf'], 'report.pdf', 'report.pdf'],
-    [[undefined, 'body.pdf'], 'body.pdf', 'body.pdf'],
-    [[null, 42], 'File', 'Archivo'],
-    [[], 'File', '文件'],
-  ])('names %j %s', (names, en, other) => {
-    expect(attachmentName(new AppLocalizationsEn(), ...names)).toBe(en);
-    const language = other === '文件' ? new AppLocalizationsZh() : new AppLocalizationsEs();
-    expect(attachmentName(language, ...names)).toBe(other);
-  });
-});
 
 describe('sizeLabel', () => {
   it.each([

@@ -17,10 +17,6 @@ import {
   type MentionChoice,
   type MentionSheet,
 } from '../../../../../src/screens/chat_screen/composer/composer_context';
-import {
-  compressedVideoFileName,
-  supportsNativeVideoProcessing,
-} from '../../../../../src/screens/chat_screen/composer/attachment_upload_task';
 import { Deferred } from '../../../../../src/foundation/deferred';
 import { scriptedForTests } from '../../../../support/scripted_api';
 import { waitUntil } from '../../../../support/wait';
@@ -450,17 +446,6 @@ describe('attachment uploads', () => {
       ['uploading', 0.5],
       ['uploading', 0.9],
     ]);
-  });
-
-  it('names the platforms with native video processing and the compressed name', () => {
-    expect(['android', 'iOS', 'macOS', 'web'].map(supportsNativeVideoProcessing)).toEqual([
-      true,
-      true,
-      true,
-      false,
-    ]);
-    expect(compressedVideoFileName('a.b.mov')).toBe('a.b.mp4');
-    expect(compressedVideoFileName('clip')).toBe('clip.mp4');
   });
 });
 

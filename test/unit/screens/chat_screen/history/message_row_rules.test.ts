@@ -7,7 +7,6 @@ import {
   _formatMessageTime,
   _isSelectingMessageText,
   _showTimeBetween,
-  chatListPositionOfKey,
   chatListRowAt,
   chatListRowCount,
   failureLine,
@@ -67,18 +66,6 @@ describe('list positions', () => {
   ])('with older history %s the list has %d rows', (hasOlder, rows, firstRows) => {
     expect(chatListRowCount(messages.length, hasOlder)).toBe(rows);
     expect(firstRows.map((_row, position) => chatListRowAt(position, hasOlder))).toEqual(firstRows);
-  });
-
-  it.each<[string, boolean, number | undefined]>([
-    ['chat-load-older', true, 0],
-    ['chat-load-older', false, undefined],
-    ['chat-message:a', true, 1],
-    ['chat-message:a', false, 0],
-    ['chat-message:7', true, 2],
-    ['chat-message:missing', true, undefined],
-    ['call-history-a', true, undefined],
-  ])('finds the row of %s (older history %s) at %s', (key, hasOlder, position) => {
-    expect(chatListPositionOfKey(key, messages, hasOlder)).toBe(position);
   });
 
   it('keeps one position key per id', () => {
