@@ -9,6 +9,9 @@ import { beforeAll, describe, expect, it } from 'vitest';
 const root = path.resolve(import.meta.dirname, '../../..');
 const script = path.join(root, 'scripts/test_only_members.mjs');
 const fixtures = path.join(root, 'test/fixtures/test_only_members');
+// Each run type-checks a program in a process of its own: its time is the machine's load, not a
+// limit of the check's.
+const checkRunMs = 120_000;
 
 interface Outcome {
   status: number | null;
@@ -34,7 +37,7 @@ describe('test_only_members', () => {
   let result: Outcome;
   beforeAll(() => {
     result = check('findings');
-  });
+  }, checkRunMs);
 
   it('reports the members only tests reference, with the files that do', () => {
     expect(result.findings.filter((line) => line.includes('(referenced by:'))).toEqual([
@@ -82,10 +85,14 @@ describe('test_only_members', () => {
     expect(result.summary).toMatch(/^Looked at 22 members in 4 files \(1 marked as test seams\)/);
   });
 
-  it('exits 0 when every member is used or marked', () => {
-    const clean = check('clean');
-    expect(clean.findings).toEqual([]);
-    expect(clean.summary).toMatch(/^Looked at 2 members in 2 files \(1 marked as test seams\)/);
-    expect(clean.status).toBe(0);
-  });
+  it(
+    'exits 0 when every member is used or marked',
+    () => {
+      const clean = check('clean');
+      expect(clean.findings).toEqual([]);
+      expect(clean.summary).toMatch(/^Looked at 2 members in 2 files \(1 marked as test seams\)/);
+      expect(clean.status).toBe(0);
+    },
+    checkRunMs,
+  );
 });
