@@ -50,11 +50,12 @@ layers.forEach((layer, rank) => {
   for (const folder of layer.folders) rankOf.set(folder, rank);
 });
 
-function walk(dir, out = []) {
+/** The files under `dir` whose names `wanted` accepts. */
+function walk(dir, wanted, out = []) {
   for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
     const full = path.join(dir, entry.name);
-    if (entry.isDirectory()) walk(full, out);
-    else if (/\.(ts|tsx)$/.test(entry.name)) out.push(full);
+    if (entry.isDirectory()) walk(full, wanted, out);
+    else if (wanted(entry.name)) out.push(full);
   }
   return out;
 }
@@ -79,7 +80,7 @@ const importPattern =
 /** Folder-level edges: "from -> to" with the files that make them. */
 function importGraph() {
   const edges = new Map();
-  for (const file of walk(src)) {
+  for (const file of walk(src, (name) => /\.(ts|tsx)$/.test(name))) {
     const text = fs.readFileSync(file, 'utf8');
     for (const match of text.matchAll(importPattern)) {
       const target = resolveImport(file, match[1] ?? match[2]);
@@ -159,19 +160,10 @@ function pictureBlock(picture) {
 
 /** The documents whose named paths must exist. */
 function documents() {
-  const docs = [path.join(root, 'ARCHITECTURE.md')];
-  for (const dir of ['src', 'local-service', 'test', 'bench']) {
-    const stack = [path.join(root, dir)];
-    while (stack.length > 0) {
-      const current = stack.pop();
-      for (const entry of fs.readdirSync(current, { withFileTypes: true })) {
-        const full = path.join(current, entry.name);
-        if (entry.isDirectory()) stack.push(full);
-        else if (entry.name === 'README.md') docs.push(full);
-      }
-    }
-  }
-  return docs;
+  const readmes = ['src', 'local-service', 'test', 'bench'].flatMap((dir) =>
+    walk(path.join(root, dir), (name) => name === 'README.md'),
+  );
+  return [path.join(root, 'ARCHITECTURE.md'), ...readmes];
 }
 
 const topFolders = ['src/', 'test/', 'local-service/', 'bench/', 'scripts/', 'public/', '.ci/'];
