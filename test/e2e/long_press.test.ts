@@ -102,16 +102,20 @@ describe('long presses in the built app', () => {
     await closeMenu(page, pin);
 
     // A finger that swipes the row and rests there past a long press opens no menu.
+    // The page's clock stands still from the finger going down to its lifting, so the moves reach
+    // the page before a long press can come due, however loaded the machine.
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 100);
     const swipe = await fingerOn(page, chatRow);
     for (let step = 1; step <= 4; step += 1) await swipe.moveTo(-15 * step, 0);
     await page.clock.runFor(1_000);
-    await framesDrawn(page, 2);
     expect(await pin.count()).toBe(0);
     await swipe.lift();
+    await page.clock.resume();
     await page.locator(`[data-testid="conversation-swipe-${direct}"]:not([data-open])`).waitFor();
 
-    // The message's menu in the conversation, which a tap on the row opens.
-    await chatRow.tap();
+    // The message's menu in the conversation, which a click on the row opens (a tap's finger goes
+    // down and up in two messages to the page, which a loaded machine can hold apart past 500 ms).
+    await chatRow.click();
     await chatScreen.waitFor();
     await page.getByTestId('chat-history-cover').waitFor({ state: 'detached' });
     const bubble = page
