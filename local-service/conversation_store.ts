@@ -672,8 +672,9 @@ export class ConversationStore {
     mayReadMedia: (mediaId: string) => boolean,
   ): void {
     this._checkEncryptedAttachment(conversation, userId, body, mayReadMedia);
-    const thumbnailId = body.thumbnail_id;
-    const thumbnail = body.thumbnail_e2ee;
+    // The media record the completion answers carries "thumbnail_id": null: no thumbnail.
+    const thumbnailId = body.thumbnail_id ?? undefined;
+    const thumbnail = body.thumbnail_e2ee ?? undefined;
     if (thumbnailId === undefined && thumbnail === undefined) return;
     if (!isMap(thumbnail) || thumbnail.id !== thumbnailId) {
       throw new ServiceError(400, 'invalid_message_body');

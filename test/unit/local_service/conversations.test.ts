@@ -882,6 +882,18 @@ describe('posting', () => {
     expect(service.control.conversations.storedMessages(direct)).toEqual([]);
   });
 
+  it('accepts a file whose record names no thumbnail (null), as the completion answers it', async () => {
+    const alice = await device('alice');
+    const direct = service.control.conversations.openDirect('alice', 'bobby');
+    const body = await mediaBody(alice, direct, { thumbnail_id: null, optimized_id: null });
+    const answer = await call(alice, 'POST', `/conversations/${direct}/messages`, {
+      client_id: 'c1',
+      type: 'file',
+      body,
+    });
+    expect(answer.status).toBe(201);
+  });
+
   it('accepts an encrypted image with its encrypted thumbnail, and opens both to the peer', async () => {
     const alice = await device('alice');
     const bobby = await device('bobby');
