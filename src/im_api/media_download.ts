@@ -413,9 +413,6 @@ async function runDownload(
         if (expectedTotal > byteLimit) throw tooLarge(chunks);
         bound = expectedTotal;
       }
-      if (contentLength !== undefined) {
-        if (held + contentLength > bound) throw tooLarge(chunks);
-      }
       const reader = response.body[Symbol.asyncIterator]();
       for (;;) {
         const next = await withinStallLimit(reader.next(), abort, 'Media download stalled');

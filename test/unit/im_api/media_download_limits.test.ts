@@ -295,7 +295,7 @@ describe('a download past what is known of its size', () => {
   it.each([
     [
       'an endless body without a length, past the bound it was given',
-      { status: 200, chunks: [{ afterMs: 0, bytes: bytes(4) }], endless: true },
+      { status: 200, chunks: [{ afterMs: 1, bytes: bytes(4) }], endless: true },
       10,
     ],
     [
@@ -303,7 +303,9 @@ describe('a download past what is known of its size', () => {
       {
         status: 200,
         headers: { 'content-length': '11' },
-        chunks: [{ afterMs: 0, bytes: bytes(11) }],
+        // A byte, then silence: only the length itself can refuse it at once.
+        chunks: [{ afterMs: 0, bytes: bytes(1) }],
+        stallBody: true,
       },
       10,
     ],
@@ -312,14 +314,19 @@ describe('a download past what is known of its size', () => {
       {
         status: 200,
         headers: { 'content-length': '4' },
-        chunks: [{ afterMs: 0, bytes: bytes(4) }],
+        chunks: [{ afterMs: 1, bytes: bytes(4) }],
         endless: true,
       },
       1_000,
     ],
     [
       'a range whose total is above the bound',
-      { status: 206, headers: { 'content-range': 'bytes 0-3/2000' }, chunks: [], endless: true },
+      {
+        status: 206,
+        headers: { 'content-range': 'bytes 0-3/2000' },
+        chunks: [{ afterMs: 0, bytes: bytes(1) }],
+        stallBody: true,
+      },
       1_000,
     ],
   ])('is refused with media_too_large: %s', async (_case, answer, limit) => {
@@ -356,7 +363,7 @@ describe('a download past what is known of its size', () => {
   ])('bounds an attachment load by %s', async (_case, record, bound) => {
     vi.useFakeTimers();
     const sent = connection([
-      { status: 200, chunks: [{ afterMs: 0, bytes: bytes(1) }], endless: true },
+      { status: 200, chunks: [{ afterMs: 1, bytes: bytes(1) }], endless: true },
     ]);
     const failure = await outcome(
       scripted.api.decryptedMediaBytes('c1', 'm1', { ...record, content_type: 'application/zip' }),
@@ -390,7 +397,7 @@ describe('a download past what is known of its size', () => {
   ])('stops %s at %i MiB when no size is known', async (_case, mebibytes, load) => {
     vi.useFakeTimers();
     const sent = connection([
-      { status: 200, chunks: [{ afterMs: 0, bytes: mebibyteChunk }], endless: true },
+      { status: 200, chunks: [{ afterMs: 1, bytes: mebibyteChunk }], endless: true },
     ]);
     let read = 0;
     const send = scripted.api.httpClient.send.bind(scripted.api.httpClient);
