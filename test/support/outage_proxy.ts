@@ -75,7 +75,11 @@ export class OutageProxy {
     for (const socket of this._sockets) socket.destroy();
     this._sockets.clear();
     if (this._server.listening) {
-      await new Promise<void>((resolve) => this._server.close(() => resolve()));
+      await new Promise<void>((resolve) => {
+        this._server.close(() => {
+          resolve();
+        });
+      });
     }
   }
 
@@ -128,7 +132,11 @@ export class OutageProxy {
   private async _outage(armed: ArmedOutage): Promise<void> {
     const startedAt = Date.now();
     const port = this._port;
-    const closed = new Promise<void>((resolve) => this._server.close(() => resolve()));
+    const closed = new Promise<void>((resolve) => {
+      this._server.close(() => {
+        resolve();
+      });
+    });
     for (const socket of this._sockets) socket.destroy();
     this._sockets.clear();
     await closed;

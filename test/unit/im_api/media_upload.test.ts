@@ -436,9 +436,8 @@ describe('the stall timer of a part', () => {
   /** An HTTP client whose first `refusals` sends are refused, the next ones answered 200. */
   function refusingConnection(refusals: number) {
     const sends: number[] = [];
-    const send = (request: HttpRequest): Promise<HttpResponse> => {
+    const send = (): Promise<HttpResponse> => {
       sends.push(Date.now());
-      void request;
       if (sends.length <= refusals) {
         return Promise.reject(new ClientException('Connection refused'));
       }
