@@ -2,7 +2,8 @@
 // social graph; the sync (a user's own cross-device transfer), support and official conversations
 // belong to one user each and live here. Messages are stored exactly as posted and never
 // decrypted: a text must be an encrypted body whose envelopes cover every current encryption
-// identity of the members. Each member has their own read mark, settings, hidden and cleared
+// identity of the members, and a media message the encrypted record of an object its sender may
+// read (its thumbnail too), with envelopes as complete. Each member has their own read mark, settings, hidden and cleared
 // marks and messages deleted for themselves only.
 
 import { randomUUID } from 'node:crypto';
@@ -373,6 +374,7 @@ export class ConversationStore {
     poster: Poster,
     conversation: Conversation,
     body: unknown,
+    mayReadMedia: (mediaId: string) => boolean,
   ): { message: StoredMessage; created: boolean } {
     const request = members(body);
     const clientId = request.client_id;
@@ -400,7 +402,7 @@ export class ConversationStore {
     const messageBody = request.body;
     if (!isMap(messageBody)) throw new ServiceError(400, 'invalid_message_body');
     if (type === 'text') this._checkEncryptedText(conversation, poster.userId, messageBody);
-    else if (!nonEmptyText(messageBody.id)) throw new ServiceError(400, 'invalid_message_body');
+    else this._checkEncryptedMedia(conversation, poster.userId, messageBody, mayReadMedia);
 
     const message = this._append(conversation.id, {
       senderId: poster.userId,
@@ -656,6 +658,56 @@ export class ConversationStore {
       nonEmptyText(body.mac) &&
       nonEmptyText(body.sender_encryption_identity_id);
     if (!shaped) throw new ServiceError(400, 'invalid_message_body');
+    this._checkSenderAndCoverage(conversation, userId, body);
+  }
+
+  /**
+   * A media message: the encrypted record of an object the sender may read, with envelopes for
+   * every recipient; a thumbnail it names is held to the same rules.
+   */
+  private _checkEncryptedMedia(
+    conversation: Conversation,
+    userId: string,
+    body: Record<string, unknown>,
+    mayReadMedia: (mediaId: string) => boolean,
+  ): void {
+    this._checkEncryptedAttachment(conversation, userId, body, mayReadMedia);
+    // The media record the completion answers carries "thumbnail_id": null: no thumbnail.
+    const thumbnailId = body.thumbnail_id ?? undefined;
+    const thumbnail = body.thumbnail_e2ee ?? undefined;
+    if (thumbnailId === undefined && thumbnail === undefined) return;
+    if (!isMap(thumbnail) || thumbnail.id !== thumbnailId) {
+      throw new ServiceError(400, 'invalid_message_body');
+    }
+    this._checkEncryptedAttachment(conversation, userId, thumbnail, mayReadMedia);
+  }
+
+  private _checkEncryptedAttachment(
+    conversation: Conversation,
+    userId: string,
+    record: Record<string, unknown>,
+    mayReadMedia: (mediaId: string) => boolean,
+  ): void {
+    const shaped =
+      nonEmptyText(record.id) &&
+      record.e2ee === true &&
+      record.e2ee_attachment === true &&
+      record.algorithm === E2EE_TEXT_ALGORITHM &&
+      isMap(record.envelopes) &&
+      nonEmptyText(record.nonce) &&
+      nonEmptyText(record.mac) &&
+      nonEmptyText(record.sender_encryption_identity_id);
+    if (!shaped) throw new ServiceError(400, 'invalid_message_body');
+    if (!mayReadMedia(String(record.id))) throw new ServiceError(400, 'invalid_media_id');
+    this._checkSenderAndCoverage(conversation, userId, record);
+  }
+
+  /** The sender's own live identity, and an envelope for every recipient identity. */
+  private _checkSenderAndCoverage(
+    conversation: Conversation,
+    userId: string,
+    body: Record<string, unknown>,
+  ): void {
     const sender = this._identities.identities.get(String(body.sender_encryption_identity_id));
     if (sender === undefined || sender.userId !== userId || sender.retired === true) {
       throw new ServiceError(400, 'invalid_sender_identity');

@@ -224,6 +224,12 @@ export class MediaStore {
     return record;
   }
 
+  /** Whether the object exists and the user may read it. */
+  mayRead(userId: string, mediaId: string): boolean {
+    const record = this._media.get(mediaId);
+    return record !== undefined && this._mayRead(record, userId);
+  }
+
   /** The stored bytes of an object the user may read. */
   bytesOf(userId: string, mediaId: string): NonNullable<ReturnType<ByteStore['get']>> {
     const record = this.readable(userId, mediaId);

@@ -68,6 +68,8 @@ export const clientErrorCodes = {
   // Media downloads and uploads.
   mediaDownloadFailed: 'media_download_failed',
   mediaDownloadIncomplete: 'media_download_incomplete',
+  mediaTooLarge: 'media_too_large',
+  invalidMediaId: 'invalid_media_id',
   attachmentUnavailable: 'attachment_unavailable',
   chunkSizeMismatch: 'Chunk size mismatch',
   invalidUploadSession: 'invalid_upload_session',

@@ -106,7 +106,9 @@ export function registerConversationRoutes(router: ServiceRouter, store: Store):
 
   router.addSignedIn('POST', `${CONVERSATION}/messages`, (context) => {
     const { viewer, conversation } = resolve(context);
-    const { message, created } = conversations.post(viewer, conversation, context.body);
+    const { message, created } = conversations.post(viewer, conversation, context.body, (id) =>
+      store.media.mayRead(viewer.userId, id),
+    );
     if (created) {
       store.media.notePosted(conversation.id, viewer.userId, message.body);
       publishMessageCreated(store, conversation, message);

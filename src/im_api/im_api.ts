@@ -1095,6 +1095,7 @@ export class ImApi {
     cancellation: ApiRequestCancellation | undefined,
     onProgress: MediaProgress | undefined,
     overallLimitMs: number | undefined,
+    byteLimit: number,
   ): Promise<Uint8Array> {
     return mediaDownload.downloadMediaWithResume(
       this,
@@ -1102,17 +1103,19 @@ export class ImApi {
       cancellation,
       onProgress,
       overallLimitMs,
+      byteLimit,
     );
   }
 
   _loadPlainMedia(
     mediaId: string,
+    body: JsonMap,
     image: boolean,
     mediaKey: string,
     token: ApiRequestCancellation,
     onProgress: MediaProgress | undefined,
   ): Promise<Uint8Array> {
-    return mediaDownload.loadPlainMedia(this, mediaId, image, mediaKey, token, onProgress);
+    return mediaDownload.loadPlainMedia(this, mediaId, body, image, mediaKey, token, onProgress);
   }
 
   _loadEncryptedMedia(

@@ -24,7 +24,8 @@ import {
 } from '../media/encrypted_media_cache';
 import { answerMap } from './endpoint_answers';
 import type { ImApi } from './im_api';
-import { bearerHeaderFor } from './request';
+import { bearerHeaderFor, pathSegment } from './request';
+import { transferPause, transferRetryPauseMs } from './transfer_pause';
 
 /** How long a download waits for an answer's head, and for each chunk of its body. */
 const mediaStallLimitMs = 15_000;
@@ -32,6 +33,13 @@ const mediaStallLimitMs = 15_000;
 const mediaBytesLimitMs = 45_000;
 /** Failed attempts in a row, each without a body byte, that end a download. */
 const byteLessAttemptLimit = 3;
+/**
+ * The most an attachment download holds when its record names no size: a service that never
+ * stops sending must not fill the memory. With a size in the record, that size is the bound.
+ */
+const attachmentDownloadLimitBytes = 512 * 1024 * 1024;
+/** The most `mediaBytes` holds: it serves avatars and thumbnails, which are small images. */
+const mediaBytesLimitBytes = 64 * 1024 * 1024;
 const retryableStatuses = new Set([408, 425, 429, 500, 502, 503, 504]);
 
 /** Progress of a download, from 0 to 1. */
@@ -72,16 +80,39 @@ function contentTypeOf(body: JsonMap): string {
   return typeof value === 'string' ? value : JSON.stringify(value);
 }
 
+/** The id as one path segment; an empty id names no object and is refused. */
+function mediaIdSegment(mediaId: string): string {
+  if (mediaId === '') throw new ApiError(clientErrorCodes.invalidMediaId);
+  return pathSegment(mediaId);
+}
+
 export function mediaUrl(api: ImApi, mediaId: string): string {
-  return `${api.baseUrl}/media/${mediaId}`;
+  return `${api.baseUrl}/media/${mediaIdSegment(mediaId)}`;
 }
 
 export async function mediaMetadata(api: ImApi, mediaId: string): Promise<JsonMap> {
-  return answerMap(await api._request('GET', `/media/${mediaId}/metadata`), 'Media metadata');
+  const path = `/media/${mediaIdSegment(mediaId)}/metadata`;
+  return answerMap(await api._request('GET', path), 'Media metadata');
 }
 
 export function mediaBytes(api: ImApi, mediaId: string): Promise<Uint8Array> {
-  return api._downloadMediaWithResume(mediaId, undefined, undefined, mediaBytesLimitMs);
+  return api._downloadMediaWithResume(
+    mediaId,
+    undefined,
+    undefined,
+    mediaBytesLimitMs,
+    mediaBytesLimitBytes,
+  );
+}
+
+/**
+ * The most bytes a load of the attachment of `body` may hold: the size its record names (the
+ * ciphertext's for an encrypted one), else the general limit.
+ */
+function attachmentByteLimit(body: JsonMap, encrypted: boolean): number {
+  const named = encrypted ? body.encrypted_size_bytes : body.size_bytes;
+  if (typeof named === 'number' && Number.isSafeInteger(named) && named >= 0) return named;
+  return attachmentDownloadLimitBytes;
 }
 
 export function cachedDecryptedImage(
@@ -134,7 +165,7 @@ export async function decryptedMediaBytes(
         token,
         options.onProgress,
       )
-    : api._loadPlainMedia(mediaId, image, key, token, options.onProgress);
+    : api._loadPlainMedia(mediaId, body, image, key, token, options.onProgress);
   api._caches.holdMediaLoad(key, load);
   try {
     return await load;
@@ -155,8 +186,9 @@ export async function loadEncryptedMedia(
   onProgress: MediaProgress | undefined,
 ): Promise<Uint8Array> {
   const generation = api.cacheGeneration;
+  const limit = attachmentByteLimit(body, true);
   const download = async (): Promise<Uint8Array> => {
-    const bytes = await api._downloadMediaWithResume(mediaId, token, onProgress, undefined);
+    const bytes = await api._downloadMediaWithResume(mediaId, token, onProgress, undefined, limit);
     if (cacheable && bytes.length > 0) void writeEncryptedMediaCache(mediaId, bytes);
     return bytes;
   };
@@ -200,12 +232,14 @@ function decryptAttachment(
 export async function loadPlainMedia(
   api: ImApi,
   mediaId: string,
+  body: JsonMap,
   image: boolean,
   key: string,
   token: ApiRequestCancellation,
   onProgress: MediaProgress | undefined,
 ): Promise<Uint8Array> {
-  const bytes = await api._downloadMediaWithResume(mediaId, token, onProgress, undefined);
+  const limit = attachmentByteLimit(body, false);
+  const bytes = await api._downloadMediaWithResume(mediaId, token, onProgress, undefined, limit);
   if (image) api._rememberDecryptedImage(key, bytes);
   return bytes;
 }
@@ -216,6 +250,7 @@ function isRetryableMediaDownloadError(error: unknown): boolean {
   if (isConnectionLevelFailure(error)) return true;
   if (error instanceof ApiError) {
     if (error.code === clientErrorCodes.mediaDownloadIncomplete) return true;
+    if (error.code === clientErrorCodes.mediaTooLarge) return false;
     return error.statusCode !== undefined && retryableStatuses.has(error.statusCode);
   }
   return false;
@@ -249,6 +284,12 @@ function hasFired(token: ApiRequestCancellation): boolean {
   return token.isCancelled;
 }
 
+/** Drops what a download held: past its bound, none of it is kept. */
+function tooLarge(chunks: Uint8Array[]): ApiError {
+  chunks.length = 0;
+  return new ApiError(clientErrorCodes.mediaTooLarge);
+}
+
 function contentLengthOf(response: HttpResponse): number | undefined {
   const header = response.headers['content-length'];
   if (header === undefined || !/^\d+$/.test(header.trim())) return undefined;
@@ -256,9 +297,10 @@ function contentLengthOf(response: HttpResponse): number | undefined {
 }
 
 /**
- * GET /media/{id}, resumed with a byte range after every broken attempt. Ends on a caller's
- * cancellation, the overall limit, a failure that is not retryable, or three attempts in a row
- * without a body byte.
+ * GET /media/{id}, resumed with a byte range after every broken attempt, with a growing pause
+ * between attempts that bring no byte. Ends on a caller's cancellation, the overall limit, a
+ * failure that is not retryable, three attempts in a row without a body byte, or more bytes
+ * than `byteLimit` or the answer's own size (`media_too_large`, nothing kept).
  */
 export async function downloadMediaWithResume(
   api: ImApi,
@@ -266,7 +308,9 @@ export async function downloadMediaWithResume(
   cancellation: ApiRequestCancellation | undefined,
   onProgress: MediaProgress | undefined,
   overallLimitMs: number | undefined,
+  byteLimit: number,
 ): Promise<Uint8Array> {
+  const url = mediaUrl(api, mediaId);
   const download = new ApiRequestCancellation();
   const timer =
     overallLimitMs === undefined
@@ -278,7 +322,7 @@ export async function downloadMediaWithResume(
     download.cancel();
   });
   try {
-    return await runDownload(api, mediaId, download, cancellation, onProgress);
+    return await runDownload(api, url, byteLimit, download, cancellation, onProgress);
   } finally {
     clearTimeout(timer);
     stopFollowing?.();
@@ -287,7 +331,8 @@ export async function downloadMediaWithResume(
 
 async function runDownload(
   api: ImApi,
-  mediaId: string,
+  url: string,
+  byteLimit: number,
   download: ApiRequestCancellation,
   cancellation: ApiRequestCancellation | undefined,
   onProgress: MediaProgress | undefined,
@@ -318,7 +363,6 @@ async function runDownload(
     const baseUrl = api.baseUrl;
     let received = 0;
     try {
-      const url = mediaUrl(api, mediaId);
       const headers: Record<string, string> = {
         ...bearerHeaderFor(api, url, api.accessToken),
         'X-Kivro-Capabilities': 'official_notices',
@@ -363,11 +407,18 @@ async function runDownload(
       } else {
         expectedTotal = contentLength ?? expectedTotal;
       }
+      // What this answer may bring: the record's bound, tightened by the answer's own size.
+      let bound = byteLimit;
+      if (expectedTotal !== undefined) {
+        if (expectedTotal > byteLimit) throw tooLarge(chunks);
+        bound = expectedTotal;
+      }
       const reader = response.body[Symbol.asyncIterator]();
       for (;;) {
         const next = await withinStallLimit(reader.next(), abort, 'Media download stalled');
         if (next.done === true) break;
         const chunk = next.value;
+        if (held + chunk.length > bound) throw tooLarge(chunks);
         chunks.push(chunk);
         held += chunk.length;
         received += chunk.length;
@@ -385,6 +436,7 @@ async function runDownload(
       return concatBytes(chunks);
     } catch (error) {
       abort.abort();
+      if (error instanceof ApiError && error.code === clientErrorCodes.mediaTooLarge) throw error;
       try {
         await api._moveToAlternateIngressAfter(error, baseUrl);
       } catch {
@@ -393,7 +445,15 @@ async function runDownload(
       // The token may have fired during the attempt's waits.
       if (hasFired(download)) throw stopped();
       failedAttempts = received > 0 ? 0 : failedAttempts + 1;
-      if (failedAttempts < byteLessAttemptLimit && isRetryableMediaDownloadError(error)) continue;
+      if (failedAttempts < byteLessAttemptLimit && isRetryableMediaDownloadError(error)) {
+        // A transfer that brought bytes resumes at once; an attempt that brought none means
+        // the service is away, and the next one waits a little longer each time.
+        if (failedAttempts > 0) {
+          await transferPause(transferRetryPauseMs(failedAttempts), download);
+          if (hasFired(download)) throw stopped();
+        }
+        continue;
+      }
       throw new ApiError(clientErrorCodes.mediaDownloadFailed, lastStatus, { cause: error });
     } finally {
       stopAborting();

@@ -5,7 +5,7 @@
 // upload of avatars.
 
 import { isJsonMap, type JsonMap } from '../foundation/json';
-import { delay, withTimeout } from '../foundation/timeout';
+import { withTimeout } from '../foundation/timeout';
 import { platform } from '../platform/platform';
 import {
   CertificateException,
@@ -25,6 +25,7 @@ import {
 import type { ImApi } from './im_api';
 import type { _OutgoingSession } from './send_path';
 import { bearerHeaderFor, decodeJsonBytes, pathSegment, readCappedBody } from './request';
+import { transferPause, transferRetryPauseMs } from './transfer_pause';
 
 /** A readable file: a browser `File` or `Blob` fits. */
 export type UploadSource = Blob;
@@ -41,7 +42,12 @@ const partStallLimitMs = 15_000;
 const avatarHeadLimitMs = 45_000;
 const avatarBodyLimitMs = 45_000;
 const partAttempts = 3;
-const retryDelayStepMs = 250;
+/**
+ * The smallest part size a session may ask for, one 64-KiB slice of a request body: every part
+ * is a request of its own, and smaller parts would turn an upload into a stream of requests
+ * (at one byte, one request per byte). A file smaller than this may still go up as one part.
+ */
+const partSizeFloor = 64 * 1024;
 const octetStream = 'application/octet-stream';
 const storedSessionPrefix = 'upload_session:';
 const retryableStatuses = new Set([408, 425, 429, 500, 502, 503, 504]);
@@ -217,7 +223,8 @@ async function openUploadSession(
 
 /**
  * The session's part layout, checked: a part size that is not a positive whole number, or parts
- * that together cannot hold the file, would upload a truncated file.
+ * that together cannot hold the file, would upload a truncated file; parts beyond what the file
+ * needs (an empty byte range) or a part size below the floor would send requests without end.
  */
 function uploadPlan(
   answer: JsonMap,
@@ -234,11 +241,19 @@ function uploadPlan(
     typeof totalParts !== 'number' ||
     !Number.isSafeInteger(totalParts) ||
     totalParts < 0 ||
-    chunkSize * totalParts < size
+    chunkSize * totalParts < size ||
+    chunkSize < Math.min(partSizeFloor, size) ||
+    totalParts > Math.ceil(size / chunkSize) + 1 ||
+    hasEmptyPart(chunkSize, totalParts, size)
   ) {
     throw new ApiError(clientErrorCodes.invalidUploadSession);
   }
   return { uploadId, chunkSize, totalParts, held };
+}
+
+/** Whether a part of the layout would cover no byte of the file (only the last one can). */
+function hasEmptyPart(chunkSize: number, totalParts: number, size: number): boolean {
+  return totalParts > 0 && clamp(chunkSize * (totalParts - 1), size) >= size;
 }
 
 function heldParts(parts: unknown): Set<number> {
@@ -360,7 +375,9 @@ export async function uploadPart(
           : caught;
         await api._moveToAlternateIngressAfter(error, baseUrl);
         if (attempt < partAttempts && isRetryableUploadError(error)) {
-          await delay(attempt * retryDelayStepMs);
+          // Growing pauses, so that a part waits out a service that is away for a few seconds;
+          // a sign-out or history erase ends the pause at once.
+          await transferPause(transferRetryPauseMs(attempt), cancellation);
           api._assertOutgoingSession(session);
           endAttempt();
           attempt++;

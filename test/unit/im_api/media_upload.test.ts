@@ -2,7 +2,11 @@ import type { JsonMap } from '../../../src/foundation/json';
 import { createHash, randomBytes } from 'node:crypto';
 import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiError } from '../../../src/api_error';
-import { RequestAbortedError, TimeoutException } from '../../../src/platform/errors';
+import {
+  ClientException,
+  RequestAbortedError,
+  TimeoutException,
+} from '../../../src/platform/errors';
 import type { HttpRequest, HttpResponse } from '../../../src/platform/types';
 import type { DeviceEncryption } from '../../../src/e2ee/device_encryption';
 import type { ImApi } from '../../../src/im_api/im_api';
@@ -237,16 +241,27 @@ describe('a part refused with 401', () => {
   });
 });
 
-describe('an upload session that cannot hold the file', () => {
-  const size = 3 * mebibyte;
-  it.each([
-    ['a part size of zero', { chunk_size: 0, total_parts: 3 }],
-    ['a negative part size', { chunk_size: -mebibyte, total_parts: 3 }],
-    ['a fractional part size', { chunk_size: 1.5, total_parts: 3 * mebibyte }],
-    ['a part size as text', { chunk_size: String(mebibyte), total_parts: 3 }],
-    ['too few parts', { chunk_size: mebibyte, total_parts: 2 }],
-    ['no part count', { chunk_size: mebibyte }],
-  ])('is refused before any part with %s', async (_case, layout) => {
+describe('the part layout of an upload session', () => {
+  const kib64 = 64 * 1024;
+  const refused: [string, number, Record<string, unknown>][] = [
+    ['a part size of zero', 3 * mebibyte, { chunk_size: 0, total_parts: 3 }],
+    ['a negative part size', 3 * mebibyte, { chunk_size: -mebibyte, total_parts: 3 }],
+    ['a fractional part size', 3 * mebibyte, { chunk_size: 1.5, total_parts: 3 * mebibyte }],
+    ['a part size as text', 3 * mebibyte, { chunk_size: String(mebibyte), total_parts: 3 }],
+    ['too few parts', 3 * mebibyte, { chunk_size: mebibyte, total_parts: 2 }],
+    ['no part count', 3 * mebibyte, { chunk_size: mebibyte }],
+    ['a billion parts for a small file', 300_000, { chunk_size: mebibyte, total_parts: 1e9 }],
+    ['one part more than the file fills', 300_000, { chunk_size: mebibyte, total_parts: 2 }],
+    [
+      'an empty last part of a file of whole parts',
+      2 * mebibyte,
+      { chunk_size: mebibyte, total_parts: 3 },
+    ],
+    ['a part per byte', 300_000, { chunk_size: 1, total_parts: 300_000 }],
+    ['parts just below 64 KiB', 300_000, { chunk_size: kib64 - 1, total_parts: 5 }],
+    ['parts smaller than a small file', 300, { chunk_size: 100, total_parts: 3 }],
+  ];
+  it.each(refused)('is refused before any part with %s', async (_case, size, layout) => {
     env.service.control.traffic.failNext({
       method: 'POST',
       path: uploadsPath,
@@ -259,6 +274,39 @@ describe('an upload session that cannot hold the file', () => {
     expect(failure).toEqual(new ApiError('invalid_upload_session'));
     expect(env.service.control.traffic.requests().filter((e) => e.method === 'PUT')).toEqual([]);
     expect(await storedUploadKeys()).toEqual([]);
+  });
+
+  const accepted: [string, number, Record<string, unknown>, number[]][] = [
+    ['one part bigger than the file', 300_000, { chunk_size: mebibyte, total_parts: 1 }, [300_000]],
+    [
+      'parts of exactly 64 KiB',
+      200_000,
+      { chunk_size: kib64, total_parts: 4 },
+      [kib64, kib64, kib64, 3_392],
+    ],
+    ['a small file as one part of its own size', 300, { chunk_size: 300, total_parts: 1 }, [300]],
+  ];
+  it.each(accepted)('sends %s', async (_case, size, layout, partSizes) => {
+    env.service.control.traffic.failNext({
+      method: 'POST',
+      path: uploadsPath,
+      status: 201,
+      rawBody: JSON.stringify({ upload_id: 'u-1', ...layout, parts: [] }),
+    });
+    env.service.control.traffic.failNext({
+      method: 'POST',
+      path: `${uploadsPath}/u-1/complete`,
+      status: 200,
+      rawBody: JSON.stringify({ id: 'media-1' }),
+    });
+    const sent: number[] = [];
+    vi.spyOn(api, '_uploadPart').mockImplementation((bytes) => {
+      sent.push(bytes.length);
+      return Promise.resolve();
+    });
+    const record = await api.uploadFile(new Blob([new Uint8Array(size)]), 'layout.bin');
+    expect(record).toEqual({ id: 'media-1' });
+    expect(sent).toEqual(partSizes);
   });
 });
 
@@ -373,7 +421,7 @@ describe('the stall timer of a part', () => {
     expect(api.sendCancellations.size).toBe(0);
   });
 
-  it('aborts a part with no slice for 15 s and retries it after 250 and 500 ms, then gives up', async () => {
+  it('aborts a part with no slice for 15 s and retries it after 1.5 and 3 s, then gives up', async () => {
     vi.useFakeTimers();
     const sends = slowConnection(16_000, 1);
     const done = api._uploadPart(part, () => undefined, 1, 'u-1').catch((error: unknown) => error);
@@ -382,6 +430,56 @@ describe('the stall timer of a part', () => {
     expect(failure).toBeInstanceOf(TimeoutException);
     expect((failure as Error).message).toBe('The upload part stalled');
     const start = sends[0] ?? 0;
-    expect(sends.map((at) => at - start)).toEqual([0, 15_250, 30_750]);
+    expect(sends.map((at) => at - start)).toEqual([0, 16_500, 34_500]);
+  });
+
+  /** An HTTP client whose first `refusals` sends are refused, the next ones answered 200. */
+  function refusingConnection(refusals: number) {
+    const sends: number[] = [];
+    const send = (): Promise<HttpResponse> => {
+      sends.push(Date.now());
+      if (sends.length <= refusals) {
+        return Promise.reject(new ClientException('Connection refused'));
+      }
+      return Promise.resolve({
+        status: 200,
+        headers: {},
+        body: (async function* () {})(),
+        bytes: () => Promise.resolve(new Uint8Array()),
+      });
+    };
+    Object.defineProperty(api, 'httpClient', { value: { send, close: () => Promise.resolve() } });
+    vi.spyOn(api, '_moveToAlternateIngressAfter').mockResolvedValue(false);
+    return sends;
+  }
+
+  it.each([
+    [1, [0, 1_500]],
+    [2, [0, 1_500, 4_500]],
+  ])(
+    'waits out a service away for %i refused attempts with growing pauses',
+    async (refusals, offsets) => {
+      vi.useFakeTimers();
+      const sends = refusingConnection(refusals);
+      const done = api._uploadPart(new Uint8Array(10), () => undefined, 1, 'u-1');
+      await vi.advanceTimersByTimeAsync(10_000);
+      await done;
+      const start = sends[0] ?? 0;
+      expect(sends.map((at) => at - start)).toEqual(offsets);
+    },
+  );
+
+  it('ends its pause at once when the outgoing work is invalidated', async () => {
+    vi.useFakeTimers();
+    const sends = refusingConnection(3);
+    const done = api._uploadPart(part, () => undefined, 1, 'u-1').catch((error: unknown) => error);
+    await vi.advanceTimersByTimeAsync(500);
+    api._invalidateOutgoingMessages();
+    const failure = await Promise.race([
+      done,
+      new Promise((resolve) => setTimeout(resolve, 0, 'pending')),
+    ]);
+    expect(failure).toMatchObject({ code: 'session_expired', statusCode: 401 });
+    expect(sends).toHaveLength(1);
   });
 });

@@ -6,6 +6,7 @@ import { randomBytes, randomUUID } from 'node:crypto';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Agent } from 'undici';
 import { WebSocket } from 'ws';
+import { uploadTestMedia } from '../../support/media_upload';
 import { callService, startTestService, trustingAgent } from '../../support/service';
 import type { RunningService, ServiceAnswer } from '../../support/service';
 import { createUsers } from '../../support/signed_in';
@@ -120,6 +121,20 @@ async function coveringBody(sender: Device, conversationId: string): Promise<Jso
   };
 }
 
+/**
+ * The body of a media message as a client sends it: the encrypted record of an object the
+ * sender uploaded, with an envelope for every identity the conversation lists.
+ */
+async function mediaBody(
+  sender: Device,
+  conversationId: string,
+  fields: JsonRecord = {},
+): Promise<JsonRecord> {
+  const { ciphertext: _ciphertext, ...keys } = await coveringBody(sender, conversationId);
+  const id = await uploadTestMedia(service, agent, sender.token, randomBytes(16));
+  return { id, ...keys, e2ee_attachment: true, ...fields };
+}
+
 async function sendText(sender: Device, conversationId: string): Promise<JsonRecord> {
   const body = await coveringBody(sender, conversationId);
   const answer = (await json(sender, 'POST', `/conversations/${conversationId}/messages`, {
@@ -130,14 +145,14 @@ async function sendText(sender: Device, conversationId: string): Promise<JsonRec
   return answer.message;
 }
 
-/** Posts `count` file messages (no keys needed); answers their ids in order. */
+/** Posts `count` file messages; answers their ids in order. */
 async function sendFiles(sender: Device, conversationId: string, count: number): Promise<string[]> {
   const sent: string[] = [];
   for (let i = 0; i < count; i++) {
     const answer = (await json(sender, 'POST', `/conversations/${conversationId}/messages`, {
       client_id: randomUUID(),
       type: 'file',
-      body: { id: randomUUID(), file_name: `file ${String(i)}.pdf` },
+      body: await mediaBody(sender, conversationId, { file_name: `file ${String(i)}.pdf` }),
     })) as { message: { id: string } };
     sent.push(answer.message.id);
   }
@@ -790,6 +805,121 @@ describe('posting', () => {
     expect(errorOf(answer)).toEqual([400, code]);
   });
 
+  type BodyChange = (
+    body: JsonRecord,
+    names: { own: string; others: string; thumbnail: JsonRecord; bobby: Device },
+  ) => JsonRecord;
+  it.each<[string, BodyChange, [number, string]]>([
+    ['an id naming no object', (b) => ({ ...b, id: randomUUID() }), [400, 'invalid_media_id']],
+    [
+      "an id of another user's object that the sender may not read",
+      (b, { others }) => ({ ...b, id: others }),
+      [400, 'invalid_media_id'],
+    ],
+    [
+      'a plain attachment body',
+      (_b, { own }) => ({ id: own, file_name: 'a.pdf', content_type: 'application/pdf' }),
+      [400, 'invalid_message_body'],
+    ],
+    ['no key envelopes', ({ envelopes: _envelopes, ...b }) => b, [400, 'invalid_message_body']],
+    ['no attachment mark', ({ e2ee_attachment: _mark, ...b }) => b, [400, 'invalid_message_body']],
+    ['another algorithm', (b) => ({ ...b, algorithm: 'none' }), [400, 'invalid_message_body']],
+    ['no nonce', (b) => ({ ...b, nonce: '' }), [400, 'invalid_message_body']],
+    [
+      "another user's sender identity",
+      (b, { bobby }) => ({ ...b, sender_encryption_identity_id: bobby.identityId }),
+      [400, 'invalid_sender_identity'],
+    ],
+    [
+      "no envelope for the peer's identity",
+      (b, { bobby }) => {
+        const { [bobby.identityId]: _peer, ...envelopes } = b.envelopes as JsonRecord;
+        return { ...b, envelopes };
+      },
+      [409, 'encryption_key_coverage_incomplete'],
+    ],
+    [
+      'a thumbnail id without its record',
+      (b, { thumbnail }) => ({ ...b, thumbnail_id: thumbnail.id }),
+      [400, 'invalid_message_body'],
+    ],
+    [
+      'a thumbnail record of another id',
+      (b, { thumbnail, own }) => ({ ...b, thumbnail_id: own, thumbnail_e2ee: thumbnail }),
+      [400, 'invalid_message_body'],
+    ],
+    [
+      'a plain thumbnail',
+      (b, { thumbnail }) => ({
+        ...b,
+        thumbnail_id: thumbnail.id,
+        thumbnail_e2ee: { id: thumbnail.id, content_type: 'image/jpeg' },
+      }),
+      [400, 'invalid_message_body'],
+    ],
+    [
+      'a thumbnail naming no object',
+      (b, { thumbnail }) => {
+        const id = randomUUID();
+        return { ...b, thumbnail_id: id, thumbnail_e2ee: { ...thumbnail, id } };
+      },
+      [400, 'invalid_media_id'],
+    ],
+  ])('refuses a media message with %s, as it refuses such a text', async (_case, change, error) => {
+    const alice = await device('alice');
+    const bobby = await device('bobby');
+    const direct = service.control.conversations.openDirect('alice', 'bobby');
+    const body = await mediaBody(alice, direct, { file_name: 'a.png', content_type: 'image/png' });
+    const thumbnail = await mediaBody(alice, direct, { content_type: 'image/jpeg' });
+    const others = await uploadTestMedia(service, agent, bobby.token, randomBytes(8));
+    const names = { own: String(body.id), others, thumbnail, bobby };
+    const answer = await call(alice, 'POST', `/conversations/${direct}/messages`, {
+      client_id: 'c1',
+      type: 'image',
+      body: change(body, names),
+    });
+    expect(errorOf(answer)).toEqual(error);
+    expect(service.control.conversations.storedMessages(direct)).toEqual([]);
+  });
+
+  it('accepts a file whose record names no thumbnail (null), as the completion answers it', async () => {
+    const alice = await device('alice');
+    const direct = service.control.conversations.openDirect('alice', 'bobby');
+    const body = await mediaBody(alice, direct, { thumbnail_id: null, optimized_id: null });
+    const answer = await call(alice, 'POST', `/conversations/${direct}/messages`, {
+      client_id: 'c1',
+      type: 'file',
+      body,
+    });
+    expect(answer.status).toBe(201);
+  });
+
+  it('accepts an encrypted image with its encrypted thumbnail, and opens both to the peer', async () => {
+    const alice = await device('alice');
+    const bobby = await device('bobby');
+    const direct = service.control.conversations.openDirect('alice', 'bobby');
+    const thumbnail = await mediaBody(alice, direct, { content_type: 'image/jpeg' });
+    const body = await mediaBody(alice, direct, {
+      content_type: 'image/png',
+      thumbnail_id: thumbnail.id,
+      thumbnail_e2ee: thumbnail,
+    });
+    const readable = async () =>
+      Promise.all(
+        [body.id, thumbnail.id].map(
+          async (id) => (await call(bobby, 'GET', `/media/${String(id)}/metadata`)).status,
+        ),
+      );
+    expect(await readable()).toEqual([404, 404]);
+    const answer = await call(alice, 'POST', `/conversations/${direct}/messages`, {
+      client_id: 'c1',
+      type: 'image',
+      body,
+    });
+    expect(answer.status).toBe(201);
+    expect(await readable()).toEqual([200, 200]);
+  });
+
   it.each([
     ['no client id', { client_id: undefined }, 'invalid_client_id'],
     ['a blank client id', { client_id: '  ' }, 'invalid_client_id'],
@@ -815,7 +945,7 @@ describe('posting', () => {
     const request: JsonRecord = {
       client_id: 'c1',
       type: 'image',
-      body: { id: 'media-1', file_name: 'a.png' },
+      body: await mediaBody(alice, direct, { file_name: 'a.png' }),
       ...change,
     };
     if (request.reply_to_id === ':elsewhere') request.reply_to_id = elsewhere;
@@ -832,7 +962,7 @@ describe('posting', () => {
     const answer = await call(alice, 'POST', `/conversations/${direct}/messages`, {
       client_id: 'c1',
       type: 'file',
-      body: { id: 'm2', file_name: 'b.pdf' },
+      body: await mediaBody(alice, direct, { file_name: 'b.pdf' }),
       burn_after_seconds: 604_800,
       reply_to_id: first,
     });
@@ -853,7 +983,7 @@ describe('posting', () => {
     const late = await call(alice, 'POST', `/conversations/${direct}/messages`, {
       client_id: 'c2',
       type: 'file',
-      body: { id: 'm3' },
+      body: await mediaBody(alice, direct),
       reply_to_id: first,
     });
     expect(errorOf(late)).toEqual([400, 'invalid_reply_to_id']);
@@ -864,11 +994,11 @@ describe('posting', () => {
     const bobby = await device('bobby');
     const direct = service.control.conversations.openDirect('alice', 'bobby');
     const bobbyFrames = await listen(bobby);
-    const post = (by: Device, fileName: string) =>
+    const post = async (by: Device, fileName: string) =>
       call(by, 'POST', `/conversations/${direct}/messages`, {
         client_id: 'same',
         type: 'file',
-        body: { id: fileName, file_name: fileName },
+        body: await mediaBody(by, direct, { file_name: fileName }),
       });
 
     const first = await post(alice, 'first.pdf');
@@ -876,8 +1006,11 @@ describe('posting', () => {
     expect([first.status, repeat.status]).toEqual([201, 200]);
     expect(repeat.json).toEqual(first.json);
     expect(service.control.conversations.storedMessages(direct).map((m) => m.body)).toEqual([
-      { id: 'first.pdf', file_name: 'first.pdf' },
+      (first.json as { message: JsonRecord }).message.body,
     ]);
+    expect(service.control.conversations.storedMessages(direct)[0]?.body).toMatchObject({
+      file_name: 'first.pdf',
+    });
     const [events] = await settle(['bobby', bobbyFrames]);
     expect(events?.map((event) => event.event)).toEqual(['message.created']);
 
@@ -1069,7 +1202,7 @@ describe('message operations', () => {
     const replyAnswer = (await json(bobby, 'POST', `/conversations/${direct}/messages`, {
       client_id: 'reply',
       type: 'file',
-      body: { id: 'm' },
+      body: await mediaBody(bobby, direct),
       reply_to_id: text.id,
     })) as { message: JsonRecord };
     const frames = [await listen(alice), await listen(bobby)];
@@ -1105,7 +1238,7 @@ describe('message operations', () => {
       (await json(alice, 'POST', `/conversations/${direct}/messages`, {
         client_id: 'burn',
         type: 'image',
-        body: { id: 'img' },
+        body: await mediaBody(alice, direct),
         burn_after_seconds: 10,
       })) as { message: { id: string } }
     ).message.id;
@@ -1179,7 +1312,7 @@ describe('message operations', () => {
         (await json(bobby, 'POST', `/conversations/${direct}/messages`, {
           client_id: randomUUID(),
           type: 'file',
-          body: { id: randomUUID(), file_name: fileName },
+          body: await mediaBody(bobby, direct, { file_name: fileName }),
         })) as { message: { id: string } }
       ).message.id;
     const ampersand = await post('a&b c.txt');

@@ -319,13 +319,51 @@ describe('downloads', () => {
 
 describe('who may read a media id', () => {
   type Names = 'alice' | 'bobby' | 'carol';
+  const identities = {} as Record<Names, string>;
+
+  /** A session whose encryption identity published a key, as a client's. */
+  async function signedInWithKey(username: Names): Promise<string> {
+    const identityId = randomUUID();
+    identities[username] = identityId;
+    const token = env.service.control.auth.issueSession(username, {
+      encryptionIdentityId: identityId,
+    }).accessToken;
+    await call(token, '/api/v1/encryption-identities/current/key-state');
+    const published = await call(token, '/api/v1/encryption-identities/current/key', {
+      method: 'PUT',
+      body: JSON.stringify({ public_key: randomBytes(32).toString('base64'), key_epoch: 1 }),
+    });
+    expect(published.status).toBe(200);
+    return token;
+  }
+
+  /** The encrypted record of `media` in a message body, keyed for the conversation. */
+  async function attachment(sender: Names, token: string, conversationId: string, media: string) {
+    const keys = await call(token, `/api/v1/conversations/${conversationId}/device-keys`);
+    const listed = (keys.json as { identities: { encryption_identity_id: string }[] }).identities;
+    return {
+      id: media,
+      e2ee: true,
+      e2ee_attachment: true,
+      algorithm: 'X25519+AES-256-GCM',
+      sender_encryption_identity_id: identities[sender],
+      nonce: 'bm9uY2Vub25jZQ==',
+      mac: 'bWFjbWFjbWFjbWFjbWFjbQ==',
+      envelopes: Object.fromEntries(listed.map((i) => [i.encryption_identity_id, {}])),
+    };
+  }
+
   async function setting(): Promise<{
     ids: Record<Names, string>;
     media: string;
     tokens: Record<Names, string>;
   }> {
     const ids = await createUsers(env.service, ['alice', 'bobby', 'carol']);
-    const tokens = { alice: tokenOf('alice'), bobby: tokenOf('bobby'), carol: tokenOf('carol') };
+    const tokens = {
+      alice: await signedInWithKey('alice'),
+      bobby: await signedInWithKey('bobby'),
+      carol: await signedInWithKey('carol'),
+    };
     const media = (await uploadInParts(tokens.alice, randomBytes(5000))).id as string;
     return { ids, media, tokens };
   }
@@ -362,7 +400,11 @@ describe('who may read a media id', () => {
       body: JSON.stringify({
         client_id: randomUUID(),
         type: 'image',
-        body: { id: media, thumbnail_id: thumb },
+        body: {
+          ...(await attachment('alice', tokens.alice, direct, media)),
+          thumbnail_id: thumb,
+          thumbnail_e2ee: await attachment('alice', tokens.alice, direct, thumb),
+        },
       }),
     });
     expect(posted.status).toBe(201);
@@ -374,15 +416,20 @@ describe('who may read a media id', () => {
     expect((await readers(thumb, tokens)).bobby).toEqual([200, 200]);
   });
 
-  it('naming a media id one may not read in a post gives nobody access', async () => {
+  it('naming a media id one may not read in a post is refused and gives nobody access', async () => {
     const { media, tokens } = await setting();
     env.service.control.social.makeFriends('bobby', 'carol');
     const direct = env.service.control.conversations.openDirect('bobby', 'carol');
     const posted = await call(tokens.bobby, `/api/v1/conversations/${direct}/messages`, {
       method: 'POST',
-      body: JSON.stringify({ client_id: randomUUID(), type: 'file', body: { id: media } }),
+      body: JSON.stringify({
+        client_id: randomUUID(),
+        type: 'file',
+        body: await attachment('bobby', tokens.bobby, direct, media),
+      }),
     });
-    expect(posted.status).toBe(201);
+    expect(posted.json).toEqual({ error: 'invalid_media_id' });
+    expect(posted.status).toBe(400);
     expect(await readers(media, tokens)).toEqual({
       alice: [200, 200],
       bobby: [404, 404],
