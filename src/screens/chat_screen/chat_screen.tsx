@@ -365,7 +365,7 @@ export function ChatScreenView(props: {
       kind === 'displayTitle' ? state.displayTitle : localizedText(l10n, chatScreenTexts[kind]);
     titleNode = (
       <>
-        {shownTitle}
+        <bdi>{shownTitle}</bdi>
         {state.burnAfterSeconds !== undefined ? (
           <Typography
             component="span"
