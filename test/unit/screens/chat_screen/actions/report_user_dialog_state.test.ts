@@ -83,7 +83,7 @@ describe('the dialog choices', () => {
     await state.chooseScreenshot();
     picker.next = [image('second.png')];
     await state.chooseScreenshot();
-    expect(state.statusLine(en)).toBe('Screenshot selected: second.png');
+    expect(state.statusLine(en)).toBe('Screenshot selected: \u2068second.png\u2069');
     expect(state.statusLine(es)).toBe('Captura seleccionada: second.png');
     expect(state.statusLine(zh)).toBe('已选择截图: second.png');
     expect(picker.requests).toEqual([
