@@ -114,8 +114,8 @@ describe('a name that overrides the text direction, in the built app', () => {
     }
     const quote = groupHistory.locator('[data-quote]');
     await quote.waitFor();
-    expect(await quote.textContent()).toBe(`\u2068${overridingName}\u2069: Group hello`);
     expect(await readsLeftToRight(quote, 'Group hello')).toBe(true);
+    expect(await quote.textContent()).toBe(`\u2068${overridingName}\u2069: Group hello`);
     expect(await readsLeftToRight(groupHistory, 'Second thought')).toBe(true);
     await page.screenshot({ path: screenshotPath('bidi-3-group-sender-and-quote') });
     await expectNoSeriousAccessibilityViolations(page, 'the group conversation with the name');
