@@ -13,13 +13,14 @@ const PDF = '\u202C';
  * isolate initiator, and the isolate depth returns to zero at the last character only.
  */
 function isOneIsolate(text: string): boolean {
-  const characters = [...text];
+  // The controls are all in the basic plane: code units serve.
   let depth = 0;
-  for (const [index, character] of characters.entries()) {
+  for (let index = 0; index < text.length; index++) {
+    const character = text[index];
     if (character === FSI || character === LRI || character === RLI) depth += 1;
     else if (character === PDI && depth > 0) depth -= 1;
     if (index === 0 && depth !== 1) return false;
-    if (depth === 0) return index === characters.length - 1;
+    if (depth === 0) return index === text.length - 1;
   }
   return false;
 }
