@@ -58,8 +58,12 @@ export interface CallRecord {
   endedAt: number | null;
   /** Who made the last change. */
   actor: CallActor;
-  /** Media tokens issued for the call that a test control has not expired. */
-  readonly liveMediaTokens: Set<string>;
+  /**
+   * Media tokens issued for the call that a test control has not expired, each with the sessions
+   * that asked for it (two devices of one user asking within a second get the same token): a
+   * token ends with the last of them (sign-out, a removed device).
+   */
+  readonly liveMediaTokens: Map<string, Set<string>>;
   readonly transportIssues: { userId: string; phase: string; at: number }[];
 }
 
@@ -133,6 +137,9 @@ class CallEventDrops {
 }
 
 export class CallStore {
+  /** `isSessionLive` tells whether a session is still signed in. */
+  constructor(private readonly _isSessionLive: (sessionId: string) => boolean) {}
+
   readonly calls = new Map<string, CallRecord>();
   ringTimeoutMs = DEFAULT_RING_TIMEOUT_MS;
   endedListingMs = DEFAULT_ENDED_LISTING_MS;
@@ -212,7 +219,7 @@ export class CallStore {
       acceptedAt: null,
       endedAt: null,
       actor: initiator,
-      liveMediaTokens: new Set(),
+      liveMediaTokens: new Map(),
       transportIssues: [],
     };
     this.calls.set(call.id, call);
@@ -356,6 +363,7 @@ export class CallStore {
    */
   async mediaToken(
     userId: string,
+    sessionId: string,
     displayName: string,
     body: Record<string, unknown>,
   ): Promise<{ call: CallRecord; token: string }> {
@@ -379,13 +387,16 @@ export class CallStore {
       canPublishData: true,
     });
     const token = await access.toJwt();
-    call.liveMediaTokens.add(token);
+    const holders = call.liveMediaTokens.get(token) ?? new Set<string>();
+    holders.add(sessionId);
+    call.liveMediaTokens.set(token, holders);
     return { call, token };
   }
 
   /**
    * Checks a media token as the media server would, without leeway: signed with this run's
-   * secret, not expired, not expired by a test control, for the room of a call that is not over.
+   * secret, not expired, not expired by a test control, of a session still signed in, for the
+   * room of a call that is not over.
    */
   async verifyMediaToken(token: string): Promise<MediaTokenClaims> {
     let claims: Awaited<ReturnType<TokenVerifier['verify']>>;
@@ -404,7 +415,10 @@ export class CallStore {
     if (call === undefined || !call.states.has(userId)) {
       throw new ServiceError(401, 'invalid_media_token');
     }
-    if (!call.liveMediaTokens.has(token)) throw new ServiceError(401, 'media_token_expired');
+    const holders = [...(call.liveMediaTokens.get(token) ?? [])];
+    if (!holders.some((sessionId) => this._isSessionLive(sessionId))) {
+      throw new ServiceError(401, 'media_token_expired');
+    }
     if (isTerminal(call.status)) throw new ServiceError(409, 'call_not_available');
     return { userId, callId, name: claims.name, canPublish: claims.video?.canPublish === true };
   }

@@ -143,7 +143,8 @@ export async function startService(options: StartServiceOptions = {}): Promise<R
       await handleControl(listener, request, response, method, requestPath, query, signal);
       return;
     }
-    const cors = corsHeaders(request.headers);
+    // The app's own files carry their own policy (static.ts), which wins over this one.
+    const cors = { ...corsHeaders(request.headers), ...API_ANSWER_HEADERS };
     if (!requestPath.startsWith('/')) {
       writeReply(response, { status: 400, json: errorBody('bad_request') }, cors);
       return;
@@ -470,6 +471,16 @@ async function readRequestBytes(request: IncomingMessage, count: number): Promis
     // The client went away first.
   }
 }
+
+/**
+ * What every answer of the API carries, as a real service's would: its bodies are data, never a
+ * document to run or to frame (a page of this origin shown in a frame would share the app's
+ * origin).
+ */
+const API_ANSWER_HEADERS: Readonly<Record<string, string>> = {
+  'X-Content-Type-Options': 'nosniff',
+  'Content-Security-Policy': "default-src 'none'; frame-ancestors 'none'",
+};
 
 /** 413 without reading the rest of the body: the connection is closed after the answer. */
 function refuseTooLarge(

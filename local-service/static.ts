@@ -1,7 +1,7 @@
 // Serves the built app at the origin root: files resolved safely inside one folder, and the
 // single-page fallback to index.html for paths without an extension. Every file goes out with
 // the app's Content-Security-Policy (as the build wrote it into index.html, plus the directives
-// only a header can carry) and HSTS, and in the precompressed form the build wrote next to it
+// only a header can carry), HSTS and no referrer, and in the precompressed form the build wrote next to it
 // (".br", ".gz") when the request accepts that encoding.
 
 import { readFile, realpath, stat } from 'node:fs/promises';
@@ -251,6 +251,8 @@ function fileReply(
       ...(form.encoding === undefined ? {} : { 'Content-Encoding': form.encoding }),
       Vary: 'Accept-Encoding',
       'X-Content-Type-Options': 'nosniff',
+      // No address of the app (a conversation's, a page's) leaves with a request it makes.
+      'Referrer-Policy': 'no-referrer',
       'Content-Security-Policy': contentSecurityPolicyHeader(form.policy),
       'Strict-Transport-Security': strictTransportSecurity(form.host),
       'Cache-Control': isHtml ? 'no-cache' : 'public, max-age=3600',

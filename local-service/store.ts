@@ -40,7 +40,8 @@ export class Store {
   readonly conversations = new ConversationStore(this.social, this.identities);
   /** Real-time tickets and sockets. */
   readonly realtime = new RealtimeHub((sessionId) => this.sessions.has(sessionId));
-  readonly calls = new CallStore();
+  /** Calls; a media token ends with the session that asked for it. */
+  readonly calls = new CallStore((sessionId) => this.sessions.has(sessionId));
   /** Who is in each call's media room (no media flows). */
   readonly mediaRooms = new MediaRoomHub(this.calls);
   /** The media server the real media library joins with the same tokens (media flows). */

@@ -87,6 +87,7 @@ export const clientErrorCodes = {
   avatarProcessingFailed: "Couldn't process the avatar image",
   // Calls, reports and the device's push credentials.
   invalidCallParticipants: 'invalid_call_participants',
+  insecureMediaRoomAddress: 'insecure_media_room_address',
   reportEvidenceRequired: 'report_evidence_required',
   invalidPushReceiptCredential: 'Invalid device reminder credential',
   invalidBackgroundRealtimeCredential: 'Invalid background connection credential',

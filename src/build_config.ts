@@ -18,6 +18,13 @@ export function buildPrimaryBaseUrl(): string {
   return '';
 }
 
+/** The origin that served the app; none outside a browser (or for an opaque origin). */
+export function buildServingOrigin(): string | undefined {
+  return typeof location !== 'undefined' && location.origin !== 'null'
+    ? location.origin
+    : undefined;
+}
+
 /** The alternate ingress, derived from the primary address. This build has none. */
 export function deriveAlternateBaseUrl(_primaryBaseUrl: string): string | undefined {
   return undefined;

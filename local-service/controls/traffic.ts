@@ -1,6 +1,6 @@
 // Test controls of the traffic itself: fail rules that answer, delay, drop, cut or stall the
 // matching requests (or cut their request bodies), and the log of received requests. The log stays whole in the process; the
-// HTTP control answers it with passwords, tokens and Authorization headers redacted.
+// HTTP control answers it with passwords, tokens, e-mail codes and Authorization headers redacted.
 
 import { ServiceError, errorBody } from '../errors';
 import type { ErrorForm } from '../errors';
@@ -293,10 +293,20 @@ function validateRule(input: unknown): ActiveRule['rule'] {
 const REDACTED = '[redacted]';
 const SECRET_HEADERS = new Set(['authorization', 'proxy-authorization']);
 
-/** Member and parameter names that carry a password, a token or a real-time ticket. */
+/**
+ * Member and parameter names that carry a password, a token, a real-time ticket or an e-mail
+ * code (registration, password reset, change of e-mail). Codes reach tests through the e-mail
+ * code control, as they reach a person by mail.
+ */
 function isSecretName(name: string): boolean {
   const lower = name.toLowerCase();
-  return lower.includes('password') || lower.includes('token') || lower === 'ticket';
+  return (
+    lower.includes('password') ||
+    lower.includes('token') ||
+    lower === 'ticket' ||
+    lower === 'code' ||
+    lower.endsWith('_code')
+  );
 }
 
 function redactJson(value: unknown): unknown {

@@ -74,9 +74,10 @@ export function registerCallRoutes(router: ServiceRouter, store: Store): void {
   });
 
   router.addSignedIn('POST', `${API_PREFIX}/calls/token`, async (context) => {
-    const { user } = context;
+    const { user, session } = context;
     const { call, token } = await calls.mediaToken(
       user.id,
+      session.id,
       user.display_name,
       members(context.body),
     );

@@ -97,18 +97,40 @@ export async function reportCallTransportIssue(
   });
 }
 
-/** The media-room address and token of a call ("url", "token", "media_region"). */
+/** Whether a media-room address is a WebSocket address over TLS with a host. */
+function isSecureRoomAddress(address: string): boolean {
+  try {
+    const url = new URL(address);
+    return url.protocol === 'wss:' && url.hostname !== '';
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The media-room address and token of a call ("url", "token", "media_region"). The token goes to
+ * the address, so an answer naming a room anywhere but over TLS (`ws:`, `javascript:`, no
+ * address that parses) fails with "insecure_media_room_address"; an absent or empty one is left
+ * to the caller, which asks again.
+ */
 export async function callToken(
   api: ImApi,
   conversationId: string,
   kind: string,
   callId: string,
 ): Promise<JsonMap> {
-  const answer = await api._request('POST', '/calls/token', {
-    body: { conversation_id: conversationId, kind, call_id: callId },
-    timeout: tokenTimeoutMs,
-  });
-  return answerMap(answer, 'call token');
+  const answer = answerMap(
+    await api._request('POST', '/calls/token', {
+      body: { conversation_id: conversationId, kind, call_id: callId },
+      timeout: tokenTimeoutMs,
+    }),
+    'call token',
+  );
+  const url = answer.url;
+  if (typeof url === 'string' && url !== '' && !isSecureRoomAddress(url)) {
+    throw new ApiError(clientErrorCodes.insecureMediaRoomAddress);
+  }
+  return answer;
 }
 
 export async function calls(api: ImApi): Promise<JsonMap[]> {

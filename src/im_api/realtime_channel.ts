@@ -1,7 +1,8 @@
 // The real-time channel: a one-time ticket from the service, then a WebSocket on
 // "/api/v1/realtime/ws?ticket=" of the service host. The socket carries JSON text frames from
 // the service; the client never sends. The address holds the ticket: it is never logged. Frames
-// longer than 1 MiB are dropped unread.
+// longer than 1 MiB are dropped unread; where the transport can refuse them before holding them
+// whole (Node), it closes the socket instead and the connection comes back as after any drop.
 
 import { debugLog } from '../foundation/debug_log';
 import { platform } from '../platform/platform';
@@ -63,6 +64,7 @@ function openTransport(address: string, headers: Record<string, string>): Realti
       headers,
       pingIntervalMs,
       connectTimeoutMs: connectLimitMs,
+      maxMessageBytes: longestFrameBytes,
     }),
   );
 }

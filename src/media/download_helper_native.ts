@@ -40,12 +40,18 @@ function fileOpener(): FileOpener {
 }
 
 /**
- * A file name that stays inside its folder: each of / \ : * ? " < > | becomes "_", and an empty
- * name, "." or ".." becomes "download".
+ * The characters that change the direction of the text around them (embeddings, overrides,
+ * isolates and the direction marks): in a file name they make "\u202Egnp.exe" read as an image.
+ */
+const bidiControls = /[\u202A-\u202E\u2066-\u2069\u200E\u200F\u061C]/g;
+
+/**
+ * A file name that stays inside its folder and reads as it is: each of / \ : * ? " < > |
+ * becomes "_", the direction controls go, and an empty name, "." or ".." becomes "download".
  * @testOnly
  */
 export function _safeName(name: string): string {
-  const safe = name.replace(unsafeNameCharacters, '_');
+  const safe = name.replace(bidiControls, '').replace(unsafeNameCharacters, '_');
   return safe === '' || safe === '.' || safe === '..' ? defaultFileName : safe;
 }
 

@@ -8,6 +8,7 @@ import {
   type LocalizedTexts,
 } from '../l10n/generated/app_localizations';
 import { officialNoticeContent } from './official_notice_content';
+import { isolatedName } from '../l10n/isolated_name';
 
 const texts = {
   officialNotice: { en: 'Official notice', es: 'Aviso oficial', zh: '官方通知' },
@@ -87,7 +88,7 @@ export function messageSummary(l10n: AppLocalizations, message: JsonMap): string
     case 'contact': {
       const card = ContactCard.tryParse(text);
       if (card === null) return localizedText(l10n, texts.contactCard);
-      return localizedText(l10n, texts.contactPrefix) + card.displayName;
+      return localizedText(l10n, texts.contactPrefix) + isolatedName(card.displayName);
     }
   }
   if (shownText !== undefined) return shownText;
@@ -110,7 +111,7 @@ export function replySummary(l10n: AppLocalizations, reply: JsonMap): string {
   const senderName = textValue(reply, 'sender_name');
   if (senderName === undefined || senderName === '') return summary;
   const separator = l10n.languageTag === 'zh' ? '：' : ': ';
-  return senderName + separator + summary;
+  return isolatedName(senderName) + separator + summary;
 }
 
 /** The text shown inside a message row, including for messages this device cannot read. */

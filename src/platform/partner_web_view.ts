@@ -25,6 +25,8 @@ export interface PartnerWebViewSettings {
   readonly title?: string;
   /** Milliseconds the first page may take to show itself before the view reports unavailable. */
   readonly readyLimitMs?: number;
+  /** Origins whose pages the view never shows (the app's, the service's). */
+  readonly refusedOrigins?: readonly string[];
 }
 
 /** How one bridge request ended: the result's JSON text, or the failure's message. */

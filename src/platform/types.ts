@@ -256,6 +256,12 @@ export interface WebSocketOptions {
   pingIntervalMs?: number;
   /** Fails the connect with WebSocketException after this many milliseconds. */
   connectTimeoutMs?: number;
+  /**
+   * The longest message the caller reads, in bytes. Where the runtime can refuse a longer one
+   * before holding it whole (Node), the socket closes with 1009 instead; elsewhere the caller's
+   * own check drops it.
+   */
+  maxMessageBytes?: number;
 }
 
 export interface PlatformWebSocket {

@@ -10,6 +10,7 @@ import { withTimeout } from '../foundation/timeout';
 import type { ImApi } from '../im_api/im_api';
 import { localizedText, type AppLocalizations } from '../l10n/generated/app_localizations';
 import { TimeoutException } from '../platform/errors';
+import { isolatedName } from '../l10n/isolated_name';
 
 /** What a contact card uses of the service client. @testOnly */
 export type ContactCardClient = Pick<
@@ -77,8 +78,9 @@ export function contactCardSharerLine(
   l10n: AppLocalizations,
   sharerName: string | undefined,
 ): string {
-  const name = sharerName?.trim() ?? '';
-  if (name === '') return localizedText(l10n, texts.shared);
+  const trimmed = sharerName?.trim() ?? '';
+  if (trimmed === '') return localizedText(l10n, texts.shared);
+  const name = isolatedName(trimmed);
   return localizedText(l10n, {
     en: `Shared by ${name}`,
     es: `Compartido por ${name}`,
@@ -222,7 +224,7 @@ export class ContactCardBubbleState extends ChangeNotifier {
 
   /** The card's accessible name: "Contact card: " and the shown display name. */
   semanticsLabel(l10n: AppLocalizations): string {
-    return `${localizedText(l10n, texts.contactCard)}: ${this.shownCard.displayName}`;
+    return `${localizedText(l10n, texts.contactCard)}: ${isolatedName(this.shownCard.displayName)}`;
   }
 
   /** The action button: adds the person, or accepts their pending request. */

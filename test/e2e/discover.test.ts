@@ -133,6 +133,74 @@ describe('the discover tab in the built app', () => {
     await context.close();
   });
 
+  it("refuses a partner entry of the app's own origin or of the service's", async () => {
+    // The stand-in serves the app and the service on one origin: the two entries are the app's
+    // start page and one of the service's answers, added to the list the stand-in gives.
+    const account = await createAccount('discover_o', 'Discover Tester');
+    const context = await newPhoneContext(browser());
+    const ownEntries = [
+      { id: 'own-app', name: 'Own App Page', entry: `${standIn.origin}/` },
+      { id: 'own-api', name: 'Own Service Answer', entry: `${standIn.origin}/api/v1/health/ready` },
+    ];
+    await context.route('**/api/v1/discover/platforms', async (route) => {
+      const answer = await route.fetch();
+      const listed = (await answer.json()) as unknown[];
+      const added = ownEntries.map((own) => ({
+        id: own.id,
+        name: own.name,
+        description: 'A page of our own origin',
+        entry_url: own.entry,
+        desktop_entry_url: own.entry,
+        allowed_domains: [new URL(standIn.origin).hostname],
+        allow_location: true,
+        allow_choose_image: true,
+      }));
+      await route.fulfill({ response: answer, json: [...listed, ...added] });
+    });
+    const { page, errors } = await signedInPage(context, standIn.origin, account);
+    const framedUrls: string[] = [];
+    page.on('framenavigated', (frame) => {
+      if (frame !== page.mainFrame()) framedUrls.push(frame.url());
+    });
+    await page.getByRole('button', { name: 'Discover', exact: true }).click();
+    const discoverHeading = page.getByRole('heading', { name: 'Discover', exact: true });
+    await discoverHeading.waitFor();
+
+    const refusal = page.getByText("This action wasn't completed. Try again later.");
+    for (const [index, own] of ownEntries.entries()) {
+      await page.getByText(own.name).click();
+      await refusal.waitFor();
+      await page.screenshot({
+        path: screenshotPath(`partner-origin-${String(index + 1)}-refused`),
+      });
+      await expectNoSeriousAccessibilityViolations(page, `the refusal of ${own.name}`);
+      await refusal.waitFor({ state: 'detached' });
+      // The tab stays; no partner page was opened, no frame made.
+      await discoverHeading.waitFor();
+      expect(await page.getByRole('heading', { name: own.name, exact: true }).count()).toBe(0);
+      expect(page.frames()).toHaveLength(1);
+    }
+    expect(framedUrls.filter((url) => url.startsWith(standIn.origin))).toEqual([]);
+
+    // A partner page of another origin, framed, cannot reach the app's stored values.
+    await page.getByText('Partner Lab').click();
+    const frame = await partnerFrame(page, '/partner/');
+    await frame.getByRole('heading', { name: 'Partner Lab' }).waitFor();
+    const reach = await frame.evaluate(() => {
+      try {
+        return `read ${String(window.parent.localStorage.length)} entries`;
+      } catch (error) {
+        return (error as Error).name;
+      }
+    });
+    expect(reach).toBe('SecurityError');
+    await page.screenshot({ path: screenshotPath('partner-origin-3-partner-framed') });
+    expect(framedUrls.filter((url) => url.startsWith(standIn.origin))).toEqual([]);
+
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
   it('opens a page that refuses to be framed in the system browser instead', async () => {
     const { context, page, errors, heading: discoverHeading } = await discoverTab('discover_r');
     const popup = context.waitForEvent('page');

@@ -237,7 +237,7 @@ describe('the group information page in the built app', () => {
     // Ownership goes to Bea after the confirmation; then the old owner leaves.
     await memberAction(a.page, bea.userId, 'Transfer Ownership');
     await a.page
-      .getByText("Bea Member will become the group owner, and you'll become an admin.")
+      .getByText("\u2068Bea Member\u2069 will become the group owner, and you'll become an admin.")
       .waitFor();
     await shot(a.page, '6-transfer');
     await expectNoSeriousAccessibilityViolations(a.page, 'the transfer confirmation');

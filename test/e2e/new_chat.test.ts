@@ -159,7 +159,7 @@ describe('new chats, groups, shared cards and the direct chat page in the built 
     await openConversation(member.page, groupId, 'Weekend crew');
     const card = member.page.getByTestId(`contact-card-${cyId}`);
     await card.getByText('Cy Shared').waitFor();
-    await card.getByText('Shared by Ava Creator').waitFor();
+    await card.getByText('Shared by \u2068Ava Creator\u2069').waitFor();
     await member.shot('6-card-in-group');
     await card.getByRole('button', { name: 'Add friend' }).click();
     await card.getByRole('button', { name: 'Friend request sent' }).waitFor();

@@ -10,6 +10,10 @@
 // page is not the partner page), and an answer is posted to the requesting origin only. The
 // frame's history cannot be read: it is reported as unknown. A page that does not show itself
 // within the ready limit (one that refuses to be framed) is reported unavailable.
+// The frame runs scripts with their own origin, so a page of the app's origin in it would be the
+// app: the frame never loads one, hears none, and once it finds itself showing one (a link the
+// page followed) it drops it and reports the view unavailable. The service's answers refuse to
+// be framed on their side.
 
 import type {
   PartnerBridgeOutcome,
@@ -46,6 +50,7 @@ export class FramePartnerWebView implements PartnerWebViewHost {
   private _readyTimer: ReturnType<typeof setTimeout> | undefined;
   private _ready = false;
   private _pageUrl: string | undefined;
+  private _refusedOrigins: readonly string[] = [];
   private readonly _onMessage = (event: MessageEvent) => {
     this._receive(event);
   };
@@ -60,18 +65,49 @@ export class FramePartnerWebView implements PartnerWebViewHost {
     frame.style.width = '100%';
     frame.style.height = '100%';
     frame.style.display = 'block';
+    frame.addEventListener('load', () => {
+      this._dropOwnOriginPage();
+    });
     this._frame = frame;
+  }
+
+  private _isRefused(origin: string): boolean {
+    return this._refusedOrigins.includes(origin);
+  }
+
+  /** A page the frame shows that the app can read is of the app's own origin: it goes. */
+  private _dropOwnOriginPage(): void {
+    let href: string | undefined;
+    try {
+      href = this._frame.contentWindow?.location.href;
+    } catch {
+      return; // another origin's page, as it should be
+    }
+    if (href === undefined || href === '' || href === 'about:blank') return;
+    clearTimeout(this._readyTimer);
+    this._ready = false;
+    this._pageUrl = undefined;
+    this._frame.src = 'about:blank';
+    this._events?.unavailable();
   }
 
   start(events: PartnerWebViewEvents, settings: PartnerWebViewSettings): Promise<void> {
     this._events = events;
     this._readyLimitMs = settings.readyLimitMs ?? defaultReadyLimitMs;
     this._frame.title = settings.title ?? '';
+    this._refusedOrigins = [this._window.location.origin, ...(settings.refusedOrigins ?? [])];
     this._window.addEventListener('message', this._onMessage);
     return Promise.resolve();
   }
 
   load(url: string): Promise<void> {
+    let origin: string;
+    try {
+      origin = new URL(url).origin;
+    } catch {
+      return Promise.resolve();
+    }
+    if (this._isRefused(origin)) return Promise.resolve();
     this._ready = false;
     this._pageUrl = undefined;
     clearTimeout(this._readyTimer);
@@ -129,7 +165,7 @@ export class FramePartnerWebView implements PartnerWebViewHost {
     const events = this._events;
     if (events === undefined) return;
     const source = this._frame.contentWindow;
-    if (source === null || event.source !== source) return;
+    if (source === null || event.source !== source || this._isRefused(event.origin)) return;
     const data = record(event.data);
     if (data === undefined) return;
     const pageUrl = senderUrl(event.origin, data.href);

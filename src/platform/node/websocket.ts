@@ -35,6 +35,9 @@ export class NodeWebSocketFactory implements WebSocketFactory {
           ...(options.connectTimeoutMs !== undefined
             ? { handshakeTimeout: options.connectTimeoutMs }
             : {}),
+          // The library holds a message whole before handing it over: past this it closes
+          // the socket (1009) instead of growing with what the server sends.
+          ...(options.maxMessageBytes !== undefined ? { maxPayload: options.maxMessageBytes } : {}),
         });
       } catch (error) {
         reject(new WebSocketException('Invalid WebSocket address', { cause: error }));

@@ -141,7 +141,7 @@ export function CallPage(props: { model: CallPageModel; shown?: boolean }) {
               component="h1"
               sx={{ color: palette.primaryText, textAlign: 'center' }}
             >
-              {model.title}
+              <bdi>{model.title}</bdi>
             </Typography>
             <Typography sx={{ color: palette.secondaryText, textAlign: 'center' }}>
               {status}
@@ -394,7 +394,7 @@ function GroupCallTileView(props: {
       </Box>
       <Box sx={{ px: 1, pb: 1, minWidth: 0 }}>
         <Typography noWrap variant="body2" sx={{ color: palette.primaryText, fontWeight: 600 }}>
-          {name}
+          <bdi>{name}</bdi>
         </Typography>
         <Typography noWrap variant="caption" component="p" sx={{ color: palette.secondaryText }}>
           {localizedText(l10n, tile.label)}

@@ -49,7 +49,7 @@ function IncomingCallPrompt(props: { api: ImApi; details: JsonMap; route: RouteH
           fit="cover"
         />
         <Typography>
-          {name}
+          <bdi>{name}</bdi>
           {t(incomingCallTexts.isCalling)}
         </Typography>
       </DialogContent>

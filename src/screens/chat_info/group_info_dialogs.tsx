@@ -44,6 +44,7 @@ import {
 } from './group_info_rules';
 import type { GroupInfoHost } from './group_info_state';
 import { groupInfoTexts as texts, transferText } from './group_info_texts';
+import { isolatedName } from '../../l10n/isolated_name';
 
 const AdminSettingsIcon = createSvgIcon(
   <path d="M17 11c.34 0 .67.04 1 .09V6.27L10.5 3 3 6.27v4.91c0 4.54 3.2 8.79 7.5 9.82.55-.13 1.08-.32 1.6-.55-.69-.98-1.1-2.17-1.1-3.45 0-3.31 2.69-6 6-6zm0 2c-2.21 0-4 1.79-4 4s1.79 4 4 4 4-1.79 4-4-1.79-4-4-4zm0 1.38c.62 0 1.12.51 1.12 1.12s-.51 1.12-1.12 1.12-1.12-.51-1.12-1.12.5-1.12 1.12-1.12zm0 5.37c-.93 0-1.74-.46-2.24-1.17.05-.72 1.51-1.08 2.24-1.08s2.19.36 2.24 1.08c-.5.71-1.31 1.17-2.24 1.17z" />,
@@ -367,7 +368,7 @@ export function groupInfoHost(
         <ConfirmDialog
           route={route}
           title={text(texts.transferOwnership)}
-          text={text(transferText(recipientDisplayName(member)))}
+          text={text(transferText(isolatedName(recipientDisplayName(member))))}
           action={text(texts.transfer)}
         />
       ))) === true,

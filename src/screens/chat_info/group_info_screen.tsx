@@ -437,7 +437,7 @@ function MemberCell(props: {
         isGroup={false}
       />
       <Typography noWrap sx={{ fontSize: 12, mt: 0.5, maxWidth: '100%' }}>
-        {name}
+        <bdi>{name}</bdi>
       </Typography>
       {tag !== undefined && (
         <Typography sx={{ fontSize: 11, color: props.tagColor }}>

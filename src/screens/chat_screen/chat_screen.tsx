@@ -367,7 +367,7 @@ export function ChatScreenView(props: {
       kind === 'displayTitle' ? state.displayTitle : localizedText(l10n, chatScreenTexts[kind]);
     titleNode = (
       <>
-        {shownTitle}
+        <bdi>{shownTitle}</bdi>
         {state.burnAfterSeconds !== undefined ? (
           <Typography
             component="span"

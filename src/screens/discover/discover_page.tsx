@@ -27,6 +27,7 @@ import {
   type LocalizedTexts,
 } from '../../l10n/generated/app_localizations';
 import { platform } from '../../platform/platform';
+import { buildServingOrigin } from '../../build_config';
 import { buildTargetPlatformName } from '../../target_platform';
 import { imMutedTextColor } from '../../theme';
 import { ChevronRightIcon, CloseIcon, SearchIcon } from '../../widgets/icons';
@@ -46,7 +47,12 @@ import {
 } from './external_platform_screens';
 import { PlatformIconLoader } from './platform_icon_loader';
 import { PlatformWebViewScreen } from './platform_web_view_screen';
-import { PartnerBridgeFailure, httpsEntryUrl } from './platform_web_view_state';
+import {
+  PartnerBridgeFailure,
+  httpsEntryUrl,
+  isOwnOrigin,
+  ownOrigins,
+} from './platform_web_view_state';
 
 const discoverTexts = {
   title: { en: 'Discover', es: 'Descubrir', zh: '发现' },
@@ -67,6 +73,7 @@ function openPlatform(
   navigator: NavigatorState,
   l10n: AppLocalizations,
   record: PlatformRecord,
+  serviceBaseUrl: string,
 ): void {
   const desktop = desktopSystems.has(buildTargetPlatformName);
   const entry = platformEntryUrlForRuntime(desktop, record);
@@ -77,9 +84,16 @@ function openPlatform(
     return;
   }
   const copy: PlatformRecord = { ...record, entry_url: entry };
-  if (httpsEntryUrl(copy) === undefined) {
+  const entryUrl = httpsEntryUrl(copy);
+  if (entryUrl === undefined) {
     // Only an https page is loaded or launched.
     navigator.showSnackBar(actionErrorMessage(l10n, new PartnerBridgeFailure('entry_not_https')));
+    return;
+  }
+  const origins = ownOrigins(serviceBaseUrl, buildServingOrigin());
+  if (isOwnOrigin(entryUrl, origins)) {
+    // A page of the app's or the service's origin is no partner's: neither framed nor launched.
+    navigator.showSnackBar(actionErrorMessage(l10n, new PartnerBridgeFailure('entry_own_origin')));
     return;
   }
   if (desktop) {
@@ -87,20 +101,27 @@ function openPlatform(
     void navigator.push(() => <ExternalPlatformScreen platform={copy} />);
     return;
   }
-  void navigator.push((route) => <PartnerPlatformPage platform={copy} route={route} />);
+  void navigator.push((route) => (
+    <PartnerPlatformPage platform={copy} route={route} ownOrigins={origins} />
+  ));
 }
 
 /**
  * The partner web view, replaced in its own page by `ExternalPlatformScreen` once its page turns
  * out not to be showable here (the page and its history entry stay the same).
  */
-function PartnerPlatformPage(props: { platform: PlatformRecord; route: RouteHandle<unknown> }) {
+function PartnerPlatformPage(props: {
+  platform: PlatformRecord;
+  route: RouteHandle<unknown>;
+  ownOrigins: readonly string[];
+}) {
   const [fellBack, setFellBack] = useState(false);
   if (fellBack) return <ExternalPlatformScreen platform={props.platform} />;
   return (
     <PlatformWebViewScreen
       platform={props.platform}
       route={props.route}
+      ownOrigins={props.ownOrigins}
       onUnavailable={() => {
         setFellBack(true);
       }}
@@ -294,7 +315,7 @@ function DiscoverBody(props: {
           name={platformText(record, 'name')}
           description={platformText(record, 'description')}
           onTap={() => {
-            openPlatform(navigator, l10n, record);
+            openPlatform(navigator, l10n, record, state.inputs.api.baseUrl);
           }}
         />
       ))}

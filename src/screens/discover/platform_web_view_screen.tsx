@@ -40,11 +40,13 @@ function pickBridgeImage(): Promise<File | null> {
 
 /**
  * `route` is the screen's own route; `onUnavailable` replaces the screen when its page cannot be
- * shown here (a page that refuses to be framed in the browser).
+ * shown here (a page that refuses to be framed in the browser). `ownOrigins` are the origins no
+ * partner page may come from (the app's and the service's).
  */
 export function PlatformWebViewScreen(props: {
   platform: PlatformRecord;
   route: RouteHandle<unknown>;
+  ownOrigins: readonly string[];
   onUnavailable: () => void;
 }) {
   const navigator = useNavigator();
@@ -69,6 +71,7 @@ export function PlatformWebViewScreen(props: {
       }
       made = new PlatformWebViewScreenState({
         platform: latest.current.props.platform,
+        ownOrigins: latest.current.props.ownOrigins,
         host,
         location: partnerDeviceLocation(),
         pickImage: pickBridgeImage,

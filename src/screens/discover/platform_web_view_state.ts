@@ -61,6 +61,8 @@ interface PlatformWebViewDependencies {
   readonly onUnavailable: () => void;
   /** Milliseconds the first page may take to show itself (the frame's ready limit). */
   readonly readyLimitMs?: number;
+  /** The origins no partner page may come from (`ownOrigins`). */
+  readonly ownOrigins: readonly string[];
 }
 
 function parsedUrl(text: string | undefined): URL | undefined {
@@ -77,6 +79,26 @@ export function httpsEntryUrl(platform: PlatformRecord): URL | undefined {
   const value = platform.entry_url;
   const url = parsedUrl(typeof value === 'string' ? value : undefined);
   return url?.protocol === 'https:' ? url : undefined;
+}
+
+/**
+ * The origins a partner page may never be shown from: the app's own (`appOrigin`, none outside
+ * a browser) and the service's. The partner view runs pages with scripts and their own origin,
+ * so a page of the app's origin in it would reach the app's storage, and one of the service's
+ * would show its answers as a document.
+ */
+export function ownOrigins(serviceBaseUrl: string, appOrigin: string | undefined): string[] {
+  const origins = new Set<string>();
+  for (const address of [serviceBaseUrl, appOrigin]) {
+    const origin = parsedUrl(address)?.origin;
+    if (origin !== undefined && origin !== 'null') origins.add(origin);
+  }
+  return [...origins];
+}
+
+/** Whether `url` is of one of `origins`. */
+export function isOwnOrigin(url: URL, origins: readonly string[]): boolean {
+  return origins.includes(url.origin);
 }
 
 export class PlatformWebViewScreenState extends ChangeNotifier {
@@ -153,6 +175,7 @@ export class PlatformWebViewScreenState extends ChangeNotifier {
       {
         userAgent: partnerUserAgent,
         title: this.title,
+        refusedOrigins: this._deps.ownOrigins,
         ...(this._deps.readyLimitMs === undefined ? {} : { readyLimitMs: this._deps.readyLimitMs }),
       },
     );
@@ -160,6 +183,10 @@ export class PlatformWebViewScreenState extends ChangeNotifier {
     const entry = httpsEntryUrl(this._deps.platform);
     if (entry === undefined) {
       debugLog(logPrefix, 'entry page refused: not https');
+      return;
+    }
+    if (isOwnOrigin(entry, this._deps.ownOrigins)) {
+      debugLog(logPrefix, "entry page refused: the app's or the service's origin");
       return;
     }
     await host.load(entry.href);
@@ -244,9 +271,16 @@ export class PlatformWebViewScreenState extends ChangeNotifier {
 
   // ------------------------------------------------------------ contact links
 
-  /** Whether the view may follow a navigation; tel: and sms: never, they are handed over. */
+  /**
+   * Whether the view may follow a navigation: never to the app's or the service's origin; tel:
+   * and sms: never either, they are handed over.
+   */
   async _handleNavigation(url: string): Promise<boolean> {
     const link = parsedUrl(url);
+    if (link !== undefined && isOwnOrigin(link, this._deps.ownOrigins)) {
+      debugLog(logPrefix, "navigation refused: the app's or the service's origin");
+      return false;
+    }
     if (link === undefined || (link.protocol !== 'tel:' && link.protocol !== 'sms:')) return true;
     if (!this._live()) return this._rejectContact('page_closed');
     if (this._openingContact) return this._rejectContact('already_opening');

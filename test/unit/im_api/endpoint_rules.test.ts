@@ -200,6 +200,35 @@ describe('reading the answers', () => {
   });
 });
 
+describe('the media-room address of a call token', () => {
+  it.each([
+    ['wss://media.example.com/room', { value: 'wss://media.example.com/room' }],
+    ['ws://media.example.com/room', { error: 'insecure_media_room_address' }],
+    ['ws://127.0.0.1:7880', { error: 'insecure_media_room_address' }],
+    ['javascript:alert(1)', { error: 'insecure_media_room_address' }],
+    ['https://media.example.com/room', { error: 'insecure_media_room_address' }],
+    ['wss://', { error: 'insecure_media_room_address' }],
+    ['media.example.com', { error: 'insecure_media_room_address' }],
+    // No address at all is no room to send the token to: the call asks again.
+    ['', { value: '' }],
+  ])('%s', async (url, expected) => {
+    env.service.control.traffic.failNext({
+      method: 'POST',
+      path: v1('/calls/token'),
+      status: 200,
+      rawBody: JSON.stringify({ url, token: 'media-token-1', media_region: 'us' }),
+    });
+    const result = await outcome(api.callToken('c-1', 'audio', 'call-1'));
+    if ('error' in expected) {
+      const { error } = result as { error: unknown };
+      expect(error).toBeInstanceOf(ApiError);
+      expect((error as ApiError).code).toBe(expected.error);
+    } else {
+      expect((result as { value: { url: unknown } }).value.url).toBe(expected.value);
+    }
+  });
+});
+
 describe('the ringing receipt', () => {
   let callId: string;
   let callee: ImApi;

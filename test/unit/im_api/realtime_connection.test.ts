@@ -211,31 +211,51 @@ describe('frames', () => {
     return { event: name, pad: fill.repeat(repeats) + 'x'.repeat(bytes - base - repeats * each) };
   }
 
-  it('drops frames over 1 MiB of UTF-8 and goes on delivering the next ones', async () => {
+  it('delivers frames of up to 1 MiB of UTF-8, of one-, three- and four-byte characters', async () => {
     harness.connection.restart();
     await harness.connectedTimes(1);
-    const cases: [string, string, number, boolean][] = [
-      ['ascii.fits', 'x', mebibyte, true],
-      ['ascii.over', 'x', mebibyte + 1, false],
-      ['three.fits', '中', mebibyte, true],
-      ['three.over', '中', mebibyte + 1, false],
-      ['four.fits', '😀', mebibyte, true],
-      ['four.over', '😀', mebibyte + 1, false],
-    ];
-    for (const [name, fill, bytes] of cases) {
-      const event = eventOf(name, fill, bytes);
-      expect(new TextEncoder().encode(JSON.stringify(event)).length).toBe(bytes);
+    const names = ['ascii.fits', 'three.fits', 'four.fits'];
+    for (const [name, fill] of [
+      ['ascii.fits', 'x'],
+      ['three.fits', '中'],
+      ['four.fits', '😀'],
+    ] as const) {
+      const event = eventOf(name, fill, mebibyte);
+      expect(new TextEncoder().encode(JSON.stringify(event)).length).toBe(mebibyte);
       expect(publish(event)).toBe(1);
     }
     publish({ event: 'last' });
     await waitUntil(() => {
       expect(harness.events.at(-1)?.event).toBe('last');
     });
-    expect(harness.events.map((event) => event.event)).toEqual([
-      ...cases.filter(([, , , delivered]) => delivered).map(([name]) => name),
-      'last',
-    ]);
+    expect(harness.events.map((event) => event.event)).toEqual([...names, 'last']);
   });
+
+  // The Node transport refuses a longer frame before holding it whole: the socket closes and
+  // the connection comes back, as after any drop.
+  it.each([
+    ['ascii', 'x'],
+    ['three-byte', '中'],
+    ['four-byte', '😀'],
+  ])(
+    'ends the socket at a frame of 1 MiB and a byte of %s text, unread, and connects again',
+    async (_, fill) => {
+      harness.connection.restart();
+      await harness.connectedTimes(1);
+      const event = eventOf('over', fill, mebibyte + 1);
+      expect(new TextEncoder().encode(JSON.stringify(event)).length).toBe(mebibyte + 1);
+      expect(publish(event)).toBe(1);
+      publish({ event: 'after' });
+      await harness.failed();
+      expect(harness.events).toEqual([]);
+      harness.expectReconnectAfter(3_000);
+      await harness.connectedTimes(2);
+      publish({ event: 'again' });
+      await waitUntil(() => {
+        expect(harness.events.map((entry) => entry.event)).toEqual(['again']);
+      });
+    },
+  );
 });
 
 describe('restarting early', () => {

@@ -496,6 +496,47 @@ describe('media tokens', () => {
     });
   });
 
+  it.each([
+    ['a sign-out', true, (who: Name) => send(who, 'POST', '/auth/logout')],
+    [
+      'the removal of its device',
+      true,
+      (who: Name) => send(who, 'DELETE', `/devices/${sessions[who].deviceId}`),
+    ],
+    [
+      'a sign-out everywhere',
+      false,
+      (who: Name) => send(who, 'POST', '/auth/logout-all', { current_password: 'test-password-1' }),
+    ],
+  ])('end with the session that asked for them, at %s', async (_, otherDeviceKeeps, signOut) => {
+    const call = await startCall();
+    const body = { conversation_id: direct, kind: 'audio', call_id: call.id };
+    const tokenOf = async (who: Name) =>
+      String(((await send(who, 'POST', '/calls/token', body)).json as JsonRecord).token);
+    const alice = await tokenOf('alice');
+    const signingOut = sessions.bobby;
+    sessions.bobby = service.control.auth.issueSession('bobby');
+    // A token asked for in the same second would be the very same token.
+    vi.useFakeTimers({ toFake: ['Date'], now: Date.now() - 1_000 });
+    const otherDevice = await tokenOf('bobby').finally(() => vi.useRealTimers());
+    sessions.bobby = signingOut;
+    const own = await tokenOf('bobby');
+    expect(own).not.toBe(otherDevice);
+    await expect(service.store.calls.verifyMediaToken(own)).resolves.toMatchObject({
+      userId: ids.bobby,
+    });
+    expect((await signOut('bobby')).status).toBe(200);
+    await expect(service.store.calls.verifyMediaToken(own)).rejects.toMatchObject({
+      code: 'media_token_expired',
+    });
+    await expect(service.store.calls.verifyMediaToken(alice)).resolves.toMatchObject({
+      userId: ids.alice,
+    });
+    const kept = service.store.calls.verifyMediaToken(otherDevice);
+    if (otherDeviceKeeps) await expect(kept).resolves.toMatchObject({ userId: ids.bobby });
+    else await expect(kept).rejects.toMatchObject({ code: 'media_token_expired' });
+  });
+
   it('are refused once expired', async () => {
     service.store.calls.mediaTokenTtlSeconds = 1;
     try {

@@ -273,10 +273,12 @@ describe('control HTTP API', () => {
     ]);
   });
 
-  it('answers the log with passwords, tokens and Authorization redacted; the log in the process stays whole', async () => {
+  it('answers the log with passwords, tokens, codes and Authorization redacted; the log in the process stays whole', async () => {
     const sent = {
       identifier: 'alice',
       password: 'secret-pw-1',
+      code: '123456',
+      email: { verification_code: '654321', current_email: 'a@test.kivro.test' },
       nested: { refresh_token: 'refresh-1', list: [{ current_password: 'old-pw-1' }] },
       push_token: null,
       note: 'plain',
@@ -295,14 +297,43 @@ describe('control HTTP API', () => {
     expect(JSON.parse(redacted?.body ?? '')).toEqual({
       identifier: 'alice',
       password: '[redacted]',
+      code: '[redacted]',
+      email: { verification_code: '[redacted]', current_email: 'a@test.kivro.test' },
       nested: { refresh_token: '[redacted]', list: [{ current_password: '[redacted]' }] },
       push_token: null,
       note: 'plain',
     });
-    expect(JSON.stringify(answered)).not.toMatch(/secret-pw-1|abc-1|refresh-1|old-pw-1|ticket-1/);
+    expect(JSON.stringify(answered)).not.toMatch(
+      /secret-pw-1|abc-1|refresh-1|old-pw-1|ticket-1|123456|654321/,
+    );
     const [whole] = env.service.control.traffic.requests();
     expect(whole).toMatchObject({ query, body: JSON.stringify(sent) });
     expect(whole?.headers.authorization).toBe('Bearer abc-1');
+  });
+
+  it('keeps a password reset code out of the answered log; the e-mail code control gives it', async () => {
+    const headers = { 'X-Control-Token': env.service.controlToken };
+    const email = 'bobby@demo.kivro.test';
+    const post = (path: string, body: unknown) =>
+      callService(env.agent, `${env.service.baseUrl}${path}`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify(body),
+      });
+    expect((await post('/auth/email/code', { email, purpose: 'reset_password' })).status).toBe(200);
+    const mailed = (await control('email-code', headers, { email, purpose: 'reset_password' }))
+      .json as { code: string };
+    expect(mailed.code).toMatch(/^[0-9]{6}$/);
+    const reset = await post('/auth/password/reset', {
+      email,
+      code: mailed.code,
+      new_password: 'demo-password-2',
+    });
+    expect(reset.status).toBe(200);
+    const answered = (await control('requests', headers)).json as { requests: RequestRecord[] };
+    const resetEntry = answered.requests.find((entry) => entry.path.endsWith('/password/reset'));
+    expect(JSON.parse(resetEntry?.body ?? '')).toMatchObject({ email, code: '[redacted]' });
+    expect(JSON.stringify(answered)).not.toContain(mailed.code);
   });
 
   it("interrupts and restores a call's media room: its media server refuses joins with 503 meanwhile", async () => {

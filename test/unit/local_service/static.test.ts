@@ -178,7 +178,7 @@ describe('compressed answers', () => {
 
 describe('security headers', () => {
   it.each(['/', '/assets/app.js', '/favicon.svg', '/chats/42'])(
-    'GET %s carries the page policy with frame-ancestors, HSTS and nosniff',
+    'GET %s carries the page policy with frame-ancestors, HSTS, nosniff and no referrer',
     async (requestPath) => {
       const answer = await rawGet(requestPath);
       expect(answer.headers['content-security-policy']).toBe(
@@ -186,8 +186,50 @@ describe('security headers', () => {
       );
       expect(answer.headers['strict-transport-security']).toBe('max-age=300');
       expect(answer.headers['x-content-type-options']).toBe('nosniff');
+      expect(answer.headers['referrer-policy']).toBe('no-referrer');
     },
   );
+
+  // An answer of the API is data of the app's origin: shown in a frame it would share the
+  // app's origin, so it may neither be framed nor run as a document.
+  it.each([
+    ['an answer', '/health/ready', {}],
+    ['a refusal', '/api/v1/me', {}],
+    ['a route that does not exist', '/api/v1/nothing-here', {}],
+    ['an unknown reserved path', '/downloads/none.apk', {}],
+    ['a refused media download', '/api/v1/media/x', { Authorization: 'Bearer nobody' }],
+  ])('%s of the API (%s) cannot be framed or sniffed', async (_, requestPath, headers) => {
+    const answer = await rawGet(requestPath, headers);
+    expect(answer.headers['content-security-policy']).toBe(
+      "default-src 'none'; frame-ancestors 'none'",
+    );
+    expect(answer.headers['x-content-type-options']).toBe('nosniff');
+  });
+
+  it('serves media bytes that hold a page as data that cannot be framed or run', async () => {
+    const user = await service.store.users.create({
+      username: 'pager',
+      email: 'pager@test.kivro.test',
+      password: 'test-password-1',
+      displayName: 'Pager',
+    });
+    const page = '<script>parent.localStorage.clear()</script>';
+    const media = service.store.media.uploadWhole(
+      user.id,
+      'a.html',
+      'text/html',
+      Buffer.from(page),
+    );
+    const { accessToken } = service.control.auth.issueSession('pager');
+    const answer = await rawGet(`/api/v1/media/${media.id}`, {
+      Authorization: `Bearer ${accessToken}`,
+    });
+    expect([answer.status, answer.text]).toEqual([200, page]);
+    expect(answer.headers['content-security-policy']).toBe(
+      "default-src 'none'; frame-ancestors 'none'",
+    );
+    expect(answer.headers['x-content-type-options']).toBe('nosniff');
+  });
 
   it.each([
     ['localhost:8443', 300],

@@ -140,6 +140,14 @@ describe('file names and folders', () => {
     ['.', 'download'],
     ['..', 'download'],
     ['...', '...'],
+    // Direction controls would make the name read as another one.
+    ['photo\u202Egnp.exe', 'photognp.exe'],
+    ['\u202A\u202B\u202C\u202D\u202Ea.pdf', 'a.pdf'],
+    ['\u2066\u2067\u2068\u2069b.pdf', 'b.pdf'],
+    ['c\u200E\u200F\u061C.pdf', 'c.pdf'],
+    ['\u202E', 'download'],
+    ['\u202E..', 'download'],
+    ['تقرير.pdf', 'تقرير.pdf'],
   ])('keeps %j as %j', (name, safe) => {
     expect(_safeName(name)).toBe(safe);
   });

@@ -95,20 +95,20 @@ describe('messageSummary and messageDisplayText', () => {
     [
       'en',
       { type: 'contact', body: { text: cardPayload } },
-      '[Contact] Ana López',
-      '[Contact] Ana López',
+      '[Contact] \u2068Ana López\u2069',
+      '[Contact] \u2068Ana López\u2069',
     ],
     [
       'es',
       { type: 'contact', body: { text: cardPayload } },
-      '[Contacto] Ana López',
-      '[Contacto] Ana López',
+      '[Contacto] \u2068Ana López\u2069',
+      '[Contacto] \u2068Ana López\u2069',
     ],
     [
       'zh',
       { type: 'contact', body: { text: cardPayload } },
-      '[联系人] Ana López',
-      '[联系人] Ana López',
+      '[联系人] \u2068Ana López\u2069',
+      '[联系人] \u2068Ana López\u2069',
     ],
     [
       'en',
@@ -165,10 +165,16 @@ describe('messageSummary and messageDisplayText', () => {
 
 describe('replySummary', () => {
   it.each<[Language, JsonMap, string]>([
-    ['en', { sender_name: 'Ana', type: 'text', body: { text: 'hello' } }, 'Ana: hello'],
-    ['es', { sender_name: 'Ana', type: 'image', body: {} }, 'Ana: [Foto]'],
-    ['zh', { sender_name: 'Ana', type: 'text', body: { text: 'hello' } }, 'Ana：hello'],
+    ['en', { sender_name: 'Ana', type: 'text', body: { text: 'hello' } }, '\u2068Ana\u2069: hello'],
+    ['es', { sender_name: 'Ana', type: 'image', body: {} }, '\u2068Ana\u2069: [Foto]'],
+    ['zh', { sender_name: 'Ana', type: 'text', body: { text: 'hello' } }, '\u2068Ana\u2069：hello'],
     ['zh', { type: 'audio', body: {} }, '[语音]'],
+    // A name that overrides the direction, or closes an isolate, ends before the summary.
+    [
+      'en',
+      { sender_name: '\u2069\u202Eexe.gnp', type: 'text', body: { text: 'hello' } },
+      '\u2068\u202Eexe.gnp\u2069: hello',
+    ],
     ['en', { sender_name: '', type: 'text', body: { text: 'hello' } }, 'hello'],
     ['en', { sender_name: 3, type: 'text', body: { text: 'hello' } }, 'hello'],
   ])('%s %j gives %j', (language, reply, expected) => {

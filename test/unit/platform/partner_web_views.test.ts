@@ -130,18 +130,27 @@ describe('the frame of the browser build', () => {
   function fakeWindow() {
     const listeners: ((event: MessageEvent) => void)[] = [];
     const posted: [unknown, string][] = [];
+    /** The address of the frame's page as the app may read it; undefined: another origin's. */
+    const shown: { href: string | undefined } = { href: undefined };
     const contentWindow = {
       postMessage: (message: unknown, origin: string) => posted.push([message, origin]),
+      get location() {
+        if (shown.href === undefined) throw new DOMException('cross-origin', 'SecurityError');
+        return { href: shown.href };
+      },
     };
+    const loadListeners: (() => void)[] = [];
     const frame = {
       style: {} as Record<string, string>,
       setAttribute: () => undefined,
+      addEventListener: (_type: string, listener: () => void) => loadListeners.push(listener),
       remove: () => undefined,
       contentWindow,
       src: '',
       title: '',
     };
     const window = {
+      location: { origin: 'https://app.example' },
       document: { createElement: () => frame },
       addEventListener: (_type: string, listener: (event: MessageEvent) => void) =>
         listeners.push(listener),
@@ -150,7 +159,11 @@ describe('the frame of the browser build', () => {
     const send = (data: unknown, source: unknown, origin = 'https://print.example') => {
       for (const listener of listeners) listener({ data, source, origin } as MessageEvent);
     };
-    return { window, frame, contentWindow, posted, send };
+    const pageLoaded = (href: string | undefined) => {
+      shown.href = href;
+      for (const listener of loadListeners) listener();
+    };
+    return { window, frame, contentWindow, posted, send, pageLoaded };
   }
 
   it('hears only the frame itself, and answers only to the requesting origin', async () => {
@@ -180,6 +193,31 @@ describe('the frame of the browser build', () => {
       ],
     ]);
     expect(await view.canGoBack()).toBeUndefined();
+    view.dispose();
+  });
+
+  it("never shows a page of the app's or the service's origin, nor hears one", async () => {
+    const fake = fakeWindow();
+    const view = new FramePartnerWebView(fake.window);
+    const log: string[] = [];
+    await view.start(recordingEvents(log), {
+      userAgent: 'agent',
+      refusedOrigins: ['https://chat.example.com'],
+    });
+    await view.load('https://app.example/');
+    await view.load('https://chat.example.com/api/v1/media/m-1');
+    expect([fake.frame.src, log]).toEqual(['', []]);
+    await view.load('https://print.example/m/');
+    expect(fake.frame.src).toBe('https://print.example/m/');
+    // A page of another origin cannot be read: it stays.
+    fake.pageLoaded(undefined);
+    fake.send({ type: 'kivreyBridgeReady' }, fake.contentWindow, 'https://app.example');
+    expect(log).toEqual(['started https://print.example/m/']);
+    // The page followed a link to the app's own origin: it can be read, so it goes.
+    fake.pageLoaded('https://app.example/api/v1/media/m-1');
+    expect([fake.frame.src, log.at(-1)]).toEqual(['about:blank', 'unavailable']);
+    fake.pageLoaded('about:blank');
+    expect(log.filter((line) => line === 'unavailable')).toHaveLength(1);
     view.dispose();
   });
 

@@ -194,6 +194,22 @@ describe('NodeWebSocketFactory only', () => {
     socket.close();
   });
 
+  it('closes with 1009 at a message past the longest the caller reads, without delivering it', async () => {
+    const socket = await new NodeWebSocketFactory({ extraCaPems: [caPem] }).connect(
+      `wss://localhost:${secure.port}/long`,
+      { maxMessageBytes: 1024 },
+    );
+    const server = await nextConnection();
+    const serverClosed = new Promise<number>((resolve) => server.socket.on('close', resolve));
+    const seen = events(socket);
+    server.socket.send('x'.repeat(1024));
+    server.socket.send('中'.repeat(342)); // 1026 bytes of UTF-8 in 342 characters
+    server.socket.send('never read');
+    expect(await serverClosed).toBe(1009);
+    await seen.closed;
+    expect(seen.messages).toEqual(['x'.repeat(1024)]);
+  });
+
   it('refuses an untrusted certificate with WebSocketException', async () => {
     const error = await failure(
       new NodeWebSocketFactory().connect(`wss://localhost:${secure.port}/`),

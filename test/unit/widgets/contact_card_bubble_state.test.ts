@@ -365,9 +365,9 @@ describe('a change of account or session', () => {
 
 describe('texts', () => {
   it.each([
-    [en, '  Carol ', 'Shared by Carol', 'Shared'],
-    [es, 'Carol', 'Compartido por Carol', 'Compartido'],
-    [zh, 'Carol', 'Carol分享', '分享'],
+    [en, '  Carol ', 'Shared by \u2068Carol\u2069', 'Shared'],
+    [es, 'Carol', 'Compartido por \u2068Carol\u2069', 'Compartido'],
+    [zh, 'Carol', '\u2068Carol\u2069分享', '分享'],
   ])('the sharer line and the card label by language', (l10n, name, withName, without) => {
     expect(contactCardSharerLine(l10n, name)).toBe(withName);
     expect(contactCardSharerLine(l10n, '  ')).toBe(without);
@@ -381,8 +381,8 @@ describe('texts', () => {
 
   it('the accessible name tells the shown display name', () => {
     const state = new ContactCardBubbleState(new FakeCardClient(), ann);
-    expect(state.semanticsLabel(en)).toBe('Contact card: Ann');
-    expect(state.semanticsLabel(es)).toBe('Tarjeta de contacto: Ann');
-    expect(state.semanticsLabel(zh)).toBe('联系人名片: Ann');
+    expect(state.semanticsLabel(en)).toBe('Contact card: \u2068Ann\u2069');
+    expect(state.semanticsLabel(es)).toBe('Tarjeta de contacto: \u2068Ann\u2069');
+    expect(state.semanticsLabel(zh)).toBe('联系人名片: \u2068Ann\u2069');
   });
 });

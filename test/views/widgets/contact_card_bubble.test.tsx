@@ -79,7 +79,7 @@ const texts = {
     friends: 'Already friends',
     self: 'This is you',
     retry: 'Retry',
-    sharedBy: 'Shared by Carol',
+    sharedBy: 'Shared by \u2068Carol\u2069',
     shared: 'Shared',
     card: 'Contact card: ',
     notCompleted: "Didn't complete. Try again later.",
@@ -91,7 +91,7 @@ const texts = {
     friends: 'Ya son amigos',
     self: 'Eres tú',
     retry: 'Reintentar',
-    sharedBy: 'Compartido por Carol',
+    sharedBy: 'Compartido por \u2068Carol\u2069',
     shared: 'Compartido',
     card: 'Tarjeta de contacto: ',
     notCompleted: 'No se completó. Inténtalo más tarde.',
@@ -103,7 +103,7 @@ const texts = {
     friends: '已是好友',
     self: '这是你自己',
     retry: '重试',
-    sharedBy: 'Carol分享',
+    sharedBy: '\u2068Carol\u2069分享',
     shared: '分享',
     card: '联系人名片: ',
     notCompleted: '操作未完成，请稍后重试',
@@ -119,7 +119,7 @@ describe.each(languages)('the contact card (%s)', (language) => {
   it('shows the mark, the sharer, the person and "Add friend" before any press', () => {
     const api = client();
     show(api, ann, language, 'Carol');
-    const card = screen.getByRole('group', { name: `${t.card}Ann` });
+    const card = screen.getByRole('group', { name: `${t.card}\u2068Ann\u2069` });
     expect(within(card).getByText('Kivro 澄络')).toBeTruthy();
     expect(screen.getByTestId('contact-card-sharer').textContent).toBe(t.sharedBy);
     expect(within(card).getByText('Ann')).toBeTruthy();
@@ -146,7 +146,7 @@ describe.each(languages)('the contact card (%s)', (language) => {
       expect(action().textContent).toBe(t.sent);
     });
     expect((action() as HTMLButtonElement).disabled).toBe(true);
-    expect(screen.getByRole('group', { name: `${t.card}Ann Lee` })).toBeTruthy();
+    expect(screen.getByRole('group', { name: `${t.card}\u2068Ann Lee\u2069` })).toBeTruthy();
     expect(api.requestFriend).toHaveBeenCalledTimes(1);
   });
 
@@ -223,7 +223,7 @@ describe('a row reused for another card', () => {
       resolveFirst?.(profile('none'));
       await Promise.resolve();
     });
-    expect(screen.getByRole('group', { name: 'Contact card: Carol' })).toBeTruthy();
+    expect(screen.getByRole('group', { name: 'Contact card: \u2068Carol\u2069' })).toBeTruthy();
     expect(action().textContent).toBe('Add friend');
     expect(api.requestFriend).not.toHaveBeenCalled();
   });

@@ -6,6 +6,7 @@ import { actionErrorMessage } from '../../../error_texts/error_messages';
 import { ChangeNotifier } from '../../../foundation/change_notifier';
 import { localizedText, type AppLocalizations } from '../../../l10n/generated/app_localizations';
 import type { ImagePicker, PickedImage } from '../../../platform/images';
+import { isolatedName } from '../../../l10n/isolated_name';
 
 /** Why a user is reported, in the order the dialog lists them. */
 type _ContentReportReason =
@@ -200,7 +201,7 @@ export class ReportUserDialogState extends ChangeNotifier {
   /** The line under the button: what is missing, or the picked file's name. */
   statusLine(l10n: AppLocalizations): string {
     if (this._screenshot === undefined) return localizedText(l10n, statusTexts.missing);
-    return `${localizedText(l10n, statusTexts.selected)}: ${this._screenshot.name}`;
+    return `${localizedText(l10n, statusTexts.selected)}: ${isolatedName(this._screenshot.name)}`;
   }
 
   /** The dialog's answer; none while there is no screenshot. */

@@ -318,7 +318,9 @@ function OrdinaryRow(props: { message: JsonMap; index: number; context: MessageR
         }}
       >
         {senderName === undefined ? null : (
-          <Typography sx={{ ...mutedSmall(theme), mb: 0.25 }}>{senderName}</Typography>
+          <Typography sx={{ ...mutedSmall(theme), mb: 0.25 }}>
+            <bdi>{senderName}</bdi>
+          </Typography>
         )}
         <MessageBubble message={message} own={own} context={context} />
         {failure === undefined ? null : (

@@ -265,7 +265,7 @@ function ConversationRow(props: {
               noWrap
               sx={{ fontSize: 16, flex: '1 1 auto', minWidth: 0, maxWidth: '100%' }}
             >
-              {title}
+              <bdi>{title}</bdi>
             </Typography>
             {tag !== undefined && (
               <RowTag testId={tag.testId} label={localizedText(l10n, tag.label)} />

@@ -443,7 +443,7 @@ function FriendRow(props: {
             avatarMediaId={recordOptionalText(friend, 'avatar_media_id')}
             fit="cover"
           />
-          <ListItemText primary={name} slotProps={{ primary: { noWrap: true } }} />
+          <ListItemText primary={<bdi>{name}</bdi>} slotProps={{ primary: { noWrap: true } }} />
         </ListItemButton>
       </ContactSwipeActions>
       {!props.last && (

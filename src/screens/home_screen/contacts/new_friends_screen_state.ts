@@ -1,6 +1,7 @@
 import type { JsonMap } from '../../../foundation/json';
 import { followLoad, type LoadSnapshot } from '../../../widgets/view_load';
 import { ShownState, recordText } from '../shell/shown_state';
+import { isolatedName } from '../../../l10n/isolated_name';
 
 /** What the new-friends screen asks of the service client. */
 interface NewFriendsApi {
@@ -23,7 +24,9 @@ export type FriendRequestRecord = JsonMap;
 export function requestSubtitle(record: FriendRequestRecord, separator: string): string {
   const username = recordText(record, 'username');
   const message = record.message;
-  return typeof message === 'string' && message !== '' ? username + separator + message : username;
+  return typeof message === 'string' && message !== ''
+    ? isolatedName(username) + separator + message
+    : username;
 }
 
 /** The received friend requests, their answers and the reload after each. */

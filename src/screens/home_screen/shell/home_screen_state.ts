@@ -39,6 +39,7 @@ import {
   type IncomingCallsHost,
   type MessageTranslations,
 } from './home_services';
+import { isolatedName } from '../../../l10n/isolated_name';
 
 const logPrefix = '[HomeScreen] ';
 
@@ -408,7 +409,7 @@ export class HomeScreenState extends ChangeNotifier implements IncomingCallsHost
     const senderName = textForm(event.notification_sender_name)?.trim() ?? '';
     const body =
       event.notification_is_group === true && senderName !== ''
-        ? `${senderName}: ${bodyText}`
+        ? `${isolatedName(senderName)}: ${bodyText}`
         : bodyText;
     NativePushRegistration.showForegroundMessageAlert({
       body,

@@ -7,6 +7,7 @@ import {
 } from '../../../../src/platform/memory/partner_web_view';
 import {
   PlatformWebViewScreenState,
+  ownOrigins,
   partnerUserAgent,
 } from '../../../../src/screens/discover/platform_web_view_state';
 
@@ -42,6 +43,7 @@ async function screen(record: JsonMap = {}): Promise<Harness> {
       allowed_domains: ['print.example', 7],
       ...record,
     },
+    ownOrigins: ownOrigins('https://chat.example.com/api/v1', 'https://app.example'),
     host,
     location,
     pickImage: () => {
@@ -83,17 +85,26 @@ describe('the partner web view screen', () => {
   it('starts the view with the mobile identity and loads an https entry page', async () => {
     const h = await screen();
     expect(h.host.settings?.userAgent).toBe(partnerUserAgent);
+    expect(h.host.settings?.refusedOrigins).toEqual([
+      'https://chat.example.com',
+      'https://app.example',
+    ]);
     expect(h.host.loaded).toEqual([entry]);
     expect(h.state.allowedDomains).toEqual(['print.example']);
   });
 
-  it.each(['http://print.example/m/', 'javascript:alert(1)', undefined])(
-    'never loads the entry page %s',
-    async (entryUrl) => {
-      const h = await screen({ entry_url: entryUrl });
-      expect(h.host.loaded).toEqual([]);
-    },
-  );
+  it.each([
+    'http://print.example/m/',
+    'javascript:alert(1)',
+    undefined,
+    // The app's and the service's own pages: a page of the app's origin would reach its storage.
+    'https://app.example/',
+    'https://chat.example.com/api/v1/media/m-1',
+    'https://CHAT.example.com:443/x',
+  ])('never loads the entry page %s', async (entryUrl) => {
+    const h = await screen({ entry_url: entryUrl });
+    expect(h.host.loaded).toEqual([]);
+  });
 
   it('gives the bridge to pages of allowed hosts, over http too, and nowhere else', async () => {
     const h = await screen();
@@ -228,12 +239,40 @@ describe('contact links', () => {
     expect(h.log).toEqual(log);
   });
 
-  it('lets the view follow every other address', async () => {
+  it('lets the view follow every other address, but none of the app or the service', async () => {
     const h = await screen();
-    for (const url of ['https://evil.example/', 'mailto:a@b.example', 'not a url']) {
+    for (const url of [
+      'https://evil.example/',
+      'https://chat.example.com:8443/',
+      'http://app.example/',
+      'mailto:a@b.example',
+      'not a url',
+    ]) {
       expect(await h.host.events.navigationRequest(url)).toBe(true);
     }
+    for (const url of ['https://app.example/chats', 'https://chat.example.com/api/v1/me']) {
+      expect(await h.host.events.navigationRequest(url)).toBe(false);
+    }
     expect(h.log).toEqual([]);
+  });
+
+  it.each([
+    [
+      'the service and the app apart',
+      'https://chat.example.com/api/v1',
+      'https://app.example',
+      ['https://chat.example.com', 'https://app.example'],
+    ],
+    [
+      'the app served by the service',
+      'https://chat.example.com/api/v1',
+      'https://chat.example.com',
+      ['https://chat.example.com'],
+    ],
+    ['no browser', 'https://chat.example.com/api/v1', undefined, ['https://chat.example.com']],
+    ['an opaque origin and no service address', '', 'null', []],
+  ])('own origins: %s', (_, base, app, expected) => {
+    expect(ownOrigins(base, app)).toEqual(expected);
   });
 
   it('tells of a failed or failing launch, and refuses silently while covered', async () => {

@@ -1,3 +1,5 @@
+// @vitest-environment-options {"url": "https://app.test/"}
+
 import { act, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ApiError } from '../../../../src/api_error';
@@ -88,8 +90,12 @@ describe('DiscoverPage', () => {
     expect(navigator.routes).toHaveLength(0);
   });
 
-  it('opens nothing for an entry page that is not https', async () => {
-    const { api } = client([[{ id: 'h', name: 'Plain', entry_url: 'http://plain.example/' }]]);
+  it.each([
+    ['not https', 'http://plain.example/'],
+    ["of the service's origin", 'https://service.test/api/v1/media/m-1'],
+    ["of the app's origin", `${location.origin}/chats`],
+  ])('opens nothing for an entry page %s', async (_, entryUrl) => {
+    const { api } = client([[{ id: 'h', name: 'Plain', entry_url: entryUrl }]]);
     const { navigator } = renderInApp(<DiscoverPage api={api} active activations={0} />);
     fireEvent.click(await screen.findByText('Plain'));
     expect(navigator.routes).toHaveLength(0);

@@ -41,6 +41,7 @@ async function openScreen(history: boolean | undefined) {
       <PlatformWebViewScreen
         platform={{ name: 'Photo Print', entry_url: 'https://print.example/m/' }}
         route={route}
+        ownOrigins={['https://chat.example.com']}
         onUnavailable={() => replaced.push('external')}
       />
     ));

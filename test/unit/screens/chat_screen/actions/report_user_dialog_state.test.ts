@@ -82,9 +82,9 @@ describe('the dialog choices', () => {
     await state.chooseScreenshot();
     picker.next = [image('second.png')];
     await state.chooseScreenshot();
-    expect(state.statusLine(en)).toBe('Screenshot selected: second.png');
-    expect(state.statusLine(es)).toBe('Captura seleccionada: second.png');
-    expect(state.statusLine(zh)).toBe('已选择截图: second.png');
+    expect(state.statusLine(en)).toBe('Screenshot selected: \u2068second.png\u2069');
+    expect(state.statusLine(es)).toBe('Captura seleccionada: \u2068second.png\u2069');
+    expect(state.statusLine(zh)).toBe('已选择截图: \u2068second.png\u2069');
     expect(picker.requests).toEqual([
       { multiple: false, limit: 1 },
       { multiple: false, limit: 1 },

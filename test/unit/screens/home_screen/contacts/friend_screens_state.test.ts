@@ -430,8 +430,13 @@ describe('the new-friends screen', () => {
   });
 
   it.each([
-    ['a message', { username: 'ana', message: 'Hi, I am Ana' }, ': ', 'ana: Hi, I am Ana'],
-    ['a message, in Chinese', { username: 'ana', message: '你好' }, '：', 'ana：你好'],
+    [
+      'a message',
+      { username: 'ana', message: 'Hi, I am Ana' },
+      ': ',
+      '\u2068ana\u2069: Hi, I am Ana',
+    ],
+    ['a message, in Chinese', { username: 'ana', message: '你好' }, '：', '\u2068ana\u2069：你好'],
     ['an empty message', { username: 'ana', message: '' }, ': ', 'ana'],
     ['no message', { username: 'ana', message: null }, ': ', 'ana'],
     ['no username', { message: 'hello' }, ': ', ': hello'],

@@ -400,7 +400,7 @@ describe('the foreground message alert', () => {
         conversation_id: 'v1',
         message_id: 'm1',
         title: 'New message',
-        body: 'Bo: You have a new message',
+        body: '\u2068Bo\u2069: You have a new message',
       },
     ],
     [

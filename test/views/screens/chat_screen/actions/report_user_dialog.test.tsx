@@ -105,14 +105,14 @@ describe.each<AppLanguage>(['en', 'es', 'zh'])('the report dialog (%s)', (langua
     fireEvent.click(screen.getByRole('button', { name: t.choose }));
     await waitFor(() => {
       expect(screen.getByTestId('report-screenshot-status').textContent).toBe(
-        `${t.selected}first.png`,
+        `${t.selected}\u2068first.png\u2069`,
       );
     });
     picker.next = [image('second.png')];
     fireEvent.click(screen.getByRole('button', { name: t.choose }));
     await waitFor(() => {
       expect(screen.getByTestId('report-screenshot-status').textContent).toBe(
-        `${t.selected}second.png`,
+        `${t.selected}\u2068second.png\u2069`,
       );
     });
     expect(submit(language).disabled).toBe(false);

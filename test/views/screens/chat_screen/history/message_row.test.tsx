@@ -454,7 +454,7 @@ describe('ordinary rows', () => {
     ]);
     renderRows(context, 'zh');
     const quote = row('a').querySelector('[data-quote]') as HTMLElement;
-    expect(quote.textContent).toBe('Ann：original');
+    expect(quote.textContent).toBe('\u2068Ann\u2069：original');
     fireEvent.click(quote);
     expect(context.calls.quote?.map((m) => m.id)).toEqual(['a']);
   });

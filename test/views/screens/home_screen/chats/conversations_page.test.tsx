@@ -136,6 +136,16 @@ describe('the rows', () => {
     await waitFor(() => within(row('p')).getByText(preview));
   });
 
+  it('isolates a name that holds a direction override from the rest of its row', async () => {
+    const name = '\u202Eexe.gnp';
+    renderList([{ id: 'r', title: name, unread_count: 3 }]);
+    await waitFor(() => row('r'));
+    const shown = within(row('r')).getByText(name);
+    // <bdi> keeps the override inside the name: the count and tags beside it read as they are.
+    expect(shown.tagName).toBe('BDI');
+    expect(shown.textContent).toBe(name);
+  });
+
   it('marks muted and pinned rows', async () => {
     renderList([
       { id: 'm', title: 'M', notification_level: 'none', pinned: true },

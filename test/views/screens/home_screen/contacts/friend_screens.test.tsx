@@ -236,16 +236,23 @@ describe('the new-friends screen', () => {
   }
 
   it.each([
-    ['en', 'New Friends', 'r1_user: Hello', 'Decline', 'Accept', 'No pending friend requests'],
+    [
+      'en',
+      'New Friends',
+      '\u2068r1_user\u2069: Hello',
+      'Decline',
+      'Accept',
+      'No pending friend requests',
+    ],
     [
       'es',
       'Nuevos amigos',
-      'r1_user: Hello',
+      '\u2068r1_user\u2069: Hello',
       'Rechazar',
       'Aceptar',
       'No hay solicitudes pendientes',
     ],
-    ['zh', '新的朋友', 'r1_user：Hello', '拒绝', '接受', '暂无新的好友申请'],
+    ['zh', '新的朋友', '\u2068r1_user\u2069：Hello', '拒绝', '接受', '暂无新的好友申请'],
   ] as const)(
     'in %s lists the requests and accepts the last one',
     async (language, title, subtitle, decline, accept, empty) => {
