@@ -272,6 +272,6 @@ export function parseSignInAnswer(value: unknown): PendingEnrollmentAnswer | Ses
   return {
     encryptionIdentityPending: true,
     answer,
-    userId: typeof userId === 'string' && userId !== '' ? userId : undefined,
+    userId: typeof userId === 'string' && userId.trim() !== '' ? userId : undefined,
   };
 }

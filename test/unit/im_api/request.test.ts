@@ -575,6 +575,7 @@ describe('answer size caps', () => {
 
   it('also caps the answers read outside the pipeline: the refresh answer of 9 MiB is refused', async () => {
     setSession(api, { refreshToken: 'refresh' });
+    await api._saveTokenPair();
     env.service.control.traffic.failNext({
       method: 'POST',
       path: '/api/v1/auth/refresh',

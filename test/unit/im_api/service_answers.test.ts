@@ -257,6 +257,7 @@ describe('the sign-in and registration answers', () => {
   it.each<[string, JsonMap, string | undefined]>([
     ['with its user id', { user: { id: 'u1' } }, 'u1'],
     ['with an empty user id', { user: { id: '' } }, undefined],
+    ['with a blank user id', { user: { id: '   ' } }, undefined],
     ['with a numeric user id', { user: { id: 1 } }, undefined],
     ['without a user', {}, undefined],
   ])('reads an answer whose identity is still to be enrolled, %s', (_, extra, userId) => {

@@ -151,6 +151,9 @@ describe('offered identities and answers', () => {
     [{ device_id: '' }, 'invalid_device_identity_response'],
     [{ push_receipt_token: 'p'.repeat(63) }, 'missing_device_credential'],
     [{ background_realtime_token: 'b'.repeat(65) }, 'missing_background_credential'],
+    [{ user: { username: 'someone' } }, 'invalid_authenticated_account'],
+    [{ user: { id: '', username: 'someone' } }, 'invalid_authenticated_account'],
+    [{ user: { id: '   ', username: 'someone' } }, 'invalid_authenticated_account'],
   ])('refuses an answer with %j as %s and keeps no session of it', async (change, code) => {
     const api = newApi();
     await env.device.preferences.setBool('session_signed_out_v1', true);
