@@ -53,6 +53,23 @@ export function answerSizeCap(path: string): number {
   return answerSizeCaps.find(([pattern]) => pattern.test(path))?.[1] ?? ordinaryAnswerSizeCap;
 }
 
+/**
+ * The cancellations that a request's own time limit fired. The send they end fails with
+ * "request_cancelled" like any cancelled one, but the ingress accounting counts it as the
+ * time-out it is; a cancellation by the caller is not one.
+ */
+const timeLimitsReached = new WeakSet<ApiRequestCancellation>();
+
+/** The failure the time-out accounting is told of, for a send that failed with `error`. */
+function accountedFailure(
+  error: unknown,
+  cancellation: ApiRequestCancellation | undefined,
+): unknown {
+  return cancellation !== undefined && timeLimitsReached.has(cancellation)
+    ? new ApiError(clientErrorCodes.requestTimedOut)
+    : error;
+}
+
 /** Sends one JSON request through the pipeline and returns the decoded answer. */
 export function request(
   api: ImApi,
@@ -70,6 +87,7 @@ export function request(
   });
   return new Promise<unknown>((resolve, reject) => {
     const timer = setTimeout(() => {
+      if (!bound.isCancelled) timeLimitsReached.add(bound);
       bound.cancel();
       reject(new ApiError(clientErrorCodes.requestTimedOut));
     }, timeout);
@@ -141,7 +159,7 @@ export async function requestImpl(
   try {
     answer = await attempt(baseUrl);
   } catch (error) {
-    api._recordOrdinaryRequestFailure(error, baseUrl);
+    api._recordOrdinaryRequestFailure(accountedFailure(error, cancellation), baseUrl);
     if (!(await api._moveToAlternateIngressAfter(error, baseUrl))) {
       throw error;
     }
@@ -149,7 +167,7 @@ export async function requestImpl(
     try {
       answer = await attempt(baseUrl);
     } catch (resendError) {
-      api._recordOrdinaryRequestFailure(resendError, baseUrl);
+      api._recordOrdinaryRequestFailure(accountedFailure(resendError, cancellation), baseUrl);
       throw resendError;
     }
   }
