@@ -466,6 +466,25 @@ describe('the recovery backup', () => {
     },
   );
 
+  it.each([
+    ['no user id', { userId: undefined }],
+    ['an empty user id', { userId: '' }],
+    ['a blank user id', { userId: '  ' }],
+    ['no identity id', { encryptionIdentityId: undefined }],
+    ['an empty identity id', { encryptionIdentityId: '' }],
+    ['a blank identity id', { encryptionIdentityId: ' ' }],
+  ])('refuses to seal a backup for a password change with %s', async (_label, patch) => {
+    const api = signedIn();
+    setSession(api, patch);
+    const ready = vi.spyOn(api, 'ensureEncryptionReady');
+    env.service.control.traffic.clearRequests();
+    await expect(
+      api._prepareE2EERecoveryBackupForPasswordChange(password, 'new one'),
+    ).rejects.toMatchObject({ code: 'Invalid encrypted device state', statusCode: undefined });
+    expect(ready).not.toHaveBeenCalled();
+    expect(env.service.control.traffic.requests()).toEqual([]);
+  });
+
   it('restores the keys of the backup into a new device', async () => {
     const first = signedIn();
     await first.ensureEncryptionReady();

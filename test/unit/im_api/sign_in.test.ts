@@ -314,6 +314,25 @@ describe('restore', () => {
     await restarted.encryptionInitialization;
   });
 
+  it('keeps the identity found under the legacy key when the user id must be read from the service', async () => {
+    const api = newApi();
+    await registerFresh(api);
+    const identityId = api.encryptionIdentityId;
+    await env.device.preferences.remove('user_id');
+    env.service.control.traffic.clearRequests();
+
+    const restarted = newApi();
+    expect(await restarted.restore()).toBe(true);
+    expect(restarted.replacementRequired).toBe(false);
+    await restarted.encryptionInitialization;
+    expect([restarted.userId, restarted.encryptionIdentityId]).toEqual([api.userId, identityId]);
+    expect(sent('/encryption-identities/current/replace')).toHaveLength(0);
+    expect(
+      await env.device.preferences.getString(`encryption_identity_id:user:${api.userId ?? ''}`),
+    ).toBe(identityId);
+    expect(await restarted._request('GET', '/me')).toMatchObject({ id: api.userId });
+  });
+
   it('answers false after a sign-out without any request, and shares one restore', async () => {
     const api = newApi();
     await registerFresh(api);
