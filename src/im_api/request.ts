@@ -27,6 +27,17 @@ export interface RequestOptions {
   retryAfterRefresh?: boolean;
   /** Bounds the whole call, resend and retry included, in milliseconds. */
   timeout?: number;
+  /** Answer an `AnswerWithText`: the decoded value and the JSON text it was read from. */
+  withText?: boolean;
+}
+
+/**
+ * A decoded answer with its text, for the readers that must see how a member is written (1.0
+ * and 1 decode alike). An empty answer has the value undefined and the text "".
+ */
+export interface AnswerWithText {
+  value: unknown;
+  text: string;
 }
 
 /** A complete answer of the service. */
@@ -199,12 +210,18 @@ export async function requestImpl(
         timeout,
         cancellation,
         retryAfterRefresh: false,
+        withText: options.withText,
       });
     }
   }
 
   if (answer.status >= 200 && answer.status <= 299) {
-    return answer.body.length === 0 ? undefined : decodeJsonBytes(answer.body);
+    if (options.withText !== true) {
+      return answer.body.length === 0 ? undefined : decodeJsonBytes(answer.body);
+    }
+    if (answer.body.length === 0) return { value: undefined, text: '' } satisfies AnswerWithText;
+    const text = decodeUtf8Answer(answer.body);
+    return { value: decodeJsonAnswer(text), text } satisfies AnswerWithText;
   }
   if (answer.status === 409 && errorCode === 'encryption_key_coverage_incomplete') {
     const match = conversationPathPattern.exec(path);
@@ -336,12 +353,18 @@ const utf8 = new TextDecoder('utf-8', { fatal: true });
 
 /** Decodes a UTF-8 JSON body; malformed text fails with a format error. */
 export function decodeJsonBytes(bytes: Uint8Array): unknown {
-  let text: string;
+  return decodeJsonAnswer(decodeUtf8Answer(bytes));
+}
+
+function decodeUtf8Answer(bytes: Uint8Array): string {
   try {
-    text = utf8.decode(bytes);
+    return utf8.decode(bytes);
   } catch {
     throw new FormatError('Answer is not valid UTF-8');
   }
+}
+
+function decodeJsonAnswer(text: string): unknown {
   try {
     return JSON.parse(text) as unknown;
   } catch (error) {

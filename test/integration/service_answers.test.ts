@@ -81,7 +81,9 @@ describe('what the stand-in sends', () => {
   });
 
   it('parses every conversation list', () => {
-    const lists = answersTo('GET', /^\/conversations$/).map(parseConversationList);
+    const lists = answersTo('GET', /^\/conversations$/).map((answer) =>
+      parseConversationList(answer),
+    );
     expect(lists).toHaveLength(2);
     for (const list of lists) {
       expect(list.map((c) => [c.type, c.last_message_type, c.last_seq])).toEqual([
@@ -91,7 +93,9 @@ describe('what the stand-in sends', () => {
   });
 
   it('parses every message page, replies included', () => {
-    const pages = answersTo('GET', /^\/conversations\/[^/]+\/messages$/).map(parseMessagePage);
+    const pages = answersTo('GET', /^\/conversations\/[^/]+\/messages$/).map((answer) =>
+      parseMessagePage(answer),
+    );
     expect(pages.map((page) => page.map((m) => m.seq))).toEqual([[1], [2, 1]]);
     expect(pages[1]?.[0]?.reply).toMatchObject({ sender_id: ids.alice });
   });

@@ -2,6 +2,7 @@ import { describe, expect, expectTypeOf, it } from 'vitest';
 import { FormatError } from '../../../src/foundation/format_error';
 import type { JsonMap } from '../../../src/foundation/json';
 import {
+  keepMiswrittenCardVersions,
   parseConversationList,
   parseDeviceKeyListing,
   parseMessagePage,
@@ -177,6 +178,43 @@ describe('a message page', () => {
     expect(formatFailure(() => parseMessagePage(answer))).toBe(
       'message 1: reply: Expected a JSON object at "body"',
     );
+  });
+});
+
+describe('contact-card parts read as written', () => {
+  const part = (v: string, nonce = 'bm9uY2U=') =>
+    `{"v":${v},"ciphertext":"Y2FyZA==","nonce":"${nonce}","mac":"bWFj"}`;
+  const versionsOf = (value: unknown): unknown[] =>
+    JSON.stringify(value)
+      .split('"contact_card":')
+      .slice(1)
+      .map((rest) => (JSON.parse(rest.slice(0, rest.indexOf('}') + 1)) as JsonMap).v);
+
+  it.each<[string, string, unknown[]]>([
+    ['the integer', `[{"id":"c1","last_message":{"body":{"contact_card":${part('1')}}}}]`, [1]],
+    [
+      'a decimal point or exponent, at any depth',
+      `[{"id":"c1","last_message":{"body":{"contact_card":${part('1.0')}}}},` +
+        `{"id":"c2","x":[{"contact_card":${part('1e0', 'b3RoZXI=')}}]}]`,
+      ['1.0', '1e0'],
+    ],
+    ['another version as written', `[{"id":"c1","contact_card":${part('2')}}]`, [2]],
+    [
+      'a text that only looks like a part',
+      `[{"id":"c1","title":"\\"contact_card\\":{\\"v\\":1.0}","contact_card":${part('1')}}]`,
+      [1],
+    ],
+    [
+      'a part that repeats one written otherwise',
+      `[{"id":"c1","contact_card":${part('1.0')}},{"id":"c2","contact_card":${part('1')}}]`,
+      ['1.0', '1.0'],
+    ],
+  ])('%s', (_name, text, versions) => {
+    const list = parseConversationList(JSON.parse(text), text);
+    expect(versionsOf(list)).toEqual(versions);
+    const event: unknown = JSON.parse(text);
+    keepMiswrittenCardVersions(event, text);
+    expect(versionsOf(event)).toEqual(versions);
   });
 });
 
