@@ -9,6 +9,7 @@ import { Router } from '../http';
 import { addAuthControls } from './auth';
 import { addCallControls } from './calls';
 import { addDeviceControls } from './devices';
+import { addEncryptionControls } from './encryption';
 import { addLegalControls } from './legal';
 import { addRealtimeControls } from './realtime';
 import { addReleaseControls } from './releases';
@@ -46,6 +47,7 @@ export function createControlRouter(control: ServiceControl): Router<unknown> {
   addReleaseControls(router, control.releases);
   addDeviceControls(router, control.devices);
   addCallControls(router, control.calls);
+  addEncryptionControls(router, control.encryption);
   router.add('POST', '/__control/reset', () => {
     control.reset();
     return { status: 200, json: { ok: true } };

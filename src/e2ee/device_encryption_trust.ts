@@ -1,7 +1,10 @@
 // Trust on first use of encryption identities: the public key first seen for a peer identity is
 // recorded, and any later key for that identity is refused, unless the service's device-key
 // listing shows that key with a strictly higher key epoch than the one recorded. Epochs come only
-// from listings: a message body's epoch is not covered by its authentication.
+// from listings: a message body's epoch is not covered by its authentication. A record without
+// an epoch (its key was first seen in a message body, or in a listing that gave none) has no
+// epoch a listing could be lower than, so the first listing that shows an epoch decides its key:
+// a body can never hold a key against the listing.
 
 import {
   TRUST_EPOCH_STORAGE_PREFIX,
@@ -65,8 +68,8 @@ function recordedEpoch(text: string | null): number | undefined {
  * The own identity must show the own current key and is never recorded. Another identity must
  * show the key of its trust record; the first sight records the key (with the listed epoch); a
  * listing confirming the recorded key gives a record without epoch that epoch; a listing showing
- * another key with a strictly higher epoch than the recorded one replaces key and epoch. Every
- * other key is refused with EncryptionIdentityChanged.
+ * another key with an epoch replaces key and epoch when the record has no epoch or a strictly
+ * lower one. Every other key is refused with EncryptionIdentityChanged.
  */
 export async function checkTrustedDevice(
   own: TrustingIdentity,
@@ -108,7 +111,7 @@ export async function checkTrustedDevice(
       ? () => KivroSecureStorage.write(epochKey, String(epoch))
       : undefined;
   }
-  if (epoch !== undefined && recorded !== undefined && epoch > recorded) return writeRecord;
+  if (epoch !== undefined && (recorded === undefined || epoch > recorded)) return writeRecord;
   throw new EncryptionIdentityChanged();
 }
 

@@ -44,12 +44,25 @@ export function tryBase64Decode(text: string): Uint8Array | null {
   return out;
 }
 
+/**
+ * Like tryBase64Decode, but only for a text written whole: padded to a multiple of four
+ * characters, as every client writes it. For formats whose readers were never lenient; message
+ * bodies keep the lenient reading, since other clients' messages may rely on it.
+ */
+export function tryPaddedBase64Decode(text: string): Uint8Array | null {
+  return text.length % 4 === 0 ? tryBase64Decode(text) : null;
+}
+
 /** Like tryBase64Decode, but `value` must be a text and decode; `what` names it in the error. */
-export function base64Decode(value: unknown, what: string): Uint8Array {
+export function base64Decode(
+  value: unknown,
+  what: string,
+  options: { padded?: boolean } = {},
+): Uint8Array {
   if (typeof value !== 'string') {
     throw new FormatError(`Expected a base64 string at "${what}"`);
   }
-  const bytes = tryBase64Decode(value);
+  const bytes = options.padded === true ? tryPaddedBase64Decode(value) : tryBase64Decode(value);
   if (bytes === null) {
     throw new FormatError(`Invalid base64 at "${what}"`);
   }

@@ -22,6 +22,7 @@ import {
   base64Decode,
   base64Encode,
   tryBase64Decode,
+  tryPaddedBase64Decode,
   utf8DecodeStrict,
   utf8Encode,
 } from './e2ee_encoding';
@@ -224,10 +225,12 @@ async function openBackup(
   password: string,
   userId: string,
 ): Promise<E2EERecoveryKey[]> {
-  const salt = base64Decode(envelope.salt, 'salt');
-  const nonce = base64Decode(envelope.nonce, 'nonce');
-  const ciphertext = base64Decode(envelope.ciphertext, 'ciphertext');
-  const mac = base64Decode(envelope.mac, 'mac');
+  // Every client writes the backup with padded base64; an unpadded text is no backup of ours.
+  const padded = { padded: true };
+  const salt = base64Decode(envelope.salt, 'salt', padded);
+  const nonce = base64Decode(envelope.nonce, 'nonce', padded);
+  const ciphertext = base64Decode(envelope.ciphertext, 'ciphertext', padded);
+  const mac = base64Decode(envelope.mac, 'mac', padded);
   if (
     salt.length !== RECOVERY_BACKUP_SALT_LENGTH ||
     nonce.length !== AES_NONCE_LENGTH ||
@@ -257,7 +260,9 @@ async function openBackup(
   }
   const keys = entries.map((entry: unknown) => {
     const key = E2EERecoveryKey.tryParse(entry);
-    if (key === null) throw new StateError('Invalid recovery backup key');
+    if (key === null || tryPaddedBase64Decode(key.privateSeed) === null) {
+      throw new StateError('Invalid recovery backup key');
+    }
     return key;
   });
   return normaliseKeys(keys);

@@ -95,8 +95,20 @@ export function textForm(value: unknown): string | undefined {
 }
 
 const JSON_WHITESPACE = /[ \t\n\r]*/y;
-const JSON_STRING = /"(?:[^"\\]|\\.)*"/y;
 const JSON_SCALAR = /[^\s,:{}[\]"]+/y;
+
+/**
+ * The index just past the JSON string that opens at `start`, or -1 when it does not close. A
+ * loop rather than a pattern: a pattern with a repeated group runs out of stack on long texts.
+ */
+function stringEnd(text: string, start: number): number {
+  for (let at = start + 1; at < text.length; at++) {
+    const char = text.charCodeAt(at);
+    if (char === 0x22) return at + 1;
+    if (char === 0x5c) at += 1;
+  }
+  return -1;
+}
 
 /**
  * The raw text of a top-level member of a JSON object text, as it stands (the last one when the
@@ -112,13 +124,21 @@ export function topLevelMemberText(text: string, member: string): string | undef
     if (found !== undefined) at = pattern.lastIndex;
     return found;
   };
+  const matchString = (): string | undefined => {
+    if (text.charAt(at) !== '"') return undefined;
+    const end = stringEnd(text, at);
+    if (end === -1) return undefined;
+    const found = text.slice(at, end);
+    at = end;
+    return found;
+  };
   const skipValue = (): boolean => {
     let depth = 0;
     do {
       match(JSON_WHITESPACE);
       const char = text.charAt(at);
       if (char === '"') {
-        if (match(JSON_STRING) === undefined) return false;
+        if (matchString() === undefined) return false;
       } else if (char === '{' || char === '[') {
         depth += 1;
         at += 1;
@@ -141,7 +161,7 @@ export function topLevelMemberText(text: string, member: string): string | undef
   for (;;) {
     match(JSON_WHITESPACE);
     if (text.charAt(at) === '}') return found;
-    const name = match(JSON_STRING);
+    const name = matchString();
     match(JSON_WHITESPACE);
     if (name === undefined || text.charAt(at) !== ':') return undefined;
     at += 1;
@@ -153,4 +173,46 @@ export function topLevelMemberText(text: string, member: string): string | undef
     if (text.charAt(at) === ',') at += 1;
     else if (text.charAt(at) !== '}') return undefined;
   }
+}
+
+/**
+ * The raw texts of every object that is the value of a member named `member`, at any depth of
+ * a JSON text that JSON.parse has already accepted, in text order. `member` is matched as
+ * written, so a name spelled with escapes is not found. In valid JSON a quotation mark that
+ * follows "{", "," or white space and is followed by a name and ":" opens a member name: inside
+ * a string it would follow a backslash. So one pattern finds the members without reading the
+ * rest of the text.
+ */
+export function memberObjectTexts(text: string, member: string): string[] {
+  const name = JSON.stringify(member);
+  if (!text.includes(name)) return [];
+  const escaped = name.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+  const pattern = new RegExp(`[{, \\t\\n\\r]${escaped}[ \\t\\n\\r]*:[ \\t\\n\\r]*(?=\\{)`, 'g');
+  const found: string[] = [];
+  for (let hit = pattern.exec(text); hit !== null; hit = pattern.exec(text)) {
+    const start = pattern.lastIndex;
+    const end = objectEnd(text, start);
+    if (end === -1) break;
+    found.push(text.slice(start, end));
+  }
+  return found;
+}
+
+/** The index just past the JSON object or array that opens at `start`, or -1. */
+function objectEnd(text: string, start: number): number {
+  let depth = 0;
+  for (let at = start; at < text.length; at++) {
+    const char = text.charCodeAt(at);
+    if (char === 0x22) {
+      const end = stringEnd(text, at);
+      if (end === -1) return -1;
+      at = end - 1;
+    } else if (char === 0x7b || char === 0x5b) {
+      depth += 1;
+    } else if (char === 0x7d || char === 0x5d) {
+      depth -= 1;
+      if (depth === 0) return at + 1;
+    }
+  }
+  return -1;
 }

@@ -89,11 +89,11 @@ export async function fetchConversations(
   // Readiness only gates the background decryption; its failure is seen there.
   readiness.catch(() => undefined);
 
-  const answer = await api._request('GET', '/conversations', {
+  const answer = await api._requestWithText('GET', '/conversations', {
     timeout: conversationReadTimeoutMs,
     cancellation,
   });
-  const list = parseConversationList(answer).filter(
+  const list = parseConversationList(answer.value, answer.text).filter(
     (conversation) => !api._caches.withholds(conversation),
   );
   if (!owns()) {

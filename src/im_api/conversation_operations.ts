@@ -279,9 +279,9 @@ export async function searchMessages(
   conversationId: string,
   query: string,
 ): Promise<MessageRecord[]> {
-  const answer = await api._request(
+  const answer = await api._requestWithText(
     'GET',
     `${conversationPath(conversationId)}/messages/search?q=${encodeURIComponent(query)}`,
   );
-  return parseMessagePage(answer);
+  return parseMessagePage(answer.value, answer.text);
 }

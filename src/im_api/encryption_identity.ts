@@ -552,7 +552,12 @@ export async function prepareE2EERecoveryBackupForPasswordChange(
 ): Promise<JsonMap> {
   const userId = api.userId;
   const identityId = api.encryptionIdentityId;
-  if (userId === undefined || identityId === undefined) {
+  if (
+    userId === undefined ||
+    userId.trim() === '' ||
+    identityId === undefined ||
+    identityId.trim() === ''
+  ) {
     throw new ApiError(clientErrorCodes.invalidEncryptedDeviceState);
   }
   await api.ensureEncryptionReady();

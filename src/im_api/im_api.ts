@@ -19,7 +19,7 @@ import * as sending from './send_path';
 import type { _OutgoingSession, SendMessageRequest, TextSendOptions } from './send_path';
 import * as ingress from './ingress';
 import * as pipeline from './request';
-import type { RequestOptions, ServiceAnswer } from './request';
+import type { AnswerWithText, RequestOptions, ServiceAnswer } from './request';
 import * as profile from './session_profile';
 import * as secrets from './session_secrets';
 import * as signOut from './sign_out';
@@ -294,6 +294,15 @@ export class ImApi {
 
   _request(method: string, path: string, options: RequestOptions = {}): Promise<unknown> {
     return pipeline.request(this, method, path, options);
+  }
+
+  /** `_request` for an answer read together with its JSON text. */
+  async _requestWithText(
+    method: string,
+    path: string,
+    options: RequestOptions = {},
+  ): Promise<AnswerWithText> {
+    return (await this._request(method, path, { ...options, withText: true })) as AnswerWithText;
   }
 
   _requestImpl(method: string, path: string, options: RequestOptions = {}): Promise<unknown> {

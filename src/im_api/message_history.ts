@@ -138,12 +138,12 @@ export async function fetchMessages(
   }
 
   const query = beforeSeq === undefined ? '' : `?before_seq=${String(beforeSeq)}`;
-  const answer = await api._request(
+  const answer = await api._requestWithText(
     'GET',
     `/conversations/${pathSegment(conversationId)}/messages${query}`,
     { timeout: pageRequestTimeoutMs },
   );
-  const page = parseMessagePage(answer);
+  const page = parseMessagePage(answer.value, answer.text);
   // Concurrently within a batch; the event loop gets a turn between batches of a long page.
   await forEachInYieldingBatches(page, decryptionBatchSize, (message) =>
     decryptMessage(api, conversationId, message),

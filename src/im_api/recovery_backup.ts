@@ -1,4 +1,4 @@
-import { isJsonMap, type JsonMap } from '../foundation/json';
+import { isJsonMap, type JsonMap, topLevelMemberText } from '../foundation/json';
 import { DeviceEncryption } from '../e2ee/device_encryption';
 import { E2EERecoveryBackup } from '../e2ee/e2ee_recovery_backup';
 import type { E2EERecoveryKey } from '../e2ee/e2ee_recovery_backup';
@@ -23,7 +23,9 @@ export class RecoveryBackupUnopenable extends ApiError {
 
 /** The account's backup as the service holds it, with its revision. */
 export async function getE2EERecoveryBackup(api: ImApi): Promise<RecoveryBackupState> {
-  const answer = await api._request('GET', backupPath, { timeout: backupReadLimitMs });
+  const { value: answer, text } = await api._requestWithText('GET', backupPath, {
+    timeout: backupReadLimitMs,
+  });
   if (!isJsonMap(answer)) {
     throw new ApiError(clientErrorCodes.invalidBackupState);
   }
@@ -37,7 +39,14 @@ export async function getE2EERecoveryBackup(api: ImApi): Promise<RecoveryBackupS
   if (!isJsonMap(backup)) {
     throw new ApiError(clientErrorCodes.invalidBackupFormat);
   }
-  return { backup: { ...backup }, revision };
+  const envelope = { ...backup };
+  // The version is the integer itself; one written otherwise (1.0, 1e0) reads the same once
+  // parsed, so it is kept as written and the backup is refused as one of another version.
+  const version = topLevelMemberText(topLevelMemberText(text, 'backup') ?? '', 'version');
+  if (typeof envelope.version === 'number' && version !== String(envelope.version)) {
+    envelope.version = version;
+  }
+  return { backup: envelope, revision };
 }
 
 /**

@@ -27,6 +27,17 @@ export interface RequestOptions {
   retryAfterRefresh?: boolean;
   /** Bounds the whole call, resend and retry included, in milliseconds. */
   timeout?: number;
+  /** Answer an `AnswerWithText`: the decoded value and the JSON text it was read from. */
+  withText?: boolean;
+}
+
+/**
+ * A decoded answer with its text, for the readers that must see how a member is written (1.0
+ * and 1 decode alike). An empty answer has the value undefined and the text "".
+ */
+export interface AnswerWithText {
+  value: unknown;
+  text: string;
 }
 
 /** A complete answer of the service. */
@@ -53,6 +64,23 @@ export function answerSizeCap(path: string): number {
   return answerSizeCaps.find(([pattern]) => pattern.test(path))?.[1] ?? ordinaryAnswerSizeCap;
 }
 
+/**
+ * The cancellations that a request's own time limit fired. The send they end fails with
+ * "request_cancelled" like any cancelled one, but the ingress accounting counts it as the
+ * time-out it is; a cancellation by the caller is not one.
+ */
+const timeLimitsReached = new WeakSet<ApiRequestCancellation>();
+
+/** The failure the time-out accounting is told of, for a send that failed with `error`. */
+function accountedFailure(
+  error: unknown,
+  cancellation: ApiRequestCancellation | undefined,
+): unknown {
+  return cancellation !== undefined && timeLimitsReached.has(cancellation)
+    ? new ApiError(clientErrorCodes.requestTimedOut)
+    : error;
+}
+
 /** Sends one JSON request through the pipeline and returns the decoded answer. */
 export function request(
   api: ImApi,
@@ -70,6 +98,7 @@ export function request(
   });
   return new Promise<unknown>((resolve, reject) => {
     const timer = setTimeout(() => {
+      if (!bound.isCancelled) timeLimitsReached.add(bound);
       bound.cancel();
       reject(new ApiError(clientErrorCodes.requestTimedOut));
     }, timeout);
@@ -141,7 +170,7 @@ export async function requestImpl(
   try {
     answer = await attempt(baseUrl);
   } catch (error) {
-    api._recordOrdinaryRequestFailure(error, baseUrl);
+    api._recordOrdinaryRequestFailure(accountedFailure(error, cancellation), baseUrl);
     if (!(await api._moveToAlternateIngressAfter(error, baseUrl))) {
       throw error;
     }
@@ -149,7 +178,7 @@ export async function requestImpl(
     try {
       answer = await attempt(baseUrl);
     } catch (resendError) {
-      api._recordOrdinaryRequestFailure(resendError, baseUrl);
+      api._recordOrdinaryRequestFailure(accountedFailure(resendError, cancellation), baseUrl);
       throw resendError;
     }
   }
@@ -181,12 +210,18 @@ export async function requestImpl(
         timeout,
         cancellation,
         retryAfterRefresh: false,
+        withText: options.withText,
       });
     }
   }
 
   if (answer.status >= 200 && answer.status <= 299) {
-    return answer.body.length === 0 ? undefined : decodeJsonBytes(answer.body);
+    if (options.withText !== true) {
+      return answer.body.length === 0 ? undefined : decodeJsonBytes(answer.body);
+    }
+    if (answer.body.length === 0) return { value: undefined, text: '' } satisfies AnswerWithText;
+    const text = decodeUtf8Answer(answer.body);
+    return { value: decodeJsonAnswer(text), text } satisfies AnswerWithText;
   }
   if (answer.status === 409 && errorCode === 'encryption_key_coverage_incomplete') {
     const match = conversationPathPattern.exec(path);
@@ -318,12 +353,18 @@ const utf8 = new TextDecoder('utf-8', { fatal: true });
 
 /** Decodes a UTF-8 JSON body; malformed text fails with a format error. */
 export function decodeJsonBytes(bytes: Uint8Array): unknown {
-  let text: string;
+  return decodeJsonAnswer(decodeUtf8Answer(bytes));
+}
+
+function decodeUtf8Answer(bytes: Uint8Array): string {
   try {
-    text = utf8.decode(bytes);
+    return utf8.decode(bytes);
   } catch {
     throw new FormatError('Answer is not valid UTF-8');
   }
+}
+
+function decodeJsonAnswer(text: string): unknown {
   try {
     return JSON.parse(text) as unknown;
   } catch (error) {

@@ -17,6 +17,8 @@ import {
   jsonOptionalString,
   jsonString,
   type JsonMap,
+  memberObjectTexts,
+  topLevelMemberText,
 } from '../foundation/json';
 
 type MemberKind = 'text' | 'integer' | 'bool' | 'map';
@@ -104,8 +106,10 @@ function parseConversation(map: JsonMap): ConversationRecord {
 }
 
 /** The answer of `GET /conversations`: a JSON list of conversations. */
-export function parseConversationList(value: unknown): ConversationRecord[] {
-  return parseEach(value, 'conversation', parseConversation);
+export function parseConversationList(value: unknown, text?: string): ConversationRecord[] {
+  const list = parseEach(value, 'conversation', parseConversation);
+  if (text !== undefined) keepMiswrittenCardVersions(list, text);
+  return list;
 }
 
 // ---------------------------------------------------------------- messages
@@ -162,9 +166,51 @@ function parseMessage(map: JsonMap): MessageRecord {
   return map;
 }
 
-/** The answer of `GET /conversations/{id}/messages`: a JSON list of messages. */
-export function parseMessagePage(value: unknown): MessageRecord[] {
-  return parseEach(value, 'message', parseMessage);
+/**
+ * The answer of `GET /conversations/{id}/messages` (and of a message search): a JSON list of
+ * messages. Given the answer's text, the contact-card parts are read as written
+ * (`keepMiswrittenCardVersions`).
+ */
+export function parseMessagePage(value: unknown, text?: string): MessageRecord[] {
+  const page = parseEach(value, 'message', parseMessage);
+  if (text !== undefined) keepMiswrittenCardVersions(page, text);
+  return page;
+}
+
+/** A contact-card part told apart from others by its encrypted texts. */
+function cardPartKey(part: JsonMap): string {
+  return JSON.stringify([part.nonce, part.ciphertext, part.mac]);
+}
+
+/**
+ * The version of a contact-card part is the integer itself. One written otherwise (1.0, 1e0)
+ * reads the same once parsed, so in `value`, decoded from `text`, such a part gets "v" as
+ * written (a text), and its card is refused as one of another version. A part whose encrypted
+ * texts repeat one so written is refused with it.
+ */
+export function keepMiswrittenCardVersions(value: unknown, text: string): void {
+  const miswritten = new Map<string, string | undefined>();
+  for (const partText of memberObjectTexts(text, 'contact_card')) {
+    const part = JSON.parse(partText) as JsonMap;
+    const written = topLevelMemberText(partText, 'v');
+    if (typeof part.v === 'number' && written !== String(part.v)) {
+      miswritten.set(cardPartKey(part), written);
+    }
+  }
+  if (miswritten.size === 0) return;
+  const mend = (node: unknown): void => {
+    if (Array.isArray(node)) {
+      node.forEach(mend);
+      return;
+    }
+    if (!isJsonMap(node)) return;
+    const part = node.contact_card;
+    if (isJsonMap(part) && typeof part.v === 'number' && miswritten.has(cardPartKey(part))) {
+      node.contact_card = { ...part, v: miswritten.get(cardPartKey(part)) };
+    }
+    Object.values(node).forEach(mend);
+  };
+  mend(value);
 }
 
 // ---------------------------------------------------------------- device keys
@@ -272,6 +318,6 @@ export function parseSignInAnswer(value: unknown): PendingEnrollmentAnswer | Ses
   return {
     encryptionIdentityPending: true,
     answer,
-    userId: typeof userId === 'string' && userId !== '' ? userId : undefined,
+    userId: typeof userId === 'string' && userId.trim() !== '' ? userId : undefined,
   };
 }

@@ -178,7 +178,10 @@ export async function restoreSession(api: ImApi): Promise<boolean> {
     api._applyUser(me);
     await api._adoptServerDeviceFromResponse(preferences, me);
     await api._persistProfile(preferences);
-    if (await api._requirePasswordLoginForRecoverableHistory()) {
+    if (
+      api.encryptionIdentityId === undefined &&
+      (await api._requirePasswordLoginForRecoverableHistory())
+    ) {
       return false;
     }
   } catch (error) {
@@ -187,6 +190,17 @@ export async function restoreSession(api: ImApi): Promise<boolean> {
       return false;
     }
     throw error;
+  }
+  const found = api.encryptionIdentityId;
+  const stableNow = api._stableAccountKey(api.userId);
+  if (found !== undefined && stableNow !== undefined) {
+    // The identity found under the legacy key is this device's: keep it, now under the stable
+    // key too, rather than replacing it.
+    await api._rememberEncryptionIdentity(preferences, found, stableNow);
+    const initialization = api._initializeEncryption(preferences);
+    api._session.setEncryptionInitialization(initialization);
+    ignoreFailure(initialization);
+    return true;
   }
   startReplacement(api, preferences);
   return true;

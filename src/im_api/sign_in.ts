@@ -171,6 +171,7 @@ interface CheckedAuthAnswer {
  * neither memory nor storage changed. The failures come in the order the adoption needs them.
  */
 function checkAuthAnswer(
+  api: ImApi,
   answer: JsonMap,
   identityId: string,
   installationId: string,
@@ -202,6 +203,11 @@ function checkAuthAnswer(
   if (backgroundRealtimeToken.length !== deviceCredentialLength) {
     throw new ApiError(clientErrorCodes.missingBackgroundCredential);
   }
+  // The account is bound under this key once everything else is stored; an answer without a
+  // usable user id must fail before the first store step, not after the tokens are kept.
+  if (api._stableAccountKey(textOf(user.id)) === undefined) {
+    throw new ApiError(clientErrorCodes.invalidAuthenticatedAccount);
+  }
   return { accessToken, refreshToken, user, deviceId, pushReceiptToken, backgroundRealtimeToken };
 }
 
@@ -216,7 +222,7 @@ export async function completeAuth(
   password: string,
   loginIdentifierAlias: string | undefined,
 ): Promise<void> {
-  const checked = checkAuthAnswer(answer, identityId, installationId);
+  const checked = checkAuthAnswer(api, answer, identityId, installationId);
   const { user, deviceId } = checked;
   api._session.adoptTokenPair(checked.accessToken, checked.refreshToken);
   api._applyUser(user);

@@ -2,7 +2,11 @@ import { debugLog, describeErrorForLog } from '../foundation/debug_log';
 import { withTimeout } from '../foundation/timeout';
 import { KivroSecureStorage } from '../storage/kivro_secure_storage';
 import { platform } from '../platform/platform';
-import { SessionCredentials, sessionCredentialsKey } from './session_credentials';
+import {
+  legacyRefreshTokenKey,
+  SessionCredentials,
+  sessionCredentialsKey,
+} from './session_credentials';
 import { ApiError, clientErrorCodes } from '../api_error';
 import type { ImApi } from './im_api';
 import { SessionCapture } from './session_capture';
@@ -110,17 +114,22 @@ function tokenPairOf(answer: ServiceAnswer): { access: string; refresh: string }
 
 /** What this tab finds stored by the tabs that share its stores. */
 type StoredSession =
-  { kind: 'same' } | { kind: 'newer'; credentials: SessionCredentials } | { kind: 'otherUser' };
+  | { kind: 'same' }
+  | { kind: 'newer'; credentials: SessionCredentials }
+  | { kind: 'otherUser' }
+  | { kind: 'gone' };
 
 /**
  * Reads the stored token pair and user: 'newer' when another tab of this user refreshed the
- * pair this tab holds, 'otherUser' when the stored session is no longer this tab's user, and
- * 'same' otherwise (also when nothing or nothing readable is stored).
+ * pair this tab holds, 'otherUser' when the stored session is no longer this tab's user, 'gone'
+ * when no pair is stored at all (another tab signed out), and 'same' otherwise (also when the
+ * stored record cannot be read, or only a pair of an earlier version is stored).
  */
 async function readStoredSession(api: ImApi, refreshToken: string): Promise<StoredSession> {
   const text = await KivroSecureStorage.read(sessionCredentialsKey);
   if (text === null) {
-    return { kind: 'same' };
+    const legacyRefresh = await KivroSecureStorage.read(legacyRefreshTokenKey);
+    return legacyRefresh === null ? { kind: 'gone' } : { kind: 'same' };
   }
   let credentials: SessionCredentials;
   try {
@@ -193,8 +202,9 @@ async function performLockedRefresh(
     api.accessTokenRefreshController.add(undefined);
     return true;
   }
-  if (stored.kind === 'otherUser') {
-    // Another account signed in on this device: its stored records stay as they are.
+  if (stored.kind === 'otherUser' || stored.kind === 'gone') {
+    // Another tab signed out, or another account signed in on this device: what is stored
+    // stays as it is, and no pair of this session is written back.
     endSessionInMemory(api);
     return false;
   }

@@ -357,3 +357,26 @@ describe('a group', () => {
     }
   }, 60_000);
 });
+
+describe("a peer's key that rotates before this phone ever listed it", () => {
+  it('receive first, the peer rotates, then the reply goes through and reads on both sides', async () => {
+    const carol = await phone('carol');
+    const erika = await phone('erika');
+    const conversationId = String((await erika.directConversation(ids.carol ?? '')).id);
+    // Carol's phone has never listed Erika's identity: it first sees her key in a message.
+    await erika.send(conversationId, 'Are you there?', undefined);
+    expect(textOf((await carol.messages(conversationId))[0])).toBe('Are you there?');
+
+    service.control.encryption.raiseKeyEpoch(erika.encryptionIdentityId ?? '');
+    await erika.ensureEncryptionReady();
+    expect(erika.keyEpoch).toBe(2);
+
+    await carol.send(conversationId, 'Yes, here', undefined);
+    expect(textOf((await erika.messages(conversationId))[0])).toBe('Yes, here');
+    await erika.send(conversationId, 'Good', undefined);
+    expect((await carol.messages(conversationId)).slice(0, 2).map(textOf)).toEqual([
+      'Good',
+      'Yes, here',
+    ]);
+  });
+});

@@ -1,6 +1,7 @@
 import type { JsonMap } from '../../src/foundation/json';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { ImApi } from '../../src/im_api/im_api';
+import type { AnswerWithText } from '../../src/im_api/request';
 import {
   parseConversationList,
   parseDeviceKeyListing,
@@ -19,6 +20,8 @@ interface Received {
   readonly path: string;
   /** The answer as it came, before the client changed anything in it. */
   readonly answer: unknown;
+  /** Its JSON text, when the reader asked for it. */
+  readonly text: string | undefined;
 }
 
 let service: RunningService;
@@ -33,14 +36,20 @@ function phone(): ImApi {
   const request = api._request.bind(api);
   vi.spyOn(api, '_request').mockImplementation(async (method, path, options) => {
     const answer = await request(method, path, options);
-    received.push({ method, path, answer: structuredClone(answer) });
+    const read = options?.withText === true ? (answer as AnswerWithText) : undefined;
+    received.push({
+      method,
+      path,
+      answer: structuredClone(read === undefined ? answer : read.value),
+      text: read?.text,
+    });
     return answer;
   });
   return api;
 }
 
-function answersTo(method: string, pattern: RegExp): unknown[] {
-  return received.filter((r) => r.method === method && pattern.test(r.path)).map((r) => r.answer);
+function answersTo(method: string, pattern: RegExp): Received[] {
+  return received.filter((r) => r.method === method && pattern.test(r.path));
 }
 
 beforeAll(async () => {
@@ -69,7 +78,7 @@ afterAll(async () => {
 
 describe('what the stand-in sends', () => {
   it('parses both forms of the sign-in answer', () => {
-    const answers = answersTo('POST', /^\/auth\/login$/).map(parseSignInAnswer);
+    const answers = answersTo('POST', /^\/auth\/login$/).map((r) => parseSignInAnswer(r.answer));
     expect(answers.map((a) => a.encryptionIdentityPending)).toEqual([true, true, false]);
     const [pending, , resumed] = answers;
     expect(pending).toMatchObject({ userId: ids.alice });
@@ -81,7 +90,9 @@ describe('what the stand-in sends', () => {
   });
 
   it('parses every conversation list', () => {
-    const lists = answersTo('GET', /^\/conversations$/).map(parseConversationList);
+    const lists = answersTo('GET', /^\/conversations$/).map((r) =>
+      parseConversationList(r.answer, r.text),
+    );
     expect(lists).toHaveLength(2);
     for (const list of lists) {
       expect(list.map((c) => [c.type, c.last_message_type, c.last_seq])).toEqual([
@@ -91,13 +102,15 @@ describe('what the stand-in sends', () => {
   });
 
   it('parses every message page, replies included', () => {
-    const pages = answersTo('GET', /^\/conversations\/[^/]+\/messages$/).map(parseMessagePage);
+    const pages = answersTo('GET', /^\/conversations\/[^/]+\/messages$/).map((r) =>
+      parseMessagePage(r.answer, r.text),
+    );
     expect(pages.map((page) => page.map((m) => m.seq))).toEqual([[1], [2, 1]]);
     expect(pages[1]?.[0]?.reply).toMatchObject({ sender_id: ids.alice });
   });
 
   it('parses every device-key listing', () => {
-    const listings = answersTo('GET', /\/device-keys$/).map(parseDeviceKeyListing);
+    const listings = answersTo('GET', /\/device-keys$/).map((r) => parseDeviceKeyListing(r.answer));
     expect(listings.length).toBeGreaterThan(0);
     for (const listing of listings) {
       expect(listing.totalIdentities).toBe(2);

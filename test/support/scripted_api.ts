@@ -50,7 +50,9 @@ export function scriptedApi(): ScriptedApi {
       if (responder === undefined) {
         return Promise.reject(new Error(`No answer scripted for ${method} ${path}`));
       }
-      const answer = Promise.resolve().then(() => responder(request));
+      const answer = Promise.resolve()
+        .then(() => responder(request))
+        .then((value) => (options.withText === true ? withText(value) : value));
       return options.cancellation === undefined
         ? answer
         : api._untilCancelled(answer, options.cancellation);
@@ -63,6 +65,18 @@ export function scriptedApi(): ScriptedApi {
     sent: (method, path) => requests.filter((r) => r.method === method && r.path === path),
     answer: (route, responder) => routes.set(route, responder),
   };
+}
+
+/** An answer written as the test gives it, such as a number written as "1.0". */
+export class AnswerText {
+  constructor(readonly text: string) {}
+}
+
+/** What the pipeline gives a reader of the answer's text; a plain value is written compactly. */
+function withText(value: unknown): unknown {
+  if (value instanceof AnswerText)
+    return { value: JSON.parse(value.text) as unknown, text: value.text };
+  return { value, text: value === undefined ? '' : JSON.stringify(value) };
 }
 
 /**

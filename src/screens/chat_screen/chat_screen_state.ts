@@ -10,6 +10,7 @@ import type { OutgoingMessageQueue } from '../../im_api/outgoing_messages';
 import { platform } from '../../platform/platform';
 import type { AppLifecycleState } from '../../platform/types';
 import { RealtimeConnection } from '../../im_api/realtime_connection';
+import { keepMiswrittenCardVersions } from '../../im_api/service_answers';
 import type { ComposerPanel, PendingComposerAttachment } from './composer/composer_context';
 import { lookupAppLocalizations } from '../../l10n/generated/app_localizations';
 import { dismissedActionViews, type ChatActionViews } from './actions/chat_action_views';
@@ -357,6 +358,7 @@ export class ChatScreenState extends ChangeNotifier implements ChatScreenContext
         let event: unknown;
         try {
           event = JSON.parse(frame);
+          keepMiswrittenCardVersions(event, frame);
         } catch {
           return;
         }

@@ -4,6 +4,7 @@ import {
   base64Encode,
   jsonText,
   tryBase64Decode,
+  tryPaddedBase64Decode,
   utf8DecodeStrict,
 } from '../../../src/e2ee/e2ee_encoding';
 import { FormatError } from '../../../src/foundation/format_error';
@@ -44,6 +45,27 @@ describe('base64', () => {
     ['unused bits that are not zero (two bytes)', 'AAB='],
   ])('refuses %s', (_name, text) => {
     expect(tryBase64Decode(text)).toBeNull();
+  });
+
+  it.each<[string, number[] | null]>([
+    ['+/8=', [0xfb, 0xff]],
+    ['-_8=', [0xfb, 0xff]],
+    ['AA==', [0]],
+    ['AAAA', [0, 0, 0]],
+    ['', []],
+    ['-_8', null],
+    ['AA', null],
+    ['AAA', null],
+    ['AA=', null],
+    ['AB==', null],
+  ])('reads %j, when it must be padded, as %j', (text, expected) => {
+    expect(tryPaddedBase64Decode(text)).toEqual(expected === null ? null : bytes(...expected));
+    const decode = () => base64Decode(text, 'salt', { padded: true });
+    if (expected === null) {
+      expect(decode).toThrow(new FormatError('Invalid base64 at "salt"'));
+    } else {
+      expect(decode()).toEqual(bytes(...expected));
+    }
   });
 
   it('names the member in the error of base64Decode', () => {

@@ -7,6 +7,7 @@ import {
 } from '../../../src/e2ee/device_encryption';
 import { base64Encode, utf8Encode } from '../../../src/e2ee/e2ee_encoding';
 import { StateError } from '../../../src/e2ee/e2ee_errors';
+import { parseMessagePage } from '../../../src/im_api/service_answers';
 import { FormatError } from '../../../src/foundation/format_error';
 import type { JsonMap } from '../../../src/foundation/json';
 import { AuthenticationError } from '../../../src/platform/errors';
@@ -527,6 +528,27 @@ describe('contact-card envelopes', () => {
   });
 
   const part = (b: JsonMap): JsonMap => b.contact_card as JsonMap;
+
+  it.each<[string, boolean]>([
+    ['1', true],
+    [' 1 ', true],
+    ['1.0', false],
+    ['1e0', false],
+    ['10E-1', false],
+    ['1.00', false],
+  ])('a part whose "v" the page writes as %j keeps its card: %s', async (written, kept) => {
+    const body = await sealedCard({});
+    const text = JSON.stringify([{ id: 'm1', body, reply: { id: 'm0', body } }]).replaceAll(
+      '"v":1,',
+      `"v":${written},`,
+    );
+    const [message] = parseMessagePage(JSON.parse(text), text);
+    for (const read of [message?.body, message?.reply?.body] as JsonMap[]) {
+      const content = await bob.decryptContent(CONVERSATION, read);
+      expect(content?.text).toBe(CARD.fallbackText());
+      expect(content?.contactCard).toEqual(kept ? CARD : null);
+    }
+  });
 
   it.each<[string, () => Promise<JsonMap>]>([
     [

@@ -369,6 +369,63 @@ describe('E2EERecoveryBackup', () => {
     };
   }
 
+  describe('reads the base64 of every member as every client writes it: padded', () => {
+    const unpadded = (text: string) => text.replace(/=+$/, '');
+    const urlSafe = (text: string) => text.replace(/\+/g, '-').replace(/\//g, '_');
+
+    it.each<[string, (envelope: JsonMap) => JsonMap, boolean]>([
+      ['as written', (e) => e, true],
+      [
+        'in the URL-safe alphabet',
+        (e) => ({
+          ...e,
+          salt: urlSafe(String(e.salt)),
+          nonce: urlSafe(String(e.nonce)),
+          ciphertext: urlSafe(String(e.ciphertext)),
+          mac: urlSafe(String(e.mac)),
+        }),
+        true,
+      ],
+      ['an unpadded salt', (e) => ({ ...e, salt: unpadded(String(e.salt)) }), false],
+      ['an unpadded mac', (e) => ({ ...e, mac: unpadded(String(e.mac)) }), false],
+      [
+        'an unpadded ciphertext',
+        (e) => ({ ...e, ciphertext: unpadded(String(e.ciphertext)) }),
+        false,
+      ],
+    ])('an envelope %s opens: %s', async (_name, change, opens) => {
+      // The 16-byte salt and mac, and a ciphertext of a length that is no multiple of 3, are
+      // written with padding (a 12-byte nonce has none).
+      const [a] = keys;
+      let payload = JSON.stringify({ version: 1, keys: [a?.toJson()] });
+      while (payload.length % 3 === 0) payload += ' ';
+      const envelope = change(await sealedPayload(payload));
+      const opening = E2EERecoveryBackup.decrypt(envelope, 'pw', 'user-1');
+      if (opens) {
+        expect(await opening).toEqual([a]);
+      } else {
+        await expect(opening).rejects.toThrow(new StateError('Unable to open recovery backup'));
+      }
+    });
+
+    it.each<[string, string, boolean]>([
+      ['padded', base64Encode(new Uint8Array(32).fill(0xfb)), true],
+      ['padded, URL-safe', urlSafe(base64Encode(new Uint8Array(32).fill(0xfb))), true],
+      ['unpadded', unpadded(base64Encode(new Uint8Array(32).fill(0xfb))), false],
+    ])('a payload seed written %s opens: %s', async (_name, seed, opens) => {
+      const payload = JSON.stringify({
+        version: 1,
+        keys: [{ device_id: 'd', private_seed: seed }],
+      });
+      const opening = E2EERecoveryBackup.decrypt(await sealedPayload(payload), 'pw', 'user-1');
+      if (opens) {
+        expect((await opening).map((key) => key.privateSeed)).toEqual([seed]);
+      } else {
+        await expect(opening).rejects.toThrow(new StateError('Unable to open recovery backup'));
+      }
+    });
+  });
+
   it("opens a hand-sealed payload, so the refusals below are the payload checks' own", async () => {
     const [a] = keys;
     const envelope = await sealedPayload(JSON.stringify({ version: 1, keys: [a?.toJson()] }));

@@ -91,20 +91,75 @@ describe('a peer key rotation in the device-key listing', () => {
     expect(stored(BOB_RECORD_AT_ALICE)).toBe(publicKeyOf(bob));
     expect(stored(BOB_EPOCH_AT_ALICE)).toBeUndefined();
 
-    // Without a recorded epoch, a new key is refused whatever its epoch.
+    // A listing of the recorded key gives its epoch; a later one replaces it, a lower one not.
     const newBob = await rotatedBob(5);
-    await expect(
-      alice.encrypt(CONVERSATION, 'refused', [{ ...recordOf(newBob), key_epoch: 9 }]),
-    ).rejects.toBeInstanceOf(EncryptionIdentityChanged);
-
-    // A listing of the recorded key gives its epoch; a later one replaces it.
     await alice.encrypt(CONVERSATION, 'confirmed', [
       { ...recordOf(newBob), public_key: publicKeyOf(bob), key_epoch: 4 },
     ]);
     expect(stored(BOB_EPOCH_AT_ALICE)).toBe('4');
+    await expect(
+      alice.encrypt(CONVERSATION, 'refused', [{ ...recordOf(newBob), key_epoch: 3 }]),
+    ).rejects.toBeInstanceOf(EncryptionIdentityChanged);
     await alice.encrypt(CONVERSATION, 'rotated', [{ ...recordOf(newBob), key_epoch: 6 }]);
     expect(stored(BOB_RECORD_AT_ALICE)).toBe(publicKeyOf(newBob));
     expect(stored(BOB_EPOCH_AT_ALICE)).toBe('6');
+  });
+
+  it('lets the listing decide the key of a record without epoch, which a body cannot hold', async () => {
+    // Alice receives from Bob first, then Bob's key rotates before Alice lists his identity.
+    const fromBob = await bob.encrypt(CONVERSATION, 'hello', [recordOf(alice)]);
+    await alice.decryptContent(CONVERSATION, received({ ...fromBob, sender_key_epoch: 7 }, 'bob'));
+    expect(stored(BOB_EPOCH_AT_ALICE)).toBeUndefined();
+    const newBob = await rotatedBob(2);
+    const fromNewBob = received(
+      await newBob.encrypt(CONVERSATION, 'rotated', [recordOf(alice)]),
+      'bob',
+    );
+
+    // A body alone never moves the record: without a listing the new key is refused.
+    await expect(alice.decryptContent(CONVERSATION, fromNewBob)).rejects.toBeInstanceOf(
+      EncryptionIdentityChanged,
+    );
+    // Listings without an epoch do not decide either.
+    await expect(
+      alice.encrypt(CONVERSATION, 'refused', [{ ...recordOf(newBob), key_epoch: undefined }]),
+    ).rejects.toBeInstanceOf(EncryptionIdentityChanged);
+    expect(stored(BOB_RECORD_AT_ALICE)).toBe(publicKeyOf(bob));
+
+    // The reply lists Bob's rotated key, whatever its epoch: the listing decides.
+    const reply = await alice.encrypt(CONVERSATION, 'reply', [
+      { ...recordOf(newBob), key_epoch: 1 },
+    ]);
+    expect(stored(BOB_RECORD_AT_ALICE)).toBe(publicKeyOf(newBob));
+    expect(stored(BOB_EPOCH_AT_ALICE)).toBe('1');
+    expect((await newBob.decryptContent(CONVERSATION, received(reply, 'alice')))?.text).toBe(
+      'reply',
+    );
+    expect((await alice.decryptContent(CONVERSATION, fromNewBob))?.text).toBe('rotated');
+
+    // From then on the record holds against the key the body had shown, in a body or a listing.
+    await expect(
+      alice.decryptContent(CONVERSATION, received(fromBob, 'bob')),
+    ).rejects.toBeInstanceOf(EncryptionIdentityChanged);
+    await expect(
+      alice.encrypt(CONVERSATION, 'refused', [{ ...recordOf(bob), key_epoch: 1 }]),
+    ).rejects.toBeInstanceOf(EncryptionIdentityChanged);
+    expect(stored(BOB_RECORD_AT_ALICE)).toBe(publicKeyOf(newBob));
+  });
+
+  it('takes the rotated key of a body-first sender from the listing on receipt', async () => {
+    const fromBob = await bob.encrypt(CONVERSATION, 'hello', [recordOf(alice)]);
+    await alice.decryptContent(CONVERSATION, received(fromBob, 'bob'));
+    const newBob = await rotatedBob(3);
+    alice.deviceKeyListing = () => Promise.resolve([recordOf(alice), recordOf(newBob)]);
+    const fromNewBob = await newBob.encrypt(CONVERSATION, 'rotated', [recordOf(alice)]);
+    expect((await alice.decryptContent(CONVERSATION, received(fromNewBob, 'bob')))?.text).toBe(
+      'rotated',
+    );
+    expect([stored(BOB_RECORD_AT_ALICE), stored(BOB_EPOCH_AT_ALICE)]).toEqual([
+      publicKeyOf(newBob),
+      '3',
+    ]);
   });
 
   it('never takes the epoch from a message body', async () => {

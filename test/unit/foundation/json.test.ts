@@ -12,6 +12,7 @@ import {
   jsonOptionalString,
   jsonString,
   type JsonMap,
+  memberObjectTexts,
   topLevelMemberText,
 } from '../../../src/foundation/json';
 
@@ -137,5 +138,26 @@ describe('topLevelMemberText', () => {
     ['[{"v":1}]', undefined],
   ])('finds in %s the text %s', (text, expected) => {
     expect(topLevelMemberText(text, 'v')).toBe(expected);
+  });
+
+  it('reads past long strings, escapes included', () => {
+    const long = 'a\\n'.repeat(2_000_000);
+    expect(topLevelMemberText(`{"t":"${long}","v":1.0}`, 'v')).toBe('1.0');
+  });
+});
+
+describe('memberObjectTexts', () => {
+  it.each<[string, string[]]>([
+    ['{"p":{"v":1}}', ['{"v":1}']],
+    [
+      '[{"p" : {"v":1.0,"q":{"p":{}}}}, {"x":{"p":{"a":"}"}}}]',
+      ['{"v":1.0,"q":{"p":{}}}', '{}', '{"a":"}"}'],
+    ],
+    ['{"p":[1],"q":"p","r":{"s":"\\"p\\":{}"}}', []],
+    ['{"p":null,"pp":{"v":2}}', []],
+    ['{"\\u0070":{"v":1}}', []],
+    ['{"a":"\\\\","p":{"v":3}}', ['{"v":3}']],
+  ])('finds in %s the objects %j', (text, expected) => {
+    expect(memberObjectTexts(text, 'p')).toEqual(expected);
   });
 });

@@ -20,9 +20,10 @@ beforeAll(async () => {
   targetId = ids.mallory;
 });
 
-beforeEach(() => {
+beforeEach(async () => {
   env.service.store.social.reports.length = 0;
   api = signedInApi(env.service, 'alice');
+  await api._saveTokenPair();
 });
 
 const png = [0x89, 0x50, 0x4e, 0x47];

@@ -81,6 +81,32 @@ describe('ensureEncryptionReady', () => {
     expect(await DeviceEncryption.exportRecoveryPrivateKeys(identityId)).toHaveLength(2);
   });
 
+  it("clears the records of the user's own identities once for each served epoch", async () => {
+    const api = signedIn();
+    const userId = api.userId ?? '';
+    const ownRecord = `e2ee_tofu:${userId}:${userId}:tablet-identity`;
+    const peerRecord = `e2ee_tofu:${userId}:someone-else:their-phone`;
+    const trustRecords = () =>
+      Object.keys(env.device.secureStore.snapshot()).filter((key) => key.startsWith('e2ee_tofu:'));
+    const recordOwn = () => env.device.secureStore.write(ownRecord, base64Encode(randomBytes(32)));
+    await recordOwn();
+    await env.device.secureStore.write(peerRecord, base64Encode(randomBytes(32)));
+
+    await api.ensureEncryptionReady();
+    expect(trustRecords()).toEqual([peerRecord]);
+    expect(await env.device.preferences.getInt(`e2ee_own_trust_epoch:${userId}`)).toBe(1);
+
+    // Initialised again for the same epoch (as at the next start): the records stay.
+    await recordOwn();
+    await api._initializeEncryption(env.device.preferences);
+    expect(trustRecords().sort()).toEqual([ownRecord, peerRecord].sort());
+
+    env.service.control.encryption.raiseKeyEpoch(api.encryptionIdentityId ?? '');
+    await api.ensureEncryptionReady();
+    expect(trustRecords()).toEqual([peerRecord]);
+    expect(await env.device.preferences.getInt(`e2ee_own_trust_epoch:${userId}`)).toBe(2);
+  });
+
   it('rotates the stored key once on a key conflict; a second conflict reaches the caller', async () => {
     const api = signedIn();
     env.service.control.traffic.failNext({
@@ -439,6 +465,25 @@ describe('the recovery backup', () => {
       expect(keys.slice(1)).toEqual(others.slice(1));
     },
   );
+
+  it.each([
+    ['no user id', { userId: undefined }],
+    ['an empty user id', { userId: '' }],
+    ['a blank user id', { userId: '  ' }],
+    ['no identity id', { encryptionIdentityId: undefined }],
+    ['an empty identity id', { encryptionIdentityId: '' }],
+    ['a blank identity id', { encryptionIdentityId: ' ' }],
+  ])('refuses to seal a backup for a password change with %s', async (_label, patch) => {
+    const api = signedIn();
+    setSession(api, patch);
+    const ready = vi.spyOn(api, 'ensureEncryptionReady');
+    env.service.control.traffic.clearRequests();
+    await expect(
+      api._prepareE2EERecoveryBackupForPasswordChange(password, 'new one'),
+    ).rejects.toMatchObject({ code: 'Invalid encrypted device state', statusCode: undefined });
+    expect(ready).not.toHaveBeenCalled();
+    expect(env.service.control.traffic.requests()).toEqual([]);
+  });
 
   it('restores the keys of the backup into a new device', async () => {
     const first = signedIn();

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ApiError } from '../../../src/api_error';
+import { ApiError, ApiRequestCancellation } from '../../../src/api_error';
 import { ImApi } from '../../../src/im_api/im_api';
 import { ingressPreferenceKey } from '../../../src/im_api/ingress';
 import { SocketException } from '../../../src/platform/errors';
@@ -362,26 +362,31 @@ describe('time-out accounting', () => {
     expect(recovery).not.toHaveBeenCalled();
   });
 
-  it('a request ended by its own time-out reaches the accounting as a cancellation', async () => {
+  it.each([
+    { ending: 'its own time limit', code: 'Request timed out', probes: 1 },
+    { ending: 'its caller', code: 'request_cancelled', probes: 0 },
+  ])('a request ended by $ending after a time-out starts $probes recovery', async (row) => {
     const api = quiet(withAlternate());
     env.device.clock.advance(60_000);
     const recovery = vi.spyOn(api, 'refreshIngressSelection').mockResolvedValue();
     api._recordOrdinaryRequestFailure(timeout(), api.baseUrl);
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     env.service.control.traffic.failNext({ method: 'GET', path: mePath, delayMs: 60_000 });
-    const outcome = expect(api._request('GET', '/me', { timeout: 150 })).rejects.toMatchObject({
-      code: 'Request timed out',
-    });
+    const cancellation = new ApiRequestCancellation();
+    const outcome = expect(
+      api._request('GET', '/me', { timeout: 150, cancellation }),
+    ).rejects.toMatchObject({ code: row.code });
     await waitUntil(() => {
       expect(log(mePath)).toHaveLength(1);
     });
-    await vi.advanceTimersByTimeAsync(150);
+    if (row.probes === 0) cancellation.cancel();
+    else await vi.advanceTimersByTimeAsync(150);
     await outcome;
     await waitUntil(() => {
       expect(api.ordinaryTimeoutBaseUrl).toBeUndefined();
     });
     expect(api.ordinaryTimeoutCount).toBe(0);
-    expect(recovery).not.toHaveBeenCalled();
+    expect(recovery).toHaveBeenCalledTimes(row.probes);
   });
 });
 

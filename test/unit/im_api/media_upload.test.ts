@@ -224,6 +224,7 @@ describe('a stored upload session', () => {
 
 describe('a part refused with 401', () => {
   it('is sent again with the refreshed token, as the same attempt', async () => {
+    await api._saveTokenPair();
     const file = new Uint8Array(randomBytes(2 * mebibyte));
     const original = api._uploadPart.bind(api);
     vi.spyOn(api, '_uploadPart').mockImplementation((bytes, onFraction, n, uploadId) => {

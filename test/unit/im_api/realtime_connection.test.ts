@@ -260,6 +260,7 @@ describe('frames', () => {
 
 describe('restarting early', () => {
   it('a token refresh wakes a waiting reconnect at once; it does nothing while connected', async () => {
+    await api._saveTokenPair();
     api.accessTokenRefreshes.listen(() => {
       harness.connection.reconnectNow();
     });

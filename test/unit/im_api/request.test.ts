@@ -138,6 +138,31 @@ describe('answers', () => {
     expect(await api._request('GET', '/me')).toEqual(row.expected);
   });
 
+  it.each([
+    { rawBody: '', expected: { value: undefined, text: '' } },
+    { rawBody: '{"v": 1.0}', expected: { value: { v: 1 }, text: '{"v": 1.0}' } },
+  ])('gives the text of body "$rawBody" to a reader that asks for it', async (row) => {
+    env.service.control.traffic.failNext({
+      method: 'GET',
+      path: mePath,
+      status: 200,
+      rawBody: row.rawBody,
+    });
+    expect(await api._requestWithText('GET', '/me')).toEqual(row.expected);
+  });
+
+  it('gives the text of the answer to a retry after a refresh', async () => {
+    setSession(api, { refreshToken: 'refresh' });
+    vi.spyOn(api, '_refreshAccessToken').mockImplementation(() => {
+      adoptNewAccessToken(api);
+      return Promise.resolve(true);
+    });
+    env.service.control.traffic.failNext({ method: 'GET', path: mePath, status: 401 });
+    const { value, text } = await api._requestWithText('GET', '/me');
+    expect(JSON.parse(text)).toEqual(value);
+    expect(value).toMatchObject({ id: expect.any(String) as unknown });
+  });
+
   it('fails with a format error for a 2xx answer that is not JSON', async () => {
     env.service.control.traffic.failNext({
       method: 'GET',
@@ -575,6 +600,7 @@ describe('answer size caps', () => {
 
   it('also caps the answers read outside the pipeline: the refresh answer of 9 MiB is refused', async () => {
     setSession(api, { refreshToken: 'refresh' });
+    await api._saveTokenPair();
     env.service.control.traffic.failNext({
       method: 'POST',
       path: '/api/v1/auth/refresh',

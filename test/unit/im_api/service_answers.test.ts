@@ -2,6 +2,7 @@ import { describe, expect, expectTypeOf, it } from 'vitest';
 import { FormatError } from '../../../src/foundation/format_error';
 import type { JsonMap } from '../../../src/foundation/json';
 import {
+  keepMiswrittenCardVersions,
   parseConversationList,
   parseDeviceKeyListing,
   parseMessagePage,
@@ -180,6 +181,43 @@ describe('a message page', () => {
   });
 });
 
+describe('contact-card parts read as written', () => {
+  const part = (v: string, nonce = 'bm9uY2U=') =>
+    `{"v":${v},"ciphertext":"Y2FyZA==","nonce":"${nonce}","mac":"bWFj"}`;
+  const versionsOf = (value: unknown): unknown[] =>
+    JSON.stringify(value)
+      .split('"contact_card":')
+      .slice(1)
+      .map((rest) => (JSON.parse(rest.slice(0, rest.indexOf('}') + 1)) as JsonMap).v);
+
+  it.each<[string, string, unknown[]]>([
+    ['the integer', `[{"id":"c1","last_message":{"body":{"contact_card":${part('1')}}}}]`, [1]],
+    [
+      'a decimal point or exponent, at any depth',
+      `[{"id":"c1","last_message":{"body":{"contact_card":${part('1.0')}}}},` +
+        `{"id":"c2","x":[{"contact_card":${part('1e0', 'b3RoZXI=')}}]}]`,
+      ['1.0', '1e0'],
+    ],
+    ['another version as written', `[{"id":"c1","contact_card":${part('2')}}]`, [2]],
+    [
+      'a text that only looks like a part',
+      `[{"id":"c1","title":"\\"contact_card\\":{\\"v\\":1.0}","contact_card":${part('1')}}]`,
+      [1],
+    ],
+    [
+      'a part that repeats one written otherwise',
+      `[{"id":"c1","contact_card":${part('1.0')}},{"id":"c2","contact_card":${part('1')}}]`,
+      ['1.0', '1.0'],
+    ],
+  ])('%s', (_name, text, versions) => {
+    const list = parseConversationList(JSON.parse(text), text);
+    expect(versionsOf(list)).toEqual(versions);
+    const event: unknown = JSON.parse(text);
+    keepMiswrittenCardVersions(event, text);
+    expect(versionsOf(event)).toEqual(versions);
+  });
+});
+
 describe('the device-key listing', () => {
   it.each<[string, JsonMap, number]>([
     ['with its total', { identities: [identity()], total_identities: 3 }, 3],
@@ -257,6 +295,7 @@ describe('the sign-in and registration answers', () => {
   it.each<[string, JsonMap, string | undefined]>([
     ['with its user id', { user: { id: 'u1' } }, 'u1'],
     ['with an empty user id', { user: { id: '' } }, undefined],
+    ['with a blank user id', { user: { id: '   ' } }, undefined],
     ['with a numeric user id', { user: { id: 1 } }, undefined],
     ['without a user', {}, undefined],
   ])('reads an answer whose identity is still to be enrolled, %s', (_, extra, userId) => {

@@ -3,6 +3,7 @@ import { DeviceEncryption } from '../../../src/e2ee/device_encryption';
 import { E2EERecoveryBackup } from '../../../src/e2ee/e2ee_recovery_backup';
 import { ApiError } from '../../../src/api_error';
 import { ImApi } from '../../../src/im_api/im_api';
+import { SessionCredentials, sessionCredentialsKey } from '../../../src/im_api/session_credentials';
 import { installTestPlatform, type TestPlatform } from '../../support/platform';
 import { standInForTests } from '../../support/stand_in';
 
@@ -151,6 +152,9 @@ describe('offered identities and answers', () => {
     [{ device_id: '' }, 'invalid_device_identity_response'],
     [{ push_receipt_token: 'p'.repeat(63) }, 'missing_device_credential'],
     [{ background_realtime_token: 'b'.repeat(65) }, 'missing_background_credential'],
+    [{ user: { username: 'someone' } }, 'invalid_authenticated_account'],
+    [{ user: { id: '', username: 'someone' } }, 'invalid_authenticated_account'],
+    [{ user: { id: '   ', username: 'someone' } }, 'invalid_authenticated_account'],
   ])('refuses an answer with %j as %s and keeps no session of it', async (change, code) => {
     const api = newApi();
     await env.device.preferences.setBool('session_signed_out_v1', true);
@@ -262,6 +266,71 @@ describe('restore', () => {
     expect(restarted.userId).toBeUndefined();
     expect(lost).toHaveBeenCalledTimes(1);
     expect(await newApi().restore()).toBe(false);
+  });
+
+  it('copies identity and device records found only under the legacy key to the stable key', async () => {
+    const api = newApi();
+    const { username } = await registerFresh(api);
+    const stable = `user:${api.userId ?? ''}`;
+    const preferences = env.device.preferences;
+    await preferences.remove(`encryption_identity_id:${stable}`);
+    await preferences.remove(`server_device_id:${stable}`);
+    expect(await preferences.getString(`encryption_identity_id:${username}`)).toBe(
+      api.encryptionIdentityId,
+    );
+
+    const restarted = newApi();
+    expect(await restarted.restore()).toBe(true);
+    // Read before the background validation, which may store the device id again.
+    expect([
+      await preferences.getString(`encryption_identity_id:${stable}`),
+      await preferences.getString(`server_device_id:${stable}`),
+    ]).toEqual([api.encryptionIdentityId, api.deviceId]);
+    expect(restarted.encryptionIdentityId).toBe(api.encryptionIdentityId);
+    await restarted.restoredSessionValidation;
+    await restarted.encryptionInitialization;
+  });
+
+  it('finishes a refresh cut short under its stored rotation id, though the access token works', async () => {
+    const api = newApi();
+    await registerFresh(api);
+    const rotationId = crypto.randomUUID();
+    await new SessionCredentials(api.accessToken, api.refreshToken, rotationId).write();
+    env.service.control.traffic.clearRequests();
+
+    const restarted = newApi();
+    expect(await restarted.restore()).toBe(true);
+    const refreshes = env.service.control.traffic
+      .requests()
+      .filter((entry) => entry.path === '/api/v1/auth/refresh');
+    expect(refreshes.map((entry) => entry.headers['x-kivro-refresh-id'])).toEqual([rotationId]);
+    expect(JSON.parse(refreshes[0]?.body ?? '')).toEqual({ refresh_token: api.refreshToken });
+    expect(restarted.refreshToken).not.toBe(api.refreshToken);
+    const stored = SessionCredentials.parse(
+      env.device.secureStore.snapshot()[sessionCredentialsKey] ?? '',
+    );
+    expect([stored.refreshToken, stored.rotationId]).toEqual([restarted.refreshToken, undefined]);
+    await restarted.restoredSessionValidation;
+    await restarted.encryptionInitialization;
+  });
+
+  it('keeps the identity found under the legacy key when the user id must be read from the service', async () => {
+    const api = newApi();
+    await registerFresh(api);
+    const identityId = api.encryptionIdentityId;
+    await env.device.preferences.remove('user_id');
+    env.service.control.traffic.clearRequests();
+
+    const restarted = newApi();
+    expect(await restarted.restore()).toBe(true);
+    expect(restarted.replacementRequired).toBe(false);
+    await restarted.encryptionInitialization;
+    expect([restarted.userId, restarted.encryptionIdentityId]).toEqual([api.userId, identityId]);
+    expect(sent('/encryption-identities/current/replace')).toHaveLength(0);
+    expect(
+      await env.device.preferences.getString(`encryption_identity_id:user:${api.userId ?? ''}`),
+    ).toBe(identityId);
+    expect(await restarted._request('GET', '/me')).toMatchObject({ id: api.userId });
   });
 
   it('answers false after a sign-out without any request, and shares one restore', async () => {

@@ -18,7 +18,7 @@ let debugLines: string[];
 const refreshPath = '/api/v1/auth/refresh';
 const mePath = '/api/v1/me';
 
-beforeEach(() => {
+beforeEach(async () => {
   api = new ImApi({ primaryBaseUrl: env.service.baseUrl });
   session = env.service.control.auth.issueSession('alice');
   setSession(api, {
@@ -26,6 +26,8 @@ beforeEach(() => {
     refreshToken: session.refreshToken,
     userId: 'alice',
   });
+  // Stored as a sign-in leaves it: a tab whose stored pair is gone was signed out elsewhere.
+  await api._saveTokenPair();
   debugLines = [];
   setDebugLogSink((line) => debugLines.push(line));
 });
@@ -148,6 +150,7 @@ describe('outcomes', () => {
   it('ends the session on 401 invalid_token', async () => {
     const clear = vi.spyOn(api, '_clearSession').mockResolvedValue();
     setSession(api, { refreshToken: 'unknown-refresh-token' });
+    await api._saveTokenPair();
     expect(await api._refreshAccessToken()).toBe(false);
     expect(clear).toHaveBeenCalledWith();
   });
@@ -384,6 +387,37 @@ describe('two tabs of one device', () => {
     expect(JSON.parse(sent?.body ?? '')).toEqual({ refresh_token: later.refreshToken });
     expect(stored()).toMatchObject({ refreshToken: api.refreshToken, rotationId: undefined });
     expect(await api._request('GET', '/me')).toMatchObject({ username: 'alice' });
+  });
+
+  it('ends its session in memory once the other tab signed out, and writes no pair back', async () => {
+    const other = secondTab();
+    const lost = vi.fn();
+    other.onSessionLost = lost;
+    await api._clearSession();
+    const afterSignOut = env.device.secureStore.snapshot();
+    expect(afterSignOut[sessionCredentialsKey]).toBeUndefined();
+    env.service.control.auth.expireAccessToken(session.accessToken);
+
+    await expect(other._request('GET', '/me')).rejects.toMatchObject({ statusCode: 401 });
+    expect(refreshes()).toHaveLength(0);
+    expect([other.accessToken, other.refreshToken, other.userId]).toEqual([
+      undefined,
+      undefined,
+      undefined,
+    ]);
+    expect(lost).toHaveBeenCalledTimes(1);
+    expect(env.device.secureStore.snapshot()).toEqual(afterSignOut);
+    expect(env.device.preferences.snapshot().session_signed_out_v1).toBe(true);
+    expect(await new ImApi({ primaryBaseUrl: env.service.baseUrl }).restore()).toBe(false);
+  });
+
+  it('refreshes a session stored only as the pair of an earlier version', async () => {
+    await env.device.secureStore.delete(sessionCredentialsKey);
+    await env.device.secureStore.write('access_token', session.accessToken);
+    await env.device.secureStore.write('refresh_token', session.refreshToken);
+    expect(await api._refreshAccessToken()).toBe(true);
+    expect(refreshes()).toHaveLength(1);
+    expect(stored()).toMatchObject({ refreshToken: api.refreshToken, rotationId: undefined });
   });
 
   it.each([
