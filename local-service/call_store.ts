@@ -42,6 +42,8 @@ export interface CallRecord {
   readonly kind: 'audio' | 'video';
   status: CallStatus;
   readonly initiatorId: string;
+  /** The device the call was made from. */
+  readonly initiatorDeviceId: string | null;
   readonly isGroup: boolean;
   /** The invited users (the initiator not among them), in invitation order. */
   readonly participantIds: readonly string[];
@@ -61,6 +63,8 @@ export interface CallRecord {
   /** Media tokens issued for the call that a test control has not expired. */
   readonly liveMediaTokens: Set<string>;
   readonly transportIssues: { userId: string; phase: string; at: number }[];
+  /** The call's entry in its conversation, posted once the call is over. */
+  recordMessageId: string | null;
 }
 
 /** What changed: the call and who caused it. */
@@ -85,7 +89,7 @@ const DEFAULT_MEDIA_TOKEN_TTL_SECONDS = 10 * 60;
 const RECEIPT_TOKEN_LENGTH = 64;
 const PHASE_LIMIT = 64;
 
-function isTerminal(status: CallStatus): boolean {
+export function isTerminal(status: CallStatus): boolean {
   return TERMINAL.has(status);
 }
 
@@ -201,6 +205,7 @@ export class CallStore {
       kind,
       status: 'offering',
       initiatorId,
+      initiatorDeviceId: initiator.deviceId,
       isGroup: conversation.type === 'group',
       participantIds: invited,
       states,
@@ -214,6 +219,7 @@ export class CallStore {
       actor: initiator,
       liveMediaTokens: new Set(),
       transportIssues: [],
+      recordMessageId: null,
     };
     this.calls.set(call.id, call);
     const timer = setTimeout(() => {
