@@ -522,6 +522,26 @@ describe('call controls', () => {
     service.control.reset();
     expect(service.store.calls.ringTimeoutMs).toBe(60_000);
   });
+
+  it.each([
+    [{ ms: 2_500 }, 200, 2_500],
+    [{ ms: -1 }, 400, 60_000],
+    [{ ms: 1.5 }, 400, 60_000],
+    [{ ms: '100' }, 400, 60_000],
+    [{}, 400, 60_000],
+  ])('set the ring time-out over HTTP from %j', async (body, status, ringTimeoutMs) => {
+    try {
+      const answer = await callService(agent, `${service.origin}/__control/calls/ring-timeout`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', 'X-Control-Token': service.controlToken },
+        body: JSON.stringify(body),
+      });
+      expect([answer.status, service.store.calls.ringTimeoutMs]).toEqual([status, ringTimeoutMs]);
+      if (status === 400) expect(error(answer)).toEqual([400, 'invalid_ms']);
+    } finally {
+      service.control.reset();
+    }
+  });
 });
 
 describe('media tokens', () => {
