@@ -2,7 +2,8 @@
 // routes and the call controls: every change of a call, whoever made it, goes to every socket
 // of every participant, each with their own view of the record, unless a test control drops it.
 
-import type { CallChange, CallRecord } from './call_store';
+import { isTerminal, type CallChange, type CallRecord } from './call_store';
+import { publishMessageCreated } from './conversation_json';
 import { isoTime } from './routes/shared';
 import type { Store } from './store';
 
@@ -67,4 +68,16 @@ export function publishCallChange(
       call: callJson(store, call, userId),
     });
   }
+}
+
+/**
+ * Once a call is over (ended, declined, cancelled, missed or failed), its entry goes into the
+ * call's conversation, once, announced as "message.created" after the call's own event.
+ */
+export function postCallRecordOnceOver(store: Store, call: CallRecord): void {
+  if (!isTerminal(call.status) || call.recordMessageId !== null) return;
+  const posted = store.conversations.postCallRecord(call);
+  if (posted === undefined) return;
+  call.recordMessageId = posted.message.id;
+  publishMessageCreated(store, posted.conversation, posted.message);
 }

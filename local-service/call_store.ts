@@ -42,6 +42,8 @@ export interface CallRecord {
   readonly kind: 'audio' | 'video';
   status: CallStatus;
   readonly initiatorId: string;
+  /** The device the call was made from. */
+  readonly initiatorDeviceId: string | null;
   readonly isGroup: boolean;
   /** The invited users (the initiator not among them), in invitation order. */
   readonly participantIds: readonly string[];
@@ -65,6 +67,8 @@ export interface CallRecord {
    */
   readonly liveMediaTokens: Map<string, Set<string>>;
   readonly transportIssues: { userId: string; phase: string; at: number }[];
+  /** The call's entry in its conversation, posted once the call is over. */
+  recordMessageId: string | null;
 }
 
 /** What changed: the call and who caused it. */
@@ -89,7 +93,7 @@ const DEFAULT_MEDIA_TOKEN_TTL_SECONDS = 10 * 60;
 const RECEIPT_TOKEN_LENGTH = 64;
 const PHASE_LIMIT = 64;
 
-function isTerminal(status: CallStatus): boolean {
+export function isTerminal(status: CallStatus): boolean {
   return TERMINAL.has(status);
 }
 
@@ -208,6 +212,7 @@ export class CallStore {
       kind,
       status: 'offering',
       initiatorId,
+      initiatorDeviceId: initiator.deviceId,
       isGroup: conversation.type === 'group',
       participantIds: invited,
       states,
@@ -221,6 +226,7 @@ export class CallStore {
       actor: initiator,
       liveMediaTokens: new Map(),
       transportIssues: [],
+      recordMessageId: null,
     };
     this.calls.set(call.id, call);
     const timer = setTimeout(() => {

@@ -487,6 +487,39 @@ export class ConversationStore {
     return { conversation, message };
   }
 
+  /**
+   * The entry of a call that is over, in the call's conversation, as its initiator's: the call's
+   * id, kind, outcome and who made it. None when the conversation is gone.
+   */
+  postCallRecord(call: {
+    readonly id: string;
+    readonly conversationId: string;
+    readonly kind: string;
+    readonly status: string;
+    readonly initiatorId: string;
+    readonly initiatorDeviceId: string | null;
+    readonly isGroup: boolean;
+  }): { conversation: Conversation; message: StoredMessage } | undefined {
+    const conversation = this._find(call.conversationId);
+    if (conversation === undefined) return undefined;
+    const message = this._append(conversation.id, {
+      senderId: call.initiatorId,
+      senderDeviceId: call.initiatorDeviceId,
+      clientId: `call-${call.id}`,
+      type: 'call',
+      body: {
+        call_id: call.id,
+        kind: call.kind,
+        status: call.status,
+        initiator_id: call.initiatorId,
+        is_group: call.isGroup,
+      },
+      burnAfterSeconds: null,
+      replyToId: null,
+    });
+    return { conversation, message };
+  }
+
   /** Refuses a post (or edit) where the user may not write now. */
   checkMayPost(conversation: Conversation, userId: string): void {
     if (conversation.type === 'official')

@@ -76,9 +76,17 @@ export class CallControl {
 
 /**
  * POST /__control/calls/interrupt-media and /restore-media {"callId"}, /drop-events
- * {"count"?, "username"?} and /deliver-events {}.
+ * {"count"?, "username"?}, /deliver-events {} and /ring-timeout {"ms"}.
  */
 export function addCallControls(router: Router<unknown>, calls: CallControl): void {
+  router.add('POST', '/__control/calls/ring-timeout', ({ body }) => {
+    const ms = numberMember(body, 'ms');
+    if (ms === undefined || !Number.isInteger(ms) || ms < 0) {
+      return { status: 400, json: { error: 'invalid_ms' } };
+    }
+    calls.setRingTimeout(ms);
+    return { status: 200, json: { ok: true } };
+  });
   router.add('POST', '/__control/calls/drop-events', ({ body }) => {
     const count = numberMember(body, 'count');
     const username = optionalStringMember(body, 'username');

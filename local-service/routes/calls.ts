@@ -10,7 +10,7 @@ import type { ServiceRouter } from '../context';
 import { ServiceError } from '../errors';
 import { CALL_ACTIONS } from '../call_store';
 import type { CallAction } from '../call_store';
-import { callJson, publishCallChange } from '../call_json';
+import { callJson, postCallRecordOnceOver, publishCallChange } from '../call_json';
 import type { SessionRecord } from '../session_store';
 import type { Store } from '../store';
 import { MEDIA_ROOM_SOCKET_PATH } from './media_room';
@@ -33,6 +33,7 @@ export function registerCallRoutes(router: ServiceRouter, store: Store): void {
   const calls = store.calls;
   calls.onChange = (change) => {
     publishCallChange(store, change);
+    postCallRecordOnceOver(store, change.call);
   };
 
   router.addSignedIn('POST', `${API_PREFIX}/calls`, (context) => {

@@ -44,8 +44,8 @@ type CallStatusCode =
   | 'connectedNeedsCamera'
   | 'connectingAudio';
 
-/** The statuses that end the screen when the service reports them. */
-const terminalCodes: ReadonlySet<string> = new Set([
+/** The statuses that end the screen when the service reports them, each with its notice. */
+export const terminalCodes: ReadonlySet<string> = new Set([
   'rejected',
   'cancelled',
   'missed',

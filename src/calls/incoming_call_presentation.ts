@@ -14,7 +14,7 @@ import type { ImApi } from '../im_api/im_api';
 import { localizedText, type AppLocalizations } from '../l10n/generated/app_localizations';
 import type { AppLifecycleState } from '../platform/types';
 import { NativePushRegistration, type NativeEvent } from '../push/native_push_registration';
-import { CallScreen } from './call_screen';
+import { CallScreen, terminalCodes } from './call_screen';
 import {
   callStatusForCurrentUser,
   isGroupCall,
@@ -93,6 +93,8 @@ export interface IncomingCallViews {
   localizations(): AppLocalizations;
   /** Whether the call's media may be used (the camera only for video); explains a refusal. */
   ensureMediaPermissions(camera: boolean): Promise<boolean>;
+  /** Shows the notice of a shown call that the service ended, for its terminal code. */
+  showCallEnded(code: string): void;
   /** Runs `work` once after the next drawn frame, requesting no frame of its own. */
   afterNextFrame(work: () => void): void;
   lifecycleState(): AppLifecycleState;
@@ -608,9 +610,23 @@ export class IncomingCallPresenter {
     if (this._flow?.callId === callId) this._flow.endFromRemote();
   }
 
-  finishCallFromRemoteNotification(callId: string): void {
+  /**
+   * The call ended elsewhere. When it is the call shown here, its notice (by `status`, the
+   * call's terminal status for this user when known) shows as the call screen's own would: the
+   * screen goes with this, before its own channel may hear of the end.
+   */
+  finishCallFromRemoteNotification(callId: string, status?: string): void {
     if (callId === '') return;
     const host = this._host;
+    const active = this._activeCall;
+    if (
+      active?.hasCallScreen === true &&
+      active.callId === callId &&
+      status !== undefined &&
+      terminalCodes.has(status)
+    ) {
+      this._views.showCallEnded(status);
+    }
     host.handledCallIds.add(callId);
     const userId = host.api.userId;
     this._surface

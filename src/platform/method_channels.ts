@@ -28,7 +28,10 @@ const noNativeSide: NativeAnswerer = (channel, call) => {
 export class CodecMethodChannels implements MethodChannels {
   private readonly _channels = new Map<string, CodecMethodChannel>();
 
-  constructor(private readonly _answer: NativeAnswerer = noNativeSide) {}
+  constructor(
+    private readonly _answer: NativeAnswerer = noNativeSide,
+    readonly nativeSide: boolean = _answer !== noNativeSide,
+  ) {}
 
   channel(name: string): CodecMethodChannel {
     let channel = this._channels.get(name);

@@ -54,6 +54,12 @@ export interface MethodChannel {
 
 export interface MethodChannels {
   channel(name: string): MethodChannel;
+  /**
+   * Whether a native side stands behind the channels. False where none exists at all (a plain
+   * browser), where only the platform's own answers come back and nothing native can take over
+   * what the app does not show itself, such as an incoming call.
+   */
+  readonly nativeSide: boolean;
 }
 
 // ---------------------------------------------------------------- external applications

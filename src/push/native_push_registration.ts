@@ -730,9 +730,15 @@ export class NativePushRegistration {
     });
   }
 
-  /** The app presents an incoming call while it is in the foreground, the system otherwise. */
+  /**
+   * The app presents an incoming call while it is in the foreground, the system otherwise. Where
+   * no native side exists (the browser) nothing else could show the call, so the app presents it
+   * whatever the focus: a prompt put up in a hidden page is there when the page comes back.
+   */
   static acquireIncomingCallSurface(_callId: string): Promise<IncomingCallSurfaceOwnership> {
-    return Promise.resolve(platform().lifecycle.state === 'resumed' ? 'app' : 'system');
+    const { lifecycle, channels } = platform();
+    const app = lifecycle.state === 'resumed' || !channels.nativeSide;
+    return Promise.resolve(app ? 'app' : 'system');
   }
 
   static async startCallRingtone(callId: string): Promise<void> {

@@ -8,17 +8,22 @@ import { installDevicePlatforms } from './devices';
 import type { ReachableStandIn, TestAccount } from './e2e';
 import type { RunningService } from './service';
 
-/** Call inside a describe block: answers the function that signs a new phone in. */
+/**
+ * Call inside a describe block: answers the function that signs a new phone in. A file's own
+ * stand-in is given as the function that reaches it once it has started (`ownStandIn`).
+ */
 export function useStandInPhones(
-  standIn: ReachableStandIn,
+  standIn: ReachableStandIn | (() => ReachableStandIn),
 ): (account: TestAccount) => Promise<ImApi> {
-  const service = {
-    baseUrl: `${standIn.origin}/api/v1`,
-    caCertPem: standIn.caCertPem,
-  } as RunningService;
+  let service: RunningService;
   let devices: ReturnType<typeof installDevicePlatforms>;
 
   beforeAll(() => {
+    const reached = typeof standIn === 'function' ? standIn() : standIn;
+    service = {
+      baseUrl: `${reached.origin}/api/v1`,
+      caCertPem: reached.caCertPem,
+    } as RunningService;
     devices = installDevicePlatforms(service);
   });
 

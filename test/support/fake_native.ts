@@ -18,6 +18,8 @@ export type FakeNativeHandler = (args: unknown) => unknown;
  * both directions, as on a device.
  */
 export class FakeNativeSide implements MethodChannels {
+  /** A test of a platform without any native side (the browser's) sets this false. */
+  nativeSide = true;
   private readonly _registries = new Map<string, FakeNativeChannel>();
   private readonly _channels = new CodecMethodChannels((channel, call) =>
     this.on(channel).answerCall(call),

@@ -47,6 +47,8 @@ export class BrowserMethodChannels extends CodecMethodChannels {
     // The test build's scripted native side answers first; the ordinary build has none.
     const scripted =
       import.meta.env.VITE_KIVRO_TEST_HOOKS === '1' ? new ScriptedNativeAnswers() : null;
+    // Nothing native stands behind the browser's own answers or the test build's scripted ones.
+    const nativeSide = false;
     super((channel: string, call: MethodCall) => {
       const answer = scripted?.answer(channel, call.method);
       if (answer !== undefined) return answer;
@@ -56,7 +58,7 @@ export class BrowserMethodChannels extends CodecMethodChannels {
       }
       if (channel === localTranslationChannel) return translation.answer(call);
       throw missingPlugin(channel, call.method);
-    });
+    }, nativeSide);
     scripted?.install(this);
   }
 }

@@ -17,6 +17,10 @@ import { MediaPermissions } from '../../bridges/media_permissions';
 import { platform } from '../../platform/platform';
 import { imDangerColor } from '../../theme';
 import { ImAvatar } from '../../widgets/avatar';
+import type { RootOverlay } from '../../widgets/root_overlay';
+import { SuccessFeedback } from '../../widgets/success_feedback';
+import { callStatusLabelTexts } from '../../calls/call_screen_view_rules';
+import { CallEndOutlinedIcon } from './call_icons';
 import { mediaPermissionScreen } from './media_permission_dialog';
 
 function textOf(value: unknown): string {
@@ -81,10 +85,12 @@ function IncomingCallPrompt(props: { api: ImApi; details: JsonMap; route: RouteH
 export function incomingCallViews(options: {
   api: ImApi;
   navigator: NavigatorState;
+  /** Where the notice of a call that ended shows, as the call page's own notice does. */
+  overlay: RootOverlay;
   localizations: () => AppLocalizations;
   isMounted: () => boolean;
 }): IncomingCallViews {
-  const { api, navigator, localizations, isMounted } = options;
+  const { api, navigator, overlay, localizations, isMounted } = options;
   const permissions = mediaPermissionScreen(() => navigator, localizations, isMounted);
   return {
     showPrompt: (details) => {
@@ -114,6 +120,11 @@ export function incomingCallViews(options: {
     },
     showSnackBar: (text) => {
       navigator.showSnackBar(text);
+    },
+    showCallEnded: (code) => {
+      SuccessFeedback.show(overlay, localizedText(localizations(), callStatusLabelTexts(code)), {
+        icon: <CallEndOutlinedIcon fontSize="inherit" />,
+      });
     },
     localizations,
     ensureMediaPermissions: (camera) => MediaPermissions.ensure(permissions, camera),

@@ -342,6 +342,68 @@ describe('recovery', () => {
     ]);
   });
 
+  it('a lost room is disposed only once its running media operations have finished', async () => {
+    const h = await screen();
+    h.rooms.prepare = (room) => room.script('setMicrophoneEnabled', 'hang');
+    await report(h, 'accepted');
+    h.rooms.prepare = undefined;
+    const first = h.rooms.last;
+    const publishing = h.rooms.log.find((entry) => entry.method === 'setMicrophoneEnabled');
+    first.emit({ type: 'disconnected' });
+    await drain();
+    await h.scheduler.advance(1_000);
+    await drain();
+    // Still publishing on the old room: nothing of it is torn down and no new room joins.
+    expect(roomCalls(h)).toEqual([
+      `room-1.connect("wss://media.test", "${jwt(600)}", "all")`,
+      'room-1.setMicrophoneEnabled(true)',
+    ]);
+    expect(h.rooms.rooms).toHaveLength(1);
+    // The join that was publishing ends with it, and the rejoin follows its back-off.
+    publishing?.resolve();
+    await drain();
+    await h.scheduler.advance(2_000);
+    await drain();
+    expect(roomCalls(h).slice(2, 7)).toEqual([
+      'room-1.disposeSubscriberListener()',
+      'room-1.disposeRoomListener()',
+      'room-1.disconnect()',
+      'room-1.dispose()',
+      `room-2.connect("wss://media.test", "${jwt(600)}", "all")`,
+    ]);
+  });
+
+  it.each([
+    // The old room's reading says connected while the new room's subscriber is still checking.
+    ['a late "connected" reading', 'resolve', 'checking', 'reconnecting'],
+    // The old room's reading fails while the new room's media flows.
+    ['a late failed reading', new Error('gone'), 'connected', 'inCall'],
+  ] as const)(
+    '%s of a replaced room leaves the new room’s presence alone',
+    async (_name, lateAnswer, newIce, expected) => {
+      const h = await joined();
+      const first = h.rooms.last;
+      first.script('readSubscriberIceState', 'hang');
+      first.setSubscriber(true, 'connected');
+      await drain();
+      const lateRead = h.rooms.log.find((entry) => entry.method === 'readSubscriberIceState');
+      first.emit({ type: 'disconnected' });
+      await drain();
+      await h.scheduler.advance(1_000);
+      await drain();
+      const second = h.rooms.last;
+      expect(second.name).toBe('room-2');
+      connectedMedia(second);
+      second.setSubscriber(true, newIce);
+      await drain();
+      expect(h.state.status).toBe(expected);
+      if (lateAnswer === 'resolve') lateRead?.resolve();
+      else lateRead?.refuse(lateAnswer);
+      await drain();
+      expect(h.state.status).toBe(expected);
+    },
+  );
+
   it('a retired room whose disposal failed blocks every later join and fails the teardown', async () => {
     const h = await joined();
     h.rooms.last.script('dispose', new Error('stuck'));

@@ -100,6 +100,7 @@ class FakeViews implements IncomingCallViews {
   readonly prompts: { details: JsonMap; answer: Deferred<boolean | undefined>; open: boolean }[] =
     [];
   readonly bars: string[] = [];
+  readonly endedNotices: string[] = [];
   readonly frames: (() => void)[] = [];
   permission = true;
   readonly permissionAsks: boolean[] = [];
@@ -118,6 +119,9 @@ class FakeViews implements IncomingCallViews {
   }
   showSnackBar(text: string) {
     this.bars.push(text);
+  }
+  showCallEnded(code: string) {
+    this.endedNotices.push(code);
   }
   localizations() {
     return lookupAppLocalizations('en');
@@ -503,6 +507,27 @@ describe('the native surface', () => {
     expect([...host.handledCallIds]).toEqual(['c1']);
     expect(surface.log).toEqual(['dismiss c1', 'ended c1']);
     expect(finished.mock.calls).toEqual([['c1']]);
+    expect(views.endedNotices).toEqual([]);
+  });
+
+  // The call page goes with the remote end, so its notice shows from here when it is this call.
+  it.each([
+    ['the shown call, missed', 'c1', 'missed', ['missed']],
+    ['the shown call, declined', 'c1', 'rejected', ['rejected']],
+    ['the shown call, without a status', 'c1', undefined, []],
+    ['the shown call, with a status the page has no notice for', 'c1', 'timeout', []],
+    ['another call', 'c2', 'missed', []],
+  ])('finishing %s elsewhere shows %j', (_name, callId, status, notices) => {
+    void controller.show(
+      undefined,
+      { callId: 'c1', kind: 'audio', title: 'A' },
+      'c1',
+      'audio',
+      'A',
+    );
+    presenter.finishCallFromRemoteNotification(callId, status);
+    expect(views.endedNotices).toEqual(notices);
+    expect(controller.hasCallScreen).toBe(callId !== 'c1');
   });
 
   it('passes native commands to the active call controller', async () => {

@@ -78,6 +78,13 @@ async function startCall(
 const act = (who: Name, callId: unknown, action: string) =>
   send(who, 'POST', `/calls/${String(callId)}/${action}`);
 
+/** The call entries of a conversation's history as `who` reads it, newest first. */
+async function callEntries(who: Name, conversationId: string): Promise<JsonRecord[]> {
+  const answer = await send(who, 'GET', `/conversations/${conversationId}/messages`);
+  expect(answer.status).toBe(200);
+  return (answer.json as JsonRecord[]).filter((message) => message.type === 'call');
+}
+
 describe('one-to-one calls', () => {
   it.each([
     [
@@ -101,6 +108,47 @@ describe('one-to-one calls', () => {
     }
     const listed = (await send('bobby', 'GET', '/calls')).json as JsonRecord[];
     expect(listed[0]).toMatchObject({ id: call.id, status });
+    // The call's one entry in the chat, the same for both, from the caller.
+    for (const who of ['alice', 'bobby'] as const) {
+      const entries = (await callEntries(who, direct)).filter(
+        (entry) => (entry.body as JsonRecord).call_id === call.id,
+      );
+      expect(entries).toHaveLength(1);
+      expect(entries[0]).toMatchObject({
+        sender_id: ids.alice,
+        body: { call_id: call.id, kind: 'audio', status, initiator_id: ids.alice, is_group: false },
+      });
+    }
+  });
+
+  it('posts no entry while the call goes on, and announces the entry after the call’s end', async () => {
+    const call = await startCall();
+    await act('bobby', call.id, 'accept');
+    expect(
+      (await callEntries('alice', direct)).filter(
+        (entry) => (entry.body as JsonRecord).call_id === call.id,
+      ),
+    ).toEqual([]);
+    const publishEach = vi.spyOn(service.store.realtime, 'publishEach');
+    try {
+      await act('alice', call.id, 'hangup');
+      expect(publish.mock.calls.map(([, event]) => event.event)).toContain('call.ended');
+      expect(publishEach).toHaveBeenCalledTimes(1);
+      const [userIds, eventFor] = publishEach.mock.calls[0] ?? [];
+      expect([...(userIds ?? [])].sort()).toEqual([ids.alice, ids.bobby].sort());
+      const event = eventFor?.({ id: 's', userId: ids.bobby, deviceId: sessions.bobby.deviceId });
+      expect(event).toMatchObject({
+        event: 'message.created',
+        conversation_id: direct,
+        message: { type: 'call', body: { call_id: call.id, status: 'ended' } },
+      });
+      // After the call's own events.
+      expect(publishEach.mock.invocationCallOrder[0]).toBeGreaterThan(
+        Math.max(...publish.mock.invocationCallOrder),
+      );
+    } finally {
+      publishEach.mockRestore();
+    }
   });
 
   it.each([
@@ -184,6 +232,9 @@ describe('one-to-one calls', () => {
         expect(service.store.calls.calls.get(String(call.id))?.status).toBe('missed');
       });
       expect(publish.mock.calls.at(-1)?.[1]).toMatchObject({ event: 'call.missed' });
+      expect((await callEntries('bobby', direct))[0]).toMatchObject({
+        body: { call_id: call.id, status: 'missed' },
+      });
     } finally {
       service.store.calls.ringTimeoutMs = 60_000;
     }
@@ -332,6 +383,13 @@ describe('group calls', () => {
       [ids.bobby]: 'ended',
       [ids.carol]: 'rejected',
     });
+    // Carol's decline did not end the call: its one entry tells how the whole call ended.
+    const entries = (await callEntries('carol', groupId)).filter(
+      (entry) => (entry.body as JsonRecord).call_id === call.id,
+    );
+    expect(entries.map((entry) => entry.body)).toEqual([
+      { call_id: call.id, kind: 'audio', status: 'ended', initiator_id: ids.alice, is_group: true },
+    ]);
   });
 });
 
@@ -463,6 +521,26 @@ describe('call controls', () => {
     });
     service.control.reset();
     expect(service.store.calls.ringTimeoutMs).toBe(60_000);
+  });
+
+  it.each([
+    [{ ms: 2_500 }, 200, 2_500],
+    [{ ms: -1 }, 400, 60_000],
+    [{ ms: 1.5 }, 400, 60_000],
+    [{ ms: '100' }, 400, 60_000],
+    [{}, 400, 60_000],
+  ])('set the ring time-out over HTTP from %j', async (body, status, ringTimeoutMs) => {
+    try {
+      const answer = await callService(agent, `${service.origin}/__control/calls/ring-timeout`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', 'X-Control-Token': service.controlToken },
+        body: JSON.stringify(body),
+      });
+      expect([answer.status, service.store.calls.ringTimeoutMs]).toEqual([status, ringTimeoutMs]);
+      if (status === 400) expect(error(answer)).toEqual([400, 'invalid_ms']);
+    } finally {
+      service.control.reset();
+    }
   });
 });
 

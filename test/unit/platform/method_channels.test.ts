@@ -117,6 +117,7 @@ describe('FakeNativeSide', () => {
 describe('channels without a native side', () => {
   it('fail every call as a missing plugin and keep the handler set by the app', async () => {
     const channels = new NoNativeChannels();
+    expect(channels.nativeSide).toBe(false);
     const channel = channels.channel(push);
     await expect(channel.invokeMethod('getToken')).rejects.toBeInstanceOf(MissingPluginException);
     const handler = (): Promise<unknown> => Promise.resolve(null);
@@ -137,8 +138,9 @@ describe('BrowserMethodChannels', () => {
     return { channels: new BrowserMethodChannels(source), getUserMedia, stop };
   }
 
-  it('fails every other call as a missing plugin', async () => {
+  it('fails every other call as a missing plugin, and counts as no native side', async () => {
     const { channels } = page('grant');
+    expect(channels.nativeSide).toBe(false);
     for (const [channel, method] of [
       [push, 'setBadgeCount'],
       [push, 'initialize'],

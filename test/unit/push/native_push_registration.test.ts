@@ -295,16 +295,25 @@ describe('the push channel commands', () => {
     expect(await Push.ensureCallMediaPermissions('audio')).toBe(false);
   });
 
-  it.each<[AppLifecycleState, string]>([
-    ['resumed', 'app'],
-    ['inactive', 'system'],
-    ['hidden', 'system'],
-    ['paused', 'system'],
-  ])('acquireIncomingCallSurface while %s gives %s, sending nothing', async (state, owner) => {
-    test.lifecycle.set(state);
-    expect(await Push.acquireIncomingCallSurface('c1')).toBe(owner);
-    expect(native.calls).toEqual([]);
-  });
+  // Without any native side (the browser) nothing but the app can show a call.
+  it.each<[AppLifecycleState, boolean, string]>([
+    ['resumed', true, 'app'],
+    ['inactive', true, 'system'],
+    ['hidden', true, 'system'],
+    ['paused', true, 'system'],
+    ['resumed', false, 'app'],
+    ['inactive', false, 'app'],
+    ['hidden', false, 'app'],
+    ['paused', false, 'app'],
+  ])(
+    'acquireIncomingCallSurface while %s with a native side %s gives %s, sending nothing',
+    async (state, nativeSide, owner) => {
+      test.lifecycle.set(state);
+      test.native.nativeSide = nativeSide;
+      expect(await Push.acquireIncomingCallSurface('c1')).toBe(owner);
+      expect(native.calls).toEqual([]);
+    },
+  );
 });
 
 describe('the desktop call notifications', () => {

@@ -11,7 +11,12 @@ import {
   type AppLocalizations,
 } from '../../../l10n/generated/app_localizations';
 import { messageDisplayText, messageSummary, replySummary } from '../../../model/message_summary';
-import { imMutedTextColor, imSeedColor, imUnreadStatusColor } from '../../../theme';
+import {
+  imMutedTextColor,
+  imSecondaryTextColor,
+  imSeedColor,
+  imUnreadStatusColor,
+} from '../../../theme';
 import { ChatLinkText } from '../../../widgets/chat_link_text';
 import { useLongPress } from '../../../widgets/long_press';
 import type { ChatImagePreviewItem } from '../bubbles/chat_image_preview_item';
@@ -252,8 +257,9 @@ function CallEntry(props: { message: JsonMap; id: string }) {
           px: 1.5,
           py: 0.5,
           borderRadius: 9999,
-          bgcolor: 'action.hover',
-          ...mutedSmall(theme),
+          // A muted chip that still reads clearly against the chat's background.
+          bgcolor: 'background.paper',
+          color: imSecondaryTextColor(theme),
           fontSize: 13,
         }}
       >

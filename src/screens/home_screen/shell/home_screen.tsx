@@ -28,6 +28,7 @@ import {
   nativeIncomingCallSurface,
 } from '../../../calls/incoming_call_presentation';
 import { incomingCallViews } from '../../call_screen/incoming_call_prompt';
+import { useRootOverlay } from '../../../widgets/root_overlay';
 import { ActiveCallScope } from '../../call_screen/active_call_scope';
 
 const texts = {
@@ -156,6 +157,7 @@ export function HomeScreen(props: {
 }) {
   const { api, initialData } = props;
   const navigator = useNavigator();
+  const overlay = useRootOverlay();
   const l10n = useAppLocalizations();
   const localizationsRef = useRef(l10n);
   useEffect(() => {
@@ -172,6 +174,7 @@ export function HomeScreen(props: {
           incomingCallViews({
             api,
             navigator,
+            overlay,
             localizations: () => localizationsRef.current,
             isMounted: () => host.mounted,
           }),
@@ -204,7 +207,7 @@ export function HomeScreen(props: {
     return () => {
       next.dispose();
     };
-  }, [api, initialData, navigator, activeCall]);
+  }, [api, initialData, navigator, overlay, activeCall]);
   if (state === null) return null;
   return <HomeBody state={state} onLoggedOut={props.onLoggedOut} />;
 }

@@ -440,7 +440,7 @@ export class HomeScreenState extends ChangeNotifier implements IncomingCallsHost
     if (isGroupCall(call)) {
       const status = callStatusForCurrentUser(call);
       if (status !== undefined && terminalCallStatuses.has(status)) {
-        calls.finishCallFromRemoteNotification(callId);
+        calls.finishCallFromRemoteNotification(callId, status);
       } else if (shouldPresentGroupCallInvite(call, userId)) {
         calls.showIncomingCall(call).catch(ignored('incoming call'));
       }
@@ -459,7 +459,7 @@ export class HomeScreenState extends ChangeNotifier implements IncomingCallsHost
     }
     const status = textForm(call.status);
     if (status !== undefined && terminalCallStatuses.has(status)) {
-      calls.finishCallFromRemoteNotification(callId);
+      calls.finishCallFromRemoteNotification(callId, status);
     }
   }
 

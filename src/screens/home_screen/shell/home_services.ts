@@ -12,7 +12,8 @@ type CallMap = Readonly<Record<string, unknown>>;
 export interface HomeIncomingCalls {
   /** Presents an incoming call (prompt, ringtone, notification); completes when it is over. */
   showIncomingCall(call: CallMap): Promise<void>;
-  finishCallFromRemoteNotification(callId: string): void;
+  /** `status`: the call's terminal status for the user, when the event tells it. */
+  finishCallFromRemoteNotification(callId: string, status?: string): void;
   dismissIncomingCallAnsweredElsewhere(callId: string): void;
   /** Ends the pending incoming flow of the call; answers its acceptance, or none. */
   endPendingIncomingCall(callId: string): Promise<unknown> | undefined;

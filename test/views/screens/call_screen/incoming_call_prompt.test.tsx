@@ -11,6 +11,7 @@ function views(language: AppLanguage = 'en') {
   const made = incomingCallViews({
     api: { userId: 'me' } as unknown as ImApi,
     navigator: harness.navigator,
+    overlay: harness.overlay,
     localizations: () => lookupAppLocalizations(language),
     isMounted: () => true,
   });
@@ -18,6 +19,18 @@ function views(language: AppLanguage = 'en') {
 }
 
 describe('the incoming-call prompt', () => {
+  it.each<[AppLanguage, string]>([
+    ['en', "They didn't answer"],
+    ['es', 'Sin respuesta'],
+    ['zh', '无人接听'],
+  ])('shows the notice of a shown call that ended elsewhere, in %s', (language, text) => {
+    const { views: made } = views(language);
+    act(() => {
+      made.showCallEnded('missed');
+    });
+    expect(screen.getByRole('status', { name: text })).toBeTruthy();
+  });
+
   it.each<[string, AppLanguage, Record<string, unknown>, string, string]>([
     [
       'a video call',

@@ -59,8 +59,8 @@ class RecordingCalls implements HomeIncomingCalls {
     this.log.push(['show', call]);
     return Promise.resolve();
   }
-  finishCallFromRemoteNotification(callId: string) {
-    this.log.push(['finish', callId]);
+  finishCallFromRemoteNotification(callId: string, status?: string) {
+    this.log.push(status === undefined ? ['finish', callId] : ['finish', callId, status]);
   }
   dismissIncomingCallAnsweredElsewhere(callId: string) {
     this.log.push(['dismissElsewhere', callId]);
@@ -254,8 +254,13 @@ describe('the real-time dispatch', () => {
       ['chats', 'badges'],
       [],
     ],
-    ['call.missed', { call: call({ status: 'missed' }) }, ['chats', 'badges'], [['finish', 'c1']]],
-    ['call.ended', { call: call({ status: 'ended' }) }, [], [['finish', 'c1']]],
+    [
+      'call.missed',
+      { call: call({ status: 'missed' }) },
+      ['chats', 'badges'],
+      [['finish', 'c1', 'missed']],
+    ],
+    ['call.ended', { call: call({ status: 'ended' }) }, [], [['finish', 'c1', 'ended']]],
     [
       'call.accepted',
       { call: call({ status: 'accepted', actor_id: 'me', actor_device_id: 'dev-2' }) },
@@ -301,7 +306,7 @@ describe('the real-time dispatch', () => {
         call: call({ is_group: true, participant_ids: ['them', 'me'], participant_status: 'left' }),
       },
       [],
-      [['finish', 'c1']],
+      [['finish', 'c1', 'ended']],
     ],
     ['friend.requested', {}, ['contacts', 'badges'], []],
     ['friend.rejected', {}, ['contacts', 'badges'], []],
