@@ -148,6 +148,13 @@ function textOf(value: unknown, fallback: string): string {
   return typeof value === 'string' ? value : JSON.stringify(value);
 }
 
+/** A signed-in session as a registration run captured it. */
+interface PushSession {
+  readonly api: ImApi;
+  readonly accountId: string | undefined;
+  readonly generation: number;
+}
+
 /** The stored notification event of a tap that the background worker handled. */
 const pendingCallActionKey = 'pending_android_call_action';
 /** Milliseconds: the FCM client start and the token fetch, each. */
@@ -247,6 +254,8 @@ export class NativePushRegistration {
     this._fullScreenCallAccessRequested = false;
     this._fallbackPrerequisitesRunning = false;
     this._lastRouteLog = undefined;
+    this._fcmToken = undefined;
+    this._fcmTokenSession = undefined;
   }
 
   // ------------------------------------------------------------ registration
@@ -261,6 +270,10 @@ export class NativePushRegistration {
   private static _fullScreenCallAccessRequested = false;
   private static _fallbackPrerequisitesRunning = false;
   private static _lastRouteLog: { message: string; at: number } | undefined;
+  /** The latest FCM token of this process (from the bootstrap or a refresh). */
+  private static _fcmToken: string | undefined;
+  /** The session that `_fcmToken` was last registered for. */
+  private static _fcmTokenSession: PushSession | undefined;
 
   static get genericApkFcmReady(): boolean | undefined {
     return this._genericApkFcmReady;
@@ -306,7 +319,8 @@ export class NativePushRegistration {
 
   /**
    * The registration run of a signed-in session: receipt configuration, notification
-   * permission, the FCM bootstrap with its delivery probe while readiness is unknown, then the
+   * permission, the FCM bootstrap with its delivery probe while readiness is unknown (once it
+   * is known, the first run of each new session registers the token the process has), then the
    * background fallback or its switch-off, the stored background action and the native side's
    * initial reports.
    */
@@ -343,7 +357,9 @@ export class NativePushRegistration {
     if (present(api.pushReceiptToken)) receipt.receipt_token = api.pushReceiptToken;
     await this._send(pushMethods.configureReceipt, receipt);
     await this._stageAndroidFallback(api);
-    if (!readinessKnown) ready = await this._bootstrapFcm(api);
+    const session: PushSession = { api, accountId, generation };
+    if (!readinessKnown) ready = await this._bootstrapFcm(session);
+    else if (currentSession()) await this._registerKnownFcmToken(session);
     this._genericApkFcmReady = ready;
     if (ready) {
       try {
@@ -390,8 +406,38 @@ export class NativePushRegistration {
     return true;
   }
 
+  /**
+   * A session after the one that ran the bootstrap (a sign-out and a new sign-in, another
+   * account): the token this process already has is registered for it on its first run, since
+   * the bootstrap runs once per process. A service error is logged and the session's next run
+   * tries again.
+   */
+  private static async _registerKnownFcmToken(session: PushSession): Promise<void> {
+    const token = this._fcmToken;
+    if (!present(token) || this._isTokenSession(session)) return;
+    this._logFcmRoute('FCM token known; registering device token for this session');
+    try {
+      await session.api.registerPushToken('fcm', token);
+      this._fcmTokenSession = session;
+    } catch (error) {
+      if (!(error instanceof ApiError)) throw error;
+      this._logFcmRoute(`Kivro API failure during FCM route: ${error.code}`);
+    }
+  }
+
+  private static _isTokenSession(session: PushSession): boolean {
+    const noted = this._fcmTokenSession;
+    return (
+      noted !== undefined &&
+      noted.api === session.api &&
+      noted.accountId === session.accountId &&
+      noted.generation === session.generation
+    );
+  }
+
   /** Starts the FCM client, registers its token and probes delivery; answers the readiness. */
-  private static async _bootstrapFcm(api: ImApi): Promise<boolean> {
+  private static async _bootstrapFcm(session: PushSession): Promise<boolean> {
+    const api = session.api;
     let ready = false;
     const bounded = <T>(pending: Promise<T>) =>
       withTimeout(pending, fcmStepTimeout, () => new FcmBootstrapTimeout('fcm_step_timeout'));
@@ -416,7 +462,9 @@ export class NativePushRegistration {
       const token = await bounded(pushMessagingClient.getToken());
       if (present(token)) {
         this._logFcmRoute('FCM token obtained; registering device token');
+        this._fcmToken = token;
         await api.registerPushToken('fcm', token);
+        this._fcmTokenSession = session;
         ready = await api.confirmFcmDeliveryRoute();
         this._logFcmRoute(`delivery probe completed: fcmReady=${String(ready)}`);
       } else {
@@ -444,8 +492,15 @@ export class NativePushRegistration {
   static async _onFcmTokenRefresh(token: string): Promise<void> {
     const api = this._syncedApi;
     if (api === undefined) return;
+    this._fcmToken = token;
+    const session: PushSession = {
+      api,
+      accountId: api.userId,
+      generation: api.sessionGeneration,
+    };
     try {
       await api.registerPushToken('fcm', token);
+      this._fcmTokenSession = session;
       const ready = await api.confirmFcmDeliveryRoute();
       this._genericApkFcmReady = ready;
       if (ready) await this.deactivateBackgroundRealtime();

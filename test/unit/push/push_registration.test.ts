@@ -32,6 +32,7 @@ class FakePushApi {
   probe: () => Promise<boolean> = () => Promise.resolve(true);
   failPermissionReport: Error | undefined;
   failFallbackMark: Error | undefined;
+  failTokenRegistration: Error | undefined;
   /** Runs inside the permission report (before it answers). */
   duringPermissionReport: (() => void) | undefined;
 
@@ -52,7 +53,9 @@ class FakePushApi {
   }
   registerPushToken(provider: string, token: string) {
     this.asked.push(['registerPushToken', provider, token]);
-    return Promise.resolve();
+    return this.failTokenRegistration === undefined
+      ? Promise.resolve()
+      : Promise.reject(this.failTokenRegistration);
   }
   confirmFcmDeliveryRoute() {
     this.asked.push(['confirmFcmDeliveryRoute']);
@@ -165,22 +168,6 @@ describe('the registration run', () => {
     ]);
   });
 
-  it('after FCM was proved, a second run neither starts the client nor probes again', async () => {
-    await Push.sync(api.asApi());
-    push.clearCalls();
-    fcm.clearCalls();
-    api.asked.length = 0;
-    await Push.sync(api.asApi());
-    expect(fcm.calls).toEqual([]);
-    expect(api.names()).not.toContain('confirmFcmDeliveryRoute');
-    expect(pushMethods()).toEqual([
-      'configureReceipt',
-      'stageBackgroundRealtime',
-      'deactivateBackgroundRealtime',
-      'initialize',
-    ]);
-  });
-
   it.each([
     ['an empty token', () => fcm.answer('getToken', '')],
     ['a failing client start', () => fcm.fail('initializeApp', 'no-app', 'not configured')],
@@ -250,6 +237,104 @@ describe('the registration run', () => {
     await Push.sync(api.asApi());
     Push.assumeGenericApkFcmUnavailableAfterStartupTimeout();
     expect(Push.genericApkFcmReady).toBe(true);
+  });
+});
+
+describe('the runs after the FCM bootstrap', () => {
+  function forgetCalls() {
+    push.clearCalls();
+    fcm.clearCalls();
+    api.asked.length = 0;
+  }
+  const tokenRegistrations = () => api.asked.filter((entry) => entry[0] === 'registerPushToken');
+  const signOutAndIn = (userId: string) => {
+    api.userId = userId;
+    api.sessionGeneration += 1;
+  };
+
+  it('a second run of the same session neither starts the client, probes nor registers', async () => {
+    await Push.sync(api.asApi());
+    forgetCalls();
+    await Push.sync(api.asApi());
+    expect(fcm.calls).toEqual([]);
+    expect(api.names()).not.toContain('confirmFcmDeliveryRoute');
+    expect(tokenRegistrations()).toEqual([]);
+    expect(pushMethods()).toEqual([
+      'configureReceipt',
+      'stageBackgroundRealtime',
+      'deactivateBackgroundRealtime',
+      'initialize',
+    ]);
+  });
+
+  it.each([
+    ['a second account, FCM proved', 'u2', () => undefined, ['fcm-token']],
+    ['the same account again', 'u1', () => undefined, ['fcm-token']],
+    [
+      'a second account, FCM not proved',
+      'u2',
+      () => (api.probe = () => Promise.resolve(false)),
+      ['fcm-token'],
+    ],
+    ['a second account, no token obtained', 'u2', () => fcm.answer('getToken', ''), []],
+  ])(
+    'after signing out and in (%s) the first run registers the token the process has',
+    async (_name, userId, script, registered) => {
+      script();
+      await Push.sync(api.asApi());
+      const readiness = Push.genericApkFcmReady;
+      forgetCalls();
+      signOutAndIn(userId);
+      await Push.sync(api.asApi());
+      await Push.sync(api.asApi());
+      expect(tokenRegistrations()).toEqual(
+        registered.map((token) => ['registerPushToken', 'fcm', token]),
+      );
+      expect(fcm.calls).toEqual([]);
+      expect(api.names()).not.toContain('confirmFcmDeliveryRoute');
+      expect(Push.genericApkFcmReady).toBe(readiness);
+      expect(push.argumentsOf('configureReceipt')).toEqual([
+        expect.objectContaining({ account_id: userId }),
+        expect.objectContaining({ account_id: userId }),
+      ]);
+    },
+  );
+
+  it('a token refresh reaches the latest session once; the next session gets the fresh token', async () => {
+    await Push.sync(api.asApi());
+    signOutAndIn('u2');
+    await Push.sync(api.asApi());
+    forgetCalls();
+    await fcm.emit('onTokenRefresh', { token: 'fresh' });
+    await waitUntil(() => {
+      expect(Push.genericApkFcmReady).toBe(true);
+      expect(pushMethods()).toContain('deactivateBackgroundRealtime');
+    });
+    expect(tokenRegistrations()).toEqual([['registerPushToken', 'fcm', 'fresh']]);
+    await Push.sync(api.asApi());
+    expect(tokenRegistrations()).toHaveLength(1);
+    signOutAndIn('u3');
+    await Push.sync(api.asApi());
+    expect(tokenRegistrations()).toEqual([
+      ['registerPushToken', 'fcm', 'fresh'],
+      ['registerPushToken', 'fcm', 'fresh'],
+    ]);
+  });
+
+  it("a service error of that registration is tried again at the session's next run", async () => {
+    await Push.sync(api.asApi());
+    signOutAndIn('u2');
+    forgetCalls();
+    api.failTokenRegistration = new ApiError('service_unavailable');
+    await Push.sync(api.asApi());
+    expect(pushMethods()).toContain('initialize');
+    api.failTokenRegistration = undefined;
+    await Push.sync(api.asApi());
+    await Push.sync(api.asApi());
+    expect(tokenRegistrations()).toEqual([
+      ['registerPushToken', 'fcm', 'fcm-token'],
+      ['registerPushToken', 'fcm', 'fcm-token'],
+    ]);
   });
 });
 

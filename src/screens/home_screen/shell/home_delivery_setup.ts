@@ -400,13 +400,28 @@ export class HomeDeliverySetup implements HomePushDelivery {
   /**
    * Opens a settings page and waits for the user to come back (the next resume), then 200 ms:
    * true when a page opened and the screen is still shown.
+   *
+   * Two flows may visit settings at once (the recovery guide and a set-up raised by a native
+   * event). The newer visit takes the home screen's one completion, and the resume that ends it
+   * also ends the visit it replaced, which would wait for ever otherwise; a newer visit that
+   * opened no page hands the completion back to the one it replaced.
    */
   async _openAndroidDeliverySetting(opener: () => Promise<boolean>): Promise<boolean> {
     const host = this._host;
     const completer = new Deferred<void>();
+    const replaced = host.settingsReturnCompleter;
     host.settingsReturnCompleter = completer;
+    if (replaced !== undefined) {
+      void completer.promise.then(() => {
+        if (!replaced.isCompleted) replaced.complete();
+      });
+    }
     const release = () => {
-      if (host.settingsReturnCompleter === completer) host.settingsReturnCompleter = undefined;
+      if (host.settingsReturnCompleter !== completer) return;
+      host.settingsReturnCompleter =
+        !completer.isCompleted && replaced !== undefined && !replaced.isCompleted
+          ? replaced
+          : undefined;
     };
     let opened: boolean;
     try {

@@ -67,11 +67,13 @@ export function homeDeliverySetup(
       const answer = await navigator.showDialog<boolean>(
         (route) => (
           <RefusesBack>
-            <DialogContent>
-              <Typography>{text(message)}</Typography>
-            </DialogContent>
+            {/* No title: the message, set as body text, is also the dialog's name. */}
+            <DialogTitle component="p" sx={{ typography: 'body1', pt: 2.5, pb: 1 }}>
+              {text(message)}
+            </DialogTitle>
             <DialogActions>
               <Button
+                color="inherit"
                 onClick={() => {
                   route.close(false);
                 }}
@@ -109,6 +111,7 @@ export function homeDeliverySetup(
             <DialogActions>
               {content.decline !== undefined && (
                 <Button
+                  color="inherit"
                   onClick={() => {
                     route.close(false);
                   }}

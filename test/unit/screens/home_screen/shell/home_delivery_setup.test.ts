@@ -494,3 +494,72 @@ describe('the background-delivery recovery guide', () => {
     expect(views.guides).toEqual([]);
   });
 });
+
+describe('two settings visits at once', () => {
+  /** Whether `run` has settled, read after the test moved the clock on. */
+  function watch(run: Promise<unknown>) {
+    const state = { settled: false };
+    void run.finally(() => (state.settled = true));
+    return state;
+  }
+
+  beforeEach(() => {
+    push.answer('backgroundDeliveryHealthSnapshot', {
+      self_hosted_route_was_ready: true,
+      last_local_status_heartbeat_at_ms: test.clock.now() - 3_600_000,
+    });
+    push.answer('oemAutostartGuidance', { oem_family: 'samsung', settings_available: true });
+    push.answer('openOemAutostartSetting', true);
+    push.answer('supportsNotificationRuntimePrompt', false);
+    statuses('chinaPermissionStatus', status(false, 'notifications'), status(true));
+    views.guideAnswers = [true];
+  });
+
+  /** The recovery guide opens the autostart page, then a set-up asks for notifications. */
+  async function twoVisits() {
+    const guide = watch(setup.maybeShowBackgroundDeliveryGuide());
+    await vi.advanceTimersByTimeAsync(0);
+    expect(push.argumentsOf('openOemAutostartSetting')).toHaveLength(1);
+    const setUp = watch(
+      setup.showAndroidDeliverySetup({ event: 'androidDeliverySetupRequired', generic_apk: true }),
+    );
+    await vi.advanceTimersByTimeAsync(0);
+    expect(push.argumentsOf('openChinaRequiredPermissionSetting')).toHaveLength(1);
+    return { guide, setUp };
+  }
+
+  it('the return from the newer page also ends the older wait', async () => {
+    push.answer('openChinaRequiredPermissionSetting', true);
+    const { guide, setUp } = await twoVisits();
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect([guide.settled, setUp.settled]).toEqual([false, false]);
+    expect(host.backgroundGuideCheckRunning && host.deliverySetupRunning).toBe(true);
+    host.resume();
+    await vi.advanceTimersByTimeAsync(200);
+    expect([guide.settled, setUp.settled]).toEqual([true, true]);
+    host.resume();
+    await vi.advanceTimersByTimeAsync(200);
+    // The guide came back to say what it says after a visit; the set-up let the user in.
+    expect(views.guides.map((shown) => shown.acknowledge?.en)).toEqual([undefined, 'Got it']);
+    expect(views.guides[1]?.settingsUnavailable).toBeUndefined();
+    expect(views.exits).toBe(0);
+    expect(host.backgroundGuideCheckRunning).toBe(false);
+    expect(host.backgroundGuideShowing).toBe(false);
+    expect(host.deliverySetupRunning).toBe(false);
+    expect(host.settingsReturnCompleter).toBeUndefined();
+  });
+
+  it('a newer visit that opened no page leaves the older one to the next resume', async () => {
+    push.answer('openChinaRequiredPermissionSetting', false);
+    const { guide, setUp } = await twoVisits();
+    expect(setUp.settled).toBe(true);
+    expect(views.exits).toBe(1);
+    expect(guide.settled).toBe(false);
+    host.resume();
+    await vi.advanceTimersByTimeAsync(200);
+    expect(guide.settled).toBe(true);
+    expect(host.backgroundGuideCheckRunning).toBe(false);
+    expect(host.backgroundGuideShowing).toBe(false);
+    expect(host.settingsReturnCompleter).toBeUndefined();
+  });
+});

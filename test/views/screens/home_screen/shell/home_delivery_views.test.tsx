@@ -68,6 +68,10 @@ describe("the browser's Back over the delivery set-up", () => {
     await screen.findByText('Kivro needs notifications to work');
     await pressBack(navigator);
     expect(screen.getByRole('dialog').textContent).toContain('Kivro needs notifications to work');
+    // Without a title, the message names the dialog.
+    expect(screen.getByRole('dialog', { name: 'Kivro needs notifications to work' })).toBe(
+      screen.getByRole('dialog'),
+    );
     expect(navigator.routes).toHaveLength(1);
     fireEvent.click(screen.getByRole('button', { name: 'Deny' }));
     expect(await answer).toBe(false);
