@@ -132,7 +132,7 @@ describe('the disk cache', () => {
     const written: string[] = [];
     let finishWrite: () => void = () => undefined;
     const writeFile = files.writeFile.bind(files);
-    vi.spyOn(files, 'writeFile').mockImplementation(async (path, bytes) => {
+    const writeSpy = vi.spyOn(files, 'writeFile').mockImplementation(async (path, bytes) => {
       if (path.startsWith(`${folder}/m%2F1`)) {
         written.push(path);
         await new Promise<void>((resolve) => {
@@ -152,7 +152,7 @@ describe('the disk cache', () => {
     expect(await device.run(() => readEncryptedMediaCache('m/1'))).toEqual(newer);
 
     // A write whose rename fails leaves the copy before it in place.
-    vi.mocked(files.writeFile).mockImplementation(writeFile);
+    writeSpy.mockImplementation(writeFile);
     vi.spyOn(files, 'rename').mockRejectedValue(
       new FileSystemException('rename refused', `${folder}/m%2F1.cipher`),
     );
