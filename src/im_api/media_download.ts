@@ -187,32 +187,40 @@ export async function loadEncryptedMedia(
 ): Promise<Uint8Array> {
   const generation = api.cacheGeneration;
   const limit = attachmentByteLimit(body, true);
+  // A sign-out or history erase since the start: the load fails as expired, whatever the
+  // download or the decryption (whose keys may have gone with it) said, and stores nothing.
+  const expired = () => api.cacheGeneration !== generation;
   const download = async (): Promise<Uint8Array> => {
     const bytes = await api._downloadMediaWithResume(mediaId, token, onProgress, undefined, limit);
-    if (cacheable && bytes.length > 0) void writeEncryptedMediaCache(mediaId, bytes);
+    if (cacheable && bytes.length > 0 && !expired()) void writeEncryptedMediaCache(mediaId, bytes);
     return bytes;
   };
-  const cached = cacheable ? await readEncryptedMediaCache(mediaId) : undefined;
   let plaintext: Uint8Array | null | undefined;
-  if (cached === undefined) {
-    plaintext = await decryptAttachment(api, conversationId, await download(), body);
-  } else {
-    try {
-      plaintext = await decryptAttachment(api, conversationId, cached, body);
-      // Written back only once it proved sound, so that no late write restores a damaged copy.
-      if (cached.length > 0) void writeEncryptedMediaCache(mediaId, cached);
-    } catch (error) {
-      // A damaged cached copy: the service still holds a good one, fetched once.
-      if (!(error instanceof AuthenticationError)) throw error;
-      await deleteEncryptedMediaCache(mediaId);
+  try {
+    const cached = cacheable ? await readEncryptedMediaCache(mediaId) : undefined;
+    if (cached === undefined) {
       plaintext = await decryptAttachment(api, conversationId, await download(), body);
+    } else {
+      try {
+        plaintext = await decryptAttachment(api, conversationId, cached, body);
+        // Written back only once it proved sound, so that no late write restores a damaged copy.
+        if (cached.length > 0 && !expired()) void writeEncryptedMediaCache(mediaId, cached);
+      } catch (error) {
+        // A damaged cached copy: the service still holds a good one, fetched once.
+        if (!(error instanceof AuthenticationError)) throw error;
+        await deleteEncryptedMediaCache(mediaId);
+        plaintext = await decryptAttachment(api, conversationId, await download(), body);
+      }
     }
+  } catch (error) {
+    if (expired()) throw new ApiError(clientErrorCodes.sessionExpired);
+    throw error;
+  }
+  if (expired()) {
+    throw new ApiError(clientErrorCodes.sessionExpired);
   }
   if (plaintext === null || plaintext === undefined) {
     throw new ApiError(clientErrorCodes.attachmentUnavailable);
-  }
-  if (api.cacheGeneration !== generation) {
-    throw new ApiError(clientErrorCodes.sessionExpired);
   }
   if (image) api._rememberDecryptedImage(key, plaintext);
   return plaintext;

@@ -6,8 +6,9 @@
 // English sentences, which the callers turn into text with `actionErrorMessage`.
 
 import { base64Encode, utf8Encode } from '../e2ee/e2ee_encoding';
-import { bufferSource, concatBytes } from '../platform/bytes';
+import { concatBytes } from '../platform/bytes';
 import { TimeoutException } from '../platform/errors';
+import { closePlayableCopy, openPlayableCopy } from '../platform/playable_copies';
 import { platform } from '../platform/platform';
 import type { FileOpener, PhotoLibrary } from '../platform/types';
 
@@ -279,14 +280,14 @@ async function _openSavedFile(path: string): Promise<void> {
 
 /**
  * A playable copy of decrypted media for a player that needs an address: an object ("blob:")
- * address of the bytes, valid until `disposePlayableUri`.
+ * address of the bytes that the app's players take, valid until `disposePlayableUri`.
  */
-export function createPlayableUri(bytes: Uint8Array, _name: string): Promise<string> {
-  return Promise.resolve(URL.createObjectURL(new Blob([bufferSource(bytes)])));
+export function createPlayableUri(bytes: Uint8Array, name: string): Promise<string> {
+  return Promise.resolve(openPlayableCopy(bytes, name));
 }
 
-/** Lets a playable copy go; an address that is not one ("blob:") is ignored. */
+/** Lets a playable copy go; an address that is not an open copy of the app's is ignored. */
 export function disposePlayableUri(uri: string): Promise<void> {
-  if (uri.startsWith('blob:')) URL.revokeObjectURL(uri);
+  closePlayableCopy(uri);
   return Promise.resolve();
 }

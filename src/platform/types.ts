@@ -138,7 +138,10 @@ export interface VideoPlayer {
   release(): void;
 }
 
-/** Video players and the frame grabber, for media at addresses of the app's ("blob:"). */
+/**
+ * Video players and the frame grabber, for the app's playable copies
+ * (`src/platform/playable_copies.ts`); any other address opens nothing.
+ */
 export interface VideoPlayback {
   playerForUri(uri: string): VideoPlayer;
   /** The frame at `positionMs` as a JPEG of `quality` (1 to 100), or none. */
@@ -148,9 +151,10 @@ export interface VideoPlayback {
 // ---------------------------------------------------------------- audio player
 
 /**
- * One audio player. A source is a file URI of the app's files or an http(s) address; an address
- * with request headers (an authenticated one) is fetched with them into memory, so that no
- * credential ever goes into an address.
+ * One audio player. A source is a playable copy of the app's (`src/platform/playable_copies.ts`),
+ * a file URI of the app's files or an http(s) address; an address with request headers (an
+ * authenticated one) is fetched with them into memory, so that no credential ever goes into an
+ * address. An object address that is not an open playable copy is refused.
  */
 export interface AudioPlayer {
   /** Whether it plays now. */

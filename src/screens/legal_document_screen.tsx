@@ -70,10 +70,7 @@ export function useLegalDocumentOpener(api: ImApi): (document: LegalDocumentType
   };
 }
 
-/**
- * "Terms & Privacy": one row per legal document, each opening its viewer.
- * @testOnly
- */
+/** "Terms & Privacy": one row per legal document, each opening its viewer. */
 export function LegalDocumentsScreen(props: { api: ImApi }) {
   const l10n = useAppLocalizations();
   const open = useLegalDocumentOpener(props.api);

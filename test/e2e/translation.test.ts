@@ -43,6 +43,29 @@ function installFakeTranslator(): void {
   Object.assign(globalThis, { Translator: FakeTranslator, LanguageDetector: FakeDetector });
 }
 
+/** How many files the page's translation store holds (records and their folders' keys). */
+function storedTranslationFiles(page: Page): Promise<number> {
+  return page.evaluate(async () => {
+    const count = async (folder: FileSystemDirectoryHandle): Promise<number> => {
+      let files = 0;
+      for await (const entry of (
+        folder as unknown as { values(): AsyncIterable<FileSystemHandle> }
+      ).values()) {
+        files +=
+          entry.kind === 'file' ? 1 : await count(entry as unknown as FileSystemDirectoryHandle);
+      }
+      return files;
+    };
+    try {
+      const root = await navigator.storage.getDirectory();
+      const support = await root.getDirectoryHandle('application-support');
+      return await count(await support.getDirectoryHandle('chat-translations-v1'));
+    } catch {
+      return 0;
+    }
+  });
+}
+
 describe('translated messages in the built app', () => {
   const standIn = sharedStandIn();
   const browser = useSharedBrowser();
@@ -103,6 +126,38 @@ describe('translated messages in the built app', () => {
     await row(page, 'hola amigo, ¿qué tal?').waitFor();
     await row(page, '你好朋友').waitFor();
     expect(await page.getByRole('button', { name: 'View original' }).count()).toBe(0);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('translates a disappearing message but never stores its translation', async () => {
+    const sender = await createAccount('tr_burn_f', 'Bea');
+    const reader = await createAccount('tr_burn_t', 'Reader');
+    const readerPhone = await phone(reader);
+    const senderPhone = await phone(sender);
+    const direct = String((await senderPhone.directConversation(readerPhone.userId ?? '')).id);
+    await senderPhone.send(direct, 'buenos días', undefined);
+
+    const context = await newPhoneContext(browser());
+    await context.addInitScript(installFakeTranslator);
+    const { page, errors } = await signedInPage(context, standIn.origin, reader);
+    await openConversation(page, direct, 'Bea');
+    // An ordinary message's translation is stored: the store is where it can be seen.
+    await row(page, '[en] buenos días').waitFor();
+    await expect.poll(() => storedTranslationFiles(page)).toBeGreaterThan(0);
+    const stored = await storedTranslationFiles(page);
+
+    await senderPhone.send(direct, 'hasta mañana', undefined, { burnSeconds: 300 });
+    await row(page, '[en] hasta mañana').waitFor();
+    await page.screenshot({ path: screenshotPath('translation-4-disappearing-light-en') });
+    await expectNoSeriousAccessibilityViolations(page, 'a translated disappearing message');
+    expect(await storedTranslationFiles(page)).toBe(stored);
+    // Nor after the conversation is shown again: its translation comes from memory or anew.
+    await page.reload();
+    await page.getByRole('heading', { name: 'Chats', exact: true }).waitFor();
+    await openConversation(page, direct, 'Bea');
+    await row(page, '[en] hasta mañana').waitFor();
+    expect(await storedTranslationFiles(page)).toBe(stored);
     expect(errors).toEqual([]);
     await context.close();
   });

@@ -153,6 +153,13 @@ const signInWords = {
     signIn: 'Sign in',
     chats: 'Chats',
   },
+  es: {
+    agree: 'Aceptar y continuar',
+    identifier: 'Usuario o correo electrónico',
+    password: 'Contraseña',
+    signIn: 'Iniciar sesión',
+    chats: 'Chats',
+  },
   zh: {
     agree: '同意并继续',
     identifier: '用户名或邮箱',

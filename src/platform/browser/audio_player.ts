@@ -1,24 +1,7 @@
 import { Deferred } from '../../foundation/deferred';
 import { platform } from '../platform';
+import { isOpenPlayableCopy, mediaTypeOfName } from '../playable_copies';
 import type { AudioPlayer, FileSystem, HttpClient } from '../types';
-
-/** The media types of the audio files' usual extensions, so that a blob says what it holds. */
-const audioTypes: Record<string, string> = {
-  m4a: 'audio/mp4',
-  mp4: 'audio/mp4',
-  aac: 'audio/aac',
-  mp3: 'audio/mpeg',
-  ogg: 'audio/ogg',
-  opus: 'audio/ogg',
-  oga: 'audio/ogg',
-  wav: 'audio/wav',
-  webm: 'audio/webm',
-};
-
-function audioTypeOf(path: string): string {
-  const extension = /\.([a-z0-9]+)$/i.exec(path)?.[1]?.toLowerCase() ?? '';
-  return audioTypes[extension] ?? '';
-}
 
 interface BrowserAudioPlayerOptions {
   /** The element that plays; a new <audio> element when not given. */
@@ -30,9 +13,11 @@ interface BrowserAudioPlayerOptions {
 }
 
 /**
- * An audio player over an <audio> element. A file URI is read from the app's files and an
- * address with request headers is fetched with them, each into a blob address of its own, so
- * that the element never sees a credential; an address without headers streams as it is.
+ * An audio player over an <audio> element. A playable copy of the app's plays from its own
+ * address, which stays its maker's to close; a file URI is read from the app's files and an
+ * address with request headers is fetched with them, each into a blob address of the player's
+ * own, so that the element never sees a credential; an address without headers streams as it is.
+ * Any other address (another scheme, an object address the app did not make) is refused.
  */
 export class BrowserAudioPlayer implements AudioPlayer {
   private readonly _audio: HTMLAudioElement;
@@ -148,10 +133,15 @@ export class BrowserAudioPlayer implements AudioPlayer {
     headers: Record<string, string>,
   ): Promise<{ url: string; objectUrl: boolean }> {
     const parsed = new URL(url);
+    if (parsed.protocol === 'blob:') {
+      if (!isOpenPlayableCopy(url))
+        throw new Error('Unsupported audio source: not a playable copy');
+      return { url, objectUrl: false };
+    }
     if (parsed.protocol === 'file:') {
       const path = decodeURIComponent(parsed.pathname);
       const bytes = await this._files().readFile(path);
-      const type = audioTypeOf(path);
+      const type = mediaTypeOfName(path);
       return { url: URL.createObjectURL(new Blob([bytes.slice()], { type })), objectUrl: true };
     }
     if (parsed.protocol !== 'https:' && parsed.protocol !== 'http:') {

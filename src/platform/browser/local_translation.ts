@@ -1,10 +1,20 @@
 // The browser's side of the on-device translation channel. Recent browsers offer translation
-// and language detection on the device (the `Translator` and `LanguageDetector` globals); where
-// they are missing every call fails as unavailable. Nothing is assumed: each global and each
-// method is looked for before use.
+// and language detection on the device (the `Translator` and `LanguageDetector` globals). Their
+// states become the channel's answers:
+//   - no translator global at all: no native side (MissingPluginException), as on a phone
+//     without one: nothing is translated and a download gives false;
+//   - a language model the browser can fetch ("downloadable", "downloading"), of the detector or
+//     of the pair: "translation_download_required", with the detected source language as details
+//     when it is known, so that the download offer shows;
+//   - a model the browser cannot have here ("unavailable"), of the detector or of the pair:
+//     "translation_unsupported", which is not retried: the message stays as written;
+//   - an aborted translation "translation_cancelled", a failing one "translation_failed".
+// The detector's "unavailable" is asked once a page (the browser warns on every question) and
+// logged once. Nothing is assumed: each global and each method is looked for before use.
 
+import { debugLog } from '../../foundation/debug_log';
 import { isJsonMap } from '../../foundation/json';
-import { PlatformException } from '../errors';
+import { MissingPluginException, PlatformException } from '../errors';
 import type { MethodCall } from '../types';
 
 /** The pieces of the browser's translation and detection API that are used. */
@@ -39,10 +49,17 @@ interface TranslationApiSource {
 
 const codes = {
   downloadRequired: 'translation_download_required',
-  unavailable: 'translation_unavailable',
+  unsupported: 'translation_unsupported',
   cancelled: 'translation_cancelled',
   failed: 'translation_failed',
 } as const;
+
+const logPrefix = '[local-translation] ';
+
+/** The states of a model of the browser's that mean it can be fetched. */
+function isDownloadable(availability: string): boolean {
+  return availability === 'downloadable' || availability === 'downloading';
+}
 
 /** Detections below this confidence leave the source language unknown. */
 const minimumConfidence = 0.5;
@@ -76,6 +93,10 @@ function sameLanguage(source: string, target: string): boolean {
 export class BrowserLocalTranslation {
   private readonly _translators = new Map<string, Promise<BrowserTranslator>>();
   private _pending = new AbortController();
+  /** Set once the detector answered that it cannot be had here; then it is not asked again. */
+  private _detectorUnsupported = false;
+  /** The availability question put to the detector and not answered yet. */
+  private _detectorQuestion: Promise<string> | undefined;
 
   constructor(
     private readonly _source: TranslationApiSource = globalThis as TranslationApiSource,
@@ -92,7 +113,7 @@ export class BrowserLocalTranslation {
         this._cancelAll();
         return Promise.resolve(null);
       default:
-        return Promise.reject(new PlatformException(codes.unavailable, `No ${call.method}`));
+        return Promise.reject(new MissingPluginException(`No ${call.method}`));
     }
   }
 
@@ -100,18 +121,19 @@ export class BrowserLocalTranslation {
     const { text, target } = this._arguments(args);
     const factory = this._factory();
     const signal = this._pending.signal;
-    const source = await this._detect(text);
+    const detector = await this._detector({ downloading: false });
+    const source = await this._detect(detector, text);
     if (sameLanguage(source, target)) return text;
     const pair = {
       sourceLanguage: browserLanguage(source),
       targetLanguage: browserLanguage(target),
     };
     const availability = await this._guard(() => factory.availability(pair));
-    if (availability === 'downloadable' || availability === 'downloading') {
+    if (isDownloadable(availability)) {
       throw new PlatformException(codes.downloadRequired, 'A language pack is needed', source);
     }
     if (availability !== 'available') {
-      throw new PlatformException(codes.unavailable, 'This language pair is not offered');
+      throw new PlatformException(codes.unsupported, 'This language pair is not offered');
     }
     const translator = await this._translator(factory, pair);
     if (isAborted(signal)) throw new PlatformException(codes.cancelled, 'Cancelled');
@@ -126,7 +148,8 @@ export class BrowserLocalTranslation {
   private async _download(args: unknown): Promise<unknown> {
     const { text, target } = this._arguments(args);
     const factory = this._factory();
-    const source = await this._detect(text);
+    const detector = await this._detector({ downloading: true });
+    const source = await this._detect(detector, text);
     const pair = {
       sourceLanguage: browserLanguage(source),
       targetLanguage: browserLanguage(target),
@@ -157,26 +180,78 @@ export class BrowserLocalTranslation {
 
   private _factory(): TranslatorFactory {
     const factory = this._source.Translator;
-    if (!isTranslatorFactory(factory) || !isDetectorFactory(this._source.LanguageDetector)) {
-      throw new PlatformException(codes.unavailable, 'No on-device translation here');
+    if (!isTranslatorFactory(factory)) {
+      throw new MissingPluginException('No on-device translation here');
     }
     return factory;
   }
 
-  /** The most likely language of `text`; fails when none is clear enough. */
-  private async _detect(text: string): Promise<string> {
+  /**
+   * The browser's language detector. One that cannot be had here fails as unsupported (asked
+   * once a page); one whose model can be fetched fails as needing a download, unless this is
+   * the download, which fetches it by creating it.
+   */
+  private async _detector(options: {
+    downloading: boolean;
+  }): Promise<{ detect(text: string): Promise<LanguageDetection[]> }> {
     const factory = this._source.LanguageDetector;
-    if (!isDetectorFactory(factory)) {
-      throw new PlatformException(codes.unavailable, 'No language detection here');
+    if (!isDetectorFactory(factory)) this._markDetectorUnsupported();
+    if (this._detectorUnsupported || !isDetectorFactory(factory)) {
+      throw new PlatformException(codes.unsupported, 'No language detection here');
     }
-    const detectorAvailability = factory.availability?.bind(factory);
-    if (detectorAvailability !== undefined) {
-      const availability = await this._guard(detectorAvailability);
+    const availability = await this._detectorAvailability(factory);
+    if (availability !== undefined) {
       if (availability === 'unavailable') {
-        throw new PlatformException(codes.unavailable, 'No language detection here');
+        this._markDetectorUnsupported();
+        throw new PlatformException(codes.unsupported, 'No language detection here');
+      }
+      if (isDownloadable(availability) && !options.downloading) {
+        throw new PlatformException(codes.downloadRequired, 'A language model is needed');
       }
     }
-    const detector = await this._guard(() => factory.create());
+    try {
+      return await factory.create();
+    } catch (error) {
+      // A browser without the availability question says so only when the detector is made.
+      if (error instanceof Error && error.name === 'NotSupportedError') {
+        this._markDetectorUnsupported();
+        throw new PlatformException(codes.unsupported, 'No language detection here');
+      }
+      throw new PlatformException(codes.failed, describe(error));
+    }
+  }
+
+  /**
+   * The detector's answer to the availability question (none without the question); callers
+   * that come while it is asked share its answer.
+   */
+  private _detectorAvailability(factory: LanguageDetectorFactory): Promise<string | undefined> {
+    const ask = factory.availability?.bind(factory);
+    if (ask === undefined) return Promise.resolve(undefined);
+    let question = this._detectorQuestion;
+    if (question === undefined) {
+      const asked = this._guard(ask);
+      question = asked;
+      this._detectorQuestion = asked;
+      const done = () => {
+        if (this._detectorQuestion === asked) this._detectorQuestion = undefined;
+      };
+      asked.then(done, done);
+    }
+    return question;
+  }
+
+  private _markDetectorUnsupported(): void {
+    if (this._detectorUnsupported) return;
+    this._detectorUnsupported = true;
+    debugLog(logPrefix, 'this browser cannot detect languages; messages stay untranslated');
+  }
+
+  /** The most likely language of `text`; fails when none is clear enough. */
+  private async _detect(
+    detector: { detect(text: string): Promise<LanguageDetection[]> },
+    text: string,
+  ): Promise<string> {
     const results = await this._guard(() => detector.detect(text));
     const best = results[0];
     if (

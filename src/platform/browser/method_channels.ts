@@ -37,7 +37,7 @@ async function browserCallMediaPermissions(
  * MissingPluginException, except the call media permissions of the push channel, which the
  * browser answers from its own media permissions (without them no call could join), and the
  * on-device translation channel, answered by the browser's own translator where it has one
- * (elsewhere its calls fail as unavailable).
+ * (elsewhere as by a missing native side).
  */
 export class BrowserMethodChannels extends CodecMethodChannels {
   constructor(

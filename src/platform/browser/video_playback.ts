@@ -1,3 +1,4 @@
+import { isOpenPlayableCopy } from '../playable_copies';
 import type { VideoPlayback, VideoPlayer, VideoPlayerValue } from '../types';
 
 /** How long a frame grab may take before it gives none. */
@@ -39,6 +40,8 @@ function nextEvent(element: HTMLMediaElement, name: string): Promise<void> {
 /** A player on a `<video>` element of its own, shown where the view attaches it. */
 class BrowserVideoPlayer implements VideoPlayer {
   private readonly _video: HTMLVideoElement;
+  /** The playable copy shown; none when the address was not one. */
+  private readonly _source: string | undefined;
   private readonly _listeners = new Set<() => void>();
   private readonly _notify = (): void => {
     for (const listener of [...this._listeners]) listener();
@@ -52,7 +55,8 @@ class BrowserVideoPlayer implements VideoPlayer {
     this._video.style.height = '100%';
     this._video.style.display = 'block';
     for (const name of changeEvents) this._video.addEventListener(name, this._notify);
-    this._video.src = uri;
+    this._source = isOpenPlayableCopy(uri) ? uri : undefined;
+    if (this._source !== undefined) this._video.src = this._source;
   }
 
   get value(): VideoPlayerValue {
@@ -76,6 +80,7 @@ class BrowserVideoPlayer implements VideoPlayer {
   }
 
   async initialize(): Promise<void> {
+    if (this._source === undefined) throw new Error('The media cannot be opened');
     if (this._video.readyState >= HTMLMediaElement.HAVE_METADATA) return;
     await nextEvent(this._video, 'loadedmetadata');
   }
@@ -155,6 +160,7 @@ export class BrowserVideoPlayback implements VideoPlayback {
     quality: number,
     positionMs: number,
   ): Promise<Uint8Array | undefined> {
+    if (!isOpenPlayableCopy(uri)) return undefined;
     const video = document.createElement('video');
     let timer: ReturnType<typeof setTimeout> | undefined;
     const limit = new Promise<undefined>((resolve) => {

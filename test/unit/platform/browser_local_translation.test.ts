@@ -1,9 +1,17 @@
 import { describe, expect, it, vi } from 'vitest';
-import { PlatformException } from '../../../src/platform/errors';
+import { setDebugLogSink } from '../../../src/foundation/debug_log';
+import { MissingPluginException, PlatformException } from '../../../src/platform/errors';
 import { BrowserLocalTranslation } from '../../../src/platform/browser/local_translation';
 
+/** How the page's language detector stands: its answer to `availability`, or none without it. */
+type DetectorState = 'available' | 'downloadable' | 'unavailable' | 'not offered' | 'missing';
+
 /** A page with the on-device translation API, in a given state of its language packs. */
-function page(availability: string, detected = { detectedLanguage: 'es', confidence: 0.9 }) {
+function page(
+  availability: string,
+  detected = { detectedLanguage: 'es', confidence: 0.9 },
+  detectorState: DetectorState = 'available',
+) {
   const translate = vi.fn((text: string, options?: { signal?: AbortSignal }) => {
     if (text === 'hang') {
       return new Promise<string>((_, reject) => {
@@ -19,13 +27,28 @@ function page(availability: string, detected = { detectedLanguage: 'es', confide
     availability: vi.fn(() => Promise.resolve(availability)),
     create,
   });
+  let detectorModel = detectorState;
+  const detectorAvailability = vi.fn(() => Promise.resolve(detectorModel));
+  const detectorCreate = vi.fn(() => {
+    // A browser without the question refuses to make a detector it cannot have.
+    if (detectorModel === 'not offered') {
+      return Promise.reject(new DOMException('Model not available', 'NotSupportedError'));
+    }
+    detectorModel = 'available';
+    return Promise.resolve({ detect: () => Promise.resolve([detected]) });
+  });
   const LanguageDetector = Object.assign(function LanguageDetector() {}, {
-    create: () => Promise.resolve({ detect: () => Promise.resolve([detected]) }),
+    ...(detectorState === 'not offered' ? {} : { availability: detectorAvailability }),
+    create: detectorCreate,
   });
   return {
-    translation: new BrowserLocalTranslation({ Translator, LanguageDetector }),
+    translation: new BrowserLocalTranslation(
+      detectorState === 'missing' ? { Translator } : { Translator, LanguageDetector },
+    ),
     create,
     translate,
+    detectorAvailability,
+    detectorCreate,
   };
 }
 
@@ -39,13 +62,13 @@ describe('the browser’s on-device translation', () => {
   const call = (method: string, args?: unknown) => ({ method, arguments: args });
   const translate = call('translate', { text: 'hola', target_language: 'zh-Hans' });
 
-  it('fails every call as unavailable where the browser has no translator', async () => {
+  it('answers as a missing native side where the browser has no translator', async () => {
     const translation = new BrowserLocalTranslation({});
     for (const method of ['translate', 'download']) {
-      const error = await failure(
-        translation.answer(call(method, { text: 'hola', target_language: 'en' })),
-      );
-      expect(error.code).toBe('translation_unavailable');
+      const error: unknown = await translation
+        .answer(call(method, { text: 'hola', target_language: 'en' }))
+        .catch((caught: unknown) => caught);
+      expect(error).toBeInstanceOf(MissingPluginException);
     }
   });
 
@@ -56,13 +79,62 @@ describe('the browser’s on-device translation', () => {
   });
 
   it.each([
-    ['downloadable', 'translation_download_required'],
-    ['downloading', 'translation_download_required'],
-    ['unavailable', 'translation_unavailable'],
-  ])('answers a pair that is %s with %s', async (availability, code) => {
-    const error = await failure(page(availability).translation.answer(translate));
-    expect(error.code).toBe(code);
-    if (code === 'translation_download_required') expect(error.details).toBe('es');
+    // detector, pair, code, details
+    ['available', 'downloadable', 'translation_download_required', 'es'],
+    ['available', 'downloading', 'translation_download_required', 'es'],
+    ['available', 'unavailable', 'translation_unsupported', undefined],
+    ['downloadable', 'available', 'translation_download_required', undefined],
+    ['unavailable', 'downloadable', 'translation_unsupported', undefined],
+    ['not offered', 'available', 'translation_unsupported', undefined],
+    ['missing', 'available', 'translation_unsupported', undefined],
+  ] as const)(
+    'answers a detector that is %s and a pair that is %s with %s',
+    async (detector, pair, code, details) => {
+      const { translation, translate: translateText } = page(pair, undefined, detector);
+      const error = await failure(translation.answer(translate));
+      expect(error.code).toBe(code);
+      expect(error.details ?? undefined).toBe(details);
+      expect(translateText).not.toHaveBeenCalled();
+    },
+  );
+
+  it('asks a detector that cannot be had once a page, and says so once', async () => {
+    const lines: string[] = [];
+    setDebugLogSink((line) => lines.push(line));
+    try {
+      const { translation, detectorAvailability, detectorCreate } = page(
+        'downloadable',
+        undefined,
+        'unavailable',
+      );
+      for (const text of ['hola', 'adiós', '你好']) {
+        const error = await failure(
+          translation.answer(call('translate', { text, target_language: 'en' })),
+        );
+        expect(error.code).toBe('translation_unsupported');
+      }
+      const download = await failure(
+        translation.answer(call('download', { text: 'hola', target_language: 'en' })),
+      );
+      expect(download.code).toBe('translation_unsupported');
+      expect(detectorAvailability).toHaveBeenCalledTimes(1);
+      expect(detectorCreate).not.toHaveBeenCalled();
+      expect(lines).toEqual([
+        '[local-translation] this browser cannot detect languages; messages stay untranslated',
+      ]);
+    } finally {
+      setDebugLogSink(null);
+    }
+  });
+
+  it('fetches a detector that can be downloaded when the language is downloaded, then translates', async () => {
+    const { translation, detectorCreate, create } = page('available', undefined, 'downloadable');
+    expect(
+      await translation.answer(call('download', { text: 'hola', target_language: 'en' })),
+    ).toBeNull();
+    expect(detectorCreate).toHaveBeenCalledTimes(1);
+    expect(create.mock.calls[0]?.[0]).toMatchObject({ sourceLanguage: 'es', targetLanguage: 'en' });
+    expect(await translation.answer(translate)).toBe('hola (en)');
   });
 
   it('fails a text whose language is unclear', async () => {

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { BrowserLocalTranslation } from '../../../src/platform/browser/local_translation';
 import { MemoryPreferences } from '../../../src/platform/memory/preferences';
 import {
   ChatTranslationController,
@@ -468,5 +469,80 @@ describe('the clean-ups of sign-out and the message operations', () => {
     expect(await store.read('m-2', 'hola', 'alice', 'r1', 'en')).toBe('hello');
     await sessionCleanupHooks.clearTranslationOwner('alice');
     expect(await store.read('m-2', 'hola', 'alice', 'r1', 'en')).toBeUndefined();
+  });
+});
+
+describe('translating with the browser’s own translator', () => {
+  /** Answers the translation channel with the browser's translator over `source`. */
+  function browserAnswers(source: ConstructorParameters<typeof BrowserLocalTranslation>[0]) {
+    const browser = new BrowserLocalTranslation(source);
+    for (const method of ['translate', 'download', 'cancelAll']) {
+      translator.channel.handle(method, (args) => browser.answer({ method, arguments: args }));
+    }
+  }
+
+  /** The translator headless Chromium has: every pair downloadable, no language detection. */
+  function headlessChromium() {
+    const detectorAvailability = vi.fn(() => Promise.resolve('unavailable'));
+    browserAnswers({
+      Translator: Object.assign(function Translator() {}, {
+        availability: () => Promise.resolve('downloadable'),
+        create: () => Promise.reject(new Error('not here')),
+      }),
+      LanguageDetector: Object.assign(function LanguageDetector() {}, {
+        availability: detectorAvailability,
+        create: () => Promise.reject(new DOMException('Model not available', 'NotSupportedError')),
+      }),
+    });
+    return { detectorAvailability };
+  }
+
+  it('leaves messages as written without a retry or an offer where the browser cannot detect languages', async () => {
+    const { detectorAvailability } = headlessChromium();
+    const { controller } = await setUp();
+    const results = Promise.all(
+      ['m-1', 'm-2', 'm-3'].map((messageId) =>
+        controller.translateIncoming(request({ messageId })),
+      ),
+    );
+    await settle(1000);
+    expect(await results).toEqual([undefined, undefined, undefined]);
+    expect(translator.translateCalls).toBe(3);
+    expect(detectorAvailability).toHaveBeenCalledTimes(1);
+    expect(controller.downloadRequest.value).toBeUndefined();
+    expect(controller.lastDownloadRequest).toBeUndefined();
+  });
+
+  it('offers the download of a pair the browser can fetch, with the detected source', async () => {
+    browserAnswers({
+      Translator: Object.assign(function Translator() {}, {
+        availability: () => Promise.resolve('downloadable'),
+        create: () => Promise.reject(new Error('not yet')),
+      }),
+      LanguageDetector: Object.assign(function LanguageDetector() {}, {
+        availability: () => Promise.resolve('available'),
+        create: () =>
+          Promise.resolve({
+            detect: () => Promise.resolve([{ detectedLanguage: 'es', confidence: 0.9 }]),
+          }),
+      }),
+    });
+    const { controller } = await setUp();
+    expect(await controller.translateIncoming(request())).toBeUndefined();
+    await settle(1000);
+    expect(translator.translateCalls).toBe(1);
+    expect(controller.downloadRequest.value?.pair).toBe('es>en');
+  });
+
+  it('translates nothing and downloads nothing in a browser without a translator', async () => {
+    browserAnswers({});
+    const { controller } = await setUp();
+    expect(await controller.translateIncoming(request())).toBeUndefined();
+    await settle(1000);
+    expect(translator.translateCalls).toBe(1);
+    expect(controller.downloadRequest.value).toBeUndefined();
+    expect(
+      await controller.downloadLanguage(new TranslationDownloadRequest('hola', 'es', 'en')),
+    ).toBe(false);
   });
 });

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createPlayableUri, disposePlayableUri } from '../../../src/media/download_helper_native';
 import { BrowserAudioPlayer } from '../../../src/platform/browser/audio_player';
 import { uninstallPlatform } from '../../../src/platform/platform';
 import type { HttpClient, HttpRequest } from '../../../src/platform/types';
@@ -72,6 +73,51 @@ describe('BrowserAudioPlayer', () => {
     expect(new Uint8Array(await blob.arrayBuffer())).toEqual(new Uint8Array([1, 2, 3]));
     expect(blob.type).toBe('audio/mp4');
     expect(player.duration).toBe(3500);
+  });
+
+  it('plays the playable copy of a decrypted voice message from its own address, and leaves it to its maker', async () => {
+    const { http, requests } = answeringHttp(200);
+    const audio = scriptedAudio();
+    const created = vi.spyOn(URL, 'createObjectURL');
+    const revoked = vi.spyOn(URL, 'revokeObjectURL');
+    const uri = await createPlayableUri(new Uint8Array([7, 7, 7]), 'voice_1.m4a');
+    expect(uri).toMatch(/^blob:/);
+    const player = new BrowserAudioPlayer({ audio, http: () => http });
+    await player.setUrl(uri);
+    expect(audio.src).toBe(uri);
+    expect(requests).toEqual([]);
+    expect(player.duration).toBe(3500);
+    // The copy is the only object address made: the player plays it, it makes none of its own.
+    expect(created).toHaveBeenCalledTimes(1);
+    const blob = created.mock.calls[0]?.[0] as Blob;
+    expect(new Uint8Array(await blob.arrayBuffer())).toEqual(new Uint8Array([7, 7, 7]));
+    expect(blob.type).toBe('audio/mp4');
+    await player.dispose();
+    expect(revoked).not.toHaveBeenCalled();
+    await disposePlayableUri(uri);
+    expect(revoked).toHaveBeenCalledWith(uri);
+    // A closed copy is no source any more.
+    const next = new BrowserAudioPlayer({ audio: scriptedAudio(), http: () => http });
+    await expect(next.setUrl(uri)).rejects.toThrow(/not a playable copy/);
+    expect(next.duration).toBeUndefined();
+  });
+
+  it('refuses an object address that is not a playable copy of the app', async () => {
+    const foreign = URL.createObjectURL(new Blob([new Uint8Array([1])], { type: 'audio/mp4' }));
+    const revoked = vi.spyOn(URL, 'revokeObjectURL');
+    try {
+      const audio = scriptedAudio();
+      const player = new BrowserAudioPlayer({ audio });
+      await expect(player.setUrl(foreign)).rejects.toThrow(/not a playable copy/);
+      expect(audio.getAttribute('src')).toBeNull();
+      expect(player.duration).toBeUndefined();
+      // Nor does disposing a copy let go of an address the app did not make.
+      await disposePlayableUri(foreign);
+      expect(revoked).not.toHaveBeenCalled();
+    } finally {
+      revoked.mockRestore();
+      URL.revokeObjectURL(foreign);
+    }
   });
 
   it('streams an address without headers as it is', async () => {

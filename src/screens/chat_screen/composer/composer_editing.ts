@@ -2,6 +2,7 @@
 // key of the emoji panel (one user-perceived character at a time), the button at the end of the
 // row and the text field's selection menu.
 
+import { lastGraphemeStart } from '../../../foundation/graphemes';
 import {
   collapsedAt,
   noRange,
@@ -9,7 +10,6 @@ import {
   type TextRange,
 } from './mention_text_editing_controller';
 
-const graphemes = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
 const words = new Intl.Segmenter(undefined, { granularity: 'word' });
 
 /** The selection's ends, each the text's length when it is negative. */
@@ -47,8 +47,7 @@ export function valueAfterDelete(value: TextEditingValue): TextEditingValue | un
   }
   if (start === 0) return undefined;
   const prefix = text.slice(0, start);
-  let last = 0;
-  for (const segment of graphemes.segment(prefix)) last = segment.index;
+  const last = lastGraphemeStart(prefix);
   return {
     text: prefix.slice(0, last) + text.slice(start),
     selection: collapsedAt(last),

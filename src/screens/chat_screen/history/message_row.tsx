@@ -563,7 +563,13 @@ function BubbleContent(props: {
       return (
         <Box sx={{ display: 'flex', alignItems: 'flex-start', gap: 0.75 }}>
           <BurnAfterReadIcon sx={{ fontSize: 20, mt: '2px' }} color="error" />
-          <ChatLinkText text={content.text} selectable={selectingText} />
+          {/* Translated like any text, in memory only: the translation view never stores it. */}
+          <TranslatedChatText
+            message={message}
+            currentUserId={api.userId ?? ''}
+            text={content.text}
+            selectable={selectingText}
+          />
         </Box>
       );
     case 'text': {

@@ -28,8 +28,8 @@ import {
 import { DevicesIcon, PublicIcon } from '../../../widgets/icons';
 import { useRootOverlay } from '../../../widgets/root_overlay';
 import { SuccessFeedback } from '../../../widgets/success_feedback';
-import { TitledPage } from '../../../widgets/titled_page';
 import { ChatTranslationSettingsScreen } from '../../chat_translation_settings_screen';
+import { LegalDocumentsScreen } from '../../legal_document_screen';
 import { AccountDeletionScreen, AccountSecurityScreen } from './account_protection_screens';
 import { BlacklistScreen } from '../contacts/blacklist_screen';
 import { ChangeEmailScreen } from './change_email_screen';
@@ -108,10 +108,6 @@ const texts = {
 } satisfies Record<string, LocalizedTexts>;
 
 /** Opens a page that shows only the given title. */
-function openTitledPage(navigator: ReturnType<typeof useNavigator>, title: string): void {
-  void navigator.push(() => <TitledPage title={title} />);
-}
-
 /**
  * The settings of the signed-in user: the account, privacy and general rows, the devices
  * signed in to the account and the sign-out. A plain column; the page around it scrolls.
@@ -161,7 +157,7 @@ export function ProfileSettingsSection(props: {
       <SettingsNavigationRow
         title={text('legal')}
         onOpen={() => {
-          openTitledPage(navigator, text('legal'));
+          open(() => <LegalDocumentsScreen api={api} />);
         }}
       />
       <SettingsDivider />

@@ -1,3 +1,4 @@
+import { graphemeCount } from '../../../foundation/graphemes';
 import type { JsonMap } from '../../../foundation/json';
 import { ValueNotifier } from '../../../foundation/change_notifier';
 import { ShownState, recordText } from '../shell/shown_state';
@@ -30,7 +31,7 @@ export interface FriendRequestHost {
   showError(error: unknown): void;
 }
 
-/** The shortest query that is sent, in characters after trimming. */
+/** The shortest query that is sent, in user-perceived characters after trimming. */
 const shortestQuery = 2;
 
 /** Whether a search hit is an ordinary user: no role, or the role "user". */
@@ -99,7 +100,7 @@ export class _AddFriendsScreenState extends ShownState {
   /** Searches for the field's trimmed text (the view takes the keyboard focus away first). */
   async search(): Promise<void> {
     const query = this._searchController.value.trim();
-    if (query.length < shortestQuery) {
+    if (graphemeCount(query) < shortestQuery) {
       this._results = [];
       this._searched = true;
       this._notice = { kind: 'tooShort' };

@@ -90,6 +90,15 @@ describe('the add-friends screen', () => {
       ['one letter between spaces', ' c ', undefined],
       ['two letters', 'ab', 'ab'],
       ['two letters between spaces', '  ab  ', 'ab'],
+      // One user-perceived character however many UTF-16 units it takes.
+      ['one emoji outside the basic plane', '😀', undefined],
+      ['one flag', '🇪🇸', undefined],
+      ['one family joined by zero-width joiners', '👨‍👩‍👧', undefined],
+      ['one letter with a combining mark', 'e\u0301', undefined],
+      ['one Chinese character', '王', undefined],
+      ['two emoji', '😀😀', '😀😀'],
+      ['two Chinese characters', '王明', '王明'],
+      ['a letter and an emoji', 'a😀', 'a😀'],
     ])('%s: sends %j', async (_name, typed, sentQuery) => {
       const api = addFriendsApi({});
       api.searchUsers.mockResolvedValue([user('u1')]);

@@ -6,10 +6,13 @@ import { actionErrorMessage } from '../../../../../src/error_texts/error_message
 import { ImApi } from '../../../../../src/im_api/im_api';
 import { lookupAppLocalizations } from '../../../../../src/l10n/generated/app_localizations';
 import type { AppLanguage } from '../../../../../src/locale';
+import { BrowserAudioPlayer } from '../../../../../src/platform/browser/audio_player';
 import { MemoryAudioPlayer } from '../../../../../src/platform/memory/audio_player';
+import { isOpenPlayableCopy } from '../../../../../src/platform/playable_copies';
 import { uninstallPlatform } from '../../../../../src/platform/platform';
 import type { AudioPlayer } from '../../../../../src/platform/types';
 import { AudioMessageBubble } from '../../../../../src/screens/chat_screen/bubbles/audio_message_bubble';
+import { downloadActions } from '../../../../../src/screens/chat_screen/bubbles/file_actions';
 import { replaceAudioPlayerFactory } from '../../../../../src/screens/chat_screen/bubbles/message_audio_playback';
 import { FakeDownloadActions } from '../../../../support/download_actions';
 import { installTestPlatform, type TestPlatform } from '../../../../support/platform';
@@ -154,5 +157,52 @@ describe('AudioMessageBubble', () => {
       expect(actions.disposedUris).toEqual([uri]);
     });
     expect(player().disposed).toBe(true);
+  });
+
+  it('plays a decrypted voice message in the browser player from the copy the app made, and closes the copy when it goes', async () => {
+    // The <audio> element "loads" a source with a duration of 3 s and "plays" at once.
+    const audio = document.createElement('audio');
+    Object.defineProperty(audio, 'duration', { value: 3 });
+    audio.load = () => {
+      if (audio.getAttribute('src') !== null) {
+        setTimeout(() => audio.dispatchEvent(new Event('loadedmetadata')), 0);
+      }
+    };
+    audio.play = () => Promise.resolve();
+    audio.pause = () => {
+      audio.dispatchEvent(new Event('pause'));
+    };
+    replaceAudioPlayerFactory(() => new BrowserAudioPlayer({ audio }));
+    const api = new ImApi({ primaryBaseUrl: 'https://service.test/api/v1' });
+    setSession(api, { userId: 'me', accessToken: 'token-1' });
+    vi.spyOn(api, 'decryptedMediaBytes').mockResolvedValue(new Uint8Array([1, 2, 3]));
+    const body = { id: 'a1', e2ee_attachment: true, file_name: 'voice_1.webm' };
+    const view = renderInApp(
+      <AudioMessageBubble
+        api={api}
+        conversationId="c1"
+        mediaId="a1"
+        body={body}
+        actions={downloadActions}
+      />,
+    );
+    fireEvent.click(screen.getByRole('button'));
+    await waitFor(() => {
+      expect(screen.getByTestId('PauseIcon')).toBeTruthy();
+    });
+    expect(screen.queryByText(/This action wasn't completed/)).toBeNull();
+    const uri = audio.getAttribute('src') ?? '';
+    expect(uri).toMatch(/^blob:/);
+    expect(isOpenPlayableCopy(uri)).toBe(true);
+    act(() => {
+      audio.currentTime = 1.5;
+      audio.dispatchEvent(new Event('timeupdate'));
+    });
+    expect(screen.getByText('1s')).toBeTruthy();
+    view.unmount();
+    await waitFor(() => {
+      expect(isOpenPlayableCopy(uri)).toBe(false);
+    });
+    expect(audio.getAttribute('src')).toBeNull();
   });
 });
