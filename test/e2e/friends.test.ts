@@ -197,7 +197,7 @@ describe('friends in the built app', () => {
     await newFriends.click();
     await receiver.page.getByRole('heading', { level: 1, name: 'New Friends' }).waitFor();
     const request = receiver.page.getByTestId(`new-friends-request-${rita.id}`);
-    await request.getByText(`${rita.username}: Hello from Rita`).waitFor();
+    await request.getByText(`\u2068${rita.username}\u2069: Hello from Rita`).waitFor();
     await receiver.shot('5-request');
     await receiver.check('the new-friends page with a request');
     await request.getByRole('button', { name: 'Accept' }).click();
