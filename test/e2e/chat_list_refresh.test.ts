@@ -117,9 +117,10 @@ describe('pulling the chat list to refresh', () => {
     const { page, errors } = await signedInPage(context, standIn.origin, reader);
     const clubRow = page.getByTestId(`conversation-swipe-${club}`);
     await clubRow.getByText('Book club').waitFor();
-    expect(await standInControl('realtime/stall', { username: reader.username }, standIn)).toEqual({
-      stalled: 1,
-    });
+    // The list shows before the page's real-time channel is open; once it is, it goes quiet.
+    await expect
+      .poll(() => standInControl('realtime/stall', { username: reader.username }, standIn))
+      .toEqual({ stalled: 1 });
 
     // Ann starts a chat with the reader; the reader's list does not know yet.
     await startChatInBrowser(ann, 'Pull Reader');
