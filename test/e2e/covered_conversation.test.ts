@@ -1,12 +1,16 @@
 import { describe, expect, it } from 'vitest';
-import type { Locator, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { expectNoSeriousAccessibilityViolations } from '../support/accessibility';
-import { newPhoneContext, screenshotPath } from '../support/browser';
+import { screenshotPath } from '../support/browser';
 import {
+  chatShown,
   createAccount,
+  historyRow,
   openConversation,
+  ownMessageStatus,
+  sendFromComposer,
   sharedStandIn,
-  signedInPage,
+  signedInPhonePage,
   useSharedBrowser,
 } from '../support/e2e';
 import { useStandInPhones } from '../support/e2e_phones';
@@ -68,28 +72,6 @@ describe('a conversation covered by another page in the built app', () => {
   const browser = useSharedBrowser();
   const phone = useStandInPhones(standIn);
 
-  /** The history of the conversation in front. */
-  function history(page: Page): Locator {
-    return page.getByTestId('chat-history-list').last();
-  }
-
-  function row(page: Page, text: string): Locator {
-    return history(page).getByText(text, { exact: true });
-  }
-
-  /** The read status under an own message, once the service has confirmed it. */
-  function statusUnder(page: Page, text: string): Locator {
-    return history(page)
-      .locator('[data-message-row]')
-      .filter({ has: page.getByText(text, { exact: true }) })
-      .getByText(/^(Unread|Read)$/);
-  }
-
-  async function chatShown(page: Page, title: string): Promise<void> {
-    await page.getByRole('heading', { name: title, exact: true }).waitFor();
-    await page.getByTestId('chat-history-cover').waitFor({ state: 'detached' });
-  }
-
   it('neither reads nor opens what comes in under the cover, and does both once uncovered', async () => {
     const alice = await createAccount('cov_alice', 'Alice Reader');
     const bobby = await createAccount('cov_bobby', 'Bobby Writer');
@@ -102,45 +84,43 @@ describe('a conversation covered by another page in the built app', () => {
     await bobbyPhone.send(direct, 'Hi Alice', undefined);
     await carolPhone.send(toCarol, 'Carol says hi', undefined);
 
-    const aliceContext = await newPhoneContext(browser());
-    const bobbyContext = await newPhoneContext(browser());
-    const { page: alicePage, errors: aliceErrors } = await signedInPage(
-      aliceContext,
-      standIn.origin,
-      alice,
-    );
-    const { page: bobbyPage, errors: bobbyErrors } = await signedInPage(
-      bobbyContext,
-      standIn.origin,
-      bobby,
-    );
+    const {
+      context: aliceContext,
+      page: alicePage,
+      errors: aliceErrors,
+    } = await signedInPhonePage(browser(), standIn.origin, alice);
+    const {
+      context: bobbyContext,
+      page: bobbyPage,
+      errors: bobbyErrors,
+    } = await signedInPhonePage(browser(), standIn.origin, bobby);
     const requests = new ReadingRequests(alicePage, direct);
 
     // Alice reads Bobby's chat: its message is acknowledged as read.
     await openConversation(alicePage, direct, 'Bobby Writer');
     await chatShown(alicePage, 'Bobby Writer');
-    await row(alicePage, 'Hi Alice').waitFor();
+    await historyRow(alicePage, 'Hi Alice').waitFor();
     await expect.poll(() => requests.reads).toHaveLength(1);
     const firstRead = requests.reads[0] as { seq: number; visible: boolean };
     expect(firstRead.visible).toBe(true);
 
     // Back closes the message's action sheet, and leaves her in the chat.
     const sheet = alicePage.getByTestId('message-action-sheet');
-    await row(alicePage, 'Hi Alice').click({ button: 'right' });
+    await historyRow(alicePage, 'Hi Alice').click({ button: 'right' });
     await sheet.waitFor();
     await alicePage.goBack();
     await sheet.waitFor({ state: 'detached' });
     await chatShown(alicePage, 'Bobby Writer');
-    await row(alicePage, 'Hi Alice').waitFor();
+    await historyRow(alicePage, 'Hi Alice').waitFor();
     await expectNoSeriousAccessibilityViolations(alicePage, 'the conversation after Back');
 
     // She forwards his message to Carol: Carol's chat is pushed over Bobby's.
-    await row(alicePage, 'Hi Alice').click({ button: 'right' });
+    await historyRow(alicePage, 'Hi Alice').click({ button: 'right' });
     await sheet.getByTestId('message-action-forward').click();
     const chooser = alicePage.getByRole('dialog', { name: 'Forward to' });
     await chooser.getByTestId(`forward-target-${toCarol}`).click();
     await chatShown(alicePage, 'Carol Target');
-    await row(alicePage, 'Carol says hi').waitFor();
+    await historyRow(alicePage, 'Carol says hi').waitFor();
     await alicePage.screenshot({ path: screenshotPath('covered-1-alice-in-carol-chat') });
     await expectNoSeriousAccessibilityViolations(alicePage, 'the chat pushed over another');
 
@@ -148,17 +128,14 @@ describe('a conversation covered by another page in the built app', () => {
     // is opened.
     await openConversation(bobbyPage, direct, 'Alice Reader');
     await chatShown(bobbyPage, 'Alice Reader');
-    const field = bobbyPage.getByRole('textbox', { name: 'Message' });
-    await field.fill('Are you there?');
-    await bobbyPage.getByTestId('chat-composer-send').click();
-    await statusUnder(bobbyPage, 'Are you there?').waitFor();
+    await sendFromComposer(bobbyPage, 'Are you there?');
+    await ownMessageStatus(bobbyPage, 'Are you there?').waitFor();
     await bobbyPage.getByTestId('chat-composer-add').click();
     await bobbyPage.getByRole('button', { name: 'Disappearing messages' }).click();
     await bobbyPage.getByRole('button', { name: '30s', exact: true }).click();
     await bobbyPage.getByTestId('chat-composer-disappearing').waitFor();
-    await field.fill('Secret for Alice');
-    await bobbyPage.getByTestId('chat-composer-send').click();
-    await statusUnder(bobbyPage, 'Secret for Alice').waitFor();
+    await sendFromComposer(bobbyPage, 'Secret for Alice');
+    await ownMessageStatus(bobbyPage, 'Secret for Alice').waitFor();
     const secret = (await bobbyPhone.messages(direct)).find(
       (message) => message.burn_after_seconds === 30,
     );
@@ -171,7 +148,7 @@ describe('a conversation covered by another page in the built app', () => {
     await framesDrawn(alicePage, 4);
     expect(requests.reads).toEqual([firstRead]);
     expect(requests.opened).toEqual([]);
-    expect(await statusUnder(bobbyPage, 'Secret for Alice').innerText()).toBe('Unread');
+    expect(await ownMessageStatus(bobbyPage, 'Secret for Alice').innerText()).toBe('Unread');
     const unopened = (await bobbyPhone.messages(direct)).find((m) => m.id === secret?.id);
     expect([unopened?.opened_at ?? null, unopened?.expires_at ?? null]).toEqual([null, null]);
     await bobbyPage.screenshot({ path: screenshotPath('covered-2-bobby-unread') });
@@ -179,7 +156,7 @@ describe('a conversation covered by another page in the built app', () => {
     // Back uncovers Bobby's chat: it reads up to the secret and reports it opened.
     await alicePage.goBack();
     await chatShown(alicePage, 'Bobby Writer');
-    await row(alicePage, 'Secret for Alice').waitFor();
+    await historyRow(alicePage, 'Secret for Alice').waitFor();
     await expect.poll(() => requests.reads).toEqual([firstRead, { seq: secretSeq, visible: true }]);
     await expect.poll(() => requests.opened).toEqual([secretId]);
     await alicePage.screenshot({ path: screenshotPath('covered-3-alice-back-in-bobby-chat') });
@@ -189,7 +166,9 @@ describe('a conversation covered by another page in the built app', () => {
         return typeof opened?.expires_at === 'string';
       })
       .toBe(true);
-    await expect.poll(() => statusUnder(bobbyPage, 'Secret for Alice').innerText()).toBe('Read');
+    await expect
+      .poll(() => ownMessageStatus(bobbyPage, 'Secret for Alice').innerText())
+      .toBe('Read');
     await bobbyPage.screenshot({ path: screenshotPath('covered-4-bobby-read') });
 
     expect(aliceErrors).toEqual([]);

@@ -5,7 +5,10 @@ import { ContactCard } from '../../src/model/contact_card';
 import { expectNoSeriousAccessibilityViolations } from '../support/accessibility';
 import { newPhoneContext, screenshotPath } from '../support/browser';
 import {
+  chatHistory,
   createAccount,
+  historyRow,
+  ownMessageStatus,
   sharedStandIn,
   signedInPage,
   tapMessageNotification,
@@ -24,26 +27,6 @@ describe('message actions in the built app', () => {
     await tapMessageNotification(page, conversationId, title);
     await page.getByTestId('chat-screen').last().waitFor();
     await page.getByTestId('chat-history-cover').waitFor({ state: 'detached' });
-  }
-
-  function history(page: Page): Locator {
-    return page.getByTestId('chat-history-list').last();
-  }
-
-  function row(page: Page, text: string): Locator {
-    return history(page).getByText(text, { exact: true });
-  }
-
-  /**
-   * Waits until the service has confirmed an own message: a message still being sent offers no
-   * menu, and the read status shows under the newest confirmed one.
-   */
-  async function confirmed(page: Page, text: string): Promise<void> {
-    await history(page)
-      .locator('[data-message-row]')
-      .filter({ has: page.getByText(text, { exact: true }) })
-      .getByText(/^(Unread|Read)$/)
-      .waitFor();
   }
 
   /** Opens the message's action sheet (a long press; here the context click that stands for it). */
@@ -65,10 +48,10 @@ describe('message actions in the built app', () => {
     const context = await newPhoneContext(browser());
     const { page, errors } = await signedInPage(context, standIn.origin, me);
     await openConversation(page, direct, 'Peer Phone');
-    await row(page, 'Hello there').waitFor();
+    await historyRow(page, 'Hello there').waitFor();
 
     // A peer's message offers neither Edit nor Unsend.
-    const peerSheet = await openMenu(page, row(page, 'Hello there'));
+    const peerSheet = await openMenu(page, historyRow(page, 'Hello there'));
     await expect
       .poll(() => peerSheet.getByRole('button').allInnerTexts())
       .toEqual(['Reply', 'Forward', 'Select messages', 'Copy', 'Select text', 'Delete']);
@@ -77,15 +60,16 @@ describe('message actions in the built app', () => {
 
     await page.getByRole('textbox', { name: 'Message' }).fill('Original words');
     await page.getByRole('button', { name: 'Send', exact: true }).click();
-    await row(page, 'Original words').waitFor();
+    await historyRow(page, 'Original words').waitFor();
     await expect
       .poll(async () =>
         (await peerPhone.messages(direct)).some((m) => m.body?.text === 'Original words'),
       )
       .toBe(true);
 
-    await confirmed(page, 'Original words');
-    const sheet = await openMenu(page, row(page, 'Original words'));
+    // A message still being sent offers no menu: wait for the service to confirm it.
+    await ownMessageStatus(page, 'Original words').waitFor();
+    const sheet = await openMenu(page, historyRow(page, 'Original words'));
     await page.screenshot({ path: screenshotPath('actions-1-sheet-own-en') });
     await expectNoSeriousAccessibilityViolations(page, 'the message action sheet');
     await sheet.getByTestId('message-action-edit').click();
@@ -95,8 +79,8 @@ describe('message actions in the built app', () => {
     await page.screenshot({ path: screenshotPath('actions-2-edit-dialog-en') });
     await expectNoSeriousAccessibilityViolations(page, 'the edit dialog');
     await page.getByTestId('save-edit-message').click();
-    await history(page).getByText('Edited words').waitFor();
-    await history(page).getByText('(edited)').waitFor();
+    await chatHistory(page).getByText('Edited words').waitFor();
+    await chatHistory(page).getByText('(edited)').waitFor();
     await expect
       .poll(async () => {
         const edited = (await peerPhone.messages(direct)).find(
@@ -106,9 +90,9 @@ describe('message actions in the built app', () => {
       })
       .toBe(true);
 
-    const again = await openMenu(page, history(page).getByText('Edited words'));
+    const again = await openMenu(page, chatHistory(page).getByText('Edited words'));
     await again.getByTestId('message-action-recall').click();
-    await row(page, 'Message unsent').waitFor();
+    await historyRow(page, 'Message unsent').waitFor();
     await expect
       .poll(
         async () => (await peerPhone.messages(direct)).filter((m) => m.revoked_at != null).length,
@@ -142,12 +126,12 @@ describe('message actions in the built app', () => {
     const context = await newPhoneContext(browser());
     const { page, errors } = await signedInPage(context, standIn.origin, me);
     await openConversation(page, from, 'Source Phone');
-    await row(page, 'Forward me').waitFor();
-    const imageBubble = history(page).locator('[data-testid^="chat-image-bubble-"]').first();
+    await historyRow(page, 'Forward me').waitFor();
+    const imageBubble = chatHistory(page).locator('[data-testid^="chat-image-bubble-"]').first();
     await imageBubble.waitFor();
 
     // One message through the sheet's Forward.
-    const sheet = await openMenu(page, row(page, 'Forward me'));
+    const sheet = await openMenu(page, historyRow(page, 'Forward me'));
     await sheet.getByTestId('message-action-forward').click();
     const dialog = page.getByRole('dialog', { name: 'Forward to' });
     await dialog.getByTestId(`forward-target-${to}`).waitFor();
@@ -155,19 +139,19 @@ describe('message actions in the built app', () => {
     await page.screenshot({ path: screenshotPath('actions-4-forward-dialog-en') });
     await expectNoSeriousAccessibilityViolations(page, 'the forward dialog');
     await dialog.getByTestId(`forward-target-${to}`).click();
-    await row(page, 'Target says hi').waitFor();
+    await historyRow(page, 'Target says hi').waitFor();
     await page.getByRole('heading', { name: 'Target Phone' }).waitFor();
     // The forwarded message waits in the composer until Send; then the target receives it.
     await page.getByTestId('chat-composer-send').click();
-    await row(page, 'Forward me').waitFor();
+    await historyRow(page, 'Forward me').waitFor();
     await expect
       .poll(async () => (await targetPhone.messages(to)).some((m) => m.body?.text === 'Forward me'))
       .toBe(true);
     await page.goBack();
-    await row(page, 'Forward me').waitFor();
+    await historyRow(page, 'Forward me').waitFor();
 
     // The text and the image together through multi-select.
-    const again = await openMenu(page, row(page, 'Forward me'));
+    const again = await openMenu(page, historyRow(page, 'Forward me'));
     await again.getByTestId('message-action-multiSelect').click();
     const forward = page.getByTestId('forward-selected-messages');
     await forward.waitFor();
@@ -182,7 +166,7 @@ describe('message actions in the built app', () => {
       .getByRole('dialog', { name: 'Forward to' })
       .getByTestId(`forward-target-${to}`)
       .click();
-    await row(page, 'Target says hi').waitFor();
+    await historyRow(page, 'Target says hi').waitFor();
     await page.getByTestId('chat-composer-send').click();
     await expect
       .poll(async () => {
@@ -194,7 +178,7 @@ describe('message actions in the built app', () => {
       })
       .toEqual([2, 1]);
     await page.goBack();
-    await row(page, 'Forward me').waitFor();
+    await historyRow(page, 'Forward me').waitFor();
     // The chooser left multi-select mode when it opened the target.
     await page.getByTestId('chat-selection-bar').waitFor({ state: 'detached' });
     expect(errors).toEqual([]);
@@ -242,7 +226,7 @@ describe('message actions in the built app', () => {
     const context = await newPhoneContext(browser());
     const { page, errors } = await signedInPage(context, standIn.origin, me);
     await openConversation(page, direct, 'Search Peer');
-    await row(page, 'Something else').waitFor();
+    await historyRow(page, 'Something else').waitFor();
     await page.getByTestId('chat-search-history').click();
     const dialog = page.getByRole('dialog', { name: 'Search Chat History' });
     await dialog.getByText('Enter a keyword to search this chat').waitFor();

@@ -5,7 +5,7 @@
 import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, inject } from 'vitest';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
-import { connectChromium } from './browser';
+import { connectChromium, newPhoneContext } from './browser';
 import { uiWaitMs } from './wait_limits';
 import { callService, startTestService, trustingAgent, type RunningService } from './service';
 
@@ -217,6 +217,19 @@ export async function signedInPage(
   return { page, errors };
 }
 
+/**
+ * A phone-sized browser context of its own in `browser`, with a page in it signed in as
+ * `account` (see `signedInPage`): for a test that puts several people side by side.
+ */
+export async function signedInPhonePage(
+  browser: Browser,
+  origin: string,
+  account: Pick<TestAccount, 'username' | 'password'>,
+): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
+  const context = await newPhoneContext(browser);
+  return { context, ...(await signedInPage(context, origin, account)) };
+}
+
 /** Opens a conversation in the page's app as a tapped message notification does. */
 export async function tapMessageNotification(
   page: Page,
@@ -239,6 +252,36 @@ export async function openConversation(
 ): Promise<void> {
   await tapMessageNotification(page, conversationId, title);
   await page.getByTestId('chat-screen').waitFor({ timeout: uiWaitMs });
+}
+
+/** The history of the conversation in front (a screen underneath keeps its own). */
+export function chatHistory(page: Page): Locator {
+  return page.getByTestId('chat-history-list').last();
+}
+
+/** The message of exactly `text` in the history of the conversation in front. */
+export function historyRow(page: Page, text: string): Locator {
+  return chatHistory(page).getByText(text, { exact: true });
+}
+
+/** The read status under an own message of `text`, shown once the service has stored it. */
+export function ownMessageStatus(page: Page, text: string): Locator {
+  return chatHistory(page)
+    .locator('[data-message-row]')
+    .filter({ has: page.getByText(text, { exact: true }) })
+    .getByText(/^(Unread|Read)$/);
+}
+
+/** Waits until the conversation titled `title` is in front with its history uncovered. */
+export async function chatShown(page: Page, title: string): Promise<void> {
+  await page.getByRole('heading', { name: title, exact: true }).waitFor();
+  await page.getByTestId('chat-history-cover').waitFor({ state: 'detached' });
+}
+
+/** Types `text` into the composer of the conversation in front and sends it. */
+export async function sendFromComposer(page: Page, text: string): Promise<void> {
+  await page.getByRole('textbox', { name: 'Message' }).fill(text);
+  await page.getByTestId('chat-composer-send').click();
 }
 
 /**

@@ -350,6 +350,22 @@ describe('an avatar', () => {
 });
 
 describe('the stall timer of a part', () => {
+  /** A 200 answer with an empty body. */
+  function answeredOk(): HttpResponse {
+    return {
+      status: 200,
+      headers: {},
+      body: (async function* () {})(),
+      bytes: () => Promise.resolve(new Uint8Array()),
+    };
+  }
+
+  /** Puts `send` in place of the API's HTTP client, with no alternate ingress to move to. */
+  function connectThrough(send: (request: HttpRequest) => Promise<HttpResponse>): void {
+    Object.defineProperty(api, 'httpClient', { value: { send, close: () => Promise.resolve() } });
+    vi.spyOn(api, '_moveToAlternateIngressAfter').mockResolvedValue(false);
+  }
+
   /** An HTTP client that sends a slice of the body every `everyMs`, then answers 200. */
   function slowConnection(everyMs: number, slices: number) {
     const sends: number[] = [];
@@ -368,15 +384,9 @@ describe('the stall timer of a part', () => {
         await Promise.race([new Promise((resolve) => setTimeout(resolve, everyMs)), aborted]);
       }
       await reader.read();
-      return {
-        status: 200,
-        headers: {},
-        body: (async function* () {})(),
-        bytes: () => Promise.resolve(new Uint8Array()),
-      };
+      return answeredOk();
     };
-    Object.defineProperty(api, 'httpClient', { value: { send, close: () => Promise.resolve() } });
-    vi.spyOn(api, '_moveToAlternateIngressAfter').mockResolvedValue(false);
+    connectThrough(send);
     return sends;
   }
 
@@ -442,15 +452,9 @@ describe('the stall timer of a part', () => {
       if (sends.length <= refusals) {
         return Promise.reject(new ClientException('Connection refused'));
       }
-      return Promise.resolve({
-        status: 200,
-        headers: {},
-        body: (async function* () {})(),
-        bytes: () => Promise.resolve(new Uint8Array()),
-      });
+      return Promise.resolve(answeredOk());
     };
-    Object.defineProperty(api, 'httpClient', { value: { send, close: () => Promise.resolve() } });
-    vi.spyOn(api, '_moveToAlternateIngressAfter').mockResolvedValue(false);
+    connectThrough(send);
     return sends;
   }
 
