@@ -1,12 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { expectNoSeriousAccessibilityViolations } from '../support/accessibility';
-import { fakeMediaArgs, launchChromium, newPhoneContext, screenshotPath } from '../support/browser';
+import { fakeMediaArgs, launchChromium, screenshotPath } from '../support/browser';
 import {
   createAccount,
   openConversation,
   ownStandIn,
-  signedInPage,
+  signedInPhonePage,
   standInControl,
   type TestAccount,
 } from '../support/e2e';
@@ -42,13 +42,11 @@ describe('call outcomes in the built app', () => {
     await befriend(phones.alice, phones.bobby, 'Hello');
     direct = String((await phones.alice.directConversation(phones.bobby.userId ?? '')).id);
     for (const name of ['alice', 'bobby'] as const) {
-      const context = await newPhoneContext(browser);
       const account: TestAccount = accounts[name];
       people[name] = {
         account,
         phone: phones[name],
-        context,
-        ...(await signedInPage(context, standIn().origin, account)),
+        ...(await signedInPhonePage(browser, standIn().origin, account)),
       };
     }
     await openConversation(people.alice.page, direct, 'Bobby Callee');

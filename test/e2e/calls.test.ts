@@ -2,14 +2,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import type { ImApi } from '../../src/im_api/im_api';
 import { expectNoSeriousAccessibilityViolations } from '../support/accessibility';
-import { fakeMediaArgs, launchChromium, newPhoneContext, screenshotPath } from '../support/browser';
-import {
-  createAccount,
-  openConversation,
-  sharedStandIn,
-  signedInPage,
-  type TestAccount,
-} from '../support/e2e';
+import { fakeMediaArgs, launchChromium, screenshotPath } from '../support/browser';
+import { createAccount, openConversation, sharedStandIn, signedInPhonePage } from '../support/e2e';
 import {
   callControl,
   callPage,
@@ -38,14 +32,6 @@ describe('calls in the built app', () => {
   let direct = '';
   let group = '';
 
-  async function signedIn(account: TestAccount) {
-    const context = await newPhoneContext(browser);
-    return {
-      context,
-      ...(await signedInPage(context, standIn.origin, account)),
-    };
-  }
-
   beforeAll(async () => {
     browser = await launchChromium(fakeMediaArgs);
     const accounts = {
@@ -72,7 +58,9 @@ describe('calls in the built app', () => {
     );
     await phones.alice.send(group, 'Group hello', undefined);
     const pages = await Promise.all(
-      (['alice', 'bobby', 'carol'] as const).map((name) => signedIn(accounts[name])),
+      (['alice', 'bobby', 'carol'] as const).map((name) =>
+        signedInPhonePage(browser, standIn.origin, accounts[name]),
+      ),
     );
     (['alice', 'bobby', 'carol'] as const).forEach((name, index) => {
       const page = pages[index];

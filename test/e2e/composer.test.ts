@@ -6,6 +6,7 @@ import type { ImApi } from '../../src/im_api/im_api';
 import { expectNoSeriousAccessibilityViolations } from '../support/accessibility';
 import { newPhoneContext, screenshotPath } from '../support/browser';
 import {
+  countRecordedChunks,
   createAccount,
   sharedStandIn,
   signedInPage,
@@ -20,25 +21,6 @@ import { useStandInPhones } from '../support/e2e_phones';
 
 /** How long after a send that failed for want of network the app tries the parked send again. */
 const parkedReplayMs = 10_000;
-
-/**
- * Counts on `window.__recordedChunks` the pieces of sound that the page's recorders hand over
- * (the voice recorder hands one over each second while it records). Runs in the page.
- */
-function countRecordedChunks(): void {
-  const page = window as unknown as { __recordedChunks: number };
-  page.__recordedChunks = 0;
-  const start = Object.getOwnPropertyDescriptor(MediaRecorder.prototype, 'start')?.value as (
-    this: MediaRecorder,
-    timeslice?: number,
-  ) => void;
-  MediaRecorder.prototype.start = function (this: MediaRecorder, timeslice?: number) {
-    this.addEventListener('dataavailable', (event) => {
-      if (event.data.size > 0) page.__recordedChunks += 1;
-    });
-    start.call(this, timeslice);
-  };
-}
 
 /** How many composer drafts the page's key store holds (its values are sealed; the keys are not). */
 function storedDrafts(page: Page): Promise<number> {

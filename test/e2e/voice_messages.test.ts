@@ -3,6 +3,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { expectNoSeriousAccessibilityViolations } from '../support/accessibility';
 import { newPhoneContext, screenshotPath } from '../support/browser';
 import {
+  countRecordedChunks,
   createAccount,
   openConversation,
   sharedStandIn,
@@ -17,24 +18,12 @@ import { befriend, useStandInPhones } from '../support/e2e_phones';
 // time moving on, and the bubble's seconds counting up.
 
 /**
- * Runs in the page before its scripts: counts the pieces of sound the recorders hand over
- * (`__recordedChunks`, one a second while recording) and keeps every media element that is
- * told to play (`__playedMedia`), since the voice player's element is not in the document.
+ * Runs in the page before its scripts: keeps every media element that is told to play
+ * (`__playedMedia`), since the voice player's element is not in the document.
  */
-function watchMedia(): void {
-  const page = window as unknown as { __recordedChunks: number; __playedMedia: HTMLMediaElement[] };
-  page.__recordedChunks = 0;
+function keepPlayedMedia(): void {
+  const page = window as unknown as { __playedMedia: HTMLMediaElement[] };
   page.__playedMedia = [];
-  const start = Object.getOwnPropertyDescriptor(MediaRecorder.prototype, 'start')?.value as (
-    this: MediaRecorder,
-    timeslice?: number,
-  ) => void;
-  MediaRecorder.prototype.start = function (this: MediaRecorder, timeslice?: number) {
-    this.addEventListener('dataavailable', (event) => {
-      if (event.data.size > 0) page.__recordedChunks += 1;
-    });
-    start.call(this, timeslice);
-  };
   const play = Object.getOwnPropertyDescriptor(HTMLMediaElement.prototype, 'play')?.value as (
     this: HTMLMediaElement,
   ) => Promise<void>;
@@ -58,7 +47,8 @@ describe('a voice message in the built app', () => {
     const context = await newPhoneContext(browser());
     contexts.push(context);
     await context.grantPermissions(['microphone'], { origin: standIn.origin });
-    await context.addInitScript(watchMedia);
+    await context.addInitScript(countRecordedChunks);
+    await context.addInitScript(keepPlayedMedia);
     return signedInPage(context, standIn.origin, account);
   }
 

@@ -7,7 +7,7 @@ import type {
   ComposerView,
   MentionSheet,
 } from '../../src/screens/chat_screen/composer/composer_context';
-import { installDevicePlatforms, type TestDevice } from '../support/devices';
+import { installDevicePlatforms, signedInPhone, type TestDevice } from '../support/devices';
 import { fixtureImage } from '../support/images';
 import { startTestService, type RunningService } from '../support/service';
 import { createUsers } from '../support/signed_in';
@@ -28,12 +28,7 @@ interface Phone {
 let alice: Phone;
 let bob: Phone;
 
-async function phone(username: string): Promise<Phone> {
-  const device = devices.device();
-  const api = device.client(service);
-  await api.login(username, 'test-password-1', 'username');
-  return { device, api };
-}
+const phone = (username: string): Promise<Phone> => signedInPhone(devices, service, username);
 
 beforeAll(async () => {
   service = await startTestService();

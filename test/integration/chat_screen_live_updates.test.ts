@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { ImApi } from '../../src/im_api/im_api';
 import type { ChatScreenParameters } from '../../src/screens/chat_screen/chat_screen_context';
 import { ChatScreenState } from '../../src/screens/chat_screen/chat_screen_state';
-import { installDevicePlatforms, type TestDevice } from '../support/devices';
+import { installDevicePlatforms, signedInPhone, type TestDevice } from '../support/devices';
 import { HomeRelayStandIn, relayOf } from '../support/home_relay';
 import { startTestService, type RunningService } from '../support/service';
 import { createUsers } from '../support/signed_in';
@@ -21,12 +21,7 @@ interface Phone {
   api: ImApi;
 }
 
-async function phone(username: string): Promise<Phone> {
-  const device = devices.device();
-  const api = device.client(service);
-  await api.login(username, 'test-password-1', 'username');
-  return { device, api };
-}
+const phone = (username: string): Promise<Phone> => signedInPhone(devices, service, username);
 
 /** Frames drawn on the event loop, one turn after they were asked for. */
 const frames = { afterNextFrame: (callback: () => void) => void setTimeout(callback, 0) };

@@ -72,3 +72,15 @@ export function installDevicePlatforms(service: Pick<RunningService, 'caCertPem'
     },
   };
 }
+
+/** A phone of its own: a new device with a client signed in as `username` (made by `createUsers`). */
+export async function signedInPhone(
+  devices: { device(): TestDevice },
+  service: Pick<RunningService, 'baseUrl'>,
+  username: string,
+): Promise<{ device: TestDevice; api: ImApi }> {
+  const device = devices.device();
+  const api = device.client(service);
+  await api.login(username, 'test-password-1', 'username');
+  return { device, api };
+}

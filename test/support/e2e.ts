@@ -285,6 +285,25 @@ export async function sendFromComposer(page: Page, text: string): Promise<void> 
 }
 
 /**
+ * Counts on `window.__recordedChunks` the pieces of sound that the page's recorders hand over
+ * (the voice recorder hands one over each second while it records). Runs in the page.
+ */
+export function countRecordedChunks(): void {
+  const page = window as unknown as { __recordedChunks: number };
+  page.__recordedChunks = 0;
+  const start = Object.getOwnPropertyDescriptor(MediaRecorder.prototype, 'start')?.value as (
+    this: MediaRecorder,
+    timeslice?: number,
+  ) => void;
+  MediaRecorder.prototype.start = function (this: MediaRecorder, timeslice?: number) {
+    this.addEventListener('dataavailable', (event) => {
+      if (event.data.size > 0) page.__recordedChunks += 1;
+    });
+    start.call(this, timeslice);
+  };
+}
+
+/**
  * Waits until the page stands still: no finite animation or transition runs (a dialog's or
  * sheet's opening, a fade), so that a picture shows the screen as it stays.
  */

@@ -1,6 +1,9 @@
 // Media objects put on the stand-in for tests, through its own upload routes.
 
 import type { Agent } from 'undici';
+import type { JsonMap } from '../../src/foundation/json';
+import type { ImApi } from '../../src/im_api/im_api';
+import type { TestDevice } from './devices';
 import { callService, type RunningService } from './service';
 
 /**
@@ -42,4 +45,33 @@ export async function uploadTestMedia(
   );
   if (completed.status !== 200) throw new Error(`Completion refused: ${completed.text}`);
   return (completed.json as { id: string }).id;
+}
+
+/**
+ * Encrypts `plaintext` on the sender's device for the devices of the conversation and uploads
+ * the ciphertext as the sender; answers the attachment's message body.
+ */
+export async function uploadEncryptedTestMedia(
+  service: RunningService,
+  agent: Agent,
+  sender: { readonly device: TestDevice; readonly api: ImApi },
+  conversationId: string,
+  plaintext: Uint8Array,
+  contentType: string,
+): Promise<JsonMap> {
+  const { device, api } = sender;
+  const encryption = api.deviceEncryption;
+  if (encryption === undefined) throw new Error('The sender has no device encryption');
+  const recipients = await api._deviceKeys(conversationId);
+  const sealed = await device.run(() =>
+    encryption.encryptAttachment(conversationId, plaintext, recipients),
+  );
+  const id = await uploadTestMedia(
+    service,
+    agent,
+    api.accessToken ?? '',
+    sealed.ciphertext,
+    contentType,
+  );
+  return { ...sealed.metadata, id, content_type: contentType, _sender_id: api.userId };
 }

@@ -9,8 +9,9 @@ import {
   writeEncryptedMediaCache,
 } from '../../../src/media/encrypted_media_cache';
 import { AuthenticationError } from '../../../src/platform/errors';
-import { installDevicePlatforms, type TestDevice } from '../../support/devices';
-import { uploadTestMedia } from '../../support/media_upload';
+import { installDevicePlatforms, signedInPhone, type TestDevice } from '../../support/devices';
+import { failure } from '../../support/failure';
+import { uploadEncryptedTestMedia, uploadTestMedia } from '../../support/media_upload';
 import { startTestService, trustingAgent, type RunningService } from '../../support/service';
 import { createUsers } from '../../support/signed_in';
 import { waitUntil } from '../../support/wait';
@@ -28,12 +29,7 @@ let aliceSecond: ImApi;
 let bob: ImApi;
 let direct: string;
 
-async function phone(username: string): Promise<{ device: TestDevice; api: ImApi }> {
-  const device = devices.device();
-  const api = device.client(service);
-  await api.login(username, 'test-password-1', 'username');
-  return { device, api };
-}
+const phone = (username: string) => signedInPhone(devices, service, username);
 
 beforeAll(async () => {
   service = await startTestService();
@@ -57,21 +53,9 @@ afterAll(async () => {
 });
 
 /** Encrypts `plaintext` for the conversation's devices and uploads it; answers the body map. */
-async function uploadEncrypted(plaintext: Uint8Array, contentType: string): Promise<JsonMap> {
-  const encryption = alice.deviceEncryption;
-  if (encryption === undefined) throw new Error('Alice has no device encryption');
-  const recipients = await alice._deviceKeys(direct);
-  const sealed = await aliceDevice.run(() =>
-    encryption.encryptAttachment(direct, plaintext, recipients),
-  );
-  const id = await uploadTestMedia(
-    service,
-    agent,
-    alice.accessToken ?? '',
-    sealed.ciphertext,
-    contentType,
-  );
-  return { ...sealed.metadata, id, content_type: contentType, _sender_id: alice.userId };
+function uploadEncrypted(plaintext: Uint8Array, contentType: string): Promise<JsonMap> {
+  const sender = { device: aliceDevice, api: alice };
+  return uploadEncryptedTestMedia(service, agent, sender, direct, plaintext, contentType);
 }
 
 async function uploadPlain(bytes: Uint8Array, contentType = 'application/pdf'): Promise<string> {
@@ -97,15 +81,6 @@ async function cachedCopy(
       throw new Error('The cache never held the expected copy');
   });
   return copy as Uint8Array;
-}
-
-async function failureOf(pending: Promise<unknown>): Promise<unknown> {
-  try {
-    await pending;
-  } catch (error) {
-    return error;
-  }
-  throw new Error('Expected a failure');
 }
 
 describe('an encrypted attachment', () => {
@@ -160,7 +135,7 @@ describe('an encrypted attachment', () => {
     const other = await uploadEncrypted(new Uint8Array(randomBytes(4_000)), 'audio/ogg');
     const damaged = { ...body, mac: other.mac };
     await aliceSecondDevice.run(() => writeEncryptedMediaCache(id, new Uint8Array(4_000)));
-    const error = await failureOf(aliceSecond.decryptedMediaBytes(direct, id, damaged));
+    const error = await failure(aliceSecond.decryptedMediaBytes(direct, id, damaged));
     expect(error).toBeInstanceOf(AuthenticationError);
     expect(downloadsOf(id)).toHaveLength(1);
   });
@@ -169,7 +144,7 @@ describe('an encrypted attachment', () => {
     const body = await uploadEncrypted(new Uint8Array(randomBytes(1_000)), 'application/zip');
     const id = String(body.id);
     for (const pending of [bob.decryptedMediaBytes(direct, id, body), bob.mediaBytes(id)]) {
-      const error = await failureOf(pending);
+      const error = await failure(pending);
       expect(error).toBeInstanceOf(ApiError);
       expect(error).toMatchObject({ code: 'media_download_failed', statusCode: 404 });
     }
@@ -203,7 +178,7 @@ describe('a resumed download', () => {
       rawBody: 'rest',
       headers: range === undefined ? {} : { 'content-range': range },
     });
-    const error = await failureOf(alice.mediaBytes(id));
+    const error = await failure(alice.mediaBytes(id));
     expect(error).toMatchObject({ code: 'media_download_failed', statusCode: 206 });
     expect(downloadsOf(id)).toHaveLength(2);
   });
@@ -224,7 +199,7 @@ describe('a resumed download', () => {
     if (status === undefined) {
       expect(Buffer.from(await pending).equals(Buffer.from(plain))).toBe(true);
     } else {
-      expect(await failureOf(pending)).toMatchObject({
+      expect(await failure(pending)).toMatchObject({
         code: 'media_download_failed',
         statusCode: status,
       });

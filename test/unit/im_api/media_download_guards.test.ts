@@ -9,9 +9,10 @@ import {
   writeEncryptedMediaCache,
 } from '../../../src/media/encrypted_media_cache';
 import { FileSystemException } from '../../../src/platform/errors';
-import { installDevicePlatforms, type TestDevice } from '../../support/devices';
+import { installDevicePlatforms, signedInPhone, type TestDevice } from '../../support/devices';
+import { failure } from '../../support/failure';
 import { holdAnswers } from '../../support/held_answers';
-import { uploadTestMedia } from '../../support/media_upload';
+import { uploadEncryptedTestMedia } from '../../support/media_upload';
 import { startTestService, trustingAgent, type RunningService } from '../../support/service';
 import { createUsers } from '../../support/signed_in';
 import { waitUntil } from '../../support/wait';
@@ -28,12 +29,7 @@ let alice: ImApi;
 let aliceDevice: TestDevice;
 let direct: string;
 
-async function phone(username: string): Promise<{ device: TestDevice; api: ImApi }> {
-  const device = devices.device();
-  const api = device.client(service);
-  await api.login(username, 'test-password-1', 'username');
-  return { device, api };
-}
+const phone = (username: string) => signedInPhone(devices, service, username);
 
 beforeAll(async () => {
   service = await startTestService();
@@ -56,36 +52,15 @@ afterAll(async () => {
 });
 
 /** Encrypts `plaintext` for the conversation's devices and uploads it; answers the body map. */
-async function uploadEncrypted(plaintext: Uint8Array, contentType: string): Promise<JsonMap> {
-  const encryption = alice.deviceEncryption;
-  if (encryption === undefined) throw new Error('Alice has no device encryption');
-  const recipients = await alice._deviceKeys(direct);
-  const sealed = await aliceDevice.run(() =>
-    encryption.encryptAttachment(direct, plaintext, recipients),
-  );
-  const id = await uploadTestMedia(
-    service,
-    agent,
-    alice.accessToken ?? '',
-    sealed.ciphertext,
-    contentType,
-  );
-  return { ...sealed.metadata, id, content_type: contentType, _sender_id: alice.userId };
+function uploadEncrypted(plaintext: Uint8Array, contentType: string): Promise<JsonMap> {
+  const sender = { device: aliceDevice, api: alice };
+  return uploadEncryptedTestMedia(service, agent, sender, direct, plaintext, contentType);
 }
 
 function downloadsOf(mediaId: string) {
   return service.control.traffic
     .requests()
     .filter((r) => r.method === 'GET' && r.path === `/api/v1/media/${mediaId}`);
-}
-
-async function failureOf(pending: Promise<unknown>): Promise<unknown> {
-  try {
-    await pending;
-  } catch (error) {
-    return error;
-  }
-  throw new Error('Expected a failure');
 }
 
 describe('an encrypted load that outlives its session', () => {
@@ -101,7 +76,7 @@ describe('an encrypted load that outlives its session', () => {
       method: 'GET',
       path: `/api/v1/media/${id}`,
     });
-    const pending = failureOf(reader.decryptedMediaBytes(direct, id, body));
+    const pending = failure(reader.decryptedMediaBytes(direct, id, body));
     await waitUntil(() => {
       expect(held.arrived).toBe(1);
     });

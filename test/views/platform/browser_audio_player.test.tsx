@@ -4,6 +4,7 @@ import { BrowserAudioPlayer } from '../../../src/platform/browser/audio_player';
 import { uninstallPlatform } from '../../../src/platform/platform';
 import type { HttpClient, HttpRequest } from '../../../src/platform/types';
 import { installTestPlatform, type TestPlatform } from '../../support/platform';
+import { scriptedAudio } from '../../support/scripted_audio';
 
 let device: TestPlatform;
 
@@ -36,26 +37,10 @@ function answeringHttp(status: number): { http: HttpClient; requests: HttpReques
   return { http, requests };
 }
 
-/** An <audio> element that "loads" each source with a duration of 3.5 s and "plays" at once. */
-function scriptedAudio(): HTMLAudioElement {
-  const audio = document.createElement('audio');
-  Object.defineProperty(audio, 'duration', { value: 3.5 });
-  audio.load = () => {
-    if (audio.getAttribute('src') !== null) {
-      setTimeout(() => audio.dispatchEvent(new Event('loadedmetadata')), 0);
-    }
-  };
-  audio.play = () => Promise.resolve();
-  audio.pause = () => {
-    audio.dispatchEvent(new Event('pause'));
-  };
-  return audio;
-}
-
 describe('BrowserAudioPlayer', () => {
   it('fetches an authenticated source with its headers into a blob, never into the address', async () => {
     const { http, requests } = answeringHttp(200);
-    const audio = scriptedAudio();
+    const audio = scriptedAudio(3.5);
     const created = vi.spyOn(URL, 'createObjectURL');
     const player = new BrowserAudioPlayer({ audio, http: () => http });
     expect(player.duration).toBeUndefined();
@@ -77,7 +62,7 @@ describe('BrowserAudioPlayer', () => {
 
   it('plays the playable copy of a decrypted voice message from its own address, and leaves it to its maker', async () => {
     const { http, requests } = answeringHttp(200);
-    const audio = scriptedAudio();
+    const audio = scriptedAudio(3.5);
     const created = vi.spyOn(URL, 'createObjectURL');
     const revoked = vi.spyOn(URL, 'revokeObjectURL');
     const uri = await createPlayableUri(new Uint8Array([7, 7, 7]), 'voice_1.m4a');
@@ -97,7 +82,7 @@ describe('BrowserAudioPlayer', () => {
     await disposePlayableUri(uri);
     expect(revoked).toHaveBeenCalledWith(uri);
     // A closed copy is no source any more.
-    const next = new BrowserAudioPlayer({ audio: scriptedAudio(), http: () => http });
+    const next = new BrowserAudioPlayer({ audio: scriptedAudio(3.5), http: () => http });
     await expect(next.setUrl(uri)).rejects.toThrow(/not a playable copy/);
     expect(next.duration).toBeUndefined();
   });
@@ -106,7 +91,7 @@ describe('BrowserAudioPlayer', () => {
     const foreign = URL.createObjectURL(new Blob([new Uint8Array([1])], { type: 'audio/mp4' }));
     const revoked = vi.spyOn(URL, 'revokeObjectURL');
     try {
-      const audio = scriptedAudio();
+      const audio = scriptedAudio(3.5);
       const player = new BrowserAudioPlayer({ audio });
       await expect(player.setUrl(foreign)).rejects.toThrow(/not a playable copy/);
       expect(audio.getAttribute('src')).toBeNull();
@@ -122,7 +107,7 @@ describe('BrowserAudioPlayer', () => {
 
   it('streams an address without headers as it is', async () => {
     const { http, requests } = answeringHttp(200);
-    const audio = scriptedAudio();
+    const audio = scriptedAudio(3.5);
     const player = new BrowserAudioPlayer({ audio, http: () => http });
     await player.setUrl('https://cdn.test/voice.m4a');
     expect(requests).toEqual([]);
@@ -133,7 +118,7 @@ describe('BrowserAudioPlayer', () => {
     const folder = device.files.directoryPath('temporary');
     await device.files.makeDirectory(folder);
     await device.files.writeFile(`${folder}/17-voice note.m4a`, new Uint8Array([9, 8]));
-    const audio = scriptedAudio();
+    const audio = scriptedAudio(3.5);
     const created = vi.spyOn(URL, 'createObjectURL');
     const player = new BrowserAudioPlayer({ audio });
     const uri = new URL(`file://${folder}/17-voice note.m4a`).href;
@@ -148,7 +133,7 @@ describe('BrowserAudioPlayer', () => {
     ['another scheme', 'data:audio/mp4;base64,AAAA', /Unsupported audio source/],
   ])('fails on %s and keeps no source', async (_, url, message) => {
     const { http } = answeringHttp(401);
-    const player = new BrowserAudioPlayer({ audio: scriptedAudio(), http: () => http });
+    const player = new BrowserAudioPlayer({ audio: scriptedAudio(3.5), http: () => http });
     await expect(player.setUrl(url, { Authorization: 'Bearer t' })).rejects.toThrow(message);
     expect(player.duration).toBeUndefined();
     await expect(player.play()).rejects.toThrow(/No audio source/);
@@ -156,7 +141,7 @@ describe('BrowserAudioPlayer', () => {
 
   it('plays until paused or ended, reports positions, and lets go of its blob', async () => {
     const { http } = answeringHttp(200);
-    const audio = scriptedAudio();
+    const audio = scriptedAudio(3.5);
     const revoked = vi.spyOn(URL, 'revokeObjectURL');
     const player = new BrowserAudioPlayer({ audio, http: () => http });
     await player.setUrl('https://service.test/api/v1/media/a1', { Authorization: 'Bearer t' });

@@ -16,6 +16,7 @@ import { downloadActions } from '../../../../../src/screens/chat_screen/bubbles/
 import { replaceAudioPlayerFactory } from '../../../../../src/screens/chat_screen/bubbles/message_audio_playback';
 import { FakeDownloadActions } from '../../../../support/download_actions';
 import { installTestPlatform, type TestPlatform } from '../../../../support/platform';
+import { scriptedAudio } from '../../../../support/scripted_audio';
 import { setSession } from '../../../../support/session_state';
 import { renderInApp } from '../../../../support/view_harness';
 
@@ -160,18 +161,7 @@ describe('AudioMessageBubble', () => {
   });
 
   it('plays a decrypted voice message in the browser player from the copy the app made, and closes the copy when it goes', async () => {
-    // The <audio> element "loads" a source with a duration of 3 s and "plays" at once.
-    const audio = document.createElement('audio');
-    Object.defineProperty(audio, 'duration', { value: 3 });
-    audio.load = () => {
-      if (audio.getAttribute('src') !== null) {
-        setTimeout(() => audio.dispatchEvent(new Event('loadedmetadata')), 0);
-      }
-    };
-    audio.play = () => Promise.resolve();
-    audio.pause = () => {
-      audio.dispatchEvent(new Event('pause'));
-    };
+    const audio = scriptedAudio(3);
     replaceAudioPlayerFactory(() => new BrowserAudioPlayer({ audio }));
     const api = new ImApi({ primaryBaseUrl: 'https://service.test/api/v1' });
     setSession(api, { userId: 'me', accessToken: 'token-1' });
