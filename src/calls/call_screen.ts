@@ -65,7 +65,7 @@ function ignoreFailure(what: string): (error: unknown) => void {
   };
 }
 
-/** The session's service client as the call screen uses it. @testOnly */
+/** The session's service client as the call screen uses it. */
 export type CallScreenClient = Pick<
   ImApi,
   | 'calls'
