@@ -45,6 +45,7 @@ const benches: [name: string, title: string, run: () => Promise<void>][] = [
     async () => (await import('./chat_lists')).benchChatLists(),
   ],
   ['restored-session', 'restored session', async () => (await import('./startup')).benchStartup()],
+  ['first-load', 'first-load scripts', async () => (await import('./first_load')).benchFirstLoad()],
 ];
 
 const asked = process.argv.slice(2);

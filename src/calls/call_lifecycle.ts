@@ -28,3 +28,12 @@ const wireLifecycles: ReadonlyMap<string, CallLifecycle> = new Map([
 export function callLifecycleFromWire(text: string | undefined): CallLifecycle {
   return (text === undefined ? undefined : wireLifecycles.get(text)) ?? CallLifecycle.unknown;
 }
+
+/** The statuses that end the screen when the service reports them, each with its notice. */
+export const terminalCodes: ReadonlySet<string> = new Set([
+  'rejected',
+  'cancelled',
+  'missed',
+  'ended',
+  'failed',
+]);

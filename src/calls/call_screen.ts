@@ -26,7 +26,7 @@ import {
   isGroupCall,
   normalizeGroupCallMetadata,
 } from './group_call_metadata';
-import { CallLifecycle, callLifecycleFromWire } from './call_lifecycle';
+import { CallLifecycle, callLifecycleFromWire, terminalCodes } from './call_lifecycle';
 import { CallMedia } from './call_media';
 import { createLiveKitMediaRoom } from './livekit_media_room';
 import type { MediaRoom, MediaRoomFactory, MediaRoomVideoTrack } from './media_room';
@@ -43,15 +43,6 @@ type CallStatusCode =
   | 'connectedNeedsMic'
   | 'connectedNeedsCamera'
   | 'connectingAudio';
-
-/** The statuses that end the screen when the service reports them, each with its notice. */
-export const terminalCodes: ReadonlySet<string> = new Set([
-  'rejected',
-  'cancelled',
-  'missed',
-  'ended',
-  'failed',
-]);
 
 const callEventsRetryMs = 1_000;
 const reconcileMs = 1_000;
@@ -74,7 +65,7 @@ function ignoreFailure(what: string): (error: unknown) => void {
   };
 }
 
-/** The session's service client as the call screen uses it. @testOnly */
+/** The session's service client as the call screen uses it. */
 export type CallScreenClient = Pick<
   ImApi,
   | 'calls'

@@ -14,7 +14,9 @@ import type { ImApi } from '../im_api/im_api';
 import { localizedText, type AppLocalizations } from '../l10n/generated/app_localizations';
 import type { AppLifecycleState } from '../platform/types';
 import { NativePushRegistration, type NativeEvent } from '../push/native_push_registration';
-import { CallScreen, terminalCodes } from './call_screen';
+import type { CallScreen } from './call_screen';
+import { loadCallScreen, preloadCallScreen } from './call_screen_loader';
+import { terminalCodes } from './call_lifecycle';
 import {
   callStatusForCurrentUser,
   isGroupCall,
@@ -398,6 +400,7 @@ export class IncomingCallPresenter {
       if (ownership === 'busy' || (ownership === 'system' && !flow.decision.isCompleted)) return;
       flow.promptShown = true;
       if (!flow.decision.isCompleted) {
+        preloadCallScreen();
         const prompt = this._views.showPrompt(details);
         flow.promptRoute = prompt;
         void prompt.result.then((answer) => {
@@ -451,7 +454,7 @@ export class IncomingCallPresenter {
     if (!granted || !this._host.mounted || flow.cancellation.isCancelled) return;
     this._admitIncomingCall(flow);
     const acceptance = this._acceptIncomingCall(flow);
-    this._openControlledIncomingCall(details, flow);
+    await this._openControlledIncomingCall(details, flow);
     await acceptance;
   }
 
@@ -524,8 +527,13 @@ export class IncomingCallPresenter {
     }
   }
 
-  private _openControlledIncomingCall(details: JsonMap, flow: _IncomingCallFlow): void {
+  private async _openControlledIncomingCall(
+    details: JsonMap,
+    flow: _IncomingCallFlow,
+  ): Promise<void> {
     const admission = flow.admission;
+    admission?.check();
+    const CallScreenClass = await loadCallScreen();
     admission?.check();
     const controller = this._activeCall;
     if (controller === undefined) throw new StateError('call_admission_cancelled');
@@ -538,7 +546,7 @@ export class IncomingCallPresenter {
         : incomingCallTexts.groupVoiceCall
       : incomingCallTexts.incomingCall;
     const avatar = textForm(details.initiator_avatar_media_id);
-    const screen = new CallScreen({
+    const screen = new CallScreenClass({
       title: named === '' ? localizedText(this._l10n, fallback) : named,
       kind,
       callId: textForm(details.id),
@@ -551,7 +559,7 @@ export class IncomingCallPresenter {
       ...(group ? { call: details } : {}),
       invitedMembers: [],
     });
-    void CallScreen.show(controller, screen, admission).catch(ignore('call screen'));
+    void CallScreenClass.show(controller, screen, admission).catch(ignore('call screen'));
     flow.screenOpened = true;
   }
 
@@ -718,7 +726,7 @@ export class IncomingCallPresenter {
       flow.admission?.check();
       const granted = await this._views.ensureMediaPermissions(details.kind === 'video');
       if (granted && this._isMounted() && !isCancelled(flow)) {
-        this._openControlledIncomingCall(details, flow);
+        await this._openControlledIncomingCall(details, flow);
         await acceptance;
       }
     } finally {

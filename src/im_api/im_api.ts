@@ -35,9 +35,7 @@ import * as refresh from './token_refresh';
 import * as localePreference from './locale_preference';
 import type { SessionCredentials } from './session_credentials';
 import type { PreferencesStore } from '../platform/types';
-import * as calling from './call_endpoints';
 import * as reports from './content_report';
-import * as mediaUpload from './media_upload';
 import type { UploadedMediaRecord, UploadProgress, UploadSource } from './media_upload';
 import type { ReportEvidence } from './content_report';
 import * as discover from './discover_endpoints';
@@ -51,6 +49,23 @@ import type { ConversationRecord, MessageRecord } from './service_answers';
 import * as social from './social_endpoints';
 import * as mediaDownload from './media_download';
 import type { MediaContentRange, MediaProgress } from './media_download';
+
+/**
+ * A module that the sign-in page does not need, loaded as a chunk of its own on first use; a
+ * failed load is tried again at the next use. Calls made in order run in order, since each waits
+ * for the same load.
+ */
+function loadedOnFirstUse<T>(load: () => Promise<T>): () => Promise<T> {
+  let loading: Promise<T> | undefined;
+  return () =>
+    (loading ??= load().catch((error: unknown) => {
+      loading = undefined;
+      throw error;
+    }));
+}
+
+const calling = loadedOnFirstUse(() => import('./call_endpoints'));
+const mediaUpload = loadedOnFirstUse(() => import('./media_upload'));
 
 /** One relay record of the home screen's real-time connection. */
 interface HomeRealtimeUpdate {
@@ -502,11 +517,11 @@ export class ImApi {
     return signIn.register(this, { agreeTerms, email, code, password, username });
   }
 
-  usernameAvailable(username: string): Promise<boolean> {
+  async usernameAvailable(username: string): Promise<boolean> {
     return signIn.usernameAvailable(this, username);
   }
 
-  sendEmailCode(
+  async sendEmailCode(
     email: string,
     purpose: string,
     options: { username?: string; agreeTerms?: boolean } = {},
@@ -1311,14 +1326,14 @@ export class ImApi {
 
   // ------------------------------------------------------------ media upload
 
-  encryptAndUploadMessageFile(
+  async encryptAndUploadMessageFile(
     conversationId: string,
     file: UploadSource,
     fileName: string,
     contentType: string,
     options: { onProgress?: UploadProgress } = {},
   ): Promise<UploadedMediaRecord> {
-    return mediaUpload.encryptAndUploadMessageFile(
+    return (await mediaUpload()).encryptAndUploadMessageFile(
       this,
       conversationId,
       file,
@@ -1328,33 +1343,33 @@ export class ImApi {
     );
   }
 
-  uploadFile(
+  async uploadFile(
     file: UploadSource,
     uploadName: string,
     onProgress?: UploadProgress,
   ): Promise<JsonMap> {
-    return mediaUpload.uploadFile(this, file, uploadName, onProgress);
+    return (await mediaUpload()).uploadFile(this, file, uploadName, onProgress);
   }
 
-  _uploadPart(
+  async _uploadPart(
     bytes: Uint8Array,
     onFraction: UploadProgress,
     partNumber: number,
     uploadId: string,
   ): Promise<void> {
-    return mediaUpload.uploadPart(this, bytes, onFraction, partNumber, uploadId);
+    return (await mediaUpload()).uploadPart(this, bytes, onFraction, partNumber, uploadId);
   }
 
-  _readFilePart(file: UploadSource, start: number, end: number): Promise<Uint8Array> {
-    return mediaUpload.readFilePart(file, start, end);
+  async _readFilePart(file: UploadSource, start: number, end: number): Promise<Uint8Array> {
+    return (await mediaUpload()).readFilePart(file, start, end);
   }
 
-  uploadAvatar(file: UploadSource): Promise<JsonMap> {
-    return mediaUpload.uploadAvatar(this, file);
+  async uploadAvatar(file: UploadSource): Promise<JsonMap> {
+    return (await mediaUpload()).uploadAvatar(this, file);
   }
 
-  uploadBytes(bytes: Uint8Array): Promise<JsonMap> {
-    return mediaUpload.uploadBytes(this, bytes);
+  async uploadBytes(bytes: Uint8Array): Promise<JsonMap> {
+    return (await mediaUpload()).uploadBytes(this, bytes);
   }
 
   reportContent(
@@ -1366,51 +1381,51 @@ export class ImApi {
     return reports.reportContent(this, detail, evidence, reason, targetUserId);
   }
 
-  createCall(conversationId: string, kind: string): Promise<JsonMap> {
-    return calling.createCall(this, conversationId, kind);
+  async createCall(conversationId: string, kind: string): Promise<JsonMap> {
+    return (await calling()).createCall(this, conversationId, kind);
   }
 
-  createGroupCall(
+  async createGroupCall(
     conversationId: string,
     kind: string,
     participantIds: readonly string[],
   ): Promise<JsonMap> {
-    return calling.createGroupCall(this, conversationId, kind, participantIds);
+    return (await calling()).createGroupCall(this, conversationId, kind, participantIds);
   }
 
-  callAction(callId: string, action: string): Promise<JsonMap> {
-    return calling.callAction(this, callId, action);
+  async callAction(callId: string, action: string): Promise<JsonMap> {
+    return (await calling()).callAction(this, callId, action);
   }
 
-  incomingCallAction(
+  async incomingCallAction(
     callId: string,
     action: string,
     options: { cancellation?: ApiRequestCancellation } = {},
   ): Promise<JsonMap> {
-    return calling.incomingCallAction(this, callId, action, options);
+    return (await calling()).incomingCallAction(this, callId, action, options);
   }
 
-  acknowledgeIncomingCallDisplayed(callId: string): Promise<void> {
-    return calling.acknowledgeIncomingCallDisplayed(this, callId);
+  async acknowledgeIncomingCallDisplayed(callId: string): Promise<void> {
+    return (await calling()).acknowledgeIncomingCallDisplayed(this, callId);
   }
 
-  reportCallTransportIssue(callId: string, phase: string): Promise<void> {
-    return calling.reportCallTransportIssue(this, callId, phase);
+  async reportCallTransportIssue(callId: string, phase: string): Promise<void> {
+    return (await calling()).reportCallTransportIssue(this, callId, phase);
   }
 
-  callToken(conversationId: string, kind: string, callId: string): Promise<JsonMap> {
-    return calling.callToken(this, conversationId, kind, callId);
+  async callToken(conversationId: string, kind: string, callId: string): Promise<JsonMap> {
+    return (await calling()).callToken(this, conversationId, kind, callId);
   }
 
-  calls(): Promise<JsonMap[]> {
-    return calling.calls(this);
+  async calls(): Promise<JsonMap[]> {
+    return (await calling()).calls(this);
   }
 
-  recoverIncomingCall(
+  async recoverIncomingCall(
     callId: string,
     options: { cancellation?: ApiRequestCancellation } = {},
   ): Promise<JsonMap | undefined> {
-    return calling.recoverIncomingCall(this, callId, options);
+    return (await calling()).recoverIncomingCall(this, callId, options);
   }
 
   registerPushToken(provider: string, token: string): Promise<void> {

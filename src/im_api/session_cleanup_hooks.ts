@@ -1,10 +1,27 @@
 // The caches of other parts of the app that sign-out and the local erases must empty. Each part
 // installs its own clean-up when it is created; until then it holds nothing to clear. The
-// encrypted media cache and the translation controller exist from the start, so their clean-ups
-// are here from the start.
+// encrypted media cache exists from the start, so its clean-up is here from the start. The
+// translation controller is a chunk loaded with the first translation: memory it never held
+// needs no clearing, and its encrypted store on disk is erased through it, loading it when
+// needed.
 
 import { clearEncryptedMediaCache } from '../media/encrypted_media_cache';
-import { chatTranslationController } from '../translation/chat_translation_controller';
+
+type TranslationModule = typeof import('../translation/chat_translation_controller');
+
+let translationModule: TranslationModule | undefined;
+let translationLoad: Promise<TranslationModule> | undefined;
+
+function loadTranslation(): Promise<TranslationModule> {
+  translationLoad ??= import('../translation/chat_translation_controller').then(
+    (module) => (translationModule = module),
+    (error: unknown) => {
+      translationLoad = undefined;
+      throw error;
+    },
+  );
+  return translationLoad;
+}
 
 interface SessionCleanupHooks {
   /**
@@ -24,13 +41,24 @@ interface SessionCleanupHooks {
 
 export const sessionCleanupHooks: SessionCleanupHooks = {
   clearTranslationMemory: () => {
-    chatTranslationController().clearMemoryCache();
+    if (translationModule !== undefined) {
+      translationModule.chatTranslationController().clearMemoryCache();
+      return;
+    }
+    // Loaded by a screen but not yet through here: cleared once the module answers, before any
+    // later session can translate.
+    void loadTranslation()
+      .then((module) => {
+        module.chatTranslationController().clearMemoryCache();
+      })
+      .catch(() => undefined);
   },
-  clearTranslationOwner: (userId) => chatTranslationController().clearOwner(userId),
+  clearTranslationOwner: async (userId) =>
+    (await loadTranslation()).chatTranslationController().clearOwner(userId),
   // Always with the signed-in owner: without one, only owners still in memory would be erased
   // on disk, and a translation cached before a restart would outlive its message.
-  forgetTranslatedMessages: (userId, messageIds) =>
-    chatTranslationController().forgetMessages(messageIds, userId),
+  forgetTranslatedMessages: async (userId, messageIds) =>
+    (await loadTranslation()).chatTranslationController().forgetMessages(messageIds, userId),
   clearEncryptedMediaCache,
   clearImageCache: () => undefined,
 };

@@ -97,7 +97,7 @@ class TranslationTimeout extends Error {
   override name = 'TranslationTimeout';
 }
 
-/** @testOnly */
+/** One incoming text to translate. */
 export interface TranslateIncomingRequest {
   owner: string | undefined;
   messageId: string;

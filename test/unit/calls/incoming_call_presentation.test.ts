@@ -14,6 +14,25 @@ import { Deferred } from '../../../src/foundation/deferred';
 import type { JsonMap } from '../../../src/foundation/json';
 import { lookupAppLocalizations } from '../../../src/l10n/generated/app_localizations';
 
+// The call screen's chunk loads for real unless a test makes it fail.
+const chunk = vi.hoisted(() => ({ fails: false, loads: 0 }));
+vi.mock('../../../src/calls/call_screen_loader', async (importOriginal) => {
+  const real = await importOriginal<typeof import('../../../src/calls/call_screen_loader')>();
+  const { StateError } = await import('../../../src/e2ee/e2ee_errors');
+  const load = () => {
+    chunk.loads += 1;
+    return chunk.fails
+      ? Promise.reject(new StateError('call_screen_unavailable'))
+      : real.loadCallScreen();
+  };
+  return {
+    loadCallScreen: load,
+    preloadCallScreen: () => {
+      load().catch(() => undefined);
+    },
+  };
+});
+
 /** The service client: every call action is logged and answers when the test says so. */
 class FakeClient {
   userId: string | undefined = 'me';
@@ -409,6 +428,33 @@ describe('the decision', () => {
     expect(views.bars).toHaveLength(1);
     expect(views.bars[0]).toContain('[call_admission_pending]');
     expect(client.log).toEqual(['reject c1']);
+  });
+});
+
+describe('the call screen chunk', () => {
+  afterEach(() => {
+    chunk.fails = false;
+  });
+
+  it('starts loading when the prompt shows, before any answer', async () => {
+    const before = chunk.loads;
+    void presenter.showIncomingCall(offer());
+    await settle();
+    expect(views.prompts).toHaveLength(1);
+    expect(chunk.loads).toBe(before + 1);
+  });
+
+  it('a chunk that cannot load shows the start error, hangs up the accepted call and opens nothing', async () => {
+    chunk.fails = true;
+    const done = presenter.showIncomingCall(offer());
+    await settle();
+    views.tap(true);
+    await done;
+    expect(views.bars).toHaveLength(1);
+    expect(views.bars[0]).toContain('[call_screen_unavailable]');
+    expect(client.log).toEqual(['accept c1', 'hangup c1']);
+    expect(controller.hasCallScreen).toBe(false);
+    expect(controller.admission).toBeUndefined();
   });
 });
 

@@ -3,7 +3,7 @@
 // voice or video call through the active call controller.
 
 import type { ActiveCallAdmission } from '../../../calls/active_call_controller';
-import { CallScreen } from '../../../calls/call_screen';
+import { loadCallScreen } from '../../../calls/call_screen_loader';
 import { StateError } from '../../../e2ee/e2ee_errors';
 import { callStartErrorMessage } from '../../../error_texts/error_messages';
 import { asJsonMap, jsonString, type JsonMap, textForm } from '../../../foundation/json';
@@ -180,6 +180,9 @@ export class ChatHeaderActions {
     let admission: ActiveCallAdmission | undefined;
     let callId: string | undefined;
     let handedOver = false;
+    // The call screen's chunk loads while the members and permissions are asked for.
+    const callScreenClass = loadCallScreen();
+    callScreenClass.catch(() => undefined);
     try {
       let members: readonly JsonMap[] = [];
       if (isGroup) {
@@ -192,6 +195,8 @@ export class ChatHeaderActions {
       if (!(await views.ensureCallMediaPermissions(kind === 'video')) || !sameIntent()) return;
       if (controller === undefined) throw new StateError('call_host_unavailable');
       admission = controller.acquireAdmission(sameIntent);
+      admission.check();
+      const CallScreen = await callScreenClass;
       admission.check();
       const reply = isGroup
         ? await api.createGroupCall(

@@ -4,7 +4,6 @@
 
 import { Button, DialogActions, DialogContent, DialogTitle } from '@mui/material';
 import type { ActiveCallController } from '../../../calls/active_call_controller';
-import { CallScreen } from '../../../calls/call_screen';
 import type { NavigatorState } from '../../../foundation/navigator';
 import type { ImApi } from '../../../im_api/im_api';
 import type { AppLocalizations } from '../../../l10n/generated/app_localizations';
@@ -114,6 +113,7 @@ export function chatScreenActionViews(latest: () => ChatScreenViewEnvironment): 
         },
         video,
       ),
-    showCall: (controller, screen, admission) => CallScreen.show(controller, screen, admission),
+    showCall: (controller, screen, admission) =>
+      controller.show(admission, screen, screen.callId, screen.kind, screen.title),
   };
 }

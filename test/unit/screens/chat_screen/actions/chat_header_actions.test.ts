@@ -14,6 +14,20 @@ import { installTestPlatform } from '../../../../support/platform';
 
 const en = lookupAppLocalizations('en');
 
+// The call screen's chunk loads for real unless a test makes it fail.
+const chunk = vi.hoisted(() => ({ fails: false }));
+vi.mock('../../../../../src/calls/call_screen_loader', async (importOriginal) => {
+  const real = await importOriginal<typeof import('../../../../../src/calls/call_screen_loader')>();
+  const { StateError } = await import('../../../../../src/e2ee/e2ee_errors');
+  return {
+    ...real,
+    loadCallScreen: () =>
+      chunk.fails
+        ? Promise.reject(new StateError('call_screen_unavailable'))
+        : real.loadCallScreen(),
+  };
+});
+
 let client: FakeChatClient;
 let views: ScriptedActionViews;
 
@@ -283,6 +297,22 @@ describe('starting a call', () => {
     expect(client.callAction.mock.calls.map((call) => call[1])).toEqual(actions);
     expect(state.startingCall).toBe(false);
     expect(controller.admission).toBeUndefined();
+  });
+
+  it('a call screen that cannot load shows the start error, creates no call and frees the slot', async () => {
+    chunk.fails = true;
+    try {
+      const state = screen();
+      await state.header.startCall('video');
+      expect(views.snackBars).toHaveLength(1);
+      expect(views.snackBars[0]).toContain('[call_screen_unavailable]');
+      expect(client.createCall).not.toHaveBeenCalled();
+      expect(views.showCall).not.toHaveBeenCalled();
+      expect(controller.admission).toBeUndefined();
+      expect(state.startingCall).toBe(false);
+    } finally {
+      chunk.fails = false;
+    }
   });
 
   it('cancels a created call when the conversation changed meanwhile, hanging up if that fails', async () => {

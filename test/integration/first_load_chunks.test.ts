@@ -1,0 +1,124 @@
+// What the sign-in page loads: the production build's manifest gives the chunks that index.html
+// loads at once (its entry and that entry's static imports, followed to the end), and the build
+// records which modules each chunk renders. The call engine, the media-room library, media upload
+// and the translation engine must wait for the screens that use them.
+
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build, type Plugin } from 'vite';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+
+interface ManifestChunk {
+  file: string;
+  isEntry?: boolean;
+  imports?: string[];
+  dynamicImports?: string[];
+}
+
+/** Modules that the first load must not carry, each matched on its path from the root. */
+const laterModules: [what: string, pattern: RegExp][] = [
+  ['the media-room library', /^node_modules\/livekit-client\//],
+  ['the call screen engine', /^src\/calls\/(call_screen|call_media|call_lifecycle)\.ts$/],
+  ['the media-room connection', /^src\/calls\/livekit_media_room\.ts$/],
+  ['the call endpoints', /^src\/im_api\/call_endpoints\.ts$/],
+  ['media upload', /^src\/im_api\/media_upload\.ts$/],
+  ['image preparation for upload', /^src\/media\/chat_image_preparation\.ts$/],
+  [
+    'the translation engine',
+    /^src\/translation\/(chat_translation_controller|encrypted_chat_translation_store|local_translation_runtime)\.ts$/,
+  ],
+];
+
+/** Records, for every chunk file, the modules it renders (those with code in it). */
+function recordChunkModules(into: Map<string, string[]>): Plugin {
+  return {
+    name: 'record-chunk-modules',
+    generateBundle(_options, bundle) {
+      for (const chunk of Object.values(bundle)) {
+        if (chunk.type !== 'chunk') continue;
+        const rendered = Object.entries(chunk.modules)
+          .filter(([, module]) => module.renderedLength > 0)
+          .map(([id]) =>
+            path
+              .relative(root, id.replace(/\?.*$/, ''))
+              .replace(/^.*?node_modules\//, 'node_modules/'),
+          );
+        into.set(chunk.fileName, rendered);
+      }
+    },
+  };
+}
+
+/** The chunk files index.html loads at once: its entry and every static import under it. */
+function firstLoadFiles(manifest: Record<string, ManifestChunk>): Set<string> {
+  const entry = manifest['index.html'];
+  if (entry?.isEntry !== true) throw new Error('the manifest has no index.html entry');
+  const files = new Set<string>();
+  const pending = [entry];
+  for (let chunk = pending.pop(); chunk !== undefined; chunk = pending.pop()) {
+    if (files.has(chunk.file)) continue;
+    files.add(chunk.file);
+    for (const key of chunk.imports ?? []) {
+      const next = manifest[key];
+      if (next === undefined) throw new Error(`the manifest names ${key} but has no entry for it`);
+      pending.push(next);
+    }
+  }
+  return files;
+}
+
+describe('the first load of the production build', () => {
+  const modules = new Map<string, string[]>();
+  let manifest: Record<string, ManifestChunk>;
+  let outDir: string;
+
+  beforeAll(async () => {
+    outDir = await mkdtemp(path.join(tmpdir(), 'kivro-first-load-'));
+    await build({
+      root,
+      configFile: path.join(root, 'vite.config.ts'),
+      logLevel: 'warn',
+      plugins: [recordChunkModules(modules)],
+      build: { outDir, emptyOutDir: true, manifest: true, chunkSizeWarningLimit: 10_000 },
+    });
+    manifest = JSON.parse(
+      await readFile(path.join(outDir, '.vite', 'manifest.json'), 'utf8'),
+    ) as Record<string, ManifestChunk>;
+  }, 120_000);
+
+  afterAll(async () => {
+    await rm(outDir, { recursive: true, force: true });
+  });
+
+  it('carries none of the modules the signed-in screens load later', () => {
+    const first = firstLoadFiles(manifest);
+    const found = [...first].flatMap((file) =>
+      (modules.get(file) ?? []).flatMap((id) =>
+        laterModules
+          .filter(([, pattern]) => pattern.test(id))
+          .map(([what]) => `${what}: ${id} in ${file}`),
+      ),
+    );
+    expect(found).toEqual([]);
+  });
+
+  it('still builds each of those modules, into chunks loaded on demand', () => {
+    // Without this, a module renamed away from its pattern would pass the check above unseen.
+    const first = firstLoadFiles(manifest);
+    const everywhere = [...modules].flatMap(([file, ids]) => ids.map((id) => ({ file, id })));
+    for (const [what, pattern] of laterModules) {
+      const homes = everywhere.filter(({ id }) => pattern.test(id));
+      expect(homes, what).not.toEqual([]);
+      expect(
+        homes.filter(({ file }) => first.has(file)),
+        what,
+      ).toEqual([]);
+    }
+    const dynamic = Object.values(manifest).flatMap((chunk) => chunk.dynamicImports ?? []);
+    expect(dynamic.length).toBeGreaterThan(0);
+  });
+});
