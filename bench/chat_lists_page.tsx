@@ -175,8 +175,12 @@ class CachedListClient {
 
   constructor(private readonly _list: ConversationRecord[]) {}
 
-  cachedConversations(): ConversationRecord[] {
+  get conversationList(): readonly ConversationRecord[] {
     return this._list;
+  }
+
+  cachedConversations(): ConversationRecord[] {
+    return this._list.slice();
   }
 
   conversations(): Promise<ConversationRecord[]> {

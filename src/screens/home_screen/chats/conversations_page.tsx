@@ -358,7 +358,7 @@ function ConversationList(props: {
       </CentredInTab>
     );
   }
-  const ids = conversations.map((map) => (typeof map.id === 'string' ? map.id : ''));
+  const ids = state.conversationIds;
   const rowList = (
     <WindowedRows
       list="ul"
