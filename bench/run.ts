@@ -45,6 +45,11 @@ const benches: [name: string, title: string, run: () => Promise<void>][] = [
     async () => (await import('./chat_lists')).benchChatLists(),
   ],
   ['restored-session', 'restored session', async () => (await import('./startup')).benchStartup()],
+  [
+    'contacts-tab',
+    'contacts tab with 1,000 friends',
+    async () => (await import('./contacts_tab')).benchContactsTab(),
+  ],
 ];
 
 const asked = process.argv.slice(2);
