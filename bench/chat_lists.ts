@@ -1,9 +1,11 @@
 // The conversation screen and the chats tab in Chromium, on a page built here with Vite
 // (chat_lists_page.tsx): opening a conversation of 10,000 stored messages to its first shown
 // page and scrolling back through 1,000 of them, and the chats tab of 1,000 cached conversations
-// from its mount to the first rows and scrolled to its end; each against a bare React list of the
-// same rows as plain text, in alternating blocks. No main-thread task may pass 50 ms while
-// scrolling: the longest is printed, and its check line fails when one did.
+// from its mount to the first rows and scrolled to its end, then every preview coming in anew,
+// one task after the other, as the service client publishes them; each against a bare React
+// list of the same rows as plain text (for the previews: their publishing alone), in
+// alternating blocks. No main-thread task may pass 50 ms while scrolling or while the previews
+// come in: the longest is printed, and its check line fails when one did.
 
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
@@ -199,10 +201,19 @@ async function benchConversations(browser: Browser, origin: string): Promise<boo
     'ConversationsPage: rows in the document',
     runs.project.map((r) => r.rowsInDocument),
   );
-  return printTaskCheck(
+  const previews = (side: readonly ListRun[]) => side.map((r) => r.previewsMs);
+  printFigure('ConversationsPage: every preview coming in', previews(runs.project), 'ms');
+  printFigure('floor: the previews published, no view', previews(runs.floor), 'ms');
+  printRatio('previews coming in / floor', previews(runs.project), previews(runs.floor));
+  const scrolling = printTaskCheck(
     'chats tab scrolling, no task over 50 ms',
     runs.project.map((r) => r.longestTaskMs),
   );
+  const following = printTaskCheck(
+    'chats tab previews, no task over 50 ms',
+    runs.project.map((r) => r.previewsLongestTaskMs),
+  );
+  return scrolling && following;
 }
 
 export async function benchChatLists(): Promise<void> {

@@ -10,6 +10,7 @@ import { ValueNotifier } from '../src/foundation/change_notifier';
 import { Broadcast } from '../src/foundation/broadcast';
 import type { JsonMap } from '../src/foundation/json';
 import { NavigatorHost, NavigatorState } from '../src/foundation/navigator';
+import { copyConversations } from '../src/im_api/conversation_list';
 import type { ImApi } from '../src/im_api/im_api';
 import type { ConversationRecord, MessageRecord } from '../src/im_api/service_answers';
 import { AppLocalizationsProvider } from '../src/l10n/generated/app_localizations';
@@ -175,8 +176,22 @@ class CachedListClient {
 
   constructor(private readonly _list: ConversationRecord[]) {}
 
-  cachedConversations(): ConversationRecord[] {
+  /**
+   * Publishes the decrypted preview of the conversation at `index` as the service client does:
+   * a new entry takes the place of the old one in the list held, and the revision rises.
+   */
+  publishPreview(index: number, preview: ConversationRecord): void {
+    this._list[index] = preview;
+    this.conversationsRevision.value += 1;
+  }
+
+  get conversationList(): readonly ConversationRecord[] {
     return this._list;
+  }
+
+  /** A copy, as the service client's is. */
+  cachedConversations(): ConversationRecord[] {
+    return copyConversations(this._list);
   }
 
   conversations(): Promise<ConversationRecord[]> {
@@ -392,6 +407,10 @@ async function runHistory(kind: 'project' | 'floor', total: number, older: numbe
 
 export interface ListRun {
   readonly openMs: number;
+  /** Every preview published one task after the other, the last one shown. */
+  readonly previewsMs: number;
+  /** The longest task while the previews came in (0: none over 50 ms). */
+  readonly previewsLongestTaskMs: number;
   readonly scrollMs: number;
   readonly longestTaskMs: number;
   readonly rowsInDocument: number;
@@ -418,11 +437,48 @@ function scrollingAncestor(from: HTMLElement | null): HTMLElement | null {
   return document.scrollingElement as HTMLElement | null;
 }
 
+/** The next task: one preview decryption ends in a task of its own. */
+function nextTask(): Promise<void> {
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resolve();
+    };
+    channel.port2.postMessage(undefined);
+  });
+}
+
+/**
+ * The previews of every conversation coming in one after the other, as the service client
+ * decrypts and publishes them; the chats tab follows each, the bare list shows none of them (its
+ * floor is the publishing alone). Ends when the first row shows its new preview.
+ */
+async function publishPreviews(
+  client: CachedListClient,
+  list: readonly ConversationRecord[],
+  shown: () => boolean,
+): Promise<{ previewsMs: number; previewsLongestTaskMs: number }> {
+  const startedAt = performance.now();
+  for (const [index, entry] of list.entries()) {
+    client.publishPreview(index, {
+      ...entry,
+      last_message: { text: `new ${String(index)}` },
+    });
+    await nextTask();
+  }
+  await untilFrame(shown);
+  return {
+    previewsMs: performance.now() - startedAt,
+    previewsLongestTaskMs: longestTaskSince(startedAt),
+  };
+}
+
 async function runList(kind: 'project' | 'floor', count: number) {
   const list = Array.from({ length: count }, (_, i) => cachedConversation(i));
+  const client = new CachedListClient(list);
   const openedAt = performance.now();
   if (kind === 'project') {
-    const client = new CachedListClient(list);
     mount(
       <ConversationsPage
         api={client as unknown as ImApi}
@@ -449,10 +505,19 @@ async function runList(kind: 'project' | 'floor', count: number) {
   // The last conversation is on screen at the end.
   const last = String(list.at(-1)?.title);
   await untilFrame(() => scroller.textContent.includes(last));
+  const scrollMs = performance.now() - scrollAt;
+  const longestTaskMs = longestTaskSince(scrollAt);
+  const lastShown = `new ${String(list.length - 1)}`;
+  const previews = await publishPreviews(
+    client,
+    list.slice(),
+    () => kind === 'floor' || scroller.textContent.includes(lastShown),
+  );
   return {
     openMs,
-    scrollMs: performance.now() - scrollAt,
-    longestTaskMs: longestTaskSince(scrollAt),
+    scrollMs,
+    longestTaskMs,
+    ...previews,
     rowsInDocument: document.querySelectorAll(
       kind === 'project'
         ? '[data-testid^="conversation-row-"]'

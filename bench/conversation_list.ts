@@ -1,7 +1,8 @@
 // The conversation list at 100, 1,000 and 10,000 conversations, each with one encrypted text
-// from another member: the list read and every preview decrypted and published, against a floor
-// of one plain request and the device's own decryption of each preview. The cost per
-// conversation at 10,000 is set against that at 100 (the aim: within 1.5×).
+// from another member: the list read and every preview decrypted and published, with the chats
+// tab's state following each publication as its view reads it, against a floor of one plain
+// request and the device's own decryption of each preview. The cost per conversation at 10,000
+// is set against that at 100 (the aim: within 1.5×).
 
 import { startReaderWorld } from './reader_world';
 import type { ListRun } from './reader_client';
@@ -52,6 +53,10 @@ export async function benchConversationList(): Promise<void> {
       console.log(`${String(size)} conversations, ${String(projectMs.length)} blocks each`);
       printFigure('list with every preview (ImApi)', projectMs, 'ms');
       printFigure('floor: plain GET + decryption', floorMs, 'ms');
+      printFigure(
+        'chats tab state: list builds asked for',
+        runs.project.map((run) => run.viewBuilds ?? 0),
+      );
       printRatio('list / floor', projectMs, floorMs);
       const perUs = projectMs.map((ms) => (ms * 1000) / size);
       perConversation.set(size, perUs);

@@ -13,6 +13,7 @@ import {
 } from './client_reads';
 import { collectGarbage, liveHeapBytes, measure, type Cost } from './probes';
 import { createGroups, inParallel, phones, type Person, type Phone } from './seed';
+import { ConversationsPageState } from '../src/screens/home_screen/chats/conversations_page_state';
 
 let phone: Phone | undefined;
 let reader: Person | undefined;
@@ -55,6 +56,33 @@ async function openBody(
 }
 
 /** Counts the list's publications from now on; `reach(n)` resolves once n were counted. */
+/**
+ * The chats tab's state over the client, read as its view reads it on every change: the list
+ * shown and the rows' keys.
+ */
+function chatsTabReader(person: Person): { builds(): number; stop(): void } {
+  const state = new ConversationsPageState({
+    api: person.api,
+    lifecycle: { state: 'resumed', addListener: () => () => undefined },
+    onRefreshBadges: () => undefined,
+    onConversationRead: () => undefined,
+    openChatPage: () => Promise.resolve(),
+  });
+  let builds = 0;
+  let keys: readonly unknown[] = [];
+  state.addListener(() => {
+    builds += 1;
+    keys = state.conversationIds;
+  });
+  state.start();
+  return {
+    builds: () => (keys.length > 0 ? builds : 0),
+    stop: () => {
+      state.dispose();
+    },
+  };
+}
+
 function countPublications(person: Person): { reach(count: number): Promise<void> } {
   const revision = conversationsRevisionOf(person.api);
   let seen = 0;
@@ -91,6 +119,8 @@ export interface ListRun {
   ms: number;
   conversations: number;
   decrypted: number;
+  /** Builds of the chats tab's list that its state asked for (the ImApi run only). */
+  viewBuilds?: number;
 }
 
 export interface PreloadRun extends Cost {
@@ -138,12 +168,22 @@ export const commands = {
     const person = heldClient;
     if (person === undefined) throw new Error('sign in first');
     const { result, cost } = await measure(async () => {
-      // One publication with the list, then one per conversation as its preview is decrypted.
+      // One publication with the list, then one per conversation as its preview is decrypted;
+      // the chats tab's state follows each, as the tab shown does.
       const published = countPublications(person);
-      const list = await person.api.conversations();
-      await published.reach(1 + list.length);
-      const final = person.api.cachedConversations() ?? [];
-      return { conversations: final.length, decrypted: countTexts(final) };
+      const view = chatsTabReader(person);
+      try {
+        const list = await person.api.conversations();
+        await published.reach(1 + list.length);
+        const final = person.api.cachedConversations() ?? [];
+        return {
+          conversations: final.length,
+          decrypted: countTexts(final),
+          viewBuilds: view.builds(),
+        };
+      } finally {
+        view.stop();
+      }
     });
     return { ms: cost.ms, ...result };
   },

@@ -46,6 +46,11 @@ const benches: [name: string, title: string, run: () => Promise<void>][] = [
   ],
   ['restored-session', 'restored session', async () => (await import('./startup')).benchStartup()],
   ['first-load', 'first-load scripts', async () => (await import('./first_load')).benchFirstLoad()],
+  [
+    'contacts-tab',
+    'contacts tab with 1,000 friends',
+    async () => (await import('./contacts_tab')).benchContactsTab(),
+  ],
 ];
 
 const asked = process.argv.slice(2);

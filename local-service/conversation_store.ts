@@ -262,11 +262,10 @@ export class ConversationStore {
     beforeSeq?: number,
   ): Generator<StoredMessage> {
     const list = this.messages.get(conversationId) ?? [];
-    for (let i = list.length - 1; i >= 0; i--) {
+    const end = beforeSeq === undefined ? list.length : indexOfSeq(list, beforeSeq);
+    for (let i = end - 1; i >= 0; i--) {
       const message = list[i];
-      if (message === undefined) continue;
-      if (beforeSeq !== undefined && message.seq >= beforeSeq) continue;
-      if (this.isVisible(message, userId)) yield message;
+      if (message !== undefined && this.isVisible(message, userId)) yield message;
     }
   }
 
@@ -755,6 +754,21 @@ export class ConversationStore {
 
 function ownConversation(own: OwnConversation): Conversation {
   return { id: own.id, type: own.type, memberIds: [own.ownerId], createdAt: own.createdAt };
+}
+
+/**
+ * Where the first message at or above `seq` stands in a conversation's list (its length when
+ * there is none): the list is in seq order, so a page starts there at any depth.
+ */
+function indexOfSeq(list: readonly StoredMessage[], seq: number): number {
+  let low = 0;
+  let high = list.length;
+  while (low < high) {
+    const middle = (low + high) >>> 1;
+    if ((list[middle]?.seq ?? Infinity) < seq) low = middle + 1;
+    else high = middle;
+  }
+  return low;
 }
 
 function take<T>(items: Iterable<T>, limit: number): T[] {

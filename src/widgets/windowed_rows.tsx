@@ -1,6 +1,8 @@
 // A long list that builds only the rows over its viewport and a margin around it (RowWindow),
 // inside whatever scrolls it: its nearest scrolling ancestor, else the page. Rows are measured
-// after every build; a list not laid out (no height) builds all its rows.
+// after every build. A list that is laid out but hidden (a tab not shown) builds the rows of one
+// screen from its start and is measured once it shows; a list without any layout (no layout
+// engine) builds all its rows.
 
 import { useLayoutEffect, useReducer, useRef, useState, type ReactNode } from 'react';
 import { RowWindow } from './row_window';
@@ -15,6 +17,14 @@ function viewOf(scroller: Scroller, rows: HTMLElement): { top: number; height: n
   if (isPageScroller(scroller)) return { top: -rowsTop, height: scroller.innerHeight };
   const box = scroller.getBoundingClientRect();
   return { top: box.top + scroller.clientTop - rowsTop, height: scroller.clientHeight };
+}
+
+/**
+ * Whether the list is hidden by its page (in a subtree that is not rendered), as opposed to
+ * having no layout at all: only a layout engine can tell.
+ */
+function hiddenByLayout(rows: HTMLElement): boolean {
+  return typeof rows.checkVisibility === 'function' && !rows.checkVisibility();
 }
 
 function scrollBy(scroller: Scroller, delta: number): void {
@@ -88,15 +98,25 @@ export function WindowedRows(props: {
     fallbackHeight: typeof window === 'undefined' ? 0 : window.innerHeight,
   });
 
-  // Without a layout (no layout engine, or hidden) every row is built.
+  // Without a layout engine every row is built; a hidden list keeps its first rows and is
+  // measured when it shows.
   useLayoutEffect(() => {
     const rows = rowsRef.current;
-    if (rows === null || !measurable) return;
+    if (rows === null || !measurable) return undefined;
     const scroller = scrollerOf(rows);
     scrollerRef.current = scroller;
-    if (rows.offsetHeight === 0 || viewOf(scroller, rows).height <= 0) {
+    if (rows.offsetHeight > 0 && viewOf(scroller, rows).height > 0) return undefined;
+    if (!hiddenByLayout(rows) || typeof ResizeObserver === 'undefined') {
       setMeasurable(false);
+      return undefined;
     }
+    const shows = new ResizeObserver(() => {
+      if (rows.offsetHeight > 0) rebuild();
+    });
+    shows.observe(rows);
+    return () => {
+      shows.disconnect();
+    };
   }, [measurable]);
 
   // After every build: measure the built rows, keep the anchor row where it was unless the list

@@ -658,6 +658,30 @@ describe('history pages', () => {
     );
   });
 
+  it('starts a page just below before_seq at any depth, past the latest and at the bottom', async () => {
+    const alice = await device('alice');
+    const bobby = await device('bobby');
+    const direct = service.control.conversations.openDirect('alice', 'bobby');
+    await sendFiles(bobby, direct, 70);
+    // Cleared through 5 for alice: the oldest page ends above it.
+    await json(alice, 'POST', `/conversations/${direct}/clear`, { through_seq: 5 });
+    const seqs = async (before: number) =>
+      (await history(alice, direct, `?before_seq=${String(before)}`)).map((m) => m.seq);
+    const range = (from: number, to: number) =>
+      Array.from({ length: from - to + 1 }, (_, i) => from - i);
+    const cases: [before: number, expected: number[]][] = [
+      [1, []],
+      [2, []],
+      [7, [6]],
+      [40, range(39, 6)],
+      [71, range(70, 21)],
+      [5_000, range(70, 21)],
+    ];
+    for (const [before, expected] of cases) {
+      expect(await seqs(before), `before_seq ${String(before)}`).toEqual(expected);
+    }
+  });
+
   it.each(['0', '-3', 'abc', '1.5', '', '1e3'])('refuses before_seq %j', async (value) => {
     const alice = await device('alice');
     const direct = service.control.conversations.openDirect('alice', 'bobby');

@@ -4,7 +4,7 @@
 
 import { Box, ButtonBase, Divider, IconButton, Typography } from '@mui/material';
 import { createSvgIcon, useTheme } from '@mui/material';
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { memo, useEffect, useRef, useState, type ReactNode } from 'react';
 import { useListenable } from '../../../foundation/hooks';
 import type { JsonMap } from '../../../foundation/json';
 import { useNavigator } from '../../../foundation/navigator';
@@ -167,14 +167,20 @@ function RowTag(props: { testId: string; label: string }) {
   );
 }
 
-/** One conversation: its tile or avatar with the unread badge, title line and preview. */
-function ConversationRow(props: {
+/**
+ * One conversation: its tile or avatar with the unread badge, title line and preview. It builds
+ * again only when one of its values changed (its entry, its swipe row, an opening), not for every
+ * other row's preview that comes in.
+ */
+const ConversationRow = memo(function ConversationRow(props: {
   api: ImApi;
   map: JsonMap;
   state: ConversationsPageState;
   menus: ConversationRowMenus;
   compact: boolean;
   selected: boolean;
+  swipeOpen: boolean;
+  openingChat: boolean;
 }) {
   const { api, map, state, menus, compact } = props;
   const l10n = useAppLocalizations();
@@ -200,7 +206,7 @@ function ConversationRow(props: {
   return (
     <ConversationSwipeActions
       identityKey={`conversation-swipe-${row.id}`}
-      open={state.openSwipeConversationId === row.id}
+      open={props.swipeOpen}
       onOpenChanged={(open) => {
         state.setConversationSwipeOpen(row.id, open);
       }}
@@ -211,7 +217,7 @@ function ConversationRow(props: {
         component="div"
         role="button"
         data-testid={`conversation-row-${row.id}`}
-        disabled={state.openingChat}
+        disabled={props.openingChat}
         onClick={() => {
           void state.openConversation(row, title);
         }}
@@ -290,7 +296,7 @@ function ConversationRow(props: {
       </ButtonBase>
     </ConversationSwipeActions>
   );
-}
+});
 
 /**
  * Centres its content in the tab's height below the app bar (56 px) and above the bottom
@@ -358,7 +364,7 @@ function ConversationList(props: {
       </CentredInTab>
     );
   }
-  const ids = conversations.map((map) => (typeof map.id === 'string' ? map.id : ''));
+  const ids = state.conversationIds;
   const rowList = (
     <WindowedRows
       list="ul"
@@ -379,6 +385,8 @@ function ConversationList(props: {
               menus={menus}
               compact={compact}
               selected={ids[index] === props.selectedConversationId}
+              swipeOpen={state.openSwipeConversationId === ids[index]}
+              openingChat={state.openingChat}
             />
             {index < conversations.length - 1 && (
               <Divider sx={{ ml: '76px', borderBottomWidth: 0.5 }} />

@@ -152,6 +152,11 @@ export interface ConversationsPageOptions {
  * `openingChat`. `start()` once the tab shows, `dispose()` when it goes.
  */
 export class ConversationsPageState extends ChangeNotifier {
+  /**
+   * The list shown: the service client's own list, read without a copy. Its entries never change
+   * in place; a preview that comes in takes the place of its conversation's entry in the same
+   * list, and a new list (a read, a hide) is a new array. Only read from it.
+   */
   conversations: readonly JsonMap[] | undefined;
   loadFailed = false;
   loadFuture: Promise<void> | undefined;
@@ -169,6 +174,7 @@ export class ConversationsPageState extends ChangeNotifier {
   private _stopObservingLifecycle: (() => void) | undefined;
   private _stopFollowingList: (() => void) | undefined;
   private readonly _options: ConversationsPageOptions;
+  private _ids: { list: readonly JsonMap[]; ids: readonly string[] } | undefined;
 
   constructor(options: ConversationsPageOptions) {
     super();
@@ -177,6 +183,18 @@ export class ConversationsPageState extends ChangeNotifier {
     this.openSwipeRow.addListener(() => {
       if (this._mounted) this.notifyListeners();
     });
+  }
+
+  /**
+   * The ids of the rows shown, in order. A preview taking its entry's place keeps every id where
+   * it was, so the ids are worked out once per list, not once per preview.
+   */
+  get conversationIds(): readonly string[] {
+    const list = this.conversations ?? [];
+    if (this._ids?.list !== list || this._ids.ids.length !== list.length) {
+      this._ids = { list, ids: list.map((map) => (typeof map.id === 'string' ? map.id : '')) };
+    }
+    return this._ids.ids;
   }
 
   get openSwipeConversationId(): string | undefined {
@@ -194,7 +212,7 @@ export class ConversationsPageState extends ChangeNotifier {
       this._didChangeLifecycle(state);
     });
     this._followList();
-    this.conversations = this._api.cachedConversations();
+    this.conversations = this._api.conversationList;
     this.loadFuture = this._load(this._options.initialConversations);
   }
 
@@ -324,7 +342,7 @@ export class ConversationsPageState extends ChangeNotifier {
     const api = this._api;
     this._stopFollowingList = api.conversationsRevision.addListener(() => {
       if (!this._mounted || api !== this._api) return;
-      const cached = api.cachedConversations();
+      const cached = api.conversationList;
       if (cached === undefined) return;
       this.conversations = cached;
       this.notifyListeners();
@@ -366,7 +384,7 @@ export class ConversationsPageState extends ChangeNotifier {
         () => new TimeoutException('conversation load timed out'),
       );
       if (owns()) {
-        this.conversations = api.cachedConversations() ?? result;
+        this.conversations = api.conversationList ?? result;
         this.loadFailed = false;
         this.retryCount = 0;
         this.notifyListeners();

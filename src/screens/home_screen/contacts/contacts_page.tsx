@@ -35,6 +35,7 @@ import {
 } from '../../../widgets/system_conversation_avatar';
 import { TitledPage } from '../../../widgets/titled_page';
 import { useUserScroll } from '../../../widgets/user_scroll';
+import { WindowedRows } from '../../../widgets/windowed_rows';
 import { AddFriendsScreen } from './add_friends_screen';
 import { BlacklistScreen } from './blacklist_screen';
 import {
@@ -358,17 +359,23 @@ export function ContactsPage(props: {
         >
           {text('section')}
         </Typography>
-        <List disablePadding>
-          {friends.map((friend, index) => (
-            <FriendRow
-              key={recordText(friend, 'id')}
-              api={api}
-              state={state}
-              friend={friend}
-              last={index === friends.length - 1}
-            />
-          ))}
-        </List>
+        <WindowedRows
+          list="ul"
+          keys={friendIds(friends)}
+          estimate={estimatedFriendRowHeight}
+          firstRows="start"
+          row={(index) => {
+            const friend = friends[index] ?? {};
+            return (
+              <FriendRow
+                api={api}
+                state={state}
+                friend={friend}
+                last={index === friends.length - 1}
+              />
+            );
+          }}
+        />
       </>
     );
   }
@@ -399,6 +406,21 @@ export function ContactsPage(props: {
   );
 }
 
+/** The height assumed of a friend row (64 and its divider) before it is measured. */
+const estimatedFriendRowHeight = 65;
+
+/** The rows' keys, worked out once per list of friends. */
+const friendIdsOf = new WeakMap<readonly JsonMap[], readonly string[]>();
+
+function friendIds(friends: readonly JsonMap[]): readonly string[] {
+  let ids = friendIdsOf.get(friends);
+  if (ids === undefined) {
+    ids = friends.map((friend) => recordText(friend, 'id'));
+    friendIdsOf.set(friends, ids);
+  }
+  return ids;
+}
+
 /** A friend: its conversation on a tap, block and delete under a swipe, the sheet on a long press. */
 function FriendRow(props: {
   api: ImApi;
@@ -414,7 +436,7 @@ function FriendRow(props: {
     void state.friendActions(friend);
   });
   return (
-    <Box component="li" sx={{ listStyle: 'none' }}>
+    <>
       <ContactSwipeActions
         identityKey={`contact-swipe-${id}`}
         open={state.openSwipeContactId === id}
@@ -452,6 +474,6 @@ function FriendRow(props: {
           sx={{ ml: '74px', height: '0.5px', borderBottom: `0.5px solid ${theme.palette.divider}` }}
         />
       )}
-    </Box>
+    </>
   );
 }

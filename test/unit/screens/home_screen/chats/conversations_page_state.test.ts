@@ -30,8 +30,15 @@ class ListClient {
     return this._read(true);
   }
 
-  cachedConversations(): JsonMap[] | undefined {
-    return this.cached === undefined ? undefined : [...this.cached];
+  /** The list held, as the client hands it to readers that do not copy. */
+  get conversationList(): readonly JsonMap[] | undefined {
+    return this.cached;
+  }
+
+  /** Takes the place of one entry in the list held, as a decrypted preview does. */
+  publishEntry(index: number, entry: JsonMap): void {
+    if (this.cached !== undefined) this.cached[index] = entry;
+    this.conversationsRevision.value++;
   }
 
   hideConversationNow(id: string): void {
@@ -303,6 +310,25 @@ describe('the live list and the rows’ actions', () => {
     expect(page.conversations).toEqual([]);
     expect([client.hidden, client.cleared]).toEqual([['a'], ['b']]);
     expect(changes).toHaveBeenCalledTimes(2);
+  });
+
+  it('follows previews in the client’s own list, working out the row ids once per list', async () => {
+    const { page } = pageFor();
+    client.answer([rowA, rowB]);
+    await settle();
+    const ids = page.conversationIds;
+    expect(ids).toEqual(['a', 'b']);
+    const changes = vi.fn();
+    page.addListener(changes);
+    const preview = { ...rowB, last_message: { text: 'hi' } };
+    client.publishEntry(1, preview);
+    expect(changes).toHaveBeenCalledTimes(1);
+    expect(page.conversations).toBe(client.conversationList);
+    expect(page.conversations?.[1]).toBe(preview);
+    expect(page.conversationIds).toBe(ids);
+    // A new list (a hide, a read) gives new ids.
+    await page.hideConversation('a');
+    expect(page.conversationIds).toEqual(['b']);
   });
 
   it('keeps one swipe row open and a refresh closes it', async () => {

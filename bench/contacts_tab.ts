@@ -1,0 +1,195 @@
+// The contacts tab with 1,000 friends in Chromium, on a page built here with Vite
+// (contacts_tab_page.tsx), against its floor: the same tab with 40 friends, in alternating
+// blocks, each run in a fresh tab. Mounted shown (the tab selected) and hidden (built at home
+// behind another tab): from the mount to the rows in the document, the rows built, the heap the
+// tab adds after a full collection, and the longest main-thread task, which may not pass 50 ms
+// (its check line fails when one did; so does a heap over 1.5× the floor's).
+
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import react from '@vitejs/plugin-react';
+import type { Browser, Page } from 'playwright-core';
+import { build } from 'vite';
+import { launchChromium, newPhoneContext } from '../test/support/browser';
+import type { ContactsRun } from './contacts_tab_page';
+import { MiB } from './probes';
+import { alternate, formatSpread, printFigure, printRatio, ratios, spread } from './timing';
+
+const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const friends = 1_000;
+const floorFriends = 40;
+const taskLimitMs = 50;
+const heapLimit = 1.5;
+
+const pageHtml = `<!doctype html>
+<html lang="en">
+  <head><meta charset="UTF-8" /><title>contacts tab bench</title></head>
+  <body style="margin:0"><script type="module" src="/main.tsx"></script></body>
+</html>
+`;
+
+/** Builds the page into a folder under node_modules, so that it resolves our packages. */
+async function buildPage(): Promise<{ dir: string; outDir: string }> {
+  const cache = path.join(projectRoot, 'node_modules', '.cache');
+  await mkdir(cache, { recursive: true });
+  const dir = await mkdtemp(path.join(cache, 'kivro-bench-contacts-tab-'));
+  await writeFile(path.join(dir, 'index.html'), pageHtml);
+  const page = path.join(projectRoot, 'bench/contacts_tab_page.tsx');
+  await writeFile(path.join(dir, 'main.tsx'), `import ${JSON.stringify(page)};\n`);
+  const outDir = path.join(dir, 'dist');
+  await build({
+    root: dir,
+    configFile: false,
+    logLevel: 'warn',
+    mode: 'production',
+    plugins: [react()],
+    build: { outDir, emptyOutDir: true, chunkSizeWarningLimit: 10_000 },
+  });
+  return { dir, outDir };
+}
+
+/** Serves the built page on localhost (a secure context). */
+async function serve(outDir: string): Promise<{ origin: string; server: Server }> {
+  const types: Record<string, string> = {
+    '.html': 'text/html',
+    '.js': 'text/javascript',
+    '.css': 'text/css',
+  };
+  const server = createServer((request, response) => {
+    const name = new URL(request.url ?? '/', 'http://localhost').pathname;
+    const file = path.join(outDir, name === '/' ? 'index.html' : path.normalize(name));
+    readFile(file).then(
+      (bytes) => {
+        response.writeHead(200, {
+          'content-type': types[path.extname(file)] ?? 'application/octet-stream',
+        });
+        response.end(bytes);
+      },
+      () => {
+        response.writeHead(404);
+        response.end();
+      },
+    );
+  });
+  await new Promise<void>((resolve) => server.listen(0, 'localhost', resolve));
+  const { port } = server.address() as AddressInfo;
+  return { origin: `http://localhost:${String(port)}`, server };
+}
+
+/** The page's JS heap in use after a full collection. */
+async function heapAfterCollection(tab: Page): Promise<number> {
+  const cdp = await tab.context().newCDPSession(tab);
+  try {
+    await cdp.send('HeapProfiler.collectGarbage');
+    const usage = await cdp.send('Runtime.getHeapUsage');
+    return usage.usedSize;
+  } finally {
+    await cdp.detach();
+  }
+}
+
+interface Run extends ContactsRun {
+  /** What the mounted tab adds to the heap, after a full collection. */
+  readonly heapBytes: number;
+}
+
+/** One mount of the tab in a fresh browser tab, so that no run inherits another's heap. */
+async function runInTab(
+  browser: Browser,
+  origin: string,
+  count: number,
+  shown: boolean,
+): Promise<Run> {
+  const context = await newPhoneContext(browser);
+  try {
+    const tab = await context.newPage();
+    const errors: string[] = [];
+    tab.on('pageerror', (error) => errors.push(error.message));
+    await tab.goto(origin + '/');
+    await tab.waitForFunction(() => window.contactsTabBench !== undefined);
+    const before = await heapAfterCollection(tab);
+    const run = await tab.evaluate(
+      ([n, s]) =>
+        window.contactsTabBench?.run(n, s) ?? Promise.reject(new Error('no bench on the page')),
+      [count, shown] as const,
+    );
+    const after = await heapAfterCollection(tab);
+    if (errors.length > 0) throw new Error(`the bench page failed: ${errors.join('; ')}`);
+    return { ...run, heapBytes: after - before };
+  } finally {
+    await context.close();
+  }
+}
+
+/** A check line: "ok" when `ok`, else "FAILED". */
+function printCheck(label: string, ok: boolean, detail: string): boolean {
+  console.log(`  ${`check: ${label}`.padEnd(44)} ${ok ? 'ok' : 'FAILED'}: ${detail}`);
+  return ok;
+}
+
+async function benchMount(browser: Browser, origin: string, shown: boolean): Promise<boolean> {
+  const runs = await alternate<Run>({
+    project: () => runInTab(browser, origin, friends, shown),
+    floor: () => runInTab(browser, origin, floorFriends, shown),
+  });
+  const how = shown ? 'shown' : 'hidden (built at home behind another tab)';
+  console.log(
+    `contacts tab ${how}: ${friends.toLocaleString('en')} friends against ${String(floorFriends)}, ${String(runs.project.length)} blocks each`,
+  );
+  const pick = (side: readonly Run[], key: keyof Run) => side.map((run) => run[key]);
+  printFigure(`${String(friends)} friends: mount to rows`, pick(runs.project, 'openMs'), 'ms');
+  printFigure(
+    `floor, ${String(floorFriends)} friends: mount to rows`,
+    pick(runs.floor, 'openMs'),
+    'ms',
+  );
+  printRatio('mount to rows / floor', pick(runs.project, 'openMs'), pick(runs.floor, 'openMs'));
+  printFigure(
+    `${String(friends)} friends: rows in the document`,
+    pick(runs.project, 'rowsInDocument'),
+  );
+  const projectHeap = pick(runs.project, 'heapBytes').map((bytes) => bytes / MiB);
+  const floorHeap = pick(runs.floor, 'heapBytes').map((bytes) => bytes / MiB);
+  printFigure(`${String(friends)} friends: heap the tab adds`, projectHeap, 'MiB');
+  printFigure(`floor, ${String(floorFriends)} friends: heap the tab adds`, floorHeap, 'MiB');
+  const heapRatios = ratios(projectHeap, floorHeap);
+  printRatio('heap / floor', projectHeap, floorHeap);
+  printFigure(
+    `floor, ${String(floorFriends)} friends: longest task`,
+    pick(runs.floor, 'longestTaskMs'),
+    'ms',
+  );
+  const longest = pick(runs.project, 'longestTaskMs');
+  const worst = Math.max(...longest);
+  const tasksOk = printCheck(
+    `${shown ? 'shown' : 'hidden'}, no task over ${String(taskLimitMs)} ms`,
+    worst <= taskLimitMs,
+    `longest task ${worst === 0 ? `none over ${String(taskLimitMs)} ms` : `${worst.toFixed(0)} ms`} (per block ${formatSpread(longest, 'ms')})`,
+  );
+  const heapMedian = spread(heapRatios).median;
+  const heapOk = printCheck(
+    `${shown ? 'shown' : 'hidden'}, heap within ${String(heapLimit)}× the floor`,
+    heapMedian <= heapLimit,
+    `median ${heapMedian.toFixed(2)}×`,
+  );
+  return tasksOk && heapOk;
+}
+
+export async function benchContactsTab(): Promise<void> {
+  const page = await buildPage();
+  const { origin, server } = await serve(page.outDir);
+  let browser: Browser | undefined;
+  try {
+    browser = await launchChromium();
+    const shown = await benchMount(browser, origin, true);
+    const hidden = await benchMount(browser, origin, false);
+    if (!shown || !hidden) process.exitCode = 1;
+  } finally {
+    await browser?.close();
+    await new Promise((resolve) => server.close(resolve));
+    await rm(page.dir, { recursive: true, force: true });
+  }
+}
