@@ -45,6 +45,11 @@ const benches: [name: string, title: string, run: () => Promise<void>][] = [
     async () => (await import('./chat_lists')).benchChatLists(),
   ],
   ['restored-session', 'restored session', async () => (await import('./startup')).benchStartup()],
+  [
+    'sign-in',
+    'sign-in to 1,000 conversations',
+    async () => (await import('./sign_in')).benchSignIn(),
+  ],
 ];
 
 const asked = process.argv.slice(2);
