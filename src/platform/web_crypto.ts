@@ -12,7 +12,7 @@ const AES_TAG_LENGTH = 16;
 const RANDOM_CHUNK = 65536;
 
 /** Where Argon2id runs when not on this thread (the browser gives it a worker). */
-export type Argon2idDerivation = (params: Argon2idParams) => Promise<Uint8Array>;
+type Argon2idDerivation = (params: Argon2idParams) => Promise<Uint8Array>;
 
 /**
  * The primitives on WebCrypto (browser and Node alike), Argon2id on hash-wasm: on this thread

@@ -6,7 +6,7 @@
 import type { Argon2idParams } from '../types';
 import type { Argon2idWorkerRequest, Argon2idWorkerResponse } from './argon2id_worker';
 
-/** What the derivations need of a worker (a Web Worker, or a double in tests). */
+/** What the derivations need of a worker (a Web Worker, or a double in tests). @testOnly */
 export interface Argon2idWorkerPort {
   onmessage: ((event: MessageEvent<Argon2idWorkerResponse>) => void) | null;
   onerror: ((event: ErrorEvent) => void) | null;
