@@ -67,9 +67,10 @@ class FakeWorker implements Argon2idWorkerPort {
             data: structuredClone({ id, ok: true, hash }),
           } as MessageEvent<Argon2idWorkerResponse>);
         },
-        (error: Error) => {
+        (error: unknown) => {
+          const failure = error instanceof Error ? error : new Error(String(error));
           this.onmessage?.({
-            data: { id, ok: false, name: error.name, message: error.message },
+            data: { id, ok: false, name: failure.name, message: failure.message },
           } as MessageEvent<Argon2idWorkerResponse>);
         },
       );
