@@ -29,3 +29,10 @@ export function accessTokenOf(api: ImApi): string {
 export function conversationsRevisionOf(api: ImApi): ValueListenable<number> {
   return api.conversationsRevision;
 }
+
+/** The encryption identity the client signed in with, for a floor that signs in as it. */
+export function encryptionIdentityIdOf(api: ImApi): string {
+  const id = api.encryptionIdentityId;
+  if (id === undefined) throw new Error('no encryption identity');
+  return id;
+}

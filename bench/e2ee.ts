@@ -239,4 +239,5 @@ export async function benchE2ee(): Promise<void> {
     await benchText(sender, count);
   }
   await benchBackup();
+  await (await import('./e2ee_devices')).benchDeviceCounts();
 }

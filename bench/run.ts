@@ -51,6 +51,11 @@ const benches: [name: string, title: string, run: () => Promise<void>][] = [
     'contacts tab with 1,000 friends',
     async () => (await import('./contacts_tab')).benchContactsTab(),
   ],
+  [
+    'sign-in',
+    'sign-in to 1,000 conversations',
+    async () => (await import('./sign_in')).benchSignIn(),
+  ],
 ];
 
 const asked = process.argv.slice(2);

@@ -59,7 +59,7 @@ async function buildFloor(): Promise<{ dir: string; outDir: string }> {
   return { dir, outDir };
 }
 
-async function buildApp(): Promise<string> {
+export async function buildApp(): Promise<string> {
   await build({
     root: projectRoot,
     configFile: path.join(projectRoot, 'vite.config.ts'),
@@ -92,7 +92,7 @@ interface Load {
 }
 
 /** Records the longest task of every page of the context. */
-async function observeLongTasks(context: BrowserContext): Promise<void> {
+export async function observeLongTasks(context: BrowserContext): Promise<void> {
   await context.addInitScript(() => {
     const state = window as unknown as { benchLongestTask: number };
     state.benchLongestTask = 0;
@@ -146,7 +146,7 @@ async function signIn(context: BrowserContext, origin: string): Promise<void> {
   const agreement = page.getByRole('checkbox');
   if (!(await agreement.isChecked())) await agreement.check();
   await page.getByRole('button', { name: 'Sign in', exact: true }).click();
-  await page.getByRole('heading', { name: 'Alice Demo' }).waitFor({ timeout: 30_000 });
+  await page.getByRole('heading', { name: 'Chats', exact: true }).waitFor({ timeout: 30_000 });
   await page.close();
 }
 
@@ -175,7 +175,7 @@ export async function benchStartup(): Promise<void> {
     const runs = await alternate<Load>({
       project: () =>
         load(appContext, app.origin + '/', (page) =>
-          page.getByRole('heading', { name: 'Alice Demo' }),
+          page.getByRole('heading', { name: 'Chats', exact: true }),
         ),
       floor: () =>
         load(floorContext, floorService.origin + '/', (page) =>

@@ -455,7 +455,7 @@ export class DeviceEncryption {
 
   /**
    * The "envelopes" object: `messageKey` wrapped for each recipient identity. The trust checks run
-   * first, one record after the other: the first refusal stops the wrap, and a record the check
+   * first, one record after the other (their store reads all started at once): the first refusal stops the wrap, and a record the check
    * calls for is written once the key agreement with its key has succeeded. The agreements,
    * derivations and encryptions of the rest then run at the same time; their nonces are drawn in
    * record order, and the envelopes are assembled in record order.
@@ -472,8 +472,11 @@ export class DeviceEncryption {
       publicKey: Uint8Array;
       shared: Uint8Array | undefined;
     }[] = [];
+    // Every trust entry is read at once; the checks then run in record order against them.
+    const entries = new trust.TrustEntries();
+    entries.readListed(own, recipients);
     for (const record of recipients) {
-      const write = await trust.checkTrustedDevice(own, record, 'listing');
+      const write = await trust.checkTrustedDevice(own, record, 'listing', entries);
       const publicKey = base64Decode(record.public_key, 'public_key');
       let shared: Uint8Array | undefined;
       if (write !== undefined) {

@@ -63,6 +63,46 @@ function recordedEpoch(text: string | null): number | undefined {
 }
 
 /**
+ * The trust entries one check or one batch of checks works on: each entry is read from the secure
+ * store once, and what the batch writes is what its later checks read. A batch over a listing
+ * starts every read at once (`readListed`) instead of one store round trip after the other.
+ */
+export class TrustEntries {
+  private readonly _values = new Map<string, Promise<string | null>>();
+
+  read(key: string): Promise<string | null> {
+    let value = this._values.get(key);
+    if (value === undefined) {
+      value = KivroSecureStorage.read(key);
+      // A read started ahead whose check never comes (an earlier record was refused) fails
+      // unobserved; a check that awaits it still sees the failure.
+      value.catch(() => undefined);
+      this._values.set(key, value);
+    }
+    return value;
+  }
+
+  async write(key: string, value: string): Promise<void> {
+    await KivroSecureStorage.write(key, value);
+    this._values.set(key, Promise.resolve(value));
+  }
+
+  /** Starts the reads that the checks of these listed records of peer identities will make. */
+  readListed(own: TrustingIdentity, records: readonly JsonMap[]): void {
+    for (const record of records) {
+      const userId = jsonText(record.user_id);
+      const identityId = jsonText(record.encryption_identity_id ?? record.device_id);
+      if (userId === undefined || userId === '' || identityId === undefined || identityId === '') {
+        continue;
+      }
+      if (userId === own.userId && identityId === own.identityId) continue;
+      void this.read(trustRecordStorageKey(own.userId, userId, identityId));
+      void this.read(trustEpochStorageKey(own.userId, userId, identityId));
+    }
+  }
+}
+
+/**
  * Checks an identity record ("user_id", "encryption_identity_id" or "device_id", "public_key",
  * and, from a listing, "key_epoch") and answers the record write it calls for, without making it.
  * The own identity must show the own current key and is never recorded. Another identity must
@@ -75,6 +115,7 @@ export async function checkTrustedDevice(
   own: TrustingIdentity,
   record: JsonMap,
   source: TrustSource,
+  entries: TrustEntries = new TrustEntries(),
 ): Promise<TrustWrite | undefined> {
   const userId = jsonText(record.user_id);
   const identityId = jsonText(record.encryption_identity_id ?? record.device_id);
@@ -98,17 +139,16 @@ export async function checkTrustedDevice(
   const epochKey = trustEpochStorageKey(own.userId, userId, identityId);
   const epoch = source === 'listing' ? listedEpoch(record.key_epoch) : undefined;
   const writeRecord: TrustWrite = async () => {
-    await KivroSecureStorage.write(recordKey, publicKey);
-    if (epoch !== undefined) await KivroSecureStorage.write(epochKey, String(epoch));
+    await entries.write(recordKey, publicKey);
+    if (epoch !== undefined) await entries.write(epochKey, String(epoch));
   };
-  const trusted = await KivroSecureStorage.read(recordKey);
+  const trusted = await entries.read(recordKey);
   if (trusted === null) return writeRecord;
   if (trusted === publicKey && epoch === undefined) return undefined;
-  const recorded =
-    epoch === undefined ? undefined : recordedEpoch(await KivroSecureStorage.read(epochKey));
+  const recorded = epoch === undefined ? undefined : recordedEpoch(await entries.read(epochKey));
   if (trusted === publicKey) {
     return recorded === undefined && epoch !== undefined
-      ? () => KivroSecureStorage.write(epochKey, String(epoch))
+      ? () => entries.write(epochKey, String(epoch))
       : undefined;
   }
   if (epoch !== undefined && (recorded === undefined || epoch > recorded)) return writeRecord;

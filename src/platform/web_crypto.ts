@@ -11,7 +11,13 @@ const AES_TAG_LENGTH = 16;
 // getRandomValues fills at most this many bytes a call.
 const RANDOM_CHUNK = 65536;
 
-/** The primitives on WebCrypto (browser and Node alike), Argon2id on hash-wasm. */
+/** Where Argon2id runs when not on this thread (the browser gives it a worker). */
+type Argon2idDerivation = (params: Argon2idParams) => Promise<Uint8Array>;
+
+/**
+ * The primitives on WebCrypto (browser and Node alike), Argon2id on hash-wasm: on this thread
+ * unless a derivation elsewhere is given.
+ */
 export class WebCryptoPrimitives implements CryptoPrimitives {
   /**
    * The last private key imported for key agreement: a send wraps one message key for every
@@ -19,7 +25,10 @@ export class WebCryptoPrimitives implements CryptoPrimitives {
    */
   private _agreementKey: { bytes: Uint8Array; key: Promise<CryptoKey> } | undefined;
 
-  constructor(private readonly _crypto: Crypto = globalThis.crypto) {}
+  constructor(
+    private readonly _crypto: Crypto = globalThis.crypto,
+    private readonly _argon2id?: Argon2idDerivation,
+  ) {}
 
   randomBytes(length: number): Uint8Array {
     if (!Number.isInteger(length) || length < 0) {
@@ -112,6 +121,7 @@ export class WebCryptoPrimitives implements CryptoPrimitives {
   }
 
   async argon2id(params: Argon2idParams): Promise<Uint8Array> {
+    if (this._argon2id !== undefined) return this._argon2id(params);
     // Its WebAssembly loads on first use, in a chunk of its own, not with the first screen.
     const { argon2id } = await import('hash-wasm');
     return argon2id({

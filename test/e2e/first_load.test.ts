@@ -168,9 +168,9 @@ describe('the first load of the built app', () => {
       expect(chunkAskedAt - shownAt).toBeLessThan(2_000);
       await page.screenshot({ path: screenshotPath(`first-load-home-${device}`) });
 
-      // The recovery backup is sealed with a key from Argon2id (the second device opens the
+      // The recovery backup is sealed with a key from Argon2id, derived in its worker (the second device opens the
       // first one's backup before it writes it again); without WebAssembly nothing is written.
-      expect(answersTo(responses, 'GET', '/assets/argon2id-')[0]?.status()).toBe(200);
+      expect(answersTo(responses, 'GET', '/assets/argon2id_worker-')[0]?.status()).toBe(200);
       const backupWrites = answersTo(responses, 'PUT', '/api/v1/me/e2ee-recovery-backup');
       expect(backupWrites.map((r) => r.status())).toContain(200);
       expect(await problems()).toEqual([]);

@@ -1,5 +1,6 @@
 import type { Platform } from '../types';
 import { WebCryptoPrimitives } from '../web_crypto';
+import { WorkerArgon2id } from './worker_argon2id';
 import { BrowserAudioPlayer } from './audio_player';
 import { BrowserAudioRecorder } from './audio_recorder';
 import { SystemClock } from './clock';
@@ -29,6 +30,7 @@ import { XhrProgressUploads } from './xhr_uploads';
 
 /** The platform of the app in a browser. */
 export function createBrowserPlatform(): Platform {
+  const argon2id = new WorkerArgon2id();
   return {
     preferences: new BrowserPreferences(),
     secureStore: new BrowserSecureStore(),
@@ -36,7 +38,7 @@ export function createBrowserPlatform(): Platform {
     http: new FetchHttpClient(),
     uploads: new XhrProgressUploads(),
     webSockets: new BrowserWebSocketFactory(),
-    crypto: new WebCryptoPrimitives(),
+    crypto: new WebCryptoPrimitives(globalThis.crypto, (params) => argon2id.derive(params)),
     lifecycle: new BrowserLifecycle(),
     connectivity: new BrowserConnectivity(),
     packageInfo: new BrowserPackageInfo(),

@@ -394,4 +394,37 @@ describe('wrapping for many recipients', () => {
         .sort(),
     ).toEqual(['e2ee_tofu:alice:user-0:member-0', 'e2ee_tofu:alice:user-1:member-1']);
   });
+
+  it('reads the trust entries of every listed recipient at once, not one after the other', async () => {
+    const members = await recipients(5);
+    const records = members.map(recordOf);
+    await alice.encrypt(CONVERSATION, 'first', records); // every member now on record
+    const secureStore = platform().secureStore;
+    const read = secureStore.read.bind(secureStore);
+    let running = 0;
+    let most = 0;
+    const reads = vi.spyOn(secureStore, 'read').mockImplementation(async (key) => {
+      running += 1;
+      most = Math.max(most, running);
+      await new Promise((resolve) => setTimeout(resolve, 5));
+      running -= 1;
+      return read(key);
+    });
+    await alice.encrypt(CONVERSATION, 'again', records);
+    // A record and its epoch for each member, each read once, all in flight together.
+    const trustReads = reads.mock.calls.filter(([key]) => key.startsWith('e2ee_tofu'));
+    expect(trustReads).toHaveLength(records.length * 2);
+    expect(new Set(trustReads.map(([key]) => key)).size).toBe(records.length * 2);
+    expect(most).toBe(records.length * 2);
+  });
+
+  it('checks a later record of an identity against what an earlier one of the same send recorded', async () => {
+    const [member] = await recipients(1);
+    if (member === undefined) throw new Error();
+    const other = { ...recordOf(member), public_key: randomBase64(32), key_epoch: 1 };
+    await expect(
+      alice.encrypt(CONVERSATION, 'x', [{ ...recordOf(member), key_epoch: 1 }, other]),
+    ).rejects.toBeInstanceOf(EncryptionIdentityChanged);
+    expect(stored('e2ee_tofu:alice:user-0:member-0')).toBe(publicKeyOf(member));
+  });
 });

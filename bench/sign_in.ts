@@ -1,0 +1,225 @@
+// Signing in to a chat list of 1,000 conversations in headless Chromium, against a floor page
+// (React and MUI, built here with Vite) that makes the same sign-in request, fetches the same
+// list and renders its first screen of rows. Both are served by the stand-in (in its own
+// process), every run a new browser context with the cache off; the app's time runs from the
+// click on "Sign in" to its first conversation row, less the fixed 2-s splash, the floor's from
+// the click on its button to its first row. Also the longest main-thread task after the click.
+
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import react from '@vitejs/plugin-react';
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import { build } from 'vite';
+import { launchChromium, newPhoneContext } from '../test/support/browser';
+import { encryptionIdentityIdOf } from './client_reads';
+import { createGroups, PASSWORD, phones } from './seed';
+import { startStandIn, type StandIn } from './stand_in/process';
+import { buildApp, observeLongTasks } from './startup';
+import { alternate, printFigure, printRatio } from './timing';
+
+const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const splashMs = 2_000;
+const conversations = 1_000;
+const titlePrefix = 'Sign-in list';
+const readerName = 'signin_reader';
+
+const floorHtml = `<!doctype html>
+<html lang="en">
+  <head><meta charset="UTF-8" /><title>floor</title></head>
+  <body><div id="root"></div><script type="module" src="/main.tsx"></script></body>
+</html>
+`;
+
+/** Signs in with one request as an enrolled identity, reads the list, renders a screen of rows. */
+const floorMain = `import { useState } from 'react';
+import { createRoot } from 'react-dom/client';
+import { Box, Button, CssBaseline, List, ListItemButton, ListItemText } from '@mui/material';
+import { createTheme, ThemeProvider } from '@mui/material/styles';
+
+const params = new URLSearchParams(location.search);
+
+async function signInAndList() {
+  const login = await fetch('/api/v1/auth/login', {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({
+      identifier: params.get('user'),
+      identifier_kind: 'username',
+      password: params.get('password'),
+      installation_id: crypto.randomUUID(),
+      encryption_identity_id: params.get('identity'),
+      device_name: 'floor',
+      platform: 'android',
+    }),
+  });
+  const session = await login.json();
+  const list = await fetch('/api/v1/conversations', {
+    headers: { authorization: 'Bearer ' + session.access_token },
+  });
+  return await list.json();
+}
+
+function Floor() {
+  const [rows, setRows] = useState(null);
+  return (
+    <Box component="main">
+      {rows === null ? (
+        <Button variant="contained" onClick={() => void signInAndList().then(setRows)}>Sign in</Button>
+      ) : (
+        <List>
+          {rows.slice(0, 20).map((row) => (
+            <ListItemButton key={row.id}><ListItemText primary={row.title} secondary={String(row.unread_count ?? 0)} /></ListItemButton>
+          ))}
+        </List>
+      )}
+    </Box>
+  );
+}
+
+createRoot(document.getElementById('root')).render(
+  <ThemeProvider theme={createTheme()}>
+    <CssBaseline />
+    <Floor />
+  </ThemeProvider>,
+);
+`;
+
+async function buildFloor(): Promise<{ dir: string; outDir: string }> {
+  const cache = path.join(projectRoot, 'node_modules', '.cache');
+  await mkdir(cache, { recursive: true });
+  const dir = await mkdtemp(path.join(cache, 'kivro-bench-signin-floor-'));
+  await writeFile(path.join(dir, 'index.html'), floorHtml);
+  await writeFile(path.join(dir, 'main.tsx'), floorMain);
+  const outDir = path.join(dir, 'dist');
+  await build({
+    root: dir,
+    configFile: false,
+    logLevel: 'warn',
+    plugins: [react()],
+    build: { outDir, emptyOutDir: true, chunkSizeWarningLimit: 10_000 },
+  });
+  return { dir, outDir };
+}
+
+/** The reader with 1,000 groups, each made by a friend; answers an enrolled identity of hers. */
+async function seed(standIn: StandIn): Promise<string> {
+  const devices = phones(standIn);
+  try {
+    const reader = await devices.phone().register(readerName);
+    const friend = await devices.phone().register('signin_friend');
+    await standIn.control('makeFriends', readerName, friend.username);
+    await createGroups(friend, [reader.userId], conversations, (i) => `${titlePrefix} ${i + 1}`);
+    return encryptionIdentityIdOf(reader.api);
+  } finally {
+    await devices.closeAll();
+  }
+}
+
+interface SignInRun {
+  ms: number;
+  longestTaskMs: number;
+}
+
+/** From the click (made by `start`) until `ready` shows, in a new context with the cache off. */
+async function timeSignIn(
+  browser: Browser,
+  url: string,
+  prepare: (page: Page) => Promise<void>,
+  start: (page: Page) => Locator,
+  ready: (page: Page) => Locator,
+): Promise<SignInRun> {
+  const context: BrowserContext = await newPhoneContext(browser);
+  try {
+    await context.addInitScript(() => {
+      localStorage.setItem('kivro.privacy_notice_reviewed_v2', 'true');
+    });
+    await observeLongTasks(context);
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
+    await page.goto(url);
+    await prepare(page);
+    const button = start(page);
+    await button.waitFor();
+    await page.evaluate(() => {
+      (window as unknown as { benchLongestTask: number }).benchLongestTask = 0;
+    });
+    const started = performance.now();
+    await button.click();
+    await ready(page).waitFor({ timeout: 60_000 });
+    const ms = performance.now() - started;
+    const longestTaskMs = await page.evaluate(
+      () => (window as unknown as { benchLongestTask: number }).benchLongestTask,
+    );
+    return { ms, longestTaskMs };
+  } finally {
+    await context.close();
+  }
+}
+
+const firstRow = (page: Page) => page.getByText(new RegExp(`^${titlePrefix} [0-9]+$`)).first();
+
+export async function benchSignIn(): Promise<void> {
+  const floor = await buildFloor();
+  const standIns: StandIn[] = [];
+  let browser: Browser | undefined;
+  try {
+    const appDir = await buildApp();
+    const app = await startStandIn({ staticDir: appDir });
+    standIns.push(app);
+    await seed(app);
+    // The floor's stand-in (it serves the floor page) holds the same account and list.
+    const floorService = await startStandIn({ staticDir: floor.outDir });
+    standIns.push(floorService);
+    const floorIdentity = await seed(floorService);
+    browser = await launchChromium();
+    const signedInBrowser = browser;
+    const runs = await alternate<SignInRun>({
+      project: () =>
+        timeSignIn(
+          signedInBrowser,
+          app.origin + '/',
+          async (page) => {
+            await page.getByLabel('Username or email', { exact: true }).fill(readerName);
+            await page.getByLabel('Password', { exact: true }).fill(PASSWORD);
+            const agreement = page.getByRole('checkbox');
+            if (!(await agreement.isChecked())) await agreement.check();
+          },
+          (page) => page.getByRole('button', { name: 'Sign in', exact: true }),
+          firstRow,
+        ),
+      floor: () =>
+        timeSignIn(
+          signedInBrowser,
+          `${floorService.origin}/?user=${readerName}&password=${PASSWORD}&identity=${floorIdentity}`,
+          () => Promise.resolve(),
+          (page) => page.getByRole('button', { name: 'Sign in', exact: true }),
+          firstRow,
+        ),
+    });
+    const home = runs.project.map((run) => run.ms - splashMs);
+    const floorMs = runs.floor.map((run) => run.ms);
+    console.log(
+      `sign-in click to a list of ${String(conversations)} conversations, cache off, ${String(home.length)} blocks each`,
+    );
+    printFigure('app: click to first row less the 2-s splash', home, 'ms');
+    printFigure('floor: click to first row', floorMs, 'ms');
+    printRatio('app less splash / floor', home, floorMs);
+    printFigure(
+      'app: longest task after the click',
+      runs.project.map((run) => run.longestTaskMs),
+      'ms',
+    );
+    printFigure(
+      'floor: longest task after the click',
+      runs.floor.map((run) => run.longestTaskMs),
+      'ms',
+    );
+    console.log('  (aim: at most 1.5× less the splash, no task of 50 ms or more; 0 means none)');
+  } finally {
+    await browser?.close();
+    for (const standIn of standIns) await standIn.close();
+    await rm(floor.dir, { recursive: true, force: true });
+  }
+}

@@ -1,0 +1,154 @@
+import { argon2id } from 'hash-wasm';
+import { describe, expect, it, onTestFinished } from 'vitest';
+import { E2EERecoveryBackup, E2EERecoveryKey } from '../../../src/e2ee/e2ee_recovery_backup';
+import type {
+  Argon2idWorkerRequest,
+  Argon2idWorkerResponse,
+} from '../../../src/platform/browser/argon2id_worker';
+import {
+  WorkerArgon2id,
+  type Argon2idWorkerPort,
+} from '../../../src/platform/browser/worker_argon2id';
+import type { Argon2idParams, Platform } from '../../../src/platform/types';
+import { WebCryptoPrimitives } from '../../../src/platform/web_crypto';
+import { installPlatform, uninstallPlatform } from '../../../src/platform/platform';
+
+// The page's side of the Argon2id worker, over a worker double that answers as the worker
+// script does (hash-wasm, structured copies of the messages) or fails as a crashed worker does.
+
+const utf8 = (text: string): Uint8Array => new TextEncoder().encode(text);
+const toHex = (bytes: Uint8Array): string => Buffer.from(bytes).toString('hex');
+
+const params: Argon2idParams = {
+  password: utf8('password'),
+  salt: utf8('somesalt'),
+  memoryKiB: 64,
+  iterations: 2,
+  parallelism: 1,
+  hashLength: 32,
+};
+
+type Behaviour = 'answer' | 'crash' | 'garble';
+
+class FakeWorker implements Argon2idWorkerPort {
+  onmessage: ((event: MessageEvent<Argon2idWorkerResponse>) => void) | null = null;
+  onerror: ((event: ErrorEvent) => void) | null = null;
+  onmessageerror: ((event: MessageEvent) => void) | null = null;
+  terminated = false;
+  readonly received: Argon2idWorkerRequest[] = [];
+
+  constructor(private readonly _behaviour: Behaviour) {}
+
+  postMessage(message: Argon2idWorkerRequest): void {
+    const request = structuredClone(message);
+    this.received.push(request);
+    setTimeout(() => {
+      if (this.terminated) return;
+      if (this._behaviour === 'crash') {
+        this.onerror?.({ preventDefault: () => undefined } as ErrorEvent);
+        return;
+      }
+      if (this._behaviour === 'garble') {
+        this.onmessageerror?.({} as MessageEvent);
+        return;
+      }
+      const { id, params: p } = request;
+      argon2id({
+        password: p.password,
+        salt: p.salt,
+        parallelism: p.parallelism,
+        iterations: p.iterations,
+        memorySize: p.memoryKiB,
+        hashLength: p.hashLength,
+        outputType: 'binary',
+      }).then(
+        (hash) => {
+          this.onmessage?.({
+            data: structuredClone({ id, ok: true, hash }),
+          } as MessageEvent<Argon2idWorkerResponse>);
+        },
+        (error: unknown) => {
+          const failure = error instanceof Error ? error : new Error(String(error));
+          this.onmessage?.({
+            data: { id, ok: false, name: failure.name, message: failure.message },
+          } as MessageEvent<Argon2idWorkerResponse>);
+        },
+      );
+    }, 0);
+  }
+
+  terminate(): void {
+    this.terminated = true;
+  }
+}
+
+function workers(...behaviours: Behaviour[]): { started: FakeWorker[]; start: () => FakeWorker } {
+  const started: FakeWorker[] = [];
+  return {
+    started,
+    start: () => {
+      const worker = new FakeWorker(behaviours[started.length] ?? 'answer');
+      started.push(worker);
+      return worker;
+    },
+  };
+}
+
+describe('Argon2id through the worker', () => {
+  it('gives what the derivation on this thread gives, from one worker for every call', async () => {
+    const pool = workers();
+    const derivation = new WorkerArgon2id(pool.start);
+    const onThread = new WebCryptoPrimitives();
+    const asked = [params, { ...params, salt: utf8('othersalt') }, { ...params, hashLength: 64 }];
+    const viaWorker = await Promise.all(asked.map((p) => derivation.derive(p)));
+    const direct = await Promise.all(asked.map((p) => onThread.argon2id(p)));
+    expect(viaWorker.map(toHex)).toEqual(direct.map(toHex));
+    expect(new Set(viaWorker.map(toHex)).size).toBe(3);
+    expect(await derivation.derive(params)).toEqual(direct[0]);
+    expect(pool.started).toHaveLength(1);
+    expect(pool.started[0]?.received.map((r) => r.id)).toEqual([0, 1, 2, 3]);
+  });
+
+  it('reports a failure of the derivation with its name and message, and keeps the worker', async () => {
+    const pool = workers();
+    const derivation = new WorkerArgon2id(pool.start);
+    const refused = derivation.derive({ ...params, salt: utf8('short') });
+    await expect(refused).rejects.toThrow(/salt/i);
+    await expect(derivation.derive(params)).resolves.toHaveLength(32);
+    expect(pool.started).toHaveLength(1);
+  });
+
+  it.each([
+    ['crashes', 'crash', 'Argon2id worker failed'],
+    ['sends an unreadable answer', 'garble', 'Argon2id worker sent an unreadable answer'],
+  ] as const)(
+    'fails every pending derivation when the worker %s, then starts a fresh one',
+    async (_case, behaviour, message) => {
+      const pool = workers(behaviour);
+      const derivation = new WorkerArgon2id(pool.start);
+      const both = [derivation.derive(params), derivation.derive(params)];
+      for (const pending of both) await expect(pending).rejects.toThrow(message);
+      expect(pool.started[0]?.terminated).toBe(true);
+      await expect(derivation.derive(params)).resolves.toHaveLength(32);
+      expect(pool.started).toHaveLength(2);
+    },
+  );
+
+  it('leaves the recovery backup with the errors it gives when the derivation fails', async () => {
+    const keys = [new E2EERecoveryKey('identity-1', Buffer.alloc(32, 7).toString('base64'))];
+    installPlatform({ crypto: new WebCryptoPrimitives() } as Partial<Platform> as Platform);
+    const envelope = await E2EERecoveryBackup.encrypt('pass phrase', keys, 'user-1');
+    const pool = workers('crash', 'crash');
+    const derivation = new WorkerArgon2id(pool.start);
+    installPlatform({
+      crypto: new WebCryptoPrimitives(globalThis.crypto, (p) => derivation.derive(p)),
+    } as Partial<Platform> as Platform);
+    onTestFinished(uninstallPlatform);
+    await expect(
+      E2EERecoveryBackup.decrypt({ ...envelope }, 'pass phrase', 'user-1'),
+    ).rejects.toThrow('Unable to open recovery backup');
+    await expect(E2EERecoveryBackup.encrypt('pass phrase', keys, 'user-1')).rejects.toThrow(
+      'Argon2id worker failed',
+    );
+  });
+});
