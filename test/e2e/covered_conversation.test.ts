@@ -4,6 +4,7 @@ import { expectNoSeriousAccessibilityViolations } from '../support/accessibility
 import { newPhoneContext, screenshotPath } from '../support/browser';
 import {
   createAccount,
+  framesDrawn,
   openConversation,
   sharedStandIn,
   signedInPage,
@@ -50,17 +51,6 @@ class ReadingRequests {
       );
     });
   }
-}
-
-/** Resolves once the page has drawn `count` more frames, each followed by a turn of its tasks. */
-async function framesDrawn(page: Page, count: number): Promise<void> {
-  await page.evaluate(async (frames) => {
-    for (let frame = 0; frame < frames; frame += 1) {
-      await new Promise<void>((resolve) => {
-        requestAnimationFrame(() => setTimeout(resolve, 0));
-      });
-    }
-  }, count);
 }
 
 describe('a conversation covered by another page in the built app', () => {
