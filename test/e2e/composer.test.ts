@@ -7,6 +7,7 @@ import { expectNoSeriousAccessibilityViolations } from '../support/accessibility
 import { newPhoneContext, screenshotPath } from '../support/browser';
 import {
   createAccount,
+  framesDrawn,
   sharedStandIn,
   signedInPage,
   tapMessageNotification,
@@ -67,17 +68,6 @@ function storedDrafts(page: Page): Promise<number> {
         };
       }),
   );
-}
-
-/** Resolves once the page has drawn `count` more frames, each followed by a turn of its tasks. */
-async function framesDrawn(page: Page, count: number): Promise<void> {
-  await page.evaluate(async (frames) => {
-    for (let frame = 0; frame < frames; frame += 1) {
-      await new Promise<void>((resolve) => {
-        requestAnimationFrame(() => setTimeout(resolve, 0));
-      });
-    }
-  }, count);
 }
 
 describe('the composer in the built app', () => {

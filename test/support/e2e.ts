@@ -277,6 +277,17 @@ export async function sendFromComposer(page: Page, text: string): Promise<void> 
   await page.getByTestId('chat-composer-send').click();
 }
 
+/** Resolves once the page has drawn `count` more frames, each followed by a turn of its tasks. */
+export async function framesDrawn(page: Page, count: number): Promise<void> {
+  await page.evaluate(async (frames) => {
+    for (let frame = 0; frame < frames; frame += 1) {
+      await new Promise<void>((resolve) => {
+        requestAnimationFrame(() => setTimeout(resolve, 0));
+      });
+    }
+  }, count);
+}
+
 /**
  * Waits until the page stands still: no finite animation or transition runs (a dialog's or
  * sheet's opening, a fade), so that a picture shows the screen as it stays.
