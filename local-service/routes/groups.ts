@@ -14,7 +14,11 @@ import { OK, isoTime, personJson } from './shared';
 export function registerGroupRoutes(router: ServiceRouter, store: Store): void {
   const social = store.social;
 
-  const groupJson = (group: GroupRecord, viewerId: string): Record<string, unknown> => ({
+  /**
+   * The group as every member reads it in an event: its own values, without the members' list,
+   * whose remarks and roles depend on who reads it.
+   */
+  const groupEventJson = (group: GroupRecord): Record<string, unknown> => ({
     id: group.id,
     conversation_id: group.id,
     type: 'group',
@@ -23,9 +27,14 @@ export function registerGroupRoutes(router: ServiceRouter, store: Store): void {
     announcement: group.announcement,
     banned: group.banned,
     owner_id: group.ownerId,
-    my_role: group.members.get(viewerId)?.role ?? null,
     member_count: group.members.size,
     created_at: isoTime(group.createdAt),
+  });
+
+  /** The group as `viewerId` reads it: its own values, the viewer's role and the members' list. */
+  const groupJson = (group: GroupRecord, viewerId: string): Record<string, unknown> => ({
+    ...groupEventJson(group),
+    my_role: group.members.get(viewerId)?.role ?? null,
     members: [
       ...[...group.members.values()].flatMap((member) => {
         const user = store.users.byId(member.userId);
@@ -62,23 +71,6 @@ export function registerGroupRoutes(router: ServiceRouter, store: Store): void {
         ];
       }),
     ],
-  });
-
-  /**
-   * The group as every member reads it in an event: its own values, without the members' list,
-   * whose remarks and roles depend on who reads it.
-   */
-  const groupEventJson = (group: GroupRecord): Record<string, unknown> => ({
-    id: group.id,
-    conversation_id: group.id,
-    type: 'group',
-    title: group.title,
-    avatar_media_id: group.avatarId,
-    announcement: group.announcement,
-    banned: group.banned,
-    owner_id: group.ownerId,
-    member_count: group.members.size,
-    created_at: isoTime(group.createdAt),
   });
 
   const announce = (

@@ -8,6 +8,7 @@ import { newPhoneContext, screenshotPath } from '../support/browser';
 import {
   countRecordedChunks,
   createAccount,
+  framesDrawn,
   sharedStandIn,
   signedInPage,
   tapMessageNotification,
@@ -49,17 +50,6 @@ function storedDrafts(page: Page): Promise<number> {
         };
       }),
   );
-}
-
-/** Resolves once the page has drawn `count` more frames, each followed by a turn of its tasks. */
-async function framesDrawn(page: Page, count: number): Promise<void> {
-  await page.evaluate(async (frames) => {
-    for (let frame = 0; frame < frames; frame += 1) {
-      await new Promise<void>((resolve) => {
-        requestAnimationFrame(() => setTimeout(resolve, 0));
-      });
-    }
-  }, count);
 }
 
 describe('the composer in the built app', () => {

@@ -5,6 +5,7 @@ import { expectNoSeriousAccessibilityViolations } from '../support/accessibility
 import { newPhoneContext, screenshotPath, applyUiWaitLimit } from '../support/browser';
 import {
   createAccount,
+  framesDrawn,
   openConversation,
   sharedStandIn,
   signedInPage,
@@ -23,17 +24,6 @@ describe('the conversation screen in the built app', () => {
 
   function row(page: Page, text: string) {
     return page.getByTestId('chat-history-list').getByText(text, { exact: true });
-  }
-
-  /** Resolves once the page has drawn `count` more frames, each followed by a turn of its tasks. */
-  async function framesDrawn(page: Page, count: number): Promise<void> {
-    await page.evaluate(async (frames) => {
-      for (let frame = 0; frame < frames; frame += 1) {
-        await new Promise<void>((resolve) => {
-          requestAnimationFrame(() => setTimeout(resolve, 0));
-        });
-      }
-    }, count);
   }
 
   it('shows live messages, pages older history in place, reads, and opens disappearing messages', async () => {

@@ -5,6 +5,7 @@ import { screenshotPath } from '../support/browser';
 import {
   chatShown,
   createAccount,
+  framesDrawn,
   historyRow,
   openConversation,
   ownMessageStatus,
@@ -54,17 +55,6 @@ class ReadingRequests {
       );
     });
   }
-}
-
-/** Resolves once the page has drawn `count` more frames, each followed by a turn of its tasks. */
-async function framesDrawn(page: Page, count: number): Promise<void> {
-  await page.evaluate(async (frames) => {
-    for (let frame = 0; frame < frames; frame += 1) {
-      await new Promise<void>((resolve) => {
-        requestAnimationFrame(() => setTimeout(resolve, 0));
-      });
-    }
-  }, count);
 }
 
 describe('a conversation covered by another page in the built app', () => {

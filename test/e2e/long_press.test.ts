@@ -2,7 +2,13 @@ import { describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { expectNoSeriousAccessibilityViolations } from '../support/accessibility';
 import { newPhoneContext, screenshotPath } from '../support/browser';
-import { createAccount, sharedStandIn, signedInPage, useSharedBrowser } from '../support/e2e';
+import {
+  createAccount,
+  framesDrawn,
+  sharedStandIn,
+  signedInPage,
+  useSharedBrowser,
+} from '../support/e2e';
 import { befriend, useStandInPhones } from '../support/e2e_phones';
 
 // The user in the browser on a touch screen holds a finger on the rows of the chat list and the
@@ -36,17 +42,6 @@ async function fingerOn(page: Page, target: Locator): Promise<Finger> {
       await input.detach();
     },
   };
-}
-
-/** Resolves once the page has drawn `count` more frames, each followed by a turn of its tasks. */
-async function framesDrawn(page: Page, count: number): Promise<void> {
-  await page.evaluate(async (frames) => {
-    for (let frame = 0; frame < frames; frame += 1) {
-      await new Promise<void>((resolve) => {
-        requestAnimationFrame(() => setTimeout(resolve, 0));
-      });
-    }
-  }, count);
 }
 
 describe('long presses in the built app', () => {

@@ -284,6 +284,17 @@ export async function sendFromComposer(page: Page, text: string): Promise<void> 
   await page.getByTestId('chat-composer-send').click();
 }
 
+/** Resolves once the page has drawn `count` more frames, each followed by a turn of its tasks. */
+export async function framesDrawn(page: Page, count: number): Promise<void> {
+  await page.evaluate(async (frames) => {
+    for (let frame = 0; frame < frames; frame += 1) {
+      await new Promise<void>((resolve) => {
+        requestAnimationFrame(() => setTimeout(resolve, 0));
+      });
+    }
+  }, count);
+}
+
 /**
  * Counts on `window.__recordedChunks` the pieces of sound that the page's recorders hand over
  * (the voice recorder hands one over each second while it records). Runs in the page.

@@ -1,21 +1,17 @@
 import type { JsonMap } from '../../../../../src/foundation/json';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import type { HomeIncomingCalls } from '../../../../../src/screens/home_screen/shell/home_services';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { desktopConversationWidthFor } from '../../../../../src/desktop';
 import { HomeInitialData } from '../../../../../src/im_api/home_initial_data';
 import { ImApi } from '../../../../../src/im_api/im_api';
 import { NavigatorState } from '../../../../../src/foundation/navigator';
 import { lookupAppLocalizations } from '../../../../../src/l10n/generated/app_localizations';
 import { ChatForwardDraft } from '../../../../../src/model/message_forwarding';
-import { uninstallPlatform } from '../../../../../src/platform/platform';
-import {
-  NativePushRegistration,
-  pushChannelName,
-} from '../../../../../src/push/native_push_registration';
+import { pushChannelName } from '../../../../../src/push/native_push_registration';
 import { HomeDesktopLayout } from '../../../../../src/screens/home_screen/shell/desktop_layout';
 import { HomeScreenState } from '../../../../../src/screens/home_screen/shell/home_screen_state';
-import { installTestPlatform, type TestPlatform } from '../../../../support/platform';
+import { homeScreenPlatformPerTest } from '../../../../support/home_screen_platform';
 import { setSession } from '../../../../support/session_state';
 import { renderInApp } from '../../../../support/view_harness';
 
@@ -28,19 +24,7 @@ vi.mock('../../../../../src/screens/chat_screen/chat_screen', () => ({
   ),
 }));
 
-let test: TestPlatform;
-
-beforeEach(() => {
-  test = installTestPlatform();
-  NativePushRegistration._resetForTests();
-});
-
-afterEach(async () => {
-  NativePushRegistration._resetForTests();
-  vi.restoreAllMocks();
-  await test.platform.http.close();
-  uninstallPlatform();
-});
+const platformOfTest = homeScreenPlatformPerTest();
 
 /** No call arrives in these tests. */
 const noIncomingCalls: HomeIncomingCalls = {
@@ -90,7 +74,9 @@ async function desktop(width: number, conversations: JsonMap[] = [], cached?: Js
   renderInApp(<HomeDesktopLayout state={state} onLoggedOut={vi.fn()} />);
   // The counts are in once the app-icon badge is set.
   await waitFor(() => {
-    expect(test.native.on(pushChannelName).argumentsOf('setBadgeCount')).not.toEqual([]);
+    expect(platformOfTest().native.on(pushChannelName).argumentsOf('setBadgeCount')).not.toEqual(
+      [],
+    );
   });
   return state;
 }

@@ -1,32 +1,16 @@
 import type { JsonMap } from '../../../../../src/foundation/json';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { HomeInitialData } from '../../../../../src/im_api/home_initial_data';
 import { ImApi } from '../../../../../src/im_api/im_api';
 import type { AppLanguage } from '../../../../../src/locale';
-import { uninstallPlatform } from '../../../../../src/platform/platform';
-import {
-  NativePushRegistration,
-  pushChannelName,
-} from '../../../../../src/push/native_push_registration';
+import { pushChannelName } from '../../../../../src/push/native_push_registration';
 import { HomeScreen } from '../../../../../src/screens/home_screen/shell/home_screen';
-import { installTestPlatform, type TestPlatform } from '../../../../support/platform';
+import { homeScreenPlatformPerTest } from '../../../../support/home_screen_platform';
 import { setSession } from '../../../../support/session_state';
 import { renderInApp } from '../../../../support/view_harness';
 
-let test: TestPlatform;
-
-beforeEach(() => {
-  test = installTestPlatform();
-  NativePushRegistration._resetForTests();
-});
-
-afterEach(async () => {
-  NativePushRegistration._resetForTests();
-  vi.restoreAllMocks();
-  await test.platform.http.close();
-  uninstallPlatform();
-});
+const platformOfTest = homeScreenPlatformPerTest();
 
 /**
  * The home screen of a user with these conversations and requests, once it has counted them (it
@@ -69,7 +53,9 @@ async function showHome(
     { language: options.language ?? 'en' },
   );
   await waitFor(() => {
-    expect(test.native.on(pushChannelName).argumentsOf('setBadgeCount')).not.toEqual([]);
+    expect(platformOfTest().native.on(pushChannelName).argumentsOf('setBadgeCount')).not.toEqual(
+      [],
+    );
   });
   return harness;
 }

@@ -1,16 +1,12 @@
 import type { JsonMap } from '../../../../../src/foundation/json';
 import { fireEvent, screen, waitFor, within } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { HomeInitialData } from '../../../../../src/im_api/home_initial_data';
 import { ImApi } from '../../../../../src/im_api/im_api';
-import { uninstallPlatform } from '../../../../../src/platform/platform';
-import {
-  NativePushRegistration,
-  pushChannelName,
-} from '../../../../../src/push/native_push_registration';
+import { pushChannelName } from '../../../../../src/push/native_push_registration';
 import type { ChatScreenParameters } from '../../../../../src/screens/chat_screen/chat_screen_context';
 import { HomeScreen } from '../../../../../src/screens/home_screen/shell/home_screen';
-import { installTestPlatform, type TestPlatform } from '../../../../support/platform';
+import { homeScreenPlatformPerTest } from '../../../../support/home_screen_platform';
 import { setSession } from '../../../../support/session_state';
 import { renderInApp } from '../../../../support/view_harness';
 
@@ -29,19 +25,7 @@ vi.mock('../../../../../src/screens/chat_screen/chat_screen', () => ({
   ),
 }));
 
-let test: TestPlatform;
-
-beforeEach(() => {
-  test = installTestPlatform();
-  NativePushRegistration._resetForTests();
-});
-
-afterEach(async () => {
-  NativePushRegistration._resetForTests();
-  vi.restoreAllMocks();
-  await test.platform.http.close();
-  uninstallPlatform();
-});
+const platformOfTest = homeScreenPlatformPerTest();
 
 const conversations: JsonMap[] = [
   { id: 'a', type: 'direct', title: 'Ann', unread_count: 3 },
@@ -70,7 +54,7 @@ async function showHome() {
   });
   renderInApp(<HomeScreen api={api} onLoggedOut={vi.fn()} initialData={initialData} />);
   const appBadges = () =>
-    test.native.on(pushChannelName).argumentsOf('setBadgeCount') as { count: number }[];
+    platformOfTest().native.on(pushChannelName).argumentsOf('setBadgeCount') as { count: number }[];
   await waitFor(() => {
     expect(appBadges().at(-1)).toEqual({ count: 5 });
   });
