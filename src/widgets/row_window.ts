@@ -3,6 +3,10 @@
 // the viewport's top is the anchor: when rows come in above it or heights change, the list is
 // moved so that the anchor stays where it was on screen. A list that follows its start has no
 // anchor while its start is in view, so that rows coming in at the start are seen.
+//
+// Where each row starts is worked out once per list of keys and set of known heights, so that a
+// build (one per scroll step) looks rows up by halving instead of walking every key. A list of
+// keys is read as fixed (a list that changes is handed in as a new array) and its keys as unique.
 
 /** The rows built, `start` to `end` (exclusive), and the spacers above and below them. */
 interface RowSlice {
@@ -23,6 +27,18 @@ export class RowWindow {
   private _measuredTotal = 0;
   private _anchor: { key: string; delta: number } | undefined;
   private _view: RowView | undefined;
+  /** Raised whenever a height that rows are laid out by changes. */
+  private _heightsVersion = 0;
+  private _layout:
+    | {
+        readonly keys: readonly string[];
+        readonly version: number;
+        /** Where row `i` starts; the last entry is the height of all rows. */
+        readonly offsets: Float64Array;
+      }
+    | undefined;
+  /** Where the anchor row was last found: it is looked for there first. */
+  private _anchorIndex = 0;
 
   constructor(
     /** The height assumed of a row not measured yet. */
@@ -45,15 +61,67 @@ export class RowWindow {
 
   /** Records a measured height. */
   measure(key: string, height: number): void {
-    this._measuredTotal += height - (this._heights.get(key) ?? 0);
+    const known = this._heights.get(key);
+    if (known === height) return;
+    this._measuredTotal += height - (known ?? 0);
     this._heights.set(key, height);
+    this._heightsVersion += 1;
+  }
+
+  /** Where each row of `keys` starts, and after the last one the height of them all. */
+  private _offsets(keys: readonly string[]): Float64Array {
+    const layout = this._layout;
+    if (
+      layout?.keys === keys &&
+      layout.version === this._heightsVersion &&
+      layout.offsets.length === keys.length + 1
+    ) {
+      return layout.offsets;
+    }
+    const offsets = new Float64Array(keys.length + 1);
+    for (let i = 0; i < keys.length; i += 1) {
+      offsets[i + 1] = (offsets[i] ?? 0) + this.heightOf(keys[i] ?? '');
+    }
+    this._layout = { keys, version: this._heightsVersion, offsets };
+    return offsets;
+  }
+
+  /** The index of the row with this key (keys are unique); -1 when none has it. */
+  private _indexOf(keys: readonly string[], key: string): number {
+    const hint = this._anchorIndex;
+    const index = keys[hint] === key ? hint : keys.indexOf(key);
+    if (index >= 0) this._anchorIndex = index;
+    return index;
+  }
+
+  /** The first row (of `count`) whose bottom is below `top`; `count` when none is. */
+  private _firstEndingBelow(offsets: Float64Array, count: number, top: number): number {
+    let low = 0;
+    let high = count;
+    while (low < high) {
+      const middle = (low + high) >> 1;
+      if ((offsets[middle + 1] ?? 0) > top) high = middle;
+      else low = middle + 1;
+    }
+    return low;
+  }
+
+  /** The first row (of `count`) that starts at or below `bottom`; `count` when none does. */
+  private _firstStartingAt(offsets: Float64Array, count: number, bottom: number): number {
+    let low = 0;
+    let high = count;
+    while (low < high) {
+      const middle = (low + high) >> 1;
+      if ((offsets[middle] ?? 0) >= bottom) high = middle;
+      else low = middle + 1;
+    }
+    return low;
   }
 
   /** Where the row at `index` starts. */
   offsetOf(keys: readonly string[], index: number): number {
-    let offset = 0;
-    for (let i = 0; i < index && i < keys.length; i += 1) offset += this.heightOf(keys[i] ?? '');
-    return offset;
+    if (index <= 0) return 0;
+    return this._offsets(keys)[Math.min(index, keys.length)] ?? 0;
   }
 
   /**
@@ -70,17 +138,15 @@ export class RowWindow {
     followStart = false,
   ): void {
     this._view = view;
-    let offset = 0;
     this._anchor = undefined;
     if (followStart && view.top <= 0) return;
-    for (let i = 0; i < keys.length; i += 1) {
-      const key = keys[i] ?? '';
-      const height = this.heightOf(key);
-      if (offset + height > view.top && anchorable(i)) {
-        this._anchor = { key, delta: view.top - offset };
+    const offsets = this._offsets(keys);
+    for (let i = this._firstEndingBelow(offsets, keys.length, view.top); i < keys.length; i += 1) {
+      if (anchorable(i)) {
+        this._anchor = { key: keys[i] ?? '', delta: view.top - (offsets[i] ?? 0) };
+        this._anchorIndex = i;
         return;
       }
-      offset += height;
     }
   }
 
@@ -93,7 +159,7 @@ export class RowWindow {
     if (view === undefined) return 0;
     const anchor = this._anchor;
     if (anchor === undefined) return view.top;
-    const index = keys.indexOf(anchor.key);
+    const index = this._indexOf(keys, anchor.key);
     if (index < 0) return view.top;
     return this.offsetOf(keys, index) + anchor.delta;
   }
@@ -120,31 +186,21 @@ export class RowWindow {
         after: this.offsetOf(keys, count) - this.offsetOf(keys, end),
       };
     }
-    const top = this.anchoredTop(keys) - this.overscan;
-    const bottom = this.anchoredTop(keys) + view.height + this.overscan;
-    let offset = 0;
-    let start = count;
-    let before = 0;
-    let end = count;
-    for (let i = 0; i < count; i += 1) {
-      const height = this.heightOf(keys[i] ?? '');
-      if (start === count && offset + height > top) {
-        start = i;
-        before = offset;
-      }
-      if (offset >= bottom) {
-        end = i;
-        break;
-      }
-      offset += height;
-    }
-    if (start === count) {
-      // The viewport stands below every row: the last rows are built.
-      start = Math.max(0, count - 1);
-      before = this.offsetOf(keys, start);
-    }
+    const anchoredTop = this.anchoredTop(keys);
+    const top = anchoredTop - this.overscan;
+    const bottom = anchoredTop + view.height + this.overscan;
+    const offsets = this._offsets(keys);
+    let start = this._firstEndingBelow(offsets, count, top);
+    let end = this._firstStartingAt(offsets, count, bottom);
+    // The viewport stands below every row: the last rows are built.
+    if (start === count) start = Math.max(0, count - 1);
     end = Math.max(end, Math.min(count, start + 1));
-    const total = this.offsetOf(keys, count);
-    return { start, end, before, after: Math.max(0, total - this.offsetOf(keys, end)) };
+    const total = offsets[count] ?? 0;
+    return {
+      start,
+      end,
+      before: offsets[start] ?? 0,
+      after: Math.max(0, total - (offsets[end] ?? 0)),
+    };
   }
 }

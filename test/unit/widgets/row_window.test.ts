@@ -27,6 +27,50 @@ describe('the rows a long list builds', () => {
     expect([slice.start, slice.end, slice.before, slice.after]).toEqual([18, 30, 900, 3500]);
   });
 
+  // Rows of 10, 20, 30, 40, 10, 20, … px: r1 at 0, r2 at 10, r3 at 30, r4 at 60, r5 at 100, r20
+  // at 460, 500 in all.
+  const uneven = (window: RowWindow, list: readonly string[]) => {
+    list.forEach((key, i) => {
+      window.measure(key, 10 * ((i % 4) + 1));
+    });
+  };
+
+  it.each<[string, number, number, [number, number, number, number]]>([
+    ['a viewport over the first rows', 0, 35, [0, 3, 0, 500 - 60]],
+    ['a viewport whose top is on a row boundary', 30, 31, [2, 4, 30, 500 - 100]],
+    ['a viewport whose bottom is on a row boundary', 31, 29, [2, 3, 30, 500 - 60]],
+    ['a viewport at the last row', 490, 10, [19, 20, 460, 0]],
+    ['a viewport below every row', 800, 100, [19, 20, 460, 0]],
+  ])('over rows of uneven heights: %s', (_, top, height, [start, end, before, after]) => {
+    const window = new RowWindow(50, 0);
+    const list = keys(1, 20);
+    uneven(window, list);
+    window.record(list, { top, height });
+    const slice = window.slice(list, { rows: 'all', fallbackHeight: 0 });
+    expect([slice.start, slice.end, slice.before, slice.after]).toEqual([
+      start,
+      end,
+      before,
+      after,
+    ]);
+  });
+
+  it('follows heights measured after a build over the same list of keys', () => {
+    const window = new RowWindow(50, 0);
+    const list = keys(1, 20);
+    window.record(list, { top: 0, height: 100 });
+    expect(window.slice(list, { rows: 'all', fallbackHeight: 0 }).end).toBe(2);
+    expect(window.offsetOf(list, 20)).toBe(1000);
+    uneven(window, list);
+    expect(window.offsetOf(list, 20)).toBe(500);
+    expect(window.slice(list, { rows: 'all', fallbackHeight: 0 }).end).toBe(4);
+    // A height measured again at the same value changes nothing; another value does.
+    window.measure('r1', 10);
+    expect(window.offsetOf(list, 1)).toBe(10);
+    window.measure('r1', 60);
+    expect(window.offsetOf(list, 2)).toBe(80);
+  });
+
   it('estimates unmeasured rows at the mean of the measured ones', () => {
     const window = new RowWindow(50, 0);
     const list = keys(1, 10);
