@@ -8,7 +8,7 @@ import { installStandardCallAudioOutput } from './calls/call_audio_output';
 import { installMediaRoomFactory, pageAsksForMediaLibrary } from './calls/media_room_override';
 import { createScriptedMediaRoom } from './calls/scripted_media_room';
 import { installMediaTransferTestHook } from './im_api/media_transfer_test_hook';
-import { NativePushRegistration } from './push/native_push_registration';
+import { debugLog, describeErrorForLog } from './foundation/debug_log';
 
 /**
  * The entry point: prepares the platform and the trusted roots, reads the stored privacy
@@ -30,8 +30,13 @@ export async function main(): Promise<void> {
   if (container === null) {
     throw new Error('The page has no root element');
   }
-  // Not awaited: the push channel's handler and the local notifications.
-  NativePushRegistration.configureBackgroundMessaging().catch(() => undefined);
+  // Not awaited: the push channel's handler and the local notifications, from a chunk of their
+  // own that loads beside the first screen.
+  import('./push/native_push_registration')
+    .then(({ NativePushRegistration }) => NativePushRegistration.configureBackgroundMessaging())
+    .catch((error: unknown) => {
+      debugLog('[Push] ', `background messaging not configured: ${describeErrorForLog(error)}`);
+    });
   createRoot(container).render(
     <StrictMode>
       <ImApp hasPrivacyConsent={hasPrivacyConsent} />

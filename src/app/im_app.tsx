@@ -1,8 +1,7 @@
 import { Box, CssBaseline, useMediaQuery } from '@mui/material';
 import { ThemeProvider } from '@mui/material/styles';
-import { lazy, Suspense, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { checkChinaApkUpdate } from '../updates/china_apk_update';
-import { debugLog, describeErrorForLog } from '../foundation/debug_log';
 import { useListenable, useValueListenable } from '../foundation/hooks';
 import { NavigatorHost } from '../foundation/navigator';
 import { AppLocalizationsProvider } from '../l10n/generated/app_localizations';
@@ -19,8 +18,7 @@ import { RootOverlay, RootOverlayProvider } from '../widgets/root_overlay';
 import { ActiveCallHost } from '../screens/call_screen/active_call_host';
 import { ColdStartErrorScreen, ColdStartScreen } from './cold_start_screen';
 import { ImAppState, loadConsent } from './im_app_state';
-import { LoginScreen } from '../screens/login_screen';
-import { PrivacyConsentScreen } from './privacy_consent_screen';
+import { ScreenChunk } from './screen_chunk';
 import { ChinaApkUpdateGate, IosUpdateGate, StoreUpdateGate } from './update_gates';
 import { checkIosUpdate } from '../updates/ios_update';
 
@@ -29,37 +27,20 @@ export { useAppContentVisibility } from '../widgets/app_content_visibility';
 
 const appTitle = 'Kivro';
 
-// Only a signed-in user sees these screens, so they load in their own chunks. The splash that
-// comes before them starts the loads once a session is known, and lasts long enough to hide
-// them.
-const chunkRetryMs = 2000;
-
-/** One shared load of a chunk; a failed load (network loss) is tried again until it succeeds. */
-function chunkLoader<T>(load: () => Promise<T>): () => Promise<T> {
-  let loaded: Promise<T> | undefined;
-  const attempt = async (): Promise<T> => {
-    for (;;) {
-      try {
-        return await load();
-      } catch (error) {
-        debugLog('[ImApp] ', `screen load failed: ${describeErrorForLog(error)}`);
-        await new Promise((resolve) => setTimeout(resolve, chunkRetryMs));
-      }
-    }
-  };
-  return () => (loaded ??= attempt());
-}
-
-const loadHomeScreen = chunkLoader(() => import('../screens/home_screen/shell/home_screen'));
-const loadLegalReviewScreen = chunkLoader(() => import('./legal_review_screen'));
-const HomeScreen = lazy(() => loadHomeScreen().then((module) => ({ default: module.HomeScreen })));
-const LegalReviewScreen = lazy(() =>
-  loadLegalReviewScreen().then((module) => ({ default: module.LegalReviewScreen })),
+// Every page after the splash loads in a chunk of its own, so that the first load is the splash
+// and the session restore. The signed-out pages load when the restore finds no session; the
+// signed-in ones as soon as the splash shows with a session (the splash lasts at least 2 s, which
+// hides the load).
+const signedOutScreens = new ScreenChunk('signed-out screens', () => import('./signed_out_screens'));
+const homeScreen = new ScreenChunk(
+  'home screen',
+  () => import('../screens/home_screen/shell/home_screen'),
 );
+const legalReviewScreen = new ScreenChunk('legal review', () => import('./legal_review_screen'));
 
 function preloadSignedInScreens(): void {
-  void loadHomeScreen();
-  void loadLegalReviewScreen();
+  homeScreen.load();
+  legalReviewScreen.load();
 }
 
 /** The splash; with a session, it also starts loading the screens that follow it. */
@@ -69,6 +50,30 @@ function SplashScreen(props: { signedIn: boolean }) {
     if (signedIn) preloadSignedInScreens();
   }, [signedIn]);
   return <ColdStartScreen />;
+}
+
+/**
+ * The page of a chunk once it has loaded; until then the splash, and after a failed load the
+ * start-up error screen, whose retry loads the chunk again.
+ */
+function ChunkPage<T>(props: { chunk: ScreenChunk<T>; page: (module: T) => ReactNode }) {
+  const { chunk, page } = props;
+  useListenable(chunk);
+  useEffect(() => {
+    chunk.load();
+  }, [chunk]);
+  const module = chunk.module;
+  if (module !== undefined) return page(module);
+  const failure = chunk.failure;
+  if (failure === undefined) return <ColdStartScreen />;
+  return (
+    <ColdStartErrorScreen
+      error={failure}
+      onRetry={() => {
+        chunk.load();
+      }}
+    />
+  );
 }
 
 /**
@@ -147,8 +152,13 @@ function ImAppContent(props: { state: ImAppState }) {
       return <SplashScreen signedIn={state.api.accessToken !== undefined} />;
     case 'consent':
       return (
-        // A failed write leaves the consent page in place; accepting again retries it.
-        <PrivacyConsentScreen api={state.api} onAccept={() => state.acceptPrivacy()} />
+        <ChunkPage
+          chunk={signedOutScreens}
+          page={({ PrivacyConsentScreen }) => (
+            // A failed write leaves the consent page in place; accepting again retries it.
+            <PrivacyConsentScreen api={state.api} onAccept={() => state.acceptPrivacy()} />
+          )}
+        />
       );
     case 'restoreError':
       return (
@@ -161,23 +171,40 @@ function ImAppContent(props: { state: ImAppState }) {
       );
     case 'signIn':
       return (
-        <LoginScreen
-          api={state.api}
-          onAuthenticated={() => {
-            state.showAuthenticated();
-          }}
+        <ChunkPage
+          chunk={signedOutScreens}
+          page={({ LoginScreen }) => (
+            <LoginScreen
+              api={state.api}
+              onAuthenticated={() => {
+                state.showAuthenticated();
+              }}
+            />
+          )}
         />
       );
     case 'legalReview':
-      return <LegalReviewScreen api={state.api} onAccept={() => state.acceptLegalDocuments()} />;
+      return (
+        <ChunkPage
+          chunk={legalReviewScreen}
+          page={({ LegalReviewScreen }) => (
+            <LegalReviewScreen api={state.api} onAccept={() => state.acceptLegalDocuments()} />
+          )}
+        />
+      );
     case 'home':
       return (
-        <HomeScreen
-          api={state.api}
-          onLoggedOut={() => {
-            state.showLoggedOut();
-          }}
-          initialData={view.initialData}
+        <ChunkPage
+          chunk={homeScreen}
+          page={({ HomeScreen }) => (
+            <HomeScreen
+              api={state.api}
+              onLoggedOut={() => {
+                state.showLoggedOut();
+              }}
+              initialData={view.initialData}
+            />
+          )}
         />
       );
   }
@@ -207,9 +234,7 @@ function ImAppShell(props: { state: ImAppState; brightness: Brightness }) {
             <AppBackground brightness={brightness}>
               <NavigatorHost navigator={state.appNavigator}>
                 <ActiveCallHost controller={callController} navigator={state.homeNavigator}>
-                  <Suspense fallback={<ColdStartScreen />}>
-                    <ImAppContent state={state} />
-                  </Suspense>
+                  <ImAppContent state={state} />
                 </ActiveCallHost>
               </NavigatorHost>
             </AppBackground>
