@@ -6,8 +6,6 @@ import { installBundledTrustedRoots } from './platform/trusted_roots';
 import { ImApp } from './app/im_app';
 import { installStandardCallAudioOutput } from './calls/call_audio_output';
 import { installMediaRoomFactory, pageAsksForMediaLibrary } from './calls/media_room_override';
-import { createScriptedMediaRoom } from './calls/scripted_media_room';
-import { installMediaTransferTestHook } from './im_api/media_transfer_test_hook';
 import { debugLog, describeErrorForLog } from './foundation/debug_log';
 
 /**
@@ -18,10 +16,15 @@ export async function main(): Promise<void> {
   installPlatform(createBrowserPlatform());
   installBundledTrustedRoots();
   installStandardCallAudioOutput();
+  ImApp.preload();
   // The test build's hooks of the services and its scripted media rooms, which carry no media;
   // a test of real media asks for the library's rooms instead. The ordinary build leaves them
-  // out.
+  // out, imports included.
   if (import.meta.env.VITE_KIVRO_TEST_HOOKS === '1') {
+    const [{ installMediaTransferTestHook }, { createScriptedMediaRoom }] = await Promise.all([
+      import('./im_api/media_transfer_test_hook'),
+      import('./calls/scripted_media_room'),
+    ]);
     installMediaTransferTestHook();
     if (!pageAsksForMediaLibrary()) installMediaRoomFactory(createScriptedMediaRoom);
   }

@@ -11,6 +11,7 @@ import { HomeInitialData } from '../im_api/home_initial_data';
 import { ImApi } from '../im_api/im_api';
 import { loadLocaleMode } from '../locale';
 import { platform } from '../platform/platform';
+import { privacyConsentPreferenceKey } from './privacy_consent_flag';
 import { sessionCleanupHooks } from '../im_api/session_cleanup_hooks';
 import { chatTranslationSettings } from '../translation/chat_translation_settings';
 import { loadThemeMode } from '../theme';
@@ -21,19 +22,11 @@ import {
   type ImageWarmer,
 } from '../screens/discover/discover_platforms';
 
-/** The preference that records that the privacy notice was accepted. @testOnly */
-export const privacyConsentPreferenceKey = 'privacy_notice_reviewed_v2';
-
 /** How long the splash shows after a session is restored or begins. */
 const splashDelayMs = 2000;
 
 /** The period of the foreground session resume. */
 const resumeIntervalMs = 5000;
-
-/** The stored privacy-consent flag; absent counts as not given. */
-export async function loadConsent(): Promise<boolean> {
-  return (await platform().preferences.getBool(privacyConsentPreferenceKey)) === true;
-}
 
 /** A promise together with what it has come to, read synchronously by the view. */
 class PendingValue<T> {

@@ -5,11 +5,8 @@ import { ImApi } from '../../../src/im_api/im_api';
 import { PlatformException } from '../../../src/platform/errors';
 import { uninstallPlatform } from '../../../src/platform/platform';
 import { sessionCredentialsKey } from '../../../src/im_api/session_credentials';
-import {
-  ImAppState,
-  loadConsent,
-  privacyConsentPreferenceKey,
-} from '../../../src/app/im_app_state';
+import { ImAppState } from '../../../src/app/im_app_state';
+import { loadConsent, privacyConsentPreferenceKey } from '../../../src/app/privacy_consent_flag';
 import { installSessionCleanupHooks } from '../../../src/im_api/session_cleanup_hooks';
 import { installTestPlatform, type TestPlatform } from '../../support/platform';
 import { setSession } from '../../support/session_state';

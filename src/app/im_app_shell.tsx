@@ -1,0 +1,209 @@
+// The root view's content after the first load: the root state machine's pages under the update
+// gates, the application navigator and the active call host.
+
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useListenable } from '../foundation/hooks';
+import { NavigatorHost } from '../foundation/navigator';
+import { platform } from '../platform/platform';
+import type { Brightness } from '../theme';
+import { checkChinaApkUpdate } from '../updates/china_apk_update';
+import { checkIosUpdate } from '../updates/ios_update';
+import { ActiveCallHost } from '../screens/call_screen/active_call_host';
+import { AppBackground } from './app_background';
+import { ChunkPage } from './chunk_page';
+import { ColdStartErrorScreen, ColdStartScreen } from './cold_start_screen';
+import { ImAppState } from './im_app_state';
+import { ScreenChunk } from './screen_chunk';
+import { ChinaApkUpdateGate, IosUpdateGate, StoreUpdateGate } from './update_gates';
+
+/** @testOnly */
+export { useAppContentVisibility } from '../widgets/app_content_visibility';
+
+// Every page after the splash loads in a chunk of its own. The signed-out pages load when the
+// restore finds no session; the signed-in ones as soon as the splash shows with a session (the
+// splash lasts at least 2 s, which hides the load).
+const signedOutScreens = new ScreenChunk(
+  'signed-out screens',
+  () => import('./signed_out_screens'),
+);
+const homeScreen = new ScreenChunk(
+  'home screen',
+  () => import('../screens/home_screen/shell/home_screen'),
+);
+const legalReviewScreen = new ScreenChunk('legal review', () => import('./legal_review_screen'));
+
+function preloadSignedInScreens(): void {
+  homeScreen.load();
+  legalReviewScreen.load();
+}
+
+/** The splash; with a session, it also starts loading the screens that follow it. */
+function SplashScreen(props: { signedIn: boolean }) {
+  const { signedIn } = props;
+  useEffect(() => {
+    if (signedIn) preloadSignedInScreens();
+  }, [signedIn]);
+  return <ColdStartScreen />;
+}
+
+/**
+ * Drops the keyboard focus once when the app leaves the foreground, so that an input does not
+ * bring the keyboard back by itself on return; shows its children unchanged.
+ * @testOnly
+ */
+export function AppInputLifecycleBoundary(props: { children?: ReactNode }) {
+  const focusDropped = useRef(false);
+  useEffect(
+    () =>
+      platform().lifecycle.addListener((state) => {
+        if (state === 'resumed') {
+          focusDropped.current = false;
+          return;
+        }
+        if (focusDropped.current) return;
+        focusDropped.current = true;
+        const focused = document.activeElement;
+        if (focused instanceof HTMLElement && isTextInput(focused)) focused.blur();
+      }),
+    [],
+  );
+  return props.children;
+}
+
+function isTextInput(element: HTMLElement): boolean {
+  return (
+    element instanceof HTMLInputElement ||
+    element instanceof HTMLTextAreaElement ||
+    element.isContentEditable
+  );
+}
+
+const systemClock = (): number => Date.now();
+const checkDownloadUpdate = () => checkChinaApkUpdate();
+const checkAppStoreUpdate = () => checkIosUpdate();
+
+/** The root content: the screen of the state machine's current view. */
+function ImAppContent(props: { state: ImAppState }) {
+  const { state } = props;
+  useListenable(state);
+  const view = state.view;
+  switch (view.kind) {
+    case 'splash':
+      return <SplashScreen signedIn={state.api.accessToken !== undefined} />;
+    case 'consent':
+      return (
+        <ChunkPage
+          chunk={signedOutScreens}
+          page={({ PrivacyConsentScreen }) => (
+            // A failed write leaves the consent page in place; accepting again retries it.
+            <PrivacyConsentScreen api={state.api} onAccept={() => state.acceptPrivacy()} />
+          )}
+        />
+      );
+    case 'restoreError':
+      return (
+        <ColdStartErrorScreen
+          error={view.error}
+          onRetry={() => {
+            state.retryRestore();
+          }}
+        />
+      );
+    case 'signIn':
+      return (
+        <ChunkPage
+          chunk={signedOutScreens}
+          page={({ LoginScreen }) => (
+            <LoginScreen
+              api={state.api}
+              onAuthenticated={() => {
+                state.showAuthenticated();
+              }}
+            />
+          )}
+        />
+      );
+    case 'legalReview':
+      return (
+        <ChunkPage
+          chunk={legalReviewScreen}
+          page={({ LegalReviewScreen }) => (
+            <LegalReviewScreen api={state.api} onAccept={() => state.acceptLegalDocuments()} />
+          )}
+        />
+      );
+    case 'home':
+      return (
+        <ChunkPage
+          chunk={homeScreen}
+          page={({ HomeScreen }) => (
+            <HomeScreen
+              api={state.api}
+              onLoggedOut={() => {
+                state.showLoggedOut();
+              }}
+              initialData={view.initialData}
+            />
+          )}
+        />
+      );
+  }
+}
+
+function ImAppShell(props: { state: ImAppState; brightness: Brightness }) {
+  const { state, brightness } = props;
+  useListenable(state);
+  const enabled = state.hasPrivacyConsent;
+  const callController = state.callController;
+  return (
+    <AppInputLifecycleBoundary>
+      <ChinaApkUpdateGate
+        enabled={enabled}
+        callController={callController}
+        checkForUpdate={checkDownloadUpdate}
+      >
+        <IosUpdateGate
+          enabled={enabled}
+          callController={callController}
+          checkForUpdate={checkAppStoreUpdate}
+          now={systemClock}
+          platform="ios"
+          forceCheckOnResume={false}
+        >
+          <StoreUpdateGate enabled={enabled} callController={callController}>
+            <AppBackground brightness={brightness}>
+              <NavigatorHost navigator={state.appNavigator}>
+                <ActiveCallHost controller={callController} navigator={state.homeNavigator}>
+                  <ImAppContent state={state} />
+                </ActiveCallHost>
+              </NavigatorHost>
+            </AppBackground>
+          </StoreUpdateGate>
+        </IosUpdateGate>
+      </ChinaApkUpdateGate>
+    </AppInputLifecycleBoundary>
+  );
+}
+
+/**
+ * The root view's content once the splash has shown: the root state machine, created once and
+ * disposed on unmount, under the update gates and the application navigator.
+ */
+export function ImAppRoot(props: { hasPrivacyConsent: boolean; brightness: Brightness }) {
+  const { hasPrivacyConsent, brightness } = props;
+  const [state, setState] = useState<ImAppState | null>(null);
+  useEffect(() => {
+    const next = new ImAppState({ hasPrivacyConsent });
+    next.start();
+    // The state owns timers and listeners, so the effect makes it: a remount gets a fresh one.
+    // eslint-disable-next-line react-hooks/set-state-in-effect
+    setState(next);
+    return () => {
+      next.dispose();
+    };
+    // The consent flag is taken once, when the root state starts.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+  if (state === null) return null;
+  return <ImAppShell state={state} brightness={brightness} />;
+}
