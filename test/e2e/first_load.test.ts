@@ -2,6 +2,7 @@ import { readdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { BrowserContext, Page, Response } from 'playwright-core';
+import { expectNoSeriousAccessibilityViolations } from '../support/accessibility';
 import { newPhoneContext, screenshotPath } from '../support/browser';
 import { sharedStandIn, useSharedBrowser } from '../support/e2e';
 
@@ -83,14 +84,26 @@ describe('the first load of the built app', () => {
 
     const scripts = answersTo(responses, 'GET', '/assets/').filter((r) => r.url().endsWith('.js'));
     expect(scripts.length).toBeGreaterThan(0);
-    for (const answer of [document, ...scripts]) {
-      expect(answer?.headers()['content-encoding']).toBe('br');
-      expect(answer?.headers().vary).toBe('Accept-Encoding');
+    expect(document?.headers()['content-encoding']).toBe('br');
+    expect(document?.headers().vary).toBe('Accept-Encoding');
+    // A chunk of a few bytes (a shared constant) has no smaller compressed copy to send.
+    for (const answer of scripts) {
+      if ((await answer.body()).length >= 256) {
+        expect(answer.headers()['content-encoding']).toBe('br');
+      }
+      expect(answer.headers().vary).toBe('Accept-Encoding');
     }
-    // Only the entry loads before sign-in: the signed-in screens and Argon2id wait.
-    expect(scripts.map((r) => path.basename(new URL(r.url()).pathname))).toEqual([
-      expect.stringMatching(/^index-.*\.js$/),
-    ]);
+    // The entry draws the splash; the app shell and the signed-out pages follow it, while the
+    // signed-in screens, the call engine and Argon2id wait.
+    const names = scripts.map((r) => path.basename(new URL(r.url()).pathname));
+    expect(names[0]).toMatch(/^index-.*\.js$/);
+    expect(names).toEqual(
+      expect.arrayContaining([
+        expect.stringMatching(/^im_app_shell-.*\.js$/),
+        expect.stringMatching(/^signed_out_screens-.*\.js$/),
+      ]),
+    );
+    expect(names.filter((name) => /^(home_screen|call_screen|argon2id)/.test(name))).toEqual([]);
     const [favicon] = answersTo(responses, 'GET', '/favicon.svg');
     expect(favicon?.headers()['content-type']).toBe('image/svg+xml');
     expect(await favicon?.text()).toContain('<svg');
@@ -101,6 +114,32 @@ describe('the first load of the built app', () => {
       expect(await readFile(path.join('dist', file), 'utf8')).not.toContain('sourceMappingURL');
     }
     expect(await problems()).toEqual([]);
+    await context.close();
+  });
+
+  it('shows the start-up error screen when a page fails to load, and the page after a retry', async () => {
+    const context = await newPhoneContext(browser());
+    const page = await context.newPage();
+    // The connection drops while the signed-out pages load, and is back for the retry. The
+    // page's clock stands still, so that the retry is the button's and not the timed one.
+    let refused = 0;
+    await page.route(/\/assets\/signed_out_screens-[^/]*\.js$/, async (route) => {
+      if (refused > 0) return route.fallback();
+      refused += 1;
+      return route.abort('internetdisconnected');
+    });
+    await page.clock.install();
+    await page.goto(service.origin + '/');
+    await page
+      .getByRole('heading', { name: "Can't reach Kivro. Check your connection." })
+      .waitFor();
+    await page.getByText("This action wasn't completed. Try again later.").waitFor();
+    await expectNoSeriousAccessibilityViolations(page, 'start-up error screen (page load)');
+    await page.screenshot({ path: screenshotPath('first-load-page-load-failed') });
+
+    await page.getByRole('button', { name: 'Retry' }).click();
+    await page.getByRole('button', { name: 'Agree and continue' }).waitFor();
+    expect(refused).toBe(1);
     await context.close();
   });
 

@@ -1,7 +1,9 @@
-// What the sign-in page loads: the production build's manifest gives the chunks that index.html
+// What the first load carries: the production build's manifest gives the chunks that index.html
 // loads at once (its entry and that entry's static imports, followed to the end), and the build
-// records which modules each chunk renders. The call engine, the media-room library, media upload
-// and the translation engine must wait for the screens that use them.
+// records which modules each chunk renders. The first load draws the splash; the service client,
+// the root state machine and every page after the splash wait for the chunks that follow it, and
+// the call engine, the media-room library, media upload and the translation engine for the
+// screens that use them.
 
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -31,6 +33,15 @@ const laterModules: [what: string, pattern: RegExp][] = [
     'the translation engine',
     /^src\/translation\/(chat_translation_controller|encrypted_chat_translation_store|local_translation_runtime)\.ts$/,
   ],
+  ['the service client', /^src\/im_api\/(im_api|session_restore|sign_in|message_history)\.ts$/],
+  ['device encryption', /^src\/e2ee\/device_encryption\.ts$/],
+  ['the root state machine', /^src\/app\/im_app_state\.ts$/],
+  ['the update gates', /^src\/app\/update_gates\.tsx$/],
+  ['the active call host', /^src\/screens\/call_screen\/active_call_host\.tsx$/],
+  ['the signed-out pages', /^src\/(app\/privacy_consent_screen|screens\/login_screen)\.tsx$/],
+  ['the sign-in fields', /^node_modules\/@mui\/material\/(TextField|Checkbox)\//],
+  ['the home screen', /^src\/screens\/home_screen\/shell\/home_screen\.tsx$/],
+  ['the push registration', /^src\/push\/native_push_registration\.ts$/],
 ];
 
 /** Records, for every chunk file, the modules it renders (those with code in it). */
@@ -94,7 +105,7 @@ describe('the first load of the production build', () => {
     await rm(outDir, { recursive: true, force: true });
   });
 
-  it('carries none of the modules the signed-in screens load later', () => {
+  it('carries none of the modules that the pages after the splash load', () => {
     const first = firstLoadFiles(manifest);
     const found = [...first].flatMap((file) =>
       (modules.get(file) ?? []).flatMap((id) =>
