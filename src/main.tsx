@@ -8,6 +8,11 @@ import { installStandardCallAudioOutput } from './calls/call_audio_output';
 import { installMediaRoomFactory, pageAsksForMediaLibrary } from './calls/media_room_override';
 import { debugLog, describeErrorForLog } from './foundation/debug_log';
 
+async function configureBackgroundMessaging(): Promise<void> {
+  const { NativePushRegistration } = await import('./push/native_push_registration');
+  await NativePushRegistration.configureBackgroundMessaging();
+}
+
 /**
  * The entry point: prepares the platform and the trusted roots, reads the stored privacy
  * consent and shows the root view.
@@ -35,11 +40,9 @@ export async function main(): Promise<void> {
   }
   // Not awaited: the push channel's handler and the local notifications, from a chunk of their
   // own that loads beside the first screen.
-  import('./push/native_push_registration')
-    .then(({ NativePushRegistration }) => NativePushRegistration.configureBackgroundMessaging())
-    .catch((error: unknown) => {
-      debugLog('[Push] ', `background messaging not configured: ${describeErrorForLog(error)}`);
-    });
+  configureBackgroundMessaging().catch((error: unknown) => {
+    debugLog('[Push] ', `background messaging not configured: ${describeErrorForLog(error)}`);
+  });
   createRoot(container).render(
     <StrictMode>
       <ImApp hasPrivacyConsent={hasPrivacyConsent} />

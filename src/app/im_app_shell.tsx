@@ -1,23 +1,20 @@
 // The root view's content after the first load: the root state machine's pages under the update
 // gates, the application navigator and the active call host.
 
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useState } from 'react';
 import { useListenable } from '../foundation/hooks';
 import { NavigatorHost } from '../foundation/navigator';
-import { platform } from '../platform/platform';
 import type { Brightness } from '../theme';
 import { checkChinaApkUpdate } from '../updates/china_apk_update';
 import { checkIosUpdate } from '../updates/ios_update';
 import { ActiveCallHost } from '../screens/call_screen/active_call_host';
 import { AppBackground } from './app_background';
+import { AppInputLifecycleBoundary } from './app_input_lifecycle_boundary';
 import { ChunkPage } from './chunk_page';
 import { ColdStartErrorScreen, ColdStartScreen } from './cold_start_screen';
 import { ImAppState } from './im_app_state';
 import { ScreenChunk } from './screen_chunk';
 import { ChinaApkUpdateGate, IosUpdateGate, StoreUpdateGate } from './update_gates';
-
-/** @testOnly */
-export { useAppContentVisibility } from '../widgets/app_content_visibility';
 
 // Every page after the splash loads in a chunk of its own. The signed-out pages load when the
 // restore finds no session; the signed-in ones as soon as the splash shows with a session (the
@@ -44,38 +41,6 @@ function SplashScreen(props: { signedIn: boolean }) {
     if (signedIn) preloadSignedInScreens();
   }, [signedIn]);
   return <ColdStartScreen />;
-}
-
-/**
- * Drops the keyboard focus once when the app leaves the foreground, so that an input does not
- * bring the keyboard back by itself on return; shows its children unchanged.
- * @testOnly
- */
-export function AppInputLifecycleBoundary(props: { children?: ReactNode }) {
-  const focusDropped = useRef(false);
-  useEffect(
-    () =>
-      platform().lifecycle.addListener((state) => {
-        if (state === 'resumed') {
-          focusDropped.current = false;
-          return;
-        }
-        if (focusDropped.current) return;
-        focusDropped.current = true;
-        const focused = document.activeElement;
-        if (focused instanceof HTMLElement && isTextInput(focused)) focused.blur();
-      }),
-    [],
-  );
-  return props.children;
-}
-
-function isTextInput(element: HTMLElement): boolean {
-  return (
-    element instanceof HTMLInputElement ||
-    element instanceof HTMLTextAreaElement ||
-    element.isContentEditable
-  );
 }
 
 const systemClock = (): number => Date.now();

@@ -4,7 +4,8 @@ import { NavigatorHost, NavigatorState } from '../../../src/foundation/navigator
 import { uninstallPlatform } from '../../../src/platform/platform';
 import { ActiveCallController } from '../../../src/calls/active_call_controller';
 import { ActiveCallHost } from '../../../src/screens/call_screen/active_call_host';
-import { AppInputLifecycleBoundary, useAppContentVisibility } from '../../../src/app/im_app_shell';
+import { AppInputLifecycleBoundary } from '../../../src/app/app_input_lifecycle_boundary';
+import { useAppContentVisibility } from '../../../src/widgets/app_content_visibility';
 import { installTestPlatform, type TestPlatform } from '../../support/platform';
 import { act } from 'react';
 
