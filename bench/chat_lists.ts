@@ -1,11 +1,14 @@
 // The conversation screen and the chats tab in Chromium, on a page built here with Vite
 // (chat_lists_page.tsx): opening a conversation of 10,000 stored messages to its first shown
-// page and scrolling back through 1,000 of them, and the chats tab of 1,000 cached conversations
-// from its mount to the first rows and scrolled to its end, then every preview coming in anew,
-// one task after the other, as the service client publishes them; each against a bare React
-// list of the same rows as plain text (for the previews: their publishing alone), in
-// alternating blocks. No main-thread task may pass 50 ms while scrolling or while the previews
-// come in: the longest is printed, and its check line fails when one did.
+// page, in a fresh page and again after leaving it, and scrolling back through 1,000 of them; the
+// heap a conversation leaves behind once it is left, scrolled back to its first of 10,000
+// messages, after a full collection; and the chats tab of 1,000 cached conversations from its
+// mount to the first rows and scrolled to its end, then every preview coming in anew, one task
+// after the other, as the service client publishes them. Each against a bare React list of the
+// same rows as plain text (for the previews: their publishing alone; for the heap: the page
+// before the conversation opened), in alternating blocks, with its goal. No main-thread task may
+// pass 50 ms while scrolling or while the previews come in: the longest is printed, and its check
+// line fails when one did.
 
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
@@ -17,13 +20,20 @@ import type { Browser, Page } from 'playwright-core';
 import { build } from 'vite';
 import { launchChromium, newPhoneContext } from '../test/support/browser';
 import type { HistoryRun, ListRun } from './chat_lists_page';
-import { alternate, formatSpread, printFigure, printRatio } from './timing';
+import { alternate, formatSpread, printFigure, printRatio, spread, type Goal } from './timing';
 
 const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const storedMessages = 10_000;
 const scrolledBack = 1_000;
 const conversations = 1_000;
 const taskLimitMs = 50;
+/** Opening a conversation, against the bare list. */
+const openGoal: Goal = { most: 2 };
+/** What a conversation left behind may hold after a full collection: the bench's client caches no page, picture or translation. */
+const heldGoal: Goal = { most: 1 };
+const MiB = 1024 * 1024;
+/** Runs of the heap after leaving: each is one tab; the figure barely moves between them. */
+const leavingRuns = 3;
 
 const pageHtml = `<!doctype html>
 <html lang="en">
@@ -120,14 +130,16 @@ function printTaskCheck(label: string, longest: readonly number[]): boolean {
 /** A time of both sides, in ms, and its ratio: labels of the project, the floor and the ratio. */
 function printTimes<R extends HistoryRun | ListRun>(
   runs: { project: readonly R[]; floor: readonly R[] },
-  measure: 'openMs' | 'scrollMs',
+  measure: R extends HistoryRun ? 'openMs' | 'reopenMs' | 'scrollMs' : 'openMs' | 'scrollMs',
   [projectLabel, floorLabel, ratioLabel]: readonly [string, string, string],
+  goal?: Goal,
 ): void {
-  const project = runs.project.map((r) => r[measure]);
-  const floor = runs.floor.map((r) => r[measure]);
+  const read = (run: R) => (run as Record<typeof measure, number>)[measure];
+  const project = runs.project.map(read);
+  const floor = runs.floor.map(read);
   printFigure(projectLabel, project, 'ms');
   printFigure(floorLabel, floor, 'ms');
-  printRatio(ratioLabel, project, floor);
+  printRatio(ratioLabel, project, floor, goal);
 }
 
 async function benchHistory(browser: Browser, origin: string): Promise<boolean> {
@@ -144,11 +156,18 @@ async function benchHistory(browser: Browser, origin: string): Promise<boolean> 
   console.log(
     `conversation of ${storedMessages.toLocaleString('en')} stored messages, pages of 50, scrolled back through ${scrolledBack.toLocaleString('en')} (400-px steps, one a frame), ${String(runs.project.length)} blocks each`,
   );
-  printTimes(runs, 'openMs', [
-    'ChatScreen: open to its first page',
-    'floor: bare list, first page',
-    'open / floor',
-  ]);
+  printTimes(
+    runs,
+    'openMs',
+    ['ChatScreen: open in a fresh page', 'floor: bare list, fresh page', 'open / floor'],
+    openGoal,
+  );
+  printTimes(
+    runs,
+    'reopenMs',
+    ['ChatScreen: open again after leaving', 'floor: bare list, again', 'open again / floor'],
+    openGoal,
+  );
   printTimes(runs, 'scrollMs', [
     'ChatScreen: scroll back',
     'floor: bare list, scroll back',
@@ -171,6 +190,54 @@ async function benchHistory(browser: Browser, origin: string): Promise<boolean> 
     'ChatScreen scrolling, no task over 50 ms',
     runs.project.map((r) => r.longestTaskMs),
   );
+}
+
+/** The JavaScript heap of the tab after full collections, in bytes. */
+async function collectedHeap(tab: Page): Promise<number> {
+  const session = await tab.context().newCDPSession(tab);
+  try {
+    // Twice: what the first collection's finalisers let go goes in the second.
+    await session.send('HeapProfiler.collectGarbage');
+    await session.send('HeapProfiler.collectGarbage');
+    return (await session.send('Runtime.getHeapUsage')).usedSize;
+  } finally {
+    await session.detach();
+  }
+}
+
+/**
+ * The heap a conversation leaves behind: in a fresh tab, the home page with a conversation of
+ * 200 messages opened, scrolled to its start and left (so that what the first screen of a page
+ * sets up for good counts before), then the conversation of 10,000 opened, scrolled back to its
+ * first message and left.
+ */
+async function benchLeaving(browser: Browser, origin: string): Promise<boolean> {
+  const run = () =>
+    inTab(browser, origin, async (tab) => {
+      const bench = (script: string) => tab.evaluate<number>(script);
+      await bench('window.chatListsBench.showHome()');
+      await bench('window.chatListsBench.openScrollAndLeave(200)');
+      const before = await collectedHeap(tab);
+      const served = await bench(
+        `window.chatListsBench.openScrollAndLeave(${String(storedMessages)})`,
+      );
+      if (served < storedMessages) throw new Error(`only ${String(served)} messages were shown`);
+      const after = await collectedHeap(tab);
+      return { before, after };
+    });
+  const runs = [];
+  for (let i = 0; i < leavingRuns; i += 1) runs.push(await run());
+  console.log(
+    `a conversation of ${storedMessages.toLocaleString('en')} stored messages opened, scrolled back to its first and left, heap after full collections, ${String(runs.length)} runs`,
+  );
+  printFigure(
+    'home page before',
+    runs.map((r) => r.before / MiB),
+    'MiB',
+  );
+  const held = runs.map((r) => (r.after - r.before) / MiB);
+  printFigure('held after leaving, over before', held, 'MiB', heldGoal);
+  return spread(held).median <= heldGoal.most;
 }
 
 async function benchConversations(browser: Browser, origin: string): Promise<boolean> {
@@ -223,8 +290,9 @@ export async function benchChatLists(): Promise<void> {
   try {
     browser = await launchChromium();
     const history = await benchHistory(browser, origin);
+    const leaving = await benchLeaving(browser, origin);
     const list = await benchConversations(browser, origin);
-    if (!history || !list) process.exitCode = 1;
+    if (!history || !leaving || !list) process.exitCode = 1;
   } finally {
     await browser?.close();
     await new Promise((resolve) => server.close(resolve));

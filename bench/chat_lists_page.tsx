@@ -61,12 +61,17 @@ function storedPage(total: number, beforeSeq?: number): MessageRecord[] {
   return list;
 }
 
-/** A channel that never becomes ready: the bench has no live events. */
-const idleChannel: RealtimeChannel = {
-  ready: new Promise<void>(() => undefined),
-  listen: () => ({ cancel: () => undefined }),
-  close: () => undefined,
-};
+/**
+ * A channel that never becomes ready: the bench has no live events. One per screen, as a socket
+ * is: a screen that waits on it is let go with it.
+ */
+function idleChannel(): RealtimeChannel {
+  return {
+    ready: new Promise<void>(() => undefined),
+    listen: () => ({ cancel: () => undefined }),
+    close: () => undefined,
+  };
+}
 
 /** What the bench never asks of the client. */
 function unused(): Promise<never> {
@@ -88,10 +93,10 @@ class StoredHistoryClient implements ChatScreenClient {
   readonly deviceEncryption = undefined;
   olderMessagesServed = 0;
 
-  constructor(private readonly _total: number) {}
+  constructor(readonly total: number) {}
 
   messages(_conversationId: string, options: { beforeSeq?: number } = {}) {
-    const page = storedPage(this._total, options.beforeSeq);
+    const page = storedPage(this.total, options.beforeSeq);
     if (options.beforeSeq !== undefined) this.olderMessagesServed += page.length;
     // The page comes in a task of its own, as a service's answer does.
     return new Promise<MessageRecord[]>((resolve) => {
@@ -114,7 +119,7 @@ class StoredHistoryClient implements ChatScreenClient {
   }
 
   realtimeChannel(): Promise<RealtimeChannel> {
-    return Promise.resolve(idleChannel);
+    return Promise.resolve(idleChannel());
   }
 
   deviceKeyCoverage() {
@@ -205,15 +210,26 @@ class CachedListClient {
 
 // ------------------------------------------------------------ the floors
 
-/** A bare React history: plain text rows, older pages put in above with the offset kept. */
+/**
+ * A bare React history: plain text rows, the latest page coming in a task of its own (as the
+ * screen's does), older pages put in above with the offset kept.
+ */
 function BareHistory(props: { total: number; onOlder: () => void }) {
   const list = useRef<HTMLDivElement>(null);
-  const [rows, setRows] = useState(() => storedPage(props.total).reverse());
+  const [rows, setRows] = useState<MessageRecord[]>([]);
   const heightBefore = useRef<number | undefined>(undefined);
   const loading = useRef(false);
   useLayoutEffect(() => {
+    const timer = setTimeout(() => {
+      setRows(storedPage(props.total).reverse());
+    }, 0);
+    return () => {
+      clearTimeout(timer);
+    };
+  }, [props.total]);
+  useLayoutEffect(() => {
     const element = list.current;
-    if (element === null) return;
+    if (element === null || rows.length === 0) return;
     if (heightBefore.current === undefined) element.scrollTop = element.scrollHeight;
     else element.scrollTop += element.scrollHeight - heightBefore.current;
     heightBefore.current = element.scrollHeight;
@@ -300,13 +316,12 @@ async function untilFrame(done: () => boolean, limitMs = 30_000): Promise<void> 
 let root: Root | undefined;
 let host: HTMLElement | undefined;
 
-function mount(node: React.ReactNode): void {
+function mount(node: React.ReactNode, navigator = new NavigatorState()): void {
   root?.unmount();
   host?.remove();
   host = document.createElement('div');
   document.body.append(host);
   root = createRoot(host);
-  const navigator = new NavigatorState();
   root.render(
     <ThemeProvider theme={buildImTheme()}>
       <AppLocalizationsProvider language="en">
@@ -330,8 +345,10 @@ function showsNewest(list: HTMLElement | null, total: number): boolean {
 }
 
 export interface HistoryRun {
-  /** From the mount to the first page positioned and shown. */
+  /** From the mount to the first page positioned and shown, in a page that showed nothing yet. */
   readonly openMs: number;
+  /** The same, opened again after leaving it. */
+  readonly reopenMs: number;
   /** Scrolling back through `older` messages, page loads included. */
   readonly scrollMs: number;
   readonly older: number;
@@ -353,23 +370,20 @@ async function scrollUpUntil(list: () => HTMLElement | null, done: () => boolean
   }, 60_000);
 }
 
-async function runHistory(kind: 'project' | 'floor', total: number, older: number) {
-  let served = 0;
-  const client = new StoredHistoryClient(total);
+/** Mounts the conversation (or the floor's list) and answers the time until it shows its end. */
+async function openHistory(
+  kind: 'project' | 'floor',
+  client: StoredHistoryClient,
+  onOlder: () => void,
+) {
+  const total = client.total;
   const openedAt = performance.now();
   if (kind === 'project') {
     mount(
       <ChatScreen api={client as unknown as ImApi} conversationId={conversationId} title="Bench" />,
     );
   } else {
-    mount(
-      <BareHistory
-        total={total}
-        onOlder={() => {
-          served += pageSize;
-        }}
-      />,
-    );
+    mount(<BareHistory total={total} onOlder={onOlder} />);
   }
   const listId = kind === 'project' ? 'chat-history-list' : 'bare-history';
   await untilFrame(
@@ -377,7 +391,22 @@ async function runHistory(kind: 'project' | 'floor', total: number, older: numbe
       showsNewest(element(listId), total) &&
       (kind === 'floor' || element('chat-history-cover') === null),
   );
-  const openMs = performance.now() - openedAt;
+  return performance.now() - openedAt;
+}
+
+async function runHistory(kind: 'project' | 'floor', total: number, older: number) {
+  let served = 0;
+  const onOlder = () => {
+    served += pageSize;
+  };
+  const openMs = await openHistory(kind, new StoredHistoryClient(total), onOlder);
+  // Left (for a page of nothing) and opened again.
+  mount(null);
+  await nextFrame();
+  const client = new StoredHistoryClient(total);
+  served = 0;
+  const reopenMs = await openHistory(kind, client, onOlder);
+  const listId = kind === 'project' ? 'chat-history-list' : 'bare-history';
   const scrollAt = performance.now();
   const olderServed = () => (kind === 'project' ? client.olderMessagesServed : served);
   // Done once the oldest message of those scrolled back through is on screen.
@@ -396,6 +425,7 @@ async function runHistory(kind: 'project' | 'floor', total: number, older: numbe
   const scrollMs = performance.now() - scrollAt;
   return {
     openMs,
+    reopenMs,
     scrollMs,
     older: olderServed(),
     longestTaskMs: longestTaskSince(scrollAt),
@@ -526,13 +556,54 @@ async function runList(kind: 'project' | 'floor', count: number) {
   } satisfies ListRun;
 }
 
+// ------------------------------------------------------------ leaving a conversation
+
+/** The page under the conversation, as the home screen is: the conversation is pushed over it. */
+const homeNavigator = new NavigatorState();
+
+function showHome(): Promise<void> {
+  mount(<div data-testid="bench-home">Chats</div>, homeNavigator);
+  return untilFrame(() => element('bench-home') !== null);
+}
+
+/**
+ * Opens the conversation of `total` stored messages over the home page, scrolls back to its first
+ * message (every page loaded and shown) and goes back; answers the messages the service served.
+ */
+async function openScrollAndLeave(total: number): Promise<number> {
+  const client = new StoredHistoryClient(total);
+  void homeNavigator.push(() => (
+    <ChatScreen api={client as unknown as ImApi} conversationId={conversationId} title="Bench" />
+  ));
+  const listId = 'chat-history-list';
+  await untilFrame(
+    () => showsNewest(element(listId), total) && element('chat-history-cover') === null,
+  );
+  // At the top of the list, each step asks for the page before, until the first message shows.
+  await untilFrame(() => {
+    const list = element(listId);
+    if (list === null) return false;
+    if (list.querySelector('[data-message-row="m1"]') !== null) return true;
+    list.dispatchEvent(new WheelEvent('wheel', { deltaY: -4000, bubbles: true }));
+    list.scrollTop = 0;
+    return false;
+  }, 120_000);
+  homeNavigator.pop();
+  await untilFrame(() => element('chat-screen') === null);
+  // The screen's timers that outlive the frame (the end of a scroll, a read acknowledgement).
+  await new Promise((resolve) => setTimeout(resolve, 1_000));
+  return pageSize + client.olderMessagesServed;
+}
+
 declare global {
   interface Window {
     chatListsBench?: {
       history: (kind: 'project' | 'floor', total: number, older: number) => Promise<HistoryRun>;
       list: (kind: 'project' | 'floor', count: number) => Promise<ListRun>;
+      showHome: () => Promise<void>;
+      openScrollAndLeave: (total: number) => Promise<number>;
     };
   }
 }
 
-window.chatListsBench = { history: runHistory, list: runList };
+window.chatListsBench = { history: runHistory, list: runList, showHome, openScrollAndLeave };

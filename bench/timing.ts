@@ -42,9 +42,27 @@ export function formatSpread(values: readonly number[], unit = ''): string {
   return unit === '' ? text : `${text} ${unit}`;
 }
 
-/** One figure measured per block, printed with its spread. */
-export function printFigure(label: string, values: readonly number[], unit = ''): void {
-  console.log(`  ${label.padEnd(44)} ${formatSpread(values, unit)}`);
+/** The goal a median is held to: at most `most`. */
+export interface Goal {
+  readonly most: number;
+}
+
+/** " (goal ≤ 2 ×: met)", judged on the median of `values`. */
+function goalNote(values: readonly number[], goal: Goal | undefined, unit: string): string {
+  if (goal === undefined) return '';
+  const met = spread(values).median <= goal.most;
+  const most = unit === '' ? formatNumber(goal.most) : `${formatNumber(goal.most)} ${unit}`;
+  return ` (goal ≤ ${most}: ${met ? 'met' : 'not met'})`;
+}
+
+/** One figure measured per block, printed with its spread and, when given, its goal. */
+export function printFigure(
+  label: string,
+  values: readonly number[],
+  unit = '',
+  goal?: Goal,
+): void {
+  console.log(`  ${label.padEnd(44)} ${formatSpread(values, unit)}${goalNote(values, goal, unit)}`);
 }
 
 /** The per-block ratios a[i] / b[i]. */
@@ -52,10 +70,17 @@ export function ratios(a: readonly number[], b: readonly number[]): number[] {
   return a.map((value, i) => value / (b[i] ?? Number.NaN));
 }
 
-/** The per-block ratio project / floor, printed as "×" with its spread. */
-export function printRatio(label: string, project: readonly number[], floor: readonly number[]) {
+/** The per-block ratio project / floor, printed as "×" with its spread and, when given, its goal. */
+export function printRatio(
+  label: string,
+  project: readonly number[],
+  floor: readonly number[],
+  goal?: Goal,
+) {
   const values = ratios(project, floor);
-  console.log(`  ${`ratio ${label}`.padEnd(44)} ${formatSpread(values, '×')}`);
+  console.log(
+    `  ${`ratio ${label}`.padEnd(44)} ${formatSpread(values, '×')}${goalNote(values, goal, '×')}`,
+  );
   return values;
 }
 

@@ -1,6 +1,7 @@
 // A long list that builds only the rows over its viewport and a margin around it (RowWindow),
 // inside whatever scrolls it: its nearest scrolling ancestor, else the page. Rows are measured
-// after every build. A list that is laid out but hidden (a tab not shown) builds the rows of one
+// after every build. A list that opens at its end is scrolled there at its first measured build,
+// before it is drawn, so that its first frame shows the end. A list that is laid out but hidden (a tab not shown) builds the rows of one
 // screen from its start and is measured once it shows; a list without any layout (no layout
 // engine) builds all its rows.
 
@@ -30,6 +31,15 @@ function hiddenByLayout(rows: HTMLElement): boolean {
 function scrollBy(scroller: Scroller, delta: number): void {
   if (isPageScroller(scroller)) scroller.scrollBy(0, delta);
   else scroller.scrollTop += delta;
+}
+
+function scrollToEnd(scroller: Scroller): void {
+  if (isPageScroller(scroller)) {
+    const page = scroller.document.scrollingElement;
+    if (page !== null) scroller.scrollTo(0, page.scrollHeight - scroller.innerHeight);
+  } else {
+    scroller.scrollTop = scroller.scrollHeight - scroller.clientHeight;
+  }
 }
 
 /**
@@ -73,8 +83,16 @@ export function WindowedRows(props: {
    * of the rows in view holding their place (a list whose newest rows come first).
    */
   followsStart?: boolean;
-  /** Which rows the first build makes, before the list is measured. */
+  /**
+   * Which rows the first build makes, before the list is measured; a list of 'end' is also first
+   * shown at its end.
+   */
   firstRows: 'start' | 'end';
+  /**
+   * Called after a build that is measured and needs no other, before it is drawn: the list
+   * stands as it will be drawn.
+   */
+  onLaidOut?: () => void;
 }) {
   const { keys, estimate } = props;
   const [rowWindow] = useState(() => new RowWindow(estimate, overscanPx));
@@ -88,6 +106,9 @@ export function WindowedRows(props: {
   const keysRef = useRef(keys);
   const anchorableRef = useRef(props.anchorable);
   const followsStart = props.followsStart ?? false;
+  const opensAtEnd = props.firstRows === 'end';
+  /** The list was measured and built in full once. */
+  const opened = useRef(false);
   useLayoutEffect(() => {
     keysRef.current = keys;
     anchorableRef.current = props.anchorable;
@@ -119,8 +140,9 @@ export function WindowedRows(props: {
     };
   }, [measurable]);
 
-  // After every build: measure the built rows, keep the anchor row where it was unless the list
-  // was scrolled meanwhile, and build again when other rows are now due.
+  // After every build: measure the built rows; while a list that opens at its end is opening,
+  // bring it there, else keep the anchor row where it was unless the list was scrolled meanwhile;
+  // and build again when other rows are now due.
   useLayoutEffect(() => {
     const rows = rowsRef.current;
     const scroller = scrollerRef.current;
@@ -132,7 +154,10 @@ export function WindowedRows(props: {
       const element = wrappers.current.get(key);
       if (element !== undefined) rowWindow.measure(key, element.getBoundingClientRect().height);
     }
-    if (
+    const opening = opensAtEnd && !opened.current;
+    if (opening) {
+      scrollToEnd(scroller);
+    } else if (
       rowWindow.laidOut &&
       seenTop.current !== undefined &&
       Math.abs(view.top - seenTop.current) < 1
@@ -142,9 +167,22 @@ export function WindowedRows(props: {
     }
     const now = viewOf(scroller, rows);
     seenTop.current = now.top;
-    rowWindow.record(keys, now, props.anchorable, followsStart);
+    // The spacer above was drawn at the heights known before this build: an opening list stands
+    // as far from its end as it is drawn.
+    const recorded = opening
+      ? {
+          top: rowWindow.offsetOf(keys, keys.length) - (rows.offsetHeight - now.top),
+          height: now.height,
+        }
+      : now;
+    rowWindow.record(keys, recorded, props.anchorable, followsStart);
     const next = rowWindow.slice(keys, { rows: 'all', fallbackHeight: 0 });
-    if (next.start !== slice.start || next.end !== slice.end) rebuild();
+    if (next.start !== slice.start || next.end !== slice.end) {
+      rebuild();
+      return;
+    }
+    opened.current = true;
+    props.onLaidOut?.();
   });
 
   // Scrolling and resizing record the view and build the rows now due.

@@ -185,7 +185,8 @@ export function ChatScreen(props: ChatScreenProps) {
     propsRef.current = props;
     environment.current = { navigator, l10n, activeCall };
   });
-  useEffect(() => {
+  // Made before the first frame is drawn, so that the screen's first frame is its own.
+  useLayoutEffect(() => {
     const viewEnvironment = (): ChatScreenViewEnvironment => ({
       ...environment.current,
       api: propsRef.current.api,
@@ -574,11 +575,23 @@ function HistoryList(props: { state: ChatScreenState; api: ImApi }) {
   );
   useListenable(highlight);
   useListenable(supportActions);
+  // The rows report a build laid out before this list is attached as the viewport (their effects
+  // run first): it is passed on once it is.
+  const laidOutBeforeAttached = useRef(false);
+  const rowsLaidOut = () => {
+    if (state.viewport === undefined) laidOutBeforeAttached.current = true;
+    else state.scroll.historyLaidOut();
+  };
 
-  useEffect(() => {
+  // Attached before the list is drawn, so that its first frame can show it positioned.
+  useLayoutEffect(() => {
     const element = listRef.current;
     if (element === null) return;
     state.attachViewport(new DomHistoryViewport(element));
+    if (laidOutBeforeAttached.current) {
+      laidOutBeforeAttached.current = false;
+      state.scroll.historyLaidOut();
+    }
     let lastTop = element.scrollTop;
     let byUser = false;
     let scrolling = false;
@@ -721,6 +734,7 @@ function HistoryList(props: { state: ChatScreenState; api: ImApi }) {
           anchorable={(position) => rowIds[position] !== undefined}
           wrapperProps={(position) => ({ 'data-row-key': rowIds[position] })}
           row={(position) => <ChatMessageListRow position={position} context={context} />}
+          onLaidOut={rowsLaidOut}
         />
       </Box>
     </Box>

@@ -1,5 +1,6 @@
 // The history list's scroll position, as arithmetic over what the view measured: brought to the
-// newest message while still hidden when a conversation opens, kept there while rows, images and
+// newest message while still hidden when a conversation opens (at once when the list is laid out
+// at its end before it is drawn, else over the next frames), kept there while rows, images and
 // the keyboard change the size, left alone once the user scrolled away, and the first visible
 // row held in place while older pages are inserted above it.
 
@@ -103,6 +104,11 @@ export class ChatScrollPosition {
     return this._screen.mounted;
   }
 
+  /** Whether the list was positioned while a pass waited for its frame (`historyLaidOut`). */
+  private _positionedMeanwhile(): boolean {
+    return this.initialPositioned;
+  }
+
   private _viewport(): HistoryViewport | undefined {
     const viewport = this._screen.viewport;
     return viewport?.laidOut === true ? viewport : undefined;
@@ -125,6 +131,37 @@ export class ChatScrollPosition {
     this._screen.rebuild();
   }
 
+  /**
+   * The view laid the list out, before drawing it. A first history that stands at its end and
+   * stays there through a jump to it is positioned now, so that its first frame shows it; any
+   * other is left to the passes over the next frames.
+   */
+  historyLaidOut(): void {
+    const screen = this._screen;
+    if (this.initialPositioned || !screen.mounted || screen.history.messages.length === 0) return;
+    const viewport = this._viewport();
+    if (viewport === undefined) return;
+    const target = viewport.maxScrollExtent;
+    if (Math.abs(viewport.offset - target) >= stablePx) return;
+    viewport.jumpTo(target);
+    if (
+      Math.abs(viewport.maxScrollExtent - target) >= stablePx ||
+      Math.abs(viewport.offset - viewport.maxScrollExtent) >= stablePx
+    ) {
+      return;
+    }
+    if (!this.positioningInitialHistory) void this.precacheInitialChatImages();
+    this._positioned();
+  }
+
+  private _positioned(): void {
+    this.initialPositioned = true;
+    this.positioningInitialHistory = false;
+    this.awayFromLatest = false;
+    this._screen.rebuild();
+    this._screen.read.scheduleVisibleReadAcknowledgement();
+  }
+
   async positionInitialHistory(): Promise<void> {
     if (this.initialPositioned || this.positioningInitialHistory) return;
     const screen = this._screen;
@@ -135,7 +172,7 @@ export class ChatScrollPosition {
     this.positioningInitialHistory = true;
     void this.precacheInitialChatImages();
     await this._nextFrame();
-    if (!screen.mounted) return;
+    if (!screen.mounted || this._positionedMeanwhile()) return;
     if (this._viewport() === undefined) {
       this.positioningInitialHistory = false;
       this._screen.frames.afterNextFrame(() => {
@@ -150,7 +187,7 @@ export class ChatScrollPosition {
       before.jumpTo(target);
       await this._nextFrame();
       const after = this._viewport();
-      if (!this._mounted() || after === undefined) return;
+      if (!this._mounted() || after === undefined || this._positionedMeanwhile()) return;
       if (
         Math.abs(after.maxScrollExtent - target) < stablePx &&
         Math.abs(after.offset - after.maxScrollExtent) < stablePx
@@ -158,11 +195,7 @@ export class ChatScrollPosition {
         break;
       }
     }
-    this.initialPositioned = true;
-    this.positioningInitialHistory = false;
-    this.awayFromLatest = false;
-    screen.rebuild();
-    screen.read.scheduleVisibleReadAcknowledgement();
+    this._positioned();
   }
 
   /**

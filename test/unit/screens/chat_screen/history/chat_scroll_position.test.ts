@@ -64,6 +64,70 @@ describe('the first positioning', () => {
   });
 });
 
+describe('a list laid out before it is drawn', () => {
+  it.each([
+    // The rows opened at the end: shown now, in the frame that draws them first.
+    { name: 'standing at its end', offsetFromEnd: 0, positioned: true },
+    { name: 'within a pixel of its end', offsetFromEnd: 0.5, positioned: true },
+    // Anywhere else the rows there are not built yet: the passes over the frames take it.
+    { name: 'a row above its end', offsetFromEnd: 40, positioned: false },
+  ])('$name is positioned at once: $positioned', async ({ offsetFromEnd, positioned }) => {
+    const decoded: string[] = [];
+    const decoder = {
+      decodeBytes: () => Promise.resolve(),
+      decodeServiceImage: (mediaId: string) => {
+        decoded.push(mediaId);
+        return Promise.resolve();
+      },
+    };
+    const opened = openChatScreen(client, {}, decoder);
+    const { state, viewport, frames } = opened;
+    const pictures = page(51, 100).map((m) =>
+      m.seq === 100 ? { ...m, type: 'image', body: { id: 'p100' } } : m,
+    );
+    await client.answerLatest(pictures);
+    let rebuilds = 0;
+    state.addListener(() => (rebuilds += 1));
+    viewport.offset = viewport.maxScrollExtent - offsetFromEnd;
+    state.scroll.historyLaidOut();
+    expect(state.scroll.initialPositioned).toBe(positioned);
+    expect(rebuilds).toBe(positioned ? 1 : 0);
+    expect(decoded).toEqual(positioned ? ['p100'] : []);
+    expect(viewport.jumps).toEqual(positioned ? [viewport.maxScrollExtent] : []);
+    // The passes scheduled by the load find it done, or do it.
+    await frames.drawAll();
+    expect(state.scroll.initialPositioned).toBe(true);
+    expect(viewport.offset).toBe(viewport.maxScrollExtent);
+    expect(viewport.jumps).toHaveLength(1);
+    expect(decoded).toEqual(['p100']);
+  });
+
+  it.each([
+    { name: 'before its first jump', framesBefore: 1 },
+    { name: 'after its first jump', framesBefore: 2 },
+  ])('ends the passes already running $name, showing the list once', async ({ framesBefore }) => {
+    const opened = openChatScreen(client);
+    const { state, viewport, frames } = opened;
+    // Without messages there is nothing to position.
+    state.scroll.historyLaidOut();
+    expect(state.scroll.initialPositioned).toBe(false);
+    await client.answerLatest(page(51, 100));
+    for (let i = 0; i < framesBefore; i += 1) await frames.draw();
+    expect(state.scroll.positioningInitialHistory).toBe(true);
+    let rebuilds = 0;
+    state.addListener(() => (rebuilds += 1));
+    viewport.offset = viewport.maxScrollExtent;
+    const jumps = viewport.jumps.length;
+    state.scroll.historyLaidOut();
+    expect(state.scroll.initialPositioned).toBe(true);
+    expect(state.scroll.positioningInitialHistory).toBe(false);
+    await frames.drawAll();
+    state.scroll.historyLaidOut();
+    expect(viewport.jumps.length).toBe(jumps + 1);
+    expect(rebuilds).toBe(1);
+  });
+});
+
 describe('pictures decoded while the list is first positioned', () => {
   it('decodes the 12 newest pictures at 720 px, decrypting the encrypted ones', async () => {
     const decoded: string[] = [];

@@ -1,0 +1,120 @@
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openBundledPage, projectRoot } from '../../support/bundled_page';
+
+// A windowed list laid out by Chromium, in a scroller of 400 px: what stands in the document
+// once the first build is committed, before any frame is drawn.
+
+const entrySource = (root: string) => `
+import ${JSON.stringify(path.join(root, 'test/support/react_page_shim.ts'))};
+import { createElement } from 'react';
+import { flushSync } from 'react-dom';
+import { createRoot } from 'react-dom/client';
+import { WindowedRows } from ${JSON.stringify(path.join(root, 'src/widgets/windowed_rows.tsx'))};
+
+/** Rows of 30 to 120 px (none of them the estimate), in a scroller with padding below. */
+export function mountList(count, firstRows) {
+  document.body.replaceChildren();
+  const scroller = document.createElement('div');
+  scroller.style.cssText = 'height:400px;overflow-y:auto;padding-bottom:32px';
+  document.body.append(scroller);
+  const keys = Array.from({ length: count }, (_, i) => 'row-' + i);
+  const laidOut = [];
+  const made = new Set();
+  const errors = [];
+  const root = createRoot(scroller, { onUncaughtError: (e) => errors.push(String(e && e.stack)) });
+  flushSync(() => {
+    root.render(createElement(WindowedRows, {
+      keys,
+      estimate: 64,
+      firstRows,
+      row: (index) => made.add(keys[index]) && createElement('div', { style: { height: 30 + ((index * 37) % 91) + 'px' } }, keys[index]),
+      onLaidOut: () => laidOut.push(scroller.scrollTop),
+    }));
+  });
+  if (scroller.firstElementChild === null) throw new Error(errors.join(' | '));
+  const built = [...scroller.firstElementChild.children].filter((e) => e.textContent !== '').map((e) => e.textContent);
+  const view = scroller.getBoundingClientRect();
+  const shown = built.filter((key) => {
+    const box = [...scroller.firstElementChild.children].find((e) => e.textContent === key).getBoundingClientRect();
+    return box.bottom > view.top && box.top < view.bottom;
+  });
+  const result = {
+    scrollTop: scroller.scrollTop,
+    end: scroller.scrollHeight - scroller.clientHeight,
+    first: built[0],
+    last: built.at(-1),
+    shownLast: shown.at(-1),
+    laidOut,
+    // The first build makes the rows that fill the window from the end, before anything is measured.
+    madeAbove: [...made].filter((key) => Number(key.slice(4)) < count - Math.ceil((innerHeight + 240) / 64)),
+  };
+  root.unmount();
+  return result;
+}
+`;
+
+interface PageModule {
+  mountList(
+    count: number,
+    firstRows: 'start' | 'end',
+  ): {
+    scrollTop: number;
+    end: number;
+    first: string;
+    last: string;
+    shownLast: string;
+    laidOut: number[];
+    madeAbove: string[];
+  };
+}
+
+let page: Page;
+let closePage: () => Promise<void>;
+
+beforeAll(async () => {
+  ({ page, close: closePage } = await openBundledPage(
+    'KivroWindowedRows',
+    'windowed rows',
+    entrySource(projectRoot),
+  ));
+}, 60_000);
+
+afterAll(async () => {
+  await closePage();
+});
+
+function mountList(count: number, firstRows: 'start' | 'end') {
+  return page.evaluate(
+    ([n, first]) =>
+      (window as unknown as { KivroWindowedRows: PageModule }).KivroWindowedRows.mountList(
+        n,
+        first,
+      ),
+    [count, firstRows] as const,
+  );
+}
+
+describe('the first build of a windowed list', () => {
+  it.each([200, 3_000])(
+    'of %i rows opening at its end stands at its end, last row shown, when committed',
+    async (count) => {
+      const list = await mountList(count, 'end');
+      expect(list.end).toBeGreaterThan(0);
+      expect(Math.abs(list.scrollTop - list.end)).toBeLessThan(1);
+      expect(list.last).toBe(`row-${String(count - 1)}`);
+      expect(list.shownLast).toBe(`row-${String(count - 1)}`);
+      // Reported once, standing where it is drawn; no row was made for a place above the end.
+      expect(list.laidOut).toEqual([list.scrollTop]);
+      expect(list.madeAbove).toEqual([]);
+    },
+  );
+
+  it('opening at its start stands at its start', async () => {
+    const list = await mountList(200, 'start');
+    expect(list.scrollTop).toBe(0);
+    expect(list.first).toBe('row-0');
+    expect(list.laidOut).toEqual([0]);
+  });
+});
