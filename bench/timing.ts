@@ -1,7 +1,10 @@
 // Shared measurement for the benchmarks. Every comparison runs the project and its floor in
 // alternating blocks whose order flips every pair (AB BA AB …), so neither side always runs
 // first on a warm or a cold machine, and prints the median and the min–max of the per-block
-// figures and ratios.
+// figures and ratios. A figure with a goal prints the goal beside it, says whether its median
+// holds it, and records the verdict for the run's summary (`bench/run.ts`).
+
+import { appendFileSync } from 'node:fs';
 
 export interface Spread {
   median: number;
@@ -42,9 +45,43 @@ export function formatSpread(values: readonly number[], unit = ''): string {
   return unit === '' ? text : `${text} ${unit}`;
 }
 
-/** One figure measured per block, printed with its spread. */
-export function printFigure(label: string, values: readonly number[], unit = ''): void {
-  console.log(`  ${label.padEnd(44)} ${formatSpread(values, unit)}`);
+/** The most a figure's median may be: `atMost` in the figure's unit. */
+export interface Goal {
+  atMost: number;
+}
+
+/** A goal's verdict as the run's summary lists it. */
+export interface GoalVerdict {
+  label: string;
+  median: number;
+  atMost: number;
+  unit: string;
+  held: boolean;
+}
+
+/** The file the verdicts of this run are appended to, one JSON line each (set by the runner). */
+export const goalsFileVariable = 'BENCH_GOALS_FILE';
+
+/** Says whether the median of `values` holds `goal`, records the verdict, and answers the text. */
+export function judgeGoal(label: string, values: readonly number[], goal: Goal, unit = ''): string {
+  const median = spread(values).median;
+  const held = median <= goal.atMost;
+  const verdict: GoalVerdict = { label, median, atMost: goal.atMost, unit, held };
+  const file = process.env[goalsFileVariable];
+  if (file !== undefined && file !== '') appendFileSync(file, `${JSON.stringify(verdict)}\n`);
+  const bound = unit === '' ? formatNumber(goal.atMost) : `${formatNumber(goal.atMost)} ${unit}`;
+  return `goal ≤ ${bound}: ${held ? 'held' : 'MISSED'}`;
+}
+
+/** One figure measured per block, printed with its spread and, when it has one, its goal. */
+export function printFigure(
+  label: string,
+  values: readonly number[],
+  unit = '',
+  goal?: Goal,
+): void {
+  const judged = goal === undefined ? '' : `   ${judgeGoal(label, values, goal, unit)}`;
+  console.log(`  ${label.padEnd(44)} ${formatSpread(values, unit)}${judged}`);
 }
 
 /** The per-block ratios a[i] / b[i]. */
@@ -52,10 +89,15 @@ export function ratios(a: readonly number[], b: readonly number[]): number[] {
   return a.map((value, i) => value / (b[i] ?? Number.NaN));
 }
 
-/** The per-block ratio project / floor, printed as "×" with its spread. */
-export function printRatio(label: string, project: readonly number[], floor: readonly number[]) {
+/** The per-block ratio project / floor, printed as "×" with its spread and its goal if any. */
+export function printRatio(
+  label: string,
+  project: readonly number[],
+  floor: readonly number[],
+  goal?: Goal,
+) {
   const values = ratios(project, floor);
-  console.log(`  ${`ratio ${label}`.padEnd(44)} ${formatSpread(values, '×')}`);
+  printFigure(`ratio ${label}`, values, '×', goal);
   return values;
 }
 
@@ -105,7 +147,7 @@ export async function microsecondsPerRun(
 export async function compareTimes(
   labels: { project: string; floor: string; ratio: string },
   sides: { project: () => Promise<unknown>; floor: () => Promise<unknown> },
-  options: { rounds: number; blocks?: number; unit?: 'µs' | 'ms' },
+  options: { rounds: number; blocks?: number; unit?: 'µs' | 'ms'; goal?: Goal },
 ): Promise<number[]> {
   const scale = options.unit === 'ms' ? 1000 : 1;
   const unit = options.unit ?? 'µs';
@@ -118,5 +160,5 @@ export async function compareTimes(
   );
   printFigure(labels.project, measured.project, `${unit}/run`);
   printFigure(labels.floor, measured.floor, `${unit}/run`);
-  return printRatio(labels.ratio, measured.project, measured.floor);
+  return printRatio(labels.ratio, measured.project, measured.floor, options.goal);
 }
