@@ -28,9 +28,9 @@ const scrolledBack = 1_000;
 const conversations = 1_000;
 const taskLimitMs = 50;
 /** Opening a conversation, against the bare list. */
-const openGoal: Goal = { most: 2 };
+const openGoal: Goal = { atMost: 2 };
 /** What a conversation left behind may hold after a full collection: the bench's client caches no page, picture or translation. */
-const heldGoal: Goal = { most: 1 };
+const heldGoal: Goal = { atMost: 1 };
 const MiB = 1024 * 1024;
 /** Runs of the heap after leaving: each is one tab; the figure barely moves between them. */
 const leavingRuns = 3;
@@ -237,7 +237,7 @@ async function benchLeaving(browser: Browser, origin: string): Promise<boolean> 
   );
   const held = runs.map((r) => (r.after - r.before) / MiB);
   printFigure('held after leaving, over before', held, 'MiB', heldGoal);
-  return spread(held).median <= heldGoal.most;
+  return spread(held).median <= heldGoal.atMost;
 }
 
 async function benchConversations(browser: Browser, origin: string): Promise<boolean> {

@@ -1,9 +1,10 @@
-// Typing into the composer in headless Chromium: 2,000 characters typed key by key into the
-// composer's text field (the mention controller following every input, with a mention in the
-// text to keep in step, and the row's end button watching the text), against a bare textarea.
+// Typing into the composer in headless Chromium: 1,600 characters put into the composer's text
+// field at once, then 400 more typed key by key (the mention controller following every input,
+// with a mention in the text to keep in step, and the row's end button watching the text), so
+// that the keys land in a text of 2,000 characters, against a bare textarea.
 // The figure per block is the longest input's work: from the input event's dispatch to the end
 // of its handling with the layout it dirtied done, the main-thread work that stands between a
-// key and its paint. The budget is one frame, 16 ms. Typing takes some 15 s a block, so the
+// key and its paint. The budget is one frame, 16 ms. Typing takes a few seconds a block, so the
 // blocks go without a warm-up.
 
 import path from 'node:path';
@@ -11,6 +12,8 @@ import { openBundledPage, projectRoot } from '../test/support/bundled_page';
 import { alternate, printFigure, printRatio, spread } from './timing';
 
 const characters = 2000;
+/** The characters typed key by key at the end of the text; the rest goes in as one input. */
+const typed = 400;
 const frameBudgetMs = 16;
 
 const src = (file: string) => JSON.stringify(path.join(projectRoot, 'src', file));
@@ -26,6 +29,10 @@ import { NavigatorHost, NavigatorState } from ${src('foundation/navigator.tsx')}
 import { OutgoingMessageQueue } from ${src('im_api/outgoing_messages.ts')};
 import { ChatComposer } from ${src('screens/chat_screen/composer/chat_composer.ts')};
 import { ChatComposerArea, ComposerField } from ${src('screens/chat_screen/composer/chat_composer_view.tsx')};
+import { createBrowserPlatform } from ${src('platform/browser/index.ts')};
+import { installPlatform } from ${src('platform/platform.ts')};
+
+installPlatform(createBrowserPlatform());
 
 /**
  * The longest input while the text is typed: from the event's dispatch (a capturing listener on
@@ -84,6 +91,7 @@ export function mountComposer() {
       const longest = watch(field.element);
       resolve({
         longest: () => longest.ms,
+        reset: () => { longest.ms = 0; },
         mentions: () => composer.controller.mentions.length,
         remove: () => host.remove(),
       });
@@ -98,7 +106,12 @@ export function mountBare() {
   field.rows = 1;
   document.body.append(field);
   const longest = watch(field);
-  return Promise.resolve({ longest: () => longest.ms, mentions: () => 0, remove: () => field.remove() });
+  return Promise.resolve({
+    longest: () => longest.ms,
+    reset: () => { longest.ms = 0; },
+    mentions: () => 0,
+    remove: () => field.remove(),
+  });
 }
 `;
 
@@ -120,7 +133,12 @@ export async function benchComposer(): Promise<void> {
         (window as unknown as { mounted: unknown }).mounted = mounted;
       }, mount);
       await page.getByRole('textbox', { name: 'Message' }).click();
-      await page.keyboard.type(text);
+      await page.keyboard.insertText(text.slice(0, characters - typed));
+      // Only the keys count: the text put in at once is not an input a person waits on.
+      await page.evaluate(() => {
+        (window as unknown as { mounted: { reset(): void } }).mounted.reset();
+      });
+      await page.keyboard.type(text.slice(characters - typed));
       const result = await page.evaluate(() => {
         const mounted = (
           window as unknown as {
@@ -140,8 +158,10 @@ export async function benchComposer(): Promise<void> {
       { project: run('mountComposer'), floor: run('mountBare') },
       { blocks: 5, warmup: false },
     );
-    console.log(`Chromium: ${String(characters)} characters typed key by key per block`);
-    printFigure('composer: longest input task', runs.project, 'ms');
+    console.log(
+      `Chromium: ${String(typed)} characters typed key by key per block, into a text of ${String(characters)}`,
+    );
+    printFigure('composer: longest input task', runs.project, 'ms', { atMost: frameBudgetMs });
     printFigure('floor: bare textarea, longest input task', runs.floor, 'ms');
     printRatio('composer / bare textarea (longest)', runs.project, runs.floor);
     const worst = spread(runs.project).max;

@@ -59,7 +59,7 @@ function ownPrivateKey(sender: DeviceEncryption): Uint8Array {
  * The bare cryptography of one text through the project's crypto wrapper: a message key, one
  * AES-GCM of the text, and per recipient one X25519 agreement, one SHA-256 and one AES-GCM.
  */
-export function wrapperText(
+function wrapperText(
   sender: DeviceEncryption,
   publicKeys: readonly Uint8Array[],
 ): () => Promise<void> {
@@ -93,7 +93,7 @@ function prefixed(prefix: Uint8Array, key: Uint8Array): Uint8Array {
 }
 
 /** The same work on raw WebCrypto, every recipient at once. */
-async function parallelWebCryptoText(
+export async function parallelWebCryptoText(
   sender: DeviceEncryption,
   publicKeys: readonly Uint8Array[],
 ): Promise<() => Promise<void>> {

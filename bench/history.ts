@@ -1,6 +1,8 @@
-// History of 10,000 texts in one conversation: the time of a page in the last (oldest) tenth
-// against one in the first (newest) tenth, in alternating blocks of 20 pages each, and the heap
-// a whole scroll holds and releases once its pages are let go (after a full collection).
+// History of 10,000 texts in one conversation: a page through the service client in the last
+// (oldest) tenth against the same pages read plainly (one request each, every message
+// decrypted); a page in the last tenth against one in the first (newest) tenth, in alternating
+// blocks of 20 pages each; and the heap a whole scroll holds and releases once its pages are
+// let go (after a full collection).
 
 import { MiB } from './probes';
 import { startReaderWorld } from './reader_world';
@@ -31,16 +33,26 @@ export async function benchHistory(): Promise<void> {
     const latest = await world.reader.run('latestSeq', conversationId);
     const firstTenth = latest + 1;
     const lastTenth = latest + 1 - (messages - pagesPerBlock * pageSize);
-    const runs = await alternate({
+    const blockText = `${String(pagesPerBlock)} pages of ${String(pageSize)} per block`;
+    const againstFloor = await alternate({
+      project: () => world.reader.run('historyPages', conversationId, lastTenth, pagesPerBlock),
+      floor: () => world.reader.run('historyPagesFloor', conversationId, lastTenth, pagesPerBlock),
+    });
+    console.log(
+      `${String(messages)} texts, the last tenth, ${blockText}, ${String(againstFloor.project.length)} blocks each`,
+    );
+    printFigure('page through ImApi', againstFloor.project, 'ms');
+    printFigure('floor: plain request + decryption', againstFloor.floor, 'ms');
+    printRatio('ImApi / floor', againstFloor.project, againstFloor.floor, { atMost: 1.5 });
+
+    const byDepth = await alternate({
       project: () => world.reader.run('historyPages', conversationId, lastTenth, pagesPerBlock),
       floor: () => world.reader.run('historyPages', conversationId, firstTenth, pagesPerBlock),
     });
-    console.log(
-      `${String(messages)} texts, ${String(pagesPerBlock)} pages of ${String(pageSize)} per block, ${String(runs.project.length)} blocks each`,
-    );
-    printFigure('page in the last tenth', runs.project, 'ms');
-    printFigure('page in the first tenth', runs.floor, 'ms');
-    printRatio('last tenth / first tenth', runs.project, runs.floor);
+    console.log(`the last tenth against the first, ${blockText}`);
+    printFigure('page in the last tenth', byDepth.project, 'ms');
+    printFigure('page in the first tenth', byDepth.floor, 'ms');
+    printRatio('last tenth / first tenth', byDepth.project, byDepth.floor, { atMost: 1.2 });
 
     const scrolls = [];
     for (let i = 0; i < 5; i += 1) {

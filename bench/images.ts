@@ -1,6 +1,7 @@
 // A 12-megapixel JPEG (4000 × 3000, made here): preparing it for a chat upload (the platform
-// path under Node: decode, scale to 1920, encode at quality 80, and the thumbnail) against
-// decoding and encoding the same picture once with the same software codec.
+// path under Node: decode, scale to 1920, encode at quality 80, and the thumbnail) against the
+// same work done plainly with the same software codec: one decode, a box-filter scale to 1920 ×
+// 1440 encoded at quality 80, and a 320-pixel thumbnail of that encoded at quality 70.
 
 import jpeg from 'jpeg-js';
 import { prepareChatImageForUpload } from '../src/media/chat_image_preparation';
@@ -29,6 +30,55 @@ function photo(width: number, height: number): Uint8Array {
   return new Uint8Array(jpeg.encode({ width, height, data }, 90).data);
 }
 
+/** A plain box-filter reduction of RGBA pixels to `width` × `height`. */
+function boxScale(
+  source: { width: number; height: number; data: Uint8Array },
+  width: number,
+  height: number,
+): { width: number; height: number; data: Uint8Array } {
+  const data = new Uint8Array(width * height * 4);
+  const xRatio = source.width / width;
+  const yRatio = source.height / height;
+  for (let y = 0; y < height; y += 1) {
+    const top = Math.floor(y * yRatio);
+    const bottom = Math.max(top + 1, Math.floor((y + 1) * yRatio));
+    for (let x = 0; x < width; x += 1) {
+      const left = Math.floor(x * xRatio);
+      const right = Math.max(left + 1, Math.floor((x + 1) * xRatio));
+      let r = 0;
+      let g = 0;
+      let b = 0;
+      for (let sy = top; sy < bottom; sy += 1) {
+        let at = (sy * source.width + left) * 4;
+        for (let sx = left; sx < right; sx += 1) {
+          r += source.data[at] ?? 0;
+          g += source.data[at + 1] ?? 0;
+          b += source.data[at + 2] ?? 0;
+          at += 4;
+        }
+      }
+      const count = (bottom - top) * (right - left);
+      const out = (y * width + x) * 4;
+      data[out] = r / count;
+      data[out + 1] = g / count;
+      data[out + 2] = b / count;
+      data[out + 3] = 255;
+    }
+  }
+  return { width, height, data };
+}
+
+/** The floor: what a preparation must do at least, done plainly. */
+function plainPreparation(bytes: Uint8Array): { picture: Uint8Array; thumbnail: Uint8Array } {
+  const decoded = jpeg.decode(bytes, { useTArray: true, formatAsRGBA: true });
+  const picture = boxScale(decoded, 1920, 1440);
+  const thumbnail = boxScale(picture, 320, 240);
+  return {
+    picture: new Uint8Array(jpeg.encode(picture, 80).data),
+    thumbnail: new Uint8Array(jpeg.encode(thumbnail, 70).data),
+  };
+}
+
 export async function benchImages(): Promise<void> {
   const platform = createNodePlatform();
   installPlatform(platform);
@@ -41,17 +91,14 @@ export async function benchImages(): Promise<void> {
     await compareTimes(
       {
         project: 'prepareChatImageForUpload',
-        floor: 'floor: one decode and encode (jpeg-js)',
-        ratio: 'preparation / decode and encode',
+        floor: 'floor: decode, scale, encode, thumbnail (jpeg-js)',
+        ratio: 'preparation / plain preparation',
       },
       {
         project: () => prepareChatImageForUpload(file, 'image/jpeg', 'photo.jpg', false),
-        floor: () => {
-          const decoded = jpeg.decode(bytes, { useTArray: true, formatAsRGBA: true });
-          return Promise.resolve(jpeg.encode(decoded, 80));
-        },
+        floor: () => Promise.resolve(plainPreparation(bytes)),
       },
-      { rounds: 1, unit: 'ms' },
+      { rounds: 1, unit: 'ms', goal: { atMost: 1.5 } },
     );
   } finally {
     await platform.http.close();

@@ -1,5 +1,5 @@
 // The home warm-up with 1,000 conversations, each holding a full first page (50 encrypted texts
-// from another member): the list and every first page through the service client, against a
+// from another member: one sent, copied in the stand-in): the list and every first page through the service client, against a
 // floor of plain requests (four at a time) and the device's own decryption of each message.
 // Printed per block: requests, wall and CPU time of the client process, its longest event-loop
 // stall, and the heap it retains after a full collection.
@@ -12,12 +12,20 @@ import { alternate, printFigure, printRatio } from './timing';
 const conversations = 1_000;
 /** A full first page (the service's page holds 50): 50,000 decryptions a run. */
 const perConversation = 50;
+const stallLabel = 'longest event-loop stall';
 
 export async function benchPreload(): Promise<void> {
   const world = await startReaderWorld('preload', 8);
   try {
     const shares = await world.addGroups(conversations, 'Preload');
-    await world.fill(shares, perConversation);
+    // One text sent in each, then copied in the stand-in into a full page: 50,000 sends would
+    // take most of the bench's time.
+    await world.fill(shares, 1);
+    await world.standIn.control(
+      'repeatLatestMessage',
+      shares.flatMap((share) => share.conversationIds),
+      perConversation - 1,
+    );
     const requests: { project: number[]; floor: number[] } = { project: [], floor: [] };
     const side = (kind: 'project' | 'floor') => async (): Promise<PreloadRun> => {
       await world.reader.run('signIn');
@@ -48,16 +56,25 @@ export async function benchPreload(): Promise<void> {
     for (const [label, figure, unit] of [
       ['wall time', (r: PreloadRun) => r.ms, 'ms'],
       ['CPU time', (r: PreloadRun) => r.cpuMs, 'ms'],
-      ['longest event-loop stall', (r: PreloadRun) => r.stallMs, 'ms'],
+      [stallLabel, (r: PreloadRun) => r.stallMs, 'ms'],
       ['retained heap', (r: PreloadRun) => r.retainedBytes / MiB, 'MiB'],
     ] as const) {
       const project = pick('project', figure);
       const floor = pick('floor', figure);
-      printFigure(`${label} (ImApi)`, project, unit);
+      printFigure(
+        `${label} (ImApi)`,
+        project,
+        unit,
+        label === stallLabel ? { atMost: 50 } : undefined,
+      );
       printFigure(`${label} (floor)`, floor, unit);
-      printRatio(`${label} ImApi / floor`, project, floor);
+      printRatio(
+        `${label} ImApi / floor`,
+        project,
+        floor,
+        label === 'wall time' ? { atMost: 1.5 } : undefined,
+      );
     }
-    console.log('  (aim: median longest stall at most 50 ms)');
   } finally {
     await world.close();
   }

@@ -294,6 +294,34 @@ export const commands = {
     return cost.ms / pages;
   },
 
+  /** The floor of `historyPages`: the same pages as plain requests, their messages decrypted at once. */
+  async historyPagesFloor(
+    access: ServiceAccess,
+    conversationId: string,
+    beforeSeq: number,
+    pages: number,
+  ): Promise<number> {
+    const { reader: person } = ready();
+    const { cost } = await measure(async () => {
+      let below = beforeSeq;
+      for (let i = 0; i < pages; i += 1) {
+        const page = (await getJson(
+          access,
+          person,
+          `/conversations/${encodeURIComponent(conversationId)}/messages?before_seq=${String(below)}`,
+        )) as JsonMap[];
+        if (page.length === 0) throw new Error(`no messages below seq ${String(below)}`);
+        await Promise.all(
+          page.map((message) => openBody(person, conversationId, message.body, message.sender_id)),
+        );
+        for (const message of page) {
+          if (typeof message.seq === 'number') below = Math.min(below, message.seq);
+        }
+      }
+    });
+    return cost.ms / pages;
+  },
+
   /** Scrolls the whole history, newest first, holding every page, then lets it go. */
   async historyScroll(
     _access: ServiceAccess,

@@ -2,10 +2,21 @@
 // list` names them). Kept out of CI. Every comparison alternates the project and its floor in
 // blocks and prints medians with their min–max; the stand-in runs in a process of its own, and
 // heap figures come from client processes with the garbage collector exposed.
+//
+// Each bench runs in a process of its own (`--one NAME`), within a time limit, so that one that
+// fails or hangs reports it and the others still run; the run ends with every goal's verdict.
 
-export {};
+import { fork } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { formatNumber, goalsFileVariable, type GoalVerdict } from './timing';
 
-const budgetMinutes = 10;
+/** The whole run's budget on a machine of 8 cores. */
+const budgetMinutes = 15;
+/** The most one bench may take before it is stopped and reported. */
+const benchLimitMs = 150_000;
 
 const benches: [name: string, title: string, run: () => Promise<void>][] = [
   [
@@ -22,6 +33,11 @@ const benches: [name: string, title: string, run: () => Promise<void>][] = [
   ],
   ['chat-images', 'preparing a chat image', async () => (await import('./images')).benchImages()],
   ['send', 'sending a text', async () => (await import('./send')).benchSend()],
+  [
+    'realtime-events',
+    'real-time events',
+    async () => (await import('./realtime_events')).benchRealtimeEvents(),
+  ],
   [
     'composer',
     'typing into the composer',
@@ -58,7 +74,55 @@ const benches: [name: string, title: string, run: () => Promise<void>][] = [
   ],
 ];
 
+const here = fileURLToPath(import.meta.url);
+
+async function runOne(name: string): Promise<void> {
+  const bench = benches.find(([known]) => known === name);
+  if (bench === undefined) throw new Error(`unknown bench: ${name}`);
+  await bench[2]();
+}
+
+/** Runs one bench in a child process; answers how it ended. */
+function runChild(name: string, goalsFile: string): Promise<'passed' | 'failed' | 'over time'> {
+  return new Promise((resolve) => {
+    const child = fork(here, ['--one', name], {
+      execArgv: ['--import', 'tsx'],
+      env: { ...process.env, [goalsFileVariable]: goalsFile },
+      stdio: 'inherit',
+    });
+    let overTime = false;
+    const limit = setTimeout(() => {
+      overTime = true;
+      child.kill('SIGTERM');
+      setTimeout(() => child.kill('SIGKILL'), 5_000).unref();
+    }, benchLimitMs);
+    child.once('exit', (code) => {
+      clearTimeout(limit);
+      resolve(overTime ? 'over time' : code === 0 ? 'passed' : 'failed');
+    });
+  });
+}
+
+function readVerdicts(file: string): GoalVerdict[] {
+  if (!existsSync(file)) return [];
+  return readFileSync(file, 'utf8')
+    .split('\n')
+    .filter((line) => line !== '')
+    .map((line) => JSON.parse(line) as GoalVerdict);
+}
+
 const asked = process.argv.slice(2);
+if (asked[0] === '--one') {
+  try {
+    await runOne(asked[1] ?? '');
+    process.exit(0);
+  } catch (error) {
+    console.error(
+      `  bench failed: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`,
+    );
+    process.exit(1);
+  }
+}
 if (asked.includes('list')) {
   for (const [name, title] of benches) console.log(`${name.padEnd(20)} ${title}`);
   process.exit(0);
@@ -71,16 +135,38 @@ if (unknown.length > 0) {
 const chosen = asked.length === 0 ? benches : benches.filter(([name]) => asked.includes(name));
 
 console.log(
-  `time budget: ${String(budgetMinutes)} minutes for all benches; figures are medians [min–max] of alternating blocks`,
+  `time budget: ${String(budgetMinutes)} minutes for all benches on 8 cores, at most ${String(benchLimitMs / 1000)} s each; figures are medians [min–max] of alternating blocks`,
 );
+const scratch = mkdtempSync(path.join(tmpdir(), 'kivro-bench-'));
 const started = performance.now();
-for (const [name, title, run] of chosen) {
+const ended: { name: string; outcome: string; seconds: number; verdicts: GoalVerdict[] }[] = [];
+for (const [name, title] of chosen) {
   console.log(`\n== ${title} (${name})`);
   const benchStarted = performance.now();
-  await run();
-  console.log(`  (${((performance.now() - benchStarted) / 1000).toFixed(0)} s)`);
+  const goalsFile = path.join(scratch, `${name}.jsonl`);
+  const outcome = await runChild(name, goalsFile);
+  const seconds = (performance.now() - benchStarted) / 1000;
+  if (outcome === 'over time') {
+    console.log(`  stopped: over its limit of ${String(benchLimitMs / 1000)} s`);
+  }
+  console.log(`  (${seconds.toFixed(0)} s${outcome === 'passed' ? '' : `, ${outcome}`})`);
+  ended.push({ name, outcome, seconds, verdicts: readVerdicts(goalsFile) });
 }
+rmSync(scratch, { recursive: true, force: true });
+
 const minutes = (performance.now() - started) / 60_000;
+console.log('\n== goals');
+for (const { name, verdicts } of ended) {
+  for (const verdict of verdicts) {
+    const unit = verdict.unit === '' ? '' : ` ${verdict.unit}`;
+    console.log(
+      `  ${verdict.held ? 'held  ' : 'MISSED'} ${`${name}: ${verdict.label}`.padEnd(64)} ${formatNumber(verdict.median)}${unit} (goal ≤ ${formatNumber(verdict.atMost)}${unit})`,
+    );
+  }
+}
+const broken = ended.filter(({ outcome }) => outcome !== 'passed');
+for (const { name, outcome } of broken) console.log(`  ${outcome.toUpperCase()} ${name}`);
 console.log(
-  `\ntotal ${minutes.toFixed(1)} minutes (budget ${String(budgetMinutes)}: ${minutes <= budgetMinutes ? 'within' : 'over'})`,
+  `\ntotal ${minutes.toFixed(1)} minutes (budget ${String(budgetMinutes)}: ${minutes <= budgetMinutes ? 'within' : 'over'}); ${String(ended.length - broken.length)} of ${String(ended.length)} benches finished`,
 );
+process.exit(broken.length === 0 ? 0 : 1);

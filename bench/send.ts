@@ -1,7 +1,8 @@
 // Sending a text. In process: the whole client-side cost of a send to 2, 20 and 200 recipient
 // identities (the queue, the session checks, the key-state check, the cached device-key
 // listing, the encryption, the pipeline and the acknowledgement check), with the three send
-// requests answered in this process, against the bare cryptography through the crypto wrapper.
+// requests answered in this process, against the bare cryptography on raw WebCrypto with every
+// recipient's agreement at once.
 // Against the stand-in (in its own process): one send at a time and 10 at once, against the
 // device's own encryption plus one plain POST, with the requests per send counted there.
 
@@ -12,7 +13,7 @@ import { installPlatform, platform } from '../src/platform/platform';
 import type { HttpClient, HttpRequest, HttpResponse } from '../src/platform/types';
 import { createTestPlatform } from '../test/support/platform';
 import { accessTokenOf, deviceEncryptionOf, signedInUserId } from './client_reads';
-import { CONVERSATION, TEXT, recipients, wrapperText } from './e2ee';
+import { CONVERSATION, TEXT, parallelWebCryptoText, recipients } from './e2ee';
 import { phones, registerOn, type Person } from './seed';
 import { startStandIn, type StandIn } from './stand_in/process';
 import { alternate, compareTimes, microsecondsPerRun, printFigure, printRatio } from './timing';
@@ -122,14 +123,14 @@ async function benchInProcess(standIn: StandIn): Promise<void> {
     await compareTimes(
       {
         project: `queued send (${String(count)})`,
-        floor: 'floor: bare cryptography (crypto wrapper)',
-        ratio: `send to ${String(count)} / bare cryptography`,
+        floor: 'floor: raw WebCrypto, every recipient at once',
+        ratio: `send to ${String(count)} / raw WebCrypto`,
       },
       {
         project: () => queuedSend(api, CONVERSATION, senderId),
-        floor: wrapperText(sender, publicKeys),
+        floor: await parallelWebCryptoText(sender, publicKeys),
       },
-      { rounds },
+      { rounds, goal: { atMost: 1.5 } },
     );
   }
   await http.close();

@@ -15,9 +15,10 @@ export const commands = {
     _access: ServiceAccess,
     conversationIds: string[],
     perConversation: number,
+    width: number,
   ): Promise<number> {
     if (sender === undefined) throw new Error('register first');
-    await sendTexts(sender, conversationIds, perConversation);
+    await sendTexts(sender, conversationIds, perConversation, width);
     return conversationIds.length * perConversation;
   },
 };

@@ -30,14 +30,22 @@ export async function startSenders(
   );
 }
 
-/** Sends `perConversation` texts into each conversation of each sender's share, all at once. */
+/** The most sends in flight against the stand-in across all senders while filling. */
+const sendsInFlight = 48;
+
+/**
+ * Sends `perConversation` texts into each conversation of each sender's share, the senders at
+ * once, with at most `sendsInFlight` sends open in all: more only queue connections at the
+ * stand-in until they time out.
+ */
 export async function fill(
   shares: readonly { sender: Sender; conversationIds: string[] }[],
   perConversation: number,
 ): Promise<void> {
+  const width = Math.max(2, Math.floor(sendsInFlight / Math.max(1, shares.length)));
   await Promise.all(
     shares.map(({ sender, conversationIds }) =>
-      sender.child.run('send', conversationIds, perConversation),
+      sender.child.run('send', conversationIds, perConversation, width),
     ),
   );
 }

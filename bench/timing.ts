@@ -1,7 +1,10 @@
 // Shared measurement for the benchmarks. Every comparison runs the project and its floor in
 // alternating blocks whose order flips every pair (AB BA AB …), so neither side always runs
 // first on a warm or a cold machine, and prints the median and the min–max of the per-block
-// figures and ratios.
+// figures and ratios. A figure with a goal prints the goal beside it, says whether its median
+// holds it, and records the verdict for the run's summary (`bench/run.ts`).
+
+import { appendFileSync } from 'node:fs';
 
 export interface Spread {
   median: number;
@@ -42,27 +45,43 @@ export function formatSpread(values: readonly number[], unit = ''): string {
   return unit === '' ? text : `${text} ${unit}`;
 }
 
-/** The goal a median is held to: at most `most`. */
+/** The most a figure's median may be: `atMost` in the figure's unit. */
 export interface Goal {
-  readonly most: number;
+  atMost: number;
 }
 
-/** " (goal ≤ 2 ×: met)", judged on the median of `values`. */
-function goalNote(values: readonly number[], goal: Goal | undefined, unit: string): string {
-  if (goal === undefined) return '';
-  const met = spread(values).median <= goal.most;
-  const most = unit === '' ? formatNumber(goal.most) : `${formatNumber(goal.most)} ${unit}`;
-  return ` (goal ≤ ${most}: ${met ? 'met' : 'not met'})`;
+/** A goal's verdict as the run's summary lists it. */
+export interface GoalVerdict {
+  label: string;
+  median: number;
+  atMost: number;
+  unit: string;
+  held: boolean;
 }
 
-/** One figure measured per block, printed with its spread and, when given, its goal. */
+/** The file the verdicts of this run are appended to, one JSON line each (set by the runner). */
+export const goalsFileVariable = 'BENCH_GOALS_FILE';
+
+/** Says whether the median of `values` holds `goal`, records the verdict, and answers the text. */
+export function judgeGoal(label: string, values: readonly number[], goal: Goal, unit = ''): string {
+  const median = spread(values).median;
+  const held = median <= goal.atMost;
+  const verdict: GoalVerdict = { label, median, atMost: goal.atMost, unit, held };
+  const file = process.env[goalsFileVariable];
+  if (file !== undefined && file !== '') appendFileSync(file, `${JSON.stringify(verdict)}\n`);
+  const bound = unit === '' ? formatNumber(goal.atMost) : `${formatNumber(goal.atMost)} ${unit}`;
+  return `goal ≤ ${bound}: ${held ? 'held' : 'MISSED'}`;
+}
+
+/** One figure measured per block, printed with its spread and, when it has one, its goal. */
 export function printFigure(
   label: string,
   values: readonly number[],
   unit = '',
   goal?: Goal,
 ): void {
-  console.log(`  ${label.padEnd(44)} ${formatSpread(values, unit)}${goalNote(values, goal, unit)}`);
+  const judged = goal === undefined ? '' : `   ${judgeGoal(label, values, goal, unit)}`;
+  console.log(`  ${label.padEnd(44)} ${formatSpread(values, unit)}${judged}`);
 }
 
 /** The per-block ratios a[i] / b[i]. */
@@ -70,7 +89,7 @@ export function ratios(a: readonly number[], b: readonly number[]): number[] {
   return a.map((value, i) => value / (b[i] ?? Number.NaN));
 }
 
-/** The per-block ratio project / floor, printed as "×" with its spread and, when given, its goal. */
+/** The per-block ratio project / floor, printed as "×" with its spread and its goal if any. */
 export function printRatio(
   label: string,
   project: readonly number[],
@@ -78,9 +97,7 @@ export function printRatio(
   goal?: Goal,
 ) {
   const values = ratios(project, floor);
-  console.log(
-    `  ${`ratio ${label}`.padEnd(44)} ${formatSpread(values, '×')}${goalNote(values, goal, '×')}`,
-  );
+  printFigure(`ratio ${label}`, values, '×', goal);
   return values;
 }
 
@@ -130,7 +147,7 @@ export async function microsecondsPerRun(
 export async function compareTimes(
   labels: { project: string; floor: string; ratio: string },
   sides: { project: () => Promise<unknown>; floor: () => Promise<unknown> },
-  options: { rounds: number; blocks?: number; unit?: 'µs' | 'ms' },
+  options: { rounds: number; blocks?: number; unit?: 'µs' | 'ms'; goal?: Goal },
 ): Promise<number[]> {
   const scale = options.unit === 'ms' ? 1000 : 1;
   const unit = options.unit ?? 'µs';
@@ -143,5 +160,5 @@ export async function compareTimes(
   );
   printFigure(labels.project, measured.project, `${unit}/run`);
   printFigure(labels.floor, measured.floor, `${unit}/run`);
-  return printRatio(labels.ratio, measured.project, measured.floor);
+  return printRatio(labels.ratio, measured.project, measured.floor, options.goal);
 }

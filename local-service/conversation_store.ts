@@ -631,6 +631,26 @@ export class ConversationStore {
     return undefined;
   }
 
+  /**
+   * Appends `copies` copies of the conversation's latest message, each with an id, a sequence
+   * number and a client id of its own (a test control, for histories too long to send).
+   */
+  repeatLatest(conversationId: string, copies: number): void {
+    const latest = this.messages.get(conversationId)?.at(-1);
+    if (latest === undefined) throw new Error(`no message in ${conversationId}`);
+    for (let i = 0; i < copies; i += 1) {
+      this._append(conversationId, {
+        senderId: latest.senderId,
+        senderDeviceId: latest.senderDeviceId,
+        clientId: randomUUID(),
+        type: latest.type,
+        body: structuredClone(latest.body),
+        burnAfterSeconds: latest.burnAfterSeconds,
+        replyToId: latest.replyToId,
+      });
+    }
+  }
+
   private _append(
     conversationId: string,
     fields: Pick<

@@ -12,6 +12,11 @@ export const controlOperations = {
     service.control.social.makeFriends(usernameA, usernameB);
     return null;
   },
+  /** Copies the latest message of each conversation `copies` times (long histories, fast). */
+  repeatLatestMessage: (service: RunningService, conversationIds: string[], copies: number) => {
+    service.control.conversations.repeatLatestMessage(conversationIds, copies);
+    return null;
+  },
   /** The stand-in process's CPU time so far, in milliseconds (not a control of the service). */
   cpuMs: () => {
     const used = process.cpuUsage();

@@ -46,6 +46,14 @@ export class ConversationControl {
     message.createdAt -= ms;
   }
 
+  /**
+   * Stores `copies` more copies of the latest message of each conversation, unannounced: a
+   * history that would take too long to send one message at a time.
+   */
+  repeatLatestMessage(conversationIds: readonly string[], copies: number): void {
+    for (const id of conversationIds) this._store.conversations.repeatLatest(id, copies);
+  }
+
   /** Every message stored in a conversation, oldest first, whoever deleted or cleared it. */
   storedMessages(conversationId: string): StoredMessage[] {
     return (this._store.conversations.messages.get(conversationId) ?? []).map((message) =>
