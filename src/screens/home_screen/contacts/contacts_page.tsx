@@ -13,7 +13,7 @@ import {
   Typography,
 } from '@mui/material';
 import { useTheme } from '@mui/material/styles';
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useDeferredValue, useEffect, useRef, useState, type ReactNode } from 'react';
 import { actionErrorMessage } from '../../../error_texts/error_messages';
 import { useNavigator, type NavigatorState, type RouteHandle } from '../../../foundation/navigator';
 import type { ImApi } from '../../../im_api/im_api';
@@ -272,6 +272,12 @@ export function ContactsPage(props: {
   };
 
   const load = state.data;
+  // The friend rows follow a render behind the rest of the tab: the app bar, the shortcuts and
+  // the header show at once, and the rows are built in a render the browser may interrupt.
+  const rowFriends = useDeferredValue(
+    load.status === 'done' ? load.value.friends : noFriends,
+    noFriends,
+  );
   let body: ReactNode;
   if (load.status === 'pending') {
     body = (
@@ -300,7 +306,7 @@ export function ContactsPage(props: {
       </Box>
     );
   } else {
-    const { friends, friendRequestCount } = load.value;
+    const { friendRequestCount } = load.value;
     body = (
       <>
         <ContactShortcut
@@ -359,23 +365,26 @@ export function ContactsPage(props: {
         >
           {text('section')}
         </Typography>
-        <WindowedRows
-          list="ul"
-          keys={friendIds(friends)}
-          estimate={estimatedFriendRowHeight}
-          firstRows="start"
-          row={(index) => {
-            const friend = friends[index] ?? {};
-            return (
-              <FriendRow
-                api={api}
-                state={state}
-                friend={friend}
-                last={index === friends.length - 1}
-              />
-            );
-          }}
-        />
+        {/* Mounted with its first rows: a list measures its place when it mounts. */}
+        {rowFriends.length > 0 && (
+          <WindowedRows
+            list="ul"
+            keys={friendIds(rowFriends)}
+            estimate={estimatedFriendRowHeight}
+            firstRows="start"
+            row={(index) => {
+              const friend = rowFriends[index] ?? {};
+              return (
+                <FriendRow
+                  api={api}
+                  state={state}
+                  friend={friend}
+                  last={index === rowFriends.length - 1}
+                />
+              );
+            }}
+          />
+        )}
       </>
     );
   }
@@ -405,6 +414,9 @@ export function ContactsPage(props: {
     </TitledPage>
   );
 }
+
+/** The rows before the first load has settled. */
+const noFriends: readonly JsonMap[] = [];
 
 /** The height assumed of a friend row (64 and its divider) before it is measured. */
 const estimatedFriendRowHeight = 65;
@@ -469,9 +481,13 @@ function FriendRow(props: {
         </ListItemButton>
       </ContactSwipeActions>
       {!props.last && (
-        <Box
+        <div
           aria-hidden
-          sx={{ ml: '74px', height: '0.5px', borderBottom: `0.5px solid ${theme.palette.divider}` }}
+          style={{
+            marginLeft: 74,
+            height: 0.5,
+            borderBottom: `0.5px solid ${theme.palette.divider}`,
+          }}
         />
       )}
     </>
