@@ -12,8 +12,15 @@ import {
   Tooltip,
   Typography,
 } from '@mui/material';
-import { useTheme } from '@mui/material/styles';
-import { useDeferredValue, useEffect, useRef, useState, type ReactNode } from 'react';
+import { useTheme, type Theme } from '@mui/material/styles';
+import {
+  useDeferredValue,
+  useEffect,
+  useRef,
+  useState,
+  type CSSProperties,
+  type ReactNode,
+} from 'react';
 import { actionErrorMessage } from '../../../error_texts/error_messages';
 import { useNavigator, type NavigatorState, type RouteHandle } from '../../../foundation/navigator';
 import type { ImApi } from '../../../im_api/im_api';
@@ -408,7 +415,11 @@ export function ContactsPage(props: {
         </Tooltip>
       }
     >
-      <Box ref={setMain} component="main" sx={{ maxWidth: 600, mx: 'auto', pb: 2 }}>
+      <Box
+        ref={setMain}
+        component="main"
+        sx={{ maxWidth: 600, mx: 'auto', pb: 2, ...friendTileRules(theme) }}
+      >
         {body}
       </Box>
     </TitledPage>
@@ -431,6 +442,51 @@ function friendIds(friends: readonly JsonMap[]): readonly string[] {
     friendIdsOf.set(friends, ids);
   }
   return ids;
+}
+
+// A friend row is a list tile drawn with inline styles, and its colours, which follow the
+// pointer and the keyboard focus, are rules of the list (`friendTileRules`): a list of styled
+// tiles pays a style rule per row on every build.
+const friendTileStyle: CSSProperties = {
+  display: 'flex',
+  flexGrow: 1,
+  justifyContent: 'flex-start',
+  alignItems: 'center',
+  minWidth: 0,
+  minHeight: 64,
+  gap: 16,
+  padding: '8px 16px',
+  textAlign: 'left',
+  WebkitTouchCallout: 'none',
+};
+
+/** The title: one line of body text that ends in an ellipsis, taking the free width. */
+const friendNameStyle: CSSProperties = {
+  display: 'block',
+  flex: '1 1 auto',
+  minWidth: 0,
+  margin: '4px 0',
+  overflow: 'hidden',
+  textOverflow: 'ellipsis',
+  whiteSpace: 'nowrap',
+};
+
+/** The friend tiles' surface, their hover and their keyboard focus, for the list around them. */
+function friendTileRules(theme: Theme) {
+  return {
+    '& [data-friend-tile]': {
+      backgroundColor: theme.palette.scheme.surface,
+      transition: theme.transitions.create('background-color', {
+        duration: theme.transitions.duration.shortest,
+      }),
+    },
+    '& [data-friend-tile]:hover': {
+      backgroundColor: theme.palette.action.hover,
+      // A touch screen keeps no hover.
+      '@media (hover: none)': { backgroundColor: 'transparent' },
+    },
+    '& [data-friend-tile].Mui-focusVisible': { backgroundColor: theme.palette.action.focus },
+  };
 }
 
 /** A friend: its conversation on a tap, block and delete under a swipe, the sheet on a long press. */
@@ -458,17 +514,14 @@ function FriendRow(props: {
         onBlock={() => state.runContactSwipeAction(id, 'block')}
         onDelete={() => state.runContactSwipeAction(id, 'delete')}
       >
-        <ListItemButton
+        <ButtonBase
+          component="div"
+          data-friend-tile=""
           onClick={() => {
             void state.openDirectConversation(friend);
           }}
           {...longPress}
-          sx={{
-            bgcolor: theme.palette.scheme.surface,
-            gap: 2,
-            minHeight: 64,
-            WebkitTouchCallout: 'none',
-          }}
+          style={friendTileStyle}
         >
           <ImAvatar
             api={api}
@@ -477,8 +530,10 @@ function FriendRow(props: {
             avatarMediaId={recordOptionalText(friend, 'avatar_media_id')}
             fit="cover"
           />
-          <ListItemText primary={<bdi>{name}</bdi>} slotProps={{ primary: { noWrap: true } }} />
-        </ListItemButton>
+          <span style={{ ...theme.typography.body1, ...friendNameStyle }}>
+            <bdi>{name}</bdi>
+          </span>
+        </ButtonBase>
       </ContactSwipeActions>
       {!props.last && (
         <div
