@@ -3,7 +3,8 @@
 // blocks, each run in a fresh tab. Mounted shown (the tab selected) and hidden (built at home
 // behind another tab): from the mount to the rows in the document, the rows built, the heap the
 // tab adds after a full collection, and the longest main-thread task, which may not pass 50 ms
-// (its check line fails when one did; so does a heap over 1.5× the floor's).
+// (its check line fails when one did; so does a heap over 1.5× the floor's, or more rows in the
+// document than a screen of them).
 
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
@@ -23,6 +24,8 @@ const friends = 1_000;
 const floorFriends = 40;
 const taskLimitMs = 50;
 const heapLimit = 1.5;
+/** Rows the document may hold: a phone screen of 65-px rows and the margins built around it. */
+const rowLimit = 40;
 
 const pageHtml = `<!doctype html>
 <html lang="en">
@@ -94,6 +97,38 @@ async function heapAfterCollection(tab: Page): Promise<number> {
 interface Run extends ContactsRun {
   /** What the mounted tab adds to the heap, after a full collection. */
   readonly heapBytes: number;
+  /** The longest main-thread task from the mount on, as the browser's trace timed it. */
+  readonly tracedLongestTaskMs: number;
+}
+
+interface TraceEvent {
+  name: string;
+  ph: string;
+  pid: number;
+  tid: number;
+  ts: number;
+  dur?: number;
+  args?: { name?: string };
+}
+
+/**
+ * The longest task of the page's main thread from the page's `mark` on, in ms. The browser's
+ * long-task entries start at 50 ms; the trace times every task, so that the figure shows how
+ * far below the limit the tab stays.
+ */
+function longestTracedTask(trace: Buffer, mark: string): number {
+  const events = (JSON.parse(trace.toString('utf8')) as { traceEvents: TraceEvent[] }).traceEvents;
+  const threadOf = (event: TraceEvent) => `${String(event.pid)}:${String(event.tid)}`;
+  const main = new Set(
+    events
+      .filter((e) => e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain')
+      .map(threadOf),
+  );
+  const from = events.find((e) => e.name === mark)?.ts;
+  if (from === undefined) throw new Error('the trace lacks the mount mark');
+  return events
+    .filter((e) => e.name === 'RunTask' && e.ph === 'X' && e.ts >= from && main.has(threadOf(e)))
+    .reduce((longest, e) => Math.max(longest, (e.dur ?? 0) / 1000), 0);
 }
 
 /** One mount of the tab in a fresh browser tab, so that no run inherits another's heap. */
@@ -111,14 +146,22 @@ async function runInTab(
     await tab.goto(origin + '/');
     await tab.waitForFunction(() => window.contactsTabBench !== undefined);
     const before = await heapAfterCollection(tab);
+    await browser.startTracing(tab, {
+      categories: ['disabled-by-default-devtools.timeline', 'blink.user_timing'],
+    });
     const run = await tab.evaluate(
       ([n, s]) =>
         window.contactsTabBench?.run(n, s) ?? Promise.reject(new Error('no bench on the page')),
       [count, shown] as const,
     );
+    const trace = await browser.stopTracing();
     const after = await heapAfterCollection(tab);
     if (errors.length > 0) throw new Error(`the bench page failed: ${errors.join('; ')}`);
-    return { ...run, heapBytes: after - before };
+    return {
+      ...run,
+      heapBytes: after - before,
+      tracedLongestTaskMs: Math.max(run.longestTaskMs, longestTracedTask(trace, run.mountMark)),
+    };
   } finally {
     await context.close();
   }
@@ -139,7 +182,8 @@ async function benchMount(browser: Browser, origin: string, shown: boolean): Pro
   console.log(
     `contacts tab ${how}: ${friends.toLocaleString('en')} friends against ${String(floorFriends)}, ${String(runs.project.length)} blocks each`,
   );
-  const pick = (side: readonly Run[], key: keyof Run) => side.map((run) => run[key]);
+  type Figure = { [K in keyof Run]: Run[K] extends number ? K : never }[keyof Run];
+  const pick = (side: readonly Run[], key: Figure) => side.map((run) => run[key]);
   printFigure(`${String(friends)} friends: mount to rows`, pick(runs.project, 'openMs'), 'ms');
   printFigure(
     `floor, ${String(floorFriends)} friends: mount to rows`,
@@ -147,35 +191,44 @@ async function benchMount(browser: Browser, origin: string, shown: boolean): Pro
     'ms',
   );
   printRatio('mount to rows / floor', pick(runs.project, 'openMs'), pick(runs.floor, 'openMs'));
-  printFigure(
-    `${String(friends)} friends: rows in the document`,
-    pick(runs.project, 'rowsInDocument'),
-  );
+  const rows = pick(runs.project, 'rowsInDocument');
+  printFigure(`${String(friends)} friends: rows in the document`, rows);
   const projectHeap = pick(runs.project, 'heapBytes').map((bytes) => bytes / MiB);
   const floorHeap = pick(runs.floor, 'heapBytes').map((bytes) => bytes / MiB);
   printFigure(`${String(friends)} friends: heap the tab adds`, projectHeap, 'MiB');
   printFigure(`floor, ${String(floorFriends)} friends: heap the tab adds`, floorHeap, 'MiB');
   const heapRatios = ratios(projectHeap, floorHeap);
   printRatio('heap / floor', projectHeap, floorHeap);
+  const longest = pick(runs.project, 'tracedLongestTaskMs');
   printFigure(
-    `floor, ${String(floorFriends)} friends: longest task`,
-    pick(runs.floor, 'longestTaskMs'),
+    `${String(friends)} friends: longest task (goal ≤ ${String(taskLimitMs)} ms)`,
+    longest,
     'ms',
   );
-  const longest = pick(runs.project, 'longestTaskMs');
+  printFigure(
+    `floor, ${String(floorFriends)} friends: longest task`,
+    pick(runs.floor, 'tracedLongestTaskMs'),
+    'ms',
+  );
   const worst = Math.max(...longest);
   const tasksOk = printCheck(
     `${shown ? 'shown' : 'hidden'}, no task over ${String(taskLimitMs)} ms`,
     worst <= taskLimitMs,
-    `longest task ${worst === 0 ? `none over ${String(taskLimitMs)} ms` : `${worst.toFixed(0)} ms`} (per block ${formatSpread(longest, 'ms')})`,
+    `longest task of all blocks ${worst.toFixed(0)} ms`,
+  );
+  const mostRows = Math.max(...rows);
+  const rowsOk = printCheck(
+    `${shown ? 'shown' : 'hidden'}, at most ${String(rowLimit)} rows built`,
+    mostRows <= rowLimit,
+    `at most ${String(mostRows)} of ${friends.toLocaleString('en')}`,
   );
   const heapMedian = spread(heapRatios).median;
   const heapOk = printCheck(
     `${shown ? 'shown' : 'hidden'}, heap within ${String(heapLimit)}× the floor`,
     heapMedian <= heapLimit,
-    `median ${heapMedian.toFixed(2)}×`,
+    `median ${formatSpread(heapRatios, '×')}`,
   );
-  return tasksOk && heapOk;
+  return tasksOk && rowsOk && heapOk;
 }
 
 export async function benchContactsTab(): Promise<void> {

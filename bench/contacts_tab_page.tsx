@@ -87,9 +87,14 @@ export interface ContactsRun {
   readonly longestTaskMs: number;
   /** Friend rows in the document. */
   readonly rowsInDocument: number;
+  /** The user-timing mark set at the mount, for the trace. */
+  readonly mountMark: string;
 }
 
 const friendRow = '[data-testid^="contact-swipe-"]';
+
+/** The user-timing mark set where the measured mount starts. */
+const mountMark = 'contacts-tab-mount';
 
 /** Mounts the tab with `count` friends in a new host; answers when its first row is in. */
 async function mountContacts(count: number, shown: boolean): Promise<void> {
@@ -128,6 +133,8 @@ async function runContacts(count: number, shown: boolean): Promise<ContactsRun> 
   await mountContacts(1, shown);
   for (let i = 0; i < 3; i += 1) await nextFrame();
   const openedAt = performance.now();
+  // The page's side of the trace the bench takes: its tasks from here on are the tab's.
+  performance.mark(mountMark);
   await mountContacts(count, shown);
   const openMs = performance.now() - openedAt;
   // A few more frames: what the first rows set off (measuring, more rows) is counted too.
@@ -136,6 +143,7 @@ async function runContacts(count: number, shown: boolean): Promise<ContactsRun> 
     openMs,
     longestTaskMs: longestTaskSince(openedAt),
     rowsInDocument: document.querySelectorAll(friendRow).length,
+    mountMark,
   };
 }
 

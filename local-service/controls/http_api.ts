@@ -13,6 +13,7 @@ import { addEncryptionControls } from './encryption';
 import { addLegalControls } from './legal';
 import { addRealtimeControls } from './realtime';
 import { addReleaseControls } from './releases';
+import { addSocialControls } from './social';
 import { addTrafficControls } from './traffic';
 
 export const CONTROL_PREFIX = '/__control/';
@@ -48,6 +49,7 @@ export function createControlRouter(control: ServiceControl): Router<unknown> {
   addDeviceControls(router, control.devices);
   addCallControls(router, control.calls);
   addEncryptionControls(router, control.encryption);
+  addSocialControls(router, control.social);
   router.add('POST', '/__control/reset', () => {
     control.reset();
     return { status: 200, json: { ok: true } };

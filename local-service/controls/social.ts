@@ -1,8 +1,9 @@
 // Test controls of the social graph and groups.
 
 import { ServiceError } from '../errors';
+import type { Router } from '../http';
 import type { Store } from '../store';
-import { userNamed } from './common';
+import { stringMember, userNamed } from './common';
 
 export class SocialControl {
   constructor(private readonly _store: Store) {}
@@ -19,4 +20,12 @@ export class SocialControl {
     if (group === undefined) throw new ServiceError(404, 'group_not_found');
     group.banned = banned;
   }
+}
+
+/** POST /__control/friends {"username", "friend"}: makes the two users friends at once. */
+export function addSocialControls(router: Router<unknown>, social: SocialControl): void {
+  router.add('POST', '/__control/friends', ({ body }) => {
+    social.makeFriends(stringMember(body, 'username'), stringMember(body, 'friend'));
+    return { status: 200, json: { ok: true } };
+  });
 }

@@ -1,4 +1,3 @@
-import { Box } from '@mui/material';
 import { useTheme } from '@mui/material/styles';
 import { useEffect, useState, type CSSProperties } from 'react';
 import type { ImApi } from '../im_api/im_api';
@@ -77,22 +76,23 @@ function ImAvatarView(props: ImAvatarProps) {
   const [failedUrl, setFailedUrl] = useState<string>();
   const radius = 0.18 * size;
   const label = displayName === '' ? undefined : displayName;
+  // Inline styles rather than `sx`: lists build an avatar per row, and inline styles cost no
+  // style rule of their own.
   if (image !== undefined && image.url !== failedUrl) {
     return (
-      <Box
-        component="img"
+      <img
         src={image.url}
         alt={displayName}
         onError={() => {
           setFailedUrl(image.url);
         }}
-        sx={{
+        style={{
           display: 'block',
           width: size,
           height: size,
           objectFit: fit,
-          bgcolor: colors.background,
-          borderRadius: `${radius}px`,
+          backgroundColor: colors.background,
+          borderRadius: radius,
           flexShrink: 0,
         }}
       />
@@ -100,22 +100,22 @@ function ImAvatarView(props: ImAvatarProps) {
   }
   const Icon = isGroup ? GroupIcon : PersonIcon;
   return (
-    <Box
+    <div
       role={label === undefined ? undefined : 'img'}
       aria-label={label}
-      sx={{
+      style={{
         width: size,
         height: size,
-        bgcolor: colors.background,
-        borderRadius: `${radius}px`,
+        backgroundColor: colors.background,
+        borderRadius: radius,
         display: 'flex',
         alignItems: 'center',
         justifyContent: 'center',
         flexShrink: 0,
       }}
     >
-      <Icon aria-hidden sx={{ fontSize: (isGroup ? 0.66 : 0.72) * size, color: colors.icon }} />
-    </Box>
+      <Icon aria-hidden style={{ fontSize: (isGroup ? 0.66 : 0.72) * size, color: colors.icon }} />
+    </div>
   );
 }
 

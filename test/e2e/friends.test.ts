@@ -132,6 +132,11 @@ async function swipeLeft(page: Page, row: Locator) {
   await page.mouse.up();
 }
 
+/** Friend rows of the contacts tab in the document. */
+function friendRows(page: Page): Locator {
+  return page.locator('[data-testid^="contact-swipe-"]');
+}
+
 describe('friends in the built app', () => {
   browser = useSharedBrowser();
 
@@ -306,5 +311,46 @@ describe('friends in the built app', () => {
     expect(await omarPhone.friends()).toEqual([]);
 
     expect(receiver.errors).toEqual([]);
+  });
+
+  it('a tab opened without friends builds only a screen of the many that come, down to the last', async () => {
+    const omar = await account('frmany', 'Omar Many');
+    const viewer = await signedInContacts(omar, 'many');
+    await viewer.page.getByRole('heading', { level: 2, name: 'Contacts' }).waitFor();
+    expect(await friendRows(viewer.page).count()).toBe(0);
+
+    const count = 80;
+    const names = Array.from({ length: count }, (_, i) => `Many Friend ${String(i + 1)}`);
+    for (const name of names) {
+      const friend = await account('frmate', name);
+      await standInControl('friends', { username: omar.username, friend: friend.username });
+    }
+    const listed = await (await phone(omar)).friends();
+    expect(listed).toHaveLength(count);
+    const first = String(listed[0]?.display_name);
+    const last = String(listed[count - 1]?.display_name);
+
+    // Choosing the tab again loads it again.
+    const tabs = viewer.page.getByRole('navigation');
+    await tabs.getByRole('button', { name: 'Chats' }).click();
+    await tabs.getByRole('button', { name: 'Contacts' }).click();
+    await viewer.page.getByText(first, { exact: true }).waitFor();
+    const built = await friendRows(viewer.page).count();
+    expect(built).toBeGreaterThan(0);
+    expect(built).toBeLessThan(count / 2);
+    await viewer.shot('14-many-friends');
+    await viewer.check('the contacts tab with many friends');
+
+    // Scrolling down reaches the last friend, still with a screen of rows in the document.
+    const lastRow = viewer.page.getByText(last, { exact: true });
+    for (let step = 0; step < 60 && !(await lastRow.isVisible()); step += 1) {
+      await viewer.page.mouse.move(200, 600);
+      await viewer.page.mouse.wheel(0, 1500);
+      await viewer.page.waitForFunction(() => new Promise((done) => requestAnimationFrame(done)));
+    }
+    await lastRow.waitFor();
+    expect(await friendRows(viewer.page).count()).toBeLessThan(count / 2);
+    await viewer.shot('15-many-friends-end');
+    expect(viewer.errors).toEqual([]);
   });
 });

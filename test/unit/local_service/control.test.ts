@@ -210,6 +210,7 @@ describe('control HTTP API', () => {
       await control('requests', headers),
       await control('fail-next', headers, { method: 'GET', path: mePath, status: 500 }),
       await control('sessions', headers, { username: 'alice' }),
+      await control('friends', headers, { username: 'alice', friend: 'bobby' }),
     ];
     expect(answers.map((a) => [a.status, a.json])).toEqual(
       answers.map(() => [401, { error: 'invalid_control_token' }]),
@@ -271,6 +272,38 @@ describe('control HTTP API', () => {
       [400, { error: 'invalid_username' }],
       [400, { error: 'invalid_password' }],
     ]);
+  });
+
+  it('makes two users friends both ways; refuses a missing, an unknown or the same user', async () => {
+    const headers = { 'X-Control-Token': env.service.controlToken };
+    const ids: string[] = [];
+    for (const username of ['dora_1', 'emil_1']) {
+      const made = await control('users', headers, {
+        username,
+        email: `${username}@test.kivro.test`,
+        password: 'pw-friend-1',
+      });
+      expect(made.status).toBe(200);
+      ids.push((made.json as { id: string }).id);
+    }
+    const [dora = '', emil = ''] = ids;
+    const refused = [
+      await control('friends', headers, { username: 'dora_1' }),
+      await control('friends', headers, { username: 'dora_1', friend: 'nobody_1' }),
+      await control('friends', headers, { username: 'dora_1', friend: 'dora_1' }),
+    ];
+    expect(refused.map((a) => [a.status, a.json])).toEqual([
+      [400, { error: 'missing_friend' }],
+      [404, { error: 'user_not_found' }],
+      [400, { error: 'invalid_request' }],
+    ]);
+    expect(env.service.store.social.areFriends(dora, emil)).toBe(false);
+    const made = await control('friends', headers, { username: 'dora_1', friend: 'emil_1' });
+    expect([made.status, made.json]).toEqual([200, { ok: true }]);
+    expect([
+      env.service.store.social.areFriends(dora, emil),
+      env.service.store.social.areFriends(emil, dora),
+    ]).toEqual([true, true]);
   });
 
   it('answers the log with passwords, tokens, codes and Authorization redacted; the log in the process stays whole', async () => {

@@ -12,8 +12,15 @@ import {
   Tooltip,
   Typography,
 } from '@mui/material';
-import { useTheme } from '@mui/material/styles';
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useTheme, type Theme } from '@mui/material/styles';
+import {
+  useDeferredValue,
+  useEffect,
+  useRef,
+  useState,
+  type CSSProperties,
+  type ReactNode,
+} from 'react';
 import { actionErrorMessage } from '../../../error_texts/error_messages';
 import { useNavigator, type NavigatorState, type RouteHandle } from '../../../foundation/navigator';
 import type { ImApi } from '../../../im_api/im_api';
@@ -272,6 +279,12 @@ export function ContactsPage(props: {
   };
 
   const load = state.data;
+  // The friend rows follow a render behind the rest of the tab: the app bar, the shortcuts and
+  // the header show at once, and the rows are built in a render the browser may interrupt.
+  const rowFriends = useDeferredValue(
+    load.status === 'done' ? load.value.friends : noFriends,
+    noFriends,
+  );
   let body: ReactNode;
   if (load.status === 'pending') {
     body = (
@@ -300,7 +313,7 @@ export function ContactsPage(props: {
       </Box>
     );
   } else {
-    const { friends, friendRequestCount } = load.value;
+    const { friendRequestCount } = load.value;
     body = (
       <>
         <ContactShortcut
@@ -359,23 +372,26 @@ export function ContactsPage(props: {
         >
           {text('section')}
         </Typography>
-        <WindowedRows
-          list="ul"
-          keys={friendIds(friends)}
-          estimate={estimatedFriendRowHeight}
-          firstRows="start"
-          row={(index) => {
-            const friend = friends[index] ?? {};
-            return (
-              <FriendRow
-                api={api}
-                state={state}
-                friend={friend}
-                last={index === friends.length - 1}
-              />
-            );
-          }}
-        />
+        {/* Mounted with its first rows: a list measures its place when it mounts. */}
+        {rowFriends.length > 0 && (
+          <WindowedRows
+            list="ul"
+            keys={friendIds(rowFriends)}
+            estimate={estimatedFriendRowHeight}
+            firstRows="start"
+            row={(index) => {
+              const friend = rowFriends[index] ?? {};
+              return (
+                <FriendRow
+                  api={api}
+                  state={state}
+                  friend={friend}
+                  last={index === rowFriends.length - 1}
+                />
+              );
+            }}
+          />
+        )}
       </>
     );
   }
@@ -399,12 +415,19 @@ export function ContactsPage(props: {
         </Tooltip>
       }
     >
-      <Box ref={setMain} component="main" sx={{ maxWidth: 600, mx: 'auto', pb: 2 }}>
+      <Box
+        ref={setMain}
+        component="main"
+        sx={{ maxWidth: 600, mx: 'auto', pb: 2, ...friendTileRules(theme) }}
+      >
         {body}
       </Box>
     </TitledPage>
   );
 }
+
+/** The rows before the first load has settled. */
+const noFriends: readonly JsonMap[] = [];
 
 /** The height assumed of a friend row (64 and its divider) before it is measured. */
 const estimatedFriendRowHeight = 65;
@@ -419,6 +442,51 @@ function friendIds(friends: readonly JsonMap[]): readonly string[] {
     friendIdsOf.set(friends, ids);
   }
   return ids;
+}
+
+// A friend row is a list tile drawn with inline styles, and its colours, which follow the
+// pointer and the keyboard focus, are rules of the list (`friendTileRules`): a list of styled
+// tiles pays a style rule per row on every build.
+const friendTileStyle: CSSProperties = {
+  display: 'flex',
+  flexGrow: 1,
+  justifyContent: 'flex-start',
+  alignItems: 'center',
+  minWidth: 0,
+  minHeight: 64,
+  gap: 16,
+  padding: '8px 16px',
+  textAlign: 'left',
+  WebkitTouchCallout: 'none',
+};
+
+/** The title: one line of body text that ends in an ellipsis, taking the free width. */
+const friendNameStyle: CSSProperties = {
+  display: 'block',
+  flex: '1 1 auto',
+  minWidth: 0,
+  margin: '4px 0',
+  overflow: 'hidden',
+  textOverflow: 'ellipsis',
+  whiteSpace: 'nowrap',
+};
+
+/** The friend tiles' surface, their hover and their keyboard focus, for the list around them. */
+function friendTileRules(theme: Theme) {
+  return {
+    '& [data-friend-tile]': {
+      backgroundColor: theme.palette.scheme.surface,
+      transition: theme.transitions.create('background-color', {
+        duration: theme.transitions.duration.shortest,
+      }),
+    },
+    '& [data-friend-tile]:hover': {
+      backgroundColor: theme.palette.action.hover,
+      // A touch screen keeps no hover.
+      '@media (hover: none)': { backgroundColor: 'transparent' },
+    },
+    '& [data-friend-tile].Mui-focusVisible': { backgroundColor: theme.palette.action.focus },
+  };
 }
 
 /** A friend: its conversation on a tap, block and delete under a swipe, the sheet on a long press. */
@@ -446,17 +514,14 @@ function FriendRow(props: {
         onBlock={() => state.runContactSwipeAction(id, 'block')}
         onDelete={() => state.runContactSwipeAction(id, 'delete')}
       >
-        <ListItemButton
+        <ButtonBase
+          component="div"
+          data-friend-tile=""
           onClick={() => {
             void state.openDirectConversation(friend);
           }}
           {...longPress}
-          sx={{
-            bgcolor: theme.palette.scheme.surface,
-            gap: 2,
-            minHeight: 64,
-            WebkitTouchCallout: 'none',
-          }}
+          style={friendTileStyle}
         >
           <ImAvatar
             api={api}
@@ -465,13 +530,19 @@ function FriendRow(props: {
             avatarMediaId={recordOptionalText(friend, 'avatar_media_id')}
             fit="cover"
           />
-          <ListItemText primary={<bdi>{name}</bdi>} slotProps={{ primary: { noWrap: true } }} />
-        </ListItemButton>
+          <span style={{ ...theme.typography.body1, ...friendNameStyle }}>
+            <bdi>{name}</bdi>
+          </span>
+        </ButtonBase>
       </ContactSwipeActions>
       {!props.last && (
-        <Box
+        <div
           aria-hidden
-          sx={{ ml: '74px', height: '0.5px', borderBottom: `0.5px solid ${theme.palette.divider}` }}
+          style={{
+            marginLeft: 74,
+            height: 0.5,
+            borderBottom: `0.5px solid ${theme.palette.divider}`,
+          }}
         />
       )}
     </>

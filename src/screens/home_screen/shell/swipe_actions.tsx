@@ -1,4 +1,4 @@
-import { Box, ButtonBase, CircularProgress } from '@mui/material';
+import { ButtonBase, CircularProgress } from '@mui/material';
 import { useTheme } from '@mui/material/styles';
 import {
   useEffect,
@@ -7,6 +7,7 @@ import {
   useState,
   type PointerEvent as ReactPointerEvent,
   type ReactNode,
+  type CSSProperties,
   type SyntheticEvent,
 } from 'react';
 import { debugLog, describeErrorForLog } from '../../../foundation/debug_log';
@@ -73,12 +74,15 @@ function _SwipeActionButton(props: {
         if (!busy) onTap();
       }}
       onFocus={onFocus}
-      sx={{
+      // Inline rather than `sx`: every row builds two of these, and inline styles cost no style
+      // rule of their own.
+      style={{
         width,
         flexShrink: 0,
         height: '100%',
-        px: 1,
-        bgcolor: color,
+        paddingLeft: 8,
+        paddingRight: 8,
+        backgroundColor: color,
         transition: 'background-color 200ms',
         color: imSwipeActionColors.label,
         fontSize: 16,
@@ -119,6 +123,21 @@ function useSwipeActionsState(
   useListenable(state);
   return state;
 }
+
+// The frame's static layout, inline: a list builds one frame per row, and plain elements with
+// inline styles cost a fraction of styled ones.
+const frameStyle: CSSProperties = {
+  position: 'relative',
+  overflow: 'hidden',
+  touchAction: 'pan-y',
+  userSelect: 'none',
+};
+const actionAreaStyle: CSSProperties = {
+  position: 'absolute',
+  inset: 0,
+  display: 'flex',
+  justifyContent: 'flex-end',
+};
 
 /**
  * The frame both wrappers share: the row clipped to its bounds, the action area behind it on the
@@ -201,7 +220,7 @@ function SwipeFrame(props: {
   const animation = state.animation;
   const offset = -(animation?.to ?? state.slide) * state.travel;
   return (
-    <Box
+    <div
       ref={frame}
       data-testid={props.testId}
       data-open={state.isOpen ? '' : undefined}
@@ -218,15 +237,12 @@ function SwipeFrame(props: {
         dragged.current = false;
         swallow(event);
       }}
-      sx={{ position: 'relative', overflow: 'hidden', touchAction: 'pan-y', userSelect: 'none' }}
+      style={frameStyle}
     >
-      <Box
-        sx={{ position: 'absolute', inset: 0, display: 'flex', justifyContent: 'flex-end' }}
-        data-swipe-actions=""
-      >
+      <div style={actionAreaStyle} data-swipe-actions="">
         {actions}
-      </Box>
-      <Box
+      </div>
+      <div
         data-swipe-row=""
         // While open the row's own taps, long presses and buttons do nothing; a tap closes it.
         onPointerDownCapture={(event) => {
@@ -240,9 +256,10 @@ function SwipeFrame(props: {
           swallow(event);
           state.close();
         }}
-        sx={{ position: 'relative', bgcolor: surface }}
-        // Inline, as it changes with every move of a drag.
+        // The slide changes with every move of a drag.
         style={{
+          position: 'relative',
+          backgroundColor: surface,
           transform: `translateX(${offset}px)`,
           transition:
             animation === undefined
@@ -251,8 +268,8 @@ function SwipeFrame(props: {
         }}
       >
         {children}
-      </Box>
-    </Box>
+      </div>
+    </div>
   );
 }
 

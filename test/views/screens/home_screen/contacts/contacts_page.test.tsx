@@ -223,6 +223,24 @@ describe('the contacts tab', () => {
     expect(api.directConversation).toHaveBeenCalledWith('u1');
   });
 
+  it.each([
+    ['Enter', 'keyDown'],
+    [' ', 'keyUp'],
+  ] as const)(
+    'a friend row is a button named by the friend that the key %j opens',
+    async (key, event) => {
+      const api = contactsApi({});
+      await renderContacts(api);
+      const row = within(screen.getByTestId('contact-swipe-u2')).getByRole('button', {
+        name: 'Bo Bo',
+      });
+      row.focus();
+      fireEvent[event](row, { key });
+      await screen.findByRole('heading', { level: 1, name: 'Chat Bo' });
+      expect(api.directConversation).toHaveBeenCalledWith('u2');
+    },
+  );
+
   it("a finger held on a friend opens the friend's sheet, and the lift opens no conversation", async () => {
     const api = contactsApi({});
     await renderContacts(api);
