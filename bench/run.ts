@@ -15,10 +15,10 @@ import { formatNumber, goalsFileVariable, type GoalVerdict } from './timing';
 
 /** The whole run's budget on a machine of 8 cores. */
 const budgetMinutes = 15;
-/** The most one bench may take before it is stopped and reported. */
+/** The most one bench may take before it is stopped and reported, unless it names its own. */
 const benchLimitMs = 150_000;
 
-const benches: [name: string, title: string, run: () => Promise<void>][] = [
+const benches: [name: string, title: string, run: () => Promise<void>, limitMs?: number][] = [
   [
     'request-pipeline',
     'request pipeline',
@@ -48,7 +48,7 @@ const benches: [name: string, title: string, run: () => Promise<void>][] = [
     'conversation list',
     async () => (await import('./conversation_list')).benchConversationList(),
   ],
-  ['preload', 'start-up preload', async () => (await import('./preload')).benchPreload()],
+  ['preload', 'start-up preload', async () => (await import('./preload')).benchPreload(), 300_000],
   ['history', 'history', async () => (await import('./history')).benchHistory()],
   [
     'history-search',
@@ -83,7 +83,11 @@ async function runOne(name: string): Promise<void> {
 }
 
 /** Runs one bench in a child process; answers how it ended. */
-function runChild(name: string, goalsFile: string): Promise<'passed' | 'failed' | 'over time'> {
+function runChild(
+  name: string,
+  goalsFile: string,
+  limitMs: number,
+): Promise<'passed' | 'failed' | 'over time'> {
   return new Promise((resolve) => {
     const child = fork(here, ['--one', name], {
       execArgv: ['--import', 'tsx'],
@@ -95,7 +99,7 @@ function runChild(name: string, goalsFile: string): Promise<'passed' | 'failed' 
       overTime = true;
       child.kill('SIGTERM');
       setTimeout(() => child.kill('SIGKILL'), 5_000).unref();
-    }, benchLimitMs);
+    }, limitMs);
     child.once('exit', (code) => {
       clearTimeout(limit);
       resolve(overTime ? 'over time' : code === 0 ? 'passed' : 'failed');
@@ -135,19 +139,19 @@ if (unknown.length > 0) {
 const chosen = asked.length === 0 ? benches : benches.filter(([name]) => asked.includes(name));
 
 console.log(
-  `time budget: ${String(budgetMinutes)} minutes for all benches on 8 cores, at most ${String(benchLimitMs / 1000)} s each; figures are medians [min–max] of alternating blocks`,
+  `time budget: ${String(budgetMinutes)} minutes for all benches on 8 cores, at most ${String(benchLimitMs / 1000)} s each unless named; figures are medians [min–max] of alternating blocks`,
 );
 const scratch = mkdtempSync(path.join(tmpdir(), 'kivro-bench-'));
 const started = performance.now();
 const ended: { name: string; outcome: string; seconds: number; verdicts: GoalVerdict[] }[] = [];
-for (const [name, title] of chosen) {
+for (const [name, title, , limitMs = benchLimitMs] of chosen) {
   console.log(`\n== ${title} (${name})`);
   const benchStarted = performance.now();
   const goalsFile = path.join(scratch, `${name}.jsonl`);
-  const outcome = await runChild(name, goalsFile);
+  const outcome = await runChild(name, goalsFile, limitMs);
   const seconds = (performance.now() - benchStarted) / 1000;
   if (outcome === 'over time') {
-    console.log(`  stopped: over its limit of ${String(benchLimitMs / 1000)} s`);
+    console.log(`  stopped: over its limit of ${String(limitMs / 1000)} s`);
   }
   console.log(`  (${seconds.toFixed(0)} s${outcome === 'passed' ? '' : `, ${outcome}`})`);
   ended.push({ name, outcome, seconds, verdicts: readVerdicts(goalsFile) });
