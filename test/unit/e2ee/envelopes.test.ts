@@ -334,7 +334,7 @@ describe('sender identity', () => {
 
 describe('opening a body again', () => {
   let body: EncryptedMessageBody;
-  let agreements: ReturnType<typeof vi.spyOn>;
+  let agreements: { mock: { calls: unknown[][] } };
   beforeEach(async () => {
     body = await alice.encrypt(CONVERSATION, 'once is enough', [recordOf(bob)]);
     // The first sight records Alice's key; the second opening is the one kept.
