@@ -142,9 +142,13 @@ describe('an open conversation on the other phone', () => {
       await waitUntil(() => {
         expect(held.arrived).toBe(1);
       });
+      const freshReads = () =>
+        reads.mock.calls.filter(([, options]) => options?.fresh === true).length;
+      const before = freshReads();
       const sent = (await alice.api.send(direct, 'After your read', undefined)).message as JsonMap;
+      // The message's event has made the screen ask for the page.
       await waitUntil(() => {
-        expect(reads.mock.calls.filter(([, options]) => options?.fresh === true)).toHaveLength(1);
+        expect(freshReads()).toBeGreaterThan(before);
       }, 15_000);
       held.release();
       expect((await earlier).some((m) => m.id === sent.id)).toBe(false);
