@@ -72,6 +72,16 @@ const benches: [name: string, title: string, run: () => Promise<void>, limitMs?:
     'sign-in to 1,000 conversations',
     async () => (await import('./sign_in')).benchSignIn(),
   ],
+  [
+    'sent-shown',
+    'a text sent → shown in the open chat',
+    async () => (await import('./live_chat')).benchSentShown(),
+  ],
+  [
+    'chatting-load',
+    'chatting under load',
+    async () => (await import('./live_chat')).benchChattingUnderLoad(),
+  ],
 ];
 
 const here = fileURLToPath(import.meta.url);

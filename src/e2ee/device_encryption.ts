@@ -11,6 +11,7 @@ import { decryptAttachmentBytes, encryptAttachmentBytes } from './attachment_cry
 import { ContactCard } from '../model/contact_card';
 import * as keyStore from './device_encryption_key_store';
 import * as trust from './device_encryption_trust';
+import { OpenedBodies } from './opened_bodies';
 import {
   AesGcmCipher,
   X25519KeyExchange,
@@ -136,6 +137,8 @@ export class DeviceEncryption {
    * device-key listing may show it as the identity's rotated key. None: such keys are refused.
    */
   deviceKeyListing: DeviceKeyListing | undefined;
+  /** What bodies opened to, so that a page read again is not decrypted again. */
+  private readonly _opened = new OpenedBodies<DecryptedContent | null>();
 
   constructor(identityId: string, userId: string) {
     this.identityId = identityId;
@@ -368,6 +371,23 @@ export class DeviceEncryption {
     if (body.e2ee !== true) {
       return typeof body.text === 'string' ? { text: body.text, contactCard: null } : null;
     }
+    const keys = [this.keyPair, this.historicalKeyPairs];
+    const memoKey = this._opened.keyOf(conversationId, body, keys, [
+      this.identityId,
+      ...this.historicalKeyPairs.map((pair) => pair.identityId),
+    ]);
+    const known = this._opened.read(memoKey);
+    if (known !== undefined) return known;
+    const trustGeneration = trust.currentTrustGeneration();
+    const content = await this._decryptContent(conversationId, body);
+    this._opened.keep(memoKey, content, trustGeneration, keys);
+    return content;
+  }
+
+  private async _decryptContent(
+    conversationId: string,
+    body: JsonMap,
+  ): Promise<DecryptedContent | null> {
     const opened = await this._openMessageKey(conversationId, body);
     if (opened === null) return null;
     const { messageKey } = opened;

@@ -47,6 +47,25 @@ function trustEpochStorageKey(
   return `${TRUST_EPOCH_STORAGE_PREFIX}${ownUserId}:${peerUserId}:${peerIdentityId}`;
 }
 
+let trustGeneration = 0;
+
+/**
+ * Raised before and after every change of a trust record, so that an answer computed while a
+ * change was under way never counts as current.
+ */
+export function currentTrustGeneration(): number {
+  return trustGeneration;
+}
+
+async function changingTrust(change: () => Promise<void>): Promise<void> {
+  trustGeneration += 1;
+  try {
+    await change();
+  } finally {
+    trustGeneration += 1;
+  }
+}
+
 /** True when `text` is base64 of exactly 32 bytes. */
 function isValidPublicKey(text: string | undefined): text is string {
   return text !== undefined && tryBase64Decode(text)?.length === X25519_KEY_LENGTH;
@@ -83,7 +102,7 @@ export class TrustEntries {
   }
 
   async write(key: string, value: string): Promise<void> {
-    await KivroSecureStorage.write(key, value);
+    await changingTrust(() => KivroSecureStorage.write(key, value));
     this._values.set(key, Promise.resolve(value));
   }
 
@@ -162,10 +181,12 @@ export async function checkTrustedDevice(
 export async function clearOwnDeviceTrust(userId: string): Promise<void> {
   const epochPrefix = trustEpochStorageKey(userId, userId, '');
   const recordPrefix = trustRecordStorageKey(userId, userId, '');
-  const keys = Object.keys(await KivroSecureStorage.readAll());
-  for (const prefix of [epochPrefix, recordPrefix]) {
-    for (const key of keys) {
-      if (key.startsWith(prefix)) await KivroSecureStorage.delete(key);
+  await changingTrust(async () => {
+    const keys = Object.keys(await KivroSecureStorage.readAll());
+    for (const prefix of [epochPrefix, recordPrefix]) {
+      for (const key of keys) {
+        if (key.startsWith(prefix)) await KivroSecureStorage.delete(key);
+      }
     }
-  }
+  });
 }

@@ -32,6 +32,8 @@ export class ConversationCaches {
   private readonly _hiddenConversationIds = new Map<string, number>();
   private readonly _messageReads = new Map<string, Promise<MessageRecord[]>>();
   private readonly _messageReadOwners = new Map<string, object>();
+  /** Per conversation, the one read queued behind the running one for callers that need news. */
+  private readonly _queuedMessageReads = new Map<string, Promise<MessageRecord[]>>();
   private readonly _conversationsRevision = new ValueNotifier<number>(0);
   private _conversationList: readonly ConversationRecord[] | undefined;
   private _conversationReadGeneration = 0;
@@ -249,6 +251,22 @@ export class ConversationCaches {
     this._messageReads.set(conversationId, read);
   }
 
+  /** The read queued behind the running one of a conversation, if any. */
+  queuedMessageRead(conversationId: string): Promise<MessageRecord[]> | undefined {
+    return this._queuedMessageReads.get(conversationId);
+  }
+
+  holdQueuedMessageRead(conversationId: string, read: Promise<MessageRecord[]>): void {
+    this._queuedMessageReads.set(conversationId, read);
+  }
+
+  /** Forgets the queued read of a conversation when it is still `read`; false when it is not. */
+  takeQueuedMessageRead(conversationId: string, read: Promise<MessageRecord[]>): boolean {
+    if (this._queuedMessageReads.get(conversationId) !== read) return false;
+    this._queuedMessageReads.delete(conversationId);
+    return true;
+  }
+
   /** Forgets `read` and its owner when it is still the read held for the conversation. */
   settleMessageRead(conversationId: string, read: Promise<MessageRecord[]>): void {
     if (this._messageReads.get(conversationId) === read) {
@@ -409,6 +427,7 @@ export class ConversationCaches {
     this._messageCache.clear();
     this._messageReads.clear();
     this._messageReadOwners.clear();
+    this._queuedMessageReads.clear();
     this._messagesBeingDeleted.clear();
     this._clearedThroughSeq.clear();
     this._hiddenConversationIds.clear();

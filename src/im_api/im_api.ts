@@ -868,7 +868,10 @@ export class ImApi {
 
   // ------------------------------------------------------------ message history
 
-  messages(conversationId: string, options: { beforeSeq?: number } = {}): Promise<MessageRecord[]> {
+  messages(
+    conversationId: string,
+    options: { beforeSeq?: number; fresh?: boolean } = {},
+  ): Promise<MessageRecord[]> {
     return history.messages(this, conversationId, options);
   }
 

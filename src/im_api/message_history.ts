@@ -27,18 +27,30 @@ export function forgetTranslations(userId: string, messageIds: readonly string[]
   }
 }
 
+/**
+ * The latest page. A caller that joins a running read gets what that read found; with `fresh`
+ * the page comes from a read that starts no earlier than the call: behind a running read one
+ * more is queued, which every such caller meanwhile shares.
+ */
 export async function messages(
   api: ImApi,
   conversationId: string,
-  options: { beforeSeq?: number },
+  options: { beforeSeq?: number; fresh?: boolean },
 ): Promise<MessageRecord[]> {
   if (options.beforeSeq !== undefined) {
     return api._fetchMessages(conversationId, { beforeSeq: options.beforeSeq });
   }
   const running = api.messageReads.get(conversationId);
-  if (running !== undefined) {
+  if (running === undefined) {
+    return api._copyMessages(await startMessageRead(api, conversationId));
+  }
+  if (options.fresh !== true) {
     return api._copyMessages(await running);
   }
+  return api._copyMessages(await queuedMessageRead(api, conversationId, running));
+}
+
+function startMessageRead(api: ImApi, conversationId: string): Promise<MessageRecord[]> {
   const owner = {};
   const read = withTimeout(
     api._fetchMessages(conversationId, { readOwner: owner }),
@@ -50,7 +62,33 @@ export async function messages(
   };
   read.then(settle, settle);
   api._caches.holdMessageRead(conversationId, read, owner);
-  return api._copyMessages(await read);
+  return read;
+}
+
+/** The read queued behind `running`: it starts once `running` has ended, however it ended. */
+function queuedMessageRead(
+  api: ImApi,
+  conversationId: string,
+  running: Promise<MessageRecord[]>,
+): Promise<MessageRecord[]> {
+  const caches = api._caches;
+  const queued = caches.queuedMessageRead(conversationId);
+  if (queued !== undefined) return queued;
+  const read: Promise<MessageRecord[]> = running
+    .then(
+      () => undefined,
+      () => undefined,
+    )
+    .then(() => {
+      // Emptied caches (a sign-out) drop the queued read with everything else.
+      if (!caches.takeQueuedMessageRead(conversationId, read)) {
+        throw new ApiError(clientErrorCodes.sessionExpired);
+      }
+      // A read that started after `running` ended is news enough.
+      return api.messageReads.get(conversationId) ?? startMessageRead(api, conversationId);
+    });
+  caches.holdQueuedMessageRead(conversationId, read);
+  return read;
 }
 
 export function cachedMessages(api: ImApi, conversationId: string): MessageRecord[] | undefined {

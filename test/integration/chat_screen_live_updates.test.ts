@@ -4,6 +4,7 @@ import type { ImApi } from '../../src/im_api/im_api';
 import type { ChatScreenParameters } from '../../src/screens/chat_screen/chat_screen_context';
 import { ChatScreenState } from '../../src/screens/chat_screen/chat_screen_state';
 import { installDevicePlatforms, signedInPhone, type TestDevice } from '../support/devices';
+import { holdAnswers } from '../support/held_answers';
 import { HomeRelayStandIn, relayOf } from '../support/home_relay';
 import { startTestService, type RunningService } from '../support/service';
 import { createUsers } from '../support/signed_in';
@@ -118,6 +119,45 @@ describe('an open conversation on the other phone', () => {
         relay.stop();
       });
       relayConnected.mockRestore();
+    }
+  });
+
+  it('shows a message whose event came while an earlier read of the page was out', async () => {
+    // Screens left open by earlier cases would read too.
+    for (const open of screens.splice(0)) open.dispose();
+    const screen = openScreen(bob, { conversationId: direct, title: 'Alice' });
+    await waitUntil(() => {
+      expect(screen.decryptingHistory).toBe(false);
+      expect(screen.realtime?.channel).toBeDefined();
+    }, 15_000);
+    const reads = vi.spyOn(bob.api, 'messages');
+    // Another reader of the page (a history search) asks before the message is sent, and its
+    // answer reaches the phone only after the message's event did.
+    const held = holdAnswers(bob.device.parts.platform.http, {
+      method: 'GET',
+      path: `/api/v1/conversations/${direct}/messages`,
+    });
+    try {
+      const earlier = bob.device.run(() => bob.api.messages(direct));
+      await waitUntil(() => {
+        expect(held.arrived).toBe(1);
+      });
+      const freshReads = () =>
+        reads.mock.calls.filter(([, options]) => options?.fresh === true).length;
+      const before = freshReads();
+      const sent = (await alice.api.send(direct, 'After your read', undefined)).message as JsonMap;
+      // The message's event has made the screen ask for the page.
+      await waitUntil(() => {
+        expect(freshReads()).toBeGreaterThan(before);
+      }, 15_000);
+      held.release();
+      expect((await earlier).some((m) => m.id === sent.id)).toBe(false);
+      await waitUntil(() => {
+        expect(textOf(shown(screen, String(sent.id)))).toBe('After your read');
+      }, 15_000);
+    } finally {
+      held.release();
+      vi.restoreAllMocks();
     }
   });
 

@@ -332,6 +332,81 @@ describe('sender identity', () => {
   });
 });
 
+describe('opening a body again', () => {
+  let body: EncryptedMessageBody;
+  let agreements: { mock: { calls: unknown[][] } };
+  beforeEach(async () => {
+    body = await alice.encrypt(CONVERSATION, 'once is enough', [recordOf(bob)]);
+    // The first sight records Alice's key; the second opening is the one kept.
+    await bob.decryptContent(CONVERSATION, received(body, 'alice'));
+    await bob.decryptContent(CONVERSATION, received(body, 'alice'));
+    agreements = vi.spyOn(bob.keyExchange, 'sharedSecret');
+  });
+
+  it('costs no key agreement, cipher call or store read', async () => {
+    const reads = vi.spyOn(store, 'read');
+    const decrypts = vi.spyOn(bob.cipher, 'decrypt');
+    for (let i = 0; i < 3; i += 1) {
+      expect(await bob.decryptContent(CONVERSATION, received(body, 'alice'))).toEqual({
+        text: 'once is enough',
+        contactCard: null,
+      });
+    }
+    expect([agreements.mock.calls, decrypts.mock.calls, reads.mock.calls]).toEqual([[], [], []]);
+  });
+
+  it.each<[string, (b: JsonMap) => void, unknown]>([
+    ['the sender key', (b) => (b.sender_public_key = randomBase64(32)), EncryptionIdentityChanged],
+    [
+      'the ciphertext',
+      (b) => (b.ciphertext = flipBit(b.ciphertext as string, -1)),
+      AuthenticationError,
+    ],
+    ['the mac', (b) => (b.mac = flipBit(b.mac as string, 15)), AuthenticationError],
+    [
+      'the own envelope',
+      (b) => {
+        const own = (b.envelopes as Record<string, JsonMap>)['bob-phone'] ?? {};
+        own.mac = flipBit(own.mac as string, 3);
+      },
+      AuthenticationError,
+    ],
+  ])('opens anew once %s changed', async (_member, change, refusal) => {
+    const changed = received(body, 'alice');
+    change(changed);
+    // What was kept would have answered the old text.
+    await expect(bob.decryptContent(CONVERSATION, changed)).rejects.toBeInstanceOf(refusal);
+  });
+
+  it('opens anew in another conversation', async () => {
+    await expect(bob.decryptContent('another', received(body, 'alice'))).rejects.toBeInstanceOf(
+      AuthenticationError,
+    );
+  });
+
+  it('forgets what it kept when a listing replaces the sender key on record', async () => {
+    await bob._verifyTrustedDevice({
+      ...recordOf(alice),
+      public_key: randomBase64(32),
+      key_epoch: 2,
+    });
+    await expect(bob.decryptContent(CONVERSATION, received(body, 'alice'))).rejects.toBeInstanceOf(
+      EncryptionIdentityChanged,
+    );
+  });
+
+  it.each<[string, () => Promise<unknown>]>([
+    ['the own identities lose their records', () => DeviceEncryption.clearOwnDeviceTrust('bob')],
+    ['the device takes the key of a new epoch', () => bob.initialize(2)],
+  ])('opens anew when %s', async (_change, change) => {
+    await change();
+    expect((await bob.decryptContent(CONVERSATION, received(body, 'alice')))?.text).toBe(
+      'once is enough',
+    );
+    expect(agreements).toHaveBeenCalled();
+  });
+});
+
 describe('trust on first use', () => {
   it('records the key of a recipient seen first, exactly as listed', async () => {
     await alice.encrypt(CONVERSATION, 'hi', [recordOf(bob)]);

@@ -7,7 +7,7 @@ import { FormatError } from '../../../src/foundation/format_error';
 import { installSessionCleanupHooks } from '../../../src/im_api/session_cleanup_hooks';
 import { encryptedBody, fakeDeviceEncryption, scriptedForTests } from '../../support/scripted_api';
 import { setSession } from '../../support/session_state';
-import { setCaches } from '../../support/session_state';
+import { clearCachesLeavingReadRunning, setCaches } from '../../support/session_state';
 import { waitUntil } from '../../support/wait';
 
 const scripted = scriptedForTests();
@@ -91,6 +91,69 @@ describe('the first page', () => {
     setSession(scripted.api, { accessToken: undefined });
     await expect(scripted.api.messages('c1')).rejects.toMatchObject({ code: 'session_expired' });
     expect(scripted.requests).toHaveLength(0);
+  });
+});
+
+describe('a read that must see news', () => {
+  // The service's page before and after a message arrived.
+  const before = [message(1)];
+  const after = [message(2), message(1)];
+
+  it('queues one read behind a running one that started earlier, shared by every such caller', async () => {
+    const first = new Deferred<unknown>();
+    const answers = [() => first.promise, () => after];
+    scripted.answer(`GET ${path}`, () => answers.shift()?.() ?? after);
+    const preload = scripted.api.messages('c1');
+    await waitUntil(() => {
+      expect(scripted.sent('GET', path)).toHaveLength(1);
+    });
+    // Events arrive while the earlier read is still out.
+    const news = [1, 2, 3].map(() => scripted.api.messages('c1', { fresh: true }));
+    const joined = scripted.api.messages('c1');
+    first.complete(before);
+    expect((await preload).map((m) => m.seq)).toEqual([1]);
+    expect((await joined).map((m) => m.seq)).toEqual([1]);
+    for (const page of await Promise.all(news)) expect(page.map((m) => m.seq)).toEqual([2, 1]);
+    expect(scripted.sent('GET', path)).toHaveLength(2);
+    expect(scripted.api.cachedMessages('c1')?.map((m) => m.seq)).toEqual([2, 1]);
+    expect(scripted.api.messageReads.size).toBe(0);
+  });
+
+  it.each([
+    ['nothing runs', false],
+    ['the running read failed', true],
+  ])('reads at once when %s', async (_case, failFirst) => {
+    const first = new Deferred<unknown>();
+    scripted.answer(`GET ${path}`, () => (failFirst ? first.promise : after));
+    const running = failFirst ? scripted.api.messages('c1').catch(() => 'failed') : undefined;
+    if (failFirst) {
+      await waitUntil(() => {
+        expect(scripted.sent('GET', path)).toHaveLength(1);
+      });
+    }
+    const news = scripted.api.messages('c1', { fresh: true });
+    if (failFirst) {
+      scripted.answer(`GET ${path}`, () => after);
+      first.completeError(new FormatError('broken page'));
+      expect(await running).toBe('failed');
+    }
+    expect((await news).map((m) => m.seq)).toEqual([2, 1]);
+    expect(scripted.sent('GET', path)).toHaveLength(failFirst ? 2 : 1);
+  });
+
+  it('a queued read dies with the caches that a sign-out empties', async () => {
+    const first = new Deferred<unknown>();
+    scripted.answer(`GET ${path}`, () => first.promise);
+    const running = scripted.api.messages('c1').catch((error: unknown) => error);
+    await waitUntil(() => {
+      expect(scripted.sent('GET', path)).toHaveLength(1);
+    });
+    const news = scripted.api.messages('c1', { fresh: true });
+    clearCachesLeavingReadRunning(scripted.api);
+    first.complete(before);
+    await running;
+    await expect(news).rejects.toMatchObject({ code: 'session_expired' });
+    expect(scripted.sent('GET', path)).toHaveLength(1);
   });
 });
 

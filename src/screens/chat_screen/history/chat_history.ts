@@ -122,13 +122,21 @@ export class ChatHistory {
     const current = () =>
       this.ownsDelivery(api, queue, conversationId) && this.historyGeneration === generation;
     try {
-      const page = await api.messages(conversationId);
+      // Every load asks for news: a read that started before the request (the start-up
+      // preload, a history search) may lack the message that the request is about.
+      const page = await api.messages(conversationId, { fresh: true });
       if (!current()) return;
       this.historyRetryCount = 0;
       if (this._screen.mounted) {
+        const shown = this.messages;
+        const hadOlder = this.mayHaveOlderMessages;
+        const wasLoading = this.loadingHistory;
         this.applyMessages(page);
         this.loadingHistory = false;
-        this._screen.rebuild();
+        // A page that changes nothing (a read acknowledgement's echo) draws nothing.
+        if (shown !== this.messages || hadOlder !== this.mayHaveOlderMessages || wasLoading) {
+          this._screen.rebuild();
+        }
       }
       const latest = this.latestSequence(this.messages);
       if (!scroll.initialPositioned) {
@@ -210,7 +218,9 @@ export class ChatHistory {
   /** Merges a latest page (newest first, as the service returns it). */
   applyMessages(page: readonly JsonMap[]): void {
     this._reconcile(page, true);
-    const kept = page.filter((message) => !isSet(message.deleted_at)).reverse();
+    const kept = this._keepUnchanged(
+      page.filter((message) => !isSet(message.deleted_at)).reverse(),
+    );
     const firstNewSeq = integerOf(kept[0]?.seq);
     if (this.loadedMessages.length > historyPageSize && kept.length > 0) {
       const older =
@@ -230,6 +240,29 @@ export class ChatHistory {
       .map((message) => textForm(message.id) ?? '');
     this._forget(gone, true);
     this.projectOutgoingMessages();
+  }
+
+  /**
+   * The page with every message that equals the one held under its id replaced by the held
+   * one, and the held list itself when the page is that list: a repeated page leaves the rows
+   * as they were.
+   */
+  private _keepUnchanged(page: JsonMap[]): JsonMap[] {
+    const held = new Map<string, JsonMap>();
+    for (const message of this.loadedMessages) {
+      const id = textForm(message.id);
+      if (id !== undefined) held.set(id, message);
+    }
+    if (held.size === 0) return page;
+    const merged = page.map((message) => {
+      const before = held.get(textForm(message.id) ?? '');
+      return before !== undefined && sameMessage(before, message) ? before : message;
+    });
+    const previous = this.loadedMessages;
+    return merged.length === previous.length &&
+      merged.every((message, index) => message === previous[index])
+      ? (previous as JsonMap[])
+      : merged;
   }
 
   /**
@@ -260,10 +293,22 @@ export class ChatHistory {
   /** Rebuilds `messages`; a held message past its expiry is hidden at once. */
   projectOutgoingMessages(): void {
     const now = Date.now();
-    this.messages = [
+    const queued = this._screen.outgoing.messagesFor(this._conversationId);
+    const projected = [
       ...this.loadedMessages.filter((message) => !isExpiredAt(message, now)),
-      ...this._screen.outgoing.messagesFor(this._conversationId),
+      ...queued,
     ];
+    // Queued messages change in place (their status), so a list holding one is always new.
+    const before = this.messages;
+    const unchanged =
+      queued.length === 0 &&
+      projected.length === before.length &&
+      projected.every((message, index) => message === before[index]);
+    if (unchanged) {
+      void this._loadContactCardSharers();
+      return;
+    }
+    this.messages = projected;
     this.hasSupportAlerts = this.messages.some(
       (message) => this.supportAlertText(message) !== undefined,
     );
@@ -518,6 +563,11 @@ export class ChatHistory {
       // Sharers stay unnamed; the flag keeps a second request from being made.
     }
   }
+}
+
+/** The same service record: equal members, compared as the service sent them. */
+function sameMessage(a: JsonMap, b: JsonMap): boolean {
+  return JSON.stringify(a) === JSON.stringify(b);
 }
 
 /** The trimmed text when the value is a text that is not blank; else none. */

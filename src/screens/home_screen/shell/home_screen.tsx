@@ -1,5 +1,5 @@
 import { BottomNavigation, BottomNavigationAction, Box, CircularProgress } from '@mui/material';
-import { useEffect, useRef, useState } from 'react';
+import { memo, useEffect, useRef, useState } from 'react';
 import { useListenable } from '../../../foundation/hooks';
 import { useNavigator } from '../../../foundation/navigator';
 import type { HomeInitialData } from '../../../im_api/home_initial_data';
@@ -49,6 +49,9 @@ function nextFrame(): Promise<void> {
     });
   });
 }
+
+/** The account tab draws again only when its own inputs change, not on every badge. */
+const MeTab = memo(MePage);
 
 function dropFocus(): void {
   const focused = document.activeElement;
@@ -101,7 +104,7 @@ function HomeMobileLayout(props: { state: HomeScreenState; onLoggedOut: () => vo
         <DiscoverTab home={state} active={selected === 2} activations={state.discoverActivations} />
       </TabSlot>
       <TabSlot shown={selected === 3}>
-        <MePage
+        <MeTab
           api={api}
           onLoggedOut={onLoggedOut}
           devicesFuture={state.initialData.devices}

@@ -1,6 +1,6 @@
 // The places where the home shell shows the screens of its tabs and pages, each in one spot.
 
-import { useCallback } from 'react';
+import { memo, useCallback } from 'react';
 import type { ImApi } from '../../../im_api/im_api';
 import { ChatScreen } from '../../chat_screen/chat_screen';
 import { DiscoverPage } from '../../discover/discover_page';
@@ -25,7 +25,7 @@ function registerChatList(home: HomeScreenState, page: RefreshableTab, shown: bo
  * The chats tab: the chat list, which the home screen refreshes through `conversationsPage`
  * while it is shown. A row opens its conversation in the conversation page below.
  */
-export function ChatsTab(props: { home: HomeScreenState }) {
+export const ChatsTab = memo(function ChatsTab(props: { home: HomeScreenState }) {
   const { home } = props;
   const api = home.api;
   return (
@@ -47,7 +47,7 @@ export function ChatsTab(props: { home: HomeScreenState }) {
       }}
     />
   );
-}
+});
 
 export const contactsSlots: ContactsPageSlots = {
   conversationPage: (api, conversation) => (
@@ -76,7 +76,7 @@ function registerContactsPage(home: HomeScreenState, page: ContactsPageHandle): 
  * The contacts tab, with the session's first friend loads; the home screen refreshes it on
  * friend events while it is shown.
  */
-export function ContactsTab(props: { home: HomeScreenState }) {
+export const ContactsTab = memo(function ContactsTab(props: { home: HomeScreenState }) {
   const { home } = props;
   const register = useCallback(
     (page: ContactsPageHandle) => registerContactsPage(home, page),
@@ -95,10 +95,10 @@ export function ContactsTab(props: { home: HomeScreenState }) {
       register={register}
     />
   );
-}
+});
 
 /** The discover tab, with the session's first platform load. */
-export function DiscoverTab(props: {
+export const DiscoverTab = memo(function DiscoverTab(props: {
   home: HomeScreenState;
   active: boolean;
   activations: number;
@@ -112,7 +112,7 @@ export function DiscoverTab(props: {
       initialPlatforms={home.initialData.discoverPlatforms}
     />
   );
-}
+});
 
 /**
  * The page of a conversation opened from a notification or the chat list; the list hears of a

@@ -135,6 +135,57 @@ describe('a latest page', () => {
   });
 });
 
+describe('a page read again', () => {
+  it('asks every load for a read that starts no earlier than the load', async () => {
+    const { state } = openChatScreen(client);
+    await client.answerLatest(page(1, 3));
+    void state.load();
+    expect(client.messages.mock.calls.map(([, options]) => options)).toEqual([
+      { fresh: true },
+      { fresh: true },
+    ]);
+  });
+
+  it.each<[string, (latest: JsonMap[]) => JsonMap[], 'kept' | 'replaced']>([
+    ['the same page', (latest) => latest, 'kept'],
+    [
+      'an edited text',
+      (latest) => latest.map((m) => (m.seq === 2 ? { ...m, body: { text: 'edited' } } : m)),
+      'replaced',
+    ],
+    ['a new message', (latest) => [message(4), ...latest], 'replaced'],
+    [
+      'a new read count',
+      (latest) => latest.map((m) => (m.seq === 3 ? { ...m, read_count: 1 } : m)),
+      'replaced',
+    ],
+  ])('with %s draws only what changed', async (_name, next, outcome) => {
+    const { state } = openChatScreen(client);
+    const latest = page(1, 3);
+    await client.answerLatest(latest.map((m) => structuredClone(m)));
+    const before = state.messages;
+    let drawn = 0;
+    state.addListener(() => (drawn += 1));
+    void state.load();
+    await client.answerLatest(next(latest).map((m) => structuredClone(m)));
+    const changed = (id: unknown) =>
+      next(latest).find((m) => m.id === id) !== latest.find((m) => m.id === id);
+    // An unchanged message keeps the very map the rows already show.
+    for (const shown of state.messages) {
+      const held = before.find((m) => m.id === shown.id);
+      if (held !== undefined && !changed(shown.id)) expect(shown).toBe(held);
+    }
+    if (outcome === 'kept') {
+      expect(state.messages).toBe(before);
+      expect(drawn).toBe(0);
+    } else {
+      expect(state.messages).not.toBe(before);
+      expect(state.messages).toEqual(next(latest).slice().reverse());
+      expect(drawn).toBeGreaterThan(0);
+    }
+  });
+});
+
 describe('a failed load', () => {
   it('retries after 3, 6 and 12 s, starting again at 3 s after a success', async () => {
     vi.useFakeTimers();

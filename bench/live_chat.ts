@@ -1,0 +1,496 @@
+// Texts between people whose chats are open, in headless Chromium, each person in a browser
+// context of their own, signed in through the sign-in page of the built app (served by the
+// stand-in, in its own process). Latency runs from the tap on send on one page to the text's
+// row on the other (both clocks are the machine's, read in the pages).
+//
+// "sent → shown": one text at a time, against a floor page on the same origin that makes the
+// same requests bare (the key-state GET and the POST on one side; the socket event and one page
+// GET on the other, which then adds the text to the document), in alternating blocks.
+// "chatting under load": two people sending to each other at 3.4 texts/s in all, and three
+// people in a group at 4.3 texts/s, against the idle latency of a single text; also the
+// longest main-thread task of every page.
+
+import { cp, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { launchChromium, newPhoneContext } from '../test/support/browser';
+import { encryptionIdentityIdOf } from './client_reads';
+import { PASSWORD, phones, type Person } from './seed';
+import { startStandIn, type StandIn } from './stand_in/process';
+import { buildApp, observeLongTasks } from './startup';
+import { alternate, printFigure, printRatio } from './timing';
+
+const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const textsPerBlock = 3;
+
+interface Side {
+  context: BrowserContext;
+  page: Page;
+}
+
+let builtApp: Promise<string> | undefined;
+
+/** The production build, made once for the benches of this run. */
+function appBuild(): Promise<string> {
+  builtApp ??= buildApp();
+  return builtApp;
+}
+
+/** Records, in the page, when each text with a bench marker first shows in the document. */
+async function watchTexts(context: BrowserContext): Promise<void> {
+  // Written without inner named functions: the bundler's name helper does not exist in a page.
+  await context.addInitScript(() => {
+    const tasks: number[] = [];
+    (window as unknown as { benchTasks: number[] }).benchTasks = tasks;
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) tasks.push(entry.duration);
+    }).observe({ type: 'longtask', buffered: true });
+    const shown = new Map<string, number>();
+    (window as unknown as { benchShown: Map<string, number> }).benchShown = shown;
+    new MutationObserver((records) => {
+      for (const record of records) {
+        const roots: Node[] =
+          record.type === 'characterData' ? [record.target] : [...record.addedNodes];
+        for (const root of roots) {
+          const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
+          for (
+            let text: Node | null = walker.currentNode;
+            text !== null;
+            text = walker.nextNode()
+          ) {
+            const data = text.nodeType === Node.TEXT_NODE ? (text.textContent ?? '') : '';
+            if (data.startsWith('bench#') && !shown.has(data)) {
+              shown.set(data, performance.timeOrigin + performance.now());
+            }
+          }
+        }
+      }
+    }).observe(document, { subtree: true, childList: true, characterData: true });
+  });
+}
+
+async function signedInSide(browser: Browser, origin: string, username: string): Promise<Side> {
+  const context = await newPhoneContext(browser);
+  await context.addInitScript(() => {
+    localStorage.setItem('kivro.privacy_notice_reviewed_v2', 'true');
+  });
+  await observeLongTasks(context);
+  await watchTexts(context);
+  const page = await context.newPage();
+  await page.goto(origin + '/');
+  await page.getByLabel('Username or email', { exact: true }).fill(username);
+  await page.getByLabel('Password', { exact: true }).fill(PASSWORD);
+  const agreement = page.getByRole('checkbox');
+  if (!(await agreement.isChecked())) await agreement.check();
+  await page.getByRole('button', { name: 'Sign in', exact: true }).click();
+  await page.getByRole('heading', { name: 'Chats', exact: true }).waitFor({ timeout: 60_000 });
+  return { context, page };
+}
+
+/** Opens the chat titled `title` from the chat list and waits for its composer. */
+async function openChat(side: Side, title: string): Promise<void> {
+  await side.page.getByText(title, { exact: true }).first().click();
+  await side.page.getByRole('textbox', { name: 'Message' }).waitFor();
+  await side.page.getByTestId('chat-history-cover').waitFor({ state: 'detached' });
+}
+
+/** Types `text` and taps send; answers the machine time of the tap. */
+async function sendText(side: Side, text: string): Promise<number> {
+  await side.page.getByRole('textbox', { name: 'Message' }).fill(text);
+  return side.page.evaluate(() => {
+    const send = document.querySelector<HTMLElement>('[data-testid="chat-composer-send"]');
+    if (send === null) throw new Error('no send button');
+    const tapped = performance.timeOrigin + performance.now();
+    send.click();
+    return tapped;
+  });
+}
+
+/** The machine time at which `text` showed on the page (waits until it does). */
+async function shownAt(side: Side, text: string): Promise<number> {
+  const handle = await side.page.waitForFunction(
+    (wanted) => (window as unknown as { benchShown: Map<string, number> }).benchShown.get(wanted),
+    text,
+    { timeout: 30_000, polling: 50 },
+  );
+  return (await handle.jsonValue()) as number;
+}
+
+/** Start and end (machine time) of the page's requests to paths ending in `suffix` since `from`. */
+async function requestsSince(
+  side: Side,
+  suffix: string,
+  from: number,
+): Promise<{ start: number; end: number }[]> {
+  return side.page.evaluate(
+    ([wanted, since]) =>
+      (performance.getEntriesByType('resource') as PerformanceResourceTiming[])
+        .filter((entry) => new URL(entry.name).pathname.endsWith(wanted))
+        .map((entry) => ({
+          start: performance.timeOrigin + entry.startTime,
+          end: performance.timeOrigin + entry.responseEnd,
+        }))
+        .filter((entry) => entry.start >= since),
+    [suffix, from] as const,
+  );
+}
+
+async function tasksOf(side: Side): Promise<number[]> {
+  return side.page.evaluate(() => {
+    const tasks = (window as unknown as { benchTasks: number[] }).benchTasks;
+    return tasks.splice(0);
+  });
+}
+
+// ------------------------------------------------------------------ the floor page
+
+/** The bare page: sends as the app does, or receives and adds each new text to the document. */
+const floorHtml = `<!doctype html>
+<html lang="en"><head><meta charset="UTF-8" /><title>floor</title></head>
+<body><main id="rows"></main><script src="/bench-floor.js"></script></body></html>
+`;
+
+const floorScript = `
+const params = new URLSearchParams(location.search);
+const token = params.get('token');
+const conversation = params.get('conversation');
+const headers = { authorization: 'Bearer ' + token, 'content-type': 'application/json' };
+const api = '/api/v1';
+window.benchSend = async (text, identities, own) => {
+  const tapped = performance.timeOrigin + performance.now();
+  await fetch(api + '/encryption-identities/current/key-state', { headers });
+  const envelopes = {};
+  for (const id of identities) envelopes[id] = { ciphertext: 'AAAA', nonce: 'AAAA', mac: 'AAAA' };
+  await fetch(api + '/conversations/' + conversation + '/messages', {
+    method: 'POST',
+    headers,
+    body: JSON.stringify({
+      client_id: crypto.randomUUID(),
+      type: 'text',
+      body: { e2ee: true, algorithm: 'X25519+AES-256-GCM', sender_encryption_identity_id: own,
+        sender_public_key: 'AAAA', sender_key_epoch: 1, ciphertext: btoa(text), nonce: 'AAAA',
+        mac: 'AAAA', envelopes },
+    }),
+  });
+  return tapped;
+};
+window.benchListen = async () => {
+  const answer = await fetch(api + '/realtime/ticket', { method: 'POST', headers });
+  if (answer.status !== 200) throw new Error('ticket: ' + answer.status);
+  const ticket = await answer.json();
+  const socket = new WebSocket('wss://' + location.host + api + '/realtime/ws?ticket=' + encodeURIComponent(ticket.ticket));
+  const seen = new Set();
+  socket.onmessage = async (frame) => {
+    const event = JSON.parse(frame.data);
+    if (event.event !== 'message.created') return;
+    const page = await (await fetch(api + '/conversations/' + conversation + '/messages', { headers })).json();
+    for (const message of page.slice().reverse()) {
+      if (seen.has(message.id)) continue;
+      seen.add(message.id);
+      const row = document.createElement('p');
+      row.textContent = atob(message.body.ciphertext);
+      document.getElementById('rows').append(row);
+    }
+  };
+  await new Promise((resolve, reject) => {
+    socket.onopen = resolve;
+    socket.onclose = (event) => reject(new Error('the socket closed: ' + event.code));
+  });
+};
+`;
+
+async function floorSide(
+  browser: Browser,
+  origin: string,
+  person: Person,
+  conversationId: string,
+): Promise<Side> {
+  const context = await newPhoneContext(browser);
+  await watchTexts(context);
+  const page = await context.newPage();
+  const token = person.api.accessToken ?? '';
+  await page.goto(`${origin}/bench-floor.html?token=${token}&conversation=${conversationId}`);
+  return { context, page };
+}
+
+// ------------------------------------------------------------------ the people
+
+interface World {
+  standIn: StandIn;
+  browser: Browser;
+  people: Person[];
+  close(): Promise<void>;
+}
+
+const progress = (step: string) => {
+  if (process.env.BENCH_PROGRESS === '1') console.error(`  … ${step}`);
+};
+
+/**
+ * The built app with the floor page beside it, in a folder of its own, so that the floor is a
+ * page of the same origin as the app, served the same way.
+ */
+async function servedFolder(): Promise<string> {
+  const appDir = await appBuild();
+  const cache = path.join(projectRoot, 'node_modules', '.cache');
+  await mkdir(cache, { recursive: true });
+  const dir = await mkdtemp(path.join(cache, 'kivro-bench-live-'));
+  await cp(appDir, dir, { recursive: true });
+  await writeFile(path.join(dir, 'bench-floor.html'), floorHtml);
+  await writeFile(path.join(dir, 'bench-floor.js'), floorScript);
+  return dir;
+}
+
+async function world(usernames: readonly string[]): Promise<World> {
+  const served = await servedFolder();
+  progress('built');
+  const standIn = await startStandIn({ staticDir: served });
+  const devices = phones(standIn);
+  try {
+    const people: Person[] = [];
+    for (const username of usernames) people.push(await devices.phone().register(username));
+    for (let i = 0; i < people.length; i += 1) {
+      for (let j = i + 1; j < people.length; j += 1) {
+        await standIn.control('makeFriends', people[i]?.username ?? '', people[j]?.username ?? '');
+      }
+    }
+    const browser = await launchChromium();
+    progress('people registered');
+    return {
+      standIn,
+      browser,
+      people,
+      async close() {
+        await browser.close();
+        await devices.closeAll();
+        await standIn.close();
+        await rm(served, { recursive: true, force: true });
+      },
+    };
+  } catch (error) {
+    await devices.closeAll();
+    await standIn.close();
+    await rm(served, { recursive: true, force: true });
+    throw error;
+  }
+}
+
+async function directChat(from: Person, to: Person): Promise<string> {
+  return String((await from.api.directConversation(to.userId)).id);
+}
+
+let textNumber = 0;
+const nextText = (tag: string) => `bench#${tag}-${String((textNumber += 1))}`;
+
+/** One text from `from` to `to` (apps or floor pages) and the time it took to show. */
+async function oneText(
+  send: (text: string) => Promise<number>,
+  to: Side,
+  tag: string,
+): Promise<number> {
+  const text = nextText(tag);
+  const tapped = await send(text);
+  return (await shownAt(to, text)) - tapped;
+}
+
+const median = (values: readonly number[]) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor((sorted.length - 1) / 2)] ?? Number.NaN;
+};
+
+const percentile = (values: readonly number[], p: number) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)] ?? NaN;
+};
+
+// ------------------------------------------------------------------ sent → shown
+
+export async function benchSentShown(): Promise<void> {
+  const people = await world(['shown_alice', 'shown_bobby', 'floor_carol', 'floor_dave']);
+  try {
+    const [alice, bobby, carol, dave] = people.people as [Person, Person, Person, Person];
+    const appChat = await directChat(alice, bobby);
+    const floorChat = await directChat(carol, dave);
+    await alice.api.send(appChat, 'Hello Bobby', undefined);
+    const origin = people.standIn.origin;
+    const sender = await signedInSide(people.browser, origin, alice.username);
+    const reader = await signedInSide(people.browser, origin, bobby.username);
+    await openChat(sender, bobby.username);
+    await openChat(reader, alice.username);
+    progress('chats open');
+    const floorSender = await floorSide(people.browser, origin, carol, floorChat);
+    const floorReader = await floorSide(people.browser, origin, dave, floorChat);
+    await floorReader.page.evaluate(() =>
+      (window as unknown as { benchListen: () => Promise<void> }).benchListen(),
+    );
+    const floorIdentities = [encryptionIdentityIdOf(carol.api), encryptionIdentityIdOf(dave.api)];
+    const floorSend = (text: string) =>
+      floorSender.page.evaluate(
+        ([t, ids, own]) =>
+          (
+            window as unknown as {
+              benchSend: (t: string, ids: string[], own: string) => Promise<number>;
+            }
+          ).benchSend(t, ids, own),
+        [text, floorIdentities, floorIdentities[0] ?? ''] as const,
+      );
+    await tasksOf(reader);
+    const parts = {
+      send: [] as number[],
+      event: [] as number[],
+      page: [] as number[],
+      show: [] as number[],
+    };
+    const runs = await alternate<number[]>({
+      project: async () => {
+        const times: number[] = [];
+        for (let i = 0; i < textsPerBlock; i += 1) {
+          const text = nextText('app');
+          const tapped = await sendText(sender, text);
+          const shown = await shownAt(reader, text);
+          times.push(shown - tapped);
+          const posted = (await requestsSince(sender, '/messages', tapped))[0];
+          const read = (await requestsSince(reader, '/messages', tapped))[0];
+          if (posted !== undefined && read !== undefined) {
+            parts.send.push(posted.end - tapped);
+            parts.event.push(read.start - posted.end);
+            parts.page.push(read.end - read.start);
+            parts.show.push(shown - read.end);
+          }
+        }
+        return times;
+      },
+      floor: async () => {
+        const times: number[] = [];
+        for (let i = 0; i < textsPerBlock; i += 1) {
+          times.push(await oneText(floorSend, floorReader, 'floor'));
+        }
+        return times;
+      },
+    });
+    const app = runs.project.map(median);
+    const floor = runs.floor.map(median);
+    const longest = Math.max(0, ...(await tasksOf(reader)), ...(await tasksOf(sender)));
+    console.log(
+      `one text at a time into the open chat, ${String(textsPerBlock)} a block, ${String(app.length)} blocks each`,
+    );
+    printFigure('app: tap on send to the row on the other page', app, 'ms');
+    printFigure('floor: the same requests done bare', floor, 'ms');
+    printRatio('app / floor', app, floor, { atMost: 1.5 });
+    console.log("  where the app's time goes, per text:");
+    printFigure('  tap → the POST answered (sender)', parts.send, 'ms');
+    printFigure('  POST answered → page GET starts (event)', parts.event, 'ms');
+    printFigure('  the page GET (receiver)', parts.page, 'ms');
+    printFigure('  page answered → row shown (receiver)', parts.show, 'ms');
+    printFigure('longest task on either app page', [longest], 'ms', { atMost: 50 });
+    for (const side of [sender, reader, floorSender, floorReader]) await side.context.close();
+  } finally {
+    await people.close();
+  }
+}
+
+// ------------------------------------------------------------------ chatting under load
+
+interface LoadRun {
+  latencies: number[];
+  tasks: number[];
+}
+
+/** `count` texts at `perSecond` in all, the senders in turn; every other side must show each. */
+async function chatAtRate(
+  sides: readonly Side[],
+  count: number,
+  perSecond: number,
+  tag: string,
+): Promise<LoadRun> {
+  for (const side of sides) await tasksOf(side);
+  const intervalMs = 1000 / perSecond;
+  const started = performance.now();
+  const pending: Promise<number[]>[] = [];
+  for (let i = 0; i < count; i += 1) {
+    const wait = started + i * intervalMs - performance.now();
+    if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
+    const from = sides[i % sides.length] as Side;
+    const text = `bench#${tag}-${String(i)}`;
+    const tapped = await sendText(from, text);
+    pending.push(
+      Promise.all(
+        sides.filter((side) => side !== from).map(async (to) => (await shownAt(to, text)) - tapped),
+      ),
+    );
+  }
+  const latencies = (await Promise.all(pending)).flat();
+  const tasks = (await Promise.all(sides.map(tasksOf))).flat();
+  return { latencies, tasks };
+}
+
+export async function benchChattingUnderLoad(): Promise<void> {
+  const people = await world(['load_alice', 'load_bobby', 'load_carol']);
+  try {
+    const [alice, bobby, carol] = people.people as [Person, Person, Person];
+    await alice.api.send(await directChat(alice, bobby), 'Hello Bobby', undefined);
+    const groupTitle = 'Load group';
+    await alice.api.createGroup(groupTitle, [bobby.userId, carol.userId]);
+    const origin = people.standIn.origin;
+    const a = await signedInSide(people.browser, origin, alice.username);
+    const b = await signedInSide(people.browser, origin, bobby.username);
+    const c = await signedInSide(people.browser, origin, carol.username);
+    await openChat(a, bobby.username);
+    await openChat(b, alice.username);
+
+    const idle: number[] = [];
+    for (let i = 0; i < 5; i += 1) {
+      idle.push(await oneText((text) => sendText(a, text), b, 'idle'));
+    }
+    const idleMedian = median(idle);
+    const pairBlocks: LoadRun[] = [];
+    for (let block = 0; block < 5; block += 1) {
+      pairBlocks.push(await chatAtRate([a, b], 24, 3.4, `pair${String(block)}`));
+    }
+    for (const side of [a, b]) {
+      await side.page.goBack();
+      await side.page.getByRole('heading', { name: 'Chats', exact: true }).waitFor();
+    }
+    for (const side of [a, b, c]) await openChat(side, groupTitle);
+    const groupBlocks: LoadRun[] = [];
+    // BENCH_PROFILE=file.cpuprofile keeps a CPU profile of one group member's page.
+    const profileTo = process.env.BENCH_PROFILE;
+    const cdp = profileTo === undefined ? undefined : await b.context.newCDPSession(b.page);
+    await cdp?.send('Profiler.enable');
+    await cdp?.send('Profiler.start');
+    for (let block = 0; block < 5; block += 1) {
+      groupBlocks.push(await chatAtRate([a, b, c], 24, 4.3, `group${String(block)}`));
+    }
+    if (cdp !== undefined && profileTo !== undefined) {
+      const { profile } = await cdp.send('Profiler.stop');
+      await writeFile(profileTo, JSON.stringify(profile));
+    }
+
+    console.log(`idle: one text at a time, ${String(idle.length)} texts`);
+    printFigure('idle single-text latency', idle, 'ms');
+    for (const [label, blocks] of [
+      ['two people at 3.4 texts/s', pairBlocks],
+      ['three in a group at 4.3 texts/s', groupBlocks],
+    ] as const) {
+      const p50 = blocks.map((run) => percentile(run.latencies, 50));
+      const p95 = blocks.map((run) => percentile(run.latencies, 95));
+      const longest = blocks.map((run) => Math.max(0, ...run.tasks));
+      const count = blocks.map((run) => run.tasks.length);
+      console.log(`${label}: ${String(blocks.length)} blocks of 24 texts`);
+      printFigure('latency p50', p50, 'ms');
+      printFigure('latency p95', p95, 'ms');
+      printFigure(
+        `${label}: p95 / idle latency`,
+        p95.map((value) => value / idleMedian),
+        '×',
+        { atMost: 1.5 },
+      );
+      printFigure(`${label}: longest task, all pages`, longest, 'ms', { atMost: 50 });
+      printFigure('tasks of 50 ms or more, all pages', count);
+    }
+    for (const side of [a, b, c]) await side.context.close();
+  } finally {
+    await people.close();
+  }
+}
