@@ -15,6 +15,7 @@ import { accessTokenOf, deviceEncryptionOf, signedInUserId } from './client_read
 import { CONVERSATION, TEXT, recipients, wrapperText } from './e2ee';
 import { phones, registerOn, type Person } from './seed';
 import { startStandIn, type StandIn } from './stand_in/process';
+import { printRatioWithGoal } from './goal';
 import { alternate, compareTimes, microsecondsPerRun, printFigure, printRatio } from './timing';
 
 const encoder = new TextEncoder();
@@ -177,6 +178,8 @@ async function compareSends(
   send: SendSides,
   width: number,
   rounds: number,
+  /** The most the median ratio may be, where a goal is set. */
+  goal?: number,
 ): Promise<void> {
   const requests = { project: [] as number[], floor: [] as number[] };
   const block = (kind: 'project' | 'floor') => async () => {
@@ -195,7 +198,8 @@ async function compareSends(
   console.log(`stand-in: ${label}, ${String(rounds)} rounds of ${String(width)} per block`);
   printFigure(`send through ImApi, ${String(width)} at once`, runs.project, 'ms/round');
   printFigure('floor: encrypt + one plain POST', runs.floor, 'ms/round');
-  printRatio('send / floor', runs.project, runs.floor);
+  if (goal === undefined) printRatio('send / floor', runs.project, runs.floor);
+  else printRatioWithGoal('send / floor', runs.project, runs.floor, goal);
   printFigure('requests per send (ImApi)', requests.project);
   printFigure('requests per send (floor)', requests.floor);
 }
@@ -220,7 +224,8 @@ async function benchStandIn(standIn: StandIn): Promise<void> {
     const groupId = String(group.conversation_id ?? group.id);
     const directSides = await sides(standIn, sender, directId);
     const groupSides = await sides(standIn, sender, groupId);
-    await compareSends(standIn, 'direct chat, 2 identities', directSides, 1, 40);
+    // The key-state read of every send is kept: the goal allows for it.
+    await compareSends(standIn, 'direct chat, 2 identities', directSides, 1, 40, 1.5);
     await compareSends(standIn, 'group, 20 identities', groupSides, 1, 20);
     await compareSends(standIn, 'direct chat, 2 identities', directSides, 10, 8);
   } finally {
