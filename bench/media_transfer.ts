@@ -167,6 +167,7 @@ async function buildPage(): Promise<{ dir: string; outDir: string }> {
 }
 
 type PageBench =
+  | 'benchPrepare'
   | 'benchEncryptAndUpload'
   | 'benchEncryptAndPut'
   | 'benchEncryptAndPutParts'
@@ -192,7 +193,7 @@ async function onPage(
   );
 }
 
-export async function benchMediaTransferBrowser(): Promise<void> {
+async function benchMediaTransferBrowser(): Promise<void> {
   const page = await buildPage();
   const browserStandIn = await startStandIn({ sink: true, staticDir: page.outDir });
   const made = phones(browserStandIn);
@@ -270,6 +271,7 @@ export async function benchMediaTransferBrowser(): Promise<void> {
       taskGoal,
     );
     printFigure('longest task, floor download', longest(downloads.floor), 'ms');
+    await benchPictureSend(tab);
     await context.close();
   } finally {
     await browser?.close();
@@ -281,6 +283,50 @@ export async function benchMediaTransferBrowser(): Promise<void> {
 
 /** No main-thread task over 50 ms. */
 const taskGoal = { atMost: 50, unit: 'ms' };
+/** A picture from its pick to its first upload byte, against its preparation alone. */
+async function benchPictureSend(tab: Page): Promise<void> {
+  const pictureBytes = await tab.evaluate(() =>
+    (window as unknown as { benchMakePicture(): Promise<number> }).benchMakePicture(),
+  );
+  const shown: number[] = [];
+  const pictureReports: number[] = [];
+  const preparedWithin: number[] = [];
+  const runs = await alternate({
+    project: async () => {
+      const send = await tab.evaluate(() =>
+        (
+          window as unknown as {
+            benchPickToFirstByte(): Promise<{
+              firstByte: number;
+              uploadingShown: number;
+              pictureReport: number;
+              prepared: number;
+            }>;
+          }
+        ).benchPickToFirstByte(),
+      );
+      shown.push(send.uploadingShown);
+      pictureReports.push(send.pictureReport);
+      preparedWithin.push(send.prepared);
+      return send.firstByte;
+    },
+    floor: async () => (await onPage(tab, 'benchPrepare')).ms,
+  });
+  // The warm-up run counted too; only the measured blocks are printed.
+  shown.shift();
+  pictureReports.shift();
+  preparedWithin.shift();
+  console.log(
+    `Chromium: a ${formatNumber(pictureBytes / MiB)}-MiB picture sent (thumbnail, then picture), unthrottled`,
+  );
+  printFigure('pick → first upload byte of the picture', runs.project, 'ms');
+  printFigure('pick → "Uploading file" shown', shown, 'ms');
+  printFigure("pick → the picture's own first report", pictureReports, 'ms');
+  printFigure('preparation within the send', preparedWithin, 'ms');
+  printFigure('floor: preparation alone', runs.floor, 'ms');
+  printRatio('pick → first byte / preparation', runs.project, runs.floor);
+}
+
 const ms = (runs: readonly { ms: number }[]) => runs.map((run) => run.ms);
 const longest = (runs: readonly { longestTaskMs: number }[]) =>
   runs.map((run) => run.longestTaskMs);

@@ -19,7 +19,23 @@ interface BenchWindow {
   benchEncryptAndPut(sinkUrl: string): Promise<number>;
   benchEncryptAndPutParts(sinkUrl: string): Promise<number>;
   benchDownloadAndDecrypt(): Promise<number>;
+  benchMakePicture(): Promise<number>;
+  benchPrepare(): Promise<number>;
+  benchPickToFirstByte(): Promise<PictureSend>;
   benchFetchAndDecrypt(): Promise<number>;
+}
+
+/** Milliseconds from the pick of a picture to each step of its send. */
+interface PictureSend {
+  ms: number;
+  prepared: number;
+  /** The first progress report, with which the bar shows "Uploading file". */
+  uploadingShown: number;
+  firstByte: number;
+  /** The picture's own first progress report (after the thumbnail's upload). */
+  pictureReport: number;
+  /** The requests the send made before its first body byte, in order. */
+  requests: { name: string; startMs: number; ms: number }[];
 }
 
 const bench = window as unknown as BenchWindow;
@@ -174,5 +190,98 @@ bench.benchFetchAndDecrypt = () =>
     );
     if (plain.byteLength !== fileBytes) throw new Error('a short plain decryption');
   });
+
+let picture: Blob | undefined;
+
+/** A photo-like JPEG of about 1 MB (3,000 × 2,000 pixels of smooth noise). */
+bench.benchMakePicture = async () => {
+  const canvas = new OffscreenCanvas(3000, 2000);
+  const context = canvas.getContext('2d');
+  if (context === null) throw new Error('no 2d canvas');
+  for (let i = 0; i < 400; i += 1) {
+    const hue = (i * 37) % 360;
+    context.fillStyle = `hsl(${String(hue)} 60% ${String(30 + (i % 40))}%)`;
+    context.beginPath();
+    context.arc((i * 131) % 3000, (i * 71) % 2000, 40 + (i % 90), 0, Math.PI * 2);
+    context.fill();
+  }
+  const noise = context.getImageData(0, 0, 3000, 2000);
+  for (let i = 0; i < noise.data.length; i += 4) {
+    const grain = ((i * 2654435761) >>> 27) - 16;
+    noise.data[i] = Math.min(255, Math.max(0, (noise.data[i] ?? 0) + grain));
+  }
+  context.putImageData(noise, 0, 0);
+  picture = await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.92 });
+  return picture.size;
+};
+
+function benchPicture(): Blob {
+  if (picture === undefined) throw new Error('the bench page has no picture');
+  return picture;
+}
+
+/** The preparation, loaded on first use as the app loads it. */
+async function prepare(file: Blob) {
+  const { prepareChatImageForUpload } = await import('../src/media/chat_image_preparation');
+  return prepareChatImageForUpload(file, 'image/jpeg', 'photo.jpg', false);
+}
+
+bench.benchPrepare = () => timed(() => prepare(benchPicture()));
+
+/**
+ * A picture's send as the conversation screen makes it: prepared, its thumbnail uploaded, then
+ * the picture itself, until the picture's first body byte has gone.
+ */
+bench.benchPickToFirstByte = async () => {
+  const client = signedIn();
+  performance.clearResourceTimings();
+  const started = performance.now();
+  const since = () => performance.now() - started;
+  const prepared = await prepare(benchPicture());
+  const preparedAt = since();
+  let uploadingShown: number | undefined;
+  const shown = () => {
+    uploadingShown ??= since();
+  };
+  await client.encryptAndUploadMessageFile(
+    conversationId,
+    prepared.thumbnailFile,
+    'image-thumbnail.jpg',
+    'image/jpeg',
+    { onProgress: shown },
+  );
+  let firstByte: number | undefined;
+  let pictureReport: number | undefined;
+  await client.encryptAndUploadMessageFile(
+    conversationId,
+    prepared.originalFile,
+    prepared.originalName,
+    prepared.originalContentType,
+    {
+      onProgress: (fraction) => {
+        shown();
+        pictureReport ??= since();
+        if (fraction > 0) firstByte ??= since();
+      },
+    },
+  );
+  const ms = since();
+  const requests = performance
+    .getEntriesByType('resource')
+    .filter((entry) => entry.startTime >= started && entry.startTime - started < (firstByte ?? ms))
+    .map((entry) => ({
+      name: new URL(entry.name).pathname.replace(/^\/api\/v1/, ''),
+      startMs: entry.startTime - started,
+      ms: entry.duration,
+    }));
+  return {
+    ms,
+    prepared: preparedAt,
+    uploadingShown: uploadingShown ?? ms,
+    firstByte: firstByte ?? ms,
+    pictureReport: pictureReport ?? ms,
+    requests,
+  };
+};
 
 bench.benchReady = true;

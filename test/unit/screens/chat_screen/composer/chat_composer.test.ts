@@ -476,7 +476,7 @@ describe('the progress of a picture', () => {
           ['photo.jpg', 2 / 3],
           ['photo.jpg', 1],
         ] as const
-      ).map(([name, value]) => [name, 'uploading', expect.closeTo(value, 9)]),
+      ).map(([name, value]): unknown[] => [name, 'uploading', expect.closeTo(value, 9) as unknown]),
     );
   });
 
