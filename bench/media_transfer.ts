@@ -250,7 +250,7 @@ async function benchMediaTransferBrowser(): Promise<void> {
       },
     });
     printFigure('encryptAndUploadMessageFile', ms(parted.project), 'ms');
-    printFigure('floor: subtle.encrypt + 1-MiB parts, plain PUTs', ms(parted.floor), 'ms');
+    printFigure('floor: encrypt + 1-MiB parts as plain PUTs', ms(parted.floor), 'ms');
     printRatioWithGoal('encrypt + upload / parts floor', ms(parted.project), ms(parted.floor), 1.3);
     const downloads = await alternate({
       project: () => onPage(tab, 'benchDownloadAndDecrypt'),
@@ -320,8 +320,9 @@ async function benchPictureSend(tab: Page): Promise<void> {
     `Chromium: a ${formatNumber(pictureBytes / MiB)}-MiB picture sent (thumbnail, then picture), unthrottled`,
   );
   printFigure('pick → first upload byte of the picture', runs.project, 'ms');
-  printFigure('pick → "Uploading file" shown', shown, 'ms');
-  printFigure("pick → the picture's own first report", pictureReports, 'ms');
+  // The screen shows "Uploading file" from the first progress report of the send.
+  printFigure("pick → thumbnail's first progress report", shown, 'ms');
+  printFigure("pick → picture's first progress report", pictureReports, 'ms');
   printFigure('preparation within the send', preparedWithin, 'ms');
   printFigure('floor: preparation alone', runs.floor, 'ms');
   printRatio('pick → first byte / preparation', runs.project, runs.floor);
