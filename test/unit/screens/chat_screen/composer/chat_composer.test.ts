@@ -459,6 +459,8 @@ describe('the progress of a picture', () => {
   it('counts the thumbnail in, so that its upload shows as uploading and the bar never goes back', async () => {
     const seen: unknown[] = [];
     upload.mockImplementation((_c, _f, name, _t, options) => {
+      // As each upload starts (its requests before the first report), then at each report.
+      seen.push([name, ...stageOf()]);
       for (const fraction of [0, 0.5, 1]) {
         options?.onProgress?.(fraction);
         seen.push([name, ...stageOf()]);
@@ -469,14 +471,20 @@ describe('the progress of a picture', () => {
     expect(seen).toEqual(
       (
         [
-          ['image-thumbnail.jpg', 0],
-          ['image-thumbnail.jpg', 1 / 6],
-          ['image-thumbnail.jpg', 1 / 3],
-          ['photo.jpg', 1 / 3],
-          ['photo.jpg', 2 / 3],
-          ['photo.jpg', 1],
+          ['image-thumbnail.jpg', 'preparing', 0],
+          ['image-thumbnail.jpg', 'uploading', 0],
+          ['image-thumbnail.jpg', 'uploading', 1 / 6],
+          ['image-thumbnail.jpg', 'uploading', 1 / 3],
+          ['photo.jpg', 'uploading', 1 / 3],
+          ['photo.jpg', 'uploading', 1 / 3],
+          ['photo.jpg', 'uploading', 2 / 3],
+          ['photo.jpg', 'uploading', 1],
         ] as const
-      ).map(([name, value]): unknown[] => [name, 'uploading', expect.closeTo(value, 9) as unknown]),
+      ).map(([name, stage, value]): unknown[] => [
+        name,
+        stage,
+        expect.closeTo(value, 9) as unknown,
+      ]),
     );
   });
 
