@@ -64,23 +64,30 @@ for (let offset = 0; offset < bytes.length; offset += 65536) {
 }
 const aad = new TextEncoder().encode('conversation:attachment');
 
+// The worker path takes the bytes it is given (they are handed to the worker, not copied): each
+// run gets its own copy, made before its time starts.
 async function timeRuns(rounds, run) {
-  const started = performance.now();
-  for (let i = 0; i < rounds; i += 1) await run();
-  return (performance.now() - started) / rounds;
+  let total = 0;
+  for (let i = 0; i < rounds; i += 1) {
+    const given = bytes.slice();
+    const started = performance.now();
+    await run(given);
+    total += performance.now() - started;
+  }
+  return total / rounds;
 }
 
 window.benchWorker = (rounds) =>
-  timeRuns(rounds, () =>
-    encryptAttachmentBytes(bytes, crypto.getRandomValues(new Uint8Array(32)), aad),
+  timeRuns(rounds, (given) =>
+    encryptAttachmentBytes(given, crypto.getRandomValues(new Uint8Array(32)), aad),
   );
 window.benchSubtle = (rounds) =>
-  timeRuns(rounds, async () => {
+  timeRuns(rounds, async (given) => {
     const key = await crypto.subtle.importKey(
       'raw', crypto.getRandomValues(new Uint8Array(32)), 'AES-GCM', false, ['encrypt'],
     );
     const iv = crypto.getRandomValues(new Uint8Array(12));
-    await crypto.subtle.encrypt({ name: 'AES-GCM', iv, additionalData: aad }, key, bytes);
+    await crypto.subtle.encrypt({ name: 'AES-GCM', iv, additionalData: aad }, key, given);
   });
 window.benchReady = true;
 `;

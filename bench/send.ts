@@ -178,6 +178,8 @@ async function compareSends(
   send: SendSides,
   width: number,
   rounds: number,
+  /** The most the median ratio may be, where a goal is set. */
+  goal?: number,
 ): Promise<void> {
   const requests = { project: [] as number[], floor: [] as number[] };
   const block = (kind: 'project' | 'floor') => async () => {
@@ -196,7 +198,12 @@ async function compareSends(
   console.log(`stand-in: ${label}, ${String(rounds)} rounds of ${String(width)} per block`);
   printFigure(`send through ImApi, ${String(width)} at once`, runs.project, 'ms/round');
   printFigure('floor: encrypt + one plain POST', runs.floor, 'ms/round');
-  printRatio('send / floor', runs.project, runs.floor);
+  printRatio(
+    'send / floor',
+    runs.project,
+    runs.floor,
+    goal === undefined ? undefined : { atMost: goal },
+  );
   printFigure('requests per send (ImApi)', requests.project);
   printFigure('requests per send (floor)', requests.floor);
 }
@@ -221,7 +228,8 @@ async function benchStandIn(standIn: StandIn): Promise<void> {
     const groupId = String(group.conversation_id ?? group.id);
     const directSides = await sides(standIn, sender, directId);
     const groupSides = await sides(standIn, sender, groupId);
-    await compareSends(standIn, 'direct chat, 2 identities', directSides, 1, 40);
+    // The key-state read of every send is kept: the goal allows for it.
+    await compareSends(standIn, 'direct chat, 2 identities', directSides, 1, 40, 1.5);
     await compareSends(standIn, 'group, 20 identities', groupSides, 1, 20);
     await compareSends(standIn, 'direct chat, 2 identities', directSides, 10, 8);
   } finally {

@@ -1,6 +1,8 @@
 // The cipher work on attachment bytes, run in a background worker: it takes plain byte arrays
-// and returns plain byte arrays, and builds its own AES-256-GCM cipher on WebCrypto. Loaded as a
-// module Web Worker in the browser; under Node the same functions run on the caller's side.
+// and returns plain byte arrays, and builds its own AES-256-GCM cipher on WebCrypto. Loaded once
+// as a module Web Worker in the browser, which answers each request under its id and hands its
+// large buffers back (a decryption gives back the ciphertext it was handed too); under Node the
+// same functions run on the caller's side.
 
 import { bufferSource, concatBytes } from '../platform/bytes';
 
@@ -34,7 +36,13 @@ export interface AttachmentSealedBytes {
 
 export type AttachmentCryptoResponse =
   | ({ readonly ok: true; readonly op: 'encrypt' } & AttachmentSealedBytes)
-  | { readonly ok: true; readonly op: 'decrypt'; readonly plaintext: Uint8Array }
+  | {
+      readonly ok: true;
+      readonly op: 'decrypt';
+      readonly plaintext: Uint8Array;
+      /** The request's ciphertext, unchanged. */
+      readonly ciphertext: Uint8Array;
+    }
   | {
       readonly ok: false;
       /** The tag did not verify. */
@@ -42,6 +50,17 @@ export type AttachmentCryptoResponse =
       readonly name: string;
       readonly message: string;
     };
+
+/** A request to the worker, under the id its answer carries. */
+export interface AttachmentWorkerCall {
+  readonly id: number;
+  readonly request: AttachmentCryptoRequest;
+}
+
+export interface AttachmentWorkerAnswer {
+  readonly id: number;
+  readonly response: AttachmentCryptoResponse;
+}
 
 /** Encrypts with a nonce drawn here; the ciphertext is as long as the plaintext. */
 export async function _encrypt(request: AttachmentEncryptRequest): Promise<AttachmentSealedBytes> {
@@ -87,7 +106,12 @@ export async function handleAttachmentCryptoRequest(
     if (request.op === 'encrypt') {
       return { ok: true, op: 'encrypt', ...(await _encrypt(request)) };
     }
-    return { ok: true, op: 'decrypt', plaintext: await _decrypt(request) };
+    return {
+      ok: true,
+      op: 'decrypt',
+      plaintext: await _decrypt(request),
+      ciphertext: request.ciphertext,
+    };
   } catch (error) {
     return {
       ok: false,
@@ -102,7 +126,9 @@ export async function handleAttachmentCryptoRequest(
 export function responseTransfer(response: AttachmentCryptoResponse): ArrayBuffer[] {
   if (!response.ok) return [];
   const views =
-    response.op === 'encrypt' ? [response.ciphertext, response.mac] : [response.plaintext];
+    response.op === 'encrypt'
+      ? [response.ciphertext, response.mac]
+      : [response.plaintext, response.ciphertext];
   const buffers = new Set<ArrayBuffer>();
   for (const view of views) {
     if (view.buffer instanceof ArrayBuffer) buffers.add(view.buffer);
@@ -134,15 +160,16 @@ function gcmParams(nonce: Uint8Array, associatedData: Uint8Array): AesGcmParams 
 }
 
 interface WorkerScope {
-  onmessage: ((event: MessageEvent<AttachmentCryptoRequest>) => void) | null;
-  postMessage(message: AttachmentCryptoResponse, options: { transfer: ArrayBuffer[] }): void;
+  onmessage: ((event: MessageEvent<AttachmentWorkerCall>) => void) | null;
+  postMessage(message: AttachmentWorkerAnswer, options: { transfer: ArrayBuffer[] }): void;
 }
 
 if ('WorkerGlobalScope' in globalThis) {
   const scope = globalThis as unknown as WorkerScope;
   scope.onmessage = (event) => {
-    void handleAttachmentCryptoRequest(event.data).then((response) => {
-      scope.postMessage(response, { transfer: responseTransfer(response) });
+    const { id, request } = event.data;
+    void handleAttachmentCryptoRequest(request).then((response) => {
+      scope.postMessage({ id, response }, { transfer: responseTransfer(response) });
     });
   };
 }

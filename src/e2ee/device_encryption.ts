@@ -7,7 +7,11 @@
 // identity seen is checked against its trust record before its key is used; a first-seen key is
 // recorded only after it has passed a key agreement, and a sender's only once its message opened.
 
-import { decryptAttachmentBytes, encryptAttachmentBytes } from './attachment_crypto';
+import {
+  decryptAttachmentBytes,
+  encryptAttachmentBytes,
+  type AttachmentOpening,
+} from './attachment_crypto';
 import { ContactCard } from '../model/contact_card';
 import * as keyStore from './device_encryption_key_store';
 import * as trust from './device_encryption_trust';
@@ -681,7 +685,10 @@ export class DeviceEncryption {
 
   // ------------------------------------------------------------------ attachments
 
-  /** Encrypts file bytes on a background worker and wraps their key for `recipients`. */
+  /**
+   * Encrypts file bytes on a background worker and wraps their key for `recipients`. The bytes
+   * are handed to the worker, not copied: afterwards the caller's array may be empty.
+   */
   async encryptAttachment(
     conversationId: string,
     bytes: Uint8Array,
@@ -713,27 +720,28 @@ export class DeviceEncryption {
 
   /**
    * The file bytes of a download: unchanged when the metadata does not mark an encrypted
-   * attachment, null when no own key opens an envelope.
+   * attachment, null when no own key opens an envelope. The downloaded bytes are handed to the
+   * background worker, not copied; the answer gives them back as its `ciphertext`.
    */
   async decryptAttachment(
     conversationId: string,
     bytes: Uint8Array,
     metadata: JsonMap,
-  ): Promise<Uint8Array | null> {
-    if (metadata.e2ee_attachment !== true) return bytes;
+  ): Promise<AttachmentOpening | null> {
+    if (metadata.e2ee_attachment !== true) return { plaintext: bytes, ciphertext: bytes };
     const opened = await this._openMessageKey(conversationId, metadata);
     if (opened === null) return null;
     const nonce = base64Decode(metadata.nonce, 'nonce');
     const mac = base64Decode(metadata.mac, 'mac');
     requireLength(nonce, AES_NONCE_LENGTH, 'Attachment nonce');
     requireLength(mac, AES_MAC_LENGTH, 'Attachment tag');
-    const plaintext = await decryptAttachmentBytes(
+    const opening = await decryptAttachmentBytes(
       { ciphertext: bytes, nonce, mac },
       opened.messageKey,
       attachmentAssociatedData(conversationId),
     );
     await opened.recordSender?.();
-    return plaintext;
+    return opening;
   }
 
   // ------------------------------------------------------------------ helpers

@@ -32,6 +32,24 @@ function deviceKeysPath(conversationId: string): string {
   return `/conversations/${pathSegment(conversationId)}/device-keys`;
 }
 
+/** The listing this session holds for the conversation and may still use; none otherwise. */
+export function cachedDeviceKeys(
+  api: ImApi,
+  conversationId: string,
+): Promise<RecipientIdentityRecord[]> | undefined {
+  const cached = api.deviceKeyCache.get(conversationId);
+  if (
+    cached === undefined ||
+    cached.sessionGeneration !== api.sessionGeneration ||
+    cached.userId !== api.userId ||
+    cached.encryptionIdentityId !== api.encryptionIdentityId ||
+    platform().clock.now() >= cached.expiresAt
+  ) {
+    return undefined;
+  }
+  return cached.keys;
+}
+
 export function deviceKeys(
   api: ImApi,
   conversationId: string,
@@ -43,16 +61,10 @@ export function deviceKeys(
   });
   const { sessionGeneration, userId } = session;
   const encryptionIdentityId = session.captured('encryptionIdentityId');
-  const sameSession = (entry: DeviceKeyCacheEntry) =>
-    entry.sessionGeneration === sessionGeneration &&
-    entry.userId === userId &&
-    entry.encryptionIdentityId === encryptionIdentityId;
 
   if (options.fresh !== true) {
-    const cached = api.deviceKeyCache.get(conversationId);
-    if (cached !== undefined && sameSession(cached) && now < cached.expiresAt) {
-      return cached.keys;
-    }
+    const cached = cachedDeviceKeys(api, conversationId);
+    if (cached !== undefined) return cached;
   }
 
   const read = (async () => {

@@ -1347,7 +1347,7 @@ export class ImApi {
   }
 
   async uploadFile(
-    file: UploadSource,
+    file: UploadSource | Uint8Array,
     uploadName: string,
     onProgress?: UploadProgress,
   ): Promise<JsonMap> {

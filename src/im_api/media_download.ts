@@ -190,26 +190,28 @@ export async function loadEncryptedMedia(
   // A sign-out or history erase since the start: the load fails as expired, whatever the
   // download or the decryption (whose keys may have gone with it) said, and stores nothing.
   const expired = () => api.cacheGeneration !== generation;
-  const download = async (): Promise<Uint8Array> => {
-    const bytes = await api._downloadMediaWithResume(mediaId, token, onProgress, undefined, limit);
-    if (cacheable && bytes.length > 0 && !expired()) void writeEncryptedMediaCache(mediaId, bytes);
-    return bytes;
+  const download = (): Promise<Uint8Array> =>
+    api._downloadMediaWithResume(mediaId, token, onProgress, undefined, limit);
+  // The ciphertext goes to the disk cache once the decryption has given it back (it was handed
+  // to the decryption's worker, not copied), so that only a copy that opened is ever kept.
+  const keep = (ciphertext: Uint8Array): void => {
+    if (cacheable && ciphertext.length > 0 && !expired()) {
+      void writeEncryptedMediaCache(mediaId, ciphertext);
+    }
   };
   let plaintext: Uint8Array | null | undefined;
   try {
     const cached = cacheable ? await readEncryptedMediaCache(mediaId) : undefined;
     if (cached === undefined) {
-      plaintext = await decryptAttachment(api, conversationId, await download(), body);
+      plaintext = await decryptAndKeep(api, conversationId, await download(), body, keep);
     } else {
       try {
-        plaintext = await decryptAttachment(api, conversationId, cached, body);
-        // Written back only once it proved sound, so that no late write restores a damaged copy.
-        if (cached.length > 0 && !expired()) void writeEncryptedMediaCache(mediaId, cached);
+        plaintext = await decryptAndKeep(api, conversationId, cached, body, keep);
       } catch (error) {
         // A damaged cached copy: the service still holds a good one, fetched once.
         if (!(error instanceof AuthenticationError)) throw error;
         await deleteEncryptedMediaCache(mediaId);
-        plaintext = await decryptAttachment(api, conversationId, await download(), body);
+        plaintext = await decryptAndKeep(api, conversationId, await download(), body, keep);
       }
     }
   } catch (error) {
@@ -226,15 +228,26 @@ export async function loadEncryptedMedia(
   return plaintext;
 }
 
-function decryptAttachment(
+/**
+ * The plaintext of `ciphertext`, or none without a device encryption, or null when no own key
+ * opens it; `keep` gets the ciphertext of every outcome but a failure.
+ */
+async function decryptAndKeep(
   api: ImApi,
   conversationId: string,
   ciphertext: Uint8Array,
   body: JsonMap,
+  keep: (ciphertext: Uint8Array) => void,
 ): Promise<Uint8Array | null | undefined> {
   const encryption = api.deviceEncryption;
-  if (encryption === undefined) return Promise.resolve(undefined);
-  return encryption.decryptAttachment(conversationId, ciphertext, body);
+  if (encryption === undefined) {
+    keep(ciphertext);
+    return undefined;
+  }
+  const opening = await encryption.decryptAttachment(conversationId, ciphertext, body);
+  // Without an own key the bytes never left: they are still the caller's.
+  keep(opening?.ciphertext ?? ciphertext);
+  return opening === null ? null : opening.plaintext;
 }
 
 export async function loadPlainMedia(
@@ -292,9 +305,59 @@ function hasFired(token: ApiRequestCancellation): boolean {
   return token.isCancelled;
 }
 
+/**
+ * The bytes a download holds. Once the whole size is known they go straight into one buffer of
+ * that size, so that the file is not copied once more when it is complete (the buffer is the
+ * answer, and alone fills it); before that, and when what is held does not fit the size named,
+ * they are kept as the pieces that came.
+ */
+class DownloadedBytes {
+  private _pieces: Uint8Array[] = [];
+  private _whole: Uint8Array<ArrayBuffer> | undefined;
+  private _length = 0;
+
+  get length(): number {
+    return this._length;
+  }
+
+  /** Makes room for `total` bytes in all, keeping those held. */
+  expect(total: number): void {
+    if (this._whole?.length === total || this._length > total) return;
+    const whole = new Uint8Array(total);
+    whole.set(this.bytes().subarray(0, this._length));
+    this._whole = whole;
+    this._pieces = [];
+  }
+
+  /** Adds the next bytes; within the room made, when there is room. */
+  append(chunk: Uint8Array): void {
+    if (this._whole !== undefined && this._length + chunk.length <= this._whole.length) {
+      this._whole.set(chunk, this._length);
+    } else {
+      if (this._whole !== undefined) this._pieces = [this._whole.subarray(0, this._length)];
+      this._whole = undefined;
+      this._pieces.push(chunk);
+    }
+    this._length += chunk.length;
+  }
+
+  clear(): void {
+    this._pieces = [];
+    this._whole = undefined;
+    this._length = 0;
+  }
+
+  /** The bytes held, in one array. */
+  bytes(): Uint8Array<ArrayBuffer> {
+    if (this._whole?.length === this._length) return this._whole;
+    if (this._whole !== undefined) return this._whole.slice(0, this._length);
+    return concatBytes(this._pieces);
+  }
+}
+
 /** Drops what a download held: past its bound, none of it is kept. */
-function tooLarge(chunks: Uint8Array[]): ApiError {
-  chunks.length = 0;
+function tooLarge(held: DownloadedBytes): ApiError {
+  held.clear();
   return new ApiError(clientErrorCodes.mediaTooLarge);
 }
 
@@ -348,8 +411,7 @@ async function runDownload(
   const sessionGeneration = api.sessionGeneration;
   const userId = api.userId;
   const identityId = api.encryptionIdentityId;
-  const chunks: Uint8Array[] = [];
-  let held = 0;
+  const held = new DownloadedBytes();
   const refreshed = new Set<number>();
   let failedAttempts = 0;
   let lastStatus: number | undefined;
@@ -362,7 +424,7 @@ async function runDownload(
 
   for (;;) {
     if (download.isCancelled) throw stopped();
-    const resumeFrom = held;
+    const resumeFrom = held.length;
     const abort = new AbortController();
     const stopAborting = download.onCancel(() => {
       abort.abort();
@@ -409,8 +471,7 @@ async function runDownload(
         expectedTotal = range.total;
       } else if (resumeFrom > 0) {
         // The service ignored the range: the whole object comes again.
-        chunks.length = 0;
-        held = 0;
+        held.clear();
         expectedTotal = contentLength;
       } else {
         expectedTotal = contentLength ?? expectedTotal;
@@ -418,30 +479,30 @@ async function runDownload(
       // What this answer may bring: the record's bound, tightened by the answer's own size.
       let bound = byteLimit;
       if (expectedTotal !== undefined) {
-        if (expectedTotal > byteLimit) throw tooLarge(chunks);
+        if (expectedTotal > byteLimit) throw tooLarge(held);
         bound = expectedTotal;
+        held.expect(expectedTotal);
       }
       const reader = response.body[Symbol.asyncIterator]();
       for (;;) {
         const next = await withinStallLimit(reader.next(), abort, 'Media download stalled');
         if (next.done === true) break;
         const chunk = next.value;
-        if (held + chunk.length > bound) throw tooLarge(chunks);
-        chunks.push(chunk);
-        held += chunk.length;
+        if (held.length + chunk.length > bound) throw tooLarge(held);
+        held.append(chunk);
         received += chunk.length;
         if (onProgress !== undefined && expectedTotal !== undefined && expectedTotal > 0) {
-          onProgress(Math.min(1, Math.max(0, held / expectedTotal)));
+          onProgress(Math.min(1, Math.max(0, held.length / expectedTotal)));
         }
       }
       if (
         (contentLength !== undefined && received !== contentLength) ||
-        (expectedTotal !== undefined && held !== expectedTotal)
+        (expectedTotal !== undefined && held.length !== expectedTotal)
       ) {
         throw new ApiError(clientErrorCodes.mediaDownloadIncomplete);
       }
       onProgress?.(1);
-      return concatBytes(chunks);
+      return held.bytes();
     } catch (error) {
       abort.abort();
       if (error instanceof ApiError && error.code === clientErrorCodes.mediaTooLarge) throw error;

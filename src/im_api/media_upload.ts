@@ -30,6 +30,12 @@ import { transferPause, transferRetryPauseMs } from './transfer_pause';
 /** A readable file: a browser `File` or `Blob` fits. */
 export type UploadSource = Blob;
 
+/**
+ * What a chunked upload sends: a readable file, whose parts are read one at a time, or bytes
+ * already in memory, whose parts are views of them (never copied).
+ */
+type UploadBody = UploadSource | Uint8Array;
+
 /** Receives the fraction 0..1 of an upload done so far. */
 export type UploadProgress = (fraction: number) => void;
 
@@ -94,20 +100,22 @@ export async function encryptAndUploadMessageFile(
     throw new ApiError(clientErrorCodes.keyCoverageIncomplete);
   }
   const plain = new Uint8Array(await api._prepareOutgoing(session, file.arrayBuffer()));
+  const plainSize = plain.length;
+  // The file's bytes go to the encryption's worker (they are this call's own copy), and the
+  // ciphertext that comes back is uploaded as it stands, its parts cut as views of it.
   const encrypted = await api._prepareOutgoing(
     session,
     encryption.encryptAttachment(conversationId, plain, identities),
   );
   const uploadName = `${platform().crypto.randomUuid()}.im-e2ee`;
-  const cipherFile = new Blob([new Uint8Array(encrypted.ciphertext)], { type: octetStream });
-  const record = await api.uploadFile(cipherFile, uploadName, onProgress);
+  const record = await api.uploadFile(encrypted.ciphertext, uploadName, onProgress);
   api._assertOutgoingSession(session);
   return {
     ...record,
     ...encrypted.metadata,
     file_name: fileName,
     content_type: contentType,
-    size_bytes: plain.length,
+    size_bytes: plainSize,
     encrypted_size_bytes: encrypted.ciphertext.length,
   };
 }
@@ -123,12 +131,15 @@ interface UploadPlan {
 
 export async function uploadFile(
   api: ImApi,
-  file: UploadSource,
+  file: UploadBody,
   uploadName: string,
   onProgress?: UploadProgress,
 ): Promise<JsonMap> {
   const session = api._captureOutgoingSession();
-  const size = await api._prepareOutgoing(session, Promise.resolve(file.size));
+  const size = await api._prepareOutgoing(
+    session,
+    Promise.resolve(file instanceof Uint8Array ? file.length : file.size),
+  );
   const preferences = await api._prepareOutgoing(session, Promise.resolve(platform().preferences));
   const key = storedUploadSessionKey(api.userId ?? '', uploadName, size);
   try {
@@ -145,7 +156,10 @@ export async function uploadFile(
         report((bytesSent / size) * 0.99);
         continue;
       }
-      const part = await api._prepareOutgoing(session, api._readFilePart(file, start, end));
+      const part =
+        file instanceof Uint8Array
+          ? file.subarray(start, end)
+          : await api._prepareOutgoing(session, api._readFilePart(file, start, end));
       if (part.length !== end - start) {
         throw new ApiError(clientErrorCodes.chunkSizeMismatch);
       }

@@ -14,6 +14,8 @@ import {
   clientErrorCodes,
   isConnectionLevelFailure,
 } from '../api_error';
+import type { DeviceEncryption } from '../e2ee/device_encryption';
+import { cachedDeviceKeys } from './device_key_cache';
 import { answerMap } from './endpoint_answers';
 import type { PreparedChatImage } from '../media/chat_image_preparation';
 import type { ImApi } from './im_api';
@@ -136,18 +138,25 @@ export async function sendEncryptedText(
   options: TextSendOptions,
 ): Promise<JsonMap> {
   const session = api._captureOutgoingSession();
+  const seal = (encryption: DeviceEncryption, recipients: readonly JsonMap[]) => {
+    const card = options.contactCard;
+    return card === undefined
+      ? encryption.encrypt(conversationId, text, recipients)
+      : encryption.encryptContactCard(conversationId, card, recipients);
+  };
+  const ahead = sealAhead(api, conversationId, seal);
   await api._prepareOutgoing(session, api.ensureEncryptionReady());
   const encryption = api.deviceEncryption;
   if (encryption === undefined) {
     throw new ApiError(clientErrorCodes.encryptionIdentityUnresolved);
   }
-  const encryptFor = async (recipients: readonly JsonMap[]): Promise<JsonMap> => {
-    const card = options.contactCard;
-    const encrypted =
-      card === undefined
-        ? encryption.encrypt(conversationId, text, recipients)
-        : encryption.encryptContactCard(conversationId, card, recipients);
-    const body: JsonMap = { ...(await api._prepareOutgoing(session, encrypted)) };
+  const encryptFor = async (
+    recipients: readonly JsonMap[],
+    sealed?: Promise<JsonMap>,
+  ): Promise<JsonMap> => {
+    const body: JsonMap = {
+      ...(await api._prepareOutgoing(session, sealed ?? seal(encryption, recipients))),
+    };
     if (forwardedFromId !== undefined) body.forwarded_from_id = forwardedFromId;
     const mentions = options.mentions ?? [];
     if (mentions.length > 0) body.mentions = [...mentions];
@@ -163,10 +172,18 @@ export async function sendEncryptedText(
   if (recipients.length === 0) {
     throw new ApiError(clientErrorCodes.keyCoverageIncomplete);
   }
+  const early = await api._prepareOutgoing(session, ahead?.sealed ?? Promise.resolve(undefined));
+  const usable =
+    ahead !== undefined &&
+    early !== undefined &&
+    early.recipients === recipients &&
+    ahead.encryption === encryption &&
+    api.keyEpoch === ahead.epoch &&
+    encryption.keyEpoch === ahead.epoch;
   const request: SendMessageRequest = {
     client_id: clientId ?? newClientId(),
     type: 'text',
-    body: await encryptFor(recipients),
+    body: await encryptFor(recipients, usable ? Promise.resolve(early.body) : undefined),
   };
   if (options.burnSeconds !== undefined) request.burn_after_seconds = options.burnSeconds;
   if (options.replyToId !== undefined) request.reply_to_id = options.replyToId;
@@ -190,6 +207,40 @@ export async function sendEncryptedText(
     request.body = await encryptFor(fresh);
     return submit(api, session, conversationId, request);
   }
+}
+
+/** A body sealed while the key state is still being read, and what it was sealed with. */
+interface SealedAhead {
+  readonly encryption: DeviceEncryption;
+  readonly epoch: number;
+  /** Never fails: a failure gives none, and the send seals again in its own order. */
+  readonly sealed: Promise<{ recipients: readonly JsonMap[]; body: JsonMap } | undefined>;
+}
+
+/**
+ * Starts sealing the text with the identity in use and the listing this session already holds,
+ * so that the work runs while the key state is read; no request is made for it. The body goes
+ * out only when, the key state read, the identity, its epoch and the listing are still the ones
+ * it was sealed with; otherwise the send seals again. None without an identity or a listing.
+ */
+function sealAhead(
+  api: ImApi,
+  conversationId: string,
+  seal: (encryption: DeviceEncryption, recipients: readonly JsonMap[]) => Promise<JsonMap>,
+): SealedAhead | undefined {
+  const encryption = api.deviceEncryption;
+  const epoch = api.keyEpoch;
+  const listing = cachedDeviceKeys(api, conversationId);
+  if (encryption === undefined || epoch === undefined || listing === undefined) return undefined;
+  // An identity being replaced or set up is not used ahead of the key state.
+  if (encryption.keyEpoch !== epoch || api.replacementRequired) return undefined;
+  if (api.encryptionInitialization !== undefined) return undefined;
+  const sealed = (async () => {
+    const recipients = await listing;
+    if (recipients.length === 0) return undefined;
+    return { recipients, body: await seal(encryption, recipients) };
+  })().catch(() => undefined);
+  return { encryption, epoch, sealed };
 }
 
 /** Posts a text or card, once more after a transport failure of the connection. */

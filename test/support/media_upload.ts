@@ -63,8 +63,9 @@ export async function uploadEncryptedTestMedia(
   const encryption = api.deviceEncryption;
   if (encryption === undefined) throw new Error('The sender has no device encryption');
   const recipients = await api._deviceKeys(conversationId);
+  // The encryption takes the bytes it is given; the caller keeps its own.
   const sealed = await device.run(() =>
-    encryption.encryptAttachment(conversationId, plaintext, recipients),
+    encryption.encryptAttachment(conversationId, plaintext.slice(), recipients),
   );
   const id = await uploadTestMedia(
     service,

@@ -86,7 +86,9 @@ export class XhrProgressUploads implements ProgressUploads {
       fail(new SocketException('Network request failed'));
     });
     try {
-      xhr.send(bufferSource(request.body));
+      // Handed over as a Blob: the network side then reads the bytes on its own, where an array
+      // body is copied through on the page's thread, a task of tens of milliseconds per MiB.
+      xhr.send(new Blob([bufferSource(request.body)]));
     } catch (error) {
       fail(new ClientException('HTTP request failed', { cause: error }));
     }

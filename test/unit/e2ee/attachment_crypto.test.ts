@@ -2,20 +2,18 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   decryptAttachmentBytes,
   encryptAttachmentBytes,
+  stopAttachmentWorker,
 } from '../../../src/e2ee/attachment_crypto';
-import {
-  handleAttachmentCryptoRequest,
-  responseTransfer,
-  type AttachmentCryptoRequest,
-} from '../../../src/e2ee/attachment_crypto_worker';
 import { DeviceEncryption, EncryptionIdentityChanged } from '../../../src/e2ee/device_encryption';
 import { FormatError } from '../../../src/foundation/format_error';
 import type { JsonMap } from '../../../src/foundation/json';
 import { AuthenticationError } from '../../../src/platform/errors';
+import { FakeAttachmentWorker as FakeWorker } from '../../support/attachment_worker';
 import { installTestPlatform } from '../../support/platform';
 import { device, flipBit, randomBase64, received, recordOf, sameBytes } from './e2ee_support';
 
 const CONVERSATION = 'conversation-a';
+const AAD = new TextEncoder().encode(`${CONVERSATION}:attachment`);
 
 let alice: DeviceEncryption;
 let bob: DeviceEncryption;
@@ -82,7 +80,7 @@ describe('attachments between two devices', () => {
           ciphertext,
           received(metadata, 'alice'),
         );
-        expect(sameBytes(opened, bytes)).toBe(true);
+        expect(sameBytes(opened?.plaintext, bytes)).toBe(true);
       }
     },
   );
@@ -94,7 +92,8 @@ describe('attachments between two devices', () => {
     ]);
     const bobAgain = await device('bob-phone', 'bob', 2);
     expect(
-      await bobAgain.decryptAttachment(CONVERSATION, ciphertext, received(metadata, 'alice')),
+      (await bobAgain.decryptAttachment(CONVERSATION, ciphertext, received(metadata, 'alice')))
+        ?.plaintext,
     ).toEqual(bytes);
   });
 
@@ -108,7 +107,7 @@ describe('attachments between two devices', () => {
         bob.decryptAttachment(CONVERSATION, ciphertext, received(metadata, 'alice')),
       ),
     );
-    expect(opened).toEqual(files);
+    expect(opened.map((opening) => opening?.plaintext)).toEqual(files);
   });
 
   it.each<[string, JsonMap]>([
@@ -117,7 +116,7 @@ describe('attachments between two devices', () => {
     ['"e2ee_attachment" as the text "true"', { e2ee: true, e2ee_attachment: 'true' }],
   ])('returns the downloaded bytes unchanged for metadata with %s', async (_name, metadata) => {
     const bytes = fileBytes(16);
-    expect(await bob.decryptAttachment(CONVERSATION, bytes, metadata)).toBe(bytes);
+    expect((await bob.decryptAttachment(CONVERSATION, bytes, metadata))?.plaintext).toBe(bytes);
   });
 
   it('gives null when no envelope names an own identity', async () => {
@@ -136,7 +135,8 @@ describe('attachments between two devices', () => {
     ]);
     const aliceAgain = await device('alice-phone', 'alice', 2);
     expect(
-      await aliceAgain.decryptAttachment(CONVERSATION, ciphertext, received(metadata, 'alice')),
+      (await aliceAgain.decryptAttachment(CONVERSATION, ciphertext, received(metadata, 'alice')))
+        ?.plaintext,
     ).toEqual(fileBytes(8));
   });
 });
@@ -148,7 +148,9 @@ describe('tampered attachments', () => {
     const sealed = await alice.encryptAttachment(CONVERSATION, fileBytes(100), [recordOf(bob)]);
     ciphertext = sealed.ciphertext;
     metadata = received(sealed.metadata, 'alice');
-    expect(await bob.decryptAttachment(CONVERSATION, ciphertext, metadata)).toEqual(fileBytes(100));
+    expect((await bob.decryptAttachment(CONVERSATION, ciphertext, metadata))?.plaintext).toEqual(
+      fileBytes(100),
+    );
   });
 
   const flipped = (bytes: Uint8Array, index: number): Uint8Array => {
@@ -200,7 +202,9 @@ describe('tampered attachments', () => {
     await expect(bob.decryptAttachment(conversationId, bytes, meta)).rejects.toBeInstanceOf(
       errorClass,
     );
-    expect(await bob.decryptAttachment(CONVERSATION, ciphertext, metadata)).toEqual(fileBytes(100));
+    expect((await bob.decryptAttachment(CONVERSATION, ciphertext, metadata))?.plaintext).toEqual(
+      fileBytes(100),
+    );
   });
 
   it('is not a message text of the same conversation', async () => {
@@ -223,40 +227,11 @@ describe('tampered attachments', () => {
   });
 });
 
-/** A Web Worker stand-in: messages are structured-cloned both ways, as between real threads. */
-class FakeWorker {
-  static created: FakeWorker[] = [];
-  static failNext = false;
-  onmessage: ((event: { data: unknown }) => void) | null = null;
-  onerror: ((event: { preventDefault(): void }) => void) | null = null;
-  onmessageerror: (() => void) | null = null;
-  terminated = false;
-  received: AttachmentCryptoRequest[] = [];
-
-  constructor(
-    readonly url: URL,
-    readonly options: { type?: string },
-  ) {
-    FakeWorker.created.push(this);
-  }
-
-  postMessage(message: AttachmentCryptoRequest): void {
-    const copy = structuredClone(message);
-    this.received.push(copy);
-    if (FakeWorker.failNext) {
-      FakeWorker.failNext = false;
-      setTimeout(() => this.onerror?.({ preventDefault: () => undefined }), 0);
-      return;
-    }
-    void handleAttachmentCryptoRequest(copy).then((response) => {
-      const transferred = structuredClone(response, { transfer: responseTransfer(response) });
-      this.onmessage?.({ data: transferred });
-    });
-  }
-
-  terminate(): void {
-    this.terminated = true;
-  }
+function onlyWorker(): FakeWorker {
+  expect(FakeWorker.created).toHaveLength(1);
+  const [worker] = FakeWorker.created;
+  if (worker === undefined) throw new Error('no worker');
+  return worker;
 }
 
 describe('attachment cipher on a Web Worker', () => {
@@ -265,27 +240,86 @@ describe('attachment cipher on a Web Worker', () => {
     vi.stubGlobal('Worker', FakeWorker);
   });
 
-  it('runs each call on a short-lived module worker that gets copies of plain bytes', async () => {
-    const bytes = fileBytes(5000);
-    const { ciphertext, metadata } = await alice.encryptAttachment(CONVERSATION, bytes, [
-      recordOf(bob),
-    ]);
-    expect(
-      await bob.decryptAttachment(CONVERSATION, ciphertext, received(metadata, 'alice')),
-    ).toEqual(bytes);
+  afterEach(() => {
+    stopAttachmentWorker();
+  });
 
-    expect(FakeWorker.created).toHaveLength(2);
-    for (const worker of FakeWorker.created) {
-      expect(worker.url.pathname.endsWith('/src/e2ee/attachment_crypto_worker.ts')).toBe(true);
-      expect(worker.options).toEqual({ type: 'module' });
-      expect(worker.terminated).toBe(true);
+  it('runs every call on one module worker, kept for the next calls', async () => {
+    const files = [fileBytes(5000), fileBytes(70), fileBytes(0)];
+    for (const bytes of files) {
+      const expected = bytes.slice();
+      const { ciphertext, metadata } = await alice.encryptAttachment(CONVERSATION, bytes, [
+        recordOf(bob),
+      ]);
+      const opened = await bob.decryptAttachment(
+        CONVERSATION,
+        ciphertext,
+        received(metadata, 'alice'),
+      );
+      expect(opened?.plaintext).toEqual(expected);
     }
-    const [encryptRequest, decryptRequest] = FakeWorker.created.map((worker) => worker.received[0]);
-    expect(encryptRequest?.op).toBe('encrypt');
-    expect(encryptRequest?.op === 'encrypt' && encryptRequest.plaintext).toEqual(bytes);
-    expect(decryptRequest?.op === 'decrypt' && decryptRequest.ciphertext).toEqual(ciphertext);
-    // The caller keeps its bytes: nothing it passed was transferred away.
-    expect(bytes.length).toBe(5000);
+    const worker = onlyWorker();
+    expect(worker.url.pathname.endsWith('/src/e2ee/attachment_crypto_worker.ts')).toBe(true);
+    expect(worker.options).toEqual({ type: 'module' });
+    expect(worker.terminated).toBe(false);
+    expect(worker.received.map((call) => call.request.op)).toEqual([
+      'encrypt',
+      'decrypt',
+      'encrypt',
+      'decrypt',
+      'encrypt',
+      'decrypt',
+    ]);
+  });
+
+  it('hands the bytes over both ways instead of copying them', async () => {
+    const bytes = fileBytes(5000);
+    const sealed = await encryptAttachmentBytes(bytes, new Uint8Array(32).fill(3), AAD);
+    // The caller's array went to the worker; the ciphertext came back as the worker's buffer.
+    expect(bytes.byteLength).toBe(0);
+    expect(sealed.ciphertext).toHaveLength(5000);
+    // A download's ciphertext fills its buffer, as this copy does.
+    const ciphertext = sealed.ciphertext.slice();
+    const expected = ciphertext.slice();
+    const opening = await decryptAttachmentBytes(
+      { ...sealed, ciphertext },
+      new Uint8Array(32).fill(3),
+      AAD,
+    );
+    expect(ciphertext.byteLength).toBe(0);
+    expect(opening.plaintext).toEqual(fileBytes(5000));
+    expect(opening.ciphertext).toEqual(expected);
+  });
+
+  it('copies a view into a larger buffer first: the rest of the buffer stays, and only the view travels', async () => {
+    const whole = fileBytes(4096);
+    const view = whole.subarray(1000, 1100);
+    const sealed = await encryptAttachmentBytes(view, new Uint8Array(32).fill(3), AAD);
+    expect(whole).toEqual(fileBytes(4096));
+    expect(view).toEqual(fileBytes(4096).subarray(1000, 1100));
+    const request = onlyWorker().received[0]?.request;
+    expect(request?.op === 'encrypt' && request.plaintext.buffer.byteLength).toBe(100);
+    const opening = await decryptAttachmentBytes(sealed, new Uint8Array(32).fill(3), AAD);
+    expect(opening.plaintext).toEqual(view);
+  });
+
+  it('gives each caller its own answer when the worker answers out of order', async () => {
+    const key = new Uint8Array(32).fill(5);
+    await encryptAttachmentBytes(fileBytes(1), key, AAD);
+    const worker = onlyWorker();
+    worker.holding = true;
+    const sizes = [10, 2000, 300];
+    const pending = sizes.map((size) => encryptAttachmentBytes(fileBytes(size), key, AAD));
+    await worker.whenHolding(3);
+    worker.holding = false;
+    worker.release([2, 0, 1]);
+    const sealed = await Promise.all(pending);
+    expect(sealed.map((one) => one.ciphertext.length)).toEqual(sizes);
+    for (const [i, one] of sealed.entries()) {
+      expect((await decryptAttachmentBytes(one, key, AAD)).plaintext).toEqual(
+        fileBytes(sizes[i] ?? 0),
+      );
+    }
   });
 
   it('brings an authentication failure back as AuthenticationError', async () => {
@@ -303,12 +337,23 @@ describe('attachment cipher on a Web Worker', () => {
     ).rejects.toBeInstanceOf(RangeError);
   });
 
-  it('fails when the worker itself fails, and ends it', async () => {
-    FakeWorker.failNext = true;
-    await expect(
-      encryptAttachmentBytes(fileBytes(10), new Uint8Array(32), new Uint8Array()),
-    ).rejects.toThrow('Attachment worker failed');
-    expect(FakeWorker.created[0]?.terminated).toBe(true);
+  it('fails every call a failed worker held, and starts a fresh worker for the next one', async () => {
+    const key = new Uint8Array(32).fill(7);
+    await encryptAttachmentBytes(fileBytes(1), key, AAD);
+    const first = onlyWorker();
+    first.holding = true;
+    const pending = [
+      encryptAttachmentBytes(fileBytes(10), key, AAD),
+      encryptAttachmentBytes(fileBytes(20), key, AAD),
+    ];
+    await first.whenHolding(2);
+    first.fail();
+    for (const call of pending) await expect(call).rejects.toThrow('Attachment worker failed');
+    expect(first.terminated).toBe(true);
+
+    const sealed = await encryptAttachmentBytes(fileBytes(30), key, AAD);
+    expect(FakeWorker.created).toHaveLength(2);
+    expect((await decryptAttachmentBytes(sealed, key, AAD)).plaintext).toEqual(fileBytes(30));
   });
 });
 

@@ -209,7 +209,7 @@ describe('operations that need the key pair', () => {
       contactCard: null,
     });
     expect(await encryption().decryptContent('c', { text: 5 })).toBeNull();
-    expect(await encryption().decryptAttachment('c', bytes, {})).toBe(bytes);
+    expect((await encryption().decryptAttachment('c', bytes, {}))?.plaintext).toBe(bytes);
   });
 });
 

@@ -149,12 +149,12 @@ describe('known answer: attachment', () => {
       ...(JSON.parse(attachmentCase.metadata) as JsonMap),
       _sender_id: attachmentCase.sender.user_id,
     };
-    const bytes = await recipient.decryptAttachment(
+    const opening = await recipient.decryptAttachment(
       attachmentCase.conversation_id,
       bytesOf(attachmentCase.ciphertext),
       metadata,
     );
-    expect(Buffer.from(bytes ?? []).toString('base64')).toBe(attachmentCase.file);
+    expect(Buffer.from(opening?.plaintext ?? []).toString('base64')).toBe(attachmentCase.file);
   });
 
   it('reads as the wire format says with an independent implementation', () => {

@@ -283,7 +283,8 @@ describe('a body that does not open', () => {
     );
     expect(aliceAtBob()).toEqual([]);
     expect(
-      await bob.decryptAttachment(CONVERSATION, ciphertext, received(metadata, 'alice')),
+      (await bob.decryptAttachment(CONVERSATION, ciphertext, received(metadata, 'alice')))
+        ?.plaintext,
     ).toEqual(bytes);
     expect(stored(ALICE_RECORD_AT_BOB)).toBe(publicKeyOf(alice));
   });

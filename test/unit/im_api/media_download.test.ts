@@ -1,7 +1,8 @@
 import type { JsonMap } from '../../../src/foundation/json';
 import { randomBytes } from 'node:crypto';
 import type { Agent } from 'undici';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { stopAttachmentWorker } from '../../../src/e2ee/attachment_crypto';
 import { ApiError } from '../../../src/api_error';
 import type { ImApi } from '../../../src/im_api/im_api';
 import {
@@ -9,7 +10,9 @@ import {
   writeEncryptedMediaCache,
 } from '../../../src/media/encrypted_media_cache';
 import { AuthenticationError } from '../../../src/platform/errors';
+import { platform } from '../../../src/platform/platform';
 import { installDevicePlatforms, signedInPhone, type TestDevice } from '../../support/devices';
+import { FakeAttachmentWorker } from '../../support/attachment_worker';
 import { failure } from '../../support/failure';
 import { uploadEncryptedTestMedia, uploadTestMedia } from '../../support/media_upload';
 import { startTestService, trustingAgent, type RunningService } from '../../support/service';
@@ -126,6 +129,41 @@ describe('an encrypted attachment', () => {
     await cachedCopy(aliceSecondDevice, id, (copy) =>
       Buffer.from(copy).equals(Buffer.from(cached)),
     );
+  });
+
+  it('keeps on disk the whole ciphertext it downloaded, though the decryption worker took those bytes', async () => {
+    vi.stubGlobal('Worker', FakeAttachmentWorker);
+    // Disk writes wait until the load has ended, as a slow disk would make them.
+    const files = aliceSecondDevice.run(() => platform().files);
+    const heldWrites: (() => void)[] = [];
+    const write = files.writeFile.bind(files);
+    const spy = vi.spyOn(files, 'writeFile').mockImplementation(
+      (path, bytes) =>
+        new Promise<void>((resolve, reject) => {
+          heldWrites.push(() => {
+            write(path, bytes).then(resolve, reject);
+          });
+        }),
+    );
+    try {
+      const plaintext = new Uint8Array(randomBytes(300_000));
+      const body = await uploadEncrypted(plaintext, 'video/mp4');
+      const id = String(body.id);
+      const first = await aliceSecond.decryptedMediaBytes(direct, id, body);
+      expect(Buffer.from(first).equals(Buffer.from(plaintext))).toBe(true);
+      for (const release of heldWrites.splice(0)) release();
+      spy.mockRestore();
+      await cachedCopy(aliceSecondDevice, id, (copy) => copy.length === plaintext.length);
+      service.control.traffic.clearRequests();
+      // The copy on disk opens: no second download.
+      const again = await aliceSecond.decryptedMediaBytes(direct, id, body);
+      expect(Buffer.from(again).equals(Buffer.from(plaintext))).toBe(true);
+      expect(downloadsOf(id)).toHaveLength(0);
+    } finally {
+      spy.mockRestore();
+      stopAttachmentWorker();
+      vi.unstubAllGlobals();
+    }
   });
 
   it('passes the decryption error on when the fresh download fails too', async () => {

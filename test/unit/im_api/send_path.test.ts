@@ -1,6 +1,7 @@
 import type { JsonMap } from '../../../src/foundation/json';
 import { readFileSync } from 'node:fs';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import type { DeviceEncryption } from '../../../src/e2ee/device_encryption';
 import { ContactCard } from '../../../src/model/contact_card';
 import { Deferred } from '../../../src/foundation/deferred';
 import { ApiError } from '../../../src/api_error';
@@ -200,6 +201,116 @@ describe('a text send', () => {
     setSession(scripted.api, { encryptionIdentityId: 'replaced' });
     ready.complete(undefined);
     await expect(sent).rejects.toMatchObject({ code: 'session_expired', statusCode: 401 });
+  });
+});
+
+describe('sealing a text while the key state is read', () => {
+  /** The session's identity at epoch 1, its encryption counting the bodies it seals. */
+  function sealingIdentity(epoch = 1) {
+    let sealed = 0;
+    const encrypt = vi.fn((_conversationId: string, text: string) =>
+      Promise.resolve({ e2ee: true, ciphertext: `plain:${text}`, sealing: ++sealed }),
+    );
+    const encryption = { keyEpoch: epoch, encrypt } as unknown as DeviceEncryption;
+    return { encryption, encrypt };
+  }
+
+  /** A send whose key-state read waits for `ready`, begun once the listing is held. */
+  async function heldSend(ready: Deferred<undefined>) {
+    const { encryption, encrypt } = sealingIdentity();
+    setSession(scripted.api, { deviceEncryption: encryption, keyEpoch: 1 });
+    await scripted.api.send('c1', 'first', 'x0');
+    encrypt.mockClear();
+    const keyState = vi.spyOn(scripted.api, 'ensureEncryptionReady').mockReturnValue(ready.promise);
+    const sent = scripted.api.send('c1', 'hi', 'x1');
+    await waitUntil(() => {
+      expect(keyState).toHaveBeenCalled();
+    });
+    return { sent, encrypt, encryption };
+  }
+
+  const sealingOf = (post: { body: unknown } | undefined) =>
+    ((post?.body as JsonMap).body as JsonMap).sealing;
+  /** The body the first sealing since the listing was held gave. */
+  const sealedAhead = async (encrypt: ReturnType<typeof sealingIdentity>['encrypt']) =>
+    ((await encrypt.mock.results[0]?.value) as JsonMap).sealing;
+
+  it('seals before the key state answers, and posts that body once it leaves all as it was', async () => {
+    const ready = new Deferred<undefined>();
+    const { sent, encrypt } = await heldSend(ready);
+    await waitUntil(() => {
+      expect(encrypt).toHaveBeenCalledTimes(1);
+    });
+    expect(posts()).toHaveLength(1);
+    ready.complete(undefined);
+    await sent;
+    expect(encrypt).toHaveBeenCalledTimes(1);
+    expect(sealingOf(posts()[1])).toBe(await sealedAhead(encrypt));
+  });
+
+  it.each<[string, (encryption: DeviceEncryption) => void]>([
+    [
+      'moved the identity to a new key epoch',
+      (encryption) => {
+        Object.assign(encryption, { keyEpoch: 2 });
+        setSession(scripted.api, { keyEpoch: 2 });
+      },
+    ],
+    [
+      'set up another device encryption',
+      () => {
+        const other = sealingIdentity();
+        other.encrypt.mockResolvedValue({ e2ee: true, ciphertext: 'plain:hi', sealing: -1 });
+        setSession(scripted.api, { deviceEncryption: other.encryption });
+      },
+    ],
+    [
+      'dropped the listing, which is read again',
+      () => {
+        scripted.api.invalidateDeviceKeys('c1');
+      },
+    ],
+  ])('seals again when the key state %s', async (_name, change) => {
+    const ready = new Deferred<undefined>();
+    const { sent, encrypt, encryption } = await heldSend(ready);
+    await waitUntil(() => {
+      expect(encrypt).toHaveBeenCalledTimes(1);
+    });
+    change(encryption);
+    ready.complete(undefined);
+    await sent;
+    const posted = sealingOf(posts()[1]);
+    expect(posted).toBeDefined();
+    expect(posted).not.toBe(await sealedAhead(encrypt));
+  });
+
+  it('seals nothing ahead without a listing held: the listing is read after the key state', async () => {
+    const ready = new Deferred<undefined>();
+    const { encryption, encrypt } = sealingIdentity();
+    setSession(scripted.api, { deviceEncryption: encryption, keyEpoch: 1 });
+    const keyState = vi.spyOn(scripted.api, 'ensureEncryptionReady').mockReturnValue(ready.promise);
+    const sent = scripted.api.send('c1', 'hi', 'x1');
+    await waitUntil(() => {
+      expect(keyState).toHaveBeenCalled();
+    });
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(encrypt).not.toHaveBeenCalled();
+    expect(listings()).toHaveLength(0);
+    ready.complete(undefined);
+    await sent;
+    expect(listings()).toHaveLength(1);
+    expect(encrypt).toHaveBeenCalledTimes(1);
+  });
+
+  it('a failure of the key state fails the send, whatever was sealed ahead', async () => {
+    const ready = new Deferred<undefined>();
+    const { sent, encrypt } = await heldSend(ready);
+    await waitUntil(() => {
+      expect(encrypt).toHaveBeenCalledTimes(1);
+    });
+    ready.completeError(new ApiError('invalid_device_encryption_state'));
+    await expect(sent).rejects.toMatchObject({ code: 'invalid_device_encryption_state' });
+    expect(posts()).toHaveLength(1);
   });
 });
 

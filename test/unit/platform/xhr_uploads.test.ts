@@ -99,14 +99,20 @@ function upload(body = new Uint8Array(1000)) {
 
 describe('an upload through XMLHttpRequest', () => {
   it('sends the whole body with the headers in order and reports every upload event', async () => {
-    const body = new Uint8Array([1, 2, 3, 4]);
+    // A part is a view into the whole file's bytes: only the view goes out.
+    const file = new Uint8Array([9, 9, 1, 2, 3, 4, 9]);
+    const body = file.subarray(2, 6);
     const { xhr, fractions, chunksSent, response } = upload(body);
     expect(xhr.opened).toEqual(['PUT', 'https://service.test/api/v1/media/uploads/u/parts/1']);
     expect(xhr.headers).toEqual([
       ['Authorization', 'Bearer t'],
       ['Content-Type', 'application/octet-stream'],
     ]);
-    expect(xhr.sent).toEqual(body);
+    // As a Blob, which the network side reads off the page's thread.
+    expect(xhr.sent).toBeInstanceOf(Blob);
+    expect(new Uint8Array(await (xhr.sent as Blob).arrayBuffer())).toEqual(
+      new Uint8Array([1, 2, 3, 4]),
+    );
     xhr.progress(1, 4);
     xhr.progress(4, 4);
     expect(fractions).toEqual([0.25, 1]);

@@ -232,6 +232,11 @@ export class AttachmentUploads {
     let mimeType = source.mimeType;
     let prepared: PreparedChatImage | undefined;
     let thumbnail: JsonMap | undefined;
+    // The share of the progress bar the thumbnail's upload fills: a picture's thumbnail and the
+    // picture go up as one transfer for the person watching it, so the bar (and the status
+    // "Uploading file") follows the thumbnail's bytes too, instead of "Preparing file" staying
+    // up for as long as the thumbnail takes on a slow line.
+    let thumbnailShare = 0;
     if (source.type === 'image') {
       prepared = await this._options.prepareImage(
         source.file,
@@ -254,11 +259,18 @@ export class AttachmentUploads {
       if (isJsonMap(stored)) {
         record = stored;
       } else {
+        const thumbnailBytes = prepared.thumbnailBytes.length;
+        thumbnailShare = thumbnailBytes / (thumbnailBytes + prepared.originalBytes.length);
         record = await api.encryptAndUploadMessageFile(
           conversationId,
           prepared.thumbnailFile,
           'image-thumbnail.jpg',
           'image/jpeg',
+          {
+            onProgress: (fraction) => {
+              this._progress(queue, conversationId, message, fraction * thumbnailShare);
+            },
+          },
         );
         checkOwnership();
         message._uploaded_thumbnail_media = record;
@@ -274,8 +286,11 @@ export class AttachmentUploads {
       checkOwnership();
       body.size_bytes = file.size;
     }
-    message._upload_progress = 0.0;
-    message._transfer_stage = 'preparing' satisfies TransferStage;
+    // Back to "preparing" unless this attempt's thumbnail has already started the transfer.
+    if (thumbnailShare === 0) {
+      message._upload_progress = 0.0;
+      message._transfer_stage = 'preparing' satisfies TransferStage;
+    }
     checkOwnership();
     queue.changed();
     // Without native video processing the source video is sent under its own name.
@@ -287,7 +302,8 @@ export class AttachmentUploads {
       mimeType,
       {
         onProgress: (fraction) => {
-          this._progress(queue, conversationId, message, fraction);
+          const value = thumbnailShare + Math.min(Math.max(fraction, 0), 1) * (1 - thumbnailShare);
+          this._progress(queue, conversationId, message, value);
         },
       },
     );

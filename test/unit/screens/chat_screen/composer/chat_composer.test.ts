@@ -449,6 +449,65 @@ describe('attachment uploads', () => {
   });
 });
 
+describe('the progress of a picture', () => {
+  // The prepared picture has 4 bytes and its thumbnail 2: the thumbnail fills a third of the bar.
+  const stageOf = () => {
+    const [message] = screen.outgoing.messagesFor('c1');
+    return [message?._transfer_stage, message?._upload_progress];
+  };
+
+  it('counts the thumbnail in, so that its upload shows as uploading and the bar never goes back', async () => {
+    const seen: unknown[] = [];
+    upload.mockImplementation((_c, _f, name, _t, options) => {
+      // As each upload starts (its requests before the first report), then at each report.
+      seen.push([name, ...stageOf()]);
+      for (const fraction of [0, 0.5, 1]) {
+        options?.onProgress?.(fraction);
+        seen.push([name, ...stageOf()]);
+      }
+      return Promise.resolve({ id: name === 'image-thumbnail.jpg' ? 't1' : 'm1' });
+    });
+    await composer.uploads.uploadFileAndSend(new Blob(['x']), 'a.png', 'image/png', 'image');
+    expect(seen).toEqual(
+      (
+        [
+          ['image-thumbnail.jpg', 'preparing', 0],
+          ['image-thumbnail.jpg', 'uploading', 0],
+          ['image-thumbnail.jpg', 'uploading', 1 / 6],
+          ['image-thumbnail.jpg', 'uploading', 1 / 3],
+          ['photo.jpg', 'uploading', 1 / 3],
+          ['photo.jpg', 'uploading', 1 / 3],
+          ['photo.jpg', 'uploading', 2 / 3],
+          ['photo.jpg', 'uploading', 1],
+        ] as const
+      ).map(([name, stage, value]): unknown[] => [
+        name,
+        stage,
+        expect.closeTo(value, 9) as unknown,
+      ]),
+    );
+  });
+
+  it('starts at "preparing" again when the thumbnail was uploaded by an earlier attempt', async () => {
+    const seen: unknown[] = [];
+    upload.mockImplementation((_c, _f, name) => {
+      seen.push([name, ...stageOf()]);
+      return Promise.reject(new ApiError('Chunk 1 upload failed (500)', 500));
+    });
+    await composer.uploads.uploadFileAndSend(new Blob(['x']), 'a.png', 'image/png', 'image');
+    const [message] = screen.outgoing.messagesFor('c1');
+    if (message === undefined) throw new Error('no message');
+    message._uploaded_thumbnail_media = { id: 't1' };
+    message._upload_progress = 0.3;
+    message._transfer_stage = 'uploading';
+    seen.length = 0;
+    await composer.uploads.uploadFileAndSend(new Blob(['x']), 'a.png', 'image/png', 'image', {
+      retryMessage: message,
+    });
+    expect(seen).toEqual([['photo.jpg', 'preparing', 0]]);
+  });
+});
+
 describe('staging', () => {
   it('stages the first nine gallery images, each held as a temporary file', async () => {
     env.device.imagePicker.next = Array.from({ length: 12 }, (_, i) => image(`p${String(i)}.png`));

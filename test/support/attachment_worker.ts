@@ -1,0 +1,68 @@
+// A stand-in of the attachment cipher's Web Worker for Node tests (stub the global `Worker` with
+// it): it runs the worker's own request handler and moves messages as real threads do.
+
+import { expect, vi } from 'vitest';
+import {
+  handleAttachmentCryptoRequest,
+  responseTransfer,
+  type AttachmentWorkerAnswer,
+  type AttachmentWorkerCall,
+} from '../../src/e2ee/attachment_crypto_worker';
+
+/**
+ * A Web Worker stand-in: messages are structured-cloned both ways with their transfer lists, as
+ * between real threads (a transferred buffer is left empty on the sending side). With `holding`
+ * set, answers wait until `release` sends them, in the order it is given.
+ */
+export class FakeAttachmentWorker {
+  static created: FakeAttachmentWorker[] = [];
+  onmessage: ((event: { data: AttachmentWorkerAnswer }) => void) | null = null;
+  onerror: ((event: { preventDefault(): void }) => void) | null = null;
+  onmessageerror: (() => void) | null = null;
+  terminated = false;
+  holding = false;
+  received: AttachmentWorkerCall[] = [];
+  private readonly held: (() => void)[] = [];
+
+  constructor(
+    readonly url: URL,
+    readonly options: { type?: string },
+  ) {
+    FakeAttachmentWorker.created.push(this);
+  }
+
+  postMessage(message: AttachmentWorkerCall, options: { transfer: ArrayBuffer[] }): void {
+    const call = structuredClone(message, options);
+    this.received.push(call);
+    void handleAttachmentCryptoRequest(call.request).then((response) => {
+      const answer = (): void => {
+        const data = structuredClone(
+          { id: call.id, response },
+          { transfer: responseTransfer(response) },
+        );
+        if (!this.terminated) this.onmessage?.({ data });
+      };
+      if (this.holding) this.held.push(answer);
+      else answer();
+    });
+  }
+
+  /** Sends the held answers, the `order`-th first. */
+  release(order: readonly number[]): void {
+    for (const index of order) this.held[index]?.();
+  }
+
+  whenHolding(count: number): Promise<void> {
+    return vi.waitFor(() => {
+      expect(this.held).toHaveLength(count);
+    });
+  }
+
+  fail(): void {
+    this.onerror?.({ preventDefault: () => undefined });
+  }
+
+  terminate(): void {
+    this.terminated = true;
+  }
+}
