@@ -8,7 +8,7 @@ import { installStandardCallAudioOutput } from './calls/call_audio_output';
 import { installMediaRoomFactory, pageAsksForMediaLibrary } from './calls/media_room_override';
 import { createScriptedMediaRoom } from './calls/scripted_media_room';
 import { installMediaTransferTestHook } from './im_api/media_transfer_test_hook';
-import { NativePushRegistration } from './push/native_push_registration';
+import { createNativePush } from './push/native_push';
 
 /**
  * The entry point: prepares the platform and the trusted roots, reads the stored privacy
@@ -25,16 +25,27 @@ export async function main(): Promise<void> {
     installMediaTransferTestHook();
     if (!pageAsksForMediaLibrary()) installMediaRoomFactory(createScriptedMediaRoom);
   }
+  const nativePush = createNativePush();
+  if (import.meta.env.VITE_KIVRO_TEST_HOOKS === '1') {
+    const hooks = window.__kivroTestHooks;
+    if (hooks !== undefined) {
+      // A tapped notification, handed over as the native side would.
+      hooks.tapNotification = (args) =>
+        nativePush.registration
+          ._handleNativeCall({ method: 'notification', arguments: args })
+          .then(() => undefined);
+    }
+  }
   const hasPrivacyConsent = await ImApp.loadConsent();
   const container = document.getElementById('root');
   if (container === null) {
     throw new Error('The page has no root element');
   }
   // Not awaited: the push channel's handler and the local notifications.
-  NativePushRegistration.configureBackgroundMessaging().catch(() => undefined);
+  nativePush.registration.configureBackgroundMessaging().catch(() => undefined);
   createRoot(container).render(
     <StrictMode>
-      <ImApp hasPrivacyConsent={hasPrivacyConsent} />
+      <ImApp hasPrivacyConsent={hasPrivacyConsent} nativePush={nativePush} />
     </StrictMode>,
   );
 }
@@ -51,9 +62,5 @@ if (import.meta.env.VITE_KIVRO_TEST_HOOKS === '1') {
     hooks.pickChatImages = async () => (await load()).pickChatImages();
     hooks.pickImage = async (options) => (await load()).pickImage(options);
     hooks.prepareAvatar = async (url, crop) => (await load()).prepareAvatar(url, crop);
-    hooks.tapNotification = async (args) => {
-      const { NativePushRegistration } = await import('./push/native_push_registration');
-      await NativePushRegistration._handleNativeCall({ method: 'notification', arguments: args });
-    };
   }
 }

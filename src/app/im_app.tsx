@@ -15,6 +15,8 @@ import {
   themeModeNotifier,
   type Brightness,
 } from '../theme';
+import type { NativePush } from '../push/native_push';
+import { NativePushProvider } from '../widgets/native_push_scope';
 import { RootOverlay, RootOverlayProvider } from '../widgets/root_overlay';
 import { ActiveCallHost } from '../screens/call_screen/active_call_host';
 import { ColdStartErrorScreen, ColdStartScreen } from './cold_start_screen';
@@ -221,11 +223,12 @@ function ImAppShell(props: { state: ImAppState; brightness: Brightness }) {
 }
 
 /**
- * The root view: the theme and language of the settings, the root overlay, the update gates and
- * the application navigator, whose home page holds the state machine of `ImAppState`.
+ * The root view: the theme and language of the settings, the root overlay, the push channel's
+ * parts, the update gates and the application navigator, whose home page holds the state machine
+ * of `ImAppState`.
  */
-export function ImApp(props: { hasPrivacyConsent: boolean }) {
-  const { hasPrivacyConsent } = props;
+export function ImApp(props: { hasPrivacyConsent: boolean; nativePush: NativePush }) {
+  const { hasPrivacyConsent, nativePush } = props;
   const [state, setState] = useState<ImAppState | null>(null);
   useEffect(() => {
     const next = new ImAppState({ hasPrivacyConsent });
@@ -265,7 +268,9 @@ export function ImApp(props: { hasPrivacyConsent: boolean }) {
       <CssBaseline />
       <AppLocalizationsProvider language={language}>
         <RootOverlayProvider overlay={overlay}>
-          {state !== null && <ImAppShell state={state} brightness={brightness} />}
+          <NativePushProvider push={nativePush}>
+            {state !== null && <ImAppShell state={state} brightness={brightness} />}
+          </NativePushProvider>
         </RootOverlayProvider>
       </AppLocalizationsProvider>
     </ThemeProvider>

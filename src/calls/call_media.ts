@@ -6,7 +6,7 @@
 
 import { debugLog, describeErrorForLog } from '../foundation/debug_log';
 import type { LocalizedTexts } from '../l10n/generated/app_localizations';
-import { NativePushRegistration } from '../push/native_push_registration';
+import type { NativeCallSurface } from '../push/native_call_surface';
 import { CallAudioOutputBinding, usesMobileCallAudio } from './call_audio_output';
 import { CallMediaOperationCancelled } from './call_media_operations';
 import {
@@ -95,6 +95,8 @@ export function mediaTokenExpiryMs(token: string): number | undefined {
 /** What the media side is given besides the screen's state. */
 interface CallMediaDependencies {
   readonly createRoom: MediaRoomFactory;
+  /** The native call surface: the call media permissions, the connected notice, proximity. */
+  readonly callSurface: NativeCallSurface;
   /** The media permission check of the screen (camera, and the microphone unless told not to). */
   readonly ensureMediaPermission: (
     camera: boolean,
@@ -315,7 +317,7 @@ export class CallMedia implements CallMediaSteps {
         await this._prepareIOSCallAudio();
         if (this._gone()) return;
       }
-      if (!(await NativePushRegistration.ensureCallMediaPermissions(this._kind))) {
+      if (!(await this._dependencies.callSurface.ensureCallMediaPermissions(this._kind))) {
         if (this._isMounted()) state._setStatus('connectedNeedsMic');
         if (!this._transportIssueReported) {
           this._transportIssueReported = true;
@@ -869,10 +871,12 @@ export class CallMedia implements CallMediaSteps {
     if (this._hasEnded() || this._nativeConnectedReported || !state._localMediaEnabled) return;
     this._nativeConnectedReported = true;
     const accountId = state.api.userId;
-    await NativePushRegistration.callConnected(state.callId, {
-      ...(accountId === undefined ? {} : { accountId }),
-      kind: this._kind,
-    }).catch(ignore('native call connected'));
+    await this._dependencies.callSurface
+      .callConnected(state.callId, {
+        ...(accountId === undefined ? {} : { accountId }),
+        kind: this._kind,
+      })
+      .catch(ignore('native call connected'));
   }
 
   syncAndroidCallProximity(): void {
@@ -887,7 +891,7 @@ export class CallMedia implements CallMediaSteps {
       state._localMediaEnabled &&
       this._kind === 'audio' &&
       !this._speakerPreferred;
-    await NativePushRegistration.setCallProximity(enabled).catch(ignore('proximity'));
+    await this._dependencies.callSurface.setCallProximity(enabled).catch(ignore('proximity'));
   }
 
   prepareIOSCallAudio(): void {

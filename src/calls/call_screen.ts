@@ -16,7 +16,7 @@ import type { JsonMap } from '../foundation/json';
 import { StateError } from '../e2ee/e2ee_errors';
 import type { ImApi } from '../im_api/im_api';
 import type { LocalizedTexts } from '../l10n/generated/app_localizations';
-import { NativePushRegistration } from '../push/native_push_registration';
+import type { NativeCallSurface } from '../push/native_call_surface';
 import type { RealtimeChannel, RealtimeSubscription } from '../im_api/realtime_transport';
 import { buildTargetPlatformName } from '../target_platform';
 import { CallMediaOperationOwner } from './call_media_operations';
@@ -159,6 +159,8 @@ export interface CallMediaSteps {
 interface CallScreenDependencies {
   /** The app's active call controller (the one in scope). */
   readonly callHost: ActiveCallController;
+  /** The native call surface: the outgoing ringtone, the ended notice, the proximity sensor. */
+  readonly callSurface: NativeCallSurface;
   readonly scheduler?: CallScheduler;
   /** The media steps; the room connection over `createRoom` unless given. */
   readonly media?: (state: CallScreenState) => CallMediaSteps;
@@ -218,6 +220,7 @@ export class CallScreenState extends ChangeNotifier {
   private _mounted = false;
   private readonly _scheduler: CallScheduler;
   private readonly _media: CallMediaSteps;
+  private readonly _callSurface: NativeCallSurface;
 
   constructor(
     readonly widget: CallScreen,
@@ -226,11 +229,13 @@ export class CallScreenState extends ChangeNotifier {
     super();
     this.callHost = _dependencies.callHost;
     this._scheduler = _dependencies.scheduler ?? systemCallScheduler;
+    this._callSurface = _dependencies.callSurface;
     const media =
       _dependencies.media ??
       ((state: CallScreenState) =>
         new CallMedia(state, {
           createRoom: _dependencies.createRoom ?? createLiveKitMediaRoom,
+          callSurface: _dependencies.callSurface,
           ensureMediaPermission: _dependencies.ensureMediaPermission,
           showSnackBar: _dependencies.showSnackBar ?? (() => undefined),
           platformName: buildTargetPlatformName,
@@ -306,7 +311,7 @@ export class CallScreenState extends ChangeNotifier {
     this._lifecycle = widget.incomingAccepted ? CallLifecycle.accepted : CallLifecycle.offering;
     this._status = widget.incomingAccepted ? 'settingUp' : 'calling';
     if (widget.kind === 'video') {
-      NativePushRegistration.setCallProximity(false).catch(ignoreFailure('proximity'));
+      this._callSurface.setCallProximity(false).catch(ignoreFailure('proximity'));
     }
     void this._loadPeerAvatar();
     this._tokenRefreshSubscription = this.api.accessTokenRefreshes.listen(() => {
@@ -320,9 +325,9 @@ export class CallScreenState extends ChangeNotifier {
     void this.listenCallEvents();
     this._startCallStateReconciliation();
     if (!widget.incomingAccepted) {
-      NativePushRegistration.startOutgoingCallRingtone(this.callId).catch(
-        ignoreFailure('outgoing ringtone'),
-      );
+      this._callSurface
+        .startOutgoingCallRingtone(this.callId)
+        .catch(ignoreFailure('outgoing ringtone'));
     }
   }
 
@@ -536,7 +541,7 @@ export class CallScreenState extends ChangeNotifier {
     this._ended = true;
     this._media.cancelMediaTokenRetry();
     this._stopCallStateReconciliation();
-    NativePushRegistration.setCallProximity(false).catch(ignoreFailure('proximity'));
+    this._callSurface.setCallProximity(false).catch(ignoreFailure('proximity'));
     this._nativeCallEnded();
     if (this._mounted) {
       this._dependencies.showCallEnded(code);
@@ -654,8 +659,8 @@ export class CallScreenState extends ChangeNotifier {
     };
     const results = await Promise.allSettled([
       this.callHost.performNativeCommand(this.callId, 'terminate'),
-      NativePushRegistration.setCallProximity(false),
-      NativePushRegistration.callEnded(this.callId, accountId === undefined ? {} : { accountId }),
+      this._callSurface.setCallProximity(false),
+      this._callSurface.callEnded(this.callId, accountId === undefined ? {} : { accountId }),
       signal(),
     ]);
     const failed = results.find((result) => result.status === 'rejected');
@@ -729,7 +734,7 @@ export class CallScreenState extends ChangeNotifier {
     this._callEventsChannel?.close();
     this.callHost.unbindNativeCommands(this.callId, this.nativeCommandHandler);
     this._nativeCallEnded();
-    NativePushRegistration.setCallProximity(false).catch(ignoreFailure('proximity'));
+    this._callSurface.setCallProximity(false).catch(ignoreFailure('proximity'));
     this._handleNativeCommand('terminate').catch(() => undefined);
     super.dispose();
   }
@@ -741,10 +746,9 @@ export class CallScreenState extends ChangeNotifier {
 
   private _nativeCallEnded(): void {
     const accountId = this.api.userId;
-    NativePushRegistration.callEnded(
-      this.callId,
-      accountId === undefined ? {} : { accountId },
-    ).catch(ignoreFailure('native call end'));
+    this._callSurface
+      .callEnded(this.callId, accountId === undefined ? {} : { accountId })
+      .catch(ignoreFailure('native call end'));
   }
 
   /** Runs `change` and, while the screen is mounted, tells the view. */

@@ -14,6 +14,7 @@ import type {
   RealtimeChannelListener,
   RealtimeSubscription,
 } from '../../src/im_api/realtime_transport';
+import { NativeCallSurface } from '../../src/push/native_call_surface';
 import { FakeMediaRooms } from './fake_media_room';
 import { ManualCallScheduler } from './manual_call_scheduler';
 
@@ -261,6 +262,7 @@ export function showCallScreen(
   };
   const state = new CallScreenState(screen, {
     callHost: controller,
+    callSurface: new NativeCallSurface(),
     scheduler,
     ...(options.withMedia === true ? {} : { media: recordingMediaSteps(media, termination) }),
     createRoom: options.createRoom ?? harness.rooms.create,

@@ -6,6 +6,7 @@ import { ActiveCallController } from '../../../src/calls/active_call_controller'
 import { Deferred } from '../../../src/foundation/deferred';
 import type { JsonMap } from '../../../src/foundation/json';
 import { pushChannelName } from '../../../src/push/native_push_registration';
+import { NativeCallSurface } from '../../../src/push/native_call_surface';
 import { showCallScreen, type CallScreenHarness } from '../../support/call_screen';
 import type { FakeNativeChannel } from '../../support/fake_native';
 import { flush } from '../../support/manual_call_scheduler';
@@ -76,6 +77,7 @@ describe('start-up', () => {
     });
     const state = new CallScreenState(screen, {
       callHost: controller,
+      callSurface: new NativeCallSurface(),
       ensureMediaPermission: () => Promise.resolve(true),
       showCallEnded: () => undefined,
     });
