@@ -267,11 +267,11 @@ export function ImApp(props: { hasPrivacyConsent: boolean; nativePush: NativePus
     <ThemeProvider theme={theme}>
       <CssBaseline />
       <AppLocalizationsProvider language={language}>
-        <RootOverlayProvider overlay={overlay}>
-          <NativePushProvider push={nativePush}>
+        <NativePushProvider push={nativePush}>
+          <RootOverlayProvider overlay={overlay}>
             {state !== null && <ImAppShell state={state} brightness={brightness} />}
-          </NativePushProvider>
-        </RootOverlayProvider>
+          </RootOverlayProvider>
+        </NativePushProvider>
       </AppLocalizationsProvider>
     </ThemeProvider>
   );

@@ -35,11 +35,11 @@ export function renderInApp(ui: ReactNode, options: AppHarnessOptions = {}): App
   const result = render(
     <ThemeProvider theme={theme}>
       <AppLocalizationsProvider language={options.language ?? 'en'}>
-        <RootOverlayProvider overlay={overlay}>
-          <NativePushProvider push={nativePush}>
+        <NativePushProvider push={nativePush}>
+          <RootOverlayProvider overlay={overlay}>
             <NavigatorHost navigator={navigator}>{ui}</NavigatorHost>
-          </NativePushProvider>
-        </RootOverlayProvider>
+          </RootOverlayProvider>
+        </NativePushProvider>
       </AppLocalizationsProvider>
     </ThemeProvider>,
   );
