@@ -6,11 +6,21 @@ import { installBundledTrustedRoots } from './platform/trusted_roots';
 import { ImApp } from './app/im_app';
 import { installStandardCallAudioOutput } from './calls/call_audio_output';
 import { installMediaRoomFactory, pageAsksForMediaLibrary } from './calls/media_room_override';
+import { ScreenChunk } from './app/screen_chunk';
 import { debugLog, describeErrorForLog } from './foundation/debug_log';
+import type { NativePush } from './push/native_push';
 
-async function configureBackgroundMessaging(): Promise<void> {
-  const { NativePushRegistration } = await import('./push/native_push_registration');
-  await NativePushRegistration.configureBackgroundMessaging();
+/**
+ * The push channel's four parts, made once their chunk has loaded. Making them starts the
+ * channel's handler and the local notifications, not awaited.
+ */
+async function makeNativePush(): Promise<NativePush> {
+  const { createNativePush } = await import('./push/native_push');
+  const nativePush = createNativePush();
+  nativePush.registration.configureBackgroundMessaging().catch((error: unknown) => {
+    debugLog('[Push] ', `background messaging not configured: ${describeErrorForLog(error)}`);
+  });
+  return nativePush;
 }
 
 /**
@@ -33,19 +43,31 @@ export async function main(): Promise<void> {
     installMediaTransferTestHook();
     if (!pageAsksForMediaLibrary()) installMediaRoomFactory(createScriptedMediaRoom);
   }
+  // In a chunk of their own, so that the first load carries no push registration; the root view
+  // shows the app shell once they are there.
+  const nativePush = new ScreenChunk('push channel', makeNativePush);
+  if (import.meta.env.VITE_KIVRO_TEST_HOOKS === '1') {
+    const hooks = window.__kivroTestHooks;
+    if (hooks !== undefined) {
+      // A tapped notification, handed over as the native side would.
+      hooks.tapNotification = async (args) => {
+        const push = nativePush.module;
+        if (push === undefined) throw new Error('the push channel has not loaded yet');
+        await push.registration._handleNativeCall({ method: 'notification', arguments: args });
+      };
+    }
+  }
   const hasPrivacyConsent = await ImApp.loadConsent();
   const container = document.getElementById('root');
   if (container === null) {
     throw new Error('The page has no root element');
   }
-  // Not awaited: the push channel's handler and the local notifications, from a chunk of their
-  // own that loads beside the first screen.
-  configureBackgroundMessaging().catch((error: unknown) => {
-    debugLog('[Push] ', `background messaging not configured: ${describeErrorForLog(error)}`);
-  });
+  // Not awaited: the push channel's parts, with its handler and the local notifications, from a
+  // chunk of their own that loads beside the first screen.
+  nativePush.load();
   createRoot(container).render(
     <StrictMode>
-      <ImApp hasPrivacyConsent={hasPrivacyConsent} />
+      <ImApp hasPrivacyConsent={hasPrivacyConsent} nativePush={nativePush} />
     </StrictMode>,
   );
 }
@@ -62,9 +84,5 @@ if (import.meta.env.VITE_KIVRO_TEST_HOOKS === '1') {
     hooks.pickChatImages = async () => (await load()).pickChatImages();
     hooks.pickImage = async (options) => (await load()).pickImage(options);
     hooks.prepareAvatar = async (url, crop) => (await load()).prepareAvatar(url, crop);
-    hooks.tapNotification = async (args) => {
-      const { NativePushRegistration } = await import('./push/native_push_registration');
-      await NativePushRegistration._handleNativeCall({ method: 'notification', arguments: args });
-    };
   }
 }

@@ -6,6 +6,8 @@ import { AppLocalizationsProvider } from '../l10n/generated/app_localizations';
 import { localeNotifier, resolveAppLocale, supportedAppLanguages } from '../locale';
 import { platform } from '../platform/platform';
 import { buildImDarkTheme, buildImTheme, themeModeNotifier, type Brightness } from '../theme';
+import type { NativePush } from '../push/native_push';
+import { NativePushProvider } from '../widgets/native_push_scope';
 import { RootOverlay, RootOverlayProvider } from '../widgets/root_overlay';
 import { AppBackground } from './app_background';
 import { ChunkWait } from './chunk_page';
@@ -19,13 +21,16 @@ const appTitle = 'Kivro';
 const appShell = new ScreenChunk('app shell', () => import('./im_app_shell'));
 
 /**
- * The root view: the theme and language of the settings and the root overlay, over the splash
- * until the app shell has loaded (`ImAppRoot`, whose state machine decides every later page).
+ * The root view: the theme and language of the settings, the root overlay and the push channel's
+ * parts, over the splash until the app shell and the push parts have loaded (`ImAppRoot`, whose
+ * state machine decides every later page).
  */
-export function ImApp(props: { hasPrivacyConsent: boolean }) {
-  const { hasPrivacyConsent } = props;
+export function ImApp(props: { hasPrivacyConsent: boolean; nativePush: ScreenChunk<NativePush> }) {
+  const { hasPrivacyConsent, nativePush } = props;
   useListenable(appShell);
+  useListenable(nativePush);
   const shell = appShell.module;
+  const push = nativePush.module;
   const themeMode = useValueListenable(themeModeNotifier);
   const chosenLanguage = useValueListenable(localeNotifier);
   const systemDark = useMediaQuery('(prefers-color-scheme: dark)');
@@ -50,15 +55,20 @@ export function ImApp(props: { hasPrivacyConsent: boolean }) {
     <ThemeProvider theme={theme}>
       <CssBaseline />
       <AppLocalizationsProvider language={language}>
-        <RootOverlayProvider overlay={overlay}>
-          {shell === undefined ? (
+        {shell === undefined || push === undefined ? (
+          <RootOverlayProvider overlay={overlay}>
             <AppBackground brightness={brightness}>
-              <ChunkWait chunk={appShell} />
+              <ChunkWait chunk={shell === undefined ? appShell : nativePush} />
             </AppBackground>
-          ) : (
-            <shell.ImAppRoot hasPrivacyConsent={hasPrivacyConsent} brightness={brightness} />
-          )}
-        </RootOverlayProvider>
+          </RootOverlayProvider>
+        ) : (
+          // Above the root overlay, so that its entries see the push parts too.
+          <NativePushProvider push={push}>
+            <RootOverlayProvider overlay={overlay}>
+              <shell.ImAppRoot hasPrivacyConsent={hasPrivacyConsent} brightness={brightness} />
+            </RootOverlayProvider>
+          </NativePushProvider>
+        )}
       </AppLocalizationsProvider>
     </ThemeProvider>
   );

@@ -63,8 +63,8 @@ export class ActiveCallController extends ChangeNotifier {
   private _screen: ActiveCallScreen | undefined;
   private _minimized = false;
   private _completion: Deferred<void> | undefined;
-  /** Set by the call screen; told false on minimise and true on restore. */
-  onPresentationChanged: ((expanded: boolean) => void) | undefined;
+  /** The shown call screen's listener; told false on minimise and true on restore. */
+  private _onPresentationChanged: ((expanded: boolean) => void) | undefined;
   private _nativeCommandHandler: NativeCommandHandler | undefined;
   private readonly _teardowns = new Map<string, Promise<void>>();
   private readonly _settledCallIds = new Set<string>();
@@ -99,6 +99,11 @@ export class ActiveCallController extends ChangeNotifier {
 
   get minimized(): boolean {
     return this._minimized;
+  }
+
+  /** Set by the shown call screen: told false on minimise and true on restore, until cleared. */
+  setPresentationListener(listener: (expanded: boolean) => void): void {
+    this._onPresentationChanged = listener;
   }
 
   /** A screen is set and it is not minimised. */
@@ -203,7 +208,7 @@ export class ActiveCallController extends ChangeNotifier {
   minimize(): void {
     if (this._screen === undefined || this._minimized) return;
     this._minimized = true;
-    this.onPresentationChanged?.(false);
+    this._onPresentationChanged?.(false);
     this.notifyListeners();
   }
 
@@ -211,7 +216,7 @@ export class ActiveCallController extends ChangeNotifier {
     if (this._screen === undefined || !this._minimized) return;
     this._unfocus();
     this._minimized = false;
-    this.onPresentationChanged?.(true);
+    this._onPresentationChanged?.(true);
     this.notifyListeners();
   }
 
@@ -297,7 +302,7 @@ export class ActiveCallController extends ChangeNotifier {
     }
     this._callId = undefined;
     this._screen = undefined;
-    this.onPresentationChanged = undefined;
+    this._onPresentationChanged = undefined;
     this._nativeCommandHandler = undefined;
     const completion = this._completion;
     this._completion = undefined;

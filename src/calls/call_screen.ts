@@ -1,8 +1,9 @@
 // The call screen's inputs and its state: the call session engine of one call. This part keeps
 // the call's lifecycle in step with the service (its own real-time channel for call events, the
 // periodic reconciliation with the call list, the end reported by the service), is the entry of
-// the native call commands and hangs up. The media room, local media and the teardown reach it
-// through `CallMediaSteps` (call_media.ts).
+// the native call commands and hangs up. The media room, local media and the teardown are the
+// media side's (call_media.ts): the screen reads them through `CallMediaSteps` and hands the media
+// side a `CallMediaHost` of its own (call_media_host.ts).
 
 import type {
   ActiveCallAdmission,
@@ -16,10 +17,15 @@ import type { JsonMap } from '../foundation/json';
 import { StateError } from '../e2ee/e2ee_errors';
 import type { ImApi } from '../im_api/im_api';
 import type { LocalizedTexts } from '../l10n/generated/app_localizations';
-import { NativePushRegistration } from '../push/native_push_registration';
+import type { NativeCallSurface } from '../push/native_call_surface';
 import type { RealtimeChannel, RealtimeSubscription } from '../im_api/realtime_transport';
 import { buildTargetPlatformName } from '../target_platform';
-import { CallMediaOperationOwner } from './call_media_operations';
+import type {
+  CallMediaHost,
+  CallMediaSteps,
+  CallStatusCode,
+  CallTeardownStep,
+} from './call_media_host';
 import { systemCallScheduler, type CallScheduler, type CallTimer } from './call_scheduler';
 import {
   callStatusForCurrentUser,
@@ -29,20 +35,7 @@ import {
 import { CallLifecycle, callLifecycleFromWire, terminalCodes } from './call_lifecycle';
 import { CallMedia } from './call_media';
 import { createLiveKitMediaRoom } from './livekit_media_room';
-import type { MediaRoom, MediaRoomFactory, MediaRoomVideoTrack } from './media_room';
-
-/** The status codes the call screen shows (the view turns them into texts). */
-type CallStatusCode =
-  | 'connecting'
-  | 'calling'
-  | 'waitingAnswer'
-  | 'settingUp'
-  | 'inCall'
-  | 'reconnecting'
-  | 'peerLeft'
-  | 'connectedNeedsMic'
-  | 'connectedNeedsCamera'
-  | 'connectingAudio';
+import type { MediaRoom, MediaRoomFactory } from './media_room';
 
 const callEventsRetryMs = 1_000;
 const reconcileMs = 1_000;
@@ -129,39 +122,15 @@ export class CallScreen {
   }
 }
 
-/**
- * The media side of the call screen's state: joining the room and its recovery, local media and
- * call audio, and the teardown. Each step is guarded, so that running it again is harmless.
- */
-export interface CallMediaSteps {
-  ensureMediaCredentials(): void;
-  refreshMediaPresence(): void;
-  cancelMediaTokenRetry(): void;
-  enableLocalMedia(): void;
-  markNativeCallConnected(): void;
-  prepareIOSCallAudio(): void;
-  syncAndroidCallProximity(): void;
-  /** Ends the screen's media; the one termination of the screen. */
-  terminateOwnedMedia(): Promise<void>;
-  /** Whether a remote participant was ever in the room. */
-  readonly remoteEverJoined: boolean;
-  readonly cameraEnabled: boolean;
-  readonly speakerPreferred: boolean;
-  readonly frontCamera: boolean;
-  /** The published, unmuted local camera track; none without one. */
-  localVideo(): MediaRoomVideoTrack | undefined;
-  toggleMedia(camera: boolean): Promise<void>;
-  flipCamera(): Promise<void>;
-  toggleSpeaker(): Promise<void>;
-}
-
 /** What the call screen's state is given besides its inputs. */
 interface CallScreenDependencies {
   /** The app's active call controller (the one in scope). */
   readonly callHost: ActiveCallController;
+  /** The native call surface: the outgoing ringtone, the ended notice, the proximity sensor. */
+  readonly callSurface: NativeCallSurface;
   readonly scheduler?: CallScheduler;
-  /** The media steps; the room connection over `createRoom` unless given. */
-  readonly media?: (state: CallScreenState) => CallMediaSteps;
+  /** The media steps over the screen's host; the room connection over `createRoom` unless given. */
+  readonly media?: (host: CallMediaHost) => CallMediaSteps;
   /** Makes the media rooms (the media library's adapter unless given). */
   readonly createRoom?: MediaRoomFactory;
   /**
@@ -182,13 +151,11 @@ interface CallScreenDependencies {
 
 /** The call session engine of one call screen. */
 export class CallScreenState extends ChangeNotifier {
-  _isGroupCall = false;
-  _groupCall: JsonMap = {};
-  readonly _membersById = new Map<string, JsonMap>();
+  private _isGroupCall = false;
+  private _groupCall: JsonMap = {};
+  private readonly _membersById = new Map<string, JsonMap>();
   private _groupMembersRequested = false;
   readonly callHost: ActiveCallController;
-  /** The adopted media room; written by the room connection. */
-  _room: MediaRoom | undefined;
   private _callEventsSubscription: RealtimeSubscription | undefined;
   private _tokenRefreshSubscription: { cancel(): void } | undefined;
   private _callEventsChannel: RealtimeChannel | undefined;
@@ -200,24 +167,18 @@ export class CallScreenState extends ChangeNotifier {
   private _reconciliationStopped = false;
   private _callEventsGeneration = 0;
   private _status: CallStatusCode = 'connecting';
-  _microphoneMuted = false;
   private _ended = false;
   /** The bound native command entry: one value, so that binding and unbinding compare it. */
   readonly nativeCommandHandler: NativeCommandHandler = (command, options) =>
     this._handleNativeCommand(command, options);
   private _termination: Promise<void> | undefined;
-  readonly _mediaOperations = new CallMediaOperationOwner<MediaRoom>();
-  /** Written by local media: whether the microphone and camera were published. */
-  _localMediaEnabled = false;
-  _enablingLocalMedia = false;
-  _mediaActionBusy = false;
   private _lifecycle = CallLifecycle.offering;
-  mediaRegion = '';
   private _peerAvatarMediaId: string | undefined;
 
   private _mounted = false;
   private readonly _scheduler: CallScheduler;
   private readonly _media: CallMediaSteps;
+  private readonly _callSurface: NativeCallSurface;
 
   constructor(
     readonly widget: CallScreen,
@@ -226,17 +187,62 @@ export class CallScreenState extends ChangeNotifier {
     super();
     this.callHost = _dependencies.callHost;
     this._scheduler = _dependencies.scheduler ?? systemCallScheduler;
+    this._callSurface = _dependencies.callSurface;
     const media =
       _dependencies.media ??
-      ((state: CallScreenState) =>
-        new CallMedia(state, {
+      ((host: CallMediaHost) =>
+        new CallMedia(host, {
           createRoom: _dependencies.createRoom ?? createLiveKitMediaRoom,
+          callSurface: _dependencies.callSurface,
           ensureMediaPermission: _dependencies.ensureMediaPermission,
           showSnackBar: _dependencies.showSnackBar ?? (() => undefined),
           platformName: buildTargetPlatformName,
           now: _dependencies.now ?? Date.now,
         }));
-    this._media = media(this);
+    this._media = media(this._mediaHost());
+  }
+
+  /** The screen as its media side sees it. */
+  private _mediaHost(): CallMediaHost {
+    const screen = this.widget;
+    // eslint-disable-next-line @typescript-eslint/no-this-alias -- the host's getters read it
+    const state = this;
+    return {
+      callId: screen.callId,
+      conversationId: screen.conversationId,
+      kind: screen.kind,
+      initialMediaRegion: screen.mediaRegion,
+      api: screen.api,
+      scheduler: this._scheduler,
+      get lifecycle() {
+        return state.lifecycle;
+      },
+      get ended() {
+        return state.ended;
+      },
+      get mounted() {
+        return state.mounted;
+      },
+      get isGroupCall() {
+        return state.isGroupCall;
+      },
+      get minimized() {
+        return state.callHost.minimized;
+      },
+      setStatus: (code) => {
+        this._setStatus(code);
+      },
+      rebuild: (change) => {
+        this._setState(change ?? (() => undefined));
+      },
+      markEnded: () => {
+        this._ended = true;
+      },
+      stopCallEventsForTeardown: () => {
+        this._stopCallEventsForTeardown();
+      },
+      callEventTeardownSteps: () => this._callEventTeardownSteps(),
+    };
   }
 
   get callId(): string {
@@ -272,8 +278,18 @@ export class CallScreenState extends ChangeNotifier {
     return this._reconciliationStopped;
   }
 
-  get scheduler(): CallScheduler {
-    return this._scheduler;
+  get isGroupCall(): boolean {
+    return this._isGroupCall;
+  }
+
+  /** The group call record, in its normal form; empty for a one-to-one call. */
+  get groupCall(): JsonMap {
+    return this._groupCall;
+  }
+
+  /** The group's members by id: the invited ones, then those the group details name. */
+  get membersById(): ReadonlyMap<string, JsonMap> {
+    return this._membersById;
   }
 
   /** The media side: the view's controls and readings. */
@@ -283,16 +299,16 @@ export class CallScreenState extends ChangeNotifier {
 
   /** The joined room, whose `remoteVideoTracks` and `localVideoTracks` the view shows. */
   get room(): MediaRoom | undefined {
-    return this._room;
+    return this._media.room;
   }
 
   /** Starts the screen; raises when the screen was not shown through the controller. */
   initState(): void {
     const widget = this.widget;
     this.callHost.bindNativeCommands(this.callId, this.nativeCommandHandler);
-    this.callHost.onPresentationChanged = () => {
+    this.callHost.setPresentationListener(() => {
       this._media.syncAndroidCallProximity();
-    };
+    });
     this._mounted = true;
     this._peerAvatarMediaId = widget.initiatorAvatarMediaId;
     this._groupCall = normalizeGroupCallMetadata(widget.call ?? {});
@@ -302,11 +318,10 @@ export class CallScreenState extends ChangeNotifier {
       if (id !== undefined) this._membersById.set(id, member);
     }
     if (this._isGroupCall) void this._loadGroupMembers();
-    this.mediaRegion = widget.mediaRegion;
     this._lifecycle = widget.incomingAccepted ? CallLifecycle.accepted : CallLifecycle.offering;
     this._status = widget.incomingAccepted ? 'settingUp' : 'calling';
     if (widget.kind === 'video') {
-      NativePushRegistration.setCallProximity(false).catch(ignoreFailure('proximity'));
+      this._callSurface.setCallProximity(false).catch(ignoreFailure('proximity'));
     }
     void this._loadPeerAvatar();
     this._tokenRefreshSubscription = this.api.accessTokenRefreshes.listen(() => {
@@ -320,9 +335,9 @@ export class CallScreenState extends ChangeNotifier {
     void this.listenCallEvents();
     this._startCallStateReconciliation();
     if (!widget.incomingAccepted) {
-      NativePushRegistration.startOutgoingCallRingtone(this.callId).catch(
-        ignoreFailure('outgoing ringtone'),
-      );
+      this._callSurface
+        .startOutgoingCallRingtone(this.callId)
+        .catch(ignoreFailure('outgoing ringtone'));
     }
   }
 
@@ -390,7 +405,7 @@ export class CallScreenState extends ChangeNotifier {
     });
   }
 
-  _handleCallEvent(frame: string): void {
+  private _handleCallEvent(frame: string): void {
     try {
       const decoded: unknown = JSON.parse(frame);
       if (!isMap(decoded)) return;
@@ -419,12 +434,12 @@ export class CallScreenState extends ChangeNotifier {
 
   // ---------------------------------------------------------------- reconciliation
 
-  _startCallStateReconciliation(): void {
+  private _startCallStateReconciliation(): void {
     this._reconciliationStopped = false;
     void this._reconcileCallState();
   }
 
-  async _reconcileCallState(): Promise<void> {
+  private async _reconcileCallState(): Promise<void> {
     if (this._ended || this._reconciliationStopped || this._reconciling) return;
     this._reconciling = true;
     try {
@@ -456,7 +471,7 @@ export class CallScreenState extends ChangeNotifier {
     }
   }
 
-  _rescheduleCallStateReconciliation(): void {
+  private _rescheduleCallStateReconciliation(): void {
     if (this._ended || this._reconciliationStopped) return;
     this._reconcileTimer?.cancel();
     const delay = this._lifecycle === CallLifecycle.accepted ? reconcileAcceptedMs : reconcileMs;
@@ -466,7 +481,7 @@ export class CallScreenState extends ChangeNotifier {
     });
   }
 
-  _stopCallStateReconciliation(): void {
+  private _stopCallStateReconciliation(): void {
     this._reconciliationStopped = true;
     this._reconcileTimer?.cancel();
     this._reconcileTimer = undefined;
@@ -495,7 +510,7 @@ export class CallScreenState extends ChangeNotifier {
     }
   }
 
-  _applyRingingCallState(): void {
+  private _applyRingingCallState(): void {
     if (this._ended || this._lifecycle === CallLifecycle.accepted) return;
     this._setState(() => {
       this._lifecycle = CallLifecycle.ringing;
@@ -504,7 +519,7 @@ export class CallScreenState extends ChangeNotifier {
     this._media.ensureMediaCredentials();
   }
 
-  _applyAcceptedCallState(): void {
+  private _applyAcceptedCallState(): void {
     if (this._ended) return;
     this._lifecycle = CallLifecycle.accepted;
     const media = this._media;
@@ -516,7 +531,7 @@ export class CallScreenState extends ChangeNotifier {
     this._rescheduleCallStateReconciliation();
   }
 
-  _applyAuthoritativeGroupCall(call: JsonMap): void {
+  private _applyAuthoritativeGroupCall(call: JsonMap): void {
     if (this._ended) return;
     const normalized = normalizeGroupCallMetadata(call);
     this._setState(() => {
@@ -527,16 +542,16 @@ export class CallScreenState extends ChangeNotifier {
     this._applyReportedStatus(callStatusForCurrentUser(normalized));
   }
 
-  _terminalCallStatusCode(status: string | undefined): string | undefined {
+  private _terminalCallStatusCode(status: string | undefined): string | undefined {
     return status !== undefined && terminalCodes.has(status) ? status : undefined;
   }
 
-  _finishFromRemote(code: string): void {
+  private _finishFromRemote(code: string): void {
     if (this._ended) return;
     this._ended = true;
     this._media.cancelMediaTokenRetry();
     this._stopCallStateReconciliation();
-    NativePushRegistration.setCallProximity(false).catch(ignoreFailure('proximity'));
+    this._callSurface.setCallProximity(false).catch(ignoreFailure('proximity'));
     this._nativeCallEnded();
     if (this._mounted) {
       this._dependencies.showCallEnded(code);
@@ -591,42 +606,10 @@ export class CallScreenState extends ChangeNotifier {
       return this._termination;
     }
     const muted = options.muted;
-    const room = this._room;
-    if (
-      command !== 'mute' ||
-      typeof muted !== 'boolean' ||
-      this._ended ||
-      !this._mounted ||
-      !this._localMediaEnabled ||
-      this._mediaActionBusy ||
-      this._enablingLocalMedia ||
-      room?.hasLocalParticipant !== true
-    ) {
+    if (command !== 'mute' || typeof muted !== 'boolean') {
       return Promise.reject(new StateError('native_call_command_unavailable'));
     }
-    this._mediaActionBusy = true;
-    const mute = async (): Promise<void> => {
-      try {
-        await this._mediaOperations.issue(
-          async (lease) => {
-            if (!muted && !(await this._dependencies.ensureMediaPermission(false))) {
-              throw new StateError('native_call_permission_denied');
-            }
-            lease.check();
-            await room.setMicrophoneEnabled(!muted);
-            lease.check();
-            this._setState(() => {
-              this._microphoneMuted = muted;
-            });
-          },
-          () => this._mounted && !this._ended && this._room === room,
-          room,
-        );
-      } finally {
-        this._mediaActionBusy = false;
-      }
-    };
-    return mute();
+    return this._media.muteFromNative(muted);
   }
 
   // ---------------------------------------------------------------- end
@@ -654,33 +637,23 @@ export class CallScreenState extends ChangeNotifier {
     };
     const results = await Promise.allSettled([
       this.callHost.performNativeCommand(this.callId, 'terminate'),
-      NativePushRegistration.setCallProximity(false),
-      NativePushRegistration.callEnded(this.callId, accountId === undefined ? {} : { accountId }),
+      this._callSurface.setCallProximity(false),
+      this._callSurface.callEnded(this.callId, accountId === undefined ? {} : { accountId }),
       signal(),
     ]);
     const failed = results.find((result) => result.status === 'rejected');
     if (failed !== undefined) throw failed.reason;
   }
 
-  /** The status the view shows; the media side sets it. */
-  _setStatus(code: CallStatusCode): void {
+  /** The status the view shows; the media side sets it too. */
+  private _setStatus(code: CallStatusCode): void {
     this._setState(() => {
       this._status = code;
     });
   }
 
-  /** Tells the view, after `change` when given. */
-  _rebuild(change: () => void = () => undefined): void {
-    this._setState(change);
-  }
-
-  /** The teardown's first mark: nothing new starts from now on. */
-  _markEnded(): void {
-    this._ended = true;
-  }
-
   /** The teardown's stop of the call events: openings in flight are dropped, no timer waits. */
-  _stopCallEventsForTeardown(): void {
+  private _stopCallEventsForTeardown(): void {
     this._callEventsGeneration += 1;
     this._callEventsRetryTimer?.cancel();
     this._callEventsRetryTimer = undefined;
@@ -688,7 +661,7 @@ export class CallScreenState extends ChangeNotifier {
   }
 
   /** The teardown's first steps: the call events' subscription, the refreshes, the channel. */
-  _callEventTeardownSteps(): { readonly name: string; readonly run: () => Promise<void> }[] {
+  private _callEventTeardownSteps(): CallTeardownStep[] {
     return [
       {
         name: 'call_events_cancel',
@@ -729,7 +702,7 @@ export class CallScreenState extends ChangeNotifier {
     this._callEventsChannel?.close();
     this.callHost.unbindNativeCommands(this.callId, this.nativeCommandHandler);
     this._nativeCallEnded();
-    NativePushRegistration.setCallProximity(false).catch(ignoreFailure('proximity'));
+    this._callSurface.setCallProximity(false).catch(ignoreFailure('proximity'));
     this._handleNativeCommand('terminate').catch(() => undefined);
     super.dispose();
   }
@@ -741,10 +714,9 @@ export class CallScreenState extends ChangeNotifier {
 
   private _nativeCallEnded(): void {
     const accountId = this.api.userId;
-    NativePushRegistration.callEnded(
-      this.callId,
-      accountId === undefined ? {} : { accountId },
-    ).catch(ignoreFailure('native call end'));
+    this._callSurface
+      .callEnded(this.callId, accountId === undefined ? {} : { accountId })
+      .catch(ignoreFailure('native call end'));
   }
 
   /** Runs `change` and, while the screen is mounted, tells the view. */

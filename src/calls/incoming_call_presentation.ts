@@ -13,7 +13,7 @@ import { isJsonMap, type JsonMap } from '../foundation/json';
 import type { ImApi } from '../im_api/im_api';
 import { localizedText, type AppLocalizations } from '../l10n/generated/app_localizations';
 import type { AppLifecycleState } from '../platform/types';
-import { NativePushRegistration, type NativeEvent } from '../push/native_push_registration';
+import type { NativeEvent } from '../push/native_push_events';
 import type { CallScreen } from './call_screen';
 import { loadCallScreen, preloadCallScreen } from './call_screen_loader';
 import { terminalCodes } from './call_lifecycle';
@@ -64,21 +64,6 @@ export interface IncomingCallSurface {
   ): Promise<unknown>;
   dismissIncomingCallNotification(callId: string, accountId?: string): Promise<void>;
 }
-
-/** The app's native call surface. */
-export const nativeIncomingCallSurface: IncomingCallSurface = {
-  acquireIncomingCallSurface: (callId) => NativePushRegistration.acquireIncomingCallSurface(callId),
-  registerIncomingCallWithTelecom: (accountId, call) =>
-    NativePushRegistration.registerIncomingCallWithTelecom(accountId, call),
-  takeOverIncomingCall: (callId) => NativePushRegistration.takeOverIncomingCall(callId),
-  startCallRingtone: (callId) => NativePushRegistration.startCallRingtone(callId),
-  callAccepted: (callId, options) => NativePushRegistration.callAccepted(callId, options),
-  callEnded: (callId, options) => NativePushRegistration.callEnded(callId, options),
-  showIncomingCallNotification: (kindText, call, callerName) =>
-    NativePushRegistration.showIncomingCallNotification(kindText, call, callerName),
-  dismissIncomingCallNotification: (callId, accountId) =>
-    NativePushRegistration.dismissIncomingCallNotification(callId, accountId),
-};
 
 /** The prompt while it is shown: its answer (true = answer) and its removal. */
 interface IncomingCallPromptHandle {

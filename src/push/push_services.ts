@@ -57,50 +57,36 @@ async function invokeFcm(method: string, args?: JsonMap): Promise<unknown> {
 type DataListener = (data: JsonMap) => void;
 type TokenListener = (token: string) => void;
 
-const fcmListeners = {
-  message: [] as DataListener[],
-  tokenRefresh: [] as TokenListener[],
-};
-let fcmStarted = false;
-let fcmHandlerInstalled = false;
+/**
+ * The push messaging client. The registration run owns the one instance of the process; its
+ * listeners hear the native side's calls on the FCM channel from the first use on.
+ */
+export class PushMessagingClient {
+  private readonly _messageListeners: DataListener[] = [];
+  private readonly _tokenRefreshListeners: TokenListener[] = [];
+  private _started = false;
+  private _handlerInstalled = false;
 
-function installFcmHandler(): void {
-  if (fcmHandlerInstalled) return;
-  fcmHandlerInstalled = true;
-  channelOf(fcmChannel).setMethodCallHandler((call: MethodCall) => {
-    const args = isJsonMap(call.arguments) ? call.arguments : {};
-    if (call.method === 'onTokenRefresh' && typeof args.token === 'string') {
-      for (const listener of [...fcmListeners.tokenRefresh]) listener(args.token);
-    } else if (call.method === 'onMessage') {
-      const data = isJsonMap(args.data) ? args.data : {};
-      for (const listener of [...fcmListeners.message]) listener(data);
-    }
-    return Promise.resolve(null);
-  });
-}
-
-/** The push messaging client, process-wide. */
-export const pushMessagingClient = {
-  /** Whether a client instance was started in this process. */
+  /** Whether this client was started. */
   get started(): boolean {
-    return fcmStarted;
-  },
+    return this._started;
+  }
 
   async start(): Promise<void> {
-    installFcmHandler();
+    this._installHandler();
     await invokeFcm('initializeApp', { ...pushProjectOptions });
-    fcmStarted = true;
-  },
+    this._started = true;
+  }
 
   onMessage(listener: DataListener): void {
-    installFcmHandler();
-    fcmListeners.message.push(listener);
-  },
+    this._installHandler();
+    this._messageListeners.push(listener);
+  }
 
   onTokenRefresh(listener: TokenListener): void {
-    installFcmHandler();
-    fcmListeners.tokenRefresh.push(listener);
-  },
+    this._installHandler();
+    this._tokenRefreshListeners.push(listener);
+  }
 
   /** The authorisation status name ("authorized", "provisional", "denied", ...). */
   async requestPermission(): Promise<string> {
@@ -109,20 +95,35 @@ export const pushMessagingClient = {
       return answer.authorizationStatus;
     }
     return typeof answer === 'string' ? answer : 'notDetermined';
-  },
+  }
 
   async getToken(): Promise<string | undefined> {
     const answer = await invokeFcm('getToken');
     return typeof answer === 'string' ? answer : undefined;
-  },
+  }
 
   /** The data of the message whose tap opened the app, or none. */
   async initialMessageData(): Promise<JsonMap | undefined> {
     const answer = await invokeFcm('getInitialMessage');
     if (!isJsonMap(answer)) return undefined;
     return isJsonMap(answer.data) ? answer.data : {};
-  },
-};
+  }
+
+  private _installHandler(): void {
+    if (this._handlerInstalled) return;
+    this._handlerInstalled = true;
+    channelOf(fcmChannel).setMethodCallHandler((call: MethodCall) => {
+      const args = isJsonMap(call.arguments) ? call.arguments : {};
+      if (call.method === 'onTokenRefresh' && typeof args.token === 'string') {
+        for (const listener of [...this._tokenRefreshListeners]) listener(args.token);
+      } else if (call.method === 'onMessage') {
+        const data = isJsonMap(args.data) ? args.data : {};
+        for (const listener of [...this._messageListeners]) listener(data);
+      }
+      return Promise.resolve(null);
+    });
+  }
+}
 
 /** A tapped local notification. */
 export interface NotificationResponseData {
@@ -181,11 +182,3 @@ export const localNotifications = {
     return typeof answer === 'boolean' ? answer : undefined;
   },
 };
-
-/** @testOnly Forgets the client's start, listeners and handler. */
-export function resetPushServicesForTests(): void {
-  fcmStarted = false;
-  fcmHandlerInstalled = false;
-  fcmListeners.message.length = 0;
-  fcmListeners.tokenRefresh.length = 0;
-}

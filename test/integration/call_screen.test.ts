@@ -8,6 +8,7 @@ import type { ImApi } from '../../src/im_api/im_api';
 import { pushChannelName } from '../../src/push/native_push_registration';
 import { recordingMediaSteps } from '../support/call_screen';
 import type { MediaRoomFactory } from '../../src/calls/media_room';
+import { NativeCallSurface } from '../../src/push/native_call_surface';
 import { FakeMediaRooms } from '../support/fake_media_room';
 import { installDevicePlatforms, type TestDevice } from '../support/devices';
 import { ManualCallScheduler } from '../support/manual_call_scheduler';
@@ -140,6 +141,7 @@ async function aliceCalls(options: { createRoom?: MediaRoomFactory } = {}): Prom
     );
     const session = new CallScreenState(screen, {
       callHost: controller,
+      callSurface: new NativeCallSurface(),
       scheduler,
       ...(options.createRoom === undefined
         ? { media: recordingMediaSteps(media, termination) }

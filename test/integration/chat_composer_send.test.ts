@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ImApi } from '../../src/im_api/im_api';
 import { ChatComposer } from '../../src/screens/chat_screen/composer/chat_composer';
 import { ChatScreenState } from '../../src/screens/chat_screen/chat_screen_state';
+import { NativePushAlerts } from '../../src/push/native_push_alerts';
 import type {
   ComposerView,
   MentionSheet,
@@ -72,7 +73,7 @@ describe('a text with a mention and a picture sent from the composer', () => {
       const frames = { afterNextFrame: (callback: () => void) => void setTimeout(callback, 0) };
       const state = new ChatScreenState(
         { api: alice.api, conversationId: group, title: 'Team', isGroup: true },
-        { frames, composer },
+        { frames, composer, pushAlerts: new NativePushAlerts() },
       );
       composer.attach(state);
       state.initState();

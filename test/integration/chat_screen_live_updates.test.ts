@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { ImApi } from '../../src/im_api/im_api';
 import type { ChatScreenParameters } from '../../src/screens/chat_screen/chat_screen_context';
 import { ChatScreenState } from '../../src/screens/chat_screen/chat_screen_state';
+import { NativePushAlerts } from '../../src/push/native_push_alerts';
 import { installDevicePlatforms, signedInPhone, type TestDevice } from '../support/devices';
 import { holdAnswers } from '../support/held_answers';
 import { HomeRelayStandIn, relayOf } from '../support/home_relay';
@@ -31,7 +32,10 @@ const screens: ChatScreenState[] = [];
 
 function openScreen(on: Phone, parameters: Omit<ChatScreenParameters, 'api'>): ChatScreenState {
   return on.device.run(() => {
-    const state = new ChatScreenState({ api: on.api, ...parameters }, { frames });
+    const state = new ChatScreenState(
+      { api: on.api, ...parameters },
+      { frames, pushAlerts: new NativePushAlerts() },
+    );
     state.initState();
     screens.push(state);
     return state;

@@ -24,7 +24,10 @@ interface ManifestChunk {
 /** Modules that the first load must not carry, each matched on its path from the root. */
 const laterModules: [what: string, pattern: RegExp][] = [
   ['the media-room library', /^node_modules\/livekit-client\//],
-  ['the call screen engine', /^src\/calls\/(call_screen|call_media|call_lifecycle)\.ts$/],
+  [
+    'the call screen engine',
+    /^src\/calls\/(call_screen|call_media|call_media_connection|call_media_teardown|call_local_media|call_lifecycle)\.ts$/,
+  ],
   ['the media-room connection', /^src\/calls\/livekit_media_room\.ts$/],
   ['the call endpoints', /^src\/im_api\/call_endpoints\.ts$/],
   ['media upload', /^src\/im_api\/media_upload\.ts$/],

@@ -1,12 +1,9 @@
 import { ActiveCallController } from '../../src/calls/active_call_controller';
-import {
-  CallScreen,
-  CallScreenState,
-  type CallMediaSteps,
-  type CallScreenClient,
-} from '../../src/calls/call_screen';
+import { CallMedia } from '../../src/calls/call_media';
+import type { CallMediaSteps } from '../../src/calls/call_media_host';
+import { CallScreen, CallScreenState, type CallScreenClient } from '../../src/calls/call_screen';
 import { Broadcast } from '../../src/foundation/broadcast';
-import type { MediaRoomFactory } from '../../src/calls/media_room';
+import type { MediaRoom, MediaRoomFactory } from '../../src/calls/media_room';
 import { Deferred } from '../../src/foundation/deferred';
 import type { JsonMap } from '../../src/foundation/json';
 import type {
@@ -14,6 +11,7 @@ import type {
   RealtimeChannelListener,
   RealtimeSubscription,
 } from '../../src/im_api/realtime_transport';
+import { NativeCallSurface } from '../../src/push/native_call_surface';
 import { FakeMediaRooms } from './fake_media_room';
 import { ManualCallScheduler } from './manual_call_scheduler';
 
@@ -154,11 +152,16 @@ export class FakeCallClient implements CallScreenClient {
   }
 }
 
+/** Recorded media steps, whose room the test puts in place. */
+export interface RecordedMediaSteps extends CallMediaSteps {
+  room: MediaRoom | undefined;
+}
+
 /** The media steps, recorded; the termination waits for `termination`. */
 export function recordingMediaSteps(
   log: string[],
   termination: Deferred<void>,
-): () => CallMediaSteps {
+): () => RecordedMediaSteps {
   const step = (name: string) => () => {
     log.push(name);
   };
@@ -174,7 +177,13 @@ export function recordingMediaSteps(
       log.push('terminateOwnedMedia');
       return termination.promise;
     },
+    muteFromNative: (muted) => {
+      log.push(`muteFromNative(${String(muted)})`);
+      return Promise.resolve();
+    },
+    room: undefined,
     remoteEverJoined: false,
+    microphoneMuted: false,
     cameraEnabled: true,
     speakerPreferred: false,
     frontCamera: true,
@@ -201,6 +210,10 @@ export interface CallScreenHarness {
   readonly scheduler: ManualCallScheduler;
   readonly rooms: FakeMediaRooms;
   readonly state: CallScreenState;
+  /** The recorded media steps of a screen shown without `withMedia`. */
+  readonly recordedMedia: RecordedMediaSteps;
+  /** The real media side of a screen shown `withMedia`. */
+  readonly callMedia: CallMedia;
   readonly media: string[];
   readonly notices: string[];
   readonly termination: Deferred<void>;
@@ -231,6 +244,8 @@ export function showCallScreen(
   const media: string[] = [];
   const notices: string[] = [];
   const termination = new Deferred<void>();
+  const recorded =
+    options.withMedia === true ? undefined : recordingMediaSteps(media, termination)();
   const screen = new CallScreen({
     title: 'Bobby',
     kind: options.kind ?? 'audio',
@@ -258,11 +273,21 @@ export function showCallScreen(
     snackBars: [],
     nowMs: 0,
     state: undefined as unknown as CallScreenState,
+    get recordedMedia(): RecordedMediaSteps {
+      if (recorded === undefined) throw new Error('the screen runs the real media steps');
+      return recorded;
+    },
+    get callMedia(): CallMedia {
+      const real = this.state.media;
+      if (!(real instanceof CallMedia)) throw new Error('the screen runs recorded media steps');
+      return real;
+    },
   };
   const state = new CallScreenState(screen, {
     callHost: controller,
+    callSurface: new NativeCallSurface(),
     scheduler,
-    ...(options.withMedia === true ? {} : { media: recordingMediaSteps(media, termination) }),
+    ...(recorded === undefined ? {} : { media: () => recorded }),
     createRoom: options.createRoom ?? harness.rooms.create,
     ensureMediaPermission: (camera, permissionOptions) => {
       harness.permissionRequests.push(

@@ -20,6 +20,7 @@ import {
   ChatScreenState,
   type ChatComposerHooks,
 } from '../../src/screens/chat_screen/chat_screen_state';
+import { NativePushAlerts } from '../../src/push/native_push_alerts';
 import type { ChatScreenParameters } from '../../src/screens/chat_screen/chat_screen_context';
 import type { ChatActionViews } from '../../src/screens/chat_screen/actions/chat_action_views';
 import type {
@@ -350,6 +351,7 @@ export function openChatScreen(
     { api: client, conversationId: 'c1', title: 'Chat', ...parameters },
     {
       frames,
+      pushAlerts: new NativePushAlerts(),
       composer,
       translations: {
         forgetMessages: (ids, options) => {

@@ -5,16 +5,22 @@ import { NavigatorHost, NavigatorState } from '../../src/foundation/navigator';
 import { AppLocalizationsProvider } from '../../src/l10n/generated/app_localizations';
 import type { AppLanguage } from '../../src/locale';
 import { buildImDarkTheme, buildImTheme } from '../../src/theme';
+import { createNativePush, type NativePush } from '../../src/push/native_push';
+import { NativePushProvider } from '../../src/widgets/native_push_scope';
 import { RootOverlay, RootOverlayProvider } from '../../src/widgets/root_overlay';
 
 export interface AppHarness extends RenderResult {
   navigator: NavigatorState;
   overlay: RootOverlay;
+  /** The push channel's parts the views below were given. */
+  nativePush: NativePush;
 }
 
 export interface AppHarnessOptions {
   language?: AppLanguage;
   dark?: boolean;
+  /** The push channel's parts; a fresh set over the installed platform unless given. */
+  nativePush?: NativePush;
 }
 
 /**
@@ -24,15 +30,18 @@ export interface AppHarnessOptions {
 export function renderInApp(ui: ReactNode, options: AppHarnessOptions = {}): AppHarness {
   const navigator = new NavigatorState();
   const overlay = new RootOverlay();
+  const nativePush = options.nativePush ?? createNativePush();
   const theme = options.dark === true ? buildImDarkTheme() : buildImTheme();
   const result = render(
     <ThemeProvider theme={theme}>
       <AppLocalizationsProvider language={options.language ?? 'en'}>
-        <RootOverlayProvider overlay={overlay}>
-          <NavigatorHost navigator={navigator}>{ui}</NavigatorHost>
-        </RootOverlayProvider>
+        <NativePushProvider push={nativePush}>
+          <RootOverlayProvider overlay={overlay}>
+            <NavigatorHost navigator={navigator}>{ui}</NavigatorHost>
+          </RootOverlayProvider>
+        </NativePushProvider>
       </AppLocalizationsProvider>
     </ThemeProvider>,
   );
-  return { ...result, navigator, overlay };
+  return { ...result, navigator, overlay, nativePush };
 }

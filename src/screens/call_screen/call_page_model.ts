@@ -25,12 +25,12 @@ export function callPageModel(state: CallScreenState): CallPageModel {
       return state.status;
     },
     get isGroupCall() {
-      return state._isGroupCall;
+      return state.isGroupCall;
     },
     get groupCall() {
-      return state._groupCall;
+      return state.groupCall;
     },
-    membersById: state._membersById,
+    membersById: state.membersById,
     invitedMembers: screen.invitedMembers,
     get ownUserId() {
       return screen.api.userId;
@@ -40,7 +40,7 @@ export function callPageModel(state: CallScreenState): CallPageModel {
     },
     api,
     get microphoneMuted() {
-      return state._microphoneMuted;
+      return state.media.microphoneMuted;
     },
     get speakerPreferred() {
       return state.media.speakerPreferred;

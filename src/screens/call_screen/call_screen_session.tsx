@@ -7,6 +7,7 @@ import { useListenable } from '../../foundation/hooks';
 import { useNavigator } from '../../foundation/navigator';
 import { localizedText, useAppLocalizations } from '../../l10n/generated/app_localizations';
 import { MediaPermissions } from '../../bridges/media_permissions';
+import { useNativePush } from '../../widgets/native_push_scope';
 import { useRootOverlay } from '../../widgets/root_overlay';
 import { SuccessFeedback } from '../../widgets/success_feedback';
 import { ActiveCallScope } from './active_call_scope';
@@ -27,6 +28,7 @@ function CallScreenSession(props: { screen: CallScreen }) {
   const controller = ActiveCallScope.useRead();
   useListenable(controller);
   const overlay = useRootOverlay();
+  const callSurface = useNativePush().callSurface;
   const l10n = useAppLocalizations();
   const navigator = useNavigator();
   const latest = useRef({ overlay, l10n, navigator });
@@ -45,6 +47,7 @@ function CallScreenSession(props: { screen: CallScreen }) {
     const createRoom = installedMediaRoomFactory();
     const state: CallScreenState = new CallScreenState(screen, {
       callHost: controller,
+      callSurface,
       ...(createRoom === undefined ? {} : { createRoom }),
       ensureMediaPermission: (camera, options) =>
         MediaPermissions.ensure(permissionScreen, camera, options),
@@ -64,7 +67,7 @@ function CallScreenSession(props: { screen: CallScreen }) {
     return () => {
       state.dispose();
     };
-  }, [screen, controller]);
+  }, [screen, controller, callSurface]);
   return session === undefined ? null : (
     <CallPage model={session.model} shown={controller.expanded} />
   );

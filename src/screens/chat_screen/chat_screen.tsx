@@ -23,6 +23,7 @@ import {
   imSurfaceColor,
 } from '../../theme';
 import { ArrowBackIcon, CloseIcon, SearchIcon } from '../../widgets/icons';
+import { useNativePush } from '../../widgets/native_push_scope';
 import { ActiveCallScope } from '../call_screen/active_call_scope';
 import type { ForwardTarget } from './actions/chat_action_views';
 import { WindowedRows } from '../../widgets/windowed_rows';
@@ -176,6 +177,7 @@ export function ChatScreen(props: ChatScreenProps) {
   const routeCurrent = useRouteCurrentListenable();
   const l10n = useAppLocalizations();
   const activeCall = ActiveCallScope.useMaybeRead();
+  const pushAlerts = useNativePush().alerts;
   const environment = useRef<{
     navigator: typeof navigator;
     l10n: typeof l10n;
@@ -230,6 +232,7 @@ export function ChatScreen(props: ChatScreenProps) {
     const next: ChatScreenState = new ChatScreenState(propsRef.current, {
       views: chatScreenActionViews(viewEnvironment),
       frames,
+      pushAlerts,
       composer,
       recordingActive: () => composer.voice.recording || composer.voice.recordingBusy,
       routeCurrent,
@@ -242,7 +245,7 @@ export function ChatScreen(props: ChatScreenProps) {
       next.deactivate();
       next.dispose();
     };
-  }, [navigator, routeCurrent]);
+  }, [navigator, routeCurrent, pushAlerts]);
   const { api, conversationId, title, isGroup, initialGroupBanned } = props;
   const state = shown?.state ?? null;
   useEffect(() => {

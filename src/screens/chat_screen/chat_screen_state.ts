@@ -18,6 +18,7 @@ import { ChatHeaderActions } from './actions/chat_header_actions';
 import { ChatHistory, type ChatTranslationForgetting } from './history/chat_history';
 import { integerOf } from './chat_message_rules';
 import { ChatReadState } from './history/chat_read_state';
+import type { NativePushAlerts } from '../../push/native_push_alerts';
 import { MessageActions } from './actions/message_actions';
 import { MessageSelection } from './actions/message_selection';
 import type {
@@ -87,6 +88,8 @@ const inertComposer: ChatComposerHooks = {
 
 interface ChatScreenStateOptions {
   frames: FrameScheduler;
+  /** The native push layer's foreground conversation. */
+  pushAlerts: NativePushAlerts;
   composer?: ChatComposerHooks;
   translations?: ChatTranslationForgetting;
   /** Removes the transient bar shown at that moment. */
@@ -182,7 +185,7 @@ export class ChatScreenState extends ChangeNotifier implements ChatScreenContext
     this._routeCurrent = options.routeCurrent;
     this.imageDecoder = options.imageDecoder;
     this.history = new ChatHistory(this, options.translations);
-    this.read = new ChatReadState(this);
+    this.read = new ChatReadState(this, options.pushAlerts);
     this.scroll = new ChatScrollPosition(this);
     const views = options.views ?? dismissedActionViews(() => lookupAppLocalizations('en'));
     this.selection = new MessageSelection(this, views);

@@ -169,7 +169,7 @@ describe('admission and show', () => {
     const { calls } = controller();
     const first = calls.show(undefined, screen('a'), 'a', 'audio', 'A');
     const presentation: boolean[] = [];
-    calls.onPresentationChanged = (expanded) => presentation.push(expanded);
+    calls.setPresentationListener((expanded) => presentation.push(expanded));
     calls.minimize();
     expect(calls.expanded).toBe(false);
     const second = calls.show(undefined, screen('a'), 'a', 'audio', 'A');

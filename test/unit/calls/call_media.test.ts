@@ -3,7 +3,7 @@ import {
   CallAudioOutputBinding,
   CallbackCallAudioOutput,
 } from '../../../src/calls/call_audio_output';
-import { mediaTokenExpiryMs } from '../../../src/calls/call_media';
+import { mediaTokenExpiryMs } from '../../../src/calls/call_media_connection';
 import { createCallRtcConfiguration } from '../../../src/calls/call_rtc_configuration';
 import { MediaRoomUnauthorized } from '../../../src/calls/media_room';
 import type { JsonMap } from '../../../src/foundation/json';
@@ -135,7 +135,7 @@ describe('media credentials', () => {
   it('takes the media region of the answer for the ICE policy', async () => {
     const h = await screen({}, [token(jwt(600), { media_region: 'CN' })]);
     await report(h, 'ringing');
-    expect(h.state.mediaRegion).toBe('CN');
+    expect(h.callMedia.mediaRegion).toBe('CN');
     expect(h.rooms.lines[0]).toBe(`room-1.connect("wss://media.test", "${jwt(600)}", "relay")`);
   });
 
@@ -156,7 +156,7 @@ describe('the join', () => {
     ]);
     await report(h, 'accepted');
     expect(roomCalls(h).slice(1)).toEqual(['room-1.setMicrophoneEnabled(true)']);
-    expect(h.state._localMediaEnabled).toBe(true);
+    expect(h.callMedia.localMediaEnabled).toBe(true);
     expect(push.calls.map((c) => c.method)).toContain('callConnected');
   });
 
@@ -312,7 +312,7 @@ describe('recovery', () => {
     h.rooms.prepare = undefined;
     await h.scheduler.advance(15_000);
     await drain();
-    expect(h.state._room).toBe(h.rooms.last);
+    expect(h.state.room).toBe(h.rooms.last);
     h.rooms.last.emit({ type: 'disconnected' });
     await drain();
     expect(h.client.transportReports).toEqual(['call-1/join_failed', 'call-1/room_disconnected']);
@@ -325,8 +325,8 @@ describe('recovery', () => {
     first.script('dispose', 'hang');
     first.emit({ type: 'disconnected' });
     await drain();
-    expect(h.state._room).toBeUndefined();
-    expect(h.state._localMediaEnabled).toBe(false);
+    expect(h.state.room).toBeUndefined();
+    expect(h.callMedia.localMediaEnabled).toBe(false);
     await h.scheduler.advance(1_000);
     await drain();
     expect(h.rooms.rooms).toHaveLength(1);
@@ -471,7 +471,7 @@ describe('local media', () => {
   it('without an installed audio output a mobile call counts a failed attempt', async () => {
     CallAudioOutputBinding.install(undefined);
     const h = await joined();
-    expect([h.state._localMediaEnabled, h.state.status]).toEqual([false, 'connectingAudio']);
+    expect([h.callMedia.localMediaEnabled, h.state.status]).toEqual([false, 'connectingAudio']);
   });
 
   it('a toggle that switches on asks the permission of that device only', async () => {
@@ -497,7 +497,7 @@ describe('local media', () => {
     await h.state.media.toggleMedia(false);
     h.permission = false;
     await h.state.media.toggleMedia(false);
-    expect([h.state._microphoneMuted, h.snackBars]).toEqual([true, []]);
+    expect([h.state.media.microphoneMuted, h.snackBars]).toEqual([true, []]);
   });
 
   it.each([
@@ -520,7 +520,7 @@ describe('local media', () => {
     expect(roomCalls(h).filter((l) => l.includes('setMicrophoneEnabled(false)'))).toHaveLength(1);
     h.rooms.log.at(-1)?.resolve();
     await first;
-    expect([h.state._microphoneMuted, speakerChoices]).toEqual([true, [false]]);
+    expect([h.state.media.microphoneMuted, speakerChoices]).toEqual([true, [false]]);
   });
 
   it('flip needs a published, unmuted camera and turns it to the back', async () => {
@@ -632,7 +632,7 @@ describe('teardown', () => {
       'room-1.disconnect()',
       'room-1.dispose()',
     ]);
-    expect(h.state._room).toBeUndefined();
+    expect(h.state.room).toBeUndefined();
   });
 
   it('waits for the join in flight, which disposes the room it had not adopted', async () => {

@@ -1,11 +1,16 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ApiError } from '../../../src/api_error';
+import {
+  CallAudioOutputBinding,
+  CallbackCallAudioOutput,
+} from '../../../src/calls/call_audio_output';
 import { CallLifecycle, callLifecycleFromWire } from '../../../src/calls/call_lifecycle';
 import { CallScreen, CallScreenState } from '../../../src/calls/call_screen';
 import { ActiveCallController } from '../../../src/calls/active_call_controller';
 import { Deferred } from '../../../src/foundation/deferred';
 import type { JsonMap } from '../../../src/foundation/json';
 import { pushChannelName } from '../../../src/push/native_push_registration';
+import { NativeCallSurface } from '../../../src/push/native_call_surface';
 import { showCallScreen, type CallScreenHarness } from '../../support/call_screen';
 import type { FakeNativeChannel } from '../../support/fake_native';
 import { flush } from '../../support/manual_call_scheduler';
@@ -76,6 +81,7 @@ describe('start-up', () => {
     });
     const state = new CallScreenState(screen, {
       callHost: controller,
+      callSurface: new NativeCallSurface(),
       ensureMediaPermission: () => Promise.resolve(true),
       showCallEnded: () => undefined,
     });
@@ -248,7 +254,7 @@ describe('the call reported by the service', () => {
     });
     channel.event('call.accepted', group);
     await flush();
-    expect([h.state._isGroupCall, h.state.ended, h.notices]).toEqual([true, true, ['ended']]);
+    expect([h.state.isGroupCall, h.state.ended, h.notices]).toEqual([true, true, ['ended']]);
   });
 
   it('a listing that does not name the call changes nothing and keeps polling', async () => {
@@ -350,14 +356,21 @@ describe('the call-event channel', () => {
 });
 
 describe('native commands', () => {
+  afterEach(() => {
+    CallAudioOutputBinding.install(undefined);
+  });
+
+  /** An accepted call with the real media steps, joined to room-1 with its microphone published. */
   async function withRoom(): Promise<CallScreenHarness> {
-    const h = await started({ incomingAccepted: true });
-    const room = h.rooms.create() as ReturnType<typeof h.rooms.create> & {
-      hasLocalParticipant: boolean;
-    };
-    room.hasLocalParticipant = true;
-    h.state._room = room;
-    h.state._localMediaEnabled = true;
+    push.answer('ensureCallMediaPermissions', true);
+    CallAudioOutputBinding.install(new CallbackCallAudioOutput(() => undefined));
+    const h = await started({ incomingAccepted: true, withMedia: true });
+    h.client.tokens.push({ url: 'wss://media.test', token: 'media-token' });
+    const channel = h.client.open();
+    await flush();
+    channel.event('call.accepted', call('accepted'));
+    for (let i = 0; i < 10; i += 1) await flush();
+    expect([h.state.room, h.callMedia.localMediaEnabled]).toEqual([h.rooms.rooms[0], true]);
     return h;
   }
 
@@ -370,7 +383,7 @@ describe('native commands', () => {
   });
 
   it('"mute" before local media is enabled, or an unknown command, is unavailable', async () => {
-    const h = await started({ incomingAccepted: true });
+    const h = await started({ incomingAccepted: true, withMedia: true });
     await expect(
       h.controller.performNativeCommand('call-1', 'mute', { muted: true }),
     ).rejects.toThrow('native_call_command_unavailable');
@@ -381,11 +394,12 @@ describe('native commands', () => {
 
   it('mutes and unmutes the microphone of the room', async () => {
     const h = await withRoom();
+    const published = h.rooms.lines.length;
     await h.controller.performNativeCommand('call-1', 'mute', { muted: true });
-    expect(h.state._microphoneMuted).toBe(true);
+    expect(h.state.media.microphoneMuted).toBe(true);
     await h.controller.performNativeCommand('call-1', 'mute', { muted: false });
-    expect([h.state._microphoneMuted, h.state._mediaActionBusy]).toEqual([false, false]);
-    expect(h.rooms.lines).toEqual([
+    expect([h.state.media.microphoneMuted, h.callMedia.mediaActionBusy]).toEqual([false, false]);
+    expect(h.rooms.lines.slice(published)).toEqual([
       'room-1.setMicrophoneEnabled(false)',
       'room-1.setMicrophoneEnabled(true)',
     ]);
@@ -393,16 +407,17 @@ describe('native commands', () => {
 
   it('an unmute without the microphone permission changes nothing', async () => {
     const h = await withRoom();
-    h.state._microphoneMuted = true;
+    await h.state._handleNativeCommand('mute', { muted: true });
+    const muted = h.rooms.lines.length;
     h.permission = false;
     await expect(h.state._handleNativeCommand('mute', { muted: false })).rejects.toThrow(
       'native_call_permission_denied',
     );
-    expect([h.state._microphoneMuted, h.rooms.lines, h.state._mediaActionBusy]).toEqual([
-      true,
-      [],
-      false,
-    ]);
+    expect([
+      h.state.media.microphoneMuted,
+      h.rooms.lines.slice(muted),
+      h.callMedia.mediaActionBusy,
+    ]).toEqual([true, [], false]);
   });
 
   it('a mute whose room was replaced meanwhile is dropped', async () => {
@@ -414,10 +429,14 @@ describe('native commands', () => {
     await expect(h.state._handleNativeCommand('mute', { muted: false })).rejects.toThrow(
       'native_call_command_unavailable',
     );
-    h.state._room = h.rooms.create();
-    h.rooms.log[0]?.resolve();
+    // The room is lost and taken away for a new one.
+    room?.emit({ type: 'disconnected' });
+    expect(h.state.room).toBeUndefined();
+    h.rooms.log
+      .find((entry) => entry.method === 'setMicrophoneEnabled' && !entry.settled)
+      ?.resolve();
     await expect(mute).rejects.toThrow('call_media_operation_cancelled');
-    expect(h.state._microphoneMuted).toBe(false);
+    expect(h.state.media.microphoneMuted).toBe(false);
   });
 });
 

@@ -27,9 +27,9 @@ import { MediaRoomUnauthorized } from ${at('src/calls/media_room.ts')};
 import { CallAudioOutputBinding, CallbackCallAudioOutput } from ${at('src/calls/call_audio_output.ts')};
 import { BrowserMethodChannels } from ${at('src/platform/browser/method_channels.ts')};
 import { installPlatform } from ${at('src/platform/platform.ts')};
-import { NativePushRegistration } from ${at('src/push/native_push_registration.ts')};
+import { NativeCallSurface } from ${at('src/push/native_call_surface.ts')};
 import { showCallScreen } from ${at('test/support/call_screen.ts')};
-export { RoomEvent, Track, createLocalVideoTrack, LiveKitMediaRoom, MediaRoomUnauthorized, NativePushRegistration, showCallScreen };
+export { RoomEvent, Track, createLocalVideoTrack, LiveKitMediaRoom, MediaRoomUnauthorized, NativeCallSurface, showCallScreen };
 export function install() {
   installPlatform({ channels: new BrowserMethodChannels() });
   CallAudioOutputBinding.install(new CallbackCallAudioOutput(() => undefined));
@@ -43,7 +43,7 @@ interface PageModule {
   LiveKitMediaRoom: typeof import('../../../src/calls/livekit_media_room').LiveKitMediaRoom;
   MediaRoomUnauthorized: typeof import('../../../src/calls/media_room').MediaRoomUnauthorized;
   showCallScreen: typeof import('../../support/call_screen').showCallScreen;
-  NativePushRegistration: typeof import('../../../src/push/native_push_registration').NativePushRegistration;
+  NativeCallSurface: typeof import('../../../src/push/native_call_surface').NativeCallSurface;
   install(): void;
 }
 
@@ -336,8 +336,8 @@ describe('local media in the browser', () => {
         return stream;
       };
       try {
-        const granted =
-          await window.KivroCalls.NativePushRegistration.ensureCallMediaPermissions('video');
+        const surface = new window.KivroCalls.NativeCallSurface();
+        const granted = await surface.ensureCallMediaPermissions('video');
         return { granted, kinds: tracks.map((t) => `${t.kind}:${t.readyState}`).sort() };
       } finally {
         navigator.mediaDevices.getUserMedia = original;

@@ -6,26 +6,36 @@ import {
   type DesktopCallNotificationBackend,
   type DesktopCallNotificationRequest,
 } from '../../../src/calls/desktop_call_notifications';
+import { NativeCallSurface } from '../../../src/push/native_call_surface';
+import { createNativePush } from '../../../src/push/native_push';
+import { NativePushAlerts } from '../../../src/push/native_push_alerts';
 import {
   NativePushActionHost,
-  NativePushRegistration as Push,
-  pushChannelName,
+  NativePushEvents,
   type NativeEvent,
+} from '../../../src/push/native_push_events';
+import {
+  NativePushRegistration,
+  pushChannelName,
 } from '../../../src/push/native_push_registration';
 import type { FakeNativeChannel } from '../../support/fake_native';
 import { installTestPlatform, type TestPlatform } from '../../support/platform';
 
 let test: TestPlatform;
 let native: FakeNativeChannel;
+let alerts: NativePushAlerts;
+let surface: NativeCallSurface;
+let events: NativePushEvents;
 
 beforeEach(() => {
   test = installTestPlatform();
   native = test.native.on(pushChannelName);
-  Push._resetForTests();
+  alerts = new NativePushAlerts();
+  surface = new NativeCallSurface();
+  events = new NativePushEvents();
 });
 
 afterEach(async () => {
-  Push._resetForTests();
   await test.platform.http.close();
   uninstallPlatform();
 });
@@ -52,24 +62,24 @@ const numberOf = (callId: string, accountId: string) =>
 
 // Each command with what it sends: [name, run, channel method, argument map or null when nothing].
 const commands: [string, () => Promise<unknown>, string, Record<string, unknown> | null][] = [
-  ['setAppBadge', () => Push.setAppBadge(4), 'setBadgeCount', { count: 4 }],
-  ['setAppBadge negative', () => Push.setAppBadge(-3), 'setBadgeCount', { count: 0 }],
+  ['setAppBadge', () => alerts.setAppBadge(4), 'setBadgeCount', { count: 4 }],
+  ['setAppBadge negative', () => alerts.setAppBadge(-3), 'setBadgeCount', { count: 0 }],
   [
     'setForegroundConversation',
-    () => Push.setForegroundConversation('v1'),
+    () => alerts.setForegroundConversation('v1'),
     'setForegroundConversation',
     { conversation_id: 'v1' },
   ],
   [
     'setForegroundConversation none',
-    () => Push.setForegroundConversation(null),
+    () => alerts.setForegroundConversation(null),
     'setForegroundConversation',
     { conversation_id: null },
   ],
   [
     'showForegroundMessageAlert',
     () =>
-      Push.showForegroundMessageAlert({
+      alerts.showForegroundMessageAlert({
         body: 'hi',
         conversationId: 'v1',
         messageId: 'm1',
@@ -88,7 +98,7 @@ const commands: [string, () => Promise<unknown>, string, Record<string, unknown>
   [
     'showForegroundMessageAlert empty avatar',
     () =>
-      Push.showForegroundMessageAlert({
+      alerts.showForegroundMessageAlert({
         body: 'hi',
         conversationId: 'v1',
         messageId: 'm1',
@@ -100,14 +110,14 @@ const commands: [string, () => Promise<unknown>, string, Record<string, unknown>
   ],
   [
     'showForegroundMessageAlert without message id',
-    () => Push.showForegroundMessageAlert({ body: 'hi', conversationId: 'v1', title: 'Ana' }),
+    () => alerts.showForegroundMessageAlert({ body: 'hi', conversationId: 'v1', title: 'Ana' }),
     'showForegroundMessageAlert',
     null,
   ],
   [
     'showForegroundMessageAlert empty conversation',
     () =>
-      Push.showForegroundMessageAlert({
+      alerts.showForegroundMessageAlert({
         body: 'hi',
         conversationId: '',
         messageId: 'm1',
@@ -119,7 +129,7 @@ const commands: [string, () => Promise<unknown>, string, Record<string, unknown>
   [
     'showForegroundFriendAcceptedAlert',
     () =>
-      Push.showForegroundFriendAcceptedAlert({
+      alerts.showForegroundFriendAcceptedAlert({
         body: 'b',
         friendId: 'f1',
         messageId: 'm1',
@@ -130,54 +140,59 @@ const commands: [string, () => Promise<unknown>, string, Record<string, unknown>
   ],
   [
     'showForegroundFriendAcceptedAlert without message id',
-    () => Push.showForegroundFriendAcceptedAlert({ body: 'b', friendId: 'f1', title: 't' }),
+    () => alerts.showForegroundFriendAcceptedAlert({ body: 'b', friendId: 'f1', title: 't' }),
     'showForegroundFriendAcceptedAlert',
     { title: 't', body: 'b', friend_id: 'f1' },
   ],
   [
     'showForegroundFriendAcceptedAlert empty friend',
-    () => Push.showForegroundFriendAcceptedAlert({ body: 'b', friendId: '', title: 't' }),
+    () => alerts.showForegroundFriendAcceptedAlert({ body: 'b', friendId: '', title: 't' }),
     'showForegroundFriendAcceptedAlert',
     null,
   ],
-  ['startCallRingtone', () => Push.startCallRingtone('c1'), 'startCallRingtone', { call_id: 'c1' }],
+  [
+    'startCallRingtone',
+    () => surface.startCallRingtone('c1'),
+    'startCallRingtone',
+    { call_id: 'c1' },
+  ],
   [
     'startOutgoingCallRingtone',
-    () => Push.startOutgoingCallRingtone('c1'),
+    () => surface.startOutgoingCallRingtone('c1'),
     'startOutgoingCallRingtone',
     { call_id: 'c1' },
   ],
   [
     'takeOverIncomingCall',
-    () => Push.takeOverIncomingCall('c1'),
+    () => surface.takeOverIncomingCall('c1'),
     'takeOverIncomingCall',
     { call_id: 'c1' },
   ],
   [
     'callAccepted',
-    () => Push.callAccepted('c1', { accountId: 'u1' }),
+    () => surface.callAccepted('c1', { accountId: 'u1' }),
     'callAccepted',
     { call_id: 'c1' },
   ],
   [
     'callConnected with kind',
-    () => Push.callConnected('c1', { accountId: 'u1', kind: 'video' }),
+    () => surface.callConnected('c1', { accountId: 'u1', kind: 'video' }),
     'callConnected',
     { call_id: 'c1', kind: 'video' },
   ],
-  ['callConnected', () => Push.callConnected('c1'), 'callConnected', { call_id: 'c1' }],
-  ['callEnded', () => Push.callEnded('c1', { accountId: 'u1' }), 'callEnded', { call_id: 'c1' }],
-  ['callEnded empty id', () => Push.callEnded(''), 'callEnded', null],
-  ['setCallProximity', () => Push.setCallProximity(true), 'setCallProximity', { enabled: true }],
+  ['callConnected', () => surface.callConnected('c1'), 'callConnected', { call_id: 'c1' }],
+  ['callEnded', () => surface.callEnded('c1', { accountId: 'u1' }), 'callEnded', { call_id: 'c1' }],
+  ['callEnded empty id', () => surface.callEnded(''), 'callEnded', null],
+  ['setCallProximity', () => surface.setCallProximity(true), 'setCallProximity', { enabled: true }],
   [
     'ensureCallMediaPermissions',
-    () => Push.ensureCallMediaPermissions('video'),
+    () => surface.ensureCallMediaPermissions('video'),
     'ensureCallMediaPermissions',
     { kind: 'video' },
   ],
   [
     'registerIncomingCallWithTelecom defaults',
-    () => Push.registerIncomingCallWithTelecom('u1', call),
+    () => surface.registerIncomingCallWithTelecom('u1', call),
     'registerIncomingCallWithTelecom',
     {
       type: 'call',
@@ -195,7 +210,7 @@ const commands: [string, () => Promise<unknown>, string, Record<string, unknown>
   [
     'registerIncomingCallWithTelecom full',
     () =>
-      Push.registerIncomingCallWithTelecom('u1', {
+      surface.registerIncomingCallWithTelecom('u1', {
         call_id: 7,
         kind: 'video',
         initiator_id: 9,
@@ -221,7 +236,7 @@ const commands: [string, () => Promise<unknown>, string, Record<string, unknown>
   ],
   [
     'registerIncomingCallWithTelecom without title or name',
-    () => Push.registerIncomingCallWithTelecom('u1', { id: 'c1' }),
+    () => surface.registerIncomingCallWithTelecom('u1', { id: 'c1' }),
     'registerIncomingCallWithTelecom',
     {
       type: 'call',
@@ -238,19 +253,19 @@ const commands: [string, () => Promise<unknown>, string, Record<string, unknown>
   ],
   [
     'registerIncomingCallWithTelecom group (text)',
-    () => Push.registerIncomingCallWithTelecom('u1', { ...call, is_group: 'true' }),
+    () => surface.registerIncomingCallWithTelecom('u1', { ...call, is_group: 'true' }),
     'registerIncomingCallWithTelecom',
     null,
   ],
   [
     'registerIncomingCallWithTelecom group',
-    () => Push.registerIncomingCallWithTelecom('u1', { ...call, is_group: true }),
+    () => surface.registerIncomingCallWithTelecom('u1', { ...call, is_group: true }),
     'registerIncomingCallWithTelecom',
     null,
   ],
   [
     'registerIncomingCallWithTelecom without id',
-    () => Push.registerIncomingCallWithTelecom('u1', { conversation_id: 'v1', id: '' }),
+    () => surface.registerIncomingCallWithTelecom('u1', { conversation_id: 'v1', id: '' }),
     'registerIncomingCallWithTelecom',
     null,
   ],
@@ -287,12 +302,12 @@ describe('the push channel commands', () => {
     native.handle('setCallProximity', () => {
       throw new TypeError('bridge broke');
     });
-    await expect(Push.setCallProximity(true)).rejects.toThrow('bridge broke');
+    await expect(surface.setCallProximity(true)).rejects.toThrow('bridge broke');
   });
 
   it('completes every command with no native side at all (the browser’s missing plugin)', async () => {
     for (const [, run] of commands) await run();
-    expect(await Push.ensureCallMediaPermissions('audio')).toBe(false);
+    expect(await surface.ensureCallMediaPermissions('audio')).toBe(false);
   });
 
   // Without any native side (the browser) nothing but the app can show a call.
@@ -310,7 +325,7 @@ describe('the push channel commands', () => {
     async (state, nativeSide, owner) => {
       test.lifecycle.set(state);
       test.native.nativeSide = nativeSide;
-      expect(await Push.acquireIncomingCallSurface('c1')).toBe(owner);
+      expect(await surface.acquireIncomingCallSurface('c1')).toBe(owner);
       expect(native.calls).toEqual([]);
     },
   );
@@ -321,30 +336,30 @@ describe('the desktop call notifications', () => {
   it.each<[string, () => Promise<unknown>, unknown[][]]>([
     [
       'callAccepted',
-      () => Push.callAccepted('c1', { accountId: 'u1' }),
+      () => surface.callAccepted('c1', { accountId: 'u1' }),
       [['cancel', numberOf('c1', 'u1')]],
     ],
-    ['callConnected without an account', () => Push.callConnected('c1', { kind: 'audio' }), []],
+    ['callConnected without an account', () => surface.callConnected('c1', { kind: 'audio' }), []],
     [
       'callEnded',
-      () => Push.callEnded('c1', { accountId: 'u2' }),
+      () => surface.callEnded('c1', { accountId: 'u2' }),
       [['cancel', numberOf('c1', 'u2')]],
     ],
-    ['callEnded with an empty id', () => Push.callEnded('', { accountId: 'u1' }), []],
-    ['takeOverIncomingCall', () => Push.takeOverIncomingCall('c1'), []],
+    ['callEnded with an empty id', () => surface.callEnded('', { accountId: 'u1' }), []],
+    ['takeOverIncomingCall', () => surface.takeOverIncomingCall('c1'), []],
     [
       'dismissIncomingCallNotification',
-      () => Push.dismissIncomingCallNotification('c1', 'u1'),
+      () => surface.dismissIncomingCallNotification('c1', 'u1'),
       [['cancel', numberOf('c1', 'u1')]],
     ],
     [
       'show',
-      () => Push.showIncomingCallNotification('Voice call', call, 'Ana'),
+      () => surface.showIncomingCallNotification('Voice call', call, 'Ana'),
       [['show', numberOf('c1', 'u1'), 'Ana', 'Voice call']],
     ],
   ])('%s asks them for what it should', async (_, run, asked) => {
     const backend = new RecordingBackend();
-    Push._replaceDesktopCalls(new DesktopCallNotifications(backend, Date.now, 'linux'));
+    surface = new NativeCallSurface(new DesktopCallNotifications(backend, Date.now, 'linux'));
     await run();
     await Promise.resolve();
     expect(backend.asked).toEqual(asked);
@@ -352,10 +367,10 @@ describe('the desktop call notifications', () => {
 
   it('dismissAll takes down every shown notification', async () => {
     const backend = new RecordingBackend();
-    Push._replaceDesktopCalls(new DesktopCallNotifications(backend, Date.now, 'linux'));
-    await Push.showIncomingCallNotification('Voice call', call, 'Ana');
-    await Push.showIncomingCallNotification('Video call', { ...call, id: 'c2' }, 'Ana');
-    await Push.dismissAllIncomingCallNotifications();
+    surface = new NativeCallSurface(new DesktopCallNotifications(backend, Date.now, 'linux'));
+    await surface.showIncomingCallNotification('Voice call', call, 'Ana');
+    await surface.showIncomingCallNotification('Video call', { ...call, id: 'c2' }, 'Ana');
+    await surface.dismissAllIncomingCallNotifications();
     expect(backend.asked.filter(([what]) => what === 'cancel')).toEqual([
       ['cancel', numberOf('c1', 'u1')],
       ['cancel', numberOf('c2', 'u1')],
@@ -363,18 +378,20 @@ describe('the desktop call notifications', () => {
   });
 
   it('do nothing in this build: show answers unsupported', async () => {
-    expect(await Push.showIncomingCallNotification('Video call', call, 'Ana')).toBe('unsupported');
-    await Push.dismissIncomingCallNotification('c1', 'u1');
-    await Push.dismissAllIncomingCallNotifications();
+    expect(await surface.showIncomingCallNotification('Video call', call, 'Ana')).toBe(
+      'unsupported',
+    );
+    await surface.dismissIncomingCallNotification('c1', 'u1');
+    await surface.dismissAllIncomingCallNotifications();
     expect(native.calls).toEqual([]);
   });
 
   it('a failed dismissal does not fail the call surface update', async () => {
     const backend = new RecordingBackend();
     backend.cancel = () => Promise.reject(new Error('cancel failed'));
-    Push._replaceDesktopCalls(new DesktopCallNotifications(backend, Date.now, 'linux'));
+    surface = new NativeCallSurface(new DesktopCallNotifications(backend, Date.now, 'linux'));
     native.answer('callEnded', null);
-    await Push.callEnded('c1', { accountId: 'u1' });
+    await surface.callEnded('c1', { accountId: 'u1' });
     expect(native.argumentsOf('callEnded')).toEqual([{ call_id: 'c1' }]);
   });
 });
@@ -382,49 +399,60 @@ describe('the desktop call notifications', () => {
 describe('the native event stream', () => {
   const channel = () => test.platform.channels.channel(pushChannelName);
 
+  it('of the composed parts carries the registration’s events to the listeners of `events`', async () => {
+    const push = createNativePush();
+    await push.registration.configureBackgroundMessaging();
+    await native.emit('incomingCall', { call_id: 'c1' });
+    const heard: string[] = [];
+    push.events.events.listen((event) => heard.push(event.event));
+    await native.emit('callEnded', { call_id: 'c1' });
+    expect(push.events.takePendingEvents()).toEqual([{ call_id: 'c1', event: 'incomingCall' }]);
+    expect(heard).toEqual(['callEnded']);
+  });
+
   it('keeps the events nobody heard, in order, for the first listener to take once', async () => {
-    channel().setMethodCallHandler(Push._handleNativeCall);
+    channel().setMethodCallHandler(new NativePushRegistration(events)._handleNativeCall);
     await native.emit('incomingCall', { call_id: 'c1', kind: 'audio' });
     await native.emit('callEnded', { call_id: 'c1', answered: false });
     await native.emit('notification', { type: 'chat', conversation_id: 'v1' });
     const heard: NativeEvent[] = [];
-    const subscription = Push.events.listen((event) => heard.push(event));
-    expect(Push.takePendingEvents()).toEqual([
+    const subscription = events.events.listen((event) => heard.push(event));
+    expect(events.takePendingEvents()).toEqual([
       { call_id: 'c1', kind: 'audio', event: 'incomingCall' },
       { call_id: 'c1', answered: false, event: 'callEnded' },
       { type: 'chat', conversation_id: 'v1', event: 'notification' },
     ]);
-    expect(Push.takePendingEvents()).toEqual([]);
+    expect(events.takePendingEvents()).toEqual([]);
     expect(heard).toEqual([]);
 
     await native.emit('callAnswered', { call_id: 'c2' });
     expect(heard).toEqual([{ call_id: 'c2', event: 'callAnswered' }]);
-    expect(Push.takePendingEvents()).toEqual([]);
+    expect(events.takePendingEvents()).toEqual([]);
 
     subscription.cancel();
     await native.emit('callRejected', { call_id: 'c3' });
     expect(heard).toHaveLength(1);
-    expect(Push.takePendingEvents()).toEqual([{ call_id: 'c3', event: 'callRejected' }]);
+    expect(events.takePendingEvents()).toEqual([{ call_id: 'c3', event: 'callRejected' }]);
   });
 
   it('turns every call but the registration callbacks into an event, answering null', async () => {
-    channel().setMethodCallHandler(Push._handleNativeCall);
+    channel().setMethodCallHandler(new NativePushRegistration(events)._handleNativeCall);
     expect(await native.emit('pushToken', { token: 't' })).toBeNull();
     expect(await native.emit('notificationPermission', { granted: true })).toBeNull();
     expect(await native.emit('androidDeliverySetupRequired')).toBeNull();
-    expect(Push.takePendingEvents()).toEqual([{ event: 'androidDeliverySetupRequired' }]);
+    expect(events.takePendingEvents()).toEqual([{ event: 'androidDeliverySetupRequired' }]);
   });
 
   it('gives a listener only the events added while it listens', () => {
-    Push._dispatch({ event: 'a' });
+    events._dispatch({ event: 'a' });
     const first: string[] = [];
     const second: string[] = [];
-    Push.events.listen((event) => first.push(event.event));
-    Push._dispatch({ event: 'b' });
-    Push.events.listen((event) => second.push(event.event));
-    Push._dispatch({ event: 'c' });
+    events.events.listen((event) => first.push(event.event));
+    events._dispatch({ event: 'b' });
+    events.events.listen((event) => second.push(event.event));
+    events._dispatch({ event: 'c' });
     expect([first, second]).toEqual([['b', 'c'], ['c']]);
-    expect(Push.takePendingEvents()).toEqual([{ event: 'a' }]);
+    expect(events.takePendingEvents()).toEqual([{ event: 'a' }]);
   });
 });
 
@@ -434,7 +462,6 @@ describe('NativePushActionHost', () => {
     const first = (): void => undefined;
     const second = (): void => undefined;
     expect([host.generation, host.handler, host.actionTimeout]).toEqual([0, null, 20_000]);
-    host.lastAction = { event: 'notification' };
     host.install(first);
     expect([host.generation, host.handler, host.lastAction]).toEqual([1, first, null]);
     host.install(first);
@@ -450,13 +477,16 @@ describe('NativePushActionHost', () => {
 
   it('is the one host behind install and remove', () => {
     const handler = (): void => undefined;
-    Push.installNativeActionHandler(handler);
-    Push.removeNativeActionHandler(() => undefined);
-    expect([Push._nativeActionHost.generation, Push._nativeActionHost.handler]).toEqual([
+    events.installNativeActionHandler(handler);
+    events.removeNativeActionHandler(() => undefined);
+    expect([events._nativeActionHost.generation, events._nativeActionHost.handler]).toEqual([
       1,
       handler,
     ]);
-    Push.removeNativeActionHandler(handler);
-    expect([Push._nativeActionHost.generation, Push._nativeActionHost.handler]).toEqual([2, null]);
+    events.removeNativeActionHandler(handler);
+    expect([events._nativeActionHost.generation, events._nativeActionHost.handler]).toEqual([
+      2,
+      null,
+    ]);
   });
 });

@@ -3,17 +3,13 @@ import { ApiError } from '../../../src/api_error';
 import { setDebugLogSink } from '../../../src/foundation/debug_log';
 import type { ImApi } from '../../../src/im_api/im_api';
 import { uninstallPlatform } from '../../../src/platform/platform';
+import { NativePushEvents, type NativeEvent } from '../../../src/push/native_push_events';
 import {
-  NativePushRegistration as Push,
+  NativePushRegistration,
   notificationActionBackground,
   pushChannelName,
-  type NativeEvent,
 } from '../../../src/push/native_push_registration';
-import {
-  fcmChannel,
-  localNotificationsChannel,
-  resetPushServicesForTests,
-} from '../../../src/push/push_services';
+import { fcmChannel, localNotificationsChannel } from '../../../src/push/push_services';
 import type { FakeNativeChannel } from '../../support/fake_native';
 import { installTestPlatform, type TestPlatform } from '../../support/platform';
 import { waitUntil } from '../../support/wait';
@@ -80,6 +76,9 @@ let push: FakeNativeChannel;
 let fcm: FakeNativeChannel;
 let notifications: FakeNativeChannel;
 let api: FakePushApi;
+let nativeEvents: NativePushEvents;
+let registration: NativePushRegistration;
+/** What the listener heard of the native events. */
 let events: NativeEvent[];
 let stopListening: () => void;
 
@@ -109,11 +108,11 @@ beforeEach(() => {
   push = test.native.on(pushChannelName);
   fcm = test.native.on(fcmChannel);
   notifications = test.native.on(localNotificationsChannel);
-  Push._resetForTests();
-  resetPushServicesForTests();
+  nativeEvents = new NativePushEvents();
+  registration = new NativePushRegistration(nativeEvents);
   api = new FakePushApi();
   events = [];
-  const subscription = Push.events.listen((event) => events.push(event));
+  const subscription = nativeEvents.events.listen((event) => events.push(event));
   stopListening = () => {
     subscription.cancel();
   };
@@ -123,17 +122,26 @@ beforeEach(() => {
 afterEach(async () => {
   stopListening();
   vi.useRealTimers();
-  Push._resetForTests();
-  resetPushServicesForTests();
   await test.platform.http.close();
   uninstallPlatform();
 });
 
 const pushMethods = () => push.calls.map((call) => call.method);
 
+/**
+ * Makes `client` the client of the latest run without running one: a run that stops at its
+ * first session test.
+ */
+async function adopt(client: FakePushApi): Promise<void> {
+  const allowed = client.nativeCallActionsAllowed;
+  client.nativeCallActionsAllowed = false;
+  await registration.sync(client.asApi());
+  client.nativeCallActionsAllowed = allowed;
+}
+
 describe('the registration run', () => {
   it('registers the FCM token, probes delivery and switches the fallback off when it arrives', async () => {
-    await Push.sync(api.asApi());
+    await registration.sync(api.asApi());
     expect(api.asked).toEqual([
       ['ensurePushReceiptToken'],
       ['updateNotificationPermission', true],
@@ -142,7 +150,7 @@ describe('the registration run', () => {
       ['registerPushToken', 'fcm', 'fcm-token'],
       ['confirmFcmDeliveryRoute'],
     ]);
-    expect(Push.genericApkFcmReady).toBe(true);
+    expect(registration.genericApkFcmReady).toBe(true);
     expect(pushMethods()).toEqual([
       'ensureFullScreenCallAccess',
       'configureReceipt',
@@ -179,8 +187,8 @@ describe('the registration run', () => {
     ],
   ])('with %s readiness is false and the fallback starts', async (_name, script) => {
     script();
-    await Push.sync(api.asApi());
-    expect(Push.genericApkFcmReady).toBe(false);
+    await registration.sync(api.asApi());
+    expect(registration.genericApkFcmReady).toBe(false);
     expect(api.names()).toContain('markAndroidDeliveryFallbackNeeded');
     expect(pushMethods()).toContain('configureBackgroundRealtime');
   });
@@ -190,10 +198,10 @@ describe('the registration run', () => {
     const lines: string[] = [];
     setDebugLogSink((line) => lines.push(line));
     fcm.handle('getToken', () => new Promise(() => undefined));
-    const run = Push.sync(api.asApi());
+    const run = registration.sync(api.asApi());
     await vi.advanceTimersByTimeAsync(10_000);
     await run;
-    expect(Push.genericApkFcmReady).toBe(false);
+    expect(registration.genericApkFcmReady).toBe(false);
     expect(pushMethods()).toContain('configureBackgroundRealtime');
     setDebugLogSink(null);
     expect(lines).toContain('[KivroFcmRoute] FCM bootstrap timed out; selecting direct fallback');
@@ -201,24 +209,24 @@ describe('the registration run', () => {
 
   it('a probe that finished with true keeps readiness when the opened-message read fails', async () => {
     fcm.fail('getInitialMessage', 'boom');
-    await Push.sync(api.asApi());
-    expect(Push.genericApkFcmReady).toBe(true);
+    await registration.sync(api.asApi());
+    expect(registration.genericApkFcmReady).toBe(true);
   });
 
   it('dispatches the FCM message that opened the app as a notification event', async () => {
     fcm.answer('getInitialMessage', {
       data: { conversation_id: 'v1', type: 'message', event: 'x' },
     });
-    await Push.sync(api.asApi());
+    await registration.sync(api.asApi());
     expect(events).toEqual([{ event: 'x', conversation_id: 'v1', type: 'message' }]);
   });
 
   it('with readiness false, every run and every resume marks the route and checks again', async () => {
     api.probe = () => Promise.resolve(false);
-    await Push.sync(api.asApi());
+    await registration.sync(api.asApi());
     api.asked.length = 0;
     push.clearCalls();
-    await Push.syncAfterForeground(api.asApi());
+    await registration.syncAfterForeground(api.asApi());
     expect(api.names()).toEqual([
       'markAndroidDeliveryFallbackNeeded',
       'ensureBackgroundRealtimeToken',
@@ -231,12 +239,12 @@ describe('the registration run', () => {
   });
 
   it('an unknown readiness turns false at the start-up time-out; a known one stays', async () => {
-    Push.assumeGenericApkFcmUnavailableAfterStartupTimeout();
-    expect(Push.genericApkFcmReady).toBe(false);
-    Push._resetForTests();
-    await Push.sync(api.asApi());
-    Push.assumeGenericApkFcmUnavailableAfterStartupTimeout();
-    expect(Push.genericApkFcmReady).toBe(true);
+    registration.assumeGenericApkFcmUnavailableAfterStartupTimeout();
+    expect(registration.genericApkFcmReady).toBe(false);
+    registration = new NativePushRegistration(nativeEvents);
+    await registration.sync(api.asApi());
+    registration.assumeGenericApkFcmUnavailableAfterStartupTimeout();
+    expect(registration.genericApkFcmReady).toBe(true);
   });
 });
 
@@ -253,9 +261,9 @@ describe('the runs after the FCM bootstrap', () => {
   };
 
   it('a second run of the same session neither starts the client, probes nor registers', async () => {
-    await Push.sync(api.asApi());
+    await registration.sync(api.asApi());
     forgetCalls();
-    await Push.sync(api.asApi());
+    await registration.sync(api.asApi());
     expect(fcm.calls).toEqual([]);
     expect(api.names()).not.toContain('confirmFcmDeliveryRoute');
     expect(tokenRegistrations()).toEqual([]);
@@ -281,18 +289,18 @@ describe('the runs after the FCM bootstrap', () => {
     'after signing out and in (%s) the first run registers the token the process has',
     async (_name, userId, script, registered) => {
       script();
-      await Push.sync(api.asApi());
-      const readiness = Push.genericApkFcmReady;
+      await registration.sync(api.asApi());
+      const readiness = registration.genericApkFcmReady;
       forgetCalls();
       signOutAndIn(userId);
-      await Push.sync(api.asApi());
-      await Push.sync(api.asApi());
+      await registration.sync(api.asApi());
+      await registration.sync(api.asApi());
       expect(tokenRegistrations()).toEqual(
         registered.map((token) => ['registerPushToken', 'fcm', token]),
       );
       expect(fcm.calls).toEqual([]);
       expect(api.names()).not.toContain('confirmFcmDeliveryRoute');
-      expect(Push.genericApkFcmReady).toBe(readiness);
+      expect(registration.genericApkFcmReady).toBe(readiness);
       expect(push.argumentsOf('configureReceipt')).toEqual([
         expect.objectContaining({ account_id: userId }),
         expect.objectContaining({ account_id: userId }),
@@ -301,20 +309,20 @@ describe('the runs after the FCM bootstrap', () => {
   );
 
   it('a token refresh reaches the latest session once; the next session gets the fresh token', async () => {
-    await Push.sync(api.asApi());
+    await registration.sync(api.asApi());
     signOutAndIn('u2');
-    await Push.sync(api.asApi());
+    await registration.sync(api.asApi());
     forgetCalls();
     await fcm.emit('onTokenRefresh', { token: 'fresh' });
     await waitUntil(() => {
-      expect(Push.genericApkFcmReady).toBe(true);
+      expect(registration.genericApkFcmReady).toBe(true);
       expect(pushMethods()).toContain('deactivateBackgroundRealtime');
     });
     expect(tokenRegistrations()).toEqual([['registerPushToken', 'fcm', 'fresh']]);
-    await Push.sync(api.asApi());
+    await registration.sync(api.asApi());
     expect(tokenRegistrations()).toHaveLength(1);
     signOutAndIn('u3');
-    await Push.sync(api.asApi());
+    await registration.sync(api.asApi());
     expect(tokenRegistrations()).toEqual([
       ['registerPushToken', 'fcm', 'fresh'],
       ['registerPushToken', 'fcm', 'fresh'],
@@ -322,15 +330,15 @@ describe('the runs after the FCM bootstrap', () => {
   });
 
   it("a service error of that registration is tried again at the session's next run", async () => {
-    await Push.sync(api.asApi());
+    await registration.sync(api.asApi());
     signOutAndIn('u2');
     forgetCalls();
     api.failTokenRegistration = new ApiError('service_unavailable');
-    await Push.sync(api.asApi());
+    await registration.sync(api.asApi());
     expect(pushMethods()).toContain('initialize');
     api.failTokenRegistration = undefined;
-    await Push.sync(api.asApi());
-    await Push.sync(api.asApi());
+    await registration.sync(api.asApi());
+    await registration.sync(api.asApi());
     expect(tokenRegistrations()).toEqual([
       ['registerPushToken', 'fcm', 'fcm-token'],
       ['registerPushToken', 'fcm', 'fcm-token'],
@@ -351,7 +359,7 @@ describe('the session tests of the registration run', () => {
         change(api);
         return true;
       });
-    await Push.sync(api.asApi());
+    await registration.sync(api.asApi());
     expect(api.names()).toEqual(['ensurePushReceiptToken']);
     expect(push.calls).toEqual([]);
   });
@@ -362,9 +370,9 @@ describe('the session tests of the registration run', () => {
     let otherRun: Promise<void> = Promise.resolve();
     api.duringPermissionReport = () => {
       api.duringPermissionReport = undefined;
-      otherRun = Push.sync(other.asApi());
+      otherRun = registration.sync(other.asApi());
     };
-    await Push.sync(api.asApi());
+    await registration.sync(api.asApi());
     await otherRun;
     expect(push.argumentsOf('configureReceipt')).toEqual([
       expect.objectContaining({ account_id: 'u9' }),
@@ -373,19 +381,19 @@ describe('the session tests of the registration run', () => {
 
   it('does nothing for a session without a user', async () => {
     api.userId = '';
-    await Push.sync(api.asApi());
+    await registration.sync(api.asApi());
     expect(api.asked).toEqual([]);
   });
 
   it('the first permission report ends the run with its service error', async () => {
     api.failPermissionReport = new ApiError('permission_refused');
-    await expect(Push.sync(api.asApi())).rejects.toThrow('permission_refused');
+    await expect(registration.sync(api.asApi())).rejects.toThrow('permission_refused');
     expect(push.argumentsOf('configureReceipt')).toEqual([]);
   });
 
   it('asks for full-screen call access once per process', async () => {
-    await Push.sync(api.asApi());
-    await Push.sync(api.asApi());
+    await registration.sync(api.asApi());
+    await registration.sync(api.asApi());
     expect(push.argumentsOf('ensureFullScreenCallAccess')).toHaveLength(1);
   });
 });
@@ -399,7 +407,7 @@ describe('the initial reports of the native side', () => {
       { provider: '', token: 'h2' },
       'not a map',
     ]);
-    await Push.sync(api.asApi());
+    await registration.sync(api.asApi());
     expect(api.asked.slice(-2)).toEqual([
       ['updateNotificationPermission', false],
       ['registerPushToken', 'hms', 'h1'],
@@ -414,8 +422,8 @@ describe('the initial reports of the native side', () => {
       'pending_android_call_action',
       JSON.stringify({ event: 'callRejected', call_id: 'c1' }),
     );
-    await Push.sync(api.asApi());
-    await Push.sync(api.asApi());
+    await registration.sync(api.asApi());
+    await registration.sync(api.asApi());
     expect(events).toEqual([{ event: 'callRejected', call_id: 'c1' }]);
     expect(await test.preferences.getString('pending_android_call_action')).toBeNull();
   });
@@ -423,7 +431,7 @@ describe('the initial reports of the native side', () => {
 
 describe('the token refresh', () => {
   it('registers and probes the new token; a failed probe starts the fallback', async () => {
-    await Push.sync(api.asApi());
+    await registration.sync(api.asApi());
     api.asked.length = 0;
     api.probe = () => Promise.reject(new ApiError('probe_failed'));
     await fcm.emit('onTokenRefresh', { token: 'fresh' });
@@ -435,11 +443,11 @@ describe('the token refresh', () => {
 
   it('a proved new token sets readiness true and switches the fallback off', async () => {
     api.probe = () => Promise.resolve(false);
-    await Push.sync(api.asApi());
+    await registration.sync(api.asApi());
     api.probe = () => Promise.resolve(true);
     push.clearCalls();
-    await Push._onFcmTokenRefresh('fresh');
-    expect(Push.genericApkFcmReady).toBe(true);
+    await registration._onFcmTokenRefresh('fresh');
+    expect(registration.genericApkFcmReady).toBe(true);
     expect(pushMethods()).toEqual(['deactivateBackgroundRealtime']);
   });
 });
@@ -453,7 +461,7 @@ describe('the fallback prerequisites', () => {
       next_setting: 'notifications',
     });
     api.probe = () => Promise.resolve(false);
-    await Push.sync(api.asApi());
+    await registration.sync(api.asApi());
     expect(pushMethods()).not.toContain('configureBackgroundRealtime');
     expect(pushMethods()).toContain('deactivateBackgroundRealtime');
     expect(events).toEqual([
@@ -470,7 +478,7 @@ describe('the fallback prerequisites', () => {
 
   it('a maker still needing autostart guidance also raises the event', async () => {
     push.answer('oemAutostartGuidance', { oem_family: 'vivo', settings_available: true });
-    expect(await Push._requestAndroidFallbackPrerequisites()).toBe(false);
+    expect(await registration._requestAndroidFallbackPrerequisites()).toBe(false);
     expect(events.map((event) => event.event)).toEqual(['androidDeliverySetupRequired']);
   });
 
@@ -479,7 +487,7 @@ describe('the fallback prerequisites', () => {
     ['the native side fails the status', () => push.fail('chinaPermissionStatus', 'busy')],
   ])('ask for no set-up when %s', async (_name, script) => {
     script();
-    expect(await Push._requestAndroidFallbackPrerequisites()).toBe(false);
+    expect(await registration._requestAndroidFallbackPrerequisites()).toBe(false);
     expect(events).toEqual([]);
     expect(pushMethods()).not.toContain('deactivateBackgroundRealtime');
   });
@@ -488,12 +496,12 @@ describe('the fallback prerequisites', () => {
     let answer: (value: unknown) => void = () => undefined;
     push.handle('chinaPermissionStatus', () => new Promise((resolve) => (answer = resolve)));
     api.probe = () => Promise.resolve(false);
-    Push._syncedApi = api.asApi();
-    const first = Push._startAndroidFallback(api.asApi());
+    await adopt(api);
+    const first = registration._startAndroidFallback(api.asApi());
     await waitUntil(() => {
       expect(pushMethods()).toContain('chinaPermissionStatus');
     });
-    await Push._startAndroidFallback(api.asApi());
+    await registration._startAndroidFallback(api.asApi());
     expect(api.names()).toEqual([
       'markAndroidDeliveryFallbackNeeded',
       'markAndroidDeliveryFallbackNeeded',
@@ -504,14 +512,14 @@ describe('the fallback prerequisites', () => {
   });
 
   it('the fallback starts only for the client of the latest run', async () => {
-    await Push._startAndroidFallback(api.asApi());
+    await registration._startAndroidFallback(api.asApi());
     expect(api.asked).toEqual([]);
   });
 });
 
 describe('the calls of the native side', () => {
   beforeEach(async () => {
-    await Push.configureBackgroundMessaging();
+    await registration.configureBackgroundMessaging();
   });
 
   it.each([
@@ -522,7 +530,7 @@ describe('the calls of the native side', () => {
     ['notificationPermission', { status: 'unknown' }, []],
     ['notificationPermission', {}, []],
   ])('%s %j after a run reports %j', async (method, args, reported) => {
-    Push._syncedApi = api.asApi();
+    await adopt(api);
     await push.emit(method, args);
     expect(api.asked).toEqual(reported);
   });
@@ -535,7 +543,7 @@ describe('the calls of the native side', () => {
   });
 
   it('returns a failed report to the native caller', async () => {
-    Push._syncedApi = api.asApi();
+    await adopt(api);
     api.failPermissionReport = new ApiError('permission_refused');
     await expect(push.emit('notificationPermission', { status: 'granted' })).rejects.toThrow();
   });
@@ -557,18 +565,18 @@ describe('the local notifications', () => {
     notifications
       .answer('initialize', true)
       .answer('getNotificationAppLaunchDetails', { did_launch: true, response: tap });
-    await Push.configureBackgroundMessaging();
+    await registration.configureBackgroundMessaging();
     expect(notifications.argumentsOf('initialize')).toEqual([
       { android_small_icon: 'launch_logo' },
     ]);
-    expect(Push.takePendingEvents()).toEqual([
+    expect(nativeEvents.takePendingEvents()).toEqual([
       { event: 'notification', type: 'message', conversation_id: 'v1' },
     ]);
   });
 
   it('dispatch a tap while the interface runs; a background tap waits for the next run', async () => {
     notifications.answer('initialize', true).answer('getNotificationAppLaunchDetails', null);
-    await Push.configureBackgroundMessaging();
+    await registration.configureBackgroundMessaging();
     await notifications.emit('didReceiveResponse', tap);
     expect(events).toEqual([{ event: 'notification', type: 'message', conversation_id: 'v1' }]);
     await notifications.emit('didReceiveBackgroundResponse', tap);
@@ -585,7 +593,7 @@ describe('the local notifications', () => {
   });
 
   it('without a native side the configuration completes quietly', async () => {
-    await expect(Push.configureBackgroundMessaging()).resolves.toBeUndefined();
-    expect(Push.takePendingEvents()).toEqual([]);
+    await expect(registration.configureBackgroundMessaging()).resolves.toBeUndefined();
+    expect(nativeEvents.takePendingEvents()).toEqual([]);
   });
 });

@@ -5,7 +5,7 @@
 
 import { debugLog, describeErrorForLog } from '../../../foundation/debug_log';
 import { textForm } from '../../../foundation/json';
-import { NativePushRegistration } from '../../../push/native_push_registration';
+import type { NativePushAlerts } from '../../../push/native_push_alerts';
 import {
   expiryOf,
   integerOf,
@@ -35,13 +35,14 @@ export function foregroundConversationId(): string | undefined {
 }
 
 /** Records the foreground conversation and tells the native push layer, on every call. */
-function setForegroundConversation(conversationId: string | undefined): void {
+function setForegroundConversation(
+  alerts: NativePushAlerts,
+  conversationId: string | undefined,
+): void {
   _foregroundConversationId = conversationId;
-  NativePushRegistration.setForegroundConversation(conversationId ?? null).catch(
-    (error: unknown) => {
-      debugLog('[ChatReadState] ', `foreground not told: ${describeErrorForLog(error)}`);
-    },
-  );
+  alerts.setForegroundConversation(conversationId ?? null).catch((error: unknown) => {
+    debugLog('[ChatReadState] ', `foreground not told: ${describeErrorForLog(error)}`);
+  });
 }
 
 type Timer = ReturnType<typeof setTimeout>;
@@ -57,7 +58,11 @@ export class ChatReadState {
   /** Raised by every reset, so that work of the previous owner changes nothing. */
   private _ownerGeneration = 0;
 
-  constructor(private readonly _screen: ChatScreenContext) {}
+  constructor(
+    private readonly _screen: ChatScreenContext,
+    /** The native push layer that hears of the foreground conversation. */
+    private readonly _pushAlerts: NativePushAlerts,
+  ) {}
 
   /** `isConversationVisible`, read again after a wait. */
   private _visibleNow(): boolean {
@@ -80,7 +85,7 @@ export class ChatReadState {
 
   syncForegroundConversation(): void {
     if (this.isConversationVisible) {
-      setForegroundConversation(this._screen.widget.conversationId);
+      setForegroundConversation(this._pushAlerts, this._screen.widget.conversationId);
     } else {
       this.clearForegroundConversation();
     }
@@ -88,7 +93,8 @@ export class ChatReadState {
 
   /** Clears the foreground conversation only when it is this screen's. */
   clearForegroundConversation(conversationId = this._screen.widget.conversationId): void {
-    if (_foregroundConversationId === conversationId) setForegroundConversation(undefined);
+    if (_foregroundConversationId === conversationId)
+      setForegroundConversation(this._pushAlerts, undefined);
   }
 
   // ------------------------------------------------------------ read acknowledgement

@@ -19,7 +19,8 @@ import {
   ChinaPermissionStatus,
   NativeSetupUnavailable,
 } from '../../../push/china_permission_gate';
-import { NativePushRegistration, type NativeEvent } from '../../../push/native_push_registration';
+import type { NativeEvent } from '../../../push/native_push_events';
+import type { NativePushRegistration } from '../../../push/native_push_registration';
 import type { HomePushDelivery } from './home_services';
 
 const logPrefix = '[HomeDelivery] ';
@@ -222,6 +223,7 @@ export class HomeDeliverySetup implements HomePushDelivery {
   constructor(
     private readonly _host: PushDeliveryHost,
     private readonly _views: DeliverySetupViews,
+    private readonly _registration: NativePushRegistration,
   ) {}
 
   private _isMounted(): boolean {
@@ -256,11 +258,11 @@ export class HomeDeliverySetup implements HomePushDelivery {
       this._completeGenericDeliveryStartupAfterTimeout().catch(ignored('start-up set-up'));
     }
     try {
-      await NativePushRegistration.sync(this._host.api);
+      await this._registration.sync(this._host.api);
     } catch (error) {
       ignored('registration')(error);
     }
-    if (this._isMounted() && NativePushRegistration.genericApkFcmReady === true) {
+    if (this._isMounted() && this._registration.genericApkFcmReady === true) {
       this._hideGenericDeliveryStartupOverlay();
     }
   }
@@ -272,11 +274,11 @@ export class HomeDeliverySetup implements HomePushDelivery {
   async _completeGenericDeliveryStartupAfterTimeout(): Promise<void> {
     await delay(startupOverlayTimeout);
     if (!this._isMounted() || !this._host.deliveryStartupOverlayVisible) return;
-    if (NativePushRegistration.genericApkFcmReady === true) {
+    if (this._registration.genericApkFcmReady === true) {
       this._hideGenericDeliveryStartupOverlay();
       return;
     }
-    NativePushRegistration.assumeGenericApkFcmUnavailableAfterStartupTimeout();
+    this._registration.assumeGenericApkFcmUnavailableAfterStartupTimeout();
     await this._showGenericApkDeliverySetup();
   }
 
@@ -309,7 +311,7 @@ export class HomeDeliverySetup implements HomePushDelivery {
     }
     if (ready && this._isMounted()) {
       this._hideGenericDeliveryStartupOverlay();
-      NativePushRegistration.sync(host.api).catch(ignored('registration'));
+      this._registration.sync(host.api).catch(ignored('registration'));
     }
   }
 
@@ -393,7 +395,7 @@ export class HomeDeliverySetup implements HomePushDelivery {
   }
 
   async _exitForAndroidDeliverySetup(): Promise<void> {
-    await NativePushRegistration.deactivateBackgroundRealtime();
+    await this._registration.deactivateBackgroundRealtime();
     this._views.exitApp();
   }
 
@@ -465,7 +467,7 @@ export class HomeDeliverySetup implements HomePushDelivery {
     } finally {
       host.deliverySetupRunning = false;
     }
-    if (this._isMounted()) NativePushRegistration.sync(host.api).catch(ignored('registration'));
+    if (this._isMounted()) this._registration.sync(host.api).catch(ignored('registration'));
   }
 
   // ------------------------------------------------------------ the recovery guide
@@ -532,6 +534,6 @@ export class HomeDeliverySetup implements HomePushDelivery {
   }
 
   syncAfterForeground(api: ImApi): Promise<void> {
-    return NativePushRegistration.syncAfterForeground(api);
+    return this._registration.syncAfterForeground(api);
   }
 }

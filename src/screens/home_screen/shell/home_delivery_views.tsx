@@ -6,6 +6,7 @@ import {
   useAppLocalizations,
   type AppLocalizations,
 } from '../../../l10n/generated/app_localizations';
+import type { NativePushRegistration } from '../../../push/native_push_registration';
 import { ChinaPermissionGateScreen } from '../../../widgets/china_permission_gate_screen';
 import {
   deliverySetupTexts,
@@ -55,6 +56,7 @@ export function homeDeliverySetup(
   host: PushDeliveryHost,
   navigator: NavigatorState,
   localizations: () => AppLocalizations,
+  registration: NativePushRegistration,
 ): HomeDeliverySetup {
   const text = (texts: Parameters<typeof localizedText>[1]) =>
     localizedText(localizations(), texts);
@@ -159,5 +161,5 @@ export function homeDeliverySetup(
     },
     exitApp,
   };
-  return new HomeDeliverySetup(host, views);
+  return new HomeDeliverySetup(host, views, registration);
 }

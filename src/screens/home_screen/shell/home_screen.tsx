@@ -23,11 +23,9 @@ import { HomeScreenState } from './home_screen_state';
 import { NavigationBadge, TabSlot } from './home_layout_parts';
 import { ChatsTab, ContactsTab, ConversationPage, DiscoverTab } from './home_tabs';
 import { AvatarPromptSheet, MePage, profileTexts } from '../account/me_page';
-import {
-  IncomingCallPresenter,
-  nativeIncomingCallSurface,
-} from '../../../calls/incoming_call_presentation';
+import { IncomingCallPresenter } from '../../../calls/incoming_call_presentation';
 import { incomingCallViews } from '../../call_screen/incoming_call_prompt';
+import { useNativePush } from '../../../widgets/native_push_scope';
 import { useRootOverlay } from '../../../widgets/root_overlay';
 import { ActiveCallScope } from '../../call_screen/active_call_scope';
 
@@ -167,6 +165,7 @@ export function HomeScreen(props: {
     localizationsRef.current = l10n;
   }, [l10n]);
   const activeCall = ActiveCallScope.useMaybeRead();
+  const nativePush = useNativePush();
   const [state, setState] = useState<HomeScreenState | null>(null);
   useEffect(() => {
     const next = new HomeScreenState({
@@ -181,9 +180,12 @@ export function HomeScreen(props: {
             localizations: () => localizationsRef.current,
             isMounted: () => host.mounted,
           }),
-          nativeIncomingCallSurface,
+          nativePush.callSurface,
           activeCall,
         ),
+      nativeEvents: nativePush.events,
+      pushAlerts: nativePush.alerts,
+      callSurface: nativePush.callSurface,
       initialData,
       navigator,
       localizations: () => localizationsRef.current,
@@ -202,7 +204,8 @@ export function HomeScreen(props: {
       editProfilePage: () => <EditProfileScreen api={api} />,
       endOfFrame: nextFrame,
       dropFocus,
-      push: (host) => homeDeliverySetup(host, navigator, () => localizationsRef.current),
+      push: (host) =>
+        homeDeliverySetup(host, navigator, () => localizationsRef.current, nativePush.registration),
     });
     next.start();
     // The state owns the connection, timers and listeners, so the effect makes it.
@@ -210,7 +213,7 @@ export function HomeScreen(props: {
     return () => {
       next.dispose();
     };
-  }, [api, initialData, navigator, overlay, activeCall]);
+  }, [api, initialData, navigator, overlay, activeCall, nativePush]);
   if (state === null) return null;
   return <HomeBody state={state} onLoggedOut={props.onLoggedOut} />;
 }

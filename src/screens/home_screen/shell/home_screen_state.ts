@@ -28,7 +28,9 @@ import {
 } from '../../../l10n/generated/app_localizations';
 import { platform } from '../../../platform/platform';
 import type { AppLifecycleState } from '../../../platform/types';
-import { NativePushRegistration, type NativeEvent } from '../../../push/native_push_registration';
+import type { NativeCallSurface } from '../../../push/native_call_surface';
+import type { NativePushAlerts } from '../../../push/native_push_alerts';
+import type { NativeEvent, NativePushEvents } from '../../../push/native_push_events';
 import { RealtimeConnection } from '../../../im_api/realtime_connection';
 import { DesktopChatSelection, type DesktopChatOpening } from './desktop_chat_selection';
 import {
@@ -153,6 +155,12 @@ interface HomeScreenStateOptions {
   dropFocus?: () => void;
   /** The incoming-call handling, given this state. */
   calls: (host: IncomingCallsHost) => HomeIncomingCalls;
+  /** The native events, with the native action handler. */
+  nativeEvents: NativePushEvents;
+  /** The app-icon badge and the foreground alerts. */
+  pushAlerts: NativePushAlerts;
+  /** The incoming-call notifications that a native end or the teardown takes down. */
+  callSurface: NativeCallSurface;
   /** The push delivery, or its maker given this state (the fields it keeps). */
   push?: HomePushDelivery | ((host: HomeScreenState) => HomePushDelivery);
   translations?: MessageTranslations;
@@ -260,17 +268,18 @@ export class HomeScreenState extends ChangeNotifier implements IncomingCallsHost
     this._stopObservingLifecycle = platform().lifecycle.addListener((state) => {
       this.didChangeAppLifecycleState(state);
     });
-    NativePushRegistration.installNativeActionHandler(this.platformNativeActions);
+    this._options.nativeEvents.installNativeActionHandler(this.platformNativeActions);
     void this._endOfFrame().then(async () => {
       if (!this._isMounted()) return;
       await this._maybePromptForAvatar();
       if (!this._isMounted()) return;
       await this._push.checkBackgroundDeliveryHealthAfterStartup();
     });
-    this.nativeEventsSubscription = NativePushRegistration.events.listen((event) => {
+    const nativeEvents = this._options.nativeEvents;
+    this.nativeEventsSubscription = nativeEvents.events.listen((event) => {
       void this.handleNativeCall(event);
     });
-    for (const event of NativePushRegistration.takePendingEvents()) {
+    for (const event of nativeEvents.takePendingEvents()) {
       void this.handleNativeCall(event);
     }
     this._push.startPushRegistration().catch(ignored('push registration'));
@@ -303,7 +312,7 @@ export class HomeScreenState extends ChangeNotifier implements IncomingCallsHost
     this._mounted = false;
     clearTimeout(this.backgroundDeliveryCheckTimer);
     this.backgroundDeliveryCheckTimer = undefined;
-    NativePushRegistration.removeNativeActionHandler(this.platformNativeActions);
+    this._options.nativeEvents.removeNativeActionHandler(this.platformNativeActions);
     this._stopObservingLifecycle?.();
     this._stopObservingLifecycle = undefined;
     this.realtimeConnection?.dispose();
@@ -314,9 +323,9 @@ export class HomeScreenState extends ChangeNotifier implements IncomingCallsHost
     this.tokenRefreshSubscription?.cancel();
     this.tokenRefreshSubscription = undefined;
     this._calls.cancelIncomingCallFlow();
-    NativePushRegistration.dismissAllIncomingCallNotifications().catch(
-      ignored('call notification dismissal'),
-    );
+    this._options.callSurface
+      .dismissAllIncomingCallNotifications()
+      .catch(ignored('call notification dismissal'));
     super.dispose();
   }
 
@@ -411,23 +420,27 @@ export class HomeScreenState extends ChangeNotifier implements IncomingCallsHost
       event.notification_is_group === true && senderName !== ''
         ? `${isolatedName(senderName)}: ${bodyText}`
         : bodyText;
-    NativePushRegistration.showForegroundMessageAlert({
-      body,
-      conversationId,
-      messageId: textForm(message.id),
-      senderAvatarMediaId: textForm(event.notification_sender_avatar_media_id),
-      title: title !== '' ? title : this._text(homeAlertTexts.messageTitle),
-    }).catch(ignored('message alert'));
+    this._options.pushAlerts
+      .showForegroundMessageAlert({
+        body,
+        conversationId,
+        messageId: textForm(message.id),
+        senderAvatarMediaId: textForm(event.notification_sender_avatar_media_id),
+        title: title !== '' ? title : this._text(homeAlertTexts.messageTitle),
+      })
+      .catch(ignored('message alert'));
   }
 
   private _maybeShowFriendAcceptedAlert(event: JsonMap): void {
     if (textForm(event.actor_id) === this.api.userId || !this._isMounted()) return;
-    NativePushRegistration.showForegroundFriendAcceptedAlert({
-      body: textForm(event.body) ?? this._text(homeAlertTexts.friendAcceptedBody),
-      friendId: textForm(event.friend_id) ?? textForm(event.user_id) ?? '',
-      messageId: textForm(event.message_id),
-      title: textForm(event.title) ?? this._text(homeAlertTexts.friendAcceptedTitle),
-    }).catch(ignored('friend alert'));
+    this._options.pushAlerts
+      .showForegroundFriendAcceptedAlert({
+        body: textForm(event.body) ?? this._text(homeAlertTexts.friendAcceptedBody),
+        friendId: textForm(event.friend_id) ?? textForm(event.user_id) ?? '',
+        messageId: textForm(event.message_id),
+        title: textForm(event.title) ?? this._text(homeAlertTexts.friendAcceptedTitle),
+      })
+      .catch(ignored('friend alert'));
   }
 
   private _dispatchCallEvent(event: JsonMap): void {
@@ -515,7 +528,7 @@ export class HomeScreenState extends ChangeNotifier implements IncomingCallsHost
         api.userId === userId &&
         api.sessionGeneration === sessionGeneration
       ) {
-        await NativePushRegistration.setAppBadge(unread + requestCount);
+        await this._options.pushAlerts.setAppBadge(unread + requestCount);
       }
     } catch (error) {
       debugLog(logPrefix, `badge refresh failed: ${describeErrorForLog(error)}`);
@@ -530,9 +543,9 @@ export class HomeScreenState extends ChangeNotifier implements IncomingCallsHost
     this.unreadTotal = Math.max(0, this.unreadTotal - count);
     this.readAckGeneration += 1;
     this.notifyListeners();
-    NativePushRegistration.setAppBadge(this.unreadTotal + this.friendRequestCount).catch(
-      ignored('app badge'),
-    );
+    this._options.pushAlerts
+      .setAppBadge(this.unreadTotal + this.friendRequestCount)
+      .catch(ignored('app badge'));
   }
 
   /** A contact changed: the badges, then the chat list. */
@@ -702,10 +715,9 @@ export class HomeScreenState extends ChangeNotifier implements IncomingCallsHost
   private async _endNativeCall(callId: string, event: NativeEvent): Promise<void> {
     const api = this.api;
     const generation = api.sessionGeneration;
-    NativePushRegistration.dismissIncomingCallNotification(
-      callId,
-      textForm(event.account_id),
-    ).catch(ignored('call notification dismissal'));
+    this._options.callSurface
+      .dismissIncomingCallNotification(callId, textForm(event.account_id))
+      .catch(ignored('call notification dismissal'));
     const acceptance = this._calls.endPendingIncomingCall(callId);
     const terminate = this._calls.performNativeCommand(callId, 'terminate');
     const action = HomeScreenState._endAction(event);

@@ -3,7 +3,7 @@
 // an interface, so that tests can put in their own.
 
 import type { ImApi } from '../../../im_api/im_api';
-import type { NativeEvent } from '../../../push/native_push_registration';
+import type { NativeEvent } from '../../../push/native_push_events';
 import { chatTranslationController } from '../../../translation/chat_translation_controller';
 
 type CallMap = Readonly<Record<string, unknown>>;

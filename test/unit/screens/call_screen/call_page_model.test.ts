@@ -46,7 +46,7 @@ describe('the call page model', () => {
   });
 
   it("reads the room's participants and videos, and the media flags, afresh each time", () => {
-    const { state, rooms } = shown();
+    const { state, rooms, recordedMedia } = shown();
     const model = callPageModel(state);
     expect([model.remoteVideos(), [...model.remoteIdentities()], model.localVideo()]).toEqual([
       [],
@@ -57,7 +57,7 @@ describe('the call page model', () => {
     room.addParticipant('bobby');
     const video = new FakeVideoTrack('bobby-camera');
     room.remoteVideoTracks = [video];
-    state._room = room;
+    recordedMedia.room = room;
     expect(model.remoteVideos()).toEqual([video]);
     expect([...model.remoteIdentities()]).toEqual(['bobby']);
     expect([model.cameraEnabled, model.speakerPreferred, model.microphoneMuted]).toEqual([

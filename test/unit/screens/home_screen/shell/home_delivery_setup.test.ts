@@ -5,12 +5,12 @@ import type { LocalizedTexts } from '../../../../../src/l10n/generated/app_local
 import { PlatformException } from '../../../../../src/platform/errors';
 import { uninstallPlatform } from '../../../../../src/platform/platform';
 import type { ChinaPermissionStatus } from '../../../../../src/push/china_permission_gate';
+import { NativePushEvents, type NativeEvent } from '../../../../../src/push/native_push_events';
 import {
-  NativePushRegistration as Push,
+  NativePushRegistration,
   pushChannelName,
-  type NativeEvent,
 } from '../../../../../src/push/native_push_registration';
-import { fcmChannel, resetPushServicesForTests } from '../../../../../src/push/push_services';
+import { fcmChannel } from '../../../../../src/push/push_services';
 import {
   deliverySetupTexts,
   HomeDeliverySetup,
@@ -96,6 +96,8 @@ let push: FakeNativeChannel;
 let host: FakeHost;
 let views: FakeViews;
 let setup: HomeDeliverySetup;
+let nativeEvents: NativePushEvents;
+let registration: NativePushRegistration;
 let fcmProved: boolean;
 
 const status = (ready: boolean, next?: string, missing: string[] = []) => ({
@@ -126,8 +128,8 @@ beforeEach(() => {
   vi.useFakeTimers();
   test = installTestPlatform();
   push = test.native.on(pushChannelName);
-  Push._resetForTests();
-  resetPushServicesForTests();
+  nativeEvents = new NativePushEvents();
+  registration = new NativePushRegistration(nativeEvents);
   fcmProved = true;
   for (const method of [
     'configureReceipt',
@@ -147,14 +149,12 @@ beforeEach(() => {
     .answer('getInitialMessage', null);
   host = new FakeHost();
   views = new FakeViews();
-  setup = new HomeDeliverySetup(host, views);
+  setup = new HomeDeliverySetup(host, views, registration);
 });
 
 afterEach(async () => {
   await vi.runOnlyPendingTimersAsync();
   vi.useRealTimers();
-  Push._resetForTests();
-  resetPushServicesForTests();
   await test.platform.http.close();
   uninstallPlatform();
 });
@@ -195,7 +195,7 @@ describe('push registration at start-up', () => {
     await vi.advanceTimersByTimeAsync(11_999);
     expect(views.shown).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);
-    expect(Push.genericApkFcmReady).toBe(false);
+    expect(registration.genericApkFcmReady).toBe(false);
     expect(views.shown).toEqual([`choice:${deliverySetupTexts.notificationChoice.en}`]);
     expect(views.exits).toBe(1);
   });
@@ -216,7 +216,7 @@ describe('push registration at start-up', () => {
     expect(views.shown).toEqual([]);
     expect(views.exits).toBe(0);
     // Nothing asked the home screen for a set-up either.
-    expect(Push.takePendingEvents()).toEqual([]);
+    expect(nativeEvents.takePendingEvents()).toEqual([]);
   });
 });
 

@@ -7,11 +7,9 @@ import { HomeInitialData } from '../../../../../src/im_api/home_initial_data';
 import { ImApi } from '../../../../../src/im_api/im_api';
 import { lookupAppLocalizations } from '../../../../../src/l10n/generated/app_localizations';
 import { uninstallPlatform } from '../../../../../src/platform/platform';
-import {
-  NativePushRegistration,
-  pushChannelName,
-  type NativeEvent,
-} from '../../../../../src/push/native_push_registration';
+import { createNativePush, type NativePush } from '../../../../../src/push/native_push';
+import type { NativeEvent } from '../../../../../src/push/native_push_events';
+import { pushChannelName } from '../../../../../src/push/native_push_registration';
 import type {
   RealtimeChannel,
   RealtimeChannelListener,
@@ -99,6 +97,8 @@ let friendRequests: JsonMap[];
 let calls: RecordingCalls;
 let navigator: NavigatorState;
 let state: HomeScreenState;
+/** The push channel's parts the home screen is given. */
+let push: NativePush;
 let log: string[];
 let forgotten: [string, string | undefined][];
 let frame: Deferred<void>[];
@@ -120,6 +120,9 @@ const initialData = (): HomeInitialData =>
 function makeState(options: { calls?: (host: IncomingCallsHost) => HomeIncomingCalls } = {}) {
   return new HomeScreenState({
     api,
+    nativeEvents: push.events,
+    pushAlerts: push.alerts,
+    callSurface: push.callSurface,
     initialData: initialData(),
     navigator,
     localizations: () => lookupAppLocalizations('en'),
@@ -174,7 +177,7 @@ beforeEach(async () => {
   native.answer('showForegroundMessageAlert', null);
   native.answer('showForegroundFriendAcceptedAlert', null);
   native.answer('setForegroundConversation', null);
-  NativePushRegistration._resetForTests();
+  push = createNativePush();
   api = new ImApi({ primaryBaseUrl: 'https://service.test/api/v1' });
   setSession(api, { userId: 'me', accessToken: 'token', deviceId: 'dev-1' });
   channels = [];
@@ -217,7 +220,6 @@ beforeEach(async () => {
 
 afterEach(async () => {
   state.dispose();
-  NativePushRegistration._resetForTests();
   vi.useRealTimers();
   vi.restoreAllMocks();
   await test.platform.http.close();
@@ -646,7 +648,7 @@ describe('tabs and lifecycle', () => {
     const order: string[] = [];
     const timer = setTimeout(() => order.push('timer fired'), 1000);
     state.backgroundDeliveryCheckTimer = timer;
-    vi.spyOn(NativePushRegistration, 'removeNativeActionHandler').mockImplementation(() => {
+    vi.spyOn(push.events, 'removeNativeActionHandler').mockImplementation(() => {
       order.push('action handler removed');
     });
     const connection = state.realtimeConnection;
@@ -667,12 +669,10 @@ describe('tabs and lifecycle', () => {
     vi.spyOn(calls, 'cancelIncomingCallFlow').mockImplementation(() => {
       order.push('incoming call cancelled');
     });
-    vi.spyOn(NativePushRegistration, 'dismissAllIncomingCallNotifications').mockImplementation(
-      () => {
-        order.push('call notifications dismissed');
-        return Promise.resolve();
-      },
-    );
+    vi.spyOn(push.callSurface, 'dismissAllIncomingCallNotifications').mockImplementation(() => {
+      order.push('call notifications dismissed');
+      return Promise.resolve();
+    });
     test.lifecycle.set('paused');
     state.dispose();
     test.lifecycle.set('resumed');
@@ -904,7 +904,7 @@ describe('native events', () => {
 
     it('a notification replayed from before the home screen opens once it starts', async () => {
       state.dispose();
-      NativePushRegistration._dispatch(tap({ conversation_id: 'v1', title: 'Ana' }));
+      push.events._dispatch(tap({ conversation_id: 'v1', title: 'Ana' }));
       state = makeState();
       state.start();
       await settle();
@@ -955,9 +955,9 @@ describe('native events', () => {
     });
 
     it('is the one installed, and removed on teardown', () => {
-      expect(NativePushRegistration._nativeActionHost.handler).toBe(state.platformNativeActions);
+      expect(push.events._nativeActionHost.handler).toBe(state.platformNativeActions);
       state.dispose();
-      expect(NativePushRegistration._nativeActionHost.handler).toBeNull();
+      expect(push.events._nativeActionHost.handler).toBeNull();
     });
 
     it('confirms a native end the service refused by the call’s status', async () => {

@@ -8,6 +8,7 @@ import { ImApi } from '../../../../../src/im_api/im_api';
 import { NavigatorState } from '../../../../../src/foundation/navigator';
 import { lookupAppLocalizations } from '../../../../../src/l10n/generated/app_localizations';
 import { ChatForwardDraft } from '../../../../../src/model/message_forwarding';
+import { createNativePush } from '../../../../../src/push/native_push';
 import { pushChannelName } from '../../../../../src/push/native_push_registration';
 import { HomeDesktopLayout } from '../../../../../src/screens/home_screen/shell/desktop_layout';
 import { HomeScreenState } from '../../../../../src/screens/home_screen/shell/home_screen_state';
@@ -59,8 +60,12 @@ async function desktop(width: number, conversations: JsonMap[] = [], cached?: Js
     devices: empty,
     discoverable: () => Promise.resolve(true),
   });
+  const push = createNativePush();
   const state = new HomeScreenState({
     api,
+    nativeEvents: push.events,
+    pushAlerts: push.alerts,
+    callSurface: push.callSurface,
     initialData,
     navigator: new NavigatorState(),
     localizations: () => lookupAppLocalizations('en'),
@@ -71,7 +76,7 @@ async function desktop(width: number, conversations: JsonMap[] = [], cached?: Js
     calls: () => noIncomingCalls,
   });
   state.start();
-  renderInApp(<HomeDesktopLayout state={state} onLoggedOut={vi.fn()} />);
+  renderInApp(<HomeDesktopLayout state={state} onLoggedOut={vi.fn()} />, { nativePush: push });
   // The counts are in once the app-icon badge is set.
   await waitFor(() => {
     expect(platformOfTest().native.on(pushChannelName).argumentsOf('setBadgeCount')).not.toEqual(

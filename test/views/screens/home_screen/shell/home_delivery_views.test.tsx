@@ -25,7 +25,7 @@ afterEach(async () => {
 });
 
 function shownSetup(): { setup: HomeDeliverySetup; navigator: NavigatorState } {
-  const { navigator } = renderInApp(<p>chats</p>);
+  const { navigator, nativePush } = renderInApp(<p>chats</p>);
   const host: PushDeliveryHost = {
     api: new ImApi({ primaryBaseUrl: 'https://service.test/api/v1' }),
     mounted: true,
@@ -39,7 +39,10 @@ function shownSetup(): { setup: HomeDeliverySetup; navigator: NavigatorState } {
     notifyListeners: () => undefined,
   };
   const l10n = lookupAppLocalizations('en');
-  return { setup: homeDeliverySetup(host, navigator, () => l10n), navigator };
+  return {
+    setup: homeDeliverySetup(host, navigator, () => l10n, nativePush.registration),
+    navigator,
+  };
 }
 
 /** Presses the browser's Back and waits until the history mirror has settled on the result. */
