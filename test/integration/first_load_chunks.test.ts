@@ -45,6 +45,10 @@ const laterModules: [what: string, pattern: RegExp][] = [
   ['the sign-in fields', /^node_modules\/@mui\/material\/(TextField|Checkbox)\//],
   ['the home screen', /^src\/screens\/home_screen\/shell\/home_screen\.tsx$/],
   ['the push registration', /^src\/push\/native_push_registration\.ts$/],
+  [
+    "the push channel's other parts",
+    /^src\/push\/(native_push|native_push_events|native_push_alerts|native_call_surface)\.ts$/,
+  ],
 ];
 
 /** Records, for every chunk file, the modules it renders (those with code in it). */
