@@ -1,6 +1,15 @@
 import { Box, CssBaseline, useMediaQuery } from '@mui/material';
 import { ThemeProvider } from '@mui/material/styles';
-import { lazy, Suspense, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import {
+  lazy,
+  Suspense,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ComponentType,
+  type ReactNode,
+} from 'react';
 import { checkChinaApkUpdate } from '../updates/china_apk_update';
 import { debugLog, describeErrorForLog } from '../foundation/debug_log';
 import { useListenable, useValueListenable } from '../foundation/hooks';
@@ -50,16 +59,38 @@ function chunkLoader<T>(load: () => Promise<T>): () => Promise<T> {
   return () => (loaded ??= attempt());
 }
 
-const loadHomeScreen = chunkLoader(() => import('../screens/home_screen/shell/home_screen'));
-const loadLegalReviewScreen = chunkLoader(() => import('./legal_review_screen'));
-const HomeScreen = lazy(() => loadHomeScreen().then((module) => ({ default: module.HomeScreen })));
-const LegalReviewScreen = lazy(() =>
-  loadLegalReviewScreen().then((module) => ({ default: module.LegalReviewScreen })),
+/**
+ * A screen of its own chunk. Once the chunk has arrived the screen renders at once; only a
+ * render before that suspends (a lazy component suspends on its first render however early its
+ * chunk came, and the fallback it shows holds the page for a while longer).
+ */
+function chunkScreen<P extends object>(load: () => Promise<ComponentType<P>>) {
+  let loaded: ComponentType<P> | undefined;
+  const loadOnce = () =>
+    load().then((component) => {
+      loaded = component;
+      return component;
+    });
+  const Lazy = lazy(() => loadOnce().then((component) => ({ default: component })));
+  function Screen(props: P) {
+    const Loaded = loaded;
+    return Loaded === undefined ? <Lazy {...props} /> : <Loaded {...props} />;
+  }
+  return { Screen, preload: loadOnce };
+}
+
+const homeScreen = chunkScreen(
+  chunkLoader(async () => (await import('../screens/home_screen/shell/home_screen')).HomeScreen),
 );
+const legalReviewScreen = chunkScreen(
+  chunkLoader(async () => (await import('./legal_review_screen')).LegalReviewScreen),
+);
+const HomeScreen = homeScreen.Screen;
+const LegalReviewScreen = legalReviewScreen.Screen;
 
 function preloadSignedInScreens(): void {
-  void loadHomeScreen();
-  void loadLegalReviewScreen();
+  void homeScreen.preload();
+  void legalReviewScreen.preload();
 }
 
 /** The splash; with a session, it also starts loading the screens that follow it. */
@@ -178,6 +209,7 @@ function ImAppContent(props: { state: ImAppState }) {
             state.showLoggedOut();
           }}
           initialData={view.initialData}
+          building={<ColdStartScreen />}
         />
       );
   }
