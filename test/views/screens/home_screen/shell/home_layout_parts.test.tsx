@@ -51,7 +51,14 @@ function showTabs(initial: number) {
       }}
     />,
   );
-  return { log, select: (index: number) => act(() => select(index)) };
+  return {
+    log,
+    select: (index: number) => {
+      act(() => {
+        select(index);
+      });
+    },
+  };
 }
 
 const builtTabs = () =>
