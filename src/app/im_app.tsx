@@ -210,6 +210,9 @@ function ImAppContent(props: { state: ImAppState }) {
           }}
           initialData={view.initialData}
           building={<ColdStartScreen />}
+          onChatListShown={() => {
+            state.homeListShown();
+          }}
         />
       );
   }

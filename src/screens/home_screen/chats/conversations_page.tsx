@@ -322,9 +322,18 @@ function ConversationList(props: {
   state: ConversationsPageState;
   compact: boolean;
   selectedConversationId: string | undefined;
+  onListShown: (() => void) | undefined;
 }) {
-  const { api, state, compact } = props;
+  const { api, state, compact, onListShown } = props;
   useListenable(state);
+  // Told once, after the first list (or its failure) is in the page.
+  const listShownTold = useRef(false);
+  const listShown = state.conversations !== undefined || state.loadFailed;
+  useEffect(() => {
+    if (!listShown || listShownTold.current) return;
+    listShownTold.current = true;
+    onListShown?.();
+  });
   const l10n = useAppLocalizations();
   // A scroll the user's drag or wheel started closes the open row.
   const [rows, setRows] = useState<HTMLElement | null>(null);
@@ -427,6 +436,8 @@ export function ConversationsPage(props: {
     opening: NotificationConversation & { unread: number; forwardDrafts: readonly unknown[] },
   ) => void;
   onState?: (state: ConversationsPageState, shown: boolean) => void;
+  /** The first list (rows, or why there are none) has been shown. */
+  onListShown?: () => void;
 }) {
   const { api } = props;
   const compact = props.compact === true;
@@ -514,6 +525,7 @@ export function ConversationsPage(props: {
           state={state}
           compact={compact}
           selectedConversationId={props.selectedConversationId}
+          onListShown={props.onListShown}
         />
       )}
     </TitledPage>

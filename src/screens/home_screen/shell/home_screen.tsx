@@ -157,6 +157,8 @@ export function HomeScreen(props: {
   onLoggedOut: () => void;
   initialData: HomeInitialData;
   building?: ReactNode;
+  /** The chats tab has shown its first list. */
+  onChatListShown?: () => void;
 }) {
   const { api, initialData } = props;
   const navigator = useNavigator();
@@ -166,6 +168,10 @@ export function HomeScreen(props: {
   useEffect(() => {
     localizationsRef.current = l10n;
   }, [l10n]);
+  const listShownRef = useRef(props.onChatListShown);
+  useEffect(() => {
+    listShownRef.current = props.onChatListShown;
+  }, [props.onChatListShown]);
   const activeCall = ActiveCallScope.useMaybeRead();
   const [state, setState] = useState<HomeScreenState | null>(null);
   useEffect(() => {
@@ -201,6 +207,7 @@ export function HomeScreen(props: {
       avatarPromptLabel: () => localizedText(localizationsRef.current, profileTexts.promptTitle),
       editProfilePage: () => <EditProfileScreen api={api} />,
       endOfFrame: nextFrame,
+      onChatListShown: () => listShownRef.current?.(),
       dropFocus,
       push: (host) => homeDeliverySetup(host, navigator, () => localizationsRef.current),
     });

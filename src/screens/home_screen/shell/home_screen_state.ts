@@ -149,6 +149,8 @@ interface HomeScreenStateOptions {
   editProfilePage: PageBuilder;
   /** Resolves after the next drawn frame. */
   endOfFrame?: () => Promise<void>;
+  /** The chats tab has shown its first list (rows, or why there are none). */
+  onChatListShown?: () => void;
   /** Takes the keyboard focus away from whatever has it. */
   dropFocus?: () => void;
   /** The incoming-call handling, given this state. */
@@ -228,6 +230,11 @@ export class HomeScreenState extends ChangeNotifier implements IncomingCallsHost
 
   get mounted(): boolean {
     return this._mounted;
+  }
+
+  /** The chats tab tells that it has shown its list; the shell's warm-up waits for it. */
+  chatListShown(): void {
+    this._options.onChatListShown?.();
   }
 
   /** The incoming call being presented, or none. */

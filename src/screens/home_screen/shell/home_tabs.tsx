@@ -45,6 +45,9 @@ export function ChatsTab(props: { home: HomeScreenState }) {
       onState={(state, shown) => {
         registerChatList(home, state, shown);
       }}
+      onListShown={() => {
+        home.chatListShown();
+      }}
     />
   );
 }
