@@ -4,7 +4,15 @@
 
 import { Box, ButtonBase, Divider, IconButton, Typography } from '@mui/material';
 import { createSvgIcon, useTheme } from '@mui/material';
-import { memo, useEffect, useRef, useState, type ReactNode } from 'react';
+import {
+  memo,
+  startTransition,
+  useCallback,
+  useEffect,
+  useRef,
+  useState,
+  type ReactNode,
+} from 'react';
 import { useListenable } from '../../../foundation/hooks';
 import type { JsonMap } from '../../../foundation/json';
 import { useNavigator } from '../../../foundation/navigator';
@@ -337,6 +345,13 @@ function ConversationList(props: {
   const l10n = useAppLocalizations();
   // A scroll the user's drag or wheel started closes the open row.
   const [rows, setRows] = useState<HTMLElement | null>(null);
+  // Learnt in a transition: an update made while the page is put in (from a ref) would build
+  // the list again at once, in the same task as the rows' first build.
+  const rowsElement = useCallback((element: HTMLElement | null) => {
+    startTransition(() => {
+      setRows(element);
+    });
+  }, []);
   useUserScroll(rows, () => {
     state.openSwipeRow.closeAll();
   });
@@ -406,7 +421,7 @@ function ConversationList(props: {
     />
   );
   return (
-    <Box ref={setRows}>
+    <Box ref={rowsElement}>
       <PullToRefreshArea onRefresh={() => state.refresh()}>{rowList}</PullToRefreshArea>
     </Box>
   );
@@ -478,8 +493,11 @@ export function ConversationsPage(props: {
           }),
     });
     next.start();
-    // The state owns the loads, timers and listeners, so the effect makes it.
-    setState(next);
+    // The state owns the loads, timers and listeners, so the effect makes it. The first build
+    // of the rows is a large one: it is made in slices between which the page stays responsive.
+    startTransition(() => {
+      setState(next);
+    });
     latest.current.onState?.(next, true);
     return () => {
       latest.current.onState?.(next, false);

@@ -35,13 +35,40 @@ export function TabSlot(props: { shown: boolean; built?: boolean; children: Reac
   );
 }
 
+/** The longest the other tabs wait for the first one to show its content. */
+const firstTabWaitMs = 1000;
+
 /**
  * Which of `count` tabs are built. The selected tab is built at once; the others follow one at a
  * time, each in a task of its own after the previous one is in the page, so that the first
- * build of the home screen never holds the page in one long task. A tab selected before its
- * turn is built at once.
+ * build of the home screen never holds the page in one long task. With `firstShown` they start
+ * once it completes (the first tab's content is in the page; a build of theirs made meanwhile
+ * would be made together with it), or after a second at most. A tab selected before its turn is
+ * built at once.
  */
-export function useTabsBuiltInTurn(selected: number, count: number): (index: number) => boolean {
+export function useTabsBuiltInTurn(
+  selected: number,
+  count: number,
+  firstShown?: Promise<unknown>,
+): (index: number) => boolean {
+  const [othersMayFollow, setOthersMayFollow] = useState(firstShown === undefined);
+  useEffect(() => {
+    if (firstShown === undefined) return undefined;
+    let waiting = true;
+    const follow = () => {
+      if (!waiting) return;
+      waiting = false;
+      startTransition(() => {
+        setOthersMayFollow(true);
+      });
+    };
+    const bound = setTimeout(follow, firstTabWaitMs);
+    firstShown.then(follow, follow);
+    return () => {
+      waiting = false;
+      clearTimeout(bound);
+    };
+  }, [firstShown]);
   const [built, setBuilt] = useState<ReadonlySet<number>>(() => new Set([selected]));
   // A tab once selected stays built when another is selected.
   if (!built.has(selected)) setBuilt(new Set([...built, selected]));
@@ -49,7 +76,7 @@ export function useTabsBuiltInTurn(selected: number, count: number): (index: num
     (index) => index !== selected && !built.has(index),
   );
   useEffect(() => {
-    if (next === undefined) return undefined;
+    if (next === undefined || !othersMayFollow) return undefined;
     const timer = setTimeout(() => {
       startTransition(() => {
         setBuilt((previous) => new Set([...previous, next]));
@@ -58,6 +85,6 @@ export function useTabsBuiltInTurn(selected: number, count: number): (index: num
     return () => {
       clearTimeout(timer);
     };
-  }, [next]);
+  }, [next, othersMayFollow]);
   return (index) => index === selected || built.has(index);
 }

@@ -62,7 +62,7 @@ function HomeMobileLayout(props: { state: HomeScreenState; onLoggedOut: () => vo
   const l10n = useAppLocalizations();
   const api = state.api;
   const selected = state.selectedTab;
-  const built = useTabsBuiltInTurn(selected, 4);
+  const built = useTabsBuiltInTurn(selected, 4, state.chatListOnScreen);
   const selectedIcon = { color: imSeedColor };
   const destinations = [
     {

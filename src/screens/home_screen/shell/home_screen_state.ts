@@ -215,6 +215,7 @@ export class HomeScreenState extends ChangeNotifier implements IncomingCallsHost
   private readonly _push: HomePushDelivery;
   private readonly _translations: MessageTranslations;
   private readonly _endOfFrame: () => Promise<void>;
+  private readonly _chatListOnScreen = new Deferred<void>();
 
   constructor(options: HomeScreenStateOptions) {
     super();
@@ -232,8 +233,17 @@ export class HomeScreenState extends ChangeNotifier implements IncomingCallsHost
     return this._mounted;
   }
 
-  /** The chats tab tells that it has shown its list; the shell's warm-up waits for it. */
+  /** Completed once the chats tab has shown its first list. */
+  get chatListOnScreen(): Promise<void> {
+    return this._chatListOnScreen.promise;
+  }
+
+  /**
+   * The chats tab tells that it has shown its list; the other tabs' first builds and the shell's
+   * warm-up wait for it.
+   */
   chatListShown(): void {
+    if (!this._chatListOnScreen.isCompleted) this._chatListOnScreen.complete();
     this._options.onChatListShown?.();
   }
 

@@ -1,6 +1,7 @@
 import { act, render, screen, waitFor } from '@testing-library/react';
 import { useEffect, useState } from 'react';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { Deferred } from '../../../../../src/foundation/deferred';
 import {
   TabSlot,
   useTabsBuiltInTurn,
@@ -13,10 +14,11 @@ function TabsHarness(props: {
   initial: number;
   log: string[];
   select: (set: (i: number) => void) => void;
+  firstShown?: Promise<unknown>;
 }) {
   const [selected, setSelected] = useState(props.initial);
   props.select(setSelected);
-  const built = useTabsBuiltInTurn(selected, tabCount);
+  const built = useTabsBuiltInTurn(selected, tabCount, props.firstShown);
   return (
     <>
       {Array.from({ length: tabCount }, (_, index) => (
@@ -39,13 +41,14 @@ function TabContent(props: { index: number; log: string[] }) {
   return <p>tab {index}</p>;
 }
 
-function showTabs(initial: number) {
+function showTabs(initial: number, firstShown?: Promise<unknown>) {
   const log: string[] = [];
   let select: (index: number) => void = () => undefined;
   render(
     <TabsHarness
       initial={initial}
       log={log}
+      {...(firstShown === undefined ? {} : { firstShown })}
       select={(set) => {
         select = set;
       }}
@@ -103,5 +106,49 @@ describe('useTabsBuiltInTurn', () => {
     });
     for (const index of [0, 2, 3, 1]) select(index);
     expect(log).toHaveLength(tabCount);
+  });
+
+  describe('behind the first tab', () => {
+    /** Moves the fake clock task by task; React's work of each is done within `act`. */
+    async function elapse(ms: number, tasks = 1): Promise<void> {
+      for (let i = 0; i < tasks; i += 1) await act(() => vi.advanceTimersByTimeAsync(ms));
+    }
+
+    afterEach(() => {
+      vi.useRealTimers();
+    });
+
+    it.each([
+      ['completes', (shown: Deferred<void>) => shown.complete()],
+      ['fails', (shown: Deferred<void>) => shown.completeError(new Error('no list'))],
+    ])(
+      'builds the others only once the first tab has shown its content: it %s',
+      async (_name, settle) => {
+        vi.useFakeTimers();
+        const shown = new Deferred<void>();
+        const { log } = showTabs(0, shown.promise);
+        await elapse(900);
+        expect(log).toEqual(['built 0']);
+        await act(async () => {
+          settle(shown);
+          await Promise.resolve();
+        });
+        await elapse(0, tabCount);
+        expect(log).toEqual(['built 0', 'built 1', 'built 2', 'built 3']);
+      },
+    );
+
+    it('builds the others after a second when the first tab never shows its content', async () => {
+      vi.useFakeTimers();
+      const { log, select } = showTabs(0, new Deferred<void>().promise);
+      await elapse(999);
+      expect(log).toEqual(['built 0']);
+      // One chosen meanwhile is built at once all the same.
+      select(2);
+      expect(log).toEqual(['built 0', 'built 2']);
+      await elapse(1);
+      await elapse(0, tabCount);
+      expect(log).toEqual(['built 0', 'built 2', 'built 1', 'built 3']);
+    });
   });
 });
