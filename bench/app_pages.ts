@@ -5,7 +5,7 @@ import { mkdir, mkdtemp, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
-import type { BrowserContext } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { build } from 'vite';
 import { encryptionIdentityIdOf } from './client_reads';
 import { createGroups, phones } from './seed';
@@ -98,4 +98,47 @@ export async function seedListReader(
   } finally {
     await devices.closeAll();
   }
+}
+
+/**
+ * Records in `benchFirstText` when text holding `text` first enters the page (from the
+ * navigation), and in `benchClickAt` when the last click reached it: the figures are taken in the
+ * page, so that they do not depend on how often the runner looks.
+ */
+export async function observeFirstText(context: BrowserContext, text: string): Promise<void> {
+  await context.addInitScript((wanted: string) => {
+    const state = window as unknown as { benchFirstText?: number; benchClickAt?: number };
+    // No named functions in here: the runner that loads this file wraps them in a helper the
+    // page lacks.
+    const observer = new MutationObserver((records) => {
+      for (const record of records) {
+        for (const node of record.addedNodes) {
+          if (node.textContent?.includes(wanted) !== true) continue;
+          state.benchFirstText = performance.now();
+          observer.disconnect();
+          return;
+        }
+      }
+    });
+    observer.observe(document, { childList: true, subtree: true });
+    window.addEventListener(
+      'click',
+      () => {
+        state.benchClickAt = performance.now();
+      },
+      { capture: true },
+    );
+  }, text);
+}
+
+/** What `observeFirstText` recorded in the page. */
+export async function firstTextTimes(
+  page: Page,
+): Promise<{ firstTextMs: number; clickMs: number | undefined }> {
+  const times = await page.evaluate(() => {
+    const state = window as unknown as { benchFirstText?: number; benchClickAt?: number };
+    return { first: state.benchFirstText, click: state.benchClickAt };
+  });
+  if (times.first === undefined) throw new Error('the awaited text was never added');
+  return { firstTextMs: times.first, clickMs: times.click };
 }

@@ -2,13 +2,21 @@
 // (React and MUI, built here with Vite) that makes the same sign-in request, fetches the same
 // list and renders its first screen of rows. Both are served by the stand-in (in its own
 // process), every run a new browser context with the cache off; the app's time runs from the
-// click on "Sign in" to its first conversation row, less the fixed 2-s splash, the floor's from
-// the click on its button to its first row. Also the longest main-thread task after the click.
+// click on "Sign in" to its first conversation row entering the page (both on the page's own
+// clock), less the fixed 2-s splash, the floor's from the click on its button to its first row. Also the longest main-thread task after the click.
 
 import { rm } from 'node:fs/promises';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { launchChromium, newPhoneContext } from '../test/support/browser';
-import { buildApp, buildFloorPage, observeLongTasks, seedListReader, splashMs } from './app_pages';
+import {
+  buildApp,
+  buildFloorPage,
+  firstTextTimes,
+  observeFirstText,
+  observeLongTasks,
+  seedListReader,
+  splashMs,
+} from './app_pages';
 import { PASSWORD } from './seed';
 import { startStandIn, type StandIn } from './stand_in/process';
 import { alternate, printFigure, printRatio } from './timing';
@@ -93,6 +101,7 @@ async function timeSignIn(
       localStorage.setItem('kivro.privacy_notice_reviewed_v2', 'true');
     });
     await observeLongTasks(context);
+    await observeFirstText(context, titlePrefix);
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
     await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
@@ -103,10 +112,12 @@ async function timeSignIn(
     await page.evaluate(() => {
       (window as unknown as { benchLongestTask: number }).benchLongestTask = 0;
     });
-    const started = performance.now();
     await button.click();
     await ready(page).waitFor({ timeout: 60_000 });
-    const ms = performance.now() - started;
+    // From the click's arrival to the row's entry into the page, as the page's clock tells it.
+    const { firstTextMs, clickMs } = await firstTextTimes(page);
+    if (clickMs === undefined) throw new Error('the click never reached the page');
+    const ms = firstTextMs - clickMs;
     const longestTaskMs = await page.evaluate(
       () => (window as unknown as { benchLongestTask: number }).benchLongestTask,
     );

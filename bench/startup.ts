@@ -3,13 +3,21 @@
 // stored token, fetches the same list and renders its first screen of rows. Both are served by
 // the stand-in (in its own process), every load a new page of a context that keeps its storage,
 // with the browser cache off. The app's time runs from the navigation to its first conversation
-// row, less the fixed 2-s splash; also the longest main-thread task of the load, and the
+// row entering the page (the page's own clock), less the fixed 2-s splash; also the longest main-thread task of the load, and the
 // requests made before the first row, by kind.
 
 import { rm } from 'node:fs/promises';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchChromium, newPhoneContext } from '../test/support/browser';
-import { buildApp, buildFloorPage, observeLongTasks, seedListReader, splashMs } from './app_pages';
+import {
+  buildApp,
+  buildFloorPage,
+  firstTextTimes,
+  observeFirstText,
+  observeLongTasks,
+  seedListReader,
+  splashMs,
+} from './app_pages';
 import { PASSWORD } from './seed';
 import { startStandIn, type StandIn } from './stand_in/process';
 import { alternate, printFigure, printRatio, spread } from './timing';
@@ -128,19 +136,20 @@ async function load(context: BrowserContext, url: string): Promise<Load> {
   try {
     const cdp = await context.newCDPSession(page);
     await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
-    const requests: string[] = [];
-    let shown = false;
+    // Each request with the wall-clock time it was seen.
+    const seen: { url: string; at: number }[] = [];
     page.on('request', (request) => {
-      if (!shown) requests.push(request.url());
+      seen.push({ url: request.url(), at: Date.now() });
     });
     page.on('websocket', (socket) => {
-      if (!shown) requests.push(socket.url());
+      seen.push({ url: socket.url(), at: Date.now() });
     });
-    const started = performance.now();
     await page.goto(url, { waitUntil: 'commit' });
     await firstRow(page).waitFor({ timeout: 60_000 });
-    shown = true;
-    const ms = performance.now() - started;
+    // From the navigation to the row's entry into the page, as the page's clock tells it.
+    const ms = (await firstTextTimes(page)).firstTextMs;
+    const origin = await page.evaluate(() => performance.timeOrigin);
+    const requests = seen.filter((request) => request.at <= origin + ms).map((r) => r.url);
     const { longestTaskMs, longTasks, splash } = await page.evaluate(() => {
       const state = window as unknown as {
         benchLongestTask: number;
@@ -249,9 +258,11 @@ export async function benchStartup(): Promise<void> {
     await appContext.addInitScript(() => {
       localStorage.setItem('kivro.privacy_notice_reviewed_v2', 'true');
     });
-    await observeLongTasks(appContext);
+    for (const context of [appContext, floorContext]) {
+      await observeLongTasks(context);
+      await observeFirstText(context, titlePrefix);
+    }
     await observeSplash(appContext);
-    await observeLongTasks(floorContext);
     await signIn(appContext, app.origin);
     // The floor's first load signs in and keeps the token.
     await load(
