@@ -119,8 +119,18 @@ describe('useTabsBuiltInTurn', () => {
     });
 
     it.each([
-      ['completes', (shown: Deferred<void>) => shown.complete()],
-      ['fails', (shown: Deferred<void>) => shown.completeError(new Error('no list'))],
+      [
+        'completes',
+        (shown: Deferred<void>) => {
+          shown.complete();
+        },
+      ],
+      [
+        'fails',
+        (shown: Deferred<void>) => {
+          shown.completeError(new Error('no list'));
+        },
+      ],
     ])(
       'builds the others only once the first tab has shown its content: it %s',
       async (_name, settle) => {
