@@ -5,7 +5,14 @@
 // screen from its start and is measured once it shows; a list without any layout (no layout
 // engine) builds all its rows.
 
-import { useLayoutEffect, useReducer, useRef, useState, type ReactNode } from 'react';
+import {
+  startTransition,
+  useLayoutEffect,
+  useReducer,
+  useRef,
+  useState,
+  type ReactNode,
+} from 'react';
 import { RowWindow } from './row_window';
 import { isPageScroller, scrollerOf, type Scroller } from './scroller';
 
@@ -178,7 +185,15 @@ export function WindowedRows(props: {
     rowWindow.record(keys, recorded, props.anchorable, followsStart);
     const next = rowWindow.slice(keys, { rows: 'all', fallbackHeight: 0 });
     if (next.start !== slice.start || next.end !== slice.end) {
-      rebuild();
+      // Rows built already fill the view: the margins beyond it can follow in a later task, so
+      // that a large first build is not made twice in one. An opening list is built whole
+      // before it is drawn.
+      const end = Math.min(now.top + now.height, rowWindow.offsetOf(keys, keys.length));
+      const filled =
+        rowWindow.offsetOf(keys, slice.start) <= Math.max(0, now.top) &&
+        rowWindow.offsetOf(keys, slice.end) >= end;
+      if (filled && !opening) startTransition(rebuild);
+      else rebuild();
       return;
     }
     opened.current = true;
