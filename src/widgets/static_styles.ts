@@ -8,7 +8,7 @@
 import type { Theme } from '@mui/material/styles';
 
 /** CSS declarations in camelCase (`WebkitUserSelect` for `-webkit-user-select`). */
-export type StaticStyle = Readonly<Record<string, string | number>>;
+type StaticStyle = Readonly<Record<string, string | number>>;
 
 /** Properties whose numbers carry no unit; every other number is in pixels. */
 const unitless = new Set([
