@@ -127,12 +127,15 @@ export function WindowedRows(props: {
   });
 
   // Without a layout engine every row is built; a hidden list keeps its first rows and is
-  // measured when it shows.
+  // measured when it shows. An empty list has no height to tell either by: it is asked again
+  // once it has rows.
+  const empty = keys.length === 0;
   useLayoutEffect(() => {
     const rows = rowsRef.current;
     if (rows === null || !measurable) return undefined;
     const scroller = scrollerOf(rows);
     scrollerRef.current = scroller;
+    if (empty) return undefined;
     if (rows.offsetHeight > 0 && viewOf(scroller, rows).height > 0) return undefined;
     if (!hiddenByLayout(rows) || typeof ResizeObserver === 'undefined') {
       setMeasurable(false);
@@ -145,7 +148,7 @@ export function WindowedRows(props: {
     return () => {
       shows.disconnect();
     };
-  }, [measurable]);
+  }, [measurable, empty]);
 
   // After every build: measure the built rows; while a list that opens at its end is opening,
   // bring it there, else keep the anchor row where it was unless the list was scrolled meanwhile;

@@ -60,9 +60,31 @@ export async function mountList(count, firstRows, settle) {
   root.unmount();
   return result;
 }
+
+/** A list first mounted with no rows, on screen, then given \`count\`: how many rows it built. */
+export function mountEmptyThenFilled(count) {
+  document.body.replaceChildren();
+  const scroller = document.createElement('div');
+  scroller.style.cssText = 'height:400px;overflow-y:auto';
+  document.body.append(scroller);
+  const root = createRoot(scroller);
+  const list = (keys) => createElement(WindowedRows, {
+    keys,
+    estimate: 64,
+    firstRows: 'start',
+    row: (index) => createElement('div', { style: { height: '60px' } }, keys[index]),
+  });
+  flushSync(() => root.render(list([])));
+  const keys = Array.from({ length: count }, (_, i) => 'row-' + i);
+  flushSync(() => root.render(list(keys)));
+  const built = [...scroller.firstElementChild.children].filter((e) => e.textContent !== '').length;
+  root.unmount();
+  return { built };
+}
 `;
 
 interface PageModule {
+  mountEmptyThenFilled(count: number): { built: number };
   mountList(
     count: number,
     firstRows: 'start' | 'end',
@@ -128,5 +150,17 @@ describe('the first build of a windowed list', () => {
     expect(settled.scrollTop).toBe(0);
     expect(settled.first).toBe('row-0');
     expect(settled.laidOut).toEqual([0]);
+  });
+
+  it('builds a window of rows when it was first mounted empty on screen', async () => {
+    const { built } = await page.evaluate(
+      (n) =>
+        (
+          window as unknown as { KivroWindowedRows: PageModule }
+        ).KivroWindowedRows.mountEmptyThenFilled(n),
+      1_000,
+    );
+    expect(built).toBeGreaterThan(0);
+    expect(built).toBeLessThan(40);
   });
 });
