@@ -249,7 +249,7 @@ class Participant {
       // Of a simulcast camera only the lowest layer ("q", always sent) is forwarded.
       if (track.rid !== undefined && track.rid !== 'q') return;
       const published =
-        this.published.get(track.id) ??
+        (track.id === undefined ? undefined : this.published.get(track.id)) ??
         [...this.published.values()].find(
           (p) =>
             p.remote === undefined &&
