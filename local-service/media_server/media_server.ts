@@ -272,6 +272,10 @@ class Participant {
   private connection(target: SignalTarget): RTCPeerConnection {
     const pc = new RTCPeerConnection({
       iceUseIpv6: false,
+      // One transport for every media section from the first offer on: an offer of several
+      // sections would otherwise gather a transport for each, and the bundled answer leaves all
+      // but one of them open past the connection's close.
+      bundlePolicy: 'max-bundle',
       headerExtensions: {
         // The mid, and the stream id that names a simulcast camera's layers.
         audio: [sdesMidExtension()],
