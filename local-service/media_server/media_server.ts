@@ -400,8 +400,12 @@ class Participant {
   close(): void {
     this.closed = true;
     for (const published of this.published.values()) published.stop();
-    void this.publisher?.close();
-    void this.subscriber?.close();
+    for (const pc of [this.publisher, this.subscriber]) {
+      if (pc === undefined) continue;
+      // Closing the connection leaves its senders' report loops running: stop them first.
+      for (const transceiver of pc.getTransceivers()) transceiver.forceStop();
+      void pc.close();
+    }
   }
 }
 
