@@ -9,7 +9,7 @@ const windowMs = 60_000;
 const codesPerWindow = 5;
 
 /** A confirmation mail the service would send. */
-export interface SentMail {
+interface SentMail {
   readonly to: string;
   readonly purpose: string;
   readonly code: string;

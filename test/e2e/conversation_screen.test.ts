@@ -261,7 +261,7 @@ describe('the conversation screen in the built app', () => {
         `the user’s own file and voice message, unread, on the ${colorScheme} theme`,
       );
 
-      await peerPhone.markRead(direct, Number((sent.message as { seq: number }).seq));
+      await peerPhone.markRead(direct, (sent.message as { seq: number }).seq);
       await history.getByText('Read', { exact: true }).waitFor();
       await page.screenshot({ path: screenshotPath(`chat-5-own-read-${colorScheme}`) });
       await expectNoSeriousAccessibilityViolations(

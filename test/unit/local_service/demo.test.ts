@@ -28,11 +28,13 @@ beforeAll(async () => {
   await waitUntil(() => {
     expect(printed).toContain('Ctrl+C stops the service.');
   }, 3 * conditionWaitMs);
-  const address = /Kivro local service: (https:\/\/localhost:\d+)\//.exec(printed);
-  const caPath = /local demo CA kept across runs:\n {2}(\S+)\n/.exec(printed);
-  if (address === null || caPath === null) throw new Error(`unexpected start-up text:\n${printed}`);
-  origin = address[1]!;
-  agent = new Agent({ connect: { ca: await readFile(caPath[1]!, 'utf8') } });
+  const address = /Kivro local service: (https:\/\/localhost:\d+)\//.exec(printed)?.[1];
+  const caPath = /local demo CA kept across runs:\n {2}(\S+)\n/.exec(printed)?.[1];
+  if (address === undefined || caPath === undefined) {
+    throw new Error(`unexpected start-up text:\n${printed}`);
+  }
+  origin = address;
+  agent = new Agent({ connect: { ca: await readFile(caPath, 'utf8') } });
 }, 4 * conditionWaitMs);
 
 afterAll(async () => {
@@ -52,11 +54,11 @@ function post(path: string, body: unknown) {
 /** The code of the newest mail to `email` on the terminal, once more than `already` were shown. */
 async function codeFromTerminal(email: string, already: number): Promise<string> {
   const pattern = new RegExp(`^mail to ${email.replace(/[.]/g, '\\.')}: .* is (\\d{6}) `, 'gm');
-  const codes = () => [...printed.matchAll(pattern)].map((match) => match[1]!);
+  const codes = () => [...printed.matchAll(pattern)].map((match) => match[1] ?? '');
   await waitUntil(() => {
     expect(codes().length).toBeGreaterThan(already);
   });
-  return codes().at(-1)!;
+  return codes().at(-1) ?? '';
 }
 
 function signIn(identifier: string, password: string) {

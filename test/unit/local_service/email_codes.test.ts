@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { EmailCodes, mailLine, type SentMail } from '../../../local-service/email_codes';
+import { EmailCodes, mailLine, type Mailbox } from '../../../local-service/email_codes';
+
+type SentMail = Parameters<Mailbox>[0];
 
 describe('the mailbox of the e-mail codes', () => {
   it.each([
@@ -11,9 +13,10 @@ describe('the mailbox of the e-mail codes', () => {
     const mails: SentMail[] = [];
     const codes = new EmailCodes((mail) => mails.push(mail));
     const code = codes.issue(given, purpose);
-    expect(mails).toEqual([{ to, purpose, code }]);
+    const sent = { to, purpose, code };
+    expect(mails).toEqual([sent]);
     expect(codes.last(to, purpose)).toBe(code);
-    const line = mailLine(mails[0]!);
+    const line = mailLine(sent);
     expect(line.startsWith(`mail to ${to}: `)).toBe(true);
     expect(line).toContain(subject);
     expect(line).toContain(` is ${code} `);

@@ -34,8 +34,9 @@ const otherPlatform = {
   optional: true,
   os: ['darwin'],
 };
+const root = { name: 'app', version: '0.1.0' };
 const lockEntries: Entries = {
-  '': { name: 'app', version: '0.1.0' },
+  '': root,
   'node_modules/react': react,
   'node_modules/ws': ws,
   'node_modules/@esbuild/darwin-arm64': otherPlatform,
@@ -104,7 +105,7 @@ describe('ensure_deps', () => {
     ],
     [
       'a pull that removed a package',
-      { '': lockEntries['']!, 'node_modules/react': react },
+      { '': root, 'node_modules/react': react },
       installedEntries,
       'node_modules/ws is no longer in the lockfile',
     ],
