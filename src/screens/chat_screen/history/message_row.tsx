@@ -12,6 +12,7 @@ import {
 } from '../../../l10n/generated/app_localizations';
 import { messageDisplayText, messageSummary, replySummary } from '../../../model/message_summary';
 import {
+  imBubbleMutedTextColor,
   imMutedTextColor,
   imSecondaryTextColor,
   imSeedColor,
@@ -421,18 +422,19 @@ function MessageBubble(props: { message: JsonMap; own: boolean; context: Message
     >
       {isJsonMap(reply) ? (
         <QuoteBox
+          own={own}
           summary={replySummary(l10n, reply)}
           onOpen={() => {
             context.onOpenQuotedOriginal(message);
           }}
         />
       ) : null}
-      <BubbleContent message={message} selectingText={selectingText} context={context} />
+      <BubbleContent message={message} own={own} selectingText={selectingText} context={context} />
     </Box>
   );
 }
 
-function QuoteBox(props: { summary: string; onOpen: () => void }) {
+function QuoteBox(props: { own: boolean; summary: string; onOpen: () => void }) {
   const theme = useTheme();
   return (
     <Box
@@ -460,7 +462,7 @@ function QuoteBox(props: { summary: string; onOpen: () => void }) {
       <Typography
         sx={{
           fontSize: 13,
-          color: imMutedTextColor(theme),
+          color: imBubbleMutedTextColor(theme, props.own),
           display: '-webkit-box',
           WebkitLineClamp: 2,
           '-webkit-box-orient': 'vertical',
@@ -475,15 +477,18 @@ function QuoteBox(props: { summary: string; onOpen: () => void }) {
 
 function BubbleContent(props: {
   message: JsonMap;
+  own: boolean;
   selectingText: boolean;
   context: MessageRowsContext;
 }) {
-  const { message, selectingText, context } = props;
+  const { message, own, selectingText, context } = props;
   const l10n = useAppLocalizations();
   const theme = useTheme();
   const { api, conversationId } = context;
   const content = messageContent(l10n, message);
   const editedMark = localizedText(l10n, messageRowTexts.edited);
+  const muted = imBubbleMutedTextColor(theme, own);
+  const mutedMark = { fontSize: 12, color: muted };
   switch (content.kind) {
     case 'pendingUpload':
       return (
@@ -501,7 +506,7 @@ function BubbleContent(props: {
     case 'unsent':
     case 'disappeared':
       return (
-        <Typography sx={{ color: imMutedTextColor(theme) }}>
+        <Typography sx={{ color: muted }}>
           {localizedText(
             l10n,
             content.kind === 'unsent' ? messageRowTexts.unsent : messageRowTexts.disappeared,
@@ -522,6 +527,7 @@ function BubbleContent(props: {
     case 'audio':
       return (
         <AudioMessageBubble
+          own={own}
           api={api}
           conversationId={conversationId}
           mediaId={content.mediaId}
@@ -541,6 +547,7 @@ function BubbleContent(props: {
     case 'file':
       return (
         <FileMessageBubble
+          own={own}
           api={api}
           conversationId={conversationId}
           mediaId={content.mediaId}
@@ -581,7 +588,7 @@ function BubbleContent(props: {
             currentUserId={api.userId ?? ''}
             text={content.text}
             trailingText={content.edited ? editedMark : undefined}
-            style={mutedSmall(theme)}
+            style={mutedMark}
             selectable={selectingText}
           />
           {alertConversationId === undefined ? null : (
@@ -598,7 +605,7 @@ function BubbleContent(props: {
         <ChatLinkText
           text={content.text}
           trailingText={content.edited ? editedMark : undefined}
-          trailingStyle={mutedSmall(theme)}
+          trailingStyle={mutedMark}
           selectable={selectingText}
         />
       );
