@@ -1,5 +1,5 @@
 import { Box, Button, Checkbox, CircularProgress, Typography } from '@mui/material';
-import { alpha, useTheme } from '@mui/material/styles';
+import { alpha, useTheme, type Theme } from '@mui/material/styles';
 import { useLayoutEffect, useRef, type ReactNode } from 'react';
 import { isJsonMap, type JsonMap } from '../../../foundation/json';
 import { useListenable } from '../../../foundation/hooks';
@@ -12,6 +12,7 @@ import {
 } from '../../../l10n/generated/app_localizations';
 import { messageDisplayText, messageSummary, replySummary } from '../../../model/message_summary';
 import {
+  imBubbleMutedTextColor,
   imMutedTextColor,
   imSecondaryTextColor,
   imSeedColor,
@@ -135,6 +136,11 @@ const mutedSmallClass = themedClass('muted-small', (theme) => ({
   fontSize: 12,
   color: imMutedTextColor(theme),
 }));
+/** Muted text on the user's own bubble, whose colour it must still read against. */
+const ownMutedSmallClass = themedClass('own-muted-small', (theme) => ({
+  fontSize: 12,
+  color: imBubbleMutedTextColor(theme, true),
+}));
 const timeDividerClass = themedClass('time-divider', (theme) => ({
   ...typographyStyle(theme),
   fontSize: 12,
@@ -233,18 +239,26 @@ const quoteClass = themedClass('quote', (theme) => ({
   borderRadius: '4px',
   cursor: 'pointer',
 }));
-const quoteTextClass = themedClass('quote-text', (theme) => ({
-  ...typographyStyle(theme),
-  fontSize: 13,
-  color: imMutedTextColor(theme),
-  display: '-webkit-box',
-  WebkitLineClamp: 2,
-  WebkitBoxOrient: 'vertical',
-  overflow: 'hidden',
-}));
+function quoteTextStyle(theme: Theme, own: boolean) {
+  return {
+    ...typographyStyle(theme),
+    fontSize: 13,
+    color: imBubbleMutedTextColor(theme, own),
+    display: '-webkit-box',
+    WebkitLineClamp: 2,
+    WebkitBoxOrient: 'vertical',
+    overflow: 'hidden',
+  };
+}
+const quoteTextClass = themedClass('quote-text', (theme) => quoteTextStyle(theme, false));
+const ownQuoteTextClass = themedClass('own-quote-text', (theme) => quoteTextStyle(theme, true));
 const mutedTextClass = themedClass('muted-text', (theme) => ({
   ...typographyStyle(theme),
   color: imMutedTextColor(theme),
+}));
+const ownMutedTextClass = themedClass('own-muted-text', (theme) => ({
+  ...typographyStyle(theme),
+  color: imBubbleMutedTextColor(theme, true),
 }));
 const wrappedTextClass = themedClass('wrapped-text', (theme) => ({
   ...typographyStyle(theme),
@@ -507,18 +521,19 @@ function MessageBubble(props: { message: JsonMap; own: boolean; context: Message
     >
       {isJsonMap(reply) ? (
         <QuoteBox
+          own={own}
           summary={replySummary(l10n, reply)}
           onOpen={() => {
             context.onOpenQuotedOriginal(message);
           }}
         />
       ) : null}
-      <BubbleContent message={message} selectingText={selectingText} context={context} />
+      <BubbleContent message={message} own={own} selectingText={selectingText} context={context} />
     </div>
   );
 }
 
-function QuoteBox(props: { summary: string; onOpen: () => void }) {
+function QuoteBox(props: { own: boolean; summary: string; onOpen: () => void }) {
   const theme = useTheme();
   return (
     <div
@@ -534,17 +549,20 @@ function QuoteBox(props: { summary: string; onOpen: () => void }) {
       }}
       className={quoteClass(theme)}
     >
-      <p className={quoteTextClass(theme)}>{props.summary}</p>
+      <p className={props.own ? ownQuoteTextClass(theme) : quoteTextClass(theme)}>
+        {props.summary}
+      </p>
     </div>
   );
 }
 
 function BubbleContent(props: {
   message: JsonMap;
+  own: boolean;
   selectingText: boolean;
   context: MessageRowsContext;
 }) {
-  const { message, selectingText, context } = props;
+  const { message, own, selectingText, context } = props;
   const l10n = useAppLocalizations();
   const theme = useTheme();
   const { api, conversationId } = context;
@@ -567,7 +585,7 @@ function BubbleContent(props: {
     case 'unsent':
     case 'disappeared':
       return (
-        <p className={mutedTextClass(theme)}>
+        <p className={own ? ownMutedTextClass(theme) : mutedTextClass(theme)}>
           {localizedText(
             l10n,
             content.kind === 'unsent' ? messageRowTexts.unsent : messageRowTexts.disappeared,
@@ -588,6 +606,7 @@ function BubbleContent(props: {
     case 'audio':
       return (
         <AudioMessageBubble
+          own={own}
           api={api}
           conversationId={conversationId}
           mediaId={content.mediaId}
@@ -607,6 +626,7 @@ function BubbleContent(props: {
     case 'file':
       return (
         <FileMessageBubble
+          own={own}
           api={api}
           conversationId={conversationId}
           mediaId={content.mediaId}
@@ -647,7 +667,7 @@ function BubbleContent(props: {
             currentUserId={api.userId ?? ''}
             text={content.text}
             trailingText={content.edited ? editedMark : undefined}
-            trailingClassName={mutedSmallClass(theme)}
+            trailingClassName={own ? ownMutedSmallClass(theme) : mutedSmallClass(theme)}
             selectable={selectingText}
           />
           {alertConversationId === undefined ? null : (
@@ -664,7 +684,7 @@ function BubbleContent(props: {
         <ChatLinkText
           text={content.text}
           trailingText={content.edited ? editedMark : undefined}
-          trailingClassName={mutedSmallClass(theme)}
+          trailingClassName={own ? ownMutedSmallClass(theme) : mutedSmallClass(theme)}
           selectable={selectingText}
         />
       );
