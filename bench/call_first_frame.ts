@@ -21,7 +21,7 @@ import { build } from 'vite';
 import { fakeMediaArgs, launchChromium, newPhoneContext } from '../test/support/browser';
 import { PASSWORD, phones, type Person } from './seed';
 import { startStandIn } from './stand_in/process';
-import { buildApp } from './startup';
+import { buildApp } from './app_pages';
 import { alternate, printFigure, printRatio } from './timing';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
