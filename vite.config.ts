@@ -5,7 +5,7 @@ import { promisify } from 'node:util';
 import { brotliCompress, constants as zlib, gzip } from 'node:zlib';
 import { defineConfig, loadEnv, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
-import { contentSecurityPolicy } from './content_security_policy';
+import { contentSecurityPolicy } from './content_security_policy.ts';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
   version: string;
@@ -93,6 +93,12 @@ export default defineConfig(({ mode }) => {
       outDir: mode === 'e2e' ? 'dist-test' : 'dist',
       // No source maps in the served build.
       sourcemap: false,
+      // The default limit of 500 kB guards the first load, which here is the entry chunk alone
+      // (test/integration/first_load_chunks.test.ts keeps every later screen out of it). The
+      // chunks above 500 kB load on demand: the home screen's while the splash shows, the call
+      // screen's with the media-room library when a call starts. The limit stays just above them,
+      // so that a chunk grown well past them is still reported.
+      chunkSizeWarningLimit: 600,
       rolldownOptions: {
         output: {
           // The Argon2id code, loaded on first use, under a name that says what it is.

@@ -1,7 +1,7 @@
 import { availableParallelism } from 'node:os';
 import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
-import { conditionWaitMs, uiWaitMs, viewWaitLimitMs } from './test/support/wait_limits';
+import { conditionWaitMs, uiWaitMs, viewWaitLimitMs } from './test/support/wait_limits.ts';
 
 // How the projects share the machine (see ARCHITECTURE.md, "How CI schedules the tests"): the
 // Node and jsdom projects run first, side by side, one worker a core but one; the end-to-end

@@ -18,7 +18,7 @@ import { launchChromium, newPhoneContext } from '../test/support/browser';
 import { encryptionIdentityIdOf } from './client_reads';
 import { PASSWORD, phones, type Person } from './seed';
 import { startStandIn, type StandIn } from './stand_in/process';
-import { buildApp, observeLongTasks } from './startup';
+import { buildApp, observeLongTasks } from './app_pages';
 import { alternate, printFigure, printRatio } from './timing';
 
 const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');

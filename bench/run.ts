@@ -78,6 +78,11 @@ const benches: [name: string, title: string, run: () => Promise<void>, limitMs?:
     async () => (await import('./live_chat')).benchSentShown(),
   ],
   [
+    'call-first-frame',
+    'a video call: answer → first remote video frame',
+    async () => (await import('./call_first_frame')).benchCallFirstFrame(),
+  ],
+  [
     'chatting-load',
     'chatting under load',
     async () => (await import('./live_chat')).benchChattingUnderLoad(),

@@ -2,36 +2,29 @@
 // (React and MUI, built here with Vite) that makes the same sign-in request, fetches the same
 // list and renders its first screen of rows. Both are served by the stand-in (in its own
 // process), every run a new browser context with the cache off; the app's time runs from the
-// click on "Sign in" to its first conversation row, less the fixed 2-s splash, the floor's from
-// the click on its button to its first row. Also the longest main-thread task after the click.
+// click on "Sign in" to its first conversation row entering the page (both on the page's own
+// clock), less the fixed 2-s splash, the floor's from the click on its button to its first row. Also the longest main-thread task after the click.
 
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import react from '@vitejs/plugin-react';
+import { rm } from 'node:fs/promises';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
-import { build } from 'vite';
 import { launchChromium, newPhoneContext } from '../test/support/browser';
-import { encryptionIdentityIdOf } from './client_reads';
-import { createGroups, PASSWORD, phones } from './seed';
+import {
+  buildApp,
+  buildFloorPage,
+  firstTextTimes,
+  observeFirstText,
+  observeLongTasks,
+  seedListReader,
+  splashMs,
+} from './app_pages';
+import { PASSWORD } from './seed';
 import { startStandIn, type StandIn } from './stand_in/process';
-import { buildApp, observeLongTasks } from './startup';
 import { alternate, printFigure, printRatio } from './timing';
 
-const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const splashMs = 2_000;
 const conversations = 1_000;
 const titlePrefix = 'Sign-in list';
 const readerName = 'signin_reader';
 
-const floorHtml = `<!doctype html>
-<html lang="en">
-  <head><meta charset="UTF-8" /><title>floor</title></head>
-  <body><div id="root"></div><script type="module" src="/main.tsx"></script></body>
-</html>
-`;
-
-/** Signs in with one request as an enrolled identity, reads the list, renders a screen of rows. */
 const floorMain = `import { useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { Box, Button, CssBaseline, List, ListItemButton, ListItemText } from '@mui/material';
@@ -85,36 +78,9 @@ createRoot(document.getElementById('root')).render(
 );
 `;
 
-async function buildFloor(): Promise<{ dir: string; outDir: string }> {
-  const cache = path.join(projectRoot, 'node_modules', '.cache');
-  await mkdir(cache, { recursive: true });
-  const dir = await mkdtemp(path.join(cache, 'kivro-bench-signin-floor-'));
-  await writeFile(path.join(dir, 'index.html'), floorHtml);
-  await writeFile(path.join(dir, 'main.tsx'), floorMain);
-  const outDir = path.join(dir, 'dist');
-  await build({
-    root: dir,
-    configFile: false,
-    logLevel: 'warn',
-    plugins: [react()],
-    build: { outDir, emptyOutDir: true, chunkSizeWarningLimit: 10_000 },
-  });
-  return { dir, outDir };
-}
-
-/** The reader with 1,000 groups, each made by a friend; answers an enrolled identity of hers. */
-async function seed(standIn: StandIn): Promise<string> {
-  const devices = phones(standIn);
-  try {
-    const reader = await devices.phone().register(readerName);
-    const friend = await devices.phone().register('signin_friend');
-    await standIn.control('makeFriends', readerName, friend.username);
-    await createGroups(friend, [reader.userId], conversations, (i) => `${titlePrefix} ${i + 1}`);
-    return encryptionIdentityIdOf(reader.api);
-  } finally {
-    await devices.closeAll();
-  }
-}
+/** The reader with 1,000 groups; answers an enrolled identity of hers. */
+const seed = (standIn: StandIn) =>
+  seedListReader(standIn, readerName, conversations, (i) => `${titlePrefix} ${i + 1}`);
 
 interface SignInRun {
   ms: number;
@@ -135,6 +101,7 @@ async function timeSignIn(
       localStorage.setItem('kivro.privacy_notice_reviewed_v2', 'true');
     });
     await observeLongTasks(context);
+    await observeFirstText(context, titlePrefix);
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
     await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
@@ -145,10 +112,12 @@ async function timeSignIn(
     await page.evaluate(() => {
       (window as unknown as { benchLongestTask: number }).benchLongestTask = 0;
     });
-    const started = performance.now();
     await button.click();
     await ready(page).waitFor({ timeout: 60_000 });
-    const ms = performance.now() - started;
+    // From the click's arrival to the row's entry into the page, as the page's clock tells it.
+    const { firstTextMs, clickMs } = await firstTextTimes(page);
+    if (clickMs === undefined) throw new Error('the click never reached the page');
+    const ms = firstTextMs - clickMs;
     const longestTaskMs = await page.evaluate(
       () => (window as unknown as { benchLongestTask: number }).benchLongestTask,
     );
@@ -161,7 +130,7 @@ async function timeSignIn(
 const firstRow = (page: Page) => page.getByText(new RegExp(`^${titlePrefix} [0-9]+$`)).first();
 
 export async function benchSignIn(): Promise<void> {
-  const floor = await buildFloor();
+  const floor = await buildFloorPage('signin-floor', floorMain);
   const standIns: StandIn[] = [];
   let browser: Browser | undefined;
   try {

@@ -1,13 +1,16 @@
 // `npm start`: the stand-in with the demo accounts, serving the built app from dist/ on one HTTPS
 // origin. The demo CA and leaf are kept in .demo/ (git-ignored) across runs. Once it listens,
 // scripts/seed_demo.ts (a client of it in a process of its own, over HTTPS) makes the demo
-// accounts friends and fills their chats with end-to-end encrypted messages.
+// accounts friends and fills their chats with end-to-end encrypted messages. The confirmation
+// mails the service would send (registration, password reset, a new sign-in e-mail) are printed
+// on the terminal, where a developer's mail catcher would show them.
 
 import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { DEMO_CERTIFICATE_FILES, loadOrCreateDemoCertificates } from './certificates';
+import { mailLine } from './email_codes';
 import { startService } from './server';
 import { DEMO_ACCOUNTS } from './user_store';
 
@@ -55,6 +58,9 @@ async function main(): Promise<void> {
     demo: true,
     certificates,
     staticDir,
+    mailbox: (mail) => {
+      process.stdout.write(`${mailLine(mail)}\n`);
+    },
   });
   const caPath = path.join(demoDir, DEMO_CERTIFICATE_FILES.caCertPem);
   process.stdout.write('Seeding the demo chats...\n');
@@ -71,6 +77,9 @@ async function main(): Promise<void> {
     ...DEMO_ACCOUNTS.map(
       (a) => `  ${a.username.padEnd(6)} ${a.email.padEnd(24)} password: ${a.password}`,
     ),
+    '',
+    'E-mail: no mail leaves this service. Each mail it would send (the code of a new account,',
+    'a password reset or a new sign-in e-mail) is printed here as a "mail to ..." line.',
     '',
     'HTTPS: the certificate is signed by a local demo CA kept across runs:',
     `  ${caPath}`,

@@ -1,5 +1,5 @@
-// E-mail confirmation codes. The stand-in sends no mail: tests and the demo read the codes
-// through the test controls.
+// E-mail confirmation codes. The stand-in sends no mail: tests read the codes through the test
+// controls, and the demo hands each mail it would send to a mailbox of its own (the terminal).
 
 import { randomInt } from 'node:crypto';
 import { ServiceError } from './errors';
@@ -7,6 +7,30 @@ import { ServiceError } from './errors';
 const codeLifetimeMs = 10 * 60_000;
 const windowMs = 60_000;
 const codesPerWindow = 5;
+
+/** A confirmation mail the service would send. */
+interface SentMail {
+  readonly to: string;
+  readonly purpose: string;
+  readonly code: string;
+}
+
+/** Where the mails go; none by default, so that no code appears in a test's output. */
+export type Mailbox = (mail: SentMail) => void;
+
+/** What a purpose's mail asks the reader to confirm. */
+const mailSubjects: Readonly<Record<string, string>> = {
+  register: 'create your account',
+  reset_password: 'reset your password',
+  change_email: 'confirm your new sign-in e-mail',
+  change_email_current: 'confirm a change of your sign-in e-mail',
+};
+
+/** One line of a mail as a developer's mail catcher would show it. */
+export function mailLine(mail: SentMail): string {
+  const subject = mailSubjects[mail.purpose] ?? mail.purpose;
+  return `mail to ${mail.to}: your code to ${subject} is ${mail.code} (valid for 10 minutes)`;
+}
 
 interface IssuedCode {
   readonly code: string;
@@ -16,6 +40,8 @@ interface IssuedCode {
 export class EmailCodes {
   private readonly _codes = new Map<string, IssuedCode>();
   private readonly _sent = new Map<string, number[]>();
+
+  constructor(private readonly _mailbox?: Mailbox) {}
 
   private static _key(email: string, purpose: string): string {
     return `${purpose}\n${email.trim().toLowerCase()}`;
@@ -30,6 +56,7 @@ export class EmailCodes {
     this._sent.set(key, recent);
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
     this._codes.set(key, { code, expiresAt: now + codeLifetimeMs });
+    this._mailbox?.({ to: email.trim().toLowerCase(), purpose, code });
     return code;
   }
 

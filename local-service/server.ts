@@ -15,6 +15,7 @@ import type { ServiceContext, ServiceRouter, ServiceSocketRouter } from './conte
 import { ServiceControl } from './control';
 import { CONTROL_PREFIX, checkControlAccess, createControlRouter } from './controls/http_api';
 import type { FailAction } from './controls/traffic';
+import type { Mailbox } from './email_codes';
 import { ServiceError, errorBody } from './errors';
 import {
   DEFAULT_BODY_LIMIT,
@@ -50,6 +51,8 @@ export interface StartServiceOptions {
   staticDir?: string;
   /** Lifetime of access tokens (default 15 minutes). */
   accessTokenTtlMs?: number;
+  /** Receives every confirmation mail the service would send (the demo prints them). */
+  mailbox?: Mailbox;
   /** Adds routes beyond the standard ones (tests). */
   extraRoutes?: (router: ServiceRouter, sockets: ServiceSocketRouter, store: Store) => void;
 }
@@ -87,9 +90,12 @@ interface Listener extends ListenerHandle {
 
 export async function startService(options: StartServiceOptions = {}): Promise<RunningService> {
   const certificates = options.certificates ?? (await generateCertificates());
-  const store = new Store(
-    options.accessTokenTtlMs === undefined ? {} : { accessTokenTtlMs: options.accessTokenTtlMs },
-  );
+  const store = new Store({
+    ...(options.accessTokenTtlMs === undefined
+      ? {}
+      : { accessTokenTtlMs: options.accessTokenTtlMs }),
+    ...(options.mailbox === undefined ? {} : { mailbox: options.mailbox }),
+  });
   if (options.demo === true) {
     await seedDemoAccounts(store.users, (account) => registerAccount(store, account));
   }

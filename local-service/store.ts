@@ -6,6 +6,7 @@ import { CallStore } from './call_store';
 import { ConversationStore } from './conversation_store';
 import { DeviceStore } from './device_store';
 import { EmailCodes } from './email_codes';
+import type { Mailbox } from './email_codes';
 import { IdentityStore } from './identity_store';
 import { LegalStore } from './legal_store';
 import { MediaRoomHub } from './media_room_hub';
@@ -21,6 +22,8 @@ import { UserStore } from './user_store';
 interface StoreOptions {
   /** Lifetime of access tokens (default 15 minutes). */
   accessTokenTtlMs?: number;
+  /** Receives every confirmation mail the service would send (none by default). */
+  mailbox?: Mailbox;
 }
 
 export class Store {
@@ -33,7 +36,7 @@ export class Store {
   /** Encryption identities, their keys and the recovery backups. */
   readonly identities = new IdentityStore();
   /** Confirmation codes sent by e-mail. */
-  readonly emailCodes = new EmailCodes();
+  readonly emailCodes: EmailCodes;
   /** Friends, requests, blacklist, discoverability, groups, direct conversations, reports. */
   readonly social = new SocialStore((id) => this.users.byId(id));
   /** Conversations of every kind, their messages and each member's marks and settings. */
@@ -70,6 +73,7 @@ export class Store {
 
   constructor(options: StoreOptions = {}) {
     this.sessions = new SessionStore(this.users, options.accessTokenTtlMs ?? 15 * 60_000);
+    this.emailCodes = new EmailCodes(options.mailbox);
   }
 
   private _isMember(conversationId: string, userId: string): boolean {

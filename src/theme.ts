@@ -393,6 +393,17 @@ export function imMutedTextColor(theme: Theme): string {
   return isImDarkTheme(theme) ? '#98989F' : '#7B9692';
 }
 
+/**
+ * The muted text colour inside a message bubble (a file's status line, a voice message's, the
+ * edited mark, a quote): the theme's muted colour on other senders' bubbles, and on the user's
+ * own green bubble a shade of that green dark (light theme) or light (dark theme) enough to be
+ * read on it.
+ */
+export function imBubbleMutedTextColor(theme: Theme, own: boolean): string {
+  if (!own) return imMutedTextColor(theme);
+  return isImDarkTheme(theme) ? '#CCE0DA' : '#3A6244';
+}
+
 /** The secondary text colour: hints and other text a step below the body text. */
 export function imSecondaryTextColor(theme: Theme): string {
   return isImDarkTheme(theme) ? '#C7C7CC' : '#65726F';

@@ -249,7 +249,7 @@ class Participant {
       // Of a simulcast camera only the lowest layer ("q", always sent) is forwarded.
       if (track.rid !== undefined && track.rid !== 'q') return;
       const published =
-        this.published.get(track.id) ??
+        (track.id === undefined ? undefined : this.published.get(track.id)) ??
         [...this.published.values()].find(
           (p) =>
             p.remote === undefined &&
@@ -272,6 +272,10 @@ class Participant {
   private connection(target: SignalTarget): RTCPeerConnection {
     const pc = new RTCPeerConnection({
       iceUseIpv6: false,
+      // One transport for every media section from the first offer on: an offer of several
+      // sections would otherwise gather a transport for each, and the bundled answer leaves all
+      // but one of them open past the connection's close.
+      bundlePolicy: 'max-bundle',
       headerExtensions: {
         // The mid, and the stream id that names a simulcast camera's layers.
         audio: [sdesMidExtension()],
@@ -396,8 +400,12 @@ class Participant {
   close(): void {
     this.closed = true;
     for (const published of this.published.values()) published.stop();
-    void this.publisher?.close();
-    void this.subscriber?.close();
+    for (const pc of [this.publisher, this.subscriber]) {
+      if (pc === undefined) continue;
+      // Closing the connection leaves its senders' report loops running: stop them first.
+      for (const transceiver of pc.getTransceivers()) transceiver.forceStop();
+      void pc.close();
+    }
   }
 }
 

@@ -108,6 +108,10 @@ function ImAppContent(props: { state: ImAppState }) {
                 state.showLoggedOut();
               }}
               initialData={view.initialData}
+              building={<ColdStartScreen />}
+              onChatListShown={() => {
+                state.homeListShown();
+              }}
             />
           )}
         />

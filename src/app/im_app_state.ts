@@ -5,6 +5,7 @@ import type { JsonMap } from '../foundation/json';
 import { ActiveCallController } from '../calls/active_call_controller';
 import { ChangeNotifier } from '../foundation/change_notifier';
 import { debugLog, describeErrorForLog } from '../foundation/debug_log';
+import { Deferred } from '../foundation/deferred';
 import { NavigatorState } from '../foundation/navigator';
 import { delay } from '../foundation/timeout';
 import { HomeInitialData } from '../im_api/home_initial_data';
@@ -117,6 +118,8 @@ export class ImAppState extends ChangeNotifier {
   private _initialData: HomeInitialData | undefined;
   private _splashDelay: PendingValue<void> | undefined;
   private _assetPreload: Promise<void> | undefined;
+  /** Completed when the home screen of the session has shown its chat list. */
+  private _homeListShown = new Deferred<void>();
   private readonly _imageWarmer: ImageWarmer;
   private _restoreFailed = false;
   private _resumeTimer: ReturnType<typeof setInterval> | undefined;
@@ -232,27 +235,41 @@ export class ImAppState extends ChangeNotifier {
   }
 
   /**
-   * Warms up what the home screen shows first, once its lists have arrived: the avatars of the
-   * conversations, of the friends and of the user, the first message pages and the discover
-   * icons. Never fails.
+   * Warms up what the home screen shows, once its lists have arrived: the avatars of the
+   * conversations and of the user at once; the first message pages, the friends' avatars and the
+   * discover icons once the home screen has shown its chat list (`homeListShown`), so that none
+   * of their many reads holds up the first rows. Never fails.
    */
   async _preloadHomeAssets(initialData: HomeInitialData): Promise<void> {
     const api = this.api;
+    const listShown = this._homeListShown.promise;
     const avatarsOf = (entries: JsonMap[]) => entries.map((entry) => entry.avatar_media_id);
     const tasks: Promise<unknown>[] = [
       initialData.conversations.then((conversations) =>
         Promise.allSettled([
           ImAvatar.preload(api, avatarsOf(conversations)),
-          api.preloadConversationMessages(conversations.map((c) => c.id)),
+          listShown.then(() => api.preloadConversationMessages(conversations.map((c) => c.id))),
         ]),
       ),
-      initialData.friends.then((friends) => ImAvatar.preload(api, avatarsOf(friends))),
-      initialData.discoverPlatforms.then((platforms) =>
-        preloadDiscoverPlatformIcons(api, platforms, this._imageWarmer),
-      ),
+      initialData.friends.then(async (friends) => {
+        await listShown;
+        await ImAvatar.preload(api, avatarsOf(friends));
+      }),
+      initialData.discoverPlatforms.then(async (platforms) => {
+        await listShown;
+        await preloadDiscoverPlatformIcons(api, platforms, this._imageWarmer);
+      }),
       ImAvatar.preload(api, [api.avatarMediaId]),
     ];
     await Promise.allSettled(tasks);
+  }
+
+  /**
+   * The home screen of this session has shown its chat list (rows, or why there are none): the
+   * rest of the warm-up may start. Later calls do nothing.
+   */
+  homeListShown(): void {
+    if (!this._homeListShown.isCompleted) this._homeListShown.complete();
   }
 
   /** The consent page's accept: stores the flag, then goes on to the restore. */
@@ -325,6 +342,7 @@ export class ImAppState extends ChangeNotifier {
     this._initialData = undefined;
     this._splashDelay = undefined;
     this._assetPreload = undefined;
+    this._homeListShown = new Deferred<void>();
   }
 
   /** Back to the first page of both navigators; a transient bar of the page left goes too. */

@@ -427,7 +427,11 @@ export class LiveKitMediaRoom implements MediaRoom {
       ),
     );
     await Promise.all(stops);
-    await withTimeLimit(this.room.dispose(), this._limitMs, 'media_room_dispose_timeout');
+    // The library room has nothing to release beyond its connection: the device-change listener
+    // it adds goes with the room once nothing holds it.
+    if (this.room.state !== ConnectionState.Disconnected) {
+      await withTimeLimit(this.room.disconnect(), this._limitMs, 'media_room_dispose_timeout');
+    }
   }
 
   private _videoTrack(

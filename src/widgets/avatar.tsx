@@ -9,7 +9,33 @@ import {
   preloadAvatars,
   type AvatarImage,
 } from './avatar_cache';
-import { GroupIcon, PersonIcon } from './icons';
+import { groupIconPath, personIconPath } from './icons';
+import { themedClass } from './static_styles';
+
+// Drawn in every row of a conversation: the styles are written once per theme, the sizes set on
+// the element, and the placeholder's icon is a plain SVG drawn as the app's icons are.
+const pictureClass = themedClass('avatar-picture', (theme) => ({
+  display: 'block',
+  backgroundColor: imAvatarColors(theme).background,
+  flexShrink: 0,
+}));
+const placeholderClass = themedClass('avatar-placeholder', (theme) => ({
+  backgroundColor: imAvatarColors(theme).background,
+  display: 'flex',
+  alignItems: 'center',
+  justifyContent: 'center',
+  flexShrink: 0,
+}));
+const placeholderIconClass = themedClass('avatar-icon', (theme) => ({
+  userSelect: 'none',
+  width: '1em',
+  height: '1em',
+  display: 'inline-block',
+  flexShrink: 0,
+  transition: theme.transitions.create('fill', { duration: theme.transitions.duration.shorter }),
+  fill: 'currentColor',
+  color: imAvatarColors(theme).icon,
+}));
 
 interface ImAvatarProps {
   /** The placeholder's accessibility label; an empty text gives none. */
@@ -71,7 +97,6 @@ function ImAvatarView(props: ImAvatarProps) {
       ? undefined
       : props.avatarMediaId;
   const theme = useTheme();
-  const colors = imAvatarColors(theme);
   const image = useAvatarImage(api, mediaId);
   const [failedUrl, setFailedUrl] = useState<string>();
   const radius = 0.18 * size;
@@ -86,35 +111,28 @@ function ImAvatarView(props: ImAvatarProps) {
         onError={() => {
           setFailedUrl(image.url);
         }}
-        style={{
-          display: 'block',
-          width: size,
-          height: size,
-          objectFit: fit,
-          backgroundColor: colors.background,
-          borderRadius: radius,
-          flexShrink: 0,
-        }}
+        className={pictureClass(theme)}
+        style={{ width: size, height: size, objectFit: fit, borderRadius: `${String(radius)}px` }}
       />
     );
   }
-  const Icon = isGroup ? GroupIcon : PersonIcon;
   return (
     <div
       role={label === undefined ? undefined : 'img'}
       aria-label={label}
-      style={{
-        width: size,
-        height: size,
-        backgroundColor: colors.background,
-        borderRadius: radius,
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-        flexShrink: 0,
-      }}
+      className={placeholderClass(theme)}
+      style={{ width: size, height: size, borderRadius: `${String(radius)}px` }}
     >
-      <Icon aria-hidden style={{ fontSize: (isGroup ? 0.66 : 0.72) * size, color: colors.icon }} />
+      <svg
+        className={placeholderIconClass(theme)}
+        focusable="false"
+        aria-hidden="true"
+        viewBox="0 0 24 24"
+        data-testid={isGroup ? 'GroupIcon' : 'PersonIcon'}
+        style={{ fontSize: (isGroup ? 0.66 : 0.72) * size }}
+      >
+        <path d={isGroup ? groupIconPath : personIconPath} />
+      </svg>
     </div>
   );
 }

@@ -1,5 +1,4 @@
-import { Box } from '@mui/material';
-import { useTheme, type SxProps, type Theme } from '@mui/material/styles';
+import { useTheme } from '@mui/material/styles';
 import { useEffect, useLayoutEffect, useState, type KeyboardEvent } from 'react';
 import { useNavigator } from '../foundation/navigator';
 import {
@@ -13,6 +12,7 @@ import {
   defaultChatLinkLaunchers,
   type ChatLinkFailureKind,
 } from './chat_link_text_state';
+import { staticClass, themedClass } from './static_styles';
 
 const mapChooserTitle: LocalizedTexts = {
   en: 'Choose a map',
@@ -38,12 +38,30 @@ const failureTexts: Readonly<Record<ChatLinkFailureKind, LocalizedTexts>> = {
   },
 };
 
+const textClass = (userSelect: string) =>
+  staticClass('link-text', {
+    display: 'block',
+    fontSize: 16,
+    whiteSpace: 'pre-wrap',
+    overflowWrap: 'anywhere',
+    userSelect,
+    WebkitUserSelect: userSelect,
+  });
+const selectableTextClass = textClass('text');
+const fixedTextClass = textClass('none');
+const linkClass = themedClass('link', (theme) => ({
+  color: imLinkColor(theme),
+  textDecoration: 'underline',
+  cursor: 'pointer',
+}));
+
 interface ChatLinkTextProps {
   /** The message text to show and scan for links. */
   text: string;
   /** Shown after the text as its last run (such as the edited mark). */
   trailingText?: string;
-  trailingStyle?: SxProps<Theme>;
+  /** The class of the trailing text. */
+  trailingClassName?: string;
   /** Whether the text may be selected. */
   selectable: boolean;
 }
@@ -53,7 +71,7 @@ interface ChatLinkTextProps {
  * app, phone numbers in the dialler, street addresses in the chooser of map apps.
  */
 export function ChatLinkText(props: ChatLinkTextProps) {
-  const { text, trailingText, trailingStyle, selectable } = props;
+  const { text, trailingText, trailingClassName, selectable } = props;
   const l10n = useAppLocalizations();
   const navigator = useNavigator();
   const theme = useTheme();
@@ -74,7 +92,7 @@ export function ChatLinkText(props: ChatLinkTextProps) {
     };
   }, [state]);
 
-  const linkColor = imLinkColor(theme);
+  const link = linkClass(theme);
   const tap = (index: number) => {
     state._tapRecognizers[index]?.tap();
   };
@@ -82,17 +100,9 @@ export function ChatLinkText(props: ChatLinkTextProps) {
     if (event.key === 'Enter') tap(index);
   };
   return (
-    <Box
-      component="span"
+    <span
       data-selectable={selectable ? '' : undefined}
-      sx={{
-        display: 'block',
-        fontSize: 16,
-        whiteSpace: 'pre-wrap',
-        overflowWrap: 'anywhere',
-        userSelect: selectable ? 'text' : 'none',
-        WebkitUserSelect: selectable ? 'text' : 'none',
-      }}
+      className={selectable ? selectableTextClass() : fixedTextClass()}
     >
       {state.spans().map((span, position) =>
         span.linkIndex === undefined ? (
@@ -100,9 +110,8 @@ export function ChatLinkText(props: ChatLinkTextProps) {
             <span key={position}>{span.text}</span>
           )
         ) : (
-          <Box
+          <span
             key={position}
-            component="span"
             role="link"
             tabIndex={0}
             onClick={(event) => {
@@ -110,17 +119,15 @@ export function ChatLinkText(props: ChatLinkTextProps) {
               tap(span.linkIndex ?? -1);
             }}
             onKeyDown={onKeyDown(span.linkIndex)}
-            sx={{ color: linkColor, textDecoration: 'underline', cursor: 'pointer' }}
+            className={link}
           >
             {span.text}
-          </Box>
+          </span>
         ),
       )}
       {trailingText === undefined ? null : (
-        <Box component="span" sx={trailingStyle}>
-          {trailingText}
-        </Box>
+        <span className={trailingClassName}>{trailingText}</span>
       )}
-    </Box>
+    </span>
   );
 }

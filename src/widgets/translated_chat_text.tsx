@@ -2,7 +2,6 @@
 // language, with a button to see the source text and back; every other text unchanged.
 
 import { Box, Button } from '@mui/material';
-import type { SxProps, Theme } from '@mui/material/styles';
 import { useEffect, useReducer, useState } from 'react';
 import { useListenable } from '../foundation/hooks';
 import { localizedText, useAppLocalizations } from '../l10n/generated/app_localizations';
@@ -27,7 +26,8 @@ const texts = {
 interface TextOptions {
   /** Shown after the text as its last run (such as the edited mark). */
   readonly trailingText?: string;
-  readonly style?: SxProps<Theme>;
+  /** The class of the trailing text. */
+  readonly trailingClassName?: string;
   readonly selectable: boolean;
 }
 
@@ -60,7 +60,7 @@ function ResultView(props: {
     <ChatLinkText
       text={text}
       trailingText={options.trailingText}
-      trailingStyle={options.style}
+      trailingClassName={options.trailingClassName}
       selectable={options.selectable}
     />
   );
@@ -89,7 +89,7 @@ function ResultView(props: {
  * whatever fails shows the row's text.
  */
 export function TranslatedChatText(props: Props) {
-  const { message, currentUserId, text, trailingText, style, selectable } = props;
+  const { message, currentUserId, text, trailingText, trailingClassName, selectable } = props;
   const settings = chatTranslationSettings();
   useListenable(settings);
   const [state] = useState(
@@ -120,14 +120,14 @@ export function TranslatedChatText(props: Props) {
       globalThis.removeEventListener('languagechange', onLanguages);
     };
   }, [state, settings]);
-  const options: TextOptions = { trailingText, style, selectable };
+  const options: TextOptions = { trailingText, trailingClassName, selectable };
   const build = state.build(platform().locales.preferred()[0]);
   if (build.kind === 'source') {
     return (
       <ChatLinkText
         text={text}
         trailingText={trailingText}
-        trailingStyle={style}
+        trailingClassName={trailingClassName}
         selectable={selectable}
       />
     );

@@ -5,7 +5,14 @@
 // screen from its start and is measured once it shows; a list without any layout (no layout
 // engine) builds all its rows.
 
-import { useLayoutEffect, useReducer, useRef, useState, type ReactNode } from 'react';
+import {
+  startTransition,
+  useLayoutEffect,
+  useReducer,
+  useRef,
+  useState,
+  type ReactNode,
+} from 'react';
 import { RowWindow } from './row_window';
 import { isPageScroller, scrollerOf, type Scroller } from './scroller';
 
@@ -120,12 +127,15 @@ export function WindowedRows(props: {
   });
 
   // Without a layout engine every row is built; a hidden list keeps its first rows and is
-  // measured when it shows.
+  // measured when it shows. An empty list has no height to tell either by: it is asked again
+  // once it has rows.
+  const empty = keys.length === 0;
   useLayoutEffect(() => {
     const rows = rowsRef.current;
     if (rows === null || !measurable) return undefined;
     const scroller = scrollerOf(rows);
     scrollerRef.current = scroller;
+    if (empty) return undefined;
     if (rows.offsetHeight > 0 && viewOf(scroller, rows).height > 0) return undefined;
     if (!hiddenByLayout(rows) || typeof ResizeObserver === 'undefined') {
       setMeasurable(false);
@@ -138,7 +148,7 @@ export function WindowedRows(props: {
     return () => {
       shows.disconnect();
     };
-  }, [measurable]);
+  }, [measurable, empty]);
 
   // After every build: measure the built rows; while a list that opens at its end is opening,
   // bring it there, else keep the anchor row where it was unless the list was scrolled meanwhile;
@@ -178,7 +188,15 @@ export function WindowedRows(props: {
     rowWindow.record(keys, recorded, props.anchorable, followsStart);
     const next = rowWindow.slice(keys, { rows: 'all', fallbackHeight: 0 });
     if (next.start !== slice.start || next.end !== slice.end) {
-      rebuild();
+      // Rows built already fill the view: the margins beyond it can follow in a later task, so
+      // that a large first build is not made twice in one. An opening list is built whole
+      // before it is drawn.
+      const end = Math.min(now.top + now.height, rowWindow.offsetOf(keys, keys.length));
+      const filled =
+        rowWindow.offsetOf(keys, slice.start) <= Math.max(0, now.top) &&
+        rowWindow.offsetOf(keys, slice.end) >= end;
+      if (filled && !opening) startTransition(rebuild);
+      else rebuild();
       return;
     }
     opened.current = true;

@@ -213,6 +213,56 @@ describe('the conversation screen in the built app', () => {
     await context.close();
   });
 
+  it.each(['light', 'dark'] as const)(
+    'shows the user’s own file, voice message and read mark on the %s theme',
+    async (colorScheme) => {
+      const owner = await createAccount(`own_${colorScheme}`, 'Own Sender');
+      const peer = await createAccount(`peer_${colorScheme}`, 'Own Peer');
+      const ownerPhone = await phone(owner);
+      const peerPhone = await phone(peer);
+      const direct = String((await ownerPhone.directConversation(peerPhone.userId ?? '')).id);
+      // The browser signs in first, so that the phone's messages carry a key for it too.
+      const context = await newPhoneContext(browser());
+      const { page, errors } = await signedInPage(context, standIn.origin, owner, { colorScheme });
+      const file = await ownerPhone.encryptAndUploadMessageFile(
+        direct,
+        new Blob([new Uint8Array(3000)]),
+        'minutes.pdf',
+        'application/pdf',
+      );
+      await ownerPhone.sendMedia(direct, file, 'file', undefined, {});
+      const voice = await ownerPhone.encryptAndUploadMessageFile(
+        direct,
+        new Blob([new Uint8Array(2048)]),
+        'voice.m4a',
+        'audio/mp4',
+      );
+      const sent = await ownerPhone.sendMedia(direct, voice, 'audio', undefined, {});
+
+      await openConversation(page, direct, 'Own Peer');
+      const history = page.getByTestId('chat-history-list');
+      await history.getByText('2.9 KB · Tap to download and open', { exact: true }).waitFor();
+      await history.getByRole('progressbar', { name: 'Voice message' }).waitFor();
+      await history.getByText('Unread', { exact: true }).waitFor();
+      await page.getByTestId('chat-history-cover').waitFor({ state: 'detached' });
+      await page.screenshot({ path: screenshotPath(`chat-4-own-unread-${colorScheme}`) });
+      await expectNoSeriousAccessibilityViolations(
+        page,
+        `the user’s own file and voice message, unread, on the ${colorScheme} theme`,
+      );
+
+      await peerPhone.markRead(direct, (sent.message as { seq: number }).seq);
+      await history.getByText('Read', { exact: true }).waitFor();
+      await page.screenshot({ path: screenshotPath(`chat-5-own-read-${colorScheme}`) });
+      await expectNoSeriousAccessibilityViolations(
+        page,
+        `the user’s own messages, read, on the ${colorScheme} theme`,
+      );
+      expect(errors).toEqual([]);
+      await context.close();
+    },
+  );
+
   it('shows the conversation in dark mode and in Chinese', async () => {
     const sender = await createAccount('chat_zh_from', '发送者');
     const reader = await createAccount('chat_zh_to', 'Reader Zh');

@@ -3,7 +3,13 @@ import { describe, expect, it } from 'vitest';
 import type { Frame, Page } from 'playwright-core';
 import { expectNoSeriousAccessibilityViolations } from '../support/accessibility';
 import { newPhoneContext, screenshotPath } from '../support/browser';
-import { createAccount, sharedStandIn, signedInPage, useSharedBrowser } from '../support/e2e';
+import {
+  createAccount,
+  pageStandsStill,
+  sharedStandIn,
+  signedInPage,
+  useSharedBrowser,
+} from '../support/e2e';
 
 // The discover tab of the built app against the stand-in's partner test site (another origin):
 // the page bridge's picture arrives without its EXIF block, a third party framed by the partner
@@ -170,6 +176,7 @@ describe('the discover tab in the built app', () => {
     for (const [index, own] of ownEntries.entries()) {
       await page.getByText(own.name).click();
       await refusal.waitFor();
+      await pageStandsStill(page);
       await page.screenshot({
         path: screenshotPath(`partner-origin-${String(index + 1)}-refused`),
       });

@@ -142,10 +142,22 @@ describe('an open conversation on the other phone', () => {
       path: `/api/v1/conversations/${direct}/messages`,
     });
     try {
-      const earlier = bob.device.run(() => bob.api.messages(direct));
-      await waitUntil(() => {
-        expect(held.arrived).toBe(1);
-      });
+      // A read of the screen's own may be out already, begun before the hold: a read that joins
+      // it is answered unheld, and then it is asked again until one is held.
+      const isHeld = () => held.arrived > 0;
+      let earlier = bob.device.run(() => bob.api.messages(direct));
+      while (!isHeld()) {
+        const answered = await Promise.race([
+          earlier.then(() => true),
+          new Promise<boolean>((resolve) => {
+            setTimeout(() => {
+              resolve(false);
+            }, 20);
+          }),
+        ]);
+        if (answered && !isHeld()) earlier = bob.device.run(() => bob.api.messages(direct));
+      }
+      expect(held.arrived).toBe(1);
       const freshReads = () =>
         reads.mock.calls.filter(([, options]) => options?.fresh === true).length;
       const before = freshReads();

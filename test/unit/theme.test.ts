@@ -4,6 +4,8 @@ import {
   buildImDarkTheme,
   buildImTheme,
   imBottomNavigationOverlayStyle,
+  imBubbleMutedTextColor,
+  imChatColors,
   imInsetSurfaceColor,
   imMutedTextColor,
   imSecondaryTextColor,
@@ -129,6 +131,14 @@ describe('the themes', () => {
       expect(getContrastRatio(scheme.onSurfaceVariant, surface)).toBeGreaterThan(4.5);
     }
     expect(getContrastRatio(primary.contrastText, primary.main)).toBeGreaterThan(2);
+  });
+
+  it.each(themes)('the %s theme keeps muted text readable in message bubbles', (_name, theme) => {
+    // Small text (a file's status line, the edited mark): 4.5:1 against the bubble it is on.
+    expect(
+      getContrastRatio(imBubbleMutedTextColor(theme, true), imChatColors(theme).ownBubble),
+    ).toBeGreaterThanOrEqual(4.5);
+    expect(imBubbleMutedTextColor(theme, false)).toBe(imMutedTextColor(theme));
   });
 
   it.each(themes)('the %s theme builds anew each time', (_name, theme) => {

@@ -2,7 +2,7 @@
 // list, whose rows are built only around the viewport (hidden under a cover until it is
 // positioned), the bottom area and the back action that leaves a selection mode first.
 
-import { AppBar, Box, Button, IconButton, Toolbar, Tooltip, Typography } from '@mui/material';
+import { AppBar, Button, IconButton, Toolbar, Tooltip, Typography } from '@mui/material';
 import { useTheme } from '@mui/material/styles';
 import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { useListenable } from '../../foundation/hooks';
@@ -26,6 +26,7 @@ import { ArrowBackIcon, CloseIcon, SearchIcon } from '../../widgets/icons';
 import { useNativePush } from '../../widgets/native_push_scope';
 import { ActiveCallScope } from '../call_screen/active_call_scope';
 import type { ForwardTarget } from './actions/chat_action_views';
+import { staticClass, themedClass } from '../../widgets/static_styles';
 import { WindowedRows } from '../../widgets/windowed_rows';
 import type { ChatScreenParameters } from './chat_screen_context';
 import {
@@ -165,6 +166,55 @@ const loadOlderEdgePx = 48;
 /** The height assumed of a message row before it is measured. */
 const estimatedRowHeight = 64;
 
+// The screen's styles, written once per theme: the screen draws again at every change of its state.
+const screenClass = (panelOpen: boolean) =>
+  themedClass('chat-screen', (theme) => ({
+    height: '100dvh',
+    display: 'flex',
+    flexDirection: 'column',
+    backgroundColor: panelOpen ? imChatColors(theme).panel : imSurfaceColor(theme),
+    paddingBottom: 'env(safe-area-inset-bottom)',
+  }));
+const bottomClass = (panelOpen: boolean) =>
+  themedClass('chat-bottom', (theme) => ({
+    backgroundColor: panelOpen ? imChatColors(theme).panel : imSurfaceColor(theme),
+  }));
+const screenClasses = { panel: screenClass(true), surface: screenClass(false) };
+const bottomClasses = { panel: bottomClass(true), surface: bottomClass(false) };
+const mainClass = themedClass('chat-main', (theme) => ({
+  flex: 1,
+  minHeight: 0,
+  position: 'relative',
+  backgroundColor: imChatColors(theme).background,
+}));
+const coverClass = themedClass('chat-cover', (theme) => ({
+  position: 'absolute',
+  inset: 0,
+  backgroundColor: imChatColors(theme).background,
+}));
+const centeredClass = staticClass('chat-centered', {
+  height: '100%',
+  display: 'flex',
+  alignItems: 'center',
+  justifyContent: 'center',
+});
+const historyListClass = (shown: boolean) =>
+  themedClass('chat-history', (theme) => ({
+    position: 'absolute',
+    inset: 0,
+    overflowY: 'auto',
+    overflowAnchor: 'none',
+    opacity: shown ? 1 : 0,
+    color: imChatColors(theme).bubbleText,
+  }));
+const historyListClasses = { shown: historyListClass(true), hidden: historyListClass(false) };
+const historyRowsClass = staticClass('chat-history-rows', {
+  paddingLeft: '14px',
+  paddingTop: 16,
+  paddingRight: '14px',
+  paddingBottom: 32,
+});
+
 /** The conversation screen. */
 export function ChatScreen(props: ChatScreenProps) {
   const [shown, setShown] = useState<{
@@ -278,7 +328,6 @@ export function ChatScreenView(props: {
   const l10n = useAppLocalizations();
   const navigator = useNavigator();
   const rootNavigator = useRootNavigator();
-  const colors = imChatColors(theme);
   const mode = appBarMode(state);
   useWindowMetrics(state, field);
   useBackGuard(mode === 'normal', () => {
@@ -454,15 +503,9 @@ export function ChatScreenView(props: {
   } as const;
 
   return (
-    <Box
+    <div
       data-testid="chat-screen"
-      sx={{
-        height: '100dvh',
-        display: 'flex',
-        flexDirection: 'column',
-        bgcolor: panelOpen ? colors.panel : imSurfaceColor(theme),
-        pb: 'env(safe-area-inset-bottom)',
-      }}
+      className={screenClasses[panelOpen ? 'panel' : 'surface'](theme)}
     >
       <AppBar position="static">
         <Toolbar>
@@ -478,10 +521,7 @@ export function ChatScreenView(props: {
         </Toolbar>
       </AppBar>
       <TranslationDownloadBanner />
-      <Box
-        component="main"
-        sx={{ flex: 1, minHeight: 0, position: 'relative', bgcolor: colors.background }}
-      >
+      <main className={mainClass(theme)}>
         {state.history.loadingHistory ? (
           <Centered>
             <ConversationDecryptingIndicator
@@ -492,20 +532,17 @@ export function ChatScreenView(props: {
           <>
             <HistoryList state={state} api={api} />
             {!state.scroll.initialPositioned ? (
-              <Box
-                data-testid="chat-history-cover"
-                sx={{ position: 'absolute', inset: 0, bgcolor: colors.background }}
-              >
+              <div data-testid="chat-history-cover" className={coverClass(theme)}>
                 <Centered>
                   <ConversationDecryptingIndicator
                     label={localizedText(l10n, chatScreenTexts.decrypting)}
                   />
                 </Centered>
-              </Box>
+              </div>
             ) : null}
           </>
         )}
-      </Box>
+      </main>
       {bottom.kind === 'selectionBar' ? (
         <MessageSelectionBar state={state} />
       ) : bottom.kind === 'hints' ? (
@@ -522,22 +559,18 @@ export function ChatScreenView(props: {
           ) : null}
         </>
       ) : (
-        <Box sx={{ bgcolor: panelOpen ? colors.panel : imSurfaceColor(theme) }}>
+        <div className={bottomClasses[panelOpen ? 'panel' : 'surface'](theme)}>
           {composer !== undefined && field !== undefined ? (
             <ChatComposerArea state={state} composer={composer} field={field} api={api} />
           ) : null}
-        </Box>
+        </div>
       )}
-    </Box>
+    </div>
   );
 }
 
 function Centered(props: { children: ReactNode }) {
-  return (
-    <Box sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-      {props.children}
-    </Box>
-  );
+  return <div className={centeredClass()}>{props.children}</div>;
 }
 
 /** The list of rows over the scrolling element, which it reports to the state as its viewport. */
@@ -714,22 +747,15 @@ function HistoryList(props: { state: ChatScreenState; api: ImApi }) {
     );
   }
   return (
-    <Box
+    <div
       ref={listRef}
       data-testid="chat-history-list"
       // Built rows come and go with the scroll: the list itself takes the keyboard's focus, so
       // that the arrow keys scroll it whichever rows are built.
       tabIndex={0}
-      sx={{
-        position: 'absolute',
-        inset: 0,
-        overflowY: 'auto',
-        overflowAnchor: 'none',
-        opacity: state.scroll.initialPositioned ? 1 : 0,
-        color: colors.bubbleText,
-      }}
+      className={historyListClasses[state.scroll.initialPositioned ? 'shown' : 'hidden'](theme)}
     >
-      <Box sx={{ pl: '14px', pt: 2, pr: '14px', pb: 4 }}>
+      <div className={historyRowsClass()}>
         <WindowedRows
           keys={rowKeysOf}
           estimate={estimatedRowHeight}
@@ -739,7 +765,7 @@ function HistoryList(props: { state: ChatScreenState; api: ImApi }) {
           row={(position) => <ChatMessageListRow position={position} context={context} />}
           onLaidOut={rowsLaidOut}
         />
-      </Box>
-    </Box>
+      </div>
+    </div>
   );
 }

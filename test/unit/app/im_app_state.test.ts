@@ -369,14 +369,30 @@ describe('foreground duties', () => {
 });
 
 describe('the home asset warm-up', () => {
-  it('preloads the avatars of the conversations, the friends and the user, and waits for them', async () => {
-    const { api, state } = setUp();
+  it('preloads the avatars of the conversations and the user at once, the rest once the home shows its list, and waits for all', async () => {
+    const warmed: string[] = [];
+    const api = new ImApi({ primaryBaseUrl: 'https://service.test/api/v1' });
+    const state = new ImAppState({
+      hasPrivacyConsent: true,
+      api,
+      imageWarmer: (url) => {
+        warmed.push(url);
+        return Promise.resolve();
+      },
+    });
+    states.push(state);
     setSession(api, { userId: 'me', avatarMediaId: 'avatar-me' });
     vi.spyOn(api, 'conversations').mockResolvedValue([
       { id: 'c1', avatar_media_id: 'avatar-c1' },
       { id: 'c2' },
     ]);
     vi.spyOn(api, 'friends').mockResolvedValue([{ id: 'f1', avatar_media_id: 'avatar-f1' }]);
+    vi.spyOn(api, 'friendRequests').mockResolvedValue([]);
+    vi.spyOn(api, 'discoverPlatforms').mockResolvedValue([
+      { id: 'p1', icon_url: 'https://icons.test/p1.png' },
+    ]);
+    vi.spyOn(api, 'devices').mockResolvedValue([]);
+    vi.spyOn(api, 'discoverable').mockResolvedValue(true);
     const pages = vi.spyOn(api, 'preloadConversationMessages').mockResolvedValue(undefined);
     const downloads = new Map<string, Deferred<Uint8Array>>();
     vi.spyOn(api, 'mediaBytes').mockImplementation((id: string) => {
@@ -388,9 +404,17 @@ describe('the home asset warm-up', () => {
     const warmUp = state._preloadHomeAssets(HomeInitialData.load(api)).then(() => {
       done = true;
     });
+    await elapse(10_000);
+    // Until the chat list shows, only what its rows and the user's own picture need.
+    expect([...downloads.keys()].sort()).toEqual(['avatar-c1', 'avatar-me']);
+    expect(pages).not.toHaveBeenCalled();
+    expect(warmed).toEqual([]);
+    state.homeListShown();
+    state.homeListShown();
     await elapse();
     expect([...downloads.keys()].sort()).toEqual(['avatar-c1', 'avatar-f1', 'avatar-me']);
-    expect(pages).toHaveBeenCalledWith(['c1', 'c2']);
+    expect(pages.mock.calls).toEqual([[['c1', 'c2']]]);
+    expect(warmed).toEqual(['https://icons.test/p1.png']);
     downloads.get('avatar-c1')?.complete(new Uint8Array([1]));
     downloads.get('avatar-me')?.completeError(new ApiError('media_download_failed'));
     await elapse();
@@ -398,6 +422,21 @@ describe('the home asset warm-up', () => {
     downloads.get('avatar-f1')?.complete(new Uint8Array([2]));
     await warmUp;
     expect([...ImAvatar._cache(api).images.keys()].sort()).toEqual(['avatar-c1', 'avatar-f1']);
+  });
+
+  it('waits for the home of its own session: a list shown before a new sign-in does not count', async () => {
+    const { api, state } = setUp();
+    vi.spyOn(api, 'conversations').mockResolvedValue([{ id: 'c1' }]);
+    const pages = vi.spyOn(api, 'preloadConversationMessages').mockResolvedValue(undefined);
+    state.homeListShown();
+    state.showAuthenticated();
+    expect(state.view.kind).toBe('splash');
+    await elapse(2000);
+    expect(state.view.kind).toBe('home');
+    expect(pages).not.toHaveBeenCalled();
+    state.homeListShown();
+    await elapse();
+    expect(pages.mock.calls).toEqual([[['c1']]]);
   });
 
   it('completes even when every list fails', async () => {

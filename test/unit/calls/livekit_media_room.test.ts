@@ -138,7 +138,7 @@ describe('the library version', () => {
       readFileSync(path.join(projectRoot, 'node_modules/livekit-client/package.json'), 'utf8'),
     ) as { version: string };
     // The adapter reads the subscriber transport's `_pc`: check it again on an upgrade.
-    expect(manifest.version).toBe('2.25.0');
+    expect(manifest.version).toBe('2.22.0');
   });
 });
 

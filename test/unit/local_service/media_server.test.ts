@@ -198,6 +198,10 @@ function upgradeStatus(jwt: string): Promise<number | 'open'> {
 const validateStatus = async (jwt: string) =>
   (await fetch(`${server.url.replace('ws:', 'http:')}/rtc/validate?access_token=${jwt}`)).status;
 
+/** The UDP sockets open in this process: the media server's peer connections hold them. */
+const openUdpSockets = () =>
+  process.getActiveResourcesInfo().filter((resource) => resource === 'UDPWrap').length;
+
 /** Waits for the page's first subscribed video to show a frame. */
 async function expectVideoFrame(page: Page): Promise<void> {
   await expect
@@ -279,6 +283,7 @@ describe('two participants', () => {
 
   it('a participant joining after the tracks were published receives them', async () => {
     const [alice, bob] = [first, second];
+    const socketsBefore = openUdpSockets();
     expect((await join(alice, await token({ identity: 'alice' }))).state).toBe('connected');
     await alice.evaluate(() => window.KivroMediaServer.publish());
     expect((await join(bob, await token({ identity: 'bob' }))).state).toBe('connected');
@@ -288,9 +293,13 @@ describe('two participants', () => {
       new Set(['subscribed alice audio', 'subscribed alice video']),
     );
     expect((await seen(alice)).events).toEqual(['joined bob']);
+    // Bob's subscriber connection was first offered with both tracks at once: once both left,
+    // none of the sockets their connections gathered is left open.
+    expect(openUdpSockets()).toBeGreaterThan(socketsBefore);
     await Promise.all(
       [alice, bob].map((page) => page.evaluate(() => window.KivroMediaServer.leave())),
     );
+    await expect.poll(openUdpSockets, { timeout: 10_000 }).toBe(socketsBefore);
   }, 60_000);
 
   it('participants of another room are not seen', async () => {

@@ -4,7 +4,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openBundledPage, projectRoot } from '../../support/bundled_page';
 
 // A windowed list laid out by Chromium, in a scroller of 400 px: what stands in the document
-// once the first build is committed, before any frame is drawn.
+// once the first build is committed, before any frame is drawn (or, when asked, once the list
+// reports itself laid out: a list opening at its start builds its margins in a later task).
 
 const entrySource = (root: string) => `
 import ${JSON.stringify(path.join(root, 'test/support/react_page_shim.ts'))};
@@ -14,7 +15,7 @@ import { createRoot } from 'react-dom/client';
 import { WindowedRows } from ${JSON.stringify(path.join(root, 'src/widgets/windowed_rows.tsx'))};
 
 /** Rows of 30 to 120 px (none of them the estimate), in a scroller with padding below. */
-export function mountList(count, firstRows) {
+export async function mountList(count, firstRows, settle) {
   document.body.replaceChildren();
   const scroller = document.createElement('div');
   scroller.style.cssText = 'height:400px;overflow-y:auto;padding-bottom:32px';
@@ -34,6 +35,12 @@ export function mountList(count, firstRows) {
     }));
   });
   if (scroller.firstElementChild === null) throw new Error(errors.join(' | '));
+  if (settle) {
+    const asked = performance.now();
+    while (laidOut.length === 0 && performance.now() - asked < 5000) {
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+  }
   const built = [...scroller.firstElementChild.children].filter((e) => e.textContent !== '').map((e) => e.textContent);
   const view = scroller.getBoundingClientRect();
   const shown = built.filter((key) => {
@@ -53,13 +60,36 @@ export function mountList(count, firstRows) {
   root.unmount();
   return result;
 }
+
+/** A list first mounted with no rows, on screen, then given \`count\`: how many rows it built. */
+export function mountEmptyThenFilled(count) {
+  document.body.replaceChildren();
+  const scroller = document.createElement('div');
+  scroller.style.cssText = 'height:400px;overflow-y:auto';
+  document.body.append(scroller);
+  const root = createRoot(scroller);
+  const list = (keys) => createElement(WindowedRows, {
+    keys,
+    estimate: 64,
+    firstRows: 'start',
+    row: (index) => createElement('div', { style: { height: '60px' } }, keys[index]),
+  });
+  flushSync(() => root.render(list([])));
+  const keys = Array.from({ length: count }, (_, i) => 'row-' + i);
+  flushSync(() => root.render(list(keys)));
+  const built = [...scroller.firstElementChild.children].filter((e) => e.textContent !== '').length;
+  root.unmount();
+  return { built };
+}
 `;
 
 interface PageModule {
+  mountEmptyThenFilled(count: number): { built: number };
   mountList(
     count: number,
     firstRows: 'start' | 'end',
-  ): {
+    settle: boolean,
+  ): Promise<{
     scrollTop: number;
     end: number;
     first: string;
@@ -67,7 +97,7 @@ interface PageModule {
     shownLast: string;
     laidOut: number[];
     madeAbove: string[];
-  };
+  }>;
 }
 
 let page: Page;
@@ -85,14 +115,15 @@ afterAll(async () => {
   await closePage();
 });
 
-function mountList(count: number, firstRows: 'start' | 'end') {
+function mountList(count: number, firstRows: 'start' | 'end', settle = false) {
   return page.evaluate(
-    ([n, first]) =>
+    ([n, first, wait]) =>
       (window as unknown as { KivroWindowedRows: PageModule }).KivroWindowedRows.mountList(
         n,
         first,
+        wait,
       ),
-    [count, firstRows] as const,
+    [count, firstRows, settle] as const,
   );
 }
 
@@ -111,10 +142,25 @@ describe('the first build of a windowed list', () => {
     },
   );
 
-  it('opening at its start stands at its start', async () => {
-    const list = await mountList(200, 'start');
-    expect(list.scrollTop).toBe(0);
-    expect(list.first).toBe('row-0');
-    expect(list.laidOut).toEqual([0]);
+  it('opening at its start stands at its start, and reports itself laid out there once its margins follow', async () => {
+    const first = await mountList(200, 'start');
+    expect(first.scrollTop).toBe(0);
+    expect(first.first).toBe('row-0');
+    const settled = await mountList(200, 'start', true);
+    expect(settled.scrollTop).toBe(0);
+    expect(settled.first).toBe('row-0');
+    expect(settled.laidOut).toEqual([0]);
+  });
+
+  it('builds a window of rows when it was first mounted empty on screen', async () => {
+    const { built } = await page.evaluate(
+      (n) =>
+        (
+          window as unknown as { KivroWindowedRows: PageModule }
+        ).KivroWindowedRows.mountEmptyThenFilled(n),
+      1_000,
+    );
+    expect(built).toBeGreaterThan(0);
+    expect(built).toBeLessThan(40);
   });
 });

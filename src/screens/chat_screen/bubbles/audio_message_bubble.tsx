@@ -11,7 +11,7 @@ import {
   useAppLocalizations,
   type AppLocalizations,
 } from '../../../l10n/generated/app_localizations';
-import { imMutedTextColor } from '../../../theme';
+import { imBubbleMutedTextColor } from '../../../theme';
 import { PauseIcon, VolumeUpIcon } from '../../../widgets/icons';
 import { AudioMessageBubbleState, playbackFraction } from './audio_message_bubble_state';
 import { downloadActions, type DownloadActions } from './file_actions';
@@ -23,6 +23,8 @@ const texts = {
 };
 
 interface AudioMessageBubbleProps {
+  /** On the user's own bubble (its muted text keeps its contrast to the bubble). */
+  own: boolean;
   api: ImApi;
   conversationId: string;
   /** The attachment's media id: the body's `id`. */
@@ -33,8 +35,12 @@ interface AudioMessageBubbleProps {
 }
 
 /** The status line and progress bar, rebuilt on every position event. */
-function AudioProgress(props: { state: AudioMessageBubbleState; l10n: AppLocalizations }) {
-  const { state, l10n } = props;
+function AudioProgress(props: {
+  state: AudioMessageBubbleState;
+  l10n: AppLocalizations;
+  own: boolean;
+}) {
+  const { state, l10n, own } = props;
   const position = useValueListenable(state.position);
   const theme = useTheme();
   const player = state.player;
@@ -49,7 +55,9 @@ function AudioProgress(props: { state: AudioMessageBubbleState; l10n: AppLocaliz
   const fraction = playbackFraction(position, player?.duration);
   return (
     <Box sx={{ flex: 1, minWidth: 0 }}>
-      <Typography sx={{ fontSize: 13, color: imMutedTextColor(theme) }}>{status}</Typography>
+      <Typography sx={{ fontSize: 13, color: imBubbleMutedTextColor(theme, own) }}>
+        {status}
+      </Typography>
       <LinearProgress
         variant="determinate"
         value={fraction * 100}
@@ -100,7 +108,7 @@ export function AudioMessageBubble(props: AudioMessageBubbleProps) {
       ) : (
         <VolumeUpIcon sx={{ fontSize: 26, flexShrink: 0 }} />
       )}
-      <AudioProgress state={state} l10n={l10n} />
+      <AudioProgress state={state} l10n={l10n} own={props.own} />
     </ButtonBase>
   );
 }

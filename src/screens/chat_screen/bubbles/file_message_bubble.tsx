@@ -7,7 +7,7 @@ import { useListenable } from '../../../foundation/hooks';
 import { useNavigator } from '../../../foundation/navigator';
 import type { ImApi } from '../../../im_api/im_api';
 import { localizedText, useAppLocalizations } from '../../../l10n/generated/app_localizations';
-import { imMutedTextColor } from '../../../theme';
+import { imBubbleMutedTextColor } from '../../../theme';
 import { DownloadIcon, InsertDriveFileIcon, OpenInNewIcon } from '../../../widgets/icons';
 import { lineClamp } from '../../../widgets/line_clamp';
 import { downloadActions, type DownloadActions } from './file_actions';
@@ -29,6 +29,8 @@ const texts = {
 };
 
 interface FileMessageBubbleProps {
+  /** On the user's own bubble (its muted text keeps its contrast to the bubble). */
+  own: boolean;
   api: ImApi;
   conversationId: string;
   /** The attachment's media id: the body's `id`. */
@@ -72,7 +74,7 @@ export function FileMessageBubble(props: FileMessageBubbleProps) {
   } else {
     status = `${sizeLabel(sizeBytes)}${localizedText(l10n, texts.tapToDownload)}`;
   }
-  const muted = imMutedTextColor(theme);
+  const muted = imBubbleMutedTextColor(theme, props.own);
   return (
     <ButtonBase
       onClick={() => {

@@ -3,7 +3,7 @@ import { useTheme } from '@mui/material/styles';
 import { useEffect, useMemo, useState } from 'react';
 import { useAppLocalizations } from '../../../l10n/generated/app_localizations';
 import {
-  imMutedTextColor,
+  imBubbleMutedTextColor,
   imPendingMediaOverlayColors,
   imUploadCompleteColor,
 } from '../../../theme';
@@ -172,7 +172,11 @@ export function PendingAttachmentBubble(props: PendingAttachmentBubbleProps) {
   return (
     <Box sx={{ width: 215, display: 'flex', alignItems: 'center', gap: 1.25 }}>
       <KindIcon
-        sx={{ fontSize: 30, flexShrink: 0, color: failed ? error : imMutedTextColor(theme) }}
+        sx={{
+          fontSize: 30,
+          flexShrink: 0,
+          color: failed ? error : imBubbleMutedTextColor(theme, true),
+        }}
       />
       <Typography
         variant="body2"
@@ -202,7 +206,9 @@ export function PendingAttachmentBubble(props: PendingAttachmentBubbleProps) {
           ) : (
             <ProgressRing value={visible} size={20} label={status} />
           )}
-          <Typography sx={{ fontSize: 11, textAlign: 'center', color: imMutedTextColor(theme) }}>
+          <Typography
+            sx={{ fontSize: 11, textAlign: 'center', color: imBubbleMutedTextColor(theme, true) }}
+          >
             {status}
           </Typography>
         </Box>

@@ -40,6 +40,7 @@ import { messageSummary } from '../../../model/message_summary';
 import { platform } from '../../../platform/platform';
 import { imInsetSurfaceColor, imMutedTextColor, imSurfaceColor } from '../../../theme';
 import { CloseIcon, MicIcon } from '../../../widgets/icons';
+import { staticClass, themedClass } from '../../../widgets/static_styles';
 import { attachmentTexts } from './attachment_staging';
 import type { ChatComposer } from './chat_composer';
 import { chatScreenTexts } from '../chat_screen_layout';
@@ -79,6 +80,51 @@ const composerTexts = {
   more: { en: 'More', es: 'Más', zh: '更多' },
   closeReply: { en: 'Cancel reply', es: 'Cancelar respuesta', zh: '取消回复' },
 } as const;
+
+// The styles of the composer's row, written once per theme: the row draws again as the end
+// button swaps and the panels open and close.
+const rowClass = staticClass('composer-row', {
+  display: 'flex',
+  alignItems: 'flex-end',
+  gap: 4,
+  paddingLeft: 8,
+  paddingRight: 8,
+  paddingTop: 8,
+  paddingBottom: 8,
+});
+const tooltipAnchorClass = staticClass('composer-tooltip-anchor', { display: 'inline-flex' });
+const inputBoxClass = themedClass('composer-input', (theme) => ({
+  flex: 1,
+  minWidth: 0,
+  minHeight: 40,
+  borderRadius: 2 * Number(theme.shape.borderRadius),
+  backgroundColor: imInsetSurfaceColor(theme),
+  display: 'flex',
+  flexDirection: 'column',
+  justifyContent: 'center',
+  paddingLeft: 8,
+  paddingRight: 8,
+}));
+const lineHeightPx = 22;
+const maxLines = 4;
+const textFieldClass = themedClass('composer-text', (theme) => ({
+  display: 'block',
+  width: '100%',
+  border: '0px solid',
+  outline: '0px solid',
+  resize: 'none',
+  backgroundColor: 'transparent',
+  color: theme.palette.text.primary,
+  font: 'inherit',
+  fontSize: 16,
+  lineHeight: `${String(lineHeightPx)}px`,
+  paddingTop: '9px',
+  paddingBottom: '9px',
+  paddingLeft: 4,
+  paddingRight: 4,
+  margin: 0,
+  overflowY: 'hidden',
+}));
 
 /** The composer's text field as the view and the composer's logic share it. */
 export class ComposerField {
@@ -440,8 +486,7 @@ function RowTooltip(props: { title: string; children: ReactElement }) {
       }}
       onClose={hide}
     >
-      <Box
-        component="span"
+      <span
         ref={anchor}
         onPointerMove={(event: ReactPointerEvent) => {
           if (event.pointerType === 'touch' || open || enter.current !== undefined) return;
@@ -452,10 +497,10 @@ function RowTooltip(props: { title: string; children: ReactElement }) {
         }}
         onPointerLeave={hide}
         onPointerDown={hide}
-        sx={{ display: 'inline-flex' }}
+        className={tooltipAnchorClass()}
       >
         {props.children}
-      </Box>
+      </span>
     </Tooltip>
   );
 }
@@ -479,7 +524,7 @@ function ComposerRow(props: {
   const emojiOpen = state.composerPanel === 'emoji';
   const sendLabel = localizedText(l10n, chatScreenTexts.send);
   return (
-    <Box sx={{ display: 'flex', alignItems: 'flex-end', gap: 0.5, px: 1, py: 1 }}>
+    <div className={rowClass()}>
       <RowTooltip title={switchLabel}>
         <IconButton
           data-testid="chat-composer-microphone"
@@ -492,20 +537,7 @@ function ComposerRow(props: {
           {voice.voiceInput ? <KeyboardIcon /> : <MicIcon />}
         </IconButton>
       </RowTooltip>
-      <Box
-        data-testid="mobile-chat-composer-input"
-        sx={{
-          flex: 1,
-          minWidth: 0,
-          minHeight: 40,
-          borderRadius: 2,
-          bgcolor: imInsetSurfaceColor(theme),
-          display: 'flex',
-          flexDirection: 'column',
-          justifyContent: 'center',
-          px: 1,
-        }}
-      >
+      <div data-testid="mobile-chat-composer-input" className={inputBoxClass(theme)}>
         {hasPending ? (
           <_ComposerPendingDrafts
             api={api}
@@ -535,7 +567,7 @@ function ComposerRow(props: {
         ) : (
           <ComposerTextField state={state} composer={composer} field={field} />
         )}
-      </Box>
+      </div>
       <RowTooltip title={localizedText(l10n, composerTexts.emoji)}>
         <IconButton
           data-testid="chat-composer-emoji"
@@ -575,7 +607,7 @@ function ComposerRow(props: {
           </IconButton>
         </RowTooltip>
       )}
-    </Box>
+    </div>
   );
 }
 
@@ -583,9 +615,6 @@ function ComposerRow(props: {
 function clipboard(): Clipboard | undefined {
   return 'clipboard' in navigator ? navigator.clipboard : undefined;
 }
-
-const lineHeightPx = 22;
-const maxLines = 4;
 
 /** Grows the field with its text up to four lines; it scrolls beyond. */
 function fitHeight(element: HTMLTextAreaElement): void {
@@ -609,8 +638,12 @@ function ComposerTextField(props: {
 }) {
   const { state, composer, field } = props;
   const l10n = useAppLocalizations();
+  const theme = useTheme();
   const ref = useRef<HTMLTextAreaElement>(null);
   const [menu, setMenu] = useState<SelectionMenu | undefined>();
+  // The menu is built when it first opens and goes once it has closed: a closed menu costs the
+  // field's every build nothing.
+  const [menuMounted, setMenuMounted] = useState(false);
   const menuAnchor = useRef({ x: 0, y: 0 });
   const controller = composer.controller;
 
@@ -707,13 +740,15 @@ function ComposerTextField(props: {
       start: element.selectionStart,
       end: element.selectionEnd,
     });
-    if (items.length > 0) setMenu({ ...at, items });
+    if (items.length > 0) {
+      setMenu({ ...at, items });
+      setMenuMounted(true);
+    }
   };
 
   return (
     <>
-      <Box
-        component="textarea"
+      <textarea
         ref={ref}
         rows={1}
         data-testid="chat-composer-text"
@@ -747,47 +782,41 @@ function ComposerTextField(props: {
           event.preventDefault();
           openMenu({ x: event.clientX, y: event.clientY });
         }}
-        sx={{
-          display: 'block',
-          width: '100%',
-          border: 0,
-          outline: 0,
-          resize: 'none',
-          bgcolor: 'transparent',
-          color: 'text.primary',
-          font: 'inherit',
-          fontSize: 16,
-          lineHeight: `${String(lineHeightPx)}px`,
-          py: '9px',
-          px: 0.5,
-          m: 0,
-          overflowY: 'hidden',
-        }}
+        className={textFieldClass(theme)}
       />
-      <Menu
-        open={menu !== undefined}
-        onClose={() => {
-          setMenu(undefined);
-        }}
-        anchorReference="anchorPosition"
-        anchorPosition={menu === undefined ? undefined : { top: menu.y, left: menu.x }}
-        disableAutoFocus
-        disableRestoreFocus
-      >
-        {menu?.items.map((item) => (
-          <MenuItem
-            key={item}
-            onMouseDown={(event) => {
-              event.preventDefault();
-            }}
-            onClick={() => {
-              void runMenuItem(item);
-            }}
-          >
-            {localizedText(l10n, composerTexts[item])}
-          </MenuItem>
-        ))}
-      </Menu>
+      {menuMounted ? (
+        <Menu
+          open={menu !== undefined}
+          onClose={() => {
+            setMenu(undefined);
+          }}
+          anchorReference="anchorPosition"
+          anchorPosition={menu === undefined ? undefined : { top: menu.y, left: menu.x }}
+          disableAutoFocus
+          disableRestoreFocus
+          slotProps={{
+            transition: {
+              onExited: () => {
+                setMenuMounted(false);
+              },
+            },
+          }}
+        >
+          {menu?.items.map((item) => (
+            <MenuItem
+              key={item}
+              onMouseDown={(event) => {
+                event.preventDefault();
+              }}
+              onClick={() => {
+                void runMenuItem(item);
+              }}
+            >
+              {localizedText(l10n, composerTexts[item])}
+            </MenuItem>
+          ))}
+        </Menu>
+      ) : null}
     </>
   );
 }

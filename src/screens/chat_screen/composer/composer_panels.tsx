@@ -18,6 +18,7 @@ import {
   VideocamIcon,
 } from '../../../widgets/icons';
 import { lineClamp } from '../../../widgets/line_clamp';
+import { staticClass, themedClass, typographyStyle } from '../../../widgets/static_styles';
 import { useObjectUrl } from '../bubbles/chat_image_parts';
 import type { ChatForwardDraft } from '../chat_screen_context';
 import {
@@ -486,7 +487,18 @@ const dotCycleMs = 900;
  * The label and a run of 1 to 6 dots, cycling every 900 ms while shown
  * (`_ConversationDecryptingIndicator`).
  */
+// Shown at every open of a conversation, until its first page is positioned.
+const indicatorClass = staticClass('decrypting', {
+  display: 'flex',
+  alignItems: 'center',
+  paddingLeft: 16,
+  paddingRight: 16,
+});
+const indicatorDotsClass = staticClass('decrypting-dots', { width: 52, paddingLeft: 4 });
+const indicatorTextClass = themedClass('decrypting-text', (theme) => typographyStyle(theme));
+
 function ConversationDecryptingIndicator(props: { label: string }) {
+  const theme = useTheme();
   const [dots, setDots] = useState(1);
   useEffect(() => {
     const start = performance.now();
@@ -498,12 +510,12 @@ function ConversationDecryptingIndicator(props: { label: string }) {
     };
   }, []);
   return (
-    <Box role="status" sx={{ display: 'flex', alignItems: 'center', px: 2 }}>
-      <Typography variant="body1">{props.label}</Typography>
-      <Box aria-hidden sx={{ width: 52, pl: 0.5 }}>
-        <Typography variant="body1">{'.'.repeat(dots)}</Typography>
-      </Box>
-    </Box>
+    <div role="status" className={indicatorClass()}>
+      <p className={indicatorTextClass(theme)}>{props.label}</p>
+      <div aria-hidden className={indicatorDotsClass()}>
+        <p className={indicatorTextClass(theme)}>{'.'.repeat(dots)}</p>
+      </div>
+    </div>
   );
 }
 

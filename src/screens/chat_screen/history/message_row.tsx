@@ -12,6 +12,7 @@ import {
 } from '../../../l10n/generated/app_localizations';
 import { messageDisplayText, messageSummary, replySummary } from '../../../model/message_summary';
 import {
+  imBubbleMutedTextColor,
   imMutedTextColor,
   imSecondaryTextColor,
   imSeedColor,
@@ -19,6 +20,7 @@ import {
 } from '../../../theme';
 import { ChatLinkText } from '../../../widgets/chat_link_text';
 import { useLongPress } from '../../../widgets/long_press';
+import { staticClass, themedClass, typographyStyle } from '../../../widgets/static_styles';
 import type { ChatImagePreviewItem } from '../bubbles/chat_image_preview_item';
 import { ImageMessageBubble } from '../bubbles/image_message_bubble';
 import { BurnAfterReadIcon, CallEndIcon, ErrorOutlineIcon, HistoryIcon } from './message_row_icons';
@@ -128,9 +130,151 @@ export async function showQuoteSheet(
   ));
 }
 
-function mutedSmall(theme: Theme) {
-  return { fontSize: 12, color: imMutedTextColor(theme) };
+// The rows' styles, written once (per theme where they read it): a row is drawn at every scroll
+// step that brings it in.
+const mutedSmallClass = themedClass('muted-small', (theme) => ({
+  fontSize: 12,
+  color: imMutedTextColor(theme),
+}));
+/** Muted text on the user's own bubble, whose colour it must still read against. */
+const ownMutedSmallClass = themedClass('own-muted-small', (theme) => ({
+  fontSize: 12,
+  color: imBubbleMutedTextColor(theme, true),
+}));
+const timeDividerClass = themedClass('time-divider', (theme) => ({
+  ...typographyStyle(theme),
+  fontSize: 12,
+  color: imMutedTextColor(theme),
+  textAlign: 'center',
+  paddingTop: 8,
+  paddingBottom: 8,
+  minHeight: 16,
+}));
+const rowClass = staticClass('message-row', {
+  transition: 'background-color 160ms',
+  backgroundColor: 'transparent',
+});
+const highlightedRowClass = staticClass('message-row-highlighted', {
+  transition: 'background-color 160ms',
+  backgroundColor: alpha(imSeedColor, 0.16),
+});
+const rowLineClass = staticClass('message-row-line', {
+  display: 'flex',
+  alignItems: 'center',
+  paddingLeft: 8,
+  paddingRight: 8,
+  paddingTop: 4,
+  paddingBottom: 4,
+});
+const rowContentClass = staticClass('message-row-content', { flex: 1, minWidth: 0 });
+const selectingRowContentClass = staticClass('message-row-content-selecting', {
+  flex: 1,
+  minWidth: 0,
+  pointerEvents: 'none',
+});
+const centeredClass = staticClass('message-row-centered', {
+  display: 'flex',
+  justifyContent: 'center',
+});
+const callEntryClass = themedClass('call-entry', (theme) => ({
+  display: 'inline-flex',
+  alignItems: 'center',
+  gap: 6,
+  paddingLeft: 12,
+  paddingRight: 12,
+  paddingTop: 4,
+  paddingBottom: 4,
+  borderRadius: 9999 * Number(theme.shape.borderRadius),
+  // A muted chip that still reads clearly against the chat's background.
+  backgroundColor: theme.palette.background.paper,
+  color: imSecondaryTextColor(theme),
+  fontSize: 13,
+}));
+const ordinaryRowClass = (justifyContent: string) =>
+  staticClass('ordinary-row', {
+    display: 'flex',
+    alignItems: 'flex-start',
+    justifyContent,
+    gap: 8,
+  });
+const ownRowClass = ordinaryRowClass('flex-end');
+const peerRowClass = ordinaryRowClass('flex-start');
+const columnClass = (alignItems: string, maxWidth: string) =>
+  staticClass('message-column', {
+    display: 'flex',
+    flexDirection: 'column',
+    alignItems,
+    maxWidth,
+    minWidth: 0,
+  });
+const columnClasses = {
+  own: { wide: columnClass('flex-end', '90%'), narrow: columnClass('flex-end', '70%') },
+  peer: { wide: columnClass('flex-start', '90%'), narrow: columnClass('flex-start', '70%') },
+};
+const senderNameClass = themedClass('sender-name', (theme) => ({
+  ...typographyStyle(theme),
+  fontSize: 12,
+  color: imMutedTextColor(theme),
+  marginBottom: 2,
+}));
+const bubbleClass = staticClass('bubble', { maxWidth: '100%' });
+const filledBubbleClass = staticClass('bubble-filled', {
+  borderRadius: '8px',
+  paddingLeft: 12,
+  paddingRight: 12,
+  paddingTop: 8,
+  paddingBottom: 8,
+});
+/** A held finger opens the menu, not the platform's callout over a picture or a link. */
+const noCalloutClass = staticClass('bubble-no-callout', { WebkitTouchCallout: 'none' });
+const pointerClass = staticClass('bubble-opens', { cursor: 'pointer' });
+const quoteClass = themedClass('quote', (theme) => ({
+  width: '100%',
+  marginBottom: 6,
+  paddingLeft: 8,
+  paddingTop: 4,
+  paddingBottom: 4,
+  borderLeft: `3px solid ${theme.palette.primary.main}`,
+  backgroundColor: theme.palette.action.hover,
+  borderRadius: '4px',
+  cursor: 'pointer',
+}));
+function quoteTextStyle(theme: Theme, own: boolean) {
+  return {
+    ...typographyStyle(theme),
+    fontSize: 13,
+    color: imBubbleMutedTextColor(theme, own),
+    display: '-webkit-box',
+    WebkitLineClamp: 2,
+    WebkitBoxOrient: 'vertical',
+    overflow: 'hidden',
+  };
 }
+const quoteTextClass = themedClass('quote-text', (theme) => quoteTextStyle(theme, false));
+const ownQuoteTextClass = themedClass('own-quote-text', (theme) => quoteTextStyle(theme, true));
+const mutedTextClass = themedClass('muted-text', (theme) => ({
+  ...typographyStyle(theme),
+  color: imMutedTextColor(theme),
+}));
+const ownMutedTextClass = themedClass('own-muted-text', (theme) => ({
+  ...typographyStyle(theme),
+  color: imBubbleMutedTextColor(theme, true),
+}));
+const wrappedTextClass = themedClass('wrapped-text', (theme) => ({
+  ...typographyStyle(theme),
+  whiteSpace: 'pre-wrap',
+}));
+const loadOlderClass = staticClass('load-older', {
+  display: 'flex',
+  justifyContent: 'center',
+  paddingTop: 8,
+  paddingBottom: 8,
+});
+const disappearingClass = staticClass('disappearing', {
+  display: 'flex',
+  alignItems: 'flex-start',
+  gap: 6,
+});
 
 /** The row at `position` of the message list. */
 export function ChatMessageListRow(props: { position: number; context: MessageRowsContext }) {
@@ -147,7 +291,7 @@ export function ChatMessageListRow(props: { position: number; context: MessageRo
 function LoadOlderRow(props: { loading: boolean; onLoadOlder: () => void }) {
   const l10n = useAppLocalizations();
   return (
-    <Box data-testid={loadOlderRowKey} sx={{ display: 'flex', justifyContent: 'center', py: 1 }}>
+    <div data-testid={loadOlderRowKey} className={loadOlderClass()}>
       <Button
         variant="text"
         size="small"
@@ -157,7 +301,7 @@ function LoadOlderRow(props: { loading: boolean; onLoadOlder: () => void }) {
       >
         {localizedText(l10n, props.loading ? messageRowTexts.loading : messageRowTexts.viewMore)}
       </Button>
-    </Box>
+    </div>
   );
 }
 
@@ -165,13 +309,9 @@ function TimeDivider(props: { createdAt: unknown }) {
   const l10n = useAppLocalizations();
   const theme = useTheme();
   return (
-    <Typography
-      component="div"
-      data-time-divider=""
-      sx={{ ...mutedSmall(theme), textAlign: 'center', py: 1, minHeight: 16 }}
-    >
+    <div data-time-divider="" className={timeDividerClass(theme)}>
       {_formatMessageTime(l10n, props.createdAt)}
-    </Typography>
+    </div>
   );
 }
 
@@ -209,21 +349,15 @@ function MessageRow(props: { message: JsonMap; index: number; context: MessageRo
       break;
   }
   return (
-    <Box
+    <div
       ref={element}
       data-message-row={id}
-      sx={{
-        transition: 'background-color 160ms',
-        bgcolor: highlighted ? alpha(imSeedColor, 0.16) : 'transparent',
-      }}
+      className={highlighted ? highlightedRowClass() : rowClass()}
     >
       {showsTimeDivider(context.messages, index) ? (
         <TimeDivider createdAt={message.created_at} />
       ) : null}
-      <Box
-        onClick={selecting ? toggle : undefined}
-        sx={{ display: 'flex', alignItems: 'center', px: 1, py: 0.5 }}
-      >
+      <div onClick={selecting ? toggle : undefined} className={rowLineClass()}>
         {selecting ? (
           <Checkbox
             checked={selectable && context.selectedMessageIds.has(id)}
@@ -235,11 +369,9 @@ function MessageRow(props: { message: JsonMap; index: number; context: MessageRo
             slotProps={{ input: { 'aria-label': messageSummary(l10n, message) } }}
           />
         ) : null}
-        <Box sx={{ flex: 1, minWidth: 0, pointerEvents: selecting ? 'none' : undefined }}>
-          {content}
-        </Box>
-      </Box>
-    </Box>
+        <div className={selecting ? selectingRowContentClass() : rowContentClass()}>{content}</div>
+      </div>
+    </div>
   );
 }
 
@@ -247,26 +379,12 @@ function CallEntry(props: { message: JsonMap; id: string }) {
   const l10n = useAppLocalizations();
   const theme = useTheme();
   return (
-    <Box sx={{ display: 'flex', justifyContent: 'center' }}>
-      <Box
-        data-testid={`call-history-${props.id}`}
-        sx={{
-          display: 'inline-flex',
-          alignItems: 'center',
-          gap: 0.75,
-          px: 1.5,
-          py: 0.5,
-          borderRadius: 9999,
-          // A muted chip that still reads clearly against the chat's background.
-          bgcolor: 'background.paper',
-          color: imSecondaryTextColor(theme),
-          fontSize: 13,
-        }}
-      >
+    <div className={centeredClass()}>
+      <div data-testid={`call-history-${props.id}`} className={callEntryClass(theme)}>
         <CallEndIcon sx={{ fontSize: 16 }} />
         {messageDisplayText(l10n, props.message)}
-      </Box>
-    </Box>
+      </div>
+    </div>
   );
 }
 
@@ -305,28 +423,13 @@ function OrdinaryRow(props: { message: JsonMap; index: number; context: MessageR
   const status = context.readStatusIndex === index ? readStatus(l10n, message, flags) : undefined;
   const wide = isWideMessage(l10n, message);
   return (
-    <Box
-      sx={{
-        display: 'flex',
-        alignItems: 'flex-start',
-        justifyContent: own ? 'flex-end' : 'flex-start',
-        gap: 1,
-      }}
-    >
+    <div className={own ? ownRowClass() : peerRowClass()}>
       {own ? null : <PeerAvatarView message={message} context={context} />}
-      <Box
-        sx={{
-          display: 'flex',
-          flexDirection: 'column',
-          alignItems: own ? 'flex-end' : 'flex-start',
-          maxWidth: wide ? '90%' : '70%',
-          minWidth: 0,
-        }}
-      >
+      <div className={columnClasses[own ? 'own' : 'peer'][wide ? 'wide' : 'narrow']()}>
         {senderName === undefined ? null : (
-          <Typography sx={{ ...mutedSmall(theme), mb: 0.25 }}>
+          <p className={senderNameClass(theme)}>
             <bdi>{senderName}</bdi>
-          </Typography>
+          </p>
         )}
         <MessageBubble message={message} own={own} context={context} />
         {failure === undefined ? null : (
@@ -365,7 +468,7 @@ function OrdinaryRow(props: { message: JsonMap; index: number; context: MessageR
             {status.text}
           </Typography>
         )}
-      </Box>
+      </div>
       {own ? (
         <ImAvatar
           api={api}
@@ -374,7 +477,7 @@ function OrdinaryRow(props: { message: JsonMap; index: number; context: MessageR
           size={40}
         />
       ) : null}
-    </Box>
+    </div>
   );
 }
 
@@ -394,7 +497,7 @@ function MessageBubble(props: { message: JsonMap; own: boolean; context: Message
   );
   const reply = message.reply;
   return (
-    <Box
+    <div
       data-message-bubble=""
       {...longPress}
       onClick={
@@ -404,38 +507,36 @@ function MessageBubble(props: { message: JsonMap; own: boolean; context: Message
             }
           : undefined
       }
-      sx={{
-        maxWidth: '100%',
-        // A held finger opens the menu, not the platform's callout over a picture or a link.
-        WebkitTouchCallout: menu ? 'none' : undefined,
-        ...(borderless
-          ? {}
-          : {
-              bgcolor: own ? context.bubbleColors.own : context.bubbleColors.peer,
-              borderRadius: '8px',
-              px: 1.5,
-              py: 1,
-            }),
-        cursor: opens ? 'pointer' : undefined,
-      }}
+      className={[
+        bubbleClass(),
+        menu ? noCalloutClass() : '',
+        borderless ? '' : filledBubbleClass(),
+        opens ? pointerClass() : '',
+      ].join(' ')}
+      style={
+        borderless
+          ? undefined
+          : { backgroundColor: own ? context.bubbleColors.own : context.bubbleColors.peer }
+      }
     >
       {isJsonMap(reply) ? (
         <QuoteBox
+          own={own}
           summary={replySummary(l10n, reply)}
           onOpen={() => {
             context.onOpenQuotedOriginal(message);
           }}
         />
       ) : null}
-      <BubbleContent message={message} selectingText={selectingText} context={context} />
-    </Box>
+      <BubbleContent message={message} own={own} selectingText={selectingText} context={context} />
+    </div>
   );
 }
 
-function QuoteBox(props: { summary: string; onOpen: () => void }) {
+function QuoteBox(props: { own: boolean; summary: string; onOpen: () => void }) {
   const theme = useTheme();
   return (
-    <Box
+    <div
       role="button"
       tabIndex={0}
       data-quote=""
@@ -446,39 +547,22 @@ function QuoteBox(props: { summary: string; onOpen: () => void }) {
       onKeyDown={(event) => {
         if (event.key === 'Enter') props.onOpen();
       }}
-      sx={{
-        width: '100%',
-        mb: 0.75,
-        pl: 1,
-        py: 0.5,
-        borderLeft: `3px solid ${theme.palette.primary.main}`,
-        bgcolor: 'action.hover',
-        borderRadius: '4px',
-        cursor: 'pointer',
-      }}
+      className={quoteClass(theme)}
     >
-      <Typography
-        sx={{
-          fontSize: 13,
-          color: imMutedTextColor(theme),
-          display: '-webkit-box',
-          WebkitLineClamp: 2,
-          '-webkit-box-orient': 'vertical',
-          overflow: 'hidden',
-        }}
-      >
+      <p className={props.own ? ownQuoteTextClass(theme) : quoteTextClass(theme)}>
         {props.summary}
-      </Typography>
-    </Box>
+      </p>
+    </div>
   );
 }
 
 function BubbleContent(props: {
   message: JsonMap;
+  own: boolean;
   selectingText: boolean;
   context: MessageRowsContext;
 }) {
-  const { message, selectingText, context } = props;
+  const { message, own, selectingText, context } = props;
   const l10n = useAppLocalizations();
   const theme = useTheme();
   const { api, conversationId } = context;
@@ -501,12 +585,12 @@ function BubbleContent(props: {
     case 'unsent':
     case 'disappeared':
       return (
-        <Typography sx={{ color: imMutedTextColor(theme) }}>
+        <p className={own ? ownMutedTextClass(theme) : mutedTextClass(theme)}>
           {localizedText(
             l10n,
             content.kind === 'unsent' ? messageRowTexts.unsent : messageRowTexts.disappeared,
           )}
-        </Typography>
+        </p>
       );
     case 'image':
       return (
@@ -522,6 +606,7 @@ function BubbleContent(props: {
     case 'audio':
       return (
         <AudioMessageBubble
+          own={own}
           api={api}
           conversationId={conversationId}
           mediaId={content.mediaId}
@@ -541,6 +626,7 @@ function BubbleContent(props: {
     case 'file':
       return (
         <FileMessageBubble
+          own={own}
           api={api}
           conversationId={conversationId}
           mediaId={content.mediaId}
@@ -551,7 +637,7 @@ function BubbleContent(props: {
       );
     case 'contact':
       return content.card === null ? (
-        <Typography sx={{ whiteSpace: 'pre-wrap' }}>{messageDisplayText(l10n, message)}</Typography>
+        <p className={wrappedTextClass(theme)}>{messageDisplayText(l10n, message)}</p>
       ) : (
         <ContactCardBubble
           api={api}
@@ -561,7 +647,7 @@ function BubbleContent(props: {
       );
     case 'disappearing':
       return (
-        <Box sx={{ display: 'flex', alignItems: 'flex-start', gap: 0.75 }}>
+        <div className={disappearingClass()}>
           <BurnAfterReadIcon sx={{ fontSize: 20, mt: '2px' }} color="error" />
           {/* Translated like any text, in memory only: the translation view never stores it. */}
           <TranslatedChatText
@@ -570,7 +656,7 @@ function BubbleContent(props: {
             text={content.text}
             selectable={selectingText}
           />
-        </Box>
+        </div>
       );
     case 'text': {
       const alertConversationId = _supportAlertConversationID(message);
@@ -581,7 +667,7 @@ function BubbleContent(props: {
             currentUserId={api.userId ?? ''}
             text={content.text}
             trailingText={content.edited ? editedMark : undefined}
-            style={mutedSmall(theme)}
+            trailingClassName={own ? ownMutedSmallClass(theme) : mutedSmallClass(theme)}
             selectable={selectingText}
           />
           {alertConversationId === undefined ? null : (
@@ -598,7 +684,7 @@ function BubbleContent(props: {
         <ChatLinkText
           text={content.text}
           trailingText={content.edited ? editedMark : undefined}
-          trailingStyle={mutedSmall(theme)}
+          trailingClassName={own ? ownMutedSmallClass(theme) : mutedSmallClass(theme)}
           selectable={selectingText}
         />
       );

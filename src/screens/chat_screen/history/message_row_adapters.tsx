@@ -14,6 +14,7 @@ import { PendingAttachmentBubble as PendingBubbleView } from '../bubbles/pending
 import type { ForwardStage } from '../bubbles/pending_attachment_status';
 
 export function AudioMessageBubble(props: {
+  own: boolean;
   api: ImApi;
   conversationId: string;
   mediaId: string;
@@ -23,6 +24,7 @@ export function AudioMessageBubble(props: {
 }
 
 export function FileMessageBubble(props: {
+  own: boolean;
   api: ImApi;
   conversationId: string;
   mediaId: string;

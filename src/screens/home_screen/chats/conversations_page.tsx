@@ -4,7 +4,15 @@
 
 import { Box, ButtonBase, Divider, IconButton, Typography } from '@mui/material';
 import { createSvgIcon, useTheme } from '@mui/material';
-import { memo, useEffect, useRef, useState, type ReactNode } from 'react';
+import {
+  memo,
+  startTransition,
+  useCallback,
+  useEffect,
+  useRef,
+  useState,
+  type ReactNode,
+} from 'react';
 import { useListenable } from '../../../foundation/hooks';
 import type { JsonMap } from '../../../foundation/json';
 import { useNavigator } from '../../../foundation/navigator';
@@ -322,12 +330,28 @@ function ConversationList(props: {
   state: ConversationsPageState;
   compact: boolean;
   selectedConversationId: string | undefined;
+  onListShown: (() => void) | undefined;
 }) {
-  const { api, state, compact } = props;
+  const { api, state, compact, onListShown } = props;
   useListenable(state);
+  // Told once, after the first list (or its failure) is in the page.
+  const listShownTold = useRef(false);
+  const listShown = state.conversations !== undefined || state.loadFailed;
+  useEffect(() => {
+    if (!listShown || listShownTold.current) return;
+    listShownTold.current = true;
+    onListShown?.();
+  });
   const l10n = useAppLocalizations();
   // A scroll the user's drag or wheel started closes the open row.
   const [rows, setRows] = useState<HTMLElement | null>(null);
+  // Learnt in a transition: an update made while the page is put in (from a ref) would build
+  // the list again at once, in the same task as the rows' first build.
+  const rowsElement = useCallback((element: HTMLElement | null) => {
+    startTransition(() => {
+      setRows(element);
+    });
+  }, []);
   useUserScroll(rows, () => {
     state.openSwipeRow.closeAll();
   });
@@ -397,7 +421,7 @@ function ConversationList(props: {
     />
   );
   return (
-    <Box ref={setRows}>
+    <Box ref={rowsElement}>
       <PullToRefreshArea onRefresh={() => state.refresh()}>{rowList}</PullToRefreshArea>
     </Box>
   );
@@ -427,6 +451,8 @@ export function ConversationsPage(props: {
     opening: NotificationConversation & { unread: number; forwardDrafts: readonly unknown[] },
   ) => void;
   onState?: (state: ConversationsPageState, shown: boolean) => void;
+  /** The first list (rows, or why there are none) has been shown. */
+  onListShown?: () => void;
 }) {
   const { api } = props;
   const compact = props.compact === true;
@@ -467,8 +493,11 @@ export function ConversationsPage(props: {
           }),
     });
     next.start();
-    // The state owns the loads, timers and listeners, so the effect makes it.
-    setState(next);
+    // The state owns the loads, timers and listeners, so the effect makes it. The first build
+    // of the rows is a large one: it is made in slices between which the page stays responsive.
+    startTransition(() => {
+      setState(next);
+    });
     latest.current.onState?.(next, true);
     return () => {
       latest.current.onState?.(next, false);
@@ -514,6 +543,7 @@ export function ConversationsPage(props: {
           state={state}
           compact={compact}
           selectedConversationId={props.selectedConversationId}
+          onListShown={props.onListShown}
         />
       )}
     </TitledPage>

@@ -1,7 +1,8 @@
-// Parts that both layouts of the home screen use: the navigation badge and the tab slot.
+// Parts that both layouts of the home screen use: the navigation badge and the tab slot, and
+// the order in which the phone layout builds its tabs.
 
 import { Box } from '@mui/material';
-import type { ReactNode } from 'react';
+import { startTransition, useEffect, useState, type ReactNode } from 'react';
 import { CountBadge } from './home_views';
 
 /** A navigation icon with its count badge above its top right corner when the count is above 0. */
@@ -19,14 +20,71 @@ export function NavigationBadge(props: { count: number; children: ReactNode }) {
   );
 }
 
-/** One tab of the stack: always built, shown only when selected. */
-export function TabSlot(props: { shown: boolean; children: ReactNode }) {
+/**
+ * One tab of the stack, shown only when selected. Once built it stays built; until then (see
+ * `useTabsBuiltInTurn`) its slot is empty.
+ */
+export function TabSlot(props: { shown: boolean; built?: boolean; children: ReactNode }) {
   return (
     <Box
       aria-hidden={props.shown ? undefined : true}
       sx={{ display: props.shown ? 'block' : 'none' }}
     >
-      {props.children}
+      {(props.built ?? true) && props.children}
     </Box>
   );
+}
+
+/** The longest the other tabs wait for the first one to show its content. */
+const firstTabWaitMs = 1000;
+
+/**
+ * Which of `count` tabs are built. The selected tab is built at once; the others follow one at a
+ * time, each in a task of its own after the previous one is in the page, so that the first
+ * build of the home screen never holds the page in one long task. With `firstShown` they start
+ * once it completes (the first tab's content is in the page; a build of theirs made meanwhile
+ * would be made together with it), or after a second at most. A tab selected before its turn is
+ * built at once.
+ */
+export function useTabsBuiltInTurn(
+  selected: number,
+  count: number,
+  firstShown?: Promise<unknown>,
+): (index: number) => boolean {
+  const [othersMayFollow, setOthersMayFollow] = useState(firstShown === undefined);
+  useEffect(() => {
+    if (firstShown === undefined) return undefined;
+    let waiting = true;
+    const follow = () => {
+      if (!waiting) return;
+      waiting = false;
+      startTransition(() => {
+        setOthersMayFollow(true);
+      });
+    };
+    const bound = setTimeout(follow, firstTabWaitMs);
+    firstShown.then(follow, follow);
+    return () => {
+      waiting = false;
+      clearTimeout(bound);
+    };
+  }, [firstShown]);
+  const [built, setBuilt] = useState<ReadonlySet<number>>(() => new Set([selected]));
+  // A tab once selected stays built when another is selected.
+  if (!built.has(selected)) setBuilt(new Set([...built, selected]));
+  const next = Array.from({ length: count }, (_, index) => index).find(
+    (index) => index !== selected && !built.has(index),
+  );
+  useEffect(() => {
+    if (next === undefined || !othersMayFollow) return undefined;
+    const timer = setTimeout(() => {
+      startTransition(() => {
+        setBuilt((previous) => new Set([...previous, next]));
+      });
+    }, 0);
+    return () => {
+      clearTimeout(timer);
+    };
+  }, [next, othersMayFollow]);
+  return (index) => index === selected || built.has(index);
 }

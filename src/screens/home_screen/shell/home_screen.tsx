@@ -1,5 +1,5 @@
 import { BottomNavigation, BottomNavigationAction, Box, CircularProgress } from '@mui/material';
-import { memo, useEffect, useRef, useState } from 'react';
+import { memo, startTransition, useEffect, useRef, useState, type ReactNode } from 'react';
 import { useListenable } from '../../../foundation/hooks';
 import { useNavigator } from '../../../foundation/navigator';
 import type { HomeInitialData } from '../../../im_api/home_initial_data';
@@ -20,7 +20,7 @@ import { HomeDesktopLayout } from './desktop_layout';
 import { EditProfileScreen } from '../account/edit_profile_screen';
 import { homeDeliverySetup } from './home_delivery_views';
 import { HomeScreenState } from './home_screen_state';
-import { NavigationBadge, TabSlot } from './home_layout_parts';
+import { NavigationBadge, TabSlot, useTabsBuiltInTurn } from './home_layout_parts';
 import { ChatsTab, ContactsTab, ConversationPage, DiscoverTab } from './home_tabs';
 import { AvatarPromptSheet, MePage, profileTexts } from '../account/me_page';
 import { IncomingCallPresenter } from '../../../calls/incoming_call_presentation';
@@ -63,6 +63,7 @@ function HomeMobileLayout(props: { state: HomeScreenState; onLoggedOut: () => vo
   const l10n = useAppLocalizations();
   const api = state.api;
   const selected = state.selectedTab;
+  const built = useTabsBuiltInTurn(selected, 4, state.chatListOnScreen);
   const selectedIcon = { color: imSeedColor };
   const destinations = [
     {
@@ -92,16 +93,16 @@ function HomeMobileLayout(props: { state: HomeScreenState; onLoggedOut: () => vo
   ];
   return (
     <Box sx={{ pb: `calc(${String(navigationBarHeight)}px + env(safe-area-inset-bottom, 0px))` }}>
-      <TabSlot shown={selected === 0}>
+      <TabSlot shown={selected === 0} built={built(0)}>
         <ChatsTab home={state} />
       </TabSlot>
-      <TabSlot shown={selected === 1}>
+      <TabSlot shown={selected === 1} built={built(1)}>
         <ContactsTab home={state} />
       </TabSlot>
-      <TabSlot shown={selected === 2}>
+      <TabSlot shown={selected === 2} built={built(2)}>
         <DiscoverTab home={state} active={selected === 2} activations={state.discoverActivations} />
       </TabSlot>
-      <TabSlot shown={selected === 3}>
+      <TabSlot shown={selected === 3} built={built(3)}>
         <MeTab
           api={api}
           onLoggedOut={onLoggedOut}
@@ -149,12 +150,16 @@ function HomeMobileLayout(props: { state: HomeScreenState; onLoggedOut: () => vo
 
 /**
  * The signed-in main screen: it owns the home screen's state (the main loop) for as long as it
- * is shown, and shows the phone layout.
+ * is shown, and shows the phone layout. The first build of the four tabs is a large one, so it
+ * is made in slices between which the page stays responsive; `building` shows until it is in.
  */
 export function HomeScreen(props: {
   api: ImApi;
   onLoggedOut: () => void;
   initialData: HomeInitialData;
+  building?: ReactNode;
+  /** The chats tab has shown its first list. */
+  onChatListShown?: () => void;
 }) {
   const { api, initialData } = props;
   const navigator = useNavigator();
@@ -164,6 +169,10 @@ export function HomeScreen(props: {
   useEffect(() => {
     localizationsRef.current = l10n;
   }, [l10n]);
+  const listShownRef = useRef(props.onChatListShown);
+  useEffect(() => {
+    listShownRef.current = props.onChatListShown;
+  }, [props.onChatListShown]);
   const activeCall = ActiveCallScope.useMaybeRead();
   const nativePush = useNativePush();
   const [state, setState] = useState<HomeScreenState | null>(null);
@@ -203,18 +212,21 @@ export function HomeScreen(props: {
       avatarPromptLabel: () => localizedText(localizationsRef.current, profileTexts.promptTitle),
       editProfilePage: () => <EditProfileScreen api={api} />,
       endOfFrame: nextFrame,
+      onChatListShown: () => listShownRef.current?.(),
       dropFocus,
       push: (host) =>
         homeDeliverySetup(host, navigator, () => localizationsRef.current, nativePush.registration),
     });
     next.start();
     // The state owns the connection, timers and listeners, so the effect makes it.
-    setState(next);
+    startTransition(() => {
+      setState(next);
+    });
     return () => {
       next.dispose();
     };
   }, [api, initialData, navigator, overlay, activeCall, nativePush]);
-  if (state === null) return null;
+  if (state === null) return props.building ?? null;
   return <HomeBody state={state} onLoggedOut={props.onLoggedOut} />;
 }
 

@@ -151,6 +151,8 @@ interface HomeScreenStateOptions {
   editProfilePage: PageBuilder;
   /** Resolves after the next drawn frame. */
   endOfFrame?: () => Promise<void>;
+  /** The chats tab has shown its first list (rows, or why there are none). */
+  onChatListShown?: () => void;
   /** Takes the keyboard focus away from whatever has it. */
   dropFocus?: () => void;
   /** The incoming-call handling, given this state. */
@@ -221,6 +223,7 @@ export class HomeScreenState extends ChangeNotifier implements IncomingCallsHost
   private readonly _push: HomePushDelivery;
   private readonly _translations: MessageTranslations;
   private readonly _endOfFrame: () => Promise<void>;
+  private readonly _chatListOnScreen = new Deferred<void>();
 
   constructor(options: HomeScreenStateOptions) {
     super();
@@ -236,6 +239,20 @@ export class HomeScreenState extends ChangeNotifier implements IncomingCallsHost
 
   get mounted(): boolean {
     return this._mounted;
+  }
+
+  /** Completed once the chats tab has shown its first list. */
+  get chatListOnScreen(): Promise<void> {
+    return this._chatListOnScreen.promise;
+  }
+
+  /**
+   * The chats tab tells that it has shown its list; the other tabs' first builds and the shell's
+   * warm-up wait for it.
+   */
+  chatListShown(): void {
+    if (!this._chatListOnScreen.isCompleted) this._chatListOnScreen.complete();
+    this._options.onChatListShown?.();
   }
 
   /** The incoming call being presented, or none. */

@@ -45,6 +45,9 @@ export const ChatsTab = memo(function ChatsTab(props: { home: HomeScreenState })
       onState={(state, shown) => {
         registerChatList(home, state, shown);
       }}
+      onListShown={() => {
+        home.chatListShown();
+      }}
     />
   );
 });

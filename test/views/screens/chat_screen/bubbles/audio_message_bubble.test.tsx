@@ -55,7 +55,14 @@ function showBubble(language: AppLanguage = 'en', body: JsonMap = { id: 'a1' }) 
   setSession(api, { userId: 'me', accessToken: 'token-1' });
   const actions = new FakeDownloadActions();
   const view = renderInApp(
-    <AudioMessageBubble api={api} conversationId="c1" mediaId="a1" body={body} actions={actions} />,
+    <AudioMessageBubble
+      own={false}
+      api={api}
+      conversationId="c1"
+      mediaId="a1"
+      body={body}
+      actions={actions}
+    />,
     { language },
   );
   return { api, actions, view };
@@ -169,6 +176,7 @@ describe('AudioMessageBubble', () => {
     const body = { id: 'a1', e2ee_attachment: true, file_name: 'voice_1.webm' };
     const view = renderInApp(
       <AudioMessageBubble
+        own
         api={api}
         conversationId="c1"
         mediaId="a1"

@@ -37,6 +37,7 @@ function showBubble(
   const sizeBytes = options.sizeBytes ?? 2048;
   const view = renderInApp(
     <FileMessageBubble
+      own={false}
       api={api}
       conversationId="c1"
       mediaId="m1"

@@ -1,4 +1,4 @@
-import { act, fireEvent, screen } from '@testing-library/react';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { ChangeNotifier } from '../../../../../src/foundation/change_notifier';
 import { useListenable } from '../../../../../src/foundation/hooks';
@@ -352,6 +352,25 @@ describe('the panels and the bars', () => {
     const items = screen.getAllByRole('menuitem').map((item) => item.textContent);
     expect(items[0]).toBe('Select');
     expect(items).toContain('Copy');
+  });
+
+  it('opens the selection menu again once it has closed', async () => {
+    show();
+    const openMenu = () => {
+      act(() => {
+        fireEvent.contextMenu(textField(), { clientX: 10, clientY: 10 });
+      });
+    };
+    act(() => {
+      type('hello world', 11);
+    });
+    openMenu();
+    fireEvent.keyDown(screen.getByRole('menu'), { key: 'Escape' });
+    await waitFor(() => {
+      expect(screen.queryByRole('menu')).toBeNull();
+    });
+    openMenu();
+    expect(screen.getAllByRole('menuitem').map((item) => item.textContent)).toContain('Copy');
   });
 });
 

@@ -4,6 +4,7 @@ import { Deferred } from '../../../../../src/foundation/deferred';
 import type { JsonMap } from '../../../../../src/foundation/json';
 import type { AppLanguage } from '../../../../../src/locale';
 import { ConversationsPage } from '../../../../../src/screens/home_screen/chats/conversations_page';
+import type { ConversationsPageState } from '../../../../../src/screens/home_screen/chats/conversations_page_state';
 import type { NotificationConversation } from '../../../../../src/screens/home_screen/shell/home_screen_state';
 import { installTestPlatform, type TestPlatform } from '../../../../support/platform';
 import { scriptedApi, type ScriptedApi } from '../../../../support/scripted_api';
@@ -170,6 +171,48 @@ describe('the rows', () => {
 });
 
 describe('the page', () => {
+  it.each([
+    ['rows', () => Promise.resolve([{ id: 'r', title: 'Row' }]), 'Row'],
+    ['an empty list', () => Promise.resolve([]), /No conversations yet/],
+    ['a failed load', () => Promise.reject(new Error('offline')), 'Retry'],
+  ])(
+    'tells once that its first list shows, not while the skeleton does: %s',
+    async (_name, answer, shown) => {
+      const list = new Deferred<void>();
+      scripted.answer('GET /conversations', async () => {
+        await list.promise;
+        return answer();
+      });
+      const onListShown = vi.fn();
+      let page: ConversationsPageState | undefined;
+      renderInApp(
+        <ConversationsPage
+          api={scripted.api}
+          onRefreshBadges={vi.fn()}
+          onConversationRead={vi.fn()}
+          conversationPage={() => null}
+          onListShown={onListShown}
+          onState={(state) => {
+            page = state;
+          }}
+        />,
+      );
+      await waitFor(() => screen.getByTestId('conversation-list-skeleton'));
+      expect(onListShown).not.toHaveBeenCalled();
+      await act(async () => {
+        list.complete();
+        await list.promise;
+      });
+      await waitFor(() => screen.getByText(shown));
+      expect(onListShown).toHaveBeenCalledTimes(1);
+      // A reload that shows the list again does not tell again.
+      scripted.answer('GET /conversations', () => [{ id: 'n', title: 'Newer' }]);
+      await act(() => page?.refresh());
+      await waitFor(() => screen.getByText('Newer'));
+      expect(onListShown).toHaveBeenCalledTimes(1);
+    },
+  );
+
   it('shows the skeleton while the first list loads, then the empty state', async () => {
     const list = new Deferred<JsonMap[]>();
     renderList(list.promise);
