@@ -18,7 +18,7 @@ import type { HistorySearchDialogState } from '../../src/screens/chat_screen/his
 import type {
   MessageMenuAction,
   MessageMenuEntry,
-} from '../../src/screens/chat_screen/actions/message_actions';
+} from '../../src/screens/chat_screen/actions/message_menu';
 import type { ReadReceipts } from '../../src/screens/chat_screen/history/read_receipts';
 
 export class ScriptedActionViews implements ChatActionViews {

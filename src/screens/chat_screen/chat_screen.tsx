@@ -328,15 +328,18 @@ export function ChatScreenView(props: {
   const l10n = useAppLocalizations();
   const navigator = useNavigator();
   const rootNavigator = useRootNavigator();
-  const mode = appBarMode(state);
+  const mode = appBarMode({
+    selectingMessages: state.selection.selecting,
+    textSelectionMessageId: state.selection.textSelectionId,
+  });
   useWindowMetrics(state, field);
   useBackGuard(mode === 'normal', () => {
-    if (state.selectingMessages) state.exitMessageSelection();
-    else state.exitTextSelection();
+    if (state.selection.selecting) state.selection.exitMessageSelection();
+    else state.selection.exitTextSelection();
   });
   const widget = state.widget;
   const bottom = bottomArea({
-    selectingMessages: state.selectingMessages,
+    selectingMessages: state.selection.selecting,
     isOfficialNotice: widget.isOfficialNotice === true,
     hasSupportAlerts: state.history.hasSupportAlerts,
   });
@@ -355,9 +358,9 @@ export function ChatScreenView(props: {
             color="inherit"
             aria-label={label}
             data-testid="cancel-message-selection"
-            disabled={state.forwardingSelection}
+            disabled={state.selection.forwarding}
             onClick={() => {
-              state.exitMessageSelection();
+              state.selection.exitMessageSelection();
             }}
           >
             <CloseIcon />
@@ -367,7 +370,7 @@ export function ChatScreenView(props: {
     );
     titleNode = selectionTitle(
       l10n.languageTag,
-      forwardableSelectionCount(state.messages, state.selectedMessageIds),
+      forwardableSelectionCount(state.messages, state.selection.selectedIds),
     );
   } else if (mode === 'textSelection') {
     const done = localizedText(l10n, chatScreenTexts.done);
@@ -379,7 +382,7 @@ export function ChatScreenView(props: {
           aria-label={done}
           data-testid="finish-text-selection-back"
           onClick={() => {
-            state.exitTextSelection();
+            state.selection.exitTextSelection();
           }}
         >
           <ArrowBackIcon />
@@ -392,7 +395,7 @@ export function ChatScreenView(props: {
         color="inherit"
         data-testid="finish-text-selection"
         onClick={() => {
-          state.exitTextSelection();
+          state.selection.exitTextSelection();
         }}
       >
         {done}
@@ -442,7 +445,7 @@ export function ChatScreenView(props: {
               color="inherit"
               aria-label={search}
               data-testid="chat-search-history"
-              disabled={state.searchingHistory}
+              disabled={state.header.searching}
               onClick={() => {
                 void state.header.searchHistory();
               }}
@@ -692,9 +695,9 @@ function HistoryList(props: { state: ChatScreenState; api: ImApi }) {
     displayTitle: state.displayTitle,
     hasOlderHistory: state.history.mayHaveOlderMessages,
     loadingOlder: state.loadingOlder,
-    selectingMessages: state.selectingMessages,
-    selectedMessageIds: state.selectedMessageIds,
-    textSelectionMessageId: state.textSelectionMessageId,
+    selectingMessages: state.selection.selecting,
+    selectedMessageIds: state.selection.selectedIds,
+    textSelectionMessageId: state.selection.textSelectionId,
     highlight,
     supportActions,
     galleryItems: loadedImagePreviewItems(messages),

@@ -110,8 +110,20 @@ export interface ChatScreenContext {
   readonly history: ChatHistory;
   readonly read: ChatReadState;
   readonly scroll: ChatScrollPosition;
+  /** The history's messages, oldest first. */
+  readonly messages: readonly JsonMap[];
+  /** The title the header shows. */
+  readonly displayTitle: string;
+  /** A voice recording runs, or is being started or stopped. */
+  readonly recordingActive: boolean;
   /** Tells the view that the state changed. */
   rebuild(): void;
+  /** Loads the latest page of the history. */
+  load(options?: { scrollToLatest?: boolean }): Promise<void>;
+  /** The composer answers `message`. */
+  beginReply(message: JsonMap): void;
+  /** Closes an open composer panel and drops the composer's keyboard focus. */
+  endComposerEditing(): void;
   /** The one row key of a message id, kept for the screen's life. */
   rowKeyFor(messageId: string): string;
   /** Shows a new title in the header and tells the parent (`onTitleChanged`). */

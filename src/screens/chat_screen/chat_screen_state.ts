@@ -136,14 +136,7 @@ export class ChatScreenState extends ChangeNotifier implements ChatScreenContext
   pendingForwardDrafts: ChatForwardDraft[] = [];
   forwardDraftKeys = new Set<string>();
   sendingPendingItems = false;
-  selectingMessages = false;
-  textSelectionMessageId: string | undefined;
-  forwardingSelection = false;
-  searchingHistory = false;
   openingChatInfo = false;
-  copyGeneration = 0;
-  editingMessage = false;
-  selectedMessageIds = new Set<string>();
   completedSupportConversationIds = new Set<string>();
   burnAfterSeconds: number | undefined;
   realtime: RealtimeConnection | undefined;
@@ -156,7 +149,6 @@ export class ChatScreenState extends ChangeNotifier implements ChatScreenContext
   highlightTimer: ReturnType<typeof setTimeout> | undefined;
   readonly messageKeys = new Map<string, string>();
   deletionApi!: ChatScreenClient;
-  startingCall = false;
 
   /** Between `initState` and `dispose`. */
   mounted = false;
@@ -198,7 +190,11 @@ export class ChatScreenState extends ChangeNotifier implements ChatScreenContext
     return this._recordingActive();
   }
 
-  /** Closes an open composer panel and drops the composer's keyboard focus. */
+  beginReply(message: JsonMap): void {
+    this.replyTo = message;
+    this.rebuild();
+  }
+
   endComposerEditing(): void {
     this.composerPanel = 'none';
     this._composer.closePanel();
@@ -485,7 +481,7 @@ export class ChatScreenState extends ChangeNotifier implements ChatScreenContext
   private _resetForNewOwner(): void {
     const widget = this.widget;
     const api = widget.api;
-    this.copyGeneration += 1;
+    this.actions.invalidateCopies();
     this.frames.afterNextFrame(() => {
       if (this.mounted) this._removeSnackBar();
     });
@@ -500,8 +496,7 @@ export class ChatScreenState extends ChangeNotifier implements ChatScreenContext
     this.forwardDraftKeys = new Set();
     this.addForwardDrafts(widget.forwardDrafts ?? []);
     this.sendingPendingItems = false;
-    this.selectedMessageIds = new Set();
-    this.selectingMessages = false;
+    this.selection.resetForNewOwner();
     this.scroll.resetForNewOwner();
     this.loadingOlder = false;
     this.read.resetForNewOwner();
@@ -601,30 +596,6 @@ export class ChatScreenState extends ChangeNotifier implements ChatScreenContext
     }
     if (nearBottom) this.scroll.anchorLatestUntilStable();
     else this.scroll.restoreHistoryAnchor(anchor);
-  }
-
-  // ------------------------------------------------------------ selection modes
-
-  /** Leaves multi-select mode and empties the selection in one update. */
-  exitMessageSelection(): void {
-    this.selectingMessages = false;
-    this.selectedMessageIds = new Set();
-    this.rebuild();
-  }
-
-  /** Leaves text-selection mode when it is on. */
-  exitTextSelection(): void {
-    if (this.textSelectionMessageId === undefined) return;
-    this.textSelectionMessageId = undefined;
-    this.rebuild();
-  }
-
-  /** A tap on a row in multi-select mode. */
-  toggleSelection(messageId: string): void {
-    const next = new Set(this.selectedMessageIds);
-    if (!next.delete(messageId)) next.add(messageId);
-    this.selectedMessageIds = next;
-    this.rebuild();
   }
 
   // ------------------------------------------------------------ the information sheet

@@ -12,7 +12,7 @@ import type { ConversationRecord } from '../../../im_api/service_answers';
 import type { AppLocalizations } from '../../../l10n/generated/app_localizations';
 import type { ChatForwardDraft } from '../../../model/message_forwarding';
 import type { HistorySearchDialogState } from '../history/history_search_dialog_state';
-import type { MessageMenuAction, MessageMenuEntry } from './message_actions';
+import type { MessageMenuAction, MessageMenuEntry } from './message_menu';
 import type { ReadReceipts } from '../history/read_receipts';
 
 /** The conversation a forward opens, with the drafts it carries. */

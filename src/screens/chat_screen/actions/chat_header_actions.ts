@@ -11,8 +11,7 @@ import type { AppLocalizations } from '../../../l10n/generated/app_localizations
 import { messageSummary } from '../../../model/message_summary';
 import type { ChatActionViews } from './chat_action_views';
 import { integerOf } from '../chat_message_rules';
-import type { ChatScreenClient } from '../chat_screen_context';
-import type { ChatScreenState } from '../chat_screen_state';
+import type { ChatScreenClient, ChatScreenContext } from '../chat_screen_context';
 import { HistorySearchDialogState } from '../history/history_search_dialog_state';
 
 /** A full history page; a shorter one is the oldest. */
@@ -107,10 +106,23 @@ async function cancelCreatedCall(
 }
 
 export class ChatHeaderActions {
+  private _searching = false;
+  private _startingCall = false;
+
   constructor(
-    private readonly _screen: ChatScreenState,
+    private readonly _screen: ChatScreenContext,
     private readonly _views: ChatActionViews,
   ) {}
+
+  /** The history search dialog is open. */
+  get searching(): boolean {
+    return this._searching;
+  }
+
+  /** A call is being started, until its screen has closed or the start failed. @testSeam */
+  get startingCall(): boolean {
+    return this._startingCall;
+  }
 
   /** Whether the screen is still shown (read afresh after every wait). */
   private _mounted(): boolean {
@@ -120,8 +132,8 @@ export class ChatHeaderActions {
   /** Opens the search dialog, one at a time. */
   async searchHistory(): Promise<void> {
     const screen = this._screen;
-    if (!this._mounted() || screen.searchingHistory) return;
-    screen.searchingHistory = true;
+    if (!this._mounted() || this._searching) return;
+    this._searching = true;
     screen.rebuild();
     const dialog: HistorySearchDialogState = new HistorySearchDialogState((text) =>
       this.runHistorySearch(text, dialog),
@@ -131,7 +143,7 @@ export class ChatHeaderActions {
     } finally {
       dialog.dispose();
       if (this._mounted()) {
-        screen.searchingHistory = false;
+        this._searching = false;
         screen.rebuild();
       }
     }
@@ -162,8 +174,8 @@ export class ChatHeaderActions {
     const views = this._views;
     const controller = views.activeCall();
     if (controller?.restoreIfActive() === true) return;
-    if (screen.startingCall) return;
-    screen.startingCall = true;
+    if (this._startingCall) return;
+    this._startingCall = true;
     screen.rebuild();
     const api = screen.widget.api;
     const conversationId = screen.widget.conversationId;
@@ -232,7 +244,7 @@ export class ChatHeaderActions {
       if (callId !== undefined && !handedOver) await cancelCreatedCall(api, callId, sameSession);
     } finally {
       admission?.release();
-      screen.startingCall = false;
+      this._startingCall = false;
       screen.rebuild();
     }
   }

@@ -12,7 +12,7 @@ import {
   SelectAllIcon,
   UndoIcon,
 } from './message_action_icons';
-import { MessageMenuAction, messageMenuTexts, type MessageMenuEntry } from './message_actions';
+import { MessageMenuAction, messageMenuTexts, type MessageMenuEntry } from './message_menu';
 
 const icons: Record<MessageMenuAction, ReactNode> = {
   [MessageMenuAction.reply]: <ReplyIcon />,

@@ -12,42 +12,11 @@ import { canForwardChatMessage } from '../../../model/message_forwarding';
 import { messageSummary } from '../../../model/message_summary';
 import { TimeoutException } from '../../../platform/errors';
 import type { ChatActionViews } from './chat_action_views';
-import type { ChatScreenClient } from '../chat_screen_context';
-import type { ChatScreenState } from '../chat_screen_state';
+import { MessageMenuAction, type MessageMenuEntry } from './message_menu';
+import type { ChatScreenClient, ChatScreenContext } from '../chat_screen_context';
 import type { MessageSelection } from './message_selection';
 import { canSelectMessageText } from '../history/message_row_rules';
 import { readReceiptsOf } from '../history/read_receipts';
-
-export enum MessageMenuAction {
-  reply = 'reply',
-  forward = 'forward',
-  multiSelect = 'multiSelect',
-  copy = 'copy',
-  selectText = 'selectText',
-  edit = 'edit',
-  recall = 'recall',
-  deleteForMe = 'deleteForMe',
-}
-
-export const messageMenuTexts = {
-  reply: { en: 'Reply', es: 'Responder', zh: '引用' },
-  forward: { en: 'Forward', es: 'Reenviar', zh: '转发' },
-  multiSelect: { en: 'Select messages', es: 'Seleccionar mensajes', zh: '多选' },
-  copy: { en: 'Copy', es: 'Copiar', zh: '复制' },
-  selectText: { en: 'Select text', es: 'Seleccionar texto', zh: '选择文字' },
-  edit: { en: 'Edit', es: 'Editar', zh: '编辑' },
-  recall: { en: 'Unsend', es: 'Anular envío', zh: '撤回' },
-  deleteForMe: { en: 'Delete', es: 'Eliminar', zh: '删除' },
-} as const;
-
-/** One entry of the action sheet. */
-export interface MessageMenuEntry {
-  readonly action: MessageMenuAction;
-  /** A tap does nothing (the forward entry of a message that cannot be forwarded). */
-  readonly inert: boolean;
-  /** A divider stands above the entry. */
-  readonly dividerBefore: boolean;
-}
 
 /** Edits and unsends are offered for this long after a message was sent. */
 const editRevokeWindowMs = 86_400_000;
@@ -125,12 +94,30 @@ function timedOut(): Error {
 
 /** The actions of the message menu, on the screen's state. */
 export class MessageActions {
+  private _editing = false;
+  private _copyGeneration = 0;
+
   constructor(
-    private readonly _screen: ChatScreenState,
+    private readonly _screen: ChatScreenContext,
     private readonly _selection: MessageSelection,
     private readonly _views: ChatActionViews,
     private readonly _now: () => number = Date.now,
   ) {}
+
+  /** The edit dialog is open, or its new text is being sent. @testSeam */
+  get editing(): boolean {
+    return this._editing;
+  }
+
+  /** Counts the copies begun, and the switches that make a running copy stale. @testSeam */
+  get copyGeneration(): number {
+    return this._copyGeneration;
+  }
+
+  /** A running copy is of no use any more (the screen shows another owner). */
+  invalidateCopies(): void {
+    this._copyGeneration += 1;
+  }
 
   /** Whether the screen is still shown (read afresh after every wait). */
   private _mounted(): boolean {
@@ -150,10 +137,7 @@ export class MessageActions {
     const screen = this._screen;
     switch (action) {
       case MessageMenuAction.reply:
-        if (this._mounted()) {
-          screen.replyTo = message;
-          screen.rebuild();
-        }
+        if (this._mounted()) screen.beginReply(message);
         return;
       case MessageMenuAction.forward:
         await this._selection.chooseForwardTarget([message]);
@@ -182,24 +166,21 @@ export class MessageActions {
   private _beginMultiSelect(message: JsonMap): void {
     const screen = this._screen;
     if (screen.recordingActive) return;
-    screen.selectingMessages = true;
-    screen.textSelectionMessageId = undefined;
-    screen.selectedMessageIds = new Set();
-    if (canSelectMessage(message)) screen.selectedMessageIds.add(message.id as string);
-    screen.rebuild();
+    this._selection.beginMultiSelect(
+      canSelectMessage(message) ? (message.id as string) : undefined,
+    );
   }
 
   /** A tap on a row in multi-select mode: selects or unselects a selectable message. */
   toggleMessageSelection(message: JsonMap): void {
     if (!canSelectMessage(message)) return;
-    this._screen.toggleSelection(message.id as string);
+    this._selection.toggleSelection(message.id as string);
   }
 
   beginTextSelection(message: JsonMap): void {
     const id = message.id;
     if (typeof id !== 'string' || !canSelectMessageText(message)) return;
-    this._screen.textSelectionMessageId = id;
-    this._screen.rebuild();
+    this._selection.beginTextSelection(id);
   }
 
   private async _recall(message: JsonMap): Promise<void> {
@@ -215,13 +196,13 @@ export class MessageActions {
   /** The edit flow: one at a time; the new text keeps the message's mentions. */
   async editMessage(message: JsonMap): Promise<void> {
     const screen = this._screen;
-    if (screen.editingMessage) return;
+    if (this._editing) return;
     const body = bodyOf(message);
     const oldText = typeof body.text === 'string' ? body.text : '';
     const conversationId = screen.widget.conversationId;
     const api = screen.widget.api;
     const userId = api.userId;
-    screen.editingMessage = true;
+    this._editing = true;
     try {
       const result = await this._views.showEditDialog(oldText);
       if (
@@ -248,7 +229,7 @@ export class MessageActions {
     } catch (error) {
       if (this._mounted()) this._views.showSnackBar(actionErrorMessage(this._views.l10n(), error));
     } finally {
-      screen.editingMessage = false;
+      this._editing = false;
     }
   }
 
@@ -258,15 +239,15 @@ export class MessageActions {
    */
   async copyMessage(message: JsonMap): Promise<void> {
     const screen = this._screen;
-    screen.copyGeneration += 1;
-    const token = screen.copyGeneration;
+    this._copyGeneration += 1;
+    const token = this._copyGeneration;
     const api = screen.widget.api;
     const userId = api.userId;
     const session = api.sessionGeneration;
     const conversationId = screen.widget.conversationId;
     const current = () =>
       this._mounted() &&
-      screen.copyGeneration === token &&
+      this._copyGeneration === token &&
       screen.widget.api === api &&
       api.userId === userId &&
       api.sessionGeneration === session &&

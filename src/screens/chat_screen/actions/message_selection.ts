@@ -1,6 +1,7 @@
-// Multi-select and its actions on the conversation screen: deleting messages for the user alone
-// (failed optimistic ones leave the queue, the others go to the service in the background) and
-// the forward chooser, which turns messages into drafts and opens the chosen conversation.
+// Multi-select and its actions on the conversation screen: the two selection modes (messages
+// picked for deleting or forwarding, and one message's text), deleting messages for the user
+// alone (failed optimistic ones leave the queue, the others go to the service in the background)
+// and the forward chooser, which turns messages into drafts and opens the chosen conversation.
 
 import { isLocalMessageId } from '../../../im_api/outgoing_messages';
 import { ApiError, clientErrorCodes } from '../../../api_error';
@@ -11,7 +12,7 @@ import { localizedText, type AppLocalizations } from '../../../l10n/generated/ap
 import { canForwardChatMessage, ChatForwardDraft } from '../../../model/message_forwarding';
 import { SystemConversationAvatarKind } from '../../../widgets/system_conversation_avatar';
 import type { ChatActionViews, ForwardTarget } from './chat_action_views';
-import type { ChatScreenState } from '../chat_screen_state';
+import type { ChatScreenContext } from '../chat_screen_context';
 
 export const messageSelectionTexts = {
   delete: { en: 'Delete', es: 'Eliminar', zh: '删除' },
@@ -70,26 +71,93 @@ export function forwardTargetAvatar(conversation: JsonMap): ForwardTargetAvatar 
   };
 }
 
-/** Deleting and forwarding the selected (or one) message, on the screen's state. */
+/** The selection modes, and deleting and forwarding the selected (or one) message. */
 export class MessageSelection {
+  private _selecting = false;
+  private _selectedIds: ReadonlySet<string> = new Set();
+  private _textSelectionId: string | undefined;
+  private _forwarding = false;
+
   constructor(
-    private readonly _screen: ChatScreenState,
+    private readonly _screen: ChatScreenContext,
     private readonly _views: ChatActionViews,
   ) {}
+
+  /** Multi-select mode is on. */
+  get selecting(): boolean {
+    return this._selecting;
+  }
+
+  /** The ids picked in multi-select mode. */
+  get selectedIds(): ReadonlySet<string> {
+    return this._selectedIds;
+  }
+
+  /** The message whose text is being selected; none outside text-selection mode. */
+  get textSelectionId(): string | undefined {
+    return this._textSelectionId;
+  }
+
+  /** The forward chooser, or the conversation it opened, is shown. */
+  get forwarding(): boolean {
+    return this._forwarding;
+  }
 
   /** Whether the screen is still shown (read afresh after every wait). */
   private _mounted(): boolean {
     return this._screen.mounted;
   }
 
+  /** Enters multi-select mode with `firstId` picked (none picked without it), ending text selection. */
+  beginMultiSelect(firstId: string | undefined): void {
+    this._selecting = true;
+    this._textSelectionId = undefined;
+    this._selectedIds = new Set(firstId === undefined ? [] : [firstId]);
+    this._screen.rebuild();
+  }
+
+  /** Leaves multi-select mode and empties the selection in one update. */
+  exitMessageSelection(): void {
+    this._selecting = false;
+    this._selectedIds = new Set();
+    this._screen.rebuild();
+  }
+
+  /** A tap on a row in multi-select mode. */
+  toggleSelection(messageId: string): void {
+    const next = new Set(this._selectedIds);
+    if (!next.delete(messageId)) next.add(messageId);
+    this._selectedIds = next;
+    this._screen.rebuild();
+  }
+
+  /** Enters text-selection mode on the message. */
+  beginTextSelection(messageId: string): void {
+    this._textSelectionId = messageId;
+    this._screen.rebuild();
+  }
+
+  /** Leaves text-selection mode when it is on. */
+  exitTextSelection(): void {
+    if (this._textSelectionId === undefined) return;
+    this._textSelectionId = undefined;
+    this._screen.rebuild();
+  }
+
+  /** The screen shows another owner: multi-select ends, without an update of its own. */
+  resetForNewOwner(): void {
+    this._selectedIds = new Set();
+    this._selecting = false;
+  }
+
   /** Deletes the selected messages that are shown, leaving multi-select mode; no confirmation. */
   deleteSelectedMessages(): void {
     const screen = this._screen;
-    const selected = screen.selectedMessageIds;
+    const selected = this._selectedIds;
     const messages = screen.messages.filter(
       (message) => typeof message.id === 'string' && selected.has(message.id),
     );
-    screen.exitMessageSelection();
+    this.exitMessageSelection();
     this.deleteMessagesNow(messages);
   }
 
@@ -126,12 +194,12 @@ export class MessageSelection {
    */
   async chooseForwardTarget(messages: readonly JsonMap[]): Promise<void> {
     const screen = this._screen;
-    if (screen.forwardingSelection || messages.length === 0) return;
+    if (this._forwarding || messages.length === 0) return;
     const api = screen.widget.api;
     const conversationId = screen.widget.conversationId;
     const userId = api.userId;
     const session = api.sessionGeneration;
-    screen.forwardingSelection = true;
+    this._forwarding = true;
     screen.rebuild();
     try {
       const conversations = await api.conversations();
@@ -148,13 +216,13 @@ export class MessageSelection {
         throw new ApiError(clientErrorCodes.forwardNotSupported);
       }
       const drafts = messages.map((message) => new ChatForwardDraft(message, conversationId));
-      if (screen.selectingMessages) screen.exitMessageSelection();
+      if (this._selecting) this.exitMessageSelection();
       await this._views.openForwardTarget(this._target(chosen, drafts));
     } catch (error) {
       if (this._mounted()) this._views.showSnackBar(actionErrorMessage(this._views.l10n(), error));
     } finally {
       if (this._mounted()) {
-        screen.forwardingSelection = false;
+        this._forwarding = false;
         screen.rebuild();
       }
     }

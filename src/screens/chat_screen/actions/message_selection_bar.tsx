@@ -9,7 +9,7 @@ import { forwardSelectedLabel, messageSelectionTexts } from './message_selection
 export function MessageSelectionBar(props: { state: ChatScreenState }) {
   const { state } = props;
   const l10n = useAppLocalizations();
-  const forwardable = selectedForwardMessages(state.messages, state.selectedMessageIds);
+  const forwardable = selectedForwardMessages(state.messages, state.selection.selectedIds);
   return (
     <Box data-testid="chat-selection-bar" sx={{ display: 'flex', gap: 1.5, p: 1.5 }}>
       <Button
@@ -17,7 +17,7 @@ export function MessageSelectionBar(props: { state: ChatScreenState }) {
         disableElevation
         data-testid="forward-selected-messages"
         startIcon={<ForwardIcon />}
-        disabled={forwardable.length === 0 || state.forwardingSelection}
+        disabled={forwardable.length === 0 || state.selection.forwarding}
         onClick={() => {
           void state.selection.chooseForwardTarget(forwardable);
         }}
@@ -29,7 +29,7 @@ export function MessageSelectionBar(props: { state: ChatScreenState }) {
         variant="outlined"
         data-testid="delete-selected-messages"
         startIcon={<DeleteOutlineIcon />}
-        disabled={state.selectedMessageIds.size === 0}
+        disabled={state.selection.selectedIds.size === 0}
         onClick={() => {
           state.selection.deleteSelectedMessages();
         }}

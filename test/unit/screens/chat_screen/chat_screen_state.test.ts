@@ -142,8 +142,7 @@ describe('new parameters', () => {
     await client.answerLatest(page(1, 5));
     await opened.frames.drawAll();
     const { state } = opened;
-    state.selectingMessages = true;
-    state.selectedMessageIds.add('m1');
+    state.selection.beginMultiSelect('m1');
     state.replyTo = { id: 'm2' };
     state.pendingAttachments.push(
       new PendingComposerAttachment(new Blob(['x']), 'x.txt', 'text/plain', 'file', false),
@@ -159,7 +158,7 @@ describe('new parameters', () => {
     expect(state.displayTitle).toBe('Renamed');
     expect(state.messages).toHaveLength(5);
     expect(state.realtime).toBe(connection);
-    expect(state.selectingMessages).toBe(true);
+    expect(state.selection.selecting).toBe(true);
     expect(composer.bindDraft).toHaveBeenCalledTimes(1);
     expect(client.latestReads).toHaveLength(0);
   });
@@ -192,15 +191,15 @@ describe('new parameters', () => {
     const api = state.widget.api as FakeChatClient;
     expect(state.messages).toEqual([]);
     expect(state.decryptingHistory).toBe(true);
-    expect(state.selectingMessages).toBe(false);
-    expect(state.selectedMessageIds.size).toBe(0);
+    expect(state.selection.selecting).toBe(false);
+    expect(state.selection.selectedIds.size).toBe(0);
     expect(state.replyTo).toBeUndefined();
     expect(state.pendingAttachments).toEqual([]);
     expect(state.pendingForwardDrafts).toEqual(drafts);
     expect(state.read.acknowledgedReadSeq).toBe(0);
     expect(state.scroll.initialPositioned).toBe(false);
     expect(state.history.mayHaveOlderMessages).toBe(true);
-    expect(state.copyGeneration).toBe(1);
+    expect(state.actions.copyGeneration).toBe(1);
     expect(state.outgoing).toBe(api.outgoingMessages);
     expect(composer.bindDraft).toHaveBeenCalledTimes(2);
     expect(composer.clearText).toHaveBeenCalled();

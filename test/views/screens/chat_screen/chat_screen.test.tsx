@@ -107,13 +107,12 @@ describe('the selection modes', () => {
     async (language, title) => {
       const { state, harness } = await showScreen({}, { language });
       act(() => {
-        state.selectingMessages = true;
         // m1 can be forwarded; a revoked m2 cannot.
         state.history.messages = state.messages.map((m) =>
           m.id === 'm2' ? { ...m, revoked_at: '2026-01-01T00:00:00Z' } : m,
         );
-        state.selectedMessageIds = new Set(['m1', 'm2']);
-        state.rebuild();
+        state.selection.beginMultiSelect('m1');
+        state.selection.toggleSelection('m2');
       });
       expect(within(appBar()).getByRole('heading').textContent).toBe(title);
       expect(screen.getByTestId('cancel-message-selection')).toBeTruthy();
@@ -126,8 +125,8 @@ describe('the selection modes', () => {
         harness.navigator.maybePop();
       });
       expect(harness.navigator.routes.length).toBe(depth);
-      expect(state.selectingMessages).toBe(false);
-      expect(state.selectedMessageIds.size).toBe(0);
+      expect(state.selection.selecting).toBe(false);
+      expect(state.selection.selectedIds.size).toBe(0);
       expect(screen.getByTestId('chat-composer')).toBeTruthy();
       act(() => {
         harness.navigator.maybePop();
@@ -137,12 +136,13 @@ describe('the selection modes', () => {
   );
 
   it('disables Cancel while a forward runs', async () => {
-    const { state } = await showScreen();
+    const { state, client } = await showScreen();
+    client.conversations.mockReturnValue(new Promise(() => undefined));
     act(() => {
-      state.selectingMessages = true;
-      state.forwardingSelection = true;
-      state.rebuild();
+      state.selection.beginMultiSelect('m1');
+      void state.selection.chooseForwardTarget(state.messages.slice(0, 1));
     });
+    expect(state.selection.forwarding).toBe(true);
     expect(screen.getByTestId<HTMLButtonElement>('cancel-message-selection').disabled).toBe(true);
   });
 
@@ -150,24 +150,23 @@ describe('the selection modes', () => {
     const { state, harness } = await showScreen();
     const enter = () => {
       act(() => {
-        state.textSelectionMessageId = 'm1';
-        state.rebuild();
+        state.selection.beginTextSelection('m1');
       });
     };
     enter();
     expect(within(appBar()).getByRole('heading').textContent).toBe('Select text');
     fireEvent.click(screen.getByTestId('finish-text-selection'));
-    expect(state.textSelectionMessageId).toBeUndefined();
+    expect(state.selection.textSelectionId).toBeUndefined();
     enter();
     fireEvent.click(screen.getByTestId('finish-text-selection-back'));
-    expect(state.textSelectionMessageId).toBeUndefined();
+    expect(state.selection.textSelectionId).toBeUndefined();
     enter();
     const depth = harness.navigator.routes.length;
     act(() => {
       harness.navigator.maybePop();
     });
     expect(harness.navigator.routes.length).toBe(depth);
-    expect(state.textSelectionMessageId).toBeUndefined();
+    expect(state.selection.textSelectionId).toBeUndefined();
   });
 });
 

@@ -161,7 +161,7 @@ describe('the history search', () => {
     const search = state.header.searchHistory();
     await state.header.searchHistory();
     expect(views.showHistorySearch).toHaveBeenCalledTimes(1);
-    expect(state.searchingHistory).toBe(true);
+    expect(state.header.searching).toBe(true);
     const dialog = dialogs[0] ?? new HistorySearchDialogState(() => Promise.resolve());
 
     await state.header.runHistorySearch('   ', dialog);
@@ -180,7 +180,7 @@ describe('the history search', () => {
 
     closed.complete(undefined);
     await search;
-    expect(state.searchingHistory).toBe(false);
+    expect(state.header.searching).toBe(false);
   });
 });
 
@@ -210,7 +210,7 @@ describe('starting a call', () => {
     await state.header.startCall('video');
     expect(controller.minimized).toBe(false);
     expect(client.createCall).not.toHaveBeenCalled();
-    expect(state.startingCall).toBe(false);
+    expect(state.header.startingCall).toBe(false);
   });
 
   it('shows a direct call until it is cleared, holding the flag and releasing the slot', async () => {
@@ -232,12 +232,12 @@ describe('starting a call', () => {
       call: undefined,
       invitedMembers: [],
     });
-    expect(state.startingCall).toBe(true);
+    expect(state.header.startingCall).toBe(true);
     await state.header.startCall('audio');
     expect(client.createCall).toHaveBeenCalledTimes(1);
     controller.finish('call-7');
     await start;
-    expect(state.startingCall).toBe(false);
+    expect(state.header.startingCall).toBe(false);
     expect(controller.admission).toBeUndefined();
     expect(client.callAction).not.toHaveBeenCalled();
   });
@@ -252,7 +252,7 @@ describe('starting a call', () => {
     expect(views.pickGroupCallMembers.mock.calls).toEqual([['c1', 'audio']]);
     expect(views.ensureCallMediaPermissions).not.toHaveBeenCalled();
     expect(client.createGroupCall).not.toHaveBeenCalled();
-    expect(state.startingCall).toBe(false);
+    expect(state.header.startingCall).toBe(false);
     expect(views.snackBars).toEqual([]);
   });
 
@@ -277,7 +277,7 @@ describe('starting a call', () => {
     await state.header.startCall('audio');
     expect(client.createCall).not.toHaveBeenCalled();
     expect(views.snackBars).toEqual([]);
-    expect(state.startingCall).toBe(false);
+    expect(state.header.startingCall).toBe(false);
   });
 
   it.each<[string, () => Promise<unknown>, string, string[]]>([
@@ -295,7 +295,7 @@ describe('starting a call', () => {
     expect(views.snackBars).toHaveLength(1);
     expect(views.snackBars[0]?.endsWith(suffix)).toBe(true);
     expect(client.callAction.mock.calls.map((call) => call[1])).toEqual(actions);
-    expect(state.startingCall).toBe(false);
+    expect(state.header.startingCall).toBe(false);
     expect(controller.admission).toBeUndefined();
   });
 
@@ -309,7 +309,7 @@ describe('starting a call', () => {
       expect(client.createCall).not.toHaveBeenCalled();
       expect(views.showCall).not.toHaveBeenCalled();
       expect(controller.admission).toBeUndefined();
-      expect(state.startingCall).toBe(false);
+      expect(state.header.startingCall).toBe(false);
     } finally {
       chunk.fails = false;
     }
@@ -332,7 +332,7 @@ describe('starting a call', () => {
       ['call-8', 'hangup'],
     ]);
     expect(views.showCall).not.toHaveBeenCalled();
-    expect(state.startingCall).toBe(false);
+    expect(state.header.startingCall).toBe(false);
   });
 
   it('cancels a created call when the call screen refuses it at once', async () => {

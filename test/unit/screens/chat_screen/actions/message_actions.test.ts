@@ -5,10 +5,10 @@ import type { JsonMap } from '../../../../../src/foundation/json';
 import type { ConversationRecord } from '../../../../../src/im_api/service_answers';
 import {
   canSelectMessage,
-  MessageMenuAction,
   messageMenuEntries,
   withinEditRevokeWindow,
 } from '../../../../../src/screens/chat_screen/actions/message_actions';
+import { MessageMenuAction } from '../../../../../src/screens/chat_screen/actions/message_menu';
 import { ScriptedActionViews } from '../../../../support/chat_actions';
 import { FakeChatClient, message, openChatScreen, settle } from '../../../../support/chat_screen';
 import { installTestPlatform } from '../../../../support/platform';
@@ -191,20 +191,20 @@ describe('selection', () => {
   it('enters multi-select with the message selected and leaves text selection', async () => {
     const { state } = await screenWith([message(1), message(2)]);
     state.actions.beginTextSelection(state.messages[0] ?? {});
-    expect(state.textSelectionMessageId).toBe('m1');
+    expect(state.selection.textSelectionId).toBe('m1');
     await state.actions.runMessageAction(state.messages[1] ?? {}, MessageMenuAction.multiSelect);
-    expect(state.selectingMessages).toBe(true);
-    expect(state.textSelectionMessageId).toBeUndefined();
-    expect([...state.selectedMessageIds]).toEqual(['m2']);
+    expect(state.selection.selecting).toBe(true);
+    expect(state.selection.textSelectionId).toBeUndefined();
+    expect([...state.selection.selectedIds]).toEqual(['m2']);
     state.actions.toggleMessageSelection(state.messages[0] ?? {});
     state.actions.toggleMessageSelection(state.messages[1] ?? {});
-    expect([...state.selectedMessageIds]).toEqual(['m1']);
+    expect([...state.selection.selectedIds]).toEqual(['m1']);
   });
 
   it('does not enter multi-select during a voice recording', async () => {
     const { state } = await screenWith([message(1)], { recording: true });
     await state.actions.runMessageAction(state.messages[0] ?? {}, MessageMenuAction.multiSelect);
-    expect(state.selectingMessages).toBe(false);
+    expect(state.selection.selecting).toBe(false);
   });
 
   it('starts text selection only for a text that may be selected', async () => {
@@ -213,7 +213,7 @@ describe('selection', () => {
       message(2, { type: 'file', body: { id: 'f', file_name: 'a.pdf' } }),
     ]);
     for (const shown of state.messages) state.actions.beginTextSelection(shown);
-    expect(state.textSelectionMessageId).toBeUndefined();
+    expect(state.selection.textSelectionId).toBeUndefined();
   });
 });
 
@@ -240,7 +240,7 @@ describe('editing', () => {
     expect(client.editMessage).toHaveBeenCalledTimes(sent ? 1 : 0);
     expect(client.latestReads).toHaveLength(sent ? 1 : 0);
     if (sent) await client.answerLatest([]);
-    expect(state.editingMessage).toBe(false);
+    expect(state.actions.editing).toBe(false);
   });
 
   it('keeps the mentions and the mention-all flag, and edits one at a time', async () => {
@@ -444,7 +444,7 @@ describe('deleting for me', () => {
     state.selection.deleteSelectedMessages();
     expect(client.deleteMessagesNow.mock.calls).toEqual([['c1', ['m2']]]);
     expect(state.messages.map((m) => m.id)).toEqual(['m1']);
-    expect(state.selectingMessages).toBe(false);
+    expect(state.selection.selecting).toBe(false);
   });
 
   it('discards only a failed optimistic message, and keeps a sending one', async () => {
@@ -485,9 +485,9 @@ describe('the forward chooser', () => {
   it('keeps multi-select and the selection when the dialog is dismissed', async () => {
     const { state } = await selecting();
     await state.selection.chooseForwardTarget([state.messages[0] ?? {}]);
-    expect(state.selectingMessages).toBe(true);
-    expect([...state.selectedMessageIds]).toEqual(['m1']);
-    expect(state.forwardingSelection).toBe(false);
+    expect(state.selection.selecting).toBe(true);
+    expect([...state.selection.selectedIds]).toEqual(['m1']);
+    expect(state.selection.forwarding).toBe(false);
     expect(views.openForwardTarget).not.toHaveBeenCalled();
   });
 
@@ -513,11 +513,11 @@ describe('the forward chooser', () => {
     expect(opened?.forwardDrafts.map((draft) => [draft.id, draft.sourceConversationId])).toEqual([
       ['m1', 'c1'],
     ]);
-    expect(state.selectingMessages).toBe(false);
-    expect(state.forwardingSelection).toBe(true);
+    expect(state.selection.selecting).toBe(false);
+    expect(state.selection.forwarding).toBe(true);
     page.complete(undefined);
     await first;
-    expect(state.forwardingSelection).toBe(false);
+    expect(state.selection.forwarding).toBe(false);
   });
 
   it.each<[string, (state: { messages: readonly JsonMap[] }) => JsonMap[], () => void]>([
@@ -553,8 +553,8 @@ describe('the forward chooser', () => {
     await state.selection.chooseForwardTarget(chosen(state));
     expect(views.openForwardTarget).not.toHaveBeenCalled();
     expect(views.snackBars).toEqual(["This message can't be forwarded."]);
-    expect(state.selectingMessages).toBe(true);
-    expect(state.forwardingSelection).toBe(false);
+    expect(state.selection.selecting).toBe(true);
+    expect(state.selection.forwarding).toBe(false);
   });
 
   it('shows a failed conversation list and changes nothing', async () => {
@@ -563,6 +563,6 @@ describe('the forward chooser', () => {
     await state.selection.chooseForwardTarget([state.messages[0] ?? {}]);
     expect(views.chooseForwardTarget).not.toHaveBeenCalled();
     expect(views.snackBars).toHaveLength(1);
-    expect(state.selectingMessages).toBe(true);
+    expect(state.selection.selecting).toBe(true);
   });
 });

@@ -6,10 +6,8 @@ import { ChatScreenView } from '../../../../../src/screens/chat_screen/chat_scre
 import { HistorySearchDialogState } from '../../../../../src/screens/chat_screen/history/history_search_dialog_state';
 import { showHistorySearchDialog } from '../../../../../src/screens/chat_screen/history/history_search_dialog';
 import { showMessageActionSheet } from '../../../../../src/screens/chat_screen/actions/message_action_sheet';
-import {
-  MessageMenuAction,
-  messageMenuEntries,
-} from '../../../../../src/screens/chat_screen/actions/message_actions';
+import { messageMenuEntries } from '../../../../../src/screens/chat_screen/actions/message_actions';
+import { MessageMenuAction } from '../../../../../src/screens/chat_screen/actions/message_menu';
 import { showMessageEditDialog } from '../../../../../src/screens/chat_screen/actions/message_edit_dialog';
 import { FakeChatClient, message, openChatScreen } from '../../../../support/chat_screen';
 import { installTestPlatform } from '../../../../support/platform';
@@ -105,17 +103,17 @@ describe('the selection bar', () => {
     expect(forward).toHaveProperty('disabled', true);
     expect(remove).toHaveProperty('disabled', false);
     act(() => {
-      opened.state.toggleSelection('m1');
+      opened.state.selection.toggleSelection('m1');
     });
     expect(forward.textContent).toBe('Forward (1)');
     expect(forward).toHaveProperty('disabled', false);
     act(() => {
-      opened.state.toggleSelection('m1');
-      opened.state.toggleSelection('m2');
+      opened.state.selection.toggleSelection('m1');
+      opened.state.selection.toggleSelection('m2');
     });
     expect(remove).toHaveProperty('disabled', true);
     act(() => {
-      opened.state.toggleSelection('m2');
+      opened.state.selection.toggleSelection('m2');
     });
     act(() => {
       fireEvent.click(remove);
