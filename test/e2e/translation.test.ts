@@ -44,6 +44,10 @@ function installFakeTranslator(): void {
 }
 
 /** How many files the page's translation store holds (records and their folders' keys). */
+/**
+ * The translations kept in the store: its record files (the access-stamp index beside them and
+ * the files of a write still under way are not translations, and come and go as pages are read).
+ */
 function storedTranslationFiles(page: Page): Promise<number> {
   return page.evaluate(async () => {
     const count = async (folder: FileSystemDirectoryHandle): Promise<number> => {
@@ -51,8 +55,8 @@ function storedTranslationFiles(page: Page): Promise<number> {
       for await (const entry of (
         folder as unknown as { values(): AsyncIterable<FileSystemHandle> }
       ).values()) {
-        files +=
-          entry.kind === 'file' ? 1 : await count(entry as unknown as FileSystemDirectoryHandle);
+        if (entry.kind === 'file') files += entry.name.endsWith('.enc') ? 1 : 0;
+        else files += await count(entry as unknown as FileSystemDirectoryHandle);
       }
       return files;
     };
