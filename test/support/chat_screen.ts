@@ -22,6 +22,7 @@ import {
 } from '../../src/screens/chat_screen/chat_screen_state';
 import { NativePushAlerts } from '../../src/push/native_push_alerts';
 import type { ChatScreenParameters } from '../../src/screens/chat_screen/chat_screen_context';
+import { ComposerFields } from '../../src/screens/chat_screen/composer/composer_fields';
 import type { ChatActionViews } from '../../src/screens/chat_screen/actions/chat_action_views';
 import type {
   ChatImageDecoder,
@@ -310,21 +311,73 @@ export class ModelViewport implements HistoryViewport {
   }
 }
 
-/** A composer whose every hook is recorded, in order, in `log`. */
-export function recordingComposer(log: string[]): {
-  [K in keyof ChatComposerHooks]: Mock<ChatComposerHooks[K]>;
-} {
-  const hook = (name: string) =>
+/** The composer's hooks that `recordingComposer` records. */
+type RecordedComposerHook =
+  | 'bindDraft'
+  | 'disposeDraftBinding'
+  | 'flushDraft'
+  | 'invalidateMentionPicker'
+  | 'clearText'
+  | 'closePanel'
+  | 'dropFocus'
+  | 'deliverText'
+  | 'uploadFileAndSend'
+  | 'dispose';
+
+/**
+ * A composer whose every hook is recorded, in order, in `log`; its panel, reply, timer and staged
+ * files are `fields`, which the closed panel and the screen's calls change as the composer's do.
+ */
+export function recordingComposer(log: string[]): Omit<ChatComposerHooks, RecordedComposerHook> & {
+  [K in RecordedComposerHook]: Mock<ChatComposerHooks[K]>;
+} & { readonly fields: ComposerFields } {
+  const fields = new ComposerFields();
+  const hook = (name: string, then: () => void = () => undefined) =>
     vi.fn((..._args: unknown[]) => {
       log.push(`composer.${name}`);
+      then();
     });
   return {
+    fields,
+    get panel() {
+      return fields.panel;
+    },
+    get replyTo() {
+      return fields.replyTo;
+    },
+    get burnAfterSeconds() {
+      return fields.burnAfterSeconds;
+    },
+    get pendingAttachments() {
+      return fields.pendingAttachments;
+    },
+    get pendingForwardDrafts() {
+      return fields.pendingForwardDrafts;
+    },
+    get sendingPendingItems() {
+      return fields.sendingPendingItems;
+    },
+    get groupBanned() {
+      return fields.groupBanned;
+    },
+    beginReply: (message) => {
+      fields.setReplyTo(message);
+    },
+    addForwardDraft: (draft) => {
+      fields.addForwardDraft(draft);
+    },
+    resetForNewOwner: () => {
+      fields.resetForNewOwner();
+    },
+    setGroupBanned: (banned) => {
+      fields.setGroupBanned(banned);
+    },
     bindDraft: hook('bindDraft'),
     disposeDraftBinding: hook('disposeDraftBinding'),
     flushDraft: hook('flushDraft'),
     invalidateMentionPicker: hook('invalidateMentionPicker'),
     clearText: hook('clearText'),
-    closePanel: hook('closePanel'),
+    closePanel: hook('closePanel', () => void fields.setPanel('none')),
     dropFocus: hook('dropFocus'),
     deliverText: hook('deliverText'),
     uploadFileAndSend: hook('uploadFileAndSend'),

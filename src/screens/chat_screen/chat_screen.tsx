@@ -343,7 +343,7 @@ export function ChatScreenView(props: {
     isOfficialNotice: widget.isOfficialNotice === true,
     hasSupportAlerts: state.history.hasSupportAlerts,
   });
-  const panelOpen = state.composerPanel !== 'none';
+  const panelOpen = state.composer.panel !== 'none';
 
   let leading: ReactNode = null;
   let titleNode: ReactNode;
@@ -424,19 +424,19 @@ export function ChatScreenView(props: {
     titleNode = (
       <>
         <bdi>{shownTitle}</bdi>
-        {state.burnAfterSeconds !== undefined ? (
+        {state.composer.burnAfterSeconds !== undefined ? (
           <Typography
             component="span"
             data-testid="chat-disappearing-subtitle"
             sx={{ display: 'block', fontSize: 11, color: imDisappearingSubtitleColor }}
           >
-            {disappearingSubtitle(l10n.languageTag, state.burnAfterSeconds)}
+            {disappearingSubtitle(l10n.languageTag, state.composer.burnAfterSeconds)}
           </Typography>
         ) : null}
       </>
     );
     const search = localizedText(l10n, chatScreenTexts.search);
-    const callsDisabled = widget.isGroup === true && state.groupBanned;
+    const callsDisabled = widget.isGroup === true && state.composer.groupBanned;
     actions = (
       <>
         <Tooltip title={search}>

@@ -12,6 +12,7 @@ import type { AppLifecycleState } from '../../platform/types';
 import { RealtimeConnection } from '../../im_api/realtime_connection';
 import { keepMiswrittenCardVersions } from '../../im_api/service_answers';
 import type { ComposerPanel, PendingComposerAttachment } from './composer/composer_context';
+import { ComposerFields } from './composer/composer_fields';
 import { lookupAppLocalizations } from '../../l10n/generated/app_localizations';
 import { dismissedActionViews, type ChatActionViews } from './actions/chat_action_views';
 import { ChatHeaderActions } from './actions/chat_header_actions';
@@ -57,8 +58,23 @@ interface AttachmentRetry {
   readonly retryMessage: JsonMap;
 }
 
-/** What the screen asks of its composer, its draft and its sending. */
+/**
+ * What the screen asks of its composer, its draft and its sending, and what it reads of the
+ * composer's panel, reply, timer and staged files.
+ */
 export interface ChatComposerHooks {
+  readonly panel: ComposerPanel;
+  readonly replyTo: JsonMap | undefined;
+  readonly burnAfterSeconds: number | undefined;
+  readonly pendingAttachments: readonly PendingComposerAttachment[];
+  readonly pendingForwardDrafts: readonly ChatForwardDraft[];
+  readonly sendingPendingItems: boolean;
+  readonly groupBanned: boolean;
+  beginReply(message: JsonMap): void;
+  addForwardDraft(draft: ChatForwardDraft): void;
+  /** No reply, nothing staged, no send running. */
+  resetForNewOwner(): void;
+  setGroupBanned(banned: boolean): void;
   bindDraft(owner: ComposerOwner): void;
   /** Stops the draft binding after writing the pending text. */
   disposeDraftBinding(): void;
@@ -73,13 +89,54 @@ export interface ChatComposerHooks {
   dispose(): void;
 }
 
-const inertComposer: ChatComposerHooks = {
+/** A composer that holds its fields and does nothing else. */
+function inertComposer(): ChatComposerHooks {
+  const fields = new ComposerFields();
+  return {
+    get panel() {
+      return fields.panel;
+    },
+    get replyTo() {
+      return fields.replyTo;
+    },
+    get burnAfterSeconds() {
+      return fields.burnAfterSeconds;
+    },
+    get pendingAttachments() {
+      return fields.pendingAttachments;
+    },
+    get pendingForwardDrafts() {
+      return fields.pendingForwardDrafts;
+    },
+    get sendingPendingItems() {
+      return fields.sendingPendingItems;
+    },
+    get groupBanned() {
+      return fields.groupBanned;
+    },
+    beginReply: (message) => {
+      fields.setReplyTo(message);
+    },
+    addForwardDraft: (draft) => {
+      fields.addForwardDraft(draft);
+    },
+    resetForNewOwner: () => {
+      fields.resetForNewOwner();
+    },
+    setGroupBanned: (banned) => {
+      fields.setGroupBanned(banned);
+    },
+    closePanel: () => void fields.setPanel('none'),
+    ...inertHooks,
+  };
+}
+
+const inertHooks = {
   bindDraft: () => undefined,
   disposeDraftBinding: () => undefined,
   flushDraft: () => undefined,
   invalidateMentionPicker: () => undefined,
   clearText: () => undefined,
-  closePanel: () => undefined,
   dropFocus: () => undefined,
   deliverText: () => undefined,
   uploadFileAndSend: () => undefined,
@@ -130,21 +187,14 @@ export class ChatScreenState extends ChangeNotifier implements ChatScreenContext
   displayTitle!: string;
   outgoing!: OutgoingMessageQueue;
   sessionGeneration = 0;
-  groupBanned = false;
-  composerPanel: ComposerPanel = 'none';
-  pendingAttachments: PendingComposerAttachment[] = [];
-  pendingForwardDrafts: ChatForwardDraft[] = [];
   forwardDraftKeys = new Set<string>();
-  sendingPendingItems = false;
   openingChatInfo = false;
   completedSupportConversationIds = new Set<string>();
-  burnAfterSeconds: number | undefined;
   realtime: RealtimeConnection | undefined;
   homeRealtimeSubscription: Subscription | undefined;
   tokenRefreshSubscription: Subscription | undefined;
   lifecycleState: AppLifecycleState = 'resumed';
   loadingOlder = false;
-  replyTo: JsonMap | undefined;
   highlightedMessageId: string | undefined;
   highlightTimer: ReturnType<typeof setTimeout> | undefined;
   readonly messageKeys = new Map<string, string>();
@@ -171,7 +221,7 @@ export class ChatScreenState extends ChangeNotifier implements ChatScreenContext
     super();
     this.widget = widget;
     this.frames = options.frames;
-    this._composer = options.composer ?? inertComposer;
+    this._composer = options.composer ?? inertComposer();
     this._removeSnackBar = options.removeSnackBar ?? (() => undefined);
     this._recordingActive = options.recordingActive ?? (() => false);
     this._routeCurrent = options.routeCurrent;
@@ -190,13 +240,26 @@ export class ChatScreenState extends ChangeNotifier implements ChatScreenContext
     return this._recordingActive();
   }
 
+  /** The composer's panel, reply, timer and staged files, as the views read them. */
+  get composer(): Pick<
+    ChatComposerHooks,
+    | 'panel'
+    | 'replyTo'
+    | 'burnAfterSeconds'
+    | 'pendingAttachments'
+    | 'pendingForwardDrafts'
+    | 'sendingPendingItems'
+    | 'groupBanned'
+  > {
+    return this._composer;
+  }
+
   beginReply(message: JsonMap): void {
-    this.replyTo = message;
+    this._composer.beginReply(message);
     this.rebuild();
   }
 
   endComposerEditing(): void {
-    this.composerPanel = 'none';
     this._composer.closePanel();
     this._composer.dropFocus();
     this.rebuild();
@@ -262,7 +325,7 @@ export class ChatScreenState extends ChangeNotifier implements ChatScreenContext
   initState(): void {
     const widget = this.widget;
     this.mounted = true;
-    this.groupBanned = widget.isGroup === true && widget.initialGroupBanned === true;
+    this._composer.setGroupBanned(widget.isGroup === true && widget.initialGroupBanned === true);
     this._bindComposer();
     this.addForwardDrafts(widget.forwardDrafts ?? []);
     this.displayTitle = widget.title;
@@ -412,7 +475,7 @@ export class ChatScreenState extends ChangeNotifier implements ChatScreenContext
       const key = forwardDraftKey(draft, id);
       if (this.forwardDraftKeys.has(key)) continue;
       this.forwardDraftKeys.add(key);
-      this.pendingForwardDrafts.push(draft);
+      this._composer.addForwardDraft(draft);
     }
   }
 
@@ -438,9 +501,9 @@ export class ChatScreenState extends ChangeNotifier implements ChatScreenContext
       (widget.initialGroupBanned ?? false) !== (previous.initialGroupBanned ?? false) ||
       api !== previous.api
     ) {
-      this.groupBanned = widget.isGroup === true && widget.initialGroupBanned === true;
-      if (this.groupBanned) {
-        this.composerPanel = 'none';
+      const banned = widget.isGroup === true && widget.initialGroupBanned === true;
+      this._composer.setGroupBanned(banned);
+      if (banned) {
         this._composer.closePanel();
         this._composer.dropFocus();
       }
@@ -490,12 +553,9 @@ export class ChatScreenState extends ChangeNotifier implements ChatScreenContext
     this.outgoing = api.outgoingMessages;
     this.outgoing.addListener(this._onOutgoingChangedListener);
     this.sessionGeneration = api.sessionGeneration;
-    this.replyTo = undefined;
-    this.pendingAttachments = [];
-    this.pendingForwardDrafts = [];
+    this._composer.resetForNewOwner();
     this.forwardDraftKeys = new Set();
     this.addForwardDrafts(widget.forwardDrafts ?? []);
-    this.sendingPendingItems = false;
     this.selection.resetForNewOwner();
     this.scroll.resetForNewOwner();
     this.loadingOlder = false;
@@ -513,7 +573,6 @@ export class ChatScreenState extends ChangeNotifier implements ChatScreenContext
 
   deactivate(): void {
     this.read.clearForegroundConversation();
-    this.composerPanel = 'none';
     this._composer.closePanel();
     this._composer.dropFocus();
   }
@@ -618,10 +677,10 @@ export class ChatScreenState extends ChangeNotifier implements ChatScreenContext
 
   /** The group page learnt that the group is banned for this user, or no longer is. */
   applyGroupBanStateFromInfo(banned: boolean): void {
-    if (!this.mounted || this.widget.isGroup !== true || banned === this.groupBanned) return;
-    this.groupBanned = banned;
+    if (!this.mounted || this.widget.isGroup !== true) return;
+    if (banned === this._composer.groupBanned) return;
+    this._composer.setGroupBanned(banned);
     if (banned) {
-      this.composerPanel = 'none';
       this._composer.closePanel();
     }
     this.rebuild();

@@ -11,6 +11,7 @@ import type { PickedImage } from '../../../platform/images';
 import { temporaryFiles, type TemporaryFile } from '../../../platform/temporary_files';
 import { PendingComposerAttachment } from './composer_context';
 import type { ChatForwardDraft } from '../chat_screen_context';
+import type { ComposerFields } from './composer_fields';
 import type { ComposerScreen, ComposerSheetTile, ComposerView } from './composer_context';
 
 const maxVideoSeconds = 300;
@@ -108,6 +109,7 @@ export class AttachmentStaging {
   constructor(
     private readonly _screen: () => ComposerScreen,
     private readonly _view: () => ComposerView,
+    private readonly _fields: ComposerFields,
     private readonly _options: StagingOptions,
   ) {}
 
@@ -116,32 +118,32 @@ export class AttachmentStaging {
   }
 
   get hasPendingComposerAttachments(): boolean {
-    return this.screen.pendingAttachments.length > 0 || this.screen.pendingForwardDrafts.length > 0;
+    return (
+      this._fields.pendingAttachments.length > 0 || this._fields.pendingForwardDrafts.length > 0
+    );
   }
 
   get allPendingImagesOriginal(): boolean {
-    const images = this.screen.pendingAttachments.filter((a) => a.type === 'image');
+    const images = this._fields.pendingAttachments.filter((a) => a.type === 'image');
     return images.length > 0 && images.every((a) => a.sendOriginalImage);
   }
 
   setPendingImagesOriginal(value: boolean | null): void {
-    for (const attachment of this.screen.pendingAttachments) {
+    for (const attachment of this._fields.pendingAttachments) {
       if (attachment.type === 'image') attachment.sendOriginalImage = value === true;
     }
     this.screen.rebuild();
   }
 
   removePendingAttachment(attachment: PendingComposerAttachment): void {
-    const screen = this.screen;
-    screen.pendingAttachments = screen.pendingAttachments.filter((a) => a !== attachment);
+    this._fields.removeAttachments([attachment]);
     release(attachment);
-    screen.rebuild();
+    this.screen.rebuild();
   }
 
   removePendingForwardDraft(draft: ChatForwardDraft): void {
-    const screen = this.screen;
-    screen.pendingForwardDrafts = screen.pendingForwardDrafts.filter((d) => d !== draft);
-    screen.rebuild();
+    this._fields.removeForwardDraft(draft);
+    this.screen.rebuild();
   }
 
   stageAttachment(file: Blob, name: string, mimeType: string, type: string): void {
@@ -149,8 +151,8 @@ export class AttachmentStaging {
     if (!screen.mounted) return;
     const attachment = new PendingComposerAttachment(file, name, mimeType, type, false);
     attachment.hold = holdStagedFile(file, name);
-    screen.pendingAttachments = [...screen.pendingAttachments, attachment];
-    screen.composerPanel = 'none';
+    this._fields.addAttachment(attachment);
+    this._fields.setPanel('none');
     screen.rebuild();
   }
 
@@ -210,19 +212,19 @@ export class AttachmentStaging {
     ];
     const result = await this._view().showSheet(tiles);
     if (result === undefined) return;
-    this.screen.burnAfterSeconds = result === -1 ? undefined : result;
+    this._fields.setBurnAfterSeconds(result === -1 ? undefined : result);
     this.screen.rebuild();
   }
 
   /** The bar's "Off" button. */
   turnBurnOff(): void {
-    this.screen.burnAfterSeconds = undefined;
+    this._fields.setBurnAfterSeconds(undefined);
     this.screen.rebuild();
   }
 
   /** Lets go of the temporary copies of every staged file (the screen goes). */
   releaseAll(): void {
-    for (const attachment of this.screen.pendingAttachments) release(attachment);
+    for (const attachment of this._fields.pendingAttachments) release(attachment);
   }
 }
 

@@ -68,6 +68,8 @@ function releaseRecording(message: JsonMap): void {
 
 interface UploadsOptions {
   prepareImage: typeof prepareChatImageForUpload;
+  /** The composer's disappearing-message timer. */
+  burnAfterSeconds(): number | undefined;
   /** Panels closed and the keyboard dropped. */
   endComposerEditing(): void;
   /** The completion step of every queued delivery. */
@@ -144,7 +146,7 @@ export class AttachmentUploads {
       _send_original_image: options.sendOriginalImage ?? false,
       sender_id: api.userId,
       type,
-      burn_after_seconds: screen.burnAfterSeconds,
+      burn_after_seconds: this._options.burnAfterSeconds(),
       body: { file_name: fileName, content_type: mimeType, size_bytes: 0 },
       created_at: localIsoTimestamp(),
     };

@@ -1,7 +1,9 @@
 // The composer's part of the conversation screen: its text controller and draft, the mention
 // picker, the staged attachments and the timer, and the sending. It is the screen's
-// `ChatComposerHooks`; the parts it holds reach the screen's fields through `ComposerScreen`
-// and the composer's view through `ComposerView`, which the view fills in once it is shown.
+// `ChatComposerHooks`. Its panel, reply, timer and staged files are its `ComposerFields`, which
+// its parts change and the screen and the views read through its getters; the parts reach the
+// screen's fields through `ComposerScreen` and the composer's view through `ComposerView`,
+// which the view fills in once it is shown.
 
 import type { JsonMap } from '../../../foundation/json';
 import type { FilePicker } from '../../../platform/file_picker';
@@ -15,9 +17,16 @@ import { AttachmentStaging } from './attachment_staging';
 import { AttachmentUploads } from './attachment_upload_task';
 import { ChatDraftBinding } from './chat_drafts';
 import { ChatSend } from './chat_send';
-import type { ChatScreenClient } from '../chat_screen_context';
+import type { ChatForwardDraft, ChatScreenClient } from '../chat_screen_context';
 import type { ChatComposerHooks } from '../chat_screen_state';
-import { composerClientOf, type ComposerScreen, type ComposerView } from './composer_context';
+import {
+  composerClientOf,
+  type ComposerPanel,
+  type ComposerScreen,
+  type ComposerView,
+  type PendingComposerAttachment,
+} from './composer_context';
+import { ComposerFields } from './composer_fields';
 import {
   composerActionButton,
   valueAfterDelete,
@@ -50,6 +59,8 @@ interface ChatComposerOptions {
   /** Runs after the current frame has been drawn. */
   afterFrame?: (callback: () => void) => void;
   createRecorder?: () => AudioRecorder;
+  /** The panel, reply, timer and staged files; a fresh set when not given. */
+  fields?: ComposerFields;
 }
 
 export class ChatComposer implements ChatComposerHooks {
@@ -60,14 +71,18 @@ export class ChatComposer implements ChatComposerHooks {
   readonly uploads: AttachmentUploads;
   readonly voice: VoiceRecording;
   view: ComposerView = silentView;
+  private readonly _fields: ComposerFields;
   private _draft: ChatDraftBinding | undefined;
   private _screen: ComposerScreen | undefined;
 
   constructor(options: ChatComposerOptions) {
     const screen = () => this.screen;
     const view = () => this.view;
+    const fields = options.fields ?? new ComposerFields();
+    this._fields = fields;
     this.uploads = new AttachmentUploads(screen, view, {
       prepareImage: options.prepareImage ?? prepareChatImageForUpload,
+      burnAfterSeconds: () => fields.burnAfterSeconds,
       endComposerEditing: () => {
         this.endComposerEditing();
       },
@@ -75,10 +90,10 @@ export class ChatComposer implements ChatComposerHooks {
         this.sending.deliveryFinished(api, queue, conversationId, message);
       },
     });
-    this.sending = new ChatSend(screen, view, this.controller, this.uploads, {
+    this.sending = new ChatSend(screen, view, fields, this.controller, this.uploads, {
       canForwardChatMessage: (message) => options.canForwardChatMessage(message),
     });
-    this.staging = new AttachmentStaging(screen, view, {
+    this.staging = new AttachmentStaging(screen, view, fields, {
       files: options.files ?? platform().filePicker,
       pickImages: options.pickImages ?? pickChatImagesForUpload,
     });
@@ -92,6 +107,7 @@ export class ChatComposer implements ChatComposerHooks {
       endComposerEditing: () => {
         this.endComposerEditing();
       },
+      panel: () => fields.panel,
       afterFrame: options.afterFrame ?? ((callback) => void setTimeout(callback, 0)),
     });
   }
@@ -106,43 +122,64 @@ export class ChatComposer implements ChatComposerHooks {
     return this._screen;
   }
 
+  // ------------------------------------------------------------ what it holds
+
+  get panel(): ComposerPanel {
+    return this._fields.panel;
+  }
+
+  get replyTo(): JsonMap | undefined {
+    return this._fields.replyTo;
+  }
+
+  get burnAfterSeconds(): number | undefined {
+    return this._fields.burnAfterSeconds;
+  }
+
+  get pendingAttachments(): readonly PendingComposerAttachment[] {
+    return this._fields.pendingAttachments;
+  }
+
+  get pendingForwardDrafts(): readonly ChatForwardDraft[] {
+    return this._fields.pendingForwardDrafts;
+  }
+
+  get sendingPendingItems(): boolean {
+    return this._fields.sendingPendingItems;
+  }
+
+  get groupBanned(): boolean {
+    return this._fields.groupBanned;
+  }
+
   /** Panels closed and the keyboard dropped. */
   endComposerEditing(): void {
-    if (this._screen !== undefined && this._screen.composerPanel !== 'none') {
-      this._screen.composerPanel = 'none';
-      this._screen.rebuild();
-    }
+    if (this._screen !== undefined && this._fields.setPanel('none')) this._screen.rebuild();
     this.view.dropFocus();
   }
 
   /** Panels closed and the text field focused. */
   showSystemKeyboard(): void {
-    if (this._screen !== undefined && this._screen.composerPanel !== 'none') {
-      this._screen.composerPanel = 'none';
-      this._screen.rebuild();
-    }
+    if (this._screen !== undefined && this._fields.setPanel('none')) this._screen.rebuild();
     this.view.showSystemKeyboard();
   }
 
   /** Opens a panel below the row; the keyboard goes. */
   showComposerPanel(panel: 'attachments' | 'emoji'): void {
     const screen = this.screen;
-    if (screen.composerPanel !== panel) {
-      screen.composerPanel = panel;
-      screen.rebuild();
-    }
+    if (this._fields.setPanel(panel)) screen.rebuild();
     this.view.dropFocus();
   }
 
   /** The add button. */
   toggleExtrasPanel(): void {
-    if (this.screen.composerPanel === 'attachments') this.endComposerEditing();
+    if (this._fields.panel === 'attachments') this.endComposerEditing();
     else this.showComposerPanel('attachments');
   }
 
   /** The emoji button: the panel, or the keyboard back when the panel is open. */
   toggleEmojiPanel(): void {
-    if (this.screen.composerPanel === 'emoji') this.showSystemKeyboard();
+    if (this._fields.panel === 'emoji') this.showSystemKeyboard();
     else this.showComposerPanel('emoji');
   }
 
@@ -171,7 +208,7 @@ export class ChatComposer implements ChatComposerHooks {
 
   /** The reply bar's close button. */
   cancelReply(): void {
-    this.screen.replyTo = undefined;
+    this._fields.setReplyTo(undefined);
     this.screen.rebuild();
   }
 
@@ -182,7 +219,7 @@ export class ChatComposer implements ChatComposerHooks {
       text: this.controller.text,
       hasPending: this.staging.hasPendingComposerAttachments,
       queueFull: screen.outgoing.full,
-      sending: screen.sendingPendingItems,
+      sending: this._fields.sendingPendingItems,
     });
   }
 
@@ -217,8 +254,25 @@ export class ChatComposer implements ChatComposerHooks {
     this.controller.clear();
   }
 
+  beginReply(message: JsonMap): void {
+    this._fields.setReplyTo(message);
+  }
+
+  addForwardDraft(draft: ChatForwardDraft): void {
+    this._fields.addForwardDraft(draft);
+  }
+
+  resetForNewOwner(): void {
+    this._fields.resetForNewOwner();
+  }
+
+  setGroupBanned(banned: boolean): void {
+    this._fields.setGroupBanned(banned);
+  }
+
   closePanel(): void {
-    // The panel is the screen's field; its view follows the rebuild.
+    // Its view follows the screen's rebuild.
+    this._fields.setPanel('none');
   }
 
   dropFocus(): void {

@@ -324,7 +324,7 @@ export function ChatComposerArea(props: {
   const theme = useTheme();
   const l10n = useAppLocalizations();
   const areaRef = useRef<HTMLDivElement>(null);
-  const banned = state.widget.isGroup === true && state.groupBanned;
+  const banned = state.widget.isGroup === true && composer.groupBanned;
   // A tap outside the composer ends the editing (the panel closes, the keyboard goes).
   useEffect(() => {
     const onPointerDown = (event: PointerEvent) => {
@@ -332,7 +332,7 @@ export function ChatComposerArea(props: {
       if (area === null || !(event.target instanceof Node) || area.contains(event.target)) return;
       if (event.target instanceof Element && event.target.closest('[role="presentation"]')) return;
       const focused = field.element !== null && document.activeElement === field.element;
-      if (focused || state.composerPanel !== 'none') composer.endComposerEditing();
+      if (focused || composer.panel !== 'none') composer.endComposerEditing();
     };
     document.addEventListener('pointerdown', onPointerDown, true);
     return () => {
@@ -352,9 +352,9 @@ export function ChatComposerArea(props: {
       </Box>
     );
   }
-  const panel = state.composerPanel;
-  const reply = state.replyTo;
-  const burn = state.burnAfterSeconds;
+  const panel = composer.panel;
+  const reply = composer.replyTo;
+  const burn = composer.burnAfterSeconds;
   return (
     <Box ref={areaRef} data-testid="chat-composer">
       {reply !== undefined ? (
@@ -398,7 +398,7 @@ export function ChatComposerArea(props: {
           </Button>
         </Box>
       ) : null}
-      <ComposerRow state={state} composer={composer} field={field} api={api} />
+      <ComposerRow composer={composer} field={field} api={api} />
       {panel === 'attachments' ? (
         <_Extras
           onAlbum={() => {
@@ -505,13 +505,8 @@ function RowTooltip(props: { title: string; children: ReactElement }) {
   );
 }
 
-function ComposerRow(props: {
-  state: ComposerScreen;
-  composer: ChatComposer;
-  field: ComposerField;
-  api: ImApi;
-}) {
-  const { state, composer, field, api } = props;
+function ComposerRow(props: { composer: ChatComposer; field: ComposerField; api: ImApi }) {
+  const { composer, field, api } = props;
   const l10n = useAppLocalizations();
   const theme = useTheme();
   const voice = composer.voice;
@@ -521,7 +516,7 @@ function ComposerRow(props: {
     l10n,
     voice.voiceInput ? voiceTexts.useKeyboard : voiceTexts.sendVoice,
   );
-  const emojiOpen = state.composerPanel === 'emoji';
+  const emojiOpen = composer.panel === 'emoji';
   const sendLabel = localizedText(l10n, chatScreenTexts.send);
   return (
     <div className={rowClass()}>
@@ -541,11 +536,11 @@ function ComposerRow(props: {
         {hasPending ? (
           <_ComposerPendingDrafts
             api={api}
-            attachments={state.pendingAttachments}
-            forwardDrafts={state.pendingForwardDrafts}
+            attachments={composer.pendingAttachments}
+            forwardDrafts={composer.pendingForwardDrafts}
             originalImages={composer.staging.allPendingImagesOriginal}
             onRemoveAttachment={(attachment) => {
-              const staged = state.pendingAttachments.find((a) => a === attachment);
+              const staged = composer.pendingAttachments.find((a) => a === attachment);
               if (staged !== undefined) composer.staging.removePendingAttachment(staged);
             }}
             onOriginalImagesChanged={(value) => {
@@ -565,7 +560,7 @@ function ComposerRow(props: {
             }}
           />
         ) : (
-          <ComposerTextField state={state} composer={composer} field={field} />
+          <ComposerTextField composer={composer} field={field} />
         )}
       </div>
       <RowTooltip title={localizedText(l10n, composerTexts.emoji)}>
@@ -598,7 +593,7 @@ function ComposerRow(props: {
           <IconButton
             data-testid="chat-composer-add"
             aria-label={localizedText(l10n, composerTexts.more)}
-            aria-expanded={state.composerPanel === 'attachments'}
+            aria-expanded={composer.panel === 'attachments'}
             onClick={() => {
               composer.toggleExtrasPanel();
             }}
@@ -631,12 +626,8 @@ interface SelectionMenu {
 }
 
 /** The composer's text field over the mention controller. */
-function ComposerTextField(props: {
-  state: ComposerScreen;
-  composer: ChatComposer;
-  field: ComposerField;
-}) {
-  const { state, composer, field } = props;
+function ComposerTextField(props: { composer: ChatComposer; field: ComposerField }) {
+  const { composer, field } = props;
   const l10n = useAppLocalizations();
   const theme = useTheme();
   const ref = useRef<HTMLTextAreaElement>(null);
@@ -681,7 +672,7 @@ function ComposerTextField(props: {
   }, [controller, field]);
 
   const closePanelOnFocus = () => {
-    if (state.composerPanel !== 'none') composer.showSystemKeyboard();
+    if (composer.panel !== 'none') composer.showSystemKeyboard();
   };
 
   const runMenuItem = async (item: SelectionMenuItem) => {

@@ -20,6 +20,7 @@ import {
   type PendingComposerAttachment,
 } from './composer_context';
 import type { ChatForwardDraft, ChatScreenClient } from '../chat_screen_context';
+import type { ComposerFields } from './composer_fields';
 import type { MentionTextEditingController } from './mention_text_editing_controller';
 
 const sendTexts = {
@@ -52,6 +53,7 @@ export class ChatSend {
   constructor(
     private readonly _screen: () => ComposerScreen,
     private readonly _view: () => ComposerView,
+    private readonly _fields: ComposerFields,
     private readonly _controller: MentionTextEditingController,
     private readonly _uploads: AttachmentUploads,
     private readonly _options: ChatSendOptions,
@@ -68,15 +70,16 @@ export class ChatSend {
   async send(): Promise<void> {
     const screen = this.screen;
     screen.resetComposerIfOwnerChanged();
-    if (screen.widget.isGroup === true && screen.groupBanned) {
+    const fields = this._fields;
+    if (screen.widget.isGroup === true && fields.groupBanned) {
       this._view().showNotice({ texts: sendTexts.groupBanned });
       return;
     }
     const text = this._controller.text.trim();
-    const attachments = [...screen.pendingAttachments];
-    const drafts = [...screen.pendingForwardDrafts];
+    const attachments = [...fields.pendingAttachments];
+    const drafts = [...fields.pendingForwardDrafts];
     if (text === '' && attachments.length === 0 && drafts.length === 0) return;
-    if (screen.outgoing.full || screen.sendingPendingItems) return;
+    if (screen.outgoing.full || fields.sendingPendingItems) return;
     const api = composerClientOf(screen.widget.api);
     if (api === undefined) return;
     if (api.replacementRequired) {
@@ -92,13 +95,13 @@ export class ChatSend {
       return;
     }
     const taken = attachments.slice(0, Math.max(0, room - textCount));
-    const reply = screen.replyTo;
+    const reply = fields.replyTo;
     const mentions = this._controller.mentionIds;
     const mentionAll = this._controller.mentionAll;
     this._controller.clear();
-    screen.replyTo = undefined;
-    screen.pendingAttachments = screen.pendingAttachments.filter((a) => !taken.includes(a));
-    if (taken.length > 0 || drafts.length > 0) screen.sendingPendingItems = true;
+    fields.setReplyTo(undefined);
+    fields.removeAttachments(taken);
+    if (taken.length > 0 || drafts.length > 0) fields.setSendingPendingItems(true);
     screen.rebuild();
     if (taken.length < attachments.length) this._view().showNotice({ texts: sendTexts.queueFull });
     const conversationId = screen.widget.conversationId;
@@ -151,9 +154,7 @@ export class ChatSend {
           return;
         }
         if (this._mounted()) {
-          this.screen.pendingForwardDrafts = this.screen.pendingForwardDrafts.filter(
-            (d) => d !== draft,
-          );
+          fields.removeForwardDraft(draft);
           this.screen.rebuild();
         }
       }
@@ -170,7 +171,7 @@ export class ChatSend {
         release(entry.attachment);
       }
       if (this._mounted()) {
-        this.screen.sendingPendingItems = false;
+        fields.setSendingPendingItems(false);
         this.screen.rebuild();
       }
     }
@@ -195,7 +196,7 @@ export class ChatSend {
       type: 'text',
       body,
       created_at: localIsoTimestamp(),
-      burn_after_seconds: this.screen.burnAfterSeconds,
+      burn_after_seconds: this._fields.burnAfterSeconds,
       reply_to_id: reply?.id,
     };
     if (reply !== undefined) message.reply = reply;
@@ -264,9 +265,9 @@ export class ChatSend {
     ) {
       return false;
     }
-    if (!screen.groupBanned) {
-      screen.groupBanned = true;
-      screen.composerPanel = 'none';
+    if (!this._fields.groupBanned) {
+      this._fields.setGroupBanned(true);
+      this._fields.setPanel('none');
       screen.rebuild();
     }
     this._view().dropFocus();

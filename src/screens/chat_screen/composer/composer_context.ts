@@ -1,5 +1,5 @@
 // What the composer's parts share: the service client as they use it, the screen's fields they
-// read and write, the composer's view as they reach it, and the staged file.
+// read, the composer's view as they reach it, and the staged file.
 
 import type { JsonMap } from '../../../foundation/json';
 import { ImApi } from '../../../im_api/im_api';
@@ -7,11 +7,7 @@ import type { LocalizedTexts } from '../../../l10n/generated/app_localizations';
 import type { OutgoingMessageQueue } from '../../../im_api/outgoing_messages';
 import type { TemporaryFile } from '../../../platform/temporary_files';
 import type { ChatHistory } from '../history/chat_history';
-import type {
-  ChatForwardDraft,
-  ChatScreenClient,
-  ChatScreenParameters,
-} from '../chat_screen_context';
+import type { ChatScreenClient, ChatScreenParameters } from '../chat_screen_context';
 import type { ChatScrollPosition } from '../history/chat_scroll_position';
 
 /** What the composer uses of the service client beyond the screen's part. */
@@ -49,7 +45,7 @@ export class PendingComposerAttachment {
 
 export type ComposerPanel = 'none' | 'attachments' | 'emoji';
 
-/** The screen's fields and parts that the composer reads and writes. */
+/** The screen's fields and parts that the composer reads. */
 export interface ComposerScreen {
   readonly widget: ChatScreenParameters;
   readonly mounted: boolean;
@@ -58,13 +54,6 @@ export interface ComposerScreen {
   readonly outgoing: OutgoingMessageQueue;
   readonly history: Pick<ChatHistory, 'ownsDelivery'>;
   readonly scroll: Pick<ChatScrollPosition, 'anchorLatestUntilStable'>;
-  groupBanned: boolean;
-  composerPanel: ComposerPanel;
-  pendingAttachments: PendingComposerAttachment[];
-  pendingForwardDrafts: ChatForwardDraft[];
-  sendingPendingItems: boolean;
-  replyTo: JsonMap | undefined;
-  burnAfterSeconds: number | undefined;
   rebuild(): void;
   load(options?: { scrollToLatest?: boolean }): Promise<void>;
   resetComposerIfOwnerChanged(): void;

@@ -7,6 +7,7 @@ import { isJsonMap, type JsonMap } from '../../../foundation/json';
 import type { LocalizedTexts } from '../../../l10n/generated/app_localizations';
 import { publicMentionName, recipientDisplayName } from '../../../model/recipient_identity';
 import type {
+  ComposerPanel,
   ComposerScreen,
   ComposerView,
   MentionChoice,
@@ -81,6 +82,8 @@ function sameSelection(a: TextEditingValue, b: TextEditingValue): boolean {
 
 interface MentionPickerOptions {
   afterFrame(callback: () => void): void;
+  /** The composer's open panel. */
+  panel(): ComposerPanel;
   endComposerEditing(): void;
 }
 
@@ -108,7 +111,7 @@ export class MentionPicker {
     const g = this.generation;
     const view = this._view();
     const hadFocus = view.hasFocus();
-    const panel = screen.composerPanel;
+    const panel = this._options.panel();
     const remembered = this._controller.value;
     this.open = true;
     this._options.endComposerEditing();

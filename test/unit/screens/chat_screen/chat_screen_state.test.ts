@@ -143,8 +143,8 @@ describe('new parameters', () => {
     await opened.frames.drawAll();
     const { state } = opened;
     state.selection.beginMultiSelect('m1');
-    state.replyTo = { id: 'm2' };
-    state.pendingAttachments.push(
+    state.beginReply({ id: 'm2' });
+    opened.composer.fields.addAttachment(
       new PendingComposerAttachment(new Blob(['x']), 'x.txt', 'text/plain', 'file', false),
     );
     state.read.acknowledgedReadSeq = 5;
@@ -193,9 +193,9 @@ describe('new parameters', () => {
     expect(state.decryptingHistory).toBe(true);
     expect(state.selection.selecting).toBe(false);
     expect(state.selection.selectedIds.size).toBe(0);
-    expect(state.replyTo).toBeUndefined();
-    expect(state.pendingAttachments).toEqual([]);
-    expect(state.pendingForwardDrafts).toEqual(drafts);
+    expect(state.composer.replyTo).toBeUndefined();
+    expect(state.composer.pendingAttachments).toEqual([]);
+    expect(state.composer.pendingForwardDrafts).toEqual(drafts);
     expect(state.read.acknowledgedReadSeq).toBe(0);
     expect(state.scroll.initialPositioned).toBe(false);
     expect(state.history.mayHaveOlderMessages).toBe(true);
@@ -225,10 +225,10 @@ describe('new parameters', () => {
 
   it('a group turned banned closes the composer panel', async () => {
     const { state, composer } = await shown({ isGroup: true });
-    state.composerPanel = 'emoji';
+    composer.fields.setPanel('emoji');
     state.update({ ...state.widget, initialGroupBanned: true });
-    expect(state.groupBanned).toBe(true);
-    expect(state.composerPanel).toBe('none');
+    expect(state.composer.groupBanned).toBe(true);
+    expect(state.composer.panel).toBe('none');
     expect(composer.dropFocus).toHaveBeenCalled();
   });
 });
@@ -296,7 +296,7 @@ describe('the intake and the retries', () => {
         new ChatForwardDraft({}, 'c0'),
       ],
     });
-    expect(state.pendingForwardDrafts).toEqual([a, b]);
+    expect(state.composer.pendingForwardDrafts).toEqual([a, b]);
     expect([...state.forwardDraftKeys]).toEqual([`${a.clientId}:m1`, `${b.clientId}:m1`]);
   });
 

@@ -1,6 +1,7 @@
 // Only the owners of the conversation screen's state write it: the selection its modes and the
 // forward chooser's flag, the header actions the search and the call start, the message actions
-// the edit and the copies. The type check refuses every write below (each `@ts-expect-error`
+// the edit and the copies, the composer its panel, reply, timer, staged files and forward drafts,
+// the send of them that runs and the group's ban. The type check refuses every write below (each `@ts-expect-error`
 // fails the build once the write is allowed); the getters also refuse the write when it runs.
 
 import { afterEach, describe, expect, it } from 'vitest';
@@ -79,6 +80,55 @@ describe('who writes the state of the conversation screen', () => {
         s.actions.copyGeneration = 7;
       },
     ],
+    [
+      "the composer's panel",
+      (s: ChatScreenState) => {
+        // @ts-expect-error opened and closed only by the composer
+        s.composer.panel = 'emoji';
+      },
+    ],
+    [
+      'the message replied to',
+      (s: ChatScreenState) => {
+        // @ts-expect-error begun and ended only through the composer
+        s.composer.replyTo = { id: 'm1' };
+      },
+    ],
+    [
+      'the disappearing-message timer',
+      (s: ChatScreenState) => {
+        // @ts-expect-error set only by the composer's timer sheet and its Off button
+        s.composer.burnAfterSeconds = 30;
+      },
+    ],
+    [
+      'the staged files',
+      (s: ChatScreenState) => {
+        // @ts-expect-error staged and sent only by the composer
+        s.composer.pendingAttachments = [];
+      },
+    ],
+    [
+      'the forward drafts',
+      (s: ChatScreenState) => {
+        // @ts-expect-error taken in through the composer and sent by it
+        s.composer.pendingForwardDrafts = [];
+      },
+    ],
+    [
+      "the staged items' send",
+      (s: ChatScreenState) => {
+        // @ts-expect-error held only while the composer sends its staged items
+        s.composer.sendingPendingItems = true;
+      },
+    ],
+    [
+      "the group's ban",
+      (s: ChatScreenState) => {
+        // @ts-expect-error told to the composer, which alone holds it
+        s.composer.groupBanned = true;
+      },
+    ],
   ])('refuses an outside write of %s, and the value stays', (_name, write) => {
     const s = shown();
     const snapshot = () => [
@@ -90,6 +140,13 @@ describe('who writes the state of the conversation screen', () => {
       s.header.startingCall,
       s.actions.editing,
       s.actions.copyGeneration,
+      s.composer.panel,
+      s.composer.replyTo,
+      s.composer.burnAfterSeconds,
+      [...s.composer.pendingAttachments],
+      [...s.composer.pendingForwardDrafts],
+      s.composer.sendingPendingItems,
+      s.composer.groupBanned,
     ];
     const before = snapshot();
     expect(() => {

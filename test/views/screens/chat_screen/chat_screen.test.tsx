@@ -27,7 +27,11 @@ async function showScreen(
 ) {
   const client = new FakeChatClient();
   const opened = openChatScreen(client, parameters);
-  const composer = new ChatComposer({ canForwardChatMessage: () => true });
+  // The view's composer holds the fields that the screen's recording composer reads.
+  const composer = new ChatComposer({
+    canForwardChatMessage: () => true,
+    fields: opened.composer.fields,
+  });
   composer.attach(opened.state);
   const harness = renderInApp(<div />, { language: options.language ?? 'en' });
   act(() => {
@@ -85,11 +89,15 @@ describe('the app bar in normal mode', () => {
   );
 
   it('disables the calls of a banned group and shows the disappearing timer under the title', async () => {
-    const { state } = await showScreen({ isGroup: true, initialGroupBanned: true, title: 'Team' });
+    const { state, composer } = await showScreen({
+      isGroup: true,
+      initialGroupBanned: true,
+      title: 'Team',
+    });
     expect(screen.getByTestId<HTMLButtonElement>('chat-voice-call').disabled).toBe(true);
     expect(screen.getByTestId<HTMLButtonElement>('chat-video-call').disabled).toBe(true);
     act(() => {
-      state.burnAfterSeconds = 10;
+      composer.fields.setBurnAfterSeconds(10);
       state.rebuild();
     });
     expect(screen.getByTestId('chat-disappearing-subtitle').textContent).toBe('Disappearing · 10s');
@@ -324,10 +332,10 @@ describe('the information sheet', () => {
   it('follows the ban state the group page reports and ignores it in a direct chat', async () => {
     const group = await showScreen({ isGroup: true, title: 'Team' });
     act(() => {
-      group.state.composerPanel = 'emoji';
+      group.composer.fields.setPanel('emoji');
       group.state.applyGroupBanStateFromInfo(true);
     });
-    expect(group.state.composerPanel).toBe('none');
+    expect(group.state.composer.panel).toBe('none');
     expect(screen.getByTestId<HTMLButtonElement>('chat-voice-call').disabled).toBe(true);
     act(() => {
       group.state.applyGroupBanStateFromInfo(false);
@@ -339,7 +347,7 @@ describe('the information sheet', () => {
     act(() => {
       direct.state.applyGroupBanStateFromInfo(true);
     });
-    expect(direct.state.groupBanned).toBe(false);
+    expect(direct.state.composer.groupBanned).toBe(false);
   });
 
   it('retitles the header and tells the owner when the peer is renamed', async () => {

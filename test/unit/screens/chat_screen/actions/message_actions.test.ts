@@ -143,20 +143,20 @@ describe('the action sheet', () => {
 
   it('runs the chosen entry after the sheet closed, and nothing when it was dismissed', async () => {
     const shown = message(1, { created_at: ago(minute) });
-    const { state } = await screenWith([shown]);
+    const { state, composer } = await screenWith([shown]);
     const sheet = new Deferred<MessageMenuAction | undefined>();
     views.showMessageMenu.mockReturnValueOnce(sheet.promise);
     state.actions.openMessageMenu(state.messages[0] ?? {});
     expect(views.showMessageMenu).toHaveBeenCalledTimes(1);
-    expect(state.replyTo).toBeUndefined();
+    expect(state.composer.replyTo).toBeUndefined();
     sheet.complete(A.reply);
     await settle();
-    expect(state.replyTo).toMatchObject({ id: 'm1' });
+    expect(state.composer.replyTo).toMatchObject({ id: 'm1' });
 
-    state.replyTo = undefined;
+    composer.fields.setReplyTo(undefined);
     state.actions.openMessageMenu(state.messages[0] ?? {});
     await settle();
-    expect(state.replyTo).toBeUndefined();
+    expect(state.composer.replyTo).toBeUndefined();
   });
 });
 

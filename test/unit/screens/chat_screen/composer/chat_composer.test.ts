@@ -9,9 +9,9 @@ import { ScriptedFilePicker } from '../../../../../src/platform/memory/file_pick
 import { MemoryAudioRecorder } from '../../../../../src/platform/memory/audio_recorder';
 import { platform } from '../../../../../src/platform/platform';
 import { temporaryFiles } from '../../../../../src/platform/temporary_files';
+import { ComposerFields } from '../../../../../src/screens/chat_screen/composer/composer_fields';
 import { ChatComposer } from '../../../../../src/screens/chat_screen/composer/chat_composer';
 import {
-  PendingComposerAttachment,
   type ComposerScreen,
   type ComposerView,
   type MentionChoice,
@@ -27,13 +27,6 @@ const env = scriptedForTests();
 class FakeScreen implements ComposerScreen {
   mounted = true;
   conversationVisible = true;
-  groupBanned = false;
-  composerPanel: ComposerScreen['composerPanel'] = 'none';
-  pendingAttachments: PendingComposerAttachment[] = [];
-  pendingForwardDrafts: ChatForwardDraft[] = [];
-  sendingPendingItems = false;
-  replyTo: JsonMap | undefined;
-  burnAfterSeconds: number | undefined;
   loads: { scrollToLatest?: boolean }[] = [];
   anchored = 0;
   readonly outgoing;
@@ -119,6 +112,7 @@ let screen: FakeScreen;
 let recorder: MemoryAudioRecorder;
 let view: RecordingView;
 let composer: ChatComposer;
+let fields: ComposerFields;
 let files: ScriptedFilePicker;
 let calls: string[];
 let forwardable: boolean;
@@ -128,7 +122,9 @@ function make(isGroup = false) {
   view = new RecordingView();
   files = new ScriptedFilePicker();
   recorder = new MemoryAudioRecorder();
+  fields = new ComposerFields();
   composer = new ChatComposer({
+    fields,
     createRecorder: () => recorder,
     canForwardChatMessage: () => forwardable,
     files,
@@ -194,14 +190,14 @@ describe('send', () => {
     composer.staging.stageAttachment(image('a.png'), 'a.png', 'image/png', 'image');
     composer.staging.stageAttachment(image('b.png'), 'b.png', 'image/png', 'image');
     const draft = new ChatForwardDraft({ id: 'old-1', conversation_id: 'c0', type: 'text' }, 'c0');
-    screen.pendingForwardDrafts = [draft];
-    screen.replyTo = { id: 'r1' };
-    screen.burnAfterSeconds = 10;
+    fields.addForwardDraft(draft);
+    fields.setReplyTo({ id: 'r1' });
+    fields.setBurnAfterSeconds(10);
     const sending = composer.sending.send();
     expect(composer.controller.text).toBe('');
-    expect(screen.pendingAttachments).toEqual([]);
-    expect(screen.sendingPendingItems).toBe(true);
-    expect(screen.replyTo).toBeUndefined();
+    expect(composer.pendingAttachments).toEqual([]);
+    expect(composer.sendingPendingItems).toBe(true);
+    expect(composer.replyTo).toBeUndefined();
     await sending;
     expect(calls).toEqual([
       'send hello',
@@ -215,9 +211,9 @@ describe('send', () => {
       'post image m4',
       'forward old-1',
     ]);
-    expect(screen.pendingForwardDrafts).toEqual([]);
-    expect(screen.sendingPendingItems).toBe(false);
-    expect(screen.burnAfterSeconds).toBe(10);
+    expect(composer.pendingForwardDrafts).toEqual([]);
+    expect(composer.sendingPendingItems).toBe(false);
+    expect(composer.burnAfterSeconds).toBe(10);
     const [text] = screen.outgoing.messagesFor('c1');
     expect(text).toMatchObject({
       type: 'text',
@@ -261,7 +257,7 @@ describe('send', () => {
       name: 'a banned group, with the banned text',
       arrange: () => {
         make(true);
-        screen.groupBanned = true;
+        fields.setGroupBanned(true);
         composer.controller.edit('hi', 2);
       },
       notice: 'This group has been banned',
@@ -277,7 +273,7 @@ describe('send', () => {
     {
       name: 'a send already running',
       arrange: () => {
-        screen.sendingPendingItems = true;
+        fields.setSendingPendingItems(true);
         composer.controller.edit('hi', 2);
       },
     },
@@ -297,7 +293,7 @@ describe('send', () => {
       send.mockRejectedValueOnce(new ApiError('group_banned', 403));
       composer.controller.edit(`hi ${String(isGroup)}`, 2);
       await composer.sending.send();
-      expect(screen.groupBanned).toBe(isGroup);
+      expect(composer.groupBanned).toBe(isGroup);
       expect(view.notices).toHaveLength(isGroup ? 0 : 1);
     }
   });
@@ -306,17 +302,17 @@ describe('send', () => {
     const drafts = ['x1', 'x2', 'x3'].map(
       (id) => new ChatForwardDraft({ id, conversation_id: 'c0', type: 'text' }, 'c0'),
     );
-    screen.pendingForwardDrafts = [...drafts];
+    for (const draft of drafts) fields.addForwardDraft(draft);
     forward
       .mockImplementationOnce(() => Promise.resolve())
       .mockRejectedValueOnce(new ApiError('rate_limited', 429));
     await composer.sending.send();
-    expect(screen.pendingForwardDrafts).toEqual(drafts.slice(1));
+    expect(composer.pendingForwardDrafts).toEqual(drafts.slice(1));
     expect(view.notices).toHaveLength(1);
     forwardable = false;
     await composer.sending.send();
     expect(view.notices[1]).toMatchObject({ error: { code: 'forward_not_supported' } });
-    expect(screen.pendingForwardDrafts).toEqual(drafts.slice(1));
+    expect(composer.pendingForwardDrafts).toEqual(drafts.slice(1));
   });
 
   it('a contact message that no longer parses fails without a request; a retry of an accepted one does nothing', async () => {
@@ -511,20 +507,20 @@ describe('the progress of a picture', () => {
 describe('staging', () => {
   it('stages the first nine gallery images, each held as a temporary file', async () => {
     env.device.imagePicker.next = Array.from({ length: 12 }, (_, i) => image(`p${String(i)}.png`));
-    screen.composerPanel = 'attachments';
+    fields.setPanel('attachments');
     await composer.staging.pickImages();
-    expect(screen.pendingAttachments.map((a) => a.name)).toEqual(
+    expect(composer.pendingAttachments.map((a) => a.name)).toEqual(
       Array.from({ length: 9 }, (_, i) => `p${String(i)}.png`),
     );
-    expect(screen.composerPanel).toBe('none');
+    expect(composer.panel).toBe('none');
     expect(view.log).not.toContain('keyboard');
     const held = await Promise.all(
-      screen.pendingAttachments.map((a) => a.hold ?? Promise.resolve(undefined)),
+      composer.pendingAttachments.map((a) => a.hold ?? Promise.resolve(undefined)),
     );
     expect(held.every((file) => file !== undefined && temporaryFiles().isHeld(file.path))).toBe(
       true,
     );
-    const first = screen.pendingAttachments[0];
+    const first = composer.pendingAttachments[0];
     if (first === undefined) throw new Error('staged');
     composer.staging.removePendingAttachment(first);
     await waitUntil(() => {
@@ -540,7 +536,7 @@ describe('staging', () => {
   ])('a picked file $name is staged as $mime of type $type', async ({ name, mime, type }) => {
     files.files.push(new File(['x'], name));
     await composer.staging.pickFile();
-    expect(screen.pendingAttachments).toMatchObject([{ name, mimeType: mime, type }]);
+    expect(composer.pendingAttachments).toMatchObject([{ name, mimeType: mime, type }]);
   });
 
   it('the camera: a video without a known extension is video/mp4; a refusal shows an error bar', async () => {
@@ -551,7 +547,7 @@ describe('staging', () => {
     await composer.staging.captureMedia();
     await composer.staging.captureMedia();
     expect(files.calls).toEqual(['video 300', 'photo']);
-    expect(screen.pendingAttachments).toMatchObject([{ mimeType: 'video/mp4', type: 'video' }]);
+    expect(composer.pendingAttachments).toMatchObject([{ mimeType: 'video/mp4', type: 'video' }]);
     view.sheetAnswers = ['video'];
     files.videos.push(new PlatformException('camera_access_denied'));
     await composer.staging.captureMedia();
@@ -564,17 +560,17 @@ describe('staging', () => {
     expect(composer.staging.allPendingImagesOriginal).toBe(false);
     composer.staging.setPendingImagesOriginal(true);
     expect(composer.staging.allPendingImagesOriginal).toBe(true);
-    expect(screen.pendingAttachments.map((a) => a.sendOriginalImage)).toEqual([true, false]);
+    expect(composer.pendingAttachments.map((a) => a.sendOriginalImage)).toEqual([true, false]);
     composer.staging.stageAttachment(image('b.png'), 'b.png', 'image/png', 'image');
     expect(composer.staging.allPendingImagesOriginal).toBe(false);
     composer.staging.setPendingImagesOriginal(null);
-    expect(screen.pendingAttachments.some((a) => a.sendOriginalImage)).toBe(false);
+    expect(composer.pendingAttachments.some((a) => a.sendOriginalImage)).toBe(false);
   });
 
   it('the timer sheet: 5s, 10s, 30s and "1 minute"; Off clears, dismissing keeps', async () => {
     view.sheetAnswers = [30, undefined, -1];
     await composer.staging.chooseBurn();
-    expect(screen.burnAfterSeconds).toBe(30);
+    expect(composer.burnAfterSeconds).toBe(30);
     const tiles = view.sheets[0] as { title: { en: string; zh: string }; value?: number }[];
     expect(tiles.map((t) => t.title.en)).toEqual([
       'Disappearing messages',
@@ -586,9 +582,9 @@ describe('staging', () => {
     ]);
     expect(tiles.map((t) => t.title.zh).slice(1, 5)).toEqual(['5 秒', '10 秒', '30 秒', '1 分钟']);
     await composer.staging.chooseBurn();
-    expect(screen.burnAfterSeconds).toBe(30);
+    expect(composer.burnAfterSeconds).toBe(30);
     await composer.staging.chooseBurn();
-    expect(screen.burnAfterSeconds).toBeUndefined();
+    expect(composer.burnAfterSeconds).toBeUndefined();
   });
 });
 
@@ -646,10 +642,10 @@ describe('the mention picker', () => {
   it('a dismissal gives the keyboard back, or reopens the panel that was open', async () => {
     make(true);
     view.focus = false;
-    screen.composerPanel = 'emoji';
+    fields.setPanel('emoji');
     typeAt();
     const opening = composer.onComposerChanged();
-    expect(screen.composerPanel).toBe('none');
+    expect(composer.panel).toBe('none');
     view.mentionAnswer.complete(undefined);
     await opening;
     expect(view.log).toContain('panel emoji');
@@ -703,7 +699,7 @@ describe('batches and the queue', () => {
     expect(queued).toHaveLength(10);
     expect(queued.every((message) => message._waiting_for_network === true)).toBe(true);
     expect(screen.outgoing.full).toBe(true);
-    expect(screen.pendingAttachments).toEqual([]);
+    expect(composer.pendingAttachments).toEqual([]);
   });
 
   it('what the queue has no room for stays staged, with a notice', async () => {
@@ -716,11 +712,11 @@ describe('batches and the queue', () => {
     composer.controller.edit('hello', 5);
     const staged = ['a.png', 'b.png', 'c.png'].map((name) => {
       composer.staging.stageAttachment(image(name), name, 'image/png', 'image');
-      return screen.pendingAttachments.at(-1);
+      return composer.pendingAttachments.at(-1);
     });
     await composer.sending.send();
     expect(screen.outgoing.messagesFor('c1')).toHaveLength(9);
-    expect(screen.pendingAttachments).toEqual(staged.slice(1));
+    expect(composer.pendingAttachments).toEqual(staged.slice(1));
     expect(JSON.stringify(view.notices)).toContain('Too many messages are waiting to be sent');
     expect(composer.controller.text).toBe('');
 
@@ -730,7 +726,7 @@ describe('batches and the queue', () => {
     composer.controller.edit('more', 4);
     await composer.sending.send();
     expect(composer.controller.text).toBe('more');
-    expect(screen.pendingAttachments).toHaveLength(2);
+    expect(composer.pendingAttachments).toHaveLength(2);
     expect(view.notices).toHaveLength(1);
   });
 
@@ -750,7 +746,7 @@ describe('batches and the queue', () => {
       'file',
     );
     const holds = await Promise.all(
-      screen.pendingAttachments.map((a) => a.hold ?? Promise.resolve(undefined)),
+      composer.pendingAttachments.map((a) => a.hold ?? Promise.resolve(undefined)),
     );
     const sending = composer.sending.send();
     await waitUntil(() => {
@@ -933,17 +929,17 @@ describe('voice messages', () => {
 describe('panels and the emoji keys', () => {
   it('the add button opens and closes the attachments panel; emoji toggles with the keyboard', () => {
     composer.toggleExtrasPanel();
-    expect(screen.composerPanel).toBe('attachments');
+    expect(composer.panel).toBe('attachments');
     composer.toggleExtrasPanel();
-    expect(screen.composerPanel).toBe('none');
+    expect(composer.panel).toBe('none');
     composer.toggleEmojiPanel();
-    expect(screen.composerPanel).toBe('emoji');
+    expect(composer.panel).toBe('emoji');
     composer.toggleExtrasPanel();
-    expect(screen.composerPanel).toBe('attachments');
+    expect(composer.panel).toBe('attachments');
     composer.toggleEmojiPanel();
     view.log = [];
     composer.toggleEmojiPanel();
-    expect(screen.composerPanel).toBe('none');
+    expect(composer.panel).toBe('none');
     expect(view.log).toEqual(['keyboard']);
   });
 

@@ -2,11 +2,10 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { ChangeNotifier } from '../../../../../src/foundation/change_notifier';
 import { useListenable } from '../../../../../src/foundation/hooks';
-import type { JsonMap } from '../../../../../src/foundation/json';
 import type { ImApi } from '../../../../../src/im_api/im_api';
-import type { ChatForwardDraft } from '../../../../../src/model/message_forwarding';
 import { lookupAppLocalizations } from '../../../../../src/l10n/generated/app_localizations';
 import { MemoryAudioRecorder } from '../../../../../src/platform/memory/audio_recorder';
+import { ComposerFields } from '../../../../../src/screens/chat_screen/composer/composer_fields';
 import { ChatComposer } from '../../../../../src/screens/chat_screen/composer/chat_composer';
 import {
   ChatComposerArea,
@@ -26,13 +25,6 @@ const env = scriptedForTests();
 class ShownScreen extends ChangeNotifier implements ComposerScreen {
   mounted = true;
   conversationVisible = true;
-  groupBanned = false;
-  composerPanel: ComposerScreen['composerPanel'] = 'none';
-  pendingAttachments: PendingComposerAttachment[] = [];
-  pendingForwardDrafts: ChatForwardDraft[] = [];
-  sendingPendingItems = false;
-  replyTo: JsonMap | undefined;
-  burnAfterSeconds: number | undefined;
   readonly outgoing;
   readonly scroll = { anchorLatestUntilStable: () => undefined };
   readonly history = { ownsDelivery: () => true };
@@ -73,18 +65,20 @@ let recorder: MemoryAudioRecorder;
 
 function show(options: { isGroup?: boolean; banned?: boolean } = {}) {
   const state = new ShownScreen(env.api, options.isGroup === true);
-  state.groupBanned = options.banned === true;
+  const fields = new ComposerFields();
+  fields.setGroupBanned(options.banned === true);
   recorder = new MemoryAudioRecorder();
   const composer = new ChatComposer({
     canForwardChatMessage: () => true,
     createRecorder: () => recorder,
+    fields,
   });
   composer.attach(state);
   const field = new ComposerField();
   const harness = renderInApp(<Shown state={state} composer={composer} field={field} />);
   const english = lookupAppLocalizations('en');
   composer.view = composerViewOf(composer, field, harness.navigator, () => english);
-  return { state, composer, field, harness };
+  return { state, composer, fields, field, harness };
 }
 
 const textField = () => screen.getByRole<HTMLTextAreaElement>('textbox', { name: 'Message' });
@@ -135,22 +129,22 @@ describe('the composer row', () => {
   });
 
   it('a staged item alone shows Send; a running batch or a full queue disables it', () => {
-    const { state } = show();
+    const { state, fields } = show();
     act(() => {
-      state.pendingAttachments = [
+      fields.addAttachment(
         new PendingComposerAttachment(new Blob([]), 'a.pdf', 'application/pdf', 'file', false),
-      ];
+      );
       state.rebuild();
     });
     const sendButton = () => screen.getByTestId<HTMLButtonElement>('chat-composer-send');
     expect(sendButton().disabled).toBe(false);
     act(() => {
-      state.sendingPendingItems = true;
+      fields.setSendingPendingItems(true);
       state.rebuild();
     });
     expect(sendButton().disabled).toBe(true);
     act(() => {
-      state.sendingPendingItems = false;
+      fields.setSendingPendingItems(false);
       vi.spyOn(state.outgoing, 'full', 'get').mockReturnValue(true);
       state.rebuild();
     });
@@ -289,7 +283,7 @@ describe('the tooltips of the row', () => {
 
 describe('the panels and the bars', () => {
   it('the panels and the keyboard never show together', () => {
-    const { state } = show();
+    const { composer } = show();
     act(() => {
       fireEvent.click(screen.getByTestId('chat-composer-add'));
     });
@@ -297,7 +291,7 @@ describe('the panels and the bars', () => {
     act(() => {
       fireEvent.click(screen.getByTestId('chat-composer-emoji'));
     });
-    expect(state.composerPanel).toBe('emoji');
+    expect(composer.panel).toBe('emoji');
     expect(screen.queryByRole('button', { name: 'Album' })).toBeNull();
     act(() => {
       fireEvent.click(screen.getByRole('button', { name: '😀' }));
@@ -310,7 +304,7 @@ describe('the panels and the bars', () => {
     act(() => {
       fireEvent.focus(textField());
     });
-    expect(state.composerPanel).toBe('none');
+    expect(composer.panel).toBe('none');
     act(() => {
       fireEvent.click(screen.getByTestId('chat-composer-emoji'));
     });
@@ -318,15 +312,15 @@ describe('the panels and the bars', () => {
     act(() => {
       fireEvent.click(screen.getByTestId('chat-composer-emoji'));
     });
-    expect(state.composerPanel).toBe('none');
+    expect(composer.panel).toBe('none');
     expect(document.activeElement).toBe(textField());
   });
 
   it('the reply bar closes; the disappearing bar turns the timer off', () => {
-    const { state } = show();
+    const { state, composer, fields } = show();
     act(() => {
-      state.replyTo = { id: 'r1', type: 'text', body: { text: 'the question' } };
-      state.burnAfterSeconds = 30;
+      fields.setReplyTo({ id: 'r1', type: 'text', body: { text: 'the question' } });
+      fields.setBurnAfterSeconds(30);
       state.rebuild();
     });
     expect(screen.getByTestId('chat-composer-reply').textContent).toContain('the question');
@@ -337,8 +331,8 @@ describe('the panels and the bars', () => {
       fireEvent.click(screen.getByRole('button', { name: 'Cancel reply' }));
       fireEvent.click(screen.getByRole('button', { name: 'Off' }));
     });
-    expect(state.replyTo).toBeUndefined();
-    expect(state.burnAfterSeconds).toBeUndefined();
+    expect(composer.replyTo).toBeUndefined();
+    expect(composer.burnAfterSeconds).toBeUndefined();
     expect(screen.queryByTestId('chat-composer-reply')).toBeNull();
     expect(screen.queryByTestId('chat-composer-disappearing')).toBeNull();
   });
