@@ -55,6 +55,26 @@ async function openBody(
   return content?.text;
 }
 
+/**
+ * Milliseconds per page over `pages` pages read downwards from `beforeSeq` by `readPage`, each
+ * page starting below the oldest sequence number of the one before.
+ */
+async function msPerPage(
+  beforeSeq: number,
+  pages: number,
+  readPage: (below: number) => Promise<readonly JsonMap[]>,
+): Promise<number> {
+  const { cost } = await measure(async () => {
+    let below = beforeSeq;
+    for (let i = 0; i < pages; i += 1) {
+      const page = await readPage(below);
+      if (page.length === 0) throw new Error(`no messages below seq ${String(below)}`);
+      below = Math.min(...page.map((m) => (typeof m.seq === 'number' ? m.seq : below)));
+    }
+  });
+  return cost.ms / pages;
+}
+
 /** Counts the list's publications from now on; `reach(n)` resolves once n were counted. */
 /**
  * The chats tab's state over the client, read as its view reads it on every change: the list
@@ -282,16 +302,9 @@ export const commands = {
     pages: number,
   ): Promise<number> {
     const { reader: person } = ready();
-    const { cost } = await measure(async () => {
-      let below = beforeSeq;
-      for (let i = 0; i < pages; i += 1) {
-        const page = await person.api.messages(conversationId, { beforeSeq: below });
-        const oldest = Math.min(...page.map((m) => (typeof m.seq === 'number' ? m.seq : below)));
-        if (page.length === 0) throw new Error(`no messages below seq ${String(below)}`);
-        below = oldest;
-      }
-    });
-    return cost.ms / pages;
+    return msPerPage(beforeSeq, pages, (below) =>
+      person.api.messages(conversationId, { beforeSeq: below }),
+    );
   },
 
   /** The floor of `historyPages`: the same pages as plain requests, their messages decrypted at once. */
@@ -302,24 +315,17 @@ export const commands = {
     pages: number,
   ): Promise<number> {
     const { reader: person } = ready();
-    const { cost } = await measure(async () => {
-      let below = beforeSeq;
-      for (let i = 0; i < pages; i += 1) {
-        const page = (await getJson(
-          access,
-          person,
-          `/conversations/${encodeURIComponent(conversationId)}/messages?before_seq=${String(below)}`,
-        )) as JsonMap[];
-        if (page.length === 0) throw new Error(`no messages below seq ${String(below)}`);
-        await Promise.all(
-          page.map((message) => openBody(person, conversationId, message.body, message.sender_id)),
-        );
-        for (const message of page) {
-          if (typeof message.seq === 'number') below = Math.min(below, message.seq);
-        }
-      }
+    return msPerPage(beforeSeq, pages, async (below) => {
+      const page = (await getJson(
+        access,
+        person,
+        `/conversations/${encodeURIComponent(conversationId)}/messages?before_seq=${String(below)}`,
+      )) as JsonMap[];
+      await Promise.all(
+        page.map((message) => openBody(person, conversationId, message.body, message.sender_id)),
+      );
+      return page;
     });
-    return cost.ms / pages;
   },
 
   /** Scrolls the whole history, newest first, holding every page, then lets it go. */
