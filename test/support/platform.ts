@@ -78,7 +78,9 @@ export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatf
     imagePicker: parts.imagePicker,
     ...(options.imageCodecs === undefined ? {} : { imageCodecs: options.imageCodecs }),
   });
-  const removeFiles = () => rm(parts.files.root, { recursive: true, force: true });
+  // A write still under way when the test ends can refill a folder as it is removed: retry.
+  const removeFiles = () =>
+    rm(parts.files.root, { recursive: true, force: true, maxRetries: 5, retryDelay: 20 });
   return { platform, ...parts, removeFiles };
 }
 
