@@ -138,18 +138,78 @@ function normaliseKeys(
   return kept === undefined ? newest : [kept, ...newest.slice(1)];
 }
 
-/** A new backup of `keys`, readable with `password` by the account `userId` only. */
+/** The key of a new seal with the salt it was derived under. */
+interface SealKey {
+  readonly salt: Uint8Array;
+  readonly key: Uint8Array;
+}
+
+async function newSealKey(password: string): Promise<SealKey> {
+  const salt = platform().crypto.randomBytes(RECOVERY_BACKUP_SALT_LENGTH);
+  return { salt, key: await deriveBackupKey(password, salt) };
+}
+
+/**
+ * The backup keys of one password over one flow that opens the account's backup and seals it
+ * again (a sign-in): the key of the next seal is derived ahead of need, beside the opening's,
+ * and the backup read a second time under the same salt opens without a second derivation.
+ * Kept in memory for that flow only; every key is the one Argon2id gives, so what opens and what
+ * is written are the same as without it.
+ */
+export class RecoveryBackupKeys {
+  private _seal: Promise<SealKey> | undefined;
+  private readonly _opened = new Map<string, Promise<Uint8Array>>();
+
+  constructor(private readonly _password: string) {}
+
+  /** Starts deriving the key of the next seal under a new salt (nothing without a password). */
+  prepareSeal(): void {
+    if (this._seal !== undefined || this._password === '') return;
+    const seal = newSealKey(this._password);
+    // A failure reaches the seal that takes this key; left untaken, it is no one's error.
+    seal.catch(() => undefined);
+    this._seal = seal;
+  }
+
+  /** The prepared key of a seal with `password`, once; later seals derive their own. */
+  _takeSeal(password: string): Promise<SealKey> | undefined {
+    if (password !== this._password) return undefined;
+    const seal = this._seal;
+    this._seal = undefined;
+    return seal;
+  }
+
+  /** The key of an opening with `password` under `salt`, derived once for this salt. */
+  _openingKey(password: string, salt: Uint8Array): Promise<Uint8Array> {
+    if (password !== this._password) return deriveBackupKey(password, salt);
+    const name = base64Encode(salt);
+    const known = this._opened.get(name);
+    if (known !== undefined) return known;
+    const key = deriveBackupKey(password, salt);
+    this._opened.set(name, key);
+    // A derivation that failed is tried again by the next opening.
+    key.catch(() => {
+      if (this._opened.get(name) === key) this._opened.delete(name);
+    });
+    return key;
+  }
+}
+
+/**
+ * A new backup of `keys`, readable with `password` by the account `userId` only; with
+ * `prepared`, under the seal key it derived ahead.
+ */
 async function encryptBackup(
   password: string,
   keys: readonly E2EERecoveryKey[],
   userId: string,
+  prepared?: RecoveryBackupKeys,
 ): Promise<RecoveryBackupEnvelope> {
   const normalised = normaliseKeys(keys);
   if (password === '') {
     throw new StateError('Recovery backup requires a password and private key');
   }
-  const salt = platform().crypto.randomBytes(RECOVERY_BACKUP_SALT_LENGTH);
-  const key = await deriveBackupKey(password, salt);
+  const { salt, key } = await (prepared?._takeSeal(password) ?? newSealKey(password));
   const payload = JSON.stringify({
     version: RECOVERY_BACKUP_PAYLOAD_VERSION,
     keys: normalised.map((entry) => entry.toJson()),
@@ -177,12 +237,14 @@ async function encryptBackup(
 /**
  * The normalised keys of a backup. Other parameters, or no password, fail with "Unsupported
  * recovery backup" before any key derivation; every later failure, a wrong password included,
- * fails with "Unable to open recovery backup".
+ * fails with "Unable to open recovery backup". With `prepared`, a salt it opened before is not
+ * derived again.
  */
 async function decryptBackup(
   envelope: JsonMap,
   password: string,
   userId: string,
+  prepared?: RecoveryBackupKeys,
 ): Promise<E2EERecoveryKey[]> {
   if (
     password === '' ||
@@ -195,7 +257,7 @@ async function decryptBackup(
     throw new StateError('Unsupported recovery backup');
   }
   try {
-    return await openBackup(envelope, password, userId);
+    return await openBackup(envelope, password, userId, prepared);
   } catch {
     // The reason stays here: it would tell a wrong password from a damaged backup.
     throw new StateError(UNABLE_TO_OPEN);
@@ -224,6 +286,7 @@ async function openBackup(
   envelope: JsonMap,
   password: string,
   userId: string,
+  prepared: RecoveryBackupKeys | undefined,
 ): Promise<E2EERecoveryKey[]> {
   // Every client writes the backup with padded base64; an unpadded text is no backup of ours.
   const padded = { padded: true };
@@ -238,7 +301,7 @@ async function openBackup(
   ) {
     throw new StateError('Invalid recovery backup envelope');
   }
-  const key = await deriveBackupKey(password, salt);
+  const key = await (prepared?._openingKey(password, salt) ?? deriveBackupKey(password, salt));
   const plaintext = await E2EERecoveryBackup._cipher.decrypt(
     { ciphertext, nonce, mac },
     key,

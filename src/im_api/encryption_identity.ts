@@ -1,6 +1,6 @@
 import { isJsonMap, type JsonMap } from '../foundation/json';
 import { DeviceEncryption } from '../e2ee/device_encryption';
-import { E2EERecoveryBackup } from '../e2ee/e2ee_recovery_backup';
+import { E2EERecoveryBackup, type RecoveryBackupKeys } from '../e2ee/e2ee_recovery_backup';
 import { platform } from '../platform/platform';
 import type { PreferencesStore } from '../platform/types';
 import { getStringList, setStringList } from '../storage/preference_lists';
@@ -175,7 +175,12 @@ export async function serverEncryptionKeyState(api: ImApi): Promise<KeyState> {
 export async function initializeEncryption(
   api: ImApi,
   preferences: PreferencesStore,
-  options: { recoveryPassword?: string; replaceUnrecoverableHistoryBackup?: boolean },
+  options: {
+    recoveryPassword?: string;
+    replaceUnrecoverableHistoryBackup?: boolean;
+    /** Keys of the recovery password that the sign-in derived ahead. */
+    backupKeys?: RecoveryBackupKeys;
+  },
 ): Promise<void> {
   const identityId = api.encryptionIdentityId;
   if (identityId === undefined || identityId === '') {
@@ -234,7 +239,11 @@ export async function initializeEncryption(
   api.invalidateAllDeviceKeys();
   const password = options.recoveryPassword;
   if (password !== undefined) {
-    await api._syncE2EERecoveryBackup(password, options.replaceUnrecoverableHistoryBackup ?? false);
+    await api._syncE2EERecoveryBackup(
+      password,
+      options.replaceUnrecoverableHistoryBackup ?? false,
+      { backupKeys: options.backupKeys },
+    );
   }
 }
 

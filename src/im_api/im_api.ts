@@ -31,6 +31,7 @@ import type { EnrollmentResult, KeyState } from './encryption_identity';
 import * as backup from './recovery_backup';
 import type { RecoveryBackupState } from './recovery_backup';
 import type { DeviceEncryption } from '../e2ee/device_encryption';
+import type { RecoveryBackupKeys } from '../e2ee/e2ee_recovery_backup';
 import * as refresh from './token_refresh';
 import * as localePreference from './locale_preference';
 import type { SessionCredentials } from './session_credentials';
@@ -555,7 +556,7 @@ export class ImApi {
     identityId: string,
     installationId: string,
     password: string,
-    options: { loginIdentifierAlias?: string } = {},
+    options: { loginIdentifierAlias?: string; backupKeys?: RecoveryBackupKeys } = {},
   ): Promise<void> {
     return signIn.completeAuth(
       this,
@@ -565,7 +566,7 @@ export class ImApi {
       identityId,
       installationId,
       password,
-      options.loginIdentifierAlias,
+      options,
     );
   }
 
@@ -707,7 +708,11 @@ export class ImApi {
 
   _initializeEncryption(
     preferences: PreferencesStore,
-    options: { recoveryPassword?: string; replaceUnrecoverableHistoryBackup?: boolean } = {},
+    options: {
+      recoveryPassword?: string;
+      replaceUnrecoverableHistoryBackup?: boolean;
+      backupKeys?: RecoveryBackupKeys;
+    } = {},
   ): Promise<void> {
     return identity.initializeEncryption(this, preferences, options);
   }
@@ -816,12 +821,21 @@ export class ImApi {
   _syncE2EERecoveryBackup(
     password: string,
     replaceUnrecoverableHistoryBackup = false,
+    options: { backupKeys?: RecoveryBackupKeys } = {},
   ): Promise<void> {
-    return backup.syncE2EERecoveryBackup(this, password, replaceUnrecoverableHistoryBackup);
+    return backup.syncE2EERecoveryBackup(
+      this,
+      password,
+      replaceUnrecoverableHistoryBackup,
+      options.backupKeys,
+    );
   }
 
-  _restoreE2EERecoveryBackup(password: string): Promise<void> {
-    return backup.restoreE2EERecoveryBackup(this, password);
+  _restoreE2EERecoveryBackup(
+    password: string,
+    options: { backupKeys?: RecoveryBackupKeys } = {},
+  ): Promise<void> {
+    return backup.restoreE2EERecoveryBackup(this, password, options.backupKeys);
   }
 
   // ------------------------------------------------------------ conversation list

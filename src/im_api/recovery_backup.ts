@@ -1,7 +1,7 @@
 import { isJsonMap, type JsonMap, topLevelMemberText } from '../foundation/json';
 import { DeviceEncryption } from '../e2ee/device_encryption';
 import { E2EERecoveryBackup } from '../e2ee/e2ee_recovery_backup';
-import type { E2EERecoveryKey } from '../e2ee/e2ee_recovery_backup';
+import type { E2EERecoveryKey, RecoveryBackupKeys } from '../e2ee/e2ee_recovery_backup';
 import { ApiError, clientErrorCodes } from '../api_error';
 import type { ImApi } from './im_api';
 
@@ -51,12 +51,14 @@ export async function getE2EERecoveryBackup(api: ImApi): Promise<RecoveryBackupS
 
 /**
  * Seals this device's keys (and, unless replacing, those of the existing backup) with the
- * password and writes them; merges once more when another device wrote in between.
+ * password and writes them; merges once more when another device wrote in between. `backupKeys`
+ * are the keys the flow that calls this derived ahead (a sign-in).
  */
 export async function syncE2EERecoveryBackup(
   api: ImApi,
   password: string,
   replaceUnrecoverableHistoryBackup: boolean,
+  backupKeys?: RecoveryBackupKeys,
 ): Promise<void> {
   const userId = api.userId;
   const identityId = api.encryptionIdentityId;
@@ -68,13 +70,15 @@ export async function syncE2EERecoveryBackup(
     const keys: E2EERecoveryKey[] = await DeviceEncryption.exportRecoveryPrivateKeys(identityId);
     if (state.backup !== undefined && !replaceUnrecoverableHistoryBackup) {
       try {
-        keys.push(...(await E2EERecoveryBackup.decrypt(state.backup, password, userId)));
+        keys.push(
+          ...(await E2EERecoveryBackup.decrypt(state.backup, password, userId, backupKeys)),
+        );
       } catch {
         throw new ApiError(clientErrorCodes.backupNotUpdated);
       }
     }
     const merged = await DeviceEncryption.keepCurrentRecoveryKey(identityId, keys);
-    const backup = await E2EERecoveryBackup.encrypt(password, merged, userId);
+    const backup = await E2EERecoveryBackup.encrypt(password, merged, userId, backupKeys);
     try {
       await api._request('PUT', backupPath, {
         body: { base_revision: state.revision, backup, key_epoch: api.keyEpoch ?? null },
@@ -89,7 +93,11 @@ export async function syncE2EERecoveryBackup(
 }
 
 /** Imports the keys of the account's backup into this device's key history. */
-export async function restoreE2EERecoveryBackup(api: ImApi, password: string): Promise<void> {
+export async function restoreE2EERecoveryBackup(
+  api: ImApi,
+  password: string,
+  backupKeys?: RecoveryBackupKeys,
+): Promise<void> {
   const userId = api.userId;
   const identityId = api.encryptionIdentityId;
   if (userId === undefined || identityId === undefined || password === '') {
@@ -101,7 +109,7 @@ export async function restoreE2EERecoveryBackup(api: ImApi, password: string): P
   }
   let keys: E2EERecoveryKey[];
   try {
-    keys = await E2EERecoveryBackup.decrypt(state.backup, password, userId);
+    keys = await E2EERecoveryBackup.decrypt(state.backup, password, userId, backupKeys);
   } catch {
     throw new RecoveryBackupUnopenable();
   }

@@ -1,4 +1,5 @@
 import { ArgumentError } from '../foundation/argument_error';
+import { RecoveryBackupKeys } from '../e2ee/e2ee_recovery_backup';
 import { isJsonMap, type JsonMap } from '../foundation/json';
 import { KivroSecureStorage } from '../storage/kivro_secure_storage';
 import { platform } from '../platform/platform';
@@ -66,6 +67,18 @@ export async function resolveLoginAccount(
   return { accountKey: pending, candidateIdentityId: undefined };
 }
 
+/**
+ * The recovery backup is opened and sealed again once the service has answered. Its workers
+ * start now, and the key of the new seal, which needs no answer, is derived while the requests
+ * before it are out: two derivations at once take longer each than one alone.
+ */
+function prepareBackupKeys(password: string): RecoveryBackupKeys {
+  platform().crypto.prepareArgon2id();
+  const backupKeys = new RecoveryBackupKeys(password);
+  backupKeys.prepareSeal();
+  return backupKeys;
+}
+
 /** Raises the session generation and drops the previous session's outgoing work. */
 function beginSession(api: ImApi): { generation: number; nativeGeneration: number } {
   api.sessionGeneration += 1;
@@ -80,6 +93,7 @@ export async function login(
   identifierKind: string,
 ): Promise<void> {
   const { generation, nativeGeneration } = beginSession(api);
+  const backupKeys = prepareBackupKeys(password);
   await KivroSecureStorage.requireAvailable();
   const preferences = platform().preferences;
   const alias = api._loginIdentifierAlias(identifier, identifierKind);
@@ -151,6 +165,7 @@ export async function login(
   }
   await api._completeAuth(completed, preferences, accountKey, offered, installationId, password, {
     loginIdentifierAlias: alias,
+    backupKeys,
   });
   await preferences.remove(api._pendingEncryptionEnrollmentPreferenceKey(accountKey));
   api._commitNativeCallSession(generation, nativeGeneration);
@@ -220,9 +235,13 @@ export async function completeAuth(
   identityId: string,
   installationId: string,
   password: string,
-  loginIdentifierAlias: string | undefined,
+  options: { loginIdentifierAlias?: string | undefined; backupKeys?: RecoveryBackupKeys },
 ): Promise<void> {
   const checked = checkAuthAnswer(api, answer, identityId, installationId);
+  const { loginIdentifierAlias } = options;
+  // The backup the restore opens is not derived again when the initialisation merges it.
+  const backupKeys = options.backupKeys ?? new RecoveryBackupKeys(password);
+  backupKeys.prepareSeal();
   const { user, deviceId } = checked;
   api._session.adoptTokenPair(checked.accessToken, checked.refreshToken);
   api._applyUser(user);
@@ -253,7 +272,7 @@ export async function completeAuth(
   // network failure while reading it leaves it as it is.
   let unrecoverable = false;
   try {
-    await api._restoreE2EERecoveryBackup(password);
+    await api._restoreE2EERecoveryBackup(password, { backupKeys });
   } catch (error) {
     unrecoverable = error instanceof RecoveryBackupUnopenable;
   }
@@ -261,6 +280,7 @@ export async function completeAuth(
     await api._initializeEncryption(preferences, {
       recoveryPassword: password,
       replaceUnrecoverableHistoryBackup: unrecoverable,
+      backupKeys,
     });
     api._session.setEncryptionInitialization(undefined);
   } catch {
@@ -317,6 +337,7 @@ export async function register(
   if (accountKey === undefined) {
     throw new ArgumentError('A username is required', 'username', input.username);
   }
+  const backupKeys = prepareBackupKeys(input.password);
   const installationId = await api._resolveInstallationIdentity(preferences);
   const identityId = platform().crypto.randomUuid();
   const answer = await api._request('POST', '/auth/register', {
@@ -341,6 +362,7 @@ export async function register(
     identityId,
     installationId,
     input.password,
+    { backupKeys },
   );
   api._commitNativeCallSession(generation, nativeGeneration);
   if (api.userId !== undefined) {

@@ -330,6 +330,11 @@ export interface CryptoPrimitives {
     associatedData?: Uint8Array,
   ): Promise<Uint8Array>;
   argon2id(params: Argon2idParams): Promise<Uint8Array>;
+  /**
+   * Gets Argon2id ready ahead of the first derivation (where it runs elsewhere, starts that),
+   * so that a flow that will derive soon does not wait for the start-up then.
+   */
+  prepareArgon2id(): void;
 }
 
 // ---------------------------------------------------------------- lifecycle, connectivity

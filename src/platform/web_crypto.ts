@@ -11,8 +11,12 @@ const AES_TAG_LENGTH = 16;
 // getRandomValues fills at most this many bytes a call.
 const RANDOM_CHUNK = 65536;
 
-/** Where Argon2id runs when not on this thread (the browser gives it a worker). */
-type Argon2idDerivation = (params: Argon2idParams) => Promise<Uint8Array>;
+/** Where Argon2id runs when not on this thread (the browser gives it workers). */
+interface Argon2idRunner {
+  derive(params: Argon2idParams): Promise<Uint8Array>;
+  /** Starts what the derivations run in, before the first is asked for. */
+  prepare(): void;
+}
 
 /**
  * The primitives on WebCrypto (browser and Node alike), Argon2id on hash-wasm: on this thread
@@ -27,7 +31,7 @@ export class WebCryptoPrimitives implements CryptoPrimitives {
 
   constructor(
     private readonly _crypto: Crypto = globalThis.crypto,
-    private readonly _argon2id?: Argon2idDerivation,
+    private readonly _argon2id?: Argon2idRunner,
   ) {}
 
   randomBytes(length: number): Uint8Array {
@@ -121,7 +125,7 @@ export class WebCryptoPrimitives implements CryptoPrimitives {
   }
 
   async argon2id(params: Argon2idParams): Promise<Uint8Array> {
-    if (this._argon2id !== undefined) return this._argon2id(params);
+    if (this._argon2id !== undefined) return this._argon2id.derive(params);
     // Its WebAssembly loads on first use, in a chunk of its own, not with the first screen.
     const { argon2id } = await import('hash-wasm');
     return argon2id({
@@ -133,6 +137,11 @@ export class WebCryptoPrimitives implements CryptoPrimitives {
       hashLength: params.hashLength,
       outputType: 'binary',
     });
+  }
+
+  prepareArgon2id(): void {
+    // On this thread there is nothing to start: the first derivation loads its chunk.
+    this._argon2id?.prepare();
   }
 
   private _agreementKeyFor(privateKey: Uint8Array): Promise<CryptoKey> {

@@ -21,6 +21,18 @@ interface WorkerScope {
 
 const scope = self as unknown as WorkerScope;
 
+// The WebAssembly is compiled on the first derivation; a tiny one at start-up does that while
+// the page is still waiting for the answer that brings the real salt.
+void argon2id({
+  password: new Uint8Array(8),
+  salt: new Uint8Array(8),
+  parallelism: 1,
+  iterations: 1,
+  memorySize: 8,
+  hashLength: 4,
+  outputType: 'binary',
+}).catch(() => undefined);
+
 scope.onmessage = (event) => {
   const { id, params } = event.data;
   argon2id({

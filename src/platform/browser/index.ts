@@ -38,7 +38,7 @@ export function createBrowserPlatform(): Platform {
     http: new FetchHttpClient(),
     uploads: new XhrProgressUploads(),
     webSockets: new BrowserWebSocketFactory(),
-    crypto: new WebCryptoPrimitives(globalThis.crypto, (params) => argon2id.derive(params)),
+    crypto: new WebCryptoPrimitives(globalThis.crypto, argon2id),
     lifecycle: new BrowserLifecycle(),
     connectivity: new BrowserConnectivity(),
     packageInfo: new BrowserPackageInfo(),

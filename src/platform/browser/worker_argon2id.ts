@@ -1,7 +1,8 @@
-// The page's side of the Argon2id worker: one worker for the whole run, started on the first
-// derivation and kept for the next ones (sign-in opens and re-seals the backup, a password change
-// seals it again). A worker that fails is dropped with every derivation it held; the next one
-// starts a fresh worker.
+// The page's side of the Argon2id workers: a pool of two, started on the first derivation (or
+// ahead of it, by `prepare`) and kept for the next ones. Two, because a sign-in opens the backup
+// while the key of its new seal is being derived; a third derivation waits behind the worker
+// that holds the fewest. A worker that fails is dropped with every derivation it held; the next
+// derivation starts a fresh one in its place.
 
 import type { Argon2idParams } from '../types';
 import type { Argon2idWorkerRequest, Argon2idWorkerResponse } from './argon2id_worker';
@@ -20,61 +21,84 @@ interface Pending {
   reject: (error: Error) => void;
 }
 
+interface PooledWorker {
+  readonly port: Argon2idWorkerPort;
+  readonly pending: Map<number, Pending>;
+}
+
+/** How many derivations run at once. */
+const poolSize = 2;
+
 function startModuleWorker(): Argon2idWorkerPort {
   return new Worker(new URL('./argon2id_worker.ts', import.meta.url), { type: 'module' });
 }
 
 export class WorkerArgon2id {
-  private _worker: Argon2idWorkerPort | undefined;
-  private readonly _pending = new Map<number, Pending>();
+  private readonly _workers: PooledWorker[] = [];
   private _nextId = 0;
 
   constructor(private readonly _startWorker: () => Argon2idWorkerPort = startModuleWorker) {}
 
-  /** The Argon2id hash of `params`, derived in the worker. */
+  /** Starts the pool's workers now, so that their script and WebAssembly are ready when asked. */
+  prepare(): void {
+    while (this._workers.length < poolSize) this._start();
+  }
+
+  /** The Argon2id hash of `params`, derived in a worker of the pool. */
   derive(params: Argon2idParams): Promise<Uint8Array> {
-    const worker = this._running();
+    const worker = this._pick();
     const id = this._nextId++;
     return new Promise<Uint8Array>((resolve, reject) => {
-      this._pending.set(id, { resolve, reject });
+      worker.pending.set(id, { resolve, reject });
       // Copies go to the worker: the caller keeps its password and salt bytes.
-      worker.postMessage({ id, params });
+      worker.port.postMessage({ id, params });
     });
   }
 
-  private _running(): Argon2idWorkerPort {
-    if (this._worker !== undefined) return this._worker;
-    const worker = this._startWorker();
-    worker.onmessage = (event) => {
+  /** An idle worker; else a new one while the pool has room; else the least busy. */
+  private _pick(): PooledWorker {
+    const idle = this._workers.find((worker) => worker.pending.size === 0);
+    if (idle !== undefined) return idle;
+    if (this._workers.length < poolSize) return this._start();
+    return this._workers.reduce((least, worker) =>
+      worker.pending.size < least.pending.size ? worker : least,
+    );
+  }
+
+  private _start(): PooledWorker {
+    const worker: PooledWorker = { port: this._startWorker(), pending: new Map() };
+    const { port, pending } = worker;
+    port.onmessage = (event) => {
       const answer = event.data;
-      const pending = this._pending.get(answer.id);
-      if (pending === undefined) return;
-      this._pending.delete(answer.id);
+      const waiting = pending.get(answer.id);
+      if (waiting === undefined) return;
+      pending.delete(answer.id);
       if (answer.ok) {
-        pending.resolve(answer.hash);
+        waiting.resolve(answer.hash);
       } else {
         const error = new Error(answer.message);
         error.name = answer.name;
-        pending.reject(error);
+        waiting.reject(error);
       }
     };
-    worker.onerror = (event) => {
+    port.onerror = (event) => {
       event.preventDefault();
       this._fail(worker, 'Argon2id worker failed');
     };
-    worker.onmessageerror = () => {
+    port.onmessageerror = () => {
       this._fail(worker, 'Argon2id worker sent an unreadable answer');
     };
-    this._worker = worker;
+    this._workers.push(worker);
     return worker;
   }
 
-  private _fail(worker: Argon2idWorkerPort, message: string): void {
-    if (this._worker !== worker) return;
-    this._worker = undefined;
-    worker.terminate();
-    const pending = [...this._pending.values()];
-    this._pending.clear();
+  private _fail(worker: PooledWorker, message: string): void {
+    const index = this._workers.indexOf(worker);
+    if (index < 0) return;
+    this._workers.splice(index, 1);
+    worker.port.terminate();
+    const pending = [...worker.pending.values()];
+    worker.pending.clear();
     for (const { reject } of pending) reject(new Error(message));
   }
 }

@@ -94,19 +94,38 @@ function workers(...behaviours: Behaviour[]): { started: FakeWorker[]; start: ()
   };
 }
 
-describe('Argon2id through the worker', () => {
-  it('gives what the derivation on this thread gives, from one worker for every call', async () => {
+describe('Argon2id through the workers', () => {
+  it('gives what the derivation on this thread gives, at once or one after another, from a pool of two', async () => {
     const pool = workers();
     const derivation = new WorkerArgon2id(pool.start);
     const onThread = new WebCryptoPrimitives();
     const asked = [params, { ...params, salt: utf8('othersalt') }, { ...params, hashLength: 64 }];
-    const viaWorker = await Promise.all(asked.map((p) => derivation.derive(p)));
-    const direct = await Promise.all(asked.map((p) => onThread.argon2id(p)));
-    expect(viaWorker.map(toHex)).toEqual(direct.map(toHex));
-    expect(new Set(viaWorker.map(toHex)).size).toBe(3);
-    expect(await derivation.derive(params)).toEqual(direct[0]);
-    expect(pool.started).toHaveLength(1);
-    expect(pool.started[0]?.received.map((r) => r.id)).toEqual([0, 1, 2, 3]);
+    const atOnce = await Promise.all(asked.map((p) => derivation.derive(p)));
+    const direct: Uint8Array[] = [];
+    for (const p of asked) direct.push(await onThread.argon2id(p));
+    expect(atOnce.map(toHex)).toEqual(direct.map(toHex));
+    expect(new Set(atOnce.map(toHex)).size).toBe(3);
+    const oneByOne: Uint8Array[] = [];
+    for (const p of asked) oneByOne.push(await derivation.derive(p));
+    expect(oneByOne.map(toHex)).toEqual(direct.map(toHex));
+    // Two at once, the third behind the first; later calls reuse the two.
+    expect(pool.started).toHaveLength(2);
+    expect(pool.started.map((worker) => worker.received.map((r) => r.id))).toEqual([
+      [0, 2, 3, 4, 5],
+      [1],
+    ]);
+  });
+
+  it('starts both workers ahead of the first derivation when asked, and no more after', async () => {
+    const pool = workers();
+    const derivation = new WorkerArgon2id(pool.start);
+    derivation.prepare();
+    expect(pool.started).toHaveLength(2);
+    derivation.prepare();
+    const both = await Promise.all([derivation.derive(params), derivation.derive(params)]);
+    expect(both[0]).toEqual(both[1]);
+    expect(pool.started).toHaveLength(2);
+    expect(pool.started.map((worker) => worker.received.length)).toEqual([1, 1]);
   });
 
   it('reports a failure of the derivation with its name and message, and keeps the worker', async () => {
@@ -122,17 +141,37 @@ describe('Argon2id through the worker', () => {
     ['crashes', 'crash', 'Argon2id worker failed'],
     ['sends an unreadable answer', 'garble', 'Argon2id worker sent an unreadable answer'],
   ] as const)(
-    'fails every pending derivation when the worker %s, then starts a fresh one',
+    'fails every derivation a worker held when it %s, then starts a fresh one',
     async (_case, behaviour, message) => {
-      const pool = workers(behaviour);
+      const pool = workers(behaviour, behaviour);
       const derivation = new WorkerArgon2id(pool.start);
-      const both = [derivation.derive(params), derivation.derive(params)];
-      for (const pending of both) await expect(pending).rejects.toThrow(message);
-      expect(pool.started[0]?.terminated).toBe(true);
+      // Three at once: the first worker holds two of them, the second one.
+      const held = [derivation.derive(params), derivation.derive(params), derivation.derive(params)];
+      const outcomes = await Promise.allSettled(held);
+      expect(outcomes.map((o) => (o.status === 'rejected' ? String(o.reason) : o.status))).toEqual(
+        Array(3).fill(`Error: ${message}`),
+      );
+      expect(pool.started.map((worker) => worker.terminated)).toEqual([true, true]);
       await expect(derivation.derive(params)).resolves.toHaveLength(32);
-      expect(pool.started).toHaveLength(2);
+      expect(pool.started).toHaveLength(3);
     },
   );
+
+  it("leaves the other worker's derivation alone when one worker crashes", async () => {
+    const pool = workers('crash', 'answer');
+    const derivation = new WorkerArgon2id(pool.start);
+    const [lost, kept] = await Promise.allSettled([
+      derivation.derive(params),
+      derivation.derive(params),
+    ]);
+    expect(lost).toMatchObject({ status: 'rejected', reason: new Error('Argon2id worker failed') });
+    if (kept?.status !== 'fulfilled') throw new Error('the second derivation failed');
+    expect(toHex(kept.value)).toBe(toHex(await new WebCryptoPrimitives().argon2id(params)));
+    expect(pool.started.map((worker) => worker.terminated)).toEqual([true, false]);
+    // The pool has room again: a derivation while the survivor is busy starts a new worker.
+    await Promise.all([derivation.derive(params), derivation.derive(params)]);
+    expect(pool.started).toHaveLength(3);
+  });
 
   it('leaves the recovery backup with the errors it gives when the derivation fails', async () => {
     const keys = [new E2EERecoveryKey('identity-1', Buffer.alloc(32, 7).toString('base64'))];
@@ -141,7 +180,7 @@ describe('Argon2id through the worker', () => {
     const pool = workers('crash', 'crash');
     const derivation = new WorkerArgon2id(pool.start);
     installPlatform({
-      crypto: new WebCryptoPrimitives(globalThis.crypto, (p) => derivation.derive(p)),
+      crypto: new WebCryptoPrimitives(globalThis.crypto, derivation),
     } as Partial<Platform> as Platform);
     onTestFinished(uninstallPlatform);
     await expect(
