@@ -5,6 +5,7 @@ import { StateError } from '../../../src/e2ee/e2ee_errors';
 import {
   E2EERecoveryBackup,
   E2EERecoveryKey,
+  RecoveryBackupKeys,
   type RecoveryBackupEnvelope,
 } from '../../../src/e2ee/e2ee_recovery_backup';
 import type { JsonMap } from '../../../src/foundation/json';
@@ -588,5 +589,114 @@ describe('E2EERecoveryBackup', () => {
     await expect(E2EERecoveryBackup.decrypt(envelope, 'pw', 'user-1')).rejects.toThrow(
       'Unable to open recovery backup',
     );
+  });
+});
+
+describe('backup keys derived ahead for one sign-in', () => {
+  const keys = [key('a'), key('b')];
+  const saltOf = (call: unknown[] | undefined): string =>
+    base64Encode((call?.[0] as { salt: Uint8Array } | undefined)?.salt ?? new Uint8Array());
+
+  it('seals once under the key prepared ahead, and every later seal under a new salt', async () => {
+    const argon = vi.spyOn(platform().crypto, 'argon2id');
+    const prepared = new RecoveryBackupKeys('pw');
+    prepared.prepareSeal();
+    prepared.prepareSeal();
+    expect(argon).toHaveBeenCalledOnce();
+    const first = await E2EERecoveryBackup.encrypt('pw', keys, 'user-1', prepared);
+    expect(argon).toHaveBeenCalledOnce();
+    expect(first.salt).toBe(saltOf(argon.mock.calls[0]));
+    const second = await E2EERecoveryBackup.encrypt('pw', keys, 'user-1', prepared);
+    expect(argon).toHaveBeenCalledTimes(2);
+    expect(second.salt).not.toBe(first.salt);
+    for (const envelope of [first, second]) {
+      expect(await E2EERecoveryBackup.decrypt(envelope, 'pw', 'user-1')).toEqual(keys);
+    }
+  });
+
+  it('derives a seal for another password itself, so that it opens with that password', async () => {
+    const prepared = new RecoveryBackupKeys('pw');
+    prepared.prepareSeal();
+    const envelope = await E2EERecoveryBackup.encrypt('other', keys, 'user-1', prepared);
+    expect(await E2EERecoveryBackup.decrypt(envelope, 'other', 'user-1')).toEqual(keys);
+    await expect(E2EERecoveryBackup.decrypt(envelope, 'pw', 'user-1')).rejects.toThrow(
+      'Unable to open recovery backup',
+    );
+  });
+
+  it('prepares nothing without a password, and still refuses to seal with none', async () => {
+    const argon = vi.spyOn(platform().crypto, 'argon2id');
+    const prepared = new RecoveryBackupKeys('');
+    prepared.prepareSeal();
+    expect(argon).not.toHaveBeenCalled();
+    await expect(E2EERecoveryBackup.encrypt('', keys, 'user-1', prepared)).rejects.toThrow(
+      'Recovery backup requires a password and private key',
+    );
+  });
+
+  it('opens the same backup a second time without deriving its key again', async () => {
+    const envelope = await E2EERecoveryBackup.encrypt('pw', keys, 'user-1');
+    const other = await E2EERecoveryBackup.encrypt('pw', [key('c')], 'user-1');
+    const argon = vi.spyOn(platform().crypto, 'argon2id');
+    const prepared = new RecoveryBackupKeys('pw');
+    expect(await E2EERecoveryBackup.decrypt({ ...envelope }, 'pw', 'user-1', prepared)).toEqual(
+      keys,
+    );
+    expect(await E2EERecoveryBackup.decrypt({ ...envelope }, 'pw', 'user-1', prepared)).toEqual(
+      keys,
+    );
+    expect(argon).toHaveBeenCalledOnce();
+    // Another salt is another key.
+    await E2EERecoveryBackup.decrypt(other, 'pw', 'user-1', prepared);
+    expect(argon).toHaveBeenCalledTimes(2);
+  });
+
+  it.each([
+    ['another password', 'wrong', 'user-1'],
+    ['another account', 'pw', 'user-2'],
+  ])('refuses the backup opened before with %s', async (_case, password, userId) => {
+    const envelope = await E2EERecoveryBackup.encrypt('pw', keys, 'user-1');
+    const prepared = new RecoveryBackupKeys('pw');
+    await E2EERecoveryBackup.decrypt(envelope, 'pw', 'user-1', prepared);
+    await expect(E2EERecoveryBackup.decrypt(envelope, password, userId, prepared)).rejects.toThrow(
+      'Unable to open recovery backup',
+    );
+  });
+
+  it('passes a failed derivation to the seal or opening that needed it, and derives again after', async () => {
+    const envelope = await E2EERecoveryBackup.encrypt('pw', keys, 'user-1');
+    const crypto = platform().crypto;
+    const derive = crypto.argon2id.bind(crypto);
+    const argon = vi
+      .spyOn(crypto, 'argon2id')
+      .mockRejectedValueOnce(new Error('worker gone'))
+      .mockRejectedValueOnce(new Error('worker gone'))
+      .mockImplementation(derive);
+    const prepared = new RecoveryBackupKeys('pw');
+    prepared.prepareSeal();
+    await expect(E2EERecoveryBackup.encrypt('pw', keys, 'user-1', prepared)).rejects.toThrow(
+      'worker gone',
+    );
+    await expect(E2EERecoveryBackup.decrypt(envelope, 'pw', 'user-1', prepared)).rejects.toThrow(
+      'Unable to open recovery backup',
+    );
+    expect(await E2EERecoveryBackup.decrypt(envelope, 'pw', 'user-1', prepared)).toEqual(keys);
+    await E2EERecoveryBackup.encrypt('pw', keys, 'user-1', prepared);
+    expect(argon).toHaveBeenCalledTimes(4);
+  });
+
+  it('leaves no unhandled failure behind a prepared seal that is never taken', async () => {
+    const failures: unknown[] = [];
+    const note = (reason: unknown) => failures.push(reason);
+    process.on('unhandledRejection', note);
+    try {
+      vi.spyOn(platform().crypto, 'argon2id').mockRejectedValueOnce(new Error('worker gone'));
+      new RecoveryBackupKeys('pw').prepareSeal();
+      // Node reports a rejection nobody handled once the turn that made it ends.
+      await new Promise((resolve) => setImmediate(resolve));
+    } finally {
+      process.off('unhandledRejection', note);
+    }
+    expect(failures).toEqual([]);
   });
 });

@@ -1,6 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
 import { DeviceEncryption } from '../../../src/e2ee/device_encryption';
 import { E2EERecoveryBackup } from '../../../src/e2ee/e2ee_recovery_backup';
+import { base64Encode } from '../../../src/e2ee/e2ee_encoding';
+import { platform } from '../../../src/platform/platform';
 import { ApiError } from '../../../src/api_error';
 import { ImApi } from '../../../src/im_api/im_api';
 import { SessionCredentials, sessionCredentialsKey } from '../../../src/im_api/session_credentials';
@@ -202,6 +204,46 @@ describe('a second device', () => {
     expect(history).toContainEqual(firstKey);
     const backup = await openBackup(second.userId ?? '');
     expect(new Set(backup.map((key) => key.deviceId))).toEqual(
+      new Set([firstIdentity, second.encryptionIdentityId]),
+    );
+  });
+
+  it('derives the backup keys twice: the new seal before any request, the opening once', async () => {
+    const first = newApi();
+    const { username } = await registerFresh(first);
+    const firstIdentity = first.encryptionIdentityId ?? '';
+
+    newDevice();
+    const second = newApi();
+    const backupPath = '/api/v1/me/e2ee-recovery-backup';
+    const crypto = platform().crypto;
+    const derive = crypto.argon2id.bind(crypto);
+    const requestsAtDerivation: string[][] = [];
+    const before = env.service.control.traffic.requests().length;
+    const argon = vi.spyOn(crypto, 'argon2id').mockImplementation((params) => {
+      requestsAtDerivation.push(
+        env.service.control.traffic
+          .requests()
+          .slice(before)
+          .filter((entry) => entry.path.startsWith('/api/v1/auth/') || entry.path === backupPath)
+          .map((entry) => `${entry.method} ${entry.path}`),
+      );
+      return derive(params);
+    });
+    await second.login(username, password, 'username');
+
+    expect(argon).toHaveBeenCalledTimes(2);
+    const [seal, opening] = requestsAtDerivation;
+    expect(seal).toEqual([]);
+    expect(opening).toEqual([
+      'POST /api/v1/auth/login',
+      'POST /api/v1/auth/encryption-identities/complete',
+      `GET ${backupPath}`,
+    ]);
+    // The backup written is sealed under the key derived first, and holds both devices' keys.
+    const written = env.service.store.identities.backupOf(second.userId ?? '').backup;
+    expect(written?.salt).toBe(base64Encode(argon.mock.calls[0]?.[0].salt ?? new Uint8Array()));
+    expect(new Set((await openBackup(second.userId ?? '')).map((key) => key.deviceId))).toEqual(
       new Set([firstIdentity, second.encryptionIdentityId]),
     );
   });

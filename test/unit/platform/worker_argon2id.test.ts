@@ -146,7 +146,11 @@ describe('Argon2id through the workers', () => {
       const pool = workers(behaviour, behaviour);
       const derivation = new WorkerArgon2id(pool.start);
       // Three at once: the first worker holds two of them, the second one.
-      const held = [derivation.derive(params), derivation.derive(params), derivation.derive(params)];
+      const held = [
+        derivation.derive(params),
+        derivation.derive(params),
+        derivation.derive(params),
+      ];
       const outcomes = await Promise.allSettled(held);
       expect(outcomes.map((o) => (o.status === 'rejected' ? String(o.reason) : o.status))).toEqual(
         Array(3).fill(`Error: ${message}`),
