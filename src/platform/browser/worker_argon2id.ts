@@ -41,7 +41,11 @@ export class WorkerArgon2id {
 
   /** Starts the pool's workers now, so that their script and WebAssembly are ready when asked. */
   prepare(): void {
-    while (this._workers.length < poolSize) this._start();
+    try {
+      while (this._workers.length < poolSize) this._start();
+    } catch {
+      // A worker the page may not start: the derivation that needs it reports that.
+    }
   }
 
   /** The Argon2id hash of `params`, derived in a worker of the pool. */

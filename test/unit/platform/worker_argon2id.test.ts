@@ -128,6 +128,20 @@ describe('Argon2id through the workers', () => {
     expect(pool.started.map((worker) => worker.received.length)).toEqual([1, 1]);
   });
 
+  it('leaves a worker the page may not start to the derivation that needs it', async () => {
+    const derivation = new WorkerArgon2id(() => {
+      throw new DOMException('Worker refused by the page', 'SecurityError');
+    });
+    expect(() => {
+      derivation.prepare();
+    }).not.toThrow();
+    expect(() => derivation.derive(params)).toThrow('Worker refused by the page');
+    // Through the primitives, as the backup calls it, that is a failed derivation.
+    const primitives = new WebCryptoPrimitives(globalThis.crypto, derivation);
+    primitives.prepareArgon2id();
+    await expect(primitives.argon2id(params)).rejects.toThrow('Worker refused by the page');
+  });
+
   it('reports a failure of the derivation with its name and message, and keeps the worker', async () => {
     const pool = workers();
     const derivation = new WorkerArgon2id(pool.start);
