@@ -183,7 +183,7 @@ describe('Argon2id through the workers', () => {
       derivation.derive(params),
     ]);
     expect(lost).toMatchObject({ status: 'rejected', reason: new Error('Argon2id worker failed') });
-    if (kept?.status !== 'fulfilled') throw new Error('the second derivation failed');
+    if (kept.status !== 'fulfilled') throw new Error('the second derivation failed');
     expect(toHex(kept.value)).toBe(toHex(await new WebCryptoPrimitives().argon2id(params)));
     expect(pool.started.map((worker) => worker.terminated)).toEqual([true, false]);
     // The pool has room again: a derivation while the survivor is busy starts a new worker.
