@@ -31,10 +31,18 @@ import { transferPause, transferRetryPauseMs } from './transfer_pause';
 export type UploadSource = Blob;
 
 /**
- * What a chunked upload sends: a readable file, whose parts are read one at a time, or bytes
- * already in memory, whose parts are views of them (never copied).
+ * What a chunked upload sends: a readable file, whose parts are slices of it that the platform
+ * reads as it sends them, or bytes already in memory, whose parts are views of them (never
+ * copied).
  */
 type UploadBody = UploadSource | Uint8Array;
+
+/** One part as it is handed to the platform: a slice of a file, or a view of bytes. */
+type UploadPart = UploadSource | Uint8Array;
+
+function partLength(part: UploadPart): number {
+  return part instanceof Uint8Array ? part.length : part.size;
+}
 
 /** Receives the fraction 0..1 of an upload done so far. */
 export type UploadProgress = (fraction: number) => void;
@@ -101,14 +109,20 @@ export async function encryptAndUploadMessageFile(
   }
   const plain = new Uint8Array(await api._prepareOutgoing(session, file.arrayBuffer()));
   const plainSize = plain.length;
-  // The file's bytes go to the encryption's worker (they are this call's own copy), and the
-  // ciphertext that comes back is uploaded as it stands, its parts cut as views of it.
+  // The file's bytes go to the encryption's worker (they are this call's own copy). The
+  // ciphertext comes back as it stands and, from a browser's worker, also as an in-memory file
+  // made there: its parts are then slices that the network side reads on its own, else views of
+  // the bytes.
   const encrypted = await api._prepareOutgoing(
     session,
     encryption.encryptAttachment(conversationId, plain, identities),
   );
   const uploadName = `${platform().crypto.randomUuid()}.im-e2ee`;
-  const record = await api.uploadFile(encrypted.ciphertext, uploadName, onProgress);
+  const record = await api.uploadFile(
+    encrypted.ciphertextFile ?? encrypted.ciphertext,
+    uploadName,
+    onProgress,
+  );
   api._assertOutgoingSession(session);
   return {
     ...record,
@@ -156,18 +170,16 @@ export async function uploadFile(
         report((bytesSent / size) * 0.99);
         continue;
       }
-      const part =
-        file instanceof Uint8Array
-          ? file.subarray(start, end)
-          : await api._prepareOutgoing(session, api._readFilePart(file, start, end));
-      if (part.length !== end - start) {
+      const part = file instanceof Uint8Array ? file.subarray(start, end) : file.slice(start, end);
+      const length = partLength(part);
+      if (length !== end - start) {
         throw new ApiError(clientErrorCodes.chunkSizeMismatch);
       }
       const sentBefore = bytesSent;
       await api._uploadPart(
         part,
         (fraction) => {
-          report(((sentBefore + part.length * fraction * 0.98) / size) * 0.99);
+          report(((sentBefore + length * fraction * 0.98) / size) * 0.99);
         },
         n,
         plan.uploadId,
@@ -279,34 +291,11 @@ function heldParts(parts: unknown): Set<number> {
   return held;
 }
 
-export async function readFilePart(
-  file: UploadSource,
-  start: number,
-  end: number,
-): Promise<Uint8Array> {
-  const reader = file.slice(start, end).stream().getReader();
-  const chunks: Uint8Array[] = [];
-  let length = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    chunks.push(value);
-    length += value.length;
-  }
-  const joined = new Uint8Array(length);
-  let offset = 0;
-  for (const chunk of chunks) {
-    joined.set(chunk, offset);
-    offset += chunk.length;
-  }
-  return joined;
-}
-
 // ------------------------------------------------------------ one part
 
 export async function uploadPart(
   api: ImApi,
-  bytes: Uint8Array,
+  part: UploadPart,
   onFraction: UploadProgress,
   n: number,
   uploadId: string,
@@ -357,7 +346,7 @@ export async function uploadPart(
           'X-Kivro-Capabilities': 'official_notices',
           'Content-Type': octetStream,
         },
-        body: bytes,
+        body: part,
         signal: abort.signal,
         onProgress: onFraction,
         onChunkSent,

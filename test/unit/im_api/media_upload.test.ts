@@ -51,10 +51,17 @@ async function storedUploadKeys(): Promise<string[]> {
   return keys.filter((key) => key.startsWith('upload_session:'));
 }
 
-/** An encryption identity whose attachment ciphertext is `ciphertext`, whatever the file. */
-function encryptingAs(ciphertext: Uint8Array): ReturnType<typeof vi.fn> {
+/**
+ * An encryption identity whose attachment ciphertext is `ciphertext`, whatever the file, and
+ * `ciphertextFile` when given (as a browser's worker makes one).
+ */
+function encryptingAs(ciphertext: Uint8Array, ciphertextFile?: Blob): ReturnType<typeof vi.fn> {
   const encryptAttachment = vi.fn(() =>
-    Promise.resolve({ ciphertext, metadata: { e2ee: true, nonce: 'n', mac: 'm', envelopes: {} } }),
+    Promise.resolve({
+      ciphertext,
+      ...(ciphertextFile === undefined ? {} : { ciphertextFile }),
+      metadata: { e2ee: true, nonce: 'n', mac: 'm', envelopes: {} },
+    }),
   );
   setSession(api, {
     encryptionIdentityId: 'identity-1',
@@ -138,6 +145,27 @@ describe('an encrypted attachment', () => {
     }
     expect(progress.slice(-2)).toEqual([0.99, 1]);
     expect(progress.slice(0, -2).every((value) => value < 0.99)).toBe(true);
+  });
+
+  it("goes up from the worker's file of the ciphertext when there is one, in slices of it", async () => {
+    const bytes = new Uint8Array(randomBytes(2 * mebibyte + 3));
+    // Other bytes than the array's, to tell which of the two went up.
+    const file = new Blob([new Uint8Array(randomBytes(bytes.length))]);
+    encryptingAs(bytes, file);
+    const parts: unknown[] = [];
+    const original = api._uploadPart.bind(api);
+    vi.spyOn(api, '_uploadPart').mockImplementation((part, onFraction, n, uploadId) => {
+      parts.push(part);
+      return original(part, onFraction, n, uploadId);
+    });
+    const record = await api.encryptAndUploadMessageFile('c1', new Blob(['x']), 'a.bin', 'x/y');
+    expect(sha256(storedBytes(record.id))).toBe(sha256(new Uint8Array(await file.arrayBuffer())));
+    expect(parts.map((part) => (part instanceof Blob ? part.size : 'bytes'))).toEqual([
+      mebibyte,
+      mebibyte,
+      3,
+    ]);
+    expect(record.encrypted_size_bytes).toBe(bytes.length);
   });
 });
 
@@ -301,8 +329,8 @@ describe('the part layout of an upload session', () => {
       rawBody: JSON.stringify({ id: 'media-1' }),
     });
     const sent: number[] = [];
-    vi.spyOn(api, '_uploadPart').mockImplementation((bytes) => {
-      sent.push(bytes.length);
+    vi.spyOn(api, '_uploadPart').mockImplementation((part) => {
+      sent.push(part instanceof Blob ? part.size : part.length);
       return Promise.resolve();
     });
     const record = await api.uploadFile(new Blob([new Uint8Array(size)]), 'layout.bin');

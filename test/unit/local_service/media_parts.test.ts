@@ -64,21 +64,16 @@ describe('parts of an upload', () => {
   it.each<[string, (part: Buffer) => Uint8Array[], [number, string]]>([
     ['longer than the part', (part) => [part, Buffer.alloc(1)], [413, 'payload_too_large']],
     ['shorter than the part', (part) => [part.subarray(0, PART - 1)], [400, 'part_size_mismatch']],
-  ])(
-    'keep the held copy when a repeat comes %s',
-    async (_name, repeat, expected) => {
-      const { media, bytes } = newStore();
-      const { file, id, part } = openSession(media);
-      for (const n of [1, 2, 3]) await media.putPart(OWNER, id, String(n), body(part(n)));
-      // The refused repeat carries other bytes, which must not reach the object.
-      const other = randomBytes(PART);
-      expect(await refusal(media.putPart(OWNER, id, '2', body(...repeat(other))))).toEqual(
-        expected,
-      );
-      const record = media.complete(OWNER, id);
-      expect(storedBytes(bytes, record.id)?.equals(file)).toBe(true);
-    },
-  );
+  ])('keep the held copy when a repeat comes %s', async (_name, repeat, expected) => {
+    const { media, bytes } = newStore();
+    const { file, id, part } = openSession(media);
+    for (const n of [1, 2, 3]) await media.putPart(OWNER, id, String(n), body(part(n)));
+    // The refused repeat carries other bytes, which must not reach the object.
+    const other = randomBytes(PART);
+    expect(await refusal(media.putPart(OWNER, id, '2', body(...repeat(other))))).toEqual(expected);
+    const record = media.complete(OWNER, id);
+    expect(storedBytes(bytes, record.id)?.equals(file)).toBe(true);
+  });
 
   it('take a repeat that overtakes a first copy still arriving, which then writes no more', async () => {
     const { media, bytes } = newStore();
