@@ -81,6 +81,10 @@ function checkedContentType(value: unknown): string {
   return value;
 }
 
+function refuseCompleted(session: UploadSession): void {
+  if (session.mediaId !== null) throw new ServiceError(409, 'upload_already_completed');
+}
+
 function notFound(): never {
   throw new ServiceError(404, 'media_not_found');
 }
@@ -165,7 +169,7 @@ export class MediaStore {
     source: AsyncIterable<Uint8Array>,
   ): Promise<{ part_number: number; size_bytes: number }> {
     const session = this.upload(ownerId, uploadId);
-    if (session.mediaId !== null) throw new ServiceError(409, 'upload_already_completed');
+    refuseCompleted(session);
     const n = this.partNumber(session, partText);
     const expected = this.partSize(session, n);
     const offset = session.chunkSize * (n - 1);
@@ -188,7 +192,8 @@ export class MediaStore {
       if (inPlace && session.writing.get(n) === receipt) session.writing.delete(n);
     }
     if (received !== expected) throw new ServiceError(400, 'part_size_mismatch');
-    if (session.mediaId !== null) throw new ServiceError(409, 'upload_already_completed');
+    // The session may have been completed while the body came.
+    refuseCompleted(session);
     if (!inPlace) {
       // Overtakes a first copy still being written: it writes no more.
       session.writing.delete(n);

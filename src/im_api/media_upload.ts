@@ -92,6 +92,10 @@ export async function encryptAndUploadMessageFile(
   onProgress?: UploadProgress,
 ): Promise<UploadedMediaRecord> {
   const session = api._captureOutgoingSession();
+  // The file is read while the encryption's readiness and the recipients are asked for, which
+  // need none of its bytes. A read that fails after an earlier step failed is not reported.
+  const reading = file.arrayBuffer();
+  reading.catch(() => undefined);
   await api._prepareOutgoing(session, api.ensureEncryptionReady());
   const encryption = api.deviceEncryption;
   const identities =
@@ -107,7 +111,7 @@ export async function encryptAndUploadMessageFile(
   if (identities.length === 0) {
     throw new ApiError(clientErrorCodes.keyCoverageIncomplete);
   }
-  const plain = new Uint8Array(await api._prepareOutgoing(session, file.arrayBuffer()));
+  const plain = new Uint8Array(await api._prepareOutgoing(session, reading));
   const plainSize = plain.length;
   // The file's bytes go to the encryption's worker (they are this call's own copy). The
   // ciphertext comes back as it stands and, from a browser's worker, also as an in-memory file

@@ -147,6 +147,25 @@ describe('an encrypted attachment', () => {
     expect(progress.slice(0, -2).every((value) => value < 0.99)).toBe(true);
   });
 
+  it('reads the file while the recipients are asked for, and a failed step wins over a failed read', async () => {
+    const encryptAttachment = encryptingAs(new Uint8Array(10));
+    let readStarted = false;
+    const unreadable = Object.assign(new Blob(['x']), {
+      arrayBuffer: () => {
+        readStarted = true;
+        return Promise.reject(new Error('the file went away'));
+      },
+    });
+    vi.spyOn(api, '_deviceKeys').mockImplementation(() => {
+      expect(readStarted).toBe(true);
+      return Promise.resolve([]);
+    });
+    await expect(
+      api.encryptAndUploadMessageFile('c1', unreadable, 'a.bin', 'x/y'),
+    ).rejects.toMatchObject({ code: 'encryption_key_coverage_incomplete' });
+    expect(encryptAttachment).not.toHaveBeenCalled();
+  });
+
   it("goes up from the worker's file of the ciphertext when there is one, in slices of it", async () => {
     const bytes = new Uint8Array(randomBytes(2 * mebibyte + 3));
     // Other bytes than the array's, to tell which of the two went up.
