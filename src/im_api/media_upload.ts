@@ -160,27 +160,31 @@ export async function uploadFile(
   );
   const preferences = await api._prepareOutgoing(session, Promise.resolve(platform().preferences));
   const key = storedUploadSessionKey(api.userId ?? '', uploadName, size);
+  const ahead = new PartsCutAhead(file);
   try {
     const plan = await openUploadSession(api, session, key, uploadName, size);
     const report = (value: number): void => onProgress?.(value);
+    const range = (n: number): [number, number] => [
+      clamp(plan.chunkSize * (n - 1), size),
+      clamp(plan.chunkSize * n, size),
+    ];
     report(0);
     let bytesSent = 0;
     for (let n = 1; n <= plan.totalParts; n++) {
       api._assertOutgoingSession(session);
-      const start = clamp(plan.chunkSize * (n - 1), size);
-      const end = clamp(plan.chunkSize * n, size);
+      const [start, end] = range(n);
       if (plan.held.has(n)) {
         bytesSent += end - start;
         report((bytesSent / size) * 0.99);
         continue;
       }
-      const part = file instanceof Uint8Array ? file.subarray(start, end) : file.slice(start, end);
+      const part = ahead.take(n, start, end);
       const length = partLength(part);
       if (length !== end - start) {
         throw new ApiError(clientErrorCodes.chunkSizeMismatch);
       }
       const sentBefore = bytesSent;
-      await api._uploadPart(
+      const sending = api._uploadPart(
         part,
         (fraction) => {
           report(((sentBefore + length * fraction * 0.98) / size) * 0.99);
@@ -188,6 +192,8 @@ export async function uploadFile(
         n,
         plan.uploadId,
       );
+      if (n < plan.totalParts && !plan.held.has(n + 1)) ahead.cutSoon(n + 1, ...range(n + 1));
+      await sending;
       api._assertOutgoingSession(session);
       bytesSent += end - start;
       report((bytesSent / size) * 0.99);
@@ -209,6 +215,45 @@ export async function uploadFile(
     // stored id would only pile up.
     await preferences.remove(key).catch(() => undefined);
     throw error;
+  } finally {
+    ahead.stop();
+  }
+}
+
+/**
+ * The parts of an upload, cut from its body. Cutting a slice of a file costs a browser about a
+ * millisecond (the slice is registered with its network side), so the next part of a file is cut
+ * while the one before is in flight: a timer's turn after that part was started, by when its
+ * request has been handed over. A part not cut yet by the time it is needed is cut then.
+ */
+class PartsCutAhead {
+  private _cut: { n: number; part: UploadPart } | undefined;
+  private _timer: ReturnType<typeof setTimeout> | undefined;
+
+  constructor(private readonly _body: UploadBody) {}
+
+  take(n: number, start: number, end: number): UploadPart {
+    clearTimeout(this._timer);
+    const cut = this._cut;
+    this._cut = undefined;
+    if (cut?.n === n) return cut.part;
+    const body = this._body;
+    return body instanceof Uint8Array ? body.subarray(start, end) : body.slice(start, end);
+  }
+
+  /** Cuts part `n` a timer's turn from now; views of bytes need no cutting ahead. */
+  cutSoon(n: number, start: number, end: number): void {
+    const body = this._body;
+    if (body instanceof Uint8Array) return;
+    clearTimeout(this._timer);
+    this._timer = setTimeout(() => {
+      this._cut = { n, part: body.slice(start, end) };
+    }, 0);
+  }
+
+  stop(): void {
+    clearTimeout(this._timer);
+    this._cut = undefined;
   }
 }
 

@@ -17,6 +17,7 @@ import { standInForTests } from '../../support/stand_in';
 const env = standInForTests({});
 const mebibyte = 1024 * 1024;
 const uploadsPath = '/api/v1/media/uploads';
+const octetStream = 'application/octet-stream';
 
 let ids: Record<'alice', string>;
 let api: ImApi;
@@ -256,6 +257,33 @@ describe('a stored upload session', () => {
     expect(progress.slice(0, 3)).toEqual([0, 0.25 * 0.99, 0.5 * 0.99]);
     expect(progress[3]).toBeGreaterThanOrEqual(0.5 * 0.99);
     expect(await env.device.platform.preferences.getString(key)).toBeNull();
+  });
+
+  it("cuts a file's next part while the one before is in flight, but never a part it holds", async () => {
+    const file = new Uint8Array(randomBytes(5 * mebibyte));
+    const created = (await api._request('POST', '/media/uploads', {
+      body: { file_name: 'ahead.bin', content_type: octetStream, size_bytes: file.length },
+    })) as JsonMap;
+    const uploadId = String(created.upload_id);
+    await api._uploadPart(file.slice(2 * mebibyte, 3 * mebibyte), () => undefined, 3, uploadId);
+    const key = `upload_session:${ids.alice}:ahead.bin:${String(file.length)}`;
+    await env.device.platform.preferences.setString(key, uploadId);
+    const blob = new Blob([file]);
+    const slice = vi.spyOn(blob, 'slice');
+    const original = api._uploadPart.bind(api);
+    const cutWhenDone: number[] = [];
+    vi.spyOn(api, '_uploadPart').mockImplementation(async (part, onFraction, n, id) => {
+      expect(part).toBe(slice.mock.results.at(-1)?.value);
+      await original(part, onFraction, n, id);
+      cutWhenDone.push(slice.mock.calls.length);
+    });
+
+    const record = await api.uploadFile(blob, 'ahead.bin');
+
+    expect(sha256(storedBytes(record.id))).toBe(sha256(file));
+    // Part 2 was cut during part 1 and part 5 during part 4; held part 3 was never cut.
+    expect(cutWhenDone).toEqual([2, 2, 4, 4]);
+    expect(slice.mock.calls.map(([start]) => (start ?? 0) / mebibyte)).toEqual([0, 1, 3, 4]);
   });
 
   it('that the service no longer knows is replaced by a new one', async () => {
