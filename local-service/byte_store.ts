@@ -35,6 +35,17 @@ export class ByteStore {
   }
 
   /**
+   * Stores the buffer itself under a new id, without a copy: the caller hands it over and
+   * writes it no more.
+   */
+  keep(bytes: Buffer, contentType: string): ByteObject {
+    if (bytes.length > this.objectLimit) throw new ServiceError(413, 'payload_too_large');
+    const object: ByteObject = { id: randomUUID(), bytes, contentType, createdAt: Date.now() };
+    this._objects.set(object.id, object);
+    return object;
+  }
+
+  /**
    * Reads a stream (a request body) to its end and stores it; past `objectLimit` bytes it fails
    * with 413 "payload_too_large" and stores nothing.
    */

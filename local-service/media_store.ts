@@ -38,7 +38,15 @@ interface UploadSession {
   readonly size: number;
   readonly chunkSize: number;
   readonly totalParts: number;
-  readonly parts: Map<number, Buffer>;
+  /**
+   * The object's bytes, each part at its place, allocated with the first part: a completion
+   * hands them to the byte store as they stand, without joining or copying.
+   */
+  bytes: Buffer | null;
+  /** The size of every part held, by part number. */
+  readonly parts: Map<number, number>;
+  /** Parts being written straight into `bytes`, by the receipt that owns the place. */
+  readonly writing: Map<number, symbol>;
   readonly createdAt: number;
   /** Set once completed: a repeated completion answers the same object. */
   mediaId: string | null;
@@ -71,6 +79,10 @@ function checkedContentType(value: unknown): string {
     throw new ServiceError(400, 'invalid_content_type');
   }
   return value;
+}
+
+function refuseCompleted(session: UploadSession): void {
+  if (session.mediaId !== null) throw new ServiceError(409, 'upload_already_completed');
 }
 
 function notFound(): never {
@@ -109,7 +121,9 @@ export class MediaStore {
       size,
       chunkSize: this.chunkSize,
       totalParts: Math.ceil(size / this.chunkSize),
+      bytes: null,
       parts: new Map(),
+      writing: new Map(),
       createdAt: Date.now(),
       mediaId: null,
     };
@@ -142,6 +156,11 @@ export class MediaStore {
    * Reads part `n` from the request body and stores it, replacing an earlier copy. A body past
    * the part's size is refused with 413 "payload_too_large", a shorter one with 400
    * "part_size_mismatch"; neither stores anything.
+   *
+   * The first copy of a part is written straight to its place in the object. A repeated copy
+   * (or one that comes while another is being written) is gathered on its own and put in place
+   * only once it is whole, so that a refused or broken repeat leaves the held copy as it was; a
+   * write in place that it overtakes stops writing.
    */
   async putPart(
     ownerId: string,
@@ -150,35 +169,54 @@ export class MediaStore {
     source: AsyncIterable<Uint8Array>,
   ): Promise<{ part_number: number; size_bytes: number }> {
     const session = this.upload(ownerId, uploadId);
-    if (session.mediaId !== null) throw new ServiceError(409, 'upload_already_completed');
+    refuseCompleted(session);
     const n = this.partNumber(session, partText);
     const expected = this.partSize(session, n);
-    const chunks: Buffer[] = [];
+    const offset = session.chunkSize * (n - 1);
+    session.bytes ??= Buffer.allocUnsafe(session.size);
+    const object = session.bytes;
+    const inPlace = !session.parts.has(n) && !session.writing.has(n);
+    const receipt = Symbol(`part ${String(n)}`);
+    if (inPlace) session.writing.set(n, receipt);
+    const target = inPlace
+      ? object.subarray(offset, offset + expected)
+      : Buffer.allocUnsafe(expected);
     let received = 0;
-    for await (const chunk of source) {
-      received += chunk.length;
-      if (received > expected) throw new ServiceError(413, 'payload_too_large');
-      chunks.push(Buffer.from(chunk));
+    try {
+      for await (const chunk of source) {
+        if (received + chunk.length > expected) throw new ServiceError(413, 'payload_too_large');
+        if (!inPlace || session.writing.get(n) === receipt) target.set(chunk, received);
+        received += chunk.length;
+      }
+    } finally {
+      if (inPlace && session.writing.get(n) === receipt) session.writing.delete(n);
     }
     if (received !== expected) throw new ServiceError(400, 'part_size_mismatch');
-    session.parts.set(n, Buffer.concat(chunks, received));
+    // The session may have been completed while the body came.
+    refuseCompleted(session);
+    if (!inPlace) {
+      // Overtakes a first copy still being written: it writes no more.
+      session.writing.delete(n);
+      object.set(target, offset);
+    }
+    session.parts.set(n, received);
     return { part_number: n, size_bytes: received };
   }
 
   /**
-   * Joins the parts into a media object. Refused with 409 "upload_incomplete" (and the missing
-   * part numbers) while a part is missing, and 409 "upload_size_mismatch" when the parts do not
-   * add up to the announced size. A repeated completion answers the same object.
+   * Makes the parts a media object. Refused with 409 "upload_incomplete" (and the missing part
+   * numbers) while a part is missing, and 409 "upload_size_mismatch" when the parts do not add
+   * up to the announced size. A repeated completion answers the same object.
    */
   complete(ownerId: string, uploadId: string): MediaRecord {
     const session = this.upload(ownerId, uploadId);
     if (session.mediaId !== null) return this._record(session.mediaId);
     const missing: number[] = [];
-    const parts: Buffer[] = [];
+    let size = 0;
     for (let n = 1; n <= session.totalParts; n++) {
       const part = session.parts.get(n);
       if (part === undefined) missing.push(n);
-      else parts.push(part);
+      else size += part;
     }
     if (missing.length > 0) {
       throw new ServiceError(
@@ -188,10 +226,15 @@ export class MediaStore {
         `Missing parts: ${missing.join(', ')}.`,
       );
     }
-    const joined = Buffer.concat(parts);
-    if (joined.length !== session.size) throw new ServiceError(409, 'upload_size_mismatch');
-    const record = this._store(ownerId, session.fileName, session.contentType, joined);
+    const bytes = session.bytes;
+    if (bytes === null || size !== session.size) {
+      throw new ServiceError(409, 'upload_size_mismatch');
+    }
+    const record = this._store(ownerId, session.fileName, session.contentType, bytes, {
+      handedOver: true,
+    });
     session.mediaId = record.id;
+    session.bytes = null;
     session.parts.clear();
     return record;
   }
@@ -270,8 +313,11 @@ export class MediaStore {
     fileName: string,
     contentType: string,
     bytes: Buffer,
+    { handedOver = false } = {},
   ): MediaRecord {
-    const object = this._bytes.put(bytes, contentType);
+    const object = handedOver
+      ? this._bytes.keep(bytes, contentType)
+      : this._bytes.put(bytes, contentType);
     const record: MediaRecord = {
       id: object.id,
       ownerId,
@@ -297,7 +343,7 @@ export function uploadJson(session: UploadSession): Record<string, unknown> {
     total_parts: session.totalParts,
     parts: [...session.parts.entries()]
       .sort(([a], [b]) => a - b)
-      .map(([n, bytes]) => ({ part_number: n, size_bytes: bytes.length })),
+      .map(([n, size]) => ({ part_number: n, size_bytes: size })),
     completed: session.mediaId !== null,
     media_id: session.mediaId,
   };

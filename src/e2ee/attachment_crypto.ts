@@ -24,8 +24,9 @@ export interface AttachmentOpening {
 }
 
 /**
- * Ciphertext (as long as the file), the nonce drawn by the worker, and the 16-byte tag. `bytes`
- * are handed to the worker: afterwards the caller's array may be empty.
+ * Ciphertext (as long as the file), the nonce drawn by the worker, and the 16-byte tag; from a
+ * Web Worker also the ciphertext as a file. `bytes` are handed to the worker: afterwards the
+ * caller's array may be empty.
  */
 export async function encryptAttachmentBytes(
   bytes: Uint8Array,
@@ -39,7 +40,8 @@ export async function encryptAttachmentBytes(
   );
   if (!response.ok) throw failure(response);
   if (response.op !== 'encrypt') throw new Error('Attachment worker answered another request');
-  return { ciphertext: response.ciphertext, nonce: response.nonce, mac: response.mac };
+  const { ciphertext, nonce, mac, file } = response;
+  return file === undefined ? { ciphertext, nonce, mac } : { ciphertext, nonce, mac, file };
 }
 
 /**

@@ -32,6 +32,12 @@ export interface AttachmentSealedBytes {
   readonly ciphertext: Uint8Array;
   readonly nonce: Uint8Array;
   readonly mac: Uint8Array;
+  /**
+   * The ciphertext again as an in-memory file, made on the worker's thread, whose bytes the
+   * network side of a browser reads on its own when they are uploaded; absent where the cipher
+   * runs on the caller's side.
+   */
+  readonly file?: Blob;
 }
 
 export type AttachmentCryptoResponse =
@@ -122,6 +128,15 @@ export async function handleAttachmentCryptoRequest(
   }
 }
 
+/**
+ * The answer a worker sends: an encryption's ciphertext also as a file, so that its copy into
+ * the file is made on the worker's thread, not on the page's.
+ */
+export function workerResponse(response: AttachmentCryptoResponse): AttachmentCryptoResponse {
+  if (!response.ok || response.op !== 'encrypt') return response;
+  return { ...response, file: new Blob([bufferSource(response.ciphertext)]) };
+}
+
 /** The buffers of a response, handed over to the receiver instead of copied. */
 export function responseTransfer(response: AttachmentCryptoResponse): ArrayBuffer[] {
   if (!response.ok) return [];
@@ -168,7 +183,8 @@ if ('WorkerGlobalScope' in globalThis) {
   const scope = globalThis as unknown as WorkerScope;
   scope.onmessage = (event) => {
     const { id, request } = event.data;
-    void handleAttachmentCryptoRequest(request).then((response) => {
+    void handleAttachmentCryptoRequest(request).then((handled) => {
+      const response = workerResponse(handled);
       scope.postMessage({ id, response }, { transfer: responseTransfer(response) });
     });
   };

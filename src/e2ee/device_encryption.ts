@@ -98,6 +98,8 @@ type EncryptedAttachmentMetadata = {
 interface EncryptedAttachment {
   /** The encrypted file bytes, as long as the file; this is what is uploaded. */
   ciphertext: Uint8Array;
+  /** The same bytes as an in-memory file, where the background worker made one. */
+  ciphertextFile?: Blob;
   metadata: EncryptedAttachmentMetadata;
 }
 
@@ -704,6 +706,7 @@ export class DeviceEncryption {
     const envelopes = await this._wrapKey(messageKey, conversationId, recipients);
     return {
       ciphertext: sealed.ciphertext,
+      ...(sealed.file === undefined ? {} : { ciphertextFile: sealed.file }),
       metadata: {
         e2ee: true,
         e2ee_attachment: true,

@@ -1369,16 +1369,12 @@ export class ImApi {
   }
 
   async _uploadPart(
-    bytes: Uint8Array,
+    part: UploadSource | Uint8Array,
     onFraction: UploadProgress,
     partNumber: number,
     uploadId: string,
   ): Promise<void> {
-    return (await mediaUpload()).uploadPart(this, bytes, onFraction, partNumber, uploadId);
-  }
-
-  async _readFilePart(file: UploadSource, start: number, end: number): Promise<Uint8Array> {
-    return (await mediaUpload()).readFilePart(file, start, end);
+    return (await mediaUpload()).uploadPart(this, part, onFraction, partNumber, uploadId);
   }
 
   async uploadAvatar(file: UploadSource): Promise<JsonMap> {

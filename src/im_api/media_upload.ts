@@ -31,10 +31,18 @@ import { transferPause, transferRetryPauseMs } from './transfer_pause';
 export type UploadSource = Blob;
 
 /**
- * What a chunked upload sends: a readable file, whose parts are read one at a time, or bytes
- * already in memory, whose parts are views of them (never copied).
+ * What a chunked upload sends: a readable file, whose parts are slices of it that the platform
+ * reads as it sends them, or bytes already in memory, whose parts are views of them (never
+ * copied).
  */
 type UploadBody = UploadSource | Uint8Array;
+
+/** One part as it is handed to the platform: a slice of a file, or a view of bytes. */
+type UploadPart = UploadSource | Uint8Array;
+
+function partLength(part: UploadPart): number {
+  return part instanceof Uint8Array ? part.length : part.size;
+}
 
 /** Receives the fraction 0..1 of an upload done so far. */
 export type UploadProgress = (fraction: number) => void;
@@ -84,6 +92,10 @@ export async function encryptAndUploadMessageFile(
   onProgress?: UploadProgress,
 ): Promise<UploadedMediaRecord> {
   const session = api._captureOutgoingSession();
+  // The file is read while the encryption's readiness and the recipients are asked for, which
+  // need none of its bytes. A read that fails after an earlier step failed is not reported.
+  const reading = file.arrayBuffer();
+  reading.catch(() => undefined);
   await api._prepareOutgoing(session, api.ensureEncryptionReady());
   const encryption = api.deviceEncryption;
   const identities =
@@ -99,16 +111,22 @@ export async function encryptAndUploadMessageFile(
   if (identities.length === 0) {
     throw new ApiError(clientErrorCodes.keyCoverageIncomplete);
   }
-  const plain = new Uint8Array(await api._prepareOutgoing(session, file.arrayBuffer()));
+  const plain = new Uint8Array(await api._prepareOutgoing(session, reading));
   const plainSize = plain.length;
-  // The file's bytes go to the encryption's worker (they are this call's own copy), and the
-  // ciphertext that comes back is uploaded as it stands, its parts cut as views of it.
+  // The file's bytes go to the encryption's worker (they are this call's own copy). The
+  // ciphertext comes back as it stands and, from a browser's worker, also as an in-memory file
+  // made there: its parts are then slices that the network side reads on its own, else views of
+  // the bytes.
   const encrypted = await api._prepareOutgoing(
     session,
     encryption.encryptAttachment(conversationId, plain, identities),
   );
   const uploadName = `${platform().crypto.randomUuid()}.im-e2ee`;
-  const record = await api.uploadFile(encrypted.ciphertext, uploadName, onProgress);
+  const record = await api.uploadFile(
+    encrypted.ciphertextFile ?? encrypted.ciphertext,
+    uploadName,
+    onProgress,
+  );
   api._assertOutgoingSession(session);
   return {
     ...record,
@@ -142,36 +160,40 @@ export async function uploadFile(
   );
   const preferences = await api._prepareOutgoing(session, Promise.resolve(platform().preferences));
   const key = storedUploadSessionKey(api.userId ?? '', uploadName, size);
+  const ahead = new PartsCutAhead(file);
   try {
     const plan = await openUploadSession(api, session, key, uploadName, size);
     const report = (value: number): void => onProgress?.(value);
+    const range = (n: number): [number, number] => [
+      clamp(plan.chunkSize * (n - 1), size),
+      clamp(plan.chunkSize * n, size),
+    ];
     report(0);
     let bytesSent = 0;
     for (let n = 1; n <= plan.totalParts; n++) {
       api._assertOutgoingSession(session);
-      const start = clamp(plan.chunkSize * (n - 1), size);
-      const end = clamp(plan.chunkSize * n, size);
+      const [start, end] = range(n);
       if (plan.held.has(n)) {
         bytesSent += end - start;
         report((bytesSent / size) * 0.99);
         continue;
       }
-      const part =
-        file instanceof Uint8Array
-          ? file.subarray(start, end)
-          : await api._prepareOutgoing(session, api._readFilePart(file, start, end));
-      if (part.length !== end - start) {
+      const part = ahead.take(n, start, end);
+      const length = partLength(part);
+      if (length !== end - start) {
         throw new ApiError(clientErrorCodes.chunkSizeMismatch);
       }
       const sentBefore = bytesSent;
-      await api._uploadPart(
+      const sending = api._uploadPart(
         part,
         (fraction) => {
-          report(((sentBefore + part.length * fraction * 0.98) / size) * 0.99);
+          report(((sentBefore + length * fraction * 0.98) / size) * 0.99);
         },
         n,
         plan.uploadId,
       );
+      if (n < plan.totalParts && !plan.held.has(n + 1)) ahead.cutSoon(n + 1, ...range(n + 1));
+      await sending;
       api._assertOutgoingSession(session);
       bytesSent += end - start;
       report((bytesSent / size) * 0.99);
@@ -193,6 +215,45 @@ export async function uploadFile(
     // stored id would only pile up.
     await preferences.remove(key).catch(() => undefined);
     throw error;
+  } finally {
+    ahead.stop();
+  }
+}
+
+/**
+ * The parts of an upload, cut from its body. Cutting a slice of a file costs a browser about a
+ * millisecond (the slice is registered with its network side), so the next part of a file is cut
+ * while the one before is in flight: a timer's turn after that part was started, by when its
+ * request has been handed over. A part not cut yet by the time it is needed is cut then.
+ */
+class PartsCutAhead {
+  private _cut: { n: number; part: UploadPart } | undefined;
+  private _timer: ReturnType<typeof setTimeout> | undefined;
+
+  constructor(private readonly _body: UploadBody) {}
+
+  take(n: number, start: number, end: number): UploadPart {
+    clearTimeout(this._timer);
+    const cut = this._cut;
+    this._cut = undefined;
+    if (cut?.n === n) return cut.part;
+    const body = this._body;
+    return body instanceof Uint8Array ? body.subarray(start, end) : body.slice(start, end);
+  }
+
+  /** Cuts part `n` a timer's turn from now; views of bytes need no cutting ahead. */
+  cutSoon(n: number, start: number, end: number): void {
+    const body = this._body;
+    if (body instanceof Uint8Array) return;
+    clearTimeout(this._timer);
+    this._timer = setTimeout(() => {
+      this._cut = { n, part: body.slice(start, end) };
+    }, 0);
+  }
+
+  stop(): void {
+    clearTimeout(this._timer);
+    this._cut = undefined;
   }
 }
 
@@ -279,34 +340,11 @@ function heldParts(parts: unknown): Set<number> {
   return held;
 }
 
-export async function readFilePart(
-  file: UploadSource,
-  start: number,
-  end: number,
-): Promise<Uint8Array> {
-  const reader = file.slice(start, end).stream().getReader();
-  const chunks: Uint8Array[] = [];
-  let length = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    chunks.push(value);
-    length += value.length;
-  }
-  const joined = new Uint8Array(length);
-  let offset = 0;
-  for (const chunk of chunks) {
-    joined.set(chunk, offset);
-    offset += chunk.length;
-  }
-  return joined;
-}
-
 // ------------------------------------------------------------ one part
 
 export async function uploadPart(
   api: ImApi,
-  bytes: Uint8Array,
+  part: UploadPart,
   onFraction: UploadProgress,
   n: number,
   uploadId: string,
@@ -357,7 +395,7 @@ export async function uploadPart(
           'X-Kivro-Capabilities': 'official_notices',
           'Content-Type': octetStream,
         },
-        body: bytes,
+        body: part,
         signal: abort.signal,
         onProgress: onFraction,
         onChunkSent,

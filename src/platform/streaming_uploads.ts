@@ -10,12 +10,15 @@ const sliceBytes = 64 * 1024;
  * is reported and `onChunkSent` runs.
  */
 export class StreamingProgressUploads implements ProgressUploads {
-  send(http: HttpClient, request: ProgressUploadRequest): Promise<HttpResponse> {
+  async send(http: HttpClient, request: ProgressUploadRequest): Promise<HttpResponse> {
+    const { body } = request;
+    // A file's slice is read whole first: a part is held in memory as it is sent anyway.
+    const bytes = body instanceof Blob ? new Uint8Array(await body.arrayBuffer()) : body;
     return http.send({
       method: request.method,
       url: request.url,
       headers: request.headers,
-      body: progressBody(request.body, request.onProgress, request.onChunkSent),
+      body: progressBody(bytes, request.onProgress, request.onChunkSent),
       signal: request.signal,
     });
   }

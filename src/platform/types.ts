@@ -238,7 +238,8 @@ export interface ProgressUploadRequest {
   url: string;
   /** Sent in insertion order. */
   headers: Record<string, string>;
-  body: Uint8Array;
+  /** Bytes, or an in-memory file (a slice of one), which the platform reads as it sends it. */
+  body: Uint8Array | Blob;
   /** Aborting fails the request (or the answer's read) with RequestAbortedError. */
   signal: AbortSignal;
   /** The fraction 0..1 of the body handed to the connection so far. */

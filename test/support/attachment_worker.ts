@@ -5,6 +5,7 @@ import { expect, vi } from 'vitest';
 import {
   handleAttachmentCryptoRequest,
   responseTransfer,
+  workerResponse,
   type AttachmentWorkerAnswer,
   type AttachmentWorkerCall,
 } from '../../src/e2ee/attachment_crypto_worker';
@@ -34,7 +35,8 @@ export class FakeAttachmentWorker {
   postMessage(message: AttachmentWorkerCall, options: { transfer: ArrayBuffer[] }): void {
     const call = structuredClone(message, options);
     this.received.push(call);
-    void handleAttachmentCryptoRequest(call.request).then((response) => {
+    void handleAttachmentCryptoRequest(call.request).then((handled) => {
+      const response = workerResponse(handled);
       const answer = (): void => {
         const data = structuredClone(
           { id: call.id, response },

@@ -31,7 +31,8 @@ export class XhrProgressUploads implements ProgressUploads {
     const { signal } = request;
     if (signal.aborted) return Promise.reject(new RequestAbortedError());
     const xhr = this._create();
-    const total = request.body.length;
+    const { body: sent } = request;
+    const total = sent instanceof Blob ? sent.size : sent.length;
     let settleHead: { resolve: (r: HttpResponse) => void; reject: (e: Error) => void };
     const head = new Promise<HttpResponse>((resolve, reject) => {
       settleHead = { resolve, reject };
@@ -87,8 +88,9 @@ export class XhrProgressUploads implements ProgressUploads {
     });
     try {
       // Handed over as a Blob: the network side then reads the bytes on its own, where an array
-      // body is copied through on the page's thread, a task of tens of milliseconds per MiB.
-      xhr.send(new Blob([bufferSource(request.body)]));
+      // body is copied through on the page's thread, a task of tens of milliseconds per MiB. A
+      // slice of a file goes as it is; its bytes are there already.
+      xhr.send(sent instanceof Blob ? sent : new Blob([bufferSource(sent)]));
     } catch (error) {
       fail(new ClientException('HTTP request failed', { cause: error }));
     }

@@ -278,6 +278,9 @@ describe('attachment cipher on a Web Worker', () => {
     // The caller's array went to the worker; the ciphertext came back as the worker's buffer.
     expect(bytes.byteLength).toBe(0);
     expect(sealed.ciphertext).toHaveLength(5000);
+    // It comes as a file too, made on the worker's thread: the ciphertext alone, without the tag.
+    const file = await sealed.file?.arrayBuffer();
+    expect(file === undefined ? undefined : new Uint8Array(file)).toEqual(sealed.ciphertext);
     // A download's ciphertext fills its buffer, as this copy does.
     const ciphertext = sealed.ciphertext.slice();
     const expected = ciphertext.slice();
@@ -365,6 +368,8 @@ describe('attachment cipher in Node', () => {
     expect(first.nonce).toHaveLength(12);
     expect(first.nonce).not.toEqual(second.nonce);
     expect(first.ciphertext).not.toEqual(second.ciphertext);
+    // Without a worker no file is made: the upload cuts its parts from the bytes.
+    expect(first.file).toBeUndefined();
   });
 
   it('refuses a key of the wrong size', async () => {

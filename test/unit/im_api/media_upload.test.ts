@@ -17,6 +17,7 @@ import { standInForTests } from '../../support/stand_in';
 const env = standInForTests({});
 const mebibyte = 1024 * 1024;
 const uploadsPath = '/api/v1/media/uploads';
+const octetStream = 'application/octet-stream';
 
 let ids: Record<'alice', string>;
 let api: ImApi;
@@ -51,10 +52,17 @@ async function storedUploadKeys(): Promise<string[]> {
   return keys.filter((key) => key.startsWith('upload_session:'));
 }
 
-/** An encryption identity whose attachment ciphertext is `ciphertext`, whatever the file. */
-function encryptingAs(ciphertext: Uint8Array): ReturnType<typeof vi.fn> {
+/**
+ * An encryption identity whose attachment ciphertext is `ciphertext`, whatever the file, and
+ * `ciphertextFile` when given (as a browser's worker makes one).
+ */
+function encryptingAs(ciphertext: Uint8Array, ciphertextFile?: Blob): ReturnType<typeof vi.fn> {
   const encryptAttachment = vi.fn(() =>
-    Promise.resolve({ ciphertext, metadata: { e2ee: true, nonce: 'n', mac: 'm', envelopes: {} } }),
+    Promise.resolve({
+      ciphertext,
+      ...(ciphertextFile === undefined ? {} : { ciphertextFile }),
+      metadata: { e2ee: true, nonce: 'n', mac: 'm', envelopes: {} },
+    }),
   );
   setSession(api, {
     encryptionIdentityId: 'identity-1',
@@ -139,6 +147,46 @@ describe('an encrypted attachment', () => {
     expect(progress.slice(-2)).toEqual([0.99, 1]);
     expect(progress.slice(0, -2).every((value) => value < 0.99)).toBe(true);
   });
+
+  it('reads the file while the recipients are asked for, and a failed step wins over a failed read', async () => {
+    const encryptAttachment = encryptingAs(new Uint8Array(10));
+    let readStarted = false;
+    const unreadable = Object.assign(new Blob(['x']), {
+      arrayBuffer: () => {
+        readStarted = true;
+        return Promise.reject(new Error('the file went away'));
+      },
+    });
+    vi.spyOn(api, '_deviceKeys').mockImplementation(() => {
+      expect(readStarted).toBe(true);
+      return Promise.resolve([]);
+    });
+    await expect(
+      api.encryptAndUploadMessageFile('c1', unreadable, 'a.bin', 'x/y'),
+    ).rejects.toMatchObject({ code: 'encryption_key_coverage_incomplete' });
+    expect(encryptAttachment).not.toHaveBeenCalled();
+  });
+
+  it("goes up from the worker's file of the ciphertext when there is one, in slices of it", async () => {
+    const bytes = new Uint8Array(randomBytes(2 * mebibyte + 3));
+    // Other bytes than the array's, to tell which of the two went up.
+    const file = new Blob([new Uint8Array(randomBytes(bytes.length))]);
+    encryptingAs(bytes, file);
+    const parts: unknown[] = [];
+    const original = api._uploadPart.bind(api);
+    vi.spyOn(api, '_uploadPart').mockImplementation((part, onFraction, n, uploadId) => {
+      parts.push(part);
+      return original(part, onFraction, n, uploadId);
+    });
+    const record = await api.encryptAndUploadMessageFile('c1', new Blob(['x']), 'a.bin', 'x/y');
+    expect(sha256(storedBytes(record.id))).toBe(sha256(new Uint8Array(await file.arrayBuffer())));
+    expect(parts.map((part) => (part instanceof Blob ? part.size : 'bytes'))).toEqual([
+      mebibyte,
+      mebibyte,
+      3,
+    ]);
+    expect(record.encrypted_size_bytes).toBe(bytes.length);
+  });
 });
 
 describe('a part that fails', () => {
@@ -209,6 +257,33 @@ describe('a stored upload session', () => {
     expect(progress.slice(0, 3)).toEqual([0, 0.25 * 0.99, 0.5 * 0.99]);
     expect(progress[3]).toBeGreaterThanOrEqual(0.5 * 0.99);
     expect(await env.device.platform.preferences.getString(key)).toBeNull();
+  });
+
+  it("cuts a file's next part while the one before is in flight, but never a part it holds", async () => {
+    const file = new Uint8Array(randomBytes(5 * mebibyte));
+    const created = (await api._request('POST', '/media/uploads', {
+      body: { file_name: 'ahead.bin', content_type: octetStream, size_bytes: file.length },
+    })) as JsonMap;
+    const uploadId = String(created.upload_id);
+    await api._uploadPart(file.slice(2 * mebibyte, 3 * mebibyte), () => undefined, 3, uploadId);
+    const key = `upload_session:${ids.alice}:ahead.bin:${String(file.length)}`;
+    await env.device.platform.preferences.setString(key, uploadId);
+    const blob = new Blob([file]);
+    const slice = vi.spyOn(blob, 'slice');
+    const original = api._uploadPart.bind(api);
+    const cutWhenDone: number[] = [];
+    vi.spyOn(api, '_uploadPart').mockImplementation(async (part, onFraction, n, id) => {
+      expect(part).toBe(slice.mock.results.at(-1)?.value);
+      await original(part, onFraction, n, id);
+      cutWhenDone.push(slice.mock.calls.length);
+    });
+
+    const record = await api.uploadFile(blob, 'ahead.bin');
+
+    expect(sha256(storedBytes(record.id))).toBe(sha256(file));
+    // Part 2 was cut during part 1 and part 5 during part 4; held part 3 was never cut.
+    expect(cutWhenDone).toEqual([2, 2, 4, 4]);
+    expect(slice.mock.calls.map(([start]) => (start ?? 0) / mebibyte)).toEqual([0, 1, 3, 4]);
   });
 
   it('that the service no longer knows is replaced by a new one', async () => {
@@ -301,8 +376,8 @@ describe('the part layout of an upload session', () => {
       rawBody: JSON.stringify({ id: 'media-1' }),
     });
     const sent: number[] = [];
-    vi.spyOn(api, '_uploadPart').mockImplementation((bytes) => {
-      sent.push(bytes.length);
+    vi.spyOn(api, '_uploadPart').mockImplementation((part) => {
+      sent.push(part instanceof Blob ? part.size : part.length);
       return Promise.resolve();
     });
     const record = await api.uploadFile(new Blob([new Uint8Array(size)]), 'layout.bin');

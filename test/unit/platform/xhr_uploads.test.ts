@@ -75,7 +75,7 @@ class ScriptedXhr extends EventTarget {
 
 const noClient = {} as HttpClient;
 
-function upload(body = new Uint8Array(1000)) {
+function upload(body: Uint8Array | Blob = new Uint8Array(1000)) {
   const xhr = new ScriptedXhr();
   const uploads = new XhrProgressUploads(() => xhr as unknown as XMLHttpRequest);
   const abort = new AbortController();
@@ -124,6 +124,16 @@ describe('an upload through XMLHttpRequest', () => {
     expect(answer.headers).toEqual({ 'content-type': 'application/json', 'x-part': '1' });
     xhr.load(new TextEncoder().encode('{"ok":true}'));
     expect(new TextDecoder().decode(await answer.bytes())).toBe('{"ok":true}');
+  });
+
+  it("sends a file's slice as it is, its size the whole of the progress", () => {
+    const file = new Blob([new Uint8Array(4000)]);
+    const slice = file.slice(1000, 3000);
+    const { xhr, fractions } = upload(slice);
+    expect(xhr.sent).toBe(slice);
+    xhr.progress(500, 2000);
+    xhr.progress(2000, 2000);
+    expect(fractions).toEqual([0.25, 1]);
   });
 
   it('answers at the load when no head event came first, and bounds the body read', async () => {
