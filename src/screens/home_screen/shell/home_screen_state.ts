@@ -111,8 +111,24 @@ const finishedCallStatuses: ReadonlySet<string> = new Set([
 ]);
 
 /** A tab that the home screen refreshes: the chats and the contacts lists. */
-interface RefreshableTab {
+export interface RefreshableTab {
   refresh(options?: { force?: boolean }): void;
+}
+
+/** The one page of a tab that is shown, refreshed while it is registered. */
+class RegisteredTab {
+  private _page: RefreshableTab | undefined;
+
+  register(page: RefreshableTab): () => void {
+    this._page = page;
+    return () => {
+      if (this._page === page) this._page = undefined;
+    };
+  }
+
+  refresh(options?: { force?: boolean }): void {
+    this._page?.refresh(options);
+  }
 }
 
 /** The conversation a notification opens, with what its list entry says of it. */
@@ -198,9 +214,6 @@ export class HomeScreenState extends ChangeNotifier implements IncomingCallsHost
   readonly displayedReceiptCallIds = new Set<string>();
   readonly openingConversationIds = new Set<string>();
   readonly conversationPresentations = new Map<string, Deferred<boolean>>();
-  /** The chats and contacts tabs, while they are shown (their identity keys). */
-  conversationsPage: RefreshableTab | undefined;
-  contactsPage: RefreshableTab | undefined;
   unreadTotal = 0;
   friendRequestCount = 0;
   badgeRefreshRunning = false;
@@ -217,6 +230,9 @@ export class HomeScreenState extends ChangeNotifier implements IncomingCallsHost
   backgroundDeliveryCheckTimer: ReturnType<typeof setTimeout> | undefined;
 
   private _mounted = false;
+  /** The chats and contacts tabs, while they are shown. */
+  private readonly _conversationsPage = new RegisteredTab();
+  private readonly _contactsPage = new RegisteredTab();
   private _stopObservingLifecycle: (() => void) | undefined;
   private readonly _options: HomeScreenStateOptions;
   private readonly _calls: HomeIncomingCalls;
@@ -275,6 +291,19 @@ export class HomeScreenState extends ChangeNotifier implements IncomingCallsHost
 
   private _rebuild(): void {
     if (this._isMounted()) this.notifyListeners();
+  }
+
+  /**
+   * The chats tab's list, refreshed by the home screen until the returned unregistration runs
+   * (a later registration replaces it; an earlier page's unregistration then changes nothing).
+   */
+  registerConversationsPage(page: RefreshableTab): () => void {
+    return this._conversationsPage.register(page);
+  }
+
+  /** The contacts tab, refreshed by the home screen until the returned unregistration runs. */
+  registerContactsPage(page: RefreshableTab): () => void {
+    return this._contactsPage.register(page);
   }
 
   // ------------------------------------------------------------ lifecycle
@@ -494,11 +523,11 @@ export class HomeScreenState extends ChangeNotifier implements IncomingCallsHost
   }
 
   private _refreshChatList(options: { force?: boolean } = {}): void {
-    this.conversationsPage?.refresh(options);
+    this._conversationsPage.refresh(options);
   }
 
   private _refreshContacts(): void {
-    this.contactsPage?.refresh();
+    this._contactsPage.refresh();
   }
 
   // ------------------------------------------------------------ badges

@@ -208,10 +208,10 @@ beforeEach(async () => {
     publish(event);
   });
   state = makeState();
-  state.conversationsPage = {
+  state.registerConversationsPage({
     refresh: (options) => log.push(`chats${options?.force === true ? ' forced' : ''}`),
-  };
-  state.contactsPage = { refresh: () => log.push('contacts') };
+  });
+  state.registerContactsPage({ refresh: () => log.push('contacts') });
   state.start();
   await settle();
   log.length = 0;
@@ -616,6 +616,34 @@ describe('tabs and lifecycle', () => {
     expect(log).toEqual(effects);
     expect(state.discoverActivations).toBe(activations);
     expect(state.desktopSelection).toBe(index === 0 ? undefined : selection);
+  });
+
+  it('refreshes the page registered last, until its own unregistration', () => {
+    const newer: string[] = [];
+    const unregisterChats = state.registerConversationsPage({ refresh: () => newer.push('chats') });
+    const unregisterContacts = state.registerContactsPage({
+      refresh: () => newer.push('contacts'),
+    });
+    state.refreshAfterContactChange();
+    state._selectTab(1);
+    // The pages registered in the set-up were replaced: they hear nothing.
+    expect(log.filter((entry) => entry !== 'badges')).toEqual([]);
+    expect(newer).toEqual(['chats', 'contacts']);
+    unregisterChats();
+    unregisterContacts();
+    newer.length = 0;
+    state.refreshAfterContactChange();
+    state._selectTab(1);
+    expect(newer).toEqual([]);
+  });
+
+  it("an earlier page's unregistration leaves the later page registered", () => {
+    const newer: string[] = [];
+    const unregisterFirst = state.registerConversationsPage({ refresh: () => undefined });
+    state.registerConversationsPage({ refresh: () => newer.push('chats') });
+    unregisterFirst();
+    state.refreshAfterContactChange();
+    expect(newer).toEqual(['chats']);
   });
 
   it('a resume after a pause makes a new connection and forces the list read', async () => {
