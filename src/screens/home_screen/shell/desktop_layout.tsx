@@ -264,13 +264,13 @@ function DesktopChatPane(props: { state: HomeScreenState; selection: DesktopChat
       forwardDrafts={selection.forwardDrafts}
       onRead={() => {
         const current = state.desktopSelection;
-        if (current !== undefined) state._acknowledgeDesktopChatRead(current);
+        if (current !== undefined) state.acknowledgeDesktopChatRead(current);
       }}
       onTitleChanged={(title) => {
-        state._renameDesktopChat(title);
+        state.renameDesktopChat(title);
       }}
       onBack={() => {
-        state._closeDesktopChat();
+        state.closeDesktopChat();
       }}
     />
   );
@@ -298,7 +298,7 @@ function DesktopConversations(props: { state: HomeScreenState; compact: boolean 
         <ConversationPage api={state.api} conversation={conversation} />
       )}
       onOpenDesktopChat={(opening) => {
-        state._showDesktopChat({ ...opening, forwardDrafts: [] });
+        state.showDesktopChat({ ...opening, forwardDrafts: [] });
       }}
       register={registration.conversations}
     />
@@ -310,7 +310,7 @@ function DesktopContacts(props: { state: HomeScreenState }) {
   const slots: ContactsPageSlots = {
     ...contactsSlots,
     openDesktopChat: (conversation) => {
-      state._showDesktopChat({ ...conversation, unread: 0 });
+      state.showDesktopChat({ ...conversation, unread: 0 });
     },
   };
   const registration = useHomePageRegistration(state);
@@ -349,7 +349,7 @@ export function HomeDesktopLayout(props: { state: HomeScreenState; onLoggedOut: 
             unreadCount={state.unreadTotal}
             requestCount={state.friendRequestCount}
             onDestinationSelected={(index) => {
-              state._selectTab(index);
+              state.selectTab(index);
             }}
             windowWidth={width}
           />

@@ -126,7 +126,7 @@ function HomeMobileLayout(props: { state: HomeScreenState; onLoggedOut: () => vo
           showLabels
           value={selected}
           onChange={(_event, index: number) => {
-            state._selectTab(index);
+            state.selectTab(index);
           }}
         >
           {destinations.map((destination, index) => (

@@ -203,10 +203,6 @@ export class HomeScreenState extends ChangeNotifier implements IncomingCallsHost
   readonly api: ImApi;
   readonly initialData: HomeInitialData;
 
-  selectedTab = 0;
-  discoverActivations = 0;
-  /** The conversation of the desktop chat pane; always none in the phone layout. */
-  desktopSelection: DesktopChatSelection | undefined;
   realtimeConnection: RealtimeConnection | undefined;
   nativeEventsSubscription: { cancel(): void } | undefined;
   tokenRefreshSubscription: { cancel(): void } | undefined;
@@ -230,6 +226,9 @@ export class HomeScreenState extends ChangeNotifier implements IncomingCallsHost
   backgroundDeliveryCheckTimer: ReturnType<typeof setTimeout> | undefined;
 
   private _mounted = false;
+  private _selectedTab = 0;
+  private _discoverActivations = 0;
+  private _desktopSelection: DesktopChatSelection | undefined;
   /** The chats and contacts tabs, while they are shown. */
   private readonly _conversationsPage = new RegisteredTab();
   private readonly _contactsPage = new RegisteredTab();
@@ -255,6 +254,21 @@ export class HomeScreenState extends ChangeNotifier implements IncomingCallsHost
 
   get mounted(): boolean {
     return this._mounted;
+  }
+
+  /** The tab shown: 0 chats, 1 contacts, 2 discover, 3 profile. */
+  get selectedTab(): number {
+    return this._selectedTab;
+  }
+
+  /** How many times the discover tab was chosen. */
+  get discoverActivations(): number {
+    return this._discoverActivations;
+  }
+
+  /** The conversation of the desktop chat pane; always none in the phone layout. */
+  get desktopSelection(): DesktopChatSelection | undefined {
+    return this._desktopSelection;
   }
 
   /** Completed once the chats tab has shown its first list. */
@@ -602,11 +616,11 @@ export class HomeScreenState extends ChangeNotifier implements IncomingCallsHost
 
   // ------------------------------------------------------------ tabs
 
-  _selectTab(index: number): void {
+  selectTab(index: number): void {
     this._options.dropFocus?.();
-    this.selectedTab = index;
-    if (index === 0) this.desktopSelection = undefined;
-    if (index === 2) this.discoverActivations += 1;
+    this._selectedTab = index;
+    if (index === 0) this._desktopSelection = undefined;
+    if (index === 2) this._discoverActivations += 1;
     this._rebuild();
     if (index === 1) this._refreshContacts();
     void this.refreshBadges();
@@ -615,7 +629,7 @@ export class HomeScreenState extends ChangeNotifier implements IncomingCallsHost
   // ------------------------------------------------------------ desktop chat pane
 
   /** Opens a conversation in the desktop chat pane, on the chats tab. */
-  _showDesktopChat(opening: DesktopChatOpening): void {
+  showDesktopChat(opening: DesktopChatOpening): void {
     if (!this._isMounted()) return;
     let banned = opening.initialGroupBanned === true;
     if (opening.isGroup && opening.initialGroupBanned === undefined) {
@@ -624,14 +638,14 @@ export class HomeScreenState extends ChangeNotifier implements IncomingCallsHost
       );
       banned = summary?.banned === true;
     }
-    const current = this.desktopSelection;
+    const current = this._desktopSelection;
     const drafts = opening.forwardDrafts ?? [];
     const forwardDrafts =
       current?.conversationId === opening.conversationId
         ? [...current.forwardDrafts, ...drafts]
         : [...drafts];
-    this.selectedTab = 0;
-    this.desktopSelection = new DesktopChatSelection(
+    this._selectedTab = 0;
+    this._desktopSelection = new DesktopChatSelection(
       opening.conversationId,
       opening.title,
       opening.isGroup,
@@ -648,30 +662,30 @@ export class HomeScreenState extends ChangeNotifier implements IncomingCallsHost
   }
 
   /** The pane's read acknowledgement: each opening lowers the badge by its unread count once. */
-  _acknowledgeDesktopChatRead(selection: DesktopChatSelection): void {
+  acknowledgeDesktopChatRead(selection: DesktopChatSelection): void {
     if (selection.unread <= 0) return;
     this.acknowledgeConversationRead(selection.unread);
-    const current = this.desktopSelection;
+    const current = this._desktopSelection;
     if (current?.conversationId === selection.conversationId) {
-      this.desktopSelection = current.copyWith({ unread: 0 });
+      this._desktopSelection = current.copyWith({ unread: 0 });
       this._rebuild();
     }
     this._refreshChatList();
   }
 
   /** The pane's conversation was renamed. */
-  _renameDesktopChat(title: string): void {
-    const current = this.desktopSelection;
+  renameDesktopChat(title: string): void {
+    const current = this._desktopSelection;
     if (this._isMounted() && current !== undefined) {
-      this.desktopSelection = current.copyWith({ title });
+      this._desktopSelection = current.copyWith({ title });
       this._rebuild();
     }
     this._refreshChatList();
   }
 
   /** The pane's back: nothing selected. */
-  _closeDesktopChat(): void {
-    this.desktopSelection = undefined;
+  closeDesktopChat(): void {
+    this._desktopSelection = undefined;
     this._rebuild();
   }
 
@@ -820,13 +834,13 @@ export class HomeScreenState extends ChangeNotifier implements IncomingCallsHost
     }
     if (type === 'friend_accepted' || type === 'friend_request') {
       if (this._isMounted()) {
-        this.selectedTab = 1;
+        this._selectedTab = 1;
         this._rebuild();
         this._refreshContacts();
       }
       if (presentation !== undefined) {
         await this._endOfFrame();
-        completeOnce(presentation, this._isMounted() && this.selectedTab === 1 && sameSession());
+        completeOnce(presentation, this._isMounted() && this._selectedTab === 1 && sameSession());
       }
       return;
     }
@@ -849,7 +863,7 @@ export class HomeScreenState extends ChangeNotifier implements IncomingCallsHost
       const target = await this._notificationConversation(event, conversationId);
       if (!this._isMounted() || !sameSession()) return;
       if (usesDesktopLayout()) {
-        this._showDesktopChat({ ...target, unread: 0 });
+        this.showDesktopChat({ ...target, unread: 0 });
         await this._endOfFrame();
         presented(this._isMounted() && sameSession());
         return;

@@ -14,7 +14,6 @@ import type {
   RealtimeChannel,
   RealtimeChannelListener,
 } from '../../../../../src/im_api/realtime_transport';
-import { DesktopChatSelection } from '../../../../../src/screens/home_screen/shell/desktop_chat_selection';
 import {
   type HomeIncomingCalls,
   type IncomingCallsHost,
@@ -598,20 +597,11 @@ describe('tabs and lifecycle', () => {
     [2, ['badges'], 1],
     [3, ['badges'], 0],
   ])('choosing tab %i', (index, effects, activations) => {
-    const selection = new DesktopChatSelection(
-      'v1',
-      'V',
-      false,
-      false,
-      false,
-      false,
-      false,
-      false,
-      0,
-      [],
-    );
-    state.desktopSelection = selection;
-    state._selectTab(index);
+    state.showDesktopChat({ conversationId: 'v1', title: 'V', isGroup: false, unread: 0 });
+    const selection = state.desktopSelection;
+    expect(selection).toBeDefined();
+    log.length = 0;
+    state.selectTab(index);
     expect(state.selectedTab).toBe(index);
     expect(log).toEqual(effects);
     expect(state.discoverActivations).toBe(activations);
@@ -625,7 +615,7 @@ describe('tabs and lifecycle', () => {
       refresh: () => newer.push('contacts'),
     });
     state.refreshAfterContactChange();
-    state._selectTab(1);
+    state.selectTab(1);
     // The pages registered in the set-up were replaced: they hear nothing.
     expect(log.filter((entry) => entry !== 'badges')).toEqual([]);
     expect(newer).toEqual(['chats', 'contacts']);
@@ -633,7 +623,7 @@ describe('tabs and lifecycle', () => {
     unregisterContacts();
     newer.length = 0;
     state.refreshAfterContactChange();
-    state._selectTab(1);
+    state.selectTab(1);
     expect(newer).toEqual([]);
   });
 

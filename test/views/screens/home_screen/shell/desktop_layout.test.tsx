@@ -93,7 +93,7 @@ function destination(name: string): HTMLElement {
 
 function open(state: HomeScreenState, conversationId: string, extra: object = {}) {
   act(() => {
-    state._showDesktopChat({
+    state.showDesktopChat({
       conversationId,
       title: conversationId,
       isGroup: false,
@@ -189,13 +189,13 @@ describe('the desktop layout', () => {
     const opening = state.desktopSelection;
     if (opening === undefined) throw new Error('nothing open');
     act(() => {
-      state._acknowledgeDesktopChatRead(opening);
+      state.acknowledgeDesktopChatRead(opening);
     });
     expect(state.unreadTotal).toBe(2);
     const after = state.desktopSelection;
     if (after === undefined) throw new Error('nothing open');
     act(() => {
-      state._acknowledgeDesktopChatRead(after);
+      state.acknowledgeDesktopChatRead(after);
     });
     expect(state.unreadTotal).toBe(2);
     state.dispose();
