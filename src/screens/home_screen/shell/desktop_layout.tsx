@@ -284,10 +284,10 @@ function DesktopConversations(props: { state: HomeScreenState; compact: boolean 
     <ConversationsPage
       api={state.api}
       onRefreshBadges={() => {
-        void state.refreshBadges();
+        void state.badges.refreshBadges();
       }}
       onConversationRead={(count) => {
-        state.acknowledgeConversationRead(count);
+        state.badges.acknowledgeConversationRead(count);
       }}
       initialConversations={state.initialData.conversations}
       {...(compact && state.desktopSelection !== undefined
@@ -346,8 +346,8 @@ export function HomeDesktopLayout(props: { state: HomeScreenState; onLoggedOut: 
           <DesktopNavigation
             api={state.api}
             selectedIndex={tab}
-            unreadCount={state.unreadTotal}
-            requestCount={state.friendRequestCount}
+            unreadCount={state.badges.unreadTotal}
+            requestCount={state.badges.friendRequestCount}
             onDestinationSelected={(index) => {
               state.selectTab(index);
             }}

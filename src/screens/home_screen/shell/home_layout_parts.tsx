@@ -7,7 +7,7 @@ import type { HomeScreenState, RefreshableTab } from './home_screen_state';
 import { CountBadge } from './home_views';
 
 /** How the chats and contacts tabs hand their page to the home screen while they are shown. */
-export interface HomePageRegistration {
+interface HomePageRegistration {
   /** Each answers the page's unregistration. */
   conversations: (page: RefreshableTab) => () => void;
   contacts: (page: RefreshableTab) => () => void;

@@ -22,10 +22,10 @@ export const ChatsTab = memo(function ChatsTab(props: { home: HomeScreenState })
     <ConversationsPage
       api={api}
       onRefreshBadges={() => {
-        void home.refreshBadges();
+        void home.badges.refreshBadges();
       }}
       onConversationRead={(count) => {
-        home.acknowledgeConversationRead(count);
+        home.badges.acknowledgeConversationRead(count);
       }}
       initialConversations={home.initialData.conversations}
       compact={false}

@@ -182,22 +182,22 @@ describe('the desktop layout', () => {
   it('acknowledges an opening’s unread count once', async () => {
     const state = await desktop(1200, [{ id: 'c1', unread_count: 5 }]);
     await act(async () => {
-      await state.refreshBadges();
+      await state.badges.refreshBadges();
     });
-    expect(state.unreadTotal).toBe(5);
+    expect(state.badges.unreadTotal).toBe(5);
     open(state, 'c1', { unread: 3 });
     const opening = state.desktopSelection;
     if (opening === undefined) throw new Error('nothing open');
     act(() => {
       state.acknowledgeDesktopChatRead(opening);
     });
-    expect(state.unreadTotal).toBe(2);
+    expect(state.badges.unreadTotal).toBe(2);
     const after = state.desktopSelection;
     if (after === undefined) throw new Error('nothing open');
     act(() => {
       state.acknowledgeDesktopChatRead(after);
     });
-    expect(state.unreadTotal).toBe(2);
+    expect(state.badges.unreadTotal).toBe(2);
     state.dispose();
   });
 });
