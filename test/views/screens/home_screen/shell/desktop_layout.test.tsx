@@ -135,6 +135,27 @@ describe('the desktop layout', () => {
     state.dispose();
   });
 
+  it('refreshes the registered tabs: the contacts when chosen, the column list on a rename', async () => {
+    const state = await desktop(1200, [{ id: 'a', type: 'direct', title: 'Ann' }]);
+    await screen.findByText('Ann');
+    vi.mocked(state.api.friends).mockResolvedValue([{ id: 'u9', display_name: 'Dee' }]);
+    fireEvent.click(destination('Contacts'));
+    await screen.findByText('Dee');
+    fireEvent.click(destination('Chats'));
+    open(state, 'a');
+    const column = await screen.findByTestId('desktop-conversation-pane');
+    await within(column).findByText('Ann');
+    vi.mocked(state.api.conversations).mockResolvedValue([
+      { id: 'a', type: 'direct', title: 'Ann' },
+      { id: 'c', type: 'direct', title: 'Cy' },
+    ] as never);
+    act(() => {
+      state.renameDesktopChat('Ann B.');
+    });
+    await within(column).findByText('Cy');
+    state.dispose();
+  });
+
   it('keeps the selected surface on the selected destination, the hover surface elsewhere', async () => {
     const state = await desktop(1200);
     const selected = () => screen.getAllByTestId('desktop-nav-selected-icon');
