@@ -170,7 +170,7 @@ export class HomeScreenState extends ChangeNotifier implements IncomingCallsHost
         this._refreshContacts();
       },
       refreshBadges: () => {
-        void this.badges.refreshBadges();
+        void this._badges.refreshBadges();
       },
     });
     this._notifications = new NotificationOpening({
@@ -197,7 +197,7 @@ export class HomeScreenState extends ChangeNotifier implements IncomingCallsHost
       calls: this._calls,
       callSurface: options.callSurface,
       openNotification: (event, opening) =>
-        this.notifications.openConversationFromNotification(event, opening),
+        this._notifications.openConversationFromNotification(event, opening),
       showAndroidDeliverySetup: (event) => this._push.showAndroidDeliverySetup(event),
     });
   }
@@ -295,7 +295,7 @@ export class HomeScreenState extends ChangeNotifier implements IncomingCallsHost
       this.didChangeAppLifecycleState(state);
     });
     const nativeEvents = this._options.nativeEvents;
-    const nativeCalls = this.nativeCalls;
+    const nativeCalls = this._nativeCalls;
     nativeEvents.installNativeActionHandler(nativeCalls.platformNativeActions);
     void this._endOfFrame().then(async () => {
       if (!this._isMounted()) return;
@@ -310,8 +310,8 @@ export class HomeScreenState extends ChangeNotifier implements IncomingCallsHost
       void nativeCalls.handleNativeCall(event);
     }
     this._push.startPushRegistration().catch(ignored('push registration'));
-    this.realtime.connectRealtime();
-    void this.badges.refreshBadges({
+    this._realtime.connectRealtime();
+    void this._badges.refreshBadges({
       initialConversations: this.initialData.conversations,
       initialFriendRequests: this.initialData.friendRequests,
     });
@@ -326,11 +326,11 @@ export class HomeScreenState extends ChangeNotifier implements IncomingCallsHost
     const settingsReturn = this.settingsReturnCompleter;
     if (settingsReturn !== undefined && !settingsReturn.isCompleted) settingsReturn.complete();
     this._push.syncAfterForeground(this.api).catch(ignored('foreground sync'));
-    this.realtime.connectRealtime();
+    this._realtime.connectRealtime();
     const force = this._wasPaused;
     this._wasPaused = false;
     this._refreshChatList({ force });
-    void this.badges.refreshBadges();
+    void this._badges.refreshBadges();
     this._push.maybeShowBackgroundDeliveryGuide().catch(ignored('delivery guide'));
   }
 
@@ -339,13 +339,13 @@ export class HomeScreenState extends ChangeNotifier implements IncomingCallsHost
     this._mounted = false;
     clearTimeout(this.backgroundDeliveryCheckTimer);
     this.backgroundDeliveryCheckTimer = undefined;
-    this._options.nativeEvents.removeNativeActionHandler(this.nativeCalls.platformNativeActions);
+    this._options.nativeEvents.removeNativeActionHandler(this._nativeCalls.platformNativeActions);
     this._stopObservingLifecycle?.();
     this._stopObservingLifecycle = undefined;
-    this.realtime.disconnect();
+    this._realtime.disconnect();
     this._nativeEventsSubscription?.cancel();
     this._nativeEventsSubscription = undefined;
-    this.realtime.dispose();
+    this._realtime.dispose();
     this._calls.cancelIncomingCallFlow();
     this._options.callSurface
       .dismissAllIncomingCallNotifications()
@@ -365,12 +365,13 @@ export class HomeScreenState extends ChangeNotifier implements IncomingCallsHost
 
   /** A contact changed: the badges, then the chat list. */
   refreshAfterContactChange(): void {
-    void this.badges.refreshBadges();
+    void this._badges.refreshBadges();
     this._refreshChatList();
   }
 
   // ------------------------------------------------------------ tabs
 
+  /** The bottom navigation's or the rail's choice of a tab. */
   selectTab(index: number): void {
     this._options.dropFocus?.();
     this._selectedTab = index;
@@ -378,7 +379,7 @@ export class HomeScreenState extends ChangeNotifier implements IncomingCallsHost
     if (index === 2) this._discoverActivations += 1;
     this._rebuild();
     if (index === 1) this._refreshContacts();
-    void this.badges.refreshBadges();
+    void this._badges.refreshBadges();
   }
 
   // ------------------------------------------------------------ desktop chat pane
@@ -419,7 +420,7 @@ export class HomeScreenState extends ChangeNotifier implements IncomingCallsHost
   /** The pane's read acknowledgement: each opening lowers the badge by its unread count once. */
   acknowledgeDesktopChatRead(selection: DesktopChatSelection): void {
     if (selection.unread <= 0) return;
-    this.badges.acknowledgeConversationRead(selection.unread);
+    this._badges.acknowledgeConversationRead(selection.unread);
     const current = this._desktopSelection;
     if (current?.conversationId === selection.conversationId) {
       this._desktopSelection = current.copyWith({ unread: 0 });
