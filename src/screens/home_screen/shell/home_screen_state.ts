@@ -211,17 +211,17 @@ export class HomeScreenState extends ChangeNotifier implements IncomingCallsHost
     return this._badges;
   }
 
-  /** The home real-time connection and its dispatch. */
+  /** @testSeam The home real-time connection and its dispatch. */
   get realtime(): HomeRealtimeDispatch {
     return this._realtime;
   }
 
-  /** What a tapped notification opens. */
+  /** @testSeam What a tapped notification opens. */
   get notifications(): NotificationOpening {
     return this._notifications;
   }
 
-  /** The native events and the native action handler. */
+  /** @testSeam The native events and the native action handler. */
   get nativeCalls(): NativeCallActions {
     return this._nativeCalls;
   }

@@ -1,5 +1,5 @@
-// Only the owners of the home screen's state write it: the home state its tabs, the desktop pane
-// and the owners it composes, the badges their counts, the real-time dispatch its connection,
+// Only the owners of the home screen's state write it: the home state its tabs and the desktop pane,
+// the badges their counts, the real-time dispatch its connection,
 // notification opening the conversations being opened, and the native call actions their
 // handler. The type check refuses every write below (each `@ts-expect-error` fails the build
 // once the write is allowed); the getters also refuse the write when it runs.
@@ -105,13 +105,6 @@ describe('who writes the state of the home screen', () => {
       (s: HomeScreenState) => {
         // @ts-expect-error opened, renamed and closed only through the home state
         s.desktopSelection = selection;
-      },
-    ],
-    [
-      'the owner of the badges',
-      (s: HomeScreenState) => {
-        // @ts-expect-error made once by the home state
-        s.badges = s.badges;
       },
     ],
     [

@@ -138,14 +138,14 @@ describe('the desktop layout', () => {
   it('refreshes the registered tabs: the contacts when chosen, the column list on a rename', async () => {
     const state = await desktop(1200, [{ id: 'a', type: 'direct', title: 'Ann' }]);
     await screen.findByText('Ann');
-    vi.mocked(state.api.friends).mockResolvedValue([{ id: 'u9', display_name: 'Dee' }]);
+    vi.spyOn(state.api, 'friends').mockResolvedValue([{ id: 'u9', display_name: 'Dee' }]);
     fireEvent.click(destination('Contacts'));
     await screen.findByText('Dee');
     fireEvent.click(destination('Chats'));
     open(state, 'a');
     const column = await screen.findByTestId('desktop-conversation-pane');
     await within(column).findByText('Ann');
-    vi.mocked(state.api.conversations).mockResolvedValue([
+    vi.spyOn(state.api, 'conversations').mockResolvedValue([
       { id: 'a', type: 'direct', title: 'Ann' },
       { id: 'c', type: 'direct', title: 'Cy' },
     ] as never);
