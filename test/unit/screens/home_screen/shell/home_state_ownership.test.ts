@@ -1,8 +1,8 @@
-// Only the owners of the home screen's state write it: the home state its tabs and the desktop pane,
-// the badges their counts, the real-time dispatch its connection,
-// notification opening the conversations being opened, and the native call actions their
-// handler. The type check refuses every write below (each `@ts-expect-error` fails the build
-// once the write is allowed); the getters also refuse the write when it runs.
+// Only the owners of the home screen's state write it: the home state its tabs and the desktop
+// pane, the badges their counts, the real-time dispatch its connection, notification opening the
+// conversations being opened, and the native call actions their handler. The type check refuses
+// every write below (each `@ts-expect-error` fails the build once the write is allowed); the
+// getters also refuse the write when it runs.
 
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { HomeInitialData } from '../../../../../src/im_api/home_initial_data';
