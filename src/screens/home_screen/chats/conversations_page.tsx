@@ -428,8 +428,8 @@ function ConversationList(props: {
 }
 
 /**
- * The chats tab. `onState` learns the tab's state when it shows (the home screen refreshes the
- * list through it) and again, with `shown` false, when it goes.
+ * The chats tab. `register` hands the tab's state to the home screen when it shows (the home
+ * screen refreshes the list through it); its answer is run when the tab goes.
  */
 export function ConversationsPage(props: {
   api: ImApi;
@@ -450,7 +450,7 @@ export function ConversationsPage(props: {
   onOpenDesktopChat?: (
     opening: NotificationConversation & { unread: number; forwardDrafts: readonly unknown[] },
   ) => void;
-  onState?: (state: ConversationsPageState, shown: boolean) => void;
+  register?: (state: ConversationsPageState) => () => void;
   /** The first list (rows, or why there are none) has been shown. */
   onListShown?: () => void;
 }) {
@@ -498,9 +498,9 @@ export function ConversationsPage(props: {
     startTransition(() => {
       setState(next);
     });
-    latest.current.onState?.(next, true);
+    const unregister = latest.current.register?.(next);
     return () => {
-      latest.current.onState?.(next, false);
+      unregister?.();
       next.dispose();
     };
   }, [navigator, warning]);

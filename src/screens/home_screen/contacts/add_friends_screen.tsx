@@ -117,7 +117,7 @@ export function AddFriendsScreen(props: { api: ImApi; onFriendsChanged: () => vo
   const l10n = useAppLocalizations();
   const theme = useTheme();
   const text = (key: keyof typeof texts) => localizedText(l10n, texts[key]);
-  const query = useValueListenable(state._searchController);
+  const query = useValueListenable(state.query);
 
   const search = () => {
     // The keyboard goes away, whichever element holds the focus.
@@ -164,19 +164,19 @@ export function AddFriendsScreen(props: { api: ImApi; onFriendsChanged: () => vo
             {text('search')}
           </Button>
         </Box>
-        {state._searching ? (
+        {state.searching ? (
           <Box sx={{ display: 'flex', justifyContent: 'center', py: 3 }}>
             <CircularProgress size={28} aria-label={text('search')} />
           </Box>
-        ) : state._searched && state._notice !== undefined ? (
+        ) : state.searched && state.notice !== undefined ? (
           <Typography
             role="status"
             sx={{ px: 2, pt: 2, fontSize: 14, color: imMutedTextColor(theme) }}
           >
-            {noticeText(l10n, state._notice)}
+            {noticeText(l10n, state.notice)}
           </Typography>
         ) : null}
-        {state._results.length > 0 && (
+        {state.results.length > 0 && (
           <>
             <Typography
               component="h2"
@@ -185,7 +185,7 @@ export function AddFriendsScreen(props: { api: ImApi; onFriendsChanged: () => vo
               {text('results')}
             </Typography>
             <List disablePadding>
-              {state._results.map((record, index) => (
+              {state.results.map((record, index) => (
                 <SearchResultRow
                   key={`${String(index)}-${recordText(record, 'id')}`}
                   api={props.api}

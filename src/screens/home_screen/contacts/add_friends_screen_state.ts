@@ -1,6 +1,6 @@
 import { graphemeCount } from '../../../foundation/graphemes';
 import type { JsonMap } from '../../../foundation/json';
-import { ValueNotifier } from '../../../foundation/change_notifier';
+import { ValueNotifier, type ValueListenable } from '../../../foundation/change_notifier';
 import { ShownState, recordText } from '../shell/shown_state';
 
 /** What the add-friends screen asks of the service client. */
@@ -45,16 +45,16 @@ function isOrdinaryUser(record: UserRecord): boolean {
  * An answer is applied only while the screen is shown and the field still holds its query.
  */
 export class _AddFriendsScreenState extends ShownState {
-  /** The text of the search field; the view writes what the user types. */
-  readonly _searchController = new ValueNotifier('');
+  /** The text of the search field; changed through `editQuery`. */
+  private readonly _searchController = new ValueNotifier('');
   /** The users of the last applied search, in the service's order. */
-  _results: readonly UserRecord[] = [];
+  private _results: readonly UserRecord[] = [];
   /** The ids whose rows show "Sent"; it only grows. */
-  readonly _sentIds = new Set<string>();
-  _searching = false;
+  private readonly _sentIds = new Set<string>();
+  private _searching = false;
   /** Set by the first search attempt, valid or not. */
-  _searched = false;
-  _notice: SearchNotice | undefined;
+  private _searched = false;
+  private _notice: SearchNotice | undefined;
 
   constructor(
     readonly api: AddFriendsApi,
@@ -73,6 +73,31 @@ export class _AddFriendsScreenState extends ShownState {
   get showsAvatarHint(): boolean {
     const id = this.api.avatarMediaId;
     return id === undefined || id === '';
+  }
+
+  /** The text of the search field. */
+  get query(): ValueListenable<string> {
+    return this._searchController;
+  }
+
+  /** The users of the last applied search, in the service's order. */
+  get results(): readonly UserRecord[] {
+    return this._results;
+  }
+
+  /** Whether a search is shown as running. */
+  get searching(): boolean {
+    return this._searching;
+  }
+
+  /** Whether a search was attempted, valid or not: the notice line shows only then. */
+  get searched(): boolean {
+    return this._searched;
+  }
+
+  /** The grey line under the search field, or none. */
+  get notice(): SearchNotice | undefined {
+    return this._notice;
   }
 
   /** The user edited the search field. */

@@ -95,7 +95,7 @@ export interface ContactsPageSlots {
 }
 
 /** What the home screen's tab registration needs of the page: its refresh. */
-export interface ContactsPageHandle {
+interface ContactsPageHandle {
   refresh(): void;
 }
 

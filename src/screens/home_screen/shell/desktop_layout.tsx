@@ -3,7 +3,7 @@
 
 import { Box, ButtonBase, Typography } from '@mui/material';
 import { useTheme } from '@mui/material/styles';
-import { useEffect, useState, useCallback, type ReactNode } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import { desktopConversationWidthFor } from '../../../desktop';
 import { useListenable } from '../../../foundation/hooks';
 import type { ImApi } from '../../../im_api/im_api';
@@ -21,14 +21,10 @@ import {
 import { PersonIcon } from '../../../widgets/icons';
 import { ChatScreen } from '../../chat_screen/chat_screen';
 import { DiscoverPage } from '../../discover/discover_page';
-import {
-  ContactsPage,
-  type ContactsPageHandle,
-  type ContactsPageSlots,
-} from '../contacts/contacts_page';
+import { ContactsPage, type ContactsPageSlots } from '../contacts/contacts_page';
 import { ConversationsPage } from '../chats/conversations_page';
 import type { DesktopChatSelection } from './desktop_chat_selection';
-import { NavigationBadge, TabSlot } from './home_layout_parts';
+import { NavigationBadge, TabSlot, useHomePageRegistration } from './home_layout_parts';
 import type { HomeScreenState } from './home_screen_state';
 import { ConversationPage, contactsSlots } from './home_tabs';
 import { MePage } from '../account/me_page';
@@ -268,45 +264,30 @@ function DesktopChatPane(props: { state: HomeScreenState; selection: DesktopChat
       forwardDrafts={selection.forwardDrafts}
       onRead={() => {
         const current = state.desktopSelection;
-        if (current !== undefined) state._acknowledgeDesktopChatRead(current);
+        if (current !== undefined) state.acknowledgeDesktopChatRead(current);
       }}
       onTitleChanged={(title) => {
-        state._renameDesktopChat(title);
+        state.renameDesktopChat(title);
       }}
       onBack={() => {
-        state._closeDesktopChat();
+        state.closeDesktopChat();
       }}
     />
   );
 }
 
-type RefreshableTab = NonNullable<HomeScreenState['conversationsPage']>;
-
-/** The home screen reaches the chat list's refresh while the list is shown. */
-function registerChatList(home: HomeScreenState, page: RefreshableTab, shown: boolean): void {
-  if (shown) home.conversationsPage = page;
-  else if (home.conversationsPage === page) home.conversationsPage = undefined;
-}
-
-/** The home screen refreshes `page` as its contacts tab until the returned undo runs. */
-function registerContactsPage(home: HomeScreenState, page: ContactsPageHandle): () => void {
-  home.contactsPage = page;
-  return () => {
-    if (home.contactsPage === page) home.contactsPage = undefined;
-  };
-}
-
 /** The chat list of the desktop layout, in the main area or as the narrow column. */
 function DesktopConversations(props: { state: HomeScreenState; compact: boolean }) {
   const { state, compact } = props;
+  const registration = useHomePageRegistration(state);
   return (
     <ConversationsPage
       api={state.api}
       onRefreshBadges={() => {
-        void state.refreshBadges();
+        void state.badges.refreshBadges();
       }}
       onConversationRead={(count) => {
-        state.acknowledgeConversationRead(count);
+        state.badges.acknowledgeConversationRead(count);
       }}
       initialConversations={state.initialData.conversations}
       {...(compact && state.desktopSelection !== undefined
@@ -317,11 +298,9 @@ function DesktopConversations(props: { state: HomeScreenState; compact: boolean 
         <ConversationPage api={state.api} conversation={conversation} />
       )}
       onOpenDesktopChat={(opening) => {
-        state._showDesktopChat({ ...opening, forwardDrafts: [] });
+        state.showDesktopChat({ ...opening, forwardDrafts: [] });
       }}
-      onState={(page, shown) => {
-        registerChatList(state, page, shown);
-      }}
+      register={registration.conversations}
     />
   );
 }
@@ -331,13 +310,10 @@ function DesktopContacts(props: { state: HomeScreenState }) {
   const slots: ContactsPageSlots = {
     ...contactsSlots,
     openDesktopChat: (conversation) => {
-      state._showDesktopChat({ ...conversation, unread: 0 });
+      state.showDesktopChat({ ...conversation, unread: 0 });
     },
   };
-  const register = useCallback(
-    (page: ContactsPageHandle) => registerContactsPage(state, page),
-    [state],
-  );
+  const registration = useHomePageRegistration(state);
   return (
     <ContactsPage
       api={state.api}
@@ -345,7 +321,7 @@ function DesktopContacts(props: { state: HomeScreenState }) {
         state.refreshAfterContactChange();
       }}
       slots={slots}
-      register={register}
+      register={registration.contacts}
     />
   );
 }
@@ -370,10 +346,10 @@ export function HomeDesktopLayout(props: { state: HomeScreenState; onLoggedOut: 
           <DesktopNavigation
             api={state.api}
             selectedIndex={tab}
-            unreadCount={state.unreadTotal}
-            requestCount={state.friendRequestCount}
+            unreadCount={state.badges.unreadTotal}
+            requestCount={state.badges.friendRequestCount}
             onDestinationSelected={(index) => {
-              state._selectTab(index);
+              state.selectTab(index);
             }}
             windowWidth={width}
           />

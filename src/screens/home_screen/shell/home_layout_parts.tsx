@@ -1,9 +1,30 @@
-// Parts that both layouts of the home screen use: the navigation badge and the tab slot, and
-// the order in which the phone layout builds its tabs.
+// Parts that both layouts of the home screen use: the navigation badge, the tab slot, the tabs'
+// registration with the home screen, and the order in which the phone layout builds its tabs.
 
 import { Box } from '@mui/material';
-import { startTransition, useEffect, useState, type ReactNode } from 'react';
+import { startTransition, useEffect, useMemo, useState, type ReactNode } from 'react';
+import type { HomeScreenState, RefreshableTab } from './home_screen_state';
 import { CountBadge } from './home_views';
+
+/** How the chats and contacts tabs hand their page to the home screen while they are shown. */
+interface HomePageRegistration {
+  /** Each answers the page's unregistration. */
+  conversations: (page: RefreshableTab) => () => void;
+  contacts: (page: RefreshableTab) => () => void;
+}
+
+/** The tabs' registration with `home`: the same two functions at every draw. */
+export function useHomePageRegistration(
+  home: Pick<HomeScreenState, 'registerConversationsPage' | 'registerContactsPage'>,
+): HomePageRegistration {
+  return useMemo(
+    () => ({
+      conversations: (page) => home.registerConversationsPage(page),
+      contacts: (page) => home.registerContactsPage(page),
+    }),
+    [home],
+  );
+}
 
 /** A navigation icon with its count badge above its top right corner when the count is above 0. */
 export function NavigationBadge(props: { count: number; children: ReactNode }) {

@@ -69,7 +69,7 @@ function HomeMobileLayout(props: { state: HomeScreenState; onLoggedOut: () => vo
     {
       label: texts.chats,
       icon: (
-        <NavigationBadge count={state.unreadTotal}>
+        <NavigationBadge count={state.badges.unreadTotal}>
           <BrandLogo size={26} label="Kivro 澄络" selected={selected === 0} />
         </NavigationBadge>
       ),
@@ -77,7 +77,7 @@ function HomeMobileLayout(props: { state: HomeScreenState; onLoggedOut: () => vo
     {
       label: texts.contacts,
       icon: (
-        <NavigationBadge count={state.friendRequestCount}>
+        <NavigationBadge count={state.badges.friendRequestCount}>
           {selected === 1 ? <AccountBoxIcon sx={selectedIcon} /> : <AccountBoxOutlinedIcon />}
         </NavigationBadge>
       ),
@@ -126,7 +126,7 @@ function HomeMobileLayout(props: { state: HomeScreenState; onLoggedOut: () => vo
           showLabels
           value={selected}
           onChange={(_event, index: number) => {
-            state._selectTab(index);
+            state.selectTab(index);
           }}
         >
           {destinations.map((destination, index) => (

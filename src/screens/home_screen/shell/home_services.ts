@@ -2,31 +2,17 @@
 // of calls, push registration with its delivery checks, and the translation controller. Each is
 // an interface, so that tests can put in their own.
 
+import type { NativeCallHandling } from '../../../calls/native_call_actions';
 import type { ImApi } from '../../../im_api/im_api';
 import type { NativeEvent } from '../../../push/native_push_events';
 import { chatTranslationController } from '../../../translation/chat_translation_controller';
 
-type CallMap = Readonly<Record<string, unknown>>;
-
-/** The incoming-call handling as the home screen uses it: its methods and native commands. */
-export interface HomeIncomingCalls {
-  /** Presents an incoming call (prompt, ringtone, notification); completes when it is over. */
-  showIncomingCall(call: CallMap): Promise<void>;
-  /** `status`: the call's terminal status for the user, when the event tells it. */
-  finishCallFromRemoteNotification(callId: string, status?: string): void;
+/**
+ * The incoming-call handling as the home screen uses it: what the native call actions drive,
+ * and what the real-time dispatch and the teardown add.
+ */
+export interface HomeIncomingCalls extends NativeCallHandling {
   dismissIncomingCallAnsweredElsewhere(callId: string): void;
-  /** Ends the pending incoming flow of the call; answers its acceptance, or none. */
-  endPendingIncomingCall(callId: string): Promise<unknown> | undefined;
-  rejectNativeIncomingCall(callId: string, event: NativeEvent): Promise<void>;
-  resumeNativeAcceptedCall(event: NativeEvent): Promise<void>;
-  /** The active call controller's native command ("terminate", "mute" with `muted`). */
-  performNativeCommand(
-    callId: string,
-    command: string,
-    options?: { muted?: boolean },
-  ): Promise<void>;
-  /** The id of this device's active call, or none. */
-  readonly activeCallId: string | undefined;
   /** The incoming call being presented, or none (none when absent). */
   readonly incomingCallFlow?: unknown;
   /** Cancels the incoming call being presented, if any (the home screen's teardown). */

@@ -4,47 +4,35 @@ import { memo, useCallback } from 'react';
 import type { ImApi } from '../../../im_api/im_api';
 import { ChatScreen } from '../../chat_screen/chat_screen';
 import { DiscoverPage } from '../../discover/discover_page';
-import {
-  ContactsPage,
-  type ContactsPageHandle,
-  type ContactsPageSlots,
-} from '../contacts/contacts_page';
+import { ContactsPage, type ContactsPageSlots } from '../contacts/contacts_page';
 import { ConversationsPage } from '../chats/conversations_page';
 import { CreateGroupScreen } from '../chats/create_group_screen';
+import { useHomePageRegistration } from './home_layout_parts';
 import type { HomeScreenState, NotificationConversation } from './home_screen_state';
 
-type RefreshableTab = NonNullable<HomeScreenState['conversationsPage']>;
-
-/** The home screen reaches the chat list's refresh while the list is shown. */
-function registerChatList(home: HomeScreenState, page: RefreshableTab, shown: boolean): void {
-  if (shown) home.conversationsPage = page;
-  else if (home.conversationsPage === page) home.conversationsPage = undefined;
-}
-
 /**
- * The chats tab: the chat list, which the home screen refreshes through `conversationsPage`
- * while it is shown. A row opens its conversation in the conversation page below.
+ * The chats tab: the chat list, which the home screen refreshes while it is shown. A row opens
+ * its conversation in the conversation page below.
  */
 export const ChatsTab = memo(function ChatsTab(props: { home: HomeScreenState }) {
   const { home } = props;
   const api = home.api;
+  const registration = useHomePageRegistration(home);
   return (
     <ConversationsPage
       api={api}
       onRefreshBadges={() => {
-        void home.refreshBadges();
+        void home.badges.refreshBadges();
       }}
       onConversationRead={(count) => {
-        home.acknowledgeConversationRead(count);
+        home.badges.acknowledgeConversationRead(count);
       }}
       initialConversations={home.initialData.conversations}
       compact={false}
       conversationPage={(conversation, reports) => (
         <ConversationPage api={api} conversation={conversation} {...reports} />
       )}
-      onState={(state, shown) => {
-        registerChatList(home, state, shown);
-      }}
+      register={registration.conversations}
       onListShown={() => {
         home.chatListShown();
       }}
@@ -67,24 +55,13 @@ export const contactsSlots: ContactsPageSlots = {
   ),
 };
 
-/** The home screen refreshes `page` as its contacts tab until the returned undo runs. */
-function registerContactsPage(home: HomeScreenState, page: ContactsPageHandle): () => void {
-  home.contactsPage = page;
-  return () => {
-    if (home.contactsPage === page) home.contactsPage = undefined;
-  };
-}
-
 /**
  * The contacts tab, with the session's first friend loads; the home screen refreshes it on
  * friend events while it is shown.
  */
 export const ContactsTab = memo(function ContactsTab(props: { home: HomeScreenState }) {
   const { home } = props;
-  const register = useCallback(
-    (page: ContactsPageHandle) => registerContactsPage(home, page),
-    [home],
-  );
+  const registration = useHomePageRegistration(home);
   const onContactsChanged = useCallback(() => {
     home.refreshAfterContactChange();
   }, [home]);
@@ -95,7 +72,7 @@ export const ContactsTab = memo(function ContactsTab(props: { home: HomeScreenSt
       initialFriends={home.initialData.friends}
       initialFriendRequests={home.initialData.friendRequests}
       slots={contactsSlots}
-      register={register}
+      register={registration.contacts}
     />
   );
 });

@@ -57,8 +57,9 @@ describe('the add-friends screen', () => {
       expect(state.isSent(user('u1'))).toBe(false);
       sent.complete([user('u1'), { display_name: 'no id' }, { id: 7 }]);
       await settle();
-      expect([...state._sentIds]).toEqual(['u1', '', '7']);
-      expect(state.isSent(user('u1'))).toBe(true);
+      expect(
+        [user('u1'), { display_name: 'no id' }, { id: '7' }].map((r) => state.isSent(r)),
+      ).toEqual([true, true, true]);
       expect(state.isSent(user('u2'))).toBe(false);
       expect(rebuilds).toHaveBeenCalledTimes(1);
     });
@@ -78,7 +79,7 @@ describe('the add-friends screen', () => {
         sent.complete([user('u1')]);
       }
       await settle();
-      expect(state._sentIds.size).toBe(0);
+      expect([user('u1'), {}].map((r) => state.isSent(r))).toEqual([false, false]);
       expect(rebuilds).not.toHaveBeenCalled();
     });
   });
@@ -105,16 +106,16 @@ describe('the add-friends screen', () => {
       const state = new _AddFriendsScreenState(api, vi.fn());
       state.editQuery(typed);
       await state.search();
-      expect(state._searched).toBe(true);
-      expect(state._searching).toBe(false);
+      expect(state.searched).toBe(true);
+      expect(state.searching).toBe(false);
       if (sentQuery === undefined) {
         expect(api.searchUsers).not.toHaveBeenCalled();
-        expect(state._notice).toEqual({ kind: 'tooShort' });
-        expect(state._results).toEqual([]);
+        expect(state.notice).toEqual({ kind: 'tooShort' });
+        expect(state.results).toEqual([]);
       } else {
         expect(api.searchUsers).toHaveBeenCalledWith(sentQuery);
-        expect(state._notice).toBeUndefined();
-        expect(state._results).toEqual([user('u1')]);
+        expect(state.notice).toBeUndefined();
+        expect(state.results).toEqual([user('u1')]);
       }
     });
 
@@ -130,7 +131,7 @@ describe('the add-friends screen', () => {
       const state = new _AddFriendsScreenState(api, vi.fn());
       state.editQuery('name');
       await state.search();
-      expect(state._results.map((record) => record.id)).toEqual(['a', 'c', 'e']);
+      expect(state.results.map((record) => record.id)).toEqual(['a', 'c', 'e']);
     });
 
     it.each([
@@ -142,8 +143,8 @@ describe('the add-friends screen', () => {
       const state = new _AddFriendsScreenState(api, vi.fn());
       state.editQuery('bots');
       await state.search();
-      expect(state._notice).toEqual({ kind: 'noMatches' });
-      expect(state._results).toEqual([]);
+      expect(state.notice).toEqual({ kind: 'noMatches' });
+      expect(state.results).toEqual([]);
     });
 
     it('shows a failure as the notice, and clears it with the next search', async () => {
@@ -153,13 +154,13 @@ describe('the add-friends screen', () => {
       const state = new _AddFriendsScreenState(api, vi.fn());
       state.editQuery('alice');
       await state.search();
-      expect(state._notice).toEqual({ kind: 'failed', error: failure });
-      expect(state._searching).toBe(false);
+      expect(state.notice).toEqual({ kind: 'failed', error: failure });
+      expect(state.searching).toBe(false);
       const next = state.search();
-      expect(state._notice).toBeUndefined();
-      expect(state._searching).toBe(true);
+      expect(state.notice).toBeUndefined();
+      expect(state.searching).toBe(true);
       await next;
-      expect(state._results).toEqual([user('u1')]);
+      expect(state.results).toEqual([user('u1')]);
     });
 
     it('applies nothing that arrives after the screen went', async () => {
@@ -174,7 +175,7 @@ describe('the add-friends screen', () => {
       state.addListener(rebuilds);
       answer.complete([user('u1')]);
       await search;
-      expect(state._results).toEqual([]);
+      expect(state.results).toEqual([]);
       expect(rebuilds).not.toHaveBeenCalled();
     });
   });
@@ -217,15 +218,15 @@ describe('the add-friends screen', () => {
       const newer = state.search();
       await vi.advanceTimersByTimeAsync(100);
       await newer;
-      expect(state._results).toEqual([user('new')]);
-      expect(state._searching).toBe(false);
+      expect(state.results).toEqual([user('new')]);
+      expect(state.searching).toBe(false);
 
       const rebuilds = vi.fn();
       state.addListener(rebuilds);
       await vi.advanceTimersByTimeAsync(900);
       await older;
-      expect(state._results).toEqual([user('new')]);
-      expect(state._notice).toBeUndefined();
+      expect(state.results).toEqual([user('new')]);
+      expect(state.notice).toBeUndefined();
       expect(rebuilds).not.toHaveBeenCalled();
     });
 
@@ -238,7 +239,7 @@ describe('the add-friends screen', () => {
       void state.search();
       await vi.advanceTimersByTimeAsync(1000);
       await older;
-      expect(state._notice).toEqual({ kind: 'noMatches' });
+      expect(state.notice).toEqual({ kind: 'noMatches' });
     });
 
     it('keeps the progress after an edit until a search for the current text ends', async () => {
@@ -253,14 +254,14 @@ describe('the add-friends screen', () => {
       // The field changes while the search runs; trailing blanks do not count as a change.
       state.editQuery('alicia');
       await vi.advanceTimersByTimeAsync(300);
-      expect(state._searching).toBe(true);
-      expect(state._results).toEqual([]);
+      expect(state.searching).toBe(true);
+      expect(state.results).toEqual([]);
 
       state.editQuery(' alicia ');
       void state.search();
       await vi.advanceTimersByTimeAsync(300);
-      expect(state._searching).toBe(false);
-      expect(state._results).toEqual([user('alicia')]);
+      expect(state.searching).toBe(false);
+      expect(state.results).toEqual([user('alicia')]);
     });
 
     it('applies the answer when the field was edited back to the same trimmed query', async () => {
@@ -271,8 +272,8 @@ describe('the add-friends screen', () => {
       state.editQuery('bo');
       state.editQuery('bob  ');
       await vi.advanceTimersByTimeAsync(400);
-      expect(state._results).toEqual([user('bob')]);
-      expect(state._searching).toBe(false);
+      expect(state.results).toEqual([user('bob')]);
+      expect(state.searching).toBe(false);
     });
   });
 

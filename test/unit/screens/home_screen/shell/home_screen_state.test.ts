@@ -14,7 +14,6 @@ import type {
   RealtimeChannel,
   RealtimeChannelListener,
 } from '../../../../../src/im_api/realtime_transport';
-import { DesktopChatSelection } from '../../../../../src/screens/home_screen/shell/desktop_chat_selection';
 import {
   type HomeIncomingCalls,
   type IncomingCallsHost,
@@ -208,10 +207,10 @@ beforeEach(async () => {
     publish(event);
   });
   state = makeState();
-  state.conversationsPage = {
+  state.registerConversationsPage({
     refresh: (options) => log.push(`chats${options?.force === true ? ' forced' : ''}`),
-  };
-  state.contactsPage = { refresh: () => log.push('contacts') };
+  });
+  state.registerContactsPage({ refresh: () => log.push('contacts') });
   state.start();
   await settle();
   log.length = 0;
@@ -348,7 +347,7 @@ describe('the real-time dispatch', () => {
   it('on a ready channel tells the relay, resumes the queue and refreshes list and badges', async () => {
     const connected: unknown[] = [];
     api.homeRealtimeUpdates.listen((update) => connected.push(update));
-    state.connectRealtime();
+    state.realtime.connectRealtime();
     await settle();
     expect(connected).toEqual([{ connected: true }]);
     expect(resumeSpy).toHaveBeenCalled();
@@ -511,44 +510,44 @@ describe('the badges', () => {
       { id: 'd', unread_count: 4 },
     ];
     friendRequests = [{ id: 'r1' }, { id: 'r2' }];
-    await state.refreshBadges();
-    expect([state.unreadTotal, state.friendRequestCount]).toEqual([6, 2]);
+    await state.badges.refreshBadges();
+    expect([state.badges.unreadTotal, state.badges.friendRequestCount]).toEqual([6, 2]);
     expect(pushCalls('setBadgeCount')).toEqual([{ count: 8 }]);
   });
 
   it('drops a request made while one runs', async () => {
     const first = new Deferred<JsonMap[]>();
     conversationsSpy.mockImplementationOnce(() => first.promise as never);
-    const running = state.refreshBadges();
+    const running = state.badges.refreshBadges();
     conversations = [{ id: 'a', unread_count: 9 }];
-    await state.refreshBadges();
+    await state.badges.refreshBadges();
     expect(conversationsSpy).toHaveBeenCalledTimes(1);
     first.complete([{ id: 'a', unread_count: 3 }]);
     await running;
-    expect(state.unreadTotal).toBe(3);
+    expect(state.badges.unreadTotal).toBe(3);
     // The next request after it starts a fresh one.
-    await state.refreshBadges();
-    expect(state.unreadTotal).toBe(9);
+    await state.badges.refreshBadges();
+    expect(state.badges.unreadTotal).toBe(9);
   });
 
   it('keeps a count lowered by a read while a refresh ran, but still sets the app badge', async () => {
     conversations = [{ id: 'a', unread_count: 5 }];
-    await state.refreshBadges();
+    await state.badges.refreshBadges();
     const pending = new Deferred<JsonMap[]>();
     conversationsSpy.mockImplementationOnce(() => pending.promise as never);
-    const running = state.refreshBadges();
-    state.acknowledgeConversationRead(2);
-    expect(state.unreadTotal).toBe(3);
+    const running = state.badges.refreshBadges();
+    state.badges.acknowledgeConversationRead(2);
+    expect(state.badges.unreadTotal).toBe(3);
     pending.complete([{ id: 'a', unread_count: 5 }]);
     await running;
-    expect(state.unreadTotal).toBe(3);
+    expect(state.badges.unreadTotal).toBe(3);
     expect(pushCalls('setBadgeCount')).toEqual([{ count: 5 }, { count: 3 }, { count: 5 }]);
   });
 
   it('does not put the previous account’s count on the app badge after a sign-out', async () => {
     const pending = new Deferred<JsonMap[]>();
     conversationsSpy.mockImplementationOnce(() => pending.promise as never);
-    const running = state.refreshBadges();
+    const running = state.badges.refreshBadges();
     api.sessionGeneration += 1;
     pending.complete([{ id: 'a', unread_count: 7 }]);
     await running;
@@ -557,15 +556,15 @@ describe('the badges', () => {
 
   it('changes nothing when a count is not a number or a load fails', async () => {
     conversations = [{ id: 'a', unread_count: 4 }];
-    await state.refreshBadges();
+    await state.badges.refreshBadges();
     pushMark = native.calls.length;
     conversations = [{ id: 'a', unread_count: '3' }];
-    await state.refreshBadges();
+    await state.badges.refreshBadges();
     friendRequestsSpy.mockRejectedValueOnce(new ApiError('network_error'));
-    await state.refreshBadges();
-    expect(state.unreadTotal).toBe(4);
+    await state.badges.refreshBadges();
+    expect(state.badges.unreadTotal).toBe(4);
     expect(pushCalls('setBadgeCount')).toEqual([]);
-    expect(state.badgeRefreshRunning).toBe(false);
+    expect(state.badges.badgeRefreshRunning).toBe(false);
   });
 
   it.each([
@@ -576,13 +575,13 @@ describe('the badges', () => {
   ])('a read of %i with %i unread leaves %i', async (read, unread, left, badge) => {
     conversations = [{ id: 'a', unread_count: unread }];
     friendRequests = [{ id: 'r1' }];
-    await state.refreshBadges();
+    await state.badges.refreshBadges();
     pushMark = native.calls.length;
-    const generation = state.readAckGeneration;
-    state.acknowledgeConversationRead(read);
-    expect(state.unreadTotal).toBe(left);
+    const generation = state.badges.readAckGeneration;
+    state.badges.acknowledgeConversationRead(read);
+    expect(state.badges.unreadTotal).toBe(left);
     expect(pushCalls('setBadgeCount')).toEqual(badge);
-    expect(state.readAckGeneration).toBe(generation + (badge.length > 0 ? 1 : 0));
+    expect(state.badges.readAckGeneration).toBe(generation + (badge.length > 0 ? 1 : 0));
   });
 
   it('a contact change refreshes the badges, then the chat list', () => {
@@ -598,24 +597,43 @@ describe('tabs and lifecycle', () => {
     [2, ['badges'], 1],
     [3, ['badges'], 0],
   ])('choosing tab %i', (index, effects, activations) => {
-    const selection = new DesktopChatSelection(
-      'v1',
-      'V',
-      false,
-      false,
-      false,
-      false,
-      false,
-      false,
-      0,
-      [],
-    );
-    state.desktopSelection = selection;
-    state._selectTab(index);
+    state.showDesktopChat({ conversationId: 'v1', title: 'V', isGroup: false, unread: 0 });
+    const selection = state.desktopSelection;
+    expect(selection).toBeDefined();
+    log.length = 0;
+    state.selectTab(index);
     expect(state.selectedTab).toBe(index);
     expect(log).toEqual(effects);
     expect(state.discoverActivations).toBe(activations);
     expect(state.desktopSelection).toBe(index === 0 ? undefined : selection);
+  });
+
+  it('refreshes the page registered last, until its own unregistration', () => {
+    const newer: string[] = [];
+    const unregisterChats = state.registerConversationsPage({ refresh: () => newer.push('chats') });
+    const unregisterContacts = state.registerContactsPage({
+      refresh: () => newer.push('contacts'),
+    });
+    state.refreshAfterContactChange();
+    state.selectTab(1);
+    // The pages registered in the set-up were replaced: they hear nothing.
+    expect(log.filter((entry) => entry !== 'badges')).toEqual([]);
+    expect(newer).toEqual(['chats', 'contacts']);
+    unregisterChats();
+    unregisterContacts();
+    newer.length = 0;
+    state.refreshAfterContactChange();
+    state.selectTab(1);
+    expect(newer).toEqual([]);
+  });
+
+  it("an earlier page's unregistration leaves the later page registered", () => {
+    const newer: string[] = [];
+    const unregisterFirst = state.registerConversationsPage({ refresh: () => undefined });
+    state.registerConversationsPage({ refresh: () => newer.push('chats') });
+    unregisterFirst();
+    state.refreshAfterContactChange();
+    expect(newer).toEqual(['chats']);
   });
 
   it('a resume after a pause makes a new connection and forces the list read', async () => {
@@ -636,7 +654,7 @@ describe('tabs and lifecycle', () => {
 
   it('leaves no reconnect behind when disposed during the back-off', async () => {
     current().listener?.onDone();
-    expect(state.realtimeConnection?.retryTimer).toBeDefined();
+    expect(state.realtime.connection?.retryTimer).toBeDefined();
     state.dispose();
     await vi.advanceTimersByTimeAsync(60_000);
     expect(channels).toHaveLength(1);
@@ -646,25 +664,40 @@ describe('tabs and lifecycle', () => {
 
   it('tears down in order', () => {
     const order: string[] = [];
+    /** A stream whose subscriptions tell when they are cancelled. */
+    const toldOnCancel = <T>(
+      stream: { listen(listener: (event: T) => void): { cancel(): void } },
+      what: string,
+    ) => ({
+      listen: (listener: (event: T) => void) => {
+        const subscription = stream.listen(listener);
+        return {
+          cancel: () => {
+            order.push(what);
+            subscription.cancel();
+          },
+        };
+      },
+    });
+    // A state started again, so that its subscriptions are made on the streams watched here.
+    state.dispose();
+    const nativeEvents = toldOnCancel(push.events.events, 'native events cancelled');
+    vi.spyOn(push.events, 'events', 'get').mockReturnValue(nativeEvents);
+    const tokenRefreshes = toldOnCancel(api.accessTokenRefreshes, 'token refreshes cancelled');
+    vi.spyOn(api, 'accessTokenRefreshes', 'get').mockReturnValue(tokenRefreshes);
+    state = makeState();
+    state.start();
     const timer = setTimeout(() => order.push('timer fired'), 1000);
     state.backgroundDeliveryCheckTimer = timer;
     vi.spyOn(push.events, 'removeNativeActionHandler').mockImplementation(() => {
       order.push('action handler removed');
     });
-    const connection = state.realtimeConnection;
+    const connection = state.realtime.connection;
     vi.spyOn(connection as NonNullable<typeof connection>, 'dispose').mockImplementation(() => {
       order.push('connection disposed');
     });
     vi.spyOn(api, 'detachHomeRealtime').mockImplementation(() => {
       order.push('relay detached');
-    });
-    const events = state.nativeEventsSubscription;
-    const tokens = state.tokenRefreshSubscription;
-    vi.spyOn(events as NonNullable<typeof events>, 'cancel').mockImplementation(() => {
-      order.push('native events cancelled');
-    });
-    vi.spyOn(tokens as NonNullable<typeof tokens>, 'cancel').mockImplementation(() => {
-      order.push('token refreshes cancelled');
     });
     vi.spyOn(calls, 'cancelIncomingCallFlow').mockImplementation(() => {
       order.push('incoming call cancelled');
@@ -673,6 +706,7 @@ describe('tabs and lifecycle', () => {
       order.push('call notifications dismissed');
       return Promise.resolve();
     });
+    const opened = channels.length;
     test.lifecycle.set('paused');
     state.dispose();
     test.lifecycle.set('resumed');
@@ -687,7 +721,7 @@ describe('tabs and lifecycle', () => {
       'call notifications dismissed',
     ]);
     // No longer observing the lifecycle: the resume made no new connection.
-    expect(channels).toHaveLength(1);
+    expect(channels).toHaveLength(opened);
   });
 
   it('a token refresh reconnects at once a connection that waits out its back-off', async () => {
@@ -774,7 +808,7 @@ describe('native events', () => {
 
   it.each(table)('%s', async (_case, event, allowed, decisions) => {
     api.nativeCallActionsAllowed = allowed;
-    await state.handleNativeCall(event as NativeEvent);
+    await state.nativeCalls.handleNativeCall(event as NativeEvent);
     expect(calls.decisions).toEqual(decisions);
   });
 
@@ -788,7 +822,11 @@ describe('native events', () => {
       const accept = new Deferred<unknown>();
       calls.pendingAcceptance = accept.promise;
       const callAction = vi.spyOn(api, 'callAction').mockResolvedValue({});
-      const handled = state.handleNativeCall({ event: 'callEnded', call_id: 'c1', ...flags });
+      const handled = state.nativeCalls.handleNativeCall({
+        event: 'callEnded',
+        call_id: 'c1',
+        ...flags,
+      });
       await settle();
       expect(callAction).not.toHaveBeenCalled();
       expect(calls.log).toEqual([
@@ -804,14 +842,14 @@ describe('native events', () => {
   it('a native end sends nothing to the service while call actions are revoked', async () => {
     const callAction = vi.spyOn(api, 'callAction').mockResolvedValue({});
     api.nativeCallActionsAllowed = false;
-    await state.handleNativeCall({ event: 'callEnded', call_id: 'c1' });
+    await state.nativeCalls.handleNativeCall({ event: 'callEnded', call_id: 'c1' });
     expect(callAction).not.toHaveBeenCalled();
   });
 
   it('never fails towards its caller', async () => {
     vi.spyOn(api, 'callAction').mockRejectedValue(new ApiError('call_not_found', 404));
     await expect(
-      state.handleNativeCall({ event: 'callEnded', call_id: 'c1' }),
+      state.nativeCalls.handleNativeCall({ event: 'callEnded', call_id: 'c1' }),
     ).resolves.toBeUndefined();
   });
 
@@ -843,22 +881,22 @@ describe('native events', () => {
       ],
     ])('%s', async (_case, list, extra, title) => {
       conversations = list;
-      void state.handleNativeCall(tap({ conversation_id: 'v1', ...extra }));
+      void state.nativeCalls.handleNativeCall(tap({ conversation_id: 'v1', ...extra }));
       await settle();
       expect(titles()).toEqual([title]);
     });
 
     it('pushes one page for two taps, directly above the home screen', async () => {
       void navigator.push(() => 'another page');
-      void state.handleNativeCall(tap({ conversation_id: 'v1' }));
-      void state.handleNativeCall(tap({ conversation_id: 'v1' }));
+      void state.nativeCalls.handleNativeCall(tap({ conversation_id: 'v1' }));
+      void state.nativeCalls.handleNativeCall(tap({ conversation_id: 'v1' }));
       await settle();
       expect(titles()).toEqual(['Conversation']);
       // Once its page is closed the same conversation opens again.
       navigator.pop();
       await settle();
-      expect(state.openingConversationIds.size).toBe(0);
-      void state.handleNativeCall(tap({ conversation_id: 'v1' }));
+      expect(state.notifications.openingConversationIds.size).toBe(0);
+      void state.nativeCalls.handleNativeCall(tap({ conversation_id: 'v1' }));
       await settle();
       expect(titles()).toEqual(['Conversation']);
     });
@@ -866,10 +904,10 @@ describe('native events', () => {
     it('reports whether the page was shown, also to a second tap', async () => {
       const first = new Deferred<boolean>();
       const second = new Deferred<boolean>();
-      void state.openConversationFromNotification(tap({ conversation_id: 'v1' }), {
+      void state.notifications.openConversationFromNotification(tap({ conversation_id: 'v1' }), {
         presentation: first,
       });
-      void state.openConversationFromNotification(tap({ conversation_id: 'v1' }), {
+      void state.notifications.openConversationFromNotification(tap({ conversation_id: 'v1' }), {
         presentation: second,
       });
       await settle();
@@ -881,9 +919,12 @@ describe('native events', () => {
       const lookup = new Deferred<JsonMap[]>();
       conversationsSpy.mockImplementationOnce(() => lookup.promise as never);
       const presentation = new Deferred<boolean>();
-      const opening = state.openConversationFromNotification(tap({ conversation_id: 'v1' }), {
-        presentation,
-      });
+      const opening = state.notifications.openConversationFromNotification(
+        tap({ conversation_id: 'v1' }),
+        {
+          presentation,
+        },
+      );
       api.sessionGeneration += 1;
       lookup.complete([]);
       await opening;
@@ -893,7 +934,7 @@ describe('native events', () => {
 
     it('a friend request switches to the contacts tab and refreshes it', async () => {
       const presentation = new Deferred<boolean>();
-      void state.openConversationFromNotification(tap({ type: 'friend_request' }), {
+      void state.notifications.openConversationFromNotification(tap({ type: 'friend_request' }), {
         presentation,
       });
       await settle();
@@ -913,7 +954,7 @@ describe('native events', () => {
 
     it('a tap while signing out opens nothing', async () => {
       api.nativeCallActionsAllowed = false;
-      await state.handleNativeCall(tap({ conversation_id: 'v1' }));
+      await state.nativeCalls.handleNativeCall(tap({ conversation_id: 'v1' }));
       expect(titles()).toEqual([]);
     });
   });
@@ -951,11 +992,11 @@ describe('native events', () => {
         'native_notification_not_presented',
       ],
     ])('refuses %s', async (_case, action, code) => {
-      await expect(state._handlePlatformNativeAction(action)).rejects.toThrow(code);
+      await expect(state.nativeCalls.platformNativeActions(action)).rejects.toThrow(code);
     });
 
     it('is the one installed, and removed on teardown', () => {
-      expect(push.events._nativeActionHost.handler).toBe(state.platformNativeActions);
+      expect(push.events._nativeActionHost.handler).toBe(state.nativeCalls.platformNativeActions);
       state.dispose();
       expect(push.events._nativeActionHost.handler).toBeNull();
     });
@@ -965,11 +1006,19 @@ describe('native events', () => {
       const recover = vi.spyOn(api, 'recoverIncomingCall');
       recover.mockResolvedValueOnce({ id: 'c1', status: 'ended' });
       await expect(
-        state._handlePlatformNativeAction({ event: 'callEnded', call_id: 'c1', account_id: 'me' }),
+        state.nativeCalls.platformNativeActions({
+          event: 'callEnded',
+          call_id: 'c1',
+          account_id: 'me',
+        }),
       ).resolves.toEqual({ handled: true, terminated: true });
       recover.mockResolvedValueOnce({ id: 'c1', status: 'accepted' });
       await expect(
-        state._handlePlatformNativeAction({ event: 'callEnded', call_id: 'c1', account_id: 'me' }),
+        state.nativeCalls.platformNativeActions({
+          event: 'callEnded',
+          call_id: 'c1',
+          account_id: 'me',
+        }),
       ).rejects.toThrow('native_call_end_not_confirmed');
     });
   });

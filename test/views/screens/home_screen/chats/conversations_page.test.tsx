@@ -192,8 +192,9 @@ describe('the page', () => {
           onConversationRead={vi.fn()}
           conversationPage={() => null}
           onListShown={onListShown}
-          onState={(state) => {
+          register={(state) => {
             page = state;
+            return () => undefined;
           }}
         />,
       );

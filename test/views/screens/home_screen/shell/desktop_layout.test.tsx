@@ -93,7 +93,7 @@ function destination(name: string): HTMLElement {
 
 function open(state: HomeScreenState, conversationId: string, extra: object = {}) {
   act(() => {
-    state._showDesktopChat({
+    state.showDesktopChat({
       conversationId,
       title: conversationId,
       isGroup: false,
@@ -132,6 +132,27 @@ describe('the desktop layout', () => {
     expect(screen.queryByTestId('pane-c1')).toBeNull();
     expect(screen.queryByTestId('desktop-conversation-pane')).toBeNull();
     expect(screen.getAllByRole('heading', { name: 'Chats' }).length).toBeGreaterThan(0);
+    state.dispose();
+  });
+
+  it('refreshes the registered tabs: the contacts when chosen, the column list on a rename', async () => {
+    const state = await desktop(1200, [{ id: 'a', type: 'direct', title: 'Ann' }]);
+    await screen.findByText('Ann');
+    vi.spyOn(state.api, 'friends').mockResolvedValue([{ id: 'u9', display_name: 'Dee' }]);
+    fireEvent.click(destination('Contacts'));
+    await screen.findByText('Dee');
+    fireEvent.click(destination('Chats'));
+    open(state, 'a');
+    const column = await screen.findByTestId('desktop-conversation-pane');
+    await within(column).findByText('Ann');
+    vi.spyOn(state.api, 'conversations').mockResolvedValue([
+      { id: 'a', type: 'direct', title: 'Ann' },
+      { id: 'c', type: 'direct', title: 'Cy' },
+    ] as never);
+    act(() => {
+      state.renameDesktopChat('Ann B.');
+    });
+    await within(column).findByText('Cy');
     state.dispose();
   });
 
@@ -182,22 +203,22 @@ describe('the desktop layout', () => {
   it('acknowledges an opening’s unread count once', async () => {
     const state = await desktop(1200, [{ id: 'c1', unread_count: 5 }]);
     await act(async () => {
-      await state.refreshBadges();
+      await state.badges.refreshBadges();
     });
-    expect(state.unreadTotal).toBe(5);
+    expect(state.badges.unreadTotal).toBe(5);
     open(state, 'c1', { unread: 3 });
     const opening = state.desktopSelection;
     if (opening === undefined) throw new Error('nothing open');
     act(() => {
-      state._acknowledgeDesktopChatRead(opening);
+      state.acknowledgeDesktopChatRead(opening);
     });
-    expect(state.unreadTotal).toBe(2);
+    expect(state.badges.unreadTotal).toBe(2);
     const after = state.desktopSelection;
     if (after === undefined) throw new Error('nothing open');
     act(() => {
-      state._acknowledgeDesktopChatRead(after);
+      state.acknowledgeDesktopChatRead(after);
     });
-    expect(state.unreadTotal).toBe(2);
+    expect(state.badges.unreadTotal).toBe(2);
     state.dispose();
   });
 });

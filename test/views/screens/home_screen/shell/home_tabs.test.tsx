@@ -43,6 +43,7 @@ async function showHome() {
   vi.spyOn(api, 'takeAvatarPromptPending').mockResolvedValue(false);
   const list = vi.spyOn(api, 'conversations').mockResolvedValue(conversations as never);
   vi.spyOn(api, 'friendRequests').mockResolvedValue([]);
+  const friends = vi.spyOn(api, 'friends').mockResolvedValue([]);
   const empty = () => Promise.resolve([]);
   const initialData = HomeInitialData.load({
     conversations: () => Promise.resolve(conversations),
@@ -58,7 +59,7 @@ async function showHome() {
   await waitFor(() => {
     expect(appBadges().at(-1)).toEqual({ count: 5 });
   });
-  return { list, appBadges };
+  return { list, friends, appBadges };
 }
 
 /** The chats tab's badge in the navigation bar (hidden behind an open conversation page). */
@@ -93,5 +94,22 @@ describe('the chats tab and the home screen', () => {
     await waitFor(() => {
       expect(list.mock.calls.length).toBeGreaterThan(reads);
     });
+  });
+
+  it('the home screen refreshes both registered tabs: choosing contacts reloads them, and the chat list', async () => {
+    const { list, friends } = await showHome();
+    await screen.findByText('Ann');
+    // The contacts tab is built in its turn, behind the chats tab.
+    await screen.findByText('New Friends');
+    friends.mockResolvedValue([{ id: 'u9', display_name: 'Dee', username: 'dee' }]);
+    list.mockResolvedValue([
+      ...conversations,
+      { id: 'c', type: 'direct', title: 'Cy', unread_count: 0 },
+    ] as never);
+    const navigation = screen.getByRole('navigation', { hidden: true });
+    fireEvent.click(within(navigation).getByRole('button', { name: /Contacts$/, hidden: true }));
+    // The contacts tab's reload tells of a contact change: the chat list reloads too.
+    await screen.findByText('Dee');
+    await screen.findByText('Cy');
   });
 });
