@@ -59,6 +59,8 @@ interface Forward {
   sender: RTCRtpSender;
   /** Whether a key frame was asked for since the viewer could take the media. */
   started: boolean;
+  /** Stops hearing the viewer's key frame requests. */
+  stopFeedback(): void;
 }
 
 /** A track a participant publishes, and the copies it is forwarded to. */
@@ -82,24 +84,13 @@ interface Published {
  */
 const KEYFRAME_REQUEST_GAP_MS = 100;
 
-/** The format numbers of a payload-specific feedback that asks for a key frame. */
-const PICTURE_LOSS_FORMAT = PictureLossIndication.count;
-const FULL_INTRA_REQUEST_FORMAT = 4;
-
-/** The entries of a full intra request, each naming a media source. */
-interface FullIntraRequestEntries {
-  fir: { ssrc: number }[];
-}
-
 /** Whether an RTCP packet from a viewer asks for a key frame (PLI or FIR) of the media `ssrc`. */
 function asksForKeyFrame(packet: RtcpPacket, ssrc: number): boolean {
   if (packet.type !== RtcpPayloadSpecificFeedback.type) return false;
   const feedback = packet.feedback;
-  if (feedback.count === PICTURE_LOSS_FORMAT) return feedback.mediaSsrc === ssrc;
-  return (
-    feedback.count === FULL_INTRA_REQUEST_FORMAT &&
-    (feedback as unknown as FullIntraRequestEntries).fir.some((entry) => entry.ssrc === ssrc)
-  );
+  // A full intra request names its sources in its entries; a picture loss its media source.
+  if ('fir' in feedback) return feedback.fir.some((entry) => entry.ssrc === ssrc);
+  return feedback.count === PictureLossIndication.count && feedback.mediaSsrc === ssrc;
 }
 
 /** A key frame requester of one published track, spacing its requests by the gap above. */
@@ -450,12 +441,15 @@ class Participant {
     // connection hands a viewer's feedback to the receiver of the same media section instead of
     // the sender when the viewer's own source is one it knows, so both are heard.
     const receiver = this.subscriber.getTransceivers().find((t) => t.sender === sender)?.receiver;
-    for (const feedback of [sender.onRtcp, receiver?.onRtcp]) {
+    const listeners = [sender.onRtcp, receiver?.onRtcp].map((feedback) =>
       feedback?.subscribe((packet) => {
         if (asksForKeyFrame(packet, sender.ssrc)) published.requestKeyFrame();
-      });
-    }
-    published.forwards.set(this, { track, sender, started: false });
+      }),
+    );
+    const stopFeedback = () => {
+      for (const listener of listeners) listener?.unSubscribe();
+    };
+    published.forwards.set(this, { track, sender, started: false, stopFeedback });
     this.viewing.add(published);
     return true;
   }
@@ -480,6 +474,7 @@ class Participant {
     if (forward === undefined) return;
     published.forwards.delete(this);
     this.viewing.delete(published);
+    forward.stopFeedback();
     forward.track.stop();
     this.subscriber?.removeTrack(forward.sender);
     this.negotiateSubscriber();
@@ -523,6 +518,14 @@ class Participant {
   close(): void {
     this.closed = true;
     for (const published of this.published.values()) published.stop();
+    // The others' tracks are no longer copied to a participant that left.
+    for (const published of this.viewing) {
+      const forward = published.forwards.get(this);
+      published.forwards.delete(this);
+      forward?.stopFeedback();
+      forward?.track.stop();
+    }
+    this.viewing.clear();
     for (const pc of [this.publisher, this.subscriber]) {
       if (pc === undefined) continue;
       // Closing the connection leaves its senders' report loops running: stop them first.

@@ -18,7 +18,13 @@ import {
 import { AccessToken } from 'livekit-server-sdk';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { RTCPeerConnection, Vp8RtpPayload, type RTCRtpReceiver } from 'werift';
+import {
+  PictureLossIndication,
+  RTCPeerConnection,
+  RtcpPayloadSpecificFeedback,
+  Vp8RtpPayload,
+  type RTCRtpReceiver,
+} from 'werift';
 import { WebSocket } from 'ws';
 import { MediaServer, verifyMediaGrant } from '../../../local-service/media_server/media_server';
 import { openBundledPage } from '../../support/bundled_page';
@@ -267,11 +273,20 @@ async function nodeViewer(identity: string) {
     keyFrames,
     /** The steps of answering the server that failed. */
     failures,
-    /** Asks the server for a key frame of the video it receives, as a decoder would. */
-    askForKeyFrame: async () => {
+    /**
+     * Asks the server for a key frame of the video it receives, as a decoder would (PLI): naming
+     * as its own source that of its connection's sender, which the server knows from the answer,
+     * or, as a browser's receiver does, one the server does not know.
+     */
+    askForKeyFrame: async (from: 'known source' | 'unknown source') => {
       const ssrc = video?.ssrc;
       if (video === undefined || ssrc === undefined) throw new Error('no video received yet');
-      await video.receiver.sendRtcpPLI(ssrc);
+      if (from === 'known source') {
+        await video.receiver.sendRtcpPLI(ssrc);
+        return;
+      }
+      const feedback = new PictureLossIndication({ senderSsrc: 1, mediaSsrc: ssrc });
+      await video.receiver.dtlsTransport.sendRtcp([new RtcpPayloadSpecificFeedback({ feedback })]);
     },
     close: async () => {
       joined.socket.close();
@@ -436,10 +451,13 @@ describe('key frames', () => {
       }, 10_000);
       await expect.poll(requests, { timeout: 5_000 }).toBe(1);
 
-      for (const expected of [2, 3]) {
+      for (const [expected, from] of [
+        [2, 'known source'],
+        [3, 'unknown source'],
+      ] as const) {
         // Beyond the gap the server keeps between two requests to one publisher.
         await new Promise((resolve) => setTimeout(resolve, 200));
-        await viewer.askForKeyFrame();
+        await viewer.askForKeyFrame(from);
         await expect.poll(requests, { timeout: 5_000 }).toBe(expected);
       }
       expect(viewer.failures).toEqual([]);
