@@ -290,8 +290,12 @@ class Participant {
       // A viewer's decoder starts on a key frame: the publisher is asked for one when a viewer
       // asks, or when a new viewer can take the media.
       const requester = keyFrameRequester(published);
-      published.requestKeyFrame = requester.request;
-      published.stop = requester.stop;
+      published.requestKeyFrame = () => {
+        requester.request();
+      };
+      published.stop = () => {
+        requester.stop();
+      };
     }
     this.published.set(request.cid, published);
     this.send({

@@ -181,6 +181,9 @@ const leave = (...pages: Page[]) =>
 
 const seen = (page: Page) => page.evaluate(() => window.KivroMediaServer.seen());
 
+/** A request sent from Node (the deprecated layer update left out). */
+type Request = Exclude<SignalRequest['message'], { case: 'updateLayers' }>;
+
 /** A signalling socket opened from Node, with every answer it got. */
 async function signal(query: string) {
   const socket = new WebSocket(`${server.url}/rtc?${query}`);
@@ -197,7 +200,7 @@ async function signal(query: string) {
     socket.once('open', resolve);
     socket.once('error', reject);
   });
-  const send = (message: SignalRequest['message']) => {
+  const send = (message: Request) => {
     socket.send(new SignalRequest({ message }).toBinary());
   };
   return { socket, messages, closed, send };
