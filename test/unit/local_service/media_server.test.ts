@@ -401,6 +401,8 @@ describe('two participants', () => {
 
   it('a participant joining after the tracks were published receives them', async () => {
     const [alice, bob] = [first, second];
+    // The connections of the earlier tests close after their pages left: wait for that first.
+    await expect.poll(openUdpSockets, { timeout: 10_000 }).toBe(0);
     const socketsBefore = openUdpSockets();
     expect((await join(alice, await token({ identity: 'alice' }))).state).toBe('connected');
     await alice.evaluate(() => window.KivroMediaServer.publish());
