@@ -272,7 +272,7 @@ async function appCall(caller: Side, callee: Side): Promise<AppCall> {
   await caller.page.getByTestId('chat-video-call').click();
   await callee.page.getByTestId('incoming-call-prompt').waitFor();
   // A person answers after a ring or two: by then the caller's page is in the media room, its
-  // publisher connection connected, publishing nothing.
+  // subscriber connection connected, publishing nothing.
   await caller.page.waitForFunction(
     () =>
       (window as unknown as { benchCallNotes: Note[] }).benchCallNotes.some(([what]) =>
@@ -306,16 +306,25 @@ async function appCall(caller: Side, callee: Side): Promise<AppCall> {
   };
 }
 
-/** The `n`-th note (from 1) whose name matches `what`, in ms after `since`. */
-function nth(notes: readonly Note[], what: RegExp, n: number, since: number): number | undefined {
-  const found = notes.filter(([name, at]) => at >= since && what.test(name))[n - 1];
-  return found === undefined ? undefined : found[1] - since;
+/**
+ * When the page's subscriber connection (the one the media server offers) or its publisher
+ * connection (the one the page offers) came up, in ms after `since`.
+ */
+function connectionUp(
+  notes: readonly Note[],
+  role: 'subscriber' | 'publisher',
+  since: number,
+): number | undefined {
+  const offered = role === 'subscriber' ? / remote offer$/ : / local offer$/;
+  const id = notes.find(([name]) => offered.test(name))?.[0].split(' ')[0];
+  return id === undefined ? undefined : after(notes, `${id} connected`, since);
 }
 
 /**
  * The steps of the app's calls, in ms after the tap, as the pages noted them, in the order they
- * usually come. The media library's join ends once both of the callee's peer connections are up;
- * the call page shows the room's videos once the join has ended.
+ * usually come. The media library's join ends once the callee's subscriber connection is up (the
+ * media server makes it the primary one); the call page shows the room's videos once the join has
+ * ended, and the callee's publisher connection comes up with its first publication.
  */
 function appSteps(calls: readonly AppCall[]): [label: string, values: number[]][] {
   const steps: [string, (call: AppCall) => number | undefined][] = [
@@ -330,11 +339,15 @@ function appSteps(calls: readonly AppCall[]): [label: string, values: number[]][
     ['caller: camera asked', (c) => after(c.callerNotes, 'camera asked', c.tapped)],
     ['callee: signalling joined', (c) => after(c.calleeNotes, 'signal join', c.tapped)],
     ['callee: video track', (c) => after(c.calleeNotes, /track video$/, c.tapped)],
-    ['callee: first peer connection up', (c) => nth(c.calleeNotes, / connected$/, 1, c.tapped)],
-    ['callee: second peer connection up', (c) => nth(c.calleeNotes, / connected$/, 2, c.tapped)],
+    ['caller: publisher connection up', (c) => connectionUp(c.callerNotes, 'publisher', c.tapped)],
+    [
+      'callee: subscriber connection up',
+      (c) => connectionUp(c.calleeNotes, 'subscriber', c.tapped),
+    ],
     ['callee: remote video shown', (c) => after(c.calleeNotes, 'remote video shown', c.tapped)],
     ['callee: first frame', (c) => c.callee],
     ['callee: microphone asked', (c) => after(c.calleeNotes, 'microphone asked', c.tapped)],
+    ['callee: publisher connection up', (c) => connectionUp(c.calleeNotes, 'publisher', c.tapped)],
   ];
   return steps.map(([label, read]) => [
     label,

@@ -3,7 +3,7 @@
 // with a signalling socket of its own, speaking the media server's protocol directly. At the
 // start both join side by side: the publisher opens its socket and the fake camera at once, then
 // announces the track and sends its offer without waiting between them; the subscriber answers
-// the offer the server makes it. The figure is the time from the start to the first frame the
+// the offers the server makes it (its data channels at the join, then the camera). The figure is the time from the start to the first frame the
 // subscriber's <video> presents.
 
 import {

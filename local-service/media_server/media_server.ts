@@ -3,9 +3,13 @@
 // room, identity), answers each participant's publisher connection, and forwards every audio and
 // video track published to the other participants of the room over their subscriber
 // connections, with the participant and track events the library follows (joins, leaves,
-// publications, mutes). It resumes no session: a participant whose signalling socket or peer
-// connection was lost is asked to join again from scratch. It is a test peer: the client never
-// imports it.
+// publications, mutes). A participant that may subscribe has its subscriber connection as the
+// primary one, offered at the join with the server's data channels, so that its join completes
+// on the connection that brings the others' media. A viewer's key frame requests (PLI, FIR) are
+// passed on to the publisher, and a new viewer of a video track gets one asked for it once its
+// connection can take the media. It resumes no session: a participant whose signalling socket or
+// peer connection was lost is asked to join again from scratch. It is a test peer: the client
+// never imports it.
 
 import { STATUS_CODES, createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -38,13 +42,26 @@ import { TokenVerifier } from 'livekit-server-sdk';
 import {
   MediaStream,
   MediaStreamTrack,
+  PictureLossIndication,
   RTCPeerConnection,
+  RtcpPayloadSpecificFeedback,
+  type RtcpPacket,
   type RTCRtpReceiver,
   type RTCRtpSender,
   useSdesMid as sdesMidExtension,
   useSdesRTPStreamId as sdesStreamIdExtension,
 } from 'werift';
 import { WebSocketServer, type WebSocket } from 'ws';
+
+/** A copy of a published track sent to one viewer. */
+interface Forward {
+  track: MediaStreamTrack;
+  sender: RTCRtpSender;
+  /** Whether a key frame was asked for since the viewer could take the media. */
+  started: boolean;
+  /** Stops hearing the viewer's key frame requests. */
+  stopFeedback(): void;
+}
 
 /** A track a participant publishes, and the copies it is forwarded to. */
 interface Published {
@@ -54,11 +71,53 @@ interface Published {
   receiver?: RTCRtpReceiver;
   /** The media source of the forwarded packets, which key frame requests name. */
   ssrc?: number;
-  forwards: Map<Participant, { track: MediaStreamTrack; sender: RTCRtpSender }>;
+  forwards: Map<Participant, Forward>;
+  /** Asks the publisher for a key frame (video only), at most one per `KEYFRAME_REQUEST_GAP_MS`. */
+  requestKeyFrame(): void;
   stop(): void;
 }
 
-const KEYFRAME_REQUEST_MS = 1_000;
+/**
+ * The least time between two key frame requests sent to a publisher: the viewers' requests in
+ * between are answered by the one key frame, which every viewer gets, and a request that comes
+ * within the gap is sent at its end, so none is lost.
+ */
+const KEYFRAME_REQUEST_GAP_MS = 100;
+
+/** Whether an RTCP packet from a viewer asks for a key frame (PLI or FIR) of the media `ssrc`. */
+function asksForKeyFrame(packet: RtcpPacket, ssrc: number): boolean {
+  if (packet.type !== RtcpPayloadSpecificFeedback.type) return false;
+  const feedback = packet.feedback;
+  // A full intra request names its sources in its entries; a picture loss its media source.
+  if ('fir' in feedback) return feedback.fir.some((entry) => entry.ssrc === ssrc);
+  return feedback.count === PictureLossIndication.count && feedback.mediaSsrc === ssrc;
+}
+
+/** A key frame requester of one published track, spacing its requests by the gap above. */
+function keyFrameRequester(published: Pick<Published, 'receiver' | 'ssrc'>) {
+  let lastAt = Number.NEGATIVE_INFINITY;
+  let pending: ReturnType<typeof setTimeout> | undefined;
+  let stopped = false;
+  const send = () => {
+    pending = undefined;
+    const ssrc = published.ssrc;
+    if (stopped || ssrc === undefined) return;
+    lastAt = Date.now();
+    void published.receiver?.sendRtcpPLI(ssrc).catch(() => undefined);
+  };
+  return {
+    request(): void {
+      if (stopped || pending !== undefined) return;
+      const wait = lastAt + KEYFRAME_REQUEST_GAP_MS - Date.now();
+      if (wait <= 0) send();
+      else pending = setTimeout(send, wait);
+    },
+    stop(): void {
+      stopped = true;
+      clearTimeout(pending);
+    },
+  };
+}
 
 /** The mids of an offer's media sections that send, with `a=sendrecv` or `a=sendonly`. */
 function sendingMids(sdp: string): Set<string> {
@@ -103,6 +162,8 @@ class Participant {
    * media section the other side has not been sent yet would be refused there.
    */
   private readonly heldCandidates = new Map<SignalTarget, TrickleRequest[]>();
+  /** The others' tracks forwarded to this participant. */
+  private readonly viewing = new Set<Published>();
   private offering = false;
   private offerAgain = false;
   private nextTrack = 1;
@@ -115,6 +176,14 @@ class Participant {
     private readonly server: MediaServer,
   ) {
     this.sid = `PA_${String(sid)}`;
+  }
+
+  /**
+   * Whether the subscriber connection is the primary one, which the library's join waits for:
+   * so for every participant that may subscribe, as protocol 16 has it.
+   */
+  get subscriberPrimary(): boolean {
+    return this.joined.canSubscribe;
   }
 
   info(state = ParticipantInfo_State.ACTIVE): ParticipantInfo {
@@ -164,6 +233,7 @@ class Participant {
       case 'answer':
         await this.subscriber?.setRemoteDescription({ type: 'answer', sdp: message.value.sdp });
         this.offering = false;
+        this.startForwards();
         if (this.offerAgain) this.negotiateSubscriber();
         break;
       case 'trickle': {
@@ -210,22 +280,22 @@ class Participant {
       muted: request.muted,
       mimeType: request.type === TrackType.VIDEO ? 'video/VP8' : 'audio/opus',
     });
-    let timer: ReturnType<typeof setInterval> | undefined;
     const published: Published = {
       info,
       forwards: new Map(),
-      stop: () => {
-        clearInterval(timer);
-      },
+      requestKeyFrame: () => undefined,
+      stop: () => undefined,
     };
     if (request.type === TrackType.VIDEO) {
-      // A subscriber's decoder starts on a key frame: ask the publisher for one now and then.
-      timer = setInterval(() => {
-        const ssrc = published.ssrc;
-        if (published.forwards.size > 0 && ssrc !== undefined) {
-          void published.receiver?.sendRtcpPLI(ssrc).catch(() => undefined);
-        }
-      }, KEYFRAME_REQUEST_MS);
+      // A viewer's decoder starts on a key frame: the publisher is asked for one when a viewer
+      // asks, or when a new viewer can take the media.
+      const requester = keyFrameRequester(published);
+      published.requestKeyFrame = () => {
+        requester.request();
+      };
+      published.stop = () => {
+        requester.stop();
+      };
     }
     this.published.set(request.cid, published);
     this.send({
@@ -285,6 +355,7 @@ class Participant {
     // A failed connection cannot be restarted here: the library is asked to join again from
     // scratch, and the session ends.
     pc.connectionStateChange.subscribe((state) => {
+      if (state === 'connected' && target === SignalTarget.SUBSCRIBER) this.startForwards();
       if (state !== 'failed') return;
       this.end(LeaveRequest_Action.RECONNECT, DisconnectReason.MEDIA_FAILURE);
     });
@@ -338,9 +409,30 @@ class Participant {
     }
   }
 
+  /**
+   * The media of a new participant: where the subscriber connection is primary it is offered at
+   * once, with the server's data channels and the tracks the room already publishes.
+   */
+  openMedia(tracks: readonly (readonly [from: Participant, published: Published])[]): void {
+    if (!this.joined.canSubscribe) return;
+    if (this.subscriberPrimary && this.subscriber === undefined) {
+      const pc = this.connection(SignalTarget.SUBSCRIBER);
+      pc.createDataChannel('_reliable', { ordered: true });
+      pc.createDataChannel('_lossy', { ordered: false, maxRetransmits: 0 });
+      this.subscriber = pc;
+    }
+    for (const [from, published] of tracks) this.forward(from, published);
+    if (this.subscriber !== undefined) this.negotiateSubscriber();
+  }
+
   /** Starts forwarding `published` of `from` to this participant. */
   subscribe(from: Participant, published: Published): void {
-    if (!this.joined.canSubscribe || published.remote === undefined) return;
+    if (this.forward(from, published)) this.negotiateSubscriber();
+  }
+
+  /** Adds the copy of `published` to the subscriber connection; whether it did. */
+  private forward(from: Participant, published: Published): boolean {
+    if (!this.joined.canSubscribe || published.remote === undefined) return false;
     this.subscriber ??= this.connection(SignalTarget.SUBSCRIBER);
     const kind = published.remote.kind;
     const streamId = `${from.sid}|${published.info.sid}`;
@@ -349,14 +441,44 @@ class Participant {
       track,
       new MediaStream({ id: streamId, tracks: [track] }),
     );
-    published.forwards.set(this, { track, sender });
-    this.negotiateSubscriber();
+    // The viewer's decoder asks for a key frame when it lacks one: the publisher makes them. The
+    // connection hands a viewer's feedback to the receiver of the same media section instead of
+    // the sender when the viewer's own source is one it knows, so both are heard.
+    const receiver = this.subscriber.getTransceivers().find((t) => t.sender === sender)?.receiver;
+    const listeners = [sender.onRtcp, receiver?.onRtcp].map((feedback) =>
+      feedback?.subscribe((packet) => {
+        if (asksForKeyFrame(packet, sender.ssrc)) published.requestKeyFrame();
+      }),
+    );
+    const stopFeedback = () => {
+      for (const listener of listeners) listener?.unSubscribe();
+    };
+    published.forwards.set(this, { track, sender, started: false, stopFeedback });
+    this.viewing.add(published);
+    return true;
+  }
+
+  /**
+   * Once the subscriber connection is up and its latest offer answered, every copy not yet
+   * started asks its publisher for a key frame, so that the viewer's first frames decode.
+   */
+  private startForwards(): void {
+    const pc = this.subscriber;
+    if (pc === undefined || this.offering || pc.connectionState !== 'connected') return;
+    for (const published of this.viewing) {
+      const forward = published.forwards.get(this);
+      if (forward === undefined || forward.started) continue;
+      forward.started = true;
+      published.requestKeyFrame();
+    }
   }
 
   unsubscribe(published: Published): void {
     const forward = published.forwards.get(this);
     if (forward === undefined) return;
     published.forwards.delete(this);
+    this.viewing.delete(published);
+    forward.stopFeedback();
     forward.track.stop();
     this.subscriber?.removeTrack(forward.sender);
     this.negotiateSubscriber();
@@ -400,6 +522,14 @@ class Participant {
   close(): void {
     this.closed = true;
     for (const published of this.published.values()) published.stop();
+    // The others' tracks are no longer copied to a participant that left.
+    for (const published of this.viewing) {
+      const forward = published.forwards.get(this);
+      published.forwards.delete(this);
+      forward?.stopFeedback();
+      forward?.track.stop();
+    }
+    this.viewing.clear();
     for (const pc of [this.publisher, this.subscriber]) {
       if (pc === undefined) continue;
       // Closing the connection leaves its senders' report loops running: stop them first.
@@ -561,7 +691,7 @@ export class MediaServer {
     participant.send({
       case: 'join',
       value: new JoinResponse({
-        subscriberPrimary: false,
+        subscriberPrimary: participant.subscriberPrimary,
         participant: participant.info(),
         otherParticipants: others.map((other) => other.info()),
         room: new RoomInfo({ sid: `RM_${joined.room}`, name: joined.room }),
@@ -575,8 +705,12 @@ export class MediaServer {
         case: 'update',
         value: new ParticipantUpdate({ participants: [participant.info()] }),
       });
-      for (const published of other.published.values()) participant.subscribe(other, published);
     }
+    participant.openMedia(
+      others.flatMap((other) =>
+        [...other.published.values()].map((published) => [other, published] as const),
+      ),
+    );
     socket.on('message', (data: Buffer) => {
       participant.receive(SignalRequest.fromBinary(new Uint8Array(data)));
     });

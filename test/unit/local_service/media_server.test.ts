@@ -4,17 +4,27 @@ import {
   MuteTrackRequest,
   ParticipantInfo_State,
   Ping,
+  SessionDescription,
   SignalRequest,
   SignalResponse,
+  SignalTarget,
   SimulateScenario,
   SyncState,
   UpdateParticipantMetadata,
   UpdateSubscription,
   UpdateTrackSettings,
+  TrickleRequest,
 } from '@livekit/protocol';
 import { AccessToken } from 'livekit-server-sdk';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  PictureLossIndication,
+  RTCPeerConnection,
+  RtcpPayloadSpecificFeedback,
+  Vp8RtpPayload,
+  type RTCRtpReceiver,
+} from 'werift';
 import { WebSocket } from 'ws';
 import { MediaServer, verifyMediaGrant } from '../../../local-service/media_server/media_server';
 import { openBundledPage } from '../../support/bundled_page';
@@ -93,6 +103,15 @@ export function seen() {
 export async function leave() {
   await room?.disconnect();
 }
+export async function keyFrameRequests() {
+  const publication = room.localParticipant.getTrackPublication(Track.Source.Camera);
+  const stats = await publication.track.sender.getStats();
+  let count = 0;
+  stats.forEach((report) => {
+    if (report.type === 'outbound-rtp') count += report.pliCount ?? 0;
+  });
+  return count;
+}
 `;
 
 interface PageModule {
@@ -110,6 +129,8 @@ interface PageModule {
     remote: { identity: string; tracks: { kind: string; muted: boolean }[] }[];
   };
   leave(): Promise<void>;
+  /** The key frame requests (PLI) the published camera's sender has received. */
+  keyFrameRequests(): Promise<number>;
 }
 
 declare global {
@@ -134,6 +155,7 @@ async function token(
     secret?: string;
     room?: string;
     roomJoin?: boolean;
+    canSubscribe?: boolean;
     ttl?: number;
   } = {},
 ) {
@@ -146,6 +168,7 @@ async function token(
     roomJoin: options.roomJoin ?? true,
     room: options.room ?? 'call-1',
     canPublish: true,
+    canSubscribe: options.canSubscribe ?? true,
   });
   return access.toJwt();
 }
@@ -157,6 +180,9 @@ const leave = (...pages: Page[]) =>
   Promise.all(pages.map((page) => page.evaluate(() => window.KivroMediaServer.leave())));
 
 const seen = (page: Page) => page.evaluate(() => window.KivroMediaServer.seen());
+
+/** A request sent from Node (the deprecated layer update left out). */
+type Request = Exclude<SignalRequest['message'], { case: 'updateLayers' }>;
 
 /** A signalling socket opened from Node, with every answer it got. */
 async function signal(query: string) {
@@ -174,10 +200,102 @@ async function signal(query: string) {
     socket.once('open', resolve);
     socket.once('error', reject);
   });
-  const send = (message: SignalRequest['message']) => {
+  const send = (message: Request) => {
     socket.send(new SignalRequest({ message }).toBinary());
   };
   return { socket, messages, closed, send };
+}
+
+/**
+ * A viewer in Node: its signalling socket and a subscriber connection that answers the server's
+ * offers, noting whether each video packet starts a key frame, and asking for one on demand.
+ */
+async function nodeViewer(identity: string) {
+  const joined = await signal(`access_token=${await token({ identity })}`);
+  const pc = new RTCPeerConnection({ iceUseIpv6: false, iceServers: [] });
+  const keyFrames: boolean[] = [];
+  let video: { receiver: RTCRtpReceiver; ssrc?: number } | undefined;
+  pc.onicecandidate = ({ candidate }) => {
+    if (candidate === undefined) return;
+    const candidateInit = JSON.stringify(candidate.toJSON());
+    joined.send({
+      case: 'trickle',
+      value: new TrickleRequest({ candidateInit, target: SignalTarget.SUBSCRIBER }),
+    });
+  };
+  pc.ontrack = ({ track, receiver }) => {
+    if (track.kind !== 'video' || video !== undefined) return;
+    const seen: { receiver: RTCRtpReceiver; ssrc?: number } = { receiver };
+    video = seen;
+    track.onReceiveRtp.subscribe((rtp) => {
+      seen.ssrc = rtp.header.ssrc;
+      const payload = Vp8RtpPayload.deSerialize(rtp.payload);
+      if (payload.isPartitionHead) keyFrames.push(payload.isKeyframe);
+    });
+  };
+  let handled = 0;
+  let queue = Promise.resolve();
+  const failures: unknown[] = [];
+  const run = (step: () => Promise<unknown>) => {
+    queue = queue.then(step).then(
+      () => undefined,
+      (error: unknown) => {
+        failures.push(error);
+      },
+    );
+  };
+  const handleNew = () => {
+    for (const message of joined.messages.slice(handled)) {
+      handled += 1;
+      if (message.case === 'offer') {
+        const sdp = message.value.sdp;
+        run(async () => {
+          await pc.setRemoteDescription({ type: 'offer', sdp });
+          await pc.setLocalDescription(await pc.createAnswer());
+          const answer = pc.localDescription?.sdp ?? '';
+          joined.send({
+            case: 'answer',
+            value: new SessionDescription({ type: 'answer', sdp: answer }),
+          });
+        });
+      } else if (message.case === 'trickle' && message.value.target === SignalTarget.SUBSCRIBER) {
+        const init = JSON.parse(message.value.candidateInit) as {
+          candidate: string;
+          sdpMid?: string;
+          sdpMLineIndex?: number;
+        };
+        run(() => pc.addIceCandidate(init));
+      }
+    }
+  };
+  joined.socket.on('message', () => {
+    // After the helper's own listener has noted the message.
+    queueMicrotask(handleNew);
+  });
+  return {
+    keyFrames,
+    /** The steps of answering the server that failed. */
+    failures,
+    /**
+     * Asks the server for a key frame of the video it receives, as a decoder would (PLI): naming
+     * as its own source that of its connection's sender, which the server knows from the answer,
+     * or, as a browser's receiver does, one the server does not know.
+     */
+    askForKeyFrame: async (from: 'known source' | 'unknown source') => {
+      const ssrc = video?.ssrc;
+      if (video === undefined || ssrc === undefined) throw new Error('no video received yet');
+      if (from === 'known source') {
+        await video.receiver.sendRtcpPLI(ssrc);
+        return;
+      }
+      const feedback = new PictureLossIndication({ senderSsrc: 1, mediaSsrc: ssrc });
+      await video.receiver.dtlsTransport.sendRtcp([new RtcpPayloadSpecificFeedback({ feedback })]);
+    },
+    close: async () => {
+      joined.socket.close();
+      await pc.close();
+    },
+  };
 }
 
 /** The status of the upgrade refused to a token, "open" when it was taken. */
@@ -283,6 +401,8 @@ describe('two participants', () => {
 
   it('a participant joining after the tracks were published receives them', async () => {
     const [alice, bob] = [first, second];
+    // The connections of the earlier tests close after their pages left: wait for that first.
+    await expect.poll(openUdpSockets, { timeout: 10_000 }).toBe(0);
     const socketsBefore = openUdpSockets();
     expect((await join(alice, await token({ identity: 'alice' }))).state).toBe('connected');
     await alice.evaluate(() => window.KivroMediaServer.publish());
@@ -315,6 +435,41 @@ describe('two participants', () => {
     await Promise.all(
       [alice, bob].map((page) => page.evaluate(() => window.KivroMediaServer.leave())),
     );
+  }, 60_000);
+});
+
+describe('key frames', () => {
+  it('a viewer joining a published camera gets a key frame unasked, and its requests reach the publisher', async () => {
+    const alice = first;
+    expect((await join(alice, await token({ identity: 'alice' }))).state).toBe('connected');
+    await alice.evaluate(() => window.KivroMediaServer.publish());
+    const requests = () => alice.evaluate(() => window.KivroMediaServer.keyFrameRequests());
+    // Past the camera's first key frame, which a later viewer has to do without.
+    await new Promise((resolve) => setTimeout(resolve, 1_500));
+    expect(await requests()).toBe(0);
+
+    const viewer = await nodeViewer('viewer');
+    try {
+      // The viewer never asks, yet a key frame comes once its connection takes the media.
+      await waitUntil(() => {
+        expect(viewer.keyFrames).toContain(true);
+      }, 10_000);
+      await expect.poll(requests, { timeout: 5_000 }).toBe(1);
+
+      for (const [expected, from] of [
+        [2, 'known source'],
+        [3, 'unknown source'],
+      ] as const) {
+        // Beyond the gap the server keeps between two requests to one publisher.
+        await new Promise((resolve) => setTimeout(resolve, 200));
+        await viewer.askForKeyFrame(from);
+        await expect.poll(requests, { timeout: 5_000 }).toBe(expected);
+      }
+      expect(viewer.failures).toEqual([]);
+    } finally {
+      await viewer.close();
+      await leave(alice);
+    }
   }, 60_000);
 });
 
@@ -351,6 +506,31 @@ describe('muting', () => {
   );
 });
 
+describe('the subscriber connection at the join', () => {
+  it.each([
+    ['may subscribe: it is primary and offered at once, with the data channels', true],
+    ['may only publish: the publisher stays primary and nothing is offered', false],
+  ])('a participant that %s', async (_name, canSubscribe) => {
+    const joined = await signal(
+      `access_token=${await token({ identity: 'alice', room: 'call-join', canSubscribe })}`,
+    );
+    await expect.poll(() => joined.messages[0]?.case).toBe('join');
+    const response = joined.messages[0];
+    expect(response?.case === 'join' && response.value.subscriberPrimary).toBe(canSubscribe);
+    if (canSubscribe) {
+      await expect.poll(() => joined.messages.some((m) => m.case === 'offer')).toBe(true);
+      const offer = joined.messages.find((m) => m.case === 'offer');
+      expect(offer?.case === 'offer' && offer.value.sdp).toMatch(/\r\nm=application /);
+    } else {
+      // A ping is answered after anything the join itself sent.
+      joined.send({ case: 'ping', value: 1n });
+      await expect.poll(() => joined.messages.at(-1)?.case).toBe('pong');
+      expect(joined.messages.map((m) => m.case)).toEqual(['join', 'pong']);
+    }
+    joined.socket.close();
+  });
+});
+
 describe('signalling that the library does not show', () => {
   const joinFromNode = async (identity: string) => {
     const joined = await signal(`access_token=${await token({ identity, room: 'call-node' })}`);
@@ -383,7 +563,10 @@ describe('signalling that the library does not show', () => {
       { case: 'pingReq', value: new Ping({ timestamp: 1n }) },
     ];
     for (const request of requests) alice.send(request);
-    await expect.poll(() => alice.messages.map((m) => m.case)).toEqual(['join', 'pongResp']);
+    // Beside the join's own subscriber offer and candidates, only the ping is answered.
+    const answers = () =>
+      alice.messages.map((m) => m.case).filter((c) => c !== 'offer' && c !== 'trickle');
+    await expect.poll(answers).toEqual(['join', 'pongResp']);
     expect(alice.socket.readyState).toBe(WebSocket.OPEN);
     alice.socket.close();
   });
