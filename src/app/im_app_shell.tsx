@@ -10,15 +10,17 @@ import { checkIosUpdate } from '../updates/ios_update';
 import { ActiveCallHost } from '../screens/call_screen/active_call_host';
 import { AppBackground } from './app_background';
 import { AppInputLifecycleBoundary } from './app_input_lifecycle_boundary';
-import { ChunkPage } from './chunk_page';
+import type { HomeInitialData } from '../im_api/home_initial_data';
+import { ChunkPage, ChunkWait } from './chunk_page';
 import { ColdStartErrorScreen, ColdStartScreen } from './cold_start_screen';
 import { ImAppState } from './im_app_state';
 import { ScreenChunk } from './screen_chunk';
+import { SplashCover } from './splash_cover';
 import { ChinaApkUpdateGate, IosUpdateGate, StoreUpdateGate } from './update_gates';
 
 // Every page after the splash loads in a chunk of its own. The signed-out pages load when the
 // restore finds no session; the signed-in ones as soon as the splash shows with a session (the
-// splash lasts at least 2 s, which hides the load).
+// splash lasts at least 2 s, which hides the load, and the home screen's first build).
 const signedOutScreens = new ScreenChunk(
   'signed-out screens',
   () => import('./signed_out_screens'),
@@ -43,6 +45,35 @@ function SplashScreen(props: { signedIn: boolean }) {
   return <ColdStartScreen />;
 }
 
+/**
+ * The home screen of the session: built under the splash while it lasts (`covered`), then shown
+ * as it is, without a second build. Under the splash it shows nothing until its chunk is there,
+ * and no start-up splash of its own while it builds: the cover is the splash.
+ */
+function HomePage(props: { state: ImAppState; initialData: HomeInitialData; covered: boolean }) {
+  const { state, initialData, covered } = props;
+  useListenable(homeScreen);
+  useEffect(() => {
+    preloadSignedInScreens();
+  }, []);
+  const module = homeScreen.module;
+  if (module === undefined) return covered ? null : <ChunkWait chunk={homeScreen} />;
+  const { HomeScreen } = module;
+  return (
+    <HomeScreen
+      api={state.api}
+      onLoggedOut={() => {
+        state.showLoggedOut();
+      }}
+      initialData={initialData}
+      building={covered ? null : <ColdStartScreen />}
+      onChatListShown={() => {
+        state.homeListShown();
+      }}
+    />
+  );
+}
+
 const systemClock = (): number => Date.now();
 const checkDownloadUpdate = () => checkChinaApkUpdate();
 const checkAppStoreUpdate = () => checkIosUpdate();
@@ -54,7 +85,11 @@ function ImAppContent(props: { state: ImAppState }) {
   const view = state.view;
   switch (view.kind) {
     case 'splash':
-      return <SplashScreen signedIn={state.api.accessToken !== undefined} />;
+      return view.home === undefined ? (
+        <SplashScreen signedIn={state.api.accessToken !== undefined} />
+      ) : (
+        <HomePage state={state} initialData={view.home} covered />
+      );
     case 'consent':
       return (
         <ChunkPage
@@ -98,24 +133,7 @@ function ImAppContent(props: { state: ImAppState }) {
         />
       );
     case 'home':
-      return (
-        <ChunkPage
-          chunk={homeScreen}
-          page={({ HomeScreen }) => (
-            <HomeScreen
-              api={state.api}
-              onLoggedOut={() => {
-                state.showLoggedOut();
-              }}
-              initialData={view.initialData}
-              building={<ColdStartScreen />}
-              onChatListShown={() => {
-                state.homeListShown();
-              }}
-            />
-          )}
-        />
-      );
+      return <HomePage state={state} initialData={view.initialData} covered={false} />;
   }
 }
 
@@ -124,6 +142,8 @@ function ImAppShell(props: { state: ImAppState; brightness: Brightness }) {
   useListenable(state);
   const enabled = state.hasPrivacyConsent;
   const callController = state.callController;
+  const view = state.view;
+  const covered = view.kind === 'splash' && view.home !== undefined;
   return (
     <AppInputLifecycleBoundary>
       <ChinaApkUpdateGate
@@ -140,13 +160,15 @@ function ImAppShell(props: { state: ImAppState; brightness: Brightness }) {
           forceCheckOnResume={false}
         >
           <StoreUpdateGate enabled={enabled} callController={callController}>
-            <AppBackground brightness={brightness}>
-              <NavigatorHost navigator={state.appNavigator}>
-                <ActiveCallHost controller={callController} navigator={state.homeNavigator}>
-                  <ImAppContent state={state} />
-                </ActiveCallHost>
-              </NavigatorHost>
-            </AppBackground>
+            <SplashCover covered={covered}>
+              <AppBackground brightness={brightness}>
+                <NavigatorHost navigator={state.appNavigator}>
+                  <ActiveCallHost controller={callController} navigator={state.homeNavigator}>
+                    <ImAppContent state={state} />
+                  </ActiveCallHost>
+                </NavigatorHost>
+              </AppBackground>
+            </SplashCover>
           </StoreUpdateGate>
         </IosUpdateGate>
       </ChinaApkUpdateGate>
@@ -173,6 +195,13 @@ export function ImAppRoot(props: { hasPrivacyConsent: boolean; brightness: Brigh
     // The consent flag is taken once, when the root state starts.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
-  if (state === null) return null;
+  // The splash of the first load stays until the state is there, without a blank frame between.
+  if (state === null) {
+    return (
+      <AppBackground brightness={brightness}>
+        <ColdStartScreen />
+      </AppBackground>
+    );
+  }
   return <ImAppShell state={state} brightness={brightness} />;
 }

@@ -83,9 +83,12 @@ class PendingValue<T> {
   }
 }
 
-/** What the root content shows. */
+/**
+ * What the root content shows. The splash of a session carries its first-screen loads: the home
+ * screen is built under it while it lasts, so that the home shows in the first frame after it.
+ */
 type ImAppView =
-  | { kind: 'splash' }
+  | { kind: 'splash'; home?: HomeInitialData }
   | { kind: 'consent' }
   | { kind: 'restoreError'; error: unknown }
   | { kind: 'signIn' }
@@ -150,7 +153,10 @@ export class ImAppState extends ChangeNotifier {
     return this._mounted;
   }
 
-  /** Starts the settings loads, the ingress refresh, the timers and the lifecycle observer. */
+  /**
+   * Starts the settings loads, the ingress refresh, the timers, the lifecycle observer and, with
+   * the consent given, the restore.
+   */
   start(): void {
     if (this._mounted) return;
     this._mounted = true;
@@ -180,6 +186,9 @@ export class ImAppState extends ChangeNotifier {
     this._resumeTimer = setInterval(() => {
       if (lifecycle.state === 'resumed') this._resumeSession();
     }, resumeIntervalMs);
+    // With the consent given, the restore starts with the state rather than at the root view's
+    // first draw of it, which the app shell's first build would hold up.
+    if (this._consent.value === true) this.restoreSession();
   }
 
   /** What the root content shows now. Starts the restore and the home loads on first need. */
@@ -197,7 +206,7 @@ export class ImAppState extends ChangeNotifier {
     if (!legal.isPending && !legal.hasError && legal.value === false) {
       return { kind: 'legalReview' };
     }
-    if (splash.isPending) return { kind: 'splash' };
+    if (splash.isPending) return { kind: 'splash', home: initialData };
     return { kind: 'home', initialData };
   }
 

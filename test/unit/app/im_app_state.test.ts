@@ -136,6 +136,36 @@ describe('restore and the splash', () => {
     expect(changes).toHaveBeenCalled();
   });
 
+  it.each([
+    [true, 1],
+    [false, 0],
+  ])(
+    'with the consent %j, starts %j restore with the state, before the view is read',
+    (consent, calls) => {
+      const api = new ImApi({ primaryBaseUrl: 'https://service.test/api/v1' });
+      const restore = vi.spyOn(api, 'restore').mockResolvedValue(false);
+      vi.spyOn(api, 'refreshIngressSelection').mockResolvedValue(undefined);
+      const state = new ImAppState({ hasPrivacyConsent: consent, api });
+      states.push(state);
+      state.start();
+      expect(restore).toHaveBeenCalledTimes(calls);
+    },
+  );
+
+  it('hands the splash of a restored session the loads of the home built under it', async () => {
+    const pending = new Deferred<boolean>();
+    const { state } = setUp({ restore: () => pending.promise });
+    // While the restore runs, nothing is built under the splash.
+    expect(state.view).toEqual({ kind: 'splash' });
+    pending.complete(true);
+    await elapse();
+    const splash = state.view;
+    expect(splash.kind === 'splash' && splash.home).toBe(state.preloadHome());
+    await elapse(2000);
+    const home = state.view;
+    expect(home.kind === 'home' && home.initialData).toBe(state.preloadHome());
+  });
+
   it('hands the home page the loads it started during the splash', async () => {
     const { state, friends } = setUp();
     await elapse(2000);
