@@ -137,11 +137,23 @@ function ImAppContent(props: { state: ImAppState }) {
   }
 }
 
+/** The splash on the page background, with nothing around it. */
+function BareSplash(props: { brightness: Brightness }) {
+  return (
+    <AppBackground brightness={props.brightness}>
+      <ColdStartScreen />
+    </AppBackground>
+  );
+}
+
 function ImAppShell(props: { state: ImAppState; brightness: Brightness }) {
   const { state, brightness } = props;
   useListenable(state);
   const enabled = state.hasPrivacyConsent;
   const callController = state.callController;
+  // While the first restore runs, the splash alone: the first build of the gates, the
+  // navigators and the call host would hold the restore up, and nothing of them shows yet.
+  if (state.startingUp) return <BareSplash brightness={brightness} />;
   const view = state.view;
   const covered = view.kind === 'splash' && view.home !== undefined;
   return (
@@ -196,12 +208,6 @@ export function ImAppRoot(props: { hasPrivacyConsent: boolean; brightness: Brigh
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
   // The splash of the first load stays until the state is there, without a blank frame between.
-  if (state === null) {
-    return (
-      <AppBackground brightness={brightness}>
-        <ColdStartScreen />
-      </AppBackground>
-    );
-  }
+  if (state === null) return <BareSplash brightness={brightness} />;
   return <ImAppShell state={state} brightness={brightness} />;
 }

@@ -117,6 +117,8 @@ export class ImAppState extends ChangeNotifier {
   private _hasPrivacyConsent: boolean;
   private _consent: PendingValue<boolean>;
   private _sessionRestore: PendingValue<boolean> | undefined;
+  /** The restore `start` began, until another replaces it. */
+  private _startupRestore: PendingValue<boolean> | undefined;
   private _legalConsentCheck: PendingValue<boolean> | undefined;
   private _initialData: HomeInitialData | undefined;
   private _splashDelay: PendingValue<void> | undefined;
@@ -188,7 +190,13 @@ export class ImAppState extends ChangeNotifier {
     }, resumeIntervalMs);
     // With the consent given, the restore starts with the state rather than at the root view's
     // first draw of it, which the app shell's first build would hold up.
-    if (this._consent.value === true) this.restoreSession();
+    if (this._consent.value === true) this._startupRestore = this.restoreSession();
+  }
+
+  /** Whether the restore begun with the state is still running: the app's first wait. */
+  get startingUp(): boolean {
+    const restore = this._startupRestore;
+    return restore !== undefined && restore === this._sessionRestore && restore.isPending;
   }
 
   /** What the root content shows now. Starts the restore and the home loads on first need. */

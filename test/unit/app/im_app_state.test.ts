@@ -152,6 +152,23 @@ describe('restore and the splash', () => {
     },
   );
 
+  it('is starting up while the restore begun with the state runs, and never again', async () => {
+    let attempt = new Deferred<boolean>();
+    const { state } = setUp({ restore: () => attempt.promise });
+    expect(state.startingUp).toBe(true);
+    attempt.completeError(new ApiError('network_error'));
+    await elapse();
+    expect(state.view.kind).toBe('restoreError');
+    expect(state.startingUp).toBe(false);
+    // The retry's splash is that of the whole app, under its gates.
+    attempt = new Deferred<boolean>();
+    state.retryRestore();
+    expect(state.view.kind).toBe('splash');
+    expect(state.startingUp).toBe(false);
+    const { state: withoutConsent } = setUp({ consent: false });
+    expect(withoutConsent.startingUp).toBe(false);
+  });
+
   it('hands the splash of a restored session the loads of the home built under it', async () => {
     const pending = new Deferred<boolean>();
     const { state } = setUp({ restore: () => pending.promise });
