@@ -321,10 +321,14 @@ export async function benchStartup(): Promise<void> {
       floorContext,
       `${floorService.origin}/?user=${readerName}&password=${PASSWORD}&identity=${floorIdentity}`,
     );
-    const runs = await alternate<Load>({
-      project: () => load(appContext, app.origin + '/'),
-      floor: () => load(floorContext, floorService.origin + '/'),
-    });
+    // More blocks than the least: a load is short, and a busy machine spreads it widely.
+    const runs = await alternate<Load>(
+      {
+        project: () => load(appContext, app.origin + '/'),
+        floor: () => load(floorContext, floorService.origin + '/'),
+      },
+      { blocks: 9 },
+    );
     const home = runs.project.map((run) => run.ms - splashMs);
     const floorMs = runs.floor.map((run) => run.ms);
     console.log(
