@@ -1,7 +1,7 @@
 // The root view's content after the first load: the root state machine's pages under the update
 // gates, the application navigator and the active call host.
 
-import { useEffect, useState } from 'react';
+import { memo, useCallback, useEffect, useState } from 'react';
 import { useListenable } from '../foundation/hooks';
 import { NavigatorHost } from '../foundation/navigator';
 import type { Brightness } from '../theme';
@@ -15,7 +15,7 @@ import { ChunkPage, ChunkWait } from './chunk_page';
 import { ColdStartErrorScreen, ColdStartScreen } from './cold_start_screen';
 import { ImAppState } from './im_app_state';
 import { ScreenChunk } from './screen_chunk';
-import { SplashCover } from './splash_cover';
+import { SplashCover, useSplashCovered } from './splash_cover';
 import { ChinaApkUpdateGate, IosUpdateGate, StoreUpdateGate } from './update_gates';
 
 // Every page after the splash loads in a chunk of its own. The signed-out pages load when the
@@ -45,34 +45,51 @@ function SplashScreen(props: { signedIn: boolean }) {
   return <ColdStartScreen />;
 }
 
+/** The home screen's start-up splash while it builds: none under the cover, which is the splash. */
+function HomeBuilding() {
+  return useSplashCovered() ? null : <ColdStartScreen />;
+}
+
+const homeBuilding = <HomeBuilding />;
+
+/** The home screen's chunk on its way: under the cover nothing, else the splash or its failure. */
+function HomeChunkWait() {
+  return useSplashCovered() ? null : <ChunkWait chunk={homeScreen} />;
+}
+
 /**
- * The home screen of the session: built under the splash while it lasts (`covered`), then shown
- * as it is, without a second build. Under the splash it shows nothing until its chunk is there,
- * and no start-up splash of its own while it builds: the cover is the splash.
+ * The home screen of the session: built under the splash while it lasts, then shown as it is.
+ * Its props stay the same when the splash goes, so that it is not drawn again then: only the
+ * cover leaves, and the first frame after it is the home screen as built.
  */
-function HomePage(props: { state: ImAppState; initialData: HomeInitialData; covered: boolean }) {
-  const { state, initialData, covered } = props;
+const HomePage = memo(function HomePage(props: {
+  state: ImAppState;
+  initialData: HomeInitialData;
+}) {
+  const { state, initialData } = props;
   useListenable(homeScreen);
   useEffect(() => {
     preloadSignedInScreens();
   }, []);
+  const onLoggedOut = useCallback(() => {
+    state.showLoggedOut();
+  }, [state]);
+  const onChatListShown = useCallback(() => {
+    state.homeListShown();
+  }, [state]);
   const module = homeScreen.module;
-  if (module === undefined) return covered ? null : <ChunkWait chunk={homeScreen} />;
+  if (module === undefined) return <HomeChunkWait />;
   const { HomeScreen } = module;
   return (
     <HomeScreen
       api={state.api}
-      onLoggedOut={() => {
-        state.showLoggedOut();
-      }}
+      onLoggedOut={onLoggedOut}
       initialData={initialData}
-      building={covered ? null : <ColdStartScreen />}
-      onChatListShown={() => {
-        state.homeListShown();
-      }}
+      building={homeBuilding}
+      onChatListShown={onChatListShown}
     />
   );
-}
+});
 
 const systemClock = (): number => Date.now();
 const checkDownloadUpdate = () => checkChinaApkUpdate();
@@ -88,7 +105,7 @@ function ImAppContent(props: { state: ImAppState }) {
       return view.home === undefined ? (
         <SplashScreen signedIn={state.api.accessToken !== undefined} />
       ) : (
-        <HomePage state={state} initialData={view.home} covered />
+        <HomePage state={state} initialData={view.home} />
       );
     case 'consent':
       return (
@@ -133,7 +150,7 @@ function ImAppContent(props: { state: ImAppState }) {
         />
       );
     case 'home':
-      return <HomePage state={state} initialData={view.initialData} covered={false} />;
+      return <HomePage state={state} initialData={view.initialData} />;
   }
 }
 

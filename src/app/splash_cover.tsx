@@ -1,6 +1,16 @@
 import { Box } from '@mui/material';
-import type { ReactNode } from 'react';
+import { createContext, useContext, type ReactNode } from 'react';
 import { ColdStartScreen } from './cold_start_screen';
+
+const SplashCoverContext = createContext(false);
+
+/**
+ * Whether a splash cover lies over the view. Read it in the small views that change with it, so
+ * that the page under the cover is not built again when the cover goes.
+ */
+export function useSplashCovered(): boolean {
+  return useContext(SplashCoverContext);
+}
 
 /**
  * The splash laid over the app while `covered`: the page under it (the home screen, built while
@@ -17,7 +27,7 @@ export function SplashCover(props: { covered: boolean; children?: ReactNode }) {
         aria-hidden={covered ? true : undefined}
         style={covered ? { visibility: 'hidden' } : undefined}
       >
-        {children}
+        <SplashCoverContext.Provider value={covered}>{children}</SplashCoverContext.Provider>
       </div>
       {covered && (
         <Box

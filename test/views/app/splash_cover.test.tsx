@@ -1,49 +1,57 @@
 import { screen } from '@testing-library/react';
-import { act, useEffect } from 'react';
-import { describe, expect, it, vi } from 'vitest';
+import { act, type ReactNode } from 'react';
+import { describe, expect, it } from 'vitest';
 import { ValueNotifier } from '../../../src/foundation/change_notifier';
 import { useValueListenable } from '../../../src/foundation/hooks';
-import { SplashCover } from '../../../src/app/splash_cover';
+import { SplashCover, useSplashCovered } from '../../../src/app/splash_cover';
 import { renderInApp } from '../../support/view_harness';
 
-/** A page that counts its mounts, so that a second build under the cover would show. */
-function Page(props: { onMount: () => void }) {
-  const { onMount } = props;
-  useEffect(onMount, [onMount]);
-  return <button type="button">Chats</button>;
+/** The part of a page that changes with the cover. */
+function CoverMark() {
+  return <span>{useSplashCovered() ? 'covered' : 'shown'}</span>;
 }
 
-function Covered(props: { covered: ValueNotifier<boolean>; onMount: () => void }) {
+function Covered(props: { covered: ValueNotifier<boolean>; children: ReactNode }) {
   const covered = useValueListenable(props.covered);
-  return (
-    <SplashCover covered={covered}>
-      <Page onMount={props.onMount} />
-    </SplashCover>
-  );
+  return <SplashCover covered={covered}>{props.children}</SplashCover>;
 }
 
 describe('SplashCover', () => {
   it('builds the page hidden under the splash, and shows that same page once uncovered', () => {
     const covered = new ValueNotifier(true);
-    const onMount = vi.fn();
-    renderInApp(<Covered covered={covered} onMount={onMount} />);
+    let draws = 0;
+    function Page() {
+      draws += 1;
+      return (
+        <button type="button">
+          Chats <CoverMark />
+        </button>
+      );
+    }
+    renderInApp(
+      <Covered covered={covered}>
+        <Page />
+      </Covered>,
+    );
 
     // Built, but out of reach: no role the page has is exposed, and it is hidden and inert.
-    expect(onMount).toHaveBeenCalledTimes(1);
     expect(screen.getByRole('heading', { name: 'Kivro 澄络' })).toBeDefined();
-    expect(screen.queryByRole('button', { name: 'Chats' })).toBeNull();
-    const page = screen.getByText('Chats');
-    const frame = page.parentElement;
+    expect(screen.queryByRole('button')).toBeNull();
+    const page = screen.getByText('covered').closest('button');
+    const frame = page?.parentElement;
     expect(frame?.hasAttribute('inert')).toBe(true);
+    expect(frame?.getAttribute('aria-hidden')).toBe('true');
     expect(frame?.style.visibility).toBe('hidden');
 
     act(() => {
       covered.value = false;
     });
     expect(screen.queryByRole('heading', { name: 'Kivro 澄络' })).toBeNull();
-    expect(screen.getByRole('button', { name: 'Chats' })).toBe(page);
+    // The same element, not drawn again: only what reads the cover changed.
+    expect(screen.getByRole('button', { name: 'Chats shown' })).toBe(page);
     expect(frame?.hasAttribute('inert')).toBe(false);
+    expect(frame?.hasAttribute('aria-hidden')).toBe(false);
     expect(frame?.style.visibility).toBe('');
-    expect(onMount).toHaveBeenCalledTimes(1);
+    expect(draws).toBe(1);
   });
 });
