@@ -1,6 +1,6 @@
 import { screen } from '@testing-library/react';
 import { act, type ReactNode } from 'react';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { ValueNotifier } from '../../../src/foundation/change_notifier';
 import { useValueListenable } from '../../../src/foundation/hooks';
 import { SplashCover, useSplashCovered } from '../../../src/app/splash_cover';
@@ -19,9 +19,9 @@ function Covered(props: { covered: ValueNotifier<boolean>; children: ReactNode }
 describe('SplashCover', () => {
   it('builds the page hidden under the splash, and shows that same page once uncovered', () => {
     const covered = new ValueNotifier(true);
-    let draws = 0;
+    const drawn = vi.fn();
     function Page() {
-      draws += 1;
+      drawn();
       return (
         <button type="button">
           Chats <CoverMark />
@@ -52,6 +52,6 @@ describe('SplashCover', () => {
     expect(frame?.hasAttribute('inert')).toBe(false);
     expect(frame?.hasAttribute('aria-hidden')).toBe(false);
     expect(frame?.style.visibility).toBe('');
-    expect(draws).toBe(1);
+    expect(drawn).toHaveBeenCalledTimes(1);
   });
 });
