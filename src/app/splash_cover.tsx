@@ -16,7 +16,7 @@ export function useSplashCovered(): boolean {
  * The splash laid over the app while `covered`: the page under it (the home screen, built while
  * the splash lasts) stays mounted but hidden, out of reach of the pointer, the keyboard and
  * assistive technologies, so that once the splash goes its first frame is the built page. The
- * cover lies over every page, bar and sheet, under the dialogs.
+ * cover lies over every page, bar and sheet, under the dialogs and snack bars.
  */
 export function SplashCover(props: { covered: boolean; children?: ReactNode }) {
   const { covered, children } = props;
