@@ -1,7 +1,7 @@
 // The root view's content after the first load: the root state machine's pages under the update
 // gates, the application navigator and the active call host.
 
-import { memo, useCallback, useEffect, useState } from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useState } from 'react';
 import { useListenable } from '../foundation/hooks';
 import { NavigatorHost } from '../foundation/navigator';
 import type { Brightness } from '../theme';
@@ -212,7 +212,9 @@ function ImAppShell(props: { state: ImAppState; brightness: Brightness }) {
 export function ImAppRoot(props: { hasPrivacyConsent: boolean; brightness: Brightness }) {
   const { hasPrivacyConsent, brightness } = props;
   const [state, setState] = useState<ImAppState | null>(null);
-  useEffect(() => {
+  // A layout effect, so that the state and its restore start as the shell is put in the page,
+  // not a frame later.
+  useLayoutEffect(() => {
     const next = new ImAppState({ hasPrivacyConsent });
     next.start();
     // The state owns timers and listeners, so the effect makes it: a remount gets a fresh one.
