@@ -283,10 +283,17 @@ export class ImAppState extends ChangeNotifier {
 
   /**
    * The home screen of this session has shown its chat list (rows, or why there are none): the
-   * rest of the warm-up may start. Later calls do nothing.
+   * rest of the warm-up may start, once the splash the home screen was built under is over, so
+   * that none of it holds up the splash's leaving. Later calls do nothing.
    */
   homeListShown(): void {
-    if (!this._homeListShown.isCompleted) this._homeListShown.complete();
+    const shown = this._homeListShown;
+    const complete = () => {
+      if (!shown.isCompleted) shown.complete();
+    };
+    const splash = this._splashDelay;
+    if (splash?.isPending === true) void splash.promise.then(complete);
+    else complete();
   }
 
   /** The consent page's accept: stores the flag, then goes on to the restore. */

@@ -471,6 +471,20 @@ describe('the home asset warm-up', () => {
     expect([...ImAvatar._cache(api).images.keys()].sort()).toEqual(['avatar-c1', 'avatar-f1']);
   });
 
+  it('waits for the splash the home was built under to end before the rest', async () => {
+    const { api, state } = setUp();
+    vi.spyOn(api, 'conversations').mockResolvedValue([{ id: 'c1' }]);
+    const pages = vi.spyOn(api, 'preloadConversationMessages').mockResolvedValue(undefined);
+    await elapse(1000);
+    expect(state.view.kind).toBe('splash');
+    state.homeListShown();
+    await elapse(999);
+    expect(pages).not.toHaveBeenCalled();
+    await elapse(1);
+    expect(state.view.kind).toBe('home');
+    expect(pages.mock.calls).toEqual([[['c1']]]);
+  });
+
   it('waits for the home of its own session: a list shown before a new sign-in does not count', async () => {
     const { api, state } = setUp();
     vi.spyOn(api, 'conversations').mockResolvedValue([{ id: 'c1' }]);
