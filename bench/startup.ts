@@ -3,21 +3,14 @@
 // stored token, fetches the same list and renders its first screen of rows. Both are served by
 // the stand-in (in its own process), every load a new page of a context that keeps its storage,
 // with the browser cache off. The app's time runs from the navigation to its first conversation
-// row entering the page (the page's own clock), less the fixed 2-s splash; also the longest main-thread task of the load, and the
-// requests made before the first row, by kind.
+// row showing (the page's own clock: in the page, not hidden, and no splash over it), less the
+// fixed 2-s splash; also the longest main-thread task of the load, and the requests made before
+// the first row, by kind.
 
 import { rm } from 'node:fs/promises';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchChromium, newPhoneContext } from '../test/support/browser';
-import {
-  buildApp,
-  buildFloorPage,
-  firstTextTimes,
-  observeFirstText,
-  observeLongTasks,
-  seedListReader,
-  splashMs,
-} from './app_pages';
+import { buildApp, buildFloorPage, observeLongTasks, seedListReader, splashMs } from './app_pages';
 import { PASSWORD } from './seed';
 import { startStandIn, type StandIn } from './stand_in/process';
 import { alternate, printFigure, printRatio, spread } from './timing';
@@ -109,6 +102,65 @@ interface Load {
   requests: string[];
 }
 
+/**
+ * Records in `benchRowShown` when a row titled with the prefix first shows: in the page, neither
+ * it nor a box around it hidden, and no splash wordmark in the page (the app builds its home
+ * under the splash). Every change of the page is looked at, attributes included, as the page
+ * under a splash is shown by one.
+ */
+async function observeRowShown(context: BrowserContext): Promise<void> {
+  await context.addInitScript((prefix: string) => {
+    const state = window as unknown as { benchRowShown?: number };
+    const title = new RegExp(`^${prefix} [0-9]+$`);
+    let row: Element | null = null;
+    // No named functions in here: the runner that loads this file wraps them in a helper the
+    // page lacks.
+    const observer = new MutationObserver((records) => {
+      if (row?.isConnected !== true) {
+        row = null;
+        for (const record of records) {
+          for (const node of record.addedNodes) {
+            if (row !== null || node.textContent?.includes(prefix) !== true) continue;
+            const walker = document.createTreeWalker(node, NodeFilter.SHOW_TEXT);
+            for (let text = walker.currentNode; row === null;) {
+              if (text.nodeType === Node.TEXT_NODE && title.test(text.textContent ?? '')) {
+                row = text.parentElement;
+              }
+              const next = walker.nextNode();
+              if (next === null) break;
+              text = next;
+            }
+          }
+        }
+      }
+      if (row === null) return;
+      const splash = [...document.querySelectorAll('h1')].some(
+        (heading) => heading.textContent === 'Kivro 澄络',
+      );
+      if (splash || !row.checkVisibility({ visibilityProperty: true, opacityProperty: true })) {
+        return;
+      }
+      state.benchRowShown = performance.now();
+      observer.disconnect();
+    });
+    observer.observe(document, {
+      childList: true,
+      subtree: true,
+      attributes: true,
+      characterData: true,
+    });
+  }, titlePrefix);
+}
+
+/** When `observeRowShown` saw the first row show, from the navigation. */
+async function rowShownMs(page: Page): Promise<number> {
+  const shown = await page.evaluate(
+    () => (window as unknown as { benchRowShown?: number }).benchRowShown,
+  );
+  if (shown === undefined) throw new Error('no row was seen showing');
+  return shown;
+}
+
 /** Records in `benchSplash` when the splash's wordmark first shows and when it leaves. */
 async function observeSplash(context: BrowserContext): Promise<void> {
   await context.addInitScript(() => {
@@ -146,8 +198,8 @@ async function load(context: BrowserContext, url: string): Promise<Load> {
     });
     await page.goto(url, { waitUntil: 'commit' });
     await firstRow(page).waitFor({ timeout: 60_000 });
-    // From the navigation to the row's entry into the page, as the page's clock tells it.
-    const ms = (await firstTextTimes(page)).firstTextMs;
+    // From the navigation to the row's showing, as the page's clock tells it.
+    const ms = await rowShownMs(page);
     const origin = await page.evaluate(() => performance.timeOrigin);
     const requests = seen.filter((request) => request.at <= origin + ms).map((r) => r.url);
     const { longestTaskMs, longTasks, splash } = await page.evaluate(() => {
@@ -260,7 +312,7 @@ export async function benchStartup(): Promise<void> {
     });
     for (const context of [appContext, floorContext]) {
       await observeLongTasks(context);
-      await observeFirstText(context, titlePrefix);
+      await observeRowShown(context);
     }
     await observeSplash(appContext);
     await signIn(appContext, app.origin);
@@ -269,10 +321,14 @@ export async function benchStartup(): Promise<void> {
       floorContext,
       `${floorService.origin}/?user=${readerName}&password=${PASSWORD}&identity=${floorIdentity}`,
     );
-    const runs = await alternate<Load>({
-      project: () => load(appContext, app.origin + '/'),
-      floor: () => load(floorContext, floorService.origin + '/'),
-    });
+    // More blocks than the least: a load is short, and a busy machine spreads it widely.
+    const runs = await alternate<Load>(
+      {
+        project: () => load(appContext, app.origin + '/'),
+        floor: () => load(floorContext, floorService.origin + '/'),
+      },
+      { blocks: 9 },
+    );
     const home = runs.project.map((run) => run.ms - splashMs);
     const floorMs = runs.floor.map((run) => run.ms);
     console.log(

@@ -1,7 +1,7 @@
 // The root view's content after the first load: the root state machine's pages under the update
 // gates, the application navigator and the active call host.
 
-import { useEffect, useState } from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useState } from 'react';
 import { useListenable } from '../foundation/hooks';
 import { NavigatorHost } from '../foundation/navigator';
 import type { Brightness } from '../theme';
@@ -10,15 +10,17 @@ import { checkIosUpdate } from '../updates/ios_update';
 import { ActiveCallHost } from '../screens/call_screen/active_call_host';
 import { AppBackground } from './app_background';
 import { AppInputLifecycleBoundary } from './app_input_lifecycle_boundary';
-import { ChunkPage } from './chunk_page';
+import type { HomeInitialData } from '../im_api/home_initial_data';
+import { ChunkPage, ChunkWait } from './chunk_page';
 import { ColdStartErrorScreen, ColdStartScreen } from './cold_start_screen';
 import { ImAppState } from './im_app_state';
 import { ScreenChunk } from './screen_chunk';
+import { SplashCover, useSplashCovered } from './splash_cover';
 import { ChinaApkUpdateGate, IosUpdateGate, StoreUpdateGate } from './update_gates';
 
 // Every page after the splash loads in a chunk of its own. The signed-out pages load when the
 // restore finds no session; the signed-in ones as soon as the splash shows with a session (the
-// splash lasts at least 2 s, which hides the load).
+// splash lasts at least 2 s, which hides the load, and the home screen's first build).
 const signedOutScreens = new ScreenChunk(
   'signed-out screens',
   () => import('./signed_out_screens'),
@@ -43,6 +45,52 @@ function SplashScreen(props: { signedIn: boolean }) {
   return <ColdStartScreen />;
 }
 
+/** The home screen's start-up splash while it builds: none under the cover, which is the splash. */
+function HomeBuilding() {
+  return useSplashCovered() ? null : <ColdStartScreen />;
+}
+
+const homeBuilding = <HomeBuilding />;
+
+/** The home screen's chunk on its way: under the cover nothing, else the splash or its failure. */
+function HomeChunkWait() {
+  return useSplashCovered() ? null : <ChunkWait chunk={homeScreen} />;
+}
+
+/**
+ * The home screen of the session: built under the splash while it lasts, then shown as it is.
+ * Its props stay the same when the splash goes, so that it is not drawn again then: only the
+ * cover leaves, and the first frame after it is the home screen as built.
+ */
+const HomePage = memo(function HomePage(props: {
+  state: ImAppState;
+  initialData: HomeInitialData;
+}) {
+  const { state, initialData } = props;
+  useListenable(homeScreen);
+  useEffect(() => {
+    preloadSignedInScreens();
+  }, []);
+  const onLoggedOut = useCallback(() => {
+    state.showLoggedOut();
+  }, [state]);
+  const onChatListShown = useCallback(() => {
+    state.homeListShown();
+  }, [state]);
+  const module = homeScreen.module;
+  if (module === undefined) return <HomeChunkWait />;
+  const { HomeScreen } = module;
+  return (
+    <HomeScreen
+      api={state.api}
+      onLoggedOut={onLoggedOut}
+      initialData={initialData}
+      building={homeBuilding}
+      onChatListShown={onChatListShown}
+    />
+  );
+});
+
 const systemClock = (): number => Date.now();
 const checkDownloadUpdate = () => checkChinaApkUpdate();
 const checkAppStoreUpdate = () => checkIosUpdate();
@@ -54,7 +102,11 @@ function ImAppContent(props: { state: ImAppState }) {
   const view = state.view;
   switch (view.kind) {
     case 'splash':
-      return <SplashScreen signedIn={state.api.accessToken !== undefined} />;
+      return view.home === undefined ? (
+        <SplashScreen signedIn={state.api.accessToken !== undefined} />
+      ) : (
+        <HomePage state={state} initialData={view.home} />
+      );
     case 'consent':
       return (
         <ChunkPage
@@ -98,25 +150,17 @@ function ImAppContent(props: { state: ImAppState }) {
         />
       );
     case 'home':
-      return (
-        <ChunkPage
-          chunk={homeScreen}
-          page={({ HomeScreen }) => (
-            <HomeScreen
-              api={state.api}
-              onLoggedOut={() => {
-                state.showLoggedOut();
-              }}
-              initialData={view.initialData}
-              building={<ColdStartScreen />}
-              onChatListShown={() => {
-                state.homeListShown();
-              }}
-            />
-          )}
-        />
-      );
+      return <HomePage state={state} initialData={view.initialData} />;
   }
+}
+
+/** The splash on the page background, with nothing around it. */
+function BareSplash(props: { brightness: Brightness }) {
+  return (
+    <AppBackground brightness={props.brightness}>
+      <ColdStartScreen />
+    </AppBackground>
+  );
 }
 
 function ImAppShell(props: { state: ImAppState; brightness: Brightness }) {
@@ -124,6 +168,11 @@ function ImAppShell(props: { state: ImAppState; brightness: Brightness }) {
   useListenable(state);
   const enabled = state.hasPrivacyConsent;
   const callController = state.callController;
+  // While the first restore runs, the splash alone: the first build of the gates, the
+  // navigators and the call host would hold the restore up, and nothing of them shows yet.
+  if (state.startingUp) return <BareSplash brightness={brightness} />;
+  const view = state.view;
+  const covered = view.kind === 'splash' && view.home !== undefined;
   return (
     <AppInputLifecycleBoundary>
       <ChinaApkUpdateGate
@@ -140,13 +189,15 @@ function ImAppShell(props: { state: ImAppState; brightness: Brightness }) {
           forceCheckOnResume={false}
         >
           <StoreUpdateGate enabled={enabled} callController={callController}>
-            <AppBackground brightness={brightness}>
-              <NavigatorHost navigator={state.appNavigator}>
-                <ActiveCallHost controller={callController} navigator={state.homeNavigator}>
-                  <ImAppContent state={state} />
-                </ActiveCallHost>
-              </NavigatorHost>
-            </AppBackground>
+            <SplashCover covered={covered}>
+              <AppBackground brightness={brightness}>
+                <NavigatorHost navigator={state.appNavigator}>
+                  <ActiveCallHost controller={callController} navigator={state.homeNavigator}>
+                    <ImAppContent state={state} />
+                  </ActiveCallHost>
+                </NavigatorHost>
+              </AppBackground>
+            </SplashCover>
           </StoreUpdateGate>
         </IosUpdateGate>
       </ChinaApkUpdateGate>
@@ -161,7 +212,9 @@ function ImAppShell(props: { state: ImAppState; brightness: Brightness }) {
 export function ImAppRoot(props: { hasPrivacyConsent: boolean; brightness: Brightness }) {
   const { hasPrivacyConsent, brightness } = props;
   const [state, setState] = useState<ImAppState | null>(null);
-  useEffect(() => {
+  // A layout effect, so that the state and its restore start as the shell is put in the page,
+  // not a frame later.
+  useLayoutEffect(() => {
     const next = new ImAppState({ hasPrivacyConsent });
     next.start();
     // The state owns timers and listeners, so the effect makes it: a remount gets a fresh one.
@@ -173,6 +226,7 @@ export function ImAppRoot(props: { hasPrivacyConsent: boolean; brightness: Brigh
     // The consent flag is taken once, when the root state starts.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
-  if (state === null) return null;
+  // The splash of the first load stays until the state is there, without a blank frame between.
+  if (state === null) return <BareSplash brightness={brightness} />;
   return <ImAppShell state={state} brightness={brightness} />;
 }

@@ -83,9 +83,12 @@ class PendingValue<T> {
   }
 }
 
-/** What the root content shows. */
+/**
+ * What the root content shows. The splash of a session carries its first-screen loads: the home
+ * screen is built under it while it lasts, so that the home shows in the first frame after it.
+ */
 type ImAppView =
-  | { kind: 'splash' }
+  | { kind: 'splash'; home?: HomeInitialData }
   | { kind: 'consent' }
   | { kind: 'restoreError'; error: unknown }
   | { kind: 'signIn' }
@@ -114,6 +117,8 @@ export class ImAppState extends ChangeNotifier {
   private _hasPrivacyConsent: boolean;
   private _consent: PendingValue<boolean>;
   private _sessionRestore: PendingValue<boolean> | undefined;
+  /** The restore `start` began, until another replaces it. */
+  private _startupRestore: PendingValue<boolean> | undefined;
   private _legalConsentCheck: PendingValue<boolean> | undefined;
   private _initialData: HomeInitialData | undefined;
   private _splashDelay: PendingValue<void> | undefined;
@@ -150,7 +155,10 @@ export class ImAppState extends ChangeNotifier {
     return this._mounted;
   }
 
-  /** Starts the settings loads, the ingress refresh, the timers and the lifecycle observer. */
+  /**
+   * Starts the settings loads, the ingress refresh, the timers, the lifecycle observer and, with
+   * the consent given, the restore.
+   */
   start(): void {
     if (this._mounted) return;
     this._mounted = true;
@@ -180,6 +188,15 @@ export class ImAppState extends ChangeNotifier {
     this._resumeTimer = setInterval(() => {
       if (lifecycle.state === 'resumed') this._resumeSession();
     }, resumeIntervalMs);
+    // With the consent given, the restore starts with the state rather than at the root view's
+    // first draw of it, which the app shell's first build would hold up.
+    if (this._consent.value === true) this._startupRestore = this.restoreSession();
+  }
+
+  /** Whether the restore begun with the state is still running: the app's first wait. */
+  get startingUp(): boolean {
+    const restore = this._startupRestore;
+    return restore !== undefined && restore === this._sessionRestore && restore.isPending;
   }
 
   /** What the root content shows now. Starts the restore and the home loads on first need. */
@@ -197,7 +214,7 @@ export class ImAppState extends ChangeNotifier {
     if (!legal.isPending && !legal.hasError && legal.value === false) {
       return { kind: 'legalReview' };
     }
-    if (splash.isPending) return { kind: 'splash' };
+    if (splash.isPending) return { kind: 'splash', home: initialData };
     return { kind: 'home', initialData };
   }
 
@@ -266,10 +283,17 @@ export class ImAppState extends ChangeNotifier {
 
   /**
    * The home screen of this session has shown its chat list (rows, or why there are none): the
-   * rest of the warm-up may start. Later calls do nothing.
+   * rest of the warm-up may start, once the splash the home screen was built under is over, so
+   * that none of it holds up the splash's leaving. Later calls do nothing.
    */
   homeListShown(): void {
-    if (!this._homeListShown.isCompleted) this._homeListShown.complete();
+    const shown = this._homeListShown;
+    const complete = () => {
+      if (!shown.isCompleted) shown.complete();
+    };
+    const splash = this._splashDelay;
+    if (splash?.isPending === true) void splash.promise.then(complete);
+    else complete();
   }
 
   /** The consent page's accept: stores the flag, then goes on to the restore. */

@@ -4,7 +4,8 @@ import { describe, expect, it } from 'vitest';
 import type { BrowserContext, Page, Response } from 'playwright-core';
 import { expectNoSeriousAccessibilityViolations } from '../support/accessibility';
 import { newPhoneContext, screenshotPath } from '../support/browser';
-import { sharedStandIn, useSharedBrowser } from '../support/e2e';
+import { createAccount, sharedStandIn, signedInPage, useSharedBrowser } from '../support/e2e';
+import { useStandInPhones } from '../support/e2e_phones';
 
 interface Violation {
   directive: string;
@@ -16,6 +17,8 @@ declare global {
     __cspViolations?: Violation[];
     /** When, on the page's clock, the splash's tagline was first put in the page. */
     __splashShownAt?: number;
+    /** What the page showed when the splash had left it: the text a person sees. */
+    __shownAfterSplash?: string;
   }
 }
 
@@ -65,6 +68,7 @@ function answersTo(responses: Response[], method: string, pathPart: string): Res
 describe('the first load of the built app', () => {
   const service = sharedStandIn();
   const browser = useSharedBrowser();
+  const phone = useStandInPhones(service);
 
   it('is served with the policy, HSTS, compressed, with its favicon and no source maps', async () => {
     const context = await newPhoneContext(browser());
@@ -114,6 +118,47 @@ describe('the first load of the built app', () => {
       expect(await readFile(path.join('dist', file), 'utf8')).not.toContain('sourceMappingURL');
     }
     expect(await problems()).toEqual([]);
+    await context.close();
+  });
+
+  it('shows the chat rows of a restored session in the first frame after the splash', async () => {
+    const reader = await createAccount('restored_rows', 'Restored Reader');
+    const sender = await createAccount('restored_from', 'Restored Sender');
+    const senderPhone = await phone(sender);
+    const direct = await senderPhone.directConversation((await phone(reader)).userId ?? '');
+    await senderPhone.send(String(direct.id), 'Good morning', undefined);
+    const context = await newPhoneContext(browser());
+    const { page, errors } = await signedInPage(context, service.origin, reader);
+    const row = page.getByText('Restored Sender', { exact: true });
+    await row.waitFor();
+
+    // On the reload, the text the page shows at the first change that leaves it without the
+    // splash: the home page was built under the splash, rows and all.
+    await page.addInitScript(() => {
+      let splashSeen = false;
+      const observer = new MutationObserver(() => {
+        const splash = [...document.querySelectorAll('h1')].some(
+          (heading) => heading.textContent === 'Kivro 澄络',
+        );
+        if (splash) splashSeen = true;
+        else if (splashSeen) {
+          window.__shownAfterSplash = document.body.innerText;
+          observer.disconnect();
+        }
+      });
+      observer.observe(document, { childList: true, subtree: true, attributes: true });
+    });
+    await page.reload();
+    await page.getByText('Encrypted chats, for participants’ eyes only.').waitFor();
+    // The home page under the splash is out of reach of assistive technologies.
+    await expectNoSeriousAccessibilityViolations(page, 'the splash over the home page');
+    await page.screenshot({ path: screenshotPath('first-load-restored-splash') });
+    await row.waitFor();
+    const shown = await page.evaluate(() => window.__shownAfterSplash);
+    expect(shown).toContain('Restored Sender');
+    expect(shown).toContain('Good morning');
+    await page.screenshot({ path: screenshotPath('first-load-restored-rows') });
+    expect(errors).toEqual([]);
     await context.close();
   });
 

@@ -111,16 +111,27 @@ describe('consent, sign-in, home and sign-out in the built app', () => {
           if (marks.splash === undefined && document.body.textContent.includes(tagline)) {
             marks.splash = now;
           }
+          // The home page is built under the splash: it counts once it shows, the splash gone.
           const headings = document.querySelectorAll('h1, h2, h3, h4, h5, h6, [role="heading"]');
           if (
             marks.splash !== undefined &&
-            [...headings].some((element) => element.textContent.trim() === heading)
+            !document.body.textContent.includes(tagline) &&
+            [...headings].some(
+              (element) =>
+                element.textContent.trim() === heading &&
+                element.checkVisibility({ visibilityProperty: true }),
+            )
           ) {
             marks.home = now;
             observer.disconnect();
           }
         });
-        observer.observe(document.body, { childList: true, subtree: true, characterData: true });
+        observer.observe(document.body, {
+          childList: true,
+          subtree: true,
+          characterData: true,
+          attributes: true,
+        });
       },
       { tagline: run.tagline, heading: run.chats },
     );

@@ -136,6 +136,53 @@ describe('restore and the splash', () => {
     expect(changes).toHaveBeenCalled();
   });
 
+  it.each([
+    [true, 1],
+    [false, 0],
+  ])(
+    'with the consent %j, starts %j restore with the state, before the view is read',
+    (consent, calls) => {
+      const api = new ImApi({ primaryBaseUrl: 'https://service.test/api/v1' });
+      const restore = vi.spyOn(api, 'restore').mockResolvedValue(false);
+      vi.spyOn(api, 'refreshIngressSelection').mockResolvedValue(undefined);
+      const state = new ImAppState({ hasPrivacyConsent: consent, api });
+      states.push(state);
+      state.start();
+      expect(restore).toHaveBeenCalledTimes(calls);
+    },
+  );
+
+  it('is starting up while the restore begun with the state runs, and never again', async () => {
+    let attempt = new Deferred<boolean>();
+    const { state } = setUp({ restore: () => attempt.promise });
+    expect(state.startingUp).toBe(true);
+    attempt.completeError(new ApiError('network_error'));
+    await elapse();
+    expect(state.view.kind).toBe('restoreError');
+    expect(state.startingUp).toBe(false);
+    // The retry's splash is that of the whole app, under its gates.
+    attempt = new Deferred<boolean>();
+    state.retryRestore();
+    expect(state.view.kind).toBe('splash');
+    expect(state.startingUp).toBe(false);
+    const { state: withoutConsent } = setUp({ consent: false });
+    expect(withoutConsent.startingUp).toBe(false);
+  });
+
+  it('hands the splash of a restored session the loads of the home built under it', async () => {
+    const pending = new Deferred<boolean>();
+    const { state } = setUp({ restore: () => pending.promise });
+    // While the restore runs, nothing is built under the splash.
+    expect(state.view).toEqual({ kind: 'splash' });
+    pending.complete(true);
+    await elapse();
+    const splash = state.view;
+    expect(splash.kind === 'splash' && splash.home).toBe(state.preloadHome());
+    await elapse(2000);
+    const home = state.view;
+    expect(home.kind === 'home' && home.initialData).toBe(state.preloadHome());
+  });
+
   it('hands the home page the loads it started during the splash', async () => {
     const { state, friends } = setUp();
     await elapse(2000);
@@ -422,6 +469,20 @@ describe('the home asset warm-up', () => {
     downloads.get('avatar-f1')?.complete(new Uint8Array([2]));
     await warmUp;
     expect([...ImAvatar._cache(api).images.keys()].sort()).toEqual(['avatar-c1', 'avatar-f1']);
+  });
+
+  it('waits for the splash the home was built under to end before the rest', async () => {
+    const { api, state } = setUp();
+    vi.spyOn(api, 'conversations').mockResolvedValue([{ id: 'c1' }]);
+    const pages = vi.spyOn(api, 'preloadConversationMessages').mockResolvedValue(undefined);
+    await elapse(1000);
+    expect(state.view.kind).toBe('splash');
+    state.homeListShown();
+    await elapse(999);
+    expect(pages).not.toHaveBeenCalled();
+    await elapse(1);
+    expect(state.view.kind).toBe('home');
+    expect(pages.mock.calls).toEqual([[['c1']]]);
   });
 
   it('waits for the home of its own session: a list shown before a new sign-in does not count', async () => {
