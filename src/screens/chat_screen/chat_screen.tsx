@@ -4,7 +4,7 @@
 
 import { AppBar, Button, IconButton, Toolbar, Tooltip, Typography } from '@mui/material';
 import { useTheme } from '@mui/material/styles';
-import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { useListenable } from '../../foundation/hooks';
 import type { JsonMap } from '../../foundation/json';
 import {
@@ -681,17 +681,63 @@ function HistoryList(props: { state: ChatScreenState; api: ImApi }) {
 
   const messages = state.messages;
   const widget = state.widget;
+  const conversationId = widget.conversationId;
+  // What the rows compare (see `MessageRowsContext`) keeps its identity from draw to draw while
+  // it stands unchanged, so that a draw of the screen draws only the rows whose message changed.
+  const actions = useMemo(
+    () => ({
+      canSelectMessage,
+      contactCardSharerName: (message: JsonMap) => state.history.contactCardSharerName(message),
+      onLoadOlder: () => {
+        void state.loadOlder();
+      },
+      onToggleSelection: (message: JsonMap) => {
+        state.actions.toggleMessageSelection(message);
+      },
+      onOpenMessageMenu: (message: JsonMap) => {
+        state.actions.openMessageMenu(message);
+      },
+      onShowGroupReadReceipts: (message: JsonMap) => {
+        void state.actions.showGroupReadReceipts(message);
+      },
+      onOpenDisappearingMessage: (message: JsonMap) => {
+        if (typeof message.id !== 'string') return;
+        void openDisappearingMessage(api, conversationId, message.id, () => state.load());
+      },
+      onRetryText: (message: JsonMap) => {
+        state.retryText(message);
+      },
+      onRetryAttachment: (message: JsonMap) => {
+        state.retryAttachment(message);
+      },
+      onOpenQuotedOriginal: (message: JsonMap) => {
+        void highlight._openQuotedOriginal(message);
+      },
+    }),
+    [state, api, conversationId, highlight],
+  );
+  const isGroup = widget.isGroup === true;
+  const isSync = widget.isSync === true;
+  const isOfficialNotice = widget.isOfficialNotice === true;
+  const isOfficialSupportCustomer = widget.isOfficialSupportCustomer === true;
+  const flags = useMemo(
+    () => ({ isGroup, isSync, isOfficialNotice, isOfficialSupportCustomer }),
+    [isGroup, isSync, isOfficialNotice, isOfficialSupportCustomer],
+  );
+  const ownBubble = colors.ownBubble;
+  const peerBubble = imSurfaceColor(theme);
+  const bubbleColors = useMemo(
+    () => ({ own: ownBubble, peer: peerBubble }),
+    [ownBubble, peerBubble],
+  );
+  const galleryItems = useMemo(() => loadedImagePreviewItems(messages), [messages]);
   const context: MessageRowsContext = {
     api,
-    conversationId: widget.conversationId,
+    conversationId,
     messages,
+    queuedMessages: new Set(state.outgoing.messagesFor(conversationId)),
     readStatusIndex: readStatusIndex(messages, api.userId),
-    flags: {
-      isGroup: widget.isGroup === true,
-      isSync: widget.isSync === true,
-      isOfficialNotice: widget.isOfficialNotice === true,
-      isOfficialSupportCustomer: widget.isOfficialSupportCustomer === true,
-    },
+    flags,
     displayTitle: state.displayTitle,
     hasOlderHistory: state.history.mayHaveOlderMessages,
     loadingOlder: state.loadingOlder,
@@ -700,55 +746,33 @@ function HistoryList(props: { state: ChatScreenState; api: ImApi }) {
     textSelectionMessageId: state.selection.textSelectionId,
     highlight,
     supportActions,
-    galleryItems: loadedImagePreviewItems(messages),
-    bubbleColors: { own: colors.ownBubble, peer: imSurfaceColor(theme) },
+    galleryItems,
+    bubbleColors,
     translationTargetLanguage: translationSettings.targetLanguage({
       deviceLocale: platform().locales.preferred()[0],
     }),
     rowKeys,
-    canSelectMessage,
-    contactCardSharerName: (message) => state.history.contactCardSharerName(message),
-    onLoadOlder: () => {
-      void state.loadOlder();
-    },
-    onToggleSelection: (message) => {
-      state.actions.toggleMessageSelection(message);
-    },
-    onOpenMessageMenu: (message) => {
-      state.actions.openMessageMenu(message);
-    },
-    onShowGroupReadReceipts: (message) => {
-      void state.actions.showGroupReadReceipts(message);
-    },
-    onOpenDisappearingMessage: (message: JsonMap) => {
-      if (typeof message.id !== 'string') return;
-      void openDisappearingMessage(api, widget.conversationId, message.id, () => state.load());
-    },
-    onRetryText: (message) => {
-      state.retryText(message);
-    },
-    onRetryAttachment: (message) => {
-      state.retryAttachment(message);
-    },
-    onOpenQuotedOriginal: (message) => {
-      void highlight._openQuotedOriginal(message);
-    },
+    ...actions,
   };
-  const count = chatListRowCount(messages.length, context.hasOlderHistory);
+  const hasOlderHistory = context.hasOlderHistory;
   // The rows' list keys, and the row key of each message row with an id (none for the top row).
-  const rowIds: (string | undefined)[] = [];
-  const rowKeysOf: string[] = [];
-  for (let position = 0; position < count; position += 1) {
-    const row = chatListRowAt(position, context.hasOlderHistory);
-    const message = row.kind === 'message' ? messages[row.index] : undefined;
-    const id = typeof message?.id === 'string' ? message.id : undefined;
-    rowIds.push(id === undefined ? undefined : state.rowKeyFor(id));
-    rowKeysOf.push(
-      row.kind === 'message' && message !== undefined
-        ? messageRowListKey(message, row.index)
-        : loadOlderRowKey,
-    );
-  }
+  const { rowIds, rowKeysOf } = useMemo(() => {
+    const count = chatListRowCount(messages.length, hasOlderHistory);
+    const ids: (string | undefined)[] = [];
+    const keys: string[] = [];
+    for (let position = 0; position < count; position += 1) {
+      const row = chatListRowAt(position, hasOlderHistory);
+      const message = row.kind === 'message' ? messages[row.index] : undefined;
+      const id = typeof message?.id === 'string' ? message.id : undefined;
+      ids.push(id === undefined ? undefined : state.rowKeyFor(id));
+      keys.push(
+        row.kind === 'message' && message !== undefined
+          ? messageRowListKey(message, row.index)
+          : loadOlderRowKey,
+      );
+    }
+    return { rowIds: ids, rowKeysOf: keys };
+  }, [state, messages, hasOlderHistory]);
   return (
     <div
       ref={listRef}
