@@ -308,7 +308,7 @@ export function ChatMessageListRow(props: { position: number; context: MessageRo
   return (
     <MessageRow
       message={message}
-      index={index}
+      id={messageRowId(message, index)}
       context={context}
       timeDivider={showsTimeDivider(context.messages, index)}
       showsStatus={context.readStatusIndex === index}
@@ -321,7 +321,8 @@ export function ChatMessageListRow(props: { position: number; context: MessageRo
 
 interface MessageRowProps {
   message: JsonMap;
-  index: number;
+  /** The row's id: the message's, else one of its position. */
+  id: string;
   context: MessageRowsContext;
   timeDivider: boolean;
   /** The row shows the conversation's read status. */
@@ -336,7 +337,7 @@ function sameMessageRow(before: MessageRowProps, after: MessageRowProps): boolea
   if (after.queued) return false;
   if (
     before.message !== after.message ||
-    before.index !== after.index ||
+    before.id !== after.id ||
     before.timeDivider !== after.timeDivider ||
     before.showsStatus !== after.showsStatus ||
     before.galleryItems !== after.galleryItems ||
@@ -382,10 +383,9 @@ function TimeDivider(props: { createdAt: unknown }) {
 }
 
 const MessageRow = memo(function MessageRow(props: MessageRowProps) {
-  const { message, index, context } = props;
+  const { message, id, context } = props;
   const l10n = useAppLocalizations();
   useListenable(context.highlight);
-  const id = messageRowId(message, index);
   const kind = messageRowKind(message);
   const highlighted = context.highlight.highlightedMessageId === id;
   const element = useRef<HTMLDivElement>(null);

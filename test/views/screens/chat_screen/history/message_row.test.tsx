@@ -544,8 +544,13 @@ describe('which rows a draw of the list draws again', () => {
       const count = chatListRowCount(context.messages.length, context.hasOlderHistory);
       return (
         <div>
+          {/* Keyed by message, as the list keys its rows. */}
           {Array.from({ length: count }, (_, position) => (
-            <ChatMessageListRow key={position} position={position} context={context} />
+            <ChatMessageListRow
+              key={String(context.messages[position]?.id ?? position)}
+              position={position}
+              context={context}
+            />
           ))}
         </div>
       );
@@ -564,20 +569,37 @@ describe('which rows a draw of the list draws again', () => {
     readStatusIndex: readStatusIndex(messages, 'me'),
   });
 
-  it.each<[string, (context: MessageRowsContext) => MessageRowsContext, boolean]>([
-    ['a message comes in: only its row', (c) => withMessages(c, [...c.messages, text('d')]), false],
-    ['the same messages in a new list: none', (c) => ({ ...c, messages: [...c.messages] }), false],
-    ['multi-select starts: every row', (c) => ({ ...c, selectingMessages: true }), true],
-    ['the title changes: every row', (c) => ({ ...c, displayTitle: 'Bo' }), true],
-  ])('%s', (_, next, everyRow) => {
+  it.each<[string, (context: MessageRowsContext) => MessageRowsContext, boolean[]]>([
+    [
+      'a message comes in: only its row',
+      (c) => withMessages(c, [...c.messages, text('d')]),
+      [false, false, false],
+    ],
+    [
+      // The first row loses its time divider to the message now above it.
+      'older messages come in above: only the row whose divider goes',
+      (c) => withMessages(c, [text('y'), text('z'), ...c.messages]),
+      [true, false, false],
+    ],
+    [
+      'the same messages in a new list: none',
+      (c) => ({ ...c, messages: [...c.messages] }),
+      [false, false, false],
+    ],
+    [
+      'multi-select starts: every row',
+      (c) => ({ ...c, selectingMessages: true }),
+      [true, true, true],
+    ],
+    ['the title changes: every row', (c) => ({ ...c, displayTitle: 'Bo' }), [true, true, true]],
+  ])('%s', (_, next, redrawn) => {
     const rows = [counted(text('a')), counted(text('b')), counted(text('c'))];
     const context = rowsContext(rows.map((row) => row.message));
     const redraw = drawRows(context);
     const before = rows.map((row) => row.draws());
     expect(before.every((draws) => draws > 0)).toBe(true);
     redraw(next(context));
-    const redrawn = rows.map((row, index) => row.draws() > (before[index] ?? 0));
-    expect(redrawn).toEqual(rows.map(() => everyRow));
+    expect(rows.map((row, index) => row.draws() > (before[index] ?? 0))).toEqual(redrawn);
     expect(document.querySelectorAll('[data-message-row]')).toHaveLength(
       next(context).messages.length,
     );

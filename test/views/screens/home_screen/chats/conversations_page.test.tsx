@@ -368,6 +368,9 @@ function slideOf(id: string): string {
 }
 
 describe('the list under an open conversation', () => {
+  /** Whether no element from `element` up hides itself. */
+  const drawn = (element: HTMLElement | null): boolean =>
+    element === null || (element.style.display !== 'none' && drawn(element.parentElement));
   /** The browser's reports of sizes that changed, sent by hand. */
   const observers = new Set<() => void>();
   beforeEach(() => {
@@ -375,10 +378,7 @@ describe('the list under an open conversation', () => {
     Object.defineProperty(HTMLElement.prototype, 'checkVisibility', {
       configurable: true,
       value(this: HTMLElement) {
-        for (let at: HTMLElement | null = this; at !== null; at = at.parentElement) {
-          if (at.style.display === 'none') return false;
-        }
-        return true;
+        return drawn(this);
       },
     });
     vi.stubGlobal(
