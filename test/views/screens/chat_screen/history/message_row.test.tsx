@@ -14,6 +14,7 @@ import {
 import {
   chatListRowCount,
   MessageRowKeys,
+  messageRowListKey,
   readStatusIndex,
 } from '../../../../../src/screens/chat_screen/history/message_row_rules';
 import { scrollMessageRowIntoView } from '../../../../../src/screens/chat_screen/history/message_row_scroll';
@@ -547,7 +548,7 @@ describe('which rows a draw of the list draws again', () => {
           {/* Keyed by message, as the list keys its rows. */}
           {Array.from({ length: count }, (_, position) => (
             <ChatMessageListRow
-              key={String(context.messages[position]?.id ?? position)}
+              key={messageRowListKey(context.messages[position] ?? {}, position)}
               position={position}
               context={context}
             />
