@@ -15,6 +15,7 @@ import type { ImApi } from '../src/im_api/im_api';
 import type { ConversationRecord, MessageRecord } from '../src/im_api/service_answers';
 import { AppLocalizationsProvider } from '../src/l10n/generated/app_localizations';
 import { OutgoingMessageQueue } from '../src/im_api/outgoing_messages';
+import { createNativePush } from '../src/push/native_push';
 import { createBrowserPlatform } from '../src/platform/browser';
 import { installPlatform } from '../src/platform/platform';
 import type { RealtimeChannel } from '../src/im_api/realtime_transport';
@@ -25,6 +26,7 @@ import type {
 } from '../src/screens/chat_screen/chat_screen_context';
 import { ConversationsPage } from '../src/screens/home_screen/chats/conversations_page';
 import { buildImTheme } from '../src/theme';
+import { NativePushProvider } from '../src/widgets/native_push_scope';
 import { RootOverlay, RootOverlayProvider } from '../src/widgets/root_overlay';
 
 installPlatform(createBrowserPlatform());
@@ -313,6 +315,9 @@ async function untilFrame(done: () => boolean, limitMs = 30_000): Promise<void> 
   }
 }
 
+/** The push channel's app side, as the root view provides it; the bench sends no push. */
+const nativePush = createNativePush();
+
 let root: Root | undefined;
 let host: HTMLElement | undefined;
 
@@ -325,9 +330,11 @@ function mount(node: React.ReactNode, navigator = new NavigatorState()): void {
   root.render(
     <ThemeProvider theme={buildImTheme()}>
       <AppLocalizationsProvider language="en">
-        <RootOverlayProvider overlay={new RootOverlay()}>
-          <NavigatorHost navigator={navigator}>{node}</NavigatorHost>
-        </RootOverlayProvider>
+        <NativePushProvider push={nativePush}>
+          <RootOverlayProvider overlay={new RootOverlay()}>
+            <NavigatorHost navigator={navigator}>{node}</NavigatorHost>
+          </RootOverlayProvider>
+        </NativePushProvider>
       </AppLocalizationsProvider>
     </ThemeProvider>,
   );

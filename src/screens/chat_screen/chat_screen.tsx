@@ -4,7 +4,7 @@
 
 import { AppBar, Button, IconButton, Toolbar, Tooltip, Typography } from '@mui/material';
 import { useTheme } from '@mui/material/styles';
-import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { useListenable } from '../../foundation/hooks';
 import type { JsonMap } from '../../foundation/json';
 import {
@@ -313,38 +313,29 @@ export function ChatScreen(props: ChatScreenProps) {
   );
 }
 
-/** The screen's view over its state. @testOnly */
-export function ChatScreenView(props: {
+/**
+ * The app bar in its three modes. It reads the screen's state only when a button is pressed: it
+ * is drawn again when what it shows changes, not at every change of the screen.
+ */
+const ChatAppBar = memo(function ChatAppBar(props: {
   state: ChatScreenState;
   api: ImApi;
-  onBack?: (() => void) | undefined;
-  /** The composer of the bottom area; none shows no composer. */
-  composer?: ChatComposer | undefined;
-  field?: ComposerField | undefined;
+  onBack: (() => void) | undefined;
+  mode: ReturnType<typeof appBarMode>;
+  canGoBack: boolean;
+  title: string;
+  burnAfterSeconds: number | undefined;
+  selectionCount: number;
+  forwarding: boolean;
+  searching: boolean;
+  showsCalls: boolean;
+  callsDisabled: boolean;
+  openingChatInfo: boolean;
 }) {
-  const { state, api, onBack, composer, field } = props;
-  useListenable(state);
-  const theme = useTheme();
+  const { state, api, onBack, mode } = props;
   const l10n = useAppLocalizations();
   const navigator = useNavigator();
   const rootNavigator = useRootNavigator();
-  const mode = appBarMode({
-    selectingMessages: state.selection.selecting,
-    textSelectionMessageId: state.selection.textSelectionId,
-  });
-  useWindowMetrics(state, field);
-  useBackGuard(mode === 'normal', () => {
-    if (state.selection.selecting) state.selection.exitMessageSelection();
-    else state.selection.exitTextSelection();
-  });
-  const widget = state.widget;
-  const bottom = bottomArea({
-    selectingMessages: state.selection.selecting,
-    isOfficialNotice: widget.isOfficialNotice === true,
-    hasSupportAlerts: state.history.hasSupportAlerts,
-  });
-  const panelOpen = state.composer.panel !== 'none';
-
   let leading: ReactNode = null;
   let titleNode: ReactNode;
   let actions: ReactNode = null;
@@ -358,7 +349,7 @@ export function ChatScreenView(props: {
             color="inherit"
             aria-label={label}
             data-testid="cancel-message-selection"
-            disabled={state.selection.forwarding}
+            disabled={props.forwarding}
             onClick={() => {
               state.selection.exitMessageSelection();
             }}
@@ -368,10 +359,7 @@ export function ChatScreenView(props: {
         </span>
       </Tooltip>
     );
-    titleNode = selectionTitle(
-      l10n.languageTag,
-      forwardableSelectionCount(state.messages, state.selection.selectedIds),
-    );
+    titleNode = selectionTitle(l10n.languageTag, props.selectionCount);
   } else if (mode === 'textSelection') {
     const done = localizedText(l10n, chatScreenTexts.done);
     leading = (
@@ -403,7 +391,7 @@ export function ChatScreenView(props: {
     );
   } else {
     const back = localizedText(l10n, chatScreenTexts.back);
-    if (onBack !== undefined || navigator.canPop) {
+    if (props.canGoBack) {
       leading = (
         <IconButton
           edge="start"
@@ -418,25 +406,22 @@ export function ChatScreenView(props: {
         </IconButton>
       );
     }
-    const kind = titleKind(widget);
-    const shownTitle =
-      kind === 'displayTitle' ? state.displayTitle : localizedText(l10n, chatScreenTexts[kind]);
     titleNode = (
       <>
-        <bdi>{shownTitle}</bdi>
-        {state.composer.burnAfterSeconds !== undefined ? (
+        <bdi>{props.title}</bdi>
+        {props.burnAfterSeconds !== undefined ? (
           <Typography
             component="span"
             data-testid="chat-disappearing-subtitle"
             sx={{ display: 'block', fontSize: 11, color: imDisappearingSubtitleColor }}
           >
-            {disappearingSubtitle(l10n.languageTag, state.composer.burnAfterSeconds)}
+            {disappearingSubtitle(l10n.languageTag, props.burnAfterSeconds)}
           </Typography>
         ) : null}
       </>
     );
     const search = localizedText(l10n, chatScreenTexts.search);
-    const callsDisabled = widget.isGroup === true && state.composer.groupBanned;
+    const callsDisabled = props.callsDisabled;
     actions = (
       <>
         <Tooltip title={search}>
@@ -445,7 +430,7 @@ export function ChatScreenView(props: {
               color="inherit"
               aria-label={search}
               data-testid="chat-search-history"
-              disabled={state.header.searching}
+              disabled={props.searching}
               onClick={() => {
                 void state.header.searchHistory();
               }}
@@ -454,7 +439,7 @@ export function ChatScreenView(props: {
             </IconButton>
           </span>
         </Tooltip>
-        {showsCallButtons(widget) ? (
+        {props.showsCalls ? (
           <>
             <IconButton
               color="inherit"
@@ -482,7 +467,7 @@ export function ChatScreenView(props: {
               color="inherit"
               aria-label={localizedText(l10n, chatScreenTexts.chatInfo)}
               data-testid="chat-info"
-              disabled={state.openingChatInfo}
+              disabled={props.openingChatInfo}
               onClick={() => {
                 void openChatInfoSheet(state, rootNavigator, api, l10n);
               }}
@@ -494,6 +479,79 @@ export function ChatScreenView(props: {
       </>
     );
   }
+
+  return (
+    <AppBar position="static">
+      <Toolbar>
+        {leading}
+        <Typography
+          variant="appBarTitle"
+          component="h1"
+          sx={{ flex: 1, minWidth: 0, ml: leading === null ? 0 : 1, overflowWrap: 'anywhere' }}
+        >
+          {titleNode}
+        </Typography>
+        {actions}
+      </Toolbar>
+    </AppBar>
+  );
+});
+
+/** The screen's view over its state. @testOnly */
+export function ChatScreenView(props: {
+  state: ChatScreenState;
+  api: ImApi;
+  onBack?: (() => void) | undefined;
+  /** The composer of the bottom area; none shows no composer. */
+  composer?: ChatComposer | undefined;
+  field?: ComposerField | undefined;
+}) {
+  const { state, api, onBack, composer, field } = props;
+  useListenable(state);
+  const theme = useTheme();
+  const l10n = useAppLocalizations();
+  const navigator = useNavigator();
+  const mode = appBarMode({
+    selectingMessages: state.selection.selecting,
+    textSelectionMessageId: state.selection.textSelectionId,
+  });
+  useWindowMetrics(state, field);
+  useBackGuard(mode === 'normal', () => {
+    if (state.selection.selecting) state.selection.exitMessageSelection();
+    else state.selection.exitTextSelection();
+  });
+  const widget = state.widget;
+  const bottom = bottomArea({
+    selectingMessages: state.selection.selecting,
+    isOfficialNotice: widget.isOfficialNotice === true,
+    hasSupportAlerts: state.history.hasSupportAlerts,
+  });
+  const panelOpen = state.composer.panel !== 'none';
+
+  const kind = titleKind(widget);
+  const appBar = (
+    <ChatAppBar
+      state={state}
+      api={api}
+      onBack={onBack}
+      mode={mode}
+      canGoBack={onBack !== undefined || navigator.canPop}
+      title={
+        kind === 'displayTitle' ? state.displayTitle : localizedText(l10n, chatScreenTexts[kind])
+      }
+      burnAfterSeconds={state.composer.burnAfterSeconds}
+      selectionCount={
+        mode === 'selecting'
+          ? forwardableSelectionCount(state.messages, state.selection.selectedIds)
+          : 0
+      }
+      forwarding={state.selection.forwarding}
+      searching={state.header.searching}
+      showsCalls={showsCallButtons(widget)}
+      callsDisabled={widget.isGroup === true && state.composer.groupBanned}
+      openingChatInfo={state.openingChatInfo}
+    />
+  );
 
   const hintSx = {
     textAlign: 'center',
@@ -510,19 +568,7 @@ export function ChatScreenView(props: {
       data-testid="chat-screen"
       className={screenClasses[panelOpen ? 'panel' : 'surface'](theme)}
     >
-      <AppBar position="static">
-        <Toolbar>
-          {leading}
-          <Typography
-            variant="appBarTitle"
-            component="h1"
-            sx={{ flex: 1, minWidth: 0, ml: leading === null ? 0 : 1, overflowWrap: 'anywhere' }}
-          >
-            {titleNode}
-          </Typography>
-          {actions}
-        </Toolbar>
-      </AppBar>
+      {appBar}
       <TranslationDownloadBanner />
       <main className={mainClass(theme)}>
         {state.history.loadingHistory ? (
@@ -681,17 +727,63 @@ function HistoryList(props: { state: ChatScreenState; api: ImApi }) {
 
   const messages = state.messages;
   const widget = state.widget;
+  const conversationId = widget.conversationId;
+  // What the rows compare (see `MessageRowsContext`) keeps its identity from draw to draw while
+  // it stands unchanged, so that a draw of the screen draws only the rows whose message changed.
+  const actions = useMemo(
+    () => ({
+      canSelectMessage,
+      contactCardSharerName: (message: JsonMap) => state.history.contactCardSharerName(message),
+      onLoadOlder: () => {
+        void state.loadOlder();
+      },
+      onToggleSelection: (message: JsonMap) => {
+        state.actions.toggleMessageSelection(message);
+      },
+      onOpenMessageMenu: (message: JsonMap) => {
+        state.actions.openMessageMenu(message);
+      },
+      onShowGroupReadReceipts: (message: JsonMap) => {
+        void state.actions.showGroupReadReceipts(message);
+      },
+      onOpenDisappearingMessage: (message: JsonMap) => {
+        if (typeof message.id !== 'string') return;
+        void openDisappearingMessage(api, conversationId, message.id, () => state.load());
+      },
+      onRetryText: (message: JsonMap) => {
+        state.retryText(message);
+      },
+      onRetryAttachment: (message: JsonMap) => {
+        state.retryAttachment(message);
+      },
+      onOpenQuotedOriginal: (message: JsonMap) => {
+        void highlight._openQuotedOriginal(message);
+      },
+    }),
+    [state, api, conversationId, highlight],
+  );
+  const isGroup = widget.isGroup === true;
+  const isSync = widget.isSync === true;
+  const isOfficialNotice = widget.isOfficialNotice === true;
+  const isOfficialSupportCustomer = widget.isOfficialSupportCustomer === true;
+  const flags = useMemo(
+    () => ({ isGroup, isSync, isOfficialNotice, isOfficialSupportCustomer }),
+    [isGroup, isSync, isOfficialNotice, isOfficialSupportCustomer],
+  );
+  const ownBubble = colors.ownBubble;
+  const peerBubble = imSurfaceColor(theme);
+  const bubbleColors = useMemo(
+    () => ({ own: ownBubble, peer: peerBubble }),
+    [ownBubble, peerBubble],
+  );
+  const galleryItems = useMemo(() => loadedImagePreviewItems(messages), [messages]);
   const context: MessageRowsContext = {
     api,
-    conversationId: widget.conversationId,
+    conversationId,
     messages,
+    queuedMessages: new Set(state.outgoing.messagesFor(conversationId)),
     readStatusIndex: readStatusIndex(messages, api.userId),
-    flags: {
-      isGroup: widget.isGroup === true,
-      isSync: widget.isSync === true,
-      isOfficialNotice: widget.isOfficialNotice === true,
-      isOfficialSupportCustomer: widget.isOfficialSupportCustomer === true,
-    },
+    flags,
     displayTitle: state.displayTitle,
     hasOlderHistory: state.history.mayHaveOlderMessages,
     loadingOlder: state.loadingOlder,
@@ -700,55 +792,33 @@ function HistoryList(props: { state: ChatScreenState; api: ImApi }) {
     textSelectionMessageId: state.selection.textSelectionId,
     highlight,
     supportActions,
-    galleryItems: loadedImagePreviewItems(messages),
-    bubbleColors: { own: colors.ownBubble, peer: imSurfaceColor(theme) },
+    galleryItems,
+    bubbleColors,
     translationTargetLanguage: translationSettings.targetLanguage({
       deviceLocale: platform().locales.preferred()[0],
     }),
     rowKeys,
-    canSelectMessage,
-    contactCardSharerName: (message) => state.history.contactCardSharerName(message),
-    onLoadOlder: () => {
-      void state.loadOlder();
-    },
-    onToggleSelection: (message) => {
-      state.actions.toggleMessageSelection(message);
-    },
-    onOpenMessageMenu: (message) => {
-      state.actions.openMessageMenu(message);
-    },
-    onShowGroupReadReceipts: (message) => {
-      void state.actions.showGroupReadReceipts(message);
-    },
-    onOpenDisappearingMessage: (message: JsonMap) => {
-      if (typeof message.id !== 'string') return;
-      void openDisappearingMessage(api, widget.conversationId, message.id, () => state.load());
-    },
-    onRetryText: (message) => {
-      state.retryText(message);
-    },
-    onRetryAttachment: (message) => {
-      state.retryAttachment(message);
-    },
-    onOpenQuotedOriginal: (message) => {
-      void highlight._openQuotedOriginal(message);
-    },
+    ...actions,
   };
-  const count = chatListRowCount(messages.length, context.hasOlderHistory);
+  const hasOlderHistory = context.hasOlderHistory;
   // The rows' list keys, and the row key of each message row with an id (none for the top row).
-  const rowIds: (string | undefined)[] = [];
-  const rowKeysOf: string[] = [];
-  for (let position = 0; position < count; position += 1) {
-    const row = chatListRowAt(position, context.hasOlderHistory);
-    const message = row.kind === 'message' ? messages[row.index] : undefined;
-    const id = typeof message?.id === 'string' ? message.id : undefined;
-    rowIds.push(id === undefined ? undefined : state.rowKeyFor(id));
-    rowKeysOf.push(
-      row.kind === 'message' && message !== undefined
-        ? messageRowListKey(message, row.index)
-        : loadOlderRowKey,
-    );
-  }
+  const { rowIds, rowKeysOf } = useMemo(() => {
+    const count = chatListRowCount(messages.length, hasOlderHistory);
+    const ids: (string | undefined)[] = [];
+    const keys: string[] = [];
+    for (let position = 0; position < count; position += 1) {
+      const row = chatListRowAt(position, hasOlderHistory);
+      const message = row.kind === 'message' ? messages[row.index] : undefined;
+      const id = typeof message?.id === 'string' ? message.id : undefined;
+      ids.push(id === undefined ? undefined : state.rowKeyFor(id));
+      keys.push(
+        row.kind === 'message' && message !== undefined
+          ? messageRowListKey(message, row.index)
+          : loadOlderRowKey,
+      );
+    }
+    return { rowIds: ids, rowKeysOf: keys };
+  }, [state, messages, hasOlderHistory]);
   return (
     <div
       ref={listRef}

@@ -1,6 +1,6 @@
 import { Box, Button, Checkbox, CircularProgress, Typography } from '@mui/material';
 import { alpha, useTheme, type Theme } from '@mui/material/styles';
-import { useLayoutEffect, useRef, type ReactNode } from 'react';
+import { memo, useLayoutEffect, useRef, type ReactNode } from 'react';
 import { isJsonMap, type JsonMap } from '../../../foundation/json';
 import { useListenable } from '../../../foundation/hooks';
 import type { NavigatorState } from '../../../foundation/navigator';
@@ -62,12 +62,19 @@ import { SupportAlertButtons } from './support_alert_buttons';
 import { VideoMessageBubble } from '../bubbles/video_message_bubble';
 import { TranslatedChatText } from '../../../widgets/translated_chat_text';
 
-/** What every row reads of its screen: the screen's state and the actions it offers. */
+/**
+ * What every row reads of its screen: the screen's state and the actions it offers. A message
+ * row is drawn again only when its own message, its neighbourhood (time divider, read status,
+ * the gallery of an image, the sharer of a card) or one of the other fields changes identity:
+ * the owner keeps the fields it does not change (the actions among them) as they were.
+ */
 export interface MessageRowsContext {
   api: ImApi;
   conversationId: string;
   /** The shown messages, oldest first. */
   messages: readonly JsonMap[];
+  /** The messages of the outgoing queue, which change in place: their rows are always drawn. */
+  queuedMessages: ReadonlySet<JsonMap>;
   /** The index of the newest confirmed own message (`readStatusIndex`), which shows the read status. */
   readStatusIndex: number | undefined;
   flags: ConversationFlags;
@@ -276,6 +283,18 @@ const disappearingClass = staticClass('disappearing', {
   gap: 6,
 });
 
+/** The fields of the context that a message row reads only through its own props. */
+const listWideFields = new Set<string>([
+  'messages',
+  'queuedMessages',
+  'readStatusIndex',
+  'galleryItems',
+  'hasOlderHistory',
+  'loadingOlder',
+  'contactCardSharerName',
+]);
+const noGalleryItems: readonly ChatImagePreviewItem[] = [];
+
 /** The row at `position` of the message list. */
 export function ChatMessageListRow(props: { position: number; context: MessageRowsContext }) {
   const { position, context } = props;
@@ -283,9 +302,57 @@ export function ChatMessageListRow(props: { position: number; context: MessageRo
   if (row.kind === 'loadOlder') {
     return <LoadOlderRow loading={context.loadingOlder} onLoadOlder={context.onLoadOlder} />;
   }
-  const message = context.messages[row.index];
+  const index = row.index;
+  const message = context.messages[index];
   if (message === undefined) return null;
-  return <MessageRow message={message} index={row.index} context={context} />;
+  return (
+    <MessageRow
+      message={message}
+      id={messageRowId(message, index)}
+      context={context}
+      timeDivider={showsTimeDivider(context.messages, index)}
+      showsStatus={context.readStatusIndex === index}
+      galleryItems={message.type === 'image' ? context.galleryItems : noGalleryItems}
+      sharerName={message.type === 'contact' ? context.contactCardSharerName(message) : undefined}
+      queued={context.queuedMessages.has(message)}
+    />
+  );
+}
+
+interface MessageRowProps {
+  message: JsonMap;
+  /** The row's id: the message's, else one of its position. */
+  id: string;
+  context: MessageRowsContext;
+  timeDivider: boolean;
+  /** The row shows the conversation's read status. */
+  showsStatus: boolean;
+  galleryItems: readonly ChatImagePreviewItem[];
+  sharerName: string | undefined;
+  queued: boolean;
+}
+
+/** Whether a message row would draw the same: see `MessageRowsContext`. */
+function sameMessageRow(before: MessageRowProps, after: MessageRowProps): boolean {
+  if (after.queued) return false;
+  if (
+    before.message !== after.message ||
+    before.id !== after.id ||
+    before.timeDivider !== after.timeDivider ||
+    before.showsStatus !== after.showsStatus ||
+    before.galleryItems !== after.galleryItems ||
+    before.sharerName !== after.sharerName ||
+    before.queued !== after.queued
+  ) {
+    return false;
+  }
+  if (before.context === after.context) return true;
+  const was = before.context as unknown as Record<string, unknown>;
+  const now = after.context as unknown as Record<string, unknown>;
+  for (const key of Object.keys(now)) {
+    if (!listWideFields.has(key) && !Object.is(was[key], now[key])) return false;
+  }
+  return Object.keys(was).length === Object.keys(now).length;
 }
 
 function LoadOlderRow(props: { loading: boolean; onLoadOlder: () => void }) {
@@ -315,11 +382,10 @@ function TimeDivider(props: { createdAt: unknown }) {
   );
 }
 
-function MessageRow(props: { message: JsonMap; index: number; context: MessageRowsContext }) {
-  const { message, index, context } = props;
+const MessageRow = memo(function MessageRow(props: MessageRowProps) {
+  const { message, id, context } = props;
   const l10n = useAppLocalizations();
   useListenable(context.highlight);
-  const id = messageRowId(message, index);
   const kind = messageRowKind(message);
   const highlighted = context.highlight.highlightedMessageId === id;
   const element = useRef<HTMLDivElement>(null);
@@ -345,7 +411,15 @@ function MessageRow(props: { message: JsonMap; index: number; context: MessageRo
       content = <OfficialNoticeRow message={message} context={context} />;
       break;
     case 'ordinary':
-      content = <OrdinaryRow message={message} index={index} context={context} />;
+      content = (
+        <OrdinaryRow
+          message={message}
+          context={context}
+          showsStatus={props.showsStatus}
+          galleryItems={props.galleryItems}
+          sharerName={props.sharerName}
+        />
+      );
       break;
   }
   return (
@@ -354,9 +428,7 @@ function MessageRow(props: { message: JsonMap; index: number; context: MessageRo
       data-message-row={id}
       className={highlighted ? highlightedRowClass() : rowClass()}
     >
-      {showsTimeDivider(context.messages, index) ? (
-        <TimeDivider createdAt={message.created_at} />
-      ) : null}
+      {props.timeDivider ? <TimeDivider createdAt={message.created_at} /> : null}
       <div onClick={selecting ? toggle : undefined} className={rowLineClass()}>
         {selecting ? (
           <Checkbox
@@ -373,7 +445,7 @@ function MessageRow(props: { message: JsonMap; index: number; context: MessageRo
       </div>
     </div>
   );
-}
+}, sameMessageRow);
 
 function CallEntry(props: { message: JsonMap; id: string }) {
   const l10n = useAppLocalizations();
@@ -412,15 +484,21 @@ function PeerAvatarView(props: { message: JsonMap; context: MessageRowsContext }
   );
 }
 
-function OrdinaryRow(props: { message: JsonMap; index: number; context: MessageRowsContext }) {
-  const { message, index, context } = props;
+function OrdinaryRow(props: {
+  message: JsonMap;
+  context: MessageRowsContext;
+  showsStatus: boolean;
+  galleryItems: readonly ChatImagePreviewItem[];
+  sharerName: string | undefined;
+}) {
+  const { message, context } = props;
   const l10n = useAppLocalizations();
   const theme = useTheme();
   const { api, flags } = context;
   const own = isOwnMessage(message, api.userId);
   const senderName = groupSenderName(l10n, message, flags.isGroup, own);
   const failure = failureLine(l10n, message, flags.isSync);
-  const status = context.readStatusIndex === index ? readStatus(l10n, message, flags) : undefined;
+  const status = props.showsStatus ? readStatus(l10n, message, flags) : undefined;
   const wide = isWideMessage(l10n, message);
   return (
     <div className={own ? ownRowClass() : peerRowClass()}>
@@ -431,7 +509,13 @@ function OrdinaryRow(props: { message: JsonMap; index: number; context: MessageR
             <bdi>{senderName}</bdi>
           </p>
         )}
-        <MessageBubble message={message} own={own} context={context} />
+        <MessageBubble
+          message={message}
+          own={own}
+          context={context}
+          galleryItems={props.galleryItems}
+          sharerName={props.sharerName}
+        />
         {failure === undefined ? null : (
           <Button
             size="small"
@@ -481,7 +565,13 @@ function OrdinaryRow(props: { message: JsonMap; index: number; context: MessageR
   );
 }
 
-function MessageBubble(props: { message: JsonMap; own: boolean; context: MessageRowsContext }) {
+function MessageBubble(props: {
+  message: JsonMap;
+  own: boolean;
+  context: MessageRowsContext;
+  galleryItems: readonly ChatImagePreviewItem[];
+  sharerName: string | undefined;
+}) {
   const { message, own, context } = props;
   const l10n = useAppLocalizations();
   const borderless = isBorderlessMessage(message);
@@ -528,7 +618,14 @@ function MessageBubble(props: { message: JsonMap; own: boolean; context: Message
           }}
         />
       ) : null}
-      <BubbleContent message={message} own={own} selectingText={selectingText} context={context} />
+      <BubbleContent
+        message={message}
+        own={own}
+        selectingText={selectingText}
+        context={context}
+        galleryItems={props.galleryItems}
+        sharerName={props.sharerName}
+      />
     </div>
   );
 }
@@ -561,6 +658,8 @@ function BubbleContent(props: {
   own: boolean;
   selectingText: boolean;
   context: MessageRowsContext;
+  galleryItems: readonly ChatImagePreviewItem[];
+  sharerName: string | undefined;
 }) {
   const { message, own, selectingText, context } = props;
   const l10n = useAppLocalizations();
@@ -600,7 +699,7 @@ function BubbleContent(props: {
           conversationId={conversationId}
           mediaId={content.mediaId}
           body={content.body}
-          galleryItems={context.galleryItems}
+          galleryItems={props.galleryItems}
         />
       );
     case 'audio':
@@ -639,11 +738,7 @@ function BubbleContent(props: {
       return content.card === null ? (
         <p className={wrappedTextClass(theme)}>{messageDisplayText(l10n, message)}</p>
       ) : (
-        <ContactCardBubble
-          api={api}
-          card={content.card}
-          sharerName={context.contactCardSharerName(message)}
-        />
+        <ContactCardBubble api={api} card={content.card} sharerName={props.sharerName} />
       );
     case 'disappearing':
       return (

@@ -11,9 +11,10 @@ import {
   useEffect,
   useRef,
   useState,
+  useSyncExternalStore,
   type ReactNode,
 } from 'react';
-import { useListenable } from '../../../foundation/hooks';
+import { notificationCount } from '../../../foundation/change_notifier';
 import type { JsonMap } from '../../../foundation/json';
 import { useNavigator } from '../../../foundation/navigator';
 import type { ImApi } from '../../../im_api/im_api';
@@ -325,6 +326,48 @@ function CentredInTab(props: { children: ReactNode }) {
   );
 }
 
+/** Whether the page that holds `element` is not drawn (a page pushed over it hides it). */
+function hiddenByPage(element: HTMLElement): boolean {
+  return (
+    element.isConnected &&
+    typeof element.checkVisibility === 'function' &&
+    !element.checkVisibility()
+  );
+}
+
+/**
+ * Draws the list again at each change of its state while it is shown; a change made while a page
+ * hides it (a conversation opened over it) is drawn once, when it shows again.
+ */
+function useStateWhileShown(state: ConversationsPageState, element: HTMLElement | null): void {
+  const drawn = useRef<number | undefined>(undefined);
+  const subscribe = useCallback(
+    (onChange: () => void) => {
+      const removeListener = state.addListener(onChange);
+      // A list that shows again takes its size back.
+      const shows =
+        element === null || typeof ResizeObserver === 'undefined'
+          ? undefined
+          : new ResizeObserver(onChange);
+      if (element !== null) shows?.observe(element);
+      return () => {
+        removeListener();
+        shows?.disconnect();
+      };
+    },
+    [state, element],
+  );
+  const snapshot = useCallback(() => {
+    const count = notificationCount(state) ?? 0;
+    if (drawn.current !== undefined && element !== null && hiddenByPage(element)) {
+      return drawn.current;
+    }
+    drawn.current = count;
+    return count;
+  }, [state, element]);
+  useSyncExternalStore(subscribe, snapshot, snapshot);
+}
+
 function ConversationList(props: {
   api: ImApi;
   state: ConversationsPageState;
@@ -333,7 +376,9 @@ function ConversationList(props: {
   onListShown: (() => void) | undefined;
 }) {
   const { api, state, compact, onListShown } = props;
-  useListenable(state);
+  // A scroll the user's drag or wheel started closes the open row.
+  const [rows, setRows] = useState<HTMLElement | null>(null);
+  useStateWhileShown(state, rows);
   // Told once, after the first list (or its failure) is in the page.
   const listShownTold = useRef(false);
   const listShown = state.conversations !== undefined || state.loadFailed;
@@ -343,8 +388,6 @@ function ConversationList(props: {
     onListShown?.();
   });
   const l10n = useAppLocalizations();
-  // A scroll the user's drag or wheel started closes the open row.
-  const [rows, setRows] = useState<HTMLElement | null>(null);
   // Learnt in a transition: an update made while the page is put in (from a ref) would build
   // the list again at once, in the same task as the rows' first build.
   const rowsElement = useCallback((element: HTMLElement | null) => {

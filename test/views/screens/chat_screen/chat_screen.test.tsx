@@ -1,5 +1,5 @@
 import { act, fireEvent, screen, within } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ImApi } from '../../../../src/im_api/im_api';
 import type { AppLanguage } from '../../../../src/locale';
 import { ChatScreenView } from '../../../../src/screens/chat_screen/chat_screen';
@@ -9,6 +9,19 @@ import type { ChatScreenParameters } from '../../../../src/screens/chat_screen/c
 import { FakeChatClient, openChatScreen, page, settle } from '../../../support/chat_screen';
 import { installTestPlatform, type TestPlatform } from '../../../support/platform';
 import { renderInApp } from '../../../support/view_harness';
+
+/** The bubbles drawn: each draws its long press once. */
+const bubbleDraws = vi.hoisted(() => ({ count: 0 }));
+vi.mock('../../../../src/widgets/long_press', async (actual) => {
+  const module = await actual<typeof import('../../../../src/widgets/long_press')>();
+  return {
+    ...module,
+    useLongPress: (action: (() => void) | undefined) => {
+      bubbleDraws.count += 1;
+      return module.useLongPress(action);
+    },
+  };
+});
 
 let device: TestPlatform;
 
@@ -225,6 +238,44 @@ describe('the body and the bottom area', () => {
     ];
     for (const key of all)
       expect(screen.queryByTestId(key) !== null, key).toBe(shown.includes(key));
+  });
+});
+
+describe('drawing the history', () => {
+  it.each<[string, (shown: Awaited<ReturnType<typeof showScreen>>) => Promise<void>, number]>([
+    [
+      'a message that comes in draws its own bubble alone',
+      async ({ state, client }) => {
+        void state.load();
+        await client.answerLatest(page(1, 4));
+      },
+      1,
+    ],
+    [
+      'a reload that brings nothing new draws no bubble',
+      async ({ state, client }) => {
+        void state.load();
+        await client.answerLatest(page(1, 3));
+      },
+      0,
+    ],
+    [
+      'a draw of the screen for what no row shows draws no bubble',
+      ({ state }) => {
+        state.rebuild();
+        return Promise.resolve();
+      },
+      0,
+    ],
+  ])('%s', async (_, change, drawn) => {
+    const shown = await showScreen();
+    expect(document.querySelectorAll('[data-message-bubble]')).toHaveLength(3);
+    const before = bubbleDraws.count;
+    await act(async () => {
+      await change(shown);
+      await shown.frames.drawAll();
+    });
+    expect(bubbleDraws.count - before).toBe(drawn);
   });
 });
 

@@ -1,4 +1,5 @@
 import { act, fireEvent, screen, within } from '@testing-library/react';
+import { useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { JsonMap } from '../../../../../src/foundation/json';
 import type { ImApi } from '../../../../../src/im_api/im_api';
@@ -13,6 +14,7 @@ import {
 import {
   chatListRowCount,
   MessageRowKeys,
+  messageRowListKey,
   readStatusIndex,
 } from '../../../../../src/screens/chat_screen/history/message_row_rules';
 import { scrollMessageRowIntoView } from '../../../../../src/screens/chat_screen/history/message_row_scroll';
@@ -87,6 +89,7 @@ function rowsContext(
     rowKeys: new MessageRowKeys(),
     canSelectMessage: (message) => typeof message.id === 'string',
     contactCardSharerName: () => undefined,
+    queuedMessages: new Set(),
     onLoadOlder: () => {
       calls.loadOlder = [...(calls.loadOlder ?? []), {}];
     },
@@ -507,6 +510,132 @@ describe('selection and highlight', () => {
     ]);
     renderRows(context);
     expect(context.rowKeys._messageKey('a').element).toBe(row('a'));
+  });
+});
+
+describe('which rows a draw of the list draws again', () => {
+  /** A message whose draws are counted: a row reads its message's body once per draw. */
+  function counted(message: JsonMap) {
+    let draws = 0;
+    const body = message.body;
+    Object.defineProperty(message, 'body', {
+      enumerable: true,
+      get: () => {
+        draws += 1;
+        return body;
+      },
+    });
+    return { message, draws: () => draws };
+  }
+  const text = (id: string, extra: JsonMap = {}): JsonMap => ({
+    id,
+    type: 'text',
+    sender_id: 'peer',
+    created_at: today(9, 0),
+    body: { text: `text ${id}` },
+    ...extra,
+  });
+
+  /** Draws the rows of `first`; `redraw` draws them again over another context. */
+  function drawRows(first: MessageRowsContext) {
+    let show: (context: MessageRowsContext) => void = () => undefined;
+    function Rows() {
+      const [context, setContext] = useState(first);
+      show = setContext;
+      const count = chatListRowCount(context.messages.length, context.hasOlderHistory);
+      return (
+        <div>
+          {/* Keyed by message, as the list keys its rows. */}
+          {Array.from({ length: count }, (_, position) => (
+            <ChatMessageListRow
+              key={messageRowListKey(context.messages[position] ?? {}, position)}
+              position={position}
+              context={context}
+            />
+          ))}
+        </div>
+      );
+    }
+    renderInApp(<Rows />);
+    return (next: MessageRowsContext) => {
+      act(() => {
+        show(next);
+      });
+    };
+  }
+
+  const withMessages = (context: MessageRowsContext, messages: JsonMap[]) => ({
+    ...context,
+    messages,
+    readStatusIndex: readStatusIndex(messages, 'me'),
+  });
+
+  it.each<[string, (context: MessageRowsContext) => MessageRowsContext, boolean[]]>([
+    [
+      'a message comes in: only its row',
+      (c) => withMessages(c, [...c.messages, text('d')]),
+      [false, false, false],
+    ],
+    [
+      // The first row loses its time divider to the message now above it.
+      'older messages come in above: only the row whose divider goes',
+      (c) => withMessages(c, [text('y'), text('z'), ...c.messages]),
+      [true, false, false],
+    ],
+    [
+      'the same messages in a new list: none',
+      (c) => ({ ...c, messages: [...c.messages] }),
+      [false, false, false],
+    ],
+    [
+      'multi-select starts: every row',
+      (c) => ({ ...c, selectingMessages: true }),
+      [true, true, true],
+    ],
+    ['the title changes: every row', (c) => ({ ...c, displayTitle: 'Bo' }), [true, true, true]],
+  ])('%s', (_, next, redrawn) => {
+    const rows = [counted(text('a')), counted(text('b')), counted(text('c'))];
+    const context = rowsContext(rows.map((row) => row.message));
+    const redraw = drawRows(context);
+    const before = rows.map((row) => row.draws());
+    expect(before.every((draws) => draws > 0)).toBe(true);
+    redraw(next(context));
+    expect(rows.map((row, index) => row.draws() > (before[index] ?? 0))).toEqual(redrawn);
+    expect(document.querySelectorAll('[data-message-row]')).toHaveLength(
+      next(context).messages.length,
+    );
+  });
+
+  it('moves the read status to a new own message, drawing the row it leaves', () => {
+    const own = (id: string) => text(id, { sender_id: 'me' });
+    const rows = [counted(own('a')), counted(own('b'))];
+    const context = rowsContext(rows.map((row) => row.message));
+    const redraw = drawRows(context);
+    expect(within(row('b')).getByText('Unread')).toBeTruthy();
+    const before = rows.map((row) => row.draws());
+    redraw(withMessages(context, [...context.messages, own('c')]));
+    expect(within(row('b')).queryByText('Unread')).toBeNull();
+    expect(within(row('c')).getByText('Unread')).toBeTruthy();
+    expect(rows.map((row, index) => row.draws() > (before[index] ?? 0))).toEqual([false, true]);
+  });
+
+  it('draws a queued message again at every draw: its status changes in place', () => {
+    const queued = text('local-1', { sender_id: 'me', _status: 'sending' });
+    const context = rowsContext([text('a'), queued], { queuedMessages: new Set([queued]) });
+    const redraw = drawRows(context);
+    expect(screen.queryByRole('button', { name: 'Failed to send — tap to retry' })).toBeNull();
+    queued._status = 'failed';
+    redraw({ ...context, messages: [...context.messages] });
+    expect(screen.getByRole('button', { name: 'Failed to send — tap to retry' })).toBeTruthy();
+  });
+
+  it('draws a contact card again once its sharer is known', () => {
+    const context = rowsContext([text('k', { type: 'contact', body: { text: card } })]);
+    const redraw = drawRows(context);
+    const bubble = () => document.querySelector('[data-message-bubble]')?.textContent ?? '';
+    expect(bubble()).not.toContain('Bea');
+    redraw({ ...context, contactCardSharerName: () => 'Bea' });
+    expect(bubble()).toContain('Bea');
   });
 });
 

@@ -368,6 +368,84 @@ function slideOf(id: string): string {
   return row(id).querySelector<HTMLElement>('[data-swipe-row]')?.style.transform ?? '';
 }
 
+describe('the list under an open conversation', () => {
+  /** Whether no element from `element` up hides itself. */
+  const drawn = (element: HTMLElement | null): boolean =>
+    element === null || (element.style.display !== 'none' && drawn(element.parentElement));
+  /** The browser's reports of sizes that changed, sent by hand. */
+  const observers = new Set<() => void>();
+  beforeEach(() => {
+    // What jsdom lacks of the page's layout: whether an element is drawn, and resize reports.
+    Object.defineProperty(HTMLElement.prototype, 'checkVisibility', {
+      configurable: true,
+      value(this: HTMLElement) {
+        return drawn(this);
+      },
+    });
+    vi.stubGlobal(
+      'ResizeObserver',
+      class {
+        private readonly _report: (target: Element) => void;
+        private readonly _targets = new Set<Element>();
+        constructor(
+          report: (entries: { target: Element; contentRect: DOMRectReadOnly }[]) => void,
+        ) {
+          this._report = (target) => {
+            report([{ target, contentRect: new DOMRectReadOnly(0, 0, 360, 72) }]);
+          };
+        }
+        observe(target: Element) {
+          this._targets.add(target);
+          observers.add(this._reportAll);
+        }
+        private readonly _reportAll = () => {
+          for (const target of this._targets) this._report(target);
+        };
+        disconnect() {
+          observers.delete(this._reportAll);
+        }
+      },
+    );
+  });
+  afterEach(() => {
+    observers.clear();
+    vi.unstubAllGlobals();
+    Reflect.deleteProperty(HTMLElement.prototype, 'checkVisibility');
+  });
+
+  it('is drawn again only once it shows, with what changed meanwhile', async () => {
+    scripted.answer('GET /conversations', () => [{ id: 'c1', title: 'Old title' }]);
+    let page: ConversationsPageState | undefined;
+    const view = renderInApp(
+      <ConversationsPage
+        api={scripted.api}
+        onRefreshBadges={vi.fn()}
+        onConversationRead={vi.fn()}
+        conversationPage={() => <p>the conversation</p>}
+        onState={(state) => {
+          page = state;
+        }}
+      />,
+    );
+    fireEvent.click(await waitFor(() => screen.getByTestId('conversation-row-c1')));
+    await waitFor(() => screen.getByText('the conversation'));
+    scripted.answer('GET /conversations', () => [{ id: 'c1', title: 'New title' }]);
+    await act(() => page?.refresh());
+    expect(page?.conversations?.[0]?.title).toBe('New title');
+    expect(within(row('c1')).queryByText('New title')).toBeNull();
+    // The reload that follows the conversation's close is held: the list draws what it has.
+    scripted.answer('GET /conversations', () => new Promise<JsonMap[]>(() => undefined));
+    act(() => {
+      view.navigator.pop();
+    });
+    expect(within(row('c1')).queryByText('New title')).toBeNull();
+    act(() => {
+      for (const report of [...observers]) report();
+    });
+    within(row('c1')).getByText('New title');
+  });
+});
+
 describe('pulling the list to refresh', () => {
   async function shownList() {
     const shown = renderList([{ id: 'a', title: 'Ann' }]);
