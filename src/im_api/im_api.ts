@@ -19,7 +19,12 @@ import * as sending from './send_path';
 import type { _OutgoingSession, SendMessageRequest, TextSendOptions } from './send_path';
 import * as ingress from './ingress';
 import * as pipeline from './request';
-import type { AnswerWithText, RequestOptions, ServiceAnswer } from './request';
+import {
+  AppVersionHeader,
+  type AnswerWithText,
+  type RequestOptions,
+  type ServiceAnswer,
+} from './request';
 import * as profile from './session_profile';
 import * as secrets from './session_secrets';
 import * as signOut from './sign_out';
@@ -41,6 +46,12 @@ import type { ReportEvidence } from './content_report';
 import * as discover from './discover_endpoints';
 import * as groups from './group_endpoints';
 import * as homeRelay from './home_realtime';
+import { HomeRealtimeRelay, type EventStream, type HomeRealtimeUpdate } from './home_realtime';
+import { IngressState } from './ingress_state';
+import { NativeCallActions } from './native_call_actions';
+import { SessionLifecycle } from './session_lifecycle';
+import { SingleFlight } from './single_flight';
+import { SecureWriteChain } from './session_secrets';
 import * as legal from './legal_endpoints';
 import * as push from './push_endpoints';
 import * as realtime from './realtime_channel';
@@ -67,12 +78,6 @@ function loadedOnFirstUse<T>(load: () => Promise<T>): () => Promise<T> {
 const calling = loadedOnFirstUse(() => import('./call_endpoints'));
 const mediaUpload = loadedOnFirstUse(() => import('./media_upload'));
 
-/** One relay record of the home screen's real-time connection. */
-interface HomeRealtimeUpdate {
-  connected: boolean;
-  event?: JsonMap;
-}
-
 /** A decrypted last-message preview of a conversation. */
 export interface ConversationPreview {
   body: JsonMap;
@@ -87,9 +92,6 @@ interface ImApiOptions {
   alternateBaseUrl?: string;
 }
 
-/** A read-only view of a broadcast source. */
-type EventStream<T> = Pick<Broadcast<T>, 'listen'>;
-
 /**
  * The one client of the Kivro service. The root view creates it once and hands it to every
  * screen; it holds the session, the caches and the counters that let asynchronous work
@@ -98,15 +100,10 @@ type EventStream<T> = Pick<Broadcast<T>, 'listen'>;
 export class ImApi {
   // Service addresses and ingress selection:
   readonly primaryBaseUrl: string;
-  _baseUrl: string;
   readonly alternateBaseUrl: string | undefined;
-  ingressLoad: Promise<void> | undefined;
-  ingressMeasurement: Promise<void> | undefined;
-  lastIngressMeasurementAt: number | undefined;
-  ordinaryTimeoutBaseUrl: string | undefined;
-  ordinaryTimeoutCount = 0;
-  ingressGeneration = 0;
-  appVersionLookup: Promise<string | undefined> | undefined;
+  /** The owner of the base address in use and of its choice's bookkeeping. */
+  readonly _ingress: IngressState;
+  readonly _appVersion = new AppVersionHeader();
   // Transport:
   readonly httpClient: HttpClient;
   /**
@@ -157,7 +154,7 @@ export class ImApi {
     return this._session.backgroundRealtimeToken;
   }
   // Token refresh:
-  refreshInFlight: Promise<boolean> | undefined;
+  readonly _refreshFlight = new SingleFlight<boolean>();
   readonly accessTokenRefreshController = new Broadcast<undefined>();
   get tokenGeneration(): number {
     return this._session.tokenGeneration;
@@ -250,12 +247,17 @@ export class ImApi {
   get replacementRequired(): boolean {
     return this._session.replacementRequired;
   }
-  onSessionLost: (() => void) | undefined;
-  restoreInFlight: Promise<boolean> | undefined;
-  sessionGeneration = 0;
+  /** The owner of `sessionGeneration` and of the handler told of a lost session. */
+  readonly _lifecycle = new SessionLifecycle();
+  readonly _restoreFlight = new SingleFlight<boolean>();
+  get sessionGeneration(): number {
+    return this._lifecycle.generation;
+  }
   // The home screen's real-time relay:
-  readonly homeRealtimeController = new Broadcast<HomeRealtimeUpdate>();
-  homeRealtimeAttached = false;
+  readonly _homeRelay = new HomeRealtimeRelay();
+  get homeRealtimeAttached(): boolean {
+    return this._homeRelay.attached;
+  }
   // Recipient device keys (owned by `_caches`):
   get deviceKeyCache(): ReadonlyMap<string, DeviceKeyCacheEntry> {
     return this._caches.deviceKeyCache;
@@ -268,10 +270,11 @@ export class ImApi {
   get deviceKeyGeneration(): number {
     return this._caches.deviceKeyGeneration;
   }
-  // Native call actions:
-  nativeCallActionsAllowed = true;
-  nativeCallGeneration = 0;
-  nativeCallCleanup: Promise<boolean> | undefined;
+  // Native call actions (owned by `_nativeCalls`):
+  readonly _nativeCalls = new NativeCallActions();
+  get nativeCallActionsAllowed(): boolean {
+    return this._nativeCalls.allowed;
+  }
   // Secure-storage writes of the session:
   get pendingCredentials(): SessionCredentials | undefined {
     return this._session.pendingCredentials;
@@ -279,13 +282,13 @@ export class ImApi {
   get credentialsWritePending(): boolean {
     return this._session.credentialsWritePending;
   }
-  secureWriteChain: Promise<void> = Promise.resolve();
+  readonly _secureWrites = new SecureWriteChain();
   // Counts background deletions the service refused; an open chat reloads its history on each:
   readonly deletionRefusals = new ValueNotifier<number>(0);
 
   constructor(options: ImApiOptions = {}) {
     this.primaryBaseUrl = options.primaryBaseUrl ?? buildPrimaryBaseUrl();
-    this._baseUrl = this.primaryBaseUrl;
+    this._ingress = new IngressState(this.primaryBaseUrl);
     this.alternateBaseUrl =
       'alternateBaseUrl' in options
         ? options.alternateBaseUrl
@@ -294,7 +297,12 @@ export class ImApi {
   }
 
   get baseUrl(): string {
-    return this._baseUrl;
+    return this._ingress.baseUrl;
+  }
+
+  /** The handler told when the session ends without the user asking; none tells nobody. */
+  setSessionLostHandler(handler: (() => void) | undefined): void {
+    this._lifecycle.setLostHandler(handler);
   }
 
   get accessTokenRefreshes(): EventStream<undefined> {
@@ -302,7 +310,7 @@ export class ImApi {
   }
 
   get homeRealtimeUpdates(): EventStream<HomeRealtimeUpdate> {
-    return this.homeRealtimeController;
+    return this._homeRelay.updates;
   }
 
   // ------------------------------------------------------------ request pipeline
@@ -1460,15 +1468,15 @@ export class ImApi {
   }
 
   attachHomeRealtime(): void {
-    homeRelay.attachHomeRealtime(this);
+    this._homeRelay.attach();
   }
 
   detachHomeRealtime(): void {
-    homeRelay.detachHomeRealtime(this);
+    this._homeRelay.detach();
   }
 
   homeRealtimeConnected(): void {
-    homeRelay.homeRealtimeConnected(this);
+    this._homeRelay.connected();
   }
 
   publishHomeRealtimeEvent(event: JsonMap): void {

@@ -20,13 +20,14 @@ export async function refreshIngressSelection(
     return;
   }
   await api._awaitIngressLoad().catch(() => undefined);
-  const inFlight = api.ingressMeasurement;
+  const state = api._ingress;
+  const inFlight = state.measurement;
   if (inFlight !== undefined) {
     await inFlight;
     return;
   }
   const now = platform().clock.now();
-  const last = api.lastIngressMeasurementAt;
+  const last = state.lastMeasurementAt;
   if (
     options.respectMinimumInterval === true &&
     last !== undefined &&
@@ -37,15 +38,13 @@ export async function refreshIngressSelection(
   if (options.force !== true && last !== undefined && now - last < periodicIngressIntervalMs) {
     return;
   }
-  api.lastIngressMeasurementAt = now;
-  const measurement = api._measureAndSelectIngress(api.ingressGeneration);
-  api.ingressMeasurement = measurement;
+  state.noteMeasurementStarted(now);
+  const measurement = api._measureAndSelectIngress(state.generation);
+  state.holdMeasurement(measurement);
   try {
     await measurement;
   } finally {
-    if (api.ingressMeasurement === measurement) {
-      api.ingressMeasurement = undefined;
-    }
+    state.forgetMeasurement(measurement);
   }
 }
 
@@ -55,7 +54,7 @@ export async function ensureIngressReady(api: ImApi): Promise<void> {
     return;
   }
   await api._awaitIngressLoad().catch(() => undefined);
-  if (api.lastIngressMeasurementAt === undefined && api.ingressMeasurement === undefined) {
+  if (api._ingress.lastMeasurementAt === undefined && api._ingress.measurement === undefined) {
     void api.refreshIngressSelection().catch(() => undefined);
   }
 }
@@ -68,21 +67,20 @@ export async function loadIngress(api: ImApi): Promise<void> {
   }
   const stored = await platform().preferences.getString(ingressPreferenceKey);
   if (stored === alternate) {
-    api._baseUrl = alternate;
+    api._ingress.adoptStoredChoice(alternate);
   }
 }
 
 /** The stored-choice load, done once; a failed load is forgotten so the next call loads again. */
 export function awaitIngressLoad(api: ImApi): Promise<void> {
-  if (api.ingressLoad !== undefined) {
-    return api.ingressLoad;
+  const held = api._ingress.load;
+  if (held !== undefined) {
+    return held;
   }
   const load = api._loadIngress();
-  api.ingressLoad = load;
+  api._ingress.holdLoad(load);
   load.catch(() => {
-    if (api.ingressLoad === load) {
-      api.ingressLoad = undefined;
-    }
+    api._ingress.forgetLoad(load);
   });
   return load;
 }
@@ -112,7 +110,7 @@ export async function moveToAlternateIngressAfter(
 
 /** Starts a forced measurement unless one started less than 30 s ago. */
 export function scheduleRecoveryIngressProbe(api: ImApi): void {
-  const last = api.lastIngressMeasurementAt;
+  const last = api._ingress.lastMeasurementAt;
   if (last !== undefined && platform().clock.now() - last < recoveryMinimumIntervalMs) {
     return;
   }
@@ -121,33 +119,19 @@ export function scheduleRecoveryIngressProbe(api: ImApi): void {
     .catch(() => undefined);
 }
 
-function resetTimeoutCount(api: ImApi): void {
-  api.ordinaryTimeoutBaseUrl = undefined;
-  api.ordinaryTimeoutCount = 0;
-}
-
 export function recordOrdinaryRequestFailure(api: ImApi, error: unknown, baseUrl: string): void {
   if (api._isOrdinaryRequestTimeout(error) && baseUrl === api.baseUrl) {
-    if (api.ordinaryTimeoutBaseUrl !== baseUrl) {
-      api.ordinaryTimeoutBaseUrl = baseUrl;
-      api.ordinaryTimeoutCount = 0;
-    }
-    api.ordinaryTimeoutCount += 1;
-    if (api.ordinaryTimeoutCount >= timeoutsBeforeRecovery) {
-      resetTimeoutCount(api);
+    if (api._ingress.countTimeout(baseUrl) >= timeoutsBeforeRecovery) {
+      api._ingress.resetTimeouts();
       api._scheduleRecoveryIngressProbe();
     }
     return;
   }
-  if (api.ordinaryTimeoutBaseUrl === baseUrl) {
-    resetTimeoutCount(api);
-  }
+  api._ingress.resetTimeouts(baseUrl);
 }
 
 export function recordOrdinaryRequestSuccess(api: ImApi, baseUrl: string): void {
-  if (api.ordinaryTimeoutBaseUrl === baseUrl) {
-    resetTimeoutCount(api);
-  }
+  api._ingress.resetTimeouts(baseUrl);
 }
 
 export function isOrdinaryRequestTimeout(error: unknown): boolean {
@@ -215,7 +199,7 @@ export async function measureAndSelectIngress(api: ImApi, generation: number): P
     api._measureIngress(api.primaryBaseUrl),
     api._measureIngress(alternate),
   ]);
-  if (api.ingressGeneration !== generation) {
+  if (api._ingress.generation !== generation) {
     return;
   }
   const onAlternate = api.baseUrl === alternate;
@@ -234,8 +218,7 @@ export async function setIngress(api: ImApi, baseUrl: string): Promise<void> {
   if (baseUrl === api.baseUrl) {
     return;
   }
-  api._baseUrl = baseUrl;
-  api.ingressGeneration += 1;
+  api._ingress.switchTo(baseUrl);
   try {
     const preferences = platform().preferences;
     if (baseUrl === api.alternateBaseUrl) {

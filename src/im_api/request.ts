@@ -403,9 +403,21 @@ export function resolvedLocaleTag(): string {
 }
 
 /** "version+build" of the installed package, when it has that form; looked up once per run. */
+export class AppVersionHeader {
+  private _lookup: Promise<string | undefined> | undefined;
+
+  /** The lookup once started. @testSeam */
+  get lookup(): Promise<string | undefined> | undefined {
+    return this._lookup;
+  }
+
+  get(): Promise<string | undefined> {
+    return (this._lookup ??= lookUpAppVersion());
+  }
+}
+
 export function appVersionHeader(api: ImApi): Promise<string | undefined> {
-  api.appVersionLookup ??= lookUpAppVersion();
-  return api.appVersionLookup;
+  return api._appVersion.get();
 }
 
 async function lookUpAppVersion(): Promise<string | undefined> {

@@ -20,19 +20,7 @@ const definitiveCodes = new Set([
 
 /** One restore at a time; concurrent callers share it. */
 export function restore(api: ImApi): Promise<boolean> {
-  const inFlight = api.restoreInFlight;
-  if (inFlight !== undefined) {
-    return inFlight;
-  }
-  const running = api._restore();
-  api.restoreInFlight = running;
-  const clear = () => {
-    if (api.restoreInFlight === running) {
-      api.restoreInFlight = undefined;
-    }
-  };
-  running.then(clear, clear);
-  return running;
+  return api._restoreFlight.join(() => api._restore());
 }
 
 /** Whether a failure proves the stored session is no longer valid. */

@@ -68,9 +68,9 @@ export async function resolveLoginAccount(
 
 /** Raises the session generation and drops the previous session's outgoing work. */
 function beginSession(api: ImApi): { generation: number; nativeGeneration: number } {
-  api.sessionGeneration += 1;
+  const generation = api._lifecycle.raiseGeneration();
   api._invalidateOutgoingMessages();
-  return { generation: api.sessionGeneration, nativeGeneration: api.nativeCallGeneration };
+  return { generation, nativeGeneration: api._nativeCalls.generation };
 }
 
 export async function login(
@@ -354,9 +354,8 @@ export function commitNativeCallSession(
   generation: number,
   nativeGeneration: number,
 ): void {
-  if (api.sessionGeneration === generation && api.nativeCallGeneration === nativeGeneration) {
-    api.nativeCallActionsAllowed = true;
-    api.nativeCallCleanup = undefined;
+  if (api.sessionGeneration === generation) {
+    api._nativeCalls.allowSince(nativeGeneration);
   }
 }
 

@@ -31,9 +31,7 @@ class OwnershipLost extends Error {}
 
 /** Forbids native call actions for the ending session and starts clearing the native side. */
 export function revokeNativeCallActions(api: ImApi): void {
-  api.nativeCallActionsAllowed = false;
-  api.nativeCallGeneration += 1;
-  api.nativeCallCleanup ??= api._clearNativeCallSession();
+  api._nativeCalls.revoke(() => api._clearNativeCallSession());
 }
 
 /** Asks the native side to clear its call-notification session; never fails. */
@@ -98,16 +96,15 @@ async function collectIdentityIds(
  * and the native side, which follows the stored session, is left to it. The root view is told.
  */
 export function endSessionInMemory(api: ImApi): void {
-  api.nativeCallActionsAllowed = false;
-  api.nativeCallGeneration += 1;
-  api.sessionGeneration += 1;
+  api._nativeCalls.withdraw();
+  api._lifecycle.raiseGeneration();
   api.invalidateAllDeviceKeys();
   sessionCleanupHooks.clearTranslationMemory();
   api._invalidateOutgoingMessages();
   api._session.dropPendingCredentials();
   api._session.clear();
   dropCaches(api);
-  api.onSessionLost?.();
+  api._lifecycle.notifyLost();
 }
 
 /** Ends the session on this device. */
@@ -122,8 +119,7 @@ export async function clearSession(api: ImApi, options: ClearSessionOptions): Pr
     return;
   }
   api._revokeNativeCallActions();
-  api.sessionGeneration += 1;
-  const generation = api.sessionGeneration;
+  const generation = api._lifecycle.raiseGeneration();
   // From here on, the session is the one of `expectedUserId` under the generation just set.
   const owner = new SessionCapture(api);
   const check = () => {
@@ -136,7 +132,7 @@ export async function clearSession(api: ImApi, options: ClearSessionOptions): Pr
   sessionCleanupHooks.clearTranslationMemory();
   api._invalidateOutgoingMessages();
   api._session.dropPendingCredentials();
-  const nativeCleanup = api.nativeCallCleanup;
+  const nativeCleanup = api._nativeCalls.cleanup;
 
   const identities = new Set<string>();
   let keyDeletionFailure: unknown = undefined;
@@ -205,7 +201,7 @@ export async function clearSession(api: ImApi, options: ClearSessionOptions): Pr
     }
   }
   if (notifySessionLost) {
-    api.onSessionLost?.();
+    api._lifecycle.notifyLost();
   }
 
   if (expectedUserId === undefined || stillSignedOut(api, generation)) {

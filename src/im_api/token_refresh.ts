@@ -27,22 +27,12 @@ function refreshTimeout(): ApiError {
 
 /** One refresh for the whole client; concurrent callers share it. Bounded by 30 s. */
 export function refreshAccessToken(api: ImApi): Promise<boolean> {
-  const inFlight = api.refreshInFlight;
-  if (inFlight !== undefined) {
-    return inFlight;
-  }
-  const bounded = withTimeout(api._performRefresh(), overallLimitMs, () => {
-    debugLog(logPrefix, 'overall timeout');
-    return refreshTimeout();
-  });
-  api.refreshInFlight = bounded;
-  const clear = () => {
-    if (api.refreshInFlight === bounded) {
-      api.refreshInFlight = undefined;
-    }
-  };
-  bounded.then(clear, clear);
-  return bounded;
+  return api._refreshFlight.join(() =>
+    withTimeout(api._performRefresh(), overallLimitMs, () => {
+      debugLog(logPrefix, 'overall timeout');
+      return refreshTimeout();
+    }),
+  );
 }
 
 /** Runs one stage of the refresh within its limit, with its debug lines. */
@@ -225,16 +215,14 @@ async function performLockedRefresh(
   }
   const rotationId = api.pendingCredentials?.rotationId;
 
-  if (api.ingressLoad === undefined) {
+  if (api._ingress.load === undefined) {
     api._awaitIngressLoad().catch(() => undefined);
   }
-  const load = api.ingressLoad;
+  const load = api._ingress.load;
   try {
     await api._refreshStage('load network route', () => api.ensureIngressReady(), shortStageMs);
   } catch (error) {
-    if (api.ingressLoad === load) {
-      api.ingressLoad = undefined;
-    }
+    api._ingress.forgetLoad(load);
     throw error;
   }
 

@@ -307,7 +307,7 @@ describe('sign-in and sign-out', () => {
     const translationsCleared = vi.fn();
     const uninstall = installSessionCleanupHooks({ clearTranslationMemory: translationsCleared });
     try {
-      api.onSessionLost?.();
+      api._lifecycle.notifyLost();
     } finally {
       uninstall();
     }
@@ -355,7 +355,7 @@ describe('foreground duties', () => {
 
   it('stops everything when it goes away', async () => {
     const { api, state, resume, ingress } = setUp();
-    expect(api.onSessionLost).toBeDefined();
+    expect(api._lifecycle.lostHandler).toBeDefined();
     state.dispose();
     ingress.mockClear();
     test.lifecycle.set('paused');
@@ -363,7 +363,7 @@ describe('foreground duties', () => {
     await elapse(3600_000);
     expect(resume).not.toHaveBeenCalled();
     expect(ingress).not.toHaveBeenCalled();
-    expect(api.onSessionLost).toBeUndefined();
+    expect(api._lifecycle.lostHandler).toBeUndefined();
     expect(state.callController.disposed).toBe(true);
   });
 });

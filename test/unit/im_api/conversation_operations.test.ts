@@ -5,7 +5,7 @@ import type { ConversationRecord } from '../../../src/im_api/service_answers';
 import { settlingRetryDelayMs } from '../../../src/im_api/conversation_operations';
 import { installSessionCleanupHooks } from '../../../src/im_api/session_cleanup_hooks';
 import { scriptedForTests } from '../../support/scripted_api';
-import { setSession } from '../../support/session_state';
+import { raiseSessionGeneration, setSession } from '../../support/session_state';
 import { setCaches } from '../../support/session_state';
 import { waitUntil } from '../../support/wait';
 
@@ -240,7 +240,7 @@ describe('settling in the background', () => {
     });
     scripted.api.hideConversationNow('c1');
     await vi.advanceTimersByTimeAsync(1_000);
-    scripted.api.sessionGeneration += 1;
+    raiseSessionGeneration(scripted.api);
     await vi.advanceTimersByTimeAsync(120_000);
     expect(attempts).toBe(1);
     expect(scripted.api.hiddenConversationIds.has('c1')).toBe(true);

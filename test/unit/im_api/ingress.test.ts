@@ -50,7 +50,7 @@ const mePath = '/api/v1/me';
 
 /** Marks the first measurement as done long ago, so that requests start none of their own. */
 function quiet(api: ImApi): ImApi {
-  api.lastIngressMeasurementAt = env.device.clock.now();
+  api._ingress.noteMeasurementStarted(env.device.clock.now());
   return api;
 }
 
@@ -80,7 +80,7 @@ describe('stored choice', () => {
     const api = quiet(withAlternate());
     await api._request('GET', '/me');
     expect(log(mePath).map((entry) => entry.listener)).toEqual(['alternate']);
-    expect(api.ingressGeneration).toBe(0);
+    expect(api._ingress.generation).toBe(0);
   });
 
   it('ignores a stored value that is not the alternate', async () => {
@@ -119,7 +119,7 @@ describe('failover', () => {
     expect(await api._request('GET', '/me')).toMatchObject({ username: 'alice' });
     expect(log(mePath).map((entry) => entry.listener)).toEqual(['primary', 'alternate']);
     expect(api.baseUrl).toBe(alternate.baseUrl);
-    expect(api.ingressGeneration).toBe(1);
+    expect(api._ingress.generation).toBe(1);
     expect(await env.device.preferences.getString(ingressPreferenceKey)).toBe(alternate.baseUrl);
     // The switch starts a recovery measurement of both addresses.
     await waitUntil(() => {
@@ -154,7 +154,7 @@ describe('failover', () => {
     });
     const results = await Promise.all([api._request('GET', '/me'), api._request('GET', '/me')]);
     expect(results).toHaveLength(2);
-    expect(api.ingressGeneration).toBe(1);
+    expect(api._ingress.generation).toBe(1);
     expect(log(mePath).filter((entry) => entry.listener === 'alternate')).toHaveLength(2);
   });
 
@@ -218,7 +218,7 @@ describe('measurement and selection', () => {
     );
     await api.refreshIngressSelection({ force: true });
     expect(api.baseUrl).toBe(row.switches ? alternate.baseUrl : env.service.baseUrl);
-    expect(api.ingressGeneration).toBe(row.switches ? 1 : 0);
+    expect(api._ingress.generation).toBe(row.switches ? 1 : 0);
   });
 
   it('ignores a measurement during which the base address was switched', async () => {
@@ -238,7 +238,7 @@ describe('measurement and selection', () => {
     other([]);
     await measuring;
     expect(api.baseUrl).toBe(alternate.baseUrl);
-    expect(api.ingressGeneration).toBe(1);
+    expect(api._ingress.generation).toBe(1);
   });
 
   it('keeps to its intervals and joins the measurement in flight', async () => {
@@ -332,7 +332,7 @@ describe('time-out accounting', () => {
     const api = withAlternate();
     env.device.clock.advance(1_000_000);
     const recovery = vi.spyOn(api, 'refreshIngressSelection').mockImplementation(() => {
-      api.lastIngressMeasurementAt = env.device.clock.now();
+      api._ingress.noteMeasurementStarted(env.device.clock.now());
       return Promise.resolve();
     });
     for (const step of steps) {
@@ -383,9 +383,9 @@ describe('time-out accounting', () => {
     else await vi.advanceTimersByTimeAsync(150);
     await outcome;
     await waitUntil(() => {
-      expect(api.ordinaryTimeoutBaseUrl).toBeUndefined();
+      expect(api._ingress.timeoutBaseUrl).toBeUndefined();
     });
-    expect(api.ordinaryTimeoutCount).toBe(0);
+    expect(api._ingress.timeoutCount).toBe(0);
     expect(recovery).toHaveBeenCalledTimes(row.probes);
   });
 });

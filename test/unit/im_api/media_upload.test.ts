@@ -11,7 +11,7 @@ import type { HttpRequest, HttpResponse } from '../../../src/platform/types';
 import type { DeviceEncryption } from '../../../src/e2ee/device_encryption';
 import type { ImApi } from '../../../src/im_api/im_api';
 import { createUsers, signedInApi } from '../../support/signed_in';
-import { setSession } from '../../support/session_state';
+import { raiseSessionGeneration, setSession } from '../../support/session_state';
 import { standInForTests } from '../../support/stand_in';
 
 const env = standInForTests({});
@@ -413,7 +413,7 @@ describe('the stall timer of a part', () => {
     [
       'the session changes while a slice goes out',
       () => {
-        api.sessionGeneration += 1;
+        raiseSessionGeneration(api);
       },
     ],
   ])('is aborted at once, without a retry, when %s', async (_case, change) => {

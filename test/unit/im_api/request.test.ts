@@ -9,7 +9,12 @@ import { holdAnswers } from '../../support/held_answers';
 import type { RequestRecord } from '../../support/service';
 import { emptyDeviceKeyEntry } from '../../support/signed_in';
 import { standInForTests } from '../../support/stand_in';
-import { adoptNewAccessToken, setCaches, setSession } from '../../support/session_state';
+import {
+  adoptNewAccessToken,
+  raiseSessionGeneration,
+  setCaches,
+  setSession,
+} from '../../support/session_state';
 import { hasSettled, waitUntil } from '../../support/wait';
 
 const env = standInForTests();
@@ -90,9 +95,9 @@ describe('standard headers', () => {
     env.device.packageInfo.hang();
     const first = api._request('GET', '/me');
     await waitUntil(() => {
-      expect(api.appVersionLookup).toBeDefined();
+      expect(api._appVersion.lookup).toBeDefined();
     });
-    const lookup = api.appVersionLookup as Promise<string | undefined>;
+    const lookup = api._appVersion.lookup as Promise<string | undefined>;
     await vi.advanceTimersByTimeAsync(249);
     expect(await hasSettled(lookup)).toBe(false);
     await vi.advanceTimersByTimeAsync(1);
@@ -311,7 +316,7 @@ describe('401 handling', () => {
   it('fails with session_expired when the session changed during the refresh', async () => {
     setSession(api, { refreshToken: 'refresh' });
     vi.spyOn(api, '_refreshAccessToken').mockImplementation(() => {
-      api.sessionGeneration += 1;
+      raiseSessionGeneration(api);
       return Promise.resolve(true);
     });
     env.service.control.traffic.failNext({
@@ -330,7 +335,7 @@ describe('401 handling', () => {
 
 describe('session changes while a request runs', () => {
   it.each([
-    ['a sign-out and sign-in as the same user', (a: ImApi) => (a.sessionGeneration += 1)],
+    ['a sign-out and sign-in as the same user', (a: ImApi) => raiseSessionGeneration(a)],
     [
       'another user',
       (a: ImApi) => {
@@ -361,7 +366,7 @@ describe('session changes while a request runs', () => {
     await waitUntil(() => {
       expect(held.arrived).toBe(1);
     });
-    probeApi.sessionGeneration += 1;
+    raiseSessionGeneration(probeApi);
     held.release();
     expect(await pending).toEqual({ status: 'ready' });
   });

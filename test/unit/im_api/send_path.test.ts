@@ -8,7 +8,7 @@ import { ApiError } from '../../../src/api_error';
 import { FormatError } from '../../../src/foundation/format_error';
 import { SocketException } from '../../../src/platform/errors';
 import { scriptedForTests } from '../../support/scripted_api';
-import { setSession } from '../../support/session_state';
+import { raiseSessionGeneration, setSession } from '../../support/session_state';
 import { waitUntil } from '../../support/wait';
 
 const scripted = scriptedForTests();
@@ -380,7 +380,7 @@ describe('the device-key cache', () => {
 
   it('an entry of another session is never used', async () => {
     await scripted.api._deviceKeys('c1');
-    scripted.api.sessionGeneration += 1;
+    raiseSessionGeneration(scripted.api);
     await scripted.api._deviceKeys('c1');
     expect(listings()).toHaveLength(2);
   });
@@ -553,7 +553,7 @@ describe('forwarding an attachment', () => {
       body: { id: 'media-1' },
     });
     await Promise.resolve();
-    scripted.api.sessionGeneration += 1;
+    raiseSessionGeneration(scripted.api);
     downloaded.complete(plaintext);
     await expect(forwarding).rejects.toMatchObject({ code: 'session_expired', statusCode: 401 });
     expect(uploads).not.toHaveBeenCalled();
@@ -563,7 +563,7 @@ describe('forwarding an attachment', () => {
   it('ends with session_expired when the session changes during the upload, posting nothing', async () => {
     scriptTransfer();
     vi.spyOn(scripted.api, 'encryptAndUploadMessageFile').mockImplementation(() => {
-      scripted.api.sessionGeneration += 1;
+      raiseSessionGeneration(scripted.api);
       return Promise.resolve({ ...uploaded });
     });
     await expect(
@@ -626,7 +626,7 @@ describe('the outgoing queue of the session', () => {
     const first = scripted.api.outgoingMessages;
     expect(scripted.api.outgoingMessages).toBe(first);
     setSession(scripted.api, { userId: 'someone-else' });
-    scripted.api.sessionGeneration += 1;
+    raiseSessionGeneration(scripted.api);
     const second = scripted.api.outgoingMessages;
     expect(second).not.toBe(first);
     expect(second.userId).toBe('someone-else');

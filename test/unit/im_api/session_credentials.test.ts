@@ -7,7 +7,11 @@ import {
   sessionCredentialsKey,
 } from '../../../src/im_api/session_credentials';
 import { installTestPlatform, type TestPlatform } from '../../support/platform';
-import { setSession, stagePendingCredentials } from '../../support/session_state';
+import {
+  raiseSessionGeneration,
+  setSession,
+  stagePendingCredentials,
+} from '../../support/session_state';
 
 let test: TestPlatform;
 
@@ -131,7 +135,7 @@ describe('the serial chain of session writes', () => {
     const running = api._persistCredentials();
     const queuedSecret = api._writeSessionSecret('push_receipt_token', 'x'.repeat(64));
     await hold.reached;
-    api.sessionGeneration += 1;
+    raiseSessionGeneration(api);
     hold.release();
     await running;
     await queuedSecret;
@@ -166,7 +170,7 @@ describe('the serial chain of session writes', () => {
     await deleting;
     expect(test.secureStore.snapshot().push_receipt_token).toBeDefined();
     hold.release();
-    await api.secureWriteChain;
+    await api._secureWrites.tail;
     expect(test.secureStore.snapshot().push_receipt_token).toBeUndefined();
     expect(test.secureStore.snapshot().background_realtime_token).toBe('b'.repeat(64));
   });

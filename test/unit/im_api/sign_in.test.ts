@@ -260,7 +260,7 @@ describe('restore', () => {
     }
     const restarted = newApi();
     const lost = vi.fn();
-    restarted.onSessionLost = lost;
+    restarted.setSessionLostHandler(lost);
     expect(await restarted.restore()).toBe(true);
     await restarted.restoredSessionValidation;
     expect(restarted.userId).toBeUndefined();

@@ -55,7 +55,7 @@ describe('sign-out', () => {
     const identityId = api.encryptionIdentityId ?? '';
     const userId = api.userId ?? '';
     const lost = vi.fn();
-    api.onSessionLost = lost;
+    api.setSessionLostHandler(lost);
     const held = holdAnswers(env.device.platform.http, { method: 'GET', path: '/api/v1/me' });
     const inFlight = expect(api._request('GET', '/me')).rejects.toMatchObject({
       code: 'session_expired',
@@ -107,7 +107,7 @@ describe('sign-out', () => {
   it('does nothing for a session that is no longer the one signed in', async () => {
     const api = await signedIn();
     const lost = vi.fn();
-    api.onSessionLost = lost;
+    api.setSessionLostHandler(lost);
     await api._clearSession({
       expectedUserId: 'someone-else',
       expectedGeneration: api.sessionGeneration,
@@ -135,7 +135,7 @@ describe('the emergency reset', () => {
   it('erases once when many requests order it at the same time', async () => {
     const api = await signedIn();
     const lost = vi.fn();
-    api.onSessionLost = lost;
+    api.setSessionLostHandler(lost);
     const erase = vi.spyOn(api, '_eraseLocalAccountHistory');
     const identityId = api.encryptionIdentityId ?? '';
     env.service.control.encryption.orderSecurityReset('alice');

@@ -26,7 +26,11 @@ import {
 import { FakeChatClient, openChatScreenOnPage } from '../../../../support/chat_screen';
 import type { FakeNativeChannel } from '../../../../support/fake_native';
 import { installTestPlatform, type TestPlatform } from '../../../../support/platform';
-import { setSession } from '../../../../support/session_state';
+import {
+  raiseSessionGeneration,
+  setNativeCallActions,
+  setSession,
+} from '../../../../support/session_state';
 
 // The home screen's state driven by a scripted real-time channel (whose frames the test sends),
 // scripted service answers and the fake native side of the push channel.
@@ -338,7 +342,7 @@ describe('the real-time dispatch', () => {
 
   it('neither relays nor handles a frame once the session changed', async () => {
     const channel = current();
-    api.sessionGeneration += 1;
+    raiseSessionGeneration(api);
     channel.send({ event: 'message.created', message: other });
     await settle();
     expect(log).toEqual([]);
@@ -549,7 +553,7 @@ describe('the badges', () => {
     const pending = new Deferred<JsonMap[]>();
     conversationsSpy.mockImplementationOnce(() => pending.promise as never);
     const running = state.refreshBadges();
-    api.sessionGeneration += 1;
+    raiseSessionGeneration(api);
     pending.complete([{ id: 'a', unread_count: 7 }]);
     await running;
     expect(pushCalls('setBadgeCount')).toEqual([]);
@@ -773,7 +777,7 @@ describe('native events', () => {
   ];
 
   it.each(table)('%s', async (_case, event, allowed, decisions) => {
-    api.nativeCallActionsAllowed = allowed;
+    setNativeCallActions(api, allowed);
     await state.handleNativeCall(event as NativeEvent);
     expect(calls.decisions).toEqual(decisions);
   });
@@ -803,7 +807,7 @@ describe('native events', () => {
 
   it('a native end sends nothing to the service while call actions are revoked', async () => {
     const callAction = vi.spyOn(api, 'callAction').mockResolvedValue({});
-    api.nativeCallActionsAllowed = false;
+    setNativeCallActions(api, false);
     await state.handleNativeCall({ event: 'callEnded', call_id: 'c1' });
     expect(callAction).not.toHaveBeenCalled();
   });
@@ -884,7 +888,7 @@ describe('native events', () => {
       const opening = state.openConversationFromNotification(tap({ conversation_id: 'v1' }), {
         presentation,
       });
-      api.sessionGeneration += 1;
+      raiseSessionGeneration(api);
       lookup.complete([]);
       await opening;
       expect(await presentation.promise).toBe(false);
@@ -912,7 +916,7 @@ describe('native events', () => {
     });
 
     it('a tap while signing out opens nothing', async () => {
-      api.nativeCallActionsAllowed = false;
+      setNativeCallActions(api, false);
       await state.handleNativeCall(tap({ conversation_id: 'v1' }));
       expect(titles()).toEqual([]);
     });
