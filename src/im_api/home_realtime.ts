@@ -60,9 +60,9 @@ export function publishHomeRealtimeEvent(api: ImApi, event: JsonMap): void {
   ) {
     const conversationId = event.conversation_id;
     if (typeof conversationId === 'string' && conversationId !== '') {
-      api.invalidateDeviceKeys(conversationId);
+      api._caches.invalidateDeviceKeys(conversationId);
     } else {
-      api.invalidateAllDeviceKeys();
+      api._caches.invalidateAllDeviceKeys();
     }
   }
   api._homeRelay.relay(event);

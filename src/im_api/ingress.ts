@@ -19,7 +19,7 @@ export async function refreshIngressSelection(
   if (api.alternateBaseUrl === undefined) {
     return;
   }
-  await api._awaitIngressLoad().catch(() => undefined);
+  await awaitIngressLoad(api).catch(() => undefined);
   const state = api._ingress;
   const inFlight = state.measurement;
   if (inFlight !== undefined) {
@@ -39,7 +39,7 @@ export async function refreshIngressSelection(
     return;
   }
   state.noteMeasurementStarted(now);
-  const measurement = api._measureAndSelectIngress(state.generation);
+  const measurement = measureAndSelectIngress(api, state.generation);
   state.holdMeasurement(measurement);
   try {
     await measurement;
@@ -53,7 +53,7 @@ export async function ensureIngressReady(api: ImApi): Promise<void> {
   if (api.alternateBaseUrl === undefined) {
     return;
   }
-  await api._awaitIngressLoad().catch(() => undefined);
+  await awaitIngressLoad(api).catch(() => undefined);
   if (api._ingress.lastMeasurementAt === undefined && api._ingress.measurement === undefined) {
     void api.refreshIngressSelection().catch(() => undefined);
   }
@@ -102,14 +102,14 @@ export async function moveToAlternateIngressAfter(
     return false;
   }
   if (baseUrl === api.baseUrl) {
-    await api._setIngress(baseUrl === api.primaryBaseUrl ? alternate : api.primaryBaseUrl);
-    api._scheduleRecoveryIngressProbe();
+    await setIngress(api, baseUrl === api.primaryBaseUrl ? alternate : api.primaryBaseUrl);
+    scheduleRecoveryIngressProbe(api);
   }
   return true;
 }
 
 /** Starts a forced measurement unless one started less than 30 s ago. */
-export function scheduleRecoveryIngressProbe(api: ImApi): void {
+function scheduleRecoveryIngressProbe(api: ImApi): void {
   const last = api._ingress.lastMeasurementAt;
   if (last !== undefined && platform().clock.now() - last < recoveryMinimumIntervalMs) {
     return;
@@ -120,10 +120,10 @@ export function scheduleRecoveryIngressProbe(api: ImApi): void {
 }
 
 export function recordOrdinaryRequestFailure(api: ImApi, error: unknown, baseUrl: string): void {
-  if (api._isOrdinaryRequestTimeout(error) && baseUrl === api.baseUrl) {
+  if (isOrdinaryRequestTimeout(error) && baseUrl === api.baseUrl) {
     if (api._ingress.countTimeout(baseUrl) >= timeoutsBeforeRecovery) {
       api._ingress.resetTimeouts();
-      api._scheduleRecoveryIngressProbe();
+      scheduleRecoveryIngressProbe(api);
     }
     return;
   }
@@ -134,7 +134,7 @@ export function recordOrdinaryRequestSuccess(api: ImApi, baseUrl: string): void 
   api._ingress.resetTimeouts(baseUrl);
 }
 
-export function isOrdinaryRequestTimeout(error: unknown): boolean {
+function isOrdinaryRequestTimeout(error: unknown): boolean {
   if (error instanceof ApiError) {
     return error.code === clientErrorCodes.requestTimedOut;
   }
@@ -175,7 +175,7 @@ async function probe(api: ImApi, url: string): Promise<number | undefined> {
   }
 }
 
-/** The median in whole microseconds, rounded toward zero; none for no durations. */
+/** The median in whole microseconds, rounded toward zero; none for no durations. @testOnly */
 export function median(durations: readonly number[]): number | undefined {
   if (durations.length === 0) {
     return undefined;
@@ -190,7 +190,7 @@ export function median(durations: readonly number[]): number | undefined {
   return Math.trunc((low + high) / 2);
 }
 
-export async function measureAndSelectIngress(api: ImApi, generation: number): Promise<void> {
+async function measureAndSelectIngress(api: ImApi, generation: number): Promise<void> {
   const alternate = api.alternateBaseUrl;
   if (alternate === undefined) {
     return;
@@ -203,17 +203,17 @@ export async function measureAndSelectIngress(api: ImApi, generation: number): P
     return;
   }
   const onAlternate = api.baseUrl === alternate;
-  const current = api._median(onAlternate ? alternateDurations : primaryDurations);
-  const other = api._median(onAlternate ? primaryDurations : alternateDurations);
+  const current = median(onAlternate ? alternateDurations : primaryDurations);
+  const other = median(onAlternate ? primaryDurations : alternateDurations);
   if (other === undefined) {
     return;
   }
   if (current === undefined || (other < current && 5 * (current - other) >= current)) {
-    await api._setIngress(onAlternate ? api.primaryBaseUrl : alternate);
+    await setIngress(api, onAlternate ? api.primaryBaseUrl : alternate);
   }
 }
 
-/** Switches the base address in use and remembers a choice of the alternate. */
+/** Switches the base address in use and remembers a choice of the alternate. @testOnly */
 export async function setIngress(api: ImApi, baseUrl: string): Promise<void> {
   if (baseUrl === api.baseUrl) {
     return;

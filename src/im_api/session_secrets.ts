@@ -61,7 +61,7 @@ export function persistCredentials(api: ImApi): Promise<void> {
 /** Makes the session's current token pair the pending credentials and writes it. */
 export function saveTokenPair(api: ImApi): Promise<void> {
   api._session.stagePendingCredentials(new SessionCredentials(api.accessToken, api.refreshToken));
-  return api._persistCredentials();
+  return persistCredentials(api);
 }
 
 /** Queues a write of one session secret and waits for it. */
@@ -90,6 +90,6 @@ export function readSessionSecret(_api: ImApi, key: string): Promise<string | nu
 /** Writes credentials that are still waiting to be stored. */
 export async function resumeSession(api: ImApi): Promise<void> {
   if (api.credentialsWritePending) {
-    await api._persistCredentials();
+    await persistCredentials(api);
   }
 }

@@ -13,6 +13,8 @@ import { SessionCapture } from './session_capture';
 import { decodeJsonBytes, readCappedBody, responseErrorCode, type ServiceAnswer } from './request';
 import { profilePreferenceKeys } from './session_profile';
 import { endSessionInMemory } from './sign_out';
+import * as ingress from './ingress';
+import * as secrets from './session_secrets';
 
 const logPrefix = '[auth-refresh] ';
 const overallLimitMs = 30_000;
@@ -28,7 +30,7 @@ function refreshTimeout(): ApiError {
 /** One refresh for the whole client; concurrent callers share it. Bounded by 30 s. */
 export function refreshAccessToken(api: ImApi): Promise<boolean> {
   return api._refreshFlight.join(() =>
-    withTimeout(api._performRefresh(), overallLimitMs, () => {
+    withTimeout(performRefresh(api), overallLimitMs, () => {
       debugLog(logPrefix, 'overall timeout');
       return refreshTimeout();
     }),
@@ -139,7 +141,7 @@ async function readStoredSession(api: ImApi, refreshToken: string): Promise<Stor
  * The refresh itself: true when a new pair was adopted. It runs under the device's refresh lock,
  * so that two tabs of one account never exchange the same refresh token.
  */
-export function performRefresh(api: ImApi): Promise<boolean> {
+function performRefresh(api: ImApi): Promise<boolean> {
   debugLog(logPrefix, 'started');
   const refreshToken = api.refreshToken;
   if (refreshToken === undefined) {
@@ -206,7 +208,7 @@ async function performLockedRefresh(
     );
     await api._refreshStage(
       'persist refresh intent',
-      () => api._persistCredentials(),
+      () => secrets.persistCredentials(api),
       shortStageMs,
     );
   }
@@ -216,7 +218,7 @@ async function performLockedRefresh(
   const rotationId = api.pendingCredentials?.rotationId;
 
   if (api._ingress.load === undefined) {
-    api._awaitIngressLoad().catch(() => undefined);
+    ingress.awaitIngressLoad(api).catch(() => undefined);
   }
   const load = api._ingress.load;
   try {
@@ -262,7 +264,7 @@ async function performLockedRefresh(
     api.accessTokenRefreshController.add(undefined);
     await api._refreshStage(
       'persist refreshed credentials',
-      () => api._saveTokenPair(),
+      () => secrets.saveTokenPair(api),
       shortStageMs,
     );
     return true;

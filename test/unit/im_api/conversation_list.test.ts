@@ -11,6 +11,7 @@ import {
   setSession,
 } from '../../support/session_state';
 import { waitUntil } from '../../support/wait';
+import * as signOut from '../../../src/im_api/sign_out';
 
 const scripted = scriptedForTests();
 
@@ -70,7 +71,7 @@ describe('one read at a time', () => {
       expect(scripted.requests).toHaveLength(1);
     });
     raiseSessionGeneration(scripted.api);
-    scripted.api._cancelConversationRead();
+    signOut.cancelConversationRead(scripted.api);
     answer.complete([conversation('c1')]);
     await expect(waiting).rejects.toMatchObject({ code: 'request_cancelled' });
     expect(scripted.api.cachedConversations()).toBeUndefined();

@@ -8,6 +8,7 @@ import { scriptedForTests } from '../../support/scripted_api';
 import { raiseSessionGeneration, setSession } from '../../support/session_state';
 import { setCaches } from '../../support/session_state';
 import { waitUntil } from '../../support/wait';
+import * as history from '../../../src/im_api/message_history';
 
 const scripted = scriptedForTests();
 
@@ -296,11 +297,11 @@ describe('deleting messages for oneself', () => {
     );
     scripted.answer('GET /conversations', () => []);
     scripted.api.deleteMessagesNow('c1', ['m1']);
-    expect(scripted.api._isBeingDeleted('c1', { id: 'm1' })).toBe(true);
+    expect(history.isBeingDeleted(scripted.api, 'c1', { id: 'm1' })).toBe(true);
     await waitUntil(() => {
       expect(scripted.api.deletionRefusals.value).toBe(1);
     });
-    expect(scripted.api._isBeingDeleted('c1', { id: 'm1' })).toBe(false);
+    expect(history.isBeingDeleted(scripted.api, 'c1', { id: 'm1' })).toBe(false);
   });
 });
 

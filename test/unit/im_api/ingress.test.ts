@@ -7,6 +7,7 @@ import type { RunningService } from '../../support/service';
 import { standInForTests } from '../../support/stand_in';
 import { setSession } from '../../support/session_state';
 import { hasSettled, waitUntil } from '../../support/wait';
+import * as ingress from '../../../src/im_api/ingress';
 
 const env = standInForTests();
 
@@ -62,7 +63,7 @@ describe('without an alternate base address', () => {
     env.service.control.traffic.failNext({ method: 'GET', path: mePath, drop: true });
     await expect(api._request('GET', '/me')).rejects.toBeInstanceOf(SocketException);
     for (let i = 0; i < 3; i += 1) {
-      api._recordOrdinaryRequestFailure(new ApiError('Request timed out'), api.baseUrl);
+      ingress.recordOrdinaryRequestFailure(api, new ApiError('Request timed out'), api.baseUrl);
     }
     await Promise.resolve();
     expect(log(probePath)).toHaveLength(0);
@@ -99,9 +100,9 @@ describe('stored choice', () => {
       .spyOn(api, '_loadIngress')
       .mockRejectedValueOnce(new Error('store unavailable'))
       .mockResolvedValueOnce(undefined);
-    await expect(api._awaitIngressLoad()).rejects.toThrow('store unavailable');
-    await api._awaitIngressLoad();
-    await api._awaitIngressLoad();
+    await expect(ingress.awaitIngressLoad(api)).rejects.toThrow('store unavailable');
+    await ingress.awaitIngressLoad(api);
+    await ingress.awaitIngressLoad(api);
     expect(load).toHaveBeenCalledTimes(2);
   });
 });
@@ -231,7 +232,7 @@ describe('measurement and selection', () => {
     await waitUntil(() => {
       expect(finishers).toHaveLength(2);
     });
-    await api._setIngress(alternate.baseUrl);
+    await ingress.setIngress(api, alternate.baseUrl);
     // Measured alone, the primary would now win back.
     const [primary, other] = finishers as [(d: number[]) => void, (d: number[]) => void];
     primary([1000]);
@@ -315,7 +316,7 @@ describe('measurement and selection', () => {
     [[1, 2, 4, 3], 2],
     [[7, 8], 7],
   ])('median of %j is %s', (durations, expected) => {
-    expect(withAlternate()._median(durations)).toBe(expected);
+    expect(ingress.median(durations)).toBe(expected);
   });
 });
 
@@ -337,7 +338,7 @@ describe('time-out accounting', () => {
     });
     for (const step of steps) {
       if (step === 'success') {
-        api._recordOrdinaryRequestSuccess(api.baseUrl);
+        ingress.recordOrdinaryRequestSuccess(api, api.baseUrl);
       } else {
         const error =
           step === 'timeout'
@@ -345,7 +346,7 @@ describe('time-out accounting', () => {
             : step === 'cancelled'
               ? new ApiError('request_cancelled')
               : new ApiError('gone', 410);
-        api._recordOrdinaryRequestFailure(error, api.baseUrl);
+        ingress.recordOrdinaryRequestFailure(api, error, api.baseUrl);
       }
     }
     expect(recovery).toHaveBeenCalledTimes(probes);
@@ -357,8 +358,8 @@ describe('time-out accounting', () => {
   it('does not count time-outs on a base address no longer in use', () => {
     const api = withAlternate();
     const recovery = vi.spyOn(api, 'refreshIngressSelection').mockResolvedValue();
-    api._recordOrdinaryRequestFailure(timeout(), alternate.baseUrl);
-    api._recordOrdinaryRequestFailure(timeout(), alternate.baseUrl);
+    ingress.recordOrdinaryRequestFailure(api, timeout(), alternate.baseUrl);
+    ingress.recordOrdinaryRequestFailure(api, timeout(), alternate.baseUrl);
     expect(recovery).not.toHaveBeenCalled();
   });
 
@@ -369,7 +370,7 @@ describe('time-out accounting', () => {
     const api = quiet(withAlternate());
     env.device.clock.advance(60_000);
     const recovery = vi.spyOn(api, 'refreshIngressSelection').mockResolvedValue();
-    api._recordOrdinaryRequestFailure(timeout(), api.baseUrl);
+    ingress.recordOrdinaryRequestFailure(api, timeout(), api.baseUrl);
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     env.service.control.traffic.failNext({ method: 'GET', path: mePath, delayMs: 60_000 });
     const cancellation = new ApiRequestCancellation();

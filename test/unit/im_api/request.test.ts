@@ -16,6 +16,8 @@ import {
   setSession,
 } from '../../support/session_state';
 import { hasSettled, waitUntil } from '../../support/wait';
+import * as pipeline from '../../../src/im_api/request';
+import * as secrets from '../../../src/im_api/session_secrets';
 
 const env = standInForTests();
 
@@ -153,7 +155,7 @@ describe('answers', () => {
       status: 200,
       rawBody: row.rawBody,
     });
-    expect(await api._requestWithText('GET', '/me')).toEqual(row.expected);
+    expect(await pipeline.requestWithText(api, 'GET', '/me')).toEqual(row.expected);
   });
 
   it('gives the text of the answer to a retry after a refresh', async () => {
@@ -163,7 +165,7 @@ describe('answers', () => {
       return Promise.resolve(true);
     });
     env.service.control.traffic.failNext({ method: 'GET', path: mePath, status: 401 });
-    const { value, text } = await api._requestWithText('GET', '/me');
+    const { value, text } = await pipeline.requestWithText(api, 'GET', '/me');
     expect(JSON.parse(text)).toEqual(value);
     expect(value).toMatchObject({ id: expect.any(String) as unknown });
   });
@@ -566,11 +568,11 @@ describe('helpers', () => {
   });
 
   it.each([{ a: 1 }, 'x', null, [{ a: 1 }, 2], [[1]]])('refuses %j as a list of maps', (value) => {
-    expect(() => api._list(value)).toThrow(TypeError);
+    expect(() => pipeline.list(value)).toThrow(TypeError);
   });
 
   it('reads a list of maps', () => {
-    expect(api._list([{ a: 1 }, {}])).toEqual([{ a: 1 }, {}]);
+    expect(pipeline.list([{ a: 1 }, {}])).toEqual([{ a: 1 }, {}]);
   });
 
   it.each([
@@ -600,12 +602,12 @@ describe('answer size caps', () => {
     const error = await failure(api._request('GET', '/me'));
     expect(error.code).toBe('response_too_large');
     expect(error.statusCode).toBeUndefined();
-    expect(api._list(await api._request('GET', '/conversations'))).toHaveLength(1);
+    expect(pipeline.list(await api._request('GET', '/conversations'))).toHaveLength(1);
   });
 
   it('also caps the answers read outside the pipeline: the refresh answer of 9 MiB is refused', async () => {
     setSession(api, { refreshToken: 'refresh' });
-    await api._saveTokenPair();
+    await secrets.saveTokenPair(api);
     env.service.control.traffic.failNext({
       method: 'POST',
       path: '/api/v1/auth/refresh',

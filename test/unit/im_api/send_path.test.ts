@@ -10,6 +10,7 @@ import { SocketException } from '../../../src/platform/errors';
 import { scriptedForTests } from '../../support/scripted_api';
 import { raiseSessionGeneration, setSession } from '../../support/session_state';
 import { waitUntil } from '../../support/wait';
+import * as signOut from '../../../src/im_api/sign_out';
 
 const scripted = scriptedForTests();
 const keysRoute = 'GET /conversations/c1/device-keys';
@@ -159,7 +160,7 @@ describe('a text send', () => {
     scripted.answer(postRoute, () => Promise.reject(new SocketException('reset')));
     const sent = scripted.api.send('c1', 'hi', 'x').catch((error: unknown) => error);
     await vi.advanceTimersByTimeAsync(100);
-    scripted.api._invalidateOutgoingMessages();
+    signOut.invalidateOutgoingMessages(scripted.api);
     await vi.advanceTimersByTimeAsync(1_000);
     expect(await sent).toMatchObject({ code: 'session_expired', statusCode: 401 });
     expect(posts()).toHaveLength(1);
@@ -180,7 +181,7 @@ describe('a text send', () => {
     await waitUntil(() => {
       expect(posts()).toHaveLength(1);
     });
-    scripted.api._invalidateOutgoingMessages();
+    signOut.invalidateOutgoingMessages(scripted.api);
     await expect(sent).rejects.toMatchObject({ code: 'session_expired', statusCode: 401 });
     expect(posts()[0]?.cancellation?.isCancelled).toBe(true);
     expect(scripted.api.sendCancellations.size).toBe(0);

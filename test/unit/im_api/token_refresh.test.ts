@@ -12,6 +12,8 @@ import {
   setSession,
 } from '../../support/session_state';
 import { waitUntil } from '../../support/wait';
+import * as secrets from '../../../src/im_api/session_secrets';
+import * as tokenRefresh from '../../../src/im_api/token_refresh';
 
 const env = standInForTests();
 
@@ -31,7 +33,7 @@ beforeEach(async () => {
     userId: 'alice',
   });
   // Stored as a sign-in leaves it: a tab whose stored pair is gone was signed out elsewhere.
-  await api._saveTokenPair();
+  await secrets.saveTokenPair(api);
   debugLines = [];
   setDebugLogSink((line) => debugLines.push(line));
 });
@@ -154,7 +156,7 @@ describe('outcomes', () => {
   it('ends the session on 401 invalid_token', async () => {
     const clear = vi.spyOn(api, '_clearSession').mockResolvedValue();
     setSession(api, { refreshToken: 'unknown-refresh-token' });
-    await api._saveTokenPair();
+    await secrets.saveTokenPair(api);
     expect(await api._refreshAccessToken()).toBe(false);
     expect(clear).toHaveBeenCalledWith();
   });
@@ -312,7 +314,7 @@ describe('refresh for requests outside the pipeline', () => {
     if (row.changed) {
       adoptNewAccessToken(api);
     }
-    expect(await api._refreshAfterUnauthorized(atStart)).toBe(row.expected);
+    expect(await tokenRefresh.refreshAfterUnauthorized(api, atStart)).toBe(row.expected);
     expect(refresh).toHaveBeenCalledTimes(row.refreshes);
   });
 });
