@@ -177,9 +177,9 @@ export class ImAppState extends ChangeNotifier {
         api.refreshIngressSelection({ force: true }).catch(ignore('ingress refresh'));
       },
     );
-    api.onSessionLost = () => {
+    api.setSessionLostHandler(() => {
       this.showLoggedOut();
-    };
+    });
     this._stopObservingLifecycle = lifecycle.addListener((state) => {
       if (state !== 'resumed') return;
       api.refreshIngressSelection().catch(ignore('ingress refresh'));
@@ -356,7 +356,7 @@ export class ImAppState extends ChangeNotifier {
     if (this._ingressTimer !== undefined) clearInterval(this._ingressTimer);
     this._resumeTimer = undefined;
     this._ingressTimer = undefined;
-    this.api.onSessionLost = undefined;
+    this.api.setSessionLostHandler(undefined);
     this.callController.dispose();
     super.dispose();
   }

@@ -5,6 +5,9 @@ import type { ImApi } from './im_api';
 import { SessionCapture } from './session_capture';
 import { pathSegment } from './request';
 import { profilePreferenceKeys } from './session_profile';
+import * as profile from './session_profile';
+import * as signIn from './sign_in';
+import * as signOut from './sign_out';
 
 const deleteAccountLimitMs = 35_000;
 
@@ -54,8 +57,8 @@ export async function updateProfile(
 
 /** Ends the session on the service and on this device; the device signs out also when offline. */
 export async function logout(api: ImApi): Promise<void> {
-  api._revokeNativeCallActions();
-  api._invalidateOutgoingMessages();
+  signOut.revokeNativeCallActions(api);
+  signOut.invalidateOutgoingMessages(api);
   try {
     await api._request('POST', '/auth/logout');
   } catch {
@@ -97,7 +100,7 @@ export async function emergencySecurityReset(api: ImApi, currentPassword: string
 
 export async function deleteAccount(api: ImApi, currentPassword: string): Promise<void> {
   const userId = api.userId;
-  const legacyKey = api._accountKey(api.username);
+  const legacyKey = profile.accountKey(api.username);
   const identityId = api.encryptionIdentityId;
   const session = new SessionCapture(api);
   const generation = session.sessionGeneration;
@@ -126,7 +129,7 @@ export async function deleteAccount(api: ImApi, currentPassword: string): Promis
     if (api.userId === userId && api.sessionGeneration === generation + 1) {
       // The sign-out failed before it forgot the session: the account is gone all the same, so
       // the session ends in memory (and the root view is told).
-      api._endSessionInMemory();
+      signOut.endSessionInMemory(api);
       if (signedOutBy(api, generation + 2)) {
         return;
       }
@@ -158,10 +161,10 @@ export async function changeEmail(
   });
   api._session.updateProfile({ email });
   const preferences = platform().preferences;
-  const stable = api._stableAccountKey(api.userId);
+  const stable = profile.stableAccountKey(api.userId);
   if (stable !== undefined) {
     await preferences.setString(
-      api._loginIdentifierAccountPreferenceKey(api._loginIdentifierAlias(email, 'email')),
+      signIn.loginIdentifierAccountPreferenceKey(signIn.loginIdentifierAlias(email, 'email')),
       stable,
     );
     if (
@@ -170,11 +173,11 @@ export async function changeEmail(
       previous.toLowerCase() !== email.toLowerCase()
     ) {
       await preferences.remove(
-        api._loginIdentifierAccountPreferenceKey(api._loginIdentifierAlias(previous, 'email')),
+        signIn.loginIdentifierAccountPreferenceKey(signIn.loginIdentifierAlias(previous, 'email')),
       );
     }
   }
-  await api._persistProfile(preferences);
+  await profile.persistProfile(api, preferences);
 }
 
 export async function sendEmailChangeCode(api: ImApi, email: string): Promise<void> {

@@ -8,6 +8,7 @@ import type { ApiRequestCancellation } from '../api_error';
 import { answerMap } from './endpoint_answers';
 import type { ImApi } from './im_api';
 import { pathSegment } from './request';
+import * as pipeline from './request';
 
 const actionTimeoutMs = 8_000;
 const receiptTimeoutMs = 3_000;
@@ -134,7 +135,7 @@ export async function callToken(
 }
 
 export async function calls(api: ImApi): Promise<JsonMap[]> {
-  return api._list(await api._request('GET', '/calls', { timeout: listTimeoutMs }));
+  return pipeline.list(await api._request('GET', '/calls', { timeout: listTimeoutMs }));
 }
 
 /** The listed call whose "id", in text form, is `callId`; none when the list has none. */

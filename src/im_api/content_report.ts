@@ -7,6 +7,8 @@ import { TimeoutException } from '../platform/errors';
 import { ApiError, clientErrorCodes, requestFailedCode } from '../api_error';
 import type { ImApi } from './im_api';
 import { bearerHeaderFor, readCappedBody, type ServiceAnswer } from './request';
+import * as pipeline from './request';
+import * as refresh from './token_refresh';
 
 /** The picked evidence file: a browser `File` fits. */
 export interface ReportEvidence {
@@ -114,14 +116,14 @@ export async function reportContent(
   };
 
   let answer = await sendOnce();
-  if (answer.status === 401 && (await api._refreshAfterUnauthorized(tokenGeneration))) {
+  if (answer.status === 401 && (await refresh.refreshAfterUnauthorized(api, tokenGeneration))) {
     answer = await sendReport(api, api.baseUrl, form);
   }
   if (answer.status >= 200 && answer.status <= 299) {
     return;
   }
   throw new ApiError(
-    api._responseErrorCode(answer) ?? requestFailedCode(answer.status),
+    pipeline.responseErrorCode(answer) ?? requestFailedCode(answer.status),
     answer.status,
   );
 }
@@ -130,7 +132,7 @@ export async function reportContent(
 async function sendReport(api: ImApi, baseUrl: string, form: ReportForm): Promise<ServiceAnswer> {
   const url = `${baseUrl}/content-reports`;
   const headers: Record<string, string> = {
-    'Accept-Language': api._resolvedLocaleTag(),
+    'Accept-Language': pipeline.resolvedLocaleTag(),
     'X-Kivro-Capabilities': 'official_notices',
     ...bearerHeaderFor(api, url, api.accessToken),
   };

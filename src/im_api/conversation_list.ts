@@ -6,15 +6,13 @@ import { isJsonMap, type JsonMap } from '../foundation/json';
 import { ApiError, ApiRequestCancellation, clientErrorCodes } from '../api_error';
 import { answerMap } from './endpoint_answers';
 import type { ImApi } from './im_api';
+import * as pipeline from './request';
 import { parseConversationList, type ConversationRecord } from './service_answers';
 import { SessionCapture } from './session_capture';
+import * as signOut from './sign_out';
+import * as history from './message_history';
 
 const conversationReadTimeoutMs = 15_000;
-
-/** A text body or contact card encrypted end to end (not the metadata of an attachment). */
-export function isEncryptedText(body: unknown): boolean {
-  return isJsonMap(body) && body.e2ee === true && body.e2ee_attachment !== true;
-}
 
 /** Each conversation copied one level deep, its "last_message" map too. */
 export function copyConversations(list: readonly ConversationRecord[]): ConversationRecord[] {
@@ -29,7 +27,7 @@ export function copyConversations(list: readonly ConversationRecord[]): Conversa
 
 export async function conversations(api: ImApi): Promise<ConversationRecord[]> {
   for (;;) {
-    const read = api.conversationRead ?? api._startConversationRead();
+    const read = api.conversationRead ?? startConversationRead(api);
     try {
       return api._copyConversations(await read);
     } catch (error) {
@@ -49,7 +47,7 @@ export function cachedConversations(api: ImApi): ConversationRecord[] | undefine
 }
 
 export function refreshConversationsAfterForeground(api: ImApi): Promise<ConversationRecord[]> {
-  api._cancelConversationRead();
+  signOut.cancelConversationRead(api);
   return api.conversations();
 }
 
@@ -89,7 +87,7 @@ export async function fetchConversations(
   // Readiness only gates the background decryption; its failure is seen there.
   readiness.catch(() => undefined);
 
-  const answer = await api._requestWithText('GET', '/conversations', {
+  const answer = await pipeline.requestWithText(api, 'GET', '/conversations', {
     timeout: conversationReadTimeoutMs,
     cancellation,
   });
@@ -115,7 +113,7 @@ export async function fetchConversations(
       servedFromCache.add(id);
       continue;
     }
-    if (api._isEncryptedText(lastMessage) || conversation.last_message_type === 'contact') {
+    if (history.isEncryptedText(lastMessage) || conversation.last_message_type === 'contact') {
       // Undecrypted text never reaches a view; a contact card shows only once decrypted.
       delete lastMessage.text;
     }
@@ -161,8 +159,8 @@ async function decryptPreviews(
       if (isJsonMap(published.last_message)) {
         conversation = copyOfConversation(api, published);
         const lastMessage = conversation.last_message as JsonMap;
-        const wasEncryptedText = api._isEncryptedText(lastMessage);
-        api._attachMessageSenderId(lastMessage, conversation.last_message_sender_id);
+        const wasEncryptedText = history.isEncryptedText(lastMessage);
+        history.attachMessageSenderId(lastMessage, conversation.last_message_sender_id);
         const type = await api._decryptMessageBody(
           id,
           lastMessage,

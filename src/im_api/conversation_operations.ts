@@ -7,11 +7,13 @@ import { sessionCleanupHooks } from './session_cleanup_hooks';
 import { ApiError, clientErrorCodes } from '../api_error';
 import { answerMap } from './endpoint_answers';
 import type { ImApi } from './im_api';
+import * as pipeline from './request';
 import { SessionCapture } from './session_capture';
 import { forgetTranslations } from './message_history';
 import { pathSegment } from './request';
 import { parseMessagePage, type MessageRecord } from './service_answers';
 import { isLocalMessageId } from './outgoing_messages';
+import * as history from './message_history';
 
 const deleteBatchSize = 500;
 
@@ -30,7 +32,7 @@ function throughSeqBody(seq: number): JsonMap | undefined {
 
 // ------------------------------------------------------------------ optimistic operations
 
-export function lastSeenSeq(api: ImApi, conversationId: string): number {
+function lastSeenSeq(api: ImApi, conversationId: string): number {
   let seq = 0;
   const consider = (value: unknown) => {
     if (typeof value === 'number' && value > seq) seq = Math.trunc(value);
@@ -42,12 +44,12 @@ export function lastSeenSeq(api: ImApi, conversationId: string): number {
   return seq;
 }
 
-export function forgetLocally(api: ImApi, conversationId: string): void {
+function forgetLocally(api: ImApi, conversationId: string): void {
   const cached = api.messageCache.get(conversationId);
   if (cached !== undefined) {
     api._caches.storeMessages(
       conversationId,
-      cached.filter((message) => !api._isBeingDeleted(conversationId, message)),
+      cached.filter((message) => !history.isBeingDeleted(api, conversationId, message)),
     );
   }
   if (api.conversationList !== undefined) {
@@ -65,13 +67,14 @@ export function clearConversationNow(
   options: { hide?: boolean },
 ): void {
   const hide = options.hide ?? false;
-  const seq = api._lastSeenSeq(conversationId);
+  const seq = lastSeenSeq(api, conversationId);
   api._caches.markClearedThrough(conversationId, seq);
   if (hide) api._caches.hideConversation(conversationId, seq);
   api.outgoingQueue?.clearConversation(conversationId);
-  api._forgetLocally(conversationId);
-  api._settleInBackground(
-    () => api._clearOnServer(conversationId, hide, seq),
+  forgetLocally(api, conversationId);
+  settleInBackground(
+    api,
+    () => clearOnServer(api, conversationId, hide, seq),
     () => {
       api._caches.settleClearedThrough(conversationId, seq);
       if (hide) api._caches.unhideConversation(conversationId);
@@ -79,7 +82,7 @@ export function clearConversationNow(
   );
 }
 
-export async function clearOnServer(
+async function clearOnServer(
   api: ImApi,
   conversationId: string,
   hide: boolean,
@@ -90,10 +93,10 @@ export async function clearOnServer(
   await api._request('POST', `${conversationPath(conversationId)}/${action}`, {
     body: throughSeqBody(throughSeq),
   });
-  await api._clearTranslationHistory(userId);
+  await clearTranslationHistory(userId);
 }
 
-export async function clearTranslationHistory(userId: string | undefined): Promise<void> {
+async function clearTranslationHistory(userId: string | undefined): Promise<void> {
   if (userId === undefined) return;
   try {
     await sessionCleanupHooks.clearTranslationOwner(userId);
@@ -113,11 +116,12 @@ export async function hideConversation(
 }
 
 export function hideConversationNow(api: ImApi, conversationId: string): void {
-  const seq = api._lastSeenSeq(conversationId);
+  const seq = lastSeenSeq(api, conversationId);
   api._caches.hideConversation(conversationId, seq);
-  api._forgetLocally(conversationId);
-  api._settleInBackground(
-    () => api.hideConversation(conversationId, seq),
+  forgetLocally(api, conversationId);
+  settleInBackground(
+    api,
+    () => hideConversation(api, conversationId, seq),
     () => {
       api._caches.unhideConversation(conversationId);
     },
@@ -132,8 +136,9 @@ export function deleteMessagesNow(
   const ids = messageIds.filter((id) => !isLocalMessageId(id));
   if (ids.length === 0) return;
   api._caches.markBeingDeleted(conversationId, ids);
-  api._forgetLocally(conversationId);
-  api._settleInBackground(
+  forgetLocally(api, conversationId);
+  settleInBackground(
+    api,
     async () => {
       const userId = api.userId;
       for (let start = 0; start < ids.length; start += deleteBatchSize) {
@@ -164,7 +169,7 @@ export function settlingRetryDelayMs(attempt: number): number {
   return Math.min(60, Math.max(5, 5 * attempt)) * 1000;
 }
 
-export function settleInBackground(
+function settleInBackground(
   api: ImApi,
   operation: () => Promise<void>,
   onSettled: () => void,
@@ -279,7 +284,8 @@ export async function searchMessages(
   conversationId: string,
   query: string,
 ): Promise<MessageRecord[]> {
-  const answer = await api._requestWithText(
+  const answer = await pipeline.requestWithText(
+    api,
     'GET',
     `${conversationPath(conversationId)}/messages/search?q=${encodeURIComponent(query)}`,
   );

@@ -72,7 +72,7 @@ export function deviceKeys(
       await api._request('GET', deviceKeysPath(conversationId), { timeout: options.timeout }),
     );
     if (session.isCurrent()) {
-      api._makeDeviceKeyCacheRoom(conversationId);
+      makeDeviceKeyCacheRoom(api, conversationId);
       api._caches.storeDeviceKeys(conversationId, {
         sessionGeneration,
         userId,
@@ -95,7 +95,7 @@ export function deviceKeys(
       api._caches.evictDeviceKeys(conversationId);
     }
   });
-  api._makeDeviceKeyCacheRoom(conversationId);
+  makeDeviceKeyCacheRoom(api, conversationId);
   api._caches.storeDeviceKeys(conversationId, entry);
   return read;
 }

@@ -8,6 +8,10 @@ import { ApiError, clientErrorCodes, enrollmentRequestFailedCode } from '../api_
 import type { ImApi } from './im_api';
 import { bearerHeaderFor, decodeJsonBytes, readCappedBody } from './request';
 import { backgroundRealtimeTokenKey, pushReceiptTokenKey } from './sign_out';
+import * as pipeline from './request';
+import * as secrets from './session_secrets';
+import * as profile from './session_profile';
+import * as recoveryBackup from './recovery_backup';
 
 export interface KeyState {
   epoch: number;
@@ -40,7 +44,7 @@ export function pendingEncryptionEnrollmentPreferenceKey(key: string): string {
 
 /** The key of a replacement not yet completed; none without a user id or name. */
 export function replacementPreferenceKey(api: ImApi): string | undefined {
-  const owner = api.userId ?? api._accountKey(api.username);
+  const owner = api.userId ?? profile.accountKey(api.username);
   return owner === undefined || owner === '' ? undefined : `e2ee_replacement:pending:${owner}`;
 }
 
@@ -58,11 +62,10 @@ function nonEmpty(value: string | null | undefined): value is string {
 
 /** The identity this device uses for an account, moving records of earlier versions. */
 export async function resolveEncryptionIdentity(
-  api: ImApi,
   preferences: PreferencesStore,
   accountKey: string | undefined,
 ): Promise<string | undefined> {
-  const key = api._accountKey(accountKey);
+  const key = profile.accountKey(accountKey);
   if (key === undefined) {
     return undefined;
   }
@@ -77,7 +80,7 @@ export async function resolveEncryptionIdentity(
   const keyedLegacy = `device_id:${key}`;
   const legacy = await preferences.getString(keyedLegacy);
   if (nonEmpty(legacy) && (await DeviceEncryption.hasStoredPrivateKey(legacy))) {
-    await api._rememberEncryptionIdentity(preferences, legacy, key);
+    await rememberEncryptionIdentity(preferences, legacy, key);
     await preferences.remove(keyedLegacy);
     return legacy;
   }
@@ -87,10 +90,10 @@ export async function resolveEncryptionIdentity(
   const unkeyed = await preferences.getString('device_id');
   if (nonEmpty(unkeyed)) {
     const owner =
-      api._accountKey(await preferences.getString('device_id_owner')) ??
-      api._accountKey(await preferences.getString('username'));
+      profile.accountKey(await preferences.getString('device_id_owner')) ??
+      profile.accountKey(await preferences.getString('username'));
     if (owner === key && (await DeviceEncryption.hasStoredPrivateKey(unkeyed))) {
-      await api._rememberEncryptionIdentity(preferences, unkeyed, key);
+      await rememberEncryptionIdentity(preferences, unkeyed, key);
       await preferences.remove('device_id');
       await preferences.remove('device_id_owner');
       return unkeyed;
@@ -190,10 +193,10 @@ export async function initializeEncryption(
   if (api.accessToken === undefined || userId === undefined) {
     return;
   }
-  const state = await api._serverEncryptionKeyState();
+  const state = await serverEncryptionKeyState(api);
   if (state.replacementRequired) {
     api._session.setReplacementRequired(true);
-    await api._replaceEncryptionIdentity(preferences, { historicalDeviceId: identityId });
+    await replaceEncryptionIdentity(api, preferences, { historicalDeviceId: identityId });
     return;
   }
   const epoch = state.epoch;
@@ -236,13 +239,14 @@ export async function initializeEncryption(
   }
   api._session.adoptPublishedKeyEpoch(epoch);
   // Cached listings may still show the key this publish replaced.
-  api.invalidateAllDeviceKeys();
+  api._caches.invalidateAllDeviceKeys();
   const password = options.recoveryPassword;
   if (password !== undefined) {
-    await api._syncE2EERecoveryBackup(
+    await recoveryBackup.syncE2EERecoveryBackup(
+      api,
       password,
       options.replaceUnrecoverableHistoryBackup ?? false,
-      { backupKeys: options.backupKeys },
+      options.backupKeys,
     );
   }
 }
@@ -253,7 +257,7 @@ async function replaceAfterMismatch(
   identityId: string,
 ): Promise<void> {
   api._session.setReplacementRequired(true);
-  await api._replaceEncryptionIdentity(preferences, { historicalDeviceId: identityId });
+  await replaceEncryptionIdentity(api, preferences, { historicalDeviceId: identityId });
 }
 
 /** Clears the own-identity trust records once per served epoch; failures are noted, not raised. */
@@ -299,9 +303,7 @@ export function startEncryptionInitialization(
           api.accessToken !== undefined &&
           api.userId !== undefined
         ) {
-          api._startEncryptionInitialization(preferences, password, {
-            retryAttempt: retryAttempt + 1,
-          });
+          startEncryptionInitialization(api, preferences, password, retryAttempt + 1);
         }
       },
       (retryAttempt + 1) * publishRetryDelayMs,
@@ -340,7 +342,7 @@ export async function ensureEncryptionReady(api: ImApi): Promise<void> {
   if (api.replacementRequired) {
     let run = api.encryptionInitialization;
     if (run === undefined) {
-      run = api._replaceEncryptionIdentity(preferences, {
+      run = replaceEncryptionIdentity(api, preferences, {
         historicalDeviceId: api.encryptionIdentityId,
       });
       api._session.setEncryptionInitialization(run);
@@ -362,10 +364,10 @@ export async function ensureEncryptionReady(api: ImApi): Promise<void> {
   if (api.encryptionInitialization !== undefined) {
     await settle(api, api.encryptionInitialization, false);
   }
-  const state = await api._serverEncryptionKeyState();
+  const state = await serverEncryptionKeyState(api);
   if (state.replacementRequired) {
     api._session.setReplacementRequired(true);
-    const run = api._replaceEncryptionIdentity(preferences, { historicalDeviceId: identityId });
+    const run = replaceEncryptionIdentity(api, preferences, { historicalDeviceId: identityId });
     api._session.setEncryptionInitialization(run);
     await run;
     return;
@@ -387,7 +389,7 @@ export async function ensureEncryptionReady(api: ImApi): Promise<void> {
 export async function replaceEncryptionIdentity(
   api: ImApi,
   preferences: PreferencesStore,
-  options: { historicalDeviceId?: string | undefined },
+  options: { historicalDeviceId?: string | undefined } = {},
 ): Promise<void> {
   if (api.accessToken === undefined || api.refreshToken === undefined) {
     throw new ApiError(clientErrorCodes.identityRecoveryNeedsSession);
@@ -396,9 +398,9 @@ export async function replaceEncryptionIdentity(
   if (!isJsonMap(me)) {
     throw new ApiError(clientErrorCodes.identityRecoveryMissingAccount);
   }
-  api._applyUser(me);
-  await api._adoptServerDeviceFromResponse(preferences, me);
-  await api._persistProfile(preferences);
+  profile.applyUser(api, me);
+  await profile.adoptServerDeviceFromResponse(api, preferences, me);
+  await profile.persistProfile(api, preferences);
   const userId = api.userId;
   const pendingKey = replacementPreferenceKey(api);
   if (userId === undefined || userId === '' || pendingKey === undefined) {
@@ -447,7 +449,7 @@ export async function replaceEncryptionIdentity(
     throw new ApiError(clientErrorCodes.identityRecoveryAnswerInvalid);
   }
   if (isJsonMap(response.user)) {
-    api._applyUser(response.user);
+    profile.applyUser(api, response.user);
   }
   api._session.adoptTokenPair(access, refresh);
   const epoch = answer.key_epoch;
@@ -457,7 +459,7 @@ export async function replaceEncryptionIdentity(
     deviceEncryption: candidate,
     keyEpoch: typeof epoch === 'number' ? epoch : undefined,
   });
-  await api._saveTokenPair();
+  await secrets.saveTokenPair(api);
 
   const pushReceipt = response.push_receipt_token;
   const background = response.background_realtime_token;
@@ -468,16 +470,16 @@ export async function replaceEncryptionIdentity(
     pushReceiptToken: pushReceipt,
     backgroundRealtimeToken: background,
   });
-  await api._writeSessionSecret(pushReceiptTokenKey, pushReceipt);
-  await api._writeSessionSecret(backgroundRealtimeTokenKey, background);
+  await secrets.writeSessionSecret(api, pushReceiptTokenKey, pushReceipt);
+  await secrets.writeSessionSecret(api, backgroundRealtimeTokenKey, background);
 
-  const accountKey = api._stableAccountKey(api.userId) ?? api._accountKey(api.username);
+  const accountKey = profile.stableAccountKey(api.userId) ?? profile.accountKey(api.username);
   if (accountKey !== undefined) {
-    await api._rememberEncryptionIdentity(preferences, replacementId, accountKey);
-    await api._rememberServerDeviceIdentity(preferences, deviceId, accountKey);
+    await rememberEncryptionIdentity(preferences, replacementId, accountKey);
+    await profile.rememberServerDeviceIdentity(preferences, deviceId, accountKey);
   }
   await preferences.remove(pendingKey);
-  await api._persistProfile(preferences);
+  await profile.persistProfile(api, preferences);
 }
 
 /** Makes and stores the new identity's key and completes its enrolment with the service. */
@@ -506,7 +508,7 @@ export async function completePendingEncryptionEnrollment(
   }
   const candidate = newDeviceEncryption(api, identityId, userId);
   const publicKey = await candidate.initialize(epoch);
-  const response = await api._enrollmentRequest(token, { public_key: publicKey, key_epoch: epoch });
+  const response = await enrollmentRequest(api, token, { public_key: publicKey, key_epoch: epoch });
   if (!isJsonMap(response)) {
     throw new ApiError(clientErrorCodes.invalidEncryptionIdentityEnrollment);
   }
@@ -522,11 +524,11 @@ export async function enrollmentRequest(
   const url = `${api.baseUrl}/auth/encryption-identities/complete`;
   const headers: Record<string, string> = {
     'Content-Type': 'application/json',
-    'Accept-Language': api._resolvedLocaleTag(),
+    'Accept-Language': pipeline.resolvedLocaleTag(),
     ...bearerHeaderFor(api, url, token),
     'X-Kivro-Capabilities': 'official_notices',
   };
-  const appVersion = await api._appVersionHeader();
+  const appVersion = await pipeline.appVersionHeader(api);
   if (appVersion !== undefined) {
     headers['X-Kivro-App-Version'] = appVersion;
   }
@@ -589,7 +591,8 @@ export async function updatePassword(
   currentPassword: string,
   newPassword: string,
 ): Promise<void> {
-  const backup = await api._prepareE2EERecoveryBackupForPasswordChange(
+  const backup = await prepareE2EERecoveryBackupForPasswordChange(
+    api,
     currentPassword,
     newPassword,
   );

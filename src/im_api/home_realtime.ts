@@ -1,20 +1,49 @@
 // The home relay: the home screen's real-time connection shares its readiness and every event
-// with the other screens through `ImApi.homeRealtimeUpdates`.
+// with the other screens through `ImApi.homeRealtimeUpdates`. `HomeRealtimeRelay` alone writes
+// whether the home connection is attached and alone adds to the relay.
 
+import { Broadcast } from '../foundation/broadcast';
 import { type JsonMap, textForm } from '../foundation/json';
 import type { ImApi } from './im_api';
 
-export function attachHomeRealtime(api: ImApi): void {
-  api.homeRealtimeAttached = true;
+/** One relay record of the home screen's real-time connection. */
+export interface HomeRealtimeUpdate {
+  connected: boolean;
+  event?: JsonMap;
 }
 
-export function detachHomeRealtime(api: ImApi): void {
-  api.homeRealtimeAttached = false;
-}
+/** A read-only view of a broadcast source. */
+export type EventStream<T> = Pick<Broadcast<T>, 'listen'>;
 
-/** The home connection became ready. */
-export function homeRealtimeConnected(api: ImApi): void {
-  api.homeRealtimeController.add({ connected: true });
+export class HomeRealtimeRelay {
+  private _attached = false;
+  private readonly _updates = new Broadcast<HomeRealtimeUpdate>();
+
+  /** Whether the home screen's connection is up to relay events (the others then need none). */
+  get attached(): boolean {
+    return this._attached;
+  }
+
+  get updates(): EventStream<HomeRealtimeUpdate> {
+    return this._updates;
+  }
+
+  attach(): void {
+    this._attached = true;
+  }
+
+  detach(): void {
+    this._attached = false;
+  }
+
+  /** The home connection became ready. */
+  connected(): void {
+    this._updates.add({ connected: true });
+  }
+
+  relay(event: JsonMap): void {
+    this._updates.add({ connected: false, event });
+  }
 }
 
 /**
@@ -31,10 +60,10 @@ export function publishHomeRealtimeEvent(api: ImApi, event: JsonMap): void {
   ) {
     const conversationId = event.conversation_id;
     if (typeof conversationId === 'string' && conversationId !== '') {
-      api.invalidateDeviceKeys(conversationId);
+      api._caches.invalidateDeviceKeys(conversationId);
     } else {
-      api.invalidateAllDeviceKeys();
+      api._caches.invalidateAllDeviceKeys();
     }
   }
-  api.homeRealtimeController.add({ connected: false, event });
+  api._homeRelay.relay(event);
 }

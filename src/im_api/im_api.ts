@@ -4,7 +4,7 @@ import { ValueNotifier, type ValueListenable } from '../foundation/change_notifi
 import { platform } from '../platform/platform';
 import type { HttpClient } from '../platform/types';
 import { buildPrimaryBaseUrl, deriveAlternateBaseUrl } from '../build_config';
-import { ApiRequestCancellation, untilCancelled } from '../api_error';
+import { ApiRequestCancellation } from '../api_error';
 import { ConversationCaches } from './conversation_caches';
 import { SessionState } from './session_state';
 import * as deviceKeys from './device_key_cache';
@@ -16,18 +16,17 @@ import type { RecipientIdentityRecord } from '../e2ee/device_encryption';
 import type { ContactCard } from '../model/contact_card';
 import type { OutgoingMessageQueue } from './outgoing_messages';
 import * as sending from './send_path';
-import type { _OutgoingSession, SendMessageRequest, TextSendOptions } from './send_path';
+import type { _OutgoingSession, TextSendOptions } from './send_path';
 import * as ingress from './ingress';
 import * as pipeline from './request';
-import type { AnswerWithText, RequestOptions, ServiceAnswer } from './request';
-import * as profile from './session_profile';
+import { AppVersionHeader, type RequestOptions } from './request';
 import * as secrets from './session_secrets';
 import * as signOut from './sign_out';
 import * as account from './account_operations';
 import * as signIn from './sign_in';
 import * as restoring from './session_restore';
 import * as identity from './encryption_identity';
-import type { EnrollmentResult, KeyState } from './encryption_identity';
+import type { EnrollmentResult } from './encryption_identity';
 import * as backup from './recovery_backup';
 import type { RecoveryBackupState } from './recovery_backup';
 import type { DeviceEncryption } from '../e2ee/device_encryption';
@@ -42,6 +41,12 @@ import type { ReportEvidence } from './content_report';
 import * as discover from './discover_endpoints';
 import * as groups from './group_endpoints';
 import * as homeRelay from './home_realtime';
+import { HomeRealtimeRelay, type EventStream, type HomeRealtimeUpdate } from './home_realtime';
+import { IngressState } from './ingress_state';
+import { NativeCallActions } from './native_call_actions';
+import { SessionLifecycle } from './session_lifecycle';
+import { SingleFlight } from './single_flight';
+import { SecureWriteChain } from './session_secrets';
 import * as legal from './legal_endpoints';
 import * as push from './push_endpoints';
 import * as realtime from './realtime_channel';
@@ -68,12 +73,6 @@ function loadedOnFirstUse<T>(load: () => Promise<T>): () => Promise<T> {
 const calling = loadedOnFirstUse(() => import('./call_endpoints'));
 const mediaUpload = loadedOnFirstUse(() => import('./media_upload'));
 
-/** One relay record of the home screen's real-time connection. */
-interface HomeRealtimeUpdate {
-  connected: boolean;
-  event?: JsonMap;
-}
-
 /** A decrypted last-message preview of a conversation. */
 export interface ConversationPreview {
   body: JsonMap;
@@ -88,9 +87,6 @@ interface ImApiOptions {
   alternateBaseUrl?: string;
 }
 
-/** A read-only view of a broadcast source. */
-type EventStream<T> = Pick<Broadcast<T>, 'listen'>;
-
 /**
  * The one client of the Kivro service. The root view creates it once and hands it to every
  * screen; it holds the session, the caches and the counters that let asynchronous work
@@ -99,15 +95,10 @@ type EventStream<T> = Pick<Broadcast<T>, 'listen'>;
 export class ImApi {
   // Service addresses and ingress selection:
   readonly primaryBaseUrl: string;
-  _baseUrl: string;
   readonly alternateBaseUrl: string | undefined;
-  ingressLoad: Promise<void> | undefined;
-  ingressMeasurement: Promise<void> | undefined;
-  lastIngressMeasurementAt: number | undefined;
-  ordinaryTimeoutBaseUrl: string | undefined;
-  ordinaryTimeoutCount = 0;
-  ingressGeneration = 0;
-  appVersionLookup: Promise<string | undefined> | undefined;
+  /** The owner of the base address in use and of its choice's bookkeeping. */
+  readonly _ingress: IngressState;
+  readonly _appVersion = new AppVersionHeader();
   // Transport:
   readonly httpClient: HttpClient;
   /**
@@ -158,7 +149,7 @@ export class ImApi {
     return this._session.backgroundRealtimeToken;
   }
   // Token refresh:
-  refreshInFlight: Promise<boolean> | undefined;
+  readonly _refreshFlight = new SingleFlight<boolean>();
   readonly accessTokenRefreshController = new Broadcast<undefined>();
   get tokenGeneration(): number {
     return this._session.tokenGeneration;
@@ -251,12 +242,17 @@ export class ImApi {
   get replacementRequired(): boolean {
     return this._session.replacementRequired;
   }
-  onSessionLost: (() => void) | undefined;
-  restoreInFlight: Promise<boolean> | undefined;
-  sessionGeneration = 0;
+  /** The owner of `sessionGeneration` and of the handler told of a lost session. */
+  readonly _lifecycle = new SessionLifecycle();
+  readonly _restoreFlight = new SingleFlight<boolean>();
+  get sessionGeneration(): number {
+    return this._lifecycle.generation;
+  }
   // The home screen's real-time relay:
-  readonly homeRealtimeController = new Broadcast<HomeRealtimeUpdate>();
-  homeRealtimeAttached = false;
+  readonly _homeRelay = new HomeRealtimeRelay();
+  get homeRealtimeAttached(): boolean {
+    return this._homeRelay.attached;
+  }
   // Recipient device keys (owned by `_caches`):
   get deviceKeyCache(): ReadonlyMap<string, DeviceKeyCacheEntry> {
     return this._caches.deviceKeyCache;
@@ -269,10 +265,11 @@ export class ImApi {
   get deviceKeyGeneration(): number {
     return this._caches.deviceKeyGeneration;
   }
-  // Native call actions:
-  nativeCallActionsAllowed = true;
-  nativeCallGeneration = 0;
-  nativeCallCleanup: Promise<boolean> | undefined;
+  // Native call actions (owned by `_nativeCalls`):
+  readonly _nativeCalls = new NativeCallActions();
+  get nativeCallActionsAllowed(): boolean {
+    return this._nativeCalls.allowed;
+  }
   // Secure-storage writes of the session:
   get pendingCredentials(): SessionCredentials | undefined {
     return this._session.pendingCredentials;
@@ -280,13 +277,13 @@ export class ImApi {
   get credentialsWritePending(): boolean {
     return this._session.credentialsWritePending;
   }
-  secureWriteChain: Promise<void> = Promise.resolve();
+  readonly _secureWrites = new SecureWriteChain();
   // Counts background deletions the service refused; an open chat reloads its history on each:
   readonly deletionRefusals = new ValueNotifier<number>(0);
 
   constructor(options: ImApiOptions = {}) {
     this.primaryBaseUrl = options.primaryBaseUrl ?? buildPrimaryBaseUrl();
-    this._baseUrl = this.primaryBaseUrl;
+    this._ingress = new IngressState(this.primaryBaseUrl);
     this.alternateBaseUrl =
       'alternateBaseUrl' in options
         ? options.alternateBaseUrl
@@ -295,7 +292,12 @@ export class ImApi {
   }
 
   get baseUrl(): string {
-    return this._baseUrl;
+    return this._ingress.baseUrl;
+  }
+
+  /** The handler told when the session ends without the user asking; none tells nobody. */
+  setSessionLostHandler(handler: (() => void) | undefined): void {
+    this._lifecycle.setLostHandler(handler);
   }
 
   get accessTokenRefreshes(): EventStream<undefined> {
@@ -303,43 +305,10 @@ export class ImApi {
   }
 
   get homeRealtimeUpdates(): EventStream<HomeRealtimeUpdate> {
-    return this.homeRealtimeController;
+    return this._homeRelay.updates;
   }
 
   // ------------------------------------------------------------ request pipeline
-
-  _request(method: string, path: string, options: RequestOptions = {}): Promise<unknown> {
-    return pipeline.request(this, method, path, options);
-  }
-
-  /** `_request` for an answer read together with its JSON text. */
-  async _requestWithText(
-    method: string,
-    path: string,
-    options: RequestOptions = {},
-  ): Promise<AnswerWithText> {
-    return (await this._request(method, path, { ...options, withText: true })) as AnswerWithText;
-  }
-
-  _requestImpl(method: string, path: string, options: RequestOptions = {}): Promise<unknown> {
-    return pipeline.requestImpl(this, method, path, options);
-  }
-
-  _untilCancelled<T>(pending: Promise<T>, cancellation?: ApiRequestCancellation): Promise<T> {
-    return untilCancelled(pending, cancellation);
-  }
-
-  _responseErrorCode(answer: ServiceAnswer): string | undefined {
-    return pipeline.responseErrorCode(answer);
-  }
-
-  _resolvedLocaleTag(): string {
-    return pipeline.resolvedLocaleTag();
-  }
-
-  _appVersionHeader(): Promise<string | undefined> {
-    return pipeline.appVersionHeader(this);
-  }
 
   /** The bearer token and capabilities for a fetch of `url`; empty unless it goes to the service. */
   authHeadersFor(url: string): Record<string, string> {
@@ -348,10 +317,6 @@ export class ImApi {
 
   resolveUrl(url: string): string {
     return pipeline.resolveUrl(this, url);
-  }
-
-  _list(value: unknown): JsonMap[] {
-    return pipeline.list(value);
   }
 
   // ------------------------------------------------------------ ingress selection
@@ -366,50 +331,6 @@ export class ImApi {
     return ingress.ensureIngressReady(this);
   }
 
-  _loadIngress(): Promise<void> {
-    return ingress.loadIngress(this);
-  }
-
-  _awaitIngressLoad(): Promise<void> {
-    return ingress.awaitIngressLoad(this);
-  }
-
-  _moveToAlternateIngressAfter(error: unknown, baseUrl: string): Promise<boolean> {
-    return ingress.moveToAlternateIngressAfter(this, error, baseUrl);
-  }
-
-  _scheduleRecoveryIngressProbe(): void {
-    ingress.scheduleRecoveryIngressProbe(this);
-  }
-
-  _recordOrdinaryRequestFailure(error: unknown, baseUrl: string): void {
-    ingress.recordOrdinaryRequestFailure(this, error, baseUrl);
-  }
-
-  _recordOrdinaryRequestSuccess(baseUrl: string): void {
-    ingress.recordOrdinaryRequestSuccess(this, baseUrl);
-  }
-
-  _isOrdinaryRequestTimeout(error: unknown): boolean {
-    return ingress.isOrdinaryRequestTimeout(error);
-  }
-
-  _measureIngress(baseUrl: string): Promise<number[]> {
-    return ingress.measureIngress(this, baseUrl);
-  }
-
-  _median(durations: readonly number[]): number | undefined {
-    return ingress.median(durations);
-  }
-
-  _measureAndSelectIngress(generation: number): Promise<void> {
-    return ingress.measureAndSelectIngress(this, generation);
-  }
-
-  _setIngress(baseUrl: string): Promise<void> {
-    return ingress.setIngress(this, baseUrl);
-  }
-
   schedulePeriodicIngressSelection(
     predicate: () => boolean,
     action: () => void,
@@ -419,87 +340,8 @@ export class ImApi {
 
   // ------------------------------------------------------------ session secrets
 
-  _persistCredentials(): Promise<void> {
-    return secrets.persistCredentials(this);
-  }
-
-  _saveTokenPair(): Promise<void> {
-    return secrets.saveTokenPair(this);
-  }
-
-  _writeSessionSecret(key: string, value: string): Promise<void> {
-    return secrets.writeSessionSecret(this, key, value);
-  }
-
-  _deleteSessionSecret(key: string): Promise<void> {
-    return secrets.deleteSessionSecret(this, key);
-  }
-
-  _readSessionSecret(key: string): Promise<string | null> {
-    return secrets.readSessionSecret(this, key);
-  }
-
   resumeSession(): Promise<void> {
     return secrets.resumeSession(this);
-  }
-
-  // ------------------------------------------------------------ token refresh
-
-  _refreshAccessToken(): Promise<boolean> {
-    return refresh.refreshAccessToken(this);
-  }
-
-  _performRefresh(): Promise<boolean> {
-    return refresh.performRefresh(this);
-  }
-
-  _refreshStage<T>(label: string, operation: () => Promise<T>, limitMs: number): Promise<T> {
-    return refresh.refreshStage(label, operation, limitMs);
-  }
-
-  _refreshAfterUnauthorized(tokenGenerationAtStart: number): Promise<boolean> {
-    return refresh.refreshAfterUnauthorized(this, tokenGenerationAtStart);
-  }
-
-  // ------------------------------------------------------------ profile and account keys
-
-  _stableAccountKey(userId: string | null | undefined): string | undefined {
-    return profile.stableAccountKey(userId);
-  }
-
-  _accountKey(name: string | null | undefined): string | undefined {
-    return profile.accountKey(name);
-  }
-
-  _applyUser(user: JsonMap): void {
-    profile.applyUser(this, user);
-  }
-
-  _persistProfile(preferences: PreferencesStore): Promise<void> {
-    return profile.persistProfile(this, preferences);
-  }
-
-  _resolveInstallationIdentity(preferences: PreferencesStore): Promise<string> {
-    return profile.resolveInstallationIdentity(preferences);
-  }
-
-  _resolveServerDeviceIdentity(
-    preferences: PreferencesStore,
-    key: string | undefined,
-  ): Promise<string | undefined> {
-    return profile.resolveServerDeviceIdentity(preferences, key);
-  }
-
-  _rememberServerDeviceIdentity(
-    preferences: PreferencesStore,
-    deviceId: string,
-    key: string,
-  ): Promise<void> {
-    return profile.rememberServerDeviceIdentity(preferences, deviceId, key);
-  }
-
-  _adoptServerDeviceFromResponse(preferences: PreferencesStore, response: JsonMap): Promise<void> {
-    return profile.adoptServerDeviceFromResponse(this, preferences, response);
   }
 
   // ------------------------------------------------------------ sign-in and registration
@@ -532,65 +374,6 @@ export class ImApi {
 
   resetPassword(email: string, code: string, newPassword: string): Promise<void> {
     return signIn.resetPassword(this, email, code, newPassword);
-  }
-
-  _loginIdentifierAlias(identifier: string, kind: string): string {
-    return signIn.loginIdentifierAlias(identifier, kind);
-  }
-
-  _loginIdentifierAccountPreferenceKey(alias: string): string {
-    return signIn.loginIdentifierAccountPreferenceKey(alias);
-  }
-
-  _resolveLoginAccount(
-    preferences: PreferencesStore,
-    alias: string,
-  ): Promise<signIn.LoginAccountResolution> {
-    return signIn.resolveLoginAccount(this, preferences, alias);
-  }
-
-  _completeAuth(
-    answer: JsonMap,
-    preferences: PreferencesStore,
-    accountKey: string,
-    identityId: string,
-    installationId: string,
-    password: string,
-    options: { loginIdentifierAlias?: string; backupKeys?: RecoveryBackupKeys } = {},
-  ): Promise<void> {
-    return signIn.completeAuth(
-      this,
-      answer,
-      preferences,
-      accountKey,
-      identityId,
-      installationId,
-      password,
-      options,
-    );
-  }
-
-  _bindAuthenticatedAccount(
-    preferences: PreferencesStore,
-    user: JsonMap,
-    identityId: string,
-    loginIdentifierAlias: string | undefined,
-    deviceId: string,
-    accountKey: string,
-  ): Promise<void> {
-    return signIn.bindAuthenticatedAccount(
-      this,
-      preferences,
-      user,
-      identityId,
-      loginIdentifierAlias,
-      deviceId,
-      accountKey,
-    );
-  }
-
-  _commitNativeCallSession(generation: number, nativeGeneration: number): void {
-    signIn.commitNativeCallSession(this, generation, nativeGeneration);
   }
 
   // ------------------------------------------------------------ account operations
@@ -642,200 +425,14 @@ export class ImApi {
     return restoring.restore(this);
   }
 
-  _restore(): Promise<boolean> {
-    return restoring.restoreSession(this);
-  }
-
-  _validateRestoredSession(preferences: PreferencesStore): Promise<void> {
-    return restoring.validateRestoredSession(this, preferences);
-  }
-
-  _isDefinitiveSessionFailure(error: unknown): boolean {
-    return restoring.isDefinitiveSessionFailure(error);
-  }
-
-  _requirePasswordLoginForRecoverableHistory(): Promise<boolean> {
-    return restoring.requirePasswordLoginForRecoverableHistory(this);
-  }
-
-  // ------------------------------------------------------------ sign-out and local erase
-
-  _clearSession(options: signOut.ClearSessionOptions = {}): Promise<void> {
-    return signOut.clearSession(this, options);
-  }
-
-  _endSessionInMemory(): void {
-    signOut.endSessionInMemory(this);
-  }
-
-  _finishEmergencyReset(): Promise<void> {
-    return signOut.finishEmergencyReset(this);
-  }
-
-  _eraseLocalAccountHistory(keepActiveKeysFromEpoch?: number): Promise<void> {
-    return signOut.eraseLocalAccountHistory(this, keepActiveKeysFromEpoch);
-  }
-
-  _eraseDeletedAccountIdentity(
-    userId: string,
-    legacyAccountKey: string | undefined,
-    identityId: string | undefined,
-  ): Promise<void> {
-    return signOut.eraseDeletedAccountIdentity(userId, legacyAccountKey, identityId);
-  }
-
-  _revokeNativeCallActions(): void {
-    signOut.revokeNativeCallActions(this);
-  }
-
-  _clearNativeCallSession(): Promise<boolean> {
-    return signOut.clearNativeCallSession();
-  }
-
-  _invalidateOutgoingMessages(): void {
-    signOut.invalidateOutgoingMessages(this);
-  }
-
-  _cancelConversationRead(): void {
-    signOut.cancelConversationRead(this);
-  }
-
   // ------------------------------------------------------------ encryption identity
 
   ensureEncryptionReady(): Promise<void> {
     return identity.ensureEncryptionReady(this);
   }
 
-  _initializeEncryption(
-    preferences: PreferencesStore,
-    options: {
-      recoveryPassword?: string;
-      replaceUnrecoverableHistoryBackup?: boolean;
-      backupKeys?: RecoveryBackupKeys;
-    } = {},
-  ): Promise<void> {
-    return identity.initializeEncryption(this, preferences, options);
-  }
-
-  _startEncryptionInitialization(
-    preferences: PreferencesStore,
-    password: string | undefined,
-    options: { retryAttempt?: number } = {},
-  ): void {
-    identity.startEncryptionInitialization(this, preferences, password, options.retryAttempt);
-  }
-
-  _serverEncryptionKeyState(): Promise<KeyState> {
-    return identity.serverEncryptionKeyState(this);
-  }
-
-  _replaceEncryptionIdentity(
-    preferences: PreferencesStore,
-    options: { historicalDeviceId?: string | undefined } = {},
-  ): Promise<void> {
-    return identity.replaceEncryptionIdentity(this, preferences, options);
-  }
-
-  _completePendingEncryptionEnrollment(
-    answer: JsonMap,
-    userId: string,
-    identityId: string,
-    installationId: string,
-  ): Promise<EnrollmentResult> {
-    return identity.completePendingEncryptionEnrollment(
-      this,
-      answer,
-      userId,
-      identityId,
-      installationId,
-    );
-  }
-
-  _enrollmentRequest(token: string, body: JsonMap): Promise<unknown> {
-    return identity.enrollmentRequest(this, token, body);
-  }
-
-  resolveEncryptionIdentity(
-    preferences: PreferencesStore,
-    accountKey: string | undefined,
-  ): Promise<string | undefined> {
-    return identity.resolveEncryptionIdentity(this, preferences, accountKey);
-  }
-
-  _rememberEncryptionIdentity(
-    preferences: PreferencesStore,
-    identityId: string,
-    accountKey: string,
-  ): Promise<void> {
-    return identity.rememberEncryptionIdentity(preferences, identityId, accountKey);
-  }
-
-  _resolvePendingEncryptionEnrollmentIdentity(
-    preferences: PreferencesStore,
-    key: string,
-  ): Promise<string> {
-    return identity.resolvePendingEncryptionEnrollmentIdentity(preferences, key);
-  }
-
-  _restartPendingEncryptionEnrollmentIdentity(
-    preferences: PreferencesStore,
-    key: string,
-  ): Promise<string> {
-    return identity.restartPendingEncryptionEnrollmentIdentity(preferences, key);
-  }
-
-  _resolveLoginReenrollmentIdentity(
-    preferences: PreferencesStore,
-    key: string,
-    currentIdentityId: string,
-  ): Promise<string> {
-    return identity.resolveLoginReenrollmentIdentity(preferences, key, currentIdentityId);
-  }
-
   updatePassword(currentPassword: string, newPassword: string): Promise<void> {
     return identity.updatePassword(this, currentPassword, newPassword);
-  }
-
-  _prepareE2EERecoveryBackupForPasswordChange(
-    currentPassword: string,
-    newPassword: string,
-  ): Promise<JsonMap> {
-    return identity.prepareE2EERecoveryBackupForPasswordChange(this, currentPassword, newPassword);
-  }
-
-  _pendingEncryptionEnrollmentPreferenceKey(key: string): string {
-    return identity.pendingEncryptionEnrollmentPreferenceKey(key);
-  }
-
-  /** @testSeam */
-  _replacementPreferenceKey(): string | undefined {
-    return identity.replacementPreferenceKey(this);
-  }
-
-  // ------------------------------------------------------------ recovery backup
-
-  _getE2EERecoveryBackup(): Promise<RecoveryBackupState> {
-    return backup.getE2EERecoveryBackup(this);
-  }
-
-  _syncE2EERecoveryBackup(
-    password: string,
-    replaceUnrecoverableHistoryBackup = false,
-    options: { backupKeys?: RecoveryBackupKeys } = {},
-  ): Promise<void> {
-    return backup.syncE2EERecoveryBackup(
-      this,
-      password,
-      replaceUnrecoverableHistoryBackup,
-      options.backupKeys,
-    );
-  }
-
-  _restoreE2EERecoveryBackup(
-    password: string,
-    options: { backupKeys?: RecoveryBackupKeys } = {},
-  ): Promise<void> {
-    return backup.restoreE2EERecoveryBackup(this, password, options.backupKeys);
   }
 
   // ------------------------------------------------------------ conversation list
@@ -850,22 +447,6 @@ export class ImApi {
 
   refreshConversationsAfterForeground(): Promise<ConversationRecord[]> {
     return conversationList.refreshConversationsAfterForeground(this);
-  }
-
-  _startConversationRead(): Promise<ConversationRecord[]> {
-    return conversationList.startConversationRead(this);
-  }
-
-  _fetchConversations(cancellation: ApiRequestCancellation): Promise<ConversationRecord[]> {
-    return conversationList.fetchConversations(this, cancellation);
-  }
-
-  _copyConversations(list: readonly ConversationRecord[]): ConversationRecord[] {
-    return conversationList.copyConversations(list);
-  }
-
-  _isEncryptedText(body: unknown): boolean {
-    return conversationList.isEncryptedText(body);
   }
 
   directConversation(userId: string): Promise<JsonMap> {
@@ -897,29 +478,6 @@ export class ImApi {
     return history.preloadConversationMessages(this, conversationIds);
   }
 
-  _fetchMessages(
-    conversationId: string,
-    options: { beforeSeq?: number; readOwner?: object } = {},
-  ): Promise<MessageRecord[]> {
-    return history.fetchMessages(this, conversationId, options);
-  }
-
-  _copyMessages(list: readonly MessageRecord[]): MessageRecord[] {
-    return history.copyMessages(list);
-  }
-
-  _isBeingDeleted(conversationId: string, message: JsonMap): boolean {
-    return history.isBeingDeleted(this, conversationId, message);
-  }
-
-  _decryptMessageBody(
-    conversationId: string,
-    body: JsonMap,
-    type: string | undefined,
-  ): Promise<string | undefined> {
-    return history.decryptMessageBody(this, conversationId, body, type);
-  }
-
   _attachMessageSenderId(body: JsonMap, senderId: unknown): void {
     history.attachMessageSenderId(body, senderId);
   }
@@ -936,26 +494,6 @@ export class ImApi {
 
   deleteMessagesNow(conversationId: string, messageIds: readonly string[]): void {
     operations.deleteMessagesNow(this, conversationId, messageIds);
-  }
-
-  _settleInBackground(operation: () => Promise<void>, onSettled: () => void): void {
-    operations.settleInBackground(this, operation, onSettled);
-  }
-
-  _forgetLocally(conversationId: string): void {
-    operations.forgetLocally(this, conversationId);
-  }
-
-  _lastSeenSeq(conversationId: string): number {
-    return operations.lastSeenSeq(this, conversationId);
-  }
-
-  _clearOnServer(conversationId: string, hide: boolean, throughSeq: number): Promise<void> {
-    return operations.clearOnServer(this, conversationId, hide, throughSeq);
-  }
-
-  _clearTranslationHistory(userId: string | undefined): Promise<void> {
-    return operations.clearTranslationHistory(userId);
   }
 
   hideConversation(conversationId: string, throughSeq: number): Promise<void> {
@@ -1032,23 +570,6 @@ export class ImApi {
     return sending.sendContactCard(this, conversationId, card, clientId, options);
   }
 
-  _sendEncryptedText(
-    conversationId: string,
-    text: string,
-    clientId: string | undefined,
-    forwardedFromId: string | undefined,
-    options: TextSendOptions = {},
-  ): Promise<JsonMap> {
-    return sending.sendEncryptedText(
-      this,
-      conversationId,
-      text,
-      clientId,
-      forwardedFromId,
-      options,
-    );
-  }
-
   sendMedia(
     conversationId: string,
     media: JsonMap,
@@ -1076,26 +597,6 @@ export class ImApi {
     );
   }
 
-  _postOutgoingMessage(
-    session: _OutgoingSession,
-    conversationId: string,
-    request: SendMessageRequest,
-  ): Promise<JsonMap> {
-    return sending.postOutgoingMessage(this, session, conversationId, request);
-  }
-
-  _captureOutgoingSession(): _OutgoingSession {
-    return sending.captureOutgoingSession(this);
-  }
-
-  _assertOutgoingSession(session: _OutgoingSession): void {
-    sending.assertOutgoingSession(this, session);
-  }
-
-  _prepareOutgoing<T>(session: _OutgoingSession, step: Promise<T>): Promise<T> {
-    return sending.prepareOutgoing(this, session, step);
-  }
-
   // ------------------------------------------------------------ media download
 
   decryptedMediaBytes(
@@ -1115,10 +616,6 @@ export class ImApi {
     mediaDownload.rememberDecryptedImage(this, conversationId, mediaId, bytes);
   }
 
-  _rememberDecryptedImage(mediaKey: string, bytes: Uint8Array): void {
-    this._caches.rememberDecryptedImage(mediaKey, bytes);
-  }
-
   mediaBytes(mediaId: string): Promise<Uint8Array> {
     return mediaDownload.mediaBytes(this, mediaId);
   }
@@ -1131,79 +628,12 @@ export class ImApi {
     return mediaDownload.mediaMetadata(this, mediaId);
   }
 
-  _downloadMediaWithResume(
-    mediaId: string,
-    cancellation: ApiRequestCancellation | undefined,
-    onProgress: MediaProgress | undefined,
-    overallLimitMs: number | undefined,
-    byteLimit: number,
-  ): Promise<Uint8Array> {
-    return mediaDownload.downloadMediaWithResume(
-      this,
-      mediaId,
-      cancellation,
-      onProgress,
-      overallLimitMs,
-      byteLimit,
-    );
-  }
-
-  _loadPlainMedia(
-    mediaId: string,
-    body: JsonMap,
-    image: boolean,
-    mediaKey: string,
-    token: ApiRequestCancellation,
-    onProgress: MediaProgress | undefined,
-  ): Promise<Uint8Array> {
-    return mediaDownload.loadPlainMedia(this, mediaId, body, image, mediaKey, token, onProgress);
-  }
-
-  _loadEncryptedMedia(
-    conversationId: string,
-    mediaId: string,
-    body: JsonMap,
-    cacheable: boolean,
-    image: boolean,
-    mediaKey: string,
-    token: ApiRequestCancellation,
-    onProgress: MediaProgress | undefined,
-  ): Promise<Uint8Array> {
-    return mediaDownload.loadEncryptedMedia(
-      this,
-      conversationId,
-      mediaId,
-      body,
-      cacheable,
-      image,
-      mediaKey,
-      token,
-      onProgress,
-    );
-  }
-
-  /** @testSeam */
-  _parseMediaContentRange(header: string | undefined): MediaContentRange | undefined {
-    return mediaDownload.parseMediaContentRange(header);
-  }
-
   /** @testSeam */
   cacheEncryptedMediaTransport(contentType: string): boolean {
     return mediaDownload.cacheEncryptedMediaTransport(contentType);
   }
 
   // ------------------------------------------------------------ recipient device keys
-
-  _deviceKeys(
-    conversationId: string,
-    options: { fresh?: boolean; timeout?: number } = {},
-  ): Promise<RecipientIdentityRecord[]> {
-    return deviceKeys.deviceKeys(this, conversationId, options);
-  }
-
-  _makeDeviceKeyCacheRoom(conversationId: string): void {
-    deviceKeys.makeDeviceKeyCacheRoom(this, conversationId);
-  }
 
   deviceKeyCoverage(conversationId: string): Promise<DeviceKeyCoverage> {
     return deviceKeys.deviceKeyCoverage(this, conversationId);
@@ -1368,15 +798,6 @@ export class ImApi {
     return (await mediaUpload()).uploadFile(this, file, uploadName, onProgress);
   }
 
-  async _uploadPart(
-    part: UploadSource | Uint8Array,
-    onFraction: UploadProgress,
-    partNumber: number,
-    uploadId: string,
-  ): Promise<void> {
-    return (await mediaUpload()).uploadPart(this, part, onFraction, partNumber, uploadId);
-  }
-
   async uploadAvatar(file: UploadSource): Promise<JsonMap> {
     return (await mediaUpload()).uploadAvatar(this, file);
   }
@@ -1470,18 +891,153 @@ export class ImApi {
   }
 
   attachHomeRealtime(): void {
-    homeRelay.attachHomeRealtime(this);
+    this._homeRelay.attach();
   }
 
   detachHomeRealtime(): void {
-    homeRelay.detachHomeRealtime(this);
+    this._homeRelay.detach();
   }
 
   homeRealtimeConnected(): void {
-    homeRelay.homeRealtimeConnected(this);
+    this._homeRelay.connected();
   }
 
   publishHomeRealtimeEvent(event: JsonMap): void {
     homeRelay.publishHomeRealtimeEvent(this, event);
+  }
+
+  // ------------------------------------------------------------ seams
+  //
+  // The topic modules call each other directly, except for the members below: tests stand a
+  // double in for each of them (`vi.spyOn`), so the modules reach them through the instance.
+  // The two ordinary-request records stay here so that the pipeline does not import the ingress
+  // module, which imports it. The last two are read by tests alone.
+
+  _request(method: string, path: string, options: RequestOptions = {}): Promise<unknown> {
+    return pipeline.request(this, method, path, options);
+  }
+
+  _loadIngress(): Promise<void> {
+    return ingress.loadIngress(this);
+  }
+
+  _moveToAlternateIngressAfter(error: unknown, baseUrl: string): Promise<boolean> {
+    return ingress.moveToAlternateIngressAfter(this, error, baseUrl);
+  }
+
+  _measureIngress(baseUrl: string): Promise<number[]> {
+    return ingress.measureIngress(this, baseUrl);
+  }
+
+  _recordOrdinaryRequestFailure(error: unknown, baseUrl: string): void {
+    ingress.recordOrdinaryRequestFailure(this, error, baseUrl);
+  }
+
+  _recordOrdinaryRequestSuccess(baseUrl: string): void {
+    ingress.recordOrdinaryRequestSuccess(this, baseUrl);
+  }
+
+  _refreshAccessToken(): Promise<boolean> {
+    return refresh.refreshAccessToken(this);
+  }
+
+  _refreshStage<T>(label: string, operation: () => Promise<T>, limitMs: number): Promise<T> {
+    return refresh.refreshStage(label, operation, limitMs);
+  }
+
+  _restore(): Promise<boolean> {
+    return restoring.restoreSession(this);
+  }
+
+  _clearSession(options: signOut.ClearSessionOptions = {}): Promise<void> {
+    return signOut.clearSession(this, options);
+  }
+
+  _finishEmergencyReset(): Promise<void> {
+    return signOut.finishEmergencyReset(this);
+  }
+
+  _eraseLocalAccountHistory(keepActiveKeysFromEpoch?: number): Promise<void> {
+    return signOut.eraseLocalAccountHistory(this, keepActiveKeysFromEpoch);
+  }
+
+  _eraseDeletedAccountIdentity(
+    userId: string,
+    legacyAccountKey: string | undefined,
+    identityId: string | undefined,
+  ): Promise<void> {
+    return signOut.eraseDeletedAccountIdentity(userId, legacyAccountKey, identityId);
+  }
+
+  _initializeEncryption(
+    preferences: PreferencesStore,
+    options: {
+      recoveryPassword?: string;
+      replaceUnrecoverableHistoryBackup?: boolean;
+      backupKeys?: RecoveryBackupKeys;
+    } = {},
+  ): Promise<void> {
+    return identity.initializeEncryption(this, preferences, options);
+  }
+
+  _completePendingEncryptionEnrollment(
+    answer: JsonMap,
+    userId: string,
+    identityId: string,
+    installationId: string,
+  ): Promise<EnrollmentResult> {
+    return identity.completePendingEncryptionEnrollment(
+      this,
+      answer,
+      userId,
+      identityId,
+      installationId,
+    );
+  }
+
+  _getE2EERecoveryBackup(): Promise<RecoveryBackupState> {
+    return backup.getE2EERecoveryBackup(this);
+  }
+
+  _fetchConversations(cancellation: ApiRequestCancellation): Promise<ConversationRecord[]> {
+    return conversationList.fetchConversations(this, cancellation);
+  }
+
+  _copyConversations(list: readonly ConversationRecord[]): ConversationRecord[] {
+    return conversationList.copyConversations(list);
+  }
+
+  _decryptMessageBody(
+    conversationId: string,
+    body: JsonMap,
+    type: string | undefined,
+  ): Promise<string | undefined> {
+    return history.decryptMessageBody(this, conversationId, body, type);
+  }
+
+  _deviceKeys(
+    conversationId: string,
+    options: { fresh?: boolean; timeout?: number } = {},
+  ): Promise<RecipientIdentityRecord[]> {
+    return deviceKeys.deviceKeys(this, conversationId, options);
+  }
+
+  async _uploadPart(
+    part: UploadSource | Uint8Array,
+    onFraction: UploadProgress,
+    partNumber: number,
+    uploadId: string,
+  ): Promise<void> {
+    return (await mediaUpload()).uploadPart(this, part, onFraction, partNumber, uploadId);
+  }
+
+  /** @testSeam */
+  _replacementPreferenceKey(): string | undefined {
+    return identity.replacementPreferenceKey(this);
+  }
+
+  /** @testSeam */
+  _parseMediaContentRange(header: string | undefined): MediaContentRange | undefined {
+    return mediaDownload.parseMediaContentRange(header);
   }
 }

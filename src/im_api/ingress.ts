@@ -19,14 +19,15 @@ export async function refreshIngressSelection(
   if (api.alternateBaseUrl === undefined) {
     return;
   }
-  await api._awaitIngressLoad().catch(() => undefined);
-  const inFlight = api.ingressMeasurement;
+  await awaitIngressLoad(api).catch(() => undefined);
+  const state = api._ingress;
+  const inFlight = state.measurement;
   if (inFlight !== undefined) {
     await inFlight;
     return;
   }
   const now = platform().clock.now();
-  const last = api.lastIngressMeasurementAt;
+  const last = state.lastMeasurementAt;
   if (
     options.respectMinimumInterval === true &&
     last !== undefined &&
@@ -37,15 +38,13 @@ export async function refreshIngressSelection(
   if (options.force !== true && last !== undefined && now - last < periodicIngressIntervalMs) {
     return;
   }
-  api.lastIngressMeasurementAt = now;
-  const measurement = api._measureAndSelectIngress(api.ingressGeneration);
-  api.ingressMeasurement = measurement;
+  state.noteMeasurementStarted(now);
+  const measurement = measureAndSelectIngress(api, state.generation);
+  state.holdMeasurement(measurement);
   try {
     await measurement;
   } finally {
-    if (api.ingressMeasurement === measurement) {
-      api.ingressMeasurement = undefined;
-    }
+    state.forgetMeasurement(measurement);
   }
 }
 
@@ -54,8 +53,8 @@ export async function ensureIngressReady(api: ImApi): Promise<void> {
   if (api.alternateBaseUrl === undefined) {
     return;
   }
-  await api._awaitIngressLoad().catch(() => undefined);
-  if (api.lastIngressMeasurementAt === undefined && api.ingressMeasurement === undefined) {
+  await awaitIngressLoad(api).catch(() => undefined);
+  if (api._ingress.lastMeasurementAt === undefined && api._ingress.measurement === undefined) {
     void api.refreshIngressSelection().catch(() => undefined);
   }
 }
@@ -68,21 +67,20 @@ export async function loadIngress(api: ImApi): Promise<void> {
   }
   const stored = await platform().preferences.getString(ingressPreferenceKey);
   if (stored === alternate) {
-    api._baseUrl = alternate;
+    api._ingress.adoptStoredChoice(alternate);
   }
 }
 
 /** The stored-choice load, done once; a failed load is forgotten so the next call loads again. */
 export function awaitIngressLoad(api: ImApi): Promise<void> {
-  if (api.ingressLoad !== undefined) {
-    return api.ingressLoad;
+  const held = api._ingress.load;
+  if (held !== undefined) {
+    return held;
   }
   const load = api._loadIngress();
-  api.ingressLoad = load;
+  api._ingress.holdLoad(load);
   load.catch(() => {
-    if (api.ingressLoad === load) {
-      api.ingressLoad = undefined;
-    }
+    api._ingress.forgetLoad(load);
   });
   return load;
 }
@@ -104,15 +102,15 @@ export async function moveToAlternateIngressAfter(
     return false;
   }
   if (baseUrl === api.baseUrl) {
-    await api._setIngress(baseUrl === api.primaryBaseUrl ? alternate : api.primaryBaseUrl);
-    api._scheduleRecoveryIngressProbe();
+    await setIngress(api, baseUrl === api.primaryBaseUrl ? alternate : api.primaryBaseUrl);
+    scheduleRecoveryIngressProbe(api);
   }
   return true;
 }
 
 /** Starts a forced measurement unless one started less than 30 s ago. */
-export function scheduleRecoveryIngressProbe(api: ImApi): void {
-  const last = api.lastIngressMeasurementAt;
+function scheduleRecoveryIngressProbe(api: ImApi): void {
+  const last = api._ingress.lastMeasurementAt;
   if (last !== undefined && platform().clock.now() - last < recoveryMinimumIntervalMs) {
     return;
   }
@@ -121,36 +119,22 @@ export function scheduleRecoveryIngressProbe(api: ImApi): void {
     .catch(() => undefined);
 }
 
-function resetTimeoutCount(api: ImApi): void {
-  api.ordinaryTimeoutBaseUrl = undefined;
-  api.ordinaryTimeoutCount = 0;
-}
-
 export function recordOrdinaryRequestFailure(api: ImApi, error: unknown, baseUrl: string): void {
-  if (api._isOrdinaryRequestTimeout(error) && baseUrl === api.baseUrl) {
-    if (api.ordinaryTimeoutBaseUrl !== baseUrl) {
-      api.ordinaryTimeoutBaseUrl = baseUrl;
-      api.ordinaryTimeoutCount = 0;
-    }
-    api.ordinaryTimeoutCount += 1;
-    if (api.ordinaryTimeoutCount >= timeoutsBeforeRecovery) {
-      resetTimeoutCount(api);
-      api._scheduleRecoveryIngressProbe();
+  if (isOrdinaryRequestTimeout(error) && baseUrl === api.baseUrl) {
+    if (api._ingress.countTimeout(baseUrl) >= timeoutsBeforeRecovery) {
+      api._ingress.resetTimeouts();
+      scheduleRecoveryIngressProbe(api);
     }
     return;
   }
-  if (api.ordinaryTimeoutBaseUrl === baseUrl) {
-    resetTimeoutCount(api);
-  }
+  api._ingress.resetTimeouts(baseUrl);
 }
 
 export function recordOrdinaryRequestSuccess(api: ImApi, baseUrl: string): void {
-  if (api.ordinaryTimeoutBaseUrl === baseUrl) {
-    resetTimeoutCount(api);
-  }
+  api._ingress.resetTimeouts(baseUrl);
 }
 
-export function isOrdinaryRequestTimeout(error: unknown): boolean {
+function isOrdinaryRequestTimeout(error: unknown): boolean {
   if (error instanceof ApiError) {
     return error.code === clientErrorCodes.requestTimedOut;
   }
@@ -191,7 +175,7 @@ async function probe(api: ImApi, url: string): Promise<number | undefined> {
   }
 }
 
-/** The median in whole microseconds, rounded toward zero; none for no durations. */
+/** The median in whole microseconds, rounded toward zero; none for no durations. @testOnly */
 export function median(durations: readonly number[]): number | undefined {
   if (durations.length === 0) {
     return undefined;
@@ -206,7 +190,7 @@ export function median(durations: readonly number[]): number | undefined {
   return Math.trunc((low + high) / 2);
 }
 
-export async function measureAndSelectIngress(api: ImApi, generation: number): Promise<void> {
+async function measureAndSelectIngress(api: ImApi, generation: number): Promise<void> {
   const alternate = api.alternateBaseUrl;
   if (alternate === undefined) {
     return;
@@ -215,27 +199,26 @@ export async function measureAndSelectIngress(api: ImApi, generation: number): P
     api._measureIngress(api.primaryBaseUrl),
     api._measureIngress(alternate),
   ]);
-  if (api.ingressGeneration !== generation) {
+  if (api._ingress.generation !== generation) {
     return;
   }
   const onAlternate = api.baseUrl === alternate;
-  const current = api._median(onAlternate ? alternateDurations : primaryDurations);
-  const other = api._median(onAlternate ? primaryDurations : alternateDurations);
+  const current = median(onAlternate ? alternateDurations : primaryDurations);
+  const other = median(onAlternate ? primaryDurations : alternateDurations);
   if (other === undefined) {
     return;
   }
   if (current === undefined || (other < current && 5 * (current - other) >= current)) {
-    await api._setIngress(onAlternate ? api.primaryBaseUrl : alternate);
+    await setIngress(api, onAlternate ? api.primaryBaseUrl : alternate);
   }
 }
 
-/** Switches the base address in use and remembers a choice of the alternate. */
+/** Switches the base address in use and remembers a choice of the alternate. @testOnly */
 export async function setIngress(api: ImApi, baseUrl: string): Promise<void> {
   if (baseUrl === api.baseUrl) {
     return;
   }
-  api._baseUrl = baseUrl;
-  api.ingressGeneration += 1;
+  api._ingress.switchTo(baseUrl);
   try {
     const preferences = platform().preferences;
     if (baseUrl === api.alternateBaseUrl) {

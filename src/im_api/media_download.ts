@@ -8,6 +8,7 @@ import {
   ApiRequestCancellation,
   clientErrorCodes,
   isConnectionLevelFailure,
+  untilCancelled,
 } from '../api_error';
 import { concatBytes } from '../platform/bytes';
 import {
@@ -26,6 +27,7 @@ import { answerMap } from './endpoint_answers';
 import type { ImApi } from './im_api';
 import { bearerHeaderFor, pathSegment } from './request';
 import { transferPause, transferRetryPauseMs } from './transfer_pause';
+import * as refresh from './token_refresh';
 
 /** How long a download waits for an answer's head, and for each chunk of its body. */
 const mediaStallLimitMs = 15_000;
@@ -96,7 +98,8 @@ export async function mediaMetadata(api: ImApi, mediaId: string): Promise<JsonMa
 }
 
 export function mediaBytes(api: ImApi, mediaId: string): Promise<Uint8Array> {
-  return api._downloadMediaWithResume(
+  return downloadMediaWithResume(
+    api,
     mediaId,
     undefined,
     undefined,
@@ -130,7 +133,7 @@ export function rememberDecryptedImage(
   bytes: Uint8Array,
 ): void {
   if (conversationId === '' || mediaId === '' || bytes.length === 0) return;
-  api._rememberDecryptedImage(mediaKey(conversationId, mediaId), bytes);
+  api._caches.rememberDecryptedImage(mediaKey(conversationId, mediaId), bytes);
 }
 
 /** The plaintext of an attachment or thumbnail: from memory, a shared load or a new load. */
@@ -155,7 +158,8 @@ export async function decryptedMediaBytes(
   // A token of its own: no other operation holds it, so a media load is never cancelled.
   const token = new ApiRequestCancellation();
   const load = encrypted
-    ? api._loadEncryptedMedia(
+    ? loadEncryptedMedia(
+        api,
         conversationId,
         mediaId,
         body,
@@ -165,7 +169,7 @@ export async function decryptedMediaBytes(
         token,
         options.onProgress,
       )
-    : api._loadPlainMedia(mediaId, body, image, key, token, options.onProgress);
+    : loadPlainMedia(api, mediaId, body, image, key, token, options.onProgress);
   api._caches.holdMediaLoad(key, load);
   try {
     return await load;
@@ -174,7 +178,7 @@ export async function decryptedMediaBytes(
   }
 }
 
-export async function loadEncryptedMedia(
+async function loadEncryptedMedia(
   api: ImApi,
   conversationId: string,
   mediaId: string,
@@ -191,7 +195,7 @@ export async function loadEncryptedMedia(
   // download or the decryption (whose keys may have gone with it) said, and stores nothing.
   const expired = () => api.cacheGeneration !== generation;
   const download = (): Promise<Uint8Array> =>
-    api._downloadMediaWithResume(mediaId, token, onProgress, undefined, limit);
+    downloadMediaWithResume(api, mediaId, token, onProgress, undefined, limit);
   // The ciphertext goes to the disk cache once the decryption has given it back (it was handed
   // to the decryption's worker, not copied), so that only a copy that opened is ever kept.
   const keep = (ciphertext: Uint8Array): void => {
@@ -224,7 +228,7 @@ export async function loadEncryptedMedia(
   if (plaintext === null || plaintext === undefined) {
     throw new ApiError(clientErrorCodes.attachmentUnavailable);
   }
-  if (image) api._rememberDecryptedImage(key, plaintext);
+  if (image) api._caches.rememberDecryptedImage(key, plaintext);
   return plaintext;
 }
 
@@ -250,7 +254,7 @@ async function decryptAndKeep(
   return opening === null ? null : opening.plaintext;
 }
 
-export async function loadPlainMedia(
+async function loadPlainMedia(
   api: ImApi,
   mediaId: string,
   body: JsonMap,
@@ -260,8 +264,8 @@ export async function loadPlainMedia(
   onProgress: MediaProgress | undefined,
 ): Promise<Uint8Array> {
   const limit = attachmentByteLimit(body, false);
-  const bytes = await api._downloadMediaWithResume(mediaId, token, onProgress, undefined, limit);
-  if (image) api._rememberDecryptedImage(key, bytes);
+  const bytes = await downloadMediaWithResume(api, mediaId, token, onProgress, undefined, limit);
+  if (image) api._caches.rememberDecryptedImage(key, bytes);
   return bytes;
 }
 
@@ -372,6 +376,7 @@ function contentLengthOf(response: HttpResponse): number | undefined {
  * between attempts that bring no byte. Ends on a caller's cancellation, the overall limit, a
  * failure that is not retryable, three attempts in a row without a body byte, or more bytes
  * than `byteLimit` or the answer's own size (`media_too_large`, nothing kept).
+ * @testOnly
  */
 export async function downloadMediaWithResume(
   api: ImApi,
@@ -438,7 +443,7 @@ async function runDownload(
         'X-Kivro-Capabilities': 'official_notices',
       };
       if (resumeFrom > 0) headers.Range = `bytes=${String(resumeFrom)}-`;
-      const response = await api._untilCancelled(
+      const response = await untilCancelled(
         withinStallLimit(
           api.httpClient.send({ method: 'GET', url, headers, signal: abort.signal }),
           abort,
@@ -455,7 +460,7 @@ async function runDownload(
           api.encryptionIdentityId === identityId;
         if (sameSession && !refreshed.has(tokenGeneration)) {
           refreshed.add(tokenGeneration);
-          if (await api._refreshAfterUnauthorized(tokenGeneration)) continue;
+          if (await refresh.refreshAfterUnauthorized(api, tokenGeneration)) continue;
         }
         throw new ApiError(clientErrorCodes.mediaDownloadFailed, 401);
       }

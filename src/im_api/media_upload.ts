@@ -26,6 +26,9 @@ import type { ImApi } from './im_api';
 import type { _OutgoingSession } from './send_path';
 import { bearerHeaderFor, decodeJsonBytes, pathSegment, readCappedBody } from './request';
 import { transferPause, transferRetryPauseMs } from './transfer_pause';
+import * as pipeline from './request';
+import * as refresh from './token_refresh';
+import * as sending from './send_path';
 
 /** A readable file: a browser `File` or `Blob` fits. */
 export type UploadSource = Blob;
@@ -91,17 +94,18 @@ export async function encryptAndUploadMessageFile(
   contentType: string,
   onProgress?: UploadProgress,
 ): Promise<UploadedMediaRecord> {
-  const session = api._captureOutgoingSession();
+  const session = sending.captureOutgoingSession(api);
   // The file is read while the encryption's readiness and the recipients are asked for, which
   // need none of its bytes. A read that fails after an earlier step failed is not reported.
   const reading = file.arrayBuffer();
   reading.catch(() => undefined);
-  await api._prepareOutgoing(session, api.ensureEncryptionReady());
+  await sending.prepareOutgoing(api, session, api.ensureEncryptionReady());
   const encryption = api.deviceEncryption;
   const identities =
     encryption === undefined
       ? []
-      : await api._prepareOutgoing(
+      : await sending.prepareOutgoing(
+          api,
           session,
           api._deviceKeys(conversationId, { fresh: true, timeout: sessionRequestLimitMs }),
         );
@@ -111,23 +115,25 @@ export async function encryptAndUploadMessageFile(
   if (identities.length === 0) {
     throw new ApiError(clientErrorCodes.keyCoverageIncomplete);
   }
-  const plain = new Uint8Array(await api._prepareOutgoing(session, reading));
+  const plain = new Uint8Array(await sending.prepareOutgoing(api, session, reading));
   const plainSize = plain.length;
   // The file's bytes go to the encryption's worker (they are this call's own copy). The
   // ciphertext comes back as it stands and, from a browser's worker, also as an in-memory file
   // made there: its parts are then slices that the network side reads on its own, else views of
   // the bytes.
-  const encrypted = await api._prepareOutgoing(
+  const encrypted = await sending.prepareOutgoing(
+    api,
     session,
     encryption.encryptAttachment(conversationId, plain, identities),
   );
   const uploadName = `${platform().crypto.randomUuid()}.im-e2ee`;
-  const record = await api.uploadFile(
+  const record = await uploadFile(
+    api,
     encrypted.ciphertextFile ?? encrypted.ciphertext,
     uploadName,
     onProgress,
   );
-  api._assertOutgoingSession(session);
+  sending.assertOutgoingSession(api, session);
   return {
     ...record,
     ...encrypted.metadata,
@@ -153,12 +159,17 @@ export async function uploadFile(
   uploadName: string,
   onProgress?: UploadProgress,
 ): Promise<JsonMap> {
-  const session = api._captureOutgoingSession();
-  const size = await api._prepareOutgoing(
+  const session = sending.captureOutgoingSession(api);
+  const size = await sending.prepareOutgoing(
+    api,
     session,
     Promise.resolve(file instanceof Uint8Array ? file.length : file.size),
   );
-  const preferences = await api._prepareOutgoing(session, Promise.resolve(platform().preferences));
+  const preferences = await sending.prepareOutgoing(
+    api,
+    session,
+    Promise.resolve(platform().preferences),
+  );
   const key = storedUploadSessionKey(api.userId ?? '', uploadName, size);
   const ahead = new PartsCutAhead(file);
   try {
@@ -171,7 +182,7 @@ export async function uploadFile(
     report(0);
     let bytesSent = 0;
     for (let n = 1; n <= plan.totalParts; n++) {
-      api._assertOutgoingSession(session);
+      sending.assertOutgoingSession(api, session);
       const [start, end] = range(n);
       if (plan.held.has(n)) {
         bytesSent += end - start;
@@ -184,7 +195,7 @@ export async function uploadFile(
         throw new ApiError(clientErrorCodes.chunkSizeMismatch);
       }
       const sentBefore = bytesSent;
-      const sending = api._uploadPart(
+      const partSent = api._uploadPart(
         part,
         (fraction) => {
           report(((sentBefore + length * fraction * 0.98) / size) * 0.99);
@@ -193,20 +204,20 @@ export async function uploadFile(
         plan.uploadId,
       );
       if (n < plan.totalParts && !plan.held.has(n + 1)) ahead.cutSoon(n + 1, ...range(n + 1));
-      await sending;
-      api._assertOutgoingSession(session);
+      await partSent;
+      sending.assertOutgoingSession(api, session);
       bytesSent += end - start;
       report((bytesSent / size) * 0.99);
     }
-    api._assertOutgoingSession(session);
+    sending.assertOutgoingSession(api, session);
     const completed = await api._request(
       'POST',
       `/media/uploads/${pathSegment(plan.uploadId)}/complete`,
       { timeout: completionLimitMs },
     );
-    api._assertOutgoingSession(session);
+    sending.assertOutgoingSession(api, session);
     await preferences.remove(key);
-    api._assertOutgoingSession(session);
+    sending.assertOutgoingSession(api, session);
     report(1);
     if (!isJsonMap(completed)) throw new TypeError('Expected a media record');
     return completed;
@@ -279,20 +290,20 @@ async function openUploadSession(
       if (!isJsonMap(answer)) throw new TypeError('Expected an upload session');
       return uploadPlan(answer, storedId, size, heldParts(answer.parts));
     } catch {
-      api._assertOutgoingSession(session);
+      sending.assertOutgoingSession(api, session);
     }
   }
   const created = await api._request('POST', '/media/uploads', {
     body: { file_name: uploadName, content_type: octetStream, size_bytes: size },
     timeout: sessionRequestLimitMs,
   });
-  api._assertOutgoingSession(session);
+  sending.assertOutgoingSession(api, session);
   const uploadId = isJsonMap(created) ? created.upload_id : undefined;
   if (!isJsonMap(created) || typeof uploadId !== 'string') {
     throw new ApiError(clientErrorCodes.invalidUploadSession);
   }
   await preferences.setString(key, uploadId);
-  api._assertOutgoingSession(session);
+  sending.assertOutgoingSession(api, session);
   return uploadPlan(created, uploadId, size, new Set());
 }
 
@@ -349,10 +360,10 @@ export async function uploadPart(
   n: number,
   uploadId: string,
 ): Promise<void> {
-  const session = api._captureOutgoingSession();
+  const session = sending.captureOutgoingSession(api);
   let refreshedOnce = false;
   for (let attempt = 1; attempt <= partAttempts;) {
-    api._assertOutgoingSession(session);
+    sending.assertOutgoingSession(api, session);
     const tokenGeneration = api.tokenGeneration;
     const baseUrl = api.baseUrl;
     const abort = new AbortController();
@@ -402,10 +413,10 @@ export async function uploadPart(
       });
       if (flags.attemptActive) startTimer();
       const body = await readCappedBody(response, partAnswerCap);
-      api._assertOutgoingSession(session);
+      sending.assertOutgoingSession(api, session);
       if (response.status === 401 && !refreshedOnce) {
         refreshedOnce = true;
-        if (await api._refreshAfterUnauthorized(tokenGeneration)) {
+        if (await refresh.refreshAfterUnauthorized(api, tokenGeneration)) {
           endAttempt();
           continue;
         }
@@ -415,13 +426,13 @@ export async function uploadPart(
         return;
       }
       throw new ApiError(
-        api._responseErrorCode({ status: response.status, body }) ??
+        pipeline.responseErrorCode({ status: response.status, body }) ??
           partFailedCode(n, response.status),
         response.status,
       );
     } catch (caught) {
       try {
-        api._assertOutgoingSession(session);
+        sending.assertOutgoingSession(api, session);
         const error = flags.stallDetected
           ? new TimeoutException(clientErrorCodes.partStalled, { cause: caught })
           : caught;
@@ -430,7 +441,7 @@ export async function uploadPart(
           // Growing pauses, so that a part waits out a service that is away for a few seconds;
           // a sign-out or history erase ends the pause at once.
           await transferPause(transferRetryPauseMs(attempt), cancellation);
-          api._assertOutgoingSession(session);
+          sending.assertOutgoingSession(api, session);
           endAttempt();
           attempt++;
           continue;
@@ -466,7 +477,7 @@ function isRetryableUploadError(error: unknown): boolean {
 export async function uploadAvatar(api: ImApi, file: UploadSource): Promise<JsonMap> {
   const bytes = new Uint8Array(await file.arrayBuffer());
   if (bytes.length === 0) throw new ApiError(clientErrorCodes.avatarEmpty);
-  return api.uploadBytes(bytes);
+  return uploadBytes(api, bytes);
 }
 
 export async function uploadBytes(api: ImApi, bytes: Uint8Array): Promise<JsonMap> {
@@ -489,7 +500,7 @@ export async function uploadBytes(api: ImApi, bytes: Uint8Array): Promise<JsonMa
     if (api.sessionGeneration !== sessionGeneration || api.userId !== userId) {
       throw sessionExpiredError();
     }
-    if (await api._refreshAfterUnauthorized(tokenGeneration)) {
+    if (await refresh.refreshAfterUnauthorized(api, tokenGeneration)) {
       answer = await sendAvatar(api, api.baseUrl, image);
     }
   }

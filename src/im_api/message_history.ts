@@ -8,6 +8,7 @@ import { withTimeout } from '../foundation/timeout';
 import { sessionCleanupHooks } from './session_cleanup_hooks';
 import { ApiError, clientErrorCodes } from '../api_error';
 import type { ImApi } from './im_api';
+import * as pipeline from './request';
 import { parseMessagePage, type MessageRecord } from './service_answers';
 import { SessionCapture } from './session_capture';
 import { pathSegment } from './request';
@@ -19,6 +20,11 @@ const preloadWorkers = 4;
 const decryptionBatchSize = 16;
 
 /** Asks the translation cache to forget messages; its failures are never the caller's. */
+/** A text body or contact card encrypted end to end (not the metadata of an attachment). */
+export function isEncryptedText(body: unknown): boolean {
+  return isJsonMap(body) && body.e2ee === true && body.e2ee_attachment !== true;
+}
+
 export function forgetTranslations(userId: string, messageIds: readonly string[]): void {
   try {
     sessionCleanupHooks.forgetTranslatedMessages(userId, messageIds).catch(() => undefined);
@@ -38,22 +44,22 @@ export async function messages(
   options: { beforeSeq?: number; fresh?: boolean },
 ): Promise<MessageRecord[]> {
   if (options.beforeSeq !== undefined) {
-    return api._fetchMessages(conversationId, { beforeSeq: options.beforeSeq });
+    return fetchMessages(api, conversationId, { beforeSeq: options.beforeSeq });
   }
   const running = api.messageReads.get(conversationId);
   if (running === undefined) {
-    return api._copyMessages(await startMessageRead(api, conversationId));
+    return copyMessages(await startMessageRead(api, conversationId));
   }
   if (options.fresh !== true) {
-    return api._copyMessages(await running);
+    return copyMessages(await running);
   }
-  return api._copyMessages(await queuedMessageRead(api, conversationId, running));
+  return copyMessages(await queuedMessageRead(api, conversationId, running));
 }
 
 function startMessageRead(api: ImApi, conversationId: string): Promise<MessageRecord[]> {
   const owner = {};
   const read = withTimeout(
-    api._fetchMessages(conversationId, { readOwner: owner }),
+    fetchMessages(api, conversationId, { readOwner: owner }),
     firstPageLimitMs,
     () => new ApiError(clientErrorCodes.requestTimedOut),
   );
@@ -93,7 +99,7 @@ function queuedMessageRead(
 
 export function cachedMessages(api: ImApi, conversationId: string): MessageRecord[] | undefined {
   const cached = api._caches.readMessages(conversationId);
-  return cached === undefined ? undefined : api._copyMessages(cached);
+  return cached === undefined ? undefined : copyMessages(cached);
 }
 
 export async function preloadConversationMessages(
@@ -142,16 +148,17 @@ async function awaitEncryptionReadiness(api: ImApi): Promise<void> {
 async function decryptMessage(api: ImApi, conversationId: string, message: MessageRecord) {
   const body = message.body;
   if (isJsonMap(body)) {
-    api._attachMessageSenderId(body, message.sender_id);
+    attachMessageSenderId(body, message.sender_id);
     message.type = await api._decryptMessageBody(conversationId, body, message.type ?? undefined);
   }
   const reply = message.reply;
   if (isJsonMap(reply) && isJsonMap(reply.body)) {
-    api._attachMessageSenderId(reply.body, reply.sender_id);
+    attachMessageSenderId(reply.body, reply.sender_id);
     reply.type = await api._decryptMessageBody(conversationId, reply.body, reply.type ?? undefined);
   }
 }
 
+/** @testOnly */
 export async function fetchMessages(
   api: ImApi,
   conversationId: string,
@@ -176,7 +183,8 @@ export async function fetchMessages(
   }
 
   const query = beforeSeq === undefined ? '' : `?before_seq=${String(beforeSeq)}`;
-  const answer = await api._requestWithText(
+  const answer = await pipeline.requestWithText(
+    api,
     'GET',
     `/conversations/${pathSegment(conversationId)}/messages${query}`,
     { timeout: pageRequestTimeoutMs },
@@ -196,9 +204,9 @@ export async function fetchMessages(
       .map((message) => message.id ?? '');
     if (gone.length > 0) forgetTranslations(userId, gone);
   }
-  const visible = page.filter((message) => !api._isBeingDeleted(conversationId, message));
+  const visible = page.filter((message) => !isBeingDeleted(api, conversationId, message));
   if (beforeSeq === undefined) {
-    api._caches.storeMessages(conversationId, api._copyMessages(visible));
+    api._caches.storeMessages(conversationId, copyMessages(visible));
   }
   return visible;
 }
@@ -224,7 +232,7 @@ export async function decryptMessageBody(
   body: JsonMap,
   type: string | undefined,
 ): Promise<string | undefined> {
-  if (!api._isEncryptedText(body)) {
+  if (!isEncryptedText(body)) {
     if (type === 'contact') delete body.text;
     return type;
   }
@@ -259,7 +267,7 @@ export function attachMessageSenderId(body: JsonMap, senderId: unknown): void {
   }
 }
 
-/** One copy per message: the map, its body, its reply and the reply's body. */
+/** One copy per message: the map, its body, its reply and the reply's body. @testOnly */
 export function copyMessages(list: readonly MessageRecord[]): MessageRecord[] {
   return list.map((message) => {
     const copy = { ...message };

@@ -8,6 +8,8 @@ import { ApiError, clientErrorCodes } from '../api_error';
 import { answerMap } from './endpoint_answers';
 import type { ImApi } from './im_api';
 import { pathSegment } from './request';
+import * as pipeline from './request';
+import * as secrets from './session_secrets';
 
 const credentialLength = 64;
 const probeStartTimeoutMs = 5_000;
@@ -18,7 +20,7 @@ const longestProbeLifetimeS = 20;
 
 /** The signed-in devices of the account. */
 export async function devices(api: ImApi): Promise<JsonMap[]> {
-  return api._list(await api._request('GET', '/devices'));
+  return pipeline.list(await api._request('GET', '/devices'));
 }
 
 export async function registerPushToken(
@@ -118,7 +120,7 @@ async function requestCredential(api: ImApi, credential: Credential): Promise<vo
     throw new ApiError(credential.failureCode);
   }
   credential.write(api, value);
-  await api._writeSessionSecret(credential.secretKey, value);
+  await secrets.writeSessionSecret(api, credential.secretKey, value);
 }
 
 /** Makes sure `pushReceiptToken` holds a 64-character token, asking the service when needed. */

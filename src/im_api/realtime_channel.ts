@@ -14,6 +14,7 @@ import type {
   RealtimeChannelListener,
   RealtimeSubscription,
 } from './realtime_transport';
+import * as pipeline from './request';
 
 const ticketTimeoutMs = 8_000;
 const connectLimitMs = 10_000;
@@ -50,7 +51,7 @@ export async function realtimeChannel(api: ImApi): Promise<RealtimeChannel> {
   }
   // The ticket authenticates the socket: no "Authorization", only the app version when known.
   const headers: Record<string, string> = {};
-  const appVersion = await api._appVersionHeader();
+  const appVersion = await pipeline.appVersionHeader(api);
   if (appVersion !== undefined) {
     headers['X-Kivro-App-Version'] = appVersion;
   }

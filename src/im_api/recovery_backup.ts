@@ -4,6 +4,7 @@ import { E2EERecoveryBackup } from '../e2ee/e2ee_recovery_backup';
 import type { E2EERecoveryKey, RecoveryBackupKeys } from '../e2ee/e2ee_recovery_backup';
 import { ApiError, clientErrorCodes } from '../api_error';
 import type { ImApi } from './im_api';
+import * as pipeline from './request';
 
 export interface RecoveryBackupState {
   backup: JsonMap | undefined;
@@ -23,7 +24,7 @@ export class RecoveryBackupUnopenable extends ApiError {
 
 /** The account's backup as the service holds it, with its revision. */
 export async function getE2EERecoveryBackup(api: ImApi): Promise<RecoveryBackupState> {
-  const { value: answer, text } = await api._requestWithText('GET', backupPath, {
+  const { value: answer, text } = await pipeline.requestWithText(api, 'GET', backupPath, {
     timeout: backupReadLimitMs,
   });
   if (!isJsonMap(answer)) {
@@ -57,7 +58,7 @@ export async function getE2EERecoveryBackup(api: ImApi): Promise<RecoveryBackupS
 export async function syncE2EERecoveryBackup(
   api: ImApi,
   password: string,
-  replaceUnrecoverableHistoryBackup: boolean,
+  replaceUnrecoverableHistoryBackup = false,
   backupKeys?: RecoveryBackupKeys,
 ): Promise<void> {
   const userId = api.userId;

@@ -34,6 +34,7 @@ export interface RequestOptions {
 /**
  * A decoded answer with its text, for the readers that must see how a member is written (1.0
  * and 1 decode alike). An empty answer has the value undefined and the text "".
+ * @testOnly
  */
 export interface AnswerWithText {
   value: unknown;
@@ -90,7 +91,7 @@ export function request(
 ): Promise<unknown> {
   const { timeout } = options;
   if (timeout === undefined) {
-    return api._requestImpl(method, path, options);
+    return requestImpl(api, method, path, options);
   }
   const bound = new ApiRequestCancellation();
   const unlink = options.cancellation?.onCancel(() => {
@@ -102,7 +103,7 @@ export function request(
       bound.cancel();
       reject(new ApiError(clientErrorCodes.requestTimedOut));
     }, timeout);
-    api._requestImpl(method, path, { ...options, cancellation: bound }).then(
+    requestImpl(api, method, path, { ...options, cancellation: bound }).then(
       (value) => {
         clearTimeout(timer);
         unlink?.();
@@ -118,7 +119,7 @@ export function request(
 }
 
 /** One attempt of a request: headers, send (with one resend on the other ingress), checks. */
-export async function requestImpl(
+async function requestImpl(
   api: ImApi,
   method: string,
   path: string,
@@ -137,10 +138,10 @@ export async function requestImpl(
   const session = new SessionCapture(api, { also: ['encryptionIdentityId'] });
   const sessionChanged = () => !session.isCurrent();
 
-  const appVersion = await api._appVersionHeader();
+  const appVersion = await appVersionHeader(api);
   const headers: Record<string, string> = {
     'Content-Type': 'application/json',
-    'Accept-Language': api._resolvedLocaleTag(),
+    'Accept-Language': resolvedLocaleTag(),
     'X-Kivro-Capabilities': capabilitiesHeaderValue,
   };
   if (appVersion !== undefined) {
@@ -226,7 +227,7 @@ export async function requestImpl(
   if (answer.status === 409 && errorCode === 'encryption_key_coverage_incomplete') {
     const match = conversationPathPattern.exec(path);
     if (match?.[1] !== undefined) {
-      api.invalidateDeviceKeys(decodePathSegment(match[1]));
+      api._caches.invalidateDeviceKeys(decodePathSegment(match[1]));
     }
   }
   throw new ApiError(errorCode ?? requestFailedCode(answer.status), answer.status);
@@ -402,10 +403,32 @@ export function resolvedLocaleTag(): string {
   return localeNotifier.value ?? resolveAppLocale(platform().locales.preferred());
 }
 
+/** `request` for an answer read together with its JSON text. */
+export async function requestWithText(
+  api: ImApi,
+  method: string,
+  path: string,
+  options: RequestOptions = {},
+): Promise<AnswerWithText> {
+  return (await api._request(method, path, { ...options, withText: true })) as AnswerWithText;
+}
+
 /** "version+build" of the installed package, when it has that form; looked up once per run. */
+export class AppVersionHeader {
+  private _lookup: Promise<string | undefined> | undefined;
+
+  /** The lookup once started. @testSeam */
+  get lookup(): Promise<string | undefined> | undefined {
+    return this._lookup;
+  }
+
+  get(): Promise<string | undefined> {
+    return (this._lookup ??= lookUpAppVersion());
+  }
+}
+
 export function appVersionHeader(api: ImApi): Promise<string | undefined> {
-  api.appVersionLookup ??= lookUpAppVersion();
-  return api.appVersionLookup;
+  return api._appVersion.get();
 }
 
 async function lookUpAppVersion(): Promise<string | undefined> {

@@ -19,6 +19,7 @@ import { cachedDeviceKeys } from './device_key_cache';
 import { answerMap } from './endpoint_answers';
 import type { PreparedChatImage } from '../media/chat_image_preparation';
 import type { ImApi } from './im_api';
+import * as mediaDownload from './media_download';
 import { pathSegment } from './request';
 import { SessionCapture } from './session_capture';
 
@@ -40,7 +41,7 @@ export class _OutgoingSession extends SessionCapture<
 }
 
 /** The body of a message post, members in wire order. */
-export interface SendMessageRequest {
+interface SendMessageRequest {
   client_id: string;
   type: string;
   body: JsonMap;
@@ -74,7 +75,7 @@ export function outgoingMessages(api: ImApi): OutgoingMessageQueue {
 
 export function captureOutgoingSession(api: ImApi): _OutgoingSession {
   const session = new _OutgoingSession(api);
-  api._assertOutgoingSession(session);
+  assertOutgoingSession(api, session);
   return session;
 }
 
@@ -92,7 +93,7 @@ export async function prepareOutgoing<T>(
     preparationLimitMs,
     () => new ApiError(clientErrorCodes.requestTimedOut),
   );
-  api._assertOutgoingSession(session);
+  assertOutgoingSession(api, session);
   return value;
 }
 
@@ -108,7 +109,7 @@ export function sendText(
   options: TextSendOptions & { forwardedFromId?: string },
 ): Promise<JsonMap> {
   const { forwardedFromId, ...rest } = options;
-  return api._sendEncryptedText(conversationId, text, clientId, forwardedFromId, rest);
+  return sendEncryptedText(api, conversationId, text, clientId, forwardedFromId, rest);
 }
 
 export function sendContactCard(
@@ -118,7 +119,8 @@ export function sendContactCard(
   clientId: string | undefined,
   options: { forwardedFromId?: string },
 ): Promise<JsonMap> {
-  return api._sendEncryptedText(
+  return sendEncryptedText(
+    api,
     conversationId,
     card.fallbackText(),
     clientId,
@@ -129,7 +131,7 @@ export function sendContactCard(
   );
 }
 
-export async function sendEncryptedText(
+async function sendEncryptedText(
   api: ImApi,
   conversationId: string,
   text: string,
@@ -137,7 +139,7 @@ export async function sendEncryptedText(
   forwardedFromId: string | undefined,
   options: TextSendOptions,
 ): Promise<JsonMap> {
-  const session = api._captureOutgoingSession();
+  const session = captureOutgoingSession(api);
   const seal = (encryption: DeviceEncryption, recipients: readonly JsonMap[]) => {
     const card = options.contactCard;
     return card === undefined
@@ -145,7 +147,7 @@ export async function sendEncryptedText(
       : encryption.encryptContactCard(conversationId, card, recipients);
   };
   const ahead = sealAhead(api, conversationId, seal);
-  await api._prepareOutgoing(session, api.ensureEncryptionReady());
+  await prepareOutgoing(api, session, api.ensureEncryptionReady());
   const encryption = api.deviceEncryption;
   if (encryption === undefined) {
     throw new ApiError(clientErrorCodes.encryptionIdentityUnresolved);
@@ -155,7 +157,7 @@ export async function sendEncryptedText(
     sealed?: Promise<JsonMap>,
   ): Promise<JsonMap> => {
     const body: JsonMap = {
-      ...(await api._prepareOutgoing(session, sealed ?? seal(encryption, recipients))),
+      ...(await prepareOutgoing(api, session, sealed ?? seal(encryption, recipients))),
     };
     if (forwardedFromId !== undefined) body.forwarded_from_id = forwardedFromId;
     const mentions = options.mentions ?? [];
@@ -164,15 +166,16 @@ export async function sendEncryptedText(
     return body;
   };
 
-  const recipients = await api._prepareOutgoing(
+  const recipients = await prepareOutgoing(
+    api,
     session,
     api._deviceKeys(conversationId, { timeout: preparationLimitMs }),
   );
-  api._assertOutgoingSession(session);
+  assertOutgoingSession(api, session);
   if (recipients.length === 0) {
     throw new ApiError(clientErrorCodes.keyCoverageIncomplete);
   }
-  const early = await api._prepareOutgoing(session, ahead?.sealed ?? Promise.resolve(undefined));
+  const early = await prepareOutgoing(api, session, ahead?.sealed ?? Promise.resolve(undefined));
   const usable =
     ahead !== undefined &&
     early !== undefined &&
@@ -198,8 +201,9 @@ export async function sendEncryptedText(
     ) {
       throw error;
     }
-    api.invalidateDeviceKeys(conversationId);
-    const fresh = await api._prepareOutgoing(
+    api._caches.invalidateDeviceKeys(conversationId);
+    const fresh = await prepareOutgoing(
+      api,
       session,
       api._deviceKeys(conversationId, { timeout: preparationLimitMs }),
     );
@@ -250,25 +254,25 @@ async function submit(
   conversationId: string,
   request: SendMessageRequest,
 ): Promise<JsonMap> {
-  api._assertOutgoingSession(session);
+  assertOutgoingSession(api, session);
   try {
-    return await api._postOutgoingMessage(session, conversationId, request);
+    return await postOutgoingMessage(api, session, conversationId, request);
   } catch (error) {
     if (error instanceof ApiError || !isConnectionLevelFailure(error)) throw error;
-    api._assertOutgoingSession(session);
+    assertOutgoingSession(api, session);
     await delay(repostDelayMs);
-    api._assertOutgoingSession(session);
-    return api._postOutgoingMessage(session, conversationId, request);
+    assertOutgoingSession(api, session);
+    return postOutgoingMessage(api, session, conversationId, request);
   }
 }
 
-export async function postOutgoingMessage(
+async function postOutgoingMessage(
   api: ImApi,
   session: _OutgoingSession,
   conversationId: string,
   request: SendMessageRequest,
 ): Promise<JsonMap> {
-  api._assertOutgoingSession(session);
+  assertOutgoingSession(api, session);
   const cancellation = new ApiRequestCancellation();
   api._caches.addSendCancellation(cancellation);
   const timer = setTimeout(() => {
@@ -280,7 +284,7 @@ export async function postOutgoingMessage(
       `/conversations/${pathSegment(conversationId)}/messages`,
       { body: request, timeout: postLimitMs, cancellation },
     );
-    api._assertOutgoingSession(session);
+    assertOutgoingSession(api, session);
     return answerMap(answer, 'message post');
   } catch (error) {
     if (
@@ -288,7 +292,7 @@ export async function postOutgoingMessage(
       error.code === clientErrorCodes.requestCancelled &&
       cancellation.isCancelled
     ) {
-      api._assertOutgoingSession(session);
+      assertOutgoingSession(api, session);
       throw new ApiError(clientErrorCodes.requestTimedOut);
     }
     throw error;
@@ -306,12 +310,12 @@ export function sendMedia(
   clientId: string | undefined,
   options: { burnSeconds?: number; forwardedFromId?: string },
 ): Promise<JsonMap> {
-  const session = api._captureOutgoingSession();
+  const session = captureOutgoingSession(api);
   const body: JsonMap = { ...media };
   if (options.forwardedFromId !== undefined) body.forwarded_from_id = options.forwardedFromId;
   const request: SendMessageRequest = { client_id: clientId ?? newClientId(), type, body };
   if (options.burnSeconds !== undefined) request.burn_after_seconds = options.burnSeconds;
-  return api._postOutgoingMessage(session, conversationId, request);
+  return postOutgoingMessage(api, session, conversationId, request);
 }
 
 export async function forwardMessage(
@@ -322,15 +326,15 @@ export async function forwardMessage(
   clientId: string | undefined,
   message: JsonMap,
 ): Promise<void> {
-  const session = api._captureOutgoingSession();
-  api._assertOutgoingSession(session);
+  const session = captureOutgoingSession(api);
+  assertOutgoingSession(api, session);
   const body = message.body;
   if (message.type === 'contact') {
     const card = ContactCard.tryParse(
       isJsonMap(body) && typeof body.text === 'string' ? body.text : undefined,
     );
     if (card === null) throw new ApiError(clientErrorCodes.forwardNotSupported);
-    api._assertOutgoingSession(session);
+    assertOutgoingSession(api, session);
     await api.sendContactCard(targetConversationId, card, clientId, {
       forwardedFromId: forwardedId,
     });
@@ -348,7 +352,7 @@ export async function forwardMessage(
     return;
   }
   if (isJsonMap(body) && typeof body.text === 'string' && body.text !== '') {
-    api._assertOutgoingSession(session);
+    assertOutgoingSession(api, session);
     await api.send(targetConversationId, body.text, clientId, { forwardedFromId: forwardedId });
     return;
   }
@@ -399,7 +403,7 @@ const reuploadImage: AttachmentReupload = async (api, session, forwarded, attach
   const sentAsOriginal = forwarded.body.original_image === true;
   // The image pipeline is loaded when an image is first forwarded, not with the app.
   const { prepareChatImageForUpload } = await import('../media/chat_image_preparation');
-  api._assertOutgoingSession(session);
+  assertOutgoingSession(api, session);
   const prepared = await prepareChatImageForUpload(
     new Blob([bufferSource(attachment.bytes)], { type: attachment.contentType }),
     attachment.contentType,
@@ -407,13 +411,15 @@ const reuploadImage: AttachmentReupload = async (api, session, forwarded, attach
     sentAsOriginal,
   );
   const record = await uploadPreparedImage(api, target, prepared, () => {
-    api._assertOutgoingSession(session);
+    assertOutgoingSession(api, session);
   });
   if (sentAsOriginal) record.original_image = true;
   const imageId = textOf(record.id) ?? '';
   const thumbnailId = textOf(record.thumbnail_id) ?? '';
-  if (imageId !== '') api.rememberDecryptedImage(target, imageId, prepared.originalBytes);
-  if (thumbnailId !== '') api.rememberDecryptedImage(target, thumbnailId, prepared.thumbnailBytes);
+  if (imageId !== '')
+    mediaDownload.rememberDecryptedImage(api, target, imageId, prepared.originalBytes);
+  if (thumbnailId !== '')
+    mediaDownload.rememberDecryptedImage(api, target, thumbnailId, prepared.thumbnailBytes);
   return record;
 };
 
@@ -477,13 +483,13 @@ async function forwardAttachment(
   const bytes = await api.decryptedMediaBytes(forwarded.sourceConversationId, mediaId, body, {
     onProgress: () => undefined,
   });
-  api._assertOutgoingSession(session);
+  assertOutgoingSession(api, session);
   const record = await reupload(api, session, forwarded, {
     bytes,
     name: textOf(body.file_name) ?? 'attachment',
     contentType: textOf(body.content_type) ?? 'application/octet-stream',
   });
-  api._assertOutgoingSession(session);
+  assertOutgoingSession(api, session);
   const sent: JsonMap = { ...record, forwarded_from_id: forwarded.forwardedId };
   await api.sendMedia(forwarded.targetConversationId, sent, forwarded.type, forwarded.clientId, {
     forwardedFromId: forwarded.forwardedId,

@@ -8,6 +8,9 @@ import type { ImApi } from './im_api';
 import { SessionCapture } from './session_capture';
 import { profilePreferenceKeys } from './session_profile';
 import { backgroundRealtimeTokenKey, pushReceiptTokenKey, signedOutKey } from './sign_out';
+import * as secrets from './session_secrets';
+import * as profile from './session_profile';
+import * as identity from './encryption_identity';
 
 const profileReadLimitMs = 10_000;
 const deletedAccountPrefix = 'deleted_account_cleanup:';
@@ -20,22 +23,10 @@ const definitiveCodes = new Set([
 
 /** One restore at a time; concurrent callers share it. */
 export function restore(api: ImApi): Promise<boolean> {
-  const inFlight = api.restoreInFlight;
-  if (inFlight !== undefined) {
-    return inFlight;
-  }
-  const running = api._restore();
-  api.restoreInFlight = running;
-  const clear = () => {
-    if (api.restoreInFlight === running) {
-      api.restoreInFlight = undefined;
-    }
-  };
-  running.then(clear, clear);
-  return running;
+  return api._restoreFlight.join(() => api._restore());
 }
 
-/** Whether a failure proves the stored session is no longer valid. */
+/** Whether a failure proves the stored session is no longer valid. @testOnly */
 export function isDefinitiveSessionFailure(error: unknown): boolean {
   return (
     error instanceof ApiError &&
@@ -93,25 +84,25 @@ export async function restoreSession(api: ImApi): Promise<boolean> {
     displayName: await read(profilePreferenceKeys.displayName),
     avatarMediaId: await read(profilePreferenceKeys.avatarMediaId),
   });
-  api._session.adoptInstallationId(await api._resolveInstallationIdentity(preferences));
-  const stable = api._stableAccountKey(api.userId);
-  const legacy = api._accountKey(api.username);
+  api._session.adoptInstallationId(await profile.resolveInstallationIdentity(preferences));
+  const stable = profile.stableAccountKey(api.userId);
+  const legacy = profile.accountKey(api.username);
   api._session.adoptDeviceId(
-    (await api._resolveServerDeviceIdentity(preferences, stable)) ??
-      (await api._resolveServerDeviceIdentity(preferences, legacy)),
+    (await profile.resolveServerDeviceIdentity(preferences, stable)) ??
+      (await profile.resolveServerDeviceIdentity(preferences, legacy)),
   );
   api._session.adoptEncryptionIdentityId(
-    (await api.resolveEncryptionIdentity(preferences, stable)) ??
-      (await api.resolveEncryptionIdentity(preferences, legacy)),
+    (await identity.resolveEncryptionIdentity(preferences, stable)) ??
+      (await identity.resolveEncryptionIdentity(preferences, legacy)),
   );
   if (stable !== undefined && api.encryptionIdentityId !== undefined) {
-    await api._rememberEncryptionIdentity(preferences, api.encryptionIdentityId, stable);
+    await identity.rememberEncryptionIdentity(preferences, api.encryptionIdentityId, stable);
     if (api.deviceId !== undefined) {
-      await api._rememberServerDeviceIdentity(preferences, api.deviceId, stable);
+      await profile.rememberServerDeviceIdentity(preferences, api.deviceId, stable);
     }
   }
   if (api.credentialsWritePending) {
-    await api._persistCredentials();
+    await secrets.persistCredentials(api);
   }
   let credentials: SessionCredentials;
   try {
@@ -129,8 +120,8 @@ export async function restoreSession(api: ImApi): Promise<boolean> {
   }
   api._session.adoptStoredCredentials(credentials);
   const [pushReceipt, background] = await Promise.all([
-    api._readSessionSecret(pushReceiptTokenKey),
-    api._readSessionSecret(backgroundRealtimeTokenKey),
+    secrets.readSessionSecret(api, pushReceiptTokenKey),
+    secrets.readSessionSecret(api, backgroundRealtimeTokenKey),
   ]);
   if (!session.isCurrent()) {
     return false;
@@ -155,7 +146,7 @@ export async function restoreSession(api: ImApi): Promise<boolean> {
   }
   if (api.userId !== undefined && api.userId !== '') {
     if (api.encryptionIdentityId === undefined) {
-      if (await api._requirePasswordLoginForRecoverableHistory()) {
+      if (await requirePasswordLoginForRecoverableHistory(api)) {
         return false;
       }
       startReplacement(api, preferences);
@@ -164,7 +155,7 @@ export async function restoreSession(api: ImApi): Promise<boolean> {
     const initialization = api._initializeEncryption(preferences);
     api._session.setEncryptionInitialization(initialization);
     ignoreFailure(initialization);
-    const validation = api._validateRestoredSession(preferences);
+    const validation = validateRestoredSession(api, preferences);
     api._session.setRestoredSessionValidation(validation);
     ignoreFailure(validation);
     return true;
@@ -175,28 +166,28 @@ export async function restoreSession(api: ImApi): Promise<boolean> {
     if (!isJsonMap(me)) {
       throw new TypeError('The profile answer is not an object');
     }
-    api._applyUser(me);
-    await api._adoptServerDeviceFromResponse(preferences, me);
-    await api._persistProfile(preferences);
+    profile.applyUser(api, me);
+    await profile.adoptServerDeviceFromResponse(api, preferences, me);
+    await profile.persistProfile(api, preferences);
     if (
       api.encryptionIdentityId === undefined &&
-      (await api._requirePasswordLoginForRecoverableHistory())
+      (await requirePasswordLoginForRecoverableHistory(api))
     ) {
       return false;
     }
   } catch (error) {
-    if (api._isDefinitiveSessionFailure(error)) {
+    if (isDefinitiveSessionFailure(error)) {
       await api._clearSession();
       return false;
     }
     throw error;
   }
   const found = api.encryptionIdentityId;
-  const stableNow = api._stableAccountKey(api.userId);
+  const stableNow = profile.stableAccountKey(api.userId);
   if (found !== undefined && stableNow !== undefined) {
     // The identity found under the legacy key is this device's: keep it, now under the stable
     // key too, rather than replacing it.
-    await api._rememberEncryptionIdentity(preferences, found, stableNow);
+    await identity.rememberEncryptionIdentity(preferences, found, stableNow);
     const initialization = api._initializeEncryption(preferences);
     api._session.setEncryptionInitialization(initialization);
     ignoreFailure(initialization);
@@ -208,13 +199,13 @@ export async function restoreSession(api: ImApi): Promise<boolean> {
 
 function startReplacement(api: ImApi, preferences: PreferencesStore): void {
   api._session.setReplacementRequired(true);
-  const replacement = api._replaceEncryptionIdentity(preferences);
+  const replacement = identity.replaceEncryptionIdentity(api, preferences);
   api._session.setEncryptionInitialization(replacement);
   ignoreFailure(replacement);
 }
 
 /** With no identity on this device, an account with a backup must sign in with its password. */
-export async function requirePasswordLoginForRecoverableHistory(api: ImApi): Promise<boolean> {
+async function requirePasswordLoginForRecoverableHistory(api: ImApi): Promise<boolean> {
   const state = await api._getE2EERecoveryBackup();
   if (state.backup === undefined) {
     return false;
@@ -224,10 +215,7 @@ export async function requirePasswordLoginForRecoverableHistory(api: ImApi): Pro
 }
 
 /** Checks a restored session against the service in the background. */
-export async function validateRestoredSession(
-  api: ImApi,
-  preferences: PreferencesStore,
-): Promise<void> {
+async function validateRestoredSession(api: ImApi, preferences: PreferencesStore): Promise<void> {
   const session = new SessionCapture(api, { userId: false });
   try {
     const me = await api._request('GET', '/me', { timeout: profileReadLimitMs });
@@ -237,9 +225,9 @@ export async function validateRestoredSession(
     if (!isJsonMap(me)) {
       return;
     }
-    api._applyUser(me);
-    await api._adoptServerDeviceFromResponse(preferences, me);
-    await api._persistProfile(preferences);
+    profile.applyUser(api, me);
+    await profile.adoptServerDeviceFromResponse(api, preferences, me);
+    await profile.persistProfile(api, preferences);
     if (api.encryptionIdentityId === undefined || api.encryptionIdentityId === '') {
       await api._clearSession();
       return;
@@ -250,7 +238,7 @@ export async function validateRestoredSession(
       ignoreFailure(initialization);
     }
   } catch (error) {
-    if (session.isCurrent() && api._isDefinitiveSessionFailure(error)) {
+    if (session.isCurrent() && isDefinitiveSessionFailure(error)) {
       await api._clearSession();
     }
   }

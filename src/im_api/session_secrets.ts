@@ -9,20 +9,38 @@ const secretReadLimitMs = 5_000;
 const deleteWaitLimitMs = 1_000;
 
 /**
+ * The serial chain of the session's store writes, one after another. Its tail never fails; the
+ * chain alone moves it.
+ */
+export class SecureWriteChain {
+  private _tail: Promise<void> = Promise.resolve();
+
+  /** Settles once every write queued so far has run. */
+  get tail(): Promise<void> {
+    return this._tail;
+  }
+
+  /** Runs `operation` after the writes queued before it; the step itself, with its failure. */
+  append(operation: () => Promise<void>): Promise<void> {
+    const step = this._tail.then(operation);
+    this._tail = step.catch(() => undefined);
+    return step;
+  }
+}
+
+/**
  * Appends one store operation to the serial chain of session writes. The step does nothing when
  * the session generation changed before its turn. The chain's tail never fails; the caller gets
  * the step itself, with its failure.
  */
 function enqueue(api: ImApi, operation: () => Promise<void>): Promise<void> {
   const session = new SessionCapture(api, { userId: false });
-  const step = api.secureWriteChain.then(async () => {
+  return api._secureWrites.append(async () => {
     if (!session.isCurrent()) {
       return;
     }
     await operation();
   });
-  api.secureWriteChain = step.catch(() => undefined);
-  return step;
 }
 
 /** Queues the write of the pending credentials; completes (or fails) when that write has run. */
@@ -43,7 +61,7 @@ export function persistCredentials(api: ImApi): Promise<void> {
 /** Makes the session's current token pair the pending credentials and writes it. */
 export function saveTokenPair(api: ImApi): Promise<void> {
   api._session.stagePendingCredentials(new SessionCredentials(api.accessToken, api.refreshToken));
-  return api._persistCredentials();
+  return persistCredentials(api);
 }
 
 /** Queues a write of one session secret and waits for it. */
@@ -54,7 +72,7 @@ export function writeSessionSecret(api: ImApi, key: string, value: string): Prom
 /** Queues a delete of one session secret and waits for it at most 1 s; never fails. */
 export async function deleteSessionSecret(api: ImApi, key: string): Promise<void> {
   enqueue(api, () => KivroSecureStorage.delete(key)).catch(() => undefined);
-  const tail = api.secureWriteChain;
+  const tail = api._secureWrites.tail;
   await withTimeout(tail, deleteWaitLimitMs, () => new TimeoutException('delete pending')).catch(
     () => undefined,
   );
@@ -72,6 +90,6 @@ export function readSessionSecret(_api: ImApi, key: string): Promise<string | nu
 /** Writes credentials that are still waiting to be stored. */
 export async function resumeSession(api: ImApi): Promise<void> {
   if (api.credentialsWritePending) {
-    await api._persistCredentials();
+    await persistCredentials(api);
   }
 }

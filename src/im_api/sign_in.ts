@@ -9,6 +9,11 @@ import type { ImApi } from './im_api';
 import { RecoveryBackupUnopenable } from './recovery_backup';
 import { parseSessionAnswer, parseSignInAnswer } from './service_answers';
 import { backgroundRealtimeTokenKey, pushReceiptTokenKey, signedOutKey } from './sign_out';
+import * as secrets from './session_secrets';
+import * as profile from './session_profile';
+import * as signOut from './sign_out';
+import * as identity from './encryption_identity';
+import * as backup from './recovery_backup';
 
 const deviceCredentialLength = 64;
 
@@ -17,7 +22,7 @@ const deviceName = 'android';
 const devicePlatform = 'android';
 const lastAuthenticatedAccountKey = 'last_authenticated_account_key';
 
-export interface LoginAccountResolution {
+interface LoginAccountResolution {
   accountKey: string;
   candidateIdentityId: string | undefined;
 }
@@ -46,8 +51,7 @@ export function loginIdentifierAccountPreferenceKey(alias: string): string {
 }
 
 /** The account a sign-in identifier belongs to on this device, and an identity to offer. */
-export async function resolveLoginAccount(
-  api: ImApi,
+async function resolveLoginAccount(
   preferences: PreferencesStore,
   alias: string,
 ): Promise<LoginAccountResolution> {
@@ -56,12 +60,12 @@ export async function resolveLoginAccount(
     return { accountKey: bound, candidateIdentityId: undefined };
   }
   const last = await preferences.getString(lastAuthenticatedAccountKey);
-  const previous = last ?? api._accountKey(await preferences.getString('username'));
+  const previous = last ?? profile.accountKey(await preferences.getString('username'));
   const pending = `pending:${alias}`;
   if (nonEmpty(previous)) {
-    const identity = await api.resolveEncryptionIdentity(preferences, previous);
-    if (identity !== undefined) {
-      return { accountKey: pending, candidateIdentityId: identity };
+    const candidate = await identity.resolveEncryptionIdentity(preferences, previous);
+    if (candidate !== undefined) {
+      return { accountKey: pending, candidateIdentityId: candidate };
     }
   }
   return { accountKey: pending, candidateIdentityId: undefined };
@@ -81,9 +85,9 @@ function prepareBackupKeys(password: string): RecoveryBackupKeys {
 
 /** Raises the session generation and drops the previous session's outgoing work. */
 function beginSession(api: ImApi): { generation: number; nativeGeneration: number } {
-  api.sessionGeneration += 1;
-  api._invalidateOutgoingMessages();
-  return { generation: api.sessionGeneration, nativeGeneration: api.nativeCallGeneration };
+  const generation = api._lifecycle.raiseGeneration();
+  signOut.invalidateOutgoingMessages(api);
+  return { generation, nativeGeneration: api._nativeCalls.generation };
 }
 
 export async function login(
@@ -96,23 +100,23 @@ export async function login(
   const backupKeys = prepareBackupKeys(password);
   await KivroSecureStorage.requireAvailable();
   const preferences = platform().preferences;
-  const alias = api._loginIdentifierAlias(identifier, identifierKind);
+  const alias = loginIdentifierAlias(identifier, identifierKind);
   let accountKey: string;
   let candidate: string | undefined;
   if (identifierKind === 'username') {
-    accountKey = api._accountKey(identifier) ?? `pending:${alias}`;
+    accountKey = profile.accountKey(identifier) ?? `pending:${alias}`;
   } else {
-    ({ accountKey, candidateIdentityId: candidate } = await api._resolveLoginAccount(
+    ({ accountKey, candidateIdentityId: candidate } = await resolveLoginAccount(
       preferences,
       alias,
     ));
   }
-  const installationId = await api._resolveInstallationIdentity(preferences);
-  const stored = await api.resolveEncryptionIdentity(preferences, accountKey);
+  const installationId = await profile.resolveInstallationIdentity(preferences);
+  const stored = await identity.resolveEncryptionIdentity(preferences, accountKey);
   let offered =
     stored ??
     candidate ??
-    (await api._resolvePendingEncryptionEnrollmentIdentity(preferences, accountKey));
+    (await identity.resolvePendingEncryptionEnrollmentIdentity(preferences, accountKey));
 
   const send = (identityId: string) =>
     api._request('POST', '/auth/login', {
@@ -135,16 +139,16 @@ export async function login(
       throw error;
     }
     if (error.code === 'encryption_identity_reenrollment_required' && stored !== undefined) {
-      offered = await api._resolveLoginReenrollmentIdentity(preferences, accountKey, stored);
+      offered = await identity.resolveLoginReenrollmentIdentity(preferences, accountKey, stored);
     } else if (
       error.code === 'encryption_identity_conflict' ||
       error.code === 'encryption_identity_reenrollment_required'
     ) {
       if (error.code === 'encryption_identity_conflict' && identifierKind === 'email') {
-        await preferences.remove(api._loginIdentifierAccountPreferenceKey(alias));
+        await preferences.remove(loginIdentifierAccountPreferenceKey(alias));
         accountKey = `pending:${alias}`;
       }
-      offered = await api._restartPendingEncryptionEnrollmentIdentity(preferences, accountKey);
+      offered = await identity.restartPendingEncryptionEnrollmentIdentity(preferences, accountKey);
     } else {
       throw error;
     }
@@ -163,12 +167,12 @@ export async function login(
       installationId,
     ));
   }
-  await api._completeAuth(completed, preferences, accountKey, offered, installationId, password, {
+  await completeAuth(api, completed, preferences, accountKey, offered, installationId, password, {
     loginIdentifierAlias: alias,
     backupKeys,
   });
-  await preferences.remove(api._pendingEncryptionEnrollmentPreferenceKey(accountKey));
-  api._commitNativeCallSession(generation, nativeGeneration);
+  await preferences.remove(identity.pendingEncryptionEnrollmentPreferenceKey(accountKey));
+  commitNativeCallSession(api, generation, nativeGeneration);
 }
 
 /** What a sign-in or registration answer must carry before any of it is adopted. */
@@ -186,7 +190,6 @@ interface CheckedAuthAnswer {
  * neither memory nor storage changed. The failures come in the order the adoption needs them.
  */
 function checkAuthAnswer(
-  api: ImApi,
   answer: JsonMap,
   identityId: string,
   installationId: string,
@@ -220,13 +223,13 @@ function checkAuthAnswer(
   }
   // The account is bound under this key once everything else is stored; an answer without a
   // usable user id must fail before the first store step, not after the tokens are kept.
-  if (api._stableAccountKey(textOf(user.id)) === undefined) {
+  if (profile.stableAccountKey(textOf(user.id)) === undefined) {
     throw new ApiError(clientErrorCodes.invalidAuthenticatedAccount);
   }
   return { accessToken, refreshToken, user, deviceId, pushReceiptToken, backgroundRealtimeToken };
 }
 
-/** Adopts an authentication answer: tokens, profile, device, credentials, encryption. */
+/** Adopts an authentication answer: tokens, profile, device, credentials, encryption. @testOnly */
 export async function completeAuth(
   api: ImApi,
   answer: JsonMap,
@@ -237,28 +240,33 @@ export async function completeAuth(
   password: string,
   options: { loginIdentifierAlias?: string | undefined; backupKeys?: RecoveryBackupKeys },
 ): Promise<void> {
-  const checked = checkAuthAnswer(api, answer, identityId, installationId);
+  const checked = checkAuthAnswer(answer, identityId, installationId);
   const { loginIdentifierAlias } = options;
   // The backup the restore opens is not derived again when the initialisation merges it.
   const backupKeys = options.backupKeys ?? new RecoveryBackupKeys(password);
   backupKeys.prepareSeal();
   const { user, deviceId } = checked;
   api._session.adoptTokenPair(checked.accessToken, checked.refreshToken);
-  api._applyUser(user);
+  profile.applyUser(api, user);
   api._session.setReplacementRequired(false);
-  await api._saveTokenPair();
+  await secrets.saveTokenPair(api);
   await preferences.remove(signedOutKey);
-  await api._persistProfile(preferences);
+  await profile.persistProfile(api, preferences);
 
   api._session.adoptEncryptionIdentityId(identityId);
   api._session.adoptInstallationId(installationId);
   api._session.adoptDeviceId(deviceId);
   api._session.adoptDeviceCredentials({ pushReceiptToken: checked.pushReceiptToken });
-  await api._writeSessionSecret(pushReceiptTokenKey, checked.pushReceiptToken);
+  await secrets.writeSessionSecret(api, pushReceiptTokenKey, checked.pushReceiptToken);
   api._session.adoptDeviceCredentials({ backgroundRealtimeToken: checked.backgroundRealtimeToken });
-  await api._writeSessionSecret(backgroundRealtimeTokenKey, checked.backgroundRealtimeToken);
+  await secrets.writeSessionSecret(
+    api,
+    backgroundRealtimeTokenKey,
+    checked.backgroundRealtimeToken,
+  );
 
-  await api._bindAuthenticatedAccount(
+  await bindAuthenticatedAccount(
+    api,
     preferences,
     user,
     identityId,
@@ -266,13 +274,13 @@ export async function completeAuth(
     deviceId,
     accountKey,
   );
-  await api._serverEncryptionKeyState();
+  await identity.serverEncryptionKeyState(api);
 
   // Only a backup that exists and does not open with this password is replaced; a passing
   // network failure while reading it leaves it as it is.
   let unrecoverable = false;
   try {
-    await api._restoreE2EERecoveryBackup(password, { backupKeys });
+    await backup.restoreE2EERecoveryBackup(api, password, backupKeys);
   } catch (error) {
     unrecoverable = error instanceof RecoveryBackupUnopenable;
   }
@@ -285,12 +293,12 @@ export async function completeAuth(
     api._session.setEncryptionInitialization(undefined);
   } catch {
     api._session.setReplacementRequired(true);
-    api._startEncryptionInitialization(preferences, password);
+    identity.startEncryptionInitialization(api, preferences, password);
   }
 }
 
 /** Binds the signed-in account to this device's identity, device id and sign-in aliases. */
-export async function bindAuthenticatedAccount(
+async function bindAuthenticatedAccount(
   api: ImApi,
   preferences: PreferencesStore,
   user: JsonMap,
@@ -299,30 +307,30 @@ export async function bindAuthenticatedAccount(
   deviceId: string,
   accountKey: string,
 ): Promise<void> {
-  const stable = api._stableAccountKey(textOf(user.id));
+  const stable = profile.stableAccountKey(textOf(user.id));
   if (stable === undefined) {
     throw new ApiError(clientErrorCodes.invalidAuthenticatedAccount);
   }
-  await api._rememberEncryptionIdentity(preferences, identityId, stable);
-  await api._rememberServerDeviceIdentity(preferences, deviceId, stable);
+  await identity.rememberEncryptionIdentity(preferences, identityId, stable);
+  await profile.rememberServerDeviceIdentity(preferences, deviceId, stable);
   await preferences.setString(lastAuthenticatedAccountKey, stable);
   const aliases: string[] = [];
   if (alias !== undefined && alias !== '') {
     aliases.push(alias);
   }
   if (nonEmpty(api.username)) {
-    aliases.push(api._loginIdentifierAlias(api.username, 'username'));
+    aliases.push(loginIdentifierAlias(api.username, 'username'));
   }
   const email = 'Email' in user ? user.Email : user.email;
   if (typeof email === 'string' && email !== '') {
-    aliases.push(api._loginIdentifierAlias(email, 'email'));
+    aliases.push(loginIdentifierAlias(email, 'email'));
   }
   for (const each of aliases) {
-    await preferences.setString(api._loginIdentifierAccountPreferenceKey(each), stable);
+    await preferences.setString(loginIdentifierAccountPreferenceKey(each), stable);
   }
   if (!accountKey.includes(':')) {
-    await api._rememberEncryptionIdentity(preferences, identityId, accountKey);
-    await api._rememberServerDeviceIdentity(preferences, deviceId, accountKey);
+    await identity.rememberEncryptionIdentity(preferences, identityId, accountKey);
+    await profile.rememberServerDeviceIdentity(preferences, deviceId, accountKey);
   }
 }
 
@@ -333,12 +341,12 @@ export async function register(
   const { generation, nativeGeneration } = beginSession(api);
   await KivroSecureStorage.requireAvailable();
   const preferences = platform().preferences;
-  const accountKey = api._accountKey(input.username);
+  const accountKey = profile.accountKey(input.username);
   if (accountKey === undefined) {
     throw new ArgumentError('A username is required', 'username', input.username);
   }
   const backupKeys = prepareBackupKeys(input.password);
-  const installationId = await api._resolveInstallationIdentity(preferences);
+  const installationId = await profile.resolveInstallationIdentity(preferences);
   const identityId = platform().crypto.randomUuid();
   const answer = await api._request('POST', '/auth/register', {
     auth: false,
@@ -355,7 +363,8 @@ export async function register(
       platform: devicePlatform,
     },
   });
-  await api._completeAuth(
+  await completeAuth(
+    api,
     parseSessionAnswer(answer).answer,
     preferences,
     accountKey,
@@ -364,21 +373,16 @@ export async function register(
     input.password,
     { backupKeys },
   );
-  api._commitNativeCallSession(generation, nativeGeneration);
+  commitNativeCallSession(api, generation, nativeGeneration);
   if (api.userId !== undefined) {
     await preferences.setBool(`avatar_prompt_pending_${api.userId}`, true);
   }
 }
 
 /** Lets native call actions act again for a session that nothing replaced meanwhile. */
-export function commitNativeCallSession(
-  api: ImApi,
-  generation: number,
-  nativeGeneration: number,
-): void {
-  if (api.sessionGeneration === generation && api.nativeCallGeneration === nativeGeneration) {
-    api.nativeCallActionsAllowed = true;
-    api.nativeCallCleanup = undefined;
+function commitNativeCallSession(api: ImApi, generation: number, nativeGeneration: number): void {
+  if (api.sessionGeneration === generation) {
+    api._nativeCalls.allowSince(nativeGeneration);
   }
 }
 

@@ -13,6 +13,8 @@ import {
 import type { ImApi } from './im_api';
 import { SessionCapture } from './session_capture';
 import { profilePreferenceKeys } from './session_profile';
+import * as secrets from './session_secrets';
+import * as profile from './session_profile';
 
 const pushChannelName = 'com.kivro.app/push';
 export const signedOutKey = 'session_signed_out_v1';
@@ -31,13 +33,11 @@ class OwnershipLost extends Error {}
 
 /** Forbids native call actions for the ending session and starts clearing the native side. */
 export function revokeNativeCallActions(api: ImApi): void {
-  api.nativeCallActionsAllowed = false;
-  api.nativeCallGeneration += 1;
-  api.nativeCallCleanup ??= api._clearNativeCallSession();
+  api._nativeCalls.revoke(() => clearNativeCallSession());
 }
 
 /** Asks the native side to clear its call-notification session; never fails. */
-export async function clearNativeCallSession(): Promise<boolean> {
+async function clearNativeCallSession(): Promise<boolean> {
   try {
     await platform().channels.channel(pushChannelName).invokeMethod('clearCallNotificationSession');
   } catch {
@@ -59,7 +59,7 @@ export function cancelConversationRead(api: ImApi): void {
 /** Empties the caches that sign-out and the local history erase name, in their order. */
 function dropCaches(api: ImApi): void {
   api._caches.clear(() => {
-    api._cancelConversationRead();
+    cancelConversationRead(api);
   });
 }
 
@@ -98,16 +98,15 @@ async function collectIdentityIds(
  * and the native side, which follows the stored session, is left to it. The root view is told.
  */
 export function endSessionInMemory(api: ImApi): void {
-  api.nativeCallActionsAllowed = false;
-  api.nativeCallGeneration += 1;
-  api.sessionGeneration += 1;
-  api.invalidateAllDeviceKeys();
+  api._nativeCalls.withdraw();
+  api._lifecycle.raiseGeneration();
+  api._caches.invalidateAllDeviceKeys();
   sessionCleanupHooks.clearTranslationMemory();
-  api._invalidateOutgoingMessages();
+  invalidateOutgoingMessages(api);
   api._session.dropPendingCredentials();
   api._session.clear();
   dropCaches(api);
-  api.onSessionLost?.();
+  api._lifecycle.notifyLost();
 }
 
 /** Ends the session on this device. */
@@ -121,9 +120,8 @@ export async function clearSession(api: ImApi, options: ClearSessionOptions): Pr
   ) {
     return;
   }
-  api._revokeNativeCallActions();
-  api.sessionGeneration += 1;
-  const generation = api.sessionGeneration;
+  revokeNativeCallActions(api);
+  const generation = api._lifecycle.raiseGeneration();
   // From here on, the session is the one of `expectedUserId` under the generation just set.
   const owner = new SessionCapture(api);
   const check = () => {
@@ -132,11 +130,11 @@ export async function clearSession(api: ImApi, options: ClearSessionOptions): Pr
     }
   };
 
-  api.invalidateAllDeviceKeys();
+  api._caches.invalidateAllDeviceKeys();
   sessionCleanupHooks.clearTranslationMemory();
-  api._invalidateOutgoingMessages();
+  invalidateOutgoingMessages(api);
   api._session.dropPendingCredentials();
-  const nativeCleanup = api.nativeCallCleanup;
+  const nativeCleanup = api._nativeCalls.cleanup;
 
   const identities = new Set<string>();
   let keyDeletionFailure: unknown = undefined;
@@ -145,10 +143,10 @@ export async function clearSession(api: ImApi, options: ClearSessionOptions): Pr
     check();
     await preferences.setBool(signedOutKey, true);
     check();
-    await api._deleteSessionSecret(sessionCredentialsKey);
+    await secrets.deleteSessionSecret(api, sessionCredentialsKey);
     check();
     const identityId = api.encryptionIdentityId ?? '';
-    const legacyKey = api._accountKey(api.username) ?? '';
+    const legacyKey = profile.accountKey(api.username) ?? '';
     const userId = api.userId?.trim() ?? '';
     if (identityId !== '') {
       identities.add(identityId);
@@ -159,7 +157,7 @@ export async function clearSession(api: ImApi, options: ClearSessionOptions): Pr
       pushReceiptTokenKey,
       backgroundRealtimeTokenKey,
     ]) {
-      await api._deleteSessionSecret(key);
+      await secrets.deleteSessionSecret(api, key);
       check();
     }
     for (const key of ['device_id', 'device_id_owner']) {
@@ -205,7 +203,7 @@ export async function clearSession(api: ImApi, options: ClearSessionOptions): Pr
     }
   }
   if (notifySessionLost) {
-    api.onSessionLost?.();
+    api._lifecycle.notifyLost();
   }
 
   if (expectedUserId === undefined || stillSignedOut(api, generation)) {
@@ -310,7 +308,7 @@ export async function eraseLocalAccountHistory(
 }
 
 function dropCachesForErase(api: ImApi): void {
-  api._invalidateOutgoingMessages();
+  invalidateOutgoingMessages(api);
   api._session.eraseEncryption();
   dropCaches(api);
   sessionCleanupHooks.clearImageCache();

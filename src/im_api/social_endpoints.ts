@@ -5,12 +5,13 @@ import type { JsonMap } from '../foundation/json';
 import { answerMap } from './endpoint_answers';
 import type { ImApi } from './im_api';
 import { pathSegment } from './request';
+import * as pipeline from './request';
 
 const friendActionTimeoutMs = 12_000;
 const lookupTimeoutMs = 12_000;
 
 export async function friends(api: ImApi): Promise<JsonMap[]> {
-  return api._list(await api._request('GET', '/friends'));
+  return pipeline.list(await api._request('GET', '/friends'));
 }
 
 /** Pending friend requests; `direction` "received" (default) or "sent", appended as given. */
@@ -19,7 +20,7 @@ export async function friendRequests(
   options: { direction?: string },
 ): Promise<JsonMap[]> {
   const direction = options.direction ?? 'received';
-  return api._list(await api._request('GET', `/friends/requests?direction=${direction}`));
+  return pipeline.list(await api._request('GET', `/friends/requests?direction=${direction}`));
 }
 
 /** Sends a request; the greeting goes out only when it is not empty. */
@@ -58,7 +59,7 @@ export async function updateFriendRemark(
 /** The query is sent form-encoded: a blank becomes "+", an ampersand "%26". */
 export async function searchUsers(api: ImApi, query: string): Promise<JsonMap[]> {
   const encoded = new URLSearchParams({ q: query }).toString();
-  return api._list(
+  return pipeline.list(
     await api._request('GET', `/users/search?${encoded}`, { timeout: lookupTimeoutMs }),
   );
 }
@@ -72,7 +73,7 @@ export async function contactCard(api: ImApi, userId: string): Promise<JsonMap> 
 }
 
 export async function blacklist(api: ImApi): Promise<JsonMap[]> {
-  return api._list(await api._request('GET', '/blacklist'));
+  return pipeline.list(await api._request('GET', '/blacklist'));
 }
 
 export async function blockUser(api: ImApi, userId: string): Promise<void> {

@@ -13,6 +13,8 @@ import { SessionCapture } from './session_capture';
 import { decodeJsonBytes, readCappedBody, responseErrorCode, type ServiceAnswer } from './request';
 import { profilePreferenceKeys } from './session_profile';
 import { endSessionInMemory } from './sign_out';
+import * as ingress from './ingress';
+import * as secrets from './session_secrets';
 
 const logPrefix = '[auth-refresh] ';
 const overallLimitMs = 30_000;
@@ -27,22 +29,12 @@ function refreshTimeout(): ApiError {
 
 /** One refresh for the whole client; concurrent callers share it. Bounded by 30 s. */
 export function refreshAccessToken(api: ImApi): Promise<boolean> {
-  const inFlight = api.refreshInFlight;
-  if (inFlight !== undefined) {
-    return inFlight;
-  }
-  const bounded = withTimeout(api._performRefresh(), overallLimitMs, () => {
-    debugLog(logPrefix, 'overall timeout');
-    return refreshTimeout();
-  });
-  api.refreshInFlight = bounded;
-  const clear = () => {
-    if (api.refreshInFlight === bounded) {
-      api.refreshInFlight = undefined;
-    }
-  };
-  bounded.then(clear, clear);
-  return bounded;
+  return api._refreshFlight.join(() =>
+    withTimeout(performRefresh(api), overallLimitMs, () => {
+      debugLog(logPrefix, 'overall timeout');
+      return refreshTimeout();
+    }),
+  );
 }
 
 /** Runs one stage of the refresh within its limit, with its debug lines. */
@@ -149,7 +141,7 @@ async function readStoredSession(api: ImApi, refreshToken: string): Promise<Stor
  * The refresh itself: true when a new pair was adopted. It runs under the device's refresh lock,
  * so that two tabs of one account never exchange the same refresh token.
  */
-export function performRefresh(api: ImApi): Promise<boolean> {
+function performRefresh(api: ImApi): Promise<boolean> {
   debugLog(logPrefix, 'started');
   const refreshToken = api.refreshToken;
   if (refreshToken === undefined) {
@@ -216,7 +208,7 @@ async function performLockedRefresh(
     );
     await api._refreshStage(
       'persist refresh intent',
-      () => api._persistCredentials(),
+      () => secrets.persistCredentials(api),
       shortStageMs,
     );
   }
@@ -225,16 +217,14 @@ async function performLockedRefresh(
   }
   const rotationId = api.pendingCredentials?.rotationId;
 
-  if (api.ingressLoad === undefined) {
-    api._awaitIngressLoad().catch(() => undefined);
+  if (api._ingress.load === undefined) {
+    ingress.awaitIngressLoad(api).catch(() => undefined);
   }
-  const load = api.ingressLoad;
+  const load = api._ingress.load;
   try {
     await api._refreshStage('load network route', () => api.ensureIngressReady(), shortStageMs);
   } catch (error) {
-    if (api.ingressLoad === load) {
-      api.ingressLoad = undefined;
-    }
+    api._ingress.forgetLoad(load);
     throw error;
   }
 
@@ -274,7 +264,7 @@ async function performLockedRefresh(
     api.accessTokenRefreshController.add(undefined);
     await api._refreshStage(
       'persist refreshed credentials',
-      () => api._saveTokenPair(),
+      () => secrets.saveTokenPair(api),
       shortStageMs,
     );
     return true;

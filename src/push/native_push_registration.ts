@@ -36,9 +36,28 @@ function textOf(value: unknown, fallback: string): string {
   return typeof value === 'string' ? value : JSON.stringify(value);
 }
 
+/** What push registration reads and calls of the service client. */
+export type PushRegistrationApi = Pick<
+  ImApi,
+  | 'userId'
+  | 'sessionGeneration'
+  | 'nativeCallActionsAllowed'
+  | 'baseUrl'
+  | 'deviceId'
+  | 'installationId'
+  | 'pushReceiptToken'
+  | 'backgroundRealtimeToken'
+  | 'ensurePushReceiptToken'
+  | 'ensureBackgroundRealtimeToken'
+  | 'updateNotificationPermission'
+  | 'registerPushToken'
+  | 'confirmFcmDeliveryRoute'
+  | 'markAndroidDeliveryFallbackNeeded'
+>;
+
 /** A signed-in session as a registration run captured it. */
 interface PushSession {
-  readonly api: ImApi;
+  readonly api: PushRegistrationApi;
   readonly accountId: string | undefined;
   readonly generation: number;
 }
@@ -58,7 +77,7 @@ class FcmBootstrapTimeout extends Error {
 }
 
 /** The fallback configuration map: only with a device id, the token and the user id. */
-function fallbackConfigurationOf(api: ImApi): JsonMap | undefined {
+function fallbackConfigurationOf(api: PushRegistrationApi): JsonMap | undefined {
   const deviceId = api.deviceId ?? api.installationId;
   const token = api.backgroundRealtimeToken;
   const userId = api.userId;
@@ -98,7 +117,7 @@ export async function notificationActionBackground(
  */
 export class NativePushRegistration {
   /** The client of the latest `sync`; native reports and token refreshes act on it. */
-  private _syncedApi: ImApi | undefined;
+  private _syncedApi: PushRegistrationApi | undefined;
   /** Whether FCM delivery was proved in this process; undefined until the first probe ends. */
   private _genericApkFcmReady: boolean | undefined;
   private _backgroundMessagingConfigured = false;
@@ -172,7 +191,7 @@ export class NativePushRegistration {
    * background fallback or its switch-off, the stored background action and the native side's
    * initial reports.
    */
-  async sync(api: ImApi): Promise<void> {
+  async sync(api: PushRegistrationApi): Promise<void> {
     this._syncedApi = api;
     const accountId = api.userId;
     const generation = api.sessionGeneration;
@@ -230,7 +249,7 @@ export class NativePushRegistration {
    * reported). A native error skips the report; the report's ApiError ends `sync`.
    */
   private async _reportNotificationPermission(
-    api: ImApi,
+    api: PushRegistrationApi,
     currentSession: () => boolean,
   ): Promise<boolean> {
     let allowed = false;
@@ -377,7 +396,7 @@ export class NativePushRegistration {
   }
 
   /** What the native side reports at "initialize": permissions, events and push tokens. */
-  private async _applyInitialReports(api: ImApi): Promise<void> {
+  private async _applyInitialReports(api: PushRegistrationApi): Promise<void> {
     let entries: unknown;
     try {
       entries = await platform().channels.channel(pushChannel).invokeMethod(pushMethods.initialize);
@@ -404,7 +423,7 @@ export class NativePushRegistration {
   }
 
   /** On resume: with FCM known to be unavailable, the background fallback is started again. */
-  async syncAfterForeground(api: ImApi): Promise<void> {
+  async syncAfterForeground(api: PushRegistrationApi): Promise<void> {
     if (this._genericApkFcmReady === false) await this._startAndroidFallback(api);
   }
 
@@ -418,12 +437,12 @@ export class NativePushRegistration {
   }
 
   /** Ensures the background credential, then the fallback configuration (or none). */
-  async _androidFallbackConfiguration(api: ImApi): Promise<JsonMap | undefined> {
+  async _androidFallbackConfiguration(api: PushRegistrationApi): Promise<JsonMap | undefined> {
     await api.ensureBackgroundRealtimeToken();
     return fallbackConfigurationOf(api);
   }
 
-  async _stageAndroidFallback(api: ImApi): Promise<void> {
+  async _stageAndroidFallback(api: PushRegistrationApi): Promise<void> {
     try {
       const configuration = await this._androidFallbackConfiguration(api);
       if (configuration === undefined) return;
@@ -436,7 +455,7 @@ export class NativePushRegistration {
   }
 
   /** The background real-time connection, once the system set-up it needs is in place. */
-  async _startAndroidFallback(api: ImApi): Promise<void> {
+  async _startAndroidFallback(api: PushRegistrationApi): Promise<void> {
     if (this._syncedApi !== api || !api.nativeCallActionsAllowed || !present(api.userId)) return;
     try {
       await api.markAndroidDeliveryFallbackNeeded();

@@ -43,7 +43,7 @@ export class ForgotPasswordScreenState extends ChangeNotifier {
   mounted = true;
   private _errors: Partial<Record<ForgotPasswordField, ForgotPasswordMessage>> = {};
 
-  constructor(readonly api: ImApi) {
+  constructor(readonly api: Pick<ImApi, 'sendEmailCode' | 'resetPassword'>) {
     super();
   }
 

@@ -23,7 +23,7 @@ export class LoginScreenState extends ChangeNotifier {
   mounted = true;
 
   constructor(
-    readonly api: ImApi,
+    readonly api: Pick<ImApi, 'login'>,
     readonly onAuthenticated: () => void,
   ) {
     super();

@@ -108,7 +108,7 @@ export class RegisterScreenState extends ChangeNotifier {
   private _passwordError: RegisterMessage | undefined;
   private _usernameCheckTimer: ReturnType<typeof setTimeout> | undefined;
 
-  constructor(readonly api: ImApi) {
+  constructor(readonly api: Pick<ImApi, 'sendEmailCode' | 'register' | 'usernameAvailable'>) {
     super();
   }
 

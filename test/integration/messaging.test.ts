@@ -6,6 +6,7 @@ import { installDevicePlatforms } from '../support/devices';
 import { startTestService, type RunningService } from '../support/service';
 import { createUsers } from '../support/signed_in';
 import { waitUntil } from '../support/wait';
+import * as history from '../../src/im_api/message_history';
 
 // People on several phones each, exchanging end-to-end encrypted messages through the stand-in:
 // every phone has its own stores and its own encryption identity.
@@ -173,7 +174,7 @@ describe('optimistic deletes', () => {
       await waitUntil(() => {
         expect(failures).toHaveLength(1);
       });
-      expect(bob._isBeingDeleted(direct, message)).toBe(true);
+      expect(history.isBeingDeleted(bob, direct, message)).toBe(true);
       await vi.advanceTimersByTimeAsync(4_999);
       expect(tries()).toHaveLength(1);
       await vi.advanceTimersByTimeAsync(1);

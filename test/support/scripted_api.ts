@@ -3,7 +3,7 @@
 
 import type { JsonMap } from '../../src/foundation/json';
 import { afterEach, beforeEach, vi } from 'vitest';
-import type { ApiRequestCancellation } from '../../src/api_error';
+import { untilCancelled, type ApiRequestCancellation } from '../../src/api_error';
 import { ImApi } from '../../src/im_api/im_api';
 import type { RequestOptions } from '../../src/im_api/request';
 import type { DeviceEncryption } from '../../src/e2ee/device_encryption';
@@ -55,7 +55,7 @@ export function scriptedApi(): ScriptedApi {
         .then((value) => (options.withText === true ? withText(value) : value));
       return options.cancellation === undefined
         ? answer
-        : api._untilCancelled(answer, options.cancellation);
+        : untilCancelled(answer, options.cancellation);
     },
   );
   vi.spyOn(api, 'ensureEncryptionReady').mockResolvedValue(undefined);

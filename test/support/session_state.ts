@@ -117,3 +117,17 @@ export function setCaches(api: ImApi, patch: CachePatch): void {
 export function clearCachesLeavingReadRunning(api: ImApi): void {
   api._caches.clear(() => undefined);
 }
+
+/** Raises the session generation as a session starting or ending does; the new generation. */
+export function raiseSessionGeneration(api: ImApi): number {
+  return api._lifecycle.raiseGeneration();
+}
+
+/** Withdraws native call actions as sign-out does, or allows them again as a sign-in does. */
+export function setNativeCallActions(api: ImApi, allowed: boolean): void {
+  if (allowed) {
+    api._nativeCalls.allowSince(api._nativeCalls.generation);
+  } else {
+    api._nativeCalls.withdraw();
+  }
+}

@@ -354,7 +354,7 @@ describe('sign-in and sign-out', () => {
     const translationsCleared = vi.fn();
     const uninstall = installSessionCleanupHooks({ clearTranslationMemory: translationsCleared });
     try {
-      api.onSessionLost?.();
+      api._lifecycle.notifyLost();
     } finally {
       uninstall();
     }
@@ -402,7 +402,7 @@ describe('foreground duties', () => {
 
   it('stops everything when it goes away', async () => {
     const { api, state, resume, ingress } = setUp();
-    expect(api.onSessionLost).toBeDefined();
+    expect(api._lifecycle.lostHandler).toBeDefined();
     state.dispose();
     ingress.mockClear();
     test.lifecycle.set('paused');
@@ -410,7 +410,7 @@ describe('foreground duties', () => {
     await elapse(3600_000);
     expect(resume).not.toHaveBeenCalled();
     expect(ingress).not.toHaveBeenCalled();
-    expect(api.onSessionLost).toBeUndefined();
+    expect(api._lifecycle.lostHandler).toBeUndefined();
     expect(state.callController.disposed).toBe(true);
   });
 });

@@ -54,7 +54,7 @@ describe('account operations', () => {
   it('signs out locally even when the service cannot be reached', async () => {
     const api = await registered();
     const lost = vi.fn();
-    api.onSessionLost = lost;
+    api.setSessionLostHandler(lost);
     env.service.control.traffic.failNext({
       method: 'POST',
       path: '/api/v1/auth/logout',
@@ -117,7 +117,7 @@ describe('account operations', () => {
     const api = await registered();
     const userId = api.userId ?? '';
     const lost = vi.fn();
-    api.onSessionLost = lost;
+    api.setSessionLostHandler(lost);
     const storeFailure = new Error('storage refused');
     const write = vi.spyOn(env.device.preferences, 'setBool').mockRejectedValue(storeFailure);
     try {

@@ -6,6 +6,7 @@ import { holdAnswers } from '../../support/held_answers';
 import { createUsers, signedInApi } from '../../support/signed_in';
 import { standInForTests } from '../../support/stand_in';
 import { waitUntil } from '../../support/wait';
+import * as secrets from '../../../src/im_api/session_secrets';
 
 const env = standInForTests({});
 
@@ -23,7 +24,7 @@ beforeAll(async () => {
 beforeEach(async () => {
   env.service.store.social.reports.length = 0;
   api = signedInApi(env.service, 'alice');
-  await api._saveTokenPair();
+  await secrets.saveTokenPair(api);
 });
 
 const png = [0x89, 0x50, 0x4e, 0x47];

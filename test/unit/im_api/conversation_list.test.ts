@@ -4,8 +4,14 @@ import { Deferred } from '../../../src/foundation/deferred';
 import type { DeviceEncryption } from '../../../src/e2ee/device_encryption';
 import { FormatError } from '../../../src/foundation/format_error';
 import { encryptedBody, fakeDeviceEncryption, scriptedForTests } from '../../support/scripted_api';
-import { clearCachesLeavingReadRunning, setCaches, setSession } from '../../support/session_state';
+import {
+  clearCachesLeavingReadRunning,
+  raiseSessionGeneration,
+  setCaches,
+  setSession,
+} from '../../support/session_state';
 import { waitUntil } from '../../support/wait';
+import * as signOut from '../../../src/im_api/sign_out';
 
 const scripted = scriptedForTests();
 
@@ -64,8 +70,8 @@ describe('one read at a time', () => {
     await waitUntil(() => {
       expect(scripted.requests).toHaveLength(1);
     });
-    scripted.api.sessionGeneration += 1;
-    scripted.api._cancelConversationRead();
+    raiseSessionGeneration(scripted.api);
+    signOut.cancelConversationRead(scripted.api);
     answer.complete([conversation('c1')]);
     await expect(waiting).rejects.toMatchObject({ code: 'request_cancelled' });
     expect(scripted.api.cachedConversations()).toBeUndefined();

@@ -5,9 +5,10 @@ import type { ConversationRecord } from '../../../src/im_api/service_answers';
 import { settlingRetryDelayMs } from '../../../src/im_api/conversation_operations';
 import { installSessionCleanupHooks } from '../../../src/im_api/session_cleanup_hooks';
 import { scriptedForTests } from '../../support/scripted_api';
-import { setSession } from '../../support/session_state';
+import { raiseSessionGeneration, setSession } from '../../support/session_state';
 import { setCaches } from '../../support/session_state';
 import { waitUntil } from '../../support/wait';
+import * as history from '../../../src/im_api/message_history';
 
 const scripted = scriptedForTests();
 
@@ -240,7 +241,7 @@ describe('settling in the background', () => {
     });
     scripted.api.hideConversationNow('c1');
     await vi.advanceTimersByTimeAsync(1_000);
-    scripted.api.sessionGeneration += 1;
+    raiseSessionGeneration(scripted.api);
     await vi.advanceTimersByTimeAsync(120_000);
     expect(attempts).toBe(1);
     expect(scripted.api.hiddenConversationIds.has('c1')).toBe(true);
@@ -296,11 +297,11 @@ describe('deleting messages for oneself', () => {
     );
     scripted.answer('GET /conversations', () => []);
     scripted.api.deleteMessagesNow('c1', ['m1']);
-    expect(scripted.api._isBeingDeleted('c1', { id: 'm1' })).toBe(true);
+    expect(history.isBeingDeleted(scripted.api, 'c1', { id: 'm1' })).toBe(true);
     await waitUntil(() => {
       expect(scripted.api.deletionRefusals.value).toBe(1);
     });
-    expect(scripted.api._isBeingDeleted('c1', { id: 'm1' })).toBe(false);
+    expect(history.isBeingDeleted(scripted.api, 'c1', { id: 'm1' })).toBe(false);
   });
 });
 

@@ -9,6 +9,8 @@ import { standInForTests } from '../../support/stand_in';
 import { setSession } from '../../support/session_state';
 import { waitUntil } from '../../support/wait';
 import { publicKeyOf } from '../e2ee/e2ee_support';
+import * as identity from '../../../src/im_api/encryption_identity';
+import * as backup from '../../../src/im_api/recovery_backup';
 
 const env = standInForTests();
 
@@ -204,8 +206,8 @@ describe('ensureEncryptionReady', () => {
     await api.ensureEncryptionReady();
     const erase = vi.spyOn(api, '_eraseLocalAccountHistory');
     env.service.control.encryption.orderHistoryReset('alice', 7);
-    await api._serverEncryptionKeyState();
-    await api._serverEncryptionKeyState();
+    await identity.serverEncryptionKeyState(api);
+    await identity.serverEncryptionKeyState(api);
     expect(erase).toHaveBeenCalledTimes(1);
     expect(erase).toHaveBeenCalledWith(7);
     expect(await env.device.preferences.getInt(`history_reset_epoch:${api.userId ?? ''}`)).toBe(7);
@@ -298,10 +300,10 @@ describe('identity records and enrolment', () => {
     const api = signedIn();
     await api.ensureEncryptionReady();
     vi.spyOn(api, '_completePendingEncryptionEnrollment').mockRejectedValueOnce(new Error('lost'));
-    await expect(api._replaceEncryptionIdentity(env.device.preferences, {})).rejects.toThrow(
-      'lost',
-    );
-    await api._replaceEncryptionIdentity(env.device.preferences, {});
+    await expect(
+      identity.replaceEncryptionIdentity(api, env.device.preferences, {}),
+    ).rejects.toThrow('lost');
+    await identity.replaceEncryptionIdentity(api, env.device.preferences, {});
     const ids = sent('/api/v1/encryption-identities/current/replace', 'POST').map(
       (entry) =>
         (JSON.parse(entry.body) as { replacement_encryption_identity_id: string })
@@ -327,7 +329,9 @@ describe('identity records and enrolment', () => {
       status: 200,
       rawBody,
     });
-    await expect(api._replaceEncryptionIdentity(env.device.preferences, {})).rejects.toMatchObject({
+    await expect(
+      identity.replaceEncryptionIdentity(api, env.device.preferences, {}),
+    ).rejects.toMatchObject({
       code: 'invalid_encryption_identity_enrollment',
     });
   });
@@ -343,7 +347,7 @@ describe('identity records and enrolment', () => {
       status: 410,
       rawBody: JSON.stringify(body),
     });
-    await expect(api._enrollmentRequest('token', {})).rejects.toMatchObject({
+    await expect(identity.enrollmentRequest(api, 'token', {})).rejects.toMatchObject({
       code,
       statusCode: 410,
     });
@@ -356,19 +360,23 @@ describe('identity records and enrolment', () => {
     await env.device.preferences.setString('encryption_identity_id:carol', 'key-gone');
     await env.device.preferences.setString('device_id', identityId);
     await env.device.preferences.setString('device_id_owner', ' Carol ');
-    expect(await api.resolveEncryptionIdentity(env.device.preferences, 'CAROL')).toBe(identityId);
+    expect(await identity.resolveEncryptionIdentity(env.device.preferences, 'CAROL')).toBe(
+      identityId,
+    );
     const stored = env.device.preferences.snapshot();
     expect(stored['encryption_identity_id:carol']).toBe(identityId);
     expect(stored.device_id).toBeUndefined();
     expect(stored.device_id_owner).toBeUndefined();
-    expect(await api.resolveEncryptionIdentity(env.device.preferences, 'dave')).toBeUndefined();
+    expect(
+      await identity.resolveEncryptionIdentity(env.device.preferences, 'dave'),
+    ).toBeUndefined();
   });
 
   it('starts the initialisation in the background at most three times', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const api = signedIn();
     const runs = vi.spyOn(api, '_initializeEncryption').mockRejectedValue(new Error('offline'));
-    api._startEncryptionInitialization(env.device.preferences, undefined);
+    identity.startEncryptionInitialization(api, env.device.preferences, undefined);
     await vi.advanceTimersByTimeAsync(599);
     expect(runs).toHaveBeenCalledTimes(1);
     await vi.advanceTimersByTimeAsync(1);
@@ -390,7 +398,7 @@ describe('the recovery backup', () => {
     const second = signedIn();
     await first.ensureEncryptionReady();
     await second.ensureEncryptionReady();
-    await first._syncE2EERecoveryBackup(password);
+    await backup.syncE2EERecoveryBackup(first, password);
 
     // The second device writes while the first is between its read and its write.
     const read = first._getE2EERecoveryBackup.bind(first);
@@ -399,11 +407,11 @@ describe('the recovery backup', () => {
       const state = await read();
       if (!interleaved) {
         interleaved = true;
-        await second._syncE2EERecoveryBackup(password);
+        await backup.syncE2EERecoveryBackup(second, password);
       }
       return state;
     });
-    await first._syncE2EERecoveryBackup(password);
+    await backup.syncE2EERecoveryBackup(first, password);
 
     const stored = env.service.store.identities.backupOf(first.userId ?? '');
     expect(stored.revision).toBe(3);
@@ -427,7 +435,7 @@ describe('the recovery backup', () => {
       async (api) => {
         // The write is caught here, so that the service keeps this account's backup.
         const write = vi.spyOn(api, '_request').mockResolvedValue({});
-        await api._syncE2EERecoveryBackup(password);
+        await backup.syncE2EERecoveryBackup(api, password);
         const [, path, options] = write.mock.calls[0] ?? [];
         expect(path).toBe('/me/e2ee-recovery-backup');
         return (options?.body as JsonMap).backup as JsonMap;
@@ -437,7 +445,11 @@ describe('the recovery backup', () => {
     [
       'a password change',
       async (api) => {
-        const body = await api._prepareE2EERecoveryBackupForPasswordChange(password, 'new one');
+        const body = await identity.prepareE2EERecoveryBackupForPasswordChange(
+          api,
+          password,
+          'new one',
+        );
         return body.backup as JsonMap;
       },
       'new one',
@@ -479,7 +491,7 @@ describe('the recovery backup', () => {
     const ready = vi.spyOn(api, 'ensureEncryptionReady');
     env.service.control.traffic.clearRequests();
     await expect(
-      api._prepareE2EERecoveryBackupForPasswordChange(password, 'new one'),
+      identity.prepareE2EERecoveryBackupForPasswordChange(api, password, 'new one'),
     ).rejects.toMatchObject({ code: 'Invalid encrypted device state', statusCode: undefined });
     expect(ready).not.toHaveBeenCalled();
     expect(env.service.control.traffic.requests()).toEqual([]);
@@ -488,22 +500,24 @@ describe('the recovery backup', () => {
   it('restores the keys of the backup into a new device', async () => {
     const first = signedIn();
     await first.ensureEncryptionReady();
-    await first._syncE2EERecoveryBackup(password);
+    await backup.syncE2EERecoveryBackup(first, password);
     const second = signedIn();
     await second.ensureEncryptionReady();
-    await second._restoreE2EERecoveryBackup(password);
+    await backup.restoreE2EERecoveryBackup(second, password);
     const history = await DeviceEncryption.exportRecoveryPrivateKeys(
       second.encryptionIdentityId ?? '',
     );
     expect(history.map((key) => key.deviceId)).toContain(first.encryptionIdentityId);
 
-    await expect(second._restoreE2EERecoveryBackup('another password')).rejects.toMatchObject({
+    await expect(
+      backup.restoreE2EERecoveryBackup(second, 'another password'),
+    ).rejects.toMatchObject({
       code: "Couldn't restore encrypted history. Sign in with your original password.",
     });
-    await expect(second._syncE2EERecoveryBackup('another password')).rejects.toMatchObject({
+    await expect(backup.syncE2EERecoveryBackup(second, 'another password')).rejects.toMatchObject({
       code: "The encrypted history backup couldn't be updated",
     });
-    await second._syncE2EERecoveryBackup('another password', true);
+    await backup.syncE2EERecoveryBackup(second, 'another password', true);
     const stored = env.service.store.identities.backupOf(second.userId ?? '');
     const userId = second.userId ?? '';
     const keys = await E2EERecoveryBackup.decrypt(stored.backup ?? {}, 'another password', userId);
@@ -517,7 +531,7 @@ describe('the recovery backup', () => {
   it('seals the backup with the new password on a password change', async () => {
     const api = signedIn('bobby');
     await api.ensureEncryptionReady();
-    await api._syncE2EERecoveryBackup('demo-password-1');
+    await backup.syncE2EERecoveryBackup(api, 'demo-password-1');
     await api.updatePassword('demo-password-1', 'a new password 2');
     const stored = env.service.store.identities.backupOf(api.userId ?? '');
     await expect(

@@ -7,6 +7,7 @@ import type { RunningService } from '../../support/service';
 import { standInForTests } from '../../support/stand_in';
 import { setSession } from '../../support/session_state';
 import { hasSettled, waitUntil } from '../../support/wait';
+import * as ingress from '../../../src/im_api/ingress';
 
 const env = standInForTests();
 
@@ -50,7 +51,7 @@ const mePath = '/api/v1/me';
 
 /** Marks the first measurement as done long ago, so that requests start none of their own. */
 function quiet(api: ImApi): ImApi {
-  api.lastIngressMeasurementAt = env.device.clock.now();
+  api._ingress.noteMeasurementStarted(env.device.clock.now());
   return api;
 }
 
@@ -62,7 +63,7 @@ describe('without an alternate base address', () => {
     env.service.control.traffic.failNext({ method: 'GET', path: mePath, drop: true });
     await expect(api._request('GET', '/me')).rejects.toBeInstanceOf(SocketException);
     for (let i = 0; i < 3; i += 1) {
-      api._recordOrdinaryRequestFailure(new ApiError('Request timed out'), api.baseUrl);
+      ingress.recordOrdinaryRequestFailure(api, new ApiError('Request timed out'), api.baseUrl);
     }
     await Promise.resolve();
     expect(log(probePath)).toHaveLength(0);
@@ -80,7 +81,7 @@ describe('stored choice', () => {
     const api = quiet(withAlternate());
     await api._request('GET', '/me');
     expect(log(mePath).map((entry) => entry.listener)).toEqual(['alternate']);
-    expect(api.ingressGeneration).toBe(0);
+    expect(api._ingress.generation).toBe(0);
   });
 
   it('ignores a stored value that is not the alternate', async () => {
@@ -99,9 +100,9 @@ describe('stored choice', () => {
       .spyOn(api, '_loadIngress')
       .mockRejectedValueOnce(new Error('store unavailable'))
       .mockResolvedValueOnce(undefined);
-    await expect(api._awaitIngressLoad()).rejects.toThrow('store unavailable');
-    await api._awaitIngressLoad();
-    await api._awaitIngressLoad();
+    await expect(ingress.awaitIngressLoad(api)).rejects.toThrow('store unavailable');
+    await ingress.awaitIngressLoad(api);
+    await ingress.awaitIngressLoad(api);
     expect(load).toHaveBeenCalledTimes(2);
   });
 });
@@ -119,7 +120,7 @@ describe('failover', () => {
     expect(await api._request('GET', '/me')).toMatchObject({ username: 'alice' });
     expect(log(mePath).map((entry) => entry.listener)).toEqual(['primary', 'alternate']);
     expect(api.baseUrl).toBe(alternate.baseUrl);
-    expect(api.ingressGeneration).toBe(1);
+    expect(api._ingress.generation).toBe(1);
     expect(await env.device.preferences.getString(ingressPreferenceKey)).toBe(alternate.baseUrl);
     // The switch starts a recovery measurement of both addresses.
     await waitUntil(() => {
@@ -154,7 +155,7 @@ describe('failover', () => {
     });
     const results = await Promise.all([api._request('GET', '/me'), api._request('GET', '/me')]);
     expect(results).toHaveLength(2);
-    expect(api.ingressGeneration).toBe(1);
+    expect(api._ingress.generation).toBe(1);
     expect(log(mePath).filter((entry) => entry.listener === 'alternate')).toHaveLength(2);
   });
 
@@ -218,7 +219,7 @@ describe('measurement and selection', () => {
     );
     await api.refreshIngressSelection({ force: true });
     expect(api.baseUrl).toBe(row.switches ? alternate.baseUrl : env.service.baseUrl);
-    expect(api.ingressGeneration).toBe(row.switches ? 1 : 0);
+    expect(api._ingress.generation).toBe(row.switches ? 1 : 0);
   });
 
   it('ignores a measurement during which the base address was switched', async () => {
@@ -231,14 +232,14 @@ describe('measurement and selection', () => {
     await waitUntil(() => {
       expect(finishers).toHaveLength(2);
     });
-    await api._setIngress(alternate.baseUrl);
+    await ingress.setIngress(api, alternate.baseUrl);
     // Measured alone, the primary would now win back.
     const [primary, other] = finishers as [(d: number[]) => void, (d: number[]) => void];
     primary([1000]);
     other([]);
     await measuring;
     expect(api.baseUrl).toBe(alternate.baseUrl);
-    expect(api.ingressGeneration).toBe(1);
+    expect(api._ingress.generation).toBe(1);
   });
 
   it('keeps to its intervals and joins the measurement in flight', async () => {
@@ -315,7 +316,7 @@ describe('measurement and selection', () => {
     [[1, 2, 4, 3], 2],
     [[7, 8], 7],
   ])('median of %j is %s', (durations, expected) => {
-    expect(withAlternate()._median(durations)).toBe(expected);
+    expect(ingress.median(durations)).toBe(expected);
   });
 });
 
@@ -332,12 +333,12 @@ describe('time-out accounting', () => {
     const api = withAlternate();
     env.device.clock.advance(1_000_000);
     const recovery = vi.spyOn(api, 'refreshIngressSelection').mockImplementation(() => {
-      api.lastIngressMeasurementAt = env.device.clock.now();
+      api._ingress.noteMeasurementStarted(env.device.clock.now());
       return Promise.resolve();
     });
     for (const step of steps) {
       if (step === 'success') {
-        api._recordOrdinaryRequestSuccess(api.baseUrl);
+        ingress.recordOrdinaryRequestSuccess(api, api.baseUrl);
       } else {
         const error =
           step === 'timeout'
@@ -345,7 +346,7 @@ describe('time-out accounting', () => {
             : step === 'cancelled'
               ? new ApiError('request_cancelled')
               : new ApiError('gone', 410);
-        api._recordOrdinaryRequestFailure(error, api.baseUrl);
+        ingress.recordOrdinaryRequestFailure(api, error, api.baseUrl);
       }
     }
     expect(recovery).toHaveBeenCalledTimes(probes);
@@ -357,8 +358,8 @@ describe('time-out accounting', () => {
   it('does not count time-outs on a base address no longer in use', () => {
     const api = withAlternate();
     const recovery = vi.spyOn(api, 'refreshIngressSelection').mockResolvedValue();
-    api._recordOrdinaryRequestFailure(timeout(), alternate.baseUrl);
-    api._recordOrdinaryRequestFailure(timeout(), alternate.baseUrl);
+    ingress.recordOrdinaryRequestFailure(api, timeout(), alternate.baseUrl);
+    ingress.recordOrdinaryRequestFailure(api, timeout(), alternate.baseUrl);
     expect(recovery).not.toHaveBeenCalled();
   });
 
@@ -369,7 +370,7 @@ describe('time-out accounting', () => {
     const api = quiet(withAlternate());
     env.device.clock.advance(60_000);
     const recovery = vi.spyOn(api, 'refreshIngressSelection').mockResolvedValue();
-    api._recordOrdinaryRequestFailure(timeout(), api.baseUrl);
+    ingress.recordOrdinaryRequestFailure(api, timeout(), api.baseUrl);
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     env.service.control.traffic.failNext({ method: 'GET', path: mePath, delayMs: 60_000 });
     const cancellation = new ApiRequestCancellation();
@@ -383,9 +384,9 @@ describe('time-out accounting', () => {
     else await vi.advanceTimersByTimeAsync(150);
     await outcome;
     await waitUntil(() => {
-      expect(api.ordinaryTimeoutBaseUrl).toBeUndefined();
+      expect(api._ingress.timeoutBaseUrl).toBeUndefined();
     });
-    expect(api.ordinaryTimeoutCount).toBe(0);
+    expect(api._ingress.timeoutCount).toBe(0);
     expect(recovery).toHaveBeenCalledTimes(row.probes);
   });
 });

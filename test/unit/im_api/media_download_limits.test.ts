@@ -7,6 +7,7 @@ import {
 } from '../../../src/platform/errors';
 import type { HttpRequest, HttpResponse } from '../../../src/platform/types';
 import { scriptedForTests } from '../../support/scripted_api';
+import * as mediaDownload from '../../../src/im_api/media_download';
 
 // The time limits of a media download, on fake timers: 15 s for an answer's head and for each
 // chunk of its body (each ends the attempt, and the download resumes where it stopped), and the
@@ -106,7 +107,14 @@ describe('a download whose answer does not come', () => {
     vi.useFakeTimers();
     const sent = connection([{ status: 200, stallHead: true }]);
     const failure = await outcome(
-      scripted.api._downloadMediaWithResume('m1', undefined, undefined, undefined, noBound),
+      mediaDownload.downloadMediaWithResume(
+        scripted.api,
+        'm1',
+        undefined,
+        undefined,
+        undefined,
+        noBound,
+      ),
     );
     expect(failure).toEqual(new ApiError('media_download_failed'));
     expect((failure as ApiError).statusCode).toBeUndefined();
@@ -129,7 +137,14 @@ describe('a download whose answer does not come', () => {
     ]);
     expect(
       await outcome(
-        scripted.api._downloadMediaWithResume('m1', undefined, undefined, undefined, noBound),
+        mediaDownload.downloadMediaWithResume(
+          scripted.api,
+          'm1',
+          undefined,
+          undefined,
+          undefined,
+          noBound,
+        ),
       ),
     ).toEqual(bytes(3));
     expect(sent).toHaveLength(1);
@@ -154,7 +169,8 @@ describe('a download whose body stops', () => {
     ]);
     const progress: number[] = [];
     const result = await outcome(
-      scripted.api._downloadMediaWithResume(
+      mediaDownload.downloadMediaWithResume(
+        scripted.api,
         'm1',
         undefined,
         (value) => progress.push(value),
@@ -174,7 +190,14 @@ describe('a download whose body stops', () => {
     const chunks = Array.from({ length: 10 }, () => ({ afterMs: 14_000, bytes: bytes(1) }));
     const sent = connection([{ status: 200, headers: { 'content-length': '10' }, chunks }]);
     const result = await outcome(
-      scripted.api._downloadMediaWithResume('m1', undefined, undefined, undefined, noBound),
+      mediaDownload.downloadMediaWithResume(
+        scripted.api,
+        'm1',
+        undefined,
+        undefined,
+        undefined,
+        noBound,
+      ),
     );
     expect(result).toEqual(bytes(10));
     expect(sent).toHaveLength(1);
@@ -192,7 +215,14 @@ describe('a download whose body stops', () => {
       { status: 206, headers: { 'content-range': 'bytes 2-9/10' }, stallBody: true },
     ]);
     const failure = await outcome(
-      scripted.api._downloadMediaWithResume('m1', undefined, undefined, undefined, noBound),
+      mediaDownload.downloadMediaWithResume(
+        scripted.api,
+        'm1',
+        undefined,
+        undefined,
+        undefined,
+        noBound,
+      ),
     );
     expect(failure).toEqual(new ApiError('media_download_failed', 206));
     expect(((failure as Error).cause as Error).message).toBe('Media download stalled');
@@ -239,7 +269,14 @@ describe('attempts that bring no byte', () => {
       },
     ]);
     const result = await outcome(
-      scripted.api._downloadMediaWithResume('m1', undefined, undefined, undefined, noBound),
+      mediaDownload.downloadMediaWithResume(
+        scripted.api,
+        'm1',
+        undefined,
+        undefined,
+        undefined,
+        noBound,
+      ),
     );
     expect(result).toEqual(bytes(3));
     expect(offsets(sent)).toEqual([0, 1_500, 4_500]);
@@ -256,7 +293,14 @@ describe('attempts that bring no byte', () => {
       { status: 0, refused: true },
     ]);
     const failure = await outcome(
-      scripted.api._downloadMediaWithResume('m1', undefined, undefined, undefined, noBound),
+      mediaDownload.downloadMediaWithResume(
+        scripted.api,
+        'm1',
+        undefined,
+        undefined,
+        undefined,
+        noBound,
+      ),
     );
     expect(failure).toEqual(new ApiError('media_download_failed', 200));
     expect(((failure as Error).cause as Error).name).toBe('ClientException');
@@ -277,8 +321,22 @@ describe('attempts that bring no byte', () => {
     const caller = new ApiRequestCancellation();
     const pending =
       code === 'request_cancelled'
-        ? scripted.api._downloadMediaWithResume('m1', caller, undefined, undefined, noBound)
-        : scripted.api._downloadMediaWithResume('m1', undefined, undefined, 1_000, noBound);
+        ? mediaDownload.downloadMediaWithResume(
+            scripted.api,
+            'm1',
+            caller,
+            undefined,
+            undefined,
+            noBound,
+          )
+        : mediaDownload.downloadMediaWithResume(
+            scripted.api,
+            'm1',
+            undefined,
+            undefined,
+            1_000,
+            noBound,
+          );
     const settled = pending.catch((error: unknown) => error);
     await vi.advanceTimersByTimeAsync(1_000);
     caller.cancel();
@@ -345,7 +403,14 @@ describe('a download past what is known of its size', () => {
         : [answer],
     );
     const failure = await outcome(
-      scripted.api._downloadMediaWithResume('m1', undefined, undefined, undefined, limit),
+      mediaDownload.downloadMediaWithResume(
+        scripted.api,
+        'm1',
+        undefined,
+        undefined,
+        undefined,
+        limit,
+      ),
     );
     expect(failure).toEqual(new ApiError('media_too_large'));
     // Not tried again, and the request stopped.

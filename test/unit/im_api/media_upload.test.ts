@@ -11,8 +11,10 @@ import type { HttpRequest, HttpResponse } from '../../../src/platform/types';
 import type { DeviceEncryption } from '../../../src/e2ee/device_encryption';
 import type { ImApi } from '../../../src/im_api/im_api';
 import { createUsers, signedInApi } from '../../support/signed_in';
-import { setSession } from '../../support/session_state';
+import { raiseSessionGeneration, setSession } from '../../support/session_state';
 import { standInForTests } from '../../support/stand_in';
+import * as secrets from '../../../src/im_api/session_secrets';
+import * as signOut from '../../../src/im_api/sign_out';
 
 const env = standInForTests({});
 const mebibyte = 1024 * 1024;
@@ -299,7 +301,7 @@ describe('a stored upload session', () => {
 
 describe('a part refused with 401', () => {
   it('is sent again with the refreshed token, as the same attempt', async () => {
-    await api._saveTokenPair();
+    await secrets.saveTokenPair(api);
     const file = new Uint8Array(randomBytes(2 * mebibyte));
     const original = api._uploadPart.bind(api);
     vi.spyOn(api, '_uploadPart').mockImplementation((bytes, onFraction, n, uploadId) => {
@@ -482,13 +484,13 @@ describe('the stall timer of a part', () => {
     [
       'the outgoing work is invalidated (sign-out, history erase)',
       () => {
-        api._invalidateOutgoingMessages();
+        signOut.invalidateOutgoingMessages(api);
       },
     ],
     [
       'the session changes while a slice goes out',
       () => {
-        api.sessionGeneration += 1;
+        raiseSessionGeneration(api);
       },
     ],
   ])('is aborted at once, without a retry, when %s', async (_case, change) => {
@@ -554,7 +556,7 @@ describe('the stall timer of a part', () => {
     const sends = refusingConnection(3);
     const done = api._uploadPart(part, () => undefined, 1, 'u-1').catch((error: unknown) => error);
     await vi.advanceTimersByTimeAsync(500);
-    api._invalidateOutgoingMessages();
+    signOut.invalidateOutgoingMessages(api);
     const failure = await Promise.race([
       done,
       new Promise((resolve) => setTimeout(resolve, 0, 'pending')),

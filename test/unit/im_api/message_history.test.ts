@@ -6,7 +6,7 @@ import { Deferred } from '../../../src/foundation/deferred';
 import { FormatError } from '../../../src/foundation/format_error';
 import { installSessionCleanupHooks } from '../../../src/im_api/session_cleanup_hooks';
 import { encryptedBody, fakeDeviceEncryption, scriptedForTests } from '../../support/scripted_api';
-import { setSession } from '../../support/session_state';
+import { raiseSessionGeneration, setSession } from '../../support/session_state';
 import { clearCachesLeavingReadRunning, setCaches } from '../../support/session_state';
 import { waitUntil } from '../../support/wait';
 
@@ -81,7 +81,7 @@ describe('the first page', () => {
     await waitUntil(() => {
       expect(scripted.requests).toHaveLength(1);
     });
-    scripted.api.sessionGeneration += 1;
+    raiseSessionGeneration(scripted.api);
     answer.complete([message(1)]);
     await expect(read).rejects.toMatchObject({ code: 'session_expired' });
     expect(scripted.api.cachedMessages('c1')).toBeUndefined();

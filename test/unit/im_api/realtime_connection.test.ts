@@ -17,6 +17,7 @@ import { createUsers, emptyDeviceKeyEntry, signedInApi } from '../../support/sig
 import { standInForTests } from '../../support/stand_in';
 import { waitUntil } from '../../support/wait';
 import { setCaches } from '../../support/session_state';
+import * as secrets from '../../../src/im_api/session_secrets';
 
 // The stand-in runs in this process: only the client's setTimeout is faked, the service keeps
 // its own clock, and waits for the network are real (waitUntil).
@@ -260,7 +261,7 @@ describe('frames', () => {
 
 describe('restarting early', () => {
   it('a token refresh wakes a waiting reconnect at once; it does nothing while connected', async () => {
-    await api._saveTokenPair();
+    await secrets.saveTokenPair(api);
     api.accessTokenRefreshes.listen(() => {
       harness.connection.reconnectNow();
     });

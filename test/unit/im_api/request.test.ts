@@ -9,8 +9,15 @@ import { holdAnswers } from '../../support/held_answers';
 import type { RequestRecord } from '../../support/service';
 import { emptyDeviceKeyEntry } from '../../support/signed_in';
 import { standInForTests } from '../../support/stand_in';
-import { adoptNewAccessToken, setCaches, setSession } from '../../support/session_state';
+import {
+  adoptNewAccessToken,
+  raiseSessionGeneration,
+  setCaches,
+  setSession,
+} from '../../support/session_state';
 import { hasSettled, waitUntil } from '../../support/wait';
+import * as pipeline from '../../../src/im_api/request';
+import * as secrets from '../../../src/im_api/session_secrets';
 
 const env = standInForTests();
 
@@ -90,9 +97,9 @@ describe('standard headers', () => {
     env.device.packageInfo.hang();
     const first = api._request('GET', '/me');
     await waitUntil(() => {
-      expect(api.appVersionLookup).toBeDefined();
+      expect(api._appVersion.lookup).toBeDefined();
     });
-    const lookup = api.appVersionLookup as Promise<string | undefined>;
+    const lookup = api._appVersion.lookup as Promise<string | undefined>;
     await vi.advanceTimersByTimeAsync(249);
     expect(await hasSettled(lookup)).toBe(false);
     await vi.advanceTimersByTimeAsync(1);
@@ -148,7 +155,7 @@ describe('answers', () => {
       status: 200,
       rawBody: row.rawBody,
     });
-    expect(await api._requestWithText('GET', '/me')).toEqual(row.expected);
+    expect(await pipeline.requestWithText(api, 'GET', '/me')).toEqual(row.expected);
   });
 
   it('gives the text of the answer to a retry after a refresh', async () => {
@@ -158,7 +165,7 @@ describe('answers', () => {
       return Promise.resolve(true);
     });
     env.service.control.traffic.failNext({ method: 'GET', path: mePath, status: 401 });
-    const { value, text } = await api._requestWithText('GET', '/me');
+    const { value, text } = await pipeline.requestWithText(api, 'GET', '/me');
     expect(JSON.parse(text)).toEqual(value);
     expect(value).toMatchObject({ id: expect.any(String) as unknown });
   });
@@ -311,7 +318,7 @@ describe('401 handling', () => {
   it('fails with session_expired when the session changed during the refresh', async () => {
     setSession(api, { refreshToken: 'refresh' });
     vi.spyOn(api, '_refreshAccessToken').mockImplementation(() => {
-      api.sessionGeneration += 1;
+      raiseSessionGeneration(api);
       return Promise.resolve(true);
     });
     env.service.control.traffic.failNext({
@@ -330,7 +337,7 @@ describe('401 handling', () => {
 
 describe('session changes while a request runs', () => {
   it.each([
-    ['a sign-out and sign-in as the same user', (a: ImApi) => (a.sessionGeneration += 1)],
+    ['a sign-out and sign-in as the same user', (a: ImApi) => raiseSessionGeneration(a)],
     [
       'another user',
       (a: ImApi) => {
@@ -361,7 +368,7 @@ describe('session changes while a request runs', () => {
     await waitUntil(() => {
       expect(held.arrived).toBe(1);
     });
-    probeApi.sessionGeneration += 1;
+    raiseSessionGeneration(probeApi);
     held.release();
     expect(await pending).toEqual({ status: 'ready' });
   });
@@ -561,11 +568,11 @@ describe('helpers', () => {
   });
 
   it.each([{ a: 1 }, 'x', null, [{ a: 1 }, 2], [[1]]])('refuses %j as a list of maps', (value) => {
-    expect(() => api._list(value)).toThrow(TypeError);
+    expect(() => pipeline.list(value)).toThrow(TypeError);
   });
 
   it('reads a list of maps', () => {
-    expect(api._list([{ a: 1 }, {}])).toEqual([{ a: 1 }, {}]);
+    expect(pipeline.list([{ a: 1 }, {}])).toEqual([{ a: 1 }, {}]);
   });
 
   it.each([
@@ -595,12 +602,12 @@ describe('answer size caps', () => {
     const error = await failure(api._request('GET', '/me'));
     expect(error.code).toBe('response_too_large');
     expect(error.statusCode).toBeUndefined();
-    expect(api._list(await api._request('GET', '/conversations'))).toHaveLength(1);
+    expect(pipeline.list(await api._request('GET', '/conversations'))).toHaveLength(1);
   });
 
   it('also caps the answers read outside the pipeline: the refresh answer of 9 MiB is refused', async () => {
     setSession(api, { refreshToken: 'refresh' });
-    await api._saveTokenPair();
+    await secrets.saveTokenPair(api);
     env.service.control.traffic.failNext({
       method: 'POST',
       path: '/api/v1/auth/refresh',

@@ -8,8 +8,9 @@ import { ApiError } from '../../../src/api_error';
 import { FormatError } from '../../../src/foundation/format_error';
 import { SocketException } from '../../../src/platform/errors';
 import { scriptedForTests } from '../../support/scripted_api';
-import { setSession } from '../../support/session_state';
+import { raiseSessionGeneration, setSession } from '../../support/session_state';
 import { waitUntil } from '../../support/wait';
+import * as signOut from '../../../src/im_api/sign_out';
 
 const scripted = scriptedForTests();
 const keysRoute = 'GET /conversations/c1/device-keys';
@@ -159,7 +160,7 @@ describe('a text send', () => {
     scripted.answer(postRoute, () => Promise.reject(new SocketException('reset')));
     const sent = scripted.api.send('c1', 'hi', 'x').catch((error: unknown) => error);
     await vi.advanceTimersByTimeAsync(100);
-    scripted.api._invalidateOutgoingMessages();
+    signOut.invalidateOutgoingMessages(scripted.api);
     await vi.advanceTimersByTimeAsync(1_000);
     expect(await sent).toMatchObject({ code: 'session_expired', statusCode: 401 });
     expect(posts()).toHaveLength(1);
@@ -180,7 +181,7 @@ describe('a text send', () => {
     await waitUntil(() => {
       expect(posts()).toHaveLength(1);
     });
-    scripted.api._invalidateOutgoingMessages();
+    signOut.invalidateOutgoingMessages(scripted.api);
     await expect(sent).rejects.toMatchObject({ code: 'session_expired', statusCode: 401 });
     expect(posts()[0]?.cancellation?.isCancelled).toBe(true);
     expect(scripted.api.sendCancellations.size).toBe(0);
@@ -380,7 +381,7 @@ describe('the device-key cache', () => {
 
   it('an entry of another session is never used', async () => {
     await scripted.api._deviceKeys('c1');
-    scripted.api.sessionGeneration += 1;
+    raiseSessionGeneration(scripted.api);
     await scripted.api._deviceKeys('c1');
     expect(listings()).toHaveLength(2);
   });
@@ -553,7 +554,7 @@ describe('forwarding an attachment', () => {
       body: { id: 'media-1' },
     });
     await Promise.resolve();
-    scripted.api.sessionGeneration += 1;
+    raiseSessionGeneration(scripted.api);
     downloaded.complete(plaintext);
     await expect(forwarding).rejects.toMatchObject({ code: 'session_expired', statusCode: 401 });
     expect(uploads).not.toHaveBeenCalled();
@@ -563,7 +564,7 @@ describe('forwarding an attachment', () => {
   it('ends with session_expired when the session changes during the upload, posting nothing', async () => {
     scriptTransfer();
     vi.spyOn(scripted.api, 'encryptAndUploadMessageFile').mockImplementation(() => {
-      scripted.api.sessionGeneration += 1;
+      raiseSessionGeneration(scripted.api);
       return Promise.resolve({ ...uploaded });
     });
     await expect(
@@ -626,7 +627,7 @@ describe('the outgoing queue of the session', () => {
     const first = scripted.api.outgoingMessages;
     expect(scripted.api.outgoingMessages).toBe(first);
     setSession(scripted.api, { userId: 'someone-else' });
-    scripted.api.sessionGeneration += 1;
+    raiseSessionGeneration(scripted.api);
     const second = scripted.api.outgoingMessages;
     expect(second).not.toBe(first);
     expect(second.userId).toBe('someone-else');

@@ -7,7 +7,12 @@ import {
   sessionCredentialsKey,
 } from '../../../src/im_api/session_credentials';
 import { installTestPlatform, type TestPlatform } from '../../support/platform';
-import { setSession, stagePendingCredentials } from '../../support/session_state';
+import {
+  raiseSessionGeneration,
+  setSession,
+  stagePendingCredentials,
+} from '../../support/session_state';
+import * as secrets from '../../../src/im_api/session_secrets';
 
 let test: TestPlatform;
 
@@ -110,10 +115,10 @@ describe('the serial chain of session writes', () => {
     const hold = test.secureStore.holdNext('write');
     const first = new SessionCredentials('a1', 'r1');
     stagePendingCredentials(api, first);
-    const firstWrite = api._persistCredentials();
+    const firstWrite = secrets.persistCredentials(api);
     const second = new SessionCredentials('a2', 'r2');
     stagePendingCredentials(api, second);
-    const secondWrite = api._persistCredentials();
+    const secondWrite = secrets.persistCredentials(api);
     await hold.reached;
     expect(api.credentialsWritePending).toBe(true);
     hold.release();
@@ -128,10 +133,10 @@ describe('the serial chain of session writes', () => {
     const api = new ImApi({ primaryBaseUrl: 'https://svc.example/api/v1' });
     const hold = test.secureStore.holdNext('write');
     stagePendingCredentials(api, new SessionCredentials('a1', 'r1'));
-    const running = api._persistCredentials();
-    const queuedSecret = api._writeSessionSecret('push_receipt_token', 'x'.repeat(64));
+    const running = secrets.persistCredentials(api);
+    const queuedSecret = secrets.writeSessionSecret(api, 'push_receipt_token', 'x'.repeat(64));
     await hold.reached;
-    api.sessionGeneration += 1;
+    raiseSessionGeneration(api);
     hold.release();
     await running;
     await queuedSecret;
@@ -142,9 +147,9 @@ describe('the serial chain of session writes', () => {
     const api = new ImApi({ primaryBaseUrl: 'https://svc.example/api/v1' });
     setSession(api, { accessToken: 'a', refreshToken: 'r' });
     test.secureStore.failNext('write', new Error('keystore locked'));
-    await expect(api._saveTokenPair()).rejects.toThrow('keystore locked');
+    await expect(secrets.saveTokenPair(api)).rejects.toThrow('keystore locked');
     expect(api.credentialsWritePending).toBe(true);
-    await api._writeSessionSecret('background_realtime_token', 'b'.repeat(64));
+    await secrets.writeSessionSecret(api, 'background_realtime_token', 'b'.repeat(64));
     await api.resumeSession();
     expect(storedRefresh()).toBe('r');
     expect(api.credentialsWritePending).toBe(false);
@@ -155,9 +160,9 @@ describe('the serial chain of session writes', () => {
     const api = new ImApi({ primaryBaseUrl: 'https://svc.example/api/v1' });
     await test.secureStore.write('push_receipt_token', 'p'.repeat(64));
     const hold = test.secureStore.holdNext('write');
-    void api._writeSessionSecret('background_realtime_token', 'b'.repeat(64));
+    void secrets.writeSessionSecret(api, 'background_realtime_token', 'b'.repeat(64));
     let deleted = false;
-    const deleting = api._deleteSessionSecret('push_receipt_token').then(() => {
+    const deleting = secrets.deleteSessionSecret(api, 'push_receipt_token').then(() => {
       deleted = true;
     });
     await vi.advanceTimersByTimeAsync(999);
@@ -166,7 +171,7 @@ describe('the serial chain of session writes', () => {
     await deleting;
     expect(test.secureStore.snapshot().push_receipt_token).toBeDefined();
     hold.release();
-    await api.secureWriteChain;
+    await api._secureWrites.tail;
     expect(test.secureStore.snapshot().push_receipt_token).toBeUndefined();
     expect(test.secureStore.snapshot().background_realtime_token).toBe('b'.repeat(64));
   });
@@ -174,14 +179,14 @@ describe('the serial chain of session writes', () => {
   it('a failed delete is swallowed', async () => {
     const api = new ImApi({ primaryBaseUrl: 'https://svc.example/api/v1' });
     test.secureStore.failNext('delete', new Error('gone'));
-    await expect(api._deleteSessionSecret('push_receipt_token')).resolves.toBeUndefined();
+    await expect(secrets.deleteSessionSecret(api, 'push_receipt_token')).resolves.toBeUndefined();
   });
 
   it('reads one secret within 5 s', async () => {
     vi.useFakeTimers();
     const api = new ImApi({ primaryBaseUrl: 'https://svc.example/api/v1' });
     test.secureStore.holdNext('read');
-    const reading = api._readSessionSecret('push_receipt_token');
+    const reading = secrets.readSessionSecret(api, 'push_receipt_token');
     const outcome = expect(reading).rejects.toBeInstanceOf(TimeoutException);
     await vi.advanceTimersByTimeAsync(5_000);
     await outcome;

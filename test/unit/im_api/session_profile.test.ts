@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ImApi } from '../../../src/im_api/im_api';
 import { installTestPlatform, type TestPlatform } from '../../support/platform';
 import { setSession } from '../../support/session_state';
+import * as profile from '../../../src/im_api/session_profile';
 
 let test: TestPlatform;
 let api: ImApi;
@@ -22,7 +23,7 @@ describe('account keys', () => {
     ['   ', undefined],
     [undefined, undefined],
   ])('the stable key of %j is %j', (id, key) => {
-    expect(api._stableAccountKey(id)).toBe(key);
+    expect(profile.stableAccountKey(id)).toBe(key);
   });
 
   it.each([
@@ -30,13 +31,13 @@ describe('account keys', () => {
     ['', undefined],
     [null, undefined],
   ])('the legacy key of %j is %j', (name, key) => {
-    expect(api._accountKey(name)).toBe(key);
+    expect(profile.accountKey(name)).toBe(key);
   });
 });
 
 describe('applying a user record', () => {
   it('prefers the capitalised keys, except for the avatar', () => {
-    api._applyUser({
+    profile.applyUser(api, {
       ID: 'upper',
       id: 'lower',
       Username: 'Alice',
@@ -57,9 +58,9 @@ describe('applying a user record', () => {
 
   it('turns a numeric id into text and drops fields the record lacks', () => {
     setSession(api, { email: 'old@x.example' });
-    api._applyUser({ id: 42, username: 'bob' });
+    profile.applyUser(api, { id: 42, username: 'bob' });
     expect(api.userId).toBe('42');
-    expect(api._stableAccountKey(api.userId)).toBe('user:42');
+    expect(profile.stableAccountKey(api.userId)).toBe('user:42');
     expect(api.email).toBeUndefined();
   });
 });
@@ -69,8 +70,8 @@ describe('the stored profile', () => {
     await test.preferences.setString('display_name', 'Older');
     await test.preferences.setString('email', 'old@x.example');
     await test.preferences.setString('avatar_media_id', 'm1');
-    api._applyUser({ id: 'u1', username: 'alice', email: '' });
-    await api._persistProfile(test.preferences);
+    profile.applyUser(api, { id: 'u1', username: 'alice', email: '' });
+    await profile.persistProfile(api, test.preferences);
     expect(test.preferences.snapshot()).toEqual({
       user_id: 'u1',
       username: 'alice',
@@ -79,29 +80,29 @@ describe('the stored profile', () => {
   });
 
   it('makes the installation id once', async () => {
-    const first = await api._resolveInstallationIdentity(test.preferences);
+    const first = await profile.resolveInstallationIdentity(test.preferences);
     expect(first).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
-    expect(await api._resolveInstallationIdentity(test.preferences)).toBe(first);
+    expect(await profile.resolveInstallationIdentity(test.preferences)).toBe(first);
   });
 });
 
 describe('server device ids', () => {
   it('finds the record of a user id with capitals again after a restart', async () => {
-    api._applyUser({ id: 'User-ABC', username: 'alice' });
-    await api._adoptServerDeviceFromResponse(test.preferences, { device_id: 'dev-1' });
+    profile.applyUser(api, { id: 'User-ABC', username: 'alice' });
+    await profile.adoptServerDeviceFromResponse(api, test.preferences, { device_id: 'dev-1' });
     expect(api.deviceId).toBe('dev-1');
 
-    const restarted = new ImApi({ primaryBaseUrl: 'https://svc.example/api/v1' });
-    const key = restarted._stableAccountKey('User-ABC');
-    expect(await restarted._resolveServerDeviceIdentity(test.preferences, key)).toBe('dev-1');
+    // The lookup reads the stored records alone, as a restarted client does.
+    const key = profile.stableAccountKey('User-ABC');
+    expect(await profile.resolveServerDeviceIdentity(test.preferences, key)).toBe('dev-1');
     expect(test.preferences.snapshot()['server_device_id:user:User-ABC']).toBe('dev-1');
   });
 
   it('falls back to the legacy key when no user id is known', async () => {
     setSession(api, { username: ' Bob ' });
-    await api._adoptServerDeviceFromResponse(test.preferences, { device_id: 7 });
+    await profile.adoptServerDeviceFromResponse(api, test.preferences, { device_id: 7 });
     expect(api.deviceId).toBe('7');
-    expect(await api._resolveServerDeviceIdentity(test.preferences, 'bob')).toBe('7');
+    expect(await profile.resolveServerDeviceIdentity(test.preferences, 'bob')).toBe('7');
   });
 
   it.each([
@@ -111,12 +112,12 @@ describe('server device ids', () => {
   ])('changes nothing for %s', async (_label, session, response) => {
     setSession(api, { deviceId: 'kept' });
     setSession(api, session);
-    await api._adoptServerDeviceFromResponse(test.preferences, response);
+    await profile.adoptServerDeviceFromResponse(api, test.preferences, response);
     expect(api.deviceId).toBe('kept');
     expect(Object.keys(test.preferences.snapshot())).toEqual([]);
   });
 
   it('finds nothing under an empty key', async () => {
-    expect(await api._resolveServerDeviceIdentity(test.preferences, undefined)).toBeUndefined();
+    expect(await profile.resolveServerDeviceIdentity(test.preferences, undefined)).toBeUndefined();
   });
 });

@@ -5,9 +5,12 @@ import { base64Encode } from '../../../src/e2ee/e2ee_encoding';
 import { platform } from '../../../src/platform/platform';
 import { ApiError } from '../../../src/api_error';
 import { ImApi } from '../../../src/im_api/im_api';
+import * as restoring from '../../../src/im_api/session_restore';
+import * as signIn from '../../../src/im_api/sign_in';
 import { SessionCredentials, sessionCredentialsKey } from '../../../src/im_api/session_credentials';
 import { installTestPlatform, type TestPlatform } from '../../support/platform';
 import { standInForTests } from '../../support/stand_in';
+import * as recoveryBackup from '../../../src/im_api/recovery_backup';
 
 const env = standInForTests();
 
@@ -164,7 +167,16 @@ describe('offered identities and answers', () => {
     const preferencesBefore = env.device.preferences.snapshot();
     const answer = { ...good(api), ...change };
     await expect(
-      api._completeAuth(answer, env.device.preferences, 'someone', 'id-1', 'inst-1', password),
+      signIn.completeAuth(
+        api,
+        answer,
+        env.device.preferences,
+        'someone',
+        'id-1',
+        'inst-1',
+        password,
+        {},
+      ),
     ).rejects.toMatchObject({ code });
     expect(env.device.secureStore.snapshot()).toEqual(storedBefore);
     expect(env.device.preferences.snapshot()).toEqual(preferencesBefore);
@@ -268,7 +280,7 @@ describe('a second device', () => {
   it('replaces a backup that does not open with the password', async () => {
     const first = newApi();
     const { username } = await registerFresh(first);
-    await first._syncE2EERecoveryBackup('some other password', true);
+    await recoveryBackup.syncE2EERecoveryBackup(first, 'some other password', true);
 
     newDevice();
     const second = newApi();
@@ -302,7 +314,7 @@ describe('restore', () => {
     }
     const restarted = newApi();
     const lost = vi.fn();
-    restarted.onSessionLost = lost;
+    restarted.setSessionLostHandler(lost);
     expect(await restarted.restore()).toBe(true);
     await restarted.restoredSessionValidation;
     expect(restarted.userId).toBeUndefined();
@@ -421,6 +433,6 @@ describe('restore', () => {
     [new ApiError('Request timed out'), false],
     [new Error('invalid_token'), false],
   ])('%s is a definitive session failure: %s', (error, definitive) => {
-    expect(newApi()._isDefinitiveSessionFailure(error)).toBe(definitive);
+    expect(restoring.isDefinitiveSessionFailure(error)).toBe(definitive);
   });
 });

@@ -6,6 +6,9 @@ import { holdAnswers } from '../../support/held_answers';
 import { standInForTests } from '../../support/stand_in';
 import { setSession } from '../../support/session_state';
 import { waitUntil } from '../../support/wait';
+import * as secrets from '../../../src/im_api/session_secrets';
+import * as profile from '../../../src/im_api/session_profile';
+import * as identity from '../../../src/im_api/encryption_identity';
 
 const env = standInForTests();
 
@@ -38,12 +41,12 @@ async function signedIn(): Promise<ImApi> {
     deviceId: session.deviceId,
   });
   await api.ensureEncryptionReady();
-  await api._saveTokenPair();
-  await api._writeSessionSecret('push_receipt_token', 'p'.repeat(64));
-  await api._writeSessionSecret('background_realtime_token', 'b'.repeat(64));
-  await api._persistProfile(env.device.preferences);
+  await secrets.saveTokenPair(api);
+  await secrets.writeSessionSecret(api, 'push_receipt_token', 'p'.repeat(64));
+  await secrets.writeSessionSecret(api, 'background_realtime_token', 'b'.repeat(64));
+  await profile.persistProfile(api, env.device.preferences);
   for (const key of [`user:${session.userId}`, 'alice']) {
-    await api._rememberEncryptionIdentity(env.device.preferences, identityId, key);
+    await identity.rememberEncryptionIdentity(env.device.preferences, identityId, key);
     await env.device.preferences.setString(`server_device_id:${key}`, session.deviceId);
   }
   return api;
@@ -55,7 +58,7 @@ describe('sign-out', () => {
     const identityId = api.encryptionIdentityId ?? '';
     const userId = api.userId ?? '';
     const lost = vi.fn();
-    api.onSessionLost = lost;
+    api.setSessionLostHandler(lost);
     const held = holdAnswers(env.device.platform.http, { method: 'GET', path: '/api/v1/me' });
     const inFlight = expect(api._request('GET', '/me')).rejects.toMatchObject({
       code: 'session_expired',
@@ -107,7 +110,7 @@ describe('sign-out', () => {
   it('does nothing for a session that is no longer the one signed in', async () => {
     const api = await signedIn();
     const lost = vi.fn();
-    api.onSessionLost = lost;
+    api.setSessionLostHandler(lost);
     await api._clearSession({
       expectedUserId: 'someone-else',
       expectedGeneration: api.sessionGeneration,
@@ -135,7 +138,7 @@ describe('the emergency reset', () => {
   it('erases once when many requests order it at the same time', async () => {
     const api = await signedIn();
     const lost = vi.fn();
-    api.onSessionLost = lost;
+    api.setSessionLostHandler(lost);
     const erase = vi.spyOn(api, '_eraseLocalAccountHistory');
     const identityId = api.encryptionIdentityId ?? '';
     env.service.control.encryption.orderSecurityReset('alice');

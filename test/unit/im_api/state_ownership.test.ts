@@ -5,6 +5,8 @@
 import { describe, expect, it } from 'vitest';
 import { ApiRequestCancellation } from '../../../src/api_error';
 import { ImApi } from '../../../src/im_api/im_api';
+import { IngressState } from '../../../src/im_api/ingress_state';
+import { NativeCallActions } from '../../../src/im_api/native_call_actions';
 import { SessionCredentials } from '../../../src/im_api/session_credentials';
 import { emptyDeviceKeyEntry } from '../../support/signed_in';
 import { installTestPlatform } from '../../support/platform';
@@ -76,6 +78,76 @@ describe('who writes the state of the service client', () => {
       },
     ],
     [
+      'the session generation',
+      (api: ImApi) => {
+        // @ts-expect-error raised only by a session starting or ending
+        api.sessionGeneration = 99;
+      },
+    ],
+    [
+      'whether native call actions are allowed',
+      (api: ImApi) => {
+        // @ts-expect-error withdrawn by sign-out, allowed again by a sign-in alone
+        api.nativeCallActionsAllowed = true;
+      },
+    ],
+    [
+      'the native call generation',
+      (api: ImApi) => {
+        // @ts-expect-error raised only by withdrawing native call actions
+        api._nativeCalls.generation = 99;
+      },
+    ],
+    [
+      'whether the home connection is attached',
+      (api: ImApi) => {
+        // @ts-expect-error attached and detached only through the relay
+        api.homeRealtimeAttached = true;
+      },
+    ],
+    [
+      'the base address in use',
+      (api: ImApi) => {
+        // @ts-expect-error switched only by the ingress choice
+        api.baseUrl = 'https://elsewhere.test/api/v1';
+      },
+    ],
+    [
+      'the ingress generation',
+      (api: ImApi) => {
+        // @ts-expect-error raised only by a base-address switch
+        api._ingress.generation = 99;
+      },
+    ],
+    [
+      'the time of the last ingress measurement',
+      (api: ImApi) => {
+        // @ts-expect-error noted only when a measurement starts
+        api._ingress.lastMeasurementAt = 0;
+      },
+    ],
+    [
+      'the refresh in flight',
+      (api: ImApi) => {
+        // @ts-expect-error started and forgotten only by the single flight
+        api._refreshFlight.running = Promise.resolve(true);
+      },
+    ],
+    [
+      'the restore in flight',
+      (api: ImApi) => {
+        // @ts-expect-error started and forgotten only by the single flight
+        api._restoreFlight.running = Promise.resolve(true);
+      },
+    ],
+    [
+      'the tail of the secure-storage writes',
+      (api: ImApi) => {
+        // @ts-expect-error moved only by appending a write
+        api._secureWrites.tail = Promise.resolve();
+      },
+    ],
+    [
       'a field of the session owner itself',
       (api: ImApi) => {
         // @ts-expect-error the owner's fields are read-only from outside it
@@ -94,6 +166,16 @@ describe('who writes the state of the service client', () => {
       api.cacheGeneration,
       api.outgoingGeneration,
       api.conversationList,
+      api.sessionGeneration,
+      api.nativeCallActionsAllowed,
+      api._nativeCalls.generation,
+      api.homeRealtimeAttached,
+      api.baseUrl,
+      api._ingress.generation,
+      api._ingress.lastMeasurementAt,
+      api._refreshFlight.running,
+      api._restoreFlight.running,
+      api._secureWrites.tail,
     ];
     const before = snapshot();
     expect(() => {
@@ -122,6 +204,16 @@ describe('who writes the state of the service client', () => {
       api.conversationsRevision.value = 99;
       // @ts-expect-error a cached page is a read-only list
       api.messageCache.get('c1')?.push({});
+      // @ts-expect-error an owner is never replaced
+      api._ingress = new IngressState('https://elsewhere.test/api/v1');
+      // @ts-expect-error an owner is never replaced
+      api._nativeCalls = new NativeCallActions();
+      // @ts-expect-error an owner's fields are private to it
+      api._lifecycle._generation = 99;
+      // @ts-expect-error an owner's fields are private to it
+      api._ingress._timeoutCount = 0;
+      // @ts-expect-error the relay alone adds to its updates
+      api.homeRealtimeUpdates.add({ connected: true });
     };
     /* eslint-enable @typescript-eslint/no-unsafe-call */
     expect(typeof outsideMutations).toBe('function');
@@ -202,5 +294,39 @@ describe('the owners operations', () => {
     expect(api.keyEpoch).toBeUndefined();
     expect([api.userId, api.accessToken, api.encryptionIdentityId]).toEqual(['me', 'a', 'i']);
     expect([...api.deviceKeyCache.keys()]).toEqual(['c1']);
+  });
+});
+
+describe('the operations of the owners of the session lifetime', () => {
+  it('allows native call actions again only when no withdrawal came after the sign-in began', () => {
+    const actions = new NativeCallActions();
+    let clears = 0;
+    const clear = () => {
+      clears += 1;
+      return Promise.resolve(true);
+    };
+    actions.revoke(clear);
+    const signInBegan = actions.generation;
+    actions.revoke(clear);
+    expect(clears).toBe(1); // one clearing of the native side at a time
+    expect(actions.allowSince(signInBegan)).toBe(false);
+    expect(actions.allowed).toBe(false);
+    expect(actions.allowSince(actions.generation)).toBe(true);
+    expect([actions.allowed, actions.cleanup]).toEqual([true, undefined]);
+    actions.revoke(clear);
+    expect(clears).toBe(2); // a new withdrawal clears again
+  });
+
+  it('counts ordinary time-outs per base address and forgets a run only on its own base', () => {
+    const ingress = new IngressState('https://a.test');
+    expect([
+      ingress.countTimeout('https://a.test'),
+      ingress.countTimeout('https://a.test'),
+    ]).toEqual([1, 2]);
+    ingress.resetTimeouts('https://b.test');
+    expect(ingress.timeoutCount).toBe(2);
+    expect(ingress.countTimeout('https://b.test')).toBe(1);
+    ingress.resetTimeouts('https://b.test');
+    expect([ingress.timeoutBaseUrl, ingress.timeoutCount]).toEqual([undefined, 0]);
   });
 });

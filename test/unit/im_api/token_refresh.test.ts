@@ -6,8 +6,14 @@ import { SocketException } from '../../../src/platform/errors';
 import { SessionCredentials, sessionCredentialsKey } from '../../../src/im_api/session_credentials';
 import { holdAnswers } from '../../support/held_answers';
 import { standInForTests } from '../../support/stand_in';
-import { adoptNewAccessToken, setSession } from '../../support/session_state';
+import {
+  adoptNewAccessToken,
+  raiseSessionGeneration,
+  setSession,
+} from '../../support/session_state';
 import { waitUntil } from '../../support/wait';
+import * as secrets from '../../../src/im_api/session_secrets';
+import * as tokenRefresh from '../../../src/im_api/token_refresh';
 
 const env = standInForTests();
 
@@ -27,7 +33,7 @@ beforeEach(async () => {
     userId: 'alice',
   });
   // Stored as a sign-in leaves it: a tab whose stored pair is gone was signed out elsewhere.
-  await api._saveTokenPair();
+  await secrets.saveTokenPair(api);
   debugLines = [];
   setDebugLogSink((line) => debugLines.push(line));
 });
@@ -150,7 +156,7 @@ describe('outcomes', () => {
   it('ends the session on 401 invalid_token', async () => {
     const clear = vi.spyOn(api, '_clearSession').mockResolvedValue();
     setSession(api, { refreshToken: 'unknown-refresh-token' });
-    await api._saveTokenPair();
+    await secrets.saveTokenPair(api);
     expect(await api._refreshAccessToken()).toBe(false);
     expect(clear).toHaveBeenCalledWith();
   });
@@ -174,7 +180,7 @@ describe('outcomes', () => {
     await waitUntil(() => {
       expect(held.arrived).toBe(1);
     });
-    api.sessionGeneration += 1;
+    raiseSessionGeneration(api);
     setSession(api, { accessToken: undefined, refreshToken: undefined });
     held.release();
     expect(await refreshing).toBe(false);
@@ -202,7 +208,7 @@ describe('outcomes', () => {
         alternateBaseUrl: alternate.baseUrl,
       });
       setSession(twoWays, { refreshToken: session.refreshToken });
-      twoWays.lastIngressMeasurementAt = env.device.clock.now();
+      twoWays._ingress.noteMeasurementStarted(env.device.clock.now());
       env.service.control.traffic.failNext({
         method: 'POST',
         path: refreshPath,
@@ -240,7 +246,7 @@ describe('limits', () => {
     await vi.advanceTimersByTimeAsync(30_000);
     await outcome;
     expect(debugLines).toContain('[auth-refresh] overall timeout');
-    expect(api.refreshInFlight).toBeUndefined();
+    expect(api._refreshFlight.running).toBeUndefined();
     // The slowed stages reach the send 34 s in; the send itself goes over the network in real
     // time and is adopted when it answers.
     await vi.advanceTimersByTimeAsync(4_000);
@@ -308,7 +314,7 @@ describe('refresh for requests outside the pipeline', () => {
     if (row.changed) {
       adoptNewAccessToken(api);
     }
-    expect(await api._refreshAfterUnauthorized(atStart)).toBe(row.expected);
+    expect(await tokenRefresh.refreshAfterUnauthorized(api, atStart)).toBe(row.expected);
     expect(refresh).toHaveBeenCalledTimes(row.refreshes);
   });
 });
@@ -340,7 +346,7 @@ describe('two tabs of one device', () => {
   it('takes the pair the other tab stored instead of sending its stale refresh token', async () => {
     const other = secondTab();
     const lost = vi.fn();
-    other.onSessionLost = lost;
+    other.setSessionLostHandler(lost);
     const announced = vi.fn();
     other.accessTokenRefreshes.listen(announced);
     expect(await api._refreshAccessToken()).toBe(true);
@@ -392,7 +398,7 @@ describe('two tabs of one device', () => {
   it('ends its session in memory once the other tab signed out, and writes no pair back', async () => {
     const other = secondTab();
     const lost = vi.fn();
-    other.onSessionLost = lost;
+    other.setSessionLostHandler(lost);
     await api._clearSession();
     const afterSignOut = env.device.secureStore.snapshot();
     expect(afterSignOut[sessionCredentialsKey]).toBeUndefined();
@@ -431,7 +437,7 @@ describe('two tabs of one device', () => {
       await storeSession(record, storedUser);
       const before = env.device.secureStore.snapshot();
       const lost = vi.fn();
-      api.onSessionLost = lost;
+      api.setSessionLostHandler(lost);
       const generation = api.sessionGeneration;
 
       expect(await api._refreshAccessToken()).toBe(false);

@@ -1,13 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiError } from '../../../src/api_error';
 import { setDebugLogSink } from '../../../src/foundation/debug_log';
-import type { ImApi } from '../../../src/im_api/im_api';
 import { uninstallPlatform } from '../../../src/platform/platform';
 import { NativePushEvents, type NativeEvent } from '../../../src/push/native_push_events';
 import {
   NativePushRegistration,
   notificationActionBackground,
   pushChannelName,
+  type PushRegistrationApi,
 } from '../../../src/push/native_push_registration';
 import { fcmChannel, localNotificationsChannel } from '../../../src/push/push_services';
 import type { FakeNativeChannel } from '../../support/fake_native';
@@ -63,8 +63,8 @@ class FakePushApi {
       ? Promise.resolve()
       : Promise.reject(this.failFallbackMark);
   }
-  asApi(): ImApi {
-    return this as unknown as ImApi;
+  asApi(): PushRegistrationApi {
+    return this;
   }
   names(): unknown[] {
     return this.asked.map((entry) => entry[0]);

@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiError } from '../../../src/api_error';
-import type { ImApi } from '../../../src/im_api/im_api';
 import {
   ForgotPasswordScreenState,
   type ForgotPasswordScreenHost,
@@ -19,7 +18,7 @@ function setUp(answers: { code?: () => Promise<void>; reset?: () => Promise<void
     sendEmailCode: vi.fn(answers.code ?? (() => Promise.resolve())),
     resetPassword: vi.fn(answers.reset ?? (() => Promise.resolve())),
   };
-  const state = new ForgotPasswordScreenState(api as unknown as ImApi);
+  const state = new ForgotPasswordScreenState(api);
   const events: string[] = [];
   const host: ForgotPasswordScreenHost = {
     showMessage: (message) => events.push(`bottom ${message}`),

@@ -1,11 +1,10 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { ImApi } from '../../../src/im_api/im_api';
 import { LoginIdentifierKind } from '../../../src/model/login_identifier';
 import { LoginScreenState } from '../../../src/screens/login_screen_state';
 
 function setUp(login: (identifier: string, password: string, kind: string) => Promise<void>) {
   const loginSpy = vi.fn(login);
-  const api = { login: loginSpy } as unknown as ImApi;
+  const api = { login: loginSpy };
   const onAuthenticated = vi.fn();
   const state = new LoginScreenState(api, onAuthenticated);
   const messages: string[] = [];

@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiError } from '../../../src/api_error';
 import { Deferred } from '../../../src/foundation/deferred';
-import type { ImApi } from '../../../src/im_api/im_api';
 import {
   RegisterScreenState,
   type RegisterField,
@@ -39,7 +38,7 @@ function setUp() {
       return answer.promise;
     }),
   };
-  const state = new RegisterScreenState(api as unknown as ImApi);
+  const state = new RegisterScreenState(api);
   const events: string[] = [];
   const host: RegisterScreenHost = {
     showNotice: (message: RegisterMessage) => events.push(`notice ${message}`),

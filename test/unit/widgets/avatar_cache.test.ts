@@ -6,7 +6,7 @@ import { accessStamps } from '../../../src/platform/access_stamps';
 import { uninstallPlatform } from '../../../src/platform/platform';
 import { ImAvatar } from '../../../src/widgets/avatar';
 import { installTestPlatform, type TestPlatform } from '../../support/platform';
-import { setSession } from '../../support/session_state';
+import { raiseSessionGeneration, setSession } from '../../support/session_state';
 import { waitUntil } from '../../support/wait';
 
 let device: TestPlatform;
@@ -84,7 +84,7 @@ describe('the avatar cache', () => {
     [
       'a new session of the same user',
       (api: ImApi) => {
-        api.sessionGeneration += 1;
+        raiseSessionGeneration(api);
       },
     ],
   ])('starts anew for %s and lets the old pictures go', async (_, change) => {

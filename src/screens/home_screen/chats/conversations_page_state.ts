@@ -131,9 +131,20 @@ interface DesktopChatOpening extends NotificationConversation {
   forwardDrafts: readonly unknown[];
 }
 
+/** What the chat list reads and changes of the service client; its entries as plain maps. */
+interface ConversationsPageApi extends Pick<
+  ImApi,
+  'userId' | 'sessionGeneration' | 'conversationsRevision' | 'hideConversationNow'
+> {
+  readonly conversationList: readonly JsonMap[] | undefined;
+  conversations(): Promise<readonly JsonMap[]>;
+  refreshConversationsAfterForeground(): Promise<readonly JsonMap[]>;
+  clearConversationNow(conversationId: string, options?: { hide?: boolean }): void;
+}
+
 /** @testOnly */
 export interface ConversationsPageOptions {
-  api: ImApi;
+  api: ConversationsPageApi;
   lifecycle: AppLifecycle;
   onRefreshBadges: () => void;
   onConversationRead: (count: number) => void;
@@ -169,7 +180,7 @@ export class ConversationsPageState extends ChangeNotifier {
   readonly openSwipeRow = new OpenSwipeRow();
   openingChat = false;
 
-  private _api: ImApi;
+  private _api: ConversationsPageApi;
   private _mounted = false;
   private _stopObservingLifecycle: (() => void) | undefined;
   private _stopFollowingList: (() => void) | undefined;
@@ -230,7 +241,7 @@ export class ConversationsPageState extends ChangeNotifier {
   }
 
   /** The parent shows the tab with another service client: the list starts over on it. */
-  replaceApi(api: ImApi): void {
+  replaceApi(api: ConversationsPageApi): void {
     if (api === this._api || !this._mounted) return;
     this._stopFollowingList?.();
     this._api = api;

@@ -11,7 +11,6 @@
 import { debugLog, describeErrorForLog } from '../../../foundation/debug_log';
 import { Deferred } from '../../../foundation/deferred';
 import { textForm } from '../../../foundation/json';
-import type { ImApi } from '../../../im_api/im_api';
 import type { LocalizedTexts } from '../../../l10n/generated/app_localizations';
 import { AndroidDeliveryHealthPrompts } from '../../../push/android_delivery_health';
 import {
@@ -20,7 +19,10 @@ import {
   NativeSetupUnavailable,
 } from '../../../push/china_permission_gate';
 import type { NativeEvent } from '../../../push/native_push_events';
-import type { NativePushRegistration } from '../../../push/native_push_registration';
+import type {
+  NativePushRegistration,
+  PushRegistrationApi,
+} from '../../../push/native_push_registration';
 import type { HomePushDelivery } from './home_services';
 
 const logPrefix = '[HomeDelivery] ';
@@ -32,7 +34,7 @@ const settingsReturnSettle = 200;
 
 /** The fields of the home screen's state that the delivery set-up keeps; it alone writes them. */
 export interface PushDeliveryHost {
-  readonly api: ImApi;
+  readonly api: PushRegistrationApi;
   readonly mounted: boolean;
   /** An incoming call being presented, or none. */
   readonly incomingCallFlow: unknown;
@@ -533,7 +535,7 @@ export class HomeDeliverySetup implements HomePushDelivery {
     }
   }
 
-  syncAfterForeground(api: ImApi): Promise<void> {
+  syncAfterForeground(api: PushRegistrationApi): Promise<void> {
     return this._registration.syncAfterForeground(api);
   }
 }

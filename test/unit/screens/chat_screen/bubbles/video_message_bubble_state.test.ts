@@ -13,7 +13,7 @@ import {
 } from '../../../../../src/screens/chat_screen/bubbles/video_message_bubble_state';
 import { installTestPlatform, type TestPlatform } from '../../../../support/platform';
 import { scriptedApi } from '../../../../support/scripted_api';
-import { setSession } from '../../../../support/session_state';
+import { raiseSessionGeneration, setSession } from '../../../../support/session_state';
 
 let device: TestPlatform;
 let api: ImApi;
@@ -100,7 +100,7 @@ describe('the picture of a video tile', () => {
     expect(restarted.picture).toEqual(frame);
 
     // Another account signs in: the first account's frame is neither shown nor read.
-    api.sessionGeneration += 1;
+    raiseSessionGeneration(api);
     setSession(api, { userId: 'other' });
     _generatedVideoThumbnails.clear();
     restarted.didUpdateConfig({ ...restarted.config });
@@ -115,7 +115,7 @@ describe('the picture of a video tile', () => {
     [
       'a new session: it is dropped',
       () => {
-        api.sessionGeneration += 1;
+        raiseSessionGeneration(api);
       },
       undefined,
     ],
@@ -147,7 +147,7 @@ describe('the picture of a video tile', () => {
     first._cacheGeneratedThumbnail(frame);
     const otherClient = scriptedApi().api;
     expect(bubble(encryptedBody, { client: otherClient }).picture).toBeUndefined();
-    api.sessionGeneration += 1;
+    raiseSessionGeneration(api);
     expect(bubble().picture).toBeUndefined();
   });
 

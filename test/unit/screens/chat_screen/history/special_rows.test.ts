@@ -23,6 +23,7 @@ import {
 } from '../../../../../src/screens/chat_screen/history/support_alert';
 import { installTestPlatform, type TestPlatform } from '../../../../support/platform';
 import { scriptedApi } from '../../../../support/scripted_api';
+import { raiseSessionGeneration } from '../../../../support/session_state';
 
 const en = lookupAppLocalizations('en');
 const customerId = '0a1b2c3d-4e5f-4a6b-8c7d-9e0f1a2b3c4d';
@@ -249,7 +250,7 @@ describe('SupportAlertActions', () => {
     const list = new Deferred<never[]>();
     vi.spyOn(api, 'conversations').mockReturnValue(list.promise);
     const opening = actions._openSupportAlertConversation(customerId);
-    api.sessionGeneration += 1;
+    raiseSessionGeneration(api);
     list.complete([]);
     await opening;
     expect(openings).toEqual([]);

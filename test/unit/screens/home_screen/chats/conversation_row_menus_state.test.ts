@@ -11,7 +11,7 @@ import {
 } from '../../../../../src/screens/home_screen/chats/conversation_row_menus_state';
 import { installTestPlatform, type TestPlatform } from '../../../../support/platform';
 import { scriptedApi, type ScriptedApi } from '../../../../support/scripted_api';
-import { setSession } from '../../../../support/session_state';
+import { raiseSessionGeneration, setSession } from '../../../../support/session_state';
 import { waitUntil } from '../../../../support/wait';
 
 let device: TestPlatform;
@@ -67,7 +67,7 @@ describe('ContactShareSession', () => {
     const session = ContactShareSession.of(api);
     expect(session.matches(api)).toBe(true);
     expect(session.matches(scriptedApi().api)).toBe(false);
-    api.sessionGeneration += 1;
+    raiseSessionGeneration(api);
     expect(session.matches(api)).toBe(false);
     const other = ContactShareSession.of(api);
     setSession(api, { userId: 'someone-else' });
@@ -102,7 +102,7 @@ describe('pin and mute', () => {
   it('a choice made after the session changed does nothing', async () => {
     const { host, menus } = menusFor(scripted.api);
     const session = ContactShareSession.of(scripted.api);
-    scripted.api.sessionGeneration += 1;
+    raiseSessionGeneration(scripted.api);
     for (const tile of ['shareContact', 'pin', 'mute'] as const) {
       await menus.chooseMenuTile(tile, direct, session);
     }
@@ -148,7 +148,7 @@ describe('sharing the contact of a direct chat', () => {
     [
       'the session changed',
       (api: ImApi) => {
-        api.sessionGeneration += 1;
+        raiseSessionGeneration(api);
       },
     ],
   ])('stops quietly when %s during the lookup', async (_name, change) => {

@@ -2,7 +2,6 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ValueNotifier } from '../../../../../src/foundation/change_notifier';
 import { Deferred } from '../../../../../src/foundation/deferred';
 import type { JsonMap } from '../../../../../src/foundation/json';
-import type { ImApi } from '../../../../../src/im_api/im_api';
 import type { AppLifecycle, AppLifecycleState } from '../../../../../src/platform/types';
 import {
   conversationRowValues,
@@ -61,8 +60,8 @@ class ListClient {
     this.reads[index]?.answer.completeError(new Error('offline'));
   }
 
-  get asApi(): ImApi {
-    return this as unknown as ImApi;
+  get asApi(): ConversationsPageOptions['api'] {
+    return this;
   }
 
   private _drop(id: string): void {

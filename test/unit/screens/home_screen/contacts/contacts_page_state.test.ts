@@ -10,7 +10,7 @@ import {
 import type { NotificationConversation } from '../../../../../src/screens/home_screen/shell/home_screen_state';
 import { installTestPlatform, type TestPlatform } from '../../../../support/platform';
 import { scriptedApi, type ScriptedApi } from '../../../../support/scripted_api';
-import { setSession } from '../../../../support/session_state';
+import { raiseSessionGeneration, setSession } from '../../../../support/session_state';
 
 let device: TestPlatform;
 let scripted: ScriptedApi;
@@ -330,7 +330,7 @@ describe('the long-press sheet', () => {
   });
 
   it.each([
-    ['the session changed', () => (scripted.api.sessionGeneration += 1)],
+    ['the session changed', () => raiseSessionGeneration(scripted.api)],
     [
       'another user signed in',
       () => {

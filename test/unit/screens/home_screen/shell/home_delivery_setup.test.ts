@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Deferred } from '../../../../../src/foundation/deferred';
-import type { ImApi } from '../../../../../src/im_api/im_api';
 import type { LocalizedTexts } from '../../../../../src/l10n/generated/app_localizations';
 import { PlatformException } from '../../../../../src/platform/errors';
 import { uninstallPlatform } from '../../../../../src/platform/platform';
@@ -9,6 +8,7 @@ import { NativePushEvents, type NativeEvent } from '../../../../../src/push/nati
 import {
   NativePushRegistration,
   pushChannelName,
+  type PushRegistrationApi,
 } from '../../../../../src/push/native_push_registration';
 import { fcmChannel } from '../../../../../src/push/push_services';
 import {
@@ -22,7 +22,7 @@ import type { FakeNativeChannel } from '../../../../support/fake_native';
 import { installTestPlatform, type TestPlatform } from '../../../../support/platform';
 
 /** What the registration run uses of the service client; every call succeeds. */
-function fakeApi(): ImApi {
+function fakeApi(): PushRegistrationApi {
   const ok = () => Promise.resolve();
   return {
     userId: 'u1',
@@ -39,7 +39,7 @@ function fakeApi(): ImApi {
     registerPushToken: ok,
     markAndroidDeliveryFallbackNeeded: ok,
     confirmFcmDeliveryRoute: () => Promise.resolve(fcmProved),
-  } as unknown as ImApi;
+  };
 }
 
 class FakeHost implements PushDeliveryHost {

@@ -25,7 +25,11 @@ import {
 import { FakeChatClient, openChatScreenOnPage } from '../../../../support/chat_screen';
 import type { FakeNativeChannel } from '../../../../support/fake_native';
 import { installTestPlatform, type TestPlatform } from '../../../../support/platform';
-import { setSession } from '../../../../support/session_state';
+import {
+  raiseSessionGeneration,
+  setNativeCallActions,
+  setSession,
+} from '../../../../support/session_state';
 
 // The home screen's state driven by a scripted real-time channel (whose frames the test sends),
 // scripted service answers and the fake native side of the push channel.
@@ -337,7 +341,7 @@ describe('the real-time dispatch', () => {
 
   it('neither relays nor handles a frame once the session changed', async () => {
     const channel = current();
-    api.sessionGeneration += 1;
+    raiseSessionGeneration(api);
     channel.send({ event: 'message.created', message: other });
     await settle();
     expect(log).toEqual([]);
@@ -548,7 +552,7 @@ describe('the badges', () => {
     const pending = new Deferred<JsonMap[]>();
     conversationsSpy.mockImplementationOnce(() => pending.promise as never);
     const running = state.badges.refreshBadges();
-    api.sessionGeneration += 1;
+    raiseSessionGeneration(api);
     pending.complete([{ id: 'a', unread_count: 7 }]);
     await running;
     expect(pushCalls('setBadgeCount')).toEqual([]);
@@ -807,7 +811,7 @@ describe('native events', () => {
   ];
 
   it.each(table)('%s', async (_case, event, allowed, decisions) => {
-    api.nativeCallActionsAllowed = allowed;
+    setNativeCallActions(api, allowed);
     await state.nativeCalls.handleNativeCall(event as NativeEvent);
     expect(calls.decisions).toEqual(decisions);
   });
@@ -841,7 +845,7 @@ describe('native events', () => {
 
   it('a native end sends nothing to the service while call actions are revoked', async () => {
     const callAction = vi.spyOn(api, 'callAction').mockResolvedValue({});
-    api.nativeCallActionsAllowed = false;
+    setNativeCallActions(api, false);
     await state.nativeCalls.handleNativeCall({ event: 'callEnded', call_id: 'c1' });
     expect(callAction).not.toHaveBeenCalled();
   });
@@ -925,7 +929,7 @@ describe('native events', () => {
           presentation,
         },
       );
-      api.sessionGeneration += 1;
+      raiseSessionGeneration(api);
       lookup.complete([]);
       await opening;
       expect(await presentation.promise).toBe(false);
@@ -953,7 +957,7 @@ describe('native events', () => {
     });
 
     it('a tap while signing out opens nothing', async () => {
-      api.nativeCallActionsAllowed = false;
+      setNativeCallActions(api, false);
       await state.nativeCalls.handleNativeCall(tap({ conversation_id: 'v1' }));
       expect(titles()).toEqual([]);
     });

@@ -422,8 +422,9 @@ describe('the list under an open conversation', () => {
         onRefreshBadges={vi.fn()}
         onConversationRead={vi.fn()}
         conversationPage={() => <p>the conversation</p>}
-        onState={(state) => {
+        register={(state) => {
           page = state;
+          return () => undefined;
         }}
       />,
     );
