@@ -477,7 +477,8 @@ function isRetryableUploadError(error: unknown): boolean {
 export async function uploadAvatar(api: ImApi, file: UploadSource): Promise<JsonMap> {
   const bytes = new Uint8Array(await file.arrayBuffer());
   if (bytes.length === 0) throw new ApiError(clientErrorCodes.avatarEmpty);
-  return uploadBytes(api, bytes);
+  // Through the client, whose public road for bytes in memory this is.
+  return api.uploadBytes(bytes);
 }
 
 export async function uploadBytes(api: ImApi, bytes: Uint8Array): Promise<JsonMap> {
