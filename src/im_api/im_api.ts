@@ -496,6 +496,7 @@ export class ImApi {
     operations.deleteMessagesNow(this, conversationId, messageIds);
   }
 
+  /** @testSeam */
   hideConversation(conversationId: string, throughSeq: number): Promise<void> {
     return operations.hideConversation(this, conversationId, throughSeq);
   }
@@ -639,10 +640,12 @@ export class ImApi {
     return deviceKeys.deviceKeyCoverage(this, conversationId);
   }
 
+  /** @testSeam */
   invalidateDeviceKeys(conversationId: string): void {
     deviceKeys.invalidateDeviceKeys(this, conversationId);
   }
 
+  /** @testSeam */
   invalidateAllDeviceKeys(): void {
     deviceKeys.invalidateAllDeviceKeys(this);
   }
