@@ -17,6 +17,7 @@ import { AppLocalizationsProvider } from '../src/l10n/generated/app_localization
 import { OutgoingMessageQueue } from '../src/im_api/outgoing_messages';
 import { createBrowserPlatform } from '../src/platform/browser';
 import { installPlatform } from '../src/platform/platform';
+import { createNativePush } from '../src/push/native_push';
 import type { RealtimeChannel } from '../src/im_api/realtime_transport';
 import { ChatScreen } from '../src/screens/chat_screen/chat_screen';
 import type {
@@ -25,6 +26,7 @@ import type {
 } from '../src/screens/chat_screen/chat_screen_context';
 import { ConversationsPage } from '../src/screens/home_screen/chats/conversations_page';
 import { buildImTheme } from '../src/theme';
+import { NativePushProvider } from '../src/widgets/native_push_scope';
 import { RootOverlay, RootOverlayProvider } from '../src/widgets/root_overlay';
 
 installPlatform(createBrowserPlatform());
@@ -313,6 +315,9 @@ async function untilFrame(done: () => boolean, limitMs = 30_000): Promise<void> 
   }
 }
 
+/** The push channel's parts, which the root view gives every page below it. */
+const nativePush = createNativePush();
+
 let root: Root | undefined;
 let host: HTMLElement | undefined;
 
@@ -325,9 +330,11 @@ function mount(node: React.ReactNode, navigator = new NavigatorState()): void {
   root.render(
     <ThemeProvider theme={buildImTheme()}>
       <AppLocalizationsProvider language="en">
-        <RootOverlayProvider overlay={new RootOverlay()}>
-          <NavigatorHost navigator={navigator}>{node}</NavigatorHost>
-        </RootOverlayProvider>
+        <NativePushProvider push={nativePush}>
+          <RootOverlayProvider overlay={new RootOverlay()}>
+            <NavigatorHost navigator={navigator}>{node}</NavigatorHost>
+          </RootOverlayProvider>
+        </NativePushProvider>
       </AppLocalizationsProvider>
     </ThemeProvider>,
   );
