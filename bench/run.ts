@@ -47,6 +47,7 @@ const benches: [name: string, title: string, run: () => Promise<void>, limitMs?:
     'conversation-list',
     'conversation list',
     async () => (await import('./conversation_list')).benchConversationList(),
+    240_000,
   ],
   ['preload', 'start-up preload', async () => (await import('./preload')).benchPreload(), 300_000],
   ['history', 'history', async () => (await import('./history')).benchHistory()],
@@ -59,6 +60,7 @@ const benches: [name: string, title: string, run: () => Promise<void>, limitMs?:
     'chat-lists',
     'conversation screen and chats tab in Chromium',
     async () => (await import('./chat_lists')).benchChatLists(),
+    240_000,
   ],
   ['restored-session', 'restored session', async () => (await import('./startup')).benchStartup()],
   ['first-load', 'first-load scripts', async () => (await import('./first_load')).benchFirstLoad()],
@@ -153,8 +155,11 @@ if (unknown.length > 0) {
 }
 const chosen = asked.length === 0 ? benches : benches.filter(([name]) => asked.includes(name));
 
+const ownLimits = chosen
+  .filter(([, , , limitMs]) => limitMs !== undefined)
+  .map(([name, , , limitMs]) => `${name} ${String((limitMs ?? 0) / 1000)} s`);
 console.log(
-  `time budget: ${String(budgetMinutes)} minutes for all benches on 8 cores, at most ${String(benchLimitMs / 1000)} s each unless named; figures are medians [min–max] of alternating blocks`,
+  `time budget: ${String(budgetMinutes)} minutes for all benches on 8 cores, at most ${String(benchLimitMs / 1000)} s each${ownLimits.length === 0 ? '' : ` (${ownLimits.join(', ')})`}; figures are medians [min–max] of alternating blocks`,
 );
 const scratch = mkdtempSync(path.join(tmpdir(), 'kivro-bench-'));
 const started = performance.now();
