@@ -23,7 +23,13 @@ const floorHtml = `<!doctype html>
 </html>
 `;
 
+/** The folder of an app build the runner made once for the whole run (`bench/run.ts`). */
+export const appBuildVariable = 'BENCH_APP_DIR';
+
+/** The app's production build: the runner's when it made one, else made here. */
 export async function buildApp(): Promise<string> {
+  const built = process.env[appBuildVariable];
+  if (built !== undefined && built !== '') return built;
   await build({
     root: projectRoot,
     configFile: path.join(projectRoot, 'vite.config.ts'),

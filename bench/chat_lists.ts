@@ -152,7 +152,11 @@ async function benchHistory(browser: Browser, origin: string): Promise<boolean> 
         [kind, storedMessages, scrolledBack] as const,
       ),
     );
-  const runs = await alternate<HistoryRun>({ project: run('project'), floor: run('floor') });
+  // Every run has a fresh tab: a warm-up block would only warm the browser.
+  const runs = await alternate<HistoryRun>(
+    { project: run('project'), floor: run('floor') },
+    { warmup: false },
+  );
   console.log(
     `conversation of ${storedMessages.toLocaleString('en')} stored messages, pages of 50, scrolled back through ${scrolledBack.toLocaleString('en')} (400-px steps, one a frame), ${String(runs.project.length)} blocks each`,
   );
@@ -250,7 +254,10 @@ async function benchConversations(browser: Browser, origin: string): Promise<boo
         [kind, conversations] as const,
       ),
     );
-  const runs = await alternate<ListRun>({ project: run('project'), floor: run('floor') });
+  const runs = await alternate<ListRun>(
+    { project: run('project'), floor: run('floor') },
+    { warmup: false },
+  );
   console.log(
     `chats tab of ${conversations.toLocaleString('en')} cached conversations with decrypted previews, scrolled to the end (400-px steps, one a frame), ${String(runs.project.length)} blocks each`,
   );

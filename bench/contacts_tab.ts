@@ -179,6 +179,7 @@ async function benchMount(browser: Browser, origin: string, shown: boolean): Pro
     floor: () => runInTab(browser, origin, floorFriends, shown),
   });
   const how = shown ? 'shown' : 'hidden (built at home behind another tab)';
+  const mode = shown ? 'shown' : 'hidden';
   console.log(
     `contacts tab ${how}: ${friends.toLocaleString('en')} friends against ${String(floorFriends)}, ${String(runs.project.length)} blocks each`,
   );
@@ -198,13 +199,11 @@ async function benchMount(browser: Browser, origin: string, shown: boolean): Pro
   printFigure(`${String(friends)} friends: heap the tab adds`, projectHeap, 'MiB');
   printFigure(`floor, ${String(floorFriends)} friends: heap the tab adds`, floorHeap, 'MiB');
   const heapRatios = ratios(projectHeap, floorHeap);
-  printRatio('heap / floor', projectHeap, floorHeap);
+  printRatio(`heap / floor, ${mode}`, projectHeap, floorHeap, { atMost: heapLimit });
   const longest = pick(runs.project, 'tracedLongestTaskMs');
-  printFigure(
-    `${String(friends)} friends: longest task (goal ≤ ${String(taskLimitMs)} ms)`,
-    longest,
-    'ms',
-  );
+  printFigure(`${String(friends)} friends, ${mode}: longest task`, longest, 'ms', {
+    atMost: taskLimitMs,
+  });
   printFigure(
     `floor, ${String(floorFriends)} friends: longest task`,
     pick(runs.floor, 'tracedLongestTaskMs'),

@@ -56,7 +56,9 @@ export async function benchConversationList(): Promise<void> {
       );
       if (floorMs.length > 0) {
         printFigure('floor: plain GET + decryption', floorMs, 'ms');
-        printRatio('list / floor', projectMs, floorMs, { atMost: 1.5 });
+        printRatio(`list / floor at ${size.toLocaleString('en')}`, projectMs, floorMs, {
+          atMost: 1.5,
+        });
       }
       const perUs = projectMs.map((ms) => (ms * 1000) / size);
       perConversation.set(size, perUs);

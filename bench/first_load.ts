@@ -8,6 +8,7 @@ import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import react from '@vitejs/plugin-react';
 import { build } from 'vite';
+import { printFigure } from './timing';
 
 const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const goal = 1.5;
@@ -84,9 +85,8 @@ export async function benchFirstLoad(): Promise<void> {
     console.log('first-load scripts, gzip -9 (fixed by the build: one build each, no spread)');
     for (const [file, bytes] of app) console.log(`  app    ${file.padEnd(36)} ${kib(bytes)}`);
     for (const [file, bytes] of floor) console.log(`  floor  ${file.padEnd(36)} ${kib(bytes)}`);
-    console.log(
-      `  ${'app / floor'.padEnd(44)} ${kib(total(app))} / ${kib(total(floor))} = ${ratio.toFixed(2)} × (goal ≤ ${goal.toFixed(1)} ×: ${ratio <= goal ? 'met' : 'not met'})`,
-    );
+    console.log(`  ${'app, floor'.padEnd(44)} ${kib(total(app))}, ${kib(total(floor))}`);
+    printFigure('ratio app / floor', [ratio], '×', { atMost: goal });
   } finally {
     await rm(work, { recursive: true, force: true });
   }

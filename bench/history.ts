@@ -11,6 +11,8 @@ import { alternate, printFigure, printRatio } from './timing';
 const messages = 10_000;
 const pageSize = 50;
 const pagesPerBlock = 20;
+/** Whole scrolls for the heap figures, which barely move between runs. */
+const scrollRuns = 3;
 
 export async function benchHistory(): Promise<void> {
   const world = await startReaderWorld('history');
@@ -55,9 +57,10 @@ export async function benchHistory(): Promise<void> {
     printRatio('last tenth / first tenth', byDepth.project, byDepth.floor, { atMost: 1.2 });
 
     const scrolls = [];
-    for (let i = 0; i < 5; i += 1) {
+    for (let i = 0; i < scrollRuns; i += 1) {
       scrolls.push(await world.reader.run('historyScroll', conversationId, latest));
     }
+    console.log(`the whole history scrolled, newest first, ${String(scrollRuns)} runs`);
     printFigure(
       'whole scroll, pages',
       scrolls.map((s) => s.pages),

@@ -32,7 +32,7 @@ const projectRoot = path.resolve(here, '..');
 const transferBytes = 16 * MiB;
 const browserBytes = 50 * MiB;
 const roundTripBytes = 64 * MiB;
-const roundTripBlocks = 5;
+const roundTripBlocks = 3;
 const roundTripModule = path.join(here, 'media_round_trip_client.ts');
 
 /** MiB/s of `bytes` moved by `run`, over `rounds` runs. */

@@ -43,13 +43,22 @@ export async function benchPreload(): Promise<void> {
     console.log(
       `${String(conversations)} conversations of ${String(perConversation)} texts, ${String(runs.project.length)} blocks each`,
     );
+    // Every first page is read and decrypted; the client's cache keeps the top of the list.
     printFigure(
-      'pages decrypted (ImApi)',
+      'first pages cached afterwards (ImApi)',
       pick('project', (r) => r.pages),
     );
     printFigure(
-      'messages decrypted (ImApi)',
+      'texts in the cached pages (ImApi)',
       pick('project', (r) => r.decrypted),
+    );
+    printFigure(
+      'first pages kept (floor)',
+      pick('floor', (r) => r.pages),
+    );
+    printFigure(
+      'texts decrypted (floor)',
+      pick('floor', (r) => r.decrypted),
     );
     printFigure('requests (ImApi)', requests.project);
     printFigure('requests (floor)', requests.floor);

@@ -47,6 +47,7 @@ const benches: [name: string, title: string, run: () => Promise<void>, limitMs?:
     'conversation-list',
     'conversation list',
     async () => (await import('./conversation_list')).benchConversationList(),
+    240_000,
   ],
   ['preload', 'start-up preload', async () => (await import('./preload')).benchPreload(), 300_000],
   ['history', 'history', async () => (await import('./history')).benchHistory()],
@@ -59,6 +60,7 @@ const benches: [name: string, title: string, run: () => Promise<void>, limitMs?:
     'chat-lists',
     'conversation screen and chats tab in Chromium',
     async () => (await import('./chat_lists')).benchChatLists(),
+    240_000,
   ],
   ['restored-session', 'restored session', async () => (await import('./startup')).benchStartup()],
   ['first-load', 'first-load scripts', async () => (await import('./first_load')).benchFirstLoad()],
@@ -89,7 +91,36 @@ const benches: [name: string, title: string, run: () => Promise<void>, limitMs?:
   ],
 ];
 
+/** The benches that load the app's production build: the runner builds it once for them. */
+const onAppBuild = new Set([
+  'restored-session',
+  'sign-in',
+  'sent-shown',
+  'call-first-frame',
+  'chatting-load',
+]);
+
 const here = fileURLToPath(import.meta.url);
+
+/**
+ * Builds the app once for the benches that load it and answers the environment that hands them
+ * the build; a failed build is reported and each of them builds (and fails) on its own.
+ */
+async function buildAppOnce(): Promise<Record<string, string>> {
+  const started = performance.now();
+  try {
+    const { appBuildVariable, buildApp } = await import('./app_pages');
+    const dir = await buildApp();
+    const seconds = (performance.now() - started) / 1000;
+    console.log(`\napp built once for the benches that load it (${seconds.toFixed(0)} s)`);
+    return { [appBuildVariable]: dir };
+  } catch (error) {
+    console.error(
+      `  the app's build failed: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`,
+    );
+    return {};
+  }
+}
 
 async function runOne(name: string): Promise<void> {
   const bench = benches.find(([known]) => known === name);
@@ -100,13 +131,13 @@ async function runOne(name: string): Promise<void> {
 /** Runs one bench in a child process; answers how it ended. */
 function runChild(
   name: string,
-  goalsFile: string,
+  env: Record<string, string>,
   limitMs: number,
 ): Promise<'passed' | 'failed' | 'over time'> {
   return new Promise((resolve) => {
     const child = fork(here, ['--one', name], {
       execArgv: ['--import', 'tsx'],
-      env: { ...process.env, [goalsFileVariable]: goalsFile },
+      env: { ...process.env, ...env },
       stdio: 'inherit',
     });
     let overTime = false;
@@ -153,17 +184,22 @@ if (unknown.length > 0) {
 }
 const chosen = asked.length === 0 ? benches : benches.filter(([name]) => asked.includes(name));
 
+const ownLimits = chosen
+  .filter(([, , , limitMs]) => limitMs !== undefined)
+  .map(([name, , , limitMs]) => `${name} ${String((limitMs ?? 0) / 1000)} s`);
 console.log(
-  `time budget: ${String(budgetMinutes)} minutes for all benches on 8 cores, at most ${String(benchLimitMs / 1000)} s each unless named; figures are medians [min–max] of alternating blocks`,
+  `time budget: ${String(budgetMinutes)} minutes for all benches on 8 cores, at most ${String(benchLimitMs / 1000)} s each${ownLimits.length === 0 ? '' : ` (${ownLimits.join(', ')})`}; figures are medians [min–max] of alternating blocks`,
 );
 const scratch = mkdtempSync(path.join(tmpdir(), 'kivro-bench-'));
 const started = performance.now();
+const appBuild = chosen.some(([name]) => onAppBuild.has(name)) ? await buildAppOnce() : {};
 const ended: { name: string; outcome: string; seconds: number; verdicts: GoalVerdict[] }[] = [];
 for (const [name, title, , limitMs = benchLimitMs] of chosen) {
   console.log(`\n== ${title} (${name})`);
   const benchStarted = performance.now();
   const goalsFile = path.join(scratch, `${name}.jsonl`);
-  const outcome = await runChild(name, goalsFile, limitMs);
+  const env = { ...(onAppBuild.has(name) ? appBuild : {}), [goalsFileVariable]: goalsFile };
+  const outcome = await runChild(name, env, limitMs);
   const seconds = (performance.now() - benchStarted) / 1000;
   if (outcome === 'over time') {
     console.log(`  stopped: over its limit of ${String(limitMs / 1000)} s`);
