@@ -174,18 +174,19 @@ export async function benchSignIn(): Promise<void> {
     );
     printFigure('app: click to first row less the 2-s splash', home, 'ms');
     printFigure('floor: click to first row', floorMs, 'ms');
-    printRatio('app less splash / floor', home, floorMs);
+    printRatio('app less splash / floor', home, floorMs, { atMost: 1.5 });
     printFigure(
       'app: longest task after the click',
       runs.project.map((run) => run.longestTaskMs),
       'ms',
+      { atMost: 50 },
     );
     printFigure(
       'floor: longest task after the click',
       runs.floor.map((run) => run.longestTaskMs),
       'ms',
     );
-    console.log('  (aim: at most 1.5× less the splash, no task of 50 ms or more; 0 means none)');
+    console.log('  (the browser reports tasks of 50 ms or more only: 0 means none)');
   } finally {
     await browser?.close();
     for (const standIn of standIns) await standIn.close();

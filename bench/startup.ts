@@ -336,8 +336,7 @@ export async function benchStartup(): Promise<void> {
     );
     printFigure('app: load to first row less the 2-s splash', home, 'ms');
     printFigure('floor: load to first row', floorMs, 'ms');
-    printRatio('app less splash / floor', home, floorMs);
-    console.log(`  (goal: at most ${String(goalRatio)} ×)`);
+    printRatio('app less splash / floor', home, floorMs, { atMost: goalRatio });
     const phases = runs.project.filter(
       (run): run is Load & { splashShownMs: number; splashGoneMs: number } =>
         run.splashShownMs !== undefined && run.splashGoneMs !== undefined,
@@ -361,6 +360,7 @@ export async function benchStartup(): Promise<void> {
       'app: longest task of the load',
       runs.project.map((run) => run.longestTaskMs),
       'ms',
+      { atMost: goalTaskMs },
     );
     const longestIn = (run: Load, from: number, to: number) =>
       Math.max(0, ...run.longTasks.filter((t) => t.start >= from && t.start < to).map((t) => t.ms));
@@ -385,7 +385,7 @@ export async function benchStartup(): Promise<void> {
       'ms',
     );
     console.log(
-      `  (goal: no task of ${String(goalTaskMs)} ms or more; the browser reports those only, 0 means none)`,
+      `  (the browser reports tasks of ${String(goalTaskMs)} ms or more only: 0 means none)`,
     );
     printRequests('app', runs.project);
     printRequests('floor', runs.floor);
