@@ -107,26 +107,54 @@ export async function seedListReader(
 }
 
 /**
- * Records in `benchFirstText` when text holding `text` first enters the page (from the
- * navigation), and in `benchClickAt` when the last click reached it: the figures are taken in the
- * page, so that they do not depend on how often the runner looks.
+ * Records in `benchRowShown` when a row titled with the prefix and a number first shows: in the
+ * page, neither it nor a box around it hidden, and no splash wordmark in the page (the app builds
+ * its home under the splash). Every change of the page is looked at, attributes included, as the
+ * page under a splash is shown by one. Also records in `benchClickAt` when the last click reached
+ * the page. Both are taken on the page's clock, so that they do not depend on how often the
+ * runner looks.
  */
-export async function observeFirstText(context: BrowserContext, text: string): Promise<void> {
-  await context.addInitScript((wanted: string) => {
-    const state = window as unknown as { benchFirstText?: number; benchClickAt?: number };
+export async function observeRowShown(context: BrowserContext, prefix: string): Promise<void> {
+  await context.addInitScript((titlePrefix: string) => {
+    const state = window as unknown as { benchRowShown?: number; benchClickAt?: number };
+    const title = new RegExp(`^${titlePrefix} [0-9]+$`);
+    let row: Element | null = null;
     // No named functions in here: the runner that loads this file wraps them in a helper the
     // page lacks.
     const observer = new MutationObserver((records) => {
-      for (const record of records) {
-        for (const node of record.addedNodes) {
-          if (node.textContent?.includes(wanted) !== true) continue;
-          state.benchFirstText = performance.now();
-          observer.disconnect();
-          return;
+      if (row?.isConnected !== true) {
+        row = null;
+        for (const record of records) {
+          for (const node of record.addedNodes) {
+            if (row !== null || node.textContent?.includes(titlePrefix) !== true) continue;
+            const walker = document.createTreeWalker(node, NodeFilter.SHOW_TEXT);
+            for (let text = walker.currentNode; row === null;) {
+              if (text.nodeType === Node.TEXT_NODE && title.test(text.textContent ?? '')) {
+                row = text.parentElement;
+              }
+              const next = walker.nextNode();
+              if (next === null) break;
+              text = next;
+            }
+          }
         }
       }
+      if (row === null) return;
+      const splash = [...document.querySelectorAll('h1')].some(
+        (heading) => heading.textContent === 'Kivro 澄络',
+      );
+      if (splash || !row.checkVisibility({ visibilityProperty: true, opacityProperty: true })) {
+        return;
+      }
+      state.benchRowShown = performance.now();
+      observer.disconnect();
     });
-    observer.observe(document, { childList: true, subtree: true });
+    observer.observe(document, {
+      childList: true,
+      subtree: true,
+      attributes: true,
+      characterData: true,
+    });
     window.addEventListener(
       'click',
       () => {
@@ -134,17 +162,17 @@ export async function observeFirstText(context: BrowserContext, text: string): P
       },
       { capture: true },
     );
-  }, text);
+  }, prefix);
 }
 
-/** What `observeFirstText` recorded in the page. */
-export async function firstTextTimes(
+/** When `observeRowShown` saw the first row show and the last click arrive, from the navigation. */
+export async function rowShownTimes(
   page: Page,
-): Promise<{ firstTextMs: number; clickMs: number | undefined }> {
+): Promise<{ shownMs: number; clickMs: number | undefined }> {
   const times = await page.evaluate(() => {
-    const state = window as unknown as { benchFirstText?: number; benchClickAt?: number };
-    return { first: state.benchFirstText, click: state.benchClickAt };
+    const state = window as unknown as { benchRowShown?: number; benchClickAt?: number };
+    return { shown: state.benchRowShown, click: state.benchClickAt };
   });
-  if (times.first === undefined) throw new Error('the awaited text was never added');
-  return { firstTextMs: times.first, clickMs: times.click };
+  if (times.shown === undefined) throw new Error('no row was seen showing');
+  return { shownMs: times.shown, clickMs: times.click };
 }

@@ -2,8 +2,9 @@
 // (React and MUI, built here with Vite) that makes the same sign-in request, fetches the same
 // list and renders its first screen of rows. Both are served by the stand-in (in its own
 // process), every run a new browser context with the cache off; the app's time runs from the
-// click on "Sign in" to its first conversation row entering the page (both on the page's own
-// clock), less the fixed 2-s splash, the floor's from the click on its button to its first row. Also the longest main-thread task after the click.
+// click on "Sign in" to its first conversation row showing (both on the page's own clock), less
+// the fixed 2-s splash, the floor's from the click on its button to its first row. Also the
+// longest main-thread task after the click.
 
 import { rm } from 'node:fs/promises';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
@@ -11,9 +12,9 @@ import { launchChromium, newPhoneContext } from '../test/support/browser';
 import {
   buildApp,
   buildFloorPage,
-  firstTextTimes,
-  observeFirstText,
   observeLongTasks,
+  observeRowShown,
+  rowShownTimes,
   seedListReader,
   splashMs,
 } from './app_pages';
@@ -101,7 +102,7 @@ async function timeSignIn(
       localStorage.setItem('kivro.privacy_notice_reviewed_v2', 'true');
     });
     await observeLongTasks(context);
-    await observeFirstText(context, titlePrefix);
+    await observeRowShown(context, titlePrefix);
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
     await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
@@ -114,10 +115,11 @@ async function timeSignIn(
     });
     await button.click();
     await ready(page).waitFor({ timeout: 60_000 });
-    // From the click's arrival to the row's entry into the page, as the page's clock tells it.
-    const { firstTextMs, clickMs } = await firstTextTimes(page);
+    // From the click's arrival to the row showing (not built under the splash), on the page's
+    // clock.
+    const { shownMs, clickMs } = await rowShownTimes(page);
     if (clickMs === undefined) throw new Error('the click never reached the page');
-    const ms = firstTextMs - clickMs;
+    const ms = shownMs - clickMs;
     const longestTaskMs = await page.evaluate(
       () => (window as unknown as { benchLongestTask: number }).benchLongestTask,
     );

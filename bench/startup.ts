@@ -10,7 +10,15 @@
 import { rm } from 'node:fs/promises';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchChromium, newPhoneContext } from '../test/support/browser';
-import { buildApp, buildFloorPage, observeLongTasks, seedListReader, splashMs } from './app_pages';
+import {
+  buildApp,
+  buildFloorPage,
+  observeLongTasks,
+  observeRowShown,
+  rowShownTimes,
+  seedListReader,
+  splashMs,
+} from './app_pages';
 import { PASSWORD } from './seed';
 import { startStandIn, type StandIn } from './stand_in/process';
 import { alternate, printFigure, printRatio, spread } from './timing';
@@ -102,65 +110,6 @@ interface Load {
   requests: string[];
 }
 
-/**
- * Records in `benchRowShown` when a row titled with the prefix first shows: in the page, neither
- * it nor a box around it hidden, and no splash wordmark in the page (the app builds its home
- * under the splash). Every change of the page is looked at, attributes included, as the page
- * under a splash is shown by one.
- */
-async function observeRowShown(context: BrowserContext): Promise<void> {
-  await context.addInitScript((prefix: string) => {
-    const state = window as unknown as { benchRowShown?: number };
-    const title = new RegExp(`^${prefix} [0-9]+$`);
-    let row: Element | null = null;
-    // No named functions in here: the runner that loads this file wraps them in a helper the
-    // page lacks.
-    const observer = new MutationObserver((records) => {
-      if (row?.isConnected !== true) {
-        row = null;
-        for (const record of records) {
-          for (const node of record.addedNodes) {
-            if (row !== null || node.textContent?.includes(prefix) !== true) continue;
-            const walker = document.createTreeWalker(node, NodeFilter.SHOW_TEXT);
-            for (let text = walker.currentNode; row === null;) {
-              if (text.nodeType === Node.TEXT_NODE && title.test(text.textContent ?? '')) {
-                row = text.parentElement;
-              }
-              const next = walker.nextNode();
-              if (next === null) break;
-              text = next;
-            }
-          }
-        }
-      }
-      if (row === null) return;
-      const splash = [...document.querySelectorAll('h1')].some(
-        (heading) => heading.textContent === 'Kivro 澄络',
-      );
-      if (splash || !row.checkVisibility({ visibilityProperty: true, opacityProperty: true })) {
-        return;
-      }
-      state.benchRowShown = performance.now();
-      observer.disconnect();
-    });
-    observer.observe(document, {
-      childList: true,
-      subtree: true,
-      attributes: true,
-      characterData: true,
-    });
-  }, titlePrefix);
-}
-
-/** When `observeRowShown` saw the first row show, from the navigation. */
-async function rowShownMs(page: Page): Promise<number> {
-  const shown = await page.evaluate(
-    () => (window as unknown as { benchRowShown?: number }).benchRowShown,
-  );
-  if (shown === undefined) throw new Error('no row was seen showing');
-  return shown;
-}
-
 /** Records in `benchSplash` when the splash's wordmark first shows and when it leaves. */
 async function observeSplash(context: BrowserContext): Promise<void> {
   await context.addInitScript(() => {
@@ -199,7 +148,7 @@ async function load(context: BrowserContext, url: string): Promise<Load> {
     await page.goto(url, { waitUntil: 'commit' });
     await firstRow(page).waitFor({ timeout: 60_000 });
     // From the navigation to the row's showing, as the page's clock tells it.
-    const ms = await rowShownMs(page);
+    const ms = (await rowShownTimes(page)).shownMs;
     const origin = await page.evaluate(() => performance.timeOrigin);
     const requests = seen.filter((request) => request.at <= origin + ms).map((r) => r.url);
     const { longestTaskMs, longTasks, splash } = await page.evaluate(() => {
@@ -312,7 +261,7 @@ export async function benchStartup(): Promise<void> {
     });
     for (const context of [appContext, floorContext]) {
       await observeLongTasks(context);
-      await observeRowShown(context);
+      await observeRowShown(context, titlePrefix);
     }
     await observeSplash(appContext);
     await signIn(appContext, app.origin);
