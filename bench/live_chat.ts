@@ -473,7 +473,13 @@ export async function benchSentShown(): Promise<void> {
         categories: ['disabled-by-default-devtools.timeline', 'devtools.timeline'],
       });
       await appBlock();
-      traced.push(longestTracedTask(await people.browser.stopTracing()));
+      const trace = await people.browser.stopTracing();
+      // BENCH_TRACE_DIR=dir keeps each block's trace, to open in the browser's performance tools.
+      const traceDir = process.env.BENCH_TRACE_DIR;
+      if (traceDir !== undefined) {
+        await writeFile(path.join(traceDir, `sent-shown-${String(block)}.json`), trace);
+      }
+      traced.push(longestTracedTask(trace));
     }
     console.log(
       `one text at a time into the open chat, ${String(textsPerBlock)} a block, ${String(app.length)} blocks each`,
