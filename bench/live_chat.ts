@@ -56,7 +56,7 @@ async function watchTexts(context: BrowserContext): Promise<void> {
       [
         'construct',
         (target: typeof WebSocket, args: ConstructorParameters<typeof WebSocket>) => {
-          const socket = Reflect.construct(target, args) as WebSocket;
+          const socket = Reflect.construct(target, args);
           socket.addEventListener('message', () => {
             frames.push(performance.timeOrigin + performance.now());
           });
