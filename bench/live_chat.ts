@@ -46,6 +46,25 @@ async function watchTexts(context: BrowserContext): Promise<void> {
     new PerformanceObserver((list) => {
       for (const entry of list.getEntries()) tasks.push(entry.duration);
     }).observe({ type: 'longtask', buffered: true });
+    // When each real-time frame came in, on this page's clock: the socket's own listener,
+    // added as it opens, runs before the app's.
+    const frames: number[] = [];
+    (window as unknown as { benchFrames: number[] }).benchFrames = frames;
+    const Native = window.WebSocket;
+    // The trap goes in through a list: a named member would need the bundler's name helper.
+    const traps = Object.fromEntries([
+      [
+        'construct',
+        (target: typeof WebSocket, args: ConstructorParameters<typeof WebSocket>) => {
+          const socket = Reflect.construct(target, args);
+          socket.addEventListener('message', () => {
+            frames.push(performance.timeOrigin + performance.now());
+          });
+          return socket;
+        },
+      ],
+    ]) as ProxyHandler<typeof WebSocket>;
+    window.WebSocket = new Proxy(Native, traps);
     const shown = new Map<string, number>();
     (window as unknown as { benchShown: Map<string, number> }).benchShown = shown;
     new MutationObserver((records) => {
@@ -136,11 +155,75 @@ async function requestsSince(
   );
 }
 
+/** The real-time frames the page took in since `from`, on its own clock. */
+async function framesSince(side: Side, from: number): Promise<number[]> {
+  return side.page.evaluate(
+    (since) =>
+      (window as unknown as { benchFrames: number[] }).benchFrames.filter((at) => at >= since),
+    from,
+  );
+}
+
 async function tasksOf(side: Side): Promise<number[]> {
   return side.page.evaluate(() => {
     const tasks = (window as unknown as { benchTasks: number[] }).benchTasks;
     return tasks.splice(0);
   });
+}
+
+// ------------------------------------------------------------------ the trace
+
+interface TraceEvent {
+  name: string;
+  ph: string;
+  pid: number;
+  tid: number;
+  ts: number;
+  dur?: number;
+  args?: { name?: string; data?: { functionName?: string; url?: string; type?: string } };
+}
+
+/** What the longest task of a trace was: its length and the longest pieces of work within it. */
+interface LongestTask {
+  ms: number;
+  within: string[];
+}
+
+/**
+ * The longest task of any page's main thread in a trace of the browser, in ms, with the longest
+ * events it held (to tell what it was). The long-task entries of a page start at 50 ms; the
+ * trace times every task.
+ */
+function longestTracedTask(trace: Buffer): LongestTask {
+  const events = (JSON.parse(trace.toString('utf8')) as { traceEvents: TraceEvent[] }).traceEvents;
+  const threadOf = (event: TraceEvent) => `${String(event.pid)}:${String(event.tid)}`;
+  const main = new Set(
+    events
+      .filter((e) => e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain')
+      .map(threadOf),
+  );
+  const onMain = events.filter((e) => e.ph === 'X' && main.has(threadOf(e)));
+  const longest = onMain
+    .filter((e) => e.name === 'RunTask')
+    .reduce<TraceEvent | undefined>((a, e) => ((a?.dur ?? 0) >= (e.dur ?? 0) ? a : e), undefined);
+  if (longest === undefined) return { ms: 0, within: [] };
+  const end = longest.ts + (longest.dur ?? 0);
+  const within = onMain
+    .filter(
+      (e) =>
+        e !== longest &&
+        threadOf(e) === threadOf(longest) &&
+        e.ts >= longest.ts &&
+        e.ts + (e.dur ?? 0) <= end,
+    )
+    .sort((a, b) => (b.dur ?? 0) - (a.dur ?? 0))
+    .slice(0, 8)
+    .map((e) => {
+      const data = e.args?.data;
+      const what = data?.functionName ?? data?.type ?? data?.url ?? '';
+      return `${e.name}${what === '' ? '' : ` ${what}`} ${((e.dur ?? 0) / 1000).toFixed(1)} ms`;
+    });
+  return { ms: (longest.dur ?? 0) / 1000, within };
 }
 
 // ------------------------------------------------------------------ the floor page
@@ -335,30 +418,41 @@ export async function benchSentShown(): Promise<void> {
           ).benchSend(t, ids, own),
         [text, floorIdentities, floorIdentities[0] ?? ''] as const,
       );
-    await tasksOf(reader);
+    // What signing in and opening the chats cost is not the send's.
+    const before = [...(await tasksOf(reader)), ...(await tasksOf(sender))];
+    progress(`long tasks before the sends: ${before.map((ms) => ms.toFixed(0)).join(', ')} ms`);
     const parts = {
       send: [] as number[],
       event: [] as number[],
       page: [] as number[],
       show: [] as number[],
     };
+    // Each figure below is read on one page's clock: the sender's for its requests, the
+    // reader's from the socket's frame to the row.
+    const appBlock = async (): Promise<number[]> => {
+      const times: number[] = [];
+      for (let i = 0; i < textsPerBlock; i += 1) {
+        const text = nextText('app');
+        const tapped = await sendText(sender, text);
+        const shown = await shownAt(reader, text);
+        times.push(shown - tapped);
+        const posted = (await requestsSince(sender, '/messages', tapped))[0];
+        const read = (await requestsSince(reader, '/messages', tapped))[0];
+        const frame = (await framesSince(reader, tapped))[0];
+        if (posted !== undefined && read !== undefined && frame !== undefined) {
+          parts.send.push(posted.end - tapped);
+          parts.event.push(read.start - frame);
+          parts.page.push(read.end - read.start);
+          parts.show.push(shown - read.end);
+        }
+      }
+      return times;
+    };
+    const longTasks: number[] = [];
     const runs = await alternate<number[]>({
       project: async () => {
-        const times: number[] = [];
-        for (let i = 0; i < textsPerBlock; i += 1) {
-          const text = nextText('app');
-          const tapped = await sendText(sender, text);
-          const shown = await shownAt(reader, text);
-          times.push(shown - tapped);
-          const posted = (await requestsSince(sender, '/messages', tapped))[0];
-          const read = (await requestsSince(reader, '/messages', tapped))[0];
-          if (posted !== undefined && read !== undefined) {
-            parts.send.push(posted.end - tapped);
-            parts.event.push(read.start - posted.end);
-            parts.page.push(read.end - read.start);
-            parts.show.push(shown - read.end);
-          }
-        }
+        const times = await appBlock();
+        longTasks.push(Math.max(0, ...(await tasksOf(reader)), ...(await tasksOf(sender))));
         return times;
       },
       floor: async () => {
@@ -371,7 +465,22 @@ export async function benchSentShown(): Promise<void> {
     });
     const app = runs.project.map(median);
     const floor = runs.floor.map(median);
-    const longest = Math.max(0, ...(await tasksOf(reader)), ...(await tasksOf(sender)));
+    // The longest task of each block again, from a trace of the browser (a pass of its own
+    // after the timed blocks, so that tracing slows none of them).
+    const traced: LongestTask[] = [];
+    for (let block = 0; block < runs.project.length; block += 1) {
+      await people.browser.startTracing(undefined, {
+        categories: ['disabled-by-default-devtools.timeline', 'devtools.timeline'],
+      });
+      await appBlock();
+      const trace = await people.browser.stopTracing();
+      // BENCH_TRACE_DIR=dir keeps each block's trace, to open in the browser's performance tools.
+      const traceDir = process.env.BENCH_TRACE_DIR;
+      if (traceDir !== undefined) {
+        await writeFile(path.join(traceDir, `sent-shown-${String(block)}.json`), trace);
+      }
+      traced.push(longestTracedTask(trace));
+    }
     console.log(
       `one text at a time into the open chat, ${String(textsPerBlock)} a block, ${String(app.length)} blocks each`,
     );
@@ -380,10 +489,19 @@ export async function benchSentShown(): Promise<void> {
     printRatio('app / floor', app, floor, { atMost: 1.5 });
     console.log("  where the app's time goes, per text:");
     printFigure('  tap → the POST answered (sender)', parts.send, 'ms');
-    printFigure('  POST answered → page GET starts (event)', parts.event, 'ms');
+    printFigure('  socket frame → page GET starts (receiver)', parts.event, 'ms');
     printFigure('  the page GET (receiver)', parts.page, 'ms');
     printFigure('  page answered → row shown (receiver)', parts.show, 'ms');
-    printFigure('longest task on either app page', [longest], 'ms', { atMost: 50 });
+    printFigure('longest task of 50 ms or more, per block', longTasks, 'ms');
+    printFigure(
+      'longest task on either app page, traced',
+      traced.map((task) => task.ms),
+      'ms',
+      { atMost: 50 },
+    );
+    // BENCH_PROGRESS=1 also tells what the longest traced task held.
+    const worst = traced.reduce((a, task) => (task.ms > a.ms ? task : a), { ms: 0, within: [] });
+    progress(`the longest traced task (${worst.ms.toFixed(1)} ms): ${worst.within.join('; ')}`);
     for (const side of [sender, reader, floorSender, floorReader]) await side.context.close();
   } finally {
     await people.close();

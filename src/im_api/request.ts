@@ -129,7 +129,9 @@ async function requestImpl(
   const retryAfterRefresh = options.retryAfterRefresh ?? true;
   const { cancellation, timeout, body } = options;
 
-  await api.ensureIngressReady();
+  // Once the address and the version header are known, nothing waits before the request goes
+  // out: it leaves within the caller's turn, ahead of whatever the caller draws next.
+  if (api.alternateBaseUrl !== undefined) await api.ensureIngressReady();
   if (!isUsableBaseUrl(api.baseUrl)) {
     throw new ApiError(clientErrorCodes.invalidReleaseConfiguration);
   }
@@ -138,7 +140,8 @@ async function requestImpl(
   const session = new SessionCapture(api, { also: ['encryptionIdentityId'] });
   const sessionChanged = () => !session.isCurrent();
 
-  const appVersion = await appVersionHeader(api);
+  const known = api._appVersion.known;
+  const appVersion = known === undefined ? await appVersionHeader(api) : known.value;
   const headers: Record<string, string> = {
     'Content-Type': 'application/json',
     'Accept-Language': resolvedLocaleTag(),
@@ -416,6 +419,12 @@ export async function requestWithText(
 /** "version+build" of the installed package, when it has that form; looked up once per run. */
 export class AppVersionHeader {
   private _lookup: Promise<string | undefined> | undefined;
+  private _known: { value: string | undefined } | undefined;
+
+  /** The header's value once the lookup has ended (none when there is no version); before, none. */
+  get known(): { readonly value: string | undefined } | undefined {
+    return this._known;
+  }
 
   /** The lookup once started. @testSeam */
   get lookup(): Promise<string | undefined> | undefined {
@@ -423,7 +432,10 @@ export class AppVersionHeader {
   }
 
   get(): Promise<string | undefined> {
-    return (this._lookup ??= lookUpAppVersion());
+    return (this._lookup ??= lookUpAppVersion().then((value) => {
+      this._known = { value };
+      return value;
+    }));
   }
 }
 

@@ -113,6 +113,25 @@ describe('standard headers', () => {
     ]);
   });
 
+  it("once the version is known, a request leaves within the caller's turn, header and all", async () => {
+    const send = vi.spyOn(api.httpClient, 'send');
+    try {
+      const first = api._request('GET', '/me');
+      // The first request waits for the package lookup, so that it carries the version too.
+      expect(send).not.toHaveBeenCalled();
+      await first;
+      const second = api._request('GET', '/me');
+      expect(send).toHaveBeenCalledTimes(2);
+      await second;
+      expect(sent().map((entry) => entry.headers['x-kivro-app-version'])).toEqual([
+        '1.4.2+87',
+        '1.4.2+87',
+      ]);
+    } finally {
+      send.mockRestore();
+    }
+  });
+
   it.each([
     { chosen: null, device: [{ languageCode: 'zh', countryCode: 'CN' }], expected: 'zh' },
     { chosen: null, device: [{ languageCode: 'zh', scriptCode: 'Hant' }], expected: 'en' },

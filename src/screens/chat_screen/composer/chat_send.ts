@@ -98,12 +98,6 @@ export class ChatSend {
     const reply = fields.replyTo;
     const mentions = this._controller.mentionIds;
     const mentionAll = this._controller.mentionAll;
-    this._controller.clear();
-    fields.setReplyTo(undefined);
-    fields.removeAttachments(taken);
-    if (taken.length > 0 || drafts.length > 0) fields.setSendingPendingItems(true);
-    screen.rebuild();
-    if (taken.length < attachments.length) this._view().showNotice({ texts: sendTexts.queueFull });
     const conversationId = screen.widget.conversationId;
     const queue = screen.outgoing;
     // Every optimistic message of the batch is queued before any runs, so that a queue that
@@ -112,7 +106,6 @@ export class ChatSend {
     if (text !== '') {
       textMessage = this._textMessage(api, text, reply, mentions, mentionAll);
       queue.add(conversationId, textMessage);
-      screen.scroll.anchorLatestUntilStable();
     }
     const queued: { attachment: PendingComposerAttachment; message: JsonMap }[] = [];
     for (const attachment of taken) {
@@ -126,9 +119,19 @@ export class ChatSend {
       if (message !== undefined) queued.push({ attachment, message });
       else release(attachment);
     }
+    // The text's first request leaves before the composer lets go of what it sent and is drawn
+    // again, all within this tap: nothing drawn holds the request up.
+    const textDelivery = textMessage === undefined ? undefined : this.deliverText(textMessage);
+    this._controller.clear();
+    fields.setReplyTo(undefined);
+    fields.removeAttachments(taken);
+    if (taken.length > 0 || drafts.length > 0) fields.setSendingPendingItems(true);
+    screen.rebuild();
+    if (textMessage !== undefined) screen.scroll.anchorLatestUntilStable();
+    if (taken.length < attachments.length) this._view().showNotice({ texts: sendTexts.queueFull });
     let next = 0;
     try {
-      if (textMessage !== undefined) await this.deliverText(textMessage);
+      if (textDelivery !== undefined) await textDelivery;
       for (; next < queued.length; next += 1) {
         const entry = queued[next];
         if (entry === undefined || !this._mounted()) break;

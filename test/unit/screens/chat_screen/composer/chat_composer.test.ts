@@ -49,8 +49,11 @@ class FakeScreen implements ComposerScreen {
     this.outgoing = api.outgoingMessages;
   }
 
+  rebuilds = 0;
+
   rebuild(): void {
     // The view would draw again.
+    this.rebuilds += 1;
   }
 
   load(options: { scrollToLatest?: boolean } = {}): Promise<void> {
@@ -230,6 +233,34 @@ describe('send', () => {
       replyToId: 'r1',
     });
     expect(screen.loads.length).toBeGreaterThanOrEqual(3);
+  });
+
+  it("starts the text's request within the tap, before the composer is cleared and drawn again", async () => {
+    composer.controller.edit('hello', 5);
+    fields.setReplyTo({ id: 'r1' });
+    const atRequest: { text: string; replyTo: unknown; rebuilds: number }[] = [];
+    send.mockImplementation((_c, _text, clientId) => {
+      atRequest.push({
+        text: composer.controller.text,
+        replyTo: composer.replyTo,
+        rebuilds: screen.rebuilds,
+      });
+      return Promise.resolve({ message: { id: `s-${String(clientId)}`, client_id: clientId } });
+    });
+    const rebuildsBefore = screen.rebuilds;
+    const sending = composer.sending.send();
+    // Within the same turn: the request has started, and only then did the composer let go.
+    expect(atRequest).toEqual([{ text: 'hello', replyTo: { id: 'r1' }, rebuilds: rebuildsBefore }]);
+    expect(composer.controller.text).toBe('');
+    expect(composer.replyTo).toBeUndefined();
+    expect(screen.rebuilds).toBeGreaterThan(rebuildsBefore);
+    expect(screen.anchored).toBe(1);
+    await sending;
+    expect(screen.outgoing.messagesFor('c1')[0]).toMatchObject({
+      body: { text: 'hello' },
+      reply_to_id: 'r1',
+      _status: 'accepted',
+    });
   });
 
   it('puts the mentions into the body and the request', async () => {
