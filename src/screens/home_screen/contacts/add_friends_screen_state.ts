@@ -4,7 +4,7 @@ import { ValueNotifier, type ValueListenable } from '../../../foundation/change_
 import { ShownState, recordText } from '../shell/shown_state';
 
 /** What the add-friends screen asks of the service client. */
-interface AddFriendsApi {
+export interface AddFriendsApi {
   readonly displayName: string | undefined;
   readonly avatarMediaId: string | undefined;
   searchUsers(query: string): Promise<JsonMap[]>;
