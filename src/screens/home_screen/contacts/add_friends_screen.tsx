@@ -113,7 +113,7 @@ function requestErrorText(l10n: AppLocalizations, error: unknown): string {
 }
 
 /** What the add-friends page and its avatars use of the service client. */
-type AddFriendsScreenApi = AddFriendsApi & AvatarApi;
+export type AddFriendsScreenApi = AddFriendsApi & AvatarApi;
 
 /** Finds people by user name or nickname and sends them a friend request. */
 export function AddFriendsScreen(props: {
