@@ -85,7 +85,7 @@ const confirmations = {
 } satisfies Record<DirectChatConfirmation, Record<string, LocalizedTexts>>;
 
 /** What the page and the peer's avatar use of the service client. */
-export type DirectChatInfoScreenApi = DirectChatInfoApi & AvatarApi;
+type DirectChatInfoScreenApi = DirectChatInfoApi & AvatarApi;
 
 interface DirectChatInfoScreenProps {
   readonly api: DirectChatInfoScreenApi;

@@ -43,7 +43,7 @@ const FlagIcon = createSvgIcon(<path d="M14.4 6 14 4H5v17h2v-7h5.6l.4 2h7V6z" />
 const memberAvatarSize = 48;
 
 /** What the page, its group picture and the members' avatars use of the service client. */
-export type GroupInfoScreenApi = GroupInfoClient & MediaThumbnailApi & AvatarApi;
+type GroupInfoScreenApi = GroupInfoClient & MediaThumbnailApi & AvatarApi;
 
 interface GroupInfoScreenProps {
   readonly api: GroupInfoScreenApi;

@@ -56,7 +56,7 @@ function hideKeyboardOutsideFields(event: MouseEvent): void {
 }
 
 /** What the editor and the picture it shows use of the service client. */
-export type EditProfileScreenApi = EditProfileApi & AvatarApi & Pick<ImApi, 'avatarMediaId'>;
+type EditProfileScreenApi = EditProfileApi & AvatarApi & Pick<ImApi, 'avatarMediaId'>;
 
 interface EditProfileScreenProps {
   api: EditProfileScreenApi;

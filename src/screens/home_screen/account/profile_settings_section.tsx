@@ -110,7 +110,7 @@ const texts = {
 } satisfies Record<string, LocalizedTexts>;
 
 /** Opens a page that shows only the given title. */
-/** What the settings section and the pages it opens use of the service client. */
+/** What the settings section and the pages it opens use of the service client. @testOnly */
 export type ProfileSettingsApi = SettingsSectionApi &
   ComponentProps<typeof ChangePasswordScreen>['api'] &
   ChangeEmailApi &
