@@ -474,7 +474,10 @@ function isRetryableUploadError(error: unknown): boolean {
 
 // ------------------------------------------------------------ avatars
 
-export async function uploadAvatar(api: ImApi, file: UploadSource): Promise<JsonMap> {
+export async function uploadAvatar(
+  api: Pick<ImApi, 'uploadBytes'>,
+  file: UploadSource,
+): Promise<JsonMap> {
   const bytes = new Uint8Array(await file.arrayBuffer());
   if (bytes.length === 0) throw new ApiError(clientErrorCodes.avatarEmpty);
   // Through the client, whose public road for bytes in memory this is.

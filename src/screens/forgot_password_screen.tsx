@@ -3,7 +3,6 @@ import { useEffect, useRef, useState, type KeyboardEvent } from 'react';
 import { authErrorMessage } from '../error_texts/error_messages';
 import { useListenable } from '../foundation/hooks';
 import { useNavigator } from '../foundation/navigator';
-import type { ImApi } from '../im_api/im_api';
 import {
   localizedText,
   useAppLocalizations,
@@ -15,6 +14,7 @@ import { SuccessFeedback } from '../widgets/success_feedback';
 import { emailCodeButtonLabel } from './email_code_cooldown';
 import {
   ForgotPasswordScreenState,
+  type ForgotPasswordApi,
   type ForgotPasswordField,
   type ForgotPasswordMessage,
   type ForgotPasswordScreenHost,
@@ -73,7 +73,7 @@ const messages: Record<ForgotPasswordMessage, LocalizedTexts> = {
  * The password-reset page: the registered address, the code mailed to it and a new password.
  * `onReset` closes the page once the service set the new password.
  */
-export function ForgotPasswordScreen(props: { api: ImApi; onReset: () => void }) {
+export function ForgotPasswordScreen(props: { api: ForgotPasswordApi; onReset: () => void }) {
   const { api, onReset } = props;
   const [state] = useState(() => new ForgotPasswordScreenState(api));
   useEffect(

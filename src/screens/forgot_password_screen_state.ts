@@ -26,6 +26,9 @@ export interface ForgotPasswordScreenHost {
   close(): void;
 }
 
+/** What the password-reset page calls of the service client. */
+export type ForgotPasswordApi = Pick<ImApi, 'sendEmailCode' | 'resetPassword'>;
+
 /**
  * The password-reset page's state: the three fields, the code request with its cool-down and
  * the reset. No field is checked before the reset button is pressed; each message then stays
@@ -43,7 +46,7 @@ export class ForgotPasswordScreenState extends ChangeNotifier {
   mounted = true;
   private _errors: Partial<Record<ForgotPasswordField, ForgotPasswordMessage>> = {};
 
-  constructor(readonly api: Pick<ImApi, 'sendEmailCode' | 'resetPassword'>) {
+  constructor(readonly api: ForgotPasswordApi) {
     super();
   }
 

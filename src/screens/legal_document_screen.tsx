@@ -60,8 +60,13 @@ export function legalDocumentTitle(document: LegalDocumentType): LocalizedTexts 
   return titles[document];
 }
 
+/** What the legal documents pages read of the service client. */
+export type LegalDocumentsApi = Pick<ImApi, 'legalDocuments'>;
+
 /** The action that opens a legal document's page, titled in the active language. */
-export function useLegalDocumentOpener(api: ImApi): (document: LegalDocumentType) => void {
+export function useLegalDocumentOpener(
+  api: LegalDocumentsApi,
+): (document: LegalDocumentType) => void {
   const navigator = useNavigator();
   const l10n = useAppLocalizations();
   return (document) => {
@@ -71,7 +76,7 @@ export function useLegalDocumentOpener(api: ImApi): (document: LegalDocumentType
 }
 
 /** "Terms & Privacy": one row per legal document, each opening its viewer. */
-export function LegalDocumentsScreen(props: { api: ImApi }) {
+export function LegalDocumentsScreen(props: { api: LegalDocumentsApi }) {
   const l10n = useAppLocalizations();
   const open = useLegalDocumentOpener(props.api);
   return (
@@ -104,7 +109,7 @@ type DocumentsLoad =
   | { state: 'done'; documents: readonly JsonMap[] };
 
 /** The one load of the published documents of a viewer, started at its first build. */
-function useDocumentsLoad(api: ImApi): DocumentsLoad {
+function useDocumentsLoad(api: LegalDocumentsApi): DocumentsLoad {
   const [request] = useState(() => api.legalDocuments());
   const [load, setLoad] = useState<DocumentsLoad>({ state: 'loading' });
   useEffect(() => {
@@ -146,7 +151,11 @@ function CentredState(props: { children: ReactNode }) {
  * its type and shows the language version of the active locale.
  * @testOnly
  */
-export function LegalDocumentScreen(props: { api: ImApi; type: string; title: string }) {
+export function LegalDocumentScreen(props: {
+  api: LegalDocumentsApi;
+  type: string;
+  title: string;
+}) {
   const { api, type, title } = props;
   const l10n = useAppLocalizations();
   const theme = useTheme();

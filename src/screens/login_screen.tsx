@@ -13,7 +13,6 @@ import { useEffect, useRef, useState } from 'react';
 import { useListenable } from '../foundation/hooks';
 import { useNavigator } from '../foundation/navigator';
 import { authErrorMessage } from '../error_texts/error_messages';
-import type { ImApi } from '../im_api/im_api';
 import {
   localizedText,
   useAppLocalizations,
@@ -28,9 +27,10 @@ import { useRootOverlay } from '../widgets/root_overlay';
 import { ScaleDownText } from '../widgets/scale_down_text';
 import { SuccessFeedback } from '../widgets/success_feedback';
 import { ForgotPasswordScreen } from './forgot_password_screen';
+import type { ForgotPasswordApi } from './forgot_password_screen_state';
 import { useLegalDocumentOpener } from './legal_document_screen';
-import { LoginScreenState } from './login_screen_state';
-import { RegisterScreen } from './register_screen';
+import { LoginScreenState, type LoginApi } from './login_screen_state';
+import { RegisterScreen, type RegisterScreenApi } from './register_screen';
 
 const texts = {
   heading: { en: 'Sign in to Kivro', es: 'Iniciar sesión en Kivro', zh: '登录 Kivro' },
@@ -62,8 +62,11 @@ const texts = {
   },
 } satisfies Record<string, LocalizedTexts>;
 
+/** What the sign-in page and the pages it opens use of the service client. */
+type LoginScreenApi = LoginApi & RegisterScreenApi & ForgotPasswordApi;
+
 /** The sign-in page. */
-export function LoginScreen(props: { api: ImApi; onAuthenticated: () => void }) {
+export function LoginScreen(props: { api: LoginScreenApi; onAuthenticated: () => void }) {
   const { api, onAuthenticated } = props;
   const [state] = useState(() => new LoginScreenState(api, onAuthenticated));
   useEffect(

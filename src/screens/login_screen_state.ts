@@ -12,6 +12,9 @@ interface LoginScreenHost {
   invalidIdentifierText(): string;
 }
 
+/** What the sign-in state calls of the service client. */
+export type LoginApi = Pick<ImApi, 'login'>;
+
 /** The sign-in page's state: the two fields, the agreement box and the running sign-in. */
 export class LoginScreenState extends ChangeNotifier {
   identifier = '';
@@ -23,7 +26,7 @@ export class LoginScreenState extends ChangeNotifier {
   mounted = true;
 
   constructor(
-    readonly api: Pick<ImApi, 'login'>,
+    readonly api: LoginApi,
     readonly onAuthenticated: () => void,
   ) {
     super();

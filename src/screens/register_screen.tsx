@@ -4,7 +4,6 @@ import { useEffect, useRef, useState, type KeyboardEvent } from 'react';
 import { authErrorMessage } from '../error_texts/error_messages';
 import { useListenable } from '../foundation/hooks';
 import { useNavigator } from '../foundation/navigator';
-import type { ImApi } from '../im_api/im_api';
 import {
   localizedText,
   useAppLocalizations,
@@ -16,11 +15,12 @@ import { isEnterKey, validateFormAndRevealError } from '../widgets/keyboard_form
 import { useRootOverlay } from '../widgets/root_overlay';
 import { SuccessFeedback } from '../widgets/success_feedback';
 import { emailCodeButtonLabel } from './email_code_cooldown';
-import { useLegalDocumentOpener } from './legal_document_screen';
+import { useLegalDocumentOpener, type LegalDocumentsApi } from './legal_document_screen';
 import {
   RegisterScreenState,
   type RegisterField,
   type RegisterMessage,
+  type RegisterApi,
   type RegisterScreenHost,
 } from './register_screen_state';
 import {
@@ -121,12 +121,15 @@ function scrollToAlignment(element: HTMLElement, alignment: number): void {
   }
 }
 
+/** What the registration page and the legal documents it opens use of the service client. */
+export type RegisterScreenApi = RegisterApi & LegalDocumentsApi;
+
 /**
  * The registration page: a user name checked for availability while typing, an e-mail address
  * proven by a mailed code, a password and the consent box. `onRegistered` closes the page once
  * the account is made and signed in.
  */
-export function RegisterScreen(props: { api: ImApi; onRegistered: () => void }) {
+export function RegisterScreen(props: { api: RegisterScreenApi; onRegistered: () => void }) {
   const { api, onRegistered } = props;
   const [state] = useState(() => new RegisterScreenState(api));
   useEffect(

@@ -72,6 +72,9 @@ export interface RegisterScreenHost {
   close(): void;
 }
 
+/** What the registration page calls of the service client. */
+export type RegisterApi = Pick<ImApi, 'sendEmailCode' | 'register' | 'usernameAvailable'>;
+
 /**
  * The registration page's state: the four fields, the consent box, the availability of the user
  * name, the code request with its cool-down, and the registration. Answers and refusals of the
@@ -108,7 +111,7 @@ export class RegisterScreenState extends ChangeNotifier {
   private _passwordError: RegisterMessage | undefined;
   private _usernameCheckTimer: ReturnType<typeof setTimeout> | undefined;
 
-  constructor(readonly api: Pick<ImApi, 'sendEmailCode' | 'register' | 'usernameAvailable'>) {
+  constructor(readonly api: RegisterApi) {
     super();
   }
 

@@ -1,12 +1,12 @@
 import { useTheme } from '@mui/material/styles';
 import { useEffect, useState, type CSSProperties } from 'react';
-import type { ImApi } from '../im_api/im_api';
 import { imAvatarColors } from '../theme';
 import {
   _AvatarCache,
   avatarCacheOf,
   loadAvatar,
   preloadAvatars,
+  type AvatarApi,
   type AvatarImage,
 } from './avatar_cache';
 import { groupIconPath, personIconPath } from './icons';
@@ -43,7 +43,7 @@ interface ImAvatarProps {
   /** The edge of the square, in logical pixels. */
   size: number;
   /** The session's service client; none shows the placeholder. */
-  api?: ImApi | undefined;
+  api?: AvatarApi | undefined;
   /** The avatar picture's media id; none or empty shows the placeholder. */
   avatarMediaId?: string | undefined;
   /** How the picture fills the square. */
@@ -61,7 +61,7 @@ interface LoadedAvatar {
 
 /** The picture of (cache, media id) once loaded; undefined while it loads or after a failure. */
 function useAvatarImage(
-  api: ImApi | undefined,
+  api: AvatarApi | undefined,
   mediaId: string | undefined,
 ): AvatarImage | undefined {
   const cache = api === undefined || mediaId === undefined ? undefined : avatarCacheOf(api);

@@ -50,11 +50,14 @@ export class _AvatarCache {
   }
 }
 
+/** What avatars read and call of the service client. */
+export type AvatarApi = Pick<ImApi, 'userId' | 'sessionGeneration' | 'mediaBytes'>;
+
 /** The cache of each client; an entry goes with its client. */
-const _caches = new WeakMap<ImApi, _AvatarCache>();
+const _caches = new WeakMap<AvatarApi, _AvatarCache>();
 
 /** The cache of the client's current session, made anew when its user or session changed. */
-export function avatarCacheOf(api: ImApi): _AvatarCache {
+export function avatarCacheOf(api: AvatarApi): _AvatarCache {
   const existing = _caches.get(api);
   if (
     existing !== undefined &&
@@ -89,7 +92,7 @@ async function makeAvatarImage(bytes: Uint8Array): Promise<AvatarImage> {
  * The picture of a media id: the loaded one, the running load, or a new load, which downloads
  * the bytes, writes the disk copy and keeps the picture. A failed load leaves no trace.
  */
-export function loadAvatar(api: ImApi, mediaId: string): Promise<AvatarImage> {
+export function loadAvatar(api: AvatarApi, mediaId: string): Promise<AvatarImage> {
   const cache = avatarCacheOf(api);
   const image = cache.images.get(mediaId);
   if (image !== undefined) return Promise.resolve(image);
@@ -105,7 +108,7 @@ export function loadAvatar(api: ImApi, mediaId: string): Promise<AvatarImage> {
 }
 
 async function downloadAvatar(
-  api: ImApi,
+  api: AvatarApi,
   cache: _AvatarCache,
   mediaId: string,
 ): Promise<AvatarImage> {
@@ -117,7 +120,7 @@ async function downloadAvatar(
 }
 
 /** Loads the avatars of `mediaIds` together (texts only, once each); never fails. */
-export async function preloadAvatars(api: ImApi, mediaIds: Iterable<unknown>): Promise<void> {
+export async function preloadAvatars(api: AvatarApi, mediaIds: Iterable<unknown>): Promise<void> {
   const ids = new Set<string>();
   for (const id of mediaIds) if (typeof id === 'string' && id !== '') ids.add(id);
   await Promise.allSettled([...ids].map((id) => loadAvatar(api, id)));

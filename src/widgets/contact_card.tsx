@@ -4,7 +4,7 @@
 import { Box, Typography } from '@mui/material';
 import { useTheme } from '@mui/material/styles';
 import type { ContactCard } from '../model/contact_card';
-import type { ImApi } from '../im_api/im_api';
+import type { AvatarApi } from './avatar_cache';
 import { imSecondaryTextColor, imSeedColor } from '../theme';
 import { ImAvatar } from './avatar';
 import { lineClamp } from './line_clamp';
@@ -34,7 +34,7 @@ function ContactBrand() {
  * A contact's identity (`_ContactIdentity`): the avatar, then the display name over "@" and the
  * username.
  */
-function ContactIdentity(props: { api: ImApi | undefined; card: ContactCard }) {
+function ContactIdentity(props: { api: AvatarApi | undefined; card: ContactCard }) {
   const { api, card } = props;
   const theme = useTheme();
   return (

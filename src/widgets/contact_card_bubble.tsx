@@ -3,13 +3,17 @@ import { alpha } from '@mui/material/styles';
 import { useEffect, useLayoutEffect, useState } from 'react';
 import type { ContactCard } from '../model/contact_card';
 import { useListenable } from '../foundation/hooks';
-import type { ImApi } from '../im_api/im_api';
+import type { AvatarApi } from './avatar_cache';
 import { useAppLocalizations } from '../l10n/generated/app_localizations';
 import { _ContactBrand, ContactIdentity } from './contact_card';
-import { contactCardSharerLine, ContactCardBubbleState } from './contact_card_bubble_state';
+import {
+  contactCardSharerLine,
+  ContactCardBubbleState,
+  type ContactCardClient,
+} from './contact_card_bubble_state';
 
 interface ContactCardBubbleProps {
-  api: ImApi;
+  api: ContactCardClient & AvatarApi;
   card: ContactCard;
   /** Who shared the card; none when unknown. */
   sharerName: string | undefined;

@@ -12,7 +12,7 @@ import { localizedText, type AppLocalizations } from '../l10n/generated/app_loca
 import { TimeoutException } from '../platform/errors';
 import { isolatedName } from '../l10n/isolated_name';
 
-/** What a contact card uses of the service client. @testOnly */
+/** What a contact card uses of the service client. */
 export type ContactCardClient = Pick<
   ImApi,
   | 'userId'

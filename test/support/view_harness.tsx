@@ -6,6 +6,7 @@ import { AppLocalizationsProvider } from '../../src/l10n/generated/app_localizat
 import type { AppLanguage } from '../../src/locale';
 import { buildImDarkTheme, buildImTheme } from '../../src/theme';
 import { createNativePush, type NativePush } from '../../src/push/native_push';
+import type { AvatarApi } from '../../src/widgets/avatar_cache';
 import { NativePushProvider } from '../../src/widgets/native_push_scope';
 import { RootOverlay, RootOverlayProvider } from '../../src/widgets/root_overlay';
 
@@ -45,3 +46,13 @@ export function renderInApp(ui: ReactNode, options: AppHarnessOptions = {}): App
   );
   return { ...result, navigator, overlay, nativePush };
 }
+
+/**
+ * The avatar part of a fake client whose pictures never load: every avatar stays the
+ * placeholder. Spread it into a fake and set the fake's own session after it.
+ */
+export const noAvatarPictures: AvatarApi = {
+  userId: undefined,
+  sessionGeneration: 0,
+  mediaBytes: () => Promise.reject(new Error('no pictures in this test')),
+};

@@ -29,6 +29,7 @@ import {
 } from '../../l10n/generated/app_localizations';
 import { recipientDisplayName } from '../../model/recipient_identity';
 import { ImAvatar } from '../../widgets/avatar';
+import type { AvatarApi } from '../../widgets/avatar_cache';
 import { SearchIcon } from '../../widgets/icons';
 
 const texts = {
@@ -89,7 +90,7 @@ function Centered(props: { children: ReactNode }) {
 }
 
 function Picker(props: {
-  api: ImApi;
+  api: GroupCallMemberPickerApi;
   groupId: string;
   kind: string;
   route: RouteHandle<JsonMap[]>;
@@ -257,6 +258,9 @@ function Picker(props: {
   );
 }
 
+/** What the picker reads of the service client: the group's members and their pictures. */
+type GroupCallMemberPickerApi = Pick<ImApi, 'userId' | 'groupInfo'> & AvatarApi;
+
 /**
  * Shows the picker over `navigator` and answers the picked members, in member order; none when
  * it was closed without a choice.
@@ -264,7 +268,7 @@ function Picker(props: {
 export function showGroupCallMemberPicker(
   navigator: NavigatorState,
   l10n: AppLocalizations,
-  api: ImApi,
+  api: GroupCallMemberPickerApi,
   groupId: string,
   kind: string,
 ): Promise<JsonMap[] | undefined> {

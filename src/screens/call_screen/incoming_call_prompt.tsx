@@ -7,7 +7,6 @@ import { incomingCallTexts } from '../../calls/incoming_call_presentation';
 import { isGroupCall } from '../../calls/group_call_metadata';
 import type { JsonMap } from '../../foundation/json';
 import type { NavigatorState, RouteHandle } from '../../foundation/navigator';
-import type { ImApi } from '../../im_api/im_api';
 import {
   localizedText,
   useAppLocalizations,
@@ -17,6 +16,7 @@ import { MediaPermissions } from '../../bridges/media_permissions';
 import { platform } from '../../platform/platform';
 import { imDangerColor } from '../../theme';
 import { ImAvatar } from '../../widgets/avatar';
+import type { AvatarApi } from '../../widgets/avatar_cache';
 import type { RootOverlay } from '../../widgets/root_overlay';
 import { SuccessFeedback } from '../../widgets/success_feedback';
 import { callStatusLabelTexts } from '../../calls/call_screen_view_rules';
@@ -27,7 +27,11 @@ function textOf(value: unknown): string {
   return typeof value === 'string' ? value.trim() : '';
 }
 
-function IncomingCallPrompt(props: { api: ImApi; details: JsonMap; route: RouteHandle<boolean> }) {
+function IncomingCallPrompt(props: {
+  api: AvatarApi;
+  details: JsonMap;
+  route: RouteHandle<boolean>;
+}) {
   const { api, details, route } = props;
   const l10n = useAppLocalizations();
   const t = (entry: (typeof incomingCallTexts)[keyof typeof incomingCallTexts]) =>
@@ -83,7 +87,7 @@ function IncomingCallPrompt(props: { api: ImApi; details: JsonMap; route: RouteH
 
 /** What incoming calls show over the home screen, on its navigator. */
 export function incomingCallViews(options: {
-  api: ImApi;
+  api: AvatarApi;
   navigator: NavigatorState;
   /** Where the notice of a call that ended shows, as the call page's own notice does. */
   overlay: RootOverlay;

@@ -17,7 +17,6 @@ import { useTheme } from '@mui/material/styles';
 import { useEffect, useLayoutEffect, useRef, type ReactNode } from 'react';
 import { actionErrorMessage } from '../../error_texts/error_messages';
 import { useNavigator } from '../../foundation/navigator';
-import type { ImApi } from '../../im_api/im_api';
 import {
   localizedText,
   useAppLocalizations,
@@ -25,6 +24,7 @@ import {
 } from '../../l10n/generated/app_localizations';
 import { imDangerColor } from '../../theme';
 import { ImAvatar } from '../../widgets/avatar';
+import type { AvatarApi } from '../../widgets/avatar_cache';
 import { FriendRemarkDialog } from '../../widgets/friend_remark_dialog';
 import { DeleteIcon, EditIcon } from '../../widgets/home_icons';
 import { BlockIcon } from '../../widgets/icons';
@@ -38,6 +38,7 @@ import { useShownState } from '../home_screen/contacts/social_widgets';
 import {
   _DirectChatInfoScreenState,
   type DirectChatConfirmation,
+  type DirectChatInfoApi,
 } from './direct_chat_info_screen_state';
 
 const CleaningServicesIcon = createSvgIcon(
@@ -83,8 +84,11 @@ const confirmations = {
   delete: { title: texts.delete, body: texts.deleteText, action: texts.deleteButton },
 } satisfies Record<DirectChatConfirmation, Record<string, LocalizedTexts>>;
 
+/** What the page and the peer's avatar use of the service client. */
+type DirectChatInfoScreenApi = DirectChatInfoApi & AvatarApi;
+
 interface DirectChatInfoScreenProps {
-  readonly api: ImApi;
+  readonly api: DirectChatInfoScreenApi;
   readonly conversationId: string;
   /** The title the conversation shows for the peer. */
   readonly title: string;

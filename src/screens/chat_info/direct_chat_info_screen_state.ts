@@ -10,7 +10,7 @@ import {
   type ReportUserDraft,
 } from '../chat_screen/actions/report_user_dialog_state';
 
-/** What the page asks of the service client. @testOnly */
+/** What the page asks of the service client. */
 export interface DirectChatInfoApi {
   readonly userId: string | undefined;
   conversationPeer(conversationId: string): Promise<string>;

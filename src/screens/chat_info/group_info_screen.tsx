@@ -18,7 +18,6 @@ import { actionErrorMessage } from '../../error_texts/error_messages';
 import type { JsonMap } from '../../foundation/json';
 import { useListenable } from '../../foundation/hooks';
 import { useNavigator } from '../../foundation/navigator';
-import type { ImApi } from '../../im_api/im_api';
 import {
   localizedText,
   useAppLocalizations,
@@ -27,13 +26,15 @@ import {
 import { recipientDisplayName } from '../../model/recipient_identity';
 import { imDangerColor, imMutedTextColor, imSecondaryTextColor } from '../../theme';
 import { ImAvatar } from '../../widgets/avatar';
+import type { AvatarApi } from '../../widgets/avatar_cache';
 import { ChevronRightIcon } from '../../widgets/icons';
 import { useLongPress } from '../../widgets/long_press';
 import { useRootOverlay } from '../../widgets/root_overlay';
 import { MediaThumbnail } from '../chat_screen/bubbles/media_thumbnail';
+import type { MediaThumbnailApi } from '../chat_screen/bubbles/media_thumbnail_state';
 import { groupInfoHost } from './group_info_dialogs';
 import { memberId, memberRoleTag, type GroupInfoView } from './group_info_rules';
-import { GroupInfoState } from './group_info_state';
+import { GroupInfoState, type GroupInfoClient } from './group_info_state';
 import { groupInfoTexts as texts } from './group_info_texts';
 
 const AddIcon = createSvgIcon(<path d="M19 13h-6v6h-2v-6H5v-2h6V5h2v6h6v2z" />, 'Add');
@@ -41,8 +42,11 @@ const FlagIcon = createSvgIcon(<path d="M14.4 6 14 4H5v17h2v-7h5.6l.4 2h7V6z" />
 
 const memberAvatarSize = 48;
 
+/** What the page, its group picture and the members' avatars use of the service client. */
+type GroupInfoScreenApi = GroupInfoClient & MediaThumbnailApi & AvatarApi;
+
 interface GroupInfoScreenProps {
-  readonly api: ImApi;
+  readonly api: GroupInfoScreenApi;
   readonly conversationId: string;
   /** Shown inside the conversation's information sheet rather than as a page of its own. */
   readonly embedded?: boolean;
@@ -107,7 +111,7 @@ function Centred(props: { children: ReactNode }) {
   );
 }
 
-function GroupInfoBody(props: { api: ImApi; state: GroupInfoState }) {
+function GroupInfoBody(props: { api: GroupInfoScreenApi; state: GroupInfoState }) {
   const { state } = props;
   const l10n = useAppLocalizations();
   const navigator = useNavigator();
@@ -186,7 +190,11 @@ function SettingsRow(props: {
   );
 }
 
-function GroupInfoList(props: { api: ImApi; state: GroupInfoState; view: GroupInfoView }) {
+function GroupInfoList(props: {
+  api: GroupInfoScreenApi;
+  state: GroupInfoState;
+  view: GroupInfoView;
+}) {
   const { state, view } = props;
   const { banned, canManage, isOwner } = view;
   const l10n = useAppLocalizations();
@@ -314,7 +322,7 @@ function GroupInfoList(props: { api: ImApi; state: GroupInfoState; view: GroupIn
   );
 }
 
-function GroupAvatar(props: { api: ImApi; view: GroupInfoView }) {
+function GroupAvatar(props: { api: GroupInfoScreenApi; view: GroupInfoView }) {
   const { view } = props;
   if (view.avatarMediaId === undefined) {
     return <ImAvatar displayName={view.title} size={44} isGroup />;
@@ -330,7 +338,11 @@ function GroupAvatar(props: { api: ImApi; view: GroupInfoView }) {
   );
 }
 
-function MembersGrid(props: { api: ImApi; state: GroupInfoState; view: GroupInfoView }) {
+function MembersGrid(props: {
+  api: GroupInfoScreenApi;
+  state: GroupInfoState;
+  view: GroupInfoView;
+}) {
   const { state, view } = props;
   const l10n = useAppLocalizations();
   const theme = useTheme();
@@ -399,7 +411,7 @@ function MembersGrid(props: { api: ImApi; state: GroupInfoState; view: GroupInfo
 }
 
 function MemberCell(props: {
-  api: ImApi;
+  api: GroupInfoScreenApi;
   state: GroupInfoState;
   member: JsonMap;
   view: GroupInfoView;

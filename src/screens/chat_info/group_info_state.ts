@@ -28,7 +28,6 @@ interface Subscription {
 }
 
 /** What the page uses of the service client. */
-/** @testOnly */
 export type GroupInfoClient = Pick<
   ImApi,
   | 'userId'

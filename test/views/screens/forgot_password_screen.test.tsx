@@ -2,7 +2,6 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
 import { ApiError } from '../../../src/api_error';
 import { authErrorMessage } from '../../../src/error_texts/error_messages';
-import type { ImApi } from '../../../src/im_api/im_api';
 import { lookupAppLocalizations } from '../../../src/l10n/generated/app_localizations';
 import type { AppLanguage } from '../../../src/locale';
 import { ForgotPasswordScreen } from '../../../src/screens/forgot_password_screen';
@@ -13,8 +12,12 @@ function fakeApi(answers: { code?: () => Promise<void>; reset?: () => Promise<vo
   const api = {
     sendEmailCode: vi.fn(answers.code ?? (() => Promise.resolve())),
     resetPassword: vi.fn(answers.reset ?? (() => Promise.resolve())),
+    login: vi.fn(),
+    register: vi.fn(),
+    usernameAvailable: vi.fn(),
+    legalDocuments: vi.fn(),
   };
-  return { api, imApi: api as unknown as ImApi };
+  return { api, imApi: api };
 }
 
 const labels: Record<

@@ -3,7 +3,6 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { authErrorMessage } from '../../../src/error_texts/error_messages';
 import { ApiError } from '../../../src/api_error';
 import { lookupAppLocalizations } from '../../../src/l10n/generated/app_localizations';
-import type { ImApi } from '../../../src/im_api/im_api';
 import { LoginScreen } from '../../../src/screens/login_screen';
 import type { AppLanguage } from '../../../src/locale';
 import { renderInApp } from '../../support/view_harness';
@@ -14,7 +13,15 @@ afterEach(() => {
 
 function fakeApi(implementation: () => Promise<void>) {
   const login = vi.fn(implementation);
-  return { api: { login } as unknown as ImApi, login };
+  const api = {
+    login,
+    sendEmailCode: vi.fn(),
+    register: vi.fn(),
+    usernameAvailable: vi.fn(),
+    resetPassword: vi.fn(),
+    legalDocuments: vi.fn(),
+  };
+  return { api, login };
 }
 
 describe('LoginScreen', () => {

@@ -2,7 +2,6 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ApiError } from '../../../src/api_error';
 import { authErrorMessage } from '../../../src/error_texts/error_messages';
-import type { ImApi } from '../../../src/im_api/im_api';
 import { lookupAppLocalizations } from '../../../src/l10n/generated/app_localizations';
 import type { AppLanguage } from '../../../src/locale';
 import { LoginScreen } from '../../../src/screens/login_screen';
@@ -24,8 +23,11 @@ function fakeApi(
     usernameAvailable: vi.fn(answers.available ?? (() => Promise.resolve(true))),
     sendEmailCode: vi.fn(answers.code ?? (() => Promise.resolve())),
     register: vi.fn(answers.register ?? (() => Promise.resolve())),
+    login: vi.fn(),
+    resetPassword: vi.fn(),
+    legalDocuments: vi.fn(),
   };
-  return { api, imApi: api as unknown as ImApi };
+  return { api, imApi: api };
 }
 
 interface Labels {

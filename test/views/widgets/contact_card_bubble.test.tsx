@@ -4,7 +4,6 @@ import { useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiError } from '../../../src/api_error';
 import { ContactCard } from '../../../src/model/contact_card';
-import type { ImApi } from '../../../src/im_api/im_api';
 import type { AppLanguage } from '../../../src/locale';
 import { ContactCardBubble } from '../../../src/widgets/contact_card_bubble';
 import { installTestPlatform, type TestPlatform } from '../../support/platform';
@@ -37,6 +36,7 @@ function client(answers: { profiles?: JsonMap[]; requestError?: Error } = {}) {
       answers.requestError === undefined ? Promise.resolve() : Promise.reject(answers.requestError),
     ),
     handleFriendRequest: vi.fn(() => Promise.resolve()),
+    mediaBytes: vi.fn(() => new Promise<Uint8Array>(() => undefined)),
   };
 }
 
@@ -51,13 +51,7 @@ function show(api: Client, card: ContactCard, language: AppLanguage, sharer?: st
   function Holder() {
     const [shown, set] = useState({ api, card });
     setShown = set;
-    return (
-      <ContactCardBubble
-        api={shown.api as unknown as ImApi}
-        card={shown.card}
-        sharerName={sharer}
-      />
-    );
+    return <ContactCardBubble api={shown.api} card={shown.card} sharerName={sharer} />;
   }
   const harness = renderInApp(<Holder />, { language });
   return {

@@ -1,11 +1,10 @@
 import { Box } from '@mui/material';
 import { useLayoutEffect, useState } from 'react';
 import { useListenable } from '../../../foundation/hooks';
-import type { ImApi } from '../../../im_api/im_api';
 import { localizedText, useAppLocalizations } from '../../../l10n/generated/app_localizations';
 import { chatImageTexts, useObjectUrl, useShownWhileMounted } from './chat_image_parts';
 import { BrokenImageIcon } from '../../../widgets/icons';
-import { _MediaThumbnailState } from './media_thumbnail_state';
+import { _MediaThumbnailState, type MediaThumbnailApi } from './media_thumbnail_state';
 import type { Load } from '../../../widgets/view_load';
 
 function ThumbnailImage(props: { image: Load<Uint8Array>; width: number; height: number }) {
@@ -49,7 +48,7 @@ function ThumbnailImage(props: { image: Load<Uint8Array>; width: number; height:
  * media's own thumbnail when its metadata names one, else the media itself.
  */
 export function MediaThumbnail(props: {
-  api: ImApi;
+  api: MediaThumbnailApi;
   mediaId: string;
   width: number;
   height: number;

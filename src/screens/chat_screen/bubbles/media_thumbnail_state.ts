@@ -1,15 +1,21 @@
 import type { ImApi } from '../../../im_api/im_api';
 import { Load, LoadWatcher } from '../../../widgets/view_load';
 
+/** What a thumbnail reads of the service client. */
+export type MediaThumbnailApi = Pick<
+  ImApi,
+  'userId' | 'sessionGeneration' | 'mediaMetadata' | 'mediaBytes'
+>;
+
 /** What the thumbnail was resolved for; a change of any member resolves it again. */
 interface MediaThumbnailSource {
-  readonly api: ImApi;
+  readonly api: MediaThumbnailApi;
   readonly sessionGeneration: number;
   readonly userId: string | undefined;
   readonly mediaId: string;
 }
 
-function sourceOf(api: ImApi, mediaId: string): MediaThumbnailSource {
+function sourceOf(api: MediaThumbnailApi, mediaId: string): MediaThumbnailSource {
   return { api, sessionGeneration: api.sessionGeneration, userId: api.userId, mediaId };
 }
 
@@ -23,7 +29,7 @@ function sameSource(a: MediaThumbnailSource, b: MediaThumbnailSource): boolean {
 }
 
 /** The media's own thumbnail id, else (also when the metadata fails) the media id itself. */
-async function _resolve(api: ImApi, mediaId: string): Promise<string> {
+async function _resolve(api: MediaThumbnailApi, mediaId: string): Promise<string> {
   try {
     const metadata = await api.mediaMetadata(mediaId);
     const thumbnailId = metadata.thumbnail_id;
@@ -45,14 +51,14 @@ export class _MediaThumbnailState extends LoadWatcher {
   /** Raised with every new source, so that its view starts afresh. */
   sourceVersion = 0;
 
-  constructor(api: ImApi, mediaId: string) {
+  constructor(api: MediaThumbnailApi, mediaId: string) {
     super();
     this.source = sourceOf(api, mediaId);
     this._resolveSource(this.source);
   }
 
   /** A rebuild: a source that differs from the kept one is resolved again. */
-  update(api: ImApi, mediaId: string): void {
+  update(api: MediaThumbnailApi, mediaId: string): void {
     const next = sourceOf(api, mediaId);
     if (sameSource(next, this.source)) return;
     this._resolveSource(next);

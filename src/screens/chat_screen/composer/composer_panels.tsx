@@ -93,7 +93,14 @@ type PreviewLoad =
   { state: 'loading' } | { state: 'failed' } | { state: 'done'; bytes: Uint8Array };
 
 /** A forwarded image: the client's decrypted copy, else a download and decryption. */
-function ForwardedImagePreview(props: { api: ImApi; conversationId: string; message: JsonMap }) {
+/** What a forwarded picture's preview reads of the service client. */
+type ForwardedImageApi = Pick<ImApi, 'cachedDecryptedImage' | 'decryptedMediaBytes'>;
+
+function ForwardedImagePreview(props: {
+  api: ForwardedImageApi;
+  conversationId: string;
+  message: JsonMap;
+}) {
   const { api, conversationId, message } = props;
   const [load, setLoad] = useState<PreviewLoad>({ state: 'loading' });
   useEffect(() => {
@@ -184,7 +191,7 @@ function ComposerPendingDraftCard(props: {
 
 /** The strip of staged attachments, then forward drafts, with the original-image switch. */
 function ComposerPendingDrafts(props: {
-  api: ImApi;
+  api: ForwardedImageApi;
   attachments: readonly PendingComposerAttachment[];
   forwardDrafts: readonly ChatForwardDraft[];
   originalImages: boolean;

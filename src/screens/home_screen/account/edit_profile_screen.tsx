@@ -21,13 +21,14 @@ import {
 } from '../../../l10n/generated/app_localizations';
 import { imMutedTextColor, imSurfaceColor } from '../../../theme';
 import { ImAvatar } from '../../../widgets/avatar';
+import type { AvatarApi } from '../../../widgets/avatar_cache';
 import type { PreparedAvatar } from '../../../widgets/avatar_crop_prepare';
 import { AvatarCropScreen } from '../../../widgets/avatar_crop_screen';
 import { ChevronRightIcon, KeyboardHideOutlinedIcon } from '../../../widgets/icons';
 import { useKeyboardVisible } from '../../../widgets/keyboard_form_body';
 import { TitledPage } from '../../../widgets/titled_page';
 import { useObjectUrl } from '../../chat_screen/bubbles/chat_image_parts';
-import { EditProfileState, type ImagePickOptions } from './edit_profile_state';
+import { EditProfileState, type EditProfileApi, type ImagePickOptions } from './edit_profile_state';
 import { pickProfileImage } from './profile_image_pick';
 import { SettingsDivider } from './settings_widgets';
 
@@ -54,8 +55,11 @@ function hideKeyboardOutsideFields(event: MouseEvent): void {
   hideKeyboard();
 }
 
+/** What the editor and the picture it shows use of the service client. */
+type EditProfileScreenApi = EditProfileApi & AvatarApi & Pick<ImApi, 'avatarMediaId'>;
+
 interface EditProfileScreenProps {
-  api: ImApi;
+  api: EditProfileScreenApi;
   /** The gallery; the browser's file chooser when not given. */
   pickImage?: (options: ImagePickOptions) => Promise<Blob | undefined>;
   /** The crop of a picked picture; the avatar crop page when not given. */

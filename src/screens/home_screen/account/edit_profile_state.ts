@@ -18,7 +18,7 @@ const avatarPickOptions: ImagePickOptions = {
   requestFullMetadata: false,
 };
 
-/** What the profile editor needs of the session's service client. @testOnly */
+/** What the profile editor needs of the session's service client. */
 export interface EditProfileApi {
   readonly userId: string | undefined;
   readonly displayName: string | undefined;

@@ -10,10 +10,9 @@ import {
   Typography,
 } from '@mui/material';
 import { useTheme } from '@mui/material/styles';
-import type { ReactNode } from 'react';
+import type { ComponentProps, ReactNode } from 'react';
 import { actionErrorMessage } from '../../../error_texts/error_messages';
 import { useNavigator } from '../../../foundation/navigator';
-import type { ImApi } from '../../../im_api/im_api';
 import {
   localizedText,
   useAppLocalizations,
@@ -29,10 +28,12 @@ import { DevicesIcon, PublicIcon } from '../../../widgets/icons';
 import { useRootOverlay } from '../../../widgets/root_overlay';
 import { SuccessFeedback } from '../../../widgets/success_feedback';
 import { ChatTranslationSettingsScreen } from '../../chat_translation_settings_screen';
-import { LegalDocumentsScreen } from '../../legal_document_screen';
+import { LegalDocumentsScreen, type LegalDocumentsApi } from '../../legal_document_screen';
 import { AccountDeletionScreen, AccountSecurityScreen } from './account_protection_screens';
 import { BlacklistScreen } from '../contacts/blacklist_screen';
+import type { BlacklistApi } from '../contacts/blacklist_screen_state';
 import { ChangeEmailScreen } from './change_email_screen';
+import type { ChangeEmailApi } from './change_email_state';
 import { ChangePasswordScreen } from './change_password_screen';
 import { AboutScreen, LanguageScreen, ThemeModeScreen } from './general_settings_screens';
 import {
@@ -43,6 +44,7 @@ import {
   deviceSubtitle,
   formatBytes,
   type DeviceRecord,
+  type SettingsSectionApi,
 } from './profile_settings_state';
 import {
   SettingsDivider,
@@ -108,12 +110,22 @@ const texts = {
 } satisfies Record<string, LocalizedTexts>;
 
 /** Opens a page that shows only the given title. */
+/** What the settings section and the pages it opens use of the service client. @testOnly */
+export type ProfileSettingsApi = SettingsSectionApi &
+  ComponentProps<typeof ChangePasswordScreen>['api'] &
+  ChangeEmailApi &
+  ComponentProps<typeof AccountSecurityScreen>['api'] &
+  LegalDocumentsApi &
+  ComponentProps<typeof AccountDeletionScreen>['api'] &
+  BlacklistApi &
+  ComponentProps<typeof LanguageScreen>['api'];
+
 /**
  * The settings of the signed-in user: the account, privacy and general rows, the devices
  * signed in to the account and the sign-out. A plain column; the page around it scrolls.
  */
 export function ProfileSettingsSection(props: {
-  api: ImApi;
+  api: ProfileSettingsApi;
   onLoggedOut: () => void;
   devicesFuture?: Promise<DeviceRecord[]>;
   discoverableFuture?: Promise<boolean>;
@@ -292,7 +304,10 @@ function DeviceList(props: { state: ProfileSettingsSectionState }) {
   );
 }
 
-function DiscoverabilityRow(props: { api: ImApi; discoverableFuture?: Promise<boolean> }) {
+function DiscoverabilityRow(props: {
+  api: SettingsSectionApi;
+  discoverableFuture?: Promise<boolean>;
+}) {
   const state = useOwnedState(() => new DiscoverabilityState(props.api, props.discoverableFuture));
   const l10n = useAppLocalizations();
   const navigator = useNavigator();

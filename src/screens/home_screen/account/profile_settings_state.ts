@@ -5,7 +5,7 @@ import { temporaryFiles } from '../../../platform/temporary_files';
 import { doneLoad, followLoad, type LoadSnapshot } from '../../../widgets/view_load';
 
 /** What the settings section asks of the service client. */
-interface SettingsSectionApi {
+export interface SettingsSectionApi {
   readonly deviceId: string | undefined;
   devices(): Promise<JsonMap[]>;
   removeDevice(deviceId: string): Promise<void>;

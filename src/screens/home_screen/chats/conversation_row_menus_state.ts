@@ -19,19 +19,22 @@ export interface ConversationMenuRow {
  * taken when a share action becomes possible: a choice made after the account or session changed
  * does nothing.
  */
+/** What a share session reads of the service client. */
+type ShareSessionApi = Pick<ImApi, 'userId' | 'sessionGeneration'>;
+
 export class ContactShareSession {
   private constructor(
-    private readonly _api: ImApi,
+    private readonly _api: ShareSessionApi,
     private readonly _userId: string | undefined,
     private readonly _sessionGeneration: number,
   ) {}
 
-  static of(api: ImApi): ContactShareSession {
+  static of(api: ShareSessionApi): ContactShareSession {
     return new ContactShareSession(api, api.userId, api.sessionGeneration);
   }
 
   /** The same client, signed in as the same user, in the same session. */
-  matches(api: ImApi): boolean {
+  matches(api: ShareSessionApi): boolean {
     return (
       api === this._api &&
       this._userId !== undefined &&

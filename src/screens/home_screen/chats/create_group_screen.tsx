@@ -11,9 +11,10 @@ import {
 } from '../../../l10n/generated/app_localizations';
 import { imMutedTextColor, imSeedColor } from '../../../theme';
 import { ImAvatar } from '../../../widgets/avatar';
+import type { AvatarApi } from '../../../widgets/avatar_cache';
 import { CheckCircleIcon } from '../../../widgets/icons';
 import { TitledPage } from '../../../widgets/titled_page';
-import { _CreateGroupScreenState } from './create_group_screen_state';
+import { _CreateGroupScreenState, type CreateGroupApi } from './create_group_screen_state';
 import { futureRetryState } from '../shell/home_views';
 import {
   FriendListProgress,
@@ -68,7 +69,7 @@ function Tick(props: { ticked: boolean }) {
  * The create-group page; once the group exists its conversation takes this page's place, so
  * that going back from it returns to the contacts tab.
  */
-export function CreateGroupScreen(props: ConversationPickerProps) {
+export function CreateGroupScreen(props: ConversationPickerProps<CreateGroupApi & AvatarApi>) {
   const l10n = useAppLocalizations();
   const navigator = useNavigator();
   const text = (key: keyof typeof texts) => localizedText(l10n, texts[key]);

@@ -5,7 +5,7 @@ import type { LoadSnapshot } from '../../../widgets/view_load';
 import { ShownState, recordText } from '../shell/shown_state';
 
 /** What the create-group screen asks of the service client. */
-interface CreateGroupApi extends FriendPickerApi {
+export interface CreateGroupApi extends FriendPickerApi {
   createGroup(title: string, memberIds: readonly string[]): Promise<JsonMap>;
 }
 

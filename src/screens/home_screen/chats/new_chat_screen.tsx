@@ -5,17 +5,17 @@ import type { ReactNode } from 'react';
 import { actionErrorMessage } from '../../../error_texts/error_messages';
 import type { JsonMap } from '../../../foundation/json';
 import { useNavigator, type NavigatorState, type RouteHandle } from '../../../foundation/navigator';
-import type { ImApi } from '../../../im_api/im_api';
 import {
   localizedText,
   useAppLocalizations,
   type LocalizedTexts,
 } from '../../../l10n/generated/app_localizations';
 import { ImAvatar } from '../../../widgets/avatar';
+import type { AvatarApi } from '../../../widgets/avatar_cache';
 import { TitledPage } from '../../../widgets/titled_page';
 import type { NotificationConversation } from '../shell/home_screen_state';
 import { futureRetryState } from '../shell/home_views';
-import { _NewChatScreenState } from './new_chat_screen_state';
+import { _NewChatScreenState, type NewChatApi } from './new_chat_screen_state';
 import { CentredNotice, useShownState } from '../contacts/social_widgets';
 import { recordOptionalText, recordText } from '../shell/shown_state';
 
@@ -40,8 +40,9 @@ export function FriendListProgress(props: { label: string }) {
 }
 
 /** A friend picker page whose opened conversation takes the page's place. */
-export interface ConversationPickerProps {
-  api: ImApi;
+export interface ConversationPickerProps<Api> {
+  /** What the picker and its friends' avatars use of the service client. */
+  api: Api;
   /** This page's route, which the conversation's page replaces. */
   route: RouteHandle<unknown>;
   conversationPage: (conversation: NotificationConversation) => ReactNode;
@@ -53,7 +54,7 @@ export interface ConversationPickerProps {
  */
 export function replacePickerWithConversation(
   navigator: NavigatorState,
-  props: ConversationPickerProps,
+  props: ConversationPickerProps<unknown>,
   conversation: NotificationConversation,
 ): void {
   void navigator.push(() => props.conversationPage(conversation));
@@ -64,7 +65,7 @@ export function replacePickerWithConversation(
  * The new-chat page: the friends in the service's order; a tap opens the direct conversation in
  * this page's place, so that going back from it returns to the chat list.
  */
-export function NewChatScreen(props: ConversationPickerProps) {
+export function NewChatScreen(props: ConversationPickerProps<NewChatApi & AvatarApi>) {
   const l10n = useAppLocalizations();
   const navigator = useNavigator();
   const text = (key: keyof typeof texts) => localizedText(l10n, texts[key]);
@@ -118,7 +119,7 @@ export function NewChatScreen(props: ConversationPickerProps) {
 }
 
 function FriendRow(props: {
-  api: ImApi;
+  api: AvatarApi;
   friend: JsonMap;
   divided: boolean;
   disabled: boolean;

@@ -9,7 +9,7 @@ export interface FriendPickerApi {
 }
 
 /** What the new-chat screen asks of the service client. */
-interface NewChatApi extends FriendPickerApi {
+export interface NewChatApi extends FriendPickerApi {
   directConversation(userId: string): Promise<JsonMap>;
 }
 

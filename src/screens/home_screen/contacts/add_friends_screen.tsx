@@ -16,7 +16,6 @@ import { ApiError } from '../../../api_error';
 import { actionErrorMessage } from '../../../error_texts/error_messages';
 import { useValueListenable } from '../../../foundation/hooks';
 import { useNavigator, type RouteHandle } from '../../../foundation/navigator';
-import type { ImApi } from '../../../im_api/im_api';
 import {
   localizedText,
   useAppLocalizations,
@@ -25,12 +24,14 @@ import {
 } from '../../../l10n/generated/app_localizations';
 import { imMutedTextColor, imSecondaryTextColor } from '../../../theme';
 import { ImAvatar } from '../../../widgets/avatar';
+import type { AvatarApi } from '../../../widgets/avatar_cache';
 import { SearchIcon } from '../../../widgets/icons';
 import { useRootOverlay } from '../../../widgets/root_overlay';
 import { SuccessFeedback } from '../../../widgets/success_feedback';
 import { TitledPage } from '../../../widgets/titled_page';
 import {
   _AddFriendsScreenState,
+  type AddFriendsApi,
   type SearchNotice,
   type UserRecord,
 } from './add_friends_screen_state';
@@ -111,8 +112,14 @@ function requestErrorText(l10n: AppLocalizations, error: unknown): string {
   return actionErrorMessage(l10n, error);
 }
 
+/** What the add-friends page and its avatars use of the service client. */
+export type AddFriendsScreenApi = AddFriendsApi & AvatarApi;
+
 /** Finds people by user name or nickname and sends them a friend request. */
-export function AddFriendsScreen(props: { api: ImApi; onFriendsChanged: () => void }) {
+export function AddFriendsScreen(props: {
+  api: AddFriendsScreenApi;
+  onFriendsChanged: () => void;
+}) {
   const state = useShownState(() => new _AddFriendsScreenState(props.api, props.onFriendsChanged));
   const l10n = useAppLocalizations();
   const theme = useTheme();
@@ -201,7 +208,11 @@ export function AddFriendsScreen(props: { api: ImApi; onFriendsChanged: () => vo
   );
 }
 
-function SearchResultRow(props: { api: ImApi; state: _AddFriendsScreenState; record: UserRecord }) {
+function SearchResultRow(props: {
+  api: AddFriendsScreenApi;
+  state: _AddFriendsScreenState;
+  record: UserRecord;
+}) {
   const { api, state, record } = props;
   const l10n = useAppLocalizations();
   const navigator = useNavigator();

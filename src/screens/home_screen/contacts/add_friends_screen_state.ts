@@ -1,16 +1,14 @@
 import { graphemeCount } from '../../../foundation/graphemes';
 import type { JsonMap } from '../../../foundation/json';
+import type { ImApi } from '../../../im_api/im_api';
 import { ValueNotifier, type ValueListenable } from '../../../foundation/change_notifier';
 import { ShownState, recordText } from '../shell/shown_state';
 
 /** What the add-friends screen asks of the service client. */
-interface AddFriendsApi {
-  readonly displayName: string | undefined;
-  readonly avatarMediaId: string | undefined;
-  searchUsers(query: string): Promise<JsonMap[]>;
-  friendRequests(options?: { direction?: string }): Promise<JsonMap[]>;
-  requestFriend(userId: string, message: string): Promise<void>;
-}
+export type AddFriendsApi = Pick<
+  ImApi,
+  'displayName' | 'avatarMediaId' | 'searchUsers' | 'friendRequests' | 'requestFriend'
+>;
 
 /** A user record of the search: `id`, `display_name`, `username`, `avatar_media_id`, `role`. */
 export type UserRecord = JsonMap;

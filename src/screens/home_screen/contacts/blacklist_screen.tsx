@@ -2,7 +2,6 @@ import { futureRetryState } from '../shell/home_views';
 import { Box, Button, CircularProgress, List } from '@mui/material';
 import { actionErrorMessage } from '../../../error_texts/error_messages';
 import { useNavigator } from '../../../foundation/navigator';
-import type { ImApi } from '../../../im_api/im_api';
 import {
   localizedText,
   useAppLocalizations,
@@ -11,7 +10,7 @@ import {
 import { ImAvatar } from '../../../widgets/avatar';
 import { BlockIcon } from '../../../widgets/icons';
 import { TitledPage } from '../../../widgets/titled_page';
-import { _BlacklistScreenState } from './blacklist_screen_state';
+import { _BlacklistScreenState, type BlacklistApi } from './blacklist_screen_state';
 import { recordText } from '../shell/shown_state';
 import { EmptyListState, PersonRow, useShownState } from './social_widgets';
 
@@ -22,7 +21,7 @@ const texts = {
 } satisfies Record<string, LocalizedTexts>;
 
 /** The users whom the signed-in user blocked, each with a Remove button that unblocks them. */
-export function BlacklistScreen(props: { api: ImApi }) {
+export function BlacklistScreen(props: { api: BlacklistApi }) {
   const state = useShownState(() => new _BlacklistScreenState(props.api));
   const l10n = useAppLocalizations();
   const navigator = useNavigator();

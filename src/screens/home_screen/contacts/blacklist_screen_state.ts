@@ -3,7 +3,7 @@ import { followLoad, type LoadSnapshot } from '../../../widgets/view_load';
 import { ShownState, recordText } from '../shell/shown_state';
 
 /** What the blocked-users screen asks of the service client. */
-interface BlacklistApi {
+export interface BlacklistApi {
   blacklist(): Promise<JsonMap[]>;
   unblockUser(userId: string): Promise<void>;
 }

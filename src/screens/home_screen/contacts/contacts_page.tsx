@@ -23,7 +23,6 @@ import {
 } from 'react';
 import { actionErrorMessage } from '../../../error_texts/error_messages';
 import { useNavigator, type NavigatorState, type RouteHandle } from '../../../foundation/navigator';
-import type { ImApi } from '../../../im_api/im_api';
 import {
   localizedText,
   useAppLocalizations,
@@ -33,6 +32,7 @@ import {
 import { imContactShortcutColors, imDangerColor, imMutedTextColor } from '../../../theme';
 import { FriendRemarkDialog } from '../../../widgets/friend_remark_dialog';
 import { ImAvatar } from '../../../widgets/avatar';
+import type { AvatarApi } from '../../../widgets/avatar_cache';
 import { ContactCardIcon, DeleteIcon, EditIcon, PersonAddIcon } from '../../../widgets/home_icons';
 import { useLongPress } from '../../../widgets/long_press';
 import { BlockIcon, GroupIcon } from '../../../widgets/icons';
@@ -43,17 +43,21 @@ import {
 import { TitledPage } from '../../../widgets/titled_page';
 import { useUserScroll } from '../../../widgets/user_scroll';
 import { WindowedRows } from '../../../widgets/windowed_rows';
-import { AddFriendsScreen } from './add_friends_screen';
+import { AddFriendsScreen, type AddFriendsScreenApi } from './add_friends_screen';
 import { BlacklistScreen } from './blacklist_screen';
+import type { BlacklistApi } from './blacklist_screen_state';
 import {
   _ContactsPageState,
   friendActionTiles,
   type ContactsPageHost,
+  type ContactsPageStateApi,
   type FriendActionTile,
 } from './contacts_page_state';
 import type { NotificationConversation } from '../shell/home_screen_state';
 import { CountBadge } from '../shell/home_views';
 import { NewFriendsScreen } from './new_friends_screen';
+import type { NewFriendsApi } from './new_friends_screen_state';
+import type { ShareContactDialogApi } from './share_contact_dialog';
 import { shareContact } from './share_contact_page';
 import { recordOptionalText, recordText } from '../shell/shown_state';
 import { useShownState } from './social_widgets';
@@ -86,10 +90,21 @@ const texts = {
   save: { en: 'Save', es: 'Guardar', zh: '保存' },
 } satisfies Record<string, LocalizedTexts>;
 
-/** The pages the tab opens that the host supplies: the conversation and group creation pages. */
-export interface ContactsPageSlots {
-  conversationPage: (api: ImApi, conversation: NotificationConversation) => ReactNode;
-  createGroupPage: (api: ImApi, route: RouteHandle<unknown>) => ReactNode;
+/** What the tab, the pages it opens itself and its avatars use of the service client. */
+type ContactsPageApi = ContactsPageStateApi &
+  ShareContactDialogApi &
+  NewFriendsApi &
+  BlacklistApi &
+  AddFriendsScreenApi &
+  AvatarApi;
+
+/**
+ * The pages the tab opens that the host supplies: the conversation and group creation pages.
+ * They are given the client the tab was given.
+ */
+export interface ContactsPageSlots<Api> {
+  conversationPage: (api: Api, conversation: NotificationConversation) => ReactNode;
+  createGroupPage: (api: Api, route: RouteHandle<unknown>) => ReactNode;
   /** The desktop layout's chat pane opener: conversations open there instead of on a page. */
   openDesktopChat?: (conversation: NotificationConversation) => void;
 }
@@ -192,11 +207,11 @@ function FriendActionSheet(props: { onChoose: (tile: FriendActionTile) => void }
   );
 }
 
-function contactsHost(
-  api: ImApi,
+function contactsHost<Api extends ContactsPageApi>(
+  api: Api,
   navigator: NavigatorState,
   l10n: () => AppLocalizations,
-  slots: ContactsPageSlots,
+  slots: ContactsPageSlots<Api>,
 ): ContactsPageHost {
   const text = (value: LocalizedTexts) => localizedText(l10n(), value);
   return {
@@ -238,12 +253,12 @@ function contactsHost(
  * The contacts tab: five shortcuts, the "Contacts" header and the friends, each opening its
  * conversation on a tap, with block and delete under a swipe and more on a long press.
  */
-export function ContactsPage(props: {
-  api: ImApi;
+export function ContactsPage<Api extends ContactsPageApi>(props: {
+  api: Api;
   onContactsChanged: () => void;
   initialFriends?: Promise<JsonMap[]>;
   initialFriendRequests?: Promise<JsonMap[]>;
-  slots: ContactsPageSlots;
+  slots: ContactsPageSlots<Api>;
   /** Tells the home screen of the page while it is shown; answers the undoing of that. */
   register?: (page: ContactsPageHandle) => () => void;
 }) {
@@ -491,7 +506,7 @@ function friendTileRules(theme: Theme) {
 
 /** A friend: its conversation on a tap, block and delete under a swipe, the sheet on a long press. */
 function FriendRow(props: {
-  api: ImApi;
+  api: AvatarApi;
   state: _ContactsPageState;
   friend: JsonMap;
   last: boolean;

@@ -33,8 +33,23 @@ export interface ContactsPageHost {
   supportTitle(): string;
 }
 
+/** What the contacts tab's state reads and calls of the service client. */
+export type ContactsPageStateApi = Pick<
+  ImApi,
+  | 'userId'
+  | 'sessionGeneration'
+  | 'friendRequests'
+  | 'friends'
+  | 'directConversation'
+  | 'syncConversation'
+  | 'officialSupportConversation'
+  | 'updateFriendRemark'
+  | 'blockUser'
+  | 'deleteFriend'
+>;
+
 interface ContactsPageOptions {
-  api: ImApi;
+  api: ContactsPageStateApi;
   onContactsChanged: () => void;
   initialFriends?: Promise<JsonMap[]>;
   initialFriendRequests?: Promise<JsonMap[]>;
@@ -66,7 +81,7 @@ export class _ContactsPageState extends ShownState {
   readonly openSwipeRow = new OpenSwipeRow();
   openingChat = false;
   private _loadGeneration = 0;
-  readonly api: ImApi;
+  readonly api: ContactsPageStateApi;
   private readonly _onContactsChanged: () => void;
   private readonly _host: ContactsPageHost;
 

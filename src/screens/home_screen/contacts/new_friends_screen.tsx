@@ -2,7 +2,6 @@ import { futureRetryState } from '../shell/home_views';
 import { Box, Button, CircularProgress, List } from '@mui/material';
 import { actionErrorMessage } from '../../../error_texts/error_messages';
 import { useNavigator } from '../../../foundation/navigator';
-import type { ImApi } from '../../../im_api/im_api';
 import {
   AppLocalizationsZh,
   localizedText,
@@ -10,9 +9,11 @@ import {
   type LocalizedTexts,
 } from '../../../l10n/generated/app_localizations';
 import { ImAvatar } from '../../../widgets/avatar';
+import type { AvatarApi } from '../../../widgets/avatar_cache';
 import { TitledPage } from '../../../widgets/titled_page';
 import {
   _NewFriendsScreenState,
+  type NewFriendsApi,
   requestSubtitle,
   type FriendRequestRecord,
 } from './new_friends_screen_state';
@@ -31,7 +32,10 @@ const texts = {
 } satisfies Record<string, LocalizedTexts>;
 
 /** The friend requests the signed-in user received, each with Decline and Accept. */
-export function NewFriendsScreen(props: { api: ImApi; onFriendsChanged: () => void }) {
+export function NewFriendsScreen(props: {
+  api: NewFriendsApi & AvatarApi;
+  onFriendsChanged: () => void;
+}) {
   const state = useShownState(() => new _NewFriendsScreenState(props.api, props.onFriendsChanged));
   const l10n = useAppLocalizations();
   const navigator = useNavigator();

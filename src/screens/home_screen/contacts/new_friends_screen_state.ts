@@ -4,7 +4,7 @@ import { ShownState, recordText } from '../shell/shown_state';
 import { isolatedName } from '../../../l10n/isolated_name';
 
 /** What the new-friends screen asks of the service client. */
-interface NewFriendsApi {
+export interface NewFriendsApi {
   /** The pending friend requests: the received ones unless `direction` is "sent". */
   friendRequests(options?: { direction?: string }): Promise<JsonMap[]>;
   /** Accepts or declines the received friend request `requestId`. */

@@ -19,7 +19,6 @@ import {
 import { useTheme } from '@mui/material/styles';
 import { useEffect, useState } from 'react';
 import { useBackGuard, type RouteHandle } from '../../../foundation/navigator';
-import type { ImApi } from '../../../im_api/im_api';
 import {
   localizedText,
   useAppLocalizations,
@@ -29,12 +28,17 @@ import {
 import type { OutgoingMessageQueue } from '../../../im_api/outgoing_messages';
 import { imSecondaryTextColor } from '../../../theme';
 import { ImAvatar } from '../../../widgets/avatar';
+import type { AvatarApi } from '../../../widgets/avatar_cache';
 import { ContactIdentity } from '../../../widgets/contact_card';
 import {
   SystemConversationAvatar,
   SystemConversationAvatarKind,
 } from '../../../widgets/system_conversation_avatar';
-import { _ShareContactDialogState, type _ShareTarget } from './share_contact_dialog_state';
+import {
+  _ShareContactDialogState,
+  type _ShareTarget,
+  type ShareContactApi,
+} from './share_contact_dialog_state';
 import { useShownState } from './social_widgets';
 
 const texts = {
@@ -75,7 +79,7 @@ function _title(l10n: AppLocalizations, target: _ShareTarget): string {
   return localizedText(l10n, texts.contacts);
 }
 
-function TargetAvatar(props: { api: ImApi; target: _ShareTarget; title: string }) {
+function TargetAvatar(props: { api: AvatarApi; target: _ShareTarget; title: string }) {
   const { target } = props;
   if (target.isSync) {
     return <SystemConversationAvatar kind={SystemConversationAvatarKind.syncTransfer} size={42} />;
@@ -93,7 +97,7 @@ function TargetAvatar(props: { api: ImApi; target: _ShareTarget; title: string }
 
 /** One tab's destinations, or the empty text. */
 function TargetList(props: {
-  api: ImApi;
+  api: AvatarApi;
   targets: readonly _ShareTarget[];
   onSelect: (target: _ShareTarget) => void;
 }) {
@@ -134,7 +138,7 @@ function TargetList(props: {
   );
 }
 
-function Preview(props: { api: ImApi; state: _ShareContactDialogState }) {
+function Preview(props: { api: ShareContactDialogApi; state: _ShareContactDialogState }) {
   const { api, state } = props;
   const l10n = useAppLocalizations();
   const theme = useTheme();
@@ -172,9 +176,12 @@ function Preview(props: { api: ImApi; state: _ShareContactDialogState }) {
   );
 }
 
+/** What the dialog and the avatars it shows use of the service client. */
+export type ShareContactDialogApi = ShareContactApi & AvatarApi;
+
 /** The share dialog; its route's answer is whether the card was accepted. */
 export function ShareContactDialog(props: {
-  api: ImApi;
+  api: ShareContactDialogApi;
   contactUserId: string;
   senderId: string;
   sessionGeneration: number;

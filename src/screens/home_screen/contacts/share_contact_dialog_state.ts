@@ -11,7 +11,7 @@ import { localMessageId, type OutgoingMessageQueue } from '../../../im_api/outgo
 import { platform } from '../../../platform/platform';
 import { ShownState, recordOptionalText, recordText } from '../shell/shown_state';
 
-/** What the dialog asks of the service client. @testOnly */
+/** What the dialog asks of the service client. */
 export interface ShareContactApi {
   readonly userId: string | undefined;
   readonly sessionGeneration: number;

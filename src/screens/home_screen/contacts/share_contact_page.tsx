@@ -2,8 +2,7 @@
 // call. The dialog itself is share_contact_dialog.tsx.
 
 import type { NavigatorState } from '../../../foundation/navigator';
-import type { ImApi } from '../../../im_api/im_api';
-import { ShareContactDialog } from './share_contact_dialog';
+import { ShareContactDialog, type ShareContactDialogApi } from './share_contact_dialog';
 
 /**
  * Lets the user send `userId` as a contact card; answers whether the service accepted a card.
@@ -12,7 +11,7 @@ import { ShareContactDialog } from './share_contact_dialog';
  */
 export async function shareContact(
   navigator: NavigatorState,
-  api: ImApi,
+  api: ShareContactDialogApi,
   userId: string,
 ): Promise<boolean> {
   const senderId = api.userId;

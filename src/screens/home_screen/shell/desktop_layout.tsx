@@ -307,7 +307,7 @@ function DesktopConversations(props: { state: HomeScreenState; compact: boolean 
 
 function DesktopContacts(props: { state: HomeScreenState }) {
   const { state } = props;
-  const slots: ContactsPageSlots = {
+  const slots: ContactsPageSlots<ImApi> = {
     ...contactsSlots,
     openDesktopChat: (conversation) => {
       state.showDesktopChat({ ...conversation, unread: 0 });

@@ -40,7 +40,7 @@ export const ChatsTab = memo(function ChatsTab(props: { home: HomeScreenState })
   );
 });
 
-export const contactsSlots: ContactsPageSlots = {
+export const contactsSlots: ContactsPageSlots<ImApi> = {
   conversationPage: (api, conversation) => (
     <ConversationPage api={api} conversation={conversation} />
   ),

@@ -1,14 +1,13 @@
 import { act, fireEvent, screen, within } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import type { JsonMap } from '../../../../src/foundation/json';
-import type { ImApi } from '../../../../src/im_api/im_api';
 import type { AppLanguage } from '../../../../src/locale';
 import { showGroupCallMemberPicker } from '../../../../src/screens/call_screen/group_call_member_picker';
 import { lookupAppLocalizations } from '../../../../src/l10n/generated/app_localizations';
-import { renderInApp } from '../../../support/view_harness';
+import { noAvatarPictures, renderInApp } from '../../../support/view_harness';
 
 function open(kind: string, details: () => Promise<JsonMap>, language: AppLanguage = 'en') {
-  const api = { userId: 'me', groupInfo: details } as unknown as ImApi;
+  const api = { ...noAvatarPictures, userId: 'me', groupInfo: details };
   const harness = renderInApp(<div />, { language });
   let result: Promise<JsonMap[] | undefined> | undefined;
   act(() => {

@@ -1,15 +1,14 @@
 import { act, fireEvent, screen } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
-import type { ImApi } from '../../../../src/im_api/im_api';
 import type { AppLanguage } from '../../../../src/locale';
 import { lookupAppLocalizations } from '../../../../src/l10n/generated/app_localizations';
 import { incomingCallViews } from '../../../../src/screens/call_screen/incoming_call_prompt';
-import { renderInApp } from '../../../support/view_harness';
+import { noAvatarPictures, renderInApp } from '../../../support/view_harness';
 
 function views(language: AppLanguage = 'en') {
   const harness = renderInApp(<div />, { language });
   const made = incomingCallViews({
-    api: { userId: 'me' } as unknown as ImApi,
+    api: { ...noAvatarPictures, userId: 'me' },
     navigator: harness.navigator,
     overlay: harness.overlay,
     localizations: () => lookupAppLocalizations(language),

@@ -1,10 +1,9 @@
 import { act, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { ImApi } from '../../../../src/im_api/im_api';
 import { DirectChatInfoScreen } from '../../../../src/screens/chat_info/direct_chat_info_screen';
 import { TitledPage } from '../../../../src/widgets/titled_page';
 import { installTestPlatform, type TestPlatform } from '../../../support/platform';
-import { renderInApp } from '../../../support/view_harness';
+import { noAvatarPictures, renderInApp } from '../../../support/view_harness';
 
 let test: TestPlatform;
 beforeEach(() => {
@@ -17,6 +16,7 @@ afterEach(async () => {
 
 function infoApi() {
   return {
+    ...noAvatarPictures,
     userId: 'me',
     conversationPeer: vi.fn(() => Promise.resolve('omar')),
     friends: vi.fn(() =>
@@ -24,6 +24,9 @@ function infoApi() {
     ),
     clearConversationNow: vi.fn(),
     updateFriendRemark: vi.fn(() => Promise.resolve()),
+    blockUser: vi.fn(),
+    deleteFriend: vi.fn(),
+    reportContent: vi.fn(),
   };
 }
 
@@ -53,7 +56,7 @@ describe('the direct chat information page', () => {
       const app = renderInApp(<TitledPage title="Home" showBack={false} />, { language });
       act(() => {
         void app.navigator.push(() => (
-          <DirectChatInfoScreen api={api as unknown as ImApi} conversationId="c-1" title="Omar" />
+          <DirectChatInfoScreen api={api} conversationId="c-1" title="Omar" />
         ));
       });
       await screen.findByText('Omar (gym)');
@@ -75,7 +78,7 @@ describe('the direct chat information page', () => {
     const onTitleChanged = vi.fn();
     renderInApp(
       <DirectChatInfoScreen
-        api={api as unknown as ImApi}
+        api={api}
         conversationId="c-1"
         title="Omar"
         onTitleChanged={onTitleChanged}

@@ -4,13 +4,12 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiError } from '../../../../src/api_error';
 import { actionErrorMessage } from '../../../../src/error_texts/error_messages';
 import { Broadcast } from '../../../../src/foundation/broadcast';
-import type { ImApi } from '../../../../src/im_api/im_api';
 import { AppLocalizationsEn } from '../../../../src/l10n/generated/app_localizations';
 import type { AppLanguage } from '../../../../src/locale';
 import type { RealtimeChannel } from '../../../../src/im_api/realtime_transport';
 import { GroupInfoScreen } from '../../../../src/screens/chat_info/group_info_screen';
 import { installTestPlatform } from '../../../support/platform';
-import { renderInApp } from '../../../support/view_harness';
+import { noAvatarPictures, renderInApp } from '../../../support/view_harness';
 
 const member = (id: string, role: string, extra: JsonMap = {}): JsonMap => ({
   id,
@@ -49,6 +48,14 @@ function fakeApi(details: () => Promise<JsonMap>) {
     updateGroupMember: vi.fn((_g: string, _u: string, _o: JsonMap) => Promise.resolve()),
     updateGroupAnnouncement: vi.fn((_g: string, _a: string) => Promise.resolve()),
     removeGroupMember: vi.fn(() => Promise.resolve()),
+    addGroupMembers: vi.fn(),
+    transferGroupOwner: vi.fn(),
+    reportContent: vi.fn(),
+    uploadAvatar: vi.fn(),
+    leaveGroup: vi.fn(),
+    dissolveGroup: vi.fn(),
+    mediaMetadata: vi.fn(() => Promise.reject<JsonMap>(new Error('no pictures in this test'))),
+    mediaBytes: noAvatarPictures.mediaBytes,
   };
   return api;
 }
@@ -61,7 +68,7 @@ function show(api: ReturnType<typeof fakeApi>, language: AppLanguage = 'en') {
   const banStates: boolean[] = [];
   const harness = renderInApp(
     <GroupInfoScreen
-      api={api as unknown as ImApi}
+      api={api}
       conversationId="g1"
       embedded
       onBanStateChanged={(banned) => banStates.push(banned)}

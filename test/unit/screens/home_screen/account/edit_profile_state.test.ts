@@ -4,7 +4,6 @@ import { ApiError, clientErrorCodes } from '../../../../../src/api_error';
 import { actionErrorMessage } from '../../../../../src/error_texts/error_messages';
 import { Deferred } from '../../../../../src/foundation/deferred';
 import { FormatError } from '../../../../../src/foundation/format_error';
-import type { ImApi } from '../../../../../src/im_api/im_api';
 import { uploadAvatar } from '../../../../../src/im_api/media_upload';
 import { lookupAppLocalizations } from '../../../../../src/l10n/generated/app_localizations';
 import type { AppLanguage } from '../../../../../src/locale';
@@ -309,11 +308,12 @@ describe('the texts of the failures', () => {
 
   it('an empty prepared file fails the upload with its code and the general text', async () => {
     const { changeHost, saveHost } = setUp();
+    const sendsNothing = vi.fn(() => Promise.reject(new Error('an empty file is never sent')));
     const client = {
       userId: 'user-1',
       displayName: 'Ann',
       // The service client's own avatar upload, which refuses an empty file before any request.
-      uploadAvatar: (file: Blob) => uploadAvatar({} as unknown as ImApi, file),
+      uploadAvatar: (file: Blob) => uploadAvatar({ uploadBytes: sendsNothing }, file),
       updateProfile: vi.fn(() => Promise.resolve()),
     };
     const empty = new EditProfileState(client);
@@ -324,6 +324,7 @@ describe('the texts of the failures', () => {
     expect(error).toBeInstanceOf(ApiError);
     expect((error as ApiError).code).toBe(clientErrorCodes.avatarEmpty);
     expect(client.updateProfile).not.toHaveBeenCalled();
+    expect(sendsNothing).not.toHaveBeenCalled();
     for (const language of languages) {
       expect(actionErrorMessage(lookupAppLocalizations(language), error)).toBe(
         notCompleted[language],

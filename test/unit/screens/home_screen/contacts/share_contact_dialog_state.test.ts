@@ -4,7 +4,6 @@ import type { ContactCard } from '../../../../../src/model/contact_card';
 import { Deferred } from '../../../../../src/foundation/deferred';
 import type { JsonMap } from '../../../../../src/foundation/json';
 import { NavigatorState } from '../../../../../src/foundation/navigator';
-import type { ImApi } from '../../../../../src/im_api/im_api';
 import { OutgoingMessageQueue } from '../../../../../src/im_api/outgoing_messages';
 import {
   _ShareContactDialogState,
@@ -394,7 +393,20 @@ describe('shareContact', () => {
     ['a blank person', 'me', '   '],
   ])('answers false without a dialog for %s', async (_name, userId, person) => {
     const navigator = new NavigatorState();
-    const api = { userId } as unknown as ImApi;
+    const unasked = () => Promise.reject(new Error('nothing is asked for this share'));
+    const api = {
+      userId,
+      sessionGeneration: 1,
+      get outgoingMessages(): never {
+        throw new Error('no queue is made for this share');
+      },
+      contactCard: unasked,
+      conversations: unasked,
+      friends: unasked,
+      directConversation: unasked,
+      sendContactCard: unasked,
+      mediaBytes: unasked,
+    };
     expect(await shareContact(navigator, api, person)).toBe(false);
     expect(navigator.routes).toHaveLength(0);
   });

@@ -1,7 +1,6 @@
 import { ChatForwardDraft } from '../../../../../src/model/message_forwarding';
 import { fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { ImApi } from '../../../../../src/im_api/im_api';
 import type { AppLanguage } from '../../../../../src/locale';
 import { loadedImagePreviewItems } from '../../../../../src/screens/chat_screen/chat_screen_layout';
 import {
@@ -37,8 +36,8 @@ function attachment(name: string, type: string): PendingComposerAttachment {
 
 const api = {
   cachedDecryptedImage: () => undefined,
-  decryptedMediaBytes: () => Promise.reject(new Error('offline')),
-} as unknown as ImApi;
+  decryptedMediaBytes: () => Promise.reject<Uint8Array>(new Error('offline')),
+};
 
 describe('the pending strip', () => {
   it('lists attachments, then forward drafts, with the original-image switch only for staged images', () => {
@@ -90,9 +89,9 @@ describe('the forwarded image preview', () => {
       cachedDecryptedImage: () => undefined,
       decryptedMediaBytes: (_c: string, mediaId: string) => {
         asked.push(mediaId);
-        return new Promise(() => undefined);
+        return new Promise<Uint8Array>(() => undefined);
       },
-    } as unknown as ImApi;
+    };
     const strip = (body: Record<string, unknown>) => (
       <_ComposerPendingDrafts
         api={loading}

@@ -2,7 +2,6 @@ import type { JsonMap } from '../../../../../src/foundation/json';
 import { fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiError } from '../../../../../src/api_error';
-import type { ImApi } from '../../../../../src/im_api/im_api';
 import type { AppLanguage } from '../../../../../src/locale';
 import { localeNotifier } from '../../../../../src/locale';
 import {
@@ -16,6 +15,7 @@ import {
 } from '../../../../../src/screens/home_screen/account/general_settings_screens';
 import { ProfileSettingsSection } from '../../../../../src/screens/home_screen/account/profile_settings_section';
 import { installTestPlatform, type TestPlatform } from '../../../../support/platform';
+import { fakeSettingsApi } from '../../../../support/settings_api';
 import { renderInApp } from '../../../../support/view_harness';
 
 let test: TestPlatform;
@@ -29,14 +29,14 @@ afterEach(async () => {
 });
 
 function settingsApi(devices: JsonMap[]) {
-  return {
+  return fakeSettingsApi({
     deviceId: 'dev-this',
     devices: vi.fn(() => Promise.resolve(devices)),
     removeDevice: vi.fn(() => Promise.resolve()),
     logout: vi.fn(() => Promise.resolve()),
     discoverable: vi.fn(() => Promise.resolve(true)),
     updateDiscoverable: vi.fn(() => Promise.resolve()),
-  } as unknown as ImApi;
+  });
 }
 
 const sectionTexts: {

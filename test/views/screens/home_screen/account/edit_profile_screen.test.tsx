@@ -3,14 +3,13 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiError } from '../../../../../src/api_error';
 import { Deferred } from '../../../../../src/foundation/deferred';
-import type { ImApi } from '../../../../../src/im_api/im_api';
 import type { AppLanguage } from '../../../../../src/locale';
 import { EditProfileScreen } from '../../../../../src/screens/home_screen/account/edit_profile_screen';
 import type { ImagePickOptions } from '../../../../../src/screens/home_screen/account/edit_profile_state';
 import { PreparedAvatar } from '../../../../../src/media/avatar_upload';
 import { recordObjectUrls } from '../../../../support/chat_media';
 import { installTestPlatform, type TestPlatform } from '../../../../support/platform';
-import { renderInApp } from '../../../../support/view_harness';
+import { noAvatarPictures, renderInApp } from '../../../../support/view_harness';
 
 let test: TestPlatform;
 beforeEach(() => {
@@ -24,6 +23,7 @@ const objectUrls = recordObjectUrls();
 
 function profileApi(options: { anonymous?: boolean } = {}) {
   return {
+    ...noAvatarPictures,
     userId: 'user-1',
     displayName: options.anonymous === true ? undefined : 'Ann',
     avatarMediaId: undefined as string | undefined,
@@ -61,7 +61,7 @@ async function openFromSettings(
 ) {
   const harness = renderInApp(<div />, { language });
   act(() => {
-    void harness.navigator.push(() => <EditProfileScreen api={api as unknown as ImApi} />);
+    void harness.navigator.push(() => <EditProfileScreen api={api} />);
   });
   const title = { en: 'Edit profile', es: 'Editar perfil', zh: '个人信息' }[language];
   await screen.findByRole('heading', { level: 1, name: title });
@@ -73,11 +73,7 @@ function renderEditor(api: ReturnType<typeof profileApi>, language: AppLanguage 
   const doubles = pictureDoubles();
   const harness = renderInApp(<div />, { language });
   const editor = (
-    <EditProfileScreen
-      api={api as unknown as ImApi}
-      pickImage={doubles.pickImage}
-      cropAvatar={doubles.cropAvatar}
-    />
+    <EditProfileScreen api={api} pickImage={doubles.pickImage} cropAvatar={doubles.cropAvatar} />
   );
   act(() => {
     void harness.navigator.push(() => editor);

@@ -3,7 +3,6 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react'
 import type { ReactNode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { RouteHandle } from '../../../../../src/foundation/navigator';
-import type { ImApi } from '../../../../../src/im_api/im_api';
 import type { AppLanguage } from '../../../../../src/locale';
 import { OutgoingMessageQueue } from '../../../../../src/im_api/outgoing_messages';
 import { CreateGroupScreen } from '../../../../../src/screens/home_screen/chats/create_group_screen';
@@ -12,7 +11,7 @@ import { NewChatScreen } from '../../../../../src/screens/home_screen/chats/new_
 import { shareContact } from '../../../../../src/screens/home_screen/contacts/share_contact_page';
 import { TitledPage } from '../../../../../src/widgets/titled_page';
 import { installTestPlatform, type TestPlatform } from '../../../../support/platform';
-import { renderInApp } from '../../../../support/view_harness';
+import { noAvatarPictures, renderInApp } from '../../../../support/view_harness';
 
 let test: TestPlatform;
 beforeEach(() => {
@@ -30,6 +29,7 @@ const friends: JsonMap[] = [
 
 function pickerApi(friendList: JsonMap[] = friends) {
   return {
+    ...noAvatarPictures,
     friends: vi.fn(() => Promise.resolve(friendList)),
     directConversation: vi.fn((userId: string) => Promise.resolve({ id: `c-${userId}` })),
     createGroup: vi.fn((title: string) => Promise.resolve({ id: 'g-1', title })),
@@ -62,13 +62,7 @@ describe('the new-chat page', () => {
   ] as const)('shows %s texts for an empty friend list', async (language, title, empty) => {
     const api = pickerApi([]);
     await pushed(
-      (route) => (
-        <NewChatScreen
-          api={api as unknown as ImApi}
-          route={route}
-          conversationPage={conversationPage}
-        />
-      ),
+      (route) => <NewChatScreen api={api} route={route} conversationPage={conversationPage} />,
       language,
     );
     expect(screen.getByRole('heading', { level: 1, name: title })).toBeTruthy();
@@ -78,11 +72,7 @@ describe('the new-chat page', () => {
   it('puts the conversation in its place, so that back returns to the first page', async () => {
     const api = pickerApi();
     const app = await pushed((route) => (
-      <NewChatScreen
-        api={api as unknown as ImApi}
-        route={route}
-        conversationPage={conversationPage}
-      />
+      <NewChatScreen api={api} route={route} conversationPage={conversationPage} />
     ));
     fireEvent.click(await screen.findByText('Bo'));
     await screen.findByRole('heading', { level: 1, name: 'Chat Bo' });
@@ -100,11 +90,7 @@ describe('the create-group page', () => {
   it('checks the name, ticks friends in order and opens the group in its place', async () => {
     const api = pickerApi();
     const app = await pushed((route) => (
-      <CreateGroupScreen
-        api={api as unknown as ImApi}
-        route={route}
-        conversationPage={conversationPage}
-      />
+      <CreateGroupScreen api={api} route={route} conversationPage={conversationPage} />
     ));
     const done = screen.getByRole('button', { name: 'Done' });
     fireEvent.click(done);
@@ -132,6 +118,7 @@ describe('the share dialog', () => {
   it('offers the targets in two tabs, previews the choice and closes with true once sent', async () => {
     const queue = new OutgoingMessageQueue('me', 1);
     const api = {
+      ...noAvatarPictures,
       userId: 'me',
       sessionGeneration: 1,
       outgoingMessages: queue,
@@ -149,6 +136,7 @@ describe('the share dialog', () => {
         ]),
       ),
       friends: vi.fn(() => Promise.resolve<JsonMap[]>([])),
+      directConversation: vi.fn(() => Promise.reject<JsonMap>(new Error('no friends to pick'))),
       sendContactCard: vi.fn((_conversationId: string, _card: unknown, clientId: string) =>
         Promise.resolve({ message: { id: 'm-1', client_id: clientId } }),
       ),
@@ -156,11 +144,7 @@ describe('the share dialog', () => {
     const app = renderInApp(<TitledPage title="Home" showBack={false} />);
     let sent: Promise<boolean> | undefined;
     act(() => {
-      sent = shareContact(
-        app.navigator,
-        api as unknown as ImApi,
-        'a3c1e7d2-4b5f-4a6e-9c8d-1f2e3d4c5b6a',
-      );
+      sent = shareContact(app.navigator, api, 'a3c1e7d2-4b5f-4a6e-9c8d-1f2e3d4c5b6a');
     });
     const dialog = await screen.findByRole('dialog');
     await within(dialog).findByText('Cross-device transfer');

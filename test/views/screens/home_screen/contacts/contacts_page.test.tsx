@@ -2,7 +2,7 @@ import type { JsonMap } from '../../../../../src/foundation/json';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiError } from '../../../../../src/api_error';
-import type { ImApi } from '../../../../../src/im_api/im_api';
+import { OutgoingMessageQueue } from '../../../../../src/im_api/outgoing_messages';
 import type { AppLanguage } from '../../../../../src/locale';
 import {
   ContactsPage,
@@ -10,7 +10,7 @@ import {
 } from '../../../../../src/screens/home_screen/contacts/contacts_page';
 import { TitledPage } from '../../../../../src/widgets/titled_page';
 import { installTestPlatform, type TestPlatform } from '../../../../support/platform';
-import { renderInApp } from '../../../../support/view_harness';
+import { noAvatarPictures, renderInApp } from '../../../../support/view_harness';
 
 let test: TestPlatform;
 beforeEach(() => {
@@ -43,10 +43,21 @@ function contactsApi(options: { friends?: () => Promise<JsonMap[]>; requests?: n
     deleteFriend: vi.fn(() => Promise.resolve()),
     updateFriendRemark: vi.fn(() => Promise.resolve()),
     blacklist: vi.fn(() => Promise.resolve<JsonMap[]>([])),
+    unblockUser: vi.fn(() => Promise.resolve()),
+    handleFriendRequest: vi.fn(() => Promise.resolve()),
+    displayName: 'Me',
+    avatarMediaId: undefined,
+    searchUsers: vi.fn(() => Promise.resolve<JsonMap[]>([])),
+    requestFriend: vi.fn(() => Promise.resolve()),
+    outgoingMessages: new OutgoingMessageQueue('me', 1),
+    contactCard: vi.fn(() => Promise.reject<JsonMap>(new Error('no card is shared here'))),
+    conversations: vi.fn(() => Promise.resolve<JsonMap[]>([])),
+    sendContactCard: vi.fn(() => Promise.reject<JsonMap>(new Error('no card is shared here'))),
+    mediaBytes: noAvatarPictures.mediaBytes,
   };
 }
 
-const slots: ContactsPageSlots = {
+const slots: ContactsPageSlots<unknown> = {
   conversationPage: (_api, conversation) => <TitledPage title={`Chat ${conversation.title}`} />,
   createGroupPage: () => <TitledPage title="New group" />,
 };
@@ -54,11 +65,7 @@ const slots: ContactsPageSlots = {
 async function renderContacts(api: ReturnType<typeof contactsApi>, language: AppLanguage = 'en') {
   const onContactsChanged = vi.fn();
   const app = renderInApp(
-    <ContactsPage
-      api={api as unknown as ImApi}
-      onContactsChanged={onContactsChanged}
-      slots={slots}
-    />,
+    <ContactsPage api={api} onContactsChanged={onContactsChanged} slots={slots} />,
     { language },
   );
   await act(() => Promise.resolve());

@@ -3,7 +3,6 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiError } from '../../../../../src/api_error';
 import { actionErrorMessage } from '../../../../../src/error_texts/error_messages';
-import type { ImApi } from '../../../../../src/im_api/im_api';
 import { AppLocalizationsEn } from '../../../../../src/l10n/generated/app_localizations';
 import type { AppLanguage } from '../../../../../src/locale';
 import { AddFriendsScreen } from '../../../../../src/screens/home_screen/contacts/add_friends_screen';
@@ -12,7 +11,8 @@ import { NewFriendsScreen } from '../../../../../src/screens/home_screen/contact
 import { ProfileSettingsSection } from '../../../../../src/screens/home_screen/account/profile_settings_section';
 import { FriendRemarkDialog } from '../../../../../src/widgets/friend_remark_dialog';
 import { installTestPlatform, type TestPlatform } from '../../../../support/platform';
-import { renderInApp } from '../../../../support/view_harness';
+import { fakeSettingsApi } from '../../../../support/settings_api';
+import { noAvatarPictures, renderInApp } from '../../../../support/view_harness';
 
 let test: TestPlatform;
 beforeEach(() => {
@@ -32,6 +32,7 @@ const person = (id: string, extra: JsonMap = {}): JsonMap => ({
 
 function addFriendsApi(options: { name?: string; avatar?: string; hits?: JsonMap[] } = {}) {
   return {
+    ...noAvatarPictures,
     displayName: options.name ?? 'Ana',
     avatarMediaId: options.avatar,
     searchUsers: vi.fn(() => Promise.resolve(options.hits ?? [person('u1')])),
@@ -42,10 +43,9 @@ function addFriendsApi(options: { name?: string; avatar?: string; hits?: JsonMap
 
 function renderAddFriends(api: ReturnType<typeof addFriendsApi>, language: AppLanguage = 'en') {
   const onFriendsChanged = vi.fn();
-  const app = renderInApp(
-    <AddFriendsScreen api={api as unknown as ImApi} onFriendsChanged={onFriendsChanged} />,
-    { language },
-  );
+  const app = renderInApp(<AddFriendsScreen api={api} onFriendsChanged={onFriendsChanged} />, {
+    language,
+  });
   return { ...app, onFriendsChanged };
 }
 
@@ -227,6 +227,7 @@ describe('the add-friends screen', () => {
 describe('the new-friends screen', () => {
   function newFriendsApi(...loads: (JsonMap[] | Error)[]) {
     return {
+      ...noAvatarPictures,
       friendRequests: vi.fn(() => {
         const next = loads.shift() ?? [];
         return next instanceof Error ? Promise.reject(next) : Promise.resolve(next);
@@ -261,10 +262,7 @@ describe('the new-friends screen', () => {
         [],
       );
       const onFriendsChanged = vi.fn();
-      renderInApp(
-        <NewFriendsScreen api={api as unknown as ImApi} onFriendsChanged={onFriendsChanged} />,
-        { language },
-      );
+      renderInApp(<NewFriendsScreen api={api} onFriendsChanged={onFriendsChanged} />, { language });
       expect(screen.getByRole('heading', { level: 1, name: title })).toBeDefined();
       const first = await screen.findByTestId('new-friends-request-r1');
       expect(first.textContent).toContain(subtitle);
@@ -282,9 +280,7 @@ describe('the new-friends screen', () => {
   it('declines, and shows a failed answer in a bar without changing the list', async () => {
     const api = newFriendsApi([person('r1')]);
     api.handleFriendRequest.mockRejectedValue(new ApiError('request_not_found', 404));
-    const { navigator } = renderInApp(
-      <NewFriendsScreen api={api as unknown as ImApi} onFriendsChanged={vi.fn()} />,
-    );
+    const { navigator } = renderInApp(<NewFriendsScreen api={api} onFriendsChanged={vi.fn()} />);
     fireEvent.click(await screen.findByRole('button', { name: 'Decline' }));
     await waitFor(() => {
       expect(navigator.currentSnackBar).toBeDefined();
@@ -300,10 +296,7 @@ describe('the new-friends screen', () => {
   ] as const)('in %s retries a failed load', async (language, message, retry) => {
     const api = newFriendsApi(new ApiError('server_error', 500), [person('r1')]);
     const onFriendsChanged = vi.fn();
-    renderInApp(
-      <NewFriendsScreen api={api as unknown as ImApi} onFriendsChanged={onFriendsChanged} />,
-      { language },
-    );
+    renderInApp(<NewFriendsScreen api={api} onFriendsChanged={onFriendsChanged} />, { language });
     await screen.findByText(message);
     const button = screen.getByRole('button', { name: retry });
     expect(button.getAttribute('data-testid')).toBe('new-friends-retry');
@@ -327,7 +320,7 @@ describe('the blocked-users screen', () => {
     ['zh', '黑名单', '移出', '黑名单为空'],
   ] as const)('in %s removes the last blocked user', async (language, title, remove, empty) => {
     const api = blacklistApi([person('b1', { avatar_media_id: 'media-1' })], []);
-    renderInApp(<BlacklistScreen api={api as unknown as ImApi} />, { language });
+    renderInApp(<BlacklistScreen api={api} />, { language });
     expect(screen.getByRole('heading', { level: 1, name: title })).toBeDefined();
     const row = await screen.findByTestId('blocked-user-b1');
     expect(row.textContent).toContain('b1 name');
@@ -341,12 +334,12 @@ describe('the blocked-users screen', () => {
   });
 
   it('opens from the settings row "Blocked users"', async () => {
-    const api = {
+    const api = fakeSettingsApi({
       deviceId: 'dev-this',
       devices: vi.fn(() => Promise.resolve([])),
       discoverable: vi.fn(() => Promise.resolve(true)),
       ...blacklistApi([person('b1')]),
-    } as unknown as ImApi;
+    });
     renderInApp(<ProfileSettingsSection api={api} onLoggedOut={vi.fn()} />);
     fireEvent.click(screen.getByRole('button', { name: 'Blocked users' }));
     await screen.findByTestId('blocked-user-b1');
