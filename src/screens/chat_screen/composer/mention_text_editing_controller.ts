@@ -113,7 +113,16 @@ export class MentionTextEditingController extends ChangeNotifier {
    * Set by the view between the field's "compositionstart" and "compositionend": the input
    * method is composing, whatever composing range the value carries.
    */
-  composingInput = false;
+  private _composingInput = false;
+
+  get composingInput(): boolean {
+    return this._composingInput;
+  }
+
+  /** The field's composition events: an input method is composing between them. */
+  setComposingInput(composing: boolean): void {
+    this._composingInput = composing;
+  }
 
   get value(): TextEditingValue {
     return this._value;
@@ -135,7 +144,7 @@ export class MentionTextEditingController extends ChangeNotifier {
       next.selection.start === r.start + 1 &&
       next.selection.end === r.start + 1 &&
       !hasComposing(next) &&
-      !this.composingInput &&
+      !this._composingInput &&
       (r.start === 0 || !wordBeforeAt.test(before));
     this._typedMentionTrigger = triggers ? { start: r.start, end: r.start + 1 } : undefined;
     this._store(next);
