@@ -44,7 +44,10 @@ export class PendingComposerAttachment {
     this._sendOriginalImage = sendOriginalImage;
   }
 
-  /** The temporary copy that holds the file while it is staged; none until it is made. */
+  /**
+   * The temporary copy that holds the file while it is staged; none until it is made.
+   * @testSeam
+   */
   get hold(): Promise<TemporaryFile | undefined> | undefined {
     return this._hold;
   }

@@ -144,7 +144,7 @@ export class MentionTextEditingController extends ChangeNotifier {
       next.selection.start === r.start + 1 &&
       next.selection.end === r.start + 1 &&
       !hasComposing(next) &&
-      !this._composingInput &&
+      !this.composingInput &&
       (r.start === 0 || !wordBeforeAt.test(before));
     this._typedMentionTrigger = triggers ? { start: r.start, end: r.start + 1 } : undefined;
     this._store(next);
