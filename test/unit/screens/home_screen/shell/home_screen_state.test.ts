@@ -648,6 +648,32 @@ describe('tabs and lifecycle', () => {
     expect(newer).toEqual(['chats']);
   });
 
+  it('a resume first tells the push delivery that a settings page was left, then syncs it', async () => {
+    const order: string[] = [];
+    state.dispose();
+    state = makeState({
+      push: {
+        ...noPushDelivery,
+        settingsReturned: () => {
+          order.push('settings returned');
+        },
+        syncAfterForeground: () => {
+          order.push('foreground sync');
+          return Promise.resolve();
+        },
+        maybeShowBackgroundDeliveryGuide: () => {
+          order.push('guide');
+          return Promise.resolve();
+        },
+      },
+    });
+    state.start();
+    test.lifecycle.set('paused');
+    expect(order).toEqual([]);
+    test.lifecycle.set('resumed');
+    expect(order).toEqual(['settings returned', 'foreground sync', 'guide']);
+  });
+
   it('a resume after a pause makes a new connection and forces the list read', async () => {
     const first = current();
     test.lifecycle.set('paused');
