@@ -178,7 +178,7 @@ describe("who writes the history's, the composer's and a staged file's own field
       "the composer's view",
       (p: Parts) => {
         // @ts-expect-error given to the composer once its view is shown
-        p.composer.view = p.composer.view;
+        p.composer.view = { ...p.composer.view };
       },
     ],
     [

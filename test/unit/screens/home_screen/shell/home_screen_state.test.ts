@@ -648,7 +648,7 @@ describe('tabs and lifecycle', () => {
     expect(newer).toEqual(['chats']);
   });
 
-  it('a resume first tells the push delivery that a settings page was left, then syncs it', async () => {
+  it('a resume first tells the push delivery that a settings page was left, then syncs it', () => {
     const order: string[] = [];
     state.dispose();
     state = makeState({
