@@ -1,7 +1,7 @@
 // Only the owners of a call's state write it: the media side its room and local media, the screen
-// its lifecycle, status and group record, the scripted room's own camera its mute. The type check refuses every write below (each
-// `@ts-expect-error` fails the build once the write is allowed); the getters also refuse the
-// write when it runs.
+// its lifecycle, status and group record, the scripted room's own camera its mute. The type
+// check refuses every write below (each `@ts-expect-error` fails the build once the write is
+// allowed); the getters also refuse the write when it runs.
 
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { CallLifecycle } from '../../../src/calls/call_lifecycle';

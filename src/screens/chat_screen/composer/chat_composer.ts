@@ -112,7 +112,7 @@ export class ChatComposer implements ChatComposerHooks {
     });
   }
 
-  /** What the composer shows its notices, focus and pickers through; silent until the view is shown. */
+  /** Where the composer shows its notices, focus and pickers; silent until the view is shown. */
   get view(): ComposerView {
     return this._view;
   }

@@ -2,8 +2,9 @@
 // forward chooser's flag, the header actions the search and the call start, the message actions
 // the edit and the copies, the composer its panel, reply, timer, staged files and forward drafts,
 // the send of them that runs and the group's ban; the history its first-load flag, the composer
-// its view and its field's composition, a staged file its hold and its original-size choice. The type check refuses every write below (each `@ts-expect-error`
-// fails the build once the write is allowed); the getters also refuse the write when it runs.
+// its view and its field's composition, a staged file its hold and its original-size choice. The
+// type check refuses every write below (each `@ts-expect-error` fails the build once the write is
+// allowed); the getters also refuse the write when it runs.
 
 import { afterEach, describe, expect, it } from 'vitest';
 import type { ChatScreenState } from '../../../../src/screens/chat_screen/chat_screen_state';
