@@ -197,17 +197,17 @@ class _IncomingCallFlow {
   readonly cancellation = new ApiRequestCancellation();
   readonly accountId: string | undefined;
   readonly sessionGeneration: number;
-  admission: ActiveCallAdmission | undefined;
-  acceptance: Promise<JsonMap | undefined> | undefined;
-  acceptSent = false;
-  answered = false;
-  screenOpened = false;
   awaitingDecision = true;
   endedRemotely = false;
-  promptShown = false;
   readonly decision = new Deferred<boolean>();
   readonly done = new Deferred<void>();
-  promptRoute: IncomingCallPromptHandle | undefined;
+  private _admission: ActiveCallAdmission | undefined;
+  private _acceptance: Promise<JsonMap | undefined> | undefined;
+  private _acceptSent = false;
+  private _answered = false;
+  private _screenOpened = false;
+  private _promptShown = false;
+  private _promptRoute: IncomingCallPromptHandle | undefined;
 
   constructor(
     readonly callId: string,
@@ -215,6 +215,64 @@ class _IncomingCallFlow {
   ) {
     this.accountId = api.userId;
     this.sessionGeneration = api.sessionGeneration;
+  }
+
+  /** The call slot held for this call once it is answered. */
+  get admission(): ActiveCallAdmission | undefined {
+    return this._admission;
+  }
+
+  /** The one accept of this call, once it is sent. */
+  get acceptance(): Promise<JsonMap | undefined> | undefined {
+    return this._acceptance;
+  }
+
+  get acceptSent(): boolean {
+    return this._acceptSent;
+  }
+
+  get answered(): boolean {
+    return this._answered;
+  }
+
+  get screenOpened(): boolean {
+    return this._screenOpened;
+  }
+
+  get promptShown(): boolean {
+    return this._promptShown;
+  }
+
+  markAnswered(): void {
+    this._answered = true;
+  }
+
+  markAcceptSent(): void {
+    this._acceptSent = true;
+  }
+
+  markScreenOpened(): void {
+    this._screenOpened = true;
+  }
+
+  markPromptShown(): void {
+    this._promptShown = true;
+  }
+
+  /** The prompt now shown for this call, closed with the decision. */
+  holdPrompt(route: IncomingCallPromptHandle): void {
+    this._promptRoute = route;
+  }
+
+  admit(admission: ActiveCallAdmission): void {
+    this._admission = admission;
+  }
+
+  /** Sends the accept once: a later call answers the same one. */
+  accept(send: () => Promise<JsonMap | undefined>): Promise<JsonMap | undefined> {
+    this._acceptSent = true;
+    this._acceptance ??= send();
+    return this._acceptance;
   }
 
   get sameSession(): boolean {
@@ -246,13 +304,13 @@ class _IncomingCallFlow {
   }
 
   endFromLocal(): void {
-    this.answered = false;
+    this._answered = false;
     this._endDecision();
   }
 
   closePrompt(): void {
-    const route = this.promptRoute;
-    this.promptRoute = undefined;
+    const route = this._promptRoute;
+    this._promptRoute = undefined;
     route?.close();
   }
 
@@ -265,7 +323,7 @@ class _IncomingCallFlow {
   }
 
   private _releaseAdmission(): void {
-    this.admission?.release();
+    this._admission?.release();
   }
 }
 
@@ -383,11 +441,11 @@ export class IncomingCallPresenter {
         if (!current()) return;
       }
       if (ownership === 'busy' || (ownership === 'system' && !flow.decision.isCompleted)) return;
-      flow.promptShown = true;
+      flow.markPromptShown();
       if (!flow.decision.isCompleted) {
         preloadCallScreen();
         const prompt = this._views.showPrompt(details);
-        flow.promptRoute = prompt;
+        flow.holdPrompt(prompt);
         void prompt.result.then((answer) => {
           flow.decide(answer === true);
         });
@@ -433,7 +491,7 @@ export class IncomingCallPresenter {
 
   /** The answer path of the prompt: permissions, the call slot, the accept, the call screen. */
   private async _answer(flow: _IncomingCallFlow, details: JsonMap): Promise<void> {
-    flow.answered = true;
+    flow.markAnswered();
     void this._stopIncomingCallRingtone(flow.callId);
     const granted = await this._views.ensureMediaPermissions(details.kind === 'video');
     if (!granted || !this._host.mounted || flow.cancellation.isCancelled) return;
@@ -478,21 +536,21 @@ export class IncomingCallPresenter {
     const controller = this._activeCall;
     if (controller === undefined) throw new StateError('call_admission_cancelled');
     const host = this._host;
-    flow.admission = controller.acquireAdmission(
-      () =>
-        host.mounted &&
-        host.api === flow.api &&
-        this._flow === flow &&
-        flow.sameSession &&
-        !flow.cancellation.isCancelled,
+    flow.admit(
+      controller.acquireAdmission(
+        () =>
+          host.mounted &&
+          host.api === flow.api &&
+          this._flow === flow &&
+          flow.sameSession &&
+          !flow.cancellation.isCancelled,
+      ),
     );
   }
 
   private _acceptIncomingCall(flow: _IncomingCallFlow): Promise<JsonMap | undefined> {
     flow.admission?.check();
-    flow.acceptSent = true;
-    flow.acceptance ??= this._performIncomingAcceptance(flow);
-    return flow.acceptance;
+    return flow.accept(() => this._performIncomingAcceptance(flow));
   }
 
   private async _performIncomingAcceptance(flow: _IncomingCallFlow): Promise<JsonMap | undefined> {
@@ -545,7 +603,7 @@ export class IncomingCallPresenter {
       invitedMembers: [],
     });
     void CallScreenClass.show(controller, screen, admission).catch(ignore('call screen'));
-    flow.screenOpened = true;
+    flow.markScreenOpened();
   }
 
   private async _recoverIncomingCall(flow: _IncomingCallFlow): Promise<JsonMap | undefined> {
@@ -680,8 +738,8 @@ export class IncomingCallPresenter {
     const flow = this._beginIncomingCallFlow(callId);
     if (flow === undefined) return;
     const host = this._host;
-    flow.answered = true;
-    flow.acceptSent = true;
+    flow.markAnswered();
+    flow.markAcceptSent();
     try {
       this._admitIncomingCall(flow);
       const acceptance = this._acceptIncomingCall(flow);

@@ -101,13 +101,23 @@ class CanvasVideoTrack implements MediaRoomVideoTrack {
 class LocalCameraTrack implements MediaRoomVideoTrack {
   readonly local = true;
   readonly source = 'camera' as const;
-  muted = false;
+  private _muted = false;
 
   constructor(
     readonly id: string,
     readonly participantIdentity: string,
     readonly stream: MediaStream,
   ) {}
+
+  get muted(): boolean {
+    return this._muted;
+  }
+
+  /** Turns the camera's picture on or off; off, the track stays and shows as muted. */
+  setEnabled(enabled: boolean): void {
+    for (const track of this.stream.getVideoTracks()) track.enabled = enabled;
+    this._muted = !enabled;
+  }
 
   attach(element: HTMLVideoElement): void {
     element.srcObject = this.stream;
@@ -253,11 +263,7 @@ class ScriptedMediaRoom implements MediaRoom {
       });
       this._camera = new LocalCameraTrack(`${this._identity}-camera`, this._identity, stream);
     }
-    const camera = this._camera;
-    if (camera !== undefined) {
-      for (const track of camera.stream.getVideoTracks()) track.enabled = enabled;
-      camera.muted = !enabled;
-    }
+    this._camera?.setEnabled(enabled);
     this._cameraEnabled = enabled;
     this._publish();
     this._emit({ type: 'localTracksChanged' });

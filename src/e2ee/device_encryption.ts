@@ -138,11 +138,7 @@ export class DeviceEncryption {
   keyEpoch = 0;
   /** The usable older keys, oldest first. */
   historicalKeyPairs: _HistoricalKeyPair[] = [];
-  /**
-   * Where a sender key that differs from its trust record is looked up: the conversation's
-   * device-key listing may show it as the identity's rotated key. None: such keys are refused.
-   */
-  deviceKeyListing: DeviceKeyListing | undefined;
+  private _deviceKeyListing: DeviceKeyListing | undefined;
   /** What bodies opened to, so that a page read again is not decrypted again. */
   private readonly _opened = new OpenedBodies<DecryptedContent | null>();
 
@@ -151,6 +147,19 @@ export class DeviceEncryption {
     this.userId = userId;
     this.keyExchange = new X25519KeyExchange();
     this.cipher = new AesGcmCipher();
+  }
+
+  /**
+   * Where a sender key that differs from its trust record is looked up: the conversation's
+   * device-key listing may show it as the identity's rotated key. None: such keys are refused.
+   */
+  get deviceKeyListing(): DeviceKeyListing | undefined {
+    return this._deviceKeyListing;
+  }
+
+  /** Looks the changed keys of senders up in that listing from now on. */
+  lookUpChangedKeysIn(listing: DeviceKeyListing): void {
+    this._deviceKeyListing = listing;
   }
 
   // ------------------------------------------------------------------ key store

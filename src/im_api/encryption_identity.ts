@@ -51,8 +51,9 @@ export function replacementPreferenceKey(api: ImApi): string | undefined {
 /** A device encryption that looks changed sender keys up in the cached device-key listings. */
 function newDeviceEncryption(api: ImApi, identityId: string, userId: string): DeviceEncryption {
   const encryption = new DeviceEncryption(identityId, userId);
-  encryption.deviceKeyListing = (conversationId) =>
-    api._deviceKeys(conversationId, { timeout: listingLookupLimitMs });
+  encryption.lookUpChangedKeysIn((conversationId) =>
+    api._deviceKeys(conversationId, { timeout: listingLookupLimitMs }),
+  );
   return encryption;
 }
 

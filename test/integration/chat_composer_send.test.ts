@@ -69,7 +69,7 @@ describe('a text with a mention and a picture sent from the composer', () => {
     const picture = fixtureImage('landscape_1000x600.png');
     const { state, composer } = alice.device.run(() => {
       const composer = new ChatComposer({ canForwardChatMessage: () => true });
-      composer.view = pickingView(notices);
+      composer.attachView(pickingView(notices));
       const frames = { afterNextFrame: (callback: () => void) => void setTimeout(callback, 0) };
       const state = new ChatScreenState(
         { api: alice.api, conversationId: group, title: 'Team', isGroup: true },

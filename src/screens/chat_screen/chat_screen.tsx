@@ -288,7 +288,7 @@ export function ChatScreen(props: ChatScreenProps) {
       routeCurrent,
     });
     composer.attach(next);
-    composer.view = composerViewOf(composer, field, navigator, () => environment.current.l10n);
+    composer.attachView(composerViewOf(composer, field, navigator, () => environment.current.l10n));
     next.initState();
     setShown({ state: next, composer, field });
     return () => {

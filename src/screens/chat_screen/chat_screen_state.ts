@@ -458,7 +458,7 @@ export class ChatScreenState extends ChangeNotifier implements ChatScreenContext
     const before = this.messages.length;
     this.history.projectOutgoingMessages();
     const after = this.messages.length;
-    if (after > 0) this.history.loadingHistory = false;
+    this.history.outgoingMessagesShown();
     this.rebuild();
     if (before === 0 && after > 0) {
       if (this.scroll.initialPositioned) this.scroll.anchorLatestUntilStable();

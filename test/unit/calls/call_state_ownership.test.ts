@@ -1,10 +1,11 @@
 // Only the owners of a call's state write it: the media side its room and local media, the screen
-// its lifecycle, status and group record. The type check refuses every write below (each
-// `@ts-expect-error` fails the build once the write is allowed); the getters also refuse the
-// write when it runs.
+// its lifecycle, status and group record, the scripted room's own camera its mute. The type
+// check refuses every write below (each `@ts-expect-error` fails the build once the write is
+// allowed); the getters also refuse the write when it runs.
 
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { CallLifecycle } from '../../../src/calls/call_lifecycle';
+import { createScriptedMediaRoom } from '../../../src/calls/scripted_media_room';
 import { showCallScreen, type CallScreenHarness } from '../../support/call_screen';
 import { FakeMediaRoom } from '../../support/fake_media_room';
 import { installTestPlatform } from '../../support/platform';
@@ -14,6 +15,7 @@ let harness: CallScreenHarness | undefined;
 afterEach(() => {
   harness?.state.dispose();
   harness = undefined;
+  vi.unstubAllGlobals();
 });
 
 function shown(): CallScreenHarness {
@@ -119,5 +121,34 @@ describe('who writes the state of a call', () => {
     /* eslint-enable @typescript-eslint/no-unsafe-call */
     expect(typeof outsideMutation).toBe('function');
     expect(h.state.membersById.size).toBe(0);
+  });
+});
+
+describe("who writes the scripted room's own camera", () => {
+  it('refuses an outside write of its mute; turning the camera off and on changes it', async () => {
+    const picture = { enabled: true, stop: () => undefined };
+    const stream = { getVideoTracks: () => [picture], getTracks: () => [picture] };
+    vi.stubGlobal('navigator', {
+      mediaDevices: { getUserMedia: () => Promise.resolve(stream) },
+    });
+    // Never connected, the room publishes nothing; it only reads the open state's number.
+    vi.stubGlobal('WebSocket', { OPEN: 1 });
+    const room = createScriptedMediaRoom();
+    await room.setCameraEnabled(true);
+    const [camera] = room.localVideoTracks;
+    if (camera === undefined) throw new Error('no camera track');
+    expect(() => {
+      // @ts-expect-error the camera alone follows its picture being turned on and off
+      camera.muted = true;
+    }).toThrow(TypeError);
+    expect([camera.muted, picture.enabled]).toEqual([false, true]);
+    await room.setCameraEnabled(false);
+    expect([camera.muted, picture.enabled]).toEqual([true, false]);
+    await room.setCameraEnabled(true);
+    expect([room.localVideoTracks[0], camera.muted, picture.enabled]).toEqual([
+      camera,
+      false,
+      true,
+    ]);
   });
 });

@@ -278,6 +278,74 @@ describe('the details a call is presented with', () => {
   });
 });
 
+describe("who writes an incoming call's flow", () => {
+  type Flow = NonNullable<IncomingCallPresenter['incomingCallFlow']>;
+
+  it.each<[string, (flow: Flow) => void]>([
+    [
+      'the shown prompt',
+      (flow) => {
+        // @ts-expect-error marked only by the presenter's prompt, through the flow
+        flow.promptShown = false;
+      },
+    ],
+    [
+      'the answer',
+      (flow) => {
+        // @ts-expect-error marked only through the flow, and undone by its local end
+        flow.answered = true;
+      },
+    ],
+    [
+      'the sent accept',
+      (flow) => {
+        // @ts-expect-error marked only by the flow's one accept
+        flow.acceptSent = true;
+      },
+    ],
+    [
+      'the opened call screen',
+      (flow) => {
+        // @ts-expect-error marked only through the flow once the screen opens
+        flow.screenOpened = true;
+      },
+    ],
+    [
+      'the call slot',
+      (flow) => {
+        // @ts-expect-error held only through the flow's admission
+        flow.admission = undefined;
+      },
+    ],
+    [
+      'the accept in flight',
+      (flow) => {
+        // @ts-expect-error sent once, only through the flow
+        flow.acceptance = Promise.resolve(undefined);
+      },
+    ],
+  ])('refuses an outside write of %s, and the value stays', async (_name, write) => {
+    void presenter.showIncomingCall(offer());
+    await settle();
+    const flow = presenter.incomingCallFlow;
+    if (flow === undefined) throw new Error('no flow while the prompt shows');
+    const snapshot = () => [
+      flow.promptShown,
+      flow.answered,
+      flow.acceptSent,
+      flow.screenOpened,
+      flow.admission,
+      flow.acceptance,
+    ];
+    const before = snapshot();
+    expect(before).toEqual([true, false, false, false, undefined, undefined]);
+    expect(() => {
+      write(flow);
+    }).toThrow(TypeError);
+    expect(snapshot()).toEqual(before);
+  });
+});
+
 describe('presenting a call', () => {
   it('registers a one-to-one call with the telecom surface, then prompts, rings, notifies and acknowledges after a frame', async () => {
     void presenter.showIncomingCall(offer());

@@ -151,7 +151,7 @@ describe('a peer key rotation in the device-key listing', () => {
     const fromBob = await bob.encrypt(CONVERSATION, 'hello', [recordOf(alice)]);
     await alice.decryptContent(CONVERSATION, received(fromBob, 'bob'));
     const newBob = await rotatedBob(3);
-    alice.deviceKeyListing = () => Promise.resolve([recordOf(alice), recordOf(newBob)]);
+    alice.lookUpChangedKeysIn(() => Promise.resolve([recordOf(alice), recordOf(newBob)]));
     const fromNewBob = await newBob.encrypt(CONVERSATION, 'rotated', [recordOf(alice)]);
     expect((await alice.decryptContent(CONVERSATION, received(fromNewBob, 'bob')))?.text).toBe(
       'rotated',
@@ -198,7 +198,7 @@ describe('a peer key rotation in the device-key listing', () => {
       expect(conversationId).toBe(CONVERSATION);
       return Promise.resolve([recordOf(bob), recordOf(newAlice)]);
     });
-    bob.deviceKeyListing = listing;
+    bob.lookUpChangedKeysIn(listing);
     expect((await bob.decryptContent(CONVERSATION, second))?.text).toBe('second');
     expect(stored(ALICE_RECORD_AT_BOB)).toBe(publicKeyOf(newAlice));
     expect(stored(ALICE_EPOCH_AT_BOB)).toBe('2');
@@ -221,7 +221,7 @@ describe('a peer key rotation in the device-key listing', () => {
     await DeviceEncryption.rotateStoredPrivateKey('alice-phone');
     const newAlice = await device('alice-phone', 'alice', 2);
     const second = await newAlice.encrypt(CONVERSATION, 'second', [recordOf(bob)]);
-    bob.deviceKeyListing = () => Promise.resolve(listed(newAlice));
+    bob.lookUpChangedKeysIn(() => Promise.resolve(listed(newAlice)));
     await expect(
       bob.decryptContent(CONVERSATION, received(second, 'alice')),
     ).rejects.toBeInstanceOf(EncryptionIdentityChanged);

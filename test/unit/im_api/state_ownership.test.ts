@@ -1,9 +1,11 @@
-// Only the owners of the service client's session and cache state write it. The type check
-// refuses every write below (each `@ts-expect-error` fails the build once the write is allowed);
-// the fields read through getters also refuse the write when it runs.
+// Only the owners of the service client's session and cache state, and of the device
+// encryption's key listing, write them. The type check refuses every write below (each
+// `@ts-expect-error` fails the build once the write is allowed); the fields read through getters
+// also refuse the write when it runs.
 
 import { describe, expect, it } from 'vitest';
 import { ApiRequestCancellation } from '../../../src/api_error';
+import { DeviceEncryption } from '../../../src/e2ee/device_encryption';
 import { ImApi } from '../../../src/im_api/im_api';
 import { IngressState } from '../../../src/im_api/ingress_state';
 import { NativeCallActions } from '../../../src/im_api/native_call_actions';
@@ -182,6 +184,17 @@ describe('who writes the state of the service client', () => {
       write(api);
     }).toThrow(TypeError);
     expect(snapshot()).toEqual(before);
+  });
+
+  it("refuses an outside write of the device encryption's key listing; it is given through its owner", () => {
+    const encryption = new DeviceEncryption('i', 'me');
+    const listing = () => Promise.resolve([]);
+    encryption.lookUpChangedKeysIn(listing);
+    expect(() => {
+      // @ts-expect-error given only through the device encryption's own method
+      encryption.deviceKeyListing = undefined;
+    }).toThrow(TypeError);
+    expect(encryption.deviceKeyListing).toBe(listing);
   });
 
   it('exposes the collections read-only; their owner changes them', () => {

@@ -130,7 +130,7 @@ export class AttachmentStaging {
 
   setPendingImagesOriginal(value: boolean | null): void {
     for (const attachment of this._fields.pendingAttachments) {
-      if (attachment.type === 'image') attachment.sendOriginalImage = value === true;
+      if (attachment.type === 'image') attachment.setSendOriginalImage(value === true);
     }
     this.screen.rebuild();
   }
@@ -150,7 +150,7 @@ export class AttachmentStaging {
     const screen = this.screen;
     if (!screen.mounted) return;
     const attachment = new PendingComposerAttachment(file, name, mimeType, type, false);
-    attachment.hold = holdStagedFile(file, name);
+    attachment.holdWith(holdStagedFile(file, name));
     this._fields.addAttachment(attachment);
     this._fields.setPanel('none');
     screen.rebuild();
@@ -242,7 +242,6 @@ async function holdStagedFile(file: Blob, name: string): Promise<TemporaryFile |
 
 /** Ends the hold of a staged file that left the composer. */
 export function release(attachment: PendingComposerAttachment): void {
-  const hold = attachment.hold;
-  attachment.hold = undefined;
+  const hold = attachment.takeHold();
   void hold?.then((file) => file?.release()).catch(() => undefined);
 }

@@ -70,7 +70,7 @@ export class ChatComposer implements ChatComposerHooks {
   readonly sending: ChatSend;
   readonly uploads: AttachmentUploads;
   readonly voice: VoiceRecording;
-  view: ComposerView = silentView;
+  private _view: ComposerView = silentView;
   private readonly _fields: ComposerFields;
   private _draft: ChatDraftBinding | undefined;
   private _screen: ComposerScreen | undefined;
@@ -110,6 +110,16 @@ export class ChatComposer implements ChatComposerHooks {
       panel: () => fields.panel,
       afterFrame: options.afterFrame ?? ((callback) => void setTimeout(callback, 0)),
     });
+  }
+
+  /** Where the composer shows its notices, focus and pickers; silent until the view is shown. */
+  get view(): ComposerView {
+    return this._view;
+  }
+
+  /** The view fills in its part once it is shown. */
+  attachView(view: ComposerView): void {
+    this._view = view;
   }
 
   /** The screen whose composer this is; given once, right after the screen is made. */
@@ -203,7 +213,7 @@ export class ChatComposer implements ChatComposerHooks {
 
   /** The field's composition events: an input method is composing between them. */
   setComposingInput(composing: boolean): void {
-    this.controller.composingInput = composing;
+    this.controller.setComposingInput(composing);
   }
 
   /** The reply bar's close button. */

@@ -31,16 +31,47 @@ export function composerClientOf(api: ChatScreenClient): ChatComposerClient | un
 
 /** One staged file. */
 export class PendingComposerAttachment {
-  /** The temporary copy that holds the file while it is staged; none until it is made. */
-  hold: Promise<TemporaryFile | undefined> | undefined;
+  private _hold: Promise<TemporaryFile | undefined> | undefined;
+  private _sendOriginalImage: boolean;
 
   constructor(
     readonly file: Blob,
     readonly name: string,
     readonly mimeType: string,
     readonly type: string,
-    public sendOriginalImage: boolean,
-  ) {}
+    sendOriginalImage: boolean,
+  ) {
+    this._sendOriginalImage = sendOriginalImage;
+  }
+
+  /**
+   * The temporary copy that holds the file while it is staged; none until it is made.
+   * @testSeam
+   */
+  get hold(): Promise<TemporaryFile | undefined> | undefined {
+    return this._hold;
+  }
+
+  /** An image goes at its original size, not reduced. */
+  get sendOriginalImage(): boolean {
+    return this._sendOriginalImage;
+  }
+
+  setSendOriginalImage(value: boolean): void {
+    this._sendOriginalImage = value;
+  }
+
+  /** Keeps the temporary copy being made of the file while it is staged. */
+  holdWith(hold: Promise<TemporaryFile | undefined>): void {
+    this._hold = hold;
+  }
+
+  /** Gives up the hold, if any, to the caller, who ends it. */
+  takeHold(): Promise<TemporaryFile | undefined> | undefined {
+    const hold = this._hold;
+    this._hold = undefined;
+    return hold;
+  }
 }
 
 export type ComposerPanel = 'none' | 'attachments' | 'emoji';

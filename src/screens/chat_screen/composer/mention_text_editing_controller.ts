@@ -113,7 +113,16 @@ export class MentionTextEditingController extends ChangeNotifier {
    * Set by the view between the field's "compositionstart" and "compositionend": the input
    * method is composing, whatever composing range the value carries.
    */
-  composingInput = false;
+  private _composingInput = false;
+
+  get composingInput(): boolean {
+    return this._composingInput;
+  }
+
+  /** The field's composition events: an input method is composing between them. */
+  setComposingInput(composing: boolean): void {
+    this._composingInput = composing;
+  }
 
   get value(): TextEditingValue {
     return this._value;

@@ -53,7 +53,7 @@ export class ChatHistory {
   /** What the list shows: the held messages that have not expired, then the queued ones. */
   messages: readonly JsonMap[] = [];
   /** No load of this conversation has finished yet. */
-  loadingHistory = true;
+  private _loadingHistory = true;
   mayHaveOlderMessages = true;
   historyGeneration = 0;
   loadInFlight: Promise<void> | undefined;
@@ -130,9 +130,9 @@ export class ChatHistory {
       if (this._screen.mounted) {
         const shown = this.messages;
         const hadOlder = this.mayHaveOlderMessages;
-        const wasLoading = this.loadingHistory;
+        const wasLoading = this._loadingHistory;
         this.applyMessages(page);
-        this.loadingHistory = false;
+        this._loadingHistory = false;
         // A page that changes nothing (a read acknowledgement's echo) draws nothing.
         if (shown !== this.messages || hadOlder !== this.mayHaveOlderMessages || wasLoading) {
           this._screen.rebuild();
@@ -166,7 +166,7 @@ export class ChatHistory {
     conversationId: string,
     generation: number,
   ): void {
-    this.loadingHistory = false;
+    this._loadingHistory = false;
     this._screen.rebuild();
     const scroll = this._screen.scroll;
     if (!scroll.initialPositioned) {
@@ -340,16 +340,25 @@ export class ChatHistory {
     this._changeGenerations.clear();
   }
 
+  get loadingHistory(): boolean {
+    return this._loadingHistory;
+  }
+
+  /** The queue's messages of this conversation show: the list no longer waits for a load. */
+  outgoingMessagesShown(): void {
+    if (this.messages.length > 0) this._loadingHistory = false;
+  }
+
   /** Shows the cached first page (or nothing) of the conversation; false when none shows. */
   applyCachedPage(): boolean {
     const cached = this._api.cachedMessages(this._conversationId);
     const queued = this._screen.outgoing.messagesFor(this._conversationId);
     if (cached === undefined && queued.length === 0) {
-      this.loadingHistory = true;
+      this._loadingHistory = true;
       return false;
     }
     this.applyMessages(cached ?? []);
-    this.loadingHistory = false;
+    this._loadingHistory = false;
     return true;
   }
 

@@ -32,19 +32,12 @@ const startupOverlayTimeout = 12_000;
 const backgroundCheckDelay = 2_000;
 const settingsReturnSettle = 200;
 
-/** The fields of the home screen's state that the delivery set-up keeps; it alone writes them. */
+/** What the delivery set-up reads of the home screen's state, and its rebuild. */
 export interface PushDeliveryHost {
   readonly api: PushRegistrationApi;
   readonly mounted: boolean;
   /** An incoming call being presented, or none. */
   readonly incomingCallFlow: unknown;
-  deliveryStartupOverlayVisible: boolean;
-  deliverySetupRunning: boolean;
-  backgroundGuideCheckRunning: boolean;
-  backgroundGuideShowing: boolean;
-  /** Completed by the home screen's next resume. */
-  settingsReturnCompleter: Deferred<void> | undefined;
-  backgroundDeliveryCheckTimer: ReturnType<typeof setTimeout> | undefined;
   /** Rebuilds the home screen (the overlay). */
   notifyListeners(): void;
 }
@@ -222,19 +215,67 @@ function ignored(what: string): (error: unknown) => void {
 
 /** The home screen's push delivery: registration, the set-up prompts and the recovery guide. */
 export class HomeDeliverySetup implements HomePushDelivery {
+  private _deliveryStartupOverlayVisible = false;
+  private _deliverySetupRunning = false;
+  private _backgroundGuideCheckRunning = false;
+  private _backgroundGuideShowing = false;
+  private _settingsReturnCompleter: Deferred<void> | undefined;
+  private _backgroundDeliveryCheckTimer: ReturnType<typeof setTimeout> | undefined;
+
   constructor(
     private readonly _host: PushDeliveryHost,
     private readonly _views: DeliverySetupViews,
     private readonly _registration: NativePushRegistration,
   ) {}
 
+  get deliveryStartupOverlayVisible(): boolean {
+    return this._deliveryStartupOverlayVisible;
+  }
+
+  /** A set-up (the generic one or the older request's gate) is being worked through. */
+  get deliverySetupRunning(): boolean {
+    return this._deliverySetupRunning;
+  }
+
+  /** The recovery guide is being checked for, or shown. */
+  get backgroundGuideCheckRunning(): boolean {
+    return this._backgroundGuideCheckRunning;
+  }
+
+  get backgroundGuideShowing(): boolean {
+    return this._backgroundGuideShowing;
+  }
+
+  /** The wait for the user to come back from a settings page; completed by the next resume. */
+  get settingsReturnCompleter(): Deferred<void> | undefined {
+    return this._settingsReturnCompleter;
+  }
+
+  settingsReturned(): void {
+    const settingsReturn = this.settingsReturnCompleter;
+    if (settingsReturn !== undefined && !settingsReturn.isCompleted) settingsReturn.complete();
+  }
+
+  dispose(): void {
+    clearTimeout(this._backgroundDeliveryCheckTimer);
+    this._backgroundDeliveryCheckTimer = undefined;
+  }
+
+  /**
+   * Shows the start-up overlay as a start-up that needs a set-up does, without its registration.
+   * @testSeam
+   */
+  showStartupOverlayForTest(): void {
+    this._setOverlay(true);
+  }
+
   private _isMounted(): boolean {
     return this._host.mounted;
   }
 
   private _setOverlay(visible: boolean): void {
-    if (this._host.deliveryStartupOverlayVisible === visible) return;
-    this._host.deliveryStartupOverlayVisible = visible;
+    if (this._deliveryStartupOverlayVisible === visible) return;
+    this._deliveryStartupOverlayVisible = visible;
     if (this._isMounted()) this._host.notifyListeners();
   }
 
@@ -270,12 +311,12 @@ export class HomeDeliverySetup implements HomePushDelivery {
   }
 
   _hideGenericDeliveryStartupOverlay(): void {
-    if (this._isMounted() && this._host.deliveryStartupOverlayVisible) this._setOverlay(false);
+    if (this._isMounted() && this._deliveryStartupOverlayVisible) this._setOverlay(false);
   }
 
   async _completeGenericDeliveryStartupAfterTimeout(): Promise<void> {
     await delay(startupOverlayTimeout);
-    if (!this._isMounted() || !this._host.deliveryStartupOverlayVisible) return;
+    if (!this._isMounted() || !this._deliveryStartupOverlayVisible) return;
     if (this._registration.genericApkFcmReady === true) {
       this._hideGenericDeliveryStartupOverlay();
       return;
@@ -296,9 +337,8 @@ export class HomeDeliverySetup implements HomePushDelivery {
   }
 
   async _showGenericApkDeliverySetup(): Promise<void> {
-    const host = this._host;
-    if (!this._isMounted() || host.deliverySetupRunning) return;
-    host.deliverySetupRunning = true;
+    if (!this._isMounted() || this._deliverySetupRunning) return;
+    this._deliverySetupRunning = true;
     let ready: boolean;
     try {
       ready = await this._completeGenericApkDeliverySetup();
@@ -309,11 +349,11 @@ export class HomeDeliverySetup implements HomePushDelivery {
       this._hideGenericDeliveryStartupOverlay();
       return;
     } finally {
-      host.deliverySetupRunning = false;
+      this._deliverySetupRunning = false;
     }
     if (ready && this._isMounted()) {
       this._hideGenericDeliveryStartupOverlay();
-      this._registration.sync(host.api).catch(ignored('registration'));
+      this._registration.sync(this._host.api).catch(ignored('registration'));
     }
   }
 
@@ -411,18 +451,17 @@ export class HomeDeliverySetup implements HomePushDelivery {
    * opened no page hands the completion back to the one it replaced.
    */
   async _openAndroidDeliverySetting(opener: () => Promise<boolean>): Promise<boolean> {
-    const host = this._host;
     const completer = new Deferred<void>();
-    const replaced = host.settingsReturnCompleter;
-    host.settingsReturnCompleter = completer;
+    const replaced = this._settingsReturnCompleter;
+    this._settingsReturnCompleter = completer;
     if (replaced !== undefined) {
       void completer.promise.then(() => {
         if (!replaced.isCompleted) replaced.complete();
       });
     }
     const release = () => {
-      if (host.settingsReturnCompleter !== completer) return;
-      host.settingsReturnCompleter =
+      if (this._settingsReturnCompleter !== completer) return;
+      this._settingsReturnCompleter =
         !completer.isCompleted && replaced !== undefined && !replaced.isCompleted
           ? replaced
           : undefined;
@@ -459,17 +498,16 @@ export class HomeDeliverySetup implements HomePushDelivery {
   }
 
   async _showLegacyAndroidDeliverySetup(event: NativeEvent): Promise<void> {
-    const host = this._host;
-    if (!this._isMounted() || host.deliverySetupRunning) return;
+    if (!this._isMounted() || this._deliverySetupRunning) return;
     const status = statusOfEvent(event);
     if (status.ready) return;
-    host.deliverySetupRunning = true;
+    this._deliverySetupRunning = true;
     try {
       await this._views.showPermissionGate(status);
     } finally {
-      host.deliverySetupRunning = false;
+      this._deliverySetupRunning = false;
     }
-    if (this._isMounted()) this._registration.sync(host.api).catch(ignored('registration'));
+    if (this._isMounted()) this._registration.sync(this._host.api).catch(ignored('registration'));
   }
 
   // ------------------------------------------------------------ the recovery guide
@@ -480,11 +518,10 @@ export class HomeDeliverySetup implements HomePushDelivery {
   }
 
   _checkAndroidBackgroundDeliveryHealthAfterStartup(): void {
-    const host = this._host;
     if (!this._isMounted()) return;
-    clearTimeout(host.backgroundDeliveryCheckTimer);
-    host.backgroundDeliveryCheckTimer = setTimeout(() => {
-      host.backgroundDeliveryCheckTimer = undefined;
+    clearTimeout(this._backgroundDeliveryCheckTimer);
+    this._backgroundDeliveryCheckTimer = setTimeout(() => {
+      this._backgroundDeliveryCheckTimer = undefined;
       if (this._isMounted()) {
         this._maybeShowAndroidBackgroundDeliveryGuide().catch(ignored('delivery guide'));
       }
@@ -500,23 +537,23 @@ export class HomeDeliverySetup implements HomePushDelivery {
     const userId = host.api.userId;
     if (
       !this._isMounted() ||
-      host.backgroundGuideCheckRunning ||
-      host.backgroundGuideShowing ||
-      host.deliverySetupRunning ||
-      host.deliveryStartupOverlayVisible ||
+      this.backgroundGuideCheckRunning ||
+      this.backgroundGuideShowing ||
+      this.deliverySetupRunning ||
+      this.deliveryStartupOverlayVisible ||
       host.incomingCallFlow !== undefined ||
       userId === undefined ||
       userId === ''
     ) {
       return;
     }
-    host.backgroundGuideCheckRunning = true;
+    this._backgroundGuideCheckRunning = true;
     try {
       if (!(await AndroidDeliveryHealthPrompts.shouldShowBackgroundWarning(userId))) return;
       if (!this._isMounted()) return;
       await AndroidDeliveryHealthPrompts.markBackgroundWarningShown(userId);
       if (!this._isMounted()) return;
-      host.backgroundGuideShowing = true;
+      this._backgroundGuideShowing = true;
       const family = (await ChinaPermissionGate.oemAutostartGuidance()).oemFamily ?? 'other';
       const recovery = { backgroundDeliveryRecovery: true };
       const chosen = await this._showOemAutostartGuide(family, true, recovery);
@@ -530,8 +567,8 @@ export class HomeDeliverySetup implements HomePushDelivery {
         settingsUnavailable: !opened,
       });
     } finally {
-      host.backgroundGuideCheckRunning = false;
-      host.backgroundGuideShowing = false;
+      this._backgroundGuideCheckRunning = false;
+      this._backgroundGuideShowing = false;
     }
   }
 

@@ -110,12 +110,6 @@ export class HomeScreenState extends ChangeNotifier implements IncomingCallsHost
 
   readonly handledCallIds = new Set<string>();
   readonly displayedReceiptCallIds = new Set<string>();
-  deliverySetupRunning = false;
-  backgroundGuideCheckRunning = false;
-  backgroundGuideShowing = false;
-  deliveryStartupOverlayVisible = false;
-  settingsReturnCompleter: Deferred<void> | undefined;
-  backgroundDeliveryCheckTimer: ReturnType<typeof setTimeout> | undefined;
 
   private readonly _badges: HomeBadges;
   private readonly _realtime: HomeRealtimeDispatch;
@@ -255,6 +249,11 @@ export class HomeScreenState extends ChangeNotifier implements IncomingCallsHost
     this._options.onChatListShown?.();
   }
 
+  /** The start-up overlay of the push delivery set-up shows. */
+  get deliveryStartupOverlayVisible(): boolean {
+    return this._push.deliveryStartupOverlayVisible;
+  }
+
   /** The incoming call being presented, or none. */
   get incomingCallFlow(): unknown {
     return this._calls.incomingCallFlow;
@@ -323,8 +322,7 @@ export class HomeScreenState extends ChangeNotifier implements IncomingCallsHost
       return;
     }
     if (state !== 'resumed' || !this._isMounted()) return;
-    const settingsReturn = this.settingsReturnCompleter;
-    if (settingsReturn !== undefined && !settingsReturn.isCompleted) settingsReturn.complete();
+    this._push.settingsReturned();
     this._push.syncAfterForeground(this.api).catch(ignored('foreground sync'));
     this._realtime.connectRealtime();
     const force = this._wasPaused;
@@ -337,8 +335,7 @@ export class HomeScreenState extends ChangeNotifier implements IncomingCallsHost
   override dispose(): void {
     if (!this._isMounted()) return;
     this._mounted = false;
-    clearTimeout(this.backgroundDeliveryCheckTimer);
-    this.backgroundDeliveryCheckTimer = undefined;
+    this._push.dispose();
     this._options.nativeEvents.removeNativeActionHandler(this._nativeCalls.platformNativeActions);
     this._stopObservingLifecycle?.();
     this._stopObservingLifecycle = undefined;

@@ -31,6 +31,8 @@ export interface IncomingCallsHost {
 
 /** Push registration and the Android delivery checks, as the home screen starts them. */
 export interface HomePushDelivery {
+  /** The start-up overlay shows while push registration may still need a set-up. */
+  readonly deliveryStartupOverlayVisible: boolean;
   /** The start-up push set-up; never fails. */
   startPushRegistration(): Promise<void>;
   /** Run once after the first frame: arms the background-delivery health check. */
@@ -41,15 +43,22 @@ export interface HomePushDelivery {
   showAndroidDeliverySetup(event: NativeEvent): Promise<void>;
   /** On every resume: restarts the background fallback when push is known to be unavailable. */
   syncAfterForeground(api: ImApi): Promise<void>;
+  /** On every resume, first: a settings page the set-up opened has been left. */
+  settingsReturned(): void;
+  /** The home screen went: the pending background-delivery check is dropped. */
+  dispose(): void;
 }
 
 /** Until push registration is part of the client: nothing is registered, checked or shown. */
 export const noPushDelivery: HomePushDelivery = {
+  deliveryStartupOverlayVisible: false,
   startPushRegistration: () => Promise.resolve(),
   checkBackgroundDeliveryHealthAfterStartup: () => Promise.resolve(),
   maybeShowBackgroundDeliveryGuide: () => Promise.resolve(),
   showAndroidDeliverySetup: () => Promise.resolve(),
   syncAfterForeground: () => Promise.resolve(),
+  settingsReturned: () => undefined,
+  dispose: () => undefined,
 };
 
 /** The translation controller as the real-time dispatch uses it. */

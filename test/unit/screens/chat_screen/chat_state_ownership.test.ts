@@ -1,11 +1,15 @@
 // Only the owners of the conversation screen's state write it: the selection its modes and the
 // forward chooser's flag, the header actions the search and the call start, the message actions
 // the edit and the copies, the composer its panel, reply, timer, staged files and forward drafts,
-// the send of them that runs and the group's ban. The type check refuses every write below (each `@ts-expect-error`
-// fails the build once the write is allowed); the getters also refuse the write when it runs.
+// the send of them that runs and the group's ban; the history its first-load flag, the composer
+// its view and its field's composition, a staged file its hold and its original-size choice. The
+// type check refuses every write below (each `@ts-expect-error` fails the build once the write is
+// allowed); the getters also refuse the write when it runs.
 
 import { afterEach, describe, expect, it } from 'vitest';
 import type { ChatScreenState } from '../../../../src/screens/chat_screen/chat_screen_state';
+import { ChatComposer } from '../../../../src/screens/chat_screen/composer/chat_composer';
+import { PendingComposerAttachment } from '../../../../src/screens/chat_screen/composer/composer_context';
 import { FakeChatClient, openChatScreen } from '../../../support/chat_screen';
 import { installTestPlatform } from '../../../support/platform';
 
@@ -151,6 +155,77 @@ describe('who writes the state of the conversation screen', () => {
     const before = snapshot();
     expect(() => {
       write(s);
+    }).toThrow(TypeError);
+    expect(snapshot()).toEqual(before);
+  });
+});
+
+describe("who writes the history's, the composer's and a staged file's own fields", () => {
+  interface Parts {
+    readonly screen: ChatScreenState;
+    readonly composer: ChatComposer;
+    readonly attachment: PendingComposerAttachment;
+  }
+
+  it.each([
+    [
+      "the history's first load",
+      (p: Parts) => {
+        // @ts-expect-error ended only by the history's own loads and its queued messages
+        p.screen.history.loadingHistory = false;
+      },
+    ],
+    [
+      "the composer's view",
+      (p: Parts) => {
+        // @ts-expect-error given to the composer once its view is shown
+        p.composer.view = { ...p.composer.view };
+      },
+    ],
+    [
+      'the composition of an input method',
+      (p: Parts) => {
+        // @ts-expect-error told to the field's controller by its composition events
+        p.composer.controller.composingInput = true;
+      },
+    ],
+    [
+      "a staged file's hold",
+      (p: Parts) => {
+        // @ts-expect-error kept and given up only by the staged file
+        p.attachment.hold = undefined;
+      },
+    ],
+    [
+      "a staged image's original size",
+      (p: Parts) => {
+        // @ts-expect-error chosen only through the staged file
+        p.attachment.sendOriginalImage = true;
+      },
+    ],
+  ])('refuses an outside write of %s, and the value stays', (_name, write) => {
+    const parts: Parts = {
+      screen: shown(),
+      composer: new ChatComposer({ canForwardChatMessage: () => false }),
+      attachment: new PendingComposerAttachment(
+        new Blob(['x']),
+        'x.png',
+        'image/png',
+        'image',
+        false,
+      ),
+    };
+    parts.attachment.holdWith(Promise.resolve(undefined));
+    const snapshot = () => [
+      parts.screen.history.loadingHistory,
+      parts.composer.view,
+      parts.composer.controller.composingInput,
+      parts.attachment.hold,
+      parts.attachment.sendOriginalImage,
+    ];
+    const before = snapshot();
+    expect(() => {
+      write(parts);
     }).toThrow(TypeError);
     expect(snapshot()).toEqual(before);
   });

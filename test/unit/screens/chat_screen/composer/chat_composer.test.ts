@@ -139,7 +139,7 @@ function make(isGroup = false) {
       callback();
     },
   });
-  composer.view = view;
+  composer.attachView(view);
   composer.attach(screen);
 }
 
@@ -419,7 +419,7 @@ describe('attachment uploads', () => {
       files,
       prepareImage: () => gate.promise,
     });
-    composer.view = view;
+    composer.attachView(view);
     composer.attach(screen);
     const sending = composer.uploads.uploadFileAndSend(
       image('a.png'),

@@ -166,10 +166,10 @@ describe('the "@" that opens the picker', () => {
 
   it('not while an input method composes, by the flag or by the composing range', () => {
     const flagged = new MentionTextEditingController();
-    flagged.composingInput = true;
+    flagged.setComposingInput(true);
     flagged.edit('@', 1);
     expect(flagged.takeTypedMentionTrigger()).toBeUndefined();
-    flagged.composingInput = false;
+    flagged.setComposingInput(false);
     flagged.edit('@ ', 2);
     flagged.edit('@ @', 3);
     expect(flagged.takeTypedMentionTrigger()).toEqual({ start: 2, end: 3 });

@@ -1,5 +1,4 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { Deferred } from '../../../../../src/foundation/deferred';
 import type { LocalizedTexts } from '../../../../../src/l10n/generated/app_localizations';
 import { PlatformException } from '../../../../../src/platform/errors';
 import { uninstallPlatform } from '../../../../../src/platform/platform';
@@ -46,21 +45,14 @@ class FakeHost implements PushDeliveryHost {
   api = fakeApi();
   mounted = true;
   incomingCallFlow: unknown = undefined;
-  deliveryStartupOverlayVisible = false;
-  deliverySetupRunning = false;
-  backgroundGuideCheckRunning = false;
-  backgroundGuideShowing = false;
-  settingsReturnCompleter: Deferred<void> | undefined;
-  backgroundDeliveryCheckTimer: ReturnType<typeof setTimeout> | undefined;
   /** The overlay at each rebuild. */
   readonly overlays: boolean[] = [];
   notifyListeners() {
-    this.overlays.push(this.deliveryStartupOverlayVisible);
+    this.overlays.push(setup.deliveryStartupOverlayVisible);
   }
   /** The home screen's resume. */
   resume() {
-    const completer = this.settingsReturnCompleter;
-    if (completer !== undefined && !completer.isCompleted) completer.complete();
+    setup.settingsReturned();
   }
 }
 
@@ -183,7 +175,7 @@ describe('push registration at start-up', () => {
     test.native.on(fcmChannel).handle('getToken', () => new Promise(() => undefined));
     void setup.startPushRegistration();
     await vi.advanceTimersByTimeAsync(0);
-    expect(host.deliveryStartupOverlayVisible).toBe(true);
+    expect(setup.deliveryStartupOverlayVisible).toBe(true);
   });
 
   it('without proof after 12 s readiness turns false and the set-up starts', async () => {
@@ -212,7 +204,7 @@ describe('push registration at start-up', () => {
     fcmProved = false;
     await setup.startPushRegistration();
     await vi.advanceTimersByTimeAsync(20_000);
-    expect(host.deliveryStartupOverlayVisible).toBe(false);
+    expect(setup.deliveryStartupOverlayVisible).toBe(false);
     expect(views.shown).toEqual([]);
     expect(views.exits).toBe(0);
     // Nothing asked the home screen for a set-up either.
@@ -222,7 +214,7 @@ describe('push registration at start-up', () => {
 
 describe('the generic set-up', () => {
   beforeEach(() => {
-    host.deliveryStartupOverlayVisible = true;
+    setup.showStartupOverlayForTest();
     push.answer('supportsNotificationRuntimePrompt', false);
   });
 
@@ -238,7 +230,7 @@ describe('the generic set-up', () => {
     expect(await test.preferences.getBool('android_notification_settings_required_v1')).toBe(true);
     expect(views.exits).toBe(1);
     expect(pushMethods()).toContain('deactivateBackgroundRealtime');
-    expect(host.deliverySetupRunning).toBe(false);
+    expect(setup.deliverySetupRunning).toBe(false);
   });
 
   it('after that refusal the next set-up goes to the settings page instead of the prompt', async () => {
@@ -257,7 +249,7 @@ describe('the generic set-up', () => {
     expect(views.shown).toEqual([`choice:${deliverySetupTexts.notificationChoice.en}`]);
     expect(await test.preferences.getBool('android_notification_settings_required_v1')).toBeNull();
     expect(views.exits).toBe(0);
-    expect(host.deliveryStartupOverlayVisible).toBe(false);
+    expect(setup.deliveryStartupOverlayVisible).toBe(false);
   });
 
   it('"Deny" switches the background connection off and leaves the app', async () => {
@@ -278,13 +270,13 @@ describe('the generic set-up', () => {
     opensPage('openChinaRequiredPermissionSetting');
     const run = setup._showGenericApkDeliverySetup();
     await vi.advanceTimersByTimeAsync(1_200);
-    expect(host.deliveryStartupOverlayVisible).toBe(true);
+    expect(setup.deliveryStartupOverlayVisible).toBe(true);
     await vi.advanceTimersByTimeAsync(1_200);
     await run;
     expect(push.argumentsOf('openChinaRequiredPermissionSetting')).toHaveLength(2);
     expect(views.exits).toBe(0);
-    expect(host.deliveryStartupOverlayVisible).toBe(false);
-    expect(host.settingsReturnCompleter).toBeUndefined();
+    expect(setup.deliveryStartupOverlayVisible).toBe(false);
+    expect(setup.settingsReturnCompleter).toBeUndefined();
     await vi.advanceTimersByTimeAsync(0);
     expect(pushMethods()).toContain('configureReceipt');
   });
@@ -306,7 +298,7 @@ describe('the generic set-up', () => {
     push.answer('openBatteryOptimizationSettings', false);
     await setup._showGenericApkDeliverySetup();
     expect(views.exits).toBe(1);
-    expect(host.settingsReturnCompleter).toBeUndefined();
+    expect(setup.settingsReturnCompleter).toBeUndefined();
   });
 
   it('a device not ready with no page to visit leaves the app', async () => {
@@ -326,7 +318,7 @@ describe('the generic set-up', () => {
       await setup._showGenericApkDeliverySetup();
       expect(views.shown).toEqual([]);
       expect(await test.preferences.getBool('oem_autostart_guidance_shown_v1')).toBeNull();
-      expect(host.deliveryStartupOverlayVisible).toBe(false);
+      expect(setup.deliveryStartupOverlayVisible).toBe(false);
     },
   );
 
@@ -371,16 +363,16 @@ describe('the generic set-up', () => {
     await vi.advanceTimersByTimeAsync(1_200);
     await run;
     expect(views.exits).toBe(0);
-    expect(host.deliveryStartupOverlayVisible).toBe(false);
-    expect(host.deliverySetupRunning).toBe(false);
-    expect(host.settingsReturnCompleter).toBeUndefined();
+    expect(setup.deliveryStartupOverlayVisible).toBe(false);
+    expect(setup.deliverySetupRunning).toBe(false);
+    expect(setup.settingsReturnCompleter).toBeUndefined();
   });
 
   it('a native error of the first status leaves the user in the app', async () => {
     push.fail('chinaPermissionStatus', 'busy');
     await setup._showGenericApkDeliverySetup();
     expect(views.exits).toBe(0);
-    expect(host.deliveryStartupOverlayVisible).toBe(false);
+    expect(setup.deliveryStartupOverlayVisible).toBe(false);
   });
 
   it('a screen that went during a settings visit does not leave the app', async () => {
@@ -428,10 +420,10 @@ describe('the older set-up request', () => {
     expect(views.gates.map((gate) => [gate.ready, gate.nextSetting, gate.runtimeMissing])).toEqual([
       [false, 'notifications', ['post_notifications']],
     ]);
-    expect(host.deliverySetupRunning).toBe(true);
+    expect(setup.deliverySetupRunning).toBe(true);
     views.closeGate();
     await shown;
-    expect(host.deliverySetupRunning).toBe(false);
+    expect(setup.deliverySetupRunning).toBe(false);
     await vi.advanceTimersByTimeAsync(0);
     expect(pushMethods()).toContain('configureReceipt');
   });
@@ -458,8 +450,8 @@ describe('the background-delivery recovery guide', () => {
     ]);
     expect(views.guides[1]?.settingsUnavailable).toBe(deliverySetupTexts.settingsNotOpened);
     expect(views.guides[0]?.guide.en).toMatch(/^Android:/);
-    expect(host.backgroundGuideShowing).toBe(false);
-    expect(host.backgroundGuideCheckRunning).toBe(false);
+    expect(setup.backgroundGuideShowing).toBe(false);
+    expect(setup.backgroundGuideCheckRunning).toBe(false);
   });
 
   it('is shown once a day', async () => {
@@ -470,22 +462,44 @@ describe('the background-delivery recovery guide', () => {
 
   it.each([
     ['an incoming call is presented', () => (host.incomingCallFlow = {})],
-    ['the start-up overlay is visible', () => (host.deliveryStartupOverlayVisible = true)],
-    ['a set-up runs', () => (host.deliverySetupRunning = true)],
+    [
+      'the start-up overlay is visible',
+      () => {
+        setup.showStartupOverlayForTest();
+      },
+    ],
+    [
+      "the older request's set-up gate is open",
+      () =>
+        void setup.showAndroidDeliverySetup({
+          event: 'androidDeliverySetupRequired',
+          ...status(false, 'notifications'),
+        }),
+    ],
   ])('is not shown while %s', async (_name, script) => {
     script();
     await setup.maybeShowBackgroundDeliveryGuide();
     expect(views.guides).toEqual([]);
   });
 
-  it('is checked 2 s after the first frame', async () => {
+  it('is checked 2 s after the first frame, once however often it is armed', async () => {
     await setup.checkBackgroundDeliveryHealthAfterStartup();
-    expect(host.backgroundDeliveryCheckTimer).toBeDefined();
+    await setup.checkBackgroundDeliveryHealthAfterStartup();
     await vi.advanceTimersByTimeAsync(1_999);
     expect(views.guides).toEqual([]);
+    expect(pushMethods()).not.toContain('backgroundDeliveryHealthSnapshot');
     await vi.advanceTimersByTimeAsync(1);
     expect(views.guides).toHaveLength(1);
-    expect(host.backgroundDeliveryCheckTimer).toBeUndefined();
+    expect(pushMethods().filter((m) => m === 'backgroundDeliveryHealthSnapshot')).toHaveLength(1);
+  });
+
+  it('is not checked once the home screen went before the 2 s', async () => {
+    await setup.checkBackgroundDeliveryHealthAfterStartup();
+    await vi.advanceTimersByTimeAsync(1_000);
+    setup.dispose();
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(views.guides).toEqual([]);
+    expect(pushMethods()).not.toContain('backgroundDeliveryHealthSnapshot');
   });
 
   it('is not shown without a native side', async () => {
@@ -533,7 +547,7 @@ describe('two settings visits at once', () => {
     const { guide, setUp } = await twoVisits();
     await vi.advanceTimersByTimeAsync(1_000);
     expect([guide.settled, setUp.settled]).toEqual([false, false]);
-    expect(host.backgroundGuideCheckRunning && host.deliverySetupRunning).toBe(true);
+    expect(setup.backgroundGuideCheckRunning && setup.deliverySetupRunning).toBe(true);
     host.resume();
     await vi.advanceTimersByTimeAsync(200);
     expect([guide.settled, setUp.settled]).toEqual([true, true]);
@@ -543,10 +557,10 @@ describe('two settings visits at once', () => {
     expect(views.guides.map((shown) => shown.acknowledge?.en)).toEqual([undefined, 'Got it']);
     expect(views.guides[1]?.settingsUnavailable).toBeUndefined();
     expect(views.exits).toBe(0);
-    expect(host.backgroundGuideCheckRunning).toBe(false);
-    expect(host.backgroundGuideShowing).toBe(false);
-    expect(host.deliverySetupRunning).toBe(false);
-    expect(host.settingsReturnCompleter).toBeUndefined();
+    expect(setup.backgroundGuideCheckRunning).toBe(false);
+    expect(setup.backgroundGuideShowing).toBe(false);
+    expect(setup.deliverySetupRunning).toBe(false);
+    expect(setup.settingsReturnCompleter).toBeUndefined();
   });
 
   it('a newer visit that opened no page leaves the older one to the next resume', async () => {
@@ -558,8 +572,8 @@ describe('two settings visits at once', () => {
     host.resume();
     await vi.advanceTimersByTimeAsync(200);
     expect(guide.settled).toBe(true);
-    expect(host.backgroundGuideCheckRunning).toBe(false);
-    expect(host.backgroundGuideShowing).toBe(false);
-    expect(host.settingsReturnCompleter).toBeUndefined();
+    expect(setup.backgroundGuideCheckRunning).toBe(false);
+    expect(setup.backgroundGuideShowing).toBe(false);
+    expect(setup.settingsReturnCompleter).toBeUndefined();
   });
 });

@@ -15,7 +15,9 @@ import type {
   RealtimeChannelListener,
 } from '../../../../../src/im_api/realtime_transport';
 import {
+  noPushDelivery,
   type HomeIncomingCalls,
+  type HomePushDelivery,
   type IncomingCallsHost,
 } from '../../../../../src/screens/home_screen/shell/home_services';
 import {
@@ -120,8 +122,14 @@ const initialData = (): HomeInitialData =>
     discoverable: () => Promise.resolve(true),
   });
 
-function makeState(options: { calls?: (host: IncomingCallsHost) => HomeIncomingCalls } = {}) {
+function makeState(
+  options: {
+    calls?: (host: IncomingCallsHost) => HomeIncomingCalls;
+    push?: HomePushDelivery;
+  } = {},
+) {
   return new HomeScreenState({
+    ...(options.push === undefined ? {} : { push: options.push }),
     api,
     nativeEvents: push.events,
     pushAlerts: push.alerts,
@@ -640,6 +648,32 @@ describe('tabs and lifecycle', () => {
     expect(newer).toEqual(['chats']);
   });
 
+  it('a resume first tells the push delivery that a settings page was left, then syncs it', () => {
+    const order: string[] = [];
+    state.dispose();
+    state = makeState({
+      push: {
+        ...noPushDelivery,
+        settingsReturned: () => {
+          order.push('settings returned');
+        },
+        syncAfterForeground: () => {
+          order.push('foreground sync');
+          return Promise.resolve();
+        },
+        maybeShowBackgroundDeliveryGuide: () => {
+          order.push('guide');
+          return Promise.resolve();
+        },
+      },
+    });
+    state.start();
+    test.lifecycle.set('paused');
+    expect(order).toEqual([]);
+    test.lifecycle.set('resumed');
+    expect(order).toEqual(['settings returned', 'foreground sync', 'guide']);
+  });
+
   it('a resume after a pause makes a new connection and forces the list read', async () => {
     const first = current();
     test.lifecycle.set('paused');
@@ -689,10 +723,15 @@ describe('tabs and lifecycle', () => {
     vi.spyOn(push.events, 'events', 'get').mockReturnValue(nativeEvents);
     const tokenRefreshes = toldOnCancel(api.accessTokenRefreshes, 'token refreshes cancelled');
     vi.spyOn(api, 'accessTokenRefreshes', 'get').mockReturnValue(tokenRefreshes);
-    state = makeState();
+    state = makeState({
+      push: {
+        ...noPushDelivery,
+        dispose: () => {
+          order.push('delivery check dropped');
+        },
+      },
+    });
     state.start();
-    const timer = setTimeout(() => order.push('timer fired'), 1000);
-    state.backgroundDeliveryCheckTimer = timer;
     vi.spyOn(push.events, 'removeNativeActionHandler').mockImplementation(() => {
       order.push('action handler removed');
     });
@@ -716,6 +755,7 @@ describe('tabs and lifecycle', () => {
     test.lifecycle.set('resumed');
     vi.advanceTimersByTime(1000);
     expect(order).toEqual([
+      'delivery check dropped',
       'action handler removed',
       'connection disposed',
       'relay detached',

@@ -1,8 +1,9 @@
 // Only the owners of the home screen's state write it: the home state its tabs and the desktop
 // pane, the badges their counts, the real-time dispatch its connection, notification opening the
-// conversations being opened, and the native call actions their handler. The type check refuses
-// every write below (each `@ts-expect-error` fails the build once the write is allowed); the
-// getters also refuse the write when it runs.
+// conversations being opened, the native call actions their handler, and the push delivery
+// set-up its overlay, its running set-up and guide and its wait for a settings page. The type
+// check refuses every write below (each `@ts-expect-error` fails the build once the write is
+// allowed); the getters also refuse the write when it runs.
 
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { HomeInitialData } from '../../../../../src/im_api/home_initial_data';
@@ -11,6 +12,9 @@ import { lookupAppLocalizations } from '../../../../../src/l10n/generated/app_lo
 import { NavigatorState } from '../../../../../src/foundation/navigator';
 import { uninstallPlatform } from '../../../../../src/platform/platform';
 import { createNativePush } from '../../../../../src/push/native_push';
+import { NativePushEvents } from '../../../../../src/push/native_push_events';
+import { NativePushRegistration } from '../../../../../src/push/native_push_registration';
+import { HomeDeliverySetup } from '../../../../../src/screens/home_screen/shell/home_delivery_setup';
 import { DesktopChatSelection } from '../../../../../src/screens/home_screen/shell/desktop_chat_selection';
 import type { HomeIncomingCalls } from '../../../../../src/screens/home_screen/shell/home_services';
 import { HomeScreenState } from '../../../../../src/screens/home_screen/shell/home_screen_state';
@@ -136,6 +140,13 @@ describe('who writes the state of the home screen', () => {
       },
     ],
     [
+      'the start-up overlay, through the home state',
+      (s: HomeScreenState) => {
+        // @ts-expect-error shown and hidden only by the push delivery set-up
+        s.deliveryStartupOverlayVisible = true;
+      },
+    ],
+    [
       'the native action handler',
       (s: HomeScreenState) => {
         // @ts-expect-error the same function is installed and removed
@@ -157,10 +168,79 @@ describe('who writes the state of the home screen', () => {
       [...s.notifications.openingConversationIds],
       s.nativeCalls,
       s.nativeCalls.platformNativeActions,
+      s.deliveryStartupOverlayVisible,
     ];
     const before = snapshot();
     expect(() => {
       write(s);
+    }).toThrow(TypeError);
+    expect(snapshot()).toEqual(before);
+  });
+});
+
+describe('who writes the state of the push delivery set-up', () => {
+  it.each([
+    [
+      'the start-up overlay',
+      (d: HomeDeliverySetup) => {
+        // @ts-expect-error shown by a start-up that needs a set-up, hidden once push is ready
+        d.deliveryStartupOverlayVisible = true;
+      },
+    ],
+    [
+      'the running set-up',
+      (d: HomeDeliverySetup) => {
+        // @ts-expect-error held only while the set-up works through its steps or gate
+        d.deliverySetupRunning = true;
+      },
+    ],
+    [
+      "the recovery guide's check",
+      (d: HomeDeliverySetup) => {
+        // @ts-expect-error held only while the guide is checked for
+        d.backgroundGuideCheckRunning = true;
+      },
+    ],
+    [
+      'the recovery guide on screen',
+      (d: HomeDeliverySetup) => {
+        // @ts-expect-error held only while the guide shows
+        d.backgroundGuideShowing = true;
+      },
+    ],
+    [
+      'the wait for a settings page',
+      (d: HomeDeliverySetup) => {
+        // @ts-expect-error taken by a settings visit, completed by the home screen's resume
+        d.settingsReturnCompleter = undefined;
+      },
+    ],
+  ])('refuses an outside write of %s, and the value stays', (_name, write) => {
+    const delivery = new HomeDeliverySetup(
+      {
+        api: shown().api,
+        mounted: true,
+        incomingCallFlow: undefined,
+        notifyListeners: () => undefined,
+      },
+      {
+        showChoice: () => Promise.resolve(false),
+        showOemGuide: () => Promise.resolve(false),
+        showPermissionGate: () => Promise.resolve(),
+        exitApp: () => undefined,
+      },
+      new NativePushRegistration(new NativePushEvents()),
+    );
+    const snapshot = () => [
+      delivery.deliveryStartupOverlayVisible,
+      delivery.deliverySetupRunning,
+      delivery.backgroundGuideCheckRunning,
+      delivery.backgroundGuideShowing,
+      delivery.settingsReturnCompleter,
+    ];
+    const before = snapshot();
+    expect(() => {
+      write(delivery);
     }).toThrow(TypeError);
     expect(snapshot()).toEqual(before);
   });

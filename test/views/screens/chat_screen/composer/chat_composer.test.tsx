@@ -77,7 +77,7 @@ function show(options: { isGroup?: boolean; banned?: boolean } = {}) {
   const field = new ComposerField();
   const harness = renderInApp(<Shown state={state} composer={composer} field={field} />);
   const english = lookupAppLocalizations('en');
-  composer.view = composerViewOf(composer, field, harness.navigator, () => english);
+  composer.attachView(composerViewOf(composer, field, harness.navigator, () => english));
   return { state, composer, fields, field, harness };
 }
 

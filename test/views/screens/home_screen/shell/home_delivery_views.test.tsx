@@ -30,12 +30,6 @@ function shownSetup(): { setup: HomeDeliverySetup; navigator: NavigatorState } {
     api: new ImApi({ primaryBaseUrl: 'https://service.test/api/v1' }),
     mounted: true,
     incomingCallFlow: undefined,
-    deliveryStartupOverlayVisible: false,
-    deliverySetupRunning: false,
-    backgroundGuideCheckRunning: false,
-    backgroundGuideShowing: false,
-    settingsReturnCompleter: undefined,
-    backgroundDeliveryCheckTimer: undefined,
     notifyListeners: () => undefined,
   };
   const l10n = lookupAppLocalizations('en');
