@@ -715,3 +715,55 @@ describe('contact-card envelopes', () => {
     expect(content).toEqual({ text: expect.any(String) as string, contactCard: null });
   });
 });
+
+describe('key agreements kept per sender key', () => {
+  let agreements: { mock: { calls: unknown[][] } };
+  beforeEach(async () => {
+    // The first sight of Alice's key writes its trust record, which lets go of what was kept;
+    // the second text's agreement is the one kept.
+    for (const text of ['first', 'second']) {
+      const body = await alice.encrypt(CONVERSATION, text, [recordOf(bob)]);
+      await bob.decryptContent(CONVERSATION, received(body, 'alice'));
+    }
+    agreements = vi.spyOn(bob.keyExchange, 'sharedSecret');
+  });
+
+  it('opens further texts of the same sender key without a new agreement', async () => {
+    const texts = ['one', 'two', 'three'];
+    const bodies = await Promise.all(
+      texts.map((text) => alice.encrypt(CONVERSATION, text, [recordOf(bob)])),
+    );
+    const opened = await Promise.all(
+      bodies.map((body) => bob.decryptContent(CONVERSATION, received(body, 'alice'))),
+    );
+    expect(opened.map((content) => content?.text)).toEqual(texts);
+    expect(agreements.mock.calls).toEqual([]);
+  });
+
+  it('agrees anew in another conversation', async () => {
+    const body = await alice.encrypt('another', 'elsewhere', [recordOf(bob)]);
+    expect((await bob.decryptContent('another', received(body, 'alice')))?.text).toBe('elsewhere');
+    expect(agreements).toHaveBeenCalledTimes(1);
+  });
+
+  it('agrees with the new key once the sender device rotated it', async () => {
+    await alice.initialize(2);
+    bob.deviceKeyListing = () => Promise.resolve([recordOf(alice)]);
+    const body = await alice.encrypt(CONVERSATION, 'rotated', [recordOf(bob)]);
+    expect((await bob.decryptContent(CONVERSATION, received(body, 'alice')))?.text).toBe('rotated');
+    expect(agreements.mock.calls.map(([, key]) => base64Encode(key as Uint8Array))).toContain(
+      publicKeyOf(alice),
+    );
+  });
+
+  it('opens a body read by several at once a single time', async () => {
+    const body = await alice.encrypt(CONVERSATION, 'shared', [recordOf(bob)]);
+    const decrypts = vi.spyOn(bob.cipher, 'decrypt');
+    const opened = await Promise.all(
+      Array.from({ length: 5 }, () => bob.decryptContent(CONVERSATION, received(body, 'alice'))),
+    );
+    expect(opened.map((content) => content?.text)).toEqual(Array(5).fill('shared'));
+    // The envelope's key and the text: one cipher call each.
+    expect(decrypts).toHaveBeenCalledTimes(2);
+  });
+});
