@@ -746,14 +746,22 @@ describe('key agreements kept per sender key', () => {
     expect(agreements).toHaveBeenCalledTimes(1);
   });
 
-  it('agrees with the new key once the sender device rotated it', async () => {
-    await alice.initialize(2);
-    bob.deviceKeyListing = () => Promise.resolve([recordOf(alice)]);
-    const body = await alice.encrypt(CONVERSATION, 'rotated', [recordOf(bob)]);
-    expect((await bob.decryptContent(CONVERSATION, received(body, 'alice')))?.text).toBe('rotated');
-    expect(agreements.mock.calls.map(([, key]) => base64Encode(key as Uint8Array))).toContain(
+  it('keeps an agreement for each sender key apart', async () => {
+    const carol = await device('carol-phone', 'carol');
+    const open = async (from: DeviceEncryption, text: string) => {
+      const body = await from.encrypt(CONVERSATION, text, [recordOf(bob)]);
+      return (await bob.decryptContent(CONVERSATION, received(body, from.userId)))?.text;
+    };
+    // Carol's record is written at first sight; then both senders' agreements are kept.
+    expect(await open(carol, 'carol 1')).toBe('carol 1');
+    expect(await open(alice, 'alice 1')).toBe('alice 1');
+    expect(await open(carol, 'carol 2')).toBe('carol 2');
+    expect(await open(alice, 'alice 2')).toBe('alice 2');
+    expect(agreements.mock.calls.map(([, key]) => base64Encode(key as Uint8Array))).toEqual([
+      publicKeyOf(carol),
       publicKeyOf(alice),
-    );
+      publicKeyOf(carol),
+    ]);
   });
 
   it('opens a body read by several at once a single time', async () => {
