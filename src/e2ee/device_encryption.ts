@@ -127,6 +127,16 @@ interface OpenedMessageKey {
 
 const MISSING_SENDER = 'Encrypted message is missing its sender identity';
 
+/** Wrapping keys kept per own key pair; the oldest goes first once the limit is reached. */
+const wrappingKeyLimit = 1_024;
+
+/** An opening under way, shared by the readers of the same body meanwhile. */
+interface PendingOpening {
+  trustGeneration: number;
+  keys: readonly unknown[];
+  content: Promise<DecryptedContent | null>;
+}
+
 export class DeviceEncryption {
   readonly identityId: string;
   readonly userId: string;
@@ -141,6 +151,16 @@ export class DeviceEncryption {
   private _deviceKeyListing: DeviceKeyListing | undefined;
   /** What bodies opened to, so that a page read again is not decrypted again. */
   private readonly _opened = new OpenedBodies<DecryptedContent | null>();
+  /** Openings under way, by the key of the body in `_opened`. */
+  private readonly _opening = new Map<string, PendingOpening>();
+  /**
+   * The envelope wrapping keys agreed with each sender key in each conversation, per own key
+   * pair: a page of one sender costs one key agreement, not one per message. A sender's new key
+   * is a new entry, and its trust is still checked for every message. Like `_opened`, they are
+   * let go at every trust record change.
+   */
+  private _wrappingKeys = new WeakMap<X25519KeyPair, Map<string, Promise<Uint8Array>>>();
+  private _wrappingKeysTrustGeneration = trust.currentTrustGeneration();
 
   constructor(identityId: string, userId: string) {
     this.identityId = identityId;
@@ -394,9 +414,25 @@ export class DeviceEncryption {
     const known = this._opened.read(memoKey);
     if (known !== undefined) return known;
     const trustGeneration = trust.currentTrustGeneration();
-    const content = await this._decryptContent(conversationId, body);
-    this._opened.keep(memoKey, content, trustGeneration, keys);
-    return content;
+    // The same body read twice at once (a page and its copy, a preload and a screen) opens once.
+    const pending = this._opening.get(memoKey);
+    if (
+      pending !== undefined &&
+      pending.trustGeneration === trustGeneration &&
+      sameItems(pending.keys, keys)
+    ) {
+      return pending.content;
+    }
+    const content = this._decryptContent(conversationId, body);
+    const opening = { trustGeneration, keys, content };
+    this._opening.set(memoKey, opening);
+    try {
+      const opened = await content;
+      this._opened.keep(memoKey, opened, trustGeneration, keys);
+      return opened;
+    } finally {
+      if (this._opening.get(memoKey) === opening) this._opening.delete(memoKey);
+    }
   }
 
   private async _decryptContent(
@@ -582,8 +618,11 @@ export class DeviceEncryption {
         continue;
       }
       const box = this._secretBox(envelope);
-      const shared = await this.keyExchange.sharedSecret(candidate.keyPair, senderPublicKey);
-      const wrappingKey = await this._derive(shared, conversationId);
+      const wrappingKey = await this._wrappingKey(
+        candidate.keyPair,
+        senderPublicKey,
+        conversationId,
+      );
       try {
         return { messageKey: await this.cipher.decrypt(box, wrappingKey), recordSender };
       } catch (error) {
@@ -593,6 +632,41 @@ export class DeviceEncryption {
     }
     if (lastFailure !== undefined) throw lastFailure;
     return null;
+  }
+
+  /** The wrapping key of envelopes from `senderPublicKey` to `keyPair`, agreed once and kept. */
+  private _wrappingKey(
+    keyPair: X25519KeyPair,
+    senderPublicKey: Uint8Array,
+    conversationId: string,
+  ): Promise<Uint8Array> {
+    const generation = trust.currentTrustGeneration();
+    if (generation !== this._wrappingKeysTrustGeneration) {
+      this._wrappingKeys = new WeakMap();
+      this._wrappingKeysTrustGeneration = generation;
+    }
+    let kept = this._wrappingKeys.get(keyPair);
+    if (kept === undefined) {
+      kept = new Map();
+      this._wrappingKeys.set(keyPair, kept);
+    }
+    const entries = kept;
+    const id = JSON.stringify([base64Encode(senderPublicKey), conversationId]);
+    const known = entries.get(id);
+    if (known !== undefined) return known;
+    if (entries.size >= wrappingKeyLimit) {
+      const oldest = entries.keys().next();
+      if (oldest.done !== true) entries.delete(oldest.value);
+    }
+    const agreed = this.keyExchange
+      .sharedSecret(keyPair, senderPublicKey)
+      .then((shared) => this._derive(shared, conversationId));
+    entries.set(id, agreed);
+    // A failed agreement is tried again by the next message.
+    agreed.catch(() => {
+      if (entries.get(id) === agreed) entries.delete(id);
+    });
+    return agreed;
   }
 
   /** The wrapping key: SHA-256 of the shared secret followed by the conversation id. */
@@ -774,4 +848,8 @@ function senderIdentityId(body: JsonMap): string | undefined {
 /** The associated data of attachment bytes: the conversation id and the fixed suffix. */
 function attachmentAssociatedData(conversationId: string): Uint8Array {
   return utf8Encode(conversationId + ATTACHMENT_AAD_SUFFIX);
+}
+
+function sameItems(a: readonly unknown[], b: readonly unknown[]): boolean {
+  return a.length === b.length && a.every((item, index) => item === b[index]);
 }

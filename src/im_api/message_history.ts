@@ -16,8 +16,12 @@ import { pathSegment } from './request';
 const firstPageLimitMs = 20_000;
 const pageRequestTimeoutMs = 15_000;
 const preloadWorkers = 4;
-/** Decryptions run together before the event loop gets a turn (a page is often 50 messages). */
-const decryptionBatchSize = 16;
+/**
+ * Decryptions run together before the event loop gets a turn: a whole page of the service (50
+ * messages). Each decryption already waits on the crypto engine, so a turn per page is enough;
+ * a turn inside a page costs a timer's delay (a millisecond or more) for nothing.
+ */
+const decryptionBatchSize = 50;
 
 /** Asks the translation cache to forget messages; its failures are never the caller's. */
 /** A text body or contact card encrypted end to end (not the metadata of an attachment). */

@@ -715,3 +715,63 @@ describe('contact-card envelopes', () => {
     expect(content).toEqual({ text: expect.any(String) as string, contactCard: null });
   });
 });
+
+describe('key agreements kept per sender key', () => {
+  let agreements: { mock: { calls: unknown[][] } };
+  beforeEach(async () => {
+    // The first sight of Alice's key writes its trust record, which lets go of what was kept;
+    // the second text's agreement is the one kept.
+    for (const text of ['first', 'second']) {
+      const body = await alice.encrypt(CONVERSATION, text, [recordOf(bob)]);
+      await bob.decryptContent(CONVERSATION, received(body, 'alice'));
+    }
+    agreements = vi.spyOn(bob.keyExchange, 'sharedSecret');
+  });
+
+  it('opens further texts of the same sender key without a new agreement', async () => {
+    const texts = ['one', 'two', 'three'];
+    const bodies = await Promise.all(
+      texts.map((text) => alice.encrypt(CONVERSATION, text, [recordOf(bob)])),
+    );
+    const opened = await Promise.all(
+      bodies.map((body) => bob.decryptContent(CONVERSATION, received(body, 'alice'))),
+    );
+    expect(opened.map((content) => content?.text)).toEqual(texts);
+    expect(agreements.mock.calls).toEqual([]);
+  });
+
+  it('agrees anew in another conversation', async () => {
+    const body = await alice.encrypt('another', 'elsewhere', [recordOf(bob)]);
+    expect((await bob.decryptContent('another', received(body, 'alice')))?.text).toBe('elsewhere');
+    expect(agreements).toHaveBeenCalledTimes(1);
+  });
+
+  it('keeps an agreement for each sender key apart', async () => {
+    const carol = await device('carol-phone', 'carol');
+    const open = async (from: DeviceEncryption, text: string) => {
+      const body = await from.encrypt(CONVERSATION, text, [recordOf(bob)]);
+      return (await bob.decryptContent(CONVERSATION, received(body, from.userId)))?.text;
+    };
+    // Carol's record is written at first sight; then both senders' agreements are kept.
+    expect(await open(carol, 'carol 1')).toBe('carol 1');
+    expect(await open(alice, 'alice 1')).toBe('alice 1');
+    expect(await open(carol, 'carol 2')).toBe('carol 2');
+    expect(await open(alice, 'alice 2')).toBe('alice 2');
+    expect(agreements.mock.calls.map(([, key]) => base64Encode(key as Uint8Array))).toEqual([
+      publicKeyOf(carol),
+      publicKeyOf(alice),
+      publicKeyOf(carol),
+    ]);
+  });
+
+  it('opens a body read by several at once a single time', async () => {
+    const body = await alice.encrypt(CONVERSATION, 'shared', [recordOf(bob)]);
+    const decrypts = vi.spyOn(bob.cipher, 'decrypt');
+    const opened = await Promise.all(
+      Array.from({ length: 5 }, () => bob.decryptContent(CONVERSATION, received(body, 'alice'))),
+    );
+    expect(opened.map((content) => content?.text)).toEqual(Array(5).fill('shared'));
+    // The envelope's key and the text: one cipher call each.
+    expect(decrypts).toHaveBeenCalledTimes(2);
+  });
+});

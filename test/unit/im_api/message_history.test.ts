@@ -347,7 +347,8 @@ describe('the event loop during long work', () => {
     expect(page.map((m) => (m.body as JsonMap).text)).toEqual(page.map((m) => `m${String(m.seq)}`));
     expect(turns.length).toBeGreaterThan(1);
     const mostBetweenTurns = Math.max(...turns.map((done, i) => done - (turns[i - 1] ?? 0)));
-    expect(mostBetweenTurns).toBeLessThanOrEqual(32);
+    // A page of the service (50) runs at once; a longer one gives a turn after each 50.
+    expect(mostBetweenTurns).toBeLessThanOrEqual(100);
   });
 
   it('a preload of many conversations gives other tasks a turn between pages', async () => {
