@@ -1,13 +1,11 @@
 // What every route handler reaches through `context.service`.
 
-import type { ServiceControl } from './control';
 import type { Router } from './http';
 import type { SocketRouter } from './sockets';
 import type { Store } from './store';
 
 export interface ServiceContext {
   readonly store: Store;
-  readonly control: ServiceControl;
   /** Origin of the primary listener, e.g. "https://localhost:8443". */
   readonly origin: string;
   /** `origin` + "/api/v1". */

@@ -120,7 +120,6 @@ export async function startService(options: StartServiceOptions = {}): Promise<R
 
   const context = {
     store,
-    control,
     origin: '',
     baseUrl: '',
     partnerOrigin: '',

@@ -1,13 +1,22 @@
 import { isJsonMap } from '../foundation/json';
 import { platform } from '../platform/platform';
 import { ApiError, clientErrorCodes } from '../api_error';
-import type { ImApi } from './im_api';
+import type { ServiceRequests, SessionEnding, SessionReads } from './ports';
 import { SessionCapture } from './session_capture';
 import { pathSegment } from './request';
 import { profilePreferenceKeys } from './session_profile';
 import * as profile from './session_profile';
 import * as signIn from './sign_in';
 import * as signOut from './sign_out';
+
+/** What the account operations reach of the service client. */
+interface AccountOperationsHost
+  extends
+    ServiceRequests,
+    signOut.SessionEndHost,
+    profile.SessionProfileHost,
+    Pick<SessionEnding, '_clearSession' | '_eraseDeletedAccountIdentity' | '_finishEmergencyReset'>,
+    Pick<SessionReads, 'deviceId' | 'encryptionIdentityId' | 'sessionGeneration'> {}
 
 const deleteAccountLimitMs = 35_000;
 
@@ -22,7 +31,7 @@ function firstPresent(answer: Record<string, unknown>, keys: readonly string[]):
 
 /** Changes the display name (and the avatar when one is given) and stores what the service kept. */
 export async function updateProfile(
-  api: ImApi,
+  api: AccountOperationsHost,
   avatarMediaId: string | undefined,
   displayName: string,
 ): Promise<void> {
@@ -56,7 +65,7 @@ export async function updateProfile(
 }
 
 /** Ends the session on the service and on this device; the device signs out also when offline. */
-export async function logout(api: ImApi): Promise<void> {
+export async function logout(api: AccountOperationsHost): Promise<void> {
   signOut.revokeNativeCallActions(api);
   signOut.invalidateOutgoingMessages(api);
   try {
@@ -67,7 +76,7 @@ export async function logout(api: ImApi): Promise<void> {
   await api._clearSession();
 }
 
-export async function removeDevice(api: ImApi, deviceId: string): Promise<void> {
+export async function removeDevice(api: AccountOperationsHost, deviceId: string): Promise<void> {
   const isThisDevice = deviceId === api.deviceId;
   await api._request('DELETE', `/devices/${pathSegment(deviceId)}`);
   if (isThisDevice) {
@@ -86,7 +95,10 @@ export class LocalCleanupIncomplete extends Error {
   }
 }
 
-export async function emergencySecurityReset(api: ImApi, currentPassword: string): Promise<void> {
+export async function emergencySecurityReset(
+  api: AccountOperationsHost,
+  currentPassword: string,
+): Promise<void> {
   if (currentPassword.trim() === '') {
     throw new ApiError(clientErrorCodes.currentPasswordRequired);
   }
@@ -98,7 +110,10 @@ export async function emergencySecurityReset(api: ImApi, currentPassword: string
   }
 }
 
-export async function deleteAccount(api: ImApi, currentPassword: string): Promise<void> {
+export async function deleteAccount(
+  api: AccountOperationsHost,
+  currentPassword: string,
+): Promise<void> {
   const userId = api.userId;
   const legacyKey = profile.accountKey(api.username);
   const identityId = api.encryptionIdentityId;
@@ -139,12 +154,12 @@ export async function deleteAccount(api: ImApi, currentPassword: string): Promis
 }
 
 /** Read anew after the waits: whether exactly one sign-out ran since `generation`. */
-function signedOutBy(api: ImApi, generation: number): boolean {
+function signedOutBy(api: AccountOperationsHost, generation: number): boolean {
   return api.userId === undefined && api.sessionGeneration === generation;
 }
 
 export async function changeEmail(
-  api: ImApi,
+  api: AccountOperationsHost,
   currentEmailCode: string,
   currentPassword: string,
   code: string,
@@ -180,16 +195,19 @@ export async function changeEmail(
   await profile.persistProfile(api, preferences);
 }
 
-export async function sendEmailChangeCode(api: ImApi, email: string): Promise<void> {
+export async function sendEmailChangeCode(
+  api: AccountOperationsHost,
+  email: string,
+): Promise<void> {
   await api._request('POST', '/me/email/change/code', { body: { email } });
 }
 
-export async function sendCurrentEmailChangeCode(api: ImApi): Promise<void> {
+export async function sendCurrentEmailChangeCode(api: AccountOperationsHost): Promise<void> {
   await api._request('POST', '/me/email/current/code');
 }
 
 /** Whether to offer setting an avatar: once after registration, while the user has none. */
-export async function takeAvatarPromptPending(api: ImApi): Promise<boolean> {
+export async function takeAvatarPromptPending(api: AccountOperationsHost): Promise<boolean> {
   const userId = api.userId;
   if (userId === undefined) {
     return false;

@@ -6,9 +6,13 @@ import { type JsonMap, textForm } from '../foundation/json';
 import { ApiError, clientErrorCodes } from '../api_error';
 import type { ApiRequestCancellation } from '../api_error';
 import { answerMap } from './endpoint_answers';
-import type { ImApi } from './im_api';
+import type { ServiceRequests, SessionReads } from './ports';
 import { pathSegment } from './request';
 import * as pipeline from './request';
+
+/** What the call endpoints reach of the service client. */
+type CallEndpointsHost = ServiceRequests &
+  Pick<SessionReads, 'deviceId' | 'installationId' | 'pushReceiptToken'>;
 
 const actionTimeoutMs = 8_000;
 const receiptTimeoutMs = 3_000;
@@ -23,7 +27,7 @@ function callPath(callId: string): string {
 
 /** The answer map; the new call record is under "call". */
 export async function createCall(
-  api: ImApi,
+  api: CallEndpointsHost,
   conversationId: string,
   kind: string,
 ): Promise<JsonMap> {
@@ -35,7 +39,7 @@ export async function createCall(
 
 /** As `createCall`, inviting the given members (repeats dropped, first occurrence kept). */
 export async function createGroupCall(
-  api: ImApi,
+  api: CallEndpointsHost,
   conversationId: string,
   kind: string,
   participantIds: readonly string[],
@@ -49,7 +53,11 @@ export async function createGroupCall(
   return answerMap(answer, 'new call');
 }
 
-export async function callAction(api: ImApi, callId: string, action: string): Promise<JsonMap> {
+export async function callAction(
+  api: CallEndpointsHost,
+  callId: string,
+  action: string,
+): Promise<JsonMap> {
   const answer = await api._request('POST', `${callPath(callId)}/${pathSegment(action)}`, {
     timeout: actionTimeoutMs,
   });
@@ -58,7 +66,7 @@ export async function callAction(api: ImApi, callId: string, action: string): Pr
 
 /** A call action of the incoming-call flow, which can give up on it with `cancellation`. */
 export async function incomingCallAction(
-  api: ImApi,
+  api: CallEndpointsHost,
   callId: string,
   action: string,
   options: { cancellation?: ApiRequestCancellation },
@@ -74,7 +82,10 @@ export async function incomingCallAction(
  * Tells the service that this device shows the incoming call. Sent without a token: the push
  * receipt token proves the device. Does nothing without a device id or a valid receipt token.
  */
-export async function acknowledgeIncomingCallDisplayed(api: ImApi, callId: string): Promise<void> {
+export async function acknowledgeIncomingCallDisplayed(
+  api: CallEndpointsHost,
+  callId: string,
+): Promise<void> {
   const deviceId = api.deviceId ?? api.installationId;
   const receiptToken = api.pushReceiptToken;
   if (deviceId === undefined || receiptToken?.length !== credentialLength) {
@@ -88,7 +99,7 @@ export async function acknowledgeIncomingCallDisplayed(api: ImApi, callId: strin
 }
 
 export async function reportCallTransportIssue(
-  api: ImApi,
+  api: CallEndpointsHost,
   callId: string,
   phase: string,
 ): Promise<void> {
@@ -115,7 +126,7 @@ function isSecureRoomAddress(address: string): boolean {
  * to the caller, which asks again.
  */
 export async function callToken(
-  api: ImApi,
+  api: CallEndpointsHost,
   conversationId: string,
   kind: string,
   callId: string,
@@ -134,13 +145,13 @@ export async function callToken(
   return answer;
 }
 
-export async function calls(api: ImApi): Promise<JsonMap[]> {
+export async function calls(api: CallEndpointsHost): Promise<JsonMap[]> {
   return pipeline.list(await api._request('GET', '/calls', { timeout: listTimeoutMs }));
 }
 
 /** The listed call whose "id", in text form, is `callId`; none when the list has none. */
 export async function recoverIncomingCall(
-  api: ImApi,
+  api: CallEndpointsHost,
   callId: string,
   options: { cancellation?: ApiRequestCancellation },
 ): Promise<JsonMap | undefined> {

@@ -5,10 +5,16 @@
 import { withTimeout } from '../foundation/timeout';
 import { TimeoutException } from '../platform/errors';
 import { ApiError, clientErrorCodes, requestFailedCode } from '../api_error';
-import type { ImApi } from './im_api';
+import type { IngressFailover, ServiceAddresses, SessionReads } from './ports';
 import { bearerHeaderFor, readCappedBody, type ServiceAnswer } from './request';
 import * as pipeline from './request';
 import * as refresh from './token_refresh';
+
+/** What the report's upload reaches of the service client. */
+type ContentReportHost = IngressFailover &
+  ServiceAddresses &
+  refresh.UnauthorizedRefreshHost &
+  Pick<SessionReads, 'accessToken' | 'tokenGeneration'>;
 
 /** The picked evidence file: a browser `File` fits. */
 export interface ReportEvidence {
@@ -80,7 +86,7 @@ interface ReportForm {
 }
 
 export async function reportContent(
-  api: ImApi,
+  api: ContentReportHost,
   detail: string | undefined,
   evidence: ReportEvidence,
   reason: string,
@@ -129,7 +135,11 @@ export async function reportContent(
 }
 
 /** One multipart send to `baseUrl`, its answer read within the two limits. */
-async function sendReport(api: ImApi, baseUrl: string, form: ReportForm): Promise<ServiceAnswer> {
+async function sendReport(
+  api: ContentReportHost,
+  baseUrl: string,
+  form: ReportForm,
+): Promise<ServiceAnswer> {
   const url = `${baseUrl}/content-reports`;
   const headers: Record<string, string> = {
     'Accept-Language': pipeline.resolvedLocaleTag(),

@@ -6,11 +6,29 @@
 // and outgoing work by `invalidateOutgoing`.
 
 import type { ApiRequestCancellation } from '../api_error';
+import type { RecipientIdentityRecord } from '../e2ee/device_encryption';
 import { ValueNotifier, type ValueListenable } from '../foundation/change_notifier';
+import type { JsonMap } from '../foundation/json';
 import type { OutgoingMessageQueue } from './outgoing_messages';
-import type { DeviceKeyCacheEntry } from './device_key_cache';
-import type { ConversationPreview } from './im_api';
 import type { ConversationRecord, MessageRecord } from './service_answers';
+
+/** A decrypted last-message preview of a conversation. */
+export interface ConversationPreview {
+  body: JsonMap;
+  source: string;
+  type?: string;
+}
+
+/** One cached listing of a conversation's recipient device keys and the session that read it. */
+export interface DeviceKeyCacheEntry {
+  sessionGeneration: number;
+  userId: string | undefined;
+  encryptionIdentityId: string | undefined;
+  /** Local time (ms) after which the entry is no longer used. */
+  expiresAt: number;
+  /** A read still in flight or its completed records. */
+  keys: Promise<RecipientIdentityRecord[]>;
+}
 
 /**
  * The conversations whose first page is kept; past that the least recently used goes first. A

@@ -5,12 +5,36 @@
 import { isJsonMap, type JsonMap } from '../foundation/json';
 import { ApiError, ApiRequestCancellation, clientErrorCodes } from '../api_error';
 import { answerMap } from './endpoint_answers';
-import type { ImApi } from './im_api';
+import type { ConversationPreview } from './conversation_caches';
+import type {
+  CacheOwner,
+  ConversationListReads,
+  EncryptionReadiness,
+  ServiceRequests,
+  SessionReads,
+} from './ports';
 import * as pipeline from './request';
 import { parseConversationList, type ConversationRecord } from './service_answers';
 import { SessionCapture } from './session_capture';
 import * as signOut from './sign_out';
 import * as history from './message_history';
+
+/** What the conversation list reaches of the service client. */
+interface ConversationListHost
+  extends
+    ServiceRequests,
+    CacheOwner,
+    EncryptionReadiness,
+    ConversationListReads,
+    history.MessageBodyOpening,
+    Pick<SessionReads, 'userId' | 'sessionGeneration' | 'replacementRequired'> {
+  readonly conversationRead: Promise<ConversationRecord[]> | undefined;
+  readonly previewCache: ReadonlyMap<string, ConversationPreview>;
+  readonly conversationReadGeneration: number;
+  readonly cacheGeneration: number;
+  _fetchConversations(cancellation: ApiRequestCancellation): Promise<ConversationRecord[]>;
+  _copyConversations(list: readonly ConversationRecord[]): ConversationRecord[];
+}
 
 const conversationReadTimeoutMs = 15_000;
 
@@ -25,7 +49,7 @@ export function copyConversations(list: readonly ConversationRecord[]): Conversa
   });
 }
 
-export async function conversations(api: ImApi): Promise<ConversationRecord[]> {
+export async function conversations(api: ConversationListHost): Promise<ConversationRecord[]> {
   for (;;) {
     const read = api.conversationRead ?? startConversationRead(api);
     try {
@@ -40,18 +64,20 @@ export async function conversations(api: ImApi): Promise<ConversationRecord[]> {
   }
 }
 
-export function cachedConversations(api: ImApi): ConversationRecord[] | undefined {
+export function cachedConversations(api: ConversationListHost): ConversationRecord[] | undefined {
   return api.conversationList === undefined
     ? undefined
     : api._copyConversations(api.conversationList);
 }
 
-export function refreshConversationsAfterForeground(api: ImApi): Promise<ConversationRecord[]> {
+export function refreshConversationsAfterForeground(
+  api: ConversationListHost,
+): Promise<ConversationRecord[]> {
   signOut.cancelConversationRead(api);
   return api.conversations();
 }
 
-export function startConversationRead(api: ImApi): Promise<ConversationRecord[]> {
+export function startConversationRead(api: ConversationListHost): Promise<ConversationRecord[]> {
   const cancellation = new ApiRequestCancellation();
   const read = api._fetchConversations(cancellation);
   const settle = () => {
@@ -72,7 +98,7 @@ function previewFingerprint(conversation: ConversationRecord): string {
 }
 
 export async function fetchConversations(
-  api: ImApi,
+  api: ConversationListHost,
   cancellation: ApiRequestCancellation,
 ): Promise<ConversationRecord[]> {
   api._caches.beginConversationReadGeneration();
@@ -141,7 +167,7 @@ interface PreviewDecryption {
  * the list is. A conversation hidden or deleted meanwhile has left the list held and stays out.
  */
 async function decryptPreviews(
-  api: ImApi,
+  api: ConversationListHost,
   list: readonly ConversationRecord[],
   { readiness, owns, fingerprints, servedFromCache }: PreviewDecryption,
 ): Promise<void> {
@@ -185,24 +211,30 @@ async function decryptPreviews(
 }
 
 /** A copy of one conversation, made as every copy of the list is. */
-function copyOfConversation(api: ImApi, conversation: ConversationRecord): ConversationRecord {
+function copyOfConversation(
+  api: ConversationListHost,
+  conversation: ConversationRecord,
+): ConversationRecord {
   return api._copyConversations([conversation])[0] as ConversationRecord;
 }
 
-export async function directConversation(api: ImApi, userId: string): Promise<JsonMap> {
+export async function directConversation(
+  api: ConversationListHost,
+  userId: string,
+): Promise<JsonMap> {
   const answer = await api._request('POST', '/conversations/direct', {
     body: { user_id: userId },
   });
   return answerMap(answer, 'directConversation');
 }
 
-export async function officialSupportConversation(api: ImApi): Promise<JsonMap> {
+export async function officialSupportConversation(api: ConversationListHost): Promise<JsonMap> {
   return answerMap(
     await api._request('POST', '/official-support/conversation'),
     'officialSupportConversation',
   );
 }
 
-export async function syncConversation(api: ImApi): Promise<JsonMap> {
+export async function syncConversation(api: ConversationListHost): Promise<JsonMap> {
   return answerMap(await api._request('POST', '/conversations/sync'), 'syncConversation');
 }

@@ -6,7 +6,16 @@ import type { JsonMap } from '../foundation/json';
 import { sessionCleanupHooks } from './session_cleanup_hooks';
 import { ApiError, clientErrorCodes } from '../api_error';
 import { answerMap } from './endpoint_answers';
-import type { ImApi } from './im_api';
+import type { ValueNotifier } from '../foundation/change_notifier';
+import type { OutgoingMessageQueue } from './outgoing_messages';
+import type {
+  CacheOwner,
+  ConversationListReads,
+  DeviceKeyLookup,
+  EncryptionReadiness,
+  ServiceRequests,
+  SessionReads,
+} from './ports';
 import * as pipeline from './request';
 import { SessionCapture } from './session_capture';
 import { forgetTranslations } from './message_history';
@@ -14,6 +23,21 @@ import { pathSegment } from './request';
 import { parseMessagePage, type MessageRecord } from './service_answers';
 import { isLocalMessageId } from './outgoing_messages';
 import * as history from './message_history';
+
+/** What clearing, hiding, deleting and the message operations reach of the service client. */
+interface ConversationOperationsHost
+  extends
+    ServiceRequests,
+    CacheOwner,
+    EncryptionReadiness,
+    DeviceKeyLookup,
+    ConversationListReads,
+    history.DeletionMarks,
+    Pick<SessionReads, 'userId' | 'sessionGeneration' | 'deviceEncryption'> {
+  readonly messageCache: ReadonlyMap<string, readonly MessageRecord[]>;
+  readonly outgoingQueue: OutgoingMessageQueue | undefined;
+  readonly deletionRefusals: ValueNotifier<number>;
+}
 
 const deleteBatchSize = 500;
 
@@ -32,7 +56,7 @@ function throughSeqBody(seq: number): JsonMap | undefined {
 
 // ------------------------------------------------------------------ optimistic operations
 
-function lastSeenSeq(api: ImApi, conversationId: string): number {
+function lastSeenSeq(api: ConversationOperationsHost, conversationId: string): number {
   let seq = 0;
   const consider = (value: unknown) => {
     if (typeof value === 'number' && value > seq) seq = Math.trunc(value);
@@ -44,7 +68,7 @@ function lastSeenSeq(api: ImApi, conversationId: string): number {
   return seq;
 }
 
-function forgetLocally(api: ImApi, conversationId: string): void {
+function forgetLocally(api: ConversationOperationsHost, conversationId: string): void {
   const cached = api.messageCache.get(conversationId);
   if (cached !== undefined) {
     api._caches.storeMessages(
@@ -62,7 +86,7 @@ function forgetLocally(api: ImApi, conversationId: string): void {
 }
 
 export function clearConversationNow(
-  api: ImApi,
+  api: ConversationOperationsHost,
   conversationId: string,
   options: { hide?: boolean },
 ): void {
@@ -83,7 +107,7 @@ export function clearConversationNow(
 }
 
 async function clearOnServer(
-  api: ImApi,
+  api: ConversationOperationsHost,
   conversationId: string,
   hide: boolean,
   throughSeq: number,
@@ -106,7 +130,7 @@ async function clearTranslationHistory(userId: string | undefined): Promise<void
 }
 
 export async function hideConversation(
-  api: ImApi,
+  api: ConversationOperationsHost,
   conversationId: string,
   throughSeq: number,
 ): Promise<void> {
@@ -115,7 +139,7 @@ export async function hideConversation(
   });
 }
 
-export function hideConversationNow(api: ImApi, conversationId: string): void {
+export function hideConversationNow(api: ConversationOperationsHost, conversationId: string): void {
   const seq = lastSeenSeq(api, conversationId);
   api._caches.hideConversation(conversationId, seq);
   forgetLocally(api, conversationId);
@@ -129,7 +153,7 @@ export function hideConversationNow(api: ImApi, conversationId: string): void {
 }
 
 export function deleteMessagesNow(
-  api: ImApi,
+  api: ConversationOperationsHost,
   conversationId: string,
   messageIds: readonly string[],
 ): void {
@@ -170,7 +194,7 @@ export function settlingRetryDelayMs(attempt: number): number {
 }
 
 function settleInBackground(
-  api: ImApi,
+  api: ConversationOperationsHost,
   operation: () => Promise<void>,
   onSettled: () => void,
 ): void {
@@ -197,18 +221,26 @@ function settleInBackground(
 
 // ------------------------------------------------------------------ plain requests
 
-export async function markRead(api: ImApi, conversationId: string, seq: number): Promise<void> {
+export async function markRead(
+  api: ConversationOperationsHost,
+  conversationId: string,
+  seq: number,
+): Promise<void> {
   await api._request('PUT', `${conversationPath(conversationId)}/read`, {
     body: { seq, visible: true },
   });
 }
 
-export async function opened(api: ImApi, conversationId: string, messageId: string): Promise<void> {
+export async function opened(
+  api: ConversationOperationsHost,
+  conversationId: string,
+  messageId: string,
+): Promise<void> {
   await api._request('POST', `${messagePath(conversationId, messageId)}/opened`);
 }
 
 export async function updateConversationSettings(
-  api: ImApi,
+  api: ConversationOperationsHost,
   conversationId: string,
   options: { pinned?: boolean; muted?: boolean },
 ): Promise<void> {
@@ -218,7 +250,10 @@ export async function updateConversationSettings(
   await api._request('PATCH', `${conversationPath(conversationId)}/settings`, { body });
 }
 
-export async function conversationPeer(api: ImApi, conversationId: string): Promise<string> {
+export async function conversationPeer(
+  api: ConversationOperationsHost,
+  conversationId: string,
+): Promise<string> {
   const answer = answerMap(
     await api._request('GET', `${conversationPath(conversationId)}/peer`),
     'conversationPeer',
@@ -230,7 +265,7 @@ export async function conversationPeer(api: ImApi, conversationId: string): Prom
 }
 
 export async function messageReaders(
-  api: ImApi,
+  api: ConversationOperationsHost,
   conversationId: string,
   messageId: string,
 ): Promise<JsonMap> {
@@ -241,20 +276,24 @@ export async function messageReaders(
 }
 
 export async function completeSupportConversation(
-  api: ImApi,
+  api: ConversationOperationsHost,
   conversationId: string,
 ): Promise<void> {
   await api._request('PATCH', `/support-ai/conversations/${pathSegment(conversationId)}/complete`);
 }
 
-export async function revoke(api: ImApi, conversationId: string, messageId: string): Promise<void> {
+export async function revoke(
+  api: ConversationOperationsHost,
+  conversationId: string,
+  messageId: string,
+): Promise<void> {
   const userId = api.userId;
   await api._request('POST', `${messagePath(conversationId, messageId)}/revoke`);
   if (userId !== undefined) forgetTranslations(userId, [messageId]);
 }
 
 export async function editMessage(
-  api: ImApi,
+  api: ConversationOperationsHost,
   conversationId: string,
   messageId: string,
   text: string,
@@ -280,7 +319,7 @@ export async function editMessage(
 }
 
 export async function searchMessages(
-  api: ImApi,
+  api: ConversationOperationsHost,
   conversationId: string,
   query: string,
 ): Promise<MessageRecord[]> {

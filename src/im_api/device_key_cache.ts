@@ -3,24 +3,27 @@
 
 import { platform } from '../platform/platform';
 import type { RecipientIdentityRecord } from '../e2ee/device_encryption';
-import type { ImApi } from './im_api';
+import type { DeviceKeyCacheEntry } from './conversation_caches';
+import type { CacheOwner, ServiceRequests, SessionReads } from './ports';
 import { SessionCapture } from './session_capture';
 import { pathSegment } from './request';
 import { parseDeviceKeyListing } from './service_answers';
 
+/** What the cached listing of a conversation is checked against. */
+export interface DeviceKeyCacheReads extends Pick<
+  SessionReads,
+  'userId' | 'sessionGeneration' | 'encryptionIdentityId'
+> {
+  readonly deviceKeyCache: ReadonlyMap<string, DeviceKeyCacheEntry>;
+}
+
+/** What the recipient device keys reach of the service client. */
+interface DeviceKeyCacheHost extends DeviceKeyCacheReads, ServiceRequests, CacheOwner {
+  readonly deviceKeyGeneration: number;
+}
+
 export const deviceKeyLifetimeMs = 300_000;
 export const deviceKeyCacheCapacity = 128;
-
-/** One cached listing and the session that read it. */
-export interface DeviceKeyCacheEntry {
-  sessionGeneration: number;
-  userId: string | undefined;
-  encryptionIdentityId: string | undefined;
-  /** Local time (ms) after which the entry is no longer used. */
-  expiresAt: number;
-  /** A read still in flight or its completed records. */
-  keys: Promise<RecipientIdentityRecord[]>;
-}
 
 /** How many of the members' identities the service could not list. */
 export interface DeviceKeyCoverage {
@@ -34,7 +37,7 @@ function deviceKeysPath(conversationId: string): string {
 
 /** The listing this session holds for the conversation and may still use; none otherwise. */
 export function cachedDeviceKeys(
-  api: ImApi,
+  api: DeviceKeyCacheReads,
   conversationId: string,
 ): Promise<RecipientIdentityRecord[]> | undefined {
   const cached = api.deviceKeyCache.get(conversationId);
@@ -51,7 +54,7 @@ export function cachedDeviceKeys(
 }
 
 export function deviceKeys(
-  api: ImApi,
+  api: DeviceKeyCacheHost,
   conversationId: string,
   options: { fresh?: boolean; timeout?: number },
 ): Promise<RecipientIdentityRecord[]> {
@@ -100,7 +103,10 @@ export function deviceKeys(
   return read;
 }
 
-export function makeDeviceKeyCacheRoom(api: ImApi, conversationId: string): void {
+export function makeDeviceKeyCacheRoom(
+  api: CacheOwner & Pick<DeviceKeyCacheReads, 'deviceKeyCache'>,
+  conversationId: string,
+): void {
   const cache = api.deviceKeyCache;
   if (cache.has(conversationId) || cache.size < deviceKeyCacheCapacity) return;
   const now = platform().clock.now();
@@ -116,17 +122,17 @@ export function makeDeviceKeyCacheRoom(api: ImApi, conversationId: string): void
 }
 
 /** Drops the cached recipient device keys of one conversation. */
-export function invalidateDeviceKeys(api: ImApi, conversationId: string): void {
+export function invalidateDeviceKeys(api: CacheOwner, conversationId: string): void {
   api._caches.invalidateDeviceKeys(conversationId);
 }
 
 /** Drops every cached recipient device key. */
-export function invalidateAllDeviceKeys(api: ImApi): void {
+export function invalidateAllDeviceKeys(api: CacheOwner): void {
   api._caches.invalidateAllDeviceKeys();
 }
 
 export async function deviceKeyCoverage(
-  api: ImApi,
+  api: DeviceKeyCacheHost,
   conversationId: string,
 ): Promise<DeviceKeyCoverage> {
   const listing = parseDeviceKeyListing(await api._request('GET', deviceKeysPath(conversationId)));

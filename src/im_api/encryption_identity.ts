@@ -5,13 +5,49 @@ import { platform } from '../platform/platform';
 import type { PreferencesStore } from '../platform/types';
 import { getStringList, setStringList } from '../storage/preference_lists';
 import { ApiError, clientErrorCodes, enrollmentRequestFailedCode } from '../api_error';
-import type { ImApi } from './im_api';
+import type { HttpClient } from '../platform/types';
+import type {
+  CacheOwner,
+  DeviceKeyLookup,
+  EncryptionReadiness,
+  EncryptionSetUp,
+  ServiceAddresses,
+  ServiceRequests,
+  SessionEnding,
+  SessionOwner,
+  SessionReads,
+} from './ports';
 import { bearerHeaderFor, decodeJsonBytes, readCappedBody } from './request';
 import { backgroundRealtimeTokenKey, pushReceiptTokenKey } from './sign_out';
 import * as pipeline from './request';
 import * as secrets from './session_secrets';
 import * as profile from './session_profile';
 import * as recoveryBackup from './recovery_backup';
+
+/** What the encryption identity reaches of the service client. */
+export interface EncryptionIdentityHost
+  extends
+    ServiceRequests,
+    ServiceAddresses,
+    SessionReads,
+    SessionOwner,
+    CacheOwner,
+    EncryptionReadiness,
+    EncryptionSetUp,
+    DeviceKeyLookup,
+    Pick<SessionEnding, '_eraseLocalAccountHistory'>,
+    recoveryBackup.RecoveryBackupHost,
+    profile.SessionProfileHost,
+    secrets.SessionSecretsHost,
+    pipeline.AppVersionSource {
+  readonly httpClient: HttpClient;
+  _completePendingEncryptionEnrollment(
+    answer: JsonMap,
+    userId: string,
+    identityId: string,
+    installationId: string,
+  ): Promise<EnrollmentResult>;
+}
 
 export interface KeyState {
   epoch: number;
@@ -43,13 +79,19 @@ export function pendingEncryptionEnrollmentPreferenceKey(key: string): string {
 }
 
 /** The key of a replacement not yet completed; none without a user id or name. */
-export function replacementPreferenceKey(api: ImApi): string | undefined {
+export function replacementPreferenceKey(
+  api: Pick<SessionReads, 'userId' | 'username'>,
+): string | undefined {
   const owner = api.userId ?? profile.accountKey(api.username);
   return owner === undefined || owner === '' ? undefined : `e2ee_replacement:pending:${owner}`;
 }
 
 /** A device encryption that looks changed sender keys up in the cached device-key listings. */
-function newDeviceEncryption(api: ImApi, identityId: string, userId: string): DeviceEncryption {
+function newDeviceEncryption(
+  api: EncryptionIdentityHost,
+  identityId: string,
+  userId: string,
+): DeviceEncryption {
   const encryption = new DeviceEncryption(identityId, userId);
   encryption.lookUpChangedKeysIn((conversationId) =>
     api._deviceKeys(conversationId, { timeout: listingLookupLimitMs }),
@@ -146,7 +188,7 @@ export async function resolveLoginReenrollmentIdentity(
 }
 
 /** The service's view of this device's key, handling an ordered history reset first. */
-export async function serverEncryptionKeyState(api: ImApi): Promise<KeyState> {
+export async function serverEncryptionKeyState(api: EncryptionIdentityHost): Promise<KeyState> {
   const answer = await api._request('GET', keyStatePath);
   if (!isJsonMap(answer)) {
     throw new ApiError(clientErrorCodes.invalidDeviceEncryptionState);
@@ -177,7 +219,7 @@ export async function serverEncryptionKeyState(api: ImApi): Promise<KeyState> {
 
 /** Loads or makes this identity's key for the served epoch and publishes it. */
 export async function initializeEncryption(
-  api: ImApi,
+  api: EncryptionIdentityHost,
   preferences: PreferencesStore,
   options: {
     recoveryPassword?: string;
@@ -253,7 +295,7 @@ export async function initializeEncryption(
 }
 
 async function replaceAfterMismatch(
-  api: ImApi,
+  api: EncryptionIdentityHost,
   preferences: PreferencesStore,
   identityId: string,
 ): Promise<void> {
@@ -263,7 +305,7 @@ async function replaceAfterMismatch(
 
 /** Clears the own-identity trust records once per served epoch; failures are noted, not raised. */
 async function clearOwnTrustOnce(
-  api: ImApi,
+  api: EncryptionIdentityHost,
   preferences: PreferencesStore,
   userId: string,
   epoch: number,
@@ -283,7 +325,7 @@ async function clearOwnTrustOnce(
 
 /** Starts the initialisation in the background, retried twice (600 ms, then 1200 ms later). */
 export function startEncryptionInitialization(
-  api: ImApi,
+  api: EncryptionIdentityHost,
   preferences: PreferencesStore,
   password: string | undefined,
   retryAttempt = 0,
@@ -313,7 +355,11 @@ export function startEncryptionInitialization(
 }
 
 /** Waits for `run`, forgetting it when it is still the one held; its failure is the caller's. */
-async function settle(api: ImApi, run: Promise<void>, passFailureOn: boolean): Promise<void> {
+async function settle(
+  api: EncryptionIdentityHost,
+  run: Promise<void>,
+  passFailureOn: boolean,
+): Promise<void> {
   try {
     await run;
   } catch (error) {
@@ -327,12 +373,12 @@ async function settle(api: ImApi, run: Promise<void>, passFailureOn: boolean): P
 }
 
 /** Read anew after a wait: the replacement run clears the flag when it succeeds. */
-function stillRequiresReplacement(api: ImApi): boolean {
+function stillRequiresReplacement(api: EncryptionIdentityHost): boolean {
   return api.replacementRequired;
 }
 
 /** Makes the device's encryption usable for the served key epoch (one key-state read a call). */
-export async function ensureEncryptionReady(api: ImApi): Promise<void> {
+export async function ensureEncryptionReady(api: EncryptionIdentityHost): Promise<void> {
   if (api.restoredSessionValidation !== undefined) {
     await api.restoredSessionValidation;
   }
@@ -388,7 +434,7 @@ export async function ensureEncryptionReady(api: ImApi): Promise<void> {
 
 /** Replaces this device's identity by a new one that inherits the keys of `historicalDeviceId`. */
 export async function replaceEncryptionIdentity(
-  api: ImApi,
+  api: EncryptionIdentityHost,
   preferences: PreferencesStore,
   options: { historicalDeviceId?: string | undefined } = {},
 ): Promise<void> {
@@ -485,7 +531,7 @@ export async function replaceEncryptionIdentity(
 
 /** Makes and stores the new identity's key and completes its enrolment with the service. */
 export async function completePendingEncryptionEnrollment(
-  api: ImApi,
+  api: EncryptionIdentityHost,
   answer: JsonMap,
   userId: string,
   identityId: string,
@@ -518,7 +564,7 @@ export async function completePendingEncryptionEnrollment(
 
 /** The enrolment completion, sent with its own token outside the request pipeline. */
 export async function enrollmentRequest(
-  api: ImApi,
+  api: EncryptionIdentityHost,
   token: string,
   body: JsonMap,
 ): Promise<unknown> {
@@ -558,7 +604,7 @@ export async function enrollmentRequest(
 
 /** The backup write body of a password change: the keys sealed anew with the new password. */
 export async function prepareE2EERecoveryBackupForPasswordChange(
-  api: ImApi,
+  api: EncryptionIdentityHost,
   currentPassword: string,
   newPassword: string,
 ): Promise<JsonMap> {
@@ -588,7 +634,7 @@ export async function prepareE2EERecoveryBackupForPasswordChange(
 }
 
 export async function updatePassword(
-  api: ImApi,
+  api: EncryptionIdentityHost,
   currentPassword: string,
   newPassword: string,
 ): Promise<void> {

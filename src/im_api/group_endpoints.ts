@@ -2,7 +2,7 @@
 
 import type { JsonMap } from '../foundation/json';
 import { answerMap } from './endpoint_answers';
-import type { ImApi } from './im_api';
+import type { ServiceRequests } from './ports';
 import { pathSegment } from './request';
 
 function groupPath(groupId: string): string {
@@ -11,7 +11,7 @@ function groupPath(groupId: string): string {
 
 /** The new group's map. */
 export async function createGroup(
-  api: ImApi,
+  api: ServiceRequests,
   title: string,
   memberIds: readonly string[],
 ): Promise<JsonMap> {
@@ -22,13 +22,13 @@ export async function createGroup(
 }
 
 /** The group's details (`GroupInfoRecord`). */
-export async function groupInfo(api: ImApi, groupId: string): Promise<JsonMap> {
+export async function groupInfo(api: ServiceRequests, groupId: string): Promise<JsonMap> {
   return answerMap(await api._request('GET', groupPath(groupId)), 'group details');
 }
 
 /** Sends only the given keys, "title" before "avatar_id"; an empty object when neither. */
 export async function updateGroup(
-  api: ImApi,
+  api: ServiceRequests,
   groupId: string,
   options: { title?: string; avatarId?: string },
 ): Promise<void> {
@@ -43,7 +43,7 @@ export async function updateGroup(
 }
 
 export async function updateGroupAnnouncement(
-  api: ImApi,
+  api: ServiceRequests,
   groupId: string,
   announcement: string,
 ): Promise<void> {
@@ -51,7 +51,7 @@ export async function updateGroupAnnouncement(
 }
 
 export async function addGroupMembers(
-  api: ImApi,
+  api: ServiceRequests,
   groupId: string,
   userIds: readonly string[],
 ): Promise<void> {
@@ -60,7 +60,7 @@ export async function addGroupMembers(
 
 /** Sends only the given keys, in the order "role", "muted_seconds", "nickname". */
 export async function updateGroupMember(
-  api: ImApi,
+  api: ServiceRequests,
   groupId: string,
   userId: string,
   options: { role?: string; mutedSeconds?: number; nickname?: string },
@@ -79,7 +79,7 @@ export async function updateGroupMember(
 }
 
 export async function removeGroupMember(
-  api: ImApi,
+  api: ServiceRequests,
   groupId: string,
   userId: string,
 ): Promise<void> {
@@ -87,7 +87,7 @@ export async function removeGroupMember(
 }
 
 export async function transferGroupOwner(
-  api: ImApi,
+  api: ServiceRequests,
   groupId: string,
   newOwnerId: string,
 ): Promise<void> {
@@ -96,10 +96,10 @@ export async function transferGroupOwner(
   });
 }
 
-export async function leaveGroup(api: ImApi, groupId: string): Promise<void> {
+export async function leaveGroup(api: ServiceRequests, groupId: string): Promise<void> {
   await api._request('POST', `${groupPath(groupId)}/leave`);
 }
 
-export async function dissolveGroup(api: ImApi, groupId: string): Promise<void> {
+export async function dissolveGroup(api: ServiceRequests, groupId: string): Promise<void> {
   await api._request('DELETE', groupPath(groupId));
 }

@@ -4,7 +4,7 @@
 
 import { Broadcast } from '../foundation/broadcast';
 import { type JsonMap, textForm } from '../foundation/json';
-import type { ImApi } from './im_api';
+import type { CacheOwner } from './ports';
 
 /** One relay record of the home screen's real-time connection. */
 export interface HomeRealtimeUpdate {
@@ -50,7 +50,10 @@ export class HomeRealtimeRelay {
  * Relays one event. An event about members, devices or keys, and "group.updated", first drops
  * the cached recipient device keys: of its conversation when it names one, else all of them.
  */
-export function publishHomeRealtimeEvent(api: ImApi, event: JsonMap): void {
+export function publishHomeRealtimeEvent(
+  api: CacheOwner & { readonly _homeRelay: HomeRealtimeRelay },
+  event: JsonMap,
+): void {
   const name = textForm(event.event) ?? '';
   if (
     name.includes('member') ||

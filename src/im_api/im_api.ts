@@ -1,14 +1,17 @@
-import { Broadcast } from '../foundation/broadcast';
 import type { JsonMap } from '../foundation/json';
 import { ValueNotifier, type ValueListenable } from '../foundation/change_notifier';
 import { platform } from '../platform/platform';
 import type { HttpClient } from '../platform/types';
 import { buildPrimaryBaseUrl, deriveAlternateBaseUrl } from '../build_config';
 import { ApiRequestCancellation } from '../api_error';
-import { ConversationCaches } from './conversation_caches';
+import {
+  ConversationCaches,
+  type ConversationPreview,
+  type DeviceKeyCacheEntry,
+} from './conversation_caches';
 import { SessionState } from './session_state';
 import * as deviceKeys from './device_key_cache';
-import type { DeviceKeyCacheEntry, DeviceKeyCoverage } from './device_key_cache';
+import type { DeviceKeyCoverage } from './device_key_cache';
 import * as conversationList from './conversation_list';
 import * as history from './message_history';
 import * as operations from './conversation_operations';
@@ -19,7 +22,8 @@ import * as sending from './send_path';
 import type { _OutgoingSession, TextSendOptions } from './send_path';
 import * as ingress from './ingress';
 import * as pipeline from './request';
-import { AppVersionHeader, type RequestOptions } from './request';
+import { AppVersionHeader } from './request';
+import type { ClearSessionOptions, RequestOptions } from './ports';
 import * as secrets from './session_secrets';
 import * as signOut from './sign_out';
 import * as account from './account_operations';
@@ -72,13 +76,6 @@ function loadedOnFirstUse<T>(load: () => Promise<T>): () => Promise<T> {
 
 const calling = loadedOnFirstUse(() => import('./call_endpoints'));
 const mediaUpload = loadedOnFirstUse(() => import('./media_upload'));
-
-/** A decrypted last-message preview of a conversation. */
-export interface ConversationPreview {
-  body: JsonMap;
-  source: string;
-  type?: string;
-}
 
 interface ImApiOptions {
   /** Overrides the built-in service base address (tools and tests). */
@@ -150,7 +147,8 @@ export class ImApi {
   }
   // Token refresh:
   readonly _refreshFlight = new SingleFlight<boolean>();
-  readonly accessTokenRefreshController = new Broadcast<undefined>();
+  /** The announcement of each refreshed access token, made by the token refresh alone. */
+  readonly _accessTokenRefreshes = new refresh.AccessTokenRefreshes();
   get tokenGeneration(): number {
     return this._session.tokenGeneration;
   }
@@ -301,7 +299,7 @@ export class ImApi {
   }
 
   get accessTokenRefreshes(): EventStream<undefined> {
-    return this.accessTokenRefreshController;
+    return this._accessTokenRefreshes.stream;
   }
 
   get homeRealtimeUpdates(): EventStream<HomeRealtimeUpdate> {
@@ -952,7 +950,7 @@ export class ImApi {
     return restoring.restoreSession(this);
   }
 
-  _clearSession(options: signOut.ClearSessionOptions = {}): Promise<void> {
+  _clearSession(options: ClearSessionOptions = {}): Promise<void> {
     return signOut.clearSession(this, options);
   }
 

@@ -1,7 +1,21 @@
 import { platform } from '../platform/platform';
 import { ApiError, clientErrorCodes, isConnectionLevelFailure } from '../api_error';
-import type { ImApi } from './im_api';
+import type { HttpClient } from '../platform/types';
+import type { IngressState } from './ingress_state';
+import type { ServiceAddresses } from './ports';
 import { readCappedBody } from './request';
+
+/** What the choice of base address reaches of the service client. */
+export interface IngressHost extends ServiceAddresses {
+  readonly _ingress: IngressState;
+  readonly httpClient: HttpClient;
+  refreshIngressSelection(options?: {
+    force?: boolean;
+    respectMinimumInterval?: boolean;
+  }): Promise<void>;
+  _loadIngress(): Promise<void>;
+  _measureIngress(baseUrl: string): Promise<number[]>;
+}
 
 /** The stored ingress choice: the alternate base address while it is in use. */
 export const ingressPreferenceKey = 'kivro_api_ingress_v1';
@@ -13,7 +27,7 @@ const timeoutsBeforeRecovery = 2;
 
 /** Measures both base addresses and moves to the other one when it is clearly faster. */
 export async function refreshIngressSelection(
-  api: ImApi,
+  api: IngressHost,
   options: { force?: boolean; respectMinimumInterval?: boolean },
 ): Promise<void> {
   if (api.alternateBaseUrl === undefined) {
@@ -49,7 +63,7 @@ export async function refreshIngressSelection(
 }
 
 /** Applies the stored choice and starts the first measurement before a request reads the base. */
-export async function ensureIngressReady(api: ImApi): Promise<void> {
+export async function ensureIngressReady(api: IngressHost): Promise<void> {
   if (api.alternateBaseUrl === undefined) {
     return;
   }
@@ -60,7 +74,7 @@ export async function ensureIngressReady(api: ImApi): Promise<void> {
 }
 
 /** Moves to the alternate base address when it is the stored choice. */
-export async function loadIngress(api: ImApi): Promise<void> {
+export async function loadIngress(api: IngressHost): Promise<void> {
   const alternate = api.alternateBaseUrl;
   if (alternate === undefined) {
     return;
@@ -72,7 +86,9 @@ export async function loadIngress(api: ImApi): Promise<void> {
 }
 
 /** The stored-choice load, done once; a failed load is forgotten so the next call loads again. */
-export function awaitIngressLoad(api: ImApi): Promise<void> {
+export function awaitIngressLoad(
+  api: Pick<IngressHost, '_ingress' | '_loadIngress'>,
+): Promise<void> {
   const held = api._ingress.load;
   if (held !== undefined) {
     return held;
@@ -90,7 +106,7 @@ export function awaitIngressLoad(api: ImApi): Promise<void> {
  * address now in use.
  */
 export async function moveToAlternateIngressAfter(
-  api: ImApi,
+  api: IngressHost,
   error: unknown,
   baseUrl: string,
 ): Promise<boolean> {
@@ -109,7 +125,7 @@ export async function moveToAlternateIngressAfter(
 }
 
 /** Starts a forced measurement unless one started less than 30 s ago. */
-function scheduleRecoveryIngressProbe(api: ImApi): void {
+function scheduleRecoveryIngressProbe(api: IngressHost): void {
   const last = api._ingress.lastMeasurementAt;
   if (last !== undefined && platform().clock.now() - last < recoveryMinimumIntervalMs) {
     return;
@@ -119,7 +135,11 @@ function scheduleRecoveryIngressProbe(api: ImApi): void {
     .catch(() => undefined);
 }
 
-export function recordOrdinaryRequestFailure(api: ImApi, error: unknown, baseUrl: string): void {
+export function recordOrdinaryRequestFailure(
+  api: IngressHost,
+  error: unknown,
+  baseUrl: string,
+): void {
   if (isOrdinaryRequestTimeout(error) && baseUrl === api.baseUrl) {
     if (api._ingress.countTimeout(baseUrl) >= timeoutsBeforeRecovery) {
       api._ingress.resetTimeouts();
@@ -130,7 +150,7 @@ export function recordOrdinaryRequestFailure(api: ImApi, error: unknown, baseUrl
   api._ingress.resetTimeouts(baseUrl);
 }
 
-export function recordOrdinaryRequestSuccess(api: ImApi, baseUrl: string): void {
+export function recordOrdinaryRequestSuccess(api: IngressHost, baseUrl: string): void {
   api._ingress.resetTimeouts(baseUrl);
 }
 
@@ -147,14 +167,14 @@ function healthProbeUrl(baseUrl: string): string {
 }
 
 /** Three probes at once; the durations (microseconds) of those answered 200 within 2 s. */
-export async function measureIngress(api: ImApi, baseUrl: string): Promise<number[]> {
+export async function measureIngress(api: IngressHost, baseUrl: string): Promise<number[]> {
   const url = healthProbeUrl(baseUrl);
   const probes = Array.from({ length: probesPerBase }, () => probe(api, url));
   const results = await Promise.all(probes);
   return results.filter((duration): duration is number => duration !== undefined);
 }
 
-async function probe(api: ImApi, url: string): Promise<number | undefined> {
+async function probe(api: IngressHost, url: string): Promise<number | undefined> {
   const clock = platform().clock;
   const abort = new AbortController();
   const timer = setTimeout(() => {
@@ -190,7 +210,7 @@ export function median(durations: readonly number[]): number | undefined {
   return Math.trunc((low + high) / 2);
 }
 
-async function measureAndSelectIngress(api: ImApi, generation: number): Promise<void> {
+async function measureAndSelectIngress(api: IngressHost, generation: number): Promise<void> {
   const alternate = api.alternateBaseUrl;
   if (alternate === undefined) {
     return;
@@ -214,7 +234,7 @@ async function measureAndSelectIngress(api: ImApi, generation: number): Promise<
 }
 
 /** Switches the base address in use and remembers a choice of the alternate. @testOnly */
-export async function setIngress(api: ImApi, baseUrl: string): Promise<void> {
+export async function setIngress(api: IngressHost, baseUrl: string): Promise<void> {
   if (baseUrl === api.baseUrl) {
     return;
   }

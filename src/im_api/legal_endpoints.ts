@@ -2,13 +2,13 @@
 
 import { asJsonList, asJsonMap, type JsonMap } from '../foundation/json';
 import { answerMap } from './endpoint_answers';
-import type { ImApi } from './im_api';
+import type { ServiceRequests } from './ports';
 
 /**
  * The published documents; asked without a token, and a 401 is not refreshed. An answer that
  * is not a list of objects fails with FormatError.
  */
-export async function legalDocuments(api: ImApi): Promise<JsonMap[]> {
+export async function legalDocuments(api: ServiceRequests): Promise<JsonMap[]> {
   const answer = asJsonList(
     await api._request('GET', '/legal/documents', { auth: false }),
     'legal documents',
@@ -17,11 +17,11 @@ export async function legalDocuments(api: ImApi): Promise<JsonMap[]> {
 }
 
 /** True only when the service answers "up_to_date" with exactly true. */
-export async function legalConsentCurrent(api: ImApi): Promise<boolean> {
+export async function legalConsentCurrent(api: ServiceRequests): Promise<boolean> {
   const answer = answerMap(await api._request('GET', '/me/legal-consent'), 'legal consent');
   return answer.up_to_date === true;
 }
 
-export async function acceptCurrentLegalDocuments(api: ImApi): Promise<void> {
+export async function acceptCurrentLegalDocuments(api: ServiceRequests): Promise<void> {
   await api._request('POST', '/me/legal-consent', { body: {} });
 }

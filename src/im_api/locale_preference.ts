@@ -1,11 +1,14 @@
 import { ArgumentError } from '../foundation/argument_error';
-import type { ImApi } from './im_api';
+import type { ServiceRequests, SessionReads } from './ports';
 
 /**
  * Tells the service the app language the user chose ("en", "zh" or "es"). Signed out, nothing
  * is sent. Any other value fails before a request is made.
  */
-export async function updateLocalePreference(api: ImApi, locale: string): Promise<void> {
+export async function updateLocalePreference(
+  api: ServiceRequests & Pick<SessionReads, 'accessToken'>,
+  locale: string,
+): Promise<void> {
   if (locale !== 'en' && locale !== 'zh' && locale !== 'es') {
     throw new ArgumentError('must be en, zh or es', 'locale', locale);
   }

@@ -24,10 +24,33 @@ import {
   writeEncryptedMediaCache,
 } from '../media/encrypted_media_cache';
 import { answerMap } from './endpoint_answers';
-import type { ImApi } from './im_api';
+import type {
+  CacheOwner,
+  IngressFailover,
+  ServiceAddresses,
+  ServiceRequests,
+  SessionReads,
+} from './ports';
 import { bearerHeaderFor, pathSegment } from './request';
 import { transferPause, transferRetryPauseMs } from './transfer_pause';
 import * as refresh from './token_refresh';
+
+/** What the media downloads reach of the service client. */
+interface MediaDownloadHost
+  extends
+    ServiceRequests,
+    ServiceAddresses,
+    IngressFailover,
+    CacheOwner,
+    refresh.UnauthorizedRefreshHost,
+    Pick<
+      SessionReads,
+      'userId' | 'sessionGeneration' | 'encryptionIdentityId' | 'deviceEncryption'
+    > {
+  readonly cacheGeneration: number;
+  readonly decryptedImages: ReadonlyMap<string, Uint8Array>;
+  readonly mediaLoads: ReadonlyMap<string, Promise<Uint8Array>>;
+}
 
 /** How long a download waits for an answer's head, and for each chunk of its body. */
 const mediaStallLimitMs = 15_000;
@@ -88,16 +111,16 @@ function mediaIdSegment(mediaId: string): string {
   return pathSegment(mediaId);
 }
 
-export function mediaUrl(api: ImApi, mediaId: string): string {
+export function mediaUrl(api: MediaDownloadHost, mediaId: string): string {
   return `${api.baseUrl}/media/${mediaIdSegment(mediaId)}`;
 }
 
-export async function mediaMetadata(api: ImApi, mediaId: string): Promise<JsonMap> {
+export async function mediaMetadata(api: MediaDownloadHost, mediaId: string): Promise<JsonMap> {
   const path = `/media/${mediaIdSegment(mediaId)}/metadata`;
   return answerMap(await api._request('GET', path), 'Media metadata');
 }
 
-export function mediaBytes(api: ImApi, mediaId: string): Promise<Uint8Array> {
+export function mediaBytes(api: MediaDownloadHost, mediaId: string): Promise<Uint8Array> {
   return downloadMediaWithResume(
     api,
     mediaId,
@@ -119,7 +142,7 @@ function attachmentByteLimit(body: JsonMap, encrypted: boolean): number {
 }
 
 export function cachedDecryptedImage(
-  api: ImApi,
+  api: Pick<MediaDownloadHost, 'decryptedImages'>,
   conversationId: string,
   mediaId: string,
 ): Uint8Array | undefined {
@@ -127,7 +150,7 @@ export function cachedDecryptedImage(
 }
 
 export function rememberDecryptedImage(
-  api: ImApi,
+  api: CacheOwner,
   conversationId: string,
   mediaId: string,
   bytes: Uint8Array,
@@ -138,7 +161,7 @@ export function rememberDecryptedImage(
 
 /** The plaintext of an attachment or thumbnail: from memory, a shared load or a new load. */
 export async function decryptedMediaBytes(
-  api: ImApi,
+  api: MediaDownloadHost,
   conversationId: string,
   mediaId: string,
   body: JsonMap,
@@ -179,7 +202,7 @@ export async function decryptedMediaBytes(
 }
 
 async function loadEncryptedMedia(
-  api: ImApi,
+  api: MediaDownloadHost,
   conversationId: string,
   mediaId: string,
   body: JsonMap,
@@ -237,7 +260,7 @@ async function loadEncryptedMedia(
  * opens it; `keep` gets the ciphertext of every outcome but a failure.
  */
 async function decryptAndKeep(
-  api: ImApi,
+  api: MediaDownloadHost,
   conversationId: string,
   ciphertext: Uint8Array,
   body: JsonMap,
@@ -255,7 +278,7 @@ async function decryptAndKeep(
 }
 
 async function loadPlainMedia(
-  api: ImApi,
+  api: MediaDownloadHost,
   mediaId: string,
   body: JsonMap,
   image: boolean,
@@ -379,7 +402,7 @@ function contentLengthOf(response: HttpResponse): number | undefined {
  * @testOnly
  */
 export async function downloadMediaWithResume(
-  api: ImApi,
+  api: MediaDownloadHost,
   mediaId: string,
   cancellation: ApiRequestCancellation | undefined,
   onProgress: MediaProgress | undefined,
@@ -406,7 +429,7 @@ export async function downloadMediaWithResume(
 }
 
 async function runDownload(
-  api: ImApi,
+  api: MediaDownloadHost,
   url: string,
   byteLimit: number,
   download: ApiRequestCancellation,

@@ -22,13 +22,42 @@ import {
   clientErrorCodes,
   sessionExpiredError,
 } from '../api_error';
-import type { ImApi } from './im_api';
+import type {
+  CacheOwner,
+  DeviceKeyLookup,
+  EncryptionReadiness,
+  IngressFailover,
+  ServiceAddresses,
+  ServiceRequests,
+  SessionReads,
+} from './ports';
 import type { _OutgoingSession } from './send_path';
 import { bearerHeaderFor, decodeJsonBytes, pathSegment, readCappedBody } from './request';
 import { transferPause, transferRetryPauseMs } from './transfer_pause';
 import * as pipeline from './request';
 import * as refresh from './token_refresh';
 import * as sending from './send_path';
+
+/** What the uploads reach of the service client. */
+interface MediaUploadHost
+  extends
+    sending.OutgoingSessionHolder,
+    ServiceRequests,
+    ServiceAddresses,
+    IngressFailover,
+    CacheOwner,
+    EncryptionReadiness,
+    DeviceKeyLookup,
+    refresh.UnauthorizedRefreshHost,
+    Pick<SessionReads, 'deviceEncryption'> {
+  uploadBytes(bytes: Uint8Array): Promise<JsonMap>;
+  _uploadPart(
+    part: UploadSource | Uint8Array,
+    onFraction: UploadProgress,
+    partNumber: number,
+    uploadId: string,
+  ): Promise<void>;
+}
 
 /** A readable file: a browser `File` or `Blob` fits. */
 export type UploadSource = Blob;
@@ -87,7 +116,7 @@ function storedUploadSessionKey(userId: string, uploadName: string, size: number
 // ------------------------------------------------------------ encrypt and upload
 
 export async function encryptAndUploadMessageFile(
-  api: ImApi,
+  api: MediaUploadHost,
   conversationId: string,
   file: UploadSource,
   fileName: string,
@@ -154,7 +183,7 @@ interface UploadPlan {
 }
 
 export async function uploadFile(
-  api: ImApi,
+  api: MediaUploadHost,
   file: UploadBody,
   uploadName: string,
   onProgress?: UploadProgress,
@@ -274,7 +303,7 @@ function clamp(value: number, size: number): number {
 
 /** The stored session when the service still knows it, else a new one (stored at once). */
 async function openUploadSession(
-  api: ImApi,
+  api: MediaUploadHost,
   session: _OutgoingSession,
   key: string,
   uploadName: string,
@@ -354,7 +383,7 @@ function heldParts(parts: unknown): Set<number> {
 // ------------------------------------------------------------ one part
 
 export async function uploadPart(
-  api: ImApi,
+  api: MediaUploadHost,
   part: UploadPart,
   onFraction: UploadProgress,
   n: number,
@@ -475,7 +504,7 @@ function isRetryableUploadError(error: unknown): boolean {
 // ------------------------------------------------------------ avatars
 
 export async function uploadAvatar(
-  api: Pick<ImApi, 'uploadBytes'>,
+  api: Pick<MediaUploadHost, 'uploadBytes'>,
   file: UploadSource,
 ): Promise<JsonMap> {
   const bytes = new Uint8Array(await file.arrayBuffer());
@@ -484,7 +513,7 @@ export async function uploadAvatar(
   return api.uploadBytes(bytes);
 }
 
-export async function uploadBytes(api: ImApi, bytes: Uint8Array): Promise<JsonMap> {
+export async function uploadBytes(api: MediaUploadHost, bytes: Uint8Array): Promise<JsonMap> {
   await api.ensureIngressReady();
   const sessionGeneration = api.sessionGeneration;
   const userId = api.userId;
@@ -517,7 +546,7 @@ export async function uploadBytes(api: ImApi, bytes: Uint8Array): Promise<JsonMa
 }
 
 async function sendAvatar(
-  api: ImApi,
+  api: MediaUploadHost,
   baseUrl: string,
   bytes: Uint8Array<ArrayBuffer>,
 ): Promise<{ status: number; body: Uint8Array }> {

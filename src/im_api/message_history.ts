@@ -7,11 +7,53 @@ import { isJsonMap, type JsonMap, textForm } from '../foundation/json';
 import { withTimeout } from '../foundation/timeout';
 import { sessionCleanupHooks } from './session_cleanup_hooks';
 import { ApiError, clientErrorCodes } from '../api_error';
-import type { ImApi } from './im_api';
+import type { CacheOwner, EncryptionReadiness, ServiceRequests, SessionReads } from './ports';
 import * as pipeline from './request';
 import { parseMessagePage, type MessageRecord } from './service_answers';
 import { SessionCapture } from './session_capture';
 import { pathSegment } from './request';
+
+/** The marks of messages whose delete is settling and of history cleared through a seq. */
+export interface DeletionMarks {
+  readonly messagesBeingDeleted: ReadonlyMap<string, ReadonlySet<string>>;
+  readonly clearedThroughSeq: ReadonlyMap<string, number>;
+}
+
+/** Opens a message body sealed for this device. */
+export interface MessageBodyOpening {
+  _decryptMessageBody(
+    conversationId: string,
+    body: JsonMap,
+    type: string | undefined,
+  ): Promise<string | undefined>;
+}
+
+/** What the history reads reach of the service client. */
+interface MessageHistoryHost
+  extends
+    DeletionMarks,
+    MessageBodyOpening,
+    ServiceRequests,
+    CacheOwner,
+    EncryptionReadiness,
+    Pick<
+      SessionReads,
+      | 'accessToken'
+      | 'userId'
+      | 'sessionGeneration'
+      | 'deviceEncryption'
+      | 'encryptionInitialization'
+      | 'replacementRequired'
+      | 'restoredSessionValidation'
+    > {
+  readonly cacheGeneration: number;
+  readonly messageReads: ReadonlyMap<string, Promise<MessageRecord[]>>;
+  readonly messageReadOwners: ReadonlyMap<string, object>;
+  messages(
+    conversationId: string,
+    options?: { beforeSeq?: number; fresh?: boolean },
+  ): Promise<MessageRecord[]>;
+}
 
 const firstPageLimitMs = 20_000;
 const pageRequestTimeoutMs = 15_000;
@@ -43,7 +85,7 @@ export function forgetTranslations(userId: string, messageIds: readonly string[]
  * more is queued, which every such caller meanwhile shares.
  */
 export async function messages(
-  api: ImApi,
+  api: MessageHistoryHost,
   conversationId: string,
   options: { beforeSeq?: number; fresh?: boolean },
 ): Promise<MessageRecord[]> {
@@ -60,7 +102,10 @@ export async function messages(
   return copyMessages(await queuedMessageRead(api, conversationId, running));
 }
 
-function startMessageRead(api: ImApi, conversationId: string): Promise<MessageRecord[]> {
+function startMessageRead(
+  api: MessageHistoryHost,
+  conversationId: string,
+): Promise<MessageRecord[]> {
   const owner = {};
   const read = withTimeout(
     fetchMessages(api, conversationId, { readOwner: owner }),
@@ -77,7 +122,7 @@ function startMessageRead(api: ImApi, conversationId: string): Promise<MessageRe
 
 /** The read queued behind `running`: it starts once `running` has ended, however it ended. */
 function queuedMessageRead(
-  api: ImApi,
+  api: MessageHistoryHost,
   conversationId: string,
   running: Promise<MessageRecord[]>,
 ): Promise<MessageRecord[]> {
@@ -101,13 +146,16 @@ function queuedMessageRead(
   return read;
 }
 
-export function cachedMessages(api: ImApi, conversationId: string): MessageRecord[] | undefined {
+export function cachedMessages(
+  api: MessageHistoryHost,
+  conversationId: string,
+): MessageRecord[] | undefined {
   const cached = api._caches.readMessages(conversationId);
   return cached === undefined ? undefined : copyMessages(cached);
 }
 
 export async function preloadConversationMessages(
-  api: ImApi,
+  api: MessageHistoryHost,
   conversationIds: readonly unknown[],
 ): Promise<void> {
   const remaining = [
@@ -135,7 +183,7 @@ export async function preloadConversationMessages(
   }
 }
 
-async function awaitEncryptionReadiness(api: ImApi): Promise<void> {
+async function awaitEncryptionReadiness(api: MessageHistoryHost): Promise<void> {
   if (api.deviceEncryption === undefined && !api.replacementRequired) {
     await api.ensureEncryptionReady();
     return;
@@ -149,7 +197,11 @@ async function awaitEncryptionReadiness(api: ImApi): Promise<void> {
   }
 }
 
-async function decryptMessage(api: ImApi, conversationId: string, message: MessageRecord) {
+async function decryptMessage(
+  api: MessageHistoryHost,
+  conversationId: string,
+  message: MessageRecord,
+) {
   const body = message.body;
   if (isJsonMap(body)) {
     attachMessageSenderId(body, message.sender_id);
@@ -164,7 +216,7 @@ async function decryptMessage(api: ImApi, conversationId: string, message: Messa
 
 /** @testOnly */
 export async function fetchMessages(
-  api: ImApi,
+  api: MessageHistoryHost,
   conversationId: string,
   options: { beforeSeq?: number; readOwner?: object },
 ): Promise<MessageRecord[]> {
@@ -219,7 +271,11 @@ function isSet(value: unknown): boolean {
   return value !== undefined && value !== null;
 }
 
-export function isBeingDeleted(api: ImApi, conversationId: string, message: JsonMap): boolean {
+export function isBeingDeleted(
+  api: DeletionMarks,
+  conversationId: string,
+  message: JsonMap,
+): boolean {
   const deleting = api.messagesBeingDeleted.get(conversationId);
   if (deleting !== undefined && typeof message.id === 'string' && deleting.has(message.id)) {
     return true;
@@ -231,7 +287,7 @@ export function isBeingDeleted(api: ImApi, conversationId: string, message: Json
 }
 
 export async function decryptMessageBody(
-  api: ImApi,
+  api: MessageHistoryHost,
   conversationId: string,
   body: JsonMap,
   type: string | undefined,

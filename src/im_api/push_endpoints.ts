@@ -6,10 +6,16 @@ import { type JsonMap, textForm } from '../foundation/json';
 import { platform } from '../platform/platform';
 import { ApiError, clientErrorCodes } from '../api_error';
 import { answerMap } from './endpoint_answers';
-import type { ImApi } from './im_api';
+import type { ServiceRequests, SessionOwner, SessionReads } from './ports';
 import { pathSegment } from './request';
 import * as pipeline from './request';
 import * as secrets from './session_secrets';
+
+/** What the device endpoints reach of the service client. */
+type PushEndpointsHost = ServiceRequests &
+  SessionOwner &
+  secrets.SessionSecretsHost &
+  Pick<SessionReads, 'sessionGeneration' | 'pushReceiptToken' | 'backgroundRealtimeToken'>;
 
 const credentialLength = 64;
 const probeStartTimeoutMs = 5_000;
@@ -19,23 +25,26 @@ const defaultProbeLifetimeS = 15;
 const longestProbeLifetimeS = 20;
 
 /** The signed-in devices of the account. */
-export async function devices(api: ImApi): Promise<JsonMap[]> {
+export async function devices(api: PushEndpointsHost): Promise<JsonMap[]> {
   return pipeline.list(await api._request('GET', '/devices'));
 }
 
 export async function registerPushToken(
-  api: ImApi,
+  api: PushEndpointsHost,
   provider: string,
   token: string,
 ): Promise<void> {
   await api._request('PUT', '/devices/current/push', { body: { provider, token } });
 }
 
-export async function updateNotificationPermission(api: ImApi, allowed: boolean): Promise<void> {
+export async function updateNotificationPermission(
+  api: PushEndpointsHost,
+  allowed: boolean,
+): Promise<void> {
   await api._request('PUT', '/devices/current/notification-permission', { body: { allowed } });
 }
 
-export async function markAndroidDeliveryFallbackNeeded(api: ImApi): Promise<void> {
+export async function markAndroidDeliveryFallbackNeeded(api: PushEndpointsHost): Promise<void> {
   await api._request('PUT', '/devices/current/delivery-route/unreachable');
 }
 
@@ -43,8 +52,8 @@ export async function markAndroidDeliveryFallbackNeeded(api: ImApi): Promise<voi
 
 interface Credential {
   readonly name: string;
-  read(api: ImApi): string | undefined;
-  write(api: ImApi, value: string): void;
+  read(api: PushEndpointsHost): string | undefined;
+  write(api: PushEndpointsHost, value: string): void;
   readonly path: string;
   readonly answerKey: string;
   readonly secretKey: string;
@@ -80,7 +89,7 @@ const backgroundRealtime: Credential = {
  * request, so an older answer can never overwrite the newer token the service issued after it.
  */
 const topUps = new WeakMap<
-  ImApi,
+  PushEndpointsHost,
   Map<Credential, { sessionGeneration: number; pending: Promise<void> }>
 >();
 
@@ -88,7 +97,7 @@ function isValidCredential(value: string | undefined): value is string {
   return value?.length === credentialLength;
 }
 
-function topUp(api: ImApi, credential: Credential): Promise<void> {
+function topUp(api: PushEndpointsHost, credential: Credential): Promise<void> {
   if (isValidCredential(credential.read(api))) {
     return Promise.resolve();
   }
@@ -113,7 +122,7 @@ function topUp(api: ImApi, credential: Credential): Promise<void> {
   return pending;
 }
 
-async function requestCredential(api: ImApi, credential: Credential): Promise<void> {
+async function requestCredential(api: PushEndpointsHost, credential: Credential): Promise<void> {
   const answer = answerMap(await api._request('POST', credential.path), credential.name);
   const value = textForm(answer[credential.answerKey]);
   if (!isValidCredential(value)) {
@@ -124,12 +133,12 @@ async function requestCredential(api: ImApi, credential: Credential): Promise<vo
 }
 
 /** Makes sure `pushReceiptToken` holds a 64-character token, asking the service when needed. */
-export function ensurePushReceiptToken(api: ImApi): Promise<void> {
+export function ensurePushReceiptToken(api: PushEndpointsHost): Promise<void> {
   return topUp(api, pushReceipt);
 }
 
 /** Makes sure `backgroundRealtimeToken` holds a 64-character token, asking when needed. */
-export function ensureBackgroundRealtimeToken(api: ImApi): Promise<void> {
+export function ensureBackgroundRealtimeToken(api: PushEndpointsHost): Promise<void> {
   return topUp(api, backgroundRealtime);
 }
 
@@ -154,7 +163,7 @@ function pause(ms: number): Promise<void> {
  * (true), expired or past its lifetime (false). A poll the service refused is skipped; any other
  * failure of a poll, and every failure of the first request, fails the operation.
  */
-export async function confirmFcmDeliveryRoute(api: ImApi): Promise<boolean> {
+export async function confirmFcmDeliveryRoute(api: PushEndpointsHost): Promise<boolean> {
   const started = await api._request('POST', '/devices/current/fcm-delivery-probes', {
     timeout: probeStartTimeoutMs,
   });

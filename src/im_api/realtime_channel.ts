@@ -8,7 +8,7 @@ import { debugLog } from '../foundation/debug_log';
 import { platform } from '../platform/platform';
 import type { PlatformWebSocket } from '../platform/types';
 import { answerMap } from './endpoint_answers';
-import type { ImApi } from './im_api';
+import type { ServiceAddresses, ServiceRequests } from './ports';
 import type {
   RealtimeChannel,
   RealtimeChannelListener,
@@ -40,7 +40,9 @@ function realtimeChannelAddress(baseUrl: string, ticket: string): string {
 }
 
 /** Takes a fresh ticket and starts opening the socket; the channel comes back at once. */
-export async function realtimeChannel(api: ImApi): Promise<RealtimeChannel> {
+export async function realtimeChannel(
+  api: ServiceRequests & Pick<ServiceAddresses, 'baseUrl'> & pipeline.AppVersionSource,
+): Promise<RealtimeChannel> {
   const answer = answerMap(
     await api._request('POST', '/realtime/ticket', { timeout: ticketTimeoutMs }),
     'real-time ticket',

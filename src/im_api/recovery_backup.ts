@@ -3,8 +3,14 @@ import { DeviceEncryption } from '../e2ee/device_encryption';
 import { E2EERecoveryBackup } from '../e2ee/e2ee_recovery_backup';
 import type { E2EERecoveryKey, RecoveryBackupKeys } from '../e2ee/e2ee_recovery_backup';
 import { ApiError, clientErrorCodes } from '../api_error';
-import type { ImApi } from './im_api';
+import type { ServiceRequests, SessionReads } from './ports';
 import * as pipeline from './request';
+
+/** What the recovery backup reaches of the service client. */
+export interface RecoveryBackupHost
+  extends ServiceRequests, Pick<SessionReads, 'userId' | 'encryptionIdentityId' | 'keyEpoch'> {
+  _getE2EERecoveryBackup(): Promise<RecoveryBackupState>;
+}
 
 export interface RecoveryBackupState {
   backup: JsonMap | undefined;
@@ -23,7 +29,7 @@ export class RecoveryBackupUnopenable extends ApiError {
 }
 
 /** The account's backup as the service holds it, with its revision. */
-export async function getE2EERecoveryBackup(api: ImApi): Promise<RecoveryBackupState> {
+export async function getE2EERecoveryBackup(api: ServiceRequests): Promise<RecoveryBackupState> {
   const { value: answer, text } = await pipeline.requestWithText(api, 'GET', backupPath, {
     timeout: backupReadLimitMs,
   });
@@ -56,7 +62,7 @@ export async function getE2EERecoveryBackup(api: ImApi): Promise<RecoveryBackupS
  * are the keys the flow that calls this derived ahead (a sign-in).
  */
 export async function syncE2EERecoveryBackup(
-  api: ImApi,
+  api: RecoveryBackupHost,
   password: string,
   replaceUnrecoverableHistoryBackup = false,
   backupKeys?: RecoveryBackupKeys,
@@ -95,7 +101,7 @@ export async function syncE2EERecoveryBackup(
 
 /** Imports the keys of the account's backup into this device's key history. */
 export async function restoreE2EERecoveryBackup(
-  api: ImApi,
+  api: RecoveryBackupHost,
   password: string,
   backupKeys?: RecoveryBackupKeys,
 ): Promise<void> {

@@ -14,22 +14,16 @@ import {
   sessionExpiredError,
   untilCancelled,
 } from '../api_error';
-import type { ImApi } from './im_api';
+import type {
+  AccessTokenRefresh,
+  CacheOwner,
+  IngressFailover,
+  RequestOptions,
+  ServiceAddresses,
+  ServiceRequests,
+  SessionReads,
+} from './ports';
 import { SessionCapture } from './session_capture';
-
-export interface RequestOptions {
-  /** Send the access token and compare the session (default true). */
-  auth?: boolean;
-  /** Any JSON value. */
-  body?: unknown;
-  cancellation?: ApiRequestCancellation;
-  /** Refresh the access token once after a 401 and repeat (default true). */
-  retryAfterRefresh?: boolean;
-  /** Bounds the whole call, resend and retry included, in milliseconds. */
-  timeout?: number;
-  /** Answer an `AnswerWithText`: the decoded value and the JSON text it was read from. */
-  withText?: boolean;
-}
 
 /**
  * A decoded answer with its text, for the readers that must see how a member is written (1.0
@@ -45,6 +39,34 @@ export interface AnswerWithText {
 export interface ServiceAnswer {
   status: number;
   body: Uint8Array;
+}
+
+/** The one lookup of the app-version header. */
+export interface AppVersionSource {
+  readonly _appVersion: AppVersionHeader;
+}
+
+/** What the request pipeline reaches of the service client. */
+interface RequestHost
+  extends
+    ServiceRequests,
+    ServiceAddresses,
+    IngressFailover,
+    AccessTokenRefresh,
+    CacheOwner,
+    AppVersionSource,
+    Pick<
+      SessionReads,
+      | 'accessToken'
+      | 'refreshToken'
+      | 'tokenGeneration'
+      | 'userId'
+      | 'sessionGeneration'
+      | 'encryptionIdentityId'
+    > {
+  _finishEmergencyReset(): Promise<void>;
+  _recordOrdinaryRequestFailure(error: unknown, baseUrl: string): void;
+  _recordOrdinaryRequestSuccess(baseUrl: string): void;
 }
 
 const supportedMethods = new Set(['GET', 'POST', 'PUT', 'PATCH', 'DELETE']);
@@ -84,7 +106,7 @@ function accountedFailure(
 
 /** Sends one JSON request through the pipeline and returns the decoded answer. */
 export function request(
-  api: ImApi,
+  api: RequestHost,
   method: string,
   path: string,
   options: RequestOptions,
@@ -120,7 +142,7 @@ export function request(
 
 /** One attempt of a request: headers, send (with one resend on the other ingress), checks. */
 async function requestImpl(
-  api: ImApi,
+  api: RequestHost,
   method: string,
   path: string,
   options: RequestOptions,
@@ -238,7 +260,7 @@ async function requestImpl(
 
 /** One send to one base address, read to the end. */
 async function send(
-  api: ImApi,
+  api: RequestHost,
   outgoing: {
     method: string;
     url: string;
@@ -293,7 +315,7 @@ async function send(
 }
 
 async function readAnswer(
-  api: ImApi,
+  api: Pick<IngressFailover, 'httpClient'>,
   httpRequest: HttpRequest,
   maxBytes: number,
 ): Promise<ServiceAnswer> {
@@ -408,7 +430,7 @@ export function resolvedLocaleTag(): string {
 
 /** `request` for an answer read together with its JSON text. */
 export async function requestWithText(
-  api: ImApi,
+  api: ServiceRequests,
   method: string,
   path: string,
   options: RequestOptions = {},
@@ -439,7 +461,7 @@ export class AppVersionHeader {
   }
 }
 
-export function appVersionHeader(api: ImApi): Promise<string | undefined> {
+export function appVersionHeader(api: AppVersionSource): Promise<string | undefined> {
   return api._appVersion.get();
 }
 
@@ -472,7 +494,7 @@ async function lookUpAppVersion(): Promise<string | undefined> {
  * The bearer and capability headers of the session. Never attach them by hand: take them from
  * `authHeadersFor`, which gives them only to the service's own origin.
  */
-function authHeaders(api: ImApi): Record<string, string> {
+function authHeaders(api: Pick<SessionReads, 'accessToken'>): Record<string, string> {
   return {
     Authorization: `Bearer ${api.accessToken ?? ''}`,
     'X-Kivro-Capabilities': capabilitiesHeaderValue,
@@ -489,7 +511,7 @@ function originOf(url: string): string | undefined {
 }
 
 /** True when `url` goes to one of the service's own base addresses (scheme, host and port). */
-function isServiceUrl(api: ImApi, url: string): boolean {
+function isServiceUrl(api: ServiceAddresses, url: string): boolean {
   const target = originOf(url);
   if (target === undefined) {
     return false;
@@ -500,7 +522,10 @@ function isServiceUrl(api: ImApi, url: string): boolean {
 }
 
 /** `authHeaders` for a request to `url`: none when it goes anywhere but the service. */
-export function authHeadersFor(api: ImApi, url: string): Record<string, string> {
+export function authHeadersFor(
+  api: ServiceAddresses & Pick<SessionReads, 'accessToken'>,
+  url: string,
+): Record<string, string> {
   return isServiceUrl(api, url) ? authHeaders(api) : {};
 }
 
@@ -509,7 +534,7 @@ export function authHeadersFor(api: ImApi, url: string): Record<string, string> 
  * for any address outside the service.
  */
 export function bearerHeaderFor(
-  api: ImApi,
+  api: ServiceAddresses,
   url: string,
   token: string | undefined,
 ): Record<string, string> {
@@ -526,7 +551,7 @@ const allowedSchemes = new Set(['http', 'https']);
  * Resolves a reference against the base address in use; an absolute http or https URL stays as
  * it is. Any other scheme (javascript:, data:, file:, ...) is refused.
  */
-export function resolveUrl(api: ImApi, url: string): string {
+export function resolveUrl(api: Pick<ServiceAddresses, 'baseUrl'>, url: string): string {
   const scheme = schemePattern.exec(url)?.[0].slice(0, -1).toLowerCase();
   if (scheme !== undefined) {
     if (!allowedSchemes.has(scheme)) {

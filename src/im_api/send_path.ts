@@ -15,13 +15,74 @@ import {
   isConnectionLevelFailure,
 } from '../api_error';
 import type { DeviceEncryption } from '../e2ee/device_encryption';
-import { cachedDeviceKeys } from './device_key_cache';
+import { cachedDeviceKeys, type DeviceKeyCacheReads } from './device_key_cache';
 import { answerMap } from './endpoint_answers';
 import type { PreparedChatImage } from '../media/chat_image_preparation';
-import type { ImApi } from './im_api';
+import type {
+  CacheOwner,
+  DeviceKeyLookup,
+  EncryptionReadiness,
+  ServiceRequests,
+  SessionReads,
+} from './ports';
 import * as mediaDownload from './media_download';
 import { pathSegment } from './request';
 import { SessionCapture } from './session_capture';
+
+/** The fields a send's session is captured from. */
+export interface OutgoingSessionHolder extends Pick<
+  SessionReads,
+  'userId' | 'sessionGeneration' | 'accessToken' | 'encryptionIdentityId'
+> {
+  readonly outgoingGeneration: number;
+}
+
+/** What the send path reaches of the service client. */
+interface SendPathHost
+  extends
+    OutgoingSessionHolder,
+    ServiceRequests,
+    CacheOwner,
+    EncryptionReadiness,
+    DeviceKeyLookup,
+    DeviceKeyCacheReads,
+    Pick<
+      SessionReads,
+      'deviceEncryption' | 'encryptionInitialization' | 'keyEpoch' | 'replacementRequired'
+    > {
+  readonly outgoingQueue: OutgoingMessageQueue | undefined;
+  send(
+    conversationId: string,
+    text: string,
+    clientId: string | undefined,
+    options?: TextSendOptions & { forwardedFromId?: string },
+  ): Promise<JsonMap>;
+  sendContactCard(
+    conversationId: string,
+    card: ContactCard,
+    clientId: string | undefined,
+    options?: { forwardedFromId?: string },
+  ): Promise<JsonMap>;
+  sendMedia(
+    conversationId: string,
+    media: JsonMap,
+    type: string,
+    clientId: string | undefined,
+    options?: { burnSeconds?: number; forwardedFromId?: string },
+  ): Promise<JsonMap>;
+  decryptedMediaBytes(
+    conversationId: string,
+    mediaId: string,
+    body: JsonMap,
+    options?: { onProgress?: mediaDownload.MediaProgress },
+  ): Promise<Uint8Array>;
+  encryptAndUploadMessageFile(
+    conversationId: string,
+    file: Blob,
+    fileName: string,
+    contentType: string,
+  ): Promise<JsonMap>;
+}
 
 const preparationLimitMs = 20_000;
 const postLimitMs = 20_000;
@@ -33,9 +94,9 @@ const repostDelayMs = 500;
  */
 export class _OutgoingSession extends SessionCapture<
   'outgoingGeneration' | 'encryptionIdentityId',
-  ImApi
+  OutgoingSessionHolder
 > {
-  constructor(api: ImApi) {
+  constructor(api: OutgoingSessionHolder) {
     super(api, { also: ['outgoingGeneration', 'encryptionIdentityId'], requireSignedIn: true });
   }
 }
@@ -58,7 +119,7 @@ export interface TextSendOptions {
 }
 
 /** The outgoing queue of the current user and session; a new one after any change of them. */
-export function outgoingMessages(api: ImApi): OutgoingMessageQueue {
+export function outgoingMessages(api: SendPathHost): OutgoingMessageQueue {
   const stored = api.outgoingQueue;
   if (
     stored !== undefined &&
@@ -73,18 +134,18 @@ export function outgoingMessages(api: ImApi): OutgoingMessageQueue {
   return queue;
 }
 
-export function captureOutgoingSession(api: ImApi): _OutgoingSession {
+export function captureOutgoingSession(api: OutgoingSessionHolder): _OutgoingSession {
   const session = new _OutgoingSession(api);
   assertOutgoingSession(api, session);
   return session;
 }
 
-export function assertOutgoingSession(api: ImApi, session: _OutgoingSession): void {
+export function assertOutgoingSession(api: OutgoingSessionHolder, session: _OutgoingSession): void {
   session.ensureCurrent(api);
 }
 
 export async function prepareOutgoing<T>(
-  api: ImApi,
+  api: OutgoingSessionHolder,
   session: _OutgoingSession,
   step: Promise<T>,
 ): Promise<T> {
@@ -102,7 +163,7 @@ function newClientId(): string {
 }
 
 export function sendText(
-  api: ImApi,
+  api: SendPathHost,
   conversationId: string,
   text: string,
   clientId: string | undefined,
@@ -113,7 +174,7 @@ export function sendText(
 }
 
 export function sendContactCard(
-  api: ImApi,
+  api: SendPathHost,
   conversationId: string,
   card: ContactCard,
   clientId: string | undefined,
@@ -132,7 +193,7 @@ export function sendContactCard(
 }
 
 async function sendEncryptedText(
-  api: ImApi,
+  api: SendPathHost,
   conversationId: string,
   text: string,
   clientId: string | undefined,
@@ -228,7 +289,7 @@ interface SealedAhead {
  * it was sealed with; otherwise the send seals again. None without an identity or a listing.
  */
 function sealAhead(
-  api: ImApi,
+  api: SendPathHost,
   conversationId: string,
   seal: (encryption: DeviceEncryption, recipients: readonly JsonMap[]) => Promise<JsonMap>,
 ): SealedAhead | undefined {
@@ -249,7 +310,7 @@ function sealAhead(
 
 /** Posts a text or card, once more after a transport failure of the connection. */
 async function submit(
-  api: ImApi,
+  api: SendPathHost,
   session: _OutgoingSession,
   conversationId: string,
   request: SendMessageRequest,
@@ -267,7 +328,7 @@ async function submit(
 }
 
 async function postOutgoingMessage(
-  api: ImApi,
+  api: SendPathHost,
   session: _OutgoingSession,
   conversationId: string,
   request: SendMessageRequest,
@@ -303,7 +364,7 @@ async function postOutgoingMessage(
 }
 
 export function sendMedia(
-  api: ImApi,
+  api: SendPathHost,
   conversationId: string,
   media: JsonMap,
   type: string,
@@ -319,7 +380,7 @@ export function sendMedia(
 }
 
 export async function forwardMessage(
-  api: ImApi,
+  api: SendPathHost,
   sourceConversationId: string,
   forwardedId: string,
   targetConversationId: string,
@@ -382,7 +443,7 @@ interface AttachmentBytes {
  * forwarded message carries. One per kind of attachment.
  */
 type AttachmentReupload = (
-  api: ImApi,
+  api: SendPathHost,
   session: _OutgoingSession,
   forwarded: ForwardedAttachment,
   attachment: AttachmentBytes,
@@ -430,7 +491,7 @@ const reuploadImage: AttachmentReupload = async (api, session, forwarded, attach
  * script sends its picture through it too. @testOnly
  */
 export async function uploadPreparedImage(
-  api: ImApi,
+  api: SendPathHost,
   conversationId: string,
   prepared: PreparedChatImage,
   beforeUpload: () => void = () => undefined,
@@ -472,7 +533,7 @@ const reuploadFile: AttachmentReupload = (api, _session, forwarded, attachment) 
  * for the target conversation's identities, and posts the new record as a forwarded message.
  */
 async function forwardAttachment(
-  api: ImApi,
+  api: SendPathHost,
   session: _OutgoingSession,
   forwarded: ForwardedAttachment,
 ): Promise<void> {

@@ -1,7 +1,13 @@
 import type { JsonMap } from '../foundation/json';
 import { platform } from '../platform/platform';
 import type { PreferencesStore } from '../platform/types';
-import type { ImApi } from './im_api';
+import type { SessionOwner, SessionReads } from './ports';
+
+/** What the profile fields' copies reach of the service client. */
+export interface SessionProfileHost
+  extends
+    SessionOwner,
+    Pick<SessionReads, 'userId' | 'username' | 'email' | 'displayName' | 'avatarMediaId'> {}
 
 export const profilePreferenceKeys = {
   userId: 'user_id',
@@ -48,7 +54,7 @@ function firstPresent(user: JsonMap, keys: readonly string[]): string | undefine
 }
 
 /** Copies a user record of the service into the session's profile fields. */
-export function applyUser(api: ImApi, user: JsonMap): void {
+export function applyUser(api: SessionProfileHost, user: JsonMap): void {
   api._session.adoptUser({
     userId: firstPresent(user, ['ID', 'id']),
     username: firstPresent(user, ['Username', 'username']),
@@ -59,7 +65,10 @@ export function applyUser(api: ImApi, user: JsonMap): void {
 }
 
 /** Mirrors the profile fields into the preferences store. */
-export async function persistProfile(api: ImApi, preferences: PreferencesStore): Promise<void> {
+export async function persistProfile(
+  api: SessionProfileHost,
+  preferences: PreferencesStore,
+): Promise<void> {
   if (api.userId !== undefined) {
     await preferences.setString(profilePreferenceKeys.userId, api.userId);
   }
@@ -123,7 +132,7 @@ export async function rememberServerDeviceIdentity(
 
 /** Takes "device_id" of a service answer into the session and stores it for the account. */
 export async function adoptServerDeviceFromResponse(
-  api: ImApi,
+  api: SessionProfileHost,
   preferences: PreferencesStore,
   response: JsonMap,
 ): Promise<void> {

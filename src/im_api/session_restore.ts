@@ -4,13 +4,24 @@ import { platform } from '../platform/platform';
 import type { PreferencesStore } from '../platform/types';
 import { SessionCredentials, SessionCredentialsUnreadable } from './session_credentials';
 import { ApiError } from '../api_error';
-import type { ImApi } from './im_api';
+import type { AccessTokenRefresh, SessionEnding } from './ports';
+import type { SingleFlight } from './single_flight';
 import { SessionCapture } from './session_capture';
 import { profilePreferenceKeys } from './session_profile';
 import { backgroundRealtimeTokenKey, pushReceiptTokenKey, signedOutKey } from './sign_out';
 import * as secrets from './session_secrets';
 import * as profile from './session_profile';
 import * as identity from './encryption_identity';
+
+/** What the cold-start restore reaches of the service client. */
+interface SessionRestoreHost
+  extends
+    identity.EncryptionIdentityHost,
+    AccessTokenRefresh,
+    Pick<SessionEnding, '_clearSession' | '_eraseDeletedAccountIdentity'> {
+  readonly _restoreFlight: SingleFlight<boolean>;
+  _restore(): Promise<boolean>;
+}
 
 const profileReadLimitMs = 10_000;
 const deletedAccountPrefix = 'deleted_account_cleanup:';
@@ -22,7 +33,7 @@ const definitiveCodes = new Set([
 ]);
 
 /** One restore at a time; concurrent callers share it. */
-export function restore(api: ImApi): Promise<boolean> {
+export function restore(api: SessionRestoreHost): Promise<boolean> {
   return api._restoreFlight.join(() => api._restore());
 }
 
@@ -40,7 +51,10 @@ function ignoreFailure(pending: Promise<unknown>): void {
   pending.catch(() => undefined);
 }
 
-async function runDeletedAccountCleanups(api: ImApi, preferences: PreferencesStore): Promise<void> {
+async function runDeletedAccountCleanups(
+  api: SessionRestoreHost,
+  preferences: PreferencesStore,
+): Promise<void> {
   const keys = (await preferences.keys()).filter((key) => key.startsWith(deletedAccountPrefix));
   for (const key of keys) {
     try {
@@ -66,7 +80,7 @@ async function runDeletedAccountCleanups(api: ImApi, preferences: PreferencesSto
 }
 
 /** Rebuilds the session from the stores; true when the signed-in home may be shown. */
-export async function restoreSession(api: ImApi): Promise<boolean> {
+export async function restoreSession(api: SessionRestoreHost): Promise<boolean> {
   const session = new SessionCapture(api, { userId: false });
   api._session.setReplacementRequired(false);
   const preferences = platform().preferences;
@@ -197,7 +211,7 @@ export async function restoreSession(api: ImApi): Promise<boolean> {
   return true;
 }
 
-function startReplacement(api: ImApi, preferences: PreferencesStore): void {
+function startReplacement(api: SessionRestoreHost, preferences: PreferencesStore): void {
   api._session.setReplacementRequired(true);
   const replacement = identity.replaceEncryptionIdentity(api, preferences);
   api._session.setEncryptionInitialization(replacement);
@@ -205,7 +219,9 @@ function startReplacement(api: ImApi, preferences: PreferencesStore): void {
 }
 
 /** With no identity on this device, an account with a backup must sign in with its password. */
-async function requirePasswordLoginForRecoverableHistory(api: ImApi): Promise<boolean> {
+async function requirePasswordLoginForRecoverableHistory(
+  api: SessionRestoreHost,
+): Promise<boolean> {
   const state = await api._getE2EERecoveryBackup();
   if (state.backup === undefined) {
     return false;
@@ -215,7 +231,10 @@ async function requirePasswordLoginForRecoverableHistory(api: ImApi): Promise<bo
 }
 
 /** Checks a restored session against the service in the background. */
-async function validateRestoredSession(api: ImApi, preferences: PreferencesStore): Promise<void> {
+async function validateRestoredSession(
+  api: SessionRestoreHost,
+  preferences: PreferencesStore,
+): Promise<void> {
   const session = new SessionCapture(api, { userId: false });
   try {
     const me = await api._request('GET', '/me', { timeout: profileReadLimitMs });

@@ -2,8 +2,24 @@ import { withTimeout } from '../foundation/timeout';
 import { KivroSecureStorage } from '../storage/kivro_secure_storage';
 import { TimeoutException } from '../platform/errors';
 import { SessionCredentials } from './session_credentials';
-import type { ImApi } from './im_api';
+import type { SessionOwner, SessionReads } from './ports';
 import { SessionCapture } from './session_capture';
+
+/** What the writes of the stored credentials reach of the service client. */
+export interface SessionSecretsHost
+  extends
+    SessionOwner,
+    Pick<
+      SessionReads,
+      | 'userId'
+      | 'sessionGeneration'
+      | 'accessToken'
+      | 'refreshToken'
+      | 'pendingCredentials'
+      | 'credentialsWritePending'
+    > {
+  readonly _secureWrites: SecureWriteChain;
+}
 
 const secretReadLimitMs = 5_000;
 const deleteWaitLimitMs = 1_000;
@@ -33,7 +49,7 @@ export class SecureWriteChain {
  * the session generation changed before its turn. The chain's tail never fails; the caller gets
  * the step itself, with its failure.
  */
-function enqueue(api: ImApi, operation: () => Promise<void>): Promise<void> {
+function enqueue(api: SessionSecretsHost, operation: () => Promise<void>): Promise<void> {
   const session = new SessionCapture(api, { userId: false });
   return api._secureWrites.append(async () => {
     if (!session.isCurrent()) {
@@ -44,7 +60,7 @@ function enqueue(api: ImApi, operation: () => Promise<void>): Promise<void> {
 }
 
 /** Queues the write of the pending credentials; completes (or fails) when that write has run. */
-export function persistCredentials(api: ImApi): Promise<void> {
+export function persistCredentials(api: SessionSecretsHost): Promise<void> {
   const session = new SessionCapture(api, { userId: false });
   const record = api.pendingCredentials;
   return enqueue(api, async () => {
@@ -59,18 +75,22 @@ export function persistCredentials(api: ImApi): Promise<void> {
 }
 
 /** Makes the session's current token pair the pending credentials and writes it. */
-export function saveTokenPair(api: ImApi): Promise<void> {
+export function saveTokenPair(api: SessionSecretsHost): Promise<void> {
   api._session.stagePendingCredentials(new SessionCredentials(api.accessToken, api.refreshToken));
   return persistCredentials(api);
 }
 
 /** Queues a write of one session secret and waits for it. */
-export function writeSessionSecret(api: ImApi, key: string, value: string): Promise<void> {
+export function writeSessionSecret(
+  api: SessionSecretsHost,
+  key: string,
+  value: string,
+): Promise<void> {
   return enqueue(api, () => KivroSecureStorage.write(key, value));
 }
 
 /** Queues a delete of one session secret and waits for it at most 1 s; never fails. */
-export async function deleteSessionSecret(api: ImApi, key: string): Promise<void> {
+export async function deleteSessionSecret(api: SessionSecretsHost, key: string): Promise<void> {
   enqueue(api, () => KivroSecureStorage.delete(key)).catch(() => undefined);
   const tail = api._secureWrites.tail;
   await withTimeout(tail, deleteWaitLimitMs, () => new TimeoutException('delete pending')).catch(
@@ -79,7 +99,7 @@ export async function deleteSessionSecret(api: ImApi, key: string): Promise<void
 }
 
 /** Reads one session secret directly (outside the chain), within 5 s. */
-export function readSessionSecret(_api: ImApi, key: string): Promise<string | null> {
+export function readSessionSecret(_api: SessionSecretsHost, key: string): Promise<string | null> {
   return withTimeout(
     KivroSecureStorage.read(key),
     secretReadLimitMs,
@@ -88,7 +108,7 @@ export function readSessionSecret(_api: ImApi, key: string): Promise<string | nu
 }
 
 /** Writes credentials that are still waiting to be stored. */
-export async function resumeSession(api: ImApi): Promise<void> {
+export async function resumeSession(api: SessionSecretsHost): Promise<void> {
   if (api.credentialsWritePending) {
     await persistCredentials(api);
   }

@@ -5,7 +5,7 @@ import { KivroSecureStorage } from '../storage/kivro_secure_storage';
 import { platform } from '../platform/platform';
 import type { PreferencesStore } from '../platform/types';
 import { ApiError, clientErrorCodes } from '../api_error';
-import type { ImApi } from './im_api';
+import type { LifecycleOwner, SessionEnding } from './ports';
 import { RecoveryBackupUnopenable } from './recovery_backup';
 import { parseSessionAnswer, parseSignInAnswer } from './service_answers';
 import { backgroundRealtimeTokenKey, pushReceiptTokenKey, signedOutKey } from './sign_out';
@@ -14,6 +14,10 @@ import * as profile from './session_profile';
 import * as signOut from './sign_out';
 import * as identity from './encryption_identity';
 import * as backup from './recovery_backup';
+
+/** What sign-in and registration reach of the service client. */
+interface SignInHost
+  extends identity.EncryptionIdentityHost, LifecycleOwner, Pick<SessionEnding, '_clearSession'> {}
 
 const deviceCredentialLength = 64;
 
@@ -84,14 +88,14 @@ function prepareBackupKeys(password: string): RecoveryBackupKeys {
 }
 
 /** Raises the session generation and drops the previous session's outgoing work. */
-function beginSession(api: ImApi): { generation: number; nativeGeneration: number } {
+function beginSession(api: SignInHost): { generation: number; nativeGeneration: number } {
   const generation = api._lifecycle.raiseGeneration();
   signOut.invalidateOutgoingMessages(api);
   return { generation, nativeGeneration: api._nativeCalls.generation };
 }
 
 export async function login(
-  api: ImApi,
+  api: SignInHost,
   identifier: string,
   password: string,
   identifierKind: string,
@@ -231,7 +235,7 @@ function checkAuthAnswer(
 
 /** Adopts an authentication answer: tokens, profile, device, credentials, encryption. @testOnly */
 export async function completeAuth(
-  api: ImApi,
+  api: SignInHost,
   answer: JsonMap,
   preferences: PreferencesStore,
   accountKey: string,
@@ -299,7 +303,7 @@ export async function completeAuth(
 
 /** Binds the signed-in account to this device's identity, device id and sign-in aliases. */
 async function bindAuthenticatedAccount(
-  api: ImApi,
+  api: SignInHost,
   preferences: PreferencesStore,
   user: JsonMap,
   identityId: string,
@@ -335,7 +339,7 @@ async function bindAuthenticatedAccount(
 }
 
 export async function register(
-  api: ImApi,
+  api: SignInHost,
   input: { agreeTerms: boolean; email: string; code: string; password: string; username: string },
 ): Promise<void> {
   const { generation, nativeGeneration } = beginSession(api);
@@ -380,13 +384,17 @@ export async function register(
 }
 
 /** Lets native call actions act again for a session that nothing replaced meanwhile. */
-function commitNativeCallSession(api: ImApi, generation: number, nativeGeneration: number): void {
+function commitNativeCallSession(
+  api: SignInHost,
+  generation: number,
+  nativeGeneration: number,
+): void {
   if (api.sessionGeneration === generation) {
     api._nativeCalls.allowSince(nativeGeneration);
   }
 }
 
-export async function usernameAvailable(api: ImApi, username: string): Promise<boolean> {
+export async function usernameAvailable(api: SignInHost, username: string): Promise<boolean> {
   const answer = await api._request(
     'GET',
     `/auth/username-available?username=${encodeURIComponent(username)}`,
@@ -396,7 +404,7 @@ export async function usernameAvailable(api: ImApi, username: string): Promise<b
 }
 
 export async function sendEmailCode(
-  api: ImApi,
+  api: SignInHost,
   email: string,
   purpose: string,
   options: { username?: string; agreeTerms?: boolean },
@@ -425,7 +433,7 @@ export async function sendEmailCode(
 }
 
 export async function resetPassword(
-  api: ImApi,
+  api: SignInHost,
   email: string,
   code: string,
   newPassword: string,

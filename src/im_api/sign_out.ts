@@ -10,29 +10,40 @@ import {
   legacyRefreshTokenKey,
   sessionCredentialsKey,
 } from './session_credentials';
-import type { ImApi } from './im_api';
+import type {
+  CacheOwner,
+  ClearSessionOptions,
+  LifecycleOwner,
+  SessionEnding,
+  SessionOwner,
+  SessionReads,
+} from './ports';
 import { SessionCapture } from './session_capture';
 import { profilePreferenceKeys } from './session_profile';
 import * as secrets from './session_secrets';
 import * as profile from './session_profile';
+
+/** What ending the session in this client's memory changes. */
+export interface SessionEndHost extends SessionOwner, CacheOwner, LifecycleOwner {}
+
+/** What sign-out and the local erases reach of the service client. */
+interface SignOutHost
+  extends
+    SessionEndHost,
+    secrets.SessionSecretsHost,
+    Pick<SessionEnding, '_clearSession' | '_eraseLocalAccountHistory'>,
+    Pick<SessionReads, 'userId' | 'username' | 'encryptionIdentityId' | 'sessionGeneration'> {}
 
 const pushChannelName = 'com.kivro.app/push';
 export const signedOutKey = 'session_signed_out_v1';
 export const pushReceiptTokenKey = 'push_receipt_token';
 export const backgroundRealtimeTokenKey = 'background_realtime_token';
 
-export interface ClearSessionOptions {
-  expectedGeneration?: number;
-  expectedUserId?: string;
-  notifySessionLost?: boolean;
-  preserveEncryptionIdentity?: boolean;
-}
-
 /** An operation that must not interleave with a session change was overtaken by one. */
 class OwnershipLost extends Error {}
 
 /** Forbids native call actions for the ending session and starts clearing the native side. */
-export function revokeNativeCallActions(api: ImApi): void {
+export function revokeNativeCallActions(api: LifecycleOwner): void {
   api._nativeCalls.revoke(() => clearNativeCallSession());
 }
 
@@ -47,17 +58,17 @@ async function clearNativeCallSession(): Promise<boolean> {
 }
 
 /** Stops every outgoing send of the session. */
-export function invalidateOutgoingMessages(api: ImApi): void {
+export function invalidateOutgoingMessages(api: CacheOwner): void {
   api._caches.invalidateOutgoing();
 }
 
 /** Stops the conversation-list read in flight. */
-export function cancelConversationRead(api: ImApi): void {
+export function cancelConversationRead(api: CacheOwner): void {
   api._caches.cancelConversationRead();
 }
 
 /** Empties the caches that sign-out and the local history erase name, in their order. */
-function dropCaches(api: ImApi): void {
+function dropCaches(api: CacheOwner): void {
   api._caches.clear(() => {
     cancelConversationRead(api);
   });
@@ -97,7 +108,7 @@ async function collectIdentityIds(
  * to another account signed in elsewhere on the device (another tab): nothing stored is touched,
  * and the native side, which follows the stored session, is left to it. The root view is told.
  */
-export function endSessionInMemory(api: ImApi): void {
+export function endSessionInMemory(api: SessionEndHost): void {
   api._nativeCalls.withdraw();
   api._lifecycle.raiseGeneration();
   api._caches.invalidateAllDeviceKeys();
@@ -110,7 +121,7 @@ export function endSessionInMemory(api: ImApi): void {
 }
 
 /** Ends the session on this device. */
-export async function clearSession(api: ImApi, options: ClearSessionOptions): Promise<void> {
+export async function clearSession(api: SignOutHost, options: ClearSessionOptions): Promise<void> {
   const { expectedUserId, expectedGeneration } = options;
   const notifySessionLost = options.notifySessionLost ?? true;
   const preserveEncryptionIdentity = options.preserveEncryptionIdentity ?? true;
@@ -230,7 +241,7 @@ export async function clearSession(api: ImApi, options: ClearSessionOptions): Pr
  * requests can order it at once; they share one run, so the erase and the sign-in screen happen
  * once.
  */
-export function finishEmergencyReset(api: ImApi): Promise<void> {
+export function finishEmergencyReset(api: SignOutHost): Promise<void> {
   const running = emergencyResets.get(api);
   if (running !== undefined) {
     return running.promise;
@@ -259,14 +270,14 @@ export function finishEmergencyReset(api: ImApi): Promise<void> {
   return run.promise;
 }
 
-const emergencyResets = new WeakMap<ImApi, Deferred<void>>();
+const emergencyResets = new WeakMap<SignOutHost, Deferred<void>>();
 
 function asError(error: unknown): Error {
   return error instanceof Error ? error : new Error('Clean-up failed');
 }
 
 /** Whether no session began since the sign-out that raised the generation to `generation`. */
-function stillSignedOut(api: ImApi, generation: number): boolean {
+function stillSignedOut(api: SignOutHost, generation: number): boolean {
   return api.userId === undefined && api.sessionGeneration === generation;
 }
 
@@ -280,7 +291,7 @@ function firstFailure(results: PromiseSettledResult<unknown>[]): void {
 
 /** Forgets the account's messages and keys on this device; the session goes on. */
 export async function eraseLocalAccountHistory(
-  api: ImApi,
+  api: SignOutHost,
   keepActiveKeysFromEpoch?: number,
 ): Promise<void> {
   const userId = api.userId;
@@ -307,7 +318,7 @@ export async function eraseLocalAccountHistory(
   await preferences.remove(recordKey);
 }
 
-function dropCachesForErase(api: ImApi): void {
+function dropCachesForErase(api: SignOutHost): void {
   invalidateOutgoingMessages(api);
   api._session.eraseEncryption();
   dropCaches(api);

@@ -3,20 +3,20 @@
 
 import type { JsonMap } from '../foundation/json';
 import { answerMap } from './endpoint_answers';
-import type { ImApi } from './im_api';
+import type { ServiceRequests } from './ports';
 import { pathSegment } from './request';
 import * as pipeline from './request';
 
 const friendActionTimeoutMs = 12_000;
 const lookupTimeoutMs = 12_000;
 
-export async function friends(api: ImApi): Promise<JsonMap[]> {
+export async function friends(api: ServiceRequests): Promise<JsonMap[]> {
   return pipeline.list(await api._request('GET', '/friends'));
 }
 
 /** Pending friend requests; `direction` "received" (default) or "sent", appended as given. */
 export async function friendRequests(
-  api: ImApi,
+  api: ServiceRequests,
   options: { direction?: string },
 ): Promise<JsonMap[]> {
   const direction = options.direction ?? 'received';
@@ -24,7 +24,11 @@ export async function friendRequests(
 }
 
 /** Sends a request; the greeting goes out only when it is not empty. */
-export async function requestFriend(api: ImApi, userId: string, message: string): Promise<void> {
+export async function requestFriend(
+  api: ServiceRequests,
+  userId: string,
+  message: string,
+): Promise<void> {
   const body: JsonMap = { user_id: userId };
   if (message !== '') {
     body.message = message;
@@ -34,7 +38,7 @@ export async function requestFriend(api: ImApi, userId: string, message: string)
 
 /** Accepts or rejects the request that the person `requestId` sent. */
 export async function handleFriendRequest(
-  api: ImApi,
+  api: ServiceRequests,
   requestId: string,
   accept: boolean,
 ): Promise<void> {
@@ -44,12 +48,12 @@ export async function handleFriendRequest(
   });
 }
 
-export async function deleteFriend(api: ImApi, userId: string): Promise<void> {
+export async function deleteFriend(api: ServiceRequests, userId: string): Promise<void> {
   await api._request('DELETE', `/friends/${pathSegment(userId)}`);
 }
 
 export async function updateFriendRemark(
-  api: ImApi,
+  api: ServiceRequests,
   userId: string,
   remark: string,
 ): Promise<void> {
@@ -57,7 +61,7 @@ export async function updateFriendRemark(
 }
 
 /** The query is sent form-encoded: a blank becomes "+", an ampersand "%26". */
-export async function searchUsers(api: ImApi, query: string): Promise<JsonMap[]> {
+export async function searchUsers(api: ServiceRequests, query: string): Promise<JsonMap[]> {
   const encoded = new URLSearchParams({ q: query }).toString();
   return pipeline.list(
     await api._request('GET', `/users/search?${encoded}`, { timeout: lookupTimeoutMs }),
@@ -65,27 +69,27 @@ export async function searchUsers(api: ImApi, query: string): Promise<JsonMap[]>
 }
 
 /** The person's live public profile with the relationship to the signed-in user. */
-export async function contactCard(api: ImApi, userId: string): Promise<JsonMap> {
+export async function contactCard(api: ServiceRequests, userId: string): Promise<JsonMap> {
   const answer = await api._request('GET', `/users/${pathSegment(userId)}/contact-card`, {
     timeout: lookupTimeoutMs,
   });
   return answerMap(answer, 'contact card');
 }
 
-export async function blacklist(api: ImApi): Promise<JsonMap[]> {
+export async function blacklist(api: ServiceRequests): Promise<JsonMap[]> {
   return pipeline.list(await api._request('GET', '/blacklist'));
 }
 
-export async function blockUser(api: ImApi, userId: string): Promise<void> {
+export async function blockUser(api: ServiceRequests, userId: string): Promise<void> {
   await api._request('PUT', `/blacklist/${pathSegment(userId)}`);
 }
 
-export async function unblockUser(api: ImApi, userId: string): Promise<void> {
+export async function unblockUser(api: ServiceRequests, userId: string): Promise<void> {
   await api._request('DELETE', `/blacklist/${pathSegment(userId)}`);
 }
 
 /** Whether other users find this one in search: true when the service does not say. */
-export async function discoverable(api: ImApi): Promise<boolean> {
+export async function discoverable(api: ServiceRequests): Promise<boolean> {
   const value = answerMap(await api._request('GET', '/me/privacy'), 'privacy').discoverable;
   if (value === undefined || value === null) {
     return true;
@@ -96,6 +100,6 @@ export async function discoverable(api: ImApi): Promise<boolean> {
   return value;
 }
 
-export async function updateDiscoverable(api: ImApi, value: boolean): Promise<void> {
+export async function updateDiscoverable(api: ServiceRequests, value: boolean): Promise<void> {
   await api._request('PUT', '/me/privacy', { body: { discoverable: value } });
 }

@@ -8,13 +8,52 @@ import {
   sessionCredentialsKey,
 } from './session_credentials';
 import { ApiError, clientErrorCodes } from '../api_error';
-import type { ImApi } from './im_api';
+import { Broadcast } from '../foundation/broadcast';
+import type { AccessTokenRefresh, IngressFailover, SessionEnding, SessionReads } from './ports';
+import type { SingleFlight } from './single_flight';
 import { SessionCapture } from './session_capture';
 import { decodeJsonBytes, readCappedBody, responseErrorCode, type ServiceAnswer } from './request';
 import { profilePreferenceKeys } from './session_profile';
-import { endSessionInMemory } from './sign_out';
+import { endSessionInMemory, type SessionEndHost } from './sign_out';
 import * as ingress from './ingress';
 import * as secrets from './session_secrets';
+
+/**
+ * The announcement of each access token the refresh adopts. The refresh alone makes it; everyone
+ * else gets the listening side.
+ */
+export class AccessTokenRefreshes {
+  private readonly _announcements = new Broadcast<undefined>();
+  /** The listening side. */
+  readonly stream: Pick<Broadcast<undefined>, 'listen'> = {
+    listen: (listener) => this._announcements.listen(listener),
+  };
+
+  announce(): void {
+    this._announcements.add(undefined);
+  }
+}
+
+/** What a request sent outside the pipeline needs to refresh after a 401. */
+export interface UnauthorizedRefreshHost
+  extends
+    AccessTokenRefresh,
+    Pick<SessionReads, 'accessToken' | 'refreshToken' | 'tokenGeneration'> {}
+
+/** What the token refresh reaches of the service client. */
+interface TokenRefreshHost
+  extends
+    UnauthorizedRefreshHost,
+    IngressFailover,
+    SessionEndHost,
+    secrets.SessionSecretsHost,
+    Pick<ingress.IngressHost, '_ingress' | '_loadIngress'>,
+    Pick<SessionEnding, '_clearSession' | '_finishEmergencyReset'> {
+  readonly _refreshFlight: SingleFlight<boolean>;
+  readonly _accessTokenRefreshes: AccessTokenRefreshes;
+  _refreshStage<T>(label: string, operation: () => Promise<T>, limitMs: number): Promise<T>;
+  resumeSession(): Promise<void>;
+}
 
 const logPrefix = '[auth-refresh] ';
 const overallLimitMs = 30_000;
@@ -28,7 +67,7 @@ function refreshTimeout(): ApiError {
 }
 
 /** One refresh for the whole client; concurrent callers share it. Bounded by 30 s. */
-export function refreshAccessToken(api: ImApi): Promise<boolean> {
+export function refreshAccessToken(api: TokenRefreshHost): Promise<boolean> {
   return api._refreshFlight.join(() =>
     withTimeout(performRefresh(api), overallLimitMs, () => {
       debugLog(logPrefix, 'overall timeout');
@@ -58,7 +97,7 @@ export async function refreshStage<T>(
 }
 
 async function sendRefresh(
-  api: ImApi,
+  api: TokenRefreshHost,
   baseUrl: string,
   refreshToken: string,
   rotationId: string | undefined,
@@ -117,7 +156,10 @@ type StoredSession =
  * when no pair is stored at all (another tab signed out), and 'same' otherwise (also when the
  * stored record cannot be read, or only a pair of an earlier version is stored).
  */
-async function readStoredSession(api: ImApi, refreshToken: string): Promise<StoredSession> {
+async function readStoredSession(
+  api: TokenRefreshHost,
+  refreshToken: string,
+): Promise<StoredSession> {
   const text = await KivroSecureStorage.read(sessionCredentialsKey);
   if (text === null) {
     const legacyRefresh = await KivroSecureStorage.read(legacyRefreshTokenKey);
@@ -141,7 +183,7 @@ async function readStoredSession(api: ImApi, refreshToken: string): Promise<Stor
  * The refresh itself: true when a new pair was adopted. It runs under the device's refresh lock,
  * so that two tabs of one account never exchange the same refresh token.
  */
-function performRefresh(api: ImApi): Promise<boolean> {
+function performRefresh(api: TokenRefreshHost): Promise<boolean> {
   debugLog(logPrefix, 'started');
   const refreshToken = api.refreshToken;
   if (refreshToken === undefined) {
@@ -154,7 +196,7 @@ function performRefresh(api: ImApi): Promise<boolean> {
 }
 
 async function performLockedRefresh(
-  api: ImApi,
+  api: TokenRefreshHost,
   refreshToken: string,
   session: SessionCapture,
 ): Promise<boolean> {
@@ -191,7 +233,7 @@ async function performLockedRefresh(
       // Its own exchange was cut short: finish it here, under the same rotation id.
       return performLockedRefresh(api, credentials.refreshToken, session);
     }
-    api.accessTokenRefreshController.add(undefined);
+    api._accessTokenRefreshes.announce();
     return true;
   }
   if (stored.kind === 'otherUser' || stored.kind === 'gone') {
@@ -261,7 +303,7 @@ async function performLockedRefresh(
       throw new ApiError(clientErrorCodes.refreshUnavailable);
     }
     api._session.adoptTokenPair(pair.access, pair.refresh);
-    api.accessTokenRefreshController.add(undefined);
+    api._accessTokenRefreshes.announce();
     await api._refreshStage(
       'persist refreshed credentials',
       () => secrets.saveTokenPair(api),
@@ -291,7 +333,7 @@ async function performLockedRefresh(
 
 /** For requests sent outside the pipeline that were answered 401: true when they may retry. */
 export function refreshAfterUnauthorized(
-  api: ImApi,
+  api: UnauthorizedRefreshHost,
   tokenGenerationAtStart: number,
 ): Promise<boolean> {
   if (api.accessToken === undefined) {

@@ -5,7 +5,7 @@ import type { JsonMap } from '../../src/foundation/json';
 import { afterEach, beforeEach, vi } from 'vitest';
 import { untilCancelled, type ApiRequestCancellation } from '../../src/api_error';
 import { ImApi } from '../../src/im_api/im_api';
-import type { RequestOptions } from '../../src/im_api/request';
+import type { RequestOptions } from '../../src/im_api/ports';
 import type { DeviceEncryption } from '../../src/e2ee/device_encryption';
 import { installTestPlatform, type TestPlatform } from './platform';
 import { setSession } from './session_state';

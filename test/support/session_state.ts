@@ -3,7 +3,7 @@
 // their operations, so a test never holds a state that the client could not reach.
 
 import type { DeviceEncryption } from '../../src/e2ee/device_encryption';
-import type { DeviceKeyCacheEntry } from '../../src/im_api/device_key_cache';
+import type { DeviceKeyCacheEntry } from '../../src/im_api/conversation_caches';
 import type { ImApi } from '../../src/im_api/im_api';
 import type { ConversationRecord, MessageRecord } from '../../src/im_api/service_answers';
 import type { SessionCredentials } from '../../src/im_api/session_credentials';

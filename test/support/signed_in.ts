@@ -1,7 +1,7 @@
 // Users of the stand-in and service clients signed in as them, for tests that act as several
 // people at once.
 
-import type { DeviceKeyCacheEntry } from '../../src/im_api/device_key_cache';
+import type { DeviceKeyCacheEntry } from '../../src/im_api/conversation_caches';
 import { ImApi } from '../../src/im_api/im_api';
 import type { RunningService } from './service';
 import { setSession } from './session_state';

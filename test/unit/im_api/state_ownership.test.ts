@@ -227,6 +227,8 @@ describe('who writes the state of the service client', () => {
       api._ingress._timeoutCount = 0;
       // @ts-expect-error the relay alone adds to its updates
       api.homeRealtimeUpdates.add({ connected: true });
+      // @ts-expect-error the token refresh alone announces a new access token
+      api.accessTokenRefreshes.add(undefined);
     };
     /* eslint-enable @typescript-eslint/no-unsafe-call */
     expect(typeof outsideMutations).toBe('function');
@@ -241,6 +243,18 @@ describe('who writes the state of the service client', () => {
     expect([...api.hiddenConversationIds.keys()]).toEqual(['c2']);
     expect([...(api.messagesBeingDeleted.get('c1') ?? [])]).toEqual(['m1']);
     expect([...api.deviceKeyCache.keys()]).toEqual(['c1']);
+  });
+
+  it('hands out only the listening side of the access-token announcements', () => {
+    const api = signedIn();
+    const heard: undefined[] = [];
+    const subscription = api.accessTokenRefreshes.listen((event) => heard.push(event));
+    // Not the announcing object under a narrower type: there is nothing on it to announce with.
+    expect(Object.keys(api.accessTokenRefreshes)).toEqual(['listen']);
+    api._accessTokenRefreshes.announce();
+    subscription.cancel();
+    api._accessTokenRefreshes.announce();
+    expect(heard).toEqual([undefined]);
   });
 });
 

@@ -770,7 +770,7 @@ describe('tabs and lifecycle', () => {
 
   it('a token refresh reconnects at once a connection that waits out its back-off', async () => {
     current().listener?.onDone();
-    api.accessTokenRefreshController.add(undefined);
+    api._accessTokenRefreshes.announce();
     await settle();
     expect(channels).toHaveLength(2);
   });
