@@ -326,6 +326,12 @@ function linkTypes(source, target, depth) {
     if (constraint !== undefined) linkTypes(source, constraint, depth);
     return;
   }
+  // A class handing `this` on hands on its instance type.
+  if (source.flags & ts.TypeFlags.TypeParameter) {
+    const constraint = checker.getBaseConstraintOfType(source);
+    if (constraint !== undefined && constraint !== source) linkTypes(constraint, target, depth);
+    return;
+  }
   if (!objectLike(source) || !objectLike(target)) return;
   const sourceReference = source.objectFlags & ts.ObjectFlags.Reference;
   const targetReference = target.objectFlags & ts.ObjectFlags.Reference;

@@ -65,13 +65,14 @@ describe('test_only_members', () => {
   it('passes members used through an interface, a base class, a flow, the runtime or a tag', () => {
     const named = (member: string) => result.findings.some((line) => line.includes(` ${member}`));
     // Through `Clock`, an override of `Shape.area`, through `Sink` without an `implements`
-    // clause, by the runtime, the counter's getter, the factory's other member, the seam, through
-    // a key typed as one of two names.
+    // clause, through `Flushable` to which a class hands `this`, by the runtime, the counter's
+    // getter, the factory's other member, the seam, through a key typed as one of two names.
     for (const member of [
       'SystemClock.now',
       'ManualClock.now',
       'Square.area',
       'ArraySink.write',
+      'Buffered.flush',
       'Shape.toJSON',
       'Counter.count (getter)',
       'Counter.reset',
@@ -82,7 +83,7 @@ describe('test_only_members', () => {
     ]) {
       expect(named(member), member).toBe(false);
     }
-    expect(result.summary).toMatch(/^Looked at 22 members in 4 files \(1 marked as test seams\)/);
+    expect(result.summary).toMatch(/^Looked at 24 members in 4 files \(1 marked as test seams\)/);
   });
 
   it(
