@@ -18,12 +18,21 @@ export type FakeNativeHandler = (args: unknown) => unknown;
  * both directions, as on a device.
  */
 export class FakeNativeSide implements MethodChannels {
-  /** A test of a platform without any native side (the browser's) sets this false. */
-  nativeSide = true;
+  #nativeSide = true;
   private readonly _registries = new Map<string, FakeNativeChannel>();
   private readonly _channels = new CodecMethodChannels((channel, call) =>
     this.on(channel).answerCall(call),
   );
+
+  /** False while the fake stands for a platform without any native side (the browser's). */
+  get nativeSide(): boolean {
+    return this.#nativeSide;
+  }
+
+  /** Whether the platform has a native side at all; it has one unless a test says otherwise. */
+  setNativeSide(present: boolean): void {
+    this.#nativeSide = present;
+  }
 
   channel(name: string): CodecMethodChannel {
     return this._channels.channel(name);
@@ -121,8 +130,9 @@ export interface HeldTranslation {
 
 /**
  * A fake on-device translator on the "com.kivro.app/local_translation" channel. Each
- * "translate" call is held until the test answers or fails it (`held`), unless `autoAnswer` is
- * set; "download" answers `downloadAnswer` (a code fails it), and "cancelAll" is recorded.
+ * "translate" call is held until the test answers or fails it (`held`), unless the test made it
+ * answer at once (`answerWith`); "download" succeeds unless the test made it fail
+ * (`failDownloads`), and "cancelAll" is recorded.
  */
 export class FakeTranslator {
   readonly held: HeldTranslation[] = [];
@@ -151,6 +161,21 @@ export class FakeTranslator {
       return null;
     });
     this.channel.answer('cancelAll', null);
+  }
+
+  /** Every "translate" call from now on answers at once what `answer` gives. */
+  answerWith(answer: (text: string, targetLanguage: string) => string | null): void {
+    this.autoAnswer = answer;
+  }
+
+  /** Every "translate" call from now on is held until the test answers it (as at the start). */
+  holdCalls(): void {
+    this.autoAnswer = undefined;
+  }
+
+  /** Every "download" from now on fails with the platform error `code`. */
+  failDownloads(code: string): void {
+    this.downloadFailure = code;
   }
 
   /** The number of "translate" calls the app made. */

@@ -1,9 +1,17 @@
 import type { ExternalLauncher } from '../types';
 
-/** Records the addresses the app opens; answers `launches` (true unless a test sets it). */
+/** Records the addresses the app opens; answers that they launched unless a test refuses. */
 export class RecordingExternalLauncher implements ExternalLauncher {
   readonly opened: string[] = [];
   launches = true;
+
+  /**
+   * Every open from now on is recorded and answers that nothing launched.
+   * @testSeam
+   */
+  refuseLaunches(): void {
+    this.launches = false;
+  }
 
   open(url: string): Promise<boolean> {
     this.opened.push(url);

@@ -20,6 +20,22 @@ export class MemoryFileExport implements PhotoLibrary, FileOpener {
   private _openRefusal: string | null = null;
 
   /**
+   * The app holds no access to add media (until a request for it is granted).
+   * @testSeam
+   */
+  revokeAccess(): void {
+    this.hasAccess = false;
+  }
+
+  /**
+   * Every request for access from now on is refused.
+   * @testSeam
+   */
+  refuseAccessRequests(): void {
+    this.grantsAccess = false;
+  }
+
+  /**
    * The next save of an image or video fails with `error` and stores nothing.
    * @testSeam
    */

@@ -179,11 +179,11 @@ describe('confirmFcmDeliveryRoute', () => {
 
   it('answers false when the service says the probe expired', async () => {
     await api.registerPushToken('fcm', 'fcm-token');
-    env.service.store.devices.probeLifetimeS = 0;
+    env.service.store.devices.setProbeLifetime(0);
     try {
       expect(await api.confirmFcmDeliveryRoute()).toBe(false);
     } finally {
-      env.service.store.devices.probeLifetimeS = 15;
+      env.service.store.devices.setProbeLifetime(15);
     }
   });
 
