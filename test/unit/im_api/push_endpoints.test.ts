@@ -182,6 +182,8 @@ describe('confirmFcmDeliveryRoute', () => {
     env.service.store.devices.setProbeLifetime(0);
     try {
       expect(await api.confirmFcmDeliveryRoute()).toBe(false);
+      // The first poll reads the expiry: no waiting for the lifetime to run out.
+      expect(pollCount()).toBe(1);
     } finally {
       env.service.store.devices.setProbeLifetime(15);
     }
