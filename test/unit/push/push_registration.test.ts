@@ -14,7 +14,10 @@ import type { FakeNativeChannel } from '../../support/fake_native';
 import { installTestPlatform, type TestPlatform } from '../../support/platform';
 import { waitUntil } from '../../support/wait';
 
-/** The part of the service client the registration run uses, recording what it is asked. */
+/**
+ * The part of the service client the registration run uses, recording what it is asked; its
+ * session and answers change through the operations below (each answers the fake, for chaining).
+ */
 class FakePushApi {
   readonly baseUrl = 'https://kivro.test/api/v1';
   readonly deviceId: string | undefined = 'd1';
@@ -46,31 +49,38 @@ class FakePushApi {
   }
 
   /** The session's account becomes `userId` (none when undefined), in the same session. */
-  switchAccount(userId: string | undefined): void {
+  switchAccount(userId: string | undefined): this {
     this.#userId = userId;
+    return this;
   }
   /** A new session starts (its generation moves on). */
-  startNewSession(): void {
+  startNewSession(): this {
     this.#sessionGeneration += 1;
+    return this;
   }
-  allowNativeCallActions(allowed: boolean): void {
+  allowNativeCallActions(allowed: boolean): this {
     this.#nativeCallActionsAllowed = allowed;
+    return this;
   }
   /** Every delivery probe from now on answers what `probe` gives. */
-  answerProbesWith(probe: () => Promise<boolean>): void {
+  answerProbesWith(probe: () => Promise<boolean>): this {
     this.#probe = probe;
+    return this;
   }
   /** Every permission report from now on fails with `error`. */
-  failPermissionReports(error: Error): void {
+  failPermissionReports(error: Error): this {
     this.#permissionReportFailure = error;
+    return this;
   }
   /** Every token registration from now on fails with `error`; undefined lets them succeed. */
-  failTokenRegistrations(error: Error | undefined): void {
+  failTokenRegistrations(error: Error | undefined): this {
     this.#tokenRegistrationFailure = error;
+    return this;
   }
   /** The next permission report runs `action` before it answers. */
-  duringNextPermissionReport(action: () => void): void {
+  duringNextPermissionReport(action: () => void): this {
     this.#duringNextPermissionReport = action;
+    return this;
   }
 
   ensurePushReceiptToken() {
