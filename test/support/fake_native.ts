@@ -130,9 +130,8 @@ export interface HeldTranslation {
 
 /**
  * A fake on-device translator on the "com.kivro.app/local_translation" channel. Each
- * "translate" call is held until the test answers or fails it (`held`), unless the test made it
- * answer at once (`answerWith`); "download" succeeds unless the test made it fail
- * (`failDownloads`), and "cancelAll" is recorded.
+ * "translate" call is held until the test answers or fails it (`held`), unless `autoAnswer` is
+ * set; "download" answers `downloadAnswer` (a code fails it), and "cancelAll" is recorded.
  */
 export class FakeTranslator {
   readonly held: HeldTranslation[] = [];
@@ -163,18 +162,13 @@ export class FakeTranslator {
     this.channel.answer('cancelAll', null);
   }
 
-  /** Every "translate" call from now on answers at once what `answer` gives. */
-  answerWith(answer: (text: string, targetLanguage: string) => string | null): void {
+  /** Answers every "translate" call at once with `answer` from now on; undefined holds them. */
+  answerWith(answer: ((text: string, targetLanguage: string) => string | null) | undefined): void {
     this.autoAnswer = answer;
   }
 
-  /** Every "translate" call from now on is held until the test answers it (as at the start). */
-  holdCalls(): void {
-    this.autoAnswer = undefined;
-  }
-
-  /** Every "download" from now on fails with the platform error `code`. */
-  failDownloads(code: string): void {
+  /** Every "download" fails with `code` from now on; undefined lets them succeed. */
+  failDownloads(code: string | undefined): void {
     this.downloadFailure = code;
   }
 

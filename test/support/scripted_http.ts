@@ -14,21 +14,16 @@ export interface ScriptedAnswer {
 
 /**
  * Answers every request with `answer` (or, when set, what `route` gives for its address) and
- * records it; without an answer (`holdRequests`) the request waits until it is aborted.
+ * records it; without an answer the request waits until it is aborted.
  */
 export class ScriptedHttp implements HttpClient {
   readonly requests: HttpRequest[] = [];
   answer: ScriptedAnswer | undefined = { status: 200, chunks: [] };
   route: ((url: string) => ScriptedAnswer | undefined) | undefined;
 
-  /** Every request from now on gets `answer`. */
-  answerWith(answer: ScriptedAnswer): void {
+  /** Every request from now on gets `answer`; none leaves it waiting until it is aborted. */
+  answerWith(answer: ScriptedAnswer | undefined): void {
     this.answer = answer;
-  }
-
-  /** Every request from now on waits, unanswered, until it is aborted. */
-  holdRequests(): void {
-    this.answer = undefined;
   }
 
   send(request: HttpRequest): Promise<HttpResponse> {

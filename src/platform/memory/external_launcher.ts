@@ -1,12 +1,12 @@
 import type { ExternalLauncher } from '../types';
 
-/** Records the addresses the app opens; answers that they launched unless a test refuses. */
+/** Records the addresses the app opens; answers `launches` (true unless a test sets it). */
 export class RecordingExternalLauncher implements ExternalLauncher {
   readonly opened: string[] = [];
   launches = true;
 
   /**
-   * Every open from now on is recorded and answers that nothing launched.
+   * Every address asked for from now on fails to open, as with no app to take it.
    * @testSeam
    */
   refuseLaunches(): void {

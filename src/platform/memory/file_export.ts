@@ -20,19 +20,12 @@ export class MemoryFileExport implements PhotoLibrary, FileOpener {
   private _openRefusal: string | null = null;
 
   /**
-   * The app holds no access to add media (until a request for it is granted).
+   * Whether the app holds access to add media, and whether a request for it is granted.
    * @testSeam
    */
-  revokeAccess(): void {
-    this.hasAccess = false;
-  }
-
-  /**
-   * Every request for access from now on is refused.
-   * @testSeam
-   */
-  refuseAccessRequests(): void {
-    this.grantsAccess = false;
+  setAccess(access: { held: boolean; granted: boolean }): void {
+    this.hasAccess = access.held;
+    this.grantsAccess = access.granted;
   }
 
   /**

@@ -1,8 +1,8 @@
 import type { ImagePicker, PickedImage } from '../images';
 
 /**
- * A gallery that answers the files a test gave for the next pick (nothing, as a cancel, by
- * default) and records every request.
+ * A gallery that answers what a test put in `next` (nothing, as a cancel, by default) and
+ * records every request.
  */
 export class ScriptedImagePicker implements ImagePicker {
   /** The files of the next pick; empty answers a cancel. */
@@ -10,10 +10,10 @@ export class ScriptedImagePicker implements ImagePicker {
   readonly requests: { multiple: boolean; limit: number }[] = [];
 
   /**
-   * The next pick answers `files` (empty answers a cancel); later picks answer a cancel again.
+   * The next pick answers `files`.
    * @testSeam
    */
-  answerNextPick(files: PickedImage[]): void {
+  offerNext(files: PickedImage[]): void {
     this.next = files;
   }
 

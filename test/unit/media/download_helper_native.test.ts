@@ -96,7 +96,7 @@ describe('the plain download', () => {
   });
 
   it('aborts past its time limit with "Download timed out"', async () => {
-    scripted.holdRequests();
+    scripted.answerWith(undefined);
     const failure = downloadBytes(bearer, () => undefined, url, 30);
     await expect(failure).rejects.toThrow(TimeoutException);
     await expect(failure).rejects.toThrow('Download timed out');
@@ -242,12 +242,11 @@ describe('saving to the photo library', () => {
   });
 
   it('asks for access when it has none, and fails when it is refused', async () => {
-    library.revokeAccess();
+    library.setAccess({ held: false, granted: true });
     expect(await saveImageToGallery(new Uint8Array([1]), 'a.jpg')).toBe(true);
     expect(library.accessRequests).toBe(1);
 
-    library.revokeAccess();
-    library.refuseAccessRequests();
+    library.setAccess({ held: false, granted: false });
     for (const save of [saveImageToGallery, saveVideoToGallery]) {
       await expect(save(new Uint8Array([1]), 'a')).rejects.toThrow(
         'Permission to save to the photo library was denied',

@@ -403,7 +403,7 @@ describe('forgetting translations', () => {
     translator.answerWith((text) => `${text}!`);
     await controller.translateIncoming(request({ owner: 'carol' }));
     const running = controller.translateIncoming(request({ owner: 'dave', messageId: 'm-2' }));
-    translator.holdCalls();
+    translator.answerWith(undefined);
     recording.calls.length = 0;
     await controller.forgetMessages(['m-1', 'm-2']);
     expect(await running).toBeUndefined();
@@ -429,7 +429,7 @@ describe('forgetting translations', () => {
     const { controller, recording } = await setUp();
     translator.answerWith((text) => `${text}!`);
     await controller.translateIncoming(request({ owner: 'carol' }));
-    translator.holdCalls();
+    translator.answerWith(undefined);
     const alice = controller.translateIncoming(request());
     const bob = controller.translateIncoming(request({ owner: 'eve', messageId: 'm-9' }));
     await settle();
