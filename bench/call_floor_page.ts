@@ -46,11 +46,16 @@ type Step =
 
 type Steps = Partial<Record<Step, number>>;
 
-/** One participant's signalling socket: requests out, responses to `onResponse`. */
+/** One participant's signalling socket: requests out, responses to its listener. */
 class Signal {
   private constructor(private readonly socket: WebSocket) {}
 
-  onResponse: (message: SignalResponse['message']) => void = () => undefined;
+  private onResponse: (message: SignalResponse['message']) => void = () => undefined;
+
+  /** `listener` hears every response after the join, from now on. */
+  listen(listener: (message: SignalResponse['message']) => void): void {
+    this.onResponse = listener;
+  }
 
   /** Opens the socket; answers once the server's join response came. */
   static open(url: string, token: string): Promise<Signal> {
@@ -142,7 +147,7 @@ async function publish(url: string, token: string, steps: Steps, started: number
   pc.addTransceiver(track, { direction: 'sendonly', streams: [stream] });
   const run = inOrder();
   const answered = new Promise<void>((resolve) => {
-    signal.onResponse = (message) => {
+    signal.listen((message) => {
       if (message.case === 'answer') {
         const sdp = message.value.sdp;
         run(async () => {
@@ -153,7 +158,7 @@ async function publish(url: string, token: string, steps: Steps, started: number
         const init = JSON.parse(message.value.candidateInit) as RTCIceCandidateInit;
         run(() => pc.addIceCandidate(init));
       }
-    };
+    });
   });
   await pc.setLocalDescription(await pc.createOffer());
   signal.send({
@@ -179,7 +184,7 @@ async function subscribe(
   joined.pc = pc;
   trickle(pc, signal, SignalTarget.SUBSCRIBER);
   const run = inOrder();
-  signal.onResponse = (message) => {
+  signal.listen((message) => {
     if (message.case === 'offer') {
       const sdp = message.value.sdp;
       steps.subscriberOffer ??= now() - started;
@@ -195,7 +200,7 @@ async function subscribe(
       const init = JSON.parse(message.value.candidateInit) as RTCIceCandidateInit;
       run(() => pc.addIceCandidate(init));
     }
-  };
+  });
   pc.addEventListener('connectionstatechange', () => {
     if (pc.connectionState === 'connected') steps.subscriberConnected ??= now() - started;
   });

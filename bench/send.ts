@@ -35,16 +35,27 @@ function jsonResponse(status: number, value: unknown): HttpResponse {
 }
 
 /**
- * Passes requests to the stand-in until `answerSends` is on; from then on answers the three
- * requests of a send as the service would, without a connection.
+ * Passes requests to the stand-in until `answerSendsAs`; from then on answers the three requests
+ * of a send as the service would, without a connection.
  */
 class InProcessSends implements HttpClient {
-  answerSends = false;
-  identities: JsonMap[] = [];
-  senderId = '';
+  private answerSends = false;
+  private identities: JsonMap[] = [];
+  private senderId = '';
   private seq = 0;
 
   constructor(private readonly _network: HttpClient) {}
+
+  /** From now on the sends are answered here, as sent by `senderId`. */
+  answerSendsAs(senderId: string): void {
+    this.senderId = senderId;
+    this.answerSends = true;
+  }
+
+  /** The recipients' identities the device-key listing answers from now on. */
+  listIdentities(identities: JsonMap[]): void {
+    this.identities = identities;
+  }
 
   send(request: HttpRequest): Promise<HttpResponse> {
     if (!this.answerSends) return this._network.send(request);
@@ -110,11 +121,10 @@ async function benchInProcess(standIn: StandIn): Promise<void> {
   await registerOn(api, standIn, 'send_in_process');
   const sender = deviceEncryptionOf(api);
   const senderId = signedInUserId(api);
-  http.senderId = senderId;
-  http.answerSends = true;
+  http.answerSendsAs(senderId);
   for (const count of [2, 20, 200]) {
     const { records, publicKeys } = await recipients(`send-${String(count)}`, count);
-    http.identities = records;
+    http.listIdentities(records);
     api.invalidateAllDeviceKeys();
     const rounds = Math.max(3, Math.round(400 / count));
     console.log(

@@ -2,8 +2,9 @@
 // state of every participant; the actions that move them; the "ringing" receipt of a callee's
 // device; media-room access tokens in the media server's format, signed with a key and secret
 // made for this run; transport-loss reports. An unanswered call is missed after `ringTimeoutMs`;
-// a finished call stays listed for `endedListingMs`. Every change goes to `onChange` with who
-// caused it, whichever path made it (an action, the ring time-out, a test control).
+// a finished call stays listed for `endedListingMs`. Every change goes to the change listener
+// (`setChangeListener`) with who caused it, whichever path made it (an action, the ring time-out,
+// a test control).
 
 import { randomBytes, randomUUID } from 'node:crypto';
 import { clearTimeout, setTimeout } from 'node:timers';
@@ -145,9 +146,9 @@ export class CallStore {
   constructor(private readonly _isSessionLive: (sessionId: string) => boolean) {}
 
   readonly calls = new Map<string, CallRecord>();
-  ringTimeoutMs = DEFAULT_RING_TIMEOUT_MS;
-  endedListingMs = DEFAULT_ENDED_LISTING_MS;
-  mediaTokenTtlSeconds = DEFAULT_MEDIA_TOKEN_TTL_SECONDS;
+  private _ringTimeoutMs = DEFAULT_RING_TIMEOUT_MS;
+  private _endedListingMs = DEFAULT_ENDED_LISTING_MS;
+  private _mediaTokenTtlSeconds = DEFAULT_MEDIA_TOKEN_TTL_SECONDS;
   /** The media server's key and secret of this run; the secret never leaves the service. */
   readonly mediaApiKey = `API${randomBytes(6).toString('hex')}`;
   private readonly _mediaApiSecret = randomBytes(32).toString('base64url');
@@ -155,8 +156,42 @@ export class CallStore {
   /** Call changes a test control keeps from being published. */
   readonly eventDrops = new CallEventDrops();
 
-  /** Hears every change of a call (the call routes publish it). */
-  onChange: (change: CallChange) => void = () => undefined;
+  private _onChange: (change: CallChange) => void = () => undefined;
+
+  /** How long a call created now rings before the unanswered miss it. */
+  get ringTimeoutMs(): number {
+    return this._ringTimeoutMs;
+  }
+
+  /** How long a finished call stays listed after its end. */
+  get endedListingMs(): number {
+    return this._endedListingMs;
+  }
+
+  /** How long a media token issued now is valid. */
+  get mediaTokenTtlSeconds(): number {
+    return this._mediaTokenTtlSeconds;
+  }
+
+  /** The calls created from now on ring `ms` before they are missed. */
+  setRingTimeout(ms: number): void {
+    this._ringTimeoutMs = ms;
+  }
+
+  /** Finished calls stay listed for `ms` after their end, from now on. */
+  setEndedListing(ms: number): void {
+    this._endedListingMs = ms;
+  }
+
+  /** The media tokens issued from now on are valid for `seconds`. */
+  setMediaTokenTtl(seconds: number): void {
+    this._mediaTokenTtlSeconds = seconds;
+  }
+
+  /** `listener` hears every change of a call from now on (the call routes publish it). */
+  setChangeListener(listener: (change: CallChange) => void): void {
+    this._onChange = listener;
+  }
 
   /** The user's call that is not over yet and that they are in or invited to, if any. */
   activeCallOf(userId: string): CallRecord | undefined {
@@ -220,7 +255,7 @@ export class CallStore {
       title: conversation.title,
       mediaRegion: 'us',
       createdAt: now,
-      expiresAt: now + this.ringTimeoutMs,
+      expiresAt: now + this._ringTimeoutMs,
       acceptedAt: null,
       endedAt: null,
       actor: initiator,
@@ -232,7 +267,7 @@ export class CallStore {
     const timer = setTimeout(() => {
       this._ringTimers.delete(call.id);
       this._miss(call);
-    }, this.ringTimeoutMs);
+    }, this._ringTimeoutMs);
     timer.unref();
     this._ringTimers.set(call.id, timer);
     this._changed(call, initiator);
@@ -250,7 +285,7 @@ export class CallStore {
 
   /** The user's calls, newest first; finished calls only for a while after their end. */
   callsOf(userId: string): CallRecord[] {
-    const listedAfter = Date.now() - this.endedListingMs;
+    const listedAfter = Date.now() - this._endedListingMs;
     return [...this.calls.values()]
       .filter((call) => call.states.has(userId))
       .filter((call) => call.endedAt === null || call.endedAt > listedAfter)
@@ -383,7 +418,7 @@ export class CallStore {
     const access = new AccessToken(this.mediaApiKey, this._mediaApiSecret, {
       identity: userId,
       name: displayName,
-      ttl: this.mediaTokenTtlSeconds,
+      ttl: this._mediaTokenTtlSeconds,
     });
     access.addGrant({
       roomJoin: true,
@@ -467,7 +502,7 @@ export class CallStore {
 
   private _changed(call: CallRecord, actor: CallActor): void {
     call.actor = actor;
-    this.onChange({ call, actorId: actor.userId, actorDeviceId: actor.deviceId });
+    this._onChange({ call, actorId: actor.userId, actorDeviceId: actor.deviceId });
   }
 
   private _anyPending(call: CallRecord): boolean {

@@ -55,8 +55,23 @@ function members(body: unknown): Record<string, unknown> {
 export class DeviceStore {
   readonly states = new Map<string, DevicePushState>();
   readonly probes = new Map<string, DeliveryProbe>();
-  probeLifetimeS = DEFAULT_PROBE_LIFETIME_S;
-  probeOutcome: ProbeOutcome = 'manual';
+  private _probeLifetimeS = DEFAULT_PROBE_LIFETIME_S;
+  private _probeOutcome: ProbeOutcome = 'manual';
+
+  /** How long a delivery probe started now waits for its acknowledgement, in seconds. */
+  get probeLifetimeS(): number {
+    return this._probeLifetimeS;
+  }
+
+  /** What becomes of the delivery probes started from now on. */
+  setProbeOutcome(outcome: ProbeOutcome): void {
+    this._probeOutcome = outcome;
+  }
+
+  /** The delivery probes started from now on expire after `seconds`. */
+  setProbeLifetime(seconds: number): void {
+    this._probeLifetimeS = seconds;
+  }
 
   stateOf(deviceId: string): DevicePushState {
     let state = this.states.get(deviceId);
@@ -90,12 +105,12 @@ export class DeviceStore {
   startProbe(deviceId: string): DeliveryProbe | undefined {
     const state = this.stateOf(deviceId);
     if (state.push?.provider !== 'fcm' || state.notificationsAllowed === false) return undefined;
-    const outcome = this.probeOutcome;
+    const outcome = this._probeOutcome;
     if (outcome === 'unavailable') return undefined;
     const probe: DeliveryProbe = {
       id: randomUUID(),
       deviceId,
-      expiresAt: outcome === 'expired' ? Date.now() : Date.now() + this.probeLifetimeS * 1000,
+      expiresAt: outcome === 'expired' ? Date.now() : Date.now() + this._probeLifetimeS * 1000,
       confirmed: outcome === 'confirmed',
     };
     this.probes.set(probe.id, probe);

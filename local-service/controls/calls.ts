@@ -27,7 +27,7 @@ export class CallControl {
   /** How long calls created from now on ring before the unanswered miss them. */
   setRingTimeout(ms: number): void {
     if (!Number.isFinite(ms) || ms < 0) throw new RangeError('invalid ring time-out');
-    this._store.calls.ringTimeoutMs = ms;
+    this._store.calls.setRingTimeout(ms);
   }
 
   /**
@@ -68,7 +68,7 @@ export class CallControl {
   }
 
   reset(): void {
-    this._store.calls.ringTimeoutMs = DEFAULT_RING_TIMEOUT_MS;
+    this._store.calls.setRingTimeout(DEFAULT_RING_TIMEOUT_MS);
     this._store.calls.eventDrops.deliver();
     this._store.mediaServer.restoreAll();
   }

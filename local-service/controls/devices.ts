@@ -16,12 +16,12 @@ export class DeviceControl {
 
   /** What becomes of the delivery probes started from now on (see `ProbeOutcome`). */
   setDeliveryProbeOutcome(outcome: ProbeOutcome): void {
-    this._store.devices.probeOutcome = outcome;
+    this._store.devices.setProbeOutcome(outcome);
   }
 
   /** Probes wait for the acknowledgement again. */
   reset(): void {
-    this._store.devices.probeOutcome = 'manual';
+    this._store.devices.setProbeOutcome('manual');
   }
 }
 

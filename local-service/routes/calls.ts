@@ -31,10 +31,10 @@ function sameText(a: string, b: string): boolean {
 
 export function registerCallRoutes(router: ServiceRouter, store: Store): void {
   const calls = store.calls;
-  calls.onChange = (change) => {
+  calls.setChangeListener((change) => {
     publishCallChange(store, change);
     postCallRecordOnceOver(store, change.call);
-  };
+  });
 
   router.addSignedIn('POST', `${API_PREFIX}/calls`, (context) => {
     const { user, session } = context;

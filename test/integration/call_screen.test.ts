@@ -229,7 +229,7 @@ describe("the caller's call screen against the service", () => {
 
   it('joins with the media token of the service, reports the failed join and hangs up', async () => {
     const rooms = new FakeMediaRooms();
-    rooms.prepare = (room) => room.script('connect', new Error('no media server'));
+    rooms.prepareEachRoom((room) => room.script('connect', new Error('no media server')));
     alice.device.parts.native.on(pushChannelName).answer('ensureCallMediaPermissions', true);
     const call = await aliceCalls({ createRoom: rooms.create });
     const { id, state, controller, scheduler } = call;

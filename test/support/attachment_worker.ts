@@ -12,18 +12,24 @@ import {
 
 /**
  * A Web Worker stand-in: messages are structured-cloned both ways with their transfer lists, as
- * between real threads (a transferred buffer is left empty on the sending side). With `holding`
- * set, answers wait until `release` sends them, in the order it is given.
+ * between real threads (a transferred buffer is left empty on the sending side). While it holds
+ * (`hold`), answers wait until `release` sends them, in the order it is given.
  */
 export class FakeAttachmentWorker {
-  static created: FakeAttachmentWorker[] = [];
+  /** The workers made since the last `forgetCreated`, oldest first. */
+  static readonly created: FakeAttachmentWorker[] = [];
   onmessage: ((event: { data: AttachmentWorkerAnswer }) => void) | null = null;
   onerror: ((event: { preventDefault(): void }) => void) | null = null;
   onmessageerror: (() => void) | null = null;
   terminated = false;
-  holding = false;
   received: AttachmentWorkerCall[] = [];
   private readonly held: (() => void)[] = [];
+  #holding = false;
+
+  /** Forgets the workers made so far. */
+  static forgetCreated(): void {
+    FakeAttachmentWorker.created.length = 0;
+  }
 
   constructor(
     readonly url: URL,
@@ -44,9 +50,19 @@ export class FakeAttachmentWorker {
         );
         if (!this.terminated) this.onmessage?.({ data });
       };
-      if (this.holding) this.held.push(answer);
+      if (this.#holding) this.held.push(answer);
       else answer();
     });
+  }
+
+  /** The answers from now on wait until `release` sends them. */
+  hold(): void {
+    this.#holding = true;
+  }
+
+  /** The answers from now on go at once (the ones held so far still wait for `release`). */
+  stopHolding(): void {
+    this.#holding = false;
   }
 
   /** Sends the held answers, the `order`-th first. */

@@ -37,16 +37,25 @@ type MethodName =
 export class FakeMediaRooms {
   readonly rooms: FakeMediaRoom[] = [];
   readonly log: FakeRoomCall[] = [];
-  /** Applied to each new room before the app uses it. */
-  prepare: ((room: FakeMediaRoom) => void) | undefined;
+  #prepare: ((room: FakeMediaRoom) => void) | undefined;
 
   /** The factory the app is given. */
   readonly create = (): MediaRoom => {
     const room = new FakeMediaRoom(this, `room-${String(this.rooms.length + 1)}`);
     this.rooms.push(room);
-    this.prepare?.(room);
+    this.#prepare?.(room);
     return room;
   };
+
+  /** Each room made from now on goes through `prepare` before the app uses it. */
+  prepareEachRoom(prepare: (room: FakeMediaRoom) => void): void {
+    this.#prepare = prepare;
+  }
+
+  /** The rooms made from now on answer every method at once again. */
+  stopPreparingRooms(): void {
+    this.#prepare = undefined;
+  }
 
   /** The log as "room.method(args)" lines. */
   get lines(): string[] {
@@ -69,9 +78,18 @@ export class FakeVideoTrack implements MediaRoomVideoTrack {
   readonly participantIdentity = 'me';
   readonly local = true;
   readonly source = 'camera' as const;
-  muted = false;
+  #muted = false;
 
   constructor(readonly id: string) {}
+
+  get muted(): boolean {
+    return this.#muted;
+  }
+
+  /** The camera is muted (the track stays published). */
+  mute(): void {
+    this.#muted = true;
+  }
 
   attach(): void {
     // Nothing to show in Node.
@@ -88,7 +106,7 @@ export class FakeMediaRoom implements MediaRoom {
   hasLocalParticipant = false;
   /** What `readSubscriberIceState` answers when it resolves. */
   subscriberIceState: MediaPeerConnectionState | undefined;
-  localVideoTracks: MediaRoomVideoTrack[] = [];
+  #localVideoTracks: MediaRoomVideoTrack[] = [];
   remoteVideoTracks: MediaRoomVideoTrack[] = [];
   private readonly _answers = new Map<MethodName, Answer>();
   private _listeners: ((event: MediaRoomEvent) => void)[] = [];
@@ -108,6 +126,15 @@ export class FakeMediaRoom implements MediaRoom {
         : { kind: 'refuse', error: answer },
     );
     return this;
+  }
+
+  get localVideoTracks(): readonly MediaRoomVideoTrack[] {
+    return this.#localVideoTracks;
+  }
+
+  /** The local participant publishes `track` (without an event, as before a view looks). */
+  publishLocalVideo(track: MediaRoomVideoTrack): void {
+    this.#localVideoTracks = [...this.#localVideoTracks, track];
   }
 
   get listenerCount(): number {

@@ -18,12 +18,21 @@ export type FakeNativeHandler = (args: unknown) => unknown;
  * both directions, as on a device.
  */
 export class FakeNativeSide implements MethodChannels {
-  /** A test of a platform without any native side (the browser's) sets this false. */
-  nativeSide = true;
+  #nativeSide = true;
   private readonly _registries = new Map<string, FakeNativeChannel>();
   private readonly _channels = new CodecMethodChannels((channel, call) =>
     this.on(channel).answerCall(call),
   );
+
+  /** False while the fake stands for a platform without any native side (the browser's). */
+  get nativeSide(): boolean {
+    return this.#nativeSide;
+  }
+
+  /** Whether the platform has a native side at all; it has one unless a test says otherwise. */
+  setNativeSide(present: boolean): void {
+    this.#nativeSide = present;
+  }
 
   channel(name: string): CodecMethodChannel {
     return this._channels.channel(name);
@@ -151,6 +160,16 @@ export class FakeTranslator {
       return null;
     });
     this.channel.answer('cancelAll', null);
+  }
+
+  /** Answers every "translate" call at once with `answer` from now on; undefined holds them. */
+  answerWith(answer: ((text: string, targetLanguage: string) => string | null) | undefined): void {
+    this.autoAnswer = answer;
+  }
+
+  /** Every "download" fails with `code` from now on; undefined lets them succeed. */
+  failDownloads(code: string | undefined): void {
+    this.downloadFailure = code;
   }
 
   /** The number of "translate" calls the app made. */

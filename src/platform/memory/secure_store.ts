@@ -17,14 +17,21 @@ interface Gate {
 
 /** The secure key store in a map, with availability, failure and hold injection for tests. */
 export class MemorySecureStore implements SecureKeyStore {
-  /** When false, every operation fails as on a device without the store. */
-  available = true;
+  private _available = true;
   private readonly _values = new Map<string, string>();
   private readonly _failures = new Map<SecureStoreOperation, unknown>();
   private readonly _gates = new Map<SecureStoreOperation, Gate>();
 
   constructor(initial: Record<string, string> = {}) {
     for (const [key, value] of Object.entries(initial)) this._values.set(key, value);
+  }
+
+  /**
+   * While unavailable, every operation fails as on a device without the store.
+   * @testSeam
+   */
+  setAvailable(available: boolean): void {
+    this._available = available;
   }
 
   /**
@@ -90,7 +97,7 @@ export class MemorySecureStore implements SecureKeyStore {
       this._failures.delete(op);
       throw error instanceof Error ? error : new Error(String(error));
     }
-    if (!this.available) {
+    if (!this._available) {
       throw new PlatformException('unavailable', 'The secure key store is not available');
     }
     return apply();

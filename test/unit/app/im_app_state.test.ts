@@ -294,12 +294,12 @@ describe('the stored credentials at start', () => {
   });
 
   it('shows the start-up error with its retry when the store cannot be read', async () => {
-    test.secureStore.available = false;
+    test.secureStore.setAvailable(false);
     const { state, restore } = setUp({ restore: restoreForReal });
     await elapse();
     const view = state.view;
     expect(view.kind === 'restoreError' && view.error).toBeInstanceOf(PlatformException);
-    test.secureStore.available = true;
+    test.secureStore.setAvailable(true);
     state.retryRestore();
     await elapse();
     expect(state.view.kind).toBe('signIn');

@@ -43,7 +43,7 @@ describe('openExternalUrl', () => {
   });
 
   it("answers the platform's launched flag", async () => {
-    launcher.launches = false;
+    launcher.refuseLaunches();
     expect(await openExternalUrl(new URL('https://example.com/'))).toBe(false);
     expect(launcher.opened).toEqual(['https://example.com/']);
   });

@@ -37,24 +37,40 @@ afterEach(async () => {
   uninstallPlatform();
 });
 
-/** A screen that records what the check shows and chooses `choice` in its dialog. */
+/**
+ * A screen that records what the check shows and chooses `choice` in its dialog; with
+ * `unmountsInDialog` it goes away while its dialog shows.
+ */
 class RecordingScreen implements MediaPermissionScreen {
   readonly dialogs: MediaPermissionDialog[] = [];
   readonly snackBars: string[] = [];
-  mounted = true;
-  localizations: AppLocalizations = new AppLocalizationsEn();
-  /** Whether the screen goes away while its dialog shows. */
-  unmountsInDialog = false;
+  readonly localizations: AppLocalizations;
+  readonly #unmountsInDialog: boolean;
+  #mounted = true;
 
-  constructor(private readonly _choice: boolean | undefined = false) {}
+  constructor(
+    private readonly _choice: boolean | undefined = false,
+    {
+      localizations = new AppLocalizationsEn(),
+      unmountsInDialog = false,
+    }: { localizations?: AppLocalizations; unmountsInDialog?: boolean } = {},
+  ) {
+    this.localizations = localizations;
+    this.#unmountsInDialog = unmountsInDialog;
+  }
 
   isMounted(): boolean {
-    return this.mounted;
+    return this.#mounted;
+  }
+
+  /** The screen goes away. */
+  unmount(): void {
+    this.#mounted = false;
   }
 
   showPermissionDialog(dialog: MediaPermissionDialog): Promise<boolean | undefined> {
     this.dialogs.push(dialog);
-    if (this.unmountsInDialog) this.mounted = false;
+    if (this.#unmountsInDialog) this.#mounted = false;
     return Promise.resolve(this._choice);
   }
 
@@ -139,7 +155,7 @@ describe('MediaPermissions', () => {
     const screen = new RecordingScreen();
     expect(await bridged.ensure(screen, true)).toBe(true);
     expect(await bridged.ensure(screen, false, { microphone: false })).toBe(true);
-    screen.mounted = false;
+    screen.unmount();
     expect(await bridged.ensure(screen, true)).toBe(false);
     expect(screen.dialogs).toEqual([]);
   });
@@ -224,8 +240,7 @@ describe('MediaPermissions', () => {
   ])('after %s opens settings: %s', async (_name, choice, staysMounted, opens) => {
     test.native.on(permissionsChannel).handle('request', () => ({ camera: 'denied' }));
     test.native.on(permissionsChannel).handle('openSettings', () => null);
-    const screen = new RecordingScreen(choice);
-    screen.unmountsInDialog = !staysMounted;
+    const screen = new RecordingScreen(choice, { unmountsInDialog: !staysMounted });
     expect(await bridged.ensure(screen, true, { microphone: false })).toBe(false);
     expect(test.native.on(permissionsChannel).calls.some((c) => c.method === 'openSettings')).toBe(
       opens,
@@ -235,7 +250,7 @@ describe('MediaPermissions', () => {
   it('shows no dialog once the screen is gone', async () => {
     test.native.on(permissionsChannel).handle('request', () => ({ camera: 'denied' }));
     const screen = new RecordingScreen(true);
-    screen.mounted = false;
+    screen.unmount();
     expect(await bridged.ensure(screen, true)).toBe(false);
     expect(screen.dialogs).toEqual([]);
   });
@@ -276,8 +291,7 @@ describe('MediaPermissions', () => {
     ],
   ])('speaks the screen’s language', async (l10n, title, message, cancelLabel, settingsLabel) => {
     test.native.on(permissionsChannel).handle('request', () => ({ microphone: 'denied' }));
-    const screen = new RecordingScreen(false);
-    screen.localizations = l10n;
+    const screen = new RecordingScreen(false, { localizations: l10n });
     await bridged.ensure(screen, false);
     expect(screen.dialogs).toEqual([{ title, message, cancelLabel, settingsLabel }]);
   });

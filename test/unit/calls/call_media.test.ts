@@ -253,7 +253,7 @@ describe('the join', () => {
 
   it('a participant leaving before the join completed shows "peerLeft"', async () => {
     const h = await screen();
-    h.rooms.prepare = (room) => room.script('connect', 'hang');
+    h.rooms.prepareEachRoom((room) => room.script('connect', 'hang'));
     await report(h, 'accepted');
     h.rooms.last.emit({ type: 'participantDisconnected', identity: 'peer' });
     expect(h.state.status).toBe('peerLeft');
@@ -295,7 +295,7 @@ describe('refused media permissions', () => {
 describe('recovery', () => {
   it('failed joins wait 1, 2, 4, 8, then 15 s, report once, and a join resets the sequence', async () => {
     const h = await screen();
-    h.rooms.prepare = (room) => room.script('connect', new Error('unreachable'));
+    h.rooms.prepareEachRoom((room) => room.script('connect', new Error('unreachable')));
     await report(h, 'accepted');
     const waits: number[] = [];
     for (let attempt = 0; attempt < 6; attempt += 1) {
@@ -309,7 +309,7 @@ describe('recovery', () => {
     expect(h.rooms.rooms).toHaveLength(7);
     expect(h.client.transportReports).toEqual(['call-1/join_failed']);
     expect(h.state.status).toBe('reconnecting');
-    h.rooms.prepare = undefined;
+    h.rooms.stopPreparingRooms();
     await h.scheduler.advance(15_000);
     await drain();
     expect(h.state.room).toBe(h.rooms.last);
@@ -344,9 +344,9 @@ describe('recovery', () => {
 
   it('a lost room is disposed only once its running media operations have finished', async () => {
     const h = await screen();
-    h.rooms.prepare = (room) => room.script('setMicrophoneEnabled', 'hang');
+    h.rooms.prepareEachRoom((room) => room.script('setMicrophoneEnabled', 'hang'));
     await report(h, 'accepted');
-    h.rooms.prepare = undefined;
+    h.rooms.stopPreparingRooms();
     const first = h.rooms.last;
     const publishing = h.rooms.log.find((entry) => entry.method === 'setMicrophoneEnabled');
     first.emit({ type: 'disconnected' });
@@ -432,9 +432,9 @@ describe('recovery', () => {
   ])('%s before its rejoin', async (_name, isGroup, first, failure, requests) => {
     const h = await screen({ isGroup }, [token(first), token(jwt(1_200))]);
     h.nowMs = 10_000;
-    h.rooms.prepare = (room) => room.script('connect', failure ?? new Error('unreachable'));
+    h.rooms.prepareEachRoom((room) => room.script('connect', failure ?? new Error('unreachable')));
     await report(h, 'accepted');
-    h.rooms.prepare = undefined;
+    h.rooms.stopPreparingRooms();
     await h.scheduler.advance(1_000);
     await drain();
     expect(h.client.tokenRequests).toHaveLength(requests);
@@ -448,7 +448,7 @@ describe('recovery', () => {
 describe('local media', () => {
   it('publishing retries twice 600 ms apart, then shows "connectedNeedsMic" and stops', async () => {
     const h = await screen();
-    h.rooms.prepare = (room) => room.script('setMicrophoneEnabled', new Error('no device'));
+    h.rooms.prepareEachRoom((room) => room.script('setMicrophoneEnabled', new Error('no device')));
     await report(h, 'accepted');
     const statuses = [h.state.status];
     for (let i = 0; i < 2; i += 1) {
@@ -463,7 +463,7 @@ describe('local media', () => {
 
   it('a failed camera shows "connectedNeedsCamera"', async () => {
     const h = await screen({ kind: 'video' });
-    h.rooms.prepare = (room) => room.script('setCameraEnabled', new Error('busy'));
+    h.rooms.prepareEachRoom((room) => room.script('setCameraEnabled', new Error('busy')));
     await report(h, 'accepted', { kind: 'video' });
     expect(h.state.status).toBe('connectedNeedsCamera');
   });
@@ -528,9 +528,9 @@ describe('local media', () => {
     await h.state.media.flipCamera();
     expect(roomCalls(h).some((l) => l.includes('setCameraFacing'))).toBe(false);
     const track = new FakeVideoTrack('cam-1');
-    h.rooms.last.localVideoTracks = [track];
+    h.rooms.last.publishLocalVideo(track);
     await h.state.media.flipCamera();
-    track.muted = true;
+    track.mute();
     await h.state.media.flipCamera();
     expect(roomCalls(h).filter((l) => l.includes('setCameraFacing'))).toEqual([
       'room-1.setCameraFacing("cam-1", false)',
@@ -543,7 +543,7 @@ describe('local media', () => {
     ['a speaker change', (h: CallScreenHarness) => h.state.media.toggleSpeaker()],
   ])('%s that fails shows "Didn\'t complete"', async (_name, act) => {
     const h = await joined({ kind: 'video' });
-    h.rooms.last.localVideoTracks = [new FakeVideoTrack('cam-1')];
+    h.rooms.last.publishLocalVideo(new FakeVideoTrack('cam-1'));
     h.rooms.last.script('setCameraFacing', new Error('x'));
     CallAudioOutputBinding.install(undefined);
     await act(h);
@@ -637,7 +637,7 @@ describe('teardown', () => {
 
   it('waits for the join in flight, which disposes the room it had not adopted', async () => {
     const h = await screen();
-    h.rooms.prepare = (room) => room.script('connect', 'hang');
+    h.rooms.prepareEachRoom((room) => room.script('connect', 'hang'));
     await report(h, 'accepted');
     let done = false;
     const termination = h.state._handleNativeCommand('terminate').then(() => {

@@ -36,30 +36,57 @@ describe('notificationIdFor', () => {
 
 /** A notification layer whose answers the test decides. */
 class ScriptedBackend implements DesktopCallNotificationBackend {
-  prepared: DesktopCallNotificationResult = 'shown';
   readonly shown: DesktopCallNotificationRequest[] = [];
   readonly cancelled: number[] = [];
-  prepareGate: Deferred<void> | undefined;
-  showGate: Deferred<void> | undefined;
-  showFailure: Error | undefined;
-  cancelFailure: Error | undefined;
+  #prepared: DesktopCallNotificationResult = 'shown';
+  #prepareGate: Deferred<void> | undefined;
+  #showGate: Deferred<void> | undefined;
+  #showFailure: Error | undefined;
+  #cancelFailure: Error | undefined;
+
+  /** Every prepare from now on answers `result`. */
+  answerPreparesWith(result: DesktopCallNotificationResult): void {
+    this.#prepared = result;
+  }
+
+  /** Every prepare from now on waits until the returned gate completes. */
+  holdPrepares(): Deferred<void> {
+    this.#prepareGate = new Deferred<void>();
+    return this.#prepareGate;
+  }
+
+  /** Every show from now on waits, after recording its request, until the gate completes. */
+  holdShows(): Deferred<void> {
+    this.#showGate = new Deferred<void>();
+    return this.#showGate;
+  }
+
+  /** Every show from now on fails with `error`. */
+  failShows(error: Error): void {
+    this.#showFailure = error;
+  }
+
+  /** Every cancel from now on fails with `error`. */
+  failCancels(error: Error): void {
+    this.#cancelFailure = error;
+  }
 
   async prepare(): Promise<DesktopCallNotificationResult> {
-    await this.prepareGate?.promise;
-    return this.prepared;
+    await this.#prepareGate?.promise;
+    return this.#prepared;
   }
 
   async show(request: DesktopCallNotificationRequest): Promise<void> {
     this.shown.push(request);
-    await this.showGate?.promise;
-    if (this.showFailure !== undefined) throw this.showFailure;
+    await this.#showGate?.promise;
+    if (this.#showFailure !== undefined) throw this.#showFailure;
   }
 
   cancel(notificationId: number): Promise<void> {
     this.cancelled.push(notificationId);
-    return this.cancelFailure === undefined
+    return this.#cancelFailure === undefined
       ? Promise.resolve()
-      : Promise.reject(this.cancelFailure);
+      : Promise.reject(this.#cancelFailure);
   }
 }
 
@@ -158,21 +185,21 @@ describe('DesktopCallNotifications', () => {
 
   it('shares one notification and one result between two shows of a call and account', async () => {
     const desktop = notifications();
-    backend.prepareGate = new Deferred<void>();
+    const preparing = backend.holdPrepares();
     const first = desktop.show('Voice call', call, 'Ana');
     const second = desktop.show('Voice call', call, 'Ana');
     expect(second).toBe(first);
-    backend.prepareGate.complete(undefined);
+    preparing.complete(undefined);
     expect(await Promise.all([first, second])).toEqual(['shown', 'shown']);
     expect(backend.shown).toHaveLength(1);
   });
 
   it('dismisses the first lease when the call shows for another account', async () => {
     const desktop = notifications();
-    backend.prepareGate = new Deferred<void>();
+    const preparing = backend.holdPrepares();
     const first = desktop.show('Voice call', call, 'Ana');
     const second = desktop.show('Voice call', { ...call, account_id: 'u3' }, 'Ana');
-    backend.prepareGate.complete(undefined);
+    preparing.complete(undefined);
     expect(await first).toBe('cancelled');
     expect(await second).toBe('shown');
     expect(backend.cancelled).toEqual([idFor('c1', 'u1')]);
@@ -210,7 +237,7 @@ describe('DesktopCallNotifications', () => {
     'drops the lease when preparing answers %s',
     async (prepared) => {
       const desktop = notifications();
-      backend.prepared = prepared;
+      backend.answerPreparesWith(prepared);
       expect(await desktop.show('Voice call', call, 'Ana')).toBe(prepared);
       expect(desktop.leases.size).toBe(0);
       expect(backend.shown).toEqual([]);
@@ -219,31 +246,31 @@ describe('DesktopCallNotifications', () => {
 
   it('answers cancelled when dismissed while preparing', async () => {
     const desktop = notifications();
-    backend.prepareGate = new Deferred<void>();
+    const preparing = backend.holdPrepares();
     const shown = desktop.show('Voice call', call, 'Ana');
     await desktop.dismiss('c1');
-    backend.prepareGate.complete(undefined);
+    preparing.complete(undefined);
     expect(await shown).toBe('cancelled');
     expect(backend.shown).toEqual([]);
   });
 
   it('takes down what it displayed when dismissed while showing', async () => {
     const desktop = notifications();
-    backend.showGate = new Deferred<void>();
+    const showing = backend.holdShows();
     const shown = desktop.show('Voice call', call, 'Ana');
     await vi.waitFor(() => {
       expect(backend.shown).toHaveLength(1);
     });
     await desktop.dismiss('c1');
-    backend.showGate.complete(undefined);
+    showing.complete(undefined);
     expect(await shown).toBe('cancelled');
     expect(backend.cancelled).toEqual([idFor('c1', 'u1'), idFor('c1', 'u1')]);
   });
 
   it('answers failed when showing fails, cancelling its number and its timer', async () => {
     const desktop = notifications();
-    backend.showFailure = new Error('no display');
-    backend.cancelFailure = new Error('cannot cancel');
+    backend.failShows(new Error('no display'));
+    backend.failCancels(new Error('cannot cancel'));
     expect(await desktop.show('Voice call', call, 'Ana')).toBe('failed');
     expect(desktop.leases.size).toBe(0);
     expect(backend.cancelled).toEqual([idFor('c1', 'u1')]);
@@ -265,7 +292,7 @@ describe('DesktopCallNotifications', () => {
     const desktop = notifications();
     await desktop.show('Voice call', call, 'Ana');
     await desktop.show('Voice call', { ...call, id: 'c2' }, 'Ana');
-    backend.cancelFailure = new Error('cannot cancel');
+    backend.failCancels(new Error('cannot cancel'));
     await desktop.dismissAll();
     expect(backend.cancelled).toEqual([idFor('c1', 'u1'), idFor('c2', 'u1')]);
     expect(desktop.leases.size).toBe(0);

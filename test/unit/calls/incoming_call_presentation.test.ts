@@ -35,15 +35,40 @@ vi.mock('../../../src/calls/call_screen_loader', async (importOriginal) => {
 
 /** The service client: every call action is logged and answers when the test says so. */
 class FakeClient {
-  userId: string | undefined = 'me';
-  sessionGeneration = 1;
-  nativeCallActionsAllowed = true;
+  readonly userId: string | undefined = 'me';
+  readonly nativeCallActionsAllowed = true;
   readonly log: string[] = [];
   readonly cancellations: (ApiRequestCancellation | undefined)[] = [];
-  acceptAnswer: JsonMap | Error = { call: { id: 'c1', status: 'accepted' } };
-  acceptGate: Deferred<void> | undefined;
-  recovered: JsonMap | undefined;
-  receipts: string[] = [];
+  readonly receipts: string[] = [];
+  #sessionGeneration = 1;
+  #acceptAnswer: JsonMap | Error = { call: { id: 'c1', status: 'accepted' } };
+  #acceptGate: Deferred<void> | undefined;
+  #recovered: JsonMap | undefined;
+
+  get sessionGeneration(): number {
+    return this.#sessionGeneration;
+  }
+
+  /** The account's session is replaced by a new one. */
+  startNewSession(): void {
+    this.#sessionGeneration += 1;
+  }
+
+  /** Every accept from now on answers `answer` (a map) or fails with it (an error). */
+  answerAcceptsWith(answer: JsonMap | Error): void {
+    this.#acceptAnswer = answer;
+  }
+
+  /** Every accept from now on waits until the returned gate completes. */
+  holdAccepts(): Deferred<void> {
+    this.#acceptGate = new Deferred<void>();
+    return this.#acceptGate;
+  }
+
+  /** What a recovery of the call's details finds (nothing unless told). */
+  answerRecoveriesWith(details: JsonMap | undefined): void {
+    this.#recovered = details;
+  }
 
   async incomingCallAction(
     callId: string,
@@ -53,9 +78,9 @@ class FakeClient {
     this.log.push(`${action} ${callId}`);
     this.cancellations.push(options.cancellation);
     if (action !== 'accept') return {};
-    if (this.acceptGate !== undefined) await this.acceptGate.promise;
-    if (this.acceptAnswer instanceof Error) throw this.acceptAnswer;
-    return this.acceptAnswer;
+    if (this.#acceptGate !== undefined) await this.#acceptGate.promise;
+    if (this.#acceptAnswer instanceof Error) throw this.#acceptAnswer;
+    return this.#acceptAnswer;
   }
 
   acknowledgeIncomingCallDisplayed(callId: string): Promise<void> {
@@ -65,7 +90,7 @@ class FakeClient {
 
   recoverIncomingCall(callId: string): Promise<JsonMap | undefined> {
     this.log.push(`recover ${callId}`);
-    return Promise.resolve(this.recovered);
+    return Promise.resolve(this.#recovered);
   }
 
   reportCallTransportIssue(callId: string, phase: string): Promise<void> {
@@ -77,11 +102,16 @@ class FakeClient {
 /** The native call surface: each call is logged; the ownership is scripted. */
 class FakeSurface implements IncomingCallSurface {
   readonly log: string[] = [];
-  ownership: IncomingCallSurfaceOwnership | Error = 'app';
+  #ownership: IncomingCallSurfaceOwnership | Error = 'app';
+
+  /** Every acquire from now on answers `ownership` (an error fails it). */
+  answerAcquiresWith(ownership: IncomingCallSurfaceOwnership | Error): void {
+    this.#ownership = ownership;
+  }
 
   acquireIncomingCallSurface(callId: string) {
     this.log.push(`acquire ${callId}`);
-    const ownership = this.ownership;
+    const ownership = this.#ownership;
     return ownership instanceof Error ? Promise.reject(ownership) : Promise.resolve(ownership);
   }
   registerIncomingCallWithTelecom(_accountId: string, call: Readonly<Record<string, unknown>>) {
@@ -121,8 +151,13 @@ class FakeViews implements IncomingCallViews {
   readonly bars: string[] = [];
   readonly endedNotices: string[] = [];
   readonly frames: (() => void)[] = [];
-  permission = true;
   readonly permissionAsks: boolean[] = [];
+  #permission = true;
+
+  /** The user refuses every media permission asked from now on. */
+  refusePermissions(): void {
+    this.#permission = false;
+  }
 
   showPrompt(details: JsonMap) {
     const prompt = { details, answer: new Deferred<boolean | undefined>(), open: true };
@@ -147,7 +182,7 @@ class FakeViews implements IncomingCallViews {
   }
   ensureMediaPermissions(camera: boolean) {
     this.permissionAsks.push(camera);
-    return Promise.resolve(this.permission);
+    return Promise.resolve(this.#permission);
   }
   afterNextFrame(work: () => void) {
     this.frames.push(work);
@@ -377,7 +412,7 @@ describe('presenting a call', () => {
     ['a busy surface presents nothing', 'busy', []],
     ['a failed surface says so', new Error('no surface'), ['Connection failed']],
   ])('%s, and the call may be presented again', async (_, ownership, bars) => {
-    surface.ownership = ownership;
+    surface.answerAcquiresWith(ownership);
     await presenter.showIncomingCall(offer());
     expect(views.prompts).toHaveLength(0);
     expect(views.bars).toEqual(bars);
@@ -447,7 +482,7 @@ describe('the decision', () => {
   });
 
   it('Answer asks for the camera of a video call, takes the call slot and opens the call screen before the accept answers', async () => {
-    client.acceptGate = new Deferred();
+    const accepting = client.holdAccepts();
     const done = presenter.showIncomingCall(offer());
     await settle();
     views.tap(true);
@@ -463,7 +498,7 @@ describe('the decision', () => {
       incomingAccepted: true,
       isGroup: false,
     });
-    client.acceptGate.complete();
+    accepting.complete();
     await done;
     expect(surface.log).toContain('accepted c1');
     expect(client.log).toEqual(['accept c1']);
@@ -478,7 +513,7 @@ describe('the decision', () => {
   });
 
   it('a refused permission rejects the call', async () => {
-    views.permission = false;
+    views.refusePermissions();
     const done = presenter.showIncomingCall(offer());
     await settle();
     views.tap(true);
@@ -561,8 +596,8 @@ describe('the native surface', () => {
   ])(
     'a native answer without a flow recovers the details %s',
     async (_, accept, recovered, log, opened) => {
-      client.acceptAnswer = accept;
-      client.recovered = recovered;
+      client.answerAcceptsWith(accept);
+      client.answerRecoveriesWith(recovered);
       await presenter.resumeNativeAcceptedCall({ event: 'callAnswered', call_id: 'c1' });
       expect(client.log).toEqual(log);
       expect(controller.hasCallScreen).toBe(opened);
@@ -571,7 +606,7 @@ describe('the native surface', () => {
   );
 
   it('a native decline waits for a pending accept and hangs up; one completed natively sends nothing', async () => {
-    client.acceptGate = new Deferred();
+    const accepting = client.holdAccepts();
     const shown = presenter.showIncomingCall(offer());
     await settle();
     views.tap(true);
@@ -579,7 +614,7 @@ describe('the native surface', () => {
     const rejected = presenter.rejectNativeIncomingCall('c1', { event: 'callRejected' });
     await settle();
     expect(client.log).toEqual(['accept c1']);
-    client.acceptGate.complete();
+    accepting.complete();
     await rejected;
     await shown;
     expect(client.log).toEqual(['accept c1', 'hangup c1']);
@@ -668,7 +703,7 @@ describe('the native surface', () => {
   it('a session change while the prompt shows sends nothing', async () => {
     const done = presenter.showIncomingCall(offer());
     await settle();
-    client.sessionGeneration = 2;
+    client.startNewSession();
     views.tap(false);
     await done;
     expect(client.log).toEqual([]);

@@ -236,7 +236,7 @@ function onlyWorker(): FakeWorker {
 
 describe('attachment cipher on a Web Worker', () => {
   beforeEach(() => {
-    FakeWorker.created = [];
+    FakeWorker.forgetCreated();
     vi.stubGlobal('Worker', FakeWorker);
   });
 
@@ -310,11 +310,11 @@ describe('attachment cipher on a Web Worker', () => {
     const key = new Uint8Array(32).fill(5);
     await encryptAttachmentBytes(fileBytes(1), key, AAD);
     const worker = onlyWorker();
-    worker.holding = true;
+    worker.hold();
     const sizes = [10, 2000, 300];
     const pending = sizes.map((size) => encryptAttachmentBytes(fileBytes(size), key, AAD));
     await worker.whenHolding(3);
-    worker.holding = false;
+    worker.stopHolding();
     worker.release([2, 0, 1]);
     const sealed = await Promise.all(pending);
     expect(sealed.map((one) => one.ciphertext.length)).toEqual(sizes);
@@ -344,7 +344,7 @@ describe('attachment cipher on a Web Worker', () => {
     const key = new Uint8Array(32).fill(7);
     await encryptAttachmentBytes(fileBytes(1), key, AAD);
     const first = onlyWorker();
-    first.holding = true;
+    first.hold();
     const pending = [
       encryptAttachmentBytes(fileBytes(10), key, AAD),
       encryptAttachmentBytes(fileBytes(20), key, AAD),

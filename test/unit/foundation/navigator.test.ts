@@ -157,21 +157,35 @@ describe('transient bars', () => {
 
 /** A session history as browsers keep it: traversals arrive later, as a popstate. */
 class FakeHistory implements BrowserHistory {
-  entries: unknown[] = [null];
-  index = 0;
+  #entries: unknown[];
+  #index: number;
   private _listeners: ((state: unknown) => void)[] = [];
 
+  /** A tab whose history holds `entries` (one empty entry by default), on the `index`-th. */
+  constructor({ entries = [null], index = 0 }: { entries?: unknown[]; index?: number } = {}) {
+    this.#entries = [...entries];
+    this.#index = index;
+  }
+
+  get entries(): readonly unknown[] {
+    return this.#entries;
+  }
+
+  get index(): number {
+    return this.#index;
+  }
+
   get state(): unknown {
-    return this.entries[this.index];
+    return this.#entries[this.#index];
   }
 
   pushState(state: unknown): void {
-    this.entries = [...this.entries.slice(0, this.index + 1), state];
-    this.index++;
+    this.#entries = [...this.#entries.slice(0, this.#index + 1), state];
+    this.#index++;
   }
 
   replaceState(state: unknown): void {
-    this.entries[this.index] = state;
+    this.#entries[this.#index] = state;
   }
 
   go(delta: number): void {
@@ -182,9 +196,9 @@ class FakeHistory implements BrowserHistory {
 
   /** The user's Back (negative) or Forward (positive) through the browser's own controls. */
   traverse(delta: number): void {
-    const next = Math.min(Math.max(this.index + delta, 0), this.entries.length - 1);
-    if (next === this.index) return;
-    this.index = next;
+    const next = Math.min(Math.max(this.#index + delta, 0), this.#entries.length - 1);
+    if (next === this.#index) return;
+    this.#index = next;
     for (const listener of this._listeners) listener(this.state);
   }
 
@@ -474,9 +488,10 @@ describe('the browser history', () => {
   });
 
   it('takes the entry it starts on as the first page, and stops listening when stopped', () => {
-    const history = new FakeHistory();
-    history.entries = [null, { navigatorSession: 'earlier', navigatorDepth: 3 }];
-    history.index = 1;
+    const history = new FakeHistory({
+      entries: [null, { navigatorSession: 'earlier', navigatorDepth: 3 }],
+      index: 1,
+    });
     const { navigator, stop } = mirrored(history);
     void navigator.push(page);
     expect([history.index, history.entries.length]).toEqual([2, 3]);

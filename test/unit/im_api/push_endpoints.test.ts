@@ -179,11 +179,13 @@ describe('confirmFcmDeliveryRoute', () => {
 
   it('answers false when the service says the probe expired', async () => {
     await api.registerPushToken('fcm', 'fcm-token');
-    env.service.store.devices.probeLifetimeS = 0;
+    env.service.store.devices.setProbeLifetime(0);
     try {
       expect(await api.confirmFcmDeliveryRoute()).toBe(false);
+      // The first poll reads the expiry: no waiting for the lifetime to run out.
+      expect(pollCount()).toBe(1);
     } finally {
-      env.service.store.devices.probeLifetimeS = 15;
+      env.service.store.devices.setProbeLifetime(15);
     }
   });
 

@@ -3,12 +3,13 @@
 // `@ts-expect-error` fails the build once the write is allowed); the fields read through getters
 // also refuse the write when it runs.
 
-import { describe, expect, it } from 'vitest';
+import { describe, expect, expectTypeOf, it } from 'vitest';
 import { ApiRequestCancellation } from '../../../src/api_error';
 import { DeviceEncryption } from '../../../src/e2ee/device_encryption';
 import { ImApi } from '../../../src/im_api/im_api';
 import { IngressState } from '../../../src/im_api/ingress_state';
 import { NativeCallActions } from '../../../src/im_api/native_call_actions';
+import type { SessionLifecycle } from '../../../src/im_api/session_lifecycle';
 import { SessionCredentials } from '../../../src/im_api/session_credentials';
 import { emptyDeviceKeyEntry } from '../../support/signed_in';
 import { installTestPlatform } from '../../support/platform';
@@ -217,14 +218,6 @@ describe('who writes the state of the service client', () => {
       api.conversationsRevision.value = 99;
       // @ts-expect-error a cached page is a read-only list
       api.messageCache.get('c1')?.push({});
-      // @ts-expect-error an owner is never replaced
-      api._ingress = new IngressState('https://elsewhere.test/api/v1');
-      // @ts-expect-error an owner is never replaced
-      api._nativeCalls = new NativeCallActions();
-      // @ts-expect-error an owner's fields are private to it
-      api._lifecycle._generation = 99;
-      // @ts-expect-error an owner's fields are private to it
-      api._ingress._timeoutCount = 0;
       // @ts-expect-error the relay alone adds to its updates
       api.homeRealtimeUpdates.add({ connected: true });
       // @ts-expect-error the token refresh alone announces a new access token
@@ -232,6 +225,16 @@ describe('who writes the state of the service client', () => {
     };
     /* eslint-enable @typescript-eslint/no-unsafe-call */
     expect(typeof outsideMutations).toBe('function');
+    // An owner is never replaced, and its fields are private to it (a private member is no key of
+    // its class).
+    expectTypeOf<Pick<ImApi, '_ingress' | '_nativeCalls'>>().toEqualTypeOf<{
+      readonly _ingress: IngressState;
+      readonly _nativeCalls: NativeCallActions;
+    }>();
+    // @ts-expect-error the session's generation is its lifecycle's own
+    expectTypeOf<'_generation'>().toExtend<keyof SessionLifecycle>();
+    // @ts-expect-error the time-out count is the ingress state's own
+    expectTypeOf<'_timeoutCount'>().toExtend<keyof IngressState>();
 
     setCaches(api, {
       messages: { c1: [{ id: 'm1' }] },

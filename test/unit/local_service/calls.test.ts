@@ -225,7 +225,7 @@ describe('one-to-one calls', () => {
   });
 
   it('is missed when nobody answers in time', async () => {
-    service.store.calls.ringTimeoutMs = 50;
+    service.control.calls.setRingTimeout(50);
     try {
       const call = await startCall();
       await waitUntil(() => {
@@ -236,7 +236,7 @@ describe('one-to-one calls', () => {
         body: { call_id: call.id, status: 'missed' },
       });
     } finally {
-      service.store.calls.ringTimeoutMs = 60_000;
+      service.control.calls.setRingTimeout(60_000);
     }
   });
 });
@@ -444,12 +444,12 @@ describe('the call list', () => {
       ((await send(who, 'GET', '/calls')).json as JsonRecord[]).map((call) => call.id);
     expect(await listedIds('alice')).toEqual([finished.id]);
     const kept = service.store.calls.endedListingMs;
-    service.store.calls.endedListingMs = 0;
+    service.store.calls.setEndedListing(0);
     try {
       expect(await listedIds('alice')).toEqual([]);
       expect(await listedIds('carol')).toEqual([open.id]);
     } finally {
-      service.store.calls.endedListingMs = kept;
+      service.store.calls.setEndedListing(kept);
     }
   });
 
@@ -616,7 +616,7 @@ describe('media tokens', () => {
   });
 
   it('are refused once expired', async () => {
-    service.store.calls.mediaTokenTtlSeconds = 1;
+    service.store.calls.setMediaTokenTtl(1);
     try {
       const call = await startCall();
       const answer = await send('bobby', 'POST', '/calls/token', {
@@ -630,7 +630,7 @@ describe('media tokens', () => {
         code: 'media_token_expired',
       });
     } finally {
-      service.store.calls.mediaTokenTtlSeconds = 600;
+      service.store.calls.setMediaTokenTtl(600);
     }
   });
 });

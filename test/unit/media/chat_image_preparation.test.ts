@@ -493,7 +493,7 @@ describe('the gallery pickers', () => {
     const limited = limitChatImageSelection(files);
     expect(limited.map((file) => file.name)).toEqual(files.slice(0, 9).map((file) => file.name));
     expect(Object.isFrozen(limited)).toBe(true);
-    test.imagePicker.next = files;
+    test.imagePicker.offerNext(files);
     expect(await pickChatImagesForUpload()).toHaveLength(9);
     expect(test.imagePicker.requests).toEqual([{ multiple: true, limit: 9 }]);
     expect(await pickChatImagesForUpload()).toEqual([]);
@@ -503,7 +503,7 @@ describe('the gallery pickers', () => {
     const test = install();
     expect(await pickImageForUpload({ maxWidth: 10 })).toBeNull();
     const picked = fileOf(imageFixture('orientation-6.jpg'), 'p.jpg', 'image/jpeg');
-    test.imagePicker.next = [picked];
+    test.imagePicker.offerNext([picked]);
     expect(await pickImageForUpload()).toBe(picked);
   });
 
@@ -532,9 +532,9 @@ describe('the gallery pickers', () => {
     async (name, options, type, preparedName, size, quality) => {
       const codecs = new RecordingCodecs();
       const test = install(codecs);
-      test.imagePicker.next = [
+      test.imagePicker.offerNext([
         fileOf(imageFixture(name), name.endsWith('.png') ? 'p.png' : 'p.jpg'),
-      ];
+      ]);
       const picked = await pickImageForUpload(options);
       expect([picked?.name, picked?.type]).toEqual([preparedName, type]);
       const bytes = new Uint8Array((await picked?.arrayBuffer()) ?? new ArrayBuffer(0));

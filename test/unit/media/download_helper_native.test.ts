@@ -67,10 +67,10 @@ describe('the plain download', () => {
     ['the announced length', '7', [3, 4], [3 / 7, 1, 1]],
     ['more than announced: above 1.0, then 1.0', '4', [3, 3], [0.75, 1.5, 1]],
   ])('reports progress with %s', async (_case, length, chunks, expected) => {
-    scripted.answer = {
+    scripted.answerWith({
       headers: length === undefined ? {} : { 'content-length': length },
       chunks,
-    };
+    });
     const progress = recorder();
     const bytes = await downloadBytes(bearer, progress.onProgress, url);
     expect(progress.fractions).toEqual(expected);
@@ -80,7 +80,7 @@ describe('the plain download', () => {
   });
 
   it.each([206, 304, 404])('fails on a %i answer with its status', async (status) => {
-    scripted.answer = { status, chunks: [5] };
+    scripted.answerWith({ status, chunks: [5] });
     await expect(downloadBytes({}, () => undefined, url)).rejects.toThrow(
       `Download failed (${String(status)})`,
     );
@@ -96,7 +96,7 @@ describe('the plain download', () => {
   });
 
   it('aborts past its time limit with "Download timed out"', async () => {
-    scripted.answer = undefined;
+    scripted.answerWith(undefined);
     const failure = downloadBytes(bearer, () => undefined, url, 30);
     await expect(failure).rejects.toThrow(TimeoutException);
     await expect(failure).rejects.toThrow('Download timed out');
@@ -185,7 +185,7 @@ describe('downloads kept per cache key', () => {
     await saveBytesAndOpen(new Uint8Array(9), 'key', 0, 'file.pdf');
     expect(await hasCachedDownload('key', 10, 'file.pdf')).toBe(false);
     expect(await openCachedDownload('key', 10, 'file.pdf')).toBe(false);
-    scripted.answer = { headers: { 'content-length': '10' }, chunks: [10] };
+    scripted.answerWith({ headers: { 'content-length': '10' }, chunks: [10] });
     await downloadAndOpen('key', 10, 'file.pdf', bearer, () => undefined, url);
     expect(scripted.requests).toHaveLength(1);
     expect(scripted.requests[0]?.headers).toEqual(bearer);
@@ -242,12 +242,11 @@ describe('saving to the photo library', () => {
   });
 
   it('asks for access when it has none, and fails when it is refused', async () => {
-    library.hasAccess = false;
+    library.setAccess({ held: false, granted: true });
     expect(await saveImageToGallery(new Uint8Array([1]), 'a.jpg')).toBe(true);
     expect(library.accessRequests).toBe(1);
 
-    library.hasAccess = false;
-    library.grantsAccess = false;
+    library.setAccess({ held: false, granted: false });
     for (const save of [saveImageToGallery, saveVideoToGallery]) {
       await expect(save(new Uint8Array([1]), 'a')).rejects.toThrow(
         'Permission to save to the photo library was denied',
@@ -258,13 +257,13 @@ describe('saving to the photo library', () => {
   });
 
   it('downloads and saves, the image within its time limit', async () => {
-    scripted.answer = { chunks: [2] };
+    scripted.answerWith({ chunks: [2] });
     expect(await downloadAndSaveImage('i.png', bearer, () => undefined, url)).toBe(true);
     expect(await downloadAndSaveVideo('v.mp4', bearer, () => undefined, url)).toBe(true);
     expect(library.images.map((image) => image.name)).toEqual(['i.png']);
     expect(library.videos.map((video) => video.name)).toEqual(['v.mp4']);
 
-    scripted.answer = { status: 404 };
+    scripted.answerWith({ status: 404 });
     await expect(downloadAndSaveVideo('v.mp4', bearer, () => undefined, url)).rejects.toThrow(
       'Download failed (404)',
     );

@@ -32,10 +32,10 @@ describe('MemorySecureStore', () => {
 
   it('refuses everything while unavailable', async () => {
     const store = new MemorySecureStore({ a: '1' });
-    store.available = false;
+    store.setAvailable(false);
     await expect(store.readAll()).rejects.toBeInstanceOf(PlatformException);
     await expect(store.delete('a')).rejects.toBeInstanceOf(PlatformException);
-    store.available = true;
+    store.setAvailable(true);
     expect(await store.readAll()).toEqual({ a: '1' });
   });
 });

@@ -6,7 +6,13 @@ import type { PreferencesStore } from '../../../src/platform/types';
 /** localStorage's interface over a map. */
 class MapStorage implements Storage {
   readonly map = new Map<string, string>();
-  failWrites: Error | null = null;
+  #writeFailure: Error | null = null;
+
+  /** Every write from now on throws `error`, as a full localStorage does. */
+  refuseWrites(error: Error): void {
+    this.#writeFailure = error;
+  }
+
   get length(): number {
     return this.map.size;
   }
@@ -23,7 +29,7 @@ class MapStorage implements Storage {
     this.map.delete(key);
   }
   setItem(key: string, value: string): void {
-    if (this.failWrites !== null) throw this.failWrites;
+    if (this.#writeFailure !== null) throw this.#writeFailure;
     this.map.set(key, value);
   }
 }
@@ -96,7 +102,7 @@ describe('BrowserPreferences in localStorage', () => {
 
   it('rejects when localStorage refuses the write', async () => {
     const storage = new MapStorage();
-    storage.failWrites = new DOMException('full', 'QuotaExceededError');
+    storage.refuseWrites(new DOMException('full', 'QuotaExceededError'));
     await expect(new BrowserPreferences(storage).setBool('k', true)).rejects.toThrow('full');
   });
 });

@@ -59,7 +59,9 @@ class ScriptedXhr extends EventTarget {
     this.dispatchEvent(new Event('readystatechange'));
   }
 
-  load(body: Uint8Array): void {
+  /** The body arrives, with `status` when no head came before it. */
+  load(body: Uint8Array, status = this.status): void {
+    this.status = status;
     this.readyState = 4;
     this.response = body.slice().buffer;
     this.dispatchEvent(new Event('readystatechange'));
@@ -138,8 +140,7 @@ describe('an upload through XMLHttpRequest', () => {
 
   it('answers at the load when no head event came first, and bounds the body read', async () => {
     const { xhr, response } = upload();
-    xhr.status = 413;
-    xhr.load(new Uint8Array(20));
+    xhr.load(new Uint8Array(20), 413);
     const answer = await response;
     expect(answer.status).toBe(413);
     await expect(answer.bytes({ maxBytes: 10 })).rejects.toBeInstanceOf(ResponseTooLargeException);

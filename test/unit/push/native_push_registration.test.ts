@@ -324,7 +324,7 @@ describe('the push channel commands', () => {
     'acquireIncomingCallSurface while %s with a native side %s gives %s, sending nothing',
     async (state, nativeSide, owner) => {
       test.lifecycle.set(state);
-      test.native.nativeSide = nativeSide;
+      test.native.setNativeSide(nativeSide);
       expect(await surface.acquireIncomingCallSurface('c1')).toBe(owner);
       expect(native.calls).toEqual([]);
     },

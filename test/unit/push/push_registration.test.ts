@@ -14,23 +14,74 @@ import type { FakeNativeChannel } from '../../support/fake_native';
 import { installTestPlatform, type TestPlatform } from '../../support/platform';
 import { waitUntil } from '../../support/wait';
 
-/** The part of the service client the registration run uses, recording what it is asked. */
+/**
+ * The part of the service client the registration run uses, recording what it is asked; its
+ * session and answers change through the operations below (each answers the fake, for chaining).
+ */
 class FakePushApi {
-  userId: string | undefined = 'u1';
-  sessionGeneration = 1;
-  nativeCallActionsAllowed = true;
-  baseUrl = 'https://kivro.test/api/v1';
-  deviceId: string | undefined = 'd1';
-  installationId: string | undefined = 'i1';
-  pushReceiptToken: string | undefined = 'r'.repeat(64);
-  backgroundRealtimeToken: string | undefined = 'b'.repeat(64);
+  readonly baseUrl = 'https://kivro.test/api/v1';
+  readonly deviceId: string | undefined = 'd1';
+  readonly installationId: string | undefined = 'i1';
+  readonly pushReceiptToken: string | undefined = 'r'.repeat(64);
+  readonly backgroundRealtimeToken: string | undefined = 'b'.repeat(64);
   readonly asked: unknown[][] = [];
-  probe: () => Promise<boolean> = () => Promise.resolve(true);
-  failPermissionReport: Error | undefined;
-  failFallbackMark: Error | undefined;
-  failTokenRegistration: Error | undefined;
-  /** Runs inside the permission report (before it answers). */
-  duringPermissionReport: (() => void) | undefined;
+  #userId: string | undefined;
+  #sessionGeneration = 1;
+  #nativeCallActionsAllowed = true;
+  #probe: () => Promise<boolean> = () => Promise.resolve(true);
+  #permissionReportFailure: Error | undefined;
+  #tokenRegistrationFailure: Error | undefined;
+  /** Runs inside the next permission report (before it answers). */
+  #duringNextPermissionReport: (() => void) | undefined;
+
+  constructor({ userId = 'u1' }: { userId?: string } = {}) {
+    this.#userId = userId;
+  }
+
+  get userId(): string | undefined {
+    return this.#userId;
+  }
+  get sessionGeneration(): number {
+    return this.#sessionGeneration;
+  }
+  get nativeCallActionsAllowed(): boolean {
+    return this.#nativeCallActionsAllowed;
+  }
+
+  /** The session's account becomes `userId` (none when undefined), in the same session. */
+  switchAccount(userId: string | undefined): this {
+    this.#userId = userId;
+    return this;
+  }
+  /** A new session starts (its generation moves on). */
+  startNewSession(): this {
+    this.#sessionGeneration += 1;
+    return this;
+  }
+  allowNativeCallActions(allowed: boolean): this {
+    this.#nativeCallActionsAllowed = allowed;
+    return this;
+  }
+  /** Every delivery probe from now on answers what `probe` gives. */
+  answerProbesWith(probe: () => Promise<boolean>): this {
+    this.#probe = probe;
+    return this;
+  }
+  /** Every permission report from now on fails with `error`. */
+  failPermissionReports(error: Error): this {
+    this.#permissionReportFailure = error;
+    return this;
+  }
+  /** Every token registration from now on fails with `error`; undefined lets them succeed. */
+  failTokenRegistrations(error: Error | undefined): this {
+    this.#tokenRegistrationFailure = error;
+    return this;
+  }
+  /** The next permission report runs `action` before it answers. */
+  duringNextPermissionReport(action: () => void): this {
+    this.#duringNextPermissionReport = action;
+    return this;
+  }
 
   ensurePushReceiptToken() {
     this.asked.push(['ensurePushReceiptToken']);
@@ -42,26 +93,26 @@ class FakePushApi {
   }
   updateNotificationPermission(allowed: boolean) {
     this.asked.push(['updateNotificationPermission', allowed]);
-    this.duringPermissionReport?.();
-    return this.failPermissionReport === undefined
+    const during = this.#duringNextPermissionReport;
+    this.#duringNextPermissionReport = undefined;
+    during?.();
+    return this.#permissionReportFailure === undefined
       ? Promise.resolve()
-      : Promise.reject(this.failPermissionReport);
+      : Promise.reject(this.#permissionReportFailure);
   }
   registerPushToken(provider: string, token: string) {
     this.asked.push(['registerPushToken', provider, token]);
-    return this.failTokenRegistration === undefined
+    return this.#tokenRegistrationFailure === undefined
       ? Promise.resolve()
-      : Promise.reject(this.failTokenRegistration);
+      : Promise.reject(this.#tokenRegistrationFailure);
   }
   confirmFcmDeliveryRoute() {
     this.asked.push(['confirmFcmDeliveryRoute']);
-    return this.probe();
+    return this.#probe();
   }
   markAndroidDeliveryFallbackNeeded() {
     this.asked.push(['markAndroidDeliveryFallbackNeeded']);
-    return this.failFallbackMark === undefined
-      ? Promise.resolve()
-      : Promise.reject(this.failFallbackMark);
+    return Promise.resolve();
   }
   asApi(): PushRegistrationApi {
     return this;
@@ -134,9 +185,9 @@ const pushMethods = () => push.calls.map((call) => call.method);
  */
 async function adopt(client: FakePushApi): Promise<void> {
   const allowed = client.nativeCallActionsAllowed;
-  client.nativeCallActionsAllowed = false;
+  client.allowNativeCallActions(false);
   await registration.sync(client.asApi());
-  client.nativeCallActionsAllowed = allowed;
+  client.allowNativeCallActions(allowed);
 }
 
 describe('the registration run', () => {
@@ -180,10 +231,10 @@ describe('the registration run', () => {
     ['an empty token', () => fcm.answer('getToken', '')],
     ['a failing client start', () => fcm.fail('initializeApp', 'no-app', 'not configured')],
     ['no FCM client at all', () => fcm.absent('initializeApp')],
-    ['a probe that never arrives', () => (api.probe = () => Promise.resolve(false))],
+    ['a probe that never arrives', () => api.answerProbesWith(() => Promise.resolve(false))],
     [
       'a service error of the probe',
-      () => (api.probe = () => Promise.reject(new ApiError('probe_failed'))),
+      () => api.answerProbesWith(() => Promise.reject(new ApiError('probe_failed'))),
     ],
   ])('with %s readiness is false and the fallback starts', async (_name, script) => {
     script();
@@ -222,7 +273,7 @@ describe('the registration run', () => {
   });
 
   it('with readiness false, every run and every resume marks the route and checks again', async () => {
-    api.probe = () => Promise.resolve(false);
+    api.answerProbesWith(() => Promise.resolve(false));
     await registration.sync(api.asApi());
     api.asked.length = 0;
     push.clearCalls();
@@ -256,8 +307,8 @@ describe('the runs after the FCM bootstrap', () => {
   }
   const tokenRegistrations = () => api.asked.filter((entry) => entry[0] === 'registerPushToken');
   const signOutAndIn = (userId: string) => {
-    api.userId = userId;
-    api.sessionGeneration += 1;
+    api.switchAccount(userId);
+    api.startNewSession();
   };
 
   it('a second run of the same session neither starts the client, probes nor registers', async () => {
@@ -281,7 +332,7 @@ describe('the runs after the FCM bootstrap', () => {
     [
       'a second account, FCM not proved',
       'u2',
-      () => (api.probe = () => Promise.resolve(false)),
+      () => api.answerProbesWith(() => Promise.resolve(false)),
       ['fcm-token'],
     ],
     ['a second account, no token obtained', 'u2', () => fcm.answer('getToken', ''), []],
@@ -333,10 +384,10 @@ describe('the runs after the FCM bootstrap', () => {
     await registration.sync(api.asApi());
     signOutAndIn('u2');
     forgetCalls();
-    api.failTokenRegistration = new ApiError('service_unavailable');
+    api.failTokenRegistrations(new ApiError('service_unavailable'));
     await registration.sync(api.asApi());
     expect(pushMethods()).toContain('initialize');
-    api.failTokenRegistration = undefined;
+    api.failTokenRegistrations(undefined);
     await registration.sync(api.asApi());
     await registration.sync(api.asApi());
     expect(tokenRegistrations()).toEqual([
@@ -348,10 +399,10 @@ describe('the runs after the FCM bootstrap', () => {
 
 describe('the session tests of the registration run', () => {
   it.each([
-    ['native call actions are withdrawn', (a: FakePushApi) => (a.nativeCallActionsAllowed = false)],
-    ['the account signs out', (a: FakePushApi) => (a.userId = undefined)],
-    ['another account signs in', (a: FakePushApi) => (a.userId = 'u2')],
-    ['a new session starts', (a: FakePushApi) => (a.sessionGeneration += 1)],
+    ['native call actions are withdrawn', (a: FakePushApi) => a.allowNativeCallActions(false)],
+    ['the account signs out', (a: FakePushApi) => a.switchAccount(undefined)],
+    ['another account signs in', (a: FakePushApi) => a.switchAccount('u2')],
+    ['a new session starts', (a: FakePushApi) => a.startNewSession()],
   ])('stops before reporting the permission when %s during the prompt', async (_name, change) => {
     notifications
       .answer('areNotificationsEnabled', false)
@@ -365,13 +416,11 @@ describe('the session tests of the registration run', () => {
   });
 
   it('a run of another client makes the earlier run stop at its next test', async () => {
-    const other = new FakePushApi();
-    other.userId = 'u9';
+    const other = new FakePushApi({ userId: 'u9' });
     let otherRun: Promise<void> = Promise.resolve();
-    api.duringPermissionReport = () => {
-      api.duringPermissionReport = undefined;
+    api.duringNextPermissionReport(() => {
       otherRun = registration.sync(other.asApi());
-    };
+    });
     await registration.sync(api.asApi());
     await otherRun;
     expect(push.argumentsOf('configureReceipt')).toEqual([
@@ -380,13 +429,13 @@ describe('the session tests of the registration run', () => {
   });
 
   it('does nothing for a session without a user', async () => {
-    api.userId = '';
+    api.switchAccount('');
     await registration.sync(api.asApi());
     expect(api.asked).toEqual([]);
   });
 
   it('the first permission report ends the run with its service error', async () => {
-    api.failPermissionReport = new ApiError('permission_refused');
+    api.failPermissionReports(new ApiError('permission_refused'));
     await expect(registration.sync(api.asApi())).rejects.toThrow('permission_refused');
     expect(push.argumentsOf('configureReceipt')).toEqual([]);
   });
@@ -433,7 +482,7 @@ describe('the token refresh', () => {
   it('registers and probes the new token; a failed probe starts the fallback', async () => {
     await registration.sync(api.asApi());
     api.asked.length = 0;
-    api.probe = () => Promise.reject(new ApiError('probe_failed'));
+    api.answerProbesWith(() => Promise.reject(new ApiError('probe_failed')));
     await fcm.emit('onTokenRefresh', { token: 'fresh' });
     await waitUntil(() => {
       expect(api.names()).toContain('markAndroidDeliveryFallbackNeeded');
@@ -442,9 +491,9 @@ describe('the token refresh', () => {
   });
 
   it('a proved new token sets readiness true and switches the fallback off', async () => {
-    api.probe = () => Promise.resolve(false);
+    api.answerProbesWith(() => Promise.resolve(false));
     await registration.sync(api.asApi());
-    api.probe = () => Promise.resolve(true);
+    api.answerProbesWith(() => Promise.resolve(true));
     push.clearCalls();
     await registration._onFcmTokenRefresh('fresh');
     expect(registration.genericApkFcmReady).toBe(true);
@@ -460,7 +509,7 @@ describe('the fallback prerequisites', () => {
       runtime_missing: ['post_notifications'],
       next_setting: 'notifications',
     });
-    api.probe = () => Promise.resolve(false);
+    api.answerProbesWith(() => Promise.resolve(false));
     await registration.sync(api.asApi());
     expect(pushMethods()).not.toContain('configureBackgroundRealtime');
     expect(pushMethods()).toContain('deactivateBackgroundRealtime');
@@ -495,7 +544,7 @@ describe('the fallback prerequisites', () => {
   it('a second check while one runs answers false, marks again, and raises nothing', async () => {
     let answer: (value: unknown) => void = () => undefined;
     push.handle('chinaPermissionStatus', () => new Promise((resolve) => (answer = resolve)));
-    api.probe = () => Promise.resolve(false);
+    api.answerProbesWith(() => Promise.resolve(false));
     await adopt(api);
     const first = registration._startAndroidFallback(api.asApi());
     await waitUntil(() => {
@@ -544,7 +593,7 @@ describe('the calls of the native side', () => {
 
   it('returns a failed report to the native caller', async () => {
     await adopt(api);
-    api.failPermissionReport = new ApiError('permission_refused');
+    api.failPermissionReports(new ApiError('permission_refused'));
     await expect(push.emit('notificationPermission', { status: 'granted' })).rejects.toThrow();
   });
 

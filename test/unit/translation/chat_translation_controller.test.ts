@@ -36,14 +36,24 @@ afterEach(async () => {
 class RecordingStore implements ChatTranslationStore {
   readonly records = new Map<string, string>();
   readonly calls: string[] = [];
-  hang = false;
+  #hanging = false;
+
+  /** Every call from now on never answers. */
+  hang(): void {
+    this.#hanging = true;
+  }
+
+  /** Calls answer again. */
+  stopHanging(): void {
+    this.#hanging = false;
+  }
 
   private key(...parts: string[]): string {
     return JSON.stringify(parts);
   }
 
   private wait<T>(value: T): Promise<T> {
-    return this.hang ? new Promise(() => undefined) : Promise.resolve(value);
+    return this.#hanging ? new Promise(() => undefined) : Promise.resolve(value);
   }
 
   read(messageId: string, text: string, owner: string, revision: string, target: string) {
@@ -137,14 +147,14 @@ describe('which messages are translated', () => {
     ['2001 code points', { text: astral.repeat(2001) }],
   ] as const)('none for %s, without a native call', async (_, overrides) => {
     const { controller } = await setUp();
-    translator.autoAnswer = () => 'translated';
+    translator.answerWith(() => 'translated');
     expect(await controller.translateIncoming(request(overrides))).toBeUndefined();
     expect(translator.translateCalls).toBe(0);
   });
 
   it('translates 2000 code points outside the basic plane, into the canonical target', async () => {
     const { controller } = await setUp();
-    translator.autoAnswer = () => 'smiles';
+    translator.answerWith(() => 'smiles');
     const result = await controller.translateIncoming(request({ text: astral.repeat(2000) }));
     expect(result?.text).toBe('smiles');
     expect(translator.channel.argumentsOf('translate')).toEqual([
@@ -153,7 +163,7 @@ describe('which messages are translated', () => {
   });
 
   it('translates nothing while off or in the background', async () => {
-    translator.autoAnswer = () => 'translated';
+    translator.answerWith(() => 'translated');
     const off = await setUp({ mode: 'off' });
     expect(await off.controller.translateIncoming(request())).toBeUndefined();
     const { controller } = await setUp();
@@ -196,7 +206,7 @@ describe('merging and caching translations', () => {
 
   it('keeps persistable and memory-only requests apart, storing only the first', async () => {
     const { controller, recording } = await setUp();
-    translator.autoAnswer = (text) => `${text}!`;
+    translator.answerWith((text) => `${text}!`);
     await controller.translateIncoming(request({ canPersist: false }));
     expect(recording.calls).toEqual([]);
     await controller.translateIncoming(request());
@@ -218,14 +228,14 @@ describe('merging and caching translations', () => {
     ['nothing', null],
   ])('gives none and stores nothing for an answer that is %s', async (_, answer) => {
     const { controller, recording } = await setUp();
-    translator.autoAnswer = () => answer;
+    translator.answerWith(() => answer);
     expect(await controller.translateIncoming(request())).toBeUndefined();
     expect(recording.calls).toEqual(['read m-1']);
   });
 
   it('keeps 200 entries, evicting the least recently used one', async () => {
     const { controller } = await setUp();
-    translator.autoAnswer = (text) => `${text} translated`;
+    translator.answerWith((text) => `${text} translated`);
     for (let i = 0; i < 200; i++) {
       await controller.translateIncoming(request({ messageId: `m-${i}`, canPersist: false }));
     }
@@ -342,7 +352,7 @@ describe('running translations', () => {
     expect(translator.channel.argumentsOf('download')).toEqual([
       { text: 'hola', target_language: 'en' },
     ]);
-    translator.downloadFailure = 'download_failed';
+    translator.failDownloads('download_failed');
     expect(await controller.downloadLanguage(offer)).toBe(false);
     expect(settings.revision).toBe(revision + 1);
   });
@@ -379,7 +389,7 @@ describe('running translations', () => {
 describe('forgetting translations', () => {
   it('forgets one owner’s messages in memory and in flight, and erases them on disk', async () => {
     const { controller, recording } = await setUp();
-    translator.autoAnswer = (text) => `${text}!`;
+    translator.answerWith((text) => `${text}!`);
     await controller.translateIncoming(request());
     await controller.translateIncoming(request({ owner: 'carol' }));
     await controller.forgetMessages(['m-1', ''], 'alice');
@@ -390,10 +400,10 @@ describe('forgetting translations', () => {
 
   it('without an owner erases on disk only for the owners it still held', async () => {
     const { controller, recording } = await setUp();
-    translator.autoAnswer = (text) => `${text}!`;
+    translator.answerWith((text) => `${text}!`);
     await controller.translateIncoming(request({ owner: 'carol' }));
     const running = controller.translateIncoming(request({ owner: 'dave', messageId: 'm-2' }));
-    translator.autoAnswer = undefined;
+    translator.answerWith(undefined);
     recording.calls.length = 0;
     await controller.forgetMessages(['m-1', 'm-2']);
     expect(await running).toBeUndefined();
@@ -405,7 +415,7 @@ describe('forgetting translations', () => {
   it('erases a forgotten message’s stored translation, so a restart asks again', async () => {
     const store = new EncryptedChatTranslationStore();
     const first = await setUp({ store });
-    translator.autoAnswer = () => 'hello';
+    translator.answerWith(() => 'hello');
     await first.controller.translateIncoming(request());
     // A restart: a new controller over the same disk, with nothing in memory.
     const restarted = await setUp({ store: new EncryptedChatTranslationStore() });
@@ -417,9 +427,9 @@ describe('forgetting translations', () => {
 
   it('clears one owner and keeps the others’ work going', async () => {
     const { controller, recording } = await setUp();
-    translator.autoAnswer = (text) => `${text}!`;
+    translator.answerWith((text) => `${text}!`);
     await controller.translateIncoming(request({ owner: 'carol' }));
-    translator.autoAnswer = undefined;
+    translator.answerWith(undefined);
     const alice = controller.translateIncoming(request());
     const bob = controller.translateIncoming(request({ owner: 'eve', messageId: 'm-9' }));
     await settle();
@@ -434,7 +444,7 @@ describe('forgetting translations', () => {
   it('gives up on a store that does not answer within 5 s', async () => {
     const store = new RecordingStore();
     const { controller } = await setUp({ store });
-    store.hang = true;
+    store.hang();
     const size = controller.persistentCacheSize();
     const clearing = controller.clearPersistedCache();
     const owner = controller.clearOwner('alice');
@@ -442,13 +452,13 @@ describe('forgetting translations', () => {
     await settle(5000);
     expect(await size).toBe(0);
     await Promise.all(failures);
-    store.hang = false;
+    store.stopHanging();
     expect(await controller.persistentCacheSize()).toBe(42);
   });
 
   it('empties memory and the disk on clearing the persisted cache', async () => {
     const { controller, recording } = await setUp();
-    translator.autoAnswer = (text) => `${text}!`;
+    translator.answerWith((text) => `${text}!`);
     await controller.translateIncoming(request());
     await controller.clearPersistedCache();
     expect(controller.cachedTranslation(request())).toBeUndefined();
