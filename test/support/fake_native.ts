@@ -153,6 +153,16 @@ export class FakeTranslator {
     this.channel.answer('cancelAll', null);
   }
 
+  /** Answers every "translate" call at once with `answer` from now on; undefined holds them. */
+  answerWith(answer: ((text: string, targetLanguage: string) => string | null) | undefined): void {
+    this.autoAnswer = answer;
+  }
+
+  /** Every "download" fails with `code` from now on; undefined lets them succeed. */
+  failDownloads(code: string | undefined): void {
+    this.downloadFailure = code;
+  }
+
   /** The number of "translate" calls the app made. */
   get translateCalls(): number {
     return this.channel.argumentsOf('translate').length;
