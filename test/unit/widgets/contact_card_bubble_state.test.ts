@@ -350,8 +350,18 @@ describe('stale answers', () => {
 
 describe('a change of account or session', () => {
   it.each<[string, (client: FakeCardClient) => void]>([
-    ['another account', (c) => c.switchUser('55555555-5555-4555-8555-555555555555')],
-    ['a new session of the same account', (c) => c.renewSession()],
+    [
+      'another account',
+      (c) => {
+        c.switchUser('55555555-5555-4555-8555-555555555555');
+      },
+    ],
+    [
+      'a new session of the same account',
+      (c) => {
+        c.renewSession();
+      },
+    ],
   ])('to %s before a press disables the card for good, asking nothing', async (_name, change) => {
     const client = new FakeCardClient();
     const state = new ContactCardBubbleState(client, ann);
