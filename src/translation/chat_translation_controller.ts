@@ -132,8 +132,7 @@ export class ChatTranslationController {
   private _applicationActive = true;
   /** The offer the download banner shows. */
   readonly downloadRequest = new ValueNotifier<TranslationDownloadRequest | undefined>(undefined);
-  /** The latest offer made, shown or not. */
-  lastDownloadRequest: TranslationDownloadRequest | undefined;
+  private _lastDownloadRequest: TranslationDownloadRequest | undefined;
   private readonly _dismissedPairs = new Set<string>();
   private readonly _preferences: () => PreferencesStore;
 
@@ -150,6 +149,11 @@ export class ChatTranslationController {
    */
   get activeCount(): number {
     return this._active;
+  }
+
+  /** The latest offer made, shown or not. */
+  get lastDownloadRequest(): TranslationDownloadRequest | undefined {
+    return this._lastDownloadRequest;
   }
 
   // ------------------------------------------------------------------ requests
@@ -401,7 +405,7 @@ export class ChatTranslationController {
   // ------------------------------------------------------------------ download offers
 
   private async _offerDownload(request: TranslationDownloadRequest): Promise<void> {
-    this.lastDownloadRequest = request;
+    this._lastDownloadRequest = request;
     if (this._dismissedPairs.has(request.pair)) return;
     const generation = this._generation;
     const dismissed =
@@ -435,7 +439,7 @@ export class ChatTranslationController {
     if (!isDownloadableRuntime(this.runtime)) return false;
     const ready = await this.runtime.download(request.targetLanguage, request.text);
     if (ready) {
-      this.lastDownloadRequest = undefined;
+      this._lastDownloadRequest = undefined;
       this.settings.refresh();
     }
     return ready;
@@ -500,7 +504,7 @@ export class ChatTranslationController {
   /** Forgets every translation in memory and cancels pending work; stored records stay. */
   clearMemoryCache(): void {
     this.downloadRequest.value = undefined;
-    this.lastDownloadRequest = undefined;
+    this._lastDownloadRequest = undefined;
     this._memory.clear();
     this._cancelPendingWork();
   }

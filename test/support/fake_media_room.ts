@@ -220,6 +220,11 @@ export class FakeMediaRoom implements MediaRoom {
     });
   }
 
+  /** The remote video tracks subscribed from now on, the participants' in order. */
+  subscribeRemoteVideo(...tracks: MediaRoomVideoTrack[]): void {
+    this.remoteVideoTracks = tracks;
+  }
+
   removeParticipant(identity: string): void {
     this.remoteParticipants = this.remoteParticipants.filter((p) => p.identity !== identity);
   }

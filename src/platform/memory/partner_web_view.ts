@@ -1,5 +1,5 @@
 // A scripted partner web view and location service for tests: what the page shows and answers
-// is set by the test, and every call is recorded.
+// is given through their own operations or fields, and every call is recorded.
 
 import type {
   DeviceLocation,
@@ -14,11 +14,11 @@ import type {
 export class FakePartnerWebView implements PartnerWebViewHost {
   readonly kind = 'fake';
   /** What `currentUrl` answers. */
-  pageUrl: string | undefined;
+  #pageUrl: string | undefined;
   /** What `canGoBack` answers, or the failure it raises. */
-  history: boolean | undefined | Error = false;
-  /** Holds `canGoBack` until the test resolves it, when set. */
-  holdCanGoBack: Promise<void> | undefined;
+  #history: boolean | undefined | Error = false;
+  /** Holds `canGoBack` until it settles, when set. */
+  #holdCanGoBack: Promise<void> | undefined;
   goBackFailure: Error | undefined;
   readonly loaded: string[] = [];
   readonly answers: { origin: string; id: string; outcome: PartnerBridgeOutcome }[] = [];
@@ -38,6 +38,24 @@ export class FakePartnerWebView implements PartnerWebViewHost {
     return this._events;
   }
 
+  /**
+   * The page went to `url` by itself, as a link or a redirect inside it does.
+   * @testSeam
+   */
+  navigateTo(url: string): void {
+    this.#pageUrl = url;
+  }
+
+  /**
+   * What `canGoBack` answers from now on (an error: the failure it raises), once `after` settles
+   * when given.
+   * @testSeam
+   */
+  answerCanGoBack(history: boolean | undefined | Error, after?: Promise<void>): void {
+    this.#history = history;
+    this.#holdCanGoBack = after;
+  }
+
   start(events: PartnerWebViewEvents, settings: PartnerWebViewSettings): Promise<void> {
     this._events = events;
     this.settings = settings;
@@ -46,17 +64,17 @@ export class FakePartnerWebView implements PartnerWebViewHost {
 
   load(url: string): Promise<void> {
     this.loaded.push(url);
-    this.pageUrl = url;
+    this.#pageUrl = url;
     return Promise.resolve();
   }
 
   currentUrl(): Promise<string | undefined> {
-    return Promise.resolve(this.pageUrl);
+    return Promise.resolve(this.#pageUrl);
   }
 
   async canGoBack(): Promise<boolean | undefined> {
-    if (this.holdCanGoBack !== undefined) await this.holdCanGoBack;
-    const history = this.history;
+    if (this.#holdCanGoBack !== undefined) await this.#holdCanGoBack;
+    const history = this.#history;
     if (history instanceof Error) throw history;
     return history;
   }

@@ -23,14 +23,50 @@ function profile(relationship: string, over: JsonMap = {}): JsonMap {
   return { id: annId, username: 'ann_1', display_name: 'Ann Lee', relationship, ...over };
 }
 
+/** Who is signed in on the fake client. */
+interface SignedIn {
+  userId: string | undefined;
+  username: string | undefined;
+  displayName: string | undefined;
+}
+
 /** A client whose answers the test gives one by one, in the order they were asked for. */
 class FakeCardClient implements ContactCardClient {
-  userId: string | undefined = me;
-  username: string | undefined = 'bob';
-  displayName: string | undefined = 'Bob';
-  sessionGeneration = 1;
+  #signedIn: SignedIn;
+  #sessionGeneration = 1;
   readonly asked: string[] = [];
   private readonly _pending: Deferred<unknown>[] = [];
+
+  /** Bob is signed in, unless `signedIn` says otherwise. */
+  constructor(signedIn: Partial<SignedIn> = {}) {
+    this.#signedIn = { userId: me, username: 'bob', displayName: 'Bob', ...signedIn };
+  }
+
+  get userId(): string | undefined {
+    return this.#signedIn.userId;
+  }
+
+  get username(): string | undefined {
+    return this.#signedIn.username;
+  }
+
+  get displayName(): string | undefined {
+    return this.#signedIn.displayName;
+  }
+
+  get sessionGeneration(): number {
+    return this.#sessionGeneration;
+  }
+
+  /** Another account takes the client over, in the same session. */
+  switchUser(userId: string): void {
+    this.#signedIn = { ...this.#signedIn, userId };
+  }
+
+  /** The same account starts a new session. */
+  renewSession(): void {
+    this.#sessionGeneration += 1;
+  }
 
   private _ask<T>(what: string): Promise<T> {
     this.asked.push(what);
@@ -102,8 +138,7 @@ describe('before any press', () => {
   });
 
   it('shows "This is you", disabled, for the signed-in user own card (any case of the id)', async () => {
-    const client = new FakeCardClient();
-    client.userId = me.toUpperCase();
+    const client = new FakeCardClient({ userId: me.toUpperCase() });
     const own = new ContactCard(me, 'bob', 'Bob');
     const state = new ContactCardBubbleState(client, own);
     expect(shown(state)).toMatchObject({ label: 'This is you', enabled: false, error: undefined });
@@ -112,8 +147,7 @@ describe('before any press', () => {
   });
 
   it('without a signed-in user the card is unavailable and the button disabled', () => {
-    const client = new FakeCardClient();
-    client.userId = undefined;
+    const client = new FakeCardClient({ userId: undefined });
     const state = new ContactCardBubbleState(client, ann);
     expect(shown(state)).toMatchObject({ label: 'Add friend', enabled: false, error: unavailable });
   });
@@ -179,9 +213,10 @@ describe('a press', () => {
   ])(
     'greets in %s with the display name, else the username, else nothing: %s',
     async (lang, greeting, name) => {
-      const client = new FakeCardClient();
-      if (name !== 'Bob') client.displayName = undefined;
-      if (name === '') client.username = undefined;
+      const client = new FakeCardClient({
+        ...(name === 'Bob' ? {} : { displayName: undefined }),
+        ...(name === '' ? { username: undefined } : {}),
+      });
       const state = new ContactCardBubbleState(client, ann);
       void state.add(lookupAppLocalizations(lang));
       await client.answer(profile('none'));
@@ -290,8 +325,7 @@ describe('stale answers', () => {
     const client = new FakeCardClient();
     const state = new ContactCardBubbleState(client, ann);
     const pressing = state.add(en);
-    const other = new FakeCardClient();
-    other.userId = '44444444-4444-4444-8444-444444444444';
+    const other = new FakeCardClient({ userId: '44444444-4444-4444-8444-444444444444' });
     state.setFields(other, ann);
     await client.answer(profile('none'));
     await pressing;
@@ -316,8 +350,18 @@ describe('stale answers', () => {
 
 describe('a change of account or session', () => {
   it.each<[string, (client: FakeCardClient) => void]>([
-    ['another account', (c) => (c.userId = '55555555-5555-4555-8555-555555555555')],
-    ['a new session of the same account', (c) => (c.sessionGeneration += 1)],
+    [
+      'another account',
+      (c) => {
+        c.switchUser('55555555-5555-4555-8555-555555555555');
+      },
+    ],
+    [
+      'a new session of the same account',
+      (c) => {
+        c.renewSession();
+      },
+    ],
   ])('to %s before a press disables the card for good, asking nothing', async (_name, change) => {
     const client = new FakeCardClient();
     const state = new ContactCardBubbleState(client, ann);
@@ -338,7 +382,7 @@ describe('a change of account or session', () => {
     const pressing = state.add(en);
     const answers = [profile('none'), undefined, profile('pending_sent')];
     for (let i = 0; i < step; i += 1) await client.answer(answers[i]);
-    client.sessionGeneration += 1;
+    client.renewSession();
     await client.answer(answers[step]);
     await pressing;
     expect(client.asked).toHaveLength(step + 1);
@@ -356,7 +400,7 @@ describe('a change of account or session', () => {
     const state = new ContactCardBubbleState(client, ann);
     const pressing = state.add(en);
     await client.answer(profile('none'));
-    client.userId = '55555555-5555-4555-8555-555555555555';
+    client.switchUser('55555555-5555-4555-8555-555555555555');
     await client.fail(new ApiError('rate_limited', 429));
     await pressing;
     expect(shown(state)).toMatchObject({ enabled: false, error: unavailable });

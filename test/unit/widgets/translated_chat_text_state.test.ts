@@ -23,7 +23,7 @@ let translator: FakeTranslator;
 beforeEach(() => {
   device = installTestPlatform();
   translator = new FakeTranslator(device.native);
-  translator.autoAnswer = (text, target) => `[${target}] ${text}`;
+  translator.answerWith((text, target) => `[${target}] ${text}`);
 });
 
 afterEach(async () => {

@@ -106,7 +106,7 @@ describe('ChatLinkText', () => {
     ],
     ['zh', '地址：北京市朝阳区建国路88号', '无法打开地图应用，可以复制地址后在地图中导航。'],
   ])('shows the failure text of the link kind (%s, %s)', async (language, text, failure) => {
-    launcher.launches = false;
+    launcher.refuseLaunches();
     renderInApp(<ChatLinkText text={text} selectable={false} />, { language });
     fireEvent.click(screen.getByRole('link'));
     expect(await screen.findByText(failure)).toBeTruthy();

@@ -169,10 +169,14 @@ describe('useKeyboardVisible', () => {
 // A form whose state lives outside the view, as the screens keep it.
 class FieldModel implements FormFieldState {
   errorText: string | null = null;
-  value = '';
+  #value = '';
   constructor(private readonly _check: (value: string) => string | null) {}
+  /** The user typed `value` into the field. */
+  fill(value: string): void {
+    this.#value = value;
+  }
   validate(): boolean {
-    this.errorText = this._check(this.value);
+    this.errorText = this._check(this.#value);
     return this.errorText === null;
   }
 }
@@ -245,7 +249,7 @@ describe('validateFormAndRevealError', () => {
 
   it('shows every message, then focuses and scrolls to the first listed field in error', async () => {
     const { form, inputs, fields, scrolled } = setUp(3);
-    (form.fields[0] as FieldModel).value = 'filled';
+    form.fields[0]?.fill('filled');
     let valid = true;
     act(() => {
       valid = validateFormAndRevealError({ current: form }, fields);
@@ -274,7 +278,7 @@ describe('validateFormAndRevealError', () => {
 
   it('returns true for a valid form and moves nothing', async () => {
     const { form, fields, scrolled } = setUp(2);
-    for (const field of form.fields) field.value = 'filled';
+    for (const field of form.fields) field.fill('filled');
     expect(validateFormAndRevealError({ current: form }, fields)).toBe(true);
     await nextFrame();
     expect([document.activeElement, scrolled]).toEqual([document.body, []]);

@@ -5,6 +5,7 @@ import {
   chatTranslationController,
   TranslationDownloadRequest,
 } from '../../../src/translation/chat_translation_controller';
+import { PlatformException } from '../../../src/platform/errors';
 import { getStringList } from '../../../src/storage/preference_lists';
 import {
   ChatTranslationMode,
@@ -32,10 +33,13 @@ afterAll(async () => {
 });
 
 beforeEach(async () => {
-  translator.autoAnswer = (text, target) => `[${target}] ${text}`;
-  translator.downloadFailure = undefined;
+  translator.answerWith(echo);
+  translator.failDownloads(undefined);
   await chatTranslationSettings().setMode(ChatTranslationMode.english);
 });
+
+/** The translator's answer: the text marked with the language asked for. */
+const echo = (text: string, target: string) => `[${target}] ${text}`;
 
 let nextId = 1;
 
@@ -106,6 +110,26 @@ describe('a translated message', () => {
 describe('the download banner and the settings page', () => {
   const offer = () => new TranslationDownloadRequest('hola', 'es', 'en');
 
+  /** A message meets the translator without its language pack: the controller keeps the offer. */
+  async function meetMissingLanguagePack(): Promise<void> {
+    const controller = chatTranslationController();
+    translator.answerWith(() => {
+      throw new PlatformException('translation_download_required', 'not downloaded', 'es');
+    });
+    nextId += 1;
+    await controller.translateIncoming({
+      owner: 'alice',
+      messageId: `m-${String(nextId)}`,
+      text: 'hola',
+      canPersist: false,
+      revision: '1',
+      senderId: 'bob',
+      targetLanguage: 'en',
+    });
+    translator.answerWith(echo);
+    expect(controller.lastDownloadRequest).toEqual(offer());
+  }
+
   it('offers a download, and Close hides it for that pair', async () => {
     renderInApp(<TranslationDownloadBanner />);
     const controller = chatTranslationController();
@@ -130,7 +154,7 @@ describe('the download banner and the settings page', () => {
   });
 
   it('reports a failed download and keeps the originals', async () => {
-    translator.downloadFailure = 'translation_unavailable';
+    translator.failDownloads('translation_unavailable');
     renderInApp(<TranslationDownloadBanner />, { language: 'zh' });
     act(() => {
       chatTranslationController().downloadRequest.value = offer();
@@ -142,7 +166,7 @@ describe('the download banner and the settings page', () => {
 
   it('lists the five modes, with the download row only after an offer and while on', async () => {
     const controller = chatTranslationController();
-    controller.lastDownloadRequest = undefined;
+    controller.clearMemoryCache();
     renderInApp(<ChatTranslationSettingsScreen />, { language: 'es' });
     const radios = screen.getAllByRole('radio');
     expect(radios.map((radio) => radio.closest('label')?.textContent)).toEqual([
@@ -154,7 +178,7 @@ describe('the download banner and the settings page', () => {
     ]);
     expect(screen.getByRole<HTMLInputElement>('radio', { name: 'English' }).checked).toBe(true);
     expect(screen.queryByTestId('translation-download-row')).toBeNull();
-    controller.lastDownloadRequest = offer();
+    await meetMissingLanguagePack();
     await act(async () => {
       fireEvent.click(screen.getByRole('radio', { name: 'Seguir al sistema' }));
       await Promise.resolve();
@@ -162,8 +186,8 @@ describe('the download banner and the settings page', () => {
     expect(chatTranslationSettings().mode).toBe(ChatTranslationMode.system);
     // Every mode change empties the memory, the offer with it.
     expect(screen.queryByTestId('translation-download-row')).toBeNull();
+    await meetMissingLanguagePack();
     act(() => {
-      controller.lastDownloadRequest = offer();
       chatTranslationSettings().refresh();
     });
     expect(screen.getByText('Descargar idioma de traducción')).toBeTruthy();
@@ -174,8 +198,8 @@ describe('the download banner and the settings page', () => {
   it('downloads from the settings row and drops it once ready', async () => {
     const controller = chatTranslationController();
     renderInApp(<ChatTranslationSettingsScreen />);
+    await meetMissingLanguagePack();
     act(() => {
-      controller.lastDownloadRequest = offer();
       chatTranslationSettings().refresh();
     });
     fireEvent.click(screen.getByText('Download translation language'));

@@ -56,7 +56,7 @@ describe('the call page model', () => {
     const room = new FakeMediaRoom(rooms, 'room-1');
     room.addParticipant('bobby');
     const video = new FakeVideoTrack('bobby-camera');
-    room.remoteVideoTracks = [video];
+    room.subscribeRemoteVideo(video);
     recordedMedia.room = room;
     expect(model.remoteVideos()).toEqual([video]);
     expect([...model.remoteIdentities()]).toEqual(['bobby']);

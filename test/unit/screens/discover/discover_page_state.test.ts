@@ -13,9 +13,27 @@ import {
 /** A client whose loads the test settles one by one, in order. */
 class ScriptedDiscover implements DiscoverApi {
   readonly baseUrl = 'https://chat.example.com/api/v1';
-  userId: string | undefined = 'u1';
-  sessionGeneration = 1;
+  #userId = 'u1';
+  #sessionGeneration = 1;
   readonly loads: Deferred<JsonMap[]>[] = [];
+
+  get userId(): string {
+    return this.#userId;
+  }
+
+  get sessionGeneration(): number {
+    return this.#sessionGeneration;
+  }
+
+  /** Another account takes the client over. */
+  switchUser(userId: string): void {
+    this.#userId = userId;
+  }
+
+  /** The same account starts a new session. */
+  renewSession(): void {
+    this.#sessionGeneration += 1;
+  }
 
   resolveUrl(url: string): string {
     return new URL(url, this.baseUrl).href;
@@ -107,7 +125,7 @@ describe('the discover tab', () => {
     t.api.loads[0]?.complete([{ id: 'service' }]);
     await settle();
     expect(t.state.platforms).toEqual([{ id: 'service' }]);
-    t.api.userId = 'u2';
+    t.api.switchUser('u2');
     t.update({ activations: 1 });
     await settle();
     expect(t.state.platforms).toEqual([{ id: 'initial' }]);
@@ -122,7 +140,7 @@ describe('the discover tab', () => {
     t.state.toggleSearch();
     t.state.setSearchText('wea');
     expect(t.state.loadStamp).toBeDefined();
-    t.api.sessionGeneration = 2;
+    t.api.renewSession();
     t.update({});
     expect(t.state.platforms).toBeUndefined();
     expect(t.state.loadStamp).toBeUndefined();
@@ -149,7 +167,7 @@ describe('the discover tab', () => {
   it('resets and loads again when the session changed while its load ran', async () => {
     const t = tab({ active: true });
     t.state.setSurroundings(true, true);
-    t.api.userId = 'u2';
+    t.api.switchUser('u2');
     t.api.loads[0]?.complete([{ id: 'for u1' }]);
     await settle();
     expect(t.state.platforms).toBeUndefined();

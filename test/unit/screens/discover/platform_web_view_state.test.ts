@@ -203,7 +203,7 @@ describe('the partner web view screen', () => {
     const pick = new Deferred<File | null>();
     h.picks.push(pick);
     const request = ask(h, 'chooseImage');
-    h.host.pageUrl = 'https://print.example:8443/m/';
+    h.host.navigateTo('https://print.example:8443/m/');
     pick.complete(new File([new Uint8Array([1])], 'a.png'));
     await request;
     expect(h.host.answers).toEqual([]);
@@ -234,7 +234,7 @@ describe('contact links', () => {
     ['tel:+4930123456', 'https://evil.example/', ['snack contact']],
   ])('%s on %s', async (link, pageUrl, log) => {
     const h = await screen();
-    h.host.pageUrl = pageUrl;
+    h.host.navigateTo(pageUrl);
     expect(await h.host.events.navigationRequest(link)).toBe(false);
     expect(h.log).toEqual(log);
   });
@@ -318,7 +318,7 @@ describe('back and close', () => {
     ['a failing view', new Error('gone'), false, ['snack back'], 0],
   ])('%s', async (_case, history, closeAtRoot, log, goBacks) => {
     const h = await screen();
-    h.host.history = history;
+    h.host.answerCanGoBack(history);
     await h.state.back(closeAtRoot);
     expect(h.log).toEqual(log);
     expect(h.host.goBacks).toBe(goBacks);
@@ -327,8 +327,7 @@ describe('back and close', () => {
   it('does nothing when a back ends after the screen was closed', async () => {
     const h = await screen();
     const held = new Deferred<void>();
-    h.host.holdCanGoBack = held.promise;
-    h.host.history = new Error('gone');
+    h.host.answerCanGoBack(new Error('gone'), held.promise);
     const back = h.state.back(true);
     h.state.close();
     held.complete();

@@ -33,37 +33,91 @@ class RecordedTrack implements CallVideoTrack {
   }
 }
 
-/** A call page model whose fields a test sets, then `changed()`. */
+/** What the fake call page model shows; a test changes it through `show`. */
+interface ShownCall {
+  title: string;
+  kind: string;
+  status: string;
+  isGroupCall: boolean;
+  groupCall: JsonMap;
+  membersById: ReadonlyMap<string, JsonMap>;
+  microphoneMuted: boolean;
+  speakerPreferred: boolean;
+  cameraEnabled: boolean;
+  local: CallVideoTrack | undefined;
+  remotes: readonly CallVideoTrack[];
+  connected: ReadonlySet<string>;
+}
+
+/** A call page model that shows what the test gives it and records the controls run. */
 class FakeModel implements CallPageModel {
   readonly changes = new ChangeNotifier();
-  title = 'Bobby';
-  kind = 'audio';
-  status = 'calling';
-  isGroupCall = false;
-  groupCall: JsonMap = {};
-  membersById = new Map<string, JsonMap>();
-  invitedMembers: JsonMap[] = [];
-  ownUserId: string | undefined = 'me';
-  peerAvatarMediaId: string | undefined = undefined;
-  api = undefined;
-  microphoneMuted = false;
-  speakerPreferred = false;
-  cameraEnabled = true;
-  local: CallVideoTrack | undefined;
-  remotes: CallVideoTrack[] = [];
-  connected = new Set<string>();
+  readonly invitedMembers: JsonMap[] = [];
+  readonly ownUserId = 'me';
+  readonly peerAvatarMediaId = undefined;
+  readonly api = undefined;
   readonly actions: (CallControlAction | 'minimize')[] = [];
+  #shown: ShownCall = {
+    title: 'Bobby',
+    kind: 'audio',
+    status: 'calling',
+    isGroupCall: false,
+    groupCall: {},
+    membersById: new Map(),
+    microphoneMuted: false,
+    speakerPreferred: false,
+    cameraEnabled: true,
+    local: undefined,
+    remotes: [],
+    connected: new Set(),
+  };
+
+  get title() {
+    return this.#shown.title;
+  }
+
+  get kind() {
+    return this.#shown.kind;
+  }
+
+  get status() {
+    return this.#shown.status;
+  }
+
+  get isGroupCall() {
+    return this.#shown.isGroupCall;
+  }
+
+  get groupCall() {
+    return this.#shown.groupCall;
+  }
+
+  get membersById() {
+    return this.#shown.membersById;
+  }
+
+  get microphoneMuted() {
+    return this.#shown.microphoneMuted;
+  }
+
+  get speakerPreferred() {
+    return this.#shown.speakerPreferred;
+  }
+
+  get cameraEnabled() {
+    return this.#shown.cameraEnabled;
+  }
 
   localVideo() {
-    return this.local;
+    return this.#shown.local;
   }
 
   remoteVideos() {
-    return this.remotes;
+    return this.#shown.remotes;
   }
 
   remoteIdentities() {
-    return this.connected;
+    return this.#shown.connected;
   }
 
   run(action: CallControlAction) {
@@ -74,9 +128,10 @@ class FakeModel implements CallPageModel {
     this.actions.push('minimize');
   }
 
-  changed(change: () => void) {
+  /** The call now shows `change` over what it showed, and the page is told. */
+  show(change: Partial<ShownCall>) {
     act(() => {
-      change();
+      this.#shown = { ...this.#shown, ...change };
       this.changes.notifyListeners();
     });
   }
@@ -121,16 +176,13 @@ describe('the call page of a one-to-one call', () => {
       CallPalette.light.background,
     );
 
-    model.changed(() => {
-      model.status = 'inCall';
-      model.microphoneMuted = true;
-    });
+    model.show({ status: 'inCall', microphoneMuted: true });
     expect(screen.getAllByText('In call')).toHaveLength(2);
     expect(controlNames()).toEqual(['Hide call', 'Unmute', 'Speaker', 'End Call']);
   });
 
   it('runs each control and minimises through its button', () => {
-    model.kind = 'video';
+    model.show({ kind: 'video' });
     renderInApp(<CallPage model={model} />);
     for (const name of ['Mute', 'Speaker', 'Camera', 'Flip', 'End Call', 'Hide call']) {
       fireEvent.click(screen.getByRole('button', { name }));
@@ -146,7 +198,7 @@ describe('the call page of a one-to-one call', () => {
   });
 
   it('shows the speaker green with a white icon while preferred, the end call red', () => {
-    model.speakerPreferred = true;
+    model.show({ speakerPreferred: true });
     renderInApp(<CallPage model={model} />);
     const circle = (name: string) =>
       within(screen.getByRole('button', { name })).getByTestId('call-button-circle');
@@ -161,9 +213,8 @@ describe('the call page of a one-to-one call', () => {
   });
 
   it('a video call: the local preview over the avatar, then the remote video in the dark palette', () => {
-    model.kind = 'video';
     const local = new RecordedTrack('me', true);
-    model.local = local;
+    model.show({ kind: 'video', local });
     renderInApp(<CallPage model={model} />);
     const preview = screen.getByTestId('call-local-video');
     expect(local.attached).toEqual([preview]);
@@ -171,15 +222,11 @@ describe('the call page of a one-to-one call', () => {
     expect(pageBackground()).toBe(rgb(imCallColors.light.background));
 
     // A muted remote track is not shown.
-    model.changed(() => {
-      model.remotes = [new RecordedTrack('bobby', false, true)];
-    });
+    model.show({ remotes: [new RecordedTrack('bobby', false, true)] });
     expect(screen.queryByTestId('call-remote-video')).toBeNull();
 
     const remote = new RecordedTrack('bobby');
-    model.changed(() => {
-      model.remotes = [new RecordedTrack('bobby', false, true), remote];
-    });
+    model.show({ remotes: [new RecordedTrack('bobby', false, true), remote] });
     expect(remote.attached).toEqual([screen.getByTestId('call-remote-video')]);
     expect(screen.queryByRole('heading', { name: 'Bobby' })).toBeNull();
     expect(screen.getByTestId('call-local-video')).toBe(preview);
@@ -189,18 +236,14 @@ describe('the call page of a one-to-one call', () => {
     );
 
     // The camera goes off: the Camera control shows its off state and Flip goes.
-    model.changed(() => {
-      model.cameraEnabled = false;
-      model.local = undefined;
-    });
+    model.show({ cameraEnabled: false, local: undefined });
     expect(local.detached).toEqual([preview]);
     expect(screen.queryByTestId('call-local-video')).toBeNull();
     expect(controlNames()).toEqual(['Hide call', 'Mute', 'Speaker', 'Camera', 'End Call']);
   });
 
   it('a voice call never shows video, and the dark theme gives the dark palette', () => {
-    model.local = new RecordedTrack('me', true);
-    model.remotes = [new RecordedTrack('bobby')];
+    model.show({ local: new RecordedTrack('me', true), remotes: [new RecordedTrack('bobby')] });
     renderInApp(<CallPage model={model} />, { dark: true });
     expect(screen.queryByTestId('call-local-video')).toBeNull();
     expect(screen.queryByTestId('call-remote-video')).toBeNull();
@@ -236,8 +279,7 @@ describe('the call page of a one-to-one call', () => {
     ],
     ['zh', ['收起通话', '静音', '扬声器', '摄像头', '翻转', '挂断'], '收起通话'],
   ])('speaks %s', (language, controls, hide) => {
-    model.kind = 'video';
-    model.status = 'waitingAnswer';
+    model.show({ kind: 'video', status: 'waitingAnswer' });
     renderInApp(<CallPage model={model} />, { language });
     expect(controlNames()).toEqual(controls);
     expect(screen.getByRole('button', { name: hide })).toBeTruthy();
@@ -249,24 +291,26 @@ describe('the call page of a one-to-one call', () => {
 
 describe('the call page of a group call', () => {
   beforeEach(() => {
-    model.isGroupCall = true;
-    model.title = 'Team';
-    model.status = 'inCall';
-    model.groupCall = {
-      participant_ids: ['bobby', 'carol', 'dave'],
-      accepted_participant_ids: ['me', 'bobby', 'carol'],
-      participant_states: {
-        me: 'accepted',
-        bobby: 'accepted',
-        carol: 'accepted',
-        dave: 'rejected',
+    model.show({
+      isGroupCall: true,
+      title: 'Team',
+      status: 'inCall',
+      groupCall: {
+        participant_ids: ['bobby', 'carol', 'dave'],
+        accepted_participant_ids: ['me', 'bobby', 'carol'],
+        participant_states: {
+          me: 'accepted',
+          bobby: 'accepted',
+          carol: 'accepted',
+          dave: 'rejected',
+        },
       },
-    };
-    model.membersById = new Map<string, JsonMap>([
-      ['bobby', { id: 'bobby', display_name: 'Bobby' }],
-      ['carol', { id: 'carol', display_name: 'Carol' }],
-    ]);
-    model.connected = new Set(['bobby']);
+      membersById: new Map<string, JsonMap>([
+        ['bobby', { id: 'bobby', display_name: 'Bobby' }],
+        ['carol', { id: 'carol', display_name: 'Carol' }],
+      ]),
+      connected: new Set(['bobby']),
+    });
   });
 
   function tiles(): string[] {
@@ -286,18 +330,18 @@ describe('the call page of a group call', () => {
     ]);
     expect(screen.queryByRole('heading', { name: 'Team' })).toBeNull();
 
-    model.changed(() => {
-      model.groupCall = { ...model.groupCall, participant_states: { bobby: 'left' } };
-    });
+    model.show({ groupCall: { ...model.groupCall, participant_states: { bobby: 'left' } } });
     expect(tiles()[1]).toBe('group-call-participant-bobby|BobbyLeft');
   });
 
   it("shows the own camera on the own tile and each member's on theirs", () => {
-    model.kind = 'video';
     const local = new RecordedTrack('me', true);
     const bobby = new RecordedTrack('bobby');
-    model.local = local;
-    model.remotes = [new RecordedTrack('carol', false, true), bobby];
+    model.show({
+      kind: 'video',
+      local,
+      remotes: [new RecordedTrack('carol', false, true), bobby],
+    });
     renderInApp(<CallPage model={model} />);
     expect(local.attached).toEqual([screen.getByTestId('group-call-video-me')]);
     expect(bobby.attached).toEqual([screen.getByTestId('group-call-video-bobby')]);

@@ -33,7 +33,7 @@ async function settle() {
 }
 
 async function openScreen(history: boolean | undefined) {
-  host.history = history;
+  host.answerCanGoBack(history);
   const harness = renderInApp(null);
   const replaced: string[] = [];
   act(() => {

@@ -13,9 +13,9 @@ import { SystemConversationAvatarKind } from '../../../../../src/widgets/system_
 
 /** A service client's list: every read is a deferred the test completes by hand. */
 class ListClient {
-  userId: string | undefined = 'u1';
-  sessionGeneration = 1;
-  cached: JsonMap[] | undefined;
+  #userId = 'u1';
+  #sessionGeneration = 1;
+  private _cached: JsonMap[] | undefined;
   readonly conversationsRevision = new ValueNotifier(0);
   readonly reads: { force: boolean; answer: Deferred<JsonMap[]> }[] = [];
   readonly hidden: string[] = [];
@@ -29,14 +29,37 @@ class ListClient {
     return this._read(true);
   }
 
+  get userId(): string {
+    return this.#userId;
+  }
+
+  get sessionGeneration(): number {
+    return this.#sessionGeneration;
+  }
+
   /** The list held, as the client hands it to readers that do not copy. */
   get conversationList(): readonly JsonMap[] | undefined {
-    return this.cached;
+    return this._cached;
+  }
+
+  /** The client holds `list` from before, as a signed-in client keeps its last list. */
+  holdList(list: JsonMap[]): void {
+    this._cached = list;
+  }
+
+  /** Another account takes the client over. */
+  switchUser(userId: string): void {
+    this.#userId = userId;
+  }
+
+  /** The same account starts a new session. */
+  renewSession(): void {
+    this.#sessionGeneration += 1;
   }
 
   /** Takes the place of one entry in the list held, as a decrypted preview does. */
   publishEntry(index: number, entry: JsonMap): void {
-    if (this.cached !== undefined) this.cached[index] = entry;
+    if (this._cached !== undefined) this._cached[index] = entry;
     this.conversationsRevision.value++;
   }
 
@@ -52,7 +75,7 @@ class ListClient {
 
   /** Answers the read `index` (the last one when not given) and stores the list. */
   answer(list: JsonMap[], index = this.reads.length - 1): void {
-    this.cached = list;
+    this._cached = list;
     this.reads[index]?.answer.complete(list);
   }
 
@@ -65,7 +88,7 @@ class ListClient {
   }
 
   private _drop(id: string): void {
-    this.cached = (this.cached ?? []).filter((entry) => entry.id !== id);
+    this._cached = (this._cached ?? []).filter((entry) => entry.id !== id);
     this.conversationsRevision.value++;
   }
 
@@ -77,7 +100,7 @@ class ListClient {
 }
 
 class Lifecycle implements AppLifecycle {
-  state: AppLifecycleState = 'resumed';
+  #state: AppLifecycleState = 'resumed';
   private readonly _listeners = new Set<(state: AppLifecycleState) => void>();
 
   addListener(listener: (state: AppLifecycleState) => void): () => void {
@@ -85,8 +108,12 @@ class Lifecycle implements AppLifecycle {
     return () => this._listeners.delete(listener);
   }
 
+  get state(): AppLifecycleState {
+    return this.#state;
+  }
+
   set(state: AppLifecycleState): void {
-    this.state = state;
+    this.#state = state;
     for (const listener of this._listeners) listener(state);
   }
 }
@@ -131,7 +158,7 @@ async function settle(): Promise<void> {
 
 describe('loading the list', () => {
   it('shows a cached list at once and the loaded list when it comes, without asking for badges', async () => {
-    client.cached = [rowA];
+    client.holdList([rowA]);
     const { page, options } = pageFor();
     expect(page.conversations).toEqual([rowA]);
     expect(client.reads).toHaveLength(1);
@@ -186,7 +213,7 @@ describe('loading the list', () => {
   });
 
   it('a load that takes over 20 s fails and keeps the rows shown', async () => {
-    client.cached = [rowA];
+    client.holdList([rowA]);
     const { page } = pageFor();
     await vi.advanceTimersByTimeAsync(19_999);
     expect(page.loadFailed).toBe(false);
@@ -199,13 +226,13 @@ describe('loading the list', () => {
     [
       'another account',
       () => {
-        client.userId = 'u2';
+        client.switchUser('u2');
       },
     ],
     [
       'a new session',
       () => {
-        client.sessionGeneration++;
+        client.renewSession();
       },
     ],
   ])('never shows a result that ends after a switch to %s', async (_name, change) => {
@@ -289,7 +316,7 @@ describe('retries', () => {
 
   it('a load that fails in the background schedules no retry', async () => {
     pageFor();
-    lifecycle.state = 'paused';
+    lifecycle.set('paused');
     client.fail();
     await settle();
     expect(vi.getTimerCount()).toBe(0);

@@ -37,11 +37,18 @@ const profile: JsonMap = {
   avatar_media_id: null,
 };
 
+/** The lists a fake client answers at once, and the failure of its friend list. */
+interface ShareLists {
+  conversations?: JsonMap[];
+  friends?: JsonMap[];
+  friendsFailure?: Error | undefined;
+}
+
 /** A client whose answers the test gives one at a time; the queue follows user and session. */
 class FakeShareApi implements ShareContactApi {
-  userId: string | undefined = 'me';
-  sessionGeneration = 1;
-  queue = new OutgoingMessageQueue('me', 1);
+  #userId = 'me';
+  #sessionGeneration = 1;
+  #queue = new OutgoingMessageQueue('me', 1);
   readonly cards: Deferred<JsonMap>[] = [];
   readonly directs: { userId: string; answer: Deferred<JsonMap> }[] = [];
   readonly sends: {
@@ -49,12 +56,31 @@ class FakeShareApi implements ShareContactApi {
     clientId: string | undefined;
     answer: Deferred<JsonMap>;
   }[] = [];
-  conversationList: JsonMap[] = [];
-  friendList: JsonMap[] = [];
-  friendsFailure: Error | undefined;
+  readonly #conversationList: readonly JsonMap[];
+  readonly #friendList: readonly JsonMap[];
+  #friendsFailure: Error | undefined;
+
+  constructor(lists: ShareLists = {}) {
+    this.#conversationList = lists.conversations ?? [];
+    this.#friendList = lists.friends ?? [];
+    this.#friendsFailure = lists.friendsFailure;
+  }
+
+  get userId(): string {
+    return this.#userId;
+  }
+
+  get sessionGeneration(): number {
+    return this.#sessionGeneration;
+  }
+
+  /** The queue of the session now. */
+  get queue(): OutgoingMessageQueue {
+    return this.#queue;
+  }
 
   get outgoingMessages(): OutgoingMessageQueue {
-    return this.queue;
+    return this.#queue;
   }
 
   contactCard(_userId: string): Promise<JsonMap> {
@@ -64,12 +90,12 @@ class FakeShareApi implements ShareContactApi {
   }
 
   conversations(): Promise<readonly JsonMap[]> {
-    return Promise.resolve(this.conversationList);
+    return Promise.resolve(this.#conversationList);
   }
 
   friends(): Promise<readonly JsonMap[]> {
-    if (this.friendsFailure !== undefined) return Promise.reject(this.friendsFailure);
-    return Promise.resolve(this.friendList);
+    if (this.#friendsFailure !== undefined) return Promise.reject(this.#friendsFailure);
+    return Promise.resolve(this.#friendList);
   }
 
   directConversation(userId: string): Promise<JsonMap> {
@@ -88,11 +114,21 @@ class FakeShareApi implements ShareContactApi {
     return answer.promise;
   }
 
+  /** The friend list loads from now on. */
+  restoreFriends(): void {
+    this.#friendsFailure = undefined;
+  }
+
+  /** The same account starts a new session on this client. */
+  renewSession(): void {
+    this.#sessionGeneration += 1;
+  }
+
   /** Another account signs in on this client: a new session with a queue of its own. */
   switchAccount(): void {
-    this.userId = 'someone-else';
-    this.sessionGeneration += 1;
-    this.queue = new OutgoingMessageQueue('someone-else', this.sessionGeneration);
+    this.#userId = 'someone-else';
+    this.#sessionGeneration += 1;
+    this.#queue = new OutgoingMessageQueue('someone-else', this.#sessionGeneration);
   }
 }
 
@@ -131,22 +167,23 @@ async function loaded(api: FakeShareApi) {
 
 describe('the share dialog load', () => {
   it('takes a card whose id differs only in case, and offers each conversation and friend once', async () => {
-    const api = new FakeShareApi();
-    api.conversationList = [
-      { id: 'c-direct', type: 'direct', title: ' Omar ', avatar_media_id: 'm-1' },
-      { id: 'c-direct', type: 'direct', title: 'Omar again' },
-      { id: 'c-group', type: 'group', title: 'Team' },
-      { id: 'c-sync', type: 'sync', title: null },
-      { id: 'c-support', type: 'support', title: 'Online Support' },
-      { id: 'c-official', type: 'official', title: 'Kivro Team' },
-      { id: '', type: 'direct', title: 'No id' },
-      { id: 7, type: 'direct', title: 'Numeric id' },
-    ];
-    api.friendList = [
-      { id: 'omar', display_name: 'Omar', username: 'omar_o' },
-      { id: 'ivy', username: 'ivy_i' },
-      { id: 'omar', display_name: 'Omar twice' },
-    ];
+    const api = new FakeShareApi({
+      conversations: [
+        { id: 'c-direct', type: 'direct', title: ' Omar ', avatar_media_id: 'm-1' },
+        { id: 'c-direct', type: 'direct', title: 'Omar again' },
+        { id: 'c-group', type: 'group', title: 'Team' },
+        { id: 'c-sync', type: 'sync', title: null },
+        { id: 'c-support', type: 'support', title: 'Online Support' },
+        { id: 'c-official', type: 'official', title: 'Kivro Team' },
+        { id: '', type: 'direct', title: 'No id' },
+        { id: 7, type: 'direct', title: 'Numeric id' },
+      ],
+      friends: [
+        { id: 'omar', display_name: 'Omar', username: 'omar_o' },
+        { id: 'ivy', username: 'ivy_i' },
+        { id: 'omar', display_name: 'Omar twice' },
+      ],
+    });
     const { state } = await loaded(api);
     expect(state.loadFailed).toBe(false);
     expect(state.card?.userId).toBe(contactId);
@@ -193,15 +230,14 @@ describe('the share dialog load', () => {
     ['a malformed profile', { ...profile, username: 42 }, undefined],
     ['a failed friend list', profile, new ApiError('server_error', 500)],
   ])('shows the unavailable state for %s, and Retry loads again', async (_name, card, failure) => {
-    const api = new FakeShareApi();
-    api.friendsFailure = failure;
+    const api = new FakeShareApi({ friendsFailure: failure });
     const { state, closed } = dialog(api);
     state.start();
     api.cards[0]?.complete(card);
     await settle();
     expect([state.loading, state.loadFailed, state.card]).toEqual([false, true, undefined]);
 
-    api.friendsFailure = undefined;
+    api.restoreFriends();
     void state._load();
     expect([state.loading, state.loadFailed]).toEqual([true, false]);
     api.cards[1]?.complete(profile);
@@ -228,8 +264,7 @@ describe('the share dialog load', () => {
 
 describe('sending the card', () => {
   it('retries with the same client id, message and conversation, and closes with true once accepted', async () => {
-    const api = new FakeShareApi();
-    api.friendList = [{ id: 'omar', display_name: 'Omar' }];
+    const api = new FakeShareApi({ friends: [{ id: 'omar', display_name: 'Omar' }] });
     const { state, closed } = await loaded(api);
     choose(state, state.friendTargets);
 
@@ -280,8 +315,9 @@ describe('sending the card', () => {
    */
   async function parkedSend() {
     vi.useFakeTimers();
-    const api = new FakeShareApi();
-    api.conversationList = [{ id: 'c-group', type: 'group', title: 'Team' }];
+    const api = new FakeShareApi({
+      conversations: [{ id: 'c-group', type: 'group', title: 'Team' }],
+    });
     const opened = dialog(api);
     opened.state.start();
     api.cards[0]?.complete(profile);
@@ -318,8 +354,7 @@ describe('sending the card', () => {
     ['a direct conversation of another type', { id: 'c-x', type: 'group' }],
     ['no conversation id', { type: 'direct' }],
   ])('fails the send on %s and keeps the dialog', async (_name, answer) => {
-    const api = new FakeShareApi();
-    api.friendList = [{ id: 'omar', display_name: 'Omar' }];
+    const api = new FakeShareApi({ friends: [{ id: 'omar', display_name: 'Omar' }] });
     const { state, closed } = await loaded(api);
     choose(state, state.friendTargets);
     void state._send();
@@ -335,8 +370,7 @@ describe('sending the card', () => {
   });
 
   it('closes with false when the account changes while the direct conversation is made', async () => {
-    const api = new FakeShareApi();
-    api.friendList = [{ id: 'omar', display_name: 'Omar' }];
+    const api = new FakeShareApi({ friends: [{ id: 'omar', display_name: 'Omar' }] });
     const { state, closed } = await loaded(api);
     choose(state, state.friendTargets);
     void state._send();
@@ -349,8 +383,9 @@ describe('sending the card', () => {
   });
 
   it('closes with false when the account changes while the card is being sent', async () => {
-    const api = new FakeShareApi();
-    api.conversationList = [{ id: 'c-group', type: 'group', title: 'Team' }];
+    const api = new FakeShareApi({
+      conversations: [{ id: 'c-group', type: 'group', title: 'Team' }],
+    });
     const { state, closed } = await loaded(api);
     choose(state, state.chatTargets);
     void state._send();
@@ -376,10 +411,11 @@ describe('sending the card', () => {
   });
 
   it('closes with false on a tap after the session changed while the targets show', async () => {
-    const api = new FakeShareApi();
-    api.conversationList = [{ id: 'c-group', type: 'group', title: 'Team' }];
+    const api = new FakeShareApi({
+      conversations: [{ id: 'c-group', type: 'group', title: 'Team' }],
+    });
     const { state, closed } = await loaded(api);
-    api.sessionGeneration += 1;
+    api.renewSession();
     choose(state, state.chatTargets);
     await settle();
     expect(closed).toEqual([false]);

@@ -42,11 +42,25 @@ function fakeApi(): PushRegistrationApi {
 }
 
 class FakeHost implements PushDeliveryHost {
-  api = fakeApi();
-  mounted = true;
-  incomingCallFlow: unknown = undefined;
+  readonly api = fakeApi();
+  #mounted = true;
+  #incomingCallFlow: unknown = undefined;
   /** The overlay at each rebuild. */
   readonly overlays: boolean[] = [];
+  get mounted() {
+    return this.#mounted;
+  }
+  get incomingCallFlow() {
+    return this.#incomingCallFlow;
+  }
+  /** The home screen goes away. */
+  unmount() {
+    this.#mounted = false;
+  }
+  /** An incoming call's prompt shows over the home screen. */
+  presentIncomingCall() {
+    this.#incomingCallFlow = {};
+  }
   notifyListeners() {
     this.overlays.push(setup.deliveryStartupOverlayVisible);
   }
@@ -58,21 +72,21 @@ class FakeHost implements PushDeliveryHost {
 
 class FakeViews implements DeliverySetupViews {
   readonly shown: string[] = [];
-  choiceAnswer = true;
+  #choiceAnswer = true;
   readonly guides: OemGuideContent[] = [];
-  guideAnswers: boolean[] = [];
+  #guideAnswers: boolean[] = [];
   readonly gates: ChinaPermissionStatus[] = [];
   exits = 0;
   closeGate: () => void = () => undefined;
 
   showChoice(message: LocalizedTexts) {
     this.shown.push(`choice:${message.en}`);
-    return Promise.resolve(this.choiceAnswer);
+    return Promise.resolve(this.#choiceAnswer);
   }
   showOemGuide(content: OemGuideContent) {
     this.guides.push(content);
     this.shown.push(`guide:${content.title.en}`);
-    return Promise.resolve(this.guideAnswers.shift() ?? false);
+    return Promise.resolve(this.#guideAnswers.shift() ?? false);
   }
   showPermissionGate(status: ChinaPermissionStatus) {
     this.gates.push(status);
@@ -80,6 +94,14 @@ class FakeViews implements DeliverySetupViews {
   }
   exitApp() {
     this.exits += 1;
+  }
+  /** The user answers the set-up choice with "Deny". */
+  denyChoice() {
+    this.#choiceAnswer = false;
+  }
+  /** The user answers the next guides in turn (true: open the settings), then dismisses them. */
+  answerGuides(...answers: boolean[]) {
+    this.#guideAnswers = answers;
   }
 }
 
@@ -182,7 +204,7 @@ describe('push registration at start-up', () => {
     push.answer('chinaPermissionStatus', status(false, 'notifications', ['post_notifications']));
     push.answer('supportsNotificationRuntimePrompt', false);
     test.native.on(fcmChannel).handle('initializeApp', () => new Promise(() => undefined));
-    views.choiceAnswer = false;
+    views.denyChoice();
     void setup.startPushRegistration();
     await vi.advanceTimersByTimeAsync(11_999);
     expect(views.shown).toEqual([]);
@@ -254,7 +276,7 @@ describe('the generic set-up', () => {
 
   it('"Deny" switches the background connection off and leaves the app', async () => {
     push.answer('chinaPermissionStatus', status(false, 'notifications'));
-    views.choiceAnswer = false;
+    views.denyChoice();
     await setup._showGenericApkDeliverySetup();
     expect(pushMethods()).toContain('deactivateBackgroundRealtime');
     expect(views.exits).toBe(1);
@@ -326,7 +348,7 @@ describe('the generic set-up', () => {
     push.answer('chinaPermissionStatus', status(true));
     push.answer('oemAutostartGuidance', { oem_family: 'vivo', settings_available: true });
     push.answer('openOemAutostartSetting', false);
-    views.guideAnswers = [true];
+    views.answerGuides(true);
     await setup._showGenericApkDeliverySetup();
     expect(views.guides.map((guide) => [guide.open?.en, guide.settingsUnavailable?.en])).toEqual([
       ['Open settings', undefined],
@@ -380,7 +402,7 @@ describe('the generic set-up', () => {
     opensPage('openChinaRequiredPermissionSetting');
     const run = setup._showGenericApkDeliverySetup();
     await vi.advanceTimersByTimeAsync(500);
-    host.mounted = false;
+    host.unmount();
     await vi.advanceTimersByTimeAsync(1_000);
     await run;
     expect(views.exits).toBe(0);
@@ -440,7 +462,7 @@ describe('the background-delivery recovery guide', () => {
   it('offers the settings even when the page cannot be opened, then says so', async () => {
     push.answer('oemAutostartGuidance', { oem_family: 'samsung', settings_available: false });
     push.answer('openOemAutostartSetting', false);
-    views.guideAnswers = [true];
+    views.answerGuides(true);
     await setup.maybeShowBackgroundDeliveryGuide();
     expect(
       views.guides.map((guide) => [guide.title.en, guide.open?.en, guide.acknowledge?.en]),
@@ -461,7 +483,12 @@ describe('the background-delivery recovery guide', () => {
   });
 
   it.each([
-    ['an incoming call is presented', () => (host.incomingCallFlow = {})],
+    [
+      'an incoming call is presented',
+      () => {
+        host.presentIncomingCall();
+      },
+    ],
     [
       'the start-up overlay is visible',
       () => {
@@ -526,7 +553,7 @@ describe('two settings visits at once', () => {
     push.answer('openOemAutostartSetting', true);
     push.answer('supportsNotificationRuntimePrompt', false);
     statuses('chinaPermissionStatus', status(false, 'notifications'), status(true));
-    views.guideAnswers = [true];
+    views.answerGuides(true);
   });
 
   /** The recovery guide opens the autostart page, then a set-up asks for notifications. */

@@ -57,7 +57,11 @@ class ScriptedChannel implements RealtimeChannel {
 class RecordingCalls implements HomeIncomingCalls {
   readonly log: unknown[][] = [];
   activeCallId: string | undefined;
-  pendingAcceptance: Promise<unknown> | undefined;
+  #pendingAcceptance: Promise<unknown> | undefined;
+  /** The accept of an incoming call runs until `accepting` settles. */
+  acceptRunning(accepting: Promise<unknown>) {
+    this.#pendingAcceptance = accepting;
+  }
   showIncomingCall(call: Readonly<Record<string, unknown>>) {
     this.log.push(['show', call]);
     return Promise.resolve();
@@ -70,7 +74,7 @@ class RecordingCalls implements HomeIncomingCalls {
   }
   endPendingIncomingCall(callId: string) {
     this.log.push(['endPending', callId]);
-    return this.pendingAcceptance;
+    return this.#pendingAcceptance;
   }
   rejectNativeIncomingCall(callId: string) {
     this.log.push(['reject', callId]);
@@ -864,7 +868,7 @@ describe('native events', () => {
     'a native end %j sends "%s" after the pending accept, then waits for the terminate',
     async (flags, action) => {
       const accept = new Deferred<unknown>();
-      calls.pendingAcceptance = accept.promise;
+      calls.acceptRunning(accept.promise);
       const callAction = vi.spyOn(api, 'callAction').mockResolvedValue({});
       const handled = state.nativeCalls.handleNativeCall({
         event: 'callEnded',

@@ -101,8 +101,8 @@ describe('SwipeActionsState: settling', () => {
     const { state } = row();
     state.dragStart();
     state.dragUpdate(-from * 216);
-    state.dragging = false;
-    state.settleTo(to);
+    // A fling towards `to` releases the row there, on either side of half.
+    state.dragEnd(to === 1 ? -1000 : 1000);
     if (ms === 0) {
       expect([state.slide, state.animation]).toEqual([to, undefined]);
       return;

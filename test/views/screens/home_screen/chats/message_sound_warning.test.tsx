@@ -18,14 +18,29 @@ import type { MessageSoundWarning } from '../../../../../src/screens/home_screen
 import { installTestPlatform } from '../../../../support/platform';
 import { renderInApp } from '../../../../support/view_harness';
 
-/** Notifications that make no sound, for as long as `key` is set; the real snooze. */
+/** Notifications that make no sound until their problems are fixed; the real snooze. */
 class SilentNotifications implements DeliveryHealthPrompts {
-  key: string | undefined = 'channel_silent';
-  settingsOpen = false;
+  #key: string | undefined = 'channel_silent';
+  #settingsOpen = false;
   settingsOpened = 0;
 
+  /** The problems change to those of `key`. */
+  changeProblems(key: string): void {
+    this.#key = key;
+  }
+
+  /** The notifications make their sound again. */
+  fixProblems(): void {
+    this.#key = undefined;
+  }
+
+  /** The settings page opens when asked for from now on. */
+  opensSettings(): void {
+    this.#settingsOpen = true;
+  }
+
   soundWarningKey(): Promise<string | undefined> {
-    return Promise.resolve(this.key);
+    return Promise.resolve(this.#key);
   }
 
   shouldShowSoundWarningForIssue(key: string | undefined): Promise<boolean> {
@@ -38,7 +53,7 @@ class SilentNotifications implements DeliveryHealthPrompts {
 
   openMessageNotificationSettings(): Promise<boolean> {
     this.settingsOpened += 1;
-    return Promise.resolve(this.settingsOpen);
+    return Promise.resolve(this.#settingsOpen);
   }
 }
 
@@ -85,7 +100,7 @@ describe('the message-sound warning strip', () => {
   it('shows while notifications are silent and hides for healthy ones', async () => {
     renderInApp(<Tab />);
     expect(await screen.findByText(silentText)).toBeDefined();
-    notifications.key = undefined;
+    notifications.fixProblems();
     await resume();
     expect(strip()).toBeNull();
   });
@@ -114,7 +129,7 @@ describe('the message-sound warning strip', () => {
     await waitFor(() => {
       expect(strip()).toBeNull();
     });
-    notifications.key = 'notifications_disabled+channel_silent';
+    notifications.changeProblems('notifications_disabled+channel_silent');
     await resume();
     expect(strip()).not.toBeNull();
   });
@@ -122,7 +137,7 @@ describe('the message-sound warning strip', () => {
   it('evaluates the warning again at once when the settings did not open', async () => {
     renderInApp(<Tab />);
     await screen.findByText(silentText);
-    notifications.key = undefined;
+    notifications.fixProblems();
     fireEvent.click(screen.getByText(silentText));
     await waitFor(() => {
       expect(strip()).toBeNull();
@@ -131,10 +146,10 @@ describe('the message-sound warning strip', () => {
   });
 
   it('waits for the next resume when the settings opened', async () => {
-    notifications.settingsOpen = true;
+    notifications.opensSettings();
     renderInApp(<Tab />);
     await screen.findByText(silentText);
-    notifications.key = undefined;
+    notifications.fixProblems();
     await act(async () => {
       fireEvent.click(screen.getByText(silentText));
       await Promise.resolve();
