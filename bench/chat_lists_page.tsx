@@ -11,7 +11,6 @@ import { Broadcast } from '../src/foundation/broadcast';
 import type { JsonMap } from '../src/foundation/json';
 import { NavigatorHost, NavigatorState } from '../src/foundation/navigator';
 import { copyConversations } from '../src/im_api/conversation_list';
-import type { ImApi } from '../src/im_api/im_api';
 import type { ConversationRecord, MessageRecord } from '../src/im_api/service_answers';
 import { AppLocalizationsProvider } from '../src/l10n/generated/app_localizations';
 import { OutgoingMessageQueue } from '../src/im_api/outgoing_messages';
@@ -20,10 +19,8 @@ import { createBrowserPlatform } from '../src/platform/browser';
 import { installPlatform } from '../src/platform/platform';
 import type { RealtimeChannel } from '../src/im_api/realtime_transport';
 import { ChatScreen } from '../src/screens/chat_screen/chat_screen';
-import type {
-  ChatScreenClient,
-  HomeRealtimeUpdate,
-} from '../src/screens/chat_screen/chat_screen_context';
+import type { HomeRealtimeUpdate } from '../src/screens/chat_screen/chat_screen_context';
+import type { ChatScreenApi } from '../src/screens/chat_screen/chat_screen_ports';
 import { ConversationsPage } from '../src/screens/home_screen/chats/conversations_page';
 import { buildImTheme } from '../src/theme';
 import { NativePushProvider } from '../src/widgets/native_push_scope';
@@ -80,8 +77,13 @@ function unused(): Promise<never> {
   return Promise.reject(new Error('not used by the bench'));
 }
 
+/** What the bench never asks of the client, of the members that answer at once. */
+function unreached(): never {
+  throw new Error('not used by the bench');
+}
+
 /** The conversation screen's client over `total` stored messages; it counts the older pages. */
-class StoredHistoryClient implements ChatScreenClient {
+class StoredHistoryClient implements ChatScreenApi {
   readonly userId = 'me';
   readonly username = 'me';
   readonly displayName = 'Me';
@@ -93,6 +95,7 @@ class StoredHistoryClient implements ChatScreenClient {
   readonly homeRealtimeUpdates = new Broadcast<HomeRealtimeUpdate>();
   readonly homeRealtimeAttached = false;
   readonly deviceEncryption = undefined;
+  readonly replacementRequired = false;
   olderMessagesServed = 0;
 
   constructor(readonly total: number) {}
@@ -140,6 +143,10 @@ class StoredHistoryClient implements ChatScreenClient {
     return Promise.reject(new Error('the bench has no media'));
   }
 
+  cachedDecryptedImage(): Uint8Array | undefined {
+    return undefined;
+  }
+
   _attachMessageSenderId(): void {}
 
   _decryptMessageBody(_conversationId: string, _body: JsonMap, type: string | undefined) {
@@ -159,6 +166,41 @@ class StoredHistoryClient implements ChatScreenClient {
   readonly calls = unused;
   readonly callToken = unused;
   readonly reportCallTransportIssue = unused;
+  // Nor the bubbles' media, the contact cards, the support actions, the information sheet or
+  // the composer.
+  readonly mediaUrl = unreached;
+  readonly authHeadersFor = unreached;
+  readonly mediaMetadata = unused;
+  readonly mediaBytes = unused;
+  readonly contactCard = unused;
+  readonly requestFriend = unused;
+  readonly handleFriendRequest = unused;
+  readonly completeSupportConversation = unused;
+  readonly conversationPeer = unused;
+  readonly clearConversationNow = unreached;
+  readonly deleteFriend = unused;
+  readonly updateFriendRemark = unused;
+  readonly blockUser = unused;
+  readonly reportContent = unused;
+  readonly uploadAvatar = unused;
+  readonly updateGroup = unused;
+  readonly updateGroupAnnouncement = unused;
+  readonly addGroupMembers = unused;
+  readonly updateGroupMember = unused;
+  readonly removeGroupMember = unused;
+  readonly transferGroupOwner = unused;
+  readonly leaveGroup = unused;
+  readonly dissolveGroup = unused;
+  readonly send = unused;
+  readonly sendContactCard = unused;
+  readonly sendMedia = unused;
+  readonly forwardMessage = unused;
+  readonly encryptAndUploadMessageFile = unused;
+  readonly rememberDecryptedImage = unreached;
+
+  get baseUrl(): string {
+    return unreached();
+  }
 }
 
 /** A cached conversation with a decrypted text preview. */
@@ -208,6 +250,19 @@ class CachedListClient {
   refreshConversationsAfterForeground(): Promise<ConversationRecord[]> {
     return this.conversations();
   }
+
+  // The bench shows the list: its row menus, the new-chat picker and the avatars' pictures are
+  // never reached.
+  readonly outgoingMessages = new OutgoingMessageQueue('me', 1);
+  readonly hideConversationNow = unreached;
+  readonly clearConversationNow = unreached;
+  readonly conversationPeer = unused;
+  readonly updateConversationSettings = unused;
+  readonly directConversation = unused;
+  readonly contactCard = unused;
+  readonly sendContactCard = unused;
+  readonly friends = unused;
+  readonly mediaBytes = unused;
 }
 
 // ------------------------------------------------------------ the floors
@@ -386,9 +441,7 @@ async function openHistory(
   const total = client.total;
   const openedAt = performance.now();
   if (kind === 'project') {
-    mount(
-      <ChatScreen api={client as unknown as ImApi} conversationId={conversationId} title="Bench" />,
-    );
+    mount(<ChatScreen api={client} conversationId={conversationId} title="Bench" />);
   } else {
     mount(<BareHistory total={total} onOlder={onOlder} />);
   }
@@ -518,7 +571,7 @@ async function runList(kind: 'project' | 'floor', count: number) {
   if (kind === 'project') {
     mount(
       <ConversationsPage
-        api={client as unknown as ImApi}
+        api={client}
         onRefreshBadges={() => undefined}
         onConversationRead={() => undefined}
         conversationPage={() => null}
@@ -580,7 +633,7 @@ function showHome(): Promise<void> {
 async function openScrollAndLeave(total: number): Promise<number> {
   const client = new StoredHistoryClient(total);
   void homeNavigator.push(() => (
-    <ChatScreen api={client as unknown as ImApi} conversationId={conversationId} title="Bench" />
+    <ChatScreen api={client} conversationId={conversationId} title="Bench" />
   ));
   const listId = 'chat-history-list';
   await untilFrame(

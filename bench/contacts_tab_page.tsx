@@ -6,8 +6,8 @@
 import { ThemeProvider } from '@mui/material/styles';
 import { createRoot, type Root } from 'react-dom/client';
 import type { JsonMap } from '../src/foundation/json';
+import { OutgoingMessageQueue } from '../src/im_api/outgoing_messages';
 import { NavigatorHost, NavigatorState } from '../src/foundation/navigator';
-import type { ImApi } from '../src/im_api/im_api';
 import { AppLocalizationsProvider } from '../src/l10n/generated/app_localizations';
 import { createBrowserPlatform } from '../src/platform/browser';
 import { installPlatform } from '../src/platform/platform';
@@ -31,10 +31,18 @@ function friend(index: number): JsonMap {
   };
 }
 
+/** What the bench never asks of the client. */
+function unused(): Promise<never> {
+  return Promise.reject(new Error('not used by the bench'));
+}
+
 /** The tab's client: the friends come with the first-screen loads; nothing else is asked. */
 class FriendsClient {
   readonly userId = 'me';
+  readonly displayName = 'Me';
+  readonly avatarMediaId = undefined;
   readonly sessionGeneration = 1;
+  readonly outgoingMessages = new OutgoingMessageQueue('me', 1);
 
   constructor(private readonly _friends: JsonMap[]) {}
 
@@ -45,6 +53,23 @@ class FriendsClient {
   friendRequests(): Promise<JsonMap[]> {
     return Promise.resolve([]);
   }
+
+  // The bench mounts the tab: its actions, the pages it opens and the pictures are never reached.
+  readonly directConversation = unused;
+  readonly officialSupportConversation = unused;
+  readonly syncConversation = unused;
+  readonly conversations = unused;
+  readonly contactCard = unused;
+  readonly sendContactCard = unused;
+  readonly mediaBytes = unused;
+  readonly requestFriend = unused;
+  readonly handleFriendRequest = unused;
+  readonly deleteFriend = unused;
+  readonly updateFriendRemark = unused;
+  readonly searchUsers = unused;
+  readonly blacklist = unused;
+  readonly blockUser = unused;
+  readonly unblockUser = unused;
 }
 
 const longTasks: { start: number; duration: number }[] = [];
@@ -113,7 +138,7 @@ async function mountContacts(count: number, shown: boolean): Promise<void> {
         <RootOverlayProvider overlay={new RootOverlay()}>
           <NavigatorHost navigator={new NavigatorState()}>
             <ContactsPage
-              api={client as unknown as ImApi}
+              api={client}
               onContactsChanged={() => undefined}
               initialFriends={client.friends()}
               initialFriendRequests={client.friendRequests()}

@@ -7,7 +7,8 @@ import path from 'node:path';
 import { afterEach, beforeEach } from 'vitest';
 import { ApiError, clientErrorCodes } from '../../src/api_error';
 import { Deferred } from '../../src/foundation/deferred';
-import type { ImApi } from '../../src/im_api/im_api';
+import type { ImageMediaClient } from '../../src/screens/chat_screen/bubbles/bubble_media_client';
+import type { MediaThumbnailApi } from '../../src/screens/chat_screen/bubbles/media_thumbnail_state';
 
 const fixtureDir = path.join(import.meta.dirname, '..', 'fixtures', 'images');
 
@@ -33,9 +34,12 @@ interface Waiting {
   readonly deferred: Deferred<Uint8Array>;
 }
 
-/** The double's own surface; `api` is the same object typed as the client. */
+/** What the image bubbles, their gallery and the thumbnails use of the client. */
+type MediaViewsClient = ImageMediaClient & MediaThumbnailApi;
+
+/** The double's own surface; `api` is the client the views are given. */
 export interface FakeMediaApi {
-  readonly api: ImApi;
+  readonly api: MediaViewsClient;
   /** Every `decryptedMediaBytes` call, in order. */
   readonly loads: MediaLoadCall[];
   /** The media ids of `decryptedMediaBytes` calls, in order. */
@@ -63,37 +67,7 @@ export const serviceBase = 'https://service.test/api/v1';
 export function fakeMediaApi(): FakeMediaApi {
   const memory = new Map<string, Uint8Array>();
   const waiting: Waiting[] = [];
-  const fake = {
-    loads: [] as MediaLoadCall[],
-    metadataRequests: [] as string[],
-    downloads: [] as string[],
-    sessionGeneration: 1,
-    userId: 'me' as string | undefined,
-    metadata: (_mediaId: string): Promise<JsonMap> => Promise.resolve({}),
-    bytes: (_mediaId: string): Promise<Uint8Array> => new Promise<Uint8Array>(() => undefined),
-    loadedIds: () => fake.loads.map((call) => call.mediaId),
-    remember: (conversationId: string, mediaId: string, bytes: Uint8Array) => {
-      memory.set(`${conversationId}:${mediaId}`, bytes);
-    },
-    complete: (mediaId: string, bytes: Uint8Array) => {
-      for (const entry of take(mediaId)) {
-        memory.set(`${entry.conversationId}:${mediaId}`, bytes);
-        entry.deferred.complete(bytes);
-      }
-    },
-    fail: (mediaId: string, error: unknown) => {
-      for (const entry of take(mediaId)) entry.deferred.completeError(error);
-    },
-    waiting: (mediaId: string) => waiting.some((entry) => entry.mediaId === mediaId),
-    api: undefined as unknown as ImApi,
-  };
-  function take(mediaId: string): Waiting[] {
-    const taken = waiting.filter((entry) => entry.mediaId === mediaId);
-    if (taken.length === 0) throw new Error(`No load of ${mediaId} waits`);
-    for (const entry of taken) waiting.splice(waiting.indexOf(entry), 1);
-    return taken;
-  }
-  const api = {
+  const api: MediaViewsClient = {
     get sessionGeneration() {
       return fake.sessionGeneration;
     },
@@ -120,7 +94,36 @@ export function fakeMediaApi(): FakeMediaApi {
       return fake.bytes(mediaId);
     },
   };
-  fake.api = api as unknown as ImApi;
+  const fake = {
+    api,
+    loads: [] as MediaLoadCall[],
+    metadataRequests: [] as string[],
+    downloads: [] as string[],
+    sessionGeneration: 1,
+    userId: 'me' as string | undefined,
+    metadata: (_mediaId: string): Promise<JsonMap> => Promise.resolve({}),
+    bytes: (_mediaId: string): Promise<Uint8Array> => new Promise<Uint8Array>(() => undefined),
+    loadedIds: () => fake.loads.map((call) => call.mediaId),
+    remember: (conversationId: string, mediaId: string, bytes: Uint8Array) => {
+      memory.set(`${conversationId}:${mediaId}`, bytes);
+    },
+    complete: (mediaId: string, bytes: Uint8Array) => {
+      for (const entry of take(mediaId)) {
+        memory.set(`${entry.conversationId}:${mediaId}`, bytes);
+        entry.deferred.complete(bytes);
+      }
+    },
+    fail: (mediaId: string, error: unknown) => {
+      for (const entry of take(mediaId)) entry.deferred.completeError(error);
+    },
+    waiting: (mediaId: string) => waiting.some((entry) => entry.mediaId === mediaId),
+  };
+  function take(mediaId: string): Waiting[] {
+    const taken = waiting.filter((entry) => entry.mediaId === mediaId);
+    if (taken.length === 0) throw new Error(`No load of ${mediaId} waits`);
+    for (const entry of taken) waiting.splice(waiting.indexOf(entry), 1);
+    return taken;
+  }
   return fake;
 }
 

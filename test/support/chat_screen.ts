@@ -12,10 +12,10 @@ import type { ConversationRecord, MessageRecord } from '../../src/im_api/service
 import { OutgoingMessageQueue } from '../../src/im_api/outgoing_messages';
 import type { RealtimeChannel, RealtimeChannelListener } from '../../src/im_api/realtime_transport';
 import type {
-  ChatScreenClient,
   FrameScheduler,
   HomeRealtimeUpdate,
 } from '../../src/screens/chat_screen/chat_screen_context';
+import type { ChatScreenApi } from '../../src/screens/chat_screen/chat_screen_ports';
 import {
   ChatScreenState,
   type ChatComposerHooks,
@@ -83,8 +83,19 @@ export class FakeChannel implements RealtimeChannel {
   }
 }
 
-/** A signed-in client whose answers the test scripts. */
-export class FakeChatClient implements ChatScreenClient {
+/** A member of the client that no test of the screen scripts: calling it fails, naming it. */
+function unscripted(member: string): (...args: unknown[]) => never {
+  return () => {
+    throw new Error(`${member} is not scripted in the conversation screen's tests`);
+  };
+}
+
+/**
+ * A signed-in client whose answers the test scripts. What only the views reach and no test
+ * scripts fails when called (an information page, a contact card, a picture not kept, sending);
+ * what the views read of it is what a signed-in account without a picture shows.
+ */
+export class FakeChatClient implements ChatScreenApi {
   userId: string | undefined = 'me';
   username: string | undefined = 'me_name';
   displayName: string | undefined = 'Me Myself';
@@ -165,6 +176,41 @@ export class FakeChatClient implements ChatScreenClient {
   readonly reportCallTransportIssue = vi.fn((_callId: string, _phase: string): Promise<void> =>
     Promise.resolve(),
   );
+  readonly avatarMediaId: string | undefined = undefined;
+  readonly replacementRequired = false;
+  /** Nothing is kept decrypted in memory. */
+  readonly cachedDecryptedImage = vi.fn(
+    (_conversationId: string, _mediaId: string): Uint8Array | undefined => undefined,
+  );
+  readonly mediaUrl = (mediaId: string) => `https://service.test/api/v1/media/${mediaId}`;
+  readonly authHeadersFor = (_url: string): Record<string, string> => ({});
+  readonly mediaMetadata = unscripted('mediaMetadata');
+  readonly mediaBytes = unscripted('mediaBytes');
+  readonly contactCard = unscripted('contactCard');
+  readonly requestFriend = unscripted('requestFriend');
+  readonly handleFriendRequest = unscripted('handleFriendRequest');
+  readonly completeSupportConversation = unscripted('completeSupportConversation');
+  readonly conversationPeer = unscripted('conversationPeer');
+  readonly clearConversationNow = unscripted('clearConversationNow');
+  readonly deleteFriend = unscripted('deleteFriend');
+  readonly updateFriendRemark = unscripted('updateFriendRemark');
+  readonly blockUser = unscripted('blockUser');
+  readonly reportContent = unscripted('reportContent');
+  readonly uploadAvatar = unscripted('uploadAvatar');
+  readonly updateGroup = unscripted('updateGroup');
+  readonly updateGroupAnnouncement = unscripted('updateGroupAnnouncement');
+  readonly addGroupMembers = unscripted('addGroupMembers');
+  readonly updateGroupMember = unscripted('updateGroupMember');
+  readonly removeGroupMember = unscripted('removeGroupMember');
+  readonly transferGroupOwner = unscripted('transferGroupOwner');
+  readonly leaveGroup = unscripted('leaveGroup');
+  readonly dissolveGroup = unscripted('dissolveGroup');
+  readonly send = unscripted('send');
+  readonly sendContactCard = unscripted('sendContactCard');
+  readonly sendMedia = unscripted('sendMedia');
+  readonly forwardMessage = unscripted('forwardMessage');
+  readonly encryptAndUploadMessageFile = unscripted('encryptAndUploadMessageFile');
+  readonly rememberDecryptedImage = unscripted('rememberDecryptedImage');
   readonly _attachMessageSenderId = vi.fn();
   /** "Decrypts" a body whose `sealed` member holds the text. */
   readonly _decryptMessageBody = vi.fn(
@@ -187,6 +233,10 @@ export class FakeChatClient implements ChatScreenClient {
 
   get homeRealtimeUpdates() {
     return this.relay;
+  }
+
+  get baseUrl(): string {
+    return unscripted('baseUrl')();
   }
 
   /** Answers the oldest waiting latest-page read. */

@@ -2,13 +2,17 @@
 // part of the conversation, closed by a tap on the dimmed area above it or by Escape.
 
 import { Box } from '@mui/material';
+import type { ComponentProps } from 'react';
 import type { NavigatorState } from '../../foundation/navigator';
-import type { ImApi } from '../../im_api/im_api';
 import { localizedText, type AppLocalizations } from '../../l10n/generated/app_localizations';
 import { DirectChatInfoScreen } from '../chat_info/direct_chat_info_screen';
 import { GroupInfoScreen } from '../chat_info/group_info_screen';
 import { chatScreenTexts } from './chat_screen_layout';
 import type { ChatScreenState } from './chat_screen_state';
+
+/** What the group's and the direct chat's information pages use of the service client. */
+export type ChatInfoSheetClient = ComponentProps<typeof GroupInfoScreen>['api'] &
+  ComponentProps<typeof DirectChatInfoScreen>['api'];
 
 const texts = {
   close: { en: 'Close', es: 'Cerrar', zh: '关闭' },
@@ -21,7 +25,7 @@ const texts = {
 export function openChatInfoSheet(
   state: ChatScreenState,
   navigator: NavigatorState,
-  api: ImApi,
+  api: ChatInfoSheetClient,
   l10n: AppLocalizations,
 ): Promise<void> {
   return state.openChatInfo(() => {

@@ -13,7 +13,6 @@ import {
   useRootNavigator,
   useRouteCurrentListenable,
 } from '../../foundation/navigator';
-import type { ImApi } from '../../im_api/im_api';
 import { canForwardChatMessage } from '../../model/message_forwarding';
 import { localizedText, useAppLocalizations } from '../../l10n/generated/app_localizations';
 import {
@@ -29,11 +28,12 @@ import type { ForwardTarget } from './actions/chat_action_views';
 import { staticClass, themedClass } from '../../widgets/static_styles';
 import { WindowedRows } from '../../widgets/windowed_rows';
 import type { ChatScreenParameters } from './chat_screen_context';
+import type { ChatScreenApi, ChatScreenViewClient } from './chat_screen_ports';
 import {
   chatScreenActionViews,
   type ChatScreenViewEnvironment,
 } from './actions/chat_screen_action_views';
-import { openChatInfoSheet } from './chat_info_sheet';
+import { openChatInfoSheet, type ChatInfoSheetClient } from './chat_info_sheet';
 import { MoreHorizIcon, PhoneOutlinedIcon, VideocamOutlinedIcon } from './chat_screen_icons';
 import {
   appBarMode,
@@ -57,6 +57,7 @@ import { ConversationDecryptingIndicator } from './composer/composer_panels';
 import {
   ChatMessageListRow,
   openDisappearingMessage,
+  type MessageRowClient,
   type MessageRowsContext,
 } from './history/message_row';
 import {
@@ -69,15 +70,15 @@ import {
 } from './history/message_row_rules';
 import { scrollMessageRowIntoView } from './history/message_row_scroll';
 import { QuotedMessageHighlight } from './history/quoted_message_jump';
-import { SupportAlertActions } from './history/support_alert';
+import { SupportAlertActions, type SupportAlertClient } from './history/support_alert';
 import { afterNextFrame } from '../../widgets/view_load';
 import { platform } from '../../platform/platform';
 import { chatTranslationSettings } from '../../translation/chat_translation_settings';
 import { TranslationDownloadBanner } from '../../widgets/translation_download_banner';
 
-/** The parameters of the screen, with the session's full client. */
+/** The parameters of the screen, with what its parts use of the client. */
 type ChatScreenProps = ChatScreenParameters & {
-  readonly api: ImApi;
+  readonly api: ChatScreenApi;
   /** The desktop pane's back; none on a page. */
   readonly onBack?: () => void;
   /** Opens another conversation in the desktop pane; none on a page (it pushes one). */
@@ -319,7 +320,7 @@ export function ChatScreen(props: ChatScreenProps) {
  */
 const ChatAppBar = memo(function ChatAppBar(props: {
   state: ChatScreenState;
-  api: ImApi;
+  api: ChatInfoSheetClient;
   onBack: (() => void) | undefined;
   mode: ReturnType<typeof appBarMode>;
   canGoBack: boolean;
@@ -500,7 +501,7 @@ const ChatAppBar = memo(function ChatAppBar(props: {
 /** The screen's view over its state. @testOnly */
 export function ChatScreenView(props: {
   state: ChatScreenState;
-  api: ImApi;
+  api: ChatScreenViewClient;
   onBack?: (() => void) | undefined;
   /** The composer of the bottom area; none shows no composer. */
   composer?: ChatComposer | undefined;
@@ -623,7 +624,10 @@ function Centered(props: { children: ReactNode }) {
 }
 
 /** The list of rows over the scrolling element, which it reports to the state as its viewport. */
-function HistoryList(props: { state: ChatScreenState; api: ImApi }) {
+function HistoryList(props: {
+  state: ChatScreenState;
+  api: MessageRowClient & SupportAlertClient;
+}) {
   const { state, api } = props;
   const theme = useTheme();
   const l10n = useAppLocalizations();

@@ -5,8 +5,8 @@
 import { Button, DialogActions, DialogContent, DialogTitle } from '@mui/material';
 import type { ActiveCallController } from '../../../calls/active_call_controller';
 import type { NavigatorState } from '../../../foundation/navigator';
-import type { ImApi } from '../../../im_api/im_api';
 import type { AppLocalizations } from '../../../l10n/generated/app_localizations';
+import type { AvatarApi } from '../../../widgets/avatar_cache';
 import { MediaPermissions, type MediaPermissionDialog } from '../../../bridges/media_permissions';
 import { NativeImageExport, UnsupportedError } from '../../../bridges/native_image_export';
 import type { ChatActionViews, ForwardTarget } from './chat_action_views';
@@ -16,12 +16,19 @@ import { showHistorySearchDialog } from '../history/history_search_dialog';
 import { showMessageActionSheet } from './message_action_sheet';
 import { showMessageEditDialog } from './message_edit_dialog';
 import { showReadReceiptsSheet } from '../history/read_receipts_sheet';
+import type { ChatScreenClient } from '../chat_screen_context';
+
+/**
+ * What the action views use of the service client: the pictures of the read-receipt and forward
+ * lists, and the screen's client that the group member picker is handed.
+ */
+export type ChatActionViewsClient = ChatScreenClient & AvatarApi;
 
 /** What the views read of the screen's view at the moment they are used. */
 export interface ChatScreenViewEnvironment {
   readonly navigator: NavigatorState;
   readonly l10n: AppLocalizations;
-  readonly api: ImApi;
+  readonly api: ChatActionViewsClient;
   readonly activeCall: ActiveCallController | undefined;
   readonly mounted: () => boolean;
   /** Opens the target through the owner (the desktop pane), or pushes its page and waits. */

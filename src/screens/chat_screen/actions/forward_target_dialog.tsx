@@ -8,10 +8,10 @@ import {
   ListItemText,
 } from '@mui/material';
 import type { NavigatorState } from '../../../foundation/navigator';
-import type { ImApi } from '../../../im_api/im_api';
 import type { ConversationRecord } from '../../../im_api/service_answers';
 import { localizedText, useAppLocalizations } from '../../../l10n/generated/app_localizations';
 import { ImAvatar } from '../../../widgets/avatar';
+import type { AvatarApi } from '../../../widgets/avatar_cache';
 import { SystemConversationAvatar } from '../../../widgets/system_conversation_avatar';
 import {
   forwardTargetAvatar,
@@ -19,7 +19,7 @@ import {
   messageSelectionTexts,
 } from './message_selection';
 
-function TargetAvatar(props: { api: ImApi; conversation: ConversationRecord; title: string }) {
+function TargetAvatar(props: { api: AvatarApi; conversation: ConversationRecord; title: string }) {
   const avatar = forwardTargetAvatar(props.conversation);
   return avatar.kind === 'system' ? (
     <SystemConversationAvatar kind={avatar.system} size={38} />
@@ -36,7 +36,7 @@ function TargetAvatar(props: { api: ImApi; conversation: ConversationRecord; tit
 }
 
 function ForwardTargetDialog(props: {
-  api: ImApi;
+  api: AvatarApi;
   conversations: readonly ConversationRecord[];
   onChoose: (conversation: ConversationRecord) => void;
 }) {
@@ -74,7 +74,7 @@ function ForwardTargetDialog(props: {
 /** The "Forward to" dialog; answers the chosen conversation, none when dismissed. */
 export function showForwardTargetDialog(
   navigator: NavigatorState,
-  api: ImApi,
+  api: AvatarApi,
   conversations: readonly ConversationRecord[],
 ): Promise<ConversationRecord | undefined> {
   return navigator.showDialog<ConversationRecord>((route) => (

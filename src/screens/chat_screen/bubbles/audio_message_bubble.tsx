@@ -5,7 +5,7 @@ import { useEffect, useState } from 'react';
 import { actionErrorMessage } from '../../../error_texts/error_messages';
 import { useListenable, useValueListenable } from '../../../foundation/hooks';
 import { useNavigator } from '../../../foundation/navigator';
-import type { ImApi } from '../../../im_api/im_api';
+import type { MediaDownloadClient } from './bubble_media_client';
 import {
   localizedText,
   useAppLocalizations,
@@ -25,7 +25,7 @@ const texts = {
 interface AudioMessageBubbleProps {
   /** On the user's own bubble (its muted text keeps its contrast to the bubble). */
   own: boolean;
-  api: ImApi;
+  api: MediaDownloadClient;
   conversationId: string;
   /** The attachment's media id: the body's `id`. */
   mediaId: string;

@@ -1,12 +1,12 @@
 import type { JsonMap } from '../../../foundation/json';
 import { ChangeNotifier, ValueNotifier } from '../../../foundation/change_notifier';
-import type { ImApi } from '../../../im_api/im_api';
+import type { MediaDownloadClient } from './bubble_media_client';
 import type { DownloadActions } from './file_actions';
 import { _MessageAudioPlayback } from './message_audio_playback';
 
 /** The fields the conversation screen gives a voice-message bubble. */
 interface AudioMessageFields {
-  api: ImApi;
+  api: MediaDownloadClient;
   conversationId: string;
   mediaId: string;
   body: JsonMap;

@@ -4,7 +4,7 @@ import { useEffect, useRef, useState, type PointerEvent, type ReactNode } from '
 import { actionErrorMessage } from '../../../error_texts/error_messages';
 import { useListenable } from '../../../foundation/hooks';
 import { useRootNavigator } from '../../../foundation/navigator';
-import type { ImApi } from '../../../im_api/im_api';
+import type { ImageMediaClient } from './bubble_media_client';
 import { localizedText, useAppLocalizations } from '../../../l10n/generated/app_localizations';
 import { useRootOverlay } from '../../../widgets/root_overlay';
 import { SuccessFeedback } from '../../../widgets/success_feedback';
@@ -146,7 +146,7 @@ function Centred(props: { children: ReactNode; bottom?: number }) {
 
 /** One image of the gallery (its callback is the one it was made with): the thumbnail at once, the full image once it is there. */
 function ChatImagePreviewPage(props: {
-  api: ImApi;
+  api: ImageMediaClient;
   conversationId: string;
   item: ChatImagePreviewItem;
   onZoomChanged: (zoomed: boolean) => void;
@@ -210,7 +210,7 @@ function ChatImagePreviewPage(props: {
 }
 
 interface ChatImageGalleryDialogProps {
-  api: ImApi;
+  api: ImageMediaClient;
   conversationId: string;
   /** The images, at least one. */
   items: readonly ChatImagePreviewItem[];

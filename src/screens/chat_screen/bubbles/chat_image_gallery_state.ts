@@ -1,4 +1,4 @@
-import type { ImApi } from '../../../im_api/im_api';
+import type { MediaDownloadClient } from './bubble_media_client';
 import { savedImageName, type ChatImagePreviewItem } from './chat_image_preview_item';
 import type { ImageSaving } from './image_save';
 import { LoadWatcher } from '../../../widgets/view_load';
@@ -21,7 +21,7 @@ export class _ChatImageGalleryDialogState extends LoadWatcher {
   _saving = false;
 
   constructor(
-    readonly api: ImApi,
+    readonly api: MediaDownloadClient,
     readonly conversationId: string,
     readonly items: readonly ChatImagePreviewItem[],
     readonly initialIndex: number,

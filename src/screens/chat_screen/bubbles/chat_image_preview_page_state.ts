@@ -1,4 +1,4 @@
-import type { ImApi } from '../../../im_api/im_api';
+import type { DecryptedImageClient } from './bubble_media_client';
 import { knownThumbnail, type BoxSize, type ChatImagePreviewItem } from './chat_image_preview_item';
 import { afterNextFrame, Load, LoadWatcher } from '../../../widgets/view_load';
 
@@ -63,7 +63,7 @@ export class _ChatImagePreviewPageState extends LoadWatcher {
   _zoomed = false;
 
   constructor(
-    readonly api: ImApi,
+    readonly api: DecryptedImageClient,
     readonly conversationId: string,
     readonly item: ChatImagePreviewItem,
     private readonly _onZoomChanged: (zoomed: boolean) => void,

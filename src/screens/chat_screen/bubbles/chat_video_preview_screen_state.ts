@@ -5,7 +5,7 @@
 
 import { textForm, type JsonMap } from '../../../foundation/json';
 import { ChangeNotifier } from '../../../foundation/change_notifier';
-import type { ImApi } from '../../../im_api/im_api';
+import type { VideoMediaClient } from './bubble_media_client';
 import {
   downloadBytes,
   createPlayableUri,
@@ -45,7 +45,7 @@ export interface ChatVideoPreviewHost {
 }
 
 export interface ChatVideoPreviewConfig {
-  api: ImApi;
+  api: VideoMediaClient;
   conversationId: string;
   mediaId: string;
   body: JsonMap;

@@ -5,7 +5,7 @@ import { useEffect, useState } from 'react';
 import { actionErrorMessage } from '../../../error_texts/error_messages';
 import { useListenable } from '../../../foundation/hooks';
 import { useNavigator } from '../../../foundation/navigator';
-import type { ImApi } from '../../../im_api/im_api';
+import type { FileMediaClient } from './bubble_media_client';
 import { localizedText, useAppLocalizations } from '../../../l10n/generated/app_localizations';
 import { imBubbleMutedTextColor } from '../../../theme';
 import { DownloadIcon, InsertDriveFileIcon, OpenInNewIcon } from '../../../widgets/icons';
@@ -31,7 +31,7 @@ const texts = {
 interface FileMessageBubbleProps {
   /** On the user's own bubble (its muted text keeps its contrast to the bubble). */
   own: boolean;
-  api: ImApi;
+  api: FileMediaClient;
   conversationId: string;
   /** The attachment's media id: the body's `id`. */
   mediaId: string;

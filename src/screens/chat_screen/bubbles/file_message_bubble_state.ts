@@ -1,11 +1,11 @@
 import type { JsonMap } from '../../../foundation/json';
 import { ChangeNotifier } from '../../../foundation/change_notifier';
-import type { ImApi } from '../../../im_api/im_api';
+import type { FileMediaClient } from './bubble_media_client';
 import type { DownloadActions } from './file_actions';
 
 /** The fields the conversation screen gives a file bubble. @testOnly */
 export interface FileMessageFields {
-  api: ImApi;
+  api: FileMediaClient;
   conversationId: string;
   mediaId: string;
   body: JsonMap;
@@ -14,7 +14,11 @@ export interface FileMessageFields {
 }
 
 /** The downloads-folder key of a file message: the user, the conversation and the media id. @testOnly */
-export function _cacheKeyFor(api: ImApi, conversationId: string, mediaId: string): string {
+export function _cacheKeyFor(
+  api: FileMediaClient,
+  conversationId: string,
+  mediaId: string,
+): string {
   return `${api.userId ?? 'anonymous'}:${conversationId}:${mediaId}`;
 }
 

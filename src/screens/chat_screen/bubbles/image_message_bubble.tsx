@@ -4,7 +4,7 @@ import { alpha, useTheme } from '@mui/material/styles';
 import { useLayoutEffect, useState } from 'react';
 import { useListenable } from '../../../foundation/hooks';
 import { useRootNavigator } from '../../../foundation/navigator';
-import type { ImApi } from '../../../im_api/im_api';
+import type { ImageMediaClient } from './bubble_media_client';
 import { localizedText, useAppLocalizations } from '../../../l10n/generated/app_localizations';
 import {
   _imageSizeLabel,
@@ -130,7 +130,7 @@ function BubbleContent(props: { state: _ImageMessageBubbleState }) {
 }
 
 interface ImageMessageBubbleProps {
-  api: ImApi;
+  api: ImageMediaClient;
   conversationId: string;
   /** The body's "id": the attachment's media id. */
   mediaId: string;

@@ -1,11 +1,11 @@
 import type { JsonMap } from '../../../foundation/json';
-import type { ImApi } from '../../../im_api/im_api';
+import type { ImageMediaClient } from './bubble_media_client';
 import { ChatImagePreviewItem, knownThumbnail } from './chat_image_preview_item';
 import { afterNextFrame, Load, LoadWatcher } from '../../../widgets/view_load';
 
 /** What an image bubble is built from; a new one comes with every rebuild of the conversation. @testOnly */
 export interface ImageMessageBubbleConfig {
-  readonly api: ImApi;
+  readonly api: ImageMediaClient;
   readonly conversationId: string;
   /** The body's "id": the attachment's media id. */
   readonly mediaId: string;

@@ -4,7 +4,7 @@ import { alpha } from '@mui/material/styles';
 import { useEffect, useRef, useState } from 'react';
 import { useListenable } from '../../../foundation/hooks';
 import { useNavigator } from '../../../foundation/navigator';
-import type { ImApi } from '../../../im_api/im_api';
+import type { VideoMediaClient } from './bubble_media_client';
 import { localizedText, useAppLocalizations } from '../../../l10n/generated/app_localizations';
 import { downloadBytes } from '../../../media/download_helper_native';
 import { bufferSource } from '../../../platform/bytes';
@@ -49,7 +49,7 @@ function BytesImage(props: { bytes: Uint8Array; fit: 'cover' | 'scale-down' }) {
 
 /** The sender's encrypted thumbnail, decrypted on the device; nothing while loading or failed. */
 function EncryptedThumbnail(props: {
-  api: ImApi;
+  api: VideoMediaClient;
   conversationId: string;
   thumbnailId: string;
   thumbnailE2ee: JsonMap;
@@ -75,7 +75,7 @@ function EncryptedThumbnail(props: {
 }
 
 /** The thumbnail the service names in the video's metadata, fetched with the session headers. */
-function VideoThumbnail(props: { api: ImApi; mediaId: string }) {
+function VideoThumbnail(props: { api: VideoMediaClient; mediaId: string }) {
   const { api, mediaId } = props;
   const [bytes, setBytes] = useState<Uint8Array>();
   // The thumbnail's id is resolved once for the client and media id of the view.

@@ -4,12 +4,12 @@
 
 import { textForm, type JsonMap } from '../../../foundation/json';
 import { ChangeNotifier } from '../../../foundation/change_notifier';
-import type { ImApi } from '../../../im_api/im_api';
+import type { VideoMediaClient } from './bubble_media_client';
 import * as videoThumbnailStore from '../../../media/video_thumbnail_store_io';
 
 /** What the conversation screen gives each video bubble; a new one at every rebuild. */
 export interface VideoMessageBubbleConfig {
-  api: ImApi;
+  api: VideoMediaClient;
   conversationId: string;
   /** The body's `id`. */
   mediaId: string;
@@ -26,11 +26,11 @@ const generatedThumbnailLimit = 32;
  */
 export const _generatedVideoThumbnails = new Map<string, Uint8Array>();
 
-const clientIdentities = new WeakMap<ImApi, number>();
+const clientIdentities = new WeakMap<VideoMediaClient, number>();
 let nextClientIdentity = 1;
 
 /** A number that tells live client objects apart. */
-function identityHashOf(api: ImApi): number {
+function identityHashOf(api: VideoMediaClient): number {
   let identity = clientIdentities.get(api);
   if (identity === undefined) {
     identity = nextClientIdentity++;

@@ -29,7 +29,6 @@ import {
 import { actionErrorMessage } from '../../../error_texts/error_messages';
 import type { JsonMap } from '../../../foundation/json';
 import type { NavigatorState, RouteHandle } from '../../../foundation/navigator';
-import type { ImApi } from '../../../im_api/im_api';
 import {
   localizedText,
   useAppLocalizations,
@@ -39,6 +38,7 @@ import {
 import { messageSummary } from '../../../model/message_summary';
 import { platform } from '../../../platform/platform';
 import { imInsetSurfaceColor, imMutedTextColor, imSurfaceColor } from '../../../theme';
+import type { DecryptedImageClient } from '../bubbles/bubble_media_client';
 import { CloseIcon, MicIcon } from '../../../widgets/icons';
 import { staticClass, themedClass } from '../../../widgets/static_styles';
 import { attachmentTexts } from './attachment_staging';
@@ -318,7 +318,7 @@ export function ChatComposerArea(props: {
   state: ComposerScreen;
   composer: ChatComposer;
   field: ComposerField;
-  api: ImApi;
+  api: DecryptedImageClient;
 }) {
   const { state, composer, field, api } = props;
   const theme = useTheme();
@@ -505,7 +505,11 @@ function RowTooltip(props: { title: string; children: ReactElement }) {
   );
 }
 
-function ComposerRow(props: { composer: ChatComposer; field: ComposerField; api: ImApi }) {
+function ComposerRow(props: {
+  composer: ChatComposer;
+  field: ComposerField;
+  api: DecryptedImageClient;
+}) {
   const { composer, field, api } = props;
   const l10n = useAppLocalizations();
   const theme = useTheme();

@@ -6,7 +6,7 @@ import { Box, ButtonBase, Checkbox, FormControlLabel, IconButton, Typography } f
 import { useTheme } from '@mui/material/styles';
 import { useEffect, useState, type ReactNode } from 'react';
 import { isJsonMap, type JsonMap } from '../../../foundation/json';
-import type { ImApi } from '../../../im_api/im_api';
+import type { DecryptedImageClient } from '../bubbles/bubble_media_client';
 import { localizedText, useAppLocalizations } from '../../../l10n/generated/app_localizations';
 import { messageSummary } from '../../../model/message_summary';
 import { imChatColors, imInsetSurfaceColor } from '../../../theme';
@@ -93,11 +93,8 @@ type PreviewLoad =
   { state: 'loading' } | { state: 'failed' } | { state: 'done'; bytes: Uint8Array };
 
 /** A forwarded image: the client's decrypted copy, else a download and decryption. */
-/** What a forwarded picture's preview reads of the service client. */
-type ForwardedImageApi = Pick<ImApi, 'cachedDecryptedImage' | 'decryptedMediaBytes'>;
-
 function ForwardedImagePreview(props: {
-  api: ForwardedImageApi;
+  api: DecryptedImageClient;
   conversationId: string;
   message: JsonMap;
 }) {
@@ -191,7 +188,7 @@ function ComposerPendingDraftCard(props: {
 
 /** The strip of staged attachments, then forward drafts, with the original-image switch. */
 function ComposerPendingDrafts(props: {
-  api: ForwardedImageApi;
+  api: DecryptedImageClient;
   attachments: readonly PendingComposerAttachment[];
   forwardDrafts: readonly ChatForwardDraft[];
   originalImages: boolean;

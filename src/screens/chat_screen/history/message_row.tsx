@@ -5,6 +5,13 @@ import { isJsonMap, type JsonMap } from '../../../foundation/json';
 import { useListenable } from '../../../foundation/hooks';
 import type { NavigatorState } from '../../../foundation/navigator';
 import type { ImApi } from '../../../im_api/im_api';
+import type { AvatarApi } from '../../../widgets/avatar_cache';
+import type { ContactCardClient } from '../../../widgets/contact_card_bubble_state';
+import type {
+  FileMediaClient,
+  ImageMediaClient,
+  VideoMediaClient,
+} from '../bubbles/bubble_media_client';
 import {
   localizedText,
   useAppLocalizations,
@@ -63,13 +70,24 @@ import { VideoMessageBubble } from '../bubbles/video_message_bubble';
 import { TranslatedChatText } from '../../../widgets/translated_chat_text';
 
 /**
+ * What the rows use of the service client: the own name and picture, the report of an opened
+ * disappearing message, and what their bubbles and avatars use.
+ */
+export type MessageRowClient = Pick<ImApi, 'userId' | 'displayName' | 'avatarMediaId' | 'opened'> &
+  ImageMediaClient &
+  FileMediaClient &
+  VideoMediaClient &
+  ContactCardClient &
+  AvatarApi;
+
+/**
  * What every row reads of its screen: the screen's state and the actions it offers. A message
  * row is drawn again only when its own message, its neighbourhood (time divider, read status,
  * the gallery of an image, the sharer of a card) or one of the other fields changes identity:
  * the owner keeps the fields it does not change (the actions among them) as they were.
  */
 export interface MessageRowsContext {
-  api: ImApi;
+  api: MessageRowClient;
   conversationId: string;
   /** The shown messages, oldest first. */
   messages: readonly JsonMap[];
@@ -105,7 +123,7 @@ export interface MessageRowsContext {
 
 /** Reports a peer's disappearing message opened, then reloads; failures are not shown. */
 export async function openDisappearingMessage(
-  api: ImApi,
+  api: Pick<ImApi, 'opened'>,
   conversationId: string,
   messageId: string,
   load: () => unknown,

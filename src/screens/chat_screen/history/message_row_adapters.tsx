@@ -2,8 +2,9 @@
 // avatars take the props the row has at hand; the contact-card bubble is its own view.
 
 import type { JsonMap } from '../../../foundation/json';
-import type { ImApi } from '../../../im_api/im_api';
+import type { AvatarApi } from '../../../widgets/avatar_cache';
 import { ImAvatar as AvatarView } from '../../../widgets/avatar';
+import type { FileMediaClient, MediaDownloadClient } from '../bubbles/bubble_media_client';
 import {
   SystemConversationAvatar as SystemAvatarView,
   SystemConversationAvatarKind,
@@ -15,7 +16,7 @@ import type { ForwardStage } from '../bubbles/pending_attachment_status';
 
 export function AudioMessageBubble(props: {
   own: boolean;
-  api: ImApi;
+  api: MediaDownloadClient;
   conversationId: string;
   mediaId: string;
   body: JsonMap;
@@ -25,7 +26,7 @@ export function AudioMessageBubble(props: {
 
 export function FileMessageBubble(props: {
   own: boolean;
-  api: ImApi;
+  api: FileMediaClient;
   conversationId: string;
   mediaId: string;
   body: JsonMap;
@@ -69,7 +70,7 @@ export function PendingAttachmentBubble(props: {
 export { ContactCardBubble } from '../../../widgets/contact_card_bubble';
 
 export function ImAvatar(props: {
-  api: ImApi;
+  api: AvatarApi;
   name: string;
   mediaId: string | undefined;
   size: number;

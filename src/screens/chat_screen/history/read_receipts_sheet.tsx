@@ -1,10 +1,10 @@
 import { Box, List, ListItem, ListItemAvatar, ListItemText, Typography } from '@mui/material';
 import { useTheme } from '@mui/material/styles';
 import type { NavigatorState } from '../../../foundation/navigator';
-import type { ImApi } from '../../../im_api/im_api';
 import { localizedText, useAppLocalizations } from '../../../l10n/generated/app_localizations';
 import { imMutedTextColor } from '../../../theme';
 import { ImAvatar } from '../../../widgets/avatar';
+import type { AvatarApi } from '../../../widgets/avatar_cache';
 import {
   readReceiptsHeading,
   readReceiptsSheetHeight,
@@ -12,7 +12,7 @@ import {
   type ReadReceipts,
 } from './read_receipts';
 
-function ReadReceiptsSheet(props: { api: ImApi; receipts: ReadReceipts }) {
+function ReadReceiptsSheet(props: { api: AvatarApi; receipts: ReadReceipts }) {
   const { api, receipts } = props;
   const l10n = useAppLocalizations();
   const theme = useTheme();
@@ -74,7 +74,7 @@ function ReadReceiptsSheet(props: { api: ImApi; receipts: ReadReceipts }) {
 /** Shows who has read a group message; completes when the sheet closes. */
 export async function showReadReceiptsSheet(
   navigator: NavigatorState,
-  api: ImApi,
+  api: AvatarApi,
   receipts: ReadReceipts,
 ): Promise<void> {
   await navigator.showBottomSheet(() => <ReadReceiptsSheet api={api} receipts={receipts} />);

@@ -122,9 +122,15 @@ export function supportConversationToOpen(
   };
 }
 
+/** What the support actions use of the service client. */
+export type SupportAlertClient = Pick<
+  ImApi,
+  'userId' | 'sessionGeneration' | 'conversations' | 'completeSupportConversation'
+>;
+
 /** What the support actions need of their screen. @testOnly */
 export interface SupportAlertHost {
-  readonly api: ImApi;
+  readonly api: SupportAlertClient;
   /** The conversation the screen shows now. */
   readonly conversationId: string;
   readonly attached: boolean;

@@ -14,7 +14,6 @@ import {
 import { useEffect, useLayoutEffect, useState } from 'react';
 import { actionErrorMessage } from '../../../error_texts/error_messages';
 import { useNavigator, type NavigatorState } from '../../../foundation/navigator';
-import type { ImApi } from '../../../im_api/im_api';
 import {
   localizedText,
   useAppLocalizations,
@@ -34,6 +33,7 @@ import {
   type _DesktopConversationAction,
   type ConversationMenuRow,
   type ConversationMenuTile,
+  type ConversationRowMenusClient,
   type ConversationRowMenusHost,
 } from './conversation_row_menus_state';
 import { shareContact } from '../contacts/share_contact_page';
@@ -177,7 +177,7 @@ function desktopActionLabel(l10n: AppLocalizations, action: _DesktopConversation
  * @testOnly
  */
 export function DesktopConversationActionsButton(props: {
-  api: ImApi;
+  api: ConversationRowMenusClient;
   row: ConversationMenuRow;
   menus: ConversationRowMenus;
 }) {
@@ -228,7 +228,7 @@ export function DesktopConversationActionsButton(props: {
 
 /** What the chats tab gives its row menus. */
 interface ConversationRowMenusOptions {
-  api: ImApi;
+  api: ConversationRowMenusClient;
   refresh: () => Promise<void>;
   hideConversation: (conversationId: string) => void;
   clearAndHideConversation: (conversationId: string) => void;

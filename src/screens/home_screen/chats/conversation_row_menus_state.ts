@@ -4,6 +4,8 @@
 
 import { debugLog, describeErrorForLog } from '../../../foundation/debug_log';
 import type { ImApi } from '../../../im_api/im_api';
+import type { AvatarApi } from '../../../widgets/avatar_cache';
+import type { ShareContactApi } from '../contacts/share_contact_dialog_state';
 
 /** The values of a chat row that its menus read. */
 export interface ConversationMenuRow {
@@ -62,16 +64,27 @@ export function desktopConversationActions(row: ConversationMenuRow): _DesktopCo
     : ['hide', 'clearAndHide'];
 }
 
+/**
+ * What the menus use of the service client: the session a choice belongs to, a direct chat's
+ * peer, the conversation's settings, and what sharing a contact card uses.
+ */
+export type ConversationRowMenusClient = Pick<
+  ImApi,
+  'userId' | 'sessionGeneration' | 'conversationPeer' | 'updateConversationSettings'
+> &
+  ShareContactApi &
+  AvatarApi;
+
 /** What the menus need of the chats tab and of the views that show them. */
 export interface ConversationRowMenusHost {
   /** The tab's service client now. */
-  readonly api: ImApi;
+  readonly api: ConversationRowMenusClient;
   /** Reloads the list; never fails. */
   refresh(): Promise<void>;
   hideConversation(conversationId: string): void;
   clearAndHideConversation(conversationId: string): void;
   /** Lets the user send `userId` as a contact card; true when a card was sent. */
-  shareContact(api: ImApi, userId: string): Promise<boolean>;
+  shareContact(api: ConversationRowMenusClient, userId: string): Promise<boolean>;
   /** Shows a failed action's text in the transient bar. */
   showError(error: unknown): void;
   /** Asks to confirm hiding or deleting; anything but the confirm button answers false. */
@@ -90,7 +103,7 @@ export class ConversationRowMenus {
     this._host = host;
   }
 
-  get api(): ImApi {
+  get api(): ConversationRowMenusClient {
     return this._host.api;
   }
 

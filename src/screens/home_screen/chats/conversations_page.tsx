@@ -17,7 +17,6 @@ import {
 import { notificationCount } from '../../../foundation/change_notifier';
 import type { JsonMap } from '../../../foundation/json';
 import { useNavigator } from '../../../foundation/navigator';
-import type { ImApi } from '../../../im_api/im_api';
 import {
   localizedText,
   useAppLocalizations,
@@ -27,6 +26,7 @@ import { messageSummary } from '../../../model/message_summary';
 import { platform } from '../../../platform/platform';
 import { imChatRowSurfaceColor, imMutedTextColor, imSecondaryTextColor } from '../../../theme';
 import { ImAvatar } from '../../../widgets/avatar';
+import type { AvatarApi } from '../../../widgets/avatar_cache';
 import { NotificationsOffIcon, PushPinIcon } from '../../../widgets/home_icons';
 import { SystemConversationAvatar } from '../../../widgets/system_conversation_avatar';
 import { TitledPage } from '../../../widgets/titled_page';
@@ -34,18 +34,23 @@ import { useLongPress } from '../../../widgets/long_press';
 import { useUserScroll } from '../../../widgets/user_scroll';
 import { WindowedRows } from '../../../widgets/windowed_rows';
 import { conversationMenu, useConversationRowMenus } from './conversation_row_menus';
-import type { ConversationRowMenus } from './conversation_row_menus_state';
+import type {
+  ConversationRowMenus,
+  ConversationRowMenusClient,
+} from './conversation_row_menus_state';
 import {
   conversationRowValues,
   ConversationsPageState,
   type ConversationPageReports,
   type ConversationRowValues,
   type ConversationTitle,
+  type ConversationsPageApi,
 } from './conversations_page_state';
 import { CountBadge, Empty } from '../shell/home_views';
 import type { NotificationConversation } from '../shell/home_screen_state';
 import { MessageSoundWarningStrip, useMessageSoundWarning } from './message_sound_warning';
 import { NewChatScreen } from './new_chat_screen';
+import type { NewChatApi } from './new_chat_screen_state';
 import { PullToRefreshArea } from './pull_to_refresh';
 import { ConversationSwipeActions } from '../shell/swipe_actions';
 
@@ -177,12 +182,18 @@ function RowTag(props: { testId: string; label: string }) {
 }
 
 /**
+ * What the chats tab uses of the service client: the list's, the row menus', the new-chat
+ * picker's and the avatars'.
+ */
+type ChatsTabClient = ConversationsPageApi & ConversationRowMenusClient & NewChatApi & AvatarApi;
+
+/**
  * One conversation: its tile or avatar with the unread badge, title line and preview. It builds
  * again only when one of its values changed (its entry, its swipe row, an opening), not for every
  * other row's preview that comes in.
  */
 const ConversationRow = memo(function ConversationRow(props: {
-  api: ImApi;
+  api: ChatsTabClient;
   map: JsonMap;
   state: ConversationsPageState;
   menus: ConversationRowMenus;
@@ -369,7 +380,7 @@ function useStateWhileShown(state: ConversationsPageState, element: HTMLElement 
 }
 
 function ConversationList(props: {
-  api: ImApi;
+  api: ChatsTabClient;
   state: ConversationsPageState;
   compact: boolean;
   selectedConversationId: string | undefined;
@@ -475,7 +486,7 @@ function ConversationList(props: {
  * screen refreshes the list through it); its answer is run when the tab goes.
  */
 export function ConversationsPage(props: {
-  api: ImApi;
+  api: ChatsTabClient;
   onRefreshBadges: () => void;
   onConversationRead: (count: number) => void;
   initialConversations?: Promise<readonly JsonMap[]>;

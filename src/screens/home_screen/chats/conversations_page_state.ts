@@ -132,7 +132,7 @@ interface DesktopChatOpening extends NotificationConversation {
 }
 
 /** What the chat list reads and changes of the service client; its entries as plain maps. */
-interface ConversationsPageApi extends Pick<
+export interface ConversationsPageApi extends Pick<
   ImApi,
   'userId' | 'sessionGeneration' | 'conversationsRevision' | 'hideConversationNow'
 > {

@@ -1,6 +1,5 @@
 import { act, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { ImApi } from '../../../../src/im_api/im_api';
 import type { AppLanguage } from '../../../../src/locale';
 import { ChatScreenView } from '../../../../src/screens/chat_screen/chat_screen';
 import { ChatComposer } from '../../../../src/screens/chat_screen/composer/chat_composer';
@@ -51,7 +50,7 @@ async function showScreen(
     void harness.navigator.push(() => (
       <ChatScreenView
         state={opened.state}
-        api={client as unknown as ImApi}
+        api={client}
         composer={composer}
         field={new ComposerField()}
       />

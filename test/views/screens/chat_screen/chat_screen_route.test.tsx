@@ -1,7 +1,6 @@
 import { act, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { NavigatorState } from '../../../../src/foundation/navigator';
-import type { ImApi } from '../../../../src/im_api/im_api';
 import { pushChannelName } from '../../../../src/push/native_push_registration';
 import { ChatScreen } from '../../../../src/screens/chat_screen/chat_screen';
 import { foregroundConversationId } from '../../../../src/screens/chat_screen/history/chat_read_state';
@@ -45,9 +44,7 @@ async function showChat(): Promise<{ client: FakeChatClient; navigator: Navigato
   client.homeRealtimeAttached = true;
   const { navigator } = renderInApp(<p>chats</p>);
   act(() => {
-    void navigator.push(() => (
-      <ChatScreen api={client as unknown as ImApi} conversationId="c1" title="Chat" />
-    ));
+    void navigator.push(() => <ChatScreen api={client} conversationId="c1" title="Chat" />);
   });
   await screen.findByTestId('chat-screen');
   await act(async () => {

@@ -1,6 +1,5 @@
 import { act, fireEvent, screen, within } from '@testing-library/react';
 import { beforeEach, describe, expect, it } from 'vitest';
-import type { ImApi } from '../../../../../src/im_api/im_api';
 import type { AppLanguage } from '../../../../../src/locale';
 import { ChatScreenView } from '../../../../../src/screens/chat_screen/chat_screen';
 import { HistorySearchDialogState } from '../../../../../src/screens/chat_screen/history/history_search_dialog_state';
@@ -82,7 +81,7 @@ describe('the selection bar', () => {
   it('counts the forwardable selection and enables Delete for any selection', async () => {
     const client = new FakeChatClient();
     const opened = openChatScreen(client);
-    renderInApp(<ChatScreenView state={opened.state} api={client as unknown as ImApi} />);
+    renderInApp(<ChatScreenView state={opened.state} api={client} />);
     await act(async () => {
       await client.answerLatest([
         message(2, { type: 'call', body: {} }),
