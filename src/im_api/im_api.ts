@@ -51,6 +51,7 @@ import * as legal from './legal_endpoints';
 import * as push from './push_endpoints';
 import * as realtime from './realtime_channel';
 import type { RealtimeChannel } from './realtime_transport';
+import type { RealtimeEvent } from './realtime_event';
 import type { ConversationRecord, MessageRecord } from './service_answers';
 import * as social from './social_endpoints';
 import * as mediaDownload from './media_download';
@@ -905,7 +906,7 @@ export class ImApi {
     this._homeRelay.connected();
   }
 
-  publishHomeRealtimeEvent(event: JsonMap): void {
+  publishHomeRealtimeEvent(event: RealtimeEvent): void {
     homeRelay.publishHomeRealtimeEvent(this, event);
   }
 

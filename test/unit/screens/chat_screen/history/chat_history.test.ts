@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { JsonMap } from '../../../../../src/foundation/json';
+import { readRealtimeEvent } from '../../../../../src/im_api/realtime_event';
 import {
   FakeChatClient,
   message,
@@ -299,7 +300,7 @@ describe('real-time events', () => {
     const onTitleChanged = vi.fn();
     const { state } = openChatScreen(client, { ...parameters, onTitleChanged });
     await client.answerLatest([]);
-    state.history.handleRealtimeEvent(event);
+    state.history.handleRealtimeEvent(readRealtimeEvent(event));
     expect(state.displayTitle).toBe(title ?? 'Chat');
     expect(onTitleChanged.mock.calls).toEqual(title === undefined ? [] : [[title]]);
     expect(client.latestReads).toHaveLength(reloads ? 1 : 0);
@@ -322,11 +323,13 @@ describe('a revoked or edited message among more than 50 held', () => {
 
   it('a revoke without the message drops the held text at once and after the reload', async () => {
     const { state } = await withOlderPages();
-    state.history.handleRealtimeEvent({
-      event: 'message.revoked',
-      conversation_id: 'c1',
-      message_id: 'm7',
-    });
+    state.history.handleRealtimeEvent(
+      readRealtimeEvent({
+        event: 'message.revoked',
+        conversation_id: 'c1',
+        message_id: 'm7',
+      }),
+    );
     const [revoked] = held(state, 'm7');
     expect(revoked?.revoked_at).toEqual(expect.any(String));
     expect((revoked?.body as JsonMap).text).toBeUndefined();
@@ -337,12 +340,14 @@ describe('a revoked or edited message among more than 50 held', () => {
 
   it('an edit carrying the message is decrypted as history is and replaces every copy', async () => {
     const { state } = await withOlderPages();
-    state.history.handleRealtimeEvent({
-      event: 'message.edited',
-      conversation_id: 'c1',
-      message_id: 'm7',
-      message: message(7, { edited_at: '2026-01-01T00:00:00Z', body: { sealed: 'new words' } }),
-    });
+    state.history.handleRealtimeEvent(
+      readRealtimeEvent({
+        event: 'message.edited',
+        conversation_id: 'c1',
+        message_id: 'm7',
+        message: message(7, { edited_at: '2026-01-01T00:00:00Z', body: { sealed: 'new words' } }),
+      }),
+    );
     await settle();
     expect(client._decryptMessageBody).toHaveBeenCalled();
     expect(held(state, 'm7').map((m) => (m.body as JsonMap).text)).toEqual(['new words']);
@@ -361,16 +366,20 @@ describe('a revoked or edited message among more than 50 held', () => {
         };
       });
     });
-    state.history.handleRealtimeEvent({
-      event: 'message.edited',
-      conversation_id: 'c1',
-      message: message(7, { body: { sealed: 'edited' } }),
-    });
-    state.history.handleRealtimeEvent({
-      event: 'message.revoked',
-      conversation_id: 'c1',
-      message_id: 'm7',
-    });
+    state.history.handleRealtimeEvent(
+      readRealtimeEvent({
+        event: 'message.edited',
+        conversation_id: 'c1',
+        message: message(7, { body: { sealed: 'edited' } }),
+      }),
+    );
+    state.history.handleRealtimeEvent(
+      readRealtimeEvent({
+        event: 'message.revoked',
+        conversation_id: 'c1',
+        message_id: 'm7',
+      }),
+    );
     finish?.();
     await settle();
     expect((held(state, 'm7')[0]?.body as JsonMap).text).toBeUndefined();

@@ -215,7 +215,7 @@ beforeEach(async () => {
   resumeSpy = vi.spyOn(api.outgoingMessages, 'resume').mockResolvedValue(undefined);
   const publish = api.publishHomeRealtimeEvent.bind(api);
   vi.spyOn(api, 'publishHomeRealtimeEvent').mockImplementation((event) => {
-    log.push(`relay ${String(event.event)}`);
+    log.push(`relay ${event.name}`);
     publish(event);
   });
   state = makeState();
