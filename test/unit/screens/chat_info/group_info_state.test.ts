@@ -304,6 +304,9 @@ describe('live updates', () => {
     frame({ event: 'message.created', conversation_id: 'g1' });
     frame([1, 2]);
     channels[0]?.listener?.onData('not json');
+    // A group id that is not text names no group.
+    frame({ event: 'group.updated', conversation_id: ['g1'] });
+    frame({ event: ['friend.remark.updated'] });
     expect(api.groupInfo).toHaveBeenCalledTimes(1);
     frame({ event: 'group.updated', conversation_id: 'g1' });
     frame({ event: 'friend.remark.updated', user_id: 'x' });

@@ -296,6 +296,49 @@ describe('real-time events', () => {
       undefined,
       true,
     ],
+    // Members of the wrong type: what cannot be read is absent, a number is its text.
+    [
+      'a group update whose group is not an object',
+      group,
+      { event: 'group.updated', conversation_id: 'c1', group: 'Climbers' },
+      undefined,
+      true,
+    ],
+    [
+      'a remark whose name is a number',
+      {},
+      { event: 'friend.remark.updated', conversation_id: 'c1', display_name: 7 },
+      '7',
+      false,
+    ],
+    [
+      'a remark whose conversation id is not text',
+      {},
+      { event: 'friend.remark.updated', conversation_id: ['c1'], display_name: 'X' },
+      undefined,
+      false,
+    ],
+    [
+      'a message event whose message is not an object',
+      {},
+      { event: 'message.created', message: 'c1' },
+      undefined,
+      false,
+    ],
+    [
+      'a frame without a name that names the conversation',
+      {},
+      { conversation_id: 'c1' },
+      undefined,
+      true,
+    ],
+    [
+      'a revoke whose message id is not text, of this conversation',
+      {},
+      { event: 'message.revoked', conversation_id: 'c1', message_id: { id: 'm1' } },
+      undefined,
+      true,
+    ],
   ])('%s', async (_name, parameters, event, title, reloads) => {
     const onTitleChanged = vi.fn();
     const { state } = openChatScreen(client, { ...parameters, onTitleChanged });
