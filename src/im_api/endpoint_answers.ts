@@ -1,6 +1,12 @@
-// Readings of endpoint answers shared by the endpoint wrappers.
+// The endpoint wrappers' answers, read once at the boundary. Each answer kind has the members the
+// client reads, with their kinds; the maps stay the maps the service sent, every other member
+// kept, behind a typed record. An answer of the wrong shape (not an object where a map is
+// expected, not a list where a list is, a list element that is not an object, a named member of
+// another type) fails with a type failure, which is not an ApiError.
 
+import { FormatError } from '../foundation/format_error';
 import type { JsonMap } from '../foundation/json';
+import { checkMembers, type Members, type TypedRecord } from './service_answers';
 
 /** The answer as a JSON object; anything else is a type failure (not an ApiError). */
 export function answerMap(value: unknown, what: string): JsonMap {
@@ -8,4 +14,109 @@ export function answerMap(value: unknown, what: string): JsonMap {
     throw new TypeError(`${what}: expected a JSON object answer`);
   }
   return value as JsonMap;
+}
+
+/** The answer as a list of JSON objects; anything else is a type failure. */
+function answerMaps(value: unknown, what: string): JsonMap[] {
+  if (!Array.isArray(value)) throw new TypeError(`${what}: expected a list answer`);
+  return value.map((element: unknown, index) =>
+    answerMap(element, `${what}, element ${String(index)}`),
+  );
+}
+
+/** `map` checked against `members`; a member of another type is a type failure. */
+function typed<M extends Members>(map: JsonMap, what: string, members: M): TypedRecord<M> {
+  try {
+    checkMembers(map, members);
+  } catch (error) {
+    if (error instanceof FormatError) throw new TypeError(`${what}: ${error.message}`);
+    throw error;
+  }
+  return map as TypedRecord<M>;
+}
+
+/** A map answer of the kind `members`. */
+function recordAnswer<M extends Members>(value: unknown, what: string, members: M): TypedRecord<M> {
+  return typed(answerMap(value, what), what, members);
+}
+
+/** A list answer whose elements are of the kind `members`. */
+function recordListAnswer<M extends Members>(
+  value: unknown,
+  what: string,
+  members: M,
+): TypedRecord<M>[] {
+  return answerMaps(value, what).map((map, index) =>
+    typed(map, `${what}, element ${String(index)}`, members),
+  );
+}
+
+// ---------------------------------------------------------------- people
+
+const userMembers = {
+  id: 'text',
+  username: 'text',
+  display_name: 'text',
+  nickname: 'text',
+  original_display_name: 'text',
+  remark: 'text',
+  avatar_media_id: 'text',
+  role: 'text',
+  relationship: 'text',
+  message: 'text',
+  direction: 'text',
+} as const satisfies Members;
+
+/**
+ * A person as the service lists them (`UserRecord`): a friend, a friend request (with its
+ * "message" and "direction"), a search result or contact card (with the "relationship"), a
+ * blocked user, a group member (with its "role").
+ */
+export type UserRecord = TypedRecord<typeof userMembers>;
+
+/** The answers of the friend list, the friend requests, the user search and the blacklist. */
+export function parseUserList(value: unknown, what: string): UserRecord[] {
+  return recordListAnswer(value, what, userMembers);
+}
+
+/** The answer of a contact-card lookup. */
+export function parseUser(value: unknown, what: string): UserRecord {
+  return recordAnswer(value, what, userMembers);
+}
+
+// ---------------------------------------------------------------- groups
+
+const groupMembers = {
+  id: 'text',
+  title: 'text',
+  avatar_media_id: 'text',
+  announcement: 'text',
+  banned: 'bool',
+  owner_id: 'text',
+  my_role: 'text',
+} as const satisfies Members;
+
+const groupMemberMembers = {
+  ...userMembers,
+  muted_until: 'text',
+  joined_at: 'text',
+  left_at: 'text',
+} as const satisfies Members;
+
+/** One member of a group's details. */
+export type GroupMemberRecord = TypedRecord<typeof groupMemberMembers>;
+
+/** A group's details (`GroupInfoRecord`); its "members" are user records with their roles. */
+export type GroupInfoRecord = TypedRecord<typeof groupMembers> & {
+  members?: GroupMemberRecord[] | null;
+};
+
+/** The answers of the group details and of the group's creation. */
+export function parseGroupInfo(value: unknown, what: string): GroupInfoRecord {
+  const group = recordAnswer(value, what, { ...groupMembers, members: 'list' });
+  const members = group.members;
+  if (members !== undefined && members !== null) {
+    recordListAnswer(members, `${what}, members`, groupMemberMembers);
+  }
+  return group as GroupInfoRecord;
 }

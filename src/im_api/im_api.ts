@@ -52,6 +52,7 @@ import * as push from './push_endpoints';
 import * as realtime from './realtime_channel';
 import type { RealtimeChannel } from './realtime_transport';
 import type { RealtimeEvent } from './realtime_event';
+import type { GroupInfoRecord, UserRecord } from './endpoint_answers';
 import type { ConversationRecord, MessageRecord } from './service_answers';
 import * as social from './social_endpoints';
 import * as mediaDownload from './media_download';
@@ -659,11 +660,11 @@ export class ImApi {
 
   // ------------------------------------------------------------ endpoint wrappers and real-time
 
-  friends(): Promise<JsonMap[]> {
+  friends(): Promise<UserRecord[]> {
     return social.friends(this);
   }
 
-  friendRequests(options: { direction?: string } = {}): Promise<JsonMap[]> {
+  friendRequests(options: { direction?: string } = {}): Promise<UserRecord[]> {
     return social.friendRequests(this, options);
   }
 
@@ -683,15 +684,15 @@ export class ImApi {
     return social.updateFriendRemark(this, userId, remark);
   }
 
-  searchUsers(query: string): Promise<JsonMap[]> {
+  searchUsers(query: string): Promise<UserRecord[]> {
     return social.searchUsers(this, query);
   }
 
-  contactCard(userId: string): Promise<JsonMap> {
+  contactCard(userId: string): Promise<UserRecord> {
     return social.contactCard(this, userId);
   }
 
-  blacklist(): Promise<JsonMap[]> {
+  blacklist(): Promise<UserRecord[]> {
     return social.blacklist(this);
   }
 
@@ -711,11 +712,11 @@ export class ImApi {
     return social.updateDiscoverable(this, discoverable);
   }
 
-  createGroup(title: string, memberIds: readonly string[]): Promise<JsonMap> {
+  createGroup(title: string, memberIds: readonly string[]): Promise<GroupInfoRecord> {
     return groups.createGroup(this, title, memberIds);
   }
 
-  groupInfo(groupId: string): Promise<JsonMap> {
+  groupInfo(groupId: string): Promise<GroupInfoRecord> {
     return groups.groupInfo(this, groupId);
   }
 
