@@ -4,7 +4,7 @@
 
 import { isJsonMap, type JsonMap } from '../foundation/json';
 import { ApiError, ApiRequestCancellation, clientErrorCodes } from '../api_error';
-import { answerMap } from './endpoint_answers';
+import { parseConversationAnswer } from './endpoint_answers';
 import type { ImApi } from './im_api';
 import * as pipeline from './request';
 import { parseConversationList, type ConversationRecord } from './service_answers';
@@ -189,20 +189,26 @@ function copyOfConversation(api: ImApi, conversation: ConversationRecord): Conve
   return api._copyConversations([conversation])[0] as ConversationRecord;
 }
 
-export async function directConversation(api: ImApi, userId: string): Promise<JsonMap> {
+export async function directConversation(
+  api: ImApi,
+  userId: string,
+): Promise<ConversationRecord> {
   const answer = await api._request('POST', '/conversations/direct', {
     body: { user_id: userId },
   });
-  return answerMap(answer, 'directConversation');
+  return parseConversationAnswer(answer, 'directConversation');
 }
 
-export async function officialSupportConversation(api: ImApi): Promise<JsonMap> {
-  return answerMap(
+export async function officialSupportConversation(api: ImApi): Promise<ConversationRecord> {
+  return parseConversationAnswer(
     await api._request('POST', '/official-support/conversation'),
     'officialSupportConversation',
   );
 }
 
-export async function syncConversation(api: ImApi): Promise<JsonMap> {
-  return answerMap(await api._request('POST', '/conversations/sync'), 'syncConversation');
+export async function syncConversation(api: ImApi): Promise<ConversationRecord> {
+  return parseConversationAnswer(
+    await api._request('POST', '/conversations/sync'),
+    'syncConversation',
+  );
 }

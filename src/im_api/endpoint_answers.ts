@@ -6,7 +6,13 @@
 
 import { FormatError } from '../foundation/format_error';
 import type { JsonMap } from '../foundation/json';
-import { checkMembers, type Members, type TypedRecord } from './service_answers';
+import {
+  checkMembers,
+  type ConversationRecord,
+  conversationMembers,
+  type Members,
+  type TypedRecord,
+} from './service_answers';
 
 /** The answer as a JSON object; anything else is a type failure (not an ApiError). */
 export function answerMap(value: unknown, what: string): JsonMap {
@@ -119,4 +125,13 @@ export function parseGroupInfo(value: unknown, what: string): GroupInfoRecord {
     recordListAnswer(members, `${what}, members`, groupMemberMembers);
   }
   return group as GroupInfoRecord;
+}
+
+// ---------------------------------------------------------------- conversations
+
+/** A conversation the service opened or made (direct, support, file transfer): it has its id. */
+export function parseConversationAnswer(value: unknown, what: string): ConversationRecord {
+  const conversation = recordAnswer(value, what, { ...conversationMembers, id: 'text' });
+  if (typeof conversation.id !== 'string') throw new TypeError(`${what}: the answer has no id`);
+  return conversation as ConversationRecord;
 }

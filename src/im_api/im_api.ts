@@ -451,15 +451,15 @@ export class ImApi {
     return conversationList.refreshConversationsAfterForeground(this);
   }
 
-  directConversation(userId: string): Promise<JsonMap> {
+  directConversation(userId: string): Promise<ConversationRecord> {
     return conversationList.directConversation(this, userId);
   }
 
-  officialSupportConversation(): Promise<JsonMap> {
+  officialSupportConversation(): Promise<ConversationRecord> {
     return conversationList.officialSupportConversation(this);
   }
 
-  syncConversation(): Promise<JsonMap> {
+  syncConversation(): Promise<ConversationRecord> {
     return conversationList.syncConversation(this);
   }
 

@@ -98,7 +98,8 @@ export function checkMembers(map: JsonMap, members: Members): void {
 
 // ---------------------------------------------------------------- conversations
 
-const conversationMembers = {
+/** The members of a conversation that the client reads. */
+export const conversationMembers = {
   type: 'text',
   title: 'text',
   avatar_media_id: 'text',

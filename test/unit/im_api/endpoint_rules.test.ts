@@ -183,6 +183,27 @@ describe('reading the answers', () => {
       TypeError,
     ],
     [
+      'a direct conversation without its id',
+      '/conversations/direct',
+      '{"type":"direct"}',
+      (c: ImApi) => c.directConversation('u-2'),
+      TypeError,
+    ],
+    [
+      'a file-transfer conversation whose unread count is text',
+      '/conversations/sync',
+      '{"id":"s-1","unread_count":"3"}',
+      (c: ImApi) => c.syncConversation(),
+      TypeError,
+    ],
+    [
+      'a support conversation as sent',
+      '/official-support/conversation',
+      '{"id":"o-1","type":"support","queue":2}',
+      (c: ImApi) => c.officialSupportConversation(),
+      { id: 'o-1', type: 'support', queue: 2 },
+    ],
+    [
       'a banned flag that is text',
       '/groups/g-1',
       '{"title":"G","banned":"false"}',
@@ -246,7 +267,13 @@ describe('reading the answers', () => {
       undefined,
     ],
   ] as const)('%s', async (_name, path, rawBody, run, expected) => {
-    const method = path === '/realtime/ticket' ? 'POST' : 'GET';
+    const posted: readonly string[] = [
+      '/realtime/ticket',
+      '/conversations/direct',
+      '/conversations/sync',
+      '/official-support/conversation',
+    ];
+    const method = posted.includes(path) ? 'POST' : 'GET';
     env.service.control.traffic.failNext({ method, path: v1(path), status: 200, rawBody });
     const result = await outcome(run(api));
     if (expected === TypeError || expected === FormatError) {
