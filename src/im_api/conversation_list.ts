@@ -189,10 +189,7 @@ function copyOfConversation(api: ImApi, conversation: ConversationRecord): Conve
   return api._copyConversations([conversation])[0] as ConversationRecord;
 }
 
-export async function directConversation(
-  api: ImApi,
-  userId: string,
-): Promise<ConversationRecord> {
+export async function directConversation(api: ImApi, userId: string): Promise<ConversationRecord> {
   const answer = await api._request('POST', '/conversations/direct', {
     body: { user_id: userId },
   });

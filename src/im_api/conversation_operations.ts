@@ -5,7 +5,7 @@
 import type { JsonMap } from '../foundation/json';
 import { sessionCleanupHooks } from './session_cleanup_hooks';
 import { ApiError, clientErrorCodes } from '../api_error';
-import { answerMap } from './endpoint_answers';
+import { answerMap, parseReadReceipts, type ReadReceipts } from './endpoint_answers';
 import type { ImApi } from './im_api';
 import * as pipeline from './request';
 import { SessionCapture } from './session_capture';
@@ -233,8 +233,8 @@ export async function messageReaders(
   api: ImApi,
   conversationId: string,
   messageId: string,
-): Promise<JsonMap> {
-  return answerMap(
+): Promise<ReadReceipts> {
+  return parseReadReceipts(
     await api._request('GET', `${messagePath(conversationId, messageId)}/readers`),
     'messageReaders',
   );

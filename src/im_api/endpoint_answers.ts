@@ -5,7 +5,7 @@
 // another type) fails with a type failure, which is not an ApiError.
 
 import { FormatError } from '../foundation/format_error';
-import type { JsonMap } from '../foundation/json';
+import { isJsonMap, type JsonMap } from '../foundation/json';
 import {
   checkMembers,
   type ConversationRecord,
@@ -134,4 +134,47 @@ export function parseConversationAnswer(value: unknown, what: string): Conversat
   const conversation = recordAnswer(value, what, { ...conversationMembers, id: 'text' });
   if (typeof conversation.id !== 'string') throw new TypeError(`${what}: the answer has no id`);
   return conversation as ConversationRecord;
+}
+
+// ---------------------------------------------------------------- read receipts
+
+/** One reader of a group message. */
+interface MessageReader {
+  /** The reader's display name; none when the service gave none. */
+  readonly displayName: string | undefined;
+  readonly avatarMediaId: string | undefined;
+}
+
+/** Who has read a group message. */
+export interface ReadReceipts {
+  readonly readCount: number;
+  readonly recipientCount: number;
+  readonly readers: readonly MessageReader[];
+}
+
+function nonEmptyText(value: unknown): string | undefined {
+  return typeof value === 'string' && value !== '' ? value : undefined;
+}
+
+function truncatedNumber(value: unknown): number | undefined {
+  return typeof value === 'number' && Number.isFinite(value) ? Math.trunc(value) : undefined;
+}
+
+/**
+ * The answer of a message's readers: entries of "readers" that are not maps are skipped; the
+ * read count is "read_count", or the number of reader rows without one; the recipient count is
+ * "recipient_count", or 0 without one. Only an answer that is not a map fails.
+ */
+export function parseReadReceipts(value: unknown, what: string): ReadReceipts {
+  const answer = answerMap(value, what);
+  const list: unknown[] = Array.isArray(answer.readers) ? answer.readers : [];
+  const readers = list.filter(isJsonMap).map((entry) => ({
+    displayName: nonEmptyText(entry.display_name),
+    avatarMediaId: nonEmptyText(entry.avatar_media_id),
+  }));
+  return {
+    readCount: truncatedNumber(answer.read_count) ?? readers.length,
+    recipientCount: truncatedNumber(answer.recipient_count) ?? 0,
+    readers,
+  };
 }

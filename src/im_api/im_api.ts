@@ -52,7 +52,7 @@ import * as push from './push_endpoints';
 import * as realtime from './realtime_channel';
 import type { RealtimeChannel } from './realtime_transport';
 import type { RealtimeEvent } from './realtime_event';
-import type { GroupInfoRecord, UserRecord } from './endpoint_answers';
+import type { GroupInfoRecord, ReadReceipts, UserRecord } from './endpoint_answers';
 import type { ConversationRecord, MessageRecord } from './service_answers';
 import * as social from './social_endpoints';
 import * as mediaDownload from './media_download';
@@ -522,7 +522,7 @@ export class ImApi {
     return operations.conversationPeer(this, conversationId);
   }
 
-  messageReaders(conversationId: string, messageId: string): Promise<JsonMap> {
+  messageReaders(conversationId: string, messageId: string): Promise<ReadReceipts> {
     return operations.messageReaders(this, conversationId, messageId);
   }
 

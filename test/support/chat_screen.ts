@@ -7,6 +7,7 @@ import { Broadcast } from '../../src/foundation/broadcast';
 import { ValueNotifier, type ValueListenable } from '../../src/foundation/change_notifier';
 import { Deferred } from '../../src/foundation/deferred';
 import type { JsonMap } from '../../src/foundation/json';
+import type { ReadReceipts } from '../../src/im_api/endpoint_answers';
 import type { NavigatorState, RouteHandle } from '../../src/foundation/navigator';
 import type { ConversationRecord, MessageRecord } from '../../src/im_api/service_answers';
 import { OutgoingMessageQueue } from '../../src/im_api/outgoing_messages';
@@ -134,8 +135,9 @@ export class FakeChatClient implements ChatScreenClient {
       _mentions: readonly string[],
     ): Promise<JsonMap> => Promise.resolve({}),
   );
-  readonly messageReaders = vi.fn((_conversationId: string, _messageId: string): Promise<JsonMap> =>
-    Promise.resolve({ readers: [] }),
+  readonly messageReaders = vi.fn(
+    (_conversationId: string, _messageId: string): Promise<ReadReceipts> =>
+      Promise.resolve({ readCount: 0, recipientCount: 0, readers: [] }),
   );
   readonly searchMessages = vi.fn(
     (_conversationId: string, _query: string): Promise<MessageRecord[]> => Promise.resolve([]),

@@ -183,6 +183,24 @@ describe('reading the answers', () => {
       TypeError,
     ],
     [
+      'readers of a message that are a list',
+      '/conversations/c-1/messages/m-1/readers',
+      '[]',
+      (c: ImApi) => c.messageReaders('c-1', 'm-1'),
+      TypeError,
+    ],
+    [
+      'readers whose counts are text',
+      '/conversations/c-1/messages/m-1/readers',
+      '{"readers":[{"display_name":"Ann"},7],"read_count":"3"}',
+      (c: ImApi) => c.messageReaders('c-1', 'm-1'),
+      {
+        readCount: 1,
+        recipientCount: 0,
+        readers: [{ displayName: 'Ann', avatarMediaId: undefined }],
+      },
+    ],
+    [
       'a direct conversation without its id',
       '/conversations/direct',
       '{"type":"direct"}',

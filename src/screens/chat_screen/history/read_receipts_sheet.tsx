@@ -5,12 +5,8 @@ import type { ImApi } from '../../../im_api/im_api';
 import { localizedText, useAppLocalizations } from '../../../l10n/generated/app_localizations';
 import { imMutedTextColor } from '../../../theme';
 import { ImAvatar } from '../../../widgets/avatar';
-import {
-  readReceiptsHeading,
-  readReceiptsSheetHeight,
-  readReceiptTexts,
-  type ReadReceipts,
-} from './read_receipts';
+import type { ReadReceipts } from '../../../im_api/endpoint_answers';
+import { readReceiptsHeading, readReceiptsSheetHeight, readReceiptTexts } from './read_receipts';
 
 function ReadReceiptsSheet(props: { api: ImApi; receipts: ReadReceipts }) {
   const { api, receipts } = props;
