@@ -1,13 +1,13 @@
 // The partner platforms of the discover tab.
 
-import type { JsonMap } from '../foundation/json';
+import { parsePlatformList, type PlatformRecord } from './endpoint_answers';
 import type { ImApi } from './im_api';
-import * as pipeline from './request';
 
 const discoverTimeoutMs = 15_000;
 
-export async function discoverPlatforms(api: ImApi): Promise<JsonMap[]> {
-  return pipeline.list(
+export async function discoverPlatforms(api: ImApi): Promise<PlatformRecord[]> {
+  return parsePlatformList(
     await api._request('GET', '/discover/platforms', { timeout: discoverTimeoutMs }),
+    'discover platforms',
   );
 }

@@ -178,3 +178,41 @@ export function parseReadReceipts(value: unknown, what: string): ReadReceipts {
     readers,
   };
 }
+
+// ---------------------------------------------------------------- devices and partner platforms
+
+const deviceMembers = {
+  id: 'text',
+  name: 'text',
+  platform: 'text',
+  current: 'bool',
+  last_seen_at: 'text',
+} as const satisfies Members;
+
+/** One device signed in to the account. */
+export type DeviceRecord = TypedRecord<typeof deviceMembers>;
+
+/** The answer of the device list. */
+export function parseDeviceList(value: unknown, what: string): DeviceRecord[] {
+  return recordListAnswer(value, what, deviceMembers);
+}
+
+const platformMembers = {
+  id: 'text',
+  name: 'text',
+  description: 'text',
+  icon_url: 'text',
+  entry_url: 'text',
+  desktop_entry_url: 'text',
+  allowed_domains: 'list',
+  allow_location: 'bool',
+  allow_choose_image: 'bool',
+} as const satisfies Members;
+
+/** A partner platform of the discover list. */
+export type PlatformRecord = TypedRecord<typeof platformMembers>;
+
+/** The answer of the discover list. */
+export function parsePlatformList(value: unknown, what: string): PlatformRecord[] {
+  return recordListAnswer(value, what, platformMembers);
+}

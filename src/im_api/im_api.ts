@@ -52,7 +52,13 @@ import * as push from './push_endpoints';
 import * as realtime from './realtime_channel';
 import type { RealtimeChannel } from './realtime_transport';
 import type { RealtimeEvent } from './realtime_event';
-import type { GroupInfoRecord, ReadReceipts, UserRecord } from './endpoint_answers';
+import type {
+  DeviceRecord,
+  GroupInfoRecord,
+  PlatformRecord,
+  ReadReceipts,
+  UserRecord,
+} from './endpoint_answers';
 import type { ConversationRecord, MessageRecord } from './service_answers';
 import * as social from './social_endpoints';
 import * as mediaDownload from './media_download';
@@ -768,11 +774,11 @@ export class ImApi {
     return legal.acceptCurrentLegalDocuments(this);
   }
 
-  devices(): Promise<JsonMap[]> {
+  devices(): Promise<DeviceRecord[]> {
     return push.devices(this);
   }
 
-  discoverPlatforms(): Promise<JsonMap[]> {
+  discoverPlatforms(): Promise<PlatformRecord[]> {
     return discover.discoverPlatforms(this);
   }
 

@@ -183,6 +183,27 @@ describe('reading the answers', () => {
       TypeError,
     ],
     [
+      'a device whose current flag is text',
+      '/devices',
+      '[{"id":"d-1","name":"Phone","current":"true"}]',
+      (c: ImApi) => c.devices(),
+      TypeError,
+    ],
+    [
+      'a partner platform whose allowed domains are one text',
+      '/discover/platforms',
+      '[{"id":"p-1","name":"Shop","allowed_domains":"shop.example"}]',
+      (c: ImApi) => c.discoverPlatforms(),
+      TypeError,
+    ],
+    [
+      'a partner platform without the optional members',
+      '/discover/platforms',
+      '[{"entry_url":"https://shop.example/","extra":{"a":1}}]',
+      (c: ImApi) => c.discoverPlatforms(),
+      [{ entry_url: 'https://shop.example/', extra: { a: 1 } }],
+    ],
+    [
       'readers of a message that are a list',
       '/conversations/c-1/messages/m-1/readers',
       '[]',
