@@ -216,3 +216,32 @@ export type PlatformRecord = TypedRecord<typeof platformMembers>;
 export function parsePlatformList(value: unknown, what: string): PlatformRecord[] {
   return recordListAnswer(value, what, platformMembers);
 }
+
+// ---------------------------------------------------------------- calls
+
+/** What joins a call's media room. */
+export interface CallMediaToken {
+  /** The room's address; empty when the answer has none. */
+  readonly url: string;
+  /** The room access token; empty when the answer has none. */
+  readonly token: string;
+  /** Empty when the answer names none. */
+  readonly mediaRegion: string;
+}
+
+/** A text, or a number in its text form; anything else is the empty text. */
+function scalarText(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number') return String(value);
+  return '';
+}
+
+/** The answer of the media token: absent members read as empty texts. */
+export function parseCallMediaToken(value: unknown, what: string): CallMediaToken {
+  const answer = answerMap(value, what);
+  return {
+    url: scalarText(answer.url),
+    token: scalarText(answer.token),
+    mediaRegion: scalarText(answer.media_region),
+  };
+}

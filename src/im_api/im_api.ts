@@ -53,6 +53,7 @@ import * as realtime from './realtime_channel';
 import type { RealtimeChannel } from './realtime_transport';
 import type { RealtimeEvent } from './realtime_event';
 import type {
+  CallMediaToken,
   DeviceRecord,
   GroupInfoRecord,
   PlatformRecord,
@@ -858,7 +859,11 @@ export class ImApi {
     return (await calling()).reportCallTransportIssue(this, callId, phase);
   }
 
-  async callToken(conversationId: string, kind: string, callId: string): Promise<JsonMap> {
+  async callToken(
+    conversationId: string,
+    kind: string,
+    callId: string,
+  ): Promise<CallMediaToken> {
     return (await calling()).callToken(this, conversationId, kind, callId);
   }
 

@@ -7,7 +7,7 @@ import { Broadcast } from '../../src/foundation/broadcast';
 import { ValueNotifier, type ValueListenable } from '../../src/foundation/change_notifier';
 import { Deferred } from '../../src/foundation/deferred';
 import type { JsonMap } from '../../src/foundation/json';
-import type { ReadReceipts } from '../../src/im_api/endpoint_answers';
+import type { CallMediaToken, ReadReceipts } from '../../src/im_api/endpoint_answers';
 import type { NavigatorState, RouteHandle } from '../../src/foundation/navigator';
 import type { ConversationRecord, MessageRecord } from '../../src/im_api/service_answers';
 import { OutgoingMessageQueue } from '../../src/im_api/outgoing_messages';
@@ -161,8 +161,8 @@ export class FakeChatClient implements ChatScreenClient {
   );
   readonly calls = vi.fn((): Promise<JsonMap[]> => Promise.resolve([]));
   readonly callToken = vi.fn(
-    (_conversationId: string, _kind: string, _callId: string): Promise<JsonMap> =>
-      Promise.resolve({}),
+    (_conversationId: string, _kind: string, _callId: string): Promise<CallMediaToken> =>
+      Promise.resolve({ url: '', token: '', mediaRegion: '' }),
   );
   readonly reportCallTransportIssue = vi.fn((_callId: string, _phase: string): Promise<void> =>
     Promise.resolve(),
