@@ -35,7 +35,9 @@ function typed<M extends Members>(map: JsonMap, what: string, members: M): Typed
   try {
     checkMembers(map, members);
   } catch (error) {
-    if (error instanceof FormatError) throw new TypeError(`${what}: ${error.message}`);
+    if (error instanceof FormatError) {
+      throw new TypeError(`${what}: ${error.message}`, { cause: error });
+    }
     throw error;
   }
   return map as TypedRecord<M>;
@@ -110,7 +112,7 @@ const groupMemberMembers = {
 } as const satisfies Members;
 
 /** One member of a group's details. */
-export type GroupMemberRecord = TypedRecord<typeof groupMemberMembers>;
+type GroupMemberRecord = TypedRecord<typeof groupMemberMembers>;
 
 /** A group's details (`GroupInfoRecord`); its "members" are user records with their roles. */
 export type GroupInfoRecord = TypedRecord<typeof groupMembers> & {

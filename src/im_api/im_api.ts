@@ -859,11 +859,7 @@ export class ImApi {
     return (await calling()).reportCallTransportIssue(this, callId, phase);
   }
 
-  async callToken(
-    conversationId: string,
-    kind: string,
-    callId: string,
-  ): Promise<CallMediaToken> {
+  async callToken(conversationId: string, kind: string, callId: string): Promise<CallMediaToken> {
     return (await calling()).callToken(this, conversationId, kind, callId);
   }
 

@@ -52,7 +52,7 @@ interface EventBase {
 }
 
 /** What the foreground alert of a new message shows. */
-export interface MessageNotification {
+interface MessageNotification {
   /** False only when "should_notify" is the flag false. */
   readonly shouldNotify: boolean;
   /** Trimmed; empty when absent. */
@@ -77,11 +77,11 @@ export interface MessageChangedEvent extends EventBase {
   readonly revokedAt: string | undefined;
 }
 
-export interface ConversationReadEvent extends EventBase {
+interface ConversationReadEvent extends EventBase {
   readonly kind: 'conversation.read';
 }
 
-export interface GroupUpdatedEvent extends EventBase {
+interface GroupUpdatedEvent extends EventBase {
   readonly kind: 'group.updated';
   /** The "title" of the "group" object, trimmed; empty when absent. */
   readonly groupTitle: string;
@@ -105,7 +105,7 @@ export interface CallEvent extends EventBase {
 }
 
 /** An event of a name not listed above, kept for the rules that read any event. */
-export interface OtherEvent extends EventBase {
+interface OtherEvent extends EventBase {
   readonly kind: 'other';
 }
 
@@ -133,7 +133,7 @@ function carriedMessage(value: unknown): CarriedMessage | undefined {
   };
 }
 
-/** Reads one event from the frame's object. */
+/** Reads one event from the frame's object. @testOnly */
 export function readRealtimeEvent(raw: JsonMap): RealtimeEvent {
   const name = textForm(raw.event) ?? '';
   const base: EventBase = {

@@ -115,7 +115,7 @@ beforeAll(async () => {
   service.control.social.makeFriends('alice', 'bobby');
   service.control.social.makeFriends('alice', 'carol');
   const [alice] = phones.alice;
-  direct = String((await alice.api.directConversation(ids.bobby)).id);
+  direct = (await alice.api.directConversation(ids.bobby)).id;
   group = String((await alice.api.createGroup('Team', [ids.bobby, ids.carol])).id);
 }, 60_000);
 

@@ -561,7 +561,7 @@ export class ChatHistory {
       let people: unknown[];
       if (isGroup) {
         const members = (await api.groupInfo(conversationId)).members;
-        people = Array.isArray(members) ? (members as unknown[]) : [];
+        people = members ?? [];
       } else {
         people = await api.friends();
       }

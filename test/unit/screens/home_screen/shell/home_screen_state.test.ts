@@ -438,7 +438,7 @@ describe('the real-time dispatch', () => {
     current().send(frame);
     await settle();
     const name = typeof frame.event === 'number' ? String(frame.event) : (frame.event ?? '');
-    expect(log).toEqual([`relay ${String(name)}`, ...effects]);
+    expect(log).toEqual([`relay ${name as string}`, ...effects]);
     expect(calls.decisions).toEqual(decisions);
     expect(forgotten).toEqual(forgets);
     expect([
