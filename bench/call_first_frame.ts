@@ -369,12 +369,8 @@ export async function benchCallFirstFrame(): Promise<void> {
     const [alice, bobby, carol, dave] = people as [Person, Person, Person, Person];
     await standIn.control('makeFriends', alice.username, bobby.username);
     await standIn.control('makeFriends', carol.username, dave.username);
-    await alice.api.send(
-      String((await alice.api.directConversation(bobby.userId)).id),
-      'Hi',
-      undefined,
-    );
-    const floorChat = String((await carol.api.directConversation(dave.userId)).id);
+    await alice.api.send((await alice.api.directConversation(bobby.userId)).id, 'Hi', undefined);
+    const floorChat = (await carol.api.directConversation(dave.userId)).id;
     browser = await launchChromium([
       ...fakeMediaArgs,
       '--autoplay-policy=no-user-gesture-required',

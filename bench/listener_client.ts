@@ -5,6 +5,7 @@
 import { Agent, fetch } from 'undici';
 import WebSocket from 'ws';
 import type { JsonMap } from '../src/foundation/json';
+import { parseRealtimeFrame } from '../src/im_api/realtime_event';
 import type { ServiceAccess } from './child/service_access';
 import { accessTokenOf } from './client_reads';
 import { phones, type Person } from './seed';
@@ -63,10 +64,8 @@ async function openProject(): Promise<Listening> {
   const channel = await api.realtimeChannel();
   const subscription = channel.listen({
     onData(frame) {
-      const event: unknown = JSON.parse(frame);
-      if (typeof event === 'object' && event !== null && !Array.isArray(event)) {
-        api.publishHomeRealtimeEvent(event as JsonMap);
-      }
+      const event = parseRealtimeFrame(frame);
+      if (event !== undefined) api.publishHomeRealtimeEvent(event);
     },
     onError() {},
     onDone() {},

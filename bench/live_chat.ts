@@ -360,7 +360,7 @@ async function world(usernames: readonly string[]): Promise<World> {
 }
 
 async function directChat(from: Person, to: Person): Promise<string> {
-  return String((await from.api.directConversation(to.userId)).id);
+  return (await from.api.directConversation(to.userId)).id;
 }
 
 let textNumber = 0;

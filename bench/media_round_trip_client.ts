@@ -27,7 +27,7 @@ export const commands = {
     sender = await made.phone().register(`${prefix}_a`);
     const peer = await made.phone().register(`${prefix}_b`);
     const direct = await sender.api.directConversation(peer.userId);
-    conversationId = String(direct.id ?? direct.conversation_id);
+    conversationId = direct.id;
     return null;
   },
 

@@ -82,7 +82,7 @@ bench.benchSignIn = async (username, password, peerId) => {
   await client.login(username, password, 'username');
   await client.ensureEncryptionReady();
   const direct = await client.directConversation(peerId);
-  conversationId = String(direct.id ?? direct.conversation_id);
+  conversationId = direct.id;
   api = client;
 };
 

@@ -230,12 +230,12 @@ async function benchStandIn(standIn: StandIn): Promise<void> {
       await standIn.control('makeFriends', sender.username, other.username);
     }
     const direct = await sender.api.directConversation(peer.userId);
-    const directId = String(direct.id ?? direct.conversation_id);
+    const directId = direct.id;
     const group = await sender.api.createGroup(
       'Send bench',
       people.slice(1).map((p) => p.userId),
     );
-    const groupId = String(group.conversation_id ?? group.id);
+    const groupId = group.id ?? '';
     const directSides = await sides(standIn, sender, directId);
     const groupSides = await sides(standIn, sender, groupId);
     // The key-state read of every send is kept: the goal allows for it.

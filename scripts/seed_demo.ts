@@ -158,7 +158,7 @@ async function seedDemo(
   await befriend(alice, third);
   await befriend(bobby, third);
 
-  const direct = String((await alice.api.directConversation(bobby.userId)).id);
+  const direct = (await alice.api.directConversation(bobby.userId)).id;
   if ((await alice.api.messages(direct)).length > 0) return false;
 
   const first = (name: string) => name.split(' ')[0] ?? name;

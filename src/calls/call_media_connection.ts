@@ -3,6 +3,7 @@
 // adopted room; local media publishes on it, and the teardown takes it.
 
 import { debugLog, describeErrorForLog } from '../foundation/debug_log';
+import type { CallMediaToken } from '../im_api/endpoint_answers';
 import { CallLifecycle } from './call_lifecycle';
 import type { CallMediaDependencies, CallMediaHost } from './call_media_host';
 import type { CallMediaOperationOwner } from './call_media_operations';
@@ -42,12 +43,6 @@ const connectOptions = (mediaRegion: string): MediaRoomConnectOptions => ({
     iceRestartMs: 10_000,
   },
 });
-
-function textOf(value: unknown): string {
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number') return String(value);
-  return '';
-}
 
 function ignore(what: string): (error: unknown) => void {
   return (error) => {
@@ -180,7 +175,7 @@ export class CallMediaConnection implements TeardownConnection {
     if (this._fetchingMediaCredentials) return;
     this._fetchingMediaCredentials = true;
     try {
-      let answer: Record<string, unknown>;
+      let answer: CallMediaToken;
       try {
         answer = await host.api.callToken(host.conversationId, host.kind, host.callId);
       } catch (error) {
@@ -188,8 +183,7 @@ export class CallMediaConnection implements TeardownConnection {
         this._scheduleMediaTokenRetry();
         return;
       }
-      const url = textOf(answer.url);
-      const token = textOf(answer.token);
+      const { url, token } = answer;
       if (this._hasEnded() || url === '' || token === '') {
         this._scheduleMediaTokenRetry();
         return;
@@ -198,8 +192,7 @@ export class CallMediaConnection implements TeardownConnection {
       this._mediaUrl = url;
       this._mediaToken = token;
       this._mediaTokenStale = false;
-      const region = textOf(answer.media_region);
-      if (region !== '') this._mediaRegion = region;
+      if (answer.mediaRegion !== '') this._mediaRegion = answer.mediaRegion;
       await this.connect();
     } finally {
       this._fetchingMediaCredentials = false;

@@ -18,6 +18,7 @@ import { StateError } from '../e2ee/e2ee_errors';
 import type { ImApi } from '../im_api/im_api';
 import type { LocalizedTexts } from '../l10n/generated/app_localizations';
 import type { NativeCallSurface } from '../push/native_call_surface';
+import { parseRealtimeFrame } from '../im_api/realtime_event';
 import type { RealtimeChannel, RealtimeSubscription } from '../im_api/realtime_transport';
 import { buildTargetPlatformName } from '../target_platform';
 import type {
@@ -28,6 +29,7 @@ import type {
 } from './call_media_host';
 import { systemCallScheduler, type CallScheduler, type CallTimer } from './call_scheduler';
 import {
+  callIdOf,
   callStatusForCurrentUser,
   isGroupCall,
   normalizeGroupCallMetadata,
@@ -406,29 +408,26 @@ export class CallScreenState extends ChangeNotifier {
   }
 
   private _handleCallEvent(frame: string): void {
+    // Whatever its name, an event that carries this call's record is the call's own.
+    const event = parseRealtimeFrame(frame);
+    if (event?.call === undefined) return;
     try {
-      const decoded: unknown = JSON.parse(frame);
-      if (!isMap(decoded)) return;
-      const raw = decoded.call;
-      if (!isMap(raw)) return;
-      const call = normalizeGroupCallMetadata(raw);
-      if (textOf(call.id) !== this.callId) return;
+      const call = normalizeGroupCallMetadata(event.call);
+      if (callIdOf(call) !== this.callId) return;
       if (isGroupCall(call)) {
         this._applyAuthoritativeGroupCall(call);
         return;
       }
-      const event = decoded.event;
-      if (typeof event !== 'string') return;
-      if (event === 'call.ringing') {
+      if (event.name === 'call.ringing') {
         this._applyRingingCallState();
-      } else if (event === 'call.accepted') {
+      } else if (event.name === 'call.accepted') {
         this._applyAcceptedCallState();
       } else {
-        const code = this._terminalCallStatusCode(event.replace('call.', ''));
+        const code = this._terminalCallStatusCode(event.name.replace('call.', ''));
         if (code !== undefined) this._finishFromRemote(code);
       }
     } catch {
-      // A malformed frame is dropped.
+      // A call record that cannot be read is dropped.
     }
   }
 

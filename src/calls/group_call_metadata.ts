@@ -148,6 +148,21 @@ export function normalizeGroupCallMetadata(call: CallRecord): CallRecord {
   return copy;
 }
 
+/** The call's "id" as text; empty when absent. */
+export function callIdOf(call: CallRecord): string {
+  return textOf(call.id) ?? '';
+}
+
+/** The call's "status" as text. */
+export function callStatusOf(call: CallRecord): string | undefined {
+  return textOf(call.status);
+}
+
+/** The call's "initiator_id" as text. */
+export function callInitiatorOf(call: CallRecord): string | undefined {
+  return textOf(call.initiator_id);
+}
+
 /**
  * Whether a (normalised) record is a group call: invalid group metadata, `is_group` true or
  * unreadable, or any group key present, whatever `is_group` says.

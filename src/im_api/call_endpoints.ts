@@ -5,7 +5,7 @@
 import { type JsonMap, textForm } from '../foundation/json';
 import { ApiError, clientErrorCodes } from '../api_error';
 import type { ApiRequestCancellation } from '../api_error';
-import { answerMap } from './endpoint_answers';
+import { answerMap, type CallMediaToken, parseCallMediaToken } from './endpoint_answers';
 import type { ServiceRequests, SessionReads } from './ports';
 import { pathSegment } from './request';
 import * as pipeline from './request';
@@ -130,16 +130,15 @@ export async function callToken(
   conversationId: string,
   kind: string,
   callId: string,
-): Promise<JsonMap> {
-  const answer = answerMap(
+): Promise<CallMediaToken> {
+  const answer = parseCallMediaToken(
     await api._request('POST', '/calls/token', {
       body: { conversation_id: conversationId, kind, call_id: callId },
       timeout: tokenTimeoutMs,
     }),
     'call token',
   );
-  const url = answer.url;
-  if (typeof url === 'string' && url !== '' && !isSecureRoomAddress(url)) {
+  if (answer.url !== '' && !isSecureRoomAddress(answer.url)) {
     throw new ApiError(clientErrorCodes.insecureMediaRoomAddress);
   }
   return answer;

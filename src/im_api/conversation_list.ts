@@ -4,7 +4,7 @@
 
 import { isJsonMap, type JsonMap } from '../foundation/json';
 import { ApiError, ApiRequestCancellation, clientErrorCodes } from '../api_error';
-import { answerMap } from './endpoint_answers';
+import { parseConversationAnswer } from './endpoint_answers';
 import type { ConversationPreview } from './conversation_caches';
 import type {
   CacheOwner,
@@ -221,20 +221,25 @@ function copyOfConversation(
 export async function directConversation(
   api: ConversationListHost,
   userId: string,
-): Promise<JsonMap> {
+): Promise<ConversationRecord> {
   const answer = await api._request('POST', '/conversations/direct', {
     body: { user_id: userId },
   });
-  return answerMap(answer, 'directConversation');
+  return parseConversationAnswer(answer, 'directConversation');
 }
 
-export async function officialSupportConversation(api: ConversationListHost): Promise<JsonMap> {
-  return answerMap(
+export async function officialSupportConversation(
+  api: ConversationListHost,
+): Promise<ConversationRecord> {
+  return parseConversationAnswer(
     await api._request('POST', '/official-support/conversation'),
     'officialSupportConversation',
   );
 }
 
-export async function syncConversation(api: ConversationListHost): Promise<JsonMap> {
-  return answerMap(await api._request('POST', '/conversations/sync'), 'syncConversation');
+export async function syncConversation(api: ConversationListHost): Promise<ConversationRecord> {
+  return parseConversationAnswer(
+    await api._request('POST', '/conversations/sync'),
+    'syncConversation',
+  );
 }

@@ -5,7 +5,7 @@
 import type { JsonMap } from '../foundation/json';
 import { sessionCleanupHooks } from './session_cleanup_hooks';
 import { ApiError, clientErrorCodes } from '../api_error';
-import { answerMap } from './endpoint_answers';
+import { answerMap, parseReadReceipts, type ReadReceipts } from './endpoint_answers';
 import type { ValueNotifier } from '../foundation/change_notifier';
 import type { OutgoingMessageQueue } from './outgoing_messages';
 import type {
@@ -268,8 +268,8 @@ export async function messageReaders(
   api: ConversationOperationsHost,
   conversationId: string,
   messageId: string,
-): Promise<JsonMap> {
-  return answerMap(
+): Promise<ReadReceipts> {
+  return parseReadReceipts(
     await api._request('GET', `${messagePath(conversationId, messageId)}/readers`),
     'messageReaders',
   );

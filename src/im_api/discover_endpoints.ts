@@ -1,13 +1,13 @@
 // The partner platforms of the discover tab.
 
-import type { JsonMap } from '../foundation/json';
+import { parsePlatformList, type PlatformRecord } from './endpoint_answers';
 import type { ServiceRequests } from './ports';
-import * as pipeline from './request';
 
 const discoverTimeoutMs = 15_000;
 
-export async function discoverPlatforms(api: ServiceRequests): Promise<JsonMap[]> {
-  return pipeline.list(
+export async function discoverPlatforms(api: ServiceRequests): Promise<PlatformRecord[]> {
+  return parsePlatformList(
     await api._request('GET', '/discover/platforms', { timeout: discoverTimeoutMs }),
+    'discover platforms',
   );
 }

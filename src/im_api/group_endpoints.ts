@@ -1,7 +1,7 @@
 // Groups and their members: one pipeline call each.
 
 import type { JsonMap } from '../foundation/json';
-import { answerMap } from './endpoint_answers';
+import { type GroupInfoRecord, parseGroupInfo } from './endpoint_answers';
 import type { ServiceRequests } from './ports';
 import { pathSegment } from './request';
 
@@ -14,16 +14,16 @@ export async function createGroup(
   api: ServiceRequests,
   title: string,
   memberIds: readonly string[],
-): Promise<JsonMap> {
+): Promise<GroupInfoRecord> {
   const answer = await api._request('POST', '/groups', {
     body: { title, member_ids: memberIds },
   });
-  return answerMap(answer, 'new group');
+  return parseGroupInfo(answer, 'new group');
 }
 
 /** The group's details (`GroupInfoRecord`). */
-export async function groupInfo(api: ServiceRequests, groupId: string): Promise<JsonMap> {
-  return answerMap(await api._request('GET', groupPath(groupId)), 'group details');
+export async function groupInfo(api: ServiceRequests, groupId: string): Promise<GroupInfoRecord> {
+  return parseGroupInfo(await api._request('GET', groupPath(groupId)), 'group details');
 }
 
 /** Sends only the given keys, "title" before "avatar_id"; an empty object when neither. */

@@ -3,13 +3,13 @@
 // whether the home connection is attached and alone adds to the relay.
 
 import { Broadcast } from '../foundation/broadcast';
-import { type JsonMap, textForm } from '../foundation/json';
 import type { CacheOwner } from './ports';
+import type { RealtimeEvent } from './realtime_event';
 
 /** One relay record of the home screen's real-time connection. */
 export interface HomeRealtimeUpdate {
   connected: boolean;
-  event?: JsonMap;
+  event?: RealtimeEvent;
 }
 
 /** A read-only view of a broadcast source. */
@@ -41,7 +41,7 @@ export class HomeRealtimeRelay {
     this._updates.add({ connected: true });
   }
 
-  relay(event: JsonMap): void {
+  relay(event: RealtimeEvent): void {
     this._updates.add({ connected: false, event });
   }
 }
@@ -52,17 +52,17 @@ export class HomeRealtimeRelay {
  */
 export function publishHomeRealtimeEvent(
   api: CacheOwner & { readonly _homeRelay: HomeRealtimeRelay },
-  event: JsonMap,
+  event: RealtimeEvent,
 ): void {
-  const name = textForm(event.event) ?? '';
+  const name = event.name;
   if (
     name.includes('member') ||
     name.includes('device') ||
     name.includes('key') ||
     name === 'group.updated'
   ) {
-    const conversationId = event.conversation_id;
-    if (typeof conversationId === 'string' && conversationId !== '') {
+    const conversationId = event.conversationId;
+    if (conversationId !== undefined && conversationId !== '') {
       api._caches.invalidateDeviceKeys(conversationId);
     } else {
       api._caches.invalidateAllDeviceKeys();

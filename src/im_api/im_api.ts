@@ -55,6 +55,15 @@ import * as legal from './legal_endpoints';
 import * as push from './push_endpoints';
 import * as realtime from './realtime_channel';
 import type { RealtimeChannel } from './realtime_transport';
+import type { RealtimeEvent } from './realtime_event';
+import type {
+  CallMediaToken,
+  DeviceRecord,
+  GroupInfoRecord,
+  PlatformRecord,
+  ReadReceipts,
+  UserRecord,
+} from './endpoint_answers';
 import type { ConversationRecord, MessageRecord } from './service_answers';
 import * as social from './social_endpoints';
 import * as mediaDownload from './media_download';
@@ -447,15 +456,15 @@ export class ImApi {
     return conversationList.refreshConversationsAfterForeground(this);
   }
 
-  directConversation(userId: string): Promise<JsonMap> {
+  directConversation(userId: string): Promise<ConversationRecord> {
     return conversationList.directConversation(this, userId);
   }
 
-  officialSupportConversation(): Promise<JsonMap> {
+  officialSupportConversation(): Promise<ConversationRecord> {
     return conversationList.officialSupportConversation(this);
   }
 
-  syncConversation(): Promise<JsonMap> {
+  syncConversation(): Promise<ConversationRecord> {
     return conversationList.syncConversation(this);
   }
 
@@ -518,7 +527,7 @@ export class ImApi {
     return operations.conversationPeer(this, conversationId);
   }
 
-  messageReaders(conversationId: string, messageId: string): Promise<JsonMap> {
+  messageReaders(conversationId: string, messageId: string): Promise<ReadReceipts> {
     return operations.messageReaders(this, conversationId, messageId);
   }
 
@@ -656,11 +665,11 @@ export class ImApi {
 
   // ------------------------------------------------------------ endpoint wrappers and real-time
 
-  friends(): Promise<JsonMap[]> {
+  friends(): Promise<UserRecord[]> {
     return social.friends(this);
   }
 
-  friendRequests(options: { direction?: string } = {}): Promise<JsonMap[]> {
+  friendRequests(options: { direction?: string } = {}): Promise<UserRecord[]> {
     return social.friendRequests(this, options);
   }
 
@@ -680,15 +689,15 @@ export class ImApi {
     return social.updateFriendRemark(this, userId, remark);
   }
 
-  searchUsers(query: string): Promise<JsonMap[]> {
+  searchUsers(query: string): Promise<UserRecord[]> {
     return social.searchUsers(this, query);
   }
 
-  contactCard(userId: string): Promise<JsonMap> {
+  contactCard(userId: string): Promise<UserRecord> {
     return social.contactCard(this, userId);
   }
 
-  blacklist(): Promise<JsonMap[]> {
+  blacklist(): Promise<UserRecord[]> {
     return social.blacklist(this);
   }
 
@@ -708,11 +717,11 @@ export class ImApi {
     return social.updateDiscoverable(this, discoverable);
   }
 
-  createGroup(title: string, memberIds: readonly string[]): Promise<JsonMap> {
+  createGroup(title: string, memberIds: readonly string[]): Promise<GroupInfoRecord> {
     return groups.createGroup(this, title, memberIds);
   }
 
-  groupInfo(groupId: string): Promise<JsonMap> {
+  groupInfo(groupId: string): Promise<GroupInfoRecord> {
     return groups.groupInfo(this, groupId);
   }
 
@@ -764,11 +773,11 @@ export class ImApi {
     return legal.acceptCurrentLegalDocuments(this);
   }
 
-  devices(): Promise<JsonMap[]> {
+  devices(): Promise<DeviceRecord[]> {
     return push.devices(this);
   }
 
-  discoverPlatforms(): Promise<JsonMap[]> {
+  discoverPlatforms(): Promise<PlatformRecord[]> {
     return discover.discoverPlatforms(this);
   }
 
@@ -848,7 +857,7 @@ export class ImApi {
     return (await calling()).reportCallTransportIssue(this, callId, phase);
   }
 
-  async callToken(conversationId: string, kind: string, callId: string): Promise<JsonMap> {
+  async callToken(conversationId: string, kind: string, callId: string): Promise<CallMediaToken> {
     return (await calling()).callToken(this, conversationId, kind, callId);
   }
 
@@ -903,7 +912,7 @@ export class ImApi {
     this._homeRelay.connected();
   }
 
-  publishHomeRealtimeEvent(event: JsonMap): void {
+  publishHomeRealtimeEvent(event: RealtimeEvent): void {
     homeRelay.publishHomeRealtimeEvent(this, event);
   }
 

@@ -5,10 +5,9 @@
 import { type JsonMap, textForm } from '../foundation/json';
 import { platform } from '../platform/platform';
 import { ApiError, clientErrorCodes } from '../api_error';
-import { answerMap } from './endpoint_answers';
+import { answerMap, type DeviceRecord, parseDeviceList } from './endpoint_answers';
 import type { ServiceRequests, SessionOwner, SessionReads } from './ports';
 import { pathSegment } from './request';
-import * as pipeline from './request';
 import * as secrets from './session_secrets';
 
 /** What the device endpoints reach of the service client. */
@@ -25,8 +24,8 @@ const defaultProbeLifetimeS = 15;
 const longestProbeLifetimeS = 20;
 
 /** The signed-in devices of the account. */
-export async function devices(api: PushEndpointsHost): Promise<JsonMap[]> {
-  return pipeline.list(await api._request('GET', '/devices'));
+export async function devices(api: PushEndpointsHost): Promise<DeviceRecord[]> {
+  return parseDeviceList(await api._request('GET', '/devices'), 'devices');
 }
 
 export async function registerPushToken(

@@ -21,19 +21,22 @@ import {
   topLevelMemberText,
 } from '../foundation/json';
 
-type MemberKind = 'text' | 'integer' | 'bool' | 'map';
+type MemberKind = 'text' | 'integer' | 'number' | 'bool' | 'map' | 'list';
 
 interface KindTypes {
   text: string;
   integer: number;
+  number: number;
   bool: boolean;
   map: JsonMap;
+  list: unknown[];
 }
 
-type Members = Readonly<Record<string, MemberKind>>;
+/** The members of a record that the client reads, each with its kind. */
+export type Members = Readonly<Record<string, MemberKind>>;
 
 /** A map with the typed `members`, each optional (absent or null); every other key kept. */
-type TypedRecord<M extends Members> = JsonMap & {
+export type TypedRecord<M extends Members> = JsonMap & {
   -readonly [K in keyof M]?: KindTypes[M[K]] | null;
 };
 
@@ -65,22 +68,38 @@ function checkMember(map: JsonMap, key: string, kind: MemberKind): void {
     case 'bool':
       jsonOptionalBool(map, key);
       return;
+    case 'number': {
+      const value = map[key];
+      if (value !== undefined && value !== null && typeof value !== 'number') {
+        throw new FormatError(`Expected a number at "${key}"`);
+      }
+      return;
+    }
     case 'map': {
       const value = map[key];
       if (value !== undefined && value !== null && !isJsonMap(value)) {
         throw new FormatError(`Expected a JSON object at "${key}"`);
       }
+      return;
+    }
+    case 'list': {
+      const value = map[key];
+      if (value !== undefined && value !== null && !Array.isArray(value)) {
+        throw new FormatError(`Expected a JSON array at "${key}"`);
+      }
     }
   }
 }
 
-function checkMembers(map: JsonMap, members: Members): void {
+/** Checks each member that is present and not null against its kind. */
+export function checkMembers(map: JsonMap, members: Members): void {
   for (const [key, kind] of Object.entries(members)) checkMember(map, key, kind);
 }
 
 // ---------------------------------------------------------------- conversations
 
-const conversationMembers = {
+/** The members of a conversation that the client reads. */
+export const conversationMembers = {
   type: 'text',
   title: 'text',
   avatar_media_id: 'text',

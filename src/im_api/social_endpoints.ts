@@ -2,25 +2,27 @@
 // setting: one pipeline call each.
 
 import type { JsonMap } from '../foundation/json';
-import { answerMap } from './endpoint_answers';
+import { answerMap, parseUser, parseUserList, type UserRecord } from './endpoint_answers';
 import type { ServiceRequests } from './ports';
 import { pathSegment } from './request';
-import * as pipeline from './request';
 
 const friendActionTimeoutMs = 12_000;
 const lookupTimeoutMs = 12_000;
 
-export async function friends(api: ServiceRequests): Promise<JsonMap[]> {
-  return pipeline.list(await api._request('GET', '/friends'));
+export async function friends(api: ServiceRequests): Promise<UserRecord[]> {
+  return parseUserList(await api._request('GET', '/friends'), 'friends');
 }
 
 /** Pending friend requests; `direction` "received" (default) or "sent", appended as given. */
 export async function friendRequests(
   api: ServiceRequests,
   options: { direction?: string },
-): Promise<JsonMap[]> {
+): Promise<UserRecord[]> {
   const direction = options.direction ?? 'received';
-  return pipeline.list(await api._request('GET', `/friends/requests?direction=${direction}`));
+  return parseUserList(
+    await api._request('GET', `/friends/requests?direction=${direction}`),
+    'friend requests',
+  );
 }
 
 /** Sends a request; the greeting goes out only when it is not empty. */
@@ -61,23 +63,24 @@ export async function updateFriendRemark(
 }
 
 /** The query is sent form-encoded: a blank becomes "+", an ampersand "%26". */
-export async function searchUsers(api: ServiceRequests, query: string): Promise<JsonMap[]> {
+export async function searchUsers(api: ServiceRequests, query: string): Promise<UserRecord[]> {
   const encoded = new URLSearchParams({ q: query }).toString();
-  return pipeline.list(
+  return parseUserList(
     await api._request('GET', `/users/search?${encoded}`, { timeout: lookupTimeoutMs }),
+    'user search',
   );
 }
 
 /** The person's live public profile with the relationship to the signed-in user. */
-export async function contactCard(api: ServiceRequests, userId: string): Promise<JsonMap> {
+export async function contactCard(api: ServiceRequests, userId: string): Promise<UserRecord> {
   const answer = await api._request('GET', `/users/${pathSegment(userId)}/contact-card`, {
     timeout: lookupTimeoutMs,
   });
-  return answerMap(answer, 'contact card');
+  return parseUser(answer, 'contact card');
 }
 
-export async function blacklist(api: ServiceRequests): Promise<JsonMap[]> {
-  return pipeline.list(await api._request('GET', '/blacklist'));
+export async function blacklist(api: ServiceRequests): Promise<UserRecord[]> {
+  return parseUserList(await api._request('GET', '/blacklist'), 'blacklist');
 }
 
 export async function blockUser(api: ServiceRequests, userId: string): Promise<void> {

@@ -209,7 +209,7 @@ describe('the settings in the built app', () => {
     const owner = await accountWithId('pwowner', 'Password Owner');
     const peer = await accountWithId('pwpeer', 'Password Peer');
     const before = await phone(owner.username, owner.password);
-    const direct = String((await before.directConversation(peer.id)).id);
+    const direct = (await before.directConversation(peer.id)).id;
     await before.send(direct, 'Sent before the change', undefined);
 
     const { page, errors, shot, check } = await signedIn(owner, 'password');

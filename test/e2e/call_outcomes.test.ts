@@ -40,7 +40,7 @@ describe('call outcomes in the built app', () => {
     };
     const phones = { alice: await phone(accounts.alice), bobby: await phone(accounts.bobby) };
     await befriend(phones.alice, phones.bobby, 'Hello');
-    direct = String((await phones.alice.directConversation(phones.bobby.userId ?? '')).id);
+    direct = (await phones.alice.directConversation(phones.bobby.userId ?? '')).id;
     for (const name of ['alice', 'bobby'] as const) {
       const account: TestAccount = accounts[name];
       people[name] = {

@@ -47,7 +47,7 @@ describe('calls in the built app', () => {
     for (const friend of ['bobby', 'carol'] as const) {
       await befriend(phones.alice, phones[friend], 'Hello');
     }
-    direct = String((await phones.alice.directConversation(phones.bobby.userId ?? '')).id);
+    direct = (await phones.alice.directConversation(phones.bobby.userId ?? '')).id;
     group = String(
       (
         await phones.alice.createGroup('Call Team', [

@@ -60,7 +60,7 @@ describe('calls with real media through the media library', () => {
     };
     const phones = { alice: await phone(accounts.alice), bobby: await phone(accounts.bobby) };
     await befriend(phones.alice, phones.bobby, 'Hello');
-    direct = String((await phones.alice.directConversation(phones.bobby.userId ?? '')).id);
+    direct = (await phones.alice.directConversation(phones.bobby.userId ?? '')).id;
     for (const name of ['alice', 'bobby'] as const) {
       const context = await newPhoneContext(browser);
       await context.addInitScript(() => {

@@ -42,8 +42,8 @@ describe('the chat list in the built app', () => {
     const readerId = readerPhone.userId ?? '';
     const annPhone = await phone(first);
     const bobPhone = await phone(second);
-    const annChat = String((await annPhone.directConversation(readerId)).id);
-    const bobChat = String((await bobPhone.directConversation(readerId)).id);
+    const annChat = (await annPhone.directConversation(readerId)).id;
+    const bobChat = (await bobPhone.directConversation(readerId)).id;
     await annPhone.send(annChat, 'Lunch at noon?', undefined);
     await annPhone.send(annChat, 'See you there', undefined);
     await bobPhone.send(bobChat, 'Slides are ready', undefined);
@@ -110,8 +110,8 @@ describe('the chat list in the built app', () => {
     const readerId = readerPhone.userId ?? '';
     const alice = await phone(await createAccount('list_al', 'Alice Writer'));
     const carol = await phone(await createAccount('list_ca', 'Carol Writer'));
-    const aliceChat = String((await alice.directConversation(readerId)).id);
-    const carolChat = String((await carol.directConversation(readerId)).id);
+    const aliceChat = (await alice.directConversation(readerId)).id;
+    const carolChat = (await carol.directConversation(readerId)).id;
     await alice.send(aliceChat, 'Are you there?', undefined);
     await carol.send(carolChat, 'Morning', undefined);
 
@@ -218,7 +218,7 @@ describe('the chat list in the built app', () => {
     const sender = await createAccount('list_mei', '美玲');
     const readerPhone = await phone(reader);
     const senderPhone = await phone(sender);
-    const chat = String((await senderPhone.directConversation(readerPhone.userId ?? '')).id);
+    const chat = (await senderPhone.directConversation(readerPhone.userId ?? '')).id;
     await senderPhone.send(chat, '明天见', undefined);
 
     const context = await newPhoneContext(browser(), { locale: 'zh-CN' });

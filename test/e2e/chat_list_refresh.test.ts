@@ -124,7 +124,7 @@ describe('pulling the chat list to refresh', () => {
 
     // Ann starts a chat with the reader; the reader's list does not know yet.
     await startChatInBrowser(ann, 'Pull Reader');
-    const annChat = String((await annPhone.directConversation(readerPhone.userId ?? '')).id);
+    const annChat = (await annPhone.directConversation(readerPhone.userId ?? '')).id;
     const annRow = page.getByTestId(`conversation-swipe-${annChat}`);
     expect(await annRow.count()).toBe(0);
 
@@ -157,7 +157,7 @@ describe('pulling the chat list to refresh', () => {
 
     // Bo starts one too; a wheel turned on up at the top of the list brings it in.
     await startChatInBrowser(bo, 'Pull Reader');
-    const boChat = String((await boPhone.directConversation(readerPhone.userId ?? '')).id);
+    const boChat = (await boPhone.directConversation(readerPhone.userId ?? '')).id;
     const boRow = page.getByTestId(`conversation-swipe-${boChat}`);
     expect(await boRow.count()).toBe(0);
     await page.mouse.move(from.x, from.y);

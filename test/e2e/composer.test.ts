@@ -74,7 +74,7 @@ describe('the composer in the built app', () => {
     const [request] = await readerPhone.friendRequests({ direction: 'received' });
     await readerPhone.handleFriendRequest(String(request?.id), true);
     group = String((await writerPhone.createGroup('Composer Team', [readerId])).id);
-    direct = String((await writerPhone.directConversation(readerId)).id);
+    direct = (await writerPhone.directConversation(readerId)).id;
     // Enough lines that the day divider above them is scrolled away.
     for (let i = 1; i <= 30; i += 1) {
       await readerPhone.send(direct, `Hello there ${String(i)}`, undefined);

@@ -31,7 +31,7 @@ describe('the conversation screen in the built app', () => {
     const reader = await createAccount('chat_to', 'Chat Reader');
     const readerPhone = await phone(reader);
     const senderPhone = await phone(sender);
-    const direct = String((await senderPhone.directConversation(readerPhone.userId ?? '')).id);
+    const direct = (await senderPhone.directConversation(readerPhone.userId ?? '')).id;
     for (let i = 1; i <= 60; i += 1) await senderPhone.send(direct, `Old ${String(i)}`, undefined);
 
     const context = await newPhoneContext(browser());
@@ -177,7 +177,7 @@ describe('the conversation screen in the built app', () => {
     const reader = await createAccount('pin_to', 'Pin Reader');
     const readerPhone = await phone(reader);
     const senderPhone = await phone(sender);
-    const direct = String((await senderPhone.directConversation(readerPhone.userId ?? '')).id);
+    const direct = (await senderPhone.directConversation(readerPhone.userId ?? '')).id;
     for (let i = 1; i <= 40; i += 1) await senderPhone.send(direct, `Line ${String(i)}`, undefined);
 
     const context = await newPhoneContext(browser());
@@ -220,7 +220,7 @@ describe('the conversation screen in the built app', () => {
       const peer = await createAccount(`peer_${colorScheme}`, 'Own Peer');
       const ownerPhone = await phone(owner);
       const peerPhone = await phone(peer);
-      const direct = String((await ownerPhone.directConversation(peerPhone.userId ?? '')).id);
+      const direct = (await ownerPhone.directConversation(peerPhone.userId ?? '')).id;
       // The browser signs in first, so that the phone's messages carry a key for it too.
       const context = await newPhoneContext(browser());
       const { page, errors } = await signedInPage(context, standIn.origin, owner, { colorScheme });
@@ -268,7 +268,7 @@ describe('the conversation screen in the built app', () => {
     const reader = await createAccount('chat_zh_to', 'Reader Zh');
     const readerPhone = await phone(reader);
     const senderPhone = await phone(sender);
-    const direct = String((await senderPhone.directConversation(readerPhone.userId ?? '')).id);
+    const direct = (await senderPhone.directConversation(readerPhone.userId ?? '')).id;
     await senderPhone.send(direct, '你好', undefined);
     const context = applyUiWaitLimit(
       await browser().newContext({

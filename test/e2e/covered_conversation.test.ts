@@ -69,8 +69,8 @@ describe('a conversation covered by another page in the built app', () => {
     const aliceId = (await phone(alice)).userId ?? '';
     const bobbyPhone = await phone(bobby);
     const carolPhone = await phone(carol);
-    const direct = String((await bobbyPhone.directConversation(aliceId)).id);
-    const toCarol = String((await carolPhone.directConversation(aliceId)).id);
+    const direct = (await bobbyPhone.directConversation(aliceId)).id;
+    const toCarol = (await carolPhone.directConversation(aliceId)).id;
     await bobbyPhone.send(direct, 'Hi Alice', undefined);
     await carolPhone.send(toCarol, 'Carol says hi', undefined);
 

@@ -126,7 +126,7 @@ describe('the first load of the built app', () => {
     const sender = await createAccount('restored_from', 'Restored Sender');
     const senderPhone = await phone(sender);
     const direct = await senderPhone.directConversation((await phone(reader)).userId ?? '');
-    await senderPhone.send(String(direct.id), 'Good morning', undefined);
+    await senderPhone.send(direct.id, 'Good morning', undefined);
     const context = await newPhoneContext(browser());
     const { page, errors } = await signedInPage(context, service.origin, reader);
     const row = page.getByText('Restored Sender', { exact: true });

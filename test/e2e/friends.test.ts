@@ -76,7 +76,7 @@ async function ritaAndOmarFriends(): Promise<{
   const ritaPhone = await phone(rita);
   const omarPhone = await phone(omar);
   await befriend(ritaPhone, omarPhone, 'Hello from Rita');
-  const direct = String((await ritaPhone.directConversation(omar.id)).id);
+  const direct = (await ritaPhone.directConversation(omar.id)).id;
   return { rita, omar, ritaPhone, omarPhone, direct };
 }
 

@@ -33,7 +33,7 @@ describe('the home shell in the built app', () => {
 
     const readerPhone = await phone(reader);
     const senderPhone = await phone(sender);
-    const direct = String((await senderPhone.directConversation(readerPhone.userId ?? '')).id);
+    const direct = (await senderPhone.directConversation(readerPhone.userId ?? '')).id;
     const ack = await senderPhone.send(direct, 'Are you there?', undefined);
     const seq = (ack.message as JsonMap).seq as number;
 

@@ -40,7 +40,7 @@ describe('a chat open on both sides in the built app', () => {
     const alicePhone = await phone(alice);
     const bobbyPhone = await phone(bobby);
     await befriend(alicePhone, bobbyPhone);
-    const direct = String((await alicePhone.directConversation(bobbyPhone.userId ?? '')).id);
+    const direct = (await alicePhone.directConversation(bobbyPhone.userId ?? '')).id;
     await alicePhone.send(direct, 'Before we start', undefined);
 
     const aliceSide = await signedInPhonePage(browser(), standIn.origin, alice);

@@ -74,7 +74,7 @@ describe('long presses in the built app', () => {
     const myPhone = await phone(me);
     const friendPhone = await phone(friend);
     await befriend(friendPhone, myPhone);
-    const direct = String((await friendPhone.directConversation(myPhone.userId ?? '')).id);
+    const direct = (await friendPhone.directConversation(myPhone.userId ?? '')).id;
     await friendPhone.send(direct, 'Hold this message', undefined);
 
     const context = await newPhoneContext(browser(), { touch: true });

@@ -42,7 +42,7 @@ describe('message actions in the built app', () => {
     const peer = await createAccount('act_peer', 'Peer Phone');
     const myPhone = await phone(me);
     const peerPhone = await phone(peer);
-    const direct = String((await peerPhone.directConversation(myPhone.userId ?? '')).id);
+    const direct = (await peerPhone.directConversation(myPhone.userId ?? '')).id;
     await peerPhone.send(direct, 'Hello there', undefined);
 
     const context = await newPhoneContext(browser());
@@ -110,8 +110,8 @@ describe('message actions in the built app', () => {
     const myPhone = await phone(me);
     const sourcePhone = await phone(source);
     const targetPhone = await phone(target);
-    const from = String((await sourcePhone.directConversation(myPhone.userId ?? '')).id);
-    const to = String((await targetPhone.directConversation(myPhone.userId ?? '')).id);
+    const from = (await sourcePhone.directConversation(myPhone.userId ?? '')).id;
+    const to = (await targetPhone.directConversation(myPhone.userId ?? '')).id;
     await targetPhone.send(to, 'Target says hi', undefined);
     await sourcePhone.send(from, 'Forward me', undefined);
     const png = readFileSync('test/fixtures/images/landscape_1000x600.png');
@@ -192,7 +192,7 @@ describe('message actions in the built app', () => {
     const myPhone = await phone(me);
     const sharerPhone = await phone(sharer);
     const sharedPhone = await phone(shared);
-    const direct = String((await sharerPhone.directConversation(myPhone.userId ?? '')).id);
+    const direct = (await sharerPhone.directConversation(myPhone.userId ?? '')).id;
     const card = new ContactCard(sharedPhone.userId ?? '', shared.username, 'Shared Person');
     await sharerPhone.sendContactCard(direct, card, undefined);
 
@@ -217,7 +217,7 @@ describe('message actions in the built app', () => {
     const peer = await createAccount('find_peer', 'Search Peer');
     const myPhone = await phone(me);
     const peerPhone = await phone(peer);
-    const direct = String((await peerPhone.directConversation(myPhone.userId ?? '')).id);
+    const direct = (await peerPhone.directConversation(myPhone.userId ?? '')).id;
     await peerPhone.send(direct, 'Meet at the zebra crossing', undefined);
     await peerPhone.send(direct, 'Something else', undefined);
     // The service cannot read the encrypted text, so its own search finds nothing.

@@ -68,7 +68,7 @@ describe('a name that overrides the text direction, in the built app', () => {
     const writerPhone = await phone(writer);
     const readerId = readerPhone.userId ?? '';
     await befriend(writerPhone, readerPhone, 'Hello');
-    const direct = String((await writerPhone.directConversation(readerId)).id);
+    const direct = (await writerPhone.directConversation(readerId)).id;
     await writerPhone.send(direct, 'Hello there', undefined);
     const group = String((await writerPhone.createGroup('Bidi Team', [readerId])).id);
     const first = await writerPhone.send(group, 'Group hello', undefined);

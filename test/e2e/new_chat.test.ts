@@ -171,7 +171,7 @@ describe('new chats, groups, shared cards and the direct chat page in the built 
 
   it("renames, blocks and reports the peer from the direct chat's information page", async () => {
     const { ava, avaPhone, benPhone, benId } = await avaAndFriends();
-    const direct = String((await avaPhone.directConversation(benId)).id);
+    const direct = (await avaPhone.directConversation(benId)).id;
     const creator = await signedIn(ava, 'ava');
     const { page } = creator;
 

@@ -36,7 +36,7 @@ describe('a reply to a peer whose key changed after his first message', () => {
     const bobby = await createAccount('rot_bobby', 'Bobby Writer');
     const alicePhone = await phone(alice);
     const bobbyPhone = await phone(bobby);
-    const direct = String((await bobbyPhone.directConversation(alicePhone.userId ?? '')).id);
+    const direct = (await bobbyPhone.directConversation(alicePhone.userId ?? '')).id;
 
     const {
       context: bobbyContext,

@@ -84,7 +84,7 @@ describe('translated messages in the built app', () => {
     const reader = await createAccount('tr_to', 'Reader');
     const readerPhone = await phone(reader);
     const senderPhone = await phone(sender);
-    const direct = String((await senderPhone.directConversation(readerPhone.userId ?? '')).id);
+    const direct = (await senderPhone.directConversation(readerPhone.userId ?? '')).id;
     await senderPhone.send(direct, 'hola amigo, ¿qué tal?', undefined);
 
     const context = await newPhoneContext(browser());
@@ -139,7 +139,7 @@ describe('translated messages in the built app', () => {
     const reader = await createAccount('tr_burn_t', 'Reader');
     const readerPhone = await phone(reader);
     const senderPhone = await phone(sender);
-    const direct = String((await senderPhone.directConversation(readerPhone.userId ?? '')).id);
+    const direct = (await senderPhone.directConversation(readerPhone.userId ?? '')).id;
     await senderPhone.send(direct, 'buenos días', undefined);
 
     const context = await newPhoneContext(browser());

@@ -70,7 +70,7 @@ describe('a voice message in the built app', () => {
     const alicePhone = await phone(aliceAccount);
     const bobbyPhone = await phone(bobbyAccount);
     await befriend(alicePhone, bobbyPhone, 'Hello');
-    const direct = String((await alicePhone.directConversation(bobbyPhone.userId ?? '')).id);
+    const direct = (await alicePhone.directConversation(bobbyPhone.userId ?? '')).id;
 
     const bobby = await personPage(bobbyAccount);
     await openConversation(bobby.page, direct, 'Alice Voice');

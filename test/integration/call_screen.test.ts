@@ -41,7 +41,7 @@ beforeAll(async () => {
   alice = await phone('alice');
   bob = await phone('bobby');
   service.control.social.makeFriends('alice', 'bobby');
-  direct = String((await alice.api.directConversation(ids.bobby)).id);
+  direct = (await alice.api.directConversation(ids.bobby)).id;
 }, 60_000);
 
 afterAll(async () => {

@@ -115,7 +115,7 @@ beforeAll(async () => {
   service.control.social.makeFriends('alice', 'bobby');
   service.control.social.makeFriends('alice', 'carol');
   const [alice] = phones.alice;
-  direct = String((await alice.api.directConversation(ids.bobby)).id);
+  direct = (await alice.api.directConversation(ids.bobby)).id;
   group = String((await alice.api.createGroup('Team', [ids.bobby, ids.carol])).id);
 }, 60_000);
 
@@ -241,9 +241,9 @@ describe('media-room tokens', () => {
     const answer = await alice.api.callToken(direct, 'video', id);
     expect(answer).toMatchObject({
       url: expect.stringMatching(/^wss:\/\//) as unknown,
-      media_region: 'us',
+      mediaRegion: 'us',
     });
-    const token = String(answer.token);
+    const token = answer.token;
     expect(await service.store.calls.verifyMediaToken(token)).toMatchObject({
       userId: ids.alice,
       callId: id,
@@ -260,7 +260,7 @@ describe('media-room tokens', () => {
       status: 401,
       code: 'media_token_expired',
     });
-    const fresh = String((await bob.api.callToken(direct, 'video', id)).token);
+    const fresh = (await bob.api.callToken(direct, 'video', id)).token;
     expect(await service.store.calls.verifyMediaToken(fresh)).toMatchObject({ userId: ids.bobby });
   });
 });

@@ -53,7 +53,7 @@ afterAll(async () => {
 
 describe('a contact card shared in a chat', () => {
   it('is read on the other phone, and its friend request reaches the shared person', async () => {
-    const toBob = String((await alice.directConversation(ids.bobby ?? '')).id);
+    const toBob = (await alice.directConversation(ids.bobby ?? '')).id;
     await alice.sendContactCard(
       toBob,
       new ContactCard(ids.carol ?? '', 'carol', 'Carol'),
@@ -81,7 +81,7 @@ describe('a contact card shared in a chat', () => {
 
   it('accepts the pending request of the shared person instead of sending one', async () => {
     // Carol, who has Bob's request, is sent Bob's card and presses its action.
-    const toCarol = String((await alice.directConversation(ids.carol ?? '')).id);
+    const toCarol = (await alice.directConversation(ids.carol ?? '')).id;
     await alice.sendContactCard(
       toCarol,
       new ContactCard(ids.bobby ?? '', 'bobby', 'Bobby'),
@@ -96,7 +96,7 @@ describe('a contact card shared in a chat', () => {
   });
 
   it('on the reader’s own card shows "This is you" and asks the service nothing', async () => {
-    const toBob = String((await alice.directConversation(ids.bobby ?? '')).id);
+    const toBob = (await alice.directConversation(ids.bobby ?? '')).id;
     await alice.sendContactCard(
       toBob,
       new ContactCard(ids.bobby ?? '', 'bobby', 'Bobby'),

@@ -38,8 +38,8 @@ beforeAll(async () => {
   alice = await phone('alice');
   bob = await phone('bobby');
   carol = await phone('carol');
-  first = String((await carol.directConversation(ids.alice)).id);
-  second = String((await alice.directConversation(ids.bobby)).id);
+  first = (await carol.directConversation(ids.alice)).id;
+  second = (await alice.directConversation(ids.bobby)).id;
 }, 60_000);
 
 afterEach(() => {

@@ -39,7 +39,7 @@ beforeAll(async () => {
   ids = await createUsers(service, ['alice', 'bobby']);
   alice = await phone('alice');
   bob = await phone('bobby');
-  direct = String((await alice.directConversation(ids.bobby)).id);
+  direct = (await alice.directConversation(ids.bobby)).id;
 }, 60_000);
 
 afterAll(async () => {

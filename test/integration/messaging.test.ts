@@ -62,7 +62,7 @@ beforeAll(async () => {
   aliceSecond = await phone('alice');
   bob = await phone('bobby');
   bobSecond = await phone('bobby');
-  direct = String((await alice.directConversation(ids.bobby ?? '')).id);
+  direct = (await alice.directConversation(ids.bobby ?? '')).id;
   for (const friend of ['bobby', 'carol', 'danny', 'erika']) {
     service.control.social.makeFriends('alice', friend);
   }
@@ -121,7 +121,7 @@ describe('a text between two people on four phones', () => {
 describe('history', () => {
   it('pages back through every message once, none missing', async () => {
     const carol = await phone('carol');
-    const conversation = String((await carol.directConversation(ids.danny ?? '')).id);
+    const conversation = (await carol.directConversation(ids.danny ?? '')).id;
     const danny = await phone('danny');
     for (let i = 1; i <= 112; i += 1) {
       await (i % 2 === 0 ? carol : danny).send(conversation, `message ${String(i)}`, undefined);
@@ -363,7 +363,7 @@ describe("a peer's key that rotates before this phone ever listed it", () => {
   it('receive first, the peer rotates, then the reply goes through and reads on both sides', async () => {
     const carol = await phone('carol');
     const erika = await phone('erika');
-    const conversationId = String((await erika.directConversation(ids.carol ?? '')).id);
+    const conversationId = (await erika.directConversation(ids.carol ?? '')).id;
     // Carol's phone has never listed Erika's identity: it first sees her key in a message.
     await erika.send(conversationId, 'Are you there?', undefined);
     expect(textOf((await carol.messages(conversationId))[0])).toBe('Are you there?');

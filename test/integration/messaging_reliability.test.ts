@@ -101,7 +101,7 @@ it('200 messages through broken connections and outages arrive once each, in ord
   service.control.social.makeFriends('alice', 'bobby');
   service.control.social.makeFriends('bobby', 'carol');
   const [alice, bob, carol] = await Promise.all([phone('alice'), phone('bobby'), phone('carol')]);
-  const direct = String((await alice.directConversation(ids.bobby)).id);
+  const direct = (await alice.directConversation(ids.bobby)).id;
   const group = String((await bob.createGroup('Relay', [ids.carol])).id);
 
   const [fromAlice, fromBob] = await Promise.all([

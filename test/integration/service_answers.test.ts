@@ -60,7 +60,7 @@ beforeAll(async () => {
   const bob = phone();
   await alice.login('alice', password, 'username');
   await bob.login('bobby', password, 'username');
-  const direct = String((await alice.directConversation(ids.bobby ?? '')).id);
+  const direct = (await alice.directConversation(ids.bobby ?? '')).id;
   const first = (await alice.send(direct, 'Lunch at noon?', undefined)).message as JsonMap;
   await bob.messages(direct);
   await bob.send(direct, 'Noon works.', undefined, { replyToId: String(first.id) });

@@ -48,7 +48,7 @@ beforeAll(async () => {
   ids = await createUsers(service, ['alice', 'bobby']);
   alice = await phone('alice', service.baseUrl);
   bob = await phone('bobby', proxy.addressFor(service.baseUrl));
-  direct = String((await alice.directConversation(ids.bobby)).id);
+  direct = (await alice.directConversation(ids.bobby)).id;
 }, 60_000);
 
 afterEach(() => {

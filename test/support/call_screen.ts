@@ -6,6 +6,7 @@ import { Broadcast } from '../../src/foundation/broadcast';
 import type { MediaRoom, MediaRoomFactory } from '../../src/calls/media_room';
 import { Deferred } from '../../src/foundation/deferred';
 import type { JsonMap } from '../../src/foundation/json';
+import { type CallMediaToken, parseCallMediaToken } from '../../src/im_api/endpoint_answers';
 import type {
   RealtimeChannel,
   RealtimeChannelListener,
@@ -97,11 +98,13 @@ export class FakeCallClient implements CallScreenClient {
     return Promise.resolve({ members: this.groupMembers });
   }
 
-  callToken(conversationId: string, kind: string, callId: string): Promise<JsonMap> {
+  /** Answers with the scripted service answer as the client reads it. */
+  callToken(conversationId: string, kind: string, callId: string): Promise<CallMediaToken> {
     this.tokenRequests.push(`${conversationId}/${kind}/${callId}`);
     const next = this.tokens.shift();
     if (next === undefined) return Promise.reject(new Error('no token scripted'));
-    return next instanceof Error ? Promise.reject(next) : Promise.resolve(next);
+    if (next instanceof Error) return Promise.reject(next);
+    return Promise.resolve(parseCallMediaToken(next, 'call token'));
   }
 
   callAction(callId: string, action: string): Promise<JsonMap> {

@@ -19,7 +19,7 @@ import type {
   MessageMenuAction,
   MessageMenuEntry,
 } from '../../src/screens/chat_screen/actions/message_menu';
-import type { ReadReceipts } from '../../src/screens/chat_screen/history/read_receipts';
+import type { ReadReceipts } from '../../src/im_api/endpoint_answers';
 
 export class ScriptedActionViews implements ChatActionViews {
   readonly snackBars: string[] = [];

@@ -7,6 +7,7 @@ import { Broadcast } from '../../src/foundation/broadcast';
 import { ValueNotifier, type ValueListenable } from '../../src/foundation/change_notifier';
 import { Deferred } from '../../src/foundation/deferred';
 import type { JsonMap } from '../../src/foundation/json';
+import type { CallMediaToken, ReadReceipts } from '../../src/im_api/endpoint_answers';
 import type { NavigatorState, RouteHandle } from '../../src/foundation/navigator';
 import type { ConversationRecord, MessageRecord } from '../../src/im_api/service_answers';
 import { OutgoingMessageQueue } from '../../src/im_api/outgoing_messages';
@@ -145,8 +146,9 @@ export class FakeChatClient implements ChatScreenApi {
       _mentions: readonly string[],
     ): Promise<JsonMap> => Promise.resolve({}),
   );
-  readonly messageReaders = vi.fn((_conversationId: string, _messageId: string): Promise<JsonMap> =>
-    Promise.resolve({ readers: [] }),
+  readonly messageReaders = vi.fn(
+    (_conversationId: string, _messageId: string): Promise<ReadReceipts> =>
+      Promise.resolve({ readCount: 0, recipientCount: 0, readers: [] }),
   );
   readonly searchMessages = vi.fn(
     (_conversationId: string, _query: string): Promise<MessageRecord[]> => Promise.resolve([]),
@@ -170,8 +172,8 @@ export class FakeChatClient implements ChatScreenApi {
   );
   readonly calls = vi.fn((): Promise<JsonMap[]> => Promise.resolve([]));
   readonly callToken = vi.fn(
-    (_conversationId: string, _kind: string, _callId: string): Promise<JsonMap> =>
-      Promise.resolve({}),
+    (_conversationId: string, _kind: string, _callId: string): Promise<CallMediaToken> =>
+      Promise.resolve({ url: '', token: '', mediaRegion: '' }),
   );
   readonly reportCallTransportIssue = vi.fn((_callId: string, _phase: string): Promise<void> =>
     Promise.resolve(),

@@ -2,7 +2,7 @@
 // relay on the client, keeps a real-time connection of its own and hands every decoded frame
 // to the client's relay, as the home screen does with its connection.
 
-import { isJsonMap } from '../../src/foundation/json';
+import { parseRealtimeFrame } from '../../src/im_api/realtime_event';
 import type { ImApi } from '../../src/im_api/im_api';
 import { RealtimeConnection } from '../../src/im_api/realtime_connection';
 import type { HomeRealtimeRelay } from '../../src/screens/chat_screen/chat_screen_context';
@@ -19,8 +19,8 @@ export class HomeRelayStandIn {
     this._connection = new RealtimeConnection(
       () => _api.realtimeChannel(),
       (frame) => {
-        const event: unknown = JSON.parse(frame);
-        if (isJsonMap(event)) _api.publishHomeRealtimeEvent(event);
+        const event = parseRealtimeFrame(frame);
+        if (event !== undefined) _api.publishHomeRealtimeEvent(event);
       },
       () => {
         _api.homeRealtimeConnected();

@@ -4,8 +4,13 @@
 // (`GroupInfoHost`) while it is attached.
 
 import { ChangeNotifier } from '../../foundation/change_notifier';
-import { isJsonMap, jsonString, type JsonMap } from '../../foundation/json';
+import { jsonString, type JsonMap } from '../../foundation/json';
 import type { ImApi } from '../../im_api/im_api';
+import {
+  parseRealtimeFrame,
+  type RealtimeEvent,
+  unhandledEvent,
+} from '../../im_api/realtime_event';
 import type { RealtimeChannel, RealtimeSubscription } from '../../im_api/realtime_transport';
 import type { PreparedAvatar } from '../../widgets/avatar_crop_prepare';
 import type { ReportUserDraft } from '../chat_screen/actions/report_user_dialog_state';
@@ -49,7 +54,7 @@ export type GroupInfoClient = Pick<
 > & {
   readonly accessTokenRefreshes: { listen(listener: () => void): Subscription };
   readonly homeRealtimeUpdates: {
-    listen(listener: (update: { connected: boolean; event?: JsonMap }) => void): Subscription;
+    listen(listener: (update: { connected: boolean; event?: RealtimeEvent }) => void): Subscription;
   };
 };
 
@@ -127,8 +132,31 @@ const groupPhotoPick: ImagePickOptions = {
   requestFullMetadata: false,
 };
 
-function textOf(value: unknown): string {
-  return typeof value === 'string' || typeof value === 'number' ? String(value) : '';
+/**
+ * Whether an event reloads the group: an update of this group, or any remark change (a remark
+ * renames members in the grid), whatever conversation it names.
+ */
+function groupInfoReloads(event: RealtimeEvent, conversationId: string): boolean {
+  switch (event.kind) {
+    case 'group.updated':
+      return event.conversationId === conversationId;
+    case 'friend.remark.updated':
+      return true;
+    case 'message.created':
+    case 'message.edited':
+    case 'message.revoked':
+    case 'conversation.read':
+    case 'friend.requested':
+    case 'friend.accepted':
+    case 'friend.rejected':
+    case 'friend.withdrawn':
+    case 'friend.deleted':
+    case 'call':
+    case 'other':
+      return false;
+    default:
+      return unhandledEvent(event);
+  }
 }
 
 export class GroupInfoState extends ChangeNotifier {
@@ -330,15 +358,9 @@ export class GroupInfoState extends ChangeNotifier {
       this._api === api &&
       api.userId === userId &&
       api.sessionGeneration === sessionGeneration;
-    const handle = (event: JsonMap) => {
+    const handle = (event: RealtimeEvent) => {
       if (!isCurrent()) return;
-      const name = event.event;
-      if (
-        (name === 'group.updated' && textOf(event.conversation_id) === this._conversationId) ||
-        name === 'friend.remark.updated'
-      ) {
-        this.refresh();
-      }
+      if (groupInfoReloads(event, this._conversationId)) this.refresh();
     };
 
     if (api.homeRealtimeAttached) {
@@ -370,13 +392,8 @@ export class GroupInfoState extends ChangeNotifier {
       this._realtimeSubscription = channel.listen({
         onData: (frame) => {
           if (!isCurrent()) return;
-          let decoded: unknown;
-          try {
-            decoded = JSON.parse(frame);
-          } catch {
-            return;
-          }
-          if (isJsonMap(decoded)) handle(decoded);
+          const event = parseRealtimeFrame(frame);
+          if (event !== undefined) handle(event);
         },
         onError: ended,
         onDone: ended,

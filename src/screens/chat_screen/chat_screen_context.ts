@@ -4,6 +4,7 @@
 
 import type { JsonMap } from '../../foundation/json';
 import type { ImApi } from '../../im_api/im_api';
+import type { RealtimeEvent } from '../../im_api/realtime_event';
 import type { ChatForwardDraft } from '../../model/message_forwarding';
 import type { OutgoingMessageQueue } from '../../im_api/outgoing_messages';
 import type { AppLifecycleState } from '../../platform/types';
@@ -18,7 +19,7 @@ import type {
 /** One record of the home screen's relay: its connection became ready, or one event. @testOnly */
 export interface HomeRealtimeUpdate {
   readonly connected: boolean;
-  readonly event?: JsonMap;
+  readonly event?: RealtimeEvent;
 }
 
 /**

@@ -5,12 +5,12 @@
 // forward drafts. The history, the read state and the scroll position are parts of their own.
 
 import { ChangeNotifier, type ValueListenable } from '../../foundation/change_notifier';
-import { isJsonMap, type JsonMap, textForm } from '../../foundation/json';
+import { type JsonMap, textForm } from '../../foundation/json';
 import type { OutgoingMessageQueue } from '../../im_api/outgoing_messages';
 import { platform } from '../../platform/platform';
 import type { AppLifecycleState } from '../../platform/types';
 import { RealtimeConnection } from '../../im_api/realtime_connection';
-import { keepMiswrittenCardVersions } from '../../im_api/service_answers';
+import { parseRealtimeFrame } from '../../im_api/realtime_event';
 import type { ComposerPanel, PendingComposerAttachment } from './composer/composer_context';
 import { ComposerFields } from './composer/composer_fields';
 import { lookupAppLocalizations } from '../../l10n/generated/app_localizations';
@@ -405,7 +405,7 @@ export class ChatScreenState extends ChangeNotifier implements ChatScreenContext
           void this.load();
           void this.outgoing.resume();
         }
-        if (isJsonMap(update.event)) this.history.handleRealtimeEvent(update.event);
+        if (update.event !== undefined) this.history.handleRealtimeEvent(update.event);
       });
       return;
     }
@@ -417,14 +417,8 @@ export class ChatScreenState extends ChangeNotifier implements ChatScreenContext
       () => api.realtimeChannel(),
       (frame) => {
         if (!ownsSession()) return;
-        let event: unknown;
-        try {
-          event = JSON.parse(frame);
-          keepMiswrittenCardVersions(event, frame);
-        } catch {
-          return;
-        }
-        if (isJsonMap(event)) this.history.handleRealtimeEvent(event);
+        const event = parseRealtimeFrame(frame);
+        if (event !== undefined) this.history.handleRealtimeEvent(event);
       },
       () => {
         if (!ownsSession()) return;

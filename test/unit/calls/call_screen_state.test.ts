@@ -237,6 +237,8 @@ describe('the call reported by the service', () => {
       '[]',
       '{"event":"call.ended","call":"call-1"}',
       '{"call":{"id":"call-1"}}',
+      '{"event":5,"call":{"id":"call-1"}}',
+      '{"event":"call.ended","call":{"id":["call-1"],"status":"ended"}}',
     ]) {
       channel.frame(frame);
     }

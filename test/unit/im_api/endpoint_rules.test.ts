@@ -132,6 +132,123 @@ describe('reading the answers', () => {
       TypeError,
     ],
     ['a map that is a list', '/groups/g-1', '[]', (c: ImApi) => c.groupInfo('g-1'), TypeError],
+    // Named members of another type; members no reader names are kept as sent.
+    [
+      'a friend whose id is a number',
+      '/friends',
+      '[{"id":5}]',
+      (c: ImApi) => c.friends(),
+      TypeError,
+    ],
+    [
+      'a friend with members no reader names',
+      '/friends',
+      '[{"id":"a","remark":null,"since":"2026-01-01","tags":[1]}]',
+      (c: ImApi) => c.friends(),
+      [{ id: 'a', remark: null, since: '2026-01-01', tags: [1] }],
+    ],
+    [
+      'a friend request whose greeting is not text',
+      '/friends/requests',
+      '[{"id":"a","message":{"text":"hi"}}]',
+      (c: ImApi) => c.friendRequests(),
+      TypeError,
+    ],
+    [
+      'a contact card whose name is a number',
+      '/users/u-1/contact-card',
+      '{"id":"u-1","display_name":7}',
+      (c: ImApi) => c.contactCard('u-1'),
+      TypeError,
+    ],
+    [
+      'group details whose members are text and title a number',
+      '/groups/g-1',
+      '{"members":"x","title":5}',
+      (c: ImApi) => c.groupInfo('g-1'),
+      TypeError,
+    ],
+    [
+      'a group member that is not an object',
+      '/groups/g-1',
+      '{"title":"G","members":[{"id":"a","role":"owner"},3]}',
+      (c: ImApi) => c.groupInfo('g-1'),
+      TypeError,
+    ],
+    [
+      'a group member whose role is not text',
+      '/groups/g-1',
+      '{"title":"G","members":[{"id":"a","role":1}]}',
+      (c: ImApi) => c.groupInfo('g-1'),
+      TypeError,
+    ],
+    [
+      'a device whose current flag is text',
+      '/devices',
+      '[{"id":"d-1","name":"Phone","current":"true"}]',
+      (c: ImApi) => c.devices(),
+      TypeError,
+    ],
+    [
+      'a partner platform whose allowed domains are one text',
+      '/discover/platforms',
+      '[{"id":"p-1","name":"Shop","allowed_domains":"shop.example"}]',
+      (c: ImApi) => c.discoverPlatforms(),
+      TypeError,
+    ],
+    [
+      'a partner platform without the optional members',
+      '/discover/platforms',
+      '[{"entry_url":"https://shop.example/","extra":{"a":1}}]',
+      (c: ImApi) => c.discoverPlatforms(),
+      [{ entry_url: 'https://shop.example/', extra: { a: 1 } }],
+    ],
+    [
+      'readers of a message that are a list',
+      '/conversations/c-1/messages/m-1/readers',
+      '[]',
+      (c: ImApi) => c.messageReaders('c-1', 'm-1'),
+      TypeError,
+    ],
+    [
+      'readers whose counts are text',
+      '/conversations/c-1/messages/m-1/readers',
+      '{"readers":[{"display_name":"Ann"},7],"read_count":"3"}',
+      (c: ImApi) => c.messageReaders('c-1', 'm-1'),
+      {
+        readCount: 1,
+        recipientCount: 0,
+        readers: [{ displayName: 'Ann', avatarMediaId: undefined }],
+      },
+    ],
+    [
+      'a direct conversation without its id',
+      '/conversations/direct',
+      '{"type":"direct"}',
+      (c: ImApi) => c.directConversation('u-2'),
+      TypeError,
+    ],
+    [
+      'a file-transfer conversation whose unread count is text',
+      '/conversations/sync',
+      '{"id":"s-1","unread_count":"3"}',
+      (c: ImApi) => c.syncConversation(),
+      TypeError,
+    ],
+    [
+      'a support conversation as sent',
+      '/official-support/conversation',
+      '{"id":"o-1","type":"support","queue":2}',
+      (c: ImApi) => c.officialSupportConversation(),
+      { id: 'o-1', type: 'support', queue: 2 },
+    ],
+    [
+      'a banned flag that is text',
+      '/groups/g-1',
+      '{"title":"G","banned":"false"}',
+      (c: ImApi) => c.groupInfo('g-1'),
+      TypeError,
+    ],
     [
       'a ticket that is not text',
       '/realtime/ticket',
@@ -189,7 +306,13 @@ describe('reading the answers', () => {
       undefined,
     ],
   ] as const)('%s', async (_name, path, rawBody, run, expected) => {
-    const method = path === '/realtime/ticket' ? 'POST' : 'GET';
+    const posted: readonly string[] = [
+      '/realtime/ticket',
+      '/conversations/direct',
+      '/conversations/sync',
+      '/official-support/conversation',
+    ];
+    const method = posted.includes(path) ? 'POST' : 'GET';
     env.service.control.traffic.failNext({ method, path: v1(path), status: 200, rawBody });
     const result = await outcome(run(api));
     if (expected === TypeError || expected === FormatError) {

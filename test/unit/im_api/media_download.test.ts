@@ -42,7 +42,7 @@ beforeAll(async () => {
   ({ device: aliceDevice, api: alice } = await phone('alice'));
   ({ device: aliceSecondDevice, api: aliceSecond } = await phone('alice'));
   ({ api: bob } = await phone('bobby'));
-  direct = String((await alice.directConversation(ids.bobby)).id);
+  direct = (await alice.directConversation(ids.bobby)).id;
 }, 60_000);
 
 afterEach(() => {

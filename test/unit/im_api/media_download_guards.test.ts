@@ -37,7 +37,7 @@ beforeAll(async () => {
   devices = installDevicePlatforms(service);
   const ids = await createUsers(service, ['alice', 'bobby']);
   ({ device: aliceDevice, api: alice } = await phone('alice'));
-  direct = String((await alice.directConversation(ids.bobby)).id);
+  direct = (await alice.directConversation(ids.bobby)).id;
 }, 60_000);
 
 afterEach(() => {

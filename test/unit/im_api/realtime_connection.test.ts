@@ -13,6 +13,7 @@ import type { ImApi } from '../../../src/im_api/im_api';
 import type { ConnectivityKind } from '../../../src/platform/types';
 import { RealtimeConnection } from '../../../src/im_api/realtime_connection';
 import type { RealtimeChannel } from '../../../src/im_api/realtime_transport';
+import { readRealtimeEvent } from '../../../src/im_api/realtime_event';
 import { createUsers, emptyDeviceKeyEntry, signedInApi } from '../../support/signed_in';
 import { standInForTests } from '../../support/stand_in';
 import { waitUntil } from '../../support/wait';
@@ -77,7 +78,7 @@ class Harness {
     (frame) => {
       const event = JSON.parse(frame) as JsonMap;
       this.events.push(event);
-      api.publishHomeRealtimeEvent(event);
+      api.publishHomeRealtimeEvent(readRealtimeEvent(event));
     },
     () => {
       this.connected += 1;
@@ -365,7 +366,7 @@ describe('the home relay', () => {
     });
     const seenWithKeys: boolean[] = [];
     api.homeRealtimeUpdates.listen((update) => {
-      if (update.event?.event === 'group.updated')
+      if (update.event?.kind === 'group.updated')
         seenWithKeys.push(api.deviceKeyCache.has(groupId));
     });
     await api.updateGroup(groupId, { title: 'Trip 2' });
@@ -396,9 +397,10 @@ describe('the home relay', () => {
     setCaches(api, { deviceKeys: { 'c-1': emptyDeviceKeyEntry(), 'c-2': emptyDeviceKeyEntry() } });
     const relayed: unknown[] = [];
     api.homeRealtimeUpdates.listen((update) => relayed.push(update));
-    api.publishHomeRealtimeEvent(event);
+    const parsed = readRealtimeEvent(event);
+    api.publishHomeRealtimeEvent(parsed);
     expect([...api.deviceKeyCache.keys()]).toEqual(kept);
-    expect(relayed).toEqual([{ connected: false, event }]);
+    expect(relayed).toEqual([{ connected: false, event: parsed }]);
   });
 
   it('relays the readiness of the home connection', () => {

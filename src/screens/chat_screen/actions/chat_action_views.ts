@@ -13,7 +13,7 @@ import type { AppLocalizations } from '../../../l10n/generated/app_localizations
 import type { ChatForwardDraft } from '../../../model/message_forwarding';
 import type { HistorySearchDialogState } from '../history/history_search_dialog_state';
 import type { MessageMenuAction, MessageMenuEntry } from './message_menu';
-import type { ReadReceipts } from '../history/read_receipts';
+import type { ReadReceipts } from '../../../im_api/endpoint_answers';
 
 /** The conversation a forward opens, with the drafts it carries. */
 export interface ForwardTarget {

@@ -16,7 +16,6 @@ import { MessageMenuAction, type MessageMenuEntry } from './message_menu';
 import type { ChatScreenClient, ChatScreenContext } from '../chat_screen_context';
 import type { MessageSelection } from './message_selection';
 import { canSelectMessageText } from '../history/message_row_rules';
-import { readReceiptsOf } from '../history/read_receipts';
 
 /** Edits and unsends are offered for this long after a message was sent. */
 const editRevokeWindowMs = 86_400_000;
@@ -321,7 +320,7 @@ export class MessageActions {
     try {
       const answer = await screen.widget.api.messageReaders(screen.widget.conversationId, id);
       if (!this._mounted()) return;
-      await this._views.showReadReceipts(readReceiptsOf(answer));
+      await this._views.showReadReceipts(answer);
     } catch (error) {
       if (this._mounted()) this._views.showSnackBar(actionErrorMessage(this._views.l10n(), error));
     }

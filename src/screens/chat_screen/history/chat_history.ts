@@ -5,6 +5,11 @@
 
 import { isJsonMap, type JsonMap, textForm } from '../../../foundation/json';
 import { parseMessagePage, type MessageRecord } from '../../../im_api/service_answers';
+import {
+  type MessageChangedEvent,
+  type RealtimeEvent,
+  unhandledEvent,
+} from '../../../im_api/realtime_event';
 import { ContactCard } from '../../../model/contact_card';
 import type { OutgoingMessageQueue } from '../../../im_api/outgoing_messages';
 import { chatTranslationController } from '../../../translation/chat_translation_controller';
@@ -380,34 +385,50 @@ export class ChatHistory {
   // ------------------------------------------------------------ real-time events
 
   /** Applies one real-time event of the service. */
-  handleRealtimeEvent(event: JsonMap): void {
-    const name = textForm(event.event) ?? '';
-    const widget = this._screen.widget;
-    const isGroup = widget.isGroup ?? false;
+  handleRealtimeEvent(event: RealtimeEvent): void {
+    const isGroup = this._screen.widget.isGroup ?? false;
     const conversationId = this._conversationId;
-    if (name === 'group.updated' && isGroup && event.conversation_id === conversationId) {
-      const group = event.group;
-      const title = isJsonMap(group) ? (textForm(group.title)?.trim() ?? '') : '';
-      if (title !== '' && this._screen.mounted) this._screen.retitle(title);
-      void this.load();
-      return;
+    switch (event.kind) {
+      case 'group.updated':
+        if (isGroup && event.conversationId === conversationId) {
+          if (event.groupTitle !== '' && this._screen.mounted)
+            this._screen.retitle(event.groupTitle);
+          void this.load();
+          return;
+        }
+        break;
+      case 'friend.remark.updated':
+        if (isGroup) {
+          void this.load();
+          return;
+        }
+        if (event.conversationId === conversationId) {
+          if (event.displayName !== '' && this._screen.mounted) {
+            this._screen.retitle(event.displayName);
+          }
+          return;
+        }
+        break;
+      case 'message.created':
+      case 'message.edited':
+      case 'message.revoked':
+      case 'conversation.read':
+      case 'friend.requested':
+      case 'friend.accepted':
+      case 'friend.rejected':
+      case 'friend.withdrawn':
+      case 'friend.deleted':
+      case 'call':
+      case 'other':
+        break;
+      default:
+        unhandledEvent(event);
     }
-    if (name === 'friend.remark.updated' && isGroup) {
-      void this.load();
-      return;
-    }
-    if (name === 'friend.remark.updated' && event.conversation_id === conversationId) {
-      const remark = textForm(event.display_name)?.trim() ?? '';
-      if (remark !== '' && this._screen.mounted) this._screen.retitle(remark);
-      return;
-    }
-    const message = event.message;
     const named =
-      event.conversation_id === conversationId ||
-      (isJsonMap(message) && message.conversation_id === conversationId);
+      event.conversationId === conversationId || event.message?.conversationId === conversationId;
     if (!named) return;
-    if (name === 'message.revoked' || name === 'message.edited') {
-      this._applyMessageChange(name, event);
+    if (event.kind === 'message.revoked' || event.kind === 'message.edited') {
+      this._applyMessageChange(event);
     }
     void this.load();
   }
@@ -417,16 +438,17 @@ export class ChatHistory {
    * older pages that the next latest page does not replace. An event without the message
    * drops a revoked message's text.
    */
-  private _applyMessageChange(name: string, event: JsonMap): void {
-    const carried = isJsonMap(event.message) ? event.message : undefined;
-    const id = textForm(event.message_id) ?? textForm(carried?.id) ?? '';
+  private _applyMessageChange(event: MessageChangedEvent): void {
+    const name = event.kind;
+    const carried = event.message?.map;
+    const id = event.messageId ?? event.message?.id ?? '';
     if (id === '' || !this.loadedMessages.some((message) => textForm(message.id) === id)) return;
     const generation = (this._changeGenerations.get(id) ?? 0) + 1;
     this._changeGenerations.set(id, generation);
     this._forget([id], true);
     if (carried === undefined) {
       if (name !== 'message.revoked') return;
-      const revokedAt = textForm(event.revoked_at) ?? new Date().toISOString();
+      const revokedAt = event.revokedAt ?? new Date().toISOString();
       this._replaceHeld(id, (held) => {
         const body = isJsonMap(held.body) ? { ...held.body } : {};
         delete body.text;
@@ -539,7 +561,7 @@ export class ChatHistory {
       let people: unknown[];
       if (isGroup) {
         const members = (await api.groupInfo(conversationId)).members;
-        people = Array.isArray(members) ? (members as unknown[]) : [];
+        people = members ?? [];
       } else {
         people = await api.friends();
       }

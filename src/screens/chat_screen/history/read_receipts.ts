@@ -1,49 +1,7 @@
-// Who has read a group message: the service's readers answer as the receipts sheet shows it.
+// Who has read a group message, as the receipts sheet shows it.
 
-import { isJsonMap, type JsonMap } from '../../../foundation/json';
+import type { ReadReceipts } from '../../../im_api/endpoint_answers';
 import { localizedText, type AppLocalizations } from '../../../l10n/generated/app_localizations';
-import { integerOf } from '../chat_message_rules';
-
-/** One reader row. */
-interface MessageReader {
-  /** The reader's display name; none when the service gave none. */
-  readonly displayName: string | undefined;
-  readonly avatarMediaId: string | undefined;
-}
-
-export interface ReadReceipts {
-  readonly readCount: number;
-  readonly recipientCount: number;
-  readonly readers: readonly MessageReader[];
-}
-
-function optionalText(map: JsonMap, key: string): string | undefined {
-  const value = map[key];
-  return typeof value === 'string' && value !== '' ? value : undefined;
-}
-
-/**
- * The receipts of a readers answer: entries of `readers` that are not maps are skipped; the read
- * count is `read_count`, or the number of reader rows without one; the recipient count is
- * `recipient_count`, or 0 without one.
- */
-export function readReceiptsOf(answer: JsonMap): ReadReceipts {
-  const list = Array.isArray(answer.readers) ? (answer.readers as unknown[]) : [];
-  const readers: MessageReader[] = [];
-  for (const entry of list) {
-    if (!isJsonMap(entry)) continue;
-    const copy: JsonMap = { ...entry };
-    readers.push({
-      displayName: optionalText(copy, 'display_name'),
-      avatarMediaId: optionalText(copy, 'avatar_media_id'),
-    });
-  }
-  return {
-    readCount: integerOf(answer.read_count) ?? readers.length,
-    recipientCount: integerOf(answer.recipient_count) ?? 0,
-    readers,
-  };
-}
 
 export const readReceiptTexts = {
   read: { en: ' read', es: ' leídos', zh: ' 人已读' },

@@ -4,13 +4,9 @@ import type { NavigatorState } from '../../../foundation/navigator';
 import { localizedText, useAppLocalizations } from '../../../l10n/generated/app_localizations';
 import { imMutedTextColor } from '../../../theme';
 import { ImAvatar } from '../../../widgets/avatar';
+import type { ReadReceipts } from '../../../im_api/endpoint_answers';
 import type { AvatarApi } from '../../../widgets/avatar_cache';
-import {
-  readReceiptsHeading,
-  readReceiptsSheetHeight,
-  readReceiptTexts,
-  type ReadReceipts,
-} from './read_receipts';
+import { readReceiptsHeading, readReceiptsSheetHeight, readReceiptTexts } from './read_receipts';
 
 function ReadReceiptsSheet(props: { api: AvatarApi; receipts: ReadReceipts }) {
   const { api, receipts } = props;

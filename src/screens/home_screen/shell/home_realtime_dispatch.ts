@@ -3,9 +3,11 @@
 // alerts and hands call events to the incoming-call handling.
 
 import { debugLog, describeErrorForLog } from '../../../foundation/debug_log';
-import { isJsonMap, type JsonMap, textForm } from '../../../foundation/json';
 import {
+  callIdOf,
+  callInitiatorOf,
   callStatusForCurrentUser,
+  callStatusOf,
   isAnsweredOnAnotherOwnDevice,
   isGroupCall,
   normalizeGroupCallMetadata,
@@ -14,6 +16,14 @@ import {
 } from '../../../calls/group_call_metadata';
 import type { ImApi } from '../../../im_api/im_api';
 import { RealtimeConnection } from '../../../im_api/realtime_connection';
+import {
+  type CallEvent,
+  type CarriedMessage,
+  type FriendEvent,
+  type MessageCreatedEvent,
+  parseRealtimeFrame,
+  unhandledEvent,
+} from '../../../im_api/realtime_event';
 import type { LocalizedTexts } from '../../../l10n/generated/app_localizations';
 import { isolatedName } from '../../../l10n/isolated_name';
 import type { NativePushAlerts } from '../../../push/native_push_alerts';
@@ -43,25 +53,11 @@ const homeAlertTexts = {
   },
 } satisfies Record<string, LocalizedTexts>;
 
-const chatListEvents: ReadonlySet<string> = new Set([
-  'message.created',
-  'message.edited',
-  'message.revoked',
-  'conversation.read',
+/** The call events that also refresh the chat list. */
+const chatListCallEvents: ReadonlySet<string> = new Set([
   'call.offering',
   'call.ringing',
   'call.missed',
-  'friend.remark.updated',
-  'group.updated',
-]);
-
-const contactListEvents: ReadonlySet<string> = new Set([
-  'friend.requested',
-  'friend.accepted',
-  'friend.rejected',
-  'friend.withdrawn',
-  'friend.deleted',
-  'friend.remark.updated',
 ]);
 
 interface HomeRealtimeDispatchOptions {
@@ -173,81 +169,107 @@ export class HomeRealtimeDispatch {
 
   private _dispatchFrame(frame: string, ownsSession: () => boolean, userId: string | undefined) {
     if (!ownsSession()) return;
-    let event: unknown;
-    try {
-      event = JSON.parse(frame);
-    } catch {
-      return;
-    }
-    if (!isJsonMap(event)) return;
+    const event = parseRealtimeFrame(frame);
+    if (event === undefined) return;
     this._api.publishHomeRealtimeEvent(event);
-    const name = event.event;
-    if ((name === 'message.edited' || name === 'message.revoked') && userId !== undefined) {
-      this._options.translations
-        .forgetMessage(textForm(event.message_id) ?? '', userId)
-        .catch(ignored('translation forget'));
+    switch (event.kind) {
+      case 'message.created':
+        this._refreshChatList();
+        if (event.message !== undefined) this._maybeShowMessageAlert(event, event.message);
+        return;
+      case 'message.edited':
+      case 'message.revoked':
+        if (userId !== undefined) {
+          this._options.translations
+            .forgetMessage(event.messageId ?? '', userId)
+            .catch(ignored('translation forget'));
+        }
+        this._refreshChatList();
+        return;
+      case 'conversation.read':
+      case 'group.updated':
+        this._refreshChatList();
+        return;
+      case 'friend.remark.updated':
+        this._refreshChatList();
+        this._refreshContacts();
+        return;
+      case 'friend.accepted':
+        this._refreshContacts();
+        this._maybeShowFriendAcceptedAlert(event);
+        return;
+      case 'friend.requested':
+      case 'friend.rejected':
+      case 'friend.withdrawn':
+      case 'friend.deleted':
+        this._refreshContacts();
+        return;
+      case 'call':
+        if (chatListCallEvents.has(event.name)) this._refreshChatList();
+        this._dispatchCallEvent(event);
+        return;
+      case 'other':
+        return;
+      default:
+        unhandledEvent(event);
     }
-    if (typeof name === 'string' && chatListEvents.has(name)) {
-      this._options.refreshChatList();
-      this._options.refreshBadges();
-    }
-    if (name === 'message.created' && isJsonMap(event.message)) {
-      this._maybeShowMessageAlert(event, { ...event.message });
-    }
-    if (typeof name === 'string' && contactListEvents.has(name)) {
-      this._options.refreshContacts();
-      this._options.refreshBadges();
-      if (name === 'friend.accepted') this._maybeShowFriendAcceptedAlert(event);
-    }
-    this._dispatchCallEvent(event);
+  }
+
+  private _refreshChatList(): void {
+    this._options.refreshChatList();
+    this._options.refreshBadges();
+  }
+
+  private _refreshContacts(): void {
+    this._options.refreshContacts();
+    this._options.refreshBadges();
   }
 
   /** The foreground message alert rule. */
-  private _maybeShowMessageAlert(event: JsonMap, message: JsonMap): void {
-    const conversationId = textForm(message.conversation_id) ?? '';
-    if (event.should_notify === false) return;
-    const fromElsewhere =
-      textForm(message.sender_id) !== this._api.userId || message.incoming_on_device === true;
+  private _maybeShowMessageAlert(event: MessageCreatedEvent, message: CarriedMessage): void {
+    const conversationId = message.conversationId ?? '';
+    const notification = event.notification;
+    if (!notification.shouldNotify) return;
+    const fromElsewhere = message.senderId !== this._api.userId || message.incomingOnDevice;
     if (!fromElsewhere) return;
     if (conversationId === '' || conversationId === foregroundConversationId()) return;
     if (!this._isMounted()) return;
     const text = this._options.text;
-    const title = textForm(event.notification_title)?.trim() ?? '';
     const bodyText = text(homeAlertTexts.messageBody);
-    const senderName = textForm(event.notification_sender_name)?.trim() ?? '';
+    const senderName = notification.senderName;
     const body =
-      event.notification_is_group === true && senderName !== ''
+      notification.isGroup && senderName !== ''
         ? `${isolatedName(senderName)}: ${bodyText}`
         : bodyText;
     this._options.pushAlerts
       .showForegroundMessageAlert({
         body,
         conversationId,
-        messageId: textForm(message.id),
-        senderAvatarMediaId: textForm(event.notification_sender_avatar_media_id),
-        title: title !== '' ? title : text(homeAlertTexts.messageTitle),
+        messageId: message.id,
+        senderAvatarMediaId: notification.senderAvatarMediaId,
+        title: notification.title !== '' ? notification.title : text(homeAlertTexts.messageTitle),
       })
       .catch(ignored('message alert'));
   }
 
-  private _maybeShowFriendAcceptedAlert(event: JsonMap): void {
-    if (textForm(event.actor_id) === this._api.userId || !this._isMounted()) return;
+  private _maybeShowFriendAcceptedAlert(event: FriendEvent): void {
+    if (event.actorId === this._api.userId || !this._isMounted()) return;
     const text = this._options.text;
     this._options.pushAlerts
       .showForegroundFriendAcceptedAlert({
-        body: textForm(event.body) ?? text(homeAlertTexts.friendAcceptedBody),
-        friendId: textForm(event.friend_id) ?? textForm(event.user_id) ?? '',
-        messageId: textForm(event.message_id),
-        title: textForm(event.title) ?? text(homeAlertTexts.friendAcceptedTitle),
+        body: event.body ?? text(homeAlertTexts.friendAcceptedBody),
+        friendId: event.friendId,
+        messageId: event.messageId,
+        title: event.title ?? text(homeAlertTexts.friendAcceptedTitle),
       })
       .catch(ignored('friend alert'));
   }
 
-  private _dispatchCallEvent(event: JsonMap): void {
-    const name = textForm(event.event) ?? '';
-    if (!name.startsWith('call.') || !isJsonMap(event.call)) return;
+  private _dispatchCallEvent(event: CallEvent): void {
+    if (event.call === undefined) return;
+    const name = event.name;
     const call = normalizeGroupCallMetadata({ ...event.call });
-    const callId = textForm(call.id) ?? '';
+    const callId = callIdOf(call);
     const userId = this._api.userId;
     const calls = this._options.calls;
     if (isGroupCall(call)) {
@@ -259,10 +281,7 @@ export class HomeRealtimeDispatch {
       }
       return;
     }
-    if (
-      (name === 'call.offering' || name === 'call.ringing') &&
-      textForm(call.initiator_id) !== userId
-    ) {
+    if ((name === 'call.offering' || name === 'call.ringing') && callInitiatorOf(call) !== userId) {
       calls.showIncomingCall(call).catch(ignored('incoming call'));
       return;
     }
@@ -270,7 +289,7 @@ export class HomeRealtimeDispatch {
       calls.dismissIncomingCallAnsweredElsewhere(callId);
       return;
     }
-    const status = textForm(call.status);
+    const status = callStatusOf(call);
     if (status !== undefined && terminalCallStatuses.has(status)) {
       calls.finishCallFromRemoteNotification(callId, status);
     }

@@ -4,6 +4,7 @@ import { PreparedAvatar } from '../../../../src/media/avatar_upload';
 import { Broadcast } from '../../../../src/foundation/broadcast';
 import { Deferred } from '../../../../src/foundation/deferred';
 import type { JsonMap } from '../../../../src/foundation/json';
+import { readRealtimeEvent, type RealtimeEvent } from '../../../../src/im_api/realtime_event';
 import type {
   RealtimeChannel,
   RealtimeChannelListener,
@@ -58,7 +59,7 @@ class FakeChannel implements RealtimeChannel {
 function setUp(options: { relay?: boolean; answer?: () => Promise<JsonMap> } = {}) {
   const channels: FakeChannel[] = [];
   const refreshes = new Broadcast<undefined>();
-  const relay = new Broadcast<{ connected: boolean; event?: JsonMap }>();
+  const relay = new Broadcast<{ connected: boolean; event?: RealtimeEvent }>();
   const ok = () => Promise.resolve();
   const api = {
     userId: 'me' as string | undefined,
@@ -303,6 +304,9 @@ describe('live updates', () => {
     frame({ event: 'message.created', conversation_id: 'g1' });
     frame([1, 2]);
     channels[0]?.listener?.onData('not json');
+    // A group id that is not text names no group.
+    frame({ event: 'group.updated', conversation_id: ['g1'] });
+    frame({ event: ['friend.remark.updated'] });
     expect(api.groupInfo).toHaveBeenCalledTimes(1);
     frame({ event: 'group.updated', conversation_id: 'g1' });
     frame({ event: 'friend.remark.updated', user_id: 'x' });
@@ -342,7 +346,10 @@ describe('live updates', () => {
   it("follow the home relay: a connection and this group's event reload once each", async () => {
     const { api, relay, state } = await attached({ relay: true });
     expect(api.realtimeChannel).not.toHaveBeenCalled();
-    relay.add({ connected: true, event: { event: 'group.updated', conversation_id: 'g1' } });
+    relay.add({
+      connected: true,
+      event: readRealtimeEvent({ event: 'group.updated', conversation_id: 'g1' }),
+    });
     expect(api.groupInfo).toHaveBeenCalledTimes(3);
     api.sessionGeneration = 2;
     relay.add({ connected: true });

@@ -1,6 +1,7 @@
 import { PendingComposerAttachment } from '../../../../src/screens/chat_screen/composer/composer_context';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { JsonMap } from '../../../../src/foundation/json';
+import { readRealtimeEvent } from '../../../../src/im_api/realtime_event';
 import { ChatForwardDraft } from '../../../../src/model/message_forwarding';
 import type { ChatScreenParameters } from '../../../../src/screens/chat_screen/chat_screen_context';
 import {
@@ -68,7 +69,7 @@ describe('the live-update source', () => {
     await client.answerLatest([]);
     client.relay.add({
       connected: false,
-      event: { event: 'message.created', conversation_id: 'c1' },
+      event: readRealtimeEvent({ event: 'message.created', conversation_id: 'c1' }),
     });
     expect(client.latestReads).toHaveLength(1);
     state.dispose();
@@ -130,7 +131,10 @@ describe('the live-update source', () => {
     await client.answerLatest([]);
     const earlier = client.relay;
     client.sessionGeneration += 1; // the session changed, the screen not rebuilt yet
-    earlier.add({ connected: false, event: { event: 'message.created', conversation_id: 'c1' } });
+    earlier.add({
+      connected: false,
+      event: readRealtimeEvent({ event: 'message.created', conversation_id: 'c1' }),
+    });
     expect(client.latestReads).toHaveLength(0);
     state.dispose();
   });

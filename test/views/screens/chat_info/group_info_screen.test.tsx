@@ -7,6 +7,7 @@ import { Broadcast } from '../../../../src/foundation/broadcast';
 import { AppLocalizationsEn } from '../../../../src/l10n/generated/app_localizations';
 import type { AppLanguage } from '../../../../src/locale';
 import type { RealtimeChannel } from '../../../../src/im_api/realtime_transport';
+import type { RealtimeEvent } from '../../../../src/im_api/realtime_event';
 import { GroupInfoScreen } from '../../../../src/screens/chat_info/group_info_screen';
 import { installTestPlatform } from '../../../support/platform';
 import { noAvatarPictures, renderInApp } from '../../../support/view_harness';
@@ -40,7 +41,7 @@ function fakeApi(details: () => Promise<JsonMap>) {
     sessionGeneration: 1,
     homeRealtimeAttached: true,
     accessTokenRefreshes: new Broadcast<undefined>(),
-    homeRealtimeUpdates: new Broadcast<{ connected: boolean; event?: JsonMap }>(),
+    homeRealtimeUpdates: new Broadcast<{ connected: boolean; event?: RealtimeEvent }>(),
     groupInfo: vi.fn((_id: string) => details()),
     realtimeChannel: vi.fn(() => Promise.reject<RealtimeChannel>(new Error('unused'))),
     friends: vi.fn(() => Promise.resolve<JsonMap[]>([])),

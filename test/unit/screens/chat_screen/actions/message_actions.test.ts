@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiError } from '../../../../../src/api_error';
 import { Deferred } from '../../../../../src/foundation/deferred';
 import type { JsonMap } from '../../../../../src/foundation/json';
+import { parseReadReceipts } from '../../../../../src/im_api/endpoint_answers';
 import type { ConversationRecord } from '../../../../../src/im_api/service_answers';
 import {
   canSelectMessage,
@@ -402,7 +403,8 @@ describe('read receipts', () => {
     ],
   ])('shows %s', async (_name, reply, expected) => {
     const { state } = await screenWith([message(1, { sender_id: 'me' })]);
-    client.messageReaders.mockResolvedValueOnce(reply);
+    // The service's reply as the client reads it at the boundary.
+    client.messageReaders.mockResolvedValueOnce(parseReadReceipts(reply, 'readers'));
     await state.actions.showGroupReadReceipts(state.messages[0] ?? {});
     const shown = views.showReadReceipts.mock.calls[0]?.[0];
     expect(shown).toMatchObject({

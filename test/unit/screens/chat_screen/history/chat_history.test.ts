@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { JsonMap } from '../../../../../src/foundation/json';
+import { readRealtimeEvent } from '../../../../../src/im_api/realtime_event';
 import {
   FakeChatClient,
   message,
@@ -295,11 +296,54 @@ describe('real-time events', () => {
       undefined,
       true,
     ],
+    // Members of the wrong type: what cannot be read is absent, a number is its text.
+    [
+      'a group update whose group is not an object',
+      group,
+      { event: 'group.updated', conversation_id: 'c1', group: 'Climbers' },
+      undefined,
+      true,
+    ],
+    [
+      'a remark whose name is a number',
+      {},
+      { event: 'friend.remark.updated', conversation_id: 'c1', display_name: 7 },
+      '7',
+      false,
+    ],
+    [
+      'a remark whose conversation id is not text',
+      {},
+      { event: 'friend.remark.updated', conversation_id: ['c1'], display_name: 'X' },
+      undefined,
+      false,
+    ],
+    [
+      'a message event whose message is not an object',
+      {},
+      { event: 'message.created', message: 'c1' },
+      undefined,
+      false,
+    ],
+    [
+      'a frame without a name that names the conversation',
+      {},
+      { conversation_id: 'c1' },
+      undefined,
+      true,
+    ],
+    [
+      'a revoke whose message id is not text, of this conversation',
+      {},
+      { event: 'message.revoked', conversation_id: 'c1', message_id: { id: 'm1' } },
+      undefined,
+      true,
+    ],
   ])('%s', async (_name, parameters, event, title, reloads) => {
     const onTitleChanged = vi.fn();
     const { state } = openChatScreen(client, { ...parameters, onTitleChanged });
     await client.answerLatest([]);
-    state.history.handleRealtimeEvent(event);
+    state.history.handleRealtimeEvent(readRealtimeEvent(event));
     expect(state.displayTitle).toBe(title ?? 'Chat');
     expect(onTitleChanged.mock.calls).toEqual(title === undefined ? [] : [[title]]);
     expect(client.latestReads).toHaveLength(reloads ? 1 : 0);
@@ -322,11 +366,13 @@ describe('a revoked or edited message among more than 50 held', () => {
 
   it('a revoke without the message drops the held text at once and after the reload', async () => {
     const { state } = await withOlderPages();
-    state.history.handleRealtimeEvent({
-      event: 'message.revoked',
-      conversation_id: 'c1',
-      message_id: 'm7',
-    });
+    state.history.handleRealtimeEvent(
+      readRealtimeEvent({
+        event: 'message.revoked',
+        conversation_id: 'c1',
+        message_id: 'm7',
+      }),
+    );
     const [revoked] = held(state, 'm7');
     expect(revoked?.revoked_at).toEqual(expect.any(String));
     expect((revoked?.body as JsonMap).text).toBeUndefined();
@@ -337,12 +383,14 @@ describe('a revoked or edited message among more than 50 held', () => {
 
   it('an edit carrying the message is decrypted as history is and replaces every copy', async () => {
     const { state } = await withOlderPages();
-    state.history.handleRealtimeEvent({
-      event: 'message.edited',
-      conversation_id: 'c1',
-      message_id: 'm7',
-      message: message(7, { edited_at: '2026-01-01T00:00:00Z', body: { sealed: 'new words' } }),
-    });
+    state.history.handleRealtimeEvent(
+      readRealtimeEvent({
+        event: 'message.edited',
+        conversation_id: 'c1',
+        message_id: 'm7',
+        message: message(7, { edited_at: '2026-01-01T00:00:00Z', body: { sealed: 'new words' } }),
+      }),
+    );
     await settle();
     expect(client._decryptMessageBody).toHaveBeenCalled();
     expect(held(state, 'm7').map((m) => (m.body as JsonMap).text)).toEqual(['new words']);
@@ -361,16 +409,20 @@ describe('a revoked or edited message among more than 50 held', () => {
         };
       });
     });
-    state.history.handleRealtimeEvent({
-      event: 'message.edited',
-      conversation_id: 'c1',
-      message: message(7, { body: { sealed: 'edited' } }),
-    });
-    state.history.handleRealtimeEvent({
-      event: 'message.revoked',
-      conversation_id: 'c1',
-      message_id: 'm7',
-    });
+    state.history.handleRealtimeEvent(
+      readRealtimeEvent({
+        event: 'message.edited',
+        conversation_id: 'c1',
+        message: message(7, { body: { sealed: 'edited' } }),
+      }),
+    );
+    state.history.handleRealtimeEvent(
+      readRealtimeEvent({
+        event: 'message.revoked',
+        conversation_id: 'c1',
+        message_id: 'm7',
+      }),
+    );
     finish?.();
     await settle();
     expect((held(state, 'm7')[0]?.body as JsonMap).text).toBeUndefined();

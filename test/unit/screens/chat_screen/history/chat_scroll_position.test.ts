@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { correctedOffset } from '../../../../../src/screens/chat_screen/history/chat_scroll_position';
+import { readRealtimeEvent } from '../../../../../src/im_api/realtime_event';
 import { FakeChatClient, message, openChatScreen, page } from '../../../../support/chat_screen';
 import { installTestPlatform } from '../../../../support/platform';
 
@@ -57,7 +58,9 @@ describe('the first positioning', () => {
     await opened.frames.drawAll();
     expect(opened.state.scroll.initialPositioned).toBe(true);
     expect(opened.viewport.jumps).toEqual([]);
-    opened.state.history.handleRealtimeEvent({ event: 'message.created', conversation_id: 'c1' });
+    opened.state.history.handleRealtimeEvent(
+      readRealtimeEvent({ event: 'message.created', conversation_id: 'c1' }),
+    );
     await client.answerLatest(page(1, 20));
     await opened.frames.drawAll();
     expect(opened.viewport.offset).toBe(opened.viewport.maxScrollExtent);

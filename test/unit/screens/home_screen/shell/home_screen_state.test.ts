@@ -219,7 +219,7 @@ beforeEach(async () => {
   resumeSpy = vi.spyOn(api.outgoingMessages, 'resume').mockResolvedValue(undefined);
   const publish = api.publishHomeRealtimeEvent.bind(api);
   vi.spyOn(api, 'publishHomeRealtimeEvent').mockImplementation((event) => {
-    log.push(`relay ${String(event.event)}`);
+    log.push(`relay ${event.name}`);
     publish(event);
   });
   state = makeState();
@@ -342,6 +342,113 @@ describe('the real-time dispatch', () => {
     expect(calls.decisions).toEqual(decisions);
     const forgets = name === 'message.edited' || name === 'message.revoked';
     expect(forgotten).toEqual(forgets ? [['m1', 'me']] : []);
+  });
+
+  // Each kind with members of the wrong type: a member that cannot be read is absent, a
+  // number is read as its text, and the rules that do not need the member still apply.
+  // [case, frame, what follows the relay, call decisions, translations forgotten, alerts]
+  const malformed: [string, JsonMap, string[], unknown[][], unknown[], unknown[]][] = [
+    [
+      'a new message that is not an object: lists, no alert',
+      { event: 'message.created', message: 'm1', should_notify: 'yes' },
+      ['chats', 'badges'],
+      [],
+      [],
+      [],
+    ],
+    [
+      'a new message with a numeric title and conversation: the text forms',
+      {
+        event: 'message.created',
+        notification_title: 42,
+        notification_is_group: 'true',
+        notification_sender_name: 7,
+        message: { ...other, conversation_id: 5, id: 9 },
+      },
+      ['chats', 'badges'],
+      [],
+      [],
+      [{ conversation_id: '5', message_id: '9', title: '42', body: 'You have a new message' }],
+    ],
+    [
+      'an edit whose message id is a number',
+      { event: 'message.edited', message_id: 12, message: 'x' },
+      ['chats', 'badges'],
+      [],
+      [['12', 'me']],
+      [],
+    ],
+    [
+      'a revoke without a message id',
+      { event: 'message.revoked', message_id: null },
+      ['chats', 'badges'],
+      [],
+      [['', 'me']],
+      [],
+    ],
+    [
+      'a read with a conversation id that is not text',
+      { event: 'conversation.read', conversation_id: { id: 'v1' } },
+      ['chats', 'badges'],
+      [],
+      [],
+      [],
+    ],
+    [
+      'a group update whose group is not an object',
+      { event: 'group.updated', conversation_id: 'g1', group: [] },
+      ['chats', 'badges'],
+      [],
+      [],
+      [],
+    ],
+    [
+      'a ringing call whose record is not an object: lists only',
+      { event: 'call.ringing', call: ['c1'] },
+      ['chats', 'badges'],
+      [],
+      [],
+      [],
+    ],
+    [
+      'an ended call whose id is a number',
+      { event: 'call.ended', call: { id: 7, status: 'ended' } },
+      [],
+      [['finish', '7', 'ended']],
+      [],
+      [],
+    ],
+    [
+      'an accepted friend with numeric ids and no texts',
+      { event: 'friend.accepted', actor_id: 5, user_id: 6, title: null },
+      ['contacts', 'badges'],
+      [],
+      [],
+      [{ title: 'New Friends', body: "They've accepted your friend request", friend_id: '6' }],
+    ],
+    [
+      'a remark change with a display name that is not text',
+      { event: 'friend.remark.updated', display_name: { text: 'x' } },
+      ['chats', 'badges', 'contacts'],
+      [],
+      [],
+      [],
+    ],
+    ['a frame without a name: relayed only', { conversation_id: 'v1' }, [], [], [], []],
+    ['a name that is a number: relayed only', { event: 3 }, [], [], [], []],
+  ];
+
+  it.each(malformed)('%s', async (_case, frame, effects, decisions, forgets, alerts) => {
+    current().send(frame);
+    await settle();
+    const name = typeof frame.event === 'number' ? String(frame.event) : (frame.event ?? '');
+    expect(log).toEqual([`relay ${name as string}`, ...effects]);
+    expect(calls.decisions).toEqual(decisions);
+    expect(forgotten).toEqual(forgets);
+    expect([
+      ...pushCalls('showForegroundMessageAlert'),
+      ...pushCalls('showForegroundFriendAcceptedAlert'),
+    ]).toEqual(alerts);
   });
 
   it('drops frames that are not a JSON object, and goes on with the next one', async () => {
