@@ -101,6 +101,7 @@ export function endSessionInMemory(api: ImApi): void {
   api._nativeCalls.withdraw();
   api._lifecycle.raiseGeneration();
   api._caches.invalidateAllDeviceKeys();
+  DeviceEncryption.forgetTrustMemory();
   sessionCleanupHooks.clearTranslationMemory();
   invalidateOutgoingMessages(api);
   api._session.dropPendingCredentials();
@@ -131,6 +132,7 @@ export async function clearSession(api: ImApi, options: ClearSessionOptions): Pr
   };
 
   api._caches.invalidateAllDeviceKeys();
+  DeviceEncryption.forgetTrustMemory();
   sessionCleanupHooks.clearTranslationMemory();
   invalidateOutgoingMessages(api);
   api._session.dropPendingCredentials();
