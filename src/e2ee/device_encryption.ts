@@ -328,6 +328,11 @@ export class DeviceEncryption {
     return trust.clearOwnDeviceTrust(userId);
   }
 
+  /** Forgets the trust entries remembered in memory; the stored ones stay. */
+  static forgetTrustMemory(): void {
+    trust.forgetTrustMemory();
+  }
+
   // ------------------------------------------------------------------ message envelopes
 
   /** The encrypted body of a text for every identity of `recipients`. */

@@ -14,6 +14,8 @@ import {
 import { jsonText, tryBase64Decode } from './e2ee_encoding';
 import { EncryptionIdentityChanged, StateError } from './e2ee_errors';
 import type { JsonMap } from '../foundation/json';
+import { platform } from '../platform/platform';
+import type { SecureKeyStore } from '../platform/types';
 import { KivroSecureStorage } from '../storage/kivro_secure_storage';
 
 /** The own identity a record is checked against. */
@@ -66,6 +68,68 @@ async function changingTrust(change: () => Promise<void>): Promise<void> {
   }
 }
 
+/**
+ * The trust entries (recorded keys and epochs) this page has read or written, by storage key, so
+ * that a check costs no secure-store round trip once an identity is known. The stored entries
+ * stay the truth: only a value the store gave or took is remembered, a read that overlapped a
+ * change of any trust entry is not, an entry being changed is forgotten until its write has
+ * succeeded, and every deletion and sign-out forgets them all. Absent entries are never
+ * remembered, so a first sight always asks the store. The values are public keys and epochs.
+ */
+class TrustMemory {
+  /** Per secure store: what one store holds says nothing of another's. */
+  private readonly _stores = new WeakMap<SecureKeyStore, Map<string, string>>();
+
+  private get _known(): Map<string, string> {
+    const store = platform().secureStore;
+    let known = this._stores.get(store);
+    if (known === undefined) {
+      known = new Map();
+      this._stores.set(store, known);
+    }
+    return known;
+  }
+
+  read(key: string): Promise<string | null> {
+    const known = this._known.get(key);
+    if (known !== undefined) return Promise.resolve(known);
+    const generation = trustGeneration;
+    return KivroSecureStorage.read(key).then((value) => {
+      if (value !== null && generation === trustGeneration) this._known.set(key, value);
+      return value;
+    });
+  }
+
+  async write(key: string, value: string): Promise<void> {
+    this._known.delete(key);
+    await changingTrust(() => KivroSecureStorage.write(key, value));
+    this._known.set(key, value);
+  }
+
+  /** Runs a deletion of stored entries; once it has ended, however, nothing is remembered. */
+  async deleting(change: () => Promise<void>): Promise<void> {
+    try {
+      await changingTrust(change);
+    } finally {
+      this._known.clear();
+    }
+  }
+
+  forget(): void {
+    this._known.clear();
+  }
+}
+
+const trustMemory = new TrustMemory();
+
+/**
+ * Forgets every trust entry this page remembers (a sign-out): the next check of each identity
+ * reads its record from the secure store again.
+ */
+export function forgetTrustMemory(): void {
+  trustMemory.forget();
+}
+
 /** True when `text` is base64 of exactly 32 bytes. */
 function isValidPublicKey(text: string | undefined): text is string {
   return text !== undefined && tryBase64Decode(text)?.length === X25519_KEY_LENGTH;
@@ -92,7 +156,7 @@ export class TrustEntries {
   read(key: string): Promise<string | null> {
     let value = this._values.get(key);
     if (value === undefined) {
-      value = KivroSecureStorage.read(key);
+      value = trustMemory.read(key);
       // A read started ahead whose check never comes (an earlier record was refused) fails
       // unobserved; a check that awaits it still sees the failure.
       value.catch(() => undefined);
@@ -102,7 +166,7 @@ export class TrustEntries {
   }
 
   async write(key: string, value: string): Promise<void> {
-    await changingTrust(() => KivroSecureStorage.write(key, value));
+    await trustMemory.write(key, value);
     this._values.set(key, Promise.resolve(value));
   }
 
@@ -181,7 +245,7 @@ export async function checkTrustedDevice(
 export async function clearOwnDeviceTrust(userId: string): Promise<void> {
   const epochPrefix = trustEpochStorageKey(userId, userId, '');
   const recordPrefix = trustRecordStorageKey(userId, userId, '');
-  await changingTrust(async () => {
+  await trustMemory.deleting(async () => {
     const keys = Object.keys(await KivroSecureStorage.readAll());
     for (const prefix of [epochPrefix, recordPrefix]) {
       for (const key of keys) {

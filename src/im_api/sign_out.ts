@@ -112,6 +112,7 @@ export function endSessionInMemory(api: SessionEndHost): void {
   api._nativeCalls.withdraw();
   api._lifecycle.raiseGeneration();
   api._caches.invalidateAllDeviceKeys();
+  DeviceEncryption.forgetTrustMemory();
   sessionCleanupHooks.clearTranslationMemory();
   invalidateOutgoingMessages(api);
   api._session.dropPendingCredentials();
@@ -142,6 +143,7 @@ export async function clearSession(api: SignOutHost, options: ClearSessionOption
   };
 
   api._caches.invalidateAllDeviceKeys();
+  DeviceEncryption.forgetTrustMemory();
   sessionCleanupHooks.clearTranslationMemory();
   invalidateOutgoingMessages(api);
   api._session.dropPendingCredentials();

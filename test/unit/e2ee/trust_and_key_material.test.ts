@@ -15,6 +15,8 @@ import { AuthenticationError } from '../../../src/platform/errors';
 import type { MemorySecureStore } from '../../../src/platform/memory/secure_store';
 import { platform } from '../../../src/platform/platform';
 import { installTestPlatform } from '../../support/platform';
+import { TrustEntries } from '../../../src/e2ee/device_encryption_trust';
+import { Deferred } from '../../../src/foundation/deferred';
 import { device, flipBit, publicKeyOf, randomBase64, received, recordOf } from './e2ee_support';
 
 const CONVERSATION = 'c0a8f1e2-3b4c-4d5e-8f60-718293a4b5c6';
@@ -400,6 +402,8 @@ describe('wrapping for many recipients', () => {
     const members = await recipients(5);
     const records = members.map(recordOf);
     await alice.encrypt(CONVERSATION, 'first', records); // every member now on record
+    // A page that remembers none of them (another start).
+    DeviceEncryption.forgetTrustMemory();
     const secureStore = platform().secureStore;
     const read = secureStore.read.bind(secureStore);
     let running = 0;
@@ -427,5 +431,95 @@ describe('wrapping for many recipients', () => {
       alice.encrypt(CONVERSATION, 'x', [{ ...recordOf(member), key_epoch: 1 }, other]),
     ).rejects.toBeInstanceOf(EncryptionIdentityChanged);
     expect(stored('e2ee_tofu:alice:user-0:member-0')).toBe(publicKeyOf(member));
+  });
+});
+
+describe('trust entries remembered by the page', () => {
+  /** The trust entries read from the store while `work` runs. */
+  async function trustReadsDuring(work: () => Promise<unknown>): Promise<string[]> {
+    const reads = vi.spyOn(store, 'read');
+    try {
+      await work();
+      return reads.mock.calls.map(([key]) => key).filter((key) => key.startsWith('e2ee_tofu'));
+    } finally {
+      reads.mockRestore();
+    }
+  }
+
+  it('checks a known sender or recipient without a store read, its record written through', async () => {
+    const fromBob = received(await bob.encrypt(CONVERSATION, 'one', [recordOf(alice)]), 'bob');
+    // The first sight reads the store, finds nothing and writes the record.
+    expect(await trustReadsDuring(() => alice.decryptContent(CONVERSATION, fromBob))).toEqual([
+      BOB_RECORD_AT_ALICE,
+    ]);
+    expect(stored(BOB_RECORD_AT_ALICE)).toBe(publicKeyOf(bob));
+    const again = received(await bob.encrypt(CONVERSATION, 'two', [recordOf(alice)]), 'bob');
+    expect(await trustReadsDuring(() => alice.decryptContent(CONVERSATION, again))).toEqual([]);
+    // The listing's epoch, written beside the record, is known as well from then on.
+    await alice.encrypt(CONVERSATION, 'x', [recordOf(bob)]);
+    expect(stored(BOB_EPOCH_AT_ALICE)).toBe('1');
+    expect(await trustReadsDuring(() => alice.encrypt(CONVERSATION, 'y', [recordOf(bob)]))).toEqual(
+      [],
+    );
+  });
+
+  it('never answers the key a rotation replaced', async () => {
+    const oldBob = received(await bob.encrypt(CONVERSATION, 'old', [recordOf(alice)]), 'bob');
+    await alice.encrypt(CONVERSATION, 'first', [recordOf(bob)]);
+    const newBob = await rotatedBob(2);
+    await alice.encrypt(CONVERSATION, 'rotated', [recordOf(newBob)]);
+    expect(stored(BOB_RECORD_AT_ALICE)).toBe(publicKeyOf(newBob));
+    // A body under the replaced key is refused: what is remembered is the new record.
+    await expect(alice.decryptContent(CONVERSATION, oldBob)).rejects.toBeInstanceOf(
+      EncryptionIdentityChanged,
+    );
+    const fromNewBob = received(
+      await newBob.encrypt(CONVERSATION, 'new', [recordOf(alice)]),
+      'bob',
+    );
+    expect((await alice.decryptContent(CONVERSATION, fromNewBob))?.text).toBe('new');
+  });
+
+  it('reads the store again after the own identities are cleared or the user signs out', async () => {
+    const tablet = await device('alice-tablet', 'alice');
+    await alice.encrypt(CONVERSATION, 'hi', [recordOf(tablet), recordOf(bob)]);
+    await DeviceEncryption.clearOwnDeviceTrust('alice');
+    // The tablet's new key is a first sight again, not a change against a forgotten record.
+    await DeviceEncryption.rotateStoredPrivateKey('alice-tablet');
+    const newTablet = await device('alice-tablet', 'alice');
+    await alice.encrypt(CONVERSATION, 'again', [recordOf(newTablet)]);
+    expect(stored('e2ee_tofu:alice:alice:alice-tablet')).toBe(publicKeyOf(newTablet));
+
+    // Bob's record, read again and remembered, is read from the store after a sign-out.
+    const send = () => alice.encrypt(CONVERSATION, 'z', [recordOf(bob)]);
+    await send();
+    expect(await trustReadsDuring(send)).toEqual([]);
+    DeviceEncryption.forgetTrustMemory();
+    expect((await trustReadsDuring(send)).sort()).toEqual(
+      [BOB_RECORD_AT_ALICE, BOB_EPOCH_AT_ALICE].sort(),
+    );
+  });
+
+  it('keeps no value read while the entry was being changed, nor one whose write failed', async () => {
+    const key = 'e2ee_tofu:alice:carol:carol-phone';
+    await store.write(key, 'old');
+    // A read that took the old value, answered only after a write of the new one.
+    const release = new Deferred<void>();
+    const read = store.read.bind(store);
+    vi.spyOn(store, 'read').mockImplementationOnce(async (wanted) => {
+      const value = await read(wanted);
+      await release.promise;
+      return value;
+    });
+    const late = new TrustEntries().read(key);
+    await new TrustEntries().write(key, 'new');
+    release.complete();
+    expect(await late).toBe('old');
+    expect(await new TrustEntries().read(key)).toBe('new');
+
+    // A write that fails leaves the store as it was, and that is what the next check reads.
+    store.failNext('write', new Error('disk full'));
+    await expect(new TrustEntries().write(key, 'newer')).rejects.toThrow('disk full');
+    expect(await new TrustEntries().read(key)).toBe('new');
   });
 });

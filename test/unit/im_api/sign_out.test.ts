@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { DeviceEncryption } from '../../../src/e2ee/device_encryption';
+import { TrustEntries } from '../../../src/e2ee/device_encryption_trust';
 import { ImApi } from '../../../src/im_api/im_api';
 import { holdAnswers } from '../../support/held_answers';
 import { standInForTests } from '../../support/stand_in';
@@ -92,6 +93,18 @@ describe('sign-out', () => {
       'clearCallNotificationSession',
       'stopBackgroundRealtime',
     ]);
+  });
+
+  it('forgets the trust records the page remembered: the next check reads the store', async () => {
+    const api = await signedIn();
+    const key = `e2ee_tofu:${api.userId ?? ''}:bob:bob-phone`;
+    await env.device.secureStore.write(key, 'first');
+    expect(await new TrustEntries().read(key)).toBe('first');
+    // Changed under the page's feet: only a store read sees it.
+    await env.device.secureStore.write(key, 'second');
+    expect(await new TrustEntries().read(key)).toBe('first');
+    await api._clearSession();
+    expect(await new TrustEntries().read(key)).toBe('second');
   });
 
   it('deletes the identity records of both account keys and their private keys when not kept', async () => {

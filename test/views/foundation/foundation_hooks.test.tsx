@@ -1,11 +1,12 @@
 import { act, render, screen } from '@testing-library/react';
-import { Profiler, useEffect, type ReactNode } from 'react';
-import { describe, expect, it } from 'vitest';
+import { memo, Profiler, useEffect, type ReactNode } from 'react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   ChangeNotifier,
   ValueNotifier,
   type Listenable,
 } from '../../../src/foundation/change_notifier';
+import { drawAtNextFrame } from '../../../src/foundation/frame_draws';
 import { useListenable, useValueListenable } from '../../../src/foundation/hooks';
 
 class Counter extends ChangeNotifier {
@@ -110,6 +111,83 @@ describe('useListenable', () => {
     expect(commits.count).toBe(before + 1);
     unmount();
     expect(listeners.get('b')?.size).toBe(0);
+  });
+});
+
+describe('useListenable with the draws held for the next frame', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('draws every held change in one commit at the frame, and never an older state after a newer', () => {
+    vi.useFakeTimers({ toFake: ['requestAnimationFrame', 'setTimeout', 'clearTimeout'] });
+    const outer = new Counter();
+    const inner = new Counter();
+    const drawn: string[] = [];
+    const Inner = memo(function Inner() {
+      useListenable(inner);
+      drawn.push(`inner ${String(inner.count)}`);
+      return <p data-testid="inner">{inner.count}</p>;
+    });
+    function Outer() {
+      useListenable(outer);
+      drawn.push(`outer ${String(outer.count)}`);
+      return <Inner />;
+    }
+    const commits = { count: 0 };
+    render(counted(<Outer />, commits));
+    act(() => {
+      drawAtNextFrame(() => {
+        outer.increment();
+        inner.increment();
+        outer.increment();
+      });
+    });
+    // Nothing is drawn in the task that changed the state.
+    expect(drawn).toEqual(['outer 0', 'inner 0']);
+    expect(commits.count).toBe(1);
+    act(() => {
+      vi.advanceTimersToNextFrame();
+    });
+    expect(drawn).toEqual(['outer 0', 'inner 0', 'outer 2', 'inner 1']);
+    expect(commits.count).toBe(2);
+
+    // A change outside a hold draws at once, held changes with it; the frame then draws nothing.
+    act(() => {
+      drawAtNextFrame(() => {
+        inner.increment();
+      });
+      outer.increment();
+      inner.increment();
+    });
+    expect(screen.getByTestId('inner').textContent).toBe('3');
+    const settled = [...drawn];
+    expect(settled.slice(4)).toEqual(['outer 3', 'inner 3']);
+    act(() => {
+      vi.advanceTimersToNextFrame();
+      vi.advanceTimersByTime(200);
+    });
+    expect(drawn).toEqual(settled);
+  });
+
+  it('draws a held change of a page that is not shown without waiting for a frame', () => {
+    vi.useFakeTimers({ toFake: ['requestAnimationFrame', 'setTimeout', 'clearTimeout'] });
+    const hidden = vi.spyOn(document, 'visibilityState', 'get').mockReturnValue('hidden');
+    try {
+      const counter = new Counter();
+      render(<CounterView counter={counter} />);
+      act(() => {
+        drawAtNextFrame(() => {
+          counter.increment();
+        });
+      });
+      act(() => {
+        vi.advanceTimersByTime(0);
+      });
+      expect(screen.getByTestId('count').textContent).toBe('1');
+    } finally {
+      hidden.mockRestore();
+    }
   });
 });
 

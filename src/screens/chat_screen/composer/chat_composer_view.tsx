@@ -28,6 +28,7 @@ import {
 } from 'react';
 import { actionErrorMessage } from '../../../error_texts/error_messages';
 import type { JsonMap } from '../../../foundation/json';
+import { frameDraws } from '../../../foundation/frame_draws';
 import type { NavigatorState, RouteHandle } from '../../../foundation/navigator';
 import {
   localizedText,
@@ -300,14 +301,19 @@ function useComposerSelector<T>(composer: ChatComposer, select: () => T): T {
     selectRef.current = select;
   });
   useEffect(() => {
-    const update = () => {
+    const draw = () => {
       if (JSON.stringify(selectRef.current()) !== shown.current) setVersion((v) => v + 1);
+    };
+    // Inside a send's tap the check waits for the next frame, as the screen's own draw does.
+    const update = () => {
+      frameDraws.request(draw);
     };
     const removeController = composer.controller.addListener(update);
     const removeQueue = composer.screen.outgoing.addListener(update);
     return () => {
       removeController();
       removeQueue();
+      frameDraws.release(draw);
     };
   }, [composer]);
   return current;

@@ -8,6 +8,7 @@ import { ContactCard } from '../../../model/contact_card';
 import { isJsonMap, type JsonMap } from '../../../foundation/json';
 import type { LocalizedTexts } from '../../../l10n/generated/app_localizations';
 import { localMessageId, type OutgoingMessageQueue } from '../../../im_api/outgoing_messages';
+import { drawAtNextFrame } from '../../../foundation/frame_draws';
 import { platform } from '../../../platform/platform';
 import { release } from './attachment_staging';
 import type { AttachmentUploads } from './attachment_upload_task';
@@ -95,40 +96,13 @@ export class ChatSend {
       return;
     }
     const taken = attachments.slice(0, Math.max(0, room - textCount));
-    const reply = fields.replyTo;
-    const mentions = this._controller.mentionIds;
-    const mentionAll = this._controller.mentionAll;
     const conversationId = screen.widget.conversationId;
     const queue = screen.outgoing;
-    // Every optimistic message of the batch is queued before any runs, so that a queue that
-    // fills meanwhile (a parked text, say) drops none of them.
-    let textMessage: JsonMap | undefined;
-    if (text !== '') {
-      textMessage = this._textMessage(api, text, reply, mentions, mentionAll);
-      queue.add(conversationId, textMessage);
-    }
-    const queued: { attachment: PendingComposerAttachment; message: JsonMap }[] = [];
-    for (const attachment of taken) {
-      const message = this._uploads.queueAttachment(
-        attachment.file,
-        attachment.name,
-        attachment.mimeType,
-        attachment.type,
-        { sendOriginalImage: attachment.sendOriginalImage },
-      );
-      if (message !== undefined) queued.push({ attachment, message });
-      else release(attachment);
-    }
-    // The text's first request leaves before the composer lets go of what it sent and is drawn
-    // again, all within this tap: nothing drawn holds the request up.
-    const textDelivery = textMessage === undefined ? undefined : this.deliverText(textMessage);
-    this._controller.clear();
-    fields.setReplyTo(undefined);
-    fields.removeAttachments(taken);
-    if (taken.length > 0 || drafts.length > 0) fields.setSendingPendingItems(true);
-    screen.rebuild();
-    if (textMessage !== undefined) screen.scroll.anchorLatestUntilStable();
-    if (taken.length < attachments.length) this._view().showNotice({ texts: sendTexts.queueFull });
+    // The tap's views are drawn at the next frame, when the page is painted anyway: the text's
+    // first request leaves, and its answer is taken in, without waiting behind the draw.
+    const { queued, textDelivery } = drawAtNextFrame(() =>
+      this._queueTap(api, queue, conversationId, { text, taken, attachments, drafts }),
+    );
     let next = 0;
     try {
       if (textDelivery !== undefined) await textDelivery;
@@ -178,6 +152,61 @@ export class ChatSend {
         this.screen.rebuild();
       }
     }
+  }
+
+  /**
+   * The tap's synchronous part: the optimistic messages queued, the text's delivery started,
+   * the composer let go of what it sent. Answers the attachments queued and the delivery.
+   */
+  private _queueTap(
+    api: ChatComposerClient,
+    queue: OutgoingMessageQueue,
+    conversationId: string,
+    tap: {
+      text: string;
+      taken: PendingComposerAttachment[];
+      attachments: readonly PendingComposerAttachment[];
+      drafts: readonly ChatForwardDraft[];
+    },
+  ): {
+    queued: { attachment: PendingComposerAttachment; message: JsonMap }[];
+    textDelivery: Promise<void> | undefined;
+  } {
+    const { text, taken, attachments, drafts } = tap;
+    const screen = this.screen;
+    const fields = this._fields;
+    const reply = fields.replyTo;
+    const mentions = this._controller.mentionIds;
+    const mentionAll = this._controller.mentionAll;
+    // Every optimistic message of the batch is queued before any runs, so that a queue that
+    // fills meanwhile (a parked text, say) drops none of them.
+    let textMessage: JsonMap | undefined;
+    if (text !== '') {
+      textMessage = this._textMessage(api, text, reply, mentions, mentionAll);
+      queue.add(conversationId, textMessage);
+    }
+    const queued: { attachment: PendingComposerAttachment; message: JsonMap }[] = [];
+    for (const attachment of taken) {
+      const message = this._uploads.queueAttachment(
+        attachment.file,
+        attachment.name,
+        attachment.mimeType,
+        attachment.type,
+        { sendOriginalImage: attachment.sendOriginalImage },
+      );
+      if (message !== undefined) queued.push({ attachment, message });
+      else release(attachment);
+    }
+    // The text's first request leaves before the composer lets go of what it sent.
+    const textDelivery = textMessage === undefined ? undefined : this.deliverText(textMessage);
+    this._controller.clear();
+    fields.setReplyTo(undefined);
+    fields.removeAttachments(taken);
+    if (taken.length > 0 || drafts.length > 0) fields.setSendingPendingItems(true);
+    screen.rebuild();
+    if (textMessage !== undefined) screen.scroll.anchorLatestUntilStable();
+    if (taken.length < attachments.length) this._view().showNotice({ texts: sendTexts.queueFull });
+    return { queued, textDelivery };
   }
 
   private _textMessage(

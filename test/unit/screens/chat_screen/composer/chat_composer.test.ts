@@ -18,6 +18,7 @@ import {
   type MentionSheet,
 } from '../../../../../src/screens/chat_screen/composer/composer_context';
 import { Deferred } from '../../../../../src/foundation/deferred';
+import { frameDraws } from '../../../../../src/foundation/frame_draws';
 import { scriptedForTests } from '../../../../support/scripted_api';
 import { waitUntil } from '../../../../support/wait';
 
@@ -261,6 +262,30 @@ describe('send', () => {
       reply_to_id: 'r1',
       _status: 'accepted',
     });
+  });
+
+  it("holds the views' draws of the tap for the next frame, then draws them once", async () => {
+    composer.controller.edit('hello', 5);
+    const drawn: string[] = [];
+    // As the views listen: each change asks for a draw of the view.
+    const draw = () => drawn.push(composer.controller.text);
+    const ask = () => {
+      frameDraws.request(draw);
+    };
+    const removeController = composer.controller.addListener(ask);
+    const removeQueue = screen.outgoing.addListener(ask);
+    try {
+      const sending = composer.sending.send();
+      expect(send).toHaveBeenCalledTimes(1);
+      expect(drawn).toEqual([]);
+      frameDraws.flush();
+      expect(drawn).toEqual(['']);
+      await sending;
+    } finally {
+      removeController();
+      removeQueue();
+      frameDraws.release(draw);
+    }
   });
 
   it('puts the mentions into the body and the request', async () => {

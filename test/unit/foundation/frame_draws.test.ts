@@ -1,0 +1,114 @@
+// Draws held for the next frame: each once, in the order first asked for, none lost or repeated.
+
+import { describe, expect, it } from 'vitest';
+import { FrameDraws } from '../../../src/foundation/frame_draws';
+
+/** A frame source driven by hand: `next()` runs what waits for the frame. */
+function manualFrames() {
+  const waiting: (() => void)[] = [];
+  return {
+    source: (run: () => void) => {
+      waiting.push(run);
+    },
+    get scheduled(): number {
+      return waiting.length;
+    },
+    next(): void {
+      for (const run of waiting.splice(0)) run();
+    },
+  };
+}
+
+describe('FrameDraws', () => {
+  it('draws at once outside a hold, and at the next frame inside one', () => {
+    const frames = manualFrames();
+    const draws = new FrameDraws(frames.source);
+    const drawn: string[] = [];
+    draws.request(() => drawn.push('now'));
+    expect(drawn).toEqual(['now']);
+    const answer = draws.hold(() => {
+      draws.request(() => drawn.push('held'));
+      return 42;
+    });
+    expect(answer).toBe(42);
+    expect(drawn).toEqual(['now']);
+    frames.next();
+    expect(drawn).toEqual(['now', 'held']);
+  });
+
+  it('draws each view once a frame, in the order first asked for, with one frame asked', () => {
+    const frames = manualFrames();
+    const draws = new FrameDraws(frames.source);
+    const drawn: string[] = [];
+    const a = () => drawn.push('a');
+    const b = () => drawn.push('b');
+    const c = () => drawn.push('c');
+    draws.hold(() => {
+      draws.request(b);
+      draws.request(a);
+      draws.request(b);
+      draws.hold(() => {
+        draws.request(c);
+      });
+      draws.request(a);
+    });
+    expect(frames.scheduled).toBe(1);
+    frames.next();
+    expect(drawn).toEqual(['b', 'a', 'c']);
+    frames.next();
+    expect(drawn).toEqual(['b', 'a', 'c']);
+    // A later hold asks for a frame of its own.
+    draws.hold(() => {
+      draws.request(a);
+    });
+    expect(frames.scheduled).toBe(1);
+    frames.next();
+    expect(drawn).toEqual(['b', 'a', 'c', 'a']);
+  });
+
+  it('drops a held draw that ran meanwhile or whose view let go of it', () => {
+    const frames = manualFrames();
+    const draws = new FrameDraws(frames.source);
+    const drawn: string[] = [];
+    const a = () => drawn.push('a');
+    const b = () => drawn.push('b');
+    draws.hold(() => {
+      draws.request(a);
+      draws.request(b);
+    });
+    // A change outside the hold draws now, which shows the held change too.
+    draws.request(a);
+    draws.release(b);
+    expect(drawn).toEqual(['a']);
+    frames.next();
+    expect(drawn).toEqual(['a']);
+  });
+
+  it('runs every held draw when one of them throws, and passes the failure on', () => {
+    const frames = manualFrames();
+    const draws = new FrameDraws(frames.source);
+    const drawn: string[] = [];
+    draws.hold(() => {
+      draws.request(() => {
+        throw new Error('broken view');
+      });
+      draws.request(() => drawn.push('after'));
+    });
+    expect(() => {
+      frames.next();
+    }).toThrow('broken view');
+    expect(drawn).toEqual(['after']);
+  });
+
+  it('ends a hold when its work throws: later draws run at once', () => {
+    const draws = new FrameDraws(manualFrames().source);
+    expect(() =>
+      draws.hold(() => {
+        throw new Error('failed');
+      }),
+    ).toThrow('failed');
+    const drawn: string[] = [];
+    draws.request(() => drawn.push('now'));
+    expect(drawn).toEqual(['now']);
+  });
+});
