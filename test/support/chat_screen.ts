@@ -28,7 +28,7 @@ import type {
   ChatImageDecoder,
   HistoryViewport,
   RowBox,
-} from '../../src/screens/chat_screen/history/chat_scroll_position';
+} from '../../src/screens/chat_screen/chat_screen_context';
 
 /** Lets every pending promise job run (no timer moves). */
 export async function settle(): Promise<void> {

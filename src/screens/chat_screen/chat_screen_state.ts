@@ -24,16 +24,14 @@ import { MessageActions } from './actions/message_actions';
 import { MessageSelection } from './actions/message_selection';
 import type {
   ChatForwardDraft,
+  ChatImageDecoder,
   ChatScreenClient,
   ChatScreenContext,
   ChatScreenParameters,
   FrameScheduler,
+  HistoryViewport,
 } from './chat_screen_context';
-import {
-  ChatScrollPosition,
-  type ChatImageDecoder,
-  type HistoryViewport,
-} from './history/chat_scroll_position';
+import { ChatScrollPosition } from './history/chat_scroll_position';
 
 /** Timings of the screen's own real-time connection, in milliseconds. */
 const chatRealtimeTimings = {

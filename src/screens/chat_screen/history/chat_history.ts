@@ -15,7 +15,11 @@ import {
   isSet,
   startTimer,
 } from '../chat_message_rules';
-import type { ChatScreenClient, ChatScreenContext } from '../chat_screen_context';
+import type {
+  ChatHistoryPart,
+  ChatScreenClient,
+  ChatScreenContext,
+} from '../chat_screen_context';
 
 /** The page size of the service; a full page means that older messages may exist. */
 const historyPageSize = 50;
@@ -47,7 +51,7 @@ const controllerTranslationForgetting: ChatTranslationForgetting = {
 
 type Timer = ReturnType<typeof setTimeout>;
 
-export class ChatHistory {
+export class ChatHistory implements ChatHistoryPart {
   /** The service's messages held, oldest first, without deleted ones. */
   loadedMessages: readonly JsonMap[] = [];
   /** What the list shows: the held messages that have not expired, then the queued ones. */

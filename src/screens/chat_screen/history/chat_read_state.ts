@@ -14,7 +14,7 @@ import {
   isSet,
   startTimer,
 } from '../chat_message_rules';
-import type { ChatScreenContext } from '../chat_screen_context';
+import type { ChatReadPart, ChatScreenContext } from '../chat_screen_context';
 
 /** Added to an expiry, so that the service has dropped the message when the reload asks. */
 const burnExpiryGraceMs = 150;
@@ -47,7 +47,7 @@ function setForegroundConversation(
 
 type Timer = ReturnType<typeof setTimeout>;
 
-export class ChatReadState {
+export class ChatReadState implements ChatReadPart {
   acknowledgedReadSeq = 0;
   requestedReadSeq = 0;
   readAckInFlight = false;

@@ -6,7 +6,11 @@
 
 import { isJsonMap, textForm } from '../../../foundation/json';
 import { startTimer } from '../chat_message_rules';
-import type { ChatScreenContext } from '../chat_screen_context';
+import type {
+  ChatScreenContext,
+  ChatScrollPart,
+  HistoryViewport,
+} from '../chat_screen_context';
 
 /** Content below the viewport under which the list counts as at its end. */
 const nearBottomPx = 72;
@@ -18,34 +22,6 @@ const lastAnchorAttempt = 3;
 const precachedImages = 12;
 const precacheWidthPx = 720;
 const precacheLimitMs = 350;
-
-/** Decodes pictures into the views' shared image cache at a width (height by aspect ratio). */
-export interface ChatImageDecoder {
-  decodeBytes(bytes: Uint8Array, width: number): Promise<void>;
-  /** The service's picture of `mediaId`, fetched with the client's authorisation headers. */
-  decodeServiceImage(mediaId: string, width: number): Promise<void>;
-}
-
-/** A row's vertical extent on screen, in logical pixels. */
-export interface RowBox {
-  readonly top: number;
-  readonly bottom: number;
-}
-
-/** The laid-out history list: its scroll position, its viewport on screen and its rows. */
-export interface HistoryViewport {
-  /** Whether the viewport and the extents are laid out. */
-  readonly laidOut: boolean;
-  readonly offset: number;
-  readonly minScrollExtent: number;
-  readonly maxScrollExtent: number;
-  /** The viewport's top edge on screen. */
-  readonly viewportTop: number;
-  readonly viewportHeight: number;
-  /** The row of this key on screen; none when it is not built or not laid out. */
-  rowBox(rowKey: string): RowBox | undefined;
-  jumpTo(offset: number): void;
-}
 
 /** What the view measured of the window when its metrics changed. */
 interface WindowMetrics {
@@ -86,7 +62,7 @@ export function correctedOffset(viewport: HistoryViewport, rowTopNow: number, an
   );
 }
 
-export class ChatScrollPosition {
+export class ChatScrollPosition implements ChatScrollPart {
   initialPositioned = false;
   positioningInitialHistory = false;
   awayFromLatest = false;
