@@ -15,11 +15,7 @@ import {
   isSet,
   startTimer,
 } from '../chat_message_rules';
-import type {
-  ChatHistoryPart,
-  ChatScreenClient,
-  ChatScreenContext,
-} from '../chat_screen_context';
+import type { ChatHistoryPart, ChatScreenClient, ChatScreenContext } from '../chat_screen_context';
 
 /** The page size of the service; a full page means that older messages may exist. */
 const historyPageSize = 50;

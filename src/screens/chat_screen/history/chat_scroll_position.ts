@@ -6,11 +6,7 @@
 
 import { isJsonMap, textForm } from '../../../foundation/json';
 import { startTimer } from '../chat_message_rules';
-import type {
-  ChatScreenContext,
-  ChatScrollPart,
-  HistoryViewport,
-} from '../chat_screen_context';
+import type { ChatScreenContext, ChatScrollPart, HistoryViewport } from '../chat_screen_context';
 
 /** Content below the viewport under which the list counts as at its end. */
 const nearBottomPx = 72;
