@@ -205,7 +205,7 @@ describe('older pages keep the first visible row in place', () => {
 
   it('adds only what is not shown yet, never a deleted message', async () => {
     const { state } = await positioned();
-    state.viewport = undefined;
+    state.attachViewport(undefined);
     void state.loadOlder();
     const overlapping = page(40, 55).map((m) =>
       m.seq === 45 ? { ...m, deleted_at: '2026-01-01T00:00:00Z' } : m,
