@@ -1,7 +1,8 @@
 // Only the owners of the conversation screen's state write it: the selection its modes and the
 // forward chooser's flag, the header actions the search and the call start, the message actions
 // the edit and the copies, the composer its panel, reply, timer, staged files and forward drafts,
-// the send of them that runs and the group's ban; the history its first-load flag, the composer
+// the send of them that runs and the group's ban; the screen its parameters, title, lifecycle,
+// queue, laid-out list and its sheet's and older page's flags; the history its first-load flag, the composer
 // its view and its field's composition, a staged file its hold and its original-size choice. The
 // type check refuses every write below (each `@ts-expect-error` fails the build once the write is
 // allowed); the getters also refuse the write when it runs.
@@ -151,6 +152,92 @@ describe('who writes the state of the conversation screen', () => {
       [...s.composer.pendingForwardDrafts],
       s.composer.sendingPendingItems,
       s.composer.groupBanned,
+    ];
+    const before = snapshot();
+    expect(() => {
+      write(s);
+    }).toThrow(TypeError);
+    expect(snapshot()).toEqual(before);
+  });
+});
+
+describe("who writes the screen's own fields", () => {
+  it.each([
+    [
+      "the screen's parameters",
+      (s: ChatScreenState) => {
+        // @ts-expect-error replaced only by the screen's update with new parameters
+        s.widget = { ...s.widget, title: 'Other' };
+      },
+    ],
+    [
+      'the title shown',
+      (s: ChatScreenState) => {
+        // @ts-expect-error retitled only by the screen (new parameters, the information sheet)
+        s.displayTitle = 'Other';
+      },
+    ],
+    [
+      'whether the screen is in the tree',
+      (s: ChatScreenState) => {
+        // @ts-expect-error set by the screen's start and cleared by its disposal
+        s.mounted = false;
+      },
+    ],
+    [
+      "the app's lifecycle",
+      (s: ChatScreenState) => {
+        // @ts-expect-error followed only from the platform's lifecycle
+        s.lifecycleState = 'paused';
+      },
+    ],
+    [
+      "whether the screen's page is current",
+      (s: ChatScreenState) => {
+        // @ts-expect-error followed only from the navigator's listenable
+        s.routeIsCurrent = false;
+      },
+    ],
+    [
+      'the outgoing queue',
+      (s: ChatScreenState) => {
+        // @ts-expect-error taken from the client at the start and for a new owner
+        s.outgoing = s.outgoing;
+      },
+    ],
+    [
+      'the laid-out list',
+      (s: ChatScreenState) => {
+        // @ts-expect-error given by the view through attachViewport
+        s.viewport = undefined;
+      },
+    ],
+    [
+      "the information sheet's opening",
+      (s: ChatScreenState) => {
+        // @ts-expect-error held only while openChatInfo shows the sheet
+        s.openingChatInfo = true;
+      },
+    ],
+    [
+      'the fetch of an older page',
+      (s: ChatScreenState) => {
+        // @ts-expect-error held only while loadOlder fetches
+        s.loadingOlder = true;
+      },
+    ],
+  ])('refuses an outside write of %s, and the value stays', (_name, write) => {
+    const s = shown();
+    const snapshot = () => [
+      s.widget,
+      s.displayTitle,
+      s.mounted,
+      s.lifecycleState,
+      s.routeIsCurrent,
+      s.outgoing,
+      s.viewport,
+      s.openingChatInfo,
+      s.loadingOlder,
     ];
     const before = snapshot();
     expect(() => {
