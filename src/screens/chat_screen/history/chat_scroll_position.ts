@@ -59,10 +59,10 @@ export function correctedOffset(viewport: HistoryViewport, rowTopNow: number, an
 }
 
 export class ChatScrollPosition implements ChatScrollPart {
-  initialPositioned = false;
-  positioningInitialHistory = false;
-  awayFromLatest = false;
-  userDragging = false;
+  private _initialPositioned = false;
+  private _positioningInitialHistory = false;
+  private _awayFromLatest = false;
+  private _userDragging = false;
 
   constructor(private readonly _screen: ChatScreenContext) {}
 
@@ -70,6 +70,18 @@ export class ChatScrollPosition implements ChatScrollPart {
     return new Promise((resolve) => {
       this._screen.frames.afterNextFrame(resolve);
     });
+  }
+
+  get initialPositioned(): boolean {
+    return this._initialPositioned;
+  }
+
+  get positioningInitialHistory(): boolean {
+    return this._positioningInitialHistory;
+  }
+
+  get awayFromLatest(): boolean {
+    return this._awayFromLatest;
   }
 
   private _mounted(): boolean {
@@ -99,7 +111,7 @@ export class ChatScrollPosition implements ChatScrollPart {
 
   /** A failed first load with nothing to show: the empty list appears at once. */
   showEmptyHistory(): void {
-    this.initialPositioned = true;
+    this._initialPositioned = true;
     this._screen.rebuild();
   }
 
@@ -127,9 +139,9 @@ export class ChatScrollPosition implements ChatScrollPart {
   }
 
   private _positioned(): void {
-    this.initialPositioned = true;
-    this.positioningInitialHistory = false;
-    this.awayFromLatest = false;
+    this._initialPositioned = true;
+    this._positioningInitialHistory = false;
+    this._awayFromLatest = false;
     this._screen.rebuild();
     this._screen.read.scheduleVisibleReadAcknowledgement();
   }
@@ -141,12 +153,12 @@ export class ChatScrollPosition implements ChatScrollPart {
       if (screen.mounted) this.showEmptyHistory();
       return;
     }
-    this.positioningInitialHistory = true;
+    this._positioningInitialHistory = true;
     void this.precacheInitialChatImages();
     await this._nextFrame();
     if (!screen.mounted || this._positionedMeanwhile()) return;
     if (this._viewport() === undefined) {
-      this.positioningInitialHistory = false;
+      this._positioningInitialHistory = false;
       this._screen.frames.afterNextFrame(() => {
         if (screen.mounted) void this.positionInitialHistory();
       });
@@ -224,7 +236,7 @@ export class ChatScrollPosition implements ChatScrollPart {
           Math.abs(after.maxScrollExtent - target) < stablePx &&
           Math.abs(after.offset - after.maxScrollExtent) < stablePx;
         if (stable || attempt >= lastPinAttempt) {
-          this.awayFromLatest = false;
+          this._awayFromLatest = false;
           return;
         }
         this.anchorLatestUntilStable(attempt + 1);
@@ -246,21 +258,21 @@ export class ChatScrollPosition implements ChatScrollPart {
     const viewport = this._viewport();
     switch (notification.kind) {
       case 'start':
-        if (notification.byUser) this.userDragging = true;
+        if (notification.byUser) this._userDragging = true;
         break;
       case 'update':
-        if (notification.byUser && notification.delta < 0) this.awayFromLatest = true;
+        if (notification.byUser && notification.delta < 0) this._awayFromLatest = true;
         break;
       case 'end':
-        this.userDragging = false;
-        if (viewport !== undefined) this.awayFromLatest = contentBelow(viewport) >= nearBottomPx;
+        this._userDragging = false;
+        if (viewport !== undefined) this._awayFromLatest = contentBelow(viewport) >= nearBottomPx;
         break;
       case 'metrics':
-        if (this.userDragging || this.awayFromLatest || viewport === undefined) break;
+        if (this._userDragging || this.awayFromLatest || viewport === undefined) break;
         if (contentBelow(viewport) <= stablePx) break;
         this._screen.frames.afterNextFrame(() => {
           const now = this._viewport();
-          if (!this._screen.mounted || this.userDragging || this.awayFromLatest) return;
+          if (!this._screen.mounted || this._userDragging || this.awayFromLatest) return;
           now?.jumpTo(now.maxScrollExtent);
         });
         break;
@@ -304,9 +316,9 @@ export class ChatScrollPosition implements ChatScrollPart {
 
   /** A new conversation, account or session is positioned afresh. */
   resetForNewOwner(): void {
-    this.initialPositioned = false;
-    this.positioningInitialHistory = false;
-    this.awayFromLatest = false;
-    this.userDragging = false;
+    this._initialPositioned = false;
+    this._positioningInitialHistory = false;
+    this._awayFromLatest = false;
+    this._userDragging = false;
   }
 }
