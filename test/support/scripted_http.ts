@@ -21,6 +21,11 @@ export class ScriptedHttp implements HttpClient {
   answer: ScriptedAnswer | undefined = { status: 200, chunks: [] };
   route: ((url: string) => ScriptedAnswer | undefined) | undefined;
 
+  /** Every request from now on gets `answer`; none leaves it waiting until it is aborted. */
+  answerWith(answer: ScriptedAnswer | undefined): void {
+    this.answer = answer;
+  }
+
   send(request: HttpRequest): Promise<HttpResponse> {
     this.requests.push(request);
     const answer = this.route === undefined ? this.answer : this.route(request.url);

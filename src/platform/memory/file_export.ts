@@ -20,6 +20,15 @@ export class MemoryFileExport implements PhotoLibrary, FileOpener {
   private _openRefusal: string | null = null;
 
   /**
+   * Whether the app holds access to add media, and whether a request for it is granted.
+   * @testSeam
+   */
+  setAccess(access: { held: boolean; granted: boolean }): void {
+    this.hasAccess = access.held;
+    this.grantsAccess = access.granted;
+  }
+
+  /**
    * The next save of an image or video fails with `error` and stores nothing.
    * @testSeam
    */

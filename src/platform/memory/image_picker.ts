@@ -9,6 +9,14 @@ export class ScriptedImagePicker implements ImagePicker {
   next: PickedImage[] = [];
   readonly requests: { multiple: boolean; limit: number }[] = [];
 
+  /**
+   * The next pick answers `files`.
+   * @testSeam
+   */
+  offerNext(files: PickedImage[]): void {
+    this.next = files;
+  }
+
   pickImages(limit: number): Promise<PickedImage[]> {
     this.requests.push({ multiple: true, limit });
     const picked = this.next;
