@@ -757,7 +757,7 @@ function HistoryList(props: { state: ChatScreenState; api: ImApi }) {
         state.retryAttachment(message);
       },
       onOpenQuotedOriginal: (message: JsonMap) => {
-        void highlight._openQuotedOriginal(message);
+        void highlight.openQuotedOriginal(message);
       },
     }),
     [state, api, conversationId, highlight],

@@ -207,22 +207,22 @@ describe('saving', () => {
     decryptsTo(Promise.resolve(video));
     const state = preview(encryptedBody);
     void state.start();
-    const first = state._saveVideo();
-    expect(state._saving).toBe(true);
-    void state._saveVideo();
+    const first = state.saveVideo();
+    expect(state.saving).toBe(true);
+    void state.saveVideo();
     await first;
     expect(library.videos.map((saved) => [saved.name, Array.from(saved.bytes)])).toEqual([
       ['trip.mp4', Array.from(video)],
     ]);
     expect(notices).toEqual({ saved: 1, failures: [] });
-    expect(state._saving).toBe(false);
+    expect(state.saving).toBe(false);
   });
 
   it('downloads a plain video from the rendition it plays, named after its media id', async () => {
     vi.spyOn(api, 'mediaMetadata').mockResolvedValue({ optimized_id: 'opt-7' });
     http.answerWith({ body: video });
     const state = preview(plainBody);
-    await state._saveVideo();
+    await state.saveVideo();
     expect(http.requests.map((request) => request.url)).toEqual([
       api.mediaUrl('opt-7'),
       api.mediaUrl('opt-7'),
@@ -243,17 +243,17 @@ describe('saving', () => {
   ])('ends %s with the failure notice', async (_case, arrange) => {
     arrange();
     const state = preview(encryptedBody);
-    await state._saveVideo();
+    await state.saveVideo();
     expect(notices.saved).toBe(0);
     expect(notices.failures).toHaveLength(1);
-    expect(state._saving).toBe(false);
+    expect(state.saving).toBe(false);
   });
 
   it('shows nothing once the screen has closed', async () => {
     const decrypted = new Deferred<Uint8Array>();
     decryptsTo(decrypted.promise);
     const state = preview(encryptedBody);
-    const saving = state._saveVideo();
+    const saving = state.saveVideo();
     state.dispose();
     decrypted.complete(video);
     await saving;
