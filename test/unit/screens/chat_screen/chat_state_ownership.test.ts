@@ -2,7 +2,9 @@
 // forward chooser's flag, the header actions the search and the call start, the message actions
 // the edit and the copies, the composer its panel, reply, timer, staged files and forward drafts,
 // the send of them that runs and the group's ban; the screen its parameters, title, lifecycle,
-// queue, laid-out list and its sheet's and older page's flags; the history its first-load flag, the composer
+// queue, laid-out list and its sheet's and older page's flags; the history its messages and
+// what it learnt of them, the read state its acknowledgement, the scroll position its
+// positioning and the user's reading away from the end; the history its first-load flag, the composer
 // its view and its field's composition, a staged file its hold and its original-size choice. The
 // type check refuses every write below (each `@ts-expect-error` fails the build once the write is
 // allowed); the getters also refuse the write when it runs.
@@ -11,7 +13,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { ChatScreenState } from '../../../../src/screens/chat_screen/chat_screen_state';
 import { ChatComposer } from '../../../../src/screens/chat_screen/composer/chat_composer';
 import { PendingComposerAttachment } from '../../../../src/screens/chat_screen/composer/composer_context';
-import { FakeChatClient, openChatScreen } from '../../../support/chat_screen';
+import { FakeChatClient, openChatScreen, page } from '../../../support/chat_screen';
 import { installTestPlatform } from '../../../support/platform';
 
 let state: ChatScreenState | undefined;
@@ -240,6 +242,83 @@ describe("who writes the screen's own fields", () => {
       s.loadingOlder,
     ];
     const before = snapshot();
+    expect(() => {
+      write(s);
+    }).toThrow(TypeError);
+    expect(snapshot()).toEqual(before);
+  });
+});
+
+describe("who writes the history's, the read state's and the scroll position's fields", () => {
+  it.each([
+    [
+      'the messages shown',
+      (s: ChatScreenState) => {
+        // @ts-expect-error projected only by the history from its pages and the outgoing queue
+        s.history.messages = [];
+      },
+    ],
+    [
+      'the pages held',
+      (s: ChatScreenState) => {
+        // @ts-expect-error merged only by the history's loads and events
+        s.history.loadedMessages = [];
+      },
+    ],
+    [
+      'whether older pages may exist',
+      (s: ChatScreenState) => {
+        // @ts-expect-error learnt only from the pages the history loads
+        s.history.mayHaveOlderMessages = false;
+      },
+    ],
+    [
+      'whether support alerts are shown',
+      (s: ChatScreenState) => {
+        // @ts-expect-error found only by the history among the messages it shows
+        s.history.hasSupportAlerts = true;
+      },
+    ],
+    [
+      'the sequence acknowledged as read',
+      (s: ChatScreenState) => {
+        // @ts-expect-error raised only by the read state's acknowledgements, reset for a new owner
+        s.read.acknowledgedReadSeq = 9;
+      },
+    ],
+    [
+      'the first positioning',
+      (s: ChatScreenState) => {
+        // @ts-expect-error ended only by the scroll position's own passes
+        s.scroll.initialPositioned = false;
+      },
+    ],
+    [
+      'the reading away from the newest message',
+      (s: ChatScreenState) => {
+        // @ts-expect-error followed only from the list's scroll notifications
+        s.scroll.awayFromLatest = true;
+      },
+    ],
+  ])('refuses an outside write of %s, and the value stays', async (_name, write) => {
+    installTestPlatform();
+    const client = new FakeChatClient();
+    const opened = openChatScreen(client);
+    state = opened.state;
+    await client.answerLatest(page(1, 3));
+    await opened.frames.drawAll();
+    const s = opened.state;
+    const snapshot = () => [
+      s.history.messages,
+      s.history.loadedMessages,
+      s.history.mayHaveOlderMessages,
+      s.history.hasSupportAlerts,
+      s.read.acknowledgedReadSeq,
+      s.scroll.initialPositioned,
+      s.scroll.awayFromLatest,
+    ];
+    const before = snapshot();
+    expect(before.slice(4, 6)).toEqual([3, true]);
     expect(() => {
       write(s);
     }).toThrow(TypeError);
