@@ -5,7 +5,8 @@
 // queue, laid-out list and its sheet's and older page's flags; the history its messages and
 // what it learnt of them, the read state its acknowledgement, the scroll position its
 // positioning and the user's reading away from the end; the history its first-load flag, the composer
-// its view and its field's composition, a staged file its hold and its original-size choice. The
+// its view and its field's composition, a staged file its hold and its original-size choice, the
+// image gallery its page and its save, a preview page its image, the video preview its save. The
 // type check refuses every write below (each `@ts-expect-error` fails the build once the write is
 // allowed); the getters also refuse the write when it runs.
 
@@ -15,6 +16,13 @@ import { ChatComposer } from '../../../../src/screens/chat_screen/composer/chat_
 import { PendingComposerAttachment } from '../../../../src/screens/chat_screen/composer/composer_context';
 import { FakeChatClient, openChatScreen, page } from '../../../support/chat_screen';
 import { installTestPlatform } from '../../../support/platform';
+import { _ChatImageGalleryDialogState } from '../../../../src/screens/chat_screen/bubbles/chat_image_gallery_state';
+import { ChatImagePreviewItem } from '../../../../src/screens/chat_screen/bubbles/chat_image_preview_item';
+import { _ChatImagePreviewPageState } from '../../../../src/screens/chat_screen/bubbles/chat_image_preview_page_state';
+import { ChatVideoPreviewScreenState } from '../../../../src/screens/chat_screen/bubbles/chat_video_preview_screen_state';
+import { MemoryVideoPlayback } from '../../../../src/platform/memory/video_playback';
+import { fakeMediaApi, imageBody } from '../../../support/chat_media';
+import { scriptedApi } from '../../../support/scripted_api';
 
 let state: ChatScreenState | undefined;
 
@@ -394,5 +402,85 @@ describe("who writes the history's, the composer's and a staged file's own field
       write(parts);
     }).toThrow(TypeError);
     expect(snapshot()).toEqual(before);
+  });
+});
+
+describe("who writes the image gallery's and the video preview's fields", () => {
+  interface Previews {
+    readonly gallery: _ChatImageGalleryDialogState;
+    readonly page: _ChatImagePreviewPageState;
+    readonly video: ChatVideoPreviewScreenState;
+  }
+
+  it.each([
+    [
+      "the gallery's page shown",
+      (p: Previews) => {
+        // @ts-expect-error turned only through the gallery's page changes
+        p.gallery.currentIndex = 1;
+      },
+    ],
+    [
+      "the gallery's save",
+      (p: Previews) => {
+        // @ts-expect-error held only while the gallery saves the image shown
+        p.gallery.saving = true;
+      },
+    ],
+    [
+      "a preview page's image",
+      (p: Previews) => {
+        // @ts-expect-error loaded and retried only by the page
+        p.page.bytes = p.page.bytes;
+      },
+    ],
+    [
+      "the video preview's save",
+      (p: Previews) => {
+        // @ts-expect-error held only while the preview saves the video
+        p.video.saving = true;
+      },
+    ],
+  ])('refuses an outside write of %s, and the value stays', (_name, write) => {
+    installTestPlatform();
+    const media = fakeMediaApi();
+    const items = [
+      new ChatImagePreviewItem('e1', imageBody('e1')),
+      new ChatImagePreviewItem('e2', imageBody('e2')),
+    ];
+    const saving = {
+      saveImageToGallery: () => Promise.resolve(true),
+      downloadAndSaveImage: () => Promise.resolve(true),
+    };
+    const previews: Previews = {
+      gallery: new _ChatImageGalleryDialogState(media.api, 'c1', items, 0, saving),
+      page: new _ChatImagePreviewPageState(
+        media.api,
+        'c1',
+        items[0] ?? new ChatImagePreviewItem('e1', imageBody('e1')),
+        () => undefined,
+        () => undefined,
+      ),
+      video: new ChatVideoPreviewScreenState(
+        { api: scriptedApi().api, conversationId: 'c1', mediaId: 'm1', body: { id: 'm1' } },
+        { showSaved: () => undefined, showFailure: () => undefined },
+        new MemoryVideoPlayback(),
+      ),
+    };
+    const snapshot = () => [
+      previews.gallery.currentIndex,
+      previews.gallery.saving,
+      previews.page.bytes,
+      previews.video.saving,
+    ];
+    const before = snapshot();
+    try {
+      expect(() => {
+        write(previews);
+      }).toThrow(TypeError);
+      expect(snapshot()).toEqual(before);
+    } finally {
+      previews.video.dispose();
+    }
   });
 });
