@@ -171,11 +171,12 @@ export class ChatHistory implements ChatHistoryPart {
         }
       }
       const latest = this.latestSequence(this.messages);
+      const shownNow = this.messages.length;
       if (!scroll.initialPositioned) {
         scroll.scheduleInitialHistoryPosition();
       } else if (
         scrollToLatest ||
-        (wasEmpty && this.messages.length > 0) ||
+        (wasEmpty && shownNow > 0) ||
         (wasNearEnd &&
           !scroll.awayFromLatest &&
           previousLatest !== undefined &&

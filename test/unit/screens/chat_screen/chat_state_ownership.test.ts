@@ -11,6 +11,8 @@
 // allowed); the getters also refuse the write when it runs.
 
 import { afterEach, describe, expect, it } from 'vitest';
+import { OutgoingMessageQueue } from '../../../../src/im_api/outgoing_messages';
+import { Load } from '../../../../src/widgets/view_load';
 import type { ChatScreenState } from '../../../../src/screens/chat_screen/chat_screen_state';
 import { ChatComposer } from '../../../../src/screens/chat_screen/composer/chat_composer';
 import { PendingComposerAttachment } from '../../../../src/screens/chat_screen/composer/composer_context';
@@ -212,7 +214,7 @@ describe("who writes the screen's own fields", () => {
       'the outgoing queue',
       (s: ChatScreenState) => {
         // @ts-expect-error taken from the client at the start and for a new owner
-        s.outgoing = s.outgoing;
+        s.outgoing = new OutgoingMessageQueue('me', 1);
       },
     ],
     [
@@ -431,7 +433,7 @@ describe("who writes the image gallery's and the video preview's fields", () => 
       "a preview page's image",
       (p: Previews) => {
         // @ts-expect-error loaded and retried only by the page
-        p.page.bytes = p.page.bytes;
+        p.page.bytes = Load.of(Promise.resolve(new Uint8Array(1)));
       },
     ],
     [
