@@ -1,14 +1,15 @@
 // Only the owners of the conversation screen's state write it: the selection its modes and the
-// forward chooser's flag, the header actions the search and the call start, the message actions
-// the edit and the copies, the composer its panel, reply, timer, staged files and forward drafts,
-// the send of them that runs and the group's ban; the screen its parameters, title, lifecycle,
-// queue, laid-out list and its sheet's and older page's flags; the history its messages and
-// what it learnt of them, the read state its acknowledgement, the scroll position its
-// positioning and the user's reading away from the end; the history its first-load flag, the composer
-// its view and its field's composition, a staged file its hold and its original-size choice, the
-// image gallery its page and its save, a preview page its image, the video preview its save. The
-// type check refuses every write below (each `@ts-expect-error` fails the build once the write is
-// allowed); the getters also refuse the write when it runs.
+// forward chooser's flag, the header actions the search and the call start, the message actions the
+// edit and the copies, the composer its panel, reply, timer, staged files and forward drafts, the
+// send of them that runs and the group's ban; the screen its parameters, title, lifecycle, queue,
+// laid-out list and its sheet's and older page's flags; the history its messages and what it learnt
+// of them, the read state its acknowledgement, the scroll position its positioning and the user's
+// reading away from the end; the history its first-load flag, the composer its view and its field's
+// composition, a staged file its hold and its original-size choice, the image gallery its page and
+// its save, a preview page its image, the video preview its save; the composer's recording, mention
+// picker and hold gesture theirs, the edit and search dialogs theirs. The type check refuses every
+// write below (each `@ts-expect-error` fails the build once the write is allowed); the getters also
+// refuse the write when it runs.
 
 import { afterEach, describe, expect, it } from 'vitest';
 import { OutgoingMessageQueue } from '../../../../src/im_api/outgoing_messages';
@@ -25,6 +26,9 @@ import { ChatVideoPreviewScreenState } from '../../../../src/screens/chat_screen
 import { MemoryVideoPlayback } from '../../../../src/platform/memory/video_playback';
 import { fakeMediaApi, imageBody } from '../../../support/chat_media';
 import { scriptedApi } from '../../../support/scripted_api';
+import { MessageEditDialogState } from '../../../../src/screens/chat_screen/actions/message_edit_dialog_state';
+import { HoldToRecordState } from '../../../../src/screens/chat_screen/composer/hold_to_record_state';
+import { HistorySearchDialogState } from '../../../../src/screens/chat_screen/history/history_search_dialog_state';
 
 let state: ChatScreenState | undefined;
 
@@ -484,5 +488,75 @@ describe("who writes the image gallery's and the video preview's fields", () => 
     } finally {
       previews.video.dispose();
     }
+  });
+});
+
+describe("who writes the composer's parts' and the dialogs' fields", () => {
+  interface Owners {
+    readonly composer: ChatComposer;
+    readonly hold: HoldToRecordState;
+    readonly edit: MessageEditDialogState;
+    readonly search: HistorySearchDialogState;
+  }
+
+  it.each([
+    [
+      'a voice recording running',
+      (o: Owners) => {
+        // @ts-expect-error started and stopped only by the composer's recording
+        o.composer.voice.recording = true;
+      },
+    ],
+    [
+      "the mention sheet's opening",
+      (o: Owners) => {
+        // @ts-expect-error opened and closed only by the mention picker
+        o.composer.mentions.open = true;
+      },
+    ],
+    [
+      'the hold of the talk button',
+      (o: Owners) => {
+        // @ts-expect-error followed only from the button's pointer events
+        o.hold.pressing = true;
+      },
+    ],
+    [
+      "the edit dialog's text",
+      (o: Owners) => {
+        // @ts-expect-error changed only through setText, as the field is typed in
+        o.edit.text = 'other';
+      },
+    ],
+    [
+      "the history search's results",
+      (o: Owners) => {
+        // @ts-expect-error shown only through the search's showResults
+        o.search.results = [{ id: 'm1' }];
+      },
+    ],
+  ])('refuses an outside write of %s, and the value stays', (_name, write) => {
+    const owners: Owners = {
+      composer: new ChatComposer({ canForwardChatMessage: () => false }),
+      hold: new HoldToRecordState({
+        onStart: () => Promise.resolve(false),
+        onEnd: () => Promise.resolve(),
+        showTooShort: () => undefined,
+      }),
+      edit: new MessageEditDialogState('draft', () => undefined),
+      search: new HistorySearchDialogState(() => Promise.resolve()),
+    };
+    const snapshot = () => [
+      owners.composer.voice.recording,
+      owners.composer.mentions.open,
+      owners.hold.pressing,
+      owners.edit.text,
+      owners.search.results,
+    ];
+    const before = snapshot();
+    expect(() => {
+      write(owners);
+    }).toThrow(TypeError);
+    expect(snapshot()).toEqual(before);
   });
 });
