@@ -23,8 +23,14 @@ import type { ReadReceipts } from '../../src/im_api/endpoint_answers';
 
 export class ScriptedActionViews implements ChatActionViews {
   readonly snackBars: string[] = [];
-  controller: ActiveCallController | undefined;
+  private _controller: ActiveCallController | undefined;
   readonly l10n = vi.fn(() => lookupAppLocalizations('en'));
+
+  /** The app's controller of the active call, which the call start goes through. */
+  provideActiveCall(controller: ActiveCallController): void {
+    this._controller = controller;
+  }
+
   readonly showSnackBar = vi.fn((text: string) => {
     this.snackBars.push(text);
   });
@@ -49,7 +55,7 @@ export class ScriptedActionViews implements ChatActionViews {
   );
   readonly openForwardTarget = vi.fn((_target: ForwardTarget) => Promise.resolve());
   readonly showHistorySearch = vi.fn((_dialog: HistorySearchDialogState) => Promise.resolve());
-  readonly activeCall = vi.fn(() => this.controller);
+  readonly activeCall = vi.fn(() => this._controller);
   readonly pickGroupCallMembers = vi.fn(
     (_groupId: string, _kind: string): Promise<readonly JsonMap[] | undefined> =>
       Promise.resolve(undefined),

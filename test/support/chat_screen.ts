@@ -29,7 +29,7 @@ import type {
   ChatImageDecoder,
   HistoryViewport,
   RowBox,
-} from '../../src/screens/chat_screen/history/chat_scroll_position';
+} from '../../src/screens/chat_screen/chat_screen_context';
 
 /** Lets every pending promise job run (no timer moves). */
 export async function settle(): Promise<void> {
@@ -97,21 +97,57 @@ function unscripted(member: string): (...args: unknown[]) => never {
  * what the views read of it is what a signed-in account without a picture shows.
  */
 export class FakeChatClient implements ChatScreenApi {
-  userId: string | undefined = 'me';
-  username: string | undefined = 'me_name';
-  displayName: string | undefined = 'Me Myself';
-  sessionGeneration = 0;
-  queue = new OutgoingMessageQueue('me', 0);
+  readonly username: string | undefined = 'me_name';
+  readonly displayName: string | undefined = 'Me Myself';
   readonly deletionRefusals = new ValueNotifier<number>(0);
   readonly tokenRefreshes = new Broadcast<undefined>();
   readonly relay = new Broadcast<HomeRealtimeUpdate>();
-  homeRealtimeAttached = false;
-  deviceEncryption = undefined;
+  readonly deviceEncryption = undefined;
+  private _userId: string | undefined = 'me';
+  private _sessionGeneration = 0;
+  private _queue = new OutgoingMessageQueue('me', 0);
+  private _homeRealtimeAttached = false;
+  private _cached: MessageRecord[] | undefined;
   readonly channels: FakeChannel[] = [];
   /** Latest-page reads waiting for the test's answer, in order. */
   readonly latestReads: Deferred<MessageRecord[]>[] = [];
   readonly olderReads: { beforeSeq: number; answer: Deferred<MessageRecord[]> }[] = [];
-  cached: MessageRecord[] | undefined;
+
+  get userId(): string | undefined {
+    return this._userId;
+  }
+
+  get sessionGeneration(): number {
+    return this._sessionGeneration;
+  }
+
+  get queue(): OutgoingMessageQueue {
+    return this._queue;
+  }
+
+  get homeRealtimeAttached(): boolean {
+    return this._homeRealtimeAttached;
+  }
+
+  /** Another account is signed in on the same client (its session and queue are kept). */
+  signInAs(userId: string | undefined): void {
+    this._userId = userId;
+  }
+
+  /** The session changed; its queue is kept, as a client does until the screen is rebuilt. */
+  advanceSession(): void {
+    this._sessionGeneration += 1;
+  }
+
+  /** The home screen starts or stops relaying its real-time connection. */
+  relayThroughHome(attached: boolean): void {
+    this._homeRealtimeAttached = attached;
+  }
+
+  /** What the message cache holds for the conversation; none when it holds nothing. */
+  cacheMessages(list: MessageRecord[] | undefined): void {
+    this._cached = list;
+  }
 
   readonly messages = vi.fn(
     (_conversationId: string, options: { beforeSeq?: number } = {}): Promise<MessageRecord[]> => {
@@ -121,7 +157,7 @@ export class FakeChatClient implements ChatScreenApi {
       return answer.promise;
     },
   );
-  readonly cachedMessages = vi.fn(() => this.cached?.map((m) => ({ ...m })));
+  readonly cachedMessages = vi.fn(() => this._cached?.map((m) => ({ ...m })));
   readonly markRead = vi.fn((_conversationId: string, _seq: number) => Promise.resolve());
   readonly opened = vi.fn((_conversationId: string, _messageId: string) => Promise.resolve());
   readonly realtimeChannel = vi.fn(() => {
@@ -266,8 +302,8 @@ export class FakeChatClient implements ChatScreenApi {
 
   /** A new session of the same account. */
   newSession(): void {
-    this.sessionGeneration += 1;
-    this.queue = new OutgoingMessageQueue(this.userId, this.sessionGeneration);
+    this._sessionGeneration += 1;
+    this._queue = new OutgoingMessageQueue(this._userId, this._sessionGeneration);
   }
 }
 
@@ -308,8 +344,8 @@ export class ManualFrames implements FrameScheduler {
  * screen; a row's top on screen is the viewport's top plus its start minus the offset.
  */
 export class ModelViewport implements HistoryViewport {
-  laidOut = true;
-  offset = 0;
+  private _laidOut = true;
+  private _offset = 0;
   readonly minScrollExtent = 0;
   readonly viewportTop = 100;
   readonly jumps: number[] = [];
@@ -322,6 +358,40 @@ export class ModelViewport implements HistoryViewport {
     readonly rowHeight = 40,
     readonly olderRowHeight = 48,
   ) {}
+
+  get laidOut(): boolean {
+    return this._laidOut;
+  }
+
+  get offset(): number {
+    return this._offset;
+  }
+
+  /** The list scrolls to `offset` without a jump (a wheel, a drag, the browser). */
+  scrollTo(offset: number): void {
+    this._offset = offset;
+  }
+
+  /**
+   * The user drags the list to `offset` and lets go, with the scroll notifications the list
+   * gives for it.
+   */
+  dragTo(offset: number): void {
+    const scroll = this._state.scroll;
+    scroll.recordConversationScroll({ kind: 'start', byUser: true });
+    scroll.recordConversationScroll({
+      kind: 'update',
+      byUser: true,
+      delta: offset - this._offset,
+    });
+    this._offset = offset;
+    scroll.recordConversationScroll({ kind: 'end' });
+  }
+
+  /** The list is no longer laid out (it was taken off the page). */
+  forgetLayout(): void {
+    this._laidOut = false;
+  }
 
   private _rows(): { id: string; start: number; height: number }[] {
     let start = this._state.history.mayHaveOlderMessages ? this.olderRowHeight : 0;
@@ -354,7 +424,7 @@ export class ModelViewport implements HistoryViewport {
 
   jumpTo(offset: number): void {
     this.jumps.push(offset);
-    this.offset = offset;
+    this._offset = offset;
   }
 
   /** Where the row of a message stands on screen now. */

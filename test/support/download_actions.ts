@@ -27,7 +27,12 @@ export class FakeDownloadActions implements DownloadActions {
   private _held: Deferred<HeldDownload> | undefined;
   private _nextUri = 1;
   /** The next open fails with this error. */
-  openFailure: Error | undefined;
+  private _openFailure: Error | undefined;
+
+  /** The next open fails with `error`. */
+  failNextOpen(error: Error): void {
+    this._openFailure = error;
+  }
 
   private _present(cacheKey: string, expectedSize: number, name: string): boolean {
     const size = this.files.get(`${cacheKey}/${name}`);
@@ -35,8 +40,8 @@ export class FakeDownloadActions implements DownloadActions {
   }
 
   private _open(cacheKey: string, name: string): void {
-    const failure = this.openFailure;
-    this.openFailure = undefined;
+    const failure = this._openFailure;
+    this._openFailure = undefined;
     if (failure !== undefined) throw failure;
     this.opened.push(`${cacheKey}/${name}`);
   }

@@ -19,6 +19,10 @@ export class MemoryAudioPlayer implements AudioPlayer {
   private _run: Deferred<void> | undefined;
   private readonly _listeners = new Set<(positionMs: number) => void>();
 
+  constructor(options: { loadDurationMs?: number } = {}) {
+    this.loadDurationMs = options.loadDurationMs ?? this.loadDurationMs;
+  }
+
   get playing(): boolean {
     return this._run !== undefined;
   }

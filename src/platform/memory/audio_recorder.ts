@@ -20,6 +20,32 @@ export class MemoryAudioRecorder implements AudioRecorder {
   recordingPath: string | undefined;
   disposed = false;
 
+  /**
+   * Whether the microphone may be used.
+   * @testSeam
+   */
+  setPermission(granted: boolean): void {
+    this.permission = granted;
+  }
+
+  /**
+   * The next start fails with `error`.
+   * @testSeam
+   */
+  failNextStart(error: Error): void {
+    this.startFailure = error;
+  }
+
+  /**
+   * The next start waits until the returned gate is completed.
+   * @testSeam
+   */
+  holdNextStart(): Deferred<void> {
+    const gate = new Deferred<void>();
+    this.startGate = gate;
+    return gate;
+  }
+
   hasPermission(options: { prompt: boolean }): Promise<boolean> {
     this.calls.push(`permission ${options.prompt ? 'prompt' : 'quiet'}`);
     return Promise.resolve(this.permission);

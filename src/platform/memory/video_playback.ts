@@ -91,6 +91,30 @@ export class MemoryVideoPlayback implements VideoPlayback {
   /** What a grab gives when it is not held. */
   frame: Uint8Array | undefined = new Uint8Array([0xff, 0xd8, 0xff]);
 
+  /**
+   * What grabs give from now on when they are not held.
+   * @testSeam
+   */
+  grabsGive(frame: Uint8Array | undefined): void {
+    this.frame = frame;
+  }
+
+  /**
+   * Grabs from now on wait for the test to complete them.
+   * @testSeam
+   */
+  holdFrameGrabs(): void {
+    this.holdGrabs = true;
+  }
+
+  /**
+   * New players wait for their `initialization` to be completed by the test.
+   * @testSeam
+   */
+  holdPlayerInitialization(): void {
+    this.holdInitialization = true;
+  }
+
   playerForUri(uri: string): VideoPlayer {
     const player = new MemoryVideoPlayer(uri, this.holdInitialization);
     this.players.push(player);

@@ -50,7 +50,7 @@ import { ChatScreenState } from './chat_screen_state';
 import { showGroupCallMemberPicker } from '../call_screen/group_call_member_picker';
 import { canSelectMessage } from './actions/message_actions';
 import { MessageSelectionBar } from './actions/message_selection_bar';
-import type { HistoryViewport, RowBox } from './history/chat_scroll_position';
+import type { HistoryViewport, RowBox } from './chat_screen_context';
 import { ChatComposer } from './composer/chat_composer';
 import { ChatComposerArea, ComposerField, composerViewOf } from './composer/chat_composer_view';
 import { ConversationDecryptingIndicator } from './composer/composer_panels';
@@ -761,7 +761,7 @@ function HistoryList(props: {
         state.retryAttachment(message);
       },
       onOpenQuotedOriginal: (message: JsonMap) => {
-        void highlight._openQuotedOriginal(message);
+        void highlight.openQuotedOriginal(message);
       },
     }),
     [state, api, conversationId, highlight],

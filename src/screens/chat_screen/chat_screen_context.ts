@@ -8,13 +8,6 @@ import type { RealtimeEvent } from '../../im_api/realtime_event';
 import type { ChatForwardDraft } from '../../model/message_forwarding';
 import type { OutgoingMessageQueue } from '../../im_api/outgoing_messages';
 import type { AppLifecycleState } from '../../platform/types';
-import type { ChatHistory } from './history/chat_history';
-import type { ChatReadState } from './history/chat_read_state';
-import type {
-  ChatImageDecoder,
-  ChatScrollPosition,
-  HistoryViewport,
-} from './history/chat_scroll_position';
 
 /** One record of the home screen's relay: its connection became ready, or one event. @testOnly */
 export interface HomeRealtimeUpdate {
@@ -94,6 +87,69 @@ export interface FrameScheduler {
   afterNextFrame(callback: () => void): void;
 }
 
+/** Decodes pictures into the views' shared image cache at a width (height by aspect ratio). */
+export interface ChatImageDecoder {
+  decodeBytes(bytes: Uint8Array, width: number): Promise<void>;
+  /** The service's picture of `mediaId`, fetched with the client's authorisation headers. */
+  decodeServiceImage(mediaId: string, width: number): Promise<void>;
+}
+
+/** A row's vertical extent on screen, in logical pixels. */
+export interface RowBox {
+  readonly top: number;
+  readonly bottom: number;
+}
+
+/** The laid-out history list: its scroll position, its viewport on screen and its rows. */
+export interface HistoryViewport {
+  /** Whether the viewport and the extents are laid out. */
+  readonly laidOut: boolean;
+  readonly offset: number;
+  readonly minScrollExtent: number;
+  readonly maxScrollExtent: number;
+  /** The viewport's top edge on screen. */
+  readonly viewportTop: number;
+  readonly viewportHeight: number;
+  /** The row of this key on screen; none when it is not built or not laid out. */
+  rowBox(rowKey: string): RowBox | undefined;
+  jumpTo(offset: number): void;
+}
+
+/** What the other parts use of the history. */
+export interface ChatHistoryPart {
+  /** The messages shown, oldest first. */
+  readonly messages: readonly JsonMap[];
+  /** The messages as the service returned them, expired ones included. */
+  readonly loadedMessages: readonly JsonMap[];
+  /** Shows the outgoing queue's messages among the loaded ones, without what expired. */
+  projectOutgoingMessages(): void;
+  /** Drops the held messages of these ids (deleted for this user) and re-projects. */
+  removeLoadedMessages(ids: ReadonlySet<string>): void;
+  /** Starts a load of the latest page or joins the running one. */
+  load(options?: { scrollToLatest?: boolean }): Promise<void>;
+}
+
+/** What the other parts use of the read state. */
+export interface ChatReadPart {
+  /** After the next frame, acknowledges the newest incoming message while the screen shows it. */
+  scheduleVisibleReadAcknowledgement(): void;
+  /** Arms the reload at the next disappearing message's expiry. */
+  scheduleBurnExpiryRefresh(): void;
+}
+
+/** What the other parts use of the scroll position. */
+export interface ChatScrollPart {
+  /** The list was brought to its first position after the conversation opened. */
+  readonly initialPositioned: boolean;
+  /** The user scrolled away from the newest message. */
+  readonly awayFromLatest: boolean;
+  isNearConversationBottom(): boolean;
+  scheduleInitialHistoryPosition(): void;
+  anchorLatestUntilStable(): void;
+  /** A failed first load with nothing to show: the empty list appears at once. */
+  showEmptyHistory(): void;
+}
+
 /** What every part reads of the screen, and the other parts it calls. */
 export interface ChatScreenContext {
   readonly widget: ChatScreenParameters;
@@ -108,9 +164,9 @@ export interface ChatScreenContext {
   readonly viewport: HistoryViewport | undefined;
   /** The views' image decoder; none until the views are there. */
   readonly imageDecoder: ChatImageDecoder | undefined;
-  readonly history: ChatHistory;
-  readonly read: ChatReadState;
-  readonly scroll: ChatScrollPosition;
+  readonly history: ChatHistoryPart;
+  readonly read: ChatReadPart;
+  readonly scroll: ChatScrollPart;
   /** The history's messages, oldest first. */
   readonly messages: readonly JsonMap[];
   /** The title the header shows. */

@@ -24,16 +24,14 @@ import { MessageActions } from './actions/message_actions';
 import { MessageSelection } from './actions/message_selection';
 import type {
   ChatForwardDraft,
+  ChatImageDecoder,
   ChatScreenClient,
   ChatScreenContext,
   ChatScreenParameters,
   FrameScheduler,
+  HistoryViewport,
 } from './chat_screen_context';
-import {
-  ChatScrollPosition,
-  type ChatImageDecoder,
-  type HistoryViewport,
-} from './history/chat_scroll_position';
+import { ChatScrollPosition } from './history/chat_scroll_position';
 
 /** Timings of the screen's own real-time connection, in milliseconds. */
 const chatRealtimeTimings = {
@@ -171,7 +169,6 @@ function forwardDraftKey(draft: ChatForwardDraft, messageId: string): string {
 }
 
 export class ChatScreenState extends ChangeNotifier implements ChatScreenContext {
-  widget: ChatScreenParameters;
   readonly frames: FrameScheduler;
   readonly history: ChatHistory;
   readonly read: ChatReadState;
@@ -179,32 +176,31 @@ export class ChatScreenState extends ChangeNotifier implements ChatScreenContext
   readonly selection: MessageSelection;
   readonly actions: MessageActions;
   readonly header: ChatHeaderActions;
-
-  composerApi!: ChatScreenClient;
-  composerUserId: string | undefined;
-  composerConversationId!: string;
-  composerSessionGeneration = 0;
-  displayTitle!: string;
-  outgoing!: OutgoingMessageQueue;
-  sessionGeneration = 0;
-  forwardDraftKeys = new Set<string>();
-  openingChatInfo = false;
-  completedSupportConversationIds = new Set<string>();
-  realtime: RealtimeConnection | undefined;
-  homeRealtimeSubscription: Subscription | undefined;
-  tokenRefreshSubscription: Subscription | undefined;
-  lifecycleState: AppLifecycleState = 'resumed';
-  loadingOlder = false;
-  highlightedMessageId: string | undefined;
-  highlightTimer: ReturnType<typeof setTimeout> | undefined;
-  readonly messageKeys = new Map<string, string>();
-  deletionApi!: ChatScreenClient;
-
-  /** Between `initState` and `dispose`. */
-  mounted = false;
-  routeIsCurrent = true;
-  viewport: HistoryViewport | undefined;
   readonly imageDecoder: ChatImageDecoder | undefined;
+
+  private _widget: ChatScreenParameters;
+  /** The client, account, conversation and session the composer's draft is bound to. */
+  private _composerApi!: ChatScreenClient;
+  private _composerUserId: string | undefined;
+  private _composerConversationId!: string;
+  private _composerSessionGeneration = 0;
+  private _displayTitle!: string;
+  private _outgoing!: OutgoingMessageQueue;
+  /** The session the history and the outgoing queue belong to. */
+  private _sessionGeneration = 0;
+  private _forwardDraftKeys = new Set<string>();
+  private _openingChatInfo = false;
+  private _realtime: RealtimeConnection | undefined;
+  private _homeRealtimeSubscription: Subscription | undefined;
+  private _tokenRefreshSubscription: Subscription | undefined;
+  private _lifecycleState: AppLifecycleState = 'resumed';
+  private _loadingOlder = false;
+  private readonly _messageKeys = new Map<string, string>();
+  /** The client whose refused deletions reload the history. */
+  private _deletionApi!: ChatScreenClient;
+  private _mounted = false;
+  private _routeIsCurrent = true;
+  private _viewport: HistoryViewport | undefined;
 
   private readonly _composer: ChatComposerHooks;
   private readonly _removeSnackBar: () => void;
@@ -219,7 +215,7 @@ export class ChatScreenState extends ChangeNotifier implements ChatScreenContext
 
   constructor(widget: ChatScreenParameters, options: ChatScreenStateOptions) {
     super();
-    this.widget = widget;
+    this._widget = widget;
     this.frames = options.frames;
     this._composer = options.composer ?? inertComposer();
     this._removeSnackBar = options.removeSnackBar ?? (() => undefined);
@@ -233,6 +229,65 @@ export class ChatScreenState extends ChangeNotifier implements ChatScreenContext
     this.selection = new MessageSelection(this, views);
     this.actions = new MessageActions(this, this.selection, views);
     this.header = new ChatHeaderActions(this, views);
+  }
+
+  get widget(): ChatScreenParameters {
+    return this._widget;
+  }
+
+  /** Between `initState` and `dispose`. */
+  get mounted(): boolean {
+    return this._mounted;
+  }
+
+  get lifecycleState(): AppLifecycleState {
+    return this._lifecycleState;
+  }
+
+  get routeIsCurrent(): boolean {
+    return this._routeIsCurrent;
+  }
+
+  get outgoing(): OutgoingMessageQueue {
+    return this._outgoing;
+  }
+
+  get viewport(): HistoryViewport | undefined {
+    return this._viewport;
+  }
+
+  get displayTitle(): string {
+    return this._displayTitle;
+  }
+
+  /** The information sheet is being opened or is open. */
+  get openingChatInfo(): boolean {
+    return this._openingChatInfo;
+  }
+
+  /** An older page is being fetched. */
+  get loadingOlder(): boolean {
+    return this._loadingOlder;
+  }
+
+  /** The screen's own real-time connection; none while it listens to the home relay. @testSeam */
+  get realtime(): RealtimeConnection | undefined {
+    return this._realtime;
+  }
+
+  /** @testSeam */
+  get homeRealtimeSubscription(): Subscription | undefined {
+    return this._homeRealtimeSubscription;
+  }
+
+  /** @testSeam */
+  get tokenRefreshSubscription(): Subscription | undefined {
+    return this._tokenRefreshSubscription;
+  }
+
+  /** The keys of the forward drafts taken in for this owner. @testSeam */
+  get forwardDraftKeys(): ReadonlySet<string> {
+    return this._forwardDraftKeys;
   }
 
   /** A voice recording runs, or is being started or stopped. */
@@ -281,27 +336,27 @@ export class ChatScreenState extends ChangeNotifier implements ChatScreenContext
   }
 
   rebuild(): void {
-    if (this.mounted) this.notifyListeners();
+    if (this._mounted) this.notifyListeners();
   }
 
   retitle(title: string): void {
-    this.displayTitle = title;
+    this._displayTitle = title;
     this.rebuild();
     this.widget.onTitleChanged?.(title);
   }
 
   rowKeyFor(messageId: string): string {
-    let key = this.messageKeys.get(messageId);
+    let key = this._messageKeys.get(messageId);
     if (key === undefined) {
       key = `chat-message-row-${messageId}`;
-      this.messageKeys.set(messageId, key);
+      this._messageKeys.set(messageId, key);
     }
     return key;
   }
 
   /** The view laid out the history list (or let it go). */
   attachViewport(viewport: HistoryViewport | undefined): void {
-    this.viewport = viewport;
+    this._viewport = viewport;
   }
 
   /**
@@ -310,8 +365,8 @@ export class ChatScreenState extends ChangeNotifier implements ChatScreenContext
    * the next load.
    */
   private _routeCurrentChanged(current: boolean): void {
-    const uncovered = current && !this.routeIsCurrent;
-    this.routeIsCurrent = current;
+    const uncovered = current && !this._routeIsCurrent;
+    this._routeIsCurrent = current;
     this.read.syncForegroundConversation();
     if (uncovered && this.scroll.initialPositioned) this.read.scheduleVisibleReadAcknowledgement();
   }
@@ -324,29 +379,29 @@ export class ChatScreenState extends ChangeNotifier implements ChatScreenContext
 
   initState(): void {
     const widget = this.widget;
-    this.mounted = true;
+    this._mounted = true;
     this._composer.setGroupBanned(widget.isGroup === true && widget.initialGroupBanned === true);
     this._bindComposer();
     this.addForwardDrafts(widget.forwardDrafts ?? []);
-    this.displayTitle = widget.title;
+    this._displayTitle = widget.title;
     const api = widget.api;
-    this.sessionGeneration = api.sessionGeneration;
-    this.outgoing = api.outgoingMessages;
-    this.outgoing.addListener(this._onOutgoingChangedListener);
+    this._sessionGeneration = api.sessionGeneration;
+    this._outgoing = api.outgoingMessages;
+    this._outgoing.addListener(this._onOutgoingChangedListener);
     this._removeDeletionListener = api.deletionRefusals.addListener(() => {
       this._onDeletionRefused();
     });
-    this.deletionApi = api;
+    this._deletionApi = api;
     const lifecycle = platform().lifecycle;
     this._removeLifecycleListener = lifecycle.addListener((state) => {
       this.didChangeAppLifecycleState(state);
     });
-    this.lifecycleState = lifecycle.state;
+    this._lifecycleState = lifecycle.state;
     const routeCurrent = this._routeCurrent;
     if (routeCurrent !== undefined) {
-      this.routeIsCurrent = routeCurrent.value;
+      this._routeIsCurrent = routeCurrent.value;
       this._removeRouteListener = routeCurrent.addListener(() => {
-        if (this.mounted) this._routeCurrentChanged(routeCurrent.value);
+        if (this._mounted) this._routeCurrentChanged(routeCurrent.value);
       });
     }
     this.read.syncForegroundConversation();
@@ -360,14 +415,14 @@ export class ChatScreenState extends ChangeNotifier implements ChatScreenContext
 
   private _bindComposer(): void {
     const api = this.widget.api;
-    this.composerApi = api;
-    this.composerUserId = api.userId;
-    this.composerConversationId = this.widget.conversationId;
-    this.composerSessionGeneration = api.sessionGeneration;
+    this._composerApi = api;
+    this._composerUserId = api.userId;
+    this._composerConversationId = this.widget.conversationId;
+    this._composerSessionGeneration = api.sessionGeneration;
     this._composer.bindDraft({
       api,
-      userId: this.composerUserId,
-      conversationId: this.composerConversationId,
+      userId: this._composerUserId,
+      conversationId: this._composerConversationId,
     });
   }
 
@@ -376,7 +431,7 @@ export class ChatScreenState extends ChangeNotifier implements ChatScreenContext
     if (api.deviceEncryption === undefined) return;
     try {
       await api.deviceKeyCoverage(this.widget.conversationId);
-      if (this.mounted) this.rebuild();
+      if (this._mounted) this.rebuild();
     } catch {
       // The counts are not shown; a failure changes nothing.
     }
@@ -386,31 +441,31 @@ export class ChatScreenState extends ChangeNotifier implements ChatScreenContext
 
   /** (Re)subscribes to live updates: the home relay when attached, else an own connection. */
   connectRealtime(): void {
-    if (!this.mounted) return;
+    if (!this._mounted) return;
     this._closeRealtime();
     const api = this.widget.api;
     const userId = api.userId;
     const session = api.sessionGeneration;
     const conversationId = this.widget.conversationId;
     const ownsSession = () =>
-      this.mounted &&
+      this._mounted &&
       this.widget.api === api &&
       api.userId === userId &&
       api.sessionGeneration === session &&
       this.widget.conversationId === conversationId;
     if (api.homeRealtimeAttached) {
-      this.homeRealtimeSubscription = api.homeRealtimeUpdates.listen((update) => {
+      this._homeRealtimeSubscription = api.homeRealtimeUpdates.listen((update) => {
         if (!ownsSession()) return;
         if (update.connected) {
           void this.load();
-          void this.outgoing.resume();
+          void this._outgoing.resume();
         }
         if (update.event !== undefined) this.history.handleRealtimeEvent(update.event);
       });
       return;
     }
-    this.tokenRefreshSubscription = api.accessTokenRefreshes.listen(() => {
-      this.realtime?.reconnectNow();
+    this._tokenRefreshSubscription = api.accessTokenRefreshes.listen(() => {
+      this._realtime?.reconnectNow();
     });
     let connections = 0;
     const connection = new RealtimeConnection(
@@ -424,31 +479,31 @@ export class ChatScreenState extends ChangeNotifier implements ChatScreenContext
         if (!ownsSession()) return;
         connections += 1;
         if (connections > 1) void this.load();
-        void this.outgoing.resume();
+        void this._outgoing.resume();
       },
       chatRealtimeTimings.connectTimeout,
       chatRealtimeTimings.retryDelay,
       chatRealtimeTimings.inactivityTimeout,
     );
-    this.realtime = connection;
+    this._realtime = connection;
     connection.restart();
   }
 
   private _closeRealtime(): void {
-    this.realtime?.dispose();
-    this.realtime = undefined;
-    this.tokenRefreshSubscription?.cancel();
-    this.tokenRefreshSubscription = undefined;
-    this.homeRealtimeSubscription?.cancel();
-    this.homeRealtimeSubscription = undefined;
+    this._realtime?.dispose();
+    this._realtime = undefined;
+    this._tokenRefreshSubscription?.cancel();
+    this._tokenRefreshSubscription = undefined;
+    this._homeRealtimeSubscription?.cancel();
+    this._homeRealtimeSubscription = undefined;
   }
 
   private _onDeletionRefused(): void {
-    if (this.mounted && this.deletionApi === this.widget.api) void this.load();
+    if (this._mounted && this._deletionApi === this.widget.api) void this.load();
   }
 
   private _onOutgoingChanged(): void {
-    if (!this.mounted || this.history.applyingMessages) return;
+    if (!this._mounted || this.history.applyingMessages) return;
     const before = this.messages.length;
     this.history.projectOutgoingMessages();
     const after = this.messages.length;
@@ -467,8 +522,8 @@ export class ChatScreenState extends ChangeNotifier implements ChatScreenContext
       const id = textForm(draft.message.id) ?? '';
       if (id === '') continue;
       const key = forwardDraftKey(draft, id);
-      if (this.forwardDraftKeys.has(key)) continue;
-      this.forwardDraftKeys.add(key);
+      if (this._forwardDraftKeys.has(key)) continue;
+      this._forwardDraftKeys.add(key);
       this._composer.addForwardDraft(draft);
     }
   }
@@ -478,7 +533,7 @@ export class ChatScreenState extends ChangeNotifier implements ChatScreenContext
   /** The screen was made again with `next`; the previous parameters are left behind. */
   update(next: ChatScreenParameters): void {
     const previous = this.widget;
-    this.widget = next;
+    this._widget = next;
     this.didUpdateWidget(previous);
   }
 
@@ -486,7 +541,7 @@ export class ChatScreenState extends ChangeNotifier implements ChatScreenContext
     const widget = this.widget;
     const api = widget.api;
     if (widget.title !== previous.title) {
-      this.displayTitle = widget.title;
+      this._displayTitle = widget.title;
       this.rebuild();
     }
     if (
@@ -504,10 +559,10 @@ export class ChatScreenState extends ChangeNotifier implements ChatScreenContext
     }
     const draftsChanged = widget.forwardDrafts !== previous.forwardDrafts;
     const ownerChanged =
-      api !== this.composerApi ||
-      api.userId !== this.composerUserId ||
-      widget.conversationId !== this.composerConversationId ||
-      api.sessionGeneration !== this.sessionGeneration;
+      api !== this._composerApi ||
+      api.userId !== this._composerUserId ||
+      widget.conversationId !== this._composerConversationId ||
+      api.sessionGeneration !== this._sessionGeneration;
     if (draftsChanged && !ownerChanged) this.addForwardDrafts(widget.forwardDrafts ?? []);
     this.resetComposerIfOwnerChanged();
     if (ownerChanged) {
@@ -522,10 +577,10 @@ export class ChatScreenState extends ChangeNotifier implements ChatScreenContext
   resetComposerIfOwnerChanged(): void {
     const api = this.widget.api;
     if (
-      api === this.composerApi &&
-      api.userId === this.composerUserId &&
-      this.widget.conversationId === this.composerConversationId &&
-      api.sessionGeneration === this.composerSessionGeneration
+      api === this._composerApi &&
+      api.userId === this._composerUserId &&
+      this.widget.conversationId === this._composerConversationId &&
+      api.sessionGeneration === this._composerSessionGeneration
     ) {
       return;
     }
@@ -540,19 +595,19 @@ export class ChatScreenState extends ChangeNotifier implements ChatScreenContext
     const api = widget.api;
     this.actions.invalidateCopies();
     this.frames.afterNextFrame(() => {
-      if (this.mounted) this._removeSnackBar();
+      if (this._mounted) this._removeSnackBar();
     });
     this.history.resetForNewOwner();
-    this.outgoing.removeListener(this._onOutgoingChangedListener);
-    this.outgoing = api.outgoingMessages;
-    this.outgoing.addListener(this._onOutgoingChangedListener);
-    this.sessionGeneration = api.sessionGeneration;
+    this._outgoing.removeListener(this._onOutgoingChangedListener);
+    this._outgoing = api.outgoingMessages;
+    this._outgoing.addListener(this._onOutgoingChangedListener);
+    this._sessionGeneration = api.sessionGeneration;
     this._composer.resetForNewOwner();
-    this.forwardDraftKeys = new Set();
+    this._forwardDraftKeys = new Set();
     this.addForwardDrafts(widget.forwardDrafts ?? []);
     this.selection.resetForNewOwner();
     this.scroll.resetForNewOwner();
-    this.loadingOlder = false;
+    this._loadingOlder = false;
     this.read.resetForNewOwner();
     this._closeRealtime();
     if (this.history.applyCachedPage() && this.messages.length > 0) {
@@ -573,7 +628,7 @@ export class ChatScreenState extends ChangeNotifier implements ChatScreenContext
 
   didChangeAppLifecycleState(state: AppLifecycleState): void {
     if (state !== 'resumed') this._composer.flushDraft();
-    this.lifecycleState = state;
+    this._lifecycleState = state;
     this.read.syncForegroundConversation();
     if (state === 'resumed') {
       this.connectRealtime();
@@ -584,10 +639,10 @@ export class ChatScreenState extends ChangeNotifier implements ChatScreenContext
   }
 
   override dispose(): void {
-    if (!this.mounted) return;
+    if (!this._mounted) return;
     this.history.forgetDisappearingTranslations();
-    this.mounted = false;
-    this.outgoing.removeListener(this._onOutgoingChangedListener);
+    this._mounted = false;
+    this._outgoing.removeListener(this._onOutgoingChangedListener);
     this._removeDeletionListener?.();
     this._removeDeletionListener = undefined;
     this._composer.invalidateMentionPicker();
@@ -596,12 +651,10 @@ export class ChatScreenState extends ChangeNotifier implements ChatScreenContext
     this._removeRouteListener?.();
     this._removeRouteListener = undefined;
     this.read.cancelBurnExpiry();
-    clearTimeout(this.highlightTimer);
-    this.highlightTimer = undefined;
     this._closeRealtime();
     this.history.cancelRetry();
     this._composer.dispose();
-    this.viewport = undefined;
+    this._viewport = undefined;
     super.dispose();
   }
 
@@ -609,7 +662,7 @@ export class ChatScreenState extends ChangeNotifier implements ChatScreenContext
 
   /** Fetches the page before the oldest shown message, holding the reading position. */
   async loadOlder(): Promise<void> {
-    if (this.loadingOlder || !this.history.mayHaveOlderMessages) return;
+    if (this._loadingOlder || !this.history.mayHaveOlderMessages) return;
     if (this.messages.length === 0) {
       await this.load();
       return;
@@ -617,16 +670,16 @@ export class ChatScreenState extends ChangeNotifier implements ChatScreenContext
     const seq = integerOf(this.messages[0]?.seq);
     if (seq === undefined) return;
     const api = this.widget.api;
-    const queue = this.outgoing;
+    const queue = this._outgoing;
     const conversationId = this.widget.conversationId;
-    this.loadingOlder = true;
+    this._loadingOlder = true;
     this.rebuild();
     let page: readonly JsonMap[];
     try {
       page = await api.messages(conversationId, { beforeSeq: seq });
     } catch {
       if (this.history.ownsDelivery(api, queue, conversationId)) {
-        this.loadingOlder = false;
+        this._loadingOlder = false;
         this.rebuild();
       }
       return;
@@ -635,7 +688,7 @@ export class ChatScreenState extends ChangeNotifier implements ChatScreenContext
     if (integerOf(this.messages[0]?.seq) !== seq) {
       // A latest page replaced the list meanwhile: this page may not join what is shown now,
       // and would leave a gap. The top row asks again.
-      this.loadingOlder = false;
+      this._loadingOlder = false;
       this.rebuild();
       return;
     }
@@ -644,7 +697,7 @@ export class ChatScreenState extends ChangeNotifier implements ChatScreenContext
     try {
       this.history.prependOlderPage(page);
     } finally {
-      this.loadingOlder = false;
+      this._loadingOlder = false;
       this.rebuild();
     }
     if (nearBottom) this.scroll.anchorLatestUntilStable();
@@ -658,20 +711,20 @@ export class ChatScreenState extends ChangeNotifier implements ChatScreenContext
    * until the sheet has closed. A failure of `show` is passed on after the flag was cleared.
    */
   async openChatInfo(show: () => Promise<unknown>): Promise<void> {
-    if (!this.mounted || this.openingChatInfo) return;
-    this.openingChatInfo = true;
+    if (!this._mounted || this._openingChatInfo) return;
+    this._openingChatInfo = true;
     this.rebuild();
     try {
       await show();
     } finally {
-      this.openingChatInfo = false;
+      this._openingChatInfo = false;
       this.rebuild();
     }
   }
 
   /** The group page learnt that the group is banned for this user, or no longer is. */
   applyGroupBanStateFromInfo(banned: boolean): void {
-    if (!this.mounted || this.widget.isGroup !== true) return;
+    if (!this._mounted || this.widget.isGroup !== true) return;
     if (banned === this._composer.groupBanned) return;
     this._composer.setGroupBanned(banned);
     if (banned) {
@@ -683,7 +736,7 @@ export class ChatScreenState extends ChangeNotifier implements ChatScreenContext
 
   /** The direct-chat page renamed the peer: the header follows, then the screen's owner. */
   applyTitleFromInfo(title: string): void {
-    if (this.mounted) this.retitle(title);
+    if (this._mounted) this.retitle(title);
   }
 
   // ------------------------------------------------------------ retries of failed messages

@@ -4,7 +4,7 @@
 import { ChangeNotifier } from '../../../foundation/change_notifier';
 
 export class MessageEditDialogState extends ChangeNotifier {
-  text: string;
+  private _text: string;
   private _closing = false;
 
   constructor(
@@ -12,11 +12,15 @@ export class MessageEditDialogState extends ChangeNotifier {
     private readonly _close: (result: string | undefined) => void,
   ) {
     super();
-    this.text = text;
+    this._text = text;
+  }
+
+  get text(): string {
+    return this._text;
   }
 
   setText(text: string): void {
-    this.text = text;
+    this._text = text;
     this.notifyListeners();
   }
 

@@ -111,7 +111,7 @@ function PreviewImageView(props: { bytes: Uint8Array; state: _ChatImagePreviewPa
       <Box
         data-layer="zoomable"
         sx={{ ...layer, transformOrigin: '0 0' }}
-        style={{ transform: state._transform.css }}
+        style={{ transform: state.transform.css }}
       >
         <Box
           component="img"
@@ -160,13 +160,13 @@ function ChatImagePreviewPage(props: {
   useListenable(state);
   const theme = useTheme();
   const l10n = useAppLocalizations();
-  const full = state._bytes.snapshot;
+  const full = state.bytes.snapshot;
   const bytes = state.shownBytes;
   const retryable = full.status === 'failed' && _isDownloadFailure(full.error);
   const retry = (
     <RetryableImagePlaceholder
       onRetry={() => {
-        state._retryDownload();
+        state.retryDownload();
       }}
     />
   );
@@ -243,7 +243,7 @@ export function ChatImageGalleryDialog(props: ChatImageGalleryDialogProps) {
   const drag = useRef<{ pointerId: number; startX: number; offset: number } | undefined>(undefined);
   const [dragOffset, setDragOffset] = useState<number | undefined>(undefined);
   const pointers = useRef(new Set<number>());
-  const current = state._currentIndex;
+  const current = state.currentIndex;
   const root = useRef<HTMLDivElement>(null);
   useEffect(() => {
     root.current?.focus();
@@ -262,7 +262,7 @@ export function ChatImageGalleryDialog(props: ChatImageGalleryDialogProps) {
     else if (ended.offset >= pageTurnDistance) state.pageChanged(current - 1);
   };
   const save = () => {
-    void state._saveCurrentImage({
+    void state.saveCurrentImage({
       showSaved: () => {
         SuccessFeedback.show(overlay, localizedText(l10n, chatImageTexts.saved));
       },
@@ -389,9 +389,9 @@ export function ChatImageGalleryDialog(props: ChatImageGalleryDialogProps) {
         <Button
           data-testid="chat-image-preview-save-and-open"
           variant="contained"
-          disabled={state._saving}
+          disabled={state.saving}
           startIcon={
-            state._saving ? (
+            state.saving ? (
               <CircularProgress
                 size={18}
                 thickness={(2 / 18) * 44}
@@ -404,7 +404,7 @@ export function ChatImageGalleryDialog(props: ChatImageGalleryDialogProps) {
           onClick={save}
           sx={barButton}
         >
-          {localizedText(l10n, state._saving ? chatImageTexts.saving : chatImageTexts.save)}
+          {localizedText(l10n, state.saving ? chatImageTexts.saving : chatImageTexts.save)}
         </Button>
       </Box>
     </Box>

@@ -14,11 +14,11 @@ interface GallerySaveHost {
 /** The gallery's state: the page shown, the zoomed pages and the running save. */
 export class _ChatImageGalleryDialogState extends LoadWatcher {
   /** The index of the page shown. */
-  _currentIndex: number;
+  private _currentIndex: number;
   /** A zoomed flag per page index. */
   readonly _zoomedPages = new Map<number, boolean>();
   /** True while a save runs. */
-  _saving = false;
+  private _saving = false;
 
   constructor(
     readonly api: MediaDownloadClient,
@@ -30,6 +30,14 @@ export class _ChatImageGalleryDialogState extends LoadWatcher {
     super();
     if (items.length === 0) throw new Error('A gallery shows at least one image');
     this._currentIndex = Math.min(Math.max(initialIndex, 0), items.length - 1);
+  }
+
+  get currentIndex(): number {
+    return this._currentIndex;
+  }
+
+  get saving(): boolean {
+    return this._saving;
   }
 
   /** The image of the page shown. */
@@ -60,7 +68,7 @@ export class _ChatImageGalleryDialogState extends LoadWatcher {
   }
 
   /** Saves the image shown to the photo library, one save at a time. */
-  async _saveCurrentImage(host: GallerySaveHost): Promise<void> {
+  async saveCurrentImage(host: GallerySaveHost): Promise<void> {
     if (this._saving) return;
     const item = this._currentImage;
     this._saving = true;

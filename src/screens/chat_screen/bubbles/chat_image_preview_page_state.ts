@@ -55,11 +55,11 @@ class PreviewTransform {
  * retry, and the zoom that blocks the gallery's paging.
  */
 export class _ChatImagePreviewPageState extends LoadWatcher {
-  readonly _transform = new PreviewTransform();
+  readonly transform = new PreviewTransform();
   /** The thumbnail's bytes, or none; it never fails. */
   readonly _thumbnailBytes: Load<Uint8Array | undefined>;
   /** The full image's bytes, or its failure. */
-  _bytes: Load<Uint8Array>;
+  private _bytes: Load<Uint8Array>;
   _zoomed = false;
 
   constructor(
@@ -72,6 +72,10 @@ export class _ChatImagePreviewPageState extends LoadWatcher {
     super();
     this._thumbnailBytes = this._watch(Load.of(this._loadThumbnail()));
     this._bytes = this._watch(Load.of(this._load()));
+  }
+
+  get bytes(): Load<Uint8Array> {
+    return this._bytes;
   }
 
   async _loadThumbnail(): Promise<Uint8Array | undefined> {
@@ -101,7 +105,7 @@ export class _ChatImagePreviewPageState extends LoadWatcher {
   }
 
   /** Shows a new pending load; after the next frame it loads again, unless replaced meanwhile. */
-  _retryDownload(): void {
+  retryDownload(): void {
     const retry = this._watch(new Load<Uint8Array>());
     this._bytes = retry;
     this._changed();
@@ -113,20 +117,20 @@ export class _ChatImagePreviewPageState extends LoadWatcher {
 
   /** Zooms by `factor` about a page point, then updates the zoomed flag. */
   zoomAbout(factor: number, focalX: number, focalY: number, page: BoxSize): void {
-    this._transform.zoomAbout(factor, focalX, focalY, page);
+    this.transform.zoomAbout(factor, focalX, focalY, page);
     this._updateZoomState();
   }
 
   /** Pans the zoomed image; an image at its fitted size does not move. */
   panBy(x: number, y: number, page: BoxSize): void {
     if (!this._zoomed) return;
-    this._transform.panBy(x, y, page);
+    this.transform.panBy(x, y, page);
     this._updateZoomState();
   }
 
   /** Called at every update of a zoom or pan. */
   _updateZoomState(): void {
-    const zoomed = this._transform.maxAxisScale > zoomedScale;
+    const zoomed = this.transform.maxAxisScale > zoomedScale;
     if (zoomed !== this._zoomed) {
       this._zoomed = zoomed;
       this._onZoomChanged(zoomed);

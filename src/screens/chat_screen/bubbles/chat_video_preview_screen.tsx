@@ -243,9 +243,9 @@ function PreviewContent(props: { state: ChatVideoPreviewScreenState }) {
           </Button>
           <Button
             data-testid="chat-video-preview-save-and-open"
-            disabled={state._saving}
+            disabled={state.saving}
             startIcon={
-              state._saving ? (
+              state.saving ? (
                 <CircularProgress
                   aria-hidden
                   size={18}
@@ -257,11 +257,11 @@ function PreviewContent(props: { state: ChatVideoPreviewScreenState }) {
               )
             }
             onClick={() => {
-              void state._saveVideo();
+              void state.saveVideo();
             }}
             sx={topButton}
           >
-            {text(state._saving ? texts.saving : texts.save)}
+            {text(state.saving ? texts.saving : texts.save)}
           </Button>
         </Box>
         {state.showsControls && player !== undefined && (

@@ -66,7 +66,7 @@ export class ChatVideoPreviewScreenState extends ChangeNotifier {
   _thumbnailGeneration: Promise<void> | undefined;
   /** The media id streamed (plain videos). */
   _optimizedId: string | undefined;
-  _saving = false;
+  private _saving = false;
   mounted = true;
   private _stopListening: (() => void) | undefined;
 
@@ -76,6 +76,10 @@ export class ChatVideoPreviewScreenState extends ChangeNotifier {
     private readonly _playback: VideoPlayback = videoPlayback(),
   ) {
     super();
+  }
+
+  get saving(): boolean {
+    return this._saving;
   }
 
   /** Whether the screen is still shown (read again after every wait). */
@@ -188,7 +192,7 @@ export class ChatVideoPreviewScreenState extends ChangeNotifier {
     player.seekTo(Math.min(1, Math.max(0, fraction)) * player.value.durationMs);
   }
 
-  async _saveVideo(): Promise<void> {
+  async saveVideo(): Promise<void> {
     if (this._saving || !this.mounted) return;
     this._saving = true;
     this.notifyListeners();

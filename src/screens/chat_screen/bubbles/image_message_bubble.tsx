@@ -108,7 +108,7 @@ function OriginalBadge(props: { body: JsonMap }) {
 function BubbleContent(props: { state: _ImageMessageBubbleState }) {
   const { state } = props;
   const l10n = useAppLocalizations();
-  const remembered = state._cachedPreview();
+  const remembered = state.cachedPreview();
   if (remembered !== undefined) return <ProportionalChatImage bytes={remembered} />;
   const snapshot = state.decrypted.snapshot;
   switch (snapshot.status) {
@@ -120,7 +120,7 @@ function BubbleContent(props: { state: _ImageMessageBubbleState }) {
       return _isDownloadFailure(snapshot.error) ? (
         <RetryableImagePlaceholder
           onRetry={() => {
-            state._retryDownload();
+            state.retryDownload();
           }}
         />
       ) : (
@@ -161,12 +161,12 @@ export function ImageMessageBubble(props: ImageMessageBubbleProps) {
   // The retry placeholder is a button of its own, which a button may not hold.
   const shown = state.decrypted.snapshot;
   const holdsButton =
-    state._cachedPreview() === undefined &&
+    state.cachedPreview() === undefined &&
     shown.status === 'failed' &&
     _isDownloadFailure(shown.error);
 
   const openGallery = () => {
-    void state._preview((items, initialIndex) =>
+    void state.preview((items, initialIndex) =>
       navigator.showDialog((route) => (
         <ChatImageGalleryDialog
           api={api}

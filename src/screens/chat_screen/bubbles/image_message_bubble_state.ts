@@ -56,7 +56,7 @@ export class _ImageMessageBubbleState extends LoadWatcher {
    * Bytes already in memory, looked up at every build: the thumbnail's when it is known (and
    * then only those), else the full image's.
    */
-  _cachedPreview(): Uint8Array | undefined {
+  cachedPreview(): Uint8Array | undefined {
     const { api, conversationId, mediaId, body } = this._config;
     const thumbnail = knownThumbnail(body);
     return api.cachedDecryptedImage(conversationId, thumbnail?.id ?? mediaId);
@@ -81,7 +81,7 @@ export class _ImageMessageBubbleState extends LoadWatcher {
   }
 
   /** Shows a new pending load; after the next frame it loads again, unless replaced meanwhile. */
-  _retryDownload(): void {
+  retryDownload(): void {
     const retry = this._watch(new Load<Uint8Array>());
     this.decrypted = retry;
     this._changed();
@@ -98,7 +98,7 @@ export class _ImageMessageBubbleState extends LoadWatcher {
   }
 
   /** Opens the gallery at this image, once at a time, and waits until it has closed. */
-  async _preview(show: ShowImageGallery): Promise<void> {
+  async preview(show: ShowImageGallery): Promise<void> {
     if (!this.isShown || this._previewOpen) return;
     this._previewOpen = true;
     try {

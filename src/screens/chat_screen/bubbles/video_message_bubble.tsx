@@ -132,7 +132,7 @@ export function VideoMessageBubble(props: VideoMessageBubbleConfig) {
       state={state}
       label={localizedText(l10n, playLabel)}
       onTap={() => {
-        void state._preview((onThumbnailGenerated) =>
+        void state.preview((onThumbnailGenerated) =>
           navigator.push(() => (
             <ChatVideoPreviewScreen
               api={state.config.api}

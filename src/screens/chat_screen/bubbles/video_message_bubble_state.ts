@@ -175,7 +175,7 @@ export class VideoMessageBubbleState extends ChangeNotifier {
    * Opens the preview through `open` (which resolves once it is closed), unless it is open
    * already; a second tap meanwhile does nothing.
    */
-  async _preview(
+  async preview(
     open: (onThumbnailGenerated: (bytes: Uint8Array) => void) => Promise<unknown>,
   ): Promise<void> {
     if (!this.mounted || this._opening) return;

@@ -37,18 +37,42 @@ interface HoldToRecordCallbacks {
 }
 
 export class HoldToRecordState extends ChangeNotifier {
-  activePointer: number | undefined;
-  pressY = 0;
-  pressing = false;
-  recordingStarted = false;
-  inCancelZone = false;
-  heldLongEnough = false;
+  private _activePointer: number | undefined;
+  private _pressY = 0;
+  private _pressing = false;
+  private _recordingStarted = false;
+  private _inCancelZone = false;
+  private _heldLongEnough = false;
   private _minimumTimer: ReturnType<typeof setTimeout> | undefined;
   private _end: ((send: boolean) => Promise<void>) | undefined;
   private _mounted = true;
 
   constructor(private _callbacks: HoldToRecordCallbacks) {
     super();
+  }
+
+  get activePointer(): number | undefined {
+    return this._activePointer;
+  }
+
+  get pressY(): number {
+    return this._pressY;
+  }
+
+  get pressing(): boolean {
+    return this._pressing;
+  }
+
+  get recordingStarted(): boolean {
+    return this._recordingStarted;
+  }
+
+  get inCancelZone(): boolean {
+    return this._inCancelZone;
+  }
+
+  get heldLongEnough(): boolean {
+    return this._heldLongEnough;
   }
 
   get callbacks(): HoldToRecordCallbacks {
@@ -70,10 +94,10 @@ export class HoldToRecordState extends ChangeNotifier {
     if (this.pressing || buttons !== primaryButtons) return;
     const end = this.callbacks.onEnd.bind(this.callbacks);
     this._end = end;
-    this.pressing = true;
-    this.activePointer = pointerId;
-    this.pressY = y;
-    this.inCancelZone = false;
+    this._pressing = true;
+    this._activePointer = pointerId;
+    this._pressY = y;
+    this._inCancelZone = false;
     this._rebuild();
     let started: boolean;
     try {
@@ -84,21 +108,21 @@ export class HoldToRecordState extends ChangeNotifier {
     if (!this._mounted || this.activePointer !== pointerId) {
       if (started) await end(false).catch(() => undefined);
       if (this._mounted) {
-        this.pressing = false;
+        this._pressing = false;
         this._rebuild();
       }
       return;
     }
-    this.recordingStarted = started;
-    this.heldLongEnough = false;
+    this._recordingStarted = started;
+    this._heldLongEnough = false;
     if (started) {
       this._minimumTimer = setTimeout(() => {
         this._minimumTimer = undefined;
-        this.heldLongEnough = true;
+        this._heldLongEnough = true;
       }, minimumMs);
     } else {
-      this.activePointer = undefined;
-      this.pressing = false;
+      this._activePointer = undefined;
+      this._pressing = false;
     }
     this._rebuild();
   }
@@ -107,7 +131,7 @@ export class HoldToRecordState extends ChangeNotifier {
     if (pointerId !== this.activePointer) return;
     const inZone = this.pressY - y >= cancelDistancePx;
     if (inZone === this.inCancelZone) return;
-    this.inCancelZone = inZone;
+    this._inCancelZone = inZone;
     this._rebuild();
   }
 
@@ -121,10 +145,10 @@ export class HoldToRecordState extends ChangeNotifier {
 
   async release(cancel: boolean): Promise<void> {
     if (this.activePointer === undefined) return;
-    this.activePointer = undefined;
+    this._activePointer = undefined;
     this._rebuild();
     if (!this.recordingStarted) return;
-    this.recordingStarted = false;
+    this._recordingStarted = false;
     clearTimeout(this._minimumTimer);
     this._minimumTimer = undefined;
     const send = !cancel && !this.inCancelZone && this.heldLongEnough;
@@ -134,7 +158,7 @@ export class HoldToRecordState extends ChangeNotifier {
     const end = this._end ?? this.callbacks.onEnd.bind(this.callbacks);
     await end(send).catch(() => undefined);
     if (this._mounted) {
-      this.pressing = false;
+      this._pressing = false;
       this._rebuild();
     }
   }

@@ -88,9 +88,9 @@ interface MentionPickerOptions {
 }
 
 export class MentionPicker {
-  open = false;
-  generation = 0;
-  route: MentionSheetRoute | undefined;
+  private _open = false;
+  private _generation = 0;
+  private _route: MentionSheetRoute | undefined;
 
   constructor(
     private readonly _screen: () => ComposerScreen,
@@ -98,6 +98,18 @@ export class MentionPicker {
     private readonly _controller: MentionTextEditingController,
     private readonly _options: MentionPickerOptions,
   ) {}
+
+  get open(): boolean {
+    return this._open;
+  }
+
+  get generation(): number {
+    return this._generation;
+  }
+
+  get route(): MentionSheetRoute | undefined {
+    return this._route;
+  }
 
   async chooseMention(trigger: TextRange): Promise<void> {
     const screen = this._screen();
@@ -107,13 +119,13 @@ export class MentionPicker {
     const api: ChatScreenClient = screen.widget.api;
     const userId = api.userId;
     const conversationId = screen.widget.conversationId;
-    this.generation += 1;
+    this._generation += 1;
     const g = this.generation;
     const view = this._view();
     const hadFocus = view.hasFocus();
     const panel = this._options.panel();
     const remembered = this._controller.value;
-    this.open = true;
+    this._open = true;
     this._options.endComposerEditing();
     const isCurrent = () => {
       const now = this._screen();
@@ -131,7 +143,7 @@ export class MentionPicker {
       everyoneText,
       isCurrent,
       setRoute: (route) => {
-        if (isCurrent()) this.route = route;
+        if (isCurrent()) this._route = route;
         else
           this._options.afterFrame(() => {
             if (route.active) route.remove();
@@ -145,8 +157,8 @@ export class MentionPicker {
       result = await view.showMentionSheet(sheet);
     } finally {
       if (this.generation === g) {
-        this.route = undefined;
-        this.open = false;
+        this._route = undefined;
+        this._open = false;
       }
     }
     if (!isCurrent()) return;
@@ -163,10 +175,10 @@ export class MentionPicker {
   }
 
   invalidate(): void {
-    this.generation += 1;
-    this.open = false;
+    this._generation += 1;
+    this._open = false;
     const route = this.route;
-    this.route = undefined;
+    this._route = undefined;
     if (route !== undefined) {
       this._options.afterFrame(() => {
         if (route.active) route.remove();

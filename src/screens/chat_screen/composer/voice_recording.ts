@@ -35,9 +35,9 @@ interface VoiceRecordingOptions {
 }
 
 export class VoiceRecording {
-  voiceInput = false;
-  recording = false;
-  recordingBusy = false;
+  private _voiceInput = false;
+  private _recording = false;
+  private _recordingBusy = false;
   private _recorder: AudioRecorder | undefined;
   private _file: TemporaryFile | undefined;
 
@@ -47,6 +47,18 @@ export class VoiceRecording {
     private readonly _uploads: AttachmentUploads,
     private readonly _options: VoiceRecordingOptions,
   ) {}
+
+  get voiceInput(): boolean {
+    return this._voiceInput;
+  }
+
+  get recording(): boolean {
+    return this._recording;
+  }
+
+  get recordingBusy(): boolean {
+    return this._recordingBusy;
+  }
 
   /** The recorder, made on first use. */
   get recorder(): AudioRecorder {
@@ -63,7 +75,7 @@ export class VoiceRecording {
   toggleVoiceInput(): void {
     if (!this.switchEnabled) return;
     this._options.endComposerEditing();
-    this.voiceInput = !this.voiceInput;
+    this._voiceInput = !this.voiceInput;
     this._screen().rebuild();
   }
 
@@ -84,20 +96,20 @@ export class VoiceRecording {
     await this._recorder?.cancel();
     this._discardFile();
     if (this._screen().mounted) {
-      this.recording = false;
+      this._recording = false;
       this._screen().rebuild();
     }
   }
 
   async toggleRecording(): Promise<void> {
     if (this.recordingBusy) return;
-    this.recordingBusy = true;
+    this._recordingBusy = true;
     this._rebuild();
     try {
       if (this.recording) await this._stopAndSend();
       else await this._start();
     } finally {
-      this.recordingBusy = false;
+      this._recordingBusy = false;
       this._rebuild();
     }
   }
@@ -132,7 +144,7 @@ export class VoiceRecording {
         return;
       }
       this._file = file;
-      this.recording = true;
+      this._recording = true;
       this._screen().rebuild();
       this._options.endComposerEditing();
     } catch (error) {
@@ -140,7 +152,7 @@ export class VoiceRecording {
       await this._recorder?.cancel().catch(() => undefined);
       void file?.release().catch(() => undefined);
       if (this._screen().mounted) {
-        this.recording = false;
+        this._recording = false;
         this._screen().rebuild();
         this._view().showNotice({ texts: voiceTexts.startFailed });
       }
@@ -156,7 +168,7 @@ export class VoiceRecording {
       path = await recorder.stop();
     } finally {
       if (this._screen().mounted) {
-        this.recording = false;
+        this._recording = false;
         this._screen().rebuild();
       }
     }

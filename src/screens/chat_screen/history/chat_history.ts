@@ -20,7 +20,7 @@ import {
   isSet,
   startTimer,
 } from '../chat_message_rules';
-import type { ChatScreenClient, ChatScreenContext } from '../chat_screen_context';
+import type { ChatHistoryPart, ChatScreenClient, ChatScreenContext } from '../chat_screen_context';
 
 /** The page size of the service; a full page means that older messages may exist. */
 const historyPageSize = 50;
@@ -52,25 +52,25 @@ const controllerTranslationForgetting: ChatTranslationForgetting = {
 
 type Timer = ReturnType<typeof setTimeout>;
 
-export class ChatHistory {
+export class ChatHistory implements ChatHistoryPart {
   /** The service's messages held, oldest first, without deleted ones. */
-  loadedMessages: readonly JsonMap[] = [];
+  private _loadedMessages: readonly JsonMap[] = [];
   /** What the list shows: the held messages that have not expired, then the queued ones. */
-  messages: readonly JsonMap[] = [];
+  private _messages: readonly JsonMap[] = [];
   /** No load of this conversation has finished yet. */
   private _loadingHistory = true;
-  mayHaveOlderMessages = true;
-  historyGeneration = 0;
-  loadInFlight: Promise<void> | undefined;
-  reloadPending = false;
-  reloadScrollToLatest = false;
-  historyRetryTimer: Timer | undefined;
-  historyRetryCount = 0;
-  applyingMessages = false;
-  hasSupportAlerts = false;
-  contactCardSharerNames = new Map<string, string>();
-  contactCardSharersRequested = false;
-  contactCardSharerGeneration = 0;
+  private _mayHaveOlderMessages = true;
+  private _historyGeneration = 0;
+  private _loadInFlight: Promise<void> | undefined;
+  private _reloadPending = false;
+  private _reloadScrollToLatest = false;
+  private _historyRetryTimer: Timer | undefined;
+  private _historyRetryCount = 0;
+  private _applyingMessages = false;
+  private _hasSupportAlerts = false;
+  private _contactCardSharerNames = new Map<string, string>();
+  private _contactCardSharersRequested = false;
+  private _contactCardSharerGeneration = 0;
   /** Per message id, raised by each change applied from an event, so a late one loses. */
   private readonly _changeGenerations = new Map<string, number>();
 
@@ -78,6 +78,38 @@ export class ChatHistory {
     private readonly _screen: ChatScreenContext,
     private readonly _translations: ChatTranslationForgetting = controllerTranslationForgetting,
   ) {}
+
+  get loadedMessages(): readonly JsonMap[] {
+    return this._loadedMessages;
+  }
+
+  get messages(): readonly JsonMap[] {
+    return this._messages;
+  }
+
+  get mayHaveOlderMessages(): boolean {
+    return this._mayHaveOlderMessages;
+  }
+
+  get reloadPending(): boolean {
+    return this._reloadPending;
+  }
+
+  get historyRetryCount(): number {
+    return this._historyRetryCount;
+  }
+
+  get applyingMessages(): boolean {
+    return this._applyingMessages;
+  }
+
+  get hasSupportAlerts(): boolean {
+    return this._hasSupportAlerts;
+  }
+
+  get contactCardSharerNames(): ReadonlyMap<string, string> {
+    return this._contactCardSharerNames;
+  }
 
   private get _api(): ChatScreenClient {
     return this._screen.widget.api;
@@ -92,23 +124,23 @@ export class ChatHistory {
   /** Starts a load or joins the running one; at most one more is queued behind it. */
   load(options: { scrollToLatest?: boolean } = {}): Promise<void> {
     const scrollToLatest = options.scrollToLatest ?? false;
-    const running = this.loadInFlight;
+    const running = this._loadInFlight;
     if (running !== undefined) {
-      this.reloadPending = true;
-      if (scrollToLatest) this.reloadScrollToLatest = true;
+      this._reloadPending = true;
+      if (scrollToLatest) this._reloadScrollToLatest = true;
       return running;
     }
     const operation = this._loadHistory(scrollToLatest).finally(() => {
-      if (this.loadInFlight !== operation) return;
-      this.loadInFlight = undefined;
+      if (this._loadInFlight !== operation) return;
+      this._loadInFlight = undefined;
       if (this._screen.mounted && this.reloadPending) {
-        const again = this.reloadScrollToLatest;
-        this.reloadPending = false;
-        this.reloadScrollToLatest = false;
+        const again = this._reloadScrollToLatest;
+        this._reloadPending = false;
+        this._reloadScrollToLatest = false;
         void this.load({ scrollToLatest: again });
       }
     });
-    this.loadInFlight = operation;
+    this._loadInFlight = operation;
     return operation;
   }
 
@@ -118,20 +150,20 @@ export class ChatHistory {
     const api = this._api;
     const queue = this._screen.outgoing;
     const conversationId = this._conversationId;
-    this.historyGeneration += 1;
-    const generation = this.historyGeneration;
+    this._historyGeneration += 1;
+    const generation = this._historyGeneration;
     const scroll = this._screen.scroll;
     const wasNearEnd = scrollToLatest || scroll.isNearConversationBottom();
     const wasEmpty = this.messages.length === 0;
     const previousLatest = this.latestSequence(this.messages);
     const current = () =>
-      this.ownsDelivery(api, queue, conversationId) && this.historyGeneration === generation;
+      this.ownsDelivery(api, queue, conversationId) && this._historyGeneration === generation;
     try {
       // Every load asks for news: a read that started before the request (the start-up
       // preload, a history search) may lack the message that the request is about.
       const page = await api.messages(conversationId, { fresh: true });
       if (!current()) return;
-      this.historyRetryCount = 0;
+      this._historyRetryCount = 0;
       if (this._screen.mounted) {
         const shown = this.messages;
         const hadOlder = this.mayHaveOlderMessages;
@@ -144,11 +176,12 @@ export class ChatHistory {
         }
       }
       const latest = this.latestSequence(this.messages);
+      const shownNow = this.messages.length;
       if (!scroll.initialPositioned) {
         scroll.scheduleInitialHistoryPosition();
       } else if (
         scrollToLatest ||
-        (wasEmpty && this.messages.length > 0) ||
+        (wasEmpty && shownNow > 0) ||
         (wasNearEnd &&
           !scroll.awayFromLatest &&
           previousLatest !== undefined &&
@@ -180,18 +213,18 @@ export class ChatHistory {
     }
     if (this._screen.lifecycleState !== 'resumed') return;
     const delay = retryBaseDelayMs * 2 ** Math.min(this.historyRetryCount, longestRetryExponent);
-    this.historyRetryCount += 1;
-    this.historyRetryTimer = startTimer(() => {
-      this.historyRetryTimer = undefined;
-      if (this.ownsDelivery(api, queue, conversationId) && this.historyGeneration === generation) {
+    this._historyRetryCount += 1;
+    this._historyRetryTimer = startTimer(() => {
+      this._historyRetryTimer = undefined;
+      if (this.ownsDelivery(api, queue, conversationId) && this._historyGeneration === generation) {
         void this.load();
       }
     }, delay);
   }
 
   cancelRetry(): void {
-    clearTimeout(this.historyRetryTimer);
-    this.historyRetryTimer = undefined;
+    clearTimeout(this._historyRetryTimer);
+    this._historyRetryTimer = undefined;
   }
 
   /** The `seq` of the last message of `list` that has a numeric one. */
@@ -235,10 +268,10 @@ export class ChatHistory {
               const seq = integerOf(message.seq);
               return seq !== undefined && seq < firstNewSeq;
             });
-      this.loadedMessages = [...older, ...kept];
+      this._loadedMessages = [...older, ...kept];
     } else {
-      this.loadedMessages = kept;
-      this.mayHaveOlderMessages = page.length === historyPageSize;
+      this._loadedMessages = kept;
+      this._mayHaveOlderMessages = page.length === historyPageSize;
     }
     const gone = page
       .filter((message) => isSet(message.deleted_at) || isSet(message.revoked_at))
@@ -280,18 +313,18 @@ export class ChatHistory {
     const kept = page
       .filter((message) => !isSet(message.deleted_at) && !held.has(textForm(message.id) ?? ''))
       .reverse();
-    this.loadedMessages = [...kept, ...this.loadedMessages];
+    this._loadedMessages = [...kept, ...this.loadedMessages];
     this.projectOutgoingMessages();
-    this.mayHaveOlderMessages = page.length === historyPageSize;
+    this._mayHaveOlderMessages = page.length === historyPageSize;
     return this.mayHaveOlderMessages;
   }
 
   private _reconcile(page: readonly JsonMap[], latestPage: boolean): void {
-    this.applyingMessages = true;
+    this._applyingMessages = true;
     try {
       this._screen.outgoing.reconcile(this._conversationId, page, latestPage);
     } finally {
-      this.applyingMessages = false;
+      this._applyingMessages = false;
     }
   }
 
@@ -313,8 +346,8 @@ export class ChatHistory {
       void this._loadContactCardSharers();
       return;
     }
-    this.messages = projected;
-    this.hasSupportAlerts = this.messages.some(
+    this._messages = projected;
+    this._hasSupportAlerts = this.messages.some(
       (message) => this.supportAlertText(message) !== undefined,
     );
     void this._loadContactCardSharers();
@@ -322,7 +355,7 @@ export class ChatHistory {
 
   /** Drops the held messages of these ids (deleted for this user) and re-projects. */
   removeLoadedMessages(ids: ReadonlySet<string>): void {
-    this.loadedMessages = this.loadedMessages.filter(
+    this._loadedMessages = this.loadedMessages.filter(
       (message) => !ids.has(textForm(message.id) ?? ''),
     );
     this.projectOutgoingMessages();
@@ -330,18 +363,18 @@ export class ChatHistory {
 
   /** Empties everything held for another conversation, client, account or session. */
   resetForNewOwner(): void {
-    this.historyGeneration += 1;
-    this.contactCardSharerGeneration += 1;
-    this.loadInFlight = undefined;
-    this.reloadPending = false;
-    this.reloadScrollToLatest = false;
+    this._historyGeneration += 1;
+    this._contactCardSharerGeneration += 1;
+    this._loadInFlight = undefined;
+    this._reloadPending = false;
+    this._reloadScrollToLatest = false;
     this.cancelRetry();
-    this.historyRetryCount = 0;
-    this.loadedMessages = [];
-    this.messages = [];
-    this.contactCardSharerNames = new Map();
-    this.contactCardSharersRequested = false;
-    this.mayHaveOlderMessages = true;
+    this._historyRetryCount = 0;
+    this._loadedMessages = [];
+    this._messages = [];
+    this._contactCardSharerNames = new Map();
+    this._contactCardSharersRequested = false;
+    this._mayHaveOlderMessages = true;
     this._changeGenerations.clear();
   }
 
@@ -494,7 +527,7 @@ export class ChatHistory {
     if (!this.ownsDelivery(api, queue, conversationId)) return;
     if (this._changeGenerations.get(id) !== generation) return;
     if (isSet(message.deleted_at)) {
-      this.loadedMessages = this.loadedMessages.filter((held) => textForm(held.id) !== id);
+      this._loadedMessages = this.loadedMessages.filter((held) => textForm(held.id) !== id);
       this.projectOutgoingMessages();
       this._screen.rebuild();
       return;
@@ -509,7 +542,7 @@ export class ChatHistory {
     const before = this.loadedMessages;
     const after = before.map((held) => (textForm(held.id) === id ? change(held) : held));
     if (after.every((message, index) => message === before[index])) return;
-    this.loadedMessages = after;
+    this._loadedMessages = after;
     this.projectOutgoingMessages();
     this._screen.rebuild();
   }
@@ -538,7 +571,7 @@ export class ChatHistory {
 
   private async _loadContactCardSharers(): Promise<void> {
     const widget = this._screen.widget;
-    if (this.contactCardSharersRequested || widget.isSync === true) return;
+    if (this._contactCardSharersRequested || widget.isSync === true) return;
     if (widget.isOfficialSupport === true) return;
     const api = this._api;
     const userId = api.userId;
@@ -552,11 +585,11 @@ export class ChatHistory {
         ContactCard.tryParse(textForm(message.body.text)) !== null,
     );
     if (!wanted) return;
-    this.contactCardSharersRequested = true;
+    this._contactCardSharersRequested = true;
     const session = api.sessionGeneration;
     const conversationId = this._conversationId;
     const isGroup = widget.isGroup ?? false;
-    const generation = this.contactCardSharerGeneration;
+    const generation = this._contactCardSharerGeneration;
     try {
       let people: unknown[];
       if (isGroup) {
@@ -573,7 +606,7 @@ export class ChatHistory {
         api.sessionGeneration !== session ||
         current.conversationId !== conversationId ||
         (current.isGroup ?? false) !== isGroup ||
-        this.contactCardSharerGeneration !== generation
+        this._contactCardSharerGeneration !== generation
       ) {
         return;
       }
@@ -588,7 +621,7 @@ export class ChatHistory {
           nonEmptyName(person.username);
         if (name !== undefined) names.set(id, name);
       }
-      this.contactCardSharerNames = names;
+      this._contactCardSharerNames = names;
       this._screen.rebuild();
     } catch {
       // Sharers stay unnamed; the flag keeps a second request from being made.

@@ -14,7 +14,7 @@ import {
   isSet,
   startTimer,
 } from '../chat_message_rules';
-import type { ChatScreenContext } from '../chat_screen_context';
+import type { ChatReadPart, ChatScreenContext } from '../chat_screen_context';
 
 /** Added to an expiry, so that the service has dropped the message when the reload asks. */
 const burnExpiryGraceMs = 150;
@@ -47,14 +47,14 @@ function setForegroundConversation(
 
 type Timer = ReturnType<typeof setTimeout>;
 
-export class ChatReadState {
-  acknowledgedReadSeq = 0;
-  requestedReadSeq = 0;
-  readAckInFlight = false;
-  openingBurnMessageIds = new Set<string>();
-  burnExpiryTimer: Timer | undefined;
+export class ChatReadState implements ChatReadPart {
+  private _acknowledgedReadSeq = 0;
+  private _requestedReadSeq = 0;
+  private _readAckInFlight = false;
+  private _openingBurnMessageIds = new Set<string>();
+  private _burnExpiryTimer: Timer | undefined;
   /** Reloads in a row that still found a message expired here. */
-  expiredReloads = 0;
+  private _expiredReloads = 0;
   /** Raised by every reset, so that work of the previous owner changes nothing. */
   private _ownerGeneration = 0;
 
@@ -63,6 +63,18 @@ export class ChatReadState {
     /** The native push layer that hears of the foreground conversation. */
     private readonly _pushAlerts: NativePushAlerts,
   ) {}
+
+  get acknowledgedReadSeq(): number {
+    return this._acknowledgedReadSeq;
+  }
+
+  get openingBurnMessageIds(): ReadonlySet<string> {
+    return this._openingBurnMessageIds;
+  }
+
+  get burnExpiryTimer(): Timer | undefined {
+    return this._burnExpiryTimer;
+  }
 
   /** `isConversationVisible`, read again after a wait. */
   private _visibleNow(): boolean {
@@ -121,8 +133,8 @@ export class ChatReadState {
       if (
         seq !== undefined &&
         seq > this.acknowledgedReadSeq &&
-        seq > this.requestedReadSeq &&
-        !this.readAckInFlight
+        seq > this._requestedReadSeq &&
+        !this._readAckInFlight
       ) {
         this.acknowledgeVisibleRead(seq).catch(() => undefined);
       }
@@ -132,16 +144,16 @@ export class ChatReadState {
 
   /** Sends one acknowledgement; a failed one is not sent again for the same `seq`. */
   async acknowledgeVisibleRead(seq: number): Promise<void> {
-    if (!this.isConversationVisible || this.readAckInFlight) return;
-    if (seq <= this.acknowledgedReadSeq || seq <= this.requestedReadSeq) return;
+    if (!this.isConversationVisible || this._readAckInFlight) return;
+    if (seq <= this.acknowledgedReadSeq || seq <= this._requestedReadSeq) return;
     const widget = this._screen.widget;
     const owner = this._ownerGeneration;
-    this.requestedReadSeq = seq;
-    this.readAckInFlight = true;
+    this._requestedReadSeq = seq;
+    this._readAckInFlight = true;
     try {
       await widget.api.markRead(widget.conversationId, seq);
       if (!this._isOwner(owner)) return;
-      this.acknowledgedReadSeq = seq;
+      this._acknowledgedReadSeq = seq;
       try {
         widget.onRead?.();
       } catch {
@@ -149,9 +161,9 @@ export class ChatReadState {
       }
     } finally {
       if (this._isOwner(owner)) {
-        this.readAckInFlight = false;
+        this._readAckInFlight = false;
         const latest = this.latestIncomingSequence();
-        if (this._visibleNow() && latest !== undefined && latest > this.requestedReadSeq) {
+        if (this._visibleNow() && latest !== undefined && latest > this._requestedReadSeq) {
           this.acknowledgeVisibleRead(latest).catch(() => undefined);
         }
       }
@@ -182,13 +194,13 @@ export class ChatReadState {
       if (!this._isOwner(owner)) return;
       const id = textForm(message.id) ?? '';
       if (this.openingBurnMessageIds.has(id)) continue;
-      this.openingBurnMessageIds.add(id);
+      this._openingBurnMessageIds.add(id);
       try {
         await widget.api.opened(widget.conversationId, id);
       } catch {
         // Still a candidate for the next pass.
       } finally {
-        if (this._isOwner(owner)) this.openingBurnMessageIds.delete(id);
+        if (this._isOwner(owner)) this._openingBurnMessageIds.delete(id);
       }
     }
   }
@@ -208,12 +220,12 @@ export class ChatReadState {
     let delay: number | undefined;
     if (stillReturned) {
       delay = Math.min(
-        expiredReloadMinimumMs * 2 ** Math.min(this.expiredReloads, 16),
+        expiredReloadMinimumMs * 2 ** Math.min(this._expiredReloads, 16),
         expiredReloadLongestMs,
       );
-      this.expiredReloads += 1;
+      this._expiredReloads += 1;
     } else {
-      this.expiredReloads = 0;
+      this._expiredReloads = 0;
     }
     for (const message of history.messages) {
       if (isSet(message.deleted_at)) continue;
@@ -223,8 +235,8 @@ export class ChatReadState {
       if (delay === undefined || untilExpiry < delay) delay = untilExpiry;
     }
     if (delay === undefined) return;
-    this.burnExpiryTimer = startTimer(() => {
-      this.burnExpiryTimer = undefined;
+    this._burnExpiryTimer = startTimer(() => {
+      this._burnExpiryTimer = undefined;
       if (!this._screen.mounted) return;
       // What expired meanwhile leaves the list now, whatever the reload answers.
       history.projectOutgoingMessages();
@@ -235,17 +247,17 @@ export class ChatReadState {
 
   cancelBurnExpiry(): void {
     clearTimeout(this.burnExpiryTimer);
-    this.burnExpiryTimer = undefined;
+    this._burnExpiryTimer = undefined;
   }
 
   /** Forgets everything read for the previous conversation, account or session. */
   resetForNewOwner(): void {
     this._ownerGeneration += 1;
-    this.acknowledgedReadSeq = 0;
-    this.requestedReadSeq = 0;
-    this.readAckInFlight = false;
-    this.openingBurnMessageIds = new Set();
-    this.expiredReloads = 0;
+    this._acknowledgedReadSeq = 0;
+    this._requestedReadSeq = 0;
+    this._readAckInFlight = false;
+    this._openingBurnMessageIds = new Set();
+    this._expiredReloads = 0;
     this.cancelBurnExpiry();
   }
 }

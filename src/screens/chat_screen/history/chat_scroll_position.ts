@@ -6,7 +6,7 @@
 
 import { isJsonMap, textForm } from '../../../foundation/json';
 import { startTimer } from '../chat_message_rules';
-import type { ChatScreenContext } from '../chat_screen_context';
+import type { ChatScreenContext, ChatScrollPart, HistoryViewport } from '../chat_screen_context';
 
 /** Content below the viewport under which the list counts as at its end. */
 const nearBottomPx = 72;
@@ -18,34 +18,6 @@ const lastAnchorAttempt = 3;
 const precachedImages = 12;
 const precacheWidthPx = 720;
 const precacheLimitMs = 350;
-
-/** Decodes pictures into the views' shared image cache at a width (height by aspect ratio). */
-export interface ChatImageDecoder {
-  decodeBytes(bytes: Uint8Array, width: number): Promise<void>;
-  /** The service's picture of `mediaId`, fetched with the client's authorisation headers. */
-  decodeServiceImage(mediaId: string, width: number): Promise<void>;
-}
-
-/** A row's vertical extent on screen, in logical pixels. */
-export interface RowBox {
-  readonly top: number;
-  readonly bottom: number;
-}
-
-/** The laid-out history list: its scroll position, its viewport on screen and its rows. */
-export interface HistoryViewport {
-  /** Whether the viewport and the extents are laid out. */
-  readonly laidOut: boolean;
-  readonly offset: number;
-  readonly minScrollExtent: number;
-  readonly maxScrollExtent: number;
-  /** The viewport's top edge on screen. */
-  readonly viewportTop: number;
-  readonly viewportHeight: number;
-  /** The row of this key on screen; none when it is not built or not laid out. */
-  rowBox(rowKey: string): RowBox | undefined;
-  jumpTo(offset: number): void;
-}
 
 /** What the view measured of the window when its metrics changed. */
 interface WindowMetrics {
@@ -86,11 +58,11 @@ export function correctedOffset(viewport: HistoryViewport, rowTopNow: number, an
   );
 }
 
-export class ChatScrollPosition {
-  initialPositioned = false;
-  positioningInitialHistory = false;
-  awayFromLatest = false;
-  userDragging = false;
+export class ChatScrollPosition implements ChatScrollPart {
+  private _initialPositioned = false;
+  private _positioningInitialHistory = false;
+  private _awayFromLatest = false;
+  private _userDragging = false;
 
   constructor(private readonly _screen: ChatScreenContext) {}
 
@@ -98,6 +70,18 @@ export class ChatScrollPosition {
     return new Promise((resolve) => {
       this._screen.frames.afterNextFrame(resolve);
     });
+  }
+
+  get initialPositioned(): boolean {
+    return this._initialPositioned;
+  }
+
+  get positioningInitialHistory(): boolean {
+    return this._positioningInitialHistory;
+  }
+
+  get awayFromLatest(): boolean {
+    return this._awayFromLatest;
   }
 
   private _mounted(): boolean {
@@ -127,7 +111,7 @@ export class ChatScrollPosition {
 
   /** A failed first load with nothing to show: the empty list appears at once. */
   showEmptyHistory(): void {
-    this.initialPositioned = true;
+    this._initialPositioned = true;
     this._screen.rebuild();
   }
 
@@ -155,9 +139,9 @@ export class ChatScrollPosition {
   }
 
   private _positioned(): void {
-    this.initialPositioned = true;
-    this.positioningInitialHistory = false;
-    this.awayFromLatest = false;
+    this._initialPositioned = true;
+    this._positioningInitialHistory = false;
+    this._awayFromLatest = false;
     this._screen.rebuild();
     this._screen.read.scheduleVisibleReadAcknowledgement();
   }
@@ -169,12 +153,12 @@ export class ChatScrollPosition {
       if (screen.mounted) this.showEmptyHistory();
       return;
     }
-    this.positioningInitialHistory = true;
+    this._positioningInitialHistory = true;
     void this.precacheInitialChatImages();
     await this._nextFrame();
     if (!screen.mounted || this._positionedMeanwhile()) return;
     if (this._viewport() === undefined) {
-      this.positioningInitialHistory = false;
+      this._positioningInitialHistory = false;
       this._screen.frames.afterNextFrame(() => {
         if (screen.mounted) void this.positionInitialHistory();
       });
@@ -252,7 +236,7 @@ export class ChatScrollPosition {
           Math.abs(after.maxScrollExtent - target) < stablePx &&
           Math.abs(after.offset - after.maxScrollExtent) < stablePx;
         if (stable || attempt >= lastPinAttempt) {
-          this.awayFromLatest = false;
+          this._awayFromLatest = false;
           return;
         }
         this.anchorLatestUntilStable(attempt + 1);
@@ -274,21 +258,21 @@ export class ChatScrollPosition {
     const viewport = this._viewport();
     switch (notification.kind) {
       case 'start':
-        if (notification.byUser) this.userDragging = true;
+        if (notification.byUser) this._userDragging = true;
         break;
       case 'update':
-        if (notification.byUser && notification.delta < 0) this.awayFromLatest = true;
+        if (notification.byUser && notification.delta < 0) this._awayFromLatest = true;
         break;
       case 'end':
-        this.userDragging = false;
-        if (viewport !== undefined) this.awayFromLatest = contentBelow(viewport) >= nearBottomPx;
+        this._userDragging = false;
+        if (viewport !== undefined) this._awayFromLatest = contentBelow(viewport) >= nearBottomPx;
         break;
       case 'metrics':
-        if (this.userDragging || this.awayFromLatest || viewport === undefined) break;
+        if (this._userDragging || this.awayFromLatest || viewport === undefined) break;
         if (contentBelow(viewport) <= stablePx) break;
         this._screen.frames.afterNextFrame(() => {
           const now = this._viewport();
-          if (!this._screen.mounted || this.userDragging || this.awayFromLatest) return;
+          if (!this._screen.mounted || this._userDragging || this.awayFromLatest) return;
           now?.jumpTo(now.maxScrollExtent);
         });
         break;
@@ -332,9 +316,9 @@ export class ChatScrollPosition {
 
   /** A new conversation, account or session is positioned afresh. */
   resetForNewOwner(): void {
-    this.initialPositioned = false;
-    this.positioningInitialHistory = false;
-    this.awayFromLatest = false;
-    this.userDragging = false;
+    this._initialPositioned = false;
+    this._positioningInitialHistory = false;
+    this._awayFromLatest = false;
+    this._userDragging = false;
   }
 }

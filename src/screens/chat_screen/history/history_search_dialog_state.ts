@@ -5,18 +5,30 @@ import { ChangeNotifier } from '../../../foundation/change_notifier';
 import type { JsonMap } from '../../../foundation/json';
 
 export class HistorySearchDialogState extends ChangeNotifier {
-  query = '';
-  results: readonly JsonMap[] = [];
-  running = false;
+  private _query = '';
+  private _results: readonly JsonMap[] = [];
+  private _running = false;
   private _closed = false;
 
   constructor(private readonly _run: (text: string) => Promise<void>) {
     super();
   }
 
+  get query(): string {
+    return this._query;
+  }
+
+  get results(): readonly JsonMap[] {
+    return this._results;
+  }
+
+  get running(): boolean {
+    return this._running;
+  }
+
   setQuery(text: string): void {
     if (this._closed) return;
-    this.query = text;
+    this._query = text;
     this.notifyListeners();
   }
 
@@ -27,15 +39,15 @@ export class HistorySearchDialogState extends ChangeNotifier {
 
   setRunning(running: boolean): void {
     if (this._closed) return;
-    this.running = running;
+    this._running = running;
     this.notifyListeners();
   }
 
   /** Shows the new results and ends the progress in one update. */
   showResults(results: readonly JsonMap[]): void {
     if (this._closed) return;
-    this.results = results;
-    this.running = false;
+    this._results = results;
+    this._running = false;
     this.notifyListeners();
   }
 

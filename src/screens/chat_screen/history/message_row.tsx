@@ -409,7 +409,7 @@ const MessageRow = memo(function MessageRow(props: MessageRowProps) {
   const element = useRef<HTMLDivElement>(null);
   const rowKeys = context.rowKeys;
   useLayoutEffect(() => {
-    const key = rowKeys._messageKey(id);
+    const key = rowKeys.messageKey(id);
     key.attach(element.current);
     return () => {
       key.attach(null);

@@ -102,7 +102,7 @@ class MessageRowKey {
 export class MessageRowKeys {
   private readonly _keys = new Map<string, MessageRowKey>();
 
-  _messageKey(id: string): MessageRowKey {
+  messageKey(id: string): MessageRowKey {
     let key = this._keys.get(id);
     if (key === undefined) {
       key = new MessageRowKey(id);

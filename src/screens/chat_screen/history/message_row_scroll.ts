@@ -26,7 +26,7 @@ function easeInOut(t: number): number {
  */
 export function scrollMessageRowIntoView(rowKeys: MessageRowKeys, id: string): void {
   afterNextFrame(() => {
-    const row = rowKeys._messageKey(id).element;
+    const row = rowKeys.messageKey(id).element;
     if (row === null || !row.isConnected) return;
     const viewport = scrollParentOf(row);
     if (viewport === null) return;

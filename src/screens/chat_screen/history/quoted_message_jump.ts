@@ -43,7 +43,7 @@ export class QuotedMessageHighlight extends ChangeNotifier {
     return this._highlightedMessageId;
   }
 
-  async _openQuotedOriginal(message: JsonMap): Promise<void> {
+  async openQuotedOriginal(message: JsonMap): Promise<void> {
     const reply = message.reply;
     if (!isJsonMap(reply)) return;
     const id = quotedMessageId(message);

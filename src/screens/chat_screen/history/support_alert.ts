@@ -153,7 +153,7 @@ export class SupportAlertActions extends ChangeNotifier {
     return this._completedSupportConversationIds.has(conversationId);
   }
 
-  async _completeSupportConversation(conversationId: string): Promise<void> {
+  async completeSupportConversation(conversationId: string): Promise<void> {
     if (this._completedSupportConversationIds.has(conversationId)) return;
     const host = this._host();
     const api = host.api;
@@ -179,7 +179,7 @@ export class SupportAlertActions extends ChangeNotifier {
     now.showSnackBar(localizedText(now.l10n, supportAlertTexts.markedComplete));
   }
 
-  async _openSupportAlertConversation(conversationId: string): Promise<void> {
+  async openSupportAlertConversation(conversationId: string): Promise<void> {
     const api = this._host().api;
     const userId = api.userId;
     const generation = api.sessionGeneration;

@@ -21,7 +21,7 @@ export function SupportAlertButtons(props: {
         size="small"
         startIcon={<OpenInNewIcon />}
         onClick={() => {
-          void actions._openSupportAlertConversation(conversationId);
+          void actions.openSupportAlertConversation(conversationId);
         }}
       >
         {localizedText(l10n, supportAlertTexts.openCustomer)}
@@ -32,7 +32,7 @@ export function SupportAlertButtons(props: {
         startIcon={<CheckIcon />}
         disabled={completed}
         onClick={() => {
-          void actions._completeSupportConversation(conversationId);
+          void actions.completeSupportConversation(conversationId);
         }}
       >
         {localizedText(

@@ -36,7 +36,7 @@ describe('the start', () => {
   });
 
   it('with a cached page shows it at once and still loads', async () => {
-    client.cached = page(1, 5);
+    client.cacheMessages(page(1, 5));
     const { state, frames } = openChatScreen(client);
     expect(state.decryptingHistory).toBe(false);
     expect(state.messages.map((m) => m.seq)).toEqual([1, 2, 3, 4, 5]);
@@ -58,7 +58,7 @@ describe('the start', () => {
 
 describe('the live-update source', () => {
   it('listens to the home relay when it is attached and opens no connection', async () => {
-    client.homeRealtimeAttached = true;
+    client.relayThroughHome(true);
     const { state } = openChatScreen(client);
     await client.answerLatest([]);
     expect(client.realtimeChannel).not.toHaveBeenCalled();
@@ -111,14 +111,14 @@ describe('the live-update source', () => {
     await settle();
     expect(client.channels).toHaveLength(1);
     test.lifecycle.set('paused');
-    client.homeRealtimeAttached = true;
+    client.relayThroughHome(true);
     test.lifecycle.set('resumed');
     expect(client.channels[0]?.closed).toBe(true);
     expect(state.realtime).toBeUndefined();
     expect(state.tokenRefreshSubscription).toBeUndefined();
     expect(client.relay.hasListener).toBe(true);
     // And back to an own connection when the home screen stops relaying.
-    client.homeRealtimeAttached = false;
+    client.relayThroughHome(false);
     state.connectRealtime();
     await settle();
     expect(client.relay.hasListener).toBe(false);
@@ -126,11 +126,11 @@ describe('the live-update source', () => {
   });
 
   it('ignores what arrives for an earlier session', async () => {
-    client.homeRealtimeAttached = true;
+    client.relayThroughHome(true);
     const { state } = openChatScreen(client);
     await client.answerLatest([]);
     const earlier = client.relay;
-    client.sessionGeneration += 1; // the session changed, the screen not rebuilt yet
+    client.advanceSession(); // the session changed, the screen not rebuilt yet
     earlier.add({
       connected: false,
       event: readRealtimeEvent({ event: 'message.created', conversation_id: 'c1' }),
@@ -151,7 +151,8 @@ describe('new parameters', () => {
     opened.composer.fields.addAttachment(
       new PendingComposerAttachment(new Blob(['x']), 'x.txt', 'text/plain', 'file', false),
     );
-    state.read.acknowledgedReadSeq = 5;
+    // The shown page was acknowledged as read, which a new owner starts again from.
+    expect(state.read.acknowledgedReadSeq).toBe(5);
     return opened;
   }
 
@@ -173,7 +174,7 @@ describe('new parameters', () => {
     [
       'another account on the client',
       (p) => {
-        client.userId = 'someone-else';
+        client.signInAs('someone-else');
         return { ...p };
       },
     ],
@@ -350,7 +351,7 @@ describe('the intake and the retries', () => {
   });
 
   it('drops an older page that no longer joins the list a newer page replaced', async () => {
-    client.cached = page(7, 56);
+    client.cacheMessages(page(7, 56));
     const { state } = openChatScreen(client);
     void state.loadOlder();
     expect(client.olderReads[0]?.beforeSeq).toBe(7);

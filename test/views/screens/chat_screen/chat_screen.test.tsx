@@ -5,7 +5,14 @@ import { ChatScreenView } from '../../../../src/screens/chat_screen/chat_screen'
 import { ChatComposer } from '../../../../src/screens/chat_screen/composer/chat_composer';
 import { ComposerField } from '../../../../src/screens/chat_screen/composer/chat_composer_view';
 import type { ChatScreenParameters } from '../../../../src/screens/chat_screen/chat_screen_context';
-import { FakeChatClient, openChatScreen, page, settle } from '../../../support/chat_screen';
+import {
+  FakeChatClient,
+  message,
+  openChatScreen,
+  page,
+  settle,
+} from '../../../support/chat_screen';
+import type { MessageRecord } from '../../../../src/im_api/service_answers';
 import { installTestPlatform, type TestPlatform } from '../../../support/platform';
 import { renderInApp } from '../../../support/view_harness';
 
@@ -35,7 +42,7 @@ afterEach(async () => {
 /** The screen over a fake client, pushed as a page so that its back guard takes part. */
 async function showScreen(
   parameters: Partial<ChatScreenParameters> = {},
-  options: { language?: AppLanguage; answer?: boolean } = {},
+  options: { language?: AppLanguage; answer?: boolean; latest?: MessageRecord[] } = {},
 ) {
   const client = new FakeChatClient();
   const opened = openChatScreen(client, parameters);
@@ -58,7 +65,7 @@ async function showScreen(
   });
   if (options.answer !== false) {
     await act(async () => {
-      await client.answerLatest(page(1, 3));
+      await client.answerLatest(options.latest ?? page(1, 3));
       await opened.frames.drawAll();
     });
   }
@@ -125,12 +132,12 @@ describe('the selection modes', () => {
   ])(
     'counts only forwardable messages in multi-select (%s); back leaves the selection first',
     async (language, title) => {
-      const { state, harness } = await showScreen({}, { language });
+      // m1 can be forwarded; a revoked m2 cannot.
+      const latest = page(1, 3).map((m) =>
+        m.id === 'm2' ? { ...m, revoked_at: '2026-01-01T00:00:00Z' } : m,
+      );
+      const { state, harness } = await showScreen({}, { language, latest });
       act(() => {
-        // m1 can be forwarded; a revoked m2 cannot.
-        state.history.messages = state.messages.map((m) =>
-          m.id === 'm2' ? { ...m, revoked_at: '2026-01-01T00:00:00Z' } : m,
-        );
         state.selection.beginMultiSelect('m1');
         state.selection.toggleSelection('m2');
       });
@@ -224,11 +231,14 @@ describe('the body and the bottom area', () => {
       ['official-notice-read-only-hint', 'support-alert-channel-read-only-hint'],
     ],
   ])('%s: the bottom area', async (_, parameters, supportAlerts, shown) => {
-    const { state } = await showScreen(parameters);
-    act(() => {
-      state.history.hasSupportAlerts = supportAlerts;
-      state.rebuild();
+    // An alert of the support team's assistant makes the conversation an alert channel.
+    const alert = message(4, {
+      sender_is_ai: true,
+      body: { text: '【在线客服内部提醒】 A customer waits' },
     });
+    const latest = supportAlerts ? [alert, ...page(1, 3)] : page(1, 3);
+    const { state } = await showScreen(parameters, { latest });
+    expect(state.history.hasSupportAlerts).toBe(supportAlerts);
     const all = [
       'chat-composer',
       'official-notice-read-only-hint',
@@ -314,8 +324,8 @@ describe('the keyboard over a list read further up', () => {
       await shown.frames.drawAll();
     });
     expect(shown.state.scroll.initialPositioned).toBe(true);
-    shown.viewport.offset = 0;
-    shown.state.scroll.awayFromLatest = true;
+    shown.viewport.dragTo(0);
+    expect(shown.state.scroll.awayFromLatest).toBe(true);
     return shown;
   }
 

@@ -41,7 +41,7 @@ async function framesDrawn(count: number): Promise<void> {
 async function showChat(): Promise<{ client: FakeChatClient; navigator: NavigatorState }> {
   const client = new FakeChatClient();
   // Live updates come through the home screen's relay.
-  client.homeRealtimeAttached = true;
+  client.relayThroughHome(true);
   const { navigator } = renderInApp(<p>chats</p>);
   act(() => {
     void navigator.push(() => <ChatScreen api={client} conversationId="c1" title="Chat" />);

@@ -189,7 +189,7 @@ describe('starting a call', () => {
 
   beforeEach(() => {
     controller = new ActiveCallController(() => undefined);
-    views.controller = controller;
+    views.provideActiveCall(controller);
   });
 
   function screen(parameters: { isGroup?: boolean } = {}) {
@@ -355,7 +355,7 @@ describe('starting a call', () => {
     const start = state.header.startCall('audio');
     await settle();
     state.dispose();
-    if (switched) client.userId = 'other';
+    if (switched) client.signInAs('other');
     created.complete({ call: { id: 'call-9' } });
     await start;
     expect(client.callAction.mock.calls).toEqual(calls);

@@ -270,7 +270,7 @@ describe('editing', () => {
     ]);
 
     views.showEditDialog.mockImplementationOnce(() => {
-      client.userId = 'someone-else';
+      client.signInAs('someone-else');
       return Promise.resolve('changed again');
     });
     await state.actions.editMessage(state.messages[0] ?? {});
@@ -541,7 +541,7 @@ describe('the forward chooser', () => {
       'another account',
       (state) => [state.messages[0] ?? {}],
       () => {
-        client.userId = 'other';
+        client.signInAs('other');
       },
     ],
   ])('refuses to open anything after %s', async (_name, chosen, change) => {

@@ -78,9 +78,9 @@ describe('the dialog choices', () => {
   it('take a picked screenshot, and a second one replaces the first', async () => {
     const picker = new ScriptedImagePicker();
     const state = new ReportUserDialogState(picker);
-    picker.next = [image('first.png')];
+    picker.offerNext([image('first.png')]);
     await state.chooseScreenshot();
-    picker.next = [image('second.png')];
+    picker.offerNext([image('second.png')]);
     await state.chooseScreenshot();
     expect(state.statusLine(en)).toBe('Screenshot selected: \u2068second.png\u2069');
     expect(state.statusLine(es)).toBe('Captura seleccionada: \u2068second.png\u2069');
@@ -95,7 +95,7 @@ describe('the dialog choices', () => {
   it('stay as they were after a cancelled or failed pick', async () => {
     const picker = new ScriptedImagePicker();
     const state = new ReportUserDialogState(picker);
-    picker.next = [image('kept.png')];
+    picker.offerNext([image('kept.png')]);
     await state.chooseScreenshot();
     await state.chooseScreenshot();
     const failing: ImagePicker = {
@@ -129,7 +129,7 @@ describe('the dialog choices', () => {
     const picker = new ScriptedImagePicker();
     const state = new ReportUserDialogState(picker);
     const screenshot = image('s.png');
-    picker.next = [screenshot];
+    picker.offerNext([screenshot]);
     await state.chooseScreenshot();
     state.chooseReason('spam');
     state.setDetails(typed);

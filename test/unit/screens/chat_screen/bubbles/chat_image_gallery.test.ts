@@ -38,11 +38,11 @@ describe('the gallery pages', () => {
     const { state } = gallery(fakeMediaApi(), {}, 2);
     expect(state._currentImage.id).toBe('e2');
     state.pageChanged(5);
-    expect(state._currentIndex).toBe(2);
+    expect(state.currentIndex).toBe(2);
     state.pageChanged(0);
     expect(state._currentImage.id).toBe('e1');
     state.pageChanged(-1);
-    expect(state._currentIndex).toBe(0);
+    expect(state.currentIndex).toBe(0);
   });
 
   it('blocks swipes only while the page shown is zoomed', () => {
@@ -65,8 +65,8 @@ describe('saving the image shown', () => {
   it('saves an encrypted image from its decrypted bytes under its file name', async () => {
     const media = fakeMediaApi();
     const { state, host, imageSaving } = gallery(media);
-    const saving = state._saveCurrentImage(host);
-    expect(state._saving).toBe(true);
+    const saving = state.saveCurrentImage(host);
+    expect(state.saving).toBe(true);
     await settle();
     expect(media.loads.at(-1)).toEqual({
       conversationId: 'c1',
@@ -78,13 +78,13 @@ describe('saving the image shown', () => {
     expect(imageSaving.saveImageToGallery).toHaveBeenCalledWith(full, 'beach.png');
     expect(imageSaving.downloadAndSaveImage).not.toHaveBeenCalled();
     expect(host.showSaved).toHaveBeenCalledTimes(1);
-    expect(state._saving).toBe(false);
+    expect(state.saving).toBe(false);
   });
 
   it('downloads a plain image again with the session headers, named after its id', async () => {
     const media = fakeMediaApi();
     const { state, host, imageSaving } = gallery(media, {}, 1);
-    await state._saveCurrentImage(host);
+    await state.saveCurrentImage(host);
     expect(imageSaving.downloadAndSaveImage).toHaveBeenCalledWith(
       'image-p1.jpg',
       { Authorization: 'Bearer session-token' },
@@ -97,8 +97,8 @@ describe('saving the image shown', () => {
 
   it('starts one save for two quick taps', async () => {
     const { state, host, imageSaving } = gallery(fakeMediaApi(), {}, 1);
-    const first = state._saveCurrentImage(host);
-    await state._saveCurrentImage(host);
+    const first = state.saveCurrentImage(host);
+    await state.saveCurrentImage(host);
     await first;
     expect(imageSaving.downloadAndSaveImage).toHaveBeenCalledTimes(1);
   });
@@ -108,16 +108,16 @@ describe('saving the image shown', () => {
     ['a refusal shows the failure', () => Promise.reject(new Error('denied')), 0, 1],
   ])('%s', async (_name, result, saved, failed) => {
     const { state, host } = gallery(fakeMediaApi(), { downloadAndSaveImage: result }, 1);
-    await state._saveCurrentImage(host);
+    await state.saveCurrentImage(host);
     expect(host.showSaved).toHaveBeenCalledTimes(saved);
     expect(host.showFailure).toHaveBeenCalledTimes(failed);
-    expect(state._saving).toBe(false);
+    expect(state.saving).toBe(false);
   });
 
   it('shows the failure of the attachment load itself', async () => {
     const media = fakeMediaApi();
     const { state, host, imageSaving } = gallery(media);
-    const saving = state._saveCurrentImage(host);
+    const saving = state.saveCurrentImage(host);
     await settle();
     const failure = downloadFailure();
     media.fail('e1', failure);
@@ -133,12 +133,12 @@ describe('saving the image shown', () => {
       { downloadAndSaveImage: () => new Promise((resolve) => (finish = resolve)) },
       1,
     );
-    const saving = state._saveCurrentImage(host);
+    const saving = state.saveCurrentImage(host);
     state.markGone();
     finish(true);
     await saving;
     expect(host.showSaved).not.toHaveBeenCalled();
-    expect(state._saving).toBe(true);
+    expect(state.saving).toBe(true);
   });
 });
 
@@ -198,9 +198,9 @@ describe('a preview page', () => {
     media.complete('e1-thumb', thumbnail);
     media.fail('e1', downloadFailure());
     await settle();
-    expect(state._bytes.snapshot.status).toBe('failed');
-    state._retryDownload();
-    expect(state._bytes.snapshot.status).toBe('pending');
+    expect(state.bytes.snapshot.status).toBe('failed');
+    state.retryDownload();
+    expect(state.bytes.snapshot.status).toBe('pending');
     expect(state.shownBytes).toBe(thumbnail);
     expect(media.waiting('e1')).toBe(false);
     drawFrame();
@@ -220,7 +220,7 @@ describe('a preview page', () => {
     state.zoomAbout(1.5, 200, 400, size);
     expect(onZoomChanged.mock.calls).toEqual([[true]]);
     state.zoomAbout(1 / 1.6, 200, 400, size);
-    expect(state._transform.scale).toBeLessThanOrEqual(1.01);
+    expect(state.transform.scale).toBeLessThanOrEqual(1.01);
     expect(onZoomChanged.mock.calls).toEqual([[true], [false]]);
   });
 
@@ -228,16 +228,16 @@ describe('a preview page', () => {
     const { state } = page(fakeMediaApi());
     const size = { width: 400, height: 800 };
     state.panBy(50, 50, size);
-    expect([state._transform.dx, state._transform.dy]).toEqual([0, 0]);
+    expect([state.transform.dx, state.transform.dy]).toEqual([0, 0]);
     state.zoomAbout(2, 100, 200, size);
     // The focal point stays where it was.
-    expect(state._transform.scale * 100 + state._transform.dx).toBeCloseTo(100);
-    expect(state._transform.scale * 200 + state._transform.dy).toBeCloseTo(200);
+    expect(state.transform.scale * 100 + state.transform.dx).toBeCloseTo(100);
+    expect(state.transform.scale * 200 + state.transform.dy).toBeCloseTo(200);
     state.panBy(1000, -5000, size);
-    expect([state._transform.dx, state._transform.dy]).toEqual([0, -800]);
+    expect([state.transform.dx, state.transform.dy]).toEqual([0, -800]);
     state.zoomAbout(10, 0, 0, size);
-    expect(state._transform.scale).toBe(4);
+    expect(state.transform.scale).toBe(4);
     state.zoomAbout(0.01, 0, 0, size);
-    expect(state._transform.css).toBe('matrix(1, 0, 0, 1, 0, 0)');
+    expect(state.transform.css).toBe('matrix(1, 0, 0, 1, 0, 0)');
   });
 });

@@ -107,11 +107,11 @@ describe('preparing an encrypted video', () => {
   it('hands no frame when the grab gives none or fails', async () => {
     decryptsTo(Promise.resolve(video));
     const frames: Uint8Array[] = [];
-    playback.frame = new Uint8Array(0);
+    playback.grabsGive(new Uint8Array(0));
     const empty = preview(encryptedBody, (bytes) => frames.push(bytes));
     await empty.start();
     await empty._thumbnailGeneration;
-    playback.holdGrabs = true;
+    playback.holdFrameGrabs();
     const failing = preview(encryptedBody, (bytes) => frames.push(bytes));
     await failing.start();
     playback.grabs.at(-1)?.result.completeError(new Error('no decoder'));
@@ -121,7 +121,7 @@ describe('preparing an encrypted video', () => {
 
   it('deletes the playable copy only after a running frame grab ended', async () => {
     decryptsTo(Promise.resolve(video));
-    playback.holdGrabs = true;
+    playback.holdFrameGrabs();
     const state = preview(encryptedBody);
     await state.start();
     const uri = state._playableUri ?? '';
@@ -143,7 +143,7 @@ describe('preparing an encrypted video', () => {
     decryptsTo(
       failing === 'decrypt' ? Promise.reject(new Error('unavailable')) : Promise.resolve(video),
     );
-    playback.holdInitialization = true;
+    playback.holdPlayerInitialization();
     const state = preview(encryptedBody);
     const started = state.start();
     await waitUntil(() => {
@@ -164,7 +164,7 @@ describe('preparing a plain video', () => {
     ['the media id when the metadata fail', () => Promise.reject(new Error('down')), 'm1'],
   ])('plays %s, fetched with the session headers', async (_case, metadata, streamed) => {
     vi.spyOn(api, 'mediaMetadata').mockImplementation(metadata);
-    http.answer = { body: video };
+    http.answerWith({ body: video });
     const state = preview(plainBody);
     await state.start();
     expect(http.requests.map((request) => request.url)).toEqual([api.mediaUrl(streamed)]);
@@ -207,22 +207,22 @@ describe('saving', () => {
     decryptsTo(Promise.resolve(video));
     const state = preview(encryptedBody);
     void state.start();
-    const first = state._saveVideo();
-    expect(state._saving).toBe(true);
-    void state._saveVideo();
+    const first = state.saveVideo();
+    expect(state.saving).toBe(true);
+    void state.saveVideo();
     await first;
     expect(library.videos.map((saved) => [saved.name, Array.from(saved.bytes)])).toEqual([
       ['trip.mp4', Array.from(video)],
     ]);
     expect(notices).toEqual({ saved: 1, failures: [] });
-    expect(state._saving).toBe(false);
+    expect(state.saving).toBe(false);
   });
 
   it('downloads a plain video from the rendition it plays, named after its media id', async () => {
     vi.spyOn(api, 'mediaMetadata').mockResolvedValue({ optimized_id: 'opt-7' });
-    http.answer = { body: video };
+    http.answerWith({ body: video });
     const state = preview(plainBody);
-    await state._saveVideo();
+    await state.saveVideo();
     expect(http.requests.map((request) => request.url)).toEqual([
       api.mediaUrl('opt-7'),
       api.mediaUrl('opt-7'),
@@ -237,24 +237,23 @@ describe('saving', () => {
       'a refused photo library',
       () => {
         decryptsTo(Promise.resolve(video));
-        library.hasAccess = false;
-        library.grantsAccess = false;
+        library.setAccess({ held: false, granted: false });
       },
     ],
   ])('ends %s with the failure notice', async (_case, arrange) => {
     arrange();
     const state = preview(encryptedBody);
-    await state._saveVideo();
+    await state.saveVideo();
     expect(notices.saved).toBe(0);
     expect(notices.failures).toHaveLength(1);
-    expect(state._saving).toBe(false);
+    expect(state.saving).toBe(false);
   });
 
   it('shows nothing once the screen has closed', async () => {
     const decrypted = new Deferred<Uint8Array>();
     decryptsTo(decrypted.promise);
     const state = preview(encryptedBody);
-    const saving = state._saveVideo();
+    const saving = state.saveVideo();
     state.dispose();
     decrypted.complete(video);
     await saving;

@@ -191,7 +191,7 @@ describe('the file bubble download', () => {
     [
       'the open',
       (actions: FakeDownloadActions) => {
-        actions.openFailure = new Error('No application can open this file');
+        actions.failNextOpen(new Error('No application can open this file'));
         return undefined;
       },
     ],

@@ -87,9 +87,9 @@ describe('what an image bubble loads', () => {
     const media = fakeMediaApi();
     media.remember('c1', 'm1', full);
     const { state } = bubble(media);
-    expect(state._cachedPreview()).toBeUndefined();
+    expect(state.cachedPreview()).toBeUndefined();
     media.remember('c1', 'm1-thumb', thumbnail);
-    expect(state._cachedPreview()).toBe(thumbnail);
+    expect(state.cachedPreview()).toBe(thumbnail);
     // The load started before the thumbnail reached memory; a new one finds it there.
     expect(await state._load()).toBe(thumbnail);
     expect(media.loadedIds()).toEqual(['m1-thumb']);
@@ -99,9 +99,9 @@ describe('what an image bubble loads', () => {
     const media = fakeMediaApi();
     media.remember('c1', 'm1', full);
     const { state } = bubble(media, { body: imageBody('m1', { thumbnail_id: '' }) });
-    expect(state._cachedPreview()).toBe(full);
+    expect(state.cachedPreview()).toBe(full);
     media.remember('c2', 'm1', thumbnail);
-    expect(state._cachedPreview()).toBe(full);
+    expect(state.cachedPreview()).toBe(full);
   });
 
   it('loads again for a new conversation, media id or body object, not for equal content alone', async () => {
@@ -156,7 +156,7 @@ describe('the retry of an image bubble', () => {
 
   it('shows a pending load at once and loads again only after the next frame', async () => {
     const { media, state, frames } = await failed();
-    state._retryDownload();
+    state.retryDownload();
     expect(state.decrypted.snapshot.status).toBe('pending');
     await settle();
     expect(media.waiting('m1')).toBe(false);
@@ -170,9 +170,9 @@ describe('the retry of an image bubble', () => {
 
   it('loads once for two quick retries, leaving the first one pending', async () => {
     const { media, state, frames } = await failed();
-    state._retryDownload();
+    state.retryDownload();
     const first = state.decrypted;
-    state._retryDownload();
+    state.retryDownload();
     frames.draw();
     await settle();
     expect(media.loadedIds()).toEqual(['m1', 'm1']);
@@ -184,7 +184,7 @@ describe('the retry of an image bubble', () => {
 
   it('does not load again once the bubble is gone', async () => {
     const { media, state, frames } = await failed();
-    state._retryDownload();
+    state.retryDownload();
     state.markGone();
     frames.draw();
     await settle();
@@ -207,7 +207,7 @@ describe('the gallery an image bubble opens', () => {
   ])('opens %s', async (_name, galleryItems, ids, index) => {
     const { state } = bubble(fakeMediaApi(), { galleryItems });
     const show = vi.fn(() => Promise.resolve());
-    await state._preview(show);
+    await state.preview(show);
     expect(show).toHaveBeenCalledTimes(1);
     const [shown, initialIndex] = show.mock.calls[0] as unknown as [ChatImagePreviewItem[], number];
     expect(shown.map((item) => item.id)).toEqual(ids);
@@ -218,24 +218,24 @@ describe('the gallery an image bubble opens', () => {
     const { state } = bubble(fakeMediaApi());
     let close: () => void = () => undefined;
     const show = vi.fn(() => new Promise<void>((resolve) => (close = resolve)));
-    const first = state._preview(show);
-    await state._preview(show);
+    const first = state.preview(show);
+    await state.preview(show);
     expect(show).toHaveBeenCalledTimes(1);
     close();
     await first;
     expect(state._previewOpen).toBe(false);
-    void state._preview(show);
+    void state.preview(show);
     expect(show).toHaveBeenCalledTimes(2);
   });
 
   it('opens nothing once the bubble is gone, and is open again after a failed show', async () => {
     const { state } = bubble(fakeMediaApi());
     const failure = new Error('no dialog');
-    await expect(state._preview(() => Promise.reject(failure))).rejects.toBe(failure);
+    await expect(state.preview(() => Promise.reject(failure))).rejects.toBe(failure);
     expect(state._previewOpen).toBe(false);
     state.markGone();
     const show = vi.fn(() => Promise.resolve());
-    await state._preview(show);
+    await state.preview(show);
     expect(show).not.toHaveBeenCalled();
   });
 });

@@ -190,8 +190,8 @@ describe('opening the preview', () => {
       handOver = onThumbnailGenerated;
       return closed.promise;
     };
-    const first = state._preview(open);
-    void state._preview(open);
+    const first = state.preview(open);
+    void state.preview(open);
     expect(opened).toBe(1);
     handOver?.(frame);
     expect(state.picture).toEqual(frame);
@@ -199,12 +199,12 @@ describe('opening the preview', () => {
     await first;
     expect(state._opening).toBe(false);
 
-    await expect(state._preview(() => Promise.reject(new Error('no navigator')))).rejects.toThrow(
+    await expect(state.preview(() => Promise.reject(new Error('no navigator')))).rejects.toThrow(
       'no navigator',
     );
     expect(state._opening).toBe(false);
     state.dispose();
-    await state._preview(open);
+    await state.preview(open);
     expect(opened).toBe(1);
   });
 });

@@ -26,8 +26,8 @@ const env = scriptedForTests();
 
 /** The screen's fields as the composer sees them, with its loads and rebuilds counted. */
 class FakeScreen implements ComposerScreen {
-  mounted = true;
-  conversationVisible = true;
+  private _mounted = true;
+  private _conversationVisible = true;
   loads: { scrollToLatest?: boolean }[] = [];
   anchored = 0;
   readonly outgoing;
@@ -50,6 +50,24 @@ class FakeScreen implements ComposerScreen {
     this.outgoing = api.outgoingMessages;
   }
 
+  get mounted(): boolean {
+    return this._mounted;
+  }
+
+  get conversationVisible(): boolean {
+    return this._conversationVisible;
+  }
+
+  /** The screen leaves the tree, or is shown again. */
+  setMounted(mounted: boolean): void {
+    this._mounted = mounted;
+  }
+
+  /** The conversation goes out of view (the app paused, another page on top). */
+  hideConversation(): void {
+    this._conversationVisible = false;
+  }
+
   rebuilds = 0;
 
   rebuild(): void {
@@ -68,13 +86,43 @@ class FakeScreen implements ComposerScreen {
 }
 
 class RecordingView implements ComposerView {
-  notices: unknown[] = [];
-  sheetAnswers: unknown[] = [];
-  sheets: unknown[] = [];
-  mentionAnswer = new Deferred<MentionChoice | undefined>();
-  mentionSheets: MentionSheet[] = [];
-  focus = true;
-  log: string[] = [];
+  readonly notices: unknown[] = [];
+  readonly sheets: unknown[] = [];
+  readonly mentionSheets: MentionSheet[] = [];
+  readonly log: string[] = [];
+  private _sheetAnswers: unknown[] = [];
+  private _mentionAnswer = new Deferred<MentionChoice | undefined>();
+  private _focus = true;
+
+  /** What the next sheets answer, in order; a sheet beyond them is dismissed. */
+  answerSheets(...answers: unknown[]): void {
+    this._sheetAnswers = answers;
+  }
+
+  /** The choice the mention sheets wait for; completed by the test. */
+  get mentionAnswer(): Deferred<MentionChoice | undefined> {
+    return this._mentionAnswer;
+  }
+
+  /** The mention sheets from now on wait for a new choice. */
+  awaitNewMentionChoice(): void {
+    this._mentionAnswer = new Deferred();
+  }
+
+  /** The field loses the keyboard focus. */
+  loseFocus(): void {
+    this._focus = false;
+  }
+
+  /** Forgets the notices and the log seen so far. */
+  forgetNotices(): void {
+    this.notices.length = 0;
+  }
+
+  forgetLog(): void {
+    this.log.length = 0;
+  }
+
   showNotice(notice: unknown): void {
     this.notices.push(notice);
   }
@@ -83,14 +131,14 @@ class RecordingView implements ComposerView {
   }
   showSheet<T>(tiles: readonly unknown[]): Promise<T | undefined> {
     this.sheets.push(tiles);
-    return Promise.resolve(this.sheetAnswers.shift() as T | undefined);
+    return Promise.resolve(this._sheetAnswers.shift() as T | undefined);
   }
   showMentionSheet(sheet: MentionSheet): Promise<MentionChoice | undefined> {
     this.mentionSheets.push(sheet);
-    return this.mentionAnswer.promise;
+    return this._mentionAnswer.promise;
   }
   hasFocus(): boolean {
-    return this.focus;
+    return this._focus;
   }
   dropFocus(): void {
     this.log.push('drop focus');
@@ -562,7 +610,9 @@ describe('the progress of a picture', () => {
 
 describe('staging', () => {
   it('stages the first nine gallery images, each held as a temporary file', async () => {
-    env.device.imagePicker.next = Array.from({ length: 12 }, (_, i) => image(`p${String(i)}.png`));
+    env.device.imagePicker.offerNext(
+      Array.from({ length: 12 }, (_, i) => image(`p${String(i)}.png`)),
+    );
     fields.setPanel('attachments');
     await composer.staging.pickImages();
     expect(composer.pendingAttachments.map((a) => a.name)).toEqual(
@@ -596,7 +646,7 @@ describe('staging', () => {
   });
 
   it('the camera: a video without a known extension is video/mp4; a refusal shows an error bar', async () => {
-    view.sheetAnswers = ['video', 'image', undefined];
+    view.answerSheets('video', 'image', undefined);
     files.videos.push(new File(['v'], 'capture'));
     files.photos.push(null);
     await composer.staging.captureMedia();
@@ -604,7 +654,7 @@ describe('staging', () => {
     await composer.staging.captureMedia();
     expect(files.calls).toEqual(['video 300', 'photo']);
     expect(composer.pendingAttachments).toMatchObject([{ mimeType: 'video/mp4', type: 'video' }]);
-    view.sheetAnswers = ['video'];
+    view.answerSheets('video');
     files.videos.push(new PlatformException('camera_access_denied'));
     await composer.staging.captureMedia();
     expect(view.notices).toHaveLength(1);
@@ -624,7 +674,7 @@ describe('staging', () => {
   });
 
   it('the timer sheet: 5s, 10s, 30s and "1 minute"; Off clears, dismissing keeps', async () => {
-    view.sheetAnswers = [30, undefined, -1];
+    view.answerSheets(30, undefined, -1);
     await composer.staging.chooseBurn();
     expect(composer.burnAfterSeconds).toBe(30);
     const tiles = view.sheets[0] as { title: { en: string; zh: string }; value?: number }[];
@@ -697,7 +747,7 @@ describe('the mention picker', () => {
 
   it('a dismissal gives the keyboard back, or reopens the panel that was open', async () => {
     make(true);
-    view.focus = false;
+    view.loseFocus();
     fields.setPanel('emoji');
     typeAt();
     const opening = composer.onComposerChanged();
@@ -717,7 +767,7 @@ describe('the mention picker', () => {
     await first;
     expect(composer.controller.mentions).toEqual([]);
 
-    view.mentionAnswer = new Deferred();
+    view.awaitNewMentionChoice();
     composer.controller.edit('hi @x ', 6);
     composer.controller.edit('hi @x @', 7);
     const second = composer.onComposerChanged();
@@ -777,7 +827,7 @@ describe('batches and the queue', () => {
     expect(composer.controller.text).toBe('');
 
     // With no room left, Send keeps everything and says why.
-    view.notices = [];
+    view.forgetNotices();
     vi.spyOn(screen.outgoing, 'full', 'get').mockReturnValue(false);
     composer.controller.edit('more', 4);
     await composer.sending.send();
@@ -808,7 +858,7 @@ describe('batches and the queue', () => {
     await waitUntil(() => {
       expect(upload).toHaveBeenCalledTimes(1);
     });
-    screen.mounted = false;
+    screen.setMounted(false);
     gate.complete({ id: 'm1' });
     await sending;
     const [first, second] = screen.outgoing.messagesFor('c1');
@@ -822,7 +872,7 @@ describe('batches and the queue', () => {
     });
 
     // The retry of the reopened screen sends it.
-    screen.mounted = true;
+    screen.setMounted(true);
     if (second !== undefined) {
       await composer.uploads.uploadFileAndSend(
         new Blob([new Uint8Array(4)]),
@@ -915,7 +965,7 @@ describe('voice messages', () => {
     [
       'a release after the conversation went out of view',
       () => {
-        screen.conversationVisible = false;
+        screen.hideConversation();
       },
     ],
   ])('%s discards the recording and its file', async (_, arrange) => {
@@ -943,12 +993,12 @@ describe('voice messages', () => {
   });
 
   it('a refused microphone shows its text and does not record; a failed start says so', async () => {
-    recorder.permission = false;
+    recorder.setPermission(false);
     expect(await composer.voice.onStart()).toBe(false);
     expect(JSON.stringify(view.notices)).toContain('Microphone access is needed');
     expect(recorder.starts).toEqual([]);
-    recorder.permission = true;
-    recorder.startFailure = new Error('busy');
+    recorder.setPermission(true);
+    recorder.failNextStart(new Error('busy'));
     expect(await composer.voice.onStart()).toBe(false);
     expect(JSON.stringify(view.notices)).toContain("Couldn't start recording");
     expect(recorder.calls.at(-1)).toBe('cancel');
@@ -956,8 +1006,7 @@ describe('voice messages', () => {
   });
 
   it('a second start while one runs answers false; the switch waits for the recording', async () => {
-    const gate = new Deferred<void>();
-    recorder.startGate = gate;
+    const gate = recorder.holdNextStart();
     const first = composer.voice.onStart();
     expect(composer.voice.switchEnabled).toBe(false);
     expect(await composer.voice.onStart()).toBe(false);
@@ -993,7 +1042,7 @@ describe('panels and the emoji keys', () => {
     composer.toggleExtrasPanel();
     expect(composer.panel).toBe('attachments');
     composer.toggleEmojiPanel();
-    view.log = [];
+    view.forgetLog();
     composer.toggleEmojiPanel();
     expect(composer.panel).toBe('none');
     expect(view.log).toEqual(['keyboard']);

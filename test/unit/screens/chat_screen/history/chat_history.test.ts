@@ -30,8 +30,8 @@ describe('load coalescing', () => {
     await client.answerLatest(page(1, 20));
     await frames.drawAll();
     expect(state.scroll.initialPositioned).toBe(true);
-    viewport.offset = 0; // the user reads the top of the list
-    state.scroll.awayFromLatest = true;
+    viewport.dragTo(0); // the user reads the top of the list
+    expect(state.scroll.awayFromLatest).toBe(true);
 
     const first = state.load();
     const joined = [
@@ -59,8 +59,8 @@ describe('load coalescing', () => {
     const { state, frames, viewport } = openChatScreen(client);
     await client.answerLatest(page(1, 20));
     await frames.drawAll();
-    viewport.offset = 0;
-    state.scroll.awayFromLatest = true;
+    viewport.dragTo(0);
+    expect(state.scroll.awayFromLatest).toBe(true);
     void state.load();
     void state.load();
     await client.answerLatest(page(1, 20));

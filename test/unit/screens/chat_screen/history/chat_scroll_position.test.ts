@@ -91,7 +91,7 @@ describe('a list laid out before it is drawn', () => {
     await client.answerLatest(pictures);
     let rebuilds = 0;
     state.addListener(() => (rebuilds += 1));
-    viewport.offset = viewport.maxScrollExtent - offsetFromEnd;
+    viewport.scrollTo(viewport.maxScrollExtent - offsetFromEnd);
     state.scroll.historyLaidOut();
     expect(state.scroll.initialPositioned).toBe(positioned);
     expect(rebuilds).toBe(positioned ? 1 : 0);
@@ -119,7 +119,7 @@ describe('a list laid out before it is drawn', () => {
     expect(state.scroll.positioningInitialHistory).toBe(true);
     let rebuilds = 0;
     state.addListener(() => (rebuilds += 1));
-    viewport.offset = viewport.maxScrollExtent;
+    viewport.scrollTo(viewport.maxScrollExtent);
     const jumps = viewport.jumps.length;
     state.scroll.historyLaidOut();
     expect(state.scroll.initialPositioned).toBe(true);
@@ -183,7 +183,7 @@ describe('older pages keep the first visible row in place', () => {
     ['the last page', 49, false],
   ])('%s', async (_name, count, older) => {
     const { state, frames, viewport } = await positioned();
-    viewport.offset = 250; // the row of m56 overlaps the top of the viewport
+    viewport.scrollTo(250); // the row of m56 overlaps the top of the viewport
     const anchor = state.scroll.visibleHistoryAnchor();
     expect(anchor?.rowKey).toBe(state.rowKeyFor('m56'));
     const before = viewport.topOf('m56');
@@ -208,7 +208,7 @@ describe('older pages keep the first visible row in place', () => {
 
   it('adds only what is not shown yet, never a deleted message', async () => {
     const { state } = await positioned();
-    state.viewport = undefined;
+    state.attachViewport(undefined);
     void state.loadOlder();
     const overlapping = page(40, 55).map((m) =>
       m.seq === 45 ? { ...m, deleted_at: '2026-01-01T00:00:00Z' } : m,
@@ -264,7 +264,7 @@ describe('what the user does with the list', () => {
     const scroll = state.scroll;
     scroll.recordConversationScroll({ kind: 'start', byUser: true });
     scroll.recordConversationScroll({ kind: 'update', byUser: true, delta: -100 });
-    viewport.offset -= 100;
+    viewport.scrollTo(viewport.offset - 100);
     expect(scroll.awayFromLatest).toBe(true);
     scroll.recordConversationScroll({ kind: 'end' });
     expect(scroll.awayFromLatest).toBe(true);
@@ -277,7 +277,7 @@ describe('what the user does with the list', () => {
     expect(viewport.offset).toBe(reading);
     expect(viewport.offset).toBeLessThan(viewport.maxScrollExtent);
 
-    viewport.offset = viewport.maxScrollExtent - 71;
+    viewport.scrollTo(viewport.maxScrollExtent - 71);
     scroll.recordConversationScroll({ kind: 'end' });
     expect(scroll.awayFromLatest).toBe(false);
     void state.load();
@@ -289,13 +289,14 @@ describe('what the user does with the list', () => {
   it('a growing row pins the end, but not while a finger is on the list', async () => {
     const { state, frames, viewport } = await positioned();
     const scroll = state.scroll;
-    viewport.heights.set('m100', 200);
+    // The row grows by less than what counts as away from the end.
+    viewport.heights.set('m100', 100);
     scroll.recordConversationScroll({ kind: 'start', byUser: true });
     expect(scroll.recordConversationScroll({ kind: 'metrics' })).toBe(false);
     await frames.drawAll();
     expect(viewport.offset).toBeLessThan(viewport.maxScrollExtent);
     scroll.recordConversationScroll({ kind: 'end' });
-    scroll.awayFromLatest = false;
+    expect(scroll.awayFromLatest).toBe(false);
     scroll.recordConversationScroll({ kind: 'metrics' });
     await frames.drawAll();
     expect(viewport.offset).toBe(viewport.maxScrollExtent);
@@ -309,8 +310,8 @@ describe('what the user does with the list', () => {
     'a metrics change while older messages are read, %s: the newest message comes back when the keyboard is up',
     async (_, bottomInset, composerFocused, pinned) => {
       const { state, frames, viewport } = await positioned();
-      viewport.offset = 0;
-      state.scroll.awayFromLatest = true;
+      viewport.dragTo(0);
+      expect(state.scroll.awayFromLatest).toBe(true);
       state.scroll.didChangeMetrics({ bottomInset, composerFocused });
       await frames.drawAll();
       expect(viewport.offset).toBe(pinned ? viewport.maxScrollExtent : 0);
@@ -326,10 +327,10 @@ describe('what the user does with the list', () => {
       [72, false],
     ];
     for (const [below, near] of cases) {
-      viewport.offset = viewport.maxScrollExtent - below;
+      viewport.scrollTo(viewport.maxScrollExtent - below);
       expect(state.scroll.isNearConversationBottom()).toBe(near);
     }
-    viewport.laidOut = false;
+    viewport.forgetLayout();
     expect(state.scroll.isNearConversationBottom()).toBe(true);
   });
 });

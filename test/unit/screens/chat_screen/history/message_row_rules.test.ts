@@ -70,8 +70,8 @@ describe('list positions', () => {
 
   it('keeps one position key per id', () => {
     const keys = new MessageRowKeys();
-    expect(keys._messageKey('a')).toBe(keys._messageKey('a'));
-    expect(keys._messageKey('b')).not.toBe(keys._messageKey('a'));
+    expect(keys.messageKey('a')).toBe(keys.messageKey('a'));
+    expect(keys.messageKey('b')).not.toBe(keys.messageKey('a'));
   });
 });
 

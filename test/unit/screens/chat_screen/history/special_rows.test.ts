@@ -203,17 +203,17 @@ describe('SupportAlertActions', () => {
   it('marks a service complete once, and then does not ask again', async () => {
     const complete = vi.spyOn(api, 'completeSupportConversation').mockResolvedValue(undefined);
     const actions = new SupportAlertActions(() => host);
-    await actions._completeSupportConversation(customerId);
+    await actions.completeSupportConversation(customerId);
     expect(actions.isCompleted(customerId)).toBe(true);
     expect(bars).toEqual(['Service marked complete']);
-    await actions._completeSupportConversation(customerId);
+    await actions.completeSupportConversation(customerId);
     expect(complete).toHaveBeenCalledTimes(1);
   });
 
   it('shows the failure and keeps the button for another try', async () => {
     vi.spyOn(api, 'completeSupportConversation').mockRejectedValue(new ApiError('x', 500));
     const actions = new SupportAlertActions(() => host);
-    await actions._completeSupportConversation(customerId);
+    await actions.completeSupportConversation(customerId);
     expect(actions.isCompleted(customerId)).toBe(false);
     expect(bars).toEqual(["Couldn't update the service status. Try again later."]);
   });
@@ -222,7 +222,7 @@ describe('SupportAlertActions', () => {
     const answer = new Deferred<undefined>();
     vi.spyOn(api, 'completeSupportConversation').mockReturnValue(answer.promise);
     const actions = new SupportAlertActions(() => host);
-    const completing = actions._completeSupportConversation(customerId);
+    const completing = actions.completeSupportConversation(customerId);
     host.conversationId = 'another-chat';
     answer.complete(undefined);
     await completing;
@@ -234,7 +234,7 @@ describe('SupportAlertActions', () => {
     vi.spyOn(api, 'conversations').mockResolvedValue([
       { id: customerId, type: 'support', title: 'Lin' },
     ]);
-    await new SupportAlertActions(() => host)._openSupportAlertConversation(customerId);
+    await new SupportAlertActions(() => host).openSupportAlertConversation(customerId);
     expect(openings).toMatchObject([
       { conversationId: customerId, title: 'Lin', isOfficialSupport: true },
     ]);
@@ -243,13 +243,13 @@ describe('SupportAlertActions', () => {
   it('shows the error of a failed list read, and drops one read after a sign-out', async () => {
     vi.spyOn(api, 'conversations').mockRejectedValueOnce(new ApiError('network_error'));
     const actions = new SupportAlertActions(() => host);
-    await actions._openSupportAlertConversation(customerId);
+    await actions.openSupportAlertConversation(customerId);
     expect(bars).toHaveLength(1);
     expect(openings).toEqual([]);
 
     const list = new Deferred<never[]>();
     vi.spyOn(api, 'conversations').mockReturnValue(list.promise);
-    const opening = actions._openSupportAlertConversation(customerId);
+    const opening = actions.openSupportAlertConversation(customerId);
     raiseSessionGeneration(api);
     list.complete([]);
     await opening;
@@ -293,11 +293,11 @@ describe('QuotedMessageHighlight', () => {
   it('highlights a loaded quote for 1400 ms from the last jump', async () => {
     const highlight = new QuotedMessageHighlight(() => host);
     const message = { reply: { id: 'q1' } };
-    await highlight._openQuotedOriginal(message);
+    await highlight.openQuotedOriginal(message);
     expect(highlight.highlightedMessageId).toBe('q1');
     expect(scrolled).toEqual(['q1']);
     vi.advanceTimersByTime(1000);
-    await highlight._openQuotedOriginal(message);
+    await highlight.openQuotedOriginal(message);
     vi.advanceTimersByTime(1399);
     expect(highlight.highlightedMessageId).toBe('q1');
     vi.advanceTimersByTime(1);
@@ -307,7 +307,7 @@ describe('QuotedMessageHighlight', () => {
 
   it('shows the quote in a sheet when its message is not loaded, without fetching it', async () => {
     const highlight = new QuotedMessageHighlight(() => host);
-    await highlight._openQuotedOriginal({ reply: { id: 'elsewhere', body: { text: 'hi' } } });
+    await highlight.openQuotedOriginal({ reply: { id: 'elsewhere', body: { text: 'hi' } } });
     expect(sheets).toEqual([{ id: 'elsewhere', body: { text: 'hi' } }]);
     expect(highlight.highlightedMessageId).toBeUndefined();
   });

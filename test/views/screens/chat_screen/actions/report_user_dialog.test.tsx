@@ -101,14 +101,14 @@ describe.each<AppLanguage>(['en', 'es', 'zh'])('the report dialog (%s)', (langua
       expect(picker.requests).toHaveLength(1);
     });
     expect(submit(language).disabled).toBe(true);
-    picker.next = [image('first.png')];
+    picker.offerNext([image('first.png')]);
     fireEvent.click(screen.getByRole('button', { name: t.choose }));
     await waitFor(() => {
       expect(screen.getByTestId('report-screenshot-status').textContent).toBe(
         `${t.selected}\u2068first.png\u2069`,
       );
     });
-    picker.next = [image('second.png')];
+    picker.offerNext([image('second.png')]);
     fireEvent.click(screen.getByRole('button', { name: t.choose }));
     await waitFor(() => {
       expect(screen.getByTestId('report-screenshot-status').textContent).toBe(
@@ -122,7 +122,7 @@ describe.each<AppLanguage>(['en', 'es', 'zh'])('the report dialog (%s)', (langua
     const { picker, result } = open(language);
     fireEvent.mouseDown(screen.getByRole('combobox', { name: t.reason }));
     fireEvent.click(await screen.findByRole('option', { name: t.spam }));
-    picker.next = [image('proof.png')];
+    picker.offerNext([image('proof.png')]);
     fireEvent.click(screen.getByRole('button', { name: t.choose }));
     await waitFor(() => {
       expect(submit(language).disabled).toBe(false);
@@ -149,7 +149,7 @@ describe.each<AppLanguage>(['en', 'es', 'zh'])('the report dialog (%s)', (langua
 describe('the report dialog', () => {
   it('answers none when dismissed with Escape, and starts afresh on the next opening', async () => {
     const { picker, result, navigator } = open('en');
-    picker.next = [image('a.png')];
+    picker.offerNext([image('a.png')]);
     fireEvent.click(screen.getByRole('button', { name: 'Choose screenshot' }));
     await waitFor(() => {
       expect(submit('en').disabled).toBe(false);
@@ -171,7 +171,7 @@ describe('the report dialog', () => {
     fireEvent.change(field, { target: { value: 'y'.repeat(1200) } });
     expect(screen.getByText('1000/1000')).toBeTruthy();
     fireEvent.change(field, { target: { value: '    ' } });
-    picker.next = [image('a.png')];
+    picker.offerNext([image('a.png')]);
     fireEvent.click(screen.getByRole('button', { name: 'Choose screenshot' }));
     await waitFor(() => {
       expect(submit('en').disabled).toBe(false);

@@ -33,9 +33,8 @@ beforeEach(() => {
   device = installTestPlatform();
   players = [];
   previousFactory = replaceAudioPlayerFactory(() => {
-    const player = new MemoryAudioPlayer();
+    const player = new MemoryAudioPlayer({ loadDurationMs: durationMs });
     if (holdLoads) loadGate = player.holdLoads();
-    player.loadDurationMs = durationMs;
     players.push(player);
     return player;
   });

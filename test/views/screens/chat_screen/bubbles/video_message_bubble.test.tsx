@@ -87,7 +87,7 @@ describe('VideoMessageBubble', () => {
     ['nothing without a thumbnail id', { optimized_id: 'o1' }, false],
   ])('draws %s for a plain video', async (_case, metadata, drawn) => {
     const lookup = vi.spyOn(api, 'mediaMetadata').mockResolvedValue(metadata);
-    http.answer = { body: picture };
+    http.answerWith({ body: picture });
     renderBubble({ id: 'm1' });
     // The bubble asks for the video's metadata first; a thumbnail comes only from its answer.
     await waitFor(() => {
@@ -111,7 +111,7 @@ describe('VideoMessageBubble', () => {
 
   it('opens one preview for two quick taps, and shows the frame it grabbed afterwards', async () => {
     vi.spyOn(api, 'decryptedMediaBytes').mockResolvedValue(video);
-    playback.frame = picture;
+    playback.grabsGive(picture);
     const harness = renderBubble(encryptedBody, 'es');
     await waitFor(() => {
       expect(screen.getByRole('button', { name: 'Reproducir vídeo' })).toBeDefined();
@@ -216,8 +216,7 @@ describe('ChatVideoPreviewScreen', () => {
 
   it('shows the failed save in the transient bar', async () => {
     vi.spyOn(api, 'decryptedMediaBytes').mockResolvedValue(video);
-    library.hasAccess = false;
-    library.grantsAccess = false;
+    library.setAccess({ held: false, granted: false });
     const harness = renderPreview(encryptedBody);
     fireEvent.click(screen.getByTestId('chat-video-preview-save-and-open'));
     const expected = actionErrorMessage(

@@ -499,7 +499,7 @@ describe('selection and highlight', () => {
     const context = rowsContext(messages);
     renderRows(context);
     const before = getComputedStyle(row('q')).backgroundColor;
-    await act(() => context.highlight._openQuotedOriginal({ reply: { id: 'q' } }));
+    await act(() => context.highlight.openQuotedOriginal({ reply: { id: 'q' } }));
     expect(getComputedStyle(row('q')).backgroundColor).not.toBe(before);
     context.highlight.dispose();
   });
@@ -509,7 +509,7 @@ describe('selection and highlight', () => {
       { id: 'a', type: 'text', sender_id: 'peer', body: { text: 'x' } },
     ]);
     renderRows(context);
-    expect(context.rowKeys._messageKey('a').element).toBe(row('a'));
+    expect(context.rowKeys.messageKey('a').element).toBe(row('a'));
   });
 });
 
