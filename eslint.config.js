@@ -63,6 +63,11 @@ const browserPlatformUsers = [
 // A colour written as #rgb, #rgba, #rrggbb, #rrggbbaa, rgb(), rgba(), hsl() or hsla().
 const colourLiteral = String.raw`/(#([0-9a-fA-F]{3,4}|[0-9a-fA-F]{6}|[0-9a-fA-F]{8})\b)|(\b(rgba?|hsla?)\()/`;
 const colourMessage = 'colours are named in src/theme.ts and read from there';
+const colourSyntax = [
+  { selector: `Literal[value=${colourLiteral}]`, message: colourMessage },
+  { selector: `TemplateElement[value.raw=${colourLiteral}]`, message: colourMessage },
+  { selector: `JSXText[value=${colourLiteral}]`, message: colourMessage },
+];
 
 const layerZones = [
   {
@@ -184,12 +189,20 @@ export default tseslint.config(
   {
     files: ['src/**'],
     ignores: ['src/theme.ts'],
+    rules: { 'no-restricted-syntax': ['error', ...colourSyntax] },
+  },
+  {
+    // A view calls only what its state offers to everyone: no member whose name starts with `_`.
+    files: ['src/screens/**/*.tsx', 'src/widgets/**/*.tsx'],
+    ignores: ['src/widgets/success_feedback.tsx'],
     rules: {
       'no-restricted-syntax': [
         'error',
-        { selector: `Literal[value=${colourLiteral}]`, message: colourMessage },
-        { selector: `TemplateElement[value.raw=${colourLiteral}]`, message: colourMessage },
-        { selector: `JSXText[value=${colourLiteral}]`, message: colourMessage },
+        ...colourSyntax,
+        {
+          selector: "MemberExpression[object.type!='ThisExpression'][property.name=/^_/]",
+          message: 'A view calls no underscore member: give the member a plain name',
+        },
       ],
     },
   },

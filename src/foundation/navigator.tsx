@@ -333,7 +333,7 @@ export class NavigatorState extends ChangeNotifier implements BackNavigable {
   }
 
   /** Shows `navigator` inside `route` (the first page when undefined); returns its removal. */
-  _attachNested(navigator: NavigatorState, route: NavigatorRouteEntry | undefined): () => void {
+  attachNested(navigator: NavigatorState, route: NavigatorRouteEntry | undefined): () => void {
     const entry: NestedNavigator = { navigator, route };
     this._nested = [...this._nested, entry];
     navigator._parent = { navigator: this, entry };
@@ -514,7 +514,7 @@ export function NavigatorHost(props: { navigator: NavigatorState; children?: Rea
   const parent = useContext(NavigatorContext);
   const parentRoute = useContext(RouteContext);
   useEffect(() => {
-    if (parent !== null) return parent._attachNested(navigator, parentRoute ?? undefined);
+    if (parent !== null) return parent.attachNested(navigator, parentRoute ?? undefined);
     const history = windowHistory();
     if (history === undefined) return undefined;
     return new NavigatorHistoryMirror(navigator, history).start();

@@ -94,7 +94,7 @@ export function ChatLinkText(props: ChatLinkTextProps) {
 
   const link = linkClass(theme);
   const tap = (index: number) => {
-    state._tapRecognizers[index]?.tap();
+    state.tapRecognizers[index]?.tap();
   };
   const onKeyDown = (index: number) => (event: KeyboardEvent) => {
     if (event.key === 'Enter') tap(index);

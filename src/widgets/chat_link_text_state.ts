@@ -74,7 +74,12 @@ interface ChatLinkTextHost {
 export class _ChatLinkTextState {
   private _text: string;
   _links: ChatTextLink[] = [];
-  _tapRecognizers: ChatLinkTapRecognizer[] = [];
+  private _tapRecognizers: ChatLinkTapRecognizer[] = [];
+
+  /** One recognizer per link of the text, in order. */
+  get tapRecognizers(): readonly ChatLinkTapRecognizer[] {
+    return this._tapRecognizers;
+  }
   _openingLink = false;
   private _mounted = true;
 

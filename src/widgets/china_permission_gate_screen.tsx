@@ -62,8 +62,8 @@ export function ChinaPermissionGateScreen(props: {
   }, [state]);
   useListenable(state);
   useBackGuard(false);
-  const busy = state._busy;
-  const primary = busy ? texts.busy : state._status.ready ? texts.continue : texts.continueSetup;
+  const busy = state.busy;
+  const primary = busy ? texts.busy : state.status.ready ? texts.continue : texts.continueSetup;
   return (
     <Box
       sx={{
@@ -98,7 +98,7 @@ export function ChinaPermissionGateScreen(props: {
           variant="contained"
           disabled={busy}
           onClick={() => {
-            void state._allowAndContinue().catch(() => undefined);
+            void state.allowAndContinue().catch(() => undefined);
           }}
         >
           {localizedText(l10n, primary)}

@@ -11,13 +11,23 @@ import { ChinaPermissionGate, type ChinaPermissionStatus } from '../push/china_p
 const settingsReturnSettle = 200;
 
 export class ChinaPermissionGateScreenState extends ChangeNotifier {
-  _status: ChinaPermissionStatus;
-  _busy = false;
+  private _status: ChinaPermissionStatus;
+  private _busy = false;
   _waitingForSystemSetting = false;
   _openedSetting: string | undefined;
 
   private _shown = false;
   private _stopObservingLifecycle: (() => void) | undefined;
+
+  /** What the native side last reported. */
+  get status(): ChinaPermissionStatus {
+    return this._status;
+  }
+
+  /** Whether the continue action runs. */
+  get busy(): boolean {
+    return this._busy;
+  }
 
   constructor(
     status: ChinaPermissionStatus,
@@ -46,7 +56,7 @@ export class ChinaPermissionGateScreenState extends ChangeNotifier {
       this.didChangeAppLifecycleState(state);
     });
     void afterFirstFrame.then(() => {
-      if (this._isShown()) void this._allowAndContinue().catch(() => undefined);
+      if (this._isShown()) void this.allowAndContinue().catch(() => undefined);
     });
   }
 
@@ -58,7 +68,7 @@ export class ChinaPermissionGateScreenState extends ChangeNotifier {
   }
 
   /** The primary button (and the first automatic run). */
-  async _allowAndContinue(): Promise<void> {
+  async allowAndContinue(): Promise<void> {
     if (this._busy) return;
     this._busy = true;
     this.notifyListeners();

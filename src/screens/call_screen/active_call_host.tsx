@@ -63,7 +63,7 @@ export function ActiveCallHost(props: {
   useListenable(appNavigator);
   const [backNavigator] = useState(() => new CallBackNavigator(controller));
   useEffect(
-    () => appNavigator._attachNested(backNavigator, undefined),
+    () => appNavigator.attachNested(backNavigator, undefined),
     [appNavigator, backNavigator],
   );
   useEffect(

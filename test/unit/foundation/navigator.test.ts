@@ -250,7 +250,7 @@ describe('the back action', () => {
   it('goes back in a navigator shown in the current page first', () => {
     const app = new NavigatorState();
     const inner = new NavigatorState();
-    const detach = app._attachNested(inner, undefined);
+    const detach = app.attachNested(inner, undefined);
     void inner.push(page);
     void inner.push(page);
     void app.push(page);
@@ -267,7 +267,7 @@ describe('the back action', () => {
   it('takes the whole tree back to its first pages, the inner navigators first', async () => {
     const app = new NavigatorState();
     const inner = new NavigatorState();
-    const detach = app._attachNested(inner, undefined);
+    const detach = app.attachNested(inner, undefined);
     const closed: string[] = [];
     const conversation = inner.push(page).then(() => closed.push('conversation'));
     const sheet = app.showBottomSheet(page).then(() => closed.push('sheet'));
@@ -282,7 +282,7 @@ describe('the back action', () => {
     const app = new NavigatorState();
     const inner = new NavigatorState();
     void app.push(page);
-    app._attachNested(inner, app.routes[0]);
+    app.attachNested(inner, app.routes[0]);
     void inner.push(page);
     expect(app.historyDepth).toBe(2);
     app.popUntilFirst();
@@ -295,7 +295,7 @@ describe('the current page', () => {
   function tree() {
     const app = new NavigatorState();
     const inner = new NavigatorState();
-    const detach = app._attachNested(inner, undefined);
+    const detach = app.attachNested(inner, undefined);
     return { app, inner, detach };
   }
 
@@ -353,7 +353,7 @@ describe('the current page', () => {
     const app = new NavigatorState();
     const holder = opened(app, () => app.push(page));
     const inside = new NavigatorState();
-    const detach = app._attachNested(inside, app.routes[0]);
+    const detach = app.attachNested(inside, app.routes[0]);
     expect([
       app.routeCurrentListenable(holder).value,
       inside.routeCurrentListenable(null).value,
@@ -478,7 +478,7 @@ describe('the browser history', () => {
   it('follows the routes of a nested navigator too', async () => {
     const { navigator: app, history } = mirrored();
     const inner = new NavigatorState();
-    app._attachNested(inner, undefined);
+    app.attachNested(inner, undefined);
     void inner.push(page);
     expect(history.index).toBe(1);
     history.traverse(-1);

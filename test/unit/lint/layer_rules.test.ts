@@ -14,7 +14,8 @@ const root = path.resolve(import.meta.dirname, '../../..');
 const zones = 'import-x/no-restricted-paths';
 const cycles = 'import-x/no-cycle';
 const underscores = 'local/no-underscore-import-across-folders';
-type LayerRule = typeof zones | typeof cycles | typeof underscores;
+const syntax = 'no-restricted-syntax';
+type LayerRule = typeof zones | typeof cycles | typeof underscores | typeof syntax;
 
 // Loading the configuration and its plugins takes seconds on an idle machine, and a busy one may
 // take many times as long.
@@ -171,6 +172,26 @@ const probes: Probe[] = [
     source:
       "import { _EmojiPanel } from '../../src/screens/chat_screen/composer/composer_panels';\n" +
       'export const probe = _EmojiPanel;\n',
+  },
+  {
+    name: "a view calling its state's underscore member",
+    rule: syntax,
+    file: 'src/screens/probe_view.tsx',
+    source: 'export const probe = (state: { _load(): void }) => {\n  state._load();\n};\n',
+    refusal: 'A view calls no underscore member',
+  },
+  {
+    name: 'a view calling a plain member of its state',
+    rule: syntax,
+    file: 'src/widgets/probe_view.tsx',
+    source: 'export const probe = (state: { load(): void }) => {\n  state.load();\n};\n',
+  },
+  {
+    name: 'a class of a view calling its own underscore member',
+    rule: syntax,
+    file: 'src/screens/probe_state.tsx',
+    source:
+      'export class Probe {\n  _load(): void {}\n  load(): void {\n    this._load();\n  }\n}\n',
   },
   {
     name: 'a cycle made of type-only imports',

@@ -67,7 +67,7 @@ describe('_ChatLinkTextState', () => {
   it('opens each kind of link the way its scheme asks', async () => {
     const text = 'kivro.com ann@kivro.com 13800138000 地址：北京市朝阳区建国路88号。';
     const { state, calls } = fixture(() => Promise.resolve(true), text);
-    for (const recognizer of state._tapRecognizers) {
+    for (const recognizer of state.tapRecognizers) {
       await state._open(recognizer.link.uri);
     }
     expect(calls.external).toEqual(['https://kivro.com/', 'mailto:ann@kivro.com']);
@@ -84,7 +84,7 @@ describe('_ChatLinkTextState', () => {
   ])('shows the failure of %s on a false answer and on a thrown one', async (_name, text, kind) => {
     for (const answer of [() => Promise.resolve(false), () => Promise.reject(new Error('x'))]) {
       const { state, calls } = fixture(answer, text);
-      const [recognizer] = state._tapRecognizers;
+      const [recognizer] = state.tapRecognizers;
       await state._open(recognizer?.link.uri ?? new URL('https://unused.test'));
       expect(calls.failures).toEqual([kind]);
       expect(state._openingLink).toBe(false);
@@ -105,14 +105,14 @@ describe('_ChatLinkTextState', () => {
 
   it('finds the links again only for another text, releasing the old recognisers', () => {
     const { state } = fixture(() => Promise.resolve(true), 'kivro.com');
-    const [before] = state._tapRecognizers;
+    const [before] = state.tapRecognizers;
     state.update('kivro.com');
-    expect(state._tapRecognizers[0]).toBe(before);
+    expect(state.tapRecognizers[0]).toBe(before);
     state.update('kivro.io kivro.cn');
     expect(before?.released).toBe(true);
     expect(state._links.map((link) => link.uri.host)).toEqual(['kivro.io', 'kivro.cn']);
     state.dispose();
-    expect(state._tapRecognizers).toEqual([]);
+    expect(state.tapRecognizers).toEqual([]);
   });
 
   it('shows no failure once the view is gone', async () => {

@@ -82,7 +82,7 @@ describe('the permission gate', () => {
     await vi.advanceTimersByTimeAsync(200);
     expect(opened()).toBe(1);
     expect(gate._openedSetting).toBeUndefined();
-    expect(gate._busy).toBe(false);
+    expect(gate.busy).toBe(false);
   });
 
   it('a resume without a settings visit does not check again', async () => {
@@ -92,13 +92,13 @@ describe('the permission gate', () => {
     resume();
     await vi.advanceTimersByTimeAsync(1_000);
     expect(push.argumentsOf('chinaPermissionStatus')).toEqual([]);
-    expect(gate._status.runtimeMissing).toEqual(['post']);
+    expect(gate.status.runtimeMissing).toEqual(['post']);
   });
 
   it('without a native side it stays, never ready, and only "Decline and exit" leaves', async () => {
     startGate();
     await vi.advanceTimersByTimeAsync(0);
-    expect(gate._status).toBe(ChinaPermissionStatus.unavailable);
+    expect(gate.status).toBe(ChinaPermissionStatus.unavailable);
     expect(readied).toEqual([]);
     expect(exits).toBe(0);
     gate.decline();

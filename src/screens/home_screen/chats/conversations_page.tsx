@@ -536,7 +536,7 @@ export function ConversationsPage(props: {
           latest.current.conversationPage(conversation, { onRead, onTitleChanged }),
         ),
       onResumed: () => {
-        void warning._refreshMessageSoundWarning();
+        void warning.refreshMessageSoundWarning();
       },
       ...(latest.current.onOpenDesktopChat === undefined
         ? {}

@@ -65,13 +65,13 @@ function MessageSoundWarningBanner(props: { onOpenSettings: () => void; onDismis
 
 /**
  * The chats tab's warning state, kept while the tab is shown and evaluated when it first shows;
- * the tab calls `_refreshMessageSoundWarning` again on every resume.
+ * the tab calls `refreshMessageSoundWarning` again on every resume.
  */
 export function useMessageSoundWarning(): MessageSoundWarning {
   const [warning] = useState(() => new MessageSoundWarning());
   useEffect(() => {
     warning.attach();
-    void warning._refreshMessageSoundWarning();
+    void warning.refreshMessageSoundWarning();
     return () => {
       warning.detach();
     };
@@ -88,10 +88,10 @@ export function MessageSoundWarningStrip(props: { warning: MessageSoundWarning }
   return (
     <MessageSoundWarningBanner
       onOpenSettings={() => {
-        void warning._openMessageSoundSettings();
+        void warning.openMessageSoundSettings();
       }}
       onDismiss={() => {
-        void warning._dismissMessageSoundWarning(key);
+        void warning.dismissMessageSoundWarning(key);
       }}
     />
   );

@@ -31,7 +31,7 @@ export class MessageSoundWarning extends ChangeNotifier {
   }
 
   /** Asks what is wrong and whether its warning is due; shows the key only then. */
-  async _refreshMessageSoundWarning(): Promise<void> {
+  async refreshMessageSoundWarning(): Promise<void> {
     const prompts = this._prompts();
     const key = await prompts.soundWarningKey();
     const shown = await prompts.shouldShowSoundWarningForIssue(key);
@@ -39,14 +39,14 @@ export class MessageSoundWarning extends ChangeNotifier {
   }
 
   /** Opens the system settings; when they did not open, the warning is evaluated again at once. */
-  async _openMessageSoundSettings(): Promise<void> {
+  async openMessageSoundSettings(): Promise<void> {
     const opened = await this._prompts().openMessageNotificationSettings();
     // When they did open, the next resume checks again.
-    if (this.mounted && !opened) await this._refreshMessageSoundWarning();
+    if (this.mounted && !opened) await this.refreshMessageSoundWarning();
   }
 
   /** "Don't remind me": snoozes `key` for 7 days and takes the strip away. */
-  async _dismissMessageSoundWarning(key: string): Promise<void> {
+  async dismissMessageSoundWarning(key: string): Promise<void> {
     await this._prompts().dismissSoundWarning(key);
     if (this.soundWarningKey === key) this._show(undefined);
   }

@@ -247,7 +247,7 @@ export function ShareContactDialog(props: {
             api={api}
             targets={targets}
             onSelect={(target) => {
-              state._select(target);
+              state.select(target);
             }}
           />
         </Box>
@@ -269,7 +269,7 @@ export function ShareContactDialog(props: {
           data-testid="cancel-contact-share"
           disabled={state.sending}
           onClick={() => {
-            state._close(false);
+            state.close(false);
           }}
         >
           {text('cancel')}
@@ -277,7 +277,7 @@ export function ShareContactDialog(props: {
         {state.loadFailed && (
           <Button
             onClick={() => {
-              void state._load();
+              void state.load();
             }}
           >
             {text('retry')}
@@ -290,7 +290,7 @@ export function ShareContactDialog(props: {
             data-testid="confirm-contact-share"
             disabled={state.sending || state.closing}
             onClick={() => {
-              void state._send();
+              void state.send();
             }}
           >
             {state.sendFailed ? text('retry') : text('send')}

@@ -112,7 +112,7 @@ export class _ShareContactDialogState extends ShownState {
   start(): void {
     if (this._started) return;
     this._started = true;
-    void this._load();
+    void this.load();
   }
 
   /**
@@ -129,9 +129,9 @@ export class _ShareContactDialogState extends ShownState {
   }
 
   /** Fetches the card and both target lists; also the Retry of a failed load. */
-  async _load(): Promise<void> {
+  async load(): Promise<void> {
     if (!this._ownsSession()) {
-      this._close(false);
+      this.close(false);
       return;
     }
     const { api, contactUserId } = this._options;
@@ -155,7 +155,7 @@ export class _ShareContactDialogState extends ShownState {
     } catch {
       if (!this.isShown) return;
       if (!this._ownsSession()) {
-        this._close(false);
+        this.close(false);
         return;
       }
       this.loading = false;
@@ -165,9 +165,9 @@ export class _ShareContactDialogState extends ShownState {
   }
 
   /** A tap on a destination: shows the preview. */
-  _select(target: _ShareTarget): void {
+  select(target: _ShareTarget): void {
     if (!this._ownsSession()) {
-      this._close(false);
+      this.close(false);
       return;
     }
     this.selected = target;
@@ -175,12 +175,12 @@ export class _ShareContactDialogState extends ShownState {
   }
 
   /** Send, and Retry after a failed send: the same message to the same conversation. */
-  async _send(): Promise<void> {
+  async send(): Promise<void> {
     const card = this.card;
     const target = this.selected;
     if (this.sending || this.closing || card === undefined || target === undefined) return;
     if (!this._ownsSession()) {
-      this._close(false);
+      this.close(false);
       return;
     }
     const { api, queue } = this._options;
@@ -229,14 +229,14 @@ export class _ShareContactDialogState extends ShownState {
       });
       if (!this._stillOwned()) return;
       if (message._status === 'accepted') {
-        this._close(true);
+        this.close(true);
       } else {
         this.sendFailed = true;
       }
     } catch {
       if (this.isShown) {
         if (this._ownsSession()) this.sendFailed = true;
-        else this._close(false);
+        else this.close(false);
       }
     } finally {
       if (this.isShown) {
@@ -247,7 +247,7 @@ export class _ShareContactDialogState extends ShownState {
   }
 
   /** Closes the dialog once, after the current turn, with `sent` as its answer. */
-  _close(sent: boolean): void {
+  close(sent: boolean): void {
     if (this.closing || !this.isShown) return;
     this.closing = true;
     this._rebuild();
@@ -263,7 +263,7 @@ export class _ShareContactDialogState extends ShownState {
   private _stillOwned(): boolean {
     if (!this.isShown) return false;
     if (this._ownsSession()) return true;
-    this._close(false);
+    this.close(false);
     return false;
   }
 }

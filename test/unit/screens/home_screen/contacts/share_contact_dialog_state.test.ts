@@ -152,7 +152,7 @@ function dialog(api: FakeShareApi) {
 function choose(state: _ShareContactDialogState, targets: readonly _ShareTarget[]): void {
   const target = targets[0];
   if (target === undefined) throw new Error('No target to choose');
-  state._select(target);
+  state.select(target);
 }
 
 /** A dialog whose load finished with `profile` and the api's lists. */
@@ -238,7 +238,7 @@ describe('the share dialog load', () => {
     expect([state.loading, state.loadFailed, state.card]).toEqual([false, true, undefined]);
 
     api.restoreFriends();
-    void state._load();
+    void state.load();
     expect([state.loading, state.loadFailed]).toEqual([true, false]);
     api.cards[1]?.complete(profile);
     await settle();
@@ -269,8 +269,8 @@ describe('sending the card', () => {
     choose(state, state.friendTargets);
 
     // A double press sends once.
-    void state._send();
-    void state._send();
+    void state.send();
+    void state.send();
     expect(api.directs.map((direct) => direct.userId)).toEqual(['omar']);
     api.directs[0]?.answer.complete({ id: 'c-omar', type: 'direct' });
     await settle();
@@ -294,7 +294,7 @@ describe('sending the card', () => {
     expect(api.queue.messagesFor('c-omar')[0]).toBe(message);
 
     // The retry: no second conversation request, the same map, the same client id.
-    void state._send();
+    void state.send();
     await settle();
     expect(api.directs).toHaveLength(1);
     expect(api.sends.map((send) => [send.conversationId, send.clientId])).toEqual([
@@ -324,7 +324,7 @@ describe('sending the card', () => {
     await vi.advanceTimersByTimeAsync(0);
     const { state, closed } = opened;
     choose(state, state.chatTargets);
-    void state._send();
+    void state.send();
     await vi.advanceTimersByTimeAsync(0);
     api.sends[0]?.answer.completeError(new ApiError('bad_gateway', 503));
     await vi.advanceTimersByTimeAsync(0);
@@ -344,7 +344,7 @@ describe('sending the card', () => {
     expect(state.message?._status).toBe('accepted');
     expect(closed).toEqual([]);
 
-    void state._send();
+    void state.send();
     await vi.advanceTimersByTimeAsync(0);
     expect(api.sends).toHaveLength(2);
     expect(closed).toEqual([true]);
@@ -357,7 +357,7 @@ describe('sending the card', () => {
     const api = new FakeShareApi({ friends: [{ id: 'omar', display_name: 'Omar' }] });
     const { state, closed } = await loaded(api);
     choose(state, state.friendTargets);
-    void state._send();
+    void state.send();
     api.directs[0]?.answer.complete(answer);
     await settle();
     expect([state.sending, state.sendFailed, state.conversationId]).toEqual([
@@ -373,7 +373,7 @@ describe('sending the card', () => {
     const api = new FakeShareApi({ friends: [{ id: 'omar', display_name: 'Omar' }] });
     const { state, closed } = await loaded(api);
     choose(state, state.friendTargets);
-    void state._send();
+    void state.send();
     api.switchAccount();
     api.directs[0]?.answer.complete({ id: 'c-omar', type: 'direct' });
     await settle();
@@ -388,7 +388,7 @@ describe('sending the card', () => {
     });
     const { state, closed } = await loaded(api);
     choose(state, state.chatTargets);
-    void state._send();
+    void state.send();
     await settle();
     api.switchAccount();
     api.sends[0]?.answer.complete({ message: { id: 'm-1' } });
@@ -399,7 +399,7 @@ describe('sending the card', () => {
   it('leaves a parked message failed as expired when the queue replays it after the dialog closed', async () => {
     const { api, state, closed } = await parkedSend();
     expect(state.message?._waiting_for_network).toBe(true);
-    state._close(false);
+    state.close(false);
     await vi.advanceTimersByTimeAsync(0);
     expect(closed).toEqual([false]);
 

@@ -93,7 +93,7 @@ function strip(): HTMLElement | null {
 
 /** The tab's check on a resume. */
 async function resume(): Promise<void> {
-  await act(() => warning._refreshMessageSoundWarning());
+  await act(() => warning.refreshMessageSoundWarning());
 }
 
 describe('the message-sound warning strip', () => {
