@@ -72,9 +72,10 @@ async function resolveLoginAccount(
 }
 
 /**
- * The recovery backup is opened and sealed again once the service has answered. Its workers
- * start now, and the key of the new seal, which needs no answer, is derived while the requests
- * before it are out: two derivations at once take longer each than one alone.
+ * The recovery backup is opened and sealed again once the service has answered. Its worker
+ * starts now (unless it runs already), and the key of the new seal, which needs no answer, is
+ * derived while the requests before the opening are out: the worker derives one key at a time,
+ * as two at once would each take about as long as both in turn.
  */
 function prepareBackupKeys(password: string): RecoveryBackupKeys {
   platform().crypto.prepareArgon2id();
