@@ -84,6 +84,14 @@ function prepareBackupKeys(password: string): RecoveryBackupKeys {
   return backupKeys;
 }
 
+/**
+ * Gets a sign-in ready while its form is filled in: the worker that derives the recovery
+ * backup's keys takes a moment to start, which the sign-in would otherwise wait for.
+ */
+export function prepareLogin(): void {
+  platform().crypto.prepareArgon2id();
+}
+
 /** Raises the session generation and drops the previous session's outgoing work. */
 function beginSession(api: ImApi): { generation: number; nativeGeneration: number } {
   const generation = api._lifecycle.raiseGeneration();
