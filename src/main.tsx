@@ -72,17 +72,23 @@ export async function main(): Promise<void> {
   );
 }
 
-void main();
-
-// The end-to-end test build's image hooks load their module on their first call, so that the
-// first load stays the entry chunk alone.
-if (import.meta.env.VITE_KIVRO_TEST_HOOKS === '1') {
+/**
+ * The end-to-end test build's image hooks, on the hooks the platform put on the page; they load
+ * their module on their first call, so that the first load stays the entry chunk alone.
+ */
+function installImageTestHooks(): void {
   const hooks = window.__kivroTestHooks;
-  if (hooks !== undefined) {
-    const load = async () => (await import('./media/image_test_hooks')).imageTestHooks;
-    hooks.prepareChatImage = async (...args) => (await load()).prepareChatImage(...args);
-    hooks.pickChatImages = async () => (await load()).pickChatImages();
-    hooks.pickImage = async (options) => (await load()).pickImage(options);
-    hooks.prepareAvatar = async (url, crop) => (await load()).prepareAvatar(url, crop);
-  }
+  if (hooks === undefined) return;
+  const load = async () => (await import('./media/image_test_hooks')).imageTestHooks;
+  hooks.prepareChatImage = async (...args) => (await load()).prepareChatImage(...args);
+  hooks.pickChatImages = async () => (await load()).pickChatImages();
+  hooks.pickImage = async (options) => (await load()).pickImage(options);
+  hooks.prepareAvatar = async (url, crop) => (await load()).prepareAvatar(url, crop);
 }
+
+// In a task after the one that evaluates the entry's modules, which is long enough by itself.
+// The platform, with the test build's hooks, is in place once `main` has begun.
+setTimeout(() => {
+  void main();
+  if (import.meta.env.VITE_KIVRO_TEST_HOOKS === '1') installImageTestHooks();
+}, 0);

@@ -284,7 +284,9 @@ export class ImAppState extends ChangeNotifier {
   /**
    * The home screen of this session has shown its chat list (rows, or why there are none): the
    * rest of the warm-up may start, once the splash the home screen was built under is over, so
-   * that none of it holds up the splash's leaving. Later calls do nothing.
+   * that none of it holds up the splash's leaving: in a task after the one that takes the splash
+   * away, as the many requests it starts would otherwise hold that task's frame. Later calls do
+   * nothing.
    */
   homeListShown(): void {
     const shown = this._homeListShown;
@@ -292,7 +294,7 @@ export class ImAppState extends ChangeNotifier {
       if (!shown.isCompleted) shown.complete();
     };
     const splash = this._splashDelay;
-    if (splash?.isPending === true) void splash.promise.then(complete);
+    if (splash?.isPending === true) void splash.promise.then(() => delay(0)).then(complete);
     else complete();
   }
 

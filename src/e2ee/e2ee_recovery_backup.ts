@@ -151,7 +151,7 @@ async function newSealKey(password: string): Promise<SealKey> {
 
 /**
  * The backup keys of one password over one flow that opens the account's backup and seals it
- * again (a sign-in): the key of the next seal is derived ahead of need, beside the opening's,
+ * again (a sign-in): the key of the next seal is derived ahead of need, before the opening's,
  * and the backup read a second time under the same salt opens without a second derivation.
  * Kept in memory for that flow only; every key is the one Argon2id gives, so what opens and what
  * is written are the same as without it.

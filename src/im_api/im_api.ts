@@ -357,6 +357,11 @@ export class ImApi {
     return signIn.login(this, identifier, password, identifierKind);
   }
 
+  /** Starts what a sign-in will need, ahead of it (the sign-in page, once a password is typed). */
+  prepareLogin(): void {
+    signIn.prepareLogin();
+  }
+
   register(
     agreeTerms: boolean,
     email: string,

@@ -76,15 +76,24 @@ async function resolveLoginAccount(
 }
 
 /**
- * The recovery backup is opened and sealed again once the service has answered. Its workers
- * start now, and the key of the new seal, which needs no answer, is derived while the requests
- * before it are out: two derivations at once take longer each than one alone.
+ * The recovery backup is opened and sealed again once the service has answered. Its worker
+ * starts now (unless it runs already), and the key of the new seal, which needs no answer, is
+ * derived while the requests before the opening are out: the worker derives one key at a time,
+ * as two at once would each take about as long as both in turn.
  */
 function prepareBackupKeys(password: string): RecoveryBackupKeys {
   platform().crypto.prepareArgon2id();
   const backupKeys = new RecoveryBackupKeys(password);
   backupKeys.prepareSeal();
   return backupKeys;
+}
+
+/**
+ * Gets a sign-in ready while its form is filled in: the worker that derives the recovery
+ * backup's keys takes a moment to start, which the sign-in would otherwise wait for.
+ */
+export function prepareLogin(): void {
+  platform().crypto.prepareArgon2id();
 }
 
 /** Raises the session generation and drops the previous session's outgoing work. */

@@ -13,7 +13,7 @@ interface LoginScreenHost {
 }
 
 /** What the sign-in state calls of the service client. */
-export type LoginApi = Pick<ImApi, 'login'>;
+export type LoginApi = Pick<ImApi, 'login' | 'prepareLogin'>;
 
 /** The sign-in page's state: the two fields, the agreement box and the running sign-in. */
 export class LoginScreenState extends ChangeNotifier {
@@ -24,6 +24,7 @@ export class LoginScreenState extends ChangeNotifier {
   agreed = false;
   identifierKind = LoginIdentifierKind.invalid;
   mounted = true;
+  private _prepared = false;
 
   constructor(
     readonly api: LoginApi,
@@ -45,8 +46,13 @@ export class LoginScreenState extends ChangeNotifier {
     this.notifyListeners();
   }
 
+  /** The first character of a password gets the sign-in ready, so that the click waits less. */
   setPassword(text: string): void {
     this.password = text;
+    if (text !== '' && !this._prepared) {
+      this._prepared = true;
+      this.api.prepareLogin();
+    }
     this.notifyListeners();
   }
 

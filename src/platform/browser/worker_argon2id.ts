@@ -1,8 +1,8 @@
-// The page's side of the Argon2id workers: a pool of two, started on the first derivation (or
-// ahead of it, by `prepare`) and kept for the next ones. Two, because a sign-in opens the backup
-// while the key of its new seal is being derived; a third derivation waits behind the worker
-// that holds the fewest. A worker that fails is dropped with every derivation it held; the next
-// derivation starts a fresh one in its place.
+// The page's side of the Argon2id worker: one worker, started on the first derivation (or ahead
+// of it, by `prepare`) and kept for the next ones, which it runs one after another in the order
+// asked. One, because the 19-MiB derivation is bound by memory bandwidth: two at once each take
+// about as long as both in turn, so the first answer would come twice as late. A worker that
+// fails is dropped with every derivation it held; the next derivation starts a fresh one.
 
 import type { Argon2idParams } from '../types';
 import type { Argon2idWorkerRequest, Argon2idWorkerResponse } from './argon2id_worker';
@@ -21,36 +21,36 @@ interface Pending {
   reject: (error: Error) => void;
 }
 
-interface PooledWorker {
+interface StartedWorker {
   readonly port: Argon2idWorkerPort;
   readonly pending: Map<number, Pending>;
 }
-
-/** How many derivations run at once. */
-const poolSize = 2;
 
 function startModuleWorker(): Argon2idWorkerPort {
   return new Worker(new URL('./argon2id_worker.ts', import.meta.url), { type: 'module' });
 }
 
 export class WorkerArgon2id {
-  private readonly _workers: PooledWorker[] = [];
+  private _worker: StartedWorker | undefined;
   private _nextId = 0;
 
   constructor(private readonly _startWorker: () => Argon2idWorkerPort = startModuleWorker) {}
 
-  /** Starts the pool's workers now, so that their script and WebAssembly are ready when asked. */
+  /** Starts the worker now, so that its script and WebAssembly are ready when asked. */
   prepare(): void {
     try {
-      while (this._workers.length < poolSize) this._start();
+      this._started();
     } catch {
       // A worker the page may not start: the derivation that needs it reports that.
     }
   }
 
-  /** The Argon2id hash of `params`, derived in a worker of the pool. */
+  /**
+   * The Argon2id hash of `params`, derived in the worker once the derivations asked before it
+   * are done (the worker takes its messages in turn).
+   */
   derive(params: Argon2idParams): Promise<Uint8Array> {
-    const worker = this._pick();
+    const worker = this._started();
     const id = this._nextId++;
     return new Promise<Uint8Array>((resolve, reject) => {
       worker.pending.set(id, { resolve, reject });
@@ -59,18 +59,10 @@ export class WorkerArgon2id {
     });
   }
 
-  /** An idle worker; else a new one while the pool has room; else the least busy. */
-  private _pick(): PooledWorker {
-    const idle = this._workers.find((worker) => worker.pending.size === 0);
-    if (idle !== undefined) return idle;
-    if (this._workers.length < poolSize) return this._start();
-    return this._workers.reduce((least, worker) =>
-      worker.pending.size < least.pending.size ? worker : least,
-    );
-  }
-
-  private _start(): PooledWorker {
-    const worker: PooledWorker = { port: this._startWorker(), pending: new Map() };
+  /** The running worker, started now when there is none. */
+  private _started(): StartedWorker {
+    if (this._worker !== undefined) return this._worker;
+    const worker: StartedWorker = { port: this._startWorker(), pending: new Map() };
     const { port, pending } = worker;
     port.onmessage = (event) => {
       const answer = event.data;
@@ -92,14 +84,13 @@ export class WorkerArgon2id {
     port.onmessageerror = () => {
       this._fail(worker, 'Argon2id worker sent an unreadable answer');
     };
-    this._workers.push(worker);
+    this._worker = worker;
     return worker;
   }
 
-  private _fail(worker: PooledWorker, message: string): void {
-    const index = this._workers.indexOf(worker);
-    if (index < 0) return;
-    this._workers.splice(index, 1);
+  private _fail(worker: StartedWorker, message: string): void {
+    if (this._worker !== worker) return;
+    this._worker = undefined;
     worker.port.terminate();
     const pending = [...worker.pending.values()];
     worker.pending.clear();

@@ -471,7 +471,7 @@ describe('the home asset warm-up', () => {
     expect([...ImAvatar._cache(api).images.keys()].sort()).toEqual(['avatar-c1', 'avatar-f1']);
   });
 
-  it('waits for the splash the home was built under to end before the rest', async () => {
+  it('waits for the splash the home was built under to end, and for a task after it, before the rest', async () => {
     const { api, state } = setUp();
     vi.spyOn(api, 'conversations').mockResolvedValue([{ id: 'c1' }]);
     const pages = vi.spyOn(api, 'preloadConversationMessages').mockResolvedValue(undefined);
@@ -480,8 +480,13 @@ describe('the home asset warm-up', () => {
     state.homeListShown();
     await elapse(999);
     expect(pages).not.toHaveBeenCalled();
-    await elapse(1);
+    // The task that ends the splash, with every promise it settles: the home shows, and no
+    // warm-up request starts in it.
+    vi.advanceTimersByTime(1);
+    for (let turn = 0; turn < 20; turn += 1) await Promise.resolve();
     expect(state.view.kind).toBe('home');
+    expect(pages).not.toHaveBeenCalled();
+    await elapse();
     expect(pages.mock.calls).toEqual([[['c1']]]);
   });
 

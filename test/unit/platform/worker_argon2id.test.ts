@@ -95,7 +95,7 @@ function workers(...behaviours: Behaviour[]): { started: FakeWorker[]; start: ()
 }
 
 describe('Argon2id through the workers', () => {
-  it('gives what the derivation on this thread gives, at once or one after another, from a pool of two', async () => {
+  it('gives what the derivation on this thread gives, at once or one after another, from one worker in turn', async () => {
     const pool = workers();
     const derivation = new WorkerArgon2id(pool.start);
     const onThread = new WebCryptoPrimitives();
@@ -108,24 +108,23 @@ describe('Argon2id through the workers', () => {
     const oneByOne: Uint8Array[] = [];
     for (const p of asked) oneByOne.push(await derivation.derive(p));
     expect(oneByOne.map(toHex)).toEqual(direct.map(toHex));
-    // Two at once, the third behind the first; later calls reuse the two.
-    expect(pool.started).toHaveLength(2);
+    // Every derivation went to the one worker, in the order asked: none runs beside another.
+    expect(pool.started).toHaveLength(1);
     expect(pool.started.map((worker) => worker.received.map((r) => r.id))).toEqual([
-      [0, 2, 3, 4, 5],
-      [1],
+      [0, 1, 2, 3, 4, 5],
     ]);
   });
 
-  it('starts both workers ahead of the first derivation when asked, and no more after', async () => {
+  it('starts the worker ahead of the first derivation when asked, and no second one', async () => {
     const pool = workers();
     const derivation = new WorkerArgon2id(pool.start);
     derivation.prepare();
-    expect(pool.started).toHaveLength(2);
+    expect(pool.started).toHaveLength(1);
     derivation.prepare();
     const both = await Promise.all([derivation.derive(params), derivation.derive(params)]);
     expect(both[0]).toEqual(both[1]);
-    expect(pool.started).toHaveLength(2);
-    expect(pool.started.map((worker) => worker.received.length)).toEqual([1, 1]);
+    expect(pool.started).toHaveLength(1);
+    expect(pool.started.map((worker) => worker.received.length)).toEqual([2]);
   });
 
   it('leaves a worker the page may not start to the derivation that needs it', async () => {
@@ -155,11 +154,10 @@ describe('Argon2id through the workers', () => {
     ['crashes', 'crash', 'Argon2id worker failed'],
     ['sends an unreadable answer', 'garble', 'Argon2id worker sent an unreadable answer'],
   ] as const)(
-    'fails every derivation a worker held when it %s, then starts a fresh one',
+    'fails every derivation the worker held when it %s, then starts a fresh one',
     async (_case, behaviour, message) => {
-      const pool = workers(behaviour, behaviour);
+      const pool = workers(behaviour);
       const derivation = new WorkerArgon2id(pool.start);
-      // Three at once: the first worker holds two of them, the second one.
       const held = [
         derivation.derive(params),
         derivation.derive(params),
@@ -169,26 +167,23 @@ describe('Argon2id through the workers', () => {
       expect(outcomes.map((o) => (o.status === 'rejected' ? String(o.reason) : o.status))).toEqual(
         Array(3).fill(`Error: ${message}`),
       );
-      expect(pool.started.map((worker) => worker.terminated)).toEqual([true, true]);
+      expect(pool.started.map((worker) => worker.terminated)).toEqual([true]);
       await expect(derivation.derive(params)).resolves.toHaveLength(32);
-      expect(pool.started).toHaveLength(3);
+      expect(pool.started).toHaveLength(2);
     },
   );
 
-  it("leaves the other worker's derivation alone when one worker crashes", async () => {
+  it('leaves the fresh worker alone when the failed one reports again', async () => {
     const pool = workers('crash', 'answer');
     const derivation = new WorkerArgon2id(pool.start);
-    const [lost, kept] = await Promise.allSettled([
-      derivation.derive(params),
-      derivation.derive(params),
-    ]);
-    expect(lost).toMatchObject({ status: 'rejected', reason: new Error('Argon2id worker failed') });
-    if (kept.status !== 'fulfilled') throw new Error('the second derivation failed');
-    expect(toHex(kept.value)).toBe(toHex(await new WebCryptoPrimitives().argon2id(params)));
+    await expect(derivation.derive(params)).rejects.toThrow('Argon2id worker failed');
+    const [failed] = pool.started;
+    const kept = derivation.derive(params);
+    // A late report of the dropped worker fails nothing of its successor's.
+    failed?.onerror?.({ preventDefault: () => undefined } as ErrorEvent);
+    expect(toHex(await kept)).toBe(toHex(await new WebCryptoPrimitives().argon2id(params)));
+    await derivation.derive(params);
     expect(pool.started.map((worker) => worker.terminated)).toEqual([true, false]);
-    // The pool has room again: a derivation while the survivor is busy starts a new worker.
-    await Promise.all([derivation.derive(params), derivation.derive(params)]);
-    expect(pool.started).toHaveLength(3);
   });
 
   it('leaves the recovery backup with the errors it gives when the derivation fails', async () => {

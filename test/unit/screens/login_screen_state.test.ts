@@ -4,7 +4,8 @@ import { LoginScreenState } from '../../../src/screens/login_screen_state';
 
 function setUp(login: (identifier: string, password: string, kind: string) => Promise<void>) {
   const loginSpy = vi.fn(login);
-  const api = { login: loginSpy };
+  const prepareLogin = vi.fn();
+  const api = { login: loginSpy, prepareLogin };
   const onAuthenticated = vi.fn();
   const state = new LoginScreenState(api, onAuthenticated);
   const messages: string[] = [];
@@ -13,7 +14,7 @@ function setUp(login: (identifier: string, password: string, kind: string) => Pr
     errorText: (error: unknown) => `failed: ${(error as Error).message}`,
     invalidIdentifierText: () => 'invalid identifier',
   };
-  return { login: loginSpy, state, onAuthenticated, messages, host };
+  return { login: loginSpy, prepareLogin, state, onAuthenticated, messages, host };
 }
 
 describe('the sign-in state', () => {
@@ -25,6 +26,15 @@ describe('the sign-in state', () => {
     expect(state.canSubmit).toBe(true);
     state.setAgreed(null);
     expect(state.canSubmit).toBe(false);
+  });
+
+  it('gets the sign-in ready at the first character of a password, once', () => {
+    const { prepareLogin, state } = setUp(() => Promise.resolve());
+    state.onIdentifierChanged('alice');
+    state.setPassword('');
+    expect(prepareLogin).not.toHaveBeenCalled();
+    for (const typed of ['s', 'se', '', 'secret']) state.setPassword(typed);
+    expect(prepareLogin).toHaveBeenCalledTimes(1);
   });
 
   it.each(['', '   ', 'abcd', '1alice', '_alice', 'al-ice', 'al.ice'])(

@@ -13,6 +13,7 @@ function fakeApi(answers: { code?: () => Promise<void>; reset?: () => Promise<vo
     sendEmailCode: vi.fn(answers.code ?? (() => Promise.resolve())),
     resetPassword: vi.fn(answers.reset ?? (() => Promise.resolve())),
     login: vi.fn(),
+    prepareLogin: vi.fn(),
     register: vi.fn(),
     usernameAvailable: vi.fn(),
     legalDocuments: vi.fn(),

@@ -15,6 +15,7 @@ function fakeApi(implementation: () => Promise<void>) {
   const login = vi.fn(implementation);
   const api = {
     login,
+    prepareLogin: vi.fn(),
     sendEmailCode: vi.fn(),
     register: vi.fn(),
     usernameAvailable: vi.fn(),

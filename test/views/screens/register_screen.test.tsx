@@ -24,6 +24,7 @@ function fakeApi(
     sendEmailCode: vi.fn(answers.code ?? (() => Promise.resolve())),
     register: vi.fn(answers.register ?? (() => Promise.resolve())),
     login: vi.fn(),
+    prepareLogin: vi.fn(),
     resetPassword: vi.fn(),
     legalDocuments: vi.fn(),
   };
