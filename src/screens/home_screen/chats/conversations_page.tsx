@@ -46,6 +46,7 @@ import { CountBadge, Empty } from '../shell/home_views';
 import type { NotificationConversation } from '../shell/home_screen_state';
 import { MessageSoundWarningStrip, useMessageSoundWarning } from './message_sound_warning';
 import { NewChatScreen } from './new_chat_screen';
+import { ChatScreenWarmUp } from '../../chat_screen/chat_screen_warm_up';
 import { PullToRefreshArea } from './pull_to_refresh';
 import { ConversationSwipeActions } from '../shell/swipe_actions';
 
@@ -466,6 +467,7 @@ function ConversationList(props: {
   return (
     <Box ref={rowsElement}>
       <PullToRefreshArea onRefresh={() => state.refresh()}>{rowList}</PullToRefreshArea>
+      <ChatScreenWarmUp api={api} />
     </Box>
   );
 }
