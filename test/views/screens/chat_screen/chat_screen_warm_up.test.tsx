@@ -1,7 +1,8 @@
-import { act, screen } from '@testing-library/react';
+import { act, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ImApi } from '../../../../src/im_api/im_api';
 import { ChatScreenWarmUp } from '../../../../src/screens/chat_screen/chat_screen_warm_up';
+import { foregroundConversationId } from '../../../../src/screens/chat_screen/history/chat_read_state';
 import { FakeChatClient } from '../../../support/chat_screen';
 import { installTestPlatform, type TestPlatform } from '../../../support/platform';
 import { renderInApp } from '../../../support/view_harness';
@@ -37,7 +38,7 @@ function runIdle(): void {
   });
 }
 
-/** Every call the client was asked, by method name. */
+/** The calls the client was asked, by method name. */
 function clientCalls(client: FakeChatClient): Record<string, number> {
   const calls: Record<string, number> = {};
   for (const [name, value] of Object.entries(client)) {
@@ -48,44 +49,49 @@ function clientCalls(client: FakeChatClient): Record<string, number> {
   return calls;
 }
 
-// The page's one warm-up is spent by the last test: the order of these matters.
+function warmUp(client: FakeChatClient) {
+  return renderInApp(<ChatScreenWarmUp api={client as unknown as ImApi} />);
+}
+
+// The page has one warm-up: these run in order, and the last ones find it spent.
 describe('the conversation screen drawn ahead of any conversation', () => {
   it('draws nothing where the browser has no idle callbacks', () => {
     vi.stubGlobal('requestIdleCallback', undefined);
-    const client = new FakeChatClient();
-    renderInApp(<ChatScreenWarmUp api={client as unknown as ImApi} />);
+    warmUp(new FakeChatClient());
     expect(screen.queryByTestId('chat-screen-warm-up')).toBeNull();
   });
 
   it('gives its idle period back when the list goes before it', () => {
-    const client = new FakeChatClient();
-    const shown = renderInApp(<ChatScreenWarmUp api={client as unknown as ImApi} />);
+    const shown = warmUp(new FakeChatClient());
     expect(idle.size).toBe(1);
     shown.unmount();
     expect(idle.size).toBe(0);
   });
 
-  it('draws once per page, out of sight, asks nothing of the client, and goes after its frame', async () => {
+  it('draws its rows and composer out of sight, asks nothing of the client, and goes after its frame', async () => {
     const client = new FakeChatClient();
-    const first = renderInApp(<ChatScreenWarmUp api={client as unknown as ImApi} />);
-    // Nothing before the page is idle.
+    const shown = warmUp(client);
     expect(screen.queryByTestId('chat-screen-warm-up')).toBeNull();
     runIdle();
     const hidden = await screen.findByTestId('chat-screen-warm-up');
     expect(hidden.getAttribute('aria-hidden')).toBe('true');
     expect(hidden.hasAttribute('inert')).toBe(true);
-    expect(hidden.querySelector('[data-testid="chat-screen"]')).not.toBeNull();
-    // Outside the accessibility tree: its app bar is found only among hidden elements.
+    const drawn = within(hidden);
+    expect(drawn.getByText('Coffee tomorrow?', { exact: false })).toBeDefined();
+    expect(drawn.getByRole('textbox', { hidden: true })).toBeDefined();
+    // Outside the accessibility tree: its app bar and field are found only among hidden elements.
     expect(screen.queryByRole('banner')).toBeNull();
-    expect(screen.getByRole('banner', { hidden: true })).toBeDefined();
+    expect(screen.queryByRole('textbox')).toBeNull();
+    // No conversation became the one in the foreground.
+    expect(foregroundConversationId()).toBeUndefined();
     await vi.waitFor(() => {
       expect(screen.queryByTestId('chat-screen-warm-up')).toBeNull();
     });
     expect(clientCalls(client)).toEqual({});
-    first.unmount();
+    shown.unmount();
 
     // Another list of the same page asks for no idle period.
-    renderInApp(<ChatScreenWarmUp api={client as unknown as ImApi} />);
+    warmUp(client);
     expect(idle.size).toBe(0);
   });
 });
