@@ -516,7 +516,7 @@ const ChatAppBar = memo(function ChatAppBar(props: {
   );
 });
 
-/** The screen's view over its state. @testOnly */
+/** The screen's view over its state; the warm-up draws it over a state never started. */
 export function ChatScreenView(props: {
   state: ChatScreenState;
   api: ImApi;

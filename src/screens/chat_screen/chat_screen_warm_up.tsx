@@ -23,6 +23,9 @@ import { ComposerField, composerViewOf } from './composer/chat_composer_view';
 /** The page drew its warm-up already. */
 let warmedUp = false;
 
+/** The idle time left that the warm-up waits for: one with no frame due (the most is 50 ms). */
+const idleEnoughMs = 40;
+
 // Laid out as the screen is (the whole viewport), never seen nor hit.
 const hiddenClass = staticClass('chat-warm-up', {
   position: 'fixed',
@@ -41,8 +44,14 @@ export function ChatScreenWarmUp(props: { api: ImApi }) {
   const [drawing, setDrawing] = useState(false);
   useEffect(() => {
     if (warmedUp || typeof requestIdleCallback !== 'function') return undefined;
-    const handle = requestIdleCallback(() => {
+    const whenIdle = (deadline: IdleDeadline) => {
       if (warmedUp) return;
+      // Between the frames of a scroll or an animation the page is not idle enough: the
+      // warm-up waits for a period with no frame due.
+      if (deadline.timeRemaining() < idleEnoughMs) {
+        handle = requestIdleCallback(whenIdle);
+        return;
+      }
       warmedUp = true;
       // A screen drawn already did the work.
       if (chatScreenStarted()) return;
@@ -50,7 +59,8 @@ export function ChatScreenWarmUp(props: { api: ImApi }) {
       startTransition(() => {
         setDrawing(true);
       });
-    });
+    };
+    let handle = requestIdleCallback(whenIdle);
     return () => {
       cancelIdleCallback(handle);
     };

@@ -30,11 +30,12 @@ afterEach(async () => {
   await device.removeFiles();
 });
 
-function runIdle(): void {
+/** Runs the idle callbacks asked for, with `left` ms of the idle period left. */
+function runIdle(left = 50): void {
   const callbacks = [...idle.values()];
   idle.clear();
   act(() => {
-    for (const callback of callbacks) callback({ didTimeout: false, timeRemaining: () => 50 });
+    for (const callback of callbacks) callback({ didTimeout: false, timeRemaining: () => left });
   });
 }
 
@@ -66,6 +67,14 @@ describe('the conversation screen drawn ahead of any conversation', () => {
     expect(idle.size).toBe(1);
     shown.unmount();
     expect(idle.size).toBe(0);
+  });
+
+  it('waits through the short idle periods between frames for one with no frame due', () => {
+    const shown = warmUp(new FakeChatClient());
+    runIdle(12);
+    expect(screen.queryByTestId('chat-screen-warm-up')).toBeNull();
+    expect(idle.size).toBe(1);
+    shown.unmount();
   });
 
   it('draws its rows and composer out of sight, asks nothing of the client, and goes after its frame', async () => {
