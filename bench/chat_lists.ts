@@ -1,7 +1,8 @@
 // The conversation screen and the chats tab in Chromium, on a page built here with Vite
 // (chat_lists_page.tsx): opening a conversation of 10,000 stored messages to its first shown
-// page, in a fresh page and again after leaving it, and scrolling back through 1,000 of them; the
-// heap a conversation leaves behind once it is left, scrolled back to its first of 10,000
+// page, in a fresh page, again after leaving it, and in a fresh page from the chats tab looked at
+// for a second (its idle time draws the screen once out of sight; no task of it may pass 50 ms),
+// and scrolling back through 1,000 of them; the heap a conversation leaves behind once it is left, scrolled back to its first of 10,000
 // messages, after a full collection; and the chats tab of 1,000 cached conversations from its
 // mount to the first rows and scrolled to its end, then every preview coming in anew, one task
 // after the other, as the service client publishes them. Each against a bare React list of the
@@ -19,7 +20,7 @@ import react from '@vitejs/plugin-react';
 import type { Browser, Page } from 'playwright-core';
 import { build } from 'vite';
 import { launchChromium, newPhoneContext } from '../test/support/browser';
-import type { HistoryRun, ListRun } from './chat_lists_page';
+import type { HistoryRun, ListRun, OpenFromListRun } from './chat_lists_page';
 import { alternate, formatSpread, printFigure, printRatio, spread, type Goal } from './timing';
 
 const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -172,6 +173,32 @@ async function benchHistory(browser: Browser, origin: string): Promise<boolean> 
     ['ChatScreen: open again after leaving', 'floor: bare list, again', 'open again / floor'],
     openGoal,
   );
+  const fromList = (kind: 'project' | 'floor') => () =>
+    inTab(browser, origin, (tab) =>
+      tab.evaluate(
+        ([k, total]) =>
+          window.chatListsBench?.openFromList(k, total) ??
+          Promise.reject(new Error('no bench on the page')),
+        [kind, storedMessages] as const,
+      ),
+    );
+  const fromListRuns = await alternate<OpenFromListRun>(
+    { project: fromList('project'), floor: fromList('floor') },
+    { warmup: false },
+  );
+  const fromListOpen = (side: readonly OpenFromListRun[]) => side.map((r) => r.openMs);
+  printFigure('ChatScreen: open from the chats tab', fromListOpen(fromListRuns.project), 'ms');
+  printFigure('floor: bare history from a bare list', fromListOpen(fromListRuns.floor), 'ms');
+  printRatio(
+    'open from the chats tab / floor',
+    fromListOpen(fromListRuns.project),
+    fromListOpen(fromListRuns.floor),
+    openGoal,
+  );
+  const idle = printTaskCheck(
+    'chats tab looked at, no task over 50 ms',
+    fromListRuns.project.map((r) => r.idleLongestTaskMs),
+  );
   printTimes(runs, 'scrollMs', [
     'ChatScreen: scroll back',
     'floor: bare list, scroll back',
@@ -190,10 +217,11 @@ async function benchHistory(browser: Browser, origin: string): Promise<boolean> 
     runs.floor.map((r) => r.longestTaskMs),
     'ms',
   );
-  return printTaskCheck(
+  const scrolling = printTaskCheck(
     'ChatScreen scrolling, no task over 50 ms',
     runs.project.map((r) => r.longestTaskMs),
   );
+  return idle && scrolling;
 }
 
 /** The JavaScript heap of the tab after full collections, in bytes. */

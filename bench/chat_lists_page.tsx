@@ -1,6 +1,7 @@
 // The page of the chat-list bench, run in Chromium: the real conversation screen and chats tab
 // over page-side clients whose stored messages and cached conversations are made here, each set
-// against a bare React list of the same rows as plain text. What the page measures it answers
+// against a bare React list of the same rows as plain text (a conversation opened from the chats
+// tab, against the bare history opened from the bare list). What the page measures it answers
 // through `window.chatListsBench`; main-thread tasks over 50 ms are collected from the start.
 
 import { ThemeProvider } from '@mui/material/styles';
@@ -21,6 +22,7 @@ import type { RealtimeChannel } from '../src/im_api/realtime_transport';
 import { ChatScreen } from '../src/screens/chat_screen/chat_screen';
 import type { HomeRealtimeUpdate } from '../src/screens/chat_screen/chat_screen_context';
 import type { ChatScreenApi } from '../src/screens/chat_screen/chat_screen_ports';
+import { ChatScreenWarmUp } from '../src/screens/chat_screen/chat_screen_warm_up';
 import { ConversationsPage } from '../src/screens/home_screen/chats/conversations_page';
 import { buildImTheme } from '../src/theme';
 import { NativePushProvider } from '../src/widgets/native_push_scope';
@@ -572,6 +574,7 @@ async function runList(kind: 'project' | 'floor', count: number) {
     mount(
       <ConversationsPage
         api={client}
+        chatScreenWarmUp={<ChatScreenWarmUp api={new StoredHistoryClient(0)} />}
         onRefreshBadges={() => undefined}
         onConversationRead={() => undefined}
         conversationPage={() => null}
@@ -614,6 +617,70 @@ async function runList(kind: 'project' | 'floor', count: number) {
         : '[data-testid="bare-conversation-row"]',
     ).length,
   } satisfies ListRun;
+}
+
+// ------------------------------------------------------------ opening from the chats tab
+
+export interface OpenFromListRun {
+  /** From the push to the first page positioned and shown. */
+  readonly openMs: number;
+  /** The longest task while the list was looked at (0: none over 50 ms). */
+  readonly idleLongestTaskMs: number;
+}
+
+/** How long the chats tab is looked at before a conversation is opened from it. */
+const lookingAtListMs = 1_000;
+
+/**
+ * In a fresh page, the chats tab of 30 cached conversations (the floor: the bare list of them)
+ * drawn and looked at for a second, then the conversation of `total` stored messages (the
+ * floor: the bare history) pushed over it.
+ */
+async function openFromList(kind: 'project' | 'floor', total: number): Promise<OpenFromListRun> {
+  const navigator = new NavigatorState();
+  const list = Array.from({ length: 30 }, (_, i) => cachedConversation(i));
+  const listClient = new CachedListClient(list);
+  mount(
+    kind === 'project' ? (
+      <ConversationsPage
+        api={listClient}
+        chatScreenWarmUp={<ChatScreenWarmUp api={new StoredHistoryClient(total)} />}
+        onRefreshBadges={() => undefined}
+        onConversationRead={() => undefined}
+        conversationPage={() => null}
+      />
+    ) : (
+      <BareConversations list={list} />
+    ),
+    navigator,
+  );
+  await untilFrame(
+    () =>
+      document.querySelector(
+        kind === 'project'
+          ? '[data-testid^="conversation-row-"]'
+          : '[data-testid="bare-conversation-row"]',
+      ) !== null,
+  );
+  const shownAt = performance.now();
+  await new Promise((resolve) => setTimeout(resolve, lookingAtListMs));
+  const idleLongestTaskMs = longestTaskSince(shownAt);
+  const client = new StoredHistoryClient(total);
+  const openedAt = performance.now();
+  void navigator.push(() =>
+    kind === 'project' ? (
+      <ChatScreen api={client} conversationId={conversationId} title="Bench" />
+    ) : (
+      <BareHistory total={total} onOlder={() => undefined} />
+    ),
+  );
+  const listId = kind === 'project' ? 'chat-history-list' : 'bare-history';
+  await untilFrame(
+    () =>
+      showsNewest(element(listId), total) &&
+      (kind === 'floor' || element('chat-history-cover') === null),
+  );
+  return { openMs: performance.now() - openedAt, idleLongestTaskMs };
 }
 
 // ------------------------------------------------------------ leaving a conversation
@@ -659,6 +726,7 @@ declare global {
   interface Window {
     chatListsBench?: {
       history: (kind: 'project' | 'floor', total: number, older: number) => Promise<HistoryRun>;
+      openFromList: (kind: 'project' | 'floor', total: number) => Promise<OpenFromListRun>;
       list: (kind: 'project' | 'floor', count: number) => Promise<ListRun>;
       showHome: () => Promise<void>;
       openScrollAndLeave: (total: number) => Promise<number>;
@@ -666,4 +734,10 @@ declare global {
   }
 }
 
-window.chatListsBench = { history: runHistory, list: runList, showHome, openScrollAndLeave };
+window.chatListsBench = {
+  history: runHistory,
+  openFromList,
+  list: runList,
+  showHome,
+  openScrollAndLeave,
+};

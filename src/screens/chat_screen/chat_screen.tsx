@@ -216,6 +216,23 @@ const historyRowsClass = staticClass('chat-history-rows', {
   paddingBottom: 32,
 });
 
+/** The conversation screens started in this page so far, and who hears of the next one. */
+let screensStarted = 0;
+const startListeners = new Set<() => void>();
+
+/** Whether a conversation screen was started in this page (its first draw is done). */
+export function chatScreenStarted(): boolean {
+  return screensStarted > 0;
+}
+
+/** Tells `listener` when a conversation screen starts; answers the removal. */
+export function onChatScreenStart(listener: () => void): () => void {
+  startListeners.add(listener);
+  return () => {
+    startListeners.delete(listener);
+  };
+}
+
 /** The conversation screen. */
 export function ChatScreen(props: ChatScreenProps) {
   const [shown, setShown] = useState<{
@@ -292,6 +309,8 @@ export function ChatScreen(props: ChatScreenProps) {
     composer.attachView(composerViewOf(composer, field, navigator, () => environment.current.l10n));
     next.initState();
     setShown({ state: next, composer, field });
+    screensStarted += 1;
+    for (const listener of [...startListeners]) listener();
     return () => {
       next.deactivate();
       next.dispose();
@@ -498,7 +517,7 @@ const ChatAppBar = memo(function ChatAppBar(props: {
   );
 });
 
-/** The screen's view over its state. @testOnly */
+/** The screen's view over its state; the warm-up draws it over a state never started. */
 export function ChatScreenView(props: {
   state: ChatScreenState;
   api: ChatScreenViewClient;

@@ -413,6 +413,17 @@ export class ChatScreenState extends ChangeNotifier implements ChatScreenContext
     void this.checkDeviceKeyCoverage();
   }
 
+  /**
+   * Shows `page` (newest first, as a read answers it) on a screen that is never started: one
+   * drawn out of sight, which asks its client nothing and queues into `outgoing`, its own.
+   */
+  showUnstarted(page: readonly JsonMap[], outgoing: OutgoingMessageQueue): void {
+    if (this.mounted) throw new Error('A started screen reads its own pages');
+    this._outgoing = outgoing;
+    this._displayTitle = this.widget.title;
+    this.history.showPage(page);
+  }
+
   private _bindComposer(): void {
     const api = this.widget.api;
     this._composerApi = api;

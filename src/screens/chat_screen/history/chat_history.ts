@@ -388,6 +388,12 @@ export class ChatHistory implements ChatHistoryPart {
   }
 
   /** Shows the cached first page (or nothing) of the conversation; false when none shows. */
+  /** Shows `page` as read, with no load (a screen that is never started). */
+  showPage(page: readonly JsonMap[]): void {
+    this.applyMessages(page);
+    this._loadingHistory = false;
+  }
+
   applyCachedPage(): boolean {
     const cached = this._api.cachedMessages(this._conversationId);
     const queued = this._screen.outgoing.messagesFor(this._conversationId);

@@ -385,6 +385,7 @@ function ConversationList(props: {
   compact: boolean;
   selectedConversationId: string | undefined;
   onListShown: (() => void) | undefined;
+  warmUp: ReactNode;
 }) {
   const { api, state, compact, onListShown } = props;
   // A scroll the user's drag or wheel started closes the open row.
@@ -477,6 +478,7 @@ function ConversationList(props: {
   return (
     <Box ref={rowsElement}>
       <PullToRefreshArea onRefresh={() => state.refresh()}>{rowList}</PullToRefreshArea>
+      {props.warmUp}
     </Box>
   );
 }
@@ -507,6 +509,8 @@ export function ConversationsPage(props: {
   register?: (state: ConversationsPageState) => () => void;
   /** The first list (rows, or why there are none) has been shown. */
   onListShown?: () => void;
+  /** Drawn below the rows: the conversation screen's warm-up (`ChatScreenWarmUp`). */
+  chatScreenWarmUp?: ReactNode;
 }) {
   const { api } = props;
   const compact = props.compact === true;
@@ -598,6 +602,7 @@ export function ConversationsPage(props: {
           compact={compact}
           selectedConversationId={props.selectedConversationId}
           onListShown={props.onListShown}
+          warmUp={props.chatScreenWarmUp}
         />
       )}
     </TitledPage>

@@ -1,6 +1,7 @@
 // The home screen on a wide desktop window: the navigation rail, a narrow conversation column
 // beside an open conversation, and the main area with the selected tab or the conversation.
 
+import { ChatScreenWarmUp } from '../../chat_screen/chat_screen_warm_up';
 import { Box, ButtonBase, Typography } from '@mui/material';
 import { useTheme } from '@mui/material/styles';
 import { useEffect, useState, type ReactNode } from 'react';
@@ -283,6 +284,7 @@ function DesktopConversations(props: { state: HomeScreenState; compact: boolean 
   return (
     <ConversationsPage
       api={state.api}
+      chatScreenWarmUp={<ChatScreenWarmUp api={state.api} />}
       onRefreshBadges={() => {
         void state.badges.refreshBadges();
       }}

@@ -1,5 +1,6 @@
 // The places where the home shell shows the screens of its tabs and pages, each in one spot.
 
+import { ChatScreenWarmUp } from '../../chat_screen/chat_screen_warm_up';
 import { memo, useCallback } from 'react';
 import type { ImApi } from '../../../im_api/im_api';
 import { ChatScreen } from '../../chat_screen/chat_screen';
@@ -21,6 +22,7 @@ export const ChatsTab = memo(function ChatsTab(props: { home: HomeScreenState })
   return (
     <ConversationsPage
       api={api}
+      chatScreenWarmUp={<ChatScreenWarmUp api={api} />}
       onRefreshBadges={() => {
         void home.badges.refreshBadges();
       }}

@@ -2,6 +2,7 @@ import { PendingComposerAttachment } from '../../../../src/screens/chat_screen/c
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { JsonMap } from '../../../../src/foundation/json';
 import { readRealtimeEvent } from '../../../../src/im_api/realtime_event';
+import { OutgoingMessageQueue } from '../../../../src/im_api/outgoing_messages';
 import { ChatForwardDraft } from '../../../../src/model/message_forwarding';
 import type { ChatScreenParameters } from '../../../../src/screens/chat_screen/chat_screen_context';
 import {
@@ -43,6 +44,14 @@ describe('the start', () => {
     expect(client.latestReads).toHaveLength(1);
     await frames.drawAll();
     expect(state.scroll.initialPositioned).toBe(true);
+  });
+
+  it('shows a page on a screen that is never started only, and its queue is its own', () => {
+    const { state } = openChatScreen(client);
+    expect(() => {
+      state.showUnstarted(page(1, 2), new OutgoingMessageQueue('me', 0));
+    }).toThrow('A started screen reads its own pages');
+    expect(state.outgoing).toBe(client.outgoingMessages);
   });
 
   it('checks the device-key coverage only with device encryption set up', async () => {
