@@ -3,11 +3,12 @@
 // A write is an assignment (`x.f = …`, `x.f += …`, `x.f ??= …` and the other compound forms),
 // an increment or decrement (`x.f++`, `--x.f`), or a `delete x.f`, of a property access or of an
 // element access with a literal key. It is a finding when the type checker resolves `f` to a
-// property, parameter property or setter declared by a class (a `Pick<…>` or other mapped view of
-// a class keeps the class's declaration), and the write is not made inside the body of that class
-// itself (a class writes its own fields, also on another instance of it). `this.f = …` is never a
-// finding; `this.part.f = …` is when `f` belongs to another class. A field read through a getter
-// is not writable at all, so it never reaches this check.
+// property or parameter property declared by a class (a `Pick<…>` or other mapped view of a class
+// keeps the class's declaration), and the write is not made inside the body of that class itself
+// (a class writes its own fields, also on another instance of it). `this.f = …` is never a
+// finding; `this.part.f = …` is when `f` belongs to another class. A setter is an operation its
+// class offers (a `ValueNotifier`'s `value`), and a field read through a getter alone is not
+// writable at all: neither reaches this check.
 //
 // The files looked at are every file of tsconfig.json under src/, local-service/, test/ and
 // bench/. Today's findings are listed in field-writes-baseline.json (file → "Class.field" →
