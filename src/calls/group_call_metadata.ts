@@ -148,6 +148,39 @@ export function normalizeGroupCallMetadata(call: CallRecord): CallRecord {
   return copy;
 }
 
+/**
+ * The text members of a call record that an incoming call is presented with, each "as text": a
+ * text as is, a number or a flag in its text form; absent, null, a list or a map reads as empty.
+ */
+export interface CallRecordTexts {
+  readonly id: string;
+  readonly conversationId: string;
+  readonly kind: string;
+  readonly initiatorName: string;
+  readonly initiatorAvatarMediaId: string;
+  readonly mediaRegion: string;
+  readonly title: string;
+}
+
+function scalarText(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
+  return '';
+}
+
+/** The text members of `call`, untrimmed. */
+export function readCallRecordTexts(call: CallRecord): CallRecordTexts {
+  return {
+    id: scalarText(call.id),
+    conversationId: scalarText(call.conversation_id),
+    kind: scalarText(call.kind),
+    initiatorName: scalarText(call.initiator_name),
+    initiatorAvatarMediaId: scalarText(call.initiator_avatar_media_id),
+    mediaRegion: scalarText(call.media_region),
+    title: scalarText(call.title),
+  };
+}
+
 /** The call's "id" as text; empty when absent. */
 export function callIdOf(call: CallRecord): string {
   return textOf(call.id) ?? '';

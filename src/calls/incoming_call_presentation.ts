@@ -13,7 +13,7 @@ import { isJsonMap, type JsonMap } from '../foundation/json';
 import type { ImApi } from '../im_api/im_api';
 import { localizedText, type AppLocalizations } from '../l10n/generated/app_localizations';
 import type { AppLifecycleState } from '../platform/types';
-import type { NativeEvent } from '../push/native_push_events';
+import { type NativeEvent, readNativeEvent } from '../push/native_push_events';
 import type { CallScreen } from './call_screen';
 import { loadCallScreen, preloadCallScreen } from './call_screen_loader';
 import { terminalCodes } from './call_lifecycle';
@@ -21,6 +21,7 @@ import {
   callStatusForCurrentUser,
   isGroupCall,
   normalizeGroupCallMetadata,
+  readCallRecordTexts,
   shouldPresentGroupCallInvite,
 } from './group_call_metadata';
 
@@ -113,19 +114,32 @@ interface IncomingCallHost {
   readonly displayedReceiptCallIds: Set<string>;
 }
 
-function textForm(value: unknown): string {
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
-  return '';
-}
-
-/** The first value whose text, trimmed, is not empty (trimmed); else the empty text. */
-function firstText(...values: unknown[]): string {
+/** The first text that, trimmed, is not empty (trimmed); else the empty text. */
+function firstText(...values: (string | undefined)[]): string {
   for (const value of values) {
-    const text = textForm(value).trim();
+    const text = value?.trim() ?? '';
     if (text !== '') return text;
   }
   return '';
+}
+
+/** An incoming call as it is presented and opened. */
+export interface IncomingCallDetails {
+  /** The normalised call map: what the prompt, the native surface and a group call get. */
+  readonly map: JsonMap;
+  readonly callId: string;
+  /** Trimmed; never empty. */
+  readonly conversationId: string;
+  readonly kind: 'audio' | 'video';
+  /** Trimmed; empty when neither the event nor the service names the caller. */
+  readonly initiatorName: string;
+  /** Trimmed; empty when none. */
+  readonly initiatorAvatarMediaId: string;
+  /** Trimmed; "us" when none. */
+  readonly mediaRegion: string;
+  /** The service's title of the call, trimmed; empty when the service gave none. */
+  readonly title: string;
+  readonly isGroup: boolean;
 }
 
 const groupKeys = [
@@ -145,25 +159,25 @@ export function _incomingCallDetails(
   callId: string,
   event: CallMap,
   options: { serverCall?: JsonMap } = {},
-): JsonMap | undefined {
+): IncomingCallDetails | undefined {
   const server = options.serverCall;
-  const conversationId = firstText(event.conversation_id, server?.conversation_id);
+  const offered = readCallRecordTexts(event);
+  const read = server === undefined ? undefined : readCallRecordTexts(server);
+  const conversationId = firstText(offered.conversationId, read?.conversationId);
   if (conversationId === '') return undefined;
-  const details: JsonMap = {
-    id: callId,
-    conversation_id: conversationId,
-    kind: firstText(event.kind, server?.kind) === 'video' ? 'video' : 'audio',
-  };
+  const kind = firstText(offered.kind, read?.kind) === 'video' ? 'video' : 'audio';
+  const details: JsonMap = { id: callId, conversation_id: conversationId, kind };
   const initiator = firstText(
-    event.initiator_name,
-    event.title,
-    server?.initiator_name,
-    server?.title,
+    offered.initiatorName,
+    offered.title,
+    read?.initiatorName,
+    read?.title,
   );
   if (initiator !== '') details.initiator_name = initiator;
-  const avatar = firstText(event.initiator_avatar_media_id, server?.initiator_avatar_media_id);
+  const avatar = firstText(offered.initiatorAvatarMediaId, read?.initiatorAvatarMediaId);
   if (avatar !== '') details.initiator_avatar_media_id = avatar;
-  details.media_region = firstText(server?.media_region, event.media_region) || 'us';
+  const mediaRegion = firstText(read?.mediaRegion, offered.mediaRegion) || 'us';
+  details.media_region = mediaRegion;
   for (const key of groupKeys) {
     if (server !== undefined && key in server) details[key] = server[key];
     else if (key in event) details[key] = event[key];
@@ -171,7 +185,18 @@ export function _incomingCallDetails(
   if (server !== undefined && server.title !== null && server.title !== undefined) {
     details.title = server.title;
   }
-  return normalizeGroupCallMetadata(details);
+  const map = normalizeGroupCallMetadata(details);
+  return {
+    map,
+    callId,
+    conversationId,
+    kind,
+    initiatorName: initiator,
+    initiatorAvatarMediaId: avatar,
+    mediaRegion,
+    title: firstText(read?.title),
+    isGroup: isGroupCall(map),
+  };
 }
 
 /**
@@ -397,7 +422,7 @@ export class IncomingCallPresenter {
   async showIncomingCall(call: CallMap): Promise<void> {
     const host = this._host;
     if (!shouldPresentGroupCallInvite(call, host.api.userId)) return;
-    const callId = textForm(call.id);
+    const callId = readCallRecordTexts(call).id;
     const details = _incomingCallDetails(callId, call);
     if (details === undefined) return;
     const flow = this._beginIncomingCallFlow(callId);
@@ -427,13 +452,13 @@ export class IncomingCallPresenter {
         return;
       }
       if (!current()) return;
-      if (ownership === 'app' && !isGroupCall(details) && accountId !== undefined) {
+      if (ownership === 'app' && !details.isGroup && accountId !== undefined) {
         try {
           await this._surface.registerIncomingCallWithTelecom(accountId, {
             ...call,
-            ...details,
+            ...details.map,
             id: callId,
-            conversation_id: details.conversation_id ?? call.conversation_id,
+            conversation_id: details.conversationId,
           });
         } catch (error) {
           ignore('telecom registration')(error);
@@ -444,22 +469,21 @@ export class IncomingCallPresenter {
       flow.markPromptShown();
       if (!flow.decision.isCompleted) {
         preloadCallScreen();
-        const prompt = this._views.showPrompt(details);
+        const prompt = this._views.showPrompt(details.map);
         flow.holdPrompt(prompt);
         void prompt.result.then((answer) => {
           flow.decide(answer === true);
         });
         void this._presentIncomingCallRingtone(flow);
         const callerName =
-          textForm(details.initiator_name) ||
-          localizedText(this._l10n, incomingCallTexts.incomingCall);
+          details.initiatorName || localizedText(this._l10n, incomingCallTexts.incomingCall);
         this._surface
           .showIncomingCallNotification(
             localizedText(
               this._l10n,
               details.kind === 'video' ? incomingCallTexts.videoCall : incomingCallTexts.voiceCall,
             ),
-            { ...call, ...details, call_id: callId, account_id: accountId ?? null },
+            { ...call, ...details.map, call_id: callId, account_id: accountId ?? null },
             callerName,
           )
           .catch(ignore('call notification'));
@@ -490,7 +514,7 @@ export class IncomingCallPresenter {
   }
 
   /** The answer path of the prompt: permissions, the call slot, the accept, the call screen. */
-  private async _answer(flow: _IncomingCallFlow, details: JsonMap): Promise<void> {
+  private async _answer(flow: _IncomingCallFlow, details: IncomingCallDetails): Promise<void> {
     flow.markAnswered();
     void this._stopIncomingCallRingtone(flow.callId);
     const granted = await this._views.ensureMediaPermissions(details.kind === 'video');
@@ -571,7 +595,7 @@ export class IncomingCallPresenter {
   }
 
   private async _openControlledIncomingCall(
-    details: JsonMap,
+    details: IncomingCallDetails,
     flow: _IncomingCallFlow,
   ): Promise<void> {
     const admission = flow.admission;
@@ -580,26 +604,26 @@ export class IncomingCallPresenter {
     admission?.check();
     const controller = this._activeCall;
     if (controller === undefined) throw new StateError('call_admission_cancelled');
-    const group = isGroupCall(details);
-    const kind = textForm(details.kind);
-    const named = firstText(group ? details.title : details.initiator_name);
+    const group = details.isGroup;
+    const kind = details.kind;
+    const named = group ? details.title : details.initiatorName;
     const fallback = group
       ? kind === 'video'
         ? incomingCallTexts.groupVideoCall
         : incomingCallTexts.groupVoiceCall
       : incomingCallTexts.incomingCall;
-    const avatar = textForm(details.initiator_avatar_media_id);
+    const avatar = details.initiatorAvatarMediaId;
     const screen = new CallScreenClass({
       title: named === '' ? localizedText(this._l10n, fallback) : named,
       kind,
-      callId: textForm(details.id),
-      conversationId: textForm(details.conversation_id),
-      mediaRegion: textForm(details.media_region) || 'us',
+      callId: details.callId,
+      conversationId: details.conversationId,
+      mediaRegion: details.mediaRegion,
       api: flow.api,
       incomingAccepted: true,
       ...(avatar === '' ? {} : { initiatorAvatarMediaId: avatar }),
       isGroup: group,
-      ...(group ? { call: details } : {}),
+      ...(group ? { call: details.map } : {}),
       invitedMembers: [],
     });
     void CallScreenClass.show(controller, screen, admission).catch(ignore('call screen'));
@@ -706,7 +730,8 @@ export class IncomingCallPresenter {
       this._activeCall === undefined
         ? undefined
         : this._activeCall.performNativeCommand(callId, 'terminate').catch(ignore('terminate'));
-    const accountId = textForm(event.account_id);
+    const fields = readNativeEvent(event);
+    const accountId = fields.accountId ?? '';
     this._surface.callEnded(callId, withAccount(accountId)).catch(ignore('native call end'));
     this._surface
       .dismissIncomingCallNotification(callId, accountId)
@@ -718,7 +743,7 @@ export class IncomingCallPresenter {
         host.api === api &&
         api.nativeCallActionsAllowed &&
         api.sessionGeneration === generation &&
-        event.native_action_completed !== true
+        !fields.nativeActionCompleted
       ) {
         await api.incomingCallAction(callId, pending === undefined ? 'reject' : 'hangup');
       }
@@ -728,7 +753,7 @@ export class IncomingCallPresenter {
   }
 
   async resumeNativeAcceptedCall(event: NativeEvent): Promise<void> {
-    const callId = textForm(event.call_id);
+    const callId = readNativeEvent(event).callId;
     const existing = this._flow;
     if (existing !== undefined && existing.callId === callId) {
       existing.decide(true);

@@ -6,10 +6,13 @@ import { ApiError } from '../api_error';
 import { StateError } from '../e2ee/e2ee_errors';
 import { debugLog, describeErrorForLog } from '../foundation/debug_log';
 import { Deferred } from '../foundation/deferred';
-import { textForm } from '../foundation/json';
 import type { ImApi } from '../im_api/im_api';
 import type { NativeCallSurface } from '../push/native_call_surface';
-import type { NativeEvent } from '../push/native_push_events';
+import {
+  type NativeEvent,
+  type NativeEventFields,
+  readNativeEvent,
+} from '../push/native_push_events';
 import { callStatusForCurrentUser } from './group_call_metadata';
 
 const logPrefix = '[NativeCallActions] ';
@@ -83,9 +86,9 @@ function ignored(what: string): (error: unknown) => void {
 }
 
 /** The service action that ends a call the native surface ended. */
-function endAction(event: NativeEvent): string {
-  if (event.answered === true) return 'hangup';
-  if (event.outgoing === true) return 'cancel';
+function endAction(event: NativeEventFields): string {
+  if (event.answered) return 'hangup';
+  if (event.outgoing) return 'cancel';
   return 'reject';
 }
 
@@ -116,23 +119,18 @@ export class NativeCallActions {
 
   /** One native push event; never fails towards its caller. */
   async handleNativeCall(event: NativeEvent): Promise<void> {
-    const callId = textForm(event.call_id) ?? '';
-    const conversationId = textForm(event.conversation_id) ?? '';
+    const fields = readNativeEvent(event);
+    const { callId, conversationId, name, type } = fields;
     const calls = this._options.calls;
     try {
       const api = this._api;
-      const name = event.event;
-      const type = textForm(event.type);
       if (!api.nativeCallActionsAllowed) {
         if (name === 'callEnded' || name === 'callRejected' || type === 'call_end') {
           calls.finishCallFromRemoteNotification(callId);
         }
         return;
       }
-      const accountId = event.account_id;
-      if (accountId !== undefined && accountId !== null && textForm(accountId) !== api.userId) {
-        return;
-      }
+      if (fields.accountId !== undefined && fields.accountId !== api.userId) return;
       if (name === 'notification') {
         if (type === 'call_end') calls.finishCallFromRemoteNotification(callId);
         else await this._options.openNotification(event);
@@ -151,7 +149,7 @@ export class NativeCallActions {
           await calls.rejectNativeIncomingCall(callId, event);
           return;
         case 'callEnded':
-          await this._endNativeCall(callId, event);
+          await this._endNativeCall(callId, fields);
           return;
         case 'incomingCall':
           if (conversationId === '') return;
@@ -172,12 +170,12 @@ export class NativeCallActions {
     }
   }
 
-  private async _endNativeCall(callId: string, event: NativeEvent): Promise<void> {
+  private async _endNativeCall(callId: string, event: NativeEventFields): Promise<void> {
     const api = this._api;
     const calls = this._options.calls;
     const generation = api.sessionGeneration;
     this._options.callSurface
-      .dismissIncomingCallNotification(callId, textForm(event.account_id))
+      .dismissIncomingCallNotification(callId, event.accountId)
       .catch(ignored('call notification dismissal'));
     const acceptance = calls.endPendingIncomingCall(callId);
     const terminate = calls.performNativeCommand(callId, 'terminate');
@@ -207,9 +205,8 @@ export class NativeCallActions {
    */
   private async _handlePlatformNativeAction(action: NativeEvent): Promise<NativeActionAnswer> {
     const api = this._api;
-    const name = action.event;
-    const callId = textForm(action.call_id) ?? '';
-    const accountId = textForm(action.account_id);
+    const fields = readNativeEvent(action);
+    const { name, callId, accountId } = fields;
     const calls = this._options.calls;
     if (
       this._isMounted() &&
@@ -239,7 +236,7 @@ export class NativeCallActions {
     };
 
     if (name === 'notification') {
-      const type = textForm(action.type);
+      const type = fields.type;
       if (type !== 'message' && type !== 'friend_request' && type !== 'friend_accepted') {
         throw new StateError('native_notification_action_invalid');
       }
@@ -270,8 +267,8 @@ export class NativeCallActions {
         throw new StateError('native_call_answer_not_completed');
       }
       case 'callMuted': {
-        if (typeof action.muted !== 'boolean') throw new StateError('native_call_action_invalid');
-        await calls.performNativeCommand(callId, 'mute', { muted: action.muted });
+        if (fields.muted === undefined) throw new StateError('native_call_action_invalid');
+        await calls.performNativeCommand(callId, 'mute', { muted: fields.muted });
         ensureSession();
         return { handled: true, terminated: false };
       }
@@ -280,7 +277,7 @@ export class NativeCallActions {
         const terminate = calls.performNativeCommand(callId, 'terminate');
         // Observed here; its failure is reported below, once the service was asked.
         terminate.catch(() => undefined);
-        const serviceAction = endAction(action);
+        const serviceAction = endAction(fields);
         let failed = false;
         try {
           if (acceptance !== undefined) await acceptance;

@@ -9,6 +9,77 @@ import { Broadcast } from '../foundation/broadcast';
  */
 export type NativeEvent = Readonly<Record<string, unknown>> & { readonly event: string };
 
+/**
+ * The members of a native event that the app decides on, read once where the event is handled:
+ * a member "as text" is a text as is and a number or a flag in its text form (another value, a
+ * list or a map, in its JSON text); a flag is true only when it is the flag true.
+ */
+export interface NativeEventFields {
+  /** The event's name. */
+  readonly name: string;
+  /** "type" as text; empty when absent. */
+  readonly type: string;
+  /** "call_id" as text; empty when absent. */
+  readonly callId: string;
+  /** "conversation_id" as text; empty when absent. */
+  readonly conversationId: string;
+  /** "account_id" as text; none when absent or null. */
+  readonly accountId: string | undefined;
+  /** "kind" as text; none when absent. */
+  readonly kind: string | undefined;
+  /** "title" as text; none when absent. */
+  readonly title: string | undefined;
+  /** The call was answered before the native surface ended it. */
+  readonly answered: boolean;
+  /** The call was placed from this device. */
+  readonly outgoing: boolean;
+  /** The native side already told the service. */
+  readonly nativeActionCompleted: boolean;
+  /** "muted" when it is a flag; none otherwise. */
+  readonly muted: boolean | undefined;
+  /** The delivery set-up of the generic build. */
+  readonly genericApk: boolean;
+  readonly required: boolean;
+  readonly ready: boolean;
+  /** "runtime_missing" as texts (an absent entry as the empty text); empty when not a list. */
+  readonly runtimeMissing: readonly string[];
+  /** "next_setting" as text; none when absent. */
+  readonly nextSetting: string | undefined;
+}
+
+function memberText(value: unknown): string | undefined {
+  if (value === undefined || value === null) return undefined;
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
+  return JSON.stringify(value);
+}
+
+/** The members of `event` the app decides on; the event itself is left as it is. */
+export function readNativeEvent(event: NativeEvent): NativeEventFields {
+  const missing = event.runtime_missing;
+  const muted = event.muted;
+  return {
+    name: event.event,
+    type: memberText(event.type) ?? '',
+    callId: memberText(event.call_id) ?? '',
+    conversationId: memberText(event.conversation_id) ?? '',
+    accountId: memberText(event.account_id),
+    kind: memberText(event.kind),
+    title: memberText(event.title),
+    answered: event.answered === true,
+    outgoing: event.outgoing === true,
+    nativeActionCompleted: event.native_action_completed === true,
+    muted: typeof muted === 'boolean' ? muted : undefined,
+    genericApk: event.generic_apk === true,
+    required: event.required === true,
+    ready: event.ready === true,
+    runtimeMissing: Array.isArray(missing)
+      ? missing.map((entry: unknown) => memberText(entry) ?? '')
+      : [],
+    nextSetting: memberText(event.next_setting),
+  };
+}
+
 /** The home screen's handler of native actions. */
 type NativeActionHandler = (event: NativeEvent) => unknown;
 

@@ -4,6 +4,7 @@ import type { ApiRequestCancellation } from '../../../src/api_error';
 import { CallScreen } from '../../../src/calls/call_screen';
 import {
   _incomingCallDetails,
+  type IncomingCallDetails,
   IncomingCallPresenter,
   type IncomingCallClient,
   type IncomingCallSurface,
@@ -295,7 +296,56 @@ describe('the details a call is presented with', () => {
       serverCall === undefined ? {} : { serverCall },
     );
     if (expected === undefined) expect(details).toBeUndefined();
-    else expect(details).toEqual({ id: 'c1', ...expected });
+    else expect(details?.map).toEqual({ id: 'c1', ...expected });
+  });
+
+  it.each<[string, JsonMap, JsonMap | undefined, Partial<IncomingCallDetails>]>([
+    [
+      'numbers and flags in their text form',
+      { conversation_id: 42, kind: 'video', initiator_name: 7, initiator_avatar_media_id: 5 },
+      { media_region: true, title: 12 },
+      {
+        conversationId: '42',
+        kind: 'video',
+        initiatorName: '7',
+        initiatorAvatarMediaId: '5',
+        mediaRegion: 'true',
+        title: '12',
+      },
+    ],
+    [
+      'lists, maps and null read as absent',
+      {
+        conversation_id: 'd1',
+        kind: ['video'],
+        initiator_name: { name: 'Ann' },
+        title: null,
+        initiator_avatar_media_id: ['m'],
+        media_region: { region: 'eu' },
+      },
+      { title: { text: 'T' }, initiator_name: ' Bob ' },
+      {
+        conversationId: 'd1',
+        kind: 'audio',
+        initiatorName: 'Bob',
+        initiatorAvatarMediaId: '',
+        mediaRegion: 'us',
+        title: '',
+      },
+    ],
+    [
+      'a conversation that is no text falls back to the service read',
+      { conversation_id: { id: 'd1' } },
+      { conversation_id: ' d2 ' },
+      { conversationId: 'd2', isGroup: false },
+    ],
+  ])('reads %s', (_, event, serverCall, expected) => {
+    const details = _incomingCallDetails(
+      'c1',
+      event,
+      serverCall === undefined ? {} : { serverCall },
+    );
+    expect(details).toMatchObject({ callId: 'c1', ...expected });
   });
 
   it('takes the group keys from the service read first and never a title from the event', () => {
@@ -304,12 +354,13 @@ describe('the details a call is presented with', () => {
       { conversation_id: 'g1', is_group: true, participant_ids: ['a'], title: 'Ann' },
       { serverCall: { participant_ids: ['me', 'u2'] } },
     );
-    expect(details).toMatchObject({
+    expect(details?.map).toMatchObject({
       is_group: true,
       participant_ids: ['me', 'u2'],
       initiator_name: 'Ann',
     });
-    expect(details?.title).toBeUndefined();
+    expect(details?.map.title).toBeUndefined();
+    expect(details).toMatchObject({ isGroup: true, title: '' });
   });
 });
 

@@ -10,7 +10,6 @@
 
 import { debugLog, describeErrorForLog } from '../../../foundation/debug_log';
 import { Deferred } from '../../../foundation/deferred';
-import { textForm } from '../../../foundation/json';
 import type { LocalizedTexts } from '../../../l10n/generated/app_localizations';
 import { AndroidDeliveryHealthPrompts } from '../../../push/android_delivery_health';
 import {
@@ -18,7 +17,11 @@ import {
   ChinaPermissionStatus,
   NativeSetupUnavailable,
 } from '../../../push/china_permission_gate';
-import type { NativeEvent } from '../../../push/native_push_events';
+import {
+  type NativeEvent,
+  type NativeEventFields,
+  readNativeEvent,
+} from '../../../push/native_push_events';
 import type {
   NativePushRegistration,
   PushRegistrationApi,
@@ -193,13 +196,12 @@ function oemGuideContent(
 }
 
 /** A status as the older set-up request carries it. */
-function statusOfEvent(event: NativeEvent): ChinaPermissionStatus {
-  const missing = event.runtime_missing;
+function statusOfEvent(event: NativeEventFields): ChinaPermissionStatus {
   return new ChinaPermissionStatus(
-    event.required === true,
-    event.ready === true,
-    Array.isArray(missing) ? missing.map((entry) => textForm(entry) ?? '') : [],
-    textForm(event.next_setting),
+    event.required,
+    event.ready,
+    [...event.runtimeMissing],
+    event.nextSetting,
   );
 }
 
@@ -332,8 +334,9 @@ export class HomeDeliverySetup implements HomePushDelivery {
   }
 
   async _showAndroidDeliverySetup(event: NativeEvent): Promise<void> {
-    if (event.generic_apk === true) await this._showGenericApkDeliverySetup();
-    else await this._showLegacyAndroidDeliverySetup(event);
+    const fields = readNativeEvent(event);
+    if (fields.genericApk) await this._showGenericApkDeliverySetup();
+    else await this._showLegacyAndroidDeliverySetup(fields);
   }
 
   async _showGenericApkDeliverySetup(): Promise<void> {
@@ -497,7 +500,7 @@ export class HomeDeliverySetup implements HomePushDelivery {
     return (await this._views.showOemGuide(content)) && offerSettings;
   }
 
-  async _showLegacyAndroidDeliverySetup(event: NativeEvent): Promise<void> {
+  async _showLegacyAndroidDeliverySetup(event: NativeEventFields): Promise<void> {
     if (!this._isMounted() || this._deliverySetupRunning) return;
     const status = statusOfEvent(event);
     if (status.ready) return;

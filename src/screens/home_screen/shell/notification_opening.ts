@@ -5,11 +5,10 @@ import { usesDesktopLayout } from '../../../desktop';
 import { StateError } from '../../../e2ee/e2ee_errors';
 import { debugLog, describeErrorForLog } from '../../../foundation/debug_log';
 import { Deferred } from '../../../foundation/deferred';
-import { textForm } from '../../../foundation/json';
 import type { NavigatorState } from '../../../foundation/navigator';
 import type { ImApi } from '../../../im_api/im_api';
 import type { LocalizedTexts } from '../../../l10n/generated/app_localizations';
-import type { NativeEvent } from '../../../push/native_push_events';
+import { type NativeEvent, readNativeEvent } from '../../../push/native_push_events';
 import type { DesktopChatOpening } from './desktop_chat_selection';
 import type { HomeIncomingCalls } from './home_services';
 
@@ -101,9 +100,8 @@ export class NotificationOpening {
     const userId = api.userId;
     const generation = api.sessionGeneration;
     const sameSession = () => api.userId === userId && api.sessionGeneration === generation;
-    const type = textForm(event.type) ?? '';
-    const callId = textForm(event.call_id) ?? '';
-    const conversationId = textForm(event.conversation_id) ?? '';
+    const fields = readNativeEvent(event);
+    const { type, callId, conversationId } = fields;
 
     if (type === 'call') {
       if (callId !== '' && conversationId !== '') {
@@ -111,7 +109,7 @@ export class NotificationOpening {
           ...event,
           id: callId,
           conversation_id: conversationId,
-          kind: textForm(event.kind) ?? 'audio',
+          kind: fields.kind ?? 'audio',
           initiator_name: event.title,
           initiator_avatar_media_id: event.initiator_avatar_media_id,
         });
@@ -145,7 +143,7 @@ export class NotificationOpening {
       completeOnce(presentation, value);
     };
     try {
-      const target = await this._notificationConversation(event, conversationId);
+      const target = await this._notificationConversation(fields.title, conversationId);
       if (!this._isMounted() || !sameSession()) return;
       if (usesDesktopLayout()) {
         this._options.showDesktopChat({ ...target, unread: 0 });
@@ -169,11 +167,10 @@ export class NotificationOpening {
 
   /** The notification's title and flags, from the conversation's list entry when there is one. */
   private async _notificationConversation(
-    event: NativeEvent,
+    eventTitle: string | undefined,
     conversationId: string,
   ): Promise<NotificationConversation> {
     const text = this._options.text;
-    const eventTitle = textForm(event.title);
     const target: NotificationConversation = {
       conversationId,
       title:
@@ -198,7 +195,7 @@ export class NotificationOpening {
         target.isOfficialNotice = summary.type === 'official';
         target.initialGroupBanned = summary.banned === true;
         target.isOfficialSupportCustomer = summary.official_support_customer === true;
-        const summaryTitle = textForm(summary.title);
+        const summaryTitle = summary.title ?? undefined;
         if (target.isOfficialNotice) {
           target.title = text(notificationConversationTexts.officialNotice);
         } else if (target.isOfficialSupport && target.isOfficialSupportCustomer) {
