@@ -13,7 +13,7 @@ import { isJsonMap, type JsonMap } from '../foundation/json';
 import type { ImApi } from '../im_api/im_api';
 import { localizedText, type AppLocalizations } from '../l10n/generated/app_localizations';
 import type { AppLifecycleState } from '../platform/types';
-import { type NativeEvent, readNativeEvent } from '../push/native_push_events';
+import type { NativeEvent } from '../push/native_push_events';
 import type { CallScreen } from './call_screen';
 import { loadCallScreen, preloadCallScreen } from './call_screen_loader';
 import { terminalCodes } from './call_lifecycle';
@@ -730,8 +730,7 @@ export class IncomingCallPresenter {
       this._activeCall === undefined
         ? undefined
         : this._activeCall.performNativeCommand(callId, 'terminate').catch(ignore('terminate'));
-    const fields = readNativeEvent(event);
-    const accountId = fields.accountId ?? '';
+    const accountId = event.accountId ?? '';
     this._surface.callEnded(callId, withAccount(accountId)).catch(ignore('native call end'));
     this._surface
       .dismissIncomingCallNotification(callId, accountId)
@@ -743,7 +742,7 @@ export class IncomingCallPresenter {
         host.api === api &&
         api.nativeCallActionsAllowed &&
         api.sessionGeneration === generation &&
-        !fields.nativeActionCompleted
+        !event.nativeActionCompleted
       ) {
         await api.incomingCallAction(callId, pending === undefined ? 'reject' : 'hangup');
       }
@@ -753,7 +752,7 @@ export class IncomingCallPresenter {
   }
 
   async resumeNativeAcceptedCall(event: NativeEvent): Promise<void> {
-    const callId = readNativeEvent(event).callId;
+    const callId = event.callId;
     const existing = this._flow;
     if (existing !== undefined && existing.callId === callId) {
       existing.decide(true);
@@ -768,20 +767,20 @@ export class IncomingCallPresenter {
     try {
       this._admitIncomingCall(flow);
       const acceptance = this._acceptIncomingCall(flow);
-      let details = _incomingCallDetails(callId, event);
+      let details = _incomingCallDetails(callId, event.map);
       if (details === undefined) {
         const recovery = this._recoverIncomingCall(flow);
         const accepted = await acceptance;
         details = _incomingCallDetails(
           callId,
-          event,
+          event.map,
           accepted === undefined ? {} : { serverCall: accepted },
         );
         if (details === undefined) {
           const read = await recovery;
           details = _incomingCallDetails(
             callId,
-            event,
+            event.map,
             read === undefined ? {} : { serverCall: read },
           );
         }

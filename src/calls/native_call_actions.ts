@@ -8,11 +8,7 @@ import { debugLog, describeErrorForLog } from '../foundation/debug_log';
 import { Deferred } from '../foundation/deferred';
 import type { ImApi } from '../im_api/im_api';
 import type { NativeCallSurface } from '../push/native_call_surface';
-import {
-  type NativeEvent,
-  type NativeEventFields,
-  readNativeEvent,
-} from '../push/native_push_events';
+import type { NativeEvent } from '../push/native_push_events';
 import { callStatusForCurrentUser } from './group_call_metadata';
 
 const logPrefix = '[NativeCallActions] ';
@@ -86,7 +82,7 @@ function ignored(what: string): (error: unknown) => void {
 }
 
 /** The service action that ends a call the native surface ended. */
-function endAction(event: NativeEventFields): string {
+function endAction(event: NativeEvent): string {
   if (event.answered) return 'hangup';
   if (event.outgoing) return 'cancel';
   return 'reject';
@@ -119,8 +115,7 @@ export class NativeCallActions {
 
   /** One native push event; never fails towards its caller. */
   async handleNativeCall(event: NativeEvent): Promise<void> {
-    const fields = readNativeEvent(event);
-    const { callId, conversationId, name, type } = fields;
+    const { callId, conversationId, name, type } = event;
     const calls = this._options.calls;
     try {
       const api = this._api;
@@ -130,7 +125,7 @@ export class NativeCallActions {
         }
         return;
       }
-      if (fields.accountId !== undefined && fields.accountId !== api.userId) return;
+      if (event.accountId !== undefined && event.accountId !== api.userId) return;
       if (name === 'notification') {
         if (type === 'call_end') calls.finishCallFromRemoteNotification(callId);
         else await this._options.openNotification(event);
@@ -149,17 +144,17 @@ export class NativeCallActions {
           await calls.rejectNativeIncomingCall(callId, event);
           return;
         case 'callEnded':
-          await this._endNativeCall(callId, fields);
+          await this._endNativeCall(callId, event);
           return;
         case 'incomingCall':
           if (conversationId === '') return;
           await calls.showIncomingCall({
-            ...event,
+            ...event.map,
             id: callId,
             conversation_id: conversationId,
-            kind: event.kind,
-            initiator_name: event.title,
-            initiator_avatar_media_id: event.initiator_avatar_media_id,
+            kind: event.map.kind,
+            initiator_name: event.map.title,
+            initiator_avatar_media_id: event.map.initiator_avatar_media_id,
           });
           return;
         default:
@@ -170,7 +165,7 @@ export class NativeCallActions {
     }
   }
 
-  private async _endNativeCall(callId: string, event: NativeEventFields): Promise<void> {
+  private async _endNativeCall(callId: string, event: NativeEvent): Promise<void> {
     const api = this._api;
     const calls = this._options.calls;
     const generation = api.sessionGeneration;
@@ -205,8 +200,7 @@ export class NativeCallActions {
    */
   private async _handlePlatformNativeAction(action: NativeEvent): Promise<NativeActionAnswer> {
     const api = this._api;
-    const fields = readNativeEvent(action);
-    const { name, callId, accountId } = fields;
+    const { name, callId, accountId } = action;
     const calls = this._options.calls;
     if (
       this._isMounted() &&
@@ -236,7 +230,7 @@ export class NativeCallActions {
     };
 
     if (name === 'notification') {
-      const type = fields.type;
+      const type = action.type;
       if (type !== 'message' && type !== 'friend_request' && type !== 'friend_accepted') {
         throw new StateError('native_notification_action_invalid');
       }
@@ -267,8 +261,8 @@ export class NativeCallActions {
         throw new StateError('native_call_answer_not_completed');
       }
       case 'callMuted': {
-        if (fields.muted === undefined) throw new StateError('native_call_action_invalid');
-        await calls.performNativeCommand(callId, 'mute', { muted: fields.muted });
+        if (action.muted === undefined) throw new StateError('native_call_action_invalid');
+        await calls.performNativeCommand(callId, 'mute', { muted: action.muted });
         ensureSession();
         return { handled: true, terminated: false };
       }
@@ -277,7 +271,7 @@ export class NativeCallActions {
         const terminate = calls.performNativeCommand(callId, 'terminate');
         // Observed here; its failure is reported below, once the service was asked.
         terminate.catch(() => undefined);
-        const serviceAction = endAction(fields);
+        const serviceAction = endAction(action);
         let failed = false;
         try {
           if (acceptance !== undefined) await acceptance;

@@ -4,26 +4,30 @@
 import { Broadcast } from '../foundation/broadcast';
 
 /**
- * A native event: `event` holds its name, the other keys are the native call's arguments or a
- * notification's payload, unchanged.
+ * A native event as the native side sends it: `event` holds its name, the other keys are the
+ * native call's arguments or a notification's payload, unchanged.
  */
-export type NativeEvent = Readonly<Record<string, unknown>> & { readonly event: string };
+export type NativeEventMap = Readonly<Record<string, unknown>> & { readonly event: string };
 
 /**
- * The members of a native event that the app decides on, read once where the event is handled:
- * a member "as text" is a text as is and a number or a flag in its text form (another value, a
- * list or a map, in its JSON text); a flag is true only when it is the flag true.
+ * A native event, read once where it enters the app (`readNativeEvent`): the members the app
+ * decides on as typed fields, and the map as sent for the readers that hand it on. A member "as
+ * text" is a text as is and a number or a flag in its text form (a list or a map in its JSON
+ * text, except in an id, which it leaves empty); a flag is true only when it is the flag true.
+ * Nothing is refused: a member of another type reads as absent.
  */
-export interface NativeEventFields {
+export interface NativeEvent {
+  /** The event as sent, every member kept. */
+  readonly map: NativeEventMap;
   /** The event's name. */
   readonly name: string;
   /** "type" as text; empty when absent. */
   readonly type: string;
-  /** "call_id" as text; empty when absent. */
+  /** "call_id" as text; empty when absent or a list or a map (which names no call). */
   readonly callId: string;
-  /** "conversation_id" as text; empty when absent. */
+  /** "conversation_id" as text; empty when absent or a list or a map. */
   readonly conversationId: string;
-  /** "account_id" as text; none when absent or null. */
+  /** "account_id" as text; none when absent or null (a list or a map matches no account). */
   readonly accountId: string | undefined;
   /** "kind" as text; none when absent. */
   readonly kind: string | undefined;
@@ -54,15 +58,22 @@ function memberText(value: unknown): string | undefined {
   return JSON.stringify(value);
 }
 
-/** The members of `event` the app decides on; the event itself is left as it is. */
-export function readNativeEvent(event: NativeEvent): NativeEventFields {
+/** An id as text: a list or a map names nothing. */
+function idText(value: unknown): string {
+  if (typeof value === 'object' && value !== null) return '';
+  return memberText(value) ?? '';
+}
+
+/** The event of a map the native side sent; the map itself is kept as it is. */
+export function readNativeEvent(event: NativeEventMap): NativeEvent {
   const missing = event.runtime_missing;
   const muted = event.muted;
   return {
+    map: event,
     name: event.event,
     type: memberText(event.type) ?? '',
-    callId: memberText(event.call_id) ?? '',
-    conversationId: memberText(event.conversation_id) ?? '',
+    callId: idText(event.call_id),
+    conversationId: idText(event.conversation_id),
     accountId: memberText(event.account_id),
     kind: memberText(event.kind),
     title: memberText(event.title),
@@ -143,14 +154,15 @@ export class NativePushEvents {
   }
 
   /** To the listeners when there are any, else into the buffer: never both. */
-  _dispatch(event: NativeEvent): void {
+  _dispatch(map: NativeEventMap): void {
+    const event = readNativeEvent(map);
     if (this._events.hasListener) this._events.add(event);
     else this._pendingEvents.push(event);
   }
 
   /** Into the buffer whether or not anyone listens (the notification that launched the app). */
-  keepPending(event: NativeEvent): void {
-    this._pendingEvents.push(event);
+  keepPending(map: NativeEventMap): void {
+    this._pendingEvents.push(readNativeEvent(map));
   }
 
   /** @testSeam */

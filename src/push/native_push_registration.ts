@@ -14,7 +14,7 @@ import type { MethodCall } from '../platform/types';
 import { notificationEventFromResponse } from '../calls/desktop_call_notifications';
 import { buildTargetPlatformName } from '../target_platform';
 import { ChinaPermissionGate, NativeSetupUnavailable } from './china_permission_gate';
-import type { NativeEvent, NativePushEvents } from './native_push_events';
+import type { NativeEventMap, NativePushEvents } from './native_push_events';
 import { askPushFlag, pushChannel, pushMethods, sendPushCommand } from './push_channel';
 import {
   FcmClientFailure,
@@ -91,10 +91,10 @@ function fallbackConfigurationOf(api: PushRegistrationApi): JsonMap | undefined 
 }
 
 /** The event of a tapped local notification, or none. */
-function eventOfResponse(response: NotificationResponseData): NativeEvent | undefined {
+function eventOfResponse(response: NotificationResponseData): NativeEventMap | undefined {
   const event = notificationEventFromResponse(response, platform().clock.now());
   if (event === undefined || typeof event.event !== 'string') return undefined;
-  return event as NativeEvent;
+  return event as NativeEventMap;
 }
 
 /**
@@ -391,7 +391,7 @@ export class NativePushRegistration {
       return;
     }
     if (isJsonMap(decoded) && typeof decoded.event === 'string') {
-      this._events._dispatch(decoded as NativeEvent);
+      this._events._dispatch(decoded as NativeEventMap);
     }
   }
 
@@ -492,7 +492,7 @@ export class NativePushRegistration {
         return true;
       }
       await this.deactivateBackgroundRealtime();
-      const event: NativeEvent = {
+      const event: NativeEventMap = {
         event: 'androidDeliverySetupRequired',
         generic_apk: true,
         required: status.required,

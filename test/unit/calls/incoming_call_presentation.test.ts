@@ -12,6 +12,7 @@ import {
   type IncomingCallViews,
 } from '../../../src/calls/incoming_call_presentation';
 import { Deferred } from '../../../src/foundation/deferred';
+import { readNativeEvent } from '../../../src/push/native_push_events';
 import type { JsonMap } from '../../../src/foundation/json';
 import { lookupAppLocalizations } from '../../../src/l10n/generated/app_localizations';
 
@@ -314,7 +315,7 @@ describe('the details a call is presented with', () => {
       },
     ],
     [
-      'lists, maps and null read as absent',
+      'lists, maps and null as absent',
       {
         conversation_id: 'd1',
         kind: ['video'],
@@ -334,7 +335,7 @@ describe('the details a call is presented with', () => {
       },
     ],
     [
-      'a conversation that is no text falls back to the service read',
+      'a conversation that is no text as absent, the service read instead',
       { conversation_id: { id: 'd1' } },
       { conversation_id: ' d2 ' },
       { conversationId: 'd2', isGroup: false },
@@ -616,7 +617,9 @@ describe('the native surface', () => {
   it('a native answer for the call being prompted answers through that flow', async () => {
     const shown = presenter.showIncomingCall(offer());
     await settle();
-    await presenter.resumeNativeAcceptedCall({ event: 'callAnswered', call_id: 'c1' });
+    await presenter.resumeNativeAcceptedCall(
+      readNativeEvent({ event: 'callAnswered', call_id: 'c1' }),
+    );
     await shown;
     expect(client.log).toEqual(['accept c1']);
     expect(controller.callId).toBe('c1');
@@ -649,7 +652,9 @@ describe('the native surface', () => {
     async (_, accept, recovered, log, opened) => {
       client.answerAcceptsWith(accept);
       client.answerRecoveriesWith(recovered);
-      await presenter.resumeNativeAcceptedCall({ event: 'callAnswered', call_id: 'c1' });
+      await presenter.resumeNativeAcceptedCall(
+        readNativeEvent({ event: 'callAnswered', call_id: 'c1' }),
+      );
       expect(client.log).toEqual(log);
       expect(controller.hasCallScreen).toBe(opened);
       if (opened) expect(controller.screen).toMatchObject({ conversationId: 'd5' });
@@ -662,24 +667,27 @@ describe('the native surface', () => {
     await settle();
     views.tap(true);
     await settle();
-    const rejected = presenter.rejectNativeIncomingCall('c1', { event: 'callRejected' });
+    const rejected = presenter.rejectNativeIncomingCall(
+      'c1',
+      readNativeEvent({ event: 'callRejected' }),
+    );
     await settle();
     expect(client.log).toEqual(['accept c1']);
     accepting.complete();
     await rejected;
     await shown;
     expect(client.log).toEqual(['accept c1', 'hangup c1']);
-    await presenter.rejectNativeIncomingCall('c3', {
-      event: 'callRejected',
-      native_action_completed: true,
-    });
-    await presenter.rejectNativeIncomingCall('c1', { event: 'callRejected' });
+    await presenter.rejectNativeIncomingCall(
+      'c3',
+      readNativeEvent({ event: 'callRejected', native_action_completed: true }),
+    );
+    await presenter.rejectNativeIncomingCall('c1', readNativeEvent({ event: 'callRejected' }));
     expect(client.log).toEqual(['accept c1', 'hangup c1']);
   });
 
   it('a decline for a call never presented is sent once', async () => {
-    await presenter.rejectNativeIncomingCall('c1', { event: 'callRejected' });
-    await presenter.rejectNativeIncomingCall('c1', { event: 'callRejected' });
+    await presenter.rejectNativeIncomingCall('c1', readNativeEvent({ event: 'callRejected' }));
+    await presenter.rejectNativeIncomingCall('c1', readNativeEvent({ event: 'callRejected' }));
     expect(client.log).toEqual(['reject c1']);
     expect(surface.log).toEqual(['ended c1', 'dismiss c1']);
   });

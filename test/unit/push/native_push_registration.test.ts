@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { JsonMap } from '../../../src/foundation/json';
 import { uninstallPlatform } from '../../../src/platform/platform';
 import type { AppLifecycleState } from '../../../src/platform/types';
 import {
@@ -13,6 +14,8 @@ import {
   NativePushActionHost,
   NativePushEvents,
   type NativeEvent,
+  type NativeEventMap,
+  readNativeEvent,
 } from '../../../src/push/native_push_events';
 import {
   NativePushRegistration,
@@ -404,9 +407,11 @@ describe('the native event stream', () => {
     await push.registration.configureBackgroundMessaging();
     await native.emit('incomingCall', { call_id: 'c1' });
     const heard: string[] = [];
-    push.events.events.listen((event) => heard.push(event.event));
+    push.events.events.listen((event) => heard.push(event.name));
     await native.emit('callEnded', { call_id: 'c1' });
-    expect(push.events.takePendingEvents()).toEqual([{ call_id: 'c1', event: 'incomingCall' }]);
+    expect(push.events.takePendingEvents().map((event) => event.map)).toEqual([
+      { call_id: 'c1', event: 'incomingCall' },
+    ]);
     expect(heard).toEqual(['callEnded']);
   });
 
@@ -415,24 +420,26 @@ describe('the native event stream', () => {
     await native.emit('incomingCall', { call_id: 'c1', kind: 'audio' });
     await native.emit('callEnded', { call_id: 'c1', answered: false });
     await native.emit('notification', { type: 'chat', conversation_id: 'v1' });
-    const heard: NativeEvent[] = [];
-    const subscription = events.events.listen((event) => heard.push(event));
-    expect(events.takePendingEvents()).toEqual([
+    const heard: NativeEventMap[] = [];
+    const subscription = events.events.listen((event) => heard.push(event.map));
+    expect(events.takePendingEvents().map((event) => event.map)).toEqual([
       { call_id: 'c1', kind: 'audio', event: 'incomingCall' },
       { call_id: 'c1', answered: false, event: 'callEnded' },
       { type: 'chat', conversation_id: 'v1', event: 'notification' },
     ]);
-    expect(events.takePendingEvents()).toEqual([]);
+    expect(events.takePendingEvents().map((event) => event.map)).toEqual([]);
     expect(heard).toEqual([]);
 
     await native.emit('callAnswered', { call_id: 'c2' });
     expect(heard).toEqual([{ call_id: 'c2', event: 'callAnswered' }]);
-    expect(events.takePendingEvents()).toEqual([]);
+    expect(events.takePendingEvents().map((event) => event.map)).toEqual([]);
 
     subscription.cancel();
     await native.emit('callRejected', { call_id: 'c3' });
     expect(heard).toHaveLength(1);
-    expect(events.takePendingEvents()).toEqual([{ call_id: 'c3', event: 'callRejected' }]);
+    expect(events.takePendingEvents().map((event) => event.map)).toEqual([
+      { call_id: 'c3', event: 'callRejected' },
+    ]);
   });
 
   it('turns every call but the registration callbacks into an event, answering null', async () => {
@@ -440,19 +447,94 @@ describe('the native event stream', () => {
     expect(await native.emit('pushToken', { token: 't' })).toBeNull();
     expect(await native.emit('notificationPermission', { granted: true })).toBeNull();
     expect(await native.emit('androidDeliverySetupRequired')).toBeNull();
-    expect(events.takePendingEvents()).toEqual([{ event: 'androidDeliverySetupRequired' }]);
+    expect(events.takePendingEvents().map((event) => event.map)).toEqual([
+      { event: 'androidDeliverySetupRequired' },
+    ]);
   });
 
   it('gives a listener only the events added while it listens', () => {
     events._dispatch({ event: 'a' });
     const first: string[] = [];
     const second: string[] = [];
-    events.events.listen((event) => first.push(event.event));
+    events.events.listen((event) => first.push(event.name));
     events._dispatch({ event: 'b' });
-    events.events.listen((event) => second.push(event.event));
+    events.events.listen((event) => second.push(event.name));
     events._dispatch({ event: 'c' });
     expect([first, second]).toEqual([['b', 'c'], ['c']]);
-    expect(events.takePendingEvents()).toEqual([{ event: 'a' }]);
+    expect(events.takePendingEvents().map((event) => event.map)).toEqual([{ event: 'a' }]);
+  });
+});
+
+describe('reading a native event', () => {
+  const absent = {
+    type: '',
+    callId: '',
+    conversationId: '',
+    accountId: undefined,
+    kind: undefined,
+    title: undefined,
+    answered: false,
+    outgoing: false,
+    nativeActionCompleted: false,
+    muted: undefined,
+    genericApk: false,
+    required: false,
+    ready: false,
+    runtimeMissing: [],
+    nextSetting: undefined,
+  };
+
+  it.each<[string, JsonMap, Partial<NativeEvent>]>([
+    ['no members as absent', {}, absent],
+    ['null members as absent', { call_id: null, account_id: null, title: null }, absent],
+    [
+      'numbers and flags as text',
+      { type: 7, call_id: 12, conversation_id: 3, account_id: 4, kind: true, next_setting: 0 },
+      {
+        type: '7',
+        callId: '12',
+        conversationId: '3',
+        accountId: '4',
+        kind: 'true',
+        nextSetting: '0',
+      },
+    ],
+    [
+      'a list or a map as an id as none, elsewhere as its JSON text',
+      { call_id: ['c1'], conversation_id: { id: 'v1' }, account_id: ['me'], title: { t: 1 } },
+      { callId: '', conversationId: '', accountId: '["me"]', title: '{"t":1}' },
+    ],
+    [
+      'flags only when they are the flag true',
+      {
+        answered: 'true',
+        outgoing: 1,
+        native_action_completed: 'yes',
+        generic_apk: 1,
+        required: 'true',
+        ready: 1,
+      },
+      absent,
+    ],
+    ['a muted that is no flag as none', { muted: 'true' }, { muted: undefined }],
+    [
+      'the missing permissions as texts, a list of another kind as none',
+      { runtime_missing: ['post_notifications', 5, null] },
+      { runtimeMissing: ['post_notifications', '5', ''] },
+    ],
+    ['missing permissions that are no list as none', { runtime_missing: 'camera' }, absent],
+  ])('reads %s', (_case, members, expected) => {
+    const map = { event: 'notification', ...members };
+    expect(readNativeEvent(map)).toEqual({ ...absent, ...expected, map, name: 'notification' });
+  });
+
+  it('reads an event once where it enters, its map kept as sent', () => {
+    const events = new NativePushEvents();
+    const sent = { event: 'incomingCall', call_id: 5, extra: { kept: true } };
+    events._dispatch(sent);
+    const [pending] = events.takePendingEvents();
+    expect(pending).toMatchObject({ name: 'incomingCall', callId: '5' });
+    expect(pending?.map).toBe(sent);
   });
 });
 

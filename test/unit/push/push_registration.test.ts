@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiError } from '../../../src/api_error';
 import { setDebugLogSink } from '../../../src/foundation/debug_log';
 import { uninstallPlatform } from '../../../src/platform/platform';
-import { NativePushEvents, type NativeEvent } from '../../../src/push/native_push_events';
+import { NativePushEvents, type NativeEventMap } from '../../../src/push/native_push_events';
 import {
   NativePushRegistration,
   notificationActionBackground,
@@ -130,7 +130,7 @@ let api: FakePushApi;
 let nativeEvents: NativePushEvents;
 let registration: NativePushRegistration;
 /** What the listener heard of the native events. */
-let events: NativeEvent[];
+let events: NativeEventMap[];
 let stopListening: () => void;
 
 const readyStatus = { required: true, ready: true, runtime_missing: [] };
@@ -163,7 +163,7 @@ beforeEach(() => {
   registration = new NativePushRegistration(nativeEvents);
   api = new FakePushApi();
   events = [];
-  const subscription = nativeEvents.events.listen((event) => events.push(event));
+  const subscription = nativeEvents.events.listen((event) => events.push(event.map));
   stopListening = () => {
     subscription.cancel();
   };
@@ -618,7 +618,7 @@ describe('the local notifications', () => {
     expect(notifications.argumentsOf('initialize')).toEqual([
       { android_small_icon: 'launch_logo' },
     ]);
-    expect(nativeEvents.takePendingEvents()).toEqual([
+    expect(nativeEvents.takePendingEvents().map((event) => event.map)).toEqual([
       { event: 'notification', type: 'message', conversation_id: 'v1' },
     ]);
   });
@@ -643,6 +643,6 @@ describe('the local notifications', () => {
 
   it('without a native side the configuration completes quietly', async () => {
     await expect(registration.configureBackgroundMessaging()).resolves.toBeUndefined();
-    expect(nativeEvents.takePendingEvents()).toEqual([]);
+    expect(nativeEvents.takePendingEvents().map((event) => event.map)).toEqual([]);
   });
 });

@@ -17,11 +17,7 @@ import {
   ChinaPermissionStatus,
   NativeSetupUnavailable,
 } from '../../../push/china_permission_gate';
-import {
-  type NativeEvent,
-  type NativeEventFields,
-  readNativeEvent,
-} from '../../../push/native_push_events';
+import type { NativeEvent } from '../../../push/native_push_events';
 import type {
   NativePushRegistration,
   PushRegistrationApi,
@@ -196,7 +192,7 @@ function oemGuideContent(
 }
 
 /** A status as the older set-up request carries it. */
-function statusOfEvent(event: NativeEventFields): ChinaPermissionStatus {
+function statusOfEvent(event: NativeEvent): ChinaPermissionStatus {
   return new ChinaPermissionStatus(
     event.required,
     event.ready,
@@ -334,9 +330,8 @@ export class HomeDeliverySetup implements HomePushDelivery {
   }
 
   async _showAndroidDeliverySetup(event: NativeEvent): Promise<void> {
-    const fields = readNativeEvent(event);
-    if (fields.genericApk) await this._showGenericApkDeliverySetup();
-    else await this._showLegacyAndroidDeliverySetup(fields);
+    if (event.genericApk) await this._showGenericApkDeliverySetup();
+    else await this._showLegacyAndroidDeliverySetup(event);
   }
 
   async _showGenericApkDeliverySetup(): Promise<void> {
@@ -500,7 +495,7 @@ export class HomeDeliverySetup implements HomePushDelivery {
     return (await this._views.showOemGuide(content)) && offerSettings;
   }
 
-  async _showLegacyAndroidDeliverySetup(event: NativeEventFields): Promise<void> {
+  async _showLegacyAndroidDeliverySetup(event: NativeEvent): Promise<void> {
     if (!this._isMounted() || this._deliverySetupRunning) return;
     const status = statusOfEvent(event);
     if (status.ready) return;

@@ -8,7 +8,7 @@ import { Deferred } from '../../../foundation/deferred';
 import type { NavigatorState } from '../../../foundation/navigator';
 import type { ImApi } from '../../../im_api/im_api';
 import type { LocalizedTexts } from '../../../l10n/generated/app_localizations';
-import { type NativeEvent, readNativeEvent } from '../../../push/native_push_events';
+import type { NativeEvent } from '../../../push/native_push_events';
 import type { DesktopChatOpening } from './desktop_chat_selection';
 import type { HomeIncomingCalls } from './home_services';
 
@@ -100,18 +100,17 @@ export class NotificationOpening {
     const userId = api.userId;
     const generation = api.sessionGeneration;
     const sameSession = () => api.userId === userId && api.sessionGeneration === generation;
-    const fields = readNativeEvent(event);
-    const { type, callId, conversationId } = fields;
+    const { type, callId, conversationId } = event;
 
     if (type === 'call') {
       if (callId !== '' && conversationId !== '') {
         await this._options.calls.showIncomingCall({
-          ...event,
+          ...event.map,
           id: callId,
           conversation_id: conversationId,
-          kind: fields.kind ?? 'audio',
-          initiator_name: event.title,
-          initiator_avatar_media_id: event.initiator_avatar_media_id,
+          kind: event.kind ?? 'audio',
+          initiator_name: event.map.title,
+          initiator_avatar_media_id: event.map.initiator_avatar_media_id,
         });
       }
       return;
@@ -143,7 +142,7 @@ export class NotificationOpening {
       completeOnce(presentation, value);
     };
     try {
-      const target = await this._notificationConversation(fields.title, conversationId);
+      const target = await this._notificationConversation(event.title, conversationId);
       if (!this._isMounted() || !sameSession()) return;
       if (usesDesktopLayout()) {
         this._options.showDesktopChat({ ...target, unread: 0 });

@@ -3,7 +3,11 @@ import type { LocalizedTexts } from '../../../../../src/l10n/generated/app_local
 import { PlatformException } from '../../../../../src/platform/errors';
 import { uninstallPlatform } from '../../../../../src/platform/platform';
 import type { ChinaPermissionStatus } from '../../../../../src/push/china_permission_gate';
-import { NativePushEvents, type NativeEvent } from '../../../../../src/push/native_push_events';
+import {
+  NativePushEvents,
+  type NativeEvent,
+  readNativeEvent,
+} from '../../../../../src/push/native_push_events';
 import {
   NativePushRegistration,
   pushChannelName,
@@ -412,10 +416,9 @@ describe('the generic set-up', () => {
     statuses('chinaPermissionStatus', status(false, 'notifications'), status(true));
     opensPage('openChinaRequiredPermissionSetting');
     const run = setup._showGenericApkDeliverySetup();
-    await setup._showAndroidDeliverySetup({
-      event: 'androidDeliverySetupRequired',
-      generic_apk: true,
-    });
+    await setup._showAndroidDeliverySetup(
+      readNativeEvent({ event: 'androidDeliverySetupRequired', generic_apk: true }),
+    );
     await vi.advanceTimersByTimeAsync(1_200);
     await run;
     expect(views.shown).toHaveLength(1);
@@ -423,13 +426,14 @@ describe('the generic set-up', () => {
 });
 
 describe('the older set-up request', () => {
-  const event = (ready: boolean): NativeEvent => ({
-    event: 'androidDeliverySetupRequired',
-    required: true,
-    ready,
-    runtime_missing: ['post_notifications'],
-    next_setting: 'notifications',
-  });
+  const event = (ready: boolean): NativeEvent =>
+    readNativeEvent({
+      event: 'androidDeliverySetupRequired',
+      required: true,
+      ready,
+      runtime_missing: ['post_notifications'],
+      next_setting: 'notifications',
+    });
 
   it('an event whose device is ready does nothing', async () => {
     await setup.showAndroidDeliverySetup(event(true));
@@ -498,10 +502,12 @@ describe('the background-delivery recovery guide', () => {
     [
       "the older request's set-up gate is open",
       () =>
-        void setup.showAndroidDeliverySetup({
-          event: 'androidDeliverySetupRequired',
-          ...status(false, 'notifications'),
-        }),
+        void setup.showAndroidDeliverySetup(
+          readNativeEvent({
+            event: 'androidDeliverySetupRequired',
+            ...status(false, 'notifications'),
+          }),
+        ),
     ],
   ])('is not shown while %s', async (_name, script) => {
     script();
@@ -562,7 +568,9 @@ describe('two settings visits at once', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(push.argumentsOf('openOemAutostartSetting')).toHaveLength(1);
     const setUp = watch(
-      setup.showAndroidDeliverySetup({ event: 'androidDeliverySetupRequired', generic_apk: true }),
+      setup.showAndroidDeliverySetup(
+        readNativeEvent({ event: 'androidDeliverySetupRequired', generic_apk: true }),
+      ),
     );
     await vi.advanceTimersByTimeAsync(0);
     expect(push.argumentsOf('openChinaRequiredPermissionSetting')).toHaveLength(1);

@@ -8,7 +8,11 @@ import { ImApi } from '../../../../../src/im_api/im_api';
 import { lookupAppLocalizations } from '../../../../../src/l10n/generated/app_localizations';
 import { uninstallPlatform } from '../../../../../src/platform/platform';
 import { createNativePush, type NativePush } from '../../../../../src/push/native_push';
-import type { NativeEvent } from '../../../../../src/push/native_push_events';
+import {
+  type NativeEvent,
+  type NativeEventMap,
+  readNativeEvent,
+} from '../../../../../src/push/native_push_events';
 import { pushChannelName } from '../../../../../src/push/native_push_registration';
 import type {
   RealtimeChannel,
@@ -81,7 +85,7 @@ class RecordingCalls implements HomeIncomingCalls {
     return Promise.resolve();
   }
   resumeNativeAcceptedCall(event: NativeEvent) {
-    this.log.push(['resume', event.call_id]);
+    this.log.push(['resume', event.callId]);
     return Promise.resolve();
   }
   performNativeCommand(callId: string, command: string) {
@@ -910,6 +914,19 @@ describe('native events', () => {
     ],
     ['an answer', { event: 'callAnswered', call_id: 'c1' }, true, [['resume', 'c1']]],
     ['an answer without a call id', { event: 'callAnswered' }, true, []],
+    ['a decline whose call id is a list', { event: 'callRejected', call_id: ['c1'] }, true, []],
+    [
+      'a decline whose call id is a number',
+      { event: 'callRejected', call_id: 7 },
+      true,
+      [['reject', '7']],
+    ],
+    [
+      'an event whose account id is a map',
+      { event: 'callRejected', call_id: 'c1', account_id: { id: 'me' } },
+      true,
+      [],
+    ],
     [
       'an incoming call',
       {
@@ -963,7 +980,7 @@ describe('native events', () => {
 
   it.each(table)('%s', async (_case, event, allowed, decisions) => {
     setNativeCallActions(api, allowed);
-    await state.nativeCalls.handleNativeCall(event as NativeEvent);
+    await state.nativeCalls.handleNativeCall(readNativeEvent(event as NativeEventMap));
     expect(calls.decisions).toEqual(decisions);
   });
 
@@ -977,11 +994,9 @@ describe('native events', () => {
       const accept = new Deferred<unknown>();
       calls.acceptRunning(accept.promise);
       const callAction = vi.spyOn(api, 'callAction').mockResolvedValue({});
-      const handled = state.nativeCalls.handleNativeCall({
-        event: 'callEnded',
-        call_id: 'c1',
-        ...flags,
-      });
+      const handled = state.nativeCalls.handleNativeCall(
+        readNativeEvent({ event: 'callEnded', call_id: 'c1', ...flags }),
+      );
       await settle();
       expect(callAction).not.toHaveBeenCalled();
       expect(calls.log).toEqual([
@@ -997,23 +1012,22 @@ describe('native events', () => {
   it('a native end sends nothing to the service while call actions are revoked', async () => {
     const callAction = vi.spyOn(api, 'callAction').mockResolvedValue({});
     setNativeCallActions(api, false);
-    await state.nativeCalls.handleNativeCall({ event: 'callEnded', call_id: 'c1' });
+    await state.nativeCalls.handleNativeCall(
+      readNativeEvent({ event: 'callEnded', call_id: 'c1' }),
+    );
     expect(callAction).not.toHaveBeenCalled();
   });
 
   it('never fails towards its caller', async () => {
     vi.spyOn(api, 'callAction').mockRejectedValue(new ApiError('call_not_found', 404));
     await expect(
-      state.nativeCalls.handleNativeCall({ event: 'callEnded', call_id: 'c1' }),
+      state.nativeCalls.handleNativeCall(readNativeEvent({ event: 'callEnded', call_id: 'c1' })),
     ).resolves.toBeUndefined();
   });
 
   describe('notification opening', () => {
-    const tap = (extra: JsonMap): NativeEvent => ({
-      event: 'notification',
-      type: 'message',
-      ...extra,
-    });
+    const tap = (extra: JsonMap): NativeEvent =>
+      readNativeEvent({ event: 'notification', type: 'message', ...extra });
     const titles = () => navigator.routes.map((route) => route.build());
 
     it.each([
@@ -1100,7 +1114,7 @@ describe('native events', () => {
 
     it('a notification replayed from before the home screen opens once it starts', async () => {
       state.dispose();
-      push.events._dispatch(tap({ conversation_id: 'v1', title: 'Ana' }));
+      push.events._dispatch(tap({ conversation_id: 'v1', title: 'Ana' }).map);
       state = makeState();
       state.start();
       await settle();
@@ -1147,7 +1161,9 @@ describe('native events', () => {
         'native_notification_not_presented',
       ],
     ])('refuses %s', async (_case, action, code) => {
-      await expect(state.nativeCalls.platformNativeActions(action)).rejects.toThrow(code);
+      await expect(
+        state.nativeCalls.platformNativeActions(readNativeEvent(action)),
+      ).rejects.toThrow(code);
     });
 
     it('is the one installed, and removed on teardown', () => {
@@ -1161,19 +1177,15 @@ describe('native events', () => {
       const recover = vi.spyOn(api, 'recoverIncomingCall');
       recover.mockResolvedValueOnce({ id: 'c1', status: 'ended' });
       await expect(
-        state.nativeCalls.platformNativeActions({
-          event: 'callEnded',
-          call_id: 'c1',
-          account_id: 'me',
-        }),
+        state.nativeCalls.platformNativeActions(
+          readNativeEvent({ event: 'callEnded', call_id: 'c1', account_id: 'me' }),
+        ),
       ).resolves.toEqual({ handled: true, terminated: true });
       recover.mockResolvedValueOnce({ id: 'c1', status: 'accepted' });
       await expect(
-        state.nativeCalls.platformNativeActions({
-          event: 'callEnded',
-          call_id: 'c1',
-          account_id: 'me',
-        }),
+        state.nativeCalls.platformNativeActions(
+          readNativeEvent({ event: 'callEnded', call_id: 'c1', account_id: 'me' }),
+        ),
       ).rejects.toThrow('native_call_end_not_confirmed');
     });
   });
