@@ -152,7 +152,7 @@ export function normalizeGroupCallMetadata(call: CallRecord): CallRecord {
  * The text members of a call record that an incoming call is presented with, each "as text": a
  * text as is, a number or a flag in its text form; absent, null, a list or a map reads as empty.
  */
-export interface CallRecordTexts {
+interface CallRecordTexts {
   readonly id: string;
   readonly conversationId: string;
   readonly kind: string;

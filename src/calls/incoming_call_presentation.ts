@@ -123,7 +123,7 @@ function firstText(...values: (string | undefined)[]): string {
   return '';
 }
 
-/** An incoming call as it is presented and opened. */
+/** An incoming call as it is presented and opened. @testOnly */
 export interface IncomingCallDetails {
   /** The normalised call map: what the prompt, the native surface and a group call get. */
   readonly map: JsonMap;

@@ -64,7 +64,7 @@ function idText(value: unknown): string {
   return memberText(value) ?? '';
 }
 
-/** The event of a map the native side sent; the map itself is kept as it is. */
+/** The event of a map the native side sent; the map itself is kept as it is. @testOnly */
 export function readNativeEvent(event: NativeEventMap): NativeEvent {
   const missing = event.runtime_missing;
   const muted = event.muted;
