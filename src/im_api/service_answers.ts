@@ -406,7 +406,7 @@ export function queuedChatMessage(map: JsonMap): ChatMessage {
 // ---------------------------------------------------------------- a call the client started
 
 /** The call of a call's creation answer, as the caller's screen opens it. */
-export interface CreatedCall {
+interface CreatedCall {
   /** The call record as sent, every member kept. */
   readonly call: JsonMap;
   readonly id: string;

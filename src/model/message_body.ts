@@ -6,7 +6,7 @@
 import { type JsonMap, textForm } from '../foundation/json';
 
 /** A message body (or media metadata) as its readers see it. */
-export interface BodyMembers {
+interface BodyMembers {
   /** "id": the attachment's media id. */
   readonly id: string | undefined;
   /** "thumbnail_id": the thumbnail's media id. */
