@@ -366,6 +366,19 @@ function leniently(value: unknown): string | undefined {
   return undefined;
 }
 
+/** A member as `kind` reads it: as it is, a text member in its text form, or none. */
+function memberRead(map: JsonMap, key: string, kind: MemberKind): unknown {
+  const value = map[key];
+  try {
+    checkMember(map, key, kind);
+    if (key === 'reply' && isJsonMap(value)) checkMembers(value, replyMembers);
+    return value;
+  } catch (error) {
+    if (!(error instanceof FormatError)) throw error;
+    return kind === 'text' ? leniently(value) : undefined;
+  }
+}
+
 /**
  * A queued optimistic message as the history holds it. The composer builds it with its members
  * typed and the queue writes its status in place, so the map itself is taken. One whose members
@@ -381,24 +394,12 @@ export function queuedChatMessage(map: JsonMap): ChatMessage {
   } catch (error) {
     if (!(error instanceof FormatError)) throw error;
   }
-  const copy: JsonMap = { ...map };
   const kinds: Members = { ...messageMembers, ...outgoingMessageMembers, reply: 'map' };
-  for (const [key, kind] of Object.entries(kinds)) {
-    try {
-      checkMember(copy, key, kind);
-    } catch {
-      const text = kind === 'text' ? leniently(copy[key]) : undefined;
-      if (text === undefined) delete copy[key];
-      else copy[key] = text;
-    }
-  }
-  const reply = copy.reply;
-  if (isJsonMap(reply)) {
-    try {
-      checkMembers(reply, replyMembers);
-    } catch {
-      delete copy.reply;
-    }
+  const copy: JsonMap = {};
+  for (const [key, value] of Object.entries(map)) {
+    const kind = kinds[key];
+    const read = kind === undefined ? value : memberRead(map, key, kind);
+    if (read !== undefined) copy[key] = read;
   }
   return copy;
 }

@@ -125,7 +125,7 @@ describe('a latest page', () => {
     expect(client.queue.messagesFor('c1')).toEqual([]);
   });
 
-  it('shows a queued message as the queue holds it, and an acknowledged number id as text', async () => {
+  it('shows a queued message as the queue holds it, and an acknowledged number id as text', () => {
     const sending: JsonMap = {
       _client_id: 'k1',
       _status: 'sending',
