@@ -18,6 +18,7 @@ import {
   jsonString,
   type JsonMap,
   memberObjectTexts,
+  textForm,
   topLevelMemberText,
 } from '../foundation/json';
 
@@ -339,4 +340,86 @@ export function parseSignInAnswer(value: unknown): PendingEnrollmentAnswer | Ses
     answer,
     userId: typeof userId === 'string' && userId.trim() !== '' ? userId : undefined,
   };
+}
+
+// ---------------------------------------------------------------- messages a conversation holds
+
+/** The client-only members of an optimistic message that the screens read. */
+const outgoingMessageMembers = {
+  _client_id: 'text',
+  _status: 'text',
+  _local_name: 'text',
+  _local_mime: 'text',
+  _local_type: 'text',
+} as const satisfies Members;
+
+/**
+ * A message of a conversation's history: a service record, or an optimistic message that the
+ * composer made and the outgoing queue holds, with its client-only members.
+ */
+export type ChatMessage = MessageRecord & TypedRecord<typeof outgoingMessageMembers>;
+
+/** A text member as text: a number or a flag in its text form; none for any other value. */
+function leniently(value: unknown): string | undefined {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
+  return undefined;
+}
+
+/** A member as `kind` reads it: as it is, a text member in its text form, or none. */
+function memberRead(map: JsonMap, key: string, kind: MemberKind): unknown {
+  const value = map[key];
+  try {
+    checkMember(map, key, kind);
+    if (key === 'reply' && isJsonMap(value)) checkMembers(value, replyMembers);
+    return value;
+  } catch (error) {
+    if (!(error instanceof FormatError)) throw error;
+    return kind === 'text' ? leniently(value) : undefined;
+  }
+}
+
+/**
+ * A queued optimistic message as the history holds it. The composer builds it with its members
+ * typed and the queue writes its status in place, so the map itself is taken. One whose members
+ * the send's acknowledgement gave in other types (the queue copies "id", "seq", "created_at" and
+ * "client_id" from it) is read as a copy: a text member in its text form, any other member of
+ * another type dropped. Such a message is already accepted, so no retry needs the map itself.
+ */
+export function queuedChatMessage(map: JsonMap): ChatMessage {
+  try {
+    parseMessage(map);
+    checkMembers(map, outgoingMessageMembers);
+    return map;
+  } catch (error) {
+    if (!(error instanceof FormatError)) throw error;
+  }
+  const kinds: Members = { ...messageMembers, ...outgoingMessageMembers, reply: 'map' };
+  const copy: JsonMap = {};
+  for (const [key, value] of Object.entries(map)) {
+    const kind = kinds[key];
+    const read = kind === undefined ? value : memberRead(map, key, kind);
+    if (read !== undefined) copy[key] = read;
+  }
+  return copy;
+}
+
+// ---------------------------------------------------------------- a call the client started
+
+/** The call of a call's creation answer, as the caller's screen opens it. */
+interface CreatedCall {
+  /** The call record as sent, every member kept. */
+  readonly call: JsonMap;
+  readonly id: string;
+  /** "media_region" in its text form; none when absent. */
+  readonly mediaRegion: string | undefined;
+}
+
+/**
+ * The "call" of the answer of a call's creation (direct or group): it must be an object with a
+ * text "id", else FormatError.
+ */
+export function readCreatedCall(answer: JsonMap): CreatedCall {
+  const call = asJsonMap(answer.call, 'call');
+  return { call, id: jsonString(call, 'id'), mediaRegion: textForm(call.media_region) };
 }

@@ -1,7 +1,8 @@
 // Readings of one message map that every part of the conversation screen shares: whether it
 // disappears after reading, when it expires, and the timers those rules arm.
 
-import { isJsonMap, type JsonMap, textForm } from '../../foundation/json';
+import { isJsonMap, type JsonMap } from '../../foundation/json';
+import type { ChatMessage } from '../../im_api/service_answers';
 
 /** The longest delay `setTimeout` holds; a longer one would fire at once. @testOnly */
 export const longestTimerDelayMs = 2 ** 31 - 1;
@@ -32,15 +33,15 @@ export function isDisappearingMessage(message: JsonMap): boolean {
 }
 
 /** The moment `expires_at` names, in epoch milliseconds; none when absent or unparseable. */
-export function expiryOf(message: JsonMap): number | undefined {
-  const text = textForm(message.expires_at);
+export function expiryOf(message: ChatMessage): number | undefined {
+  const text = message.expires_at ?? undefined;
   if (text === undefined) return undefined;
   const at = Date.parse(text);
   return Number.isNaN(at) ? undefined : at;
 }
 
 /** Whether the message's expiry has passed at `now` (a message without one never expires). */
-export function isExpiredAt(message: JsonMap, now: number): boolean {
+export function isExpiredAt(message: ChatMessage, now: number): boolean {
   const at = expiryOf(message);
   return at !== undefined && at <= now;
 }

@@ -5,6 +5,7 @@
 import type { JsonMap } from '../../foundation/json';
 import type { ImApi } from '../../im_api/im_api';
 import type { RealtimeEvent } from '../../im_api/realtime_event';
+import type { ChatMessage } from '../../im_api/service_answers';
 import type { ChatForwardDraft } from '../../model/message_forwarding';
 import type { OutgoingMessageQueue } from '../../im_api/outgoing_messages';
 import type { AppLifecycleState } from '../../platform/types';
@@ -118,9 +119,9 @@ export interface HistoryViewport {
 /** What the other parts use of the history. */
 export interface ChatHistoryPart {
   /** The messages shown, oldest first. */
-  readonly messages: readonly JsonMap[];
+  readonly messages: readonly ChatMessage[];
   /** The messages as the service returned them, expired ones included. */
-  readonly loadedMessages: readonly JsonMap[];
+  readonly loadedMessages: readonly ChatMessage[];
   /** Shows the outgoing queue's messages among the loaded ones, without what expired. */
   projectOutgoingMessages(): void;
   /** Drops the held messages of these ids (deleted for this user) and re-projects. */
@@ -168,7 +169,7 @@ export interface ChatScreenContext {
   readonly read: ChatReadPart;
   readonly scroll: ChatScrollPart;
   /** The history's messages, oldest first. */
-  readonly messages: readonly JsonMap[];
+  readonly messages: readonly ChatMessage[];
   /** The title the header shows. */
   readonly displayTitle: string;
   /** A voice recording runs, or is being started or stopped. */

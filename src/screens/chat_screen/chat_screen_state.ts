@@ -5,12 +5,13 @@
 // forward drafts. The history, the read state and the scroll position are parts of their own.
 
 import { ChangeNotifier, type ValueListenable } from '../../foundation/change_notifier';
-import { type JsonMap, textForm } from '../../foundation/json';
+import type { JsonMap } from '../../foundation/json';
 import type { OutgoingMessageQueue } from '../../im_api/outgoing_messages';
 import { platform } from '../../platform/platform';
 import type { AppLifecycleState } from '../../platform/types';
 import { RealtimeConnection } from '../../im_api/realtime_connection';
 import { parseRealtimeFrame } from '../../im_api/realtime_event';
+import type { ChatMessage } from '../../im_api/service_answers';
 import type { ComposerPanel, PendingComposerAttachment } from './composer/composer_context';
 import { ComposerFields } from './composer/composer_fields';
 import { lookupAppLocalizations } from '../../l10n/generated/app_localizations';
@@ -322,7 +323,7 @@ export class ChatScreenState extends ChangeNotifier implements ChatScreenContext
 
   // ------------------------------------------------------------ the parts' context
 
-  get messages(): readonly JsonMap[] {
+  get messages(): readonly ChatMessage[] {
     return this.history.messages;
   }
 
@@ -530,7 +531,7 @@ export class ChatScreenState extends ChangeNotifier implements ChatScreenContext
 
   addForwardDrafts(drafts: readonly ChatForwardDraft[]): void {
     for (const draft of drafts) {
-      const id = textForm(draft.message.id) ?? '';
+      const id = draft.id;
       if (id === '') continue;
       const key = forwardDraftKey(draft, id);
       if (this._forwardDraftKeys.has(key)) continue;
@@ -752,19 +753,19 @@ export class ChatScreenState extends ChangeNotifier implements ChatScreenContext
 
   // ------------------------------------------------------------ retries of failed messages
 
-  retryText(message: JsonMap): void {
+  retryText(message: ChatMessage): void {
     if (message._status === 'failed') this._composer.deliverText(message);
   }
 
-  retryAttachment(message: JsonMap): void {
+  retryAttachment(message: ChatMessage): void {
     const file = message._local_file;
     if (!(file instanceof Blob)) return;
     const ownName = file instanceof File ? file.name : '';
     this._composer.uploadFileAndSend({
       file,
-      name: textForm(message._local_name) ?? ownName,
-      mimeType: textForm(message._local_mime) ?? 'application/octet-stream',
-      type: textForm(message._local_type) ?? 'file',
+      name: message._local_name ?? ownName,
+      mimeType: message._local_mime ?? 'application/octet-stream',
+      type: message._local_type ?? 'file',
       retryMessage: message,
     });
   }

@@ -7,13 +7,12 @@ import type {
   ActiveCallController,
 } from '../../../calls/active_call_controller';
 import type { CallScreen } from '../../../calls/call_screen';
-import type { JsonMap } from '../../../foundation/json';
 import type { ConversationRecord } from '../../../im_api/service_answers';
 import type { AppLocalizations } from '../../../l10n/generated/app_localizations';
 import type { ChatForwardDraft } from '../../../model/message_forwarding';
 import type { HistorySearchDialogState } from '../history/history_search_dialog_state';
 import type { MessageMenuAction, MessageMenuEntry } from './message_menu';
-import type { ReadReceipts } from '../../../im_api/endpoint_answers';
+import type { ReadReceipts, UserRecord } from '../../../im_api/endpoint_answers';
 
 /** The conversation a forward opens, with the drafts it carries. */
 export interface ForwardTarget {
@@ -67,7 +66,7 @@ export interface ChatActionViews {
   /** The active call controller in scope; none outside a call host. */
   activeCall(): ActiveCallController | undefined;
   /** The group-call member picker; answers the picked members, none when cancelled. */
-  pickGroupCallMembers(groupId: string, kind: string): Promise<readonly JsonMap[] | undefined>;
+  pickGroupCallMembers(groupId: string, kind: string): Promise<readonly UserRecord[] | undefined>;
   /** Whether the call's media may be used (explaining a refusal itself). */
   ensureCallMediaPermissions(video: boolean): Promise<boolean>;
   /** Hands the call screen to the controller; completes when the call is cleared. */

@@ -6,7 +6,8 @@ import type { ActiveCallAdmission } from '../../../calls/active_call_controller'
 import { loadCallScreen } from '../../../calls/call_screen_loader';
 import { StateError } from '../../../e2ee/e2ee_errors';
 import { callStartErrorMessage } from '../../../error_texts/error_messages';
-import { asJsonMap, jsonString, type JsonMap, textForm } from '../../../foundation/json';
+import type { UserRecord } from '../../../im_api/endpoint_answers';
+import { type MessageRecord, readCreatedCall } from '../../../im_api/service_answers';
 import type { AppLocalizations } from '../../../l10n/generated/app_localizations';
 import { messageSummary } from '../../../model/message_summary';
 import type { ChatActionViews } from './chat_action_views';
@@ -50,13 +51,13 @@ export async function searchConversationHistory(
   conversationId: string,
   query: string,
   l10n: AppLocalizations,
-): Promise<JsonMap[]> {
+): Promise<MessageRecord[]> {
   const needle = query.toLowerCase();
   const taken = new Set<string>();
-  const results: JsonMap[] = [];
+  const results: MessageRecord[] = [];
   try {
     for (const message of await api.searchMessages(conversationId, query)) {
-      const id = textForm(message.id);
+      const id = message.id ?? undefined;
       if (id === undefined || taken.has(id)) continue;
       taken.add(id);
       results.push(message);
@@ -69,7 +70,7 @@ export async function searchConversationHistory(
   for (;;) {
     const page = await api.messages(conversationId, beforeSeq === undefined ? {} : { beforeSeq });
     for (const message of page) {
-      const id = textForm(message.id);
+      const id = message.id ?? undefined;
       if (id !== undefined && taken.has(id)) continue;
       if (!messageSummary(l10n, message).toLowerCase().includes(needle)) continue;
       results.push(message);
@@ -196,7 +197,7 @@ export class ChatHeaderActions {
     const callScreenClass = loadCallScreen();
     callScreenClass.catch(() => undefined);
     try {
-      let members: readonly JsonMap[] = [];
+      let members: readonly UserRecord[] = [];
       if (isGroup) {
         screen.endComposerEditing();
         const picked = await views.pickGroupCallMembers(conversationId, kind);
@@ -214,11 +215,12 @@ export class ChatHeaderActions {
         ? await api.createGroupCall(
             conversationId,
             kind,
-            members.map((member) => textForm(member.id) ?? ''),
+            members.map((member) => member.id ?? ''),
           )
         : await api.createCall(conversationId, kind);
-      const call = asJsonMap(reply.call, 'call');
-      callId = jsonString(call, 'id');
+      const created = readCreatedCall(reply);
+      const call = created.call;
+      callId = created.id;
       admission.check();
       if (!this._mounted()) {
         await cancelCreatedCall(api, callId, sameSession);
@@ -229,7 +231,7 @@ export class ChatHeaderActions {
         kind,
         callId,
         conversationId,
-        mediaRegion: textForm(call.media_region) ?? 'us',
+        mediaRegion: created.mediaRegion ?? 'us',
         api,
         incomingAccepted: false,
         isGroup,

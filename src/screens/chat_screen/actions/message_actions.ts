@@ -6,7 +6,9 @@
 import { isLocalMessageId } from '../../../im_api/outgoing_messages';
 import { ApiError, clientErrorCodes } from '../../../api_error';
 import { actionErrorMessage } from '../../../error_texts/error_messages';
-import { isJsonMap, type JsonMap, textForm } from '../../../foundation/json';
+import type { JsonMap } from '../../../foundation/json';
+import type { ChatMessage } from '../../../im_api/service_answers';
+import { readMessageBody } from '../../../model/message_body';
 import { withTimeout } from '../../../foundation/timeout';
 import { canForwardChatMessage } from '../../../model/message_forwarding';
 import { messageSummary } from '../../../model/message_summary';
@@ -27,9 +29,9 @@ const imageCopyStepLimitMs = 30_000;
  * failed, a `created_at` that parses, and less than 24 hours old (a future time counts as inside).
  * @testOnly
  */
-export function withinEditRevokeWindow(message: JsonMap, now: number): boolean {
+export function withinEditRevokeWindow(message: ChatMessage, now: number): boolean {
   if (message._status === 'sending' || message._status === 'failed') return false;
-  const createdAt = Date.parse(textForm(message.created_at) ?? '');
+  const createdAt = Date.parse(message.created_at ?? '');
   if (Number.isNaN(createdAt)) return false;
   return now - createdAt < editRevokeWindowMs;
 }
@@ -40,7 +42,7 @@ function isPresent(value: unknown): boolean {
 
 /** The action sheet's entries for `message`, in order. @testOnly */
 export function messageMenuEntries(
-  message: JsonMap,
+  message: ChatMessage,
   userId: string | undefined,
   now: number,
 ): MessageMenuEntry[] {
@@ -49,7 +51,7 @@ export function messageMenuEntries(
     inert,
     dividerBefore,
   });
-  const own = userId !== undefined && textForm(message.sender_id) === userId;
+  const own = userId !== undefined && message.sender_id === userId;
   const inWindow = own && withinEditRevokeWindow(message, now);
   const entries = [
     entry(MessageMenuAction.reply),
@@ -75,16 +77,16 @@ export function messageMenuEntries(
  * Whether the message may be selected in multi-select mode: one that may be forwarded, any
  * other one with a service id, and an optimistic one only once it failed.
  */
-export function canSelectMessage(message: JsonMap): boolean {
-  const id = message.id;
+export function canSelectMessage(message: ChatMessage): boolean {
+  const id: unknown = message.id;
   if (typeof id !== 'string') return false;
   if (canForwardChatMessage(message)) return true;
   if (!isLocalMessageId(id)) return true;
   return message._status === 'failed';
 }
 
-function bodyOf(message: JsonMap): JsonMap {
-  return isJsonMap(message.body) ? message.body : {};
+function bodyOf(message: ChatMessage): JsonMap {
+  return message.body ?? {};
 }
 
 function timedOut(): Error {
@@ -124,7 +126,7 @@ export class MessageActions {
   }
 
   /** Opens the message's action sheet; the chosen entry runs once the sheet has closed. */
-  openMessageMenu(message: JsonMap): void {
+  openMessageMenu(message: ChatMessage): void {
     const entries = messageMenuEntries(message, this._screen.widget.api.userId, this._now());
     const label = messageSummary(this._views.l10n(), message);
     void this._views.showMessageMenu(entries, label).then((action) => {
@@ -132,7 +134,7 @@ export class MessageActions {
     });
   }
 
-  async runMessageAction(message: JsonMap, action: MessageMenuAction): Promise<void> {
+  async runMessageAction(message: ChatMessage, action: MessageMenuAction): Promise<void> {
     const screen = this._screen;
     switch (action) {
       case MessageMenuAction.reply:
@@ -162,7 +164,7 @@ export class MessageActions {
     }
   }
 
-  private _beginMultiSelect(message: JsonMap): void {
+  private _beginMultiSelect(message: ChatMessage): void {
     const screen = this._screen;
     if (screen.recordingActive) return;
     this._selection.beginMultiSelect(
@@ -171,21 +173,21 @@ export class MessageActions {
   }
 
   /** A tap on a row in multi-select mode: selects or unselects a selectable message. */
-  toggleMessageSelection(message: JsonMap): void {
+  toggleMessageSelection(message: ChatMessage): void {
     if (!canSelectMessage(message)) return;
     this._selection.toggleSelection(message.id as string);
   }
 
-  beginTextSelection(message: JsonMap): void {
-    const id = message.id;
+  beginTextSelection(message: ChatMessage): void {
+    const id: unknown = message.id;
     if (typeof id !== 'string' || !canSelectMessageText(message)) return;
     this._selection.beginTextSelection(id);
   }
 
-  private async _recall(message: JsonMap): Promise<void> {
+  private async _recall(message: ChatMessage): Promise<void> {
     const screen = this._screen;
     try {
-      await screen.widget.api.revoke(screen.widget.conversationId, textForm(message.id) ?? '');
+      await screen.widget.api.revoke(screen.widget.conversationId, message.id ?? '');
       await screen.load();
     } catch (error) {
       if (this._mounted()) this._views.showSnackBar(actionErrorMessage(this._views.l10n(), error));
@@ -193,7 +195,7 @@ export class MessageActions {
   }
 
   /** The edit flow: one at a time; the new text keeps the message's mentions. */
-  async editMessage(message: JsonMap): Promise<void> {
+  async editMessage(message: ChatMessage): Promise<void> {
     const screen = this._screen;
     if (this._editing) return;
     const body = bodyOf(message);
@@ -219,7 +221,7 @@ export class MessageActions {
         : [];
       await api.editMessage(
         conversationId,
-        textForm(message.id) ?? '',
+        message.id ?? '',
         result,
         body.mention_all === true,
         mentions,
@@ -236,7 +238,7 @@ export class MessageActions {
    * Copies the message: an image through the image export, anything else as its one-line
    * summary. A newer copy, or a switch of conversation or session, makes this one stale.
    */
-  async copyMessage(message: JsonMap): Promise<void> {
+  async copyMessage(message: ChatMessage): Promise<void> {
     const screen = this._screen;
     this._copyGeneration += 1;
     const token = this._copyGeneration;
@@ -260,7 +262,7 @@ export class MessageActions {
         throw new ApiError(clientErrorCodes.attachmentUnavailable);
       }
       const body: JsonMap = { ...bodyOf(message) };
-      const mediaId = textForm(body.id) ?? '';
+      const mediaId = readMessageBody(body).id ?? '';
       const bytes = await withTimeout(
         api.decryptedMediaBytes(conversationId, mediaId, body),
         imageCopyStepLimitMs,
@@ -286,7 +288,7 @@ export class MessageActions {
    * and its list still holds that image, forwardable, with the same media id.
    */
   canExportImage(
-    message: JsonMap,
+    message: ChatMessage,
     api: ChatScreenClient,
     userId: string | undefined,
     sessionGeneration: number,
@@ -313,9 +315,9 @@ export class MessageActions {
   }
 
   /** Loads who has read a group message and shows them in a sheet. */
-  async showGroupReadReceipts(message: JsonMap): Promise<void> {
+  async showGroupReadReceipts(message: ChatMessage): Promise<void> {
     const screen = this._screen;
-    const id = textForm(message.id) ?? '';
+    const id = message.id ?? '';
     if (id === '') return;
     try {
       const answer = await screen.widget.api.messageReaders(screen.widget.conversationId, id);

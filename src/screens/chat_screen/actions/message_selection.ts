@@ -6,8 +6,7 @@
 import { isLocalMessageId } from '../../../im_api/outgoing_messages';
 import { ApiError, clientErrorCodes } from '../../../api_error';
 import { actionErrorMessage } from '../../../error_texts/error_messages';
-import { type JsonMap, textForm } from '../../../foundation/json';
-import type { ConversationRecord } from '../../../im_api/service_answers';
+import type { ChatMessage, ConversationRecord } from '../../../im_api/service_answers';
 import { localizedText, type AppLocalizations } from '../../../l10n/generated/app_localizations';
 import { canForwardChatMessage, ChatForwardDraft } from '../../../model/message_forwarding';
 import { SystemConversationAvatarKind } from '../../../widgets/system_conversation_avatar';
@@ -36,14 +35,17 @@ export function forwardSelectedLabel(language: string, count: number): string {
 }
 
 /** The title of a conversation in the forward chooser. */
-export function forwardTargetTitle(l10n: AppLocalizations, conversation: JsonMap): string {
+export function forwardTargetTitle(
+  l10n: AppLocalizations,
+  conversation: ConversationRecord,
+): string {
   const type = conversation.type;
   if (type === 'sync') return localizedText(l10n, messageSelectionTexts.syncTitle);
   if (type === 'official') return localizedText(l10n, messageSelectionTexts.officialTitle);
   if (type === 'support' && conversation.official_support_customer === true) {
     return localizedText(l10n, messageSelectionTexts.supportTitle);
   }
-  return textForm(conversation.title) ?? localizedText(l10n, messageSelectionTexts.fallbackTitle);
+  return conversation.title ?? localizedText(l10n, messageSelectionTexts.fallbackTitle);
 }
 
 /** The avatar of a conversation in the forward chooser: a system tile, else the picture. */
@@ -51,7 +53,7 @@ type ForwardTargetAvatar =
   | { readonly kind: 'system'; readonly system: SystemConversationAvatarKind }
   | { readonly kind: 'picture'; readonly mediaId: string | undefined; readonly isGroup: boolean };
 
-export function forwardTargetAvatar(conversation: JsonMap): ForwardTargetAvatar {
+export function forwardTargetAvatar(conversation: ConversationRecord): ForwardTargetAvatar {
   const type = conversation.type;
   if (type === 'sync') return { kind: 'system', system: SystemConversationAvatarKind.syncTransfer };
   if (conversation.peer_is_ai === true) {
@@ -63,7 +65,7 @@ export function forwardTargetAvatar(conversation: JsonMap): ForwardTargetAvatar 
   if (type === 'support' && conversation.official_support_customer === true) {
     return { kind: 'system', system: SystemConversationAvatarKind.officialSupport };
   }
-  const mediaId = textForm(conversation.avatar_media_id);
+  const mediaId = conversation.avatar_media_id ?? undefined;
   return {
     kind: 'picture',
     mediaId: mediaId === '' ? undefined : mediaId,
@@ -155,7 +157,7 @@ export class MessageSelection {
     const screen = this._screen;
     const selected = this._selectedIds;
     const messages = screen.messages.filter(
-      (message) => typeof message.id === 'string' && selected.has(message.id),
+      (message) => message.id !== undefined && message.id !== null && selected.has(message.id),
     );
     this.exitMessageSelection();
     this.deleteMessagesNow(messages);
@@ -166,14 +168,14 @@ export class MessageSelection {
    * sending or accepted one stays), the others are deleted through the service in the
    * background, and their rows leave the screen in one update.
    */
-  deleteMessagesNow(messages: readonly JsonMap[]): void {
+  deleteMessagesNow(messages: readonly ChatMessage[]): void {
     const screen = this._screen;
     const conversationId = screen.widget.conversationId;
     const serviceIds: string[] = [];
     let deleted = false;
     for (const message of messages) {
-      const id = message.id;
-      if (typeof id !== 'string') continue;
+      const id = message.id ?? undefined;
+      if (id === undefined) continue;
       if (isLocalMessageId(id)) {
         if (screen.outgoing.discardFailed(conversationId, message)) deleted = true;
       } else {
@@ -192,7 +194,7 @@ export class MessageSelection {
    * Lets the user choose a conversation and opens it with the messages as forward drafts. One
    * at a time: the flag holds until the opened page is closed again.
    */
-  async chooseForwardTarget(messages: readonly JsonMap[]): Promise<void> {
+  async chooseForwardTarget(messages: readonly ChatMessage[]): Promise<void> {
     const screen = this._screen;
     if (this._forwarding || messages.length === 0) return;
     const api = screen.widget.api;
@@ -232,7 +234,7 @@ export class MessageSelection {
     conversation: ConversationRecord,
     drafts: readonly ChatForwardDraft[],
   ): ForwardTarget {
-    const type = textForm(conversation.type);
+    const type = conversation.type;
     return {
       conversationId: conversation.id,
       title: forwardTargetTitle(this._views.l10n(), conversation),

@@ -2,6 +2,7 @@
 
 import { ApiError, clientErrorCodes } from '../../../api_error';
 import { isJsonMap, type JsonMap } from '../../../foundation/json';
+import { readMessageBody } from '../../../model/message_body';
 
 /** One image of the gallery: the attachment's media id and the message's body. */
 export class ChatImagePreviewItem {
@@ -17,12 +18,6 @@ export class ChatImagePreviewItem {
   }
 }
 
-/** A body value as text: texts as they are, other values in their JSON form, none as "". */
-function textForm(value: unknown): string {
-  if (value === undefined || value === null) return '';
-  return typeof value === 'string' ? value : JSON.stringify(value);
-}
-
 /** The message's own thumbnail: its media id and attachment metadata. */
 interface KnownThumbnail {
   readonly id: string;
@@ -31,7 +26,7 @@ interface KnownThumbnail {
 
 /** The thumbnail, known when "thumbnail_id" is not empty and "thumbnail_e2ee" is a map. */
 export function knownThumbnail(body: JsonMap): KnownThumbnail | undefined {
-  const id = textForm(body.thumbnail_id);
+  const id = readMessageBody(body).thumbnailId ?? '';
   const metadata = body.thumbnail_e2ee;
   if (id === '' || !isJsonMap(metadata)) return undefined;
   return { id, metadata };
@@ -84,7 +79,5 @@ export function _isDownloadFailure(error: unknown): boolean {
 
 /** The name an image is saved under: the body's "file_name", or "image-<id>.jpg". */
 export function savedImageName(item: ChatImagePreviewItem): string {
-  const fileName = item.body.file_name;
-  if (fileName === undefined || fileName === null) return `image-${item.id}.jpg`;
-  return textForm(fileName);
+  return readMessageBody(item.body).fileName ?? `image-${item.id}.jpg`;
 }

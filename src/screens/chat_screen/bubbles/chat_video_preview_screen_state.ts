@@ -3,7 +3,8 @@
 // preferred), the player, the frame grabbed for the bubble, play and pause, and saving to the
 // photo library.
 
-import { textForm, type JsonMap } from '../../../foundation/json';
+import type { JsonMap } from '../../../foundation/json';
+import { readMessageBody } from '../../../model/message_body';
 import { ChangeNotifier } from '../../../foundation/change_notifier';
 import type { VideoMediaClient } from './bubble_media_client';
 import {
@@ -93,7 +94,7 @@ export class ChatVideoPreviewScreenState extends ChangeNotifier {
 
   /** The body's file name, else "video-<media id>.mp4". */
   get _fileName(): string {
-    return textForm(this.config.body.file_name) ?? `video-${this.config.mediaId}.mp4`;
+    return readMessageBody(this.config.body).fileName ?? `video-${this.config.mediaId}.mp4`;
   }
 
   get player(): VideoPlayer | undefined {
@@ -139,7 +140,8 @@ export class ChatVideoPreviewScreenState extends ChangeNotifier {
       } catch {
         metadata = undefined;
       }
-      this._optimizedId = textForm(metadata?.optimized_id) ?? mediaId;
+      this._optimizedId =
+        (metadata === undefined ? undefined : readMessageBody(metadata).optimizedId) ?? mediaId;
       // A player cannot send headers: the video comes with them, then plays from memory.
       const url = api.mediaUrl(this._optimizedId);
       bytes = await downloadBytes(api.authHeadersFor(url), () => undefined, url);

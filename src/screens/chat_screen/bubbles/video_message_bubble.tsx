@@ -1,4 +1,5 @@
-import { textForm, type JsonMap } from '../../../foundation/json';
+import type { JsonMap } from '../../../foundation/json';
+import { readMessageBody } from '../../../model/message_body';
 import { Box, ButtonBase } from '@mui/material';
 import { alpha } from '@mui/material/styles';
 import { useEffect, useRef, useState } from 'react';
@@ -84,7 +85,7 @@ function VideoThumbnail(props: { api: VideoMediaClient; mediaId: string }) {
     void (async () => {
       let thumbnailId: string | undefined;
       try {
-        thumbnailId = textForm((await api.mediaMetadata(mediaId)).thumbnail_id);
+        thumbnailId = readMessageBody(await api.mediaMetadata(mediaId)).thumbnailId;
       } catch {
         thumbnailId = undefined;
       }

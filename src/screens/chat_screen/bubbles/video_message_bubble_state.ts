@@ -2,7 +2,8 @@
 // kept in memory and in the encrypted thumbnail store, else the sender's thumbnail), the reading
 // of the stored frame, the keeping of a newly grabbed one and the opening of the preview.
 
-import { textForm, type JsonMap } from '../../../foundation/json';
+import type { JsonMap } from '../../../foundation/json';
+import { readMessageBody } from '../../../model/message_body';
 import { ChangeNotifier } from '../../../foundation/change_notifier';
 import type { VideoMediaClient } from './bubble_media_client';
 import * as videoThumbnailStore from '../../../media/video_thumbnail_store_io';
@@ -93,7 +94,7 @@ export class VideoMessageBubbleState extends ChangeNotifier {
     const body = this.config.body;
     if (body.e2ee_attachment === true) {
       const thumbnailE2ee = body.thumbnail_e2ee;
-      const thumbnailId = textForm(body.thumbnail_id);
+      const thumbnailId = readMessageBody(body).thumbnailId;
       if (isPlainMap(thumbnailE2ee) && thumbnailId !== undefined) {
         return { kind: 'encryptedThumbnail', thumbnailId, thumbnailE2ee: { ...thumbnailE2ee } };
       }

@@ -3,14 +3,21 @@
 // running and one queued, retried with back-off; real-time events that reload or retitle; the
 // names of people who shared contact cards and the recognition of internal support alerts.
 
-import { isJsonMap, type JsonMap, textForm } from '../../../foundation/json';
-import { parseMessagePage, type MessageRecord } from '../../../im_api/service_answers';
+import { isJsonMap, type JsonMap } from '../../../foundation/json';
+import {
+  type ChatMessage,
+  parseMessagePage,
+  queuedChatMessage,
+  type MessageRecord,
+} from '../../../im_api/service_answers';
 import {
   type MessageChangedEvent,
   type RealtimeEvent,
   unhandledEvent,
 } from '../../../im_api/realtime_event';
 import { ContactCard } from '../../../model/contact_card';
+import { readMessageBody } from '../../../model/message_body';
+import type { UserRecord } from '../../../im_api/endpoint_answers';
 import type { OutgoingMessageQueue } from '../../../im_api/outgoing_messages';
 import { chatTranslationController } from '../../../translation/chat_translation_controller';
 import {
@@ -54,9 +61,9 @@ type Timer = ReturnType<typeof setTimeout>;
 
 export class ChatHistory implements ChatHistoryPart {
   /** The service's messages held, oldest first, without deleted ones. */
-  private _loadedMessages: readonly JsonMap[] = [];
+  private _loadedMessages: readonly ChatMessage[] = [];
   /** What the list shows: the held messages that have not expired, then the queued ones. */
-  private _messages: readonly JsonMap[] = [];
+  private _messages: readonly ChatMessage[] = [];
   /** No load of this conversation has finished yet. */
   private _loadingHistory = true;
   private _mayHaveOlderMessages = true;
@@ -79,11 +86,11 @@ export class ChatHistory implements ChatHistoryPart {
     private readonly _translations: ChatTranslationForgetting = controllerTranslationForgetting,
   ) {}
 
-  get loadedMessages(): readonly JsonMap[] {
+  get loadedMessages(): readonly ChatMessage[] {
     return this._loadedMessages;
   }
 
-  get messages(): readonly JsonMap[] {
+  get messages(): readonly ChatMessage[] {
     return this._messages;
   }
 
@@ -228,7 +235,7 @@ export class ChatHistory implements ChatHistoryPart {
   }
 
   /** The `seq` of the last message of `list` that has a numeric one. */
-  latestSequence(list: readonly JsonMap[]): number | undefined {
+  latestSequence(list: readonly ChatMessage[]): number | undefined {
     for (let index = list.length - 1; index >= 0; index -= 1) {
       const seq = integerOf(list[index]?.seq);
       if (seq !== undefined) return seq;
@@ -254,7 +261,7 @@ export class ChatHistory implements ChatHistoryPart {
   // ------------------------------------------------------------ merging
 
   /** Merges a latest page (newest first, as the service returns it). */
-  applyMessages(page: readonly JsonMap[]): void {
+  applyMessages(page: readonly ChatMessage[]): void {
     this._reconcile(page, true);
     const kept = this._keepUnchanged(
       page.filter((message) => !isSet(message.deleted_at)).reverse(),
@@ -275,7 +282,7 @@ export class ChatHistory implements ChatHistoryPart {
     }
     const gone = page
       .filter((message) => isSet(message.deleted_at) || isSet(message.revoked_at))
-      .map((message) => textForm(message.id) ?? '');
+      .map((message) => message.id ?? '');
     this._forget(gone, true);
     this.projectOutgoingMessages();
   }
@@ -285,21 +292,21 @@ export class ChatHistory implements ChatHistoryPart {
    * one, and the held list itself when the page is that list: a repeated page leaves the rows
    * as they were.
    */
-  private _keepUnchanged(page: JsonMap[]): JsonMap[] {
-    const held = new Map<string, JsonMap>();
+  private _keepUnchanged(page: ChatMessage[]): ChatMessage[] {
+    const held = new Map<string, ChatMessage>();
     for (const message of this.loadedMessages) {
-      const id = textForm(message.id);
+      const id = message.id ?? undefined;
       if (id !== undefined) held.set(id, message);
     }
     if (held.size === 0) return page;
     const merged = page.map((message) => {
-      const before = held.get(textForm(message.id) ?? '');
+      const before = held.get(message.id ?? '');
       return before !== undefined && sameMessage(before, message) ? before : message;
     });
     const previous = this.loadedMessages;
     return merged.length === previous.length &&
       merged.every((message, index) => message === previous[index])
-      ? (previous as JsonMap[])
+      ? (previous as ChatMessage[])
       : merged;
   }
 
@@ -307,11 +314,11 @@ export class ChatHistory implements ChatHistoryPart {
    * Puts an older page (newest first) in front of the held messages, leaving out deleted
    * messages and those already held. Returns whether the page was full.
    */
-  prependOlderPage(page: readonly JsonMap[]): boolean {
+  prependOlderPage(page: readonly ChatMessage[]): boolean {
     this._reconcile(page, false);
-    const held = new Set(this.loadedMessages.map((message) => textForm(message.id) ?? ''));
+    const held = new Set(this.loadedMessages.map((message) => message.id ?? ''));
     const kept = page
-      .filter((message) => !isSet(message.deleted_at) && !held.has(textForm(message.id) ?? ''))
+      .filter((message) => !isSet(message.deleted_at) && !held.has(message.id ?? ''))
       .reverse();
     this._loadedMessages = [...kept, ...this.loadedMessages];
     this.projectOutgoingMessages();
@@ -319,7 +326,7 @@ export class ChatHistory implements ChatHistoryPart {
     return this.mayHaveOlderMessages;
   }
 
-  private _reconcile(page: readonly JsonMap[], latestPage: boolean): void {
+  private _reconcile(page: readonly ChatMessage[], latestPage: boolean): void {
     this._applyingMessages = true;
     try {
       this._screen.outgoing.reconcile(this._conversationId, page, latestPage);
@@ -334,7 +341,7 @@ export class ChatHistory implements ChatHistoryPart {
     const queued = this._screen.outgoing.messagesFor(this._conversationId);
     const projected = [
       ...this.loadedMessages.filter((message) => !isExpiredAt(message, now)),
-      ...queued,
+      ...queued.map(queuedChatMessage),
     ];
     // Queued messages change in place (their status), so a list holding one is always new.
     const before = this.messages;
@@ -355,9 +362,7 @@ export class ChatHistory implements ChatHistoryPart {
 
   /** Drops the held messages of these ids (deleted for this user) and re-projects. */
   removeLoadedMessages(ids: ReadonlySet<string>): void {
-    this._loadedMessages = this.loadedMessages.filter(
-      (message) => !ids.has(textForm(message.id) ?? ''),
-    );
+    this._loadedMessages = this.loadedMessages.filter((message) => !ids.has(message.id ?? ''));
     this.projectOutgoingMessages();
   }
 
@@ -389,7 +394,7 @@ export class ChatHistory implements ChatHistoryPart {
 
   /** Shows the cached first page (or nothing) of the conversation; false when none shows. */
   /** Shows `page` as read, with no load (a screen that is never started). */
-  showPage(page: readonly JsonMap[]): void {
+  showPage(page: readonly ChatMessage[]): void {
     this.applyMessages(page);
     this._loadingHistory = false;
   }
@@ -416,7 +421,7 @@ export class ChatHistory implements ChatHistoryPart {
   forgetDisappearingTranslations(): void {
     const ids = this.messages
       .filter((message) => isSet(message.expires_at) || isDisappearingMessage(message))
-      .map((message) => textForm(message.id) ?? '')
+      .map((message) => message.id ?? '')
       .filter((id) => id !== '');
     this._forget(ids, false);
   }
@@ -481,7 +486,7 @@ export class ChatHistory implements ChatHistoryPart {
     const name = event.kind;
     const carried = event.message?.map;
     const id = event.messageId ?? event.message?.id ?? '';
-    if (id === '' || !this.loadedMessages.some((message) => textForm(message.id) === id)) return;
+    if (id === '' || !this.loadedMessages.some((message) => message.id === id)) return;
     const generation = (this._changeGenerations.get(id) ?? 0) + 1;
     this._changeGenerations.set(id, generation);
     this._forget([id], true);
@@ -533,7 +538,7 @@ export class ChatHistory implements ChatHistoryPart {
     if (!this.ownsDelivery(api, queue, conversationId)) return;
     if (this._changeGenerations.get(id) !== generation) return;
     if (isSet(message.deleted_at)) {
-      this._loadedMessages = this.loadedMessages.filter((held) => textForm(held.id) !== id);
+      this._loadedMessages = this.loadedMessages.filter((held) => held.id !== id);
       this.projectOutgoingMessages();
       this._screen.rebuild();
       return;
@@ -544,9 +549,9 @@ export class ChatHistory implements ChatHistoryPart {
     );
   }
 
-  private _replaceHeld(id: string, change: (held: JsonMap) => JsonMap): void {
+  private _replaceHeld(id: string, change: (held: ChatMessage) => ChatMessage): void {
     const before = this.loadedMessages;
-    const after = before.map((held) => (textForm(held.id) === id ? change(held) : held));
+    const after = before.map((held) => (held.id === id ? change(held) : held));
     if (after.every((message, index) => message === before[index])) return;
     this._loadedMessages = after;
     this.projectOutgoingMessages();
@@ -556,16 +561,16 @@ export class ChatHistory implements ChatHistoryPart {
   // ------------------------------------------------------------ derived from the history
 
   /** The body text of an internal alert of the AI support service, else none. */
-  supportAlertText(message: JsonMap): string | undefined {
+  supportAlertText(message: ChatMessage): string | undefined {
     if (message.type !== 'text' || message.sender_is_ai !== true) return undefined;
     const body = message.body;
     if (!isJsonMap(body)) return undefined;
-    const text = textForm(body.text);
+    const text = readMessageBody(body).text;
     return text?.startsWith(supportAlertPrefix) === true ? text : undefined;
   }
 
   /** The name of the person who shared a contact card; none when unknown. */
-  contactCardSharerName(message: JsonMap): string | undefined {
+  contactCardSharerName(message: ChatMessage): string | undefined {
     const senderId = nonEmptyName(message.sender_id);
     if (senderId === undefined) return undefined;
     const api = this._api;
@@ -588,7 +593,7 @@ export class ChatHistory implements ChatHistoryPart {
         nonEmptyName(message.sender_id) !== undefined &&
         this.contactCardSharerName(message) === undefined &&
         isJsonMap(message.body) &&
-        ContactCard.tryParse(textForm(message.body.text)) !== null,
+        ContactCard.tryParse(readMessageBody(message.body).text) !== null,
     );
     if (!wanted) return;
     this._contactCardSharersRequested = true;
@@ -597,7 +602,7 @@ export class ChatHistory implements ChatHistoryPart {
     const isGroup = widget.isGroup ?? false;
     const generation = this._contactCardSharerGeneration;
     try {
-      let people: unknown[];
+      let people: readonly UserRecord[];
       if (isGroup) {
         const members = (await api.groupInfo(conversationId)).members;
         people = members ?? [];
@@ -618,7 +623,6 @@ export class ChatHistory implements ChatHistoryPart {
       }
       const names = new Map(this.contactCardSharerNames);
       for (const person of people) {
-        if (!isJsonMap(person)) continue;
         const id = nonEmptyName(person.id);
         if (id === undefined) continue;
         const name =
@@ -636,14 +640,13 @@ export class ChatHistory implements ChatHistoryPart {
 }
 
 /** The same service record: equal members, compared as the service sent them. */
-function sameMessage(a: JsonMap, b: JsonMap): boolean {
+function sameMessage(a: ChatMessage, b: ChatMessage): boolean {
   return JSON.stringify(a) === JSON.stringify(b);
 }
 
-/** The trimmed text when the value is a text that is not blank; else none. */
-function nonEmptyName(value: unknown): string | undefined {
-  if (typeof value !== 'string') return undefined;
-  const trimmed = value.trim();
+/** The trimmed text when it is not blank; else none. */
+function nonEmptyName(value: string | null | undefined): string | undefined {
+  const trimmed = value?.trim() ?? '';
   return trimmed === '' ? undefined : trimmed;
 }
 

@@ -4,7 +4,6 @@
 // foreground conversation, here and to the native push layer.
 
 import { debugLog, describeErrorForLog } from '../../../foundation/debug_log';
-import { textForm } from '../../../foundation/json';
 import type { NativePushAlerts } from '../../../push/native_push_alerts';
 import {
   expiryOf,
@@ -119,7 +118,7 @@ export class ChatReadState implements ChatReadPart {
       const message = messages[index];
       if (message === undefined) continue;
       const incoming =
-        textForm(message.sender_id) !== userId || message.incoming_on_device === true;
+        (message.sender_id ?? undefined) !== userId || message.incoming_on_device === true;
       const seq = integerOf(message.seq);
       if (incoming && seq !== undefined) return seq;
     }
@@ -179,10 +178,10 @@ export class ChatReadState implements ChatReadPart {
     const userId = widget.api.userId;
     const owner = this._ownerGeneration;
     const selected = this._screen.history.messages.filter((message) => {
-      const id = textForm(message.id) ?? '';
+      const id = message.id ?? '';
       return (
         isDisappearingMessage(message) &&
-        textForm(message.sender_id) !== userId &&
+        (message.sender_id ?? undefined) !== userId &&
         id !== '' &&
         !isSet(message.opened_at) &&
         !isSet(message.expires_at) &&
@@ -192,7 +191,7 @@ export class ChatReadState implements ChatReadPart {
     });
     for (const message of selected) {
       if (!this._isOwner(owner)) return;
-      const id = textForm(message.id) ?? '';
+      const id = message.id ?? '';
       if (this.openingBurnMessageIds.has(id)) continue;
       this._openingBurnMessageIds.add(id);
       try {

@@ -4,7 +4,8 @@
 // the keyboard change the size, left alone once the user scrolled away, and the first visible
 // row held in place while older pages are inserted above it.
 
-import { isJsonMap, textForm } from '../../../foundation/json';
+import type { JsonMap } from '../../../foundation/json';
+import { readMessageBody } from '../../../model/message_body';
 import { startTimer } from '../chat_message_rules';
 import type { ChatScreenContext, ChatScrollPart, HistoryViewport } from '../chat_screen_context';
 
@@ -191,13 +192,15 @@ export class ChatScrollPosition implements ChatScrollPart {
     const decoder = screen.imageDecoder;
     const api = screen.widget.api;
     const conversationId = screen.widget.conversationId;
-    const images = [...screen.history.messages]
-      .reverse()
-      .filter((message) => message.type === 'image' && isJsonMap(message.body))
-      .filter((message) => (textForm((message.body as Record<string, unknown>).id) ?? '') !== '')
-      .slice(0, precachedImages);
-    const precache = async (body: Record<string, unknown>): Promise<void> => {
-      const mediaId = textForm(body.id) ?? '';
+    const images: { body: JsonMap; mediaId: string }[] = [];
+    for (const message of [...screen.history.messages].reverse()) {
+      if (images.length === precachedImages) break;
+      const body = message.body;
+      if (message.type !== 'image' || body === undefined || body === null) continue;
+      const mediaId = readMessageBody(body).id ?? '';
+      if (mediaId !== '') images.push({ body, mediaId });
+    }
+    const precache = async ({ body, mediaId }: { body: JsonMap; mediaId: string }) => {
       try {
         if (body.e2ee_attachment === true) {
           const bytes = await api.decryptedMediaBytes(conversationId, mediaId, body);
@@ -214,10 +217,7 @@ export class ChatScrollPosition implements ChatScrollPart {
     const limit = new Promise<void>((resolve) => {
       timer = startTimer(resolve, precacheLimitMs);
     });
-    await Promise.race([
-      Promise.all(images.map((message) => precache(message.body as Record<string, unknown>))),
-      limit,
-    ]);
+    await Promise.race([Promise.all(images.map(precache)), limit]);
     clearTimeout(timer);
   }
 
@@ -289,8 +289,8 @@ export class ChatScrollPosition implements ChatScrollPart {
     const top = viewport.viewportTop;
     const bottom = top + viewport.viewportHeight;
     for (const message of this._screen.history.messages) {
-      const id = message.id;
-      if (typeof id !== 'string' || id === '') continue;
+      const id = message.id ?? '';
+      if (id === '') continue;
       const rowKey = this._screen.rowKeyFor(id);
       const box = viewport.rowBox(rowKey);
       if (box === undefined) continue;

@@ -125,6 +125,22 @@ describe('a latest page', () => {
     expect(client.queue.messagesFor('c1')).toEqual([]);
   });
 
+  it('shows a queued message as the queue holds it, and an acknowledged number id as text', () => {
+    const sending: JsonMap = {
+      _client_id: 'k1',
+      _status: 'sending',
+      sender_id: 'me',
+      type: 'text',
+    };
+    const accepted: JsonMap = { _client_id: 'k2', _status: 'accepted', sender_id: 'me', id: 9 };
+    client.queue.add('c1', sending);
+    client.queue.add('c1', accepted);
+    const { state } = openChatScreen(client);
+    expect(state.messages[0]).toBe(sending);
+    expect(state.messages[1]).toEqual({ ...accepted, id: '9' });
+    expect(accepted.id).toBe(9);
+  });
+
   it('asks the translations to forget deleted and revoked messages', async () => {
     const { forgotten } = openChatScreen(client);
     await client.answerLatest([
