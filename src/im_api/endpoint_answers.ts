@@ -35,10 +35,10 @@ function answerMaps(value: unknown, what: string): JsonMap[] {
   );
 }
 
-/** Runs `check`; its FormatError becomes a type failure naming `what`. */
-function asTypeFailure(what: string, check: () => void): void {
+/** Runs `read`; its FormatError becomes a type failure naming `what`. */
+function asTypeFailure<T>(what: string, read: () => T): T {
   try {
-    check();
+    return read();
   } catch (error) {
     if (error instanceof FormatError) {
       throw new TypeError(`${what}: ${error.message}`, { cause: error });
@@ -271,10 +271,7 @@ export function parseCallMediaToken(value: unknown, what: string): CallMediaToke
 /** The answer of a message's edit: the updated message (`MessageRecord`). */
 export function parseMessageAnswer(value: unknown, what: string): MessageRecord {
   const map = answerMap(value, what);
-  asTypeFailure(what, () => {
-    parseMessage(map);
-  });
-  return map as MessageRecord;
+  return asTypeFailure(what, () => parseMessage(map));
 }
 
 /** The answer of a message post: the stored message under "message". */
@@ -290,10 +287,8 @@ export function parseSendAcknowledgement(value: unknown, what: string): SendAckn
   const message = answer.message;
   if (message === undefined || message === null) return answer;
   if (!isJsonMap(message)) return withoutMember(answer, 'message');
-  asTypeFailure(`${what}, message`, () => {
-    parseMessage(message);
-  });
-  return answer as SendAcknowledgement;
+  asTypeFailure(`${what}, message`, () => parseMessage(message));
+  return answer;
 }
 
 // ---------------------------------------------------------------- media
@@ -354,7 +349,7 @@ export type CallAnswer = JsonMap & { call?: CallRecord | null };
 export function parseCallAnswer(value: unknown, what: string): CallAnswer {
   const answer = answerMap(value, what);
   const call = answer.call;
-  if (call === undefined || call === null || isJsonMap(call)) return answer as CallAnswer;
+  if (call === undefined || call === null || isJsonMap(call)) return answer;
   return withoutMember(answer, 'call');
 }
 
