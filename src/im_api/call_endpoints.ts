@@ -2,13 +2,19 @@
 // credentials, the call list and the recovery of an incoming call from it, the transport-loss
 // report and the unauthenticated "ringing" receipt of this device.
 
-import { type JsonMap, textForm } from '../foundation/json';
 import { ApiError, clientErrorCodes } from '../api_error';
 import type { ApiRequestCancellation } from '../api_error';
-import { answerMap, type CallMediaToken, parseCallMediaToken } from './endpoint_answers';
+import {
+  type CallAnswer,
+  type CallMediaToken,
+  type CallRecord,
+  findListedCall,
+  parseCallAnswer,
+  parseCallList,
+  parseCallMediaToken,
+} from './endpoint_answers';
 import type { ServiceRequests, SessionReads } from './ports';
 import { pathSegment } from './request';
-import * as pipeline from './request';
 
 /** What the call endpoints reach of the service client. */
 type CallEndpointsHost = ServiceRequests &
@@ -30,11 +36,11 @@ export async function createCall(
   api: CallEndpointsHost,
   conversationId: string,
   kind: string,
-): Promise<JsonMap> {
+): Promise<CallAnswer> {
   const answer = await api._request('POST', '/calls', {
     body: { conversation_id: conversationId, kind },
   });
-  return answerMap(answer, 'new call');
+  return parseCallAnswer(answer, 'new call');
 }
 
 /** As `createCall`, inviting the given members (repeats dropped, first occurrence kept). */
@@ -43,25 +49,25 @@ export async function createGroupCall(
   conversationId: string,
   kind: string,
   participantIds: readonly string[],
-): Promise<JsonMap> {
+): Promise<CallAnswer> {
   if (participantIds.length === 0) {
     throw new ApiError(clientErrorCodes.invalidCallParticipants);
   }
   const answer = await api._request('POST', '/calls', {
     body: { conversation_id: conversationId, kind, participant_ids: [...new Set(participantIds)] },
   });
-  return answerMap(answer, 'new call');
+  return parseCallAnswer(answer, 'new call');
 }
 
 export async function callAction(
   api: CallEndpointsHost,
   callId: string,
   action: string,
-): Promise<JsonMap> {
+): Promise<CallAnswer> {
   const answer = await api._request('POST', `${callPath(callId)}/${pathSegment(action)}`, {
     timeout: actionTimeoutMs,
   });
-  return answerMap(answer, 'call action');
+  return parseCallAnswer(answer, 'call action');
 }
 
 /** A call action of the incoming-call flow, which can give up on it with `cancellation`. */
@@ -70,12 +76,12 @@ export async function incomingCallAction(
   callId: string,
   action: string,
   options: { cancellation?: ApiRequestCancellation },
-): Promise<JsonMap> {
+): Promise<CallAnswer> {
   const answer = await api._request('POST', `${callPath(callId)}/${pathSegment(action)}`, {
     timeout: actionTimeoutMs,
     ...(options.cancellation === undefined ? {} : { cancellation: options.cancellation }),
   });
-  return answerMap(answer, 'call action');
+  return parseCallAnswer(answer, 'call action');
 }
 
 /**
@@ -144,8 +150,8 @@ export async function callToken(
   return answer;
 }
 
-export async function calls(api: CallEndpointsHost): Promise<JsonMap[]> {
-  return pipeline.list(await api._request('GET', '/calls', { timeout: listTimeoutMs }));
+export async function calls(api: CallEndpointsHost): Promise<CallRecord[]> {
+  return parseCallList(await api._request('GET', '/calls', { timeout: listTimeoutMs }), 'calls');
 }
 
 /** The listed call whose "id", in text form, is `callId`; none when the list has none. */
@@ -153,22 +159,10 @@ export async function recoverIncomingCall(
   api: CallEndpointsHost,
   callId: string,
   options: { cancellation?: ApiRequestCancellation },
-): Promise<JsonMap | undefined> {
+): Promise<CallRecord | undefined> {
   const answer = await api._request('GET', '/calls', {
     timeout: listTimeoutMs,
     ...(options.cancellation === undefined ? {} : { cancellation: options.cancellation }),
   });
-  if (!Array.isArray(answer)) {
-    throw new TypeError('calls: expected a list answer');
-  }
-  for (const [index, element] of (answer as unknown[]).entries()) {
-    if (typeof element !== 'object' || element === null || Array.isArray(element)) {
-      throw new TypeError(`calls: list element ${index} is not an object`);
-    }
-    const record = element as JsonMap;
-    if (textForm(record.id) === callId) {
-      return record;
-    }
-  }
-  return undefined;
+  return findListedCall(answer, 'calls', callId);
 }

@@ -5,7 +5,12 @@
 import type { JsonMap } from '../foundation/json';
 import { sessionCleanupHooks } from './session_cleanup_hooks';
 import { ApiError, clientErrorCodes } from '../api_error';
-import { answerMap, parseReadReceipts, type ReadReceipts } from './endpoint_answers';
+import {
+  answerMap,
+  parseMessageAnswer,
+  parseReadReceipts,
+  type ReadReceipts,
+} from './endpoint_answers';
 import type { ValueNotifier } from '../foundation/change_notifier';
 import type { OutgoingMessageQueue } from './outgoing_messages';
 import type {
@@ -299,7 +304,7 @@ export async function editMessage(
   text: string,
   mentionAll: boolean,
   mentions: readonly string[],
-): Promise<JsonMap> {
+): Promise<MessageRecord> {
   await api.ensureEncryptionReady();
   const encryption = api.deviceEncryption;
   if (encryption === undefined) {
@@ -315,7 +320,7 @@ export async function editMessage(
   const userId = api.userId;
   const answer = await api._request('PATCH', messagePath(conversationId, messageId), { body });
   if (userId !== undefined) forgetTranslations(userId, [messageId]);
-  return answerMap(answer, 'editMessage');
+  return parseMessageAnswer(answer, 'editMessage');
 }
 
 export async function searchMessages(

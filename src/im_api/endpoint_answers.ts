@@ -2,15 +2,20 @@
 // client reads, with their kinds; the maps stay the maps the service sent, every other member
 // kept, behind a typed record. An answer of the wrong shape (not an object where a map is
 // expected, not a list where a list is, a list element that is not an object, a named member of
-// another type) fails with a type failure, which is not an ApiError.
+// another type) fails with a type failure, which is not an ApiError. Where a member is read
+// leniently (a text or a number's text form, another kind as empty or absent), that reading is
+// made here too: the member is turned into its reading, or left as sent for readers that normalise
+// it themselves (call records, media metadata, legal documents).
 
 import { FormatError } from '../foundation/format_error';
-import { isJsonMap, type JsonMap } from '../foundation/json';
+import { asJsonList, asJsonMap, isJsonMap, type JsonMap, textForm } from '../foundation/json';
 import {
   checkMembers,
   type ConversationRecord,
   conversationMembers,
+  type MessageRecord,
   type Members,
+  parseMessage,
   type TypedRecord,
 } from './service_answers';
 
@@ -30,17 +35,30 @@ function answerMaps(value: unknown, what: string): JsonMap[] {
   );
 }
 
-/** `map` checked against `members`; a member of another type is a type failure. */
-function typed<M extends Members>(map: JsonMap, what: string, members: M): TypedRecord<M> {
+/** Runs `read`; its FormatError becomes a type failure naming `what`. */
+function asTypeFailure<T>(what: string, read: () => T): T {
   try {
-    checkMembers(map, members);
+    return read();
   } catch (error) {
     if (error instanceof FormatError) {
       throw new TypeError(`${what}: ${error.message}`, { cause: error });
     }
     throw error;
   }
+}
+
+/** `map` checked against `members`; a member of another type is a type failure. */
+function typed<M extends Members>(map: JsonMap, what: string, members: M): TypedRecord<M> {
+  asTypeFailure(what, () => {
+    checkMembers(map, members);
+  });
   return map as TypedRecord<M>;
+}
+
+/** A copy of `map` without `key`: a member read as absent. */
+function withoutMember(map: JsonMap, key: string): JsonMap {
+  const { [key]: _absent, ...rest } = map;
+  return rest;
 }
 
 /** A map answer of the kind `members`. */
@@ -246,4 +264,114 @@ export function parseCallMediaToken(value: unknown, what: string): CallMediaToke
     token: scalarText(answer.token),
     mediaRegion: scalarText(answer.media_region),
   };
+}
+
+// ---------------------------------------------------------------- messages
+
+/** The answer of a message's edit: the updated message (`MessageRecord`). */
+export function parseMessageAnswer(value: unknown, what: string): MessageRecord {
+  const map = answerMap(value, what);
+  return asTypeFailure(what, () => parseMessage(map));
+}
+
+/** The answer of a message post: the stored message under "message". */
+export type SendAcknowledgement = JsonMap & { message?: MessageRecord | null };
+
+/**
+ * The answer of a message post. Its "message", when a map, is the stored `MessageRecord` and
+ * must have its members' types; a "message" that is not a map reads as none (the post is still
+ * acknowledged, and nothing is taken from it).
+ */
+export function parseSendAcknowledgement(value: unknown, what: string): SendAcknowledgement {
+  const answer = answerMap(value, what);
+  const message = answer.message;
+  if (message === undefined || message === null) return answer;
+  if (!isJsonMap(message)) return withoutMember(answer, 'message');
+  asTypeFailure(`${what}, message`, () => parseMessage(message));
+  return answer;
+}
+
+// ---------------------------------------------------------------- media
+
+/**
+ * A media object's metadata as the service sent it. Its readers take "thumbnail_id" and
+ * "optimized_id" leniently (a text, or a value in its text form; anything else as none), so no
+ * member is checked here.
+ */
+export type MediaMetadata = JsonMap;
+
+/** The answer of a media object's metadata: a map. */
+export function parseMediaMetadata(value: unknown, what: string): MediaMetadata {
+  return answerMap(value, what);
+}
+
+/**
+ * The service's record of a stored media object (an upload's completion, an avatar). Its "id"
+ * is the media id; every member is the service's and is kept as given.
+ */
+export type MediaRecord = JsonMap;
+
+/** The answer of an upload's completion or of an avatar upload: a map. */
+export function parseMediaRecord(value: unknown, what: string): MediaRecord {
+  return answerMap(value, what);
+}
+
+// ---------------------------------------------------------------- legal documents
+
+/**
+ * A published legal document as the service sent it. Its members ("doc_type", "title_" and
+ * "content_" with a language code, "published_at") are read leniently where the document is
+ * shown: a title or text of another kind counts as empty.
+ */
+export type LegalDocumentRecord = JsonMap;
+
+/** The answer of the legal documents: a list of maps; anything else is a FormatError. */
+export function parseLegalDocuments(value: unknown): LegalDocumentRecord[] {
+  return asJsonList(value, 'legal documents').map((element, index) =>
+    asJsonMap(element, `legal document ${String(index)}`),
+  );
+}
+
+// ---------------------------------------------------------------- call records
+
+/**
+ * A call record as the service sent it (in the call list, and under "call" of the answers of a
+ * call's creation and actions). Every reader takes its members leniently ("id" and "status" in
+ * their text forms, group metadata that may be JSON text) and normalises it where it is used, so
+ * no member is checked here.
+ */
+export type CallRecord = JsonMap;
+
+/** The answer of a call's creation or of a call action: the call record under "call". */
+export type CallAnswer = JsonMap & { call?: CallRecord | null };
+
+/** A call answer; a "call" that is not a map reads as none, as its readers take it. */
+export function parseCallAnswer(value: unknown, what: string): CallAnswer {
+  const answer = answerMap(value, what);
+  const call = answer.call;
+  if (call === undefined || call === null || isJsonMap(call)) return answer;
+  return withoutMember(answer, 'call');
+}
+
+/** The answer of the call list: a list of call records; anything else is a type failure. */
+export function parseCallList(value: unknown, what: string): CallRecord[] {
+  return answerMaps(value, what);
+}
+
+/**
+ * The first call record of a call-list answer whose "id", in its text form, is `callId`; none
+ * when no record matches. The list is read only as far as the search goes: an element that is
+ * not a map is a type failure when the search reaches it.
+ */
+export function findListedCall(
+  value: unknown,
+  what: string,
+  callId: string,
+): CallRecord | undefined {
+  if (!Array.isArray(value)) throw new TypeError(`${what}: expected a list answer`);
+  for (const [index, element] of (value as unknown[]).entries()) {
+    const record = answerMap(element, `${what}, element ${String(index)}`);
+    if (textForm(record.id) === callId) return record;
+  }
+  return undefined;
 }

@@ -57,11 +57,17 @@ import * as realtime from './realtime_channel';
 import type { RealtimeChannel } from './realtime_transport';
 import type { RealtimeEvent } from './realtime_event';
 import type {
+  CallAnswer,
   CallMediaToken,
+  CallRecord,
   DeviceRecord,
   GroupInfoRecord,
+  LegalDocumentRecord,
+  MediaMetadata,
+  MediaRecord,
   PlatformRecord,
   ReadReceipts,
+  SendAcknowledgement,
   UserRecord,
 } from './endpoint_answers';
 import type { ConversationRecord, MessageRecord } from './service_answers';
@@ -550,7 +556,7 @@ export class ImApi {
     text: string,
     mentionAll: boolean,
     mentions: readonly string[],
-  ): Promise<JsonMap> {
+  ): Promise<MessageRecord> {
     return operations.editMessage(this, conversationId, messageId, text, mentionAll, mentions);
   }
 
@@ -570,7 +576,7 @@ export class ImApi {
     text: string,
     clientId: string | undefined,
     options: TextSendOptions & { forwardedFromId?: string } = {},
-  ): Promise<JsonMap> {
+  ): Promise<SendAcknowledgement> {
     return sending.sendText(this, conversationId, text, clientId, options);
   }
 
@@ -579,7 +585,7 @@ export class ImApi {
     card: ContactCard,
     clientId: string | undefined,
     options: { forwardedFromId?: string } = {},
-  ): Promise<JsonMap> {
+  ): Promise<SendAcknowledgement> {
     return sending.sendContactCard(this, conversationId, card, clientId, options);
   }
 
@@ -589,7 +595,7 @@ export class ImApi {
     type: string,
     clientId: string | undefined,
     options: { burnSeconds?: number; forwardedFromId?: string } = {},
-  ): Promise<JsonMap> {
+  ): Promise<SendAcknowledgement> {
     return sending.sendMedia(this, conversationId, media, type, clientId, options);
   }
 
@@ -637,7 +643,7 @@ export class ImApi {
     return mediaDownload.mediaUrl(this, mediaId);
   }
 
-  mediaMetadata(mediaId: string): Promise<JsonMap> {
+  mediaMetadata(mediaId: string): Promise<MediaMetadata> {
     return mediaDownload.mediaMetadata(this, mediaId);
   }
 
@@ -766,7 +772,7 @@ export class ImApi {
     return groups.dissolveGroup(this, groupId);
   }
 
-  legalDocuments(): Promise<JsonMap[]> {
+  legalDocuments(): Promise<LegalDocumentRecord[]> {
     return legal.legalDocuments(this);
   }
 
@@ -809,15 +815,15 @@ export class ImApi {
     file: UploadSource | Uint8Array,
     uploadName: string,
     onProgress?: UploadProgress,
-  ): Promise<JsonMap> {
+  ): Promise<MediaRecord> {
     return (await mediaUpload()).uploadFile(this, file, uploadName, onProgress);
   }
 
-  async uploadAvatar(file: UploadSource): Promise<JsonMap> {
+  async uploadAvatar(file: UploadSource): Promise<MediaRecord> {
     return (await mediaUpload()).uploadAvatar(this, file);
   }
 
-  async uploadBytes(bytes: Uint8Array): Promise<JsonMap> {
+  async uploadBytes(bytes: Uint8Array): Promise<MediaRecord> {
     return (await mediaUpload()).uploadBytes(this, bytes);
   }
 
@@ -830,7 +836,7 @@ export class ImApi {
     return reports.reportContent(this, detail, evidence, reason, targetUserId);
   }
 
-  async createCall(conversationId: string, kind: string): Promise<JsonMap> {
+  async createCall(conversationId: string, kind: string): Promise<CallAnswer> {
     return (await calling()).createCall(this, conversationId, kind);
   }
 
@@ -838,11 +844,11 @@ export class ImApi {
     conversationId: string,
     kind: string,
     participantIds: readonly string[],
-  ): Promise<JsonMap> {
+  ): Promise<CallAnswer> {
     return (await calling()).createGroupCall(this, conversationId, kind, participantIds);
   }
 
-  async callAction(callId: string, action: string): Promise<JsonMap> {
+  async callAction(callId: string, action: string): Promise<CallAnswer> {
     return (await calling()).callAction(this, callId, action);
   }
 
@@ -850,7 +856,7 @@ export class ImApi {
     callId: string,
     action: string,
     options: { cancellation?: ApiRequestCancellation } = {},
-  ): Promise<JsonMap> {
+  ): Promise<CallAnswer> {
     return (await calling()).incomingCallAction(this, callId, action, options);
   }
 
@@ -866,14 +872,14 @@ export class ImApi {
     return (await calling()).callToken(this, conversationId, kind, callId);
   }
 
-  async calls(): Promise<JsonMap[]> {
+  async calls(): Promise<CallRecord[]> {
     return (await calling()).calls(this);
   }
 
   async recoverIncomingCall(
     callId: string,
     options: { cancellation?: ApiRequestCancellation } = {},
-  ): Promise<JsonMap | undefined> {
+  ): Promise<CallRecord | undefined> {
     return (await calling()).recoverIncomingCall(this, callId, options);
   }
 

@@ -1,19 +1,14 @@
 // Legal documents and the signed-in user's consent to them.
 
-import { asJsonList, asJsonMap, type JsonMap } from '../foundation/json';
-import { answerMap } from './endpoint_answers';
+import { answerMap, type LegalDocumentRecord, parseLegalDocuments } from './endpoint_answers';
 import type { ServiceRequests } from './ports';
 
 /**
  * The published documents; asked without a token, and a 401 is not refreshed. An answer that
  * is not a list of objects fails with FormatError.
  */
-export async function legalDocuments(api: ServiceRequests): Promise<JsonMap[]> {
-  const answer = asJsonList(
-    await api._request('GET', '/legal/documents', { auth: false }),
-    'legal documents',
-  );
-  return answer.map((element, index) => asJsonMap(element, `legal document ${String(index)}`));
+export async function legalDocuments(api: ServiceRequests): Promise<LegalDocumentRecord[]> {
+  return parseLegalDocuments(await api._request('GET', '/legal/documents', { auth: false }));
 }
 
 /** True only when the service answers "up_to_date" with exactly true. */

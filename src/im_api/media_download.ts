@@ -23,7 +23,7 @@ import {
   readEncryptedMediaCache,
   writeEncryptedMediaCache,
 } from '../media/encrypted_media_cache';
-import { answerMap } from './endpoint_answers';
+import { type MediaMetadata, parseMediaMetadata } from './endpoint_answers';
 import type {
   CacheOwner,
   IngressFailover,
@@ -115,9 +115,12 @@ export function mediaUrl(api: MediaDownloadHost, mediaId: string): string {
   return `${api.baseUrl}/media/${mediaIdSegment(mediaId)}`;
 }
 
-export async function mediaMetadata(api: MediaDownloadHost, mediaId: string): Promise<JsonMap> {
+export async function mediaMetadata(
+  api: MediaDownloadHost,
+  mediaId: string,
+): Promise<MediaMetadata> {
   const path = `/media/${mediaIdSegment(mediaId)}/metadata`;
-  return answerMap(await api._request('GET', path), 'Media metadata');
+  return parseMediaMetadata(await api._request('GET', path), 'Media metadata');
 }
 
 export function mediaBytes(api: MediaDownloadHost, mediaId: string): Promise<Uint8Array> {

@@ -37,6 +37,7 @@ import { transferPause, transferRetryPauseMs } from './transfer_pause';
 import * as pipeline from './request';
 import * as refresh from './token_refresh';
 import * as sending from './send_path';
+import { type MediaRecord, parseMediaRecord } from './endpoint_answers';
 
 /** What the uploads reach of the service client. */
 interface MediaUploadHost
@@ -50,7 +51,7 @@ interface MediaUploadHost
     DeviceKeyLookup,
     refresh.UnauthorizedRefreshHost,
     Pick<SessionReads, 'deviceEncryption'> {
-  uploadBytes(bytes: Uint8Array): Promise<JsonMap>;
+  uploadBytes(bytes: Uint8Array): Promise<MediaRecord>;
   _uploadPart(
     part: UploadSource | Uint8Array,
     onFraction: UploadProgress,
@@ -187,7 +188,7 @@ export async function uploadFile(
   file: UploadBody,
   uploadName: string,
   onProgress?: UploadProgress,
-): Promise<JsonMap> {
+): Promise<MediaRecord> {
   const session = sending.captureOutgoingSession(api);
   const size = await sending.prepareOutgoing(
     api,
@@ -248,8 +249,7 @@ export async function uploadFile(
     await preferences.remove(key);
     sending.assertOutgoingSession(api, session);
     report(1);
-    if (!isJsonMap(completed)) throw new TypeError('Expected a media record');
-    return completed;
+    return parseMediaRecord(completed, 'upload completion');
   } catch (error) {
     // A failed upload's session is never resumed (each message upload has a fresh name): its
     // stored id would only pile up.
@@ -506,14 +506,14 @@ function isRetryableUploadError(error: unknown): boolean {
 export async function uploadAvatar(
   api: Pick<MediaUploadHost, 'uploadBytes'>,
   file: UploadSource,
-): Promise<JsonMap> {
+): Promise<MediaRecord> {
   const bytes = new Uint8Array(await file.arrayBuffer());
   if (bytes.length === 0) throw new ApiError(clientErrorCodes.avatarEmpty);
   // Through the client, whose public road for bytes in memory this is.
   return api.uploadBytes(bytes);
 }
 
-export async function uploadBytes(api: MediaUploadHost, bytes: Uint8Array): Promise<JsonMap> {
+export async function uploadBytes(api: MediaUploadHost, bytes: Uint8Array): Promise<MediaRecord> {
   await api.ensureIngressReady();
   const sessionGeneration = api.sessionGeneration;
   const userId = api.userId;
@@ -538,9 +538,7 @@ export async function uploadBytes(api: MediaUploadHost, bytes: Uint8Array): Prom
     }
   }
   if (answer.status === 201) {
-    const decoded = decodeJsonBytes(answer.body);
-    if (!isJsonMap(decoded)) throw new TypeError('Expected a media record');
-    return decoded;
+    return parseMediaRecord(decodeJsonBytes(answer.body), 'avatar upload');
   }
   throw new ApiError(avatarFailedCode(answer.status), answer.status);
 }

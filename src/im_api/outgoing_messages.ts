@@ -8,17 +8,18 @@
 
 import { ChangeNotifier } from '../foundation/change_notifier';
 import { debugLog, describeErrorForLog } from '../foundation/debug_log';
-import { isJsonMap, type JsonMap } from '../foundation/json';
+import type { JsonMap } from '../foundation/json';
 import { jsonText } from '../e2ee/e2ee_encoding';
 import { StateError } from '../e2ee/e2ee_errors';
 import { ApiError, clientErrorCodes, isConnectionLevelFailure } from '../api_error';
 import { TimeoutException } from '../platform/errors';
+import type { SendAcknowledgement } from './endpoint_answers';
 
 /** The value of "_status" on a queued message. */
 type OutgoingMessageStatus = 'sending' | 'accepted' | 'failed';
 
 /** Delivers one message; resolves with the service's acknowledgement. @testOnly */
-export type OutgoingSendTask = () => Promise<JsonMap>;
+export type OutgoingSendTask = () => Promise<SendAcknowledgement>;
 
 const resumeDelayMs = 10_000;
 /** Parked plus running messages from which sending pauses (while at least one is parked). */
@@ -325,15 +326,19 @@ export class OutgoingMessageQueue extends ChangeNotifier {
     }, resumeDelayMs);
   }
 
-  private _accept(conversationId: string, message: JsonMap, acknowledgement: JsonMap): void {
+  private _accept(
+    conversationId: string,
+    message: JsonMap,
+    acknowledgement: SendAcknowledgement,
+  ): void {
     const stored = acknowledgement.message;
-    if (isJsonMap(stored)) {
-      const expected: [unknown, string | undefined][] = [
+    if (stored !== undefined && stored !== null) {
+      const expected: [string | null | undefined, string | undefined][] = [
         [stored.client_id, jsonText(message._client_id)],
         [stored.sender_id, this.userId],
         [stored.conversation_id, conversationId],
       ];
-      if (expected.some(([value, own]) => isPresent(value) && jsonText(value) !== own)) {
+      if (expected.some(([value, own]) => isPresent(value) && value !== own)) {
         throw new StateError('Message acknowledgement identity mismatch');
       }
       for (const key of acknowledgedMembers) {

@@ -562,7 +562,7 @@ export function resolveUrl(api: Pick<ServiceAddresses, 'baseUrl'>, url: string):
   return new URL(url, api.baseUrl).toString();
 }
 
-/** Reads a list answer as a list of JSON maps. */
+/** Reads a list answer as a list of JSON maps. @testOnly */
 export function list(value: unknown): JsonMap[] {
   if (!Array.isArray(value)) {
     throw new TypeError('Expected a list answer');

@@ -16,7 +16,7 @@ import {
 } from '../api_error';
 import type { DeviceEncryption } from '../e2ee/device_encryption';
 import { cachedDeviceKeys, type DeviceKeyCacheReads } from './device_key_cache';
-import { answerMap } from './endpoint_answers';
+import { parseSendAcknowledgement, type SendAcknowledgement } from './endpoint_answers';
 import type { PreparedChatImage } from '../media/chat_image_preparation';
 import type {
   CacheOwner,
@@ -56,20 +56,20 @@ interface SendPathHost
     text: string,
     clientId: string | undefined,
     options?: TextSendOptions & { forwardedFromId?: string },
-  ): Promise<JsonMap>;
+  ): Promise<SendAcknowledgement>;
   sendContactCard(
     conversationId: string,
     card: ContactCard,
     clientId: string | undefined,
     options?: { forwardedFromId?: string },
-  ): Promise<JsonMap>;
+  ): Promise<SendAcknowledgement>;
   sendMedia(
     conversationId: string,
     media: JsonMap,
     type: string,
     clientId: string | undefined,
     options?: { burnSeconds?: number; forwardedFromId?: string },
-  ): Promise<JsonMap>;
+  ): Promise<SendAcknowledgement>;
   decryptedMediaBytes(
     conversationId: string,
     mediaId: string,
@@ -168,7 +168,7 @@ export function sendText(
   text: string,
   clientId: string | undefined,
   options: TextSendOptions & { forwardedFromId?: string },
-): Promise<JsonMap> {
+): Promise<SendAcknowledgement> {
   const { forwardedFromId, ...rest } = options;
   return sendEncryptedText(api, conversationId, text, clientId, forwardedFromId, rest);
 }
@@ -179,7 +179,7 @@ export function sendContactCard(
   card: ContactCard,
   clientId: string | undefined,
   options: { forwardedFromId?: string },
-): Promise<JsonMap> {
+): Promise<SendAcknowledgement> {
   return sendEncryptedText(
     api,
     conversationId,
@@ -199,7 +199,7 @@ async function sendEncryptedText(
   clientId: string | undefined,
   forwardedFromId: string | undefined,
   options: TextSendOptions,
-): Promise<JsonMap> {
+): Promise<SendAcknowledgement> {
   const session = captureOutgoingSession(api);
   const seal = (encryption: DeviceEncryption, recipients: readonly JsonMap[]) => {
     const card = options.contactCard;
@@ -314,7 +314,7 @@ async function submit(
   session: _OutgoingSession,
   conversationId: string,
   request: SendMessageRequest,
-): Promise<JsonMap> {
+): Promise<SendAcknowledgement> {
   assertOutgoingSession(api, session);
   try {
     return await postOutgoingMessage(api, session, conversationId, request);
@@ -332,7 +332,7 @@ async function postOutgoingMessage(
   session: _OutgoingSession,
   conversationId: string,
   request: SendMessageRequest,
-): Promise<JsonMap> {
+): Promise<SendAcknowledgement> {
   assertOutgoingSession(api, session);
   const cancellation = new ApiRequestCancellation();
   api._caches.addSendCancellation(cancellation);
@@ -346,7 +346,7 @@ async function postOutgoingMessage(
       { body: request, timeout: postLimitMs, cancellation },
     );
     assertOutgoingSession(api, session);
-    return answerMap(answer, 'message post');
+    return parseSendAcknowledgement(answer, 'message post');
   } catch (error) {
     if (
       error instanceof ApiError &&
@@ -370,7 +370,7 @@ export function sendMedia(
   type: string,
   clientId: string | undefined,
   options: { burnSeconds?: number; forwardedFromId?: string },
-): Promise<JsonMap> {
+): Promise<SendAcknowledgement> {
   const session = captureOutgoingSession(api);
   const body: JsonMap = { ...media };
   if (options.forwardedFromId !== undefined) body.forwarded_from_id = options.forwardedFromId;

@@ -174,7 +174,8 @@ export type MessageRecord = TypedRecord<typeof messageMembers> & {
   reply?: ReplyRecord | null;
 };
 
-function parseMessage(map: JsonMap): MessageRecord {
+/** One message map checked as a `MessageRecord`; a member of another type is a FormatError. */
+export function parseMessage(map: JsonMap): MessageRecord {
   checkMembers(map, messageMembers);
   checkMember(map, 'reply', 'map');
   const reply = map.reply;

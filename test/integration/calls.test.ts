@@ -158,7 +158,7 @@ describe('a one-to-one call on two phones each', () => {
     );
 
     const accepted = await bob.api.incomingCallAction(id, 'accept', {});
-    expect(callStatusForCurrentUser(accepted.call as JsonMap)).toBe('accepted');
+    expect(callStatusForCurrentUser(accepted.call)).toBe('accepted');
     const afterAccept = await lastEvents(id, both, 3);
     const dismissed = both.map((phone, index) => {
       const [event, call] = afterAccept[index] ?? ['', {}];

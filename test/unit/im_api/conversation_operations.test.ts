@@ -385,6 +385,28 @@ describe('plain requests', () => {
     );
   });
 
+  // The answer is the updated message: a message record, its other members kept as sent.
+  it.each([
+    ['a list', [], TypeError],
+    ['a sequence number that is text', { id: 'm1', seq: '4' }, TypeError],
+    ['a reply that is not a map', { id: 'm1', reply: 'm0' }, TypeError],
+    [
+      'members no reader names',
+      { id: 'm1', seq: 4, pinned_by: ['u2'] },
+      { id: 'm1', seq: 4, pinned_by: ['u2'] },
+    ],
+  ])('editMessage answered with %s', async (_case, answer, expected) => {
+    scripted.answer('GET /conversations/c1/device-keys', () => ({
+      identities: [{ user_id: 'peer', encryption_identity_id: 'peer-device' }],
+    }));
+    scripted.answer('PATCH /conversations/c1/messages/m1', () => answer);
+    const outcome: unknown = await scripted.api
+      .editMessage('c1', 'm1', 'x', false, [])
+      .catch((error: unknown) => error);
+    if (expected === TypeError) expect(outcome).toBeInstanceOf(TypeError);
+    else expect(outcome).toEqual(expected);
+  });
+
   it('editMessage refuses without recipients or without an encryption identity', async () => {
     scripted.answer('GET /conversations/c1/device-keys', () => ({ identities: [] }));
     await expect(scripted.api.editMessage('c1', 'm1', 'x', false, [])).rejects.toMatchObject({

@@ -305,14 +305,134 @@ describe('reading the answers', () => {
       (c: ImApi) => c.recoverIncomingCall('y'),
       undefined,
     ],
-  ] as const)('%s', async (_name, path, rawBody, run, expected) => {
+    [
+      'a legal document with members of any kind, as sent',
+      '/legal/documents',
+      '[{"doc_type":"privacy_policy","title_en":5,"draft":true}]',
+      (c: ImApi) => c.legalDocuments(),
+      [{ doc_type: 'privacy_policy', title_en: 5, draft: true }],
+    ],
+    // A message post's acknowledgement: the stored message has the types of a message record;
+    // a "message" that is not a map is no message.
+    [
+      'an acknowledgement whose stored client id is a number',
+      'POST /conversations/c-1/messages',
+      '{"message":{"id":"m-1","client_id":5}}',
+      (c: ImApi) => c.sendMedia('c-1', { id: 'f-1' }, 'file', 'x'),
+      TypeError,
+    ],
+    [
+      'an acknowledgement whose stored sequence number is text',
+      'POST /conversations/c-1/messages',
+      '{"message":{"id":"m-1","seq":"4"}}',
+      (c: ImApi) => c.sendMedia('c-1', { id: 'f-1' }, 'file', 'x'),
+      TypeError,
+    ],
+    [
+      'an acknowledgement that is a list',
+      'POST /conversations/c-1/messages',
+      '[]',
+      (c: ImApi) => c.sendMedia('c-1', { id: 'f-1' }, 'file', 'x'),
+      TypeError,
+    ],
+    [
+      'an acknowledgement whose message is text',
+      'POST /conversations/c-1/messages',
+      '{"message":"sent","queued":false}',
+      (c: ImApi) => c.sendMedia('c-1', { id: 'f-1' }, 'file', 'x'),
+      { queued: false },
+    ],
+    [
+      'an acknowledgement with members no reader names',
+      'POST /conversations/c-1/messages',
+      '{"message":{"id":"m-1","client_id":"x","tags":[1]},"echo":{"a":1}}',
+      (c: ImApi) => c.sendMedia('c-1', { id: 'f-1' }, 'file', 'x'),
+      { message: { id: 'm-1', client_id: 'x', tags: [1] }, echo: { a: 1 } },
+    ],
+    // Media metadata and records: the members are the service's, read leniently by their users.
+    [
+      'media metadata that is a list',
+      '/media/f-1/metadata',
+      '[]',
+      (c: ImApi) => c.mediaMetadata('f-1'),
+      TypeError,
+    ],
+    [
+      'media metadata whose ids are not text, as sent',
+      '/media/f-1/metadata',
+      '{"thumbnail_id":5,"optimized_id":{"a":1},"size_bytes":3}',
+      (c: ImApi) => c.mediaMetadata('f-1'),
+      { thumbnail_id: 5, optimized_id: { a: 1 }, size_bytes: 3 },
+    ],
+    // Call answers and records: read leniently where they are used, so only their shape counts;
+    // a "call" that is not a map is no call record.
+    [
+      'a new call answer that is a list',
+      'POST /calls',
+      '[]',
+      (c: ImApi) => c.createCall('c-1', 'audio'),
+      TypeError,
+    ],
+    [
+      'a new call whose record is text',
+      'POST /calls',
+      '{"call":"k-1","created":true}',
+      (c: ImApi) => c.createCall('c-1', 'audio'),
+      { created: true },
+    ],
+    [
+      'a new group call whose record has loose members, as sent',
+      'POST /calls',
+      '{"call":{"id":7,"is_group":"true","participant_ids":"[\\"a\\"]"},"x":1}',
+      (c: ImApi) => c.createGroupCall('g-1', 'audio', ['a']),
+      { call: { id: 7, is_group: 'true', participant_ids: '["a"]' }, x: 1 },
+    ],
+    [
+      'a call action answered with a number',
+      'POST /calls/k-1/hangup',
+      '5',
+      (c: ImApi) => c.callAction('k-1', 'hangup'),
+      TypeError,
+    ],
+    [
+      'a call action whose record is a list',
+      'POST /calls/k-1/hangup',
+      '{"call":[1],"ok":true}',
+      (c: ImApi) => c.callAction('k-1', 'hangup'),
+      { ok: true },
+    ],
+    [
+      'an incoming call action answered with text',
+      'POST /calls/k-1/accept',
+      '"accepted"',
+      (c: ImApi) => c.incomingCallAction('k-1', 'accept'),
+      TypeError,
+    ],
+    ['a call list that is an object', '/calls', '{"id":"k-1"}', (c: ImApi) => c.calls(), TypeError],
+    [
+      'a call list element that is not an object',
+      '/calls',
+      '[{"id":"k-1"},"k-2"]',
+      (c: ImApi) => c.calls(),
+      TypeError,
+    ],
+    [
+      'call records with loose members, as sent',
+      '/calls',
+      '[{"id":7,"status":1,"extra":[]}]',
+      (c: ImApi) => c.calls(),
+      [{ id: 7, status: 1, extra: [] }],
+    ],
+  ] as const)('%s', async (_name, route, rawBody, run, expected) => {
     const posted: readonly string[] = [
       '/realtime/ticket',
       '/conversations/direct',
       '/conversations/sync',
       '/official-support/conversation',
     ];
-    const method = posted.includes(path) ? 'POST' : 'GET';
+    const [method, path] = route.includes(' ')
+      ? (route.split(' ') as [string, string])
+      : [posted.includes(route) ? 'POST' : 'GET', route];
     env.service.control.traffic.failNext({ method, path: v1(path), status: 200, rawBody });
     const result = await outcome(run(api));
     if (expected === TypeError || expected === FormatError) {

@@ -364,6 +364,34 @@ describe('the part layout of an upload session', () => {
     ],
     ['a small file as one part of its own size', 300, { chunk_size: 300, total_parts: 1 }, [300]],
   ];
+  it.each([
+    ['a list', '[{"id":"media-1"}]', TypeError],
+    [
+      'a map with members no reader names',
+      '{"id":"media-1","url":null,"v":2}',
+      { id: 'media-1', url: null, v: 2 },
+    ],
+  ])('answers a completion that is %s', async (_case, rawBody, expected) => {
+    env.service.control.traffic.failNext({
+      method: 'POST',
+      path: uploadsPath,
+      status: 201,
+      rawBody: JSON.stringify({ upload_id: 'u-1', chunk_size: 300, total_parts: 1, parts: [] }),
+    });
+    env.service.control.traffic.failNext({
+      method: 'POST',
+      path: `${uploadsPath}/u-1/complete`,
+      status: 200,
+      rawBody,
+    });
+    vi.spyOn(api, '_uploadPart').mockResolvedValue();
+    const outcome: unknown = await api
+      .uploadFile(new Blob([new Uint8Array(300)]), 'record.bin')
+      .catch((error: unknown) => error);
+    if (expected === TypeError) expect(outcome).toBeInstanceOf(TypeError);
+    else expect(outcome).toEqual(expected);
+  });
+
   it.each(accepted)('sends %s', async (_case, size, layout, partSizes) => {
     env.service.control.traffic.failNext({
       method: 'POST',
@@ -417,6 +445,29 @@ describe('an avatar', () => {
       .uploadAvatar(new Blob([new Uint8Array([1, 2, 3])]))
       .catch((error: unknown) => error);
     expect(failure).toEqual(new ApiError(code, status));
+  });
+
+  // The record is the service's: a map kept as sent; anything else is a type failure.
+  it.each([
+    ['a list', '[]', TypeError],
+    ['text', '"stored"', TypeError],
+    [
+      'a map with members no reader names',
+      '{"id":"m-1","w":3,"tags":[1]}',
+      { id: 'm-1', w: 3, tags: [1] },
+    ],
+  ])('answered with %s', async (_case, rawBody, expected) => {
+    env.service.control.traffic.failNext({
+      method: 'POST',
+      path: avatarPath,
+      status: 201,
+      rawBody,
+    });
+    const outcome: unknown = await api
+      .uploadAvatar(new Blob([new Uint8Array([1, 2, 3])]))
+      .catch((error: unknown) => error);
+    if (expected === TypeError) expect(outcome).toBeInstanceOf(TypeError);
+    else expect(outcome).toEqual(expected);
   });
 
   it('of zero bytes fails before any request', async () => {

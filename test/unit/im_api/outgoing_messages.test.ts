@@ -4,6 +4,7 @@ import { Deferred } from '../../../src/foundation/deferred';
 import { FormatError } from '../../../src/foundation/format_error';
 import type { JsonMap } from '../../../src/foundation/json';
 import { ApiError, clientErrorCodes } from '../../../src/api_error';
+import { parseSendAcknowledgement } from '../../../src/im_api/endpoint_answers';
 import {
   isOfflineSendError,
   OutgoingMessageQueue,
@@ -147,7 +148,9 @@ describe('run', () => {
     ['has a message that is not a map', { message: 'sent' }, undefined],
   ])('accepts an acknowledgement that %s', async (_, answer: JsonMap, id) => {
     const message = queued('a');
-    await queue.run(chat, message, () => Promise.resolve(answer));
+    await queue.run(chat, message, () =>
+      Promise.resolve(parseSendAcknowledgement(answer, 'message post')),
+    );
     expect(message._status).toBe('accepted');
     expect(message.id).toBe(id);
   });

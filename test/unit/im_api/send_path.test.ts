@@ -62,6 +62,27 @@ describe('a text send', () => {
     expect(posts()[0]?.timeout).toBe(20_000);
   });
 
+  // The acknowledgement's "message" is the stored message record; one that is not a map is none.
+  it.each([
+    ['a list', [], TypeError],
+    [
+      'a stored message whose client id is a number',
+      { message: { id: 'm1', client_id: 5 } },
+      TypeError,
+    ],
+    ['a stored message whose sender is a map', { message: { sender_id: { id: 'u' } } }, TypeError],
+    ['a message that is text', { message: 'stored', id: 'm1' }, { id: 'm1' }],
+    ['a null message', { message: null }, { message: null }],
+  ])('answers an acknowledgement of %s', async (_case, answer, expected) => {
+    scripted.answer(postRoute, () => answer);
+    const outcome: unknown = await scripted.api
+      .send('c1', 'hi', 'client-1')
+      .catch((error: unknown) => error);
+    if (expected === TypeError) expect(outcome).toBeInstanceOf(TypeError);
+    else expect(outcome).toEqual(expected);
+    expect(posts()).toHaveLength(1);
+  });
+
   it('makes a client id when none is given and leaves out empty options', async () => {
     await scripted.api.send('c1', 'hi', undefined);
     const body = posts()[0]?.body as JsonMap;
