@@ -7,8 +7,8 @@
 // same requests bare (the key-state GET and the POST on one side; the socket event and one page
 // GET on the other, which then adds the text to the document), in alternating blocks.
 // "chatting under load": two people sending to each other at 3.4 texts/s in all, and three
-// people in a group at 4.3 texts/s, against the idle latency of a single text; also the
-// longest main-thread task of every page.
+// people in a group at 4.3 texts/s, each block against the idle latency of a single text
+// measured on the same pages just before it; also the longest main-thread task of every page.
 
 import { cp, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
@@ -557,50 +557,54 @@ export async function benchChattingUnderLoad(): Promise<void> {
     await openChat(a, bobby.username);
     await openChat(b, alice.username);
 
-    const idle: number[] = [];
-    for (let i = 0; i < 5; i += 1) {
-      idle.push(await oneText((text) => sendText(a, text), b, 'idle'));
-    }
-    const idleMedian = median(idle);
-    const pairBlocks: LoadRun[] = [];
-    for (let block = 0; block < 5; block += 1) {
-      pairBlocks.push(await chatAtRate([a, b], 24, 3.4, `pair${String(block)}`));
-    }
+    // Each load block follows an idle measure on the same pages (the median of three single
+    // texts from Alice to Bobby), so that a block's figure is judged against the idle latency of
+    // its own moment rather than of one measure taken before them all.
+    const idleThenLoad = async (sides: Side[], rate: number, tag: string) => {
+      const idle: number[] = [];
+      const blocks: LoadRun[] = [];
+      for (let block = 0; block < 5; block += 1) {
+        const single: number[] = [];
+        for (let i = 0; i < 3; i += 1) {
+          single.push(await oneText((text) => sendText(a, text), b, `${tag}idle${String(block)}`));
+        }
+        idle.push(median(single));
+        blocks.push(await chatAtRate(sides, 24, rate, `${tag}${String(block)}`));
+      }
+      return { idle, blocks };
+    };
+    const pair = await idleThenLoad([a, b], 3.4, 'pair');
     for (const side of [a, b]) {
       await side.page.goBack();
       await side.page.getByRole('heading', { name: 'Chats', exact: true }).waitFor();
     }
     for (const side of [a, b, c]) await openChat(side, groupTitle);
-    const groupBlocks: LoadRun[] = [];
     // BENCH_PROFILE=file.cpuprofile keeps a CPU profile of one group member's page.
     const profileTo = process.env.BENCH_PROFILE;
     const cdp = profileTo === undefined ? undefined : await b.context.newCDPSession(b.page);
     await cdp?.send('Profiler.enable');
     await cdp?.send('Profiler.start');
-    for (let block = 0; block < 5; block += 1) {
-      groupBlocks.push(await chatAtRate([a, b, c], 24, 4.3, `group${String(block)}`));
-    }
+    const group = await idleThenLoad([a, b, c], 4.3, 'group');
     if (cdp !== undefined && profileTo !== undefined) {
       const { profile } = await cdp.send('Profiler.stop');
       await writeFile(profileTo, JSON.stringify(profile));
     }
 
-    console.log(`idle: one text at a time, ${String(idle.length)} texts`);
-    printFigure('idle single-text latency', idle, 'ms');
-    for (const [label, blocks] of [
-      ['two people at 3.4 texts/s', pairBlocks],
-      ['three in a group at 4.3 texts/s', groupBlocks],
+    for (const [label, { idle, blocks }] of [
+      ['two people at 3.4 texts/s', pair],
+      ['three in a group at 4.3 texts/s', group],
     ] as const) {
       const p50 = blocks.map((run) => percentile(run.latencies, 50));
       const p95 = blocks.map((run) => percentile(run.latencies, 95));
       const longest = blocks.map((run) => Math.max(0, ...run.tasks));
       const count = blocks.map((run) => run.tasks.length);
-      console.log(`${label}: ${String(blocks.length)} blocks of 24 texts`);
+      console.log(`${label}: ${String(blocks.length)} blocks of 24 texts, each after 3 idle texts`);
+      printFigure('idle single-text latency', idle, 'ms');
       printFigure('latency p50', p50, 'ms');
       printFigure('latency p95', p95, 'ms');
       printFigure(
         `${label}: p95 / idle latency`,
-        p95.map((value) => value / idleMedian),
+        p95.map((value, block) => value / (idle[block] ?? Number.NaN)),
         '×',
         { atMost: 1.5 },
       );
