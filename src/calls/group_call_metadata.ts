@@ -4,7 +4,7 @@
 // how a group member is named and described in the participant grid. Every function is pure: it
 // reads a map and returns a new value, never changing its argument.
 
-import type { JsonMap } from '../foundation/json';
+import { type JsonMap, scalarText, textForm } from '../foundation/json';
 import { recipientDisplayName } from '../model/recipient_identity';
 
 /** A call as the service's string-keyed JSON map. @testOnly */
@@ -48,14 +48,6 @@ const groupDataKeys = [
 
 function has(map: JsonMap, key: string): boolean {
   return Object.prototype.hasOwnProperty.call(map, key);
-}
-
-/** A value in its text form; absent and null give none. */
-function textOf(value: unknown): string | undefined {
-  if (value === undefined || value === null) return undefined;
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
-  return JSON.stringify(value);
 }
 
 function isTerminal(status: string | undefined): boolean {
@@ -162,12 +154,6 @@ interface CallRecordTexts {
   readonly title: string;
 }
 
-function scalarText(value: unknown): string {
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
-  return '';
-}
-
 /** The text members of `call`, untrimmed. */
 export function readCallRecordTexts(call: CallRecord): CallRecordTexts {
   return {
@@ -183,17 +169,17 @@ export function readCallRecordTexts(call: CallRecord): CallRecordTexts {
 
 /** The call's "id" as text; empty when absent. */
 export function callIdOf(call: CallRecord): string {
-  return textOf(call.id) ?? '';
+  return textForm(call.id) ?? '';
 }
 
 /** The call's "status" as text. */
 export function callStatusOf(call: CallRecord): string | undefined {
-  return textOf(call.status);
+  return textForm(call.status);
 }
 
 /** The call's "initiator_id" as text. */
 export function callInitiatorOf(call: CallRecord): string | undefined {
-  return textOf(call.initiator_id);
+  return textForm(call.initiator_id);
 }
 
 /**
@@ -211,9 +197,9 @@ export function isGroupCall(call: CallRecord): boolean {
 export function callStatusForCurrentUser(call: CallRecord | null | undefined): string | undefined {
   if (call === null || call === undefined) return undefined;
   const normal = normalizeGroupCallMetadata(call);
-  const status = textOf(normal.status);
+  const status = textForm(normal.status);
   if (!isGroupCall(normal) || isTerminal(status)) return status;
-  const own = textOf(normal.participant_status);
+  const own = textForm(normal.participant_status);
   if (own === 'left') return 'ended';
   if (isTerminal(own)) return own;
   if (normal[invalidKey] === true) return 'offering';
@@ -228,10 +214,10 @@ export function shouldPresentGroupCallInvite(call: CallRecord, userId?: string |
   if (normal[invalidKey] === true) return false;
   if (!isGroupCall(normal)) return true;
   if (userId === undefined || userId === null || userId === '') return false;
-  if (textOf(normal.initiator_id) === userId) return false;
+  if (textForm(normal.initiator_id) === userId) return false;
   const invited = normal.participant_ids;
   if (!Array.isArray(invited) || !invited.includes(userId)) return false;
-  if (isTerminal(textOf(normal.status))) return false;
+  if (isTerminal(textForm(normal.status))) return false;
   const own = normal.participant_status;
   return own === 'offering' || own === 'ringing';
 }
@@ -245,8 +231,8 @@ export function isAnsweredOnAnotherOwnDevice(
 ): boolean {
   if (event !== 'call.accepted') return false;
   if (userId === undefined || userId === null || userId === '') return false;
-  if (textOf(call.actor_id) !== userId) return false;
-  const actorDevice = textOf(call.actor_device_id) ?? '';
+  if (textForm(call.actor_id) !== userId) return false;
+  const actorDevice = textForm(call.actor_device_id) ?? '';
   if (actorDevice === '' || deviceId === undefined || deviceId === null || deviceId === '') {
     return false;
   }

@@ -86,6 +86,13 @@ function expected(kind: string, key: string): FormatError {
   return new FormatError(`Expected ${kind} at "${key}"`);
 }
 
+/** A text as it is, a number or a flag in its text form; any other value is the empty text. */
+export function scalarText(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
+  return '';
+}
+
 /** A JSON value in its text form; absent and null give none. */
 export function textForm(value: unknown): string | undefined {
   if (value === undefined || value === null) return undefined;

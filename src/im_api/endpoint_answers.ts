@@ -250,7 +250,7 @@ export interface CallMediaToken {
 }
 
 /** A text, or a number in its text form; anything else is the empty text. */
-function scalarText(value: unknown): string {
+function textOrNumberText(value: unknown): string {
   if (typeof value === 'string') return value;
   if (typeof value === 'number') return String(value);
   return '';
@@ -260,9 +260,9 @@ function scalarText(value: unknown): string {
 export function parseCallMediaToken(value: unknown, what: string): CallMediaToken {
   const answer = answerMap(value, what);
   return {
-    url: scalarText(answer.url),
-    token: scalarText(answer.token),
-    mediaRegion: scalarText(answer.media_region),
+    url: textOrNumberText(answer.url),
+    token: textOrNumberText(answer.token),
+    mediaRegion: textOrNumberText(answer.media_region),
   };
 }
 

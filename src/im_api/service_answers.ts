@@ -18,6 +18,7 @@ import {
   jsonString,
   type JsonMap,
   memberObjectTexts,
+  scalarText,
   textForm,
   topLevelMemberText,
 } from '../foundation/json';
@@ -298,13 +299,6 @@ export interface SessionAnswer {
   readonly backgroundRealtimeToken: string;
 }
 
-/** A scalar member in its text form; anything else is "". */
-function textOf(value: unknown): string {
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
-  return '';
-}
-
 /**
  * The answer of `POST /auth/register`, and of a sign-in that needs no enrolment: the token pair,
  * the user record, the device's ids and its two credentials.
@@ -320,11 +314,11 @@ export function parseSessionAnswer(value: unknown): SessionAnswer {
     accessToken,
     refreshToken: typeof refresh === 'string' ? refresh : undefined,
     user,
-    encryptionIdentityId: textOf(answer.encryption_identity_id),
-    installationId: textOf(answer.installation_id),
-    deviceId: textOf(answer.device_id),
-    pushReceiptToken: textOf(answer.push_receipt_token),
-    backgroundRealtimeToken: textOf(answer.background_realtime_token),
+    encryptionIdentityId: scalarText(answer.encryption_identity_id),
+    installationId: scalarText(answer.installation_id),
+    deviceId: scalarText(answer.device_id),
+    pushReceiptToken: scalarText(answer.push_receipt_token),
+    backgroundRealtimeToken: scalarText(answer.background_realtime_token),
   };
 }
 

@@ -2,6 +2,7 @@
 // arrive while nobody listens, and the holder of the home screen's native action handler.
 
 import { Broadcast } from '../foundation/broadcast';
+import { scalarText, textForm } from '../foundation/json';
 
 /**
  * A native event as the native side sends it: `event` holds its name, the other keys are the
@@ -51,19 +52,6 @@ export interface NativeEvent {
   readonly nextSetting: string | undefined;
 }
 
-function memberText(value: unknown): string | undefined {
-  if (value === undefined || value === null) return undefined;
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
-  return JSON.stringify(value);
-}
-
-/** An id as text: a list or a map names nothing. */
-function idText(value: unknown): string {
-  if (typeof value === 'object' && value !== null) return '';
-  return memberText(value) ?? '';
-}
-
 /** The event of a map the native side sent; the map itself is kept as it is. @testOnly */
 export function readNativeEvent(event: NativeEventMap): NativeEvent {
   const missing = event.runtime_missing;
@@ -71,12 +59,12 @@ export function readNativeEvent(event: NativeEventMap): NativeEvent {
   return {
     map: event,
     name: event.event,
-    type: memberText(event.type) ?? '',
-    callId: idText(event.call_id),
-    conversationId: idText(event.conversation_id),
-    accountId: memberText(event.account_id),
-    kind: memberText(event.kind),
-    title: memberText(event.title),
+    type: textForm(event.type) ?? '',
+    callId: scalarText(event.call_id),
+    conversationId: scalarText(event.conversation_id),
+    accountId: textForm(event.account_id),
+    kind: textForm(event.kind),
+    title: textForm(event.title),
     answered: event.answered === true,
     outgoing: event.outgoing === true,
     nativeActionCompleted: event.native_action_completed === true,
@@ -85,9 +73,9 @@ export function readNativeEvent(event: NativeEventMap): NativeEvent {
     required: event.required === true,
     ready: event.ready === true,
     runtimeMissing: Array.isArray(missing)
-      ? missing.map((entry: unknown) => memberText(entry) ?? '')
+      ? missing.map((entry: unknown) => textForm(entry) ?? '')
       : [],
-    nextSetting: memberText(event.next_setting),
+    nextSetting: textForm(event.next_setting),
   };
 }
 
