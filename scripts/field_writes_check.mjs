@@ -20,13 +20,10 @@
 import { readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import ts from 'typescript';
+import { projectProgram, rootFromArgs } from './ts_program.mjs';
 
 const started = performance.now();
-const rootFlag = process.argv.indexOf('--root');
-const root =
-  rootFlag === -1
-    ? path.resolve(import.meta.dirname, '..')
-    : path.resolve(process.argv[rootFlag + 1] ?? '.');
+const root = rootFromArgs();
 const writeBaseline = process.argv.includes('--write');
 const baselineFlag = process.argv.indexOf('--baseline');
 const baselinePath =
@@ -37,18 +34,7 @@ const baselinePath =
 const ownFixture = 'test/fixtures/field_writes/';
 const checkedDirs = new Set(['src', 'local-service', 'test', 'bench']);
 
-const config = ts.getParsedCommandLineOfConfigFile(
-  path.join(root, 'tsconfig.json'),
-  {},
-  {
-    ...ts.sys,
-    onUnRecoverableConfigFileDiagnostic: (diagnostic) => {
-      throw new Error(ts.flattenDiagnosticMessageText(diagnostic.messageText, '\n'));
-    },
-  },
-);
-const program = ts.createProgram({ rootNames: config.fileNames, options: config.options });
-const checker = program.getTypeChecker();
+const { program, checker } = projectProgram(root);
 
 const relative = (file) => path.relative(root, file).split(path.sep).join('/');
 

@@ -24,13 +24,10 @@
 
 import path from 'node:path';
 import ts from 'typescript';
+import { projectProgram, rootFromArgs } from './ts_program.mjs';
 
 const started = performance.now();
-const rootFlag = process.argv.indexOf('--root');
-const root =
-  rootFlag === -1
-    ? path.resolve(import.meta.dirname, '..')
-    : path.resolve(process.argv[rootFlag + 1] ?? '.');
+const root = rootFromArgs();
 const seamTags = new Set(['testSeam', 'testOnly']);
 const codeDirs = new Set(['src', 'local-service']);
 
@@ -52,18 +49,7 @@ const reactLifecycle = new Set([
   'UNSAFE_componentWillUpdate',
 ]);
 
-const config = ts.getParsedCommandLineOfConfigFile(
-  path.join(root, 'tsconfig.json'),
-  {},
-  {
-    ...ts.sys,
-    onUnRecoverableConfigFileDiagnostic: (diagnostic) => {
-      throw new Error(ts.flattenDiagnosticMessageText(diagnostic.messageText, '\n'));
-    },
-  },
-);
-const program = ts.createProgram({ rootNames: config.fileNames, options: config.options });
-const checker = program.getTypeChecker();
+const { program, checker } = projectProgram(root);
 
 const relative = (file) => path.relative(root, file);
 
