@@ -22,6 +22,7 @@ import {
   type FriendEvent,
   type MessageCreatedEvent,
   parseRealtimeFrame,
+  type RealtimeEvent,
   unhandledEvent,
 } from '../../../im_api/realtime_event';
 import type { LocalizedTexts } from '../../../l10n/generated/app_localizations';
@@ -36,6 +37,8 @@ const logPrefix = '[HomeScreen] ';
 const realtimeConnectTimeout = 15_000;
 const realtimeRetryDelay = 3_000;
 const realtimeInactivityTimeout = 75_000;
+/** The longest the chat list waits for the open conversation's reload of an event. */
+const openChatReloadWaitMs = 2_000;
 
 /** The foreground alerts' texts. */
 const homeAlertTexts = {
@@ -174,7 +177,7 @@ export class HomeRealtimeDispatch {
     this._api.publishHomeRealtimeEvent(event);
     switch (event.kind) {
       case 'message.created':
-        this._refreshChatList();
+        this._refreshChatListAfterReload(event, ownsSession);
         if (event.message !== undefined) this._maybeShowMessageAlert(event, event.message);
         return;
       case 'message.edited':
@@ -184,11 +187,11 @@ export class HomeRealtimeDispatch {
             .forgetMessage(event.messageId ?? '', userId)
             .catch(ignored('translation forget'));
         }
-        this._refreshChatList();
+        this._refreshChatListAfterReload(event, ownsSession);
         return;
       case 'conversation.read':
       case 'group.updated':
-        this._refreshChatList();
+        this._refreshChatListAfterReload(event, ownsSession);
         return;
       case 'friend.remark.updated':
         this._refreshChatList();
@@ -218,6 +221,39 @@ export class HomeRealtimeDispatch {
   private _refreshChatList(): void {
     this._options.refreshChatList();
     this._options.refreshBadges();
+  }
+
+  /**
+   * The chat list and the badges, once the latest page of the conversation the event names has
+   * been read and drawn, when the relay has just started (or joined) such a read: an open
+   * conversation's reload. That page is what the user is looking at; the list's requests (its
+   * key-state read, the list, the badges) would otherwise go out before it and be answered
+   * first. The refresh is never dropped: it runs after the read however the read ends, and at
+   * the latest `openChatReloadWaitMs` after the event.
+   */
+  private _refreshChatListAfterReload(event: RealtimeEvent, ownsSession: () => boolean): void {
+    const reads = this._api.messageReads;
+    const named = [event.conversationId, event.message?.conversationId];
+    const read = named
+      .map((id) => (id === undefined ? undefined : reads.get(id)))
+      .find((found) => found !== undefined);
+    if (read === undefined) {
+      this._refreshChatList();
+      return;
+    }
+    let refreshed = false;
+    const refresh = () => {
+      if (refreshed) return;
+      refreshed = true;
+      clearTimeout(latest);
+      if (ownsSession()) this._refreshChatList();
+    };
+    const latest = setTimeout(refresh, openChatReloadWaitMs);
+    // A turn of its own: the page's drawing runs in the turn in which the read ends.
+    const afterRead = () => {
+      setTimeout(refresh, 0);
+    };
+    read.then(afterRead, afterRead);
   }
 
   private _refreshContacts(): void {

@@ -628,6 +628,109 @@ describe('the foreground message alert', () => {
   });
 });
 
+describe("the chat list behind an open conversation's reload", () => {
+  let client: FakeChatClient;
+  let chat: ReturnType<typeof openChatScreenOnPage>;
+
+  /** The conversation screen's latest-page reads not yet answered, as the client holds them. */
+  const pendingReads = () => client.latestReads.filter((read) => !read.isCompleted);
+
+  beforeEach(async () => {
+    client = new FakeChatClient();
+    client.relayThroughHome(true);
+    chat = openChatScreenOnPage(client, navigator, { conversationId: 'v1' });
+    api.homeRealtimeUpdates.listen((update) => {
+      client.relay.add(update);
+    });
+    // The service client's reads in flight are the screen's: one per conversation at most.
+    vi.spyOn(api, 'messageReads', 'get').mockImplementation(
+      () => new Map(pendingReads().map((read) => ['v1', read.promise] as const)),
+    );
+    await settle();
+    for (const read of pendingReads()) read.complete([]);
+    await settle();
+    client.messages.mockClear();
+    log.length = 0;
+  });
+
+  afterEach(() => {
+    chat.route.close();
+    chat.state.deactivate();
+    chat.state.dispose();
+  });
+
+  // [event, frame beyond its name]: each names the open conversation, which reloads.
+  const reloading: [string, JsonMap][] = [
+    ['message.created', { message: other }],
+    ['message.created', { conversation_id: 'v1' }],
+    ['message.edited', { conversation_id: 'v1', message_id: 'm1' }],
+    ['message.revoked', { message: other, message_id: 'm1' }],
+    ['conversation.read', { conversation_id: 'v1' }],
+  ];
+
+  it.each(reloading)(
+    '%s %j: the page is read first, then the list and the badges, once',
+    async (name, extra) => {
+      current().send({ event: name, ...extra });
+      await settle();
+      expect(client.messages).toHaveBeenCalledTimes(1);
+      expect(log).toEqual([`relay ${name}`]);
+      pendingReads()[0]?.complete([]);
+      await settle();
+      expect(log).toEqual([`relay ${name}`, 'chats', 'badges']);
+      // Nothing more comes later, neither a second reload nor a second refresh.
+      await vi.advanceTimersByTimeAsync(5_000);
+      expect(client.messages).toHaveBeenCalledTimes(1);
+      expect(log).toEqual([`relay ${name}`, 'chats', 'badges']);
+    },
+  );
+
+  it('a failed read still refreshes the list and the badges', async () => {
+    current().send({ event: 'message.created', message: other });
+    await settle();
+    pendingReads()[0]?.completeError(new ApiError('network_error'));
+    await settle();
+    expect(log).toEqual(['relay message.created', 'chats', 'badges']);
+  });
+
+  it('a read that does not end holds them for 2 s at most, and its end adds no refresh', async () => {
+    current().send({ event: 'message.created', message: other });
+    await vi.advanceTimersByTimeAsync(1_999);
+    expect(log).toEqual(['relay message.created']);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(log).toEqual(['relay message.created', 'chats', 'badges']);
+    pendingReads()[0]?.complete([]);
+    await settle();
+    expect(log).toEqual(['relay message.created', 'chats', 'badges']);
+  });
+
+  it('a session that changed during the read refreshes nothing', async () => {
+    current().send({ event: 'message.created', message: other });
+    await settle();
+    raiseSessionGeneration(api);
+    pendingReads()[0]?.complete([]);
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(log).toEqual(['relay message.created']);
+  });
+
+  it('an event of another conversation refreshes at once, also while the open one reads', async () => {
+    current().send({ event: 'message.created', message: other });
+    current().send({ event: 'message.created', message: { ...other, conversation_id: 'v2' } });
+    await settle();
+    expect(log).toEqual(['relay message.created', 'relay message.created', 'chats', 'badges']);
+    pendingReads()[0]?.complete([]);
+    await settle();
+    expect(log).toEqual([
+      'relay message.created',
+      'relay message.created',
+      'chats',
+      'badges',
+      'chats',
+      'badges',
+    ]);
+  });
+});
+
 describe('the badges', () => {
   it('sums the unread counts and counts the requests, and sets the app badge', async () => {
     conversations = [
