@@ -154,9 +154,10 @@ export class DeviceEncryption {
   /** Openings under way, by the key of the body in `_opened`. */
   private readonly _opening = new Map<string, PendingOpening>();
   /**
-   * The envelope wrapping keys agreed with each sender key in each conversation, per own key
-   * pair: a page of one sender costs one key agreement, not one per message. A sender's new key
-   * is a new entry, and its trust is still checked for every message. Like `_opened`, they are
+   * The envelope wrapping keys agreed with each sender or recipient key in each conversation,
+   * per own key pair: a page of one sender, or a run of texts to the same identities, costs one
+   * key agreement, not one per message. A new key is a new entry, and its trust is still checked
+   * for every message. Like `_opened`, they are
    * let go at every trust record change.
    */
   private _wrappingKeys = new WeakMap<X25519KeyPair, Map<string, Promise<Uint8Array>>>();
@@ -569,8 +570,12 @@ export class DeviceEncryption {
       checked.map(({ identityId, publicKey, shared }) => {
         const nonce = this.cipher.newNonce();
         return (async () => {
-          const secret = shared ?? (await this.keyExchange.sharedSecret(keyPair, publicKey));
-          const wrappingKey = await this._derive(secret, conversationId);
+          // The agreement is symmetric: the key that opens this recipient's envelopes to us
+          // wraps ours to them, so one kept for either direction serves both.
+          const wrappingKey =
+            shared === undefined
+              ? await this._wrappingKey(keyPair, publicKey, conversationId)
+              : await this._derive(shared, conversationId);
           return { identityId, box: await this.cipher.encrypt(messageKey, wrappingKey, nonce) };
         })();
       }),
@@ -639,7 +644,10 @@ export class DeviceEncryption {
     return null;
   }
 
-  /** The wrapping key of envelopes from `senderPublicKey` to `keyPair`, agreed once and kept. */
+  /**
+   * The wrapping key of envelopes between `keyPair` and `senderPublicKey` (either way), agreed
+   * once and kept.
+   */
   private _wrappingKey(
     keyPair: X25519KeyPair,
     senderPublicKey: Uint8Array,
