@@ -381,13 +381,16 @@ export class DeviceEncryption {
   ): Promise<{ body: EncryptedMessageBody; messageKey: Uint8Array }> {
     const keyPair = this._requireKeyPair();
     const messageKey = this.cipher.newSecretKey();
-    const box = await this.cipher.encrypt(
-      utf8Encode(text),
-      messageKey,
-      this.cipher.newNonce(),
-      utf8Encode(conversationId),
-    );
-    const envelopes = await this._wrapKey(messageKey, conversationId, recipients);
+    // The text and its key's envelopes are sealed at the same time; neither needs the other.
+    const [box, envelopes] = await Promise.all([
+      this.cipher.encrypt(
+        utf8Encode(text),
+        messageKey,
+        this.cipher.newNonce(),
+        utf8Encode(conversationId),
+      ),
+      this._wrapKey(messageKey, conversationId, recipients),
+    ]);
     const body: EncryptedMessageBody = {
       e2ee: true,
       algorithm: E2EE_ALGORITHM,
@@ -794,12 +797,11 @@ export class DeviceEncryption {
   ): Promise<EncryptedAttachment> {
     const keyPair = this._requireKeyPair();
     const messageKey = this.cipher.newSecretKey();
-    const sealed = await encryptAttachmentBytes(
-      bytes,
-      messageKey,
-      attachmentAssociatedData(conversationId),
-    );
-    const envelopes = await this._wrapKey(messageKey, conversationId, recipients);
+    // The envelopes are made while the worker encrypts the bytes.
+    const [sealed, envelopes] = await Promise.all([
+      encryptAttachmentBytes(bytes, messageKey, attachmentAssociatedData(conversationId)),
+      this._wrapKey(messageKey, conversationId, recipients),
+    ]);
     return {
       ciphertext: sealed.ciphertext,
       ...(sealed.file === undefined ? {} : { ciphertextFile: sealed.file }),

@@ -828,3 +828,28 @@ describe('key agreements kept for sending', () => {
     expect((await to.decryptContent(conversation, received(body, 'alice')))?.text).toBe('fresh');
   });
 });
+
+describe('sealing a text', () => {
+  it("wraps the message key while the text's own sealing is still under way", async () => {
+    await alice.encrypt(CONVERSATION, 'first', [recordOf(bob)]);
+    const seal = alice.cipher.encrypt.bind(alice.cipher);
+    let releaseText: (() => void) | undefined;
+    const calls: string[] = [];
+    vi.spyOn(alice.cipher, 'encrypt').mockImplementation(async (...args) => {
+      // The text is sealed with associated data; envelopes without.
+      const isText = args[3] !== undefined;
+      calls.push(isText ? 'text' : 'envelope');
+      if (isText) await new Promise<void>((resolve) => (releaseText = resolve));
+      return seal(...args);
+    });
+    const sending = alice.encrypt(CONVERSATION, 'held text', [recordOf(bob), recordOf(alice)]);
+    await vi.waitFor(() => {
+      expect(calls).toEqual(['text', 'envelope', 'envelope']);
+    });
+    releaseText?.();
+    const body = await sending;
+    expect((await bob.decryptContent(CONVERSATION, received(body, 'alice')))?.text).toBe(
+      'held text',
+    );
+  });
+});
