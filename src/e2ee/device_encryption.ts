@@ -157,8 +157,7 @@ export class DeviceEncryption {
    * The envelope wrapping keys agreed with each sender or recipient key in each conversation,
    * per own key pair: a page of one sender, or a run of texts to the same identities, costs one
    * key agreement, not one per message. A new key is a new entry, and its trust is still checked
-   * for every message. Like `_opened`, they are
-   * let go at every trust record change.
+   * for every message. Like `_opened`, they are let go at every trust record change.
    */
   private _wrappingKeys = new WeakMap<X25519KeyPair, Map<string, Promise<Uint8Array>>>();
   private _wrappingKeysTrustGeneration = trust.currentTrustGeneration();
@@ -648,12 +647,12 @@ export class DeviceEncryption {
   }
 
   /**
-   * The wrapping key of envelopes between `keyPair` and `senderPublicKey` (either way), agreed
+   * The wrapping key of envelopes between `keyPair` and `peerPublicKey` (either way), agreed
    * once and kept.
    */
   private _wrappingKey(
     keyPair: X25519KeyPair,
-    senderPublicKey: Uint8Array,
+    peerPublicKey: Uint8Array,
     conversationId: string,
   ): Promise<Uint8Array> {
     const generation = trust.currentTrustGeneration();
@@ -667,7 +666,7 @@ export class DeviceEncryption {
       this._wrappingKeys.set(keyPair, kept);
     }
     const entries = kept;
-    const id = JSON.stringify([base64Encode(senderPublicKey), conversationId]);
+    const id = JSON.stringify([base64Encode(peerPublicKey), conversationId]);
     const known = entries.get(id);
     if (known !== undefined) return known;
     if (entries.size >= wrappingKeyLimit) {
@@ -675,7 +674,7 @@ export class DeviceEncryption {
       if (oldest.done !== true) entries.delete(oldest.value);
     }
     const agreed = this.keyExchange
-      .sharedSecret(keyPair, senderPublicKey)
+      .sharedSecret(keyPair, peerPublicKey)
       .then((shared) => this._derive(shared, conversationId));
     entries.set(id, agreed);
     // A failed agreement is tried again by the next message.
