@@ -154,10 +154,10 @@ export class DeviceEncryption {
   /** Openings under way, by the key of the body in `_opened`. */
   private readonly _opening = new Map<string, PendingOpening>();
   /**
-   * The envelope wrapping keys agreed with each sender key in each conversation, per own key
-   * pair: a page of one sender costs one key agreement, not one per message. A sender's new key
-   * is a new entry, and its trust is still checked for every message. Like `_opened`, they are
-   * let go at every trust record change.
+   * The envelope wrapping keys agreed with each sender or recipient key in each conversation,
+   * per own key pair: a page of one sender, or a run of texts to the same identities, costs one
+   * key agreement, not one per message. A new key is a new entry, and its trust is still checked
+   * for every message. Like `_opened`, they are let go at every trust record change.
    */
   private _wrappingKeys = new WeakMap<X25519KeyPair, Map<string, Promise<Uint8Array>>>();
   private _wrappingKeysTrustGeneration = trust.currentTrustGeneration();
@@ -380,13 +380,16 @@ export class DeviceEncryption {
   ): Promise<{ body: EncryptedMessageBody; messageKey: Uint8Array }> {
     const keyPair = this._requireKeyPair();
     const messageKey = this.cipher.newSecretKey();
-    const box = await this.cipher.encrypt(
-      utf8Encode(text),
-      messageKey,
-      this.cipher.newNonce(),
-      utf8Encode(conversationId),
-    );
-    const envelopes = await this._wrapKey(messageKey, conversationId, recipients);
+    // The text and its key's envelopes are sealed at the same time; neither needs the other.
+    const [box, envelopes] = await Promise.all([
+      this.cipher.encrypt(
+        utf8Encode(text),
+        messageKey,
+        this.cipher.newNonce(),
+        utf8Encode(conversationId),
+      ),
+      this._wrapKey(messageKey, conversationId, recipients),
+    ]);
     const body: EncryptedMessageBody = {
       e2ee: true,
       algorithm: E2EE_ALGORITHM,
@@ -569,8 +572,12 @@ export class DeviceEncryption {
       checked.map(({ identityId, publicKey, shared }) => {
         const nonce = this.cipher.newNonce();
         return (async () => {
-          const secret = shared ?? (await this.keyExchange.sharedSecret(keyPair, publicKey));
-          const wrappingKey = await this._derive(secret, conversationId);
+          // The agreement is symmetric: the key that opens this recipient's envelopes to us
+          // wraps ours to them, so one kept for either direction serves both.
+          const wrappingKey =
+            shared === undefined
+              ? await this._wrappingKey(keyPair, publicKey, conversationId)
+              : await this._derive(shared, conversationId);
           return { identityId, box: await this.cipher.encrypt(messageKey, wrappingKey, nonce) };
         })();
       }),
@@ -639,10 +646,13 @@ export class DeviceEncryption {
     return null;
   }
 
-  /** The wrapping key of envelopes from `senderPublicKey` to `keyPair`, agreed once and kept. */
+  /**
+   * The wrapping key of envelopes between `keyPair` and `peerPublicKey` (either way), agreed
+   * once and kept.
+   */
   private _wrappingKey(
     keyPair: X25519KeyPair,
-    senderPublicKey: Uint8Array,
+    peerPublicKey: Uint8Array,
     conversationId: string,
   ): Promise<Uint8Array> {
     const generation = trust.currentTrustGeneration();
@@ -656,7 +666,7 @@ export class DeviceEncryption {
       this._wrappingKeys.set(keyPair, kept);
     }
     const entries = kept;
-    const id = JSON.stringify([base64Encode(senderPublicKey), conversationId]);
+    const id = JSON.stringify([base64Encode(peerPublicKey), conversationId]);
     const known = entries.get(id);
     if (known !== undefined) return known;
     if (entries.size >= wrappingKeyLimit) {
@@ -664,7 +674,7 @@ export class DeviceEncryption {
       if (oldest.done !== true) entries.delete(oldest.value);
     }
     const agreed = this.keyExchange
-      .sharedSecret(keyPair, senderPublicKey)
+      .sharedSecret(keyPair, peerPublicKey)
       .then((shared) => this._derive(shared, conversationId));
     entries.set(id, agreed);
     // A failed agreement is tried again by the next message.
@@ -786,12 +796,11 @@ export class DeviceEncryption {
   ): Promise<EncryptedAttachment> {
     const keyPair = this._requireKeyPair();
     const messageKey = this.cipher.newSecretKey();
-    const sealed = await encryptAttachmentBytes(
-      bytes,
-      messageKey,
-      attachmentAssociatedData(conversationId),
-    );
-    const envelopes = await this._wrapKey(messageKey, conversationId, recipients);
+    // The envelopes are made while the worker encrypts the bytes.
+    const [sealed, envelopes] = await Promise.all([
+      encryptAttachmentBytes(bytes, messageKey, attachmentAssociatedData(conversationId)),
+      this._wrapKey(messageKey, conversationId, recipients),
+    ]);
     return {
       ciphertext: sealed.ciphertext,
       ...(sealed.file === undefined ? {} : { ciphertextFile: sealed.file }),

@@ -45,7 +45,8 @@ function progressBody(
           controller.close();
           return;
         }
-        const slice = bytes.slice(offset, Math.min(offset + sliceBytes, bytes.length));
+        // A view, not a copy: the connection only reads it, and the bytes stay as they are.
+        const slice = bytes.subarray(offset, Math.min(offset + sliceBytes, bytes.length));
         offset += slice.length;
         pending = slice.length;
         controller.enqueue(slice);

@@ -775,3 +775,81 @@ describe('key agreements kept per sender key', () => {
     expect(decrypts).toHaveBeenCalledTimes(2);
   });
 });
+
+describe('key agreements kept for sending', () => {
+  let agreements: { mock: { calls: unknown[][] } };
+  beforeEach(async () => {
+    // The first text writes Bob's trust record, which lets go of what was kept; the second
+    // text's agreement is the one kept.
+    for (const text of ['first', 'second'])
+      await alice.encrypt(CONVERSATION, text, [recordOf(bob)]);
+    agreements = vi.spyOn(alice.keyExchange, 'sharedSecret');
+  });
+
+  it('wraps further texts to the same identity without a new agreement, and they open', async () => {
+    const texts = ['one', 'two', 'three'];
+    const bodies = await Promise.all(
+      texts.map((text) => alice.encrypt(CONVERSATION, text, [recordOf(bob)])),
+    );
+    expect(agreements.mock.calls).toEqual([]);
+    const opened = await Promise.all(
+      bodies.map((body) => bob.decryptContent(CONVERSATION, received(body, 'alice'))),
+    );
+    expect(opened.map((content) => content?.text)).toEqual(texts);
+  });
+
+  it('wraps with the agreement an opening kept the other way', async () => {
+    const fromBob = await bob.encrypt(CONVERSATION, 'hi alice', [recordOf(alice)]);
+    await alice.decryptContent(CONVERSATION, received(fromBob, 'bob'));
+    await alice.decryptContent(CONVERSATION, received(fromBob, 'bob'));
+    const before = agreements.mock.calls.length;
+    const reply = await alice.encrypt(CONVERSATION, 'hi bob', [recordOf(bob)]);
+    expect(agreements.mock.calls.length).toBe(before);
+    expect((await bob.decryptContent(CONVERSATION, received(reply, 'alice')))?.text).toBe('hi bob');
+  });
+
+  it.each<[string, () => Promise<{ conversation: string; to: DeviceEncryption }>]>([
+    ['in another conversation', () => Promise.resolve({ conversation: 'another', to: bob })],
+    [
+      'for another recipient key',
+      async () => ({ conversation: CONVERSATION, to: await device('carol-phone', 'carol') }),
+    ],
+    [
+      'once a trust record changed',
+      async () => {
+        await DeviceEncryption.clearOwnDeviceTrust('alice');
+        return { conversation: CONVERSATION, to: bob };
+      },
+    ],
+  ])('agrees anew %s', async (_case, arrange) => {
+    const { conversation, to } = await arrange();
+    const body = await alice.encrypt(conversation, 'fresh', [recordOf(to)]);
+    expect(agreements).toHaveBeenCalled();
+    expect((await to.decryptContent(conversation, received(body, 'alice')))?.text).toBe('fresh');
+  });
+});
+
+describe('sealing a text', () => {
+  it("wraps the message key while the text's own sealing is still under way", async () => {
+    await alice.encrypt(CONVERSATION, 'first', [recordOf(bob)]);
+    const seal = alice.cipher.encrypt.bind(alice.cipher);
+    let releaseText: (() => void) | undefined;
+    const calls: string[] = [];
+    vi.spyOn(alice.cipher, 'encrypt').mockImplementation(async (...args) => {
+      // The text is sealed with associated data; envelopes without.
+      const isText = args[3] !== undefined;
+      calls.push(isText ? 'text' : 'envelope');
+      if (isText) await new Promise<void>((resolve) => (releaseText = resolve));
+      return seal(...args);
+    });
+    const sending = alice.encrypt(CONVERSATION, 'held text', [recordOf(bob), recordOf(alice)]);
+    await vi.waitFor(() => {
+      expect(calls).toEqual(['text', 'envelope', 'envelope']);
+    });
+    releaseText?.();
+    const body = await sending;
+    expect((await bob.decryptContent(CONVERSATION, received(body, 'alice')))?.text).toBe(
+      'held text',
+    );
+  });
+});
