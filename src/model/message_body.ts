@@ -27,10 +27,17 @@ interface BodyMembers {
   readonly plainThumbnailId: string | undefined;
   /** "file_name" when it is a text. */
   readonly plainFileName: string | undefined;
+  /** "file_name" as text: a text as is, a number or a flag as written; none for another value. */
+  readonly fileNameAsText: string | undefined;
   /** "text" when it is a text: the plain text of a decrypted body. */
   readonly plainText: string | undefined;
-  /** "size_bytes" when it is an integer. */
+  /** "size_bytes" when it is a finite number. */
   readonly sizeBytes: number | undefined;
+  /** "burn_after_seconds" of the body when it is a finite number. */
+  readonly burnAfterSeconds: number | undefined;
+  /** "image_width" and "image_height", in pixels, when each is a finite number. */
+  readonly imageWidth: number | undefined;
+  readonly imageHeight: number | undefined;
   /** The user ids of "mentions" that are texts; none when it is not a list. */
   readonly mentions: readonly string[];
 }
@@ -39,9 +46,17 @@ function plain(value: unknown): string | undefined {
   return typeof value === 'string' ? value : undefined;
 }
 
+function finite(value: unknown): number | undefined {
+  return typeof value === 'number' && Number.isFinite(value) ? value : undefined;
+}
+
+function asText(value: unknown): string | undefined {
+  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
+  return plain(value);
+}
+
 /** Reads the members of `body` that the conversation screen uses. */
 export function readMessageBody(body: JsonMap): BodyMembers {
-  const size = body.size_bytes;
   const mentions: unknown = body.mentions;
   return {
     id: textForm(body.id),
@@ -53,8 +68,12 @@ export function readMessageBody(body: JsonMap): BodyMembers {
     plainId: plain(body.id),
     plainThumbnailId: plain(body.thumbnail_id),
     plainFileName: plain(body.file_name),
+    fileNameAsText: asText(body.file_name),
     plainText: plain(body.text),
-    sizeBytes: Number.isInteger(size) ? (size as number) : undefined,
+    sizeBytes: finite(body.size_bytes),
+    burnAfterSeconds: finite(body.burn_after_seconds),
+    imageWidth: finite(body.image_width),
+    imageHeight: finite(body.image_height),
     mentions: Array.isArray(mentions)
       ? mentions.filter((id: unknown): id is string => typeof id === 'string')
       : [],

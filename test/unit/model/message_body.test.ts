@@ -33,11 +33,33 @@ describe('readMessageBody', () => {
   it.each<[string, unknown, number | undefined]>([
     ['an integer', 2048, 2048],
     ['zero', 0, 0],
-    ['a fraction as none', 1.5, undefined],
+    ['a fraction', 1.5, 1.5],
+    ['an endless number as none', Infinity, undefined],
     ['a text as none', '2048', undefined],
     ['absent as none', undefined, undefined],
-  ])('reads a size that is %s', (_name, size, expected) => {
-    expect(readMessageBody({ size_bytes: size }).sizeBytes).toBe(expected);
+  ])('reads a size, timer and dimensions that are %s', (_name, value, expected) => {
+    const members = readMessageBody({
+      size_bytes: value,
+      burn_after_seconds: value,
+      image_width: value,
+      image_height: value,
+    });
+    expect([
+      members.sizeBytes,
+      members.burnAfterSeconds,
+      members.imageWidth,
+      members.imageHeight,
+    ]).toEqual([expected, expected, expected, expected]);
+  });
+
+  it.each<[string, unknown, string | undefined]>([
+    ['a text as is', 'note.m4a', 'note.m4a'],
+    ['a number as written', 7, '7'],
+    ['a flag as written', false, 'false'],
+    ['an object as none', { a: 1 }, undefined],
+    ['absent as none', undefined, undefined],
+  ])('reads a file name as text: %s', (_name, value, expected) => {
+    expect(readMessageBody({ file_name: value }).fileNameAsText).toBe(expected);
   });
 
   it.each<[string, unknown, string[]]>([
@@ -59,6 +81,9 @@ describe('readMessageBody', () => {
         content_type: 'image/png',
         text: 'hello',
         size_bytes: 3,
+        burn_after_seconds: 30,
+        image_width: 640,
+        image_height: 480,
         mentions: ['u1'],
       }),
     ).toEqual({
@@ -71,8 +96,12 @@ describe('readMessageBody', () => {
       plainId: 'media',
       plainThumbnailId: 'thumb',
       plainFileName: 'a.png',
+      fileNameAsText: 'a.png',
       plainText: 'hello',
       sizeBytes: 3,
+      burnAfterSeconds: 30,
+      imageWidth: 640,
+      imageHeight: 480,
       mentions: ['u1'],
     });
   });

@@ -357,14 +357,16 @@ export function messageContent(l10n: AppLocalizations, message: ChatMessage): Me
       case 'audio':
       case 'video':
         return { kind: type, mediaId, body };
-      case 'file':
+      case 'file': {
+        const size = members.sizeBytes ?? 0;
         return {
           kind: 'file',
           mediaId,
           body,
           name: members.plainFileName ?? localizedText(l10n, messageRowTexts.file),
-          size: members.sizeBytes ?? 0,
+          size: Number.isInteger(size) ? size : 0,
         };
+      }
     }
   }
   if (type === 'contact') return { kind: 'contact', card: _contactMessageCard(message) };

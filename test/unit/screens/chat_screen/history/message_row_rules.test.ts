@@ -183,9 +183,10 @@ describe('facts of a message', () => {
       { id: 'm', type: 'text', burn_after_seconds: 0, body: { text: 'hi' } },
       true,
     ],
+    // A textual timer on the message is refused where the page is read; in the body it is none.
     [
-      'a text whose timer is a text',
-      { id: 'm', type: 'text', burn_after_seconds: '30', body: { text: 'hi' } },
+      'a text whose body timer is a text',
+      { id: 'm', type: 'text', body: { text: 'hi', burn_after_seconds: '30' } },
       true,
     ],
     [
