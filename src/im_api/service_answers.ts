@@ -340,13 +340,13 @@ export function parseSignInAnswer(value: unknown): PendingEnrollmentAnswer | Ses
 // ---------------------------------------------------------------- messages a conversation holds
 
 /** The client-only members of an optimistic message that the screens read. */
-const outgoingMessageMembers = {
-  _client_id: 'text',
-  _status: 'text',
-  _local_name: 'text',
-  _local_mime: 'text',
-  _local_type: 'text',
-} as const satisfies Members;
+type OutgoingMessageMembers = TypedRecord<{
+  _client_id: 'text';
+  _status: 'text';
+  _local_name: 'text';
+  _local_mime: 'text';
+  _local_type: 'text';
+}>;
 
 /**
  * A message of a conversation's history: a service record, or an optimistic message that the
@@ -354,7 +354,7 @@ const outgoingMessageMembers = {
  * built typed and take the acknowledged members from the parsed acknowledgement, so the history
  * shows them as they are.
  */
-export type ChatMessage = MessageRecord & TypedRecord<typeof outgoingMessageMembers>;
+export type ChatMessage = MessageRecord & OutgoingMessageMembers;
 
 // ---------------------------------------------------------------- a call the client started
 
