@@ -3,7 +3,8 @@
 // and name is read in two ways: in its text form (a text as is, a number or a flag as written, an
 // object in its JSON form; absent and null read as none), as the media views and forwarding take
 // it, and as a text only (any other value reads as none), as the rows, the composer and the
-// message actions take it.
+// message actions take it. Sizes, timers and dimensions are numbers only; the mentions are the
+// texts of a list.
 
 import { type JsonMap, textForm } from '../foundation/json';
 
