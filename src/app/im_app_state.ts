@@ -1,7 +1,6 @@
 // The root state machine of the app: privacy consent, session restore, sign-in, legal review,
 // the start-up splash and the home screen, with the periodic duties of the foreground.
 
-import type { JsonMap } from '../foundation/json';
 import { ActiveCallController } from '../calls/active_call_controller';
 import { ChangeNotifier } from '../foundation/change_notifier';
 import { debugLog, describeErrorForLog } from '../foundation/debug_log';
@@ -260,7 +259,8 @@ export class ImAppState extends ChangeNotifier {
   async _preloadHomeAssets(initialData: HomeInitialData): Promise<void> {
     const api = this.api;
     const listShown = this._homeListShown.promise;
-    const avatarsOf = (entries: JsonMap[]) => entries.map((entry) => entry.avatar_media_id);
+    const avatarsOf = (entries: readonly { avatar_media_id?: string | null }[]) =>
+      entries.map((entry) => entry.avatar_media_id);
     const tasks: Promise<unknown>[] = [
       initialData.conversations.then((conversations) =>
         Promise.allSettled([

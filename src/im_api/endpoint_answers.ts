@@ -130,7 +130,7 @@ const groupMemberMembers = {
 } as const satisfies Members;
 
 /** One member of a group's details. */
-type GroupMemberRecord = TypedRecord<typeof groupMemberMembers>;
+export type GroupMemberRecord = TypedRecord<typeof groupMemberMembers>;
 
 /** A group's details (`GroupInfoRecord`); its "members" are user records with their roles. */
 export type GroupInfoRecord = TypedRecord<typeof groupMembers> & {

@@ -604,7 +604,7 @@ export class ImApi {
     forwardedId: string,
     targetConversationId: string,
     clientId: string | undefined,
-    message: JsonMap,
+    message: MessageRecord,
   ): Promise<void> {
     return sending.forwardMessage(
       this,

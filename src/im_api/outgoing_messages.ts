@@ -8,12 +8,12 @@
 
 import { ChangeNotifier } from '../foundation/change_notifier';
 import { debugLog, describeErrorForLog } from '../foundation/debug_log';
-import type { JsonMap } from '../foundation/json';
 import { jsonText } from '../e2ee/e2ee_encoding';
 import { StateError } from '../e2ee/e2ee_errors';
 import { ApiError, clientErrorCodes, isConnectionLevelFailure } from '../api_error';
 import { TimeoutException } from '../platform/errors';
 import type { SendAcknowledgement } from './endpoint_answers';
+import type { ChatMessage } from './service_answers';
 
 /** The value of "_status" on a queued message. */
 type OutgoingMessageStatus = 'sending' | 'accepted' | 'failed';
@@ -25,7 +25,6 @@ const resumeDelayMs = 10_000;
 /** Parked plus running messages from which sending pauses (while at least one is parked). */
 const fullBacklog = 9;
 const offlineStatusCodes: readonly number[] = [502, 503, 504];
-const acknowledgedMembers = ['id', 'seq', 'created_at', 'client_id'] as const;
 
 interface ParkedSend {
   readonly conversationId: string;
@@ -66,7 +65,7 @@ function isPresent(value: unknown): boolean {
   return value !== undefined && value !== null;
 }
 
-function clientIdOf(message: JsonMap): string | undefined {
+function clientIdOf(message: ChatMessage): string | undefined {
   return jsonText(message._client_id);
 }
 
@@ -76,10 +75,10 @@ function clientIdOf(message: JsonMap): string | undefined {
  */
 export class OutgoingMessageQueue extends ChangeNotifier {
   /** Per conversation, its maps by client id, in the order they were added. */
-  private readonly _queued = new Map<string, Map<string, JsonMap>>();
-  private readonly _inFlight = new Set<JsonMap>();
-  private readonly _attempted = new Set<JsonMap>();
-  private readonly _parked = new Map<JsonMap, ParkedSend>();
+  private readonly _queued = new Map<string, Map<string, ChatMessage>>();
+  private readonly _inFlight = new Set<ChatMessage>();
+  private readonly _attempted = new Set<ChatMessage>();
+  private readonly _parked = new Map<ChatMessage, ParkedSend>();
   private _resuming = false;
   private _resumeTimer: ReturnType<typeof setTimeout> | undefined;
   private _active = true;
@@ -93,7 +92,7 @@ export class OutgoingMessageQueue extends ChangeNotifier {
   }
 
   /** Queues an optimistic message of this user; a second one with the same client id is not. */
-  add(conversationId: string, message: JsonMap): void {
+  add(conversationId: string, message: ChatMessage): void {
     if (!this._active || !this._isOwn(message)) return;
     const clientId = clientIdOf(message) ?? '';
     if (clientId === '') return;
@@ -112,7 +111,7 @@ export class OutgoingMessageQueue extends ChangeNotifier {
    * failed. A message runs once; it runs again only after it failed or was parked. Behind an
    * older parked message of its conversation it is parked without being sent.
    */
-  async run(conversationId: string, message: JsonMap, task: OutgoingSendTask): Promise<void> {
+  async run(conversationId: string, message: ChatMessage, task: OutgoingSendTask): Promise<void> {
     if (
       !this.contains(conversationId, message) ||
       this._inFlight.has(message) ||
@@ -169,14 +168,14 @@ export class OutgoingMessageQueue extends ChangeNotifier {
   }
 
   /** Whether the active queue holds this very map in the conversation's list. */
-  contains(conversationId: string, message: JsonMap): boolean {
+  contains(conversationId: string, message: ChatMessage): boolean {
     if (!this._active) return false;
     const clientId = clientIdOf(message);
     return clientId !== undefined && this._queued.get(conversationId)?.get(clientId) === message;
   }
 
   /** The conversation's queued maps themselves, in queue order. */
-  messagesFor(conversationId: string): readonly JsonMap[] {
+  messagesFor(conversationId: string): readonly ChatMessage[] {
     return Object.freeze([...(this._queued.get(conversationId)?.values() ?? [])]);
   }
 
@@ -184,7 +183,7 @@ export class OutgoingMessageQueue extends ChangeNotifier {
    * Retires the queued maps the service already holds: those whose client id is on `messages`
    * (sent by this user) and, for the newest page, accepted ones older than the page.
    */
-  reconcile(conversationId: string, messages: readonly JsonMap[], latestPage = false): void {
+  reconcile(conversationId: string, messages: readonly ChatMessage[], latestPage = false): void {
     if (!this._active) return;
     const serverClientIds = new Set<string>();
     for (const server of messages) {
@@ -252,7 +251,7 @@ export class OutgoingMessageQueue extends ChangeNotifier {
    * Marks a queued message that never ran as failed with `error`, so that it keeps its retry
    * action (the sender that would have run it went away). False when it ran or is not queued.
    */
-  failUnsent(conversationId: string, message: JsonMap, error: unknown): boolean {
+  failUnsent(conversationId: string, message: ChatMessage, error: unknown): boolean {
     if (
       !this.contains(conversationId, message) ||
       this._attempted.has(message) ||
@@ -272,7 +271,7 @@ export class OutgoingMessageQueue extends ChangeNotifier {
   }
 
   /** Removes a failed message that is not running again; false when nothing was removed. */
-  discardFailed(conversationId: string, message: JsonMap): boolean {
+  discardFailed(conversationId: string, message: ChatMessage): boolean {
     if (
       !this.contains(conversationId, message) ||
       message._status !== 'failed' ||
@@ -328,7 +327,7 @@ export class OutgoingMessageQueue extends ChangeNotifier {
 
   private _accept(
     conversationId: string,
-    message: JsonMap,
+    message: ChatMessage,
     acknowledgement: SendAcknowledgement,
   ): void {
     const stored = acknowledgement.message;
@@ -341,9 +340,11 @@ export class OutgoingMessageQueue extends ChangeNotifier {
       if (expected.some(([value, own]) => isPresent(value) && value !== own)) {
         throw new StateError('Message acknowledgement identity mismatch');
       }
-      for (const key of acknowledgedMembers) {
-        if (isPresent(stored[key])) message[key] = stored[key];
-      }
+      // The stored message is parsed, so the history shows its members as they are.
+      if (isPresent(stored.id)) message.id = stored.id;
+      if (isPresent(stored.seq)) message.seq = stored.seq;
+      if (isPresent(stored.created_at)) message.created_at = stored.created_at;
+      if (isPresent(stored.client_id)) message.client_id = stored.client_id;
     }
     message._status = 'accepted' satisfies OutgoingMessageStatus;
     delete message._error;
@@ -352,7 +353,7 @@ export class OutgoingMessageQueue extends ChangeNotifier {
 
   private _fail(
     conversationId: string,
-    message: JsonMap,
+    message: ChatMessage,
     task: OutgoingSendTask,
     error: unknown,
   ): void {
@@ -367,7 +368,7 @@ export class OutgoingMessageQueue extends ChangeNotifier {
   }
 
   /** Parks a message last in the replay order until the network is back. */
-  private _park(conversationId: string, message: JsonMap, task: OutgoingSendTask): void {
+  private _park(conversationId: string, message: ChatMessage, task: OutgoingSendTask): void {
     message._status = 'sending' satisfies OutgoingMessageStatus;
     message._waiting_for_network = true;
     delete message._error;
@@ -377,7 +378,7 @@ export class OutgoingMessageQueue extends ChangeNotifier {
   }
 
   /** Whether a message added earlier to the conversation is parked. */
-  private _heldBack(conversationId: string, message: JsonMap): boolean {
+  private _heldBack(conversationId: string, message: ChatMessage): boolean {
     if (this._parked.size === 0) return false;
     for (const queued of this._queued.get(conversationId)?.values() ?? []) {
       if (queued === message) return false;
@@ -387,7 +388,7 @@ export class OutgoingMessageQueue extends ChangeNotifier {
   }
 
   /** The next replay: the oldest queued parked message of the conversation parked first. */
-  private _nextReplay(): [JsonMap, ParkedSend] | undefined {
+  private _nextReplay(): [ChatMessage, ParkedSend] | undefined {
     const first = this._parked.entries().next();
     if (first.done === true) return undefined;
     for (const queued of this._queued.get(first.value[1].conversationId)?.values() ?? []) {
@@ -397,7 +398,7 @@ export class OutgoingMessageQueue extends ChangeNotifier {
     return first.value;
   }
 
-  private _isOwn(message: JsonMap): boolean {
+  private _isOwn(message: ChatMessage): boolean {
     return this.userId !== undefined && jsonText(message.sender_id) === this.userId;
   }
 

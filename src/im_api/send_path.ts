@@ -2,9 +2,10 @@
 // end-to-end encryption of texts and contact cards for every identity of the conversation, and
 // the post itself with its own 20-s limit.
 
-import { isJsonMap, type JsonMap } from '../foundation/json';
+import type { JsonMap } from '../foundation/json';
 import { delay, withTimeout } from '../foundation/timeout';
 import { ContactCard } from '../model/contact_card';
+import { readMessageBody } from '../model/message_body';
 import { OutgoingMessageQueue } from './outgoing_messages';
 import { bufferSource } from '../platform/bytes';
 import { platform } from '../platform/platform';
@@ -17,6 +18,7 @@ import {
 import type { DeviceEncryption } from '../e2ee/device_encryption';
 import { cachedDeviceKeys, type DeviceKeyCacheReads } from './device_key_cache';
 import { parseSendAcknowledgement, type SendAcknowledgement } from './endpoint_answers';
+import type { MessageRecord } from './service_answers';
 import type { PreparedChatImage } from '../media/chat_image_preparation';
 import type {
   CacheOwner,
@@ -385,15 +387,14 @@ export async function forwardMessage(
   forwardedId: string,
   targetConversationId: string,
   clientId: string | undefined,
-  message: JsonMap,
+  message: MessageRecord,
 ): Promise<void> {
   const session = captureOutgoingSession(api);
   assertOutgoingSession(api, session);
-  const body = message.body;
+  const body = message.body ?? undefined;
+  const members = body === undefined ? undefined : readMessageBody(body);
   if (message.type === 'contact') {
-    const card = ContactCard.tryParse(
-      isJsonMap(body) && typeof body.text === 'string' ? body.text : undefined,
-    );
+    const card = ContactCard.tryParse(members?.plainText);
     if (card === null) throw new ApiError(clientErrorCodes.forwardNotSupported);
     assertOutgoingSession(api, session);
     await api.sendContactCard(targetConversationId, card, clientId, {
@@ -401,20 +402,21 @@ export async function forwardMessage(
     });
     return;
   }
-  if (isJsonMap(body) && body.id !== undefined && body.id !== null) {
+  if (body !== undefined && members?.id !== undefined) {
     await forwardAttachment(api, session, {
       sourceConversationId,
       forwardedId,
       targetConversationId,
       clientId,
-      type: textOf(message.type) ?? 'file',
+      type: message.type ?? 'file',
       body: { ...body },
     });
     return;
   }
-  if (isJsonMap(body) && typeof body.text === 'string' && body.text !== '') {
+  const text = members?.plainText ?? '';
+  if (text !== '') {
     assertOutgoingSession(api, session);
-    await api.send(targetConversationId, body.text, clientId, { forwardedFromId: forwardedId });
+    await api.send(targetConversationId, text, clientId, { forwardedFromId: forwardedId });
     return;
   }
   throw new ApiError(clientErrorCodes.forwardNotSupported);
@@ -475,8 +477,9 @@ const reuploadImage: AttachmentReupload = async (api, session, forwarded, attach
     assertOutgoingSession(api, session);
   });
   if (sentAsOriginal) record.original_image = true;
-  const imageId = textOf(record.id) ?? '';
-  const thumbnailId = textOf(record.thumbnail_id) ?? '';
+  const stored = readMessageBody(record);
+  const imageId = stored.id ?? '';
+  const thumbnailId = stored.thumbnailId ?? '';
   if (imageId !== '')
     mediaDownload.rememberDecryptedImage(api, target, imageId, prepared.originalBytes);
   if (thumbnailId !== '')
@@ -539,7 +542,8 @@ async function forwardAttachment(
 ): Promise<void> {
   const reupload = attachmentReupload(forwarded.type);
   const { body } = forwarded;
-  const mediaId = textOf(body.id) ?? '';
+  const members = readMessageBody(body);
+  const mediaId = members.id ?? '';
   // A progress callback of its own: the download is never joined with another one running.
   const bytes = await api.decryptedMediaBytes(forwarded.sourceConversationId, mediaId, body, {
     onProgress: () => undefined,
@@ -547,20 +551,12 @@ async function forwardAttachment(
   assertOutgoingSession(api, session);
   const record = await reupload(api, session, forwarded, {
     bytes,
-    name: textOf(body.file_name) ?? 'attachment',
-    contentType: textOf(body.content_type) ?? 'application/octet-stream',
+    name: members.fileName ?? 'attachment',
+    contentType: members.contentType ?? 'application/octet-stream',
   });
   assertOutgoingSession(api, session);
   const sent: JsonMap = { ...record, forwarded_from_id: forwarded.forwardedId };
   await api.sendMedia(forwarded.targetConversationId, sent, forwarded.type, forwarded.clientId, {
     forwardedFromId: forwarded.forwardedId,
   });
-}
-
-/** A member read as text: a text as it is, a number or boolean written out; none when absent. */
-function textOf(value: unknown): string | undefined {
-  if (value === undefined || value === null) return undefined;
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
-  return JSON.stringify(value);
 }

@@ -340,64 +340,21 @@ export function parseSignInAnswer(value: unknown): PendingEnrollmentAnswer | Ses
 // ---------------------------------------------------------------- messages a conversation holds
 
 /** The client-only members of an optimistic message that the screens read. */
-const outgoingMessageMembers = {
-  _client_id: 'text',
-  _status: 'text',
-  _local_name: 'text',
-  _local_mime: 'text',
-  _local_type: 'text',
-} as const satisfies Members;
+type OutgoingMessageMembers = TypedRecord<{
+  _client_id: 'text';
+  _status: 'text';
+  _local_name: 'text';
+  _local_mime: 'text';
+  _local_type: 'text';
+}>;
 
 /**
  * A message of a conversation's history: a service record, or an optimistic message that the
- * composer made and the outgoing queue holds, with its client-only members.
+ * composer made and the outgoing queue holds, with its client-only members. The queue's maps are
+ * built typed and take the acknowledged members from the parsed acknowledgement, so the history
+ * shows them as they are.
  */
-export type ChatMessage = MessageRecord & TypedRecord<typeof outgoingMessageMembers>;
-
-/** A text member as text: a number or a flag in its text form; none for any other value. */
-function leniently(value: unknown): string | undefined {
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
-  return undefined;
-}
-
-/** A member as `kind` reads it: as it is, a text member in its text form, or none. */
-function memberRead(map: JsonMap, key: string, kind: MemberKind): unknown {
-  const value = map[key];
-  try {
-    checkMember(map, key, kind);
-    if (key === 'reply' && isJsonMap(value)) checkMembers(value, replyMembers);
-    return value;
-  } catch (error) {
-    if (!(error instanceof FormatError)) throw error;
-    return kind === 'text' ? leniently(value) : undefined;
-  }
-}
-
-/**
- * A queued optimistic message as the history holds it. The composer builds it with its members
- * typed and the queue writes its status in place, so the map itself is taken. One whose members
- * the send's acknowledgement gave in other types (the queue copies "id", "seq", "created_at" and
- * "client_id" from it) is read as a copy: a text member in its text form, any other member of
- * another type dropped. Such a message is already accepted, so no retry needs the map itself.
- */
-export function queuedChatMessage(map: JsonMap): ChatMessage {
-  try {
-    parseMessage(map);
-    checkMembers(map, outgoingMessageMembers);
-    return map;
-  } catch (error) {
-    if (!(error instanceof FormatError)) throw error;
-  }
-  const kinds: Members = { ...messageMembers, ...outgoingMessageMembers, reply: 'map' };
-  const copy: JsonMap = {};
-  for (const [key, value] of Object.entries(map)) {
-    const kind = kinds[key];
-    const read = kind === undefined ? value : memberRead(map, key, kind);
-    if (read !== undefined) copy[key] = read;
-  }
-  return copy;
-}
+export type ChatMessage = MessageRecord & OutgoingMessageMembers;
 
 // ---------------------------------------------------------------- a call the client started
 

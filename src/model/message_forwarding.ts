@@ -16,6 +16,12 @@ function frozenCopy(value: unknown): unknown {
   return value;
 }
 
+/** A message as a forward draft's readers take it: its members typed where it was read. */
+type ForwardedMessage = JsonMap & {
+  readonly type?: string | null;
+  readonly body?: JsonMap | null;
+};
+
 /**
  * A message waiting to be forwarded: a frozen copy of the message taken when the draft was made
  * (later changes of the source list do not reach it), the conversation it comes from, and the
@@ -25,12 +31,12 @@ export class ChatForwardDraft {
   readonly sourceConversationId: string;
   /** A new random version-4 UUID. */
   readonly clientId: string;
-  readonly message: Readonly<JsonMap>;
+  readonly message: Readonly<ForwardedMessage>;
 
-  constructor(message: JsonMap, sourceConversationId: string) {
+  constructor(message: ForwardedMessage, sourceConversationId: string) {
     this.sourceConversationId = sourceConversationId;
     this.clientId = platform().crypto.randomUuid();
-    this.message = frozenCopy(message) as Readonly<JsonMap>;
+    this.message = frozenCopy(message) as Readonly<ForwardedMessage>;
     Object.freeze(this);
   }
 

@@ -119,10 +119,13 @@ async function downloadAvatar(
   return image;
 }
 
-/** Loads the avatars of `mediaIds` together (texts only, once each); never fails. */
-export async function preloadAvatars(api: AvatarApi, mediaIds: Iterable<unknown>): Promise<void> {
+/** Loads the avatars of `mediaIds` together (non-empty ones, once each); never fails. */
+export async function preloadAvatars(
+  api: AvatarApi,
+  mediaIds: Iterable<string | null | undefined>,
+): Promise<void> {
   const ids = new Set<string>();
-  for (const id of mediaIds) if (typeof id === 'string' && id !== '') ids.add(id);
+  for (const id of mediaIds) if (id !== undefined && id !== null && id !== '') ids.add(id);
   await Promise.allSettled([...ids].map((id) => loadAvatar(api, id)));
 }
 

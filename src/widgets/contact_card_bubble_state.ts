@@ -312,7 +312,8 @@ export class ContactCardBubbleState extends ChangeNotifier {
     const isOwn = card.userId === this._account?.toLowerCase();
     if (
       card.userId !== userId ||
-      typeof relationship !== 'string' ||
+      relationship === undefined ||
+      relationship === null ||
       !relationships.has(relationship) ||
       (relationship === 'self') !== isOwn
     ) {

@@ -2,7 +2,8 @@
 // when a row starts over with a fresh request, and which side (translation or source) it shows.
 
 import type { JsonMap } from '../foundation/json';
-import { isJsonMap } from '../foundation/json';
+import type { ChatMessage } from '../im_api/service_answers';
+import { readMessageBody } from '../model/message_body';
 import type { AppLifecycleState, DeviceLocale } from '../platform/types';
 import type { ChatTranslationController } from '../translation/chat_translation_controller';
 import {
@@ -15,7 +16,7 @@ type TranslationResult = NonNullable<ReturnType<ChatTranslationController['cache
 
 /** What the view is given: the message and the text the row computed for it. */
 export interface TranslatedChatTextProps {
-  readonly message: JsonMap;
+  readonly message: ChatMessage;
   /** The signed-in user; their own messages are never translated. */
   readonly currentUserId: string;
   /** The row's display text, shown whenever no translation is. */
@@ -34,24 +35,14 @@ export type TranslatedChatTextBuild =
       readonly request: Promise<TranslationResult | undefined>;
     };
 
-function textOf(value: unknown): string | undefined {
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
-  return undefined;
-}
-
-function bodyOf(message: JsonMap): JsonMap | undefined {
-  return isJsonMap(message.body) ? message.body : undefined;
-}
-
-function positive(value: unknown): boolean {
-  return typeof value === 'number' && value > 0;
+function bodyOf(message: ChatMessage): JsonMap | undefined {
+  return message.body ?? undefined;
 }
 
 /** The body's text, undefined when it has none. */
-function _textBodyFor(message: JsonMap): string | undefined {
-  const text = bodyOf(message)?.text;
-  return typeof text === 'string' ? text : undefined;
+function _textBodyFor(message: ChatMessage): string | undefined {
+  const body = bodyOf(message);
+  return body === undefined ? undefined : readMessageBody(body).plainText;
 }
 
 /**
@@ -59,31 +50,33 @@ function _textBodyFor(message: JsonMap): string | undefined {
  * disappears after reading.
  * @testOnly
  */
-export function _canPersist(message: JsonMap): boolean {
+export function _canPersist(message: ChatMessage): boolean {
   if (message.expires_at !== undefined && message.expires_at !== null) return false;
-  return !positive(message.burn_after_seconds) && !positive(bodyOf(message)?.burn_after_seconds);
+  const body = bodyOf(message);
+  const bodyTimer = body === undefined ? undefined : readMessageBody(body).burnAfterSeconds;
+  return (message.burn_after_seconds ?? 0) <= 0 && (bodyTimer ?? 0) <= 0;
 }
 
 /**
  * Whether `message` has text that can be translated.
  * @testOnly
  */
-export function _hasPlainText(message: JsonMap): boolean {
+export function _hasPlainText(message: ChatMessage): boolean {
   if (message.deleted_at != null || message.revoked_at != null) return false;
   if (message.type !== 'text') return false;
   const text = _textBodyFor(message);
   return text !== undefined && text !== '' && text !== '[text]';
 }
 
-function messageIdOf(message: JsonMap): string {
-  return textOf(message.id) ?? '';
+function messageIdOf(message: ChatMessage): string {
+  return message.id ?? '';
 }
 
-function revisionOf(message: JsonMap): string {
-  return textOf(message.edited_at) ?? textOf(message.created_at) ?? '';
+function revisionOf(message: ChatMessage): string {
+  return message.edited_at ?? message.created_at ?? '';
 }
 
-function sameContent(before: JsonMap, after: JsonMap): boolean {
+function sameContent(before: ChatMessage, after: ChatMessage): boolean {
   return (
     before.edited_at === after.edited_at &&
     before.deleted_at === after.deleted_at &&
@@ -135,7 +128,7 @@ export class TranslatedChatTextState {
     if (!enabled) return { kind: 'source' };
     const { message, currentUserId } = this._props;
     const messageId = messageIdOf(message);
-    const incoming = _hasPlainText(message) && textOf(message.sender_id) !== currentUserId;
+    const incoming = _hasPlainText(message) && message.sender_id !== currentUserId;
     const initial = incoming
       ? this._controller.cachedTranslation({
           owner: currentUserId,
@@ -186,7 +179,7 @@ export class TranslatedChatTextState {
       !unchanged &&
       beforeId !== '' &&
       beforeId === messageIdOf(next.message) &&
-      textOf(before.message.sender_id) !== before.currentUserId &&
+      before.message.sender_id !== before.currentUserId &&
       before.currentUserId === next.currentUserId
     ) {
       void this._controller.forgetMessage(beforeId, next.currentUserId);
@@ -223,7 +216,7 @@ export class TranslatedChatTextState {
       text: this._originalText,
       canPersist: _canPersist(message),
       revision: revisionOf(message),
-      senderId: textOf(message.sender_id),
+      senderId: message.sender_id ?? undefined,
       targetLanguage: this._targetLanguage,
     });
   }

@@ -20,7 +20,7 @@ import {
 import { createSvgIcon } from '@mui/material/utils';
 import { useState, type ReactNode } from 'react';
 import { actionErrorMessage } from '../../error_texts/error_messages';
-import type { JsonMap } from '../../foundation/json';
+import type { UserRecord } from '../../im_api/endpoint_answers';
 import type { NavigatorState, RouteHandle } from '../../foundation/navigator';
 import {
   localizedText,
@@ -95,7 +95,7 @@ function DialogButtons(props: {
 
 function InviteDialog(props: {
   route: RouteHandle<readonly string[]>;
-  candidates: readonly JsonMap[];
+  candidates: readonly UserRecord[];
 }) {
   const { route, candidates } = props;
   const t = useText();
@@ -115,7 +115,7 @@ function InviteDialog(props: {
           <List dense>
             {candidates.map((friend) => {
               const id = memberId(friend);
-              const name = typeof friend.display_name === 'string' ? friend.display_name : id;
+              const name = friend.display_name ?? id;
               return (
                 <ListItem key={id} disablePadding sx={{ px: 2 }}>
                   <FormControlLabel

@@ -1,45 +1,37 @@
 // What the group information page derives from a loaded details map: the members it shows, the
 // user's own record and role, the rights that follow, and the member menu's entries.
 
-import { isJsonMap, type JsonMap } from '../../foundation/json';
+import type { GroupInfoRecord, GroupMemberRecord, UserRecord } from '../../im_api/endpoint_answers';
 import { recipientDisplayName } from '../../model/recipient_identity';
 
 export type GroupRole = 'owner' | 'admin' | 'member';
 
 /** A member's role as the page reads it: anything but "owner" or "admin" is a plain member. */
-function groupRoleOf(member: JsonMap): GroupRole {
+function groupRoleOf(member: UserRecord): GroupRole {
   const role = member.role;
   return role === 'owner' || role === 'admin' ? role : 'member';
 }
 
 /** The tag under a member's name: only owners and admins carry one. */
-export function memberRoleTag(member: JsonMap): 'owner' | 'admin' | undefined {
+export function memberRoleTag(member: UserRecord): 'owner' | 'admin' | undefined {
   const role = groupRoleOf(member);
   return role === 'member' ? undefined : role;
 }
 
-function textOf(value: unknown): string {
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
-  return '';
-}
-
-/** A member's id as text. */
-export function memberId(member: JsonMap): string {
-  return textOf(member.id);
+/** A member's id; empty when it has none. */
+export function memberId(member: UserRecord): string {
+  return member.id ?? '';
 }
 
 /** Whether the member record says the person has left the group. */
-function hasLeft(member: JsonMap): boolean {
+function hasLeft(member: GroupMemberRecord): boolean {
   const leftAt = member.left_at;
-  return leftAt !== undefined && leftAt !== null && leftAt !== '' && leftAt !== false;
+  return leftAt !== undefined && leftAt !== null && leftAt !== '';
 }
 
 /** The members the page shows, in the service's order: those who left are not among them. */
-function shownMembers(details: JsonMap): JsonMap[] {
-  const members = details.members;
-  if (!Array.isArray(members)) return [];
-  return members.filter((member): member is JsonMap => isJsonMap(member) && !hasLeft(member));
+function shownMembers(details: GroupInfoRecord): GroupMemberRecord[] {
+  return (details.members ?? []).filter((member) => !hasLeft(member));
 }
 
 /** Everything a build of the loaded page reads of the details for the signed-in user. */
@@ -48,9 +40,9 @@ export interface GroupInfoView {
   readonly announcement: string;
   readonly avatarMediaId: string | undefined;
   readonly banned: boolean;
-  readonly members: readonly JsonMap[];
+  readonly members: readonly GroupMemberRecord[];
   /** The user's own member record; undefined when the user is not among the members. */
-  readonly me: JsonMap | undefined;
+  readonly me: GroupMemberRecord | undefined;
   readonly myRole: GroupRole | undefined;
   readonly isOwner: boolean;
   /** Owner or admin of a group that is not banned: photo, name, invitations. */
@@ -59,24 +51,24 @@ export interface GroupInfoView {
   readonly myNickname: string;
 }
 
-export function groupInfoView(details: JsonMap, userId: string | undefined): GroupInfoView {
+export function groupInfoView(details: GroupInfoRecord, userId: string | undefined): GroupInfoView {
   const members = shownMembers(details);
   const me =
     userId === undefined ? undefined : members.find((member) => memberId(member) === userId);
   const banned = details.banned === true;
   const myRole = me === undefined ? undefined : groupRoleOf(me);
-  const avatar = textOf(details.avatar_media_id);
+  const avatar = details.avatar_media_id ?? '';
   return {
-    title: textOf(details.title),
-    announcement: textOf(details.announcement),
+    title: details.title ?? '',
+    announcement: details.announcement ?? '',
     avatarMediaId: avatar === '' ? undefined : avatar,
     banned,
     members,
     me,
     myRole,
-    isOwner: userId !== undefined && textOf(details.owner_id) === userId,
+    isOwner: userId !== undefined && details.owner_id === userId,
     canManage: !banned && (myRole === 'owner' || myRole === 'admin'),
-    myNickname: me === undefined ? '' : textOf(me.nickname),
+    myNickname: me?.nickname ?? '',
   };
 }
 
@@ -90,7 +82,7 @@ export type MemberMenuEntry =
  * another admin.
  */
 export function memberMenuEntries(
-  member: JsonMap,
+  member: UserRecord,
   myRole: GroupRole | undefined,
   banned: boolean,
   userId: string | undefined,
@@ -109,16 +101,16 @@ export function memberMenuEntries(
 
 /** The friends who may be invited: those not shown as members, in the service's order. */
 export function inviteCandidates(
-  friends: readonly JsonMap[],
-  members: readonly JsonMap[],
-): JsonMap[] {
+  friends: readonly UserRecord[],
+  members: readonly UserRecord[],
+): UserRecord[] {
   const ids = new Set(members.map(memberId));
   return friends.filter((friend) => !ids.has(memberId(friend)));
 }
 
 /** The members the report sheet lists: everyone shown but the user. */
 export function reportableMembers(
-  members: readonly JsonMap[],
+  members: readonly UserRecord[],
   userId: string | undefined,
 ): { id: string; name: string }[] {
   return members

@@ -15,7 +15,7 @@ import { useTheme } from '@mui/material/styles';
 import { createSvgIcon } from '@mui/material/utils';
 import { useEffect, useLayoutEffect, useState, type ReactNode } from 'react';
 import { actionErrorMessage } from '../../error_texts/error_messages';
-import type { JsonMap } from '../../foundation/json';
+import type { UserRecord } from '../../im_api/endpoint_answers';
 import { useListenable } from '../../foundation/hooks';
 import { useNavigator } from '../../foundation/navigator';
 import {
@@ -413,7 +413,7 @@ function MembersGrid(props: {
 function MemberCell(props: {
   api: GroupInfoScreenApi;
   state: GroupInfoState;
-  member: JsonMap;
+  member: UserRecord;
   view: GroupInfoView;
   tagColor: string;
 }) {
@@ -444,7 +444,7 @@ function MemberCell(props: {
         displayName={name}
         size={memberAvatarSize}
         api={props.api}
-        avatarMediaId={typeof avatar === 'string' ? avatar : undefined}
+        avatarMediaId={avatar ?? undefined}
         fit="cover"
         isGroup={false}
       />

@@ -4,7 +4,8 @@
 // (`GroupInfoHost`) while it is attached.
 
 import { ChangeNotifier } from '../../foundation/change_notifier';
-import { jsonString, type JsonMap } from '../../foundation/json';
+import { jsonString } from '../../foundation/json';
+import type { GroupInfoRecord, UserRecord } from '../../im_api/endpoint_answers';
 import type { ImApi } from '../../im_api/im_api';
 import {
   parseRealtimeFrame,
@@ -67,14 +68,14 @@ export interface GroupInfoHost {
   /** "Report submitted." */
   showReportSubmitted(): void;
   /** The invite dialog: the chosen friend ids in the order chosen, or undefined when cancelled. */
-  chooseInvitees(candidates: readonly JsonMap[]): Promise<readonly string[] | undefined>;
+  chooseInvitees(candidates: readonly UserRecord[]): Promise<readonly string[] | undefined>;
   /** The member menu: the entry tapped (the sheet has closed), or undefined. */
   chooseMemberAction(
-    member: JsonMap,
+    member: UserRecord,
     entries: readonly MemberMenuEntry[],
   ): Promise<MemberMenuEntry | undefined>;
   /** The transfer confirmation: true only for "Transfer". */
-  confirmTransfer(member: JsonMap): Promise<boolean>;
+  confirmTransfer(member: UserRecord): Promise<boolean>;
   /** The report sheet: the chosen member's id, or undefined. */
   chooseReportedMember(
     members: readonly { id: string; name: string }[],
@@ -106,7 +107,7 @@ export interface GroupInfoHost {
 /** The result the view shows: none yet, the details, or the failure of the latest load. */
 type GroupInfoResult =
   | { readonly kind: 'waiting' }
-  | { readonly kind: 'loaded'; readonly details: JsonMap }
+  | { readonly kind: 'loaded'; readonly details: GroupInfoRecord }
   | { readonly kind: 'failed'; readonly error: unknown };
 
 interface DetailsSource {
@@ -308,7 +309,7 @@ export class GroupInfoState extends ChangeNotifier {
     );
   }
 
-  private async _loadGroupInfo(): Promise<JsonMap> {
+  private async _loadGroupInfo(): Promise<GroupInfoRecord> {
     const source = this._currentDetailsSource();
     const details = await source.api.groupInfo(source.conversationId);
     if (this._isSource(source)) this._onBanStateChanged(details.banned === true);
@@ -407,8 +408,8 @@ export class GroupInfoState extends ChangeNotifier {
   // ------------------------------------------------------------------ members
 
   /** The invite dialog over the user's friends who are not shown as members. */
-  async addMembers(members: readonly JsonMap[]): Promise<void> {
-    let friends: JsonMap[];
+  async addMembers(members: readonly UserRecord[]): Promise<void> {
+    let friends: UserRecord[];
     try {
       friends = await this._api.friends();
     } catch (error) {
@@ -423,7 +424,7 @@ export class GroupInfoState extends ChangeNotifier {
   }
 
   /** The member menu of a long press on `member`; nothing when the rules give no entry. */
-  async memberMenu(member: JsonMap, myRole: GroupRole | undefined, banned: boolean) {
+  async memberMenu(member: UserRecord, myRole: GroupRole | undefined, banned: boolean) {
     const entries = memberMenuEntries(member, myRole, banned, this._api.userId);
     const host = this._host;
     if (entries.length === 0 || host === undefined) return;
@@ -456,7 +457,7 @@ export class GroupInfoState extends ChangeNotifier {
   }
 
   /** The report sheet over the shown members, then the report dialog and the report. */
-  async reportMember(members: readonly JsonMap[]): Promise<void> {
+  async reportMember(members: readonly UserRecord[]): Promise<void> {
     const host = this._host;
     if (host === undefined) return;
     const targetId = await host.chooseReportedMember(reportableMembers(members, this._api.userId));

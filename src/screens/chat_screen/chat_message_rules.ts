@@ -1,8 +1,8 @@
 // Readings of one message map that every part of the conversation screen shares: whether it
 // disappears after reading, when it expires, and the timers those rules arm.
 
-import { isJsonMap, type JsonMap } from '../../foundation/json';
 import type { ChatMessage } from '../../im_api/service_answers';
+import { readMessageBody } from '../../model/message_body';
 
 /** The longest delay `setTimeout` holds; a longer one would fire at once. @testOnly */
 export const longestTimerDelayMs = 2 ** 31 - 1;
@@ -18,18 +18,14 @@ export function startTimer(callback: () => void, ms: number): ReturnType<typeof 
   return setTimeout(callback, timerDelay(ms));
 }
 
-function isBurnTimer(value: unknown): boolean {
-  return typeof value === 'number' && Number.isFinite(value) && value > 0;
-}
-
 /**
  * Whether the message disappears after reading: its `burn_after_seconds`, on the message or
  * inside its body map, is a number above 0. A 0, a text or an absent timer is an ordinary message.
  */
-export function isDisappearingMessage(message: JsonMap): boolean {
-  if (isBurnTimer(message.burn_after_seconds)) return true;
+export function isDisappearingMessage(message: ChatMessage): boolean {
+  if ((message.burn_after_seconds ?? 0) > 0) return true;
   const body = message.body;
-  return isJsonMap(body) && isBurnTimer(body.burn_after_seconds);
+  return body !== undefined && body !== null && (readMessageBody(body).burnAfterSeconds ?? 0) > 0;
 }
 
 /** The moment `expires_at` names, in epoch milliseconds; none when absent or unparseable. */
@@ -50,7 +46,7 @@ export function isSet(value: unknown): boolean {
   return value !== undefined && value !== null;
 }
 
-/** The value as an integer when it is a finite number; else none. */
-export function integerOf(value: unknown): number | undefined {
-  return typeof value === 'number' && Number.isFinite(value) ? Math.trunc(value) : undefined;
+/** A message's "seq", an integer where the message was read; none when absent. */
+export function integerOf(value: number | null | undefined): number | undefined {
+  return value ?? undefined;
 }

@@ -7,6 +7,7 @@ import { useTheme } from '@mui/material/styles';
 import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { useListenable } from '../../foundation/hooks';
 import type { JsonMap } from '../../foundation/json';
+import type { ChatMessage } from '../../im_api/service_answers';
 import {
   useBackGuard,
   useNavigator,
@@ -769,9 +770,10 @@ function HistoryList(props: {
       onShowGroupReadReceipts: (message: JsonMap) => {
         void state.actions.showGroupReadReceipts(message);
       },
-      onOpenDisappearingMessage: (message: JsonMap) => {
-        if (typeof message.id !== 'string') return;
-        void openDisappearingMessage(api, conversationId, message.id, () => state.load());
+      onOpenDisappearingMessage: (message: ChatMessage) => {
+        const id = message.id;
+        if (id === undefined || id === null) return;
+        void openDisappearingMessage(api, conversationId, id, () => state.load());
       },
       onRetryText: (message: JsonMap) => {
         state.retryText(message);
@@ -832,7 +834,7 @@ function HistoryList(props: {
     for (let position = 0; position < count; position += 1) {
       const row = chatListRowAt(position, hasOlderHistory);
       const message = row.kind === 'message' ? messages[row.index] : undefined;
-      const id = typeof message?.id === 'string' ? message.id : undefined;
+      const id = message?.id ?? undefined;
       ids.push(id === undefined ? undefined : state.rowKeyFor(id));
       keys.push(
         row.kind === 'message' && message !== undefined

@@ -2,7 +2,8 @@
 // call buttons show, the bottom area, the gallery of loaded images and the texts.
 
 import { selectedForwardMessages } from '../../model/message_forwarding';
-import { isJsonMap, type JsonMap } from '../../foundation/json';
+import type { ChatMessage } from '../../im_api/service_answers';
+import { readMessageBody } from '../../model/message_body';
 import { ChatImagePreviewItem } from './bubbles/chat_image_preview_item';
 import type { ChatScreenParameters } from './chat_screen_context';
 
@@ -99,20 +100,16 @@ export function bottomArea(state: {
   return { kind: 'composer' };
 }
 
-function nonEmptyText(value: unknown): value is string {
-  return typeof value === 'string' && value !== '';
-}
-
 /** The number of selected messages that can be forwarded. */
 export function forwardableSelectionCount(
-  messages: readonly JsonMap[],
+  messages: readonly ChatMessage[],
   selected: ReadonlySet<string>,
 ): number {
   return selectedForwardMessages(messages, selected).length;
 }
 
 /** The conversation's loaded images, in order, for every image bubble's gallery. */
-export function loadedImagePreviewItems(messages: readonly JsonMap[]): ChatImagePreviewItem[] {
+export function loadedImagePreviewItems(messages: readonly ChatMessage[]): ChatImagePreviewItem[] {
   const items: ChatImagePreviewItem[] = [];
   for (const message of messages) {
     if (message.type !== 'image') continue;
@@ -120,8 +117,10 @@ export function loadedImagePreviewItems(messages: readonly JsonMap[]): ChatImage
       continue;
     }
     const body = message.body;
-    if (!isJsonMap(body) || !nonEmptyText(body.id)) continue;
-    items.push(new ChatImagePreviewItem(body.id, { ...body }));
+    if (body === undefined || body === null) continue;
+    const id = readMessageBody(body).plainId;
+    if (id === undefined || id === '') continue;
+    items.push(new ChatImagePreviewItem(id, { ...body }));
   }
   return items;
 }

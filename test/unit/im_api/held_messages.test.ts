@@ -1,43 +1,72 @@
 import { describe, expect, it } from 'vitest';
 import { FormatError } from '../../../src/foundation/format_error';
 import type { JsonMap } from '../../../src/foundation/json';
-import { queuedChatMessage, readCreatedCall } from '../../../src/im_api/service_answers';
+import { parseSendAcknowledgement } from '../../../src/im_api/endpoint_answers';
+import { OutgoingMessageQueue } from '../../../src/im_api/outgoing_messages';
+import { type ChatMessage, readCreatedCall } from '../../../src/im_api/service_answers';
 
 describe('a queued message as the history holds it', () => {
-  it('is the queued map itself when its members have their types', () => {
-    const queued: JsonMap = {
+  const chat = 'c1';
+
+  function queuedMessage(queue: OutgoingMessageQueue): ChatMessage {
+    const queued: ChatMessage = {
       id: 'local-1',
       _client_id: '1',
       _status: 'sending',
       _local_name: 'a.png',
       sender_id: 'u1',
-      seq: 4,
       body: { text: 'hi' },
       reply: { id: 'm0', body: { text: 'earlier' } },
       _local_file: new Blob(['x']),
     };
-    expect(queuedChatMessage(queued)).toBe(queued);
+    queue.add(chat, queued);
+    return queued;
+  }
+
+  function stored(members: JsonMap): JsonMap {
+    return { message: { client_id: '1', sender_id: 'u1', conversation_id: chat, ...members } };
+  }
+
+  it('is the queued map itself, with the acknowledged members as the answer gives them', async () => {
+    const queue = new OutgoingMessageQueue('u1', 1);
+    const queued = queuedMessage(queue);
+    const answer = stored({ id: 'm-7', seq: 4, created_at: '2026-01-02T03:04:05Z' });
+    await queue.run(chat, queued, () =>
+      Promise.resolve(parseSendAcknowledgement(answer, 'message post')),
+    );
+    const [held] = queue.messagesFor(chat);
+    expect(held).toBe(queued);
+    expect(held).toMatchObject({
+      _status: 'accepted',
+      id: 'm-7',
+      seq: 4,
+      created_at: '2026-01-02T03:04:05Z',
+      client_id: '1',
+      _local_file: queued._local_file,
+    });
   });
 
-  // The acknowledgement of a send copies members of the service's answer onto the map.
-  it.each<[string, JsonMap, JsonMap]>([
-    ['a number id in its text form', { id: 7, _status: 'accepted' }, { id: '7' }],
-    ['a flag client id in its text form', { client_id: true }, { client_id: 'true' }],
-    ['a created_at that is an object dropped', { created_at: { at: 1 } }, {}],
-    ['a seq that is not an integer dropped', { id: 'm', seq: '12' }, { id: 'm' }],
-    ['a body that is not a map dropped', { id: 'm', body: 'hi' }, { id: 'm' }],
-    ['a reply of members of other types dropped', { id: 'm', reply: { id: 5 } }, { id: 'm' }],
-  ])('reads %s, as a copy', (_name, queued, expected) => {
-    const before = structuredClone(queued);
-    const held = queuedChatMessage(queued);
-    expect(held).not.toBe(queued);
-    expect(held).toEqual({ _status: queued._status, ...expected });
-    expect(queued).toEqual(before);
-  });
-
-  it('keeps the members it does not read', () => {
-    const held = queuedChatMessage({ id: 7, _upload_progress: 0.5, extra: [1] });
-    expect(held).toEqual({ id: '7', _upload_progress: 0.5, extra: [1] });
+  // The acknowledgement is parsed before the queue sees it: members of other types stop there.
+  it.each<[string, JsonMap]>([
+    ['a number id', { id: 7 }],
+    ['a flag client id', { client_id: true }],
+    ['a created_at that is an object', { created_at: { at: 1 } }],
+    ['a seq that is not an integer', { seq: '12' }],
+    ['a body that is not a map', { body: 'hi' }],
+    ['a reply of members of other types', { reply: { id: 5 } }],
+  ])('never takes %s from the acknowledgement', async (_name, members) => {
+    const queue = new OutgoingMessageQueue('u1', 1);
+    const queued = queuedMessage(queue);
+    const before = { ...queued };
+    await queue.run(chat, queued, () =>
+      Promise.resolve(parseSendAcknowledgement(stored({ id: 'm-7', ...members }), 'post')),
+    );
+    expect(queue.messagesFor(chat)).toEqual([queued]);
+    expect(queued._status).toBe('failed');
+    expect(queued._error).toBeInstanceOf(TypeError);
+    const { _status: _s, _error: _e, ...kept } = queued;
+    const { _status: _bs, ...keptBefore } = before;
+    expect(kept).toEqual(keptBefore);
   });
 });
 

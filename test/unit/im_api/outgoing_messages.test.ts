@@ -442,15 +442,12 @@ describe('reconcile', () => {
     // Neither its client id is on the page nor is it accepted.
     void queue.run(chat, running, neverSettles);
 
-    queue.reconcile(
-      chat,
-      [
-        { client_id: 'x', sender_id: 'user-2', seq: 41 },
-        { client_id: 'y', sender_id: 'user-2', seq: 40 },
-        { client_id: 'z', sender_id: 'user-2', seq: '12' },
-      ],
-      latestPage,
-    );
+    const page: JsonMap[] = [
+      { client_id: 'x', sender_id: 'user-2', seq: 41 },
+      { client_id: 'y', sender_id: 'user-2', seq: 40 },
+      { client_id: 'z', sender_id: 'user-2', seq: '12' },
+    ];
+    queue.reconcile(chat, page, latestPage);
 
     expect(queue.messagesFor(chat).map((message) => message._client_id)).toEqual([
       ...keptIds,

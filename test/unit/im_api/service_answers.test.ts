@@ -164,6 +164,11 @@ describe('a message page', () => {
     ['a body that is not a map', [message({ body: 'hello' })], '"body"'],
     ['a numeric type', [message({ type: 1 })], '"type"'],
     ['a numeric deletion time', [message({ deleted_at: 17 })], '"deleted_at"'],
+    // The rows read these as they come: a time, a name and a count of another type stop here.
+    ['a numeric creation time', [message({ created_at: 1700000000 })], '"created_at"'],
+    ['a numeric sender name', [message({ sender_name: 7 })], '"sender_name"'],
+    ['a listed sender avatar', [message({ sender_avatar_media_id: ['a'] })], 'avatar_media_id'],
+    ['a fractional read count', [message({ read_count: 1.5 })], '"read_count"'],
     ['a textual timer', [message({ burn_after_seconds: '10' })], '"burn_after_seconds"'],
     ['a reply that is not a map', [message({ reply: 'm0' })], '"reply"'],
     ['a reply body that is not a map', [message({ reply: { id: 'm0', body: 'x' } })], 'reply'],

@@ -170,13 +170,14 @@ describe('the avatar disk copies', () => {
 });
 
 describe('ImAvatar.preload', () => {
-  it('loads each non-empty text once, together, and never fails', async () => {
+  // An avatar id of another type is refused where the conversation or friend list is read.
+  it('loads each non-empty id once, together, and never fails', async () => {
     const { api, downloads } = signedIn();
     const held = new Deferred<Uint8Array>();
     downloads.mockImplementation((id: string) =>
       id === 'bad' ? Promise.reject(new ApiError('media_download_failed')) : held.promise,
     );
-    const preload = ImAvatar.preload(api, ['a1', null, 3, '', 'a1', 'b2', undefined, 'bad']);
+    const preload = ImAvatar.preload(api, ['a1', null, '', 'a1', 'b2', undefined, 'bad']);
     await waitUntil(() => {
       expect(downloads).toHaveBeenCalledTimes(3);
     });

@@ -78,8 +78,8 @@ export function messageMenuEntries(
  * other one with a service id, and an optimistic one only once it failed.
  */
 export function canSelectMessage(message: ChatMessage): boolean {
-  const id: unknown = message.id;
-  if (typeof id !== 'string') return false;
+  const id = message.id;
+  if (id === undefined || id === null) return false;
   if (canForwardChatMessage(message)) return true;
   if (!isLocalMessageId(id)) return true;
   return message._status === 'failed';
@@ -179,8 +179,8 @@ export class MessageActions {
   }
 
   beginTextSelection(message: ChatMessage): void {
-    const id: unknown = message.id;
-    if (typeof id !== 'string' || !canSelectMessageText(message)) return;
+    const id = message.id;
+    if (id === undefined || id === null || !canSelectMessageText(message)) return;
     this._selection.beginTextSelection(id);
   }
 
@@ -199,7 +199,8 @@ export class MessageActions {
     const screen = this._screen;
     if (this._editing) return;
     const body = bodyOf(message);
-    const oldText = typeof body.text === 'string' ? body.text : '';
+    const members = readMessageBody(body);
+    const oldText = members.plainText ?? '';
     const conversationId = screen.widget.conversationId;
     const api = screen.widget.api;
     const userId = api.userId;
@@ -216,15 +217,12 @@ export class MessageActions {
       ) {
         return;
       }
-      const mentions = Array.isArray(body.mentions)
-        ? (body.mentions as unknown[]).filter((id): id is string => typeof id === 'string')
-        : [];
       await api.editMessage(
         conversationId,
         message.id ?? '',
         result,
         body.mention_all === true,
-        mentions,
+        members.mentions,
       );
       if (this._mounted()) await screen.load();
     } catch (error) {
@@ -262,7 +260,8 @@ export class MessageActions {
         throw new ApiError(clientErrorCodes.attachmentUnavailable);
       }
       const body: JsonMap = { ...bodyOf(message) };
-      const mediaId = readMessageBody(body).id ?? '';
+      const members = readMessageBody(body);
+      const mediaId = members.id ?? '';
       const bytes = await withTimeout(
         api.decryptedMediaBytes(conversationId, mediaId, body),
         imageCopyStepLimitMs,
@@ -276,7 +275,7 @@ export class MessageActions {
       );
       if (!current()) return;
       if (!this.canExportImage(message, api, userId, session, conversationId)) return;
-      const fileName = typeof body.file_name === 'string' ? body.file_name : 'image.png';
+      const fileName = members.plainFileName ?? 'image.png';
       await this._views.imageExport.copyImage(prepared, fileName);
     } catch (error) {
       if (current()) this._views.showSnackBar(actionErrorMessage(this._views.l10n(), error));

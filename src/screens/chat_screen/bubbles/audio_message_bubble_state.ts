@@ -1,5 +1,6 @@
 import type { JsonMap } from '../../../foundation/json';
 import { ChangeNotifier, ValueNotifier } from '../../../foundation/change_notifier';
+import { readMessageBody } from '../../../model/message_body';
 import type { MediaDownloadClient } from './bubble_media_client';
 import type { DownloadActions } from './file_actions';
 import { _MessageAudioPlayback } from './message_audio_playback';
@@ -16,10 +17,7 @@ const ignore = () => undefined;
 
 /** The name of the playable copy of an encrypted voice message. */
 function playableName(body: JsonMap): string {
-  const name = body.file_name;
-  if (typeof name === 'string') return name;
-  if (typeof name === 'number' || typeof name === 'boolean') return `${name}`;
-  return 'voice.m4a';
+  return readMessageBody(body).fileNameAsText ?? 'voice.m4a';
 }
 
 /**

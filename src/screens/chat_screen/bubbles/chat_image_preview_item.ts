@@ -43,17 +43,14 @@ const maxBoxWidth = 168;
 /** The height of an image bubble's row, and the tallest box. */
 export const imageBubbleRowHeight = 224;
 
-function dimension(value: unknown): number {
-  return typeof value === 'number' && Number.isFinite(value) ? value : 0;
-}
-
 /**
  * The bubble's box, from the recorded dimensions: the aspect ratio clamped to 0.2 to 5 (1 when a
  * dimension is missing), at most 168 wide and 224 high.
  */
 export function _reservedImageSize(body: JsonMap): BoxSize {
-  const w = dimension(body.image_width);
-  const h = dimension(body.image_height);
+  const members = readMessageBody(body);
+  const w = members.imageWidth ?? 0;
+  const h = members.imageHeight ?? 0;
   const ratio = w > 0 && h > 0 ? Math.min(5, Math.max(0.2, w / h)) : 1;
   if (ratio > 0.75) return { width: maxBoxWidth, height: maxBoxWidth / ratio };
   return { width: imageBubbleRowHeight * ratio, height: imageBubbleRowHeight };
@@ -69,7 +66,7 @@ export function _imageSizeLabel(bytes: number): string {
 
 /** The byte count of the original badge: "size_bytes", 0 when it is not a number. */
 export function originalSizeBytes(body: JsonMap): number {
-  return dimension(body.size_bytes);
+  return readMessageBody(body).sizeBytes ?? 0;
 }
 
 /** Whether a load failed in its download (the one failure a retry may mend). */

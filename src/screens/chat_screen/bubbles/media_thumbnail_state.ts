@@ -1,4 +1,5 @@
 import type { ImApi } from '../../../im_api/im_api';
+import { readMessageBody } from '../../../model/message_body';
 import { Load, LoadWatcher } from '../../../widgets/view_load';
 
 /** What a thumbnail reads of the service client. */
@@ -32,8 +33,7 @@ function sameSource(a: MediaThumbnailSource, b: MediaThumbnailSource): boolean {
 async function _resolve(api: MediaThumbnailApi, mediaId: string): Promise<string> {
   try {
     const metadata = await api.mediaMetadata(mediaId);
-    const thumbnailId = metadata.thumbnail_id;
-    return typeof thumbnailId === 'string' ? thumbnailId : mediaId;
+    return readMessageBody(metadata).plainThumbnailId ?? mediaId;
   } catch {
     return mediaId;
   }

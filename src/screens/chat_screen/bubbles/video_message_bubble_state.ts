@@ -2,7 +2,7 @@
 // kept in memory and in the encrypted thumbnail store, else the sender's thumbnail), the reading
 // of the stored frame, the keeping of a newly grabbed one and the opening of the preview.
 
-import type { JsonMap } from '../../../foundation/json';
+import { isJsonMap, type JsonMap } from '../../../foundation/json';
 import { readMessageBody } from '../../../model/message_body';
 import { ChangeNotifier } from '../../../foundation/change_notifier';
 import type { VideoMediaClient } from './bubble_media_client';
@@ -46,10 +46,6 @@ type VideoTileLayer =
   | { kind: 'encryptedThumbnail'; thumbnailId: string; thumbnailE2ee: JsonMap }
   | { kind: 'serviceThumbnail' }
   | { kind: 'none' };
-
-function isPlainMap(value: unknown): value is JsonMap {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 export class VideoMessageBubbleState extends ChangeNotifier {
   /** True while the preview this bubble opened is shown. */
@@ -95,7 +91,7 @@ export class VideoMessageBubbleState extends ChangeNotifier {
     if (body.e2ee_attachment === true) {
       const thumbnailE2ee = body.thumbnail_e2ee;
       const thumbnailId = readMessageBody(body).thumbnailId;
-      if (isPlainMap(thumbnailE2ee) && thumbnailId !== undefined) {
+      if (isJsonMap(thumbnailE2ee) && thumbnailId !== undefined) {
         return { kind: 'encryptedThumbnail', thumbnailId, thumbnailE2ee: { ...thumbnailE2ee } };
       }
       return { kind: 'none' };

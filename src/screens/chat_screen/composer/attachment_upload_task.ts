@@ -11,6 +11,8 @@ import { isJsonMap, type JsonMap } from '../../../foundation/json';
 import type { prepareChatImageForUpload } from '../../../media/chat_image_preparation';
 import type { PreparedChatImage } from '../../../media/chat_image_preparation';
 import { localMessageId, type OutgoingMessageQueue } from '../../../im_api/outgoing_messages';
+import type { ChatMessage } from '../../../im_api/service_answers';
+import { readMessageBody } from '../../../model/message_body';
 import { platform } from '../../../platform/platform';
 import type { TemporaryFile } from '../../../platform/temporary_files';
 import type { ChatScreenClient } from '../chat_screen_context';
@@ -38,17 +40,17 @@ const unusableUploadCodes: ReadonlySet<string> = new Set([
 
 interface UploadOptions {
   onQueued?: () => void;
-  retryMessage?: JsonMap;
+  retryMessage?: ChatMessage;
   sendOriginalImage?: boolean;
   /** The temporary file of a voice recording: read for every attempt, deleted once uploaded. */
   recording?: TemporaryFile;
 }
 
 /** The recording file of each voice message until its upload is recorded on the message. */
-const recordings = new WeakMap<JsonMap, TemporaryFile>();
+const recordings = new WeakMap<ChatMessage, TemporaryFile>();
 
 /** The bytes of a voice message's recording file, read again for each attempt. */
-async function recordedFile(message: JsonMap, fallback: Blob, mimeType: string): Promise<Blob> {
+async function recordedFile(message: ChatMessage, fallback: Blob, mimeType: string): Promise<Blob> {
   const recording = recordings.get(message);
   if (recording === undefined) return fallback;
   try {
@@ -125,7 +127,7 @@ export class AttachmentUploads {
     mimeType: string,
     type: string,
     options: Pick<UploadOptions, 'sendOriginalImage' | 'recording'> = {},
-  ): JsonMap | undefined {
+  ): ChatMessage | undefined {
     const screen = this._screen();
     const api = composerClientOf(screen.widget.api);
     if (!screen.mounted || api === undefined) {
@@ -133,7 +135,7 @@ export class AttachmentUploads {
       return undefined;
     }
     const uuid = platform().crypto.randomUuid();
-    const message: JsonMap = {
+    const message: ChatMessage = {
       id: localMessageId(uuid),
       _client_id: uuid,
       _status: 'sending',
@@ -159,7 +161,7 @@ export class AttachmentUploads {
 
   /** Runs a queued attachment message (a new one, or a failed one again) and its completion. */
   async runQueued(
-    message: JsonMap,
+    message: ChatMessage,
     source: { file: Blob; fileName: string; mimeType: string; type: string },
     options: Pick<UploadOptions, 'onQueued'> = {},
   ): Promise<void> {
@@ -195,7 +197,7 @@ export class AttachmentUploads {
     api: ChatComposerClient,
     queue: OutgoingMessageQueue,
     conversationId: string,
-    message: JsonMap,
+    message: ChatMessage,
     source: {
       file: Blob;
       fileName: string;
@@ -216,7 +218,7 @@ export class AttachmentUploads {
         uploaded,
         source.type,
         String(message._client_id),
-        typeof burnSeconds === 'number' ? { burnSeconds: Math.trunc(burnSeconds) } : {},
+        burnSeconds === undefined || burnSeconds === null ? {} : { burnSeconds },
       );
     };
     checkOwnership();
@@ -279,7 +281,7 @@ export class AttachmentUploads {
         queue.changed();
       }
       thumbnail = record;
-      const thumbnailId = typeof record.id === 'string' ? record.id : '';
+      const thumbnailId = readMessageBody(record).plainId ?? '';
       if (thumbnailId !== '') {
         api.rememberDecryptedImage(conversationId, thumbnailId, prepared.thumbnailBytes);
       }
@@ -318,7 +320,7 @@ export class AttachmentUploads {
       uploaded.image_width = prepared.width;
       uploaded.image_height = prepared.height;
       if (source.sendOriginalImage) uploaded.original_image = true;
-      const id = typeof uploaded.id === 'string' ? uploaded.id : '';
+      const id = readMessageBody(uploaded).plainId ?? '';
       if (id !== '') api.rememberDecryptedImage(conversationId, id, prepared.originalBytes);
     }
     message._uploaded_media = uploaded;
@@ -333,13 +335,14 @@ export class AttachmentUploads {
   private _progress(
     queue: OutgoingMessageQueue,
     conversationId: string,
-    message: JsonMap,
+    message: ChatMessage,
     fraction: number,
   ): void {
     const value = Math.min(Math.max(fraction, 0), 1);
     if (!queue.contains(conversationId, message) || message._status !== 'sending') return;
     const wasUploading = message._transfer_stage === 'uploading';
     message._transfer_stage = 'uploading' satisfies TransferStage;
+    // The progress is the composer's own member.
     const stored = typeof message._upload_progress === 'number' ? message._upload_progress : 0;
     if (wasUploading && value <= stored) return;
     message._upload_progress = Math.max(value, stored);

@@ -5,7 +5,9 @@
 
 import { ApiError, clientErrorCodes } from '../../../api_error';
 import { ContactCard } from '../../../model/contact_card';
-import { isJsonMap, type JsonMap } from '../../../foundation/json';
+import type { JsonMap } from '../../../foundation/json';
+import type { ChatMessage } from '../../../im_api/service_answers';
+import { readMessageBody } from '../../../model/message_body';
 import type { LocalizedTexts } from '../../../l10n/generated/app_localizations';
 import { localMessageId, type OutgoingMessageQueue } from '../../../im_api/outgoing_messages';
 import { drawAtNextFrame } from '../../../foundation/frame_draws';
@@ -41,10 +43,6 @@ const sendTexts = {
     zh: '请退出后使用密码重新登录，以读取本设备上的历史消息',
   },
 } as const satisfies Record<string, LocalizedTexts>;
-
-function integerOrNone(value: unknown): number | undefined {
-  return typeof value === 'number' && Number.isFinite(value) ? Math.trunc(value) : undefined;
-}
 
 interface ChatSendOptions {
   canForwardChatMessage(message: JsonMap): boolean;
@@ -169,7 +167,7 @@ export class ChatSend {
       drafts: readonly ChatForwardDraft[];
     },
   ): {
-    queued: { attachment: PendingComposerAttachment; message: JsonMap }[];
+    queued: { attachment: PendingComposerAttachment; message: ChatMessage }[];
     textDelivery: Promise<void> | undefined;
   } {
     const { text, taken, attachments, drafts } = tap;
@@ -180,12 +178,12 @@ export class ChatSend {
     const mentionAll = this._controller.mentionAll;
     // Every optimistic message of the batch is queued before any runs, so that a queue that
     // fills meanwhile (a parked text, say) drops none of them.
-    let textMessage: JsonMap | undefined;
+    let textMessage: ChatMessage | undefined;
     if (text !== '') {
       textMessage = this._textMessage(api, text, reply, mentions, mentionAll);
       queue.add(conversationId, textMessage);
     }
-    const queued: { attachment: PendingComposerAttachment; message: JsonMap }[] = [];
+    const queued: { attachment: PendingComposerAttachment; message: ChatMessage }[] = [];
     for (const attachment of taken) {
       const message = this._uploads.queueAttachment(
         attachment.file,
@@ -212,15 +210,15 @@ export class ChatSend {
   private _textMessage(
     api: ChatComposerClient,
     text: string,
-    reply: JsonMap | undefined,
+    reply: ChatMessage | undefined,
     mentions: readonly string[],
     mentionAll: boolean,
-  ): JsonMap {
+  ): ChatMessage {
     const uuid = platform().crypto.randomUuid();
     const body: JsonMap = { text };
     if (mentions.length > 0) body.mentions = [...mentions];
     if (mentionAll) body.mention_all = true;
-    const message: JsonMap = {
+    const message: ChatMessage = {
       id: localMessageId(uuid),
       _client_id: uuid,
       _status: 'sending',
@@ -236,32 +234,31 @@ export class ChatSend {
   }
 
   /** Runs an optimistic text or contact message through the queue; also its retry. */
-  async deliverText(message: JsonMap): Promise<void> {
+  async deliverText(message: ChatMessage): Promise<void> {
     const screen = this.screen;
     const api = composerClientOf(screen.widget.api);
     if (api === undefined) return;
     const queue = screen.outgoing;
     const conversationId = screen.widget.conversationId;
-    const body = isJsonMap(message.body) ? message.body : {};
-    const text = typeof body.text === 'string' ? body.text : '';
+    const body = message.body ?? {};
+    const members = readMessageBody(body);
+    const text = members.plainText ?? '';
     if (text === '') return;
-    const clientId = typeof message._client_id === 'string' ? message._client_id : undefined;
+    const clientId = message._client_id ?? undefined;
     await queue.run(conversationId, message, async () => {
       if (message.type === 'contact') {
         const card = ContactCard.tryParse(text);
         if (card === null) throw new ApiError(clientErrorCodes.invalidContactCard);
         return api.sendContactCard(conversationId, card, clientId);
       }
-      const mentions = Array.isArray(body.mentions)
-        ? body.mentions.filter((id): id is string => typeof id === 'string')
-        : [];
       const options: Parameters<ChatComposerClient['send']>[3] = {
-        mentions,
+        mentions: members.mentions,
         mentionAll: body.mention_all === true,
       };
-      const burnSeconds = integerOrNone(message.burn_after_seconds);
-      if (burnSeconds !== undefined) options.burnSeconds = burnSeconds;
-      if (typeof message.reply_to_id === 'string') options.replyToId = message.reply_to_id;
+      const burnSeconds = message.burn_after_seconds;
+      if (burnSeconds !== undefined && burnSeconds !== null) options.burnSeconds = burnSeconds;
+      const replyToId = message.reply_to_id;
+      if (replyToId !== undefined && replyToId !== null) options.replyToId = replyToId;
       return api.send(conversationId, text, clientId, options);
     });
     this.deliveryFinished(api, queue, conversationId, message);

@@ -1,7 +1,7 @@
 // What the composer's parts share: the service client as they use it, the screen's fields they
 // read, the composer's view as they reach it, and the staged file.
 
-import type { JsonMap } from '../../../foundation/json';
+import type { GroupInfoRecord } from '../../../im_api/endpoint_answers';
 import { ImApi } from '../../../im_api/im_api';
 import type { LocalizedTexts } from '../../../l10n/generated/app_localizations';
 import type { OutgoingMessageQueue } from '../../../im_api/outgoing_messages';
@@ -136,9 +136,9 @@ export interface MentionSheet {
   /** The sheet tells its route on every build. */
   setRoute(route: MentionSheetRoute): void;
   /** The group's details, loaded once, on the sheet's first build. */
-  loadGroup(): Promise<JsonMap>;
+  loadGroup(): Promise<GroupInfoRecord>;
   /** The list of the loaded group, the everyone entry under the given name. */
-  entries(group: JsonMap, everyoneName: string): readonly MentionEntry[];
+  entries(group: GroupInfoRecord, everyoneName: string): readonly MentionEntry[];
 }
 
 /** The composer's view as its logic reaches it. */

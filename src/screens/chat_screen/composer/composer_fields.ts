@@ -3,13 +3,13 @@
 // and whether the group is banned. The composer's parts change it through the methods below;
 // the screen and the views read it through the composer's getters.
 
-import type { JsonMap } from '../../../foundation/json';
+import type { ChatMessage } from '../../../im_api/service_answers';
 import type { ChatForwardDraft } from '../chat_screen_context';
 import type { ComposerPanel, PendingComposerAttachment } from './composer_context';
 
 export class ComposerFields {
   private _panel: ComposerPanel = 'none';
-  private _replyTo: JsonMap | undefined;
+  private _replyTo: ChatMessage | undefined;
   private _burnAfterSeconds: number | undefined;
   private _pendingAttachments: readonly PendingComposerAttachment[] = [];
   private _pendingForwardDrafts: readonly ChatForwardDraft[] = [];
@@ -20,7 +20,7 @@ export class ComposerFields {
     return this._panel;
   }
 
-  get replyTo(): JsonMap | undefined {
+  get replyTo(): ChatMessage | undefined {
     return this._replyTo;
   }
 
@@ -51,7 +51,7 @@ export class ComposerFields {
     return true;
   }
 
-  setReplyTo(message: JsonMap | undefined): void {
+  setReplyTo(message: ChatMessage | undefined): void {
     this._replyTo = message;
   }
 

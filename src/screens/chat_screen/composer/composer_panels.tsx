@@ -5,7 +5,7 @@
 import { Box, ButtonBase, Checkbox, FormControlLabel, IconButton, Typography } from '@mui/material';
 import { useTheme } from '@mui/material/styles';
 import { useEffect, useState, type ReactNode } from 'react';
-import { isJsonMap, type JsonMap } from '../../../foundation/json';
+import { readMessageBody } from '../../../model/message_body';
 import type { DecryptedImageClient } from '../bubbles/bubble_media_client';
 import { localizedText, useAppLocalizations } from '../../../l10n/generated/app_localizations';
 import { messageSummary } from '../../../model/message_summary';
@@ -96,14 +96,14 @@ type PreviewLoad =
 function ForwardedImagePreview(props: {
   api: DecryptedImageClient;
   conversationId: string;
-  message: JsonMap;
+  message: ChatForwardDraft['message'];
 }) {
   const { api, conversationId, message } = props;
   const [load, setLoad] = useState<PreviewLoad>({ state: 'loading' });
   useEffect(() => {
     let live = true;
-    const body = isJsonMap(message.body) ? message.body : {};
-    const mediaId = typeof body.id === 'string' ? body.id : '';
+    const body = message.body ?? {};
+    const mediaId = readMessageBody(body).plainId ?? '';
     const run = async (): Promise<Uint8Array> => {
       if (mediaId === '') throw new Error('Forwarded image has no media id');
       return (
@@ -216,9 +216,8 @@ function ComposerPendingDrafts(props: {
         ))}
         {props.forwardDrafts.map((draft) => {
           const message = draft.message;
-          const type = typeof message.type === 'string' ? message.type : 'file';
-          const body = isJsonMap(message.body) ? message.body : {};
-          const text = typeof body.text === 'string' ? body.text : '';
+          const type = message.type ?? 'file';
+          const text = readMessageBody(message.body ?? {}).plainText ?? '';
           return (
             <ComposerPendingDraftCard
               key={`forward-${draft.clientId}`}

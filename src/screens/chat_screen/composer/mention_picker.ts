@@ -3,7 +3,7 @@
 // changes, a late result that is dropped when the text moved on), the list it shows and the
 // insertion of the choice. Its sheet is the view's; the logic only asks for one.
 
-import { isJsonMap, type JsonMap } from '../../../foundation/json';
+import type { GroupInfoRecord } from '../../../im_api/endpoint_answers';
 import type { LocalizedTexts } from '../../../l10n/generated/app_localizations';
 import { publicMentionName, recipientDisplayName } from '../../../model/recipient_identity';
 import type {
@@ -24,22 +24,16 @@ import type {
 
 const everyoneText: LocalizedTexts = { en: 'Everyone', es: 'Todos', zh: '所有人' };
 
-function textOf(value: unknown): string | undefined {
-  return typeof value === 'string' ? value : undefined;
-}
-
 /** The list the picker shows for a group, for the current user. */
 function mentionPickerEntries(
-  group: JsonMap,
+  group: GroupInfoRecord,
   currentUserId: string | undefined,
   everyoneName: string,
 ): MentionEntry[] {
   // Those who left the group are listed with their `left_at`; they can no longer be mentioned.
-  const members = (Array.isArray(group.members) ? group.members : []).filter(
-    (member): member is JsonMap =>
-      isJsonMap(member) &&
-      (textOf(member.id) ?? '') !== '' &&
-      (member.left_at === undefined || member.left_at === null),
+  const members = (group.members ?? []).filter(
+    (member) =>
+      (member.id ?? '') !== '' && (member.left_at === undefined || member.left_at === null),
   );
   const entries: MentionEntry[] = [];
   const own = members.find((member) => member.id === currentUserId);
@@ -56,16 +50,18 @@ function mentionPickerEntries(
     nameCounts.set(name, (nameCounts.get(name) ?? 0) + 1);
   }
   for (const member of members) {
-    const id = textOf(member.id) ?? '';
+    const id = member.id ?? '';
     if (id === currentUserId) continue;
     const title = recipientDisplayName(member);
-    const avatar = textOf(member.avatar_media_id);
+    const avatar = member.avatar_media_id;
     const entry: MentionEntry = {
       key: `chat-mention-member-${id}`,
       title,
       choice: { all: false, id, name: publicMentionName(member) },
-      ...((nameCounts.get(title) ?? 0) >= 2 ? { subtitle: textOf(member.username) ?? id } : {}),
-      ...(avatar !== undefined && avatar !== '' ? { avatarMediaId: avatar } : {}),
+      ...((nameCounts.get(title) ?? 0) >= 2 ? { subtitle: member.username ?? id } : {}),
+      ...(avatar !== undefined && avatar !== null && avatar !== ''
+        ? { avatarMediaId: avatar }
+        : {}),
     };
     entries.push(entry);
   }
@@ -138,7 +134,7 @@ export class MentionPicker {
         now.widget.isGroup === true
       );
     };
-    let loaded: Promise<JsonMap> | undefined;
+    let loaded: Promise<GroupInfoRecord> | undefined;
     const sheet: MentionSheet = {
       everyoneText,
       isCurrent,

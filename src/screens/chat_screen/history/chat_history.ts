@@ -7,7 +7,6 @@ import { isJsonMap, type JsonMap } from '../../../foundation/json';
 import {
   type ChatMessage,
   parseMessagePage,
-  queuedChatMessage,
   type MessageRecord,
 } from '../../../im_api/service_answers';
 import {
@@ -341,7 +340,7 @@ export class ChatHistory implements ChatHistoryPart {
     const queued = this._screen.outgoing.messagesFor(this._conversationId);
     const projected = [
       ...this.loadedMessages.filter((message) => !isExpiredAt(message, now)),
-      ...queued.map(queuedChatMessage),
+      ...queued,
     ];
     // Queued messages change in place (their status), so a list holding one is always new.
     const before = this.messages;

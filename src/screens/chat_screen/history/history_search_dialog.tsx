@@ -55,7 +55,7 @@ function HistorySearchDialog(props: {
     results = (
       <List data-testid="history-search-results" disablePadding>
         {dialog.results.map((message, index) => (
-          <Fragment key={typeof message.id === 'string' ? message.id : `result-${String(index)}`}>
+          <Fragment key={message.id ?? `result-${String(index)}`}>
             {index > 0 ? <Divider component="li" /> : null}
             <ListItem disableGutters>
               <ListItemText

@@ -2,11 +2,11 @@
 // whether a search runs. The header actions run the searches and write their outcome here.
 
 import { ChangeNotifier } from '../../../foundation/change_notifier';
-import type { JsonMap } from '../../../foundation/json';
+import type { MessageRecord } from '../../../im_api/service_answers';
 
 export class HistorySearchDialogState extends ChangeNotifier {
   private _query = '';
-  private _results: readonly JsonMap[] = [];
+  private _results: readonly MessageRecord[] = [];
   private _running = false;
   private _closed = false;
 
@@ -18,7 +18,7 @@ export class HistorySearchDialogState extends ChangeNotifier {
     return this._query;
   }
 
-  get results(): readonly JsonMap[] {
+  get results(): readonly MessageRecord[] {
     return this._results;
   }
 
@@ -44,7 +44,7 @@ export class HistorySearchDialogState extends ChangeNotifier {
   }
 
   /** Shows the new results and ends the progress in one update. */
-  showResults(results: readonly JsonMap[]): void {
+  showResults(results: readonly MessageRecord[]): void {
     if (this._closed) return;
     this._results = results;
     this._running = false;

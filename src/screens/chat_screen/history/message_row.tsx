@@ -5,6 +5,7 @@ import { isJsonMap, type JsonMap } from '../../../foundation/json';
 import { useListenable } from '../../../foundation/hooks';
 import type { NavigatorState } from '../../../foundation/navigator';
 import type { ImApi } from '../../../im_api/im_api';
+import type { ChatMessage } from '../../../im_api/service_answers';
 import type { AvatarApi } from '../../../widgets/avatar_cache';
 import type { ContactCardClient } from '../../../widgets/contact_card_bubble_state';
 import type {
@@ -338,7 +339,7 @@ export function ChatMessageListRow(props: { position: number; context: MessageRo
 }
 
 interface MessageRowProps {
-  message: JsonMap;
+  message: ChatMessage;
   /** The row's id: the message's, else one of its position. */
   id: string;
   context: MessageRowsContext;
@@ -390,7 +391,7 @@ function LoadOlderRow(props: { loading: boolean; onLoadOlder: () => void }) {
   );
 }
 
-function TimeDivider(props: { createdAt: unknown }) {
+function TimeDivider(props: { createdAt: string | null | undefined }) {
   const l10n = useAppLocalizations();
   const theme = useTheme();
   return (

@@ -3,12 +3,14 @@
 
 import { chatWebLinks } from '../../../model/chat_text_links';
 import { ContactCard } from '../../../model/contact_card';
-import { isJsonMap, type JsonMap } from '../../../foundation/json';
+import type { JsonMap } from '../../../foundation/json';
+import type { ChatMessage } from '../../../im_api/service_answers';
 import {
   localizedText,
   type AppLocalizations,
   type LocalizedTexts,
 } from '../../../l10n/generated/app_localizations';
+import { readMessageBody } from '../../../model/message_body';
 import { messageDisplayText } from '../../../model/message_summary';
 import { isDisappearingMessage } from '../chat_message_rules';
 
@@ -46,24 +48,16 @@ export const messageRowTexts = {
 export const loadOlderRowKey = 'chat-load-older';
 const messageRowKeyPrefix = 'chat-message:';
 
-/** The value of `key` as text, as the rows compare ids; undefined when absent. */
-function idText(value: unknown): string | undefined {
-  if (value === undefined || value === null) return undefined;
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
-  return undefined;
-}
-
-/** The id a row goes by: the message's id as text, else "local-" and its position. */
-export function messageRowId(message: JsonMap, index: number): string {
-  return idText(message.id) ?? `local-${String(index)}`;
+/** The id a row goes by: the message's id, else "local-" and its position. */
+export function messageRowId(message: ChatMessage, index: number): string {
+  return message.id ?? `local-${String(index)}`;
 }
 
 /**
  * The list key of the row of the message at `index` of the shown messages: rows keep their state
  * when older messages are put in above them.
  */
-export function messageRowListKey(message: JsonMap, index: number): string {
+export function messageRowListKey(message: ChatMessage, index: number): string {
   return messageRowKeyPrefix + messageRowId(message, index);
 }
 
@@ -122,8 +116,8 @@ const isoDateTime =
  * without an offset is local time. Undefined for anything else.
  * @testOnly
  */
-export function parseIsoDateTime(value: unknown): number | undefined {
-  if (typeof value !== 'string') return undefined;
+export function parseIsoDateTime(value: string | null | undefined): number | undefined {
+  if (value === undefined || value === null) return undefined;
   const match = isoDateTime.exec(value.trim());
   if (match === null) return undefined;
   const [, y, mo, d, h = '0', mi = '0', s = '0', fraction = '', zone] = match;
@@ -170,7 +164,7 @@ function twoDigits(value: number): string {
 /** The divider text of a message's `created_at`; the empty text when it does not parse. */
 export function _formatMessageTime(
   l10n: AppLocalizations,
-  createdAt: unknown,
+  createdAt: string | null | undefined,
   now: Date = new Date(),
 ): string {
   const moment = parseIsoDateTime(createdAt);
@@ -194,7 +188,7 @@ export function _formatMessageTime(
 }
 
 /** Whether a time divider separates two messages: 5 minutes apart or on other days. @testOnly */
-export function _showTimeBetween(previous: JsonMap, current: JsonMap): boolean {
+export function _showTimeBetween(previous: ChatMessage, current: ChatMessage): boolean {
   const before = parseIsoDateTime(previous.created_at);
   const after = parseIsoDateTime(current.created_at);
   if (before === undefined || after === undefined) return false;
@@ -203,7 +197,7 @@ export function _showTimeBetween(previous: JsonMap, current: JsonMap): boolean {
 }
 
 /** Whether the message at `index` has a time divider above it (the first always has one). */
-export function showsTimeDivider(messages: readonly JsonMap[], index: number): boolean {
+export function showsTimeDivider(messages: readonly ChatMessage[], index: number): boolean {
   const previous = messages[index - 1];
   const current = messages[index];
   if (current === undefined) return false;
@@ -213,13 +207,13 @@ export function showsTimeDivider(messages: readonly JsonMap[], index: number): b
 // ---------------------------------------------------------------- facts of one message
 
 /** The message's body; an empty map when it is absent or not a map. */
-export function messageBody(message: JsonMap): JsonMap {
-  return isJsonMap(message.body) ? message.body : {};
+export function messageBody(message: ChatMessage): JsonMap {
+  return message.body ?? {};
 }
 
-function text(map: JsonMap, key: string): string | undefined {
-  const value = map[key];
-  return typeof value === 'string' ? value : undefined;
+/** The body's text, when it is a text. */
+function bodyText(message: ChatMessage): string | undefined {
+  return readMessageBody(messageBody(message)).plainText;
 }
 
 function isSet(map: JsonMap, key: string): boolean {
@@ -227,60 +221,55 @@ function isSet(map: JsonMap, key: string): boolean {
 }
 
 /** Whether the signed-in user sent the message. */
-export function isOwnMessage(message: JsonMap, userId: string | undefined): boolean {
-  return userId !== undefined && idText(message.sender_id) === userId;
+export function isOwnMessage(message: ChatMessage, userId: string | undefined): boolean {
+  return userId !== undefined && message.sender_id === userId;
 }
 
 /** Whether a picked file is being uploaded for the message. */
-function hasPendingUpload(message: JsonMap): boolean {
+function hasPendingUpload(message: ChatMessage): boolean {
   return typeof message._local_file === 'object' && message._local_file !== null;
 }
 
 /** The type the row shows the message as: the local type of an upload, else its type. */
-function effectiveType(message: JsonMap): string | undefined {
-  return text(message, '_local_type') ?? text(message, 'type');
+function effectiveType(message: ChatMessage): string | undefined {
+  return message._local_type ?? message.type ?? undefined;
 }
 
 /** Whether the message is shown without a bubble background. */
-export function isBorderlessMessage(message: JsonMap): boolean {
+export function isBorderlessMessage(message: ChatMessage): boolean {
   if (effectiveType(message) === 'image') return true;
-  return (
-    text(message, 'type') === 'contact' &&
-    ContactCard.tryParse(text(messageBody(message), 'text')) !== null
-  );
+  return message.type === 'contact' && ContactCard.tryParse(bodyText(message)) !== null;
 }
 
 /** Whether the message gets the wider column: a text whose display text holds a web link. */
-export function isWideMessage(l10n: AppLocalizations, message: JsonMap): boolean {
-  return (
-    text(message, 'type') === 'text' && chatWebLinks(messageDisplayText(l10n, message)).length > 0
-  );
+export function isWideMessage(l10n: AppLocalizations, message: ChatMessage): boolean {
+  return message.type === 'text' && chatWebLinks(messageDisplayText(l10n, message)).length > 0;
 }
 
 /** Whether the message's text may be selected (`_canSelectMessageText`). */
-export function canSelectMessageText(message: JsonMap): boolean {
-  if (text(message, 'type') !== 'text') return false;
+export function canSelectMessageText(message: ChatMessage): boolean {
+  if (message.type !== 'text') return false;
   if (isSet(message, 'revoked_at') || isSet(message, 'deleted_at')) return false;
   if (isDisappearingMessage(message)) return false;
-  const bodyText = text(messageBody(message), 'text');
-  return bodyText !== undefined && bodyText.trim() !== '';
+  const plainText = bodyText(message);
+  return plainText !== undefined && plainText.trim() !== '';
 }
 
 /** Whether the message's text is being selected now. */
 export function _isSelectingMessageText(
-  message: JsonMap,
+  message: ChatMessage,
   textSelectionMessageId: string | undefined,
 ): boolean {
   return (
     textSelectionMessageId !== undefined &&
-    idText(message.id) === textSelectionMessageId &&
+    message.id === textSelectionMessageId &&
     canSelectMessageText(message)
   );
 }
 
 /** Whether a long press on the bubble opens the message menu. */
 export function opensMessageMenu(
-  message: JsonMap,
+  message: ChatMessage,
   isOfficialNotice: boolean,
   selectingText: boolean,
 ): boolean {
@@ -288,20 +277,23 @@ export function opensMessageMenu(
 }
 
 /** Whether a tap on the bubble opens the message: a peer's disappearing message not yet gone. */
-export function opensDisappearingMessage(message: JsonMap, userId: string | undefined): boolean {
+export function opensDisappearingMessage(
+  message: ChatMessage,
+  userId: string | undefined,
+): boolean {
   return (
     isDisappearingMessage(message) &&
     !isOwnMessage(message, userId) &&
     !isSet(message, 'deleted_at') &&
-    idText(message.id) !== undefined
+    isSet(message, 'id')
   );
 }
 
 /** How a row is laid out. */
 type MessageRowKind = 'call' | 'officialNotice' | 'ordinary';
 
-export function messageRowKind(message: JsonMap): MessageRowKind {
-  switch (text(message, 'type')) {
+export function messageRowKind(message: ChatMessage): MessageRowKind {
+  switch (message.type) {
     case 'call':
       return 'call';
     case 'official_notice':
@@ -335,24 +327,25 @@ type MessageContent =
   | { kind: 'text'; text: string; edited: boolean }
   | { kind: 'other'; text: string; edited: boolean };
 
-export function messageContent(l10n: AppLocalizations, message: JsonMap): MessageContent {
+export function messageContent(l10n: AppLocalizations, message: ChatMessage): MessageContent {
   const body = messageBody(message);
-  const type = text(message, 'type');
-  const mediaId = text(body, 'id');
+  const members = readMessageBody(body);
+  const type = message.type;
+  const mediaId = members.plainId;
   if (hasPendingUpload(message)) {
+    // The upload's members are the composer's own.
     const progress = message._upload_progress;
+    const stage = message._transfer_stage;
     return {
       kind: 'pendingUpload',
       file: message._local_file,
       type: effectiveType(message) ?? 'file',
       name:
-        text(message, '_local_name') ??
-        text(body, 'file_name') ??
-        localizedText(l10n, messageRowTexts.file),
+        message._local_name ?? members.plainFileName ?? localizedText(l10n, messageRowTexts.file),
       progress: typeof progress === 'number' ? progress : 0,
       failed: message._status === 'failed',
       sending: message._status === 'sending',
-      transferStage: text(message, '_transfer_stage'),
+      transferStage: typeof stage === 'string' ? stage : undefined,
       waitingForNetwork: message._waiting_for_network === true,
     };
   }
@@ -365,23 +358,22 @@ export function messageContent(l10n: AppLocalizations, message: JsonMap): Messag
       case 'video':
         return { kind: type, mediaId, body };
       case 'file': {
-        const size = body.size_bytes;
+        const size = members.sizeBytes ?? 0;
         return {
           kind: 'file',
           mediaId,
           body,
-          name: text(body, 'file_name') ?? localizedText(l10n, messageRowTexts.file),
-          size: typeof size === 'number' && Number.isInteger(size) ? size : 0,
+          name: members.plainFileName ?? localizedText(l10n, messageRowTexts.file),
+          size: Number.isInteger(size) ? size : 0,
         };
       }
     }
   }
   if (type === 'contact') return { kind: 'contact', card: _contactMessageCard(message) };
   if (isDisappearingMessage(message)) {
-    const bodyText = text(body, 'text');
     return {
       kind: 'disappearing',
-      text: bodyText ?? localizedText(l10n, messageRowTexts.disappearing),
+      text: members.plainText ?? localizedText(l10n, messageRowTexts.disappearing),
     };
   }
   const edited = isSet(message, 'edited_at');
@@ -391,8 +383,8 @@ export function messageContent(l10n: AppLocalizations, message: JsonMap): Messag
 }
 
 /** The card of a contact message, or null when its body text is not a card. */
-function _contactMessageCard(message: JsonMap): ContactCard | null {
-  return ContactCard.tryParse(text(messageBody(message), 'text'));
+function _contactMessageCard(message: ChatMessage): ContactCard | null {
+  return ContactCard.tryParse(bodyText(message));
 }
 
 // ---------------------------------------------------------------- sender, failure, read status
@@ -410,7 +402,7 @@ export interface ConversationFlags {
 }
 
 export function peerAvatar(
-  message: JsonMap,
+  message: ChatMessage,
   flags: ConversationFlags,
   displayTitle: string,
 ): PeerAvatar {
@@ -419,26 +411,26 @@ export function peerAvatar(
   if (message.sender_is_ai === true) return { kind: 'system', system: 'aiSupport' };
   return {
     kind: 'user',
-    name: text(message, 'sender_name') ?? displayTitle,
-    mediaId: text(message, 'sender_avatar_media_id'),
+    name: message.sender_name ?? displayTitle,
+    mediaId: message.sender_avatar_media_id ?? undefined,
   };
 }
 
 /** The name above a peer's message in a group; undefined elsewhere. */
 export function groupSenderName(
   l10n: AppLocalizations,
-  message: JsonMap,
+  message: ChatMessage,
   isGroup: boolean,
   own: boolean,
 ): string | undefined {
   if (!isGroup || own) return undefined;
-  return text(message, 'sender_name') ?? localizedText(l10n, messageRowTexts.groupMember);
+  return message.sender_name ?? localizedText(l10n, messageRowTexts.groupMember);
 }
 
 /** The retry line of a failed message: its text and what a press retries. */
 export function failureLine(
   l10n: AppLocalizations,
-  message: JsonMap,
+  message: ChatMessage,
   isSync: boolean,
 ): { text: string; retry: 'attachment' | 'text' } | undefined {
   if (message._status !== 'failed') return undefined;
@@ -448,13 +440,13 @@ export function failureLine(
   };
 }
 
-function isConfirmedOwn(message: JsonMap, userId: string | undefined): boolean {
+function isConfirmedOwn(message: ChatMessage, userId: string | undefined): boolean {
   return isOwnMessage(message, userId) && !isSet(message, '_status');
 }
 
 /** The index of the one message that carries the read status: the newest confirmed own one. */
 export function readStatusIndex(
-  messages: readonly JsonMap[],
+  messages: readonly ChatMessage[],
   userId: string | undefined,
 ): number | undefined {
   for (let index = messages.length - 1; index >= 0; index--) {
@@ -472,19 +464,14 @@ interface ReadStatus {
   opensReceipts: boolean;
 }
 
-function count(message: JsonMap, key: string): number {
-  const value = message[key];
-  return typeof value === 'number' ? value : 0;
-}
-
 /** The read status under the newest confirmed own message. */
 export function readStatus(
   l10n: AppLocalizations,
-  message: JsonMap,
+  message: ChatMessage,
   flags: Pick<ConversationFlags, 'isGroup' | 'isSync'>,
 ): ReadStatus {
-  const read = count(message, 'read_count');
-  const recipients = count(message, 'recipient_count');
+  const read = message.read_count ?? 0;
+  const recipients = message.recipient_count ?? 0;
   if (flags.isSync) {
     return {
       text: localizedText(l10n, messageRowTexts.transferComplete),

@@ -2,6 +2,7 @@
 // text message of its own so that each is translated under its own id.
 
 import type { JsonMap } from '../../../foundation/json';
+import type { ChatMessage } from '../../../im_api/service_answers';
 import { officialNoticeContentFor } from '../../../model/official_notice_content';
 
 /** The languages a notice is read in: the translation's target (when on), then the app's. */
@@ -18,7 +19,7 @@ export function officialNoticePreferredLanguages(
 interface OfficialNoticePart {
   key: string;
   text: string;
-  message: JsonMap;
+  message: ChatMessage;
 }
 
 interface OfficialNoticeCardParts {
@@ -26,20 +27,14 @@ interface OfficialNoticeCardParts {
   body: OfficialNoticePart | undefined;
 }
 
-function idText(value: unknown): string {
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number') return String(value);
-  return '';
-}
-
 /** The non-empty title and body of a notice for the preferred languages. */
 export function officialNoticeCardParts(
-  notice: JsonMap,
+  notice: ChatMessage,
   body: JsonMap,
   preferred: readonly string[],
 ): OfficialNoticeCardParts {
   const content = officialNoticeContentFor(body, preferred);
-  const id = idText(notice.id);
+  const id = notice.id ?? '';
   const part = (name: 'title' | 'body', text: string): OfficialNoticePart | undefined =>
     text === ''
       ? undefined

@@ -2,28 +2,23 @@
 // sheet with the quote when the message is not loaded.
 
 import { ChangeNotifier } from '../../../foundation/change_notifier';
-import { isJsonMap, type JsonMap } from '../../../foundation/json';
+import type { JsonMap } from '../../../foundation/json';
+import type { ChatMessage } from '../../../im_api/service_answers';
 
 const highlightMs = 1400;
 
-function idText(value: unknown): string | undefined {
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number') return String(value);
-  return undefined;
-}
-
 /** The id of the message a reply quotes: `reply_to_id`, else the reply's own id. @testOnly */
-export function quotedMessageId(message: JsonMap): string | undefined {
+export function quotedMessageId(message: ChatMessage): string | undefined {
   const reply = message.reply;
-  if (!isJsonMap(reply)) return undefined;
-  const id = idText(message.reply_to_id) ?? idText(reply.id);
+  if (reply === undefined || reply === null) return undefined;
+  const id = message.reply_to_id ?? reply.id ?? undefined;
   return id === undefined || id === '' ? undefined : id;
 }
 
 /** What the jump needs of its screen. @testOnly */
 export interface QuotedMessageHost {
   readonly attached: boolean;
-  readonly messages: readonly JsonMap[];
+  readonly messages: readonly ChatMessage[];
   /** After the next frame: brings the row of `id` into view when it is on screen. */
   scrollToMessage(id: string): void;
   /** Shows the quote in a sheet and waits until it closes. */
@@ -43,13 +38,13 @@ export class QuotedMessageHighlight extends ChangeNotifier {
     return this._highlightedMessageId;
   }
 
-  async openQuotedOriginal(message: JsonMap): Promise<void> {
+  async openQuotedOriginal(message: ChatMessage): Promise<void> {
     const reply = message.reply;
-    if (!isJsonMap(reply)) return;
+    if (reply === undefined || reply === null) return;
     const id = quotedMessageId(message);
     if (id === undefined) return;
     const host = this._host();
-    if (host.messages.some((shown) => idText(shown.id) === id)) {
+    if (host.messages.some((shown) => shown.id === id)) {
       this._highlightedMessageId = id;
       this.notifyListeners();
       if (this._highlightTimer !== undefined) clearTimeout(this._highlightTimer);

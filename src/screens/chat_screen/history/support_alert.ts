@@ -3,13 +3,14 @@
 
 import { actionErrorMessage } from '../../../error_texts/error_messages';
 import { ChangeNotifier } from '../../../foundation/change_notifier';
-import { isJsonMap, type JsonMap } from '../../../foundation/json';
 import type { ImApi } from '../../../im_api/im_api';
+import type { ChatMessage, ConversationRecord } from '../../../im_api/service_answers';
 import {
   localizedText,
   type AppLocalizations,
   type LocalizedTexts,
 } from '../../../l10n/generated/app_localizations';
+import { readMessageBody } from '../../../model/message_body';
 
 export const supportAlertTexts = {
   openCustomer: {
@@ -43,22 +44,21 @@ const customerNamePattern = /服务用户：([^\n（]+)/;
 const supportFallbackTitle = '在线客服';
 
 /** The text of a support alert, or undefined for any other message. @testOnly */
-export function _supportAlertText(message: JsonMap): string | undefined {
+export function _supportAlertText(message: ChatMessage): string | undefined {
   if (message.type !== 'text' || message.sender_is_ai !== true) return undefined;
-  const body = isJsonMap(message.body) ? message.body : {};
-  const text = body.text;
-  return typeof text === 'string' && text.startsWith(supportAlertPrefix) ? text : undefined;
+  const text = readMessageBody(message.body ?? {}).plainText;
+  return text?.startsWith(supportAlertPrefix) === true ? text : undefined;
 }
 
 /** The customer conversation a support alert names, or undefined. */
-export function _supportAlertConversationID(message: JsonMap): string | undefined {
+export function _supportAlertConversationID(message: ChatMessage): string | undefined {
   const text = _supportAlertText(message);
   if (text === undefined) return undefined;
   return conversationIdPattern.exec(text)?.[1];
 }
 
 /** The customer's name of a support alert, or undefined. */
-function supportAlertCustomerName(message: JsonMap): string | undefined {
+function supportAlertCustomerName(message: ChatMessage): string | undefined {
   const text = _supportAlertText(message);
   if (text === undefined) return undefined;
   return customerNamePattern.exec(text)?.[1];
@@ -77,12 +77,6 @@ export interface ConversationToOpen {
   forwardDrafts: readonly never[];
 }
 
-function idText(value: unknown): string | undefined {
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number') return String(value);
-  return undefined;
-}
-
 /**
  * The customer conversation of a support alert as the list has it; one built from the first
  * alert naming it when the list does not.
@@ -91,10 +85,10 @@ function idText(value: unknown): string | undefined {
 export function supportConversationToOpen(
   l10n: AppLocalizations,
   conversationId: string,
-  conversations: readonly JsonMap[],
-  messages: readonly JsonMap[],
+  conversations: readonly ConversationRecord[],
+  messages: readonly ChatMessage[],
 ): ConversationToOpen {
-  let summary = conversations.find((conversation) => idText(conversation.id) === conversationId);
+  let summary = conversations.find((conversation) => conversation.id === conversationId);
   if (summary === undefined) {
     const alert = messages.find(
       (message) => _supportAlertConversationID(message) === conversationId,
@@ -108,10 +102,9 @@ export function supportConversationToOpen(
     };
   }
   const type = summary.type;
-  const title = summary.title;
   return {
     conversationId,
-    title: typeof title === 'string' ? title : localizedText(l10n, supportAlertTexts.conversation),
+    title: summary.title ?? localizedText(l10n, supportAlertTexts.conversation),
     isGroup: type === 'group',
     initialGroupBanned: summary.banned === true,
     isSync: type === 'sync',
@@ -135,7 +128,7 @@ export interface SupportAlertHost {
   readonly conversationId: string;
   readonly attached: boolean;
   readonly l10n: AppLocalizations;
-  readonly messages: readonly JsonMap[];
+  readonly messages: readonly ChatMessage[];
   showSnackBar(text: string): void;
   /** Opens another conversation (the desktop pane, else a new page) and waits until it closes. */
   openConversation(conversation: ConversationToOpen): Promise<void>;
@@ -185,7 +178,7 @@ export class SupportAlertActions extends ChangeNotifier {
     const generation = api.sessionGeneration;
     const current = () =>
       this._host().attached && api.userId === userId && api.sessionGeneration === generation;
-    let conversations: JsonMap[];
+    let conversations: ConversationRecord[];
     try {
       conversations = await api.conversations();
     } catch (error) {

@@ -181,7 +181,8 @@ describe('selection', () => {
   it.each<[string, JsonMap, boolean]>([
     ['a forwardable text', { id: 'm', type: 'text', body: { text: 'hi' } }, true],
     ['a call entry with a service id', { id: 'm', type: 'call', body: {} }, true],
-    ['a message without a text id', { id: 7, type: 'text', body: { text: 'hi' } }, false],
+    // An id of another type is refused where the page is read.
+    ['a message without an id', { id: null, type: 'text', body: { text: 'hi' } }, false],
     ['a failed optimistic text', { id: 'local-1', _status: 'failed', type: 'text' }, true],
     ['a sending optimistic text', { id: 'local-1', _status: 'sending', type: 'text' }, false],
     ['an accepted optimistic text', { id: 'local-1', _status: 'accepted', type: 'text' }, false],

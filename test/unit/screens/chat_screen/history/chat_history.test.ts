@@ -125,20 +125,21 @@ describe('a latest page', () => {
     expect(client.queue.messagesFor('c1')).toEqual([]);
   });
 
-  it('shows a queued message as the queue holds it, and an acknowledged number id as text', () => {
+  // An acknowledged id is a text: the acknowledgement is parsed before the queue takes it.
+  it('shows the queued messages as the queue holds them, an acknowledged one with its id', () => {
     const sending: JsonMap = {
       _client_id: 'k1',
       _status: 'sending',
       sender_id: 'me',
       type: 'text',
     };
-    const accepted: JsonMap = { _client_id: 'k2', _status: 'accepted', sender_id: 'me', id: 9 };
+    const accepted: JsonMap = { _client_id: 'k2', _status: 'accepted', sender_id: 'me', id: '9' };
     client.queue.add('c1', sending);
     client.queue.add('c1', accepted);
     const { state } = openChatScreen(client);
     expect(state.messages[0]).toBe(sending);
-    expect(state.messages[1]).toEqual({ ...accepted, id: '9' });
-    expect(accepted.id).toBe(9);
+    expect(state.messages[1]).toBe(accepted);
+    expect(state.messages[1]?.id).toBe('9');
   });
 
   it('asks the translations to forget deleted and revoked messages', async () => {

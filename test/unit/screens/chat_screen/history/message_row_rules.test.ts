@@ -78,7 +78,7 @@ describe('list positions', () => {
 describe('time', () => {
   const now = new Date(2026, 5, 15, 12, 0);
 
-  it.each<[string, unknown, number | undefined]>([
+  it.each<[string, string | null | undefined, number | undefined]>([
     ['UTC', '2026-03-07T08:00:00Z', Date.UTC(2026, 2, 7, 8, 0)],
     ['an offset', '2026-03-07T08:00:00.250+02:00', Date.UTC(2026, 2, 7, 6, 0, 0, 250)],
     ['local time', '2026-03-07 08:00', new Date(2026, 2, 7, 8, 0).getTime()],
@@ -86,7 +86,7 @@ describe('time', () => {
     ['a day out of its month', '2026-02-30T00:00:00Z', undefined],
     ['a text that is no date', 'yesterday', undefined],
     ['no text', undefined, undefined],
-    ['a number', 1700000000, undefined],
+    ['null', null, undefined],
   ])('parses %s', (_name, value, expected) => {
     expect(parseIsoDateTime(value)).toBe(expected);
   });
@@ -183,9 +183,10 @@ describe('facts of a message', () => {
       { id: 'm', type: 'text', burn_after_seconds: 0, body: { text: 'hi' } },
       true,
     ],
+    // A textual timer on the message is refused where the page is read; in the body it is none.
     [
-      'a text whose timer is a text',
-      { id: 'm', type: 'text', burn_after_seconds: '30', body: { text: 'hi' } },
+      'a text whose body timer is a text',
+      { id: 'm', type: 'text', body: { text: 'hi', burn_after_seconds: '30' } },
       true,
     ],
     [

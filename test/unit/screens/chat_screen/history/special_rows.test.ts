@@ -3,6 +3,7 @@ import { ApiError } from '../../../../../src/api_error';
 import { Deferred } from '../../../../../src/foundation/deferred';
 import type { JsonMap } from '../../../../../src/foundation/json';
 import type { ImApi } from '../../../../../src/im_api/im_api';
+import type { ConversationRecord } from '../../../../../src/im_api/service_answers';
 import { lookupAppLocalizations } from '../../../../../src/l10n/generated/app_localizations';
 import {
   officialNoticeCardParts,
@@ -121,7 +122,7 @@ describe('support alerts', () => {
     expect(_supportAlertConversationID(message)).toBe(conversationId);
   });
 
-  it.each<[string, JsonMap[], JsonMap[], Partial<ConversationToOpen>]>([
+  it.each<[string, ConversationRecord[], JsonMap[], Partial<ConversationToOpen>]>([
     [
       'a listed group',
       [{ id: customerId, type: 'group', title: 'Team', banned: true }],

@@ -176,7 +176,8 @@ describe('the gallery of loaded images', () => {
       { id: 'local-4', type: 'image', body: { id: 'd' }, _status: 'sending' },
       { id: '5', type: 'image', body: { id: '' } },
       { id: '6', type: 'video', body: { id: 'e' } },
-      { id: '7', type: 'image', body: 'text' },
+      // A body that is not a map is refused where the page is read; one sent as null is none.
+      { id: '7', type: 'image', body: null },
       { id: '8', type: 'image', body: { id: 'f' } },
     ]);
     expect(items.map((item) => item.id)).toEqual(['a', 'f']);
