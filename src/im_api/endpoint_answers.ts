@@ -224,17 +224,28 @@ const platformMembers = {
   icon_url: 'text',
   entry_url: 'text',
   desktop_entry_url: 'text',
-  allowed_domains: 'list',
   allow_location: 'bool',
   allow_choose_image: 'bool',
 } as const satisfies Members;
 
 /** A partner platform of the discover list. */
-export type PlatformRecord = TypedRecord<typeof platformMembers>;
+export type PlatformRecord = TypedRecord<typeof platformMembers> & {
+  /** The host names of the list the service sent: its text elements, in order. */
+  allowed_domains?: string[] | null;
+};
 
-/** The answer of the discover list. */
+/**
+ * The answer of the discover list. A platform's "allowed_domains" must be a list; its elements
+ * that are not texts name no host and are left out.
+ */
 export function parsePlatformList(value: unknown, what: string): PlatformRecord[] {
-  return recordListAnswer(value, what, platformMembers);
+  const platforms = recordListAnswer(value, what, { ...platformMembers, allowed_domains: 'list' });
+  return platforms.map((platform): PlatformRecord => {
+    const domains = platform.allowed_domains;
+    if (domains === undefined || domains === null) return { ...platform, allowed_domains: domains };
+    const hosts = domains.filter((entry): entry is string => typeof entry === 'string');
+    return { ...platform, allowed_domains: hosts };
+  });
 }
 
 // ---------------------------------------------------------------- calls

@@ -88,7 +88,7 @@ describe('the platform records', () => {
     ],
     [false, { desktop_entry_url: 'https://d.example/' }, undefined],
     [false, { entry_url: '   ' }, undefined],
-    [true, { desktop_entry_url: 7 }, undefined],
+    [true, { desktop_entry_url: null }, undefined],
   ])('desktop %s, record %j: entry %s', (desktop, record, entry) => {
     expect(platformEntryUrlForRuntime(desktop, record)).toBe(entry);
   });
@@ -127,7 +127,7 @@ describe('the icon warm-up', () => {
         { icon_url: `https://chat.example.com/api/v1/discover/platforms/${id}/icon` },
         { icon_url: '  ' },
         { icon_url: 'data:image/png;base64,AAAA' },
-        { icon_url: 7 },
+        { icon_url: null },
         {},
         { icon_url: 'https://cdn.example/b.png' },
       ],

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { Deferred } from '../../../../src/foundation/deferred';
-import type { JsonMap } from '../../../../src/foundation/json';
+import type { PlatformRecord } from '../../../../src/im_api/endpoint_answers';
 import {
   FakeDeviceLocation,
   FakePartnerWebView,
@@ -29,7 +29,7 @@ afterEach(() => {
   for (const state of made.splice(0)) if (!state.closed) state.dispose();
 });
 
-async function screen(record: JsonMap = {}): Promise<Harness> {
+async function screen(record: PlatformRecord = {}): Promise<Harness> {
   const host = new FakePartnerWebView();
   const location = new FakeDeviceLocation();
   const log: string[] = [];
@@ -40,7 +40,7 @@ async function screen(record: JsonMap = {}): Promise<Harness> {
     platform: {
       name: 'Photo Print',
       entry_url: entry,
-      allowed_domains: ['print.example', 7],
+      allowed_domains: ['print.example'],
       ...record,
     },
     ownOrigins: ownOrigins('https://chat.example.com/api/v1', 'https://app.example'),
@@ -136,10 +136,10 @@ describe('the partner web view screen', () => {
   });
 
   it.each([
-    ['chooseImage', { allow_choose_image: 'true' }],
+    ['chooseImage', { allow_choose_image: false }],
     ['chooseImage', {}],
-    ['getLocation', { allow_location: 'true' }],
-    ['getLocation', { allow_location: 1 }],
+    ['getLocation', { allow_location: false }],
+    ['getLocation', { allow_location: null }],
     ['share', { allow_choose_image: true, allow_location: true }],
   ])('refuses %s with %j with the generic text', async (method, flags) => {
     const h = await screen(flags);

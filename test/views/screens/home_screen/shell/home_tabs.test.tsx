@@ -1,4 +1,4 @@
-import type { JsonMap } from '../../../../../src/foundation/json';
+import type { ConversationRecord } from '../../../../../src/im_api/service_answers';
 import { fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
 import { HomeInitialData } from '../../../../../src/im_api/home_initial_data';
@@ -27,7 +27,7 @@ vi.mock('../../../../../src/screens/chat_screen/chat_screen', () => ({
 
 const platformOfTest = homeScreenPlatformPerTest();
 
-const conversations: JsonMap[] = [
+const conversations: ConversationRecord[] = [
   { id: 'a', type: 'direct', title: 'Ann', unread_count: 3 },
   { id: 'b', type: 'direct', title: 'Bo', unread_count: 2 },
 ];
