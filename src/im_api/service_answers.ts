@@ -279,8 +279,8 @@ export interface PendingEnrollmentAnswer {
   readonly userId: string | undefined;
 }
 
-/** The profile fields of a user record, as the session keeps them. @testOnly */
-export interface AccountProfile {
+/** The profile fields of a user record, as the session keeps them. */
+interface AccountProfile {
   readonly userId: string | undefined;
   readonly username: string | undefined;
   readonly email: string | undefined;

@@ -216,7 +216,7 @@ export class _ShareContactDialogState extends ShownState {
     this._rebuild();
     try {
       if (this.conversationId === undefined) {
-        let id: string | undefined;
+        let id: string;
         if (target.isFriend) {
           const direct = await api.directConversation(target.id);
           if (!this._stillOwned()) return;
@@ -227,7 +227,7 @@ export class _ShareContactDialogState extends ShownState {
         } else {
           id = target.id;
         }
-        if (id === undefined || id === '') throw new FormatError('Missing conversation');
+        if (id === '') throw new FormatError('Missing conversation');
         this.conversationId = id;
       }
       const conversationId = this.conversationId;

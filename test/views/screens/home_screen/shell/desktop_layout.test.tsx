@@ -50,11 +50,11 @@ async function desktop(
   setSession(api, { userId: 'me', accessToken: 'token', username: 'alice_x' });
   vi.spyOn(api, 'realtimeChannel').mockReturnValue(new Promise(() => undefined));
   vi.spyOn(api, 'takeAvatarPromptPending').mockResolvedValue(false);
-  vi.spyOn(api, 'conversations').mockResolvedValue(conversations as never);
+  vi.spyOn(api, 'conversations').mockResolvedValue(conversations);
   vi.spyOn(api, 'friendRequests').mockResolvedValue([]);
   vi.spyOn(api, 'friends').mockResolvedValue([]);
   vi.spyOn(api, 'discoverPlatforms').mockResolvedValue([]);
-  vi.spyOn(api, 'cachedConversations').mockReturnValue(cached as never);
+  vi.spyOn(api, 'cachedConversations').mockReturnValue(cached);
   const empty = () => Promise.resolve([]);
   const initialData = HomeInitialData.load({
     conversations: () => Promise.resolve(conversations),

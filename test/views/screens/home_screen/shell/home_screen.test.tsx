@@ -39,7 +39,7 @@ async function showHome(
   const list = () => Promise.resolve(options.conversations ?? []);
   const requests = () => Promise.resolve(options.requests ?? []);
   const empty = () => Promise.resolve([]);
-  vi.spyOn(api, 'conversations').mockImplementation(list as never);
+  vi.spyOn(api, 'conversations').mockImplementation(list);
   vi.spyOn(api, 'friendRequests').mockImplementation(requests);
   const initialData = HomeInitialData.load({
     conversations: list,

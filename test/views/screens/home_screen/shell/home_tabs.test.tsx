@@ -41,7 +41,7 @@ async function showHome() {
   setSession(api, { userId: 'me', accessToken: 'token', username: 'alice_x' });
   vi.spyOn(api, 'realtimeChannel').mockReturnValue(new Promise(() => undefined));
   vi.spyOn(api, 'takeAvatarPromptPending').mockResolvedValue(false);
-  const list = vi.spyOn(api, 'conversations').mockResolvedValue(conversations as never);
+  const list = vi.spyOn(api, 'conversations').mockResolvedValue(conversations);
   vi.spyOn(api, 'friendRequests').mockResolvedValue([]);
   const friends = vi.spyOn(api, 'friends').mockResolvedValue([]);
   const empty = () => Promise.resolve([]);
