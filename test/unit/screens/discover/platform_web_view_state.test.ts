@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { Deferred } from '../../../../src/foundation/deferred';
-import type { PlatformRecord } from '../../../../src/im_api/endpoint_answers';
+import type { JsonMap } from '../../../../src/foundation/json';
+import { parsePlatformList } from '../../../../src/im_api/endpoint_answers';
 import {
   FakeDeviceLocation,
   FakePartnerWebView,
@@ -29,20 +30,20 @@ afterEach(() => {
   for (const state of made.splice(0)) if (!state.closed) state.dispose();
 });
 
-async function screen(record: PlatformRecord = {}): Promise<Harness> {
+async function screen(record: JsonMap = {}): Promise<Harness> {
   const host = new FakePartnerWebView();
   const location = new FakeDeviceLocation();
   const log: string[] = [];
   const picks: Harness['picks'] = [];
   const routeCurrent = { value: true };
   const launches: Harness['launches'] = { value: true };
+  // The record as the client reads it from the service's discover list.
+  const [platform = {}] = parsePlatformList(
+    [{ name: 'Photo Print', entry_url: entry, allowed_domains: ['print.example', 7], ...record }],
+    'discover platforms',
+  );
   const state = new PlatformWebViewScreenState({
-    platform: {
-      name: 'Photo Print',
-      entry_url: entry,
-      allowed_domains: ['print.example'],
-      ...record,
-    },
+    platform,
     ownOrigins: ownOrigins('https://chat.example.com/api/v1', 'https://app.example'),
     host,
     location,
@@ -136,10 +137,10 @@ describe('the partner web view screen', () => {
   });
 
   it.each([
-    ['chooseImage', { allow_choose_image: false }],
+    ['chooseImage', { allow_choose_image: 'true' }],
     ['chooseImage', {}],
-    ['getLocation', { allow_location: false }],
-    ['getLocation', { allow_location: null }],
+    ['getLocation', { allow_location: 'true' }],
+    ['getLocation', { allow_location: 1 }],
     ['share', { allow_choose_image: true, allow_location: true }],
   ])('refuses %s with %j with the generic text', async (method, flags) => {
     const h = await screen(flags);
