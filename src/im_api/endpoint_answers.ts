@@ -201,6 +201,27 @@ export function parseReadReceipts(value: unknown, what: string): ReadReceipts {
 
 // ---------------------------------------------------------------- devices and partner platforms
 
+/**
+ * A copy of `map` in which each of `members` present in another kind reads as absent, or, with
+ * `numbersAsText`, a text member given as a number as its digits.
+ */
+function leniently(map: JsonMap, members: Members, numbersAsText: boolean): JsonMap {
+  let kept = map;
+  for (const [key, kind] of Object.entries(members)) {
+    try {
+      checkMembers(map, { [key]: kind });
+    } catch (error) {
+      if (!(error instanceof FormatError)) throw error;
+      const value = map[key];
+      kept =
+        numbersAsText && kind === 'text' && typeof value === 'number'
+          ? { ...kept, [key]: String(value) }
+          : withoutMember(kept, key);
+    }
+  }
+  return kept;
+}
+
 const deviceMembers = {
   id: 'text',
   name: 'text',
@@ -212,9 +233,14 @@ const deviceMembers = {
 /** One device signed in to the account. */
 export type DeviceRecord = TypedRecord<typeof deviceMembers>;
 
-/** The answer of the device list. */
+/**
+ * The answer of the device list: a list of maps. A device's texts are read as text (a number as
+ * its digits) and a member of another kind as absent, as the settings page shows them.
+ */
 export function parseDeviceList(value: unknown, what: string): DeviceRecord[] {
-  return recordListAnswer(value, what, deviceMembers);
+  return answerMaps(value, what).map((map, index) =>
+    typed(leniently(map, deviceMembers, true), `${what}, element ${String(index)}`, deviceMembers),
+  );
 }
 
 const platformMembers = {
@@ -224,17 +250,33 @@ const platformMembers = {
   icon_url: 'text',
   entry_url: 'text',
   desktop_entry_url: 'text',
-  allowed_domains: 'list',
   allow_location: 'bool',
   allow_choose_image: 'bool',
 } as const satisfies Members;
 
 /** A partner platform of the discover list. */
-export type PlatformRecord = TypedRecord<typeof platformMembers>;
+export type PlatformRecord = TypedRecord<typeof platformMembers> & {
+  /** The host names of the list the service sent: its text elements, in order. */
+  allowed_domains?: string[] | null;
+};
 
-/** The answer of the discover list. */
+/**
+ * The answer of the discover list: a list of maps. A platform's member of another kind than
+ * its own reads as absent, as the discover tab takes it (no entry page, no icon, an empty name,
+ * no permission); of "allowed_domains" only a list counts, and of it only the texts.
+ */
 export function parsePlatformList(value: unknown, what: string): PlatformRecord[] {
-  return recordListAnswer(value, what, platformMembers);
+  return answerMaps(value, what).map((map, index): PlatformRecord => {
+    const platform = typed(
+      leniently(map, platformMembers, false),
+      `${what}, element ${String(index)}`,
+      platformMembers,
+    );
+    const domains = map.allowed_domains;
+    if (!Array.isArray(domains)) return withoutMember(platform, 'allowed_domains');
+    const hosts = domains.filter((entry): entry is string => typeof entry === 'string');
+    return { ...platform, allowed_domains: hosts };
+  });
 }
 
 // ---------------------------------------------------------------- calls

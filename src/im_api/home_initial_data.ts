@@ -1,15 +1,16 @@
 // The six first-screen loads that start together as soon as a session is restored or begins,
 // handed to the home screen while they run.
 
-import type { JsonMap } from '../foundation/json';
+import type { DeviceRecord, PlatformRecord, UserRecord } from './endpoint_answers';
+import type { ConversationRecord } from './service_answers';
 
 /** What the first-screen loads ask of the service client. */
 interface HomeInitialDataSource {
-  conversations(): Promise<JsonMap[]>;
-  friends(): Promise<JsonMap[]>;
-  friendRequests(): Promise<JsonMap[]>;
-  discoverPlatforms(): Promise<JsonMap[]>;
-  devices(): Promise<JsonMap[]>;
+  conversations(): Promise<ConversationRecord[]>;
+  friends(): Promise<UserRecord[]>;
+  friendRequests(): Promise<UserRecord[]>;
+  discoverPlatforms(): Promise<PlatformRecord[]>;
+  devices(): Promise<DeviceRecord[]>;
   discoverable(): Promise<boolean>;
 }
 
@@ -24,11 +25,11 @@ function observe<T>(pending: Promise<T>): Promise<T> {
 
 export class HomeInitialData {
   private constructor(
-    readonly conversations: Promise<JsonMap[]>,
-    readonly friends: Promise<JsonMap[]>,
-    readonly friendRequests: Promise<JsonMap[]>,
-    readonly discoverPlatforms: Promise<JsonMap[]>,
-    readonly devices: Promise<JsonMap[]>,
+    readonly conversations: Promise<ConversationRecord[]>,
+    readonly friends: Promise<UserRecord[]>,
+    readonly friendRequests: Promise<UserRecord[]>,
+    readonly discoverPlatforms: Promise<PlatformRecord[]>,
+    readonly devices: Promise<DeviceRecord[]>,
     readonly discoverable: Promise<boolean>,
   ) {}
 

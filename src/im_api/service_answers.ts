@@ -279,6 +279,36 @@ export interface PendingEnrollmentAnswer {
   readonly userId: string | undefined;
 }
 
+/** The profile fields of a user record, as the session keeps them. */
+interface AccountProfile {
+  readonly userId: string | undefined;
+  readonly username: string | undefined;
+  readonly email: string | undefined;
+  readonly displayName: string | undefined;
+  readonly avatarMediaId: string | undefined;
+}
+
+/** The member of `keys` that comes first in `user`, in its text form; none when none is there. */
+function firstPresentText(user: JsonMap, keys: readonly [string, string]): string | undefined {
+  const key = keys.find((each) => each in user);
+  return key === undefined ? undefined : textForm(user[key]);
+}
+
+/**
+ * The profile of a user record of an account answer (a sign-in, a registration, the profile
+ * read): each field is the first of its two keys the record has, in its text form, and none
+ * when it has neither. The avatar is the one field whose lower-case key comes first.
+ */
+export function readAccountProfile(user: JsonMap): AccountProfile {
+  return {
+    userId: firstPresentText(user, ['ID', 'id']),
+    username: firstPresentText(user, ['Username', 'username']),
+    email: firstPresentText(user, ['Email', 'email']),
+    displayName: firstPresentText(user, ['DisplayName', 'display_name']),
+    avatarMediaId: firstPresentText(user, ['avatar_media_id', 'AvatarMediaID']),
+  };
+}
+
 /**
  * A session answer. The identity, installation and device ids and the two device credentials
  * are the members' text forms ("" when absent or not a scalar): checking them against what was
@@ -292,6 +322,10 @@ export interface SessionAnswer {
   readonly refreshToken: string | undefined;
   /** The user record, as sent. */
   readonly user: JsonMap;
+  /** The user record's "id" in its text form ("" when absent or not a scalar). */
+  readonly accountUserId: string;
+  /** The user record's "Email" (else its "email") when that is a text. */
+  readonly accountEmail: string | undefined;
   readonly encryptionIdentityId: string;
   readonly installationId: string;
   readonly deviceId: string;
@@ -308,12 +342,15 @@ export function parseSessionAnswer(value: unknown): SessionAnswer {
   const accessToken = jsonString(answer, 'access_token');
   const user = asJsonMap(answer.user, 'The answer\'s "user"');
   const refresh = answer.refresh_token;
+  const email = 'Email' in user ? user.Email : user.email;
   return {
     encryptionIdentityPending: false,
     answer,
     accessToken,
     refreshToken: typeof refresh === 'string' ? refresh : undefined,
     user,
+    accountUserId: scalarText(user.id),
+    accountEmail: typeof email === 'string' ? email : undefined,
     encryptionIdentityId: scalarText(answer.encryption_identity_id),
     installationId: scalarText(answer.installation_id),
     deviceId: scalarText(answer.device_id),

@@ -1,7 +1,8 @@
-import type { JsonMap } from '../foundation/json';
+import { textForm, type JsonMap } from '../foundation/json';
 import { platform } from '../platform/platform';
 import type { PreferencesStore } from '../platform/types';
 import type { SessionOwner, SessionReads } from './ports';
+import { readAccountProfile } from './service_answers';
 
 /** What the profile fields' copies reach of the service client. */
 export interface SessionProfileHost
@@ -31,37 +32,9 @@ export function accountKey(name: string | null | undefined): string | undefined 
   return normalised === '' ? undefined : normalised;
 }
 
-function textOf(value: unknown): string | undefined {
-  if (value === undefined || value === null) {
-    return undefined;
-  }
-  if (typeof value === 'string') {
-    return value;
-  }
-  if (typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint') {
-    return String(value);
-  }
-  return JSON.stringify(value);
-}
-
-function firstPresent(user: JsonMap, keys: readonly string[]): string | undefined {
-  for (const key of keys) {
-    if (key in user) {
-      return textOf(user[key]);
-    }
-  }
-  return undefined;
-}
-
 /** Copies a user record of the service into the session's profile fields. */
 export function applyUser(api: SessionProfileHost, user: JsonMap): void {
-  api._session.adoptUser({
-    userId: firstPresent(user, ['ID', 'id']),
-    username: firstPresent(user, ['Username', 'username']),
-    email: firstPresent(user, ['Email', 'email']),
-    displayName: firstPresent(user, ['DisplayName', 'display_name']),
-    avatarMediaId: firstPresent(user, ['avatar_media_id', 'AvatarMediaID']),
-  });
+  api._session.adoptUser(readAccountProfile(user));
 }
 
 /** Mirrors the profile fields into the preferences store. */
@@ -136,7 +109,7 @@ export async function adoptServerDeviceFromResponse(
   preferences: PreferencesStore,
   response: JsonMap,
 ): Promise<void> {
-  const deviceId = textOf(response.device_id) ?? '';
+  const deviceId = textForm(response.device_id) ?? '';
   const key = stableAccountKey(api.userId) ?? accountKey(api.username);
   if (deviceId === '' || key === undefined) {
     return;

@@ -35,16 +35,6 @@ function nonEmpty(value: string | null | undefined): value is string {
   return value !== undefined && value !== null && value !== '';
 }
 
-function textOf(value: unknown): string {
-  if (typeof value === 'string') {
-    return value;
-  }
-  if (typeof value === 'number' || typeof value === 'boolean') {
-    return String(value);
-  }
-  return '';
-}
-
 export function loginIdentifierAlias(identifier: string, kind: string): string {
   const prefix = kind === 'username' ? 'username:' : kind === 'email' ? 'email:' : 'legacy:';
   return prefix + identifier.trim().toLowerCase();
@@ -188,11 +178,20 @@ export async function login(
   commitNativeCallSession(api, generation, nativeGeneration);
 }
 
+/** What binds the signed-in account on this device, read from the answer's user record. */
+interface BoundAccount {
+  /** The record's "id" as text. */
+  userId: string;
+  /** The record's "Email" (else "email") when that is a text. */
+  email: string | undefined;
+}
+
 /** What a sign-in or registration answer must carry before any of it is adopted. */
 interface CheckedAuthAnswer {
   accessToken: string;
   refreshToken: string;
   user: JsonMap;
+  account: BoundAccount;
   deviceId: string;
   pushReceiptToken: string;
   backgroundRealtimeToken: string;
@@ -211,6 +210,8 @@ function checkAuthAnswer(
     accessToken,
     refreshToken,
     user,
+    accountUserId,
+    accountEmail,
     encryptionIdentityId: answeredIdentity,
     installationId: answeredInstallation,
     deviceId,
@@ -236,10 +237,18 @@ function checkAuthAnswer(
   }
   // The account is bound under this key once everything else is stored; an answer without a
   // usable user id must fail before the first store step, not after the tokens are kept.
-  if (profile.stableAccountKey(textOf(user.id)) === undefined) {
+  if (profile.stableAccountKey(accountUserId) === undefined) {
     throw new ApiError(clientErrorCodes.invalidAuthenticatedAccount);
   }
-  return { accessToken, refreshToken, user, deviceId, pushReceiptToken, backgroundRealtimeToken };
+  return {
+    accessToken,
+    refreshToken,
+    user,
+    account: { userId: accountUserId, email: accountEmail },
+    deviceId,
+    pushReceiptToken,
+    backgroundRealtimeToken,
+  };
 }
 
 /** Adopts an authentication answer: tokens, profile, device, credentials, encryption. @testOnly */
@@ -281,7 +290,7 @@ export async function completeAuth(
   await bindAuthenticatedAccount(
     api,
     preferences,
-    user,
+    checked.account,
     identityId,
     loginIdentifierAlias,
     deviceId,
@@ -314,13 +323,13 @@ export async function completeAuth(
 async function bindAuthenticatedAccount(
   api: SignInHost,
   preferences: PreferencesStore,
-  user: JsonMap,
+  account: BoundAccount,
   identityId: string,
   alias: string | undefined,
   deviceId: string,
   accountKey: string,
 ): Promise<void> {
-  const stable = profile.stableAccountKey(textOf(user.id));
+  const stable = profile.stableAccountKey(account.userId);
   if (stable === undefined) {
     throw new ApiError(clientErrorCodes.invalidAuthenticatedAccount);
   }
@@ -334,9 +343,8 @@ async function bindAuthenticatedAccount(
   if (nonEmpty(api.username)) {
     aliases.push(loginIdentifierAlias(api.username, 'username'));
   }
-  const email = 'Email' in user ? user.Email : user.email;
-  if (typeof email === 'string' && email !== '') {
-    aliases.push(loginIdentifierAlias(email, 'email'));
+  if (nonEmpty(account.email)) {
+    aliases.push(loginIdentifierAlias(account.email, 'email'));
   }
   for (const each of aliases) {
     await preferences.setString(loginIdentifierAccountPreferenceKey(each), stable);

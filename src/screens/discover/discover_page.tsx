@@ -19,7 +19,7 @@ import { useAppContentVisibility } from '../../widgets/app_content_visibility';
 import { actionErrorMessage } from '../../error_texts/error_messages';
 import { useListenable } from '../../foundation/hooks';
 import { useNavigator, type NavigatorState, type RouteHandle } from '../../foundation/navigator';
-import type { JsonMap } from '../../foundation/json';
+import type { PlatformRecord } from '../../im_api/endpoint_answers';
 import {
   localizedText,
   useAppLocalizations,
@@ -39,7 +39,6 @@ import {
   platformRowKey,
   platformText,
   type IconUrlApi,
-  type PlatformRecord,
 } from './discover_platforms';
 import {
   DesktopPlatformUnavailableScreen,
@@ -134,7 +133,7 @@ export function DiscoverPage(props: {
   api: DiscoverApi;
   active: boolean;
   activations: number;
-  initialPlatforms?: Promise<readonly JsonMap[]>;
+  initialPlatforms?: Promise<readonly PlatformRecord[]>;
 }) {
   const navigator = useNavigator();
   const contentVisible = useAppContentVisibility();
@@ -308,7 +307,7 @@ function DiscoverBody(props: {
           icon={
             <PlatformIcon
               api={state.inputs.api}
-              iconUrl={typeof record.icon_url === 'string' ? record.icon_url : undefined}
+              iconUrl={record.icon_url ?? undefined}
               loadStamp={state.loadStamp}
             />
           }

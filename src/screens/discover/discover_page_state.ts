@@ -5,11 +5,11 @@
 import { ApiError, clientErrorCodes } from '../../api_error';
 import { ChangeNotifier } from '../../foundation/change_notifier';
 import { Deferred } from '../../foundation/deferred';
-import type { JsonMap } from '../../foundation/json';
 import { withTimeout } from '../../foundation/timeout';
 import { TimeoutException } from '../../platform/errors';
 import type { AppLifecycle } from '../../platform/types';
-import { filterPlatforms, type IconUrlApi, type PlatformRecord } from './discover_platforms';
+import type { PlatformRecord } from '../../im_api/endpoint_answers';
+import { filterPlatforms, type IconUrlApi } from './discover_platforms';
 
 /** Milliseconds a platform load may take. */
 const discoverLoadLimitMs = 15_000;
@@ -18,7 +18,7 @@ const discoverLoadLimitMs = 15_000;
 export interface DiscoverApi extends IconUrlApi {
   readonly userId: string | undefined;
   readonly sessionGeneration: number;
-  discoverPlatforms(): Promise<JsonMap[]>;
+  discoverPlatforms(): Promise<PlatformRecord[]>;
 }
 
 /** The view's inputs, handed in again on every update of the view. @testOnly */
@@ -29,7 +29,7 @@ export interface DiscoverPageInputs {
   /** The home screen's activation counter: every change asks for a reload. */
   readonly activations: number;
   /** The first-screen load, taken by the first load after creation and after a source reset. */
-  readonly initialPlatforms?: Promise<readonly JsonMap[]> | undefined;
+  readonly initialPlatforms?: Promise<readonly PlatformRecord[]> | undefined;
 }
 
 /** The current time in microseconds since the epoch, as decimal digits. */
@@ -51,7 +51,7 @@ export class DiscoverPageState extends ChangeNotifier {
   loadStamp: string | undefined;
   private _refreshCompleter: Deferred<void> | undefined;
   private _reloadRequested = false;
-  private _initialPlatforms: Promise<readonly JsonMap[]> | undefined;
+  private _initialPlatforms: Promise<readonly PlatformRecord[]> | undefined;
   private _inputs: DiscoverPageInputs;
   private _sourceApi: DiscoverApi;
   private _sourceUserId: string | undefined;

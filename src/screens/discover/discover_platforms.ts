@@ -1,10 +1,7 @@
 // The partner platforms of the discover tab as records: their texts, the entry page for the
 // running system, the list filter, icon addresses and the icon warm-up.
 
-import type { JsonMap } from '../../foundation/json';
-
-/** A partner platform as the discover list gives it (the service's map, every key kept). */
-export type PlatformRecord = JsonMap;
+import type { PlatformRecord } from '../../im_api/endpoint_answers';
 
 /** What the icon rules need of the service client. */
 export interface IconUrlApi {
@@ -15,30 +12,28 @@ export interface IconUrlApi {
 /** Milliseconds an icon load may take before it counts as failed. */
 export const platformIconLoadLimitMs = 10_000;
 
-/** A text member, "" when absent or not text. */
-export function platformText(platform: PlatformRecord, key: string): string {
-  const value = platform[key];
-  return typeof value === 'string' ? value : '';
+/** A text member, "" when absent. */
+export function platformText(
+  platform: PlatformRecord,
+  key: 'name' | 'description' | 'entry_url',
+): string {
+  return platform[key] ?? '';
 }
 
 /** The row key: `id`, else `entry_url`. */
 export function platformRowKey(platform: PlatformRecord): string {
-  const id = platform.id;
-  if (typeof id === 'string') return id;
-  return platformText(platform, 'entry_url');
+  return platform.id ?? platformText(platform, 'entry_url');
 }
 
 /**
  * The entry page for the running system: the trimmed `desktop_entry_url` on desktop systems,
- * `entry_url` on phones; none when that value is not text or blank.
+ * `entry_url` on phones; none when that value is absent or blank.
  */
 export function platformEntryUrlForRuntime(
   desktop: boolean,
   platform: PlatformRecord,
 ): string | undefined {
-  const value = platform[desktop ? 'desktop_entry_url' : 'entry_url'];
-  if (typeof value !== 'string') return undefined;
-  const trimmed = value.trim();
+  const trimmed = (desktop ? platform.desktop_entry_url : platform.entry_url)?.trim() ?? '';
   return trimmed === '' ? undefined : trimmed;
 }
 
@@ -141,7 +136,7 @@ export async function preloadDiscoverPlatformIcons(
   const loads: Promise<void>[] = [];
   for (const platform of platforms) {
     const value = platform.icon_url;
-    if (typeof value !== 'string' || value.trim() === '') continue;
+    if (value === undefined || value === null || value.trim() === '') continue;
     const url = discoverPlatformIconUrl(api, value);
     if (!isWebImageUrl(url) || seen.has(url)) continue;
     seen.add(url);

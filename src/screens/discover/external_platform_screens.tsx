@@ -13,7 +13,7 @@ import {
 import { OpenInNewIcon } from '../../widgets/icons';
 import { TitledPage } from '../../widgets/titled_page';
 import { DesktopAccessDisabledIcon, OpenInBrowserIcon } from './discover_icons';
-import type { PlatformRecord } from './discover_platforms';
+import type { PlatformRecord } from '../../im_api/endpoint_answers';
 import { httpsEntryUrl } from './platform_web_view_state';
 
 const externalPlatformTexts = {
@@ -80,7 +80,7 @@ export function ExternalPlatformScreen(props: { platform: PlatformRecord; messag
   const l10n = useAppLocalizations();
   const [openError, setOpenError] = useState<string>();
   const mounted = useRef(true);
-  const entryText = typeof platform.entry_url === 'string' ? platform.entry_url : '';
+  const entryText = platform.entry_url ?? '';
   const launchFailed = localizedText(l10n, externalPlatformTexts.launchFailed);
   const launch = async () => {
     const entry = httpsEntryUrl(platform);
@@ -106,7 +106,7 @@ export function ExternalPlatformScreen(props: { platform: PlatformRecord; messag
       cancelAnimationFrame(frame);
     };
   }, []);
-  const name = typeof platform.name === 'string' && platform.name !== '' ? platform.name : '';
+  const name = platform.name ?? '';
   return (
     <TitledPage
       title={name === '' ? localizedText(l10n, externalPlatformTexts.titleFallback) : name}

@@ -16,7 +16,7 @@ import { pickImageForUpload } from '../../media/chat_image_preparation';
 import { PhoneLauncher } from '../../bridges/phone_launcher';
 import { createPartnerWebView, partnerDeviceLocation } from '../../platform/partner_web_views';
 import { ArrowBackIcon } from '../../widgets/icons';
-import type { PlatformRecord } from './discover_platforms';
+import type { PlatformRecord } from '../../im_api/endpoint_answers';
 import { PlatformWebViewScreenState } from './platform_web_view_state';
 
 const platformWebTexts = {

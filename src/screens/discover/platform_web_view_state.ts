@@ -11,7 +11,7 @@ import type {
   PartnerBridgeOutcome,
   PartnerWebViewHost,
 } from '../../platform/partner_web_view';
-import type { PlatformRecord } from './discover_platforms';
+import type { PlatformRecord } from '../../im_api/endpoint_answers';
 import { base64Of, imageMimeTypeForName, stripImageMetadata } from './partner_image';
 
 const logPrefix = '[PlatformWebView] ';
@@ -76,8 +76,7 @@ function parsedUrl(text: string | undefined): URL | undefined {
 
 /** The entry page's address when it is https; none otherwise. */
 export function httpsEntryUrl(platform: PlatformRecord): URL | undefined {
-  const value = platform.entry_url;
-  const url = parsedUrl(typeof value === 'string' ? value : undefined);
+  const url = parsedUrl(platform.entry_url ?? undefined);
   return url?.protocol === 'https:' ? url : undefined;
 }
 
@@ -112,10 +111,7 @@ export class PlatformWebViewScreenState extends ChangeNotifier {
   constructor(deps: PlatformWebViewDependencies) {
     super();
     this._deps = deps;
-    const domains = deps.platform.allowed_domains;
-    this.allowedDomains = Array.isArray(domains)
-      ? domains.filter((entry): entry is string => typeof entry === 'string')
-      : [];
+    this.allowedDomains = deps.platform.allowed_domains ?? [];
     const host = deps.host;
     this.navigation = new PlatformWebNavigation(
       () => host.canGoBack(),
@@ -138,8 +134,7 @@ export class PlatformWebViewScreenState extends ChangeNotifier {
 
   /** The record's `name`, "" when absent. */
   get title(): string {
-    const name = this._deps.platform.name;
-    return typeof name === 'string' ? name : '';
+    return this._deps.platform.name ?? '';
   }
 
   _isAllowedHost(host: string | undefined): boolean {

@@ -265,6 +265,8 @@ describe('the sign-in and registration answers', () => {
       accessToken: 'at',
       refreshToken: 'rt',
       user: answer.user,
+      accountUserId: 'u1',
+      accountEmail: 'ann@example.test',
       encryptionIdentityId: 'e1',
       installationId: 'i1',
       deviceId: 'd1',
@@ -288,7 +290,23 @@ describe('the sign-in and registration answers', () => {
       { background_realtime_token: undefined },
       { backgroundRealtimeToken: '' },
     ],
-    ['a user record without an id', { user: { username: 'ann' } }, { user: { username: 'ann' } }],
+    [
+      'a user record without an id',
+      { user: { username: 'ann' } },
+      { user: { username: 'ann' }, accountUserId: '', accountEmail: undefined },
+    ],
+    ['a numeric user id, as text', { user: { id: 42 } }, { accountUserId: '42' }],
+    ['a user id that is a map', { user: { id: { v: 1 }, ID: 'u9' } }, { accountUserId: '' }],
+    [
+      'an e-mail under "Email" first',
+      { user: { id: 'u1', Email: 'A@x.test', email: 'b@x.test' } },
+      { accountEmail: 'A@x.test' },
+    ],
+    [
+      'an "Email" that is not a text, which hides "email"',
+      { user: { id: 'u1', Email: 5, email: 'b@x.test' } },
+      { accountEmail: undefined },
+    ],
     ['no pending flag', { encryption_identity_pending: undefined }, {}],
   ])('accepts a session answer with %s', (_, change, expected) => {
     expect(parseSignInAnswer(session(change))).toMatchObject({

@@ -11,7 +11,7 @@ import { ChevronRightIcon } from '../../../widgets/icons';
 import { ImAvatar } from '../../../widgets/avatar';
 import { EditProfileScreen } from './edit_profile_screen';
 import { ProfileSettingsSection } from './profile_settings_section';
-import type { DeviceRecord } from './profile_settings_state';
+import type { DeviceRecord } from '../../../im_api/endpoint_answers';
 
 /** The texts of the profile tab and the avatar prompt. */
 export const profileTexts = {

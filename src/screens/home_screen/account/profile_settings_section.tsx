@@ -43,9 +43,9 @@ import {
   deviceNameOf,
   deviceSubtitle,
   formatBytes,
-  type DeviceRecord,
   type SettingsSectionApi,
 } from './profile_settings_state';
+import type { DeviceRecord } from '../../../im_api/endpoint_answers';
 import {
   SettingsDivider,
   SettingsGroupHeader,

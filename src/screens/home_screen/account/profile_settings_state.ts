@@ -1,5 +1,5 @@
-import type { JsonMap } from '../../../foundation/json';
 import { ChangeNotifier } from '../../../foundation/change_notifier';
+import type { DeviceRecord } from '../../../im_api/endpoint_answers';
 import { persistedTranslationCache } from '../../../translation/persisted_translation_cache';
 import { temporaryFiles } from '../../../platform/temporary_files';
 import { doneLoad, followLoad, type LoadSnapshot } from '../../../widgets/view_load';
@@ -7,31 +7,21 @@ import { doneLoad, followLoad, type LoadSnapshot } from '../../../widgets/view_l
 /** What the settings section asks of the service client. */
 export interface SettingsSectionApi {
   readonly deviceId: string | undefined;
-  devices(): Promise<JsonMap[]>;
+  devices(): Promise<DeviceRecord[]>;
   removeDevice(deviceId: string): Promise<void>;
   logout(): Promise<void>;
   discoverable(): Promise<boolean>;
   updateDiscoverable(discoverable: boolean): Promise<void>;
 }
 
-/** A device signed in to the account, as GET /devices gives it. */
-export type DeviceRecord = JsonMap;
-
-/** The text of a record member; a number counts as its digits, anything else as empty. */
-function textOf(value: unknown): string {
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number') return String(value);
-  return '';
-}
-
-/** The id of a device record, as DELETE /devices/<id> takes it. */
+/** The id of a device record, as DELETE /devices/<id> takes it; empty when it has none. */
 function deviceIdOf(record: DeviceRecord): string {
-  return textOf(record.id);
+  return record.id ?? '';
 }
 
 /** The name of a device record; empty when it has none. */
 export function deviceNameOf(record: DeviceRecord): string {
-  return textOf(record.name);
+  return record.name ?? '';
 }
 
 /**
@@ -70,7 +60,7 @@ function shortDateTime(text: string, timeZone: string | undefined): string {
  * time (month/day hour:minute), the date left out when `last_seen_at` is no date-time.
  */
 export function deviceSubtitle(record: DeviceRecord, label: string, timeZone?: string): string {
-  return `${textOf(record.platform)} · ${label}${shortDateTime(textOf(record.last_seen_at), timeZone)}`;
+  return `${record.platform ?? ''} · ${label}${shortDateTime(record.last_seen_at ?? '', timeZone)}`;
 }
 
 /** How the settings section asks and tells its user. */

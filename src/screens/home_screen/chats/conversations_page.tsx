@@ -15,7 +15,7 @@ import {
   type ReactNode,
 } from 'react';
 import { notificationCount } from '../../../foundation/change_notifier';
-import type { JsonMap } from '../../../foundation/json';
+import type { ConversationRecord } from '../../../im_api/service_answers';
 import { useNavigator } from '../../../foundation/navigator';
 import {
   localizedText,
@@ -194,7 +194,7 @@ type ChatsTabClient = ConversationsPageApi & ConversationRowMenusClient & NewCha
  */
 const ConversationRow = memo(function ConversationRow(props: {
   api: ChatsTabClient;
-  map: JsonMap;
+  map: ConversationRecord;
   state: ConversationsPageState;
   menus: ConversationRowMenus;
   compact: boolean;
@@ -454,7 +454,7 @@ function ConversationList(props: {
       // A conversation that moves to the top shows there while the top of the list is in view.
       followsStart
       row={(index) => {
-        const map = conversations[index] ?? {};
+        const map = conversations[index] ?? { id: '' };
         return (
           <>
             <ConversationRow
@@ -491,7 +491,7 @@ export function ConversationsPage(props: {
   api: ChatsTabClient;
   onRefreshBadges: () => void;
   onConversationRead: (count: number) => void;
-  initialConversations?: Promise<readonly JsonMap[]>;
+  initialConversations?: Promise<readonly ConversationRecord[]>;
   selectedConversationId?: string;
   compact?: boolean;
   /**

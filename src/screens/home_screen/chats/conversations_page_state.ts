@@ -5,9 +5,10 @@
 import { ChangeNotifier } from '../../../foundation/change_notifier';
 import { debugLog, describeErrorForLog } from '../../../foundation/debug_log';
 import { Deferred } from '../../../foundation/deferred';
-import { isJsonMap, type JsonMap } from '../../../foundation/json';
+import type { JsonMap } from '../../../foundation/json';
 import { withTimeout } from '../../../foundation/timeout';
 import type { ImApi } from '../../../im_api/im_api';
+import type { ConversationRecord } from '../../../im_api/service_answers';
 import type { AppLifecycle, AppLifecycleState } from '../../../platform/types';
 import { TimeoutException } from '../../../platform/errors';
 import { SystemConversationAvatarKind } from '../../../widgets/system_conversation_avatar';
@@ -52,18 +53,13 @@ export interface ConversationRowValues {
   banned: boolean;
 }
 
-function text(map: JsonMap, key: string): string | undefined {
-  const value = map[key];
-  return typeof value === 'string' ? value : undefined;
-}
-
 function present(value: unknown): boolean {
   return value !== undefined && value !== null;
 }
 
 /** Reads the values of a row from its `ConversationSummary` map. */
-export function conversationRowValues(map: JsonMap): ConversationRowValues {
-  const type = text(map, 'type');
+export function conversationRowValues(map: ConversationRecord): ConversationRowValues {
+  const type = map.type ?? undefined;
   const isSupportCustomer = map.official_support_customer === true;
   const isSupportReception = type === 'support' && map.official_support_customer === false;
   let systemKind: SystemConversationAvatarKind | undefined;
@@ -73,7 +69,7 @@ export function conversationRowValues(map: JsonMap): ConversationRowValues {
   else if (type === 'support' && isSupportCustomer) {
     systemKind = SystemConversationAvatarKind.officialSupport;
   }
-  const ownTitle = text(map, 'title');
+  const ownTitle = map.title ?? undefined;
   let title: ConversationTitle;
   if (type === 'official') title = { kind: 'official' };
   else if (type === 'support' && isSupportCustomer) title = { kind: 'support' };
@@ -81,8 +77,8 @@ export function conversationRowValues(map: JsonMap): ConversationRowValues {
   else if (type === 'group') title = { kind: 'group' };
   else if (type === 'sync') title = { kind: 'sync' };
   else title = { kind: 'friend' };
-  const lastMessage = isJsonMap(map.last_message) ? map.last_message : undefined;
-  let lastType = text(map, 'last_message_type');
+  const lastMessage = map.last_message ?? undefined;
+  let lastType = map.last_message_type ?? undefined;
   if (
     lastType === undefined &&
     lastMessage !== undefined &&
@@ -91,19 +87,17 @@ export function conversationRowValues(map: JsonMap): ConversationRowValues {
   ) {
     lastType = 'call';
   }
-  const unreadValue = map.unread_count;
   return {
-    id: text(map, 'id') ?? '',
+    id: map.id,
     type,
     isSupportCustomer,
     isSupportReception,
     systemKind,
     title,
-    avatarMediaId: text(map, 'avatar_media_id'),
+    avatarMediaId: map.avatar_media_id ?? undefined,
     lastMessage,
     lastType,
-    unread:
-      typeof unreadValue === 'number' && Number.isFinite(unreadValue) ? Math.trunc(unreadValue) : 0,
+    unread: map.unread_count ?? 0,
     muted: map.notification_level === 'none',
     pinned: map.pinned === true,
     banned: map.banned === true,
@@ -136,9 +130,9 @@ export interface ConversationsPageApi extends Pick<
   ImApi,
   'userId' | 'sessionGeneration' | 'conversationsRevision' | 'hideConversationNow'
 > {
-  readonly conversationList: readonly JsonMap[] | undefined;
-  conversations(): Promise<readonly JsonMap[]>;
-  refreshConversationsAfterForeground(): Promise<readonly JsonMap[]>;
+  readonly conversationList: readonly ConversationRecord[] | undefined;
+  conversations(): Promise<readonly ConversationRecord[]>;
+  refreshConversationsAfterForeground(): Promise<readonly ConversationRecord[]>;
   clearConversationNow(conversationId: string, options?: { hide?: boolean }): void;
 }
 
@@ -149,7 +143,7 @@ export interface ConversationsPageOptions {
   onRefreshBadges: () => void;
   onConversationRead: (count: number) => void;
   /** The first-screen load of the session; used once, by the first load. */
-  initialConversations?: Promise<readonly JsonMap[]>;
+  initialConversations?: Promise<readonly ConversationRecord[]>;
   /** Shows the conversation page; completes when it has closed. */
   openChatPage: (opening: ConversationOpening) => Promise<unknown>;
   /** The desktop layout's chat opener; absent on phones. */
@@ -168,7 +162,7 @@ export class ConversationsPageState extends ChangeNotifier {
    * in place; a preview that comes in takes the place of its conversation's entry in the same
    * list, and a new list (a read, a hide) is a new array. Only read from it.
    */
-  conversations: readonly JsonMap[] | undefined;
+  conversations: readonly ConversationRecord[] | undefined;
   loadFailed = false;
   loadFuture: Promise<void> | undefined;
   loadCancellation: Deferred<void> | undefined;
@@ -185,7 +179,7 @@ export class ConversationsPageState extends ChangeNotifier {
   private _stopObservingLifecycle: (() => void) | undefined;
   private _stopFollowingList: (() => void) | undefined;
   private readonly _options: ConversationsPageOptions;
-  private _ids: { list: readonly JsonMap[]; ids: readonly string[] } | undefined;
+  private _ids: { list: readonly ConversationRecord[]; ids: readonly string[] } | undefined;
 
   constructor(options: ConversationsPageOptions) {
     super();
@@ -203,7 +197,7 @@ export class ConversationsPageState extends ChangeNotifier {
   get conversationIds(): readonly string[] {
     const list = this.conversations ?? [];
     if (this._ids?.list !== list || this._ids.ids.length !== list.length) {
-      this._ids = { list, ids: list.map((map) => (typeof map.id === 'string' ? map.id : '')) };
+      this._ids = { list, ids: list.map((map) => map.id) };
     }
     return this._ids.ids;
   }
@@ -370,7 +364,10 @@ export class ConversationsPageState extends ChangeNotifier {
     }
   }
 
-  private async _load(initial?: Promise<readonly JsonMap[]>, force = false): Promise<void> {
+  private async _load(
+    initial?: Promise<readonly ConversationRecord[]>,
+    force = false,
+  ): Promise<void> {
     const generation = ++this.loadGeneration;
     const cancellation = new Deferred<void>();
     this.loadCancellation = cancellation;

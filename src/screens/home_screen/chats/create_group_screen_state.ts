@@ -1,4 +1,4 @@
-import type { JsonMap } from '../../../foundation/json';
+import type { GroupInfoRecord, UserRecord } from '../../../im_api/endpoint_answers';
 import type { NotificationConversation } from '../shell/home_screen_state';
 import { FriendListLoad, plainConversation, type FriendPickerApi } from './new_chat_screen_state';
 import type { LoadSnapshot } from '../../../widgets/view_load';
@@ -6,7 +6,7 @@ import { ShownState, recordText } from '../shell/shown_state';
 
 /** What the create-group screen asks of the service client. */
 export interface CreateGroupApi extends FriendPickerApi {
-  createGroup(title: string, memberIds: readonly string[]): Promise<JsonMap>;
+  createGroup(title: string, memberIds: readonly string[]): Promise<GroupInfoRecord>;
 }
 
 /** The two local checks of a creation. */
@@ -40,7 +40,7 @@ export class _CreateGroupScreenState extends ShownState {
     this.friendList.start();
   }
 
-  get friends(): LoadSnapshot<readonly JsonMap[]> {
+  get friends(): LoadSnapshot<readonly UserRecord[]> {
     return this.friendList.current;
   }
 

@@ -3,7 +3,7 @@
 import { Box, ButtonBase, CircularProgress, Divider, Typography } from '@mui/material';
 import type { ReactNode } from 'react';
 import { actionErrorMessage } from '../../../error_texts/error_messages';
-import type { JsonMap } from '../../../foundation/json';
+import type { UserRecord } from '../../../im_api/endpoint_answers';
 import { useNavigator, type NavigatorState, type RouteHandle } from '../../../foundation/navigator';
 import {
   localizedText,
@@ -120,7 +120,7 @@ export function NewChatScreen(props: ConversationPickerProps<NewChatApi & Avatar
 
 function FriendRow(props: {
   api: AvatarApi;
-  friend: JsonMap;
+  friend: UserRecord;
   divided: boolean;
   disabled: boolean;
   onTap: () => void;

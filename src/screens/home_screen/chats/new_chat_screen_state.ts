@@ -1,16 +1,17 @@
-import type { JsonMap } from '../../../foundation/json';
+import type { UserRecord } from '../../../im_api/endpoint_answers';
+import type { ConversationRecord } from '../../../im_api/service_answers';
 import type { NotificationConversation } from '../shell/home_screen_state';
 import { followLoad, type LoadSnapshot } from '../../../widgets/view_load';
 import { ShownState, recordText } from '../shell/shown_state';
 
 /** What the friend pickers ask of the service client. */
 export interface FriendPickerApi {
-  friends(): Promise<readonly JsonMap[]>;
+  friends(): Promise<readonly UserRecord[]>;
 }
 
 /** What the new-chat screen asks of the service client. */
 export interface NewChatApi extends FriendPickerApi {
-  directConversation(userId: string): Promise<JsonMap>;
+  directConversation(userId: string): Promise<ConversationRecord>;
 }
 
 /** The desktop chat pane's opener: the conversation, its unread count and forward drafts. */
@@ -53,7 +54,7 @@ export function plainConversation(
  * still shows has settled.
  */
 export class FriendListLoad {
-  current: LoadSnapshot<readonly JsonMap[]> = { status: 'pending' };
+  current: LoadSnapshot<readonly UserRecord[]> = { status: 'pending' };
   private _generation = 0;
 
   constructor(
@@ -90,7 +91,7 @@ export class _NewChatScreenState extends ShownState {
     this.friendList.start();
   }
 
-  get friends(): LoadSnapshot<readonly JsonMap[]> {
+  get friends(): LoadSnapshot<readonly UserRecord[]> {
     return this.friendList.current;
   }
 
@@ -101,18 +102,14 @@ export class _NewChatScreenState extends ShownState {
   }
 
   /** A tap on a friend: opens (or makes) the direct conversation with them. */
-  async openChat(friend: JsonMap): Promise<void> {
+  async openChat(friend: UserRecord): Promise<void> {
     if (this.opening) return;
     this.opening = true;
     this._rebuild();
     try {
       const conversation = await this.api.directConversation(recordText(friend, 'id'));
       if (!this.isShown) return;
-      const opened = plainConversation(
-        recordText(conversation, 'id'),
-        recordText(friend, 'display_name'),
-        false,
-      );
+      const opened = plainConversation(conversation.id, recordText(friend, 'display_name'), false);
       const desktop = this._host.onOpenDesktopChat;
       if (desktop !== undefined) {
         desktop({ ...opened, unread: 0, forwardDrafts: [] });

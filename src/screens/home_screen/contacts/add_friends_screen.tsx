@@ -33,8 +33,8 @@ import {
   _AddFriendsScreenState,
   type AddFriendsApi,
   type SearchNotice,
-  type UserRecord,
 } from './add_friends_screen_state';
+import type { UserRecord } from '../../../im_api/endpoint_answers';
 import { recordOptionalText, recordText } from '../shell/shown_state';
 import { PersonRow, useShownState } from './social_widgets';
 

@@ -1,5 +1,5 @@
 import { graphemeCount } from '../../../foundation/graphemes';
-import type { JsonMap } from '../../../foundation/json';
+import type { UserRecord } from '../../../im_api/endpoint_answers';
 import type { ImApi } from '../../../im_api/im_api';
 import { ValueNotifier, type ValueListenable } from '../../../foundation/change_notifier';
 import { ShownState, recordText } from '../shell/shown_state';
@@ -9,9 +9,6 @@ export type AddFriendsApi = Pick<
   ImApi,
   'displayName' | 'avatarMediaId' | 'searchUsers' | 'friendRequests' | 'requestFriend'
 >;
-
-/** A user record of the search: `id`, `display_name`, `username`, `avatar_media_id`, `role`. */
-export type UserRecord = JsonMap;
 
 /** The grey line under the search field: why nothing is listed. */
 export type SearchNotice =
@@ -109,7 +106,7 @@ export class _AddFriendsScreenState extends ShownState {
 
   /** Marks the users whom the signed-in user already asked; a failure leaves the marks. */
   async _loadSentRequests(): Promise<void> {
-    let sent: JsonMap[];
+    let sent: UserRecord[];
     try {
       sent = await this.api.friendRequests({ direction: 'sent' });
     } catch {

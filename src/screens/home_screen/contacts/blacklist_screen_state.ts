@@ -1,15 +1,15 @@
-import type { JsonMap } from '../../../foundation/json';
+import type { UserRecord } from '../../../im_api/endpoint_answers';
 import { followLoad, type LoadSnapshot } from '../../../widgets/view_load';
 import { ShownState, recordText } from '../shell/shown_state';
 
 /** What the blocked-users screen asks of the service client. */
 export interface BlacklistApi {
-  blacklist(): Promise<JsonMap[]>;
+  blacklist(): Promise<UserRecord[]>;
   unblockUser(userId: string): Promise<void>;
 }
 
 /** A blocked user: `id`, `display_name` and `username`. */
-type BlockedUserRecord = JsonMap;
+type BlockedUserRecord = UserRecord;
 
 /** The users whom the signed-in user blocked, and their removal from the list. */
 export class _BlacklistScreenState extends ShownState {

@@ -1,4 +1,4 @@
-import type { JsonMap } from '../../../foundation/json';
+import type { UserRecord } from '../../../im_api/endpoint_answers';
 import {
   Box,
   Button,
@@ -256,8 +256,8 @@ function contactsHost<Api extends ContactsPageApi>(
 export function ContactsPage<Api extends ContactsPageApi>(props: {
   api: Api;
   onContactsChanged: () => void;
-  initialFriends?: Promise<JsonMap[]>;
-  initialFriendRequests?: Promise<JsonMap[]>;
+  initialFriends?: Promise<UserRecord[]>;
+  initialFriendRequests?: Promise<UserRecord[]>;
   slots: ContactsPageSlots<Api>;
   /** Tells the home screen of the page while it is shown; answers the undoing of that. */
   register?: (page: ContactsPageHandle) => () => void;
@@ -442,15 +442,15 @@ export function ContactsPage<Api extends ContactsPageApi>(props: {
 }
 
 /** The rows before the first load has settled. */
-const noFriends: readonly JsonMap[] = [];
+const noFriends: readonly UserRecord[] = [];
 
 /** The height assumed of a friend row (64 and its divider) before it is measured. */
 const estimatedFriendRowHeight = 65;
 
 /** The rows' keys, worked out once per list of friends. */
-const friendIdsOf = new WeakMap<readonly JsonMap[], readonly string[]>();
+const friendIdsOf = new WeakMap<readonly UserRecord[], readonly string[]>();
 
-function friendIds(friends: readonly JsonMap[]): readonly string[] {
+function friendIds(friends: readonly UserRecord[]): readonly string[] {
   let ids = friendIdsOf.get(friends);
   if (ids === undefined) {
     ids = friends.map((friend) => recordText(friend, 'id'));
@@ -508,7 +508,7 @@ function friendTileRules(theme: Theme) {
 function FriendRow(props: {
   api: AvatarApi;
   state: _ContactsPageState;
-  friend: JsonMap;
+  friend: UserRecord;
   last: boolean;
 }) {
   const { api, state, friend } = props;

@@ -1,5 +1,6 @@
-import type { JsonMap } from '../../../foundation/json';
+import type { UserRecord } from '../../../im_api/endpoint_answers';
 import type { ImApi } from '../../../im_api/im_api';
+import type { ConversationRecord } from '../../../im_api/service_answers';
 import { ContactShareSession } from '../chats/conversation_row_menus_state';
 import type { NotificationConversation } from '../shell/home_screen_state';
 import type { LoadSnapshot } from '../../../widgets/view_load';
@@ -8,7 +9,7 @@ import { OpenSwipeRow } from '../shell/swipe_actions_state';
 
 /** The result of one load of the tab: the friends in the service's order, the request count. */
 interface _ContactsData {
-  friends: JsonMap[];
+  friends: UserRecord[];
   friendRequestCount: number;
 }
 
@@ -22,7 +23,7 @@ export interface ContactsPageHost {
   /** Shows the conversation's page and completes once it has closed. */
   openConversation(conversation: NotificationConversation): Promise<void>;
   /** The long-press sheet of a friend; its answer, or undefined when it closed without one. */
-  chooseFriendAction(friend: JsonMap): Promise<FriendActionTile | undefined>;
+  chooseFriendAction(friend: UserRecord): Promise<FriendActionTile | undefined>;
   /** The remark dialog, filled with `remark`; the text to save, or undefined. */
   editRemark(remark: string): Promise<string | undefined>;
   /** Shares `userId` as a contact card; whether a card was sent. */
@@ -51,8 +52,8 @@ export type ContactsPageStateApi = Pick<
 interface ContactsPageOptions {
   api: ContactsPageStateApi;
   onContactsChanged: () => void;
-  initialFriends?: Promise<JsonMap[]>;
-  initialFriendRequests?: Promise<JsonMap[]>;
+  initialFriends?: Promise<UserRecord[]>;
+  initialFriendRequests?: Promise<UserRecord[]>;
   host: ContactsPageHost;
 }
 
@@ -116,8 +117,8 @@ export class _ContactsPageState extends ShownState {
   /** The friends (a failure fails the load) and the number of received requests (else 0). */
   async loadContacts(
     options: {
-      initialFriends?: Promise<JsonMap[]>;
-      initialFriendRequests?: Promise<JsonMap[]>;
+      initialFriends?: Promise<UserRecord[]>;
+      initialFriendRequests?: Promise<UserRecord[]>;
     } = {},
   ): Promise<_ContactsData> {
     const requests = (options.initialFriendRequests ?? this.api.friendRequests()).then(
@@ -146,7 +147,7 @@ export class _ContactsPageState extends ShownState {
     }
   }
 
-  openDirectConversation(friend: JsonMap): Promise<void> {
+  openDirectConversation(friend: UserRecord): Promise<void> {
     const id = recordText(friend, 'id');
     return this.openChatRoute(() =>
       this._openConversation(
@@ -193,7 +194,7 @@ export class _ContactsPageState extends ShownState {
   }
 
   /** The long-press sheet of a friend and the chosen tile, for the session it was opened in. */
-  async friendActions(friend: JsonMap): Promise<void> {
+  async friendActions(friend: UserRecord): Promise<void> {
     const id = recordText(friend, 'id');
     const session = ContactShareSession.of(this.api);
     const choice = await this._host.chooseFriendAction(friend);
@@ -237,10 +238,10 @@ export class _ContactsPageState extends ShownState {
   }
 
   private async _openConversation(
-    request: () => Promise<JsonMap>,
+    request: () => Promise<ConversationRecord>,
     describe: (conversationId: string) => NotificationConversation,
   ): Promise<void> {
-    let conversation: JsonMap;
+    let conversation: ConversationRecord;
     try {
       conversation = await request();
     } catch (error) {
@@ -248,7 +249,7 @@ export class _ContactsPageState extends ShownState {
       return;
     }
     if (!this.isShown) return;
-    await this._host.openConversation(describe(recordText(conversation, 'id')));
+    await this._host.openConversation(describe(conversation.id));
   }
 
   private _follow(load: Promise<_ContactsData>): void {

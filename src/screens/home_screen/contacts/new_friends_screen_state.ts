@@ -1,4 +1,4 @@
-import type { JsonMap } from '../../../foundation/json';
+import type { UserRecord } from '../../../im_api/endpoint_answers';
 import { followLoad, type LoadSnapshot } from '../../../widgets/view_load';
 import { ShownState, recordText } from '../shell/shown_state';
 import { isolatedName } from '../../../l10n/isolated_name';
@@ -6,7 +6,7 @@ import { isolatedName } from '../../../l10n/isolated_name';
 /** What the new-friends screen asks of the service client. */
 export interface NewFriendsApi {
   /** The pending friend requests: the received ones unless `direction` is "sent". */
-  friendRequests(options?: { direction?: string }): Promise<JsonMap[]>;
+  friendRequests(options?: { direction?: string }): Promise<UserRecord[]>;
   /** Accepts or declines the received friend request `requestId`. */
   handleFriendRequest(requestId: string, accept: boolean): Promise<void>;
 }
@@ -15,7 +15,7 @@ export interface NewFriendsApi {
  * A received friend request: `id` (the requester's user id), `display_name`, `username`,
  * `avatar_media_id` and the optional verification `message`.
  */
-export type FriendRequestRecord = JsonMap;
+export type FriendRequestRecord = UserRecord;
 
 /**
  * The subtitle of a request row: the username, `separator` and the message when there is one,
@@ -23,10 +23,8 @@ export type FriendRequestRecord = JsonMap;
  */
 export function requestSubtitle(record: FriendRequestRecord, separator: string): string {
   const username = recordText(record, 'username');
-  const message = record.message;
-  return typeof message === 'string' && message !== ''
-    ? isolatedName(username) + separator + message
-    : username;
+  const message = recordText(record, 'message');
+  return message !== '' ? isolatedName(username) + separator + message : username;
 }
 
 /** The received friend requests, their answers and the reload after each. */

@@ -7,7 +7,9 @@ import { ApiError, clientErrorCodes } from '../../../api_error';
 import { ContactCard } from '../../../model/contact_card';
 import { FormatError } from '../../../foundation/format_error';
 import type { JsonMap } from '../../../foundation/json';
+import type { UserRecord } from '../../../im_api/endpoint_answers';
 import { localMessageId, type OutgoingMessageQueue } from '../../../im_api/outgoing_messages';
+import type { ConversationRecord } from '../../../im_api/service_answers';
 import { platform } from '../../../platform/platform';
 import { ShownState, recordOptionalText, recordText } from '../shell/shown_state';
 
@@ -17,10 +19,10 @@ export interface ShareContactApi {
   readonly sessionGeneration: number;
   /** The session's queue (made on first use for the user and session of the moment). */
   readonly outgoingMessages: OutgoingMessageQueue;
-  contactCard(userId: string): Promise<JsonMap>;
-  conversations(): Promise<readonly JsonMap[]>;
-  friends(): Promise<readonly JsonMap[]>;
-  directConversation(userId: string): Promise<JsonMap>;
+  contactCard(userId: string): Promise<UserRecord>;
+  conversations(): Promise<readonly ConversationRecord[]>;
+  friends(): Promise<readonly UserRecord[]>;
+  directConversation(userId: string): Promise<ConversationRecord>;
   sendContactCard(
     conversationId: string,
     card: ContactCard,
@@ -44,32 +46,55 @@ export interface _ShareTarget {
 /** The conversation types the card can go to. */
 const targetConversationTypes: readonly string[] = ['direct', 'group', 'sync'];
 
+/** What a destination is made of, read from its conversation or friend record. */
+interface _TargetFields {
+  readonly id: string;
+  readonly name: string | undefined;
+  readonly avatarMediaId: string | undefined;
+  readonly type: string;
+}
+
 /**
  * The destinations of one list, in the service's order: conversations of the types above, or
  * friends; records without an id, and ids already taken from the same list, are left out.
  */
-function _targets(records: readonly JsonMap[], isFriend: boolean): _ShareTarget[] {
+function _targets(records: readonly _TargetFields[], isFriend: boolean): _ShareTarget[] {
   const seen = new Set<string>();
   const targets: _ShareTarget[] = [];
-  for (const record of records) {
-    const type = recordText(record, 'type');
+  for (const { id, name, avatarMediaId, type } of records) {
     if (!isFriend && !targetConversationTypes.includes(type)) continue;
-    const id = record.id;
-    if (typeof id !== 'string' || id === '' || seen.has(id)) continue;
+    if (id === '' || seen.has(id)) continue;
     seen.add(id);
-    const name = isFriend
-      ? (recordOptionalText(record, 'display_name') ?? recordOptionalText(record, 'username'))
-      : recordOptionalText(record, 'title');
     targets.push({
       id,
       title: (name ?? '').trim(),
-      avatarMediaId: recordOptionalText(record, 'avatar_media_id'),
+      avatarMediaId,
       isFriend,
       isSync: !isFriend && type === 'sync',
       isGroup: !isFriend && type === 'group',
     });
   }
   return targets;
+}
+
+/** A conversation as a destination: its title. */
+function _conversationTarget(record: ConversationRecord): _TargetFields {
+  return {
+    id: record.id,
+    name: recordOptionalText(record, 'title'),
+    avatarMediaId: recordOptionalText(record, 'avatar_media_id'),
+    type: recordText(record, 'type'),
+  };
+}
+
+/** A friend as a destination: the display name, else the user name. */
+function _friendTarget(record: UserRecord): _TargetFields {
+  return {
+    id: recordText(record, 'id'),
+    name: recordOptionalText(record, 'display_name') ?? recordOptionalText(record, 'username'),
+    avatarMediaId: recordOptionalText(record, 'avatar_media_id'),
+    type: '',
+  };
 }
 
 /** What the dialog is fixed to when it opens. */
@@ -148,8 +173,8 @@ export class _ShareContactDialogState extends ShownState {
       const [conversations, friends] = await Promise.all([api.conversations(), api.friends()]);
       if (!this._stillOwned()) return;
       this.card = card;
-      this.chatTargets = _targets(conversations, false);
-      this.friendTargets = _targets(friends, true);
+      this.chatTargets = _targets(conversations.map(_conversationTarget), false);
+      this.friendTargets = _targets(friends.map(_friendTarget), true);
       this.loading = false;
       this._rebuild();
     } catch {
@@ -191,18 +216,18 @@ export class _ShareContactDialogState extends ShownState {
     this._rebuild();
     try {
       if (this.conversationId === undefined) {
-        let id: string | undefined;
+        let id: string;
         if (target.isFriend) {
           const direct = await api.directConversation(target.id);
           if (!this._stillOwned()) return;
           if (direct.type !== undefined && direct.type !== null && direct.type !== 'direct') {
             throw new FormatError('Unexpected direct conversation type');
           }
-          id = typeof direct.id === 'string' ? direct.id : undefined;
+          id = direct.id;
         } else {
           id = target.id;
         }
-        if (id === undefined || id === '') throw new FormatError('Missing conversation');
+        if (id === '') throw new FormatError('Missing conversation');
         this.conversationId = id;
       }
       const conversationId = this.conversationId;

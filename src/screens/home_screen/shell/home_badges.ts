@@ -1,8 +1,9 @@
 // The home screen's unread and friend-request badges, and the app-icon badge that sums them.
 
 import { debugLog, describeErrorForLog } from '../../../foundation/debug_log';
-import type { JsonMap } from '../../../foundation/json';
+import type { UserRecord } from '../../../im_api/endpoint_answers';
 import type { ImApi } from '../../../im_api/im_api';
+import type { ConversationRecord } from '../../../im_api/service_answers';
 import type { NativePushAlerts } from '../../../push/native_push_alerts';
 
 const logPrefix = '[HomeScreen] ';
@@ -61,8 +62,8 @@ export class HomeBadges {
    */
   async refreshBadges(
     options: {
-      initialConversations?: Promise<readonly JsonMap[]>;
-      initialFriendRequests?: Promise<readonly JsonMap[]>;
+      initialConversations?: Promise<readonly ConversationRecord[]>;
+      initialFriendRequests?: Promise<readonly UserRecord[]>;
     } = {},
   ): Promise<void> {
     if (this._badgeRefreshRunning) return;
@@ -77,12 +78,7 @@ export class HomeBadges {
         options.initialFriendRequests ?? api.friendRequests(),
       ]);
       let unread = 0;
-      for (const conversation of conversations) {
-        const count = conversation.unread_count;
-        if (count === undefined || count === null) continue;
-        if (typeof count !== 'number') throw new TypeError('unread_count is not a number');
-        unread += Math.trunc(count);
-      }
+      for (const conversation of conversations) unread += conversation.unread_count ?? 0;
       const requestCount = requests.length;
       if (this._isMounted() && this._readAckGeneration === generation) {
         this._unreadTotal = unread;

@@ -1,4 +1,3 @@
-import type { JsonMap } from '../../../foundation/json';
 import { ChangeNotifier } from '../../../foundation/change_notifier';
 
 /**
@@ -28,21 +27,18 @@ export class ShownState extends ChangeNotifier {
   }
 }
 
-/** A member of a service record as text: a text as it is, a number as its digits, else empty. */
-export function recordText(record: JsonMap, key: string): string {
-  const value = record[key];
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' || typeof value === 'bigint') return String(value);
-  return '';
+/** Records whose text members `K` the service answers arrive typed with (a user, a group). */
+type TextMembers<K extends string> = { readonly [key in K]?: string | null };
+
+/** A text member of a service record; empty when absent or null. */
+export function recordText<K extends string>(record: TextMembers<K>, key: K): string {
+  return record[key] ?? '';
 }
 
-/** An optional member as text: none when absent or null, else the value as text. */
-export function recordOptionalText(record: JsonMap, key: string): string | undefined {
-  const value = record[key];
-  if (value === undefined || value === null) return undefined;
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint') {
-    return String(value);
-  }
-  return JSON.stringify(value);
+/** An optional text member of a service record; none when absent or null. */
+export function recordOptionalText<K extends string>(
+  record: TextMembers<K>,
+  key: K,
+): string | undefined {
+  return record[key] ?? undefined;
 }

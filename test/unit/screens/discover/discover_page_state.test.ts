@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ApiError } from '../../../../src/api_error';
 import { Deferred } from '../../../../src/foundation/deferred';
-import type { JsonMap } from '../../../../src/foundation/json';
+import type { PlatformRecord } from '../../../../src/im_api/endpoint_answers';
 import { DrivenLifecycle } from '../../../../src/platform/memory/lifecycle';
 import { TimeoutException } from '../../../../src/platform/errors';
 import {
@@ -15,7 +15,7 @@ class ScriptedDiscover implements DiscoverApi {
   readonly baseUrl = 'https://chat.example.com/api/v1';
   #userId = 'u1';
   #sessionGeneration = 1;
-  readonly loads: Deferred<JsonMap[]>[] = [];
+  readonly loads: Deferred<PlatformRecord[]>[] = [];
 
   get userId(): string {
     return this.#userId;
@@ -39,8 +39,8 @@ class ScriptedDiscover implements DiscoverApi {
     return new URL(url, this.baseUrl).href;
   }
 
-  discoverPlatforms(): Promise<JsonMap[]> {
-    const load = new Deferred<JsonMap[]>();
+  discoverPlatforms(): Promise<PlatformRecord[]> {
+    const load = new Deferred<PlatformRecord[]>();
     this.loads.push(load);
     return load.promise;
   }

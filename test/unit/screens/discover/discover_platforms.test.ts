@@ -6,6 +6,11 @@ import {
   platformRowKey,
   preloadDiscoverPlatformIcons,
 } from '../../../../src/screens/discover/discover_platforms';
+import type { JsonMap } from '../../../../src/foundation/json';
+import { parsePlatformList } from '../../../../src/im_api/endpoint_answers';
+
+/** Platforms as the client reads them from the service's discover list. */
+const listed = (records: JsonMap[]) => parsePlatformList(records, 'discover platforms');
 
 /** The service client's two members the rules read, over the real resolution rule. */
 function api(baseUrl: string) {
@@ -90,7 +95,8 @@ describe('the platform records', () => {
     [false, { entry_url: '   ' }, undefined],
     [true, { desktop_entry_url: 7 }, undefined],
   ])('desktop %s, record %j: entry %s', (desktop, record, entry) => {
-    expect(platformEntryUrlForRuntime(desktop, record)).toBe(entry);
+    const [platform = {}] = listed([record]);
+    expect(platformEntryUrlForRuntime(desktop, platform)).toBe(entry);
   });
 
   it('keys a row by its id, else its entry page', () => {
@@ -122,7 +128,7 @@ describe('the icon warm-up', () => {
     const warmed: string[] = [];
     await preloadDiscoverPlatformIcons(
       service,
-      [
+      listed([
         { icon_url: `/api/v1/discover/platforms/${id}/icon` },
         { icon_url: `https://chat.example.com/api/v1/discover/platforms/${id}/icon` },
         { icon_url: '  ' },
@@ -130,7 +136,7 @@ describe('the icon warm-up', () => {
         { icon_url: 7 },
         {},
         { icon_url: 'https://cdn.example/b.png' },
-      ],
+      ]),
       (url) => {
         warmed.push(url);
         return Promise.resolve();

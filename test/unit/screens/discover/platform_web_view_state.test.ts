@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { Deferred } from '../../../../src/foundation/deferred';
 import type { JsonMap } from '../../../../src/foundation/json';
+import { parsePlatformList } from '../../../../src/im_api/endpoint_answers';
 import {
   FakeDeviceLocation,
   FakePartnerWebView,
@@ -36,13 +37,13 @@ async function screen(record: JsonMap = {}): Promise<Harness> {
   const picks: Harness['picks'] = [];
   const routeCurrent = { value: true };
   const launches: Harness['launches'] = { value: true };
+  // The record as the client reads it from the service's discover list.
+  const [platform = {}] = parsePlatformList(
+    [{ name: 'Photo Print', entry_url: entry, allowed_domains: ['print.example', 7], ...record }],
+    'discover platforms',
+  );
   const state = new PlatformWebViewScreenState({
-    platform: {
-      name: 'Photo Print',
-      entry_url: entry,
-      allowed_domains: ['print.example', 7],
-      ...record,
-    },
+    platform,
     ownOrigins: ownOrigins('https://chat.example.com/api/v1', 'https://app.example'),
     host,
     location,

@@ -3,7 +3,7 @@
 import { act, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ApiError } from '../../../../src/api_error';
-import type { JsonMap } from '../../../../src/foundation/json';
+import type { PlatformRecord } from '../../../../src/im_api/endpoint_answers';
 import { uninstallPlatform } from '../../../../src/platform/platform';
 import { DiscoverPage } from '../../../../src/screens/discover/discover_page';
 import { installTestPlatform, type TestPlatform } from '../../../support/platform';
@@ -18,7 +18,7 @@ afterEach(async () => {
   uninstallPlatform();
 });
 
-function client(answers: (JsonMap[] | Error)[]) {
+function client(answers: (PlatformRecord[] | Error)[]) {
   const loads: number[] = [];
   return {
     api: {

@@ -1,4 +1,4 @@
-import type { JsonMap } from '../../../../../src/foundation/json';
+import type { DeviceRecord } from '../../../../../src/im_api/endpoint_answers';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { Deferred } from '../../../../../src/foundation/deferred';
 import { installPersistedTranslationCache } from '../../../../../src/translation/persisted_translation_cache';
@@ -27,7 +27,7 @@ afterAll(async () => {
 /** A turn of the event loop, for the loads that settle in the background. */
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
-function fakeApi(devices: JsonMap[] = []) {
+function fakeApi(devices: DeviceRecord[] = []) {
   return {
     deviceId: 'dev-this',
     devices: vi.fn(() => Promise.resolve(devices)),
@@ -53,7 +53,7 @@ describe('the size text', () => {
 });
 
 describe('a device row', () => {
-  it.each<[string, JsonMap, string]>([
+  it.each<[string, DeviceRecord, string]>([
     [
       'a web device',
       { platform: 'web', last_seen_at: '2026-12-24T18:30:00Z' },
@@ -176,7 +176,7 @@ describe('the device list', () => {
 
   it('an older load that ends last does not overwrite a newer one', async () => {
     const api = fakeApi();
-    const slow = new Deferred<JsonMap[]>();
+    const slow = new Deferred<DeviceRecord[]>();
     api.devices.mockReturnValueOnce(slow.promise);
     const state = new ProfileSettingsSectionState(api, vi.fn());
     state.refresh();

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ValueNotifier } from '../../../../../src/foundation/change_notifier';
 import { Deferred } from '../../../../../src/foundation/deferred';
-import type { JsonMap } from '../../../../../src/foundation/json';
+import type { ConversationRecord } from '../../../../../src/im_api/service_answers';
 import type { AppLifecycle, AppLifecycleState } from '../../../../../src/platform/types';
 import {
   conversationRowValues,
@@ -15,17 +15,17 @@ import { SystemConversationAvatarKind } from '../../../../../src/widgets/system_
 class ListClient {
   #userId = 'u1';
   #sessionGeneration = 1;
-  private _cached: JsonMap[] | undefined;
+  private _cached: ConversationRecord[] | undefined;
   readonly conversationsRevision = new ValueNotifier(0);
-  readonly reads: { force: boolean; answer: Deferred<JsonMap[]> }[] = [];
+  readonly reads: { force: boolean; answer: Deferred<ConversationRecord[]> }[] = [];
   readonly hidden: string[] = [];
   readonly cleared: string[] = [];
 
-  conversations(): Promise<JsonMap[]> {
+  conversations(): Promise<ConversationRecord[]> {
     return this._read(false);
   }
 
-  refreshConversationsAfterForeground(): Promise<JsonMap[]> {
+  refreshConversationsAfterForeground(): Promise<ConversationRecord[]> {
     return this._read(true);
   }
 
@@ -38,12 +38,12 @@ class ListClient {
   }
 
   /** The list held, as the client hands it to readers that do not copy. */
-  get conversationList(): readonly JsonMap[] | undefined {
+  get conversationList(): readonly ConversationRecord[] | undefined {
     return this._cached;
   }
 
   /** The client holds `list` from before, as a signed-in client keeps its last list. */
-  holdList(list: JsonMap[]): void {
+  holdList(list: ConversationRecord[]): void {
     this._cached = list;
   }
 
@@ -58,7 +58,7 @@ class ListClient {
   }
 
   /** Takes the place of one entry in the list held, as a decrypted preview does. */
-  publishEntry(index: number, entry: JsonMap): void {
+  publishEntry(index: number, entry: ConversationRecord): void {
     if (this._cached !== undefined) this._cached[index] = entry;
     this.conversationsRevision.value++;
   }
@@ -74,7 +74,7 @@ class ListClient {
   }
 
   /** Answers the read `index` (the last one when not given) and stores the list. */
-  answer(list: JsonMap[], index = this.reads.length - 1): void {
+  answer(list: ConversationRecord[], index = this.reads.length - 1): void {
     this._cached = list;
     this.reads[index]?.answer.complete(list);
   }
@@ -92,8 +92,8 @@ class ListClient {
     this.conversationsRevision.value++;
   }
 
-  private _read(force: boolean): Promise<JsonMap[]> {
-    const answer = new Deferred<JsonMap[]>();
+  private _read(force: boolean): Promise<ConversationRecord[]> {
+    const answer = new Deferred<ConversationRecord[]>();
     this.reads.push({ force, answer });
     return answer.promise;
   }
@@ -170,7 +170,7 @@ describe('loading the list', () => {
   });
 
   it('uses the first-screen load once, then reads through the client', async () => {
-    const initial = new Deferred<JsonMap[]>();
+    const initial = new Deferred<ConversationRecord[]>();
     const { page } = pageFor({ initialConversations: initial.promise });
     expect(client.reads).toHaveLength(0);
     initial.complete([rowB]);
@@ -449,7 +449,7 @@ describe('the values of a row', () => {
         id: 'c',
         type: 'support',
         official_support_customer: false,
-        unread_count: 7.9,
+        unread_count: 7,
         notification_level: 'none',
         pinned: true,
         last_message: { kind: 'voice', status: 'missed' },

@@ -1,7 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
 import { ApiError } from '../../../../../src/api_error';
 import { Deferred } from '../../../../../src/foundation/deferred';
-import type { JsonMap } from '../../../../../src/foundation/json';
+import type { GroupInfoRecord, UserRecord } from '../../../../../src/im_api/endpoint_answers';
+import type { ConversationRecord } from '../../../../../src/im_api/service_answers';
 import {
   _CreateGroupScreenState,
   type CreateGroupHost,
@@ -14,8 +15,8 @@ import {
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
-const ana: JsonMap = { id: 'ana', display_name: 'Ana' };
-const bo: JsonMap = { id: 'bo', display_name: 'Bo' };
+const ana: UserRecord = { id: 'ana', display_name: 'Ana' };
+const bo: UserRecord = { id: 'bo', display_name: 'Bo' };
 
 function conversation(id: string, title: string, isGroup: boolean): NotificationConversation {
   return {
@@ -32,25 +33,29 @@ function conversation(id: string, title: string, isGroup: boolean): Notification
 
 /** A client whose friend loads and conversation requests the test answers by hand. */
 function pickerApi() {
-  const friendLoads: Deferred<readonly JsonMap[]>[] = [];
-  const directs: { userId: string; answer: Deferred<JsonMap> }[] = [];
-  const groups: { title: string; memberIds: readonly string[]; answer: Deferred<JsonMap> }[] = [];
+  const friendLoads: Deferred<readonly UserRecord[]>[] = [];
+  const directs: { userId: string; answer: Deferred<ConversationRecord> }[] = [];
+  const groups: {
+    title: string;
+    memberIds: readonly string[];
+    answer: Deferred<GroupInfoRecord>;
+  }[] = [];
   return {
     friendLoads,
     directs,
     groups,
     friends: () => {
-      const answer = new Deferred<readonly JsonMap[]>();
+      const answer = new Deferred<readonly UserRecord[]>();
       friendLoads.push(answer);
       return answer.promise;
     },
     directConversation: (userId: string) => {
-      const answer = new Deferred<JsonMap>();
+      const answer = new Deferred<ConversationRecord>();
       directs.push({ userId, answer });
       return answer.promise;
     },
     createGroup: (title: string, memberIds: readonly string[]) => {
-      const answer = new Deferred<JsonMap>();
+      const answer = new Deferred<GroupInfoRecord>();
       groups.push({ title, memberIds, answer });
       return answer.promise;
     },

@@ -2,6 +2,7 @@ import type { JsonMap } from '../../../../../src/foundation/json';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiError } from '../../../../../src/api_error';
 import { Deferred } from '../../../../../src/foundation/deferred';
+import { parseUserList } from '../../../../../src/im_api/endpoint_answers';
 import {
   _AddFriendsScreenState,
   type FriendRequestHost,
@@ -27,8 +28,9 @@ function addFriendsApi(options: { sent?: Promise<JsonMap[]>; avatar?: string; na
     displayName: options.name,
     avatarMediaId: options.avatar,
     searchUsers: vi.fn((_query: string) => Promise.resolve<JsonMap[]>([])),
-    friendRequests: vi.fn(
-      (_options?: { direction?: string }) => options.sent ?? Promise.resolve([]),
+    // The sent requests as the client reads the service's answer.
+    friendRequests: vi.fn((_options?: { direction?: string }) =>
+      (options.sent ?? Promise.resolve([])).then((list) => parseUserList(list, 'friend requests')),
     ),
     requestFriend: vi.fn((_userId: string, _message: string) => Promise.resolve()),
   };
@@ -55,25 +57,29 @@ describe('the add-friends screen', () => {
       state.addListener(rebuilds);
       expect(api.friendRequests).toHaveBeenCalledWith({ direction: 'sent' });
       expect(state.isSent(user('u1'))).toBe(false);
-      sent.complete([user('u1'), { display_name: 'no id' }, { id: 7 }]);
+      sent.complete([user('u1'), { display_name: 'no id' }]);
       await settle();
-      expect(
-        [user('u1'), { display_name: 'no id' }, { id: '7' }].map((r) => state.isSent(r)),
-      ).toEqual([true, true, true]);
+      expect([user('u1'), { display_name: 'no id' }].map((r) => state.isSent(r))).toEqual([
+        true,
+        true,
+      ]);
       expect(state.isSent(user('u2'))).toBe(false);
       expect(rebuilds).toHaveBeenCalledTimes(1);
     });
 
     it.each([
-      ['a failed list leaves the marks as they are', true],
-      ['a list that arrives after the screen went is not applied', false],
-    ])('%s', async (_name, fails) => {
+      ['a failed list leaves the marks as they are', 'fails'],
+      ['a list with a numeric id is malformed and leaves them too', 'malformed'],
+      ['a list that arrives after the screen went is not applied', 'late'],
+    ])('%s', async (_name, outcome) => {
       const sent = new Deferred<JsonMap[]>();
       const state = new _AddFriendsScreenState(addFriendsApi({ sent: sent.promise }), vi.fn());
       const rebuilds = vi.fn();
       state.addListener(rebuilds);
-      if (fails) {
+      if (outcome === 'fails') {
         sent.completeError(new ApiError('server_error', 500));
+      } else if (outcome === 'malformed') {
+        sent.complete([user('u1'), { id: 7 }]);
       } else {
         state.markGone();
         sent.complete([user('u1')]);

@@ -4,7 +4,17 @@ import type { ContactCard } from '../../../../../src/model/contact_card';
 import { Deferred } from '../../../../../src/foundation/deferred';
 import type { JsonMap } from '../../../../../src/foundation/json';
 import { NavigatorState } from '../../../../../src/foundation/navigator';
+import {
+  parseConversationAnswer,
+  parseUser,
+  parseUserList,
+  type UserRecord,
+} from '../../../../../src/im_api/endpoint_answers';
 import { OutgoingMessageQueue } from '../../../../../src/im_api/outgoing_messages';
+import {
+  type ConversationRecord,
+  parseConversationList,
+} from '../../../../../src/im_api/service_answers';
 import {
   _ShareContactDialogState,
   type ShareContactApi,
@@ -37,7 +47,8 @@ const profile: JsonMap = {
   avatar_media_id: null,
 };
 
-/** The lists a fake client answers at once, and the failure of its friend list. */
+/** The lists a fake client answers at once, as the service sends them, and the failure of its
+ * friend list. */
 interface ShareLists {
   conversations?: JsonMap[];
   friends?: JsonMap[];
@@ -83,25 +94,26 @@ class FakeShareApi implements ShareContactApi {
     return this.#queue;
   }
 
-  contactCard(_userId: string): Promise<JsonMap> {
+  // Each answer is read as the client reads the service's.
+  contactCard(_userId: string): Promise<UserRecord> {
     const answer = new Deferred<JsonMap>();
     this.cards.push(answer);
-    return answer.promise;
+    return answer.promise.then((card) => parseUser(card, 'contact card'));
   }
 
-  conversations(): Promise<readonly JsonMap[]> {
-    return Promise.resolve(this.#conversationList);
+  conversations(): Promise<readonly ConversationRecord[]> {
+    return Promise.resolve(this.#conversationList).then((list) => parseConversationList(list));
   }
 
-  friends(): Promise<readonly JsonMap[]> {
+  friends(): Promise<readonly UserRecord[]> {
     if (this.#friendsFailure !== undefined) return Promise.reject(this.#friendsFailure);
-    return Promise.resolve(this.#friendList);
+    return Promise.resolve(this.#friendList).then((list) => parseUserList(list, 'friends'));
   }
 
-  directConversation(userId: string): Promise<JsonMap> {
+  directConversation(userId: string): Promise<ConversationRecord> {
     const answer = new Deferred<JsonMap>();
     this.directs.push({ userId, answer });
-    return answer.promise;
+    return answer.promise.then((map) => parseConversationAnswer(map, 'direct conversation'));
   }
 
   sendContactCard(
@@ -176,7 +188,6 @@ describe('the share dialog load', () => {
         { id: 'c-support', type: 'support', title: 'Online Support' },
         { id: 'c-official', type: 'official', title: 'Kivro Team' },
         { id: '', type: 'direct', title: 'No id' },
-        { id: 7, type: 'direct', title: 'Numeric id' },
       ],
       friends: [
         { id: 'omar', display_name: 'Omar', username: 'omar_o' },
@@ -227,10 +238,10 @@ describe('the share dialog load', () => {
       { ...profile, id: 'b3c1e7d2-4b5f-4a6e-9c8d-1f2e3d4c5b6a' },
       undefined,
     ],
-    ['a malformed profile', { ...profile, username: 42 }, undefined],
-    ['a failed friend list', profile, new ApiError('server_error', 500)],
-  ])('shows the unavailable state for %s, and Retry loads again', async (_name, card, failure) => {
-    const api = new FakeShareApi({ friendsFailure: failure });
+    ['a malformed profile', { ...profile, username: 42 }, {}],
+    ['a failed friend list', profile, { friendsFailure: new ApiError('server_error', 500) }],
+  ])('shows the unavailable state for %s, and Retry loads again', async (_name, card, lists) => {
+    const api = new FakeShareApi(lists);
     const { state, closed } = dialog(api);
     state.start();
     api.cards[0]?.complete(card);
@@ -248,6 +259,20 @@ describe('the share dialog load', () => {
       'nora_n',
     ]);
     expect(closed).toEqual([]);
+  });
+
+  it('shows the unavailable state for a conversation list with a numeric id', async () => {
+    const api = new FakeShareApi({
+      conversations: [
+        { id: 'c-group', type: 'group', title: 'Team' },
+        { id: 7, type: 'direct', title: 'Numeric id' },
+      ],
+    });
+    const { state } = dialog(api);
+    state.start();
+    api.cards[0]?.complete(profile);
+    await settle();
+    expect([state.loading, state.loadFailed, state.chatTargets]).toEqual([false, true, []]);
   });
 
   it('closes with false when another account signs in while the card loads', async () => {
@@ -353,6 +378,7 @@ describe('sending the card', () => {
   it.each([
     ['a direct conversation of another type', { id: 'c-x', type: 'group' }],
     ['no conversation id', { type: 'direct' }],
+    ['an empty conversation id', { id: '', type: 'direct' }],
   ])('fails the send on %s and keeps the dialog', async (_name, answer) => {
     const api = new FakeShareApi({ friends: [{ id: 'omar', display_name: 'Omar' }] });
     const { state, closed } = await loaded(api);

@@ -3,8 +3,13 @@ import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } fr
 import { ApiError } from '../../../../../src/api_error';
 import { Deferred } from '../../../../../src/foundation/deferred';
 import { NavigatorState } from '../../../../../src/foundation/navigator';
+import type { UserRecord } from '../../../../../src/im_api/endpoint_answers';
 import { HomeInitialData } from '../../../../../src/im_api/home_initial_data';
 import { ImApi } from '../../../../../src/im_api/im_api';
+import {
+  type ConversationRecord,
+  parseConversationList,
+} from '../../../../../src/im_api/service_answers';
 import { lookupAppLocalizations } from '../../../../../src/l10n/generated/app_localizations';
 import { uninstallPlatform } from '../../../../../src/platform/platform';
 import { createNativePush, type NativePush } from '../../../../../src/push/native_push';
@@ -106,7 +111,7 @@ let native: FakeNativeChannel;
 let api: ImApi;
 let channels: ScriptedChannel[];
 let conversations: JsonMap[];
-let friendRequests: JsonMap[];
+let friendRequests: UserRecord[];
 let calls: RecordingCalls;
 let navigator: NavigatorState;
 let state: HomeScreenState;
@@ -120,9 +125,15 @@ let friendRequestsSpy: MockInstance<ImApi['friendRequests']>;
 let resumeSpy: MockInstance;
 let promptSpy: MockInstance<ImApi['takeAvatarPromptPending']>;
 
+/** The conversation list as the client reads the service's answer: a malformed one fails. */
+const answeredList = (list: JsonMap[]): Promise<ConversationRecord[]> =>
+  new Promise((resolve) => {
+    resolve(parseConversationList(list));
+  });
+
 const initialData = (): HomeInitialData =>
   HomeInitialData.load({
-    conversations: () => Promise.resolve(conversations),
+    conversations: () => answeredList(conversations),
     friends: () => Promise.resolve([]),
     friendRequests: () => Promise.resolve(friendRequests),
     discoverPlatforms: () => Promise.resolve([]),
@@ -214,7 +225,7 @@ beforeEach(async () => {
   });
   conversationsSpy = vi.spyOn(api, 'conversations').mockImplementation(() => {
     log.push('badges');
-    return Promise.resolve(conversations as never);
+    return answeredList(conversations);
   });
   friendRequestsSpy = vi
     .spyOn(api, 'friendRequests')
@@ -734,7 +745,7 @@ describe("the chat list behind an open conversation's reload", () => {
 describe('the badges', () => {
   it('sums the unread counts and counts the requests, and sets the app badge', async () => {
     conversations = [
-      { id: 'a', unread_count: 2.7 },
+      { id: 'a', unread_count: 2 },
       { id: 'b', unread_count: null },
       { id: 'c' },
       { id: 'd', unread_count: 4 },
@@ -784,11 +795,13 @@ describe('the badges', () => {
     expect(pushCalls('setBadgeCount')).toEqual([]);
   });
 
-  it('changes nothing when a count is not a number or a load fails', async () => {
+  it('changes nothing when a count is not an integer or a load fails', async () => {
     conversations = [{ id: 'a', unread_count: 4 }];
     await state.badges.refreshBadges();
     pushMark = native.calls.length;
     conversations = [{ id: 'a', unread_count: '3' }];
+    await state.badges.refreshBadges();
+    conversations = [{ id: 'a', unread_count: 2.7 }];
     await state.badges.refreshBadges();
     friendRequestsSpy.mockRejectedValueOnce(new ApiError('network_error'));
     await state.badges.refreshBadges();

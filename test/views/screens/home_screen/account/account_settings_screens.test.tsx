@@ -1,4 +1,4 @@
-import type { JsonMap } from '../../../../../src/foundation/json';
+import type { DeviceRecord } from '../../../../../src/im_api/endpoint_answers';
 import { fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiError } from '../../../../../src/api_error';
@@ -28,7 +28,7 @@ afterEach(async () => {
   await test.removeFiles();
 });
 
-function settingsApi(devices: JsonMap[]) {
+function settingsApi(devices: DeviceRecord[]) {
   return fakeSettingsApi({
     deviceId: 'dev-this',
     devices: vi.fn(() => Promise.resolve(devices)),

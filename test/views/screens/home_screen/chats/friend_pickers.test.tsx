@@ -1,4 +1,5 @@
-import type { JsonMap } from '../../../../../src/foundation/json';
+import type { UserRecord } from '../../../../../src/im_api/endpoint_answers';
+import type { ConversationRecord } from '../../../../../src/im_api/service_answers';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -22,12 +23,12 @@ afterEach(async () => {
   await test.removeFiles();
 });
 
-const friends: JsonMap[] = [
+const friends: UserRecord[] = [
   { id: 'u-ana', display_name: 'Ana' },
   { id: 'u-bo', display_name: 'Bo' },
 ];
 
-function pickerApi(friendList: JsonMap[] = friends) {
+function pickerApi(friendList: UserRecord[] = friends) {
   return {
     ...noAvatarPictures,
     friends: vi.fn(() => Promise.resolve(friendList)),
@@ -135,8 +136,10 @@ describe('the share dialog', () => {
           { id: 'c-team', type: 'group', title: 'Team' },
         ]),
       ),
-      friends: vi.fn(() => Promise.resolve<JsonMap[]>([])),
-      directConversation: vi.fn(() => Promise.reject<JsonMap>(new Error('no friends to pick'))),
+      friends: vi.fn(() => Promise.resolve<UserRecord[]>([])),
+      directConversation: vi.fn(() =>
+        Promise.reject<ConversationRecord>(new Error('no friends to pick')),
+      ),
       sendContactCard: vi.fn((_conversationId: string, _card: unknown, clientId: string) =>
         Promise.resolve({ message: { id: 'm-1', client_id: clientId } }),
       ),

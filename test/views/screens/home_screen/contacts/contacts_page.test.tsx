@@ -1,4 +1,5 @@
-import type { JsonMap } from '../../../../../src/foundation/json';
+import type { UserRecord } from '../../../../../src/im_api/endpoint_answers';
+import type { ConversationRecord } from '../../../../../src/im_api/service_answers';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiError } from '../../../../../src/api_error';
@@ -21,9 +22,12 @@ afterEach(async () => {
   await test.removeFiles();
 });
 
-const friend = (id: string, name: string): JsonMap => ({ id, display_name: name });
+const friend = (id: string, name: string): UserRecord => ({ id, display_name: name });
 
-function contactsApi(options: { friends?: () => Promise<JsonMap[]>; requests?: number | 'fail' }) {
+function contactsApi(options: {
+  friends?: () => Promise<UserRecord[]>;
+  requests?: number | 'fail';
+}) {
   const { requests = 0 } = options;
   return {
     userId: 'me',
@@ -42,17 +46,17 @@ function contactsApi(options: { friends?: () => Promise<JsonMap[]>; requests?: n
     blockUser: vi.fn(() => Promise.resolve()),
     deleteFriend: vi.fn(() => Promise.resolve()),
     updateFriendRemark: vi.fn(() => Promise.resolve()),
-    blacklist: vi.fn(() => Promise.resolve<JsonMap[]>([])),
+    blacklist: vi.fn(() => Promise.resolve<UserRecord[]>([])),
     unblockUser: vi.fn(() => Promise.resolve()),
     handleFriendRequest: vi.fn(() => Promise.resolve()),
     displayName: 'Me',
     avatarMediaId: undefined,
-    searchUsers: vi.fn(() => Promise.resolve<JsonMap[]>([])),
+    searchUsers: vi.fn(() => Promise.resolve<UserRecord[]>([])),
     requestFriend: vi.fn(() => Promise.resolve()),
     outgoingMessages: new OutgoingMessageQueue('me', 1),
-    contactCard: vi.fn(() => Promise.reject<JsonMap>(new Error('no card is shared here'))),
-    conversations: vi.fn(() => Promise.resolve<JsonMap[]>([])),
-    sendContactCard: vi.fn(() => Promise.reject<JsonMap>(new Error('no card is shared here'))),
+    contactCard: vi.fn(() => Promise.reject<UserRecord>(new Error('no card is shared here'))),
+    conversations: vi.fn(() => Promise.resolve<ConversationRecord[]>([])),
+    sendContactCard: vi.fn(() => Promise.reject(new Error('no card is shared here'))),
     mediaBytes: noAvatarPictures.mediaBytes,
   };
 }

@@ -1,4 +1,4 @@
-import type { JsonMap } from '../../../../../src/foundation/json';
+import type { ConversationRecord } from '../../../../../src/im_api/service_answers';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import type { HomeIncomingCalls } from '../../../../../src/screens/home_screen/shell/home_services';
 import { describe, expect, it, vi } from 'vitest';
@@ -40,17 +40,21 @@ const noIncomingCalls: HomeIncomingCalls = {
   cancelIncomingCallFlow: () => undefined,
 };
 
-async function desktop(width: number, conversations: JsonMap[] = [], cached?: JsonMap[]) {
+async function desktop(
+  width: number,
+  conversations: ConversationRecord[] = [],
+  cached?: ConversationRecord[],
+) {
   Object.defineProperty(window, 'innerWidth', { configurable: true, value: width });
   const api = new ImApi({ primaryBaseUrl: 'https://service.test/api/v1' });
   setSession(api, { userId: 'me', accessToken: 'token', username: 'alice_x' });
   vi.spyOn(api, 'realtimeChannel').mockReturnValue(new Promise(() => undefined));
   vi.spyOn(api, 'takeAvatarPromptPending').mockResolvedValue(false);
-  vi.spyOn(api, 'conversations').mockResolvedValue(conversations as never);
+  vi.spyOn(api, 'conversations').mockResolvedValue(conversations);
   vi.spyOn(api, 'friendRequests').mockResolvedValue([]);
   vi.spyOn(api, 'friends').mockResolvedValue([]);
   vi.spyOn(api, 'discoverPlatforms').mockResolvedValue([]);
-  vi.spyOn(api, 'cachedConversations').mockReturnValue(cached as never);
+  vi.spyOn(api, 'cachedConversations').mockReturnValue(cached);
   const empty = () => Promise.resolve([]);
   const initialData = HomeInitialData.load({
     conversations: () => Promise.resolve(conversations),

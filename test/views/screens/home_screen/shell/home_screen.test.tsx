@@ -1,4 +1,5 @@
-import type { JsonMap } from '../../../../../src/foundation/json';
+import type { UserRecord } from '../../../../../src/im_api/endpoint_answers';
+import type { ConversationRecord } from '../../../../../src/im_api/service_answers';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
 import { HomeInitialData } from '../../../../../src/im_api/home_initial_data';
@@ -18,8 +19,8 @@ const platformOfTest = homeScreenPlatformPerTest();
  */
 async function showHome(
   options: {
-    conversations?: JsonMap[];
-    requests?: JsonMap[];
+    conversations?: ConversationRecord[];
+    requests?: UserRecord[];
     avatarMediaId?: string;
     displayName?: string;
     language?: AppLanguage;
@@ -38,7 +39,7 @@ async function showHome(
   const list = () => Promise.resolve(options.conversations ?? []);
   const requests = () => Promise.resolve(options.requests ?? []);
   const empty = () => Promise.resolve([]);
-  vi.spyOn(api, 'conversations').mockImplementation(list as never);
+  vi.spyOn(api, 'conversations').mockImplementation(list);
   vi.spyOn(api, 'friendRequests').mockImplementation(requests);
   const initialData = HomeInitialData.load({
     conversations: list,

@@ -1,4 +1,4 @@
-import type { JsonMap } from '../../../../../src/foundation/json';
+import type { ConversationRecord } from '../../../../../src/im_api/service_answers';
 import { fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
 import { HomeInitialData } from '../../../../../src/im_api/home_initial_data';
@@ -27,7 +27,7 @@ vi.mock('../../../../../src/screens/chat_screen/chat_screen', () => ({
 
 const platformOfTest = homeScreenPlatformPerTest();
 
-const conversations: JsonMap[] = [
+const conversations: ConversationRecord[] = [
   { id: 'a', type: 'direct', title: 'Ann', unread_count: 3 },
   { id: 'b', type: 'direct', title: 'Bo', unread_count: 2 },
 ];
@@ -41,7 +41,7 @@ async function showHome() {
   setSession(api, { userId: 'me', accessToken: 'token', username: 'alice_x' });
   vi.spyOn(api, 'realtimeChannel').mockReturnValue(new Promise(() => undefined));
   vi.spyOn(api, 'takeAvatarPromptPending').mockResolvedValue(false);
-  const list = vi.spyOn(api, 'conversations').mockResolvedValue(conversations as never);
+  const list = vi.spyOn(api, 'conversations').mockResolvedValue(conversations);
   vi.spyOn(api, 'friendRequests').mockResolvedValue([]);
   const friends = vi.spyOn(api, 'friends').mockResolvedValue([]);
   const empty = () => Promise.resolve([]);
