@@ -19,7 +19,6 @@ import {
   type JsonMap,
   memberObjectTexts,
   scalarText,
-  textForm,
   topLevelMemberText,
 } from '../foundation/json';
 
@@ -397,24 +396,4 @@ export function queuedChatMessage(map: JsonMap): ChatMessage {
     if (read !== undefined) copy[key] = read;
   }
   return copy;
-}
-
-// ---------------------------------------------------------------- a call the client started
-
-/** The call of a call's creation answer, as the caller's screen opens it. */
-interface CreatedCall {
-  /** The call record as sent, every member kept. */
-  readonly call: JsonMap;
-  readonly id: string;
-  /** "media_region" in its text form; none when absent. */
-  readonly mediaRegion: string | undefined;
-}
-
-/**
- * The "call" of the answer of a call's creation (direct or group): it must be an object with a
- * text "id", else FormatError.
- */
-export function readCreatedCall(answer: JsonMap): CreatedCall {
-  const call = asJsonMap(answer.call, 'call');
-  return { call, id: jsonString(call, 'id'), mediaRegion: textForm(call.media_region) };
 }

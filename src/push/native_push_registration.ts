@@ -14,7 +14,8 @@ import type { MethodCall } from '../platform/types';
 import { notificationEventFromResponse } from '../calls/desktop_call_notifications';
 import { buildTargetPlatformName } from '../target_platform';
 import { ChinaPermissionGate, NativeSetupUnavailable } from './china_permission_gate';
-import type { NativeEventMap, NativePushEvents } from './native_push_events';
+import type { NativeEventMap } from '../platform/native_events';
+import type { NativePushEvents } from './native_push_events';
 import { askPushFlag, pushChannel, pushMethods, sendPushCommand } from './push_channel';
 import {
   FcmClientFailure,

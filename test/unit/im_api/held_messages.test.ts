@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { FormatError } from '../../../src/foundation/format_error';
 import type { JsonMap } from '../../../src/foundation/json';
-import { queuedChatMessage, readCreatedCall } from '../../../src/im_api/service_answers';
+import { queuedChatMessage } from '../../../src/im_api/service_answers';
 
 describe('a queued message as the history holds it', () => {
   it('is the queued map itself when its members have their types', () => {
@@ -38,26 +37,5 @@ describe('a queued message as the history holds it', () => {
   it('keeps the members it does not read', () => {
     const held = queuedChatMessage({ id: 7, _upload_progress: 0.5, extra: [1] });
     expect(held).toEqual({ id: '7', _upload_progress: 0.5, extra: [1] });
-  });
-});
-
-describe('the call of a call creation answer', () => {
-  it.each<[string, JsonMap, string | undefined]>([
-    ['a text region', { call: { id: 'c1', media_region: 'eu' } }, 'eu'],
-    ['a number region in its text form', { call: { id: 'c1', media_region: 3 } }, '3'],
-    ['no region', { call: { id: 'c1' } }, undefined],
-  ])('reads %s', (_name, answer, region) => {
-    const created = readCreatedCall(answer);
-    expect(created).toEqual({ call: answer.call, id: 'c1', mediaRegion: region });
-    expect(created.call).toBe(answer.call);
-  });
-
-  it.each<[string, JsonMap]>([
-    ['no call', {}],
-    ['a call that is not an object', { call: 'c1' }],
-    ['a call without an id', { call: {} }],
-    ['a call whose id is a number', { call: { id: 1 } }],
-  ])('fails with a format error on %s', (_name, answer) => {
-    expect(() => readCreatedCall(answer)).toThrow(FormatError);
   });
 });

@@ -11,12 +11,11 @@ import { NativeCallSurface } from '../../../src/push/native_call_surface';
 import { createNativePush } from '../../../src/push/native_push';
 import { NativePushAlerts } from '../../../src/push/native_push_alerts';
 import {
-  NativePushActionHost,
-  NativePushEvents,
   type NativeEvent,
   type NativeEventMap,
   readNativeEvent,
-} from '../../../src/push/native_push_events';
+} from '../../../src/platform/native_events';
+import { NativePushActionHost, NativePushEvents } from '../../../src/push/native_push_events';
 import {
   NativePushRegistration,
   pushChannelName,

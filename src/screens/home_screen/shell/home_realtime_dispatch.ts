@@ -4,13 +4,8 @@
 
 import { debugLog, describeErrorForLog } from '../../../foundation/debug_log';
 import {
-  callIdOf,
-  callInitiatorOf,
   callStatusForCurrentUser,
-  callStatusOf,
   isAnsweredOnAnotherOwnDevice,
-  isGroupCall,
-  normalizeGroupCallMetadata,
   shouldPresentGroupCallInvite,
   terminalCallStatuses,
 } from '../../../calls/group_call_metadata';
@@ -266,13 +261,13 @@ export class HomeRealtimeDispatch {
   }
 
   private _dispatchCallEvent(event: CallEvent): void {
-    if (event.call === undefined) return;
+    const call = event.call;
+    if (call === undefined) return;
     const name = event.name;
-    const call = normalizeGroupCallMetadata({ ...event.call });
-    const callId = callIdOf(call);
+    const callId = call.id;
     const userId = this._api.userId;
     const calls = this._options.calls;
-    if (isGroupCall(call)) {
+    if (call.isGroup) {
       const status = callStatusForCurrentUser(call);
       if (status !== undefined && terminalCallStatuses.has(status)) {
         calls.finishCallFromRemoteNotification(callId, status);
@@ -281,7 +276,7 @@ export class HomeRealtimeDispatch {
       }
       return;
     }
-    if ((name === 'call.offering' || name === 'call.ringing') && callInitiatorOf(call) !== userId) {
+    if ((name === 'call.offering' || name === 'call.ringing') && call.initiatorId !== userId) {
       calls.showIncomingCall(call).catch(ignored('incoming call'));
       return;
     }
@@ -289,7 +284,7 @@ export class HomeRealtimeDispatch {
       calls.dismissIncomingCallAnsweredElsewhere(callId);
       return;
     }
-    const status = callStatusOf(call);
+    const status = call.status;
     if (status !== undefined && terminalCallStatuses.has(status)) {
       calls.finishCallFromRemoteNotification(callId, status);
     }
