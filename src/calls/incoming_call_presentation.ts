@@ -20,8 +20,6 @@ import { loadCallScreen, preloadCallScreen } from './call_screen_loader';
 import { terminalCodes } from './call_lifecycle';
 import { callStatusForCurrentUser, shouldPresentGroupCallInvite } from './group_call_metadata';
 
-type CallMap = Readonly<JsonMap>;
-
 /**
  * Who presents an incoming call: the app, the system's call surface, or nobody (busy).
  * @testOnly
@@ -48,15 +46,16 @@ export const incomingCallTexts = {
  */
 export interface IncomingCallSurface {
   acquireIncomingCallSurface(callId: string): Promise<IncomingCallSurfaceOwnership>;
-  registerIncomingCallWithTelecom(accountId: string, call: CallMap): Promise<boolean>;
+  registerIncomingCallWithTelecom(accountId: string, call: CallRecord): Promise<boolean>;
   takeOverIncomingCall(callId: string): Promise<void>;
   startCallRingtone(callId: string): Promise<void>;
   callAccepted(callId: string, options: { accountId?: string }): Promise<void>;
   callEnded(callId: string, options: { accountId?: string }): Promise<void>;
   showIncomingCallNotification(
     kindText: string,
-    call: CallMap,
+    call: CallRecord,
     callerName: string,
+    accountId: string,
   ): Promise<unknown>;
   dismissIncomingCallNotification(callId: string, accountId?: string): Promise<void>;
 }
@@ -449,12 +448,15 @@ export class IncomingCallPresenter {
       if (!current()) return;
       if (ownership === 'app' && !details.isGroup && accountId !== undefined) {
         try {
-          await this._surface.registerIncomingCallWithTelecom(accountId, {
-            ...call.map,
-            ...details.record.normalForm,
-            id: callId,
-            conversation_id: details.conversationId,
-          });
+          await this._surface.registerIncomingCallWithTelecom(
+            accountId,
+            readCallRecord({
+              ...call.map,
+              ...details.record.normalForm,
+              id: callId,
+              conversation_id: details.conversationId,
+            }),
+          );
         } catch (error) {
           ignore('telecom registration')(error);
         }
@@ -478,13 +480,9 @@ export class IncomingCallPresenter {
               this._l10n,
               details.kind === 'video' ? incomingCallTexts.videoCall : incomingCallTexts.voiceCall,
             ),
-            {
-              ...call.map,
-              ...details.record.normalForm,
-              call_id: callId,
-              account_id: accountId ?? null,
-            },
+            readCallRecord({ ...call.map, ...details.record.normalForm }),
             callerName,
+            accountId ?? '',
           )
           .catch(ignore('call notification'));
         this._acknowledgeIncomingCallDisplayed(callId);

@@ -150,6 +150,9 @@ export interface CallRecord {
   readonly initiatorAvatarMediaId: string;
   readonly mediaRegion: string;
   readonly title: string;
+  /** "created_at" and "expires_at", the date-times of the ringing, when they are texts. */
+  readonly createdAt: string | undefined;
+  readonly expiresAt: string | undefined;
   /**
    * Whether it is a group call: invalid group metadata, `is_group` true or unreadable, or any
    * group member present, whatever `is_group` says.
@@ -165,6 +168,10 @@ export interface CallRecord {
   readonly participantStates: Readonly<Record<string, string>>;
   /** The signed-in user's own state when it is a valid one. */
   readonly participantStatus: string | undefined;
+}
+
+function onlyText(value: unknown): string | undefined {
+  return typeof value === 'string' ? value : undefined;
 }
 
 function idList(value: unknown): readonly string[] | undefined {
@@ -191,6 +198,8 @@ export function readCallRecord(call: JsonMap): CallRecord {
     initiatorAvatarMediaId: scalarText(map.initiator_avatar_media_id),
     mediaRegion: scalarText(map.media_region),
     title: scalarText(map.title),
+    createdAt: onlyText(map.created_at),
+    expiresAt: onlyText(map.expires_at),
     isGroup:
       invalid ||
       flag === true ||

@@ -119,8 +119,8 @@ class FakeSurface implements IncomingCallSurface {
     const ownership = this.#ownership;
     return ownership instanceof Error ? Promise.reject(ownership) : Promise.resolve(ownership);
   }
-  registerIncomingCallWithTelecom(_accountId: string, call: Readonly<Record<string, unknown>>) {
-    this.log.push(`telecom ${String(call.id)}`);
+  registerIncomingCallWithTelecom(_accountId: string, call: CallRecord) {
+    this.log.push(`telecom ${call.id}`);
     return Promise.resolve(true);
   }
   takeOverIncomingCall(callId: string) {
