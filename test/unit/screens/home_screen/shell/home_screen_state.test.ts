@@ -427,6 +427,31 @@ describe('the real-time dispatch', () => {
       [],
       [],
     ],
+    // A call id that is a list or a map names no call (its JSON text was once taken as an id).
+    [
+      'an ended call whose id is a map',
+      { event: 'call.ended', call: { id: { id: 'c1' }, status: 'ended' } },
+      [],
+      [['finish', '', 'ended']],
+      [],
+      [],
+    ],
+    [
+      'an offered call whose group flag cannot be read: rings nowhere',
+      { event: 'call.offering', call: call({ initiator_id: 'them', is_group: 'maybe' }) },
+      ['chats', 'badges'],
+      [],
+      [],
+      [],
+    ],
+    [
+      'an offered call whose status is a number: shown, the status in its text form',
+      { event: 'call.offering', call: call({ initiator_id: 'them', status: 1 }) },
+      ['chats', 'badges'],
+      [['show', call({ initiator_id: 'them', status: 1 })]],
+      [],
+      [],
+    ],
     [
       'an accepted friend with numeric ids and no texts',
       { event: 'friend.accepted', actor_id: 5, user_id: 6, title: null },
