@@ -51,7 +51,7 @@ export interface NativeEvent {
   readonly nextSetting: string | undefined;
 }
 
-/** The event of a map the native side sent; the map itself is kept as it is. @testOnly */
+/** The event of a map the native side sent; the map itself is kept as it is. */
 export function readNativeEvent(event: NativeEventMap): NativeEvent {
   const missing = event.runtime_missing;
   const muted = event.muted;
