@@ -4,19 +4,8 @@
 // participant grid. Every function is pure.
 
 import type { JsonMap } from '../foundation/json';
-import type { CallRecord } from '../im_api/call_records';
+import { type CallRecord, terminalCallStatuses } from '../im_api/call_records';
 import { recipientDisplayName } from '../model/recipient_identity';
-
-/** Statuses after which a call is over. */
-export const terminalCallStatuses: ReadonlySet<string> = new Set([
-  'ended',
-  'rejected',
-  'cancelled',
-  'canceled',
-  'missed',
-  'failed',
-  'timeout',
-]);
 
 function isTerminal(status: string | undefined): boolean {
   return status !== undefined && terminalCallStatuses.has(status);

@@ -8,12 +8,8 @@
 
 import { isJsonMap, type JsonMap, scalarText, textForm } from '../foundation/json';
 
-/** A participant's state in a group call (the valid set). */
-const participantStates: ReadonlySet<string> = new Set([
-  'offering',
-  'ringing',
-  'accepted',
-  'left',
+/** Statuses after which a call is over. */
+export const terminalCallStatuses: ReadonlySet<string> = new Set([
   'ended',
   'rejected',
   'cancelled',
@@ -21,6 +17,15 @@ const participantStates: ReadonlySet<string> = new Set([
   'missed',
   'failed',
   'timeout',
+]);
+
+/** A participant's state in a group call (the valid set). */
+const participantStates: ReadonlySet<string> = new Set([
+  'offering',
+  'ringing',
+  'accepted',
+  'left',
+  ...terminalCallStatuses,
 ]);
 
 /** Set on this device only, by normalisation, when the group data is missing or malformed. */

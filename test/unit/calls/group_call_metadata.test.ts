@@ -8,28 +8,7 @@ import {
 } from '../../../src/calls/group_call_metadata';
 import type { JsonMap } from '../../../src/foundation/json';
 import { readCallRecord } from '../../../src/im_api/call_records';
-
-const direct: JsonMap = {
-  id: 'c1',
-  conversation_id: 'v1',
-  kind: 'audio',
-  status: 'ringing',
-  initiator_id: 'alice',
-};
-
-/** A valid group call as bobby reads it. */
-const group: JsonMap = {
-  id: 'g1',
-  conversation_id: 'grp',
-  kind: 'video',
-  status: 'ringing',
-  initiator_id: 'alice',
-  is_group: true,
-  participant_ids: ['bobby', 'carol'],
-  accepted_participant_ids: ['alice'],
-  participant_states: { alice: 'accepted', bobby: 'ringing', carol: 'offering' },
-  participant_status: 'ringing',
-};
+import { directCallMap as direct, groupCallMap as group } from '../../support/call_records';
 
 describe('callStatusForCurrentUser', () => {
   it.each<[string, JsonMap | null | undefined, string | undefined]>([

@@ -2,28 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { JsonMap } from '../../../src/foundation/json';
 import { normalizeGroupCallMetadata, readCallRecord } from '../../../src/im_api/call_records';
 import { parseCreatedCallAnswer } from '../../../src/im_api/endpoint_answers';
-
-const direct: JsonMap = {
-  id: 'c1',
-  conversation_id: 'v1',
-  kind: 'audio',
-  status: 'ringing',
-  initiator_id: 'alice',
-};
-
-/** A valid group call as bobby reads it. */
-const group: JsonMap = {
-  id: 'g1',
-  conversation_id: 'grp',
-  kind: 'video',
-  status: 'ringing',
-  initiator_id: 'alice',
-  is_group: true,
-  participant_ids: ['bobby', 'carol'],
-  accepted_participant_ids: ['alice'],
-  participant_states: { alice: 'accepted', bobby: 'ringing', carol: 'offering' },
-  participant_status: 'ringing',
-};
+import { directCallMap as direct, groupCallMap as group } from '../../support/call_records';
 
 describe('normalizeGroupCallMetadata', () => {
   it.each<[string, JsonMap, JsonMap]>([

@@ -7,8 +7,8 @@ import {
   callStatusForCurrentUser,
   isAnsweredOnAnotherOwnDevice,
   shouldPresentGroupCallInvite,
-  terminalCallStatuses,
 } from '../../../calls/group_call_metadata';
+import { terminalCallStatuses } from '../../../im_api/call_records';
 import type { ImApi } from '../../../im_api/im_api';
 import { RealtimeConnection } from '../../../im_api/realtime_connection';
 import {
