@@ -36,11 +36,11 @@ import { createLiveKitMediaRoom } from './livekit_media_room';
 import type { MediaRoom, MediaRoomFactory } from './media_room';
 
 const callEventsRetryMs = 1_000;
+const reconcileMs = 1_000;
+const reconcileAcceptedMs = 5_000;
 
 /** The group record of a one-to-one call. */
 const noCall = readCallRecord({});
-const reconcileMs = 1_000;
-const reconcileAcceptedMs = 5_000;
 
 function ignoreFailure(what: string): (error: unknown) => void {
   return (error) => {

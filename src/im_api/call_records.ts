@@ -1,10 +1,11 @@
 // The call record as the service sends it (under "call" of real-time events, in the call list,
 // under "call" of the call endpoints' answers, and in the payload of a call's push), read once
 // where it arrives. The reading is lenient, as every reader of a call takes it: a member "as
-// text" is a text as is and a number or a flag in its text form (the id and the texts an incoming
-// call shows read a list or a map as empty; the status and the people in their JSON text, which
-// matches nothing); the group members may come as JSON text. Nothing is refused: group data that cannot be read
-// marks the record as invalid group metadata, which rings nowhere.
+// text" is a text as is and a number or a flag in its text form (the id and the texts an
+// incoming call shows read a list or a map as empty; the status and the people in their JSON
+// text, which matches nothing); the group members may come as JSON text. Nothing is refused:
+// group data that cannot be read marks the record as invalid group metadata, which rings
+// nowhere.
 
 import { isJsonMap, type JsonMap, scalarText, textForm } from '../foundation/json';
 

@@ -45,7 +45,7 @@ export interface CallPageModel {
   readonly kind: string;
   readonly status: string;
   readonly isGroupCall: boolean;
-  /** The normalised group-call metadata. */
+  /** The group call's record. */
   readonly groupCall: CallRecord;
   readonly membersById: ReadonlyMap<string, UserRecord>;
   readonly invitedMembers: readonly UserRecord[];
