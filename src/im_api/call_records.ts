@@ -2,8 +2,8 @@
 // under "call" of the call endpoints' answers, and in the payload of a call's push), read once
 // where it arrives. The reading is lenient, as every reader of a call takes it: a member "as
 // text" is a text as is and a number or a flag in its text form (the id and the texts an
-// incoming call shows read a list or a map as empty; the status and the people in their JSON
-// text, which matches nothing); the group members may come as JSON text. Nothing is refused:
+// incoming call shows, and the caller, read a list or a map as empty; the status and who changed
+// the call in their JSON text, which matches nothing); the group members may come as JSON text. Nothing is refused:
 // group data that cannot be read marks the record as invalid group metadata, which rings
 // nowhere.
 
@@ -143,7 +143,7 @@ export interface CallRecord {
   readonly id: string;
   /** "status" in its text form; none when absent. */
   readonly status: string | undefined;
-  /** "initiator_id" in its text form; none when absent. */
+  /** "initiator_id" as text; none when absent, empty when a list or a map. */
   readonly initiatorId: string | undefined;
   /** "actor_id" in its text form: who changed the call; none when absent. */
   readonly actorId: string | undefined;
@@ -176,6 +176,10 @@ export interface CallRecord {
   readonly participantStatus: string | undefined;
 }
 
+function absent(value: unknown): boolean {
+  return value === undefined || value === null;
+}
+
 function onlyText(value: unknown): string | undefined {
   return typeof value === 'string' ? value : undefined;
 }
@@ -195,7 +199,7 @@ export function readCallRecord(call: JsonMap): CallRecord {
     normalForm: map,
     id: scalarText(map.id),
     status: textForm(map.status),
-    initiatorId: textForm(map.initiator_id),
+    initiatorId: absent(map.initiator_id) ? undefined : scalarText(map.initiator_id),
     actorId: textForm(map.actor_id),
     actorDeviceId: textForm(map.actor_device_id) ?? '',
     conversationId: scalarText(map.conversation_id),

@@ -358,6 +358,11 @@ describe('groupCallTiles', () => {
       ['me:You:Waiting for them to answer…', 'bobby:Bob:Waiting for them to answer…'],
     ],
     [
+      'a caller that is no text gets no tile',
+      { groupCall: { initiator_id: { id: 'me' }, participant_ids: ['bobby'] } },
+      ['me:You:Waiting for them to answer…', 'bobby:Bob:Waiting for them to answer…'],
+    ],
+    [
       'without a known user id only the participants',
       { ownUserId: undefined, groupCall: { participant_ids: ['bobby'] } },
       ['bobby:Bob:Waiting for them to answer…'],

@@ -278,7 +278,13 @@ describe('the members of a call record', () => {
       { conversation_id: { a: 1 }, initiator_name: ['Ann'], media_region: {} },
       { conversationId: '', initiatorName: '', mediaRegion: '' },
     ],
-    ['a status that is a map, in its JSON text', { status: { a: 1 } }, { status: '{"a":1}' }],
+    [
+      'a status and an actor that are maps, in their JSON texts',
+      { status: { a: 1 }, actor_id: ['u1'], actor_device_id: { d: 1 } },
+      { status: '{"a":1}', actorId: '["u1"]', actorDeviceId: '{"d":1}' },
+    ],
+    // The caller that is a list or a map names nobody, so the group grid shows no tile for it.
+    ['a caller that is a map', { initiator_id: { id: 'u1' } }, { initiatorId: '' }],
     [
       'an own state outside the set',
       { ...group, participant_status: 'dancing' },
