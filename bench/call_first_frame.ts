@@ -220,7 +220,7 @@ const textOf = (value: unknown): string =>
 /** One floor call: a new call of the service for its room and tokens, joined bare. */
 async function floorCall(page: Page, caller: Person, callee: Person, chat: string) {
   const created = await caller.api.createCall(chat, 'video');
-  const callId = textOf((created.call as Record<string, unknown> | undefined)?.id);
+  const callId = created.call.id;
   await callee.api.incomingCallAction(callId, 'accept');
   const publisher = await caller.api.callToken(chat, 'video', callId);
   const subscriber = await callee.api.callToken(chat, 'video', callId);

@@ -13,8 +13,9 @@ import type {
 import { ApiError } from '../api_error';
 import { debugLog, describeErrorForLog } from '../foundation/debug_log';
 import { ChangeNotifier } from '../foundation/change_notifier';
-import type { JsonMap } from '../foundation/json';
 import { StateError } from '../e2ee/e2ee_errors';
+import { type CallRecord, readCallRecord } from '../im_api/call_records';
+import type { UserRecord } from '../im_api/endpoint_answers';
 import type { ImApi } from '../im_api/im_api';
 import type { LocalizedTexts } from '../l10n/generated/app_localizations';
 import type { NativeCallSurface } from '../push/native_call_surface';
@@ -28,12 +29,7 @@ import type {
   CallTeardownStep,
 } from './call_media_host';
 import { systemCallScheduler, type CallScheduler, type CallTimer } from './call_scheduler';
-import {
-  callIdOf,
-  callStatusForCurrentUser,
-  isGroupCall,
-  normalizeGroupCallMetadata,
-} from './group_call_metadata';
+import { callStatusForCurrentUser } from './group_call_metadata';
 import { CallLifecycle, callLifecycleFromWire, terminalCodes } from './call_lifecycle';
 import { CallMedia } from './call_media';
 import { createLiveKitMediaRoom } from './livekit_media_room';
@@ -43,16 +39,8 @@ const callEventsRetryMs = 1_000;
 const reconcileMs = 1_000;
 const reconcileAcceptedMs = 5_000;
 
-function textOf(value: unknown): string | undefined {
-  if (value === undefined || value === null) return undefined;
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
-  return JSON.stringify(value);
-}
-
-function isMap(value: unknown): value is JsonMap {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
+/** The group record of a one-to-one call. */
+const noCall = readCallRecord({});
 
 function ignoreFailure(what: string): (error: unknown) => void {
   return (error) => {
@@ -84,8 +72,8 @@ export class CallScreen {
   readonly api: CallScreenClient;
   readonly incomingAccepted: boolean;
   readonly isGroup: boolean;
-  readonly call: JsonMap | undefined;
-  readonly invitedMembers: readonly JsonMap[];
+  readonly call: CallRecord | undefined;
+  readonly invitedMembers: readonly UserRecord[];
   readonly initiatorAvatarMediaId: string | undefined;
 
   constructor(fields: {
@@ -97,8 +85,8 @@ export class CallScreen {
     api: CallScreenClient;
     incomingAccepted?: boolean;
     isGroup?: boolean;
-    call?: JsonMap;
-    invitedMembers?: readonly JsonMap[];
+    call?: CallRecord;
+    invitedMembers?: readonly UserRecord[];
     initiatorAvatarMediaId?: string;
   }) {
     this.title = fields.title;
@@ -154,8 +142,8 @@ interface CallScreenDependencies {
 /** The call session engine of one call screen. */
 export class CallScreenState extends ChangeNotifier {
   private _isGroupCall = false;
-  private _groupCall: JsonMap = {};
-  private readonly _membersById = new Map<string, JsonMap>();
+  private _groupCall: CallRecord = noCall;
+  private readonly _membersById = new Map<string, UserRecord>();
   private _groupMembersRequested = false;
   readonly callHost: ActiveCallController;
   private _callEventsSubscription: RealtimeSubscription | undefined;
@@ -284,13 +272,13 @@ export class CallScreenState extends ChangeNotifier {
     return this._isGroupCall;
   }
 
-  /** The group call record, in its normal form; empty for a one-to-one call. */
-  get groupCall(): JsonMap {
+  /** The group call record; an empty record for a one-to-one call. */
+  get groupCall(): CallRecord {
     return this._groupCall;
   }
 
   /** The group's members by id: the invited ones, then those the group details name. */
-  get membersById(): ReadonlyMap<string, JsonMap> {
+  get membersById(): ReadonlyMap<string, UserRecord> {
     return this._membersById;
   }
 
@@ -313,11 +301,11 @@ export class CallScreenState extends ChangeNotifier {
     });
     this._mounted = true;
     this._peerAvatarMediaId = widget.initiatorAvatarMediaId;
-    this._groupCall = normalizeGroupCallMetadata(widget.call ?? {});
-    this._isGroupCall = widget.isGroup || isGroupCall(this._groupCall);
+    this._groupCall = widget.call ?? noCall;
+    this._isGroupCall = widget.isGroup || this._groupCall.isGroup;
     for (const member of widget.invitedMembers) {
-      const id = textOf(member.id);
-      if (id !== undefined) this._membersById.set(id, member);
+      const id = member.id;
+      if (id !== undefined && id !== null) this._membersById.set(id, member);
     }
     if (this._isGroupCall) void this._loadGroupMembers();
     this._lifecycle = widget.incomingAccepted ? CallLifecycle.accepted : CallLifecycle.offering;
@@ -410,24 +398,17 @@ export class CallScreenState extends ChangeNotifier {
   private _handleCallEvent(frame: string): void {
     // Whatever its name, an event that carries this call's record is the call's own.
     const event = parseRealtimeFrame(frame);
-    if (event?.call === undefined) return;
-    try {
-      const call = normalizeGroupCallMetadata(event.call);
-      if (callIdOf(call) !== this.callId) return;
-      if (isGroupCall(call)) {
-        this._applyAuthoritativeGroupCall(call);
-        return;
-      }
-      if (event.name === 'call.ringing') {
-        this._applyRingingCallState();
-      } else if (event.name === 'call.accepted') {
-        this._applyAcceptedCallState();
-      } else {
-        const code = this._terminalCallStatusCode(event.name.replace('call.', ''));
-        if (code !== undefined) this._finishFromRemote(code);
-      }
-    } catch {
-      // A call record that cannot be read is dropped.
+    const call = event?.call;
+    if (event === undefined || call === undefined || call.id !== this.callId) return;
+    if (call.isGroup) {
+      this._applyAuthoritativeGroupCall(call);
+    } else if (event.name === 'call.ringing') {
+      this._applyRingingCallState();
+    } else if (event.name === 'call.accepted') {
+      this._applyAcceptedCallState();
+    } else {
+      const code = this._terminalCallStatusCode(event.name.replace('call.', ''));
+      if (code !== undefined) this._finishFromRemote(code);
     }
   }
 
@@ -443,14 +424,11 @@ export class CallScreenState extends ChangeNotifier {
     this._reconciling = true;
     try {
       const listed = await this.api.calls();
-      const raw = listed.find((call) => textOf(call.id) === this.callId);
-      if (raw !== undefined) {
-        const found = normalizeGroupCallMetadata(raw);
-        if (isGroupCall(found)) {
-          this._applyAuthoritativeGroupCall(found);
-        } else {
-          this._applyReportedStatus(textOf(found.status));
-        }
+      const found = listed.find((call) => call.id === this.callId);
+      if (found?.isGroup === true) {
+        this._applyAuthoritativeGroupCall(found);
+      } else if (found !== undefined) {
+        this._applyReportedStatus(found.status);
       }
     } catch (error) {
       if (
@@ -530,15 +508,14 @@ export class CallScreenState extends ChangeNotifier {
     this._rescheduleCallStateReconciliation();
   }
 
-  private _applyAuthoritativeGroupCall(call: JsonMap): void {
+  private _applyAuthoritativeGroupCall(call: CallRecord): void {
     if (this._ended) return;
-    const normalized = normalizeGroupCallMetadata(call);
     this._setState(() => {
       this._isGroupCall = true;
-      this._groupCall = normalized;
+      this._groupCall = call;
     });
     void this._loadGroupMembers();
-    this._applyReportedStatus(callStatusForCurrentUser(normalized));
+    this._applyReportedStatus(callStatusForCurrentUser(call));
   }
 
   private _terminalCallStatusCode(status: string | undefined): string | undefined {
@@ -563,10 +540,8 @@ export class CallScreenState extends ChangeNotifier {
   private async _loadPeerAvatar(): Promise<void> {
     try {
       const conversations = await this.api.conversations();
-      const conversation = conversations.find(
-        (entry) => textOf(entry.id) === this.widget.conversationId,
-      );
-      const mediaId = textOf(conversation?.avatar_media_id) ?? '';
+      const conversation = conversations.find((entry) => entry.id === this.widget.conversationId);
+      const mediaId = conversation?.avatar_media_id ?? '';
       if (mediaId !== '' && this._mounted) {
         this._setState(() => {
           this._peerAvatarMediaId = mediaId;
@@ -583,13 +558,11 @@ export class CallScreenState extends ChangeNotifier {
     try {
       const info = await this.api.groupInfo(this.widget.conversationId);
       if (!this._mounted || this._hasEnded()) return;
-      const members = info.members;
+      const members = info.members ?? [];
       this._setState(() => {
-        if (!Array.isArray(members)) return;
-        for (const member of members as unknown[]) {
-          if (!isMap(member)) continue;
-          const id = textOf(member.id);
-          if (id !== undefined) this._membersById.set(id, { ...member });
+        for (const member of members) {
+          const id = member.id;
+          if (id !== undefined && id !== null) this._membersById.set(id, { ...member });
         }
       });
     } catch {
@@ -605,7 +578,7 @@ export class CallScreenState extends ChangeNotifier {
       return this._termination;
     }
     const muted = options.muted;
-    if (command !== 'mute' || typeof muted !== 'boolean') {
+    if (command !== 'mute' || muted === undefined) {
       return Promise.reject(new StateError('native_call_command_unavailable'));
     }
     return this._media.muteFromNative(muted);

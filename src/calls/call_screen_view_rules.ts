@@ -2,7 +2,8 @@
 // two palettes, which controls show and how they look, which video tracks are shown, the grid's
 // columns and the tiles of a group call.
 
-import type { JsonMap } from '../foundation/json';
+import type { CallRecord } from '../im_api/call_records';
+import type { UserRecord } from '../im_api/endpoint_answers';
 import type { AppLocalizations, LocalizedTexts } from '../l10n/generated/app_localizations';
 import { localizedText } from '../l10n/generated/app_localizations';
 import { imCallColors, type Brightness } from '../theme';
@@ -252,18 +253,6 @@ export function callGridColumns(width: number): number {
 /** A tile's width over its height. */
 export const callTileAspectRatio = 0.85;
 
-function textOf(value: unknown): string | undefined {
-  if (value === undefined || value === null) return undefined;
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
-  return undefined;
-}
-
-function textsOf(value: unknown): string[] {
-  if (!Array.isArray(value)) return [];
-  return (value as unknown[]).map(textOf).filter((text) => text !== undefined);
-}
-
 /** One participant tile of a group call. */
 export interface GroupCallTile {
   readonly userId: string;
@@ -281,10 +270,10 @@ export interface GroupCallTile {
 export interface GroupCallGridInput {
   /** The signed-in user's id, when known. */
   readonly ownUserId: string | undefined;
-  /** The normalised group-call metadata. */
-  readonly groupCall: JsonMap;
-  readonly invitedMembers: readonly JsonMap[];
-  readonly membersById: ReadonlyMap<string, JsonMap>;
+  /** The group call's record. */
+  readonly groupCall: CallRecord;
+  readonly invitedMembers: readonly UserRecord[];
+  readonly membersById: ReadonlyMap<string, UserRecord>;
   /** The identities of the room's remote participants. */
   readonly connectedIds: ReadonlySet<string>;
   /** The call's own status code. */
@@ -299,13 +288,13 @@ export interface GroupCallGridInput {
 function groupCallMemberIds(input: GroupCallGridInput): string[] {
   const ids = new Set<string>();
   if (input.ownUserId !== undefined && input.ownUserId !== '') ids.add(input.ownUserId);
-  const initiator = textOf(input.groupCall.initiator_id);
+  const initiator = input.groupCall.initiatorId;
   if (initiator !== undefined && initiator !== '') ids.add(initiator);
-  const listed = input.groupCall.participant_ids;
   const participants =
-    listed === undefined || listed === null
-      ? input.invitedMembers.map((member) => textOf(member.id)).filter((id) => id !== undefined)
-      : textsOf(listed);
+    input.groupCall.participantIds ??
+    input.invitedMembers.flatMap((member) =>
+      member.id === undefined || member.id === null ? [] : [member.id],
+    );
   for (const id of participants) ids.add(id);
   return [...ids];
 }
@@ -322,19 +311,15 @@ function tileLabel(status: string): LocalizedTexts {
 
 /** The tiles of the grid, one per member id in order. */
 export function groupCallTiles(input: GroupCallGridInput): GroupCallTile[] {
-  const accepted = new Set(textsOf(input.groupCall.accepted_participant_ids));
-  const rawStates = input.groupCall.participant_states;
-  const states: Record<string, unknown> =
-    typeof rawStates === 'object' && rawStates !== null && !Array.isArray(rawStates)
-      ? (rawStates as Record<string, unknown>)
-      : {};
+  const accepted = new Set(input.groupCall.acceptedParticipantIds);
+  const states = input.groupCall.participantStates;
   return groupCallMemberIds(input).map((userId) => {
     const own = userId === input.ownUserId;
-    const member = input.membersById.get(userId) ?? {};
+    const member: UserRecord = input.membersById.get(userId) ?? {};
     const memberName = groupCallMemberName(member);
-    const state = textOf(states[userId]) ?? (accepted.has(userId) ? 'accepted' : 'ringing');
+    const state = states[userId] ?? (accepted.has(userId) ? 'accepted' : 'ringing');
     const status = groupCallMemberStatus(input.connectedIds.has(userId), own, input.status, state);
-    const avatar = textOf(member.avatar_media_id);
+    const avatar = member.avatar_media_id ?? undefined;
     let video: GroupCallTile['video'] = 'none';
     if (input.kind === 'video') video = own ? 'local' : 'remote';
     return {

@@ -7,6 +7,7 @@
 
 import { debugLog, describeErrorForLog } from '../foundation/debug_log';
 import type { JsonMap } from '../foundation/json';
+import type { CallRecord } from '../im_api/call_records';
 import { buildTargetPlatformName } from '../target_platform';
 
 /** How showing a desktop incoming-call notification ended. */
@@ -86,16 +87,9 @@ function has(map: Readonly<JsonMap>, key: string): boolean {
   return Object.prototype.hasOwnProperty.call(map, key);
 }
 
-function textOf(value: unknown): string {
-  if (value === undefined || value === null) return '';
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
-  return JSON.stringify(value);
-}
-
-/** A date-time of the call map in milliseconds; none when absent or unreadable. */
-function timeOf(value: unknown): number | undefined {
-  if (typeof value !== 'string') return undefined;
+/** A date-time of the call in milliseconds; none when absent or unreadable. */
+function timeOf(value: string | undefined): number | undefined {
+  if (value === undefined) return undefined;
   const time = Date.parse(value);
   return Number.isNaN(time) ? undefined : time;
 }
@@ -169,14 +163,14 @@ export class DesktopCallNotifications {
     return (hash & 0x3fffffff) | 0x40000000;
   }
 
-  /** Shows the notification of `call` (with "call_id" or "id", and "account_id"). */
+  /** Shows the notification of `call`, which rang for `accountId`. */
   show(
     kindText: string,
-    call: Readonly<JsonMap>,
+    call: CallRecord,
     callerName: string,
+    accountId: string,
   ): Promise<DesktopCallNotificationResult> {
-    const callId = textOf(call.call_id) !== '' ? textOf(call.call_id) : textOf(call.id);
-    const accountId = textOf(call.account_id);
+    const callId = call.id;
     if (callId === '' || accountId === '') return Promise.resolve('failed');
     const existing = this.leases.get(callId);
     if (existing !== undefined) {
@@ -226,7 +220,7 @@ export class DesktopCallNotifications {
     lease: _DesktopCallLease,
     callId: string,
     kindText: string,
-    call: Readonly<JsonMap>,
+    call: CallRecord,
     callerName: string,
   ): Promise<DesktopCallNotificationResult> {
     try {
@@ -237,8 +231,8 @@ export class DesktopCallNotifications {
         return prepared;
       }
       const now = this.clock();
-      const created = timeOf(call.created_at) ?? now;
-      const expires = timeOf(call.expires_at) ?? created + defaultRingMs;
+      const created = timeOf(call.createdAt) ?? now;
+      const expires = timeOf(call.expiresAt) ?? created + defaultRingMs;
       const remaining = expires - now;
       if (remaining <= 0) {
         this.leases.delete(callId);
@@ -274,7 +268,7 @@ export class DesktopCallNotifications {
   private _payload(
     lease: _DesktopCallLease,
     callId: string,
-    call: Readonly<JsonMap>,
+    call: CallRecord,
     callerName: string,
     expiresAtMs: number,
   ): JsonMap {
@@ -286,8 +280,9 @@ export class DesktopCallNotifications {
       desktop_notification_id: lease.notificationId,
       notification_expires_at_ms: expiresAtMs,
     };
-    for (const key of copiedCallKeys) if (has(call, key)) payload[key] = call[key];
-    payload.title = call.title ?? callerName;
+    const map = call.map;
+    for (const key of copiedCallKeys) if (has(map, key)) payload[key] = map[key];
+    payload.title = map.title ?? callerName;
     return payload;
   }
 

@@ -2,36 +2,35 @@
 // the picked ones in member order.
 
 import { ChangeNotifier } from '../foundation/change_notifier';
-import { isJsonMap, type JsonMap } from '../foundation/json';
+import type { GroupInfoRecord } from '../im_api/endpoint_answers';
 import { recipientDisplayName } from '../model/recipient_identity';
+
+/** A member of the group's details. */
+export type GroupCallMember = NonNullable<GroupInfoRecord['members']>[number];
 
 /** What the picker reads of the service client. */
 interface GroupCallMemberSource {
   readonly userId: string | undefined;
-  groupInfo(groupId: string): Promise<JsonMap>;
+  groupInfo(groupId: string): Promise<GroupInfoRecord>;
 }
 
-function idOf(member: JsonMap): string {
-  const id = member.id;
-  return typeof id === 'string' || typeof id === 'number' ? String(id) : '';
-}
-
-function textOf(value: unknown): string {
-  return typeof value === 'string' ? value : '';
+/** The member's id; empty without one. */
+export function groupCallMemberId(member: GroupCallMember): string {
+  return member.id ?? '';
 }
 
 /**
  * @testOnly
- * The members who may be invited: maps with an id that is not `userId`'s, who have not left;
+ * The members who may be invited: those with an id that is not `userId`'s, who have not left;
  * one per id, a later entry replacing the earlier one in its place.
  */
-export function eligibleCallMembers(details: JsonMap, userId: string | undefined): JsonMap[] {
-  const members = details.members;
-  if (!Array.isArray(members)) return [];
-  const byId = new Map<string, JsonMap>();
-  for (const entry of members) {
-    if (!isJsonMap(entry)) continue;
-    const id = idOf(entry);
+export function eligibleCallMembers(
+  details: GroupInfoRecord,
+  userId: string | undefined,
+): GroupCallMember[] {
+  const byId = new Map<string, GroupCallMember>();
+  for (const entry of details.members ?? []) {
+    const id = groupCallMemberId(entry);
     if (id === '' || id === userId) continue;
     if (entry.left_at !== undefined && entry.left_at !== null) continue;
     byId.set(id, entry);
@@ -40,13 +39,9 @@ export function eligibleCallMembers(details: JsonMap, userId: string | undefined
 }
 
 /** Whether `member` matches the trimmed, lower-cased search `query`. @testOnly */
-export function matchesCallMemberQuery(member: JsonMap, query: string): boolean {
+export function matchesCallMemberQuery(member: GroupCallMember, query: string): boolean {
   if (query === '') return true;
-  const haystack = [
-    recipientDisplayName(member),
-    textOf(member.display_name),
-    textOf(member.username),
-  ]
+  const haystack = [recipientDisplayName(member), member.display_name ?? '', member.username ?? '']
     .join(' ')
     .toLowerCase();
   return haystack.includes(query);
@@ -55,7 +50,7 @@ export function matchesCallMemberQuery(member: JsonMap, query: string): boolean 
 type GroupLoad =
   | { readonly state: 'loading' }
   | { readonly state: 'failed' }
-  | { readonly state: 'loaded'; readonly details: JsonMap };
+  | { readonly state: 'loaded'; readonly details: GroupInfoRecord };
 
 /** The state of one opening of the picker. */
 export class GroupCallMemberPickerState extends ChangeNotifier {
@@ -77,38 +72,40 @@ export class GroupCallMemberPickerState extends ChangeNotifier {
     return this._group;
   }
 
-  get eligible(): JsonMap[] {
+  get eligible(): GroupCallMember[] {
     return this._group.state === 'loaded'
       ? eligibleCallMembers(this._group.details, this._api.userId)
       : [];
   }
 
   /** The eligible members the search shows, in member order. */
-  get shown(): JsonMap[] {
+  get shown(): GroupCallMember[] {
     return this.eligible.filter((member) => matchesCallMemberQuery(member, this._query));
   }
 
   /** The picked ids that are still eligible. */
   get selection(): Set<string> {
-    const eligible = new Set(this.eligible.map(idOf));
+    const eligible = new Set(this.eligible.map(groupCallMemberId));
     return new Set([...this._selectedIds].filter((id) => eligible.has(id)));
   }
 
   get allSelected(): boolean {
     const eligible = this.eligible;
     const selection = this.selection;
-    return eligible.length > 0 && eligible.every((member) => selection.has(idOf(member)));
+    return (
+      eligible.length > 0 && eligible.every((member) => selection.has(groupCallMemberId(member)))
+    );
   }
 
-  isSelected(member: JsonMap): boolean {
-    return this.selection.has(idOf(member));
+  isSelected(member: GroupCallMember): boolean {
+    return this.selection.has(groupCallMemberId(member));
   }
 
   /** The picked members (copies, in member order), as the sheet answers them. */
-  result(): JsonMap[] {
+  result(): GroupCallMember[] {
     const selection = this.selection;
     return this.eligible
-      .filter((member) => selection.has(idOf(member)))
+      .filter((member) => selection.has(groupCallMemberId(member)))
       .map((member) => ({ ...member }));
   }
 
@@ -117,17 +114,17 @@ export class GroupCallMemberPickerState extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  setSelected(member: JsonMap, selected: boolean): void {
+  setSelected(member: GroupCallMember, selected: boolean): void {
     const next = new Set(this._selectedIds);
-    if (selected) next.add(idOf(member));
-    else next.delete(idOf(member));
+    if (selected) next.add(groupCallMemberId(member));
+    else next.delete(groupCallMemberId(member));
     this._selectedIds = next;
     this.notifyListeners();
   }
 
   /** Ticks every eligible member, whatever the search shows, or clears every tick. */
   setAllSelected(selected: boolean): void {
-    this._selectedIds = selected ? new Set(this.eligible.map(idOf)) : new Set();
+    this._selectedIds = selected ? new Set(this.eligible.map(groupCallMemberId)) : new Set();
     this.notifyListeners();
   }
 

@@ -9,23 +9,16 @@ import { StateError } from '../e2ee/e2ee_errors';
 import { callStartErrorMessage } from '../error_texts/error_messages';
 import { debugLog, describeErrorForLog } from '../foundation/debug_log';
 import { Deferred } from '../foundation/deferred';
-import { isJsonMap, type JsonMap } from '../foundation/json';
+import type { JsonMap } from '../foundation/json';
+import { type CallRecord, readCallRecord } from '../im_api/call_records';
 import type { ImApi } from '../im_api/im_api';
 import { localizedText, type AppLocalizations } from '../l10n/generated/app_localizations';
 import type { AppLifecycleState } from '../platform/types';
-import type { NativeEvent } from '../push/native_push_events';
+import type { NativeEvent } from '../platform/native_events';
 import type { CallScreen } from './call_screen';
 import { loadCallScreen, preloadCallScreen } from './call_screen_loader';
 import { terminalCodes } from './call_lifecycle';
-import {
-  callStatusForCurrentUser,
-  isGroupCall,
-  normalizeGroupCallMetadata,
-  readCallRecordTexts,
-  shouldPresentGroupCallInvite,
-} from './group_call_metadata';
-
-type CallMap = Readonly<Record<string, unknown>>;
+import { callStatusForCurrentUser, shouldPresentGroupCallInvite } from './group_call_metadata';
 
 /**
  * Who presents an incoming call: the app, the system's call surface, or nobody (busy).
@@ -53,15 +46,16 @@ export const incomingCallTexts = {
  */
 export interface IncomingCallSurface {
   acquireIncomingCallSurface(callId: string): Promise<IncomingCallSurfaceOwnership>;
-  registerIncomingCallWithTelecom(accountId: string, call: CallMap): Promise<boolean>;
+  registerIncomingCallWithTelecom(accountId: string, call: CallRecord): Promise<boolean>;
   takeOverIncomingCall(callId: string): Promise<void>;
   startCallRingtone(callId: string): Promise<void>;
   callAccepted(callId: string, options: { accountId?: string }): Promise<void>;
   callEnded(callId: string, options: { accountId?: string }): Promise<void>;
   showIncomingCallNotification(
     kindText: string,
-    call: CallMap,
+    call: CallRecord,
     callerName: string,
+    accountId: string,
   ): Promise<unknown>;
   dismissIncomingCallNotification(callId: string, accountId?: string): Promise<void>;
 }
@@ -76,7 +70,7 @@ interface IncomingCallPromptHandle {
 /** What incoming calls show and ask of the view around the home screen. */
 export interface IncomingCallViews {
   /** Pushes the non-dismissible prompt for the call's details. */
-  showPrompt(details: JsonMap): IncomingCallPromptHandle;
+  showPrompt(details: IncomingCallDetails): IncomingCallPromptHandle;
   showSnackBar(text: string): void;
   localizations(): AppLocalizations;
   /** Whether the call's media may be used (the camera only for video); explains a refusal. */
@@ -123,10 +117,10 @@ function firstText(...values: (string | undefined)[]): string {
   return '';
 }
 
-/** An incoming call as it is presented and opened. @testOnly */
+/** An incoming call as it is presented and opened. */
 export interface IncomingCallDetails {
-  /** The normalised call map: what the prompt, the native surface and a group call get. */
-  readonly map: JsonMap;
+  /** The call as presented: its normal form goes to the native surface, a group call gets it. */
+  readonly record: CallRecord;
   readonly callId: string;
   /** Trimmed; never empty. */
   readonly conversationId: string;
@@ -157,12 +151,12 @@ const groupKeys = [
  */
 export function _incomingCallDetails(
   callId: string,
-  event: CallMap,
-  options: { serverCall?: JsonMap } = {},
+  offered: CallRecord,
+  options: { serverCall?: CallRecord } = {},
 ): IncomingCallDetails | undefined {
-  const server = options.serverCall;
-  const offered = readCallRecordTexts(event);
-  const read = server === undefined ? undefined : readCallRecordTexts(server);
+  const read = options.serverCall;
+  const event = offered.map;
+  const server = read?.map;
   const conversationId = firstText(offered.conversationId, read?.conversationId);
   if (conversationId === '') return undefined;
   const kind = firstText(offered.kind, read?.kind) === 'video' ? 'video' : 'audio';
@@ -185,9 +179,9 @@ export function _incomingCallDetails(
   if (server !== undefined && server.title !== null && server.title !== undefined) {
     details.title = server.title;
   }
-  const map = normalizeGroupCallMetadata(details);
+  const record = readCallRecord(details);
   return {
-    map,
+    record,
     callId,
     conversationId,
     kind,
@@ -195,7 +189,7 @@ export function _incomingCallDetails(
     initiatorAvatarMediaId: avatar,
     mediaRegion,
     title: firstText(read?.title),
-    isGroup: isGroupCall(map),
+    isGroup: record.isGroup,
   };
 }
 
@@ -227,7 +221,7 @@ class _IncomingCallFlow {
   readonly decision = new Deferred<boolean>();
   readonly done = new Deferred<void>();
   private _admission: ActiveCallAdmission | undefined;
-  private _acceptance: Promise<JsonMap | undefined> | undefined;
+  private _acceptance: Promise<CallRecord | undefined> | undefined;
   private _acceptSent = false;
   private _answered = false;
   private _screenOpened = false;
@@ -248,7 +242,7 @@ class _IncomingCallFlow {
   }
 
   /** The one accept of this call, once it is sent. */
-  get acceptance(): Promise<JsonMap | undefined> | undefined {
+  get acceptance(): Promise<CallRecord | undefined> | undefined {
     return this._acceptance;
   }
 
@@ -294,7 +288,7 @@ class _IncomingCallFlow {
   }
 
   /** Sends the accept once: a later call answers the same one. */
-  accept(send: () => Promise<JsonMap | undefined>): Promise<JsonMap | undefined> {
+  accept(send: () => Promise<CallRecord | undefined>): Promise<CallRecord | undefined> {
     this._acceptSent = true;
     this._acceptance ??= send();
     return this._acceptance;
@@ -419,10 +413,10 @@ export class IncomingCallPresenter {
   }
 
   /** Presents an incoming call; completes when its flow is over. */
-  async showIncomingCall(call: CallMap): Promise<void> {
+  async showIncomingCall(call: CallRecord): Promise<void> {
     const host = this._host;
     if (!shouldPresentGroupCallInvite(call, host.api.userId)) return;
-    const callId = readCallRecordTexts(call).id;
+    const callId = call.id;
     const details = _incomingCallDetails(callId, call);
     if (details === undefined) return;
     const flow = this._beginIncomingCallFlow(callId);
@@ -454,12 +448,15 @@ export class IncomingCallPresenter {
       if (!current()) return;
       if (ownership === 'app' && !details.isGroup && accountId !== undefined) {
         try {
-          await this._surface.registerIncomingCallWithTelecom(accountId, {
-            ...call,
-            ...details.map,
-            id: callId,
-            conversation_id: details.conversationId,
-          });
+          await this._surface.registerIncomingCallWithTelecom(
+            accountId,
+            readCallRecord({
+              ...call.map,
+              ...details.record.normalForm,
+              id: callId,
+              conversation_id: details.conversationId,
+            }),
+          );
         } catch (error) {
           ignore('telecom registration')(error);
         }
@@ -469,7 +466,7 @@ export class IncomingCallPresenter {
       flow.markPromptShown();
       if (!flow.decision.isCompleted) {
         preloadCallScreen();
-        const prompt = this._views.showPrompt(details.map);
+        const prompt = this._views.showPrompt(details);
         flow.holdPrompt(prompt);
         void prompt.result.then((answer) => {
           flow.decide(answer === true);
@@ -483,8 +480,9 @@ export class IncomingCallPresenter {
               this._l10n,
               details.kind === 'video' ? incomingCallTexts.videoCall : incomingCallTexts.voiceCall,
             ),
-            { ...call, ...details.map, call_id: callId, account_id: accountId ?? null },
+            readCallRecord({ ...call.map, ...details.record.normalForm }),
             callerName,
+            accountId ?? '',
           )
           .catch(ignore('call notification'));
         this._acknowledgeIncomingCallDisplayed(callId);
@@ -572,23 +570,24 @@ export class IncomingCallPresenter {
     );
   }
 
-  private _acceptIncomingCall(flow: _IncomingCallFlow): Promise<JsonMap | undefined> {
+  private _acceptIncomingCall(flow: _IncomingCallFlow): Promise<CallRecord | undefined> {
     flow.admission?.check();
     return flow.accept(() => this._performIncomingAcceptance(flow));
   }
 
-  private async _performIncomingAcceptance(flow: _IncomingCallFlow): Promise<JsonMap | undefined> {
+  private async _performIncomingAcceptance(
+    flow: _IncomingCallFlow,
+  ): Promise<CallRecord | undefined> {
     try {
       const answer = await flow.api.incomingCallAction(flow.callId, 'accept', {
         cancellation: flow.cancellation,
       });
       const call = answer.call;
-      if (!isJsonMap(call)) return undefined;
-      const copy = { ...call };
-      if (callStatusForCurrentUser(copy) === 'accepted') {
+      if (call === undefined) return undefined;
+      if (callStatusForCurrentUser(call) === 'accepted') {
         await this._surface.callAccepted(flow.callId, withAccount(flow.api.userId));
       }
-      return copy;
+      return call;
     } catch {
       return undefined;
     }
@@ -623,14 +622,14 @@ export class IncomingCallPresenter {
       incomingAccepted: true,
       ...(avatar === '' ? {} : { initiatorAvatarMediaId: avatar }),
       isGroup: group,
-      ...(group ? { call: details.map } : {}),
+      ...(group ? { call: details.record } : {}),
       invitedMembers: [],
     });
     void CallScreenClass.show(controller, screen, admission).catch(ignore('call screen'));
     flow.markScreenOpened();
   }
 
-  private async _recoverIncomingCall(flow: _IncomingCallFlow): Promise<JsonMap | undefined> {
+  private async _recoverIncomingCall(flow: _IncomingCallFlow): Promise<CallRecord | undefined> {
     try {
       return await flow.api.recoverIncomingCall(flow.callId, { cancellation: flow.cancellation });
     } catch {
@@ -767,20 +766,21 @@ export class IncomingCallPresenter {
     try {
       this._admitIncomingCall(flow);
       const acceptance = this._acceptIncomingCall(flow);
-      let details = _incomingCallDetails(callId, event.map);
+      const offered = readCallRecord(event.map);
+      let details = _incomingCallDetails(callId, offered);
       if (details === undefined) {
         const recovery = this._recoverIncomingCall(flow);
         const accepted = await acceptance;
         details = _incomingCallDetails(
           callId,
-          event.map,
+          offered,
           accepted === undefined ? {} : { serverCall: accepted },
         );
         if (details === undefined) {
           const read = await recovery;
           details = _incomingCallDetails(
             callId,
-            event.map,
+            offered,
             read === undefined ? {} : { serverCall: read },
           );
         }

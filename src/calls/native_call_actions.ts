@@ -6,9 +6,10 @@ import { ApiError } from '../api_error';
 import { StateError } from '../e2ee/e2ee_errors';
 import { debugLog, describeErrorForLog } from '../foundation/debug_log';
 import { Deferred } from '../foundation/deferred';
+import { type CallRecord, readCallRecord } from '../im_api/call_records';
 import type { ImApi } from '../im_api/im_api';
 import type { NativeCallSurface } from '../push/native_call_surface';
-import type { NativeEvent } from '../push/native_push_events';
+import type { NativeEvent } from '../platform/native_events';
 import { callStatusForCurrentUser } from './group_call_metadata';
 
 const logPrefix = '[NativeCallActions] ';
@@ -24,12 +25,10 @@ const finishedCallStatuses: ReadonlySet<string> = new Set([
   'missed',
 ]);
 
-type CallMap = Readonly<Record<string, unknown>>;
-
 /** The incoming-call handling that the native actions drive. */
 export interface NativeCallHandling {
   /** Presents an incoming call (prompt, ringtone, notification); completes when it is over. */
-  showIncomingCall(call: CallMap): Promise<void>;
+  showIncomingCall(call: CallRecord): Promise<void>;
   /** `status`: the call's terminal status for the user, when the event tells it. */
   finishCallFromRemoteNotification(callId: string, status?: string): void;
   /** Ends the pending incoming flow of the call; answers its acceptance, or none. */
@@ -148,14 +147,16 @@ export class NativeCallActions {
           return;
         case 'incomingCall':
           if (conversationId === '') return;
-          await calls.showIncomingCall({
-            ...event.map,
-            id: callId,
-            conversation_id: conversationId,
-            kind: event.map.kind,
-            initiator_name: event.map.title,
-            initiator_avatar_media_id: event.map.initiator_avatar_media_id,
-          });
+          await calls.showIncomingCall(
+            readCallRecord({
+              ...event.map,
+              id: callId,
+              conversation_id: conversationId,
+              kind: event.map.kind,
+              initiator_name: event.map.title,
+              initiator_avatar_media_id: event.map.initiator_avatar_media_id,
+            }),
+          );
           return;
         default:
           return;

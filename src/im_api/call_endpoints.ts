@@ -4,14 +4,16 @@
 
 import { ApiError, clientErrorCodes } from '../api_error';
 import type { ApiRequestCancellation } from '../api_error';
+import type { CallRecord } from './call_records';
 import {
   type CallAnswer,
   type CallMediaToken,
-  type CallRecord,
+  type CreatedCallAnswer,
   findListedCall,
   parseCallAnswer,
   parseCallList,
   parseCallMediaToken,
+  parseCreatedCallAnswer,
 } from './endpoint_answers';
 import type { ServiceRequests, SessionReads } from './ports';
 import { pathSegment } from './request';
@@ -31,16 +33,16 @@ function callPath(callId: string): string {
   return `/calls/${pathSegment(callId)}`;
 }
 
-/** The answer map; the new call record is under "call". */
+/** The answer; the new call record is under "call". */
 export async function createCall(
   api: CallEndpointsHost,
   conversationId: string,
   kind: string,
-): Promise<CallAnswer> {
+): Promise<CreatedCallAnswer> {
   const answer = await api._request('POST', '/calls', {
     body: { conversation_id: conversationId, kind },
   });
-  return parseCallAnswer(answer, 'new call');
+  return parseCreatedCallAnswer(answer, 'new call');
 }
 
 /** As `createCall`, inviting the given members (repeats dropped, first occurrence kept). */
@@ -49,14 +51,14 @@ export async function createGroupCall(
   conversationId: string,
   kind: string,
   participantIds: readonly string[],
-): Promise<CallAnswer> {
+): Promise<CreatedCallAnswer> {
   if (participantIds.length === 0) {
     throw new ApiError(clientErrorCodes.invalidCallParticipants);
   }
   const answer = await api._request('POST', '/calls', {
     body: { conversation_id: conversationId, kind, participant_ids: [...new Set(participantIds)] },
   });
-  return parseCallAnswer(answer, 'new call');
+  return parseCreatedCallAnswer(answer, 'new call');
 }
 
 export async function callAction(

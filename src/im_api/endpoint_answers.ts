@@ -4,11 +4,12 @@
 // expected, not a list where a list is, a list element that is not an object, a named member of
 // another type) fails with a type failure, which is not an ApiError. Where a member is read
 // leniently (a text or a number's text form, another kind as empty or absent), that reading is
-// made here too: the member is turned into its reading, or left as sent for readers that normalise
-// it themselves (call records, media metadata, legal documents).
+// made here too: the member is turned into its reading (call records, `readCallRecord`), or left as
+// sent for readers that normalise it themselves (media metadata, legal documents).
 
 import { FormatError } from '../foundation/format_error';
-import { asJsonList, asJsonMap, isJsonMap, type JsonMap, textForm } from '../foundation/json';
+import { asJsonList, asJsonMap, isJsonMap, type JsonMap } from '../foundation/json';
+import { type CallRecord, carriedCallRecord, readCallRecord } from './call_records';
 import {
   checkMembers,
   type ConversationRecord,
@@ -376,34 +377,44 @@ export function parseLegalDocuments(value: unknown): LegalDocumentRecord[] {
 
 // ---------------------------------------------------------------- call records
 
-/**
- * A call record as the service sent it (in the call list, and under "call" of the answers of a
- * call's creation and actions). Every reader takes its members leniently ("id" and "status" in
- * their text forms, group metadata that may be JSON text) and normalises it where it is used, so
- * no member is checked here.
- */
-export type CallRecord = JsonMap;
+/** The answer of a call action: the call record under "call", none when it is not a map. */
+export interface CallAnswer {
+  /** The answer as sent. */
+  readonly map: JsonMap;
+  readonly call: CallRecord | undefined;
+}
 
-/** The answer of a call's creation or of a call action: the call record under "call". */
-export type CallAnswer = JsonMap & { call?: CallRecord | null };
-
-/** A call answer; a "call" that is not a map reads as none, as its readers take it. */
+/** A call action's answer; a "call" that is not a map reads as none, as its readers take it. */
 export function parseCallAnswer(value: unknown, what: string): CallAnswer {
-  const answer = answerMap(value, what);
-  const call = answer.call;
-  if (call === undefined || call === null || isJsonMap(call)) return answer;
-  return withoutMember(answer, 'call');
+  const map = answerMap(value, what);
+  return { map, call: carriedCallRecord(map.call) };
+}
+
+/** The answer of a call's creation: the new call, whose "id" is a text. */
+export interface CreatedCallAnswer extends CallAnswer {
+  readonly call: CallRecord;
+}
+
+/**
+ * The answer of a call's creation (direct or group); a "call" that is not a map, or whose "id"
+ * is not a text, is a type failure: the caller has no call to open.
+ */
+export function parseCreatedCallAnswer(value: unknown, what: string): CreatedCallAnswer {
+  const map = answerMap(value, what);
+  const call = answerMap(map.call, `${what}, call`);
+  if (typeof call.id !== 'string') throw new TypeError(`${what}: the call has no id`);
+  return { map, call: readCallRecord(call) };
 }
 
 /** The answer of the call list: a list of call records; anything else is a type failure. */
 export function parseCallList(value: unknown, what: string): CallRecord[] {
-  return answerMaps(value, what);
+  return answerMaps(value, what).map(readCallRecord);
 }
 
 /**
- * The first call record of a call-list answer whose "id", in its text form, is `callId`; none
- * when no record matches. The list is read only as far as the search goes: an element that is
- * not a map is a type failure when the search reaches it.
+ * The first call record of a call-list answer whose "id", as text, is `callId`; none when no
+ * record matches. The list is read only as far as the search goes: an element that is not a map
+ * is a type failure when the search reaches it.
  */
 export function findListedCall(
   value: unknown,
@@ -412,8 +423,8 @@ export function findListedCall(
 ): CallRecord | undefined {
   if (!Array.isArray(value)) throw new TypeError(`${what}: expected a list answer`);
   for (const [index, element] of (value as unknown[]).entries()) {
-    const record = answerMap(element, `${what}, element ${String(index)}`);
-    if (textForm(record.id) === callId) return record;
+    const record = readCallRecord(answerMap(element, `${what}, element ${String(index)}`));
+    if (record.id === callId) return record;
   }
   return undefined;
 }

@@ -56,10 +56,11 @@ import * as push from './push_endpoints';
 import * as realtime from './realtime_channel';
 import type { RealtimeChannel } from './realtime_transport';
 import type { RealtimeEvent } from './realtime_event';
+import type { CallRecord } from './call_records';
 import type {
   CallAnswer,
   CallMediaToken,
-  CallRecord,
+  CreatedCallAnswer,
   DeviceRecord,
   GroupInfoRecord,
   LegalDocumentRecord,
@@ -836,7 +837,7 @@ export class ImApi {
     return reports.reportContent(this, detail, evidence, reason, targetUserId);
   }
 
-  async createCall(conversationId: string, kind: string): Promise<CallAnswer> {
+  async createCall(conversationId: string, kind: string): Promise<CreatedCallAnswer> {
     return (await calling()).createCall(this, conversationId, kind);
   }
 
@@ -844,7 +845,7 @@ export class ImApi {
     conversationId: string,
     kind: string,
     participantIds: readonly string[],
-  ): Promise<CallAnswer> {
+  ): Promise<CreatedCallAnswer> {
     return (await calling()).createGroupCall(this, conversationId, kind, participantIds);
   }
 

@@ -11,6 +11,7 @@
 // event still reaches every rule that does not need that member.
 
 import { isJsonMap, type JsonMap, textForm } from '../foundation/json';
+import { type CallRecord, carriedCallRecord } from './call_records';
 import { keepMiswrittenCardVersions } from './service_answers';
 
 /** The friend events; each refreshes the contacts list. */
@@ -47,8 +48,8 @@ interface EventBase {
   readonly conversationId: string | undefined;
   /** The "message" member when it is an object. */
   readonly message: CarriedMessage | undefined;
-  /** The "call" member when it is an object: the call record as sent. */
-  readonly call: JsonMap | undefined;
+  /** The "call" member when it is an object, read as a call record (`readCallRecord`). */
+  readonly call: CallRecord | undefined;
 }
 
 /** What the foreground alert of a new message shows. */
@@ -141,7 +142,7 @@ export function readRealtimeEvent(raw: JsonMap): RealtimeEvent {
     name,
     conversationId: typeof raw.conversation_id === 'string' ? raw.conversation_id : undefined,
     message: carriedMessage(raw.message),
-    call: isJsonMap(raw.call) ? raw.call : undefined,
+    call: carriedCallRecord(raw.call),
   };
   switch (name) {
     case 'message.created':

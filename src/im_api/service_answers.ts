@@ -392,23 +392,3 @@ type OutgoingMessageMembers = TypedRecord<{
  * shows them as they are.
  */
 export type ChatMessage = MessageRecord & OutgoingMessageMembers;
-
-// ---------------------------------------------------------------- a call the client started
-
-/** The call of a call's creation answer, as the caller's screen opens it. */
-interface CreatedCall {
-  /** The call record as sent, every member kept. */
-  readonly call: JsonMap;
-  readonly id: string;
-  /** "media_region" in its text form; none when absent. */
-  readonly mediaRegion: string | undefined;
-}
-
-/**
- * The "call" of the answer of a call's creation (direct or group): it must be an object with a
- * text "id", else FormatError.
- */
-export function readCreatedCall(answer: JsonMap): CreatedCall {
-  const call = asJsonMap(answer.call, 'call');
-  return { call, id: jsonString(call, 'id'), mediaRegion: textForm(call.media_region) };
-}

@@ -4,6 +4,7 @@
 // notifications of the desktop platforms beside them.
 
 import { debugLog, describeErrorForLog } from '../foundation/debug_log';
+import type { CallRecord } from '../im_api/call_records';
 import { platform } from '../platform/platform';
 import {
   DesktopCallNotifications,
@@ -42,12 +43,6 @@ function buildDesktopCalls(): DesktopCallNotifications {
   );
 }
 
-/** A call-map value as text; an absent or null value gives `fallback`. */
-function textOf(value: unknown, fallback: string): string {
-  if (value === undefined || value === null) return fallback;
-  return typeof value === 'string' ? value : JSON.stringify(value);
-}
-
 /**
  * The commands of the native call surface and the desktop call notifications it owns. Every
  * command completes whether or not a native side took it; a question answers false then.
@@ -65,24 +60,19 @@ export class NativeCallSurface {
    * Hands an incoming call to the system's call surface; answers whether the native side took
    * it. A call without an id and a group call are not sent.
    */
-  async registerIncomingCallWithTelecom(
-    accountId: string,
-    call: Readonly<Record<string, unknown>>,
-  ): Promise<boolean> {
-    const callId = textOf(call.id ?? call.call_id, '');
-    if (callId === '') return false;
-    if (call.is_group === true || call.is_group === 'true') return false;
+  async registerIncomingCallWithTelecom(accountId: string, call: CallRecord): Promise<boolean> {
+    if (call.id === '' || call.isGroup) return false;
     return askPushFlag(pushMethods.registerIncomingCallWithTelecom, {
       type: 'call',
-      call_id: callId,
-      conversation_id: textOf(call.conversation_id, ''),
-      kind: textOf(call.kind, 'audio'),
+      call_id: call.id,
+      conversation_id: call.conversationId,
+      kind: call.kind === '' ? 'audio' : call.kind,
       account_id: accountId,
-      initiator_id: textOf(call.initiator_id, ''),
-      initiator_avatar_media_id: textOf(call.initiator_avatar_media_id, ''),
-      title: textOf(call.title ?? call.initiator_name, ''),
+      initiator_id: call.initiatorId ?? '',
+      initiator_avatar_media_id: call.initiatorAvatarMediaId,
+      title: call.title === '' ? call.initiatorName : call.title,
       is_group: 'false',
-      status: textOf(call.status, 'ringing'),
+      status: call.status ?? 'ringing',
     });
   }
 
@@ -148,12 +138,14 @@ export class NativeCallSurface {
     return askPushFlag(pushMethods.ensureCallMediaPermissions, { kind });
   }
 
+  /** The desktop notification of an incoming call that rang for `accountId`. */
   showIncomingCallNotification(
     kindText: string,
-    call: Readonly<Record<string, unknown>>,
+    call: CallRecord,
     callerName: string,
+    accountId: string,
   ): Promise<DesktopCallNotificationResult> {
-    return this._desktopCalls.show(kindText, call, callerName);
+    return this._desktopCalls.show(kindText, call, callerName, accountId);
   }
 
   dismissIncomingCallNotification(callId: string, accountId?: string): Promise<void> {

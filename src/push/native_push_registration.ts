@@ -5,7 +5,7 @@
 
 import { ApiError } from '../api_error';
 import { debugLog, describeErrorForLog } from '../foundation/debug_log';
-import { isJsonMap, type JsonMap } from '../foundation/json';
+import { isJsonMap, type JsonMap, scalarText } from '../foundation/json';
 import { withTimeout } from '../foundation/timeout';
 import type { ImApi } from '../im_api/im_api';
 import { MissingPluginException, PlatformException } from '../platform/errors';
@@ -14,7 +14,8 @@ import type { MethodCall } from '../platform/types';
 import { notificationEventFromResponse } from '../calls/desktop_call_notifications';
 import { buildTargetPlatformName } from '../target_platform';
 import { ChinaPermissionGate, NativeSetupUnavailable } from './china_permission_gate';
-import type { NativeEventMap, NativePushEvents } from './native_push_events';
+import type { NativeEventMap } from '../platform/native_events';
+import type { NativePushEvents } from './native_push_events';
 import { askPushFlag, pushChannel, pushMethods, sendPushCommand } from './push_channel';
 import {
   FcmClientFailure,
@@ -28,12 +29,6 @@ export const pushChannelName = pushChannel;
 
 function present(text: string | null | undefined): text is string {
   return text !== undefined && text !== null && text !== '';
-}
-
-/** A call-map value as text; an absent or null value gives `fallback`. */
-function textOf(value: unknown, fallback: string): string {
-  if (value === undefined || value === null) return fallback;
-  return typeof value === 'string' ? value : JSON.stringify(value);
 }
 
 /** What push registration reads and calls of the service client. */
@@ -408,16 +403,16 @@ export class NativePushRegistration {
     for (const entry of entries) {
       if (!isJsonMap(entry)) continue;
       const permission = entry.permission;
-      if (permission !== undefined && permission !== null && textOf(permission, '') !== 'unknown') {
-        await api.updateNotificationPermission(textOf(permission, '') === 'granted');
+      if (permission !== undefined && permission !== null && scalarText(permission) !== 'unknown') {
+        await api.updateNotificationPermission(scalarText(permission) === 'granted');
         continue;
       }
       if (entry.event !== undefined && entry.event !== null) {
-        this._events._dispatch({ ...entry, event: textOf(entry.event, '') });
+        this._events._dispatch({ ...entry, event: scalarText(entry.event) });
         continue;
       }
-      const provider = textOf(entry.provider, '');
-      const token = textOf(entry.token, '');
+      const provider = scalarText(entry.provider);
+      const token = scalarText(entry.token);
       if (provider !== '' && token !== '') await api.registerPushToken(provider, token);
     }
   }
@@ -523,13 +518,13 @@ export class NativePushRegistration {
     const args = isJsonMap(call.arguments) ? { ...call.arguments } : {};
     const api = this._syncedApi;
     if (call.method === 'pushToken') {
-      const provider = textOf(args.provider, '');
-      const token = textOf(args.token, '');
+      const provider = scalarText(args.provider);
+      const token = scalarText(args.token);
       if (api !== undefined && provider !== '' && token !== '') {
         await api.registerPushToken(provider, token);
       }
     } else if (call.method === 'notificationPermission') {
-      const status = textOf(args.status, 'unknown');
+      const status = scalarText(args.status) || 'unknown';
       if (api !== undefined && status !== 'unknown') {
         await api.updateNotificationPermission(status === 'granted');
       }

@@ -143,8 +143,8 @@ describe('calls with real media through the media library', () => {
 
   async function latestCallId(api: ImApi): Promise<string> {
     const id = (await api.calls())[0]?.id;
-    if (typeof id !== 'string' && typeof id !== 'number') throw new Error('no call');
-    return String(id);
+    if (id === undefined || id === '') throw new Error('no call');
+    return id;
   }
 
   /** Each side sees the other's video playing and hears the other's beeps. */

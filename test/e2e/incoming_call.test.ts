@@ -41,7 +41,7 @@ describe('incoming calls in the built app', () => {
       (await callerPhone.calls()).find((call) => call.id === callId)?.status;
 
     // Answered on the first browser: the second stops ringing, the first shows the call.
-    const answered = (await callerPhone.createCall(direct, 'video')).call as { id: string };
+    const answered = (await callerPhone.createCall(direct, 'video')).call;
     for (const page of pages) await prompt(page).waitFor();
     await expect
       .poll(() => prompt(first.page).textContent())
@@ -58,7 +58,7 @@ describe('incoming calls in the built app', () => {
     await expect.poll(() => status(answered.id)).toBe('ended');
 
     // Declined on the second browser: the caller hears it, the first stops ringing.
-    const declined = (await callerPhone.createCall(direct, 'audio')).call as { id: string };
+    const declined = (await callerPhone.createCall(direct, 'audio')).call;
     for (const page of pages) await prompt(page).waitFor();
     expect(await prompt(second.page).textContent()).toContain('Voice call');
     await second.page.getByTestId('incoming-call-decline').click();
@@ -66,7 +66,7 @@ describe('incoming calls in the built app', () => {
     for (const page of pages) await prompt(page).waitFor({ state: 'detached' });
 
     // Cancelled by the caller before anyone answered: both prompts go.
-    const cancelled = (await callerPhone.createCall(direct, 'audio')).call as { id: string };
+    const cancelled = (await callerPhone.createCall(direct, 'audio')).call;
     for (const page of pages) await prompt(page).waitFor();
     await callerPhone.callAction(cancelled.id, 'cancel');
     for (const page of pages) await prompt(page).waitFor({ state: 'detached' });

@@ -1,4 +1,3 @@
-import type { JsonMap } from '../../src/foundation/json';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ActiveCallController } from '../../src/calls/active_call_controller';
 import { CallLifecycle } from '../../src/calls/call_lifecycle';
@@ -118,7 +117,7 @@ async function aliceCalls(options: { createRoom?: MediaRoomFactory } = {}): Prom
   traffic: ScreenTraffic;
 }> {
   const answer = await alice.api.createCall(direct, 'audio');
-  const id = String((answer.call as JsonMap).id);
+  const id = answer.call.id;
   const controller = new ActiveCallController(() => undefined);
   const scheduler = new ManualCallScheduler();
   const media: string[] = [];

@@ -1,14 +1,14 @@
-import type { JsonMap } from '../../src/foundation/json';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { ApiError } from '../../src/api_error';
 import {
   callStatusForCurrentUser,
   isAnsweredOnAnotherOwnDevice,
-  isGroupCall,
-  normalizeGroupCallMetadata,
   shouldPresentGroupCallInvite,
 } from '../../src/calls/group_call_metadata';
+import type { CallRecord } from '../../src/im_api/call_records';
+import type { CreatedCallAnswer } from '../../src/im_api/endpoint_answers';
 import type { ImApi } from '../../src/im_api/im_api';
+import { parseRealtimeFrame } from '../../src/im_api/realtime_event';
 import type { RealtimeChannel } from '../../src/im_api/realtime_transport';
 import { installDevicePlatforms } from '../support/devices';
 import { startTestService, type RunningService } from '../support/service';
@@ -26,8 +26,8 @@ interface Phone {
   readonly name: Name;
   readonly api: ImApi;
   readonly channel: RealtimeChannel;
-  /** The call events this phone's socket received, in order. */
-  readonly events: JsonMap[];
+  /** The call events this phone's socket received, in order, as the client reads them. */
+  readonly events: [string, CallRecord][];
 }
 
 let service: RunningService;
@@ -42,11 +42,11 @@ async function phone(name: Name): Promise<Phone> {
   await api.login(name, 'test-password-1', 'username');
   await api.ensurePushReceiptToken();
   const channel = await api.realtimeChannel();
-  const events: JsonMap[] = [];
+  const events: [string, CallRecord][] = [];
   channel.listen({
     onData: (frame) => {
-      const event = JSON.parse(frame) as JsonMap;
-      if (String(event.event).startsWith('call.')) events.push(event);
+      const event = parseRealtimeFrame(frame);
+      if (event?.kind === 'call' && event.call !== undefined) events.push([event.name, event.call]);
     },
     onError: () => undefined,
     onDone: () => undefined,
@@ -59,10 +59,8 @@ const everyPhone = (): Phone[] => names.flatMap((name) => phones[name]);
 const phonesOf = (...who: Name[]): Phone[] => who.flatMap((name) => phones[name]);
 
 /** The events of one call on a phone: [event name, the call as that phone reads it]. */
-function eventsFor(phone: Phone, callId: string): [string, JsonMap][] {
-  return phone.events
-    .filter((event) => (event.call as JsonMap).id === callId)
-    .map((event) => [String(event.event), normalizeGroupCallMetadata(event.call as JsonMap)]);
+function eventsFor(phone: Phone, callId: string): [string, CallRecord][] {
+  return phone.events.filter(([, call]) => call.id === callId);
 }
 
 /** Waits until every phone of `who` saw `count` events of the call; answers each one's last. */
@@ -70,11 +68,11 @@ async function lastEvents(
   callId: string,
   who: readonly Phone[],
   count: number,
-): Promise<[string, JsonMap][]> {
+): Promise<[string, CallRecord][]> {
   await waitUntil(() => {
     for (const phone of who) expect(eventsFor(phone, callId)).toHaveLength(count);
   });
-  return who.map((phone) => eventsFor(phone, callId).at(-1) as [string, JsonMap]);
+  return who.map((phone) => eventsFor(phone, callId).at(-1) as [string, CallRecord]);
 }
 
 /**
@@ -89,9 +87,8 @@ async function heardSoFar(who: readonly Phone[]): Promise<void> {
   await lastEvents(marker, who, 1);
 }
 
-async function listed(phone: Phone, callId: string): Promise<JsonMap | undefined> {
-  const found = (await phone.api.calls()).find((call) => call.id === callId);
-  return found === undefined ? undefined : normalizeGroupCallMetadata(found);
+async function listed(phone: Phone, callId: string): Promise<CallRecord | undefined> {
+  return (await phone.api.calls()).find((call) => call.id === callId);
 }
 
 async function refusal(work: Promise<unknown>): Promise<[number | undefined, string]> {
@@ -103,8 +100,8 @@ async function refusal(work: Promise<unknown>): Promise<[number | undefined, str
   return [(error as ApiError).statusCode, (error as ApiError).code];
 }
 
-async function callId(answer: Promise<JsonMap>): Promise<string> {
-  return String(((await answer).call as JsonMap).id);
+async function callId(answer: Promise<CreatedCallAnswer>): Promise<string> {
+  return (await answer).call.id;
 }
 
 beforeAll(async () => {
@@ -147,13 +144,13 @@ describe('a one-to-one call on two phones each', () => {
     const offered = await lastEvents(id, both, 1);
     expect(offered.map(([event]) => event)).toEqual(Array(4).fill('call.offering'));
     for (const [, call] of offered) {
-      expect(isGroupCall(call)).toBe(false);
-      expect(call).toMatchObject({ status: 'offering', kind: 'video', initiator_id: ids.alice });
+      expect(call.isGroup).toBe(false);
+      expect(call).toMatchObject({ status: 'offering', kind: 'video', initiatorId: ids.alice });
     }
 
     await bobOther.api.acknowledgeIncomingCallDisplayed(id);
     const rung = await lastEvents(id, both, 2);
-    expect(rung.map(([event, call]) => [event, call.actor_device_id])).toEqual(
+    expect(rung.map(([event, call]) => [event, call.actorDeviceId])).toEqual(
       Array(4).fill(['call.ringing', bobOther.api.deviceId]),
     );
 
@@ -161,7 +158,8 @@ describe('a one-to-one call on two phones each', () => {
     expect(callStatusForCurrentUser(accepted.call)).toBe('accepted');
     const afterAccept = await lastEvents(id, both, 3);
     const dismissed = both.map((phone, index) => {
-      const [event, call] = afterAccept[index] ?? ['', {}];
+      const [event, call] = afterAccept[index] ?? [];
+      if (event === undefined || call === undefined) return undefined;
       return isAnsweredOnAnotherOwnDevice(call, event, phone.api.deviceId, phone.api.userId);
     });
     // Only Bob's other phone stops ringing because of it; Bob's answering phone and Alice's go on.
@@ -212,8 +210,8 @@ describe('a one-to-one call on two phones each', () => {
     const both = phonesOf('alice', 'bobby');
     const id = await callId(phones.alice[0].api.createCall(direct, 'audio'));
     const missed = await lastEvents(id, both, 2);
-    expect(missed.map(([event, call]) => [event, call.status, call.actor_id])).toEqual(
-      Array(4).fill(['call.missed', 'missed', null]),
+    expect(missed.map(([event, call]) => [event, call.status, call.actorId])).toEqual(
+      Array(4).fill(['call.missed', 'missed', undefined]),
     );
   });
 
@@ -225,7 +223,7 @@ describe('a one-to-one call on two phones each', () => {
     await heardSoFar(phonesOf('bobby'));
     expect(phonesOf('bobby').flatMap((phone) => eventsFor(phone, id))).toEqual([]);
     const recovered = await phones.bobby[1].api.recoverIncomingCall(id, {});
-    expect(recovered).toMatchObject({ id, status: 'offering', initiator_name: 'Alice' });
+    expect(recovered).toMatchObject({ id, status: 'offering', initiatorName: 'Alice' });
 
     service.control.calls.deliverEvents();
     await alice.api.callAction(id, 'cancel');
@@ -276,7 +274,7 @@ describe('a group call of three people on two phones each', () => {
     const invited = await lastEvents(id, all, 1);
     expect(
       invited.map(([, call], index) => [
-        call.participant_status,
+        call.participantStatus,
         shouldPresentGroupCallInvite(call, all[index]?.api.userId),
       ]),
     ).toEqual([
@@ -288,9 +286,12 @@ describe('a group call of three people on two phones each', () => {
       ['offering', true],
     ]);
     for (const [, call] of invited) {
-      expect(isGroupCall(call)).toBe(true);
-      expect(call).not.toHaveProperty('_invalid_group_metadata');
-      expect(call).toMatchObject({ title: 'Team', participant_ids: [ids.bobby, ids.carol] });
+      expect(call).toMatchObject({
+        isGroup: true,
+        invalidGroupMetadata: false,
+        title: 'Team',
+        participantIds: [ids.bobby, ids.carol],
+      });
     }
 
     await bobOther.api.acknowledgeIncomingCallDisplayed(id);
@@ -320,7 +321,7 @@ describe('a group call of three people on two phones each', () => {
       ['call.accepted', 'offering', true],
       ['call.accepted', 'offering', true],
     ]);
-    expect(joined[0]?.[1].accepted_participant_ids).toEqual([ids.alice, ids.bobby]);
+    expect(joined[0]?.[1].acceptedParticipantIds).toEqual([ids.alice, ids.bobby]);
 
     await carolOther.api.callAction(id, 'reject');
     const rejected = await lastEvents(id, all, 4);
@@ -344,7 +345,7 @@ describe('a group call of three people on two phones each', () => {
       ['call.ended', 'ended'],
       ['call.ended', 'ended'],
     ]);
-    expect((await listed(carol, id))?.participant_states).toEqual({
+    expect((await listed(carol, id))?.participantStates).toEqual({
       [ids.alice]: 'ended',
       [ids.bobby]: 'left',
       [ids.carol]: 'rejected',
@@ -371,7 +372,7 @@ describe('a group call of three people on two phones each', () => {
     await phones.alice[1].api.callAction(id, 'hangup');
     const ended = await lastEvents(id, all, 4);
     expect(ended.map(([, call]) => callStatusForCurrentUser(call))).toEqual(Array(6).fill('ended'));
-    expect(ended[0]?.[1].participant_states).toEqual({
+    expect(ended[0]?.[1].participantStates).toEqual({
       [ids.alice]: 'left',
       [ids.bobby]: 'ended',
       [ids.carol]: 'missed',

@@ -6,7 +6,14 @@ import { Broadcast } from '../../src/foundation/broadcast';
 import type { MediaRoom, MediaRoomFactory } from '../../src/calls/media_room';
 import { Deferred } from '../../src/foundation/deferred';
 import type { JsonMap } from '../../src/foundation/json';
-import { type CallMediaToken, parseCallMediaToken } from '../../src/im_api/endpoint_answers';
+import type { CallRecord } from '../../src/im_api/call_records';
+import {
+  type CallAnswer,
+  type CallMediaToken,
+  parseCallAnswer,
+  parseCallList,
+  parseCallMediaToken,
+} from '../../src/im_api/endpoint_answers';
 import type {
   RealtimeChannel,
   RealtimeChannelListener,
@@ -61,7 +68,7 @@ export class FakeCallChannel implements RealtimeChannel {
 export class FakeCallClient implements CallScreenClient {
   userId: string | undefined = 'me';
   readonly refreshes = new Broadcast<undefined>();
-  readonly listings: Deferred<JsonMap[]>[] = [];
+  readonly listings: Deferred<CallRecord[]>[] = [];
   readonly openings: Deferred<RealtimeChannel>[] = [];
   readonly channels: FakeCallChannel[] = [];
   conversationList: JsonMap[] = [];
@@ -78,8 +85,8 @@ export class FakeCallClient implements CallScreenClient {
     return this.refreshes;
   }
 
-  calls(): Promise<JsonMap[]> {
-    const answer = new Deferred<JsonMap[]>();
+  calls(): Promise<CallRecord[]> {
+    const answer = new Deferred<CallRecord[]>();
     this.listings.push(answer);
     return answer.promise;
   }
@@ -107,11 +114,11 @@ export class FakeCallClient implements CallScreenClient {
     return Promise.resolve(parseCallMediaToken(next, 'call token'));
   }
 
-  callAction(callId: string, action: string): Promise<JsonMap> {
+  callAction(callId: string, action: string): Promise<CallAnswer> {
     this.actions.push(`${callId}/${action}`);
     return this.failingActions.has(action)
       ? Promise.reject(new Error(`${action} failed`))
-      : Promise.resolve({ call: { id: callId } });
+      : Promise.resolve(parseCallAnswer({ call: { id: callId } }, 'call action'));
   }
 
   reportCallTransportIssue(callId: string, phase: string): Promise<void> {
@@ -121,7 +128,7 @@ export class FakeCallClient implements CallScreenClient {
 
   /** Answers the oldest unanswered listing. */
   list(calls: JsonMap[]): void {
-    this._next(this.listings).complete(calls);
+    this._next(this.listings).complete(parseCallList(calls, 'calls'));
   }
 
   failList(error: unknown): void {

@@ -7,7 +7,15 @@ import { Broadcast } from '../../src/foundation/broadcast';
 import { ValueNotifier, type ValueListenable } from '../../src/foundation/change_notifier';
 import { Deferred } from '../../src/foundation/deferred';
 import type { JsonMap } from '../../src/foundation/json';
-import type { CallMediaToken, ReadReceipts } from '../../src/im_api/endpoint_answers';
+import type { CallRecord } from '../../src/im_api/call_records';
+import {
+  type CallAnswer,
+  type CallMediaToken,
+  type CreatedCallAnswer,
+  parseCallAnswer,
+  parseCreatedCallAnswer,
+  type ReadReceipts,
+} from '../../src/im_api/endpoint_answers';
 import type { NavigatorState, RouteHandle } from '../../src/foundation/navigator';
 import type { ConversationRecord, MessageRecord } from '../../src/im_api/service_answers';
 import { OutgoingMessageQueue } from '../../src/im_api/outgoing_messages';
@@ -193,20 +201,22 @@ export class FakeChatClient implements ChatScreenApi {
     (_conversationId: string, _messageIds: readonly string[]): void => undefined,
   );
   readonly conversations = vi.fn((): Promise<ConversationRecord[]> => Promise.resolve([]));
-  readonly createCall = vi.fn((_conversationId: string, _kind: string): Promise<JsonMap> =>
-    Promise.resolve({ call: { id: 'call-1' } }),
+  readonly createCall = vi.fn(
+    (_conversationId: string, _kind: string): Promise<CreatedCallAnswer> =>
+      Promise.resolve(parseCreatedCallAnswer({ call: { id: 'call-1' } }, 'new call')),
   );
   readonly createGroupCall = vi.fn(
     (
       _conversationId: string,
       _kind: string,
       _participantIds: readonly string[],
-    ): Promise<JsonMap> => Promise.resolve({ call: { id: 'call-1' } }),
+    ): Promise<CreatedCallAnswer> =>
+      Promise.resolve(parseCreatedCallAnswer({ call: { id: 'call-1' } }, 'new call')),
   );
-  readonly callAction = vi.fn((_callId: string, _action: string): Promise<JsonMap> =>
-    Promise.resolve({}),
+  readonly callAction = vi.fn((_callId: string, _action: string): Promise<CallAnswer> =>
+    Promise.resolve(parseCallAnswer({}, 'call action')),
   );
-  readonly calls = vi.fn((): Promise<JsonMap[]> => Promise.resolve([]));
+  readonly calls = vi.fn((): Promise<CallRecord[]> => Promise.resolve([]));
   readonly callToken = vi.fn(
     (_conversationId: string, _kind: string, _callId: string): Promise<CallMediaToken> =>
       Promise.resolve({ url: '', token: '', mediaRegion: '' }),

@@ -21,7 +21,8 @@ import {
 } from '../../calls/call_screen_view_rules';
 import type { Listenable } from '../../foundation/change_notifier';
 import { useListenable } from '../../foundation/hooks';
-import type { JsonMap } from '../../foundation/json';
+import type { CallRecord } from '../../im_api/call_records';
+import type { UserRecord } from '../../im_api/endpoint_answers';
 import type { ImApi } from '../../im_api/im_api';
 import { localizedText, useAppLocalizations } from '../../l10n/generated/app_localizations';
 import { ImAvatar } from '../../widgets/avatar';
@@ -44,10 +45,10 @@ export interface CallPageModel {
   readonly kind: string;
   readonly status: string;
   readonly isGroupCall: boolean;
-  /** The normalised group-call metadata. */
-  readonly groupCall: JsonMap;
-  readonly membersById: ReadonlyMap<string, JsonMap>;
-  readonly invitedMembers: readonly JsonMap[];
+  /** The group call's record. */
+  readonly groupCall: CallRecord;
+  readonly membersById: ReadonlyMap<string, UserRecord>;
+  readonly invitedMembers: readonly UserRecord[];
   readonly ownUserId: string | undefined;
   readonly peerAvatarMediaId: string | undefined;
   /** The session's client, which loads avatars. */

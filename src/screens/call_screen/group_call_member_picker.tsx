@@ -16,9 +16,12 @@ import {
   Typography,
 } from '@mui/material';
 import { useEffect, useState, type ReactNode } from 'react';
-import { GroupCallMemberPickerState } from '../../calls/group_call_member_picker';
+import {
+  type GroupCallMember,
+  groupCallMemberId,
+  GroupCallMemberPickerState,
+} from '../../calls/group_call_member_picker';
 import { useListenable } from '../../foundation/hooks';
-import type { JsonMap } from '../../foundation/json';
 import type { NavigatorState, RouteHandle } from '../../foundation/navigator';
 import type { ImApi } from '../../im_api/im_api';
 import {
@@ -66,11 +69,6 @@ function startLabel(language: string, count: number): string {
   return `Start call (${n})`;
 }
 
-function memberId(member: JsonMap): string {
-  const id = member.id;
-  return typeof id === 'string' || typeof id === 'number' ? String(id) : '';
-}
-
 function Centered(props: { children: ReactNode }) {
   return (
     <Box
@@ -93,7 +91,7 @@ function Picker(props: {
   api: GroupCallMemberPickerApi;
   groupId: string;
   kind: string;
-  route: RouteHandle<JsonMap[]>;
+  route: RouteHandle<GroupCallMember[]>;
 }) {
   const { api, groupId, kind, route } = props;
   const l10n = useAppLocalizations();
@@ -178,10 +176,10 @@ function Picker(props: {
         ) : (
           <List sx={{ flex: 1, overflowY: 'auto', minHeight: 0 }}>
             {state.shown.map((member) => {
-              const id = memberId(member);
+              const id = groupCallMemberId(member);
               const name = recipientDisplayName(member);
               const selected = state.isSelected(member);
-              const avatar = member.avatar_media_id;
+              const avatar = member.avatar_media_id ?? undefined;
               return (
                 <ListItem key={id} disablePadding data-testid={`group-call-member-${id}`}>
                   <ListItemButton
@@ -202,7 +200,7 @@ function Picker(props: {
                       <ImAvatar
                         api={api}
                         displayName={name}
-                        avatarMediaId={typeof avatar === 'string' ? avatar : undefined}
+                        avatarMediaId={avatar}
                         size={38}
                         fit="cover"
                       />
@@ -271,8 +269,8 @@ export function showGroupCallMemberPicker(
   api: GroupCallMemberPickerApi,
   groupId: string,
   kind: string,
-): Promise<JsonMap[] | undefined> {
-  return navigator.showBottomSheet<JsonMap[]>(
+): Promise<GroupCallMember[] | undefined> {
+  return navigator.showBottomSheet<GroupCallMember[]>(
     (route) => <Picker api={api} groupId={groupId} kind={kind} route={route} />,
     { label: localizedText(l10n, kind === 'video' ? texts.titleVideo : texts.titleAudio) },
   );

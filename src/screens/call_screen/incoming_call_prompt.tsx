@@ -2,10 +2,11 @@
 
 import { Box, Button, DialogActions, DialogContent, DialogTitle, Typography } from '@mui/material';
 import { useTheme } from '@mui/material/styles';
-import type { IncomingCallViews } from '../../calls/incoming_call_presentation';
+import type {
+  IncomingCallDetails,
+  IncomingCallViews,
+} from '../../calls/incoming_call_presentation';
 import { incomingCallTexts } from '../../calls/incoming_call_presentation';
-import { isGroupCall } from '../../calls/group_call_metadata';
-import type { JsonMap } from '../../foundation/json';
 import type { NavigatorState, RouteHandle } from '../../foundation/navigator';
 import {
   localizedText,
@@ -23,13 +24,9 @@ import { callStatusLabelTexts } from '../../calls/call_screen_view_rules';
 import { CallEndOutlinedIcon } from './call_icons';
 import { mediaPermissionScreen } from './media_permission_dialog';
 
-function textOf(value: unknown): string {
-  return typeof value === 'string' ? value.trim() : '';
-}
-
 function IncomingCallPrompt(props: {
   api: AvatarApi;
-  details: JsonMap;
+  details: IncomingCallDetails;
   route: RouteHandle<boolean>;
 }) {
   const { api, details, route } = props;
@@ -38,11 +35,11 @@ function IncomingCallPrompt(props: {
     localizedText(l10n, entry);
   const theme = useTheme();
   const video = details.kind === 'video';
-  const title = isGroupCall(details)
+  const title = details.isGroup
     ? t(video ? incomingCallTexts.groupVideoCall : incomingCallTexts.groupVoiceCall)
     : t(video ? incomingCallTexts.videoCall : incomingCallTexts.voiceCall);
-  const name = textOf(details.initiator_name) || t(incomingCallTexts.friend);
-  const avatar = textOf(details.initiator_avatar_media_id);
+  const name = details.initiatorName || t(incomingCallTexts.friend);
+  const avatar = details.initiatorAvatarMediaId;
   return (
     <Box data-testid="incoming-call-prompt">
       <DialogTitle>{title}</DialogTitle>

@@ -239,6 +239,7 @@ describe('the call reported by the service', () => {
       '{"call":{"id":"call-1"}}',
       '{"event":5,"call":{"id":"call-1"}}',
       '{"event":"call.ended","call":{"id":["call-1"],"status":"ended"}}',
+      '{"event":"call.ended","call":{"id":{"id":"call-1"},"status":"ended"}}',
     ]) {
       channel.frame(frame);
     }

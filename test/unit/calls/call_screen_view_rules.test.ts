@@ -13,6 +13,8 @@ import {
   type GroupCallGridInput,
 } from '../../../src/calls/call_screen_view_rules';
 import type { JsonMap } from '../../../src/foundation/json';
+import { readCallRecord } from '../../../src/im_api/call_records';
+import type { UserRecord } from '../../../src/im_api/endpoint_answers';
 import { lookupAppLocalizations } from '../../../src/l10n/generated/app_localizations';
 import { imCallColors } from '../../../src/theme';
 
@@ -235,7 +237,7 @@ describe('callGridColumns', () => {
 });
 
 describe('groupCallTiles', () => {
-  const members = new Map<string, JsonMap>([
+  const members = new Map<string, UserRecord>([
     ['me', { id: 'me', display_name: 'Me Myself', avatar_media_id: 'm-me' }],
     ['bobby', { id: 'bobby', display_name: 'Bobby', remark: 'Bob', avatar_media_id: 'm-b' }],
     ['carol', { id: 'carol', display_name: 'Carol', avatar_media_id: '' }],
@@ -243,19 +245,26 @@ describe('groupCallTiles', () => {
   ]);
   const base: GroupCallGridInput = {
     ownUserId: 'me',
-    groupCall: {},
+    groupCall: readCallRecord({}),
     invitedMembers: [],
     membersById: members,
     connectedIds: new Set(),
     status: 'inCall',
     kind: 'audio',
   };
-  const tiles = (input: Partial<GroupCallGridInput>) =>
-    groupCallTiles({ ...base, ...input }).map(
+  /** A grid's input, with the call record as the service sent it. */
+  type GridCase = Partial<Omit<GroupCallGridInput, 'groupCall'>> & { groupCall?: JsonMap };
+  const grid = ({ groupCall, ...input }: GridCase): GroupCallGridInput => ({
+    ...base,
+    ...input,
+    ...(groupCall === undefined ? {} : { groupCall: readCallRecord(groupCall) }),
+  });
+  const tiles = (input: GridCase) =>
+    groupCallTiles(grid(input)).map(
       (tile) => `${tile.userId}:${groupCallTileName(en, tile)}:${tile.label.en}`,
     );
 
-  it.each<[string, Partial<GroupCallGridInput>, string[]]>([
+  it.each<[string, GridCase, string[]]>([
     [
       'the user first, then the participants, duplicates collapsed; nobody accepted yet',
       { groupCall: { participant_ids: ['bobby', 'me', 'carol', 'bobby'] } },
@@ -349,6 +358,11 @@ describe('groupCallTiles', () => {
       ['me:You:Waiting for them to answer…', 'bobby:Bob:Waiting for them to answer…'],
     ],
     [
+      'a caller that is no text gets no tile',
+      { groupCall: { initiator_id: { id: 'me' }, participant_ids: ['bobby'] } },
+      ['me:You:Waiting for them to answer…', 'bobby:Bob:Waiting for them to answer…'],
+    ],
+    [
       'without a known user id only the participants',
       { ownUserId: undefined, groupCall: { participant_ids: ['bobby'] } },
       ['bobby:Bob:Waiting for them to answer…'],
@@ -358,10 +372,9 @@ describe('groupCallTiles', () => {
   });
 
   it('names the own and unnamed tiles in every language', () => {
-    const input = {
-      ...base,
+    const input = grid({
       groupCall: { participant_ids: ['zed'], participant_states: { zed: 'left' } },
-    };
+    });
     const names = groupCallTiles(input).map((tile) => [
       groupCallTileName(es, tile),
       groupCallTileName(zh, tile),
@@ -382,11 +395,9 @@ describe('groupCallTiles', () => {
       ['me:local:m-me', 'bobby:remote:m-b', 'carol:remote:'],
     ],
   ])('%s', (_name, kind, expected) => {
-    const result = groupCallTiles({
-      ...base,
-      kind,
-      groupCall: { participant_ids: ['bobby', 'carol'] },
-    }).map((tile) => `${tile.userId}:${tile.video}:${tile.avatarMediaId ?? ''}`);
+    const result = groupCallTiles(
+      grid({ kind, groupCall: { participant_ids: ['bobby', 'carol'] } }),
+    ).map((tile) => `${tile.userId}:${tile.video}:${tile.avatarMediaId ?? ''}`);
     expect(result).toEqual(expected);
   });
 });

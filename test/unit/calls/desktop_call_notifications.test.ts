@@ -9,6 +9,12 @@ import {
   type LocalNotificationService,
 } from '../../../src/calls/desktop_call_notifications';
 import { Deferred } from '../../../src/foundation/deferred';
+import { type JsonMap, scalarText } from '../../../src/foundation/json';
+import { readCallRecord } from '../../../src/im_api/call_records';
+
+/** Shows the notification of a call map as the service sent it, for its "account_id". */
+const showCall = (desktop: DesktopCallNotifications, kindText: string, map: JsonMap) =>
+  desktop.show(kindText, readCallRecord(map), 'Ana', scalarText(map.account_id));
 
 const idFor = (callId: string, accountId: string) =>
   DesktopCallNotifications.notificationIdFor(callId, accountId);
@@ -122,12 +128,13 @@ describe('DesktopCallNotifications', () => {
 
   it.each<[string, Record<string, unknown>]>([
     ['no call id', { account_id: 'u1' }],
-    ['an empty call id', { call_id: '', id: '', account_id: 'u1' }],
+    ['an empty call id', { id: '', account_id: 'u1' }],
+    ['a call id that is a map', { id: { a: 1 }, account_id: 'u1' }],
     ['no account id', { id: 'c1' }],
     ['an empty account id', { call_id: 'c1', account_id: '' }],
   ])('answers failed for a call with %s, asking nothing', async (_name, map) => {
     const desktop = notifications();
-    expect(await desktop.show('Voice call', map, 'Ana')).toBe('failed');
+    expect(await showCall(desktop, 'Voice call', map)).toBe('failed');
     expect(desktop.leases.size).toBe(0);
     expect(backend.shown).toEqual([]);
   });
@@ -135,7 +142,7 @@ describe('DesktopCallNotifications', () => {
   it('shows the payload in its fixed key order, with the action payloads on Windows', async () => {
     const desktop = notifications('windows');
     const map = { ...call, title: 'Team', participant_ids: ['u1'], extra: 1 };
-    expect(await desktop.show('Video call', map, 'Ana')).toBe('shown');
+    expect(await showCall(desktop, 'Video call', map)).toBe('shown');
     const [request] = backend.shown;
     const id = idFor('c1', 'u1');
     expect(request).toMatchObject({ id, title: 'Ana', body: 'Video call' });
@@ -171,9 +178,9 @@ describe('DesktopCallNotifications', () => {
     });
   });
 
-  it("titles the payload with the caller's name when the call has none, call_id before id", async () => {
+  it("titles the payload with the caller's name when the call has none", async () => {
     const desktop = notifications();
-    await desktop.show('Voice call', { ...call, call_id: 'c9', title: null }, 'Ana');
+    await showCall(desktop, 'Voice call', { ...call, id: 'c9', title: null });
     const request = backend.shown[0];
     expect(JSON.parse(request?.payload ?? '')).toMatchObject({ call_id: 'c9', title: 'Ana' });
     expect(request?.details).toEqual({
@@ -186,8 +193,8 @@ describe('DesktopCallNotifications', () => {
   it('shares one notification and one result between two shows of a call and account', async () => {
     const desktop = notifications();
     const preparing = backend.holdPrepares();
-    const first = desktop.show('Voice call', call, 'Ana');
-    const second = desktop.show('Voice call', call, 'Ana');
+    const first = showCall(desktop, 'Voice call', call);
+    const second = showCall(desktop, 'Voice call', call);
     expect(second).toBe(first);
     preparing.complete(undefined);
     expect(await Promise.all([first, second])).toEqual(['shown', 'shown']);
@@ -197,8 +204,8 @@ describe('DesktopCallNotifications', () => {
   it('dismisses the first lease when the call shows for another account', async () => {
     const desktop = notifications();
     const preparing = backend.holdPrepares();
-    const first = desktop.show('Voice call', call, 'Ana');
-    const second = desktop.show('Voice call', { ...call, account_id: 'u3' }, 'Ana');
+    const first = showCall(desktop, 'Voice call', call);
+    const second = showCall(desktop, 'Voice call', { ...call, account_id: 'u3' });
     preparing.complete(undefined);
     expect(await first).toBe('cancelled');
     expect(await second).toBe('shown');
@@ -212,7 +219,7 @@ describe('DesktopCallNotifications', () => {
     ['created_at + 45 s has passed', { ...call, created_at: iso(now - 45_000) }],
   ])('answers cancelled and shows nothing when %s', async (_name, map) => {
     const desktop = notifications();
-    expect(await desktop.show('Voice call', map, 'Ana')).toBe('cancelled');
+    expect(await showCall(desktop, 'Voice call', map)).toBe('cancelled');
     expect(backend.shown).toEqual([]);
     expect(desktop.leases.size).toBe(0);
   });
@@ -225,7 +232,7 @@ describe('DesktopCallNotifications', () => {
     ['has an unreadable creation time', { ...call, created_at: 'soon' }, 50_000],
   ])('times the lease of a call that %s at %i ms', async (_name, map, leaseMs) => {
     const desktop = notifications();
-    expect(await desktop.show('Voice call', map, 'Ana')).toBe('shown');
+    expect(await showCall(desktop, 'Voice call', map)).toBe('shown');
     await vi.advanceTimersByTimeAsync(leaseMs - 1);
     expect(backend.cancelled).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);
@@ -238,7 +245,7 @@ describe('DesktopCallNotifications', () => {
     async (prepared) => {
       const desktop = notifications();
       backend.answerPreparesWith(prepared);
-      expect(await desktop.show('Voice call', call, 'Ana')).toBe(prepared);
+      expect(await showCall(desktop, 'Voice call', call)).toBe(prepared);
       expect(desktop.leases.size).toBe(0);
       expect(backend.shown).toEqual([]);
     },
@@ -247,7 +254,7 @@ describe('DesktopCallNotifications', () => {
   it('answers cancelled when dismissed while preparing', async () => {
     const desktop = notifications();
     const preparing = backend.holdPrepares();
-    const shown = desktop.show('Voice call', call, 'Ana');
+    const shown = showCall(desktop, 'Voice call', call);
     await desktop.dismiss('c1');
     preparing.complete(undefined);
     expect(await shown).toBe('cancelled');
@@ -257,7 +264,7 @@ describe('DesktopCallNotifications', () => {
   it('takes down what it displayed when dismissed while showing', async () => {
     const desktop = notifications();
     const showing = backend.holdShows();
-    const shown = desktop.show('Voice call', call, 'Ana');
+    const shown = showCall(desktop, 'Voice call', call);
     await vi.waitFor(() => {
       expect(backend.shown).toHaveLength(1);
     });
@@ -271,7 +278,7 @@ describe('DesktopCallNotifications', () => {
     const desktop = notifications();
     backend.failShows(new Error('no display'));
     backend.failCancels(new Error('cannot cancel'));
-    expect(await desktop.show('Voice call', call, 'Ana')).toBe('failed');
+    expect(await showCall(desktop, 'Voice call', call)).toBe('failed');
     expect(desktop.leases.size).toBe(0);
     expect(backend.cancelled).toEqual([idFor('c1', 'u1')]);
     await vi.advanceTimersByTimeAsync(60_000);
@@ -280,7 +287,7 @@ describe('DesktopCallNotifications', () => {
 
   it('dismisses by account alone the number a show would have used', async () => {
     const before = notifications();
-    await before.show('Voice call', call, 'Ana');
+    await showCall(before, 'Voice call', call);
     const afterRestart = notifications();
     await afterRestart.dismiss('c1', { accountId: 'u1' });
     await afterRestart.dismiss('c1');
@@ -290,8 +297,8 @@ describe('DesktopCallNotifications', () => {
 
   it('dismisses every lease one after another, ignoring failures', async () => {
     const desktop = notifications();
-    await desktop.show('Voice call', call, 'Ana');
-    await desktop.show('Voice call', { ...call, id: 'c2' }, 'Ana');
+    await showCall(desktop, 'Voice call', call);
+    await showCall(desktop, 'Voice call', { ...call, id: 'c2' });
     backend.failCancels(new Error('cannot cancel'));
     await desktop.dismissAll();
     expect(backend.cancelled).toEqual([idFor('c1', 'u1'), idFor('c2', 'u1')]);
@@ -325,7 +332,7 @@ describe('PluginDesktopCallNotificationBackend', () => {
     const initialize = vi.fn(() => Promise.resolve(true));
     const backend = new PluginDesktopCallNotificationBackend(plugin, initialize);
     const desktop = new DesktopCallNotifications(backend);
-    expect(await desktop.show('Voice call', { ...call, created_at: undefined }, 'Ana')).toBe(
+    expect(await showCall(desktop, 'Voice call', { ...call, created_at: undefined })).toBe(
       'unsupported',
     );
     expect(initialize).not.toHaveBeenCalled();

@@ -1,19 +1,19 @@
 import { describe, expect, it } from 'vitest';
 import {
   eligibleCallMembers,
+  type GroupCallMember,
   GroupCallMemberPickerState,
   matchesCallMemberQuery,
 } from '../../../src/calls/group_call_member_picker';
-import type { JsonMap } from '../../../src/foundation/json';
+import { type GroupInfoRecord, parseGroupInfo } from '../../../src/im_api/endpoint_answers';
 
-const members: JsonMap[] = [
+const members: GroupCallMember[] = [
   { id: 'me', display_name: 'Me' },
   { id: 'u1', display_name: 'Ann Lee', username: 'ann' },
   { id: 'u2', remark: 'Bobby', display_name: 'Robert', username: 'rob' },
   { id: 'u3', display_name: 'Gone', left_at: '2026-12-01T00:00:00Z' },
   { display_name: 'No id' },
-  'not a map' as unknown as JsonMap,
-  { id: 4, display_name: 'Numeric', left_at: null },
+  { id: 'u4', display_name: 'Dana', left_at: null },
   { id: 'u1', display_name: 'Ann Again', username: 'ann2' },
 ];
 
@@ -22,11 +22,11 @@ describe('who may be invited', () => {
     expect(eligibleCallMembers({ members }, 'me').map((m) => m.display_name)).toEqual([
       'Ann Again',
       'Robert',
-      'Numeric',
+      'Dana',
     ]);
   });
 
-  it.each([{}, { members: 'x' }, { members: null }])('no list in %j: nobody', (details) => {
+  it.each<GroupInfoRecord>([{}, { members: null }])('no list in %j: nobody', (details) => {
     expect(eligibleCallMembers(details, 'me')).toEqual([]);
   });
 
@@ -37,11 +37,11 @@ describe('who may be invited', () => {
     ['rob', 'the user name', true],
     ['ann', 'nobody', false],
   ])('the query "%s" finds %s', (query, _, found) => {
-    expect(matchesCallMemberQuery(members[2] as JsonMap, query)).toBe(found);
+    expect(matchesCallMemberQuery(members[2] as GroupCallMember, query)).toBe(found);
   });
 });
 
-function picker(answer: () => Promise<JsonMap>) {
+function picker(answer: () => Promise<GroupInfoRecord>) {
   const calls: string[] = [];
   const state = new GroupCallMemberPickerState(
     {
@@ -71,7 +71,7 @@ describe('the picker state', () => {
     expect(state.result().map((m) => m.id)).toEqual(['u2']);
     state.setAllSelected(true);
     expect(state.allSelected).toBe(true);
-    expect(state.result().map((m) => m.id)).toEqual(['u1', 'u2', 4]);
+    expect(state.result().map((m) => m.id)).toEqual(['u1', 'u2', 'u4']);
     state.setAllSelected(false);
     expect(state.selection.size).toBe(0);
   });
@@ -87,7 +87,7 @@ describe('the picker state', () => {
   });
 
   it('ignores picked ids that are no longer eligible after a reload', async () => {
-    let answer: JsonMap = { members };
+    let answer: GroupInfoRecord = { members };
     const { state, calls } = picker(() => Promise.resolve(answer));
     await settle();
     state.setAllSelected(true);
@@ -100,11 +100,11 @@ describe('the picker state', () => {
   });
 
   it('fails to load, then loads on retry; a late answer of the first load is dropped', async () => {
-    const answers: ((value: JsonMap) => void)[] = [];
+    const answers: ((value: GroupInfoRecord) => void)[] = [];
     const rejects: ((error: Error) => void)[] = [];
     const { state } = picker(
       () =>
-        new Promise<JsonMap>((resolve, reject) => {
+        new Promise<GroupInfoRecord>((resolve, reject) => {
           answers.push(resolve);
           rejects.push(reject);
         }),
@@ -119,6 +119,19 @@ describe('the picker state', () => {
     answers[1]?.({ members });
     await settle();
     expect(state.eligible.map((m) => m.id)).toEqual(['u9']);
+  });
+
+  // The group's details are read where they arrive: members whose id is not a text, or that are
+  // no list, make the answer malformed, and the picker offers its retry instead of a short list.
+  it.each<[string, unknown]>([
+    ['a member id that is a number', { members: [{ id: 'u1' }, { id: 4 }] }],
+    ['members that are text', { members: 'x' }],
+    ['a member that is no map', { members: [{ id: 'u1' }, 'u2'] }],
+  ])('fails to load the details with %s', async (_name, sent) => {
+    const { state } = picker(() => Promise.resolve().then(() => parseGroupInfo(sent, 'group')));
+    await settle();
+    expect(state.group.state).toBe('failed');
+    expect(state.eligible).toEqual([]);
   });
 
   it('with nobody to invite: nothing selected and select-all off', async () => {

@@ -4,175 +4,14 @@ import {
   groupCallMemberName,
   groupCallMemberStatus,
   isAnsweredOnAnotherOwnDevice,
-  isGroupCall,
-  normalizeGroupCallMetadata,
   shouldPresentGroupCallInvite,
-  type CallRecord,
 } from '../../../src/calls/group_call_metadata';
-
-const direct: CallRecord = {
-  id: 'c1',
-  conversation_id: 'v1',
-  kind: 'audio',
-  status: 'ringing',
-  initiator_id: 'alice',
-};
-
-/** A valid group call as bobby reads it. */
-const group: CallRecord = {
-  id: 'g1',
-  conversation_id: 'grp',
-  kind: 'video',
-  status: 'ringing',
-  initiator_id: 'alice',
-  is_group: true,
-  participant_ids: ['bobby', 'carol'],
-  accepted_participant_ids: ['alice'],
-  participant_states: { alice: 'accepted', bobby: 'ringing', carol: 'offering' },
-  participant_status: 'ringing',
-};
-
-describe('normalizeGroupCallMetadata', () => {
-  it.each<[string, CallRecord, CallRecord]>([
-    ['a one-to-one call without group keys', direct, direct],
-    ['is_group false', { ...direct, is_group: false }, { ...direct, is_group: false }],
-    [
-      'is_group as the text "false"',
-      { ...direct, is_group: 'false' },
-      { ...direct, is_group: false },
-    ],
-    ['a valid group call', group, group],
-    [
-      'the group keys as JSON text, is_group as text',
-      {
-        ...group,
-        is_group: 'true',
-        participant_ids: '["bobby","carol","bobby"]',
-        accepted_participant_ids: '[]',
-        participant_states: '{"alice":"accepted","bobby":"left"}',
-      },
-      {
-        ...group,
-        participant_ids: ['bobby', 'carol'],
-        accepted_participant_ids: [],
-        participant_states: { alice: 'accepted', bobby: 'left' },
-      },
-    ],
-    [
-      'duplicated ids, collapsed to their first occurrence',
-      { ...group, participant_ids: ['carol', 'bobby', 'carol'] },
-      { ...group, participant_ids: ['carol', 'bobby'] },
-    ],
-    [
-      'an own status outside the state set (nulled, still valid)',
-      { ...group, participant_status: 'dancing' },
-      { ...group, participant_status: null },
-    ],
-    [
-      'an own status that is no text',
-      { ...group, participant_status: 3 },
-      { ...group, participant_status: null },
-    ],
-  ])('keeps %s readable', (_name, input, expected) => {
-    const frozen = structuredClone(input);
-    const normal = normalizeGroupCallMetadata(input);
-    expect(normal).toEqual(expected);
-    expect(normal).not.toHaveProperty('_invalid_group_metadata');
-    expect(input).toEqual(frozen);
-  });
-
-  it.each<[string, CallRecord, CallRecord]>([
-    ['is_group as a number', { ...direct, is_group: 1 }, { is_group: false, participant_ids: [] }],
-    ['is_group as another text', { ...direct, is_group: 'yes' }, { is_group: false }],
-    [
-      'group keys with is_group false',
-      { ...direct, is_group: false, participant_ids: ['bobby'] },
-      { is_group: false, participant_ids: ['bobby'] },
-    ],
-    [
-      'group keys without is_group',
-      { ...direct, participant_status: 'ringing' },
-      { participant_ids: [] },
-    ],
-    [
-      'a group call without participant ids',
-      { ...group, participant_ids: undefined },
-      { participant_ids: [] },
-    ],
-    ['an empty participant list', { ...group, participant_ids: [] }, { participant_ids: [] }],
-    ['malformed JSON text', { ...group, participant_ids: '["bobby"' }, { participant_ids: [] }],
-    [
-      'a list holding a number',
-      { ...group, participant_ids: ['bobby', 7] },
-      { participant_ids: [] },
-    ],
-    ['an empty id', { ...group, participant_ids: ['bobby', ''] }, { participant_ids: [] }],
-    [
-      'an id with a surrounding space',
-      { ...group, participant_ids: [' bobby'] },
-      { participant_ids: [] },
-    ],
-    [
-      'ids as a JSON object text',
-      { ...group, participant_ids: '{"a":1}' },
-      { participant_ids: [] },
-    ],
-    [
-      'unreadable accepted ids',
-      { ...group, accepted_participant_ids: 'nope' },
-      { participant_ids: ['bobby', 'carol'], accepted_participant_ids: [] },
-    ],
-    [
-      'a state outside the set',
-      { ...group, participant_states: { bobby: 'dancing' } },
-      { participant_states: {} },
-    ],
-    ['states as a list', { ...group, participant_states: '["bobby"]' }, { participant_states: {} }],
-    [
-      'a state keyed by a padded id',
-      { ...group, participant_states: { 'bobby ': 'ringing' } },
-      { participant_states: {} },
-    ],
-    ['the flag already set', { ...direct, _invalid_group_metadata: true }, { participant_ids: [] }],
-  ])('marks %s invalid', (_name, input, expected) => {
-    const normal = normalizeGroupCallMetadata(input);
-    expect(normal).toMatchObject({ ...expected, _invalid_group_metadata: true });
-    expect(isGroupCall(normal)).toBe(true);
-  });
-
-  it('copies every other key unchanged', () => {
-    const extra = { ...group, media_region: 'cn', title: 'Team', nested: { a: [1] } };
-    const normal = normalizeGroupCallMetadata(extra);
-    expect(normal).toMatchObject({ media_region: 'cn', title: 'Team', nested: { a: [1] } });
-    expect(normal.nested).toBe(extra.nested);
-  });
-});
-
-describe('isGroupCall', () => {
-  it.each<[string, CallRecord, boolean]>([
-    ['no group keys', direct, false],
-    ['is_group false', { ...direct, is_group: false }, false],
-    ['is_group "false"', { ...direct, is_group: 'false' }, false],
-    ['is_group true', { ...direct, is_group: true }, true],
-    ['is_group "true"', { ...direct, is_group: 'true' }, true],
-    ['is_group unreadable', { ...direct, is_group: 'maybe' }, true],
-    ['is_group null', { ...direct, is_group: null }, true],
-    [
-      'participant ids beside is_group false',
-      { ...direct, is_group: false, participant_ids: [] },
-      true,
-    ],
-    ['accepted ids only', { ...direct, accepted_participant_ids: null }, true],
-    ['states only', { ...direct, participant_states: 'x' }, true],
-    ['own status only', { ...direct, participant_status: null }, true],
-    ['the invalid flag', { ...direct, _invalid_group_metadata: true }, true],
-  ])('%s: %s', (_name, call, expected) => {
-    expect(isGroupCall(call)).toBe(expected);
-  });
-});
+import type { JsonMap } from '../../../src/foundation/json';
+import { readCallRecord } from '../../../src/im_api/call_records';
+import { directCallMap as direct, groupCallMap as group } from '../../support/call_records';
 
 describe('callStatusForCurrentUser', () => {
-  it.each<[string, CallRecord | null | undefined, string | undefined]>([
+  it.each<[string, JsonMap | null | undefined, string | undefined]>([
     ['no call', undefined, undefined],
     ['null', null, undefined],
     ['a one-to-one call', direct, 'ringing'],
@@ -225,12 +64,16 @@ describe('callStatusForCurrentUser', () => {
     ],
     ['the status as a number', { ...direct, status: 7 }, '7'],
   ])('%s gives %s', (_name, call, expected) => {
-    expect(callStatusForCurrentUser(call)).toBe(expected);
+    expect(
+      callStatusForCurrentUser(
+        call === null || call === undefined ? undefined : readCallRecord(call),
+      ),
+    ).toBe(expected);
   });
 });
 
 describe('shouldPresentGroupCallInvite', () => {
-  it.each<[string, CallRecord, string | undefined, boolean]>([
+  it.each<[string, JsonMap, string | undefined, boolean]>([
     ['a one-to-one call', direct, 'bobby', true],
     ['a one-to-one call without a user', direct, undefined, true],
     ['a one-to-one call with invalid group data', { ...direct, is_group: 3 }, 'bobby', false],
@@ -252,14 +95,14 @@ describe('shouldPresentGroupCallInvite', () => {
     ['an own state nulled', { ...group, participant_status: 'x' }, 'bobby', false],
     ['ids as JSON text', { ...group, participant_ids: '["bobby"]' }, 'bobby', true],
   ])('%s for %s: %s', (_name, call, userId, expected) => {
-    expect(shouldPresentGroupCallInvite(call, userId)).toBe(expected);
+    expect(shouldPresentGroupCallInvite(readCallRecord(call), userId)).toBe(expected);
   });
 });
 
 describe('isAnsweredOnAnotherOwnDevice', () => {
   const accepted = { ...direct, status: 'accepted', actor_id: 'bobby', actor_device_id: 'd1' };
 
-  it.each<[string, CallRecord, string, string | undefined, string | undefined, boolean]>([
+  it.each<[string, JsonMap, string, string | undefined, string | undefined, boolean]>([
     ['accepted on the other device', accepted, 'call.accepted', 'd2', 'bobby', true],
     ['accepted on this very device', accepted, 'call.accepted', 'd1', 'bobby', false],
     ["another user's acceptance", accepted, 'call.accepted', 'd2', 'alice', false],
@@ -292,7 +135,9 @@ describe('isAnsweredOnAnotherOwnDevice', () => {
       false,
     ],
   ])('%s: %s', (_name, call, event, deviceId, userId, expected) => {
-    expect(isAnsweredOnAnotherOwnDevice(call, event, deviceId, userId)).toBe(expected);
+    expect(isAnsweredOnAnotherOwnDevice(readCallRecord(call), event, deviceId, userId)).toBe(
+      expected,
+    );
   });
 });
 

@@ -12,8 +12,10 @@ import {
   type IncomingCallViews,
 } from '../../../src/calls/incoming_call_presentation';
 import { Deferred } from '../../../src/foundation/deferred';
-import { readNativeEvent } from '../../../src/push/native_push_events';
+import { readNativeEvent } from '../../../src/platform/native_events';
 import type { JsonMap } from '../../../src/foundation/json';
+import { type CallRecord, readCallRecord } from '../../../src/im_api/call_records';
+import { type CallAnswer, parseCallAnswer } from '../../../src/im_api/endpoint_answers';
 import { lookupAppLocalizations } from '../../../src/l10n/generated/app_localizations';
 
 // The call screen's chunk loads for real unless a test makes it fail.
@@ -76,13 +78,13 @@ class FakeClient {
     callId: string,
     action: string,
     options: { cancellation?: ApiRequestCancellation } = {},
-  ): Promise<JsonMap> {
+  ): Promise<CallAnswer> {
     this.log.push(`${action} ${callId}`);
     this.cancellations.push(options.cancellation);
-    if (action !== 'accept') return {};
+    if (action !== 'accept') return parseCallAnswer({}, 'call action');
     if (this.#acceptGate !== undefined) await this.#acceptGate.promise;
     if (this.#acceptAnswer instanceof Error) throw this.#acceptAnswer;
-    return this.#acceptAnswer;
+    return parseCallAnswer(this.#acceptAnswer, 'call action');
   }
 
   acknowledgeIncomingCallDisplayed(callId: string): Promise<void> {
@@ -90,9 +92,10 @@ class FakeClient {
     return Promise.resolve();
   }
 
-  recoverIncomingCall(callId: string): Promise<JsonMap | undefined> {
+  recoverIncomingCall(callId: string): Promise<CallRecord | undefined> {
     this.log.push(`recover ${callId}`);
-    return Promise.resolve(this.#recovered);
+    const recovered = this.#recovered;
+    return Promise.resolve(recovered === undefined ? undefined : readCallRecord(recovered));
   }
 
   reportCallTransportIssue(callId: string, phase: string): Promise<void> {
@@ -116,8 +119,8 @@ class FakeSurface implements IncomingCallSurface {
     const ownership = this.#ownership;
     return ownership instanceof Error ? Promise.reject(ownership) : Promise.resolve(ownership);
   }
-  registerIncomingCallWithTelecom(_accountId: string, call: Readonly<Record<string, unknown>>) {
-    this.log.push(`telecom ${String(call.id)}`);
+  registerIncomingCallWithTelecom(_accountId: string, call: CallRecord) {
+    this.log.push(`telecom ${call.id}`);
     return Promise.resolve(true);
   }
   takeOverIncomingCall(callId: string) {
@@ -148,8 +151,11 @@ class FakeSurface implements IncomingCallSurface {
 
 /** The views: prompts are answered by the test; frames are drawn when it says so. */
 class FakeViews implements IncomingCallViews {
-  readonly prompts: { details: JsonMap; answer: Deferred<boolean | undefined>; open: boolean }[] =
-    [];
+  readonly prompts: {
+    details: IncomingCallDetails;
+    answer: Deferred<boolean | undefined>;
+    open: boolean;
+  }[] = [];
   readonly bars: string[] = [];
   readonly endedNotices: string[] = [];
   readonly frames: (() => void)[] = [];
@@ -161,7 +167,7 @@ class FakeViews implements IncomingCallViews {
     this.#permission = false;
   }
 
-  showPrompt(details: JsonMap) {
+  showPrompt(details: IncomingCallDetails) {
     const prompt = { details, answer: new Deferred<boolean | undefined>(), open: true };
     this.prompts.push(prompt);
     return {
@@ -239,15 +245,16 @@ const settle = async () => {
   await new Promise((resolve) => setTimeout(resolve, 0));
 };
 
-const offer = (overrides: JsonMap = {}): JsonMap => ({
-  id: 'c1',
-  conversation_id: 'd1',
-  kind: 'video',
-  initiator_name: 'Ann',
-  ...overrides,
-});
+const offer = (overrides: JsonMap = {}): CallRecord =>
+  readCallRecord({
+    id: 'c1',
+    conversation_id: 'd1',
+    kind: 'video',
+    initiator_name: 'Ann',
+    ...overrides,
+  });
 
-const groupOffer = (overrides: JsonMap = {}): JsonMap =>
+const groupOffer = (overrides: JsonMap = {}): CallRecord =>
   offer({
     is_group: true,
     participant_ids: ['me', 'u2'],
@@ -293,11 +300,11 @@ describe('the details a call is presented with', () => {
   ])('%s', (_, event, serverCall, expected) => {
     const details = _incomingCallDetails(
       'c1',
-      event,
-      serverCall === undefined ? {} : { serverCall },
+      readCallRecord(event),
+      serverCall === undefined ? {} : { serverCall: readCallRecord(serverCall) },
     );
     if (expected === undefined) expect(details).toBeUndefined();
-    else expect(details?.map).toEqual({ id: 'c1', ...expected });
+    else expect(details?.record.normalForm).toEqual({ id: 'c1', ...expected });
   });
 
   it.each<[string, JsonMap, JsonMap | undefined, Partial<IncomingCallDetails>]>([
@@ -343,8 +350,8 @@ describe('the details a call is presented with', () => {
   ])('reads %s', (_, event, serverCall, expected) => {
     const details = _incomingCallDetails(
       'c1',
-      event,
-      serverCall === undefined ? {} : { serverCall },
+      readCallRecord(event),
+      serverCall === undefined ? {} : { serverCall: readCallRecord(serverCall) },
     );
     expect(details).toMatchObject({ callId: 'c1', ...expected });
   });
@@ -352,15 +359,20 @@ describe('the details a call is presented with', () => {
   it('takes the group keys from the service read first and never a title from the event', () => {
     const details = _incomingCallDetails(
       'c1',
-      { conversation_id: 'g1', is_group: true, participant_ids: ['a'], title: 'Ann' },
-      { serverCall: { participant_ids: ['me', 'u2'] } },
+      readCallRecord({
+        conversation_id: 'g1',
+        is_group: true,
+        participant_ids: ['a'],
+        title: 'Ann',
+      }),
+      { serverCall: readCallRecord({ participant_ids: ['me', 'u2'] }) },
     );
-    expect(details?.map).toMatchObject({
+    expect(details?.record.normalForm).toMatchObject({
       is_group: true,
       participant_ids: ['me', 'u2'],
       initiator_name: 'Ann',
     });
-    expect(details?.map.title).toBeUndefined();
+    expect(details?.record.normalForm.title).toBeUndefined();
     expect(details).toMatchObject({ isGroup: true, title: '' });
   });
 });

@@ -314,14 +314,14 @@ describe('reading the answers', () => {
       'a call found by the text form of a number id',
       '/calls',
       '[{"id":7,"status":"ringing"}]',
-      (c: ImApi) => c.recoverIncomingCall('7'),
-      { id: 7, status: 'ringing' },
+      (c: ImApi) => c.recoverIncomingCall('7').then((call) => [call?.id, call?.map]),
+      ['7', { id: 7, status: 'ringing' }],
     ],
     [
       'a call found before a malformed element',
       '/calls',
       '[{"id":"x"},5]',
-      (c: ImApi) => c.recoverIncomingCall('x'),
+      (c: ImApi) => c.recoverIncomingCall('x').then((call) => call?.map),
       { id: 'x' },
     ],
     [
@@ -411,8 +411,9 @@ describe('reading the answers', () => {
       (c: ImApi) => c.mediaMetadata('f-1'),
       { thumbnail_id: 5, optimized_id: { a: 1 }, size_bytes: 3 },
     ],
-    // Call answers and records: read leniently where they are used, so only their shape counts;
-    // a "call" that is not a map is no call record.
+    // Call answers and records: read leniently (`readCallRecord`), so only their shape counts; a
+    // "call" that is not a map is no call record, but a new call must have a record with a text
+    // id, or there is no call to open.
     [
       'a new call answer that is a list',
       'POST /calls',
@@ -425,14 +426,38 @@ describe('reading the answers', () => {
       'POST /calls',
       '{"call":"k-1","created":true}',
       (c: ImApi) => c.createCall('c-1', 'audio'),
-      { created: true },
+      TypeError,
     ],
     [
-      'a new group call whose record has loose members, as sent',
+      'a new call without a record',
       'POST /calls',
-      '{"call":{"id":7,"is_group":"true","participant_ids":"[\\"a\\"]"},"x":1}',
-      (c: ImApi) => c.createGroupCall('g-1', 'audio', ['a']),
-      { call: { id: 7, is_group: 'true', participant_ids: '["a"]' }, x: 1 },
+      '{}',
+      (c: ImApi) => c.createCall('c-1', 'audio'),
+      TypeError,
+    ],
+    [
+      'a new call whose id is a number',
+      'POST /calls',
+      '{"call":{"id":7}}',
+      (c: ImApi) => c.createCall('c-1', 'audio'),
+      TypeError,
+    ],
+    [
+      'a new group call whose record has loose members, read',
+      'POST /calls',
+      '{"call":{"id":"k-7","is_group":"true","participant_ids":"[\\"a\\"]","media_region":3},"x":1}',
+      (c: ImApi) =>
+        c.createGroupCall('g-1', 'audio', ['a']).then(({ map, call }) => ({
+          map,
+          read: [call.id, call.isGroup, call.participantIds, call.mediaRegion],
+        })),
+      {
+        map: {
+          call: { id: 'k-7', is_group: 'true', participant_ids: '["a"]', media_region: 3 },
+          x: 1,
+        },
+        read: ['k-7', true, ['a'], '3'],
+      },
     ],
     [
       'a call action answered with a number',
@@ -446,7 +471,7 @@ describe('reading the answers', () => {
       'POST /calls/k-1/hangup',
       '{"call":[1],"ok":true}',
       (c: ImApi) => c.callAction('k-1', 'hangup'),
-      { ok: true },
+      { map: { call: [1], ok: true }, call: undefined },
     ],
     [
       'an incoming call action answered with text',
@@ -467,8 +492,8 @@ describe('reading the answers', () => {
       'call records with loose members, as sent',
       '/calls',
       '[{"id":7,"status":1,"extra":[]}]',
-      (c: ImApi) => c.calls(),
-      [{ id: 7, status: 1, extra: [] }],
+      (c: ImApi) => c.calls().then((list) => list.map(({ id, status, map }) => [id, status, map])),
+      [['7', '1', { id: 7, status: 1, extra: [] }]],
     ],
   ] as const)('%s', async (_name, route, rawBody, run, expected) => {
     const posted: readonly string[] = [

@@ -1,5 +1,6 @@
 import type { JsonMap } from '../../../src/foundation/json';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { CallAnswer } from '../../../src/im_api/endpoint_answers';
 import type { ImApi } from '../../../src/im_api/im_api';
 import { installTestPlatform, type TestPlatform } from '../../support/platform';
 import { createUsers, signedInApi } from '../../support/signed_in';
@@ -70,7 +71,8 @@ const list = (result: unknown) => {
 const nothing = (result: unknown) => {
   expect(result).toBeUndefined();
 };
-const callOf = (result: unknown) => (result as { call: JsonMap }).call;
+/** The call record of a call answer, as the service sent it. */
+const callOf = (result: unknown) => (result as CallAnswer).call?.map ?? {};
 
 function evidence(bytes: number[], name: string, type: string): File {
   return new File([new Uint8Array(bytes)], name, { type });
@@ -485,7 +487,7 @@ const rows: Row[] = [
     run: (api) => api.recoverIncomingCall(ids.call),
     sent: () => [{ method: 'GET', path: v1('/calls') }],
     answer: (result) => {
-      expect(result).toMatchObject({ id: ids.call, initiator_id: ids.alice });
+      expect(result).toMatchObject({ id: ids.call, initiatorId: ids.alice });
     },
   },
   {

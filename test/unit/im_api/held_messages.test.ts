@@ -1,9 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { FormatError } from '../../../src/foundation/format_error';
 import type { JsonMap } from '../../../src/foundation/json';
 import { parseSendAcknowledgement } from '../../../src/im_api/endpoint_answers';
 import { OutgoingMessageQueue } from '../../../src/im_api/outgoing_messages';
-import { type ChatMessage, readCreatedCall } from '../../../src/im_api/service_answers';
+import { type ChatMessage } from '../../../src/im_api/service_answers';
 
 describe('a queued message as the history holds it', () => {
   const chat = 'c1';
@@ -67,26 +66,5 @@ describe('a queued message as the history holds it', () => {
     const { _status: _s, _error: _e, ...kept } = queued;
     const { _status: _bs, ...keptBefore } = before;
     expect(kept).toEqual(keptBefore);
-  });
-});
-
-describe('the call of a call creation answer', () => {
-  it.each<[string, JsonMap, string | undefined]>([
-    ['a text region', { call: { id: 'c1', media_region: 'eu' } }, 'eu'],
-    ['a number region in its text form', { call: { id: 'c1', media_region: 3 } }, '3'],
-    ['no region', { call: { id: 'c1' } }, undefined],
-  ])('reads %s', (_name, answer, region) => {
-    const created = readCreatedCall(answer);
-    expect(created).toEqual({ call: answer.call, id: 'c1', mediaRegion: region });
-    expect(created.call).toBe(answer.call);
-  });
-
-  it.each<[string, JsonMap]>([
-    ['no call', {}],
-    ['a call that is not an object', { call: 'c1' }],
-    ['a call without an id', { call: {} }],
-    ['a call whose id is a number', { call: { id: 1 } }],
-  ])('fails with a format error on %s', (_name, answer) => {
-    expect(() => readCreatedCall(answer)).toThrow(FormatError);
   });
 });

@@ -7,16 +7,16 @@ import {
   type DesktopCallNotificationBackend,
   type DesktopCallNotificationRequest,
 } from '../../../src/calls/desktop_call_notifications';
+import { readCallRecord } from '../../../src/im_api/call_records';
 import { NativeCallSurface } from '../../../src/push/native_call_surface';
 import { createNativePush } from '../../../src/push/native_push';
 import { NativePushAlerts } from '../../../src/push/native_push_alerts';
 import {
-  NativePushActionHost,
-  NativePushEvents,
   type NativeEvent,
   type NativeEventMap,
   readNativeEvent,
-} from '../../../src/push/native_push_events';
+} from '../../../src/platform/native_events';
+import { NativePushActionHost, NativePushEvents } from '../../../src/push/native_push_events';
 import {
   NativePushRegistration,
   pushChannelName,
@@ -195,7 +195,7 @@ const commands: [string, () => Promise<unknown>, string, Record<string, unknown>
   ],
   [
     'registerIncomingCallWithTelecom defaults',
-    () => surface.registerIncomingCallWithTelecom('u1', call),
+    () => surface.registerIncomingCallWithTelecom('u1', readCallRecord(call)),
     'registerIncomingCallWithTelecom',
     {
       type: 'call',
@@ -213,16 +213,19 @@ const commands: [string, () => Promise<unknown>, string, Record<string, unknown>
   [
     'registerIncomingCallWithTelecom full',
     () =>
-      surface.registerIncomingCallWithTelecom('u1', {
-        call_id: 7,
-        kind: 'video',
-        initiator_id: 9,
-        initiator_avatar_media_id: 'a',
-        title: 'T',
-        initiator_name: 'Ana',
-        is_group: false,
-        status: 'accepted',
-      }),
+      surface.registerIncomingCallWithTelecom(
+        'u1',
+        readCallRecord({
+          id: 7,
+          kind: 'video',
+          initiator_id: 9,
+          initiator_avatar_media_id: 'a',
+          title: 'T',
+          initiator_name: 'Ana',
+          is_group: false,
+          status: 'accepted',
+        }),
+      ),
     'registerIncomingCallWithTelecom',
     {
       type: 'call',
@@ -239,7 +242,7 @@ const commands: [string, () => Promise<unknown>, string, Record<string, unknown>
   ],
   [
     'registerIncomingCallWithTelecom without title or name',
-    () => surface.registerIncomingCallWithTelecom('u1', { id: 'c1' }),
+    () => surface.registerIncomingCallWithTelecom('u1', readCallRecord({ id: 'c1' })),
     'registerIncomingCallWithTelecom',
     {
       type: 'call',
@@ -256,19 +259,25 @@ const commands: [string, () => Promise<unknown>, string, Record<string, unknown>
   ],
   [
     'registerIncomingCallWithTelecom group (text)',
-    () => surface.registerIncomingCallWithTelecom('u1', { ...call, is_group: 'true' }),
+    () =>
+      surface.registerIncomingCallWithTelecom('u1', readCallRecord({ ...call, is_group: 'true' })),
     'registerIncomingCallWithTelecom',
     null,
   ],
   [
     'registerIncomingCallWithTelecom group',
-    () => surface.registerIncomingCallWithTelecom('u1', { ...call, is_group: true }),
+    () =>
+      surface.registerIncomingCallWithTelecom('u1', readCallRecord({ ...call, is_group: true })),
     'registerIncomingCallWithTelecom',
     null,
   ],
   [
     'registerIncomingCallWithTelecom without id',
-    () => surface.registerIncomingCallWithTelecom('u1', { conversation_id: 'v1', id: '' }),
+    () =>
+      surface.registerIncomingCallWithTelecom(
+        'u1',
+        readCallRecord({ conversation_id: 'v1', id: '' }),
+      ),
     'registerIncomingCallWithTelecom',
     null,
   ],
@@ -357,7 +366,7 @@ describe('the desktop call notifications', () => {
     ],
     [
       'show',
-      () => surface.showIncomingCallNotification('Voice call', call, 'Ana'),
+      () => surface.showIncomingCallNotification('Voice call', readCallRecord(call), 'Ana', 'u1'),
       [['show', numberOf('c1', 'u1'), 'Ana', 'Voice call']],
     ],
   ])('%s asks them for what it should', async (_, run, asked) => {
@@ -371,8 +380,13 @@ describe('the desktop call notifications', () => {
   it('dismissAll takes down every shown notification', async () => {
     const backend = new RecordingBackend();
     surface = new NativeCallSurface(new DesktopCallNotifications(backend, Date.now, 'linux'));
-    await surface.showIncomingCallNotification('Voice call', call, 'Ana');
-    await surface.showIncomingCallNotification('Video call', { ...call, id: 'c2' }, 'Ana');
+    await surface.showIncomingCallNotification('Voice call', readCallRecord(call), 'Ana', 'u1');
+    await surface.showIncomingCallNotification(
+      'Video call',
+      readCallRecord({ ...call, id: 'c2' }),
+      'Ana',
+      'u1',
+    );
     await surface.dismissAllIncomingCallNotifications();
     expect(backend.asked.filter(([what]) => what === 'cancel')).toEqual([
       ['cancel', numberOf('c1', 'u1')],
@@ -381,9 +395,9 @@ describe('the desktop call notifications', () => {
   });
 
   it('do nothing in this build: show answers unsupported', async () => {
-    expect(await surface.showIncomingCallNotification('Video call', call, 'Ana')).toBe(
-      'unsupported',
-    );
+    expect(
+      await surface.showIncomingCallNotification('Video call', readCallRecord(call), 'Ana', 'u1'),
+    ).toBe('unsupported');
     await surface.dismissIncomingCallNotification('c1', 'u1');
     await surface.dismissAllIncomingCallNotifications();
     expect(native.calls).toEqual([]);

@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiError } from '../../../src/api_error';
 import { setDebugLogSink } from '../../../src/foundation/debug_log';
 import { uninstallPlatform } from '../../../src/platform/platform';
-import { NativePushEvents, type NativeEventMap } from '../../../src/push/native_push_events';
+import type { NativeEventMap } from '../../../src/platform/native_events';
+import { NativePushEvents } from '../../../src/push/native_push_events';
 import {
   NativePushRegistration,
   notificationActionBackground,

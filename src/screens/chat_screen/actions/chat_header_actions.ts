@@ -7,7 +7,7 @@ import { loadCallScreen } from '../../../calls/call_screen_loader';
 import { StateError } from '../../../e2ee/e2ee_errors';
 import { callStartErrorMessage } from '../../../error_texts/error_messages';
 import type { UserRecord } from '../../../im_api/endpoint_answers';
-import { type MessageRecord, readCreatedCall } from '../../../im_api/service_answers';
+import type { MessageRecord } from '../../../im_api/service_answers';
 import type { AppLocalizations } from '../../../l10n/generated/app_localizations';
 import { messageSummary } from '../../../model/message_summary';
 import type { ChatActionViews } from './chat_action_views';
@@ -218,9 +218,8 @@ export class ChatHeaderActions {
             members.map((member) => member.id ?? ''),
           )
         : await api.createCall(conversationId, kind);
-      const created = readCreatedCall(reply);
-      const call = created.call;
-      callId = created.id;
+      const call = reply.call;
+      callId = call.id;
       admission.check();
       if (!this._mounted()) {
         await cancelCreatedCall(api, callId, sameSession);
@@ -231,7 +230,7 @@ export class ChatHeaderActions {
         kind,
         callId,
         conversationId,
-        mediaRegion: created.mediaRegion ?? 'us',
+        mediaRegion: call.mediaRegion === '' ? 'us' : call.mediaRegion,
         api,
         incomingAccepted: false,
         isGroup,

@@ -17,7 +17,7 @@ import {
   ChinaPermissionStatus,
   NativeSetupUnavailable,
 } from '../../../push/china_permission_gate';
-import type { NativeEvent } from '../../../push/native_push_events';
+import type { NativeEvent } from '../../../platform/native_events';
 import type {
   NativePushRegistration,
   PushRegistrationApi,

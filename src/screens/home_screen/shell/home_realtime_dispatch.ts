@@ -4,16 +4,11 @@
 
 import { debugLog, describeErrorForLog } from '../../../foundation/debug_log';
 import {
-  callIdOf,
-  callInitiatorOf,
   callStatusForCurrentUser,
-  callStatusOf,
   isAnsweredOnAnotherOwnDevice,
-  isGroupCall,
-  normalizeGroupCallMetadata,
   shouldPresentGroupCallInvite,
-  terminalCallStatuses,
 } from '../../../calls/group_call_metadata';
+import { terminalCallStatuses } from '../../../im_api/call_records';
 import type { ImApi } from '../../../im_api/im_api';
 import { RealtimeConnection } from '../../../im_api/realtime_connection';
 import {
@@ -302,13 +297,13 @@ export class HomeRealtimeDispatch {
   }
 
   private _dispatchCallEvent(event: CallEvent): void {
-    if (event.call === undefined) return;
+    const call = event.call;
+    if (call === undefined) return;
     const name = event.name;
-    const call = normalizeGroupCallMetadata({ ...event.call });
-    const callId = callIdOf(call);
+    const callId = call.id;
     const userId = this._api.userId;
     const calls = this._options.calls;
-    if (isGroupCall(call)) {
+    if (call.isGroup) {
       const status = callStatusForCurrentUser(call);
       if (status !== undefined && terminalCallStatuses.has(status)) {
         calls.finishCallFromRemoteNotification(callId, status);
@@ -317,7 +312,7 @@ export class HomeRealtimeDispatch {
       }
       return;
     }
-    if ((name === 'call.offering' || name === 'call.ringing') && callInitiatorOf(call) !== userId) {
+    if ((name === 'call.offering' || name === 'call.ringing') && call.initiatorId !== userId) {
       calls.showIncomingCall(call).catch(ignored('incoming call'));
       return;
     }
@@ -325,7 +320,7 @@ export class HomeRealtimeDispatch {
       calls.dismissIncomingCallAnsweredElsewhere(callId);
       return;
     }
-    const status = callStatusOf(call);
+    const status = call.status;
     if (status !== undefined && terminalCallStatuses.has(status)) {
       calls.finishCallFromRemoteNotification(callId, status);
     }

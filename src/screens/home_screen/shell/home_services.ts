@@ -4,7 +4,7 @@
 
 import type { NativeCallHandling } from '../../../calls/native_call_actions';
 import type { ImApi } from '../../../im_api/im_api';
-import type { NativeEvent } from '../../../push/native_push_events';
+import type { NativeEvent } from '../../../platform/native_events';
 import { chatTranslationController } from '../../../translation/chat_translation_controller';
 
 /**

@@ -6,9 +6,10 @@ import { StateError } from '../../../e2ee/e2ee_errors';
 import { debugLog, describeErrorForLog } from '../../../foundation/debug_log';
 import { Deferred } from '../../../foundation/deferred';
 import type { NavigatorState } from '../../../foundation/navigator';
+import { readCallRecord } from '../../../im_api/call_records';
 import type { ImApi } from '../../../im_api/im_api';
 import type { LocalizedTexts } from '../../../l10n/generated/app_localizations';
-import type { NativeEvent } from '../../../push/native_push_events';
+import type { NativeEvent } from '../../../platform/native_events';
 import type { DesktopChatOpening } from './desktop_chat_selection';
 import type { HomeIncomingCalls } from './home_services';
 
@@ -104,14 +105,16 @@ export class NotificationOpening {
 
     if (type === 'call') {
       if (callId !== '' && conversationId !== '') {
-        await this._options.calls.showIncomingCall({
-          ...event.map,
-          id: callId,
-          conversation_id: conversationId,
-          kind: event.kind ?? 'audio',
-          initiator_name: event.map.title,
-          initiator_avatar_media_id: event.map.initiator_avatar_media_id,
-        });
+        await this._options.calls.showIncomingCall(
+          readCallRecord({
+            ...event.map,
+            id: callId,
+            conversation_id: conversationId,
+            kind: event.kind ?? 'audio',
+            initiator_name: event.map.title,
+            initiator_avatar_media_id: event.map.initiator_avatar_media_id,
+          }),
+        );
       }
       return;
     }

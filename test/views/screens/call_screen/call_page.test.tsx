@@ -8,7 +8,8 @@ import {
 } from '../../../../src/calls/call_screen_view_rules';
 import { ChangeNotifier, ValueNotifier } from '../../../../src/foundation/change_notifier';
 import { useValueListenable } from '../../../../src/foundation/hooks';
-import type { JsonMap } from '../../../../src/foundation/json';
+import { type CallRecord, readCallRecord } from '../../../../src/im_api/call_records';
+import type { UserRecord } from '../../../../src/im_api/endpoint_answers';
 import { CallPage, type CallPageModel } from '../../../../src/screens/call_screen/call_page';
 import { imCallColors } from '../../../../src/theme';
 import { renderInApp } from '../../../support/view_harness';
@@ -39,8 +40,8 @@ interface ShownCall {
   kind: string;
   status: string;
   isGroupCall: boolean;
-  groupCall: JsonMap;
-  membersById: ReadonlyMap<string, JsonMap>;
+  groupCall: CallRecord;
+  membersById: ReadonlyMap<string, UserRecord>;
   microphoneMuted: boolean;
   speakerPreferred: boolean;
   cameraEnabled: boolean;
@@ -52,7 +53,7 @@ interface ShownCall {
 /** A call page model that shows what the test gives it and records the controls run. */
 class FakeModel implements CallPageModel {
   readonly changes = new ChangeNotifier();
-  readonly invitedMembers: JsonMap[] = [];
+  readonly invitedMembers: UserRecord[] = [];
   readonly ownUserId = 'me';
   readonly peerAvatarMediaId = undefined;
   readonly api = undefined;
@@ -62,7 +63,7 @@ class FakeModel implements CallPageModel {
     kind: 'audio',
     status: 'calling',
     isGroupCall: false,
-    groupCall: {},
+    groupCall: readCallRecord({}),
     membersById: new Map(),
     microphoneMuted: false,
     speakerPreferred: false,
@@ -295,7 +296,7 @@ describe('the call page of a group call', () => {
       isGroupCall: true,
       title: 'Team',
       status: 'inCall',
-      groupCall: {
+      groupCall: readCallRecord({
         participant_ids: ['bobby', 'carol', 'dave'],
         accepted_participant_ids: ['me', 'bobby', 'carol'],
         participant_states: {
@@ -304,8 +305,8 @@ describe('the call page of a group call', () => {
           carol: 'accepted',
           dave: 'rejected',
         },
-      },
-      membersById: new Map<string, JsonMap>([
+      }),
+      membersById: new Map<string, UserRecord>([
         ['bobby', { id: 'bobby', display_name: 'Bobby' }],
         ['carol', { id: 'carol', display_name: 'Carol' }],
       ]),
@@ -330,7 +331,9 @@ describe('the call page of a group call', () => {
     ]);
     expect(screen.queryByRole('heading', { name: 'Team' })).toBeNull();
 
-    model.show({ groupCall: { ...model.groupCall, participant_states: { bobby: 'left' } } });
+    model.show({
+      groupCall: readCallRecord({ ...model.groupCall.map, participant_states: { bobby: 'left' } }),
+    });
     expect(tiles()[1]).toBe('group-call-participant-bobby|BobbyLeft');
   });
 

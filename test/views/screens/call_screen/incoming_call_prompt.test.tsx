@@ -1,9 +1,22 @@
 import { act, fireEvent, screen } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
+import {
+  _incomingCallDetails,
+  type IncomingCallDetails,
+} from '../../../../src/calls/incoming_call_presentation';
+import type { JsonMap } from '../../../../src/foundation/json';
+import { readCallRecord } from '../../../../src/im_api/call_records';
 import type { AppLanguage } from '../../../../src/locale';
 import { lookupAppLocalizations } from '../../../../src/l10n/generated/app_localizations';
 import { incomingCallViews } from '../../../../src/screens/call_screen/incoming_call_prompt';
 import { noAvatarPictures, renderInApp } from '../../../support/view_harness';
+
+/** The details of an incoming call in conversation d1, as the presenter reads them. */
+function detailsOf(call: JsonMap): IncomingCallDetails {
+  const details = _incomingCallDetails('c1', readCallRecord({ conversation_id: 'd1', ...call }));
+  if (details === undefined) throw new Error('no details');
+  return details;
+}
 
 function views(language: AppLanguage = 'en') {
   const harness = renderInApp(<div />, { language });
@@ -49,7 +62,7 @@ describe('the incoming-call prompt', () => {
   ])('shows %s', (_, language, details, title, line) => {
     const { views: made } = views(language);
     act(() => {
-      made.showPrompt({ id: 'c1', conversation_id: 'd1', ...details });
+      made.showPrompt(detailsOf(details));
     });
     const prompt = screen.getByTestId('incoming-call-prompt');
     expect(prompt.textContent).toContain(title);
@@ -60,7 +73,7 @@ describe('the incoming-call prompt', () => {
     const { views: made } = views();
     let handle: ReturnType<typeof made.showPrompt> | undefined;
     act(() => {
-      handle = made.showPrompt({ id: 'c1', conversation_id: 'd1', kind: 'audio' });
+      handle = made.showPrompt(detailsOf({ kind: 'audio' }));
     });
     fireEvent.keyDown(screen.getByTestId('incoming-call-prompt'), { key: 'Escape' });
     expect(screen.getByTestId('incoming-call-prompt')).toBeTruthy();
@@ -76,7 +89,7 @@ describe('the incoming-call prompt', () => {
     const { views: made, harness } = views();
     let result: Promise<boolean | undefined> | undefined;
     act(() => {
-      const handle = made.showPrompt({ id: 'c1', conversation_id: 'd1', kind: 'audio' });
+      const handle = made.showPrompt(detailsOf({ kind: 'audio' }));
       result = handle.result;
       handle.close();
     });

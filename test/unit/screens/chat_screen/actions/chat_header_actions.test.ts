@@ -4,6 +4,10 @@ import { ApiError } from '../../../../../src/api_error';
 import { CallScreen } from '../../../../../src/calls/call_screen';
 import { Deferred } from '../../../../../src/foundation/deferred';
 import type { JsonMap } from '../../../../../src/foundation/json';
+import {
+  type CreatedCallAnswer,
+  parseCreatedCallAnswer,
+} from '../../../../../src/im_api/endpoint_answers';
 import type { MessageRecord } from '../../../../../src/im_api/service_answers';
 import { lookupAppLocalizations } from '../../../../../src/l10n/generated/app_localizations';
 import { searchConversationHistory } from '../../../../../src/screens/chat_screen/actions/chat_header_actions';
@@ -11,6 +15,11 @@ import { HistorySearchDialogState } from '../../../../../src/screens/chat_screen
 import { ScriptedActionViews } from '../../../../support/chat_actions';
 import { FakeChatClient, message, openChatScreen, settle } from '../../../../support/chat_screen';
 import { installTestPlatform } from '../../../../support/platform';
+
+/** A call creation's answer as the client reads it. */
+function createdCall(call: JsonMap): CreatedCallAnswer {
+  return parseCreatedCallAnswer({ call }, 'new call');
+}
 
 const en = lookupAppLocalizations('en');
 
@@ -215,7 +224,7 @@ describe('starting a call', () => {
 
   it('shows a direct call until it is cleared, holding the flag and releasing the slot', async () => {
     const state = screen();
-    client.createCall.mockResolvedValueOnce({ call: { id: 'call-7', media_region: 'eu' } });
+    client.createCall.mockResolvedValueOnce(createdCall({ id: 'call-7', media_region: 'eu' }));
     const start = state.header.startCall('video');
     await settle();
     expect(views.ensureCallMediaPermissions.mock.calls).toEqual([[true]]);
@@ -259,13 +268,13 @@ describe('starting a call', () => {
   it('starts a group call for the picked members', async () => {
     const state = screen({ isGroup: true });
     views.pickGroupCallMembers.mockResolvedValueOnce([{ id: 'u1' }, { id: 'u2' }]);
-    client.createGroupCall.mockResolvedValueOnce({ call: { id: 'g-call', is_group: true } });
+    client.createGroupCall.mockResolvedValueOnce(createdCall({ id: 'g-call', is_group: true }));
     void state.header.startCall('audio');
     await settle();
     expect(client.createGroupCall.mock.calls).toEqual([['c1', 'audio', ['u1', 'u2']]]);
     expect(views.showCall.mock.calls[0]?.[1]).toMatchObject({
       isGroup: true,
-      call: { id: 'g-call', is_group: true },
+      call: { id: 'g-call', isGroup: true, map: { id: 'g-call', is_group: true } },
       invitedMembers: [{ id: 'u1' }, { id: 'u2' }],
       mediaRegion: 'us',
     });
@@ -287,7 +296,12 @@ describe('starting a call', () => {
       '[callee_busy]',
       [],
     ],
-    ['a reply without a call', () => Promise.resolve({}), '', []],
+    [
+      'a reply without a call',
+      () => Promise.resolve().then(() => parseCreatedCallAnswer({}, 'new call')),
+      '',
+      [],
+    ],
   ])('reports %s with its code and cancels nothing', async (_name, reply, suffix, actions) => {
     const state = screen();
     client.createCall.mockImplementationOnce(reply as never);
@@ -317,13 +331,13 @@ describe('starting a call', () => {
 
   it('cancels a created call when the conversation changed meanwhile, hanging up if that fails', async () => {
     const state = screen();
-    const created = new Deferred<JsonMap>();
+    const created = new Deferred<CreatedCallAnswer>();
     client.createCall.mockReturnValueOnce(created.promise);
     client.callAction.mockRejectedValueOnce(new ApiError('call_state_changed', 409));
     const start = state.header.startCall('audio');
     await settle();
     state.update({ ...state.widget, conversationId: 'c2' });
-    created.complete({ call: { id: 'call-8' } });
+    created.complete(createdCall({ id: 'call-8' }));
     await start;
     expect(views.snackBars).toHaveLength(1);
     expect(views.snackBars[0]?.endsWith(' [call_admission_cancelled]')).toBe(true);
@@ -350,13 +364,13 @@ describe('starting a call', () => {
     ['another account', true, []],
   ])('after the screen went, cancels the created call of %s only', async (_n, switched, calls) => {
     const state = screen();
-    const created = new Deferred<JsonMap>();
+    const created = new Deferred<CreatedCallAnswer>();
     client.createCall.mockReturnValueOnce(created.promise);
     const start = state.header.startCall('audio');
     await settle();
     state.dispose();
     if (switched) client.signInAs('other');
-    created.complete({ call: { id: 'call-9' } });
+    created.complete(createdCall({ id: 'call-9' }));
     await start;
     expect(client.callAction.mock.calls).toEqual(calls);
     expect(views.snackBars).toEqual([]);

@@ -3,11 +3,8 @@ import type { LocalizedTexts } from '../../../../../src/l10n/generated/app_local
 import { PlatformException } from '../../../../../src/platform/errors';
 import { uninstallPlatform } from '../../../../../src/platform/platform';
 import type { ChinaPermissionStatus } from '../../../../../src/push/china_permission_gate';
-import {
-  NativePushEvents,
-  type NativeEvent,
-  readNativeEvent,
-} from '../../../../../src/push/native_push_events';
+import { type NativeEvent, readNativeEvent } from '../../../../../src/platform/native_events';
+import { NativePushEvents } from '../../../../../src/push/native_push_events';
 import {
   NativePushRegistration,
   pushChannelName,

@@ -5,6 +5,8 @@ import { Deferred } from '../../../../../src/foundation/deferred';
 import { NavigatorState } from '../../../../../src/foundation/navigator';
 import type { UserRecord } from '../../../../../src/im_api/endpoint_answers';
 import { HomeInitialData } from '../../../../../src/im_api/home_initial_data';
+import { type CallRecord, readCallRecord } from '../../../../../src/im_api/call_records';
+import { parseCallAnswer } from '../../../../../src/im_api/endpoint_answers';
 import { ImApi } from '../../../../../src/im_api/im_api';
 import {
   type ConversationRecord,
@@ -17,7 +19,7 @@ import {
   type NativeEvent,
   type NativeEventMap,
   readNativeEvent,
-} from '../../../../../src/push/native_push_events';
+} from '../../../../../src/platform/native_events';
 import { pushChannelName } from '../../../../../src/push/native_push_registration';
 import type {
   RealtimeChannel,
@@ -62,6 +64,9 @@ class ScriptedChannel implements RealtimeChannel {
   }
 }
 
+/** A call action's answer without a call record. */
+const noAnswer = parseCallAnswer({}, 'call action');
+
 /** Calls that record which incoming-call method the home screen chose. */
 class RecordingCalls implements HomeIncomingCalls {
   readonly log: unknown[][] = [];
@@ -71,8 +76,8 @@ class RecordingCalls implements HomeIncomingCalls {
   acceptRunning(accepting: Promise<unknown>) {
     this.#pendingAcceptance = accepting;
   }
-  showIncomingCall(call: Readonly<Record<string, unknown>>) {
-    this.log.push(['show', call]);
+  showIncomingCall(call: CallRecord) {
+    this.log.push(['show', call.normalForm]);
     return Promise.resolve();
   }
   finishCallFromRemoteNotification(callId: string, status?: string) {
@@ -430,6 +435,31 @@ describe('the real-time dispatch', () => {
       { event: 'call.ended', call: { id: 7, status: 'ended' } },
       [],
       [['finish', '7', 'ended']],
+      [],
+      [],
+    ],
+    // A call id that is a list or a map names no call (its JSON text was once taken as an id).
+    [
+      'an ended call whose id is a map',
+      { event: 'call.ended', call: { id: { id: 'c1' }, status: 'ended' } },
+      [],
+      [['finish', '', 'ended']],
+      [],
+      [],
+    ],
+    [
+      'an offered call whose group flag cannot be read: rings nowhere',
+      { event: 'call.offering', call: call({ initiator_id: 'them', is_group: 'maybe' }) },
+      ['chats', 'badges'],
+      [],
+      [],
+      [],
+    ],
+    [
+      'an offered call whose status is a number: shown, the status in its text form',
+      { event: 'call.offering', call: call({ initiator_id: 'them', status: 1 }) },
+      ['chats', 'badges'],
+      [['show', call({ initiator_id: 'them', status: 1 })]],
       [],
       [],
     ],
@@ -1109,7 +1139,7 @@ describe('native events', () => {
     async (flags, action) => {
       const accept = new Deferred<unknown>();
       calls.acceptRunning(accept.promise);
-      const callAction = vi.spyOn(api, 'callAction').mockResolvedValue({});
+      const callAction = vi.spyOn(api, 'callAction').mockResolvedValue(noAnswer);
       const handled = state.nativeCalls.handleNativeCall(
         readNativeEvent({ event: 'callEnded', call_id: 'c1', ...flags }),
       );
@@ -1126,7 +1156,7 @@ describe('native events', () => {
   );
 
   it('a native end sends nothing to the service while call actions are revoked', async () => {
-    const callAction = vi.spyOn(api, 'callAction').mockResolvedValue({});
+    const callAction = vi.spyOn(api, 'callAction').mockResolvedValue(noAnswer);
     setNativeCallActions(api, false);
     await state.nativeCalls.handleNativeCall(
       readNativeEvent({ event: 'callEnded', call_id: 'c1' }),
@@ -1291,13 +1321,13 @@ describe('native events', () => {
     it('confirms a native end the service refused by the call’s status', async () => {
       vi.spyOn(api, 'callAction').mockRejectedValue(new ApiError('network_error'));
       const recover = vi.spyOn(api, 'recoverIncomingCall');
-      recover.mockResolvedValueOnce({ id: 'c1', status: 'ended' });
+      recover.mockResolvedValueOnce(readCallRecord({ id: 'c1', status: 'ended' }));
       await expect(
         state.nativeCalls.platformNativeActions(
           readNativeEvent({ event: 'callEnded', call_id: 'c1', account_id: 'me' }),
         ),
       ).resolves.toEqual({ handled: true, terminated: true });
-      recover.mockResolvedValueOnce({ id: 'c1', status: 'accepted' });
+      recover.mockResolvedValueOnce(readCallRecord({ id: 'c1', status: 'accepted' }));
       await expect(
         state.nativeCalls.platformNativeActions(
           readNativeEvent({ event: 'callEnded', call_id: 'c1', account_id: 'me' }),
