@@ -31,7 +31,10 @@ export async function main(): Promise<void> {
   installPlatform(createBrowserPlatform());
   installBundledTrustedRoots();
   installStandardCallAudioOutput();
-  ImApp.preload();
+  // The app shell starts loading with the stored consent's read, and its root state (with the
+  // restore) as soon as both are there.
+  const consent = ImApp.loadConsent();
+  const appShell = ImApp.loadShell(consent);
   // The test build's hooks of the services and its scripted media rooms, which carry no media;
   // a test of real media asks for the library's rooms instead. The ordinary build leaves them
   // out, imports included.
@@ -57,7 +60,7 @@ export async function main(): Promise<void> {
       };
     }
   }
-  const hasPrivacyConsent = await ImApp.loadConsent();
+  await consent;
   const container = document.getElementById('root');
   if (container === null) {
     throw new Error('The page has no root element');
@@ -67,7 +70,7 @@ export async function main(): Promise<void> {
   nativePush.load();
   createRoot(container).render(
     <StrictMode>
-      <ImApp hasPrivacyConsent={hasPrivacyConsent} nativePush={nativePush} />
+      <ImApp appShell={appShell} nativePush={nativePush} />
     </StrictMode>,
   );
 }

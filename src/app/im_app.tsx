@@ -7,6 +7,8 @@ import { localeNotifier, resolveAppLocale, supportedAppLanguages } from '../loca
 import { platform } from '../platform/platform';
 import { buildImDarkTheme, buildImTheme, themeModeNotifier, type Brightness } from '../theme';
 import type { NativePush } from '../push/native_push';
+import type { ImAppRoot } from './im_app_shell';
+import type { ImAppState } from './im_app_state';
 import { NativePushProvider } from '../widgets/native_push_scope';
 import { RootOverlay, RootOverlayProvider } from '../widgets/root_overlay';
 import { AppBackground } from './app_background';
@@ -16,17 +18,36 @@ import { ScreenChunk } from './screen_chunk';
 
 const appTitle = 'Kivro';
 
-// The first load is the splash alone: the root state machine, the service client and every page
-// after the splash come in a chunk that starts loading with the page.
-const appShell = new ScreenChunk('app shell', () => import('./im_app_shell'));
+/** The app shell's chunk with its root state machine, started as soon as both are there. */
+interface AppShell {
+  ImAppRoot: typeof ImAppRoot;
+  state: ImAppState;
+}
+
+/**
+ * The first load is the splash alone: the root state machine, the service client and every page
+ * after the splash come in the app shell's chunk, which this starts loading. Its state, and with
+ * it the restore, starts once the chunk and the stored consent are both there.
+ */
+function loadAppShell(consent: Promise<boolean>): ScreenChunk<AppShell> {
+  const shell = new ScreenChunk('app shell', async () => {
+    const [module, hasPrivacyConsent] = await Promise.all([import('./im_app_shell'), consent]);
+    return { ImAppRoot: module.ImAppRoot, state: module.startRootState(hasPrivacyConsent) };
+  });
+  shell.load();
+  return shell;
+}
 
 /**
  * The root view: the theme and language of the settings, the root overlay and the push channel's
  * parts, over the splash until the app shell and the push parts have loaded (`ImAppRoot`, whose
  * state machine decides every later page).
  */
-export function ImApp(props: { hasPrivacyConsent: boolean; nativePush: ScreenChunk<NativePush> }) {
-  const { hasPrivacyConsent, nativePush } = props;
+export function ImApp(props: {
+  appShell: ScreenChunk<AppShell>;
+  nativePush: ScreenChunk<NativePush>;
+}) {
+  const { appShell, nativePush } = props;
   useListenable(appShell);
   useListenable(nativePush);
   const shell = appShell.module;
@@ -65,7 +86,7 @@ export function ImApp(props: { hasPrivacyConsent: boolean; nativePush: ScreenChu
           // Above the root overlay, so that its entries see the push parts too.
           <NativePushProvider push={push}>
             <RootOverlayProvider overlay={overlay}>
-              <shell.ImAppRoot hasPrivacyConsent={hasPrivacyConsent} brightness={brightness} />
+              <shell.ImAppRoot state={shell.state} brightness={brightness} />
             </RootOverlayProvider>
           </NativePushProvider>
         )}
@@ -77,7 +98,5 @@ export function ImApp(props: { hasPrivacyConsent: boolean; nativePush: ScreenChu
 /** The stored privacy-consent flag, read by the entry point before the root view shows. */
 ImApp.loadConsent = loadConsent;
 
-/** Starts loading the app shell, before the root view first shows. */
-ImApp.preload = () => {
-  appShell.load();
-};
+/** Starts loading the app shell before the root view first shows; the view is handed the load. */
+ImApp.loadShell = loadAppShell;

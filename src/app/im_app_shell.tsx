@@ -1,7 +1,7 @@
 // The root view's content after the first load: the root state machine's pages under the update
 // gates, the application navigator and the active call host.
 
-import { memo, useCallback, useEffect, useLayoutEffect, useState } from 'react';
+import { memo, useCallback, useEffect } from 'react';
 import { useListenable } from '../foundation/hooks';
 import { NavigatorHost } from '../foundation/navigator';
 import type { Brightness } from '../theme';
@@ -163,7 +163,8 @@ function BareSplash(props: { brightness: Brightness }) {
   );
 }
 
-function ImAppShell(props: { state: ImAppState; brightness: Brightness }) {
+/** The root view's content once the shell has loaded: the root state machine's pages. */
+export function ImAppRoot(props: { state: ImAppState; brightness: Brightness }) {
   const { state, brightness } = props;
   useListenable(state);
   const enabled = state.hasPrivacyConsent;
@@ -206,27 +207,12 @@ function ImAppShell(props: { state: ImAppState; brightness: Brightness }) {
 }
 
 /**
- * The root view's content once the splash has shown: the root state machine, created once and
- * disposed on unmount, under the update gates and the application navigator.
+ * Makes the root state machine and starts it, with its restore, as soon as the shell's chunk and
+ * the stored consent are there: the shell's first draw waits for the push channel's parts and
+ * for the splash's frame, and the restore need not. The state lives as long as the page.
  */
-export function ImAppRoot(props: { hasPrivacyConsent: boolean; brightness: Brightness }) {
-  const { hasPrivacyConsent, brightness } = props;
-  const [state, setState] = useState<ImAppState | null>(null);
-  // A layout effect, so that the state and its restore start as the shell is put in the page,
-  // not a frame later.
-  useLayoutEffect(() => {
-    const next = new ImAppState({ hasPrivacyConsent });
-    next.start();
-    // The state owns timers and listeners, so the effect makes it: a remount gets a fresh one.
-    // eslint-disable-next-line react-hooks/set-state-in-effect
-    setState(next);
-    return () => {
-      next.dispose();
-    };
-    // The consent flag is taken once, when the root state starts.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
-  // The splash of the first load stays until the state is there, without a blank frame between.
-  if (state === null) return <BareSplash brightness={brightness} />;
-  return <ImAppShell state={state} brightness={brightness} />;
+export function startRootState(hasPrivacyConsent: boolean): ImAppState {
+  const state = new ImAppState({ hasPrivacyConsent });
+  state.start();
+  return state;
 }

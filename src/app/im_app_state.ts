@@ -386,6 +386,10 @@ export class ImAppState extends ChangeNotifier {
   }
 
   private _rebuild(): void {
-    if (this._mounted) this.notifyListeners();
+    if (!this._mounted) return;
+    // The view is worked out with the change, so that the loads it starts (the home's first
+    // lists, the legal check, the splash delay) begin now rather than at the next draw.
+    void this.view;
+    this.notifyListeners();
   }
 }

@@ -32,6 +32,8 @@ interface SetUpOptions {
   consent?: boolean;
   restore?: () => Promise<boolean>;
   legal?: () => Promise<boolean>;
+  /** Whether a root view reads the view at start and at every change (yes by default). */
+  drawn?: boolean;
 }
 
 function setUp(options: SetUpOptions = {}) {
@@ -56,8 +58,10 @@ function setUp(options: SetUpOptions = {}) {
   // The root view reads the view at start and at every change, as the component does.
   const views: string[] = [];
   const render = () => views.push(state.view.kind);
-  render();
-  state.addListener(render);
+  if (options.drawn !== false) {
+    render();
+    state.addListener(render);
+  }
   return { api, state, views, restore, legal, acceptLegal, resume, ingress, friends };
 }
 
@@ -182,6 +186,36 @@ describe('restore and the splash', () => {
     const home = state.view;
     expect(home.kind === 'home' && home.initialData).toBe(state.preloadHome());
   });
+
+  it.each([
+    [
+      'the restore answers',
+      async (_state: ImAppState, restored: Deferred<boolean>) => {
+        restored.complete(true);
+        await elapse();
+      },
+    ],
+    [
+      'a sign-in succeeds',
+      async (state: ImAppState, restored: Deferred<boolean>) => {
+        restored.complete(false);
+        await elapse();
+        state.showAuthenticated();
+      },
+    ],
+  ])(
+    'starts the first-screen loads, the legal check and the 2-s splash when %s, before a draw',
+    async (_, answer) => {
+      const restored = new Deferred<boolean>();
+      const { state, friends, legal } = setUp({ drawn: false, restore: () => restored.promise });
+      await answer(state, restored);
+      expect(friends).toHaveBeenCalledTimes(1);
+      expect(legal).toHaveBeenCalledTimes(1);
+      // The splash began with the answer: the first draw, 2 s later, is the home page.
+      await elapse(2000);
+      expect(state.view.kind).toBe('home');
+    },
+  );
 
   it('hands the home page the loads it started during the splash', async () => {
     const { state, friends } = setUp();
