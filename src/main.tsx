@@ -1,9 +1,9 @@
 import { StrictMode } from 'react';
-import { createRoot } from 'react-dom/client';
 import { createBrowserPlatform } from './platform/browser';
 import { installPlatform } from './platform/platform';
 import { installBundledTrustedRoots } from './platform/trusted_roots';
-import { ImApp } from './app/im_app';
+import { loadAppShell } from './app/app_shell_chunk';
+import { loadConsent } from './app/privacy_consent_flag';
 import { installStandardCallAudioOutput } from './calls/call_audio_output';
 import { installMediaRoomFactory, pageAsksForMediaLibrary } from './calls/media_room_override';
 import { ScreenChunk } from './app/screen_chunk';
@@ -25,7 +25,10 @@ async function makeNativePush(): Promise<NativePush> {
 
 /**
  * The entry point: prepares the platform and the trusted roots, reads the stored privacy
- * consent and shows the root view.
+ * consent and shows the root view. The entry's own modules are few: the page renderer and the
+ * root view with its theme and styles come after them by dynamic import, each evaluated in a
+ * task of its own (index.html preloads their chunks beside the entry), so that no task of the
+ * first load evaluates all of it, and the app shell starts loading before them.
  */
 export async function main(): Promise<void> {
   installPlatform(createBrowserPlatform());
@@ -33,8 +36,8 @@ export async function main(): Promise<void> {
   installStandardCallAudioOutput();
   // The app shell starts loading with the stored consent's read, and its root state (with the
   // restore) as soon as both are there.
-  const consent = ImApp.loadConsent();
-  const appShell = ImApp.loadShell(consent);
+  const consent = loadConsent();
+  const appShell = loadAppShell(consent);
   // The test build's hooks of the services and its scripted media rooms, which carry no media;
   // a test of real media asks for the library's rooms instead. The ordinary build leaves them
   // out, imports included.
@@ -61,6 +64,8 @@ export async function main(): Promise<void> {
     }
   }
   await consent;
+  const { createRoot } = await import('react-dom/client');
+  const { ImApp } = await import('./app/im_app');
   const container = document.getElementById('root');
   if (container === null) {
     throw new Error('The page has no root element');
@@ -89,9 +94,6 @@ function installImageTestHooks(): void {
   hooks.prepareAvatar = async (url, crop) => (await load()).prepareAvatar(url, crop);
 }
 
-// In a task after the one that evaluates the entry's modules, which is long enough by itself.
 // The platform, with the test build's hooks, is in place once `main` has begun.
-setTimeout(() => {
-  void main();
-  if (import.meta.env.VITE_KIVRO_TEST_HOOKS === '1') installImageTestHooks();
-}, 0);
+void main();
+if (import.meta.env.VITE_KIVRO_TEST_HOOKS === '1') installImageTestHooks();

@@ -7,36 +7,14 @@ import { localeNotifier, resolveAppLocale, supportedAppLanguages } from '../loca
 import { platform } from '../platform/platform';
 import { buildImDarkTheme, buildImTheme, themeModeNotifier, type Brightness } from '../theme';
 import type { NativePush } from '../push/native_push';
-import type { ImAppRoot } from './im_app_shell';
-import type { ImAppState } from './im_app_state';
+import type { AppShell } from './app_shell_chunk';
 import { NativePushProvider } from '../widgets/native_push_scope';
 import { RootOverlay, RootOverlayProvider } from '../widgets/root_overlay';
 import { AppBackground } from './app_background';
 import { ChunkWait } from './chunk_page';
-import { loadConsent } from './privacy_consent_flag';
-import { ScreenChunk } from './screen_chunk';
+import type { ScreenChunk } from './screen_chunk';
 
 const appTitle = 'Kivro';
-
-/** The app shell's chunk with its root state machine, started as soon as both are there. */
-interface AppShell {
-  ImAppRoot: typeof ImAppRoot;
-  state: ImAppState;
-}
-
-/**
- * The first load is the splash alone: the root state machine, the service client and every page
- * after the splash come in the app shell's chunk, which this starts loading. Its state, and with
- * it the restore, starts once the chunk and the stored consent are both there.
- */
-function loadAppShell(consent: Promise<boolean>): ScreenChunk<AppShell> {
-  const shell = new ScreenChunk('app shell', async () => {
-    const [module, hasPrivacyConsent] = await Promise.all([import('./im_app_shell'), consent]);
-    return { ImAppRoot: module.ImAppRoot, state: module.startRootState(hasPrivacyConsent) };
-  });
-  shell.load();
-  return shell;
-}
 
 /**
  * The root view: the theme and language of the settings, the root overlay and the push channel's
@@ -94,9 +72,3 @@ export function ImApp(props: {
     </ThemeProvider>
   );
 }
-
-/** The stored privacy-consent flag, read by the entry point before the root view shows. */
-ImApp.loadConsent = loadConsent;
-
-/** Starts loading the app shell before the root view first shows; the view is handed the load. */
-ImApp.loadShell = loadAppShell;

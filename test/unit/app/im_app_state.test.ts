@@ -70,7 +70,7 @@ async function elapse(ms = 0): Promise<void> {
   await vi.advanceTimersByTimeAsync(ms);
 }
 
-describe('ImApp.loadConsent', () => {
+describe('loadConsent', () => {
   it.each([
     [undefined, false],
     [false, false],
