@@ -1,4 +1,4 @@
-import { StrictMode } from 'react';
+import { startTransition, StrictMode } from 'react';
 import { createBrowserPlatform } from './platform/browser';
 import { installPlatform } from './platform/platform';
 import { installBundledTrustedRoots } from './platform/trusted_roots';
@@ -64,20 +64,24 @@ export async function main(): Promise<void> {
     }
   }
   await consent;
+  // Not awaited: the push channel's parts, with its handler and the local notifications, from a
+  // chunk of their own that loads beside the first screen.
+  nativePush.load();
   const { createRoot } = await import('react-dom/client');
   const { ImApp } = await import('./app/im_app');
   const container = document.getElementById('root');
   if (container === null) {
     throw new Error('The page has no root element');
   }
-  // Not awaited: the push channel's parts, with its handler and the local notifications, from a
-  // chunk of their own that loads beside the first screen.
-  nativePush.load();
-  createRoot(container).render(
-    <StrictMode>
-      <ImApp appShell={appShell} nativePush={nativePush} />
-    </StrictMode>,
-  );
+  // The first draw (the theme, the page styles and the splash) as a transition, which React
+  // works through in slices between the page's other tasks rather than in one long one.
+  startTransition(() => {
+    createRoot(container).render(
+      <StrictMode>
+        <ImApp appShell={appShell} nativePush={nativePush} />
+      </StrictMode>,
+    );
+  });
 }
 
 /**

@@ -1,7 +1,7 @@
 // The root view's content after the first load: the root state machine's pages under the update
 // gates, the application navigator and the active call host.
 
-import { memo, useCallback, useEffect } from 'react';
+import { memo, useCallback, useDeferredValue, useEffect } from 'react';
 import { useListenable } from '../foundation/hooks';
 import { NavigatorHost } from '../foundation/navigator';
 import type { Brightness } from '../theme';
@@ -170,8 +170,10 @@ export function ImAppRoot(props: { state: ImAppState; brightness: Brightness }) 
   const enabled = state.hasPrivacyConsent;
   const callController = state.callController;
   // While the first restore runs, the splash alone: the first build of the gates, the
-  // navigators and the call host would hold the restore up, and nothing of them shows yet.
-  if (state.startingUp) return <BareSplash brightness={brightness} />;
+  // navigators and the call host would hold the restore up, and nothing of them shows yet. Once
+  // it has answered, that first build is a background draw, in slices, under the splash.
+  const startingUp = useDeferredValue(state.startingUp);
+  if (startingUp) return <BareSplash brightness={brightness} />;
   const view = state.view;
   const covered = view.kind === 'splash' && view.home !== undefined;
   return (
