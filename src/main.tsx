@@ -8,6 +8,7 @@ import { installStandardCallAudioOutput } from './calls/call_audio_output';
 import { installMediaRoomFactory, pageAsksForMediaLibrary } from './calls/media_room_override';
 import { ScreenChunk } from './app/screen_chunk';
 import { debugLog, describeErrorForLog } from './foundation/debug_log';
+import { Deferred } from './foundation/deferred';
 import type { NativePush } from './push/native_push';
 
 /**
@@ -37,7 +38,8 @@ export async function main(): Promise<void> {
   // The app shell starts loading with the stored consent's read, and its root state (with the
   // restore) as soon as both are there.
   const consent = loadConsent();
-  const appShell = loadAppShell(consent);
+  const rootShown = new Deferred<void>();
+  const appShell = loadAppShell(consent, rootShown.promise);
   // The test build's hooks of the services and its scripted media rooms, which carry no media;
   // a test of real media asks for the library's rooms instead. The ordinary build leaves them
   // out, imports included.
@@ -78,7 +80,13 @@ export async function main(): Promise<void> {
   startTransition(() => {
     createRoot(container).render(
       <StrictMode>
-        <ImApp appShell={appShell} nativePush={nativePush} />
+        <ImApp
+          appShell={appShell}
+          nativePush={nativePush}
+          onShown={() => {
+            if (!rootShown.isCompleted) rootShown.complete(undefined);
+          }}
+        />
       </StrictMode>,
     );
   });

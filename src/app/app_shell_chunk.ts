@@ -13,12 +13,19 @@ export interface AppShell {
 
 /**
  * Starts loading the app shell's chunk. Its root state, and with it the restore, starts once the
- * chunk and the stored consent are both there, rather than at the shell's first draw.
+ * chunk and the stored consent are there, rather than at the shell's first draw; the restore
+ * answers once the root view is in the page too (`rootShown`), so that the splash shows first.
  */
-export function loadAppShell(consent: Promise<boolean>): ScreenChunk<AppShell> {
+export function loadAppShell(
+  consent: Promise<boolean>,
+  rootShown: Promise<void>,
+): ScreenChunk<AppShell> {
   const shell = new ScreenChunk('app shell', async () => {
     const [module, hasPrivacyConsent] = await Promise.all([import('./im_app_shell'), consent]);
-    return { ImAppRoot: module.ImAppRoot, state: module.startRootState(hasPrivacyConsent) };
+    return {
+      ImAppRoot: module.ImAppRoot,
+      state: module.startRootState(hasPrivacyConsent, rootShown),
+    };
   });
   shell.load();
   return shell;

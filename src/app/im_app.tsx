@@ -1,6 +1,6 @@
 import { CssBaseline, useMediaQuery } from '@mui/material';
 import { ThemeProvider } from '@mui/material/styles';
-import { useEffect, useMemo, useState } from 'react';
+import { useEffect, useLayoutEffect, useMemo, useState } from 'react';
 import { useListenable, useValueListenable } from '../foundation/hooks';
 import { AppLocalizationsProvider } from '../l10n/generated/app_localizations';
 import { localeNotifier, resolveAppLocale, supportedAppLanguages } from '../locale';
@@ -24,8 +24,10 @@ const appTitle = 'Kivro';
 export function ImApp(props: {
   appShell: ScreenChunk<AppShell>;
   nativePush: ScreenChunk<NativePush>;
+  /** Called once the root view (the splash, first) is in the page. */
+  onShown: () => void;
 }) {
-  const { appShell, nativePush } = props;
+  const { appShell, nativePush, onShown } = props;
   useListenable(appShell);
   useListenable(nativePush);
   const shell = appShell.module;
@@ -46,6 +48,9 @@ export function ImApp(props: {
   useEffect(() => {
     document.title = appTitle;
   }, []);
+  useLayoutEffect(() => {
+    onShown();
+  }, [onShown]);
   useEffect(() => {
     document.documentElement.lang = language;
   }, [language]);

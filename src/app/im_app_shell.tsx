@@ -211,10 +211,11 @@ export function ImAppRoot(props: { state: ImAppState; brightness: Brightness }) 
 /**
  * Makes the root state machine and starts it, with its restore, as soon as the shell's chunk and
  * the stored consent are there: the shell's first draw waits for the push channel's parts and
- * for the splash's frame, and the restore need not. The state lives as long as the page.
+ * for the splash's frame, and the restore need not (its answer waits for `rootShown`). The state
+ * lives as long as the page.
  */
-export function startRootState(hasPrivacyConsent: boolean): ImAppState {
-  const state = new ImAppState({ hasPrivacyConsent });
+export function startRootState(hasPrivacyConsent: boolean, rootShown: Promise<void>): ImAppState {
+  const state = new ImAppState({ hasPrivacyConsent, rootShown });
   state.start();
   return state;
 }

@@ -17,23 +17,26 @@ afterEach(async () => {
   uninstallPlatform();
 });
 
+const tick = () => new Promise((resolve) => setTimeout(resolve, 0));
+
 describe('loadAppShell', () => {
   it.each([
-    [true, 1],
-    [false, 0],
+    [true, 1, 'splash', 'signIn'],
+    [false, 0, 'consent', 'consent'],
   ])(
-    'with the stored consent %j, starts the root state and %j restore once the chunk is there, before any draw',
-    async (consent, restores) => {
+    'with the stored consent %j, starts the root state and %j restore with the chunk, answered once the root view is there',
+    async (consent, restores, before, after) => {
       const restore = vi.spyOn(ImApi.prototype, 'restore').mockResolvedValue(false);
       vi.spyOn(ImApi.prototype, 'refreshIngressSelection').mockResolvedValue(undefined);
       const stored = new Deferred<boolean>();
-      const shell = loadAppShell(stored.promise);
+      const shown = new Deferred<void>();
+      const shell = loadAppShell(stored.promise, shown.promise);
       const loaded = new Promise<void>((resolve) => {
         shell.addListener(resolve);
       });
       // The chunk may come first: the state waits for the stored consent.
       await import('../../../src/app/im_app_shell');
-      await new Promise((resolve) => setTimeout(resolve, 0));
+      await tick();
       expect(shell.module).toBeUndefined();
       expect(restore).not.toHaveBeenCalled();
       stored.complete(consent);
@@ -42,6 +45,12 @@ describe('loadAppShell', () => {
       expect(state?.mounted).toBe(true);
       expect(state?.hasPrivacyConsent).toBe(consent);
       expect(restore).toHaveBeenCalledTimes(restores);
+      // The restore has answered, but the state takes the answer once the root view is there.
+      await tick();
+      expect(state?.view.kind).toBe(before);
+      shown.complete(undefined);
+      await tick();
+      expect(state?.view.kind).toBe(after);
       state?.dispose();
     },
   );

@@ -34,6 +34,7 @@ interface SetUpOptions {
   legal?: () => Promise<boolean>;
   /** Whether a root view reads the view at start and at every change (yes by default). */
   drawn?: boolean;
+  rootShown?: Promise<void>;
 }
 
 function setUp(options: SetUpOptions = {}) {
@@ -52,7 +53,11 @@ function setUp(options: SetUpOptions = {}) {
   vi.spyOn(api, 'discoverPlatforms').mockResolvedValue([]);
   vi.spyOn(api, 'devices').mockResolvedValue([]);
   vi.spyOn(api, 'discoverable').mockResolvedValue(true);
-  const state = new ImAppState({ hasPrivacyConsent: options.consent ?? true, api });
+  const state = new ImAppState({
+    hasPrivacyConsent: options.consent ?? true,
+    api,
+    ...(options.rootShown === undefined ? {} : { rootShown: options.rootShown }),
+  });
   states.push(state);
   state.start();
   // The root view reads the view at start and at every change, as the component does.
@@ -214,6 +219,27 @@ describe('restore and the splash', () => {
       // The splash began with the answer: the first draw, 2 s later, is the home page.
       await elapse(2000);
       expect(state.view.kind).toBe('home');
+    },
+  );
+
+  it.each([
+    ['restored', () => Promise.resolve(true), 'splash'],
+    ['failed', () => Promise.reject(new ApiError('network_error')), 'restoreError'],
+  ])(
+    'takes a restore that %s before the root view is in the page once it is: the splash delay starts then',
+    async (_, restore, answered) => {
+      const shown = new Deferred<void>();
+      const { state, friends } = setUp({ restore, rootShown: shown.promise });
+      await elapse(5000);
+      expect(state.view).toEqual({ kind: 'splash' });
+      expect(friends).not.toHaveBeenCalled();
+      shown.complete(undefined);
+      await elapse();
+      expect(state.view.kind).toBe(answered);
+      await elapse(1999);
+      expect(state.view.kind).toBe(answered);
+      await elapse(1);
+      expect(state.view.kind).toBe(answered === 'splash' ? 'home' : answered);
     },
   );
 
