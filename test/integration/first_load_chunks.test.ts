@@ -72,6 +72,13 @@ function recordChunkModules(into: Map<string, string[]>): Plugin {
   };
 }
 
+/** The chunk files `html` (the built index.html) preloads. */
+function preloadedFiles(html: string): string[] {
+  return [...html.matchAll(/<link[^>]*rel="modulepreload"[^>]*href="\/([^"]+)"/g)].map(
+    (match) => match[1] ?? '',
+  );
+}
+
 /**
  * The chunk files index.html loads at once: its entry, the chunks it preloads (`html`, the built
  * page) and every static import under them.
@@ -80,13 +87,11 @@ function firstLoadFiles(manifest: Record<string, ManifestChunk>, html: string): 
   const entry = manifest['index.html'];
   if (entry?.isEntry !== true) throw new Error('the manifest has no index.html entry');
   const byFile = new Map(Object.values(manifest).map((chunk) => [chunk.file, chunk]));
-  const preloaded = [...html.matchAll(/<link[^>]*rel="modulepreload"[^>]*href="\/([^"]+)"/g)].map(
-    (match) => {
-      const chunk = byFile.get(match[1] ?? '');
-      if (chunk === undefined) throw new Error(`index.html preloads ${match[0]}, not in the build`);
-      return chunk;
-    },
-  );
+  const preloaded = preloadedFiles(html).map((file) => {
+    const chunk = byFile.get(file);
+    if (chunk === undefined) throw new Error(`index.html preloads ${file}, not in the build`);
+    return chunk;
+  });
   const files = new Set<string>();
   const pending = [entry, ...preloaded];
   for (let chunk = pending.pop(); chunk !== undefined; chunk = pending.pop()) {
@@ -144,9 +149,7 @@ describe('the first load of the production build', () => {
       expect(found, String(key)).toHaveLength(1);
       return found[0]?.[1].file ?? '';
     };
-    const preloaded = [...html.matchAll(/<link[^>]*rel="modulepreload"[^>]*href="\/([^"]+)"/g)].map(
-      (match) => match[1],
-    );
+    const preloaded = preloadedFiles(html);
     const steps = [/(^|\/)node_modules\/react-dom\/client\.js$/, /^src\/app\/im_app\.tsx$/];
     expect(preloaded).toEqual(expect.arrayContaining(steps.map(fileOf)));
     expect(preloaded).not.toContain(fileOf(/^src\/app\/im_app_shell\.tsx$/));
