@@ -94,7 +94,7 @@ export async function main(): Promise<void> {
 
 /**
  * The end-to-end test build's image hooks, on the hooks the platform put on the page; they load
- * their module on their first call, so that the first load stays the entry chunk alone.
+ * their module on their first call, so that the first load carries none of it.
  */
 function installImageTestHooks(): void {
   const hooks = window.__kivroTestHooks;
