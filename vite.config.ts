@@ -3,7 +3,7 @@ import { readdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { brotliCompress, constants as zlib, gzip } from 'node:zlib';
-import { defineConfig, loadEnv, type Plugin } from 'vite';
+import { defineConfig, loadEnv, type Plugin, type Rollup } from 'vite';
 import react from '@vitejs/plugin-react';
 import { contentSecurityPolicy } from './content_security_policy.ts';
 
@@ -26,6 +26,61 @@ function contentSecurityPolicyMeta(apiBaseUrl: string): Plugin {
       const at = found.index + found[0].length;
       const meta = `\n    <meta http-equiv="Content-Security-Policy" content="${policy}" />`;
       return html.slice(0, at) + meta + html.slice(at);
+    },
+  };
+}
+
+/**
+ * The modules the entry imports dynamically on its way to the splash (`src/main.tsx`): the page
+ * renderer and the root view with its theme and styles. They are evaluated each in a task of its
+ * own, and fetched beside the entry.
+ */
+const firstLoadSteps = [
+  /[\\/]node_modules[\\/]react-dom[\\/]client\.js$/,
+  /[\\/]src[\\/]app[\\/]im_app\.tsx$/,
+];
+
+/**
+ * Adds to index.html a module preload of every chunk the first load's steps need beyond the
+ * entry's own, so that they download with the entry rather than after its evaluation.
+ */
+function firstLoadPreloads(): Plugin {
+  return {
+    name: 'kivro-first-load-preloads',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, context) {
+        const chunks = Object.values(context.bundle ?? {}).filter(
+          (output): output is Rollup.OutputChunk => output.type === 'chunk',
+        );
+        const byFile = new Map(chunks.map((chunk) => [chunk.fileName, chunk]));
+        const entry = chunks.find((chunk) => chunk.isEntry && chunk.name === 'index');
+        if (entry === undefined) throw new Error('the build has no index.html entry');
+        const closure = (files: readonly string[], into = new Set<string>()): Set<string> => {
+          for (const file of files) {
+            if (into.has(file)) continue;
+            into.add(file);
+            closure(byFile.get(file)?.imports ?? [], into);
+          }
+          return into;
+        };
+        const loaded = closure([entry.fileName]);
+        const steps = entry.dynamicImports.filter((file) => {
+          const id = byFile.get(file)?.facadeModuleId ?? '';
+          return firstLoadSteps.some((step) => step.test(id));
+        });
+        if (steps.length !== firstLoadSteps.length) {
+          throw new Error('the entry no longer imports every step of the first load');
+        }
+        return [...closure(steps)]
+          .filter((file) => !loaded.has(file))
+          .map((file) => ({
+            tag: 'link',
+            attrs: { rel: 'modulepreload', crossorigin: true, href: `/${file}` },
+            injectTo: 'head' as const,
+          }));
+      },
     },
   };
 }
@@ -82,7 +137,12 @@ function precompress(): Plugin {
 export default defineConfig(({ mode }) => {
   const env = loadEnv(mode, process.cwd(), 'VITE_');
   return {
-    plugins: [react(), contentSecurityPolicyMeta(env.VITE_KIVRO_API_BASE_URL ?? ''), precompress()],
+    plugins: [
+      react(),
+      contentSecurityPolicyMeta(env.VITE_KIVRO_API_BASE_URL ?? ''),
+      firstLoadPreloads(),
+      precompress(),
+    ],
     define: {
       'import.meta.env.VITE_APP_VERSION': JSON.stringify(pkg.version),
       'import.meta.env.VITE_APP_BUILD': JSON.stringify(process.env.KIVRO_BUILD_NUMBER ?? '1'),
@@ -93,8 +153,9 @@ export default defineConfig(({ mode }) => {
       outDir: mode === 'e2e' ? 'dist-test' : 'dist',
       // No source maps in the served build.
       sourcemap: false,
-      // The default limit of 500 kB guards the first load, which here is the entry chunk alone
-      // (test/integration/first_load_chunks.test.ts keeps every later screen out of it). The
+      // The default limit of 500 kB guards the first load, which here is the entry chunk and the
+      // chunks of its first steps (test/integration/first_load_chunks.test.ts keeps every later
+      // screen out of them). The
       // chunks above 500 kB load on demand: the home screen's while the splash shows, the call
       // screen's with the media-room library when a call starts. The limit stays just above them,
       // so that a chunk grown well past them is still reported.

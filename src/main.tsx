@@ -1,13 +1,14 @@
-import { StrictMode } from 'react';
-import { createRoot } from 'react-dom/client';
+import { startTransition, StrictMode } from 'react';
 import { createBrowserPlatform } from './platform/browser';
 import { installPlatform } from './platform/platform';
 import { installBundledTrustedRoots } from './platform/trusted_roots';
-import { ImApp } from './app/im_app';
+import { loadAppShell } from './app/app_shell_chunk';
+import { loadConsent } from './app/privacy_consent_flag';
 import { installStandardCallAudioOutput } from './calls/call_audio_output';
 import { installMediaRoomFactory, pageAsksForMediaLibrary } from './calls/media_room_override';
 import { ScreenChunk } from './app/screen_chunk';
 import { debugLog, describeErrorForLog } from './foundation/debug_log';
+import { Deferred } from './foundation/deferred';
 import type { NativePush } from './push/native_push';
 
 /**
@@ -25,13 +26,20 @@ async function makeNativePush(): Promise<NativePush> {
 
 /**
  * The entry point: prepares the platform and the trusted roots, reads the stored privacy
- * consent and shows the root view.
+ * consent and shows the root view. The entry's own modules are few: the page renderer and the
+ * root view with its theme and styles come after them by dynamic import, each evaluated in a
+ * task of its own (index.html preloads their chunks beside the entry), so that no task of the
+ * first load evaluates all of it, and the app shell starts loading before them.
  */
 export async function main(): Promise<void> {
   installPlatform(createBrowserPlatform());
   installBundledTrustedRoots();
   installStandardCallAudioOutput();
-  ImApp.preload();
+  // The app shell starts loading with the stored consent's read, and its root state (with the
+  // restore) as soon as both are there.
+  const consent = loadConsent();
+  const rootShown = new Deferred<void>();
+  const appShell = loadAppShell(consent, rootShown.promise);
   // The test build's hooks of the services and its scripted media rooms, which carry no media;
   // a test of real media asks for the library's rooms instead. The ordinary build leaves them
   // out, imports included.
@@ -57,24 +65,36 @@ export async function main(): Promise<void> {
       };
     }
   }
-  const hasPrivacyConsent = await ImApp.loadConsent();
+  await consent;
+  // Not awaited: the push channel's parts, with its handler and the local notifications, from a
+  // chunk of their own that loads beside the first screen.
+  nativePush.load();
+  const { createRoot } = await import('react-dom/client');
+  const { ImApp } = await import('./app/im_app');
   const container = document.getElementById('root');
   if (container === null) {
     throw new Error('The page has no root element');
   }
-  // Not awaited: the push channel's parts, with its handler and the local notifications, from a
-  // chunk of their own that loads beside the first screen.
-  nativePush.load();
-  createRoot(container).render(
-    <StrictMode>
-      <ImApp hasPrivacyConsent={hasPrivacyConsent} nativePush={nativePush} />
-    </StrictMode>,
-  );
+  // The first draw (the theme, the page styles and the splash) as a transition, which React
+  // works through in slices between the page's other tasks rather than in one long one.
+  startTransition(() => {
+    createRoot(container).render(
+      <StrictMode>
+        <ImApp
+          appShell={appShell}
+          nativePush={nativePush}
+          onShown={() => {
+            if (!rootShown.isCompleted) rootShown.complete(undefined);
+          }}
+        />
+      </StrictMode>,
+    );
+  });
 }
 
 /**
  * The end-to-end test build's image hooks, on the hooks the platform put on the page; they load
- * their module on their first call, so that the first load stays the entry chunk alone.
+ * their module on their first call, so that the first load carries none of it.
  */
 function installImageTestHooks(): void {
   const hooks = window.__kivroTestHooks;
@@ -86,9 +106,6 @@ function installImageTestHooks(): void {
   hooks.prepareAvatar = async (url, crop) => (await load()).prepareAvatar(url, crop);
 }
 
-// In a task after the one that evaluates the entry's modules, which is long enough by itself.
 // The platform, with the test build's hooks, is in place once `main` has begun.
-setTimeout(() => {
-  void main();
-  if (import.meta.env.VITE_KIVRO_TEST_HOOKS === '1') installImageTestHooks();
-}, 0);
+void main();
+if (import.meta.env.VITE_KIVRO_TEST_HOOKS === '1') installImageTestHooks();

@@ -1,32 +1,33 @@
 import { CssBaseline, useMediaQuery } from '@mui/material';
 import { ThemeProvider } from '@mui/material/styles';
-import { useEffect, useMemo, useState } from 'react';
+import { useEffect, useLayoutEffect, useMemo, useState } from 'react';
 import { useListenable, useValueListenable } from '../foundation/hooks';
 import { AppLocalizationsProvider } from '../l10n/generated/app_localizations';
 import { localeNotifier, resolveAppLocale, supportedAppLanguages } from '../locale';
 import { platform } from '../platform/platform';
 import { buildImDarkTheme, buildImTheme, themeModeNotifier, type Brightness } from '../theme';
 import type { NativePush } from '../push/native_push';
+import type { AppShell } from './app_shell_chunk';
 import { NativePushProvider } from '../widgets/native_push_scope';
 import { RootOverlay, RootOverlayProvider } from '../widgets/root_overlay';
 import { AppBackground } from './app_background';
 import { ChunkWait } from './chunk_page';
-import { loadConsent } from './privacy_consent_flag';
-import { ScreenChunk } from './screen_chunk';
+import type { ScreenChunk } from './screen_chunk';
 
 const appTitle = 'Kivro';
-
-// The first load is the splash alone: the root state machine, the service client and every page
-// after the splash come in a chunk that starts loading with the page.
-const appShell = new ScreenChunk('app shell', () => import('./im_app_shell'));
 
 /**
  * The root view: the theme and language of the settings, the root overlay and the push channel's
  * parts, over the splash until the app shell and the push parts have loaded (`ImAppRoot`, whose
  * state machine decides every later page).
  */
-export function ImApp(props: { hasPrivacyConsent: boolean; nativePush: ScreenChunk<NativePush> }) {
-  const { hasPrivacyConsent, nativePush } = props;
+export function ImApp(props: {
+  appShell: ScreenChunk<AppShell>;
+  nativePush: ScreenChunk<NativePush>;
+  /** Called once the root view (the splash, first) is in the page. */
+  onShown: () => void;
+}) {
+  const { appShell, nativePush, onShown } = props;
   useListenable(appShell);
   useListenable(nativePush);
   const shell = appShell.module;
@@ -47,6 +48,9 @@ export function ImApp(props: { hasPrivacyConsent: boolean; nativePush: ScreenChu
   useEffect(() => {
     document.title = appTitle;
   }, []);
+  useLayoutEffect(() => {
+    onShown();
+  }, [onShown]);
   useEffect(() => {
     document.documentElement.lang = language;
   }, [language]);
@@ -65,7 +69,7 @@ export function ImApp(props: { hasPrivacyConsent: boolean; nativePush: ScreenChu
           // Above the root overlay, so that its entries see the push parts too.
           <NativePushProvider push={push}>
             <RootOverlayProvider overlay={overlay}>
-              <shell.ImAppRoot hasPrivacyConsent={hasPrivacyConsent} brightness={brightness} />
+              <shell.ImAppRoot state={shell.state} brightness={brightness} />
             </RootOverlayProvider>
           </NativePushProvider>
         )}
@@ -73,11 +77,3 @@ export function ImApp(props: { hasPrivacyConsent: boolean; nativePush: ScreenChu
     </ThemeProvider>
   );
 }
-
-/** The stored privacy-consent flag, read by the entry point before the root view shows. */
-ImApp.loadConsent = loadConsent;
-
-/** Starts loading the app shell, before the root view first shows. */
-ImApp.preload = () => {
-  appShell.load();
-};

@@ -1,7 +1,7 @@
 // The root view's content after the first load: the root state machine's pages under the update
 // gates, the application navigator and the active call host.
 
-import { memo, useCallback, useEffect, useLayoutEffect, useState } from 'react';
+import { memo, useCallback, useDeferredValue, useEffect } from 'react';
 import { useListenable } from '../foundation/hooks';
 import { NavigatorHost } from '../foundation/navigator';
 import type { Brightness } from '../theme';
@@ -163,14 +163,17 @@ function BareSplash(props: { brightness: Brightness }) {
   );
 }
 
-function ImAppShell(props: { state: ImAppState; brightness: Brightness }) {
+/** The root view's content once the shell has loaded: the root state machine's pages. */
+export function ImAppRoot(props: { state: ImAppState; brightness: Brightness }) {
   const { state, brightness } = props;
   useListenable(state);
   const enabled = state.hasPrivacyConsent;
   const callController = state.callController;
   // While the first restore runs, the splash alone: the first build of the gates, the
-  // navigators and the call host would hold the restore up, and nothing of them shows yet.
-  if (state.startingUp) return <BareSplash brightness={brightness} />;
+  // navigators and the call host would hold the restore up, and nothing of them shows yet. Once
+  // it has answered, that first build is a background draw, in slices, under the splash.
+  const startingUp = useDeferredValue(state.startingUp);
+  if (startingUp) return <BareSplash brightness={brightness} />;
   const view = state.view;
   const covered = view.kind === 'splash' && view.home !== undefined;
   return (
@@ -206,27 +209,13 @@ function ImAppShell(props: { state: ImAppState; brightness: Brightness }) {
 }
 
 /**
- * The root view's content once the splash has shown: the root state machine, created once and
- * disposed on unmount, under the update gates and the application navigator.
+ * Makes the root state machine and starts it, with its restore, as soon as the shell's chunk and
+ * the stored consent are there: the shell's first draw waits for the push channel's parts and
+ * for the splash's frame, and the restore need not (its answer waits for `rootShown`). The state
+ * lives as long as the page.
  */
-export function ImAppRoot(props: { hasPrivacyConsent: boolean; brightness: Brightness }) {
-  const { hasPrivacyConsent, brightness } = props;
-  const [state, setState] = useState<ImAppState | null>(null);
-  // A layout effect, so that the state and its restore start as the shell is put in the page,
-  // not a frame later.
-  useLayoutEffect(() => {
-    const next = new ImAppState({ hasPrivacyConsent });
-    next.start();
-    // The state owns timers and listeners, so the effect makes it: a remount gets a fresh one.
-    // eslint-disable-next-line react-hooks/set-state-in-effect
-    setState(next);
-    return () => {
-      next.dispose();
-    };
-    // The consent flag is taken once, when the root state starts.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
-  // The splash of the first load stays until the state is there, without a blank frame between.
-  if (state === null) return <BareSplash brightness={brightness} />;
-  return <ImAppShell state={state} brightness={brightness} />;
+export function startRootState(hasPrivacyConsent: boolean, rootShown: Promise<void>): ImAppState {
+  const state = new ImAppState({ hasPrivacyConsent, rootShown });
+  state.start();
+  return state;
 }

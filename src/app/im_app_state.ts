@@ -100,6 +100,11 @@ interface ImAppStateOptions {
   api?: ImApi;
   /** Loads a picture into the image cache (the discover icons' warm-up); the browser's by default. */
   imageWarmer?: ImageWarmer;
+  /**
+   * Settled once the root view is in the page (already, when not given). A restore answers no
+   * earlier, so that the splash shows before the splash delay that the answer starts.
+   */
+  rootShown?: Promise<void>;
 }
 
 /**
@@ -125,6 +130,7 @@ export class ImAppState extends ChangeNotifier {
   /** Completed when the home screen of the session has shown its chat list. */
   private _homeListShown = new Deferred<void>();
   private readonly _imageWarmer: ImageWarmer;
+  private readonly _rootShown: Promise<void>;
   private _restoreFailed = false;
   private _resumeTimer: ReturnType<typeof setInterval> | undefined;
   private _ingressTimer: ReturnType<typeof setInterval> | undefined;
@@ -137,6 +143,7 @@ export class ImAppState extends ChangeNotifier {
     this._hasPrivacyConsent = options.hasPrivacyConsent;
     this._consent = PendingValue.completed(options.hasPrivacyConsent);
     this._imageWarmer = options.imageWarmer ?? browserImageWarmer;
+    this._rootShown = options.rootShown ?? Promise.resolve();
   }
 
   /** Whether the privacy notice was accepted; the update gates are enabled by it. */
@@ -200,6 +207,10 @@ export class ImAppState extends ChangeNotifier {
 
   /** What the root content shows now. Starts the restore and the home loads on first need. */
   get view(): ImAppView {
+    return this._workOutView();
+  }
+
+  private _workOutView(): ImAppView {
     if (this._consent.isPending) return { kind: 'splash' };
     if (this._consent.value !== true) return { kind: 'consent' };
     const restore = this.restoreSession();
@@ -223,12 +234,18 @@ export class ImAppState extends ChangeNotifier {
     return this._sessionRestore;
   }
 
-  _startRestore(): Promise<boolean> {
+  async _startRestore(): Promise<boolean> {
     this._restoreFailed = false;
-    return this.api.restore().catch((error: unknown) => {
+    const restore = this.api.restore();
+    // Its failure is taken below, once the root view is in the page.
+    restore.catch(() => undefined);
+    await this._rootShown;
+    try {
+      return await restore;
+    } catch (error) {
       this._restoreFailed = true;
       throw error;
-    });
+    }
   }
 
   /** The retry of the start-up error screen. */
@@ -386,6 +403,10 @@ export class ImAppState extends ChangeNotifier {
   }
 
   private _rebuild(): void {
-    if (this._mounted) this.notifyListeners();
+    if (!this._mounted) return;
+    // The view is worked out with the change, so that the loads it starts (the home's first
+    // lists, the legal check, the splash delay) begin now rather than at the next draw.
+    this._workOutView();
+    this.notifyListeners();
   }
 }

@@ -1,5 +1,6 @@
 // What the first load carries: the production build's manifest gives the chunks that index.html
-// loads at once (its entry and that entry's static imports, followed to the end), and the build
+// loads at once (its entry, the chunks it preloads beside it, and their static imports, followed
+// to the end), and the build
 // records which modules each chunk renders. The first load draws the splash; the service client,
 // the root state machine and every page after the splash wait for the chunks that follow it, and
 // the call engine, the media-room library, media upload and the translation engine for the
@@ -71,12 +72,28 @@ function recordChunkModules(into: Map<string, string[]>): Plugin {
   };
 }
 
-/** The chunk files index.html loads at once: its entry and every static import under it. */
-function firstLoadFiles(manifest: Record<string, ManifestChunk>): Set<string> {
+/** The chunk files `html` (the built index.html) preloads. */
+function preloadedFiles(html: string): string[] {
+  return [...html.matchAll(/<link[^>]*rel="modulepreload"[^>]*href="\/([^"]+)"/g)].map(
+    (match) => match[1] ?? '',
+  );
+}
+
+/**
+ * The chunk files index.html loads at once: its entry, the chunks it preloads (`html`, the built
+ * page) and every static import under them.
+ */
+function firstLoadFiles(manifest: Record<string, ManifestChunk>, html: string): Set<string> {
   const entry = manifest['index.html'];
   if (entry?.isEntry !== true) throw new Error('the manifest has no index.html entry');
+  const byFile = new Map(Object.values(manifest).map((chunk) => [chunk.file, chunk]));
+  const preloaded = preloadedFiles(html).map((file) => {
+    const chunk = byFile.get(file);
+    if (chunk === undefined) throw new Error(`index.html preloads ${file}, not in the build`);
+    return chunk;
+  });
   const files = new Set<string>();
-  const pending = [entry];
+  const pending = [entry, ...preloaded];
   for (let chunk = pending.pop(); chunk !== undefined; chunk = pending.pop()) {
     if (files.has(chunk.file)) continue;
     files.add(chunk.file);
@@ -92,6 +109,7 @@ function firstLoadFiles(manifest: Record<string, ManifestChunk>): Set<string> {
 describe('the first load of the production build', () => {
   const modules = new Map<string, string[]>();
   let manifest: Record<string, ManifestChunk>;
+  let html: string;
   let outDir: string;
 
   beforeAll(async () => {
@@ -106,6 +124,7 @@ describe('the first load of the production build', () => {
     manifest = JSON.parse(
       await readFile(path.join(outDir, '.vite', 'manifest.json'), 'utf8'),
     ) as Record<string, ManifestChunk>;
+    html = await readFile(path.join(outDir, 'index.html'), 'utf8');
   }, 120_000);
 
   afterAll(async () => {
@@ -113,7 +132,7 @@ describe('the first load of the production build', () => {
   });
 
   it('carries none of the modules that the pages after the splash load', () => {
-    const first = firstLoadFiles(manifest);
+    const first = firstLoadFiles(manifest, html);
     const found = [...first].flatMap((file) =>
       (modules.get(file) ?? []).flatMap((id) =>
         laterModules
@@ -124,9 +143,21 @@ describe('the first load of the production build', () => {
     expect(found).toEqual([]);
   });
 
+  it('preloads beside the entry the chunks of its first steps, and not the app shell', () => {
+    const fileOf = (key: RegExp) => {
+      const found = Object.entries(manifest).filter(([name]) => key.test(name));
+      expect(found, String(key)).toHaveLength(1);
+      return found[0]?.[1].file ?? '';
+    };
+    const preloaded = preloadedFiles(html);
+    const steps = [/(^|\/)node_modules\/react-dom\/client\.js$/, /^src\/app\/im_app\.tsx$/];
+    expect(preloaded).toEqual(expect.arrayContaining(steps.map(fileOf)));
+    expect(preloaded).not.toContain(fileOf(/^src\/app\/im_app_shell\.tsx$/));
+  });
+
   it('still builds each of those modules, into chunks loaded on demand', () => {
     // Without this, a module renamed away from its pattern would pass the check above unseen.
-    const first = firstLoadFiles(manifest);
+    const first = firstLoadFiles(manifest, html);
     const everywhere = [...modules].flatMap(([file, ids]) => ids.map((id) => ({ file, id })));
     for (const [what, pattern] of laterModules) {
       const homes = everywhere.filter(({ id }) => pattern.test(id));

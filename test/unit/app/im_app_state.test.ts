@@ -32,6 +32,9 @@ interface SetUpOptions {
   consent?: boolean;
   restore?: () => Promise<boolean>;
   legal?: () => Promise<boolean>;
+  /** Whether a root view reads the view at start and at every change (yes by default). */
+  drawn?: boolean;
+  rootShown?: Promise<void>;
 }
 
 function setUp(options: SetUpOptions = {}) {
@@ -50,14 +53,20 @@ function setUp(options: SetUpOptions = {}) {
   vi.spyOn(api, 'discoverPlatforms').mockResolvedValue([]);
   vi.spyOn(api, 'devices').mockResolvedValue([]);
   vi.spyOn(api, 'discoverable').mockResolvedValue(true);
-  const state = new ImAppState({ hasPrivacyConsent: options.consent ?? true, api });
+  const state = new ImAppState({
+    hasPrivacyConsent: options.consent ?? true,
+    api,
+    ...(options.rootShown === undefined ? {} : { rootShown: options.rootShown }),
+  });
   states.push(state);
   state.start();
   // The root view reads the view at start and at every change, as the component does.
   const views: string[] = [];
   const render = () => views.push(state.view.kind);
-  render();
-  state.addListener(render);
+  if (options.drawn !== false) {
+    render();
+    state.addListener(render);
+  }
   return { api, state, views, restore, legal, acceptLegal, resume, ingress, friends };
 }
 
@@ -66,7 +75,7 @@ async function elapse(ms = 0): Promise<void> {
   await vi.advanceTimersByTimeAsync(ms);
 }
 
-describe('ImApp.loadConsent', () => {
+describe('loadConsent', () => {
   it.each([
     [undefined, false],
     [false, false],
@@ -182,6 +191,57 @@ describe('restore and the splash', () => {
     const home = state.view;
     expect(home.kind === 'home' && home.initialData).toBe(state.preloadHome());
   });
+
+  it.each([
+    [
+      'the restore answers',
+      async (_state: ImAppState, restored: Deferred<boolean>) => {
+        restored.complete(true);
+        await elapse();
+      },
+    ],
+    [
+      'a sign-in succeeds',
+      async (state: ImAppState, restored: Deferred<boolean>) => {
+        restored.complete(false);
+        await elapse();
+        state.showAuthenticated();
+      },
+    ],
+  ])(
+    'starts the first-screen loads, the legal check and the 2-s splash when %s, before a draw',
+    async (_, answer) => {
+      const restored = new Deferred<boolean>();
+      const { state, friends, legal } = setUp({ drawn: false, restore: () => restored.promise });
+      await answer(state, restored);
+      expect(friends).toHaveBeenCalledTimes(1);
+      expect(legal).toHaveBeenCalledTimes(1);
+      // The splash began with the answer: the first draw, 2 s later, is the home page.
+      await elapse(2000);
+      expect(state.view.kind).toBe('home');
+    },
+  );
+
+  it.each([
+    ['restored', () => Promise.resolve(true), 'splash'],
+    ['failed', () => Promise.reject(new ApiError('network_error')), 'restoreError'],
+  ])(
+    'takes a restore that %s before the root view is in the page once it is: the splash delay starts then',
+    async (_, restore, answered) => {
+      const shown = new Deferred<void>();
+      const { state, friends } = setUp({ restore, rootShown: shown.promise });
+      await elapse(5000);
+      expect(state.view).toEqual({ kind: 'splash' });
+      expect(friends).not.toHaveBeenCalled();
+      shown.complete(undefined);
+      await elapse();
+      expect(state.view.kind).toBe(answered);
+      await elapse(1999);
+      expect(state.view.kind).toBe(answered);
+      await elapse(1);
+      expect(state.view.kind).toBe(answered === 'splash' ? 'home' : answered);
+    },
+  );
 
   it('hands the home page the loads it started during the splash', async () => {
     const { state, friends } = setUp();
