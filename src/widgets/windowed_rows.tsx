@@ -124,10 +124,10 @@ export function WindowedRows(props: {
   const windowHeight = typeof window === 'undefined' ? 0 : window.innerHeight;
   const slice = rowWindow.slice(keys, {
     rows: measurable ? props.firstRows : 'all',
-    // A list opening at its end first builds the rows of half a window, margin included: rows
-    // up to twice the estimate are then all kept, and the rest is built at the heights measured,
-    // before the list is drawn. A list opening at its start shows rows at its start while the
-    // rest follows, so it fills the window at once.
+    // A list opening at its end first builds the rows of half a window, margin included: in a
+    // list about as tall as the window, rows up to twice the estimate are then all kept, and the
+    // rest is built at the heights measured, before the list is drawn. A list opening at its
+    // start shows its first rows while its margins follow, so it fills the window at once.
     fallbackHeight: opensAtEnd ? Math.max(0, windowHeight / 2 - overscanPx) : windowHeight,
   });
 
