@@ -283,7 +283,8 @@ function parenthesesPaired(candidate: string): boolean {
 
 /** The telephone numbers of `text`, as tel links with the dialable number. @testOnly */
 export function chatPhoneLinks(text: string): ChatTextLink[] {
-  const blocked = blockedTokens(text);
+  // Read at the first candidate: most texts have none.
+  let blocked: { start: number; end: number }[] | undefined;
   let blockedIndex = 0;
   const links: ChatTextLink[] = [];
   const boundary = _phoneTokenBoundary();
@@ -291,6 +292,7 @@ export function chatPhoneLinks(text: string): ChatTextLink[] {
     const start = match.index;
     const found = match[0];
     const end = start + found.length;
+    blocked ??= blockedTokens(text);
     while (blockedIndex < blocked.length && (blocked[blockedIndex]?.end ?? 0) <= start) {
       blockedIndex += 1;
     }

@@ -121,9 +121,14 @@ export function WindowedRows(props: {
     anchorableRef.current = props.anchorable;
   });
 
+  const windowHeight = typeof window === 'undefined' ? 0 : window.innerHeight;
   const slice = rowWindow.slice(keys, {
     rows: measurable ? props.firstRows : 'all',
-    fallbackHeight: typeof window === 'undefined' ? 0 : window.innerHeight,
+    // A list opening at its end first builds the rows of half a window, margin included: in a
+    // list about as tall as the window, rows up to twice the estimate are then all kept, and the
+    // rest is built at the heights measured, before the list is drawn. A list opening at its
+    // start shows its first rows while its margins follow, so it fills the window at once.
+    fallbackHeight: opensAtEnd ? Math.max(0, windowHeight / 2 - overscanPx) : windowHeight,
   });
 
   // Without a layout engine every row is built; a hidden list keeps its first rows and is

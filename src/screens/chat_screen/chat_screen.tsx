@@ -53,7 +53,12 @@ import { canSelectMessage } from './actions/message_actions';
 import { MessageSelectionBar } from './actions/message_selection_bar';
 import type { HistoryViewport, RowBox } from './chat_screen_context';
 import { ChatComposer } from './composer/chat_composer';
-import { ChatComposerArea, ComposerField, composerViewOf } from './composer/chat_composer_view';
+import {
+  ChatComposerArea,
+  ComposerField,
+  composerAreaShown,
+  composerViewOf,
+} from './composer/chat_composer_view';
 import { ConversationDecryptingIndicator } from './composer/composer_panels';
 import {
   ChatMessageListRow,
@@ -631,7 +636,13 @@ export function ChatScreenView(props: {
       ) : (
         <div className={bottomClasses[panelOpen ? 'panel' : 'surface'](theme)}>
           {composer !== undefined && field !== undefined ? (
-            <ChatComposerArea state={state} composer={composer} field={field} api={api} />
+            <ChatComposerArea
+              state={state}
+              composer={composer}
+              field={field}
+              api={api}
+              shown={composerAreaShown(state, composer)}
+            />
           ) : null}
         </div>
       )}

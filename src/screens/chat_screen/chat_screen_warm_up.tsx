@@ -101,6 +101,9 @@ function samplePage(userId: string | undefined): JsonMap[] {
   ];
 }
 
+/** The back button of the screen drawn out of sight, which no one can press. */
+function goesNowhere(): void {}
+
 function WarmScreen(props: { api: ChatScreenApi; onDrawn: () => void }) {
   const pushAlerts = useNativePush().alerts;
   const navigator = useNavigator();
@@ -136,6 +139,8 @@ function WarmScreen(props: { api: ChatScreenApi; onDrawn: () => void }) {
       <ChatScreenView
         state={screen.state}
         api={props.api}
+        // A conversation opens over the page that lists it: its app bar has the back button.
+        onBack={goesNowhere}
         composer={screen.composer}
         field={screen.field}
       />

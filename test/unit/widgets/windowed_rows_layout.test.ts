@@ -14,8 +14,11 @@ import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import { WindowedRows } from ${JSON.stringify(path.join(root, 'src/widgets/windowed_rows.tsx'))};
 
-/** Rows of 30 to 120 px (none of them the estimate), in a scroller with padding below. */
-export async function mountList(count, firstRows, settle) {
+/**
+ * Rows of 30 to 120 px (none of them the estimate), or with \`taller\` of 70 to 90 px (all over
+ * it), in a scroller with padding below.
+ */
+export async function mountList(count, firstRows, settle, taller) {
   document.body.replaceChildren();
   const scroller = document.createElement('div');
   scroller.style.cssText = 'height:400px;overflow-y:auto;padding-bottom:32px';
@@ -30,7 +33,7 @@ export async function mountList(count, firstRows, settle) {
       keys,
       estimate: 64,
       firstRows,
-      row: (index) => made.add(keys[index]) && createElement('div', { style: { height: 30 + ((index * 37) % 91) + 'px' } }, keys[index]),
+      row: (index) => made.add(keys[index]) && createElement('div', { style: { height: (taller ? 70 + ((index * 37) % 21) : 30 + ((index * 37) % 91)) + 'px' } }, keys[index]),
       onLaidOut: () => laidOut.push(scroller.scrollTop),
     }));
   });
@@ -56,6 +59,8 @@ export async function mountList(count, firstRows, settle) {
     laidOut,
     // The first build makes the rows that fill the window from the end, before anything is measured.
     madeAbove: [...made].filter((key) => Number(key.slice(4)) < count - Math.ceil((innerHeight + 240) / 64)),
+    // Rows made by a build and left out of the one that stands.
+    dropped: [...made].filter((key) => !built.includes(key)),
   };
   root.unmount();
   return result;
@@ -89,6 +94,7 @@ interface PageModule {
     count: number,
     firstRows: 'start' | 'end',
     settle: boolean,
+    taller: boolean,
   ): Promise<{
     scrollTop: number;
     end: number;
@@ -97,6 +103,7 @@ interface PageModule {
     shownLast: string;
     laidOut: number[];
     madeAbove: string[];
+    dropped: string[];
   }>;
 }
 
@@ -115,15 +122,16 @@ afterAll(async () => {
   await closePage();
 });
 
-function mountList(count: number, firstRows: 'start' | 'end', settle = false) {
+function mountList(count: number, firstRows: 'start' | 'end', settle = false, taller = false) {
   return page.evaluate(
-    ([n, first, wait]) =>
+    ([n, first, wait, tall]) =>
       (window as unknown as { KivroWindowedRows: PageModule }).KivroWindowedRows.mountList(
         n,
         first,
         wait,
+        tall,
       ),
-    [count, firstRows, settle] as const,
+    [count, firstRows, settle, taller] as const,
   );
 }
 
@@ -141,6 +149,16 @@ describe('the first build of a windowed list', () => {
       expect(list.madeAbove).toEqual([]);
     },
   );
+
+  it('opening at its end over rows taller than the estimate builds no row that it then drops', async () => {
+    const list = await mountList(200, 'end', false, true);
+    expect(Math.abs(list.scrollTop - list.end)).toBeLessThan(1);
+    expect(list.shownLast).toBe('row-199');
+    expect(list.laidOut).toEqual([list.scrollTop]);
+    // The view and the margin above it are built: rows of at most 90 px fill 640 px with 8.
+    expect(Number(list.first.slice(4))).toBeLessThanOrEqual(192);
+    expect(list.dropped).toEqual([]);
+  });
 
   it('opening at its start stands at its start, and reports itself laid out there once its margins follow', async () => {
     const first = await mountList(200, 'start');

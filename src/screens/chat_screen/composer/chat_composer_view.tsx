@@ -19,6 +19,7 @@ import {
 } from '@mui/material';
 import { useTheme } from '@mui/material/styles';
 import {
+  memo,
   useEffect,
   useLayoutEffect,
   useRef,
@@ -319,13 +320,48 @@ function useComposerSelector<T>(composer: ChatComposer, select: () => T): T {
   return current;
 }
 
-/** The bottom area's composer: the banned row, or the bars, the row and its panel. */
-export function ChatComposerArea(props: {
+/**
+ * What the bottom area shows of the composer and its screen, read at the screen's draw: the area
+ * is drawn again only when one of them changes (the field and the row's end button follow the
+ * text on their own).
+ */
+export function composerAreaShown(state: ComposerScreen, composer: ChatComposer) {
+  const staging = composer.staging;
+  return [
+    state.widget.isGroup === true && composer.groupBanned,
+    composer.panel,
+    composer.replyTo,
+    composer.burnAfterSeconds,
+    composer.voice.voiceInput,
+    composer.voice.switchEnabled,
+    composer.pendingAttachments,
+    composer.pendingForwardDrafts,
+    staging.allPendingImagesOriginal,
+    JSON.stringify(composer.actionButton),
+  ] as const;
+}
+
+interface ComposerAreaProps {
   state: ComposerScreen;
   composer: ChatComposer;
   field: ComposerField;
   api: DecryptedImageClient;
-}) {
+  /** `composerAreaShown` of this draw. */
+  shown: ReturnType<typeof composerAreaShown>;
+}
+
+function sameComposerArea(before: ComposerAreaProps, after: ComposerAreaProps): boolean {
+  return (
+    before.state === after.state &&
+    before.composer === after.composer &&
+    before.field === after.field &&
+    before.api === after.api &&
+    before.shown.every((value, i) => Object.is(value, after.shown[i]))
+  );
+}
+
+/** The bottom area's composer: the banned row, or the bars, the row and its panel. */
+export const ChatComposerArea = memo(function ChatComposerArea(props: ComposerAreaProps) {
   const { state, composer, field, api } = props;
   const theme = useTheme();
   const l10n = useAppLocalizations();
@@ -432,7 +468,7 @@ export function ChatComposerArea(props: {
       ) : null}
     </Box>
   );
-}
+}, sameComposerArea);
 
 /** The wait between a mouse moving over a button and its tooltip showing. */
 const tooltipEnterMs = 100;

@@ -10,6 +10,7 @@ import { ChatComposer } from '../../../../../src/screens/chat_screen/composer/ch
 import {
   ChatComposerArea,
   ComposerField,
+  composerAreaShown,
   composerViewOf,
 } from '../../../../../src/screens/chat_screen/composer/chat_composer_view';
 import {
@@ -57,6 +58,7 @@ function Shown(props: { state: ShownScreen; composer: ChatComposer; field: Compo
       composer={props.composer}
       field={props.field}
       api={props.state.widget.api}
+      shown={composerAreaShown(props.state, props.composer)}
     />
   );
 }
@@ -335,6 +337,27 @@ describe('the panels and the bars', () => {
     expect(composer.burnAfterSeconds).toBeUndefined();
     expect(screen.queryByTestId('chat-composer-reply')).toBeNull();
     expect(screen.queryByTestId('chat-composer-disappearing')).toBeNull();
+  });
+
+  it('a draw of the screen that changes nothing the composer shows does not draw its row again', () => {
+    const { state, composer, fields } = show();
+    // Read once by the screen's comparison, and again by every draw of the row.
+    const reads = vi.spyOn(composer.voice, 'voiceInput', 'get');
+    const readsAtDraw = (change: () => void) => {
+      reads.mockClear();
+      act(() => {
+        change();
+        state.rebuild();
+      });
+      return reads.mock.calls.length;
+    };
+    const unchanged = readsAtDraw(() => undefined);
+    const replying = readsAtDraw(() => {
+      fields.setReplyTo({ id: 'r1', type: 'text', body: { text: 'the question' } });
+    });
+    expect(unchanged).toBeLessThan(replying);
+    expect(screen.getByTestId('chat-composer-reply').textContent).toContain('the question');
+    expect(readsAtDraw(() => undefined)).toBe(unchanged);
   });
 
   it('the selection menu begins with Select on a caret in text', () => {
