@@ -67,6 +67,20 @@ function recordAnswer<M extends Members>(value: unknown, what: string, members: 
   return typed(answerMap(value, what), what, members);
 }
 
+/**
+ * A list answer of maps whose texts are read as text (a number as its digits) and whose other
+ * members of another kind are read as absent (`leniently`).
+ */
+function lenientListAnswer<M extends Members>(
+  value: unknown,
+  what: string,
+  members: M,
+): TypedRecord<M>[] {
+  return answerMaps(value, what).map((map, index) =>
+    typed(leniently(map, members, true), `${what}, element ${String(index)}`, members),
+  );
+}
+
 /** A list answer whose elements are of the kind `members`. */
 function recordListAnswer<M extends Members>(
   value: unknown,
@@ -101,14 +115,18 @@ const userMembers = {
  */
 export type UserRecord = TypedRecord<typeof userMembers>;
 
-/** The answers of the friend list, the friend requests, the user search and the blacklist. */
+/**
+ * The answers of the friend list, the friend requests, the user search and the blacklist. A
+ * person's texts are read as text (a number as its digits) and a member of another kind as
+ * absent, as the contact rows and cards show them.
+ */
 export function parseUserList(value: unknown, what: string): UserRecord[] {
-  return recordListAnswer(value, what, userMembers);
+  return lenientListAnswer(value, what, userMembers);
 }
 
-/** The answer of a contact-card lookup. */
+/** The answer of a contact-card lookup, read as the list's people are. */
 export function parseUser(value: unknown, what: string): UserRecord {
-  return recordAnswer(value, what, userMembers);
+  return typed(leniently(answerMap(value, what), userMembers, true), what, userMembers);
 }
 
 // ---------------------------------------------------------------- groups
@@ -239,9 +257,7 @@ export type DeviceRecord = TypedRecord<typeof deviceMembers>;
  * its digits) and a member of another kind as absent, as the settings page shows them.
  */
 export function parseDeviceList(value: unknown, what: string): DeviceRecord[] {
-  return answerMaps(value, what).map((map, index) =>
-    typed(leniently(map, deviceMembers, true), `${what}, element ${String(index)}`, deviceMembers),
-  );
+  return lenientListAnswer(value, what, deviceMembers);
 }
 
 const platformMembers = {

@@ -134,11 +134,11 @@ describe('reading the answers', () => {
     ['a map that is a list', '/groups/g-1', '[]', (c: ImApi) => c.groupInfo('g-1'), TypeError],
     // Named members of another type; members no reader names are kept as sent.
     [
-      'a friend whose id is a number',
+      'a friend whose id is a number: its digits',
       '/friends',
-      '[{"id":5}]',
+      '[{"id":5,"avatar_media_id":12,"remark":true}]',
       (c: ImApi) => c.friends(),
-      TypeError,
+      [{ id: '5', avatar_media_id: '12' }],
     ],
     [
       'a friend with members no reader names',
@@ -148,18 +148,18 @@ describe('reading the answers', () => {
       [{ id: 'a', remark: null, since: '2026-01-01', tags: [1] }],
     ],
     [
-      'a friend request whose greeting is not text',
+      'a friend request whose greeting is not text: no greeting',
       '/friends/requests',
       '[{"id":"a","message":{"text":"hi"}}]',
       (c: ImApi) => c.friendRequests(),
-      TypeError,
+      [{ id: 'a' }],
     ],
     [
-      'a contact card whose name is a number',
+      'a contact card whose name is a number: its digits',
       '/users/u-1/contact-card',
-      '{"id":"u-1","display_name":7}',
+      '{"id":"u-1","display_name":7,"relationship":["friend"]}',
       (c: ImApi) => c.contactCard('u-1'),
-      TypeError,
+      { id: 'u-1', display_name: '7' },
     ],
     [
       'group details whose members are text and title a number',

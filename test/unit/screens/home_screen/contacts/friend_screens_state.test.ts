@@ -67,9 +67,16 @@ describe('the add-friends screen', () => {
       expect(rebuilds).toHaveBeenCalledTimes(1);
     });
 
+    it('reads a numeric id in the sent list as its digits', async () => {
+      const sent = new Deferred<JsonMap[]>();
+      const state = new _AddFriendsScreenState(addFriendsApi({ sent: sent.promise }), vi.fn());
+      sent.complete([{ id: 7 }]);
+      await settle();
+      expect([state.isSent({ id: '7' }), state.isSent(user('u1'))]).toEqual([true, false]);
+    });
+
     it.each([
       ['a failed list leaves the marks as they are', 'fails'],
-      ['a list with a numeric id is malformed and leaves them too', 'malformed'],
       ['a list that arrives after the screen went is not applied', 'late'],
     ])('%s', async (_name, outcome) => {
       const sent = new Deferred<JsonMap[]>();
@@ -78,8 +85,6 @@ describe('the add-friends screen', () => {
       state.addListener(rebuilds);
       if (outcome === 'fails') {
         sent.completeError(new ApiError('server_error', 500));
-      } else if (outcome === 'malformed') {
-        sent.complete([user('u1'), { id: 7 }]);
       } else {
         state.markGone();
         sent.complete([user('u1')]);

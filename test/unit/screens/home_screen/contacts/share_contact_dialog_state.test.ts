@@ -238,7 +238,6 @@ describe('the share dialog load', () => {
       { ...profile, id: 'b3c1e7d2-4b5f-4a6e-9c8d-1f2e3d4c5b6a' },
       undefined,
     ],
-    ['a malformed profile', { ...profile, username: 42 }, {}],
     ['a failed friend list', profile, { friendsFailure: new ApiError('server_error', 500) }],
   ])('shows the unavailable state for %s, and Retry loads again', async (_name, card, lists) => {
     const api = new FakeShareApi(lists);
@@ -259,6 +258,15 @@ describe('the share dialog load', () => {
       'nora_n',
     ]);
     expect(closed).toEqual([]);
+  });
+
+  it('reads a profile whose user name is a number as its digits', async () => {
+    const api = new FakeShareApi({});
+    const { state } = dialog(api);
+    state.start();
+    api.cards[0]?.complete({ ...profile, username: 42 });
+    await settle();
+    expect([state.loadFailed, state.card?.username]).toEqual([false, '42']);
   });
 
   it('shows the unavailable state for a conversation list with a numeric id', async () => {
