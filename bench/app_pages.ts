@@ -1,7 +1,10 @@
-// What the Chromium benches of start-up share: the app's production build, a floor page built
-// by the same Vite, the longest-task probe, and a reader with a long chat list.
+// What the Chromium benches share: the app's production build, a floor page (or a bench's own
+// page) built by the same Vite and served on localhost, the longest-task probe, and a reader
+// with a long chat list.
 
-import { mkdir, mkdtemp, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, writeFile } from 'node:fs/promises';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
@@ -40,27 +43,66 @@ export async function buildApp(): Promise<string> {
 }
 
 /**
- * Builds a floor page whose entry is `main` (a .tsx source) into a folder under node_modules,
- * so that it resolves the project's packages. Remove `dir` when done.
+ * Builds a page whose entry is `main` (a .tsx source) into a folder under node_modules, so that
+ * it resolves the project's packages: a floor page, or a bench's own page of the project's parts
+ * (`html` replaces the floor's document; `esWorkers` builds its workers as modules). Remove `dir`
+ * when done.
  */
 export async function buildFloorPage(
   name: string,
   main: string,
+  options: { html?: string; esWorkers?: boolean } = {},
 ): Promise<{ dir: string; outDir: string }> {
   const cache = path.join(projectRoot, 'node_modules', '.cache');
   await mkdir(cache, { recursive: true });
   const dir = await mkdtemp(path.join(cache, `kivro-bench-${name}-`));
-  await writeFile(path.join(dir, 'index.html'), floorHtml);
+  await writeFile(path.join(dir, 'index.html'), options.html ?? floorHtml);
   await writeFile(path.join(dir, 'main.tsx'), main);
   const outDir = path.join(dir, 'dist');
   await build({
     root: dir,
     configFile: false,
     logLevel: 'warn',
+    mode: 'production',
     plugins: [react()],
     build: { outDir, emptyOutDir: true, chunkSizeWarningLimit: 10_000 },
+    ...(options.esWorkers === true ? { worker: { format: 'es' as const } } : {}),
   });
   return { dir, outDir };
+}
+
+/** A page of the project's own: its entry imports `source` (a path from the repository's root). */
+export function benchPageEntry(source: string): string {
+  return `import ${JSON.stringify(path.join(projectRoot, source))};\n`;
+}
+
+/** Serves a built page on localhost (a secure context). */
+export async function serveBuiltPage(outDir: string): Promise<{ origin: string; server: Server }> {
+  const types: Record<string, string> = {
+    '.html': 'text/html',
+    '.js': 'text/javascript',
+    '.css': 'text/css',
+    '.svg': 'image/svg+xml',
+  };
+  const server = createServer((request, response) => {
+    const name = new URL(request.url ?? '/', 'http://localhost').pathname;
+    const file = path.join(outDir, name === '/' ? 'index.html' : path.normalize(name));
+    readFile(file).then(
+      (bytes) => {
+        response.writeHead(200, {
+          'content-type': types[path.extname(file)] ?? 'application/octet-stream',
+        });
+        response.end(bytes);
+      },
+      () => {
+        response.writeHead(404);
+        response.end();
+      },
+    );
+  });
+  await new Promise<void>((resolve) => server.listen(0, 'localhost', resolve));
+  const { port } = server.address() as AddressInfo;
+  return { origin: `http://localhost:${String(port)}`, server };
 }
 
 /**

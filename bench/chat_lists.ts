@@ -11,19 +11,13 @@
 // pass 50 ms while scrolling or while the previews come in: the longest is printed, and its check
 // line fails when one did.
 
-import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import react from '@vitejs/plugin-react';
+import { rm } from 'node:fs/promises';
 import type { Browser, Page } from 'playwright-core';
-import { build } from 'vite';
 import { launchChromium, newPhoneContext } from '../test/support/browser';
+import { benchPageEntry, buildFloorPage, serveBuiltPage } from './app_pages';
 import type { HistoryRun, ListRun, OpenFromListRun } from './chat_lists_page';
 import { alternate, formatSpread, printFigure, printRatio, spread, type Goal } from './timing';
 
-const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const storedMessages = 10_000;
 const scrolledBack = 1_000;
 const conversations = 1_000;
@@ -42,56 +36,6 @@ const pageHtml = `<!doctype html>
   <body style="margin:0"><script type="module" src="/main.tsx"></script></body>
 </html>
 `;
-
-/** Builds the page into a folder under node_modules, so that it resolves our packages. */
-async function buildPage(): Promise<{ dir: string; outDir: string }> {
-  const cache = path.join(projectRoot, 'node_modules', '.cache');
-  await mkdir(cache, { recursive: true });
-  const dir = await mkdtemp(path.join(cache, 'kivro-bench-chat-lists-'));
-  await writeFile(path.join(dir, 'index.html'), pageHtml);
-  const page = path.join(projectRoot, 'bench/chat_lists_page.tsx');
-  await writeFile(path.join(dir, 'main.tsx'), `import ${JSON.stringify(page)};\n`);
-  const outDir = path.join(dir, 'dist');
-  await build({
-    root: dir,
-    configFile: false,
-    logLevel: 'warn',
-    mode: 'production',
-    plugins: [react()],
-    build: { outDir, emptyOutDir: true, chunkSizeWarningLimit: 10_000 },
-    worker: { format: 'es' },
-  });
-  return { dir, outDir };
-}
-
-/** Serves the built page on localhost (a secure context). */
-async function serve(outDir: string): Promise<{ origin: string; server: Server }> {
-  const types: Record<string, string> = {
-    '.html': 'text/html',
-    '.js': 'text/javascript',
-    '.css': 'text/css',
-    '.svg': 'image/svg+xml',
-  };
-  const server = createServer((request, response) => {
-    const name = new URL(request.url ?? '/', 'http://localhost').pathname;
-    const file = path.join(outDir, name === '/' ? 'index.html' : path.normalize(name));
-    readFile(file).then(
-      (bytes) => {
-        response.writeHead(200, {
-          'content-type': types[path.extname(file)] ?? 'application/octet-stream',
-        });
-        response.end(bytes);
-      },
-      () => {
-        response.writeHead(404);
-        response.end();
-      },
-    );
-  });
-  await new Promise<void>((resolve) => server.listen(0, 'localhost', resolve));
-  const { port } = server.address() as AddressInfo;
-  return { origin: `http://localhost:${String(port)}`, server };
-}
 
 /** A fresh tab of the page for every run, so that no run inherits another's heap or caches. */
 async function freshTab(browser: Browser, origin: string): Promise<Page> {
@@ -319,8 +263,11 @@ async function benchConversations(browser: Browser, origin: string): Promise<boo
 }
 
 export async function benchChatLists(): Promise<void> {
-  const page = await buildPage();
-  const { origin, server } = await serve(page.outDir);
+  const page = await buildFloorPage('chat-lists', benchPageEntry('bench/chat_lists_page.tsx'), {
+    html: pageHtml,
+    esWorkers: true,
+  });
+  const { origin, server } = await serveBuiltPage(page.outDir);
   let browser: Browser | undefined;
   try {
     browser = await launchChromium();

@@ -6,20 +6,14 @@
 // (its check line fails when one did; so does a heap over 1.5× the floor's, or more rows in the
 // document than a screen of them).
 
-import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import react from '@vitejs/plugin-react';
+import { rm } from 'node:fs/promises';
 import type { Browser, Page } from 'playwright-core';
-import { build } from 'vite';
 import { launchChromium, newPhoneContext } from '../test/support/browser';
+import { benchPageEntry, buildFloorPage, serveBuiltPage } from './app_pages';
 import type { ContactsRun } from './contacts_tab_page';
 import { MiB } from './probes';
 import { alternate, formatSpread, printFigure, printRatio, ratios, spread } from './timing';
 
-const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const friends = 1_000;
 const floorFriends = 40;
 const taskLimitMs = 50;
@@ -33,54 +27,6 @@ const pageHtml = `<!doctype html>
   <body style="margin:0"><script type="module" src="/main.tsx"></script></body>
 </html>
 `;
-
-/** Builds the page into a folder under node_modules, so that it resolves our packages. */
-async function buildPage(): Promise<{ dir: string; outDir: string }> {
-  const cache = path.join(projectRoot, 'node_modules', '.cache');
-  await mkdir(cache, { recursive: true });
-  const dir = await mkdtemp(path.join(cache, 'kivro-bench-contacts-tab-'));
-  await writeFile(path.join(dir, 'index.html'), pageHtml);
-  const page = path.join(projectRoot, 'bench/contacts_tab_page.tsx');
-  await writeFile(path.join(dir, 'main.tsx'), `import ${JSON.stringify(page)};\n`);
-  const outDir = path.join(dir, 'dist');
-  await build({
-    root: dir,
-    configFile: false,
-    logLevel: 'warn',
-    mode: 'production',
-    plugins: [react()],
-    build: { outDir, emptyOutDir: true, chunkSizeWarningLimit: 10_000 },
-  });
-  return { dir, outDir };
-}
-
-/** Serves the built page on localhost (a secure context). */
-async function serve(outDir: string): Promise<{ origin: string; server: Server }> {
-  const types: Record<string, string> = {
-    '.html': 'text/html',
-    '.js': 'text/javascript',
-    '.css': 'text/css',
-  };
-  const server = createServer((request, response) => {
-    const name = new URL(request.url ?? '/', 'http://localhost').pathname;
-    const file = path.join(outDir, name === '/' ? 'index.html' : path.normalize(name));
-    readFile(file).then(
-      (bytes) => {
-        response.writeHead(200, {
-          'content-type': types[path.extname(file)] ?? 'application/octet-stream',
-        });
-        response.end(bytes);
-      },
-      () => {
-        response.writeHead(404);
-        response.end();
-      },
-    );
-  });
-  await new Promise<void>((resolve) => server.listen(0, 'localhost', resolve));
-  const { port } = server.address() as AddressInfo;
-  return { origin: `http://localhost:${String(port)}`, server };
-}
 
 /** The page's JS heap in use after a full collection. */
 async function heapAfterCollection(tab: Page): Promise<number> {
@@ -231,8 +177,10 @@ async function benchMount(browser: Browser, origin: string, shown: boolean): Pro
 }
 
 export async function benchContactsTab(): Promise<void> {
-  const page = await buildPage();
-  const { origin, server } = await serve(page.outDir);
+  const page = await buildFloorPage('contacts-tab', benchPageEntry('bench/contacts_tab_page.tsx'), {
+    html: pageHtml,
+  });
+  const { origin, server } = await serveBuiltPage(page.outDir);
   let browser: Browser | undefined;
   try {
     browser = await launchChromium();
