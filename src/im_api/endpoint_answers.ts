@@ -68,27 +68,22 @@ function recordAnswer<M extends Members>(value: unknown, what: string, members: 
 }
 
 /**
- * A list answer of maps whose texts are read as text (a number as its digits) and whose other
- * members of another kind are read as absent (`leniently`).
+ * A list answer whose elements are of the kind `members`. With `lenient`, an element's texts are
+ * read as text (a number as its digits) and its other members of another kind as absent
+ * (`leniently`) before they are checked.
  */
-function lenientListAnswer<M extends Members>(
-  value: unknown,
-  what: string,
-  members: M,
-): TypedRecord<M>[] {
-  return answerMaps(value, what).map((map, index) =>
-    typed(leniently(map, members, true), `${what}, element ${String(index)}`, members),
-  );
-}
-
-/** A list answer whose elements are of the kind `members`. */
 function recordListAnswer<M extends Members>(
   value: unknown,
   what: string,
   members: M,
+  lenient = false,
 ): TypedRecord<M>[] {
   return answerMaps(value, what).map((map, index) =>
-    typed(map, `${what}, element ${String(index)}`, members),
+    typed(
+      lenient ? leniently(map, members, true) : map,
+      `${what}, element ${String(index)}`,
+      members,
+    ),
   );
 }
 
@@ -121,7 +116,7 @@ export type UserRecord = TypedRecord<typeof userMembers>;
  * absent, as the contact rows and cards show them.
  */
 export function parseUserList(value: unknown, what: string): UserRecord[] {
-  return lenientListAnswer(value, what, userMembers);
+  return recordListAnswer(value, what, userMembers, true);
 }
 
 /** The answer of a contact-card lookup, read as the list's people are. */
@@ -257,7 +252,7 @@ export type DeviceRecord = TypedRecord<typeof deviceMembers>;
  * its digits) and a member of another kind as absent, as the settings page shows them.
  */
 export function parseDeviceList(value: unknown, what: string): DeviceRecord[] {
-  return lenientListAnswer(value, what, deviceMembers);
+  return recordListAnswer(value, what, deviceMembers, true);
 }
 
 const platformMembers = {
