@@ -1,5 +1,5 @@
-// A page of the root view (or the push channel's parts) that loads as a chunk of its own, so that
-// the first load carries only the splash and what the session restore needs.
+// A page (or the push channel's parts) that loads as a chunk of its own, so that the first load
+// carries only the splash and what the session restore needs, and no chunk is a long evaluation.
 
 import { ChangeNotifier } from '../foundation/change_notifier';
 import { debugLog, describeErrorForLog } from '../foundation/debug_log';
