@@ -37,7 +37,7 @@ export function LoadedChatScreen(props: ChatScreenProps) {
   if (module !== undefined) return <module.ChatScreen {...props} />;
   return (
     <TitledPage title={props.title} showBack={props.onBack === undefined}>
-      <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+      <Box sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
         {chatScreenChunk.failure === undefined ? (
           <CircularProgress aria-label={props.title} />
         ) : (
