@@ -28,7 +28,7 @@ describe("a conversation opened before its screen's code is in", () => {
     await senderPhone.send(chat, 'Hello over a slow line', undefined);
 
     const context = await newPhoneContext(browser());
-    let release = () => undefined as void;
+    let release: () => void = () => undefined;
     const released = new Promise<void>((resolve) => {
       release = resolve;
     });
