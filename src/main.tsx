@@ -6,7 +6,7 @@ import { loadAppShell } from './app/app_shell_chunk';
 import { loadConsent } from './app/privacy_consent_flag';
 import { installStandardCallAudioOutput } from './calls/call_audio_output';
 import { installMediaRoomFactory, pageAsksForMediaLibrary } from './calls/media_room_override';
-import { ScreenChunk } from './app/screen_chunk';
+import { ScreenChunk } from './widgets/screen_chunk';
 import { debugLog, describeErrorForLog } from './foundation/debug_log';
 import { Deferred } from './foundation/deferred';
 import type { NativePush } from './push/native_push';

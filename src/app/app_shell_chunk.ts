@@ -1,7 +1,7 @@
 // The app shell's chunk: the root state machine, the service client and every page after the
 // splash, which the first load starts loading before it draws the splash.
 
-import { ScreenChunk } from './screen_chunk';
+import { ScreenChunk } from '../widgets/screen_chunk';
 import type { ImAppRoot } from './im_app_shell';
 import type { ImAppState } from './im_app_state';
 

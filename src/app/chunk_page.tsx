@@ -1,7 +1,7 @@
 import { useEffect, type ReactNode } from 'react';
 import { useListenable } from '../foundation/hooks';
 import { ColdStartErrorScreen, ColdStartScreen } from './cold_start_screen';
-import type { ScreenChunk } from './screen_chunk';
+import type { ScreenChunk } from '../widgets/screen_chunk';
 
 /** The page of a chunk once it has loaded; until then `ChunkWait`. */
 export function ChunkPage<T>(props: { chunk: ScreenChunk<T>; page: (module: T) => ReactNode }) {

@@ -12,7 +12,7 @@ import { NativePushProvider } from '../widgets/native_push_scope';
 import { RootOverlay, RootOverlayProvider } from '../widgets/root_overlay';
 import { AppBackground } from './app_background';
 import { ChunkWait } from './chunk_page';
-import type { ScreenChunk } from './screen_chunk';
+import type { ScreenChunk } from '../widgets/screen_chunk';
 
 const appTitle = 'Kivro';
 

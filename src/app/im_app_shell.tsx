@@ -14,7 +14,7 @@ import type { HomeInitialData } from '../im_api/home_initial_data';
 import { ChunkPage, ChunkWait } from './chunk_page';
 import { ColdStartErrorScreen, ColdStartScreen } from './cold_start_screen';
 import { ImAppState } from './im_app_state';
-import { ScreenChunk } from './screen_chunk';
+import { ScreenChunk } from '../widgets/screen_chunk';
 import { SplashCover, useSplashCovered } from './splash_cover';
 import { ChinaApkUpdateGate, IosUpdateGate, StoreUpdateGate } from './update_gates';
 

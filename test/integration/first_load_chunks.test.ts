@@ -18,6 +18,7 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..')
 interface ManifestChunk {
   file: string;
   isEntry?: boolean;
+  isDynamicEntry?: boolean;
   imports?: string[];
   dynamicImports?: string[];
 }
@@ -92,8 +93,16 @@ function firstLoadFiles(manifest: Record<string, ManifestChunk>, html: string): 
     if (chunk === undefined) throw new Error(`index.html preloads ${file}, not in the build`);
     return chunk;
   });
+  return staticClosure(manifest, [entry, ...preloaded]);
+}
+
+/** The chunk files of `chunks` and of every static import under them, followed to the end. */
+function staticClosure(
+  manifest: Record<string, ManifestChunk>,
+  chunks: readonly ManifestChunk[],
+): Set<string> {
   const files = new Set<string>();
-  const pending = [entry, ...preloaded];
+  const pending = [...chunks];
   for (let chunk = pending.pop(); chunk !== undefined; chunk = pending.pop()) {
     if (files.has(chunk.file)) continue;
     files.add(chunk.file);
@@ -153,6 +162,31 @@ describe('the first load of the production build', () => {
     const steps = [/(^|\/)node_modules\/react-dom\/client\.js$/, /^src\/app\/im_app\.tsx$/];
     expect(preloaded).toEqual(expect.arrayContaining(steps.map(fileOf)));
     expect(preloaded).not.toContain(fileOf(/^src\/app\/im_app_shell\.tsx$/));
+  });
+
+  it("leaves the conversation screen out of the home screen's chunk, for a load of its own", () => {
+    const home = manifest['src/screens/home_screen/shell/home_screen.tsx'];
+    const screen = manifest['src/screens/chat_screen/chat_screen_chunk.ts'];
+    expect(home?.isDynamicEntry).toBe(true);
+    expect(screen?.isDynamicEntry).toBe(true);
+    if (home === undefined || screen === undefined) return;
+    expect(home.dynamicImports).toContain('src/screens/chat_screen/chat_screen_chunk.ts');
+    const conversation =
+      /^src\/screens\/chat_screen\/(chat_screen|chat_screen_state|chat_screen_warm_up)\.tsx?$/;
+    const withHome = [...staticClosure(manifest, [home])].flatMap((file) =>
+      (modules.get(file) ?? [])
+        .filter((id) => conversation.test(id))
+        .map((id) => `${id} in ${file}`),
+    );
+    expect(withHome).toEqual([]);
+    const withScreen = [...staticClosure(manifest, [screen])].flatMap((file) =>
+      (modules.get(file) ?? []).filter((id) => conversation.test(id)),
+    );
+    expect(withScreen.sort()).toEqual([
+      'src/screens/chat_screen/chat_screen.tsx',
+      'src/screens/chat_screen/chat_screen_state.ts',
+      'src/screens/chat_screen/chat_screen_warm_up.tsx',
+    ]);
   });
 
   it('still builds each of those modules, into chunks loaded on demand', () => {

@@ -1,7 +1,6 @@
 // The home screen on a wide desktop window: the navigation rail, a narrow conversation column
 // beside an open conversation, and the main area with the selected tab or the conversation.
 
-import { ChatScreenWarmUp } from '../../chat_screen/chat_screen_warm_up';
 import { Box, ButtonBase, Typography } from '@mui/material';
 import { useTheme } from '@mui/material/styles';
 import { useEffect, useState, type ReactNode } from 'react';
@@ -20,10 +19,10 @@ import {
   PersonOutlineIcon,
 } from '../../../widgets/home_icons';
 import { PersonIcon } from '../../../widgets/icons';
-import { ChatScreen } from '../../chat_screen/chat_screen';
 import { DiscoverPage } from '../../discover/discover_page';
 import { ContactsPage, type ContactsPageSlots } from '../contacts/contacts_page';
 import { ConversationsPage } from '../chats/conversations_page';
+import { LoadedChatScreen, LoadedChatScreenWarmUp } from './chat_screen_chunk';
 import type { DesktopChatSelection } from './desktop_chat_selection';
 import { NavigationBadge, TabSlot, useHomePageRegistration } from './home_layout_parts';
 import type { HomeScreenState } from './home_screen_state';
@@ -251,7 +250,7 @@ function DesktopEmptyChatPane() {
 function DesktopChatPane(props: { state: HomeScreenState; selection: DesktopChatSelection }) {
   const { state, selection } = props;
   return (
-    <ChatScreen
+    <LoadedChatScreen
       key={`desktop-chat-${selection.conversationId}`}
       api={state.api}
       conversationId={selection.conversationId}
@@ -284,7 +283,7 @@ function DesktopConversations(props: { state: HomeScreenState; compact: boolean 
   return (
     <ConversationsPage
       api={state.api}
-      chatScreenWarmUp={<ChatScreenWarmUp api={state.api} />}
+      chatScreenWarmUp={<LoadedChatScreenWarmUp api={state.api} />}
       onRefreshBadges={() => {
         void state.badges.refreshBadges();
       }}

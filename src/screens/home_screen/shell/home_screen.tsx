@@ -16,6 +16,7 @@ import {
 } from '../../../widgets/home_icons';
 import { PersonIcon } from '../../../widgets/icons';
 import { usesDesktopLayout } from '../../../desktop';
+import { loadChatScreen } from './chat_screen_chunk';
 import { HomeDesktopLayout } from './desktop_layout';
 import { EditProfileScreen } from '../account/edit_profile_screen';
 import { homeDeliverySetup } from './home_delivery_views';
@@ -169,6 +170,10 @@ export function HomeScreen(props: {
   useEffect(() => {
     localizationsRef.current = l10n;
   }, [l10n]);
+  useEffect(() => {
+    // In a task of its own after the home's first draw, while the splash still shows.
+    loadChatScreen();
+  }, []);
   const listShownRef = useRef(props.onChatListShown);
   useEffect(() => {
     listShownRef.current = props.onChatListShown;

@@ -1,13 +1,12 @@
 // The places where the home shell shows the screens of its tabs and pages, each in one spot.
 
-import { ChatScreenWarmUp } from '../../chat_screen/chat_screen_warm_up';
 import { memo, useCallback } from 'react';
 import type { ImApi } from '../../../im_api/im_api';
-import { ChatScreen } from '../../chat_screen/chat_screen';
 import { DiscoverPage } from '../../discover/discover_page';
 import { ContactsPage, type ContactsPageSlots } from '../contacts/contacts_page';
 import { ConversationsPage } from '../chats/conversations_page';
 import { CreateGroupScreen } from '../chats/create_group_screen';
+import { LoadedChatScreen, LoadedChatScreenWarmUp } from './chat_screen_chunk';
 import { useHomePageRegistration } from './home_layout_parts';
 import type { HomeScreenState, NotificationConversation } from './home_screen_state';
 
@@ -22,7 +21,7 @@ export const ChatsTab = memo(function ChatsTab(props: { home: HomeScreenState })
   return (
     <ConversationsPage
       api={api}
-      chatScreenWarmUp={<ChatScreenWarmUp api={api} />}
+      chatScreenWarmUp={<LoadedChatScreenWarmUp api={api} />}
       onRefreshBadges={() => {
         void home.badges.refreshBadges();
       }}
@@ -108,7 +107,7 @@ export function ConversationPage(props: {
 }) {
   const { conversation, onRead, onTitleChanged } = props;
   return (
-    <ChatScreen
+    <LoadedChatScreen
       api={props.api}
       conversationId={conversation.conversationId}
       title={conversation.title}

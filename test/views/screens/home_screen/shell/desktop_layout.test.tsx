@@ -115,7 +115,8 @@ describe('the desktop layout', () => {
     const state = await desktop(width);
     expect(screen.queryByTestId('desktop-conversation-pane')).toBeNull();
     open(state, 'c1');
-    expect(screen.getByTestId('pane-c1')).toBeDefined();
+    // The first pane of the file waits for the conversation screen's chunk.
+    expect(await screen.findByTestId('pane-c1')).toBeDefined();
     const pane = screen.queryByTestId('desktop-conversation-pane');
     expect(pane !== null).toBe(column);
     if (pane !== null) {

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ScreenChunk } from '../../../src/app/screen_chunk';
+import { ScreenChunk } from '../../../src/widgets/screen_chunk';
 import { Deferred } from '../../../src/foundation/deferred';
 import { setDebugLogSink } from '../../../src/foundation/debug_log';
 import { ClientException } from '../../../src/platform/errors';

@@ -1,5 +1,5 @@
-// A page of the root view (or the push channel's parts) that loads as a chunk of its own, so that
-// the first load carries only the splash and what the session restore needs.
+// A page (or the push channel's parts) that loads as a chunk of its own, so that the first load
+// carries only the splash and what the session restore needs, and no chunk is a long evaluation.
 
 import { ChangeNotifier } from '../foundation/change_notifier';
 import { debugLog, describeErrorForLog } from '../foundation/debug_log';
@@ -9,9 +9,10 @@ import { ClientException } from '../platform/errors';
 const retryDelayMs = 2000;
 
 /**
- * One shared load of a chunk. A failed load (network loss) sets `failure`, which the root view
- * shows as the start-up error screen with its retry, and is tried again by itself every 2 s until
- * one succeeds. Listeners hear when the module arrives and when a load fails.
+ * One shared load of a chunk. A failed load (network loss) sets `failure`, which the view waiting
+ * for the chunk shows with its retry (the root view: the start-up error screen), and is tried
+ * again by itself every 2 s until one succeeds. Listeners hear when the module arrives and when a
+ * load fails.
  */
 export class ScreenChunk<T> extends ChangeNotifier {
   private _module: T | undefined;
