@@ -93,6 +93,11 @@ export function scalarText(value: unknown): string {
   return '';
 }
 
+/** A value when it is a text; none for any other value. */
+export function onlyText(value: unknown): string | undefined {
+  return typeof value === 'string' ? value : undefined;
+}
+
 /** A JSON value in its text form; absent and null give none. */
 export function textForm(value: unknown): string | undefined {
   if (value === undefined || value === null) return undefined;

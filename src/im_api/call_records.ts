@@ -7,7 +7,7 @@
 // group data that cannot be read marks the record as invalid group metadata, which rings
 // nowhere.
 
-import { isJsonMap, type JsonMap, scalarText, textForm } from '../foundation/json';
+import { isJsonMap, type JsonMap, onlyText, scalarText, textForm } from '../foundation/json';
 
 /** Statuses after which a call is over. */
 export const terminalCallStatuses: ReadonlySet<string> = new Set([
@@ -178,10 +178,6 @@ export interface CallRecord {
 
 function absent(value: unknown): boolean {
   return value === undefined || value === null;
-}
-
-function onlyText(value: unknown): string | undefined {
-  return typeof value === 'string' ? value : undefined;
 }
 
 function idList(value: unknown): readonly string[] | undefined {

@@ -6,7 +6,7 @@
 // message actions take it. Sizes, timers and dimensions are numbers only; the mentions are the
 // texts of a list.
 
-import { type JsonMap, textForm } from '../foundation/json';
+import { type JsonMap, onlyText, textForm } from '../foundation/json';
 
 /** A message body (or media record, or metadata) as its readers see it. */
 interface BodyMembers {
@@ -43,17 +43,13 @@ interface BodyMembers {
   readonly mentions: readonly string[];
 }
 
-function plain(value: unknown): string | undefined {
-  return typeof value === 'string' ? value : undefined;
-}
-
 function finite(value: unknown): number | undefined {
   return typeof value === 'number' && Number.isFinite(value) ? value : undefined;
 }
 
 function asText(value: unknown): string | undefined {
   if (typeof value === 'number' || typeof value === 'boolean') return String(value);
-  return plain(value);
+  return onlyText(value);
 }
 
 /** Reads the members of `body` that the conversation screen uses. */
@@ -66,11 +62,11 @@ export function readMessageBody(body: JsonMap): BodyMembers {
     fileName: textForm(body.file_name),
     contentType: textForm(body.content_type),
     text: textForm(body.text),
-    plainId: plain(body.id),
-    plainThumbnailId: plain(body.thumbnail_id),
-    plainFileName: plain(body.file_name),
+    plainId: onlyText(body.id),
+    plainThumbnailId: onlyText(body.thumbnail_id),
+    plainFileName: onlyText(body.file_name),
     fileNameAsText: asText(body.file_name),
-    plainText: plain(body.text),
+    plainText: onlyText(body.text),
     sizeBytes: finite(body.size_bytes),
     burnAfterSeconds: finite(body.burn_after_seconds),
     imageWidth: finite(body.image_width),

@@ -1,7 +1,7 @@
 // One line of text for a message: its preview, its row text, and the outcome of a call.
 
 import { ContactCard } from './contact_card';
-import { isJsonMap, type JsonMap } from '../foundation/json';
+import { isJsonMap, type JsonMap, onlyText } from '../foundation/json';
 import {
   localizedText,
   type AppLocalizations,
@@ -44,8 +44,7 @@ const TEXT_PLACEHOLDER = '[text]';
 
 /** `map[key]` when it is a string. */
 function textValue(map: JsonMap, key: string): string | undefined {
-  const value = map[key];
-  return typeof value === 'string' ? value : undefined;
+  return onlyText(map[key]);
 }
 
 /** The parts of a message every rule reads. A body that is not a map reads as an empty one. */
