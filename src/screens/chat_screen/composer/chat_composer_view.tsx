@@ -681,6 +681,9 @@ function ComposerTextField(props: { composer: ChatComposer; field: ComposerField
   // The menu is built when it first opens and goes once it has closed: a closed menu costs the
   // field's every build nothing.
   const [menuMounted, setMenuMounted] = useState(false);
+  // Whether the menu is open now: a menu opened again while the last one was still fading out
+  // must not be taken down when that fade ends.
+  const menuOpen = useRef(false);
   const menuAnchor = useRef({ x: 0, y: 0 });
   const controller = composer.controller;
 
@@ -721,12 +724,17 @@ function ComposerTextField(props: { composer: ChatComposer; field: ComposerField
     if (composer.panel !== 'none') composer.showSystemKeyboard();
   };
 
+  const closeMenu = () => {
+    menuOpen.current = false;
+    setMenu(undefined);
+  };
+
   const runMenuItem = async (item: SelectionMenuItem) => {
     const element = ref.current;
     if (element === null) return;
     const { selectionStart: start, selectionEnd: end, value } = element;
     const selected = value.slice(start, end);
-    setMenu(undefined);
+    closeMenu();
     switch (item) {
       case 'select': {
         const word = wordAt(value, start);
@@ -778,6 +786,7 @@ function ComposerTextField(props: { composer: ChatComposer; field: ComposerField
       end: element.selectionEnd,
     });
     if (items.length > 0) {
+      menuOpen.current = true;
       setMenu({ ...at, items });
       setMenuMounted(true);
     }
@@ -824,9 +833,7 @@ function ComposerTextField(props: { composer: ChatComposer; field: ComposerField
       {menuMounted ? (
         <Menu
           open={menu !== undefined}
-          onClose={() => {
-            setMenu(undefined);
-          }}
+          onClose={closeMenu}
           anchorReference="anchorPosition"
           anchorPosition={menu === undefined ? undefined : { top: menu.y, left: menu.x }}
           disableAutoFocus
@@ -834,7 +841,7 @@ function ComposerTextField(props: { composer: ChatComposer; field: ComposerField
           slotProps={{
             transition: {
               onExited: () => {
-                setMenuMounted(false);
+                if (!menuOpen.current) setMenuMounted(false);
               },
             },
           }}
