@@ -14,29 +14,10 @@ export type Argon2idWorkerResponse =
   | { readonly id: number; readonly ok: true; readonly hash: Uint8Array }
   | { readonly id: number; readonly ok: false; readonly name: string; readonly message: string };
 
-interface WorkerScope {
-  onmessage: ((event: MessageEvent<Argon2idWorkerRequest>) => void) | null;
-  postMessage(message: Argon2idWorkerResponse): void;
-}
+/** A derivation of the hash bytes of `params`. */
+type Derivation = (params: Argon2idParams) => Promise<Uint8Array>;
 
-const scope = self as unknown as WorkerScope;
-
-// The WebAssembly is compiled on the first derivation, and its block function reaches the
-// engine's optimising tier only after many calls: a small derivation at start-up (1 MiB, one
-// pass: a few milliseconds) does both while the page is still waiting for the answer that brings
-// the real salt, which takes a third less time then than in a cold worker.
-void argon2id({
-  password: new Uint8Array(8),
-  salt: new Uint8Array(8),
-  parallelism: 1,
-  iterations: 1,
-  memorySize: 1024,
-  hashLength: 4,
-  outputType: 'binary',
-}).catch(() => undefined);
-
-scope.onmessage = (event) => {
-  const { id, params } = event.data;
+const hashWasmArgon2id: Derivation = (params) =>
   argon2id({
     password: params.password,
     salt: params.salt,
@@ -45,13 +26,62 @@ scope.onmessage = (event) => {
     memorySize: params.memoryKiB,
     hashLength: params.hashLength,
     outputType: 'binary',
+  });
+
+/**
+ * The WebAssembly is compiled on the first derivation, and its block function reaches the
+ * engine's optimising tier only after many calls: a small derivation at start-up (1 MiB, one
+ * pass: a few milliseconds) does both while the page is still waiting for the answer that brings
+ * the real salt, which takes a third less time then than in a cold worker. Its failure is no
+ * one's: the derivations asked load the WebAssembly for themselves. @testOnly
+ */
+export function warmUp(derive: Derivation = hashWasmArgon2id): Promise<void> {
+  return derive({
+    password: new Uint8Array(8),
+    salt: new Uint8Array(8),
+    parallelism: 1,
+    iterations: 1,
+    memoryKiB: 1024,
+    hashLength: 4,
   }).then(
-    (hash) => {
-      scope.postMessage({ id, ok: true, hash });
-    },
-    (error: unknown) => {
-      const failure = error instanceof Error ? error : new Error(String(error));
-      scope.postMessage({ id, ok: false, name: failure.name, message: failure.message });
-    },
+    () => undefined,
+    () => undefined,
   );
-};
+}
+
+/**
+ * The answer to one request. The worker's copy of the password is zeroed once the derivation has
+ * settled (not before: hash-wasm reads it after its first await), so that none stays here.
+ * @testOnly
+ */
+export async function answer(
+  request: Argon2idWorkerRequest,
+  derive: Derivation = hashWasmArgon2id,
+): Promise<Argon2idWorkerResponse> {
+  const { id, params } = request;
+  try {
+    return { id, ok: true, hash: await derive(params) };
+  } catch (error) {
+    const failure = error instanceof Error ? error : new Error(String(error));
+    return { id, ok: false, name: failure.name, message: failure.message };
+  } finally {
+    params.password.fill(0);
+  }
+}
+
+interface WorkerScope {
+  onmessage: ((event: MessageEvent<Argon2idWorkerRequest>) => void) | null;
+  postMessage(message: Argon2idWorkerResponse): void;
+}
+
+// Set up only where this runs as a worker's script; tests take its parts.
+const workerScope = (globalThis as { WorkerGlobalScope?: new () => unknown }).WorkerGlobalScope;
+if (workerScope !== undefined && globalThis instanceof workerScope) {
+  const scope = globalThis as unknown as WorkerScope;
+  void warmUp();
+  scope.onmessage = (event) => {
+    void answer(event.data).then((response) => {
+      scope.postMessage(response);
+    });
+  };
+}

@@ -1,9 +1,10 @@
-import { argon2id } from 'hash-wasm';
-import { describe, expect, it, onTestFinished } from 'vitest';
+import { describe, expect, it, onTestFinished, vi } from 'vitest';
 import { E2EERecoveryBackup, E2EERecoveryKey } from '../../../src/e2ee/e2ee_recovery_backup';
-import type {
-  Argon2idWorkerRequest,
-  Argon2idWorkerResponse,
+import {
+  answer,
+  warmUp,
+  type Argon2idWorkerRequest,
+  type Argon2idWorkerResponse,
 } from '../../../src/platform/browser/argon2id_worker';
 import {
   WorkerArgon2id,
@@ -13,8 +14,9 @@ import type { Argon2idParams, Platform } from '../../../src/platform/types';
 import { WebCryptoPrimitives } from '../../../src/platform/web_crypto';
 import { installPlatform, uninstallPlatform } from '../../../src/platform/platform';
 
-// The page's side of the Argon2id worker, over a worker double that answers as the worker
-// script does (hash-wasm, structured copies of the messages) or fails as a crashed worker does.
+// The Argon2id worker's script, and the page's side of it over a worker double that answers
+// with the script's own answers (structured copies of the messages) or fails as a crashed worker
+// does.
 
 const utf8 = (text: string): Uint8Array => new TextEncoder().encode(text);
 const toHex = (bytes: Uint8Array): string => Buffer.from(bytes).toString('hex');
@@ -52,28 +54,11 @@ class FakeWorker implements Argon2idWorkerPort {
         this.onmessageerror?.({} as MessageEvent);
         return;
       }
-      const { id, params: p } = request;
-      argon2id({
-        password: p.password,
-        salt: p.salt,
-        parallelism: p.parallelism,
-        iterations: p.iterations,
-        memorySize: p.memoryKiB,
-        hashLength: p.hashLength,
-        outputType: 'binary',
-      }).then(
-        (hash) => {
-          this.onmessage?.({
-            data: structuredClone({ id, ok: true, hash }),
-          } as MessageEvent<Argon2idWorkerResponse>);
-        },
-        (error: unknown) => {
-          const failure = error instanceof Error ? error : new Error(String(error));
-          this.onmessage?.({
-            data: { id, ok: false, name: failure.name, message: failure.message },
-          } as MessageEvent<Argon2idWorkerResponse>);
-        },
-      );
+      void answer(request).then((response) => {
+        this.onmessage?.({
+          data: structuredClone(response),
+        } as MessageEvent<Argon2idWorkerResponse>);
+      });
     }, 0);
   }
 
@@ -202,5 +187,57 @@ describe('Argon2id through the workers', () => {
     await expect(E2EERecoveryBackup.encrypt('pass phrase', keys, 'user-1')).rejects.toThrow(
       'Argon2id worker failed',
     );
+  });
+});
+
+describe('the Argon2id worker script', () => {
+  const reference: Argon2idParams = {
+    password: utf8('password'),
+    salt: utf8('somesalt'),
+    memoryKiB: 65536,
+    iterations: 2,
+    parallelism: 1,
+    hashLength: 32,
+  };
+  const referenceHash = '09316115d5cf24ed5a15a31a3ba326e5cf32edc24702987c02b6566f61913cf7';
+  const request = (p: Argon2idParams, id = 1): Argon2idWorkerRequest => ({
+    id,
+    params: { ...p, password: new Uint8Array(p.password), salt: new Uint8Array(p.salt) },
+  });
+
+  it('gives the reference hash after its warm-up as without one, and zeroes its copy of the password once done', async () => {
+    const cold = request(reference, 1);
+    const coldAnswer = await answer(cold);
+    await warmUp();
+    const warm = request(reference, 2);
+    const warmAnswer = await answer(warm);
+    expect([coldAnswer, warmAnswer].map((a) => (a.ok ? toHex(a.hash) : a.message))).toEqual([
+      referenceHash,
+      referenceHash,
+    ]);
+    expect([coldAnswer.id, warmAnswer.id]).toEqual([1, 2]);
+    for (const asked of [cold, warm]) {
+      expect(asked.params.password.every((byte) => byte === 0)).toBe(true);
+    }
+  });
+
+  it('zeroes the password after a failed derivation too, and answers its name and message', async () => {
+    const asked = request({ ...params, salt: utf8('short') }, 7);
+    const failed = await answer(asked);
+    expect(failed).toMatchObject({ id: 7, ok: false, name: 'Error' });
+    expect(failed.ok ? '' : failed.message).toMatch(/salt/i);
+    expect(asked.params.password.every((byte) => byte === 0)).toBe(true);
+  });
+
+  it('lets no failed warm-up reach the worker, and derives the requests after it', async () => {
+    const derive = vi.fn((p: Argon2idParams) =>
+      p.memoryKiB === 1024
+        ? Promise.reject(new RangeError('out of memory'))
+        : Promise.resolve(new Uint8Array([p.password.length])),
+    );
+    await expect(warmUp(derive)).resolves.toBeUndefined();
+    expect(derive).toHaveBeenCalledTimes(1);
+    const after = await answer(request(params, 3), derive);
+    expect(after).toEqual({ id: 3, ok: true, hash: new Uint8Array([params.password.length]) });
   });
 });
