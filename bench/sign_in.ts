@@ -4,7 +4,10 @@
 // process), every run a new browser context with the cache off; the app's time runs from the
 // click on "Sign in" to its first conversation row showing (both on the page's own clock), less
 // the fixed 2-s splash, the floor's from the click on its button to its first row. Also the
-// longest main-thread task after the click.
+// longest main-thread task after the click, and where the app's time goes, read from the page's
+// resource timings once the row has shown: the sign-in request, the backup read that brings the
+// salt, the key derivation that opens the backup (with the client's time around it, up to the
+// next request), the requests after it up to the backup's write, and the rest up to the row.
 
 import { rm } from 'node:fs/promises';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
@@ -86,6 +89,51 @@ const seed = (standIn: StandIn) =>
 interface SignInRun {
   ms: number;
   longestTaskMs: number;
+  phases: SignInPhases | undefined;
+}
+
+/** Where the app's sign-in spends its time, from the click, on the page's clock. */
+interface SignInPhases {
+  /** Until the sign-in request leaves. */
+  beforeLogin: number;
+  /** The sign-in request itself. */
+  login: number;
+  /** From its answer until the first backup read is answered with the salt. */
+  toSalt: number;
+  /** From the salt until the next request leaves: the opening's derivation and client time. */
+  opening: number;
+  /** From there until the backup's write is answered: the sign-in's last request. */
+  toWrite: number;
+}
+
+const backupPath = '/api/v1/me/e2ee-recovery-backup';
+
+/** The phases of the app's sign-in, or none when its requests are not all there. */
+async function signInPhases(page: Page, clickMs: number): Promise<SignInPhases | undefined> {
+  const requests = await page.evaluate(() =>
+    performance.getEntriesByType('resource').map((entry) => ({
+      path: new URL(entry.name).pathname,
+      start: entry.startTime,
+      end: (entry as PerformanceResourceTiming).responseEnd,
+    })),
+  );
+  const after = requests.filter((request) => request.start >= clickMs);
+  const login = after.find((request) => request.path === '/api/v1/auth/login');
+  const backups = after.filter((request) => request.path === backupPath);
+  const salt = backups[0];
+  const write = backups.at(-1);
+  if (login === undefined || salt === undefined || write === undefined || write === salt) {
+    return undefined;
+  }
+  const next = after.find((request) => request.start >= salt.end);
+  if (next === undefined) return undefined;
+  return {
+    beforeLogin: login.start - clickMs,
+    login: login.end - login.start,
+    toSalt: salt.end - login.end,
+    opening: next.start - salt.end,
+    toWrite: write.end - next.start,
+  };
 }
 
 /** From the click (made by `start`) until `ready` shows, in a new context with the cache off. */
@@ -95,6 +143,7 @@ async function timeSignIn(
   prepare: (page: Page) => Promise<void>,
   start: (page: Page) => Locator,
   ready: (page: Page) => Locator,
+  withPhases = false,
 ): Promise<SignInRun> {
   const context: BrowserContext = await newPhoneContext(browser);
   try {
@@ -123,7 +172,8 @@ async function timeSignIn(
     const longestTaskMs = await page.evaluate(
       () => (window as unknown as { benchLongestTask: number }).benchLongestTask,
     );
-    return { ms, longestTaskMs };
+    const phases = withPhases ? await signInPhases(page, clickMs) : undefined;
+    return { ms, longestTaskMs, phases };
   } finally {
     await context.close();
   }
@@ -159,6 +209,7 @@ export async function benchSignIn(): Promise<void> {
           },
           (page) => page.getByRole('button', { name: 'Sign in', exact: true }),
           firstRow,
+          true,
         ),
       floor: () =>
         timeSignIn(
@@ -189,9 +240,38 @@ export async function benchSignIn(): Promise<void> {
       'ms',
     );
     console.log('  (the browser reports tasks of 50 ms or more only: 0 means none)');
+    printPhases(runs.project, home);
   } finally {
     await browser?.close();
     for (const standIn of standIns) await standIn.close();
     await rm(floor.dir, { recursive: true, force: true });
   }
+}
+
+/** The app's phases over its blocks (blocks whose requests were not all seen are left out). */
+function printPhases(runs: readonly SignInRun[], home: readonly number[]): void {
+  const seen = runs.flatMap((run, i) =>
+    run.phases === undefined ? [] : [{ phases: run.phases, home: home[i] ?? Number.NaN }],
+  );
+  if (seen.length === 0) {
+    console.log('  app phases: the sign-in requests were not seen');
+    return;
+  }
+  const figure = (label: string, value: (phases: SignInPhases, home: number) => number) => {
+    printFigure(
+      label,
+      seen.map((each) => value(each.phases, each.home)),
+      'ms',
+    );
+  };
+  console.log(`  where the app's time goes (${String(seen.length)} blocks):`);
+  figure('  click → sign-in request sent', (p) => p.beforeLogin);
+  figure('  sign-in request', (p) => p.login);
+  figure('  → backup read answered (the salt)', (p) => p.toSalt);
+  figure('  → next request (opening derivation)', (p) => p.opening);
+  figure('  → backup write answered', (p) => p.toWrite);
+  figure(
+    '  → first row, less the splash',
+    (p, total) => total - (p.beforeLogin + p.login + p.toSalt + p.opening + p.toWrite),
+  );
 }
