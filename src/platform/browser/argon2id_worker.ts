@@ -75,9 +75,9 @@ interface WorkerScope {
 }
 
 // Set up only where this runs as a worker's script; tests take its parts.
-const workerScope = (globalThis as { WorkerGlobalScope?: new () => unknown }).WorkerGlobalScope;
+const workerScope = (globalThis as { WorkerGlobalScope?: new () => WorkerScope }).WorkerGlobalScope;
 if (workerScope !== undefined && globalThis instanceof workerScope) {
-  const scope = globalThis as unknown as WorkerScope;
+  const scope: WorkerScope = globalThis;
   void warmUp();
   scope.onmessage = (event) => {
     void answer(event.data).then((response) => {
