@@ -191,14 +191,8 @@ describe('Argon2id through the workers', () => {
 });
 
 describe('the Argon2id worker script', () => {
-  const reference: Argon2idParams = {
-    password: utf8('password'),
-    salt: utf8('somesalt'),
-    memoryKiB: 65536,
-    iterations: 2,
-    parallelism: 1,
-    hashLength: 32,
-  };
+  // The reference implementation's vector (t=2, m=64 MiB, p=1).
+  const reference: Argon2idParams = { ...params, memoryKiB: 65536 };
   const referenceHash = '09316115d5cf24ed5a15a31a3ba326e5cf32edc24702987c02b6566f61913cf7';
   const request = (p: Argon2idParams, id = 1): Argon2idWorkerRequest => ({
     id,
