@@ -5,9 +5,10 @@
 // click on "Sign in" to its first conversation row showing (both on the page's own clock), less
 // the fixed 2-s splash, the floor's from the click on its button to its first row. Also the
 // longest main-thread task after the click, and where the app's time goes, read from the page's
-// resource timings once the row has shown: the sign-in request, the backup read that brings the
-// salt, the key derivation that opens the backup (with the client's time around it, up to the
-// next request), the requests after it up to the backup's write, and the rest up to the row.
+// resource timings once the row has shown: the sign-in request (the floor's too), the backup
+// read that brings the salt, the key derivation that opens the backup (with the client's time
+// around it, up to the next request), the requests after it up to the backup's write, and the
+// rest up to the row.
 
 import { rm } from 'node:fs/promises';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
@@ -89,6 +90,8 @@ const seed = (standIn: StandIn) =>
 interface SignInRun {
   ms: number;
   longestTaskMs: number;
+  /** The sign-in request's time, when it was seen. */
+  loginMs: number | undefined;
   phases: SignInPhases | undefined;
 }
 
@@ -106,10 +109,17 @@ interface SignInPhases {
   toWrite: number;
 }
 
+const loginPath = '/api/v1/auth/login';
 const backupPath = '/api/v1/me/e2ee-recovery-backup';
 
-/** The phases of the app's sign-in, or none when its requests are not all there. */
-async function signInPhases(page: Page, clickMs: number): Promise<SignInPhases | undefined> {
+interface SeenRequest {
+  path: string;
+  start: number;
+  end: number;
+}
+
+/** The requests the page made from `clickMs` on, in the order they left. */
+async function requestsAfter(page: Page, clickMs: number): Promise<SeenRequest[]> {
   const requests = await page.evaluate(() =>
     performance.getEntriesByType('resource').map((entry) => ({
       path: new URL(entry.name).pathname,
@@ -117,8 +127,12 @@ async function signInPhases(page: Page, clickMs: number): Promise<SignInPhases |
       end: (entry as PerformanceResourceTiming).responseEnd,
     })),
   );
-  const after = requests.filter((request) => request.start >= clickMs);
-  const login = after.find((request) => request.path === '/api/v1/auth/login');
+  return requests.filter((request) => request.start >= clickMs);
+}
+
+/** The phases of the app's sign-in, or none when its requests are not all there. */
+function signInPhases(after: readonly SeenRequest[], clickMs: number): SignInPhases | undefined {
+  const login = after.find((request) => request.path === loginPath);
   const backups = after.filter((request) => request.path === backupPath);
   const salt = backups[0];
   const write = backups.at(-1);
@@ -172,8 +186,11 @@ async function timeSignIn(
     const longestTaskMs = await page.evaluate(
       () => (window as unknown as { benchLongestTask: number }).benchLongestTask,
     );
-    const phases = withPhases ? await signInPhases(page, clickMs) : undefined;
-    return { ms, longestTaskMs, phases };
+    const after = await requestsAfter(page, clickMs);
+    const login = after.find((request) => request.path === loginPath);
+    const loginMs = login === undefined ? undefined : login.end - login.start;
+    const phases = withPhases ? signInPhases(after, clickMs) : undefined;
+    return { ms, longestTaskMs, loginMs, phases };
   } finally {
     await context.close();
   }
@@ -241,6 +258,11 @@ export async function benchSignIn(): Promise<void> {
     );
     console.log('  (the browser reports tasks of 50 ms or more only: 0 means none)');
     printPhases(runs.project, home);
+    printFigure(
+      '  floor: its sign-in request',
+      runs.floor.flatMap((run) => (run.loginMs === undefined ? [] : [run.loginMs])),
+      'ms',
+    );
   } finally {
     await browser?.close();
     for (const standIn of standIns) await standIn.close();
