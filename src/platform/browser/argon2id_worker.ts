@@ -32,8 +32,8 @@ const hashWasmArgon2id: Derivation = (params) =>
  * The WebAssembly is compiled on the first derivation, and its block function reaches the
  * engine's optimising tier only after many calls: a small derivation at start-up (1 MiB, one
  * pass: a few milliseconds) does both while the page is still waiting for the answer that brings
- * the real salt, which takes a third less time then than in a cold worker. Its failure is no
- * one's: the derivations asked load the WebAssembly for themselves. @testOnly
+ * the real salt, which then takes about a sixth less time than in a cold worker. Its failure is
+ * no one's: a derivation asked after it reports its own. @testOnly
  */
 export function warmUp(derive: Derivation = hashWasmArgon2id): Promise<void> {
   return derive({
