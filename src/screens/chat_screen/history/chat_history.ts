@@ -490,7 +490,9 @@ export class ChatHistory implements ChatHistoryPart {
     if (carried === undefined) return;
     if ((carried.conversationId ?? event.conversationId) !== conversationId) return;
     startTimer(() => {
-      if (this._api !== api || this._conversationId !== conversationId) return;
+      if (!this._screen.mounted || this._api !== api || this._conversationId !== conversationId) {
+        return;
+      }
       let message: MessageRecord;
       try {
         const [parsed] = parseMessagePage([{ ...carried.map }]);

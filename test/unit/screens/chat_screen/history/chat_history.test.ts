@@ -270,6 +270,16 @@ describe('a new message that its event carries', () => {
     expect(opened()).toEqual([]);
   });
 
+  it('is not opened once the screen has closed', async () => {
+    const { state } = openChatScreen(client);
+    await client.answerLatest(page(1, 3));
+    vi.useFakeTimers();
+    state.history.handleRealtimeEvent(created({ conversation_id: 'c1' }));
+    state.dispose();
+    await vi.runAllTimersAsync();
+    expect(opened()).toEqual([]);
+  });
+
   it('is opened when it names no conversation of its own but the event names this one', async () => {
     const { state } = openChatScreen(client);
     await client.answerLatest(page(1, 3));
