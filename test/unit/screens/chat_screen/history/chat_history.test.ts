@@ -190,7 +190,7 @@ describe('a page read again', () => {
     ],
     [
       'the same members in another order',
-      (latest) => latest.map((m) => Object.fromEntries(Object.entries(m).reverse()) as typeof m),
+      (latest) => latest.map((m) => Object.fromEntries<unknown>(Object.entries(m).reverse())),
       'kept',
     ],
   ])('with %s draws only what changed', async (_name, next, outcome) => {
