@@ -427,6 +427,7 @@ export async function benchSentShown(): Promise<void> {
       page: [] as number[],
       show: [] as number[],
     };
+    const floorParts = { event: [] as number[], page: [] as number[], show: [] as number[] };
     // Each figure below is read on one page's clock: the sender's for its requests, the
     // reader's from the socket's frame to the row.
     const appBlock = async (): Promise<number[]> => {
@@ -458,7 +459,17 @@ export async function benchSentShown(): Promise<void> {
       floor: async () => {
         const times: number[] = [];
         for (let i = 0; i < textsPerBlock; i += 1) {
-          times.push(await oneText(floorSend, floorReader, 'floor'));
+          const text = nextText('floor');
+          const tapped = await floorSend(text);
+          const shown = await shownAt(floorReader, text);
+          times.push(shown - tapped);
+          const read = (await requestsSince(floorReader, '/messages', tapped))[0];
+          const frame = (await framesSince(floorReader, tapped))[0];
+          if (read !== undefined && frame !== undefined) {
+            floorParts.event.push(read.start - frame);
+            floorParts.page.push(read.end - read.start);
+            floorParts.show.push(shown - read.end);
+          }
         }
         return times;
       },
@@ -492,6 +503,10 @@ export async function benchSentShown(): Promise<void> {
     printFigure('  socket frame → page GET starts (receiver)', parts.event, 'ms');
     printFigure('  the page GET (receiver)', parts.page, 'ms');
     printFigure('  page answered → row shown (receiver)', parts.show, 'ms');
+    console.log("  the floor's receiver, per text:");
+    printFigure('  socket frame → page GET starts', floorParts.event, 'ms');
+    printFigure('  the page GET', floorParts.page, 'ms');
+    printFigure('  page answered → row shown', floorParts.show, 'ms');
     printFigure('longest task of 50 ms or more, per block', longTasks, 'ms');
     printFigure(
       'longest task on either app page, traced',

@@ -9,6 +9,8 @@ import { encryptedBody, fakeDeviceEncryption, scriptedForTests } from '../../sup
 import { raiseSessionGeneration, setSession } from '../../support/session_state';
 import { clearCachesLeavingReadRunning, setCaches } from '../../support/session_state';
 import { waitUntil } from '../../support/wait';
+import { base64Encode } from '../../../src/e2ee/e2ee_encoding';
+import { device, recordOf } from '../e2ee/e2ee_support';
 
 const scripted = scriptedForTests();
 const path = '/conversations/c1/messages';
@@ -292,6 +294,35 @@ describe('what a page holds', () => {
     scripted.api._attachMessageSenderId(body, 'u1');
     expect(body).toEqual({ _sender_id: 'u1', thumbnail_e2ee: { id: 't', _sender_id: 'u1' } });
     expect(thumbnail).toEqual({ id: 't' });
+  });
+});
+
+describe('a page read again', () => {
+  it('opens only the message that is new to it', async () => {
+    const peer = await device('peer-phone', 'peer');
+    const own = await device('own-phone', 'me');
+    setSession(scripted.api, { userId: 'me', deviceEncryption: own });
+    const bodies = await Promise.all(
+      [1, 2, 3].map((seq) => peer.encrypt('c1', `text ${String(seq)}`, [recordOf(own)])),
+    );
+    const latest = (count: number) =>
+      bodies
+        .slice(0, count)
+        .map((body, index) => message(index + 1, { body: structuredClone(body) }))
+        .reverse();
+    scripted.answer(`GET ${path}`, () => latest(2));
+    // The sender's first sight writes its trust record; what opens from then on is kept.
+    await scripted.api.messages('c1', { fresh: true });
+    await scripted.api.messages('c1', { fresh: true });
+    const decrypts = vi.spyOn(own.cipher, 'decrypt');
+    scripted.answer(`GET ${path}`, () => latest(3));
+    const page = await scripted.api.messages('c1', { fresh: true });
+    expect(page.map((m) => (m.body as JsonMap).text)).toEqual(['text 3', 'text 2', 'text 1']);
+    const newest = bodies[2];
+    const sealedByNewest = [newest?.ciphertext, newest?.envelopes['own-phone']?.ciphertext];
+    const sealed = decrypts.mock.calls.map(([box]) => base64Encode(box.ciphertext));
+    expect(sealed.length).toBeGreaterThan(0);
+    expect(sealed.filter((text) => !sealedByNewest.includes(text))).toEqual([]);
   });
 });
 

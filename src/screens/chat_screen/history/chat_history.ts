@@ -11,6 +11,7 @@ import {
 } from '../../../im_api/service_answers';
 import {
   type MessageChangedEvent,
+  type MessageCreatedEvent,
   type RealtimeEvent,
   unhandledEvent,
 } from '../../../im_api/realtime_event';
@@ -474,6 +475,34 @@ export class ChatHistory implements ChatHistoryPart {
       this._applyMessageChange(event);
     }
     void this.load();
+    if (event.kind === 'message.created') this._openAhead(event);
+  }
+
+  /**
+   * Opens the body of a message an event carries while the reload that follows the event waits
+   * for its page: the page then finds it opened (the device keeps what bodies opened to), and
+   * only the page is shown. Waits for a task of its own, so that the page's request goes first.
+   */
+  private _openAhead(event: MessageCreatedEvent): void {
+    const carried = event.message;
+    const api = this._api;
+    const conversationId = this._conversationId;
+    if (carried === undefined) return;
+    if ((carried.conversationId ?? event.conversationId) !== conversationId) return;
+    startTimer(() => {
+      if (!this._screen.mounted || this._api !== api || this._conversationId !== conversationId) {
+        return;
+      }
+      let message: MessageRecord;
+      try {
+        const [parsed] = parseMessagePage([{ ...carried.map }]);
+        if (parsed === undefined || !isJsonMap(parsed.body)) return;
+        message = { ...parsed, body: { ...parsed.body } };
+      } catch {
+        return;
+      }
+      decryptAsHistoryDoes(api, conversationId, message).catch(() => undefined);
+    }, 0);
   }
 
   /**
@@ -640,7 +669,33 @@ export class ChatHistory implements ChatHistoryPart {
 
 /** The same service record: equal members, compared as the service sent them. */
 function sameMessage(a: ChatMessage, b: ChatMessage): boolean {
-  return JSON.stringify(a) === JSON.stringify(b);
+  return sameJsonValue(a, b);
+}
+
+/**
+ * Whether two values read from JSON hold the same members, at every depth. Walked in place: a
+ * page of 50 messages compared by their JSON texts cost a text of every message, twice, at every
+ * reload.
+ */
+function sameJsonValue(a: unknown, b: unknown): boolean {
+  if (a === b) return true;
+  if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false;
+  if (Array.isArray(a) || Array.isArray(b)) {
+    if (!Array.isArray(a) || !Array.isArray(b) || a.length !== b.length) return false;
+    return a.every((item, index) => sameJsonValue(item, b[index]));
+  }
+  const left = a as JsonMap;
+  const right = b as JsonMap;
+  let members = 0;
+  for (const key in left) {
+    if (!Object.hasOwn(left, key)) continue;
+    if (!Object.hasOwn(right, key) || !sameJsonValue(left[key], right[key])) return false;
+    members += 1;
+  }
+  for (const key in right) {
+    if (Object.hasOwn(right, key)) members -= 1;
+  }
+  return members === 0;
 }
 
 /** The trimmed text when it is not blank; else none. */

@@ -13,8 +13,10 @@ import {
   settle,
 } from '../../../support/chat_screen';
 import type { MessageRecord } from '../../../../src/im_api/service_answers';
+import { readRealtimeEvent } from '../../../../src/im_api/realtime_event';
 import { installTestPlatform, type TestPlatform } from '../../../support/platform';
 import { renderInApp } from '../../../support/view_harness';
+import { waitUntil } from '../../../support/wait';
 
 /** The bubbles drawn: each draws its long press once. */
 const bubbleDraws = vi.hoisted(() => ({ count: 0 }));
@@ -256,6 +258,21 @@ describe('drawing the history', () => {
       'a message that comes in draws its own bubble alone',
       async ({ state, client }) => {
         void state.load();
+        await client.answerLatest(page(1, 4));
+      },
+      1,
+    ],
+    [
+      'a message whose event carries it draws its own bubble alone, once its page is read',
+      async ({ state, client }) => {
+        const carried = message(4, { body: { sealed: 'text 4' } });
+        state.history.handleRealtimeEvent(
+          readRealtimeEvent({ event: 'message.created', conversation_id: 'c1', message: carried }),
+        );
+        // Its body is opened meanwhile, which shows nothing.
+        await waitUntil(() => {
+          expect(client._decryptMessageBody).toHaveBeenCalled();
+        });
         await client.answerLatest(page(1, 4));
       },
       1,

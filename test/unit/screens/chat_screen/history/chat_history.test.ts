@@ -177,9 +177,27 @@ describe('a page read again', () => {
       (latest) => latest.map((m) => (m.seq === 3 ? { ...m, read_count: 1 } : m)),
       'replaced',
     ],
+    [
+      'another mention in a list',
+      (latest) =>
+        latest.map((m) => (m.seq === 2 ? { ...m, body: { text: 'text 2', mentions: ['u2'] } } : m)),
+      'replaced',
+    ],
+    [
+      'one member more',
+      (latest) => latest.map((m) => (m.seq === 1 ? { ...m, edited_at: null } : m)),
+      'replaced',
+    ],
+    [
+      'the same members in another order',
+      (latest) => latest.map((m) => Object.fromEntries<unknown>(Object.entries(m).reverse())),
+      'kept',
+    ],
   ])('with %s draws only what changed', async (_name, next, outcome) => {
     const { state } = openChatScreen(client);
-    const latest = page(1, 3);
+    const latest = page(1, 3).map((m) =>
+      m.seq === 2 ? { ...m, body: { text: 'text 2', mentions: ['u1'] } } : m,
+    );
     await client.answerLatest(latest.map((m) => structuredClone(m)));
     const before = state.messages;
     let drawn = 0;
@@ -201,6 +219,74 @@ describe('a page read again', () => {
       expect(state.messages).toEqual(next(latest).slice().reverse());
       expect(drawn).toBeGreaterThan(0);
     }
+  });
+});
+
+describe('a new message that its event carries', () => {
+  const created = (extra: JsonMap) =>
+    readRealtimeEvent({
+      event: 'message.created',
+      conversation_id: 'c1',
+      message: message(4, { body: { sealed: 'as the event has it' }, ...extra }),
+    });
+  const opened = () =>
+    client._decryptMessageBody.mock.calls.map(([conversationId, body]) => [conversationId, body]);
+
+  it('is opened while the page is read, and only the page is shown', async () => {
+    const { state } = openChatScreen(client);
+    await client.answerLatest(page(1, 3));
+    vi.useFakeTimers();
+    const event = created({ conversation_id: 'c1' });
+    state.history.handleRealtimeEvent(event);
+    // The page's request goes out first.
+    expect(client.latestReads).toHaveLength(1);
+    expect(opened()).toEqual([]);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(opened()).toEqual([['c1', { text: 'as the event has it' }]]);
+    // The event's own map is left as it came, and nothing is shown before the page.
+    expect(event.message?.map.body).toEqual({ sealed: 'as the event has it' });
+    expect(seqs(state.messages)).toEqual([1, 2, 3]);
+    await client.answerLatest([
+      message(4, { body: { text: 'as the page has it' } }),
+      ...page(1, 3),
+    ]);
+    expect(state.messages.map((m) => (m.body as JsonMap).text)).toEqual([
+      'text 1',
+      'text 2',
+      'text 3',
+      'as the page has it',
+    ]);
+  });
+
+  it.each<[string, JsonMap]>([
+    ['of another conversation', { conversation_id: 'c2' }],
+    ['without a body to open', { body: 'sealed' }],
+  ])('%s is not opened', async (_name, extra) => {
+    const { state } = openChatScreen(client);
+    await client.answerLatest(page(1, 3));
+    vi.useFakeTimers();
+    state.history.handleRealtimeEvent(created(extra));
+    await vi.runAllTimersAsync();
+    expect(opened()).toEqual([]);
+  });
+
+  it('is not opened once the screen has closed', async () => {
+    const { state } = openChatScreen(client);
+    await client.answerLatest(page(1, 3));
+    vi.useFakeTimers();
+    state.history.handleRealtimeEvent(created({ conversation_id: 'c1' }));
+    state.dispose();
+    await vi.runAllTimersAsync();
+    expect(opened()).toEqual([]);
+  });
+
+  it('is opened when it names no conversation of its own but the event names this one', async () => {
+    const { state } = openChatScreen(client);
+    await client.answerLatest(page(1, 3));
+    vi.useFakeTimers();
+    state.history.handleRealtimeEvent(created({}));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(opened()).toEqual([['c1', { text: 'as the event has it' }]]);
   });
 });
 
