@@ -118,7 +118,7 @@ export class FrameDraws {
 /** The page's held draws, which `useListenable` asks. */
 export const frameDraws = new FrameDraws();
 
-/** Runs `work` with the views' draws it causes held for the next frame. */
+/** Runs `work` with the views' draws it causes held for the next frame. @testOnly */
 export function drawAtNextFrame<T>(work: () => T): T {
   return frameDraws.hold(work);
 }

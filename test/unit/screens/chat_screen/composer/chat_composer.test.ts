@@ -280,7 +280,7 @@ describe('send', () => {
       mentionAll: false,
       burnSeconds: 10,
       replyToId: 'r1',
-      onPosting: expect.any(Function),
+      onPosting: expect.any(Function) as unknown,
     });
     expect(screen.loads.length).toBeGreaterThanOrEqual(3);
   });
@@ -392,7 +392,7 @@ describe('send', () => {
     expect(send).toHaveBeenCalledWith('c1', '@Ann @Everyone', text?._client_id, {
       mentions: ['u1'],
       mentionAll: true,
-      onPosting: expect.any(Function),
+      onPosting: expect.any(Function) as unknown,
     });
   });
 
