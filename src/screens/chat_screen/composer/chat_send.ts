@@ -121,8 +121,9 @@ export class ChatSend {
       leftOrEnded,
       tapDrawWaitMs,
     );
+    // A text that ends before its post leaves (refused, parked, failed) lets the draws go too.
     if (textDelivery === undefined) posted();
-    else void textDelivery.finally(posted);
+    else textDelivery.then(posted, posted);
     let next = 0;
     try {
       if (textDelivery !== undefined) await textDelivery;

@@ -340,9 +340,10 @@ describe('send', () => {
   // The draw and paint of the new row must not sit in front of the key-state answer: the tap's
   // views wait for the post to leave, and at most 25 ms.
   it.each([
-    ['once the text has been posted', true],
-    ['after 25 ms when the post has not left', false],
-  ])("draws the tap's views %s", async (_case, postLeaves) => {
+    ['once the text has been posted', 'posted'],
+    ['once the send failed before its post', 'failed'],
+    ['after 25 ms when the post has not left', 'waiting'],
+  ] as const)("draws the tap's views %s", async (_case, outcome) => {
     vi.useFakeTimers();
     composer.controller.edit('hello', 5);
     const drawn: string[] = [];
@@ -362,8 +363,10 @@ describe('send', () => {
       expect(posting).toBeTypeOf('function');
       await vi.advanceTimersByTimeAsync(5);
       expect(drawn).toEqual([]);
-      if (postLeaves) {
+      if (outcome === 'posted') {
         posting?.();
+      } else if (outcome === 'failed') {
+        answer.completeError(new ApiError('forbidden', 403));
       } else {
         await vi.advanceTimersByTimeAsync(19);
         expect(drawn).toEqual([]);
@@ -371,7 +374,7 @@ describe('send', () => {
       // The page's frame comes next (a task later where there are no frames).
       await vi.advanceTimersByTimeAsync(2);
       expect(drawn).toEqual(['']);
-      answer.complete({ message: {} });
+      if (outcome !== 'failed') answer.complete({ message: {} });
       await sending;
       expect(drawn).toEqual(['']);
     } finally {
