@@ -686,12 +686,15 @@ function ComposerTextField(props: { composer: ChatComposer; field: ComposerField
   const menuOpen = useRef(false);
   const menuAnchor = useRef({ x: 0, y: 0 });
   const controller = composer.controller;
+  // The field's update of the controller's text while it waits for a send's tap to be drawn.
+  const heldFollow = useRef<(() => void) | undefined>(undefined);
 
   useLayoutEffect(() => {
     const element = ref.current;
     if (element === null) return;
     field.attach(element);
     const follow = () => {
+      heldFollow.current = undefined;
       const value = controller.value;
       if (element.value !== value.text) {
         element.value = value.text;
@@ -701,6 +704,12 @@ function ComposerTextField(props: { composer: ChatComposer; field: ComposerField
           element.setSelectionRange(start, end);
         }
       }
+    };
+    // Inside a send's tap the field is emptied with the tap's other draws, once its text's post
+    // has left: measuring the emptied field's height would hold up the page before that.
+    const followLater = () => {
+      heldFollow.current = follow;
+      frameDraws.request(follow);
     };
     follow();
     const onSelectionChange = () => {
@@ -712,9 +721,11 @@ function ComposerTextField(props: { composer: ChatComposer; field: ComposerField
       controller.edit(element.value, element.selectionStart, element.selectionEnd);
     };
     document.addEventListener('selectionchange', onSelectionChange);
-    const removeListener = controller.addListener(follow);
+    const removeListener = controller.addListener(followLater);
     return () => {
       removeListener();
+      frameDraws.release(follow);
+      heldFollow.current = undefined;
       document.removeEventListener('selectionchange', onSelectionChange);
       field.detach(element);
     };
@@ -804,6 +815,9 @@ function ComposerTextField(props: { composer: ChatComposer; field: ComposerField
         enterKeyHint="enter"
         defaultValue={controller.text}
         onInput={(event) => {
+          // Typed while the field waits to be emptied after a send: the field is emptied first,
+          // so that the sent text does not come back.
+          heldFollow.current?.();
           const element = event.currentTarget;
           controller.edit(element.value, element.selectionStart, element.selectionEnd);
           fitHeight(element);
