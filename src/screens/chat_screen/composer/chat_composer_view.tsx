@@ -686,30 +686,25 @@ function ComposerTextField(props: { composer: ChatComposer; field: ComposerField
   const menuOpen = useRef(false);
   const menuAnchor = useRef({ x: 0, y: 0 });
   const controller = composer.controller;
-  // The field's update of the controller's text while it waits for a send's tap to be drawn.
-  const heldFollow = useRef<(() => void) | undefined>(undefined);
 
   useLayoutEffect(() => {
     const element = ref.current;
     if (element === null) return;
     field.attach(element);
-    const follow = () => {
-      heldFollow.current = undefined;
-      const value = controller.value;
-      if (element.value !== value.text) {
-        element.value = value.text;
-        fitHeight(element);
-        const { start, end } = value.selection;
-        if (start >= 0 && end >= 0 && document.activeElement === element) {
-          element.setSelectionRange(start, end);
-        }
+    const fit = () => {
+      fitHeight(element);
+      const { start, end } = controller.value.selection;
+      if (start >= 0 && end >= 0 && document.activeElement === element) {
+        element.setSelectionRange(start, end);
       }
     };
-    // Inside a send's tap the field is emptied with the tap's other draws, once its text's post
-    // has left: measuring the emptied field's height would hold up the page before that.
-    const followLater = () => {
-      heldFollow.current = follow;
-      frameDraws.request(follow);
+    const follow = () => {
+      if (element.value !== controller.text) {
+        element.value = controller.text;
+        // Measuring the field and placing the caret lay the page out at once: inside a send's
+        // tap that waits for the tap's other draws, after the text's post has left.
+        frameDraws.request(fit);
+      }
     };
     follow();
     const onSelectionChange = () => {
@@ -721,11 +716,10 @@ function ComposerTextField(props: { composer: ChatComposer; field: ComposerField
       controller.edit(element.value, element.selectionStart, element.selectionEnd);
     };
     document.addEventListener('selectionchange', onSelectionChange);
-    const removeListener = controller.addListener(followLater);
+    const removeListener = controller.addListener(follow);
     return () => {
       removeListener();
-      frameDraws.release(follow);
-      heldFollow.current = undefined;
+      frameDraws.release(fit);
       document.removeEventListener('selectionchange', onSelectionChange);
       field.detach(element);
     };
@@ -815,9 +809,6 @@ function ComposerTextField(props: { composer: ChatComposer; field: ComposerField
         enterKeyHint="enter"
         defaultValue={controller.text}
         onInput={(event) => {
-          // Typed while the field waits to be emptied after a send: the field is emptied first,
-          // so that the sent text does not come back.
-          heldFollow.current?.();
           const element = event.currentTarget;
           controller.edit(element.value, element.selectionStart, element.selectionEnd);
           fitHeight(element);

@@ -178,25 +178,6 @@ describe('the composer row', () => {
     expect(screen.getByTestId('chat-composer-add')).toBeTruthy();
   });
 
-  it('a key typed before the field is emptied after a send does not bring the sent text back', () => {
-    const { composer } = show();
-    // The post never leaves: the field waits for the tap's draw.
-    send.mockImplementation(() => new Promise(() => undefined));
-    act(() => {
-      type('hello');
-    });
-    act(() => {
-      fireEvent.click(screen.getByTestId('chat-composer-send'));
-    });
-    expect(composer.controller.text).toBe('');
-    expect(textField().value).toBe('hello');
-    act(() => {
-      type('hellox');
-    });
-    expect(composer.controller.text).toBe('');
-    expect(textField().value).toBe('');
-  });
-
   it('an "@" typed while an input method composes opens no picker; one typed after does', () => {
     const { composer } = show({ isGroup: true });
     const opened = vi.spyOn(composer.mentions, 'chooseMention').mockResolvedValue();
