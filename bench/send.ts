@@ -149,9 +149,14 @@ async function benchInProcess(standIn: StandIn): Promise<void> {
 interface SendSides {
   project: () => Promise<void>;
   floor: () => Promise<void>;
+  /** The floor with the key-state read every send makes, done bare while the text is sealed. */
+  withKeyState: () => Promise<void>;
 }
 
-/** A send through the client, and the floor: the device's encryption and one plain POST. */
+/**
+ * A send through the client; the floor: the device's encryption and one plain POST; and the
+ * reference of the same requests as the client makes them, bare.
+ */
 async function sides(standIn: StandIn, person: Person, conversationId: string): Promise<SendSides> {
   const agent = new Agent({ connect: { ca: standIn.caCertPem } });
   const headers = () => ({
@@ -164,19 +169,37 @@ async function sides(standIn: StandIn, person: Person, conversationId: string): 
   });
   const identities = ((await keysAnswer.json()) as { identities: JsonMap[] }).identities;
   const encryption = deviceEncryptionOf(person.api);
+  const post = async (body: JsonMap) => {
+    const response = await fetch(`${standIn.baseUrl}/conversations/${conversationId}/messages`, {
+      method: 'POST',
+      dispatcher: agent,
+      headers: headers(),
+      body: JSON.stringify({ client_id: platform().crypto.randomUuid(), type: 'text', body }),
+    });
+    if (response.status !== 201)
+      throw new Error(`the floor post answered ${String(response.status)}`);
+    await response.json();
+  };
+  const keyState = async () => {
+    const response = await fetch(`${standIn.baseUrl}/encryption-identities/current/key-state`, {
+      dispatcher: agent,
+      headers: headers(),
+    });
+    if (response.status !== 200)
+      throw new Error(`the key-state read answered ${String(response.status)}`);
+    await response.json();
+  };
   return {
     project: () => queuedSend(person.api, conversationId, person.userId),
     floor: async () => {
-      const body = await encryption.encrypt(conversationId, TEXT, identities);
-      const response = await fetch(`${standIn.baseUrl}/conversations/${conversationId}/messages`, {
-        method: 'POST',
-        dispatcher: agent,
-        headers: headers(),
-        body: JSON.stringify({ client_id: platform().crypto.randomUuid(), type: 'text', body }),
-      });
-      if (response.status !== 201)
-        throw new Error(`the floor post answered ${String(response.status)}`);
-      await response.json();
+      await post(await encryption.encrypt(conversationId, TEXT, identities));
+    },
+    withKeyState: async () => {
+      const [body] = await Promise.all([
+        encryption.encrypt(conversationId, TEXT, identities),
+        keyState(),
+      ]);
+      await post(body);
     },
   };
 }
@@ -191,8 +214,8 @@ async function compareSends(
   /** The most the median ratio may be, where a goal is set. */
   goal?: number,
 ): Promise<void> {
-  const requests = { project: [] as number[], floor: [] as number[] };
-  const block = (kind: 'project' | 'floor') => async () => {
+  const requests = { project: [] as number[], floor: [] as number[], withKeyState: [] as number[] };
+  const timed = async (kind: keyof SendSides) => {
     await standIn.control('clearRequests');
     const us = await microsecondsPerRun(
       () => Promise.all(Array.from({ length: width }, () => send[kind]())),
@@ -201,21 +224,42 @@ async function compareSends(
     requests[kind].push((await standIn.control('requestCount')) / (rounds * width));
     return us / 1000;
   };
-  const runs = await alternate({ project: block('project'), floor: block('floor') });
+  const plain: number[] = [];
+  const withKeyState: number[] = [];
+  let flip = false;
+  // The floor's side times both bare forms, in turns, so that the reference is measured as
+  // close to the floor as the floor is to the send.
+  const runs = await alternate({
+    project: () => timed('project'),
+    floor: async () => {
+      flip = !flip;
+      const first = flip ? 'floor' : 'withKeyState';
+      const firstMs = await timed(first);
+      const secondMs = await timed(flip ? 'withKeyState' : 'floor');
+      (flip ? plain : withKeyState).push(firstMs);
+      (flip ? withKeyState : plain).push(secondMs);
+      return flip ? firstMs : secondMs;
+    },
+  });
   // The warm-up blocks counted too; only the measured blocks are printed.
-  requests.project.shift();
-  requests.floor.shift();
+  for (const counts of Object.values(requests)) counts.shift();
+  plain.shift();
+  withKeyState.shift();
   console.log(`stand-in: ${label}, ${String(rounds)} rounds of ${String(width)} per block`);
   printFigure(`send through ImApi, ${String(width)} at once`, runs.project, 'ms/round');
   printFigure('floor: encrypt + one plain POST', runs.floor, 'ms/round');
+  printFigure('floor: the key-state GET + the POST, bare', withKeyState, 'ms/round');
   printRatio(
     'send / floor',
     runs.project,
     runs.floor,
     goal === undefined ? undefined : { atMost: goal },
   );
+  printRatio('bare key-state GET + POST / floor', withKeyState, plain);
+  printRatio('send / bare key-state GET + POST', runs.project, withKeyState);
   printFigure('requests per send (ImApi)', requests.project);
   printFigure('requests per send (floor)', requests.floor);
+  printFigure('requests per send (bare, with key state)', requests.withKeyState);
 }
 
 async function benchStandIn(standIn: StandIn): Promise<void> {

@@ -1,7 +1,9 @@
 // Draws held for the next frame. A view's draw asked for inside `drawAtNextFrame` waits for the
 // next animation frame instead of running in the task that asked: the page is painted at that
 // frame either way, so what is seen is the same, and the rest of the task's work (a request's
-// answer, say) is not held up behind the draw. Outside such a scope every draw runs at once.
+// answer, say) is not held up behind the draw. Inside `drawAfter` the draws wait, a little longer
+// at most, for some work to reach a point first (a request to leave). Outside such a scope every
+// draw runs at once.
 
 type Draw = () => void;
 
@@ -32,16 +34,46 @@ export class FrameDraws {
   private _depth = 0;
   private _held = new Set<Draw>();
   private _scheduled = false;
+  /** When the draws held by the running scope are let go. */
+  private _schedule: FrameSource;
 
-  constructor(private readonly _frame: FrameSource = browserFrame) {}
+  constructor(private readonly _frame: FrameSource = browserFrame) {
+    this._schedule = _frame;
+  }
 
   /** Runs `work`; the draws it asks for wait for the next frame. */
   hold<T>(work: () => T): T {
+    return this._within(this._frame, work);
+  }
+
+  /**
+   * Runs `work`; the draws it asks for wait for the next frame after `ready` settles, or after
+   * `limitMs` if it takes longer.
+   */
+  holdUntil<T>(work: () => T, ready: Promise<unknown>, limitMs: number): T {
+    const gated: FrameSource = (run) => {
+      let started = false;
+      const start = () => {
+        if (started) return;
+        started = true;
+        clearTimeout(timer);
+        this._frame(run);
+      };
+      const timer = setTimeout(start, limitMs);
+      ready.then(start, start);
+    };
+    return this._within(gated, work);
+  }
+
+  private _within<T>(schedule: FrameSource, work: () => T): T {
+    const outer = this._schedule;
+    this._schedule = schedule;
     this._depth += 1;
     try {
       return work();
     } finally {
       this._depth -= 1;
+      this._schedule = outer;
     }
   }
 
@@ -56,7 +88,7 @@ export class FrameDraws {
     this._held.add(draw);
     if (this._scheduled) return;
     this._scheduled = true;
-    this._frame(() => {
+    this._schedule(() => {
       this.flush();
     });
   }
@@ -86,7 +118,15 @@ export class FrameDraws {
 /** The page's held draws, which `useListenable` asks. */
 export const frameDraws = new FrameDraws();
 
-/** Runs `work` with the views' draws it causes held for the next frame. */
+/** Runs `work` with the views' draws it causes held for the next frame. @testOnly */
 export function drawAtNextFrame<T>(work: () => T): T {
   return frameDraws.hold(work);
+}
+
+/**
+ * Runs `work` with the views' draws it causes held for the next frame after `ready` settles, or
+ * after `limitMs` at most.
+ */
+export function drawAfter<T>(work: () => T, ready: Promise<unknown>, limitMs: number): T {
+  return frameDraws.holdUntil(work, ready, limitMs);
 }

@@ -213,7 +213,10 @@ async function requestImpl(
   if (auth && sessionChanged()) {
     throw sessionExpiredError();
   }
-  const errorCode = responseErrorCode(answer);
+  // The body is decoded once: its error code is read whatever the status, and a 2xx answer
+  // returns the same value.
+  const decoded = decodeAnswer(answer.body);
+  const errorCode = errorCodeOf(decoded);
   if (auth && errorCode === securityResetRequiredCode) {
     await api._finishEmergencyReset();
     throw new ApiError(securityResetRequiredCode, 401);
@@ -242,12 +245,15 @@ async function requestImpl(
   }
 
   if (answer.status >= 200 && answer.status <= 299) {
-    if (options.withText !== true) {
-      return answer.body.length === 0 ? undefined : decodeJsonBytes(answer.body);
+    if (answer.body.length === 0) {
+      return options.withText === true
+        ? ({ value: undefined, text: '' } satisfies AnswerWithText)
+        : undefined;
     }
-    if (answer.body.length === 0) return { value: undefined, text: '' } satisfies AnswerWithText;
-    const text = decodeUtf8Answer(answer.body);
-    return { value: decodeJsonAnswer(text), text } satisfies AnswerWithText;
+    if ('failure' in decoded) throw decoded.failure;
+    return options.withText === true
+      ? ({ value: decoded.value, text: decoded.text } satisfies AnswerWithText)
+      : decoded.value;
   }
   if (answer.status === 409 && errorCode === 'encryption_key_coverage_incomplete') {
     const match = conversationPathPattern.exec(path);
@@ -277,7 +283,7 @@ async function send(
     headers: outgoing.headers,
   };
   if (outgoing.method !== 'GET' && outgoing.body !== undefined) {
-    httpRequest.body = new TextEncoder().encode(outgoing.body);
+    httpRequest.body = utf8Encoder.encode(outgoing.body);
   }
   if (timeout === undefined && cancellation === undefined) {
     return readAnswer(api, httpRequest, outgoing.maxBytes);
@@ -376,6 +382,7 @@ function toError(error: unknown): Error {
 }
 
 const utf8 = new TextDecoder('utf-8', { fatal: true });
+const utf8Encoder = new TextEncoder();
 
 /** Decodes a UTF-8 JSON body; malformed text fails with a format error. */
 export function decodeJsonBytes(bytes: Uint8Array): unknown {
@@ -398,18 +405,29 @@ function decodeJsonAnswer(text: string): unknown {
   }
 }
 
+/** An answer's body decoded once: its text and JSON value, or why it is not JSON. */
+type DecodedAnswer = { value: unknown; text: string } | { failure: FormatError };
+
+function decodeAnswer(bytes: Uint8Array): DecodedAnswer {
+  try {
+    const text = decodeUtf8Answer(bytes);
+    return { value: decodeJsonAnswer(text), text };
+  } catch (error) {
+    if (error instanceof FormatError) return { failure: error };
+    throw error;
+  }
+}
+
 /** The error code of an answer's body: "error" as a text, or as an object with a "code" text. */
 export function responseErrorCode(answer: ServiceAnswer): string | undefined {
-  let decoded: unknown;
-  try {
-    decoded = decodeJsonBytes(answer.body);
-  } catch {
+  return errorCodeOf(decodeAnswer(answer.body));
+}
+
+function errorCodeOf(decoded: DecodedAnswer): string | undefined {
+  if ('failure' in decoded || !isPlainObject(decoded.value)) {
     return undefined;
   }
-  if (!isPlainObject(decoded)) {
-    return undefined;
-  }
-  const error = decoded.error;
+  const error = decoded.value.error;
   if (typeof error === 'string') {
     return error === '' ? undefined : error;
   }

@@ -118,6 +118,8 @@ export interface TextSendOptions {
   mentionAll?: boolean;
   mentions?: readonly string[];
   replyToId?: string;
+  /** Told each time the message's post has been handed to the transport (it has left). */
+  onPosting?: () => void;
 }
 
 /** The outgoing queue of the current user and session; a new one after any change of them. */
@@ -254,8 +256,9 @@ async function sendEncryptedText(
   if (options.burnSeconds !== undefined) request.burn_after_seconds = options.burnSeconds;
   if (options.replyToId !== undefined) request.reply_to_id = options.replyToId;
 
+  const posting = options.onPosting;
   try {
-    return await submit(api, session, conversationId, request);
+    return await submit(api, session, conversationId, request, posting);
   } catch (error) {
     if (
       !(error instanceof ApiError) ||
@@ -272,7 +275,7 @@ async function sendEncryptedText(
     );
     if (fresh.length === 0) throw error;
     request.body = await encryptFor(fresh);
-    return submit(api, session, conversationId, request);
+    return submit(api, session, conversationId, request, posting);
   }
 }
 
@@ -316,16 +319,17 @@ async function submit(
   session: _OutgoingSession,
   conversationId: string,
   request: SendMessageRequest,
+  posting: (() => void) | undefined,
 ): Promise<SendAcknowledgement> {
   assertOutgoingSession(api, session);
   try {
-    return await postOutgoingMessage(api, session, conversationId, request);
+    return await postOutgoingMessage(api, session, conversationId, request, posting);
   } catch (error) {
     if (error instanceof ApiError || !isConnectionLevelFailure(error)) throw error;
     assertOutgoingSession(api, session);
     await delay(repostDelayMs);
     assertOutgoingSession(api, session);
-    return postOutgoingMessage(api, session, conversationId, request);
+    return postOutgoingMessage(api, session, conversationId, request, posting);
   }
 }
 
@@ -334,6 +338,7 @@ async function postOutgoingMessage(
   session: _OutgoingSession,
   conversationId: string,
   request: SendMessageRequest,
+  posting?: () => void,
 ): Promise<SendAcknowledgement> {
   assertOutgoingSession(api, session);
   const cancellation = new ApiRequestCancellation();
@@ -342,11 +347,15 @@ async function postOutgoingMessage(
     cancellation.cancel();
   }, postLimitMs);
   try {
-    const answer = await api._request(
-      'POST',
-      `/conversations/${pathSegment(conversationId)}/messages`,
-      { body: request, timeout: postLimitMs, cancellation },
-    );
+    // Once the service address and the version header are known (after the first request),
+    // the pipeline hands the request to the transport within this call.
+    const pending = api._request('POST', `/conversations/${pathSegment(conversationId)}/messages`, {
+      body: request,
+      timeout: postLimitMs,
+      cancellation,
+    });
+    posting?.();
+    const answer = await pending;
     assertOutgoingSession(api, session);
     return parseSendAcknowledgement(answer, 'message post');
   } catch (error) {

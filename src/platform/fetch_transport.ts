@@ -16,7 +16,10 @@ interface ChunkReader {
 /** The parts of a fetch Response the clients use (DOM and undici types alike). */
 interface FetchResponseLike {
   readonly status: number;
-  readonly headers: { forEach(callback: (value: string, name: string) => void): void };
+  readonly headers: {
+    get(name: string): string | null;
+    forEach(callback: (value: string, name: string) => void): void;
+  };
   readonly body: { getReader(): ChunkReader } | null;
 }
 
@@ -139,10 +142,19 @@ function toHttpResponse(
   mapError: TransportErrorMapper,
   watch: StallWatch,
 ): HttpResponse {
-  const headers: Record<string, string> = {};
-  response.headers.forEach((value, name) => {
-    headers[name.toLowerCase()] = value;
-  });
+  // The record of every header is made when it is first read: most answers are read for their
+  // body alone, and copying the headers out of fetch's own sorted list costs more than the rest.
+  let headers: Record<string, string> | undefined;
+  const headerRecord = (): Record<string, string> => {
+    if (headers === undefined) {
+      const copied: Record<string, string> = {};
+      response.headers.forEach((value, name) => {
+        copied[name.toLowerCase()] = value;
+      });
+      headers = copied;
+    }
+    return headers;
+  };
   let consumed = false;
   const take = (): AsyncIterable<Uint8Array> => {
     if (consumed) throw new Error('The response body was already read');
@@ -151,14 +163,16 @@ function toHttpResponse(
   };
   return {
     status: response.status,
-    headers,
+    get headers() {
+      return headerRecord();
+    },
     body: {
       [Symbol.asyncIterator]: () => take()[Symbol.asyncIterator](),
     },
     bytes: async (options: BodyReadOptions = {}) => {
       const { maxBytes } = options;
       const chunks = take();
-      const declared = Number(headers['content-length'] ?? Number.NaN);
+      const declared = Number(response.headers.get('content-length') ?? Number.NaN);
       if (maxBytes !== undefined && declared > maxBytes) {
         await response.body
           ?.getReader()

@@ -1,6 +1,6 @@
 // Draws held for the next frame: each once, in the order first asked for, none lost or repeated.
 
-import { describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FrameDraws } from '../../../src/foundation/frame_draws';
 
 /** A frame source driven by hand: `next()` runs what waits for the frame. */
@@ -110,5 +110,67 @@ describe('FrameDraws', () => {
     const drawn: string[] = [];
     draws.request(() => drawn.push('now'));
     expect(drawn).toEqual(['now']);
+  });
+
+  describe('held until some work is ready', () => {
+    beforeEach(() => {
+      vi.useFakeTimers();
+    });
+    afterEach(() => {
+      vi.useRealTimers();
+    });
+
+    /** A hold of one draw until `ready`, 25 ms at most; answers what is drawn so far. */
+    function heldUntil(ready: Promise<unknown>) {
+      const frames = manualFrames();
+      const draws = new FrameDraws(frames.source);
+      const drawn: string[] = [];
+      draws.holdUntil(
+        () => {
+          draws.request(() => drawn.push('row'));
+        },
+        ready,
+        25,
+      );
+      return { frames, drawn };
+    }
+
+    it.each([
+      ['resolves', () => Promise.resolve()],
+      ['fails', () => Promise.reject(new Error('the post failed'))],
+    ])('draws at the frame after the work %s, not before', async (_case, settle) => {
+      let release: () => Promise<unknown> = () => Promise.resolve();
+      const ready = new Promise<unknown>((resolve) => {
+        release = () => {
+          const settled = settle();
+          resolve(settled);
+          return settled.catch(() => undefined);
+        };
+      });
+      const { frames, drawn } = heldUntil(ready);
+      // No frame is asked for while the work runs.
+      expect(frames.scheduled).toBe(0);
+      await vi.advanceTimersByTimeAsync(10);
+      expect(frames.scheduled).toBe(0);
+      await release();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(frames.scheduled).toBe(1);
+      expect(drawn).toEqual([]);
+      frames.next();
+      expect(drawn).toEqual(['row']);
+      // The time limit that passes later asks for no other frame.
+      await vi.advanceTimersByTimeAsync(30);
+      expect(frames.scheduled).toBe(0);
+    });
+
+    it('draws at the frame after the time limit when the work takes longer', async () => {
+      const { frames, drawn } = heldUntil(new Promise(() => undefined));
+      await vi.advanceTimersByTimeAsync(24);
+      expect(frames.scheduled).toBe(0);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(frames.scheduled).toBe(1);
+      frames.next();
+      expect(drawn).toEqual(['row']);
+    });
   });
 });

@@ -176,6 +176,37 @@ describe('a text send', () => {
     expect(posts()).toHaveLength(2);
   });
 
+  it('tells when each post has left, before its answer, and never for a send that posts nothing', async () => {
+    vi.useFakeTimers();
+    const answer = new Deferred<JsonMap>();
+    let attempt = 0;
+    scripted.answer(postRoute, (request) => {
+      attempt += 1;
+      return attempt === 1
+        ? Promise.reject(new SocketException('reset'))
+        : answer.promise.then(() => acknowledge(request));
+    });
+    const told: number[] = [];
+    const sent = scripted.api.send('c1', 'hi', 'client-1', {
+      onPosting: () => told.push(posts().length),
+    });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(told).toEqual([1]);
+    await vi.advanceTimersByTimeAsync(500);
+    expect(told).toEqual([1, 2]);
+    answer.complete({});
+    await expect(sent).resolves.toMatchObject({ message: { client_id: 'client-1' } });
+    expect(told).toEqual([1, 2]);
+
+    scripted.answer(keysRoute, () => identities());
+    scripted.api.invalidateAllDeviceKeys();
+    const none = vi.fn();
+    await expect(scripted.api.send('c1', 'hi', 'client-2', { onPosting: none })).rejects.toThrow(
+      'encryption_key_coverage_incomplete',
+    );
+    expect(none).not.toHaveBeenCalled();
+  });
+
   it('a sign-out during the wait before the re-post ends the send', async () => {
     vi.useFakeTimers();
     scripted.answer(postRoute, () => Promise.reject(new SocketException('reset')));

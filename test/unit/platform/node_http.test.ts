@@ -129,6 +129,15 @@ describe('NodeHttpClient', () => {
     });
   });
 
+  it('keeps the headers readable once the whole body was read', async () => {
+    await withClient(async (client) => {
+      const response = await client.send({ method: 'GET', url: `${base}/chunks` });
+      expect(new TextDecoder().decode(await response.bytes())).toBe('one,two,three');
+      expect(response.headers['x-mixed-case']).toBe('Yes');
+      expect(Object.keys(response.headers)).toContain('x-mixed-case');
+    });
+  });
+
   it('sends the headers in insertion order', async () => {
     await withClient(async (client) => {
       await (

@@ -691,15 +691,19 @@ function ComposerTextField(props: { composer: ChatComposer; field: ComposerField
     const element = ref.current;
     if (element === null) return;
     field.attach(element);
+    const fit = () => {
+      fitHeight(element);
+      const { start, end } = controller.value.selection;
+      if (start >= 0 && end >= 0 && document.activeElement === element) {
+        element.setSelectionRange(start, end);
+      }
+    };
     const follow = () => {
-      const value = controller.value;
-      if (element.value !== value.text) {
-        element.value = value.text;
-        fitHeight(element);
-        const { start, end } = value.selection;
-        if (start >= 0 && end >= 0 && document.activeElement === element) {
-          element.setSelectionRange(start, end);
-        }
+      if (element.value !== controller.text) {
+        element.value = controller.text;
+        // Measuring the field and placing the caret lay the page out at once: inside a send's
+        // tap that waits for the tap's other draws, after the text's post has left.
+        frameDraws.request(fit);
       }
     };
     follow();
@@ -715,6 +719,7 @@ function ComposerTextField(props: { composer: ChatComposer; field: ComposerField
     const removeListener = controller.addListener(follow);
     return () => {
       removeListener();
+      frameDraws.release(fit);
       document.removeEventListener('selectionchange', onSelectionChange);
       field.detach(element);
     };

@@ -10,7 +10,7 @@ import type { ChatMessage } from '../../../im_api/service_answers';
 import { readMessageBody } from '../../../model/message_body';
 import type { LocalizedTexts } from '../../../l10n/generated/app_localizations';
 import { localMessageId, type OutgoingMessageQueue } from '../../../im_api/outgoing_messages';
-import { drawAtNextFrame } from '../../../foundation/frame_draws';
+import { drawAfter } from '../../../foundation/frame_draws';
 import { platform } from '../../../platform/platform';
 import { release } from './attachment_staging';
 import type { AttachmentUploads } from './attachment_upload_task';
@@ -47,6 +47,12 @@ const sendTexts = {
 interface ChatSendOptions {
   canForwardChatMessage(message: JsonMap): boolean;
 }
+
+/**
+ * How long the tap's views may wait for the text's post to leave before they are drawn anyway:
+ * about a frame and a half, so that the sent row still shows at once.
+ */
+const tapDrawWaitMs = 25;
 
 export class ChatSend {
   constructor(
@@ -96,11 +102,28 @@ export class ChatSend {
     const taken = attachments.slice(0, Math.max(0, room - textCount));
     const conversationId = screen.widget.conversationId;
     const queue = screen.outgoing;
-    // The tap's views are drawn at the next frame, when the page is painted anyway: the text's
-    // first request leaves, and its answer is taken in, without waiting behind the draw.
-    const { queued, textDelivery } = drawAtNextFrame(() =>
-      this._queueTap(api, queue, conversationId, { text, taken, attachments, drafts }),
+    // The tap's views are drawn at the frame after the text's post has left (at most a little
+    // later than the next frame): on a quick line the key-state answer comes within a frame,
+    // and taking it in behind the draw and paint of the new row would hold the post back.
+    let posted: () => void = () => undefined;
+    const leftOrEnded = new Promise<void>((resolve) => {
+      posted = resolve;
+    });
+    const { queued, textDelivery } = drawAfter(
+      () =>
+        this._queueTap(api, queue, conversationId, {
+          text,
+          taken,
+          attachments,
+          drafts,
+          posted,
+        }),
+      leftOrEnded,
+      tapDrawWaitMs,
     );
+    // A text that ends before its post leaves (refused, parked, failed) lets the draws go too.
+    if (textDelivery === undefined) posted();
+    else textDelivery.then(posted, posted);
     let next = 0;
     try {
       if (textDelivery !== undefined) await textDelivery;
@@ -165,12 +188,14 @@ export class ChatSend {
       taken: PendingComposerAttachment[];
       attachments: readonly PendingComposerAttachment[];
       drafts: readonly ChatForwardDraft[];
+      /** Told when the text's post has left. */
+      posted: () => void;
     },
   ): {
     queued: { attachment: PendingComposerAttachment; message: ChatMessage }[];
     textDelivery: Promise<void> | undefined;
   } {
-    const { text, taken, attachments, drafts } = tap;
+    const { text, taken, attachments, drafts, posted } = tap;
     const screen = this.screen;
     const fields = this._fields;
     const reply = fields.replyTo;
@@ -196,7 +221,8 @@ export class ChatSend {
       else release(attachment);
     }
     // The text's first request leaves before the composer lets go of what it sent.
-    const textDelivery = textMessage === undefined ? undefined : this.deliverText(textMessage);
+    const textDelivery =
+      textMessage === undefined ? undefined : this.deliverText(textMessage, posted);
     this._controller.clear();
     fields.setReplyTo(undefined);
     fields.removeAttachments(taken);
@@ -233,8 +259,11 @@ export class ChatSend {
     return message;
   }
 
-  /** Runs an optimistic text or contact message through the queue; also its retry. */
-  async deliverText(message: ChatMessage): Promise<void> {
+  /**
+   * Runs an optimistic text or contact message through the queue; also its retry. `posted` is
+   * told when a text's post has left.
+   */
+  async deliverText(message: ChatMessage, posted?: () => void): Promise<void> {
     const screen = this.screen;
     const api = composerClientOf(screen.widget.api);
     if (api === undefined) return;
@@ -255,6 +284,7 @@ export class ChatSend {
         mentions: members.mentions,
         mentionAll: body.mention_all === true,
       };
+      if (posted !== undefined) options.onPosting = posted;
       const burnSeconds = message.burn_after_seconds;
       if (burnSeconds !== undefined && burnSeconds !== null) options.burnSeconds = burnSeconds;
       const replyToId = message.reply_to_id;

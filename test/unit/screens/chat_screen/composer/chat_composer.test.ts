@@ -280,6 +280,7 @@ describe('send', () => {
       mentionAll: false,
       burnSeconds: 10,
       replyToId: 'r1',
+      onPosting: expect.any(Function) as unknown,
     });
     expect(screen.loads.length).toBeGreaterThanOrEqual(3);
   });
@@ -336,6 +337,53 @@ describe('send', () => {
     }
   });
 
+  // The draw and paint of the new row must not sit in front of the key-state answer: the tap's
+  // views wait for the post to leave, and at most 25 ms.
+  it.each([
+    ['once the text has been posted', 'posted'],
+    ['once the send failed before its post', 'failed'],
+    ['after 25 ms when the post has not left', 'waiting'],
+  ] as const)("draws the tap's views %s", async (_case, outcome) => {
+    vi.useFakeTimers();
+    composer.controller.edit('hello', 5);
+    const drawn: string[] = [];
+    const draw = () => drawn.push(composer.controller.text);
+    const ask = () => {
+      frameDraws.request(draw);
+    };
+    const answer = new Deferred<{ message: JsonMap }>();
+    let posting: (() => void) | undefined;
+    send.mockImplementation((_c, _text, _clientId, options) => {
+      posting = options?.onPosting;
+      return answer.promise;
+    });
+    const removeController = composer.controller.addListener(ask);
+    try {
+      const sending = composer.sending.send();
+      expect(posting).toBeTypeOf('function');
+      await vi.advanceTimersByTimeAsync(5);
+      expect(drawn).toEqual([]);
+      if (outcome === 'posted') {
+        posting?.();
+      } else if (outcome === 'failed') {
+        answer.completeError(new ApiError('forbidden', 403));
+      } else {
+        await vi.advanceTimersByTimeAsync(19);
+        expect(drawn).toEqual([]);
+      }
+      // The page's frame comes next (a task later where there are no frames).
+      await vi.advanceTimersByTimeAsync(2);
+      expect(drawn).toEqual(['']);
+      if (outcome !== 'failed') answer.complete({ message: {} });
+      await sending;
+      expect(drawn).toEqual(['']);
+    } finally {
+      removeController();
+      frameDraws.release(draw);
+      vi.useRealTimers();
+    }
+  });
+
   it('puts the mentions into the body and the request', async () => {
     composer.controller.edit('@', 1);
     composer.controller.insertMention('Ann', { start: 0, end: 1 }, 'u1');
@@ -347,6 +395,7 @@ describe('send', () => {
     expect(send).toHaveBeenCalledWith('c1', '@Ann @Everyone', text?._client_id, {
       mentions: ['u1'],
       mentionAll: true,
+      onPosting: expect.any(Function) as unknown,
     });
   });
 

@@ -167,6 +167,7 @@ describe('the composer row', () => {
     expect(send).toHaveBeenCalledWith('c1', 'hello', expect.any(String), {
       mentions: [],
       mentionAll: false,
+      onPosting: expect.any(Function) as unknown,
     });
     expect(state.outgoing.messagesFor('c1')[0]).toMatchObject({
       type: 'text',
