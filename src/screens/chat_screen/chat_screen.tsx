@@ -22,7 +22,9 @@ import {
   imMutedTextColor,
   imSurfaceColor,
 } from '../../theme';
-import { ArrowBackIcon, CloseIcon, SearchIcon } from '../../widgets/icons';
+import { ArrowBackIcon, CloseIcon } from '../../widgets/icons';
+import { ButtonTooltip } from '../../widgets/button_tooltip';
+import { PlainIconButton } from '../../widgets/plain_icon_button';
 import { useNativePush } from '../../widgets/native_push_scope';
 import { ActiveCallScope } from '../call_screen/active_call_scope';
 import type { ForwardTarget } from './actions/chat_action_views';
@@ -35,7 +37,13 @@ import {
   type ChatScreenViewEnvironment,
 } from './actions/chat_screen_action_views';
 import { openChatInfoSheet, type ChatInfoSheetClient } from './chat_info_sheet';
-import { MoreHorizIcon, PhoneOutlinedIcon, VideocamOutlinedIcon } from './chat_screen_icons';
+import {
+  MoreHorizIcon,
+  PhoneOutlinedIcon,
+  PlainArrowBackIcon,
+  PlainSearchIcon,
+  VideocamOutlinedIcon,
+} from './chat_screen_icons';
 import {
   appBarMode,
   bottomArea,
@@ -419,7 +427,7 @@ const ChatAppBar = memo(function ChatAppBar(props: {
     const back = localizedText(l10n, chatScreenTexts.back);
     if (props.canGoBack) {
       leading = (
-        <IconButton
+        <PlainIconButton
           edge="start"
           color="inherit"
           aria-label={back}
@@ -428,8 +436,8 @@ const ChatAppBar = memo(function ChatAppBar(props: {
             else void navigator.maybePop();
           }}
         >
-          <ArrowBackIcon />
-        </IconButton>
+          <PlainArrowBackIcon />
+        </PlainIconButton>
       );
     }
     titleNode = (
@@ -450,24 +458,22 @@ const ChatAppBar = memo(function ChatAppBar(props: {
     const callsDisabled = props.callsDisabled;
     actions = (
       <>
-        <Tooltip title={search}>
-          <span>
-            <IconButton
-              color="inherit"
-              aria-label={search}
-              data-testid="chat-search-history"
-              disabled={props.searching}
-              onClick={() => {
-                void state.header.searchHistory();
-              }}
-            >
-              <SearchIcon />
-            </IconButton>
-          </span>
-        </Tooltip>
+        <ButtonTooltip title={search}>
+          <PlainIconButton
+            color="inherit"
+            aria-label={search}
+            data-testid="chat-search-history"
+            disabled={props.searching}
+            onClick={() => {
+              void state.header.searchHistory();
+            }}
+          >
+            <PlainSearchIcon />
+          </PlainIconButton>
+        </ButtonTooltip>
         {props.showsCalls ? (
           <>
-            <IconButton
+            <PlainIconButton
               color="inherit"
               aria-label={localizedText(l10n, chatScreenTexts.voiceCall)}
               data-testid="chat-voice-call"
@@ -477,8 +483,8 @@ const ChatAppBar = memo(function ChatAppBar(props: {
               }}
             >
               <PhoneOutlinedIcon />
-            </IconButton>
-            <IconButton
+            </PlainIconButton>
+            <PlainIconButton
               color="inherit"
               aria-label={localizedText(l10n, chatScreenTexts.videoCall)}
               data-testid="chat-video-call"
@@ -488,8 +494,8 @@ const ChatAppBar = memo(function ChatAppBar(props: {
               }}
             >
               <VideocamOutlinedIcon />
-            </IconButton>
-            <IconButton
+            </PlainIconButton>
+            <PlainIconButton
               color="inherit"
               aria-label={localizedText(l10n, chatScreenTexts.chatInfo)}
               data-testid="chat-info"
@@ -499,7 +505,7 @@ const ChatAppBar = memo(function ChatAppBar(props: {
               }}
             >
               <MoreHorizIcon />
-            </IconButton>
+            </PlainIconButton>
           </>
         ) : null}
       </>
