@@ -34,6 +34,11 @@ function wait(ms: number) {
 }
 
 const tooltip = () => screen.queryByRole('tooltip');
+/** The tooltip while it shows (a closed one stays in the page while it fades out). */
+const shown = () => {
+  const element = tooltip();
+  return element?.classList.contains('MuiTooltip-popperClose') === false ? element : null;
+};
 
 describe('ButtonTooltip', () => {
   it('builds no tooltip until one shows, and keeps the button as it was when it does', () => {
@@ -41,7 +46,7 @@ describe('ButtonTooltip', () => {
     expect(anchor.children).toHaveLength(1);
     fireEvent.pointerMove(button, { pointerType: 'mouse' });
     wait(100);
-    expect(tooltip()?.textContent).toBe('Star');
+    expect(shown()?.textContent).toBe('Star');
     // The same button, not one drawn anew around the tooltip.
     expect(screen.getByTestId('star')).toBe(button);
   });
@@ -82,11 +87,11 @@ describe('ButtonTooltip', () => {
     wait(enterMs - 1);
     expect(tooltip()).toBeNull();
     wait(1);
-    expect(tooltip()?.textContent).toBe('Star');
+    expect(shown()?.textContent).toBe('Star');
     leave(anchor, button);
     if (leaveMs > 0) {
       wait(leaveMs - 1);
-      expect(tooltip()?.textContent).toBe('Star');
+      expect(shown()?.textContent).toBe('Star');
       wait(1);
     }
     // Its fade out.
@@ -105,7 +110,7 @@ describe('ButtonTooltip', () => {
       button.focus();
     });
     wait(100);
-    expect(tooltip()).not.toBeNull();
+    expect(shown()).not.toBeNull();
     fireEvent.keyDown(document.body, { key: 'Escape' });
     wait(1_000);
     expect(tooltip()).toBeNull();
