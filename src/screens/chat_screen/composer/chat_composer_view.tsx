@@ -398,7 +398,7 @@ export const ChatComposerArea = memo(function ChatComposerArea(props: ComposerAr
   const reply = composer.replyTo;
   const burn = composer.burnAfterSeconds;
   return (
-    <Box ref={areaRef} data-testid="chat-composer">
+    <div ref={areaRef} data-testid="chat-composer">
       {reply !== undefined ? (
         <Box
           data-testid="chat-composer-reply"
@@ -466,7 +466,7 @@ export const ChatComposerArea = memo(function ChatComposerArea(props: ComposerAr
           }}
         />
       ) : null}
-    </Box>
+    </div>
   );
 }, sameComposerArea);
 
