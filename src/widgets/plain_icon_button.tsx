@@ -31,6 +31,9 @@ export function plainSvgIcon(path: ReactNode): () => ReactNode {
   };
 }
 
+/** The shade of the active colour as dark as MUI's focus ripple draws it over a light bar. */
+const rippleOpacity = 0.3;
+
 function buttonStyle(theme: Theme, inherit: boolean) {
   const { action } = theme.palette;
   const shade = (opacity: number) => ({ backgroundColor: alpha(action.active, opacity) });
@@ -61,8 +64,9 @@ function buttonStyle(theme: Theme, inherit: boolean) {
     states: [
       // A touch screen's last tap leaves no hover behind.
       { media: '(hover: hover)', selector: '&:hover', style: shade(action.hoverOpacity) },
-      { selector: '&:focus-visible', style: shade(action.focusOpacity) },
-      { selector: '&:active', style: shade(action.activatedOpacity) },
+      // The keyboard's focus and a press show the disc that MUI's ripple leaves at its end.
+      { selector: '&:focus-visible', style: shade(rippleOpacity) },
+      { selector: '&:active', style: shade(rippleOpacity) },
       {
         selector: '&:disabled',
         style: { backgroundColor: 'transparent', color: action.disabled, cursor: 'default' },
