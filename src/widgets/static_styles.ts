@@ -80,7 +80,7 @@ function newClass(label: string, style: StaticStyle, states = ''): string {
  * A rule of a class in one of its states: `selector` names the class as `&` (`&:hover`,
  * `&:focus-visible`), and a media query, when given, holds it.
  */
-export interface StateRule {
+interface StateRule {
   readonly selector: string;
   readonly media?: string;
   readonly style: StaticStyle;

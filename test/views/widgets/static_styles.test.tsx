@@ -5,7 +5,6 @@ import {
   styleDeclarations,
   themedClass,
   themedStatesClass,
-  type StateRule,
 } from '../../../src/widgets/static_styles';
 
 /** The rules of the page that style `className`. */
@@ -69,13 +68,12 @@ describe('themedClass', () => {
 });
 
 describe('themedStatesClass', () => {
-  const states: StateRule[] = [
-    { selector: '&:focus-visible', style: { outlineWidth: 2 } },
-    { media: '(hover: hover)', selector: '&:hover', style: { opacity: 0.5 } },
-  ];
   const buttonClass = themedStatesClass('probe-button', (theme) => ({
     base: { color: theme.palette.text.primary },
-    states,
+    states: [
+      { selector: '&:focus-visible', style: { opacity: 0.8 } },
+      { media: '(hover: hover)', selector: '&:hover', style: { opacity: 0.5 } },
+    ],
   }));
 
   it('writes the base and each state once per theme values, a media query around its own', () => {
