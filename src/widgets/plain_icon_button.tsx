@@ -3,9 +3,7 @@
 // and icons do (a 40-px round button, a 24-px icon in the text colour, a shade under a hovering
 // mouse, the keyboard's focus and a press), without a styled component's work at each draw.
 
-import type { Theme } from '@mui/material/styles';
-import { alpha } from '@mui/material/styles';
-import { useTheme } from '@mui/material/styles';
+import { alpha, useTheme, type Theme } from '@mui/material/styles';
 import type { AriaAttributes, ReactNode } from 'react';
 import { staticClass, themedStatesClass } from './static_styles';
 
