@@ -81,6 +81,9 @@ interface ImAppBarSettings {
   centerTitle: boolean;
   /** The elevation while page content scrolls under the bar. */
   scrolledUnderElevation: number;
+  /** The bar's colours, for a bar drawn without MUI's `AppBar`. */
+  background: string;
+  foreground: string;
 }
 
 // Tones are CIELAB lightness (0 black .. 100 white) at the seed's hue, with a low chroma for the
@@ -229,7 +232,13 @@ function buildTheme(values: ThemeValues): Theme {
       button: { textTransform: 'none', fontWeight: 500 },
     },
     mixins: { toolbar: { minHeight: 56 } },
-    imAppBar: { height: 56, centerTitle: true, scrolledUnderElevation: 0.5 },
+    imAppBar: {
+      height: 56,
+      centerTitle: true,
+      scrolledUnderElevation: 0.5,
+      background: values.appBarBackground,
+      foreground: values.appBarForeground,
+    },
     components: {
       MuiDivider: {
         styleOverrides: {

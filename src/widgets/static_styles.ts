@@ -64,16 +64,52 @@ function writeRule(rule: string): void {
 /** The class of each rule written, by its label and declarations. */
 const classesByRule = new Map<string, string>();
 
-function newClass(label: string, style: StaticStyle): string {
+function newClass(label: string, style: StaticStyle, states = ''): string {
   // Themes made anew with the same values (a page that builds its theme again) share classes.
   const declarations = styleDeclarations(style);
-  const known = classesByRule.get(`${label}{${declarations}}`);
+  const known = classesByRule.get(`${label}{${declarations}}${states}`);
   if (known !== undefined) return known;
   classCount += 1;
   const className = `kv-${label}-${String(classCount)}`;
-  classesByRule.set(`${label}{${declarations}}`, className);
+  classesByRule.set(`${label}{${declarations}}${states}`, className);
   writeRule(`.${className}{${declarations}}`);
   return className;
+}
+
+/**
+ * A rule of a class in one of its states: `selector` names the class as `&` (`&:hover`,
+ * `&:focus-visible`), and a media query, when given, holds it.
+ */
+interface StateRule {
+  readonly selector: string;
+  readonly media?: string;
+  readonly style: StaticStyle;
+}
+
+/** The class of a base style and its states' rules, for a theme, written at the first call. */
+export function themedStatesClass(
+  label: string,
+  rules: (theme: Theme) => { base: StaticStyle; states: readonly StateRule[] },
+): (theme: Theme) => string {
+  const classes = new WeakMap<Theme, string>();
+  return (theme) => {
+    let className = classes.get(theme);
+    if (className === undefined) {
+      const { base, states } = rules(theme);
+      const key = states
+        .map((rule) => `${rule.media ?? ''}${rule.selector}{${styleDeclarations(rule.style)}}`)
+        .join('');
+      const written = classCount;
+      className = newClass(label, base, key);
+      // A theme of the same values found the class and its rules written already.
+      for (const rule of classCount === written ? [] : states) {
+        const text = `${rule.selector.replaceAll('&', `.${className}`)}{${styleDeclarations(rule.style)}}`;
+        writeRule(rule.media === undefined ? text : `@media ${rule.media}{${text}}`);
+      }
+      classes.set(theme, className);
+    }
+    return className;
+  };
 }
 
 /** The class of `style`, its rule written at the first call. */

@@ -2,7 +2,7 @@
 // list, whose rows are built only around the viewport (hidden under a cover until it is
 // positioned), the bottom area and the back action that leaves a selection mode first.
 
-import { AppBar, Button, IconButton, Toolbar, Tooltip, Typography } from '@mui/material';
+import { Button, IconButton, Tooltip, Typography } from '@mui/material';
 import { useTheme } from '@mui/material/styles';
 import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { useListenable } from '../../foundation/hooks';
@@ -22,11 +22,13 @@ import {
   imMutedTextColor,
   imSurfaceColor,
 } from '../../theme';
-import { ArrowBackIcon, CloseIcon, SearchIcon } from '../../widgets/icons';
+import { ArrowBackIcon, CloseIcon } from '../../widgets/icons';
+import { ButtonTooltip } from '../../widgets/button_tooltip';
+import { PlainIconButton } from '../../widgets/plain_icon_button';
 import { useNativePush } from '../../widgets/native_push_scope';
 import { ActiveCallScope } from '../call_screen/active_call_scope';
 import type { ForwardTarget } from './actions/chat_action_views';
-import { staticClass, themedClass } from '../../widgets/static_styles';
+import { staticClass, themedClass, themedStatesClass } from '../../widgets/static_styles';
 import { WindowedRows } from '../../widgets/windowed_rows';
 import type { ChatScreenParameters } from './chat_screen_context';
 import type { ChatScreenApi, ChatScreenViewClient } from './chat_screen_ports';
@@ -35,7 +37,13 @@ import {
   type ChatScreenViewEnvironment,
 } from './actions/chat_screen_action_views';
 import { openChatInfoSheet, type ChatInfoSheetClient } from './chat_info_sheet';
-import { MoreHorizIcon, PhoneOutlinedIcon, VideocamOutlinedIcon } from './chat_screen_icons';
+import {
+  MoreHorizIcon,
+  PhoneOutlinedIcon,
+  PlainArrowBackIcon,
+  PlainSearchIcon,
+  VideocamOutlinedIcon,
+} from './chat_screen_icons';
 import {
   appBarMode,
   bottomArea,
@@ -222,6 +230,50 @@ const historyRowsClass = staticClass('chat-history-rows', {
   paddingBottom: 32,
 });
 
+// The app bar, drawn at every open, as MUI's static app bar and its toolbar draw it.
+const appBarClass = themedClass('chat-app-bar', (theme) => ({
+  display: 'flex',
+  flexDirection: 'column',
+  width: '100%',
+  boxSizing: 'border-box',
+  flexShrink: 0,
+  backgroundColor: theme.imAppBar.background,
+  color: theme.imAppBar.foreground,
+}));
+const toolbarClass = themedStatesClass('chat-toolbar', (theme) => ({
+  base: {
+    position: 'relative',
+    display: 'flex',
+    alignItems: 'center',
+    minHeight: theme.imAppBar.height,
+    paddingLeft: 16,
+    paddingRight: 16,
+  },
+  states: [
+    {
+      media: `(min-width: ${String(theme.breakpoints.values.sm)}px)`,
+      selector: '&',
+      style: { paddingLeft: 24, paddingRight: 24 },
+    },
+  ],
+}));
+const appBarTitleClass = (afterLeading: boolean) =>
+  themedClass('chat-app-bar-title', (theme) => {
+    const font = theme.typography.appBarTitle;
+    return {
+      margin: 0,
+      fontFamily: String(font.fontFamily),
+      fontSize: Number(font.fontSize),
+      fontWeight: Number(font.fontWeight),
+      lineHeight: Number(font.lineHeight),
+      flex: 1,
+      minWidth: 0,
+      marginLeft: afterLeading ? 8 : 0,
+      overflowWrap: 'anywhere',
+    };
+  });
+const appBarTitleClasses = { alone: appBarTitleClass(false), afterLeading: appBarTitleClass(true) };
+
 /** The conversation screens started in this page so far, and who hears of the next one. */
 let screensStarted = 0;
 const startListeners = new Set<() => void>();
@@ -362,6 +414,7 @@ const ChatAppBar = memo(function ChatAppBar(props: {
   const l10n = useAppLocalizations();
   const navigator = useNavigator();
   const rootNavigator = useRootNavigator();
+  const theme = useTheme();
   let leading: ReactNode = null;
   let titleNode: ReactNode;
   let actions: ReactNode = null;
@@ -419,7 +472,7 @@ const ChatAppBar = memo(function ChatAppBar(props: {
     const back = localizedText(l10n, chatScreenTexts.back);
     if (props.canGoBack) {
       leading = (
-        <IconButton
+        <PlainIconButton
           edge="start"
           color="inherit"
           aria-label={back}
@@ -428,8 +481,8 @@ const ChatAppBar = memo(function ChatAppBar(props: {
             else void navigator.maybePop();
           }}
         >
-          <ArrowBackIcon />
-        </IconButton>
+          <PlainArrowBackIcon />
+        </PlainIconButton>
       );
     }
     titleNode = (
@@ -450,24 +503,22 @@ const ChatAppBar = memo(function ChatAppBar(props: {
     const callsDisabled = props.callsDisabled;
     actions = (
       <>
-        <Tooltip title={search}>
-          <span>
-            <IconButton
-              color="inherit"
-              aria-label={search}
-              data-testid="chat-search-history"
-              disabled={props.searching}
-              onClick={() => {
-                void state.header.searchHistory();
-              }}
-            >
-              <SearchIcon />
-            </IconButton>
-          </span>
-        </Tooltip>
+        <ButtonTooltip title={search}>
+          <PlainIconButton
+            color="inherit"
+            aria-label={search}
+            data-testid="chat-search-history"
+            disabled={props.searching}
+            onClick={() => {
+              void state.header.searchHistory();
+            }}
+          >
+            <PlainSearchIcon />
+          </PlainIconButton>
+        </ButtonTooltip>
         {props.showsCalls ? (
           <>
-            <IconButton
+            <PlainIconButton
               color="inherit"
               aria-label={localizedText(l10n, chatScreenTexts.voiceCall)}
               data-testid="chat-voice-call"
@@ -477,8 +528,8 @@ const ChatAppBar = memo(function ChatAppBar(props: {
               }}
             >
               <PhoneOutlinedIcon />
-            </IconButton>
-            <IconButton
+            </PlainIconButton>
+            <PlainIconButton
               color="inherit"
               aria-label={localizedText(l10n, chatScreenTexts.videoCall)}
               data-testid="chat-video-call"
@@ -488,8 +539,8 @@ const ChatAppBar = memo(function ChatAppBar(props: {
               }}
             >
               <VideocamOutlinedIcon />
-            </IconButton>
-            <IconButton
+            </PlainIconButton>
+            <PlainIconButton
               color="inherit"
               aria-label={localizedText(l10n, chatScreenTexts.chatInfo)}
               data-testid="chat-info"
@@ -499,7 +550,7 @@ const ChatAppBar = memo(function ChatAppBar(props: {
               }}
             >
               <MoreHorizIcon />
-            </IconButton>
+            </PlainIconButton>
           </>
         ) : null}
       </>
@@ -507,19 +558,15 @@ const ChatAppBar = memo(function ChatAppBar(props: {
   }
 
   return (
-    <AppBar position="static">
-      <Toolbar>
+    <header className={appBarClass(theme)}>
+      <div className={toolbarClass(theme)}>
         {leading}
-        <Typography
-          variant="appBarTitle"
-          component="h1"
-          sx={{ flex: 1, minWidth: 0, ml: leading === null ? 0 : 1, overflowWrap: 'anywhere' }}
-        >
+        <h1 className={appBarTitleClasses[leading === null ? 'alone' : 'afterLeading'](theme)}>
           {titleNode}
-        </Typography>
+        </h1>
         {actions}
-      </Toolbar>
-    </AppBar>
+      </div>
+    </header>
   );
 });
 

@@ -1,6 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { buildImDarkTheme, buildImTheme } from '../../../src/theme';
-import { staticClass, styleDeclarations, themedClass } from '../../../src/widgets/static_styles';
+import {
+  staticClass,
+  styleDeclarations,
+  themedClass,
+  themedStatesClass,
+} from '../../../src/widgets/static_styles';
 
 /** The rules of the page that style `className`. */
 function rulesOf(className: string): string[] {
@@ -59,5 +64,28 @@ describe('themedClass', () => {
     expect(rulesOf(light)).toHaveLength(1);
     const colour = (className: string) => getComputedStyle(styledElement(className)).color;
     expect(colour(light)).not.toBe(colour(dark));
+  });
+});
+
+describe('themedStatesClass', () => {
+  const buttonClass = themedStatesClass('probe-button', (theme) => ({
+    base: { color: theme.palette.text.primary },
+    states: [
+      { selector: '&:focus-visible', style: { opacity: 0.8 } },
+      { media: '(hover: hover)', selector: '&:hover', style: { opacity: 0.5 } },
+    ],
+  }));
+
+  it('writes the base and each state once per theme values, a media query around its own', () => {
+    const light = buttonClass(buildImTheme());
+    expect(buttonClass(buildImTheme())).toBe(light);
+    const rules = rulesOf(light);
+    expect(rules).toHaveLength(3);
+    expect(rules.filter((rule) => rule.startsWith(`.${light}:focus-visible`))).toHaveLength(1);
+    expect(rules.filter((rule) => rule.startsWith('@media (hover: hover)'))).toHaveLength(1);
+    expect(rules.find((rule) => rule.startsWith('@media'))).toContain(`.${light}:hover`);
+    const dark = buttonClass(buildImDarkTheme());
+    expect(dark).not.toBe(light);
+    expect(rulesOf(dark)).toHaveLength(3);
   });
 });

@@ -14,7 +14,6 @@ import {
   ListItemText,
   Menu,
   MenuItem,
-  Tooltip,
   Typography,
 } from '@mui/material';
 import { useTheme } from '@mui/material/styles';
@@ -25,7 +24,6 @@ import {
   useRef,
   useState,
   type PointerEvent as ReactPointerEvent,
-  type ReactElement,
 } from 'react';
 import { actionErrorMessage } from '../../../error_texts/error_messages';
 import type { JsonMap } from '../../../foundation/json';
@@ -41,7 +39,9 @@ import { messageSummary } from '../../../model/message_summary';
 import { platform } from '../../../platform/platform';
 import { imInsetSurfaceColor, imMutedTextColor, imSurfaceColor } from '../../../theme';
 import type { DecryptedImageClient } from '../bubbles/bubble_media_client';
-import { CloseIcon, MicIcon } from '../../../widgets/icons';
+import { CloseIcon } from '../../../widgets/icons';
+import { ButtonTooltip } from '../../../widgets/button_tooltip';
+import { PlainIconButton } from '../../../widgets/plain_icon_button';
 import { staticClass, themedClass } from '../../../widgets/static_styles';
 import { attachmentTexts } from './attachment_staging';
 import type { ChatComposer } from './chat_composer';
@@ -51,6 +51,7 @@ import {
   EmojiEmotionsIcon,
   EmojiEmotionsOutlinedIcon,
   KeyboardIcon,
+  PlainMicIcon,
   LockIcon,
   ReplyIcon,
 } from '../chat_screen_icons';
@@ -94,7 +95,6 @@ const rowClass = staticClass('composer-row', {
   paddingTop: 8,
   paddingBottom: 8,
 });
-const tooltipAnchorClass = staticClass('composer-tooltip-anchor', { display: 'inline-flex' });
 const inputBoxClass = themedClass('composer-input', (theme) => ({
   flex: 1,
   minWidth: 0,
@@ -398,7 +398,7 @@ export const ChatComposerArea = memo(function ChatComposerArea(props: ComposerAr
   const reply = composer.replyTo;
   const burn = composer.burnAfterSeconds;
   return (
-    <Box ref={areaRef} data-testid="chat-composer">
+    <div ref={areaRef} data-testid="chat-composer">
       {reply !== undefined ? (
         <Box
           data-testid="chat-composer-reply"
@@ -466,86 +466,9 @@ export const ChatComposerArea = memo(function ChatComposerArea(props: ComposerAr
           }}
         />
       ) : null}
-    </Box>
+    </div>
   );
 }, sameComposerArea);
-
-/** The wait between a mouse moving over a button and its tooltip showing. */
-const tooltipEnterMs = 100;
-
-/** Whether two boxes differ by a pixel or more on any edge. */
-function boxMoved(before: DOMRect, now: DOMRect): boolean {
-  return (
-    Math.abs(before.left - now.left) >= 1 ||
-    Math.abs(before.top - now.top) >= 1 ||
-    Math.abs(before.width - now.width) >= 1 ||
-    Math.abs(before.height - now.height) >= 1
-  );
-}
-
-/**
- * The tooltip of a button of the row. It shows once a mouse or pen moves over its own button
- * (not when the button comes to lie under a pointer at rest, as the add button does where Send
- * was), while the button has the keyboard's focus, or under a held finger; it goes when the
- * pointer leaves or presses the button, and when the layout moves the button.
- */
-function RowTooltip(props: { title: string; children: ReactElement }) {
-  const [open, setOpen] = useState(false);
-  const anchor = useRef<HTMLSpanElement>(null);
-  const enter = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
-  const stopEnter = () => {
-    clearTimeout(enter.current);
-    enter.current = undefined;
-  };
-  const hide = () => {
-    stopEnter();
-    setOpen(false);
-  };
-  useEffect(() => stopEnter, []);
-  useEffect(() => {
-    const element = anchor.current;
-    if (!open || element === null) return undefined;
-    const shownAt = element.getBoundingClientRect();
-    let frame = requestAnimationFrame(function watch() {
-      if (boxMoved(shownAt, element.getBoundingClientRect())) {
-        setOpen(false);
-        return;
-      }
-      frame = requestAnimationFrame(watch);
-    });
-    return () => {
-      cancelAnimationFrame(frame);
-    };
-  }, [open]);
-  return (
-    <Tooltip
-      disableInteractive
-      disableHoverListener
-      title={props.title}
-      open={open}
-      onOpen={() => {
-        setOpen(true);
-      }}
-      onClose={hide}
-    >
-      <span
-        ref={anchor}
-        onPointerMove={(event: ReactPointerEvent) => {
-          if (event.pointerType === 'touch' || open || enter.current !== undefined) return;
-          enter.current = setTimeout(() => {
-            enter.current = undefined;
-            setOpen(true);
-          }, tooltipEnterMs);
-        }}
-        onPointerLeave={hide}
-        onPointerDown={hide}
-        className={tooltipAnchorClass()}
-      >
-        {props.children}
-      </span>
-    </Tooltip>
-  );
-}
 
 function ComposerRow(props: {
   composer: ChatComposer;
@@ -566,8 +489,8 @@ function ComposerRow(props: {
   const sendLabel = localizedText(l10n, chatScreenTexts.send);
   return (
     <div className={rowClass()}>
-      <RowTooltip title={switchLabel}>
-        <IconButton
+      <ButtonTooltip title={switchLabel}>
+        <PlainIconButton
           data-testid="chat-composer-microphone"
           aria-label={switchLabel}
           disabled={!voice.switchEnabled}
@@ -575,9 +498,9 @@ function ComposerRow(props: {
             voice.toggleVoiceInput();
           }}
         >
-          {voice.voiceInput ? <KeyboardIcon /> : <MicIcon />}
-        </IconButton>
-      </RowTooltip>
+          {voice.voiceInput ? <KeyboardIcon /> : <PlainMicIcon />}
+        </PlainIconButton>
+      </ButtonTooltip>
       <div data-testid="mobile-chat-composer-input" className={inputBoxClass(theme)}>
         {hasPending ? (
           <_ComposerPendingDrafts
@@ -609,8 +532,8 @@ function ComposerRow(props: {
           <ComposerTextField composer={composer} field={field} />
         )}
       </div>
-      <RowTooltip title={localizedText(l10n, composerTexts.emoji)}>
-        <IconButton
+      <ButtonTooltip title={localizedText(l10n, composerTexts.emoji)}>
+        <PlainIconButton
           data-testid="chat-composer-emoji"
           aria-label={localizedText(l10n, composerTexts.emoji)}
           aria-pressed={emojiOpen}
@@ -619,8 +542,8 @@ function ComposerRow(props: {
           }}
         >
           {emojiOpen ? <EmojiEmotionsIcon /> : <EmojiEmotionsOutlinedIcon />}
-        </IconButton>
-      </RowTooltip>
+        </PlainIconButton>
+      </ButtonTooltip>
       {action.kind === 'send' ? (
         <Button
           data-testid="chat-composer-send"
@@ -635,8 +558,8 @@ function ComposerRow(props: {
           {sendLabel}
         </Button>
       ) : (
-        <RowTooltip title={localizedText(l10n, composerTexts.more)}>
-          <IconButton
+        <ButtonTooltip title={localizedText(l10n, composerTexts.more)}>
+          <PlainIconButton
             data-testid="chat-composer-add"
             aria-label={localizedText(l10n, composerTexts.more)}
             aria-expanded={composer.panel === 'attachments'}
@@ -645,8 +568,8 @@ function ComposerRow(props: {
             }}
           >
             <AddCircleOutlineIcon />
-          </IconButton>
-        </RowTooltip>
+          </PlainIconButton>
+        </ButtonTooltip>
       )}
     </div>
   );

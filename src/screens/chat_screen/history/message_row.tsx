@@ -290,6 +290,22 @@ const wrappedTextClass = themedClass('wrapped-text', (theme) => ({
   ...typographyStyle(theme),
   whiteSpace: 'pre-wrap',
 }));
+/** The read status under the newest own message; in a group it opens who read it. */
+const readStatusClass = (read: boolean, opens: boolean) =>
+  themedClass('read-status', (theme) => ({
+    ...typographyStyle(theme),
+    fontSize: 12,
+    marginTop: 2,
+    color: read ? imMutedTextColor(theme) : imUnreadStatusColor(theme),
+    border: 'none',
+    background: 'none',
+    padding: 0,
+    cursor: opens ? 'pointer' : 'default',
+  }));
+const readStatusClasses = {
+  read: { shown: readStatusClass(true, false), opens: readStatusClass(true, true) },
+  unread: { shown: readStatusClass(false, false), opens: readStatusClass(false, true) },
+};
 const loadOlderClass = staticClass('load-older', {
   display: 'flex',
   justifyContent: 'center',
@@ -548,28 +564,20 @@ function OrdinaryRow(props: {
             {failure.text}
           </Button>
         )}
-        {status === undefined ? null : (
-          <Typography
-            component={status.opensReceipts ? 'button' : 'span'}
-            onClick={
-              status.opensReceipts
-                ? () => {
-                    context.onShowGroupReadReceipts(message);
-                  }
-                : undefined
-            }
-            sx={{
-              fontSize: 12,
-              mt: 0.25,
-              color: status.read ? imMutedTextColor(theme) : imUnreadStatusColor(theme),
-              border: 'none',
-              background: 'none',
-              p: 0,
-              cursor: status.opensReceipts ? 'pointer' : 'default',
+        {status === undefined ? null : status.opensReceipts ? (
+          <button
+            type="button"
+            onClick={() => {
+              context.onShowGroupReadReceipts(message);
             }}
+            className={readStatusClasses[status.read ? 'read' : 'unread'].opens(theme)}
           >
             {status.text}
-          </Typography>
+          </button>
+        ) : (
+          <span className={readStatusClasses[status.read ? 'read' : 'unread'].shown(theme)}>
+            {status.text}
+          </span>
         )}
       </div>
       {own ? (
