@@ -56,25 +56,29 @@ async function storedUploadKeys(): Promise<string[]> {
 
 /**
  * An encryption identity whose attachment ciphertext is `ciphertext`, whatever the file, and
- * `ciphertextFile` when given (as a browser's worker makes one).
+ * `ciphertextFile` when given (as a browser's worker makes one); its ranges are cut from them.
  */
 function encryptingAs(ciphertext: Uint8Array, ciphertextFile?: Blob): ReturnType<typeof vi.fn> {
-  const encryptAttachment = vi.fn(() =>
+  const startAttachmentEncryption = vi.fn(() =>
     Promise.resolve({
-      ciphertext,
-      ...(ciphertextFile === undefined ? {} : { ciphertextFile }),
-      metadata: { e2ee: true, nonce: 'n', mac: 'm', envelopes: {} },
+      range: (start: number, end: number) =>
+        Promise.resolve(ciphertextFile?.slice(start, end) ?? ciphertext.subarray(start, end)),
+      attachment: Promise.resolve({
+        ciphertext,
+        ...(ciphertextFile === undefined ? {} : { ciphertextFile }),
+        metadata: { e2ee: true, nonce: 'n', mac: 'm', envelopes: {} },
+      }),
     }),
   );
   setSession(api, {
     encryptionIdentityId: 'identity-1',
-    deviceEncryption: { encryptAttachment } as unknown as DeviceEncryption,
+    deviceEncryption: { startAttachmentEncryption } as unknown as DeviceEncryption,
   });
   vi.spyOn(api, 'ensureEncryptionReady').mockResolvedValue(undefined);
   vi.spyOn(api, '_deviceKeys').mockResolvedValue([
     { user_id: ids.alice, encryption_identity_id: 'identity-1' },
   ]);
-  return encryptAttachment;
+  return startAttachmentEncryption;
 }
 
 /** Installs `rule` on the part's path just before the client first sends that part. */
@@ -96,7 +100,7 @@ function failPartOnce(partNumber: number, rule: Record<string, unknown>): void {
 
 describe('an encrypted attachment', () => {
   it('goes up in parts as its ciphertext, and the record joins the media and its keys', async () => {
-    const plain = randomBytes(5 * mebibyte);
+    const plain = randomBytes(5 * mebibyte + 7);
     const ciphertext = new Uint8Array(randomBytes(5 * mebibyte + 7));
     const encryptAttachment = encryptingAs(ciphertext);
     const progress: number[] = [];
@@ -109,7 +113,7 @@ describe('an encrypted attachment', () => {
       { onProgress: (value) => progress.push(value) },
     );
 
-    expect(encryptAttachment).toHaveBeenCalledWith('c1', expect.any(Uint8Array), [
+    expect(encryptAttachment).toHaveBeenCalledWith('c1', expect.any(Uint8Array), expect.any(Blob), [
       expect.objectContaining({ encryption_identity_id: 'identity-1' }),
     ]);
     const encrypted = encryptAttachment.mock.calls[0] as unknown[];
@@ -120,7 +124,7 @@ describe('an encrypted attachment', () => {
       nonce: 'n',
       file_name: 'holiday.mov',
       content_type: 'video/quicktime',
-      size_bytes: 5 * mebibyte,
+      size_bytes: 5 * mebibyte + 7,
       encrypted_size_bytes: 5 * mebibyte + 7,
     });
     const [created] = env.service.control.traffic
@@ -169,7 +173,7 @@ describe('an encrypted attachment', () => {
     expect(encryptAttachment).not.toHaveBeenCalled();
   });
 
-  it("goes up from the worker's file of the ciphertext when there is one, in slices of it", async () => {
+  it('goes up as the parts the encryption hands over, slices of its file as they are', async () => {
     const bytes = new Uint8Array(randomBytes(2 * mebibyte + 3));
     // Other bytes than the array's, to tell which of the two went up.
     const file = new Blob([new Uint8Array(randomBytes(bytes.length))]);
@@ -180,7 +184,12 @@ describe('an encrypted attachment', () => {
       parts.push(part);
       return original(part, onFraction, n, uploadId);
     });
-    const record = await api.encryptAndUploadMessageFile('c1', new Blob(['x']), 'a.bin', 'x/y');
+    const record = await api.encryptAndUploadMessageFile(
+      'c1',
+      new Blob([new Uint8Array(bytes.length)]),
+      'a.bin',
+      'x/y',
+    );
     expect(sha256(storedBytes(record.id))).toBe(sha256(new Uint8Array(await file.arrayBuffer())));
     expect(parts.map((part) => (part instanceof Blob ? part.size : 'bytes'))).toEqual([
       mebibyte,
