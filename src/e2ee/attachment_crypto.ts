@@ -82,12 +82,11 @@ export interface AttachmentEncryptionRun {
 }
 
 /**
- * Starts the encryption of `bytes`, handed to the worker as `encryptAttachmentBytes` does; the
- * ranges are made from `source`, the file holding the same bytes.
+ * Starts the encryption of `file`, which the worker reads itself (the page never holds its
+ * bytes); the ranges are read from it as they are made.
  */
 export function startAttachmentEncryption(
-  bytes: Uint8Array,
-  source: Blob,
+  file: Blob,
   key: Uint8Array,
   associatedData: Uint8Array,
 ): AttachmentEncryptionRun {
@@ -96,20 +95,19 @@ export function startAttachmentEncryption(
     if (response.op !== 'nonce') throw new Error('Attachment worker answered another request');
     return response.nonce;
   });
-  const plaintext = ownedBytes(bytes);
-  const whole = nonce.then(async (drawn) => {
+  const whole = nonce.then(async (drawn): Promise<AttachmentSealedBytes> => {
     const response = await runRequest(
-      { op: 'encrypt', plaintext, key, associatedData, nonce: drawn },
-      transferOf(plaintext),
+      { op: 'encrypt', plaintext: file, key, associatedData, nonce: drawn },
+      [],
     );
     if (!response.ok) throw failure(response);
     if (response.op !== 'encrypt') throw new Error('Attachment worker answered another request');
-    const { ciphertext, mac, file } = response;
-    return file === undefined
+    const { ciphertext, mac, file: sealedFile } = response;
+    return sealedFile === undefined
       ? { ciphertext, nonce: drawn, mac }
-      : { ciphertext, nonce: drawn, mac, file };
+      : { ciphertext, nonce: drawn, mac, file: sealedFile };
   });
-  return new RangesAhead(source, key, nonce, whole);
+  return new RangesAhead(file, key, nonce, whole);
 }
 
 /**

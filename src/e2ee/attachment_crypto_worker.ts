@@ -22,7 +22,8 @@ const COUNTER_END = 2 ** 32;
 
 export interface AttachmentEncryptRequest {
   readonly op: 'encrypt';
-  readonly plaintext: Uint8Array;
+  /** The file's bytes, or the file itself, read here. */
+  readonly plaintext: Uint8Array | Blob;
   readonly key: Uint8Array;
   readonly associatedData: Uint8Array;
   /** Drawn here when absent; given when ranges of the file are made ahead under it. */
@@ -113,11 +114,12 @@ export async function _encrypt(request: AttachmentEncryptRequest): Promise<Attac
   const nonce = request.nonce ?? newNonce();
   checkLength(nonce, NONCE_LENGTH, 'Attachment nonce');
   const key = await importKey(request.key, 'encrypt');
+  const { plaintext } = request;
   const sealed = new Uint8Array(
     await crypto.subtle.encrypt(
       gcmParams(nonce, request.associatedData),
       key,
-      bufferSource(request.plaintext),
+      plaintext instanceof Blob ? await plaintext.arrayBuffer() : bufferSource(plaintext),
     ),
   );
   const split = sealed.length - MAC_LENGTH;

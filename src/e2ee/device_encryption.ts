@@ -815,20 +815,18 @@ export class DeviceEncryption {
   }
 
   /**
-   * As `encryptAttachment` of the bytes of `file`, read into `bytes`, answered once the message
-   * key is wrapped for the recipients: the ciphertext of ranges of the file can then be had from
-   * `range` before the whole attachment is there.
+   * As `encryptAttachment` of the bytes of `file`, which the background worker reads, answered
+   * once the message key is wrapped for the recipients: the ciphertext of ranges of the file can
+   * then be had from `range` before the whole attachment is there.
    */
   async startAttachmentEncryption(
     conversationId: string,
-    bytes: Uint8Array,
     file: Blob,
     recipients: readonly RecipientIdentityRecord[],
   ): Promise<AttachmentEncryptionInProgress> {
     const keyPair = this._requireKeyPair();
     const messageKey = this.cipher.newSecretKey();
     const run = startAttachmentEncryption(
-      bytes,
       file,
       messageKey,
       attachmentAssociatedData(conversationId),

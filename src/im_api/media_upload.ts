@@ -135,10 +135,6 @@ export async function encryptAndUploadMessageFile(
   onProgress?: UploadProgress,
 ): Promise<UploadedMediaRecord> {
   const session = sending.captureOutgoingSession(api);
-  // The file is read while the encryption's readiness and the recipients are asked for, which
-  // need none of its bytes. A read that fails after an earlier step failed is not reported.
-  const reading = file.arrayBuffer();
-  reading.catch(() => undefined);
   await sending.prepareOutgoing(api, session, api.ensureEncryptionReady());
   const encryption = api.deviceEncryption;
   const identities =
@@ -155,16 +151,15 @@ export async function encryptAndUploadMessageFile(
   if (identities.length === 0) {
     throw new ApiError(clientErrorCodes.keyCoverageIncomplete);
   }
-  const plain = new Uint8Array(await sending.prepareOutgoing(api, session, reading));
-  const plainSize = plain.length;
-  // The file's bytes go to the encryption's worker (they are this call's own copy), which seals
-  // the whole file while the upload goes out: each part is encrypted on its own just before it is
-  // sent, and the whole, whose tag the record needs, must match every part before the upload is
-  // completed. The time limit of the encryption runs from its start.
+  const plainSize = file.size;
+  // The encryption's worker reads the file and seals it whole while the upload goes out: each
+  // part is encrypted on its own just before it is sent, and the whole, whose tag the record
+  // needs, must match every part before the upload is completed. The time limit of the
+  // encryption runs from its start.
   const started = await sending.prepareOutgoing(
     api,
     session,
-    encryption.startAttachmentEncryption(conversationId, plain, file, identities),
+    encryption.startAttachmentEncryption(conversationId, file, identities),
   );
   const sealing = sending.prepareOutgoing(api, session, started.attachment);
   sealing.catch(() => undefined);
