@@ -111,6 +111,13 @@ export function startAttachmentEncryption(
 }
 
 /**
+ * How many bytes of ranges may be made ahead of the sealed whole: they are held until the whole
+ * is there and then compared with it on the page in one go, which this keeps short (a few
+ * milliseconds) and small in memory whatever the file's size. Ranges past it wait for the whole.
+ */
+const RANGES_AHEAD_LIMIT = 16 * 1024 * 1024;
+
+/**
  * The ranges of one encryption: made by the ranges worker while the whole is being sealed and
  * kept until it is there to be compared with, then cut from the whole.
  */
@@ -119,6 +126,8 @@ class RangesAhead implements AttachmentEncryptionRun {
   private _whole: AttachmentSealedBytes | undefined;
   private _failure: Error | undefined;
   private readonly _unchecked: { start: number; bytes: Uint8Array }[] = [];
+  /** Bytes of the ranges made (or being made) ahead of the whole. */
+  private _ahead = 0;
 
   constructor(
     private readonly _source: Blob,
@@ -144,7 +153,13 @@ class RangesAhead implements AttachmentEncryptionRun {
 
   async range(start: number, end: number): Promise<Uint8Array | Blob> {
     if (this._failure !== undefined) throw this._failure;
-    if (this._whole === undefined && rangeEncryptable(start, end) && end <= this._source.size) {
+    if (
+      this._whole === undefined &&
+      rangeEncryptable(start, end) &&
+      end <= this._source.size &&
+      this._ahead + (end - start) <= RANGES_AHEAD_LIMIT
+    ) {
+      this._ahead += end - start;
       const nonce = await this._nonce;
       const response = await runRequest(
         { op: 'encryptRange', source: this._source, start, end, key: this._key, nonce },

@@ -502,6 +502,30 @@ describe('attachment ciphertext made range by range ahead of the whole', () => {
     expect(await bytesOf(await second)).toEqual(sealed.ciphertext.subarray(100, 200));
   });
 
+  it('makes at most 16 MiB ahead of the whole; the ranges past it wait for the whole', async () => {
+    const mebibyte = 1024 * 1024;
+    const size = 17 * mebibyte + 3;
+    const run = startAttachmentEncryption(new Blob([fileBytes(size)]), key, AAD);
+    const ranges = rangesOf(size, mebibyte);
+    let settled = 0;
+    const parts = ranges.map(async ([start, end]) => {
+      const part = await bytesOf(await run.range(start, end));
+      settled += 1;
+      return part;
+    });
+    await vi.waitFor(() => {
+      expect(settled).toBe(16);
+    });
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(settled).toBe(16);
+    const sealed = await sealedAfterRelease(run);
+    expect(sameBytes(concatenated(await Promise.all(parts)), sealed.ciphertext)).toBe(true);
+    const made = FakeWorker.created[0]?.received.filter(
+      (call) => call.request.op === 'encryptRange',
+    );
+    expect(made).toHaveLength(16);
+  });
+
   it.each([
     { start: 0, end: 0, can: true },
     { start: 16, end: 17, can: true },
