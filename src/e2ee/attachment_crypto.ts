@@ -71,7 +71,7 @@ export async function decryptAttachmentBytes(
 }
 
 /** An encryption whose ciphertext can be had range by range before the whole is sealed. */
-export interface AttachmentEncryptionRun {
+interface AttachmentEncryptionRun {
   /**
    * The ciphertext of the file's bytes `start` to `end`: made apart from the file when `start`
    * is on a block and the whole is not sealed yet, else cut from the sealed whole.

@@ -106,7 +106,7 @@ interface EncryptedAttachment {
 }
 
 /** An attachment being encrypted, whose ciphertext can be had range by range meanwhile. */
-export interface AttachmentEncryptionInProgress {
+interface AttachmentEncryptionInProgress {
   /** The ciphertext of the file's bytes `start` to `end`. */
   range(start: number, end: number): Promise<Uint8Array | Blob>;
   /** The whole attachment; it fails when a range given out differs from the sealed bytes. */

@@ -4,7 +4,6 @@ import {
   encryptAttachmentBytes,
   startAttachmentEncryption,
   stopAttachmentWorker,
-  type AttachmentEncryptionRun,
 } from '../../../src/e2ee/attachment_crypto';
 import { rangeEncryptable } from '../../../src/e2ee/attachment_crypto_worker';
 import { DeviceEncryption, EncryptionIdentityChanged } from '../../../src/e2ee/device_encryption';
@@ -428,7 +427,7 @@ describe('attachment ciphertext made range by range ahead of the whole', () => {
     stopAttachmentWorker();
   });
 
-  async function sealedAfterRelease(run: AttachmentEncryptionRun) {
+  async function sealedAfterRelease(run: ReturnType<typeof startAttachmentEncryption>) {
     await vi.waitFor(() => {
       expect(cipher?.received).toHaveLength(1);
     });
