@@ -170,13 +170,18 @@ class RangesAhead implements AttachmentEncryptionRun {
       if (response.op !== 'encryptRange') {
         throw new Error('Attachment worker answered another request');
       }
-      if (this._whole === undefined) this._unchecked.push({ start, bytes: response.bytes });
-      else this._check(start, response.bytes);
-      if (this._failure !== undefined) throw this._failure;
+      this._keep(start, response.bytes);
       return response.file ?? response.bytes;
     }
     const whole = await this.sealed;
     return whole.file?.slice(start, end) ?? whole.ciphertext.subarray(start, end);
+  }
+
+  /** Holds a range made ahead until the whole is there, or compares it at once. */
+  private _keep(start: number, bytes: Uint8Array): void {
+    if (this._whole === undefined) this._unchecked.push({ start, bytes });
+    else this._check(start, bytes);
+    if (this._failure !== undefined) throw this._failure;
   }
 
   private _check(start: number, bytes: Uint8Array): void {

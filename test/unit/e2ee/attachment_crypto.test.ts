@@ -404,22 +404,21 @@ function rangesOf(size: number, chunk: number): [number, number][] {
 
 describe('attachment ciphertext made range by range ahead of the whole', () => {
   const key = new Uint8Array(32).fill(11);
-  let cipher: FakeWorker | undefined;
 
   /** The second worker made is the one sealing whole files: its answers wait for `release`. */
   class HeldCipherWorker extends FakeWorker {
     constructor(url: URL, options: { type?: string }) {
       super(url, options);
-      if (FakeWorker.created.length === 2) {
-        this.hold();
-        cipher = this;
-      }
+      if (FakeWorker.created.length === 2) this.hold();
     }
+  }
+
+  function cipherWorker(): FakeWorker | undefined {
+    return FakeWorker.created[1];
   }
 
   beforeEach(() => {
     FakeWorker.forgetCreated();
-    cipher = undefined;
     vi.stubGlobal('Worker', HeldCipherWorker);
   });
 
@@ -429,8 +428,9 @@ describe('attachment ciphertext made range by range ahead of the whole', () => {
 
   async function sealedAfterRelease(run: ReturnType<typeof startAttachmentEncryption>) {
     await vi.waitFor(() => {
-      expect(cipher?.received).toHaveLength(1);
+      expect(cipherWorker()?.received).toHaveLength(1);
     });
+    const cipher = cipherWorker();
     await cipher?.whenHolding(1);
     cipher?.stopHolding();
     cipher?.release([0]);
@@ -460,7 +460,7 @@ describe('attachment ciphertext made range by range ahead of the whole', () => {
         (call) => call.request.op === 'encryptRange',
       );
       expect(ranges).toHaveLength(parts.length);
-      expect(cipher?.received.map((call) => call.request.op)).toEqual(['encrypt']);
+      expect(cipherWorker()?.received.map((call) => call.request.op)).toEqual(['encrypt']);
 
       const sealed = await sealedAfterRelease(run);
       expect(concatenated(parts)).toEqual(sealed.ciphertext);
