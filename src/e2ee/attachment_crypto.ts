@@ -2,9 +2,16 @@
 // Web Worker, started at the first call and kept for the later ones, with the large buffers
 // handed over (transferred) both ways instead of copied; under Node, which has no Web Worker, the
 // same work runs through WebCrypto, whose cipher jobs Node already runs on its thread pool.
+//
+// An encryption can also give the ciphertext of ranges of the file before the whole is sealed,
+// so that an upload need not wait for the whole file's cipher work: a second worker makes each
+// range from the file (a browser runs one worker's cipher jobs one after another, so the ranges
+// would otherwise wait behind the whole). Every range given out is compared with the sealed
+// ciphertext once that is there, and a difference fails the encryption.
 
 import {
   handleAttachmentCryptoRequest,
+  rangeEncryptable,
   type AttachmentCryptoRequest,
   type AttachmentCryptoResponse,
   type AttachmentSealedBytes,
@@ -61,6 +68,151 @@ export async function decryptAttachmentBytes(
   if (!response.ok) throw failure(response);
   if (response.op !== 'decrypt') throw new Error('Attachment worker answered another request');
   return { plaintext: response.plaintext, ciphertext: response.ciphertext };
+}
+
+/** An encryption whose ciphertext can be had range by range before the whole is sealed. */
+interface AttachmentEncryptionRun {
+  /**
+   * The ciphertext of the file's bytes `start` to `end`: made apart from the file when `start`
+   * is on a block and the whole is not sealed yet, else cut from the sealed whole.
+   */
+  range(start: number, end: number): Promise<Uint8Array | Blob>;
+  /** The whole, once every range given out before it matched it. */
+  readonly sealed: Promise<AttachmentSealedBytes>;
+}
+
+/**
+ * Starts the encryption of `file`, which the worker reads itself (the page never holds its
+ * bytes); the ranges are read from it as they are made.
+ */
+export function startAttachmentEncryption(
+  file: Blob,
+  key: Uint8Array,
+  associatedData: Uint8Array,
+): AttachmentEncryptionRun {
+  const nonce = runRequest({ op: 'nonce' }, [], 'ranges').then((response) => {
+    if (!response.ok) throw failure(response);
+    if (response.op !== 'nonce') throw new Error('Attachment worker answered another request');
+    return response.nonce;
+  });
+  const whole = nonce.then(async (drawn): Promise<AttachmentSealedBytes> => {
+    const response = await runRequest(
+      { op: 'encrypt', plaintext: file, key, associatedData, nonce: drawn },
+      [],
+    );
+    if (!response.ok) throw failure(response);
+    if (response.op !== 'encrypt') throw new Error('Attachment worker answered another request');
+    const { ciphertext, mac, file: sealedFile } = response;
+    return sealedFile === undefined
+      ? { ciphertext, nonce: drawn, mac }
+      : { ciphertext, nonce: drawn, mac, file: sealedFile };
+  });
+  return new RangesAhead(file, key, nonce, whole);
+}
+
+/**
+ * How many bytes of ranges may be made ahead of the sealed whole: they are held until the whole
+ * is there and then compared with it on the page in one go, which this keeps short (a few
+ * milliseconds) and small in memory whatever the file's size. Ranges past it wait for the whole.
+ */
+const RANGES_AHEAD_LIMIT = 16 * 1024 * 1024;
+
+/**
+ * The ranges of one encryption: made by the ranges worker while the whole is being sealed and
+ * kept until it is there to be compared with, then cut from the whole.
+ */
+class RangesAhead implements AttachmentEncryptionRun {
+  readonly sealed: Promise<AttachmentSealedBytes>;
+  private _whole: AttachmentSealedBytes | undefined;
+  private _failure: Error | undefined;
+  private readonly _unchecked: { start: number; bytes: Uint8Array }[] = [];
+  /** Bytes of the ranges made (or being made) ahead of the whole. */
+  private _ahead = 0;
+
+  constructor(
+    private readonly _source: Blob,
+    private readonly _key: Uint8Array,
+    private readonly _nonce: Promise<Uint8Array>,
+    whole: Promise<AttachmentSealedBytes>,
+  ) {
+    this.sealed = whole.then(
+      (sealed) => {
+        this._whole = sealed;
+        if (sealed.ciphertext.length !== _source.size) this._fail();
+        for (const { start, bytes } of this._unchecked.splice(0)) this._check(start, bytes);
+        if (this._failure !== undefined) throw this._failure;
+        return sealed;
+      },
+      (error: unknown) => {
+        this._failure ??= error instanceof Error ? error : new Error(String(error));
+        throw this._failure;
+      },
+    );
+    this.sealed.catch(() => undefined);
+  }
+
+  async range(start: number, end: number): Promise<Uint8Array | Blob> {
+    if (this._failure !== undefined) throw this._failure;
+    if (
+      this._whole === undefined &&
+      rangeEncryptable(start, end) &&
+      end <= this._source.size &&
+      this._ahead + (end - start) <= RANGES_AHEAD_LIMIT
+    ) {
+      this._ahead += end - start;
+      const nonce = await this._nonce;
+      const response = await runRequest(
+        { op: 'encryptRange', source: this._source, start, end, key: this._key, nonce },
+        [],
+        'ranges',
+      );
+      if (!response.ok) throw failure(response);
+      if (response.op !== 'encryptRange') {
+        throw new Error('Attachment worker answered another request');
+      }
+      this._keep(start, response.bytes);
+      return response.file ?? response.bytes;
+    }
+    const whole = await this.sealed;
+    return whole.file?.slice(start, end) ?? whole.ciphertext.subarray(start, end);
+  }
+
+  /** Holds a range made ahead until the whole is there, or compares it at once. */
+  private _keep(start: number, bytes: Uint8Array): void {
+    if (this._whole === undefined) this._unchecked.push({ start, bytes });
+    else this._check(start, bytes);
+    if (this._failure !== undefined) throw this._failure;
+  }
+
+  private _check(start: number, bytes: Uint8Array): void {
+    const whole = this._whole;
+    if (whole === undefined || !sameBytes(bytes, whole.ciphertext, start)) this._fail();
+  }
+
+  private _fail(): void {
+    this._failure ??= new Error('The attachment ciphertext made ahead differs from the sealed one');
+  }
+}
+
+/** Whether `bytes` stand in `whole` from `start` on. */
+function sameBytes(bytes: Uint8Array, whole: Uint8Array, start: number): boolean {
+  if (start + bytes.length > whole.length) return false;
+  const there = whole.subarray(start, start + bytes.length);
+  // Four bytes at a time where both arrays allow it, which a range of whole blocks does.
+  const words = Math.floor(bytes.length / 4);
+  let from = 0;
+  if (bytes.byteOffset % 4 === 0 && there.byteOffset % 4 === 0) {
+    const a = new Uint32Array(bytes.buffer, bytes.byteOffset, words);
+    const b = new Uint32Array(there.buffer, there.byteOffset, words);
+    for (let i = 0; i < words; i++) {
+      if (a[i] !== b[i]) return false;
+    }
+    from = words * 4;
+  }
+  for (let i = from; i < bytes.length; i++) {
+    if (bytes[i] !== there[i]) return false;
+  }
+  return true;
 }
 
 /**
@@ -156,26 +308,30 @@ class AttachmentWorker {
   }
 }
 
-let shared: AttachmentWorker | undefined;
+/** The page's workers: one for whole files, one for the ranges made ahead of a whole. */
+const shared: { cipher?: AttachmentWorker; ranges?: AttachmentWorker } = {};
 
 function runRequest(
   request: AttachmentCryptoRequest,
   transfer: ArrayBuffer[],
+  worker: 'cipher' | 'ranges' = 'cipher',
 ): Promise<AttachmentCryptoResponse> {
   if (typeof Worker !== 'function') {
     return handleAttachmentCryptoRequest(request);
   }
-  shared ??= new AttachmentWorker();
-  return shared.run(request, transfer);
+  shared[worker] ??= new AttachmentWorker();
+  return shared[worker].run(request, transfer);
 }
 
 /**
- * Ends the page's attachment worker, failing the requests it holds; the next request starts a
+ * Ends the page's attachment workers, failing the requests they hold; the next request starts a
  * new one. @testOnly
  */
 export function stopAttachmentWorker(): void {
-  shared?.stop();
-  shared = undefined;
+  shared.cipher?.stop();
+  shared.ranges?.stop();
+  delete shared.cipher;
+  delete shared.ranges;
 }
 
 function failure(response: Extract<AttachmentCryptoResponse, { ok: false }>): Error {

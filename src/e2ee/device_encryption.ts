@@ -10,8 +10,10 @@
 import {
   decryptAttachmentBytes,
   encryptAttachmentBytes,
+  startAttachmentEncryption,
   type AttachmentOpening,
 } from './attachment_crypto';
+import type { AttachmentSealedBytes } from './attachment_crypto_worker';
 import { ContactCard } from '../model/contact_card';
 import * as keyStore from './device_encryption_key_store';
 import * as trust from './device_encryption_trust';
@@ -101,6 +103,14 @@ interface EncryptedAttachment {
   /** The same bytes as an in-memory file, where the background worker made one. */
   ciphertextFile?: Blob;
   metadata: EncryptedAttachmentMetadata;
+}
+
+/** An attachment being encrypted, whose ciphertext can be had range by range meanwhile. */
+interface AttachmentEncryptionInProgress {
+  /** The ciphertext of the file's bytes `start` to `end`. */
+  range(start: number, end: number): Promise<Uint8Array | Blob>;
+  /** The whole attachment; it fails when a range given out differs from the sealed bytes. */
+  readonly attachment: Promise<EncryptedAttachment>;
 }
 
 interface DecryptedContent {
@@ -801,6 +811,38 @@ export class DeviceEncryption {
       encryptAttachmentBytes(bytes, messageKey, attachmentAssociatedData(conversationId)),
       this._wrapKey(messageKey, conversationId, recipients),
     ]);
+    return this._encryptedAttachment(keyPair, sealed, envelopes);
+  }
+
+  /**
+   * As `encryptAttachment` of the bytes of `file`, which the background worker reads, answered
+   * once the message key is wrapped for the recipients: the ciphertext of ranges of the file can
+   * then be had from `range` before the whole attachment is there.
+   */
+  async startAttachmentEncryption(
+    conversationId: string,
+    file: Blob,
+    recipients: readonly RecipientIdentityRecord[],
+  ): Promise<AttachmentEncryptionInProgress> {
+    const keyPair = this._requireKeyPair();
+    const messageKey = this.cipher.newSecretKey();
+    const run = startAttachmentEncryption(
+      file,
+      messageKey,
+      attachmentAssociatedData(conversationId),
+    );
+    const envelopes = await this._wrapKey(messageKey, conversationId, recipients);
+    const attachment = run.sealed.then((sealed) =>
+      this._encryptedAttachment(keyPair, sealed, envelopes),
+    );
+    return { range: (start, end) => run.range(start, end), attachment };
+  }
+
+  private _encryptedAttachment(
+    keyPair: X25519KeyPair,
+    sealed: AttachmentSealedBytes,
+    envelopes: EncryptedAttachmentMetadata['envelopes'],
+  ): EncryptedAttachment {
     return {
       ciphertext: sealed.ciphertext,
       ...(sealed.file === undefined ? {} : { ciphertextFile: sealed.file }),

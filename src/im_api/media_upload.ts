@@ -64,11 +64,21 @@ interface MediaUploadHost
 export type UploadSource = Blob;
 
 /**
- * What a chunked upload sends: a readable file, whose parts are slices of it that the platform
- * reads as it sends them, or bytes already in memory, whose parts are views of them (never
- * copied).
+ * A ciphertext still being made: any range of it can be asked for, and `whole` settles once all
+ * of it is made (failing when a range given out does not belong to it).
  */
-type UploadBody = UploadSource | Uint8Array;
+interface CiphertextInMaking {
+  readonly size: number;
+  range(start: number, end: number): Promise<UploadPart>;
+  readonly whole: Promise<unknown>;
+}
+
+/**
+ * What a chunked upload sends: a readable file, whose parts are slices of it that the platform
+ * reads as it sends them, bytes already in memory, whose parts are views of them (never
+ * copied), or a ciphertext whose parts are made as they are needed.
+ */
+type UploadBody = UploadSource | Uint8Array | CiphertextInMaking;
 
 /** One part as it is handed to the platform: a slice of a file, or a view of bytes. */
 type UploadPart = UploadSource | Uint8Array;
@@ -125,10 +135,6 @@ export async function encryptAndUploadMessageFile(
   onProgress?: UploadProgress,
 ): Promise<UploadedMediaRecord> {
   const session = sending.captureOutgoingSession(api);
-  // The file is read while the encryption's readiness and the recipients are asked for, which
-  // need none of its bytes. A read that fails after an earlier step failed is not reported.
-  const reading = file.arrayBuffer();
-  reading.catch(() => undefined);
   await sending.prepareOutgoing(api, session, api.ensureEncryptionReady());
   const encryption = api.deviceEncryption;
   const identities =
@@ -145,24 +151,26 @@ export async function encryptAndUploadMessageFile(
   if (identities.length === 0) {
     throw new ApiError(clientErrorCodes.keyCoverageIncomplete);
   }
-  const plain = new Uint8Array(await sending.prepareOutgoing(api, session, reading));
-  const plainSize = plain.length;
-  // The file's bytes go to the encryption's worker (they are this call's own copy). The
-  // ciphertext comes back as it stands and, from a browser's worker, also as an in-memory file
-  // made there: its parts are then slices that the network side reads on its own, else views of
-  // the bytes.
-  const encrypted = await sending.prepareOutgoing(
+  const plainSize = file.size;
+  // The encryption's worker reads the file and seals it whole while the upload goes out: each
+  // part is encrypted on its own just before it is sent, and the whole, whose tag the record
+  // needs, must match every part before the upload is completed. The time limit of the
+  // encryption runs from its start.
+  const started = await sending.prepareOutgoing(
     api,
     session,
-    encryption.encryptAttachment(conversationId, plain, identities),
+    encryption.startAttachmentEncryption(conversationId, file, identities),
   );
+  const sealing = sending.prepareOutgoing(api, session, started.attachment);
+  sealing.catch(() => undefined);
   const uploadName = `${platform().crypto.randomUuid()}.im-e2ee`;
   const record = await uploadFile(
     api,
-    encrypted.ciphertextFile ?? encrypted.ciphertext,
+    { size: plainSize, range: (start, end) => started.range(start, end), whole: sealing },
     uploadName,
     onProgress,
   );
+  const encrypted = await sealing;
   sending.assertOutgoingSession(api, session);
   return {
     ...record,
@@ -190,11 +198,7 @@ export async function uploadFile(
   onProgress?: UploadProgress,
 ): Promise<MediaRecord> {
   const session = sending.captureOutgoingSession(api);
-  const size = await sending.prepareOutgoing(
-    api,
-    session,
-    Promise.resolve(file instanceof Uint8Array ? file.length : file.size),
-  );
+  const size = await sending.prepareOutgoing(api, session, Promise.resolve(bodySize(file)));
   const preferences = await sending.prepareOutgoing(
     api,
     session,
@@ -219,7 +223,8 @@ export async function uploadFile(
         report((bytesSent / size) * 0.99);
         continue;
       }
-      const part = ahead.take(n, start, end);
+      const cut = ahead.take(n, start, end);
+      const part = cut instanceof Promise ? await sending.prepareOutgoing(api, session, cut) : cut;
       const length = partLength(part);
       if (length !== end - start) {
         throw new ApiError(clientErrorCodes.chunkSizeMismatch);
@@ -239,6 +244,7 @@ export async function uploadFile(
       bytesSent += end - start;
       report((bytesSent / size) * 0.99);
     }
+    if (isInMaking(file)) await sending.prepareOutgoing(api, session, file.whole);
     sending.assertOutgoingSession(api, session);
     const completed = await api._request(
       'POST',
@@ -260,32 +266,50 @@ export async function uploadFile(
   }
 }
 
+function isInMaking(body: UploadBody): body is CiphertextInMaking {
+  return !(body instanceof Uint8Array) && !(body instanceof Blob);
+}
+
+function bodySize(body: UploadBody): number {
+  return body instanceof Uint8Array ? body.length : body.size;
+}
+
 /**
  * The parts of an upload, cut from its body. Cutting a slice of a file costs a browser about a
  * millisecond (the slice is registered with its network side), so the next part of a file is cut
  * while the one before is in flight: a timer's turn after that part was started, by when its
- * request has been handed over. A part not cut yet by the time it is needed is cut then.
+ * request has been handed over. The next part of a ciphertext in the making is asked for at
+ * once, so that it is made while the one before goes out. A part not cut yet by the time it is
+ * needed is cut then.
  */
 class PartsCutAhead {
-  private _cut: { n: number; part: UploadPart } | undefined;
+  private _cut: { n: number; part: UploadPart | Promise<UploadPart> } | undefined;
   private _timer: ReturnType<typeof setTimeout> | undefined;
 
   constructor(private readonly _body: UploadBody) {}
 
-  take(n: number, start: number, end: number): UploadPart {
+  take(n: number, start: number, end: number): UploadPart | Promise<UploadPart> {
     clearTimeout(this._timer);
     const cut = this._cut;
     this._cut = undefined;
     if (cut?.n === n) return cut.part;
     const body = this._body;
-    return body instanceof Uint8Array ? body.subarray(start, end) : body.slice(start, end);
+    if (body instanceof Uint8Array) return body.subarray(start, end);
+    return isInMaking(body) ? body.range(start, end) : body.slice(start, end);
   }
 
-  /** Cuts part `n` a timer's turn from now; views of bytes need no cutting ahead. */
+  /** Cuts part `n` ahead; views of bytes need no cutting ahead. */
   cutSoon(n: number, start: number, end: number): void {
     const body = this._body;
     if (body instanceof Uint8Array) return;
     clearTimeout(this._timer);
+    if (isInMaking(body)) {
+      const part = body.range(start, end);
+      // A part that fails is reported when it is taken.
+      part.catch(() => undefined);
+      this._cut = { n, part };
+      return;
+    }
     this._timer = setTimeout(() => {
       this._cut = { n, part: body.slice(start, end) };
     }, 0);

@@ -2,8 +2,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   decryptAttachmentBytes,
   encryptAttachmentBytes,
+  startAttachmentEncryption,
   stopAttachmentWorker,
 } from '../../../src/e2ee/attachment_crypto';
+import { rangeEncryptable } from '../../../src/e2ee/attachment_crypto_worker';
 import { DeviceEncryption, EncryptionIdentityChanged } from '../../../src/e2ee/device_encryption';
 import { FormatError } from '../../../src/foundation/format_error';
 import type { JsonMap } from '../../../src/foundation/json';
@@ -29,7 +31,7 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-function fileBytes(length: number): Uint8Array {
+function fileBytes(length: number): Uint8Array<ArrayBuffer> {
   const bytes = new Uint8Array(length);
   for (let i = 0; i < length; i++) bytes[i] = (i * 31 + 7) & 0xff;
   return bytes;
@@ -301,7 +303,11 @@ describe('attachment cipher on a Web Worker', () => {
     expect(whole).toEqual(fileBytes(4096));
     expect(view).toEqual(fileBytes(4096).subarray(1000, 1100));
     const request = onlyWorker().received[0]?.request;
-    expect(request?.op === 'encrypt' && request.plaintext.buffer.byteLength).toBe(100);
+    expect(
+      request?.op === 'encrypt' &&
+        request.plaintext instanceof Uint8Array &&
+        request.plaintext.buffer.byteLength,
+    ).toBe(100);
     const opening = await decryptAttachmentBytes(sealed, new Uint8Array(32).fill(3), AAD);
     expect(opening.plaintext).toEqual(view);
   });
@@ -382,3 +388,226 @@ describe('attachment cipher in Node', () => {
     ).rejects.toBeInstanceOf(RangeError);
   });
 });
+
+async function bytesOf(part: Uint8Array | Blob): Promise<Uint8Array> {
+  return part instanceof Blob ? new Uint8Array(await part.arrayBuffer()) : part;
+}
+
+/** The ranges of a file of `size` bytes cut every `chunk` bytes, as an upload cuts its parts. */
+function rangesOf(size: number, chunk: number): [number, number][] {
+  const ranges: [number, number][] = [];
+  for (let start = 0; start < size || (size === 0 && ranges.length === 0); start += chunk) {
+    ranges.push([start, Math.min(start + chunk, size)]);
+  }
+  return ranges;
+}
+
+describe('attachment ciphertext made range by range ahead of the whole', () => {
+  const key = new Uint8Array(32).fill(11);
+
+  /** The second worker made is the one sealing whole files: its answers wait for `release`. */
+  class HeldCipherWorker extends FakeWorker {
+    constructor(url: URL, options: { type?: string }) {
+      super(url, options);
+      if (FakeWorker.created.length === 2) this.hold();
+    }
+  }
+
+  function cipherWorker(): FakeWorker | undefined {
+    return FakeWorker.created[1];
+  }
+
+  beforeEach(() => {
+    FakeWorker.forgetCreated();
+    vi.stubGlobal('Worker', HeldCipherWorker);
+  });
+
+  afterEach(() => {
+    stopAttachmentWorker();
+  });
+
+  async function sealedAfterRelease(run: ReturnType<typeof startAttachmentEncryption>) {
+    await vi.waitFor(() => {
+      expect(cipherWorker()?.received).toHaveLength(1);
+    });
+    const cipher = cipherWorker();
+    await cipher?.whenHolding(1);
+    cipher?.stopHolding();
+    cipher?.release([0]);
+    return run.sealed;
+  }
+
+  it.each([
+    { size: 0, chunk: 16 },
+    { size: 1, chunk: 16 },
+    { size: 15, chunk: 16 },
+    { size: 16, chunk: 16 },
+    { size: 17, chunk: 16 },
+    { size: 4096, chunk: 4096 },
+    { size: 4097, chunk: 4096 },
+    { size: 3 * 4096 + 5, chunk: 4096 },
+    { size: 1000, chunk: 48 },
+  ])(
+    'gives the sealed bytes of every range of a $size-byte file in parts of $chunk',
+    async ({ size, chunk }) => {
+      const file = new Blob([fileBytes(size)]);
+      const run = startAttachmentEncryption(file, key, AAD);
+      // Every range is made while the whole is still held back by its worker.
+      const parts = await Promise.all(
+        rangesOf(size, chunk).map(async ([start, end]) => bytesOf(await run.range(start, end))),
+      );
+      const ranges = FakeWorker.created[0]?.received.filter(
+        (call) => call.request.op === 'encryptRange',
+      );
+      expect(ranges).toHaveLength(parts.length);
+      expect(cipherWorker()?.received.map((call) => call.request.op)).toEqual(['encrypt']);
+
+      const sealed = await sealedAfterRelease(run);
+      expect(concatenated(parts)).toEqual(sealed.ciphertext);
+      const opened = await decryptAttachmentBytes(sealed, key, AAD);
+      expect(opened.plaintext).toEqual(fileBytes(size));
+    },
+  );
+
+  it('cuts the ranges from the sealed whole once it is there, without making them again', async () => {
+    const size = 3 * 4096 + 5;
+    const run = startAttachmentEncryption(new Blob([fileBytes(size)]), key, AAD);
+    const first = await bytesOf(await run.range(0, 4096));
+    const sealed = await sealedAfterRelease(run);
+    const later = await Promise.all(
+      rangesOf(size, 4096)
+        .slice(1)
+        .map(async ([start, end]) => bytesOf(await run.range(start, end))),
+    );
+    expect(concatenated([first, ...later])).toEqual(sealed.ciphertext);
+    const made = FakeWorker.created[0]?.received.filter(
+      (call) => call.request.op === 'encryptRange',
+    );
+    expect(made).toHaveLength(1);
+  });
+
+  it('waits for the whole for a range that does not start on a block', async () => {
+    const run = startAttachmentEncryption(new Blob([fileBytes(300)]), key, AAD);
+    const first = await bytesOf(await run.range(0, 100));
+    let settled = false;
+    const second = run.range(100, 200).then((part) => {
+      settled = true;
+      return part;
+    });
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(settled).toBe(false);
+    const sealed = await sealedAfterRelease(run);
+    expect(first).toEqual(sealed.ciphertext.subarray(0, 100));
+    expect(await bytesOf(await second)).toEqual(sealed.ciphertext.subarray(100, 200));
+  });
+
+  it('makes at most 16 MiB ahead of the whole; the ranges past it wait for the whole', async () => {
+    const mebibyte = 1024 * 1024;
+    const size = 17 * mebibyte + 3;
+    const run = startAttachmentEncryption(new Blob([fileBytes(size)]), key, AAD);
+    const ranges = rangesOf(size, mebibyte);
+    let settled = 0;
+    const parts = ranges.map(async ([start, end]) => {
+      const part = await bytesOf(await run.range(start, end));
+      settled += 1;
+      return part;
+    });
+    await vi.waitFor(() => {
+      expect(settled).toBe(16);
+    });
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(settled).toBe(16);
+    const sealed = await sealedAfterRelease(run);
+    expect(sameBytes(concatenated(await Promise.all(parts)), sealed.ciphertext)).toBe(true);
+    const made = FakeWorker.created[0]?.received.filter(
+      (call) => call.request.op === 'encryptRange',
+    );
+    expect(made).toHaveLength(16);
+  });
+
+  it.each([
+    { start: 0, end: 0, can: true },
+    { start: 16, end: 17, can: true },
+    { start: 8, end: 24, can: false },
+    { start: 32, end: 16, can: false },
+    // The 32-bit counter runs from 2 after the nonce: 2^32 - 2 blocks at most.
+    { start: 0, end: 16 * (2 ** 32 - 2), can: true },
+    { start: 16 * (2 ** 32 - 3), end: 16 * (2 ** 32 - 2) + 1, can: false },
+  ])('can make bytes $start to $end apart: $can', ({ start, end, can }) => {
+    expect(rangeEncryptable(start, end)).toBe(can);
+  });
+});
+
+describe('attachment ranges that differ from the sealed whole', () => {
+  function gate(): { opened: Promise<void>; open: () => void } {
+    let open = (): void => undefined;
+    const opened = new Promise<void>((resolve) => {
+      open = resolve;
+    });
+    return { opened, open };
+  }
+
+  /**
+   * A file whose ranges are read from other bytes than the whole (as if it changed between the
+   * reads); each read waits for its gate.
+   */
+  function changingFile(size: number, wholeRead: Promise<void>, rangeRead: Promise<void>): Blob {
+    const whole = new Blob([fileBytes(size)]);
+    const other = new Blob([fileBytes(size).map((byte) => byte ^ 1)]);
+    const later = (blob: Blob): Blob =>
+      Object.assign(blob, {
+        arrayBuffer: () => rangeRead.then(() => Blob.prototype.arrayBuffer.call(blob)),
+      });
+    return Object.assign(whole, {
+      arrayBuffer: () => wholeRead.then(() => Blob.prototype.arrayBuffer.call(whole)),
+      slice: (start?: number, end?: number) => later(other.slice(start, end)),
+    });
+  }
+
+  it('fail the encryption when made before the whole is there', async () => {
+    const wholeRead = gate();
+    const run = startAttachmentEncryption(
+      changingFile(64, wholeRead.opened, Promise.resolve()),
+      new Uint8Array(32).fill(12),
+      AAD,
+    );
+    await run.range(0, 32);
+    wholeRead.open();
+    await expect(run.sealed).rejects.toThrow('differs from the sealed one');
+    await expect(run.range(32, 64)).rejects.toThrow('differs from the sealed one');
+  });
+
+  it('fail themselves and every later range when made after the whole is there', async () => {
+    const rangeRead = gate();
+    const run = startAttachmentEncryption(
+      changingFile(64, Promise.resolve(), rangeRead.opened),
+      new Uint8Array(32).fill(12),
+      AAD,
+    );
+    const early = run.range(0, 32);
+    early.catch(() => undefined);
+    await run.sealed;
+    rangeRead.open();
+    await expect(early).rejects.toThrow('differs from the sealed one');
+    await expect(run.range(32, 64)).rejects.toThrow('differs from the sealed one');
+  });
+
+  it('fail the ranges asked for after the file could not be read', async () => {
+    const file = Object.assign(new Blob([fileBytes(64)]), {
+      arrayBuffer: () => Promise.reject(new Error('the file went away')),
+    });
+    const run = startAttachmentEncryption(file, new Uint8Array(32).fill(13), AAD);
+    await expect(run.sealed).rejects.toThrow('the file went away');
+    await expect(run.range(0, 32)).rejects.toThrow('the file went away');
+  });
+});
+
+function concatenated(parts: readonly Uint8Array[]): Uint8Array {
+  const joined = new Uint8Array(parts.reduce((sum, part) => sum + part.length, 0));
+  let offset = 0;
+  for (const part of parts) {
+    joined.set(part, offset);
+    offset += part.length;
+  }
+  return joined;
+}

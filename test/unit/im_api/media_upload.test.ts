@@ -9,6 +9,7 @@ import {
 } from '../../../src/platform/errors';
 import type { HttpRequest, HttpResponse } from '../../../src/platform/types';
 import type { DeviceEncryption } from '../../../src/e2ee/device_encryption';
+import { startAttachmentEncryption } from '../../../src/e2ee/attachment_crypto';
 import type { ImApi } from '../../../src/im_api/im_api';
 import { createUsers, signedInApi } from '../../support/signed_in';
 import { raiseSessionGeneration, setSession } from '../../support/session_state';
@@ -56,25 +57,29 @@ async function storedUploadKeys(): Promise<string[]> {
 
 /**
  * An encryption identity whose attachment ciphertext is `ciphertext`, whatever the file, and
- * `ciphertextFile` when given (as a browser's worker makes one).
+ * `ciphertextFile` when given (as a browser's worker makes one); its ranges are cut from them.
  */
 function encryptingAs(ciphertext: Uint8Array, ciphertextFile?: Blob): ReturnType<typeof vi.fn> {
-  const encryptAttachment = vi.fn(() =>
+  const startAttachmentEncryption = vi.fn(() =>
     Promise.resolve({
-      ciphertext,
-      ...(ciphertextFile === undefined ? {} : { ciphertextFile }),
-      metadata: { e2ee: true, nonce: 'n', mac: 'm', envelopes: {} },
+      range: (start: number, end: number) =>
+        Promise.resolve(ciphertextFile?.slice(start, end) ?? ciphertext.subarray(start, end)),
+      attachment: Promise.resolve({
+        ciphertext,
+        ...(ciphertextFile === undefined ? {} : { ciphertextFile }),
+        metadata: { e2ee: true, nonce: 'n', mac: 'm', envelopes: {} },
+      }),
     }),
   );
   setSession(api, {
     encryptionIdentityId: 'identity-1',
-    deviceEncryption: { encryptAttachment } as unknown as DeviceEncryption,
+    deviceEncryption: { startAttachmentEncryption } as unknown as DeviceEncryption,
   });
   vi.spyOn(api, 'ensureEncryptionReady').mockResolvedValue(undefined);
   vi.spyOn(api, '_deviceKeys').mockResolvedValue([
     { user_id: ids.alice, encryption_identity_id: 'identity-1' },
   ]);
-  return encryptAttachment;
+  return startAttachmentEncryption;
 }
 
 /** Installs `rule` on the part's path just before the client first sends that part. */
@@ -96,7 +101,7 @@ function failPartOnce(partNumber: number, rule: Record<string, unknown>): void {
 
 describe('an encrypted attachment', () => {
   it('goes up in parts as its ciphertext, and the record joins the media and its keys', async () => {
-    const plain = randomBytes(5 * mebibyte);
+    const plain = randomBytes(5 * mebibyte + 7);
     const ciphertext = new Uint8Array(randomBytes(5 * mebibyte + 7));
     const encryptAttachment = encryptingAs(ciphertext);
     const progress: number[] = [];
@@ -109,18 +114,18 @@ describe('an encrypted attachment', () => {
       { onProgress: (value) => progress.push(value) },
     );
 
-    expect(encryptAttachment).toHaveBeenCalledWith('c1', expect.any(Uint8Array), [
+    expect(encryptAttachment).toHaveBeenCalledWith('c1', expect.any(Blob), [
       expect.objectContaining({ encryption_identity_id: 'identity-1' }),
     ]);
     const encrypted = encryptAttachment.mock.calls[0] as unknown[];
-    expect(sha256(encrypted[1] as Uint8Array)).toBe(sha256(plain));
+    expect(sha256(new Uint8Array(await (encrypted[1] as Blob).arrayBuffer()))).toBe(sha256(plain));
     expect(sha256(storedBytes(record.id))).toBe(sha256(ciphertext));
     expect(record).toMatchObject({
       e2ee: true,
       nonce: 'n',
       file_name: 'holiday.mov',
       content_type: 'video/quicktime',
-      size_bytes: 5 * mebibyte,
+      size_bytes: 5 * mebibyte + 7,
       encrypted_size_bytes: 5 * mebibyte + 7,
     });
     const [created] = env.service.control.traffic
@@ -150,26 +155,16 @@ describe('an encrypted attachment', () => {
     expect(progress.slice(0, -2).every((value) => value < 0.99)).toBe(true);
   });
 
-  it('reads the file while the recipients are asked for, and a failed step wins over a failed read', async () => {
+  it('starts no encryption when a step before it fails', async () => {
     const encryptAttachment = encryptingAs(new Uint8Array(10));
-    let readStarted = false;
-    const unreadable = Object.assign(new Blob(['x']), {
-      arrayBuffer: () => {
-        readStarted = true;
-        return Promise.reject(new Error('the file went away'));
-      },
-    });
-    vi.spyOn(api, '_deviceKeys').mockImplementation(() => {
-      expect(readStarted).toBe(true);
-      return Promise.resolve([]);
-    });
+    vi.spyOn(api, '_deviceKeys').mockResolvedValue([]);
     await expect(
-      api.encryptAndUploadMessageFile('c1', unreadable, 'a.bin', 'x/y'),
+      api.encryptAndUploadMessageFile('c1', new Blob(['x']), 'a.bin', 'x/y'),
     ).rejects.toMatchObject({ code: 'encryption_key_coverage_incomplete' });
     expect(encryptAttachment).not.toHaveBeenCalled();
   });
 
-  it("goes up from the worker's file of the ciphertext when there is one, in slices of it", async () => {
+  it('goes up as the parts the encryption hands over, slices of its file as they are', async () => {
     const bytes = new Uint8Array(randomBytes(2 * mebibyte + 3));
     // Other bytes than the array's, to tell which of the two went up.
     const file = new Blob([new Uint8Array(randomBytes(bytes.length))]);
@@ -180,7 +175,12 @@ describe('an encrypted attachment', () => {
       parts.push(part);
       return original(part, onFraction, n, uploadId);
     });
-    const record = await api.encryptAndUploadMessageFile('c1', new Blob(['x']), 'a.bin', 'x/y');
+    const record = await api.encryptAndUploadMessageFile(
+      'c1',
+      new Blob([new Uint8Array(bytes.length)]),
+      'a.bin',
+      'x/y',
+    );
     expect(sha256(storedBytes(record.id))).toBe(sha256(new Uint8Array(await file.arrayBuffer())));
     expect(parts.map((part) => (part instanceof Blob ? part.size : 'bytes'))).toEqual([
       mebibyte,
@@ -188,6 +188,57 @@ describe('an encrypted attachment', () => {
       3,
     ]);
     expect(record.encrypted_size_bytes).toBe(bytes.length);
+  });
+});
+
+describe('an attachment whose parts are encrypted ahead of the whole', () => {
+  it('is not completed when a part sent differs from the sealed file, and nothing is reported done', async () => {
+    const size = mebibyte + 100;
+    const plain = new Uint8Array(randomBytes(size));
+    const other = new Blob([plain.map((byte) => byte ^ 0x80)]);
+    let openWholeRead = (): void => undefined;
+    const wholeRead = new Promise<void>((resolve) => {
+      openWholeRead = resolve;
+    });
+    // The parts are read from other bytes than the whole, which is read once part 1 is sent.
+    const file = Object.assign(new Blob([plain]), {
+      arrayBuffer: () => wholeRead.then(() => plain.buffer),
+      slice: (start?: number, end?: number) => other.slice(start, end),
+    });
+    const startEncryption = vi.fn((_conversation: string, given: Blob) => {
+      const run = startAttachmentEncryption(given, new Uint8Array(32).fill(1), new Uint8Array());
+      return Promise.resolve({
+        range: (start: number, end: number) => run.range(start, end),
+        attachment: run.sealed.then((sealed) => ({ ciphertext: sealed.ciphertext, metadata: {} })),
+      });
+    });
+    setSession(api, {
+      encryptionIdentityId: 'identity-1',
+      deviceEncryption: {
+        startAttachmentEncryption: startEncryption,
+      } as unknown as DeviceEncryption,
+    });
+    vi.spyOn(api, 'ensureEncryptionReady').mockResolvedValue(undefined);
+    vi.spyOn(api, '_deviceKeys').mockResolvedValue([
+      { user_id: ids.alice, encryption_identity_id: 'identity-1' },
+    ]);
+    const original = api._uploadPart.bind(api);
+    vi.spyOn(api, '_uploadPart').mockImplementation((part, onFraction, n, uploadId) => {
+      if (n === 1) openWholeRead();
+      return original(part, onFraction, n, uploadId);
+    });
+    const progress: number[] = [];
+
+    await expect(
+      api.encryptAndUploadMessageFile('c1', file, 'a.bin', 'x/y', {
+        onProgress: (value) => progress.push(value),
+      }),
+    ).rejects.toThrow('differs from the sealed one');
+    expect(startEncryption).toHaveBeenCalledOnce();
+    const requests = env.service.control.traffic.requests();
+    expect(requests.some((entry) => entry.path.endsWith('/complete'))).toBe(false);
+    expect(requests.filter((entry) => entry.method === 'PUT').length).toBeGreaterThan(0);
+    expect(progress).not.toContain(1);
   });
 });
 
