@@ -797,7 +797,9 @@ export class DeviceEncryption {
 
   /**
    * Encrypts file bytes on a background worker and wraps their key for `recipients`. The bytes
-   * are handed to the worker, not copied: afterwards the caller's array may be empty.
+   * are handed to the worker, not copied: afterwards the caller's array may be empty. Sends use
+   * `startAttachmentEncryption`; this whole-file form makes attachments of known bytes.
+   * @testSeam
    */
   async encryptAttachment(
     conversationId: string,
