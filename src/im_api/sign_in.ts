@@ -300,9 +300,13 @@ export async function completeAuth(
 
   // Only a backup that exists and does not open with this password is replaced; a passing
   // network failure while reading it leaves it as it is.
+  // The opened keys are written into the key history while the initialisation's key-state
+  // read is out; it waits for the write before it handles the answer.
   let unrecoverable = false;
+  let historyImport: Promise<void> | undefined;
   try {
-    await backup.restoreE2EERecoveryBackup(api, password, backupKeys);
+    const restore = await backup.beginE2EERecoveryBackupRestore(api, password, backupKeys);
+    historyImport = restore.imported.catch(() => undefined);
   } catch (error) {
     unrecoverable = error instanceof RecoveryBackupUnopenable;
   }
@@ -311,6 +315,7 @@ export async function completeAuth(
       recoveryPassword: password,
       replaceUnrecoverableHistoryBackup: unrecoverable,
       backupKeys,
+      historyImport,
     });
     api._session.setEncryptionInitialization(undefined);
   } catch {
