@@ -2,6 +2,7 @@ import { IDBFactory } from 'fake-indexeddb';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { BrowserSecureStore } from '../../../src/platform/browser/secure_store';
 import { PlatformException } from '../../../src/platform/errors';
+import { waitUntil } from '../../support/wait';
 
 let factory: IDBFactory;
 
@@ -194,6 +195,39 @@ describe('BrowserSecureStore', () => {
       await expect(s.read('a')).rejects.toBeInstanceOf(PlatformException);
       expect(await s.read('a')).toBeNull();
     });
+
+    it('leaves a failure of getting ready to the first operation, which opens again', async () => {
+      let attempts = 0;
+      const flaky = {
+        open: (name: string, version?: number) => {
+          attempts++;
+          if (attempts === 1) throw new DOMException('busy', 'UnknownError');
+          return factory.open(name, version);
+        },
+      } as unknown as IDBFactory;
+      const s = new BrowserSecureStore({ indexedDB: flaky });
+      s.prepare();
+      expect(attempts).toBe(1);
+      await new Promise<void>((resolve) => setImmediate(resolve));
+      await s.write('a', 'b');
+      expect(attempts).toBe(2);
+      expect(await s.read('a')).toBe('b');
+    });
+  });
+
+  it('makes its key when getting ready, before anything is written', async () => {
+    const s = store();
+    s.prepare();
+    await waitUntil(async () => {
+      expect(await rawGet('sealing-key', 'aes-gcm-256')).toBeInstanceOf(CryptoKey);
+    });
+    expect(await rawGet('values', 'a')).toBeUndefined();
+    await s.write('a', 'b');
+    // The key made ahead seals the value, and another instance getting ready keeps that key.
+    const other = store();
+    other.prepare();
+    expect(await other.read('a')).toBe('b');
+    expect(await s.read('a')).toBe('b');
   });
 });
 
