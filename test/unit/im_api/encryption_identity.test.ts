@@ -471,9 +471,9 @@ describe('the recovery backup', () => {
           code: 'busy',
         });
       }
-      const failure: unknown = await backup.syncE2EERecoveryBackup(api, password).catch(
-        (error: unknown) => error,
-      );
+      const failure: unknown = await backup
+        .syncE2EERecoveryBackup(api, password)
+        .catch((error: unknown) => error);
       expect(exportedDuringRead).toBe(true);
       expect(failure).toMatchObject(readFails ? { code: reported } : { message: reported });
       expect(sent('/api/v1/me/e2ee-recovery-backup')).toEqual([]);
