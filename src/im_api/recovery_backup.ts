@@ -103,7 +103,10 @@ export async function syncE2EERecoveryBackup(
   }
 }
 
-/** Imports the keys of the account's backup into this device's key history. */
+/**
+ * Imports the keys of the account's backup into this device's key history. The sign-in
+ * overlaps the import with its next request (`beginE2EERecoveryBackupRestore`). @testOnly
+ */
 export async function restoreE2EERecoveryBackup(
   api: RecoveryBackupHost,
   password: string,
@@ -114,7 +117,7 @@ export async function restoreE2EERecoveryBackup(
 }
 
 /** A restore whose backup has opened, while its keys are written into the key history. */
-export interface BackupRestore {
+interface BackupRestore {
   /** Settles once the keys are stored; rejects as the restore would when they cannot be. */
   imported: Promise<void>;
 }
