@@ -182,7 +182,8 @@ describe('BrowserSecureStore', () => {
       await expect(s.readAll()).rejects.toBeInstanceOf(PlatformException);
     });
 
-    it('tries opening again after a failure', async () => {
+    /** A factory whose first open throws; the later ones open the test's database. */
+    function failingFirstOpen(): { flaky: IDBFactory; attempts: () => number } {
       let attempts = 0;
       const flaky = {
         open: (name: string, version?: number) => {
@@ -191,26 +192,24 @@ describe('BrowserSecureStore', () => {
           return factory.open(name, version);
         },
       } as unknown as IDBFactory;
+      return { flaky, attempts: () => attempts };
+    }
+
+    it('tries opening again after a failure', async () => {
+      const { flaky } = failingFirstOpen();
       const s = new BrowserSecureStore({ indexedDB: flaky });
       await expect(s.read('a')).rejects.toBeInstanceOf(PlatformException);
       expect(await s.read('a')).toBeNull();
     });
 
     it('leaves a failure of getting ready to the first operation, which opens again', async () => {
-      let attempts = 0;
-      const flaky = {
-        open: (name: string, version?: number) => {
-          attempts++;
-          if (attempts === 1) throw new DOMException('busy', 'UnknownError');
-          return factory.open(name, version);
-        },
-      } as unknown as IDBFactory;
+      const { flaky, attempts } = failingFirstOpen();
       const s = new BrowserSecureStore({ indexedDB: flaky });
       s.prepare();
-      expect(attempts).toBe(1);
+      expect(attempts()).toBe(1);
       await new Promise<void>((resolve) => setImmediate(resolve));
       await s.write('a', 'b');
-      expect(attempts).toBe(2);
+      expect(attempts()).toBe(2);
       expect(await s.read('a')).toBe('b');
     });
   });
