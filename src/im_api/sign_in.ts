@@ -303,9 +303,9 @@ export async function completeAuth(
   await identity.serverEncryptionKeyState(api);
 
   // Only a backup that exists and does not open with this password is replaced; a passing
-  // network failure while reading it leaves it as it is.
-  // The opened keys are written into the key history while the initialisation's key-state
-  // read is out; it waits for the write before it handles the answer.
+  // network failure while reading it leaves it as it is. The opened keys are written into the
+  // key history while the initialisation's key-state read is out; it waits for the write before
+  // it handles the answer.
   let unrecoverable = false;
   let historyImport: Promise<void> | undefined;
   try {
