@@ -203,10 +203,15 @@ export class DeviceEncryption {
       throw new ArgumentError('must be a positive integer', 'keyEpoch', keyEpoch);
     }
     const epochText = String(keyEpoch);
-    const storedKey = await KivroSecureStorage.read(keyStore.privateKeyStorageKey(this.identityId));
-    const storedEpoch = await KivroSecureStorage.read(
-      keyStore.privateKeyEpochStorageKey(this.identityId),
-    );
+    // The three entries are read at once; the history is read again only after this call
+    // archived a key into it.
+    const reading = Promise.all([
+      KivroSecureStorage.read(keyStore.privateKeyStorageKey(this.identityId)),
+      KivroSecureStorage.read(keyStore.privateKeyEpochStorageKey(this.identityId)),
+      keyStore.readHistoricalPrivateKeys(this.identityId),
+    ]);
+    const [storedKey, storedEpoch, storedHistory] = await reading;
+    let history = storedHistory;
     const decoded = keyStore.decodeSeed(storedKey);
     let privateKey: Uint8Array;
     if (decoded === null) {
@@ -221,43 +226,54 @@ export class DeviceEncryption {
       privateKey = decoded;
     } else {
       await keyStore.archivePrivateSeed(this.identityId, base64Encode(decoded));
+      history = await keyStore.readHistoricalPrivateKeys(this.identityId);
       privateKey = await this._generateAndStore(keyEpoch);
     }
-    const keyPair = await this.keyExchange.keyPairFromPrivateKey(privateKey);
-    const history = await this._loadHistoricalKeyPairs(base64Encode(privateKey));
+    const [keyPair, historicalKeyPairs] = await Promise.all([
+      this.keyExchange.keyPairFromPrivateKey(privateKey),
+      this._historicalKeyPairs(history, base64Encode(privateKey)),
+    ]);
     this.keyPair = keyPair;
     this.keyEpoch = keyEpoch;
-    this.historicalKeyPairs = history;
+    this.historicalKeyPairs = historicalKeyPairs;
     return base64Encode(keyPair.publicKey);
   }
 
-  /** Stores a new clamped private key with the epoch, and returns its bytes. */
+  /**
+   * Stores a new clamped private key with the epoch, and returns its bytes once both writes
+   * have finished (they run side by side).
+   */
   async _generateAndStore(keyEpoch: number): Promise<Uint8Array> {
     const privateKey = this.keyExchange.newPrivateKey();
-    await KivroSecureStorage.write(
-      keyStore.privateKeyStorageKey(this.identityId),
-      base64Encode(privateKey),
-    );
-    await KivroSecureStorage.write(
-      keyStore.privateKeyEpochStorageKey(this.identityId),
-      String(keyEpoch),
-    );
+    await Promise.all([
+      KivroSecureStorage.write(
+        keyStore.privateKeyStorageKey(this.identityId),
+        base64Encode(privateKey),
+      ),
+      KivroSecureStorage.write(
+        keyStore.privateKeyEpochStorageKey(this.identityId),
+        String(keyEpoch),
+      ),
+    ]);
     return privateKey;
   }
 
-  /** The history's key pairs, oldest first, without the current key under this identity. */
-  async _loadHistoricalKeyPairs(currentSeed: string): Promise<_HistoricalKeyPair[]> {
-    const pairs: _HistoricalKeyPair[] = [];
-    for (const key of await keyStore.readHistoricalPrivateKeys(this.identityId)) {
-      if (key.deviceId === this.identityId && key.privateSeed === currentSeed) continue;
+  /** The key pairs of `history`, oldest first, without the current key under this identity. */
+  async _historicalKeyPairs(
+    history: readonly E2EERecoveryKey[],
+    currentSeed: string,
+  ): Promise<_HistoricalKeyPair[]> {
+    const usable = history.flatMap((key) => {
+      if (key.deviceId === this.identityId && key.privateSeed === currentSeed) return [];
       const seed = keyStore.decodeSeed(key.privateSeed);
-      if (seed === null) continue;
-      pairs.push({
-        identityId: key.deviceId,
+      return seed === null ? [] : [{ identityId: key.deviceId, seed }];
+    });
+    return Promise.all(
+      usable.map(async ({ identityId, seed }) => ({
+        identityId,
         keyPair: await this.keyExchange.keyPairFromPrivateKey(seed),
-      });
-    }
-    return pairs;
+      })),
+    );
   }
 
   static hasStoredPrivateKey(identityId: string): Promise<boolean> {

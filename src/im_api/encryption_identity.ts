@@ -188,8 +188,18 @@ export async function resolveLoginReenrollmentIdentity(
 }
 
 /** The service's view of this device's key, handling an ordered history reset first. */
-export async function serverEncryptionKeyState(api: EncryptionIdentityHost): Promise<KeyState> {
-  const answer = await api._request('GET', keyStatePath);
+export async function serverEncryptionKeyState(
+  api: EncryptionIdentityHost,
+  settleFirst?: Promise<void>,
+): Promise<KeyState> {
+  let answer: unknown;
+  try {
+    answer = await api._request('GET', keyStatePath);
+  } finally {
+    // A key-history write that ran beside the read ends before the answer (or the read's
+    // failure) is acted on: the history reset below and the key loading after it see its keys.
+    await settleFirst;
+  }
   if (!isJsonMap(answer)) {
     throw new ApiError(clientErrorCodes.invalidDeviceEncryptionState);
   }
@@ -226,6 +236,8 @@ export async function initializeEncryption(
     replaceUnrecoverableHistoryBackup?: boolean;
     /** Keys of the recovery password that the sign-in derived ahead. */
     backupKeys?: RecoveryBackupKeys;
+    /** A key-history write still under way, awaited once the key-state read is out; never fails. */
+    historyImport?: Promise<void> | undefined;
   },
 ): Promise<void> {
   const identityId = api.encryptionIdentityId;
@@ -234,9 +246,10 @@ export async function initializeEncryption(
   }
   const userId = api.userId;
   if (api.accessToken === undefined || userId === undefined) {
+    await options.historyImport;
     return;
   }
-  const state = await serverEncryptionKeyState(api);
+  const state = await serverEncryptionKeyState(api, options.historyImport);
   if (state.replacementRequired) {
     api._session.setReplacementRequired(true);
     await replaceEncryptionIdentity(api, preferences, { historicalDeviceId: identityId });

@@ -997,6 +997,7 @@ export class ImApi {
       recoveryPassword?: string;
       replaceUnrecoverableHistoryBackup?: boolean;
       backupKeys?: RecoveryBackupKeys;
+      historyImport?: Promise<void> | undefined;
     } = {},
   ): Promise<void> {
     return identity.initializeEncryption(this, preferences, options);

@@ -110,6 +110,7 @@ export interface EncryptionSetUp {
       recoveryPassword?: string;
       replaceUnrecoverableHistoryBackup?: boolean;
       backupKeys?: RecoveryBackupKeys;
+      historyImport?: Promise<void> | undefined;
     },
   ): Promise<void>;
 }

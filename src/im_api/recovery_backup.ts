@@ -73,8 +73,12 @@ export async function syncE2EERecoveryBackup(
     return;
   }
   for (let attempt = 1; ; attempt += 1) {
+    // The device's keys are read from its store while the backup is read from the service; the
+    // read's own failure still comes first.
+    const exported = DeviceEncryption.exportRecoveryPrivateKeys(identityId);
+    exported.catch(() => undefined);
     const state = await api._getE2EERecoveryBackup();
-    const keys: E2EERecoveryKey[] = await DeviceEncryption.exportRecoveryPrivateKeys(identityId);
+    const keys: E2EERecoveryKey[] = await exported;
     if (state.backup !== undefined && !replaceUnrecoverableHistoryBackup) {
       try {
         keys.push(
@@ -99,20 +103,43 @@ export async function syncE2EERecoveryBackup(
   }
 }
 
-/** Imports the keys of the account's backup into this device's key history. */
+/**
+ * Imports the keys of the account's backup into this device's key history. The sign-in
+ * overlaps the import with its next request (`beginE2EERecoveryBackupRestore`). @testOnly
+ */
 export async function restoreE2EERecoveryBackup(
   api: RecoveryBackupHost,
   password: string,
   backupKeys?: RecoveryBackupKeys,
 ): Promise<void> {
+  const restore = await beginE2EERecoveryBackupRestore(api, password, backupKeys);
+  await restore.imported;
+}
+
+/** A restore whose backup has opened, while its keys are written into the key history. */
+interface BackupRestore {
+  /** Settles once the keys are stored; rejects as the restore would when they cannot be. */
+  imported: Promise<void>;
+}
+
+/**
+ * The restore up to the opening of the backup (whose failures it raises), with the import of
+ * its keys under way: the caller may overlap that write with its next request, and must wait
+ * for it before anything reads or changes the key history.
+ */
+export async function beginE2EERecoveryBackupRestore(
+  api: RecoveryBackupHost,
+  password: string,
+  backupKeys?: RecoveryBackupKeys,
+): Promise<BackupRestore> {
   const userId = api.userId;
   const identityId = api.encryptionIdentityId;
   if (userId === undefined || identityId === undefined || password === '') {
-    return;
+    return { imported: Promise.resolve() };
   }
   const state = await api._getE2EERecoveryBackup();
   if (state.backup === undefined) {
-    return;
+    return { imported: Promise.resolve() };
   }
   let keys: E2EERecoveryKey[];
   try {
@@ -120,9 +147,10 @@ export async function restoreE2EERecoveryBackup(
   } catch {
     throw new RecoveryBackupUnopenable();
   }
-  try {
-    await DeviceEncryption.importRecoveryPrivateKeys(identityId, keys);
-  } catch {
+  const imported = DeviceEncryption.importRecoveryPrivateKeys(identityId, keys).catch(() => {
     throw new ApiError(clientErrorCodes.restoreFailed);
-  }
+  });
+  // Whoever waits for it sees its failure; a caller that no longer does must not be told twice.
+  imported.catch(() => undefined);
+  return { imported };
 }

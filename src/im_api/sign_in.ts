@@ -80,10 +80,12 @@ function prepareBackupKeys(password: string): RecoveryBackupKeys {
 
 /**
  * Gets a sign-in ready while its form is filled in: the worker that derives the recovery
- * backup's keys takes a moment to start, which the sign-in would otherwise wait for.
+ * backup's keys takes a moment to start, and the secure store to open and load its key, which
+ * the sign-in would otherwise wait for.
  */
 export function prepareLogin(): void {
   platform().crypto.prepareArgon2id();
+  KivroSecureStorage.prepare();
 }
 
 /** Raises the session generation and drops the previous session's outgoing work. */
@@ -101,6 +103,8 @@ export async function login(
 ): Promise<void> {
   const { generation, nativeGeneration } = beginSession(api);
   const backupKeys = prepareBackupKeys(password);
+  // The new identity's key is stored once the answer is in; the store opens meanwhile.
+  KivroSecureStorage.prepare();
   await KivroSecureStorage.requireAvailable();
   const preferences = platform().preferences;
   const alias = loginIdentifierAlias(identifier, identifierKind);
@@ -299,10 +303,14 @@ export async function completeAuth(
   await identity.serverEncryptionKeyState(api);
 
   // Only a backup that exists and does not open with this password is replaced; a passing
-  // network failure while reading it leaves it as it is.
+  // network failure while reading it leaves it as it is. The opened keys are written into the
+  // key history while the initialisation's key-state read is out; it waits for the write before
+  // it handles the answer.
   let unrecoverable = false;
+  let historyImport: Promise<void> | undefined;
   try {
-    await backup.restoreE2EERecoveryBackup(api, password, backupKeys);
+    const restore = await backup.beginE2EERecoveryBackupRestore(api, password, backupKeys);
+    historyImport = restore.imported.catch(() => undefined);
   } catch (error) {
     unrecoverable = error instanceof RecoveryBackupUnopenable;
   }
@@ -311,6 +319,7 @@ export async function completeAuth(
       recoveryPassword: password,
       replaceUnrecoverableHistoryBackup: unrecoverable,
       backupKeys,
+      historyImport,
     });
     api._session.setEncryptionInitialization(undefined);
   } catch {
@@ -367,6 +376,7 @@ export async function register(
     throw new ArgumentError('A username is required', 'username', input.username);
   }
   const backupKeys = prepareBackupKeys(input.password);
+  KivroSecureStorage.prepare();
   const installationId = await profile.resolveInstallationIdentity(preferences);
   const identityId = platform().crypto.randomUuid();
   const answer = await api._request('POST', '/auth/register', {

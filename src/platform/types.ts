@@ -32,6 +32,11 @@ export interface SecureKeyStore {
   write(key: string, value: string): Promise<void>;
   delete(key: string): Promise<void>;
   readAll(): Promise<Record<string, string>>;
+  /**
+   * Gets the store ready for its first use ahead of it (opening it, loading its own key); a
+   * failure here is met again, and reported, by the first operation.
+   */
+  prepare(): void;
 }
 
 // ---------------------------------------------------------------- method channels

@@ -34,6 +34,11 @@ export class KivroSecureStorage {
     return platform().secureStore.readAll();
   }
 
+  /** Gets the store ready ahead of its first use; never fails (the first use reports). */
+  static prepare(): void {
+    platform().secureStore.prepare();
+  }
+
   /**
    * Awaited before every credential read and write. The one place where a check that the store
    * can be used belongs; the browser store reports its own failures on use, so nothing is

@@ -89,6 +89,16 @@ export class BrowserSecureStore implements SecureKeyStore {
     return out;
   }
 
+  /**
+   * Opens the database and loads (or makes) the sealing key, so that the first write does not
+   * wait for them; a failure is left for the next operation, which tries again.
+   */
+  prepare(): void {
+    this._open()
+      .then((db) => this._key(db))
+      .catch(() => undefined);
+  }
+
   private _open(): Promise<IDBDatabase> {
     if (this._database === null) {
       const opening = this._openDatabase();

@@ -26,6 +26,10 @@ export class MemorySecureStore implements SecureKeyStore {
     for (const [key, value] of Object.entries(initial)) this._values.set(key, value);
   }
 
+  prepare(): void {
+    // A map has nothing to open.
+  }
+
   /**
    * While unavailable, every operation fails as on a device without the store.
    * @testSeam

@@ -106,6 +106,40 @@ describe('DeviceEncryption.initialize', () => {
     }
   });
 
+  it('returns the new public key only once both the key and its epoch are stored', async () => {
+    const write = store.write.bind(store);
+    const held: { key: string; release: () => void }[] = [];
+    vi.spyOn(store, 'write').mockImplementation(
+      (key, value) =>
+        new Promise<void>((resolve, reject) => {
+          held.push({
+            key,
+            release: () => {
+              write(key, value).then(resolve, reject);
+            },
+          });
+        }),
+    );
+    const encryption = new DeviceEncryption(ID, 'user-1');
+    let done = false;
+    const initializing = encryption.initialize(3).then((publicKey) => {
+      done = true;
+      return publicKey;
+    });
+    // Both writes are under way at once.
+    await vi.waitFor(() => {
+      expect(held.map((each) => each.key).sort()).toEqual([EPOCH, KEY].sort());
+    });
+    for (const each of held) {
+      await new Promise<void>((resolve) => setImmediate(resolve));
+      expect(done).toBe(false);
+      each.release();
+    }
+    const publicKey = await initializing;
+    expect(store.snapshot()[EPOCH]).toBe('3');
+    expect(publicKey).toBe(await publicKeyOfSeed(store.snapshot()[KEY] ?? ''));
+  });
+
   it('stores a new key clamped as an X25519 scalar', async () => {
     for (let round = 0; round < 8; round++) {
       const encryption = new DeviceEncryption(`identity-${round}`, 'user-1');

@@ -7,7 +7,7 @@ import { E2EERecoveryBackup, E2EERecoveryKey } from '../../../src/e2ee/e2ee_reco
 import { ImApi } from '../../../src/im_api/im_api';
 import { standInForTests } from '../../support/stand_in';
 import { setSession } from '../../support/session_state';
-import { waitUntil } from '../../support/wait';
+import { hasSettled, waitUntil } from '../../support/wait';
 import { publicKeyOf } from '../e2ee/e2ee_support';
 import * as identity from '../../../src/im_api/encryption_identity';
 import * as backup from '../../../src/im_api/recovery_backup';
@@ -212,6 +212,55 @@ describe('ensureEncryptionReady', () => {
     expect(erase).toHaveBeenCalledWith(7);
     expect(await env.device.preferences.getInt(`history_reset_epoch:${api.userId ?? ''}`)).toBe(7);
   });
+
+  it.each([
+    ['an answer that orders a reset', false],
+    ['a refused read', true],
+  ])(
+    'acts on %s only once the key-history write beside the read has ended',
+    async (_label, refused) => {
+      const api = signedIn();
+      await api.ensureEncryptionReady();
+      const erase = vi.spyOn(api, '_eraseLocalAccountHistory');
+      env.service.control.encryption.orderHistoryReset('alice', 9);
+      if (refused) {
+        env.service.control.traffic.failNext({
+          method: 'GET',
+          path: keyStatePath,
+          status: 503,
+          code: 'busy',
+        });
+      }
+      let release = (): void => undefined;
+      const write = new Promise<void>((resolve) => {
+        release = resolve;
+      });
+      const request = api._request.bind(api);
+      let answered: Promise<unknown> | undefined;
+      vi.spyOn(api, '_request').mockImplementation((...args) => {
+        const answer = request(...args);
+        answered = answer.catch(() => undefined);
+        return answer;
+      });
+      const reading = identity.serverEncryptionKeyState(api, write);
+      await waitUntil(() => {
+        expect(answered).toBeDefined();
+      });
+      await answered;
+      for (let turn = 0; turn < 20; turn += 1) {
+        expect(await hasSettled(reading)).toBe(false);
+      }
+      expect(erase).not.toHaveBeenCalled();
+      release();
+      if (refused) {
+        await expect(reading).rejects.toMatchObject({ code: 'busy' });
+        expect(erase).not.toHaveBeenCalled();
+      } else {
+        await expect(reading).resolves.toMatchObject({ replacementRequired: false });
+        expect(erase).toHaveBeenCalledWith(9);
+      }
+    },
+  );
 });
 
 describe('a new own key', () => {
@@ -392,6 +441,44 @@ describe('identity records and enrolment', () => {
 
 describe('the recovery backup', () => {
   const password = 'correct horse battery';
+
+  it.each([
+    ['the read of the backup fails', true, 'busy'],
+    ['only the device store fails', false, 'the device store failed'],
+  ])(
+    'reads the device keys beside the backup read; when %s that failure is reported',
+    async (_label, readFails, reported) => {
+      const api = signedIn();
+      await api.ensureEncryptionReady();
+      const read = api._getE2EERecoveryBackup.bind(api);
+      let exportedDuringRead = false;
+      vi.spyOn(api, '_getE2EERecoveryBackup').mockImplementation(async () => {
+        const state = read();
+        await waitUntil(() => {
+          expect(exporting).toHaveBeenCalled();
+        });
+        exportedDuringRead = true;
+        return state;
+      });
+      const exporting = vi
+        .spyOn(DeviceEncryption, 'exportRecoveryPrivateKeys')
+        .mockRejectedValue(new Error('the device store failed'));
+      if (readFails) {
+        env.service.control.traffic.failNext({
+          method: 'GET',
+          path: '/api/v1/me/e2ee-recovery-backup',
+          status: 503,
+          code: 'busy',
+        });
+      }
+      const failure: unknown = await backup
+        .syncE2EERecoveryBackup(api, password)
+        .catch((error: unknown) => error);
+      expect(exportedDuringRead).toBe(true);
+      expect(failure).toMatchObject(readFails ? { code: reported } : { message: reported });
+      expect(sent('/api/v1/me/e2ee-recovery-backup')).toEqual([]);
+    },
+  );
 
   it('merges a backup that another device wrote in between', async () => {
     const first = signedIn();

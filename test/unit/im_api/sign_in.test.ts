@@ -10,6 +10,7 @@ import * as signIn from '../../../src/im_api/sign_in';
 import { SessionCredentials, sessionCredentialsKey } from '../../../src/im_api/session_credentials';
 import { installTestPlatform, type TestPlatform } from '../../support/platform';
 import { standInForTests } from '../../support/stand_in';
+import { hasSettled, waitUntil } from '../../support/wait';
 import * as recoveryBackup from '../../../src/im_api/recovery_backup';
 
 const env = standInForTests();
@@ -259,6 +260,78 @@ describe('a second device', () => {
       new Set([firstIdentity, second.encryptionIdentityId]),
     );
   });
+
+  it.each([
+    ['stored', true],
+    ['refused by the store', false],
+  ])(
+    'writes the restored keys while the key state is read, and loads them before publishing (%s)',
+    async (_label, importWorks) => {
+      const first = newApi();
+      const { username } = await registerFresh(first);
+      const firstIdentity = first.encryptionIdentityId ?? '';
+      const [firstKey] = await DeviceEncryption.exportRecoveryPrivateKeys(firstIdentity);
+
+      newDevice();
+      const second = newApi();
+      const importKeys = DeviceEncryption.importRecoveryPrivateKeys.bind(DeviceEncryption);
+      let release = (): void => undefined;
+      const held = new Promise<void>((resolve) => {
+        release = resolve;
+      });
+      let requestsAtImport = -1;
+      vi.spyOn(DeviceEncryption, 'importRecoveryPrivateKeys').mockImplementation(
+        async (identityId, keys) => {
+          requestsAtImport = env.service.control.traffic.requests().length;
+          await held;
+          if (!importWorks) throw new Error('the store refused the write');
+          await importKeys(identityId, keys);
+        },
+      );
+      const request = second._request.bind(second);
+      const keyStateReads: Promise<unknown>[] = [];
+      vi.spyOn(second, '_request').mockImplementation((...args) => {
+        const answer = request(...args);
+        if (args[1] === '/encryption-identities/current/key-state') {
+          keyStateReads.push(answer.catch(() => undefined));
+        }
+        return answer;
+      });
+      const signingIn = second.login(username, password, 'username');
+      const keyPath = '/api/v1/encryption-identities/current/key';
+      const since = () => env.service.control.traffic.requests().slice(requestsAtImport);
+      // The sign-in reads the key state once before the backup, and again while the write is out.
+      await waitUntil(() => {
+        expect(requestsAtImport).toBeGreaterThanOrEqual(0);
+        expect(keyStateReads).toHaveLength(2);
+      });
+      await keyStateReads[1];
+      // The answer is in; the key is neither loaded nor published while the write is out.
+      for (let turn = 0; turn < 20; turn += 1) {
+        expect(await hasSettled(signingIn)).toBe(false);
+      }
+      expect(since().map((entry) => entry.path)).not.toContain(keyPath);
+      release();
+      await signingIn;
+
+      const loaded = second.deviceEncryption?.historicalKeyPairs.map((pair) => pair.identityId);
+      const history = await DeviceEncryption.exportRecoveryPrivateKeys(
+        second.encryptionIdentityId ?? '',
+      );
+      if (importWorks) {
+        expect(loaded).toContain(firstIdentity);
+        expect(history).toContainEqual(firstKey);
+      } else {
+        expect(loaded).toEqual([]);
+        expect(history).not.toContainEqual(firstKey);
+      }
+      expect(second.encryptionInitialization).toBeUndefined();
+      // The backup written after the publish keeps both devices' keys either way.
+      expect(new Set((await openBackup(second.userId ?? '')).map((key) => key.deviceId))).toEqual(
+        new Set([firstIdentity, second.encryptionIdentityId]),
+      );
+    },
+  );
 
   it('keeps the backup when reading it fails on the network during sign-in', async () => {
     const first = newApi();

@@ -2,6 +2,7 @@ import { IDBFactory } from 'fake-indexeddb';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { BrowserSecureStore } from '../../../src/platform/browser/secure_store';
 import { PlatformException } from '../../../src/platform/errors';
+import { waitUntil } from '../../support/wait';
 
 let factory: IDBFactory;
 
@@ -181,7 +182,8 @@ describe('BrowserSecureStore', () => {
       await expect(s.readAll()).rejects.toBeInstanceOf(PlatformException);
     });
 
-    it('tries opening again after a failure', async () => {
+    /** A factory whose first open throws; the later ones open the test's database. */
+    function failingFirstOpen(): { flaky: IDBFactory; attempts: () => number } {
       let attempts = 0;
       const flaky = {
         open: (name: string, version?: number) => {
@@ -190,10 +192,41 @@ describe('BrowserSecureStore', () => {
           return factory.open(name, version);
         },
       } as unknown as IDBFactory;
+      return { flaky, attempts: () => attempts };
+    }
+
+    it('tries opening again after a failure', async () => {
+      const { flaky } = failingFirstOpen();
       const s = new BrowserSecureStore({ indexedDB: flaky });
       await expect(s.read('a')).rejects.toBeInstanceOf(PlatformException);
       expect(await s.read('a')).toBeNull();
     });
+
+    it('leaves a failure of getting ready to the first operation, which opens again', async () => {
+      const { flaky, attempts } = failingFirstOpen();
+      const s = new BrowserSecureStore({ indexedDB: flaky });
+      s.prepare();
+      expect(attempts()).toBe(1);
+      await new Promise<void>((resolve) => setImmediate(resolve));
+      await s.write('a', 'b');
+      expect(attempts()).toBe(2);
+      expect(await s.read('a')).toBe('b');
+    });
+  });
+
+  it('makes its key when getting ready, before anything is written', async () => {
+    const s = store();
+    s.prepare();
+    await waitUntil(async () => {
+      expect(await rawGet('sealing-key', 'aes-gcm-256')).toBeInstanceOf(CryptoKey);
+    });
+    expect(await rawGet('values', 'a')).toBeUndefined();
+    await s.write('a', 'b');
+    // The key made ahead seals the value, and another instance getting ready keeps that key.
+    const other = store();
+    other.prepare();
+    expect(await other.read('a')).toBe('b');
+    expect(await s.read('a')).toBe('b');
   });
 });
 
