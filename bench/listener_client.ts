@@ -34,13 +34,13 @@ function reader(): Person {
 }
 
 /** Counts announcements of new messages since the channel opened. */
-function counter(): { seen(event: unknown): void; received(count: number): Promise<number> } {
+function counter(): { seen(name: unknown): void; received(count: number): Promise<number> } {
   let seen = 0;
   let lastAt = 0;
   let waiting: { count: number; resolve: (at: number) => void } | undefined;
   return {
-    seen(event) {
-      if ((event as JsonMap | null)?.event !== 'message.created') return;
+    seen(name) {
+      if (name !== 'message.created') return;
       lastAt = performance.now();
       firstAt ??= lastAt;
       seen += 1;
@@ -59,7 +59,7 @@ async function openProject(): Promise<Listening> {
   const api = reader().api;
   const count = counter();
   const updates = api.homeRealtimeUpdates.listen((update) => {
-    if (update.event !== undefined) count.seen(update.event);
+    if (update.event !== undefined) count.seen(update.event.kind);
   });
   const channel = await api.realtimeChannel();
   const subscription = channel.listen({
@@ -96,7 +96,8 @@ async function openFloor(access: ServiceAccess): Promise<Listening> {
   );
   const count = counter();
   socket.on('message', (data: Buffer) => {
-    count.seen(JSON.parse(data.toString('utf8')));
+    const frame: unknown = JSON.parse(data.toString('utf8'));
+    count.seen((frame as JsonMap | null)?.event);
   });
   await new Promise<void>((resolve, reject) => {
     socket.once('open', resolve);
