@@ -174,11 +174,27 @@ type PageBench =
   | 'benchFetchAndDecrypt';
 
 /** One timed call of the page, and the longest main-thread task while it ran. */
+/**
+ * The page's garbage of the runs before, collected. A run leaves files of 50 MiB behind (the
+ * file's ciphertext, the floor's), and the engine, which does not count their bytes, would let
+ * them pile up: a browsing context without a disk for files holds about 500 MiB of them, and
+ * past that a new file cannot be read, so that a later run failed as a network error.
+ */
+async function collectGarbage(page: Page): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    await cdp.send('HeapProfiler.collectGarbage');
+  } finally {
+    await cdp.detach();
+  }
+}
+
 async function onPage(
   page: Page,
   name: PageBench,
   arg?: string,
 ): Promise<{ ms: number; longestTaskMs: number }> {
+  await collectGarbage(page);
   return page.evaluate(
     async ([fn, value]) => {
       const bench = window as unknown as Record<string, unknown> & { benchLongestTask: number };
