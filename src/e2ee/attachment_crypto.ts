@@ -45,9 +45,7 @@ export async function encryptAttachmentBytes(
     { op: 'encrypt', plaintext, key, associatedData },
     transferOf(plaintext),
   );
-  if (!response.ok) throw failure(response);
-  if (response.op !== 'encrypt') throw new Error('Attachment worker answered another request');
-  const { ciphertext, nonce, mac, file } = response;
+  const { ciphertext, nonce, mac, file } = answerOf(response, 'encrypt');
   return file === undefined ? { ciphertext, nonce, mac } : { ciphertext, nonce, mac, file };
 }
 
@@ -65,9 +63,8 @@ export async function decryptAttachmentBytes(
     { op: 'decrypt', ciphertext, nonce: sealed.nonce, mac: sealed.mac, key, associatedData },
     transferOf(ciphertext),
   );
-  if (!response.ok) throw failure(response);
-  if (response.op !== 'decrypt') throw new Error('Attachment worker answered another request');
-  return { plaintext: response.plaintext, ciphertext: response.ciphertext };
+  const opened = answerOf(response, 'decrypt');
+  return { plaintext: opened.plaintext, ciphertext: opened.ciphertext };
 }
 
 /** An encryption whose ciphertext can be had range by range before the whole is sealed. */
@@ -91,18 +88,14 @@ export function startAttachmentEncryption(
   associatedData: Uint8Array,
 ): AttachmentEncryptionRun {
   const nonce = runRequest({ op: 'nonce' }, [], 'ranges').then((response) => {
-    if (!response.ok) throw failure(response);
-    if (response.op !== 'nonce') throw new Error('Attachment worker answered another request');
-    return response.nonce;
+    return answerOf(response, 'nonce').nonce;
   });
   const whole = nonce.then(async (drawn): Promise<AttachmentSealedBytes> => {
     const response = await runRequest(
       { op: 'encrypt', plaintext: file, key, associatedData, nonce: drawn },
       [],
     );
-    if (!response.ok) throw failure(response);
-    if (response.op !== 'encrypt') throw new Error('Attachment worker answered another request');
-    const { ciphertext, mac, file: sealedFile } = response;
+    const { ciphertext, mac, file: sealedFile } = answerOf(response, 'encrypt');
     return sealedFile === undefined
       ? { ciphertext, nonce: drawn, mac }
       : { ciphertext, nonce: drawn, mac, file: sealedFile };
@@ -166,12 +159,9 @@ class RangesAhead implements AttachmentEncryptionRun {
         [],
         'ranges',
       );
-      if (!response.ok) throw failure(response);
-      if (response.op !== 'encryptRange') {
-        throw new Error('Attachment worker answered another request');
-      }
-      this._keep(start, response.bytes);
-      return response.file ?? response.bytes;
+      const { bytes, file } = answerOf(response, 'encryptRange');
+      this._keep(start, bytes);
+      return file ?? bytes;
     }
     const whole = await this.sealed;
     return whole.file?.slice(start, end) ?? whole.ciphertext.subarray(start, end);
@@ -332,6 +322,16 @@ export function stopAttachmentWorker(): void {
   shared.ranges?.stop();
   delete shared.cipher;
   delete shared.ranges;
+}
+
+/** The answer to a request of `op`: a failure the worker reported is thrown as its error. */
+function answerOf<Op extends Extract<AttachmentCryptoResponse, { ok: true }>['op']>(
+  response: AttachmentCryptoResponse,
+  op: Op,
+): Extract<AttachmentCryptoResponse, { ok: true; op: Op }> {
+  if (!response.ok) throw failure(response);
+  if (response.op !== op) throw new Error('Attachment worker answered another request');
+  return response as Extract<AttachmentCryptoResponse, { ok: true; op: Op }>;
 }
 
 function failure(response: Extract<AttachmentCryptoResponse, { ok: false }>): Error {
