@@ -5,6 +5,7 @@ import { promisify } from 'node:util';
 import { brotliCompress, constants as zlib, gzip } from 'node:zlib';
 import { defineConfig, loadEnv, type Plugin, type Rollup } from 'vite';
 import react from '@vitejs/plugin-react';
+import { eagerCompiledChunks } from './compile_hints.ts';
 import { contentSecurityPolicy } from './content_security_policy.ts';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
@@ -141,6 +142,7 @@ export default defineConfig(({ mode }) => {
       react(),
       contentSecurityPolicyMeta(env.VITE_KIVRO_API_BASE_URL ?? ''),
       firstLoadPreloads(),
+      eagerCompiledChunks({ required: true }),
       precompress(),
     ],
     define: {

@@ -10,6 +10,7 @@ import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import type { BrowserContext, Page } from 'playwright-core';
 import { build } from 'vite';
+import { eagerCompiledChunks } from '../compile_hints';
 import { encryptionIdentityIdOf } from './client_reads';
 import { createGroups, phones } from './seed';
 import type { StandIn } from './stand_in/process';
@@ -64,7 +65,8 @@ export async function buildFloorPage(
     configFile: false,
     logLevel: 'warn',
     mode: 'production',
-    plugins: [react()],
+    // The app's compile hints, so that a page loading a chunk of the app's loads it as it ships.
+    plugins: [react(), eagerCompiledChunks({ required: false })],
     build: { outDir, emptyOutDir: true, chunkSizeWarningLimit: 10_000 },
     ...(options.esWorkers === true ? { worker: { format: 'es' as const } } : {}),
   });

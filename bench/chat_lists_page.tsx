@@ -19,16 +19,19 @@ import { createNativePush } from '../src/push/native_push';
 import { createBrowserPlatform } from '../src/platform/browser';
 import { installPlatform } from '../src/platform/platform';
 import type { RealtimeChannel } from '../src/im_api/realtime_transport';
-import { ChatScreen } from '../src/screens/chat_screen/chat_screen';
 import type { HomeRealtimeUpdate } from '../src/screens/chat_screen/chat_screen_context';
 import type { ChatScreenApi } from '../src/screens/chat_screen/chat_screen_ports';
-import { ChatScreenWarmUp } from '../src/screens/chat_screen/chat_screen_warm_up';
 import { ConversationsPage } from '../src/screens/home_screen/chats/conversations_page';
 import { buildImTheme } from '../src/theme';
 import { NativePushProvider } from '../src/widgets/native_push_scope';
 import { RootOverlay, RootOverlayProvider } from '../src/widgets/root_overlay';
 
 installPlatform(createBrowserPlatform());
+
+// The conversation screen comes in its chunk, as the home screen loads it: built and compiled
+// as it ships, and in before the page says it is ready.
+const { ChatScreen, ChatScreenWarmUp } =
+  await import('../src/screens/chat_screen/chat_screen_chunk');
 
 const pageSize = 50;
 const conversationId = 'bench-conversation';

@@ -189,6 +189,19 @@ describe('the first load of the production build', () => {
     ]);
   });
 
+  it("has V8 compile the conversation screen's chunk as it loads, and no other chunk", async () => {
+    const screen = manifest['src/screens/chat_screen/chat_screen_chunk.ts'];
+    expect(screen).toBeDefined();
+    const hinted: string[] = [];
+    for (const chunk of Object.values(manifest)) {
+      if (!chunk.file.endsWith('.js')) continue;
+      const code = await readFile(path.join(outDir, chunk.file), 'utf8');
+      // The comment counts only as the script's first line.
+      if (code.startsWith('//# allFunctionsCalledOnLoad\n')) hinted.push(chunk.file);
+    }
+    expect(hinted).toEqual([screen?.file]);
+  });
+
   it('still builds each of those modules, into chunks loaded on demand', () => {
     // Without this, a module renamed away from its pattern would pass the check above unseen.
     const first = firstLoadFiles(manifest, html);
