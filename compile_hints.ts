@@ -1,15 +1,14 @@
 // Compile hints for the built chunks: V8 compiles every function of a script that starts with
-// the `allFunctionsCalledOnLoad` magic comment when it loads it (off the main thread while the
-// script streams in) instead of at each function's first call. The conversation screen's chunk
-// carries it: it loads behind the home screen, long before a conversation opens, and most of its
-// code runs at the first open.
+// the `allFunctionsCalledOnLoad` magic comment as it loads the script, instead of each function
+// at its first call. The conversation screen's chunk carries it: it loads behind the home
+// screen, before a conversation can be opened, and much of its code runs at the first open.
 
 import { readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Plugin } from 'vite';
 
 /** The modules whose chunks are compiled at load: the conversation screen's. */
-export const eagerlyCompiledModules: readonly RegExp[] = [
+const eagerlyCompiledModules: readonly RegExp[] = [
   /[\\/]src[\\/]screens[\\/]chat_screen[\\/]chat_screen_chunk\.ts$/,
 ];
 
