@@ -387,6 +387,63 @@ const percentile = (values: readonly number[], p: number) => {
   return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)] ?? NaN;
 };
 
+/** The segments of one text's way, each read on one page's clock. */
+interface Segments {
+  toKeyState: number[];
+  keyState: number[];
+  toPost: number[];
+  post: number[];
+  send: number[];
+  event: number[];
+  page: number[];
+  show: number[];
+}
+
+const newSegments = (): Segments => ({
+  toKeyState: [],
+  keyState: [],
+  toPost: [],
+  post: [],
+  send: [],
+  event: [],
+  page: [],
+  show: [],
+});
+
+const segmentLabels: readonly (readonly [string, keyof Segments])[] = [
+  ['tap → key-state GET starts (sender)', 'toKeyState'],
+  ['the key-state GET (sender)', 'keyState'],
+  ['key state answered → POST starts (sender)', 'toPost'],
+  ['the POST (sender)', 'post'],
+  ['tap → the POST answered (sender)', 'send'],
+  ['socket frame → page GET starts (receiver)', 'event'],
+  ['the page GET (receiver)', 'page'],
+  ['page answered → row shown (receiver)', 'show'],
+];
+
+/** Adds the segments of the text tapped at `tapped` and shown at `shown` to `into`. */
+async function noteSegments(
+  into: Segments,
+  text: { sender: Side; reader: Side; tapped: number; shown: number },
+): Promise<void> {
+  const { sender, reader, tapped, shown } = text;
+  const keyState = (await requestsSince(sender, '/key-state', tapped))[0];
+  const posted = (await requestsSince(sender, '/messages', tapped))[0];
+  const read = (await requestsSince(reader, '/messages', tapped))[0];
+  const frame = (await framesSince(reader, tapped))[0];
+  if (keyState === undefined || posted === undefined || read === undefined || frame === undefined) {
+    return;
+  }
+  into.toKeyState.push(keyState.start - tapped);
+  into.keyState.push(keyState.end - keyState.start);
+  into.toPost.push(posted.start - keyState.end);
+  into.post.push(posted.end - posted.start);
+  into.send.push(posted.end - tapped);
+  into.event.push(read.start - frame);
+  into.page.push(read.end - read.start);
+  into.show.push(shown - read.end);
+}
+
 // ------------------------------------------------------------------ sent → shown
 
 export async function benchSentShown(): Promise<void> {
@@ -421,13 +478,8 @@ export async function benchSentShown(): Promise<void> {
     // What signing in and opening the chats cost is not the send's.
     const before = [...(await tasksOf(reader)), ...(await tasksOf(sender))];
     progress(`long tasks before the sends: ${before.map((ms) => ms.toFixed(0)).join(', ')} ms`);
-    const parts = {
-      send: [] as number[],
-      event: [] as number[],
-      page: [] as number[],
-      show: [] as number[],
-    };
-    const floorParts = { event: [] as number[], page: [] as number[], show: [] as number[] };
+    const parts = newSegments();
+    const floorParts = newSegments();
     // Each figure below is read on one page's clock: the sender's for its requests, the
     // reader's from the socket's frame to the row.
     const appBlock = async (): Promise<number[]> => {
@@ -437,15 +489,7 @@ export async function benchSentShown(): Promise<void> {
         const tapped = await sendText(sender, text);
         const shown = await shownAt(reader, text);
         times.push(shown - tapped);
-        const posted = (await requestsSince(sender, '/messages', tapped))[0];
-        const read = (await requestsSince(reader, '/messages', tapped))[0];
-        const frame = (await framesSince(reader, tapped))[0];
-        if (posted !== undefined && read !== undefined && frame !== undefined) {
-          parts.send.push(posted.end - tapped);
-          parts.event.push(read.start - frame);
-          parts.page.push(read.end - read.start);
-          parts.show.push(shown - read.end);
-        }
+        await noteSegments(parts, { sender, reader, tapped, shown });
       }
       return times;
     };
@@ -463,13 +507,12 @@ export async function benchSentShown(): Promise<void> {
           const tapped = await floorSend(text);
           const shown = await shownAt(floorReader, text);
           times.push(shown - tapped);
-          const read = (await requestsSince(floorReader, '/messages', tapped))[0];
-          const frame = (await framesSince(floorReader, tapped))[0];
-          if (read !== undefined && frame !== undefined) {
-            floorParts.event.push(read.start - frame);
-            floorParts.page.push(read.end - read.start);
-            floorParts.show.push(shown - read.end);
-          }
+          await noteSegments(floorParts, {
+            sender: floorSender,
+            reader: floorReader,
+            tapped,
+            shown,
+          });
         }
         return times;
       },
@@ -481,11 +524,18 @@ export async function benchSentShown(): Promise<void> {
     const traced: LongestTask[] = [];
     for (let block = 0; block < runs.project.length; block += 1) {
       await people.browser.startTracing(undefined, {
-        categories: ['disabled-by-default-devtools.timeline', 'devtools.timeline'],
+        categories: [
+          'disabled-by-default-devtools.timeline',
+          'devtools.timeline',
+          ...(process.env.BENCH_TRACE_DIR === undefined
+            ? []
+            : ['disabled-by-default-v8.cpu_profiler']),
+        ],
       });
       await appBlock();
       const trace = await people.browser.stopTracing();
-      // BENCH_TRACE_DIR=dir keeps each block's trace, to open in the browser's performance tools.
+      // BENCH_TRACE_DIR=dir keeps each block's trace, with the pages' JavaScript samples, to open
+      // in the browser's performance tools.
       const traceDir = process.env.BENCH_TRACE_DIR;
       if (traceDir !== undefined) {
         await writeFile(path.join(traceDir, `sent-shown-${String(block)}.json`), trace);
@@ -498,15 +548,11 @@ export async function benchSentShown(): Promise<void> {
     printFigure('app: tap on send to the row on the other page', app, 'ms');
     printFigure('floor: the same requests done bare', floor, 'ms');
     printRatio('app / floor', app, floor, { atMost: 1.5 });
-    console.log("  where the app's time goes, per text:");
-    printFigure('  tap → the POST answered (sender)', parts.send, 'ms');
-    printFigure('  socket frame → page GET starts (receiver)', parts.event, 'ms');
-    printFigure('  the page GET (receiver)', parts.page, 'ms');
-    printFigure('  page answered → row shown (receiver)', parts.show, 'ms');
-    console.log("  the floor's receiver, per text:");
-    printFigure('  socket frame → page GET starts', floorParts.event, 'ms');
-    printFigure('  the page GET', floorParts.page, 'ms');
-    printFigure('  page answered → row shown', floorParts.show, 'ms');
+    console.log("  where the time goes, per text (the app's, then the floor's):");
+    for (const [label, key] of segmentLabels) {
+      printFigure(`  ${label}`, parts[key], 'ms');
+      printFigure(`    floor`, floorParts[key], 'ms');
+    }
     printFigure('longest task of 50 ms or more, per block', longTasks, 'ms');
     printFigure(
       'longest task on either app page, traced',

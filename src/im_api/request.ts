@@ -185,12 +185,7 @@ async function requestImpl(
   const attempt = (base: string) => {
     const url = base + path;
     const target = { ...headers, ...bearerHeaderFor(api, url, bearerToken) };
-    return send(
-      api,
-      { method, url, headers: target, body: encodedBody, maxBytes },
-      cancellation,
-      timeout,
-    );
+    return send(api, { method, url, headers: target, body: encodedBody, maxBytes }, cancellation);
   };
   let answer: ServiceAnswer;
   try {
@@ -264,8 +259,11 @@ async function requestImpl(
   throw new ApiError(errorCode ?? requestFailedCode(answer.status), answer.status);
 }
 
-/** One send to one base address, read to the end. */
-async function send(
+/**
+ * One send to one base address, read to the end. A cancellation (the caller's, or the time-out
+ * of `request`, which fires the one it hands down) aborts the transport's request at once.
+ */
+function send(
   api: RequestHost,
   outgoing: {
     method: string;
@@ -275,7 +273,6 @@ async function send(
     maxBytes: number;
   },
   cancellation: ApiRequestCancellation | undefined,
-  timeout: number | undefined,
 ): Promise<ServiceAnswer> {
   const httpRequest: HttpRequest = {
     method: outgoing.method,
@@ -285,39 +282,34 @@ async function send(
   if (outgoing.method !== 'GET' && outgoing.body !== undefined) {
     httpRequest.body = utf8Encoder.encode(outgoing.body);
   }
-  if (timeout === undefined && cancellation === undefined) {
+  if (cancellation === undefined) {
     return readAnswer(api, httpRequest, outgoing.maxBytes);
   }
-
+  if (cancellation.isCancelled) {
+    return Promise.reject(new ApiError(clientErrorCodes.requestCancelled));
+  }
   const trigger = new AbortController();
   httpRequest.signal = trigger.signal;
-  const unlink = cancellation?.onCancel(() => {
-    trigger.abort();
-  });
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  try {
-    const raced = untilCancelled(readAnswer(api, httpRequest, outgoing.maxBytes), cancellation);
-    if (timeout === undefined) {
-      return await raced;
-    }
-    const timedOut = new Promise<never>((_resolve, reject) => {
-      timer = setTimeout(() => {
-        trigger.abort();
-        reject(new ApiError(clientErrorCodes.requestTimedOut));
-      }, timeout);
+  return new Promise<ServiceAnswer>((resolve, reject) => {
+    const unlink = cancellation.onCancel(() => {
+      trigger.abort();
+      reject(new ApiError(clientErrorCodes.requestCancelled));
     });
-    return await Promise.race([raced, timedOut]);
-  } catch (error) {
-    if (error instanceof RequestAbortedError && cancellation?.isCancelled === true) {
-      throw new ApiError(clientErrorCodes.requestCancelled);
-    }
-    throw error;
-  } finally {
-    if (timer !== undefined) {
-      clearTimeout(timer);
-    }
-    unlink?.();
-  }
+    readAnswer(api, httpRequest, outgoing.maxBytes).then(
+      (answer) => {
+        unlink();
+        resolve(answer);
+      },
+      (error: unknown) => {
+        unlink();
+        reject(
+          error instanceof RequestAbortedError && cancellation.isCancelled
+            ? new ApiError(clientErrorCodes.requestCancelled)
+            : toError(error),
+        );
+      },
+    );
+  });
 }
 
 async function readAnswer(
@@ -360,13 +352,30 @@ function servicePathOf(url: string): string {
   return base === -1 ? path : path.slice(base + '/api/v1'.length);
 }
 
+/** The base addresses already checked, with the answer (a client holds two or three). */
+const usableBaseUrls = new Map<string, boolean>();
+/** The origins of the base addresses, which every request compares. */
+const baseOrigins = new Map<string, string | undefined>();
+const baseAddressMemoLimit = 16;
+
+/** `compute(key)`, remembered in `memo`, which is emptied once it holds more than a few. */
+function remembered<T>(memo: Map<string, T>, key: string, compute: (key: string) => T): T {
+  if (memo.has(key)) return memo.get(key) as T;
+  const value = compute(key);
+  if (memo.size >= baseAddressMemoLimit) memo.clear();
+  memo.set(key, value);
+  return value;
+}
+
 function isUsableBaseUrl(value: string): boolean {
-  try {
-    const url = new URL(value);
-    return url.protocol === 'https:' && url.host !== '';
-  } catch {
-    return false;
-  }
+  return remembered(usableBaseUrls, value, (base) => {
+    try {
+      const url = new URL(base);
+      return url.protocol === 'https:' && url.host !== '';
+    } catch {
+      return false;
+    }
+  });
 }
 
 function decodePathSegment(segment: string): string {
@@ -535,7 +544,7 @@ function isServiceUrl(api: ServiceAddresses, url: string): boolean {
     return false;
   }
   return [api.baseUrl, api.primaryBaseUrl, api.alternateBaseUrl].some(
-    (base) => base !== undefined && originOf(base) === target,
+    (base) => base !== undefined && remembered(baseOrigins, base, originOf) === target,
   );
 }
 

@@ -217,12 +217,10 @@ async function sendEncryptedText(
   if (encryption === undefined) {
     throw new ApiError(clientErrorCodes.encryptionIdentityUnresolved);
   }
-  const encryptFor = async (
-    recipients: readonly JsonMap[],
-    sealed?: Promise<JsonMap>,
-  ): Promise<JsonMap> => {
+  /** The post's body: `sealed` when the body sealed ahead may go out, else sealed now. */
+  const encryptFor = async (recipients: readonly JsonMap[], sealed?: JsonMap): Promise<JsonMap> => {
     const body: JsonMap = {
-      ...(await prepareOutgoing(api, session, sealed ?? seal(encryption, recipients))),
+      ...(sealed ?? (await prepareOutgoing(api, session, seal(encryption, recipients)))),
     };
     if (forwardedFromId !== undefined) body.forwarded_from_id = forwardedFromId;
     const mentions = options.mentions ?? [];
@@ -251,7 +249,7 @@ async function sendEncryptedText(
   const request: SendMessageRequest = {
     client_id: clientId ?? newClientId(),
     type: 'text',
-    body: await encryptFor(recipients, usable ? Promise.resolve(early.body) : undefined),
+    body: await encryptFor(recipients, usable ? early.body : undefined),
   };
   if (options.burnSeconds !== undefined) request.burn_after_seconds = options.burnSeconds;
   if (options.replyToId !== undefined) request.reply_to_id = options.replyToId;

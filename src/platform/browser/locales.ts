@@ -30,23 +30,41 @@ interface NavigatorLanguages {
   readonly language?: string;
 }
 
-/** The browser's preferred languages (navigator.languages), most preferred first. */
+/**
+ * The browser's preferred languages (navigator.languages), most preferred first. The tags are
+ * read again only when the browser hands out another list: it keeps the same list object until
+ * the languages change, and every request of the service client asks for them.
+ */
 export class BrowserLocales implements DeviceLocales {
+  private _read: { languages: unknown; language: unknown; locales: DeviceLocale[] } | undefined;
+
   constructor(private readonly _navigator: NavigatorLanguages = globalThis.navigator) {}
 
   preferred(): DeviceLocale[] {
-    const languages = this._navigator.languages;
-    const tags =
-      languages !== undefined && languages.length > 0
-        ? languages
-        : this._navigator.language !== undefined
-          ? [this._navigator.language]
-          : [];
-    const out: DeviceLocale[] = [];
-    for (const tag of tags) {
-      const locale = parseLanguageTag(tag);
-      if (locale !== null) out.push(locale);
+    const { languages, language } = this._navigator;
+    let read = this._read;
+    if (read === undefined || read.languages !== languages || read.language !== language) {
+      read = { languages, language, locales: parsedTags(languages, language) };
+      this._read = read;
     }
-    return out;
+    return read.locales.map((locale) => ({ ...locale }));
   }
+}
+
+function parsedTags(
+  languages: readonly string[] | undefined,
+  language: string | undefined,
+): DeviceLocale[] {
+  const tags =
+    languages !== undefined && languages.length > 0
+      ? languages
+      : language !== undefined
+        ? [language]
+        : [];
+  const out: DeviceLocale[] = [];
+  for (const tag of tags) {
+    const locale = parseLanguageTag(tag);
+    if (locale !== null) out.push(locale);
+  }
+  return out;
 }

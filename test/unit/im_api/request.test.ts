@@ -452,6 +452,38 @@ describe('cancellation and time-outs', () => {
     },
   );
 
+  it.each<[string, (cancellation: ApiRequestCancellation) => Promise<void>, string]>([
+    [
+      'its time-out elapses',
+      async () => {
+        await vi.advanceTimersByTimeAsync(100);
+      },
+      'Request timed out',
+    ],
+    [
+      'its cancellation fires',
+      (cancellation) => {
+        cancellation.cancel();
+        return Promise.resolve();
+      },
+      'request_cancelled',
+    ],
+  ])('lets the connection go when %s', async (_case, end, code) => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    env.service.control.traffic.failNext({ method: 'GET', path: mePath, ...unanswered });
+    const transport = vi.spyOn(env.device.platform.http, 'send');
+    const cancellation = new ApiRequestCancellation();
+    const pending = failure(api._request('GET', '/me', { timeout: 100, cancellation }));
+    await waitUntil(() => {
+      expect(sent()).toHaveLength(1);
+    });
+    const signal = transport.mock.calls[0]?.[0].signal;
+    expect(signal?.aborted).toBe(false);
+    await end(cancellation);
+    expect(await pending).toMatchObject({ code, statusCode: undefined });
+    expect(signal?.aborted).toBe(true);
+  });
+
   it('fails with "Request timed out" when the time-out elapses', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     env.service.control.traffic.failNext({ method: 'GET', path: mePath, ...unanswered });

@@ -54,3 +54,27 @@ describe('BrowserLocales', () => {
     expect(new BrowserLocales(navigator).preferred()).toEqual(expected);
   });
 });
+
+describe('BrowserLocales over a browser that keeps its list until the languages change', () => {
+  it("answers anew for another list, and what it answers is the caller's own", () => {
+    const navigator: { languages: readonly string[]; language: string } = {
+      languages: Object.freeze(['es-MX']),
+      language: 'es-MX',
+    };
+    const locales = new BrowserLocales(navigator);
+    const first = locales.preferred();
+    expect(first).toEqual([{ languageCode: 'es', countryCode: 'MX' }]);
+    // A caller that changes what it was given changes no later answer.
+    Object.assign(first[0] ?? {}, { languageCode: 'xx' });
+    first.push({ languageCode: 'yy' });
+    expect(locales.preferred()).toEqual([{ languageCode: 'es', countryCode: 'MX' }]);
+    navigator.languages = Object.freeze(['zh-CN', 'en']);
+    expect(locales.preferred()).toEqual([
+      { languageCode: 'zh', countryCode: 'CN' },
+      { languageCode: 'en' },
+    ]);
+    navigator.languages = Object.freeze([]);
+    navigator.language = 'en-GB';
+    expect(locales.preferred()).toEqual([{ languageCode: 'en', countryCode: 'GB' }]);
+  });
+});
