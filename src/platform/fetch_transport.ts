@@ -16,39 +16,11 @@ interface ChunkReader {
 /** The parts of a fetch Response the clients use (DOM and undici types alike). */
 interface FetchResponseLike {
   readonly status: number;
-  /** "cors" and "opaque" answers hide the headers the client has not been allowed to see. */
-  readonly type?: string;
   readonly headers: {
     get(name: string): string | null;
     forEach(callback: (value: string, name: string) => void): void;
   };
   readonly body: { getReader(): ChunkReader } | null;
-  arrayBuffer?(): Promise<ArrayBuffer>;
-}
-
-/**
- * The longest answer read whole instead of chunk by chunk. Most answers are short; reading one
- * in a single call spares the chunk reader's work on every answer.
- */
-const wholeReadLimit = 256 * 1024;
-
-/**
- * True when the answer's length is declared, short and within `maxBytes`, and its bytes are sent
- * as they are: the length then bounds what a read of the whole body can hold. A compressed
- * answer, or one whose encoding the client may not see, is read chunk by chunk under the cap.
- */
-function readableWhole(
-  response: FetchResponseLike,
-  declared: number,
-  maxBytes: number | undefined,
-): response is FetchResponseLike & { arrayBuffer(): Promise<ArrayBuffer> } {
-  if (response.arrayBuffer === undefined || !Number.isInteger(declared) || declared < 0) {
-    return false;
-  }
-  if (declared > wholeReadLimit || (maxBytes !== undefined && declared > maxBytes)) return false;
-  if (response.type === 'cors' || response.type === 'opaque') return false;
-  const encoding = response.headers.get('content-encoding')?.trim().toLowerCase() ?? 'identity';
-  return encoding === 'identity' || encoding === '';
 }
 
 /** Turns a failure of fetch or of a body read into one of the platform's errors. */
@@ -184,12 +156,9 @@ function toHttpResponse(
     return headers;
   };
   let consumed = false;
-  const consume = (): void => {
+  const take = (): AsyncIterable<Uint8Array> => {
     if (consumed) throw new Error('The response body was already read');
     consumed = true;
-  };
-  const take = (): AsyncIterable<Uint8Array> => {
-    consume();
     return readChunks(response.body, mapError, watch);
   };
   return {
@@ -202,12 +171,8 @@ function toHttpResponse(
     },
     bytes: async (options: BodyReadOptions = {}) => {
       const { maxBytes } = options;
-      const declared = Number(response.headers.get('content-length') ?? Number.NaN);
-      if (readableWhole(response, declared, maxBytes)) {
-        consume();
-        return readWhole(response, mapError, watch, maxBytes);
-      }
       const chunks = take();
+      const declared = Number(response.headers.get('content-length') ?? Number.NaN);
       if (maxBytes !== undefined && declared > maxBytes) {
         await response.body
           ?.getReader()
@@ -228,28 +193,6 @@ function toHttpResponse(
       return concatBytes(parts);
     },
   };
-}
-
-/**
- * A short answer of declared length in one read; the stall limit runs over the whole read, as it
- * would over one chunk.
- */
-async function readWhole(
-  response: FetchResponseLike & { arrayBuffer(): Promise<ArrayBuffer> },
-  mapError: TransportErrorMapper,
-  watch: StallWatch,
-  maxBytes: number | undefined,
-): Promise<Uint8Array> {
-  let buffer: ArrayBuffer;
-  try {
-    buffer = await watch.wait(response.arrayBuffer());
-  } catch (error) {
-    throw mapError(error);
-  }
-  if (maxBytes !== undefined && buffer.byteLength > maxBytes) {
-    throw new ResponseTooLargeException(maxBytes);
-  }
-  return new Uint8Array(buffer);
 }
 
 async function* readChunks(

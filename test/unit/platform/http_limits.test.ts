@@ -159,13 +159,6 @@ describe.each(clients)('%s', (_name, create, base) => {
           return { outcome: failure(body.next()) };
         },
       ],
-      [
-        'a short body of declared length, read whole, that stops mid-way',
-        async () => {
-          const response = await client.send({ method: 'GET', url: `${base()}/stall-body` });
-          return { outcome: failure(response.bytes()) };
-        },
-      ],
     ])('fails %s with TimeoutException once the limit runs out', async (_case, waiting) => {
       // The client waits; what ends the wait is still to come.
       const { outcome } = await waiting();
@@ -287,60 +280,5 @@ describe('the default stall limit', () => {
     expect(settled).toBe(false);
     await vi.advanceTimersByTimeAsync(1);
     expect(await reading).toBeInstanceOf(TimeoutException);
-  });
-});
-
-describe('how an answer is read', () => {
-  /** An answer of `text` with `headers`, as fetch gives it, its whole reads counted. */
-  function answer(text: string, headers: Record<string, string>, type?: string) {
-    const response = new Response(text, { headers });
-    if (type !== undefined) Object.defineProperty(response, 'type', { value: type });
-    return { response, whole: vi.spyOn(response, 'arrayBuffer') };
-  }
-
-  const short = 'x'.repeat(64);
-  const long = 'y'.repeat(256 * 1024 + 1);
-  // Only a length that bounds the bytes read allows a read in one call; else the capped reader.
-  it.each<[string, 'whole' | 'chunk by chunk', string, Record<string, string>, string?]>([
-    ['a short answer of declared length', 'whole', short, { 'content-length': '64' }],
-    [
-      'one declared as sent as it is',
-      'whole',
-      short,
-      { 'content-length': '64', 'content-encoding': 'identity' },
-    ],
-    ['one without a declared length', 'chunk by chunk', short, {}],
-    [
-      'a compressed one (its length is that of the compressed bytes)',
-      'chunk by chunk',
-      short,
-      { 'content-length': '64', 'content-encoding': 'gzip' },
-    ],
-    [
-      'one whose encoding the client may not see',
-      'chunk by chunk',
-      short,
-      { 'content-length': '64' },
-      'cors',
-    ],
-    ['a long one', 'chunk by chunk', long, { 'content-length': String(long.length) }],
-  ])('reads %s %s', async (_case, way, text, headers, type) => {
-    const { response, whole } = answer(text, headers, type);
-    const client = new FetchHttpClient(() => Promise.resolve(response));
-    const sent = await client.send({ method: 'GET', url: 'https://x.test/' });
-    const read = await sent.bytes({ maxBytes: 1024 * 1024 });
-    expect(read.length).toBe(text.length);
-    expect(whole).toHaveBeenCalledTimes(way === 'whole' ? 1 : 0);
-  });
-
-  it('refuses an answer read whole that holds more than the cap', async () => {
-    // The length declared fits; the bytes that came do not.
-    const { response, whole } = answer('z'.repeat(100), { 'content-length': '10' });
-    const client = new FetchHttpClient(() => Promise.resolve(response));
-    const sent = await client.send({ method: 'GET', url: 'https://x.test/' });
-    const error = await failure(sent.bytes({ maxBytes: 50 }));
-    expect(error).toBeInstanceOf(ResponseTooLargeException);
-    expect(error).toMatchObject({ maxBytes: 50 });
-    expect(whole).toHaveBeenCalledTimes(1);
   });
 });
