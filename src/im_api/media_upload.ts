@@ -64,12 +64,13 @@ interface MediaUploadHost
 export type UploadSource = Blob;
 
 /**
- * A ciphertext still being made: any range of it can be asked for, and `whole` settles once all
- * of it is made (failing when a range given out does not belong to it).
+ * A ciphertext still being made: any range of it can be asked for, as bytes (never an in-memory
+ * file, whose bytes a browser holds apart and releases only when it collects garbage), and
+ * `whole` settles once all of it is made (failing when a range given out does not belong to it).
  */
 interface CiphertextInMaking {
   readonly size: number;
-  range(start: number, end: number): Promise<UploadPart>;
+  range(start: number, end: number): Promise<Uint8Array>;
   readonly whole: Promise<unknown>;
 }
 

@@ -56,17 +56,18 @@ async function storedUploadKeys(): Promise<string[]> {
 }
 
 /**
- * An encryption identity whose attachment ciphertext is `ciphertext`, whatever the file, and
- * `ciphertextFile` when given (as a browser's worker makes one); its ranges are cut from them.
+ * An encryption identity whose attachment ciphertext is `ciphertext`, whatever the file; its
+ * ranges are views of `ranges` (by default the ciphertext itself).
  */
-function encryptingAs(ciphertext: Uint8Array, ciphertextFile?: Blob): ReturnType<typeof vi.fn> {
+function encryptingAs(
+  ciphertext: Uint8Array,
+  ranges: Uint8Array = ciphertext,
+): ReturnType<typeof vi.fn> {
   const startAttachmentEncryption = vi.fn(() =>
     Promise.resolve({
-      range: (start: number, end: number) =>
-        Promise.resolve(ciphertextFile?.slice(start, end) ?? ciphertext.subarray(start, end)),
+      range: (start: number, end: number) => Promise.resolve(ranges.subarray(start, end)),
       attachment: Promise.resolve({
         ciphertext,
-        ...(ciphertextFile === undefined ? {} : { ciphertextFile }),
         metadata: { e2ee: true, nonce: 'n', mac: 'm', envelopes: {} },
       }),
     }),
@@ -164,11 +165,11 @@ describe('an encrypted attachment', () => {
     expect(encryptAttachment).not.toHaveBeenCalled();
   });
 
-  it('goes up as the parts the encryption hands over, slices of its file as they are', async () => {
+  it('goes up as the parts the encryption hands over, as they are', async () => {
     const bytes = new Uint8Array(randomBytes(2 * mebibyte + 3));
-    // Other bytes than the array's, to tell which of the two went up.
-    const file = new Blob([new Uint8Array(randomBytes(bytes.length))]);
-    encryptingAs(bytes, file);
+    // Other bytes than the whole's, to tell which of the two went up.
+    const ranges = new Uint8Array(randomBytes(bytes.length));
+    encryptingAs(bytes, ranges);
     const parts: unknown[] = [];
     const original = api._uploadPart.bind(api);
     vi.spyOn(api, '_uploadPart').mockImplementation((part, onFraction, n, uploadId) => {
@@ -181,12 +182,13 @@ describe('an encrypted attachment', () => {
       'a.bin',
       'x/y',
     );
-    expect(sha256(storedBytes(record.id))).toBe(sha256(new Uint8Array(await file.arrayBuffer())));
-    expect(parts.map((part) => (part instanceof Blob ? part.size : 'bytes'))).toEqual([
-      mebibyte,
-      mebibyte,
-      3,
-    ]);
+    expect(sha256(storedBytes(record.id))).toBe(sha256(ranges));
+    // Views of the encryption's bytes, not copies of them.
+    expect(
+      parts.map(
+        (part) => part instanceof Uint8Array && part.buffer === ranges.buffer && part.length,
+      ),
+    ).toEqual([mebibyte, mebibyte, 3]);
     expect(record.encrypted_size_bytes).toBe(bytes.length);
   });
 });
