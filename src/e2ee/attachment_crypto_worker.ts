@@ -209,7 +209,7 @@ export async function handleAttachmentCryptoRequest(
  * answer holds byte arrays only, never a copy of them as an in-memory file: a browser keeps the
  * bytes of such files apart from the engine's heap, does not count them when it decides to
  * collect garbage, and in a context without a disk for them stops reading new ones once a few
- * hundred MiB wait to be collected, so that an upload made of them would fail.
+ * hundred MiB wait to be collected, so that an upload made of them can fail.
  */
 export async function answerCall(
   call: AttachmentWorkerCall,
