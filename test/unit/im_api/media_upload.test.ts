@@ -191,6 +191,31 @@ describe('an encrypted attachment', () => {
     ).toEqual([mebibyte, mebibyte, 3]);
     expect(record.encrypted_size_bytes).toBe(bytes.length);
   });
+
+  it('has the platform make the body of each part cut ahead while the part before goes out', async () => {
+    const bytes = new Uint8Array(randomBytes(3 * mebibyte + 5));
+    encryptingAs(bytes);
+    // As a browser's platform does: an in-memory file of the bytes.
+    const bodyOf = vi
+      .spyOn(env.device.platform.uploads, 'bodyOf')
+      .mockImplementation((part) => new Blob([part.slice()]));
+    const parts: string[] = [];
+    const original = api._uploadPart.bind(api);
+    vi.spyOn(api, '_uploadPart').mockImplementation((part, onFraction, n, uploadId) => {
+      parts.push(part instanceof Blob ? 'body' : 'bytes');
+      return original(part, onFraction, n, uploadId);
+    });
+    const record = await api.encryptAndUploadMessageFile(
+      'c1',
+      new Blob([new Uint8Array(bytes.length)]),
+      'a.bin',
+      'x/y',
+    );
+    expect(sha256(storedBytes(record.id))).toBe(sha256(bytes));
+    // The first part has no part before it to go out meanwhile.
+    expect(parts).toEqual(['bytes', 'body', 'body', 'body']);
+    expect(bodyOf).toHaveBeenCalledTimes(3);
+  });
 });
 
 describe('an attachment whose parts are encrypted ahead of the whole', () => {
