@@ -83,6 +83,23 @@ function encryptingAs(
   return startAttachmentEncryption;
 }
 
+/** Sends an attachment of `size` bytes, keeping the parts as they were handed to the platform. */
+async function uploadRecordingParts(size: number) {
+  const parts: unknown[] = [];
+  const original = api._uploadPart.bind(api);
+  vi.spyOn(api, '_uploadPart').mockImplementation((part, onFraction, n, uploadId) => {
+    parts.push(part);
+    return original(part, onFraction, n, uploadId);
+  });
+  const record = await api.encryptAndUploadMessageFile(
+    'c1',
+    new Blob([new Uint8Array(size)]),
+    'a.bin',
+    'x/y',
+  );
+  return { record, parts };
+}
+
 /** Installs `rule` on the part's path just before the client first sends that part. */
 function failPartOnce(partNumber: number, rule: Record<string, unknown>): void {
   const original = api._uploadPart.bind(api);
@@ -170,18 +187,7 @@ describe('an encrypted attachment', () => {
     // Other bytes than the whole's, to tell which of the two went up.
     const ranges = new Uint8Array(randomBytes(bytes.length));
     encryptingAs(bytes, ranges);
-    const parts: unknown[] = [];
-    const original = api._uploadPart.bind(api);
-    vi.spyOn(api, '_uploadPart').mockImplementation((part, onFraction, n, uploadId) => {
-      parts.push(part);
-      return original(part, onFraction, n, uploadId);
-    });
-    const record = await api.encryptAndUploadMessageFile(
-      'c1',
-      new Blob([new Uint8Array(bytes.length)]),
-      'a.bin',
-      'x/y',
-    );
+    const { record, parts } = await uploadRecordingParts(bytes.length);
     expect(sha256(storedBytes(record.id))).toBe(sha256(ranges));
     // Views of the encryption's bytes, not copies of them.
     expect(
@@ -199,21 +205,15 @@ describe('an encrypted attachment', () => {
     const bodyOf = vi
       .spyOn(env.device.platform.uploads, 'bodyOf')
       .mockImplementation((part) => new Blob([part.slice()]));
-    const parts: string[] = [];
-    const original = api._uploadPart.bind(api);
-    vi.spyOn(api, '_uploadPart').mockImplementation((part, onFraction, n, uploadId) => {
-      parts.push(part instanceof Blob ? 'body' : 'bytes');
-      return original(part, onFraction, n, uploadId);
-    });
-    const record = await api.encryptAndUploadMessageFile(
-      'c1',
-      new Blob([new Uint8Array(bytes.length)]),
-      'a.bin',
-      'x/y',
-    );
+    const { record, parts } = await uploadRecordingParts(bytes.length);
     expect(sha256(storedBytes(record.id))).toBe(sha256(bytes));
     // The first part has no part before it to go out meanwhile.
-    expect(parts).toEqual(['bytes', 'body', 'body', 'body']);
+    expect(parts.map((part) => (part instanceof Blob ? 'body' : 'bytes'))).toEqual([
+      'bytes',
+      'body',
+      'body',
+      'body',
+    ]);
     expect(bodyOf).toHaveBeenCalledTimes(3);
   });
 });
