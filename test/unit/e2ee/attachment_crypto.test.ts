@@ -445,7 +445,7 @@ describe('attachment ciphertext made range by range ahead of the whole', () => {
       const run = startAttachmentEncryption(file, key, AAD);
       // Every range is made while the whole is still held back by its worker.
       const parts = await Promise.all(
-        rangesOf(size, chunk).map(async ([start, end]) => run.range(start, end)),
+        rangesOf(size, chunk).map(([start, end]) => run.range(start, end)),
       );
       const ranges = FakeWorker.created[0]?.received.filter(
         (call) => call.request.op === 'encryptRange',
@@ -468,7 +468,7 @@ describe('attachment ciphertext made range by range ahead of the whole', () => {
     const later = await Promise.all(
       rangesOf(size, 4096)
         .slice(1)
-        .map(async ([start, end]) => run.range(start, end)),
+        .map(([start, end]) => run.range(start, end)),
     );
     expect(concatenated([first, ...later])).toEqual(sealed.ciphertext);
     const made = FakeWorker.created[0]?.received.filter(
