@@ -31,9 +31,8 @@ export interface AttachmentOpening {
 }
 
 /**
- * Ciphertext (as long as the file), the nonce drawn by the worker, and the 16-byte tag; from a
- * Web Worker also the ciphertext as a file. `bytes` are handed to the worker: afterwards the
- * caller's array may be empty.
+ * Ciphertext (as long as the file), the nonce drawn by the worker, and the 16-byte tag. `bytes`
+ * are handed to the worker: afterwards the caller's array may be empty.
  */
 export async function encryptAttachmentBytes(
   bytes: Uint8Array,
@@ -45,8 +44,8 @@ export async function encryptAttachmentBytes(
     { op: 'encrypt', plaintext, key, associatedData },
     transferOf(plaintext),
   );
-  const { ciphertext, nonce, mac, file } = answerOf(response, 'encrypt');
-  return file === undefined ? { ciphertext, nonce, mac } : { ciphertext, nonce, mac, file };
+  const { ciphertext, nonce, mac } = answerOf(response, 'encrypt');
+  return { ciphertext, nonce, mac };
 }
 
 /**
@@ -71,9 +70,10 @@ export async function decryptAttachmentBytes(
 interface AttachmentEncryptionRun {
   /**
    * The ciphertext of the file's bytes `start` to `end`: made apart from the file when `start`
-   * is on a block and the whole is not sealed yet, else cut from the sealed whole.
+   * is on a block and the whole is not sealed yet (the worker's own array), else a view of the
+   * sealed whole. Neither is copied; the caller must not write to them.
    */
-  range(start: number, end: number): Promise<Uint8Array | Blob>;
+  range(start: number, end: number): Promise<Uint8Array>;
   /** The whole, once every range given out before it matched it. */
   readonly sealed: Promise<AttachmentSealedBytes>;
 }
@@ -95,10 +95,8 @@ export function startAttachmentEncryption(
       { op: 'encrypt', plaintext: file, key, associatedData, nonce: drawn },
       [],
     );
-    const { ciphertext, mac, file: sealedFile } = answerOf(response, 'encrypt');
-    return sealedFile === undefined
-      ? { ciphertext, nonce: drawn, mac }
-      : { ciphertext, nonce: drawn, mac, file: sealedFile };
+    const { ciphertext, mac } = answerOf(response, 'encrypt');
+    return { ciphertext, nonce: drawn, mac };
   });
   return new RangesAhead(file, key, nonce, whole);
 }
@@ -144,7 +142,7 @@ class RangesAhead implements AttachmentEncryptionRun {
     this.sealed.catch(() => undefined);
   }
 
-  async range(start: number, end: number): Promise<Uint8Array | Blob> {
+  async range(start: number, end: number): Promise<Uint8Array> {
     if (this._failure !== undefined) throw this._failure;
     if (
       this._whole === undefined &&
@@ -159,12 +157,12 @@ class RangesAhead implements AttachmentEncryptionRun {
         [],
         'ranges',
       );
-      const { bytes, file } = answerOf(response, 'encryptRange');
+      const { bytes } = answerOf(response, 'encryptRange');
       this._keep(start, bytes);
-      return file ?? bytes;
+      return bytes;
     }
     const whole = await this.sealed;
-    return whole.file?.slice(start, end) ?? whole.ciphertext.subarray(start, end);
+    return whole.ciphertext.subarray(start, end);
   }
 
   /** Holds a range made ahead until the whole is there, or compares it at once. */

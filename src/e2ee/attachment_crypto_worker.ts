@@ -64,12 +64,6 @@ export interface AttachmentSealedBytes {
   readonly ciphertext: Uint8Array;
   readonly nonce: Uint8Array;
   readonly mac: Uint8Array;
-  /**
-   * The ciphertext again as an in-memory file, made on the worker's thread, whose bytes the
-   * network side of a browser reads on its own when they are uploaded; absent where the cipher
-   * runs on the caller's side.
-   */
-  readonly file?: Blob;
 }
 
 export type AttachmentCryptoResponse =
@@ -82,13 +76,7 @@ export type AttachmentCryptoResponse =
       readonly ciphertext: Uint8Array;
     }
   | { readonly ok: true; readonly op: 'nonce'; readonly nonce: Uint8Array }
-  | {
-      readonly ok: true;
-      readonly op: 'encryptRange';
-      readonly bytes: Uint8Array;
-      /** The bytes again as an in-memory file, made on the worker's thread. */
-      readonly file?: Blob;
-    }
+  | { readonly ok: true; readonly op: 'encryptRange'; readonly bytes: Uint8Array }
   | {
       readonly ok: false;
       /** The tag did not verify. */
@@ -217,22 +205,21 @@ export async function handleAttachmentCryptoRequest(
 }
 
 /**
- * The answer a worker sends: an encryption's ciphertext also as a file, so that its copy into
- * the file is made on the worker's thread, not on the page's.
+ * The answer a worker sends to `call`, with the buffers it hands over instead of copying. The
+ * answer holds byte arrays only, never a copy of them as an in-memory file: a browser keeps the
+ * bytes of such files apart from the engine's heap, does not count them when it decides to
+ * collect garbage, and in a context without a disk for them stops reading new ones once a few
+ * hundred MiB wait to be collected, so that an upload made of them can fail.
  */
-export function workerResponse(response: AttachmentCryptoResponse): AttachmentCryptoResponse {
-  if (!response.ok) return response;
-  if (response.op === 'encrypt') {
-    return { ...response, file: new Blob([bufferSource(response.ciphertext)]) };
-  }
-  if (response.op === 'encryptRange') {
-    return { ...response, file: new Blob([bufferSource(response.bytes)]) };
-  }
-  return response;
+export async function answerCall(
+  call: AttachmentWorkerCall,
+): Promise<{ answer: AttachmentWorkerAnswer; transfer: ArrayBuffer[] }> {
+  const response = await handleAttachmentCryptoRequest(call.request);
+  return { answer: { id: call.id, response }, transfer: responseTransfer(response) };
 }
 
 /** The buffers of a response, handed over to the receiver instead of copied. */
-export function responseTransfer(response: AttachmentCryptoResponse): ArrayBuffer[] {
+function responseTransfer(response: AttachmentCryptoResponse): ArrayBuffer[] {
   if (!response.ok) return [];
   const views = responseViews(response);
   const buffers = new Set<ArrayBuffer>();
@@ -287,10 +274,8 @@ interface WorkerScope {
 if ('WorkerGlobalScope' in globalThis) {
   const scope = globalThis as unknown as WorkerScope;
   scope.onmessage = (event) => {
-    const { id, request } = event.data;
-    void handleAttachmentCryptoRequest(request).then((handled) => {
-      const response = workerResponse(handled);
-      scope.postMessage({ id, response }, { transfer: responseTransfer(response) });
+    void answerCall(event.data).then(({ answer, transfer }) => {
+      scope.postMessage(answer, { transfer });
     });
   };
 }

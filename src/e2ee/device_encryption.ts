@@ -100,15 +100,13 @@ type EncryptedAttachmentMetadata = {
 interface EncryptedAttachment {
   /** The encrypted file bytes, as long as the file; this is what is uploaded. */
   ciphertext: Uint8Array;
-  /** The same bytes as an in-memory file, where the background worker made one. */
-  ciphertextFile?: Blob;
   metadata: EncryptedAttachmentMetadata;
 }
 
 /** An attachment being encrypted, whose ciphertext can be had range by range meanwhile. */
 interface AttachmentEncryptionInProgress {
-  /** The ciphertext of the file's bytes `start` to `end`. */
-  range(start: number, end: number): Promise<Uint8Array | Blob>;
+  /** The ciphertext of the file's bytes `start` to `end`, not to be written to. */
+  range(start: number, end: number): Promise<Uint8Array>;
   /** The whole attachment; it fails when a range given out differs from the sealed bytes. */
   readonly attachment: Promise<EncryptedAttachment>;
 }
@@ -863,7 +861,6 @@ export class DeviceEncryption {
   ): EncryptedAttachment {
     return {
       ciphertext: sealed.ciphertext,
-      ...(sealed.file === undefined ? {} : { ciphertextFile: sealed.file }),
       metadata: {
         e2ee: true,
         e2ee_attachment: true,

@@ -64,12 +64,13 @@ interface MediaUploadHost
 export type UploadSource = Blob;
 
 /**
- * A ciphertext still being made: any range of it can be asked for, and `whole` settles once all
- * of it is made (failing when a range given out does not belong to it).
+ * A ciphertext still being made: any range of it can be asked for, as bytes (never an in-memory
+ * file, whose bytes a browser holds apart and releases only when it collects garbage), and
+ * `whole` settles once all of it is made (failing when a range given out does not belong to it).
  */
 interface CiphertextInMaking {
   readonly size: number;
-  range(start: number, end: number): Promise<UploadPart>;
+  range(start: number, end: number): Promise<Uint8Array>;
   readonly whole: Promise<unknown>;
 }
 
@@ -279,8 +280,8 @@ function bodySize(body: UploadBody): number {
  * millisecond (the slice is registered with its network side), so the next part of a file is cut
  * while the one before is in flight: a timer's turn after that part was started, by when its
  * request has been handed over. The next part of a ciphertext in the making is asked for at
- * once, so that it is made while the one before goes out. A part not cut yet by the time it is
- * needed is cut then.
+ * once, so that it is made, and turned into the body the platform sends, while the one before
+ * goes out. A part not cut yet by the time it is needed is cut then.
  */
 class PartsCutAhead {
   private _cut: { n: number; part: UploadPart | Promise<UploadPart> } | undefined;
@@ -304,7 +305,8 @@ class PartsCutAhead {
     if (body instanceof Uint8Array) return;
     clearTimeout(this._timer);
     if (isInMaking(body)) {
-      const part = body.range(start, end);
+      // Made into the body the platform sends while the part before is in flight.
+      const part = body.range(start, end).then((bytes) => platform().uploads.bodyOf(bytes));
       // A part that fails is reported when it is taken.
       part.catch(() => undefined);
       this._cut = { n, part };

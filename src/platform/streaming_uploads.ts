@@ -22,6 +22,11 @@ export class StreamingProgressUploads implements ProgressUploads {
       signal: request.signal,
     });
   }
+
+  /** Bytes are streamed as they are. */
+  bodyOf(bytes: Uint8Array): Uint8Array {
+    return bytes;
+  }
 }
 
 function progressBody(

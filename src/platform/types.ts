@@ -261,6 +261,12 @@ export interface ProgressUploadRequest {
 export interface ProgressUploads {
   /** `http` is the caller's client, which the platforms that stream the body send through. */
   send(http: HttpClient, request: ProgressUploadRequest): Promise<HttpResponse>;
+  /**
+   * The body this platform sends for bytes in memory, made ahead of the send by a caller that
+   * has them early: a browser sends an in-memory file, which must be built before its request
+   * can start.
+   */
+  bodyOf(bytes: Uint8Array): Uint8Array | Blob;
 }
 
 // ---------------------------------------------------------------- WebSocket

@@ -1,11 +1,9 @@
 // A stand-in of the attachment cipher's Web Worker for Node tests (stub the global `Worker` with
-// it): it runs the worker's own request handler and moves messages as real threads do.
+// it): it answers with the worker's own answers and moves messages as real threads do.
 
 import { expect, vi } from 'vitest';
 import {
-  handleAttachmentCryptoRequest,
-  responseTransfer,
-  workerResponse,
+  answerCall,
   type AttachmentWorkerAnswer,
   type AttachmentWorkerCall,
 } from '../../src/e2ee/attachment_crypto_worker';
@@ -23,6 +21,8 @@ export class FakeAttachmentWorker {
   onmessageerror: (() => void) | null = null;
   terminated = false;
   received: AttachmentWorkerCall[] = [];
+  /** The answers as the worker sent them, in the order they were made. */
+  answered: AttachmentWorkerAnswer[] = [];
   private readonly held: (() => void)[] = [];
   #holding = false;
 
@@ -41,13 +41,10 @@ export class FakeAttachmentWorker {
   postMessage(message: AttachmentWorkerCall, options: { transfer: ArrayBuffer[] }): void {
     const call = structuredClone(message, options);
     this.received.push(call);
-    void handleAttachmentCryptoRequest(call.request).then((handled) => {
-      const response = workerResponse(handled);
+    void answerCall(call).then(({ answer: made, transfer }) => {
+      this.answered.push(made);
       const answer = (): void => {
-        const data = structuredClone(
-          { id: call.id, response },
-          { transfer: responseTransfer(response) },
-        );
+        const data = structuredClone(made, { transfer });
         if (!this.terminated) this.onmessage?.({ data });
       };
       if (this.#holding) this.held.push(answer);

@@ -90,11 +90,16 @@ export class XhrProgressUploads implements ProgressUploads {
       // Handed over as a Blob: the network side then reads the bytes on its own, where an array
       // body is copied through on the page's thread, a task of tens of milliseconds per MiB. A
       // slice of a file goes as it is; its bytes are there already.
-      xhr.send(sent instanceof Blob ? sent : new Blob([bufferSource(sent)]));
+      xhr.send(sent instanceof Blob ? sent : this.bodyOf(sent));
     } catch (error) {
       fail(new ClientException('HTTP request failed', { cause: error }));
     }
     return head;
+  }
+
+  /** Bytes in memory go as an in-memory file of them (see `send`). */
+  bodyOf(bytes: Uint8Array): Blob {
+    return new Blob([bufferSource(bytes)]);
   }
 }
 

@@ -280,9 +280,6 @@ describe('attachment cipher on a Web Worker', () => {
     // The caller's array went to the worker; the ciphertext came back as the worker's buffer.
     expect(bytes.byteLength).toBe(0);
     expect(sealed.ciphertext).toHaveLength(5000);
-    // It comes as a file too, made on the worker's thread: the ciphertext alone, without the tag.
-    const file = await sealed.file?.arrayBuffer();
-    expect(file === undefined ? undefined : new Uint8Array(file)).toEqual(sealed.ciphertext);
     // A download's ciphertext fills its buffer, as this copy does.
     const ciphertext = sealed.ciphertext.slice();
     const expected = ciphertext.slice();
@@ -374,8 +371,6 @@ describe('attachment cipher in Node', () => {
     expect(first.nonce).toHaveLength(12);
     expect(first.nonce).not.toEqual(second.nonce);
     expect(first.ciphertext).not.toEqual(second.ciphertext);
-    // Without a worker no file is made: the upload cuts its parts from the bytes.
-    expect(first.file).toBeUndefined();
   });
 
   it('refuses a key of the wrong size', async () => {
@@ -388,10 +383,6 @@ describe('attachment cipher in Node', () => {
     ).rejects.toBeInstanceOf(RangeError);
   });
 });
-
-async function bytesOf(part: Uint8Array | Blob): Promise<Uint8Array> {
-  return part instanceof Blob ? new Uint8Array(await part.arrayBuffer()) : part;
-}
 
 /** The ranges of a file of `size` bytes cut every `chunk` bytes, as an upload cuts its parts. */
 function rangesOf(size: number, chunk: number): [number, number][] {
@@ -454,7 +445,7 @@ describe('attachment ciphertext made range by range ahead of the whole', () => {
       const run = startAttachmentEncryption(file, key, AAD);
       // Every range is made while the whole is still held back by its worker.
       const parts = await Promise.all(
-        rangesOf(size, chunk).map(async ([start, end]) => bytesOf(await run.range(start, end))),
+        rangesOf(size, chunk).map(([start, end]) => run.range(start, end)),
       );
       const ranges = FakeWorker.created[0]?.received.filter(
         (call) => call.request.op === 'encryptRange',
@@ -472,12 +463,12 @@ describe('attachment ciphertext made range by range ahead of the whole', () => {
   it('cuts the ranges from the sealed whole once it is there, without making them again', async () => {
     const size = 3 * 4096 + 5;
     const run = startAttachmentEncryption(new Blob([fileBytes(size)]), key, AAD);
-    const first = await bytesOf(await run.range(0, 4096));
+    const first = await run.range(0, 4096);
     const sealed = await sealedAfterRelease(run);
     const later = await Promise.all(
       rangesOf(size, 4096)
         .slice(1)
-        .map(async ([start, end]) => bytesOf(await run.range(start, end))),
+        .map(([start, end]) => run.range(start, end)),
     );
     expect(concatenated([first, ...later])).toEqual(sealed.ciphertext);
     const made = FakeWorker.created[0]?.received.filter(
@@ -486,9 +477,32 @@ describe('attachment ciphertext made range by range ahead of the whole', () => {
     expect(made).toHaveLength(1);
   });
 
+  it('answers in byte arrays alone: a range made ahead in its own, later ones as views of the whole', async () => {
+    const size = 3 * 4096 + 5;
+    const run = startAttachmentEncryption(new Blob([fileBytes(size)]), key, AAD);
+    const ahead = await run.range(0, 4096);
+    const sealed = await sealedAfterRelease(run);
+    const later = await run.range(4096, 8192);
+    expect(ahead.buffer.byteLength).toBe(4096);
+    expect(later.buffer).toBe(sealed.ciphertext.buffer);
+    await decryptAttachmentBytes(sealed, key, AAD);
+    // A copy as a file would be held apart from the heap until garbage is collected, and
+    // enough of them waiting stop a browser from reading any.
+    const answers = FakeWorker.created.flatMap((worker) => worker.answered);
+    expect(answers.map(({ response }) => response.ok && response.op)).toEqual([
+      'nonce',
+      'encryptRange',
+      'encrypt',
+      'decrypt',
+    ]);
+    for (const { response } of answers) {
+      expect(Object.values(response).filter((value) => value instanceof Blob)).toEqual([]);
+    }
+  });
+
   it('waits for the whole for a range that does not start on a block', async () => {
     const run = startAttachmentEncryption(new Blob([fileBytes(300)]), key, AAD);
-    const first = await bytesOf(await run.range(0, 100));
+    const first = await run.range(0, 100);
     let settled = false;
     const second = run.range(100, 200).then((part) => {
       settled = true;
@@ -498,7 +512,7 @@ describe('attachment ciphertext made range by range ahead of the whole', () => {
     expect(settled).toBe(false);
     const sealed = await sealedAfterRelease(run);
     expect(first).toEqual(sealed.ciphertext.subarray(0, 100));
-    expect(await bytesOf(await second)).toEqual(sealed.ciphertext.subarray(100, 200));
+    expect(await second).toEqual(sealed.ciphertext.subarray(100, 200));
   });
 
   it('makes at most 16 MiB ahead of the whole; the ranges past it wait for the whole', async () => {
@@ -508,7 +522,7 @@ describe('attachment ciphertext made range by range ahead of the whole', () => {
     const ranges = rangesOf(size, mebibyte);
     let settled = 0;
     const parts = ranges.map(async ([start, end]) => {
-      const part = await bytesOf(await run.range(start, end));
+      const part = await run.range(start, end);
       settled += 1;
       return part;
     });

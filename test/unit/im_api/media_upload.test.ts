@@ -56,17 +56,18 @@ async function storedUploadKeys(): Promise<string[]> {
 }
 
 /**
- * An encryption identity whose attachment ciphertext is `ciphertext`, whatever the file, and
- * `ciphertextFile` when given (as a browser's worker makes one); its ranges are cut from them.
+ * An encryption identity whose attachment ciphertext is `ciphertext`, whatever the file; its
+ * ranges are views of `ranges` (by default the ciphertext itself).
  */
-function encryptingAs(ciphertext: Uint8Array, ciphertextFile?: Blob): ReturnType<typeof vi.fn> {
+function encryptingAs(
+  ciphertext: Uint8Array,
+  ranges: Uint8Array = ciphertext,
+): ReturnType<typeof vi.fn> {
   const startAttachmentEncryption = vi.fn(() =>
     Promise.resolve({
-      range: (start: number, end: number) =>
-        Promise.resolve(ciphertextFile?.slice(start, end) ?? ciphertext.subarray(start, end)),
+      range: (start: number, end: number) => Promise.resolve(ranges.subarray(start, end)),
       attachment: Promise.resolve({
         ciphertext,
-        ...(ciphertextFile === undefined ? {} : { ciphertextFile }),
         metadata: { e2ee: true, nonce: 'n', mac: 'm', envelopes: {} },
       }),
     }),
@@ -80,6 +81,23 @@ function encryptingAs(ciphertext: Uint8Array, ciphertextFile?: Blob): ReturnType
     { user_id: ids.alice, encryption_identity_id: 'identity-1' },
   ]);
   return startAttachmentEncryption;
+}
+
+/** Sends an attachment of `size` bytes, keeping the parts as they were handed to the platform. */
+async function uploadRecordingParts(size: number) {
+  const parts: unknown[] = [];
+  const original = api._uploadPart.bind(api);
+  vi.spyOn(api, '_uploadPart').mockImplementation((part, onFraction, n, uploadId) => {
+    parts.push(part);
+    return original(part, onFraction, n, uploadId);
+  });
+  const record = await api.encryptAndUploadMessageFile(
+    'c1',
+    new Blob([new Uint8Array(size)]),
+    'a.bin',
+    'x/y',
+  );
+  return { record, parts };
 }
 
 /** Installs `rule` on the part's path just before the client first sends that part. */
@@ -164,30 +182,39 @@ describe('an encrypted attachment', () => {
     expect(encryptAttachment).not.toHaveBeenCalled();
   });
 
-  it('goes up as the parts the encryption hands over, slices of its file as they are', async () => {
+  it('goes up as the parts the encryption hands over, as they are', async () => {
     const bytes = new Uint8Array(randomBytes(2 * mebibyte + 3));
-    // Other bytes than the array's, to tell which of the two went up.
-    const file = new Blob([new Uint8Array(randomBytes(bytes.length))]);
-    encryptingAs(bytes, file);
-    const parts: unknown[] = [];
-    const original = api._uploadPart.bind(api);
-    vi.spyOn(api, '_uploadPart').mockImplementation((part, onFraction, n, uploadId) => {
-      parts.push(part);
-      return original(part, onFraction, n, uploadId);
-    });
-    const record = await api.encryptAndUploadMessageFile(
-      'c1',
-      new Blob([new Uint8Array(bytes.length)]),
-      'a.bin',
-      'x/y',
-    );
-    expect(sha256(storedBytes(record.id))).toBe(sha256(new Uint8Array(await file.arrayBuffer())));
-    expect(parts.map((part) => (part instanceof Blob ? part.size : 'bytes'))).toEqual([
-      mebibyte,
-      mebibyte,
-      3,
-    ]);
+    // Other bytes than the whole's, to tell which of the two went up.
+    const ranges = new Uint8Array(randomBytes(bytes.length));
+    encryptingAs(bytes, ranges);
+    const { record, parts } = await uploadRecordingParts(bytes.length);
+    expect(sha256(storedBytes(record.id))).toBe(sha256(ranges));
+    // Views of the encryption's bytes, not copies of them.
+    expect(
+      parts.map(
+        (part) => part instanceof Uint8Array && part.buffer === ranges.buffer && part.length,
+      ),
+    ).toEqual([mebibyte, mebibyte, 3]);
     expect(record.encrypted_size_bytes).toBe(bytes.length);
+  });
+
+  it('has the platform make the body of each part cut ahead while the part before goes out', async () => {
+    const bytes = new Uint8Array(randomBytes(3 * mebibyte + 5));
+    encryptingAs(bytes);
+    // As a browser's platform does: an in-memory file of the bytes.
+    const bodyOf = vi
+      .spyOn(env.device.platform.uploads, 'bodyOf')
+      .mockImplementation((part) => new Blob([part.slice()]));
+    const { record, parts } = await uploadRecordingParts(bytes.length);
+    expect(sha256(storedBytes(record.id))).toBe(sha256(bytes));
+    // The first part has no part before it to go out meanwhile.
+    expect(parts.map((part) => (part instanceof Blob ? 'body' : 'bytes'))).toEqual([
+      'bytes',
+      'body',
+      'body',
+      'body',
+    ]);
+    expect(bodyOf).toHaveBeenCalledTimes(3);
   });
 });
 
