@@ -165,6 +165,23 @@ export class RowWindow {
   }
 
   /**
+   * Whether the rows `built` may stay over the recorded view: they hold every row due, and
+   * beyond those at most a view's height on either side. Rows that only left the margin are no
+   * reason to build again: they go at the next build made for another reason (rows due that are
+   * not built, a change of the list), so that a view that moves a little within the built rows
+   * (a new row followed at the end, a short scroll) is not built again for them.
+   */
+  holds(keys: readonly string[], built: { readonly start: number; readonly end: number }): boolean {
+    const due = this.slice(keys, { rows: 'all', fallbackHeight: 0 });
+    if (built.start > due.start || built.end < due.end) return false;
+    const spare = this._view?.height ?? 0;
+    return (
+      this.offsetOf(keys, due.start) - this.offsetOf(keys, built.start) <= spare &&
+      this.offsetOf(keys, built.end) - this.offsetOf(keys, due.end) <= spare
+    );
+  }
+
+  /**
    * The rows to build. Before any view (or with a view of no height) `unmeasured` decides:
    * 'all' builds every row, 'start' or 'end' the rows that fill `fallbackHeight` there.
    */

@@ -111,6 +111,8 @@ export function WindowedRows(props: {
   const scrollerRef = useRef<Scroller | undefined>(undefined);
   const [builtRows] = useState(() => new BuiltRows());
   const keysRef = useRef(keys);
+  /** The rows of the last build, in the keys of `keysRef`. */
+  const builtRef = useRef({ start: 0, end: 0 });
   const anchorableRef = useRef(props.anchorable);
   const followsStart = props.followsStart ?? false;
   const opensAtEnd = props.firstRows === 'end';
@@ -157,11 +159,12 @@ export function WindowedRows(props: {
 
   // After every build: measure the built rows; while a list that opens at its end is opening,
   // bring it there, else keep the anchor row where it was unless the list was scrolled meanwhile;
-  // and build again when other rows are now due.
+  // and build again when rows now due are not built or too many are built beyond them.
   useLayoutEffect(() => {
     const rows = rowsRef.current;
     const scroller = scrollerRef.current;
     if (rows === null || !measurable || scroller === undefined) return;
+    builtRef.current = { start: slice.start, end: slice.end };
     const view = viewOf(scroller, rows);
     if (rows.offsetHeight === 0 || view.height <= 0) return;
     for (let i = slice.start; i < slice.end; i += 1) {
@@ -191,8 +194,7 @@ export function WindowedRows(props: {
         }
       : now;
     rowWindow.record(keys, recorded, props.anchorable, followsStart);
-    const next = rowWindow.slice(keys, { rows: 'all', fallbackHeight: 0 });
-    if (next.start !== slice.start || next.end !== slice.end) {
+    if (!rowWindow.holds(keys, slice)) {
       // Rows built already fill the view: the margins beyond it can follow in a later task, so
       // that a large first build is not made twice in one. An opening list is built whole
       // before it is drawn.
@@ -208,7 +210,7 @@ export function WindowedRows(props: {
     props.onLaidOut?.();
   });
 
-  // Scrolling and resizing record the view and build the rows now due.
+  // Scrolling and resizing record the view and build again when the rows built no longer hold.
   useLayoutEffect(() => {
     const rows = rowsRef.current;
     const scroller = scrollerRef.current;
@@ -216,10 +218,8 @@ export function WindowedRows(props: {
     const onChange = () => {
       const view = viewOf(scroller, rows);
       seenTop.current = view.top;
-      const before = rowWindow.slice(keysRef.current, { rows: 'all', fallbackHeight: 0 });
       rowWindow.record(keysRef.current, view, anchorableRef.current, followsStart);
-      const after = rowWindow.slice(keysRef.current, { rows: 'all', fallbackHeight: 0 });
-      if (before.start !== after.start || before.end !== after.end) rebuild();
+      if (!rowWindow.holds(keysRef.current, builtRef.current)) rebuild();
     };
     scroller.addEventListener('scroll', onChange, { passive: true });
     window.addEventListener('resize', onChange);

@@ -79,6 +79,7 @@ import {
   loadOlderRowKey,
   messageRowListKey,
   chatListRowCount,
+  MessageMoments,
   MessageRowKeys,
   readStatusIndex,
 } from './history/message_row_rules';
@@ -715,6 +716,7 @@ function HistoryList(props: {
   const translationSettings = chatTranslationSettings();
   useListenable(translationSettings);
   const [rowKeys] = useState(() => new MessageRowKeys());
+  const [messageMoments] = useState(() => new MessageMoments());
   const [highlight] = useState(
     () =>
       new QuotedMessageHighlight(() => ({
@@ -881,6 +883,7 @@ function HistoryList(props: {
       deviceLocale: platform().locales.preferred()[0],
     }),
     rowKeys,
+    messageMoments,
     ...actions,
   };
   const hasOlderHistory = context.hasOlderHistory;

@@ -82,6 +82,39 @@ describe('the rows a long list builds', () => {
   });
 });
 
+describe('whether the rows built may stay', () => {
+  // Rows of 50 px with margins of 100: a view at 1000 of 400 px has rows 18 to 29 due.
+  it.each<[string, number, number, boolean]>([
+    ['the rows due exactly', 18, 30, true],
+    ['rows leaving the margin above and below', 14, 34, true],
+    ["a view's height of rows beyond the margin", 10, 38, true],
+    ["more than a view's height beyond it above", 9, 30, false],
+    ["more than a view's height beyond it below", 18, 39, false],
+    ['one row due above is not built', 19, 34, false],
+    ['one row due below is not built', 14, 29, false],
+    ['the view moved past the rows built', 0, 12, false],
+  ])('%s', (_, start, end, holds) => {
+    const window = new RowWindow(50, 100);
+    const list = keys(1, 100);
+    window.record(list, { top: 1000, height: 400 });
+    expect(window.holds(list, { start, end })).toBe(holds);
+  });
+
+  it('holds a row followed at the end: the view moves down within the rows built', () => {
+    const window = new RowWindow(50, 100);
+    const list = keys(1, 20);
+    // The last rows, 14 to 19, are due over a view at the end (600 of 1000).
+    window.record(list, { top: 600, height: 400 });
+    const built = window.slice(list, { rows: 'all', fallbackHeight: 0 });
+    const grown = [...list, 'r21'];
+    // The new row is built at once (the list's owner builds it), then the view follows it.
+    const withNew = { start: built.start, end: grown.length };
+    window.record(grown, { top: 650, height: 400 });
+    expect(window.slice(grown, { rows: 'all', fallbackHeight: 0 }).start).toBe(built.start + 1);
+    expect(window.holds(grown, withNew)).toBe(true);
+  });
+});
+
 describe('the anchor row', () => {
   it('keeps its place when rows come in above it and when rows above it are measured', () => {
     const window = new RowWindow(50, 0);

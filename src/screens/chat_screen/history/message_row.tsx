@@ -53,6 +53,7 @@ import {
   readStatus,
   showsTimeDivider,
   type ConversationFlags,
+  type MessageMoments,
   type MessageRowKeys,
 } from './message_row_rules';
 import {
@@ -110,6 +111,8 @@ export interface MessageRowsContext {
   /** The target language of on-device translation; undefined while translation is off. */
   translationTargetLanguage: string | undefined;
   rowKeys: MessageRowKeys;
+  /** The times of the messages, parsed once each for the screen's rows. */
+  messageMoments: MessageMoments;
   canSelectMessage: (message: JsonMap) => boolean;
   contactCardSharerName: (message: JsonMap) => string | undefined;
   onLoadOlder: () => void;
@@ -345,7 +348,7 @@ export function ChatMessageListRow(props: { position: number; context: MessageRo
       message={message}
       id={messageRowId(message, index)}
       context={context}
-      timeDivider={showsTimeDivider(context.messages, index)}
+      timeDivider={showsTimeDivider(context.messages, index, context.messageMoments)}
       showsStatus={context.readStatusIndex === index}
       galleryItems={message.type === 'image' ? context.galleryItems : noGalleryItems}
       sharerName={message.type === 'contact' ? context.contactCardSharerName(message) : undefined}

@@ -187,21 +187,64 @@ export function _formatMessageTime(
   }
 }
 
-/** Whether a time divider separates two messages: 5 minutes apart or on other days. @testOnly */
-export function _showTimeBetween(previous: ChatMessage, current: ChatMessage): boolean {
-  const before = parseIsoDateTime(previous.created_at);
-  const after = parseIsoDateTime(current.created_at);
+/**
+ * The moments messages were sent at, parsed once per message and kept while its `created_at`
+ * stays as it was (a queued message takes the service's time in place): every build of the rows
+ * asks it of each built row and the one above. One per screen, let go with it.
+ */
+export class MessageMoments {
+  private readonly _known = new WeakMap<
+    ChatMessage,
+    { readonly createdAt: string | null | undefined; readonly moment: number | undefined }
+  >();
+
+  constructor(
+    private readonly _parse: (
+      value: string | null | undefined,
+    ) => number | undefined = parseIsoDateTime,
+  ) {}
+
+  momentOf(message: ChatMessage): number | undefined {
+    const createdAt = message.created_at;
+    const known = this._known.get(message);
+    if (known !== undefined && known.createdAt === createdAt) return known.moment;
+    const moment = this._parse(createdAt);
+    this._known.set(message, { createdAt, moment });
+    return moment;
+  }
+}
+
+/**
+ * Whether a time divider separates two messages: 5 minutes apart or on other days. Their times
+ * are read through `moments` when given. @testOnly
+ */
+export function _showTimeBetween(
+  previous: ChatMessage,
+  current: ChatMessage,
+  moments?: MessageMoments,
+): boolean {
+  const momentOf = (message: ChatMessage) =>
+    moments === undefined ? parseIsoDateTime(message.created_at) : moments.momentOf(message);
+  const before = momentOf(previous);
+  const after = momentOf(current);
   if (before === undefined || after === undefined) return false;
   if (Math.abs(after - before) >= 300_000) return true;
   return new Date(before).getDate() !== new Date(after).getDate();
 }
 
-/** Whether the message at `index` has a time divider above it (the first always has one). */
-export function showsTimeDivider(messages: readonly ChatMessage[], index: number): boolean {
+/**
+ * Whether the message at `index` has a time divider above it (the first always has one); the
+ * times are read through `moments` when given.
+ */
+export function showsTimeDivider(
+  messages: readonly ChatMessage[],
+  index: number,
+  moments?: MessageMoments,
+): boolean {
   const previous = messages[index - 1];
   const current = messages[index];
   if (current === undefined) return false;
-  return previous === undefined || _showTimeBetween(previous, current);
+  return previous === undefined || _showTimeBetween(previous, current, moments);
 }
 
 // ---------------------------------------------------------------- facts of one message

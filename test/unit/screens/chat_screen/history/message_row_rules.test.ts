@@ -19,6 +19,7 @@ import {
   MessageRowKeys,
   opensDisappearingMessage,
   opensMessageMenu,
+  MessageMoments,
   parseIsoDateTime,
   peerAvatar,
   readStatus,
@@ -130,6 +131,41 @@ describe('time', () => {
   it('puts a divider above the first row always, even without a time', () => {
     const messages: JsonMap[] = [{ created_at: 'soon' }, { created_at: 'later' }];
     expect([0, 1].map((index) => showsTimeDivider(messages, index))).toEqual([true, false]);
+  });
+
+  it('parses the time of a message once while it stays the same', () => {
+    const parsed: (string | null | undefined)[] = [];
+    const moments = new MessageMoments((value) => {
+      parsed.push(value);
+      return parseIsoDateTime(value);
+    });
+    const sent = '2026-03-07T08:00:00Z';
+    const message: JsonMap = { id: 'm1', created_at: sent };
+    const undated: JsonMap = { id: 'm2' };
+    for (let build = 0; build < 3; build += 1) {
+      expect(moments.momentOf(message)).toBe(Date.UTC(2026, 2, 7, 8, 0));
+      expect(moments.momentOf(undated)).toBeUndefined();
+    }
+    expect(parsed).toEqual([sent, undefined]);
+    // A queued message takes the service's time in place; an edited or recalled one comes as a
+    // new copy: both are parsed anew.
+    message.created_at = '2026-03-07T08:10:00Z';
+    expect(moments.momentOf(message)).toBe(Date.UTC(2026, 2, 7, 8, 10));
+    expect(moments.momentOf({ ...message, body: { text: 'edited' } })).toBe(
+      Date.UTC(2026, 2, 7, 8, 10),
+    );
+    expect(parsed).toEqual([sent, undefined, '2026-03-07T08:10:00Z', '2026-03-07T08:10:00Z']);
+  });
+
+  it('moves a divider when a message takes another time in place', () => {
+    const messages: JsonMap[] = [
+      { id: 'a', created_at: local(2026, 6, 15, 10, 0) },
+      { id: 'b', created_at: local(2026, 6, 15, 10, 1) },
+    ];
+    const moments = new MessageMoments();
+    expect(showsTimeDivider(messages, 1, moments)).toBe(false);
+    (messages[1] as JsonMap).created_at = local(2026, 6, 15, 10, 7);
+    expect(showsTimeDivider(messages, 1, moments)).toBe(true);
   });
 });
 

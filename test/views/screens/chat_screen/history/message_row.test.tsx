@@ -13,6 +13,7 @@ import {
 } from '../../../../../src/screens/chat_screen/history/message_row';
 import {
   chatListRowCount,
+  MessageMoments,
   MessageRowKeys,
   messageRowListKey,
   readStatusIndex,
@@ -87,6 +88,7 @@ function rowsContext(
     bubbleColors: { own: 'lightgreen', peer: 'white' },
     translationTargetLanguage: undefined,
     rowKeys: new MessageRowKeys(),
+    messageMoments: new MessageMoments(),
     canSelectMessage: (message) => typeof message.id === 'string',
     contactCardSharerName: () => undefined,
     queuedMessages: new Set(),
