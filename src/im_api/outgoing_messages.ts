@@ -76,7 +76,10 @@ function clientIdOf(message: ChatMessage): string | undefined {
 export class OutgoingMessageQueue extends ChangeNotifier {
   /** Per conversation, its maps by client id, in the order they were added. */
   private readonly _queued = new Map<string, Map<string, ChatMessage>>();
-  private readonly _inFlight = new Set<ChatMessage>();
+  /** The messages whose task is running, with their conversation. */
+  private readonly _inFlight = new Map<ChatMessage, string>();
+  /** Per conversation, who waits for its running tasks to end. */
+  private readonly _settleWaiters = new Map<string, (() => void)[]>();
   private readonly _attempted = new Set<ChatMessage>();
   private readonly _parked = new Map<ChatMessage, ParkedSend>();
   private _resuming = false;
@@ -125,7 +128,7 @@ export class OutgoingMessageQueue extends ChangeNotifier {
       return;
     }
     this._parked.delete(message);
-    this._inFlight.add(message);
+    this._inFlight.set(message, conversationId);
     this._attempted.add(message);
     message._status = 'sending' satisfies OutgoingMessageStatus;
     delete message._waiting_for_network;
@@ -140,7 +143,33 @@ export class OutgoingMessageQueue extends ChangeNotifier {
       this._fail(conversationId, message, task, error);
     } finally {
       this._inFlight.delete(message);
+      if (!this.delivering(conversationId)) this._settled(conversationId);
     }
+  }
+
+  /**
+   * Whether a task of the conversation is running: that of the message with this client id, or
+   * any when none is given. Its message may have been retired meanwhile; the task still runs.
+   */
+  delivering(conversationId: string, clientId?: string): boolean {
+    for (const [message, inConversation] of this._inFlight) {
+      if (inConversation !== conversationId) continue;
+      if (clientId === undefined || clientIdOf(message) === clientId) return true;
+    }
+    return false;
+  }
+
+  /**
+   * Resolves once no task of the conversation is running (at once when none is). Each task ends
+   * within its send's own time limits; tasks started while waiting are waited for too.
+   */
+  deliveriesSettled(conversationId: string): Promise<void> {
+    if (!this.delivering(conversationId)) return Promise.resolve();
+    return new Promise((resolve) => {
+      const waiters = this._settleWaiters.get(conversationId);
+      if (waiters === undefined) this._settleWaiters.set(conversationId, [resolve]);
+      else waiters.push(resolve);
+    });
   }
 
   /**
@@ -396,6 +425,13 @@ export class OutgoingMessageQueue extends ChangeNotifier {
       if (parked !== undefined) return [queued, parked];
     }
     return first.value;
+  }
+
+  private _settled(conversationId: string): void {
+    const waiters = this._settleWaiters.get(conversationId);
+    if (waiters === undefined) return;
+    this._settleWaiters.delete(conversationId);
+    for (const resolve of waiters) resolve();
   }
 
   private _isOwn(message: ChatMessage): boolean {
