@@ -12,7 +12,9 @@ import { jsonText } from '../e2ee/e2ee_encoding';
 import { StateError } from '../e2ee/e2ee_errors';
 import { ApiError, clientErrorCodes, isConnectionLevelFailure } from '../api_error';
 import { TimeoutException } from '../platform/errors';
+import { textForm } from '../foundation/json';
 import type { SendAcknowledgement } from './endpoint_answers';
+import type { CarriedMessage } from './realtime_event';
 import type { ChatMessage } from './service_answers';
 
 /** The value of "_status" on a queued message. */
@@ -143,15 +145,25 @@ export class OutgoingMessageQueue extends ChangeNotifier {
       this._fail(conversationId, message, task, error);
     } finally {
       this._inFlight.delete(message);
-      if (!this.delivering(conversationId)) this._settled(conversationId);
+      if (!this._delivering(conversationId)) this._settled(conversationId);
     }
+  }
+
+  /**
+   * Whether a message an event carries is one of this user's whose task is running here: an
+   * event of the service about a post that has not been answered yet.
+   */
+  deliveringCarried(conversationId: string, carried: CarriedMessage | undefined): boolean {
+    if (carried === undefined || carried.incomingOnDevice) return false;
+    if (this.userId === undefined || carried.senderId !== this.userId) return false;
+    return this._delivering(conversationId, textForm(carried.map.client_id));
   }
 
   /**
    * Whether a task of the conversation is running: that of the message with this client id, or
    * any when none is given. Its message may have been retired meanwhile; the task still runs.
    */
-  delivering(conversationId: string, clientId?: string): boolean {
+  private _delivering(conversationId: string, clientId?: string): boolean {
     for (const [message, inConversation] of this._inFlight) {
       if (inConversation !== conversationId) continue;
       if (clientId === undefined || clientIdOf(message) === clientId) return true;
@@ -164,7 +176,7 @@ export class OutgoingMessageQueue extends ChangeNotifier {
    * within its send's own time limits; tasks started while waiting are waited for too.
    */
   deliveriesSettled(conversationId: string): Promise<void> {
-    if (!this.delivering(conversationId)) return Promise.resolve();
+    if (!this._delivering(conversationId)) return Promise.resolve();
     return new Promise((resolve) => {
       const waiters = this._settleWaiters.get(conversationId);
       if (waiters === undefined) this._settleWaiters.set(conversationId, [resolve]);

@@ -3,7 +3,7 @@
 // running and one queued, retried with back-off; real-time events that reload or retitle; the
 // names of people who shared contact cards and the recognition of internal support alerts.
 
-import { isJsonMap, type JsonMap, textForm } from '../../../foundation/json';
+import { isJsonMap, type JsonMap } from '../../../foundation/json';
 import {
   type ChatMessage,
   parseMessagePage,
@@ -502,13 +502,10 @@ export class ChatHistory implements ChatHistoryPart {
    * none started (a post failed), the held reload runs. Later such events join the held one.
    */
   private _holdOwnEchoReload(event: MessageCreatedEvent): boolean {
-    const carried = event.message;
     const api = this._api;
     const queue = this._screen.outgoing;
     const conversationId = this._conversationId;
-    if (carried === undefined || carried.incomingOnDevice) return false;
-    if (carried.senderId === undefined || carried.senderId !== api.userId) return false;
-    if (!queue.delivering(conversationId, textForm(carried.map.client_id))) return false;
+    if (!queue.deliveringCarried(conversationId, event.message)) return false;
     if (this._heldEchoReload !== undefined) return true;
     const generation = this._historyGeneration;
     const release = () => {

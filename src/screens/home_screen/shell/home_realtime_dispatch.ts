@@ -223,16 +223,22 @@ export class HomeRealtimeDispatch {
    * been read and drawn, when the relay has just started (or joined) such a read: an open
    * conversation's reload. That page is what the user is looking at; the list's requests (its
    * key-state read, the list, the badges) would otherwise go out before it and be answered
-   * first. The refresh is never dropped: it runs after the read however the read ends, and at
+   * first. An open conversation puts off the reload of a message this device is still posting
+   * until the post is answered; so does the list, and then it waits for the read that answer
+   * started. The refresh is never dropped: it runs after the read however the read ends, and at
    * the latest `openChatReloadWaitMs` after the event.
    */
   private _refreshChatListAfterReload(event: RealtimeEvent, ownsSession: () => boolean): void {
-    const reads = this._api.messageReads;
-    const named = [event.conversationId, event.message?.conversationId];
-    const read = named
-      .map((id) => (id === undefined ? undefined : reads.get(id)))
-      .find((found) => found !== undefined);
-    if (read === undefined) {
+    const named = [event.conversationId, event.message?.conversationId].filter(
+      (id) => id !== undefined,
+    );
+    const read = this._openChatRead(named);
+    const outgoing = this._api.outgoingMessages;
+    const posting =
+      event.kind === 'message.created'
+        ? named.find((id) => outgoing.deliveringCarried(id, event.message))
+        : undefined;
+    if (read === undefined && posting === undefined) {
       this._refreshChatList();
       return;
     }
@@ -248,7 +254,24 @@ export class HomeRealtimeDispatch {
     const afterRead = () => {
       setTimeout(refresh, 0);
     };
-    read.then(afterRead, afterRead);
+    if (read !== undefined) {
+      read.then(afterRead, afterRead);
+      return;
+    }
+    // The conversation's reload starts in the turn after the last post's answer, or not at all.
+    void outgoing.deliveriesSettled(posting ?? '').then(() => {
+      setTimeout(() => {
+        const started = this._openChatRead(named);
+        if (started === undefined) refresh();
+        else started.then(afterRead, afterRead);
+      }, 0);
+    });
+  }
+
+  /** The latest-page read in flight of the first of these conversations that has one. */
+  private _openChatRead(conversationIds: readonly string[]): Promise<unknown> | undefined {
+    const reads = this._api.messageReads;
+    return conversationIds.map((id) => reads.get(id)).find((found) => found !== undefined);
   }
 
   private _refreshContacts(): void {
