@@ -3,6 +3,7 @@
 // alerts and hands call events to the incoming-call handling.
 
 import { debugLog, describeErrorForLog } from '../../../foundation/debug_log';
+import { yieldToEventLoop } from '../../../foundation/event_loop_yield';
 import {
   callStatusForCurrentUser,
   isAnsweredOnAnotherOwnDevice,
@@ -232,13 +233,22 @@ export class HomeRealtimeDispatch {
     const named = [event.conversationId, event.message?.conversationId].filter(
       (id) => id !== undefined,
     );
-    const read = this._openChatRead(named);
     const outgoing = this._api.outgoingMessages;
     const posting =
       event.kind === 'message.created'
         ? named.find((id) => outgoing.deliveringCarried(id, event.message))
         : undefined;
-    if (read === undefined && posting === undefined) {
+    // The conversation's reload of an own message starts in the turn after the last post's
+    // answer, or not at all.
+    const read =
+      this._openChatRead(named) ??
+      (posting === undefined
+        ? undefined
+        : outgoing
+            .deliveriesSettled(posting)
+            .then(yieldToEventLoop)
+            .then(() => this._openChatRead(named)));
+    if (read === undefined) {
       this._refreshChatList();
       return;
     }
@@ -254,18 +264,7 @@ export class HomeRealtimeDispatch {
     const afterRead = () => {
       setTimeout(refresh, 0);
     };
-    if (read !== undefined) {
-      read.then(afterRead, afterRead);
-      return;
-    }
-    // The conversation's reload starts in the turn after the last post's answer, or not at all.
-    void outgoing.deliveriesSettled(posting ?? '').then(() => {
-      setTimeout(() => {
-        const started = this._openChatRead(named);
-        if (started === undefined) refresh();
-        else started.then(afterRead, afterRead);
-      }, 0);
-    });
+    read.then(afterRead, afterRead);
   }
 
   /** The latest-page read in flight of the first of these conversations that has one. */
