@@ -4,7 +4,8 @@
 // conversation has a parked message, its newer messages are parked behind it unsent, so that the
 // service stores a conversation's messages in the order the user sent them. The conversation
 // screen shows the copies above its history and retires them once the service's copy arrives
-// (`reconcile`).
+// (`reconcile`). The queue also tells whose posts are still running, so that the event of an own
+// message that arrives before its post's answer can wait for that answer (`deliveriesSettled`).
 
 import { ChangeNotifier } from '../foundation/change_notifier';
 import { debugLog, describeErrorForLog } from '../foundation/debug_log';

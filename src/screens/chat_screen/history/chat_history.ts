@@ -1,7 +1,8 @@
 // The conversation's history as the screen holds it: the latest page and the older pages the
 // user loaded, merged with the outgoing queue's optimistic messages; loads coalesced to one
-// running and one queued, retried with back-off; real-time events that reload or retitle; the
-// names of people who shared contact cards and the recognition of internal support alerts.
+// running and one queued, retried with back-off; real-time events that reload or retitle (an own
+// message's event once this device's posts there are answered); the names of people who shared
+// contact cards and the recognition of internal support alerts.
 
 import { isJsonMap, type JsonMap } from '../../../foundation/json';
 import {
