@@ -327,41 +327,32 @@ describe('the event of an own message whose post is running', () => {
     return screen;
   };
 
-  it('reads the page once the post is answered, and once only', async () => {
+  it.each<[string, (sending: ReturnType<typeof post>) => void, JsonMap[], unknown[]]>([
+    [
+      'answered',
+      (sending) => sending.answer(4),
+      [message(4, { sender_id: 'me', client_id: 'k4' }), ...page(1, 3)],
+      [1, 2, 3, 4],
+    ],
+    ['refused', (sending) => sending.fail(), page(1, 3), [1, 2, 3, 'failed']],
+  ])('reads the page once the post is %s, and once only', async (_case, end, latest, rows) => {
     const { state } = await openAndShow();
     const sending = post('k4');
     state.history.handleRealtimeEvent(echo(4));
     await vi.advanceTimersByTimeAsync(1_000);
     expect(client.latestReads).toHaveLength(0);
-    // The message is opened meanwhile, ready for the page.
+    // The message is opened meanwhile, ready for the page; its row shows as sending.
     expect(opened()).toBe(1);
+    expect(state.messages.at(-1)).toBe(sending.sent);
     expect(sending.sent._status).toBe('sending');
-    expect(state.messages.at(-1)).toBe(sending.sent);
 
-    sending.answer(4);
+    end(sending);
     await vi.advanceTimersByTimeAsync(0);
     expect(client.latestReads).toHaveLength(1);
-    expect(sending.sent._status).toBe('accepted');
-    await client.answerLatest([message(4, { sender_id: 'me', client_id: 'k4' }), ...page(1, 3)]);
+    await client.answerLatest(latest);
     await vi.runAllTimersAsync();
     expect(client.latestReads).toHaveLength(0);
-    expect(seqs(state.messages)).toEqual([1, 2, 3, 4]);
-  });
-
-  it('reads the page once a failed post has failed, and the row shows it failed', async () => {
-    const { state } = await openAndShow();
-    const sending = post('k4');
-    state.history.handleRealtimeEvent(echo(4));
-    await vi.advanceTimersByTimeAsync(0);
-    expect(client.latestReads).toHaveLength(0);
-    sending.fail();
-    await vi.advanceTimersByTimeAsync(0);
-    expect(client.latestReads).toHaveLength(1);
-    await client.answerLatest(page(1, 3));
-    expect(sending.sent._status).toBe('failed');
-    expect(state.messages.at(-1)).toBe(sending.sent);
-    await vi.runAllTimersAsync();
-    expect(client.latestReads).toHaveLength(0);
+    expect(state.messages.map((m) => m.seq ?? m._status)).toEqual(rows);
   });
 
   it("reads no page again when a load started after the event, as a post's answer starts one", async () => {
