@@ -310,7 +310,15 @@ describe('the event of an own message whose post is running', () => {
           };
         }),
     );
-    return { sent, answer: (seq: number) => answer(seq), fail: () => fail() };
+    return {
+      sent,
+      answer: (seq: number) => {
+        answer(seq);
+      },
+      fail: () => {
+        fail();
+      },
+    };
   };
   const echo = (seq: number, extra: JsonMap = {}) =>
     readRealtimeEvent({
@@ -330,11 +338,20 @@ describe('the event of an own message whose post is running', () => {
   it.each<[string, (sending: ReturnType<typeof post>) => void, JsonMap[], unknown[]]>([
     [
       'answered',
-      (sending) => sending.answer(4),
+      (sending) => {
+        sending.answer(4);
+      },
       [message(4, { sender_id: 'me', client_id: 'k4' }), ...page(1, 3)],
       [1, 2, 3, 4],
     ],
-    ['refused', (sending) => sending.fail(), page(1, 3), [1, 2, 3, 'failed']],
+    [
+      'refused',
+      (sending) => {
+        sending.fail();
+      },
+      page(1, 3),
+      [1, 2, 3, 'failed'],
+    ],
   ])('reads the page once the post is %s, and once only', async (_case, end, latest, rows) => {
     const { state } = await openAndShow();
     const sending = post('k4');

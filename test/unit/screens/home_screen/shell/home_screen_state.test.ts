@@ -727,8 +727,18 @@ describe("the chat list behind an open conversation's reload", () => {
   );
 
   it.each([
-    ['answered', (post: Deferred<JsonMap>) => post.complete({})],
-    ['refused', (post: Deferred<JsonMap>) => post.completeError(new ApiError('forbidden'))],
+    [
+      'answered',
+      (post: Deferred<JsonMap>) => {
+        post.complete({});
+      },
+    ],
+    [
+      'refused',
+      (post: Deferred<JsonMap>) => {
+        post.completeError(new ApiError('forbidden'));
+      },
+    ],
   ])(
     'an own message whose post is then %s: the page is read after the post, then the list',
     async (_case, end) => {
