@@ -4,7 +4,8 @@
 // conversation has a parked message, its newer messages are parked behind it unsent, so that the
 // service stores a conversation's messages in the order the user sent them. The conversation
 // screen shows the copies above its history and retires them once the service's copy arrives
-// (`reconcile`).
+// (`reconcile`). The queue also tells whose posts are still running, so that the event of an own
+// message that arrives before its post's answer can wait for that answer (`deliveriesSettled`).
 
 import { ChangeNotifier } from '../foundation/change_notifier';
 import { debugLog, describeErrorForLog } from '../foundation/debug_log';
@@ -12,7 +13,9 @@ import { jsonText } from '../e2ee/e2ee_encoding';
 import { StateError } from '../e2ee/e2ee_errors';
 import { ApiError, clientErrorCodes, isConnectionLevelFailure } from '../api_error';
 import { TimeoutException } from '../platform/errors';
+import { textForm } from '../foundation/json';
 import type { SendAcknowledgement } from './endpoint_answers';
+import type { CarriedMessage } from './realtime_event';
 import type { ChatMessage } from './service_answers';
 
 /** The value of "_status" on a queued message. */
@@ -76,7 +79,10 @@ function clientIdOf(message: ChatMessage): string | undefined {
 export class OutgoingMessageQueue extends ChangeNotifier {
   /** Per conversation, its maps by client id, in the order they were added. */
   private readonly _queued = new Map<string, Map<string, ChatMessage>>();
-  private readonly _inFlight = new Set<ChatMessage>();
+  /** The messages whose task is running, with their conversation. */
+  private readonly _inFlight = new Map<ChatMessage, string>();
+  /** Per conversation, who waits for its running tasks to end. */
+  private readonly _settleWaiters = new Map<string, (() => void)[]>();
   private readonly _attempted = new Set<ChatMessage>();
   private readonly _parked = new Map<ChatMessage, ParkedSend>();
   private _resuming = false;
@@ -125,7 +131,7 @@ export class OutgoingMessageQueue extends ChangeNotifier {
       return;
     }
     this._parked.delete(message);
-    this._inFlight.add(message);
+    this._inFlight.set(message, conversationId);
     this._attempted.add(message);
     message._status = 'sending' satisfies OutgoingMessageStatus;
     delete message._waiting_for_network;
@@ -140,7 +146,43 @@ export class OutgoingMessageQueue extends ChangeNotifier {
       this._fail(conversationId, message, task, error);
     } finally {
       this._inFlight.delete(message);
+      if (!this._delivering(conversationId)) this._settled(conversationId);
     }
+  }
+
+  /**
+   * Whether a message an event carries is one of this user's whose task is running here: an
+   * event of the service about a post that has not been answered yet.
+   */
+  deliveringCarried(conversationId: string, carried: CarriedMessage | undefined): boolean {
+    if (carried === undefined || carried.incomingOnDevice) return false;
+    if (this.userId === undefined || carried.senderId !== this.userId) return false;
+    return this._delivering(conversationId, textForm(carried.map.client_id));
+  }
+
+  /**
+   * Whether a task of the conversation is running: that of the message with this client id, or
+   * any when none is given. Its message may have been retired meanwhile; the task still runs.
+   */
+  private _delivering(conversationId: string, clientId?: string): boolean {
+    for (const [message, inConversation] of this._inFlight) {
+      if (inConversation !== conversationId) continue;
+      if (clientId === undefined || clientIdOf(message) === clientId) return true;
+    }
+    return false;
+  }
+
+  /**
+   * Resolves once no task of the conversation is running (at once when none is). Each task ends
+   * within its send's own time limits; tasks started while waiting are waited for too.
+   */
+  deliveriesSettled(conversationId: string): Promise<void> {
+    if (!this._delivering(conversationId)) return Promise.resolve();
+    return new Promise((resolve) => {
+      const waiters = this._settleWaiters.get(conversationId);
+      if (waiters === undefined) this._settleWaiters.set(conversationId, [resolve]);
+      else waiters.push(resolve);
+    });
   }
 
   /**
@@ -396,6 +438,13 @@ export class OutgoingMessageQueue extends ChangeNotifier {
       if (parked !== undefined) return [queued, parked];
     }
     return first.value;
+  }
+
+  private _settled(conversationId: string): void {
+    const waiters = this._settleWaiters.get(conversationId);
+    if (waiters === undefined) return;
+    this._settleWaiters.delete(conversationId);
+    for (const resolve of waiters) resolve();
   }
 
   private _isOwn(message: ChatMessage): boolean {

@@ -5,6 +5,7 @@ import { FormatError } from '../../../src/foundation/format_error';
 import type { JsonMap } from '../../../src/foundation/json';
 import { ApiError, clientErrorCodes } from '../../../src/api_error';
 import { parseSendAcknowledgement } from '../../../src/im_api/endpoint_answers';
+import type { CarriedMessage } from '../../../src/im_api/realtime_event';
 import {
   isOfflineSendError,
   OutgoingMessageQueue,
@@ -484,6 +485,60 @@ describe('discardFailed', () => {
     expect(queue.discardFailed(chat, message)).toBe(true);
     expect(queue.messagesFor(chat)).toHaveLength(0);
     expect(queue.discardFailed(chat, message)).toBe(false);
+  });
+});
+
+describe('the posts running in a conversation', () => {
+  const carried = (clientId: string, extra: Partial<CarriedMessage> = {}): CarriedMessage => ({
+    map: { client_id: clientId },
+    id: 'm1',
+    conversationId: chat,
+    senderId: me,
+    incomingOnDevice: false,
+    ...extra,
+  });
+
+  it('name an own message whose post runs, and no other', async () => {
+    const sent = queued('k1');
+    const delivery = new Deferred<JsonMap>();
+    const run = queue.run(chat, sent, () => delivery.promise);
+    queue.clearConversation(chat); // a retired map's task still runs
+    expect(
+      [
+        carried('k1'),
+        carried('k2'),
+        carried('k1', { senderId: 'someone-else' }),
+        carried('k1', { incomingOnDevice: true }),
+        undefined,
+      ].map((message) => queue.deliveringCarried(chat, message)),
+    ).toEqual([true, false, false, false, false]);
+    expect(queue.deliveringCarried('conv-2', carried('k1'))).toBe(false);
+    delivery.complete(acknowledgement(sent));
+    await run;
+    expect(queue.deliveringCarried(chat, carried('k1'))).toBe(false);
+  });
+
+  it('settle when the last of them ends, also one started meanwhile, however each ends', async () => {
+    await expect(queue.deliveriesSettled(chat)).resolves.toBeUndefined();
+    const first = new Deferred<JsonMap>();
+    const second = new Deferred<JsonMap>();
+    const elsewhere = new Deferred<JsonMap>();
+    const a = queued('a');
+    void queue.run(chat, a, () => first.promise);
+    void queue.run('conv-2', queued('o', 'conv-2'), () => elsewhere.promise);
+    let settled = false;
+    void queue.deliveriesSettled(chat).then(() => {
+      settled = true;
+    });
+    const b = queued('b');
+    void queue.run(chat, b, () => second.promise);
+    first.complete(acknowledgement(a));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(settled).toBe(false);
+    second.completeError(new ApiError('bad_request', 400));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(settled).toBe(true);
+    expect(b._status).toBe('failed');
   });
 });
 

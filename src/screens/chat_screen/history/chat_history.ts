@@ -1,7 +1,8 @@
 // The conversation's history as the screen holds it: the latest page and the older pages the
 // user loaded, merged with the outgoing queue's optimistic messages; loads coalesced to one
-// running and one queued, retried with back-off; real-time events that reload or retitle; the
-// names of people who shared contact cards and the recognition of internal support alerts.
+// running and one queued, retried with back-off; real-time events that reload or retitle (an own
+// message's event once this device's posts there are answered); the names of people who shared
+// contact cards and the recognition of internal support alerts.
 
 import { isJsonMap, type JsonMap } from '../../../foundation/json';
 import {
@@ -34,6 +35,11 @@ const historyPageSize = 50;
 const retryBaseDelayMs = 3_000;
 const longestRetryExponent = 3;
 const supportAlertPrefix = '【在线客服内部提醒】';
+/**
+ * The longest an own message's event waits for its post's answer before it reloads anyway: a
+ * little more than the post's own time limit, so that the reload never waits for ever.
+ */
+const ownEchoHoldLimitMs = 25_000;
 
 /** Forgets the translations of messages that are gone or changed. */
 export interface ChatTranslationForgetting {
@@ -59,6 +65,11 @@ const controllerTranslationForgetting: ChatTranslationForgetting = {
 
 type Timer = ReturnType<typeof setTimeout>;
 
+/** A reload put off until this device's posts of the conversation are answered. */
+interface HeldEchoReload {
+  readonly limit: Timer;
+}
+
 export class ChatHistory implements ChatHistoryPart {
   /** The service's messages held, oldest first, without deleted ones. */
   private _loadedMessages: readonly ChatMessage[] = [];
@@ -80,6 +91,7 @@ export class ChatHistory implements ChatHistoryPart {
   private _contactCardSharerGeneration = 0;
   /** Per message id, raised by each change applied from an event, so a late one loses. */
   private readonly _changeGenerations = new Map<string, number>();
+  private _heldEchoReload: HeldEchoReload | undefined;
 
   constructor(
     private readonly _screen: ChatScreenContext,
@@ -373,6 +385,7 @@ export class ChatHistory implements ChatHistoryPart {
     this._loadInFlight = undefined;
     this._reloadPending = false;
     this._reloadScrollToLatest = false;
+    this._releaseHeldEchoReload();
     this.cancelRetry();
     this._historyRetryCount = 0;
     this._loadedMessages = [];
@@ -474,14 +487,53 @@ export class ChatHistory implements ChatHistoryPart {
     if (event.kind === 'message.revoked' || event.kind === 'message.edited') {
       this._applyMessageChange(event);
     }
+    if (event.kind === 'message.created' && this._holdOwnEchoReload(event)) {
+      this._openAhead(event);
+      return;
+    }
     void this.load();
     if (event.kind === 'message.created') this._openAhead(event);
   }
 
   /**
+   * Puts off the reload of the event of a message this device is still posting here until every
+   * post of the conversation has its answer (or failed), and at the latest until
+   * `ownEchoHoldLimitMs`: the event often comes before the post's answer, and a page read then
+   * would contend with that answer. The posts' own reload reads the page the event asks for; when
+   * none started (a post failed), the held reload runs. Later such events join the held one.
+   */
+  private _holdOwnEchoReload(event: MessageCreatedEvent): boolean {
+    const api = this._api;
+    const queue = this._screen.outgoing;
+    const conversationId = this._conversationId;
+    if (!queue.deliveringCarried(conversationId, event.message)) return false;
+    if (this._heldEchoReload !== undefined) return true;
+    const generation = this._historyGeneration;
+    const release = () => {
+      if (this._heldEchoReload !== held) return;
+      this._releaseHeldEchoReload();
+      if (!this.ownsDelivery(api, queue, conversationId)) return;
+      // A load started since the event reads a page that holds its message.
+      if (this._historyGeneration !== generation) return;
+      void this.load();
+    };
+    const held: HeldEchoReload = { limit: startTimer(release, ownEchoHoldLimitMs) };
+    this._heldEchoReload = held;
+    // A task of its own: the reload that a post's answer starts goes first.
+    void queue.deliveriesSettled(conversationId).then(() => startTimer(release, 0));
+    return true;
+  }
+
+  private _releaseHeldEchoReload(): void {
+    clearTimeout(this._heldEchoReload?.limit);
+    this._heldEchoReload = undefined;
+  }
+
+  /**
    * Opens the body of a message an event carries while the reload that follows the event waits
-   * for its page: the page then finds it opened (the device keeps what bodies opened to), and
-   * only the page is shown. Waits for a task of its own, so that the page's request goes first.
+   * for its page (or for the post of an own message to be answered): the page then finds it
+   * opened (the device keeps what bodies opened to), and only the page is shown. Waits for a task
+   * of its own, so that the page's request goes first.
    */
   private _openAhead(event: MessageCreatedEvent): void {
     const carried = event.message;

@@ -3,6 +3,7 @@
 // alerts and hands call events to the incoming-call handling.
 
 import { debugLog, describeErrorForLog } from '../../../foundation/debug_log';
+import { yieldToEventLoop } from '../../../foundation/event_loop_yield';
 import {
   callStatusForCurrentUser,
   isAnsweredOnAnotherOwnDevice,
@@ -223,15 +224,30 @@ export class HomeRealtimeDispatch {
    * been read and drawn, when the relay has just started (or joined) such a read: an open
    * conversation's reload. That page is what the user is looking at; the list's requests (its
    * key-state read, the list, the badges) would otherwise go out before it and be answered
-   * first. The refresh is never dropped: it runs after the read however the read ends, and at
+   * first. An open conversation puts off the reload of a message this device is still posting
+   * until the post is answered; so does the list, and then it waits for the read that answer
+   * started. The refresh is never dropped: it runs after the read however the read ends, and at
    * the latest `openChatReloadWaitMs` after the event.
    */
   private _refreshChatListAfterReload(event: RealtimeEvent, ownsSession: () => boolean): void {
-    const reads = this._api.messageReads;
-    const named = [event.conversationId, event.message?.conversationId];
-    const read = named
-      .map((id) => (id === undefined ? undefined : reads.get(id)))
-      .find((found) => found !== undefined);
+    const named = [event.conversationId, event.message?.conversationId].filter(
+      (id) => id !== undefined,
+    );
+    const outgoing = this._api.outgoingMessages;
+    const posting =
+      event.kind === 'message.created'
+        ? named.find((id) => outgoing.deliveringCarried(id, event.message))
+        : undefined;
+    // The conversation's reload of an own message starts in the turn after the last post's
+    // answer, or not at all.
+    const read =
+      this._openChatRead(named) ??
+      (posting === undefined
+        ? undefined
+        : outgoing
+            .deliveriesSettled(posting)
+            .then(yieldToEventLoop)
+            .then(() => this._openChatRead(named)));
     if (read === undefined) {
       this._refreshChatList();
       return;
@@ -249,6 +265,12 @@ export class HomeRealtimeDispatch {
       setTimeout(refresh, 0);
     };
     read.then(afterRead, afterRead);
+  }
+
+  /** The latest-page read in flight of the first of these conversations that has one. */
+  private _openChatRead(conversationIds: readonly string[]): Promise<unknown> | undefined {
+    const reads = this._api.messageReads;
+    return conversationIds.map((id) => reads.get(id)).find((found) => found !== undefined);
   }
 
   private _refreshContacts(): void {

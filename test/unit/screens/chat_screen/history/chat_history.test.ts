@@ -290,6 +290,159 @@ describe('a new message that its event carries', () => {
   });
 });
 
+describe('the event of an own message whose post is running', () => {
+  /** Posts an own text through the queue; its answer or failure is the test's to give. */
+  const post = (clientId: string, conversationId = 'c1') => {
+    const sent: JsonMap = { _client_id: clientId, sender_id: 'me', type: 'text', body: {} };
+    client.queue.add(conversationId, sent);
+    let answer: (seq: number) => void = () => undefined;
+    let fail: () => void = () => undefined;
+    void client.queue.run(
+      conversationId,
+      sent,
+      () =>
+        new Promise((resolve, reject) => {
+          answer = (seq) => {
+            resolve({ message: message(seq, { sender_id: 'me', client_id: clientId }) });
+          };
+          fail = () => {
+            reject(new Error('refused'));
+          };
+        }),
+    );
+    return {
+      sent,
+      answer: (seq: number) => {
+        answer(seq);
+      },
+      fail: () => {
+        fail();
+      },
+    };
+  };
+  const echo = (seq: number, extra: JsonMap = {}) =>
+    readRealtimeEvent({
+      event: 'message.created',
+      conversation_id: 'c1',
+      message: message(seq, { sender_id: 'me', client_id: `k${String(seq)}`, ...extra }),
+    });
+  const opened = () => client._decryptMessageBody.mock.calls.length;
+
+  const openAndShow = async () => {
+    const screen = openChatScreen(client);
+    await client.answerLatest(page(1, 3));
+    vi.useFakeTimers();
+    return screen;
+  };
+
+  it.each<[string, (sending: ReturnType<typeof post>) => void, JsonMap[], unknown[]]>([
+    [
+      'answered',
+      (sending) => {
+        sending.answer(4);
+      },
+      [message(4, { sender_id: 'me', client_id: 'k4' }), ...page(1, 3)],
+      [1, 2, 3, 4],
+    ],
+    [
+      'refused',
+      (sending) => {
+        sending.fail();
+      },
+      page(1, 3),
+      [1, 2, 3, 'failed'],
+    ],
+  ])('reads the page once the post is %s, and once only', async (_case, end, latest, rows) => {
+    const { state } = await openAndShow();
+    const sending = post('k4');
+    state.history.handleRealtimeEvent(echo(4));
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(client.latestReads).toHaveLength(0);
+    // The message is opened meanwhile, ready for the page; its row shows as sending.
+    expect(opened()).toBe(1);
+    expect(state.messages.at(-1)).toBe(sending.sent);
+    expect(sending.sent._status).toBe('sending');
+
+    end(sending);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(client.latestReads).toHaveLength(1);
+    await client.answerLatest(latest);
+    await vi.runAllTimersAsync();
+    expect(client.latestReads).toHaveLength(0);
+    expect(state.messages.map((m) => m.seq ?? m._status)).toEqual(rows);
+  });
+
+  it("reads no page again when a load started after the event, as a post's answer starts one", async () => {
+    const { state } = await openAndShow();
+    const sending = post('k4');
+    state.history.handleRealtimeEvent(echo(4));
+    sending.answer(4);
+    void state.load({ scrollToLatest: true });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(client.latestReads).toHaveLength(1);
+    await client.answerLatest([message(4, { sender_id: 'me', client_id: 'k4' }), ...page(1, 3)]);
+    await vi.runAllTimersAsync();
+    expect(client.latestReads).toHaveLength(0);
+  });
+
+  it('waits for every post of the conversation, then reads the page once', async () => {
+    const { state } = await openAndShow();
+    const first = post('k4');
+    const second = post('k5');
+    state.history.handleRealtimeEvent(echo(4));
+    state.history.handleRealtimeEvent(echo(5));
+    first.answer(4);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(client.latestReads).toHaveLength(0);
+    second.answer(5);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(client.latestReads).toHaveLength(1);
+    await client.answerLatest(page(1, 5));
+    await vi.runAllTimersAsync();
+    expect(client.latestReads).toHaveLength(0);
+  });
+
+  it('reads the page at the latest 25 s after the event when the post is never answered', async () => {
+    const { state } = await openAndShow();
+    post('k4');
+    state.history.handleRealtimeEvent(echo(4));
+    await vi.advanceTimersByTimeAsync(24_999);
+    expect(client.latestReads).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(client.latestReads).toHaveLength(1);
+  });
+
+  it('holds nothing for a screen that moved to another conversation', async () => {
+    const { state } = await openAndShow();
+    const sending = post('k4');
+    state.history.handleRealtimeEvent(echo(4));
+    state.update({ ...state.widget, conversationId: 'c2' });
+    expect(client.latestReads).toHaveLength(1); // the new conversation's own load
+    await client.answerLatest([]);
+    sending.answer(4);
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(client.latestReads).toHaveLength(0);
+  });
+
+  it.each<[string, JsonMap, string]>([
+    ['of another sender', { sender_id: 'peer' }, 'c1'],
+    ['sent from another device of the user', { incoming_on_device: true }, 'c1'],
+    ['of a post already answered', { client_id: 'k3' }, 'c1'],
+    ['while only another conversation posts', {}, 'c2'],
+  ])('%s reads the page at once', async (_name, extra, postedIn) => {
+    const { state } = await openAndShow();
+    post('k4', postedIn);
+    state.history.handleRealtimeEvent(echo(4, extra));
+    expect(client.latestReads).toHaveLength(1);
+  });
+
+  it('with nothing posting reads the page at once', async () => {
+    const { state } = await openAndShow();
+    state.history.handleRealtimeEvent(echo(4));
+    expect(client.latestReads).toHaveLength(1);
+  });
+});
+
 describe('a failed load', () => {
   it('retries after 3, 6 and 12 s, starting again at 3 s after a success', async () => {
     vi.useFakeTimers();

@@ -726,6 +726,50 @@ describe("the chat list behind an open conversation's reload", () => {
     },
   );
 
+  it.each([
+    [
+      'answered',
+      (post: Deferred<JsonMap>) => {
+        post.complete({});
+      },
+    ],
+    [
+      'refused',
+      (post: Deferred<JsonMap>) => {
+        post.completeError(new ApiError('forbidden'));
+      },
+    ],
+  ])(
+    'an own message whose post is then %s: the page is read after the post, then the list',
+    async (_case, end) => {
+      const post = new Deferred<JsonMap>();
+      // The screen's queue and the service client's are one in the app; here each is its own.
+      for (const queue of [client.queue, api.outgoingMessages]) {
+        const sent = { _client_id: 'k9', sender_id: 'me', type: 'text', body: {} };
+        queue.add('v1', sent);
+        void queue.run('v1', sent, () => post.promise);
+      }
+      current().send({
+        event: 'message.created',
+        message: { ...other, sender_id: 'me', client_id: 'k9' },
+      });
+      await settle();
+      expect(client.messages).toHaveBeenCalledTimes(0);
+      expect(log).toEqual(['relay message.created']);
+      end(post);
+      await vi.advanceTimersByTimeAsync(0);
+      await settle();
+      expect(client.messages).toHaveBeenCalledTimes(1);
+      expect(log).toEqual(['relay message.created']);
+      pendingReads()[0]?.complete([]);
+      await settle();
+      expect(log).toEqual(['relay message.created', 'chats', 'badges']);
+      await vi.advanceTimersByTimeAsync(5_000);
+      expect(client.messages).toHaveBeenCalledTimes(1);
+      expect(log).toEqual(['relay message.created', 'chats', 'badges']);
+    },
+  );
+
   it('a failed read still refreshes the list and the badges', async () => {
     current().send({ event: 'message.created', message: other });
     await settle();
