@@ -352,30 +352,13 @@ function servicePathOf(url: string): string {
   return base === -1 ? path : path.slice(base + '/api/v1'.length);
 }
 
-/** The base addresses already checked, with the answer (a client holds two or three). */
-const usableBaseUrls = new Map<string, boolean>();
-/** The origins of the base addresses, which every request compares. */
-const baseOrigins = new Map<string, string | undefined>();
-const baseAddressMemoLimit = 16;
-
-/** `compute(key)`, remembered in `memo`, which is emptied once it holds more than a few. */
-function remembered<T>(memo: Map<string, T>, key: string, compute: (key: string) => T): T {
-  if (memo.has(key)) return memo.get(key) as T;
-  const value = compute(key);
-  if (memo.size >= baseAddressMemoLimit) memo.clear();
-  memo.set(key, value);
-  return value;
-}
-
 function isUsableBaseUrl(value: string): boolean {
-  return remembered(usableBaseUrls, value, (base) => {
-    try {
-      const url = new URL(base);
-      return url.protocol === 'https:' && url.host !== '';
-    } catch {
-      return false;
-    }
-  });
+  try {
+    const url = new URL(value);
+    return url.protocol === 'https:' && url.host !== '';
+  } catch {
+    return false;
+  }
 }
 
 function decodePathSegment(segment: string): string {
@@ -544,7 +527,7 @@ function isServiceUrl(api: ServiceAddresses, url: string): boolean {
     return false;
   }
   return [api.baseUrl, api.primaryBaseUrl, api.alternateBaseUrl].some(
-    (base) => base !== undefined && remembered(baseOrigins, base, originOf) === target,
+    (base) => base !== undefined && originOf(base) === target,
   );
 }
 
