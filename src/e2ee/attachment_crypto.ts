@@ -19,6 +19,7 @@ import {
   type AttachmentWorkerCall,
 } from './attachment_crypto_worker';
 import { AuthenticationError } from '../platform/errors';
+import { bytesEqual } from './e2ee_encoding';
 
 /** What a decryption answers: the file bytes, and the ciphertext given back by the worker. */
 export interface AttachmentOpening {
@@ -185,22 +186,7 @@ class RangesAhead implements AttachmentEncryptionRun {
 /** Whether `bytes` stand in `whole` from `start` on. */
 function sameBytes(bytes: Uint8Array, whole: Uint8Array, start: number): boolean {
   if (start + bytes.length > whole.length) return false;
-  const there = whole.subarray(start, start + bytes.length);
-  // Four bytes at a time where both arrays allow it, which a range of whole blocks does.
-  const words = Math.floor(bytes.length / 4);
-  let from = 0;
-  if (bytes.byteOffset % 4 === 0 && there.byteOffset % 4 === 0) {
-    const a = new Uint32Array(bytes.buffer, bytes.byteOffset, words);
-    const b = new Uint32Array(there.buffer, there.byteOffset, words);
-    for (let i = 0; i < words; i++) {
-      if (a[i] !== b[i]) return false;
-    }
-    from = words * 4;
-  }
-  for (let i = from; i < bytes.length; i++) {
-    if (bytes[i] !== there[i]) return false;
-  }
-  return true;
+  return bytesEqual(bytes, whole.subarray(start, start + bytes.length));
 }
 
 /**

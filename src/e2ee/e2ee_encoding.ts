@@ -95,9 +95,20 @@ export function jsonText(value: unknown): string | undefined {
   return undefined;
 }
 
+/** Whether two byte arrays hold the same bytes; four at a time where both views allow it. */
 export function bytesEqual(a: Uint8Array, b: Uint8Array): boolean {
   if (a.length !== b.length) return false;
-  for (let i = 0; i < a.length; i++) {
+  let from = 0;
+  if (a.byteOffset % 4 === 0 && b.byteOffset % 4 === 0) {
+    const words = Math.floor(a.length / 4);
+    const left = new Uint32Array(a.buffer, a.byteOffset, words);
+    const right = new Uint32Array(b.buffer, b.byteOffset, words);
+    for (let i = 0; i < words; i++) {
+      if (left[i] !== right[i]) return false;
+    }
+    from = words * 4;
+  }
+  for (let i = from; i < a.length; i++) {
     if (a[i] !== b[i]) return false;
   }
   return true;
